@@ -353,20 +353,23 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/transcript': {
     '(root)': [],
-    // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
-    markdown: [],
+    // Answers as Markdown: code colouring, diagrams, file mentions and review findings; images through the media
+    // wing.
+    markdown: ['media'],
     // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
     media: [],
-    // Message rows draw images, media and attachments through the media wing.
-    rows: ['media'],
+    // Message rows draw answers through the Markdown wing, images, media and attachments through the media wing,
+    // and known errors from the pane's catalogue.
+    rows: ['markdown', 'media', 'pane'],
     // Sandboxed frames of pages, apps and sub-agents stand on their own.
     frames: [],
-    // The live column draws the frames inside its rows.
-    live: ['frames'],
+    // The live column draws its segments with the message rows, answers with the Markdown view, and frames.
+    live: ['frames', 'markdown', 'rows'],
     // A chat's journals: their reads, view states, the notice frame and the saved answers' recoveries.
     journals: [],
-    // The cards under the last message and in the composer's notices stand on the journals.
-    cards: ['journals'],
+    // The cards under the last message and in the composer's notices stand on the journals, on the media wing
+    // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
+    cards: ['journals', 'media', 'pane'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],

@@ -44,9 +44,15 @@ export interface SettingsRequestRow {
   result?: SettingsResult;
 }
 
-/** The owner of a settings request journal: the host whose settings it changes. */
+/**
+ * The owner of a settings request journal: the host whose settings it changes and, for a client that saves
+ * them for one signed-in account, that account and its service address, so that one account's saved request
+ * never blocks or settles another's.
+ */
 export interface SettingsRequestOwner {
   hostId: string;
+  accountId?: string;
+  serverUrl?: string;
 }
 
 export interface SettingsRequestJournalContract {
@@ -151,7 +157,14 @@ export function compileSettingsContract(contract: SettingsRequestJournalContract
       'result',
     ]),
   ];
-  const ownerSchema = strictRecordSchema({ hostId: journalIdentifierSchema }, ['hostId']);
+  const ownerSchema = strictRecordSchema(
+    {
+      hostId: journalIdentifierSchema,
+      accountId: journalIdentifierSchema,
+      serverUrl: { type: 'string', minLength: 1, maxLength: 2_048 },
+    },
+    ['hostId'],
+  );
   const documentSchema = compileJournalDocumentSchema(
     journalDocumentSchema(ownerSchema, rows, journalRowLimit),
   );

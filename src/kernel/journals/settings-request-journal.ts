@@ -145,7 +145,7 @@ export function createSettingsRequestJournal(
       {
         directory: options.directory,
         namespace: contract.namespace,
-        owner: { hostId: owner.hostId },
+        owner: { ...owner },
         assertCurrent: options.assertCurrent,
         processKind: contract.processKind,
         maxBytes: settingsRequestJournalByteLimit,

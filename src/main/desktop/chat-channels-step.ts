@@ -10,10 +10,12 @@ import {
   chatSessionChannels,
   type KernelChatAccess,
   modelReadChannels,
+  modelWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerIpcHandler } from '../../desktop/index.js';
+import { registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
+import { createHostPreferences } from './host-preferences-step.js';
 
 export function composeChatChannels(
   parts: DesktopProgramParts,
@@ -36,6 +38,19 @@ export function composeChatChannels(
     directory: kernel.access.directory,
   };
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  const location = links.settings?.location ?? {};
+  const settingsState = links.settings?.state ?? {};
+  const preferences = createHostPreferences({
+    directory: kernel.access.directory,
+    connect: (required, identity, optional) =>
+      kernel.kernel.connectKernelServices(required, identity, optional),
+    account: access.account,
+    settings: location,
+    state: settingsState,
+    sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+    logger: parts.logger.child('desktop-preferences'),
+  });
+  links.hostPreferences = preferences;
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
@@ -59,9 +74,22 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }).channels,
+    // The model picker's choices, saved through the host.
+    ...modelWriteChannels({
+      preferences,
+      settings: location,
+      settingsCopy: settingsState,
+      sendToWindow: (contentsId, name, payload) => {
+        const window = windowOf(contentsId);
+        if (window !== undefined) {
+          sendAgentEvent(registry, name, payload, window);
+        }
+      },
+      logger: parts.logger.child('model-ipc'),
+    }),
   };
   for (const [channel, handler] of Object.entries(channels)) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }
-  return {};
+  return { teardown: [() => preferences.close()] };
 }

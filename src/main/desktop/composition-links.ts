@@ -5,7 +5,7 @@
  * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
-import type { WindowChatViews } from '../../desktop/chat/index.js';
+import type { DesktopPreferences, WindowChatViews } from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
   DesktopHostStopped,
@@ -48,6 +48,8 @@ export interface CompositionLinks {
   announceRelease?: (releases: readonly unknown[]) => void;
   /** The chats each window shows, when the Kernel and the sign-in are composed. */
   chatViews?: WindowChatViews;
+  /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
+  hostPreferences?: DesktopPreferences;
   /** Run on every new window, in the order the rows added them. */
   pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

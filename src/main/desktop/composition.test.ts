@@ -558,6 +558,14 @@ describe('the composed desktop program', () => {
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
     }
+    // The model picker's choices are composed: a blank model is refused before anything reaches the host.
+    expect(await call(page, 'setModel', '  ')).toEqual({
+      value: {
+        trovIpcRefusal: 1,
+        code: 'invalid_arguments',
+        message: 'model:setModel requires a non-empty id',
+      },
+    });
     // The model picker reads its state from the desktop's settings, with no chat active in the window.
     expect((await call(page, 'getModelState')).value).toMatchObject({
       currentModelId: expect.any(String),

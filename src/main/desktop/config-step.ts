@@ -5,10 +5,17 @@
  * through the settings store and keep the copy current.
  */
 
+import { facadeUserId } from '../../account/desktop/index.js';
 import { settleHostVoiceLanguageSeed } from '../../desktop/chat/index.js';
 import type { AppConfigState, ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { getCrashReportingEnabled, registerConfigIpc } from '../../desktop/index.js';
-import { type ConfigLocation, loadConfig, type Settings } from '../../settings/index.js';
+import {
+  type ConfigLocation,
+  loadConfig,
+  type Settings,
+  settingsFilePath,
+  writeConfig,
+} from '../../settings/index.js';
 import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
 export interface ConfigStepSetup {
@@ -23,6 +30,15 @@ export function createSettingsCopy(setup: ConfigStepSetup): SettingsCopy {
     location: setup.location ?? {},
     serverUrl: () => state.config?.serverUrl,
   };
+}
+
+function signedInAccount(links: CompositionLinks): boolean {
+  const signIn = links.signIn;
+  return (
+    signIn !== undefined &&
+    facadeUserId(signIn.app) !== undefined &&
+    signIn.configuredServerUrl() !== undefined
+  );
 }
 
 /** What a window is built from, taken from the loaded settings into the shell's copy in place. */
@@ -77,6 +93,16 @@ export function composeConfig(
     // The window's voice language read lets a first-run seed under way land first.
     settleHostVoiceLanguageSeedImpl: settleHostVoiceLanguageSeed,
     getCrashReportingEnabledImpl: () => getCrashReportingEnabled(location ?? {}),
+    // The consent the Kernel also reads goes to the host once a signed-in account can save it there; before
+    // any sign-in there is no host account to save it for, and it is written to the file as before.
+    writeDesktopAnalyticsConsentImpl: async (consent) => {
+      const preferences = links.hostPreferences;
+      if (preferences !== undefined && signedInAccount(links)) {
+        await preferences.writeDesktopAnalyticsConsent(consent);
+        return;
+      }
+      await writeConfig(location.settingsPath ?? settingsFilePath(), { analyticsConsent: consent }, location);
+    },
     logger,
   });
   return { steps: { startupPromise: loaded } };

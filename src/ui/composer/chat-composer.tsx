@@ -20,6 +20,7 @@ import { useStore } from 'zustand';
 import {
   applyPaste,
   type CollapsedPaste,
+  commandArgumentHint,
   type ImageToken,
   insertImagePlaceholder,
   insertQuote,
@@ -31,11 +32,14 @@ import {
 } from '../../desktop/chat/neutral.js';
 import {
   type ChatStoreBundle,
+  type DictationRecorder,
+  type DictationTranscriber,
   desktopMethod,
   getDesktopApi,
   permissionModeLook,
   useChatStores,
   useOptionalWindowStores,
+  useVoiceDictation,
 } from '../shell/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
@@ -76,12 +80,34 @@ import {
   reconnectSendReadiness,
   SendButton,
   sendWhileReconnecting,
+  stopNotAppliedSentence,
+  stopTurn,
+  takeQueuedInput,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import { ComposerModelControls } from './toolbar/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
+/**
+ * The window event by which the queued-messages list hands a queued message back to its chat's message box:
+ * {sessionId, text, attachmentIds?, retired}.
+ */
+export const takeQueuedInputEvent = 'composer:take-queued-input';
+
+function snapshotAttachmentIds(snapshot: unknown): Set<string> {
+  const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
+  const ids = new Set<string>();
+  if (Array.isArray(attachments)) {
+    for (const entry of attachments) {
+      const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') {
+        ids.add(id);
+      }
+    }
+  }
+  return ids;
+}
 
 /** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
 export interface ComposerLink {
@@ -104,6 +130,17 @@ export interface ChatComposerProps {
   onSystemMessage?: (text: string) => void;
   /** Starts a fresh chat with a first message (the fresh-chat suggestion); without it the choice is not offered. */
   onStartFreshChat?: (text: string) => Promise<string | undefined>;
+  /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
+  notices?: ReactNode;
+  /**
+   * The speech pipeline behind Ctrl+G (hold to talk): the recorder and the transcriber, and the dictation
+   * language. Without it the gesture says dictation is not set up in this window.
+   */
+  dictationSources?: {
+    recorderFactory(): DictationRecorder | Promise<DictationRecorder>;
+    transcriberFactory(): DictationTranscriber | Promise<DictationTranscriber>;
+    language?: string;
+  };
   /** The place of the dictation button, drawn in the toolbar beside the send button. */
   dictation?: ReactNode;
   /** The window's slash commands; default: the window's registry. */
@@ -117,6 +154,8 @@ interface ComposerContent {
   images: ImageToken[];
   paths: PathReference[];
 }
+
+export const noDictationSentence = 'Voice dictation is not set up in this window.';
 
 const emptyContent: ComposerContent = { text: '', pastes: [], quotes: [], images: [], paths: [] };
 
@@ -183,6 +222,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const [busy, setBusy] = useState(false);
   const contentRef = useRef(content);
   contentRef.current = content;
+  // A send that waits for the link reads the link as it is now, not as it was when the send began.
+  const linkRef = useRef(props.link);
+  linkRef.current = props.link;
   const attachmentIds = useRef<string[]>([]);
   const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
   const isActive = useStore(bundle.activity, (state) => state.isActive);
@@ -240,9 +282,42 @@ export function ChatComposer(props: ChatComposerProps) {
         text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
       }));
     });
+    const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
+      const given = payload as {
+        sessionId?: unknown;
+        text?: unknown;
+        attachmentIds?: unknown;
+        retired?: unknown;
+      } | null;
+      if (given?.sessionId !== sessionId || typeof given.text !== 'string') {
+        return;
+      }
+      const ids = Array.isArray(given.attachmentIds)
+        ? given.attachmentIds.filter((id): id is string => typeof id === 'string')
+        : [];
+      const taken = takeQueuedInput(
+        { text: given.text, attachmentIds: ids, retired: given.retired === true },
+        snapshotAttachmentIds(windowStores?.chats.viewOf(sessionId)?.snapshot),
+      );
+      attachmentIds.current = taken.attachmentIds;
+      setContent({ ...emptyContent, text: taken.text });
+      setCaret({ start: taken.text.length, end: taken.text.length });
+      if (taken.notice !== undefined) {
+        windowStores?.raiseNotice({
+          key: `composer-queued-images-${sessionId}`,
+          level: 'info',
+          title: taken.notice,
+          detail: '',
+          durationMs: 8_000,
+        });
+      }
+      console.info(taken.logLine);
+      field.current?.focus();
+    });
     return () => {
       stopBehavior();
       stopRestore();
+      stopTakeBack();
     };
   }, [windowStores, sessionId]);
 
@@ -264,6 +339,44 @@ export function ChatComposer(props: ChatComposerProps) {
     setContent(next);
     setCaret(at ?? { start: next.text.length, end: next.text.length });
   }, []);
+
+  // Dictated text joins the box at the caret, as typed text would.
+  const insertDictated = useCallback(
+    (spoken: string) => {
+      const current = contentRef.current;
+      const at = field.current?.selection() ?? { start: current.text.length, end: current.text.length };
+      const before = current.text.slice(0, at.start);
+      const lead = before === '' || /\s$/.test(before) ? '' : ' ';
+      const text = `${before}${lead}${spoken}${current.text.slice(at.end)}`;
+      const caretAt = before.length + lead.length + spoken.length;
+      update({ ...current, text }, { start: caretAt, end: caretAt });
+    },
+    [update],
+  );
+  const sources = props.dictationSources;
+  const voice = useVoiceDictation({
+    onTranscript: insertDictated,
+    recorderFactory: () => sources?.recorderFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    transcriberFactory: () => sources?.transcriberFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    autoInstall: false,
+    ...(sources?.language === undefined ? {} : { language: sources.language }),
+  });
+  const shownVoiceError = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (voice.status === 'error' && voice.error !== undefined && voice.error !== shownVoiceError.current) {
+      shownVoiceError.current = voice.error;
+      addSystemMessage(`Error: ${voice.error}`);
+    } else if (voice.status !== 'error') {
+      shownVoiceError.current = undefined;
+    }
+  }, [addSystemMessage, voice.status, voice.error]);
+  const gestureHeld = useRef(false);
+  const endGesture = useCallback(() => {
+    if (gestureHeld.current) {
+      gestureHeld.current = false;
+      voice.pressEnd();
+    }
+  }, [voice]);
 
   const clearBox = useCallback(() => {
     attachmentIds.current = [];
@@ -304,38 +417,43 @@ export function ChatComposer(props: ChatComposerProps) {
 
   /** Hands the message to the desktop; the box is emptied only once the desktop took it. */
   const deliver = useCallback(
-    async (text: string, alternate: boolean) => {
+    async (text: string, alternate: boolean, written: string) => {
       const desktop = getDesktopApi();
       const sendMessage = desktopMethod(desktop, 'sendMessage');
-      const sessionInput = desktopMethod(desktop, 'sessionInput');
       if (sendMessage === undefined) {
         addSystemMessage('Error: Sending needs the desktop app.');
         return;
       }
       const ids = [...attachmentIds.current];
-      const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
       taskSwitch.noteSent();
       try {
         await deliverMessage(
           { text, attachmentIds: ids },
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
-          hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId },
-          {
-            sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
-            sessionInput: (target, request) =>
-              sessionInput === undefined
-                ? Promise.reject(new Error('Steering and queueing need the desktop app.'))
-                : Promise.resolve(sessionInput(target, request)),
-          },
+          (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        clearBox();
+        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        const now = contentRef.current;
+        if (now.text === written) {
+          clearBox();
+        } else if (now.text.startsWith(written)) {
+          const rest = now.text.slice(written.length).replace(/^\s+/, '');
+          attachmentIds.current = [];
+          update({
+            ...now,
+            text: rest,
+            pastes: presentEntries(rest, now.pastes),
+            quotes: presentEntries(rest, now.quotes),
+            images: [],
+          });
+        }
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
       } finally {
         taskSwitch.noteSendSettled();
       }
     },
-    [addSystemMessage, clearBox, followUp, isRunning, sessionId, taskSwitch, windowStores],
+    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch, update],
   );
 
   const submit = useCallback(
@@ -388,8 +506,8 @@ export function ChatComposer(props: ChatComposerProps) {
               for (;;) {
                 const answer = reconnectSendReadiness({
                   sameChat: shownChat.current === sessionId,
-                  lost: props.link?.lost,
-                  loading: props.link?.loading === true,
+                  lost: linkRef.current?.lost,
+                  loading: linkRef.current?.loading === true,
                   expired: Date.now() >= deadline,
                   edited: contentRef.current.text !== written,
                   imagesLeftBehind: false,
@@ -400,14 +518,14 @@ export function ChatComposer(props: ChatComposerProps) {
                 await new Promise((resolve) => setTimeout(resolve, 250));
               }
             },
-            send: () => deliver(text, alternate),
+            send: () => deliver(text, alternate, written),
           });
           if (!outcome.sent) {
             addSystemMessage(`Error: ${outcome.reason}`);
           }
           return;
         }
-        await deliver(text, alternate);
+        await deliver(text, alternate, current.text);
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
       } finally {
@@ -432,20 +550,24 @@ export function ChatComposer(props: ChatComposerProps) {
   );
 
   const stop = useCallback(async () => {
-    const desktop = getDesktopApi();
-    const control = desktopMethod(desktop, 'sessionControl');
-    const interrupt = desktopMethod(desktop, 'interruptTurn');
+    const control = desktopMethod(getDesktopApi(), 'sessionControl');
+    const snapshot = snapshotOf(sessionId, windowStores);
+    const hostSessionId = snapshot?.hostSessionId;
+    if (control === undefined) {
+      addSystemMessage('Error: Stopping the agent needs the desktop app.');
+      return;
+    }
+    if (hostSessionId === undefined) {
+      addSystemMessage('Error: Wait for this chat to reconnect before stopping it; nothing was stopped.');
+      return;
+    }
     try {
-      if (control !== undefined) {
-        const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
-        await control(hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId }, {
-          kind: 'prepare',
-          executionId: 'turn',
-        });
-      } else if (interrupt !== undefined) {
-        await interrupt(sessionId);
-      } else {
-        addSystemMessage('Error: Stopping the agent needs the desktop app.');
+      const executionId = typeof snapshot?.executionId === 'string' ? snapshot.executionId : null;
+      const stopped = await stopTurn({ sessionId, hostSessionId }, executionId, (target, request) =>
+        Promise.resolve(control(target, request)),
+      );
+      if (!stopped) {
+        addSystemMessage(stopNotAppliedSentence);
       }
     } catch (error) {
       addSystemMessage(`Error: ${errorText(error)}`);
@@ -463,6 +585,22 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const native = event.nativeEvent;
+    const isG = event.key === 'g' || event.key === 'G';
+    if (isG && event.repeat && gestureHeld.current) {
+      event.preventDefault();
+      return;
+    }
+    if (isG && event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && !native.isComposing) {
+      event.preventDefault();
+      gestureHeld.current = true;
+      if (!event.repeat) {
+        const accepted = voice.pressStart();
+        console.info(
+          `voice-gesture: classification=ctrl-g-press mode=${accepted ? 'holding' : voice.status}`,
+        );
+      }
+      return;
+    }
     if (event.key === 'Tab' && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) {
       event.preventDefault();
       modeState.cycle();
@@ -725,11 +863,21 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  const hint = commandArgumentHint(content.text, caret?.end ?? content.text.length, (name) => {
+    const command = registry.findCommand(`/${name}`);
+    return command?.argumentHint;
+  });
   const empty = content.text.trim() === '';
   const look = mode === null ? undefined : permissionModeLook(mode);
   return (
     <div className="trov-composer-outer">
-      <div ref={dock} className="trov-composer-dock" data-chat={sessionId} data-drop-zone-active={dropZone}>
+      <div
+        ref={dock}
+        className="trov-composer-dock"
+        data-chat={sessionId}
+        data-drop-zone-active={dropZone}
+        data-dictation={voice.status}
+      >
         <DockedHeightTracker dock={dock} />
         {suggestion !== null ? (
           <FreshStartDrawer onChoose={(action) => void answerSuggestion(action)} />
@@ -743,6 +891,7 @@ export function ChatComposer(props: ChatComposerProps) {
             onExecute={runSuggestion}
           />
         ) : null}
+        {props.notices}
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"
@@ -765,11 +914,22 @@ export function ChatComposer(props: ChatComposerProps) {
               onInput={onInput}
               onSelectionChange={onSelectionChange}
               onKeyDown={onKeyDown}
+              onKeyUp={(event) => {
+                if (event.key === 'g' || event.key === 'G') {
+                  endGesture();
+                }
+              }}
+              onBlur={endGesture}
               onPaste={onPaste}
               onDragOver={onDragOver}
               onDragLeave={() => setDropZone(undefined)}
               onDrop={onDrop}
             />
+            {hint === '' ? null : (
+              <span className="trov-composer-hint" aria-hidden="true" data-hint="">
+                {hint}
+              </span>
+            )}
           </div>
           <div className="trov-composer-toolbar">
             {look === undefined || mode === null ? null : (
@@ -805,6 +965,7 @@ export function ChatComposer(props: ChatComposerProps) {
               followUpBehavior={followUp}
               platform={platform}
               disabled={empty || busy}
+              waitingForVoice={voice.status === 'transcribing'}
               onSubmit={(alternate) => void submit(alternate)}
               onStop={() => void stop()}
             />

@@ -13,6 +13,9 @@
  * - `onSystemMessage`: where local system lines go (command answers, refusals); default: the chat store.
  * - `onStartFreshChat`: starts a new chat with a message and answers its id; with it the fresh-chat suggestion
  *   is offered.
+ * - `notices`: the notice slot above the field; each notice marked `data-composer-docked` lifts what floats above.
+ * - A queued message goes back into the box for editing through the window event `takeQueuedInputEvent`
+ *   ({sessionId, text, attachmentIds?, retired}).
  * - `dictation`: the dictation button, drawn beside the send button.
  */
 export * from './chat-composer.js';

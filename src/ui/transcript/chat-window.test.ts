@@ -22,9 +22,15 @@ let groups: unknown = {
   assignments: { 'chat-b': 'art' },
 };
 const saved: unknown[] = [];
+const renamed: unknown[][] = [];
+const stopped: unknown[] = [];
+let listFails = false;
+let peeks = 0;
+const olderAsked: unknown[] = [];
+let olderAnswer: () => unknown = () => true;
 
 function message(id: string, role: string, content: string) {
-  return { id, role, content, timestamp: 1 };
+  return { id, role, content };
 }
 
 function kernelView(id: string, revision: number, texts: string[], turnActive = false) {
@@ -55,7 +61,21 @@ beforeAll(async () => {
     }),
     'host:getStatus': () => ({ state: 'ok', message: '' }),
     'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': (_event, path) => (path === project ? { sessions: chatRows, groups } : []),
+    'sessions:list': (_event, path) => {
+      if (listFails) {
+        throw new Error('The background service did not answer.');
+      }
+      return path === project ? chatRows : [];
+    },
+    'sessions:loadGroups': () => groups,
+    'sessions:rename': (_event, ...args) => {
+      renamed.push(args);
+      return { ok: true };
+    },
+    'sessions:stop': (_event, id) => {
+      stopped.push(id);
+      return { stopped: true };
+    },
     'sessions:saveGroups': (_event, _path, document) => {
       saved.push(document);
       groups = document;
@@ -65,12 +85,41 @@ beforeAll(async () => {
       if (id === 'chat-a') {
         return { id, kernel: kernelView('chat-a', 1, ['Make a level', 'Here is a level.']) };
       }
+      if (id === 'chat-r') {
+        peeks += 1;
+        if (peeks < 3) {
+          throw Object.assign(
+            new Error(
+              'The original chat is still reconnecting. Refresh this pane; its history was not replaced with an older saved copy.',
+            ),
+            { code: 'session_unavailable' },
+          );
+        }
+        return { id, kernel: kernelView('chat-r', 1, ['Back again', 'Restored.']) };
+      }
+      if (id === 'chat-old') {
+        const live = kernelView('chat-old', 1, ['Latest question']);
+        live.session.messages.unshift({
+          id: 'older',
+          role: 'system',
+          content: '',
+          olderHistory: { count: 3 },
+        } as never);
+        return { id, kernel: live };
+      }
+      if (id === 'chat-saved') {
+        return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
+      }
       if (id === 'chat-b') {
         return {
           messages: [message('b1', 'user', 'Saved question'), message('b2', 'assistant', 'Saved answer')],
         };
       }
       return null;
+    },
+    'sessions:loadOlder': (_event, id) => {
+      olderAsked.push(id);
+      return olderAnswer();
     },
     'sessions:createNew': (_event, options) => {
       created.push(options);
@@ -90,8 +139,30 @@ afterAll(async () => {
 
 const attached = { state: 'attached' } as const;
 
+/** The selector of the texts of a pane's messages: a question's text, an answer's Markdown. */
+function messageTexts(chatId: string): string {
+  return `[data-chat-pane="${chatId}"] :is(.trov-user-text, .trov-message[data-role="assistant"] > *:first-child)`;
+}
+
 function texts(selector: string): Promise<string[]> {
   return page.locator(selector).allTextContents();
+}
+
+/** Waits until the elements of the selector hold these texts, in order. */
+async function waitForTexts(selector: string, expected: readonly string[]): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, want]) =>
+      JSON.stringify(
+        [
+          ...(
+            globalThis as unknown as {
+              document: { querySelectorAll(s: string): Iterable<{ textContent: string }> };
+            }
+          ).document.querySelectorAll(wanted),
+        ].map((element) => element.textContent),
+      ) === JSON.stringify(want),
+    [selector, expected] as const,
+  );
 }
 
 describe('the chat list and the chat pane in the shipped window', () => {
@@ -106,11 +177,11 @@ describe('the chat list and the chat pane in the shipped window', () => {
 
     await page.click('[data-item="chat-a"]');
     await page.waitForSelector('[data-chat-pane="chat-a"] [data-message-id="chat-a-m1"]', attached);
-    expect(await texts('[data-chat-pane="chat-a"] .trov-row')).toEqual(['Make a level', 'Here is a level.']);
+    expect(await texts(messageTexts('chat-a'))).toEqual(['Make a level', 'Here is a level.']);
 
     await page.click('[data-item="chat-b"]');
     await page.waitForSelector('[data-chat-pane="chat-b"] [data-message-id="b2"]', attached);
-    expect(await texts('[data-chat-pane="chat-b"] .trov-row')).toEqual(['Saved question', 'Saved answer']);
+    expect(await texts(messageTexts('chat-b'))).toEqual(['Saved question', 'Saved answer']);
   }, 90_000);
 
   it('keeps a pane on the newest of 200 views pushed in shuffled order', async () => {
@@ -134,11 +205,10 @@ describe('the chat list and the chat pane in the shipped window', () => {
     await page.waitForFunction(() => {
       const rows = (
         globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ textContent: string }> } }
-      ).document.querySelectorAll('[data-chat-pane="chat-a"] .trov-row');
-      return rows[1]?.textContent === 'Answer at revision 201';
+      ).document.querySelectorAll('[data-chat-pane="chat-a"] .trov-message[data-role="assistant"]');
+      return rows[0]?.textContent === 'Answer at revision 201';
     });
-    expect(await texts('[data-chat-pane="chat-a"] .trov-row')).toEqual([
-      'Make a level',
+    expect(await texts('[data-chat-pane="chat-a"] .trov-message[data-role="assistant"]')).toEqual([
       'Answer at revision 201',
     ]);
     expect(view.pageErrors).toEqual([]);
@@ -170,5 +240,189 @@ describe('the chat list and the chat pane in the shipped window', () => {
     await page.waitForSelector('[data-chat-pane="chat-new"]', attached);
     await page.waitForSelector('[data-item="chat-new"]', attached);
     expect(created).toHaveLength(1);
+  }, 90_000);
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function centre(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).first().boundingBox()) as Box;
+  return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 8) };
+}
+
+function waitUntil(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check()) {
+        resolve();
+      } else if (Date.now() - started > 20_000) {
+        reject(new Error(`Timed out waiting for ${what}.`));
+      } else {
+        setTimeout(poll, 25);
+      }
+    };
+    poll();
+  });
+}
+
+/**
+ * Puts text into an editable block as typing would leave it. The test browser has no fonts, and keys typed into
+ * an editable block there do not reach it; the keys that commit and cancel are still pressed for real.
+ */
+function writeInto(selector: string, text: string): Promise<void> {
+  return page.evaluate(
+    ([wanted, value]) => {
+      const element = (
+        globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }
+      ).document.querySelector(wanted);
+      if (element !== null) {
+        element.textContent = value;
+      }
+    },
+    [selector, text] as const,
+  );
+}
+
+describe('the chat list rows', () => {
+  it('renames with F2 and Enter, cancels with Escape, and shows the old title again when nothing is typed', async () => {
+    await page.bringToFront();
+    await page.focus('[data-item="chat-a"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-item="chat-a"] [role="textbox"][aria-label="Chat name"]', attached);
+    await writeInto('[data-item="chat-a"] [role="textbox"]', 'Boss fight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-item="chat-a"] .trov-chat-title:text("Boss fight")', attached);
+    expect(renamed).toEqual([[project, 'chat-a', 'Boss fight']]);
+
+    await page.focus('[data-item="chat-a"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-item="chat-a"] [role="textbox"]', attached);
+    await writeInto('[data-item="chat-a"] [role="textbox"]', 'Never saved');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-item="chat-a"] .trov-chat-title:text("Boss fight")', attached);
+    expect(renamed).toHaveLength(1);
+  }, 90_000);
+
+  it('offers "Stop Chat" first in the context menu of a chat with a live view, and stops it', async () => {
+    await page.click('[data-item="chat-a"]', { button: 'right' });
+    await page.waitForSelector('[data-context-menu="session/context"] [data-entry="stop-session"]', attached);
+    expect(await texts('[data-context-menu="session/context"] [role="menuitem"]')).toEqual(['Stop Chat']);
+    await page.click('[data-entry="stop-session"]');
+    await waitUntil(() => stopped.length === 1, 'the stop');
+    expect(stopped).toEqual(['chat-a']);
+  }, 90_000);
+
+  it('keeps a 5-pixel move a click, and starts a drag at 6 pixels that moves the chat into a group', async () => {
+    await page.click('[data-item="chat-b"]');
+    const start = await centre('[data-item="chat-c"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 3, start.y + 2);
+    await page.mouse.up();
+    await page.waitForSelector('[data-item="chat-c"][aria-current="true"]', attached);
+    expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
+
+    const target = await centre('[data-section="art"] .trov-section-name');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 4, start.y + 2);
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.mouse.move(target.x, target.y, { steps: 4 });
+    await page.waitForSelector('[data-section="art"].trov-drop-target', attached);
+    await page.mouse.up();
+    await page.waitForSelector('[data-section="art"] [data-item="chat-c"]', attached);
+    expect(await page.locator('.trov-drop-target').count()).toBe(0);
+    expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art', 'chat-c': 'art' } });
+  }, 90_000);
+
+  it('cancels a drag with Escape and announces it', async () => {
+    const start = await centre('[data-item="chat-a"]');
+    const savesBefore = saved.length;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 20, { steps: 3 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-sidebar] [role="status"]:text("Drag cancelled")', attached);
+    await page.mouse.up();
+    expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
+    expect(saved).toHaveLength(savesBefore);
+  }, 90_000);
+
+  it('shows the error line of a failed read with a retry that reads the list again', async () => {
+    listFails = true;
+    view.push('agent:event', 'host:status', {
+      state: 'unreachable',
+      message: 'The background service stopped.',
+    });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-list-status="error"]', attached);
+    expect(await texts('[data-list-status="error"] span')).toEqual(["Couldn't load this project's chats."]);
+    listFails = false;
+    await page.click('[data-list-status="error"] button');
+    await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
+    await page.waitForSelector('[data-item="chat-a"]', attached);
+  }, 90_000);
+});
+
+describe('loading a chat into its pane', () => {
+  it('shows the retry state with its attempt while the chat is still reconnecting, and recovers on success', async () => {
+    chatRows = [...chatRows, { id: 'chat-r', title: 'Reconnecting', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-r"]', attached);
+    await page.click('[data-item="chat-r"]');
+    await page.waitForSelector('[data-chat-pane="chat-r"] [data-restore="pending-retry"]', attached);
+    expect(await texts('[data-chat-pane="chat-r"] [data-restore] span')).toEqual([
+      'This chat is still reconnecting on the background service (attempt 1 of 4)…',
+    ]);
+    await page.waitForSelector('[data-chat-pane="chat-r"] [data-message-id="chat-r-m1"]', {
+      state: 'attached',
+      timeout: 30_000,
+    });
+    expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
+    // Two refusals, then the answer; a pane drawn again later reads its chat again.
+    expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {
+    chatRows = [
+      ...chatRows,
+      { id: 'chat-old', title: 'Long chat', updatedAt: 0 },
+      { id: 'chat-saved', title: 'Saved chat', updatedAt: 0 },
+    ];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-old"]', attached);
+    await page.click('[data-item="chat-old"]');
+    const row = '[data-chat-pane="chat-old"] .trov-older-messages';
+    await page.waitForSelector(`${row}[data-older="idle"]`, attached);
+    expect(await texts(`${row} button`)).toEqual(['Show older messages (3)']);
+
+    let settle: (value: unknown) => void = () => undefined;
+    olderAnswer = () => new Promise((resolve) => (settle = resolve));
+    await page.click(`${row} button`);
+    await page.waitForSelector(`${row}[data-older="loading"] button[disabled]`, attached);
+    expect(await texts(`${row} button`)).toEqual(['Loading older messages…']);
+    settle(false);
+    await page.waitForSelector(`${row}[data-older="failed"]`, attached);
+    expect(await texts(`${row} button`)).toEqual([
+      'Older messages could not be loaded. Retry (3 older messages)',
+    ]);
+    olderAnswer = () => true;
+    await page.click(`${row} button`);
+    await page.waitForSelector(`${row}[data-older="idle"]`, attached);
+    expect(olderAsked).toEqual(['chat-old', 'chat-old']);
+
+    await page.click('[data-item="chat-saved"]');
+    await waitForTexts('[data-chat-pane="chat-saved"] .trov-older-messages', [
+      '1 older message not shown. Open this chat to load them.',
+    ]);
   }, 90_000);
 });

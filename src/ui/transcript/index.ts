@@ -13,12 +13,12 @@ export type { TranscriptColumnProps } from './live/index.js';
 export * from './live/index.js';
 export * from './markdown/index.js';
 export * from './media/index.js';
-export * from './pane/index.js';
-// Named twice below the face: the pane's known error card and its catalogue's shapes, the live column's props.
-export {
-  KnownErrorCard,
-  type KnownErrorCta,
-  type KnownErrorEntry,
-  type KnownErrorPayload,
+// Named twice below the face: the catalogue's shapes are the pane's, the known error card the rows'.
+export type {
+  KnownErrorCta,
+  KnownErrorEntry,
+  KnownErrorPayload,
 } from './pane/index.js';
+export * from './pane/index.js';
 export * from './rows/index.js';
+export { KnownErrorCard } from './rows/index.js';

@@ -100,14 +100,15 @@ const preferenceSchema = z
     z.strictObject({ kind: z.literal('default-model'), modelId: word }),
     z.strictObject({ kind: z.literal('voice-language'), code: z.string().min(1).max(32).nullable() }),
     z.strictObject({ kind: z.literal('voice-languages'), codes: z.array(z.string().min(1).max(32)).max(64) }),
-    z.strictObject({ kind: z.literal('voice-dictionary'), terms: z.array(z.string().max(256)).max(2_000) }),
+    // Each term is checked against the setting's own term schema before the change is sealed.
+    z.strictObject({ kind: z.literal('voice-dictionary'), terms: z.array(z.unknown()).max(2_000) }),
     z.strictObject({
       kind: z.literal('user-profile'),
       profile: z.looseObject({ name: z.string().max(256) }),
     }),
     z.strictObject({ kind: z.literal('task-switch-suggest'), enabled: z.boolean() }),
     z.strictObject({ kind: z.literal('voice-hold-space'), enabled: z.boolean() }),
-    z.strictObject({ kind: z.literal('voice-model'), model: word }),
+    z.strictObject({ kind: z.literal('voice-model'), model: z.string().max(256).nullable() }),
     z.strictObject({ kind: z.literal('follow-up-behavior'), behavior: word }),
     z.strictObject({ kind: z.literal('tool-call-visibility'), visibility: word }),
     z.strictObject({ kind: z.literal('analytics-consent'), consent: z.union([word, z.boolean()]) }),

@@ -3,6 +3,7 @@
 
 export * from './chat-change-outboxes.js';
 export * from './chat-reads.js';
+export * from './desktop-preferences.js';
 export * from './idle-connection.js';
 export * from './image-outbox.js';
 export * from './input-client.js';
@@ -14,6 +15,8 @@ export * from './opening-outbox.js';
 export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
+export * from './preference-clients.js';
+export * from './preference-writers.js';
 export * from './reconnecting-proxy.js';
 export * from './shared-chat-reads.js';
 export * from './stop-client.js';

@@ -8,22 +8,29 @@ import type { KernelClient } from '../../../kernel/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
+  type ChatReads,
+  createSharedChatReads,
+  type ImageRow,
   type InputRow,
   openControlOutbox,
+  openImageOutbox,
   openInputOutbox,
   openQueueOutbox,
+  openSettingsOutbox,
   type RetiredInputRow,
+  type SettingsOperation,
+  unconfirmedMessageSentence,
+  type WithSharedChatReads,
 } from '../clients/index.js';
 import {
   type ChatSessionRef,
   readApprovalInput,
-  readPendingPage,
   resolveApproval,
   resolveFolderApproval,
 } from '../contract/index.js';
 import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { chatNotOnHostSentence, chatRowOf } from './kernel-messages.js';
-import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
+import { type ChatChannelHandler, type ChatChannelWindow, messageContentOf } from './session-channels.js';
 
 export const journalTargetSentence = 'Select the original chat before recovering its saved changes.';
 export const journalRequestSentence = 'This saved change request is malformed. Nothing was sent.';
@@ -33,6 +40,10 @@ export const unknownStopOperationSentence = 'Unknown stop request operation.';
 export const unknownInputOperationSentence = 'Unknown saved input operation.';
 export const unknownApprovalOperationSentence = 'Unknown permission operation.';
 export const invalidAnswersSentence = 'Invalid question answers';
+export const unknownImageOperationSentence = 'Unknown image operation.';
+export const unknownSettingsOperationSentence = 'Unknown chat settings operation.';
+export const imageSourceUnavailableSentence =
+  'This window cannot attach images from a file path or the clipboard yet. Paste or drop the image instead; nothing was saved.';
 export const projectWindowSentence = 'Open a project in this window before recovering a chat.';
 
 /** Items of one permission page the window is given. */
@@ -52,6 +63,8 @@ const journalServices = Object.freeze({
     'session-queue': [1],
   },
   approval: { 'local-projects': [1], sessions: [1], 'session-pending': [1], 'session-approvals': [1] },
+  images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
+  settings: { 'local-projects': [1], sessions: [1], 'session-settings': [3] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
 
 const optionalServices = Object.freeze({ 'session-folder-approvals': [1] });
@@ -64,8 +77,13 @@ export interface JournalTarget {
 export interface ChatJournalChannelsOptions {
   access: KernelChatAccess;
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
+  /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
+  sharedReads?: WithSharedChatReads;
   logger?: Logger;
 }
+
+export const journalReadDeadlineSentence =
+  "The chat's host did not answer this read in time. Nothing was sent; refresh to read it again.";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -170,6 +188,38 @@ function stopRowOf(row: ChangeRow): Record<string, unknown> {
   };
 }
 
+function imageRowOf(row: ImageRow): Record<string, unknown> {
+  const operation = row.operation ?? (row.intent?.operation as ImageRow['operation'] | undefined);
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    kind: operation?.kind ?? 'upload',
+    ...(row.result === undefined ? {} : { result: row.result }),
+  };
+}
+
+function settingsRowOf(row: ChangeRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    operation: row.intent.operation,
+    confirmationRequired: row.intent.confirmationRequired === true,
+  };
+}
+
+/** Image bytes as the page sends them: a byte array, or its buffer. */
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) {
+    return value;
+  }
+  if (value instanceof ArrayBuffer) {
+    return new Uint8Array(value);
+  }
+  throw malformed();
+}
+
 function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
   return {
     id: row.id,
@@ -184,6 +234,27 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
+  // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
+  const sharedReads =
+    options.sharedReads ??
+    createSharedChatReads({
+      connect: access.connect,
+      accountKey: () => {
+        const account = access.account();
+        return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+      },
+    });
+
+  /** A read of the original chat on the shared connection, checked against its host session. */
+  function sharedRead<T>(
+    caller: { contentsId: number },
+    read: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
+  ): Promise<T> {
+    const { window, path } = windowOf(caller);
+    const assert = ownerCheck(window, path);
+    accountOf(access);
+    return sharedReads(journalReadDeadlineSentence, (reads) => read(reads, path, assert));
+  }
 
   function windowOf(caller: { contentsId: number }): { window: ChatChannelWindow; path: string } {
     const window = options.windowOf(caller.contentsId);
@@ -265,25 +336,29 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     async 'sessions:approval'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
+      if (request.kind === 'list') {
+        return sharedRead(caller, async (reads, path, assert) => {
+          const { page, folderApprovalAvailable } = await reads.approvals(
+            path,
+            target,
+            { offset: 0 },
+            assert,
+          );
+          const items = page.items.slice(0, approvalPageLimit).map((item) => {
+            const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
+            const details = isRecord(entry.request) ? entry.request : {};
+            return {
+              toolUseId: details.toolUseId,
+              revision: entry.revision,
+              request: details,
+              ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
+            };
+          });
+          return { page: { items, total: page.total }, folderApprovalAvailable };
+        });
+      }
       return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
         switch (request.kind) {
-          case 'list': {
-            const page = await readPendingPage(client, ref, 'approvals', { offset: 0 });
-            const items = page.items.slice(0, approvalPageLimit).map((item) => {
-              const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
-              const details = isRecord(entry.request) ? entry.request : {};
-              return {
-                toolUseId: details.toolUseId,
-                revision: entry.revision,
-                request: details,
-                ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
-              };
-            });
-            return {
-              page: { items, total: page.total },
-              folderApprovalAvailable: client.serviceSelection.services['session-folder-approvals'] === 1,
-            };
-          }
           case 'details': {
             const selection = isRecord(request.selection) ? request.selection : {};
             const details = await readApprovalInput(client, {
@@ -322,15 +397,17 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const request = requestOf(asked);
       const { window, path } = windowOf(caller);
       const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
-        if (request.kind === 'queue') {
-          const offset = countOf(request.offset ?? 0);
-          const revision = request.revision === undefined ? undefined : countOf(request.revision);
+      if (request.kind === 'queue') {
+        const offset = countOf(request.offset ?? 0);
+        const revision = request.revision === undefined ? undefined : countOf(request.revision);
+        return sharedRead(caller, async (reads, queuePath, assert) => {
           try {
-            const queue = await readPendingPage(client, ref, 'queue', {
-              offset,
-              ...(revision === undefined ? {} : { revision }),
-            });
+            const queue = await reads.queue(
+              queuePath,
+              target,
+              { offset, ...(revision === undefined ? {} : { revision }) },
+              assert,
+            );
             return { queue };
           } catch (error) {
             const code = (error as { code?: unknown }).code;
@@ -338,12 +415,16 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             if (code === 'queue_changed' || (revision !== undefined && code === 'incompatible')) {
               throw Object.assign(
                 refusal('queue_changed', 'The input queue changed. Read its first page again.'),
-                { expectedOutcome: true },
+                {
+                  expectedOutcome: true,
+                },
               );
             }
             throw error;
           }
-        }
+        });
+      }
+      return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
         if (request.kind.startsWith('queue-command-')) {
           const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
           const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });
@@ -390,6 +471,27 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         switch (request.kind) {
           case 'list':
             return listed();
+          case 'draft': {
+            // A message sent while a turn runs: refused while an earlier one is unconfirmed, as every send is.
+            if ((await outbox.listRetired()).length > 0) {
+              throw refusal('input_unconfirmed', unconfirmedMessageSentence);
+            }
+            const content = messageContentOf(request.text, request.attachmentIds);
+            const row = await outbox.draftForSending(content, request.followUp !== undefined);
+            return { ...(await listed()), row: inputRowOf(row) };
+          }
+          case 'prepare': {
+            const { row, retired } = await find(selectionOf(request.selection));
+            if (retired) {
+              throw refusal(
+                'outbox_changed',
+                'This saved message belongs to an earlier run of the chat. Check its result instead.',
+              );
+            }
+            const prepared =
+              row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
+            return { ...(await listed()), row: inputRowOf(prepared) };
+          }
           case 'send': {
             const { row, retired } = await find(selectionOf(request.selection));
             if (retired) {
@@ -402,7 +504,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
               row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
             const sent = await outbox.send(prepared, client, ref.projectScopeId);
             logger.info(`sessions:input classification=saved-message-${sent.state} session=${ref.sessionId}`);
-            return listed();
+            return { ...(await listed()), row: inputRowOf(sent) };
           }
           case 'edit': {
             const { row } = await find(selectionOf(request.selection));
@@ -435,6 +537,94 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           }
           default:
             throw refusal('invalid_arguments', unknownInputOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:attachments'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'images', async ({ client, ref, owner }) => {
+        const { hostSessionId: _session, ...hosting } = owner;
+        const outbox = openImageOutbox(access.directory, hosting, assertCurrent, {
+          client,
+          projectScopeId: ref.projectScopeId,
+        });
+        const listed = async () => ({ rows: (await outbox.list()).map(imageRowOf) });
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'prepare':
+            await outbox.prepare(selectionOf(request.selection));
+            return listed();
+          case 'apply':
+            await outbox.apply(selectionOf(request.selection));
+            return listed();
+          case 'remove':
+            await outbox.remove(selectionOf(request.selection));
+            return listed();
+          case 'draft-upload': {
+            const row = await outbox.draftUpload({
+              bytes: bytesOf(request.bytes),
+              mediaType: idOf(request.mediaType, 64),
+              source: idOf(request.source),
+              ...(typeof request.originalName === 'string'
+                ? { originalName: request.originalName.slice(0, 1_024) }
+                : {}),
+            });
+            return { ...(await listed()), createdId: row.id };
+          }
+          case 'draft-drop': {
+            const row = await outbox.draftRemoval(idOf(request.imageId));
+            return { ...(await listed()), createdId: row.id };
+          }
+          case 'draft-path':
+          case 'draft-clipboard':
+            return {
+              ...(await listed()),
+              refused: { code: 'image_source_unavailable', message: imageSourceUnavailableSentence },
+            };
+          default:
+            throw refusal('invalid_arguments', unknownImageOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:settings'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'settings', async ({ client, ref, owner }) => {
+        const outbox = openSettingsOutbox(access.directory, owner, assertCurrent);
+        const listed = async () => ({ rows: (await outbox.list()).map(settingsRowOf) });
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'prepare': {
+            const row = await outbox.prepare(
+              request.operation as SettingsOperation,
+              client,
+              ref.projectScopeId,
+            );
+            return { ...(await listed()), preparedId: row.id };
+          }
+          case 'apply': {
+            const applied = await outbox.apply(
+              selectionOf(request.selection),
+              client,
+              ref.projectScopeId,
+              request.confirmHistory === true,
+            );
+            return { ...(await listed()), applied };
+          }
+          case 'remove':
+            await outbox.remove(selectionOf(request.selection));
+            return listed();
+          default:
+            throw refusal('invalid_arguments', unknownSettingsOperationSentence);
         }
       });
     },

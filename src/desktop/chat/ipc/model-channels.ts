@@ -4,7 +4,13 @@
 // account's catalog, and its connection is closed in every case.
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { KernelClient } from '../../../kernel/index.js';
-import { reasoningEfforts } from '../../../settings/index.js';
+import {
+  type ConfigLocation,
+  reasoningEfforts,
+  type Settings,
+  settingsFilePath,
+  writeConfig,
+} from '../../../settings/index.js';
 import { type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import type { ChatChannelHandler } from './session-channels.js';
 
@@ -207,6 +213,79 @@ export function modelReadChannels(options: ModelChannelsOptions): {
       },
       'model:getCatalog': () => fresh('public'),
       'model:getAvailability': () => fresh('availability'),
+    },
+  };
+}
+
+/** The desktop preference operations the model picker saves its choices with. */
+export interface ModelPreferenceOperations {
+  writeDesktopServiceTier(tier: string, modelId: string): Promise<unknown>;
+  writeDesktopReasoningEffort(effort: string): Promise<unknown>;
+  writeDesktopDefaultModel(modelId: string): Promise<unknown>;
+}
+
+export interface ModelWriteChannelsOptions {
+  preferences: ModelPreferenceOperations;
+  /** The settings file the replaced default model is recorded in. */
+  settings: ConfigLocation;
+  /** The desktop's in-memory settings, replaced (never changed in place) when the record is written. */
+  settingsCopy: { config?: Settings };
+  /** Sends one agent event to the calling window. */
+  sendToWindow: (contentsId: number, name: string, payload: Record<string, unknown>) => void;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
+}
+
+const tierNames = ['flex', 'standard'] as const;
+export const serviceTierRefusal = `model:setServiceTier requires ${tierNames.map((tier) => `"${tier}"`).join(' or ')}`;
+export const serviceTierModelRefusal = 'model:setServiceTier requires the model the tier is for';
+export const reasoningEffortRefusal = `model:setReasoningEffort requires one of ${reasoningEfforts.join(', ')}`;
+export const defaultModelRefusal = 'model:setModel requires a non-empty id';
+
+/**
+ * The model picker's choices, each checked before anything is sent and saved through the host's preference
+ * service; the settings themselves are never written here, except the record of the model a new default replaced.
+ */
+export function modelWriteChannels(options: ModelWriteChannelsOptions): Record<string, ChatChannelHandler> {
+  const logger = options.logger ?? createLogger('model-ipc');
+  const env = options.env ?? process.env;
+  return {
+    'model:setServiceTier': async (_caller, tier, modelId) => {
+      if (tier !== 'flex' && tier !== 'standard') {
+        throw refusal('invalid_arguments', serviceTierRefusal);
+      }
+      if (typeof modelId !== 'string' || modelId === '') {
+        throw refusal('invalid_arguments', serviceTierModelRefusal);
+      }
+      await options.preferences.writeDesktopServiceTier(tier, modelId);
+    },
+    'model:setReasoningEffort': async (_caller, effort) => {
+      if (typeof effort !== 'string' || !efforts.has(effort)) {
+        throw refusal('invalid_arguments', reasoningEffortRefusal);
+      }
+      await options.preferences.writeDesktopReasoningEffort(effort);
+      logger.info(`reasoning effort saved by host: effort=${effort}`);
+    },
+    'model:setModel': async (caller, id, replaced) => {
+      if (typeof id !== 'string' || id.trim() === '') {
+        throw refusal('invalid_arguments', defaultModelRefusal);
+      }
+      await options.preferences.writeDesktopDefaultModel(id);
+      if (typeof replaced === 'string') {
+        await writeConfig(
+          options.settings.settingsPath ?? settingsFilePath(),
+          { migratedDefaultFrom: replaced },
+          options.settings,
+        );
+        const copy = options.settingsCopy.config;
+        if (copy !== undefined) {
+          options.settingsCopy.config = { ...copy, migratedDefaultFrom: replaced };
+        }
+      }
+      options.sendToWindow(caller.contentsId, 'model:state', {
+        currentModelId: id,
+        envOverride: typeof env.KESTRUNE_MODEL === 'string' && env.KESTRUNE_MODEL !== '',
+      });
     },
   };
 }

@@ -34,7 +34,9 @@ export function readCiteSelection(scope: Element): CiteSelection | undefined {
     cited.setEnd(source, source.childNodes.length);
     text = cited.toString();
   } else {
-    text = selection.toString();
+    // The selection's text follows what is drawn (line breaks between blocks); a page that draws no glyphs
+    // reports it empty, and then the range's own text stands in.
+    text = selection.toString() || range.toString();
   }
   const trimmed = text.trim();
   return trimmed === '' ? undefined : { text: trimmed, range: cited };

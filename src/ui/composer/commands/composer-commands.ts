@@ -33,6 +33,8 @@ export interface ComposerCommand {
   /** With its leading slash; compared without regard to case. */
   name: string;
   description: string;
+  /** The command's arguments as the box hints them after its name, such as "[instructions]". */
+  argumentHint?: string;
   execute(context: ComposerCommandContext, args: string): Promise<void> | void;
 }
 
@@ -112,6 +114,7 @@ function builtInCommands(registry: ComposerCommandRegistry): ComposerCommand[] {
     {
       name: '/compact',
       description: 'Summarize the conversation to free context',
+      argumentHint: '[what to keep]',
       execute: (context, args) => context.sendMessage(withArguments('/compact', args)),
     },
     {

@@ -5,6 +5,7 @@ export * from './composer-drops.js';
 export * from './deliver-message.js';
 export * from './drop-transfer.js';
 export * from './modifier-tracker.js';
+export * from './queued-input.js';
 export * from './reconnect-send.js';
 export * from './send-button.js';
 export * from './send-button-state.js';

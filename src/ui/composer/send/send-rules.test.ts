@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { attachImageFiles, type ImageAttachFile } from './attach-image-files.js';
 import { planExplorerDrop, planOsDrop } from './composer-drops.js';
 import { describeDrag, filesFromTransfer, type TransferFile } from './drop-transfer.js';
+import { takeQueuedInput } from './queued-input.js';
 import {
   chatChangedSentence,
   editedSentence,
@@ -219,5 +220,29 @@ describe('attachImageFiles', () => {
       errors: ['“first.png” could not be attached (the host is busy). Try again, or attach it from a file.'],
     });
     expect(seen).toEqual(['first.png image/png paste 4', 'second.png image/png paste 4']);
+  });
+});
+
+describe('takeQueuedInput', () => {
+  it('brings back the images the chat still holds and names the ones it does not', () => {
+    const taken = takeQueuedInput(
+      { text: 'use both sprites', attachmentIds: ['image-1', 'image-2'], retired: false },
+      new Set(['image-2', 'image-9']),
+    );
+    expect(taken).toEqual({
+      text: 'use both sprites',
+      attachmentIds: ['image-2'],
+      notice: '1 image of this message is not shown here; they stay with the host chat.',
+      logLine: 'queued input to composer: classification=draft images=1/2',
+    });
+    const retired = takeQueuedInput(
+      { text: 'gone', attachmentIds: ['image-1'], retired: true },
+      new Set(['image-1']),
+    );
+    expect(retired).toEqual({
+      text: 'gone',
+      attachmentIds: [],
+      logLine: 'queued input to composer: classification=retired-text images=0/0',
+    });
   });
 });

@@ -4,7 +4,17 @@
  * the check is made against.
  */
 import type { TaskSwitchMessage, TaskSwitchSnapshot } from '../../../desktop/chat/neutral.js';
-import type { ChatStoreBundle, ViewRow } from '../../shell/index.js';
+
+/** One row of a chat view, as the window's chat stores hold it. */
+type ViewRow = Readonly<Record<string, unknown>>;
+
+/** What the check reads of a chat's stores (the window's `ChatStoreBundle`). */
+export interface TaskSwitchStores {
+  chat: { getState(): { messages: readonly ViewRow[]; isStreaming: boolean } };
+  tools: { getState(): { executions: readonly ViewRow[]; pendingApproval: ViewRow | null } };
+  tasks: { getState(): { tasks: readonly unknown[] } };
+  activity: { getState(): { lastInputTokens: number } };
+}
 
 export interface TaskSwitchFacts {
   chatId: string;
@@ -81,7 +91,7 @@ function touchedPaths(executions: readonly ViewRow[]): string[] {
 }
 
 export function gatherTaskSwitchSnapshot(
-  bundle: ChatStoreBundle,
+  bundle: TaskSwitchStores,
   facts: TaskSwitchFacts,
 ): TaskSwitchSnapshot {
   const chat = bundle.chat.getState();

@@ -3,9 +3,15 @@
  * other text kept to four lines with the whole as a tooltip), its facts, the diffs of its file edits, the
  * images it touches, and the raw input under Details. Everything is drawn as text, never as markup.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { DiffLine, SummaryDiff, SummaryEntry } from '../../../shared/neutral.js';
-import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import {
+  cachedImagePreview,
+  type ImagePreview,
+  ImageTile,
+  loadImagePreview,
+  useTranscriptServices,
+} from '../media/index.js';
 
 /** The characters of tool input shown under Details. */
 export const toolDetailsLimit = 4_000;
@@ -84,25 +90,41 @@ function fileName(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
+/** One image a tool call touches: its thumbnail once read, nothing once the file turns out to be gone. */
 export function ApprovalImageTile({ projectRoot, path }: { projectRoot?: string | undefined; path: string }) {
+  const services = useTranscriptServices();
   const name = fileName(path);
-  const open = () => {
-    const method =
-      desktopMethod(getDesktopApi(), 'openFileWindow') ?? desktopMethod(getDesktopApi(), 'openLocalPath');
-    const full = projectRoot === undefined || path.startsWith('/') ? path : `${projectRoot}/${path}`;
-    void Promise.resolve(method?.(full)).catch(() => undefined);
-  };
+  const root = projectRoot ?? '';
+  const [preview, setPreview] = useState<ImagePreview | undefined>(() => cachedImagePreview(root, path));
+  useEffect(() => {
+    if (projectRoot === undefined) {
+      return;
+    }
+    const abort = new AbortController();
+    void loadImagePreview(projectRoot, path, abort.signal, services.previewReadFile).then((loaded) => {
+      if (!abort.signal.aborted) {
+        setPreview(loaded);
+      }
+    });
+    return () => abort.abort();
+  }, [projectRoot, path, services]);
+  if (preview === 'missing') {
+    return null;
+  }
+  const src = preview === undefined || preview === null ? undefined : preview.url;
   return (
-    <button
-      type="button"
-      className="trov-approval-image"
-      data-size="sm"
-      aria-label={`Open ${name}`}
+    <ImageTile
+      {...(src === undefined ? {} : { src })}
+      alt={name}
+      label={`Open ${name}`}
       title={path}
-      onClick={open}
+      size="sm"
+      accent="info"
+      shrink
+      onClick={() => services.openFileWindow(root, path)}
     >
       {name}
-    </button>
+    </ImageTile>
   );
 }
 

@@ -215,4 +215,98 @@ describe('the cards on a real Kernel', () => {
     },
     limitMs,
   );
+
+  it(
+    'keeps a plan mode change, an image, a message and a stop in their journals until the Kernel settled them',
+    async () => {
+      const caller = { contentsId: (await fixture.open()).contentsId };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const settings = channels['sessions:settings'] as ChatChannelHandler;
+      const prepared = (await settings(caller, target, {
+        kind: 'prepare',
+        operation: { kind: 'plan', enabled: true },
+      })) as { rows: Array<{ id: string; revision: number; state: string }>; preparedId: string };
+      const row = prepared.rows.find((entry) => entry.id === prepared.preparedId);
+      expect(row).toMatchObject({ state: 'prepared', operation: { kind: 'plan', enabled: true } });
+      const applied = (await settings(caller, target, {
+        kind: 'apply',
+        selection: { id: row?.id, revision: row?.revision },
+        confirmHistory: false,
+      })) as { rows: Array<{ state: string }>; applied: { accepted?: boolean } };
+      expect(applied.rows.map((entry) => entry.state)).toEqual(['applied']);
+      expect(applied.applied).toMatchObject({ accepted: true });
+
+      const images = channels['sessions:attachments'] as ChatChannelHandler;
+      const png = Uint8Array.from(
+        Buffer.from(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+          'base64',
+        ),
+      );
+      const drafted = (await images(caller, target, {
+        kind: 'draft-upload',
+        bytes: png,
+        mediaType: 'image/png',
+        source: 'paste',
+      })) as { rows: Array<{ id: string; revision: number; state: string }>; createdId: string };
+      const draft = drafted.rows.find((entry) => entry.id === drafted.createdId);
+      expect(draft).toMatchObject({ state: 'draft', kind: 'upload' });
+      const ready = (await images(caller, target, {
+        kind: 'prepare',
+        selection: { id: draft?.id, revision: draft?.revision },
+      })) as { rows: Array<{ id: string; revision: number; state: string }> };
+      const preparedImage = ready.rows.find((entry) => entry.id === draft?.id);
+      const settled = (await images(caller, target, {
+        kind: 'apply',
+        selection: { id: preparedImage?.id, revision: preparedImage?.revision },
+      })) as { rows: Array<{ state: string; result?: { status: string } }> };
+      expect(settled.rows).toMatchObject([{ state: 'settled', result: { status: 'uploaded' } }]);
+
+      // A message the message box hands over while a turn may run: drafted, prepared and sent, each step by row.
+      const input = channels['sessions:input'] as ChatChannelHandler;
+      api.script(textReply('Moat added.'));
+      const drafted2 = (await input(caller, target, {
+        kind: 'draft',
+        text: 'Add a moat.',
+        followUp: 'queue',
+      })) as {
+        row: { id: string; revision: number; state: string };
+      };
+      expect(drafted2.row.state).toBe('draft');
+      const prepared2 = (await input(caller, target, { kind: 'prepare', selection: drafted2.row })) as {
+        row: { id: string; revision: number; state: string };
+      };
+      expect(prepared2.row.state).toBe('prepared');
+      const sent = (await input(caller, target, { kind: 'send', selection: prepared2.row })) as {
+        row: { state: string };
+      };
+      expect(sent.row.state).toBe('accepted');
+      await until(async () => (timesSent(api, 'Add a moat.') === 1 ? true : undefined));
+
+      // The queue, read on the windows' shared connection: empty between turns.
+      expect(await input(caller, target, { kind: 'queue', offset: 0 })).toMatchObject({
+        queue: { items: [], total: 0 },
+      });
+
+      // A stop with no turn to stop: saved, applied once, and answered as not applied.
+      await until(async () => {
+        const attached = (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+          snapshot: { turnActive?: boolean };
+        };
+        return attached.snapshot.turnActive === false ? true : undefined;
+      });
+      const control = channels['sessions:control'] as ChatChannelHandler;
+      const stop = (await control(caller, target, { kind: 'prepare', executionId: null })) as {
+        rows: Array<{ id: string; revision: number; state: string }>;
+        preparedId: string;
+      };
+      const stopRow = stop.rows.find((entry) => entry.id === stop.preparedId);
+      expect(stopRow?.state).toBe('prepared');
+      const stopped = (await control(caller, target, { kind: 'apply', selection: stopRow })) as {
+        rows: Array<{ state: string; applied?: boolean }>;
+      };
+      expect(stopped.rows).toMatchObject([{ state: 'applied' }]);
+    },
+    limitMs,
+  );
 });

@@ -2,7 +2,7 @@
 // bridge: the desktop's channels answer through handlers the test registers, as strictly as the desktop's own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -45,6 +45,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+});
+
+// A window left open would go on polling into the next test's handlers.
+afterEach(async () => {
+  for (const view of views.splice(0)) {
+    await view.page.close().catch(() => undefined);
+  }
 });
 
 beforeEach(() => {
@@ -91,7 +98,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 const resolutions = () =>
-  (calls['sessions:approval'] ?? []).map((args) => (args[1] as { resolution?: unknown }).resolution);
+  (calls['sessions:approval'] ?? [])
+    .map((args) => args[1] as { kind: string; resolution?: unknown })
+    .filter((request) => request.kind === 'resolve')
+    .map((request) => request.resolution);
 
 const colours = {
   question: 'Which colour?',
@@ -177,6 +187,18 @@ describe('the question card', () => {
     expect(resolutions()).toHaveLength(1);
   });
 
+  it('gives a loose number key to the newest card only', async () => {
+    handlers['sessions:approval'] = () => ({ applied: true });
+    const page = await scene('question', { questions: [colours], twice: true });
+    await page.keyboard.press('1');
+    await until(() => resolutions().length === 1, 'one answer');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const selections = (calls['sessions:approval'] ?? []).map(
+      (args) => (args[1] as { selection: unknown }).selection,
+    );
+    expect(selections).toEqual([{ toolUseId: 'tool-q', revision: 1 }]);
+  });
+
   it('shows a failed send and restores the typed text', async () => {
     handlers['sessions:approval'] = () => {
       throw coded('session_not_running', 'The chat stopped.');
@@ -229,6 +251,29 @@ describe('the permission card', () => {
     release();
     await expect.poll(() => page.locator('.trov-permission-card').count()).toBe(0);
     expect(answered).toBe(1);
+  });
+
+  it("asks the agent's questions in a question card, declines them on request, and shows an unreadable one as a call", async () => {
+    const ask = (input: unknown) => ({
+      toolUseId: 'tool-ask',
+      revision: 2,
+      request: { sessionId: 'chat-1', toolUseId: 'tool-ask', toolName: 'AskUserQuestion', input },
+    });
+    let item = ask({ questions: [colours] });
+    handlers['sessions:approval'] = (_target, request) =>
+      (request as { kind: string }).kind === 'resolve' ? { applied: true } : page1([item]);
+    const page = await scene('permissions');
+    await page.getByRole('button', { name: "Don't answer" }).click();
+    await until(() => resolutions().length === 1, 'the declined answer');
+    expect(resolutions()[0]).toEqual({
+      kind: 'reject',
+      message: 'The person chose not to answer these questions.',
+    });
+
+    item = ask({ questions: 'not a list' });
+    await scene('permissions', {}, page);
+    await expect.poll(() => page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(1);
+    expect(await page.locator('.trov-question-card').count()).toBe(0);
   });
 
   it('keeps an answer whose reply was lost across a reload and checks it with the same answer', async () => {
@@ -415,7 +460,7 @@ describe('approval summary blocks', () => {
           { label: 'Prompt', value: '<b>not markup</b>' },
         ],
         facts: [{ label: 'Folder', value: 'src' }],
-        images: [],
+        images: ['art/hero.png'],
       },
       diffs: [{ label: 'main.gd', lines: [{ kind: 'added', text: 'var hp = 3' }], more: 1 }],
       toolName: 'Bash',
@@ -426,6 +471,9 @@ describe('approval summary blocks', () => {
     expect(await page.locator('b').count()).toBe(0);
     expect(await page.locator('.trov-approval-diff__more').textContent()).toBe('… 1 more line');
     expect(await page.locator('.trov-approval-details__input').textContent()).toBe(`${'y'.repeat(4_000)}…`);
+    expect(await page.getByRole('button', { name: 'Open hero.png' }).getAttribute('title')).toBe(
+      'art/hero.png',
+    );
   });
 });
 
@@ -688,5 +736,167 @@ describe('the permission poll', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(lists).toBe(after);
     await page.clock.resume();
+  });
+});
+
+describe('the cards under the last message', () => {
+  it('read the chat and host session from the pushed view and show its permission and its queue', async () => {
+    const targets: unknown[] = [];
+    handlers['sessions:approval'] = (target) => {
+      targets.push(target);
+      return {
+        page: {
+          items: [
+            {
+              toolUseId: 'tu-bash-1',
+              revision: 1,
+              request: {
+                sessionId: 'chat-7f3a',
+                toolUseId: 'tu-bash-1',
+                toolName: 'Bash',
+                input: { command: 'rm -rf Builds' },
+              },
+            },
+          ],
+          total: 1,
+        },
+        folderApprovalAvailable: false,
+      };
+    };
+    handlers['sessions:input'] = (target, request) => {
+      targets.push(target);
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'queue') {
+        return {
+          queue: {
+            revision: 12,
+            items: [
+              { id: 'q-0', text: 'one', textLength: 3, attachmentCount: 0 },
+              { id: 'q-1', text: 'two', textLength: 3, attachmentCount: 0 },
+            ],
+            total: 2,
+          },
+        };
+      }
+      return kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    };
+    const page = await scene('chat', {
+      view: { approvalRevision: 1, turnActive: true, queued: ['one', 'two'] },
+    });
+    await expect
+      .poll(() => page.locator('.trov-approval-text__code code').textContent())
+      .toBe('rm -rf Builds');
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Send now' }).count()).toBe(2);
+    expect(
+      targets.every(
+        (target) =>
+          JSON.stringify(target) === JSON.stringify({ sessionId: 'chat-7f3a', hostSessionId: 'host-2b91' }),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('a chat that stops running', () => {
+  it('is marked stopped once the permission poll finds it gone', async () => {
+    let lists = 0;
+    handlers['sessions:approval'] = () => {
+      lists += 1;
+      if (lists >= 2) {
+        throw coded('session_not_running', 'The original chat no longer runs on its host.');
+      }
+      return { page: { items: [], total: 0 }, folderApprovalAvailable: false };
+    };
+    handlers['sessions:input'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'queue') {
+        return { queue: { revision: 12, items: [], total: 0 } };
+      }
+      return kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    };
+    const page = await scene('chat', { view: { turnActive: true } });
+    const marks = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __cards: { viewMarks(): unknown } }).__cards.viewMarks(),
+      );
+    expect(await marks()).toMatchObject({ stopped: false });
+    await expect.poll(marks, { timeout: 20_000 }).toMatchObject({ stopped: true, unavailable: true });
+  });
+});
+
+describe('saved preference changes', () => {
+  it('offer each state its buttons and retry only the saved change', async () => {
+    const rows = [
+      { id: 'p1', revision: 1, state: 'prepared', label: 'Reasoning effort: high' },
+      { id: 'p2', revision: 4, state: 'uncertain', label: 'Voice model: Automatic' },
+      { id: 'p3', revision: 2, state: 'refused', label: 'Crash reporting: on' },
+    ];
+    handlers['sessions:settings'] = (_target, request) => {
+      const asked = request as { kind: string; selection?: { id: string } };
+      if (asked.kind === 'retry') {
+        return { rows: rows.filter((row) => row.id !== asked.selection?.id) };
+      }
+      return { rows };
+    };
+    const page = await scene('changes');
+    const notice = page.getByRole('region', { name: 'Saved preference changes' });
+    await expect
+      .poll(() =>
+        notice
+          .locator('.trov-composer-notice__row')
+          .evaluateAll((elements) =>
+            elements.map((element) =>
+              [...element.querySelectorAll('span, button')].map((part) => part.textContent),
+            ),
+          ),
+      )
+      .toEqual([
+        ['Reasoning effort: high', 'Saved, not sent.', 'Apply saved change', 'Cancel saved change'],
+        ['Voice model: Automatic', 'Sent; the result is unconfirmed.', 'Check saved result'],
+        ['Crash reporting: on', 'The host refused this change.', 'Dismiss'],
+      ]);
+    await notice.getByRole('button', { name: 'Check saved result' }).click();
+    await expect.poll(() => notice.locator('.trov-composer-notice__row').count()).toBe(2);
+    const retried = (calls['sessions:settings'] ?? []).filter(
+      (args) => (args[1] as { kind: string }).kind === 'retry',
+    );
+    expect(retried.map((args) => (args[1] as { selection: unknown }).selection)).toEqual([
+      { id: 'p2', revision: 4 },
+    ]);
+  });
+});
+
+describe('the stop of a running turn', () => {
+  it('prepares a stop for the running turn and applies that saved request', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:control'] = (_target, request) => {
+      const asked = request as { kind: string; executionId?: string; selection?: { id: string } };
+      if (asked.kind === 'prepare') {
+        rows = [{ id: 'stop-1', revision: 1, state: 'prepared', executionId: asked.executionId }];
+        return { rows, preparedId: 'stop-1' };
+      }
+      if (asked.kind === 'apply') {
+        rows = [{ id: 'stop-1', revision: 2, state: 'applied', executionId: 'exec-1', applied: true }];
+        return { rows };
+      }
+      if (asked.kind === 'remove') {
+        rows = [];
+      }
+      return { rows };
+    };
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) =>
+      (request as { kind: string }).kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    const page = await scene('chat', { view: { turnActive: true } });
+    const stop = page.locator('#stop');
+    await expect.poll(() => stop.isDisabled()).toBe(false);
+    await stop.click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['stop', true]);
+    const kinds = (calls['sessions:control'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds.filter((kind) => kind !== 'list')).toEqual(['prepare', 'apply', 'remove']);
+    const prepare = (calls['sessions:control'] ?? []).find(
+      (args) => (args[1] as { kind: string }).kind === 'prepare',
+    );
+    expect(prepare?.[1]).toMatchObject({ executionId: 'exec-1' });
   });
 });

@@ -4,12 +4,32 @@
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
-import { useCallback, useSyncExternalStore } from 'react';
-import { useOptionalWindowStores, type WindowStores } from '../../shell/index.js';
-import { type ChatTarget, useLinkLost, useSavedPermissionsRecovery } from '../journals/index.js';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import {
+  desktopMethod,
+  getDesktopApi,
+  useOptionalWindowStores,
+  type WindowStores,
+} from '../../shell/index.js';
+import {
+  type ChatTarget,
+  JournalLinkProvider,
+  journalLinkOf,
+  useLinkLost,
+  useSavedPermissionsRecovery,
+  type WindowHostLink,
+} from '../journals/index.js';
+import { transcriptRuntimeOf } from '../pane/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
-import { useSavedSendNow } from './saved-send-now.js';
+import { useSavedInput } from './saved-input.js';
+import { SavedMessagesCard } from './saved-messages-card.js';
+import {
+  SavedSendNowCard,
+  type SavedStopRequests,
+  useSavedSendNow,
+  useSavedStopRequests,
+} from './saved-send-now.js';
 import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
 
 export interface ChatCardsProps {
@@ -21,10 +41,20 @@ export interface ChatCardsProps {
   editQueued?: (queueRevision: number, messageId: string) => Promise<boolean>;
   /** Removes a queued message; resolves whether it did. Default: the message stays queued. */
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+  /** Puts a saved message's text into the composer. Default: onto the clipboard. */
+  takeText?: (text: string) => void;
+  /** The window's Kernel link record. Default: the window's own, kept with its window stores. */
+  hostLink?: WindowHostLink;
+}
+
+function copyText(text: string): void {
+  const write = desktopMethod(getDesktopApi(), 'writeClipboardText');
+  void Promise.resolve(write?.(text)).catch(() => undefined);
 }
 
 interface ChatFacts {
   target: ChatTarget | undefined;
+  executionId: string | null;
   revision: number | undefined;
   turnActive: boolean;
   initial: QueuePage | undefined;
@@ -71,6 +101,7 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   const approvals = Array.isArray(snapshot?.approvals) ? snapshot.approvals : [];
   return {
     target: hostSessionId === undefined ? undefined : { sessionId, hostSessionId },
+    executionId: typeof snapshot?.executionId === 'string' ? snapshot.executionId : null,
     revision,
     turnActive: snapshot?.turnActive === true,
     initial,
@@ -98,20 +129,56 @@ function useChatFacts(sessionId: string): ChatFacts {
   return JSON.parse(snapshotText) as ChatFacts;
 }
 
-export function ChatCards({ sessionId, project, editQueued, removeQueued }: ChatCardsProps) {
+export function ChatCards(props: ChatCardsProps) {
+  const stores = useOptionalWindowStores();
+  const windowLink = stores === null ? undefined : transcriptRuntimeOf(stores).link;
+  const hostLink = props.hostLink ?? windowLink;
+  const link = useMemo(() => (hostLink === undefined ? undefined : journalLinkOf(hostLink)), [hostLink]);
+  return link === undefined ? (
+    <ChatCardsBody {...props} />
+  ) : (
+    <JournalLinkProvider link={link}>
+      <ChatCardsBody {...props} />
+    </JournalLinkProvider>
+  );
+}
+
+function ChatCardsBody({
+  sessionId,
+  project,
+  editQueued,
+  removeQueued,
+  takeText = copyText,
+}: ChatCardsProps) {
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
   const available = facts.target !== undefined && !lost;
+  const stores = useOptionalWindowStores();
+  // A chat the permission poll finds not running is marked stopped, unless its host is being updated.
+  const onNotRunning = useCallback(() => {
+    if (stores === null) {
+      return;
+    }
+    const views = transcriptRuntimeOf(stores).chats.views;
+    if (views.getState().views.get(sessionId)?.hostUpdate !== true) {
+      views.getState().markSessionView(sessionId, { stopped: true });
+    }
+  }, [sessionId, stores]);
   const permissions = useSavedPermissionsRecovery(
     facts.target,
     project,
     available,
     facts.approvalsKey,
     facts.turnActive,
+    { onNotRunning },
   );
   const commands = useSavedSendNow(facts.target, project, available);
+  const input = useSavedInput(facts.target, project, available);
   return (
     <div className="trov-chat-cards">
+      {/* Drawn into the composer's notice slot when it lends one, else here under the last message. */}
+      <SavedMessagesCard input={input} unavailable={!available} useText={(row) => takeText(row.text)} />
+      <SavedSendNowCard commands={commands} available={available} busy={commands.busy} />
       <PermissionCard permissions={permissions} projectRoot={project} available={available} />
       <UnconfirmedAnswerCard approvals={permissions} unavailable={!available} />
       <ChatQueue
@@ -129,4 +196,27 @@ export function ChatCards({ sessionId, project, editQueued, removeQueued }: Chat
       />
     </div>
   );
+}
+
+export interface ChatStop {
+  /** The chat's saved stop requests (for a card of them, should one be drawn). */
+  requests: SavedStopRequests;
+  canStop: boolean;
+  /** Stops the chat's running turn through a saved stop request; resolves whether the request was applied. */
+  stop(): Promise<boolean>;
+}
+
+/**
+ * What the Stop button uses: the running turn of the chat, as the pushed view names it, stopped through the
+ * chat's saved stop requests, so a stop whose reply was lost is retried as itself and never sent anew.
+ */
+export function useChatStop(sessionId: string, project: string | undefined): ChatStop {
+  const facts = useChatFacts(sessionId);
+  const lost = useLinkLost();
+  const requests = useSavedStopRequests(facts.target, project, facts.target !== undefined && !lost);
+  return {
+    requests,
+    canStop: requests.canStop && facts.turnActive,
+    stop: () => requests.interrupt(facts.executionId),
+  };
 }

@@ -3,10 +3,13 @@
 // requests, the saved messages, and the packages reads that keep cards current.
 //
 // The face for the chat pane:
-// - `ChatCards` {sessionId, project, editQueued?, removeQueued?}: draw it under the chat's last message, inside
-//   the chat's `ChatStoresProvider` and the window stores; it reads everything else from the pushed chat view.
+// - `ChatCards` {sessionId, project, editQueued?, removeQueued?, takeText?, hostLink?}: draw it under the last
+//   message, inside the window stores' provider; it reads the chat's host session, turn and queue from the
+//   pushed chat view. Its saved messages and saved Send now notices go into the composer's `ComposerNoticeSlot`
+//   when the composer lends one.
 // - `SavedMessagesCard` {input, unavailable, useText} and `SavedSendNowCard` {commands, available, busy}: the
 //   composer's notices (in its `ComposerNoticeSlot`), with `useSavedSendNow` and `useSavedStopRequests`.
+// - `useChatStop` (sessionId, project): the Stop button's {canStop, stop}, through the saved stop requests.
 // - `getPackagesBridge`, `usePackagesRead` (options, dependencies): the one packages read of every view.
 import './cards.css';
 

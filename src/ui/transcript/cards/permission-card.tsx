@@ -23,6 +23,7 @@ import { QuestionCard } from './question-card.js';
 
 export const questionToolName = 'AskUserQuestion';
 export const planToolName = 'ExitPlanMode';
+export const declinedSentence = 'The person chose not to answer these questions.';
 export const answerFailedSentence =
   'Your answer could not be sent. Check the permission below, then answer again.';
 
@@ -69,17 +70,41 @@ function QuestionPermission({
     return null;
   }
   const question = questions[0]?.question ?? '';
+  const locked = !available || permissions.busy;
   return (
-    <QuestionCard
-      key={`${row.toolUseId}:${row.revision}`}
-      toolUseId={row.toolUseId}
-      questions={questions}
-      {...(projectRoot === undefined ? {} : { projectRoot })}
-      disabled={!available || permissions.busy}
-      decide={(resolution) =>
-        permissions.resolve(row, plan ? planResolution(resolution, question) : resolution)
-      }
-    />
+    <div className="trov-question-permission">
+      <QuestionCard
+        key={`${row.toolUseId}:${row.revision}`}
+        toolUseId={row.toolUseId}
+        questions={questions}
+        {...(projectRoot === undefined ? {} : { projectRoot })}
+        disabled={locked}
+        decide={(resolution) =>
+          permissions.resolve(row, plan ? planResolution(resolution, question) : resolution)
+        }
+      />
+      {plan ? null : (
+        <div className="trov-card__actions">
+          <button
+            type="button"
+            disabled={locked}
+            data-tooltip="Tell the agent you will not answer these questions"
+            onClick={() => {
+              permissions.resolve(row, { kind: 'reject', message: declinedSentence }).catch(() => undefined);
+            }}
+          >
+            Don't answer
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Whether the call's input gives a question card anything to ask. */
+function asksQuestions(row: PermissionItem, projectRoot: string | undefined): boolean {
+  return (
+    row.request.toolName === planToolName || parseQuestionPrompts(row.request.input, projectRoot).length > 0
   );
 }
 
@@ -91,7 +116,11 @@ export function PermissionCard(props: PermissionCardProps) {
     return null;
   }
   const rowKey = `${row.toolUseId}:${row.revision}`;
-  if (row.request.toolName === questionToolName || row.request.toolName === planToolName) {
+  // A question the card cannot read still waits for an answer: it is shown as the plain call it is.
+  if (
+    (row.request.toolName === questionToolName || row.request.toolName === planToolName) &&
+    asksQuestions(row, projectRoot)
+  ) {
     return <QuestionPermission {...props} row={row} />;
   }
   const summary = summarizeToolInput(row.request.toolName, row.request.input, {

@@ -11,6 +11,7 @@ import {
   type PermissionResolution,
   type QuestionProgress,
 } from '../journals/index.js';
+import { ProjectImage } from '../media/index.js';
 import {
   advanceUnanswered,
   allAnswered,
@@ -78,6 +79,12 @@ function saveProgress(toolUseId: string, progress: QuestionProgress | undefined)
   }
 }
 
+/**
+ * The cards shown, newest last: a number key pressed with the focus inside a card goes to that card; one pressed
+ * with the focus nowhere in particular goes to the newest card only, so two chats' questions never take one key.
+ */
+const shownCards: symbol[] = [];
+
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) {
     return false;
@@ -137,11 +144,21 @@ export function QuestionAssets({
       data-size={size}
       aria-label={size === 'question' ? 'Files the question shows' : 'Files this option shows'}
     >
-      {assets.map((asset) => (
-        <span key={asset.path} className="trov-question-asset" data-kind={asset.kind} title={asset.path}>
-          {asset.alt === undefined || asset.alt === '' ? asset.path : asset.alt}
-        </span>
-      ))}
+      {assets.map((asset) =>
+        asset.kind === 'image' ? (
+          <span key={asset.path} className="trov-question-asset" data-kind="image" title={asset.path}>
+            <ProjectImage
+              root={projectRoot}
+              path={asset.path}
+              {...(asset.alt === undefined ? {} : { alt: asset.alt })}
+            />
+          </span>
+        ) : (
+          <span key={asset.path} className="trov-question-asset" data-kind={asset.kind} title={asset.path}>
+            {asset.alt === undefined || asset.alt === '' ? asset.path : asset.alt}
+          </span>
+        ),
+      )}
     </fieldset>
   );
 }
@@ -159,6 +176,7 @@ export function QuestionCard(props: QuestionCardProps) {
   const alive = useRef(true);
   const autoTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const field = useRef<HTMLDivElement | null>(null);
+  const card = useRef<HTMLElement | null>(null);
   const [list, setList] = useState<HTMLElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -262,8 +280,15 @@ export function QuestionCard(props: QuestionCardProps) {
     if (!shortcutsActive || disabled) {
       return;
     }
+    const own = Symbol('question card');
+    shownCards.push(own);
     const onKey = (event: KeyboardEvent) => {
       if (event.altKey || event.ctrlKey || event.metaKey || isEditable(event.target)) {
+        return;
+      }
+      const inside = event.target instanceof Node && card.current?.contains(event.target) === true;
+      const loose = event.target === document.body || event.target === document.documentElement;
+      if (!inside && !(loose && shownCards[shownCards.length - 1] === own)) {
         return;
       }
       if (!/^[1-9]$/.test(event.key)) {
@@ -289,7 +314,10 @@ export function QuestionCard(props: QuestionCardProps) {
       }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      shownCards.splice(shownCards.indexOf(own), 1);
+    };
   }, [cancelAutoSend, disabled, questions, send, setProgress, shortcutsActive]);
 
   const hidden = useHiddenOptionCount(list, progress.index);
@@ -301,6 +329,7 @@ export function QuestionCard(props: QuestionCardProps) {
   const locked = sending || disabled;
   return (
     <section
+      ref={card}
       className="trov-question-card"
       aria-label={`Question: ${question.header}`}
       data-sending={sending ? '' : undefined}

@@ -6,3 +6,4 @@ export * from './frame-messages.js';
 export * from './mcp-app-section.js';
 export * from './rich-output-expanded.js';
 export * from './rich-output-frame.js';
+export * from './rich-output-section.js';

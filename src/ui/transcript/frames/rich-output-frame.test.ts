@@ -13,6 +13,7 @@ import {
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
 import { defaultPagePolicy } from '../../../desktop/index.js';
+import { htmlRenderReferenceMarker } from '../../../shared/neutral.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'transcript-probe.tsx');
 
@@ -190,5 +191,53 @@ describe('app frames', () => {
       ),
     );
     expect(drawn).toEqual([true, false, false, false]);
+  });
+});
+
+describe('a page under its tool row', () => {
+  it('opens the page a tool rendered through the desktop and shows it in its frame', async () => {
+    const opened: unknown[] = [];
+    fixture.handle('richOutput:open', (_event, ref) => {
+      opened.push(ref);
+      return { url: `${pageOrigin}/height.html` };
+    });
+    const reference = {
+      v: 1,
+      kind: 'html-render',
+      hash: 'cd'.repeat(32),
+      size: 2_048,
+      title: 'Level map',
+      height: 300,
+    };
+    await page.evaluate(
+      ([line]) => {
+        const probe = (globalThis as PageScope).__transcript;
+        probe.showChat({
+          messages: [{ id: 't1', role: 'tool', toolName: 'mcp__trov__html_render', toolUseId: 'use-t1' }],
+        });
+        probe.tools.setState({
+          executions: [
+            {
+              toolUseId: 'use-t1',
+              toolName: 'mcp__trov__html_render',
+              state: 'completed',
+              input: {},
+              result: [{ type: 'text', text: line }],
+            },
+          ],
+        });
+      },
+      [`${htmlRenderReferenceMarker}${JSON.stringify(reference)}`] as const,
+    );
+    await page.waitForSelector('.trov-rich-output .trov-rich-frame', { state: 'attached' });
+    // The page's development mode runs effects twice; every open asks for this page.
+    expect(new Set(opened.map((ref) => JSON.stringify(ref)))).toEqual(
+      new Set([JSON.stringify({ sessionId: 'probe-chat', kind: 'html-render', hash: 'cd'.repeat(32) })]),
+    );
+    expect(
+      await page
+        .locator('.trov-rich-output .trov-rich-frame')
+        .evaluate((frame: PageScope) => [frame.title, frame.getAttribute('sandbox')]),
+    ).toEqual(['Level map', 'allow-scripts']);
   });
 });

@@ -13,6 +13,21 @@ export interface JournalHostLink {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the journals use of the window's Kernel link record: its state store and its failure report. */
+export interface WindowHostLink {
+  state: { getState(): { lost: boolean }; subscribe(listener: () => void): () => void };
+  reportFailure(error: unknown, surface: string): boolean;
+}
+
+/** The window's Kernel link record as the journals see it. */
+export function journalLinkOf(link: WindowHostLink): JournalHostLink {
+  return {
+    isLost: () => link.state.getState().lost,
+    reportFailure: (error, surface) => link.reportFailure(error, surface),
+    subscribe: (listener) => link.state.subscribe(listener),
+  };
+}
+
 const steadyLink: JournalHostLink = Object.freeze({
   isLost: () => false,
   reportFailure: () => false,

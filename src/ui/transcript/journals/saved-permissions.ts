@@ -338,8 +338,10 @@ export function useSavedPermissionsRecovery(
         try {
           reply = await call(request);
         } catch (error) {
+          // Refused before it was sent (no chat to send to) or answered for another view: nothing to check later.
+          const notSent = messageOf(error, '') === permissionTexts.reconnect;
           const viewChanged = messageOf(error, '') === permissionTexts.viewerChanged;
-          if (!viewChanged) {
+          if (!notSent && !viewChanged) {
             // The answer may have reached the host: keep it, so it is only ever checked, never re-answered.
             const keep = { ...answer };
             delete keep.outcome;

@@ -33,6 +33,8 @@ export interface ChatListDeps {
   status: ChatListStatusStore;
   /** `listSessions` of the DesktopApi. */
   listSessions?: (project: string) => Promise<unknown>;
+  /** `loadSessionGroups` of the DesktopApi: the project's groups document. */
+  loadGroups?: (project: string) => Promise<unknown>;
   /** The window's project folder now. */
   currentProject: () => string | null;
   logger: Logger;
@@ -89,11 +91,23 @@ export async function readChatList(project: string, deps: ChatListDeps): Promise
     ...(status.getState().project === project ? {} : { document: { groups: [], assignments: {} } }),
   });
   try {
-    const answer = await readWithTimeout(() => listSessions(project), {
-      ...(deps.timeoutMs === undefined ? {} : { timeoutMs: deps.timeoutMs }),
-      message: chatListTexts.readTimedOut,
-    });
-    const { rows, document } = rowsAndDocument(answer);
+    const { loadGroups } = deps;
+    const [answer, groups] = await Promise.all([
+      readWithTimeout(() => listSessions(project), {
+        ...(deps.timeoutMs === undefined ? {} : { timeoutMs: deps.timeoutMs }),
+        message: chatListTexts.readTimedOut,
+      }),
+      // The groups only arrange the list: a failed read of them leaves the chats listed, ungrouped.
+      loadGroups === undefined
+        ? undefined
+        : readWithTimeout(() => loadGroups(project)).catch((error: unknown) => {
+            deps.logger.warn(`chat groups read failed project=${project} classification=read-failed`, error);
+            return undefined;
+          }),
+    ]);
+    const listed = rowsAndDocument(answer);
+    const rows = listed.rows;
+    const document = groups === undefined ? listed.document : normalizeGroupsDocument(groups);
     if (latest()) {
       deps.chats.sessionList.getState().setSessions(rows);
       // While a save is in flight the screen leads the file: the read's groups would undo the move.

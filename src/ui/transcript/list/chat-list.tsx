@@ -228,7 +228,11 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
 
   const deps = useCallback((): ChatListDeps => {
     const list = desktopMethod(getDesktopApi(), 'listSessions');
+    const loadGroups = desktopMethod(getDesktopApi(), 'loadSessionGroups');
     return {
+      ...(loadGroups === undefined
+        ? {}
+        : { loadGroups: (project: string) => Promise.resolve(loadGroups(project)) }),
       chats,
       panes: stores.panes,
       status,
@@ -240,11 +244,24 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   }, [chats, stores.panes, status, persistence]);
 
   const readList = useCallback(() => void readChatList(projectRef.current, deps()), [deps]);
+  useEffect(() => {
+    runtime.project.setState({ workingDirectory });
+  }, [runtime.project, workingDirectory]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another project is what reads the list again
   useEffect(() => {
     readList();
   }, [workingDirectory, readList]);
   useOnHostRestored(link, readList);
+  // Groups changed in another window (or may have, after a reconnect): read them again.
+  useEffect(
+    () =>
+      stores.events.on('sessions:groups-changed', (payload) => {
+        if ((payload as { cwd?: unknown } | null)?.cwd === projectRef.current) {
+          readList();
+        }
+      }),
+    [stores.events, readList],
+  );
   useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
 
   const groupsDeps = () => {

@@ -129,11 +129,14 @@ export function InlineRenameField(props: {
 }) {
   const field = useRef<HTMLSpanElement>(null);
   const done = useRef(false);
+  const filled = useRef(false);
   useEffect(() => {
     const element = field.current;
-    if (element === null) {
+    // Filled once per field: effects that run again on the same field must not undo what was typed.
+    if (element === null || filled.current) {
       return;
     }
+    filled.current = true;
     element.textContent = props.defaultValue;
     element.focus();
     const range = document.createRange();

@@ -6,9 +6,11 @@
 import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useChatStores } from '../../shell/index.js';
+import { McpAppSection, RichOutputSection } from '../frames/index.js';
 import { AgentActivityLine } from './activity-line.js';
 import { useEnterTracker } from './enter-tracker.js';
 import { messageText, PlainSegment } from './plain-segment.js';
+import { toolUseIdOf } from './repeated-steps.js';
 import { type SegmentMotion, SegmentMotionProvider, TranscriptSegmentRow } from './segment-row.js';
 import {
   reuseSegments,
@@ -40,6 +42,33 @@ function segmentText(segment: TranscriptSegment): string {
     .join('\n\n');
 }
 
+/** The page and the app a tool call produced, under its row. */
+function ToolFrames({ message }: { message: SegmentMessage }) {
+  const { sessionId, bundle } = useChatStores();
+  const id = toolUseIdOf(message);
+  const execution = useStore(bundle.tools, (state) =>
+    state.executions.find((entry) => entry.toolUseId === id || entry.id === id),
+  );
+  if (execution === undefined) {
+    return null;
+  }
+  return (
+    <>
+      <RichOutputSection sessionId={sessionId} execution={execution} />
+      <McpAppSection execution={execution} />
+    </>
+  );
+}
+
+/** A sub-agent's row is its frame, whatever draws the other rows. */
+function isSubAgent(segment: TranscriptSegment): boolean {
+  return (
+    segment.kind === 'single' &&
+    segment.message.role === 'subagent' &&
+    typeof segment.message.toolUseId === 'string'
+  );
+}
+
 function startsTurn(segment: TranscriptSegment): boolean {
   return segment.kind === 'single' && segment.message.role === 'user';
 }
@@ -67,7 +96,14 @@ export function ChatTranscript(props: ChatTranscriptProps) {
   const renderRow = useCallback(
     (segment: TranscriptSegment) => (
       <TranscriptSegmentRow group={segment}>
-        {renderSegment === undefined ? <PlainSegment segment={segment} /> : renderSegment(segment)}
+        {renderSegment === undefined || isSubAgent(segment) ? (
+          <PlainSegment segment={segment} />
+        ) : (
+          renderSegment(segment)
+        )}
+        {segment.kind === 'single' && segment.message.role === 'tool' ? (
+          <ToolFrames message={segment.message} />
+        ) : null}
       </TranscriptSegmentRow>
     ),
     [renderSegment],

@@ -8,7 +8,6 @@ export * from './chat-transcript.js';
 export * from './elapsed.js';
 export * from './enter-tracker.js';
 export * from './follow-watch.js';
-export * from './kept-disclosures.js';
 export * from './markdown-blocks.js';
 export * from './plain-segment.js';
 export * from './repeated-steps.js';

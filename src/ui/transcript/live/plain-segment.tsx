@@ -1,8 +1,8 @@
 /**
- * The plain drawing of a segment the live transcript uses where no row view is handed in: a message's text
- * (an answer as Markdown), a tool call as one line, a work group as one line that opens onto its steps.
+ * The drawing of a segment the live transcript uses where no other is handed in: a single message by its
+ * message row (a sub-agent as its frame), a work group under its live step.
  */
-import { AnswerMarkdown } from './answer-markdown.js';
+import { MessageRow } from '../rows/index.js';
 import type { SegmentMessage, TranscriptSegment } from './segments.js';
 import { SubAgentFrame } from './subagent-frame.js';
 import { WorkGroup } from './work-group.js';
@@ -26,23 +26,17 @@ export function messageText(message: SegmentMessage): string {
   return '';
 }
 
-function PlainMessage({ message }: { message: SegmentMessage }) {
+/** A single message: a sub-agent as its frame, every other message by its message row. */
+function SingleMessage({ message }: { message: SegmentMessage }) {
   if (message.role === 'subagent' && typeof message.toolUseId === 'string') {
     return <SubAgentFrame frameId={message.toolUseId} />;
   }
-  if (message.role === 'tool') {
-    return <div className="trov-plain-tool">{message.toolName ?? 'Tool'}</div>;
-  }
-  const text = messageText(message);
-  if (message.role === 'assistant') {
-    return <AnswerMarkdown text={text} />;
-  }
-  return <div className={`trov-plain-${message.role}`}>{text}</div>;
+  return <MessageRow message={message as never} />;
 }
 
 export function PlainSegment({ segment }: { segment: TranscriptSegment }) {
   if (segment.kind === 'single') {
-    return <PlainMessage message={segment.message} />;
+    return <SingleMessage message={segment.message} />;
   }
   if (segment.kind === 'run') {
     return <WorkGroup segment={segment} />;

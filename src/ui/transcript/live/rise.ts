@@ -44,7 +44,7 @@ export function rise(element: Element, elapsed = 0): void {
 
 /** The element whose children are an answer's top-level blocks. */
 export function markdownRootOf(element: Element): Element {
-  return element.querySelector('.trov-markdown') ?? element;
+  return element.querySelector('.trov-markdown, .prose-container') ?? element;
 }
 
 /** The rows of a block that appear one by one: list items, table rows. */

@@ -3,7 +3,12 @@
  * steps, or hidden work; and the reuse of unchanged segments so their rows are not drawn again on every
  * update of a streaming chat.
  */
-import { type DisplayGroup, groupMessagesByMode, type TranscriptMessage } from '../../../shared/neutral.js';
+import {
+  type DisplayGroup,
+  groupMessagesByMode,
+  staysVisible,
+  type TranscriptMessage,
+} from '../../../shared/neutral.js';
 
 /** A message of the chat store as the transcript reads it. */
 export type SegmentMessage = TranscriptMessage & Readonly<Record<string, unknown>>;
@@ -39,9 +44,42 @@ function fromGroup(group: DisplayGroup): TranscriptSegment {
   return { kind: 'hidden', id: group.id, messages: group.messages as SegmentMessage[], media: group.media };
 }
 
+/**
+ * A work group split around the steps that stay in view (a rendered page, the task list): each of those stands
+ * alone between the pieces of the group.
+ */
+function splitAroundVisible(segment: TranscriptSegment): TranscriptSegment[] {
+  if (segment.kind !== 'run' || !segment.messages.some(staysVisible)) {
+    return [segment];
+  }
+  const pieces: TranscriptSegment[] = [];
+  let run: SegmentMessage[] = [];
+  const close = () => {
+    const first = run[0];
+    if (first !== undefined) {
+      pieces.push({ kind: 'run', id: `details-${first.id}`, messages: run });
+    }
+    run = [];
+  };
+  for (const message of segment.messages) {
+    if (staysVisible(message)) {
+      close();
+      pieces.push({ kind: 'single', id: message.id, message });
+    } else {
+      run.push(message);
+    }
+  }
+  close();
+  const last = pieces[pieces.length - 1];
+  if (segment.hidden !== undefined && last?.kind === 'run') {
+    pieces[pieces.length - 1] = { ...last, hidden: segment.hidden };
+  }
+  return pieces;
+}
+
 /** The chat's messages as segments: consecutive tool calls and thinking fold into work groups. */
 export function segmentTranscript(messages: readonly SegmentMessage[]): TranscriptSegment[] {
-  return groupMessagesByMode(messages).map(fromGroup);
+  return groupMessagesByMode(messages).map(fromGroup).flatMap(splitAroundVisible);
 }
 
 function sameList(left: readonly unknown[] | undefined, right: readonly unknown[] | undefined): boolean {

@@ -128,12 +128,12 @@ describe('a streamed answer', () => {
       });
       return new Promise<{ enter: string | null; rising: number[] }>((resolve) => {
         const check = () => {
-          const row = scope.document.querySelector('[data-message-id="a1"]');
+          const row = scope.document.querySelector('.trov-msg[data-message-id="a1"]');
           if (row === null) {
             scope.requestAnimationFrame(check);
             return;
           }
-          const blocks = [...row.querySelector('.trov-markdown').children];
+          const blocks = [...row.querySelector('.trov-markdown, .prose-container').children];
           const rising = blocks
             .map((block: PageScope, index: number) =>
               [block, ...block.querySelectorAll('li, tr')].some((element: PageScope) =>
@@ -175,7 +175,7 @@ describe('entering segments', () => {
   function enterMarks(prefix: string): Promise<Array<string | null>> {
     return page.evaluate(
       (id) =>
-        [...(globalThis as PageScope).document.querySelectorAll(`[data-message-id^="${id}"]`)].map(
+        [...(globalThis as PageScope).document.querySelectorAll(`.trov-msg[data-message-id^="${id}"]`)].map(
           (row: PageScope) => row.getAttribute('data-enter'),
         ),
       prefix,

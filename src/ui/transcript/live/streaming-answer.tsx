@@ -11,11 +11,12 @@ import { prefersReducedMotion } from './smooth-scroll.js';
 import { loadGraceMs, type StreamHandover } from './stream-handover.js';
 import { advancePacing, createPacingState } from './stream-pacing.js';
 
+function defaultNow(): number {
+  return performance.now();
+}
+
 /** The prefix of a growing text to show now; wakes the view itself when held text waits on time alone. */
-export function useStreamPacing(
-  text: string,
-  nowImpl: () => number = performance.now.bind(performance),
-): string {
+export function useStreamPacing(text: string, nowImpl: () => number = defaultNow): string {
   const state = useRef(createPacingState());
   const [, wake] = useState(0);
   const step = advancePacing(state.current, text, nowImpl());
@@ -45,6 +46,8 @@ export interface PacedAnswerProps {
   onDiscard?(lastShown: string): void;
   /** Whether blocks may rise at all. Default: unless the person asked for reduced motion. */
   motion?: boolean;
+  /** The clock pacing waits on (ms). Default `performance.now`. */
+  nowImpl?(): number;
 }
 
 interface RiseBook {
@@ -74,7 +77,7 @@ const drawMarkdown = (text: string) => <AnswerMarkdown text={text} />;
 /** A paced reply text as Markdown with its caret, its new blocks rising; nothing while there is no text. */
 export function PacedAnswer(props: PacedAnswerProps) {
   const { text, handover } = props;
-  const shown = useStreamPacing(text);
+  const shown = useStreamPacing(text, props.nowImpl);
   const body = useRef<HTMLDivElement | null>(null);
   const book = useRef<RiseBook>(freshBook(false));
   const lastShown = useRef('');

@@ -4,12 +4,11 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { useChatStores } from '../../shell/index.js';
+import { useChatStores, useDisclosureState } from '../../shell/index.js';
+import { ToolExecutionCard } from '../rows/index.js';
 import { AnswerMarkdown } from './answer-markdown.js';
 import { formatElapsed } from './elapsed.js';
-import { useKeptDisclosure } from './kept-disclosures.js';
-import { executionsById, toolUseIdOf } from './repeated-steps.js';
-import { PlainStep } from './work-group.js';
+import { executionsById } from './repeated-steps.js';
 
 export type StatusTone = 'running' | 'success' | 'failure';
 
@@ -110,7 +109,7 @@ export function SubAgentFrame({ frameId }: { frameId: string }) {
   );
   const executionList = useStore(bundle.tools, (state) => state.executions);
   const executions = useMemo(() => executionsById(executionList), [executionList]);
-  const [open, setOpen] = useKeptDisclosure(`agent:${frameId}`);
+  const [open, setOpen] = useDisclosureState(`agent:${frameId}`);
   const live = record !== undefined && isLiveSubAgent(record);
   const now = useNow(live, subAgentClockMs);
   const seen = useRef<Set<string> | null>(null);
@@ -170,18 +169,16 @@ export function SubAgentFrame({ frameId }: { frameId: string }) {
             return (
               <div key={key} className="trov-step" data-enter={entering}>
                 {child.kind === 'text' ? (
-                  <AnswerMarkdown text={child.text ?? ''} />
+                  <AnswerMarkdown text={child.text ?? ''} messageId={`${frameId}:text-${index}`} />
                 ) : (
-                  <PlainStep
-                    message={{
-                      id: key,
-                      role: 'tool',
-                      toolName: child.toolName ?? '',
-                      toolUseId: child.toolUseId,
-                    }}
-                    execution={executions.get(
-                      toolUseIdOf({ id: key, role: 'tool', toolUseId: child.toolUseId }),
-                    )}
+                  <ToolExecutionCard
+                    execution={
+                      (executions.get(child.toolUseId ?? '') ?? {
+                        toolUseId: child.toolUseId ?? key,
+                        toolName: child.toolName ?? '',
+                        state: 'running',
+                      }) as never
+                    }
                   />
                 )}
               </div>

@@ -6,6 +6,7 @@
  * follows its end while the agent writes and holds still once the person scrolls away.
  */
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -17,7 +18,6 @@ import {
 } from 'react';
 import { observeResize, registerSelectionText } from '../../shell/index.js';
 import { type ColumnFlags, type FollowWatch, watchFollowing } from './follow-watch.js';
-import { createKeptDisclosures, KeptDisclosuresProvider } from './kept-disclosures.js';
 import { layoutRows, type RowLayout, type RowRange, rowAt, rowsInBand, totalHeight } from './row-layout.js';
 import { smoothScrollBy } from './smooth-scroll.js';
 import { TurnNavButton } from './turn-nav-button.js';
@@ -77,7 +77,7 @@ function MeasuredRow(props: {
     if (element === null) {
       return undefined;
     }
-    onHeight(rowKey, element.getBoundingClientRect().height, element);
+    // The observer's first report comes before the first paint; measuring here would force a layout per row.
     return observeResize(element, (entries) => {
       const entry = entries[entries.length - 1];
       const height = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
@@ -85,11 +85,31 @@ function MeasuredRow(props: {
     });
   }, [rowKey, onHeight]);
   return (
-    <div ref={ref} className="trov-transcript-row" data-row-key={rowKey}>
+    <div ref={ref} className="trov-column-row" data-row-key={rowKey}>
       {children}
     </div>
   );
 }
+
+interface ColumnRowProps {
+  row: unknown;
+  index: number;
+  rowKey: string;
+  render(row: unknown, index: number): ReactNode;
+  onHeight(key: string, height: number, element: HTMLElement): void;
+}
+
+/** A drawn row, drawn again only when its row, place or renderer changed, not on every scroll of the column. */
+const ColumnRow = memo(function ColumnRow({ row, index, rowKey, render, onHeight }: ColumnRowProps) {
+  return (
+    <MeasuredRow rowKey={rowKey} onHeight={onHeight}>
+      {render(row, index)}
+    </MeasuredRow>
+  );
+});
+
+/** The most turn marks the minimap draws; a longer chat shows an even choice of them. */
+export const minimapMarkLimit = 120;
 
 export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const { rows, rowKey, renderRow, tail, label = 'Conversation' } = props;
@@ -102,7 +122,6 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const [measureVersion, remeasure] = useReducer((count: number) => count + 1, 0);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [flags, setFlags] = useState<ColumnFlags>({ following: true, atEnd: true });
-  const disclosures = useMemo(() => createKeptDisclosures(), []);
   const latest = useRef(props);
   latest.current = props;
 
@@ -128,6 +147,8 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   );
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  const indexRef = useRef(indexOfKey);
+  indexRef.current = indexOfKey;
 
   // Rows put in above the first row shown before: the column moves down by their height before it paints.
   const previousKeys = useRef<readonly string[]>(keys);
@@ -164,38 +185,35 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     }
   });
 
-  const onHeight = useCallback(
-    (key: string, height: number) => {
-      const element = column.current;
-      const index = indexOfKey.get(key);
-      if (element === null || index === undefined) {
-        return;
-      }
-      const known = heights.current.get(key);
-      const before =
-        known ?? latest.current.estimateRowHeight?.(latest.current.rows[index] as Row) ?? estimatedRowHeight;
-      if (Math.abs(height - before) < 0.5 && known !== undefined) {
-        return;
-      }
-      if (known === undefined && heights.current.size >= measuredHeightLimit) {
-        heights.current.clear();
-      }
-      heights.current.set(key, height);
-      const delta = height - before;
-      const top = layoutRef.current.offsets[index] ?? 0;
-      const following = watch.current?.flags().following ?? true;
-      // A row whose top lies above the view grew or shrank: the rows below it, the person's reading place
-      // among them, moved by as much; the column moves with them before the frame is painted.
-      if (!following && known !== undefined && top < element.scrollTop && delta !== 0) {
-        watch.current?.scrollTo(element.scrollTop + delta);
-      } else if (!following && known === undefined && top < element.scrollTop - 1 && delta !== 0) {
-        watch.current?.scrollTo(element.scrollTop + delta);
-      }
-      viewport.current = { top: element.scrollTop, height: element.clientHeight };
-      remeasure();
-    },
-    [indexOfKey],
-  );
+  const onHeight = useCallback((key: string, height: number) => {
+    const element = column.current;
+    const index = indexRef.current.get(key);
+    if (element === null || index === undefined) {
+      return;
+    }
+    const known = heights.current.get(key);
+    const before =
+      known ?? latest.current.estimateRowHeight?.(latest.current.rows[index] as Row) ?? estimatedRowHeight;
+    if (Math.abs(height - before) < 0.5 && known !== undefined) {
+      return;
+    }
+    if (known === undefined && heights.current.size >= measuredHeightLimit) {
+      heights.current.clear();
+    }
+    heights.current.set(key, height);
+    const delta = height - before;
+    const top = layoutRef.current.offsets[index] ?? 0;
+    const following = watch.current?.flags().following ?? true;
+    // A row whose top lies above the view grew or shrank: the rows below it, the person's reading place
+    // among them, moved by as much; the column moves with them before the frame is painted.
+    if (!following && known !== undefined && top < element.scrollTop && delta !== 0) {
+      watch.current?.scrollTo(element.scrollTop + delta);
+    } else if (!following && known === undefined && top < element.scrollTop - 1 && delta !== 0) {
+      watch.current?.scrollTo(element.scrollTop + delta);
+    }
+    viewport.current = { top: element.scrollTop, height: element.clientHeight };
+    remeasure();
+  }, []);
 
   const onScroll = useCallback(() => {
     const element = column.current;
@@ -313,47 +331,53 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     const row = rows[index] as Row;
     const key = keys[index] as string;
     drawn.push(
-      <MeasuredRow key={key} rowKey={key} onHeight={onHeight}>
-        {renderRow(row, index)}
-      </MeasuredRow>,
+      <ColumnRow
+        key={key}
+        row={row}
+        index={index}
+        rowKey={key}
+        render={renderRow as (row: unknown, index: number) => ReactNode}
+        onHeight={onHeight}
+      />,
     );
   }
   const current = viewport.current.top;
   const turnTops = turnOffsets.map((index) => layout.offsets[index] ?? 0);
+  const markStride = Math.max(1, Math.ceil(turnOffsets.length / minimapMarkLimit));
   const hasPrevious = turnTops.some((top) => top < current - 1);
   const hasNext = turnTops.some((top) => top > current + 1);
   const readingTurn = turnTops.length === 0 ? -1 : rowAt(layout, current);
 
   return (
-    <KeptDisclosuresProvider value={disclosures}>
-      <div className="trov-transcript-frame">
-        <div
-          ref={setColumn}
-          className="trov-transcript"
-          role="log"
-          aria-label={label}
-          data-select-scope="transcript"
-          data-following={String(flags.following)}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
-          tabIndex={0}
-        >
-          <div ref={content} className="trov-transcript-content">
-            <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
-              {drawn}
-            </div>
-            {tail}
+    <div className="trov-transcript-frame">
+      <div
+        ref={setColumn}
+        className="trov-transcript"
+        role="log"
+        aria-label={label}
+        data-select-scope="transcript"
+        data-following={String(flags.following)}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
+        tabIndex={0}
+      >
+        <div ref={content} className="trov-transcript-content">
+          <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
+            {drawn}
           </div>
+          {tail}
         </div>
-        {turnTops.length > 0 ? (
-          <div className="trov-minimap" data-reading-row={readingTurn}>
-            <TurnNavButton
-              direction="previous"
-              disabled={!hasPrevious}
-              interactive
-              onClick={() => goToTurn('previous')}
-            />
-            <div className="trov-minimap-rail">
-              {turnTops.map((top, order) => (
+      </div>
+      {turnTops.length > 0 ? (
+        <div className="trov-minimap" data-reading-row={readingTurn}>
+          <TurnNavButton
+            direction="previous"
+            disabled={!hasPrevious}
+            interactive
+            onClick={() => goToTurn('previous')}
+          />
+          <div className="trov-minimap-rail">
+            {turnTops.map((top, order) =>
+              order % markStride !== 0 ? null : (
                 <button
                   type="button"
                   key={keys[turnOffsets[order] as number]}
@@ -368,28 +392,23 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
                     }
                   }}
                 />
-              ))}
-            </div>
-            <TurnNavButton
-              direction="next"
-              disabled={!hasNext}
-              interactive
-              onClick={() => goToTurn('next')}
-            />
+              ),
+            )}
           </div>
-        ) : null}
-        <button
-          type="button"
-          className="trov-scroll-to-bottom"
-          aria-label="Scroll to the end"
-          title="Scroll to the end"
-          data-visible={String(!flags.following && !flags.atEnd)}
-          tabIndex={!flags.following && !flags.atEnd ? 0 : -1}
-          onClick={() => watch.current?.follow()}
-        >
-          <span aria-hidden="true">↓</span>
-        </button>
-      </div>
-    </KeptDisclosuresProvider>
+          <TurnNavButton direction="next" disabled={!hasNext} interactive onClick={() => goToTurn('next')} />
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="trov-scroll-to-bottom"
+        aria-label="Scroll to the end"
+        title="Scroll to the end"
+        data-visible={String(!flags.following && !flags.atEnd)}
+        tabIndex={!flags.following && !flags.atEnd ? 0 : -1}
+        onClick={() => watch.current?.follow()}
+      >
+        <span aria-hidden="true">↓</span>
+      </button>
+    </div>
   );
 }

@@ -69,15 +69,15 @@ describe('work groups', () => {
     const extra = page.locator('.trov-work-steps .trov-step-extra');
     expect(await extra.count()).toBe(1);
     expect(await extra.locator('[aria-hidden="true"]').textContent()).toBe('×8');
-    expect(await extra.locator('.trov-sr-only').textContent()).toBe('8 times');
+    expect(await extra.locator('.trov-visually-hidden').textContent()).toBe('8 times');
     expect(await page.locator('.trov-work-steps .trov-step').count()).toBe(1);
   });
 
   it('never says running on the live step of a declined call', async () => {
     await showCalls([{ id: 'd1', path: 'secret.txt', state: 'running', declined: true }]);
     const live = page.locator('.trov-live-step');
-    expect(await live.locator('.trov-step-status').textContent()).toBe('declined');
-    expect(await live.locator('.trov-step-line').getAttribute('data-state')).not.toBe('running');
+    expect(await live.locator('.trov-row-status').textContent()).toBe('declined');
+    expect(await live.locator('.trov-transcript-row').getAttribute('data-state')).not.toBe('running');
     expect(await live.getAttribute('title')).toBe('Show intermediate AI work');
   });
 

@@ -4,8 +4,8 @@
  */
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
-import { observeResize, useChatStores } from '../../shell/index.js';
-import { useKeptDisclosure } from './kept-disclosures.js';
+import { observeResize, useChatStores, useDisclosureState } from '../../shell/index.js';
+import { MessageRow } from '../rows/index.js';
 import {
   executionState,
   executionsById,
@@ -70,6 +70,7 @@ export function WorkGroupLiveStep(props: WorkGroupLiveStepProps) {
       onClick={props.onOpen}
     >
       <StepLine
+        toolName={toolName}
         state={outcome.running ? 'running' : outcome.failed ? 'failed' : 'idle'}
         name={stepTitle(toolName)}
         nameTitle={toolName}
@@ -96,6 +97,7 @@ export function RepeatedStepRow({
   const count = run.messages.length;
   return (
     <StepLine
+      toolName={label.toolName}
       state="idle"
       name={label.name}
       nameTitle={label.toolName}
@@ -201,6 +203,7 @@ export function PlainStep({
   const target = stepTarget(execution?.input ?? message.input);
   return (
     <StepLine
+      toolName={toolName}
       state={outcome.running ? 'running' : outcome.failed ? 'failed' : 'idle'}
       name={stepTitle(toolName)}
       nameTitle={toolName}
@@ -215,14 +218,10 @@ export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { k
   const { bundle } = useChatStores();
   const executionList = useStore(bundle.tools, (state) => state.executions);
   const executions = useMemo(() => executionsById(executionList), [executionList]);
-  const [open, setOpen] = useKeptDisclosure(`group:${segment.id}`);
+  const [open, setOpen] = useDisclosureState(`group:${segment.id}`);
   const lastTool = [...segment.messages].reverse().find((message) => message.role === 'tool');
-  const renderStep = (message: SegmentMessage) => (
-    <PlainStep
-      message={message}
-      execution={message.role === 'tool' ? executions.get(toolUseIdOf(message)) : undefined}
-    />
-  );
+  // Each step is drawn by its own message row, the same row it would have outside a group.
+  const renderStep = (message: SegmentMessage) => <MessageRow message={message as never} />;
   return (
     <div className="trov-work-group" data-open={String(open)}>
       {lastTool === undefined ? (

@@ -10,7 +10,8 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
-import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import { desktopMethod, getDesktopApi, useWindowProject } from '../../shell/index.js';
+import { useProjectRoot } from '../media/index.js';
 import { Glyph } from './glyph.js';
 import {
   createMentionLookup,
@@ -22,6 +23,14 @@ import { type MentionOpeners, mentionOpenLabel, openMention } from './mention-op
 
 /** The open project's folder that mentions resolve against; null without a project. */
 export const MentionProjectFolder = createContext<string | null>(null);
+
+/** Resolves the mentions below it against the window's own project, as the desktop reports it. */
+export function WindowMentionProjectFolder({ children }: { children: ReactNode }) {
+  const project = useWindowProject(getDesktopApi());
+  return (
+    <MentionProjectFolder.Provider value={project.workingDirectory}>{children}</MentionProjectFolder.Provider>
+  );
+}
 
 function desktopResolve(): ResolveMentions | undefined {
   const method = desktopMethod(getDesktopApi(), 'previewResolveMentions');
@@ -76,7 +85,8 @@ export const MentionServicesContext = createContext<MentionServices>(windowMenti
 /** The file `path` names in the open project, kept current: the view draws again when the answer comes. */
 export function useMentionFile(path: string): MentionFile | undefined {
   const lookup = useContext(MentionServicesContext).lookup();
-  const cwd = useContext(MentionProjectFolder);
+  const projectRoot = useProjectRoot();
+  const cwd = useContext(MentionProjectFolder) ?? projectRoot;
   const subscribe = useCallback(
     (listener: () => void) => lookup.subscribe(cwd, path, listener),
     [lookup, cwd, path],
@@ -84,6 +94,9 @@ export function useMentionFile(path: string): MentionFile | undefined {
   const read = useCallback(() => lookup.read(cwd, path), [lookup, cwd, path]);
   return useSyncExternalStore(subscribe, read, () => undefined);
 }
+
+/** The file a path names in the open project, or nothing; the view using it draws again when the answer comes. */
+export const lookupMention = useMentionFile;
 
 /** Longest path text a chip shows; a longer one keeps its last folders and its name. */
 const shownPathLimit = 48;

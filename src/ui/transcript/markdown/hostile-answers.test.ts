@@ -191,7 +191,17 @@ async function drawHostileAnswer(page: Page): Promise<void> {
   await page.evaluate(
     (text) =>
       (globalThis as unknown as { __markdownProbe: { show(views: unknown): void } }).__markdownProbe.show([
-        { id: 'hostile', text, props: { richChat: true, linkPaths: true, citeSource: true } },
+        {
+          id: 'hostile',
+          text,
+          props: {
+            richChat: true,
+            linkPaths: true,
+            citeSource: true,
+            projectImages: true,
+            largeTextFallback: true,
+          },
+        },
       ]),
     hostileAnswer(attackerOrigin),
   );
@@ -214,7 +224,6 @@ async function drawHostileAnswer(page: Page): Promise<void> {
   expect(attackerHits).toEqual([]);
   const shown = (await page.textContent('[data-view="hostile"]')) ?? '';
   expect(shown).toContain("<script>window.__pwned = 'script'</script>");
-  expect(shown).toContain('[beacon]');
 }
 
 describe('a hostile answer', () => {

@@ -7,9 +7,10 @@
 //   <MarkdownContent linkPaths largeTextFallback citeSource projectImages richChat messageId={message.id}>
 //     {message.content}
 //   </MarkdownContent>
+// `MarkdownContentView` takes the same flags with the text as `content` (the rows' Markdown view).
 // Only `children` (the Markdown text) is required; each flag is documented on `MarkdownContentProps`. Mentions
-// resolve against the folder given by `MentionProjectFolder` (none without it); render errors name the chat given
-// by `TranscriptChatId`.
+// resolve against the folder given by `MentionProjectFolder` (`WindowMentionProjectFolder` gives the window's own
+// project; none without either); render errors name the chat given by `TranscriptChatId`.
 import './markdown.css';
 
 export * from './alerts.js';

@@ -18,6 +18,7 @@ interface ProbeView {
   id: string;
   text: string;
   props?: Record<string, unknown>;
+  packageBase?: string;
 }
 
 let fixture: WindowViewFixture;
@@ -25,6 +26,7 @@ let view: OpenedWindowView;
 let page: Page;
 const consoleLines: string[] = [];
 const requestedUrls: string[] = [];
+const finishedUrls: string[] = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
@@ -32,6 +34,7 @@ beforeAll(async () => {
   page = view.page;
   page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
   page.on('request', (request) => requestedUrls.push(request.url()));
+  page.on('requestfinished', (request) => finishedUrls.push(request.url()));
   await page.waitForSelector('body[data-markdown-ready="true"]', attached);
 }, 120_000);
 
@@ -85,7 +88,7 @@ describe('answers in a window', () => {
         '',
         '<b>bold?</b>',
       ].join('\n');
-      await show([{ id: 'gfm', text, props: { richChat: true } }]);
+      await show([{ id: 'gfm', text, props: { richChat: true, citeSource: true } }]);
       await page.waitForSelector('[data-view="gfm"] table td', attached);
       const kinds = await page.$$eval('[data-view="gfm"] .md-alert', (boxes) =>
         boxes.map((box) => (box as unknown as { dataset: { alert: string } }).dataset.alert),
@@ -97,6 +100,37 @@ describe('answers in a window', () => {
       expect(await page.$$eval('[data-view="gfm"] input[type="checkbox"]', (boxes) => boxes.length)).toBe(2);
       expect(await page.$$eval('[data-view="gfm"] b', (bold) => bold.length)).toBe(0);
       expect(await page.textContent('[data-view="gfm"]')).toContain('<b>bold?</b>');
+      expect(await page.getAttribute('[data-view="gfm"] > div', 'data-cite-source')).toBe('assistant');
+      expect(await page.getAttribute('[data-view="gfm"] > div', 'class')).toBe('prose-container');
+    },
+    testTimeout,
+  );
+
+  it(
+    'draws a package document’s HTML sanitised, its relative images through the caller, and table code breakable',
+    async () => {
+      const text = [
+        '<p style="color:red" onclick="x()">styled <b>bold</b></p>',
+        '<iframe src="https://example.com"></iframe><form><input name="q"></form>',
+        '',
+        '![shot](images/shot.png) ![far](https://cdn.example/far.png)',
+        '',
+        '| api |',
+        '|---|',
+        '| `packages/tutorial/steps.md` |',
+      ].join('\n');
+      await show([
+        { id: 'package', text, packageBase: 'trov-pkg://tutor/docs/', props: { className: 'tutorial' } },
+      ]);
+      await page.waitForSelector('[data-view="package"] b', attached);
+      const markup = await page.innerHTML('[data-view="package"]');
+      expect(markup).not.toMatch(/style=|onclick|<iframe|<form|<input name/);
+      const images = await page.$$eval('[data-view="package"] [data-package-image]', (shown) =>
+        shown.map((image) => image.getAttribute('data-package-image')),
+      );
+      expect(images).toEqual(['trov-pkg://tutor/docs/images/shot.png', 'https://cdn.example/far.png']);
+      expect(await page.$$('[data-view="package"] td code wbr')).toHaveLength(3);
+      expect(await page.getAttribute('[data-view="package"] > div', 'class')).toBe('tutorial');
     },
     testTimeout,
   );
@@ -105,6 +139,7 @@ describe('answers in a window', () => {
     'shows formulas as typed with math off; with it on, a failed chunk load shows text and a later text typesets',
     async () => {
       const formula = 'Euler: $e^{i\\pi} + 1 = 0$ and a $5 and a $10 item.';
+      await probeCall('setRenderMath', false);
       await show([{ id: 'math-off', text: formula, props: { richChat: true } }]);
       await page.waitForSelector('[data-view="math-off"] p', attached);
       expect(await page.textContent('[data-view="math-off"] p')).toBe(formula.replace('\\pi', '\\pi'));
@@ -129,15 +164,16 @@ describe('answers in a window', () => {
       expect(await page.textContent('[data-view="math-failed"] p')).toContain('$e^{i\\pi} + 1 = 0$');
       await page.unroute(typesetter);
 
-      const fetchesBefore = requestedUrls.filter((url) => /rehype-katex/.test(url)).length;
       await show([
         { id: 'math-on', text: formula, props: { richChat: true } },
         { id: 'math-second', text: 'Also $a^2$.', props: { richChat: true } },
         { id: 'math-not-chat', text: 'Not chat: $a^2$.', props: {} },
+        { id: 'math-fence', text: '```math\nx^2 + y^2\n```', props: { richChat: true } },
       ]);
+      await page.waitForSelector('[data-view="math-fence"] .katex-display', attached);
       await page.waitForSelector('[data-view="math-on"] .katex', attached);
       await page.waitForSelector('[data-view="math-second"] .katex', attached);
-      expect(requestedUrls.filter((url) => /rehype-katex/.test(url)).length - fetchesBefore).toBe(1);
+      expect(finishedUrls.filter((url) => /rehype-katex-[^/]*\.js/.test(url))).toHaveLength(1);
       const shown = await page.textContent('[data-view="math-on"] p');
       expect(shown).toContain('a $5 and a $10 item');
       expect(await page.$$('[data-view="math-on"] .katex')).toHaveLength(1);

@@ -19,6 +19,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { useStore } from 'zustand';
+import { liftImagesFromParagraphs, MarkdownImage } from '../media/index.js';
 import { AlertBlockquote, remarkAlerts } from './alerts.js';
 import { chatLayoutStore } from './chat-layout-store.js';
 import { CodeBlockView } from './code-block-view.js';
@@ -54,7 +55,8 @@ export interface PackageImages {
  * - `packageImages`: package mode; the text is a package's document whose relative image sources resolve
  *   against `base` and are drawn by `Image` (both needed).
  * - `citeSource`: mark the container as an answer the user may cite (`data-cite-source="assistant"`).
- * - `projectImages`: resolve images against the open project (drawn as their text until that view exists).
+ * - `projectImages`: resolve images against the open project (`ProjectRootProvider`); a web image waits for
+ *   a click; without it an image is drawn as its text.
  * - `richChat`: chat mode: math (when the chat layout's `renderMath` is on) and the chat's steps.
  * - `messageId`: the message drawn, for error logs.
  */
@@ -124,6 +126,18 @@ function MarkdownPre({ node, children }: NodeProps<'pre'>) {
 /** An image of agent text: drawn as its text, since fetching an address the text names could be a beacon. */
 function TextImage({ alt }: NodeProps<'img'>) {
   return <span className="trov-image-text">{alt === undefined || alt === '' ? '[image]' : `[${alt}]`}</span>;
+}
+
+/** An image of an answer resolved against the open project (a web image waits for a click). */
+function ProjectImageElement({ src, alt }: NodeProps<'img'>) {
+  return <MarkdownImage src={src} alt={alt} />;
+}
+
+/** Images written inside a paragraph move into an image row of their own after it. */
+function imageRowStep() {
+  return (tree: Parameters<typeof liftImagesFromParagraphs>[0]) => {
+    liftImagesFromParagraphs(tree);
+  };
 }
 
 /** The caller's image component in package mode. */
@@ -256,7 +270,7 @@ function MarkdownContentImpl({
   largeTextFallback = false,
   packageImages,
   citeSource = false,
-  projectImages: _projectImages = false,
+  projectImages = false,
   richChat = false,
   messageId,
 }: MarkdownContentProps) {
@@ -272,21 +286,24 @@ function MarkdownContentImpl({
     const remarkPlugins: PluggableList =
       mathPlugins === undefined ? remarkBase : [...remarkBase, [remarkMath, { singleDollarTextMath: true }]];
     const mentionSteps: PluggableList = linkPaths ? [mentionTreeStep] : [];
+    const projectImageSteps: PluggableList = projectImages && !packageMode ? [imageRowStep] : [];
     let rehypePlugins: PluggableList;
     if (packageMode) {
       rehypePlugins = [...packageSteps, ...mentionSteps, tableCodeBreakStep];
     } else if (richChat) {
-      rehypePlugins = [...(mathPlugins ?? []), ...mentionSteps, tableCodeBreakStep];
+      rehypePlugins = [...(mathPlugins ?? []), ...projectImageSteps, ...mentionSteps, tableCodeBreakStep];
     } else {
-      rehypePlugins = [...mentionSteps, tableCodeBreakStep];
+      rehypePlugins = [...projectImageSteps, ...mentionSteps, tableCodeBreakStep];
     }
     let components = linkPaths ? linkComponents : plainComponents;
     if (packageMode) {
       components = { ...components, img: PackageImage as Components['img'] };
+    } else if (projectImages) {
+      components = { ...components, img: ProjectImageElement as Components['img'] };
     }
     const urlTransform = packageMode && base !== undefined ? packageUrlTransform(base) : undefined;
     return { remarkPlugins, rehypePlugins, components, urlTransform };
-  }, [mathPlugins, linkPaths, packageMode, richChat, base]);
+  }, [mathPlugins, linkPaths, packageMode, richChat, base, projectImages]);
 
   const containerClass = className ?? 'prose-container';
   const cite = citeSource ? { 'data-cite-source': 'assistant' } : {};
@@ -320,3 +337,11 @@ function MarkdownContentImpl({
 }
 
 export const MarkdownContent = memo(MarkdownContentImpl);
+
+/** `MarkdownContent` with its text as `content`: the shape the transcript's rows hand an answer to. */
+export function MarkdownContentView({
+  content,
+  ...flags
+}: Omit<MarkdownContentProps, 'children'> & { content: string }) {
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}

@@ -45,7 +45,14 @@ function splitText(node: Text, inCode: boolean): ElementContent[] | undefined {
   return pieces;
 }
 
-const notEntered = new Set(['a', 'pre', mentionElementName]);
+const notEntered = new Set(['a', 'pre', 'math', 'svg', mentionElementName]);
+
+/** Typeset formulas keep their text as the typesetter wrote it: a path-like run there is mathematics. */
+function isFormula(element: Element): boolean {
+  const className = element.properties?.className;
+  const names = Array.isArray(className) ? className : [];
+  return names.some((name) => typeof name === 'string' && (name === 'katex' || name === 'katex-display'));
+}
 
 function hasClass(element: Element): boolean {
   const className = element.properties?.className;
@@ -82,7 +89,7 @@ function walkMentions(parent: Root | Element, inCode: boolean): void {
         changed = true;
         continue;
       }
-    } else if (child.type === 'element' && !notEntered.has(child.tagName)) {
+    } else if (child.type === 'element' && !notEntered.has(child.tagName) && !isFormula(child)) {
       if (child.tagName === 'code' && !inCode) {
         const mention = codeMention(child);
         if (mention !== undefined) {

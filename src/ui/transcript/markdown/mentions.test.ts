@@ -77,6 +77,11 @@ describe('the mention step', () => {
       '<p><a>src/a.ts</a></p>',
     ],
     ['prose without a path', [element('p', [text('nothing to see')])], '<p>nothing to see</p>'],
+    [
+      'a typeset formula',
+      [element('p', [element('span', [text('a/b.c')], { className: ['katex'] }), text(' and src/b.ts')])],
+      '<p><span>a/b.c</span> and ⟦src/b.ts⟧</p>',
+    ],
   ])('%s', (_name, children, expected) => {
     expect(flat(run(mentionTreeStep, children))).toBe(expected);
   });

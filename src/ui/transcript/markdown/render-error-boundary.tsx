@@ -1,9 +1,16 @@
 // A rendering failure inside one text must never take the transcript down: the boundary draws a fallback in
 // place of the failed part, logs the failure once per distinct error (a text that fails on every streamed update
 // logs once), and tries its children again whenever its reset key changes.
-import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, type ErrorInfo, type ReactNode, useContext } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
 import { createLogger, type Logger } from '../../../common/neutral.js';
-import { handledRenderErrors, reportShownError } from '../../shell/index.js';
+import {
+  handledRenderErrors,
+  reportShownError,
+  type SessionPaneState,
+  useOptionalWindowStores,
+} from '../../shell/index.js';
 
 /** The chat whose transcript a view is drawn in; absent outside a transcript. */
 export const TranscriptChatId = createContext<string | undefined>(undefined);
@@ -42,13 +49,16 @@ interface BoundaryState {
 
 const defaultLogger = createLogger('ui:render');
 
-export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, BoundaryState> {
-  static override contextType = TranscriptChatId;
-  declare context: string | undefined;
+interface BoundaryProps extends RenderErrorBoundaryProps {
+  /** The chat the log line names. */
+  sessionId: string | undefined;
+}
+
+class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState;
   private lastLogged: string | undefined;
 
-  constructor(props: RenderErrorBoundaryProps) {
+  constructor(props: BoundaryProps) {
     super(props);
     this.state = { error: undefined, resetKey: props.resetKey };
   }
@@ -60,10 +70,7 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Bou
     return { error: normaliseRenderError(error) };
   }
 
-  static getDerivedStateFromProps(
-    props: RenderErrorBoundaryProps,
-    state: BoundaryState,
-  ): Partial<BoundaryState> | null {
+  static getDerivedStateFromProps(props: BoundaryProps, state: BoundaryState): Partial<BoundaryState> | null {
     if (!Object.is(props.resetKey, state.resetKey)) {
       return { resetKey: props.resetKey, error: undefined };
     }
@@ -80,7 +87,7 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Bou
     const { component, messageId, textLength } = this.props;
     const length = textLength === undefined ? '' : ` textLength=${textLength}`;
     (this.props.loggerImpl ?? defaultLogger).error(
-      `classification=render_error component=${component} sessionId=${this.context ?? 'none'} ` +
+      `classification=render_error component=${component} sessionId=${this.props.sessionId ?? 'none'} ` +
         `messageId=${messageId ?? 'none'} errorName=${normalised.name} ` +
         `errorMessage=${JSON.stringify(normalised.message)}${length}`,
       { error, componentStack: info.componentStack },
@@ -98,6 +105,32 @@ export class RenderErrorBoundary extends Component<RenderErrorBoundaryProps, Bou
     }
     return this.props.children;
   }
+}
+
+const noPanes = {
+  getState: () => undefined,
+  getInitialState: () => undefined,
+  subscribe: () => () => undefined,
+} as unknown as StoreApi<SessionPaneState | undefined>;
+
+/** The transcript's chat, else the window's focused chat, else none. */
+function useLoggedChatId(): string | undefined {
+  const own = useContext(TranscriptChatId);
+  const stores = useOptionalWindowStores();
+  const focused = useStore(
+    (stores?.panes ?? noPanes) as StoreApi<SessionPaneState | undefined>,
+    (state) => state?.focused,
+  );
+  return own ?? focused ?? undefined;
+}
+
+/**
+ * Draws its children and, after a rendering error below it, the fallback; the log line names the transcript's
+ * chat (`TranscriptChatId`), else the window's focused chat, else "none".
+ */
+export function RenderErrorBoundary(props: RenderErrorBoundaryProps) {
+  const sessionId = useLoggedChatId();
+  return <ErrorBoundary {...props} sessionId={sessionId} />;
 }
 
 /** The text as written, whitespace kept and long words broken, with the note that formatting failed. */

@@ -123,6 +123,22 @@ describe('images in answers', () => {
     expect(reads()).toEqual(['art/near.png', 'art/far.png']);
   });
 
+  it("draws an answer's project image through the Markdown, in an image row of its own", async () => {
+    // The Markdown view handed in as the shipped window hands its own.
+    const { page } = await fixture.open('chat', { projectRoot: project, handedMarkdown: true });
+    await page.evaluate(
+      (content) =>
+        (globalThis as PageScope).__transcriptRows.setChat([
+          { id: 'a1', role: 'assistant', content, timestamp: Date.now() },
+        ]),
+      'The hero now:\n![Hero](art/near.png) ![Beacon](https://images.example/b.png)',
+    );
+    const row = page.locator('.trov-md-images').first();
+    await row.locator('.trov-project-image[data-phase="ready"]').waitFor({ state: 'attached' });
+    expect(await row.getByRole('button', { name: 'Load Beacon' }).count()).toBe(1);
+    expect(await page.locator('p').first().textContent()).toBe('The hero now:');
+  });
+
   it('does not follow a link around a project image', async () => {
     const { page } = await fixture.open('images', {
       projectRoot: project,

@@ -40,6 +40,9 @@ export interface TranscriptServices {
 
 const log = createLogger('ui:transcript');
 
+/** The window event a card's window action is told by when no view took it. */
+export const windowActionEvent = 'trov:window-action';
+
 function call(name: string, ...args: unknown[]): Promise<unknown> | undefined {
   const method = desktopMethod(getDesktopApi(), name);
   if (method === undefined) {
@@ -157,7 +160,13 @@ export const desktopTranscriptServices: TranscriptServices = {
     fireAndForget('openExternal', url);
   },
   runWindowAction(action) {
-    globalThis.dispatchEvent(new CustomEvent('trov:window-action', { detail: { action } }));
+    // The usage page is the desktop's to open; the other actions belong to the view around the rows (the pane
+    // hands its own `runWindowAction`), which hears them as this window event otherwise.
+    if (action === 'open-usage-page' && desktopMethod(getDesktopApi(), 'openUsagePage') !== undefined) {
+      fireAndForget('openUsagePage');
+      return;
+    }
+    globalThis.dispatchEvent(new CustomEvent(windowActionEvent, { detail: { action } }));
   },
   get previewReadFile() {
     return available('previewReadFile', readPreviewFile);

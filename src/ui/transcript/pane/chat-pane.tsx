@@ -17,9 +17,7 @@ import {
   useWindowStores,
   type ViewRow,
 } from '../../shell/index.js';
-import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
-import { type KnownErrorActions, KnownErrorCard } from './known-error-card.js';
-import { parseKnownError } from './known-errors.js';
+import { type HostLink, HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
 import { describeMissingChat, loadPaneSession, type PeekSession } from './load-pane.js';
 import { OlderMessagesRow } from './older-messages-row.js';
 import { type TranscriptRuntime, transcriptRuntimeOf } from './transcript-runtime.js';
@@ -37,24 +35,32 @@ export const chatPaneTexts = Object.freeze({
   streaming: 'Answering…',
 });
 
-export interface TranscriptColumnProps {
+export interface ChatPaneTranscriptProps {
   sessionId: string;
   rows: readonly ViewRow[];
-  /** Draws one row (a message, a tool or hook row, an older-messages row). */
+  /** Draws one row: the older-messages row where the transcript starts with one, else the pane's row drawing. */
   renderRow: (row: ViewRow, index: number) => ReactNode;
+  /** The window's project folder, when it has one. */
+  project: string | undefined;
+  /** The window's Kernel link. */
+  link: HostLink;
+}
+
+export interface ChatPaneComposerProps {
+  sessionId: string;
+  project: string | undefined;
+  link: HostLink;
 }
 
 export interface ChatPaneProps extends ChatPaneViewProps {
   /** The transcript column. Default: the rows in a plain list. */
-  renderTranscript?: (props: TranscriptColumnProps) => ReactNode;
+  renderTranscript?: (props: ChatPaneTranscriptProps) => ReactNode;
   /** One row of the transcript. Default: its role and text. */
   renderRow?: (row: ViewRow, index: number) => ReactNode;
   /** The message box under the transcript. Default: none. */
-  renderComposer?: (props: { sessionId: string }) => ReactNode;
-  /** "Start a new chat here" of the missing-chat panel, and the known errors' "start-new-session". */
+  renderComposer?: (props: ChatPaneComposerProps) => ReactNode;
+  /** "Start a new chat here" of the missing-chat panel. */
   onStartNewChat?: () => void;
-  /** The known errors' other window actions. */
-  onKnownErrorAction?: (action: string) => void;
 }
 
 function textOf(content: unknown): string {
@@ -78,7 +84,7 @@ export function PlainTranscriptRow({ row }: { row: ViewRow }) {
   );
 }
 
-function PlainTranscript({ rows, renderRow }: TranscriptColumnProps) {
+function PlainTranscript({ rows, renderRow }: ChatPaneTranscriptProps) {
   return (
     <div className="trov-transcript" data-transcript="">
       {rows.map((row, index) => (
@@ -167,13 +173,8 @@ export function ChatPane(props: ChatPaneProps) {
   const streaming = useStore(bundle.chat, (state) => state.isStreaming);
   const partialText = useStore(bundle.chat, (state) => state.partialText);
   const lost = useHostLost(link);
+  const project = useStore(runtime.project, (state) => state.workingDirectory ?? undefined);
 
-  const knownErrorActions: KnownErrorActions = {
-    runAction: (action) =>
-      action === 'start-new-session' ? props.onStartNewChat?.() : props.onKnownErrorAction?.(action),
-    openSiteLink: (key) => void desktopMethod(getDesktopApi(), 'openSiteLink')?.(key),
-    openExternal: (url) => void desktopMethod(getDesktopApi(), 'openExternal')?.(url),
-  };
   const drawRow = props.renderRow ?? ((row: ViewRow) => <PlainTranscriptRow row={row} />);
   const renderRow = (row: ViewRow, index: number): ReactNode => {
     const older = olderCountOf(row);
@@ -188,10 +189,6 @@ export function ChatPane(props: ChatPaneProps) {
             : { loadOlder: (id: string) => Promise.resolve(loadOlderMethod(id)) })}
         />
       );
-    }
-    const known = row.role === 'system' ? parseKnownError(row.content) : null;
-    if (known !== null) {
-      return <KnownErrorCard payload={known} actions={knownErrorActions} />;
     }
     return drawRow(row, index);
   };
@@ -230,13 +227,19 @@ export function ChatPane(props: ChatPaneProps) {
             {chatPaneTexts.loading}
           </p>
         ) : null}
-        <Transcript sessionId={sessionId} rows={messages} renderRow={renderRow} />
+        <Transcript
+          sessionId={sessionId}
+          rows={messages}
+          renderRow={renderRow}
+          project={project}
+          link={link}
+        />
         {streaming && partialText !== '' && props.renderTranscript === undefined ? (
           <div className="trov-row" data-role="assistant" data-streaming="">
             {partialText}
           </div>
         ) : null}
-        {props.renderComposer?.({ sessionId })}
+        {props.renderComposer?.({ sessionId, project, link })}
       </>
     );
   }

@@ -3,7 +3,6 @@
 export * from './chat-pane.js';
 export * from './held-known-errors.js';
 export * from './kernel-views.js';
-export * from './known-error-card.js';
 export * from './known-errors.js';
 export * from './load-pane.js';
 export * from './older-messages-row.js';

@@ -3,6 +3,7 @@
  * `daemon:session-view`, and the window's Kernel link, which also hears the desktop's own pushed host status
  * as one more surface. The chat list and every chat pane of the window share it.
  */
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { desktopMethod, getDesktopApi, sessionViewEvent, type WindowStores } from '../../shell/index.js';
 import { createHostLink, type HostLink, type HostLinkDesktop } from '../link/index.js';
 import { type ChatViews, createChatViews } from './kernel-views.js';
@@ -10,6 +11,8 @@ import { type ChatViews, createChatViews } from './kernel-views.js';
 export interface TranscriptRuntime {
   chats: ChatViews;
   link: HostLink;
+  /** The project folder the window's sidebar shows; its panes' chats belong to it. */
+  project: StoreApi<{ workingDirectory: string | null }>;
 }
 
 const runtimes = new WeakMap<WindowStores, TranscriptRuntime>();
@@ -53,7 +56,8 @@ export function transcriptRuntimeOf(stores: WindowStores): TranscriptRuntime {
       link.markRestored('desktop');
     }
   });
-  const runtime = { chats, link };
+  const project = createStore<{ workingDirectory: string | null }>()(() => ({ workingDirectory: null }));
+  const runtime = { chats, link, project };
   runtimes.set(stores, runtime);
   return runtime;
 }

@@ -6,7 +6,10 @@
 // message that ends an agent turn (an answer then carries its feedback buttons) and `latest` on the last one.
 // Draw rows inside `ChatStoresProvider` (the chat's stores); optionally inside `TranscriptViewsProvider`
 // (the Markdown component and the known-errors catalogue), `TranscriptChatIdProvider` and `ProjectRootProvider`
-// (the open project's folder, for project images and project-relative targets).
+// (the open project's folder, for project images and project-relative targets). Answers are drawn with the
+// window's `MarkdownContent` and known errors read from the window's catalogue by default. The rows reach the
+// desktop through `TranscriptServicesProvider` (media wing): a pane that starts chats or opens the model picker
+// hands its own `runWindowAction`; otherwise a card's action is told as the window event "trov:window-action".
 //
 // `TranscriptRow` is the one-line row with a keyed disclosure body that tool, hook, repeated-call and live-step
 // rows share ({ glyph, state, name, nameTooltip?, target?, targetTooltip?, extras?, statusLabel?, renderBody?,

@@ -43,7 +43,7 @@ import {
   tokenCount,
 } from './message-kinds.js';
 import { ToolExecutionCard } from './tool-card.js';
-import { type KnownErrorPayload, useTranscriptViews } from './transcript-chat.js';
+import { type KnownErrorPayload, RowMarkdown, useTranscriptViews } from './transcript-chat.js';
 
 export function TranscriptSeparator({ label, running }: { label: string; running?: boolean }) {
   return (
@@ -84,7 +84,7 @@ const noLaunch = {
 } as unknown as StoreApi<EnginePluginLaunchStoreState | undefined>;
 
 export function EngineConnectionNote({ payload }: { payload: EngineConnectionPayload }) {
-  const { markdown: Markdown } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const stores = useOptionalWindowStores();
   const launch = useStore(
     (stores?.engineLaunch ?? noLaunch) as StoreApi<EnginePluginLaunchStoreState | undefined>,
@@ -115,7 +115,8 @@ export function EngineConnectionNote({ payload }: { payload: EngineConnectionPay
 }
 
 export function KnownErrorCard({ payload, messageId }: { payload: KnownErrorPayload; messageId?: string }) {
-  const { knownErrors, markdown: Markdown } = useTranscriptViews();
+  const { knownErrors } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const services = useTranscriptServices();
   const key = messageId ?? payload.code;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a card reports itself once per code and message
@@ -195,6 +196,11 @@ function HookMessage({ hookId, message }: { hookId: string; message: ChatMessage
 }
 
 function SubAgentMessage({ frameId }: { frameId: string }) {
+  const { subAgentFrame: Frame } = useTranscriptViews();
+  return Frame === undefined ? <SubAgentLine frameId={frameId} /> : <Frame frameId={frameId} />;
+}
+
+function SubAgentLine({ frameId }: { frameId: string }) {
   const frame = useExecution('subAgents', frameId);
   const description = text(frame?.description) || 'Sub-agent';
   return (
@@ -257,7 +263,8 @@ function UserBubble({ message }: { message: ChatMessage }) {
 }
 
 function SystemMessage({ message }: { message: ChatMessage }) {
-  const { knownErrors, markdown: Markdown } = useTranscriptViews();
+  const { knownErrors } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const content = text(message.content);
   const id = text(message.id);
   const encoded = knownErrors.parseKnownError(content);
@@ -281,9 +288,17 @@ function SystemMessage({ message }: { message: ChatMessage }) {
   );
 }
 
+function OlderMessages({ count }: { count: number }) {
+  const { olderMessages: Row } = useTranscriptViews();
+  if (Row !== undefined) {
+    return <Row count={count} />;
+  }
+  return <div className="trov-older-history">{`${count} older ${count === 1 ? 'message' : 'messages'}`}</div>;
+}
+
 /** The content of one message, without frame. */
 export function MessageBody({ message }: { message: ChatMessage }) {
-  const { markdown: Markdown } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const role = text(message.role);
   const toolUseId = text(message.toolUseId);
   if (toolUseId !== '') {
@@ -299,9 +314,7 @@ export function MessageBody({ message }: { message: ChatMessage }) {
   }
   if (isRecord(message.olderHistory)) {
     const count = tokenCount(message.olderHistory.count) ?? 0;
-    return (
-      <div className="trov-older-history">{`${count} older ${count === 1 ? 'message' : 'messages'}`}</div>
-    );
+    return <OlderMessages count={count} />;
   }
   const request = compactionRequestState(message);
   if (request !== undefined) {

@@ -209,7 +209,8 @@ describe('one chat with every row kind', () => {
     expect(await connected.textContent()).toContain('Earlier in this chat: Godot was not running.');
     expect(await connected.locator('details').getAttribute('open')).toBeNull();
     const unresolved = page.locator('.trov-engine-note[data-state="unresolved"]');
-    expect(await unresolved.textContent()).toBe('Unity is **not running** yet.');
+    expect(await unresolved.textContent()).toBe('Unity is not running yet.');
+    expect(await unresolved.locator('strong').textContent()).toBe('not running');
     expect(await unresolved.textContent()).not.toContain('Earlier in this chat:');
 
     // Compaction separators.

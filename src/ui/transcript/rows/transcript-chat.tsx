@@ -1,19 +1,18 @@
 /**
  * What the rows know of the transcript they stand in: the chat it shows (`TranscriptChatId`, else the window's
- * focused chat), how an answer's Markdown is drawn, and the window's catalogue of known chat errors. The chat
- * pane hands these in; a row drawn elsewhere gets plain defaults.
+ * focused chat), how an answer's Markdown is drawn (the window's Markdown by default) and the catalogue of known
+ * chat errors (the window's by default). A view may hand in others through `TranscriptViewsProvider`.
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { type SessionPaneState, useOptionalWindowStores } from '../../shell/index.js';
-
-const TranscriptChatIdContext = createContext<string | undefined>(undefined);
+import { MarkdownContent, MentionProjectFolder, TranscriptChatId } from '../markdown/index.js';
+import { ProjectRootProvider, useProjectRoot } from '../media/index.js';
+import { fillKnownErrorBody, isKnownErrorCode, lookupKnownError, parseKnownError } from '../pane/index.js';
 
 export function TranscriptChatIdProvider(props: { chatId: string | undefined; children?: ReactNode }) {
-  return (
-    <TranscriptChatIdContext.Provider value={props.chatId}>{props.children}</TranscriptChatIdContext.Provider>
-  );
+  return <TranscriptChatId.Provider value={props.chatId}>{props.children}</TranscriptChatId.Provider>;
 }
 
 const noPanes = {
@@ -24,7 +23,7 @@ const noPanes = {
 
 /** The chat of the transcript, else the window's focused chat, else none. */
 export function useTranscriptChatId(): string | undefined {
-  const own = useContext(TranscriptChatIdContext);
+  const own = useContext(TranscriptChatId);
   const stores = useOptionalWindowStores();
   const focused = useStore(
     (stores?.panes ?? noPanes) as StoreApi<SessionPaneState | undefined>,
@@ -44,9 +43,30 @@ export interface MarkdownProps {
   richChat?: boolean;
 }
 
-/** Until the Markdown view is handed in, an answer is its text, kept with its line breaks. */
+/** An answer's text kept with its line breaks, for a view that wants no Markdown. */
 export function PlainMarkdown({ content }: MarkdownProps) {
   return <div className="trov-plain-markdown">{content}</div>;
+}
+
+/** An answer drawn as the window's Markdown. */
+export function TranscriptMarkdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+/**
+ * Where a row's Markdown is drawn, whichever Markdown view was handed in: its images resolve against the open
+ * project (the rows' project folder, else the one file mentions resolve against).
+ */
+export function ProjectMediaScope({ children }: { children?: ReactNode }) {
+  const root = useProjectRoot();
+  const mentionFolder = useContext(MentionProjectFolder);
+  const folder = root ?? mentionFolder;
+  return (
+    <ProjectRootProvider root={folder}>
+      <MentionProjectFolder.Provider value={folder}>{children}</MentionProjectFolder.Provider>
+    </ProjectRootProvider>
+  );
 }
 
 export interface KnownErrorPayload {
@@ -78,7 +98,7 @@ export interface KnownErrorsCatalogue {
   isKnownErrorCode(value: unknown): boolean;
 }
 
-/** Without a catalogue handed in no code is known, so every error stays a plain line. */
+/** A catalogue that knows no code, so every error stays a plain line. */
 export const emptyKnownErrors: KnownErrorsCatalogue = {
   parseKnownError: () => null,
   lookupKnownError: () => null,
@@ -86,12 +106,24 @@ export const emptyKnownErrors: KnownErrorsCatalogue = {
   isKnownErrorCode: () => false,
 };
 
+/** The window's own catalogue of known chat errors. */
+export const windowKnownErrors: KnownErrorsCatalogue = {
+  parseKnownError,
+  lookupKnownError,
+  fillKnownErrorBody,
+  isKnownErrorCode,
+};
+
 export interface TranscriptViews {
   markdown: ComponentType<MarkdownProps>;
   knownErrors: KnownErrorsCatalogue;
+  /** The frame of a sub-agent's run; without one, the run is one line with its description. */
+  subAgentFrame?: ComponentType<{ frameId: string }>;
+  /** The row standing for older messages not loaded; without one, a line with their count. */
+  olderMessages?: ComponentType<{ count: number }>;
 }
 
-const defaultViews: TranscriptViews = { markdown: PlainMarkdown, knownErrors: emptyKnownErrors };
+const defaultViews: TranscriptViews = { markdown: TranscriptMarkdown, knownErrors: windowKnownErrors };
 
 const TranscriptViewsContext = createContext<TranscriptViews>(defaultViews);
 
@@ -103,4 +135,14 @@ export function TranscriptViewsProvider(props: { views: Partial<TranscriptViews>
 
 export function useTranscriptViews(): TranscriptViews {
   return useContext(TranscriptViewsContext);
+}
+
+/** A row's Markdown: the view's Markdown component inside the project's media scope. */
+export function RowMarkdown(props: MarkdownProps) {
+  const { markdown: Markdown } = useTranscriptViews();
+  return (
+    <ProjectMediaScope>
+      <Markdown {...props} />
+    </ProjectMediaScope>
+  );
 }

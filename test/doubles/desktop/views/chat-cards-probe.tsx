@@ -7,12 +7,19 @@ import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { summarizeToolInput } from '../../../../src/shared/neutral.js';
-import { desktopMethod, FrameHeader, getDesktopApi } from '../../../../src/ui/shell/index.js';
+import {
+  createWindowStores,
+  desktopMethod,
+  FrameHeader,
+  getDesktopApi,
+  WindowStoresProvider,
+} from '../../../../src/ui/shell/index.js';
 import {
   ApprovalDiffs,
   ApprovalSummaryBlocks,
   type ApprovalSummaryDisplay,
   ApprovalToolDetails,
+  ChatCards,
   ChatQueue,
   type PackagesBridge,
   PermissionCard,
@@ -23,6 +30,7 @@ import {
   SavedMessagesCard,
   SavedSendNowCard,
   UnconfirmedAnswerCard,
+  useChatStop,
   usePackagesRead,
   useSavedInput,
   useSavedSendNow,
@@ -30,15 +38,21 @@ import {
 import {
   type ChatTarget,
   ComposerNotice,
+  createJournalObservation,
   type JournalHostLink,
   JournalLinkProvider,
+  type ObservedRow,
+  SavedChangesNotice,
   SavedImagesNotice,
   SavedSettingsNotice,
   useJournalRows,
+  useObservedJournal,
   useSavedImageOperations,
   useSavedPermissionsRecovery,
   useSavedSettingsRecovery,
 } from '../../../../src/ui/transcript/journals/index.js';
+import { transcriptRuntimeOf } from '../../../../src/ui/transcript/pane/index.js';
+import { chatId, sessionView } from '../../../fixtures/chat/session-views.js';
 
 type Props = Record<string, unknown>;
 
@@ -83,6 +97,19 @@ function QuestionScene({ props }: { props: Props }) {
   const [answered, setAnswered] = useState(0);
   return (
     <>
+      {props.twice === true ? (
+        <QuestionCard
+          toolUseId="tool-other"
+          questions={props.questions as QuestionCardQuestion[]}
+          decide={async (resolution) => {
+            await approval?.(target, {
+              kind: 'resolve',
+              selection: { toolUseId: 'tool-other', revision: 1 },
+              resolution,
+            });
+          }}
+        />
+      ) : null}
       <QuestionCard
         toolUseId="tool-q"
         questions={props.questions as QuestionCardQuestion[]}
@@ -346,7 +373,70 @@ function SettingsScene() {
   );
 }
 
+/** Saved preference changes: an observed journal answered through the `sessions:settings` channel. */
+const changesRequest = (request: { kind: string; selection?: { id: string; revision: number } }) =>
+  Promise.resolve(desktopMethod(getDesktopApi(), 'sessionSettings')?.(target, request)) as Promise<{
+    rows: ObservedRow[];
+  }>;
+const changesObservation = createJournalObservation(
+  () => changesRequest({ kind: 'list' }),
+  'Saved changes could not be read.',
+);
+
+function ChangesScene() {
+  const journal = useObservedJournal(true, {
+    request: changesRequest,
+    observation: changesObservation,
+    scope: 'changes',
+    show: (reply) => reply.rows,
+    unconfirmed: 'Saved changes could not be recovered.',
+  });
+  return (
+    <SavedChangesNotice
+      settings={journal}
+      unavailable={false}
+      noun="preference"
+      describe={(row) => String(row.label)}
+      texts={{
+        refused: 'The host refused this change.',
+        reconnect: 'Reconnect to recover saved preference changes.',
+      }}
+    />
+  );
+}
+
+const windowStores = createWindowStores();
+// The window's chat runtime hears every pushed view from here on, as the shipped window's does.
+const runtime = transcriptRuntimeOf(windowStores);
+
+/** The cards as the chat pane draws them, fed by a pushed chat view. */
+function StopButton() {
+  const stop = useChatStop(chatId, project);
+  return (
+    <button
+      type="button"
+      id="stop"
+      disabled={!stop.canStop}
+      onClick={() => void stop.stop().then((ok) => log.push(['stop', ok]))}
+    >
+      Stop
+    </button>
+  );
+}
+
+function ChatScene({ props }: { props: Props }) {
+  windowStores.receive('daemon:session-view', { sessionId: chatId, view: sessionView(props.view as never) });
+  return (
+    <WindowStoresProvider stores={windowStores}>
+      <ChatCards sessionId={chatId} project={project} takeText={(text) => log.push(['take-text', text])} />
+      <StopButton />
+    </WindowStoresProvider>
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  chat: (props) => <ChatScene props={props} />,
+  changes: () => <ChangesScene />,
   images: () => <ImagesScene />,
   settings: () => <SettingsScene />,
   question: (props) => <QuestionScene props={props} />,
@@ -497,6 +587,11 @@ const api = {
     root = undefined;
   },
   measure,
+  /** The marks the window keeps on the chat's view. */
+  viewMarks: () => {
+    const entry = runtime.chats.views.getState().views.get(chatId);
+    return entry === undefined ? null : { stopped: entry.stopped === true, unavailable: entry.unavailable };
+  },
 };
 
 (globalThis as unknown as { __cards: typeof api }).__cards = api;

@@ -24,7 +24,13 @@ import {
 interface ProbeView {
   id: string;
   text: string;
-  props?: Omit<MarkdownContentProps, 'children'>;
+  props?: Omit<MarkdownContentProps, 'children' | 'packageImages'>;
+  /** Package mode: the document's base, its images drawn by the probe's image component. */
+  packageBase?: string;
+}
+
+function ProbeImage({ src, alt }: { src?: string; alt?: string }) {
+  return <span data-package-image={src ?? ''}>{alt}</span>;
 }
 
 const files = new Map<string, MentionFile>();
@@ -132,7 +138,13 @@ function Probe() {
       <MentionServicesContext.Provider value={services}>
         {views.map((view) => (
           <section key={view.id} data-view={view.id}>
-            <MarkdownContent {...view.props}>{view.text}</MarkdownContent>
+            {view.packageBase === undefined ? (
+              <MarkdownContent {...view.props}>{view.text}</MarkdownContent>
+            ) : (
+              <MarkdownContent {...view.props} packageImages={{ base: view.packageBase, Image: ProbeImage }}>
+                {view.text}
+              </MarkdownContent>
+            )}
           </section>
         ))}
         <ol data-findings="">

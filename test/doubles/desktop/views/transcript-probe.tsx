@@ -4,14 +4,18 @@
  * handed to the page's scripts, so a test drives scrolling, following and pacing and reads the DOM.
  */
 import { type ReactNode, StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   type ChatStoreBundle,
   ChatStoresProvider,
   createChatStoreBundle,
+  useDisclosureState,
 } from '../../../../src/ui/shell/index.js';
 import * as frames from '../../../../src/ui/transcript/frames/index.js';
 import * as live from '../../../../src/ui/transcript/live/index.js';
+import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
+import { type MarkdownProps, TranscriptViewsProvider } from '../../../../src/ui/transcript/rows/index.js';
 
 export interface ProbeRow {
   id: string;
@@ -43,7 +47,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 function Row({ row }: { row: ProbeRow }) {
-  const [open, setOpen] = live.useKeptDisclosure(`row:${row.id}`);
+  const [open, setOpen] = useDisclosureState(`row:${row.id}`);
   const height = open && row.openHeight !== undefined ? row.openHeight : row.height;
   return (
     <div className="probe-row" data-id={row.id} style={{ height, boxSizing: 'border-box' }}>
@@ -112,17 +116,65 @@ function ColumnScene({ height }: { height: number }) {
 let root: Root | undefined;
 let bundle: ChatStoreBundle = createChatStoreBundle();
 
+/** Answers drawn as the window draws them: the transcript's Markdown view. */
+function Markdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+const transcriptViews = { markdown: Markdown };
+
+const chatListeners = new Set<() => void>();
+let chatKey = 'probe-chat';
+
 function ChatScene({ height }: { height: number }) {
+  const [shownKey, shownBundle] = useSyncExternalStore(
+    (listener) => {
+      chatListeners.add(listener);
+      return () => chatListeners.delete(listener);
+    },
+    () => chatSelection,
+  );
   return (
     <div style={{ height, width: 600 }}>
-      <ChatStoresProvider sessionId="probe-chat" bundle={bundle}>
-        <live.ChatTranscript />
+      <ChatStoresProvider key={shownKey} sessionId={shownKey} bundle={shownBundle}>
+        <TranscriptViewsProvider views={transcriptViews}>
+          <live.ChatTranscript />
+        </TranscriptViewsProvider>
       </ChatStoresProvider>
     </div>
   );
 }
 
+let chatSelection: readonly [string, ChatStoreBundle] = [chatKey, bundle];
+const benchChats = new Map<string, ChatStoreBundle>();
+
+/** A streamed answer drawn at once for each change of its text, for timing one change. */
+function StreamBench({ text, paced, now }: { text: string; paced: boolean; now: number }) {
+  const handover = useRef(live.createStreamHandover(-1_000_000)).current;
+  return paced ? (
+    <live.PacedAnswer text={text} handover={handover} nowImpl={() => now} />
+  ) : (
+    <live.AnswerMarkdown text={text} />
+  );
+}
+
+/** The same messages as plain paragraphs in a plain scrolling column, to weigh the transcript against. */
+function PlainColumn({ texts, height }: { texts: readonly string[]; height: number }) {
+  return (
+    <div className="probe-plain-column" style={{ height, width: 600, overflowY: 'auto' }}>
+      {texts.map((text, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the column's texts never move
+        <p key={index}>{text}</p>
+      ))}
+    </div>
+  );
+}
+
+let chatSceneShown = false;
+
 function mount(view: ReactNode): void {
+  chatSceneShown = false;
   const element = document.getElementById('root') as HTMLElement;
   root?.unmount();
   root = createRoot(element);
@@ -233,10 +285,59 @@ const probe = {
   showChat(options: { messages?: Record<string, unknown>[]; height?: number } = {}) {
     bundle = createChatStoreBundle();
     bundle.chat.setState({ messages: options.messages ?? [] });
+    chatKey = 'probe-chat';
+    chatSelection = [chatKey, bundle];
     mount(<ChatScene height={options.height ?? 400} />);
+    chatSceneShown = true;
   },
   get chat() {
     return bundle.chat;
+  },
+  /** Makes chats of `messages` each, keyed by name, for switching between in one pane. */
+  makeChats(names: string[], messages: Record<string, unknown>[][]) {
+    names.forEach((name, index) => {
+      const made = createChatStoreBundle();
+      made.chat.setState({ messages: messages[index] ?? [] });
+      benchChats.set(name, made);
+    });
+  },
+  /** Shows one of the made chats in the pane, as a switch of chats in one pane does. */
+  switchChat(name: string) {
+    const chosen = benchChats.get(name);
+    if (chosen === undefined) {
+      return;
+    }
+    chatKey = name;
+    bundle = chosen;
+    chatSelection = [name, chosen];
+    if (!chatSceneShown) {
+      mount(<ChatScene height={600} />);
+      chatSceneShown = true;
+      return;
+    }
+    for (const listener of chatListeners) {
+      listener();
+    }
+  },
+  dropChats() {
+    benchChats.clear();
+  },
+  /** Mounts the stream timing scene. */
+  showStreamBench() {
+    const element = document.getElementById('root') as HTMLElement;
+    root?.unmount();
+    root = createRoot(element);
+    chatSceneShown = false;
+  },
+  /** Draws the stream at `text` at once, pacing at the time `now`, and answers how long the draw took, in ms. */
+  drawStream(text: string, paced: boolean, now: number): number {
+    const start = performance.now();
+    flushSync(() => root?.render(<StreamBench text={text} paced={paced} now={now} />));
+    return performance.now() - start;
+  },
+  /** Shows the same texts as plain paragraphs in a plain column. */
+  showPlain(texts: string[], height = 600) {
+    mount(<PlainColumn texts={texts} height={height} />);
   },
   get tools() {
     return bundle.tools;

@@ -1,7 +1,7 @@
 /**
  * A window view entry that draws the transcript's rows as a chat pane would: a chat's stores filled with the
- * messages and tool executions a test hands in, the window's stores, the open project's folder, and a small
- * known-errors catalogue standing in for the window's. The rows reach the desktop through the real DesktopApi,
+ * messages and tool executions a test hands in, the window's stores and the open project's folder, with the
+ * window's own Markdown and known-errors catalogue. The rows reach the desktop through the real DesktopApi,
  * so the test answers their channels as the desktop would.
  */
 import { memo, Profiler, StrictMode, useEffect } from 'react';
@@ -18,6 +18,7 @@ import {
   type WindowStores,
   WindowStoresProvider,
 } from '../../../../src/ui/shell/index.js';
+import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
 import {
   AudioPlayer,
   MarkdownImage,
@@ -29,7 +30,7 @@ import {
 import {
   AttachmentLink,
   AttachmentThumbnail,
-  type KnownErrorsCatalogue,
+  type MarkdownProps,
   MessageRow,
   type SentAttachment,
   SentQuoteChip,
@@ -39,44 +40,6 @@ import {
 } from '../../../../src/ui/transcript/rows/index.js';
 
 type Options = Record<string, unknown>;
-
-/** Two catalogue rows, enough to show a card whose buttons act. */
-const catalogue: Record<
-  string,
-  { title: string; body: string; ctas: { label: string; action?: string; siteLink?: string }[] }
-> = {
-  request_too_large: {
-    title: 'This conversation is too large to send',
-    body: '{message}\n\n**Starting a new chat is the way out.**',
-    ctas: [{ label: 'Start a new chat', action: 'start-new-session' }],
-  },
-  balance_exhausted: {
-    title: 'Top up your balance to keep going',
-    body: '{message}',
-    ctas: [{ label: 'View plans', siteLink: 'pricing' }],
-  },
-};
-
-const knownErrors: KnownErrorsCatalogue = {
-  parseKnownError(content) {
-    if (!content.startsWith('__known_error__')) {
-      return null;
-    }
-    try {
-      const value = JSON.parse(content.slice(15)) as { code?: unknown; message?: unknown };
-      return typeof value.code === 'string' &&
-        Object.hasOwn(catalogue, value.code) &&
-        typeof value.message === 'string'
-        ? { code: value.code, message: value.message }
-        : null;
-    } catch {
-      return null;
-    }
-  },
-  lookupKnownError: (code) => catalogue[code] ?? null,
-  fillKnownErrorBody: (entry, payload) => entry.body.replace('{message}', () => payload.message),
-  isKnownErrorCode: (value) => typeof value === 'string' && Object.hasOwn(catalogue, value),
-};
 
 export interface TranscriptRowsProbe {
   show(scene: string, options?: Options): number;
@@ -138,13 +101,33 @@ function ChatColumn() {
   );
 }
 
-function Pane({ children, projectRoot }: { children: React.ReactNode; projectRoot: string | null }) {
+/** A Markdown view handed in by the page, as the shipped window hands its own: the Markdown content alone. */
+function HandedMarkdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+function Pane({
+  children,
+  projectRoot,
+  handedMarkdown,
+}: {
+  children: React.ReactNode;
+  projectRoot: string | null;
+  handedMarkdown: boolean;
+}) {
   return (
     <WindowStoresProvider stores={windowStores}>
       <ChatStoresProvider sessionId="chat-1" bundle={bundle}>
         <TranscriptChatIdProvider chatId="chat-1">
           <ProjectRootProvider root={projectRoot}>
-            <TranscriptViewsProvider views={{ knownErrors }}>{children}</TranscriptViewsProvider>
+            {handedMarkdown ? (
+              <TranscriptViewsProvider views={{ markdown: HandedMarkdown }}>
+                {children}
+              </TranscriptViewsProvider>
+            ) : (
+              children
+            )}
           </ProjectRootProvider>
         </TranscriptChatIdProvider>
       </ChatStoresProvider>
@@ -297,7 +280,9 @@ function show(scene: string, options: Options = {}): number {
   // Benchmarks measure the rows as they ship, without the development double draws of strict mode.
   const body = (
     <>
-      <Pane projectRoot={projectRoot}>{draw(options)}</Pane>
+      <Pane projectRoot={projectRoot} handedMarkdown={options.handedMarkdown === true}>
+        {draw(options)}
+      </Pane>
       <Ready count={count} />
     </>
   );

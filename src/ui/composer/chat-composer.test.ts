@@ -1,0 +1,620 @@
+// The message box in a real window: keys, the send button's modes, sending during a turn and stopping it through
+// the chat's saved stop requests, the suggestion list, drafts across a reload, slash commands, citing a passage of an answer, drops
+// without files, the lift of a docked notice, and a mode switch asked for while the chat reconnects.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../test/doubles/desktop/window-view-fixture.js';
+import { sessionView } from '../../../test/fixtures/chat/session-views.js';
+import { repositoryRoot } from '../../../test/support/built.js';
+
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'composer-probe.tsx');
+const attached = { state: 'attached', timeout: 45_000 } as const;
+const testTimeout = 120_000;
+const field = '.trov-composer-field';
+const sendButton = '.trov-send-button';
+
+interface PageProbe {
+  notices: unknown[];
+  setRunning(running: boolean): void;
+  setMode(mode: string | null): void;
+  setNotice(height: number | null): void;
+  leaveNotice(): void;
+  loseLink(options: { changeChat?: boolean }): void;
+  systemMessages(): string[];
+  takeBack(payload: unknown): void;
+}
+
+/** What the test reads of the page: it runs in Node, which has no types for the DOM. */
+interface PageGlobals {
+  __composerProbe: PageProbe;
+  document: {
+    querySelector(selector: string): {
+      textContent: string | null;
+      getAttribute(name: string): string | null;
+    } | null;
+  };
+}
+
+let fixture: WindowViewFixture;
+let view: OpenedWindowView;
+let page: Page;
+const sent: unknown[][] = [];
+const controls: unknown[][] = [];
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(probeEntry);
+  fixture.handle('agent:sendMessage', (_event, ...args) => {
+    sent.push(args);
+  });
+  fixture.handle('sessions:control', (_event, target, request) => {
+    controls.push([target, request]);
+    const kind = (request as { kind?: string }).kind;
+    const row = {
+      id: 'stop-1',
+      revision: kind === 'prepare' ? 1 : 2,
+      state: kind === 'prepare' ? 'prepared' : 'applied',
+      executionId: null,
+    };
+    return kind === 'prepare' ? { rows: [row], preparedId: row.id } : { rows: [{ ...row, applied: true }] };
+  });
+  view = await fixture.open();
+  page = view.page;
+  // Generous for a loaded machine: every wait below is for a condition, never a fixed time.
+  page.setDefaultTimeout(45_000);
+  await page.waitForSelector('body[data-composer-ready="true"]', attached);
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+interface EditablePage {
+  document: {
+    querySelector(selector: string): {
+      textContent: string | null;
+      focus(): void;
+      dispatchEvent(event: unknown): void;
+    };
+    createRange(): { selectNodeContents(node: unknown): void; collapse(toStart: boolean): void };
+    getSelection(): { removeAllRanges(): void; addRange(range: unknown): void };
+  };
+  InputEvent: new (name: string, init: Record<string, unknown>) => unknown;
+}
+
+/**
+ * Types at the end of the field as the browser's editing would: the text joins the field and an input event
+ * follows. Test Chromium has no fonts, and its editing then replaces an editable block's text on every key, so
+ * the keys that insert text are played this way; every other key goes through the real keyboard.
+ */
+async function typeText(text: string, options: { replace?: boolean } = {}): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(
+    ([selector, typed, replace]) => {
+      const scope = globalThis as unknown as EditablePage;
+      const element = scope.document.querySelector(selector);
+      element.focus();
+      element.textContent = `${replace ? '' : (element.textContent ?? '')}${typed}`;
+      const range = scope.document.createRange();
+      range.selectNodeContents(element);
+      range.collapse(false);
+      scope.document.getSelection().removeAllRanges();
+      scope.document.getSelection().addRange(range);
+      element.dispatchEvent(
+        new scope.InputEvent('input', { bubbles: true, inputType: 'insertText', data: typed }),
+      );
+    },
+    [field, text, options.replace === true] as const,
+  );
+}
+
+async function clearBox(): Promise<void> {
+  await typeText('', { replace: true });
+  await page.waitForFunction((selector) => {
+    const found = (globalThis as unknown as PageGlobals).document.querySelector(selector);
+    return found?.textContent === '';
+  }, field);
+}
+
+beforeEach(async () => {
+  sent.length = 0;
+  controls.length = 0;
+  await page.evaluate(() => {
+    const probe = (globalThis as unknown as PageGlobals).__composerProbe;
+    probe.setRunning(false);
+  });
+  await clearBox();
+});
+
+function fieldText(): Promise<string> {
+  return page.evaluate(
+    (selector) => (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ?? '',
+    field,
+  );
+}
+
+function attributeOf(selector: string, name: string): Promise<string | null> {
+  return page.evaluate(
+    ([wanted, attribute]) =>
+      (globalThis as unknown as PageGlobals).document.querySelector(wanted)?.getAttribute(attribute) ?? null,
+    [selector, name] as const,
+  );
+}
+
+function waitForAttribute(selector: string, name: string, value: string): Promise<unknown> {
+  return page.waitForFunction(
+    ([wanted, attribute, expected]) =>
+      (globalThis as unknown as PageGlobals).document.querySelector(wanted)?.getAttribute(attribute) ===
+      expected,
+    [selector, name, value] as const,
+    { timeout: 45_000 },
+  );
+}
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 45_000;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error('The condition did not hold within 45 s.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function systemMessages(): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.systemMessages());
+}
+
+interface SelectionPoint {
+  selector: string;
+  offset: number;
+}
+
+/** Selects text of the transcript as a reader does once they moved there (the field gives up the focus). */
+async function selectText(from: SelectionPoint, to: SelectionPoint): Promise<void> {
+  await page.evaluate(
+    ([start, end]) => {
+      interface NodeLike {
+        firstChild: unknown;
+      }
+      const { document } = globalThis as unknown as {
+        document: {
+          activeElement: { blur(): void } | null;
+          querySelector(selector: string): NodeLike;
+          createRange(): {
+            setStart(node: unknown, offset: number): void;
+            setEnd(node: unknown, offset: number): void;
+          };
+          getSelection(): { removeAllRanges(): void; addRange(range: unknown): void };
+        };
+      };
+      document.activeElement?.blur();
+      const range = document.createRange();
+      range.setStart(document.querySelector(start.selector).firstChild, start.offset);
+      range.setEnd(document.querySelector(end.selector).firstChild, end.offset);
+      document.getSelection().removeAllRanges();
+      document.getSelection().addRange(range);
+    },
+    [from, to] as const,
+  );
+}
+
+/** A pointer pressed or released over the transcript, as a drag begins and ends. */
+async function dispatchPointer(name: 'pointerdown' | 'pointerup'): Promise<void> {
+  await page.evaluate((type) => {
+    const scope = globalThis as unknown as {
+      PointerEvent: new (name: string, init: Record<string, unknown>) => unknown;
+      document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+    };
+    scope.document
+      .querySelector('[data-answer="2"]')
+      .dispatchEvent(new scope.PointerEvent(type, { bubbles: true }));
+  }, name);
+}
+
+describe('the message box in a window', () => {
+  it(
+    'sends once on Enter, breaks the line on Shift+Enter, and empties the box once the desktop took it',
+    async () => {
+      await typeText('line one');
+      await page.keyboard.press('Shift+Enter');
+      await typeText('line two');
+      expect(await fieldText()).toBe('line one\nline two');
+      expect(await attributeOf(sendButton, 'aria-label')).toBe('Send message');
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['line one\nline two', []]);
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === '',
+        field,
+      );
+      // An empty box sends nothing.
+      await page.keyboard.press('Enter');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(sent).toHaveLength(1);
+    },
+    testTimeout,
+  );
+
+  it(
+    'steers or queues while a turn runs, flipping the button while the modifier is held and resetting when the window loses focus or takes a paste',
+    async () => {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setRunning(true));
+      await typeText('use the blue sprite');
+      await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      await page.keyboard.down('Alt');
+      await waitForAttribute(sendButton, 'aria-label', 'Queue message');
+      await page.keyboard.up('Alt');
+      await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      for (const reset of ['blur', 'paste']) {
+        await page.keyboard.down('Alt');
+        await waitForAttribute(sendButton, 'aria-label', 'Queue message');
+        // Leaving the window, or a paste, lets the modifier go: its release may never be seen.
+        await page.evaluate((name) => {
+          const scope = globalThis as unknown as {
+            dispatchEvent(event: unknown): void;
+            Event: new (name: string) => unknown;
+          };
+          scope.dispatchEvent(new scope.Event(name));
+        }, reset);
+        await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      }
+      await page.keyboard.up('Alt');
+
+      // Both go to the chat as it runs; its host steers the turn with them or queues them by the chat's setting.
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === '',
+        field,
+      );
+      await typeText('and then the red one');
+      await page.keyboard.press('Alt+Enter');
+      await waitUntil(() => sent.length === 2);
+      expect(sent).toEqual([
+        ['use the blue sprite', []],
+        ['and then the red one', []],
+      ]);
+      // With the box empty during a turn, the button stops the turn through a saved stop request.
+      await waitForAttribute(sendButton, 'data-mode', 'stop');
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: sessionView({ hostSessionId: 'host-composer-1' }),
+      });
+      await page.click(sendButton);
+      await waitUntil(() => controls.length === 2);
+      expect(controls).toEqual([
+        [
+          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
+          { kind: 'prepare', executionId: 'exec-1' },
+        ],
+        [
+          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
+          { kind: 'apply', selection: { id: 'stop-1', revision: 1 } },
+        ],
+      ]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'offers the commands, wraps the selection both ways, closes on Escape, and sends /compact with its words',
+    async () => {
+      await typeText('/c');
+      await page.waitForSelector('.trov-composer-suggestions [role="option"]', attached);
+      const names = await page.$$eval('.trov-composer-suggestion-name', (rows) =>
+        rows.map((row) => row.textContent),
+      );
+      expect(names).toEqual(['/clear', '/context', '/compact']);
+      await page.keyboard.press('ArrowUp');
+      await waitForAttribute('[role="option"][data-index="2"]', 'aria-selected', 'true');
+      await page.keyboard.press('ArrowDown');
+      await waitForAttribute('[role="option"][data-index="0"]', 'aria-selected', 'true');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.trov-composer-suggestions', { state: 'detached', timeout: 45_000 });
+
+      await clearBox();
+      await typeText('/compact ');
+      await page.waitForSelector('[data-hint]', { state: 'attached' });
+      expect(await page.$eval('[data-hint]', (element) => element.textContent)).toBe('[what to keep]');
+      await typeText('a  b c');
+      await page.waitForSelector('[data-hint]', { state: 'detached' });
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['/compact a b c', []]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'keeps the unsent draft of the chat across a reload of the window',
+    async () => {
+      await typeText('half a thought');
+      await page.waitForFunction(() =>
+        Object.keys((globalThis as unknown as { localStorage: Record<string, string> }).localStorage).some(
+          (key) => key.startsWith('kestrune:composer-draft:'),
+        ),
+      );
+      await page.reload();
+      await page.waitForSelector('body[data-composer-ready="true"]', attached);
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'half a thought',
+        field,
+        { timeout: 45_000 },
+      );
+    },
+    testTimeout,
+  );
+
+  it(
+    'cites a keyboard selection cut at the end of its answer, shows it as a chip and sends it as a citation',
+    async () => {
+      await selectText(
+        { selector: '[data-answer="1"] p', offset: 4 },
+        { selector: '[data-user-message]', offset: 6 },
+      );
+      await page.waitForSelector('.trov-cite-button', attached);
+      expect(await attributeOf('.trov-cite-button', 'aria-label')).toBe('Cite selection in composer');
+      await page.click('.trov-cite-button');
+      await page.waitForFunction(
+        (selector) =>
+          (
+            (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ?? ''
+          ).includes('[Quote 1]'),
+        field,
+      );
+      await page.waitForSelector('.trov-composer-chip-quote', attached);
+      await typeText('why?');
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      const text = String(sent[0]?.[0]);
+      expect(text.startsWith('[assistant-quote-1] why?')).toBe(true);
+      expect(text).toContain(
+        '"text": "player jumps with the space key.Gravity is 9.8 in the project settings."',
+      );
+      expect(text).not.toContain('Thanks');
+    },
+    testTimeout,
+  );
+
+  it(
+    'shows no Cite button while a pointer drags a selection, only once it is released',
+    async () => {
+      await dispatchPointer('pointerdown');
+      await selectText(
+        { selector: '[data-answer="2"] p', offset: 0 },
+        { selector: '[data-answer="2"] p', offset: 7 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await page.$('.trov-cite-button')).toBeNull();
+      await dispatchPointer('pointerup');
+      await page.waitForSelector('.trov-cite-button', attached);
+    },
+    testTimeout,
+  );
+
+  it(
+    'disables citing one character over the limit and says to shorten the selection',
+    async () => {
+      await selectText(
+        { selector: '[data-answer="long"] p', offset: 0 },
+        { selector: '[data-answer="long"] p', offset: 4_001 },
+      );
+      await waitForAttribute('.trov-cite-button', 'aria-label', 'Selection is too long to cite');
+      expect(
+        await page.$eval('.trov-cite-button', (button) => [
+          button.textContent,
+          button.hasAttribute('disabled'),
+        ]),
+      ).toEqual(['Shorten selection', true]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'says an operating-system drop without files carried nothing',
+    async () => {
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          DataTransfer: new () => { items: { add(data: string, type: string): void } };
+          DragEvent: new (name: string, init: Record<string, unknown>) => unknown;
+          document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+        };
+        const transfer = new scope.DataTransfer();
+        // A drag of files whose files the system did not hand over: its types name files, its list is empty.
+        Object.defineProperty(transfer, 'types', { value: ['Files'] });
+        const target = scope.document.querySelector('.trov-composer-field');
+        target.dispatchEvent(
+          new scope.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      });
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe
+          .systemMessages()
+          .includes('Error: That drop carried no files. Drag files from Finder / Explorer onto the chat.'),
+      );
+    },
+    testTimeout,
+  );
+
+  it(
+    'lifts after the delay for a 30-pixel notice, at once for 10 more, and stops counting a leaving notice',
+    async () => {
+      const parent = '.trov-composer-outer';
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setNotice(30));
+      await page.waitForSelector(`${parent}[data-composer-notices-moving]`, attached);
+      await page.waitForFunction(
+        (selector) => {
+          const element = (globalThis as unknown as PageGlobals).document.querySelector(
+            selector,
+          ) as unknown as {
+            style: { getPropertyValue(name: string): string };
+            hasAttribute(name: string): boolean;
+          } | null;
+          return (
+            element?.style.getPropertyValue('--composer-docked-height') === '30px' &&
+            !element.hasAttribute('data-composer-notices-moving')
+          );
+        },
+        parent,
+        { timeout: 45_000 },
+      );
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setNotice(40));
+      const moved = await page.waitForFunction(
+        (selector) => {
+          const element = (globalThis as unknown as PageGlobals).document.querySelector(
+            selector,
+          ) as unknown as {
+            style: { getPropertyValue(name: string): string };
+            hasAttribute(name: string): boolean;
+          } | null;
+          return element?.style.getPropertyValue('--composer-docked-height') === '40px'
+            ? { moving: element.hasAttribute('data-composer-notices-moving') }
+            : null;
+        },
+        parent,
+        { timeout: 45_000 },
+      );
+      expect(await moved.jsonValue()).toEqual({ moving: false });
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.leaveNotice());
+      await page.waitForFunction(
+        (selector) =>
+          (
+            (globalThis as unknown as PageGlobals).document.querySelector(selector) as unknown as {
+              style: { getPropertyValue(name: string): string };
+            } | null
+          )?.style.getPropertyValue('--composer-docked-height') === '0px',
+        parent,
+        { timeout: 45_000 },
+      );
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setNotice(null));
+    },
+    testTimeout,
+  );
+
+  it(
+    'warns and changes nothing when Shift+Tab asks for another mode while the chat reconnects',
+    async () => {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('default'));
+      await page.waitForSelector('.trov-mode-dot', attached);
+      await typeText('');
+      await page.keyboard.press('Shift+Tab');
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.notices.some(
+          (notice) =>
+            (notice as { title?: string }).title ===
+            'Wait for this chat to reconnect before changing its mode',
+        ),
+      );
+      expect(await attributeOf('.trov-mode-dot', 'aria-label')).toBe('Mode: Ask before edits');
+      expect(await systemMessages()).not.toContain('mode');
+    },
+    testTimeout,
+  );
+
+  it(
+    'takes a queued message back with the image the chat still holds, and names the one it no longer holds',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 13, attachments: [{ id: 'image-2' }] },
+        },
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+          sessionId: 'chat-composer-1',
+          text: 'use both sprites',
+          attachmentIds: ['image-1', 'image-2'],
+          retired: false,
+        }),
+      );
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'use both sprites',
+        field,
+      );
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.notices.some(
+          (notice) =>
+            (notice as { title?: string }).title ===
+            '1 image of this message is not shown here; they stay with the host chat.',
+        ),
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['use both sprites', ['image-2']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'writes what was said while Ctrl+G was held into the box',
+    async () => {
+      await typeText('Please');
+      await page.keyboard.down('Control');
+      await page.keyboard.down('g');
+      // Held until the press records (past the hold time), then let go.
+      await page.waitForSelector('[data-dictation="recording"]', attached);
+      await page.keyboard.up('g');
+      await page.keyboard.up('Control');
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'Please make the jump higher',
+        field,
+        { timeout: 45_000 },
+      );
+    },
+    testTimeout,
+  );
+
+  // Last: the page clock stays installed for the rest of the page's life.
+  it(
+    'waits for a loading chat to the 30-second deadline and then refuses, and refuses at once for a changed chat',
+    async () => {
+      const stillLoading =
+        'Error: This chat reconnected but is still loading; your message was not sent. Send it again in a moment.';
+      const changed = 'Error: The chat changed while it reconnected; your message was not sent.';
+      await page.clock.install();
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.loseLink({}));
+      await typeText('after the break');
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(29_000);
+      expect(await systemMessages()).not.toContain(stillLoading);
+      await page.clock.runFor(2_000);
+      await page.waitForFunction(
+        (sentence) =>
+          (globalThis as unknown as PageGlobals).__composerProbe.systemMessages().includes(sentence),
+        stillLoading,
+      );
+      expect(sent).toEqual([]);
+      expect(await fieldText()).toBe('after the break');
+
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.loseLink({ changeChat: true }),
+      );
+      await typeText(' again');
+      await page.keyboard.press('Enter');
+      // One poll of the readiness, well inside the deadline: the changed chat decides before the loading does.
+      await page.clock.runFor(1_000);
+      await page.waitForFunction(
+        (sentence) =>
+          (globalThis as unknown as PageGlobals).__composerProbe.systemMessages().includes(sentence),
+        changed,
+      );
+      expect(sent).toEqual([]);
+    },
+    testTimeout,
+  );
+});

@@ -1,0 +1,149 @@
+// The road end to end: the shipped window in real headless Chromium over the real main window bridge, served by
+// the desktop's own chat channels against a real Kernel whose worker runs Claude Code on the fake Messages API.
+// "New chat" opens a chat on the Kernel and its pane; a message the window sends reaches the agent, and the
+// session views the desktop pushes bring the question and the answer into the pane.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../test/doubles/desktop/window-view-fixture.js';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import { type ChatKernel, startChatKernel } from '../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import {
+  chatSessionChannels,
+  createWindowChatViews,
+  type WindowChatViews,
+} from '../../desktop/chat/index.js';
+import { createWindowRegistry, type DesktopWindow } from '../../desktop/windows/index.js';
+import { openKernelClient } from '../../kernel/index.js';
+
+const limitMs = 240_000;
+const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
+
+let parent: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let chatKernel: ChatKernel;
+let fixture: WindowViewFixture;
+let views: WindowChatViews;
+let view: OpenedWindowView;
+let page: Page;
+let window: DesktopWindow;
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-chat-road-'));
+  const desktop = await mkdtemp(join(parent, 'desktop-'));
+  const generationRoot = (await stageTestGeneration(parent)).root;
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+  fixture = await openWindowViewFixture();
+  const registry = createWindowRegistry(fixture.app.platform);
+  const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+  const connect = (
+    required: Readonly<Record<string, readonly number[]>>,
+    client: { clientId: string },
+    optional: Readonly<Record<string, readonly number[]>>,
+  ) =>
+    openKernelClient(
+      endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+      client,
+    );
+  views = createWindowChatViews({
+    registry,
+    connect,
+    account: () => account,
+    readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
+  });
+  const channels = chatSessionChannels({
+    access: { connect, account: () => account, directory: desktop },
+    views,
+    windowOf: (contentsId) => registry.ofContents(contentsId),
+  });
+  for (const name of ['sessions:createNew', 'sessions:peek', 'sessions:switch', 'agent:sendMessage']) {
+    const handler = channels[name];
+    if (handler !== undefined) {
+      fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
+    }
+  }
+  fixture.handle('auth:getState', () => ({
+    status: 'authenticated',
+    user: { userId: 'user-1', email: 'user-1@example.com', role: 'user', emailVerified: true },
+  }));
+  fixture.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
+  fixture.handle('project:getState', () => ({
+    workingDirectory: sandbox.project,
+    engine: null,
+    opening: null,
+  }));
+  fixture.handle('sessions:list', () => []);
+  view = await fixture.open();
+  page = view.page;
+  window = {
+    id: view.windowId,
+    win: view.windowId,
+    contentsId: view.contentsId,
+    workingDirectory: sandbox.project,
+    projectSelected: true,
+    projectManager: null,
+    activeSessionId: null,
+    projectLoadError: null,
+    windowStateProject: sandbox.project,
+    projectReady: Promise.resolve(),
+    markProjectReady: () => undefined,
+    epoch: 0,
+  };
+  registry.add(window);
+}, limitMs);
+
+afterAll(async () => {
+  views?.closeAll();
+  await fixture?.close();
+  await chatKernel?.close();
+  await api?.close();
+  await sandbox?.remove();
+  if (parent !== undefined) {
+    await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+const attached = { state: 'attached', timeout: 120_000 } as const;
+
+describe('a chat of the project in the shipped window, on a real Kernel', () => {
+  it(
+    'opens a new chat in its pane, and the pushed views bring the sent message and the answer into it',
+    async () => {
+      await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
+      await page.click('[data-sidebar] button[aria-label="New chat"]');
+      await page.waitForSelector('[data-chat-pane]', attached);
+      const sessionId = await page.getAttribute('[data-chat-pane]', 'data-chat-pane');
+      expect(sessionId).toBe(window.activeSessionId);
+
+      api.script(textReply('The bridge is built.'));
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { trovDesktopApi: { sendMessage(text: string): Promise<unknown> } }
+        ).trovDesktopApi.sendMessage('Build the bridge over the river.'),
+      );
+      // The chat's views the desktop pushes reach the pane: its question and the agent's answer are its two rows.
+      // (The desktop's views carry the agent's own message records, so the rows draw their text only once the
+      // views carry the window's message records.)
+      await page.waitForSelector(`[data-chat-pane="${sessionId}"] [data-rows="2"]`, attached);
+      expect(api.requests.length).toBeGreaterThanOrEqual(1);
+      expect(view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+});
