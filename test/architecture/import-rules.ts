@@ -377,7 +377,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch'],
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar'],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -385,6 +385,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     frame: [],
     send: ['drafts'],
     'task-switch': [],
+    // The model and effort pickers under the message box.
+    toolbar: [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

@@ -85,6 +85,7 @@ import {
   takeQueuedInput,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
+import { ComposerModelControls } from './toolbar/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
@@ -934,6 +935,7 @@ export function ChatComposer(props: ChatComposerProps) {
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
+            <ComposerModelControls />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">

@@ -1,0 +1,73 @@
+/**
+ * `ComposerModelControls`: the model picker and the reasoning effort picker as the message box's toolbar draws
+ * them. It reads the desktop's model state (chosen effort, tiers) once per window, so every composer of the
+ * window shows the same choices.
+ */
+import './toolbar.css';
+import { useEffect } from 'react';
+import { createLogger } from '../../../common/neutral.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  useOptionalWindowStores,
+  type WindowStores,
+} from '../../shell/index.js';
+import { ModelPicker } from './model-picker.js';
+import { modelPreferencesOf } from './model-preferences.js';
+import { ReasoningEffortPicker } from './reasoning-effort-picker.js';
+
+const logger = createLogger('ui:model-picker');
+const readWindows = new WeakSet<WindowStores>();
+
+function readModelState(stores: WindowStores): void {
+  if (readWindows.has(stores)) {
+    return;
+  }
+  readWindows.add(stores);
+  const read = desktopMethod(getDesktopApi(), 'getModelState');
+  if (read === undefined) {
+    return;
+  }
+  Promise.resolve()
+    .then(() => read())
+    .then((state: unknown) => {
+      const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+      const current = record.currentModelId;
+      if (typeof current === 'string' && current !== '' && stores.models.getState().currentModelId === '') {
+        stores.models.getState().setCurrentModel(current);
+      }
+      // A model named by the environment for development locks the picker; the store takes it as given.
+      if (record.envOverride === true && !stores.models.getState().envOverride) {
+        stores.models.setState({ envOverride: true });
+      }
+      modelPreferencesOf(stores.models).getState().applyModelState(state);
+    })
+    .catch((error: unknown) => {
+      // A later composer of this window may try again.
+      readWindows.delete(stores);
+      logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+}
+
+export interface ComposerModelControlsProps {
+  /** While set, neither the model nor the effort can be changed (the chat is not connected). */
+  disabled?: boolean;
+}
+
+export function ComposerModelControls({ disabled = false }: ComposerModelControlsProps) {
+  const stores = useOptionalWindowStores();
+  useEffect(() => {
+    if (stores !== null) {
+      readModelState(stores);
+    }
+  }, [stores]);
+  if (stores === null) {
+    return null;
+  }
+  return (
+    <span className="trov-model-controls">
+      <ModelPicker disabled={disabled} />
+      <ReasoningEffortPicker disabled={disabled} />
+    </span>
+  );
+}

@@ -1,0 +1,239 @@
+/**
+ * `ModelPicker`: the toolbar's model button and the list it opens. The list holds every model of the
+ * catalogue view, sorted by maker (with a header per maker), price, IQ or speed; an unavailable model stays in
+ * it, disabled, with its reason. Choosing a model shows it at once and saves it as the window's model through
+ * the desktop; a failed save puts the previous model back and says why.
+ */
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { CatalogEntry } from '../../../chat/neutral.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  type ServiceTier,
+  useModelChoice,
+  useOutsidePress,
+  useWindowStores,
+} from '../../shell/index.js';
+import { ModelIcon } from './model-icon.js';
+import { ModelPickerRow } from './model-picker-row.js';
+import { modelPreferencesOf } from './model-preferences.js';
+import { type ModelSortKey, modelListRows, sortModelEntries } from './model-rules.js';
+import { ModelSortMenu } from './model-sort-menu.js';
+
+export const desktopNeeded = 'Model changes need the desktop application.';
+export const lockedTooltip = 'The model is set by the environment for development.';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ModelPickerProps {
+  /** While set, no model can be chosen (the chat is not connected). */
+  disabled?: boolean;
+}
+
+export function ModelPicker({ disabled = false }: ModelPickerProps) {
+  const choice = useModelChoice();
+  const { models } = useWindowStores();
+  const preferences = modelPreferencesOf(models);
+  const tiers = useStore(preferences, (state) => state.serviceTierByModel);
+  const accountTier = useStore(preferences, (state) => state.accountServiceTier);
+  const [open, setOpen] = useState(false);
+  const [sort, setSort] = useState<ModelSortKey>('provider');
+  const [focusedIndex, setFocusedIndex] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLUListElement | null>(null);
+  const locked = choice.envOverride;
+
+  const tierFor = useCallback((id: string): ServiceTier => tiers[id] ?? accountTier, [tiers, accountTier]);
+  const rows = useMemo(
+    () => modelListRows(sortModelEntries(choice.catalogue.entries, choice.meters, tierFor, sort), sort),
+    [choice.catalogue.entries, choice.meters, tierFor, sort],
+  );
+  const options = useMemo(() => rows.flatMap((row) => (row.kind === 'model' ? [row.entry] : [])), [rows]);
+
+  const close = useCallback(() => {
+    setOpen(false);
+    trigger.current?.focus({ preventScroll: true });
+  }, []);
+  useOutsidePress([frame], () => setOpen(false), open);
+
+  const choose = async (entry: CatalogEntry) => {
+    if (busy || locked || disabled || !choice.rowAvailability(entry.id).selectable) {
+      return;
+    }
+    setError(null);
+    close();
+    if (entry.id === choice.current.id) {
+      return;
+    }
+    const setModel = desktopMethod(getDesktopApi(), 'setModel');
+    if (setModel === undefined) {
+      setError(desktopNeeded);
+      return;
+    }
+    const previous = models.getState().currentModelId;
+    models.getState().setCurrentModel(entry.id);
+    setBusy(true);
+    try {
+      await setModel(entry.id);
+    } catch (failure) {
+      if (models.getState().currentModelId === entry.id) {
+        models.getState().setCurrentModel(previous);
+      }
+      setError(`Couldn't save the model: ${messageOf(failure)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const chooseTier = (tier: ServiceTier, modelId: string) => {
+    const setServiceTier = desktopMethod(getDesktopApi(), 'setServiceTier');
+    setError(null);
+    if (setServiceTier === undefined) {
+      setError(desktopNeeded);
+      return;
+    }
+    preferences
+      .getState()
+      .chooseServiceTier(modelId, tier, { persist: async (next, id) => await setServiceTier(next, id) })
+      .catch((failure: unknown) => setError(`Couldn't save the service tier: ${messageOf(failure)}`));
+  };
+
+  const upgrade = () => {
+    const openUsagePage = desktopMethod(getDesktopApi(), 'openUsagePage');
+    if (openUsagePage !== undefined) {
+      Promise.resolve()
+        .then(() => openUsagePage())
+        .catch((failure: unknown) => setError(messageOf(failure)));
+    }
+  };
+
+  const focusOption = (index: number) => {
+    const bounded = Math.max(0, Math.min(options.length - 1, index));
+    setFocusedIndex(bounded);
+    const id = options[bounded]?.id;
+    if (id !== undefined) {
+      list.current
+        ?.querySelector<HTMLElement>(`[data-model-option="${CSS.escape(id)}"]`)
+        ?.focus({ preventScroll: false });
+    }
+  };
+
+  const onListKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      focusOption(focusedIndex + (event.key === 'ArrowDown' ? 1 : -1));
+    } else if (event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      focusOption(event.key === 'Home' ? 0 : options.length - 1);
+    }
+  };
+
+  // The list opens with the focus on its marked row, so the arrow keys work at once.
+  useEffect(() => {
+    if (open) {
+      list.current
+        ?.querySelector<HTMLElement>('[data-model-option][tabindex="0"]')
+        ?.focus({ preventScroll: true });
+    }
+  }, [open]);
+
+  const openList = () => {
+    const current = options.findIndex((entry) => entry.id === choice.current.id);
+    setFocusedIndex(Math.max(0, current));
+    setOpen(true);
+  };
+
+  const entry = choice.current.entry;
+  const label = choice.current.label === '' ? 'Choose a model' : choice.current.label;
+  const frozen = busy || locked || disabled;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape inside the picker closes it and goes no further.
+    <div
+      ref={frame}
+      className="trov-model-picker"
+      data-composer-item="model"
+      onKeyDown={(event) => {
+        if (open && event.key === 'Escape') {
+          event.stopPropagation();
+          close();
+        }
+      }}
+    >
+      <button
+        ref={trigger}
+        type="button"
+        className="trov-model-trigger"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        aria-label={`Model: ${label}`}
+        title={locked ? lockedTooltip : 'Choose the model'}
+        onClick={() => (open ? close() : openList())}
+        onKeyDown={(event) => {
+          if (!open && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+            event.preventDefault();
+            openList();
+          }
+        }}
+      >
+        {entry === undefined ? null : (
+          <ModelIcon modelBrand={entry.modelBrand} providerLabel={entry.providerLabel} fallback size={14} />
+        )}
+        <span className="trov-model-trigger-label">{label}</span>
+        <span aria-hidden="true">▾</span>
+      </button>
+      {error === null ? null : (
+        <span className="trov-toolbar-error" role="alert" title={error}>
+          {error}
+        </span>
+      )}
+      {open ? (
+        <div className="trov-model-popover" role="dialog" aria-label="Choose a model">
+          <div className="trov-model-popover-head">
+            <ModelSortMenu sort={sort} onChoose={setSort} />
+          </div>
+          {options.length === 0 ? (
+            <p className="trov-model-empty">
+              {choice.catalogStatus === 'loading' ? 'Loading models…' : 'No models are available right now.'}
+            </p>
+          ) : (
+            <ul ref={list} className="trov-model-list" aria-label="Models" onKeyDown={onListKeyDown}>
+              {rows.map((row) => {
+                if (row.kind === 'header') {
+                  return (
+                    <li key={`header:${row.name}`} className="trov-model-group" data-model-group={row.name}>
+                      {row.name}
+                    </li>
+                  );
+                }
+                const index = options.indexOf(row.entry);
+                return (
+                  <ModelPickerRow
+                    key={row.entry.id}
+                    entry={row.entry}
+                    index={index}
+                    current={row.entry.id === choice.current.id}
+                    focused={index === focusedIndex}
+                    availability={choice.rowAvailability(row.entry.id)}
+                    meters={choice.meters.get(row.entry.id)}
+                    tier={tierFor(row.entry.id)}
+                    frozen={frozen}
+                    onChoose={(chosen) => void choose(chosen)}
+                    onHover={setFocusedIndex}
+                    onTier={chooseTier}
+                    onUpgrade={upgrade}
+                  />
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
