@@ -19,7 +19,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { useStore } from 'zustand';
-import { liftImagesFromParagraphs, MarkdownImage } from '../media/index.js';
+import { MarkdownImage, rehypeLiftImages } from '../media/index.js';
 import { AlertBlockquote, remarkAlerts } from './alerts.js';
 import { chatLayoutStore } from './chat-layout-store.js';
 import { CodeBlockView } from './code-block-view.js';
@@ -134,11 +134,7 @@ function ProjectImageElement({ src, alt }: NodeProps<'img'>) {
 }
 
 /** Images written inside a paragraph move into an image row of their own after it. */
-function imageRowStep() {
-  return (tree: Parameters<typeof liftImagesFromParagraphs>[0]) => {
-    liftImagesFromParagraphs(tree);
-  };
-}
+const imageRowStep = rehypeLiftImages;
 
 /** The caller's image component in package mode. */
 const PackageImageComponent = createContext<PackageImages['Image'] | undefined>(undefined);
