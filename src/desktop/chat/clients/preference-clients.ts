@@ -44,36 +44,31 @@ const intent = {
 };
 
 /** The outbox of the host's model and client preference changes. */
-export const modelPreferencesContract: SettingsRequestJournalContract = {
+export const modelPreferencesContract: SettingsRequestJournalContract = intentContract({
   namespace: 'model-preferences-outbox',
   processKind: 'desktop-model-preferences-client',
-  operation: change,
-  intent,
-  saved: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['saved', 'operation', 'delivery'],
-    properties: {
-      saved: { const: true },
-      operation: change,
-      delivery: { enum: ['captured', 'incomplete'] },
-    },
-  },
-  refused: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['saved', 'operation', 'reason'],
-    properties: { saved: { const: false }, operation: change, reason: { const: 'settings_changed' } },
-  },
-  operationOf: (sealed) => sealed.operation,
-  resultOperation: (result) => result.operation,
-  services: { 'host-preferences': [1] },
-  prepare: (call, { choice }) => call('host-preferences.prepare', [choice]),
-  // The command id is the request id, so that a resent apply is the identical command and the Kernel answers
-  // its first outcome.
-  apply: (call, { intent: sealed }) => call('host-preferences.apply', [sealed], sealed.commandId),
+  service: 'host-preferences',
+  choice: change,
   settledByRead: true,
-};
+});
+
+/** A saved and a refused result's schemas, each naming its change under `field`. */
+function resultSchemas(field: string, value: Record<string, unknown>) {
+  return {
+    saved: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['saved', field, 'delivery'],
+      properties: { saved: { const: true }, [field]: value, delivery: { enum: ['captured', 'incomplete'] } },
+    },
+    refused: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['saved', field, 'reason'],
+      properties: { saved: { const: false }, [field]: value, reason: { const: 'settings_changed' } },
+    },
+  };
+}
 
 const openModelPreferencesOutbox = createSettingsRequestJournal(modelPreferencesContract);
 
@@ -242,26 +237,13 @@ function intentContract(options: {
       ...intent,
       properties: { ...intent.properties, operation: choice },
     },
-    saved: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['saved', 'operation', 'delivery'],
-      properties: {
-        saved: { const: true },
-        operation: choice,
-        delivery: { enum: ['captured', 'incomplete'] },
-      },
-    },
-    refused: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['saved', 'operation', 'reason'],
-      properties: { saved: { const: false }, operation: choice, reason: { const: 'settings_changed' } },
-    },
+    ...resultSchemas('operation', choice),
     operationOf: (sealed) => sealed.operation,
     resultOperation: (result) => result.operation,
     services: { [service]: [1] },
     prepare: (call, { choice: chosen }) => call(`${service}.prepare`, [chosen]),
+    // The command id is the request id, so that a resent apply is the identical command and the Kernel answers
+    // its first outcome.
     apply: (call, { intent: sealed }) => call(`${service}.apply`, [sealed], sealed.commandId),
     settledByRead: options.settledByRead,
   };
@@ -365,26 +347,7 @@ const openApprovalSettingsOutbox = createSettingsRequestJournal({
       policy: policyChoice,
     },
   },
-  saved: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['saved', 'toolApprovalPolicy', 'delivery'],
-    properties: {
-      saved: { const: true },
-      toolApprovalPolicy: policyChoice,
-      delivery: { enum: ['captured', 'incomplete'] },
-    },
-  },
-  refused: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['saved', 'toolApprovalPolicy', 'reason'],
-    properties: {
-      saved: { const: false },
-      toolApprovalPolicy: policyChoice,
-      reason: { const: 'settings_changed' },
-    },
-  },
+  ...resultSchemas('toolApprovalPolicy', policyChoice),
   operationOf: (sealed) => sealed.policy,
   resultOperation: (result) => result.toolApprovalPolicy,
   services: { 'approval-policy': [1] },

@@ -4,7 +4,7 @@ import type { IconNode } from 'lucide';
 import { Info, Lightbulb, MessageSquareWarning, OctagonAlert, TriangleAlert } from 'lucide';
 import type { Blockquote, Paragraph, Root, RootContent, Text } from 'mdast';
 import type { ComponentProps } from 'react';
-import { Glyph } from './glyph.js';
+import { Glyph } from '../media/index.js';
 
 export const alertKinds = {
   note: { label: 'Note', icon: Info },

@@ -11,8 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { desktopMethod, getDesktopApi, useWindowProject } from '../../shell/index.js';
-import { useProjectRoot } from '../media/index.js';
-import { Glyph } from './glyph.js';
+import { Glyph, useProjectRoot } from '../media/index.js';
 import {
   createMentionLookup,
   type MentionFile,
