@@ -24,6 +24,7 @@ import {
   type ChatChannelHandler,
   chatSessionChannels,
   foreignProjectSentence,
+  foreignRenameSentence,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
   messageRequiredSentence,
@@ -337,6 +338,31 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(logger.texts('info')).toContain(
         `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
       );
+    },
+    limitMs,
+  );
+
+  it(
+    "sends a chat's new title to its host, refuses another project's chat, and stops a running chat",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      const updates = relay.requests('session-metadata.update').length;
+      expect(
+        await failureOf(
+          call(window, 'sessions:rename', join(parent, 'another-project'), created.sessionId, 'Bridge'),
+        ),
+      ).toEqual({ code: 'foreign_project', message: foreignRenameSentence });
+      expect(relay.requests('session-metadata.update')).toHaveLength(updates);
+      await call(window, 'sessions:rename', sandbox.project, created.sessionId, 'The river bridge');
+      // The host took the title change for that chat (its own tests show the title kept and listed).
+      const sent = relay.requests('session-metadata.update');
+      expect(sent).toHaveLength(updates + 1);
+      expect(JSON.stringify(sent[sent.length - 1])).toContain('The river bridge');
+
+      const stops = relay.requests('session-stop.apply').length;
+      expect(await call(window, 'sessions:stop', created.sessionId)).toBe(true);
+      expect(relay.requests('session-stop.apply')).toHaveLength(stops + 1);
     },
     limitMs,
   );

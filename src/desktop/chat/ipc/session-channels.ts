@@ -24,6 +24,15 @@ export const invalidOpeningSentence = 'The retained opening identity is invalid.
 export const invalidChatSentence = 'Invalid chat identity.';
 export const foreignProjectSentence =
   'This chat belongs to a project this window does not show, so nothing was deleted.';
+export const foreignRenameSentence =
+  'This chat belongs to a project this window does not show, so it was not renamed.';
+export const titleShapeSentence = 'A chat title is text of at most 1,024 characters.';
+
+/** The services one rename asks for. */
+export const renameClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'local-projects': [1],
+  'session-metadata': [1],
+});
 
 /** Image references one message carries at most. */
 export const messageImageLimit = 64;
@@ -334,6 +343,58 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
         activeChatId = null;
       }
       logger.info(`sessions:delete classification=host-stopped-and-deleted sessionId=${chatId}`);
+    },
+
+    async 'sessions:rename'(caller, projectPath, chatId, title) {
+      if (typeof projectPath !== 'string' || projectPath === '' || projectPath.length > 4_096) {
+        throw plain('A project folder path is required.');
+      }
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      if (typeof title !== 'string' || title.length > 1_024) {
+        throw plain(titleShapeSentence);
+      }
+      const window = windowOf(caller);
+      // Only the window's own project, as for a delete: a page must not rename another project's chats.
+      if (window.workingDirectory !== projectPath) {
+        throw refusal('foreign_project', foreignRenameSentence);
+      }
+      const client = await access.connect(
+        renameClientServices,
+        { clientId: requestClientId('chat-rename') },
+        {},
+      );
+      try {
+        const project = await grantProject(client, projectPath);
+        // An empty title removes the stored one, so the chat is named by its first message again.
+        await client.call('session-metadata.update', [project.scopeId, chatId, { kind: 'title', title }]);
+      } finally {
+        client.close();
+      }
+      logger.info(`sessions:rename classification=host-saved sessionId=${chatId}`);
+    },
+
+    async 'sessions:stop'(caller, chatId) {
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const epoch = window.epoch;
+      const stopped = await interrupt(access, {
+        projectPath: path,
+        chatId,
+        assertCurrent: () => {
+          if (window.epoch !== epoch || window.workingDirectory !== path) {
+            throw refusal('detached', 'The original project window detached.');
+          }
+        },
+      });
+      logger.info(
+        `sessions:stop classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${chatId}`,
+      );
+      return stopped;
     },
 
     async 'agent:getSession'(caller) {
