@@ -159,7 +159,10 @@ describe('answers in a window', () => {
           timeout: 45_000,
         })
         .toBe(true);
-      expect(aborted).toBe(1);
+      // The page may ask for the chunk once more while the failed text draws again (a preload and the import
+      // race on a loaded machine); it never keeps asking.
+      expect(aborted).toBeGreaterThanOrEqual(1);
+      expect(aborted).toBeLessThanOrEqual(2);
       expect(await page.$$('[data-view="math-failed"] .katex')).toHaveLength(0);
       expect(await page.textContent('[data-view="math-failed"] p')).toContain('$e^{i\\pi} + 1 = 0$');
       await page.unroute(typesetter);
