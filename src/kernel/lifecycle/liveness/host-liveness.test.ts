@@ -184,9 +184,14 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
     expect(reported).toEqual([]);
   });
 
-  it.each([
-    ['read_timeout', [1, 3, 10, 20]],
-    ['host_not_running', []],
+  // The attempts logged among the first `made`: the 1st, the 3rd and every 10th.
+  const firstThirdAndTenths = (made: number): number[] =>
+    [1, 3, ...Array.from({ length: Math.floor(made / 10) }, (_, index) => (index + 1) * 10)].filter(
+      (attempt) => attempt <= made,
+    );
+  it.each<[string, (made: number) => number[]]>([
+    ['read_timeout', firstThirdAndTenths],
+    ['host_not_running', () => []],
   ])('logs failed connects of %s at the 1st, 3rd and every 10th attempt only', async (code, logged) => {
     const lines = captureLogs();
     let attempts = 0;
@@ -201,11 +206,15 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
     cleanups.push(() => watch.close());
     await waitUntil(() => attempts >= 21, 30_000);
     watch.close();
+    // A loaded machine may make more attempts before the close is seen; each is logged or not by the same rule.
+    // An attempt already under way ends, and logs, within a turn or two of the loop.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const made = attempts;
     const counted = lines.flatMap((line) => {
       const found = /^info classification=host_liveness_connect_failed attempts=(\d+) code=(\S+)$/.exec(line);
       return found === null ? [] : [[Number(found[1]), found[2]]];
     });
-    expect(counted).toEqual(logged.map((count) => [count, code]));
+    expect(counted).toEqual(logged(made).map((count) => [count, code]));
   });
 });
 
