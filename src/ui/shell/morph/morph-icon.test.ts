@@ -369,7 +369,8 @@ describe('MorphIcon in a window view', () => {
           '') === 'currentColor',
     );
     expect(await engineLoaded()).toBe(true);
-    expect(await pathData(page)).toBe(await restingData(page, 'sliver'));
+    // The failed morph may draw one more frame of its flattened outline before the jump lands.
+    await settlesOn(page, await restingData(page, 'sliver'));
     // From the sliver the next morph fails at once; the page keeps drawing.
     await render(page, { icon: 'steer' });
     expect(await pathData(page)).toBe(await restingData(page, 'steer'));
