@@ -476,16 +476,35 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
       return undefined;
     }
     let runs: boolean | undefined;
-    return classifyText(command, depth, {
+    const found = classifyText(command, depth, {
       remaining: maxDecodedBytes,
       runsDecoded: () => {
         runs ??= runsDecodedText.test(command);
         return runs;
       },
     });
+    // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
+    // reading of the written text shows: it asks.
+    if (found === undefined && depth === 0 && transformedIntoInterpreter(command)) {
+      return hazardOf('encoded-command');
+    }
+    return found;
   } catch {
     return hazardOf('encoded-command');
   }
+}
+
+/** A program that turns its input text into other text, as a command word. */
+const textTransformer =
+  /(?:^|[\s;|&(`])(?:[\w./-]*\/)?(?:rev|tr|sed|gsed|awk|gawk|mawk|cut|fold|iconv|dd|xxd|od|basenc|base32|openssl|perl|ruby)(?=$|[\s;|&)`])/;
+
+/** True when a stage that transforms text pipes what it makes into a shell or an interpreter. */
+function transformedIntoInterpreter(command: string): boolean {
+  if (!pipesIntoInterpreter(command)) {
+    return false;
+  }
+  const stages = command.split(/\|(?!\|)/);
+  return stages.some((stage, index) => index < stages.length - 1 && textTransformer.test(stage));
 }
 
 /**

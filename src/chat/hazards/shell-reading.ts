@@ -56,6 +56,9 @@ const globLengthLimit = 256;
 /** A value held for a variable: the literal text, or undefined when it was built from an expansion. */
 type Held = string | undefined;
 
+/** A plain variable name that a quote follows at once. */
+const quotedAfterName = /\$([A-Za-z_]\w*)(?=['"])/g;
+
 /** A variable a command word may be: `$NAME` or `${NAME}`. */
 const variableStart = /\$\{?[A-Za-z_]/;
 
@@ -447,7 +450,10 @@ function readStatement(
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
   let changed =
     (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
-  const words = splitShellWords(statement).map((word) =>
+  // A quote right after a variable ends its name (`$a''otool` is the value of a, then "otool"); the split joins
+  // the quoted pieces, so such a name is braced first, or it would read as one longer name.
+  const bounded = statement.includes('$') ? statement.replace(quotedAfterName, '$${$1}') : statement;
+  const words = splitShellWords(bounded).map((word) =>
     escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word,
   );
   let index = 0;
