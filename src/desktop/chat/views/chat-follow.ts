@@ -30,6 +30,12 @@ export function chatViewEndOf(reason: unknown): ChatViewEnd {
   );
 }
 
+/**
+ * How long a failed read waits for the host's own end of the observation before it ends the view itself: a chat
+ * being stopped answers a read in flight with a refusal just before its observation's end names the stop.
+ */
+export const readFailureGraceMs = 1_000;
+
 export interface ChatFollow {
   close(): void;
 }
@@ -78,6 +84,7 @@ export async function followChat(
   let historyRead: Promise<void> | undefined;
   let historyAgain = false;
   const early: unknown[] = [];
+  let failing: NodeJS.Timeout | undefined;
 
   function end(error: unknown): void {
     if (closed) {
@@ -85,6 +92,15 @@ export async function followChat(
     }
     close();
     feed.unavailable(error);
+  }
+
+  /** Ends the view with a read's failure unless the host ends the observation, with its reason, meanwhile. */
+  function readFailed(error: unknown): void {
+    if (closed || failing !== undefined) {
+      return;
+    }
+    failing = setTimeout(() => end(error), readFailureGraceMs);
+    failing.unref?.();
   }
 
   function readHistory(): void {
@@ -109,7 +125,7 @@ export async function followChat(
       },
       (error: unknown) => {
         historyRead = undefined;
-        end(error);
+        readFailed(error);
       },
     );
   }
@@ -146,7 +162,7 @@ export async function followChat(
         take(attached.snapshot);
       } while (readAgain && !closed);
     } catch (error) {
-      end(error);
+      readFailed(error);
     } finally {
       reading = false;
     }
@@ -188,6 +204,7 @@ export async function followChat(
       return;
     }
     closed = true;
+    clearTimeout(failing);
     unsubscribe();
     stopOnClose();
     if (watchId !== undefined && !host.closed) {

@@ -146,9 +146,15 @@ describe('answers in a window', () => {
       expect(await page.$$('[data-view="math-off"] .katex')).toHaveLength(0);
       expect(requestedUrls.some((url) => /rehype-katex/.test(url))).toBe(false);
 
+      // The failing route stays in place and passes requests on once the failure is seen: taking a route away
+      // while the page's late preload of the chunk is in its hands can answer that request twice.
       let aborted = 0;
+      let failing = true;
       const typesetter = (url: URL) => /rehype-katex-[^/]*\.js$/.test(url.pathname);
       await page.route(typesetter, (route) => {
+        if (!failing) {
+          return route.fallback();
+        }
         aborted += 1;
         return route.abort();
       });
@@ -165,7 +171,7 @@ describe('answers in a window', () => {
       expect(aborted).toBeLessThanOrEqual(2);
       expect(await page.$$('[data-view="math-failed"] .katex')).toHaveLength(0);
       expect(await page.textContent('[data-view="math-failed"] p')).toContain('$e^{i\\pi} + 1 = 0$');
-      await page.unroute(typesetter);
+      failing = false;
 
       await show([
         { id: 'math-on', text: formula, props: { richChat: true } },
