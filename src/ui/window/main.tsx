@@ -1,9 +1,10 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
+// message box, each given the window's Kernel link; the message box dictates with the window's microphone and
+// its speech worker.
 import type { ReactNode } from 'react';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
+import { ChatComposer, type ComposerLink, windowDictationSources } from '../composer/index.js';
 import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
 import {
   ChatCards,
@@ -128,6 +129,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
         sessionId={sessionId}
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
+        dictationSources={windowDictationSources}
       />
     </JournalLinkProvider>
   );

@@ -2,3 +2,4 @@
 export * from './caret-offsets.js';
 export * from './composer-field.js';
 export * from './push-to-talk.js';
+export * from './space-hold-gesture.js';
