@@ -7,6 +7,7 @@ export * from './recorder.js';
 export * from './sample-ring.js';
 export * from './speech-cache.js';
 export * from './speech-model-table.js';
+export * from './voice-model-choice.js';
 export * from './voice-model-state.js';
 export * from './voice-models.js';
 export * from './voice-settings-hooks.js';
