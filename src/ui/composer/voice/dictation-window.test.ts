@@ -13,6 +13,7 @@ import {
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { type SpeechHubDouble, startSpeechHubDouble } from '../../../../test/doubles/speech-hub.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
@@ -322,6 +323,66 @@ describe('dictating into the message box', () => {
         (globalThis as PageScope).__dictationProbe.stopRightAfterStart(),
       );
       expect(seen).toEqual({ bytes: 0, liveTracks: 0, streams: 1 });
+    },
+    testTimeout,
+  );
+});
+
+describe('the shipped speech worker', () => {
+  let fixture: WindowViewFixture;
+  let hubPage: Page;
+  let hub: SpeechHubDouble;
+
+  beforeAll(async () => {
+    hub = await startSpeechHubDouble();
+    // The window's page is served from a routed public origin; the hub double lives on this computer, which the
+    // browser's local-network checks would hold back as no real hub is.
+    const opened = await openProbe([
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    ]);
+    fixture = opened.fixture;
+    hubPage = opened.page;
+    // The page may reach the hub double as it reaches the hub: the window's policy with the double's address.
+    const index = fixture.app.appPages.get('/index.html');
+    if (index !== undefined) {
+      const policy = String(index.headers?.['content-security-policy'] ?? '');
+      fixture.app.appPages.set('/index.html', {
+        ...index,
+        headers: {
+          ...index.headers,
+          'content-security-policy': policy.replace('connect-src ', `connect-src ${hub.url.slice(0, -1)} `),
+        },
+      });
+    }
+    await hubPage.reload();
+    await hubPage.waitForSelector('body[data-probe-ready="true"]', { state: 'attached' });
+  }, testTimeout);
+
+  afterAll(async () => {
+    await fixture?.close();
+    await hub?.close();
+  });
+
+  it(
+    'names the model that the shipped speech worker could not load from the hub, and caches nothing',
+    async () => {
+      hub.setMode('500');
+      {
+        const seen = await hubPage.evaluate(
+          (address) =>
+            (globalThis as PageScope).__dictationProbe.chooseWithHub(address, 'onnx-community/whisper-tiny'),
+          hub.url,
+        );
+        expect(seen.statuses[0]).toEqual({ kind: 'loading', name: 'Whisper Tiny' });
+        expect(seen.statuses.at(-1)).toMatchObject({ kind: 'failed', retry: 'onnx-community/whisper-tiny' });
+        expect(seen.statuses.at(-1).message).toMatch(
+          /^Whisper Tiny could not be loaded: .+\. Check your connection and try again, or pick a smaller model\.$/,
+        );
+        expect(hub.requests().some((path) => path.startsWith('/onnx-community/whisper-tiny/resolve/'))).toBe(
+          true,
+        );
+        expect(seen.cached).toEqual([]);
+      }
     },
     testTimeout,
   );

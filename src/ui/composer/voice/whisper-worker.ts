@@ -54,6 +54,33 @@ if (onnx.wasm !== undefined) {
 }
 void caches.delete(runtimeDefaultCacheName).catch(() => undefined);
 
+/**
+ * Tests point the worker at a hub double on this computer by the worker's name (JSON {"hub": address}); the
+ * window names its worker plainly, and only a loopback address is taken, so no page setting can move the hub.
+ */
+function testHub(name: unknown): string | undefined {
+  if (typeof name !== 'string' || !name.startsWith('{')) {
+    return undefined;
+  }
+  try {
+    const hub = (JSON.parse(name) as { hub?: unknown }).hub;
+    if (typeof hub !== 'string') {
+      return undefined;
+    }
+    const address = new URL(hub);
+    return address.protocol === 'http:' && address.hostname === '127.0.0.1' && address.pathname === '/'
+      ? address.href
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const hub = testHub((globalThis as { name?: unknown }).name);
+if (hub !== undefined) {
+  env.remoteHost = hub;
+}
+
 const runtime: SpeechRuntime = {
   async hasGpuAdapter() {
     const gpu = scope.navigator.gpu;

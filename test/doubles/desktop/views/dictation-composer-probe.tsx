@@ -6,9 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { ChatComposer } from '../../../../src/ui/composer/index.js';
 import {
   createRecorder,
+  createVoiceModelChooser,
+  createVoiceModelStateStore,
   createWhisperConnection,
   type MicrophoneMeterHook,
   type SpeechWorkerPort,
+  speechCacheName,
+  type VoiceModelChoiceStatus,
 } from '../../../../src/ui/composer/voice/index.js';
 import {
   ChatStoresProvider,
@@ -29,6 +33,8 @@ interface Probe {
   systemMessages(): string[];
   /** A recorder stopped right after its start: the bytes it gave and whether any microphone track still runs. */
   stopRightAfterStart(): Promise<{ bytes: number; liveTracks: number; streams: number }>;
+  /** Chooses a model as the Voice settings do, warmed up by the shipped speech worker against a hub double. */
+  chooseWithHub(hub: string, repo: string): Promise<{ statuses: VoiceModelChoiceStatus[]; cached: string[] }>;
 }
 
 const stores = createWindowStores();
@@ -55,6 +61,29 @@ const probe: Probe = {
       .flatMap((stream) => stream.getTracks())
       .filter((track) => track.readyState === 'live');
     return { bytes: bytes.length, liveTracks: liveTracks.length, streams: streams.length };
+  },
+  async chooseWithHub(hub, repo) {
+    const state = createVoiceModelStateStore();
+    const shipped = createWhisperConnection({
+      createWorkerImpl: () =>
+        new Worker(new URL('../../../../src/ui/composer/voice/whisper-worker.ts', import.meta.url), {
+          type: 'module',
+          name: JSON.stringify({ hub }),
+        }) as unknown as SpeechWorkerPort,
+      readModelImpl: () => state.getState().model,
+    });
+    const statuses: VoiceModelChoiceStatus[] = [];
+    const chooser = createVoiceModelChooser({
+      saveImpl: async () => undefined,
+      warmupImpl: () => shipped.warmup(),
+      onProgressImpl: (listener) => shipped.onProgress(listener),
+      state,
+      onStatus: (status) => statuses.push(status),
+    });
+    await chooser.choose(repo);
+    const cache = await caches.open(speechCacheName);
+    const cached = (await cache.keys()).map((request) => request.url);
+    return { statuses, cached };
   },
   systemMessages: () =>
     bundle.chat
