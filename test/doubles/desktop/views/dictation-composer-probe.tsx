@@ -9,6 +9,7 @@ import {
   createVoiceModelChooser,
   createVoiceModelStateStore,
   createWhisperConnection,
+  decodeToMono16k,
   type MicrophoneMeterHook,
   type SpeechWorkerPort,
   speechCacheName,
@@ -33,6 +34,11 @@ interface Probe {
   systemMessages(): string[];
   /** A recorder stopped right after its start: the bytes it gave and whether any microphone track still runs. */
   stopRightAfterStart(): Promise<{ bytes: number; liveTracks: number; streams: number }>;
+  /** When each stream chunk was sent and each partial arrived (page milliseconds). */
+  chunkTimes: number[];
+  partialTimes: number[];
+  /** Milliseconds `decodeToMono16k` takes for a WAV of `seconds` of 48 kHz stereo sound. */
+  timeDecode(seconds: number): Promise<number>;
   /** Chooses a model as the Voice settings do, warmed up by the shipped speech worker against a hub double. */
   chooseWithHub(hub: string, repo: string): Promise<{ statuses: VoiceModelChoiceStatus[]; cached: string[] }>;
 }
@@ -43,6 +49,43 @@ const probe: Probe = {
   streamed: {},
   transcribed: [],
   heard: [],
+  chunkTimes: [],
+  partialTimes: [],
+  async timeDecode(seconds) {
+    const rate = 48_000;
+    const frames = rate * seconds;
+    const bytes = new Uint8Array(44 + frames * 4);
+    const view = new DataView(bytes.buffer);
+    const text = (at: number, value: string) => {
+      for (let index = 0; index < value.length; index += 1) {
+        view.setUint8(at + index, value.charCodeAt(index));
+      }
+    };
+    text(0, 'RIFF');
+    view.setUint32(4, 36 + frames * 4, true);
+    text(8, 'WAVEfmt ');
+    view.setUint32(16, 16, true);
+    view.setUint16(20, 1, true);
+    view.setUint16(22, 2, true);
+    view.setUint32(24, rate, true);
+    view.setUint32(28, rate * 4, true);
+    view.setUint16(32, 4, true);
+    view.setUint16(34, 16, true);
+    text(36, 'data');
+    view.setUint32(40, frames * 4, true);
+    for (let frame = 0; frame < frames; frame += 1) {
+      const value = Math.round(Math.sin(frame / 20) * 8_000);
+      view.setInt16(44 + frame * 4, value, true);
+      view.setInt16(46 + frame * 4, -value, true);
+    }
+    const started = performance.now();
+    const samples = await decodeToMono16k(bytes);
+    const took = performance.now() - started;
+    if (samples.length !== 16_000 * seconds) {
+      throw new Error(`decoded ${samples.length} samples`);
+    }
+    return took;
+  },
   async stopRightAfterStart() {
     const streams: MediaStream[] = [];
     const recorder = createRecorder({
@@ -97,6 +140,9 @@ function testWorker(): SpeechWorkerPort {
   const worker = new Worker(new URL('./speech-worker-double.ts', import.meta.url), { type: 'module' });
   worker.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { kind?: string; samples?: number; streaming?: boolean };
+    if ((data as { kind?: string }).kind === 'partial') {
+      probe.partialTimes.push(performance.now());
+    }
     if (data.kind === 'double-heard') {
       probe.heard.push({ samples: data.samples ?? 0, streaming: data.streaming === true });
     }
@@ -104,6 +150,7 @@ function testWorker(): SpeechWorkerPort {
   return {
     postMessage(message, transfer) {
       if (message.kind === 'stream-chunk') {
+        probe.chunkTimes.push(performance.now());
         probe.streamed[message.id] = (probe.streamed[message.id] ?? 0) + message.samples.length;
       } else if (message.kind === 'transcribe') {
         probe.transcribed.push(message.samples.length);
