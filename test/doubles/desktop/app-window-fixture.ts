@@ -10,7 +10,8 @@ import { createHeadlessPlatform, type HeadlessControl, harnessAppPage } from './
 import { routedSchemeUrl } from './headless-routes.js';
 
 export interface ServedPage {
-  body: string;
+  /** Text, or bytes served as they are (a text body would be sent as UTF-8). */
+  body: string | Uint8Array;
   headers?: Record<string, string>;
 }
 
@@ -50,7 +51,7 @@ function serve(pages: Map<string, ServedPage>) {
     if (found === undefined) {
       return new Response('not found', { status: 404 });
     }
-    return new Response(found.body, {
+    return new Response(typeof found.body === 'string' ? found.body : found.body.slice(), {
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8', ...found.headers },
     });

@@ -37,8 +37,11 @@ interface BuiltView {
 const builds = new Map<string, Promise<BuiltView>>();
 
 function contentType(fileName: string): string {
-  if (fileName.endsWith('.js')) {
+  if (fileName.endsWith('.js') || fileName.endsWith('.mjs')) {
     return 'text/javascript; charset=utf-8';
+  }
+  if (fileName.endsWith('.wasm')) {
+    return 'application/wasm';
   }
   if (fileName.endsWith('.css')) {
     return 'text/css; charset=utf-8';
@@ -147,9 +150,8 @@ export async function openWindowViewFixture(
   const app = await openAppWindowFixture(options);
   const policy = windowViewPolicy();
   for (const [fileName, file] of view.files) {
-    // The fixture's pages are text; a binary asset is served as its bytes' Latin-1 text, byte for byte.
-    const body = typeof file.body === 'string' ? file.body : Buffer.from(file.body).toString('latin1');
-    app.appPages.set(`${viewFolder}${fileName}`, { body, headers: { 'content-type': file.type } });
+    // A binary asset (the speech runtime's WebAssembly, say) is served as its bytes.
+    app.appPages.set(`${viewFolder}${fileName}`, { body: file.body, headers: { 'content-type': file.type } });
   }
   const handlers: IpcHandlerContext = {
     ipc: app.platform.ipc,

@@ -14,6 +14,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { type SpeechHubDouble, startSpeechHubDouble } from '../../../../test/doubles/speech-hub.js';
+import { tinyWhisperFiles, tinyWhisperRepo } from '../../../../test/doubles/tiny-whisper.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
@@ -65,7 +66,7 @@ interface Opened {
 
 let dictionary: unknown[] = [];
 
-async function openProbe(browserArgs: string[]): Promise<Opened> {
+async function openProbe(browserArgs: string[], voiceModel: string | null = null): Promise<Opened> {
   const fixture = await openWindowViewFixture(probeEntry, { browserArgs });
   fixture.handle('config:getVoiceLanguage', () => ({
     resolved: 'en',
@@ -73,7 +74,11 @@ async function openProbe(browserArgs: string[]): Promise<Opened> {
     voiceLanguage: 'en',
   }));
   fixture.handle('config:getVoiceDictionary', () => dictionary);
-  fixture.handle('config:getVoiceModel', () => ({ chosen: null, envOverride: false, model: null }));
+  fixture.handle('config:getVoiceModel', () => ({
+    chosen: voiceModel,
+    envOverride: false,
+    model: voiceModel,
+  }));
   const view = await fixture.open();
   const page = view.page;
   await page.waitForSelector('body[data-probe-ready="true"]', { state: 'attached' });
@@ -328,18 +333,43 @@ describe('dictating into the message box', () => {
   );
 });
 
-describe('the shipped speech worker', () => {
+describe('the shipped speech worker and its runtime', () => {
   let fixture: WindowViewFixture;
   let hubPage: Page;
   let hub: SpeechHubDouble;
+  let wavPath: string;
+  let address: string;
+
+  function choose(repo: string) {
+    return hubPage.evaluate(
+      ([at, model]) => (globalThis as PageScope).__dictationProbe.chooseWithHub(at, model),
+      [hub.url, repo] as const,
+    );
+  }
+
+  async function load(): Promise<void> {
+    await hubPage.goto(address);
+    await hubPage.waitForSelector('body[data-probe-ready="true"]', { state: 'attached' });
+  }
 
   beforeAll(async () => {
     hub = await startSpeechHubDouble();
+    for (const [file, body] of tinyWhisperFiles()) {
+      hub.put(tinyWhisperRepo, file, body);
+    }
+    wavPath = join(tmpdir(), `kestrune-dictation-${randomUUID()}.wav`);
+    await writeFile(wavPath, microphoneWav(1, 1));
     // The window's page is served from a routed public origin; the hub double lives on this computer, which the
     // browser's local-network checks would hold back as no real hub is.
-    const opened = await openProbe([
-      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-    ]);
+    const opened = await openProbe(
+      [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wavPath}`,
+        '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+      ],
+      tinyWhisperRepo,
+    );
     fixture = opened.fixture;
     hubPage = opened.page;
     // The page may reach the hub double as it reaches the hub: the window's policy with the double's address.
@@ -354,35 +384,92 @@ describe('the shipped speech worker', () => {
         },
       });
     }
-    await hubPage.reload();
-    await hubPage.waitForSelector('body[data-probe-ready="true"]', { state: 'attached' });
+    address = `${hubPage.url()}&speech=${encodeURIComponent(hub.url)}`;
+    await load();
   }, testTimeout);
 
   afterAll(async () => {
     await fixture?.close();
     await hub?.close();
+    await rm(wavPath, { force: true });
   });
 
   it(
-    'names the model that the shipped speech worker could not load from the hub, and caches nothing',
+    'names the model it could not load from the hub, and caches nothing',
     async () => {
       hub.setMode('500');
-      {
-        const seen = await hubPage.evaluate(
-          (address) =>
-            (globalThis as PageScope).__dictationProbe.chooseWithHub(address, 'onnx-community/whisper-tiny'),
-          hub.url,
-        );
-        expect(seen.statuses[0]).toEqual({ kind: 'loading', name: 'Whisper Tiny' });
-        expect(seen.statuses.at(-1)).toMatchObject({ kind: 'failed', retry: 'onnx-community/whisper-tiny' });
-        expect(seen.statuses.at(-1).message).toMatch(
-          /^Whisper Tiny could not be loaded: .+\. Check your connection and try again, or pick a smaller model\.$/,
-        );
-        expect(hub.requests().some((path) => path.startsWith('/onnx-community/whisper-tiny/resolve/'))).toBe(
-          true,
-        );
-        expect(seen.cached).toEqual([]);
-      }
+      const seen = await choose('onnx-community/whisper-tiny');
+      hub.setMode('serve');
+      expect(seen.statuses[0]).toEqual({ kind: 'loading', name: 'Whisper Tiny' });
+      expect(seen.statuses.at(-1)).toMatchObject({ kind: 'failed', retry: 'onnx-community/whisper-tiny' });
+      expect(seen.statuses.at(-1).message).toMatch(
+        /^Whisper Tiny could not be loaded: .+\. Check your connection and try again, or pick a smaller model\.$/,
+      );
+      expect(hub.requests().some((path) => path.startsWith('/onnx-community/whisper-tiny/resolve/'))).toBe(
+        true,
+      );
+      expect(seen.cached).toEqual([]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'downloads a model once into its cache, showing the percentage, then ready',
+    async () => {
+      hub.throttle(400_000);
+      const seen = await choose(tinyWhisperRepo);
+      hub.throttle(undefined);
+      expect(seen.statuses[0]).toEqual({ kind: 'loading', name: tinyWhisperRepo });
+      expect(seen.statuses.at(-1)).toEqual({ kind: 'ready', name: tinyWhisperRepo });
+      const percentages = seen.statuses.flatMap((status: { percentage?: number }) =>
+        status.percentage === undefined ? [] : [status.percentage],
+      );
+      expect(percentages.length).toBeGreaterThan(0);
+      expect(
+        seen.cached.some((url: string) =>
+          url.endsWith(`${tinyWhisperRepo}/resolve/main/onnx/encoder_model.onnx`),
+        ),
+      ).toBe(true);
+      expect(seen.downloaded).toEqual([tinyWhisperRepo]);
+      expect(hub.requests().every((path) => !path.includes('jsdelivr'))).toBe(true);
+    },
+    testTimeout,
+  );
+
+  it(
+    'dictates "hello world" into the message box through the real runtime, with partials',
+    async () => {
+      await hubPage.bringToFront();
+      await hubPage.focus(field);
+      await clearBox(hubPage);
+      await hubPage.keyboard.down(' ');
+      await statusIs(hubPage, 'recording');
+      await hubPage.waitForFunction(
+        () =>
+          (globalThis as PageScope).document.querySelector('[data-dictation-partial]')?.textContent ===
+          'hello world',
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      await hubPage.keyboard.up(' ');
+      await hubPage.waitForFunction(
+        (selector) =>
+          (globalThis as PageScope).document.querySelector(selector).textContent === 'hello world',
+        field,
+        { timeout: 60_000 },
+      );
+    },
+    testTimeout,
+  );
+
+  it(
+    'warms the model up from the cache after the page loads again, without asking the hub',
+    async () => {
+      await load();
+      const asked = hub.requests().length;
+      const seen = await choose(tinyWhisperRepo);
+      expect(seen.statuses.at(-1)).toEqual({ kind: 'ready', name: tinyWhisperRepo });
+      expect(hub.requests().slice(asked)).toEqual([]);
     },
     testTimeout,
   );

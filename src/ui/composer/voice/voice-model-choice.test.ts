@@ -20,7 +20,12 @@ function rig(build: (repo: string, onProgress: (report: unknown) => void) => Pro
   };
   const worker = createSpeechWorker({
     runtime,
-    post: (message) => queueMicrotask(() => listeners.forEach((listener) => listener({ data: message }))),
+    post: (message) =>
+      queueMicrotask(() => {
+        for (const listener of [...listeners]) {
+          listener({ data: message });
+        }
+      }),
   });
   const port: SpeechWorkerPort = {
     postMessage: (message) => setImmediate(() => void worker.handle(message)),

@@ -92,7 +92,9 @@ const runtime: SpeechRuntime = {
   async buildPipeline(request) {
     const built = await pipeline('automatic-speech-recognition', request.repo, {
       device: request.device,
-      dtype: request.dtype as never,
+      // The runtime looks the encoder's precision up by its file name when it loads and by its session's name
+      // ("model") when it lists the files it needs; both must agree, or it asks the hub for a file never used.
+      dtype: { model: request.dtype.encoder_model, ...request.dtype } as never,
       progress_callback: request.onProgress as never,
     });
     return built as unknown as SpeechRecognizer;

@@ -11,6 +11,7 @@ import {
   createWhisperConnection,
   decodeToMono16k,
   type MicrophoneMeterHook,
+  readDownloadedVoiceModels,
   type SpeechWorkerPort,
   speechCacheName,
   type VoiceModelChoiceStatus,
@@ -40,7 +41,10 @@ interface Probe {
   /** Milliseconds `decodeToMono16k` takes for a WAV of `seconds` of 48 kHz stereo sound. */
   timeDecode(seconds: number): Promise<number>;
   /** Chooses a model as the Voice settings do, warmed up by the shipped speech worker against a hub double. */
-  chooseWithHub(hub: string, repo: string): Promise<{ statuses: VoiceModelChoiceStatus[]; cached: string[] }>;
+  chooseWithHub(
+    hub: string,
+    repo: string,
+  ): Promise<{ statuses: VoiceModelChoiceStatus[]; cached: string[]; downloaded: string[] }>;
 }
 
 const stores = createWindowStores();
@@ -108,11 +112,7 @@ const probe: Probe = {
   async chooseWithHub(hub, repo) {
     const state = createVoiceModelStateStore();
     const shipped = createWhisperConnection({
-      createWorkerImpl: () =>
-        new Worker(new URL('../../../../src/ui/composer/voice/whisper-worker.ts', import.meta.url), {
-          type: 'module',
-          name: JSON.stringify({ hub }),
-        }) as unknown as SpeechWorkerPort,
+      createWorkerImpl: () => shippedWorker(hub),
       readModelImpl: () => state.getState().model,
     });
     const statuses: VoiceModelChoiceStatus[] = [];
@@ -126,7 +126,7 @@ const probe: Probe = {
     await chooser.choose(repo);
     const cache = await caches.open(speechCacheName);
     const cached = (await cache.keys()).map((request) => request.url);
-    return { statuses, cached };
+    return { statuses, cached, downloaded: [...(await readDownloadedVoiceModels())] };
   },
   systemMessages: () =>
     bundle.chat
@@ -162,7 +162,19 @@ function testWorker(): SpeechWorkerPort {
   };
 }
 
-const connection = createWhisperConnection({ createWorkerImpl: testWorker });
+/** The speech worker the app ships, pointed at the test's hub double. */
+function shippedWorker(hub: string): SpeechWorkerPort {
+  return new Worker(new URL('../../../../src/ui/composer/voice/whisper-worker.ts', import.meta.url), {
+    type: 'module',
+    name: JSON.stringify({ hub }),
+  }) as unknown as SpeechWorkerPort;
+}
+
+// With `speech=<hub address>` in the page's address the message box dictates through the shipped worker.
+const speechHub = new URLSearchParams(location.search).get('speech');
+const connection = createWhisperConnection({
+  createWorkerImpl: speechHub === null ? testWorker : () => shippedWorker(speechHub),
+});
 const sources = {
   recorderFactory: (options: { meterHook: MicrophoneMeterHook }) =>
     createRecorder({
