@@ -13,7 +13,12 @@ import {
 import { loadConfig } from '../../settings/file/settings-load.js';
 import { getCrashReportingEnabled } from '../crash-reports/crash-consent.js';
 import type { IpcInvokeListener } from '../ipc/index.js';
-import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from './config-broadcast.js';
+import {
+  type AppConfigState,
+  broadcastConfigChanges,
+  syncModelConfig,
+  voiceModelStateOf,
+} from './config-broadcast.js';
 import { registerConfigIpc } from './config-ipc.js';
 
 let fixture: AppWindowFixture;
@@ -148,6 +153,30 @@ describe('window settings from a window', () => {
     expect(await call(pages[0] as Page, 'getVoiceLanguage')).toEqual({
       value: { resolved: 'de', source: 'settings', voiceLanguage: 'de', voiceLanguages: ['de', 'fr'] },
     });
+  });
+
+  it('answers the voice dictionary and the speech model in effect, with the environment override', async () => {
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({ whisperModel: 'onnx-community/whisper-base', voiceDictionary: [{ term: 'Godot' }] }),
+    );
+    expect(await call(pages[0] as Page, 'getVoiceDictionary')).toEqual({
+      value: [{ term: 'Godot' }],
+    });
+    expect(await call(pages[0] as Page, 'getVoiceModel')).toEqual({
+      value: {
+        chosen: 'onnx-community/whisper-base',
+        envOverride: false,
+        model: 'onnx-community/whisper-base',
+      },
+    });
+    expect(voiceModelStateOf(undefined, { KESTRUNE_WHISPER_MODEL: ' onnx-community/whisper-tiny ' })).toEqual(
+      {
+        chosen: null,
+        envOverride: true,
+        model: 'onnx-community/whisper-tiny',
+      },
+    );
   });
 
   it('answers the crash-reporting consent and the theme, giving no consent for a file it cannot read', async () => {
