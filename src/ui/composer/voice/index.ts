@@ -3,6 +3,7 @@
 
 export * from './dictation-meter.js';
 export * from './level-source.js';
+export * from './microphone-texts.js';
 export * from './recorder.js';
 export * from './sample-ring.js';
 export * from './speech-cache.js';

@@ -4,6 +4,12 @@
  * cancel takes a new generation, so a microphone that answers late after a cancel or a newer start is released
  * at once and its recording reaches nobody.
  */
+import {
+  microphoneDeniedSentence,
+  noMediaDevicesSentence,
+  noMicrophoneSentence,
+  recorderDisposedSentence,
+} from './microphone-texts.js';
 
 export interface Recorder {
   start(options?: { onChunk?: (chunk: Uint8Array) => void }): Promise<void>;
@@ -30,22 +36,6 @@ export interface RecorderOptions {
 
 export const preferredRecordingType = 'audio/webm;codecs=opus';
 export const defaultTimesliceMs = 250;
-export const noMicrophoneSentence = 'No microphone found. Connect one and try again.';
-export const recorderDisposedSentence = 'Recorder was disposed before start';
-export const noMediaDevicesSentence =
-  'The media-devices interface is not available in this environment; voice input requires the application window or a modern browser.';
-
-/** The microphone refusal's help text, in the words of the platform's own settings. */
-export function microphoneDeniedSentence(platform: string | undefined): string {
-  const where =
-    platform === 'darwin'
-      ? 'Open System Settings → Privacy & Security → Microphone and enable access for this app, then try again.'
-      : platform === 'win32'
-        ? 'Open Settings → Privacy & security → Microphone, turn on microphone access for desktop apps, then try again.'
-        : 'Allow microphone access for this app in your system’s privacy or sound settings (and check that no other program holds the microphone), then try again.';
-  return `permission-denied: Microphone access was blocked. ${where}`;
-}
-
 let registeredMeterHook: MicrophoneMeterHook | undefined;
 
 /** The window's level meter: handed each recording's stream while it runs. */

@@ -2,6 +2,7 @@
 // live stream's ring and the Ctrl+G push-to-talk on a clock the test moves.
 import { describe, expect, it } from 'vitest';
 import { createPushToTalk, type PushToTalkMode } from '../field/push-to-talk.js';
+import { microphoneDeniedSentence } from './microphone-texts.js';
 import { appendToRing, createSampleRing, ringSamples } from './sample-ring.js';
 import { speechModelTable } from './speech-model-table.js';
 import { groupVoiceModelRows, rankVoiceModels, validateDictionaryTerm } from './voice-models.js';
@@ -158,5 +159,20 @@ describe('createPushToTalk', () => {
     refused.talk.up();
     expect(refused.talk.mode()).toBe('idle');
     expect(refused.calls).toEqual(['start']);
+  });
+});
+
+describe('microphoneDeniedSentence', () => {
+  it.each([
+    ['darwin', 'System Settings → Privacy & Security → Microphone'],
+    ['win32', 'Settings → Privacy & security → Microphone'],
+    ['linux', 'privacy or sound settings'],
+  ])('names the settings of %s and keeps the refusal code', (platform, where) => {
+    const sentence = microphoneDeniedSentence(platform);
+    expect(sentence.startsWith('permission-denied: Microphone access was blocked. ')).toBe(true);
+    expect(sentence).toContain(where);
+    if (platform !== 'darwin') {
+      expect(sentence).not.toContain('System Settings');
+    }
   });
 });
