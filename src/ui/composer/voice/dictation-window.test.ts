@@ -252,7 +252,12 @@ describe('dictating into the message box', () => {
       await statusIs(page, 'pending-hold');
       await page.keyboard.press('x');
       await statusIs(page, 'idle');
+      const typed = await fieldText(page);
+      // Space still held: its repeats type nothing more.
+      await page.keyboard.down(' ');
+      await page.keyboard.down(' ');
       await page.clock.runFor(1_000);
+      expect(await fieldText(page)).toBe(typed);
       await page.keyboard.up(' ');
       await statusIs(page, 'idle');
       expect(await page.evaluate(() => (globalThis as PageScope).__dictationProbe.heard.length)).toBe(
@@ -275,6 +280,23 @@ describe('dictating into the message box', () => {
       await page.keyboard.down('Control');
       await page.keyboard.press('g');
       await page.keyboard.up('Control');
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as PageScope).document.querySelector(selector).textContent === 'hello world',
+        field,
+        { timeout: 60_000 },
+      );
+      await statusIs(page, 'idle');
+
+      // A latched recording also ends with a press of Space, which types nothing.
+      await clearBox(page);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('g');
+      await page.keyboard.up('Control');
+      await page.clock.runFor(300);
+      await statusIs(page, 'recording');
+      await waitForPartial(page, 'hello world');
+      await page.keyboard.press(' ');
       await page.waitForFunction(
         (selector) =>
           (globalThis as PageScope).document.querySelector(selector).textContent === 'hello world',
