@@ -101,8 +101,14 @@ export function buildWindowView(entry: string): Promise<BuiltView> {
  * The window's own policy, plus the harness's loopback socket: it carries the framework's IPC, which no page
  * policy governs in the framework.
  */
-export function windowViewPolicy(): string {
-  const policy = buildContentSecurityPolicy({ serviceOrigin: new URL(defaultServerUrl).origin }, false);
+export function windowViewPolicy(crashReportOrigin?: string): string {
+  const policy = buildContentSecurityPolicy(
+    {
+      serviceOrigin: new URL(defaultServerUrl).origin,
+      ...(crashReportOrigin === undefined ? {} : { crashReportOrigin }),
+    },
+    false,
+  );
   return policy.replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ');
 }
 
@@ -139,13 +145,18 @@ function pageHtml(view: BuiltView, body: string): string {
   );
 }
 
+export interface WindowViewFixtureOptions extends AppWindowFixtureOptions {
+  /** The origin of a crash-report address the page's policy admits, as a build with one admits it. */
+  crashReportOrigin?: string;
+}
+
 export async function openWindowViewFixture(
   entry: string = windowViewEntry,
-  options: AppWindowFixtureOptions = {},
+  options: WindowViewFixtureOptions = {},
 ): Promise<WindowViewFixture> {
   const view = await buildWindowView(entry);
   const app = await openAppWindowFixture(options);
-  const policy = windowViewPolicy();
+  const policy = windowViewPolicy(options.crashReportOrigin);
   for (const [fileName, file] of view.files) {
     // The fixture's pages are text; a binary asset is served as its bytes' Latin-1 text, byte for byte.
     const body = typeof file.body === 'string' ? file.body : Buffer.from(file.body).toString('latin1');

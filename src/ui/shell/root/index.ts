@@ -6,6 +6,8 @@ export * from './auth-gate.js';
 export * from './auth-stage.js';
 export * from './auth-state.js';
 export * from './confirm-dialog.js';
+export * from './crash-reporting.js';
+export * from './crash-screen.js';
 export * from './desktop-api.js';
 export * from './host-recovery-screen.js';
 export * from './host-status.js';
