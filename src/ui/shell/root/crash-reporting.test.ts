@@ -26,6 +26,7 @@ interface CrashProbe {
   started(): boolean;
   userId(): string | null;
   failLater(message: string): void;
+  reportSensitive(): void;
   showScreen(copies: boolean): void;
 }
 interface PageGlobals {
@@ -111,13 +112,34 @@ describe('crash reports of a window', () => {
       // The client's own breadcrumbs (clicks, console text) are off.
       expect((first?.breadcrumbs as unknown[] | undefined) ?? []).toEqual([]);
 
+      // Credentials in headers, cookies and addresses, a home folder's user name and a cycle in the extra data.
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__crashProbe.reportSensitive());
+      const withSensitive = await reports.waitForEvents(2);
+      const sensitive = withSensitive.find((event) => JSON.stringify(event).includes('could not open'));
+      const sensitiveText = JSON.stringify(sensitive);
+      expect(sensitiveText).toContain('/home/[user]/games/level.tscn');
+      for (const secret of [
+        'zyxwvutsrqponmlkjihgfedcba98',
+        'cookie-secret-value',
+        'tok-123456789',
+        '/home/ada',
+      ]) {
+        expect(sensitiveText).not.toContain(secret);
+      }
+      const request = sensitive?.request as
+        | { headers?: Record<string, string>; cookies?: unknown }
+        | undefined;
+      expect(request?.headers?.Authorization ?? '[redacted]').toBe('[redacted]');
+      expect(request?.cookies ?? '[redacted]').toBe('[redacted]');
+      expect((sensitive?.extra as Record<string, unknown> | undefined)?.step).toBe('save');
+
       authAnswer = { status: 'unauthenticated' };
       view.push('auth:state', { status: 'unauthenticated' });
       await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__crashProbe.userId() === null);
       await page.evaluate(() =>
         (globalThis as unknown as PageGlobals).__crashProbe.failLater('a failure after the sign-out'),
       );
-      const events = await reports.waitForEvents(2);
+      const events = await reports.waitForEvents(3);
       const second = events.find((event) => JSON.stringify(event).includes('a failure after the sign-out'));
       expect(second?.user ?? {}).toEqual({});
       await view.page.close();

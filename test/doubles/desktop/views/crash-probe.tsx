@@ -1,7 +1,7 @@
 // The window's start-up with a crash-report address the test gives: the test starts it through the page's
 // global, so the address can name the test's own report server; a view handed in may fail its render.
 import '../../../../src/ui/shell/shell.css';
-import { getIsolationScope } from '@sentry/browser';
+import { captureEvent, getIsolationScope } from '@sentry/browser';
 import { createRoot } from 'react-dom/client';
 import { CrashScreen, startWindowView, windowCrashClient } from '../../../../src/ui/shell/index.js';
 
@@ -19,6 +19,20 @@ const probe = {
   /** The id the reports name now, or null. */
   userId(): string | null {
     return getIsolationScope().getUser()?.id?.toString() ?? null;
+  },
+  /** Reports an event carrying what must never leave as it stands: credentials, a home path, a cycle. */
+  reportSensitive(): void {
+    const extra: Record<string, unknown> = { step: 'save' };
+    extra.self = extra;
+    captureEvent({
+      message: 'could not open /home/ada/games/level.tscn',
+      request: {
+        url: 'https://example.test/hook?access_token=tok-123456789',
+        headers: { Authorization: 'Bearer sk-ant-api03-zyxwvutsrqponmlkjihgfedcba98', Accept: 'text/plain' },
+        cookies: { sid: 'cookie-secret-value' },
+      },
+      extra,
+    });
   },
   /** Fails outside any render, as a handler of the page would. */
   failLater(message: string): void {
