@@ -89,6 +89,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   loadSessionGroups: 'sessions:loadGroups',
   saveSessionGroups: 'sessions:saveGroups',
   listRetainedSessions: 'sessions:listRetained',
+  sessionResidency: 'sessions:residency',
   shutdownHost: 'host:shutdown',
   notificationsReady: 'notifications:ready',
   generationBudgetStatus: 'packages:generationBudgetStatus',

@@ -649,6 +649,7 @@ describe('the composed desktop program', () => {
       sessions: [],
       truncated: false,
     });
+    expect((await call(page, 'sessionResidency')).value).toEqual([]);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

@@ -21,6 +21,7 @@ import { hostStatusTexts, useHostStatus } from './host-status.js';
 import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
 
 export const workbenchTexts = Object.freeze({
@@ -49,6 +50,7 @@ export function WorkbenchRoot() {
   const account = useSignedInAccount();
   const host = useHostStatus();
   const project = useWindowProject(api);
+  useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const Sidebar = useWindowViews().sidebar;
   return (
