@@ -25,4 +25,5 @@ export * from './splash-phases.js';
 export * from './splash-screen.js';
 export * from './start-window-view.js';
 export * from './startup-bootstrap.js';
+export * from './updater-state.js';
 export * from './workspace-switch-guard.js';

@@ -2,6 +2,7 @@
 // catalogue, engine launch state, activity summaries and usage readers, chat groups, paid image approvals and
 // secret requests, chats followed on another computer, the flex tier notice and the throttled reply text.
 export * from './activity-summaries.js';
+export * from './agent-event-parts.js';
 export * from './chat-groups.js';
 export * from './chat-hooks.js';
 export * from './chat-store-bundle.js';
