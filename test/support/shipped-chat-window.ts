@@ -47,6 +47,8 @@ export interface ShippedChatWindowOptions {
   prepareProject?(project: string): Promise<void>;
   /** Registers the desktop channels the test is about, before the window opens. */
   handle?(fixture: WindowViewFixture, registry: WindowRegistry): void;
+  /** Sees the window's page before the window view loads (to install its clock, say). */
+  beforeLoad?(page: Page): Promise<void>;
 }
 
 export async function openShippedChatWindow(
@@ -116,7 +118,9 @@ export async function openShippedChatWindow(
     }));
     fixture.handle('sessions:list', () => []);
     options.handle?.(fixture, registry);
-    const view = await fixture.open();
+    const view = await fixture.open(
+      options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad },
+    );
     const window: DesktopWindow = {
       id: view.windowId,
       win: view.windowId,
