@@ -76,5 +76,5 @@ for (const minute of minutes) {
 }
 kept += window.length;
 console.log(
-  `live conversion per 100 ms block, after ${figures.join(', ')}; goal flat with length (${kept > 0 ? 'ok' : ''})`,
+  `live conversion per 100 ms block, after ${figures.join(', ')}; goal flat with length (${window.length} samples held, checksum ${kept % 997})`,
 );
