@@ -120,6 +120,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getVoiceLanguage: 'config:getVoiceLanguage',
   classifyTaskSwitch: 'taskSwitch:classify',
   cancelTaskSwitch: 'taskSwitch:cancel',
+  listChatCommands: 'commands:list',
+  runChatCommand: 'commands:run',
   getCrashReportingEnabled: 'config:getCrashReportingEnabled',
   setAnalyticsConsent: 'config:setAnalyticsConsent',
   getTheme: 'config:getTheme',

@@ -45,7 +45,9 @@ import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
   type ComposerCommandContext,
+  type DesktopCommandBridge,
   defaultSlashCommandRegistry,
+  loadDesktopCommands,
   parseComposerInput,
 } from './commands/index.js';
 import {
@@ -203,6 +205,22 @@ function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWind
   return view?.snapshot ?? undefined;
 }
 
+/** The desktop's command channels, or null in a window without them. */
+function desktopCommandBridge(): DesktopCommandBridge | null {
+  const api = getDesktopApi();
+  const list = desktopMethod(api, 'listChatCommands');
+  const run = desktopMethod(api, 'runChatCommand');
+  const subscribe = desktopMethod(api, 'onAgentEvent');
+  if (list === undefined || run === undefined || subscribe === undefined) {
+    return null;
+  }
+  return {
+    listChatCommands: async () => list(),
+    runChatCommand: async (line, runId) => run(line, runId),
+    onAgentEvent: (listener) => subscribe(listener),
+  };
+}
+
 export function ChatComposer(props: ChatComposerProps) {
   const { sessionId, workingDirectory } = props;
   const { bundle } = useChatStores();
@@ -327,10 +345,27 @@ export function ChatComposer(props: ChatComposerProps) {
     taskSwitch.draftChanged(() => contentRef.current.text);
   }, [content.text, taskSwitch]);
 
+  // The desktop's own commands join the box's once their listing has come.
+  const [desktopCommands, setDesktopCommands] = useState(0);
+  useEffect(() => {
+    let live = true;
+    loadDesktopCommands(registry, { bridge: desktopCommandBridge })
+      .then((added) => {
+        if (live && added) {
+          setDesktopCommands((count) => count + 1);
+        }
+      })
+      .catch((error: unknown) => console.warn('The desktop commands could not be listed:', error));
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
   const query = suggestionsClosed ? undefined : commandQuery(content.text, caret?.end ?? content.text.length);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listing's arrival changes what the registry holds
   const suggestions: ComposerCommand[] = useMemo(
     () => (query === undefined ? [] : registry.filterCommands(query)),
-    [query, registry],
+    [query, registry, desktopCommands],
   );
   const listOpen = query !== undefined;
   const modeState = usePermissionModeState(sessionId, mode);

@@ -1,10 +1,18 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane.
 import type { ReactNode } from 'react';
 import { ChatComposer, type ComposerLink } from '../composer/index.js';
-import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
+import {
+  type ChatPaneViewProps,
+  desktopMethod,
+  getDesktopApi,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
 import {
   ChatCards,
   ChatList,
@@ -22,6 +30,7 @@ import {
   type MarkdownProps,
   MentionProjectFolder,
   MessageRow,
+  openNewChat,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
@@ -122,12 +131,22 @@ function Transcript(props: ChatPaneTranscriptProps) {
 }
 
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
+  const stores = useWindowStores();
+  // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
+  const startFreshChat = async (text: string): Promise<string | undefined> => {
+    const created = await openNewChat(stores);
+    if (created !== undefined) {
+      await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+    }
+    return created;
+  };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <ChatComposer
         sessionId={sessionId}
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
+        onStartFreshChat={startFreshChat}
       />
     </JournalLinkProvider>
   );

@@ -130,8 +130,11 @@ export interface WindowViewFixture {
   handlers: IpcHandlerContext;
   /** Registers the desktop's handler of a channel for every window of the fixture. */
   handle(channel: string, handler: IpcHandler): void;
-  /** Opens a window on the entry's page; `body` replaces the page's default body (its `root` element). */
-  open(options?: { body?: string }): Promise<OpenedWindowView>;
+  /**
+   * Opens a window on the entry's page; `body` replaces the page's default body (its `root` element), and
+   * `beforeLoad` sees the page before the entry loads (to install its clock, say).
+   */
+  open(options?: { body?: string; beforeLoad?: (page: Page) => Promise<void> }): Promise<OpenedWindowView>;
   close(): Promise<void>;
 }
 
@@ -189,7 +192,8 @@ export async function openWindowViewFixture(
         `${app.appPage}?window=${opened}`,
         'mainWindow',
         {},
-        (starting) => {
+        async (starting) => {
+          await options.beforeLoad?.(starting);
           // Well inside the test's own time, so a wait that fails names what it waited for.
           starting.setDefaultTimeout(15_000);
           starting.on('pageerror', (error) => {
