@@ -127,6 +127,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/packages',
     'ui/projects',
     'ui/remote',
+    'ui/workspace',
   ],
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
@@ -134,6 +135,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
+  // The window's workspace panels, whose terminal panel the shell's title bar opens and closes.
+  'ui/workspace': [],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [

@@ -3,8 +3,16 @@
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
 // message box, each given the window's Kernel link.
 import type { ReactNode } from 'react';
+import { useStore } from 'zustand';
 import { ChatComposer, type ComposerLink } from '../composer/index.js';
-import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
+import {
+  type ChatPaneViewProps,
+  type MissingChatText,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
 import {
   ChatCards,
   ChatList,
@@ -12,6 +20,7 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  describeMissingChat,
   fillKnownErrorBody,
   type HostLink,
   isKnownErrorCode,
@@ -29,6 +38,7 @@ import {
   TranscriptChatIdProvider,
   type TranscriptSegment,
   TranscriptViewsProvider,
+  transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
 
@@ -144,9 +154,35 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  useActiveChat,
+  useMissingChat,
+  useChatOpener,
 };
 
 void startWindowView(views);

@@ -5,10 +5,31 @@
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 
+/** What a chat pane tells its view of the pane around it. */
+export interface ChatPaneContext {
+  sessionId: string;
+  /** The pane's chat is the window's active chat. */
+  focused: boolean;
+  /** The pane is the one shown in its group. */
+  visible: boolean;
+  /** Whether the pane's last activation came from a press or focus inside its content; clears that mark. */
+  takeContentActivation(): boolean;
+  /** Merges a patch into the pane's parameters, which the saved layout keeps; an unchanged patch writes nothing. */
+  remember(patch: Readonly<Record<string, unknown>>): void;
+}
+
 /** What a chat pane's view is told: the chat the pane shows and the pane's own saved parameters. */
 export interface ChatPaneViewProps {
   sessionId: string;
   params: Readonly<Record<string, unknown>>;
+  /** The pane around the view; absent where the view is drawn outside the dock. */
+  context?: ChatPaneContext;
+}
+
+/** What a pane says of a chat the host no longer has. */
+export interface MissingChatText {
+  title: string;
+  detail: string;
 }
 
 /** What the project's sidebar view is told: the project folder the workbench shows. */
@@ -21,6 +42,14 @@ export interface WindowViews {
   chatPane?: ComponentType<ChatPaneViewProps>;
   /** The project's sidebar beside the dock: the chat list with its groups. */
   sidebar?: ComponentType<SidebarViewProps>;
+  /** Hook: the window's active chat. */
+  useActiveChat?: () => string | null;
+  /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */
+  useMissingChat?: (sessionId: string, params: Readonly<Record<string, unknown>>) => MissingChatText | null;
+  /** Hook: the operation that makes a chat the window's active chat. */
+  useChatOpener?: () => (sessionId: string) => void;
+  /** Starts a new chat; answers its id, or null when none was started. */
+  startNewChat?: () => Promise<string | null>;
 }
 
 const noViews: WindowViews = Object.freeze({});

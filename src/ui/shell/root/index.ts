@@ -23,4 +23,8 @@ export * from './splash-phases.js';
 export * from './splash-screen.js';
 export * from './start-window-view.js';
 export * from './startup-bootstrap.js';
+export * from './titlebar.js';
+export * from './titlebar-glyphs.js';
+export * from './titlebar-play.js';
 export * from './workspace-switch-guard.js';
+export * from './zoom-bubble.js';

@@ -7,7 +7,9 @@
  * built.
  */
 import { useEffect, useState } from 'react';
-import { DockWorkbench, useWindowViews } from '../dock/index.js';
+import { useStore } from 'zustand';
+import { syncUiZoom } from '../../projects/index.js';
+import { DockWorkbench, sidebarStore, useWindowViews } from '../dock/index.js';
 import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -21,7 +23,9 @@ import { hostStatusTexts, useHostStatus } from './host-status.js';
 import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { Titlebar } from './titlebar.js';
 import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
+import { ZoomBubble } from './zoom-bubble.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
@@ -51,8 +55,21 @@ export function WorkbenchRoot() {
   const project = useWindowProject(api);
   const hostNotice = useHostNotice(api);
   const Sidebar = useWindowViews().sidebar;
+  const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  useEffect(() => {
+    const zoomApi = getDesktopApi();
+    const getUiZoom = desktopMethod(zoomApi, 'getUiZoom');
+    const onUiZoom = desktopMethod(zoomApi, 'onUiZoom');
+    return syncUiZoom({
+      ...(getUiZoom === undefined ? {} : { getUiZoom }),
+      ...(onUiZoom === undefined ? {} : { onUiZoom: (listener) => onUiZoom(listener) }),
+    });
+  }, []);
+  const reportDisplayedSessions = desktopMethod(api, 'reportDisplayedSessions');
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
+      <Titlebar project={project} platform={platform} />
+      <ZoomBubble />
       <header className="workbench-frame">
         {desktopMethod(api, 'getAuthState') === undefined ? null : (
           <p className="workbench-account" data-account={account?.userId}>
@@ -81,12 +98,15 @@ export function WorkbenchRoot() {
             <WelcomeScreen api={api} onOpened={project.refresh} />
           ) : (
             <>
-              {Sidebar === undefined || project.workingDirectory === null ? null : (
+              {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
                 <div className="workbench-sidebar" data-workbench-sidebar="">
                   <Sidebar workingDirectory={project.workingDirectory} />
                 </div>
               )}
-              <DockWorkbench cwd={project.workingDirectory} />
+              <DockWorkbench
+                cwd={project.workingDirectory}
+                {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
+              />
             </>
           )}
         </main>
