@@ -344,8 +344,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    // The dock stands on its own: placement, layout, panels and the dock view.
-    dock: [],
+    // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
+    dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],

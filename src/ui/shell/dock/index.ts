@@ -16,3 +16,4 @@ export * from './saved-layout.js';
 export * from './session-pane.js';
 export * from './tabs.js';
 export * from './window-views.js';
+export * from './workbench-opening.js';

@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { syncUiZoom } from '../../projects/index.js';
-import { DockWorkbench, sidebarStore, useWindowViews } from '../dock/index.js';
+import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
 import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -66,6 +66,24 @@ export function WorkbenchRoot() {
     });
   }, []);
   const reportDisplayedSessions = desktopMethod(api, 'reportDisplayedSessions');
+  // An opening the person gave up on leaves the window on the start screen until another one starts.
+  const [gaveUp, setGaveUp] = useState<string | null>(null);
+  useEffect(() => {
+    if (project.opening === null) {
+      setGaveUp(null);
+    }
+  }, [project.opening]);
+  const opening =
+    project.opening !== null && project.workingDirectory === null && gaveUp !== project.opening.path
+      ? project.opening
+      : null;
+  const retryOpening = (path: string) => {
+    const open = desktopMethod(api, 'openProject');
+    if (open !== undefined) {
+      Promise.resolve(open(path, { source: 'unknown' })).then(project.refresh, project.refresh);
+    }
+  };
+  const showWelcome = project.workingDirectory === null && (project.initialized || gaveUp !== null);
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <Titlebar project={project} platform={platform} />
@@ -94,7 +112,14 @@ export function WorkbenchRoot() {
           data-engine={project.engine ?? undefined}
         >
           {/* Each project's panes, groups, widths and tabs are saved and restored under its own folder. */}
-          {project.initialized && project.workingDirectory === null ? (
+          {opening !== null ? (
+            <WorkbenchOpeningView
+              opening={opening}
+              engine={project.engine}
+              onRetry={() => retryOpening(opening.path)}
+              onShowStartScreen={() => setGaveUp(opening.path)}
+            />
+          ) : showWelcome ? (
             <WelcomeScreen api={api} onOpened={project.refresh} />
           ) : (
             <>
