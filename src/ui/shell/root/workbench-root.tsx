@@ -20,7 +20,13 @@ import {
 } from '../stores/index.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
-import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
+import {
+  HostStatusBanner,
+  HostStatusBannerSlot,
+  isConnectionLost,
+  useHostNotice,
+  useReducedMotion,
+} from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { Titlebar } from './titlebar.js';
@@ -54,6 +60,7 @@ export function WorkbenchRoot() {
   const host = useHostStatus();
   const project = useWindowProject(api);
   const hostNotice = useHostNotice(api);
+  const reducedMotion = useReducedMotion();
   const Sidebar = useWindowViews().sidebar;
   const sidebarOpen = useStore(sidebarStore, (state) => state.open);
   useEffect(() => {
@@ -104,7 +111,9 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
-      <HostStatusBanner api={api} notice={hostNotice} />
+      <HostStatusBannerSlot reduced={reducedMotion}>
+        {isConnectionLost(hostNotice) ? <HostStatusBanner api={api} notice={hostNotice} /> : null}
+      </HostStatusBannerSlot>
       <WindowStoresProvider stores={stores}>
         <main
           className="workbench-body"
