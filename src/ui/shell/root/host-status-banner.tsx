@@ -237,6 +237,7 @@ export function HostStatusBannerSlot(props: { reduced: boolean; children: ReactN
     const timer = setTimeout(() => setShown(null), bannerSlotMs);
     return () => clearTimeout(timer);
   }, [present, children, reduced]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another banner is another element to measure
   useLayoutEffect(() => {
     const element = inner.current;
     if (element === null) {
