@@ -4,7 +4,7 @@
 // message box, each given the window's Kernel link.
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
+import { buildContextBreakdown, ChatComposer, type ComposerLink } from '../composer/index.js';
 import {
   type ChatPaneViewProps,
   type MissingChatText,
@@ -183,6 +183,7 @@ const views: WindowViews = {
   useActiveChat,
   useMissingChat,
   useChatOpener,
+  buildContextBreakdown,
 };
 
 void startWindowView(views);

@@ -11,6 +11,8 @@ export * from './pane-kinds.js';
 export * from './pane-notices.js';
 export * from './placement.js';
 export * from './project-ui-state.js';
+export * from './resize-handle.js';
+export * from './right-panel.js';
 export * from './right-panel-store.js';
 export * from './saved-layout.js';
 export * from './session-pane.js';

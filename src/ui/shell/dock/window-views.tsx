@@ -26,6 +26,38 @@ export interface ChatPaneViewProps {
   context?: ChatPaneContext;
 }
 
+/** One row of a chat's context breakdown, with the rows it is made of. */
+export interface ContextBreakdownRowData {
+  key: string;
+  label: string;
+  tokens: number;
+  percentLabel: string;
+  note?: string;
+  children?: readonly ContextBreakdownRowData[];
+}
+
+export interface ContextBreakdownSection {
+  key: string;
+  label: string;
+  /** The section's figure: its share of the context, as the summary shows it. */
+  figure: string;
+  rows: readonly ContextBreakdownRowData[];
+}
+
+/** How a chat's context window is spent, as the context debug drawer draws it. */
+export interface ContextBreakdown {
+  source: string;
+  fetchedAt: number;
+  model: string;
+  totalTokens: number;
+  maxTokens: number;
+  percentage: number;
+  autoCompactThreshold?: number;
+  /** The turn the report was taken in, when known. */
+  turnIndex?: number;
+  sections: readonly ContextBreakdownSection[];
+}
+
 /** What a pane says of a chat the host no longer has. */
 export interface MissingChatText {
   title: string;
@@ -48,6 +80,10 @@ export interface WindowViews {
   useMissingChat?: (sessionId: string, params: Readonly<Record<string, unknown>>) => MissingChatText | null;
   /** Hook: the operation that makes a chat the window's active chat. */
   useChatOpener?: () => (sessionId: string) => void;
+  /** Reads a chat's context usage. Default: the desktop's `getContextUsage`, when this build has it. */
+  readContextUsage?: (chatId: string) => Promise<unknown>;
+  /** Turns a chat's context usage, as the desktop reads it, into the context debug drawer's sections. */
+  buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
   /** Starts a new chat; answers its id, or null when none was started. */
   startNewChat?: () => Promise<string | null>;
 }

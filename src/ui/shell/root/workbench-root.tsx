@@ -18,6 +18,7 @@ import {
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
+import { ContextDebugDrawer, contextDebugStore } from './context-debug-drawer.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
 import {
@@ -63,6 +64,7 @@ export function WorkbenchRoot() {
   const reducedMotion = useReducedMotion();
   const Sidebar = useWindowViews().sidebar;
   const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
     const zoomApi = getDesktopApi();
     const getUiZoom = desktopMethod(zoomApi, 'getUiZoom');
@@ -141,6 +143,9 @@ export function WorkbenchRoot() {
                 cwd={project.workingDirectory}
                 {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
               />
+              {contextDebugOpen && project.workingDirectory !== null ? (
+                <ContextDebugDrawer onClose={() => contextDebugStore.getState().setOpen(false)} />
+              ) : null}
             </>
           )}
         </main>
