@@ -127,6 +127,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/packages',
     'ui/projects',
     'ui/remote',
+    'ui/workspace',
   ],
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
@@ -134,6 +135,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
+  // The window's workspace panels, whose terminal panel the shell's title bar opens and closes.
+  'ui/workspace': [],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [
@@ -341,8 +344,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    // The dock stands on its own: placement, layout, panels and the dock view.
-    dock: [],
+    // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
+    dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],

@@ -106,6 +106,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getUiZoom: 'window:getUiZoom',
   setUiZoom: 'window:setUiZoom',
   stepUiZoom: 'window:stepUiZoom',
+  reportDisplayedSessions: 'window:reportDisplayedSessions',
   openExternal: 'system:openExternal',
   openSiteLink: 'system:openSiteLink',
   openLocalPath: 'system:openLocalPath',

@@ -3,11 +3,13 @@
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane.
 import type { ReactNode } from 'react';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
+import { useStore } from 'zustand';
+import { buildContextBreakdown, ChatComposer, type ComposerLink } from '../composer/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
   getDesktopApi,
+  type MissingChatText,
   startWindowView,
   useWindowStores,
   type ViewRow,
@@ -20,6 +22,7 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  describeMissingChat,
   fillKnownErrorBody,
   type HostLink,
   isKnownErrorCode,
@@ -38,6 +41,7 @@ import {
   TranscriptChatIdProvider,
   type TranscriptSegment,
   TranscriptViewsProvider,
+  transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
 
@@ -163,9 +167,36 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  useActiveChat,
+  useMissingChat,
+  useChatOpener,
+  buildContextBreakdown,
 };
 
 void startWindowView(views);

@@ -11,6 +11,7 @@ import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
 import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
+import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
@@ -122,6 +123,7 @@ export function AppRoot() {
         <SignedInSplash ready={gate.startupReady} onDone={() => setSignedInSplash(false)} />
       ) : null}
       <NotificationCenter />
+      <ImageLightbox />
       <TutorialTips />
       <SplashScreen ready={gate.startupReady} />
     </div>
