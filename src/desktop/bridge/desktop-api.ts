@@ -86,6 +86,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   renameSession: 'sessions:rename',
   stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',
+  getChatOpeningClient: 'sessions:openingClient',
+  setSessionFlags: 'sessions:setFlags',
   loadSessionGroups: 'sessions:loadGroups',
   saveSessionGroups: 'sessions:saveGroups',
   listRetainedSessions: 'sessions:listRetained',
