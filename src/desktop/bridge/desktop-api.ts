@@ -72,6 +72,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   setModel: 'model:setModel',
   setServiceTier: 'model:setServiceTier',
   setReasoningEffort: 'model:setReasoningEffort',
+  recoverModelPreferences: 'model:savedChanges',
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
