@@ -573,6 +573,16 @@ describe('the composed desktop program', () => {
       requestedReasoningEffort: expect.any(String),
       serviceTierByModel: {},
     });
+    // The saved model preference changes are recovered through the front the choices run through.
+    expect(await call(page, 'recoverModelPreferences', { kind: 'observe' })).toEqual({ value: null });
+    expect(await call(page, 'recoverModelPreferences', { kind: 'list' })).toEqual({ value: [] });
+    expect(await call(page, 'recoverModelPreferences', { kind: 'replay' })).toEqual({
+      value: { trovIpcRefusal: 1, code: 'invalid_arguments', message: 'Unknown model preference request.' },
+    });
+    // The window's opening client is the one the project's opening outbox keeps, the same on every read.
+    const opening = (await call(page, 'getChatOpeningClient')).value as { clientId: string };
+    expect(opening.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await call(page, 'getChatOpeningClient')).value).toEqual(opening);
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',
