@@ -1,7 +1,7 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
+// message box, each given the window's Kernel link; a file a link opens shows in the workspace's file pane.
 import type { ReactNode } from 'react';
 import { ChatComposer, type ComposerLink } from '../composer/index.js';
 import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
@@ -31,6 +31,7 @@ import {
   TranscriptViewsProvider,
   WorkGroup,
 } from '../transcript/index.js';
+import { FilePane } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -147,6 +148,7 @@ function WindowChatPane(props: ChatPaneViewProps) {
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  filePane: FilePane,
 };
 
 void startWindowView(views);

@@ -1,8 +1,8 @@
 /**
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it.
- * A chat pane draws the chat view the page's entry handed in; files and the game view belong to views not mounted
- * here yet, so their panes are labelled boxes that already keep their parameters.
+ * A chat pane and a file pane draw the views the page's entry handed in; the game view belongs to a view not
+ * mounted here yet, so its pane is a labelled box that already keeps its parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -65,9 +65,15 @@ function ChatPaneBody({ params }: { params: Record<string, unknown> }) {
   );
 }
 const drawChat = (params: Record<string, unknown>) => <ChatPaneBody params={params} />;
-const drawFile = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)} />
-);
+function FilePaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().filePane;
+  return (
+    <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)}>
+      {View === undefined ? null : <View params={params} />}
+    </section>
+  );
+}
+const drawFile = (params: Record<string, unknown>) => <FilePaneBody params={params} />;
 const drawGameView = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
 );

@@ -16,11 +16,18 @@ export interface SidebarViewProps {
   workingDirectory: string;
 }
 
+/** What a file pane's view is told: the pane's own saved parameters (the file's `root` and `path`, and more). */
+export interface FilePaneViewProps {
+  params: Readonly<Record<string, unknown>>;
+}
+
 export interface WindowViews {
   /** The body of every chat pane: the chat's transcript with its message box. */
   chatPane?: ComponentType<ChatPaneViewProps>;
   /** The project's sidebar beside the dock: the chat list with its groups. */
   sidebar?: ComponentType<SidebarViewProps>;
+  /** The body of every file pane: the file, read-only, at the line it was opened at. */
+  filePane?: ComponentType<FilePaneViewProps>;
 }
 
 const noViews: WindowViews = Object.freeze({});
