@@ -156,7 +156,11 @@ function previewChannels() {
   return {
     call,
     windows,
-    close: (id: number) => closed.forEach((listener) => listener(windows.get(id) as DesktopWindow)),
+    close: (id: number) => {
+      for (const listener of closed) {
+        listener(windows.get(id) as DesktopWindow);
+      }
+    },
   };
 }
 

@@ -45,6 +45,7 @@ let view: OpenedWindowView;
 let page: Page;
 const sent: unknown[][] = [];
 const controls: unknown[][] = [];
+const imageRequests: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
@@ -61,6 +62,35 @@ beforeAll(async () => {
       executionId: null,
     };
     return kind === 'prepare' ? { rows: [row], preparedId: row.id } : { rows: [{ ...row, applied: true }] };
+  });
+  // The chat's saved image journal as the desktop keeps it: each image a draft, prepared, then applied.
+  let imageRow: Record<string, unknown> | undefined;
+  fixture.handle('sessions:attachments', (_event, _target, request) => {
+    const asked = request as Record<string, unknown>;
+    imageRequests.push(asked);
+    const rows = () => (imageRow === undefined ? [] : [imageRow]);
+    switch (asked.kind) {
+      case 'draft-upload':
+        imageRow = { id: 'upload-1', revision: 1, state: 'draft', kind: 'upload' };
+        return { rows: rows(), createdId: 'upload-1' };
+      case 'prepare':
+        imageRow = { id: 'upload-1', revision: 2, state: 'prepared', kind: 'upload' };
+        return { rows: rows() };
+      case 'apply':
+        imageRow = {
+          id: 'upload-1',
+          revision: 3,
+          state: 'settled',
+          kind: 'upload',
+          result: { status: 'uploaded', image: { id: 'image-9', mediaType: 'image/png' } },
+        };
+        return { rows: rows() };
+      case 'remove':
+        imageRow = undefined;
+        return { rows: [] };
+      default:
+        return { rows: rows() };
+    }
   });
   view = await fixture.open();
   page = view.page;
@@ -554,6 +584,61 @@ describe('the message box in a window', () => {
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['use both sprites', ['image-2']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "attaches a pasted image through the chat's saved image journal and sends it with the message",
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 14 },
+        },
+      });
+      await waitUntil(() => imageRequests.some((request) => request.kind === 'list'));
+      await typeText('use this sprite ');
+      await page.evaluate((selector) => {
+        const scope = globalThis as unknown as {
+          document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+          DataTransfer: new () => { items: { add(file: unknown): void } };
+          File: new (parts: unknown[], name: string, init: { type: string }) => unknown;
+          ClipboardEvent: new (name: string, init: Record<string, unknown>) => unknown;
+        };
+        const transfer = new scope.DataTransfer();
+        transfer.items.add(
+          new scope.File([new Uint8Array([137, 80, 78, 71])], 'sprite.png', { type: 'image/png' }),
+        );
+        scope.document
+          .querySelector(selector)
+          .dispatchEvent(
+            new scope.ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+          );
+      }, field);
+      await waitUntil(() => imageRequests.some((request) => request.kind === 'remove'));
+      expect(imageRequests.map((request) => request.kind).filter((kind) => kind !== 'list')).toEqual([
+        'draft-upload',
+        'prepare',
+        'apply',
+        'remove',
+      ]);
+      expect(imageRequests.find((request) => request.kind === 'draft-upload')).toMatchObject({
+        mediaType: 'image/png',
+        source: 'paste',
+        originalName: 'sprite.png',
+      });
+      await page.waitForFunction(
+        (selector) =>
+          (
+            (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ?? ''
+          ).includes('sprite.png'),
+        field,
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]?.[1]).toEqual(['image-9']);
     },
     testTimeout,
   );

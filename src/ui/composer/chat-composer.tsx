@@ -41,6 +41,7 @@ import {
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
+import { type ImageOutcome, SavedImagesNotice, useSavedImageOperations } from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
@@ -83,6 +84,7 @@ import {
   stopNotAppliedSentence,
   stopTurn,
   takeQueuedInput,
+  useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import { ComposerModelControls } from './toolbar/index.js';
@@ -196,6 +198,24 @@ function commandQuery(text: string, caret: number): string | undefined {
     return undefined;
   }
   return text;
+}
+
+/** An image outcome of the saved image journal as the attach operations answer it: the attached image's id. */
+function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
+  if (outcome === undefined) {
+    return { ok: false, message: 'The image could not be read.' };
+  }
+  if (!outcome.ok) {
+    return { ok: false, message: outcome.message };
+  }
+  const ref = outcome.ref as { id?: unknown } | string | null | undefined;
+  const id = typeof ref === 'string' ? ref : typeof ref?.id === 'string' ? ref.id : undefined;
+  return id === undefined
+    ? {
+        ok: false,
+        message: 'The host attached the image but did not say which one it is. Refresh saved images.',
+      }
+    : { ok: true, ref: id };
 }
 
 function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
@@ -674,6 +694,17 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // Images go through the chat's saved image journal: the desktop saves each before the host takes it, so an
+  // image whose outcome is unknown is recovered from its row, never attached twice.
+  const imageTarget = useChatTarget(sessionId);
+  const linkLost = props.link?.lost !== undefined;
+  const savedImages = useSavedImageOperations(
+    imageTarget,
+    workingDirectory,
+    imageTarget !== undefined && !linkLost,
+  );
+  const imagesRef = useRef(savedImages);
+  imagesRef.current = savedImages;
   const attachOperations = useMemo(
     () => ({
       getPathForFile: (file: ImageAttachFile) => {
@@ -681,25 +712,17 @@ export function ChatComposer(props: ChatComposerProps) {
         const path = read?.(file);
         return typeof path === 'string' ? path : '';
       },
-      attachImageFromPath: async (path: string): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromPath');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, path)) as AttachAnswer);
-      },
+      attachImageFromPath: async (path: string): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.uploadPath(path)),
       attachImageFromBytes: async (
         bytes: Uint8Array,
         mediaType: string,
         origin: string,
         name: string | undefined,
-      ): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromBytes');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, bytes, mediaType, origin, name)) as AttachAnswer);
-      },
+      ): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.upload(bytes, mediaType, origin, name)),
     }),
-    [sessionId],
+    [],
   );
 
   const attachImages = useCallback(
@@ -892,6 +915,25 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <SavedImagesNotice
+          images={savedImages}
+          unavailable={imageTarget === undefined || linkLost}
+          useImage={(image) => {
+            const answer = attachAnswerOf({ ok: true, ref: image });
+            if (!answer.ok) {
+              addSystemMessage(`Error: ${answer.message}`);
+              return;
+            }
+            // A recovered image joins the message box as an image attached now would.
+            const now = contentRef.current;
+            attachmentIds.current.push(answer.ref);
+            const inserted = insertImagePlaceholder(
+              { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
+              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+            );
+            update({ ...now, text: inserted.text, images: inserted.images });
+          }}
+        />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"
