@@ -46,6 +46,8 @@ let page: Page;
 const sent: unknown[][] = [];
 const controls: unknown[][] = [];
 const imageRequests: Array<Record<string, unknown>> = [];
+const settingsRequests: Array<Record<string, unknown>> = [];
+let settingsRows: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
@@ -91,6 +93,20 @@ beforeAll(async () => {
       default:
         return { rows: rows() };
     }
+  });
+  // The chat's saved settings journal as the desktop keeps it: a change is prepared, then applied.
+  fixture.handle('sessions:settings', (_event, _target, request) => {
+    const asked = request as Record<string, unknown>;
+    settingsRequests.push(asked);
+    if (asked.kind === 'prepare') {
+      settingsRows = [{ id: 'mode-1', revision: 1, state: 'prepared', operation: asked.operation }];
+      return { rows: settingsRows, preparedId: 'mode-1' };
+    }
+    if (asked.kind === 'apply') {
+      settingsRows = settingsRows.map((row) => ({ ...row, revision: 2, state: 'applied' }));
+      return { rows: settingsRows, applied: { accepted: true } };
+    }
+    return { rows: settingsRows };
   });
   view = await fixture.open();
   page = view.page;
@@ -546,6 +562,66 @@ describe('the message box in a window', () => {
       );
       expect(await attributeOf('.trov-mode-dot', 'aria-label')).toBe('Mode: Ask before edits');
       expect(await systemMessages()).not.toContain('mode');
+    },
+    testTimeout,
+  );
+
+  it(
+    'asks the host for the next mode through a saved settings change, and not while an earlier one is unsettled',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 15 },
+        },
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.setMode('outside-project'),
+      );
+      await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask outside the project');
+      await waitUntil(() => settingsRequests.some((request) => request.kind === 'list'));
+      await typeText('');
+      await page.keyboard.press('Shift+Tab');
+      await waitUntil(() => settingsRequests.some((request) => request.kind === 'apply'));
+      expect(settingsRequests.find((request) => request.kind === 'prepare')).toEqual({
+        kind: 'prepare',
+        operation: { kind: 'mode', mode: 'always', from: 'outside-project' },
+      });
+      // The composer never changes the mode by itself: the dot follows the host's report.
+      expect(await attributeOf('.trov-mode-dot', 'aria-label')).toBe('Mode: Ask outside the project');
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('always'));
+      await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask every time');
+
+      // A change whose outcome is unknown is recovered first; another press asks for nothing.
+      settingsRows = [
+        {
+          id: 'mode-2',
+          revision: 3,
+          state: 'uncertain',
+          operation: { kind: 'mode', mode: 'plan', from: 'always' },
+        },
+      ];
+      settingsRequests.length = 0;
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-2' }),
+          snapshot: { hostSessionId: 'host-composer-2', revision: 16 },
+        },
+      });
+      await page.waitForSelector('section[aria-label="Saved settings"]', attached);
+      await page.bringToFront();
+      await page.keyboard.press('Shift+Tab');
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.notices.some(
+          (notice) =>
+            (notice as { title?: string }).title ===
+            'Recover or cancel the saved choice before choosing another setting.',
+        ),
+      );
+      expect(settingsRequests.filter((request) => request.kind === 'prepare')).toEqual([]);
+      settingsRows = [];
     },
     testTimeout,
   );

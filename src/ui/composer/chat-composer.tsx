@@ -41,7 +41,12 @@ import {
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
-import { type ImageOutcome, SavedImagesNotice, useSavedImageOperations } from '../transcript/index.js';
+import {
+  type ImageOutcome,
+  SavedImagesNotice,
+  SavedSettingsNotice,
+  useSavedImageOperations,
+} from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
@@ -62,6 +67,7 @@ import {
   ModeChip,
   ModeDot,
   stepSelection,
+  useComposerModeControl,
   usePermissionModeState,
 } from './frame/index.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
@@ -199,6 +205,9 @@ function commandQuery(text: string, caret: number): string | undefined {
   }
   return text;
 }
+
+export const newChatFromListSentence =
+  'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
 
 /** An image outcome of the saved image journal as the attach operations answer it: the attached image's id. */
 function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
@@ -353,7 +362,15 @@ export function ChatComposer(props: ChatComposerProps) {
     [query, registry],
   );
   const listOpen = query !== undefined;
-  const modeState = usePermissionModeState(sessionId, mode);
+  const chatTarget = useChatTarget(sessionId);
+  const linkLost = props.link?.lost !== undefined;
+  const modeControl = useComposerModeControl(
+    chatTarget,
+    workingDirectory,
+    chatTarget !== undefined && !linkLost,
+    mode,
+  );
+  const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);
@@ -696,8 +713,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   // Images go through the chat's saved image journal: the desktop saves each before the host takes it, so an
   // image whose outcome is unknown is recovered from its row, never attached twice.
-  const imageTarget = useChatTarget(sessionId);
-  const linkLost = props.link?.lost !== undefined;
+  const imageTarget = chatTarget;
   const savedImages = useSavedImageOperations(
     imageTarget,
     workingDirectory,
@@ -915,6 +931,12 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <SavedSettingsNotice
+          settings={modeControl.settings}
+          unavailable={chatTarget === undefined || linkLost}
+          newChat={() => Promise.reject(new Error(newChatFromListSentence))}
+          names={{ modeLabel: (name) => permissionModeLook(name).label }}
+        />
         <SavedImagesNotice
           images={savedImages}
           unavailable={imageTarget === undefined || linkLost}
