@@ -714,6 +714,8 @@ describe('the message box in a window', () => {
       );
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
+      // Only this image: the one the previous message took with it (its box emptied while it was on its way)
+      // is never sent a second time.
       expect(sent[0]?.[1]).toEqual(['image-9']);
     },
     testTimeout,

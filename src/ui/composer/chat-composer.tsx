@@ -45,6 +45,7 @@ import {
   type ImageOutcome,
   SavedImagesNotice,
   SavedSettingsNotice,
+  takeQueuedInputEvent,
   useSavedImageOperations,
 } from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
@@ -99,9 +100,9 @@ export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
 /**
  * The window event by which the queued-messages list hands a queued message back to its chat's message box:
- * {sessionId, text, attachmentIds?, retired}.
+ * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
-export const takeQueuedInputEvent = 'composer:take-queued-input';
+export { takeQueuedInputEvent };
 
 function snapshotAttachmentIds(snapshot: unknown): Set<string> {
   const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
@@ -469,7 +470,10 @@ export function ChatComposer(props: ChatComposerProps) {
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
           (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
+        // went with the message leave it whatever the box holds now, so they are never sent a second time.
+        const sentIds = new Set(ids);
+        attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
         if (now.text === written) {
           clearBox();

@@ -204,11 +204,12 @@ interface OriginalChat {
 }
 
 function sendNowRowOf(row: ChangeRow): Record<string, unknown> {
-  const operation = (row.intent.operation ?? {}) as { revision?: unknown; messageId?: unknown };
+  const operation = (row.intent.operation ?? {}) as { kind?: unknown; revision?: unknown; messageId?: unknown };
   return {
     id: row.id,
     revision: row.revision,
     state: row.state,
+    operation: operation.kind === 'cancel' ? 'cancel' : 'send-now',
     queueRevision: operation.revision,
     messageId: operation.messageId,
     ...(row.state === 'applied' ? { applied: (row.result as { applied?: unknown })?.applied === true } : {}),
@@ -463,7 +464,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         });
       }
       return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
-        if (request.kind.startsWith('queue-command-')) {
+        if (request.kind.startsWith('queue-command-') || request.kind === 'prepare-cancellation') {
           const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
           const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });
           switch (request.kind) {
@@ -476,6 +477,16 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
                 ref.projectScopeId,
               );
               return { ...(await listed()), preparedQueueId: row.id };
+            }
+            // A queued message taken off the queue (removed, or taken back to be edited): saved before the
+            // host sees it, applied like Send now, so a cancellation whose reply was lost is checked, not repeated.
+            case 'prepare-cancellation': {
+              const row = await outbox.prepare(
+                { revision: countOf(request.revision), messageId: idOf(request.messageId), kind: 'cancel' },
+                client,
+                ref.projectScopeId,
+              );
+              return { ...(await listed()), createdId: row.id };
             }
             case 'queue-command-apply':
               await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);

@@ -1,7 +1,8 @@
-// Images attached from a file the window names, or from the clipboard, end to end: the desktop's journal
-// channels with their real image outbox and the desktop's own image reader, against a real Kernel whose chat
-// host takes the image. Each image is saved as an upload draft before the host sees it; a file that is no image,
-// a path into private host state or a relative path is refused in words, and nothing is saved for it.
+// The desktop's journal channels on a real Kernel whose worker runs Claude Code on the fake Messages API:
+// - images attached from a file the window names, or from the clipboard, through the real image outbox and the
+//   desktop's own image reader: each saved as an upload draft before the host sees it; a file that is no image, a
+//   path into private host state or a relative path is refused in words, and nothing is saved for it;
+// - a queued message taken off the queue through a saved cancellation: the host judges it when it is saved.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,7 @@ let client: KernelClient;
 let chat: OpenedChat;
 let hostSessionId: string;
 let images: ChatChannelHandler;
+let input: ChatChannelHandler;
 let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
 
 beforeAll(async () => {
@@ -87,6 +89,7 @@ beforeAll(async () => {
     logger: memoryLogger(),
   });
   images = channels['sessions:attachments'] as ChatChannelHandler;
+  input = channels['sessions:input'] as ChatChannelHandler;
 }, limitMs);
 
 afterAll(async () => {
@@ -170,6 +173,31 @@ describe('attaching an image from a path or the clipboard, on a real Kernel', ()
         code: 'clipboard-unavailable',
         message: 'Could not read the clipboard on linux (no helper). Drop the file instead.',
       });
+    },
+    limitMs,
+  );
+});
+
+describe('taking a queued message off the queue, on a real Kernel', () => {
+  it(
+    'refuses to save a cancellation of a message that left the queue, and keeps no row of it',
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const read = (await input(caller, target, { kind: 'queue', offset: 0 })) as {
+        queue: { revision: number; items: unknown[] };
+      };
+      expect(read.queue.items).toEqual([]);
+      // The host judges the cancellation when it is saved: a message that already started or left the queue is
+      // refused, and the desktop keeps no saved row of it.
+      await expect(
+        input(caller, target, {
+          kind: 'prepare-cancellation',
+          revision: read.queue.revision,
+          messageId: 'gone-1',
+        }),
+      ).rejects.toMatchObject({ message: 'This queued message already started or was removed.' });
+      expect(await input(caller, target, { kind: 'queue-command-list' })).toEqual({ queueCommands: [] });
     },
     limitMs,
   );
