@@ -127,7 +127,6 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/packages',
     'ui/projects',
     'ui/remote',
-    'ui/workspace',
   ],
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
@@ -135,8 +134,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
-  // The window's workspace panels, whose terminal panel the shell's title bar opens and closes.
-  'ui/workspace': [],
+  // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
+  'ui/workspace': ['common', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [
@@ -150,6 +149,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/packages',
     'ui/projects',
     'ui/shell',
+    'ui/workspace',
   ],
   // The message box stands on the transcript it writes into.
   'ui/composer': [
@@ -165,7 +165,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/transcript',
   ],
   // The page's entry: the shell with the views that stand on it handed in.
-  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript'],
+  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript', 'ui/workspace'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -210,7 +210,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform', 'schemes'],
-    projects: ['ipc', 'windows'],
+    projects: ['ipc', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],

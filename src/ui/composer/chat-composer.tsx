@@ -41,6 +41,13 @@ import {
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
+import {
+  type ImageOutcome,
+  SavedImagesNotice,
+  SavedSettingsNotice,
+  takeQueuedInputEvent,
+  useSavedImageOperations,
+} from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
@@ -63,6 +70,7 @@ import {
   ModeChip,
   ModeDot,
   stepSelection,
+  useComposerModeControl,
   usePermissionModeState,
 } from './frame/index.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
@@ -85,6 +93,7 @@ import {
   stopNotAppliedSentence,
   stopTurn,
   takeQueuedInput,
+  useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import { ComposerModelControls } from './toolbar/index.js';
@@ -93,9 +102,9 @@ export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
 /**
  * The window event by which the queued-messages list hands a queued message back to its chat's message box:
- * {sessionId, text, attachmentIds?, retired}.
+ * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
-export const takeQueuedInputEvent = 'composer:take-queued-input';
+export { takeQueuedInputEvent };
 
 function snapshotAttachmentIds(snapshot: unknown): Set<string> {
   const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
@@ -198,6 +207,27 @@ function commandQuery(text: string, caret: number): string | undefined {
     return undefined;
   }
   return text;
+}
+
+export const newChatFromListSentence =
+  'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
+
+/** An image outcome of the saved image journal as the attach operations answer it: the attached image's id. */
+function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
+  if (outcome === undefined) {
+    return { ok: false, message: 'The image could not be read.' };
+  }
+  if (!outcome.ok) {
+    return { ok: false, message: outcome.message };
+  }
+  const ref = outcome.ref as { id?: unknown } | string | null | undefined;
+  const id = typeof ref === 'string' ? ref : typeof ref?.id === 'string' ? ref.id : undefined;
+  return id === undefined
+    ? {
+        ok: false,
+        message: 'The host attached the image but did not say which one it is. Refresh saved images.',
+      }
+    : { ok: true, ref: id };
 }
 
 function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
@@ -368,7 +398,15 @@ export function ChatComposer(props: ChatComposerProps) {
     [query, registry, desktopCommands],
   );
   const listOpen = query !== undefined;
-  const modeState = usePermissionModeState(sessionId, mode);
+  const chatTarget = useChatTarget(sessionId);
+  const linkLost = props.link?.lost !== undefined;
+  const modeControl = useComposerModeControl(
+    chatTarget,
+    workingDirectory,
+    chatTarget !== undefined && !linkLost,
+    mode,
+  );
+  const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);
@@ -467,7 +505,10 @@ export function ChatComposer(props: ChatComposerProps) {
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
           (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
+        // went with the message leave it whatever the box holds now, so they are never sent a second time.
+        const sentIds = new Set(ids);
+        attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
         if (now.text === written) {
           clearBox();
@@ -709,6 +750,16 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // Images go through the chat's saved image journal: the desktop saves each before the host takes it, so an
+  // image whose outcome is unknown is recovered from its row, never attached twice.
+  const imageTarget = chatTarget;
+  const savedImages = useSavedImageOperations(
+    imageTarget,
+    workingDirectory,
+    imageTarget !== undefined && !linkLost,
+  );
+  const imagesRef = useRef(savedImages);
+  imagesRef.current = savedImages;
   const attachOperations = useMemo(
     () => ({
       getPathForFile: (file: ImageAttachFile) => {
@@ -716,25 +767,17 @@ export function ChatComposer(props: ChatComposerProps) {
         const path = read?.(file);
         return typeof path === 'string' ? path : '';
       },
-      attachImageFromPath: async (path: string): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromPath');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, path)) as AttachAnswer);
-      },
+      attachImageFromPath: async (path: string): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.uploadPath(path)),
       attachImageFromBytes: async (
         bytes: Uint8Array,
         mediaType: string,
         origin: string,
         name: string | undefined,
-      ): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromBytes');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, bytes, mediaType, origin, name)) as AttachAnswer);
-      },
+      ): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.upload(bytes, mediaType, origin, name)),
     }),
-    [sessionId],
+    [],
   );
 
   const attachImages = useCallback(
@@ -927,6 +970,31 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <SavedSettingsNotice
+          settings={modeControl.settings}
+          unavailable={chatTarget === undefined || linkLost}
+          newChat={() => Promise.reject(new Error(newChatFromListSentence))}
+          names={{ modeLabel: (name) => permissionModeLook(name).label }}
+        />
+        <SavedImagesNotice
+          images={savedImages}
+          unavailable={imageTarget === undefined || linkLost}
+          useImage={(image) => {
+            const answer = attachAnswerOf({ ok: true, ref: image });
+            if (!answer.ok) {
+              addSystemMessage(`Error: ${answer.message}`);
+              return;
+            }
+            // A recovered image joins the message box as an image attached now would.
+            const now = contentRef.current;
+            attachmentIds.current.push(answer.ref);
+            const inserted = insertImagePlaceholder(
+              { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
+              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+            );
+            update({ ...now, text: inserted.text, images: inserted.images });
+          }}
+        />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"

@@ -1,7 +1,8 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane.
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
+// and a file a link opens shows in the workspace's file pane.
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { buildContextBreakdown, ChatComposer, type ComposerLink } from '../composer/index.js';
@@ -44,6 +45,7 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
+import { FilePane } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -197,6 +199,7 @@ const views: WindowViews = {
   useMissingChat,
   useChatOpener,
   buildContextBreakdown,
+  filePane: FilePane,
 };
 
 void startWindowView(views);

@@ -25,6 +25,7 @@ export * from './session-pane-store.js';
 export * from './session-view-merge.js';
 export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
+export * from './terminal-panel-store.js';
 export * from './transcript-messages.js';
 export * from './usage-stores.js';
 export * from './window-events.js';
