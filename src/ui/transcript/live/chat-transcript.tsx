@@ -21,10 +21,19 @@ import {
 } from './segments.js';
 import { StreamingAnswer } from './streaming-answer.js';
 import { TranscriptColumn } from './transcript-column.js';
+import { findTurnEnds } from './turns.js';
+
+/** Where a segment stands in its chat, for the row that draws it. */
+export interface SegmentPlace {
+  /** The answer ends its turn: it carries the feedback buttons. */
+  turnEnd: boolean;
+  /** The chat's last segment. */
+  latest: boolean;
+}
 
 export interface ChatTranscriptProps {
   /** Draws one segment's row. Default: the plain segment drawing. */
-  renderSegment?(segment: TranscriptSegment): ReactNode;
+  renderSegment?(segment: TranscriptSegment, place: SegmentPlace): ReactNode;
   /** Draws an answer's Markdown (its root carries `trov-markdown`). Default: the plain answer drawing. */
   renderMarkdown?(text: string): ReactNode;
   /** Drawn after the streamed answer: the activity line, request cards. */
@@ -69,19 +78,21 @@ function isSubAgent(segment: TranscriptSegment): boolean {
   );
 }
 
-function startsTurn(segment: TranscriptSegment): boolean {
-  return segment.kind === 'single' && segment.message.role === 'user';
-}
+const asSegment = (segment: TranscriptSegment) => segment;
 
 export function ChatTranscript(props: ChatTranscriptProps) {
   const { bundle } = useChatStores();
   const messages = useStore(bundle.chat, (state) => state.messages) as readonly SegmentMessage[];
+  const streaming = useStore(bundle.chat, (state) => state.isStreaming);
   const previous = useRef(new Map<string, TranscriptSegment>());
   const segments = useMemo(() => {
     const next = reuseSegments(segmentTranscript(messages), previous.current);
     previous.current = new Map(next.map((segment) => [segment.id, segment]));
     return next;
   }, [messages]);
+  // While the agent still works, its last answer so far does not end the turn yet.
+  const turnEnds = useMemo(() => findTurnEnds(segments, !streaming), [segments, streaming]);
+  const lastId = segments[segments.length - 1]?.id;
   const tracker = useEnterTracker(messages);
   const delayReference = useRef(0);
   const motion: SegmentMotion = useMemo(
@@ -99,14 +110,14 @@ export function ChatTranscript(props: ChatTranscriptProps) {
         {renderSegment === undefined || isSubAgent(segment) ? (
           <PlainSegment segment={segment} />
         ) : (
-          renderSegment(segment)
+          renderSegment(segment, { turnEnd: turnEnds.has(segment.id), latest: segment.id === lastId })
         )}
         {segment.kind === 'single' && segment.message.role === 'tool' ? (
           <ToolFrames message={segment.message} />
         ) : null}
       </TranscriptSegmentRow>
     ),
-    [renderSegment],
+    [renderSegment, turnEnds, lastId],
   );
   const tail = (
     <>
@@ -125,7 +136,7 @@ export function ChatTranscript(props: ChatTranscriptProps) {
         rowKey={segmentKey}
         renderRow={renderRow}
         rowText={segmentText}
-        isTurnStart={startsTurn}
+        segmentOf={asSegment}
         tail={tail}
         {...(props.columnRef === undefined ? {} : { columnRef: props.columnRef })}
       />

@@ -347,3 +347,70 @@ describe('wheel steps and keys', () => {
     }
   });
 });
+
+describe('turn navigation', () => {
+  /** A chat whose turns start every fifth row, rows of uneven heights the column only estimates at first. */
+  const turnRows = () => rows(400, (index) => ({ turn: index % 5 === 0 }));
+
+  /** The turn row at the column's top edge, waiting for a glide or a jump to land. */
+  async function landedOn(id: string): Promise<void> {
+    await page.waitForFunction((rowId) => {
+      const scope = globalThis as PageScope;
+      const element = scope.document.querySelector(`.probe-row[data-id="${rowId}"]`);
+      const scroller = scope.document.querySelector('.trov-transcript');
+      if (element === null || scope.__transcript.live.isSmoothScrolling(scroller)) {
+        return false;
+      }
+      return Math.abs(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top) <= 1;
+    }, id);
+  }
+
+  function press(direction: 'previous' | 'next'): Promise<void> {
+    return page.locator(`[data-minimap-nav="${direction}"]`).click();
+  }
+
+  it('steps back and forth by whole turns from the reading place', async () => {
+    await show(turnRows());
+    await page.waitForFunction(() => {
+      const element = (globalThis as PageScope).document.querySelector('.trov-transcript');
+      return element.scrollTop > 0 && element.scrollHeight - element.clientHeight - element.scrollTop <= 2;
+    });
+    // At the end the row at the top edge belongs to the turn before the last, which starts above the
+    // edge: Previous goes to that turn's own start first, then a turn back each time.
+    expect(await firstVisibleRow()).not.toBe('m390');
+    await press('previous');
+    await landedOn('m390');
+    expect((await scrollState()).following).toBe('false');
+    await press('previous');
+    await landedOn('m385');
+    await press('previous');
+    await landedOn('m380');
+    await press('next');
+    await landedOn('m385');
+    // From the middle of a turn, Next goes to the next turn and Previous to the turn's own start.
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop += 30;
+    });
+    await settled();
+    await press('next');
+    await landedOn('m390');
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop += 30;
+    });
+    await settled();
+    await press('previous');
+    await landedOn('m390');
+  });
+
+  it('lands on a far turn exactly, though the rows between were only estimated', async () => {
+    await show(turnRows());
+    await page.locator('.trov-minimap-mark[aria-label="Turn 3"]').click();
+    await landedOn('m10');
+    expect(await firstVisibleRow()).toBe('m10');
+    await press('previous');
+    await landedOn('m5');
+    await press('previous');
+    await landedOn('m0');
+    expect(await page.locator('[data-minimap-nav="previous"]').isDisabled()).toBe(true);
+  });
+});
