@@ -414,3 +414,87 @@ describe('turn navigation', () => {
     expect(await page.locator('[data-minimap-nav="previous"]').isDisabled()).toBe(true);
   });
 });
+
+describe('content sliding in and segments leaving', () => {
+  it('slides growth at the end in while following, and settles without a move when the person takes over', async () => {
+    await show(rows(100));
+    const opened = await page.evaluate(() => (globalThis as PageScope).performance.now());
+    // A chat that just opened settles at its end at once; later growth slides.
+    await page.waitForFunction((at) => (globalThis as PageScope).performance.now() > at + 1_100, opened);
+    await page.evaluate(() => (globalThis as PageScope).__transcript.setTailHeight(200));
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).document.querySelector('.trov-transcript-content').getAnimations().length >
+        0,
+    );
+    const sliding = await scrollState();
+    expect(sliding.largest - sliding.top).toBeLessThanOrEqual(2);
+    // The person wheels up mid-slide: the slide stops and the column moves by its offset, so the rows on
+    // screen stay where they were seen.
+    const moved = await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      const scroller = scope.document.querySelector('.trov-transcript');
+      const content = scope.document.querySelector('.trov-transcript-content');
+      const row = scope.document.querySelector('.probe-row[data-id="m99"]');
+      const before = row.getBoundingClientRect().top;
+      const wasSliding = content.getAnimations().length > 0;
+      scroller.dispatchEvent(new scope.WheelEvent('wheel', { deltaY: -10 }));
+      return {
+        wasSliding,
+        shift: row.getBoundingClientRect().top - before,
+        still: content.getAnimations().length,
+      };
+    });
+    expect(moved.wasSliding).toBe(true);
+    expect(Math.abs(moved.shift)).toBeLessThanOrEqual(1);
+    expect(moved.still).toBe(0);
+    expect((await scrollState()).following).toBe('false');
+  });
+
+  async function showChat(messages: Record<string, unknown>[]): Promise<void> {
+    await page.evaluate(
+      (list) => (globalThis as PageScope).__transcript.showChat({ messages: list }),
+      messages,
+    );
+    await page.waitForSelector('[data-segment-id="u1"]', { state: 'attached' });
+  }
+
+  /** Sets the chat's messages and answers the leaving segments drawn in the next frame. */
+  function setMessages(messages: Record<string, unknown>[]): Promise<string[]> {
+    return page.evaluate(
+      (list) =>
+        new Promise<string[]>((resolve) => {
+          const scope = globalThis as PageScope;
+          scope.__transcript.chat.setState({ messages: list });
+          scope.requestAnimationFrame(() =>
+            resolve(
+              [...scope.document.querySelectorAll('.trov-msg[data-leaving]')].map(
+                (element: PageScope) => `${element.dataset.segmentId} ${element.inert}`,
+              ),
+            ),
+          );
+        }),
+      messages,
+    );
+  }
+
+  it('folds a removed segment away in its place, and lets a regrouped one go without a leave', async () => {
+    const u1 = { id: 'u1', role: 'user', content: 'Look at the level.' };
+    const t1 = { id: 't1', role: 'tool', toolName: 'Read', input: { file_path: 'a.gd' } };
+    const a1 = { id: 'a1', role: 'assistant', content: 'It has three rooms.' };
+    const a2 = { id: 'a2', role: 'assistant', content: 'And a vault.' };
+    await showChat([u1, a1, a2]);
+    expect(await setMessages([u1, a2])).toEqual(['a1 true']);
+    const order = await page.evaluate(() =>
+      [...(globalThis as PageScope).document.querySelectorAll('.trov-msg')].map(
+        (element: PageScope) => element.dataset.segmentId,
+      ),
+    );
+    expect(order).toEqual(['u1', 'a1', 'a2']);
+    await page.waitForSelector('[data-segment-id="a1"]', { state: 'detached' });
+
+    await showChat([u1, t1, a1]);
+    const t0 = { id: 't0', role: 'tool', toolName: 'Read', input: { file_path: 'b.gd' } };
+    expect(await setMessages([u1, t0, t1, a1])).toEqual([]);
+  });
+});

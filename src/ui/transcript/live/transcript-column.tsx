@@ -19,6 +19,7 @@ import {
   useState,
 } from 'react';
 import { observeResize, registerSelectionText } from '../../shell/index.js';
+import { useColumnSlide } from './column-slide.js';
 import { type ColumnFlags, type FollowWatch, watchFollowing } from './follow-watch.js';
 import type { TranscriptSegment } from './segments.js';
 import { prefersReducedMotion, smoothScrollTo, stopSmoothScroll } from './smooth-scroll.js';
@@ -37,6 +38,8 @@ export const columnOverscanRows = 8;
 export const smoothTurnStepViews = 2;
 /** The most turn marks the minimap draws; a longer chat shows an even choice of them. */
 export const minimapMarkLimit = 120;
+/** A chat that just opened settles at its end at once; growth slides in only after this long (ms). */
+export const slideAfterOpenMs = 1_000;
 
 export interface TranscriptColumnProps<Row> {
   /** The chat's rows in order (messages or segments). */
@@ -101,6 +104,25 @@ function useStableKeys<Row>(rows: readonly Row[], rowKey: (row: Row) => string):
   }, [rows, rowKey]);
 }
 
+/**
+ * A row's height: from the resize observation, which reports after layout and before paint. A row just put in
+ * keeps its known height or estimate until then, so drawing a page of new rows forces no layout of its own.
+ */
+function measureRow(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: ColumnVirtualizer,
+) {
+  const box = entry?.borderBoxSize?.[0];
+  if (box !== undefined) {
+    return Math.round(box.blockSize);
+  }
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 interface TurnPlace {
   previous: boolean;
   next: boolean;
@@ -137,8 +159,9 @@ function turnPlaceOf(tops: readonly number[], element: HTMLElement): TurnPlace {
 export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const { rows, rowKey, renderRow, tail, label = 'Conversation' } = props;
   const column = useRef<HTMLDivElement | null>(null);
-  const content = useRef<HTMLDivElement | null>(null);
+  const slide = useColumnSlide();
   const watch = useRef<FollowWatch | null>(null);
+  const openedAt = useRef(0);
   const [flags, setFlags] = useState<ColumnFlags>({ following: true, atEnd: true });
   const latest = useRef(props);
   latest.current = props;
@@ -202,6 +225,7 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     getItemKey,
     overscan: columnOverscanRows,
     scrollToFn,
+    measureElement: measureRow,
   });
   // Which changes of a row's height move the column: none while following (the end is kept anyway); else a
   // row drawn for the first time whose top lies above the view (the person never saw its estimate), or a
@@ -273,11 +297,13 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
 
   useLayoutEffect(() => {
     const element = column.current;
-    const inner = content.current;
+    const inner = slide.column.current;
     if (element === null || inner === null) {
       return undefined;
     }
+    openedAt.current = performance.now();
     const following = watchFollowing(element, {
+      settleSlide: () => slide.settle(element),
       onFlags: (next) => {
         setFlags(next);
         latest.current.onFlags?.(next);
@@ -292,7 +318,7 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     element.addEventListener('scroll', placeTurns, { passive: true });
     // Content that grew inside a drawn row, or the tail, is caught here: the end stays in view while following.
     const stopContent = observeResize([element, inner], () => {
-      following.keepEnd();
+      followEndRef.current();
     });
     following.keepEnd();
     return () => {
@@ -301,11 +327,11 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
       following.dispose();
       watch.current = null;
     };
-  }, [placeTurns]);
+  }, [placeTurns, slide]);
 
   // After each draw the end stays in view while following, and the turn buttons know where the turns are.
   useLayoutEffect(() => {
-    watch.current?.keepEnd();
+    followEnd();
     placeTurns();
   });
 
@@ -322,6 +348,31 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
       return latest.current.rows.map((row) => text(row)).join('\n\n');
     });
   }, []);
+
+  /**
+   * Keeps the end in view while following. Growth at the end of a chat shown for a while slides in: the
+   * column moves at once and the content glides up from where it stood.
+   */
+  function followEnd(): void {
+    const element = column.current;
+    const following = watch.current;
+    if (element === null || following === null) {
+      return;
+    }
+    const before = element.scrollTop;
+    following.keepEnd();
+    const moved = element.scrollTop - before;
+    const view = element.ownerDocument.defaultView ?? window;
+    if (
+      moved >= 1 &&
+      performance.now() - openedAt.current >= slideAfterOpenMs &&
+      !prefersReducedMotion(view)
+    ) {
+      slide.slide(moved, element);
+    }
+  }
+  const followEndRef = useRef(followEnd);
+  followEndRef.current = followEnd;
 
   const setColumn = useCallback((element: HTMLDivElement | null) => {
     column.current = element;
@@ -353,6 +404,8 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     if (element === null || list.length === 0) {
       return;
     }
+    // The reading place is measured where the content stands, not where a slide shows it.
+    slide.settle(element);
     const tops = turnTops();
     const total = virtualizer.getTotalSize();
     const bounds = tops.map((top) => total - top);
@@ -405,11 +458,13 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
         tabIndex={0}
       >
-        <div ref={content} className="trov-transcript-content">
-          <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
-            {drawn}
+        <div className="trov-transcript-clip">
+          <div ref={slide.column} className="trov-transcript-content">
+            <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
+              {drawn}
+            </div>
+            {tail}
           </div>
-          {tail}
         </div>
       </div>
       {markTops.length > 0 ? (
