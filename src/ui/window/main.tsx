@@ -38,6 +38,7 @@ import {
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
+  type SegmentPlace,
   segmentMessages,
   TranscriptChatIdProvider,
   type TranscriptSegment,
@@ -88,8 +89,7 @@ function composerLinkOf(link: HostLink): ComposerLink {
 
 function Transcript(props: ChatPaneTranscriptProps) {
   const { sessionId, rows, renderRow, project, link } = props;
-  const last = rows.length - 1;
-  const renderSegment = (segment: TranscriptSegment): ReactNode => {
+  const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
     // The row where older messages start is the pane's own, whichever segment the column put it in.
     const olderRow = segmentMessages(segment).find(
       (message) => (message as ViewRow).olderHistory !== undefined,
@@ -103,19 +103,7 @@ function Transcript(props: ChatPaneTranscriptProps) {
     if (segment.kind === 'hidden') {
       return <PlainSegment segment={segment} />;
     }
-    const index = rows.indexOf(segment.message as ViewRow);
-    const next = rows[index + 1];
-    const older = (segment.message as ViewRow).olderHistory;
-    if (older !== undefined) {
-      return renderRow(segment.message as ViewRow, index);
-    }
-    return (
-      <MessageRow
-        message={segment.message as never}
-        latest={index === last}
-        turnEnd={segment.message.role === 'assistant' && (next === undefined || next.role === 'user')}
-      />
-    );
+    return <MessageRow message={segment.message as never} latest={place.latest} turnEnd={place.turnEnd} />;
   };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
