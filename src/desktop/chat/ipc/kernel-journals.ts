@@ -204,7 +204,11 @@ interface OriginalChat {
 }
 
 function sendNowRowOf(row: ChangeRow): Record<string, unknown> {
-  const operation = (row.intent.operation ?? {}) as { kind?: unknown; revision?: unknown; messageId?: unknown };
+  const operation = (row.intent.operation ?? {}) as {
+    kind?: unknown;
+    revision?: unknown;
+    messageId?: unknown;
+  };
   return {
     id: row.id,
     revision: row.revision,
