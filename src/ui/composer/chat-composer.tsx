@@ -85,7 +85,7 @@ import {
   takeQueuedInput,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
-import { ComposerModelControls } from './toolbar/index.js';
+import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
@@ -207,6 +207,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const { sessionId, workingDirectory } = props;
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
+  const toolbarFit = useComposerToolbarFit();
+  const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
+  const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
   const field = useRef<ComposerFieldHandle | null>(null);
   const dock = useRef<HTMLDivElement | null>(null);
@@ -892,6 +895,7 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"
@@ -931,11 +935,11 @@ export function ChatComposer(props: ChatComposerProps) {
               </span>
             )}
           </div>
-          <div className="trov-composer-toolbar">
+          <div className="trov-composer-toolbar" ref={toolbarFit.attach}>
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
-            <ComposerModelControls />
+            <ComposerModelControls layout={toolbarFit.layout} onModelOpenChange={pinModel} />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">
@@ -953,9 +957,12 @@ export function ChatComposer(props: ChatComposerProps) {
             <span className="trov-composer-path-zone" data-drop-zone="path" data-composer-item="paths">
               Drop here to name paths
             </span>
-            <span className="trov-composer-spacer" />
+            <span className="trov-composer-spacer" data-composer-spacer="" />
+            {windowStores === null || !toolbarFit.layout.context ? null : (
+              <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
+            )}
             {props.dictation === undefined ? null : (
-              <span className="trov-composer-dictation" data-composer-item="dictation">
+              <span className="trov-composer-dictation" data-composer-item="mic">
                 {props.dictation}
               </span>
             )}
