@@ -65,6 +65,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sendMessage: 'agent:sendMessage',
   getSkills: 'agent:getSkills',
   getSkillCatalog: 'agent:getSkillCatalog',
+  getContextUsage: 'agent:getContextUsage',
   getModelState: 'model:getState',
   getCachedCatalog: 'model:getCachedCatalog',
   getCatalog: 'model:getCatalog',

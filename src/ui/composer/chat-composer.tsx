@@ -96,7 +96,7 @@ import {
   useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
-import { ComposerModelControls } from './toolbar/index.js';
+import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
@@ -255,6 +255,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const { sessionId, workingDirectory } = props;
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
+  const toolbarFit = useComposerToolbarFit();
+  const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
+  const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
   const field = useRef<ComposerFieldHandle | null>(null);
   const dock = useRef<HTMLDivElement | null>(null);
@@ -995,6 +998,7 @@ export function ChatComposer(props: ChatComposerProps) {
             update({ ...now, text: inserted.text, images: inserted.images });
           }}
         />
+        <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"
@@ -1034,11 +1038,11 @@ export function ChatComposer(props: ChatComposerProps) {
               </span>
             )}
           </div>
-          <div className="trov-composer-toolbar">
+          <div className="trov-composer-toolbar" ref={toolbarFit.attach}>
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
-            <ComposerModelControls />
+            <ComposerModelControls layout={toolbarFit.layout} onModelOpenChange={pinModel} />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">
@@ -1056,9 +1060,12 @@ export function ChatComposer(props: ChatComposerProps) {
             <span className="trov-composer-path-zone" data-drop-zone="path" data-composer-item="paths">
               Drop here to name paths
             </span>
-            <span className="trov-composer-spacer" />
+            <span className="trov-composer-spacer" data-composer-spacer="" />
+            {windowStores === null || !toolbarFit.layout.context ? null : (
+              <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
+            )}
             {props.dictation === undefined ? null : (
-              <span className="trov-composer-dictation" data-composer-item="dictation">
+              <span className="trov-composer-dictation" data-composer-item="mic">
                 {props.dictation}
               </span>
             )}
