@@ -13,6 +13,7 @@ import {
   type ChatPaneTranscriptProps,
   ChatTranscript,
   fillKnownErrorBody,
+  GenerationCards,
   type HostLink,
   isKnownErrorCode,
   type JournalHostLink,
@@ -111,7 +112,13 @@ function Transcript(props: ChatPaneTranscriptProps) {
               <ChatTranscript
                 renderSegment={renderSegment}
                 renderMarkdown={(text) => <Markdown content={text} />}
-                footer={<ChatCards sessionId={sessionId} project={project} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
               />
             </TranscriptViewsProvider>
           </MentionProjectFolder.Provider>
