@@ -21,6 +21,7 @@ import {
   lookupKnownError,
   MarkdownContent,
   type MarkdownProps,
+  MediaToolJobs,
   MentionProjectFolder,
   MessageRow,
   PlainSegment,
@@ -40,6 +41,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 
 const transcriptViews = {
   markdown: Markdown,
+  mediaJobs: MediaToolJobs,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 

@@ -1,109 +1,18 @@
 // The chat's generation budget and paid approvals in a real app window of the headless desktop, with the real
 // main window bridge: the `packages:` channels answer through the packages stand-in, as the desktop serves it.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPackagesDouble, type PackagesDouble } from '../../../../src/media/studio/index.js';
+import { describe, expect, it } from 'vitest';
 import type { GenerationGrant } from '../../../../src/shared/index.js';
-import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../../test/doubles/desktop/window-view-fixture.js';
-import { repositoryRoot } from '../../../../test/support/built.js';
+import { openGenerationWindow, probe, until } from '../../../../test/support/generation-window.js';
 import { budgetPopoverMaxHeight } from './budget-height.js';
 
-const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'generation-probe.tsx');
-
-type Channel = (...args: unknown[]) => unknown;
-let fixture: WindowViewFixture;
-let double: PackagesDouble;
-const overrides: Record<string, Channel> = {};
-const calls: Array<[string, unknown[]]> = [];
-const views: OpenedWindowView[] = [];
-const desktop: Record<string, Channel> = {};
-
-const packageChannels = Object.keys(createPackagesDouble().channels);
-
-beforeAll(async () => {
-  fixture = await openWindowViewFixture(entry);
-  for (const channel of packageChannels) {
-    fixture.handle(channel, (_event, ...args) => {
-      calls.push([channel, args]);
-      const override = overrides[channel];
-      return override === undefined ? double.channels[channel]?.(...args) : override(...args);
-    });
-  }
-  for (const channel of [
-    'me:getTrial',
-    'me:startTrialCheckout',
-    'me:cancelTrialCheckout',
-    'me:openUsagePage',
-  ]) {
-    fixture.handle(channel, (_event, ...args) => {
-      calls.push([channel, args]);
-      return desktop[channel]?.(...args);
-    });
-  }
-}, 120_000);
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-beforeEach(() => {
-  double = createPackagesDouble({ simulated: true });
-  calls.length = 0;
-  for (const key of Object.keys(overrides)) {
-    delete overrides[key];
-  }
-  for (const key of Object.keys(desktop)) {
-    delete desktop[key];
-  }
-});
-
-afterEach(async () => {
-  double.close();
-  for (const view of views.splice(0)) {
-    await view.page.close().catch(() => undefined);
-  }
-});
-
-async function scene(name: string, props: Record<string, unknown> = {}, reuse?: OpenedWindowView) {
-  let view = reuse;
-  if (view === undefined) {
-    view = await fixture.open();
-    views.push(view);
-    const opened = view;
-    // The desktop pushes the stand-in's packages events to its window, as the composition does.
-    const stop = double.onEvent((event) => opened.push('packages:event', event));
-    opened.page.once('close', stop);
-  }
-  await view.page.waitForFunction(() => '__generation' in globalThis);
-  await view.page.bringToFront();
-  await view.page.evaluate(
-    ([sceneName, sceneProps]) =>
-      (
-        globalThis as unknown as { __generation: { show(name: string, props: unknown): void } }
-      ).__generation.show(sceneName as string, sceneProps),
-    [name, props] as const,
-  );
-  return view;
-}
-
-function probe<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(() => { const g = globalThis.__generation; return ${body}; })()`) as Promise<T>;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${what}.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const generation = openGenerationWindow([
+  'me:getTrial',
+  'me:startTrialCheckout',
+  'me:cancelTrialCheckout',
+  'me:openUsagePage',
+]);
+const { overrides, desktop, calls, scene } = generation;
 
 function tooltipOf(page: Page): Promise<string | null> {
   return page.locator('.trov-budget__chip').getAttribute('data-tooltip');
@@ -128,9 +37,9 @@ describe('the budget chip and popover', () => {
       if (!running) {
         throw Object.assign(new Error('This chat is not running.'), { code: 'chat_not_running' });
       }
-      return double.channels['packages:generationBudgetStatus']?.(chat);
+      return generation.double().channels['packages:generationBudgetStatus']?.(chat);
     };
-    double.setGrants('chat-1', [grant]);
+    generation.double().setGrants('chat-1', [grant]);
     const { page } = await scene('cards');
     await until(
       async () =>
@@ -249,7 +158,7 @@ describe('the budget chip and popover', () => {
 
   it('offers the trial and waits for the card check, or the plans when no trial is offered', async () => {
     overrides['packages:generationBudgetState'] = async (chat) => {
-      const state = (await double.channels['packages:generationBudgetState']?.(chat)) as Record<
+      const state = (await generation.double().channels['packages:generationBudgetState']?.(chat)) as Record<
         string,
         unknown
       >;
@@ -350,13 +259,13 @@ describe('the paid approval card', () => {
   });
 
   it('stands until the state drops it, and a refusal after the request went stays as the notice', async () => {
-    double.addPaidRequest(paidRequest());
+    generation.double().addPaidRequest(paidRequest());
     const { page } = await scene('host');
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByRole('region', { name: 'Paid operation approval' }).waitFor({ state: 'detached' });
     expect(calls.filter(([channel]) => channel === 'packages:paidApprovalDecision')).toHaveLength(1);
 
-    double.addPaidRequest(paidRequest({ requestId: 'req-2', nonce: 'n-2' }));
+    generation.double().addPaidRequest(paidRequest({ requestId: 'req-2', nonce: 'n-2' }));
     overrides['packages:paidApprovalDecision'] = async () => ({
       ok: false,
       error: 'The chat policy changed. Request a fresh quote.',
@@ -366,7 +275,7 @@ describe('the paid approval card', () => {
       .getByRole('alert')
       .filter({ hasText: 'The chat policy changed' })
       .waitFor({ state: 'attached' });
-    double.channels['packages:paidApprovalDecision']?.('chat-1', {
+    generation.double().channels['packages:paidApprovalDecision']?.('chat-1', {
       requestId: 'req-2',
       nonce: 'n-2',
       mode: 'deny',
@@ -379,7 +288,7 @@ describe('the paid approval card', () => {
   });
 
   it('drops an answer that comes after the person moved to another chat', async () => {
-    double.addPaidRequest(paidRequest());
+    generation.double().addPaidRequest(paidRequest());
     let answer: ((reply: unknown) => void) | undefined;
     overrides['packages:paidApprovalDecision'] = () =>
       new Promise((resolve) => {
@@ -388,7 +297,9 @@ describe('the paid approval card', () => {
     const view = await scene('host');
     await view.page.getByRole('button', { name: 'Deny' }).click();
     await until(() => answer !== undefined, 'the decision');
-    double.addPaidRequest(paidRequest({ requestId: 'req-9', nonce: 'n-9', sessionId: 'chat-9' }));
+    generation
+      .double()
+      .addPaidRequest(paidRequest({ requestId: 'req-9', nonce: 'n-9', sessionId: 'chat-9' }));
     await scene('host', { sessionId: 'chat-9' }, view);
     await view.page.getByRole('region', { name: 'Paid operation approval' }).waitFor();
     answer?.({ ok: false, error: 'Quote unavailable. Request a fresh quote.' });
@@ -399,7 +310,7 @@ describe('the paid approval card', () => {
   it('takes the focus from the tools panel and stands 16 px below the transcript top', async () => {
     const view = await scene('host', { toolsPanel: true, spacer: 900 });
     await view.page.getByRole('button', { name: 'Tools panel button' }).focus();
-    double.addPaidRequest(paidRequest());
+    generation.double().addPaidRequest(paidRequest());
     const card = view.page.getByRole('region', { name: 'Paid operation approval' });
     await card.waitFor();
     await until(
@@ -418,7 +329,7 @@ describe('the paid approval card', () => {
   });
 
   it('shows the chat permissions with Revoke', async () => {
-    double.addPolicy('chat-1', {
+    generation.double().addPolicy('chat-1', {
       available: true,
       packageId: 'trov.tripo',
       grant: {

@@ -1,11 +1,14 @@
 /**
  * What the chat's cards draw for generation under the last message: the budget chip with its popover, and the
- * paid-operation approvals with the chat's standing paid permissions.
+ * paid-operation approvals with the chat's standing paid permissions, the image approvals, and the simulated
+ * paid mode's jobs (only while that development mode answers).
  */
 import { describeBudgetChip } from '../../../shared/neutral.js';
 import { GenerationBudgetControl } from './budget-control.js';
 import { useGenerationBudgetStatus } from './budget-status.js';
+import { ImageApprovalsHost } from './image-approvals.js';
 import { PaidApprovalsHost } from './paid-approvals.js';
+import { SimulatedJobsList } from './simulated-jobs.js';
 
 function BudgetChip({ sessionId }: { sessionId: string }) {
   const status = useGenerationBudgetStatus(sessionId);
@@ -37,6 +40,8 @@ export function GenerationCards({ sessionId }: { sessionId: string }) {
         <BudgetChip sessionId={sessionId} />
       </div>
       <PaidApprovalsHost sessionId={sessionId} />
+      <ImageApprovalsHost sessionId={sessionId} />
+      <SimulatedJobsList sessionId={sessionId} />
     </div>
   );
 }

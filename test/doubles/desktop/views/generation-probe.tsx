@@ -5,18 +5,27 @@
  * registers.
  */
 import type { ReactNode } from 'react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { parseRuntimeNotice, readGenerationResult } from '../../../../src/shared/neutral.js';
 import { createWindowStores, WindowStoresProvider } from '../../../../src/ui/shell/index.js';
 import {
+  BudgetRaiseCard,
   GenerationBudgetControl,
   GenerationCards,
   generationBudgetPopover,
+  ImageApprovalsHost,
+  ImageMessageActions,
+  MediaJobList,
   PaidApprovalCard,
   type PaidApprovalRequest,
   PaidApprovalsHost,
   type PaidBudgetContext,
   type PaidDecision,
+  RunningGenerationPanel,
+  SimulatedJobsList,
+  StopTrackingButton,
 } from '../../../../src/ui/transcript/generation/index.js';
 
 type Props = Record<string, unknown>;
@@ -83,6 +92,39 @@ const scenes: Record<string, (props: Props) => ReactNode> = {
     );
   },
 };
+
+function StopTrackingScene() {
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <StopTrackingButton
+      noun="change"
+      question="This may already have happened."
+      confirming={confirming}
+      onAsk={logged('ask', () => setConfirming(true))}
+      onConfirm={logged('confirm', () => undefined)}
+      onCancel={logged('cancel', () => setConfirming(false))}
+    />
+  );
+}
+
+scenes.jobs = (props) => {
+  const view = readGenerationResult(String(props.tool ?? 'image_generate'), props.result);
+  return view === undefined ? <div>unreadable</div> : <MediaJobList view={view} />;
+};
+scenes.running = (props) => <RunningGenerationPanel {...(props as never)} />;
+scenes.notice = (props) => {
+  const notice = parseRuntimeNotice(props.text, props.code);
+  return notice === undefined ? <div>no notice</div> : <ImageMessageActions notice={notice} />;
+};
+scenes.images = (props) => <ImageApprovalsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
+scenes.simulatedJobs = (props) => <SimulatedJobsList sessionId={String(props.sessionId ?? 'chat-1')} />;
+scenes.stopTracking = () => <StopTrackingScene />;
+scenes.raise = (props) => (
+  <>
+    <BudgetRaiseCard reason="The next clips need more." sessionId={String(props.sessionId ?? 'chat-3')} />
+    <GenerationBudgetControl sessionId={String(props.sessionId ?? 'chat-3')} />
+  </>
+);
 
 const api = {
   log,
