@@ -65,7 +65,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   analytics: ['common'],
   'media/coordinator': ['common'],
   'media/generation': ['common'],
-  'media/studio': ['common'],
+  'media/studio': ['common', 'shared'],
   packages: ['common'],
   'packages/host': ['common'],
   workspace: ['common'],
@@ -373,6 +373,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing
     // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
     cards: ['journals', 'media', 'pane'],
+    // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
+    // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
+    generation: ['cards', 'media', 'pane'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],

@@ -3,3 +3,4 @@
 export * from './app-page.js';
 export * from './ipc-errors.js';
 export * from './window-notification.js';
+export * from './ipc-log-scrub.js';

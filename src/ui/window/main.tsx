@@ -25,6 +25,7 @@ import {
   ChatTranscript,
   describeMissingChat,
   fillKnownErrorBody,
+  GenerationCards,
   type HostLink,
   isKnownErrorCode,
   type JournalHostLink,
@@ -32,6 +33,7 @@ import {
   lookupKnownError,
   MarkdownContent,
   type MarkdownProps,
+  MediaToolJobs,
   MentionProjectFolder,
   MessageRow,
   openNewChat,
@@ -55,6 +57,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 
 const transcriptViews = {
   markdown: Markdown,
+  mediaJobs: MediaToolJobs,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -114,7 +117,13 @@ function Transcript(props: ChatPaneTranscriptProps) {
               <ChatTranscript
                 renderSegment={renderSegment}
                 renderMarkdown={(text) => <Markdown content={text} />}
-                footer={<ChatCards sessionId={sessionId} project={project} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
               />
             </TranscriptViewsProvider>
           </MentionProjectFolder.Provider>
