@@ -90,6 +90,8 @@ export function windowViewsConfig({ outDir, policy, input, mode = 'production', 
     // or the tests' routed origin, and finds its assets beside it in each.
     base: './',
     plugins: [refuseNodeBuiltins('A window view'), ...(policy === undefined ? [] : [pagePolicy(policy)])],
+    // The speech worker is a module worker: the runtime it loads splits into chunks of its own.
+    worker: { format: 'es', plugins: () => [refuseNodeBuiltins('The speech worker')] },
     build: {
       outDir,
       emptyOutDir: false,

@@ -383,7 +383,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar'],
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar', 'voice'],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -393,6 +393,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'task-switch': [],
     // The model and effort pickers under the message box.
     toolbar: [],
+    // Dictation: the microphone, the speech worker and its client, the voice settings' tables.
+    voice: [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

@@ -126,6 +126,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   trackEvent: 'analytics:track',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
+  getVoiceDictionary: 'config:getVoiceDictionary',
+  getVoiceModel: 'config:getVoiceModel',
   classifyTaskSwitch: 'taskSwitch:classify',
   cancelTaskSwitch: 'taskSwitch:cancel',
   listChatCommands: 'commands:list',

@@ -14,8 +14,6 @@ export interface ContentSecurityPolicySources {
   crashReportOrigin?: string;
 }
 
-/** The public script CDN from which the speech runtime loads its backend. */
-export const scriptCdnOrigin = 'https://cdn.jsdelivr.net';
 export const modelProviderOrigin = 'https://api.anthropic.com';
 export const huggingFaceSources = [
   'https://huggingface.co',
@@ -41,9 +39,10 @@ export function buildContentSecurityPolicy(
       [
         "'self'",
         ...developmentOnly(["'unsafe-inline'", "'unsafe-eval'"]),
+        // The speech runtime compiles its WebAssembly backend, shipped with the app, and loads its loader
+        // as a blob: script; no script is ever fetched from elsewhere.
         "'wasm-unsafe-eval'",
         'blob:',
-        scriptCdnOrigin,
       ],
     ],
     ['worker-src', ["'self'", 'blob:']],
@@ -63,8 +62,8 @@ export function buildContentSecurityPolicy(
         sources.serviceOrigin,
         ...(sources.crashReportOrigin === undefined ? [] : [sources.crashReportOrigin]),
         modelProviderOrigin,
+        // Model files come from the hub and its file storage hosts.
         ...huggingFaceSources,
-        scriptCdnOrigin,
       ],
     ],
     ['font-src', ["'self'", 'data:']],

@@ -63,7 +63,14 @@ import {
   readComposerDraft,
   saveComposerDraft,
 } from './drafts/index.js';
-import { ComposerField, type ComposerFieldHandle, type FieldSelection } from './field/index.js';
+import {
+  ComposerField,
+  type ComposerFieldHandle,
+  createPushToTalk,
+  type FieldSelection,
+  type PushToTalk,
+  useSpaceHoldGesture,
+} from './field/index.js';
 import {
   ComposerSuggestionList,
   DockedHeightTracker,
@@ -97,6 +104,15 @@ import {
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
+import {
+  DictationMeter,
+  type MicrophoneMeterHook,
+  useMicrophoneLevel,
+  useVoiceDictionary,
+  useVoiceHoldSpace,
+  useVoiceLanguage,
+  useVoiceModelFollow,
+} from './voice/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
@@ -144,11 +160,13 @@ export interface ChatComposerProps {
   /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
   notices?: ReactNode;
   /**
-   * The speech pipeline behind Ctrl+G (hold to talk): the recorder and the transcriber, and the dictation
-   * language. Without it the gesture says dictation is not set up in this window.
+   * The speech pipeline behind holding Space and Ctrl+G: the recorder (handed the level meter's hook) and the
+   * transcriber, and a dictation language over the saved one. Without it dictation says it is not set up here.
    */
   dictationSources?: {
-    recorderFactory(): DictationRecorder | Promise<DictationRecorder>;
+    recorderFactory(options: {
+      meterHook: MicrophoneMeterHook;
+    }): DictationRecorder | Promise<DictationRecorder>;
     transcriberFactory(): DictationTranscriber | Promise<DictationTranscriber>;
     language?: string;
   };
@@ -430,12 +448,41 @@ export function ChatComposer(props: ChatComposerProps) {
     [update],
   );
   const sources = props.dictationSources;
+  const voiceLanguage = useVoiceLanguage();
+  const dictionary = useVoiceDictionary();
+  const holdSpace = useVoiceHoldSpace();
+  useVoiceModelFollow();
+  const meter = useMicrophoneLevel();
+  const [partial, setPartial] = useState('');
+  const dictationLanguage = sources?.language ?? voiceLanguage.language;
   const voice = useVoiceDictation({
     onTranscript: insertDictated,
-    recorderFactory: () => sources?.recorderFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    onPartialTranscript: setPartial,
+    recorderFactory: () =>
+      sources?.recorderFactory({ meterHook: meter.hook }) ?? Promise.reject(new Error(noDictationSentence)),
     transcriberFactory: () => sources?.transcriberFactory() ?? Promise.reject(new Error(noDictationSentence)),
-    autoInstall: false,
-    ...(sources?.language === undefined ? {} : { language: sources.language }),
+    ...(dictationLanguage === undefined ? {} : { language: dictationLanguage }),
+    postProcessTranscript: (text) => dictionary.matcher?.(text) ?? text,
+    onRecordingStart: () => setPartial(''),
+  });
+  useEffect(() => {
+    if (voice.status !== 'recording') {
+      setPartial('');
+    }
+  }, [voice.status]);
+  const talk = useRef<PushToTalk | undefined>(undefined);
+  talk.current ??= createPushToTalk({ pressStart: voice.pressStart, pressEnd: voice.pressEnd });
+  const pushToTalk = talk.current;
+  const gesture = useSpaceHoldGesture({
+    element: () => field.current?.element() ?? null,
+    status: voice.status,
+    field: 'composer',
+    enabled: holdSpace,
+    pressStart: voice.pressStart,
+    pressEnd: voice.pressEnd,
+    isLatched: () => pushToTalk.mode() === 'latched',
+    stopLatched: () => pushToTalk.stopLatched(),
+    setText: (text, at) => update({ ...contentRef.current, text }, at),
   });
   const shownVoiceError = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -446,13 +493,12 @@ export function ChatComposer(props: ChatComposerProps) {
       shownVoiceError.current = undefined;
     }
   }, [addSystemMessage, voice.status, voice.error]);
-  const gestureHeld = useRef(false);
-  const endGesture = useCallback(() => {
-    if (gestureHeld.current) {
-      gestureHeld.current = false;
-      voice.pressEnd();
+  const endGestures = useCallback(() => {
+    gesture.onSpaceKeyUp();
+    if (pushToTalk.mode() === 'holding') {
+      pushToTalk.up();
     }
-  }, [voice]);
+  }, [gesture, pushToTalk]);
 
   const clearBox = useCallback(() => {
     attachmentIds.current = [];
@@ -664,19 +710,17 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const native = event.nativeEvent;
-    const isG = event.key === 'g' || event.key === 'G';
-    if (isG && event.repeat && gestureHeld.current) {
+    gesture.onOtherKey(event.key);
+    if (event.key === ' ' && gesture.onSpaceKeyDown(event)) {
       event.preventDefault();
       return;
     }
+    const isG = event.key === 'g' || event.key === 'G';
     if (isG && event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && !native.isComposing) {
       event.preventDefault();
-      gestureHeld.current = true;
       if (!event.repeat) {
-        const accepted = voice.pressStart();
-        console.info(
-          `voice-gesture: classification=ctrl-g-press mode=${accepted ? 'holding' : voice.status}`,
-        );
+        pushToTalk.down();
+        console.info(`voice-gesture: classification=ctrl-g-press mode=${pushToTalk.mode()}`);
       }
       return;
     }
@@ -1022,16 +1066,23 @@ export function ChatComposer(props: ChatComposerProps) {
               onSelectionChange={onSelectionChange}
               onKeyDown={onKeyDown}
               onKeyUp={(event) => {
-                if (event.key === 'g' || event.key === 'G') {
-                  endGesture();
+                if (event.key === ' ') {
+                  gesture.onSpaceKeyUp();
+                } else if (event.key === 'g' || event.key === 'G') {
+                  pushToTalk.up();
                 }
               }}
-              onBlur={endGesture}
+              onBlur={endGestures}
               onPaste={onPaste}
               onDragOver={onDragOver}
               onDragLeave={() => setDropZone(undefined)}
               onDrop={onDrop}
             />
+            {voice.status === 'recording' ? (
+              <span className="trov-composer-partial" data-dictation-partial="" aria-live="polite">
+                {partial}
+              </span>
+            ) : null}
             {hint === '' ? null : (
               <span className="trov-composer-hint" aria-hidden="true" data-hint="">
                 {hint}
@@ -1061,6 +1112,7 @@ export function ChatComposer(props: ChatComposerProps) {
               Drop here to name paths
             </span>
             <span className="trov-composer-spacer" data-composer-spacer="" />
+            {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
             {windowStores === null || !toolbarFit.layout.context ? null : (
               <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
             )}

@@ -2,10 +2,16 @@
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
-// and a file a link opens shows in the workspace's file pane.
+// a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
+// microphone and its speech worker.
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { buildContextBreakdown, ChatComposer, type ComposerLink } from '../composer/index.js';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  type ComposerLink,
+  windowDictationSources,
+} from '../composer/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -150,6 +156,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
         onStartFreshChat={startFreshChat}
+        dictationSources={windowDictationSources}
       />
     </JournalLinkProvider>
   );

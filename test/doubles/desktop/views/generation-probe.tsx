@@ -111,7 +111,9 @@ scenes.jobs = (props) => {
   const view = readGenerationResult(String(props.tool ?? 'image_generate'), props.result);
   return view === undefined ? <div>unreadable</div> : <MediaJobList view={view} />;
 };
-scenes.running = (props) => <RunningGenerationPanel {...(props as never)} />;
+scenes.running = (props) => (
+  <RunningGenerationPanel {...(props as unknown as Parameters<typeof RunningGenerationPanel>[0])} />
+);
 scenes.notice = (props) => {
   const notice = parseRuntimeNotice(props.text, props.code);
   return notice === undefined ? <div>no notice</div> : <ImageMessageActions notice={notice} />;
