@@ -10,6 +10,8 @@ export interface ContentSecurityPolicySources {
   serviceOrigin: string;
   /** The development renderer server's port; development only. */
   rendererPort?: number;
+  /** The origin of the build's crash-report address, which the window's crash reports send to. */
+  crashReportOrigin?: string;
 }
 
 export const modelProviderOrigin = 'https://api.anthropic.com';
@@ -58,6 +60,7 @@ export function buildContentSecurityPolicy(
           sources.rendererPort === undefined ? [] : [`ws://localhost:${sources.rendererPort}`],
         ),
         sources.serviceOrigin,
+        ...(sources.crashReportOrigin === undefined ? [] : [sources.crashReportOrigin]),
         modelProviderOrigin,
         // Model files come from the hub and its file storage hosts.
         ...huggingFaceSources,
@@ -72,7 +75,10 @@ export function buildContentSecurityPolicy(
   return join(directives);
 }
 
-export function buildDevContentSecurityPolicy(sources: Required<ContentSecurityPolicySources>): string {
+/** The development sources: the service and the renderer server's port are always known there. */
+export type DevPolicySources = ContentSecurityPolicySources & { rendererPort: number };
+
+export function buildDevContentSecurityPolicy(sources: DevPolicySources): string {
   return buildContentSecurityPolicy(sources, true);
 }
 
@@ -109,7 +115,7 @@ function isRendererServer(url: string, port: number): boolean {
 export interface InstallDevPolicyOptions {
   platform: Pick<DesktopPlatform, 'sessions'>;
   development: boolean;
-  sources: Required<ContentSecurityPolicySources>;
+  sources: DevPolicySources;
   /** Default: the default session. */
   partition?: string;
 }

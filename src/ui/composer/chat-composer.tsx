@@ -41,11 +41,20 @@ import {
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
+import {
+  type ImageOutcome,
+  SavedImagesNotice,
+  SavedSettingsNotice,
+  takeQueuedInputEvent,
+  useSavedImageOperations,
+} from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
   type ComposerCommandContext,
+  type DesktopCommandBridge,
   defaultSlashCommandRegistry,
+  loadDesktopCommands,
   parseComposerInput,
 } from './commands/index.js';
 import {
@@ -68,6 +77,7 @@ import {
   ModeChip,
   ModeDot,
   stepSelection,
+  useComposerModeControl,
   usePermissionModeState,
 } from './frame/index.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
@@ -90,9 +100,10 @@ import {
   stopNotAppliedSentence,
   stopTurn,
   takeQueuedInput,
+  useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
-import { ComposerModelControls } from './toolbar/index.js';
+import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
 import {
   DictationMeter,
   type MicrophoneMeterHook,
@@ -107,9 +118,9 @@ export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
 /**
  * The window event by which the queued-messages list hands a queued message back to its chat's message box:
- * {sessionId, text, attachmentIds?, retired}.
+ * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
-export const takeQueuedInputEvent = 'composer:take-queued-input';
+export { takeQueuedInputEvent };
 
 function snapshotAttachmentIds(snapshot: unknown): Set<string> {
   const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
@@ -216,15 +227,55 @@ function commandQuery(text: string, caret: number): string | undefined {
   return text;
 }
 
+export const newChatFromListSentence =
+  'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
+
+/** An image outcome of the saved image journal as the attach operations answer it: the attached image's id. */
+function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
+  if (outcome === undefined) {
+    return { ok: false, message: 'The image could not be read.' };
+  }
+  if (!outcome.ok) {
+    return { ok: false, message: outcome.message };
+  }
+  const ref = outcome.ref as { id?: unknown } | string | null | undefined;
+  const id = typeof ref === 'string' ? ref : typeof ref?.id === 'string' ? ref.id : undefined;
+  return id === undefined
+    ? {
+        ok: false,
+        message: 'The host attached the image but did not say which one it is. Refresh saved images.',
+      }
+    : { ok: true, ref: id };
+}
+
 function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
   const view = stores?.chats.viewOf(sessionId);
   return view?.snapshot ?? undefined;
+}
+
+/** The desktop's command channels, or null in a window without them. */
+function desktopCommandBridge(): DesktopCommandBridge | null {
+  const api = getDesktopApi();
+  const list = desktopMethod(api, 'listChatCommands');
+  const run = desktopMethod(api, 'runChatCommand');
+  const subscribe = desktopMethod(api, 'onAgentEvent');
+  if (list === undefined || run === undefined || subscribe === undefined) {
+    return null;
+  }
+  return {
+    listChatCommands: async () => list(),
+    runChatCommand: async (line, runId) => run(line, runId),
+    onAgentEvent: (listener) => subscribe(listener),
+  };
 }
 
 export function ChatComposer(props: ChatComposerProps) {
   const { sessionId, workingDirectory } = props;
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
+  const toolbarFit = useComposerToolbarFit();
+  const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
+  const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
   const field = useRef<ComposerFieldHandle | null>(null);
   const dock = useRef<HTMLDivElement | null>(null);
@@ -345,13 +396,38 @@ export function ChatComposer(props: ChatComposerProps) {
     taskSwitch.draftChanged(() => contentRef.current.text);
   }, [content.text, taskSwitch]);
 
+  // The desktop's own commands join the box's once their listing has come.
+  const [desktopCommands, setDesktopCommands] = useState(0);
+  useEffect(() => {
+    let live = true;
+    loadDesktopCommands(registry, { bridge: desktopCommandBridge })
+      .then((added) => {
+        if (live && added) {
+          setDesktopCommands((count) => count + 1);
+        }
+      })
+      .catch((error: unknown) => console.warn('The desktop commands could not be listed:', error));
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
   const query = suggestionsClosed ? undefined : commandQuery(content.text, caret?.end ?? content.text.length);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listing's arrival changes what the registry holds
   const suggestions: ComposerCommand[] = useMemo(
     () => (query === undefined ? [] : registry.filterCommands(query)),
-    [query, registry],
+    [query, registry, desktopCommands],
   );
   const listOpen = query !== undefined;
-  const modeState = usePermissionModeState(sessionId, mode);
+  const chatTarget = useChatTarget(sessionId);
+  const linkLost = props.link?.lost !== undefined;
+  const modeControl = useComposerModeControl(
+    chatTarget,
+    workingDirectory,
+    chatTarget !== undefined && !linkLost,
+    mode,
+  );
+  const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);
@@ -478,7 +554,10 @@ export function ChatComposer(props: ChatComposerProps) {
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
           (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
+        // went with the message leave it whatever the box holds now, so they are never sent a second time.
+        const sentIds = new Set(ids);
+        attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
         if (now.text === written) {
           clearBox();
@@ -718,6 +797,16 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // Images go through the chat's saved image journal: the desktop saves each before the host takes it, so an
+  // image whose outcome is unknown is recovered from its row, never attached twice.
+  const imageTarget = chatTarget;
+  const savedImages = useSavedImageOperations(
+    imageTarget,
+    workingDirectory,
+    imageTarget !== undefined && !linkLost,
+  );
+  const imagesRef = useRef(savedImages);
+  imagesRef.current = savedImages;
   const attachOperations = useMemo(
     () => ({
       getPathForFile: (file: ImageAttachFile) => {
@@ -725,25 +814,17 @@ export function ChatComposer(props: ChatComposerProps) {
         const path = read?.(file);
         return typeof path === 'string' ? path : '';
       },
-      attachImageFromPath: async (path: string): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromPath');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, path)) as AttachAnswer);
-      },
+      attachImageFromPath: async (path: string): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.uploadPath(path)),
       attachImageFromBytes: async (
         bytes: Uint8Array,
         mediaType: string,
         origin: string,
         name: string | undefined,
-      ): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromBytes');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, bytes, mediaType, origin, name)) as AttachAnswer);
-      },
+      ): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.upload(bytes, mediaType, origin, name)),
     }),
-    [sessionId],
+    [],
   );
 
   const attachImages = useCallback(
@@ -936,6 +1017,32 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <SavedSettingsNotice
+          settings={modeControl.settings}
+          unavailable={chatTarget === undefined || linkLost}
+          newChat={() => Promise.reject(new Error(newChatFromListSentence))}
+          names={{ modeLabel: (name) => permissionModeLook(name).label }}
+        />
+        <SavedImagesNotice
+          images={savedImages}
+          unavailable={imageTarget === undefined || linkLost}
+          useImage={(image) => {
+            const answer = attachAnswerOf({ ok: true, ref: image });
+            if (!answer.ok) {
+              addSystemMessage(`Error: ${answer.message}`);
+              return;
+            }
+            // A recovered image joins the message box as an image attached now would.
+            const now = contentRef.current;
+            attachmentIds.current.push(answer.ref);
+            const inserted = insertImagePlaceholder(
+              { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
+              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+            );
+            update({ ...now, text: inserted.text, images: inserted.images });
+          }}
+        />
+        <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"
@@ -982,11 +1089,11 @@ export function ChatComposer(props: ChatComposerProps) {
               </span>
             )}
           </div>
-          <div className="trov-composer-toolbar">
+          <div className="trov-composer-toolbar" ref={toolbarFit.attach}>
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
-            <ComposerModelControls />
+            <ComposerModelControls layout={toolbarFit.layout} onModelOpenChange={pinModel} />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">
@@ -1004,10 +1111,13 @@ export function ChatComposer(props: ChatComposerProps) {
             <span className="trov-composer-path-zone" data-drop-zone="path" data-composer-item="paths">
               Drop here to name paths
             </span>
-            <span className="trov-composer-spacer" />
+            <span className="trov-composer-spacer" data-composer-spacer="" />
             {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
+            {windowStores === null || !toolbarFit.layout.context ? null : (
+              <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
+            )}
             {props.dictation === undefined ? null : (
-              <span className="trov-composer-dictation" data-composer-item="dictation">
+              <span className="trov-composer-dictation" data-composer-item="mic">
                 {props.dictation}
               </span>
             )}

@@ -23,6 +23,7 @@
 export * from './chat-composer.js';
 export * from './cite/index.js';
 export * from './commands/index.js';
+export * from './context-breakdown.js';
 export * from './drafts/index.js';
 export * from './field/index.js';
 export * from './frame/index.js';
