@@ -2,8 +2,8 @@
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
- * A chat pane draws the chat view the page's entry handed in; files, the game view and the Asset Studio belong to
- * views not mounted here yet, so their panes are labelled boxes that already keep their parameters.
+ * A chat pane and a file pane draw the views the page's entry handed in; the game view and the Asset Studio
+ * belong to views not mounted here yet, so their panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -13,6 +13,7 @@ import { paneKinds } from './pane-ids.js';
 import { InvalidPaneNotice, PaneErrorBoundary, UnsupportedPaneNotice } from './pane-notices.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
+import { useWindowViews } from './window-views.js';
 
 export const paneTexts = Object.freeze({
   placeholder: 'New split',
@@ -55,9 +56,15 @@ function CheckedPane(props: {
   );
 }
 
-const drawFile = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)} />
-);
+function FilePaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().filePane;
+  return (
+    <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)}>
+      {View === undefined ? null : <View params={params} />}
+    </section>
+  );
+}
+const drawFile = (params: Record<string, unknown>) => <FilePaneBody params={params} />;
 const drawGameView = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
 );

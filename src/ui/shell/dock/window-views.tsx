@@ -69,6 +69,11 @@ export interface SidebarViewProps {
   workingDirectory: string;
 }
 
+/** What a file pane's view is told: the pane's own saved parameters (the file's `root` and `path`, and more). */
+export interface FilePaneViewProps {
+  params: Readonly<Record<string, unknown>>;
+}
+
 export interface WindowViews {
   /** The body of every chat pane: the chat's transcript with its message box. */
   chatPane?: ComponentType<ChatPaneViewProps>;
@@ -86,6 +91,8 @@ export interface WindowViews {
   buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
   /** Starts a new chat; answers its id, or null when none was started. */
   startNewChat?: () => Promise<string | null>;
+  /** The body of every file pane: the file, read-only, at the line it was opened at. */
+  filePane?: ComponentType<FilePaneViewProps>;
 }
 
 const noViews: WindowViews = Object.freeze({});

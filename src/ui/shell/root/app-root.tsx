@@ -16,6 +16,7 @@ import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
+import { useUpdaterState } from './updater-state.js';
 
 // The workbench and its window stores load apart from the start-up screens, so the splash paints without
 // waiting for them; their loading starts right after that first frame.
@@ -59,8 +60,9 @@ function useWorkbenchModule(): WorkbenchModule | undefined {
 const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
 
 export function AppRoot() {
-  // The window-wide listeners (updater state, preview and game panel requests, stopped chats from session
-  // views) and the theme read start here once those stores exist.
+  // The window-wide listeners (preview and game panel requests, stopped chats from session views) and the
+  // theme read start here once those stores exist.
+  useUpdaterState();
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;

@@ -15,9 +15,9 @@ import {
   uiZoomStore,
   useTitlebarPlay,
 } from '../../projects/index.js';
-import { terminalPanelStore } from '../../workspace/index.js';
 import { openAssetStudio, openGameViewPane, rightPanelStore, sidebarStore } from '../dock/index.js';
 import { TooltipScope } from '../kit/index.js';
+import { terminalPanelStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
 import { TitlebarPlayGroup } from './titlebar-play.js';
 

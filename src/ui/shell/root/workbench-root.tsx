@@ -30,6 +30,7 @@ import {
 } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
 import { ZoomBubble } from './zoom-bubble.js';
@@ -60,6 +61,7 @@ export function WorkbenchRoot() {
   const account = useSignedInAccount();
   const host = useHostStatus();
   const project = useWindowProject(api);
+  useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
   const Sidebar = useWindowViews().sidebar;

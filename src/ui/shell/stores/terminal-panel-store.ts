@@ -1,6 +1,6 @@
 /**
- * Stands in for the terminal panel's store until the workspace's terminal view is mounted: whether the panel at
- * the bottom of the workbench is open. The title bar's terminal toggle reads and flips it.
+ * Whether the terminal panel at the bottom of the workbench is open: kept by the shell, whose title bar toggle
+ * reads and flips it; the workspace's terminal view, which stands above the shell, reads it once it is mounted.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
