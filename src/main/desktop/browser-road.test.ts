@@ -124,6 +124,14 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     );
     expect(await page.textContent(`${pane} [data-role="user"]`)).toContain('Make the moss glow at night.');
 
+    // The chat runs in the background service's worker: it is listed among the work running on this computer.
+    const retained = (await page.evaluate('trovDesktopApi.listRetainedSessions()')) as {
+      supported: boolean;
+      sessions: Array<{ projectPath: string; sessionId?: string }>;
+    };
+    expect(retained.supported).toBe(true);
+    expect(retained.sessions).toContainEqual(expect.objectContaining({ projectPath: project, sessionId }));
+
     // After a reload the window comes back on its project with that chat.
     await page.reload();
     await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
