@@ -21,6 +21,7 @@ export * from './editable-field.js';
 export * from './generation-cards.js';
 export * from './image-approvals.js';
 export * from './media-jobs.js';
+export * from './model-access.js';
 export * from './notice-actions.js';
 export * from './paid-approvals.js';
 export * from './paid-decision.js';

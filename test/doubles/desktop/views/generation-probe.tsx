@@ -12,9 +12,11 @@ import { parseRuntimeNotice, readGenerationResult } from '../../../../src/shared
 import { createWindowStores, WindowStoresProvider } from '../../../../src/ui/shell/index.js';
 import {
   BudgetRaiseCard,
+  DownloadRequestsHost,
   GenerationBudgetControl,
   GenerationCards,
   generationBudgetPopover,
+  HuggingFaceTokenSettings,
   ImageApprovalsHost,
   ImageMessageActions,
   MediaJobList,
@@ -111,7 +113,9 @@ scenes.jobs = (props) => {
   const view = readGenerationResult(String(props.tool ?? 'image_generate'), props.result);
   return view === undefined ? <div>unreadable</div> : <MediaJobList view={view} />;
 };
-scenes.running = (props) => <RunningGenerationPanel {...(props as never)} />;
+scenes.running = (props) => (
+  <RunningGenerationPanel {...(props as unknown as Parameters<typeof RunningGenerationPanel>[0])} />
+);
 scenes.notice = (props) => {
   const notice = parseRuntimeNotice(props.text, props.code);
   return notice === undefined ? <div>no notice</div> : <ImageMessageActions notice={notice} />;
@@ -119,6 +123,8 @@ scenes.notice = (props) => {
 scenes.images = (props) => <ImageApprovalsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.simulatedJobs = (props) => <SimulatedJobsList sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.stopTracking = () => <StopTrackingScene />;
+scenes.downloads = (props) => <DownloadRequestsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
+scenes.tokenSettings = () => <HuggingFaceTokenSettings />;
 scenes.raise = (props) => (
   <>
     <BudgetRaiseCard reason="The next clips need more." sessionId={String(props.sessionId ?? 'chat-3')} />
@@ -126,8 +132,18 @@ scenes.raise = (props) => (
   </>
 );
 
+const consoleLines: string[] = [];
+for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    consoleLines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+    original(...args);
+  };
+}
+
 const api = {
   log,
+  consoleLines,
   decisions,
   show(name: string, props: Props = {}) {
     const scene = scenes[name];
