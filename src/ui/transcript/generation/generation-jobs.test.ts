@@ -155,6 +155,33 @@ describe('runtime notice actions', () => {
     );
   });
 
+  it.each([
+    [
+      { id: 'update-driver', label: 'Update GPU driver', tooltip: '' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'learn-more', label: 'Learn more', tooltip: '', url: 'http://example.com/' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'copy-command', label: 'Copy', tooltip: '' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'resume-download', label: 'Resume', tooltip: '' },
+      { ok: false, error: 'Resume the download from its notification.' },
+    ],
+    [{ id: 'no-such-action', label: 'Nothing', tooltip: '' }, null],
+  ])('%j answers %j without opening or copying anything', async (action, outcome) => {
+    const { page } = await scene('action', { action });
+    await page.getByRole('button', { name: 'Run action' }).click();
+    await until(async () => ((await page.locator('output').textContent()) ?? '') !== '', 'the outcome');
+    expect(JSON.parse((await page.locator('output').textContent()) ?? '')).toEqual(outcome);
+    expect(sent('system:openExternal')).toEqual([]);
+    expect(sent('clipboard:writeText')).toEqual([]);
+  });
+
   it('opens the Packages window before it asks for the package check, even when the check fails', async () => {
     overrides['packages:checkForUpdates'] = async () => {
       throw new Error('The packages host is not running.');

@@ -13,6 +13,7 @@ import {
   describePaidEstimate,
   jobStatusLine,
   parseRuntimeNotice,
+  type RuntimeNoticeAction,
   readGenerationResult,
 } from '../../../../src/shared/neutral.js';
 import { createWindowStores, WindowStoresProvider } from '../../../../src/ui/shell/index.js';
@@ -33,6 +34,7 @@ import {
   type PaidBudgetContext,
   type PaidDecision,
   RunningGenerationPanel,
+  runRuntimeNoticeAction,
   SimulatedJobsList,
   StopTrackingButton,
 } from '../../../../src/ui/transcript/generation/index.js';
@@ -102,6 +104,23 @@ const scenes: Record<string, (props: Props) => ReactNode> = {
   },
 };
 
+function ActionScene({ action }: { action: RuntimeNoticeAction }) {
+  const [outcome, setOutcome] = useState<string>('');
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() =>
+          void runRuntimeNoticeAction(action).then((result) => setOutcome(JSON.stringify(result ?? null)))
+        }
+      >
+        Run action
+      </button>
+      <output>{outcome}</output>
+    </>
+  );
+}
+
 function StopTrackingScene() {
   const [confirming, setConfirming] = useState(false);
   return (
@@ -130,6 +149,7 @@ scenes.notice = (props) => {
 scenes.images = (props) => <ImageApprovalsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.simulatedJobs = (props) => <SimulatedJobsList sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.stopTracking = () => <StopTrackingScene />;
+scenes.action = (props) => <ActionScene action={props.action as RuntimeNoticeAction} />;
 scenes.downloads = (props) => <DownloadRequestsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.tokenSettings = () => <HuggingFaceTokenSettings />;
 scenes.raise = (props) => (
