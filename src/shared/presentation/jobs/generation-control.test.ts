@@ -8,7 +8,9 @@ import {
   describePaidAsk,
   describePaidEstimate,
   durationArticle,
+  executionCostLabel,
   type GenerationGrant,
+  imagesGeneratingText,
   notCancellableNotice,
   type PaidRequestTexts,
   parseRuntimeNotice,
@@ -258,5 +260,36 @@ describe('the download sentence', () => {
     ],
   ])('%j', (fields, sentence) => {
     expect(describeDownloadRequest({ ...base, ...fields })).toBe(sentence);
+  });
+});
+
+describe('generation badges', () => {
+  it.each([
+    [{ execution: 'local', cost: { kind: 'free' } }, 'Free'],
+    [
+      { execution: 'cloud', cost: { kind: 'allowance', typicalPercent: 0.25, unit: 'second' } },
+      '≈0.3% per second',
+    ],
+    [
+      { execution: 'cloud', cost: { kind: 'allowance', typicalPercent: null, unit: 'image' } },
+      'Uses allowance',
+    ],
+    [
+      {
+        execution: 'cloud',
+        cost: { kind: 'allowance', typicalPercent: 2, unit: 'image', balanceOnly: true },
+      },
+      'Extra balance',
+    ],
+  ] as const)('%j is labelled "%s"', (record, label) => {
+    expect(executionCostLabel(record)).toBe(label);
+  });
+
+  it.each([
+    [{ generating: 0, queued: 0 }, ''],
+    [{ generating: 1, queued: 0 }, '1 image generating'],
+    [{ generating: 2, queued: 3 }, '2 images generating, 3 queued'],
+  ])('%j counts as "%s"', (counts, text) => {
+    expect(imagesGeneratingText(counts)).toBe(text);
   });
 });

@@ -95,6 +95,22 @@ describe('job rows', () => {
   });
 });
 
+describe('the images generating item and the cost badge', () => {
+  it('hides the item while nothing generates, and names the next step by whether a project is open', async () => {
+    const idle = await scene('status', { counts: { generating: 0, queued: 0 } });
+    await idle.page.getByTestId('badge').waitFor({ state: 'attached' });
+    expect(await idle.page.locator('.trov-images-generating').count()).toBe(0);
+    expect(await idle.page.getByTestId('badge').textContent()).toBe('about ≈2% per second');
+
+    const busy = await scene('status', { counts: { generating: 2, queued: 1 }, projectOpen: true });
+    const item = busy.page.getByRole('button', {
+      name: '2 images generating, 1 queued on this computer (all windows and the CLI). Open Asset Studio',
+    });
+    await item.click();
+    expect(await probe(busy.page, 'g.log.map((entry) => entry.action)')).toEqual(['open']);
+  });
+});
+
 describe('runtime notice actions', () => {
   it.each([
     ['', 'crash_loop', 'Restart runtime', 'packages:imageModelsAction', [{ kind: 'stop-all' }], ''],

@@ -18,6 +18,7 @@ export * from './budget-popover-store.js';
 export * from './budget-raise-card.js';
 export * from './budget-status.js';
 export * from './editable-field.js';
+export * from './generation-badges.js';
 export * from './generation-cards.js';
 export * from './image-approvals.js';
 export * from './media-jobs.js';

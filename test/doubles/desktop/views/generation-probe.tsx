@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
+  describeExecutionCost,
   describePaidAsk,
   describePaidEstimate,
   jobStatusLine,
@@ -20,12 +21,14 @@ import { createWindowStores, WindowStoresProvider } from '../../../../src/ui/she
 import {
   BudgetRaiseCard,
   DownloadRequestsHost,
+  ExecutionCostBadge,
   GenerationBudgetControl,
   GenerationCards,
   generationBudgetPopover,
   HuggingFaceTokenSettings,
   ImageApprovalsHost,
   ImageMessageActions,
+  ImagesGeneratingStatus,
   livePermissionText,
   MediaJobList,
   PaidApprovalCard,
@@ -149,6 +152,19 @@ scenes.notice = (props) => {
 scenes.images = (props) => <ImageApprovalsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.simulatedJobs = (props) => <SimulatedJobsList sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.stopTracking = () => <StopTrackingScene />;
+scenes.status = (props) => (
+  <>
+    <ImagesGeneratingStatus
+      counts={props.counts as { generating: number; queued: number }}
+      projectOpen={props.projectOpen === true}
+      onOpen={logged('open', () => undefined)}
+    />
+    <ExecutionCostBadge
+      cost={describeExecutionCost({ execution: 'cloud', typicalPercent: 2 })}
+      testId="badge"
+    />
+  </>
+);
 scenes.action = (props) => <ActionScene action={props.action as RuntimeNoticeAction} />;
 scenes.downloads = (props) => <DownloadRequestsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
 scenes.tokenSettings = () => <HuggingFaceTokenSettings />;
