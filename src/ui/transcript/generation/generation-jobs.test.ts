@@ -236,7 +236,7 @@ function imageRequest(expiresAt: string) {
 }
 
 describe('image approvals and the simulated paid mode', () => {
-  it('sends one decision for this chat, and after the expiry Allow only marks the request expired', async () => {
+  it('sends one decision for this chat, which turns the chat to a 30% budget', async () => {
     const { page } = await scene('images');
     const now = (await page.evaluate('Date.now()')) as number;
     generation.double().addImageRequest(imageRequest(new Date(now + 60_000).toISOString()));
@@ -252,16 +252,6 @@ describe('image approvals and the simulated paid mode', () => {
       mode: 'budget',
       budgetPercent: 30,
     });
-
-    await page.clock.install();
-    generation
-      .double()
-      .addImageRequest({ ...imageRequest(new Date(now + 60_000).toISOString()), nonce: 'n-2' });
-    await card.waitFor();
-    await page.clock.setSystemTime(now + 120_000);
-    await page.getByRole('button', { name: 'Allow once' }).click();
-    await card.getByRole('status').filter({ hasText: 'This request expired' }).waitFor({ state: 'attached' });
-    expect(sent('packages:imageApprovalDecision')).toHaveLength(1);
   });
 
   it('sends the simulated budget as its typed text, and the other choices without one', async () => {
@@ -347,5 +337,23 @@ describe('image approvals and the simulated paid mode', () => {
     await raise.page.getByRole('button', { name: 'Raise budget' }).click();
     expect(await probe(raise.page, 'g.popover()')).toEqual({ sessionId: 'chat-3', editing: true });
     await raise.page.getByRole('textbox', { name: 'Budget percentage of your allowance' }).waitFor();
+  });
+});
+
+// Last in the file: the page clock it installs is shared by the browser's windows.
+describe('an image request past its expiry', () => {
+  it('answers Allow only by marking the request expired, and sends nothing', async () => {
+    const { page } = await scene('images');
+    const now = (await page.evaluate('Date.now()')) as number;
+    const card = page.getByRole('region', { name: 'Image generation approval' });
+    await page.clock.install();
+    generation
+      .double()
+      .addImageRequest({ ...imageRequest(new Date(now + 60_000).toISOString()), nonce: 'n-2' });
+    await card.waitFor();
+    await page.clock.setSystemTime(now + 120_000);
+    await page.getByRole('button', { name: 'Allow once' }).click();
+    await card.getByRole('status').filter({ hasText: 'This request expired' }).waitFor({ state: 'attached' });
+    expect(sent('packages:imageApprovalDecision')).toHaveLength(0);
   });
 });
