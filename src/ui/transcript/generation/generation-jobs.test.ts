@@ -95,6 +95,39 @@ describe('job rows', () => {
   });
 });
 
+describe("a media tool's result section", () => {
+  it('draws the running call with Stop in its job slot, then the answered jobs', async () => {
+    const input = { prompt: 'a lighthouse', batchId: 'b-7', model: 'flux-schnell' };
+    const view = await scene('resultSection', {
+      execution: { toolName: 'mcp__trov--image__image_generate', state: 'running', input },
+    });
+    await view.page.getByText('Waiting for the images…').waitFor({ state: 'attached' });
+    await view.page.getByRole('button', { name: 'Stop' }).click();
+    await until(() => sent('packages:imageJobAction').length === 1, 'the stop');
+    expect(sent('packages:imageJobAction')[0]).toEqual([{ kind: 'cancel', batchId: 'b-7' }]);
+
+    await scene(
+      'resultSection',
+      {
+        execution: {
+          toolName: 'mcp__trov--image__image_generate',
+          state: 'completed',
+          input,
+          result: [
+            {
+              type: 'text',
+              text: JSON.stringify({ jobs: [job({ state: 'failed', reason: 'The GPU is busy' })] }),
+            },
+          ],
+        },
+      },
+      view,
+    );
+    await view.page.getByText('The GPU is busy').waitFor({ state: 'attached' });
+    expect(await view.page.locator('.trov-media-job__state').allTextContents()).toEqual(['Failed']);
+  });
+});
+
 describe('the images generating item and the cost badge', () => {
   it('hides the item while nothing generates, and names the next step by whether a project is open', async () => {
     const idle = await scene('status', { counts: { generating: 0, queued: 0 } });

@@ -31,6 +31,7 @@ import {
   ImagesGeneratingStatus,
   livePermissionText,
   MediaJobList,
+  MediaToolJobs,
   PaidApprovalCard,
   type PaidApprovalRequest,
   PaidApprovalsHost,
@@ -41,6 +42,11 @@ import {
   SimulatedJobsList,
   StopTrackingButton,
 } from '../../../../src/ui/transcript/generation/index.js';
+import {
+  ToolResultSection,
+  TranscriptChatIdProvider,
+  TranscriptViewsProvider,
+} from '../../../../src/ui/transcript/rows/index.js';
 
 type Props = Record<string, unknown>;
 
@@ -164,6 +170,14 @@ scenes.status = (props) => (
       testId="badge"
     />
   </>
+);
+// The rows' result section of a media tool call, its job slot filled as the shipped window fills it.
+scenes.resultSection = (props) => (
+  <TranscriptViewsProvider views={{ mediaJobs: MediaToolJobs }}>
+    <TranscriptChatIdProvider chatId="chat-1">
+      <ToolResultSection execution={props.execution as Record<string, unknown>} />
+    </TranscriptChatIdProvider>
+  </TranscriptViewsProvider>
 );
 scenes.action = (props) => <ActionScene action={props.action as RuntimeNoticeAction} />;
 scenes.downloads = (props) => <DownloadRequestsHost sessionId={String(props.sessionId ?? 'chat-1')} />;
