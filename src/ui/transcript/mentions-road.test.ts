@@ -170,6 +170,12 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
       expect(await page.textContent(outsideLine)).toContain('second outside line');
       expect(await page.locator('[data-pane-kind="file"]').count()).toBe(1);
 
+      // Ctrl-click keeps the file open in a pane of its own, beside the preview pane.
+      await page.click(projectLink, { modifiers: ['Control'] });
+      await page.waitForSelector('[data-file-pane="src/a.ts"] [data-current-line="true"]', attached);
+      const tabs = () => page.locator('.dv-tab').allTextContents();
+      await expect.poll(tabs, { timeout: 60_000 }).toEqual(expect.arrayContaining(['notes.txt', 'a.ts']));
+
       // A file the chat never linked is not granted, whatever the page asks.
       const refused = await page.evaluate(
         (path) =>

@@ -30,7 +30,7 @@ function text(value: unknown): value is string {
 }
 
 export function pinnedFilePaneId(root: string, path: string): string {
-  return `file:${root}\u0000${path}`;
+  return `file:pinned:${JSON.stringify([root, path])}`;
 }
 
 function fileName(path: string): string {
@@ -48,8 +48,10 @@ export function openFileWindow(request: FileWindowRequest): boolean {
   if (dock === null || !text(request.root) || !text(request.path)) {
     return false;
   }
-  const pinned = request.pinned === true;
-  const id = pinned ? pinnedFilePaneId(request.root, request.path) : previewFilePaneId;
+  const pinnedId = pinnedFilePaneId(request.root, request.path);
+  // A file that already has a pane of its own is shown there, pinned or not.
+  const pinned = request.pinned === true || dock.getPanel(pinnedId) !== undefined;
+  const id = pinned ? pinnedId : previewFilePaneId;
   reveals += 1;
   const params: Record<string, unknown> = {
     root: request.root,
