@@ -207,6 +207,9 @@ function commandQuery(text: string, caret: number): string | undefined {
   return text;
 }
 
+export const freshConversationUnavailableSentence =
+  'This chat cannot start a fresh conversation of its own yet. Start a new chat from the chat list; this one is kept.';
+
 export const newChatFromListSentence =
   'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
 
@@ -430,7 +433,7 @@ export function ChatComposer(props: ChatComposerProps) {
       clearHistory: async () => {
         const clear = desktopMethod(getDesktopApi(), 'clearHistory');
         if (clear === undefined) {
-          throw new Error('Clearing the history needs the desktop app.');
+          throw new Error(freshConversationUnavailableSentence);
         }
         await clear(sessionId);
       },
