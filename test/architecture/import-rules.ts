@@ -65,7 +65,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   analytics: ['common'],
   'media/coordinator': ['common'],
   'media/generation': ['common'],
-  'media/studio': ['common'],
+  'media/studio': ['common', 'shared'],
   packages: ['common'],
   'packages/host': ['common'],
   workspace: ['common'],
@@ -344,8 +344,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    // The dock stands on its own: placement, layout, panels and the dock view.
-    dock: [],
+    // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
+    dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],
@@ -373,6 +373,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing
     // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
     cards: ['journals', 'media', 'pane'],
+    // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
+    // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
+    generation: ['cards', 'media', 'pane'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],
@@ -380,7 +383,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar'],
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar', 'voice'],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -390,6 +393,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'task-switch': [],
     // The model and effort pickers under the message box.
     toolbar: [],
+    // Dictation: the microphone, the speech worker and its client, the voice settings' tables.
+    voice: [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

@@ -11,6 +11,7 @@ import {
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
+  preferenceRecoveryChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
@@ -48,6 +49,7 @@ export function composeChatChannels(
     settings: location,
     state: settingsState,
     sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+    hostStopped: () => kernel.hostStopped.isSet(),
     logger: parts.logger.child('desktop-preferences'),
   });
   links.hostPreferences = preferences;
@@ -80,6 +82,11 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }).channels,
+    // The saved model preference changes the host did not confirm, recovered through the choices' own front.
+    ...preferenceRecoveryChannels({
+      recover: (request, caller) => preferences.recovery.recover(request, caller),
+      windowOf,
+    }),
     // The model picker's choices, saved through the host.
     ...modelWriteChannels({
       preferences,

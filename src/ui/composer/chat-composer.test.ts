@@ -27,6 +27,7 @@ interface PageProbe {
   loseLink(options: { changeChat?: boolean }): void;
   systemMessages(): string[];
   takeBack(payload: unknown): void;
+  viewRevision(id: string): unknown;
 }
 
 /** What the test reads of the page: it runs in Node, which has no types for the DOM. */
@@ -636,6 +637,10 @@ describe('the message box in a window', () => {
           snapshot: { hostSessionId: 'host-composer-1', revision: 13, attachments: [{ id: 'image-2' }] },
         },
       });
+      // The pushed view reaches the page on its own road: the images the chat holds are known once it landed.
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 13,
+      );
       await page.evaluate(() =>
         (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
           sessionId: 'chat-composer-1',

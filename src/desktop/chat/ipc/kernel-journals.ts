@@ -204,7 +204,11 @@ interface OriginalChat {
 }
 
 function sendNowRowOf(row: ChangeRow): Record<string, unknown> {
-  const operation = (row.intent.operation ?? {}) as { kind?: unknown; revision?: unknown; messageId?: unknown };
+  const operation = (row.intent.operation ?? {}) as {
+    kind?: unknown;
+    revision?: unknown;
+    messageId?: unknown;
+  };
   return {
     id: row.id,
     revision: row.revision,
@@ -372,6 +376,18 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
   }
 
   return {
+    // How full the chat's context is. It answers null rather than failing: the composer only shows less then.
+    async 'agent:getContextUsage'(caller, chatId) {
+      try {
+        const sessionId = idOf(chatId, 128);
+        return await sharedRead(caller, (reads, path, assert) => reads.context(path, { sessionId }, assert));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        logger.warn(`agent:getContextUsage: classification=kernel-read-failed reason=${reason}`);
+        return null;
+      }
+    },
+
     async 'sessions:approval'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);

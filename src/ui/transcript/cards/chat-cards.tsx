@@ -4,7 +4,7 @@
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useMemo, useSyncExternalStore } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
@@ -54,6 +54,8 @@ export interface ChatCardsProps {
   takeText?: (text: string) => void;
   /** The window's Kernel link record. Default: the window's own, kept with its window stores. */
   hostLink?: WindowHostLink;
+  /** Cards other wings draw for this chat after these (generation budgets, paid approvals, downloads). */
+  further?: ReactNode;
 }
 
 function copyText(text: string): void {
@@ -158,6 +160,7 @@ function ChatCardsBody({
   editQueued,
   removeQueued,
   takeText = copyText,
+  further,
 }: ChatCardsProps) {
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
@@ -233,6 +236,7 @@ function ChatCardsBody({
         edit={editQueued ?? editFromQueue}
         remove={removeQueued ?? removeFromQueue}
       />
+      {further}
     </div>
   );
 }

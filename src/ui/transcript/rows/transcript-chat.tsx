@@ -100,6 +100,19 @@ export interface TranscriptViews {
   subAgentFrame?: ComponentType<{ frameId: string }>;
   /** The row standing for older messages not loaded; without one, a line with their count. */
   olderMessages?: ComponentType<{ count: number }>;
+  /** The job slot of a media tool's result section: its jobs, previews, players and Stop; without one, none. */
+  mediaJobs?: ComponentType<MediaJobsSlotProps>;
+}
+
+/** What the job slot is given of one media tool call. */
+export interface MediaJobsSlotProps {
+  toolName: string;
+  input: unknown;
+  result: unknown;
+  running: boolean;
+  sessionId?: string;
+  /** Whether the call runs on this computer (not in the cloud). */
+  local: boolean;
 }
 
 const defaultViews: TranscriptViews = { markdown: TranscriptMarkdown, knownErrors: windowKnownErrors };
