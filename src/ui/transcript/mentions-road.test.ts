@@ -55,6 +55,7 @@ beforeAll(async () => {
   outside = join(parent, 'elsewhere');
   await mkdir(outside, { recursive: true });
   await writeFile(join(outside, 'notes.txt'), 'first outside line\nsecond outside line\n');
+  await writeFile(join(sandbox.project, 'logo.bin'), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]));
   await mkdir(join(sandbox.project, 'src'), { recursive: true });
   await writeFile(
     join(sandbox.project, 'src', 'a.ts'),
@@ -149,7 +150,11 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
       await page.click('[data-sidebar] button[aria-label="New chat"]');
       await page.waitForSelector('[data-chat-pane]', attached);
       const notes = join(outside, 'notes.txt');
-      api.script(textReply(`The cause is in \`src/a.ts:42\`, and the notes are in \`${notes}:2\`.`));
+      api.script(
+        textReply(
+          `The cause is in \`src/a.ts:42\`, the notes are in \`${notes}:2\`, and the mark is \`logo.bin\`.`,
+        ),
+      );
       await page.evaluate(() =>
         (globalThis as unknown as { trovDesktopApi: Api }).trovDesktopApi.sendMessage?.('Where is the bug?'),
       );
@@ -192,6 +197,12 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
         ok: false,
         message: "Only a file linked in this project's chat can be shown here.",
       });
+      // A file that is no text says so, instead of showing its bytes.
+      await page.click(`.trov-file-link[data-file-path="${join(sandbox.project, 'logo.bin')}"]`);
+      await page.waitForSelector('[data-file-pane="logo.bin"] [role="alert"]', attached);
+      expect(await page.textContent('[data-file-pane="logo.bin"] [role="alert"]')).toBe(
+        'This file is not text, so it is not shown here.',
+      );
       expect(view.pageErrors).toEqual([]);
     },
     limitMs,

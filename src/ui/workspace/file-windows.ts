@@ -59,11 +59,14 @@ export function openFileWindow(request: FileWindowRequest): boolean {
     pinned,
     // A new reveal each time, so the same file opened again at the same line scrolls there again.
     reveal: reveals,
-    ...(request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
-      ? { line: request.line }
-      : {}),
-    ...(request.outside === true ? { outside: true } : {}),
-    ...(text(request.diff) ? { diff: request.diff } : {}),
+    // Every field is written, none left out: the dock merges new parameters into the pane's old ones, so a
+    // project file shown after an outside one must say it is not outside.
+    line:
+      request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
+        ? request.line
+        : null,
+    outside: request.outside === true,
+    diff: text(request.diff) ? request.diff : null,
   };
   const title = fileName(request.path);
   const open = dock.getPanel(id);
