@@ -845,7 +845,7 @@ export function ChatComposer(props: ChatComposerProps) {
         attachmentIds.current.push(ref);
         const inserted = insertImagePlaceholder(
           { text: next.text, start: at, end: at, images: next.images },
-          { name: files[offset]?.name ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
+          { name: result.names[offset] ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
         );
         next = { ...next, text: inserted.text, images: inserted.images };
       }
