@@ -16,7 +16,7 @@ export const mentionCap = 512;
 /** Longest mention text resolved; a longer one answers null. */
 export const mentionLengthCap = 4_096;
 /** Outside paths stat'ed at once. */
-const statConcurrency = 8;
+const statConcurrency = 32;
 
 /** A mention that names a file, as the window's file links read it. */
 export interface PathMention {

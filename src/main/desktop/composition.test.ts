@@ -558,6 +558,26 @@ describe('the composed desktop program', () => {
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
     }
+    // The preview family is composed: paths an answer mentions are looked up in the window's project, and an
+    // outside file the chat never linked is not granted.
+    await writeFile(join(project, 'mentioned.ts'), 'export {};\n');
+    const mentions = (await call(page, 'previewResolveMentions', project, [
+      'mentioned.ts',
+      'missing.ts',
+    ])) as {
+      value?: unknown[];
+    };
+    expect(mentions.value).toEqual([
+      expect.objectContaining({ relative: 'mentioned.ts', inProject: true }),
+      null,
+    ]);
+    expect(await call(page, 'previewResolveMentions', project, 'mentioned.ts')).toEqual(
+      thrown('mentions must be an array of strings'),
+    );
+    expect((await call(page, 'previewOpenOutside', join(daemonDirectory, 'endpoint.json'))).value).toEqual({
+      ok: false,
+      message: "Only a file linked in this project's chat can be shown here.",
+    });
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

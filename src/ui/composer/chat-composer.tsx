@@ -227,6 +227,9 @@ function commandQuery(text: string, caret: number): string | undefined {
   return text;
 }
 
+export const freshConversationUnavailableSentence =
+  'This chat cannot start a fresh conversation of its own yet. Start a new chat from the chat list; this one is kept.';
+
 export const newChatFromListSentence =
   'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
 
@@ -514,7 +517,7 @@ export function ChatComposer(props: ChatComposerProps) {
       clearHistory: async () => {
         const clear = desktopMethod(getDesktopApi(), 'clearHistory');
         if (clear === undefined) {
-          throw new Error('Clearing the history needs the desktop app.');
+          throw new Error(freshConversationUnavailableSentence);
         }
         await clear(sessionId);
       },
@@ -842,7 +845,7 @@ export function ChatComposer(props: ChatComposerProps) {
         attachmentIds.current.push(ref);
         const inserted = insertImagePlaceholder(
           { text: next.text, start: at, end: at, images: next.images },
-          { name: files[offset]?.name ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
+          { name: result.names[offset] ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
         );
         next = { ...next, text: inserted.text, images: inserted.images };
       }

@@ -55,6 +55,7 @@ beforeAll(async () => {
   outside = join(parent, 'elsewhere');
   await mkdir(outside, { recursive: true });
   await writeFile(join(outside, 'notes.txt'), 'first outside line\nsecond outside line\n');
+  await writeFile(join(sandbox.project, 'logo.bin'), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]));
   await mkdir(join(sandbox.project, 'src'), { recursive: true });
   await writeFile(
     join(sandbox.project, 'src', 'a.ts'),
@@ -149,7 +150,11 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
       await page.click('[data-sidebar] button[aria-label="New chat"]');
       await page.waitForSelector('[data-chat-pane]', attached);
       const notes = join(outside, 'notes.txt');
-      api.script(textReply(`The cause is in \`src/a.ts:42\`, and the notes are in \`${notes}:2\`.`));
+      api.script(
+        textReply(
+          `The cause is in \`src/a.ts:42\`, the notes are in \`${notes}:2\`, and the mark is \`logo.bin\`.`,
+        ),
+      );
       await page.evaluate(() =>
         (globalThis as unknown as { trovDesktopApi: Api }).trovDesktopApi.sendMessage?.('Where is the bug?'),
       );
@@ -176,6 +181,12 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
       expect(await page.textContent(outsideLine)).toContain('second outside line');
       expect(await page.locator('[data-pane-kind="file"]').count()).toBe(1);
 
+      // Ctrl-click keeps the file open in a pane of its own, beside the preview pane.
+      await page.click(projectLink, { modifiers: ['Control'] });
+      await page.waitForSelector('[data-file-pane="src/a.ts"] [data-current-line="true"]', attached);
+      const tabs = () => page.locator('.dv-tab').allTextContents();
+      await expect.poll(tabs, { timeout: 60_000 }).toEqual(expect.arrayContaining(['notes.txt', 'a.ts']));
+
       // A file the chat never linked is not granted, whatever the page asks.
       const refused = await page.evaluate(
         (path) =>
@@ -186,6 +197,12 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
         ok: false,
         message: "Only a file linked in this project's chat can be shown here.",
       });
+      // A file that is no text says so, instead of showing its bytes.
+      await page.click(`.trov-file-link[data-file-path="${join(sandbox.project, 'logo.bin')}"]`);
+      await page.waitForSelector('[data-file-pane="logo.bin"] [role="alert"]', attached);
+      expect(await page.textContent('[data-file-pane="logo.bin"] [role="alert"]')).toBe(
+        'This file is not text, so it is not shown here.',
+      );
       expect(view.pageErrors).toEqual([]);
     },
     limitMs,

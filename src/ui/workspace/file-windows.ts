@@ -30,7 +30,7 @@ function text(value: unknown): value is string {
 }
 
 export function pinnedFilePaneId(root: string, path: string): string {
-  return `file:${root}\u0000${path}`;
+  return `file:pinned:${JSON.stringify([root, path])}`;
 }
 
 function fileName(path: string): string {
@@ -48,8 +48,10 @@ export function openFileWindow(request: FileWindowRequest): boolean {
   if (dock === null || !text(request.root) || !text(request.path)) {
     return false;
   }
-  const pinned = request.pinned === true;
-  const id = pinned ? pinnedFilePaneId(request.root, request.path) : previewFilePaneId;
+  const pinnedId = pinnedFilePaneId(request.root, request.path);
+  // A file that already has a pane of its own is shown there, pinned or not.
+  const pinned = request.pinned === true || dock.getPanel(pinnedId) !== undefined;
+  const id = pinned ? pinnedId : previewFilePaneId;
   reveals += 1;
   const params: Record<string, unknown> = {
     root: request.root,
@@ -57,11 +59,14 @@ export function openFileWindow(request: FileWindowRequest): boolean {
     pinned,
     // A new reveal each time, so the same file opened again at the same line scrolls there again.
     reveal: reveals,
-    ...(request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
-      ? { line: request.line }
-      : {}),
-    ...(request.outside === true ? { outside: true } : {}),
-    ...(text(request.diff) ? { diff: request.diff } : {}),
+    // Every field is written, none left out: the dock merges new parameters into the pane's old ones, so a
+    // project file shown after an outside one must say it is not outside.
+    line:
+      request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
+        ? request.line
+        : null,
+    outside: request.outside === true,
+    diff: text(request.diff) ? request.diff : null,
   };
   const title = fileName(request.path);
   const open = dock.getPanel(id);

@@ -2,7 +2,8 @@
 // - images attached from a file the window names, or from the clipboard, through the real image outbox and the
 //   desktop's own image reader: each saved as an upload draft before the host sees it; a file that is no image, a
 //   path into private host state or a relative path is refused in words, and nothing is saved for it;
-// - a queued message taken off the queue through a saved cancellation: the host judges it when it is saved.
+// - a queued message taken off the queue through a saved cancellation: the host judges it when it is saved;
+// - the mode Shift+Tab asks for, as a saved settings change from the mode shown.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,7 @@ let chat: OpenedChat;
 let hostSessionId: string;
 let images: ChatChannelHandler;
 let input: ChatChannelHandler;
+let settings: ChatChannelHandler;
 let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
 
 beforeAll(async () => {
@@ -90,6 +92,7 @@ beforeAll(async () => {
   });
   images = channels['sessions:attachments'] as ChatChannelHandler;
   input = channels['sessions:input'] as ChatChannelHandler;
+  settings = channels['sessions:settings'] as ChatChannelHandler;
 }, limitMs);
 
 afterAll(async () => {
@@ -198,6 +201,41 @@ describe('taking a queued message off the queue, on a real Kernel', () => {
         }),
       ).rejects.toMatchObject({ message: 'This queued message already started or was removed.' });
       expect(await input(caller, target, { kind: 'queue-command-list' })).toEqual({ queueCommands: [] });
+    },
+    limitMs,
+  );
+});
+
+describe('the mode Shift+Tab asks for, on a real Kernel', () => {
+  it(
+    'changes the chat to the next mode through a saved settings change from the mode shown',
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const shown = async () =>
+        (
+          (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+            snapshot: { mode?: string };
+          }
+        ).snapshot.mode;
+      const from = await shown();
+      expect(['always', 'outside-project']).toContain(from);
+      const next = from === 'always' ? 'outside-project' : 'always';
+      const prepared = (await settings(caller, target, {
+        kind: 'prepare',
+        operation: { kind: 'mode', mode: next, from },
+      })) as { rows: Array<{ id: string; revision: number; state: string }>; preparedId: string };
+      const row = prepared.rows.find((entry) => entry.id === prepared.preparedId);
+      expect(row?.state).toBe('prepared');
+      const applied = (await settings(caller, target, {
+        kind: 'apply',
+        selection: row,
+        confirmHistory: false,
+      })) as {
+        applied: { accepted?: boolean; mode?: string };
+      };
+      expect(applied.applied).toMatchObject({ accepted: true });
+      expect(await shown()).toBe(next);
     },
     limitMs,
   );

@@ -23,6 +23,8 @@ export interface ImageAttachOperations<F> {
 
 export interface ImageAttachResult {
   refs: string[];
+  /** The file name of each attached image, in the order of `refs` (a failed file leaves no entry). */
+  names: string[];
   errors: string[];
 }
 
@@ -39,7 +41,7 @@ export async function attachImageFiles<F extends ImageAttachFile>(
   origin: string,
   operations: ImageAttachOperations<F>,
 ): Promise<ImageAttachResult> {
-  const result: ImageAttachResult = { refs: [], errors: [] };
+  const result: ImageAttachResult = { refs: [], names: [], errors: [] };
   for (const file of files) {
     if (!isImageFile(file)) {
       result.errors.push(notAnImageFileSentence(file.name));
@@ -58,6 +60,7 @@ export async function attachImageFiles<F extends ImageAttachFile>(
             );
       if (answer.ok) {
         result.refs.push(answer.ref);
+        result.names.push(file.name === '' ? 'image' : file.name);
       } else {
         result.errors.push(answer.message);
       }

@@ -215,8 +215,10 @@ describe('attachImageFiles', () => {
         return { ok: true, ref: 'attachment-2' };
       },
     });
+    // The attached image keeps its own name: the failed one before it shifts nothing.
     expect(result).toEqual({
       refs: ['attachment-2'],
+      names: ['second.png'],
       errors: ['“first.png” could not be attached (the host is busy). Try again, or attach it from a file.'],
     });
     expect(seen).toEqual(['first.png image/png paste 4', 'second.png image/png paste 4']);
