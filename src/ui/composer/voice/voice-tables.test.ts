@@ -5,6 +5,7 @@ import { createPushToTalk, type PushToTalkMode } from '../field/push-to-talk.js'
 import { microphoneDeniedSentence } from './microphone-texts.js';
 import { appendToRing, createSampleRing, ringSamples } from './sample-ring.js';
 import { speechModelTable } from './speech-model-table.js';
+import { createVoiceModelStateStore } from './voice-model-state.js';
 import { groupVoiceModelRows, rankVoiceModels, validateDictionaryTerm } from './voice-models.js';
 
 describe('validateDictionaryTerm', () => {
@@ -174,5 +175,45 @@ describe('microphoneDeniedSentence', () => {
     if (platform !== 'darwin') {
       expect(sentence).not.toContain('System Settings');
     }
+  });
+});
+
+describe('the voice model state', () => {
+  it.each([
+    [
+      'the desktop state',
+      { chosen: 'a/b', envOverride: false, model: 'a/b' },
+      { chosen: 'a/b', envOverride: false, model: 'a/b' },
+    ],
+    [
+      'an override',
+      { chosen: 'a/b', envOverride: true, model: 'c/d' },
+      { chosen: 'a/b', envOverride: true, model: 'c/d' },
+    ],
+    [
+      'the model alone, as the saved choice',
+      { model: 'a/b' },
+      { chosen: 'a/b', envOverride: false, model: 'a/b' },
+    ],
+    [
+      'Automatic',
+      { chosen: null, envOverride: false, model: null },
+      { chosen: null, envOverride: false, model: null },
+    ],
+    ['no state', 'nonsense', { chosen: null, envOverride: false, model: null }],
+  ])('takes %s', (_case, state, expected) => {
+    const store = createVoiceModelStateStore();
+    store.getState().apply(state);
+    expect(store.getState()).toMatchObject(expected);
+  });
+
+  it('keeps the override in effect when the saved choice changes', () => {
+    const store = createVoiceModelStateStore();
+    store.getState().apply({ chosen: null, envOverride: true, model: 'c/d' });
+    store.getState().setChosen('a/b');
+    expect(store.getState()).toMatchObject({ chosen: 'a/b', envOverride: true, model: 'c/d' });
+    store.getState().apply({ chosen: 'a/b', envOverride: false, model: 'a/b' });
+    store.getState().setChosen(null);
+    expect(store.getState()).toMatchObject({ chosen: null, model: null });
   });
 });
