@@ -537,3 +537,43 @@ describe('loading a chat into its pane', () => {
     ]);
   }, 90_000);
 });
+
+describe('a long chat list', () => {
+  it('draws only the rows near the scrolled band, measured as drawn, and reaches the last one by scrolling', async () => {
+    const long = Array.from({ length: 500 }, (_, index) => ({
+      id: `chat-long-${index}`,
+      title: `Long list chat ${index}`,
+      updatedAt: -index,
+    }));
+    chatRows = [...chatRows, ...long];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-long-0"]', attached);
+    const drawn = () => page.locator('[data-sidebar] [data-item]').count();
+    expect(await drawn()).toBeLessThan(120);
+    expect(await page.locator('[data-item="chat-long-499"]').count()).toBe(0);
+    // The paddings stand in for the rows left out: the list scrolls as far as all of them would reach.
+    const heights = await page.evaluate(() => {
+      const list = (
+        globalThis as unknown as {
+          document: { querySelector(s: string): { scrollHeight: number; clientHeight: number } };
+        }
+      ).document.querySelector('[data-chat-list]');
+      return { scroll: list.scrollHeight, client: list.clientHeight };
+    });
+    expect(heights.scroll).toBeGreaterThan(heights.client * 4);
+
+    await page.evaluate(() => {
+      const list = (
+        globalThis as unknown as {
+          document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } };
+        }
+      ).document.querySelector('[data-chat-list]');
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.waitForSelector('[data-item="chat-long-499"]', attached);
+    expect(await page.locator('[data-item="chat-long-0"]').count()).toBe(0);
+    expect(await drawn()).toBeLessThan(120);
+    expect(view.pageErrors).toEqual([]);
+  }, 90_000);
+});

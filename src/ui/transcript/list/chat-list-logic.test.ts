@@ -6,6 +6,7 @@ import { createSessionPaneStore } from '../../shell/neutral.js';
 import { createChatViews } from '../pane/neutral.js';
 import { createGroupsPersistence, groupsSaveTexts, saveChatGroups } from './chat-groups-save.js';
 import { createChatListStatusStore, readChatList } from './chat-list-read.js';
+import { measuredWindow } from './measured-window.js';
 import {
   type ChatOpeningStorage,
   chatOpeningKey,
@@ -311,5 +312,45 @@ describe('opening a new chat once', () => {
     await opened;
     expect(desk.calls).toEqual([{ modelId: 'model-a' }]);
     expect(desk.storage.items.size).toBe(0);
+  });
+});
+
+describe('the drawn range of a long chat list', () => {
+  const items = Array.from({ length: 100 }, (_, index) => ({ key: `chat:${index}`, estimate: 20 }));
+  it.each([
+    [
+      'before the band is known: the first rows, the rest as padding',
+      new Map(),
+      { top: 0, bottom: 0 },
+      0,
+      40,
+      0,
+      1_200,
+    ],
+    [
+      'rows of estimated height meeting the band, with the overscan',
+      new Map(),
+      { top: 400, bottom: 600 },
+      14,
+      36,
+      280,
+      1_280,
+    ],
+    [
+      'a measured tall row moves the rows after it down',
+      new Map([['chat:0', 420]]),
+      { top: 400, bottom: 600 },
+      0,
+      16,
+      0,
+      1_680,
+    ],
+  ])('%s', (_name, heights, band, start, end, padTop, padBottom) => {
+    expect(measuredWindow(items, heights as Map<string, number>, band).window).toEqual({
+      start,
+      end,
+      padTop,
+      padBottom,
+    });
   });
 });
