@@ -1,10 +1,18 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
+// message box, each given the window's Kernel link; the banner under the frame shows that link.
 import type { ReactNode } from 'react';
 import { ChatComposer, type ComposerLink } from '../composer/index.js';
-import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
+import {
+  type ChatPaneViewProps,
+  desktopMethod,
+  getDesktopApi,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
 import {
   ChatCards,
   ChatList,
@@ -14,6 +22,7 @@ import {
   ChatTranscript,
   fillKnownErrorBody,
   type HostLink,
+  HostLinkBanner,
   isKnownErrorCode,
   type JournalHostLink,
   JournalLinkProvider,
@@ -29,6 +38,7 @@ import {
   TranscriptChatIdProvider,
   type TranscriptSegment,
   TranscriptViewsProvider,
+  transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
 
@@ -144,9 +154,23 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+/** The banner of the window's Kernel link, which every surface of the window reports its losses to. */
+function WindowHostBanner() {
+  const { link } = transcriptRuntimeOf(useWindowStores());
+  const api = getDesktopApi();
+  return (
+    <HostLinkBanner
+      link={link}
+      canReconnect={desktopMethod(api, 'reconnectHost') !== undefined}
+      canRestart={desktopMethod(api, 'restartUnresponsiveHost') !== undefined}
+    />
+  );
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  hostBanner: WindowHostBanner,
 };
 
 void startWindowView(views);

@@ -96,17 +96,25 @@ describe('the host status banner', () => {
     );
     expect((await page.screenshot()).byteLength).toBeGreaterThan(0);
 
+    // The desktop says the Kernel does not answer: the banner also offers its restart.
+    expect(await banner.locator('button').allTextContents()).toEqual([
+      'Reconnect',
+      'Restart background service…',
+    ]);
     let finishReconnect: (value: unknown) => void = () => undefined;
     reconnectAnswer = () => new Promise((resolve) => (finishReconnect = resolve));
     const reconnect = once(asked, 'host:reconnect');
-    await banner.locator('button').click();
+    await banner.locator('button:text("Reconnect")').click();
     await reconnect;
     await page.waitForSelector('[data-state="connection-lost"] button:disabled', { state: 'attached' });
-    expect(await banner.locator('button').textContent()).toBe('Reconnecting…');
+    expect(await banner.locator('button').first().textContent()).toBe('Reconnecting…');
+    // The reconnect that answered restores the window's link: the banner leaves.
     finishReconnect(true);
-    await page.waitForSelector('[data-state="connection-lost"] button:not(:disabled)', { state: 'attached' });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
 
-    // Back: the banner leaves, in either shape of the event.
+    // Lost again and back: the banner leaves, in either shape of the event.
+    view.push('agent:event', { type: 'host:status', ...lost });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'attached' });
     view.push('agent:event', 'host:status', { state: 'ok', message: '' });
     await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
     fixture.app.platform.windows.destroy(view.windowId);

@@ -9,6 +9,7 @@ export * from './confirm-dialog.js';
 export * from './desktop-api.js';
 export * from './host-recovery-screen.js';
 export * from './host-status.js';
+export * from './host-status-banner.js';
 export * from './input-modality.js';
 export * from './notification-center.js';
 export * from './notification-feed.js';

@@ -50,7 +50,7 @@ export function WorkbenchRoot() {
   const host = useHostStatus();
   const project = useWindowProject(api);
   const hostNotice = useHostNotice(api);
-  const Sidebar = useWindowViews().sidebar;
+  const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <header className="workbench-frame">
@@ -69,8 +69,9 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
-      <HostStatusBanner api={api} notice={hostNotice} />
+      {HostBanner === undefined ? <HostStatusBanner api={api} notice={hostNotice} /> : null}
       <WindowStoresProvider stores={stores}>
+        {HostBanner === undefined ? null : <HostBanner />}
         <main
           className="workbench-body"
           data-project={project.workingDirectory ?? undefined}
