@@ -14,7 +14,7 @@ import {
   preferenceRecoveryChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
+import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -56,7 +56,13 @@ export function composeChatChannels(
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
-    ...chatJournalChannels({ access, windowOf, logger: parts.logger.child('chat-journals') }),
+    ...chatJournalChannels({
+      access,
+      windowOf,
+      // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
+      readImageToAttach: createImageToAttachReader(),
+      logger: parts.logger.child('chat-journals'),
+    }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({
       access,

@@ -628,6 +628,24 @@ describe('the composed desktop program', () => {
       ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map((entry) => entry.path),
     ).not.toContain(project);
 
+    // The chat's slash commands run in the desktop for the window's project: the host's engine flows of this
+    // build confirm that they ran nothing, and the lines reach the window pushed and in the reply.
+    expect((await call(page, 'listChatCommands')).value).toContainEqual(
+      expect.objectContaining({ name: '/install-plugin' }),
+    );
+    const ran = (await call(page, 'runChatCommand', '/run', 'composed-run-1')).value as { lines: unknown[] };
+    expect(ran.lines).toEqual([
+      { seq: 0, text: `Starting the game of ${project}...`, kind: 'info' },
+      { seq: 1, text: "Failed to run the game: this build's host runs no games.", kind: 'error' },
+    ]);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 30_000,
+      })
+      .toContainEqual(
+        expect.objectContaining({ type: 'chat-command:line', runId: 'composed-run-1', seq: 1 }),
+      );
+
     // What goes on across chats is composed: the window's chat list and groups of its own project on the
     // Kernel's chat list services, another project refused, and the work running on this computer.
     expect((await call(page, 'listSessions', project)).value).toEqual([]);
@@ -659,6 +677,7 @@ describe('the composed desktop program', () => {
       sessions: [],
       truncated: false,
     });
+    expect((await call(page, 'sessionResidency')).value).toEqual([]);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

@@ -1,13 +1,22 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link; the banner under the frame shows that link.
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
+// a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
+// microphone and its speech worker; the banner under the frame shows the window's Kernel link.
 import type { ReactNode } from 'react';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
+import { useStore } from 'zustand';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  type ComposerLink,
+  windowDictationSources,
+} from '../composer/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
   getDesktopApi,
+  type MissingChatText,
   startWindowView,
   useWindowStores,
   type ViewRow,
@@ -20,7 +29,9 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  describeMissingChat,
   fillKnownErrorBody,
+  GenerationCards,
   type HostLink,
   HostLinkBanner,
   isKnownErrorCode,
@@ -29,11 +40,14 @@ import {
   lookupKnownError,
   MarkdownContent,
   type MarkdownProps,
+  MediaToolJobs,
   MentionProjectFolder,
   MessageRow,
+  openNewChat,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
+  type SegmentPlace,
   segmentMessages,
   TranscriptChatIdProvider,
   type TranscriptSegment,
@@ -41,6 +55,7 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
+import { FilePane } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -49,6 +64,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 
 const transcriptViews = {
   markdown: Markdown,
+  mediaJobs: MediaToolJobs,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -83,8 +99,7 @@ function composerLinkOf(link: HostLink): ComposerLink {
 
 function Transcript(props: ChatPaneTranscriptProps) {
   const { sessionId, rows, renderRow, project, link } = props;
-  const last = rows.length - 1;
-  const renderSegment = (segment: TranscriptSegment): ReactNode => {
+  const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
     // The row where older messages start is the pane's own, whichever segment the column put it in.
     const olderRow = segmentMessages(segment).find(
       (message) => (message as ViewRow).olderHistory !== undefined,
@@ -98,19 +113,7 @@ function Transcript(props: ChatPaneTranscriptProps) {
     if (segment.kind === 'hidden') {
       return <PlainSegment segment={segment} />;
     }
-    const index = rows.indexOf(segment.message as ViewRow);
-    const next = rows[index + 1];
-    const older = (segment.message as ViewRow).olderHistory;
-    if (older !== undefined) {
-      return renderRow(segment.message as ViewRow, index);
-    }
-    return (
-      <MessageRow
-        message={segment.message as never}
-        latest={index === last}
-        turnEnd={segment.message.role === 'assistant' && (next === undefined || next.role === 'user')}
-      />
-    );
+    return <MessageRow message={segment.message as never} latest={place.latest} turnEnd={place.turnEnd} />;
   };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
@@ -121,7 +124,13 @@ function Transcript(props: ChatPaneTranscriptProps) {
               <ChatTranscript
                 renderSegment={renderSegment}
                 renderMarkdown={(text) => <Markdown content={text} />}
-                footer={<ChatCards sessionId={sessionId} project={project} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
               />
             </TranscriptViewsProvider>
           </MentionProjectFolder.Provider>
@@ -132,12 +141,23 @@ function Transcript(props: ChatPaneTranscriptProps) {
 }
 
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
+  const stores = useWindowStores();
+  // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
+  const startFreshChat = async (text: string): Promise<string | undefined> => {
+    const created = await openNewChat(stores);
+    if (created !== undefined) {
+      await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+    }
+    return created;
+  };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <ChatComposer
         sessionId={sessionId}
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
+        onStartFreshChat={startFreshChat}
+        dictationSources={windowDictationSources}
       />
     </JournalLinkProvider>
   );
@@ -167,10 +187,38 @@ function WindowHostBanner() {
   );
 }
 
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
+  useActiveChat,
+  useMissingChat,
+  useChatOpener,
+  buildContextBreakdown,
+  filePane: FilePane,
 };
 
 void startWindowView(views);

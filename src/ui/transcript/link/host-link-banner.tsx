@@ -1,32 +1,32 @@
 /**
- * The banner under the workbench's frame while the window's Kernel link is lost: the work is safe, why the
- * link went and why it cannot be started by itself, the last failed request, "Reconnect", and, for a Kernel
- * that does not answer, "Restart background service…" behind its confirmation.
+ * The banner under the workbench's frame while the window's Kernel link is lost, drawn as the frame's own banner
+ * is: the work is safe, why the link went and why it cannot be started by itself, the last failed request,
+ * "Reconnect", and, for a Kernel that does not answer, "Restart background service…" behind its Restart and
+ * Cancel. It opens and closes in the frame's banner slot.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { ConfirmDialog, hostBannerTexts } from '../../shell/index.js';
+import { HostStatusBannerSlot, hostBannerTexts, useReducedMotion } from '../../shell/index.js';
 import type { HostLink } from './host-link.js';
 
-export const hostLinkBannerTexts = Object.freeze({
-  restart: 'Restart background service…',
-  restarting: 'Restarting…',
-  restartTooltip: 'Stop the background service that does not answer and start it again',
-  restartTitle: 'Restart the background service?',
-  restartBody: 'The background service is not answering. Restarting it stops it and starts it again.',
-  restartAccept: 'Restart',
-  cancel: 'Cancel',
-});
+export interface HostLinkBannerProps {
+  link: HostLink;
+  canReconnect: boolean;
+  canRestart: boolean;
+}
 
-export function HostLinkBanner(props: { link: HostLink; canReconnect: boolean; canRestart: boolean }) {
+function LostLinkBanner(props: HostLinkBannerProps) {
   const { link, canReconnect, canRestart } = props;
   const state = useStore(link.state);
   const [confirming, setConfirming] = useState(false);
-  if (!state.lost) {
-    return null;
-  }
   const offersRestart = canRestart && state.reason === 'unresponsive';
-  const busy = state.reconnecting;
+  // The question ends by itself once there is nothing to confirm, or a request started meanwhile.
+  const stillConfirming = confirming && offersRestart && !state.reconnecting;
+  useEffect(() => {
+    if (confirming && !stillConfirming) {
+      setConfirming(false);
+    }
+  }, [confirming, stillConfirming]);
   return (
     <div className="host-banner" data-state="connection-lost" role="alert" aria-live="assertive">
       {state.reconnecting ? <span className="host-banner__spinner" aria-hidden="true" /> : null}
@@ -37,42 +37,56 @@ export function HostLinkBanner(props: { link: HostLink; canReconnect: boolean; c
           <p className="host-banner__blocked">{state.blocked}</p>
         )}
         {state.failure === null ? null : <p className="host-banner__failure">{state.failure}</p>}
+        {stillConfirming ? <p className="host-banner__warning">{hostBannerTexts.restartWarning}</p> : null}
       </div>
+      {!offersRestart ? null : stillConfirming ? (
+        <span className="host-banner__confirm">
+          <button
+            type="button"
+            data-host-restart="confirm"
+            onClick={() => {
+              setConfirming(false);
+              void link.requestRestart();
+            }}
+          >
+            {hostBannerTexts.restartConfirm}
+          </button>
+          <button type="button" data-host-restart="cancel" onClick={() => setConfirming(false)}>
+            {hostBannerTexts.cancel}
+          </button>
+        </span>
+      ) : (
+        <button
+          type="button"
+          data-host-restart="offer"
+          data-tooltip={hostBannerTexts.restartTooltip}
+          disabled={state.reconnecting}
+          onClick={() => setConfirming(true)}
+        >
+          {state.restarting ? hostBannerTexts.restarting : hostBannerTexts.restart}
+        </button>
+      )}
       {canReconnect ? (
         <button
           type="button"
+          data-host-reconnect=""
           data-tooltip={hostBannerTexts.reconnectTooltip}
-          disabled={busy}
+          disabled={state.reconnecting}
           onClick={() => void link.requestReconnect()}
         >
           {state.reconnecting && !state.restarting ? hostBannerTexts.reconnecting : hostBannerTexts.reconnect}
         </button>
       ) : null}
-      {offersRestart ? (
-        <button
-          type="button"
-          data-host-restart=""
-          data-tooltip={hostLinkBannerTexts.restartTooltip}
-          disabled={busy}
-          onClick={() => setConfirming(true)}
-        >
-          {state.restarting ? hostLinkBannerTexts.restarting : hostLinkBannerTexts.restart}
-        </button>
-      ) : null}
-      <ConfirmDialog
-        open={confirming && offersRestart}
-        kind="restart-host"
-        tone="alert"
-        title={hostLinkBannerTexts.restartTitle}
-        body={hostLinkBannerTexts.restartBody}
-        accept={{ label: hostLinkBannerTexts.restartAccept }}
-        cancel={{ label: hostLinkBannerTexts.cancel }}
-        onAccept={() => {
-          setConfirming(false);
-          void link.requestRestart();
-        }}
-        onCancel={() => setConfirming(false)}
-      />
     </div>
+  );
+}
+
+export function HostLinkBanner(props: HostLinkBannerProps) {
+  const lost = useStore(props.link.state, (state) => state.lost);
+  const reduced = useReducedMotion();
+  return (
+    <HostStatusBannerSlot reduced={reduced}>
+      {lost ? <LostLinkBanner {...props} /> : null}
+    </HostStatusBannerSlot>
   );
 }

@@ -134,34 +134,35 @@ describe("the window's Kernel link on the page's clock", () => {
         ? Promise.reject(coded('The background service did not start.', 'start_failed'))
         : new Promise(() => undefined);
     await loseLink('The background service stopped answering.');
-    const reconnect = page.locator(`${banner} button:text("Reconnect")`);
+    const reconnect = page.locator(`${banner} [data-host-reconnect]`);
     await reconnect.click();
     await page.waitForSelector(`${banner} .host-banner__failure`, { state: 'attached' });
     expect(await page.textContent(`${banner} .host-banner__failure`)).toBe(
       'Reconnect failed: The background service did not start. If it keeps failing, quit every Kestrune window and CLI, then start the app again.',
     );
     expect(await page.locator(`${banner} [data-host-restart]`).count()).toBe(0);
+    // A failure that is not the unresponsive code offers no restart.
 
     answer = (launch) =>
       launch === true
         ? Promise.reject(coded('The background service is not answering.', 'host_unresponsive'))
         : new Promise(() => undefined);
     await reconnect.click();
-    await page.waitForSelector(`${banner} [data-host-restart]`, { state: 'attached' });
+    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, { state: 'attached' });
     expect(await page.textContent(`${banner} .host-banner__failure`)).toBe(
       'Reconnect failed: The background service is not answering.',
     );
-    await page.click(`${banner} [data-host-restart]`);
-    await page.waitForSelector('[data-confirm="restart-host"]', { state: 'attached' });
-    expect(await page.locator('[data-confirm="restart-host"] button').allTextContents()).toEqual([
-      'Cancel',
+    await page.click(`${banner} [data-host-restart="offer"]`);
+    await page.waitForSelector(`${banner} [data-host-restart="confirm"]`, { state: 'attached' });
+    expect(await page.locator(`${banner} .host-banner__confirm button`).allTextContents()).toEqual([
       'Restart',
+      'Cancel',
     ]);
-    await page.click('[data-confirm="restart-host"] button:text("Cancel")');
-    await page.waitForSelector('[data-confirm]', { state: 'detached' });
+    await page.click(`${banner} [data-host-restart="cancel"]`);
+    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, { state: 'attached' });
     expect(restarts).toHaveLength(0);
-    await page.click(`${banner} [data-host-restart]`);
-    await page.click('[data-confirm="restart-host"] .confirm-accept');
+    await page.click(`${banner} [data-host-restart="offer"]`);
+    await page.click(`${banner} [data-host-restart="confirm"]`);
     await page.waitForSelector(banner, { state: 'detached' });
     expect(restarts).toHaveLength(1);
     expect(lines.filter((line) => line.includes('host-connection-restored by=restart'))).toHaveLength(1);
@@ -183,7 +184,7 @@ describe("the window's Kernel link on the page's clock", () => {
     await loseLink('The background service is far away.');
     await untilLaunches(1);
     // The probe is out; the person asks as well, and the probe's answer comes first.
-    await page.click(`${banner} button:text("Reconnect")`);
+    await page.click(`${banner} [data-host-reconnect]`);
     await expect.poll(() => launches, { timeout: 30_000 }).toEqual([false, true]);
     answerProbe({ connected: true });
     await page.waitForSelector(banner, { state: 'detached' });

@@ -36,9 +36,9 @@ import {
   discardSavedChatOpening,
   newChatTexts,
   refuseWithoutProject,
-  startNewChat,
   unreadableOpeningCode,
 } from './new-chat.js';
+import { openNewChat } from './open-new-chat.js';
 
 export const chatListHeaderTexts = Object.freeze({
   search: 'Search',
@@ -383,39 +383,16 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   };
 
   const createChat = () => {
-    const create = desktopMethod(getDesktopApi(), 'createSession');
-    if (create === undefined) {
+    if (desktopMethod(getDesktopApi(), 'createSession') === undefined) {
       return;
     }
     setCreating(true);
-    const opening = desktopMethod(getDesktopApi(), 'getChatOpeningClient');
-    startNewChat({
-      createNewSession: (options) => Promise.resolve(create(options)),
-      ...(opening === undefined ? {} : { readOpeningClient: () => Promise.resolve(opening()) }),
-      storage: globalThis.localStorage,
-    }).then(
-      (answer) => {
+    openNewChat(stores).then(
+      (opened) => {
         setCreating(false);
-        const opened = answer as {
-          sessionId?: unknown;
-          kernel?: unknown;
-          sessions?: unknown;
-          shownEmpty?: unknown;
-        } | null;
-        if (opened === null || typeof opened.sessionId !== 'string') {
-          return;
-        }
-        if (Array.isArray(opened.sessions) && opened.sessions.length > 0) {
+        if (opened !== undefined) {
           readList();
         }
-        if (typeof opened.kernel === 'object' && opened.kernel !== null) {
-          chats.applySessionView({
-            ...(opened.kernel as object),
-            session: { ...((opened.kernel as { session?: object }).session ?? {}), id: opened.sessionId },
-          });
-        }
-        openChat(opened.sessionId, false);
-        readList();
       },
       (error: unknown) => {
         setCreating(false);
