@@ -78,6 +78,10 @@ async function round(): Promise<{ list: [number, number]; bare: [number, number]
     listHost,
   );
   await groupsShown(listHost);
+  // The list settles first (its rows measured, its band read), so the keystroke is timed alone.
+  await frame();
+  await frame();
+  flushSync(() => undefined);
   const field = listHost.querySelector<HTMLElement>('[role="searchbox"]');
   const listKey = timed(() => {
     if (field !== null) {
