@@ -538,6 +538,28 @@ describe('loading a chat into its pane', () => {
   }, 90_000);
 });
 
+describe('a working chat in the list', () => {
+  it('draws its running sub-agents under its row, and drops them once they finished', async () => {
+    const working = kernelView('chat-a', 500, ['Make a level', 'Working on it.'], true);
+    (working.session as Record<string, unknown>).subAgents = [
+      { frameId: 'f-1', status: 'running', agentType: 'Explore', description: 'Look at the level' },
+      { frameId: 'f-2', status: 'completed', description: 'Finished before' },
+    ];
+    view.push('agent:event', 'daemon:session-view', { sessionId: 'chat-a', view: working });
+    const tree = '[data-item="chat-a"] + .trov-subagents';
+    await page.waitForSelector(`${tree} li[data-status="working"]`, attached);
+    expect(await texts(`${tree} li .trov-subagent-description`)).toEqual(['Look at the level']);
+    expect(await texts(`${tree} li .trov-subagent-type`)).toEqual(['Explore']);
+
+    const done = kernelView('chat-a', 501, ['Make a level', 'Done.']);
+    (done.session as Record<string, unknown>).subAgents = [
+      { frameId: 'f-1', status: 'completed', agentType: 'Explore', description: 'Look at the level' },
+    ];
+    view.push('agent:event', 'daemon:session-view', { sessionId: 'chat-a', view: done });
+    await page.waitForSelector(tree, { state: 'detached' });
+  }, 90_000);
+});
+
 describe('a long chat list', () => {
   it('draws only the rows near the scrolled band, measured as drawn, and reaches the last one by scrolling', async () => {
     const long = Array.from({ length: 500 }, (_, index) => ({

@@ -16,6 +16,7 @@ import {
   startNewChat,
   unreadableOpeningCode,
 } from './new-chat.js';
+import { rowSubAgentLimit, runningSubAgents } from './sub-agent-nodes.js';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -352,5 +353,34 @@ describe('the drawn range of a long chat list', () => {
       padTop,
       padBottom,
     });
+  });
+});
+
+describe("a chat row's running sub-agents", () => {
+  it('draws the working frames of either form, skips finished and nameless ones, and keeps one list per view', () => {
+    const view = {
+      session: {
+        subAgents: [
+          { id: 'f-1', status: 'running', agentType: 'Explore', description: 'Look at the level' },
+          { frameId: 'f-2', status: 'in-progress', description: 'Draw the sprites', startedAt: 1_000 },
+          { frameId: 'f-3', status: 'completed', description: 'Done already' },
+          { status: 'running', description: 'No frame' },
+          'not a frame',
+        ],
+      },
+    };
+    const nodes = runningSubAgents(view);
+    expect(nodes).toEqual([
+      { frameId: 'f-1', status: 'working', agentType: 'Explore', description: 'Look at the level', subs: [] },
+      { frameId: 'f-2', status: 'working', description: 'Draw the sprites', startedAt: 1_000, subs: [] },
+    ]);
+    expect(runningSubAgents(view)).toBe(nodes);
+    expect(runningSubAgents(undefined)).toEqual([]);
+    const many = {
+      session: {
+        subAgents: Array.from({ length: 20 }, (_, index) => ({ id: `f-${index}`, status: 'started' })),
+      },
+    };
+    expect(runningSubAgents(many)).toHaveLength(rowSubAgentLimit);
   });
 });

@@ -39,6 +39,7 @@ import {
   unreadableOpeningCode,
 } from './new-chat.js';
 import { openNewChat } from './open-new-chat.js';
+import { runningSubAgents } from './sub-agent-nodes.js';
 
 export const chatListHeaderTexts = Object.freeze({
   search: 'Search',
@@ -256,6 +257,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const rows = useStore(chats.sessionList, (state) => state.sessions);
   const active = useStore(chats.sessionList, (state) => state.activeSessionId);
   const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const views = useStore(chats.views, (state) => state.views);
   const paneIds = useStore(stores.panes, (state) => state.panes);
   const read = useStore(status);
   const lost = useHostLost(link);
@@ -599,13 +601,13 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                 <div key={row.id} className="trov-list-item" ref={measured.measure(`chat:${row.id}`)}>
                   <ChatRow
                     session={row}
-                    subs={[]}
+                    subs={runningSubAgents(views.get(row.id)?.view)}
                     indicator={
                       statuses.get(row.id) === 'awaiting-input'
                         ? 'awaiting'
                         : statuses.get(row.id) === 'running'
                           ? 'working'
-                          : chats.views.getState().views.has(row.id)
+                          : views.has(row.id)
                             ? 'idle'
                             : 'unloaded'
                     }

@@ -9,3 +9,4 @@ export * from './measured-rows.js';
 export * from './measured-window.js';
 export * from './new-chat.js';
 export * from './open-new-chat.js';
+export * from './sub-agent-nodes.js';
