@@ -93,6 +93,20 @@ describe('reading the chat list', () => {
     expect(chats.sessionList.getState().sessions.map((row) => row.id)).toEqual(['new']);
     expect(logger.texts('warn')).toEqual(['chat list read failed project=/p/one classification=read-failed']);
   });
+
+  it("hands a failed read to the window's Kernel link, which tells a lost link from a refusal", async () => {
+    const { deps, reads } = listSetup();
+    const reported: unknown[] = [];
+    const withLink = { ...deps, reportFailure: (error: unknown) => reported.push(error) > 0 };
+    const lost = Object.assign(new Error('The background service is not running.'), {
+      code: 'host_not_running',
+    });
+    const failing = readChatList('/p/one', withLink);
+    await tick();
+    reads[0]?.answer.reject(lost);
+    await failing;
+    expect(reported).toEqual([lost]);
+  });
 });
 
 describe('saving the chat groups', () => {

@@ -276,8 +276,9 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
       currentProject: () => projectRef.current,
       logger,
       savesPending: () => persistence.pending > 0,
+      reportFailure: (error: unknown) => link.reportFailure(error, 'chat-list'),
     };
-  }, [chats, stores.panes, status, persistence]);
+  }, [chats, stores.panes, status, persistence, link]);
 
   const readList = useCallback(() => void readChatList(projectRef.current, deps()), [deps]);
   useEffect(() => {
