@@ -101,8 +101,8 @@ export async function openShippedChatWindow(
       windowOf: (contentsId) => registry.ofContents(contentsId),
     });
     for (const name of [
-      'sessions:createNew',
       'sessions:openingClient',
+      'sessions:createNew',
       'sessions:peek',
       'sessions:switch',
       'agent:sendMessage',

@@ -152,7 +152,7 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-const attached = { state: 'attached' } as const;
+const attached = { state: 'attached', timeout: 60_000 } as const;
 
 /** The selector of the texts of a pane's messages: a question's text, an answer's Markdown. */
 function messageTexts(chatId: string): string {

@@ -58,6 +58,18 @@ export interface ContextBreakdown {
   sections: readonly ContextBreakdownSection[];
 }
 
+/** One chat as the dock's recent chats list shows it. */
+export interface RecentChat {
+  id: string;
+  title: string;
+  model?: string;
+  /** `working`, `awaiting` or another state of the chat list. */
+  status: string;
+  group: { name: string; colour: string | null } | null;
+  workMs: number;
+  lastActivity: number;
+}
+
 /** What a pane says of a chat the host no longer has. */
 export interface MissingChatText {
   title: string;
@@ -84,6 +96,8 @@ export interface WindowViews {
    * frame's own banner of the desktop's host notice.
    */
   hostBanner?: ComponentType;
+  /** Hook: the project's chats, most recent first, as the dock's recent chats list shows them. */
+  useRecentChats?: () => readonly RecentChat[];
   /** Hook: the window's active chat. */
   useActiveChat?: () => string | null;
   /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */

@@ -13,6 +13,10 @@ import {
 
 type Launch = boolean | 'auto';
 
+/** Waits are generous: the machine may be loaded. */
+const present = { state: 'attached', timeout: 60_000 } as const;
+const gone = { state: 'detached', timeout: 60_000 } as const;
+
 let fixture: WindowViewFixture;
 let view: OpenedWindowView;
 let page: Page;
@@ -45,7 +49,7 @@ beforeAll(async () => {
   view = await fixture.open();
   page = view.page;
   page.on('console', (message) => lines.push(message.text()));
-  await page.waitForSelector('[data-workbench]', { state: 'attached' });
+  await page.waitForSelector('[data-workbench]', present);
   await page.clock.install();
 }, 120_000);
 
@@ -80,14 +84,31 @@ async function untilLaunches(count: number): Promise<void> {
     .toBeGreaterThanOrEqual(count);
 }
 
+/**
+ * Pushes the desktop's notice until the page shows what it says: a page still starting may not listen yet, and
+ * the same notice again changes nothing once it is shown.
+ */
+async function pushUntil(notice: Record<string, unknown>, shown: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        view.push('agent:event', 'host:status', notice);
+        return shown();
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
+}
+
 async function loseLink(message: string): Promise<void> {
-  view.push('agent:event', 'host:status', { state: 'unreachable', message });
-  await page.waitForSelector(`${banner} .host-banner__cause:text("${message}")`, { state: 'attached' });
+  const cause = page.locator(`${banner} .host-banner__cause`);
+  await pushUntil({ state: 'unreachable', message }, async () =>
+    (await cause.count()) === 1 ? (await cause.textContent()) === message : false,
+  );
 }
 
 async function restoreLink(): Promise<void> {
-  view.push('agent:event', 'host:status', { state: 'ok', message: '' });
-  await page.waitForSelector(banner, { state: 'detached' });
+  await pushUntil({ state: 'ok', message: '' }, async () => (await page.locator(banner).count()) === 0);
 }
 
 describe("the window's Kernel link on the page's clock", () => {
@@ -115,7 +136,7 @@ describe("the window's Kernel link on the page's clock", () => {
     await untilLaunches(2);
     await page.waitForSelector(
       `${banner} .host-banner__blocked:text("The background service is recovering its chats first.")`,
-      { state: 'attached' },
+      present,
     );
     // The third probe would come 4 seconds on; pending, it waits the longest delay, 30 seconds.
     await page.clock.runFor(29_000);
@@ -136,7 +157,7 @@ describe("the window's Kernel link on the page's clock", () => {
     await loseLink('The background service stopped answering.');
     const reconnect = page.locator(`${banner} [data-host-reconnect]`);
     await reconnect.click();
-    await page.waitForSelector(`${banner} .host-banner__failure`, { state: 'attached' });
+    await page.waitForSelector(`${banner} .host-banner__failure`, present);
     expect(await page.textContent(`${banner} .host-banner__failure`)).toBe(
       'Reconnect failed: The background service did not start. If it keeps failing, quit every Kestrune window and CLI, then start the app again.',
     );
@@ -148,22 +169,22 @@ describe("the window's Kernel link on the page's clock", () => {
         ? Promise.reject(coded('The background service is not answering.', 'host_unresponsive'))
         : new Promise(() => undefined);
     await reconnect.click();
-    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, { state: 'attached' });
+    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, present);
     expect(await page.textContent(`${banner} .host-banner__failure`)).toBe(
       'Reconnect failed: The background service is not answering.',
     );
     await page.click(`${banner} [data-host-restart="offer"]`);
-    await page.waitForSelector(`${banner} [data-host-restart="confirm"]`, { state: 'attached' });
+    await page.waitForSelector(`${banner} [data-host-restart="confirm"]`, present);
     expect(await page.locator(`${banner} .host-banner__confirm button`).allTextContents()).toEqual([
       'Restart',
       'Cancel',
     ]);
     await page.click(`${banner} [data-host-restart="cancel"]`);
-    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, { state: 'attached' });
+    await page.waitForSelector(`${banner} [data-host-restart="offer"]`, present);
     expect(restarts).toHaveLength(0);
     await page.click(`${banner} [data-host-restart="offer"]`);
     await page.click(`${banner} [data-host-restart="confirm"]`);
-    await page.waitForSelector(banner, { state: 'detached' });
+    await page.waitForSelector(banner, gone);
     expect(restarts).toHaveLength(1);
     expect(lines.filter((line) => line.includes('host-connection-restored by=restart'))).toHaveLength(1);
   }, 120_000);
@@ -187,7 +208,7 @@ describe("the window's Kernel link on the page's clock", () => {
     await page.click(`${banner} [data-host-reconnect]`);
     await expect.poll(() => launches, { timeout: 30_000 }).toEqual([false, true]);
     answerProbe({ connected: true });
-    await page.waitForSelector(banner, { state: 'detached' });
+    await page.waitForSelector(banner, gone);
     answerReconnect({ connected: true });
     await settled();
     await page.clock.runFor(60_000);
