@@ -366,8 +366,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     rows: ['markdown', 'media', 'pane'],
     // Sandboxed frames of pages, apps and sub-agents stand on their own.
     frames: [],
-    // The live column draws its segments with the message rows, answers with the Markdown view, and frames.
-    live: ['frames', 'markdown', 'rows'],
+    // The live column draws its segments with the message rows, answers with the Markdown view, and frames;
+    // its clocks read the pane's time.
+    live: ['frames', 'markdown', 'rows', 'pane'],
     // A chat's journals: their reads, view states, the notice frame and the saved answers' recoveries.
     journals: [],
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing

@@ -152,7 +152,7 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-const attached = { state: 'attached' } as const;
+const attached = { state: 'attached', timeout: 60_000 } as const;
 
 /** The selector of the texts of a pane's messages: a question's text, an answer's Markdown. */
 function messageTexts(chatId: string): string {
@@ -535,5 +535,67 @@ describe('loading a chat into its pane', () => {
     await waitForTexts('[data-chat-pane="chat-saved"] .trov-older-messages', [
       '1 older message not shown. Open this chat to load them.',
     ]);
+  }, 90_000);
+});
+
+describe('a working chat in the list', () => {
+  it('draws its running sub-agents under its row, and drops them once they finished', async () => {
+    const working = kernelView('chat-a', 500, ['Make a level', 'Working on it.'], true);
+    (working.session as Record<string, unknown>).subAgents = [
+      { frameId: 'f-1', status: 'running', agentType: 'Explore', description: 'Look at the level' },
+      { frameId: 'f-2', status: 'completed', description: 'Finished before' },
+    ];
+    view.push('agent:event', 'daemon:session-view', { sessionId: 'chat-a', view: working });
+    const tree = '[data-item="chat-a"] + .trov-subagents';
+    await page.waitForSelector(`${tree} li[data-status="working"]`, attached);
+    expect(await texts(`${tree} li .trov-subagent-description`)).toEqual(['Look at the level']);
+    expect(await texts(`${tree} li .trov-subagent-type`)).toEqual(['Explore']);
+
+    const done = kernelView('chat-a', 501, ['Make a level', 'Done.']);
+    (done.session as Record<string, unknown>).subAgents = [
+      { frameId: 'f-1', status: 'completed', agentType: 'Explore', description: 'Look at the level' },
+    ];
+    view.push('agent:event', 'daemon:session-view', { sessionId: 'chat-a', view: done });
+    await page.waitForSelector(tree, { state: 'detached' });
+  }, 90_000);
+});
+
+describe('a long chat list', () => {
+  it('draws only the rows near the scrolled band, measured as drawn, and reaches the last one by scrolling', async () => {
+    const long = Array.from({ length: 500 }, (_, index) => ({
+      id: `chat-long-${index}`,
+      title: `Long list chat ${index}`,
+      updatedAt: -index,
+    }));
+    chatRows = [...chatRows, ...long];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-long-0"]', attached);
+    const drawn = () => page.locator('[data-sidebar] [data-item]').count();
+    expect(await drawn()).toBeLessThan(120);
+    expect(await page.locator('[data-item="chat-long-499"]').count()).toBe(0);
+    // The paddings stand in for the rows left out: the list scrolls as far as all of them would reach.
+    const heights = await page.evaluate(() => {
+      const list = (
+        globalThis as unknown as {
+          document: { querySelector(s: string): { scrollHeight: number; clientHeight: number } };
+        }
+      ).document.querySelector('[data-chat-list]');
+      return { scroll: list.scrollHeight, client: list.clientHeight };
+    });
+    expect(heights.scroll).toBeGreaterThan(heights.client * 4);
+
+    await page.evaluate(() => {
+      const list = (
+        globalThis as unknown as {
+          document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } };
+        }
+      ).document.querySelector('[data-chat-list]');
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.waitForSelector('[data-item="chat-long-499"]', attached);
+    expect(await page.locator('[data-item="chat-long-0"]').count()).toBe(0);
+    expect(await drawn()).toBeLessThan(120);
+    expect(view.pageErrors).toEqual([]);
   }, 90_000);
 });

@@ -3,7 +3,7 @@
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
 // a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
-// microphone and its speech worker.
+// microphone and its speech worker; the banner under the frame shows the window's Kernel link.
 import { type ReactNode, useMemo } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -34,6 +34,7 @@ import {
   fillKnownErrorBody,
   GenerationCards,
   type HostLink,
+  HostLinkBanner,
   isKnownErrorCode,
   type JournalHostLink,
   JournalLinkProvider,
@@ -174,6 +175,19 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+/** The banner of the window's Kernel link, which every surface of the window reports its losses to. */
+function WindowHostBanner() {
+  const { link } = transcriptRuntimeOf(useWindowStores());
+  const api = getDesktopApi();
+  return (
+    <HostLinkBanner
+      link={link}
+      canReconnect={desktopMethod(api, 'reconnectHost') !== undefined}
+      canRestart={desktopMethod(api, 'restartUnresponsiveHost') !== undefined}
+    />
+  );
+}
+
 function useActiveChat(): string | null {
   const { chats } = transcriptRuntimeOf(useWindowStores());
   return useStore(chats.sessionList, (state) => state.activeSessionId);
@@ -226,6 +240,7 @@ function useChatOpener(): (sessionId: string) => void {
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  hostBanner: WindowHostBanner,
   useActiveChat,
   useMissingChat,
   useChatOpener,

@@ -91,6 +91,11 @@ export interface WindowViews {
   chatPane?: ComponentType<ChatPaneViewProps>;
   /** The project's sidebar beside the dock: the chat list with its groups. */
   sidebar?: ComponentType<SidebarViewProps>;
+  /**
+   * The banner while the background service cannot be reached, drawn inside the window stores in place of the
+   * frame's own banner of the desktop's host notice.
+   */
+  hostBanner?: ComponentType;
   /** Hook: the project's chats, most recent first, as the dock's recent chats list shows them. */
   useRecentChats?: () => readonly RecentChat[];
   /** Hook: the window's active chat. */

@@ -108,10 +108,14 @@ describe('the host status banner', () => {
     expect(await reconnectButton.textContent()).toBe('Reconnecting…');
     // No restart while a reconnect runs.
     expect(await banner.locator('[data-host-restart="offer"]').isDisabled()).toBe(true);
+    // The reconnect that answered restores the window's link: the banner leaves through its closing slot.
     finishReconnect(true);
-    await page.waitForSelector('[data-host-reconnect]:not(:disabled)', { state: 'attached' });
+    await page.waitForSelector('[data-host-banner-slot="closed"]', { state: 'attached' });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
 
-    // Back: the banner leaves through its closing slot, in either shape of the event.
+    // Lost again and back: the banner leaves, in either shape of the event.
+    view.push('agent:event', { type: 'host:status', ...lost });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'attached' });
     view.push('agent:event', 'host:status', { state: 'ok', message: '' });
     await page.waitForSelector('[data-host-banner-slot="closed"]', { state: 'attached' });
     await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
@@ -164,8 +168,9 @@ describe('the host status banner', () => {
     expect(await offer.textContent()).toBe('Restarting…');
     finishRestart(new Error('the service did not stop'));
     await page.waitForSelector('.host-banner__failure', { state: 'attached' });
+    // The window's link words it: the failure's sentence, closed by one period.
     expect(await page.locator('.host-banner__failure').textContent()).toBe(
-      'Restart failed: the service did not stop',
+      'Restart failed: the service did not stop.',
     );
     await page.screenshot();
 

@@ -64,7 +64,7 @@ export function WorkbenchRoot() {
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
-  const Sidebar = useWindowViews().sidebar;
+  const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
   const sidebarOpen = useStore(sidebarStore, (state) => state.open);
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
@@ -115,10 +115,13 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
-      <HostStatusBannerSlot reduced={reducedMotion}>
-        {isConnectionLost(hostNotice) ? <HostStatusBanner api={api} notice={hostNotice} /> : null}
-      </HostStatusBannerSlot>
+      {HostBanner === undefined ? (
+        <HostStatusBannerSlot reduced={reducedMotion}>
+          {isConnectionLost(hostNotice) ? <HostStatusBanner api={api} notice={hostNotice} /> : null}
+        </HostStatusBannerSlot>
+      ) : null}
       <WindowStoresProvider stores={stores}>
+        {HostBanner === undefined ? null : <HostBanner />}
         <main
           className="workbench-body"
           data-project={project.workingDirectory ?? undefined}

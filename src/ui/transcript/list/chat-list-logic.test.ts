@@ -6,6 +6,7 @@ import { createSessionPaneStore } from '../../shell/neutral.js';
 import { createChatViews } from '../pane/neutral.js';
 import { createGroupsPersistence, groupsSaveTexts, saveChatGroups } from './chat-groups-save.js';
 import { createChatListStatusStore, readChatList } from './chat-list-read.js';
+import { measuredWindow } from './measured-window.js';
 import {
   type ChatOpeningStorage,
   chatOpeningKey,
@@ -15,6 +16,7 @@ import {
   startNewChat,
   unreadableOpeningCode,
 } from './new-chat.js';
+import { rowSubAgentLimit, runningSubAgents } from './sub-agent-nodes.js';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -90,6 +92,20 @@ describe('reading the chat list', () => {
     expect(status.getState()).toMatchObject({ state: 'error', error: 'The service did not answer.' });
     expect(chats.sessionList.getState().sessions.map((row) => row.id)).toEqual(['new']);
     expect(logger.texts('warn')).toEqual(['chat list read failed project=/p/one classification=read-failed']);
+  });
+
+  it("hands a failed read to the window's Kernel link, which tells a lost link from a refusal", async () => {
+    const { deps, reads } = listSetup();
+    const reported: unknown[] = [];
+    const withLink = { ...deps, reportFailure: (error: unknown) => reported.push(error) > 0 };
+    const lost = Object.assign(new Error('The background service is not running.'), {
+      code: 'host_not_running',
+    });
+    const failing = readChatList('/p/one', withLink);
+    await tick();
+    reads[0]?.answer.reject(lost);
+    await failing;
+    expect(reported).toEqual([lost]);
   });
 });
 
@@ -311,5 +327,74 @@ describe('opening a new chat once', () => {
     await opened;
     expect(desk.calls).toEqual([{ modelId: 'model-a' }]);
     expect(desk.storage.items.size).toBe(0);
+  });
+});
+
+describe('the drawn range of a long chat list', () => {
+  const items = Array.from({ length: 100 }, (_, index) => ({ key: `chat:${index}`, estimate: 20 }));
+  it.each([
+    [
+      'before the band is known: the first rows, the rest as padding',
+      new Map(),
+      { top: 0, bottom: 0 },
+      0,
+      40,
+      0,
+      1_200,
+    ],
+    [
+      'rows of estimated height meeting the band, with the overscan',
+      new Map(),
+      { top: 400, bottom: 600 },
+      14,
+      36,
+      280,
+      1_280,
+    ],
+    [
+      'a measured tall row moves the rows after it down',
+      new Map([['chat:0', 420]]),
+      { top: 400, bottom: 600 },
+      0,
+      16,
+      0,
+      1_680,
+    ],
+  ])('%s', (_name, heights, band, start, end, padTop, padBottom) => {
+    expect(measuredWindow(items, heights as Map<string, number>, band).window).toEqual({
+      start,
+      end,
+      padTop,
+      padBottom,
+    });
+  });
+});
+
+describe("a chat row's running sub-agents", () => {
+  it('draws the working frames of either form, skips finished and nameless ones, and keeps one list per view', () => {
+    const view = {
+      session: {
+        subAgents: [
+          { id: 'f-1', status: 'running', agentType: 'Explore', description: 'Look at the level' },
+          { frameId: 'f-2', status: 'in-progress', description: 'Draw the sprites', startedAt: 1_000 },
+          { frameId: 'f-3', status: 'completed', description: 'Done already' },
+          { status: 'running', description: 'No frame' },
+          'not a frame',
+        ],
+      },
+    };
+    const nodes = runningSubAgents(view);
+    expect(nodes).toEqual([
+      { frameId: 'f-1', status: 'working', agentType: 'Explore', description: 'Look at the level', subs: [] },
+      { frameId: 'f-2', status: 'working', description: 'Draw the sprites', startedAt: 1_000, subs: [] },
+    ]);
+    expect(runningSubAgents(view)).toBe(nodes);
+    expect(runningSubAgents(undefined)).toEqual([]);
+    const many = {
+      session: {
+        subAgents: Array.from({ length: 20 }, (_, index) => ({ id: `f-${index}`, status: 'started' })),
+      },
+    };
+    expect(runningSubAgents(many)).toHaveLength(rowSubAgentLimit);
   });
 });

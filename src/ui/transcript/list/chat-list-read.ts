@@ -41,6 +41,8 @@ export interface ChatListDeps {
   timeoutMs?: number;
   /** True while a groups save is in flight. Default: never. */
   savesPending?: () => boolean;
+  /** Hands a failed read to the window's Kernel link, which marks the link lost when it was. Default: none. */
+  reportFailure?: (error: unknown) => boolean;
 }
 
 export function createChatListStatusStore(): ChatListStatusStore {
@@ -120,6 +122,7 @@ export async function readChatList(project: string, deps: ChatListDeps): Promise
     return deps.chats.sessionList.getState().sessions as ChatListRow[];
   } catch (error) {
     deps.logger.warn(`chat list read failed project=${project} classification=read-failed`, error);
+    deps.reportFailure?.(error);
     if (latest()) {
       status.setState({ state: 'error', error: error instanceof Error ? error.message : String(error) });
     }

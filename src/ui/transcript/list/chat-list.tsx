@@ -19,7 +19,7 @@ import {
   useWindowStores,
 } from '../../shell/index.js';
 import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
-import { type ChatListRow, transcriptRuntimeOf } from '../pane/index.js';
+import { type ChatListRow, transcriptRuntimeOf, useNow } from '../pane/index.js';
 import { useChatDrag } from './chat-drag.js';
 import { createGroupsPersistence, saveChatGroups } from './chat-groups-save.js';
 import {
@@ -30,6 +30,8 @@ import {
   refreshTitleAfterTurn,
 } from './chat-list-read.js';
 import { ChatRow, displayTitle } from './chat-row.js';
+import { useMeasuredRows } from './measured-rows.js';
+import type { MeasuredItem } from './measured-window.js';
 import {
   discardSavedChatOpening,
   newChatTexts,
@@ -37,6 +39,7 @@ import {
   unreadableOpeningCode,
 } from './new-chat.js';
 import { openNewChat } from './open-new-chat.js';
+import { runningSubAgents } from './sub-agent-nodes.js';
 
 export const chatListHeaderTexts = Object.freeze({
   search: 'Search',
@@ -55,6 +58,9 @@ export const chatListHeaderTexts = Object.freeze({
 });
 
 const logger = createLogger('window:chat-list');
+/** Heights in pixels assumed for a section header and a chat row until they are drawn and measured. */
+const sectionHeaderEstimate = 32;
+const chatRowEstimate = 28;
 const statusStores = new WeakMap<object, ReturnType<typeof createChatListStatusStore>>();
 const persistences = new WeakMap<object, ReturnType<typeof createGroupsPersistence>>();
 
@@ -251,6 +257,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const rows = useStore(chats.sessionList, (state) => state.sessions);
   const active = useStore(chats.sessionList, (state) => state.activeSessionId);
   const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const views = useStore(chats.views, (state) => state.views);
   const paneIds = useStore(stores.panes, (state) => state.panes);
   const read = useStore(status);
   const lost = useHostLost(link);
@@ -269,8 +276,9 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
       currentProject: () => projectRef.current,
       logger,
       savesPending: () => persistence.pending > 0,
+      reportFailure: (error: unknown) => link.reportFailure(error, 'chat-list'),
     };
-  }, [chats, stores.panes, status, persistence]);
+  }, [chats, stores.panes, status, persistence, link]);
 
   const readList = useCallback(() => void readChatList(projectRef.current, deps()), [deps]);
   useEffect(() => {
@@ -487,12 +495,30 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
     );
   };
 
-  const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
   const drag = useChatDrag({
     onMoveChat: moveChat,
     onMoveGroup: moveGroup,
     onDropInDock: (id) => openChat(id, true),
   });
+  const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
+  const shownRows = (section: ChatSection) =>
+    section.id === archivedSectionId && !archivedShown ? [] : section.rows;
+  // The list as one run of items, a section's header then its rows, for drawing only those in view.
+  const { items, sectionRanges } = useMemo(() => {
+    const list: MeasuredItem[] = [];
+    const ranges = new Map<string, { header: number; first: number }>();
+    for (const section of sections) {
+      ranges.set(section.id, { header: list.length, first: list.length + 1 });
+      list.push({ key: `section:${section.id}`, estimate: sectionHeaderEstimate });
+      for (const row of section.id === archivedSectionId && !archivedShown ? [] : section.rows) {
+        list.push({ key: `chat:${row.id}`, estimate: chatRowEstimate });
+      }
+    }
+    return { items: list, sectionRanges: ranges };
+  }, [sections, archivedShown]);
+  const measured = useMeasuredRows(items, drag.listRef);
+  const anyWorking = useMemo(() => [...statuses.values()].some((value) => value === 'running'), [statuses]);
+  const now = useNow(anyWorking);
 
   return (
     <aside className="trov-sidebar" data-sidebar="" data-project={workingDirectory}>
@@ -525,73 +551,98 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
         </p>
       ) : null}
       <div className="trov-chat-list" data-chat-list="" ref={drag.listRef}>
-        {sections.map((section) => (
-          <section
-            key={section.id}
-            className="trov-section"
-            data-section={section.id}
-            onPointerDown={
-              section.id === noGroupId || section.id === archivedSectionId
-                ? undefined
-                : (event) => drag.pressGroup(section.id, event)
+        {sections.map((section) => {
+          const shown = shownRows(section);
+          const range = sectionRanges.get(section.id) ?? { header: 0, first: 0 };
+          let padTop = 0;
+          let padBottom = 0;
+          const drawn: ChatListRow[] = [];
+          shown.forEach((row, offset) => {
+            const index = range.first + offset;
+            if (index < measured.window.start) {
+              padTop += measured.extents[index] ?? 0;
+            } else if (index >= measured.window.end) {
+              padBottom += measured.extents[index] ?? 0;
+            } else {
+              drawn.push(row);
             }
-          >
-            {section.id === archivedSectionId ? (
-              <h3 className="trov-section-name">
-                <button
-                  type="button"
-                  className="trov-section-toggle"
-                  aria-expanded={archivedShown}
-                  data-tooltip={
-                    archivedShown ? chatListHeaderTexts.hideArchived : chatListHeaderTexts.showArchived
-                  }
-                  onClick={() => setArchivedOpen(!archivedShown)}
-                >
-                  {`${section.name} (${section.rows.length})`}
-                </button>
-              </h3>
-            ) : (
-              <h3 className="trov-section-name">{section.name}</h3>
-            )}
-            {(section.id === archivedSectionId && !archivedShown ? [] : section.rows).map((row) => (
-              <ChatRow
-                key={row.id}
-                session={row}
-                subs={[]}
-                indicator={
-                  statuses.get(row.id) === 'awaiting-input'
-                    ? 'awaiting'
-                    : statuses.get(row.id) === 'running'
-                      ? 'working'
-                      : chats.views.getState().views.has(row.id)
-                        ? 'idle'
-                        : 'unloaded'
-                }
-                subsNow={Date.now()}
-                query={query}
-                {...(paneIds.has(row.id) || getDock()?.getPanel(chatPaneId(row.id)) !== undefined
-                  ? { pane: row.id, onClosePane: () => getDock()?.getPanel(chatPaneId(row.id))?.api.close() }
-                  : {})}
-                isFocused={active === row.id}
-                isRenaming={renaming === row.id}
-                onFocus={(id, modifier) => openChat(id, modifier)}
-                onStartRename={() => setRenaming(row.id)}
-                onCommitRename={(text) => rename(row.id, text)}
-                onCancelRename={() => setRenaming(null)}
-                {...(row.archived === true
-                  ? {}
-                  : {
-                      onArchive: () => setFlags(row.id, { archived: true, done: false }),
-                      onMarkDone: () => setFlags(row.id, { archived: true, done: true }),
-                    })}
-                onStop={stopChat}
-                onContextMenu={(id, entries, point) => drag.openMenu(id, entries, point)}
-                consumeDragClick={drag.consumeClick}
-                onPointerDown={(event) => drag.pressChat(row.id, event)}
-              />
-            ))}
-          </section>
-        ))}
+          });
+          return (
+            <section
+              key={section.id}
+              className="trov-section"
+              data-section={section.id}
+              onPointerDown={
+                section.id === noGroupId || section.id === archivedSectionId
+                  ? undefined
+                  : (event) => drag.pressGroup(section.id, event)
+              }
+            >
+              <div className="trov-list-item" ref={measured.measure(`section:${section.id}`)}>
+                {section.id === archivedSectionId ? (
+                  <h3 className="trov-section-name">
+                    <button
+                      type="button"
+                      className="trov-section-toggle"
+                      aria-expanded={archivedShown}
+                      data-tooltip={
+                        archivedShown ? chatListHeaderTexts.hideArchived : chatListHeaderTexts.showArchived
+                      }
+                      onClick={() => setArchivedOpen(!archivedShown)}
+                    >
+                      {`${section.name} (${section.rows.length})`}
+                    </button>
+                  </h3>
+                ) : (
+                  <h3 className="trov-section-name">{section.name}</h3>
+                )}
+              </div>
+              {padTop > 0 ? <div style={{ height: padTop }} aria-hidden="true" /> : null}
+              {drawn.map((row) => (
+                <div key={row.id} className="trov-list-item" ref={measured.measure(`chat:${row.id}`)}>
+                  <ChatRow
+                    session={row}
+                    subs={runningSubAgents(views.get(row.id)?.view)}
+                    indicator={
+                      statuses.get(row.id) === 'awaiting-input'
+                        ? 'awaiting'
+                        : statuses.get(row.id) === 'running'
+                          ? 'working'
+                          : views.has(row.id)
+                            ? 'idle'
+                            : 'unloaded'
+                    }
+                    subsNow={now}
+                    query={query}
+                    {...(paneIds.has(row.id) || getDock()?.getPanel(chatPaneId(row.id)) !== undefined
+                      ? {
+                          pane: row.id,
+                          onClosePane: () => getDock()?.getPanel(chatPaneId(row.id))?.api.close(),
+                        }
+                      : {})}
+                    isFocused={active === row.id}
+                    isRenaming={renaming === row.id}
+                    onFocus={(id, modifier) => openChat(id, modifier)}
+                    onStartRename={() => setRenaming(row.id)}
+                    onCommitRename={(text) => rename(row.id, text)}
+                    onCancelRename={() => setRenaming(null)}
+                    {...(row.archived === true
+                      ? {}
+                      : {
+                          onArchive: () => setFlags(row.id, { archived: true, done: false }),
+                          onMarkDone: () => setFlags(row.id, { archived: true, done: true }),
+                        })}
+                    onStop={stopChat}
+                    onContextMenu={(id, entries, point) => drag.openMenu(id, entries, point)}
+                    consumeDragClick={drag.consumeClick}
+                    onPointerDown={(event) => drag.pressChat(row.id, event)}
+                  />
+                </div>
+              ))}
+              {padBottom > 0 ? <div style={{ height: padBottom }} aria-hidden="true" /> : null}
+            </section>
+          );
+        })}
         {rows.length === 0 && read.state === 'done' && read.project === workingDirectory ? (
           <p className="trov-list-empty">{chatListHeaderTexts.noChats}</p>
         ) : null}

@@ -4,6 +4,7 @@
  */
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import type { ChatListRow } from '../pane/index.js';
+import type { SubAgentNode } from './sub-agent-nodes.js';
 
 export const chatRowTexts = Object.freeze({
   untitled: 'New chat',
@@ -21,16 +22,6 @@ export const chatRowTexts = Object.freeze({
   closePaneTip: "Close this chat's pane (middle-click)",
   done: 'Done',
 });
-
-export interface SubAgentNode {
-  frameId: string;
-  status: 'working' | 'done' | 'waiting';
-  agentType?: string;
-  description: string;
-  startedAt?: number;
-  endedAt?: number;
-  subs: readonly SubAgentNode[];
-}
 
 export interface ChatRowProps {
   session: ChatListRow;

@@ -5,5 +5,8 @@ export * from './chat-groups-save.js';
 export * from './chat-list.js';
 export * from './chat-list-read.js';
 export * from './chat-row.js';
+export * from './measured-rows.js';
+export * from './measured-window.js';
 export * from './new-chat.js';
 export * from './open-new-chat.js';
+export * from './sub-agent-nodes.js';

@@ -2,9 +2,10 @@
  * A sub-agent the agent started, as one collapsible frame: who it is, its status, how long it ran and how many
  * tools it used; opened, everything it said and every tool it called, in order, then its usage and summary.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useChatStores, useDisclosureState } from '../../shell/index.js';
+import { useNow } from '../pane/index.js';
 import { ToolExecutionCard } from '../rows/index.js';
 import { AnswerMarkdown } from './answer-markdown.js';
 import { formatElapsed } from './elapsed.js';
@@ -69,20 +70,6 @@ function usageOf(
     found.durationMs = durationMs;
   }
   return found;
-}
-
-/** The current time, read again every `intervalMs` while `running`. */
-function useNow(running: boolean, intervalMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!running) {
-      setNow(Date.now());
-      return undefined;
-    }
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [running, intervalMs]);
-  return now;
 }
 
 interface Child {

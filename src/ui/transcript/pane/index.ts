@@ -8,3 +8,4 @@ export * from './load-pane.js';
 export * from './older-messages-row.js';
 export * from './read-with-timeout.js';
 export * from './transcript-runtime.js';
+export * from './use-now.js';

@@ -16,7 +16,12 @@ import {
   type ViewHistory,
   type ViewRow,
 } from '../../shell/neutral.js';
-import { decorateWithHeldKnownError, dropHeldKnownErrors, withoutKnownError } from './held-known-errors.js';
+import {
+  decorateWithHeldKnownError,
+  dropHeldKnownErrors,
+  heldKnownErrorOf,
+  withoutKnownError,
+} from './held-known-errors.js';
 import { type ChatRestoreStore, createChatRestoreStore } from './read-with-timeout.js';
 
 export interface ShownEmpty {
@@ -293,12 +298,26 @@ function addUsage(bundle: ChatStoreBundle, usage: Readonly<Record<string, unknow
 
 export { addUsage as addUsageToActivity };
 
+// Whether a message list carries a known error in a field, by list: a list pushed once is looked through once.
+const knownErrorFields = new WeakMap<readonly ViewRow[], boolean>();
+
+function carriesKnownError(messages: readonly ViewRow[]): boolean {
+  let carries = knownErrorFields.get(messages);
+  if (carries === undefined) {
+    carries = messages.some((message) => (message as { knownError?: unknown }).knownError !== undefined);
+    knownErrorFields.set(messages, carries);
+  }
+  return carries;
+}
+
 export function createChatViews(options: ChatViewsOptions): ChatViews {
   const logger = options.logger ?? createLogger('window:chat-views');
   const delay = options.delay ?? ((run, ms) => void setTimeout(run, ms));
   const panes = options.panes;
   const bundles = new Map<string, ChatStoreBundle>();
   const memos = new Map<string, MergeState>();
+  // The history each chat's merge folded last, with the parts it was made of.
+  const histories = new Map<string, { parts: unknown[]; history: ViewHistory }>();
   const runningHost = new Map<string, string>();
   const turnEnd = new Set<TurnEndListener>();
   const shownEmptyListeners = new Set<ShownEmptyListener>();
@@ -339,6 +358,7 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
       if (!bundles.has(id) && id !== sessionId) {
         next.delete(id);
         memos.delete(id);
+        histories.delete(id);
       }
     }
     if (next.size > kernelViewLimit) {
@@ -404,21 +424,27 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
     return start ?? panes.getState().running.get(sessionId)?.since;
   }
 
-  function targetBundle(sessionId: string, given: ChatStoreBundle | undefined): ChatStoreBundle | undefined {
-    return given ?? bundles.get(sessionId);
-  }
-
-  function merge(
-    sessionId: string,
-    entry: KernelViewEntry,
-    bundle: ChatStoreBundle,
-    since: number | undefined,
-  ) {
-    const view = entry.view;
+  /**
+   * The history the merge folds: the view's `history` with the transcript lists of its `session`. Made anew only
+   * when one of its parts changed, so a snapshot-only update hands the merge the history it folded last and
+   * costs the same whatever the chat's length.
+   */
+  function historyOf(sessionId: string, view: KernelSessionView, stopped: boolean): ViewHistory {
     const session = view.session ?? {};
-    // The merge seeds the activity store's token counts from the usage the chat reported last.
+    const parts = [
+      view.history,
+      session.messages,
+      session.tasks,
+      session.subAgents,
+      session.toolExecutions,
+      session.lastUsage,
+      stopped,
+    ];
+    const known = histories.get(sessionId);
+    if (known?.parts.every((part, index) => part === parts[index])) {
+      return known.history;
+    }
     const usage = session.lastUsage as Readonly<Record<string, unknown>> | undefined;
-    const stopped = entry.stopped === true;
     const history: ViewHistory = {
       ...(view.history ?? {}),
       messages: Array.isArray(session.messages) ? (session.messages as ViewRow[]) : [],
@@ -431,6 +457,26 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
           : [],
       ...(usage === undefined ? {} : { lastUsage: usage }),
     };
+    histories.set(sessionId, { parts, history });
+    return history;
+  }
+
+  function targetBundle(sessionId: string, given: ChatStoreBundle | undefined): ChatStoreBundle | undefined {
+    return given ?? bundles.get(sessionId);
+  }
+
+  function merge(
+    sessionId: string,
+    entry: KernelViewEntry,
+    bundle: ChatStoreBundle,
+    since: number | undefined,
+  ) {
+    const view = entry.view;
+    const session = view.session ?? {};
+    const stopped = entry.stopped === true;
+    // The history carries the usage the chat reported last, from which the merge seeds the token counts.
+    const history = historyOf(sessionId, view, stopped);
+    const messages = history.messages as readonly ViewRow[];
     const shownSession = bundle.session.getState().session;
     const shown =
       shownSession !== null && shownSession.id === sessionId ? bundle.chat.getState().messages : undefined;
@@ -445,7 +491,10 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
       ...(shown === undefined ? {} : { shown }),
       composer: false,
       session: { ...record, id: sessionId },
-      decorate: (messages) => decorateWithHeldKnownError(sessionId, messages),
+      // Decorating rebuilds the chat's rows, so only a chat with a held or carried known error pays for it.
+      ...(heldKnownErrorOf(sessionId) !== undefined || carriesKnownError(messages)
+        ? { decorate: (rows: readonly ViewRow[]) => decorateWithHeldKnownError(sessionId, rows) }
+        : {}),
       activity: {
         active: !stopped && view.snapshot?.turnActive === true,
         ...(since === undefined ? {} : { since }),
@@ -596,6 +645,7 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
         if (bundles.get(sessionId) === bundle) {
           bundles.delete(sessionId);
           memos.delete(sessionId);
+          histories.delete(sessionId);
         }
       };
     },

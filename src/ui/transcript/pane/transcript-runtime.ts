@@ -41,16 +41,22 @@ export function transcriptRuntimeOf(stores: WindowStores): TranscriptRuntime {
   const link = createHostLink(linkDesktop);
   stores.events.on(sessionViewEvent, (payload) => chats.receive(payload));
   stores.events.on('host:status', (payload) => {
-    const state = (payload as { state?: unknown } | null)?.state;
-    const message = (payload as { message?: unknown } | null)?.message;
+    const { state, message, reason } = (payload ?? {}) as {
+      state?: unknown;
+      message?: unknown;
+      reason?: unknown;
+    };
     if (typeof state !== 'string') {
       return;
     }
     if (desktopLostStates.has(state)) {
+      // The desktop names why when it knows (a Kernel that does not answer is "unresponsive").
       link.markLost(
         'desktop',
         state,
-        typeof message === 'string' && message !== '' ? { message, reason: state } : undefined,
+        typeof message === 'string' && message !== ''
+          ? { message, reason: typeof reason === 'string' && reason !== '' ? reason : state }
+          : undefined,
       );
     } else if (state === 'ok' || state === 'recovered') {
       link.markRestored('desktop');

@@ -1,0 +1,3 @@
+// Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
+// The kit's parts that neither draw nor touch the page: which rows of a long list to draw.
+export * from './virtual-window.js';
