@@ -13,6 +13,7 @@ import {
   engineConnectedSentence,
   engineConnectionPastNote,
   parseErrorSystemText,
+  readCommandCard,
   splitQuotedMessage,
 } from '../../../desktop/chat/neutral.js';
 import {
@@ -23,6 +24,7 @@ import {
 import { Glyph, useTranscriptServices } from '../media/index.js';
 import type { SentAttachment } from './attachment-record.js';
 import { AttachmentThumbnail, SentQuoteChip } from './attachments.js';
+import { CommandCard } from './command-cards.js';
 import {
   CopyMessageButton,
   HookExecutionCard,
@@ -275,6 +277,10 @@ function SystemMessage({ message }: { message: ChatMessage }) {
   const Markdown = RowMarkdown;
   const content = text(message.content);
   const id = text(message.id);
+  const card = readCommandCard(content);
+  if (card !== undefined) {
+    return <CommandCard kind={card.kind} payload={card.payload} />;
+  }
   const encoded = knownErrors.parseKnownError(content);
   if (encoded !== null) {
     return <KnownErrorCard payload={encoded} messageId={id} />;
