@@ -162,11 +162,17 @@ export function registerProjectReads(
   registerIpcHandler(
     'project:getState',
     (event) => {
-      const manager = registry.ofContents(event.contentsId)?.projectManager ?? null;
+      const window = registry.ofContents(event.contentsId);
+      const manager = window?.projectManager ?? null;
+      const workingDirectory = manager?.getWorkingDirectory() ?? null;
       return {
-        workingDirectory: manager?.getWorkingDirectory() ?? null,
+        workingDirectory,
         engine: manager?.getEngine() ?? null,
-        opening: null,
+        // A window whose first project is still loading names it, so its page can say so.
+        opening:
+          workingDirectory === null && window?.projectLoadError === null
+            ? (window.workingDirectory ?? null)
+            : null,
       };
     },
     context,

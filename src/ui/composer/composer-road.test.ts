@@ -146,7 +146,7 @@ beforeAll(async () => {
     ...chatJournalChannels({ access, windowOf, logger: memoryLogger() }),
   };
   fixture = await openWindowViewFixture(entry);
-  for (const channel of ['agent:sendMessage', 'sessions:control']) {
+  for (const channel of ['agent:sendMessage', 'sessions:control', 'agent:getContextUsage']) {
     const handler = channels[channel] as ChatChannelHandler;
     fixture.handle(channel, (event, ...args) => handler({ contentsId: event.contentsId }, ...args));
   }
@@ -275,6 +275,30 @@ describe('the message box on a real Kernel', () => {
         await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId]),
       );
       expect(history).not.toContain('Done counting.');
+    },
+    limitMs,
+  );
+
+  it(
+    "reads the chat's context usage through the desktop for the toolbar's context item",
+    async () => {
+      const read = (id: string) =>
+        page.evaluate(
+          (chatId) =>
+            (
+              globalThis as unknown as { trovDesktopApi: { getContextUsage(id: string): Promise<unknown> } }
+            ).trovDesktopApi.getContextUsage(chatId),
+          id,
+        );
+      const record = (await read(chat.sessionId)) as {
+        sessionId?: string;
+        usage?: { maxTokens?: number; categories?: unknown[] };
+      } | null;
+      expect(record?.sessionId).toBe(chat.sessionId);
+      expect(record?.usage?.maxTokens).toBeGreaterThan(0);
+      expect(Array.isArray(record?.usage?.categories)).toBe(true);
+      // A chat the host does not know reads as nothing, not as a failure.
+      expect(await read('00000000-0000-4000-8000-000000000000')).toBeNull();
     },
     limitMs,
   );

@@ -1,10 +1,27 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
+// a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
+// microphone and its speech worker.
 import type { ReactNode } from 'react';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
-import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
+import { useStore } from 'zustand';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  type ComposerLink,
+  windowDictationSources,
+} from '../composer/index.js';
+import {
+  type ChatPaneViewProps,
+  desktopMethod,
+  getDesktopApi,
+  type MissingChatText,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
 import {
   ChatCards,
   ChatList,
@@ -12,7 +29,9 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  describeMissingChat,
   fillKnownErrorBody,
+  GenerationCards,
   type HostLink,
   isKnownErrorCode,
   type JournalHostLink,
@@ -20,8 +39,10 @@ import {
   lookupKnownError,
   MarkdownContent,
   type MarkdownProps,
+  MediaToolJobs,
   MentionProjectFolder,
   MessageRow,
+  openNewChat,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
@@ -30,8 +51,10 @@ import {
   TranscriptChatIdProvider,
   type TranscriptSegment,
   TranscriptViewsProvider,
+  transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
+import { FilePane } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -40,6 +63,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 
 const transcriptViews = {
   markdown: Markdown,
+  mediaJobs: MediaToolJobs,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -99,7 +123,13 @@ function Transcript(props: ChatPaneTranscriptProps) {
               <ChatTranscript
                 renderSegment={renderSegment}
                 renderMarkdown={(text) => <Markdown content={text} />}
-                footer={<ChatCards sessionId={sessionId} project={project} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
               />
             </TranscriptViewsProvider>
           </MentionProjectFolder.Provider>
@@ -110,12 +140,23 @@ function Transcript(props: ChatPaneTranscriptProps) {
 }
 
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
+  const stores = useWindowStores();
+  // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
+  const startFreshChat = async (text: string): Promise<string | undefined> => {
+    const created = await openNewChat(stores);
+    if (created !== undefined) {
+      await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+    }
+    return created;
+  };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <ChatComposer
         sessionId={sessionId}
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
+        onStartFreshChat={startFreshChat}
+        dictationSources={windowDictationSources}
       />
     </JournalLinkProvider>
   );
@@ -132,9 +173,37 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  useActiveChat,
+  useMissingChat,
+  useChatOpener,
+  buildContextBreakdown,
+  filePane: FilePane,
 };
 
 void startWindowView(views);

@@ -52,9 +52,17 @@ function readModelState(stores: WindowStores): void {
 export interface ComposerModelControlsProps {
   /** While set, neither the model nor the effort can be changed (the chat is not connected). */
   disabled?: boolean;
+  /** Which of the two the toolbar's fit keeps, and whether the model is drawn as its mark alone. */
+  layout?: { model: boolean; modelIconOnly: boolean; effort: boolean };
+  /** Told when the model list opens or closes. */
+  onModelOpenChange?: (open: boolean) => void;
 }
 
-export function ComposerModelControls({ disabled = false }: ComposerModelControlsProps) {
+export function ComposerModelControls({
+  disabled = false,
+  layout = { model: true, modelIconOnly: false, effort: true },
+  onModelOpenChange,
+}: ComposerModelControlsProps) {
   const stores = useOptionalWindowStores();
   useEffect(() => {
     if (stores !== null) {
@@ -66,8 +74,10 @@ export function ComposerModelControls({ disabled = false }: ComposerModelControl
   }
   return (
     <span className="trov-model-controls">
-      <ModelPicker disabled={disabled} />
-      <ReasoningEffortPicker disabled={disabled} />
+      {layout.model ? (
+        <ModelPicker disabled={disabled} iconOnly={layout.modelIconOnly} onOpenChange={onModelOpenChange} />
+      ) : null}
+      {layout.effort ? <ReasoningEffortPicker disabled={disabled} /> : null}
     </span>
   );
 }

@@ -6,6 +6,7 @@
  * maker whose mark that set does not carry here gets the generic glyph (or nothing), never a guessed drawing.
  */
 import type { CSSProperties } from 'react';
+import { type SimpleIcon, siAnthropic, siDeepseek, siGooglegemini } from 'simple-icons';
 import { modelIconKey } from './model-rules.js';
 
 function svgUrl(body: string): string {
@@ -14,19 +15,25 @@ function svgUrl(body: string): string {
   )}")`;
 }
 
+/** A mark of the Simple Icons set (CC0): one filled path on a 24-unit square. */
+function publishedMark(icon: SimpleIcon): string {
+  return svgUrl(`<path d="${icon.path}" fill="#000"/>`);
+}
+
 /**
  * The maker keys with their marks as mask images. `glm` is our own letterform: a Z of two horizontal strokes
- * joined by a diagonal, with a short middle bar. A key mapped to null has no reusable mark in this build.
+ * joined by a diagonal, with a short middle bar. A key mapped to null has no reusable mark in the published set
+ * (it no longer carries OpenAI's, and never carried DeepInfra's).
  */
 export const modelIconMarks: Readonly<Record<string, string | null>> = Object.freeze({
   openai: null,
-  anthropic: null,
-  deepseek: null,
+  anthropic: publishedMark(siAnthropic),
+  deepseek: publishedMark(siDeepseek),
   glm: svgUrl(
     '<path d="M5 5h14L5 19h14M9 12h6" fill="none" stroke="#000" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>',
   ),
   deepinfra: null,
-  google: null,
+  google: publishedMark(siGooglegemini),
 });
 
 /** The generic chip: a rounded square with three pins on each side. */

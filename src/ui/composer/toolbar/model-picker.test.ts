@@ -3,6 +3,7 @@
 // sent through its channel, and a refused save puts the previous choice back and says why.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { siDeepseek } from 'simple-icons';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type OpenedWindowView,
@@ -41,6 +42,7 @@ const models = [
     id: 'bolt-mini',
     label: 'Bolt Mini',
     provider_label: 'Bolt',
+    model_brand: 'DeepSeek',
     description: 'Small and quick',
     ...prices,
     available: false,
@@ -158,6 +160,11 @@ describe('the model picker', () => {
       expect(await pro.locator('[data-meter="price"] .trov-model-meter-caption').textContent()).toBe('Price');
 
       const mini = page.locator('[data-model-row="bolt-mini"]');
+      // A maker of the published set is drawn from its own mark, as a mask in the text colour.
+      const mark = await mini
+        .locator('[data-model-icon="deepseek"]')
+        .evaluate((icon) => icon.ownerDocument.defaultView?.getComputedStyle(icon).maskImage ?? '');
+      expect(decodeURIComponent(mark)).toContain(siDeepseek.path.slice(0, 40));
       expect(await mini.getAttribute('title')).toBe('Unavailable in your region. Small and quick');
       expect(await mini.locator('[data-model-option]').isDisabled()).toBe(true);
       const max = page.locator('[data-model-row="bolt-max"]');

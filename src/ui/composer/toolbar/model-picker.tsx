@@ -31,9 +31,13 @@ function messageOf(error: unknown): string {
 export interface ModelPickerProps {
   /** While set, no model can be chosen (the chat is not connected). */
   disabled?: boolean;
+  /** Draw the button as the maker's mark alone (a narrow toolbar); the name stays its label and tooltip. */
+  iconOnly?: boolean;
+  /** Told when the list opens or closes, so a narrow toolbar keeps the picker while its list is open. */
+  onOpenChange?: (open: boolean) => void;
 }
 
-export function ModelPicker({ disabled = false }: ModelPickerProps) {
+export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }: ModelPickerProps) {
   const choice = useModelChoice();
   const { models } = useWindowStores();
   const preferences = modelPreferencesOf(models);
@@ -48,6 +52,11 @@ export function ModelPicker({ disabled = false }: ModelPickerProps) {
   const trigger = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
   const locked = choice.envOverride;
+  const openChange = useRef(onOpenChange);
+  openChange.current = onOpenChange;
+  useEffect(() => {
+    openChange.current?.(open);
+  }, [open]);
 
   const tierFor = useCallback((id: string): ServiceTier => tiers[id] ?? accountTier, [tiers, accountTier]);
   const rows = useMemo(
@@ -172,7 +181,7 @@ export function ModelPicker({ disabled = false }: ModelPickerProps) {
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={`Model: ${label}`}
-        title={locked ? lockedTooltip : 'Choose the model'}
+        title={locked ? lockedTooltip : iconOnly ? `Choose the model (${label})` : 'Choose the model'}
         onClick={() => (open ? close() : openList())}
         onKeyDown={(event) => {
           if (!open && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
@@ -184,7 +193,13 @@ export function ModelPicker({ disabled = false }: ModelPickerProps) {
         {entry === undefined ? null : (
           <ModelIcon modelBrand={entry.modelBrand} providerLabel={entry.providerLabel} fallback size={14} />
         )}
-        <span className="trov-model-trigger-label">{label}</span>
+        <span
+          className="trov-model-trigger-label trov-toolbar-label"
+          data-composer-label=""
+          data-cut={iconOnly}
+        >
+          {label}
+        </span>
         <span aria-hidden="true">▾</span>
       </button>
       {error === null ? null : (

@@ -70,6 +70,41 @@ export interface ActivityState {
   stopActive(): void;
 }
 
+/** The prompt cache use of the chat's last turn, as the provider reported it. */
+export interface PromptCacheState {
+  /** Cache reads and writes of the last turn; null until a turn reports its use after the chat was loaded. */
+  lastTurn: { readTokens: number; writeTokens: number } | null;
+  /** The retention bucket the provider reported for the last turn ("5m", "1h"), or null. */
+  ttlBucket: string | null;
+  observeTurn(turn: { readTokens: number; writeTokens: number }, ttlBucket: string | null): void;
+  resetPromptCache(): void;
+}
+
+export interface Teammate {
+  id: string;
+  name: string;
+  messageCount: number;
+}
+
+export interface TeamMessage {
+  from: string;
+  at: number;
+  text: string;
+}
+
+/** Teammates kept per chat, and their messages; older ones leave first. */
+export const teammateLimit = 64;
+export const teamMessageLimit = 200;
+
+export interface TeammateState {
+  teammates: readonly Teammate[];
+  messages: readonly TeamMessage[];
+  /** Adds a teammate once; a known id keeps its place and count. */
+  noteTeammate(id: string, name: string): void;
+  /** Adds a teammate's message, counting it for its sender. */
+  addTeamMessage(message: TeamMessage): void;
+}
+
 export interface ChatStoreBundle {
   chat: StoreApi<ChatState>;
   tools: StoreApi<ToolState>;
@@ -77,6 +112,8 @@ export interface ChatStoreBundle {
   subAgents: StoreApi<SubAgentState>;
   session: StoreApi<SessionState>;
   activity: StoreApi<ActivityState>;
+  promptCache: StoreApi<PromptCacheState>;
+  teammates: StoreApi<TeammateState>;
 }
 
 export interface ChatStoreBundleOptions {
@@ -86,6 +123,42 @@ export interface ChatStoreBundleOptions {
 
 const noMessages: readonly ViewRow[] = Object.freeze([]);
 const noQueue: readonly QueuedMessage[] = Object.freeze([]);
+const noTeammates: readonly Teammate[] = Object.freeze([]);
+const noTeamMessages: readonly TeamMessage[] = Object.freeze([]);
+
+function createTeammateStore(): StoreApi<TeammateState> {
+  return createStore<TeammateState>()((set, get) => {
+    const note = (id: string, name: string, counted: number) => {
+      const known = get().teammates;
+      const at = known.findIndex((teammate) => teammate.id === id);
+      if (at >= 0) {
+        if (counted === 0) {
+          return known;
+        }
+        const next = [...known];
+        const teammate = next[at] as Teammate;
+        next[at] = { ...teammate, messageCount: teammate.messageCount + counted };
+        return next;
+      }
+      return [...known, { id, name: name === '' ? id : name, messageCount: counted }].slice(-teammateLimit);
+    };
+    return {
+      teammates: noTeammates,
+      messages: noTeamMessages,
+      noteTeammate: (id, name) => {
+        const teammates = note(id, name, 0);
+        if (teammates !== get().teammates) {
+          set({ teammates });
+        }
+      },
+      addTeamMessage: (message) =>
+        set({
+          teammates: note(message.from, message.from, 1),
+          messages: [...get().messages, message].slice(-teamMessageLimit),
+        }),
+    };
+  });
+}
 
 /** A fresh bundle for one chat. */
 export function createChatStoreBundle(options: ChatStoreBundleOptions = {}): ChatStoreBundle {
@@ -156,5 +229,13 @@ export function createChatStoreBundle(options: ChatStoreBundleOptions = {}): Cha
         });
       },
     })),
+    promptCache: createStore<PromptCacheState>()((set) => ({
+      lastTurn: null,
+      ttlBucket: null,
+      observeTurn: (turn, ttlBucket) =>
+        set({ lastTurn: { readTokens: turn.readTokens, writeTokens: turn.writeTokens }, ttlBucket }),
+      resetPromptCache: () => set({ lastTurn: null, ttlBucket: null }),
+    })),
+    teammates: createTeammateStore(),
   };
 }

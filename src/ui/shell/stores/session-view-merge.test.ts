@@ -204,6 +204,61 @@ describe('mergeSessionView', () => {
   });
 });
 
+describe('the prompt cache of the last turn', () => {
+  function withUsage(usage: Record<string, unknown> | undefined): KernelSessionView {
+    const shaped = view();
+    return { ...shaped, history: { ...shaped.history, lastUsage: usage } } as KernelSessionView;
+  }
+
+  it('shows nothing for the use a loaded chat already had, then each turn that reports after the load', () => {
+    const { bundle } = countingBundle();
+    const state = createMergeState();
+    mergeSessionView(bundle, view(), state);
+    expect(bundle.promptCache.getState()).toMatchObject({ lastTurn: null, ttlBucket: null });
+    mergeSessionView(bundle, view(), state);
+    expect(bundle.promptCache.getState().lastTurn).toBeNull();
+    mergeSessionView(
+      bundle,
+      withUsage({
+        input_tokens: 10,
+        output_tokens: 20,
+        cache_read_input_tokens: 4_100,
+        cache_creation_input_tokens: 300,
+        cache_creation: { ephemeral_5m_input_tokens: 100, ephemeral_1h_input_tokens: 200 },
+      }),
+      state,
+    );
+    expect(bundle.promptCache.getState()).toMatchObject({
+      lastTurn: { readTokens: 4_100, writeTokens: 300 },
+      ttlBucket: '1h',
+    });
+    mergeSessionView(bundle, withUsage({ input_tokens: 5, output_tokens: 9 }), state);
+    expect(bundle.promptCache.getState()).toMatchObject({
+      lastTurn: { readTokens: 0, writeTokens: 0 },
+      ttlBucket: null,
+    });
+  });
+
+  it('shows the first turn of a chat loaded without any use', () => {
+    const { bundle } = countingBundle();
+    const state = createMergeState();
+    mergeSessionView(bundle, withUsage(undefined), state);
+    mergeSessionView(
+      bundle,
+      withUsage({
+        input_tokens: 3,
+        cache_creation: { ephemeral_5m_input_tokens: 700 },
+        cache_creation_input_tokens: 700,
+      }),
+      state,
+    );
+    expect(bundle.promptCache.getState()).toMatchObject({
+      lastTurn: { readTokens: 0, writeTokens: 700 },
+      ttlBucket: '5m',
+    });
+  });
+});
+
 describe('pushed views in the window', () => {
   it('applies an update only to the view of the same transcript and chat owner', () => {
     const registry = createChatViewRegistry();

@@ -64,6 +64,11 @@ export interface MergeState {
   canonical: Set<string>;
   approvalKey?: string;
   seededContext: number;
+  /**
+   * The cache use of the last turn this chat's stores were filled with. The use the chat had when it was loaded
+   * is not shown: only a turn that reports after the load says whether the cache is warm now.
+   */
+  cacheUse?: string;
   /** The history and shown list the chat's lists were last built from; the same pair builds the same lists. */
   built?: { history: ViewHistory; shown: readonly ViewRow[]; decorated: boolean };
 }
@@ -282,6 +287,49 @@ function mergeTools(
   setChanged(bundle.tools, next);
 }
 
+/**
+ * The retention bucket a turn's usage reports: the provider splits the tokens it wrote to the cache by how long
+ * it keeps them, and the longest bucket written decides. Null when the usage names none.
+ */
+export function promptCacheBucketOf(usage: unknown): string | null {
+  const creation = isRecordValue(usage) ? usage.cache_creation : undefined;
+  if (!isRecordValue(creation)) {
+    return null;
+  }
+  const written = (key: string) => typeof creation[key] === 'number' && (creation[key] as number) > 0;
+  if (written('ephemeral_1h_input_tokens')) {
+    return '1h';
+  }
+  return written('ephemeral_5m_input_tokens') ? '5m' : null;
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function observePromptCache(
+  bundle: ChatStoreBundle,
+  state: MergeState,
+  usage: unknown,
+  read: number,
+  creation: number,
+): void {
+  if (!isRecordValue(usage)) {
+    state.cacheUse ??= '';
+    return;
+  }
+  const bucket = promptCacheBucketOf(usage);
+  const use = JSON.stringify([read, creation, bucket, usage.input_tokens, usage.output_tokens]);
+  if (state.cacheUse === undefined) {
+    state.cacheUse = use;
+    return;
+  }
+  if (state.cacheUse !== use) {
+    state.cacheUse = use;
+    bundle.promptCache.getState().observeTurn({ readTokens: read, writeTokens: creation }, bucket);
+  }
+}
+
 function mergeActivity(
   bundle: ChatStoreBundle,
   view: KernelSessionView,
@@ -299,6 +347,7 @@ function mergeActivity(
     cacheCreationInputTokens: creation,
     cacheReadInputTokens: read,
   });
+  observePromptCache(bundle, state, usage, read, creation);
   const context = input + creation + read;
   const activity = bundle.activity.getState();
   if (context !== state.seededContext || activity.lastInputTokens === 0) {

@@ -18,7 +18,6 @@ import './rows.css';
 
 export * from './attachment-record.js';
 export * from './attachments.js';
-export * from './command-cards.js';
 export * from './furniture.js';
 export * from './message-kinds.js';
 export * from './message-row.js';

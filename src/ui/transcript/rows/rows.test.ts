@@ -247,54 +247,6 @@ describe('one chat with every row kind', () => {
   });
 });
 
-describe('command cards', () => {
-  it('draws the commands, the model and the skills a slash command answered with, never their raw payload', async () => {
-    const { page } = await fixture.open('chat');
-    const long = `Builds the level from its scene files and checks every spawn point. ${'It goes on. '.repeat(20)}`;
-    await setChat(page, [
-      {
-        id: 'h1',
-        role: 'system',
-        content: `[[trov-card:command-list]]${JSON.stringify([
-          { name: '/help', description: 'Show available slash commands' },
-          { name: '/model', description: 'Show current model info' },
-        ])}`,
-      },
-      {
-        id: 'm1',
-        role: 'system',
-        content: `[[trov-card:chat-info]]${JSON.stringify({ model: 'acme-fast', state: 'running', turnCount: 3 })}`,
-      },
-      {
-        id: 'k1',
-        role: 'system',
-        content: `[[trov-card:skill-list]]${JSON.stringify([
-          { name: 'build-level', description: long, argumentHint: '<scene>' },
-          { name: 'tidy', description: 'Tidies imports.' },
-        ])}`,
-      },
-      { id: 'x1', role: 'system', content: '[[trov-card:chat-info]]{"model": 42}' },
-    ]);
-    const commands = page.getByRole('region', { name: 'Available Commands' });
-    expect(await commands.locator('.trov-info-card__count').textContent()).toBe('2');
-    expect(await commands.locator('.trov-command-name').allTextContents()).toEqual(['/help', '/model']);
-    const model = page.getByRole('region', { name: 'Model' });
-    expect(await model.locator('.trov-model-id').textContent()).toBe('acme-fast');
-    expect(await model.locator('dd').allTextContents()).toEqual(['running', '3']);
-    const skills = page.getByRole('region', { name: 'Available Skills' });
-    expect(await skills.locator('.trov-skill-name').allTextContents()).toEqual(['/build-level', '/tidy']);
-    expect(await skills.locator('.trov-skill-hint').allTextContents()).toEqual(['<scene>']);
-    const first = skills.locator('.trov-skill-row').first();
-    expect((await first.locator('.trov-skill-description').textContent())?.endsWith('…')).toBe(true);
-    // The test browser draws text zero wide, so the text buttons are pressed from the page.
-    await first.getByRole('button', { name: 'more' }).evaluate((button: PageScope) => button.click());
-    expect(await first.locator('.trov-skill-description').textContent()).toBe(long);
-    await first.getByRole('button', { name: 'less' }).evaluate((button: PageScope) => button.click());
-    expect((await first.locator('.trov-skill-description').textContent())?.length).toBeLessThan(long.length);
-    expect(await page.locator('body').textContent()).not.toContain('[[trov-card');
-  });
-});
-
 describe('furniture', () => {
   it('folds a user message from exactly 22 root font sizes tall', async () => {
     const view = await fixture.open('fold', { height: 352 });

@@ -1,0 +1,320 @@
+// The message box's toolbar in a real window: it folds in its order as the window narrows and keeps the item
+// whose popover is open, the context item opens its breakdown read through the desktop, the prompt cache says
+// how long it stays warm, and the Team and Tasks panel lists the agent's tasks and teammates.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'composer-toolbar-probe.tsx');
+const attached = { state: 'attached', timeout: 45_000 } as const;
+const detached = { state: 'detached', timeout: 45_000 } as const;
+const testTimeout = 120_000;
+const chatId = 'chat-toolbar-1';
+
+interface PageProbe {
+  setWidth(width: number): void;
+  observeTurn(readTokens: number, writeTokens: number, bucket: string | null, requestAt: number | null): void;
+  setTasks(tasks: unknown[]): void;
+  addTeammate(id: string, name: string): void;
+  addTeamMessage(from: string, text: string, at: number): void;
+}
+
+interface PageGlobals {
+  __toolbarProbe: PageProbe;
+  Date: { now(): number };
+}
+
+let fixture: WindowViewFixture;
+let view: OpenedWindowView;
+let page: Page;
+const contextReads: unknown[][] = [];
+
+const usageRecord = {
+  sessionId: chatId,
+  source: 'live',
+  fetchedAt: 1_000,
+  usage: {
+    categories: [
+      { name: 'System prompt', tokens: 4_000, kind: 'used' },
+      { name: 'Free space', tokens: 150_000, kind: 'free' },
+    ],
+    totalTokens: 50_000,
+    maxTokens: 200_000,
+    rawMaxTokens: 200_000,
+    percentage: 25,
+    model: 'acme-fast',
+    memoryFiles: [{ path: '/game/CLAUDE.md', type: 'Project', tokens: 900 }],
+    mcpTools: [
+      { name: 'run_scene', tokens: 300, serverName: 'godot', isLoaded: false },
+      { name: 'edit_node', tokens: 200, serverName: 'godot', isLoaded: false },
+    ],
+    agents: [],
+    isAutoCompactEnabled: true,
+    apiUsage: null,
+  },
+};
+
+function probe<T>(call: (probe: PageProbe) => T): Promise<T> {
+  return page.evaluate((source) => {
+    const run = new Function('probe', `return (${source})(probe);`) as (probe: PageProbe) => T;
+    return run((globalThis as unknown as PageGlobals).__toolbarProbe);
+  }, call.toString());
+}
+
+async function setWidth(width: number): Promise<void> {
+  await page.evaluate((next) => (globalThis as unknown as PageGlobals).__toolbarProbe.setWidth(next), width);
+  await page.waitForFunction(
+    (next) => {
+      const box = (
+        globalThis as unknown as { document: { querySelector(s: string): { offsetWidth: number } | null } }
+      ).document.querySelector('[data-probe-box]');
+      return box?.offsetWidth === next;
+    },
+    width,
+    { timeout: 45_000 },
+  );
+}
+
+/** What the toolbar shows once it settled: each fitted item, the model as its mark alone or in full. */
+interface Found {
+  getAttribute(name: string): string | null;
+}
+
+interface PageDocument {
+  document: {
+    querySelectorAll(selector: string): Iterable<Found>;
+    querySelector(selector: string): Found | null;
+  };
+}
+
+async function shownItems(): Promise<string> {
+  return page.evaluate(() => {
+    const doc = (globalThis as unknown as PageDocument).document;
+    const keys = [...doc.querySelectorAll('.trov-composer-toolbar [data-composer-item]')]
+      .map((item) => item.getAttribute('data-composer-item') ?? '')
+      .filter((key) => key !== 'paths');
+    const cut = doc
+      .querySelector('[data-composer-item="model"] [data-composer-label]')
+      ?.getAttribute('data-cut');
+    return keys.map((key) => (key === 'model' && cut === 'true' ? 'model:icon' : key)).join(' ');
+  });
+}
+
+async function settlesOn(expected: string): Promise<void> {
+  await expect.poll(shownItems, { timeout: 45_000, interval: 100 }).toBe(expected);
+}
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(probeEntry);
+  fixture.handle('model:getCachedCatalog', () => null);
+  const models = [
+    {
+      id: 'acme-fast',
+      label: 'Acme Fast',
+      provider_label: 'Acme',
+      model_brand: 'anthropic',
+      context_window: 200_000,
+      supported_efforts: ['low', 'medium', 'high'],
+      default_effort: 'medium',
+      input_cents_per_mtok: 30,
+      output_cents_per_mtok: 120,
+      available: true,
+    },
+  ];
+  fixture.handle('model:getCatalog', () => ({ models }));
+  fixture.handle('model:getAvailability', () => ({ country: 'NL', models }));
+  fixture.handle('model:getState', () => ({
+    currentModelId: 'acme-fast',
+    envOverride: false,
+    accountServiceTier: 'flex',
+    serviceTierByModel: {},
+    requestedReasoningEffort: 'medium',
+  }));
+  fixture.handle('agent:getContextUsage', (_event, ...args) => {
+    contextReads.push(args);
+    return usageRecord;
+  });
+  view = await fixture.open();
+  page = view.page;
+  await page.waitForSelector('body[data-toolbar-ready="true"]', attached);
+  await page.waitForSelector('[data-composer-item="effort"]', attached);
+  await page.waitForSelector('[data-composer-item="context"]', attached);
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe('the toolbar of the message box', () => {
+  it(
+    'folds in its order as the window narrows, and grows back as it widens',
+    async () => {
+      const pictures = process.env.KESTRUNE_TOOLBAR_SCREENSHOTS;
+      const steps: Array<[number, string]> = [
+        [900, 'model effort context mic send'],
+        [600, 'model:icon effort context mic send'],
+        [400, 'model:icon effort mic send'],
+        [300, 'model:icon mic send'],
+        [900, 'model effort context mic send'],
+      ];
+      for (const [width, expected] of steps) {
+        await setWidth(width);
+        await settlesOn(expected);
+        if (pictures !== undefined) {
+          mkdirSync(pictures, { recursive: true });
+          await page.locator('[data-probe-box]').screenshot({ path: join(pictures, `toolbar-${width}.png`) });
+        }
+      }
+    },
+    testTimeout,
+  );
+
+  it(
+    'never hides the model while its list is open, and lets it go once the list closes',
+    async () => {
+      await setWidth(300);
+      await settlesOn('model:icon mic send');
+      await page.click('.trov-model-trigger');
+      await page.waitForSelector('.trov-model-popover', attached);
+      await setWidth(120);
+      // Too narrow for anything but the pinned model: it stays, drawn as its mark.
+      await settlesOn('model:icon mic send');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.trov-model-popover', detached);
+      await settlesOn('mic send');
+      await setWidth(900);
+      await settlesOn('model effort context mic send');
+    },
+    testTimeout,
+  );
+
+  it(
+    'opens the context breakdown read through the desktop, with a row for a server whose tools are all deferred',
+    async () => {
+      await page.bringToFront();
+      const button = page.locator('.trov-context-button');
+      // Before a read, the fill is estimated from the last request against the model's window.
+      expect(await button.getAttribute('aria-label')).toBe('Context: 0% used');
+      expect(await button.getAttribute('title')).toBe('Context: 0 of 200k tokens (0%)');
+      const before = contextReads.length;
+      await button.click();
+      await page.waitForSelector('[data-context-section="mcpTools"]', attached);
+      expect(await button.getAttribute('aria-label')).toBe('Context: 25% used');
+      expect(await button.getAttribute('title')).toBe('Context: 50k of 200k tokens (25%)');
+      expect(contextReads.length).toBeGreaterThan(before);
+      expect(contextReads.at(-1)).toEqual([chatId]);
+      expect(
+        await page
+          .locator('[data-context-section]')
+          .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-context-section'))),
+      ).toEqual(['memoryFiles', 'mcpTools']);
+      const server = page.locator('[data-context-row="mcp-server:godot"]');
+      // Test Chromium draws no text, so the name's button has no size to click at: it is pressed as an event.
+      await server.locator('button').dispatchEvent('click');
+      expect(await server.locator('.trov-context-row-note').allTextContents()).toEqual([
+        'deferred',
+        'deferred',
+      ]);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.trov-context-popover', detached);
+    },
+    testTimeout,
+  );
+
+  it(
+    'shows the prompt cache in the context popover: warm with the time left, then cold',
+    async () => {
+      const now = await page.evaluate(() => (globalThis as unknown as PageGlobals).Date.now());
+      // A turn that read the cache, reported in the 5-minute bucket, whose request started 2 minutes ago.
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(4_000, 0, '5m', start),
+        now - 120_000,
+      );
+      await page.click('.trov-context-button');
+      const indicator = page.locator('.trov-prompt-cache');
+      await indicator.waitFor(attached);
+      expect(await indicator.getAttribute('data-prompt-cache')).toBe('warm');
+      expect(await indicator.locator('[data-prompt-cache-figure]').textContent()).toBe('3 min');
+      expect(await indicator.getAttribute('title')).toBe(
+        'Prompt cache: 3 minutes remaining from request start. Prompt changes can invalidate cached input sooner.',
+      );
+      expect(await indicator.locator('[data-prompt-cache-bar]').count()).toBe(1);
+      // No bucket reported: an estimate, and a last turn that used no cache reads as cold.
+      await probe((page) => page.observeTurn(4_000, 0, null, null));
+      await expect.poll(() => indicator.locator('[data-prompt-cache-figure]').textContent()).toBe('n/a');
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(0, 0, null, start),
+        now,
+      );
+      await expect.poll(() => indicator.getAttribute('data-prompt-cache')).toBe('cold');
+      expect(await indicator.locator('[data-prompt-cache-figure]').textContent()).toBe('🧊');
+      expect(await indicator.locator('[data-prompt-cache-bar]').count()).toBe(0);
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(0, 900, null, start),
+        now,
+      );
+      await expect
+        .poll(() => indicator.locator('[data-prompt-cache-figure]').textContent())
+        .toMatch(/^≈[45] min$/);
+      await page.keyboard.press('Escape');
+    },
+    testTimeout,
+  );
+
+  it(
+    'lists the tasks, a deleted one as pending, then the teammates and their last messages as a team',
+    async () => {
+      await probe((page) =>
+        page.setTasks([
+          { id: '1', subject: 'Make the map', status: 'completed' },
+          { id: '2', subject: 'Add enemies', status: 'in_progress', activeForm: 'Adding enemies' },
+          { id: '3', subject: 'Dropped idea', status: 'deleted' },
+        ]),
+      );
+      const panel = page.locator('[data-team-panel]');
+      await panel.waitFor(attached);
+      expect(await panel.locator('.trov-team-header strong').textContent()).toBe('Tasks');
+      expect(await panel.locator('.trov-team-summary').textContent()).toBe('1/3 done');
+      expect(
+        await panel
+          .locator('.trov-team-task')
+          .evaluateAll((rows) =>
+            rows.map((row) => `${row.getAttribute('data-task-status')}:${row.textContent?.slice(1)}`),
+          ),
+      ).toEqual(['completed:Make the map', 'in_progress:Adding enemies', 'pending:Dropped idea']);
+      expect(await panel.locator('h4').count()).toBe(0);
+
+      await probe((page) => {
+        page.addTeammate('tm-1', 'Level designer');
+        page.addTeammate('tm-2', 'Artist');
+        for (let index = 0; index < 7; index += 1) {
+          page.addTeamMessage('tm-1', `note ${index}`, 1_000 + index);
+        }
+      });
+      await expect.poll(() => panel.locator('.trov-team-header strong').textContent()).toBe('Team');
+      expect(await panel.locator('.trov-team-summary').textContent()).toBe('2 teammates · 1/3 done');
+      expect(await panel.locator('h4').allTextContents()).toEqual(['Teammates', 'Messages', 'Tasks']);
+      expect(await panel.locator('.trov-teammate-count').allTextContents()).toEqual(['7 msg', 'joined']);
+      expect(await panel.locator('.trov-team-message-text').allTextContents()).toEqual([
+        'note 2',
+        'note 3',
+        'note 4',
+        'note 5',
+        'note 6',
+      ]);
+      const header = panel.locator('.trov-team-header');
+      expect(await header.getAttribute('title')).toBe('Collapse team');
+      await header.click();
+      await expect.poll(() => header.getAttribute('title')).toBe('Expand team');
+      expect(await panel.locator('.trov-team-body').getAttribute('aria-hidden')).toBe('true');
+    },
+    testTimeout,
+  );
+});

@@ -1,0 +1,81 @@
+// A window view entry for tests of the message box's toolbar: the ChatComposer over the window stores fed by the
+// real bridge (model catalogue and state), in a box whose width the test sets, with handles to put a chat's prompt
+// cache, request time, tasks and teammates into its stores as the session views would. Test Chromium has no
+// fonts, so each toolbar label is given a fixed-width filler: its full width stays measurable while it is cut.
+// (Without fonts Chromium also crashes drawing an ellipsis, which is why a cut label clips instead.)
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ChatComposer } from '../../../../src/ui/composer/index.js';
+import {
+  ChatStoresProvider,
+  connectWindowStores,
+  createChatStoreBundle,
+  createWindowStores,
+  getDesktopApi,
+  type WindowStoresBridge,
+  WindowStoresProvider,
+} from '../../../../src/ui/shell/index.js';
+
+export const toolbarProbeChatId = 'chat-toolbar-1';
+
+const stores = createWindowStores();
+const bundle = createChatStoreBundle();
+let setWidth: (width: number) => void = () => undefined;
+
+const probe = {
+  setWidth(width: number) {
+    setWidth(width);
+  },
+  observeTurn(readTokens: number, writeTokens: number, bucket: string | null, requestAt: number | null) {
+    bundle.activity.setState({ lastRequestAt: requestAt, lastInputTokens: 50_000 });
+    bundle.promptCache.getState().observeTurn({ readTokens, writeTokens }, bucket);
+  },
+  setTasks(tasks: unknown[]) {
+    bundle.tasks.getState().setTasks(tasks);
+  },
+  addTeammate(id: string, name: string) {
+    bundle.teammates.getState().noteTeammate(id, name);
+  },
+  addTeamMessage(from: string, text: string, at: number) {
+    bundle.teammates.getState().addTeamMessage({ from, text, at });
+  },
+};
+Object.defineProperty(globalThis, '__toolbarProbe', { value: probe });
+
+const labelFiller = `
+.trov-toolbar-label::before { content: ''; display: inline-block; width: 160px; height: 1px; }
+.trov-effort-button::before { content: ''; display: inline-block; width: 164px; height: 1px; }
+`;
+
+function Probe() {
+  const [width, changeWidth] = useState(900);
+  setWidth = changeWidth;
+  useEffect(() => {
+    const api = getDesktopApi();
+    const disconnect = connectWindowStores(stores, (api ?? {}) as WindowStoresBridge);
+    document.body.dataset.toolbarReady = 'true';
+    return disconnect;
+  }, []);
+  return (
+    <WindowStoresProvider stores={stores}>
+      <style>{labelFiller}</style>
+      <ChatStoresProvider sessionId={toolbarProbeChatId} bundle={bundle}>
+        <div data-probe-box="" style={{ width: `${width}px`, marginTop: '420px' }}>
+          <ChatComposer
+            sessionId={toolbarProbeChatId}
+            dictation={<button type="button" style={{ width: 30, height: 30 }} aria-label="Dictate" />}
+          />
+        </div>
+      </ChatStoresProvider>
+    </WindowStoresProvider>
+  );
+}
+
+const element = document.getElementById('root');
+if (element !== null) {
+  createRoot(element).render(
+    <StrictMode>
+      <Probe />
+    </StrictMode>,
+  );
+}
