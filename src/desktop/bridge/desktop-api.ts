@@ -57,6 +57,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   detectEngines: 'project:detectEngines',
   checkProjectPaths: 'project:checkProjectPaths',
   getProjectState: 'project:getState',
+  runningEditors: 'project:runningEditors',
   setGameViewFocusMode: 'gameView:focusMode',
   getUpdateChannel: 'updater:getChannel',
   getUpdaterState: 'updater:getState',

@@ -1,6 +1,6 @@
 // The window's project reads beside `project:open`: choosing a folder, looking into one before it is opened,
 // the recent projects the Kernel keeps (and forgetting one), which engine each folder holds, whether the
-// recent folders are still there, and the calling window's own project.
+// recent folders are still there, the engine editors running here, and the calling window's own project.
 import { opendir, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -39,6 +39,8 @@ export interface ProjectReadsOptions {
   };
   /** The engine of the project at a folder, or null when it holds none. */
   detectEngineImpl: (folder: string) => Promise<string | null>;
+  /** The engine editors running on this computer with a project. Default: none is known. */
+  runningEditorsImpl?: () => Promise<ReadonlyArray<{ engine: string; path: string; name: string }>>;
 }
 
 function absolutePath(value: unknown): string {
@@ -131,6 +133,11 @@ export function registerProjectReads(
     context,
   );
   registerIpcHandler('project:getRecentProjects', () => listed(), context);
+  registerIpcHandler(
+    'project:runningEditors',
+    async () => [...((await options.runningEditorsImpl?.().catch(() => [])) ?? [])],
+    context,
+  );
   registerIpcHandler(
     'project:removeRecentProject',
     async (_event, path) => {

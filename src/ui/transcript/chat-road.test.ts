@@ -27,6 +27,8 @@ import {
 } from '../../desktop/chat/index.js';
 import { createWindowRegistry, type DesktopWindow } from '../../desktop/windows/index.js';
 import { openKernelClient } from '../../kernel/index.js';
+import type { CompositionLinks } from '../../main/desktop/composition-links.js';
+import { composePackages } from '../../main/desktop/packages-step.js';
 
 const limitMs = 240_000;
 const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
@@ -40,6 +42,7 @@ let views: WindowChatViews;
 let view: OpenedWindowView;
 let page: Page;
 let window: DesktopWindow;
+const links: CompositionLinks = { pageHooks: [] };
 const openings: unknown[] = [];
 let held: { opened(answer: unknown): void; release: Promise<void> } | undefined;
 
@@ -119,6 +122,17 @@ beforeAll(async () => {
     opening: null,
   }));
   fixture.handle('sessions:list', () => []);
+  // The generation cards' channels as the desktop composes them, pushing their events to the window.
+  composePackages(
+    {
+      ipcContext: fixture.handlers,
+      shell: { registry },
+      development: false,
+      logger: { info: () => undefined, warn: () => undefined },
+    } as unknown as Parameters<typeof composePackages>[0],
+    { env: {} },
+    links,
+  );
   view = await fixture.open();
   page = view.page;
   window = {
@@ -179,6 +193,41 @@ describe('a chat of the project in the shipped window, on a real Kernel', () => 
         'Build the bridge over the river.',
       );
       expect(api.requests.length).toBeGreaterThanOrEqual(1);
+      expect(view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    "draws a paid operation the composed packages channels raise for the chat, and sends the person's answer once",
+    async () => {
+      const sessionId = window.activeSessionId as string;
+      const pane = `[data-chat-pane="${sessionId}"]`;
+      await page.waitForSelector(`${pane} .trov-budget__chip`, attached);
+      links.packages?.addPaidRequest({
+        requestId: 'road-1',
+        nonce: 'road-nonce',
+        sessionId,
+        packageId: 'trov.tripo',
+        operationLabel: 'Image to 3D',
+        variantLabel: '',
+        quote: {
+          operation_id: 'tripo.image_to_model',
+          params: {},
+          estimate_percent: 2,
+          funding_source: 'quota',
+        },
+        approvalExpiresAt: '2099-01-01T00:00:00Z',
+      });
+      const card = `${pane} [aria-label="Paid operation approval"]`;
+      await page.waitForSelector(card, attached);
+      expect(await page.textContent(card)).toContain('Generate a 3D model with Tripo?');
+      await page.click(`${card} button:has-text("Deny")`);
+      await page.waitForSelector(card, { state: 'detached', timeout: 120_000 });
+      const state = (await links.packages?.channels['packages:paidApprovalState']?.(sessionId)) as {
+        requests: unknown[];
+      };
+      expect(state.requests).toEqual([]);
       expect(view.pageErrors).toEqual([]);
     },
     limitMs,

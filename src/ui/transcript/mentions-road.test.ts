@@ -84,7 +84,13 @@ beforeAll(async () => {
     views,
     windowOf: (contentsId) => registry.ofContents(contentsId),
   });
-  for (const name of ['sessions:createNew', 'sessions:peek', 'sessions:switch', 'agent:sendMessage']) {
+  for (const name of [
+    'sessions:createNew',
+    'sessions:openingClient',
+    'sessions:peek',
+    'sessions:switch',
+    'agent:sendMessage',
+  ]) {
     const handler = channels[name];
     if (handler !== undefined) {
       fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));

@@ -4,7 +4,7 @@
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
 // a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
 // microphone and its speech worker.
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -17,6 +17,7 @@ import {
   desktopMethod,
   getDesktopApi,
   type MissingChatText,
+  type RecentChat,
   startWindowView,
   useWindowStores,
   type ViewRow,
@@ -191,6 +192,32 @@ function useMissingChat(
     : null;
 }
 
+const chatStates: Readonly<Record<string, string>> = { running: 'working', 'awaiting-input': 'awaiting' };
+
+/** The project's chats for the dock's recent chats list, most recently changed first. */
+function useRecentChats(): readonly RecentChat[] {
+  const stores = useWindowStores();
+  const { chats } = transcriptRuntimeOf(stores);
+  const rows = useStore(chats.sessionList, (state) => state.sessions);
+  const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const worked = useStore(stores.panes, (state) => state.activeMs);
+  return useMemo(
+    () =>
+      [...rows]
+        .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+        .map((row) => ({
+          id: row.id,
+          title: row.title,
+          ...(typeof row.model === 'string' ? { model: row.model } : {}),
+          status: chatStates[statuses.get(row.id) ?? ''] ?? 'idle',
+          group: null,
+          workMs: worked.get(row.id) ?? 0,
+          lastActivity: row.updatedAt ?? 0,
+        })),
+    [rows, statuses, worked],
+  );
+}
+
 function useChatOpener(): (sessionId: string) => void {
   const { chats } = transcriptRuntimeOf(useWindowStores());
   return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
@@ -202,6 +229,7 @@ const views: WindowViews = {
   useActiveChat,
   useMissingChat,
   useChatOpener,
+  useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
 };

@@ -4,10 +4,13 @@ import {
   type BudgetChipStatus,
   cloudJobStopNotice,
   describeBudgetChip,
+  describeDownloadRequest,
   describePaidAsk,
   describePaidEstimate,
   durationArticle,
+  executionCostLabel,
   type GenerationGrant,
+  imagesGeneratingText,
   notCancellableNotice,
   type PaidRequestTexts,
   parseRuntimeNotice,
@@ -219,5 +222,74 @@ describe('runtime notices', () => {
     ['finished', { notice: null }],
   ] as const)('a cloud stop reply %s', (reply, change) => {
     expect(cloudJobStopNotice(reply, 1_000)).toEqual(change);
+  });
+});
+
+describe('the download sentence', () => {
+  const base = {
+    requestId: 'd',
+    nonce: 'n',
+    sessionId: 'chat-1',
+    modelName: 'Flux',
+    modelBytes: 0,
+    totalBytes: 0,
+    modelDownloaded: true,
+  };
+  it.each([
+    [{}, 'Nothing to download: Flux is already downloaded; it is set up from them.'],
+    [
+      { modelDownloaded: false, storeDir: '/models', freeBytes: 5e9 },
+      "Nothing to download: Flux's files are already on this computer; it is set up from them (to /models (5 GB free)).",
+    ],
+    [
+      { runtime: { label: 'image-runtime', backend: 'CUDA', bytes: 2e9 } },
+      'Only the image runtime (CUDA, 2 GB) is missing (Flux is already downloaded). It downloads into the model store.',
+    ],
+    [
+      {
+        modelBytes: 12e9,
+        totalBytes: 14e9,
+        modelDownloaded: false,
+        target: { name: 'Studio PC', deviceId: 'dev-1', hostProjectId: 'p-1' },
+        runtime: { label: 'image-runtime' },
+        installPackage: true,
+        packageId: 'trov.flux',
+        licence: { name: 'Apache 2.0', use: 'open' },
+      },
+      'Flux, 12 GB on Studio PC (dev-1), host project p-1. Also downloads the image runtime. Installs its package trov.flux for all projects on the target computer (a few KB). License: Apache 2.0, free to use, also commercially',
+    ],
+  ])('%j', (fields, sentence) => {
+    expect(describeDownloadRequest({ ...base, ...fields })).toBe(sentence);
+  });
+});
+
+describe('generation badges', () => {
+  it.each([
+    [{ execution: 'local', cost: { kind: 'free' } }, 'Free'],
+    [
+      { execution: 'cloud', cost: { kind: 'allowance', typicalPercent: 0.25, unit: 'second' } },
+      '≈0.3% per second',
+    ],
+    [
+      { execution: 'cloud', cost: { kind: 'allowance', typicalPercent: null, unit: 'image' } },
+      'Uses allowance',
+    ],
+    [
+      {
+        execution: 'cloud',
+        cost: { kind: 'allowance', typicalPercent: 2, unit: 'image', balanceOnly: true },
+      },
+      'Extra balance',
+    ],
+  ] as const)('%j is labelled "%s"', (record, label) => {
+    expect(executionCostLabel(record)).toBe(label);
+  });
+
+  it.each([
+    [{ generating: 0, queued: 0 }, ''],
+    [{ generating: 1, queued: 0 }, '1 image generating'],
+    [{ generating: 2, queued: 3 }, '2 images generating, 3 queued'],
+  ])('%j counts as "%s"', (counts, text) => {
+    expect(imagesGeneratingText(counts)).toBe(text);
   });
 });

@@ -404,3 +404,41 @@ export function allowanceFigures(
 
 export const paidGenerationExplanation =
   'Cloud jobs count in percentage points of your plan’s allowance. Extra balance is used only when you allow it, and a job that fails is not charged.';
+
+/** The leading mark of an approximate cost label, read to screen readers as a word. */
+export const approximateMark = '≈';
+
+/** The short text of an execution cost badge: free on this computer, or the allowance a cloud run takes. */
+export function executionCostLabel(record: {
+  execution: 'local' | 'cloud';
+  cost:
+    | { kind: 'free' }
+    | { kind: 'allowance'; typicalPercent: number | null; unit: string; balanceOnly?: true };
+}): string {
+  if (record.cost.kind === 'free') {
+    return 'Free';
+  }
+  if (record.cost.balanceOnly === true) {
+    return 'Extra balance';
+  }
+  return record.cost.typicalPercent === null
+    ? 'Uses allowance'
+    : `${approximateMark}${formatPercent(record.cost.typicalPercent)}% per ${record.cost.unit}`;
+}
+
+/** How many images generate on this computer, or nothing when none does. */
+export function imagesGeneratingText(counts: { generating: number; queued: number }): string {
+  const generating = Math.max(0, Math.floor(counts.generating));
+  const queued = Math.max(0, Math.floor(counts.queued));
+  if (generating === 0 && queued === 0) {
+    return '';
+  }
+  const parts = [];
+  if (generating > 0) {
+    parts.push(`${generating} ${generating === 1 ? 'image' : 'images'} generating`);
+  }
+  if (queued > 0) {
+    parts.push(`${queued} queued`);
+  }
+  return parts.join(', ');
+}

@@ -74,6 +74,18 @@ describe('slash commands in the shipped window', () => {
     async () => {
       const pane = await openNewChatPane(page);
 
+      // The desktop's commands are offered in the box's suggestion list once their listing has come.
+      await typeIntoBox(page, pane, '/in');
+      await page.waitForSelector(
+        `${pane} .trov-composer-suggestion-name:has-text("/install-plugin")`,
+        attached,
+      );
+      expect(
+        await page.$$eval(`${pane} .trov-composer-suggestion-name`, (rows) =>
+          rows.map((row) => row.textContent),
+        ),
+      ).toEqual(['/install-plugin', '/install-extension']);
+
       await submit(pane, '/help');
       // The box's own commands and the desktop's engine commands, in one list.
       await page.waitForSelector(

@@ -13,6 +13,7 @@ import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
 import { knownPaneKinds, paneComponents } from './pane-kinds.js';
 import { createProjectUiState } from './project-ui-state.js';
+import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
@@ -160,6 +161,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       <div className="dock" data-dock="" ref={container}>
         <DockviewReact
           components={paneComponents}
+          watermarkComponent={DockWatermark}
           defaultTabComponent={PaneTab}
           onReady={onReady}
           theme={themeAbyss}

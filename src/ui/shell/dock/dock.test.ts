@@ -648,3 +648,60 @@ describe('pane notices', () => {
     expect((await reports()).at(-1)).toBe(after.at(-1));
   });
 });
+
+describe('the recent chats of an empty dock and a new split', () => {
+  it('lists the chats with their state and opens one by its digit in an empty dock', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/recent');
+    const list = page.locator('[data-dock-watermark="dock"] [data-recent-chats="all"]');
+    await list.waitFor({ state: 'attached' });
+    expect(await list.getAttribute('data-keys')).toBe('active');
+    const first = list.locator('[data-recent-chat="r1"]');
+    expect(await first.locator('.recent-chat-row__details').textContent()).toBe(
+      'Art · opus · 12 min of work',
+    );
+    expect(await first.locator('.recent-chat-row__state').textContent()).toBe('working');
+    expect(await first.getAttribute('data-tooltip')).toBe('Open "Cave lighting"');
+    const second = list.locator('[data-recent-chat="r2"]');
+    expect(await second.locator('.recent-chat-row__details').textContent()).toBe('No group');
+    expect(await second.locator('.recent-chat-row__state').textContent()).toBe('needs you');
+    expect(await list.locator('[data-recent-chat="r3"] .recent-chat-row__state').textContent()).toBe(
+      '5 min ago',
+    );
+    expect(await list.locator('kbd').allTextContents()).toEqual(['1', '2', '3']);
+    await page.bringToFront();
+    await page.keyboard.press('2');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Globals).__kestruneDockProbe
+        .groups()
+        .some((group) => group.panes.join() === 'chat:r2'),
+    );
+    expect(await probe(page, (p) => p.opened.slice())).toEqual(['r2']);
+  });
+
+  it('puts the chosen chat into the new split in place of the placeholder', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/split');
+    await probe(page, (p) => p.openChatPane('r1'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), {
+      id: 'split-1',
+      kind: 'placeholder',
+      title: 'New split',
+      params: {},
+    });
+    const picker = page.locator('[data-pane-kind="placeholder"] [data-recent-chats="split"]');
+    await picker.waitFor({ state: 'attached' });
+    const open = picker.locator('[data-recent-chat="r1"]');
+    expect(await open.locator('.recent-chat-row__tag').textContent()).toBe('open');
+    expect(await open.getAttribute('data-tooltip')).toBe('Move "Cave lighting" into this split');
+    await picker.locator('[data-recent-chat="r3"]').click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Globals).__kestruneDockProbe
+        .groups()
+        .every((group) => !group.panes.includes('split-1')),
+    );
+    const panes = (await groups(page)).flatMap((group) => group.panes);
+    expect(panes).toContain('chat:r3');
+    expect(panes).not.toContain('split-1');
+  });
+});

@@ -11,6 +11,7 @@ export * from './pane-kinds.js';
 export * from './pane-notices.js';
 export * from './placement.js';
 export * from './project-ui-state.js';
+export * from './recent-chats.js';
 export * from './resize-handle.js';
 export * from './right-panel.js';
 export * from './right-panel-store.js';

@@ -11,13 +11,10 @@ import { restoreAssetStudioParams } from './asset-studio-pane.js';
 import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
 import { InvalidPaneNotice, PaneErrorBoundary, UnsupportedPaneNotice } from './pane-notices.js';
+import { SplitPickerPane } from './recent-chats.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
 import { useWindowViews } from './window-views.js';
-
-export const paneTexts = Object.freeze({
-  placeholder: 'New split',
-});
 
 type Params = Record<string, unknown> | undefined;
 type Restore = (params: Params) => Record<string, unknown> | null;
@@ -119,11 +116,7 @@ export const paneComponents: Record<string, FunctionComponent<IDockviewPanelProp
   [paneKinds.file]: FilePane,
   [paneKinds.gameView]: GameViewPane,
   [paneKinds.assetStudio]: AssetStudioPane,
-  [paneKinds.placeholder]: () => (
-    <section className="dock-pane" data-pane-kind="placeholder">
-      {paneTexts.placeholder}
-    </section>
-  ),
+  [paneKinds.placeholder]: SplitPickerPane,
   [unsupportedPaneKind]: UnsupportedPane,
 };
 

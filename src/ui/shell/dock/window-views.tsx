@@ -58,6 +58,18 @@ export interface ContextBreakdown {
   sections: readonly ContextBreakdownSection[];
 }
 
+/** One chat as the dock's recent chats list shows it. */
+export interface RecentChat {
+  id: string;
+  title: string;
+  model?: string;
+  /** `working`, `awaiting` or another state of the chat list. */
+  status: string;
+  group: { name: string; colour: string | null } | null;
+  workMs: number;
+  lastActivity: number;
+}
+
 /** What a pane says of a chat the host no longer has. */
 export interface MissingChatText {
   title: string;
@@ -79,6 +91,8 @@ export interface WindowViews {
   chatPane?: ComponentType<ChatPaneViewProps>;
   /** The project's sidebar beside the dock: the chat list with its groups. */
   sidebar?: ComponentType<SidebarViewProps>;
+  /** Hook: the project's chats, most recent first, as the dock's recent chats list shows them. */
+  useRecentChats?: () => readonly RecentChat[];
   /** Hook: the window's active chat. */
   useActiveChat?: () => string | null;
   /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */

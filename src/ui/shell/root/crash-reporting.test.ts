@@ -109,8 +109,13 @@ describe('crash reports of a window', () => {
       expect(text).toContain('saving failed for');
       expect(text).not.toContain('ada@example.com');
       expect(text).not.toContain('abcdefghijklmnopqrstuvwxyz012345');
-      // The client's own breadcrumbs (clicks, console text) are off.
-      expect((first?.breadcrumbs as unknown[] | undefined) ?? []).toEqual([]);
+      // The client's own breadcrumbs (console text, clicks, requests, page moves) are off.
+      const recorded = ((first?.breadcrumbs as { category?: string }[] | undefined) ?? []).map(
+        (crumb) => crumb.category,
+      );
+      expect(
+        recorded.filter((category) => /^(console|ui\.|fetch|xhr|navigation)/.test(category ?? '')),
+      ).toEqual([]);
 
       // Credentials in headers, cookies and addresses, a home folder's user name and a cycle in the extra data.
       await page.evaluate(() => (globalThis as unknown as PageGlobals).__crashProbe.reportSensitive());

@@ -11,6 +11,9 @@ import {
 const testTimeout = 120_000;
 let fixture: WindowViewFixture;
 let resident: unknown = ['chat-old', 'chat-new', 'chat-elsewhere'];
+// Each window opens its own project: a dock saves its panes per project, and a later window of the same project
+// would restore the chat the first one opened.
+let project = '/projects/kestrune-retained';
 const listed: unknown[] = [];
 let residencyAsks = 0;
 
@@ -20,17 +23,13 @@ beforeAll(async () => {
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     'auth:getState': () => ({ status: 'authenticated', user }),
     'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({
-      workingDirectory: '/projects/kestrune-retained',
-      engine: null,
-      opening: null,
-    }),
+    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
     'sessions:residency': () => {
       residencyAsks += 1;
       return resident;
     },
-    'sessions:list': (project) => {
-      listed.push(project);
+    'sessions:list': (path) => {
+      listed.push(path);
       return [
         { id: 'chat-old', title: 'Old', updatedAt: 10 },
         { id: 'chat-new', title: 'New', updatedAt: 30 },
@@ -50,9 +49,7 @@ afterAll(async () => {
 async function openWorkbench(): Promise<Page> {
   const view = await fixture.open();
   view.page.setDefaultTimeout(45_000);
-  await view.page.waitForSelector('[data-workbench] [data-project="/projects/kestrune-retained"]', {
-    state: 'attached',
-  });
+  await view.page.waitForSelector(`[data-workbench] [data-project="${project}"]`, { state: 'attached' });
   return view.page;
 }
 
@@ -69,6 +66,7 @@ describe('a window opening its project', () => {
       await page.close();
 
       resident = [];
+      project = '/projects/kestrune-retained-quiet';
       const asked = residencyAsks;
       const quiet = await openWorkbench();
       await expect.poll(() => residencyAsks, { timeout: 45_000 }).toBeGreaterThan(asked);

@@ -145,6 +145,35 @@ describe('the title bar', () => {
     fixture.app.platform.windows.destroy(view.windowId);
   }, 90_000);
 
+  it('keeps the bubble open while the pointer is over it, and counts its closing time again once it leaves', async () => {
+    const view = await openWorkbench();
+    const { page } = view;
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    view.push('ui:zoom', { percent: 110, bubble: true });
+    const bubble = page.locator('[data-zoom-bubble]');
+    await bubble.waitFor({ state: 'attached' });
+    await page.clock.runFor(2_000);
+    expect(await bubble.count()).toBe(1);
+    // Held by the pointer well past its closing time.
+    await bubble.hover();
+    await page.clock.runFor(10_000);
+    expect(await bubble.count()).toBe(1);
+    await page.mouse.move(5, 700);
+    await page.clock.runFor(2_000);
+    expect(await bubble.count()).toBe(1);
+    await page.clock.runFor(600);
+    await bubble.waitFor({ state: 'detached' });
+    // A press outside closes it at once.
+    view.push('ui:zoom', { percent: 110, bubble: true });
+    await bubble.waitFor({ state: 'attached' });
+    await page.mouse.click(5, 700);
+    await bubble.waitFor({ state: 'detached' });
+    await page.clock.resume();
+    view.push('ui:zoom', { percent: 100 });
+    fixture.app.platform.windows.destroy(view.windowId);
+  }, 90_000);
+
   it('opens the Asset Studio of the project, toggles the panels, and leaves the studio button with the project', async () => {
     const view = await openWorkbench();
     const { page } = view;

@@ -1,12 +1,13 @@
 /**
  * What the chat's cards draw for generation under the last message: the budget chip with its popover, and the
  * paid-operation approvals with the chat's standing paid permissions, the image approvals, and the simulated
- * paid mode's jobs (only while that development mode answers).
+ * paid mode's jobs (only while that development mode answers), and the model download requests.
  */
 import { describeBudgetChip } from '../../../shared/neutral.js';
 import { GenerationBudgetControl } from './budget-control.js';
 import { useGenerationBudgetStatus } from './budget-status.js';
 import { ImageApprovalsHost } from './image-approvals.js';
+import { DownloadRequestsHost } from './model-access.js';
 import { PaidApprovalsHost } from './paid-approvals.js';
 import { SimulatedJobsList } from './simulated-jobs.js';
 
@@ -42,6 +43,7 @@ export function GenerationCards({ sessionId }: { sessionId: string }) {
       <PaidApprovalsHost sessionId={sessionId} />
       <ImageApprovalsHost sessionId={sessionId} />
       <SimulatedJobsList sessionId={sessionId} />
+      <DownloadRequestsHost sessionId={sessionId} />
     </div>
   );
 }

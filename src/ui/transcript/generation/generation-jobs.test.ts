@@ -95,6 +95,55 @@ describe('job rows', () => {
   });
 });
 
+describe("a media tool's result section", () => {
+  it('draws the running call with Stop in its job slot, then the answered jobs', async () => {
+    const input = { prompt: 'a lighthouse', batchId: 'b-7', model: 'flux-schnell' };
+    const view = await scene('resultSection', {
+      execution: { toolName: 'mcp__trov--image__image_generate', state: 'running', input },
+    });
+    await view.page.getByText('Waiting for the images…').waitFor({ state: 'attached' });
+    await view.page.getByRole('button', { name: 'Stop' }).click();
+    await until(() => sent('packages:imageJobAction').length === 1, 'the stop');
+    expect(sent('packages:imageJobAction')[0]).toEqual([{ kind: 'cancel', batchId: 'b-7' }]);
+
+    await scene(
+      'resultSection',
+      {
+        execution: {
+          toolName: 'mcp__trov--image__image_generate',
+          state: 'completed',
+          input,
+          result: [
+            {
+              type: 'text',
+              text: JSON.stringify({ jobs: [job({ state: 'failed', reason: 'The GPU is busy' })] }),
+            },
+          ],
+        },
+      },
+      view,
+    );
+    await view.page.getByText('The GPU is busy').waitFor({ state: 'attached' });
+    expect(await view.page.locator('.trov-media-job__state').allTextContents()).toEqual(['Failed']);
+  });
+});
+
+describe('the images generating item and the cost badge', () => {
+  it('hides the item while nothing generates, and names the next step by whether a project is open', async () => {
+    const idle = await scene('status', { counts: { generating: 0, queued: 0 } });
+    await idle.page.getByTestId('badge').waitFor({ state: 'attached' });
+    expect(await idle.page.locator('.trov-images-generating').count()).toBe(0);
+    expect(await idle.page.getByTestId('badge').textContent()).toBe('about ≈2% per second');
+
+    const busy = await scene('status', { counts: { generating: 2, queued: 1 }, projectOpen: true });
+    const item = busy.page.getByRole('button', {
+      name: '2 images generating, 1 queued on this computer (all windows and the CLI). Open Asset Studio',
+    });
+    await item.click();
+    expect(await probe(busy.page, 'g.log.map((entry) => entry.action)')).toEqual(['open']);
+  });
+});
+
 describe('runtime notice actions', () => {
   it.each([
     ['', 'crash_loop', 'Restart runtime', 'packages:imageModelsAction', [{ kind: 'stop-all' }], ''],
@@ -155,6 +204,33 @@ describe('runtime notice actions', () => {
     );
   });
 
+  it.each([
+    [
+      { id: 'update-driver', label: 'Update GPU driver', tooltip: '' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'learn-more', label: 'Learn more', tooltip: '', url: 'http://example.com/' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'copy-command', label: 'Copy', tooltip: '' },
+      { ok: false, error: 'Unavailable outside the app.' },
+    ],
+    [
+      { id: 'resume-download', label: 'Resume', tooltip: '' },
+      { ok: false, error: 'Resume the download from its notification.' },
+    ],
+    [{ id: 'no-such-action', label: 'Nothing', tooltip: '' }, null],
+  ])('%j answers %j without opening or copying anything', async (action, outcome) => {
+    const { page } = await scene('action', { action });
+    await page.getByRole('button', { name: 'Run action' }).click();
+    await until(async () => ((await page.locator('output').textContent()) ?? '') !== '', 'the outcome');
+    expect(JSON.parse((await page.locator('output').textContent()) ?? '')).toEqual(outcome);
+    expect(sent('system:openExternal')).toEqual([]);
+    expect(sent('clipboard:writeText')).toEqual([]);
+  });
+
   it('opens the Packages window before it asks for the package check, even when the check fails', async () => {
     overrides['packages:checkForUpdates'] = async () => {
       throw new Error('The packages host is not running.');
@@ -193,7 +269,7 @@ function imageRequest(expiresAt: string) {
 }
 
 describe('image approvals and the simulated paid mode', () => {
-  it('sends one decision for this chat, and after the expiry Allow only marks the request expired', async () => {
+  it('sends one decision for this chat, which turns the chat to a 30% budget', async () => {
     const { page } = await scene('images');
     const now = (await page.evaluate('Date.now()')) as number;
     generation.double().addImageRequest(imageRequest(new Date(now + 60_000).toISOString()));
@@ -209,16 +285,6 @@ describe('image approvals and the simulated paid mode', () => {
       mode: 'budget',
       budgetPercent: 30,
     });
-
-    await page.clock.install();
-    generation
-      .double()
-      .addImageRequest({ ...imageRequest(new Date(now + 60_000).toISOString()), nonce: 'n-2' });
-    await card.waitFor();
-    await page.clock.setSystemTime(now + 120_000);
-    await page.getByRole('button', { name: 'Allow once' }).click();
-    await card.getByRole('status').filter({ hasText: 'This request expired' }).waitFor({ state: 'attached' });
-    expect(sent('packages:imageApprovalDecision')).toHaveLength(1);
   });
 
   it('sends the simulated budget as its typed text, and the other choices without one', async () => {
@@ -304,5 +370,23 @@ describe('image approvals and the simulated paid mode', () => {
     await raise.page.getByRole('button', { name: 'Raise budget' }).click();
     expect(await probe(raise.page, 'g.popover()')).toEqual({ sessionId: 'chat-3', editing: true });
     await raise.page.getByRole('textbox', { name: 'Budget percentage of your allowance' }).waitFor();
+  });
+});
+
+// Last in the file: the page clock it installs is shared by the browser's windows.
+describe('an image request past its expiry', () => {
+  it('answers Allow only by marking the request expired, and sends nothing', async () => {
+    const { page } = await scene('images');
+    const now = (await page.evaluate('Date.now()')) as number;
+    const card = page.getByRole('region', { name: 'Image generation approval' });
+    await page.clock.install();
+    generation
+      .double()
+      .addImageRequest({ ...imageRequest(new Date(now + 60_000).toISOString()), nonce: 'n-2' });
+    await card.waitFor();
+    await page.clock.setSystemTime(now + 120_000);
+    await page.getByRole('button', { name: 'Allow once' }).click();
+    await card.getByRole('status').filter({ hasText: 'This request expired' }).waitFor({ state: 'attached' });
+    expect(sent('packages:imageApprovalDecision')).toHaveLength(0);
   });
 });

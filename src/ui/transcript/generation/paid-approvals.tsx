@@ -5,7 +5,7 @@
  * next state read no longer lists its request, and a refusal the host sends for a request already gone stays
  * as the area's notice.
  */
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   allowanceFigures,
   consentWording,
@@ -420,6 +420,17 @@ export function PaidApprovalsHost({ sessionId, onPendingChanged }: PaidApprovals
     [chat],
   );
 
+  // One budget context for every card of the chat, so many cards cost one budget read.
+  const status = useGenerationBudgetStatus(chat === '' ? undefined : chat);
+  const budget = useMemo<PaidBudgetContext>(
+    () => ({
+      ...(status.summary === undefined ? {} : { summary: status.summary }),
+      ...(status.mode === undefined ? {} : { mode: status.mode }),
+      setMode: (mode) => budgetApi.setMode(chat, mode),
+      openBudget: () => generationBudgetPopover.getState().openBudget(chat),
+    }),
+    [status.summary, status.mode, chat],
+  );
   const ownState = state?.sessionId === chat ? state : undefined;
   const requests = (ownState?.requests ?? []).filter((request) => request.sessionId === chat);
   const pending = requests.length > 0;
@@ -502,7 +513,13 @@ export function PaidApprovalsHost({ sessionId, onPendingChanged }: PaidApprovals
     <section className="trov-paid-area" aria-label="Paid operations of this chat">
       {requests.map((request) =>
         request.live === true ? (
-          <PaidApprovalCard key={request.requestId} request={request} decide={decide} onNotice={onNotice} />
+          <PaidApprovalCard
+            key={request.requestId}
+            request={request}
+            decide={decide}
+            budget={budget}
+            onNotice={onNotice}
+          />
         ) : (
           <SimulatedPaidApprovalCard key={request.requestId} request={request} decide={decide} />
         ),

@@ -92,6 +92,33 @@ const probeViews: WindowViews = {
     });
   },
   startNewChat: async () => 'fresh',
+  useRecentChats: () => [
+    {
+      id: 'r1',
+      title: 'Cave lighting',
+      model: 'opus',
+      status: 'working',
+      group: { name: 'Art', colour: '#f80' },
+      workMs: 720_000,
+      lastActivity: Date.now(),
+    },
+    {
+      id: 'r2',
+      title: 'Boss fight',
+      status: 'awaiting',
+      group: null,
+      workMs: 0,
+      lastActivity: Date.now() - 3 * 3_600_000,
+    },
+    {
+      id: 'r3',
+      title: 'Menu music',
+      status: 'idle',
+      group: null,
+      workMs: 45_000,
+      lastActivity: Date.now() - 5 * 60_000,
+    },
+  ],
 };
 
 function Probe({ cwd }: { cwd: string | null }) {
