@@ -3,8 +3,9 @@
 // change drawn, so the reply text's 30 ms throttle would only halve the draws), p50 and p99 up to 32,768
 // characters and beyond, against drawing the whole text as Markdown on every change without pacing. Long
 // chats: 10,000 messages scrolled top to bottom by programmatic steps (at least 120 pixels a frame, some 1,200
-// frames in all), frame time p95 and elements in the page, against the same texts as plain paragraphs in a
-// plain column, and the time to first paint of both. Memory: the heap after ten chats were switched in one
+// frames in all; rows a flick passes by show as placeholders), frame time p95 and elements in the page, against
+// the same texts as plain paragraphs in a plain column, and the time to first paint of both; and the frame time at
+// a reading pace, where every row is drawn whole. Memory: the heap after ten chats were switched in one
 // pane and back, against the heap with the first chat shown.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -104,14 +105,19 @@ interface ScrollFigures {
   firstPaint: number;
 }
 
-/** Shows a column, waits for its first paint, then steps it from top to bottom one step per frame. */
+/**
+ * Shows a column, waits for its first paint, then steps it from top to bottom one step per frame. With
+ * `readingStep` the column moves that many pixels a frame for at most `readingFrames` frames instead: a pace
+ * the rows can be read at, where every row passing by is drawn whole.
+ */
 function scrollFigures(
   page: Page,
   show: 'transcript' | 'plain',
   messages: Record<string, unknown>[],
+  reading?: { step: number; frames: number },
 ): Promise<ScrollFigures> {
   return page.evaluate(
-    ([kind, list, step, framesPerRun]) =>
+    ([kind, list, step, framesPerRun, readingStep, readingFrames]) =>
       new Promise<ScrollFigures>((resolve) => {
         const scope = globalThis as PageScope;
         const probe = scope.__transcript;
@@ -134,7 +140,10 @@ function scrollFigures(
             column.dispatchEvent(new scope.WheelEvent('wheel', { deltaY: -10 }));
             column.scrollTop = 0;
             // At least a brisk flick per frame, more for a very long column, so the run ends in some 1,200 frames.
-            const stride = Math.max(step as number, Math.ceil(column.scrollHeight / framesPerRun));
+            const stride =
+              (readingStep as number) > 0
+                ? (readingStep as number)
+                : Math.max(step as number, Math.ceil(column.scrollHeight / (framesPerRun as number)));
             const frames: number[] = [];
             let maxElements = 0;
             let last: number | undefined;
@@ -144,7 +153,11 @@ function scrollFigures(
               }
               last = now;
               maxElements = Math.max(maxElements, scope.document.getElementsByTagName('*').length);
-              if (column.scrollTop + column.clientHeight >= column.scrollHeight - 1) {
+              const limit = readingFrames as number;
+              if (
+                column.scrollTop + column.clientHeight >= column.scrollHeight - 1 ||
+                (limit > 0 && frames.length >= limit)
+              ) {
                 resolve({ frames, maxElements, firstPaint });
                 return;
               }
@@ -156,7 +169,7 @@ function scrollFigures(
         };
         waitPaint();
       }),
-    [show, messages, scrollStep, scrollFrames] as const,
+    [show, messages, scrollStep, scrollFrames, reading?.step ?? 0, reading?.frames ?? 0] as const,
   );
 }
 
@@ -218,6 +231,16 @@ try {
     `transcript against the plain column: frame time ${(transcriptP95 / plainP95).toFixed(2)}x, elements ` +
       `${(transcript.maxElements / plain.maxElements).toFixed(3)}x, first paint ` +
       `${(transcript.firstPaint / plain.firstPaint).toFixed(3)}x`,
+  );
+
+  // A flick passes rows by as placeholders; at a reading pace every row passing by is drawn whole.
+  const readingPace = { step: scrollStep, frames: 600 };
+  const readTranscript = await scrollFigures(page, 'transcript', messages, readingPace);
+  const readPlain = await scrollFigures(page, 'plain', messages, readingPace);
+  console.log(
+    `at a reading pace (${scrollStep} pixels a frame, ${readingPace.frames} frames), rows drawn whole: transcript ` +
+      `frame time p95 ${ms(percentile(readTranscript.frames, 0.95))}, plain column ` +
+      `${ms(percentile(readPlain.frames, 0.95))}`,
   );
 
   const names = Array.from({ length: switchedChats + 1 }, (_, index) => `chat-${index}`);

@@ -362,8 +362,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
     media: [],
     // Message rows draw answers through the Markdown wing, images, media and attachments through the media wing,
-    // and known errors from the pane's catalogue.
-    rows: ['markdown', 'media', 'pane'],
+    // known errors from the pane's catalogue, and a tool call's page and app in their frames.
+    rows: ['frames', 'markdown', 'media', 'pane'],
     // Sandboxed frames of pages, apps and sub-agents stand on their own.
     frames: [],
     // The live column draws its segments with the message rows, answers with the Markdown view, and frames;

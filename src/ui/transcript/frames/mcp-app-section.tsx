@@ -20,6 +20,11 @@ export function NestedFrameProvider({ children }: { children?: ReactNode }) {
   return <NestedFrameContext.Provider value>{children}</NestedFrameContext.Provider>;
 }
 
+/** Whether the view is drawn inside a nested frame context (a sub-agent's steps): no pages or apps there. */
+export function useInNestedFrame(): boolean {
+  return useContext(NestedFrameContext);
+}
+
 /** What the chat's surroundings lend an app frame: its document, and the bridge's actions. */
 export interface McpAppHost {
   /** The served address of the app's document, or nothing when it cannot be served. */

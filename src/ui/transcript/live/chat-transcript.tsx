@@ -6,12 +6,10 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useChatStores } from '../../shell/index.js';
-import { McpAppSection, RichOutputSection } from '../frames/index.js';
 import { AgentActivityLine } from './activity-line.js';
 import { useEnterTracker } from './enter-tracker.js';
 import { type ColumnEntry, type LeavingSegment, planLeavingSegments, withLeaving } from './leaving.js';
 import { messageText, PlainSegment } from './plain-segment.js';
-import { toolUseIdOf } from './repeated-steps.js';
 import { type SegmentMotion, SegmentMotionProvider, TranscriptSegmentRow } from './segment-row.js';
 import {
   reuseSegments,
@@ -55,24 +53,6 @@ function entryText(entry: ColumnEntry): string {
     .map((message) => messageText(message))
     .filter((text) => text !== '')
     .join('\n\n');
-}
-
-/** The page and the app a tool call produced, under its row. */
-function ToolFrames({ message }: { message: SegmentMessage }) {
-  const { sessionId, bundle } = useChatStores();
-  const id = toolUseIdOf(message);
-  const execution = useStore(bundle.tools, (state) =>
-    state.executions.find((entry) => entry.toolUseId === id || entry.id === id),
-  );
-  if (execution === undefined) {
-    return null;
-  }
-  return (
-    <>
-      <RichOutputSection sessionId={sessionId} execution={execution} />
-      <McpAppSection execution={execution} />
-    </>
-  );
 }
 
 /** A sub-agent's row is its frame, whatever draws the other rows. */
@@ -186,9 +166,6 @@ export function ChatTranscript(props: ChatTranscriptProps) {
         ) : (
           renderSegment(segment, { turnEnd: turnEnds.has(segment.id), latest: segment.id === lastId })
         )}
-        {segment.kind === 'single' && segment.message.role === 'tool' ? (
-          <ToolFrames message={segment.message} />
-        ) : null}
       </TranscriptSegmentRow>
     ),
     [renderSegment, turnEnds, lastId],

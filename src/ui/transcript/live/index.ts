@@ -8,6 +8,7 @@ export * from './chat-transcript.js';
 export * from './column-slide.js';
 export * from './elapsed.js';
 export * from './enter-tracker.js';
+export * from './flick.js';
 export * from './follow-watch.js';
 export * from './leaving.js';
 export * from './markdown-blocks.js';

@@ -10,6 +10,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
+import { htmlRenderReferenceMarker } from '../../../shared/neutral.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'transcript-probe.tsx');
 
@@ -97,6 +98,59 @@ describe('sub-agent frames', () => {
     await showWith({}, [frameRow]);
     await page.waitForSelector('[data-message-id="sa1"]', { state: 'attached' });
     expect(await page.locator('.trov-subagent').count()).toBe(0);
+  });
+});
+
+describe("pages and apps of a sub-agent's calls", () => {
+  it("draws the page a call of the chat rendered, but not one a sub-agent's call rendered inside its frame", async () => {
+    const reference = {
+      v: 1,
+      kind: 'html-render',
+      hash: 'cd'.repeat(32),
+      size: 2_048,
+      title: 'Map',
+      height: 300,
+    };
+    const rendered = (toolUseId: string) => ({
+      toolUseId,
+      toolName: 'mcp__trov__html_render',
+      state: 'completed',
+      input: {},
+      result: [{ type: 'text', text: `${htmlRenderReferenceMarker}${JSON.stringify(reference)}` }],
+    });
+    await showWith(
+      {
+        tools: { executions: [rendered('use-own'), rendered('use-nested')] },
+        subAgents: {
+          executions: [
+            {
+              frameId: 'frame-1',
+              description: 'Draws the map',
+              agentType: 'mapper',
+              status: 'completed',
+              startedAt: Date.now() - 5_000,
+              completedAt: Date.now(),
+              children: [{ kind: 'tool', toolUseId: 'use-nested', toolName: 'mcp__trov__html_render' }],
+            },
+          ],
+        },
+      },
+      [{ id: 't1', role: 'tool', toolName: 'mcp__trov__html_render', toolUseId: 'use-own' }, frameRow],
+    );
+    await page.waitForSelector(
+      '[data-segment-id="t1"] :is(.trov-rich-loading, .trov-rich-unavailable, .trov-rich-output)',
+      { state: 'attached' },
+    );
+    // The frame's open state lives for the window: an earlier test may have opened it.
+    if ((await page.locator('.trov-subagent-head[aria-expanded="false"]').count()) > 0) {
+      await page.locator('.trov-subagent-head').click();
+    }
+    await page.waitForSelector('.trov-subagent-body [data-tool-use-id="use-nested"]', { state: 'attached' });
+    expect(
+      await page
+        .locator('.trov-subagent-body :is(.trov-rich-loading, .trov-rich-unavailable, .trov-rich-output)')
+        .count(),
+    ).toBe(0);
   });
 });
 

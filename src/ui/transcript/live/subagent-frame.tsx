@@ -5,6 +5,7 @@
 import { useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useChatStores, useDisclosureState } from '../../shell/index.js';
+import { NestedFrameProvider } from '../frames/index.js';
 import { useNow } from '../pane/index.js';
 import { ToolExecutionCard } from '../rows/index.js';
 import { AnswerMarkdown } from './answer-markdown.js';
@@ -158,15 +159,18 @@ export function SubAgentFrame({ frameId }: { frameId: string }) {
                 {child.kind === 'text' ? (
                   <AnswerMarkdown text={child.text ?? ''} messageId={`${frameId}:text-${index}`} />
                 ) : (
-                  <ToolExecutionCard
-                    execution={
-                      (executions.get(child.toolUseId ?? '') ?? {
-                        toolUseId: child.toolUseId ?? key,
-                        toolName: child.toolName ?? '',
-                        state: 'running',
-                      }) as never
-                    }
-                  />
+                  // A sub-agent's calls are nested: their pages and apps are not drawn inside its frame.
+                  <NestedFrameProvider>
+                    <ToolExecutionCard
+                      execution={
+                        (executions.get(child.toolUseId ?? '') ?? {
+                          toolUseId: child.toolUseId ?? key,
+                          toolName: child.toolName ?? '',
+                          state: 'running',
+                        }) as never
+                      }
+                    />
+                  </NestedFrameProvider>
                 )}
               </div>
             );

@@ -89,7 +89,11 @@ function firstVisibleRow(): Promise<string> {
   });
 }
 
+/** The column at rest: no row passed by a flick still a placeholder, and two frames drawn since. */
 async function settled(): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis as PageScope).document.querySelector('.trov-transcript [data-placeholder]') === null,
+  );
   await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -122,6 +126,42 @@ describe('a long chat', () => {
     const atTop = await scrollState();
     expect(atTop.drawn.length).toBeLessThan(60);
     expect(atTop.following).toBe('false');
+  });
+
+  it('shows placeholders for rows a flick passes by, and draws them whole once it slows', async () => {
+    await show(rows(10_000));
+    const passing = await page.evaluate(
+      () =>
+        new Promise<{ placeholders: number; whole: number }>((resolve) => {
+          const scope = globalThis as PageScope;
+          const element = scope.document.querySelector('.trov-transcript');
+          element.dispatchEvent(new scope.WheelEvent('wheel', { deltaY: -10 }));
+          element.scrollTop = 3_000;
+          scope.requestAnimationFrame(() => {
+            element.scrollTop = 9_000;
+            element.addEventListener(
+              'scroll',
+              () =>
+                scope.requestAnimationFrame(() =>
+                  resolve({
+                    placeholders: element.querySelectorAll('[data-placeholder]').length,
+                    whole: element.querySelectorAll('.probe-row').length,
+                  }),
+                ),
+              { once: true },
+            );
+          });
+        }),
+    );
+    expect(passing.placeholders).toBeGreaterThan(0);
+    await page.waitForFunction(() => {
+      const element = (globalThis as PageScope).document.querySelector('.trov-transcript');
+      return (
+        element.querySelector('[data-placeholder]') === null && element.querySelector('.probe-row') !== null
+      );
+    });
+    const rested = await scrollState();
+    expect(rested.drawn.length).toBeGreaterThan(5);
   });
 
   it('keeps what the person reads still when a row above the view grows', async () => {

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { observeResize, registerSelectionText } from '../../shell/index.js';
 import { useColumnSlide } from './column-slide.js';
+import { useFlick } from './flick.js';
 import { type ColumnFlags, type FollowWatch, watchFollowing } from './follow-watch.js';
 import type { TranscriptSegment } from './segments.js';
 import { prefersReducedMotion, smoothScrollTo, stopSmoothScroll } from './smooth-scroll.js';
@@ -133,25 +134,24 @@ function sameTurnPlace(left: TurnPlace, right: TurnPlace): boolean {
   return left.previous === right.previous && left.next === right.next && left.reading === right.reading;
 }
 
-/** Where the turns stand against the column's scroll position. */
-function turnPlaceOf(tops: readonly number[], element: HTMLElement): TurnPlace {
-  const current = element.scrollTop;
-  const largest = Math.max(0, element.scrollHeight - element.clientHeight);
+/**
+ * Where the turns stand against the scroll position `current`: by bisection over the turns' tops, so a chat
+ * of thousands of turns costs a dozen reads per scroll.
+ */
+function turnPlaceOf(count: number, topOf: (turn: number) => number, current: number): TurnPlace {
   let reading = -1;
-  for (let low = 0, high = tops.length - 1; low <= high; ) {
+  for (let low = 0, high = count - 1; low <= high; ) {
     const middle = (low + high) >> 1;
-    if ((tops[middle] ?? 0) <= current + 1) {
+    if (topOf(middle) <= current + 1) {
       reading = middle;
       low = middle + 1;
     } else {
       high = middle - 1;
     }
   }
-  const first = tops[0];
-  const last = tops[tops.length - 1];
   return {
-    previous: first !== undefined && first < current - 1,
-    next: last !== undefined && last > current + 1 && current < largest - 1,
+    previous: count > 0 && topOf(0) < current - 1,
+    next: count > 0 && topOf(count - 1) > current + 1,
     reading,
   };
 }
@@ -262,6 +262,8 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     previousKeys.current = keys;
   }
   const items = virtualizer.getVirtualItems();
+  const flicking = useFlick(column);
+  const drawnWhole = useRef<ReadonlySet<string>>(new Set());
 
   useLayoutEffect(() => {
     const element = column.current;
@@ -280,20 +282,17 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const turns = useMemo(() => chatTurns(segments), [segments]);
   const turnsRef = useRef(turns);
   turnsRef.current = turns;
-  const turnTops = (): number[] =>
-    turnsRef.current.starts.map((index) => virtualizer.measurementsCache[index]?.start ?? 0);
+  const turnTop = useCallback(
+    (turn: number) => virtualizer.measurementsCache[turnsRef.current.starts[turn] ?? -1]?.start ?? 0,
+    [virtualizer],
+  );
+  const turnTops = (): number[] => turnsRef.current.starts.map((_, turn) => turnTop(turn));
   const [turnPlace, setTurnPlace] = useState<TurnPlace>({ previous: false, next: false, reading: -1 });
+  // Read on every scroll: the virtualiser's own scroll position, so no layout is forced for it.
   const placeTurns = useCallback(() => {
-    const element = column.current;
-    if (element === null) {
-      return;
-    }
-    const next = turnPlaceOf(
-      turnsRef.current.starts.map((index) => virtualizer.measurementsCache[index]?.start ?? 0),
-      element,
-    );
+    const next = turnPlaceOf(turnsRef.current.starts.length, turnTop, virtualizer.scrollOffset ?? 0);
     setTurnPlace((current) => (sameTurnPlace(current, next) ? current : next));
-  }, [virtualizer]);
+  }, [virtualizer, turnTop]);
 
   useLayoutEffect(() => {
     const element = column.current;
@@ -356,7 +355,8 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   function followEnd(): void {
     const element = column.current;
     const following = watch.current;
-    if (element === null || following === null) {
+    // Not following, nothing is read: a read of the column's place would force a layout before paint.
+    if (element === null || following === null || !following.flags().following) {
       return;
     }
     const before = element.scrollTop;
@@ -433,18 +433,39 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const lastItem = items[items.length - 1];
   const padTop = firstItem?.start ?? 0;
   const padBottom = Math.max(0, total - (lastItem?.end ?? 0));
-  const drawn: ReactNode[] = items.map((item) => (
-    <ColumnRow
-      key={item.key as string}
-      row={rows[item.index]}
-      index={item.index}
-      rowKey={item.key as string}
-      render={renderRow as (row: unknown, index: number) => ReactNode}
-      measure={virtualizer.measureElement}
-    />
-  ));
-  const markTops = segmentOf === undefined ? [] : turnTops();
-  const markStride = Math.max(1, Math.ceil(markTops.length / minimapMarkLimit));
+  const shownWhole = new Set<string>();
+  const drawn: ReactNode[] = items.map((item) => {
+    const key = item.key as string;
+    if (flicking && !drawnWhole.current.has(key)) {
+      return (
+        <div
+          key={key}
+          className="trov-column-row"
+          data-row-key={key}
+          data-placeholder="true"
+          style={{ height: item.size }}
+        />
+      );
+    }
+    shownWhole.add(key);
+    return (
+      <ColumnRow
+        key={key}
+        row={rows[item.index]}
+        index={item.index}
+        rowKey={key}
+        render={renderRow as (row: unknown, index: number) => ReactNode}
+        measure={virtualizer.measureElement}
+      />
+    );
+  });
+  drawnWhole.current = shownWhole;
+  const turnCount = segmentOf === undefined ? 0 : turns.starts.length;
+  const markStride = Math.max(1, Math.ceil(turnCount / minimapMarkLimit));
+  const marks: Array<{ turn: number; top: number }> = [];
+  for (let turn = 0; turn < turnCount; turn += markStride) {
+    marks.push({ turn, top: turnTop(turn) });
+  }
 
   return (
     <div className="trov-transcript-frame">
@@ -467,33 +488,31 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
           </div>
         </div>
       </div>
-      {markTops.length > 0 ? (
+      {turnCount > 0 ? (
         <div className="trov-minimap" data-reading-turn={turnPlace.reading}>
           <TurnNavButton
             direction="previous"
             disabled={!turnPlace.previous}
-            interactive={markTops.length > 1}
+            interactive={turnCount > 1}
             onClick={() => goToTurn('previous')}
           />
           <div className="trov-minimap-rail">
-            {markTops.map((top, order) =>
-              order % markStride !== 0 ? null : (
-                <button
-                  type="button"
-                  key={turns.turns[order]?.id}
-                  className="trov-minimap-mark"
-                  aria-label={`Turn ${order + 1}`}
-                  aria-current={order === turnPlace.reading ? 'true' : undefined}
-                  style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
-                  onClick={() => goToTurnIndex(order)}
-                />
-              ),
-            )}
+            {marks.map(({ turn, top }) => (
+              <button
+                type="button"
+                key={turns.turns[turn]?.id}
+                className="trov-minimap-mark"
+                aria-label={`Turn ${turn + 1}`}
+                aria-current={turn === turnPlace.reading ? 'true' : undefined}
+                style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
+                onClick={() => goToTurnIndex(turn)}
+              />
+            ))}
           </div>
           <TurnNavButton
             direction="next"
-            disabled={!turnPlace.next}
-            interactive={markTops.length > 1}
+            disabled={!turnPlace.next || flags.atEnd}
+            interactive={turnCount > 1}
             onClick={() => goToTurn('next')}
           />
         </div>

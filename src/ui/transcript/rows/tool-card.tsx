@@ -23,6 +23,7 @@ import {
   toolTarget,
   toolTitle,
 } from '../../../desktop/chat/neutral.js';
+import { McpAppSection, RichOutputSection, useInNestedFrame } from '../frames/index.js';
 import {
   Glyph,
   ImageTile,
@@ -195,6 +196,7 @@ export function ToolExecutionCard({ execution }: { execution: ToolExecution }) {
         {...(hasBody ? { renderBody: body, disclosureKey: `tool:${toolUseId}` } : {})}
       />
       <ToolResultSection execution={execution} />
+      <McpAppSection execution={execution} />
     </div>
   );
 }
@@ -304,9 +306,13 @@ function StoredImageTile({ hash, chatId, name }: { hash: string; chatId: string 
   );
 }
 
-/** What follows a tool row: the screenshots its result carries, and the images of a paired computer. */
+/**
+ * What follows a tool row: the screenshots its result carries, the page the call rendered (unless `richOutput`
+ * is off or the row stands inside a nested frame context), and the images of a paired computer.
+ */
 export function ToolResultSection({
   execution,
+  richOutput = true,
 }: {
   execution: ToolExecution;
   finishedOnly?: boolean;
@@ -314,6 +320,7 @@ export function ToolResultSection({
 }) {
   const toolName = text(execution.toolName) || text(execution.name);
   const chatId = useTranscriptChatId();
+  const nested = useInNestedFrame();
   const shots = screenshotsOf(execution.result);
   const input = (execution.input ?? {}) as Record<string, unknown>;
   const name = typeof input.name === 'string' && input.name !== '' ? input.name : undefined;
@@ -354,6 +361,9 @@ export function ToolResultSection({
           )}
         </div>
       )}
+      {richOutput && !nested && chatId !== undefined ? (
+        <RichOutputSection sessionId={chatId} execution={execution} />
+      ) : null}
       {media === undefined ? (
         <RemoteToolImages result={execution.result} toolName={toolTitle(toolName)} />
       ) : null}

@@ -15,7 +15,11 @@ import {
 import * as frames from '../../../../src/ui/transcript/frames/index.js';
 import * as live from '../../../../src/ui/transcript/live/index.js';
 import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
-import { type MarkdownProps, TranscriptViewsProvider } from '../../../../src/ui/transcript/rows/index.js';
+import {
+  type MarkdownProps,
+  TranscriptChatIdProvider,
+  TranscriptViewsProvider,
+} from '../../../../src/ui/transcript/rows/index.js';
 
 export interface ProbeRow {
   id: string;
@@ -148,9 +152,11 @@ function ChatScene({ height }: { height: number }) {
   return (
     <div style={{ height, width: 600 }}>
       <ChatStoresProvider key={shownKey} sessionId={shownKey} bundle={shownBundle}>
-        <TranscriptViewsProvider views={transcriptViews}>
-          <live.ChatTranscript />
-        </TranscriptViewsProvider>
+        <TranscriptChatIdProvider chatId={shownKey}>
+          <TranscriptViewsProvider views={transcriptViews}>
+            <live.ChatTranscript />
+          </TranscriptViewsProvider>
+        </TranscriptChatIdProvider>
       </ChatStoresProvider>
     </div>
   );
