@@ -85,7 +85,13 @@ import {
   takeQueuedInput,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
-import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
+import {
+  ComposerModelControls,
+  ContextItem,
+  TeamPanel,
+  useChatModelSwitch,
+  useComposerToolbarFit,
+} from './toolbar/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
@@ -208,6 +214,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
   const toolbarFit = useComposerToolbarFit();
+  const chatModel = useChatModelSwitch(sessionId, workingDirectory);
   const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
   const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
@@ -939,7 +946,11 @@ export function ChatComposer(props: ChatComposerProps) {
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
-            <ComposerModelControls layout={toolbarFit.layout} onModelOpenChange={pinModel} />
+            <ComposerModelControls
+              layout={toolbarFit.layout}
+              onModelOpenChange={pinModel}
+              {...(chatModel === undefined ? {} : { chat: chatModel })}
+            />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">

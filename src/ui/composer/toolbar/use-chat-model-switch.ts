@@ -1,0 +1,58 @@
+/**
+ * `useChatModelSwitch`: the model of the chat the message box writes to, and the two ways to change it that the
+ * switch prompt offers: apply a model to this chat through its saved settings (with the history re-read
+ * confirmed), or start a new chat with it. Nothing without the chat's host session: the picker then sets the
+ * window's default model only.
+ */
+import { useCallback } from 'react';
+import { useStore } from 'zustand';
+import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
+import { useSavedSettingsRecovery } from '../../transcript/index.js';
+
+export interface ChatModelSwitch {
+  sessionId: string;
+  /** The chat's own model, as its session reports it. */
+  modelId: string;
+  /** The chat has no message yet: a new model has nothing to read again. */
+  empty: boolean;
+  /** Applies the model to this chat, the history re-read confirmed; answers whether it was applied. */
+  apply(modelId: string): Promise<boolean>;
+  /** Starts a new chat with the model; answers its id, or nothing when none was created. */
+  startNew(modelId: string): Promise<string | undefined>;
+  /** Why the last change failed, when it did. */
+  error: string | undefined;
+}
+
+export function useChatModelSwitch(
+  sessionId: string,
+  project: string | undefined,
+): ChatModelSwitch | undefined {
+  const { bundle } = useChatStores();
+  const stores = useOptionalWindowStores();
+  const model = useStore(bundle.session, (state) => state.session?.model);
+  const empty = useStore(bundle.chat, (state) => state.messages.length === 0);
+  const snapshot = stores?.chats.viewOf(sessionId)?.snapshot as
+    | { hostSessionId?: unknown }
+    | null
+    | undefined;
+  const hostSessionId = typeof snapshot?.hostSessionId === 'string' ? snapshot.hostSessionId : undefined;
+  const target = hostSessionId === undefined ? undefined : { sessionId, hostSessionId };
+  const settings = useSavedSettingsRecovery(target, project, target !== undefined);
+  const { change } = settings;
+  const apply = useCallback(
+    (modelId: string) => change({ kind: 'model', modelId }, { confirmHistory: true }),
+    [change],
+  );
+  const startNew = useCallback(async (modelId: string) => {
+    const create = desktopMethod(getDesktopApi(), 'createSession');
+    if (create === undefined) {
+      return undefined;
+    }
+    const created = (await create({ modelId })) as { sessionId?: unknown } | null | undefined;
+    return typeof created?.sessionId === 'string' && created.sessionId !== '' ? created.sessionId : undefined;
+  }, []);
+  if (target === undefined || typeof model !== 'string' || model === '') {
+    return undefined;
+  }
+  return { sessionId, modelId: model, empty, apply, startNew, error: settings.error };
+}
