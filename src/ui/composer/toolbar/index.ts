@@ -25,7 +25,6 @@ export * from './model-icon.js';
 export * from './model-meters.js';
 export * from './model-picker.js';
 export * from './model-picker-row.js';
-export * from './model-preferences.js';
 export * from './model-rules.js';
 export * from './model-sort-menu.js';
 export * from './prompt-cache-indicator.js';

@@ -13,7 +13,6 @@ import {
   type WindowStores,
 } from '../../shell/index.js';
 import { ModelPicker } from './model-picker.js';
-import { modelPreferencesOf } from './model-preferences.js';
 import { ReasoningEffortPicker } from './reasoning-effort-picker.js';
 import type { ChatModelSwitch } from './use-chat-model-switch.js';
 
@@ -41,7 +40,7 @@ function readModelState(stores: WindowStores): void {
       if (record.envOverride === true && !stores.models.getState().envOverride) {
         stores.models.setState({ envOverride: true });
       }
-      modelPreferencesOf(stores.models).getState().applyModelState(state);
+      stores.models.getState().applyModelState(state);
     })
     .catch((error: unknown) => {
       // A later composer of this window may try again.

@@ -18,7 +18,6 @@ import {
 } from '../../shell/index.js';
 import { ModelIcon } from './model-icon.js';
 import { ModelPickerRow } from './model-picker-row.js';
-import { modelPreferencesOf } from './model-preferences.js';
 import { type ModelSortKey, modelListRows, sortModelEntries } from './model-rules.js';
 import { ModelSortMenu } from './model-sort-menu.js';
 import { SwitchPrompt } from './switch-prompt.js';
@@ -78,9 +77,8 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
   const choice = useModelChoice();
   const [prompt, setPrompt] = useState<PromptState | null>(null);
   const { models } = useWindowStores();
-  const preferences = modelPreferencesOf(models);
-  const tiers = useStore(preferences, (state) => state.serviceTierByModel);
-  const accountTier = useStore(preferences, (state) => state.accountServiceTier);
+  const tiers = useStore(models, (state) => state.serviceTierByModel);
+  const accountTier = useStore(models, (state) => state.accountServiceTier);
   const [open, setOpen] = useState(false);
   const [sort, setSort] = useState<ModelSortKey>('provider');
   const [focusedIndex, setFocusedIndex] = useState(0);
@@ -236,7 +234,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
       setError(desktopNeeded);
       return;
     }
-    preferences
+    models
       .getState()
       .chooseServiceTier(modelId, tier, { persist: async (next, id) => await setServiceTier(next, id) })
       .catch((failure: unknown) => setError(`Couldn't save the service tier: ${messageOf(failure)}`));
