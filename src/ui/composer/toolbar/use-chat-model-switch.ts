@@ -1,13 +1,25 @@
 /**
  * `useChatModelSwitch`: the model of the chat the message box writes to, and the two ways to change it that the
  * switch prompt offers: apply a model to this chat through its saved settings (with the history re-read
- * confirmed), or start a new chat with it. Nothing without the chat's host session: the picker then sets the
- * window's default model only.
+ * confirmed), or start a new chat with it. Nothing while the chat's own model is unknown: the picker then sets
+ * the window's default model only.
  */
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
-import { useSavedSettingsRecovery } from '../../transcript/index.js';
+import {
+  type KernelViewState,
+  transcriptRuntimeOf,
+  useSavedSettingsRecovery,
+} from '../../transcript/index.js';
+
+const noViews = createStore<Pick<KernelViewState, 'views'>>()(() => ({ views: new Map() }));
+
+function hostSessionOf(snapshot: unknown): string | undefined {
+  const value = (snapshot as { hostSessionId?: unknown } | null | undefined)?.hostSessionId;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
 
 export interface ChatModelSwitch {
   sessionId: string;
@@ -31,11 +43,11 @@ export function useChatModelSwitch(
   const stores = useOptionalWindowStores();
   const model = useStore(bundle.session, (state) => state.session?.model);
   const empty = useStore(bundle.chat, (state) => state.messages.length === 0);
-  const snapshot = stores?.chats.viewOf(sessionId)?.snapshot as
-    | { hostSessionId?: unknown }
-    | null
-    | undefined;
-  const hostSessionId = typeof snapshot?.hostSessionId === 'string' ? snapshot.hostSessionId : undefined;
+  // The host session the chat runs under, from the pane's view of it (also right after a reload, before the
+  // desktop pushes anything new), else from the last view the desktop pushed.
+  const paneViews = stores === null ? noViews : transcriptRuntimeOf(stores).chats.views;
+  const fromPane = useStore(paneViews, (state) => hostSessionOf(state.views.get(sessionId)?.view.snapshot));
+  const hostSessionId = fromPane ?? hostSessionOf(stores?.chats.viewOf(sessionId)?.snapshot);
   const target = hostSessionId === undefined ? undefined : { sessionId, hostSessionId };
   const settings = useSavedSettingsRecovery(target, project, target !== undefined);
   const { change } = settings;
