@@ -86,6 +86,7 @@ import {
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import {
+  CheaperModelNotice,
   ComposerModelControls,
   ContextItem,
   TeamPanel,
@@ -902,6 +903,7 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
         <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div

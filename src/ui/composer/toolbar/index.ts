@@ -17,6 +17,8 @@
  * the right-hand items and `<TeamPanel />` above its card.
  */
 
+export * from './cheaper-model-notice.js';
+export * from './cheaper-model-rules.js';
 export * from './composer-toolbar-fit.js';
 export * from './context-breakdown.js';
 export * from './context-item.js';

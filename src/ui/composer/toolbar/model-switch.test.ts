@@ -205,3 +205,92 @@ describe('switching a running chat’s model', () => {
     testTimeout,
   );
 });
+
+/** The chat's view at a later revision, running on `model`. */
+function onModel(model: string, revision: number): Record<string, unknown> {
+  const shaped = sessionView({ hostSessionId: target.hostSessionId }) as {
+    session: Record<string, unknown>;
+    snapshot: Record<string, unknown>;
+  };
+  const session = { ...shaped.session, model };
+  return { ...shaped, session, snapshot: { ...shaped.snapshot, revision, session } };
+}
+
+describe('the cheaper-model notice', () => {
+  const runTurn = (tokens: number) =>
+    page.evaluate(async (used) => {
+      const probe = (
+        globalThis as unknown as {
+          __toolbarProbe: { setRunning(running: boolean, tokens?: number): void };
+        }
+      ).__toolbarProbe;
+      probe.setRunning(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      probe.setRunning(false, used);
+    }, tokens);
+
+  it(
+    'offers the flash model after a heavy turn, switches this chat to it and credits the switch',
+    async () => {
+      // Back on the first chat, which runs on "Bolt".
+      await page.evaluate(() =>
+        (globalThis as unknown as { __toolbarProbe: { showChat(id: string): void } }).__toolbarProbe.showChat(
+          'chat-toolbar-1',
+        ),
+      );
+      await page.waitForSelector('.trov-model-trigger[aria-label="Model: Bolt"]', attached);
+      await runTurn(500);
+      // A light turn says nothing; a heavy one offers the cheaper model once its usage is sampled.
+      await runTurn(60_000);
+      const notice = page.locator('[data-cheaper-notice]');
+      await notice.waitFor(attached);
+      expect(await notice.getAttribute('aria-live')).toBe('polite');
+      expect(await notice.locator('p').textContent()).toBe(
+        'Bolt costs about 6× as much as DeepSeek Flash for turns like this one.',
+      );
+      await notice
+        .getByRole('button', { name: 'Switch to DeepSeek Flash, it goes much further' })
+        .dispatchEvent('click');
+      await expect
+        .poll(() => settings.map(([, request]) => request))
+        .toEqual([
+          { kind: 'prepare', operation: { kind: 'model', modelId: 'deep-flash' } },
+          { kind: 'apply', selection: { id: 'set-1', revision: 1 }, confirmHistory: true },
+        ]);
+      await notice.waitFor(detached);
+      // The chat's next view runs on the flash model: the switch is credited to the notice.
+      view.push('agent:event', 'daemon:session-view', { sessionId: chatId, view: onModel('deep-flash', 13) });
+      await page.waitForSelector('.trov-model-trigger[aria-label="Model: DeepSeek Flash"]', attached);
+      await expect
+        .poll(() => tracked)
+        .toEqual([
+          {
+            name: 'model_switched',
+            props: { from_tier_class: expect.any(String), to: 'deep-flash', source: 'cheaper-model-notice' },
+          },
+        ]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'hides on "Not now" and keeps the time it was said',
+    async () => {
+      // Back on "Bolt" for this chat.
+      view.push('agent:event', 'daemon:session-view', { sessionId: chatId, view: onModel('model-b', 14) });
+      await page.waitForSelector('.trov-model-trigger[aria-label="Model: Bolt"]', attached);
+      await runTurn(60_000);
+      const notice = page.locator('[data-cheaper-notice]');
+      await notice.waitFor(attached);
+      await notice.getByRole('button', { name: 'Not now' }).dispatchEvent('click');
+      await notice.waitFor(detached);
+      const stored = await page.evaluate(() =>
+        (
+          globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+        ).localStorage.getItem('kestrune:cheaper-model-notice:not-now'),
+      );
+      expect(Number(stored)).toBeGreaterThan(0);
+    },
+    testTimeout,
+  );
+});

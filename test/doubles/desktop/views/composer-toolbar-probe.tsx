@@ -35,6 +35,11 @@ const probe = {
     bundle.activity.setState({ lastRequestAt: requestAt, lastInputTokens: 50_000 });
     bundle.promptCache.getState().observeTurn({ readTokens, writeTokens }, bucket);
   },
+  /** A turn starting or ending, with the tokens of its last request. */
+  setRunning(running: boolean, tokens = 0) {
+    bundle.activity.setState({ inputTokens: tokens, outputTokens: 0, cacheReadInputTokens: 0 });
+    bundle.chat.setState({ isStreaming: running });
+  },
   setTasks(tasks: unknown[]) {
     bundle.tasks.getState().setTasks(tasks);
   },
