@@ -76,8 +76,12 @@ beforeAll(async () => {
       return { rows, preparedId: 'set-1' };
     }
     if (body.kind === 'apply') {
-      rows = rows.map((row) => ({ ...row, revision: 2, state: 'applied' }));
+      rows = rows.map((row) => ({ ...row, revision: (row.revision as number) + 1, state: 'applied' }));
       return { rows, applied: {} };
+    }
+    if (body.kind === 'remove') {
+      rows = rows.filter((row) => row.id !== body.selection?.id);
+      return { rows };
     }
     return { rows };
   });
@@ -290,6 +294,69 @@ describe('the cheaper-model notice', () => {
         ).localStorage.getItem('kestrune:cheaper-model-notice:not-now'),
       );
       expect(Number(stored)).toBeGreaterThan(0);
+    },
+    testTimeout,
+  );
+});
+
+describe('a model change that waits for its history to be confirmed', () => {
+  async function showAgain(): Promise<void> {
+    for (const id of ['chat-toolbar-2', 'chat-toolbar-1']) {
+      await page.evaluate(
+        (chat) =>
+          (
+            globalThis as unknown as { __toolbarProbe: { showChat(id: string): void } }
+          ).__toolbarProbe.showChat(chat),
+        id,
+      );
+    }
+  }
+
+  it(
+    'asks about it once, and a switch applies the saved change with the history confirmed',
+    async () => {
+      rows = [
+        {
+          id: 'set-9',
+          revision: 3,
+          state: 'prepared',
+          operation: { kind: 'model', modelId: 'acme-pro' },
+          confirmationRequired: true,
+        },
+      ];
+      await showAgain();
+      const prompt = page.locator('[data-switch-prompt]');
+      await prompt.waitFor(attached);
+      expect(await prompt.locator('[data-route="to"]').textContent()).toBe('Acme Pro');
+      await prompt.locator('[data-switch-action="switch"]').dispatchEvent('click');
+      await expect
+        .poll(() => settings.map(([, request]) => request))
+        .toEqual([{ kind: 'apply', selection: { id: 'set-9', revision: 3 }, confirmHistory: true }]);
+      await prompt.waitFor(detached);
+    },
+    testTimeout,
+  );
+
+  it(
+    'takes a new chat for it instead, and removes the waiting change from this one',
+    async () => {
+      rows = [
+        {
+          id: 'set-10',
+          revision: 1,
+          state: 'prepared',
+          operation: { kind: 'model', modelId: 'acme-pro' },
+          confirmationRequired: true,
+        },
+      ];
+      await showAgain();
+      const prompt = page.locator('[data-switch-prompt]');
+      await prompt.waitFor(attached);
+      await prompt.locator('[data-switch-action="new"]').dispatchEvent('click');
+      await expect.poll(() => created).toEqual([[{ modelId: 'acme-pro' }]]);
+      await expect
+        .poll(() => settings.map(([, request]) => request))
+        .toEqual([{ kind: 'remove', selection: { id: 'set-10', revision: 1 } }]);
     },
     testTimeout,
   );

@@ -1,18 +1,35 @@
 /**
  * `useChatModelSwitch`: the model of the chat the message box writes to, and the two ways to change it that the
  * switch prompt offers: apply a model to this chat through its saved settings (with the history re-read
- * confirmed), or start a new chat with it. Nothing while the chat's own model is unknown: the picker then sets
+ * confirmed), or start a new chat with it; and a model change saved earlier that still waits for the history
+ * re-read to be confirmed, with the answers to it. Nothing while the chat's own model is unknown: the picker then sets
  * the window's default model only.
  */
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { createLogger } from '../../../common/neutral.js';
 import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
 import {
   type KernelViewState,
+  type SettingsRow,
   transcriptRuntimeOf,
   useSavedSettingsRecovery,
 } from '../../transcript/index.js';
+
+const logger = createLogger('ui:model-switch');
+
+export const pendingNewChatFailed =
+  "Could not create a new chat. This chat's model choice is still waiting for you.";
+
+/** The answer to a model change that waits for the history to be confirmed. */
+export type PendingSwitchAnswer =
+  { action: 'switch' } | { action: 'new' } | { action: 'instead'; modelId: string } | { action: 'cancel' };
+
+export interface PendingModelChoice {
+  row: SettingsRow;
+  modelId: string;
+}
 
 const noViews = createStore<Pick<KernelViewState, 'views'>>()(() => ({ views: new Map() }));
 
@@ -33,6 +50,10 @@ export interface ChatModelSwitch {
   startNew(modelId: string): Promise<string | undefined>;
   /** Why the last change failed, when it did. */
   error: string | undefined;
+  /** A model change saved for this chat that waits for its history re-read to be confirmed. */
+  pending: PendingModelChoice | undefined;
+  /** Answers the waiting change; a failure rejects with the sentence to show. */
+  answerPending(answer: PendingSwitchAnswer): Promise<void>;
 }
 
 export function useChatModelSwitch(
@@ -51,6 +72,17 @@ export function useChatModelSwitch(
   const target = hostSessionId === undefined ? undefined : { sessionId, hostSessionId };
   const settings = useSavedSettingsRecovery(target, project, target !== undefined);
   const { change } = settings;
+  // Not while a change runs: a change of this chat's own is prepared for a moment before it applies.
+  const waiting = settings.busy
+    ? undefined
+    : settings.rows.find(
+        (row) =>
+          row.state === 'prepared' && row.confirmationRequired === true && row.operation.kind === 'model',
+      );
+  const pending =
+    waiting !== undefined && waiting.operation.kind === 'model'
+      ? { row: waiting, modelId: waiting.operation.modelId }
+      : undefined;
   const apply = useCallback(
     (modelId: string) => change({ kind: 'model', modelId }, { confirmHistory: true }),
     [change],
@@ -63,8 +95,50 @@ export function useChatModelSwitch(
     const created = (await create({ modelId })) as { sessionId?: unknown } | null | undefined;
     return typeof created?.sessionId === 'string' && created.sessionId !== '' ? created.sessionId : undefined;
   }, []);
+  const answerPending = async (answer: PendingSwitchAnswer) => {
+    if (pending === undefined) {
+      return;
+    }
+    logger.info(
+      `model switch answer: action=${answer.action} model=${pending.modelId || '?'}${answer.action === 'instead' ? ` instead=${answer.modelId}` : ''}`,
+    );
+    if (answer.action === 'switch') {
+      if (!(await settings.apply(pending.row, true))) {
+        throw new Error(settings.error ?? "This chat's model did not change. Try again.");
+      }
+      return;
+    }
+    if (answer.action === 'new') {
+      const created = await startNew(pending.modelId);
+      if (created === undefined) {
+        throw new Error(pendingNewChatFailed);
+      }
+      if (!(await settings.remove(pending.row))) {
+        throw new Error(
+          `The new chat was created, but this chat still lists the model choice: ${settings.error ?? 'it could not be removed.'} Dismiss it in this chat.`,
+        );
+      }
+      return;
+    }
+    if (answer.action === 'instead') {
+      if (!(await settings.remove(pending.row))) {
+        return;
+      }
+      const applied = await change({ kind: 'model', modelId: answer.modelId }, { confirmHistory: true });
+      logger.info(`model switch instead: model=${answer.modelId} applied=${applied}`);
+    }
+  };
   if (target === undefined || typeof model !== 'string' || model === '') {
     return undefined;
   }
-  return { sessionId, modelId: model, empty, apply, startNew, error: settings.error };
+  return {
+    sessionId,
+    modelId: model,
+    empty,
+    apply,
+    startNew,
+    error: settings.error,
+    pending,
+    answerPending,
+  };
 }
