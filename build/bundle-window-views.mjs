@@ -10,18 +10,38 @@ import { bridgeScriptConfig, bridgeScripts, repositoryRoot, windowViewsConfig } 
 /** The app folder; the desktop's production set-up names the same folder. */
 export const appFolder = join(repositoryRoot, 'app');
 
-async function windowPagePolicy(env) {
-  const compiled = (path) => pathToFileURL(join(repositoryRoot, 'dist', 'src', path)).href;
+const compiled = (path) => pathToFileURL(join(repositoryRoot, 'dist', 'src', path)).href;
+
+/** The crash-report address of the build's own settings (its package manifest), the desktop's too, or "". */
+async function buildCrashReportDsn() {
+  const { readBuildSettings } = await import(compiled('main/desktop/build-settings.js'));
+  return readBuildSettings(repositoryRoot).crashReportEndpoint ?? '';
+}
+
+async function windowPagePolicy(env, crashReportDsn) {
   const { buildContentSecurityPolicy } = await import(compiled('desktop/dev/dev-csp.js'));
   const { defaultServerUrl } = await import(compiled('settings/file/settings-schema.js'));
   // The service the page may reach is the one the build is made for: the same setting the desktop reads.
   const serviceOrigin = new URL(env.KESTRUNE_SERVER_URL ?? defaultServerUrl).origin;
-  return buildContentSecurityPolicy({ serviceOrigin }, false);
+  return buildContentSecurityPolicy(
+    {
+      serviceOrigin,
+      ...(crashReportDsn === '' ? {} : { crashReportOrigin: new URL(crashReportDsn).origin }),
+    },
+    false,
+  );
 }
 
 export async function bundleWindowViews(env = process.env) {
   await rm(appFolder, { recursive: true, force: true });
-  await build(windowViewsConfig({ outDir: appFolder, policy: await windowPagePolicy(env) }));
+  const crashReportDsn = await buildCrashReportDsn();
+  await build(
+    windowViewsConfig({
+      outDir: appFolder,
+      policy: await windowPagePolicy(env, crashReportDsn),
+      crashReportDsn,
+    }),
+  );
   const bridgeFolder = join(appFolder, 'bridge');
   for (const fileName of Object.keys(bridgeScripts)) {
     await build(bridgeScriptConfig({ outDir: bridgeFolder, fileName }));

@@ -75,18 +75,23 @@ const sharedOptions = {
 };
 
 /**
- * The page's configuration. `outDir` is the app folder; `policy` the window's content security policy. With
+ * The page's configuration. `outDir` is the app folder; `policy` the window's content security policy;
+ * `crashReportDsn` the build's crash-report address (empty: none). With
  * `input` (a window view entry of the tests) the build answers in memory and writes nothing.
  */
-export function windowViewsConfig({ outDir, policy, input, mode = 'production' }) {
+export function windowViewsConfig({ outDir, policy, input, mode = 'production', crashReportDsn = '' }) {
   return {
     ...sharedOptions,
     mode,
+    // The build's crash-report address, read by the window's crash reports; empty in a build without one.
+    define: { __KESTRUNE_CRASH_REPORT_DSN__: JSON.stringify(crashReportDsn) },
     root: windowViewsRoot,
     // Relative addresses: the page is served from the app scheme's root, the browser adapter's loopback origin
     // or the tests' routed origin, and finds its assets beside it in each.
     base: './',
     plugins: [refuseNodeBuiltins('A window view'), ...(policy === undefined ? [] : [pagePolicy(policy)])],
+    // The speech worker is a module worker: the runtime it loads splits into chunks of its own.
+    worker: { format: 'es', plugins: () => [refuseNodeBuiltins('The speech worker')] },
     build: {
       outDir,
       emptyOutDir: false,

@@ -65,7 +65,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   analytics: ['common'],
   'media/coordinator': ['common'],
   'media/generation': ['common'],
-  'media/studio': ['common'],
+  'media/studio': ['common', 'shared'],
   packages: ['common'],
   'packages/host': ['common'],
   workspace: ['common'],
@@ -134,6 +134,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
+  // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
+  'ui/workspace': ['common', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [
@@ -147,6 +149,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/packages',
     'ui/projects',
     'ui/shell',
+    'ui/workspace',
   ],
   // The message box stands on the transcript it writes into.
   'ui/composer': [
@@ -162,7 +165,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/transcript',
   ],
   // The page's entry: the shell with the views that stand on it handed in.
-  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript'],
+  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript', 'ui/workspace'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -207,7 +210,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform', 'schemes'],
-    projects: ['ipc', 'windows'],
+    projects: ['ipc', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
@@ -341,8 +344,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    // The dock stands on its own: placement, layout, panels and the dock view.
-    dock: [],
+    // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
+    dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],
@@ -370,6 +373,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing
     // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
     cards: ['journals', 'media', 'pane'],
+    // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
+    // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
+    generation: ['cards', 'media', 'pane'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],
@@ -377,7 +383,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar'],
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar', 'voice'],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -387,6 +393,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'task-switch': [],
     // The model and effort pickers under the message box.
     toolbar: [],
+    // Dictation: the microphone, the speech worker and its client, the voice settings' tables.
+    voice: [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

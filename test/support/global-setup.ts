@@ -7,9 +7,9 @@
 // test, with the one line that says what to install. Finding it here also unpacks the packaged copy once,
 // before the test processes start.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserNotFoundError, findBrowser } from './browser.js';
@@ -21,9 +21,40 @@ function useRunTemporaryFolder(): () => void {
   const outer = tmpdir();
   const folder = mkdtempSync(join(outer, 'kt-'));
   process.env.TMPDIR = folder;
+  const restoreHome = useRunHome(folder);
   return () => {
     process.env.TMPDIR = outer;
+    restoreHome();
     rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  };
+}
+
+// The product keeps its settings, caches and daemon folder under the person's home: a test that reaches one of
+// them without a folder of its own must not change the machine's real ones. Every process of the run has a home
+// of its own; git keeps the machine's identity, which tests that commit rely on.
+function useRunHome(folder: string): () => void {
+  const names = ['HOME', 'USERPROFILE'] as const;
+  const before = names.map((name) => process.env[name]);
+  const realHome = homedir();
+  const home = join(folder, 'home');
+  mkdirSync(home, { mode: 0o700 });
+  const gitConfig = join(realHome, '.gitconfig');
+  if (process.env.GIT_CONFIG_GLOBAL === undefined && existsSync(gitConfig)) {
+    process.env.GIT_CONFIG_GLOBAL = gitConfig;
+  }
+  process.env.HOME = home;
+  if (process.platform === 'win32') {
+    process.env.USERPROFILE = home;
+  }
+  return () => {
+    names.forEach((name, index) => {
+      const value = before[index];
+      if (value === undefined) {
+        delete process.env[name];
+      } else {
+        process.env[name] = value;
+      }
+    });
   };
 }
 

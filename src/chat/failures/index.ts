@@ -3,6 +3,7 @@
 export * from './agent-log-lines.js';
 export * from './allowance-wording.js';
 export * from './crash-scrub.js';
+export * from './crash-start.js';
 export * from './gateway-refusal.js';
 export * from './json-syntax-scan.js';
 export * from './plan-offer.js';

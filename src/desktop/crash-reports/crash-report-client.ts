@@ -9,10 +9,8 @@ import { homedir } from 'node:os';
 import type * as SentryModule from '@sentry/node';
 import {
   disabledCrashIntegrations,
-  ignoredCrashErrors,
   reduceCaptureContext,
-  scrubCrashEvent,
-  scrubValue,
+  sharedCrashReportOptions,
 } from '../../chat/index.js';
 import type { ReportContext } from './report-key.js';
 
@@ -74,29 +72,7 @@ export interface CrashReportBaseOptions {
  */
 export function crashReportBaseOptions(options: CrashReportBaseOptions = {}): ClientOptions {
   const homeFolders = options.homeFolders ?? homeFolderSpellings();
-  return {
-    // Nothing about the person from the client's own instrumentation: no user fields, cookies, headers,
-    // bodies, query parameters or host name.
-    dataCollection: {
-      userInfo: false,
-      cookies: false,
-      httpHeaders: false,
-      httpBodies: [],
-      urlQueryParams: false,
-    },
-    includeServerName: false,
-    tracesSampleRate: 0,
-    ignoreErrors: [...ignoredCrashErrors],
-    integrations: keptIntegrations,
-    beforeSend(event) {
-      // The host name is the person's machine name.
-      event.server_name = undefined;
-      return scrubCrashEvent(event, { homeFolders });
-    },
-    beforeBreadcrumb(breadcrumb) {
-      return scrubValue(breadcrumb, { homeFolders }) as typeof breadcrumb;
-    },
-  };
+  return { ...sharedCrashReportOptions(homeFolders), integrations: keptIntegrations } as ClientOptions;
 }
 
 /** Sends one error with its report context: tags, breadcrumbs and level reduced, the rest as extra data. */

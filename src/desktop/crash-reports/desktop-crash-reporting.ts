@@ -3,6 +3,7 @@
  * and the desktop's one report operation, which does nothing until then, asks for the consent again before
  * each report (a person who turns reports off is heard at once), and never throws.
  */
+import { shouldStartCrashReporting } from '../../chat/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
 import { getCrashReportingEnabled } from './crash-consent.js';
 import {
@@ -18,18 +19,14 @@ import type { ReportContext } from './report-key.js';
 /** A build that is not packaged reports only to the address this variable gives, and only when it is set. */
 export const crashReportDevAddressVariable = 'KESTRUNE_CRASH_REPORT_DEV_URL';
 
+// The decision every crash-report client asks alike, the windows' too.
+export { type CrashReportingStartFacts, shouldStartCrashReporting } from '../../chat/index.js';
+
 /**
  * The service's crash-report address of this build (with the project's public key). A build setting: a
  * build without one reports nothing.
  */
 export const buildCrashReportEndpoint: string | undefined = undefined;
-
-export interface CrashReportingStartFacts {
-  packaged: boolean;
-  devAddress?: string;
-  endpoint?: string;
-  consent: boolean;
-}
 
 /**
  * Where a build's crash reports go: a packaged build sends to its `endpoint` (default: the build's); a build
@@ -45,12 +42,6 @@ export function crashReportAddress(
   // Only a build that is not packaged may be pointed elsewhere.
   const devAddress = !packaged && given !== undefined && given !== '' ? given : undefined;
   return { endpoint: packaged ? (options.endpoint ?? buildCrashReportEndpoint) : devAddress, devAddress };
-}
-
-/** Reports start only in a production build (packaged, or told a development address) with an endpoint and consent. */
-export function shouldStartCrashReporting(facts: CrashReportingStartFacts): boolean {
-  const production = facts.packaged || facts.devAddress !== undefined;
-  return production && facts.endpoint !== undefined && facts.endpoint !== '' && facts.consent;
 }
 
 /**

@@ -10,10 +10,10 @@ export interface ContentSecurityPolicySources {
   serviceOrigin: string;
   /** The development renderer server's port; development only. */
   rendererPort?: number;
+  /** The origin of the build's crash-report address, which the window's crash reports send to. */
+  crashReportOrigin?: string;
 }
 
-/** The public script CDN from which the speech runtime loads its backend. */
-export const scriptCdnOrigin = 'https://cdn.jsdelivr.net';
 export const modelProviderOrigin = 'https://api.anthropic.com';
 export const huggingFaceSources = [
   'https://huggingface.co',
@@ -39,9 +39,10 @@ export function buildContentSecurityPolicy(
       [
         "'self'",
         ...developmentOnly(["'unsafe-inline'", "'unsafe-eval'"]),
+        // The speech runtime compiles its WebAssembly backend, shipped with the app, and loads its loader
+        // as a blob: script; no script is ever fetched from elsewhere.
         "'wasm-unsafe-eval'",
         'blob:',
-        scriptCdnOrigin,
       ],
     ],
     ['worker-src', ["'self'", 'blob:']],
@@ -59,9 +60,10 @@ export function buildContentSecurityPolicy(
           sources.rendererPort === undefined ? [] : [`ws://localhost:${sources.rendererPort}`],
         ),
         sources.serviceOrigin,
+        ...(sources.crashReportOrigin === undefined ? [] : [sources.crashReportOrigin]),
         modelProviderOrigin,
+        // Model files come from the hub and its file storage hosts.
         ...huggingFaceSources,
-        scriptCdnOrigin,
       ],
     ],
     ['font-src', ["'self'", 'data:']],
@@ -73,7 +75,10 @@ export function buildContentSecurityPolicy(
   return join(directives);
 }
 
-export function buildDevContentSecurityPolicy(sources: Required<ContentSecurityPolicySources>): string {
+/** The development sources: the service and the renderer server's port are always known there. */
+export type DevPolicySources = ContentSecurityPolicySources & { rendererPort: number };
+
+export function buildDevContentSecurityPolicy(sources: DevPolicySources): string {
   return buildContentSecurityPolicy(sources, true);
 }
 
@@ -110,7 +115,7 @@ function isRendererServer(url: string, port: number): boolean {
 export interface InstallDevPolicyOptions {
   platform: Pick<DesktopPlatform, 'sessions'>;
   development: boolean;
-  sources: Required<ContentSecurityPolicySources>;
+  sources: DevPolicySources;
   /** Default: the default session. */
   partition?: string;
 }

@@ -100,6 +100,9 @@ describe('the development page policy', () => {
       .replace(' ws://localhost:5173', '')
       .replace("; frame-ancestors 'none'", '');
     expect(stripped).toBe(production);
+    // Scripts come from the app and blob: alone; the speech runtime's backend ships with the app.
+    expect(production).toMatch(/script-src 'self' 'wasm-unsafe-eval' blob:;/);
+    expect(production).not.toContain('cdn.jsdelivr.net');
   });
 
   it('does nothing outside development', () => {

@@ -2,4 +2,5 @@
 
 export * from './app-page.js';
 export * from './ipc-errors.js';
+export * from './ipc-log-scrub.js';
 export * from './window-notification.js';

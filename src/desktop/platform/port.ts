@@ -217,6 +217,11 @@ export interface ContentsEvents {
   'before-input-event': [event: Preventable, input: KeyInput];
   destroyed: [];
   'did-finish-load': [];
+  /**
+   * A new document committed in the main frame: the first load, a reload or a navigation (not an in-page one).
+   * It comes before any call of the new page.
+   */
+  'did-navigate': [];
   'will-navigate': [event: Preventable, url: string];
   'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean, frame?: NavigatingFrame];
   'render-process-gone': [details: { reason: string; exitCode: number }];

@@ -1,6 +1,10 @@
 // The project channels of a window: the project object that keeps a window's project folder, and the
 // `project:` and `gameView:` channels over it.
 
+export * from './image-to-attach.js';
+export * from './outside-files.js';
+export * from './path-mentions.js';
+export * from './preview-channels.js';
 export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-previews.js';

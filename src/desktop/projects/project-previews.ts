@@ -4,8 +4,6 @@
 import { open, realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { resolveProjectRelativePath } from '../chat/neutral.js';
-import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import type { WindowRegistry } from '../windows/index.js';
 
 /** The most one preview read returns. */
 export const previewReadCeiling = 64 * 1_048_576;
@@ -150,28 +148,4 @@ export function createPreviewReader(options: PreviewReaderOptions) {
       }
     }
   };
-}
-
-/** Registers `preview:readFile` for the windows of the registry. */
-export function registerPreviewChannels(
-  registry: Pick<WindowRegistry, 'ofContents' | 'showing'>,
-  context: IpcHandlerContext,
-  options: Partial<Pick<PreviewReaderOptions, 'realpathImpl' | 'openImpl'>> = {},
-): void {
-  const read = createPreviewReader({
-    ...options,
-    windowProject: (contentsId, root) => {
-      const window = registry.ofContents(contentsId);
-      const folder = window?.workingDirectory ?? null;
-      // The registry's own path equality decides whether the window shows the folder it named.
-      return window !== undefined && folder !== null && registry.showing(root).includes(window)
-        ? folder
-        : null;
-    },
-  });
-  registerIpcHandler(
-    'preview:readFile',
-    (event, root, path, limit) => read(event.contentsId, root, path, limit),
-    context,
-  );
 }

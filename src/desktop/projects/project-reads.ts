@@ -1,6 +1,6 @@
 // The window's project reads beside `project:open`: choosing a folder, looking into one before it is opened,
 // the recent projects the Kernel keeps (and forgetting one), which engine each folder holds, whether the
-// recent folders are still there, and the calling window's own project.
+// recent folders are still there, the engine editors running here, and the calling window's own project.
 import { opendir, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -39,6 +39,8 @@ export interface ProjectReadsOptions {
   };
   /** The engine of the project at a folder, or null when it holds none. */
   detectEngineImpl: (folder: string) => Promise<string | null>;
+  /** The engine editors running on this computer with a project. Default: none is known. */
+  runningEditorsImpl?: () => Promise<ReadonlyArray<{ engine: string; path: string; name: string }>>;
 }
 
 function absolutePath(value: unknown): string {
@@ -132,6 +134,11 @@ export function registerProjectReads(
   );
   registerIpcHandler('project:getRecentProjects', () => listed(), context);
   registerIpcHandler(
+    'project:runningEditors',
+    async () => [...((await options.runningEditorsImpl?.().catch(() => [])) ?? [])],
+    context,
+  );
+  registerIpcHandler(
     'project:removeRecentProject',
     async (_event, path) => {
       await recents.forget(absolutePath(path));
@@ -162,11 +169,17 @@ export function registerProjectReads(
   registerIpcHandler(
     'project:getState',
     (event) => {
-      const manager = registry.ofContents(event.contentsId)?.projectManager ?? null;
+      const window = registry.ofContents(event.contentsId);
+      const manager = window?.projectManager ?? null;
+      const workingDirectory = manager?.getWorkingDirectory() ?? null;
       return {
-        workingDirectory: manager?.getWorkingDirectory() ?? null,
+        workingDirectory,
         engine: manager?.getEngine() ?? null,
-        opening: null,
+        // A window whose first project is still loading names it, so its page can say so.
+        opening:
+          workingDirectory === null && window?.projectLoadError === null
+            ? (window.workingDirectory ?? null)
+            : null,
       };
     },
     context,

@@ -31,6 +31,21 @@ export interface ConfigBroadcastContext {
   dictionaryTermsImpl?: (settings: Settings) => unknown[];
 }
 
+/**
+ * The voice model state a window dictates with: the saved choice (null for Automatic) and, when
+ * `KESTRUNE_WHISPER_MODEL` is set, that override as the model in effect.
+ */
+export function voiceModelStateOf(
+  model: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): { chosen: string | null; envOverride: boolean; model: string | null } {
+  const chosen = typeof model === 'string' && model.trim() !== '' ? model.trim() : null;
+  const override = env.KESTRUNE_WHISPER_MODEL?.trim() ?? '';
+  return override === ''
+    ? { chosen, envOverride: false, model: chosen }
+    : { chosen, envOverride: true, model: override };
+}
+
 /** The event of a changed setting, as windows receive it inside `agent:event`. */
 export function configEvent(type: string, payload: Record<string, unknown>): Record<string, unknown> {
   return { type, ...payload };
@@ -75,7 +90,9 @@ const clientSettings: readonly ClientSetting[] = [
     key: 'whisperModel',
     event: 'config:voice-model-changed',
     payload: (s, context) => ({
-      state: (context.voiceModelStateImpl ?? ((model) => ({ model: model ?? null })))(s.whisperModel),
+      state: (context.voiceModelStateImpl ?? ((model) => voiceModelStateOf(model, context.settings?.env)))(
+        s.whisperModel,
+      ),
     }),
   },
   {

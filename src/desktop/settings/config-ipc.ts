@@ -9,6 +9,7 @@ import { recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   type ConfigPatch,
+  dictionaryTermsOf,
   isPlainObject,
   loadConfig,
   readWhisperLanguageEnv,
@@ -20,7 +21,7 @@ import {
   writeConfig,
 } from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { type ConfigBroadcastContext, configEvent } from './config-broadcast.js';
+import { type ConfigBroadcastContext, configEvent, voiceModelStateOf } from './config-broadcast.js';
 
 /** What the first-run voice language seed answered. */
 export type VoiceLanguageSeedOutcome = { action: string } | 'timeout' | undefined;
@@ -134,6 +135,21 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler('config:getVoiceLanguage', () => voiceLanguage(context, logger), context.handlers);
+  registerIpcHandler(
+    'config:getVoiceDictionary',
+    async () => (context.dictionaryTermsImpl ?? dictionaryTermsOf)(await loadConfig(context.settings)),
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:getVoiceModel',
+    async () => {
+      const model = (await loadConfig(context.settings)).whisperModel;
+      return (context.voiceModelStateImpl ?? ((saved) => voiceModelStateOf(saved, context.settings?.env)))(
+        model,
+      );
+    },
+    context.handlers,
+  );
   // Consent is read afresh on every ask, so a window started after a change never reports without it.
   registerIpcHandler(
     'config:getCrashReportingEnabled',

@@ -31,9 +31,12 @@ import {
   revealInFileManager,
 } from '../system/index.js';
 import {
+  createDisplayedSessions,
   createMainWindow,
   createWindowLifecycle,
   createWindowShell,
+  type DisplayedSessions,
+  registerDisplayedSessionsIpc,
   restoreWindowsAtLaunch,
   type WindowLifecycle,
   type WindowShell,
@@ -52,6 +55,8 @@ export interface DesktopProgramParts {
   development: boolean;
   /** The one external-link opener, given the context for its log. */
   openExternalUrl: (link: string, context: string) => Promise<boolean>;
+  /** The chats each window reports it shows. */
+  displayedSessions: DisplayedSessions;
   logger: Logger;
 }
 
@@ -197,6 +202,10 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     },
     ipcContext,
   );
+  const stopsBeforeCompose: Array<() => void> = [];
+  const displayedSessions = createDisplayedSessions(registry, { logger: logger.child('displayed-sessions') });
+  registerDisplayedSessionsIpc(displayedSessions, registry, ipcContext);
+  stopsBeforeCompose.push(() => displayedSessions.close());
   const devChats: DevChatState = { sessions: new Map(), activeSessionId: null };
   registerDevIpc(
     {
@@ -225,12 +234,13 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       ipcContext,
       development,
       openExternalUrl: openLink,
+      displayedSessions,
       logger,
     }) ?? {};
   reportFailure = composed.captureReport;
 
   const watchers: StartupWatcher[] = [];
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [...stopsBeforeCompose];
   if (kernel !== undefined) {
     watchers.push({
       classification: 'host_update_watch_failed',

@@ -4,6 +4,7 @@
 export * from './app-folder-pages.js';
 export * from './crash-supervision.js';
 export * from './devtools-width.js';
+export * from './displayed-sessions.js';
 export * from './game-view-focus.js';
 export * from './host-settings-guard.js';
 export * from './main-window.js';

@@ -11,9 +11,10 @@ import {
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
+  preferenceRecoveryChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
+import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -48,13 +49,20 @@ export function composeChatChannels(
     settings: location,
     state: settingsState,
     sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+    hostStopped: () => kernel.hostStopped.isSet(),
     logger: parts.logger.child('desktop-preferences'),
   });
   links.hostPreferences = preferences;
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
-    ...chatJournalChannels({ access, windowOf, logger: parts.logger.child('chat-journals') }),
+    ...chatJournalChannels({
+      access,
+      windowOf,
+      // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
+      readImageToAttach: createImageToAttachReader(),
+      logger: parts.logger.child('chat-journals'),
+    }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({
       access,
@@ -74,6 +82,11 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }).channels,
+    // The saved model preference changes the host did not confirm, recovered through the choices' own front.
+    ...preferenceRecoveryChannels({
+      recover: (request, caller) => preferences.recovery.recover(request, caller),
+      windowOf,
+    }),
     // The model picker's choices, saved through the host.
     ...modelWriteChannels({
       preferences,

@@ -1,17 +1,29 @@
 /**
- * The chat clients' row of the desktop: the `taskSwitch:` channels that ask the model service whether a message
- * starts a new task, and the first-run voice language seed that joins start-up once the windows are ready for
- * their projects. Both read the sign-in and the settings the earlier rows composed.
+ * The chat clients' row of the desktop: the `commands:` channels that run the chat's slash commands for the
+ * windows (the engine commands on the project's host engine flows), the `taskSwitch:` channels that ask the
+ * model service whether a message starts a new task, and the first-run voice language seed that joins start-up
+ * once the windows are ready for their projects. They read the sign-in and the settings the earlier rows
+ * composed.
  */
 import { publicCatalogCacheKind, readCatalogCache } from '../../account/index.js';
 import {
+  chatCommandChannels,
+  chatCommandLineEvent,
   createTaskSwitchClassifier,
+  type DirectEngineTools,
+  type EngineFlowClient,
   provideVoiceSeedCollaborators,
   seedVoiceLanguage,
   type TaskSwitchModelChoice,
   type VoiceSeedCollaborators,
 } from '../../desktop/chat/index.js';
-import { type ComposedSteps, type DesktopProgramParts, registerIpcHandler } from '../../desktop/index.js';
+import {
+  type ComposedSteps,
+  type DesktopProgramParts,
+  registerIpcHandler,
+  sendAgentEvent,
+} from '../../desktop/index.js';
+import { createDirectEngineTools, createEngineFlowRecorder } from '../../engines/flows/index.js';
 import {
   applyHostPreferenceChange,
   type ConfigLocation,
@@ -28,6 +40,10 @@ export interface ChatClientsStepSetup {
   catalogCacheDirectory?: string;
   /** The computer's locale. Default: the process's locale. */
   getLocaleImpl?: () => string;
+  /** The host's engine flow client of an opened folder. Default: the host's engine flows as this build has them. */
+  engineFlowsImpl?: (folder: string) => EngineFlowClient | undefined;
+  /** The installers and launchers used without the host's engine flows. Default: this build's own. */
+  directEngineTools?: DirectEngineTools;
 }
 
 function processLocale(): string {
@@ -102,6 +118,25 @@ export function composeChatClients(
   );
 
   const registry = parts.shell.registry;
+  const engineFlows = setup.engineFlowsImpl ?? createEngineFlowRecorder().clientFor;
+  const commands = chatCommandChannels({
+    windowOf: (contentsId) => registry.ofContents(contentsId),
+    sendLine(contentsId, line) {
+      const window = registry.ofContents(contentsId);
+      if (window !== undefined) {
+        sendAgentEvent(registry, chatCommandLineEvent, { ...line }, window);
+      }
+    },
+    engineFlowsFor: engineFlows,
+    directEngineTools: setup.directEngineTools ?? createDirectEngineTools(),
+    authService: () => signIn?.app.authService,
+    serverUrl: serviceUrl,
+    exit: () => parts.platform.app.quit(),
+  });
+  for (const [channel, handler] of Object.entries(commands)) {
+    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
+  }
+
   const gather = (): VoiceSeedCollaborators => ({
     getLocale: setup.getLocaleImpl ?? processLocale,
     readConfig: () => loadConfig(location()),

@@ -72,6 +72,13 @@ export function composeChatObservers(
     logger: logger.child('notifications'),
   });
 
+  // A page loaded again (or gone with its renderer) no longer listens: its notifications wait for the new page.
+  links.pageHooks.push((windowId) => {
+    const contentsId = parts.platform.windows.contentsOf(windowId);
+    parts.platform.contents.on(contentsId, 'did-navigate', () => notifier.unready(windowId));
+    parts.platform.contents.on(contentsId, 'render-process-gone', () => notifier.unready(windowId));
+  });
+
   const openChatGroupsHost = createChatGroupsHost({
     capture: (projectPath) =>
       captureDesktopSessionLibraryRead({ window: () => registry.current(), account }, projectPath),

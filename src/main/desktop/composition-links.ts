@@ -13,6 +13,7 @@ import type {
   WindowShellOptions,
 } from '../../desktop/index.js';
 import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
+import type { PackagesDouble } from '../../media/studio/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 
 /** The desktop's settings copy, made before the program so that the service address reads from it. */
@@ -50,6 +51,8 @@ export interface CompositionLinks {
   chatViews?: WindowChatViews;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
   hostPreferences?: DesktopPreferences;
+  /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
+  packages?: PackagesDouble;
   /** Run on every new window, in the order the rows added them. */
   pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

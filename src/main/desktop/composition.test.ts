@@ -573,6 +573,16 @@ describe('the composed desktop program', () => {
       requestedReasoningEffort: expect.any(String),
       serviceTierByModel: {},
     });
+    // The saved model preference changes are recovered through the front the choices run through.
+    expect(await call(page, 'recoverModelPreferences', { kind: 'observe' })).toEqual({ value: null });
+    expect(await call(page, 'recoverModelPreferences', { kind: 'list' })).toEqual({ value: [] });
+    expect(await call(page, 'recoverModelPreferences', { kind: 'replay' })).toEqual({
+      value: { trovIpcRefusal: 1, code: 'invalid_arguments', message: 'Unknown model preference request.' },
+    });
+    // The window's opening client is the one the project's opening outbox keeps, the same on every read.
+    const opening = (await call(page, 'getChatOpeningClient')).value as { clientId: string };
+    expect(opening.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((await call(page, 'getChatOpeningClient')).value).toEqual(opening);
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',
@@ -618,6 +628,24 @@ describe('the composed desktop program', () => {
       ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map((entry) => entry.path),
     ).not.toContain(project);
 
+    // The chat's slash commands run in the desktop for the window's project: the host's engine flows of this
+    // build confirm that they ran nothing, and the lines reach the window pushed and in the reply.
+    expect((await call(page, 'listChatCommands')).value).toContainEqual(
+      expect.objectContaining({ name: '/install-plugin' }),
+    );
+    const ran = (await call(page, 'runChatCommand', '/run', 'composed-run-1')).value as { lines: unknown[] };
+    expect(ran.lines).toEqual([
+      { seq: 0, text: `Starting the game of ${project}...`, kind: 'info' },
+      { seq: 1, text: "Failed to run the game: this build's host runs no games.", kind: 'error' },
+    ]);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 30_000,
+      })
+      .toContainEqual(
+        expect.objectContaining({ type: 'chat-command:line', runId: 'composed-run-1', seq: 1 }),
+      );
+
     // What goes on across chats is composed: the window's chat list and groups of its own project on the
     // Kernel's chat list services, another project refused, and the work running on this computer.
     expect((await call(page, 'listSessions', project)).value).toEqual([]);
@@ -649,6 +677,7 @@ describe('the composed desktop program', () => {
       sessions: [],
       truncated: false,
     });
+    expect((await call(page, 'sessionResidency')).value).toEqual([]);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

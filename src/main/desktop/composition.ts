@@ -28,6 +28,7 @@ import { type CrashReportStepSetup, composeCrashReports } from './crash-report-s
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
+import { composePackages, type PackagesStepSetup } from './packages-step.js';
 import { composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
@@ -54,6 +55,8 @@ export interface DesktopCompositionSetup {
   windowPages?: Omit<WindowPagesStepSetup, 'serviceUrl'> & Partial<Pick<WindowPagesStepSetup, 'serviceUrl'>>;
   /** The chat clients' task-switch channels and first-run voice language seed. */
   chatClients?: ChatClientsStepSetup;
+  /** The `packages:` channels of the chat's generation cards (budgets, paid approvals, jobs, downloads). */
+  packages?: PackagesStepSetup;
   /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -129,6 +132,10 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       ),
   },
   { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },
+  {
+    name: 'generation packages',
+    compose: (parts, s, links) => s.packages && composePackages(parts, s.packages, links),
+  },
 ];
 
 /** Later rows add to earlier ones; two rows filling the same step is a mistake of the table. */

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cut } from '../../../test/fixtures/desktop/outbox-road.js';
+import { startKernelRelay } from '../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { createIntentServices, createSettingsAuthorities } from '../../chat/host/index.js';
+import { preferencesSignedOutSentence } from '../../desktop/chat/index.js';
 import type { AppConfigState } from '../../desktop/index.js';
 import { openKernelClient, startKernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
@@ -65,6 +68,110 @@ describe('the host preference operations as start-up composes them', () => {
       expect(events).toHaveLength(1);
     } finally {
       preferences.close();
+      await kernel.close();
+    }
+  });
+
+  it('runs every choice through the recovery front, which lists, retries and shows the change whose answer was lost', async () => {
+    const folder = mkdtempSync(join(root, 'recovery-'));
+    const settingsPath = join(folder, 'settings.json');
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({ serverUrl: 'https://service.test/', reasoningEffort: 'low' }),
+    );
+    let account: { accountId: string; serverUrl: string } | undefined = {
+      accountId: 'account-1',
+      serverUrl: 'https://service.test',
+    };
+    const services = createIntentServices({
+      capture: () => ({
+        accountId: 'account-1',
+        serverUrl: 'https://service.test',
+        assertCurrent: () => undefined,
+      }),
+      authorities: createSettingsAuthorities({ settingsPath }),
+    });
+    const kernel = await startKernelServer({
+      token: randomBytes(32).toString('hex'),
+      instanceId: randomUUID(),
+      generation: 'b'.repeat(64),
+      hostId: 'host-2',
+      services: {
+        'host-preferences': services.hostPreferences,
+        'host-preference-kinds': services.hostPreferenceKinds,
+      },
+    });
+    const relay = await startKernelRelay(kernel.endpoint);
+    const location = { settingsPath, env: {} };
+    const state: AppConfigState = { config: await loadConfig(location) };
+    state.lastBroadcastDictionary = JSON.stringify([]);
+    const logger = memoryLogger();
+    let stopped = false;
+    const preferences = createHostPreferences({
+      directory: folder,
+      connect: (required, identity, optional) =>
+        openKernelClient(
+          relay.endpoint,
+          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+          identity,
+        ),
+      account: () => account,
+      settings: location,
+      state,
+      sendToWindows: () => undefined,
+      hostStopped: () => stopped,
+      logger,
+    });
+    const window = { windowId: 3 };
+    try {
+      // The Kernel saves the effort, but its answer never arrives.
+      relay.rewrite('host-preferences.apply', () => cut());
+      await expect(preferences.writeDesktopReasoningEffort('high')).rejects.toBeInstanceOf(Error);
+      const pending = await preferences.writeDesktopServiceTier('flex', 'model-a').catch((error) => error);
+      expect(pending).toMatchObject({ code: 'settings_pending', expectedOutcome: true });
+      expect(logger.texts('warn')).toContain(
+        'classification=saved-change-pending service=host-preferences rows=1',
+      );
+      const shown = [
+        {
+          id: expect.any(String),
+          revision: expect.any(Number),
+          state: 'uncertain',
+          operation: { kind: 'reasoning-effort', effort: 'high' },
+        },
+      ];
+      // The rows the failed choice read are what a window sees at once, then on its list.
+      expect(await preferences.recovery.recover({ kind: 'observe' }, window)).toEqual(shown);
+      const rows = (await preferences.recovery.recover({ kind: 'list' }, window)) as Array<{
+        id: string;
+        revision: number;
+      }>;
+      expect(rows).toEqual(shown);
+      // Dismissed (the host's settings file tells what became of it), it no longer blocks the next choice.
+      const applies = relay.requests('host-preferences.apply').length;
+      const selection = { id: rows[0]?.id ?? '', revision: rows[0]?.revision ?? 0 };
+      await expect(preferences.recovery.recover({ kind: 'retry' }, window)).rejects.toThrow(
+        'Select a saved model preference change first.',
+      );
+      expect(await preferences.recovery.recover({ kind: 'dismiss', selection }, window)).toEqual([]);
+      expect(relay.requests('host-preferences.apply')).toHaveLength(applies);
+      await expect(preferences.writeDesktopServiceTier('flex', 'model-a')).resolves.toMatchObject({
+        saved: true,
+      });
+
+      // Shut down at the person's request, the list is empty and nothing connects; signed out, it refuses.
+      stopped = true;
+      const connections = relay.connections();
+      expect(await preferences.recovery.recover({ kind: 'list' }, window)).toEqual([]);
+      expect(relay.connections()).toBe(connections);
+      stopped = false;
+      account = undefined;
+      await expect(preferences.recovery.recover({ kind: 'list' }, window)).rejects.toThrow(
+        preferencesSignedOutSentence,
+      );
+    } finally {
+      preferences.close();
+      await relay.close();
       await kernel.close();
     }
   });

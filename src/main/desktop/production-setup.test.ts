@@ -87,6 +87,7 @@ describe('the production desktop', () => {
       'config',
       'crashReports',
       'kernel',
+      'packages',
       'signIn',
       'updater',
       'windowPages',

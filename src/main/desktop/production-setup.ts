@@ -93,6 +93,7 @@ export function productionDesktop(
       },
       accountStream: {},
       chatClients: {},
+      packages: { env },
       analytics: { daemonDirectory, env },
       updater: {
         autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),

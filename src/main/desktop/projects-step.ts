@@ -18,7 +18,7 @@ import {
   registerProjectIpc,
   registerProjectReads,
 } from '../../desktop/index.js';
-import { detectProjectEngine, openWindowProjects } from '../../engines/flows/index.js';
+import { detectProjectEngine, listRunningEditors, openWindowProjects } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
@@ -63,6 +63,7 @@ export function composeProjects(parts: DesktopProgramParts, recents: DesktopProj
     recents,
     dialogs: parts.platform.dialogs,
     detectEngineImpl: detectProjectEngine,
+    runningEditorsImpl: () => listRunningEditors(),
   });
   return { steps: { openWindowProjects } };
 }

@@ -27,6 +27,7 @@ interface PageProbe {
   loseLink(options: { changeChat?: boolean }): void;
   systemMessages(): string[];
   takeBack(payload: unknown): void;
+  viewRevision(id: string): unknown;
 }
 
 /** What the test reads of the page: it runs in Node, which has no types for the DOM. */
@@ -45,6 +46,9 @@ let view: OpenedWindowView;
 let page: Page;
 const sent: unknown[][] = [];
 const controls: unknown[][] = [];
+const imageRequests: Array<Record<string, unknown>> = [];
+const settingsRequests: Array<Record<string, unknown>> = [];
+let settingsRows: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
@@ -61,6 +65,49 @@ beforeAll(async () => {
       executionId: null,
     };
     return kind === 'prepare' ? { rows: [row], preparedId: row.id } : { rows: [{ ...row, applied: true }] };
+  });
+  // The chat's saved image journal as the desktop keeps it: each image a draft, prepared, then applied.
+  let imageRow: Record<string, unknown> | undefined;
+  fixture.handle('sessions:attachments', (_event, _target, request) => {
+    const asked = request as Record<string, unknown>;
+    imageRequests.push(asked);
+    const rows = () => (imageRow === undefined ? [] : [imageRow]);
+    switch (asked.kind) {
+      case 'draft-upload':
+        imageRow = { id: 'upload-1', revision: 1, state: 'draft', kind: 'upload' };
+        return { rows: rows(), createdId: 'upload-1' };
+      case 'prepare':
+        imageRow = { id: 'upload-1', revision: 2, state: 'prepared', kind: 'upload' };
+        return { rows: rows() };
+      case 'apply':
+        imageRow = {
+          id: 'upload-1',
+          revision: 3,
+          state: 'settled',
+          kind: 'upload',
+          result: { status: 'uploaded', image: { id: 'image-9', mediaType: 'image/png' } },
+        };
+        return { rows: rows() };
+      case 'remove':
+        imageRow = undefined;
+        return { rows: [] };
+      default:
+        return { rows: rows() };
+    }
+  });
+  // The chat's saved settings journal as the desktop keeps it: a change is prepared, then applied.
+  fixture.handle('sessions:settings', (_event, _target, request) => {
+    const asked = request as Record<string, unknown>;
+    settingsRequests.push(asked);
+    if (asked.kind === 'prepare') {
+      settingsRows = [{ id: 'mode-1', revision: 1, state: 'prepared', operation: asked.operation }];
+      return { rows: settingsRows, preparedId: 'mode-1' };
+    }
+    if (asked.kind === 'apply') {
+      settingsRows = settingsRows.map((row) => ({ ...row, revision: 2, state: 'applied' }));
+      return { rows: settingsRows, applied: { accepted: true } };
+    }
+    return { rows: settingsRows };
   });
   view = await fixture.open();
   page = view.page;
@@ -521,6 +568,66 @@ describe('the message box in a window', () => {
   );
 
   it(
+    'asks the host for the next mode through a saved settings change, and not while an earlier one is unsettled',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 15 },
+        },
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.setMode('outside-project'),
+      );
+      await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask outside the project');
+      await waitUntil(() => settingsRequests.some((request) => request.kind === 'list'));
+      await typeText('');
+      await page.keyboard.press('Shift+Tab');
+      await waitUntil(() => settingsRequests.some((request) => request.kind === 'apply'));
+      expect(settingsRequests.find((request) => request.kind === 'prepare')).toEqual({
+        kind: 'prepare',
+        operation: { kind: 'mode', mode: 'always', from: 'outside-project' },
+      });
+      // The composer never changes the mode by itself: the dot follows the host's report.
+      expect(await attributeOf('.trov-mode-dot', 'aria-label')).toBe('Mode: Ask outside the project');
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('always'));
+      await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask every time');
+
+      // A change whose outcome is unknown is recovered first; another press asks for nothing.
+      settingsRows = [
+        {
+          id: 'mode-2',
+          revision: 3,
+          state: 'uncertain',
+          operation: { kind: 'mode', mode: 'plan', from: 'always' },
+        },
+      ];
+      settingsRequests.length = 0;
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-2' }),
+          snapshot: { hostSessionId: 'host-composer-2', revision: 16 },
+        },
+      });
+      await page.waitForSelector('section[aria-label="Saved settings"]', attached);
+      await page.bringToFront();
+      await page.keyboard.press('Shift+Tab');
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.notices.some(
+          (notice) =>
+            (notice as { title?: string }).title ===
+            'Recover or cancel the saved choice before choosing another setting.',
+        ),
+      );
+      expect(settingsRequests.filter((request) => request.kind === 'prepare')).toEqual([]);
+      settingsRows = [];
+    },
+    testTimeout,
+  );
+
+  it(
     'takes a queued message back with the image the chat still holds, and names the one it no longer holds',
     async () => {
       view.push('agent:event', 'daemon:session-view', {
@@ -530,6 +637,10 @@ describe('the message box in a window', () => {
           snapshot: { hostSessionId: 'host-composer-1', revision: 13, attachments: [{ id: 'image-2' }] },
         },
       });
+      // The pushed view reaches the page on its own road: the images the chat holds are known once it landed.
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 13,
+      );
       await page.evaluate(() =>
         (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
           sessionId: 'chat-composer-1',
@@ -554,6 +665,63 @@ describe('the message box in a window', () => {
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['use both sprites', ['image-2']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "attaches a pasted image through the chat's saved image journal and sends it with the message",
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 14 },
+        },
+      });
+      await waitUntil(() => imageRequests.some((request) => request.kind === 'list'));
+      await typeText('use this sprite ');
+      await page.evaluate((selector) => {
+        const scope = globalThis as unknown as {
+          document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+          DataTransfer: new () => { items: { add(file: unknown): void } };
+          File: new (parts: unknown[], name: string, init: { type: string }) => unknown;
+          ClipboardEvent: new (name: string, init: Record<string, unknown>) => unknown;
+        };
+        const transfer = new scope.DataTransfer();
+        transfer.items.add(
+          new scope.File([new Uint8Array([137, 80, 78, 71])], 'sprite.png', { type: 'image/png' }),
+        );
+        scope.document
+          .querySelector(selector)
+          .dispatchEvent(
+            new scope.ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+          );
+      }, field);
+      await waitUntil(() => imageRequests.some((request) => request.kind === 'remove'));
+      expect(imageRequests.map((request) => request.kind).filter((kind) => kind !== 'list')).toEqual([
+        'draft-upload',
+        'prepare',
+        'apply',
+        'remove',
+      ]);
+      expect(imageRequests.find((request) => request.kind === 'draft-upload')).toMatchObject({
+        mediaType: 'image/png',
+        source: 'paste',
+        originalName: 'sprite.png',
+      });
+      await page.waitForFunction(
+        (selector) =>
+          (
+            (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ?? ''
+          ).includes('sprite.png'),
+        field,
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      // Only this image: the one the previous message took with it (its box emptied while it was on its way)
+      // is never sent a second time.
+      expect(sent[0]?.[1]).toEqual(['image-9']);
     },
     testTimeout,
   );

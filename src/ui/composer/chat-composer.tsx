@@ -41,11 +41,20 @@ import {
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
+import {
+  type ImageOutcome,
+  SavedImagesNotice,
+  SavedSettingsNotice,
+  takeQueuedInputEvent,
+  useSavedImageOperations,
+} from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
   type ComposerCommand,
   type ComposerCommandContext,
+  type DesktopCommandBridge,
   defaultSlashCommandRegistry,
+  loadDesktopCommands,
   parseComposerInput,
 } from './commands/index.js';
 import {
@@ -54,13 +63,21 @@ import {
   readComposerDraft,
   saveComposerDraft,
 } from './drafts/index.js';
-import { ComposerField, type ComposerFieldHandle, type FieldSelection } from './field/index.js';
+import {
+  ComposerField,
+  type ComposerFieldHandle,
+  createPushToTalk,
+  type FieldSelection,
+  type PushToTalk,
+  useSpaceHoldGesture,
+} from './field/index.js';
 import {
   ComposerSuggestionList,
   DockedHeightTracker,
   ModeChip,
   ModeDot,
   stepSelection,
+  useComposerModeControl,
   usePermissionModeState,
 } from './frame/index.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
@@ -83,6 +100,7 @@ import {
   stopNotAppliedSentence,
   stopTurn,
   takeQueuedInput,
+  useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 import {
@@ -93,14 +111,23 @@ import {
   useChatModelSwitch,
   useComposerToolbarFit,
 } from './toolbar/index.js';
+import {
+  DictationMeter,
+  type MicrophoneMeterHook,
+  useMicrophoneLevel,
+  useVoiceDictionary,
+  useVoiceHoldSpace,
+  useVoiceLanguage,
+  useVoiceModelFollow,
+} from './voice/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
 /**
  * The window event by which the queued-messages list hands a queued message back to its chat's message box:
- * {sessionId, text, attachmentIds?, retired}.
+ * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
-export const takeQueuedInputEvent = 'composer:take-queued-input';
+export { takeQueuedInputEvent };
 
 function snapshotAttachmentIds(snapshot: unknown): Set<string> {
   const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
@@ -140,11 +167,13 @@ export interface ChatComposerProps {
   /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
   notices?: ReactNode;
   /**
-   * The speech pipeline behind Ctrl+G (hold to talk): the recorder and the transcriber, and the dictation
-   * language. Without it the gesture says dictation is not set up in this window.
+   * The speech pipeline behind holding Space and Ctrl+G: the recorder (handed the level meter's hook) and the
+   * transcriber, and a dictation language over the saved one. Without it dictation says it is not set up here.
    */
   dictationSources?: {
-    recorderFactory(): DictationRecorder | Promise<DictationRecorder>;
+    recorderFactory(options: {
+      meterHook: MicrophoneMeterHook;
+    }): DictationRecorder | Promise<DictationRecorder>;
     transcriberFactory(): DictationTranscriber | Promise<DictationTranscriber>;
     language?: string;
   };
@@ -205,9 +234,46 @@ function commandQuery(text: string, caret: number): string | undefined {
   return text;
 }
 
+export const newChatFromListSentence =
+  'Start a new chat from the chat list, then choose this model in it. This chat keeps its saved choice.';
+
+/** An image outcome of the saved image journal as the attach operations answer it: the attached image's id. */
+function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
+  if (outcome === undefined) {
+    return { ok: false, message: 'The image could not be read.' };
+  }
+  if (!outcome.ok) {
+    return { ok: false, message: outcome.message };
+  }
+  const ref = outcome.ref as { id?: unknown } | string | null | undefined;
+  const id = typeof ref === 'string' ? ref : typeof ref?.id === 'string' ? ref.id : undefined;
+  return id === undefined
+    ? {
+        ok: false,
+        message: 'The host attached the image but did not say which one it is. Refresh saved images.',
+      }
+    : { ok: true, ref: id };
+}
+
 function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
   const view = stores?.chats.viewOf(sessionId);
   return view?.snapshot ?? undefined;
+}
+
+/** The desktop's command channels, or null in a window without them. */
+function desktopCommandBridge(): DesktopCommandBridge | null {
+  const api = getDesktopApi();
+  const list = desktopMethod(api, 'listChatCommands');
+  const run = desktopMethod(api, 'runChatCommand');
+  const subscribe = desktopMethod(api, 'onAgentEvent');
+  if (list === undefined || run === undefined || subscribe === undefined) {
+    return null;
+  }
+  return {
+    listChatCommands: async () => list(),
+    runChatCommand: async (line, runId) => run(line, runId),
+    onAgentEvent: (listener) => subscribe(listener),
+  };
 }
 
 export function ChatComposer(props: ChatComposerProps) {
@@ -215,7 +281,6 @@ export function ChatComposer(props: ChatComposerProps) {
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
   const toolbarFit = useComposerToolbarFit();
-  const chatModel = useChatModelSwitch(sessionId, workingDirectory);
   const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
   const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
@@ -338,13 +403,40 @@ export function ChatComposer(props: ChatComposerProps) {
     taskSwitch.draftChanged(() => contentRef.current.text);
   }, [content.text, taskSwitch]);
 
+  // The desktop's own commands join the box's once their listing has come.
+  const [desktopCommands, setDesktopCommands] = useState(0);
+  useEffect(() => {
+    let live = true;
+    loadDesktopCommands(registry, { bridge: desktopCommandBridge })
+      .then((added) => {
+        if (live && added) {
+          setDesktopCommands((count) => count + 1);
+        }
+      })
+      .catch((error: unknown) => console.warn('The desktop commands could not be listed:', error));
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
   const query = suggestionsClosed ? undefined : commandQuery(content.text, caret?.end ?? content.text.length);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listing's arrival changes what the registry holds
   const suggestions: ComposerCommand[] = useMemo(
     () => (query === undefined ? [] : registry.filterCommands(query)),
-    [query, registry],
+    [query, registry, desktopCommands],
   );
   const listOpen = query !== undefined;
-  const modeState = usePermissionModeState(sessionId, mode);
+  const chatTarget = useChatTarget(sessionId);
+  const linkLost = props.link?.lost !== undefined;
+  const modeControl = useComposerModeControl(
+    chatTarget,
+    workingDirectory,
+    chatTarget !== undefined && !linkLost,
+    mode,
+  );
+  const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
+  // The chat's model and its changes share the chat's one saved-settings journal with its mode.
+  const chatModel = useChatModelSwitch(sessionId, chatTarget, modeControl.settings);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);
@@ -365,12 +457,41 @@ export function ChatComposer(props: ChatComposerProps) {
     [update],
   );
   const sources = props.dictationSources;
+  const voiceLanguage = useVoiceLanguage();
+  const dictionary = useVoiceDictionary();
+  const holdSpace = useVoiceHoldSpace();
+  useVoiceModelFollow();
+  const meter = useMicrophoneLevel();
+  const [partial, setPartial] = useState('');
+  const dictationLanguage = sources?.language ?? voiceLanguage.language;
   const voice = useVoiceDictation({
     onTranscript: insertDictated,
-    recorderFactory: () => sources?.recorderFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    onPartialTranscript: setPartial,
+    recorderFactory: () =>
+      sources?.recorderFactory({ meterHook: meter.hook }) ?? Promise.reject(new Error(noDictationSentence)),
     transcriberFactory: () => sources?.transcriberFactory() ?? Promise.reject(new Error(noDictationSentence)),
-    autoInstall: false,
-    ...(sources?.language === undefined ? {} : { language: sources.language }),
+    ...(dictationLanguage === undefined ? {} : { language: dictationLanguage }),
+    postProcessTranscript: (text) => dictionary.matcher?.(text) ?? text,
+    onRecordingStart: () => setPartial(''),
+  });
+  useEffect(() => {
+    if (voice.status !== 'recording') {
+      setPartial('');
+    }
+  }, [voice.status]);
+  const talk = useRef<PushToTalk | undefined>(undefined);
+  talk.current ??= createPushToTalk({ pressStart: voice.pressStart, pressEnd: voice.pressEnd });
+  const pushToTalk = talk.current;
+  const gesture = useSpaceHoldGesture({
+    element: () => field.current?.element() ?? null,
+    status: voice.status,
+    field: 'composer',
+    enabled: holdSpace,
+    pressStart: voice.pressStart,
+    pressEnd: voice.pressEnd,
+    isLatched: () => pushToTalk.mode() === 'latched',
+    stopLatched: () => pushToTalk.stopLatched(),
+    setText: (text, at) => update({ ...contentRef.current, text }, at),
   });
   const shownVoiceError = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -381,13 +502,12 @@ export function ChatComposer(props: ChatComposerProps) {
       shownVoiceError.current = undefined;
     }
   }, [addSystemMessage, voice.status, voice.error]);
-  const gestureHeld = useRef(false);
-  const endGesture = useCallback(() => {
-    if (gestureHeld.current) {
-      gestureHeld.current = false;
-      voice.pressEnd();
+  const endGestures = useCallback(() => {
+    gesture.onSpaceKeyUp();
+    if (pushToTalk.mode() === 'holding') {
+      pushToTalk.up();
     }
-  }, [voice]);
+  }, [gesture, pushToTalk]);
 
   const clearBox = useCallback(() => {
     attachmentIds.current = [];
@@ -443,7 +563,10 @@ export function ChatComposer(props: ChatComposerProps) {
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
           (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
+        // went with the message leave it whatever the box holds now, so they are never sent a second time.
+        const sentIds = new Set(ids);
+        attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
         if (now.text === written) {
           clearBox();
@@ -596,19 +719,17 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const native = event.nativeEvent;
-    const isG = event.key === 'g' || event.key === 'G';
-    if (isG && event.repeat && gestureHeld.current) {
+    gesture.onOtherKey(event.key);
+    if (event.key === ' ' && gesture.onSpaceKeyDown(event)) {
       event.preventDefault();
       return;
     }
+    const isG = event.key === 'g' || event.key === 'G';
     if (isG && event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && !native.isComposing) {
       event.preventDefault();
-      gestureHeld.current = true;
       if (!event.repeat) {
-        const accepted = voice.pressStart();
-        console.info(
-          `voice-gesture: classification=ctrl-g-press mode=${accepted ? 'holding' : voice.status}`,
-        );
+        pushToTalk.down();
+        console.info(`voice-gesture: classification=ctrl-g-press mode=${pushToTalk.mode()}`);
       }
       return;
     }
@@ -685,6 +806,16 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // Images go through the chat's saved image journal: the desktop saves each before the host takes it, so an
+  // image whose outcome is unknown is recovered from its row, never attached twice.
+  const imageTarget = chatTarget;
+  const savedImages = useSavedImageOperations(
+    imageTarget,
+    workingDirectory,
+    imageTarget !== undefined && !linkLost,
+  );
+  const imagesRef = useRef(savedImages);
+  imagesRef.current = savedImages;
   const attachOperations = useMemo(
     () => ({
       getPathForFile: (file: ImageAttachFile) => {
@@ -692,25 +823,17 @@ export function ChatComposer(props: ChatComposerProps) {
         const path = read?.(file);
         return typeof path === 'string' ? path : '';
       },
-      attachImageFromPath: async (path: string): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromPath');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, path)) as AttachAnswer);
-      },
+      attachImageFromPath: async (path: string): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.uploadPath(path)),
       attachImageFromBytes: async (
         bytes: Uint8Array,
         mediaType: string,
         origin: string,
         name: string | undefined,
-      ): Promise<AttachAnswer> => {
-        const attach = desktopMethod(getDesktopApi(), 'attachImageFromBytes');
-        return attach === undefined
-          ? { ok: false, message: 'Attaching images needs the desktop app.' }
-          : ((await attach(sessionId, bytes, mediaType, origin, name)) as AttachAnswer);
-      },
+      ): Promise<AttachAnswer> =>
+        attachAnswerOf(await imagesRef.current.upload(bytes, mediaType, origin, name)),
     }),
-    [sessionId],
+    [],
   );
 
   const attachImages = useCallback(
@@ -904,6 +1027,35 @@ export function ChatComposer(props: ChatComposerProps) {
         ) : null}
         {props.notices}
         {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
+        <SavedSettingsNotice
+          settings={modeControl.settings}
+          unavailable={chatTarget === undefined || linkLost}
+          newChat={(row) =>
+            chatModel === undefined
+              ? Promise.reject(new Error(newChatFromListSentence))
+              : chatModel.answerPending({ action: 'new' }, row)
+          }
+          names={{ modeLabel: (name) => permissionModeLook(name).label }}
+        />
+        <SavedImagesNotice
+          images={savedImages}
+          unavailable={imageTarget === undefined || linkLost}
+          useImage={(image) => {
+            const answer = attachAnswerOf({ ok: true, ref: image });
+            if (!answer.ok) {
+              addSystemMessage(`Error: ${answer.message}`);
+              return;
+            }
+            // A recovered image joins the message box as an image attached now would.
+            const now = contentRef.current;
+            attachmentIds.current.push(answer.ref);
+            const inserted = insertImagePlaceholder(
+              { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
+              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+            );
+            update({ ...now, text: inserted.text, images: inserted.images });
+          }}
+        />
         <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
@@ -928,16 +1080,23 @@ export function ChatComposer(props: ChatComposerProps) {
               onSelectionChange={onSelectionChange}
               onKeyDown={onKeyDown}
               onKeyUp={(event) => {
-                if (event.key === 'g' || event.key === 'G') {
-                  endGesture();
+                if (event.key === ' ') {
+                  gesture.onSpaceKeyUp();
+                } else if (event.key === 'g' || event.key === 'G') {
+                  pushToTalk.up();
                 }
               }}
-              onBlur={endGesture}
+              onBlur={endGestures}
               onPaste={onPaste}
               onDragOver={onDragOver}
               onDragLeave={() => setDropZone(undefined)}
               onDrop={onDrop}
             />
+            {voice.status === 'recording' ? (
+              <span className="trov-composer-partial" data-dictation-partial="" aria-live="polite">
+                {partial}
+              </span>
+            ) : null}
             {hint === '' ? null : (
               <span className="trov-composer-hint" aria-hidden="true" data-hint="">
                 {hint}
@@ -971,6 +1130,7 @@ export function ChatComposer(props: ChatComposerProps) {
               Drop here to name paths
             </span>
             <span className="trov-composer-spacer" data-composer-spacer="" />
+            {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
             {windowStores === null || !toolbarFit.layout.context ? null : (
               <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
             )}

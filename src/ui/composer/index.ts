@@ -16,14 +16,18 @@
  * - `notices`: the notice slot above the field; each notice marked `data-composer-docked` lifts what floats above.
  * - A queued message goes back into the box for editing through the window event `takeQueuedInputEvent`
  *   ({sessionId, text, attachmentIds?, retired}).
+ * - `dictationSources`: the recorder and transcriber behind holding Space and Ctrl+G; the window's own are
+ *   `windowDictationSources` (the microphone and the speech worker).
  * - `dictation`: the dictation button, drawn beside the send button.
  */
 export * from './chat-composer.js';
 export * from './cite/index.js';
 export * from './commands/index.js';
+export * from './context-breakdown.js';
 export * from './drafts/index.js';
 export * from './field/index.js';
 export * from './frame/index.js';
 export * from './message-text.js';
 export * from './send/index.js';
 export * from './task-switch/index.js';
+export * from './voice/index.js';

@@ -1,3 +1,5 @@
-// The window's packages view: for now, the window's tutorial tip coordinator and the context menus' stand-in.
+// The window's packages view: for now, the window's tutorial tip coordinator, the context menus' stand-in and the
+// packages store's stand-in.
 export * from './context-menus.js';
+export * from './packages-store.js';
 export * from './tip-coordinator.js';

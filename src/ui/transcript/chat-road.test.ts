@@ -27,6 +27,8 @@ import {
 } from '../../desktop/chat/index.js';
 import { createWindowRegistry, type DesktopWindow } from '../../desktop/windows/index.js';
 import { openKernelClient } from '../../kernel/index.js';
+import type { CompositionLinks } from '../../main/desktop/composition-links.js';
+import { composePackages } from '../../main/desktop/packages-step.js';
 
 const limitMs = 240_000;
 const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
@@ -40,6 +42,24 @@ let views: WindowChatViews;
 let view: OpenedWindowView;
 let page: Page;
 let window: DesktopWindow;
+const links: CompositionLinks = { pageHooks: [] };
+const openings: unknown[] = [];
+let held: { opened(answer: unknown): void; release: Promise<void> } | undefined;
+
+async function hostChatIds(): Promise<string[]> {
+  const client = await openKernelClient(chatKernel.kernel.lease.daemon.transport.endpoint, {
+    kernelApi: 1,
+    packageApi: '1',
+    requiredServices: { 'local-projects': [1], sessions: [1] },
+  });
+  try {
+    const grant = (await client.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
+    const rows = (await client.call('sessions.list', [grant.scopeId])) as Array<{ sessionId?: string }>;
+    return rows.map((row) => row.sessionId ?? '');
+  } finally {
+    client.close();
+  }
+}
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-chat-road-'));
@@ -72,12 +92,25 @@ beforeAll(async () => {
     views,
     windowOf: (contentsId) => registry.ofContents(contentsId),
   });
-  for (const name of ['sessions:createNew', 'sessions:peek', 'sessions:switch', 'agent:sendMessage']) {
+  for (const name of ['sessions:openingClient', 'sessions:peek', 'sessions:switch', 'agent:sendMessage']) {
     const handler = channels[name];
     if (handler !== undefined) {
       fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
     }
   }
+  const create = channels['sessions:createNew'];
+  fixture.handle('sessions:createNew', async (event, ...args) => {
+    openings.push(args[0]);
+    const answer = await create?.(event as { contentsId: number }, ...args);
+    const hold = held;
+    held = undefined;
+    if (hold !== undefined) {
+      // The Kernel opened the chat; its answer is kept from the page until the test lets it go.
+      hold.opened(answer);
+      await hold.release;
+    }
+    return answer;
+  });
   fixture.handle('auth:getState', () => ({
     status: 'authenticated',
     user: { userId: 'user-1', email: 'user-1@example.com', role: 'user', emailVerified: true },
@@ -89,6 +122,17 @@ beforeAll(async () => {
     opening: null,
   }));
   fixture.handle('sessions:list', () => []);
+  // The generation cards' channels as the desktop composes them, pushing their events to the window.
+  composePackages(
+    {
+      ipcContext: fixture.handlers,
+      shell: { registry },
+      development: false,
+      logger: { info: () => undefined, warn: () => undefined },
+    } as unknown as Parameters<typeof composePackages>[0],
+    { env: {} },
+    links,
+  );
   view = await fixture.open();
   page = view.page;
   window = {
@@ -150,6 +194,71 @@ describe('a chat of the project in the shipped window, on a real Kernel', () => 
       );
       expect(api.requests.length).toBeGreaterThanOrEqual(1);
       expect(view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    "draws a paid operation the composed packages channels raise for the chat, and sends the person's answer once",
+    async () => {
+      const sessionId = window.activeSessionId as string;
+      const pane = `[data-chat-pane="${sessionId}"]`;
+      await page.waitForSelector(`${pane} .trov-budget__chip`, attached);
+      links.packages?.addPaidRequest({
+        requestId: 'road-1',
+        nonce: 'road-nonce',
+        sessionId,
+        packageId: 'trov.tripo',
+        operationLabel: 'Image to 3D',
+        variantLabel: '',
+        quote: {
+          operation_id: 'tripo.image_to_model',
+          params: {},
+          estimate_percent: 2,
+          funding_source: 'quota',
+        },
+        approvalExpiresAt: '2099-01-01T00:00:00Z',
+      });
+      const card = `${pane} [aria-label="Paid operation approval"]`;
+      await page.waitForSelector(card, attached);
+      expect(await page.textContent(card)).toContain('Generate a 3D model with Tripo?');
+      await page.click(`${card} button:has-text("Deny")`);
+      await page.waitForSelector(card, { state: 'detached', timeout: 120_000 });
+      const state = (await links.packages?.channels['packages:paidApprovalState']?.(sessionId)) as {
+        requests: unknown[];
+      };
+      expect(state.requests).toEqual([]);
+      expect(view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'asks again under the same request after a reload took the answer, and the Kernel lists the one chat',
+    async () => {
+      const before = await hostChatIds();
+      const asked = openings.length;
+      let release: () => void = () => undefined;
+      const opened = new Promise<unknown>((resolve) => {
+        held = { opened: resolve, release: new Promise<void>((done) => (release = done)) };
+      });
+      const button = '[data-sidebar] button[aria-label="New chat"]';
+      await page.click(button);
+      const first = (await opened) as { sessionId: string };
+      expect(await hostChatIds()).toEqual(expect.arrayContaining([...before, first.sessionId]));
+
+      await page.reload();
+      await page.waitForSelector(button, attached);
+      await page.click(button);
+      await page.waitForSelector(`[data-chat-pane="${first.sessionId}"]`, attached);
+      release();
+      const [original, repeated] = openings.slice(asked) as Array<{
+        opening: { clientId: string; requestId: string };
+      }>;
+      expect(repeated?.opening).toEqual(original?.opening);
+      const after = await hostChatIds();
+      expect(after).toHaveLength(before.length + 1);
+      expect(after).toContain(first.sessionId);
     },
     limitMs,
   );

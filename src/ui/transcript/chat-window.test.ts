@@ -28,6 +28,14 @@ let listFails = false;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
+/** The page's local storage, as these tests reach it. */
+interface WindowStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const openingClientId = '5d0e1f7a-1b2c-4d3e-8f40-123456789abc';
+const flagged: unknown[][] = [];
 
 function message(id: string, role: string, content: string) {
   return { id, role, content };
@@ -120,6 +128,13 @@ beforeAll(async () => {
     'sessions:loadOlder': (_event, id) => {
       olderAsked.push(id);
       return olderAnswer();
+    },
+    'sessions:openingClient': () => ({ clientId: openingClientId }),
+    'sessions:setFlags': (_event, path, id, marks) => {
+      flagged.push([path, id, marks]);
+      chatRows = chatRows.map((row) =>
+        (row as { id: string }).id === id ? { ...(row as object), ...(marks as object) } : row,
+      );
     },
     'sessions:createNew': (_event, options) => {
       created.push(options);
@@ -239,9 +254,75 @@ describe('the chat list and the chat pane in the shipped window', () => {
     answer({ sessionId: 'chat-new', kernel: kernelView('chat-new', 1, []), sessions: chatRows });
     await page.waitForSelector('[data-chat-pane="chat-new"]', attached);
     await page.waitForSelector('[data-item="chat-new"]', attached);
-    expect(created).toHaveLength(1);
+    expect(created).toEqual([
+      { opening: { clientId: openingClientId, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) } },
+    ]);
+    expect(await savedOpening()).toMatchObject({ sessionId: 'chat-new' });
+  }, 90_000);
+
+  it('refuses a new chat over an unreadable saved opening, and discards it only after the confirmation', async () => {
+    const unreadable = JSON.stringify({
+      version: 2,
+      clientId: openingClientId,
+      requestId: '11111111-2222-4333-8444-555555555555',
+    });
+    await page.evaluate(
+      ([key, text]) =>
+        (globalThis as unknown as { localStorage: WindowStorage }).localStorage.setItem(key, text),
+      [`kestrune:chat-opening:${openingClientId}`, unreadable] as const,
+    );
+    const before = created.length;
+    const button = page.locator('[data-sidebar] button[aria-label="New chat"]');
+    await button.click();
+    const discard = page.locator('.notification-actions button:text("Discard saved opening…")');
+    await discard.waitFor(attached);
+    expect(await texts('.notification-title')).toContain(
+      'The saved chat opening could not be read. Its original record was preserved; do not create a replacement.',
+    );
+    expect(created).toHaveLength(before);
+
+    // Cancelled, the record stays as it was.
+    await discard.click();
+    await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
+    expect(await texts('[data-confirm="discard-chat-opening"] p')).toEqual([
+      'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
+    ]);
+    await page.click('[data-confirm="discard-chat-opening"] button:text("Cancel")');
+    await page.waitForSelector('[data-confirm]', { state: 'detached' });
+    expect(await savedOpeningText()).toBe(unreadable);
+
+    await button.click();
+    await discard.waitFor(attached);
+    await discard.click();
+    await page.click('[data-confirm="discard-chat-opening"] .confirm-accept');
+    await page.waitForFunction(
+      (key) => (globalThis as unknown as { localStorage: WindowStorage }).localStorage.getItem(key) === null,
+      `kestrune:chat-opening:${openingClientId}`,
+    );
+    expect(created).toHaveLength(before);
+
+    // The next "New chat" starts a fresh opening.
+    createAnswer = async () => ({ sessionId: 'chat-fresh', kernel: kernelView('chat-fresh', 1, []) });
+    await button.click();
+    await page.waitForSelector('[data-chat-pane="chat-fresh"]', attached);
+    expect(created.slice(before)).toEqual([
+      { opening: { clientId: openingClientId, requestId: expect.not.stringMatching(/^11111111/) } },
+    ]);
+    expect(await savedOpening()).toMatchObject({ version: 1, sessionId: 'chat-fresh' });
   }, 90_000);
 });
+
+function savedOpeningText(): Promise<string | null> {
+  return page.evaluate(
+    (key) => (globalThis as unknown as { localStorage: WindowStorage }).localStorage.getItem(key),
+    `kestrune:chat-opening:${openingClientId}`,
+  );
+}
+
+async function savedOpening(): Promise<unknown> {
+  const text = await savedOpeningText();
+  return text === null ? null : JSON.parse(text);
+}
 
 interface Box {
   x: number;
@@ -353,6 +434,36 @@ describe('the chat list rows', () => {
     await page.mouse.up();
     expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
     expect(saved).toHaveLength(savesBefore);
+  }, 90_000);
+
+  it('archives a chat into the archived section, and marks one done with its completed marker', async () => {
+    await page.hover('[data-item="chat-c"]');
+    await page.click('[data-item="chat-c"] button[aria-label="Archive chat"]');
+    await page.waitForSelector('[data-section="__archived__"]', attached);
+    expect(await page.locator('[data-section="art"] [data-item="chat-c"]').count()).toBe(0);
+    // The section starts folded, showing how many chats it holds.
+    expect(await texts('[data-section="__archived__"] .trov-section-toggle')).toEqual(['Archived (1)']);
+    expect(await page.locator('[data-section="__archived__"] [data-item]').count()).toBe(0);
+
+    await page.hover('[data-item="chat-b"]');
+    await page.click('[data-item="chat-b"] button[aria-label="Mark chat as done"]');
+    await page.waitForSelector(
+      '[data-section="__archived__"] .trov-section-toggle:text("Archived (2)")',
+      attached,
+    );
+    await page.click('[data-section="__archived__"] .trov-section-toggle');
+    await page.waitForSelector('[data-section="__archived__"] [data-item="chat-b"][data-done]', attached);
+    expect(await page.locator('[data-section="__archived__"] [data-item="chat-c"][data-done]').count()).toBe(
+      0,
+    );
+    expect(await page.locator('[data-item="chat-b"] .trov-chat-done[aria-label="Done"]').count()).toBe(1);
+    expect(flagged).toEqual([
+      [project, 'chat-c', { archived: true, done: false }],
+      [project, 'chat-b', { archived: true, done: true }],
+    ]);
+    // Archived chats offer neither action again.
+    await page.hover('[data-item="chat-b"]');
+    expect(await page.locator('[data-item="chat-b"] button[aria-label="Archive chat"]').count()).toBe(0);
   }, 90_000);
 
   it('shows the error line of a failed read with a retry that reads the list again', async () => {

@@ -6,6 +6,7 @@ import './transcript.css';
 
 export * from './cards/index.js';
 export * from './frames/index.js';
+export * from './generation/index.js';
 export * from './journals/index.js';
 export * from './link/index.js';
 export * from './list/index.js';

@@ -1,10 +1,28 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link.
-import type { ReactNode } from 'react';
-import { ChatComposer, type ComposerLink } from '../composer/index.js';
-import { type ChatPaneViewProps, startWindowView, type ViewRow, type WindowViews } from '../shell/index.js';
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
+// a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
+// microphone and its speech worker.
+import { type ReactNode, useMemo } from 'react';
+import { useStore } from 'zustand';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  type ComposerLink,
+  windowDictationSources,
+} from '../composer/index.js';
+import {
+  type ChatPaneViewProps,
+  desktopMethod,
+  getDesktopApi,
+  type MissingChatText,
+  type RecentChat,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
 import {
   ChatCards,
   ChatList,
@@ -12,7 +30,9 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  describeMissingChat,
   fillKnownErrorBody,
+  GenerationCards,
   type HostLink,
   isKnownErrorCode,
   type JournalHostLink,
@@ -20,17 +40,22 @@ import {
   lookupKnownError,
   MarkdownContent,
   type MarkdownProps,
+  MediaToolJobs,
   MentionProjectFolder,
   MessageRow,
+  openNewChat,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
+  type SegmentPlace,
   segmentMessages,
   TranscriptChatIdProvider,
   type TranscriptSegment,
   TranscriptViewsProvider,
+  transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
+import { FilePane } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -39,6 +64,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 
 const transcriptViews = {
   markdown: Markdown,
+  mediaJobs: MediaToolJobs,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -73,8 +99,7 @@ function composerLinkOf(link: HostLink): ComposerLink {
 
 function Transcript(props: ChatPaneTranscriptProps) {
   const { sessionId, rows, renderRow, project, link } = props;
-  const last = rows.length - 1;
-  const renderSegment = (segment: TranscriptSegment): ReactNode => {
+  const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
     // The row where older messages start is the pane's own, whichever segment the column put it in.
     const olderRow = segmentMessages(segment).find(
       (message) => (message as ViewRow).olderHistory !== undefined,
@@ -88,19 +113,7 @@ function Transcript(props: ChatPaneTranscriptProps) {
     if (segment.kind === 'hidden') {
       return <PlainSegment segment={segment} />;
     }
-    const index = rows.indexOf(segment.message as ViewRow);
-    const next = rows[index + 1];
-    const older = (segment.message as ViewRow).olderHistory;
-    if (older !== undefined) {
-      return renderRow(segment.message as ViewRow, index);
-    }
-    return (
-      <MessageRow
-        message={segment.message as never}
-        latest={index === last}
-        turnEnd={segment.message.role === 'assistant' && (next === undefined || next.role === 'user')}
-      />
-    );
+    return <MessageRow message={segment.message as never} latest={place.latest} turnEnd={place.turnEnd} />;
   };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
@@ -111,7 +124,13 @@ function Transcript(props: ChatPaneTranscriptProps) {
               <ChatTranscript
                 renderSegment={renderSegment}
                 renderMarkdown={(text) => <Markdown content={text} />}
-                footer={<ChatCards sessionId={sessionId} project={project} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
               />
             </TranscriptViewsProvider>
           </MentionProjectFolder.Provider>
@@ -122,12 +141,23 @@ function Transcript(props: ChatPaneTranscriptProps) {
 }
 
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
+  const stores = useWindowStores();
+  // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
+  const startFreshChat = async (text: string): Promise<string | undefined> => {
+    const created = await openNewChat(stores);
+    if (created !== undefined) {
+      await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+    }
+    return created;
+  };
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <ChatComposer
         sessionId={sessionId}
         {...(project === undefined ? {} : { workingDirectory: project })}
         link={composerLinkOf(link)}
+        onStartFreshChat={startFreshChat}
+        dictationSources={windowDictationSources}
       />
     </JournalLinkProvider>
   );
@@ -144,9 +174,64 @@ function WindowChatPane(props: ChatPaneViewProps) {
   );
 }
 
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+const chatStates: Readonly<Record<string, string>> = { running: 'working', 'awaiting-input': 'awaiting' };
+
+/** The project's chats for the dock's recent chats list, most recently changed first. */
+function useRecentChats(): readonly RecentChat[] {
+  const stores = useWindowStores();
+  const { chats } = transcriptRuntimeOf(stores);
+  const rows = useStore(chats.sessionList, (state) => state.sessions);
+  const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const worked = useStore(stores.panes, (state) => state.activeMs);
+  return useMemo(
+    () =>
+      [...rows]
+        .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+        .map((row) => ({
+          id: row.id,
+          title: row.title,
+          ...(typeof row.model === 'string' ? { model: row.model } : {}),
+          status: chatStates[statuses.get(row.id) ?? ''] ?? 'idle',
+          group: null,
+          workMs: worked.get(row.id) ?? 0,
+          lastActivity: row.updatedAt ?? 0,
+        })),
+    [rows, statuses, worked],
+  );
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
+  useActiveChat,
+  useMissingChat,
+  useChatOpener,
+  useRecentChats,
+  buildContextBreakdown,
+  filePane: FilePane,
 };
 
 void startWindowView(views);

@@ -33,13 +33,14 @@ export interface AppWindowFixture {
   otherPage(path: string): string;
   /**
    * Opens a window with the given bridge and loads the address; answers its contents id and page. `beforeLoad`
-   * sees the page before the address loads, to listen for what the page does while it starts.
+   * sees the page before the address loads, to listen for what the page does while it starts (or to install
+   * its clock); the load waits for it.
    */
   openWindow(
     address: string,
     bridge: keyof typeof bridgePaths,
     extra?: Partial<WindowOptions>,
-    beforeLoad?: (page: Page) => void,
+    beforeLoad?: (page: Page) => void | Promise<void>,
   ): Promise<{ windowId: number; contentsId: number; page: Page }>;
   close(): Promise<void>;
 }
@@ -106,7 +107,7 @@ export async function openAppWindowFixture(options: AppWindowFixtureOptions = {}
       }
       const contentsId = platform.windows.contentsOf(windowId);
       if (beforeLoad !== undefined) {
-        beforeLoad(await control.page(contentsId));
+        await beforeLoad(await control.page(contentsId));
       }
       await platform.contents.load(contentsId, address);
       await control.bridgeReady(contentsId);

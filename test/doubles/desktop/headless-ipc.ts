@@ -147,6 +147,8 @@ export function createHeadlessIpc(misspellings: ReadonlyMap<string, string[]>): 
         });
         const page = bound.frame.page();
         if (bound.frame === page.mainFrame()) {
+          // A page's bridge connects once per document, before the page can call: the document committed.
+          emit(bound.window.contentsListeners, 'did-navigate', []);
           bound.window.mainConnection = connection;
           for (const held of bound.window.heldEvents.splice(0)) {
             socket.send(held);

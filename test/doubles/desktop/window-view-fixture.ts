@@ -101,8 +101,14 @@ export function buildWindowView(entry: string): Promise<BuiltView> {
  * The window's own policy, plus the harness's loopback socket: it carries the framework's IPC, which no page
  * policy governs in the framework.
  */
-export function windowViewPolicy(): string {
-  const policy = buildContentSecurityPolicy({ serviceOrigin: new URL(defaultServerUrl).origin }, false);
+export function windowViewPolicy(crashReportOrigin?: string): string {
+  const policy = buildContentSecurityPolicy(
+    {
+      serviceOrigin: new URL(defaultServerUrl).origin,
+      ...(crashReportOrigin === undefined ? {} : { crashReportOrigin }),
+    },
+    false,
+  );
   return policy.replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ');
 }
 
@@ -124,8 +130,11 @@ export interface WindowViewFixture {
   handlers: IpcHandlerContext;
   /** Registers the desktop's handler of a channel for every window of the fixture. */
   handle(channel: string, handler: IpcHandler): void;
-  /** Opens a window on the entry's page; `body` replaces the page's default body (its `root` element). */
-  open(options?: { body?: string }): Promise<OpenedWindowView>;
+  /**
+   * Opens a window on the entry's page; `body` replaces the page's default body (its `root` element), and
+   * `beforeLoad` sees the page before the entry loads (to install its clock, say).
+   */
+  open(options?: { body?: string; beforeLoad?: (page: Page) => Promise<void> }): Promise<OpenedWindowView>;
   close(): Promise<void>;
 }
 
@@ -139,13 +148,18 @@ function pageHtml(view: BuiltView, body: string): string {
   );
 }
 
+export interface WindowViewFixtureOptions extends AppWindowFixtureOptions {
+  /** The origin of a crash-report address the page's policy admits, as a build with one admits it. */
+  crashReportOrigin?: string;
+}
+
 export async function openWindowViewFixture(
   entry: string = windowViewEntry,
-  options: AppWindowFixtureOptions = {},
+  options: WindowViewFixtureOptions = {},
 ): Promise<WindowViewFixture> {
   const view = await buildWindowView(entry);
   const app = await openAppWindowFixture(options);
-  const policy = windowViewPolicy();
+  const policy = windowViewPolicy(options.crashReportOrigin);
   for (const [fileName, file] of view.files) {
     // The fixture's pages are text; a binary asset is served as its bytes' Latin-1 text, byte for byte.
     const body = typeof file.body === 'string' ? file.body : Buffer.from(file.body).toString('latin1');
@@ -178,7 +192,8 @@ export async function openWindowViewFixture(
         `${app.appPage}?window=${opened}`,
         'mainWindow',
         {},
-        (starting) => {
+        async (starting) => {
+          await options.beforeLoad?.(starting);
           // Well inside the test's own time, so a wait that fails names what it waited for.
           starting.setDefaultTimeout(15_000);
           starting.on('pageerror', (error) => {

@@ -485,10 +485,13 @@ export function openControlOutbox(
   );
 }
 
+/** What a queue command does to one queued message: send it into the running turn, or take it off the queue. */
+export type QueueCommandKind = 'send-now' | 'cancel';
+
 export interface QueueOutbox {
   list(): Promise<ChangeRow[]>;
   prepare(
-    queued: { revision: number; messageId: string },
+    queued: { revision: number; messageId: string; kind?: QueueCommandKind },
     client: JournalClient,
     projectScopeId: string,
   ): Promise<ChangeRow>;
@@ -500,8 +503,12 @@ export function openQueueOutbox(directory: string, owner: ChatOwner, assertCurre
   return openAppliedOutbox(
     openCore('queue', directory, owner, assertCurrent),
     owner,
-    (queued: { revision: number; messageId: string }) => {
-      const operation = { kind: 'send-now', revision: queued.revision, messageId: queued.messageId };
+    (queued: { revision: number; messageId: string; kind?: QueueCommandKind }) => {
+      const operation = {
+        kind: queued.kind ?? 'send-now',
+        revision: queued.revision,
+        messageId: queued.messageId,
+      };
       const stamp = canonicalJson(operation);
       return { operation, same: (row) => canonicalJson(row.intent.operation) === stamp };
     },

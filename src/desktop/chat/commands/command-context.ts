@@ -51,7 +51,8 @@ export interface EngineWarnings {
 
 export interface PluginInstallReply extends EngineWarnings {
   ok: boolean;
-  refusal?: 'invalid-project';
+  /** "invalid-project" is the one refusal an install has; another is read as a failure. */
+  refusal?: string;
   error?: string;
   version?: string;
   nextSteps?: readonly string[];
@@ -77,7 +78,8 @@ export interface ExtensionInstallReply extends EngineWarnings {
 
 export interface OpenReply extends EngineWarnings {
   ok: boolean;
-  refusal?: 'not-signed-in' | 'invalid-project';
+  /** "not-signed-in" or "invalid-project"; another is read as a failure. */
+  refusal?: string;
   error?: string;
   alreadyRunning?: boolean;
   syncReasons?: readonly string[];

@@ -66,13 +66,19 @@ const engineTexts: Readonly<Record<KnownEngine, EngineTexts>> = {
 
 const unrealSourceVariable = 'UNREAL_PLEXA_PLUGIN_SOURCE';
 
-/** The host's text for an outcome it did not confirm. */
+/**
+ * The host's text for an outcome it did not confirm, with the state it read back afterwards; without one, the
+ * person is told to look at the project before trying again, since the work may have been done.
+ */
 export function unconfirmedOutcomeText(
   operation: string,
   outcome: { reason: string; status?: string },
 ): string {
-  const head = `The host did not confirm the ${operation} (${outcome.reason}). It was not sent again.`;
-  return outcome.status ? `${head}\n${outcome.status}` : head;
+  const reason = outcome.reason.replace(/\.+$/, '');
+  const head = `The host did not confirm the ${operation} (${reason}). It was not sent again.`;
+  return outcome.status
+    ? `${head}\n${outcome.status}`
+    : `${head} Its result could not be read back; check the project before trying again.`;
 }
 
 function engineOf(context: SlashCommandContext): ProjectEngine {

@@ -290,6 +290,24 @@ describe('engine commands through the host', () => {
         error: true,
       },
     ]);
+    // Nothing read back: the person is sent to the project, and the reason's own period is not doubled.
+    const unread = flows({
+      async open(request) {
+        unread.calls.push(`open ${request.projectPath}`);
+        return { kind: 'unknown', reason: 'The host restarted.' };
+      },
+    });
+    const second = recordingContext({
+      engineFlows: unread,
+      workingDirectory: '/games/forest',
+      getEngine: () => 'godot',
+    });
+    await runCommandLine(registry, second.context, '/open');
+    expect(unread.calls).toEqual(['open /games/forest']);
+    expect(second.lines.at(-1)).toEqual({
+      text: 'The host did not confirm the editor launch (The host restarted). It was not sent again. Its result could not be read back; check the project before trying again.',
+      error: true,
+    });
   });
 
   it('installs the plugin with progress lines and the engine summary, and lists and installs extensions', async () => {

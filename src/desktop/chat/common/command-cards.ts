@@ -33,3 +33,9 @@ export function readCommandCard(text: string): { kind: CommandCardKind; payload:
   }
   return undefined;
 }
+
+/**
+ * The agent event that brings a window one line of a slash command the desktop runs for it: `runId`, `seq`
+ * (the line's number in its run, from 0), `text` and `kind` ("info", "done" or "error").
+ */
+export const chatCommandLineEvent = 'chat-command:line';

@@ -23,6 +23,8 @@ import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
   chatSessionChannels,
+  flagsShapeSentence,
+  foreignFlagsSentence,
   foreignProjectSentence,
   foreignRenameSentence,
   invalidImageReferencesSentence,
@@ -276,6 +278,9 @@ describe("a window's chat channels on a real Kernel", () => {
         { ...account, hostId, projectId: grant.projectId },
         () => {},
       );
+      // The desktop names that same client to the window, read after read.
+      expect(await call(window, 'sessions:openingClient')).toEqual({ clientId: outbox.clientId });
+      expect(await call(window, 'sessions:openingClient')).toEqual({ clientId: outbox.clientId });
       const opening = { clientId: outbox.clientId.toUpperCase(), requestId: randomUUID() };
       const chatsBefore = (await hostChats()).length;
       const opens = relay.requests('session-open.open').length;
@@ -343,7 +348,7 @@ describe("a window's chat channels on a real Kernel", () => {
   );
 
   it(
-    "sends a chat's new title to its host, refuses another project's chat, and stops a running chat",
+    "sends a chat's new title and its archived and done marks to its host, refuses another project's chat, and stops a running chat",
     async () => {
       const window = openProjectWindow(headless, registry, sandbox.project);
       const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
@@ -359,6 +364,29 @@ describe("a window's chat channels on a real Kernel", () => {
       const sent = relay.requests('session-metadata.update');
       expect(sent).toHaveLength(updates + 1);
       expect(JSON.stringify(sent[sent.length - 1])).toContain('The river bridge');
+
+      // Archiving and marking done go to the host as the chat's two flags, for the window's own project only.
+      expect(
+        await failureOf(
+          call(window, 'sessions:setFlags', join(parent, 'another-project'), created.sessionId, {
+            archived: true,
+            done: true,
+          }),
+        ),
+      ).toEqual({ code: 'foreign_project', message: foreignFlagsSentence });
+      expect(
+        await failureOf(
+          call(window, 'sessions:setFlags', sandbox.project, created.sessionId, { done: 'yes' }),
+        ),
+      ).toEqual({ message: flagsShapeSentence });
+      expect(relay.requests('session-metadata.update')).toHaveLength(updates + 1);
+      await call(window, 'sessions:setFlags', sandbox.project, created.sessionId, {
+        archived: true,
+        done: true,
+      });
+      const flagged = relay.requests('session-metadata.update');
+      expect(flagged).toHaveLength(updates + 2);
+      expect(flagged.at(-1)?.[2]).toEqual({ kind: 'flags', archived: true, done: true });
 
       const stops = relay.requests('session-stop.apply').length;
       expect(await call(window, 'sessions:stop', created.sessionId)).toBe(true);

@@ -74,12 +74,50 @@ export interface JournalTarget {
   hostSessionId: string;
 }
 
+/** An image read to attach: from a file the window named, or from the system clipboard. */
+export type ImageToAttachRequest = { kind: 'draft-path'; path: string } | { kind: 'draft-clipboard' };
+
+export interface ImageToAttach {
+  bytes: Uint8Array;
+  mediaType: string;
+  source: string;
+  originalName?: string;
+}
+
+/**
+ * Reads the image of a request, or nothing when the clipboard holds no image. A refusal carries a `code` and a
+ * sentence (an attachment refusal), which the window is answered with.
+ */
+export type ReadImageToAttach = (request: ImageToAttachRequest) => Promise<ImageToAttach | undefined>;
+
 export interface ChatJournalChannelsOptions {
   access: KernelChatAccess;
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
   /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
   sharedReads?: WithSharedChatReads;
+  /**
+   * The image reader behind "draft-path" and "draft-clipboard". Default: none, and both answer that this
+   * window cannot attach images that way (the composition gives the file and clipboard readers).
+   */
+  readImageToAttach?: ReadImageToAttach;
   logger?: Logger;
+}
+
+/** Longest path a window may name for an image to attach. */
+const imagePathLimit = 32_768;
+export const selectImageFileSentence = 'Select an image file.';
+
+function attachmentRefusalOf(error: unknown): { code: string; message: string } | undefined {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+    name?: unknown;
+  };
+  return fields.name === 'AttachmentError' &&
+    typeof fields.code === 'string' &&
+    typeof fields.message === 'string'
+    ? { code: fields.code, message: fields.message }
+    : undefined;
 }
 
 export const journalReadDeadlineSentence =
@@ -166,11 +204,16 @@ interface OriginalChat {
 }
 
 function sendNowRowOf(row: ChangeRow): Record<string, unknown> {
-  const operation = (row.intent.operation ?? {}) as { revision?: unknown; messageId?: unknown };
+  const operation = (row.intent.operation ?? {}) as {
+    kind?: unknown;
+    revision?: unknown;
+    messageId?: unknown;
+  };
   return {
     id: row.id,
     revision: row.revision,
     state: row.state,
+    operation: operation.kind === 'cancel' ? 'cancel' : 'send-now',
     queueRevision: operation.revision,
     messageId: operation.messageId,
     ...(row.state === 'applied' ? { applied: (row.result as { applied?: unknown })?.applied === true } : {}),
@@ -437,7 +480,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         });
       }
       return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
-        if (request.kind.startsWith('queue-command-')) {
+        if (request.kind.startsWith('queue-command-') || request.kind === 'prepare-cancellation') {
           const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
           const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });
           switch (request.kind) {
@@ -450,6 +493,16 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
                 ref.projectScopeId,
               );
               return { ...(await listed()), preparedQueueId: row.id };
+            }
+            // A queued message taken off the queue (removed, or taken back to be edited): saved before the
+            // host sees it, applied like Send now, so a cancellation whose reply was lost is checked, not repeated.
+            case 'prepare-cancellation': {
+              const row = await outbox.prepare(
+                { revision: countOf(request.revision), messageId: idOf(request.messageId), kind: 'cancel' },
+                client,
+                ref.projectScopeId,
+              );
+              return { ...(await listed()), createdId: row.id };
             }
             case 'queue-command-apply':
               await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);
@@ -593,11 +646,52 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             return { ...(await listed()), createdId: row.id };
           }
           case 'draft-path':
-          case 'draft-clipboard':
-            return {
-              ...(await listed()),
-              refused: { code: 'image_source_unavailable', message: imageSourceUnavailableSentence },
-            };
+          case 'draft-clipboard': {
+            const read = options.readImageToAttach;
+            if (read === undefined) {
+              return {
+                ...(await listed()),
+                refused: { code: 'image_source_unavailable', message: imageSourceUnavailableSentence },
+              };
+            }
+            let source: ImageToAttachRequest;
+            if (request.kind === 'draft-path') {
+              const path = request.path;
+              if (typeof path !== 'string' || path.length === 0 || path.length > imagePathLimit) {
+                throw refusal('invalid_arguments', selectImageFileSentence);
+              }
+              source = { kind: 'draft-path', path };
+            } else {
+              source = { kind: 'draft-clipboard' };
+            }
+            let image: ImageToAttach | undefined;
+            try {
+              image = await read(source);
+            } catch (error) {
+              const refused = attachmentRefusalOf(error);
+              if (refused === undefined) {
+                throw error;
+              }
+              return { ...(await listed()), refused };
+            }
+            // The chat may have changed while the file or the clipboard was read: nothing is saved for another.
+            assertCurrent();
+            if (image === undefined) {
+              if (source.kind === 'draft-path') {
+                throw refusal('invalid_arguments', selectImageFileSentence);
+              }
+              return { ...(await listed()), clipboardEmpty: true };
+            }
+            const row = await outbox.draftUpload({
+              bytes: image.bytes,
+              mediaType: image.mediaType,
+              source: image.source,
+              ...(image.originalName === undefined
+                ? {}
+                : { originalName: image.originalName.slice(0, 1_024) }),
+            });
+            return { ...(await listed()), createdId: row.id };
+          }
           default:
             throw refusal('invalid_arguments', unknownImageOperationSentence);
         }

@@ -10,6 +10,7 @@ import {
   openingOwnerChangedSentence,
   openSessionOpeningOutbox,
   readHostChats,
+  type SessionOpeningOutbox,
 } from '../clients/index.js';
 import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 
@@ -47,6 +48,11 @@ export interface ChatOpeningRequest {
 
 export interface KernelChatOpenings {
   openKernelChat(request: ChatOpeningRequest): Promise<OpenedSession>;
+  /**
+   * The opening client of the signed-in account and the project on this Kernel: the identity a window keeps
+   * its opening requests under, so that one asked again after a reload is known as the same request.
+   */
+  readOpeningClient(projectPath: string, assertCurrent: () => void): Promise<string>;
 }
 
 interface InFlight {
@@ -64,7 +70,11 @@ function operationOf(request: ChatOpeningRequest): OpeningOperation {
 export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOpenings {
   const inFlight = new Map<number, InFlight>();
 
-  async function open(request: ChatOpeningRequest, operation: OpeningOperation): Promise<OpenedSession> {
+  /** The project's outbox of the signed-in account on the Kernel that answers now, and that Kernel's host. */
+  async function outboxOf(
+    projectPath: string,
+    assertCurrent: () => void,
+  ): Promise<{ outbox: SessionOpeningOutbox; hostId: string }> {
     const account = accountOf(access);
     const probe = await access.connect(
       openingClientServices,
@@ -75,16 +85,21 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
     let projectId: string;
     try {
       hostId = probe.description.hostId;
-      projectId = (await grantProject(probe, request.projectPath)).projectId;
+      projectId = (await grantProject(probe, projectPath)).projectId;
     } finally {
       probe.close();
     }
-    request.assertCurrent();
+    assertCurrent();
     const outbox = await openSessionOpeningOutbox(
       access.directory,
       { ...account, hostId, projectId },
-      request.assertCurrent,
+      assertCurrent,
     );
+    return { outbox, hostId };
+  }
+
+  async function open(request: ChatOpeningRequest, operation: OpeningOperation): Promise<OpenedSession> {
+    const { outbox, hostId } = await outboxOf(request.projectPath, request.assertCurrent);
     if (request.opening !== undefined && request.opening.clientId.toLowerCase() !== outbox.clientId) {
       throw refusal('open_owner_changed', openingContextChangedSentence);
     }
@@ -123,6 +138,11 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
   }
 
   return {
+    async readOpeningClient(projectPath, assertCurrent) {
+      const { outbox } = await outboxOf(projectPath, assertCurrent);
+      assertCurrent();
+      return outbox.clientId;
+    },
     async openKernelChat(request) {
       const operation = operationOf(request);
       const key = canonicalJson({ operation, opening: request.opening?.requestId.toLowerCase() ?? null });

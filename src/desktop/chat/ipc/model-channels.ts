@@ -289,3 +289,28 @@ export function modelWriteChannels(options: ModelWriteChannelsOptions): Record<s
     },
   };
 }
+
+export interface PreferenceRecoveryChannelsOptions {
+  /** The recovery front of the host's preference changes. */
+  recover(request: unknown, caller: { windowId: number }): Promise<unknown>;
+  windowOf(contentsId: number): { readonly id: number } | undefined;
+}
+
+/**
+ * `model:savedChanges` (request {kind: "observe" | "list" | "retry" | "dismiss", selection?}): the saved model
+ * preference changes whose outcome the host did not confirm, listed, retried or dismissed through the same
+ * front the choices run through; answers the rows, or nothing for "observe".
+ */
+export function preferenceRecoveryChannels(
+  options: PreferenceRecoveryChannelsOptions,
+): Record<string, ChatChannelHandler> {
+  return {
+    'model:savedChanges': async (caller, request) => {
+      const window = options.windowOf(caller.contentsId);
+      if (window === undefined) {
+        throw refusal('window_missing', 'This window is gone; nothing was recovered.');
+      }
+      return (await options.recover(request, { windowId: window.id })) ?? null;
+    },
+  };
+}

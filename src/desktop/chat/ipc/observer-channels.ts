@@ -9,6 +9,9 @@
  *   DesktopApi `saveSessionGroups`.
  * - `sessions:listRetained` () → {supported, shutdownSupported, sessions: [{projectPath, sessionId?, title,
  *   status}], truncated}; DesktopApi `listRetainedSessions`.
+ * - `sessions:residency` () → the ids of the chats the Kernel keeps running for the signed-in account (none
+ *   while no Kernel runs or nobody is signed in), which a window's start-up reopens one of; DesktopApi
+ *   `sessionResidency`.
  * - `host:shutdown` () → {stoppedSessions}; every window also receives `daemon:host-shutdown`; DesktopApi
  *   `shutdownHost`.
  * - `notifications:ready` () → true, sent by the window's notification centre once it listens; DesktopApi
@@ -94,6 +97,10 @@ export function observerChannels(options: ObserverChannelsOptions): Record<strin
     },
     async 'sessions:listRetained'() {
       return listRetainedSessions(options.retained);
+    },
+    async 'sessions:residency'() {
+      const { sessions } = await listRetainedSessions(options.retained);
+      return sessions.flatMap((row) => (row.sessionId === undefined ? [] : [row.sessionId]));
     },
     async 'host:shutdown'() {
       return options.shutdown();

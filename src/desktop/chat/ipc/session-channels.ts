@@ -27,6 +27,9 @@ export const foreignProjectSentence =
 export const foreignRenameSentence =
   'This chat belongs to a project this window does not show, so it was not renamed.';
 export const titleShapeSentence = 'A chat title is text of at most 1,024 characters.';
+export const flagsShapeSentence = "A chat's marks are the two switches archived and done.";
+export const foreignFlagsSentence =
+  'This chat belongs to a project this window does not show, so it was not marked.';
 
 /** The services one rename asks for. */
 export const renameClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -254,6 +257,22 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       return { sessionId: opened.sessionId, sessions, ...answerOf(window, opened.sessionId, view) };
     },
 
+    async 'sessions:openingClient'(caller) {
+      const window = windowOf(caller);
+      if (window.workingDirectory === null || access.account() === undefined) {
+        return null;
+      }
+      allowKernelLaunch();
+      const path = window.workingDirectory;
+      const epoch = window.epoch;
+      const clientId = await openings.readOpeningClient(path, () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('project_window_missing', noProjectSentence);
+        }
+      });
+      return { clientId };
+    },
+
     async 'sessions:switch'(caller, chatId) {
       if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
         throw plain(invalidChatSentence);
@@ -373,6 +392,41 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
         client.close();
       }
       logger.info(`sessions:rename classification=host-saved sessionId=${chatId}`);
+    },
+
+    async 'sessions:setFlags'(caller, projectPath, chatId, flags) {
+      if (typeof projectPath !== 'string' || projectPath === '' || projectPath.length > 4_096) {
+        throw plain('A project folder path is required.');
+      }
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      if (!isRecord(flags) || typeof flags.archived !== 'boolean' || typeof flags.done !== 'boolean') {
+        throw plain(flagsShapeSentence);
+      }
+      const window = windowOf(caller);
+      // Only the window's own project, as for a rename.
+      if (window.workingDirectory !== projectPath) {
+        throw refusal('foreign_project', foreignFlagsSentence);
+      }
+      const client = await access.connect(
+        renameClientServices,
+        { clientId: requestClientId('chat-flags') },
+        {},
+      );
+      try {
+        const project = await grantProject(client, projectPath);
+        await client.call('session-metadata.update', [
+          project.scopeId,
+          chatId,
+          { kind: 'flags', archived: flags.archived, done: flags.done },
+        ]);
+      } finally {
+        client.close();
+      }
+      logger.info(
+        `sessions:setFlags classification=host-saved sessionId=${chatId} archived=${flags.archived} done=${flags.done}`,
+      );
     },
 
     async 'sessions:stop'(caller, chatId) {

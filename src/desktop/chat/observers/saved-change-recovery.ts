@@ -25,8 +25,8 @@ export interface PreferenceBinding {
 export interface SavedChangeRecoveryOptions<Client extends { close(): void }, Row, Shown> {
   /** The preference service's name, for the log. */
   service: string;
-  /** Takes the preference binding of the calling window. */
-  binding(): PreferenceBinding;
+  /** Takes the preference binding of the calling window (the desktop's own when none is named). */
+  binding(caller?: RecoveryCaller): PreferenceBinding;
   /** Opens the service's client for the signed-in binding. */
   connect(binding: PreferenceBinding): Promise<Client>;
   /** The refusal while nobody is signed in. */
@@ -45,6 +45,11 @@ export interface SavedChangeRecoveryOptions<Client extends { close(): void }, Ro
   logger?: Logger;
 }
 
+/** The window a recovery request came from. */
+export interface RecoveryCaller {
+  windowId: number;
+}
+
 export type RecoveryRequest = {
   kind: 'observe' | 'list' | 'retry' | 'dismiss';
   selection?: { id: string; revision: number };
@@ -52,7 +57,7 @@ export type RecoveryRequest = {
 
 export interface SavedChangeRecovery<Client, Shown> {
   gesture<T>(operation: (writer: SavedChangeWriter<unknown>, client: Client) => Promise<T>): Promise<T>;
-  recover(request: unknown): Promise<Shown[] | undefined>;
+  recover(request: unknown, caller?: RecoveryCaller): Promise<Shown[] | undefined>;
 }
 
 const kinds = new Set(['observe', 'list', 'retry', 'dismiss']);
@@ -86,11 +91,12 @@ export function createSavedChangeRecovery<Client extends { close(): void }, Row,
   /** One run: the operation, then the rows as they are after it (or undefined when they could not be read). */
   function run<T>(
     operation: (writer: SavedChangeWriter<Row>, client: Client) => Promise<T>,
+    caller?: RecoveryCaller,
   ): Promise<{ value: T; rows: Shown[] | undefined }> {
     const work = queue
       .catch(() => undefined)
       .then(async () => {
-        const binding = options.binding();
+        const binding = options.binding(caller);
         if (binding.ownerKey === undefined) {
           throw new DaemonRpcError('signed_out', options.signIn, { executed: false });
         }
@@ -136,7 +142,7 @@ export function createSavedChangeRecovery<Client extends { close(): void }, Row,
       gestures += 1;
       return (await run((writer, client) => operation(writer as SavedChangeWriter<unknown>, client))).value;
     },
-    async recover(request) {
+    async recover(request, caller) {
       const kind = (request as { kind?: unknown } | null)?.kind;
       if (typeof request !== 'object' || request === null || typeof kind !== 'string' || !kinds.has(kind)) {
         throw new DaemonRpcError('invalid_arguments', `Unknown ${noun} request.`, { executed: false });
@@ -146,17 +152,17 @@ export function createSavedChangeRecovery<Client extends { close(): void }, Row,
         return kind === 'observe' ? undefined : [];
       }
       if (kind === 'observe') {
-        const binding = options.binding();
+        const binding = options.binding(caller);
         return remembered !== undefined && remembered.ownerKey === binding.ownerKey
           ? remembered.rows
           : undefined;
       }
       if (kind === 'list') {
-        const binding = options.binding();
+        const binding = options.binding(caller);
         const key = JSON.stringify([binding.ownerKey ?? null, binding.windowId, gestures]);
         let read = sharedReads.get(key);
         if (read === undefined) {
-          read = run(async () => undefined).then((result) => result.rows);
+          read = run(async () => undefined, caller).then((result) => result.rows);
           sharedReads.set(key, read);
           if (sharedReads.size > sharedReadLimit) {
             sharedReads.delete(sharedReads.keys().next().value as string);
@@ -186,8 +192,9 @@ export function createSavedChangeRecovery<Client extends { close(): void }, Row,
         });
       }
       gestures += 1;
-      const result = await run((writer) =>
-        kind === 'retry' ? writer.retry(selection) : writer.dismiss(selection),
+      const result = await run(
+        (writer) => (kind === 'retry' ? writer.retry(selection) : writer.dismiss(selection)),
+        caller,
       );
       if (result.rows === undefined) {
         throw new DaemonRpcError(

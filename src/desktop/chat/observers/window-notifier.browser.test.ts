@@ -1,6 +1,7 @@
 // The desktop's notifications in the window view as it ships: a notification sent before the window's stack
 // listens waits for it and shows once the stack says it is ready; after that they show at once, and the
-// paid request's action asks the desktop to open the chat that asked.
+// paid request's action asks the desktop to open the chat that asked. A page loaded again is not ready until its
+// new stack says so: what is sent meanwhile waits for it.
 import { EventEmitter, once } from 'node:events';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,33 @@ describe('desktop notifications in the window', () => {
     const switched = once(asked, 'sessions:switch');
     await view.page.getByRole('button', { name: 'Open chat' }).click();
     expect(await switched).toEqual(['chat-7']);
+    fixture.app.platform.windows.destroy(view.windowId);
+  });
+
+  it('keep what is sent while the page loads again for the new page, as the desktop composes it', async () => {
+    const ready = once(asked, 'notifications:ready');
+    const view = await fixture.open();
+    contentsOf.set(view.windowId, view.contentsId);
+    await ready;
+    releaseReady();
+    notifier.notifyWindow({ level: 'info', title: 'Before the reload' }, { id: view.windowId });
+    await shown(view.page, '.notification-title:text("Before the reload")');
+
+    // As start-up does for every window: a new document means the old stack is gone.
+    const { contents } = fixture.app.platform;
+    contents.on(view.contentsId, 'did-navigate', () => notifier.unready(view.windowId));
+    // The desktop sends one the moment the new document committed, long before its stack listens.
+    contents.on(view.contentsId, 'did-navigate', () => {
+      notifier.notifyWindow({ level: 'error', title: 'Sent during the reload' }, { id: view.windowId });
+    });
+    const again = once(asked, 'notifications:ready');
+    await view.page.reload();
+    await again;
+    releaseReady();
+    await shown(view.page, '.notification-title:text("Sent during the reload")');
+    expect(await view.page.locator('.notification-title').allTextContents()).toEqual([
+      'Sent during the reload',
+    ]);
     fixture.app.platform.windows.destroy(view.windowId);
   });
 });

@@ -46,6 +46,11 @@ export interface WindowNotifier<W extends NotifiedWindow> {
   notifyWindow(notification: DesktopNotification, window?: W): SentNotification | undefined;
   /** The window's stack listens now: what waited for it goes out, in order. */
   ready(windowId: number): void;
+  /**
+   * The window's page was replaced (loaded again, navigated or gone with its renderer): the stack that said it
+   * listens is gone, so what comes now waits for the new page's stack to say so again.
+   */
+  unready(windowId: number): void;
   /** The window closed: its queue and readiness go. */
   forget(windowId: number): void;
 }
@@ -97,6 +102,11 @@ export function createWindowNotifier<W extends NotifiedWindow>(
       queues.delete(windowId);
       for (const notification of queue) {
         push(window, notification);
+      }
+    },
+    unready(windowId) {
+      if (readyWindows.delete(windowId)) {
+        logger.info(`notifications wait for the page: window=${windowId} classification=page-replaced`);
       }
     },
     forget(windowId) {

@@ -218,6 +218,8 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       window.socketPage = bound.page;
       socket.on('message', (data) => onTabFrame(window, socket, String(data), registered));
       socket.on('close', () => onSocketClosed(window, socket));
+      // A tab's page connects once per document, before it can call: the document committed.
+      emit(window.contentsListeners, 'did-navigate', []);
       for (const text of window.held.splice(0)) {
         socket.send(text);
       }

@@ -3,13 +3,9 @@
  * switch, and the switch itself (Shift+Tab), which only asks the host: the composer never changes the mode by
  * itself, and says why when it cannot ask.
  */
-import { useEffect, useRef, useState } from 'react';
-import {
-  desktopMethod,
-  getDesktopApi,
-  permissionModeLook,
-  useOptionalWindowStores,
-} from '../../shell/index.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { permissionModeLook, useOptionalWindowStores } from '../../shell/index.js';
+import { type SavedSettings, settingsTexts, useSavedSettingsRecovery } from '../../transcript/index.js';
 
 export const reconnectModeWarning = 'Wait for this chat to reconnect before changing its mode';
 export const modeKeptDetail = 'The mode is kept by the host; nothing was changed.';
@@ -25,6 +21,59 @@ export interface ModeControl {
   mode: string;
   cycle(): Promise<unknown>;
   blocked?: string;
+}
+
+/**
+ * The mode Shift+Tab asks for after `mode`: ask outside the project, ask every time, plan, and round again.
+ * "Never ask" is never reached by a key press: it is chosen on purpose, and a press from it goes back to asking.
+ */
+export function nextComposerMode(mode: string): string {
+  switch (mode) {
+    case 'outside-project':
+      return 'always';
+    case 'always':
+      return 'plan';
+    default:
+      return 'outside-project';
+  }
+}
+
+/** The mode a change that failed was refused with, for the warning. */
+function failureOf(settings: SavedSettings): string {
+  return settings.error ?? settingsTexts.reconnect;
+}
+
+/**
+ * The chat's mode control while its host is reachable: a cycle is a saved settings change of the chat (saved by
+ * the desktop before the host sees it, so an unanswered change is recovered, never made twice), from the mode
+ * shown. Blocked while an earlier saved change is not settled. Nothing while the chat has no host session.
+ */
+export function useComposerModeControl(
+  target: { sessionId: string; hostSessionId: string } | undefined,
+  project: string | undefined,
+  available: boolean,
+  mode: string | null,
+): { control: ModeControl | undefined; settings: SavedSettings } {
+  const settings = useSavedSettingsRecovery(target, project, available);
+  const latest = useRef(settings);
+  latest.current = settings;
+  const blocked = settings.ready && !settings.canChange ? settingsTexts.pending : undefined;
+  const control = useMemo((): ModeControl | undefined => {
+    if (target === undefined || !available || mode === null) {
+      return undefined;
+    }
+    return {
+      mode,
+      async cycle() {
+        const done = await latest.current.change({ kind: 'mode', mode: nextComposerMode(mode), from: mode });
+        if (!done) {
+          throw new Error(failureOf(latest.current));
+        }
+      },
+      ...(blocked === undefined ? {} : { blocked }),
+    };
+  }, [target, available, mode, blocked]);
+  return { control, settings };
 }
 
 /** Counts the mode changes seen within one chat and cycles the mode through the host. */
@@ -61,7 +110,7 @@ export function usePermissionModeState(
   return {
     switchCount,
     cycle() {
-      const host = control ?? defaultControl(sessionId, mode);
+      const host = control;
       if (host === undefined) {
         warn(reconnectModeWarning);
         return;
@@ -75,14 +124,6 @@ export function usePermissionModeState(
       });
     },
   };
-}
-
-function defaultControl(sessionId: string, mode: string | null): ModeControl | undefined {
-  const cycleMode = desktopMethod(getDesktopApi(), 'cyclePermissionMode');
-  if (mode === null || cycleMode === undefined) {
-    return undefined;
-  }
-  return { mode, cycle: () => Promise.resolve(cycleMode(sessionId)) };
 }
 
 function prefersReducedMotion(): boolean {

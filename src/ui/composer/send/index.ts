@@ -1,6 +1,7 @@
 // Sending: the send button's state, the alternate modifier, sending while the chat reconnects, and what pastes
 // and drops carry into the message box.
 export * from './attach-image-files.js';
+export * from './chat-target.js';
 export * from './composer-drops.js';
 export * from './deliver-message.js';
 export * from './drop-transfer.js';

@@ -44,12 +44,6 @@ interface PromptState {
   empty: boolean;
   /** The prompt offered the flash model (to stay on, to try, or as the pick itself). */
   flashOffered: boolean;
-  /** Raised for a model change saved earlier that waits for its history re-read to be confirmed: its row. */
-  pendingRow?: string;
-}
-
-export function flashUnavailable(name: string): string {
-  return `${name} is not available right now. Choose a model again.`;
 }
 
 function trackEvent(name: string, props: Record<string, unknown>): void {
@@ -185,70 +179,6 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
     }
   };
 
-  // A change saved earlier for this chat that waits for its history to be confirmed asks once per row.
-  const pending = chat?.pending;
-  const pendingEntry = pending === undefined ? undefined : choice.catalogue.byId.get(pending.modelId);
-  const answeredRows = useRef(new Set<string>());
-  useEffect(() => {
-    // Not while a change of this picker runs: its own row is prepared for a moment before it applies.
-    if (
-      busy ||
-      chat === undefined ||
-      pending === undefined ||
-      pendingEntry === undefined ||
-      prompt !== null
-    ) {
-      return;
-    }
-    if (answeredRows.current.has(pending.row.id)) {
-      return;
-    }
-    const cost = (id: string) => choice.meters.get(id)?.costPoints ?? null;
-    const kind = switchPromptKind(
-      chat.modelId,
-      pendingEntry.id,
-      flash === undefined ? undefined : { id: flash.id, cost: cost(flash.id) },
-      cost(pendingEntry.id),
-    );
-    setPrompt({
-      kind,
-      target: pendingEntry,
-      chatId: chat.sessionId,
-      empty: chat.empty,
-      flashOffered: kind !== 'plain',
-      pendingRow: pending.row.id,
-    });
-  }, [busy, chat, pending, pendingEntry, prompt, flash, choice.meters]);
-
-  const answerPendingChoice = async (state: PromptState, answer: SwitchAnswer) => {
-    if (state.pendingRow !== undefined) {
-      answeredRows.current.add(state.pendingRow);
-    }
-    if (chat === undefined || chat.sessionId !== state.chatId || chat.pending?.row.id !== state.pendingRow) {
-      setError(activeChatChanged);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      if (answer === 'to-flash') {
-        if (flash === undefined) {
-          setError(flashUnavailable(choice.catalogue.directives?.flash_model ?? 'DeepSeek Flash'));
-          await chat.answerPending({ action: 'cancel' });
-        } else {
-          await chat.answerPending({ action: 'instead', modelId: flash.id });
-        }
-      } else {
-        await chat.answerPending({ action: answer });
-      }
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-      trigger.current?.focus({ preventScroll: true });
-    }
-  };
-
   const answerPrompt = async (answer: SwitchAnswer, action: SwitchAction | 'dismissed') => {
     const state = prompt;
     if (state === null) {
@@ -267,10 +197,6 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
     }
     setPrompt(null);
     trigger.current?.focus({ preventScroll: true });
-    if (state.pendingRow !== undefined) {
-      await answerPendingChoice(state, answer);
-      return;
-    }
     if (answer === 'cancel') {
       return;
     }

@@ -80,7 +80,13 @@ beforeAll(async () => {
     ...chatSessionChannels({ access, views, windowOf }),
     ...chatJournalChannels({ access, windowOf }),
   };
-  for (const name of ['sessions:createNew', 'sessions:peek', 'sessions:switch', 'agent:sendMessage']) {
+  for (const name of [
+    'sessions:createNew',
+    'sessions:openingClient',
+    'sessions:peek',
+    'sessions:switch',
+    'agent:sendMessage',
+  ]) {
     const handler = channels[name];
     if (handler !== undefined) {
       fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));

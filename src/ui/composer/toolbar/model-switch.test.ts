@@ -313,32 +313,7 @@ describe('a model change that waits for its history to be confirmed', () => {
   }
 
   it(
-    'asks about it once, and a switch applies the saved change with the history confirmed',
-    async () => {
-      rows = [
-        {
-          id: 'set-9',
-          revision: 3,
-          state: 'prepared',
-          operation: { kind: 'model', modelId: 'acme-pro' },
-          confirmationRequired: true,
-        },
-      ];
-      await showAgain();
-      const prompt = page.locator('[data-switch-prompt]');
-      await prompt.waitFor(attached);
-      expect(await prompt.locator('[data-route="to"]').textContent()).toBe('Acme Pro');
-      await prompt.locator('[data-switch-action="switch"]').dispatchEvent('click');
-      await expect
-        .poll(() => settings.map(([, request]) => request))
-        .toEqual([{ kind: 'apply', selection: { id: 'set-9', revision: 3 }, confirmHistory: true }]);
-      await prompt.waitFor(detached);
-    },
-    testTimeout,
-  );
-
-  it(
-    'takes a new chat for it instead, and removes the waiting change from this one',
+    'takes a new chat with the model from the saved-settings notice, and removes the waiting change from this one',
     async () => {
       rows = [
         {
@@ -350,13 +325,14 @@ describe('a model change that waits for its history to be confirmed', () => {
         },
       ];
       await showAgain();
-      const prompt = page.locator('[data-switch-prompt]');
-      await prompt.waitFor(attached);
-      await prompt.locator('[data-switch-action="new"]').dispatchEvent('click');
+      const button = page.getByRole('button', { name: 'New chat with this model' });
+      await button.waitFor(attached);
+      await button.dispatchEvent('click');
       await expect.poll(() => created).toEqual([[{ modelId: 'acme-pro' }]]);
       await expect
         .poll(() => settings.map(([, request]) => request))
         .toEqual([{ kind: 'remove', selection: { id: 'set-10', revision: 1 } }]);
+      await button.waitFor(detached);
     },
     testTimeout,
   );

@@ -2,20 +2,14 @@
  * `useChatModelSwitch`: the model of the chat the message box writes to, and the two ways to change it that the
  * switch prompt offers: apply a model to this chat through its saved settings (with the history re-read
  * confirmed), or start a new chat with it; and a model change saved earlier that still waits for the history
- * re-read to be confirmed, with the answers to it. Nothing while the chat's own model is unknown: the picker then sets
- * the window's default model only.
+ * re-read to be confirmed, with the answers to it (the saved-settings notice's "New chat with this model" is
+ * one). Nothing while the chat's own model is unknown: the picker then sets the window's default model only.
  */
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
 import { createLogger } from '../../../common/neutral.js';
-import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
-import {
-  type KernelViewState,
-  type SettingsRow,
-  transcriptRuntimeOf,
-  useSavedSettingsRecovery,
-} from '../../transcript/index.js';
+import { desktopMethod, getDesktopApi, useChatStores } from '../../shell/index.js';
+import type { SavedSettings, SettingsRow } from '../../transcript/index.js';
 
 const logger = createLogger('ui:model-switch');
 
@@ -29,13 +23,6 @@ export type PendingSwitchAnswer =
 export interface PendingModelChoice {
   row: SettingsRow;
   modelId: string;
-}
-
-const noViews = createStore<Pick<KernelViewState, 'views'>>()(() => ({ views: new Map() }));
-
-function hostSessionOf(snapshot: unknown): string | undefined {
-  const value = (snapshot as { hostSessionId?: unknown } | null | undefined)?.hostSessionId;
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export interface ChatModelSwitch {
@@ -52,25 +39,22 @@ export interface ChatModelSwitch {
   error: string | undefined;
   /** A model change saved for this chat that waits for its history re-read to be confirmed. */
   pending: PendingModelChoice | undefined;
-  /** Answers the waiting change; a failure rejects with the sentence to show. */
-  answerPending(answer: PendingSwitchAnswer): Promise<void>;
+  /** Answers the waiting change (or the one given); a failure rejects with the sentence to show. */
+  answerPending(answer: PendingSwitchAnswer, row?: SettingsRow): Promise<void>;
 }
 
+/**
+ * `target` is the chat and the host session it runs under; `settings` the chat's saved settings journal, which
+ * the message box keeps once for all that changes the chat's settings.
+ */
 export function useChatModelSwitch(
   sessionId: string,
-  project: string | undefined,
+  target: { sessionId: string; hostSessionId: string } | undefined,
+  settings: SavedSettings,
 ): ChatModelSwitch | undefined {
   const { bundle } = useChatStores();
-  const stores = useOptionalWindowStores();
   const model = useStore(bundle.session, (state) => state.session?.model);
   const empty = useStore(bundle.chat, (state) => state.messages.length === 0);
-  // The host session the chat runs under, from the pane's view of it (also right after a reload, before the
-  // desktop pushes anything new), else from the last view the desktop pushed.
-  const paneViews = stores === null ? noViews : transcriptRuntimeOf(stores).chats.views;
-  const fromPane = useStore(paneViews, (state) => hostSessionOf(state.views.get(sessionId)?.view.snapshot));
-  const hostSessionId = fromPane ?? hostSessionOf(stores?.chats.viewOf(sessionId)?.snapshot);
-  const target = hostSessionId === undefined ? undefined : { sessionId, hostSessionId };
-  const settings = useSavedSettingsRecovery(target, project, target !== undefined);
   const { change } = settings;
   // Not while a change runs: a change of this chat's own is prepared for a moment before it applies.
   const waiting = settings.busy
@@ -95,25 +79,30 @@ export function useChatModelSwitch(
     const created = (await create({ modelId })) as { sessionId?: unknown } | null | undefined;
     return typeof created?.sessionId === 'string' && created.sessionId !== '' ? created.sessionId : undefined;
   }, []);
-  const answerPending = async (answer: PendingSwitchAnswer) => {
-    if (pending === undefined) {
+  const answerPending = async (answer: PendingSwitchAnswer, given?: SettingsRow) => {
+    const chosen =
+      given !== undefined && given.operation.kind === 'model'
+        ? { row: given, modelId: given.operation.modelId }
+        : pending;
+    if (chosen === undefined) {
       return;
     }
+    const waitingChoice = chosen;
     logger.info(
-      `model switch answer: action=${answer.action} model=${pending.modelId || '?'}${answer.action === 'instead' ? ` instead=${answer.modelId}` : ''}`,
+      `model switch answer: action=${answer.action} model=${waitingChoice.modelId || '?'}${answer.action === 'instead' ? ` instead=${answer.modelId}` : ''}`,
     );
     if (answer.action === 'switch') {
-      if (!(await settings.apply(pending.row, true))) {
+      if (!(await settings.apply(waitingChoice.row, true))) {
         throw new Error(settings.error ?? "This chat's model did not change. Try again.");
       }
       return;
     }
     if (answer.action === 'new') {
-      const created = await startNew(pending.modelId);
+      const created = await startNew(waitingChoice.modelId);
       if (created === undefined) {
         throw new Error(pendingNewChatFailed);
       }
-      if (!(await settings.remove(pending.row))) {
+      if (!(await settings.remove(waitingChoice.row))) {
         throw new Error(
           `The new chat was created, but this chat still lists the model choice: ${settings.error ?? 'it could not be removed.'} Dismiss it in this chat.`,
         );
@@ -121,7 +110,7 @@ export function useChatModelSwitch(
       return;
     }
     if (answer.action === 'instead') {
-      if (!(await settings.remove(pending.row))) {
+      if (!(await settings.remove(waitingChoice.row))) {
         return;
       }
       const applied = await change({ kind: 'model', modelId: answer.modelId }, { confirmHistory: true });

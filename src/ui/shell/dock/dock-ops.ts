@@ -28,6 +28,8 @@ export interface DockHost {
   conversationKinds: ReadonlySet<string>;
   restoring: boolean;
   shownEmpty: Set<string>;
+  /** Grows with every layout reset (another folder, or the same one restored again). */
+  layoutEpoch: number;
   logger: Logger;
 }
 
@@ -39,6 +41,7 @@ export const dockHost: DockHost = {
   conversationKinds: new Set([paneKinds.chat]),
   restoring: false,
   shownEmpty: new Set(),
+  layoutEpoch: 0,
   logger: createLogger('ui:dock'),
 };
 

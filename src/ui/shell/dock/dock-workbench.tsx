@@ -6,11 +6,14 @@
 import 'dockview-react/dist/styles/dockview.css';
 import './dock.css';
 import { DockviewReact, type DockviewReadyEvent, themeAbyss } from 'dockview-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
+import { chatOfPane } from './pane-ids.js';
 import { knownPaneKinds, paneComponents } from './pane-kinds.js';
 import { createProjectUiState } from './project-ui-state.js';
+import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
@@ -26,7 +29,28 @@ dockHost.rightPanel = rightPanelStore;
 /** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
 const layoutSaveDelayMs = 250;
 
-export function DockWorkbench({ cwd }: { cwd: string | null }) {
+/** The chats of the chat panes shown in their groups. */
+function shownChats(dock: DockviewReadyEvent['api']): string[] {
+  const chats: string[] = [];
+  for (const panel of dock.panels) {
+    const chat = chatOfPane(panel.id);
+    if (chat !== null && panel.api.isVisible) {
+      chats.push(chat);
+    }
+  }
+  return chats;
+}
+
+export interface DockWorkbenchProps {
+  cwd: string | null;
+  /** Tells the desktop which chats the dock shows. Default: nobody is told. */
+  reportDisplayedSessions?: (chatIds: readonly string[]) => unknown;
+}
+
+export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchProps) {
+  const report = useRef(reportDisplayedSessions);
+  report.current = reportDisplayedSessions;
+  const [shownDock, setShownDock] = useState<DockviewReadyEvent['api'] | null>(null);
   const container = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLDivElement>(null);
   const ready = useRef(false);
@@ -71,6 +95,33 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
     };
   }, []);
 
+  // Lives as long as the dock view: its stop tells the desktop that this window shows no chat any more.
+  useEffect(() => {
+    if (shownDock === null) {
+      return;
+    }
+    return trackDisplayedSessions(
+      {
+        read: () => shownChats(shownDock),
+        subscribe: (listener) => {
+          const subscriptions = [
+            shownDock.onDidLayoutChange(listener),
+            shownDock.onDidActivePanelChange(listener),
+            shownDock.onDidAddPanel(listener),
+            shownDock.onDidRemovePanel(listener),
+          ];
+          return () => {
+            for (const subscription of subscriptions) {
+              subscription.dispose();
+            }
+          };
+        },
+        epoch: () => dockHost.layoutEpoch,
+      },
+      { reportImpl: (ids) => report.current?.(ids) },
+    );
+  }, [shownDock]);
+
   useEffect(() => {
     if (ready.current) {
       resetDockLayout(cwd, { projectUi: projectUiState, knownKinds: knownPaneKinds });
@@ -91,6 +142,7 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
         saveDockLayout();
       }, layoutSaveDelayMs);
     });
+    setShownDock(event.api);
     const root = container.current;
     if (root !== null) {
       stops.current.push(
@@ -109,6 +161,7 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
       <div className="dock" data-dock="" ref={container}>
         <DockviewReact
           components={paneComponents}
+          watermarkComponent={DockWatermark}
           defaultTabComponent={PaneTab}
           onReady={onReady}
           theme={themeAbyss}

@@ -41,6 +41,12 @@ interface Probe {
   saveDockLayout(): boolean;
   openGameViewPane(request: object): string | null;
   paneParams(id: string): unknown;
+  reports: string[][];
+  opened: string[];
+  setActiveChat(id: string | null): void;
+  setMissing(id: string, missing: boolean): void;
+  mendFailingViews(): void;
+  resetDockLayout(cwd: string | null): number;
 }
 interface PageStorage {
   getItem(key: string): string | null;
@@ -526,5 +532,176 @@ describe('the game view pane', () => {
       ['game-view:/games/space'],
     ]);
     expect(await logs(page)).toContain(`info game view pane opened instance=${first}`);
+  });
+});
+
+describe('pane notices', () => {
+  it('says a kind is unsupported with its saved data, and closing the notice removes the pane from the saved layout', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/notices');
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b', { split: 'right' }));
+    await page.waitForFunction(
+      (key) => ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('chat:b'),
+      layoutKey('/proj/notices'),
+    );
+    const record = JSON.parse((await stored(page, layoutKey('/proj/notices'))) ?? '{}');
+    record.layout.panels['chat:b'].contentComponent = 'hologram';
+    record.layout.panels['chat:b'].params = { sessionId: 'b', beam: 3 };
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await store(page, layoutKey('/proj/notices'), JSON.stringify(record));
+    await mount(page, '/proj/notices');
+    const notice = page.locator('[data-pane-notice="unsupported"]');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('This window type is not supported');
+    expect(await notice.locator('.dock-pane-notice__detail').textContent()).toBe(
+      'This version of the app cannot show a "hologram" window. It was probably opened by a newer version, or its type was removed. Its saved state is kept: after an update that supports it, it opens normally. Close it if you do not need it.',
+    );
+    expect(await notice.locator('code').textContent()).toBe(
+      'type: hologram · data: {"sessionId":"b","beam":3}',
+    );
+    const close = notice.getByRole('button', { name: 'Close pane' });
+    expect(await close.getAttribute('data-tooltip')).toBe('Close this pane and forget it');
+    await close.click();
+    await page.waitForFunction((key) => {
+      const text = (globalThis as unknown as Globals).localStorage.getItem(key) ?? '';
+      return text.includes('chat:a') && !text.includes('hologram');
+    }, layoutKey('/proj/notices'));
+    expect((await groups(page)).flatMap((group) => group.panes)).toEqual(['chat:a']);
+  });
+
+  it('shows a crashed pane alone with its error until it renders again', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/crash');
+    await probe(page, (p) => p.openChatPane('fine'));
+    await probe(page, (p) => p.openChatPane('boom', { split: 'right' }));
+    const notice = page.locator('[data-pane-notice="crashed"]');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('This window hit an error');
+    expect(await notice.locator('code').textContent()).toBe('type: chat · the boom view broke');
+    await page.locator('[data-probe-chat="fine"]').waitFor({ state: 'attached' });
+    await probe(page, (p) => p.mendFailingViews());
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('[data-probe-chat="boom"]').waitFor({ state: 'attached' });
+    expect(await page.locator('[data-pane-notice]').count()).toBe(0);
+  });
+
+  it('names a deleted chat only while another chat is active, and starts a new chat in its place', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/missing');
+    await probe(page, (p) => p.openChatPane('live'));
+    await probe(page, (p) => p.openChatPane('gone', { split: 'right' }));
+    // A press inside the active pane whose chat is not the active chat makes it the active chat.
+    await probe(page, (p) => p.setActiveChat('live'));
+    await page.locator('[data-probe-chat="gone"]').dispatchEvent('pointerdown');
+    await page.locator('[data-probe-chat="gone"][data-focused="true"]').waitFor({ state: 'attached' });
+    expect(await probe(page, (p) => p.opened.slice())).toEqual(['gone']);
+    await probe(page, (p) => p.setMissing('gone', true));
+    await probe(page, (p) => p.setActiveChat('gone'));
+    // The active chat's own view says what became of it.
+    await page.locator('[data-probe-chat="gone"][data-focused="true"]').waitFor({ state: 'attached' });
+    await probe(page, (p) => p.setActiveChat('live'));
+    const notice = page.locator('[data-pane-notice="missing-chat"]');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('This chat was deleted');
+    expect(await notice.locator('code').textContent()).toBe('chat id: gone');
+    await notice.getByRole('button', { name: 'Start a new chat here' }).click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Globals).__kestruneDockProbe
+        .groups()
+        .some((group) => group.panes.join() === 'chat:fresh'),
+    );
+    expect((await groups(page)).map((group) => group.panes)).toEqual([['chat:live'], ['chat:fresh']]);
+  });
+
+  it('reports the shown chats once per burst of pane changes, and again after a layout reset', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/shown');
+    const reports = () => probe(page, (p) => p.reports.map((list) => list.join()));
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.reports.length > 0,
+    );
+    const before = (await reports()).length;
+    await probe(page, (p) => {
+      for (let index = 0; index < 25; index += 1) {
+        p.openChatPane(`c${index}`);
+        p.openChatPane(`c${index}`, { split: 'right' });
+      }
+    });
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as Globals).__kestruneDockProbe.reports.length > count,
+      before,
+    );
+    const after = await reports();
+    expect(after.length).toBe(before + 1);
+    const last = after.at(-1)?.split(',') ?? [];
+    expect(last).toEqual([...last].sort());
+    expect(last).toContain('c24');
+    // The same layout restored again: an unchanged list is told again for the new epoch.
+    await probe(page, (p) => p.saveDockLayout());
+    await probe(page, (p) => p.resetDockLayout('/proj/shown'));
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as Globals).__kestruneDockProbe.reports.length > count,
+      after.length,
+    );
+    expect((await reports()).at(-1)).toBe(after.at(-1));
+  });
+});
+
+describe('the recent chats of an empty dock and a new split', () => {
+  it('lists the chats with their state and opens one by its digit in an empty dock', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/recent');
+    const list = page.locator('[data-dock-watermark="dock"] [data-recent-chats="all"]');
+    await list.waitFor({ state: 'attached' });
+    expect(await list.getAttribute('data-keys')).toBe('active');
+    const first = list.locator('[data-recent-chat="r1"]');
+    expect(await first.locator('.recent-chat-row__details').textContent()).toBe(
+      'Art · opus · 12 min of work',
+    );
+    expect(await first.locator('.recent-chat-row__state').textContent()).toBe('working');
+    expect(await first.getAttribute('data-tooltip')).toBe('Open "Cave lighting"');
+    const second = list.locator('[data-recent-chat="r2"]');
+    expect(await second.locator('.recent-chat-row__details').textContent()).toBe('No group');
+    expect(await second.locator('.recent-chat-row__state').textContent()).toBe('needs you');
+    expect(await list.locator('[data-recent-chat="r3"] .recent-chat-row__state').textContent()).toBe(
+      '5 min ago',
+    );
+    expect(await list.locator('kbd').allTextContents()).toEqual(['1', '2', '3']);
+    await page.bringToFront();
+    await page.keyboard.press('2');
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Globals).__kestruneDockProbe
+        .groups()
+        .some((group) => group.panes.join() === 'chat:r2'),
+    );
+    expect(await probe(page, (p) => p.opened.slice())).toEqual(['r2']);
+  });
+
+  it('puts the chosen chat into the new split in place of the placeholder', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/split');
+    await probe(page, (p) => p.openChatPane('r1'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), {
+      id: 'split-1',
+      kind: 'placeholder',
+      title: 'New split',
+      params: {},
+    });
+    const picker = page.locator('[data-pane-kind="placeholder"] [data-recent-chats="split"]');
+    await picker.waitFor({ state: 'attached' });
+    const open = picker.locator('[data-recent-chat="r1"]');
+    expect(await open.locator('.recent-chat-row__tag').textContent()).toBe('open');
+    expect(await open.getAttribute('data-tooltip')).toBe('Move "Cave lighting" into this split');
+    await picker.locator('[data-recent-chat="r3"]').click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as Globals).__kestruneDockProbe
+        .groups()
+        .every((group) => !group.panes.includes('split-1')),
+    );
+    const panes = (await groups(page)).flatMap((group) => group.panes);
+    expect(panes).toContain('chat:r3');
+    expect(panes).not.toContain('split-1');
   });
 });

@@ -5,6 +5,7 @@ export const paneKinds = Object.freeze({
   placeholder: 'placeholder',
   gameView: 'game-view',
   file: 'file',
+  assetStudio: 'asset-studio',
 } as const);
 
 const chatPrefix = 'chat:';

@@ -1,22 +1,20 @@
 /**
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
- * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it.
- * A chat pane draws the chat view the page's entry handed in; files and the game view belong to views not mounted
- * here yet, so their panes are labelled boxes that already keep their parameters.
+ * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
+ * and a pane whose content fails to render shows the crashed notice in its place alone.
+ * A chat pane and a file pane draw the views the page's entry handed in; the game view and the Asset Studio
+ * belong to views not mounted here yet, so their panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
+import { restoreAssetStudioParams } from './asset-studio-pane.js';
 import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
+import { InvalidPaneNotice, PaneErrorBoundary, UnsupportedPaneNotice } from './pane-notices.js';
+import { SplitPickerPane } from './recent-chats.js';
 import { unsupportedPaneKind } from './saved-layout.js';
+import { SessionPane } from './session-pane.js';
 import { useWindowViews } from './window-views.js';
-
-export const paneTexts = Object.freeze({
-  invalid: (kind: string) =>
-    `This ${kind} pane's saved settings could not be read. Close it and open it again.`,
-  unsupported: (kind: string) => `This pane (${kind}) cannot be shown by this version of Kestrune.`,
-  placeholder: 'New split',
-});
 
 type Params = Record<string, unknown> | undefined;
 type Restore = (params: Params) => Record<string, unknown> | null;
@@ -35,68 +33,91 @@ const restoreChat: Restore = (params) => {
 const restoreFile: Restore = (params) =>
   nonEmptyText(params?.path) ? { ...params, path: params.path } : null;
 
-const restoreGameView: Restore = (params) => restoreGameViewParams(params);
-
-function Notice({ kind, text }: { kind: string; text: string }) {
+function CheckedPane(props: {
+  kind: string;
+  panel: IDockviewPanelProps;
+  restore: Restore;
+  draw: (params: Record<string, unknown>, panel: IDockviewPanelProps) => ReactElement;
+}) {
+  const { panel } = props;
+  const close = () => panel.api.close();
+  const clean = props.restore(panel.params as Params);
   return (
-    <div className="dock-pane-notice" data-pane-notice={kind} role="alert">
-      {text}
-    </div>
+    <PaneErrorBoundary kind={props.kind} onClose={close}>
+      {clean === null ? (
+        <InvalidPaneNotice kind={props.kind} params={panel.params} onClose={close} />
+      ) : (
+        props.draw(clean, panel)
+      )}
+    </PaneErrorBoundary>
   );
 }
 
-function CheckedPane(props: {
-  kind: string;
-  params: unknown;
-  restore: Restore;
-  draw: (params: Record<string, unknown>) => ReactElement;
-}) {
-  const clean = props.restore(props.params as Params);
-  return clean === null ? <Notice kind="invalid" text={paneTexts.invalid(props.kind)} /> : props.draw(clean);
-}
-
-function ChatPaneBody({ params }: { params: Record<string, unknown> }) {
-  const View = useWindowViews().chatPane;
-  const sessionId = String(params.sessionId);
+function FilePaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().filePane;
   return (
-    <section className="dock-pane" data-pane-kind="chat" data-session-id={sessionId}>
-      {View === undefined ? null : <View sessionId={sessionId} params={params} />}
+    <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)}>
+      {View === undefined ? null : <View params={params} />}
     </section>
   );
 }
-const drawChat = (params: Record<string, unknown>) => <ChatPaneBody params={params} />;
-const drawFile = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)} />
-);
+const drawFile = (params: Record<string, unknown>) => <FilePaneBody params={params} />;
 const drawGameView = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
 );
+const drawAssetStudio = (params: Record<string, unknown>) => (
+  <section
+    className="dock-pane"
+    data-pane-kind="asset-studio"
+    data-project-root={String(params.projectRoot)}
+  />
+);
 
-function ChatPane({ params }: IDockviewPanelProps) {
-  return <CheckedPane kind="chat" params={params} restore={restoreChat} draw={drawChat} />;
+function ChatPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="chat"
+      panel={panel}
+      restore={restoreChat}
+      draw={(params, props) => <SessionPane params={params} panel={props} />}
+    />
+  );
 }
-function FilePane({ params }: IDockviewPanelProps) {
-  return <CheckedPane kind="file" params={params} restore={restoreFile} draw={drawFile} />;
+function FilePane(panel: IDockviewPanelProps) {
+  return <CheckedPane kind="file" panel={panel} restore={restoreFile} draw={drawFile} />;
 }
-function GameViewPane({ params }: IDockviewPanelProps) {
-  return <CheckedPane kind="game view" params={params} restore={restoreGameView} draw={drawGameView} />;
+function GameViewPane(panel: IDockviewPanelProps) {
+  return <CheckedPane kind="game view" panel={panel} restore={restoreGameViewParams} draw={drawGameView} />;
+}
+function AssetStudioPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="Asset Studio"
+      panel={panel}
+      restore={restoreAssetStudioParams}
+      draw={drawAssetStudio}
+    />
+  );
+}
+
+function UnsupportedPane({ params, api }: IDockviewPanelProps) {
+  const { savedKind, ...saved } = (params ?? {}) as Record<string, unknown>;
+  return (
+    <UnsupportedPaneNotice
+      kind={typeof savedKind === 'string' && savedKind !== '' ? savedKind : undefined}
+      params={saved}
+      onClose={() => api.close()}
+    />
+  );
 }
 
 export const paneComponents: Record<string, FunctionComponent<IDockviewPanelProps>> = {
   [paneKinds.chat]: ChatPane,
   [paneKinds.file]: FilePane,
   [paneKinds.gameView]: GameViewPane,
-  [paneKinds.placeholder]: () => (
-    <section className="dock-pane" data-pane-kind="placeholder">
-      {paneTexts.placeholder}
-    </section>
-  ),
-  [unsupportedPaneKind]: ({ params }) => (
-    <Notice
-      kind="unsupported"
-      text={paneTexts.unsupported(String((params as Params)?.savedKind ?? 'unknown'))}
-    />
-  ),
+  [paneKinds.assetStudio]: AssetStudioPane,
+  [paneKinds.placeholder]: SplitPickerPane,
+  [unsupportedPaneKind]: UnsupportedPane,
 };
 
 export const knownPaneKinds: ReadonlySet<string> = new Set(

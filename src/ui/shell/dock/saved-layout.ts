@@ -184,6 +184,7 @@ export function resetDockLayout(cwd: string | null, context: LayoutResetContext)
     return 0;
   }
   let restored = 0;
+  dockHost.layoutEpoch += 1;
   dockHost.restoring = true;
   try {
     dock.clear();

@@ -5,10 +5,75 @@
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 
+/** What a chat pane tells its view of the pane around it. */
+export interface ChatPaneContext {
+  sessionId: string;
+  /** The pane's chat is the window's active chat. */
+  focused: boolean;
+  /** The pane is the one shown in its group. */
+  visible: boolean;
+  /** Whether the pane's last activation came from a press or focus inside its content; clears that mark. */
+  takeContentActivation(): boolean;
+  /** Merges a patch into the pane's parameters, which the saved layout keeps; an unchanged patch writes nothing. */
+  remember(patch: Readonly<Record<string, unknown>>): void;
+}
+
 /** What a chat pane's view is told: the chat the pane shows and the pane's own saved parameters. */
 export interface ChatPaneViewProps {
   sessionId: string;
   params: Readonly<Record<string, unknown>>;
+  /** The pane around the view; absent where the view is drawn outside the dock. */
+  context?: ChatPaneContext;
+}
+
+/** One row of a chat's context breakdown, with the rows it is made of. */
+export interface ContextBreakdownRowData {
+  key: string;
+  label: string;
+  tokens: number;
+  percentLabel: string;
+  note?: string;
+  children?: readonly ContextBreakdownRowData[];
+}
+
+export interface ContextBreakdownSection {
+  key: string;
+  label: string;
+  /** The section's figure: its share of the context, as the summary shows it. */
+  figure: string;
+  rows: readonly ContextBreakdownRowData[];
+}
+
+/** How a chat's context window is spent, as the context debug drawer draws it. */
+export interface ContextBreakdown {
+  source: string;
+  fetchedAt: number;
+  model: string;
+  totalTokens: number;
+  maxTokens: number;
+  percentage: number;
+  autoCompactThreshold?: number;
+  /** The turn the report was taken in, when known. */
+  turnIndex?: number;
+  sections: readonly ContextBreakdownSection[];
+}
+
+/** One chat as the dock's recent chats list shows it. */
+export interface RecentChat {
+  id: string;
+  title: string;
+  model?: string;
+  /** `working`, `awaiting` or another state of the chat list. */
+  status: string;
+  group: { name: string; colour: string | null } | null;
+  workMs: number;
+  lastActivity: number;
+}
+
+/** What a pane says of a chat the host no longer has. */
+export interface MissingChatText {
+  title: string;
+  detail: string;
 }
 
 /** What the project's sidebar view is told: the project folder the workbench shows. */
@@ -16,11 +81,32 @@ export interface SidebarViewProps {
   workingDirectory: string;
 }
 
+/** What a file pane's view is told: the pane's own saved parameters (the file's `root` and `path`, and more). */
+export interface FilePaneViewProps {
+  params: Readonly<Record<string, unknown>>;
+}
+
 export interface WindowViews {
   /** The body of every chat pane: the chat's transcript with its message box. */
   chatPane?: ComponentType<ChatPaneViewProps>;
   /** The project's sidebar beside the dock: the chat list with its groups. */
   sidebar?: ComponentType<SidebarViewProps>;
+  /** Hook: the project's chats, most recent first, as the dock's recent chats list shows them. */
+  useRecentChats?: () => readonly RecentChat[];
+  /** Hook: the window's active chat. */
+  useActiveChat?: () => string | null;
+  /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */
+  useMissingChat?: (sessionId: string, params: Readonly<Record<string, unknown>>) => MissingChatText | null;
+  /** Hook: the operation that makes a chat the window's active chat. */
+  useChatOpener?: () => (sessionId: string) => void;
+  /** Reads a chat's context usage. Default: the desktop's `getContextUsage`, when this build has it. */
+  readContextUsage?: (chatId: string) => Promise<unknown>;
+  /** Turns a chat's context usage, as the desktop reads it, into the context debug drawer's sections. */
+  buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
+  /** Starts a new chat; answers its id, or null when none was started. */
+  startNewChat?: () => Promise<string | null>;
+  /** The body of every file pane: the file, read-only, at the line it was opened at. */
+  filePane?: ComponentType<FilePaneViewProps>;
 }
 
 const noViews: WindowViews = Object.freeze({});

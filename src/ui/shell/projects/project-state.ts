@@ -11,21 +11,45 @@ export interface WindowProject {
   engine: string | null;
   /** The first project state has been applied. */
   initialized: boolean;
+  /** The project being loaded while the window has none yet, with why it failed when it did. */
+  opening: { path: string; error?: string } | null;
 }
 
 const projectEvents = new Set(['project:loaded', 'project:loadFailed']);
 
-function stateOf(value: unknown): { workingDirectory: string | null; engine: string | null } | null {
+/** Longest project path or failure text an opening keeps. */
+const openingTextLimit = 4_096;
+
+function text(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= openingTextLimit;
+}
+
+type StateRead =
+  | { kind: 'project'; workingDirectory: string | null; engine: string | null }
+  | { kind: 'opening'; path: string; error?: string };
+
+function stateOf(value: unknown): StateRead | null {
   if (typeof value !== 'object' || value === null) {
     return null;
   }
   const record = value as Record<string, unknown>;
   const folder = typeof record.workingDirectory === 'string' ? record.workingDirectory : null;
-  if (folder === null && typeof record.opening === 'string') {
-    // Still loading: the window keeps what it shows until the project is there.
-    return null;
+  if (record.type === 'project:loadFailed' && folder === null && text(record.path)) {
+    return {
+      kind: 'opening',
+      path: record.path,
+      error: text(record.error) ? record.error : 'The project could not be loaded.',
+    };
   }
-  return { workingDirectory: folder, engine: typeof record.engine === 'string' ? record.engine : null };
+  if (folder === null && text(record.opening)) {
+    // Still loading: the window keeps what it shows until the project is there.
+    return { kind: 'opening', path: record.opening };
+  }
+  return {
+    kind: 'project',
+    workingDirectory: folder,
+    engine: typeof record.engine === 'string' ? record.engine : null,
+  };
 }
 
 export function useWindowProject(api: ProjectsDesktop | null): WindowProject & { refresh: () => void } {
@@ -34,15 +58,31 @@ export function useWindowProject(api: ProjectsDesktop | null): WindowProject & {
     workingDirectory: null,
     engine: null,
     initialized: typeof read !== 'function',
+    opening: null,
   });
   const heardEvent = useRef(false);
   const apply = useCallback((value: unknown) => {
     const state = stateOf(value);
-    if (state !== null) {
+    if (state?.kind === 'opening') {
+      // Only the opening indicator takes it: what the window shows stays until the project is there.
+      const opening =
+        state.error === undefined ? { path: state.path } : { path: state.path, error: state.error };
       setProject((now) =>
-        now.initialized && now.workingDirectory === state.workingDirectory && now.engine === state.engine
+        now.opening?.path === opening.path && now.opening.error === opening.error ? now : { ...now, opening },
+      );
+    } else if (state !== null) {
+      setProject((now) =>
+        now.initialized &&
+        now.opening === null &&
+        now.workingDirectory === state.workingDirectory &&
+        now.engine === state.engine
           ? now
-          : { ...state, initialized: true },
+          : {
+              workingDirectory: state.workingDirectory,
+              engine: state.engine,
+              initialized: true,
+              opening: null,
+            },
       );
     }
   }, []);

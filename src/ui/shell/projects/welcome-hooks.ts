@@ -19,7 +19,17 @@ export interface RetainedChat {
   sessionId: string;
   projectPath: string;
   title: string;
+  /** `working`, `waiting`, `idle`, `reconnecting` or `unknown`. */
+  status: string;
 }
+
+const retainedStatuses: ReadonlySet<string> = new Set([
+  'working',
+  'waiting',
+  'idle',
+  'reconnecting',
+  'unknown',
+]);
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 const recentUpdatedEvent = 'project:recent-updated';
@@ -268,6 +278,10 @@ function retainedChatsOf(value: unknown): RetainedChat[] | null {
             sessionId: entry.sessionId,
             projectPath: entry.projectPath,
             title: typeof entry.title === 'string' ? entry.title : '',
+            status:
+              typeof entry.status === 'string' && retainedStatuses.has(entry.status)
+                ? entry.status
+                : 'unknown',
           },
         ]
       : [],

@@ -20,6 +20,8 @@ let picked: string | null = null;
 let probe: unknown = { kind: 'empty' };
 let windowFolder: string | null = null;
 let availability: Record<string, string> = {};
+let editors: unknown[] = [];
+let retained: unknown = { supported: true, shutdownSupported: true, sessions: [], truncated: false };
 
 const folder = (index: number) => `/games/project-${index}`;
 
@@ -46,6 +48,8 @@ beforeAll(async () => {
     },
     'project:pickFolder': () => picked,
     'project:probeDirectory': () => probe,
+    'project:runningEditors': () => editors,
+    'sessions:listRetained': () => retained,
     'project:removeRecentProject': (path) => {
       recents = recents.filter((entry) => entry.path !== path);
       return recents;
@@ -79,6 +83,8 @@ beforeEach(() => {
   probe = { kind: 'empty' };
   windowFolder = null;
   availability = {};
+  editors = [];
+  retained = { supported: true, shutdownSupported: true, sessions: [], truncated: false };
 });
 
 async function openWelcome(): Promise<OpenedWindowView> {
@@ -222,6 +228,50 @@ describe('the welcome screen', () => {
         ).document.querySelectorAll('[data-welcome] .trov-recent-row').length === 1,
     );
     expect(await textOf(page, '[data-digit-hint]')).toMatch(/^Press 1 to open it\./);
+    closeView(view);
+  }, 60_000);
+});
+
+describe('the work running on this computer', () => {
+  it('lists editors of other projects under Running now, marks a recent one, and lists the retained chats until the host shuts down', async () => {
+    editors = [
+      { engine: 'godot', path: folder(3), name: 'Project 3' },
+      { engine: 'unity', path: '/games/elsewhere', name: 'elsewhere' },
+    ];
+    retained = {
+      supported: true,
+      shutdownSupported: true,
+      sessions: [
+        { projectPath: folder(5), sessionId: 'chat-1', title: 'Build the cave', status: 'working' },
+        { projectPath: folder(6), sessionId: 'chat-2', title: '', status: 'waiting' },
+      ],
+      truncated: false,
+    };
+    const view = await openWelcome();
+    const { page } = view;
+    const running = page.locator('[data-running-editors]');
+    await running.waitFor({ state: 'attached' });
+    expect(await running.locator('h2').textContent()).toBe('Running now');
+    const open = running.getByRole('button', { name: 'Open elsewhere (Unity has it open)' });
+    expect(await open.getAttribute('data-tooltip')).toBe(
+      'Open elsewhere here to work on it with the agent (/games/elsewhere)',
+    );
+    // The editor of a recent project is only the mark on its row.
+    expect(await running.textContent()).not.toContain('Project 3');
+    expect(await page.locator(`[data-path="${folder(3)}"]`).textContent()).toContain('Godot');
+
+    const chats = page.locator('[data-running-chats]');
+    await chats.waitFor({ state: 'attached' });
+    expect(await chats.locator('[data-session="chat-1"]').textContent()).toBe(
+      `Build the caveworking${folder(5)}`,
+    );
+    expect(await chats.locator('[data-session="chat-2"]').getAttribute('data-status')).toBe('waiting');
+    const opened = nextCall('project:open');
+    await chats.locator('[data-session="chat-2"]').click();
+    expect((await opened)[0]).toBe(folder(6));
+
+    view.push('agent:event', { type: 'daemon:host-shutdown', stoppedSessions: 2 });
+    await chats.waitFor({ state: 'detached' });
     closeView(view);
   }, 60_000);
 });

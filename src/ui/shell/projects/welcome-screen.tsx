@@ -35,6 +35,10 @@ export const welcomeTexts = Object.freeze({
   retryTooltip: 'Read the recent projects list again',
   runningNow: 'Running now',
   runningChats: 'Chats running on this computer',
+  untitledChat: 'Untitled chat',
+  openChatProject: (path: string): string => `Open ${path} to see this chat`,
+  chatStatus: (status: string): string =>
+    ({ working: 'working', waiting: 'needs you', idle: 'idle', reconnecting: 'reconnecting' })[status] ?? '',
   digitHint: (count: number, modifier: string, emptyWindow: string): string =>
     `${count === 1 ? 'Press 1 to open it.' : `Press 1 to ${Math.min(count, 9)} to open one.`} ${modifier}-click opens it in a new window, ${emptyWindow} opens an empty one.`,
 });
@@ -294,9 +298,12 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
               key={chat.sessionId}
               type="button"
               data-session={chat.sessionId}
+              data-status={chat.status}
+              data-tooltip={welcomeTexts.openChatProject(chat.projectPath)}
               onClick={() => void openRecent(chat.projectPath)}
             >
-              <span>{chat.title || 'Untitled chat'}</span>
+              <span>{chat.title || welcomeTexts.untitledChat}</span>
+              <span className="welcome__chat-status">{welcomeTexts.chatStatus(chat.status)}</span>
               <span>{chat.projectPath}</span>
             </button>
           ))}

@@ -11,10 +11,12 @@ import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
 import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
+import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
+import { useUpdaterState } from './updater-state.js';
 
 // The workbench and its window stores load apart from the start-up screens, so the splash paints without
 // waiting for them; their loading starts right after that first frame.
@@ -58,8 +60,9 @@ function useWorkbenchModule(): WorkbenchModule | undefined {
 const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
 
 export function AppRoot() {
-  // The window-wide listeners (updater state, preview and game panel requests, stopped chats from session
-  // views) and the theme read start here once those stores exist.
+  // The window-wide listeners (preview and game panel requests, stopped chats from session views) and the
+  // theme read start here once those stores exist.
+  useUpdaterState();
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;
@@ -120,6 +123,7 @@ export function AppRoot() {
         <SignedInSplash ready={gate.startupReady} onDone={() => setSignedInSplash(false)} />
       ) : null}
       <NotificationCenter />
+      <ImageLightbox />
       <TutorialTips />
       <SplashScreen ready={gate.startupReady} />
     </div>

@@ -42,6 +42,7 @@ let fixture: WindowViewFixture;
 const asked = new EventEmitter();
 let hostAnswer: () => Promise<unknown> = async () => ({ state: 'ok', message: '' });
 let reconnectAnswer: () => Promise<unknown> = async () => true;
+let restartAnswer: () => Promise<unknown> = async () => true;
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
@@ -52,6 +53,7 @@ beforeAll(async () => {
     }),
     'host:getStatus': () => hostAnswer(),
     'host:reconnect': () => reconnectAnswer(),
+    'host:restartUnresponsive': () => restartAnswer(),
     'project:getState': () => ({ workingDirectory: null, engine: null, opening: null }),
   };
   for (const [channel, answer] of Object.entries(answers)) {
@@ -99,16 +101,78 @@ describe('the host status banner', () => {
     let finishReconnect: (value: unknown) => void = () => undefined;
     reconnectAnswer = () => new Promise((resolve) => (finishReconnect = resolve));
     const reconnect = once(asked, 'host:reconnect');
-    await banner.locator('button').click();
+    const reconnectButton = banner.locator('[data-host-reconnect]');
+    await reconnectButton.click();
     await reconnect;
-    await page.waitForSelector('[data-state="connection-lost"] button:disabled', { state: 'attached' });
-    expect(await banner.locator('button').textContent()).toBe('Reconnecting…');
+    await page.waitForSelector('[data-host-reconnect]:disabled', { state: 'attached' });
+    expect(await reconnectButton.textContent()).toBe('Reconnecting…');
+    // No restart while a reconnect runs.
+    expect(await banner.locator('[data-host-restart="offer"]').isDisabled()).toBe(true);
     finishReconnect(true);
-    await page.waitForSelector('[data-state="connection-lost"] button:not(:disabled)', { state: 'attached' });
+    await page.waitForSelector('[data-host-reconnect]:not(:disabled)', { state: 'attached' });
 
-    // Back: the banner leaves, in either shape of the event.
+    // Back: the banner leaves through its closing slot, in either shape of the event.
     view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-host-banner-slot="closed"]', { state: 'attached' });
     await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
+    fixture.app.platform.windows.destroy(view.windowId);
+  }, 60_000);
+
+  it('offers a confirmed restart only for a service that stopped answering, and says when it failed', async () => {
+    hostAnswer = async () => ({ state: 'ok', message: '' });
+    const view = await fixture.open();
+    const { page } = view;
+    await page.waitForSelector('[data-workbench]', { state: 'attached' });
+    view.push('agent:event', {
+      type: 'host:status',
+      state: 'unreachable',
+      message: 'Refused.',
+      reason: 'refused',
+    });
+    await page.waitForSelector('[data-host-banner-slot="open"] [data-state="connection-lost"]', {
+      state: 'attached',
+    });
+    expect(await page.locator('[data-host-restart]').count()).toBe(0);
+    // The slot grows to the banner it holds.
+    const slotHeight = async () => (await page.locator('[data-host-banner-slot]').boundingBox())?.height ?? 0;
+    const bannerHeight = async () => (await page.locator('.host-banner').boundingBox())?.height ?? 0;
+    const deadline = Date.now() + 30_000;
+    while (!((await bannerHeight()) > 0 && Math.abs((await slotHeight()) - (await bannerHeight())) <= 1)) {
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.screenshot();
+
+    view.push('agent:event', { type: 'host:status', ...lost });
+    const offer = page.locator('[data-host-restart="offer"]');
+    await offer.waitFor({ state: 'attached' });
+    expect(await offer.textContent()).toBe('Restart background service…');
+    await offer.click();
+    await page.locator('[data-host-restart="cancel"]').click();
+    await offer.waitFor({ state: 'attached' });
+
+    let finishRestart: (error?: Error) => void = () => undefined;
+    restartAnswer = () =>
+      new Promise((resolve, reject) => (finishRestart = (error) => (error ? reject(error) : resolve(true))));
+    const restart = once(asked, 'host:restartUnresponsive');
+    await offer.click();
+    await page.waitForSelector('.host-banner__warning', { state: 'attached' });
+    await page.screenshot();
+    await page.locator('[data-host-restart="confirm"]').click();
+    await restart;
+    await page.waitForSelector('[data-host-restart="offer"]:disabled', { state: 'attached' });
+    expect(await offer.textContent()).toBe('Restarting…');
+    finishRestart(new Error('the service did not stop'));
+    await page.waitForSelector('.host-banner__failure', { state: 'attached' });
+    expect(await page.locator('.host-banner__failure').textContent()).toBe(
+      'Restart failed: the service did not stop',
+    );
+    await page.screenshot();
+
+    // With reduced motion the slot closes at once.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    view.push('agent:event', { type: 'host:status', state: 'ok', message: '' });
+    await page.waitForSelector('[data-host-banner-slot="closed"]', { state: 'attached' });
     fixture.app.platform.windows.destroy(view.windowId);
   }, 60_000);
 });

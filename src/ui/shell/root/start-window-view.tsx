@@ -4,6 +4,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { desktopApiGlobal } from '../../../desktop/neutral.js';
 import { defaultTypographySettings } from '../../projects/index.js';
 import { type WindowViews, WindowViewsProvider } from '../dock/index.js';
 import {
@@ -13,13 +14,46 @@ import {
   TooltipDelegation,
 } from '../kit/index.js';
 import { AppRoot } from './app-root.js';
+import {
+  followCrashReportUser,
+  initWindowCrashReporting,
+  type WindowCrashReportingOptions,
+  windowCrashReportDsn,
+} from './crash-reporting.js';
+import { AppCrashBoundary } from './crash-screen.js';
 import { trackInputModality } from './input-modality.js';
 
 export const rootElementId = 'root';
 export const rootMissingText = 'Root element not found';
 
+/**
+ * The person's crash-report consent, read from the bridge object as the desktop exposes it: no bridge, no
+ * method or a failed read counts as none.
+ */
+export async function readCrashReportConsent(): Promise<boolean> {
+  const bridge = (globalThis as Record<string, unknown>)[desktopApiGlobal] as
+    | { getCrashReportingEnabled?: () => unknown }
+    | undefined;
+  if (typeof bridge?.getCrashReportingEnabled !== 'function') {
+    return false;
+  }
+  try {
+    return (await bridge.getCrashReportingEnabled()) === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface StartWindowViewOptions {
+  /** The window's crash reports; default: the build's address and the client library. */
+  crashReporting?: WindowCrashReportingOptions;
+}
+
 /** `views` are the views that stand on the shell, handed in by the page's entry (see `WindowViews`). */
-export async function startWindowView(views: WindowViews = {}): Promise<void> {
+export async function startWindowView(
+  views: WindowViews = {},
+  options: StartWindowViewOptions = {},
+): Promise<void> {
   // Synchronous, in this order: the UI zoom follower (once it is built), the scrollbar reveal, the selection
   // scope, then the input modality, tracked for the page's whole life.
   installScrollbarReveal();
@@ -31,19 +65,25 @@ export async function startWindowView(views: WindowViews = {}): Promise<void> {
     defaultTypographySettings,
     defaultTypographySettings.fontSizeInterface,
   );
-  // Crash reporting starts here, before the root, with the consent read from the bridge, once the window's
-  // crash reporter is built.
+  // Crash reports start before the root draws, so a failure of its first render is reported too. A build
+  // without a report address never asks for the consent: nothing could be sent.
+  const crashReporting = options.crashReporting ?? {};
+  if ((crashReporting.dsn ?? windowCrashReportDsn) !== undefined) {
+    await initWindowCrashReporting(await readCrashReportConsent(), crashReporting);
+    followCrashReportUser();
+  }
   const element = document.getElementById(rootElementId);
   if (element === null) {
     throw new Error(rootMissingText);
   }
-  // The top error boundary with its crash screen wraps the tree here once it is built.
   createRoot(element).render(
     <StrictMode>
-      <WindowViewsProvider views={views}>
-        <AppRoot />
-      </WindowViewsProvider>
-      <TooltipDelegation />
+      <AppCrashBoundary>
+        <WindowViewsProvider views={views}>
+          <AppRoot />
+        </WindowViewsProvider>
+        <TooltipDelegation />
+      </AppCrashBoundary>
     </StrictMode>,
   );
 }

@@ -7,7 +7,9 @@
  * built.
  */
 import { useEffect, useState } from 'react';
-import { DockWorkbench, useWindowViews } from '../dock/index.js';
+import { useStore } from 'zustand';
+import { syncUiZoom } from '../../projects/index.js';
+import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
 import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -16,12 +18,22 @@ import {
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
+import { ContextDebugDrawer, contextDebugStore } from './context-debug-drawer.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
-import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
+import {
+  HostStatusBanner,
+  HostStatusBannerSlot,
+  isConnectionLost,
+  useHostNotice,
+  useReducedMotion,
+} from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { useRetainedChatReopen } from './startup-bootstrap.js';
+import { Titlebar } from './titlebar.js';
 import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
+import { ZoomBubble } from './zoom-bubble.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
@@ -49,10 +61,44 @@ export function WorkbenchRoot() {
   const account = useSignedInAccount();
   const host = useHostStatus();
   const project = useWindowProject(api);
+  useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
+  const reducedMotion = useReducedMotion();
   const Sidebar = useWindowViews().sidebar;
+  const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
+  useEffect(() => {
+    const zoomApi = getDesktopApi();
+    const getUiZoom = desktopMethod(zoomApi, 'getUiZoom');
+    const onUiZoom = desktopMethod(zoomApi, 'onUiZoom');
+    return syncUiZoom({
+      ...(getUiZoom === undefined ? {} : { getUiZoom }),
+      ...(onUiZoom === undefined ? {} : { onUiZoom: (listener) => onUiZoom(listener) }),
+    });
+  }, []);
+  const reportDisplayedSessions = desktopMethod(api, 'reportDisplayedSessions');
+  // An opening the person gave up on leaves the window on the start screen until another one starts.
+  const [gaveUp, setGaveUp] = useState<string | null>(null);
+  useEffect(() => {
+    if (project.opening === null) {
+      setGaveUp(null);
+    }
+  }, [project.opening]);
+  const opening =
+    project.opening !== null && project.workingDirectory === null && gaveUp !== project.opening.path
+      ? project.opening
+      : null;
+  const retryOpening = (path: string) => {
+    const open = desktopMethod(api, 'openProject');
+    if (open !== undefined) {
+      Promise.resolve(open(path, { source: 'unknown' })).then(project.refresh, project.refresh);
+    }
+  };
+  const showWelcome = project.workingDirectory === null && (project.initialized || gaveUp !== null);
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
+      <Titlebar project={project} platform={platform} />
+      <ZoomBubble />
       <header className="workbench-frame">
         {desktopMethod(api, 'getAuthState') === undefined ? null : (
           <p className="workbench-account" data-account={account?.userId}>
@@ -69,7 +115,9 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
-      <HostStatusBanner api={api} notice={hostNotice} />
+      <HostStatusBannerSlot reduced={reducedMotion}>
+        {isConnectionLost(hostNotice) ? <HostStatusBanner api={api} notice={hostNotice} /> : null}
+      </HostStatusBannerSlot>
       <WindowStoresProvider stores={stores}>
         <main
           className="workbench-body"
@@ -77,16 +125,29 @@ export function WorkbenchRoot() {
           data-engine={project.engine ?? undefined}
         >
           {/* Each project's panes, groups, widths and tabs are saved and restored under its own folder. */}
-          {project.initialized && project.workingDirectory === null ? (
+          {opening !== null ? (
+            <WorkbenchOpeningView
+              opening={opening}
+              engine={project.engine}
+              onRetry={() => retryOpening(opening.path)}
+              onShowStartScreen={() => setGaveUp(opening.path)}
+            />
+          ) : showWelcome ? (
             <WelcomeScreen api={api} onOpened={project.refresh} />
           ) : (
             <>
-              {Sidebar === undefined || project.workingDirectory === null ? null : (
+              {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
                 <div className="workbench-sidebar" data-workbench-sidebar="">
                   <Sidebar workingDirectory={project.workingDirectory} />
                 </div>
               )}
-              <DockWorkbench cwd={project.workingDirectory} />
+              <DockWorkbench
+                cwd={project.workingDirectory}
+                {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
+              />
+              {contextDebugOpen && project.workingDirectory !== null ? (
+                <ContextDebugDrawer onClose={() => contextDebugStore.getState().setOpen(false)} />
+              ) : null}
             </>
           )}
         </main>

@@ -15,6 +15,10 @@ export const permissionModeStyle: Readonly<Record<string, PermissionModeLook>> =
   acceptEdits: Object.freeze({ label: 'Edit automatically', color: '#3fb27f' }),
   plan: Object.freeze({ label: 'Plan mode', color: '#4c8df6' }),
   bypassPermissions: Object.freeze({ label: 'Bypass permissions', color: '#e5534b' }),
+  // The chat host's own modes, as a chat's snapshot reports them.
+  'outside-project': Object.freeze({ label: 'Ask outside the project', color: '#8a94a6' }),
+  always: Object.freeze({ label: 'Ask every time', color: '#3fb27f' }),
+  never: Object.freeze({ label: 'Never ask', color: '#e5534b' }),
 });
 
 /** The look of a mode, or a neutral look that names the mode as the host wrote it. */

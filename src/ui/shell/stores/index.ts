@@ -2,6 +2,7 @@
 // catalogue, engine launch state, activity summaries and usage readers, chat groups, paid image approvals and
 // secret requests, chats followed on another computer, the flex tier notice and the throttled reply text.
 export * from './activity-summaries.js';
+export * from './agent-event-parts.js';
 export * from './chat-groups.js';
 export * from './chat-hooks.js';
 export * from './chat-store-bundle.js';
@@ -25,6 +26,7 @@ export * from './session-pane-store.js';
 export * from './session-view-merge.js';
 export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
+export * from './terminal-panel-store.js';
 export * from './transcript-messages.js';
 export * from './usage-stores.js';
 export * from './window-events.js';

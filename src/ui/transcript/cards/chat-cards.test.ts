@@ -797,6 +797,92 @@ describe('the cards under the last message', () => {
   });
 });
 
+describe('Edit and Remove in the queue', () => {
+  it('take a queued message off the queue through a saved cancellation, and Edit hands its whole text back', async () => {
+    let commands: Array<Record<string, unknown>> = [];
+    let items = [
+      { id: 'q-0', text: 'Paint the gate red.', textLength: 19, attachmentCount: 0 },
+      { id: 'q-1', text: 'Paint the tower', textLength: 2_500, attachmentCount: 0 },
+      { id: 'q-2', text: 'Raise the bridge.', textLength: 17, attachmentCount: 0 },
+    ];
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) => {
+      const asked = request as { kind: string; messageId?: string; selection?: { id: string } };
+      switch (asked.kind) {
+        case 'queue':
+          return { queue: { revision: 12, items, total: items.length } };
+        case 'prepare-cancellation': {
+          commands = [
+            {
+              id: 'cancel-1',
+              revision: 1,
+              state: 'prepared',
+              operation: 'cancel',
+              queueRevision: 12,
+              messageId: asked.messageId,
+            },
+          ];
+          return { queueCommands: commands, createdId: 'cancel-1' };
+        }
+        case 'queue-command-apply':
+          items = items.filter((item) => item.id !== commands[0]?.messageId);
+          commands = commands.map((row) => ({ ...row, revision: 2, state: 'applied', applied: true }));
+          return { queueCommands: commands };
+        case 'queue-command-remove':
+          commands = [];
+          return { queueCommands: commands };
+        case 'queue-command-list':
+          return { queueCommands: commands };
+        default:
+          return { rows: [] };
+      }
+    };
+    const page = await scene('chat', {
+      view: { turnActive: true, queued: ['Paint the gate red.', 'Paint the tower', 'Raise the bridge.'] },
+    });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(3);
+    const kinds = () => (calls['sessions:input'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+
+    await page.getByRole('button', { name: 'Remove queued message' }).last().click();
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(2);
+    expect(kinds().filter((kind) => kind.startsWith('prepare-') || kind === 'queue-command-apply')).toEqual([
+      'prepare-cancellation',
+      'queue-command-apply',
+    ]);
+    expect(
+      (calls['sessions:input'] ?? []).find(
+        (args) => (args[1] as { kind: string }).kind === 'prepare-cancellation',
+      )?.[1],
+    ).toEqual({ kind: 'prepare-cancellation', revision: 12, messageId: 'q-2' });
+
+    // A message shown cut short stays queued: its end would be lost in the message box.
+    await page.getByRole('button', { name: 'Edit queued message' }).last().click();
+    await expect
+      .poll(async () =>
+        (await pageLog(page)).some(
+          (entry) =>
+            (entry as unknown[])[0] === 'window-notice' &&
+            ((entry as unknown[])[1] as { title?: string }).title ===
+              'This queued message is too long to edit here.',
+        ),
+      )
+      .toBe(true);
+    expect(kinds().filter((kind) => kind === 'prepare-cancellation')).toHaveLength(1);
+    expect(await page.locator('.trov-queue__item').count()).toBe(2);
+
+    await page.getByRole('button', { name: 'Edit queued message' }).first().click();
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    await expect
+      .poll(async () => (await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'take-queued'))
+      .toEqual([
+        [
+          'take-queued',
+          { sessionId: 'chat-7f3a', text: 'Paint the gate red.', attachmentIds: [], retired: false },
+        ],
+      ]);
+  });
+});
+
 describe('a chat that stops running', () => {
   it('is marked stopped once the permission poll finds it gone', async () => {
     let lists = 0;

@@ -4,7 +4,7 @@
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useMemo, useSyncExternalStore } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
@@ -32,19 +32,30 @@ import {
 } from './saved-send-now.js';
 import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
 
+/** The window event by which a queued message's text is handed back to its chat's message box. */
+export const takeQueuedInputEvent = 'composer:take-queued-input';
+
+export const queueEditTooLongSentence = 'This queued message is too long to edit here.';
+export const queueEditTooLongDetail = 'It stays queued. Remove it and write it again, or let it send.';
+
 export interface ChatCardsProps {
   /** The chat the pane shows. */
   sessionId: string;
   /** The project folder of the window. */
   project: string | undefined;
-  /** Takes a queued message back into the composer; resolves whether it did. Default: the message stays queued. */
-  editQueued?: (queueRevision: number, messageId: string) => Promise<boolean>;
-  /** Removes a queued message; resolves whether it did. Default: the message stays queued. */
+  /**
+   * Takes a queued message back into the composer; resolves whether it did. Default: the message is taken off
+   * the queue through the chat's saved queue commands, then its text is handed to the chat's message box.
+   */
+  editQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+  /** Removes a queued message; resolves whether it did. Default: taken off the queue through the saved commands. */
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   /** Puts a saved message's text into the composer. Default: onto the clipboard. */
   takeText?: (text: string) => void;
   /** The window's Kernel link record. Default: the window's own, kept with its window stores. */
   hostLink?: WindowHostLink;
+  /** Cards other wings draw for this chat after these (generation budgets, paid approvals, downloads). */
+  further?: ReactNode;
 }
 
 function copyText(text: string): void {
@@ -149,6 +160,7 @@ function ChatCardsBody({
   editQueued,
   removeQueued,
   takeText = copyText,
+  further,
 }: ChatCardsProps) {
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
@@ -174,6 +186,36 @@ function ChatCardsBody({
   );
   const commands = useSavedSendNow(facts.target, project, available);
   const input = useSavedInput(facts.target, project, available);
+  const removeFromQueue = useCallback(
+    (queueRevision: number, messageId: string) => commands.cancel(queueRevision, messageId),
+    [commands.cancel],
+  );
+  const editFromQueue = useCallback(
+    async (queueRevision: number, messageId: string, fullText: string | undefined) => {
+      // Only the whole text may come back: a message shown cut short stays queued rather than lose its end.
+      if (fullText === undefined) {
+        stores?.raiseNotice({
+          key: `queue-edit-${sessionId}`,
+          level: 'warning',
+          title: queueEditTooLongSentence,
+          detail: queueEditTooLongDetail,
+          durationMs: 6_000,
+        });
+        return false;
+      }
+      const taken = await commands.cancel(queueRevision, messageId);
+      if (taken) {
+        stores?.events.emit(takeQueuedInputEvent, {
+          sessionId,
+          text: fullText,
+          attachmentIds: [],
+          retired: false,
+        });
+      }
+      return taken;
+    },
+    [commands.cancel, sessionId, stores],
+  );
   return (
     <div className="trov-chat-cards">
       {/* Drawn into the composer's notice slot when it lends one, else here under the last message. */}
@@ -191,9 +233,10 @@ function ChatCardsBody({
         busy={commands.busy}
         activeTurn={facts.turnActive}
         commands={commands}
-        edit={editQueued ?? (async () => false)}
-        remove={removeQueued ?? (async () => false)}
+        edit={editQueued ?? editFromQueue}
+        remove={removeQueued ?? removeFromQueue}
       />
+      {further}
     </div>
   );
 }

@@ -218,12 +218,18 @@ export interface ChatQueueProps {
   steerIds?: readonly string[] | undefined;
   available: boolean;
   busy: boolean;
-  edit: (queueRevision: number, messageId: string) => Promise<boolean>;
+  edit: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   remove: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   activeTurn: boolean;
   commands: SavedSendNow;
   /** The queue read; default the DesktopApi's `sessionInput`. */
   sessionInputImpl?: JournalCall;
+}
+
+/** The whole text of a queued message, when the page holds all of it. */
+function fullTextOf(page: QueuePage, id: string): string | undefined {
+  const item = page.items.find((entry) => entry.id === id);
+  return item !== undefined && item.textLength <= item.text.length ? item.text : undefined;
 }
 
 interface ReadResult {
@@ -335,14 +341,15 @@ export function ChatQueue(props: ChatQueueProps) {
       agentRunning={activeTurn}
       disabled={disabled}
       onSendNow={async (id) => page !== undefined && done(await commands.sendNow(page.revision, id))}
-      onEdit={async (id) => page !== undefined && done(await props.edit(page.revision, id))}
-      onRemove={async (id) => {
-        if (page === undefined) {
-          return;
+      onEdit={async (id) => {
+        if (page !== undefined) {
+          done(await props.edit(page.revision, id, fullTextOf(page, id)));
         }
-        const item = page.items.find((entry) => entry.id === id);
-        const full = item !== undefined && item.textLength <= item.text.length ? item.text : undefined;
-        done(await props.remove(page.revision, id, full));
+      }}
+      onRemove={async (id) => {
+        if (page !== undefined) {
+          done(await props.remove(page.revision, id, fullTextOf(page, id)));
+        }
       }}
     >
       {page === undefined && error === undefined ? (

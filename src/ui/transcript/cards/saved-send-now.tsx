@@ -19,6 +19,8 @@ export interface SendNowRow {
   state: string;
   queueRevision: number;
   messageId: string;
+  /** "cancel" for a queued message taken off the queue (removed, or taken back to edit); else Send now. */
+  operation?: 'send-now' | 'cancel';
   applied?: boolean;
 }
 
@@ -36,6 +38,7 @@ export const sendNowTexts = Object.freeze({
   changed: 'The original chat changed. Its saved Send now requests were retained.',
   pending: 'Recover the saved Send now request before creating another.',
   lost: 'The original Send now request could not be recovered. Refresh its saved state.',
+  cancelLost: 'The original removal from the queue could not be recovered. Refresh its saved state.',
 });
 
 export const stopTexts = Object.freeze({
@@ -63,6 +66,8 @@ export interface SavedSendNow {
   canSendNow: boolean;
   refresh(): Promise<boolean>;
   sendNow(queueRevision: number, messageId: string): Promise<boolean>;
+  /** Takes a queued message off the queue; resolves whether the host took it off (it had not started). */
+  cancel(queueRevision: number, messageId: string): Promise<boolean>;
   retry(row: SendNowRow): Promise<boolean>;
   remove(row: SendNowRow): Promise<boolean>;
 }
@@ -145,6 +150,34 @@ export function useSavedSendNow(
     }
     rowsOf(await call({ kind: 'queue-command-apply', selection: selectionOf(row) }));
   };
+  /** Clears settled rows, saves one queue command, applies it, and answers its row as the host left it. */
+  const prepareAndApply = async (
+    kind: 'queue-command-prepare' | 'prepare-cancellation',
+    queueRevision: number,
+    messageId: string,
+  ): Promise<SendNowRow> => {
+    const listed = await listRef();
+    if (listed.some((row) => row.state !== 'applied')) {
+      throw journalError(sendNowTexts.pending);
+    }
+    for (const row of listed) {
+      rowsOf(await call({ kind: 'queue-command-remove', selection: selectionOf(row) }));
+    }
+    const reply = await call({ kind, revision: queueRevision, messageId });
+    const rows = rowsOf(reply);
+    const id = kind === 'prepare-cancellation' ? reply.createdId : reply.preparedQueueId;
+    const prepared = rows.find(
+      (row) => row.id === id && row.queueRevision === queueRevision && row.messageId === messageId,
+    );
+    if (prepared === undefined) {
+      throw journalError(kind === 'prepare-cancellation' ? sendNowTexts.cancelLost : sendNowTexts.lost);
+    }
+    if (prepared.state === 'applied') {
+      return prepared;
+    }
+    const after = rowsOf(await call({ kind: 'queue-command-apply', selection: selectionOf(prepared) }));
+    return after.find((row) => row.id === prepared.id) ?? prepared;
+  };
   const visible = journal.visible;
   const canSendNow = target !== undefined && available && visible.ready && !visible.busy;
   return {
@@ -155,27 +188,15 @@ export function useSavedSendNow(
     canSendNow,
     refresh: () => journal.run(() => listRef()),
     sendNow: (queueRevision, messageId) =>
-      journal.run(async () => {
-        const listed = await listRef();
-        if (listed.some((row) => row.state !== 'applied')) {
-          throw journalError(sendNowTexts.pending);
-        }
-        for (const row of listed) {
-          rowsOf(await call({ kind: 'queue-command-remove', selection: selectionOf(row) }));
-        }
-        const reply = await call({ kind: 'queue-command-prepare', revision: queueRevision, messageId });
-        const rows = rowsOf(reply);
-        const prepared = rows.find(
-          (row) =>
-            row.id === reply.preparedQueueId &&
-            row.queueRevision === queueRevision &&
-            row.messageId === messageId,
-        );
-        if (prepared === undefined) {
-          throw journalError(sendNowTexts.lost);
-        }
-        await apply(prepared);
-      }),
+      journal.run(() => prepareAndApply('queue-command-prepare', queueRevision, messageId)),
+    async cancel(queueRevision, messageId) {
+      let applied = false;
+      const ran = await journal.run(async () => {
+        const row = await prepareAndApply('prepare-cancellation', queueRevision, messageId);
+        applied = row.applied === true;
+      });
+      return ran && applied;
+    },
     retry: (row) => journal.run(() => apply(row)),
     remove: (row) =>
       journal.run(async () =>
@@ -215,7 +236,11 @@ export function SavedSendNowCard({ commands, available, busy }: SavedSendNowCard
         <div key={row.id} className="trov-composer-notice__row">
           {row.state === 'applied' ? (
             <>
-              <span>Send now was not applied: the message had already started or left the queue.</span>
+              <span>
+                {row.operation === 'cancel'
+                  ? 'The message was not taken off the queue: it had already started or left the queue.'
+                  : 'Send now was not applied: the message had already started or left the queue.'}
+              </span>
               <button
                 type="button"
                 data-tooltip="Dismiss this Send now record"
@@ -227,14 +252,22 @@ export function SavedSendNowCard({ commands, available, busy }: SavedSendNowCard
             </>
           ) : (
             <>
-              <span>Send now is unconfirmed. Retry checks only the original request.</span>
+              <span>
+                {row.operation === 'cancel'
+                  ? 'Taking the message off the queue is unconfirmed. Retry checks only the original request.'
+                  : 'Send now is unconfirmed. Retry checks only the original request.'}
+              </span>
               <button
                 type="button"
-                data-tooltip="Retry the original Send now request"
+                data-tooltip={
+                  row.operation === 'cancel'
+                    ? 'Retry the original removal from the queue'
+                    : 'Retry the original Send now request'
+                }
                 disabled={locked}
                 onClick={() => void commands.retry(row)}
               >
-                Retry original Send now
+                {row.operation === 'cancel' ? 'Retry original removal' : 'Retry original Send now'}
               </button>
             </>
           )}

@@ -14,7 +14,7 @@ import type { ChatTarget } from './saved-permissions.js';
 export type SettingsOperation =
   | { kind: 'model'; modelId: string }
   | { kind: 'agent'; agentId: string | null }
-  | { kind: 'mode'; mode: string }
+  | { kind: 'mode'; mode: string; from?: string }
   | { kind: 'plan'; enabled: boolean };
 
 export interface SettingsRow {

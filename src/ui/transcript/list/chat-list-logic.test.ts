@@ -9,9 +9,11 @@ import { createChatListStatusStore, readChatList } from './chat-list-read.js';
 import {
   type ChatOpeningStorage,
   chatOpeningKey,
+  discardSavedChatOpening,
   newChatTexts,
   readSavedChatOpening,
   startNewChat,
+  unreadableOpeningCode,
 } from './new-chat.js';
 
 function deferred<T>() {
@@ -264,6 +266,25 @@ describe('opening a new chat once', () => {
       expect(storage.getItem(chatOpeningKey(clientId))).toBe(stored);
     },
   );
+
+  it('discards only a record that is still unreadable: one another window saved since is an opening in progress', () => {
+    const storage = memoryStorage();
+    const key = chatOpeningKey(clientId);
+    storage.setItem(key, '{"version":2}');
+    expect(() => readSavedChatOpening(storage, clientId)).toThrow(
+      expect.objectContaining({ code: unreadableOpeningCode, clientId }),
+    );
+    expect(discardSavedChatOpening(storage, clientId)).toBe(true);
+    expect(storage.getItem(key)).toBeNull();
+    const pending = JSON.stringify({
+      version: 1,
+      clientId,
+      requestId: '11111111-2222-4333-8444-555555555555',
+    });
+    storage.setItem(key, pending);
+    expect(discardSavedChatOpening(storage, clientId)).toBe(false);
+    expect(storage.getItem(key)).toBe(pending);
+  });
 
   it('refuses a request for another model while an opening for one model has no result', async () => {
     const storage = memoryStorage();

@@ -9,10 +9,12 @@ import { useStore } from 'zustand';
 import { type ChatGroupsDocument, noGroupId } from '../../../chat/host/neutral.js';
 import { createLogger } from '../../../common/neutral.js';
 import {
+  ConfirmDialog,
   chatPaneId,
   desktopMethod,
   getDesktopApi,
   getDock,
+  notifications,
   openChatPane,
   useWindowStores,
 } from '../../shell/index.js';
@@ -28,7 +30,13 @@ import {
   refreshTitleAfterTurn,
 } from './chat-list-read.js';
 import { ChatRow, displayTitle } from './chat-row.js';
-import { newChatTexts, refuseWithoutProject, startNewChat } from './new-chat.js';
+import {
+  discardSavedChatOpening,
+  newChatTexts,
+  refuseWithoutProject,
+  unreadableOpeningCode,
+} from './new-chat.js';
+import { openNewChat } from './open-new-chat.js';
 
 export const chatListHeaderTexts = Object.freeze({
   search: 'Search',
@@ -38,6 +46,9 @@ export const chatListHeaderTexts = Object.freeze({
   newChat: 'New chat',
   opening: 'Opening a new chat…',
   ungrouped: 'Chats',
+  archived: 'Archived',
+  showArchived: 'Show the archived chats',
+  hideArchived: 'Hide the archived chats',
   newGroupName: 'New group',
   offlineWhat: 'The chat list may be out of date.',
   noChats: 'No chats in this project yet.',
@@ -173,7 +184,13 @@ export interface ChatSection {
   rows: ChatListRow[];
 }
 
-/** The list's sections: each group in its order with its chats, then the chats of no group; search filters both. */
+/** The section of archived chats, drawn last; it is no group, so nothing is dropped into it. */
+export const archivedSectionId = '__archived__';
+
+/**
+ * The list's sections: each group in its order with its chats, then the chats of no group, then the archived
+ * chats whatever their group (only when there are some); search filters all of them.
+ */
 export function chatSections(
   rows: readonly ChatListRow[],
   document: ChatGroupsDocument,
@@ -187,20 +204,27 @@ export function chatSections(
   }));
   const byId = new Map(sections.map((section) => [section.id, section]));
   const ungrouped: ChatSection = { id: noGroupId, name: chatListHeaderTexts.ungrouped, rows: [] };
+  const archived: ChatSection = { id: archivedSectionId, name: chatListHeaderTexts.archived, rows: [] };
+  let anyArchived = false;
   for (const row of rows) {
     const group = byId.get(document.assignments[row.id] ?? '') ?? ungrouped;
+    const section = row.archived === true ? archived : group;
+    anyArchived ||= section === archived;
     if (
       needle === '' ||
       displayTitle(row).toLowerCase().includes(needle) ||
       group.name.toLowerCase().includes(needle)
     ) {
-      group.rows.push(row);
+      section.rows.push(row);
     }
   }
-  const all = [...sections, ungrouped];
+  const all = [...sections, ungrouped, ...(anyArchived ? [archived] : [])];
   return needle === ''
     ? all
-    : all.filter((section) => section.rows.length > 0 || section.name.toLowerCase().includes(needle));
+    : all.filter(
+        (section) =>
+          section.rows.length > 0 || (section !== archived && section.name.toLowerCase().includes(needle)),
+      );
 }
 
 function newGroupId(): string {
@@ -219,6 +243,11 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const [query, setQuery] = useState('');
   const [creating, setCreating] = useState(false);
   const [renaming, setRenaming] = useState<string | null>(null);
+  // The opening client whose unreadable record the person asked to discard, while the confirmation is open.
+  const [discarding, setDiscarding] = useState<string | null>(null);
+  const [archivedOpen, setArchivedOpen] = useState(false);
+  // A search looks through the archived chats too, so their matches are shown.
+  const archivedShown = archivedOpen || query.trim() !== '';
   const rows = useStore(chats.sessionList, (state) => state.sessions);
   const active = useStore(chats.sessionList, (state) => state.activeSessionId);
   const statuses = useStore(chats.statuses, (state) => state.statuses);
@@ -293,6 +322,9 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
     }
   };
   const moveChat = (sessionId: string, groupId: string) => {
+    if (groupId === archivedSectionId) {
+      return;
+    }
     ensureGroupsProject();
     void saveChatGroups(
       (document) => {
@@ -346,42 +378,32 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   };
 
   const createChat = () => {
-    const create = desktopMethod(getDesktopApi(), 'createSession');
-    if (create === undefined) {
+    if (desktopMethod(getDesktopApi(), 'createSession') === undefined) {
       return;
     }
     setCreating(true);
-    const opening = desktopMethod(getDesktopApi(), 'getChatOpeningClient');
-    startNewChat({
-      createNewSession: (options) => Promise.resolve(create(options)),
-      ...(opening === undefined ? {} : { readOpeningClient: () => Promise.resolve(opening()) }),
-      storage: globalThis.localStorage,
-    }).then(
-      (answer) => {
+    openNewChat(stores).then(
+      (opened) => {
         setCreating(false);
-        const opened = answer as {
-          sessionId?: unknown;
-          kernel?: unknown;
-          sessions?: unknown;
-          shownEmpty?: unknown;
-        } | null;
-        if (opened === null || typeof opened.sessionId !== 'string') {
-          return;
-        }
-        if (Array.isArray(opened.sessions) && opened.sessions.length > 0) {
+        if (opened !== undefined) {
           readList();
         }
-        if (typeof opened.kernel === 'object' && opened.kernel !== null) {
-          chats.applySessionView({
-            ...(opened.kernel as object),
-            session: { ...((opened.kernel as { session?: object }).session ?? {}), id: opened.sessionId },
-          });
-        }
-        openChat(opened.sessionId, false);
-        readList();
       },
       (error: unknown) => {
         setCreating(false);
+        const { code, clientId } = (error ?? {}) as { code?: unknown; clientId?: unknown };
+        if (code === unreadableOpeningCode && typeof clientId === 'string') {
+          logger.warn(`new chat refused: classification=${unreadableOpeningCode}`);
+          notifications.error(newChatTexts.unreadable, {
+            key: unreadableOpeningCode,
+            action: {
+              label: newChatTexts.discard,
+              tooltip: newChatTexts.discardTooltip,
+              run: () => setDiscarding(clientId),
+            },
+          });
+          return;
+        }
         logger.warn('new chat failed: classification=open-failed', error);
         stores.raiseNotice({
           key: 'new-chat-failed',
@@ -406,6 +428,38 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
         chats.views.getState().markSessionView(sessionId, { stopping: false });
         if (!link.reportFailure(error, 'chat-list')) {
           logger.warn(`chat stop failed: classification=stop-failed sessionId=${sessionId}`, error);
+        }
+      },
+    );
+  };
+
+  // Archiving and marking done: the row moves at once, and goes back with the error when the host refuses.
+  const setFlags = (sessionId: string, flags: { archived: boolean; done: boolean }) => {
+    const list = chats.sessionList.getState();
+    const row = list.sessions.find((candidate) => candidate.id === sessionId);
+    const setMethod = desktopMethod(getDesktopApi(), 'setSessionFlags');
+    if (row === undefined || setMethod === undefined) {
+      return;
+    }
+    const before = { archived: row.archived === true, done: row.done === true };
+    const mark = (marks: { archived: boolean; done: boolean }) =>
+      chats.sessionList
+        .getState()
+        .setSessions(
+          chats.sessionList
+            .getState()
+            .sessions.map((candidate) =>
+              candidate.id === sessionId ? { ...candidate, ...marks } : candidate,
+            ),
+        );
+    mark(flags);
+    Promise.resolve(setMethod(projectRef.current, sessionId, flags)).then(
+      () => logger.info(`chat marked: sessionId=${sessionId} archived=${flags.archived} done=${flags.done}`),
+      (error: unknown) => {
+        mark(before);
+        if (!link.reportFailure(error, 'chat-list')) {
+          logger.warn(`chat mark failed: classification=flags-failed sessionId=${sessionId}`, error);
+          raiseError(error instanceof Error ? error.message : String(error));
         }
       },
     );
@@ -477,11 +531,29 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
             className="trov-section"
             data-section={section.id}
             onPointerDown={
-              section.id === noGroupId ? undefined : (event) => drag.pressGroup(section.id, event)
+              section.id === noGroupId || section.id === archivedSectionId
+                ? undefined
+                : (event) => drag.pressGroup(section.id, event)
             }
           >
-            <h3 className="trov-section-name">{section.name}</h3>
-            {section.rows.map((row) => (
+            {section.id === archivedSectionId ? (
+              <h3 className="trov-section-name">
+                <button
+                  type="button"
+                  className="trov-section-toggle"
+                  aria-expanded={archivedShown}
+                  data-tooltip={
+                    archivedShown ? chatListHeaderTexts.hideArchived : chatListHeaderTexts.showArchived
+                  }
+                  onClick={() => setArchivedOpen(!archivedShown)}
+                >
+                  {`${section.name} (${section.rows.length})`}
+                </button>
+              </h3>
+            ) : (
+              <h3 className="trov-section-name">{section.name}</h3>
+            )}
+            {(section.id === archivedSectionId && !archivedShown ? [] : section.rows).map((row) => (
               <ChatRow
                 key={row.id}
                 session={row}
@@ -506,6 +578,12 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                 onStartRename={() => setRenaming(row.id)}
                 onCommitRename={(text) => rename(row.id, text)}
                 onCancelRename={() => setRenaming(null)}
+                {...(row.archived === true
+                  ? {}
+                  : {
+                      onArchive: () => setFlags(row.id, { archived: true, done: false }),
+                      onMarkDone: () => setFlags(row.id, { archived: true, done: true }),
+                    })}
                 onStop={stopChat}
                 onContextMenu={(id, entries, point) => drag.openMenu(id, entries, point)}
                 consumeDragClick={drag.consumeClick}
@@ -518,6 +596,24 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
           <p className="trov-list-empty">{chatListHeaderTexts.noChats}</p>
         ) : null}
       </div>
+      <ConfirmDialog
+        open={discarding !== null}
+        kind="discard-chat-opening"
+        tone="alert"
+        title={newChatTexts.discardTitle}
+        body={newChatTexts.discardConfirm}
+        accept={{ label: newChatTexts.discardAccept }}
+        onAccept={() => {
+          const clientId = discarding;
+          setDiscarding(null);
+          if (clientId !== null && discardSavedChatOpening(globalThis.localStorage, clientId)) {
+            logger.warn(`saved chat opening discarded: classification=${unreadableOpeningCode} by=user`);
+            notifications.dismissKey(unreadableOpeningCode);
+            notifications.info(newChatTexts.discarded, { key: 'chat-opening-discarded' });
+          }
+        }}
+        onCancel={() => setDiscarding(null)}
+      />
       {drag.menu}
       {drag.ghost}
       <span className="trov-sr-only" role="status" aria-live="polite">

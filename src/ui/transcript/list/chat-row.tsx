@@ -19,6 +19,7 @@ export const chatRowTexts = Object.freeze({
   stopEntry: 'Stop Chat',
   closePane: 'Close pane',
   closePaneTip: "Close this chat's pane (middle-click)",
+  done: 'Done',
 });
 
 export interface SubAgentNode {
@@ -239,6 +240,7 @@ export function ChatRow(props: ChatRowProps) {
         tabIndex={0}
         data-item={session.id}
         data-indicator={indicator}
+        data-done={session.done === true ? '' : undefined}
         aria-current={props.isFocused ? 'true' : undefined}
         data-tooltip={props.tooltip}
         onPointerDown={props.onPointerDown}
@@ -300,6 +302,11 @@ export function ChatRow(props: ChatRowProps) {
             <Highlighted text={displayTitle(session)} query={props.query} />
           </span>
         )}
+        {session.done === true ? (
+          <span className="trov-chat-done" role="img" aria-label={chatRowTexts.done}>
+            ✓
+          </span>
+        ) : null}
         {props.clockText === undefined ? null : (
           <span
             className="trov-chat-clock"

@@ -34,9 +34,16 @@ export const newChatTexts = Object.freeze({
   groupRefusalDetail:
     'Chat groups are saved in a project. Open its folder, or create a new project from the start screen.',
   discard: 'Discard saved opening…',
+  discardTooltip: 'Drop the saved record that blocks new chats of this project in this window',
+  discardTitle: 'Discard the saved chat opening?',
   discardConfirm:
-    'Discard the saved chat opening? A chat it may have opened can then appear twice in this project.',
+    'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
+  discardAccept: 'Discard',
+  discarded: 'The saved chat opening was discarded. "New chat" starts a fresh opening.',
 });
+
+/** The code of the refusal an unreadable saved record gives; the error also names its `clientId`. */
+export const unreadableOpeningCode = 'opening_record_unreadable';
 
 export const refusalKeyPrefix = 'no-project';
 
@@ -94,14 +101,24 @@ export function readSavedChatOpening(
     (record.sessionId === undefined ||
       (typeof record.sessionId === 'string' && chatIdForm.test(record.sessionId)));
   if (!valid) {
-    throw codedError(newChatTexts.unreadable, 'opening_record_unreadable');
+    throw Object.assign(codedError(newChatTexts.unreadable, unreadableOpeningCode), { clientId });
   }
   return record as ChatOpeningRecord;
 }
 
-/** Drops an unreadable record, after the person confirmed that a chat may then appear twice. */
-export function discardSavedChatOpening(storage: ChatOpeningStorage, clientId: string): void {
-  storage.removeItem(chatOpeningKey(clientId));
+/**
+ * Drops an unreadable record, after the person confirmed that a chat may then appear twice. A record that
+ * reads well by now (another window of this project wrote one) is an opening in progress and stays: answers
+ * whether the record was dropped.
+ */
+export function discardSavedChatOpening(storage: ChatOpeningStorage, clientId: string): boolean {
+  try {
+    readSavedChatOpening(storage, clientId);
+    return false;
+  } catch {
+    storage.removeItem(chatOpeningKey(clientId));
+    return true;
+  }
 }
 
 const inFlight = new Map<string, { requestId: string; promise: Promise<unknown> }>();

@@ -2,7 +2,15 @@
  * One segment of the transcript in its row: it enters with the animation of its kind when it arrived while
  * the person watched, and the final answer that took a streamed text over carries the stream's rise on.
  */
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { EnterKind } from './enter-tracker.js';
 import { continueRise } from './rise.js';
 import type { TranscriptSegment } from './segments.js';
@@ -26,24 +34,58 @@ export function SegmentMotionProvider({ value, children }: { value: SegmentMotio
 
 export interface TranscriptSegmentRowProps {
   group: TranscriptSegment;
+  /** The segment was removed and folds away; it takes no input and is hidden from assistive technology. */
+  leaving?: boolean;
   children: ReactNode;
 }
 
 interface Entry {
   kind: EnterKind | undefined;
   delayed: boolean;
+  /** When it entered (ms), or nothing when it did not. */
+  enteredAt: number | undefined;
+}
+
+/** How long an entry takes to reach full opacity, for a segment leaving before its entry ended (ms). */
+export const enterDurationMs = 500;
+
+/**
+ * Before paint, whenever it starts leaving: the leave animation starts again from the row's present height
+ * and from the opacity its entry had reached, so a row leaving while it still enters does not flash.
+ */
+export function useLeaveAnimation(
+  element: RefObject<HTMLElement | null>,
+  leaving: boolean,
+  enteredAt: number | undefined,
+): void {
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!leaving || node === null) {
+      return;
+    }
+    const progress =
+      enteredAt === undefined
+        ? 1
+        : Math.min(1, Math.max(0, (performance.now() - enteredAt) / enterDurationMs));
+    node.style.setProperty('--trov-leave-h', `${node.getBoundingClientRect().height}px`);
+    node.style.setProperty('--trov-leave-o', String(1 - (1 - progress) ** 3));
+    node.style.animation = 'none';
+    void node.offsetHeight;
+    node.style.animation = '';
+  }, [element, leaving, enteredAt]);
 }
 
 /** The segment's row element with its enter marks; its content is the row drawn by the caller. */
-export function TranscriptSegmentRow({ group, children }: TranscriptSegmentRowProps) {
+export function TranscriptSegmentRow({ group, leaving = false, children }: TranscriptSegmentRowProps) {
   const motion = useContext(SegmentMotionContext);
   const element = useRef<HTMLDivElement | null>(null);
   const [entry] = useState<Entry>(() => {
     const kind = motion?.enter(group);
     const delayed =
       kind !== undefined && performance.now() - (motion?.delayReference() ?? 0) < enterDelayWindowMs;
-    return { kind, delayed };
+    return { kind, delayed, enteredAt: kind === undefined ? undefined : performance.now() };
   });
+  useLeaveAnimation(element, leaving, entry.enteredAt);
   useLayoutEffect(() => {
     const handover = motion?.handover;
     const handoff = handover?.handoff;
@@ -69,8 +111,11 @@ export function TranscriptSegmentRow({ group, children }: TranscriptSegmentRowPr
       ref={element}
       className="trov-msg"
       data-select-scope="message"
-      data-enter={entry.kind}
-      data-enter-delayed={entry.delayed ? 'true' : undefined}
+      data-enter={leaving ? undefined : entry.kind}
+      data-enter-delayed={entry.delayed && !leaving ? 'true' : undefined}
+      data-leaving={leaving ? 'true' : undefined}
+      inert={leaving}
+      aria-hidden={leaving ? true : undefined}
       data-work-hidden={group.kind === 'hidden' ? 'true' : undefined}
       data-segment-id={group.id}
       data-message-id={single?.id}

@@ -87,6 +87,13 @@ export function smoothScrollBy(element: Element, pixels: number): void {
   record.frame = requestAnimationFrame(step);
 }
 
+/** Scrolls the element smoothly to `top`; a running step is aimed there instead of adding to its target. */
+export function smoothScrollTo(element: Element, top: number): void {
+  const record = running.get(element);
+  const aim = record === undefined ? element.scrollTop : record.to + (element.scrollTop - record.written);
+  smoothScrollBy(element, top - aim);
+}
+
 /** Whether the person asked for less motion. */
 export function prefersReducedMotion(view: Window = window): boolean {
   return view.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;

@@ -347,3 +347,154 @@ describe('wheel steps and keys', () => {
     }
   });
 });
+
+describe('turn navigation', () => {
+  /** A chat whose turns start every fifth row, rows of uneven heights the column only estimates at first. */
+  const turnRows = () => rows(400, (index) => ({ turn: index % 5 === 0 }));
+
+  /** The turn row at the column's top edge, waiting for a glide or a jump to land. */
+  async function landedOn(id: string): Promise<void> {
+    await page.waitForFunction((rowId) => {
+      const scope = globalThis as PageScope;
+      const element = scope.document.querySelector(`.probe-row[data-id="${rowId}"]`);
+      const scroller = scope.document.querySelector('.trov-transcript');
+      if (element === null || scope.__transcript.live.isSmoothScrolling(scroller)) {
+        return false;
+      }
+      return Math.abs(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top) <= 1;
+    }, id);
+  }
+
+  function press(direction: 'previous' | 'next'): Promise<void> {
+    return page.locator(`[data-minimap-nav="${direction}"]`).click();
+  }
+
+  it('steps back and forth by whole turns from the reading place', async () => {
+    await show(turnRows());
+    await page.waitForFunction(() => {
+      const element = (globalThis as PageScope).document.querySelector('.trov-transcript');
+      return element.scrollTop > 0 && element.scrollHeight - element.clientHeight - element.scrollTop <= 2;
+    });
+    // At the end the row at the top edge belongs to the turn before the last, which starts above the
+    // edge: Previous goes to that turn's own start first, then a turn back each time.
+    expect(await firstVisibleRow()).not.toBe('m390');
+    await press('previous');
+    await landedOn('m390');
+    expect((await scrollState()).following).toBe('false');
+    await press('previous');
+    await landedOn('m385');
+    await press('previous');
+    await landedOn('m380');
+    await press('next');
+    await landedOn('m385');
+    // From the middle of a turn, Next goes to the next turn and Previous to the turn's own start.
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop += 30;
+    });
+    await settled();
+    await press('next');
+    await landedOn('m390');
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop += 30;
+    });
+    await settled();
+    await press('previous');
+    await landedOn('m390');
+  });
+
+  it('lands on a far turn exactly, though the rows between were only estimated', async () => {
+    await show(turnRows());
+    await page.locator('.trov-minimap-mark[aria-label="Turn 3"]').click();
+    await landedOn('m10');
+    expect(await firstVisibleRow()).toBe('m10');
+    await press('previous');
+    await landedOn('m5');
+    await press('previous');
+    await landedOn('m0');
+    expect(await page.locator('[data-minimap-nav="previous"]').isDisabled()).toBe(true);
+  });
+});
+
+describe('content sliding in and segments leaving', () => {
+  it('slides growth at the end in while following, and settles without a move when the person takes over', async () => {
+    await show(rows(100));
+    const opened = await page.evaluate(() => (globalThis as PageScope).performance.now());
+    // A chat that just opened settles at its end at once; later growth slides.
+    await page.waitForFunction((at) => (globalThis as PageScope).performance.now() > at + 1_100, opened);
+    await page.evaluate(() => (globalThis as PageScope).__transcript.setTailHeight(200));
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).document.querySelector('.trov-transcript-content').getAnimations().length >
+        0,
+    );
+    const sliding = await scrollState();
+    expect(sliding.largest - sliding.top).toBeLessThanOrEqual(2);
+    // The person wheels up mid-slide: the slide stops and the column moves by its offset, so the rows on
+    // screen stay where they were seen.
+    const moved = await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      const scroller = scope.document.querySelector('.trov-transcript');
+      const content = scope.document.querySelector('.trov-transcript-content');
+      const row = scope.document.querySelector('.probe-row[data-id="m99"]');
+      const before = row.getBoundingClientRect().top;
+      const wasSliding = content.getAnimations().length > 0;
+      scroller.dispatchEvent(new scope.WheelEvent('wheel', { deltaY: -10 }));
+      return {
+        wasSliding,
+        shift: row.getBoundingClientRect().top - before,
+        still: content.getAnimations().length,
+      };
+    });
+    expect(moved.wasSliding).toBe(true);
+    expect(Math.abs(moved.shift)).toBeLessThanOrEqual(1);
+    expect(moved.still).toBe(0);
+    expect((await scrollState()).following).toBe('false');
+  });
+
+  async function showChat(messages: Record<string, unknown>[]): Promise<void> {
+    await page.evaluate(
+      (list) => (globalThis as PageScope).__transcript.showChat({ messages: list }),
+      messages,
+    );
+    await page.waitForSelector('[data-segment-id="u1"]', { state: 'attached' });
+  }
+
+  /** Sets the chat's messages and answers the leaving segments drawn in the next frame. */
+  function setMessages(messages: Record<string, unknown>[]): Promise<string[]> {
+    return page.evaluate(
+      (list) =>
+        new Promise<string[]>((resolve) => {
+          const scope = globalThis as PageScope;
+          scope.__transcript.chat.setState({ messages: list });
+          scope.requestAnimationFrame(() =>
+            resolve(
+              [...scope.document.querySelectorAll('.trov-msg[data-leaving]')].map(
+                (element: PageScope) => `${element.dataset.segmentId} ${element.inert}`,
+              ),
+            ),
+          );
+        }),
+      messages,
+    );
+  }
+
+  it('folds a removed segment away in its place, and lets a regrouped one go without a leave', async () => {
+    const u1 = { id: 'u1', role: 'user', content: 'Look at the level.' };
+    const t1 = { id: 't1', role: 'tool', toolName: 'Read', input: { file_path: 'a.gd' } };
+    const a1 = { id: 'a1', role: 'assistant', content: 'It has three rooms.' };
+    const a2 = { id: 'a2', role: 'assistant', content: 'And a vault.' };
+    await showChat([u1, a1, a2]);
+    expect(await setMessages([u1, a2])).toEqual(['a1 true']);
+    const order = await page.evaluate(() =>
+      [...(globalThis as PageScope).document.querySelectorAll('.trov-msg')].map(
+        (element: PageScope) => element.dataset.segmentId,
+      ),
+    );
+    expect(order).toEqual(['u1', 'a1', 'a2']);
+    await page.waitForSelector('[data-segment-id="a1"]', { state: 'detached' });
+
+    await showChat([u1, t1, a1]);
+    const t0 = { id: 't0', role: 'tool', toolName: 'Read', input: { file_path: 'b.gd' } };
+    expect(await setMessages([u1, t0, t1, a1])).toEqual([]);
+  });
+});

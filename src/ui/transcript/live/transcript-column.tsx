@@ -1,10 +1,13 @@
 /**
  * The transcript column: one scrolling column of a chat's rows in which only the rows near the visible band
- * are drawn, so a chat of ten thousand messages scrolls like a short one. Rows are measured as they are drawn
- * and estimated until then; a row above the view that changes height moves the column by as much in the same
- * frame, so what the person reads stays put; rows put in above (older messages) do the same. The column
- * follows its end while the agent writes and holds still once the person scrolls away.
+ * are drawn, so a chat of ten thousand messages scrolls like a short one. The virtualiser measures rows as
+ * they are drawn and estimates the others; a row above the view that changes height moves the column by as
+ * much in the same frame, so what the person reads stays put, and rows put in above (older messages) do the
+ * same. The column itself stays ours: it follows its end while the agent writes and holds still once the
+ * person scrolls away, its scrolling goes through our own scroll function (smooth steps included), and the
+ * platform's scroll anchoring is off.
  */
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -12,22 +15,31 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
 } from 'react';
 import { observeResize, registerSelectionText } from '../../shell/index.js';
+import { useColumnSlide } from './column-slide.js';
 import { type ColumnFlags, type FollowWatch, watchFollowing } from './follow-watch.js';
-import { layoutRows, type RowLayout, type RowRange, rowAt, rowsInBand, totalHeight } from './row-layout.js';
-import { smoothScrollBy } from './smooth-scroll.js';
+import type { TranscriptSegment } from './segments.js';
+import { prefersReducedMotion, smoothScrollTo, stopSmoothScroll } from './smooth-scroll.js';
+import { findTurnAnchor, turnStepTarget } from './turn-anchor.js';
 import { TurnNavButton } from './turn-nav-button.js';
+import { type ChatTurn, chatTurns } from './turns.js';
 
 /** The height a row is taken to have before it was ever drawn, in pixels. */
 export const estimatedRowHeight = 96;
-/** Rows are drawn this far beyond each edge of the visible band, in pixels. */
-export const columnOverscanPx = 800;
-/** Measured heights kept per column; a chat past this many rows estimates the rest again. */
-export const measuredHeightLimit = 50_000;
+/** Rows drawn beyond each edge of the visible band. */
+export const columnOverscanRows = 8;
+/**
+ * A turn step nearer than this many column heights glides; a farther one jumps, because the rows between
+ * are measured only once drawn and a long glide would aim at their estimates.
+ */
+export const smoothTurnStepViews = 2;
+/** The most turn marks the minimap draws; a longer chat shows an even choice of them. */
+export const minimapMarkLimit = 120;
+/** A chat that just opened settles at its end at once; growth slides in only after this long (ms). */
+export const slideAfterOpenMs = 1_000;
 
 export interface TranscriptColumnProps<Row> {
   /** The chat's rows in order (messages or segments). */
@@ -40,8 +52,11 @@ export interface TranscriptColumnProps<Row> {
   estimateRowHeight?(row: Row): number;
   /** A row's plain text, for select-all and copy of the whole chat. Default: the row is left out. */
   rowText?(row: Row): string;
-  /** Whether a row starts a turn of the conversation: the turn buttons and the minimap step between these. */
-  isTurnStart?(row: Row): boolean;
+  /**
+   * The segment a row draws (its drawn element carries `data-segment-id`): turns are found from these, and
+   * the minimap with the turn buttons shows only when given.
+   */
+  segmentOf?(row: Row): TranscriptSegment;
   /** Drawn after the rows inside the column: the streamed answer, the activity line. */
   tail?: ReactNode;
   /** Whether earlier rows exist that are not in `rows` yet. Default false. */
@@ -56,76 +71,102 @@ export interface TranscriptColumnProps<Row> {
   columnRef?(element: HTMLDivElement | null): void;
 }
 
-interface Viewport {
-  top: number;
-  height: number;
-}
-
-function sameRange(left: RowRange, right: RowRange): boolean {
-  return left.start === right.start && left.end === right.end;
-}
-
-function MeasuredRow(props: {
-  rowKey: string;
-  onHeight(key: string, height: number, element: HTMLElement): void;
-  children: ReactNode;
-}) {
-  const { rowKey, onHeight, children } = props;
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) {
-      return undefined;
-    }
-    // The observer's first report comes before the first paint; measuring here would force a layout per row.
-    return observeResize(element, (entries) => {
-      const entry = entries[entries.length - 1];
-      const height = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-      onHeight(rowKey, height, element);
-    });
-  }, [rowKey, onHeight]);
-  return (
-    <div ref={ref} className="trov-column-row" data-row-key={rowKey}>
-      {children}
-    </div>
-  );
-}
+type ColumnVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
 interface ColumnRowProps {
   row: unknown;
   index: number;
   rowKey: string;
   render(row: unknown, index: number): ReactNode;
-  onHeight(key: string, height: number, element: HTMLElement): void;
+  measure(element: HTMLDivElement | null): void;
 }
 
 /** A drawn row, drawn again only when its row, place or renderer changed, not on every scroll of the column. */
-const ColumnRow = memo(function ColumnRow({ row, index, rowKey, render, onHeight }: ColumnRowProps) {
+const ColumnRow = memo(function ColumnRow({ row, index, rowKey, render, measure }: ColumnRowProps) {
   return (
-    <MeasuredRow rowKey={rowKey} onHeight={onHeight}>
+    <div ref={measure} className="trov-column-row" data-row-key={rowKey} data-index={index}>
       {render(row, index)}
-    </MeasuredRow>
+    </div>
   );
 });
 
-/** The most turn marks the minimap draws; a longer chat shows an even choice of them. */
-export const minimapMarkLimit = 120;
+/** The same keys as last time keep their array, so the virtualiser lays the rows out again only on a change. */
+function useStableKeys<Row>(rows: readonly Row[], rowKey: (row: Row) => string): readonly string[] {
+  const previous = useRef<readonly string[]>([]);
+  return useMemo(() => {
+    const next = rows.map(rowKey);
+    const before = previous.current;
+    if (before.length === next.length && before.every((key, index) => key === next[index])) {
+      return before;
+    }
+    previous.current = next;
+    return next;
+  }, [rows, rowKey]);
+}
+
+/**
+ * A row's height: from the resize observation, which reports after layout and before paint. A row just put in
+ * keeps its known height or estimate until then, so drawing a page of new rows forces no layout of its own.
+ */
+function measureRow(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: ColumnVirtualizer,
+) {
+  const box = entry?.borderBoxSize?.[0];
+  if (box !== undefined) {
+    return Math.round(box.blockSize);
+  }
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
+interface TurnPlace {
+  previous: boolean;
+  next: boolean;
+  reading: number;
+}
+
+function sameTurnPlace(left: TurnPlace, right: TurnPlace): boolean {
+  return left.previous === right.previous && left.next === right.next && left.reading === right.reading;
+}
+
+/** Where the turns stand against the column's scroll position. */
+function turnPlaceOf(tops: readonly number[], element: HTMLElement): TurnPlace {
+  const current = element.scrollTop;
+  const largest = Math.max(0, element.scrollHeight - element.clientHeight);
+  let reading = -1;
+  for (let low = 0, high = tops.length - 1; low <= high; ) {
+    const middle = (low + high) >> 1;
+    if ((tops[middle] ?? 0) <= current + 1) {
+      reading = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  const first = tops[0];
+  const last = tops[tops.length - 1];
+  return {
+    previous: first !== undefined && first < current - 1,
+    next: last !== undefined && last > current + 1 && current < largest - 1,
+    reading,
+  };
+}
 
 export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const { rows, rowKey, renderRow, tail, label = 'Conversation' } = props;
-  const estimate = props.estimateRowHeight;
   const column = useRef<HTMLDivElement | null>(null);
-  const content = useRef<HTMLDivElement | null>(null);
+  const slide = useColumnSlide();
   const watch = useRef<FollowWatch | null>(null);
-  const heights = useRef(new Map<string, number>());
-  const viewport = useRef<Viewport>({ top: 0, height: 0 });
-  const [measureVersion, remeasure] = useReducer((count: number) => count + 1, 0);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const openedAt = useRef(0);
   const [flags, setFlags] = useState<ColumnFlags>({ following: true, atEnd: true });
   const latest = useRef(props);
   latest.current = props;
 
-  const keys = useMemo(() => rows.map(rowKey), [rows, rowKey]);
+  const keys = useStableKeys(rows, rowKey);
   const indexOfKey = useMemo(() => {
     const map = new Map<string, number>();
     keys.forEach((key, index) => {
@@ -133,48 +174,94 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     });
     return map;
   }, [keys]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement is what re-lays the rows out
-  const layout: RowLayout = useMemo(
-    () =>
-      layoutRows(rows.length, (index) => {
-        const measured = heights.current.get(keys[index] as string);
-        if (measured !== undefined) {
-          return measured;
+
+  const getItemKey = useCallback((index: number) => keys[index] as string, [keys]);
+  const estimateSize = useCallback((index: number) => {
+    const estimate = latest.current.estimateRowHeight;
+    const row = latest.current.rows[index];
+    return estimate === undefined || row === undefined ? estimatedRowHeight : estimate(row);
+  }, []);
+
+  // Every scroll the virtualiser makes goes through here: a correction for a row above the view moves the
+  // column from where it stands now (a running glide keeps it as movement from outside), a smooth scroll is
+  // our own glide, and each write is the view's own, which following does not take for the person's.
+  const scrollToFn = useCallback(
+    (
+      offset: number,
+      options: { adjustments?: number; behavior?: ScrollBehavior },
+      instance: ColumnVirtualizer,
+    ) => {
+      const element = instance.scrollElement;
+      if (element === null) {
+        return;
+      }
+      const write = (top: number) => {
+        if (watch.current === null) {
+          element.scrollTop = top;
+        } else {
+          watch.current.scrollTo(top);
         }
-        return estimate === undefined ? estimatedRowHeight : estimate(rows[index] as Row);
-      }),
-    [rows, keys, estimate, measureVersion],
+      };
+      const adjustments = options.adjustments ?? 0;
+      if (adjustments !== 0) {
+        write(element.scrollTop + adjustments);
+        return;
+      }
+      const view = element.ownerDocument.defaultView ?? window;
+      if (options.behavior === 'smooth' && !prefersReducedMotion(view)) {
+        smoothScrollTo(element, offset);
+        return;
+      }
+      stopSmoothScroll(element);
+      write(offset);
+    },
+    [],
   );
-  const layoutRef = useRef(layout);
-  layoutRef.current = layout;
-  const indexRef = useRef(indexOfKey);
-  indexRef.current = indexOfKey;
+
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => column.current,
+    estimateSize,
+    getItemKey,
+    overscan: columnOverscanRows,
+    scrollToFn,
+    measureElement: measureRow,
+  });
+  // Which changes of a row's height move the column: none while following (the end is kept anyway); else a
+  // row drawn for the first time whose top lies above the view (the person never saw its estimate), or a
+  // drawn row lying wholly above the view. A row spanning the top edge that grows at its bottom moves only
+  // what lies below the place the person reads.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = useCallback(
+    (item: VirtualItem, _delta: number, instance: ColumnVirtualizer) => {
+      const element = column.current;
+      if (element === null || (watch.current?.flags().following ?? true)) {
+        return false;
+      }
+      const top = element.scrollTop;
+      return instance.itemSizeCache.has(item.key) ? item.end <= top : item.start < top;
+    },
+    [],
+  );
 
   // Rows put in above the first row shown before: the column moves down by their height before it paints.
   const previousKeys = useRef<readonly string[]>(keys);
   const shiftBy = useRef(0);
   if (previousKeys.current !== keys) {
-    const before = previousKeys.current;
-    const firstBefore = before[0];
+    const firstBefore = previousKeys.current[0];
     if (firstBefore !== undefined && keys[0] !== firstBefore) {
       const moved = indexOfKey.get(firstBefore);
       if (moved !== undefined && moved > 0) {
-        const added = layout.offsets[moved] ?? 0;
-        viewport.current = { ...viewport.current, top: viewport.current.top + added };
-        shiftBy.current += added;
+        virtualizer.getVirtualItems();
+        const added = virtualizer.measurementsCache[moved]?.start ?? 0;
+        if (added > 0) {
+          virtualizer.scrollOffset = (virtualizer.scrollOffset ?? 0) + added;
+          shiftBy.current += added;
+        }
       }
     }
     previousKeys.current = keys;
   }
-
-  const range = rowsInBand(
-    layout,
-    viewport.current.top,
-    viewport.current.top + viewport.current.height,
-    columnOverscanPx,
-  );
-  const rangeRef = useRef(range);
-  rangeRef.current = range;
+  const items = virtualizer.getVirtualItems();
 
   useLayoutEffect(() => {
     const element = column.current;
@@ -185,60 +272,38 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     }
   });
 
-  const onHeight = useCallback((key: string, height: number) => {
-    const element = column.current;
-    const index = indexRef.current.get(key);
-    if (element === null || index === undefined) {
-      return;
-    }
-    const known = heights.current.get(key);
-    const before =
-      known ?? latest.current.estimateRowHeight?.(latest.current.rows[index] as Row) ?? estimatedRowHeight;
-    if (Math.abs(height - before) < 0.5 && known !== undefined) {
-      return;
-    }
-    if (known === undefined && heights.current.size >= measuredHeightLimit) {
-      heights.current.clear();
-    }
-    heights.current.set(key, height);
-    const delta = height - before;
-    const top = layoutRef.current.offsets[index] ?? 0;
-    const following = watch.current?.flags().following ?? true;
-    // A row whose top lies above the view grew or shrank: the rows below it, the person's reading place
-    // among them, moved by as much; the column moves with them before the frame is painted.
-    if (!following && known !== undefined && top < element.scrollTop && delta !== 0) {
-      watch.current?.scrollTo(element.scrollTop + delta);
-    } else if (!following && known === undefined && top < element.scrollTop - 1 && delta !== 0) {
-      watch.current?.scrollTo(element.scrollTop + delta);
-    }
-    viewport.current = { top: element.scrollTop, height: element.clientHeight };
-    remeasure();
-  }, []);
-
-  const onScroll = useCallback(() => {
+  const segmentOf = props.segmentOf;
+  const segments = useMemo(
+    () => (segmentOf === undefined ? [] : rows.map((row) => segmentOf(row))),
+    [rows, segmentOf],
+  );
+  const turns = useMemo(() => chatTurns(segments), [segments]);
+  const turnsRef = useRef(turns);
+  turnsRef.current = turns;
+  const turnTops = (): number[] =>
+    turnsRef.current.starts.map((index) => virtualizer.measurementsCache[index]?.start ?? 0);
+  const [turnPlace, setTurnPlace] = useState<TurnPlace>({ previous: false, next: false, reading: -1 });
+  const placeTurns = useCallback(() => {
     const element = column.current;
     if (element === null) {
       return;
     }
-    viewport.current = { top: element.scrollTop, height: element.clientHeight };
-    const next = rowsInBand(
-      layoutRef.current,
-      viewport.current.top,
-      viewport.current.top + viewport.current.height,
-      columnOverscanPx,
+    const next = turnPlaceOf(
+      turnsRef.current.starts.map((index) => virtualizer.measurementsCache[index]?.start ?? 0),
+      element,
     );
-    if (!sameRange(next, rangeRef.current)) {
-      redraw();
-    }
-  }, []);
+    setTurnPlace((current) => (sameTurnPlace(current, next) ? current : next));
+  }, [virtualizer]);
 
   useLayoutEffect(() => {
     const element = column.current;
-    const inner = content.current;
+    const inner = slide.column.current;
     if (element === null || inner === null) {
       return undefined;
     }
+    openedAt.current = performance.now();
     const following = watchFollowing(element, {
+      settleSlide: () => slide.settle(element),
       onFlags: (next) => {
         setFlags(next);
         latest.current.onFlags?.(next);
@@ -250,26 +315,24 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
       },
     });
     watch.current = following;
-    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scroll', placeTurns, { passive: true });
+    // Content that grew inside a drawn row, or the tail, is caught here: the end stays in view while following.
     const stopContent = observeResize([element, inner], () => {
-      following.keepEnd();
-      onScroll();
+      followEndRef.current();
     });
-    viewport.current = { top: element.scrollTop, height: element.clientHeight };
     following.keepEnd();
-    onScroll();
     return () => {
       stopContent();
-      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scroll', placeTurns);
       following.dispose();
       watch.current = null;
     };
-  }, [onScroll]);
+  }, [placeTurns, slide]);
 
-  // After each draw the end stays in view while following; content that grew inside a drawn row is caught by
-  // the resize observation of the rows' container.
+  // After each draw the end stays in view while following, and the turn buttons know where the turns are.
   useLayoutEffect(() => {
-    watch.current?.keepEnd();
+    followEnd();
+    placeTurns();
   });
 
   useEffect(() => {
@@ -286,67 +349,102 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     });
   }, []);
 
+  /**
+   * Keeps the end in view while following. Growth at the end of a chat shown for a while slides in: the
+   * column moves at once and the content glides up from where it stood.
+   */
+  function followEnd(): void {
+    const element = column.current;
+    const following = watch.current;
+    if (element === null || following === null) {
+      return;
+    }
+    const before = element.scrollTop;
+    following.keepEnd();
+    const moved = element.scrollTop - before;
+    const view = element.ownerDocument.defaultView ?? window;
+    if (
+      moved >= 1 &&
+      performance.now() - openedAt.current >= slideAfterOpenMs &&
+      !prefersReducedMotion(view)
+    ) {
+      slide.slide(moved, element);
+    }
+  }
+  const followEndRef = useRef(followEnd);
+  followEndRef.current = followEnd;
+
   const setColumn = useCallback((element: HTMLDivElement | null) => {
     column.current = element;
     latest.current.columnRef?.(element);
   }, []);
 
-  const turnOffsets = useMemo(() => {
-    const isTurnStart = props.isTurnStart;
-    if (isTurnStart === undefined) {
-      return [];
+  /** Brings turn `turn`'s first row to the column's top: gliding when near, else at once. */
+  function goToTurnIndex(turn: number): void {
+    const element = column.current;
+    const start = turnsRef.current.starts[turn];
+    if (element === null || start === undefined) {
+      return;
     }
-    const found: number[] = [];
-    rows.forEach((row, index) => {
-      if (isTurnStart(row)) {
-        found.push(index);
-      }
-    });
-    return found;
-  }, [rows, props.isTurnStart]);
+    const top = virtualizer.measurementsCache[start]?.start ?? 0;
+    watch.current?.hold();
+    const view = element.ownerDocument.defaultView ?? window;
+    const near = Math.abs(top - element.scrollTop) <= smoothTurnStepViews * element.clientHeight;
+    if (near && !prefersReducedMotion(view)) {
+      smoothScrollTo(element, top);
+      return;
+    }
+    stopSmoothScroll(element);
+    virtualizer.scrollToIndex(start, { align: 'start' });
+  }
 
   function goToTurn(direction: 'previous' | 'next'): void {
     const element = column.current;
-    if (element === null || turnOffsets.length === 0) {
+    const { turns: list, starts } = turnsRef.current;
+    if (element === null || list.length === 0) {
       return;
     }
+    // The reading place is measured where the content stands, not where a slide shows it.
+    slide.settle(element);
+    const tops = turnTops();
+    const total = virtualizer.getTotalSize();
+    const bounds = tops.map((top) => total - top);
+    const anchor = findTurnAnchor(element, segments, list as readonly ChatTurn[], bounds);
     const current = element.scrollTop;
-    const tops = turnOffsets.map((index) => layout.offsets[index] ?? 0);
-    const target =
-      direction === 'previous'
-        ? [...tops].reverse().find((top) => top < current - 1)
-        : tops.find((top) => top > current + 1);
-    if (target === undefined) {
-      return;
+    let target: number | undefined;
+    if (anchor === undefined) {
+      // Nothing drawn belongs to a turn (the rows before the first turn): step by where the turns lie.
+      target =
+        direction === 'previous'
+          ? tops.findLastIndex((top) => top < current - 1)
+          : tops.findIndex((top) => top > current + 1);
+      target = target === -1 ? undefined : target;
+    } else {
+      const turnTop = (tops[anchor.index] ?? 0) - current;
+      target = turnStepTarget(anchor, direction, turnTop, starts.length);
     }
-    watch.current?.hold();
-    smoothScrollBy(element, target - current);
+    if (target !== undefined) {
+      goToTurnIndex(target);
+    }
   }
 
-  const total = totalHeight(layout);
-  const padTop = layout.offsets[range.start] ?? 0;
-  const padBottom = Math.max(0, total - (layout.offsets[range.end] ?? total));
-  const drawn: ReactNode[] = [];
-  for (let index = range.start; index < range.end; index += 1) {
-    const row = rows[index] as Row;
-    const key = keys[index] as string;
-    drawn.push(
-      <ColumnRow
-        key={key}
-        row={row}
-        index={index}
-        rowKey={key}
-        render={renderRow as (row: unknown, index: number) => ReactNode}
-        onHeight={onHeight}
-      />,
-    );
-  }
-  const current = viewport.current.top;
-  const turnTops = turnOffsets.map((index) => layout.offsets[index] ?? 0);
-  const markStride = Math.max(1, Math.ceil(turnOffsets.length / minimapMarkLimit));
-  const hasPrevious = turnTops.some((top) => top < current - 1);
-  const hasNext = turnTops.some((top) => top > current + 1);
-  const readingTurn = turnTops.length === 0 ? -1 : rowAt(layout, current);
+  const total = virtualizer.getTotalSize();
+  const firstItem = items[0];
+  const lastItem = items[items.length - 1];
+  const padTop = firstItem?.start ?? 0;
+  const padBottom = Math.max(0, total - (lastItem?.end ?? 0));
+  const drawn: ReactNode[] = items.map((item) => (
+    <ColumnRow
+      key={item.key as string}
+      row={rows[item.index]}
+      index={item.index}
+      rowKey={item.key as string}
+      render={renderRow as (row: unknown, index: number) => ReactNode}
+      measure={virtualizer.measureElement}
+    />
+  ));
+  const markTops = segmentOf === undefined ? [] : turnTops();
+  const markStride = Math.max(1, Math.ceil(markTops.length / minimapMarkLimit));
 
   return (
     <div className="trov-transcript-frame">
@@ -360,42 +458,44 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
         tabIndex={0}
       >
-        <div ref={content} className="trov-transcript-content">
-          <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
-            {drawn}
+        <div className="trov-transcript-clip">
+          <div ref={slide.column} className="trov-transcript-content">
+            <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
+              {drawn}
+            </div>
+            {tail}
           </div>
-          {tail}
         </div>
       </div>
-      {turnTops.length > 0 ? (
-        <div className="trov-minimap" data-reading-row={readingTurn}>
+      {markTops.length > 0 ? (
+        <div className="trov-minimap" data-reading-turn={turnPlace.reading}>
           <TurnNavButton
             direction="previous"
-            disabled={!hasPrevious}
-            interactive
+            disabled={!turnPlace.previous}
+            interactive={markTops.length > 1}
             onClick={() => goToTurn('previous')}
           />
           <div className="trov-minimap-rail">
-            {turnTops.map((top, order) =>
+            {markTops.map((top, order) =>
               order % markStride !== 0 ? null : (
                 <button
                   type="button"
-                  key={keys[turnOffsets[order] as number]}
+                  key={turns.turns[order]?.id}
                   className="trov-minimap-mark"
                   aria-label={`Turn ${order + 1}`}
+                  aria-current={order === turnPlace.reading ? 'true' : undefined}
                   style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
-                  onClick={() => {
-                    const element = column.current;
-                    if (element !== null) {
-                      watch.current?.hold();
-                      smoothScrollBy(element, top - element.scrollTop);
-                    }
-                  }}
+                  onClick={() => goToTurnIndex(order)}
                 />
               ),
             )}
           </div>
-          <TurnNavButton direction="next" disabled={!hasNext} interactive onClick={() => goToTurn('next')} />
+          <TurnNavButton
+            direction="next"
+            disabled={!turnPlace.next}
+            interactive={markTops.length > 1}
+            onClick={() => goToTurn('next')}
+          />
         </div>
       ) : null}
       <button

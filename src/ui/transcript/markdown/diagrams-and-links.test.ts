@@ -225,8 +225,8 @@ describe('file mentions', () => {
       await link.dispatchEvent('click', { ctrlKey: true });
       const opened = await probeCall<Array<{ kind: string; request: unknown }>>('opened');
       expect(opened.slice(-2)).toEqual([
-        { kind: 'editor', request: { root: '/home/me/game', relative: 'src/a.ts', pinned: false, line: 42 } },
-        { kind: 'editor', request: { root: '/home/me/game', relative: 'src/a.ts', pinned: true, line: 42 } },
+        { kind: 'editor', request: { root: '/home/me/game', path: 'src/a.ts', pinned: false, line: 42 } },
+        { kind: 'editor', request: { root: '/home/me/game', path: 'src/a.ts', pinned: true, line: 42 } },
       ]);
     },
     testTimeout,
@@ -259,7 +259,7 @@ describe('file mentions', () => {
         { kind: 'outside-grant', request: '/etc/game.cfg' },
         {
           kind: 'file-window',
-          request: { root: '/etc', relative: 'game.cfg', outside: true, pinned: false, line: 3 },
+          request: { root: '/etc', path: 'game.cfg', outside: true, pinned: false, line: 3 },
         },
         { kind: 'outside-grant', request: '/etc/game.cfg' },
         { kind: 'local', request: '/etc/game.cfg' },

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { desktopMethod, getDesktopApi, useWindowProject } from '../../shell/index.js';
+import { openFileWindow, openFileWithEditor } from '../../workspace/index.js';
 import { Glyph, useProjectRoot } from '../media/index.js';
 import {
   createMentionLookup,
@@ -53,14 +54,9 @@ export function desktopMentionOpeners(): MentionOpeners {
   if (outside !== undefined) {
     openers.previewOpenOutside = (absolute) => Promise.resolve(outside(absolute));
   }
-  const fileWindow = method('openFileWindow');
-  if (fileWindow !== undefined) {
-    openers.openFileWindow = (request) => fileWindow(request);
-  }
-  const editor = method('openFileWithEditor');
-  if (editor !== undefined) {
-    openers.openFileWithEditor = (request) => editor(request);
-  }
+  // The file windows are the workspace's own, in this window's dock.
+  openers.openFileWindow = openFileWindow;
+  openers.openFileWithEditor = openFileWithEditor;
   const local = method('openLocalPath');
   if (local !== undefined) {
     openers.openLocalPath = (absolute) => Promise.resolve(local(absolute));

@@ -34,3 +34,4 @@ export * from './review-finding-card.js';
 export * from './sanitize-diagram-svg.js';
 export * from './streaming-highlighter.js';
 export * from './token-classes.js';
+export * from './transcript-chat-id.js';

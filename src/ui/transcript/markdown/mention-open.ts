@@ -7,19 +7,16 @@ import type { MentionFile } from './mention-lookup.js';
 /** What opening needs of the desktop and the workspace; each is absent where this build cannot do it. */
 export interface MentionOpeners {
   previewOpenOutside?: (absolute: string) => Promise<unknown>;
+  /** Shows the file in the workspace's file window; false when no workspace can show it. */
   openFileWindow?: (request: {
     root: string;
-    relative: string;
+    path: string;
     outside: boolean;
     pinned?: boolean;
     line?: number;
   }) => unknown;
-  openFileWithEditor?: (request: {
-    root: string;
-    relative: string;
-    pinned?: boolean;
-    line?: number;
-  }) => unknown;
+  /** Opens a project file in its editor or the built-in preview; null when nothing could open it. */
+  openFileWithEditor?: (request: { root: string; path: string; pinned?: boolean; line?: number }) => unknown;
   openLocalPath?: (absolute: string) => Promise<unknown>;
 }
 
@@ -117,7 +114,7 @@ export function openMention(
           const window = openers.openFileWindow;
           const request: Parameters<NonNullable<MentionOpeners['openFileWindow']>>[0] = {
             root: file.root,
-            relative: file.relative,
+            path: file.relative,
             outside: true,
           };
           if (options.pinned !== undefined) {
@@ -149,13 +146,14 @@ export function openMention(
   const editor = openers.openFileWithEditor;
   const request: Parameters<NonNullable<MentionOpeners['openFileWithEditor']>>[0] = {
     root: file.root,
-    relative: file.relative,
+    path: file.relative,
     pinned: options.pinned === true,
   };
   if (options.line !== undefined) {
     request.line = options.line;
   }
-  const opened = editor !== undefined && editor(request) !== false;
+  const answer = editor === undefined ? null : editor(request);
+  const opened = answer !== null && answer !== undefined && answer !== false;
   logger.info(
     `mention opened: path=${loggedPath(file, options)} inProject=${file.inProject} pinned=${options.pinned === true} classification=${opened ? 'file-window' : 'no-workspace'}`,
   );

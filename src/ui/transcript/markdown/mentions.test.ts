@@ -308,7 +308,7 @@ describe('opening a mention', () => {
     const logs = memoryLogger();
     expect(openMention(file(), { pinned: true, line: 42 }, rig.openers, logs)).toBe(true);
     expect(rig.calls).toEqual([
-      ['editor', { root: '/home/me/game', relative: 'src/a.ts', pinned: true, line: 42 }],
+      ['editor', { root: '/home/me/game', path: 'src/a.ts', pinned: true, line: 42 }],
     ]);
     expect(logs.texts('info')).toEqual([
       'mention opened: path=/home/me/game/src/a.ts:42 inProject=true pinned=true classification=file-window',
@@ -321,7 +321,7 @@ describe('opening a mention', () => {
       { ok: true, message: '' },
       [
         ['grant', '/etc/hosts'],
-        ['file-window', { root: '/etc', relative: 'hosts', outside: true, pinned: false, line: 3 }],
+        ['file-window', { root: '/etc', path: 'hosts', outside: true, pinned: false, line: 3 }],
       ],
       ['info', 'mention opened: path=/etc/hosts:3 inProject=false classification=outside-file-window'],
     ],

@@ -1,19 +1,10 @@
 // A rendering failure inside one text must never take the transcript down: the boundary draws a fallback in
 // place of the failed part, logs the failure once per distinct error (a text that fails on every streamed update
 // logs once), and tries its children again whenever its reset key changes.
-import { Component, createContext, type ErrorInfo, type ReactNode, useContext } from 'react';
-import { useStore } from 'zustand';
-import type { StoreApi } from 'zustand/vanilla';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createLogger, type Logger } from '../../../common/neutral.js';
-import {
-  handledRenderErrors,
-  reportShownError,
-  type SessionPaneState,
-  useOptionalWindowStores,
-} from '../../shell/index.js';
-
-/** The chat whose transcript a view is drawn in; absent outside a transcript. */
-export const TranscriptChatId = createContext<string | undefined>(undefined);
+import { handledRenderErrors, reportShownError } from '../../shell/index.js';
+import { useTranscriptChatId } from './transcript-chat-id.js';
 
 export interface NormalisedRenderError {
   name: string;
@@ -107,29 +98,12 @@ class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
-const noPanes = {
-  getState: () => undefined,
-  getInitialState: () => undefined,
-  subscribe: () => () => undefined,
-} as unknown as StoreApi<SessionPaneState | undefined>;
-
-/** The transcript's chat, else the window's focused chat, else none. */
-function useLoggedChatId(): string | undefined {
-  const own = useContext(TranscriptChatId);
-  const stores = useOptionalWindowStores();
-  const focused = useStore(
-    (stores?.panes ?? noPanes) as StoreApi<SessionPaneState | undefined>,
-    (state) => state?.focused,
-  );
-  return own ?? focused ?? undefined;
-}
-
 /**
  * Draws its children and, after a rendering error below it, the fallback; the log line names the transcript's
  * chat (`TranscriptChatId`), else the window's focused chat, else "none".
  */
 export function RenderErrorBoundary(props: RenderErrorBoundaryProps) {
-  const sessionId = useLoggedChatId();
+  const sessionId = useTranscriptChatId();
   return <ErrorBoundary {...props} sessionId={sessionId} />;
 }
 

@@ -7,6 +7,7 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import { openFileWindow as openWorkspaceFile } from '../../workspace/index.js';
 
 /** A project file's bytes as the desktop read them, or why it did not. */
 export type PreviewRead =
@@ -181,7 +182,7 @@ export const desktopTranscriptServices: TranscriptServices = {
     return available('openImageViewer', openImageViewerWindow);
   },
   openFileWindow(root, path) {
-    globalThis.dispatchEvent(new CustomEvent('trov:open-file', { detail: { root, path, pinned: false } }));
+    openWorkspaceFile({ root, path });
   },
   reportShownError(code, area, key) {
     log.info(`error shown: classification=error-shown code=${code} area=${area} key=${key}`);

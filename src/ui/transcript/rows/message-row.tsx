@@ -1,7 +1,7 @@
 /**
  * One chat message of the transcript, chosen from the message alone: a tool, hook or sub-agent row points to
- * its record in the chat's stores; a system message may carry a known error, an engine connection note or a
- * plain notice; a user message is a bubble with its steer mark, attachments, text and cited passages; anything
+ * its record in the chat's stores; a system message may carry a known error, an engine connection note, a slash
+ * command's card or a plain notice; a user message is a bubble with its steer mark, attachments, text and cited passages; anything
  * else is an answer drawn as Markdown. Rows keep no state of their own beyond their furniture's.
  */
 
@@ -13,6 +13,7 @@ import {
   engineConnectedSentence,
   engineConnectionPastNote,
   parseErrorSystemText,
+  readCommandCard,
   splitQuotedMessage,
 } from '../../../desktop/chat/neutral.js';
 import {
@@ -23,6 +24,7 @@ import {
 import { Glyph, useTranscriptServices } from '../media/index.js';
 import type { SentAttachment } from './attachment-record.js';
 import { AttachmentThumbnail, SentQuoteChip } from './attachments.js';
+import { CommandCard } from './command-card.js';
 import {
   CopyMessageButton,
   HookExecutionCard,
@@ -288,6 +290,10 @@ function SystemMessage({ message }: { message: ChatMessage }) {
   const note = parseEngineConnectionNote(content);
   if (note !== undefined) {
     return <EngineConnectionNote payload={note} />;
+  }
+  const card = readCommandCard(content);
+  if (card !== undefined) {
+    return <CommandCard kind={card.kind} payload={card.payload} />;
   }
   return (
     <div className="trov-notice-bubble" data-tone={content.startsWith('Error:') ? 'error' : 'muted'}>

@@ -32,7 +32,7 @@ import {
   type ViewerImage,
 } from '../media/index.js';
 import { generationExecutionKind, toolGlyphKind } from './tool-glyphs.js';
-import { useTranscriptChatId } from './transcript-chat.js';
+import { useTranscriptChatId, useTranscriptViews } from './transcript-chat.js';
 import { type RowState, ToolKindIcon, TranscriptRow } from './transcript-row.js';
 
 /** One tool execution of the chat's tool store; fields are read defensively, since the record came over IPC. */
@@ -318,8 +318,19 @@ export function ToolResultSection({
   const input = (execution.input ?? {}) as Record<string, unknown>;
   const name = typeof input.name === 'string' && input.name !== '' ? input.name : undefined;
   const media = mediaToolName(toolName);
+  const { mediaJobs: MediaJobs } = useTranscriptViews();
   return (
     <>
+      {media === undefined || MediaJobs === undefined ? null : (
+        <MediaJobs
+          toolName={media}
+          input={execution.input}
+          result={execution.result}
+          running={execution.state === 'running' && execution.result === undefined}
+          {...(chatId === undefined ? {} : { sessionId: chatId })}
+          local={generationExecutionKind(media, execution.input) !== 'cloud'}
+        />
+      )}
       {shots.length === 0 ? null : (
         <div className="trov-md-images">
           {shots.map((shot, index) =>

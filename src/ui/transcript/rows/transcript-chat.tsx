@@ -1,36 +1,15 @@
 /**
- * What the rows know of the transcript they stand in: the chat it shows (`TranscriptChatId`, else the window's
- * focused chat), how an answer's Markdown is drawn (the window's Markdown by default) and the catalogue of known
- * chat errors (the window's by default). A view may hand in others through `TranscriptViewsProvider`.
+ * What the rows know of the transcript they stand in: the chat it shows (the Markdown wing's one chat context,
+ * which the rows share rather than keep a second), how an answer's Markdown is drawn (the window's Markdown by
+ * default) and the catalogue of known chat errors (the window's by default). A view may hand in others through
+ * `TranscriptViewsProvider`.
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
-import { useStore } from 'zustand';
-import type { StoreApi } from 'zustand/vanilla';
-import { type SessionPaneState, useOptionalWindowStores } from '../../shell/index.js';
-import { MarkdownContent, MentionProjectFolder, TranscriptChatId } from '../markdown/index.js';
+import { MarkdownContent, MentionProjectFolder } from '../markdown/index.js';
 import { ProjectRootProvider, useProjectRoot } from '../media/index.js';
 import { fillKnownErrorBody, isKnownErrorCode, lookupKnownError, parseKnownError } from '../pane/index.js';
 
-export function TranscriptChatIdProvider(props: { chatId: string | undefined; children?: ReactNode }) {
-  return <TranscriptChatId.Provider value={props.chatId}>{props.children}</TranscriptChatId.Provider>;
-}
-
-const noPanes = {
-  getState: () => undefined,
-  getInitialState: () => undefined,
-  subscribe: () => () => undefined,
-} as unknown as StoreApi<SessionPaneState | undefined>;
-
-/** The chat of the transcript, else the window's focused chat, else none. */
-export function useTranscriptChatId(): string | undefined {
-  const own = useContext(TranscriptChatId);
-  const stores = useOptionalWindowStores();
-  const focused = useStore(
-    (stores?.panes ?? noPanes) as StoreApi<SessionPaneState | undefined>,
-    (state) => state?.focused,
-  );
-  return own ?? focused ?? undefined;
-}
+export { TranscriptChatIdProvider, useTranscriptChatId } from '../markdown/index.js';
 
 /** The props an answer's Markdown is drawn with. */
 export interface MarkdownProps {
@@ -121,6 +100,19 @@ export interface TranscriptViews {
   subAgentFrame?: ComponentType<{ frameId: string }>;
   /** The row standing for older messages not loaded; without one, a line with their count. */
   olderMessages?: ComponentType<{ count: number }>;
+  /** The job slot of a media tool's result section: its jobs, previews, players and Stop; without one, none. */
+  mediaJobs?: ComponentType<MediaJobsSlotProps>;
+}
+
+/** What the job slot is given of one media tool call. */
+export interface MediaJobsSlotProps {
+  toolName: string;
+  input: unknown;
+  result: unknown;
+  running: boolean;
+  sessionId?: string;
+  /** Whether the call runs on this computer (not in the cloud). */
+  local: boolean;
 }
 
 const defaultViews: TranscriptViews = { markdown: TranscriptMarkdown, knownErrors: windowKnownErrors };

@@ -13,6 +13,7 @@ import {
   FrameHeader,
   getDesktopApi,
   WindowStoresProvider,
+  windowNoticeEvent,
 } from '../../../../src/ui/shell/index.js';
 import {
   ApprovalDiffs,
@@ -408,6 +409,9 @@ function ChangesScene() {
 const windowStores = createWindowStores();
 // The window's chat runtime hears every pushed view from here on, as the shipped window's does.
 const runtime = transcriptRuntimeOf(windowStores);
+// A queued message the cards hand back to the chat's message box, as the composer would hear it.
+windowStores.events.on('composer:take-queued-input', (payload) => log.push(['take-queued', payload]));
+windowStores.events.on(windowNoticeEvent, (notice) => log.push(['window-notice', notice]));
 
 /** The cards as the chat pane draws them, fed by a pushed chat view. */
 function StopButton() {

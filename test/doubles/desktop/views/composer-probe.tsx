@@ -58,6 +58,10 @@ const probe = {
   takeBack(payload: unknown) {
     stores.events.emit(takeQueuedInputEvent, payload);
   },
+  /** The revision of the chat view the window holds, once a pushed view has landed. */
+  viewRevision(id: string): unknown {
+    return (stores.chats.viewOf(id)?.snapshot as { revision?: unknown } | undefined)?.revision;
+  },
   /** Shows another chat in the pane, as opening it in the dock would. */
   showChat(id: string) {
     setChat(id);

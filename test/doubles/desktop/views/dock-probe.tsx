@@ -1,10 +1,13 @@
 // A window view entry for tests of the dock: it mounts the dock view for a working directory the test names,
 // with the right panel docked beside it at the store's width, and hands the page's scripts the dock operations,
-// the stores and every log line the dock writes.
+// the stores and every log line the dock writes. Its chat panes draw a small view: one that fails to render
+// while the test says so, chats the test names missing, and an active chat the test sets.
+import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
 import {
+  type ChatPaneViewProps,
   chatPaneId,
   DockWorkbench,
   dockHost,
@@ -23,6 +26,8 @@ import {
   showDropZone,
   sidebarStore,
   snapshotGroup,
+  type WindowViews,
+  WindowViewsProvider,
 } from '../../../../src/ui/shell/dock/index.js';
 
 const logs: string[] = [];
@@ -30,11 +35,99 @@ setLogSink((record: LogRecord) => {
   logs.push(`${record.level} ${record.line}`);
 });
 
+const chatState = { active: null as string | null, failing: true, missing: new Set<string>() };
+const chatListeners = new Set<() => void>();
+let chatRevision = 0;
+function changeChats(change: () => void): void {
+  change();
+  chatRevision += 1;
+  for (const listener of chatListeners) {
+    listener();
+  }
+}
+function useChatRevision(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      chatListeners.add(listener);
+      return () => chatListeners.delete(listener);
+    },
+    () => chatRevision,
+  );
+}
+const reports: string[][] = [];
+const opened: string[] = [];
+
+function ProbeChatView({ sessionId, context }: ChatPaneViewProps) {
+  useChatRevision();
+  if (sessionId.startsWith('boom') && chatState.failing) {
+    throw new Error(`the ${sessionId} view broke`);
+  }
+  return (
+    <div
+      data-probe-chat={sessionId}
+      data-visible={String(context?.visible)}
+      data-focused={String(context?.focused)}
+    >
+      {sessionId}
+    </div>
+  );
+}
+
+const probeViews: WindowViews = {
+  chatPane: ProbeChatView,
+  useActiveChat: () => {
+    useChatRevision();
+    return chatState.active;
+  },
+  useMissingChat: (sessionId) => {
+    useChatRevision();
+    return chatState.missing.has(sessionId)
+      ? { title: 'This chat was deleted', detail: 'Its saved conversation is no longer in this project.' }
+      : null;
+  },
+  useChatOpener: () => (sessionId) => {
+    opened.push(sessionId);
+    changeChats(() => {
+      chatState.active = sessionId;
+    });
+  },
+  startNewChat: async () => 'fresh',
+  useRecentChats: () => [
+    {
+      id: 'r1',
+      title: 'Cave lighting',
+      model: 'opus',
+      status: 'working',
+      group: { name: 'Art', colour: '#f80' },
+      workMs: 720_000,
+      lastActivity: Date.now(),
+    },
+    {
+      id: 'r2',
+      title: 'Boss fight',
+      status: 'awaiting',
+      group: null,
+      workMs: 0,
+      lastActivity: Date.now() - 3 * 3_600_000,
+    },
+    {
+      id: 'r3',
+      title: 'Menu music',
+      status: 'idle',
+      group: null,
+      workMs: 45_000,
+      lastActivity: Date.now() - 5 * 60_000,
+    },
+  ],
+};
+
 function Probe({ cwd }: { cwd: string | null }) {
   return (
-    <div style={{ display: 'flex', height: '100vh' }}>
-      <DockWorkbench cwd={cwd} />
-    </div>
+    <WindowViewsProvider views={probeViews}>
+      <div style={{ display: 'flex', height: '100vh' }}>
+        <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
+      </div>
+    </WindowViewsProvider>
   );
 }
 
@@ -88,5 +181,23 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
     flushUiState: () => projectUiState.save(),
     saveDockLayout: () => saveDockLayout(),
+    reports,
+    opened,
+    setActiveChat: (id: string | null) =>
+      changeChats(() => {
+        chatState.active = id;
+      }),
+    setMissing: (id: string, missing: boolean) =>
+      changeChats(() => {
+        if (missing) {
+          chatState.missing.add(id);
+        } else {
+          chatState.missing.delete(id);
+        }
+      }),
+    mendFailingViews: () =>
+      changeChats(() => {
+        chatState.failing = false;
+      }),
   }),
 });

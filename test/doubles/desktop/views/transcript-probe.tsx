@@ -50,7 +50,12 @@ function Row({ row }: { row: ProbeRow }) {
   const [open, setOpen] = useDisclosureState(`row:${row.id}`);
   const height = open && row.openHeight !== undefined ? row.openHeight : row.height;
   return (
-    <div className="probe-row" data-id={row.id} style={{ height, boxSizing: 'border-box' }}>
+    <div
+      className="probe-row"
+      data-id={row.id}
+      data-segment-id={row.id}
+      style={{ height, boxSizing: 'border-box' }}
+    >
       {row.openHeight === undefined ? (
         row.id
       ) : (
@@ -70,7 +75,12 @@ function Row({ row }: { row: ProbeRow }) {
 
 const rowKey = (row: ProbeRow) => row.id;
 const renderRow = (row: ProbeRow) => <Row row={row} />;
-const isTurnStart = (row: ProbeRow) => row.turn === true;
+/** A row as the segment it stands for: a turn's row is the person's message, the others the agent's. */
+const segmentOf = (row: ProbeRow): live.TranscriptSegment => ({
+  kind: 'single',
+  id: row.id,
+  message: { id: row.id, role: row.turn === true ? 'user' : 'assistant' },
+});
 const rowText = (row: ProbeRow) => row.id;
 
 function ColumnScene({ height }: { height: number }) {
@@ -103,7 +113,7 @@ function ColumnScene({ height }: { height: number }) {
         rows={current.rows}
         rowKey={rowKey}
         renderRow={renderRow}
-        isTurnStart={isTurnStart}
+        segmentOf={segmentOf}
         rowText={rowText}
         estimateRowHeight={() => 60}
         tail={tail}

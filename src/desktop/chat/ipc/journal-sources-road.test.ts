@@ -1,0 +1,204 @@
+// The desktop's journal channels on a real Kernel whose worker runs Claude Code on the fake Messages API:
+// - images attached from a file the window names, or from the clipboard, through the real image outbox and the
+//   desktop's own image reader: each saved as an upload draft before the host sees it; a file that is no image, a
+//   path into private host state or a relative path is refused in words, and nothing is saved for it;
+// - a queued message taken off the queue through a saved cancellation: the host judges it when it is saved.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeMessagesApi, startFakeMessagesApi } from '../../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  connectChatClient,
+  type OpenedChat,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import type { ClipboardRead } from '../../../chat/index.js';
+import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import { createImageToAttachReader, privateImagePathSentence } from '../../projects/index.js';
+import type { KernelChatAccess } from './kernel-access.js';
+import { chatJournalChannels } from './kernel-journals.js';
+import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
+
+const limitMs = 180_000;
+const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
+const png = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+let parent: string;
+let home: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let chatKernel: ChatKernel;
+let client: KernelClient;
+let chat: OpenedChat;
+let hostSessionId: string;
+let images: ChatChannelHandler;
+let input: ChatChannelHandler;
+let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-image-attach-'));
+  home = join(parent, 'home');
+  await mkdir(join(home, '.ssh'), { recursive: true });
+  const desktop = await mkdtemp(join(parent, 'desktop-'));
+  const generationRoot = (await stageTestGeneration(parent)).root;
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+  const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+  client = await connectChatClient(endpoint, 'image-attach-road');
+  chat = await openChat(client, sandbox.project);
+  const attached = (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+    snapshot: { hostSessionId: string };
+  };
+  hostSessionId = attached.snapshot.hostSessionId;
+  const access: KernelChatAccess = {
+    connect: (required, identity, optional) =>
+      openKernelClient(
+        endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+        identity,
+      ),
+    account: () => account,
+    directory: desktop,
+  };
+  const window: ChatChannelWindow = {
+    id: 1,
+    epoch: 0,
+    workingDirectory: sandbox.project,
+    activeSessionId: chat.sessionId,
+  };
+  const channels = chatJournalChannels({
+    access,
+    windowOf: () => window,
+    readImageToAttach: createImageToAttachReader({
+      home,
+      environment: {},
+      readClipboardImageImpl: async () => clipboard,
+    }),
+    logger: memoryLogger(),
+  });
+  images = channels['sessions:attachments'] as ChatChannelHandler;
+  input = channels['sessions:input'] as ChatChannelHandler;
+}, limitMs);
+
+afterAll(async () => {
+  client?.close();
+  await chatKernel?.close();
+  await api?.close();
+  await sandbox?.remove();
+  if (parent !== undefined) {
+    await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+type Row = { id: string; revision: number; state: string; kind: string; result?: Record<string, unknown> };
+type Reply = {
+  rows: Row[];
+  createdId?: string;
+  refused?: { code: string; message: string };
+  clipboardEmpty?: true;
+};
+
+describe('attaching an image from a path or the clipboard, on a real Kernel', () => {
+  it(
+    'saves a file or clipboard image as an upload the host takes, and refuses what is no image or private',
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const call = async (request: Record<string, unknown>) =>
+        (await images(caller, target, request)) as Reply;
+      /** Prepares and applies the drafted row, then clears it: the host's answer for it. */
+      const settle = async (reply: Reply) => {
+        const draft = reply.rows.find((row) => row.id === reply.createdId);
+        expect(draft).toMatchObject({ state: 'draft', kind: 'upload' });
+        const prepared = (await call({ kind: 'prepare', selection: draft })).rows.find(
+          (row) => row.id === draft?.id,
+        );
+        const applied = (await call({ kind: 'apply', selection: prepared })).rows.find(
+          (row) => row.id === draft?.id,
+        );
+        await call({ kind: 'remove', selection: applied });
+        return applied;
+      };
+
+      const sprite = join(sandbox.project, 'sprite.png');
+      await writeFile(sprite, png);
+      const fromFile = await call({ kind: 'draft-path', path: sprite });
+      expect(fromFile.refused).toBeUndefined();
+      const uploaded = await settle(fromFile);
+      expect(uploaded).toMatchObject({ state: 'settled', result: { status: 'uploaded' } });
+      // The message box names the attached image by its id when it sends the message.
+      expect(uploaded?.result?.image).toMatchObject({ id: expect.any(String), mediaType: 'image/png' });
+
+      // What the file is decides, never its name; private state is never read; a path must be whole.
+      const fake = join(sandbox.project, 'notes.png');
+      await writeFile(fake, 'not an image at all');
+      const key = join(home, '.ssh', 'key.png');
+      await writeFile(key, png);
+      for (const [path, code] of [
+        [fake, 'unsupported-image-format'],
+        [key, 'private-path'],
+        ['sprite.png', 'not-absolute'],
+        [join(sandbox.project, 'missing.png'), 'file-not-found'],
+      ] as const) {
+        const refused = await call({ kind: 'draft-path', path });
+        expect(refused.refused?.code, path).toBe(code);
+        expect(refused.createdId).toBeUndefined();
+        expect(refused.rows).toEqual([]);
+      }
+      expect((await call({ kind: 'draft-path', path: key })).refused?.message).toBe(privateImagePathSentence);
+
+      expect(await call({ kind: 'draft-clipboard' })).toEqual({ rows: [], clipboardEmpty: true });
+      clipboard = { kind: 'image', bytes: png, mediaType: 'image/png', via: 'raster' };
+      const fromClipboard = await call({ kind: 'draft-clipboard' });
+      expect(await settle(fromClipboard)).toMatchObject({ state: 'settled', result: { status: 'uploaded' } });
+      clipboard = {
+        kind: 'unavailable',
+        platform: 'linux',
+        reason: 'no helper',
+        hint: 'Drop the file instead.',
+      };
+      expect((await call({ kind: 'draft-clipboard' })).refused).toEqual({
+        code: 'clipboard-unavailable',
+        message: 'Could not read the clipboard on linux (no helper). Drop the file instead.',
+      });
+    },
+    limitMs,
+  );
+});
+
+describe('taking a queued message off the queue, on a real Kernel', () => {
+  it(
+    'refuses to save a cancellation of a message that left the queue, and keeps no row of it',
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const read = (await input(caller, target, { kind: 'queue', offset: 0 })) as {
+        queue: { revision: number; items: unknown[] };
+      };
+      expect(read.queue.items).toEqual([]);
+      // The host judges the cancellation when it is saved: a message that already started or left the queue is
+      // refused, and the desktop keeps no saved row of it.
+      await expect(
+        input(caller, target, {
+          kind: 'prepare-cancellation',
+          revision: read.queue.revision,
+          messageId: 'gone-1',
+        }),
+      ).rejects.toMatchObject({ message: 'This queued message already started or was removed.' });
+      expect(await input(caller, target, { kind: 'queue-command-list' })).toEqual({ queueCommands: [] });
+    },
+    limitMs,
+  );
+});

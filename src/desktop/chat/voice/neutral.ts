@@ -1,0 +1,2 @@
+// Shared with window views: the choice of speech model, which imports nothing.
+export * from './speech-models.js';

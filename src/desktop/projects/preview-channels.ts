@@ -1,0 +1,142 @@
+/**
+ * The preview family of channels a window reaches its files through: `preview:readFile` (the window's own
+ * project), `preview:resolveMentions` (which mentioned paths name files), `preview:openOutside` (a read grant of
+ * one outside file the window's project chat linked) and `preview:readOutside` (the granted file's start).
+ */
+import { createLogger, type Logger } from '../../common/index.js';
+import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import type { WindowRegistry } from '../windows/index.js';
+import { createOutsideFiles, type OutsideFilesOptions, outsideCannotShowMessage } from './outside-files.js';
+import {
+  createPathMentions,
+  mentionCap,
+  mentionLengthCap,
+  type PathMentionsOptions,
+} from './path-mentions.js';
+import { createPreviewReader, type PreviewReaderOptions } from './project-previews.js';
+
+export const mentionsNotListMessage = 'mentions must be an array of strings';
+
+export interface PreviewChannelOptions
+  extends Partial<Pick<PreviewReaderOptions, 'realpathImpl' | 'openImpl'>>,
+    Pick<PathMentionsOptions, 'home' | 'platform' | 'environment' | 'lstatImpl' | 'statImpl'> {
+  /** Default: the "desktop:preview" logger. */
+  logger?: Logger;
+  outsideFiles?: Pick<OutsideFilesOptions, 'logger'>;
+}
+
+/** Registers the preview family for the windows of the registry. */
+export function registerPreviewChannels(
+  registry: Pick<WindowRegistry, 'ofContents' | 'showing'> & Partial<Pick<WindowRegistry, 'onClosed'>>,
+  context: IpcHandlerContext,
+  options: PreviewChannelOptions = {},
+): void {
+  const logger = options.logger ?? createLogger('desktop:preview');
+  const read = createPreviewReader({
+    ...(options.realpathImpl === undefined ? {} : { realpathImpl: options.realpathImpl }),
+    ...(options.openImpl === undefined ? {} : { openImpl: options.openImpl }),
+    windowProject: (contentsId, root) => {
+      const window = registry.ofContents(contentsId);
+      const folder = window?.workingDirectory ?? null;
+      // The registry's own path equality decides whether the window shows the folder it named.
+      return window !== undefined && folder !== null && registry.showing(root).includes(window)
+        ? folder
+        : null;
+    },
+  });
+  const shared = {
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    ...(options.environment === undefined ? {} : { environment: options.environment }),
+    ...(options.realpathImpl === undefined ? {} : { realpathImpl: options.realpathImpl }),
+  };
+  const mentions = createPathMentions({
+    ...shared,
+    ...(options.lstatImpl === undefined ? {} : { lstatImpl: options.lstatImpl }),
+    ...(options.statImpl === undefined ? {} : { statImpl: options.statImpl }),
+  });
+  const outside = createOutsideFiles({
+    ...shared,
+    ...(options.openImpl === undefined ? {} : { openImpl: options.openImpl }),
+    logger: options.outsideFiles?.logger ?? logger,
+  });
+  registry.onClosed?.((window) => outside.close(window.id));
+
+  registerIpcHandler(
+    'preview:readFile',
+    (event, root, path, limit) => read(event.contentsId, root, path, limit),
+    context,
+  );
+  registerIpcHandler(
+    'preview:resolveMentions',
+    async (event, root, asked) => {
+      if (!Array.isArray(asked)) {
+        throw new TypeError(mentionsNotListMessage);
+      }
+      const cwd = typeof root === 'string' && root !== '' ? root : null;
+      const taken = asked
+        .slice(0, mentionCap)
+        .map((mention) => (typeof mention === 'string' && mention.length <= mentionLengthCap ? mention : ''));
+      // An empty mention names nothing; it keeps its place so answers stay in the asked order.
+      const resolved = (await mentions.resolve(cwd, taken)).map((mention, index) =>
+        taken[index] === '' || mention === null
+          ? null
+          : mention.opener === 'system'
+            ? { ...mention, hostRead: true }
+            : mention,
+      );
+      const window = registry.ofContents(event.contentsId);
+      if (
+        cwd !== null &&
+        window !== undefined &&
+        window.workingDirectory !== null &&
+        registry.showing(cwd).includes(window)
+      ) {
+        outside.noteOutsideMentions(window.workingDirectory, resolved);
+      }
+      if (asked.length > mentionCap) {
+        logger.warn(
+          `preview: mentions truncated classification=over-cap asked=${asked.length} cap=${mentionCap} — the rest answer null`,
+        );
+      }
+      const found = resolved.filter((mention) => mention !== null);
+      logger.info(
+        `preview: mentions resolved asked=${taken.length} files=${found.length} outside-project=${found.filter((mention) => !mention.inProject).length} cwd=${cwd ?? 'none'}`,
+      );
+      return asked.map((_mention, index) => resolved[index] ?? null);
+    },
+    context,
+  );
+  registerIpcHandler(
+    'preview:openOutside',
+    (event, path) => {
+      const window = registry.ofContents(event.contentsId);
+      if (window === undefined || typeof path !== 'string' || path === '' || path.length > mentionLengthCap) {
+        return { ok: false, message: outsideCannotShowMessage };
+      }
+      return outside.openOutsideFile(window.id, window.epoch, window.workingDirectory, path);
+    },
+    context,
+  );
+  registerIpcHandler(
+    'preview:readOutside',
+    async (event, folder, name, limit) => {
+      const window = registry.ofContents(event.contentsId);
+      if (window === undefined || typeof folder !== 'string' || typeof name !== 'string') {
+        return { ok: false, code: 'permission-denied', message: outsideCannotShowMessage };
+      }
+      const answer = await outside.readOutsideFile(window.id, window.epoch, joinOutside(folder, name), limit);
+      logger.info(
+        `preview: outside read ${answer.ok ? `size=${answer.size} truncated=${answer.truncated}` : `refused classification=${answer.code}`}`,
+      );
+      return answer;
+    },
+    context,
+  );
+}
+
+/** The folder and the name a mention answered, joined back into the path it was granted under. */
+function joinOutside(folder: string, name: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+}

@@ -1,0 +1,177 @@
+/**
+ * The plugin installers and editor launchers a chat uses when it has no host engine service. Stands in for the
+ * engines' own installers and launchers until they are built: a project folder is checked for real, and every
+ * install and launch is recorded (a launch with the command it would run) and answered as not done, so no
+ * command reports work that did not happen. The agent token a launch hands the editor goes in the editor's
+ * environment, never on its command line, where any process of the computer could read it.
+ */
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EngineFlowEngine, EngineFlowExtensionItem, EngineFlowReply } from './engine-flow-client.js';
+
+export type KnownEngine = Exclude<EngineFlowEngine, 'unknown'>;
+
+/** The environment variable that carries the agent token to a launched editor or game. */
+export const agentTokenVariable = 'KESTRUNE_AGENT_TOKEN';
+/** The environment variable that names the service the editor's plugin reaches. */
+export const serviceAddressVariable = 'KESTRUNE_SERVICE_URL';
+
+export interface EditorLaunchRequest {
+  projectPath: string;
+  bearerToken: string;
+  customHost?: string;
+  cloudBaseUrl?: string;
+}
+
+/** The command a launch would run: the program, its arguments, and what it adds to the environment. */
+export interface EditorLaunchPlan {
+  engine: KnownEngine;
+  program: string;
+  args: readonly string[];
+  environment: Readonly<Record<string, string>>;
+}
+
+export interface PluginInstallCall {
+  engine: KnownEngine;
+  projectPath: string;
+  pluginSource?: string;
+}
+
+export interface ExtensionInstallCall {
+  engine: EngineFlowEngine;
+  projectPath: string;
+  extensionId: string;
+}
+
+export interface DirectEngineRecords {
+  readonly pluginInstalls: readonly PluginInstallCall[];
+  readonly extensionInstalls: readonly ExtensionInstallCall[];
+  readonly launches: readonly EditorLaunchPlan[];
+}
+
+export interface DirectEngineToolset {
+  readonly records: DirectEngineRecords;
+  validateProject(
+    engine: KnownEngine,
+    projectPath: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string }>;
+  installPlugin(
+    request: PluginInstallCall & { onProgress: (text: string) => void },
+  ): Promise<EngineFlowReply>;
+  listExtensions(engine: EngineFlowEngine): Promise<readonly EngineFlowExtensionItem[]>;
+  installExtension(
+    request: ExtensionInstallCall & { onProgress: (text: string) => void },
+  ): Promise<EngineFlowReply>;
+  launch(engine: KnownEngine, request: EditorLaunchRequest): Promise<EngineFlowReply>;
+}
+
+/** How many calls of each kind are kept; older ones are dropped first. */
+export const directEngineRecordLimit = 100;
+/** Entries of a project folder looked at for its engine's marker files. */
+const folderEntryLimit = 2_000;
+
+const labels: Readonly<Record<KnownEngine, string>> = {
+  unity: 'Unity',
+  godot: 'Godot',
+  unreal: 'Unreal',
+  brutal: 'BRUTAL',
+};
+
+const markerSentences: Readonly<Record<KnownEngine, string>> = {
+  unity: 'no `Packages/manifest.json` or `Assets/` with `ProjectSettings/` was found there',
+  godot: 'no `project.godot` was found there',
+  unreal: 'no `.uproject` file was found there',
+  brutal: "no game's `.csproj` file was found there",
+};
+
+async function folderNames(folder: string): Promise<string[] | undefined> {
+  try {
+    return (await readdir(folder)).slice(0, folderEntryLimit);
+  } catch {
+    return undefined;
+  }
+}
+
+async function hasMarkers(engine: KnownEngine, folder: string, names: readonly string[]): Promise<boolean> {
+  switch (engine) {
+    case 'godot':
+      return names.includes('project.godot');
+    case 'unreal':
+      return names.some((name) => name.toLowerCase().endsWith('.uproject'));
+    case 'brutal':
+      return names.some((name) => name.toLowerCase().endsWith('.csproj'));
+    case 'unity': {
+      if (names.includes('Assets') && names.includes('ProjectSettings')) {
+        return true;
+      }
+      return (await folderNames(join(folder, 'Packages')))?.includes('manifest.json') === true;
+    }
+  }
+}
+
+/** The command each engine's editor (or BRUTAL's game) is started with for a project. */
+export function editorLaunchPlan(engine: KnownEngine, request: EditorLaunchRequest): EditorLaunchPlan {
+  const environment: Record<string, string> = { [agentTokenVariable]: request.bearerToken };
+  if (request.cloudBaseUrl !== undefined) {
+    environment[serviceAddressVariable] = request.cloudBaseUrl;
+  }
+  const path = request.projectPath;
+  const commands: Readonly<Record<KnownEngine, { program: string; args: string[] }>> = {
+    unity: { program: 'Unity', args: ['-projectPath', path] },
+    godot: { program: 'godot', args: ['--editor', '--path', path] },
+    unreal: { program: 'UnrealEditor', args: [path] },
+    brutal: { program: 'dotnet', args: ['run', '--project', path] },
+  };
+  return { engine, ...commands[engine], environment };
+}
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > directEngineRecordLimit) {
+    list.shift();
+  }
+}
+
+export function createDirectEngineTools(): DirectEngineToolset {
+  const pluginInstalls: PluginInstallCall[] = [];
+  const extensionInstalls: ExtensionInstallCall[] = [];
+  const launches: EditorLaunchPlan[] = [];
+  return {
+    records: { pluginInstalls, extensionInstalls, launches },
+    async validateProject(engine, projectPath) {
+      const names = await folderNames(projectPath);
+      if (names === undefined) {
+        return { ok: false, reason: `the folder ${projectPath} cannot be read` };
+      }
+      if (!(await hasMarkers(engine, projectPath, names))) {
+        return {
+          ok: false,
+          reason: `${projectPath} is not a ${labels[engine]} project: ${markerSentences[engine]}`,
+        };
+      }
+      return { ok: true };
+    },
+    async installPlugin({ engine, projectPath, pluginSource }) {
+      keep(pluginInstalls, { engine, projectPath, ...(pluginSource === undefined ? {} : { pluginSource }) });
+      return {
+        ok: false,
+        error: `this build carries no ${labels[engine]} plugin to install; nothing was changed in the project`,
+      };
+    },
+    async listExtensions() {
+      return [];
+    },
+    async installExtension({ engine, projectPath, extensionId }) {
+      keep(extensionInstalls, { engine, projectPath, extensionId });
+      return {
+        ok: false,
+        error: `no extension ${extensionId} is published; nothing was changed in the project`,
+      };
+    },
+    async launch(engine, request) {
+      const plan = editorLaunchPlan(engine, request);
+      keep(launches, plan);
+      return { ok: false, error: `this build cannot start ${plan.program}` };
+    },
+  };
+}

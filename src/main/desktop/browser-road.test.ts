@@ -1,0 +1,143 @@
+// The whole road of a person in browser mode: the browser-mode entry in a process of its own on a fresh home,
+// the tests' Chromium as the system browser, the OAuth double for the online service with the fake Messages API
+// behind its model gateway. The person signs in, opens a project folder from the welcome screen, starts a chat,
+// sends a message and reads the answer; after a reload the project comes back with that chat.
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { launchTestBrowser } from '../../../test/support/browser.js';
+import { builtPath } from '../../../test/support/built.js';
+import { agentProgramEnvironment } from '../../../test/support/claude-code.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+
+const browserMain = builtPath('src/main/desktop/browser-main.ts');
+const processes = createDaemonProcesses();
+let service: OAuthServiceDouble | undefined;
+let api: FakeMessagesApi | undefined;
+let browser: Browser | undefined;
+let daemons: string | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  for (const record of daemons === undefined ? [] : ['kernel-v1.json', 'auth-v1.json']) {
+    const text = await readFile(join(daemons as string, record), 'utf8').catch(() => undefined);
+    const pid = text === undefined ? undefined : (JSON.parse(text) as { pid?: unknown }).pid;
+    if (typeof pid === 'number') {
+      processes.adopt(pid);
+    }
+  }
+  await processes.cleanUp();
+  await service?.close();
+  await api?.close();
+  browser = undefined;
+  service = undefined;
+  api = undefined;
+  daemons = undefined;
+});
+
+const attached = { state: 'attached', timeout: 180_000 } as const;
+
+describe('a person in browser mode', { timeout: 600_000 }, () => {
+  it('signs in, opens a folder from the welcome screen, chats with the agent, and finds the chat after a reload', async () => {
+    const directory = await processes.freshDirectory('browser-road');
+    daemons = directory;
+    const home = join(dirname(directory), 'home');
+    const project = join(dirname(directory), 'moss');
+    await mkdir(join(home, '.kestrune'), { recursive: true });
+    await mkdir(join(home, '.claude'), { recursive: true });
+    await mkdir(project, { recursive: true });
+    await writeFile(join(project, 'project.godot'), '[application]\nconfig/name="Moss"\n');
+    api = await startFakeMessagesApi();
+    service = await startOAuthService({ modelApi: api.baseUrl });
+    await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl: service.url }));
+    const opened = join(home, 'opened.txt');
+    const opener = join(home, 'opener.sh');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    await chmod(opener, 0o700);
+    const addresses = (): string[] => {
+      try {
+        return readFileSync(opened, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '');
+      } catch {
+        return [];
+      }
+    };
+    const desktop = processes.run([browserMain], {
+      env: {
+        ...agentProgramEnvironment(home),
+        KESTRUNE_DAEMON_DIRECTORY: directory,
+        KESTRUNE_SERVER_URL: service.url,
+        KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+        KESTRUNE_BROWSER_OPENER: opener,
+      },
+    });
+    let tab: string | undefined;
+    await waitUntil(() => {
+      tab = addresses()[0];
+      return tab !== undefined || desktop.child.exitCode !== null;
+    }, 120_000);
+    expect(tab, desktop.output()).toBeDefined();
+
+    browser = await launchTestBrowser();
+    const page = await browser.newPage();
+    await page.goto(tab as string);
+    await page.waitForSelector('[data-screen="sign-in"] button', attached);
+    await page.click('[data-screen="sign-in"] button');
+    let authorize: string | undefined;
+    await waitUntil(() => {
+      authorize = addresses().find((address) => address.startsWith(`${service?.url}/`));
+      return authorize !== undefined || desktop.child.exitCode !== null;
+    }, 120_000);
+    expect(authorize, desktop.output()).toBeDefined();
+    await service.browser({ subject: 'account-1' })(authorize as string);
+
+    // The welcome screen: open the project's folder, typed into the desktop's folder question in the tab.
+    await page.waitForSelector('[data-welcome] [data-choice="open"] button', attached);
+    await page.click('[data-welcome] [data-choice="open"] button');
+    await page.waitForSelector('#trov-dialog-path', attached);
+    await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(project)}`);
+    await page.click('#trov-dialog-button-0');
+    await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
+    expect(await page.textContent('[data-titlebar-project] .titlebar-project-chip__name')).toBe('moss');
+
+    // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
+    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
+    await page.click('[data-sidebar] button[aria-label="New chat"]');
+    await page.waitForSelector('[data-chat-pane]', attached);
+    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
+    api.script(textReply('The moss now glows at night.'));
+    await page.evaluate("trovDesktopApi.sendMessage('Make the moss glow at night.')");
+    const pane = `[data-chat-pane="${sessionId}"]`;
+    await page.waitForSelector(
+      `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
+      attached,
+    );
+    expect(await page.textContent(`${pane} [data-role="user"]`)).toContain('Make the moss glow at night.');
+
+    // The chat runs in the background service's worker: it is listed among the work running on this computer.
+    const retained = (await page.evaluate('trovDesktopApi.listRetainedSessions()')) as {
+      supported: boolean;
+      sessions: Array<{ projectPath: string; sessionId?: string }>;
+    };
+    expect(retained.supported).toBe(true);
+    expect(retained.sessions).toContainEqual(expect.objectContaining({ projectPath: project, sessionId }));
+
+    // After a reload the window comes back on its project with that chat.
+    await page.reload();
+    await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
+    await page.waitForSelector(
+      `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
+      attached,
+    );
+  });
+});

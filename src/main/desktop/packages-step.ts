@@ -1,0 +1,59 @@
+/**
+ * The `packages:` channels of the chat's generation cards bound into start-up, served by the stand-in of the
+ * paid cloud operations, image runtime and model store desktop sides, and their packages events pushed to
+ * every window. The simulated paid mode answers only in a development build that turns it on.
+ */
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { registerIpcHandler, scrubIpcFailure } from '../../desktop/index.js';
+import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+/** The development setting of the simulated paid mode. */
+export const simulatedPaidVariable = 'KESTRUNE_DEV_SIMULATED_PAID';
+
+export interface PackagesStepSetup {
+  env?: NodeJS.ProcessEnv;
+  /** Further options of the stand-in (tests script its answers through the composed one). */
+  double?: Omit<PackagesDoubleOptions, 'simulated'>;
+}
+
+/** Whether the simulated paid mode is on: a development build with its setting, never an installed one. */
+export function simulatedPaidMode(development: boolean, env: NodeJS.ProcessEnv): boolean {
+  return development && env[simulatedPaidVariable] === '1';
+}
+
+export function composePackages(
+  parts: DesktopProgramParts,
+  setup: PackagesStepSetup,
+  links: CompositionLinks,
+): ComposedSteps {
+  const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
+  const double = createPackagesDouble({ ...setup.double, simulated });
+  for (const [channel, handler] of Object.entries(double.channels)) {
+    registerIpcHandler(
+      channel,
+      async (_event, ...args) => {
+        try {
+          return await handler(...args);
+        } catch (error) {
+          // Failures are logged and reported above this handler: a secret argument must not ride along.
+          throw scrubIpcFailure(channel, args, error);
+        }
+      },
+      parts.ipcContext,
+    );
+  }
+  const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
+  if (simulated) {
+    parts.logger.info(`classification=simulated-paid-mode on (${simulatedPaidVariable}=1): nothing is spent`);
+  }
+  links.packages = double;
+  return {
+    teardown: [
+      () => {
+        stop();
+        double.close();
+      },
+    ],
+  };
+}

@@ -1,0 +1,131 @@
+// Slash commands in the shipped window, in real headless Chromium over the real main window bridge, against
+// the desktop's own chat and command channels and a real Kernel whose worker would run Claude Code on the fake
+// Messages API. /help, /model and an engine command answer in the chat's pane without a turn of the agent, and
+// an engine install the host did not confirm is described once and never sent again.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openNewChatPane,
+  openShippedChatWindow,
+  type ShippedChatWindow,
+  shippedAccount,
+  typeIntoBox,
+  waitForEmptyBox,
+} from '../../../../test/support/shipped-chat-window.js';
+import { chatCommandChannels, chatCommandLineEvent } from '../../../desktop/chat/index.js';
+import { sendAgentEvent } from '../../../desktop/windows/index.js';
+import { createEngineFlowRecorder, type EngineFlowRecorder } from '../../../engines/flows/index.js';
+
+const limitMs = 240_000;
+const attached = { state: 'attached', timeout: 120_000 } as const;
+
+let shipped: ShippedChatWindow;
+let page: Page;
+let flows: EngineFlowRecorder;
+
+beforeAll(async () => {
+  // The host's engine flows lose the answer to a plugin install: the command may not know whether it ran.
+  flows = createEngineFlowRecorder({
+    answerImpl: (call) =>
+      call.operation === 'installPlugin'
+        ? { kind: 'unknown', reason: 'the host stopped answering', status: 'The plugin now reads as absent.' }
+        : undefined,
+  });
+  shipped = await openShippedChatWindow('commands-road', {
+    prepareProject: (project) => writeFile(join(project, 'project.godot'), '[application]\n'),
+    handle(fixture, registry) {
+      const commands = chatCommandChannels({
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+        sendLine(contentsId, line) {
+          const window = registry.ofContents(contentsId);
+          if (window !== undefined) {
+            sendAgentEvent(registry, chatCommandLineEvent, { ...line }, window);
+          }
+        },
+        engineFlowsFor: flows.clientFor,
+        serverUrl: () => shippedAccount.serverUrl,
+        exit: () => undefined,
+      });
+      for (const [name, handler] of Object.entries(commands)) {
+        fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
+      }
+    },
+  });
+  page = shipped.page;
+}, limitMs);
+
+afterAll(async () => {
+  await shipped?.close();
+});
+
+/** Sends a command line from the box: Escape closes the suggestion list, so Enter sends the line as typed. */
+async function submit(pane: string, line: string): Promise<void> {
+  await typeIntoBox(page, pane, line);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Enter');
+  await waitForEmptyBox(page, pane);
+}
+
+describe('slash commands in the shipped window', () => {
+  it(
+    'answers /help, /model and an engine command in the pane without a turn, and never resends an unconfirmed install',
+    async () => {
+      const pane = await openNewChatPane(page);
+
+      // The desktop's commands are offered in the box's suggestion list once their listing has come.
+      await typeIntoBox(page, pane, '/in');
+      await page.waitForSelector(
+        `${pane} .trov-composer-suggestion-name:has-text("/install-plugin")`,
+        attached,
+      );
+      expect(
+        await page.$$eval(`${pane} .trov-composer-suggestion-name`, (rows) =>
+          rows.map((row) => row.textContent),
+        ),
+      ).toEqual(['/install-plugin', '/install-extension']);
+
+      await submit(pane, '/help');
+      // The box's own commands and the desktop's engine commands, in one list.
+      await page.waitForSelector(
+        `${pane} [data-command-card="command-list"]:has-text("/install-plugin")`,
+        attached,
+      );
+      const listed = await page.$$eval(
+        `${pane} [data-command-card="command-list"] [data-command-name]`,
+        (rows) => rows.map((row) => row.getAttribute('data-command-name')),
+      );
+      expect(listed.slice(0, 2)).toEqual(['/help', '/clear']);
+      expect(listed).toEqual(
+        expect.arrayContaining(['/model', '/install-plugin', '/open', '/run', '/agent']),
+      );
+      expect(new Set(listed).size).toBe(listed.length);
+
+      await submit(pane, '/model');
+      await page.waitForSelector(`${pane} [data-command-card="chat-info"]`, attached);
+
+      await submit(pane, '/install-plugin');
+      await page.waitForSelector(`${pane} .trov-notice-bubble:has-text("It was not sent again.")`, attached);
+      const notes = await page.$$eval(`${pane} .trov-notice-bubble`, (rows) =>
+        rows.map((row) => row.textContent),
+      );
+      expect(notes).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(`Installing Godot-Plexa plugin into ${shipped.sandbox.project}...`),
+          expect.stringContaining(
+            'The host did not confirm the Godot-Plexa plugin install (the host stopped answering). It was not sent again.',
+          ),
+        ]),
+      );
+      expect(notes.filter((note) => note?.includes('It was not sent again.'))).toHaveLength(1);
+      expect(flows.calls.map((call) => [call.operation, call.projectPath, call.engine])).toEqual([
+        ['installPlugin', shipped.sandbox.project, 'godot'],
+      ]);
+      // Commands are no messages: the agent was never asked.
+      expect(shipped.api.requests).toEqual([]);
+      expect(shipped.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+});

@@ -1,0 +1,150 @@
+/**
+ * The window zoom as the title bar shows it: the percent, the levels the desktop offers and whether the zoom
+ * bubble is asked to be open. `syncUiZoom` keeps it current from the desktop's first answer and its `ui:zoom`
+ * events, and keeps `--trov-unzoom` (the inverse zoom factor) on the document so that parts drawn at their own
+ * size, such as the title bar, can undo the zoom.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export interface UiZoomState {
+  /** The window zoom in percent, 100 at normal size. */
+  percent: number;
+  /** The ascending zoom steps in percent; empty until the desktop names them. */
+  levels: readonly number[];
+  bubbleOpen: boolean;
+  /** Grows each time the bubble is asked to open, so a repeated ask counts its closing time again. */
+  openSerial: number;
+  apply(percent: number, levels?: readonly number[]): void;
+  openBubble(): void;
+  closeBubble(): void;
+}
+export type UiZoomStore = StoreApi<UiZoomState>;
+
+/** Zoom percents outside these bounds are not a zoom the desktop sets: such an answer is ignored. */
+const smallestPercent = 10;
+const largestPercent = 1_000;
+const largestLevelCount = 64;
+
+function isPercent(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isFinite(value) && value >= smallestPercent && value <= largestPercent
+  );
+}
+
+function levelsOf(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length > largestLevelCount || !value.every(isPercent)) {
+    return undefined;
+  }
+  return [...value].sort((a, b) => a - b);
+}
+
+export function createUiZoomStore(): UiZoomStore {
+  return createStore<UiZoomState>()((set, get) => ({
+    percent: 100,
+    levels: [],
+    bubbleOpen: false,
+    openSerial: 0,
+    apply(percent, levels) {
+      const now = get();
+      const sameLevels =
+        levels === undefined ||
+        (levels.length === now.levels.length && levels.every((level, index) => level === now.levels[index]));
+      if (percent !== now.percent || !sameLevels) {
+        set({ percent, ...(sameLevels ? {} : { levels }) });
+      }
+    },
+    openBubble() {
+      set((state) => ({ bubbleOpen: true, openSerial: state.openSerial + 1 }));
+    },
+    closeBubble() {
+      if (get().bubbleOpen) {
+        set({ bubbleOpen: false });
+      }
+    },
+  }));
+}
+
+/** The window's one zoom state. */
+export const uiZoomStore: UiZoomStore = createUiZoomStore();
+
+export interface UiZoomBridge {
+  getUiZoom?: () => unknown;
+  onUiZoom?: (listener: (payload: unknown) => void) => unknown;
+}
+
+/** Reads one zoom record: `percent`, optional `levels`, optional `bubble`; anything else is not one. */
+export function readUiZoom(
+  value: unknown,
+): { percent: number; levels?: number[]; bubble: boolean } | undefined {
+  if (typeof value !== 'object' || value === null) {
+    return undefined;
+  }
+  const record = value as { percent?: unknown; levels?: unknown; bubble?: unknown };
+  if (!isPercent(record.percent)) {
+    return undefined;
+  }
+  const levels = levelsOf(record.levels);
+  return {
+    percent: record.percent,
+    ...(levels === undefined ? {} : { levels }),
+    bubble: record.bubble === true,
+  };
+}
+
+function setUnzoom(
+  root: { style: { setProperty(name: string, value: string): void } } | null,
+  percent: number,
+) {
+  root?.style.setProperty('--trov-unzoom', String(100 / percent));
+}
+
+/**
+ * Follows the desktop's zoom: the first answer of `getUiZoom` unless an event came first, then every `ui:zoom`
+ * event (one that asks for it also opens the bubble). Answers the function that stops following.
+ */
+export function syncUiZoom(
+  bridge: UiZoomBridge,
+  store: UiZoomStore = uiZoomStore,
+  root: { style: { setProperty(name: string, value: string): void } } | null = globalThis.document
+    ?.documentElement ?? null,
+): () => void {
+  let gone = false;
+  let heard = false;
+  const show = (read: { percent: number; levels?: number[] }) => {
+    store.getState().apply(read.percent, read.levels);
+    setUnzoom(root, read.percent);
+  };
+  const unsubscribe = bridge.onUiZoom?.((payload: unknown) => {
+    const read = readUiZoom(payload);
+    if (gone || read === undefined) {
+      return;
+    }
+    heard = true;
+    show(read);
+    if (read.bubble) {
+      store.getState().openBubble();
+    }
+  });
+  if (bridge.getUiZoom !== undefined) {
+    Promise.resolve(bridge.getUiZoom()).then(
+      (answer) => {
+        const read = readUiZoom(answer);
+        if (!gone && read !== undefined) {
+          // An event that came first holds the newer percent; the answer still names the levels.
+          show(
+            heard
+              ? { percent: store.getState().percent, ...(read.levels ? { levels: read.levels } : {}) }
+              : read,
+          );
+        }
+      },
+      () => undefined,
+    );
+  }
+  return () => {
+    gone = true;
+    if (typeof unsubscribe === 'function') {
+      unsubscribe();
+    }
+  };
+}

@@ -1,0 +1,170 @@
+/**
+ * The window's own title bar: a drag region of the window, drawn at its own size whatever the window zoom
+ * (`--trov-unzoom` undoes it), 36 pixels high. Left to right: the left panel toggle, the product mark and name,
+ * the project chip, a gap, the zoom chip, the play control, the Asset Studio and Packages buttons and the
+ * terminal and right panel toggles. Each control is excluded from dragging.
+ */
+import './titlebar.css';
+import { ZoomIn, ZoomOut } from 'lucide';
+import { useCallback, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { packagesAlert, packagesStore } from '../../packages/index.js';
+import {
+  type TitlebarGameProject,
+  TitlebarProjectChip,
+  uiZoomStore,
+  useTitlebarPlay,
+} from '../../projects/index.js';
+import { openAssetStudio, openGameViewPane, rightPanelStore, sidebarStore } from '../dock/index.js';
+import { TooltipScope } from '../kit/index.js';
+import { terminalPanelStore } from '../stores/index.js';
+import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
+import { TitlebarPlayGroup } from './titlebar-play.js';
+
+export const titlebarTexts = Object.freeze({
+  product: 'Kestrune',
+  zoom: (percent: number) => `Zoom: ${percent}%`,
+  studio: 'Asset Studio',
+  studioTooltip: 'Asset Studio: generate images, video, audio and 3D with any model',
+  packages: 'Packages',
+  packagesTooltip: 'Packages: install and manage what this project can do',
+  packagesDescription: 'Open the Packages window',
+  packagesAlertTooltip: (alert: string) => `Packages: ${alert.toLowerCase()}`,
+  panel: (open: boolean, side: PanelSide) =>
+    `${open ? 'Hide' : 'Show'} ${side === 'bottom' ? 'terminal' : `${side} panel`}`,
+});
+
+export function ZoomChip() {
+  const percent = useStore(uiZoomStore, (state) => state.percent);
+  if (percent === 100) {
+    return null;
+  }
+  const name = titlebarTexts.zoom(percent);
+  return (
+    <button
+      type="button"
+      className="titlebar-button titlebar-zoom"
+      data-zoom-chip={percent > 100 ? 'in' : 'out'}
+      aria-label={name}
+      data-tooltip={name}
+      onClick={() => uiZoomStore.getState().openBubble()}
+    >
+      <TitlebarGlyph icon={percent > 100 ? ZoomIn : ZoomOut} size={13} />
+      <span>{`${percent}%`}</span>
+    </button>
+  );
+}
+
+export interface PanelToggleProps {
+  side: PanelSide;
+  open: boolean;
+  onToggle(): void;
+}
+
+export function PanelToggle({ side, open, onToggle }: PanelToggleProps) {
+  const name = titlebarTexts.panel(open, side);
+  return (
+    <button
+      type="button"
+      className="titlebar-button titlebar-icon-button"
+      data-panel-toggle={side}
+      aria-label={name}
+      aria-pressed={open}
+      data-tooltip={name}
+      onClick={onToggle}
+    >
+      <PanelGlyph side={side} open={open} />
+    </button>
+  );
+}
+
+export function TitlebarStudioButton({ workingDirectory }: { workingDirectory: string | null }) {
+  if (workingDirectory === null) {
+    return null;
+  }
+  return (
+    <button
+      type="button"
+      className="titlebar-button"
+      data-titlebar-studio=""
+      data-tooltip={titlebarTexts.studioTooltip}
+      onClick={() => openAssetStudio(workingDirectory)}
+    >
+      {titlebarTexts.studio}
+    </button>
+  );
+}
+
+export function TitlebarPackagesButton() {
+  const alert = useStore(packagesStore, packagesAlert);
+  const button = useRef<HTMLButtonElement>(null);
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="titlebar-button titlebar-packages"
+      data-titlebar-packages=""
+      data-alert={alert === null ? undefined : ''}
+      aria-description={alert ?? titlebarTexts.packagesDescription}
+      data-tooltip={
+        alert === null ? titlebarTexts.packagesTooltip : titlebarTexts.packagesAlertTooltip(alert)
+      }
+      onClick={() => packagesStore.getState().openWindow(button.current)}
+    >
+      {titlebarTexts.packages}
+      {alert === null ? null : <span className="titlebar-packages__dot" aria-hidden="true" />}
+    </button>
+  );
+}
+
+export interface TitlebarProps {
+  /** The window's project: its folder (null on the welcome screen) and its engine when known. */
+  project: { workingDirectory: string | null; engine: string | null };
+  platform?: string | undefined;
+}
+
+export function Titlebar({ project, platform }: TitlebarProps) {
+  const leftOpen = useStore(sidebarStore, (state) => state.open);
+  const rightOpen = useStore(rightPanelStore, (state) => state.open);
+  const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const onPlay = useCallback((game: TitlebarGameProject) => {
+    openGameViewPane({ projectPath: game.projectPath, engine: game.engine });
+  }, []);
+  const play = useTitlebarPlay({
+    workingDirectory: project.workingDirectory,
+    engine: project.engine,
+    chosen,
+    onPlay,
+  });
+  return (
+    <TooltipScope className="titlebar" data-titlebar="" data-platform={platform}>
+      <PanelToggle side="left" open={leftOpen} onToggle={() => sidebarStore.getState().setOpen(!leftOpen)} />
+      <ProductMark />
+      <span className="titlebar-name">{titlebarTexts.product}</span>
+      <TitlebarProjectChip
+        workingDirectory={project.workingDirectory}
+        engine={project.engine}
+        onOpen={() => {
+          rightPanelStore.getState().setTab('projects');
+          rightPanelStore.getState().setOpen(true);
+        }}
+      />
+      <span className="titlebar-gap" />
+      <ZoomChip />
+      {play === null ? null : <TitlebarPlayGroup play={play} onChoose={setChosen} />}
+      <TitlebarStudioButton workingDirectory={project.workingDirectory} />
+      <TitlebarPackagesButton />
+      <PanelToggle
+        side="bottom"
+        open={terminalOpen}
+        onToggle={() => terminalPanelStore.getState().setOpen(!terminalOpen)}
+      />
+      <PanelToggle
+        side="right"
+        open={rightOpen}
+        onToggle={() => rightPanelStore.getState().setOpen(!rightOpen)}
+      />
+    </TooltipScope>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * Opening a new chat of the window's project in the dock: the desktop starts it exactly once (`startNewChat`),
+ * its first view joins the window's chats, and it becomes the active chat in a pane of its own. The chat list's
+ * "New chat" and the message box's fresh-chat suggestion both open chats this way.
+ */
+import { desktopMethod, getDesktopApi, openChatPane, type WindowStores } from '../../shell/index.js';
+import { transcriptRuntimeOf } from '../pane/index.js';
+import { startNewChat } from './new-chat.js';
+
+/** Answers the opened chat's id, or undefined when the window has no desktop to open one or none was opened. */
+export async function openNewChat(stores: WindowStores): Promise<string | undefined> {
+  const create = desktopMethod(getDesktopApi(), 'createSession');
+  if (create === undefined) {
+    return undefined;
+  }
+  const opening = desktopMethod(getDesktopApi(), 'getChatOpeningClient');
+  const answer = await startNewChat({
+    createNewSession: (options) => Promise.resolve(create(options)),
+    ...(opening === undefined ? {} : { readOpeningClient: () => Promise.resolve(opening()) }),
+    storage: globalThis.localStorage,
+  });
+  const opened = answer as { sessionId?: unknown; kernel?: unknown } | null;
+  if (opened === null || typeof opened.sessionId !== 'string') {
+    return undefined;
+  }
+  const { chats } = transcriptRuntimeOf(stores);
+  if (typeof opened.kernel === 'object' && opened.kernel !== null) {
+    chats.applySessionView({
+      ...(opened.kernel as object),
+      session: { ...((opened.kernel as { session?: object }).session ?? {}), id: opened.sessionId },
+    });
+  }
+  chats.sessionList.getState().setActiveSession(opened.sessionId);
+  openChatPane(opened.sessionId, {});
+  return opened.sessionId;
+}

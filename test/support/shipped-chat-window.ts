@@ -1,0 +1,234 @@
+/**
+ * The shipped window on a project, in real headless Chromium over the real main window bridge, served by the
+ * desktop's own chat channels against a real Kernel whose worker runs Claude Code on the fake Messages API.
+ * A test adds the desktop channels it is about with `handle`, before the window opens, and drives the page.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  chatSessionChannels,
+  createWindowChatViews,
+  type WindowChatViews,
+} from '../../src/desktop/chat/index.js';
+import {
+  createWindowRegistry,
+  type DesktopWindow,
+  type WindowRegistry,
+} from '../../src/desktop/windows/index.js';
+import { openKernelClient } from '../../src/kernel/index.js';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../doubles/desktop/window-view-fixture.js';
+import { type FakeMessagesApi, startFakeMessagesApi } from '../doubles/fake-messages-api.js';
+import { type ChatKernel, startChatKernel } from '../fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from './claude-code.js';
+import { stageTestGeneration } from './staged-generation.js';
+
+export const shippedAccount = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
+export const composerField = '.trov-composer-field';
+
+export interface ShippedChatWindow {
+  api: FakeMessagesApi;
+  sandbox: AgentSandbox;
+  fixture: WindowViewFixture;
+  registry: WindowRegistry;
+  view: OpenedWindowView;
+  page: Page;
+  window: DesktopWindow;
+  close(): Promise<void>;
+}
+
+export interface ShippedChatWindowOptions {
+  /** Prepares the project folder before the Kernel opens it. */
+  prepareProject?(project: string): Promise<void>;
+  /** Registers the desktop channels the test is about, before the window opens. */
+  handle?(fixture: WindowViewFixture, registry: WindowRegistry): void;
+  /** Sees the window's page before the window view loads (to install its clock, say). */
+  beforeLoad?(page: Page): Promise<void>;
+}
+
+export async function openShippedChatWindow(
+  prefix: string,
+  options: ShippedChatWindowOptions = {},
+): Promise<ShippedChatWindow> {
+  const parent = await mkdtemp(join(tmpdir(), `kestrune-${prefix}-`));
+  const cleanups: Array<() => Promise<unknown> | unknown> = [
+    () => rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  ];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup();
+    }
+  };
+  try {
+    const desktop = await mkdtemp(join(parent, 'desktop-'));
+    const generationRoot = (await stageTestGeneration(parent)).root;
+    const api = await startFakeMessagesApi();
+    cleanups.push(() => api.close());
+    const sandbox = await createAgentSandbox();
+    cleanups.push(() => sandbox.remove());
+    await options.prepareProject?.(sandbox.project);
+    const chatKernel: ChatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+    cleanups.push(() => chatKernel.close());
+    const fixture = await openWindowViewFixture();
+    cleanups.push(() => fixture.close());
+    const registry = createWindowRegistry(fixture.app.platform);
+    const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+    const connect = (
+      required: Readonly<Record<string, readonly number[]>>,
+      client: { clientId: string },
+      optional: Readonly<Record<string, readonly number[]>>,
+    ) =>
+      openKernelClient(
+        endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+        client,
+      );
+    const views: WindowChatViews = createWindowChatViews({
+      registry,
+      connect,
+      account: () => shippedAccount,
+      readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
+    });
+    cleanups.push(() => views.closeAll());
+    const channels = chatSessionChannels({
+      access: { connect, account: () => shippedAccount, directory: desktop },
+      views,
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+    });
+    for (const name of [
+      'sessions:openingClient',
+      'sessions:createNew',
+      'sessions:peek',
+      'sessions:switch',
+      'agent:sendMessage',
+    ]) {
+      const handler = channels[name];
+      if (handler !== undefined) {
+        fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
+      }
+    }
+    fixture.handle('auth:getState', () => ({
+      status: 'authenticated',
+      user: { userId: 'user-1', email: 'user-1@example.com', role: 'user', emailVerified: true },
+    }));
+    fixture.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
+    fixture.handle('project:getState', () => ({
+      workingDirectory: sandbox.project,
+      engine: null,
+      opening: null,
+    }));
+    fixture.handle('sessions:list', () => []);
+    options.handle?.(fixture, registry);
+    const view = await fixture.open(
+      options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad },
+    );
+    const window: DesktopWindow = {
+      id: view.windowId,
+      win: view.windowId,
+      contentsId: view.contentsId,
+      workingDirectory: sandbox.project,
+      projectSelected: true,
+      projectManager: null,
+      activeSessionId: null,
+      projectLoadError: null,
+      windowStateProject: sandbox.project,
+      projectReady: Promise.resolve(),
+      markProjectReady: () => undefined,
+      epoch: 0,
+    };
+    registry.add(window);
+    return { api, sandbox, fixture, registry, view, page: view.page, window, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+interface EditablePage {
+  document: {
+    querySelector(selector: string): {
+      textContent: string | null;
+      focus(): void;
+      dispatchEvent(event: unknown): void;
+    };
+    createRange(): { selectNodeContents(node: unknown): void; collapse(toStart: boolean): void };
+    getSelection(): { removeAllRanges(): void; addRange(range: unknown): void };
+  };
+  InputEvent: new (name: string, init: Record<string, unknown>) => unknown;
+}
+
+/**
+ * Puts a text into a pane's message box as the browser's editing would (test Chromium has no fonts, and its
+ * editing replaces an editable block's text on every key), with the caret at its end.
+ */
+export async function typeIntoBox(page: Page, pane: string, text: string): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(
+    ([selector, typed]) => {
+      const scope = globalThis as unknown as EditablePage;
+      const element = scope.document.querySelector(selector);
+      element.focus();
+      element.textContent = typed;
+      const range = scope.document.createRange();
+      range.selectNodeContents(element);
+      range.collapse(false);
+      scope.document.getSelection().removeAllRanges();
+      scope.document.getSelection().addRange(range);
+      element.dispatchEvent(
+        new scope.InputEvent('input', { bubbles: true, inputType: 'insertText', data: typed }),
+      );
+    },
+    [`${pane} ${composerField}`, text] as const,
+  );
+}
+
+/** Waits until a pane's message box is empty again: what was in it was taken. */
+export async function waitForEmptyBox(page: Page, pane: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) =>
+      (
+        globalThis as unknown as {
+          document: { querySelector(s: string): { textContent: string | null } | null };
+        }
+      ).document.querySelector(selector)?.textContent === '',
+    `${pane} ${composerField}`,
+    { timeout: 120_000 },
+  );
+}
+
+/** Opens a new chat from the sidebar and answers its pane's selector. */
+export async function openNewChatPane(page: Page): Promise<string> {
+  const attached = { state: 'attached', timeout: 120_000 } as const;
+  const before = await page.$$eval('[data-chat-pane]', (panes) =>
+    panes.map((pane) => pane.getAttribute('data-chat-pane')),
+  );
+  await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
+  await page.click('[data-sidebar] button[aria-label="New chat"]');
+  const handle = await page.waitForFunction(
+    (known) => {
+      const panes = (
+        globalThis as unknown as {
+          document: { querySelectorAll(s: string): ArrayLike<{ getAttribute(name: string): string | null }> };
+        }
+      ).document.querySelectorAll('[data-chat-pane]');
+      for (const pane of Array.from(panes)) {
+        const id = pane.getAttribute('data-chat-pane');
+        if (id !== null && !known.includes(id)) {
+          return id;
+        }
+      }
+      return null;
+    },
+    before,
+    { timeout: 120_000 },
+  );
+  const sessionId = (await handle.jsonValue()) as string;
+  const pane = `[data-chat-pane="${sessionId}"]`;
+  await page.waitForSelector(`${pane} ${composerField}`, attached);
+  return pane;
+}
