@@ -235,6 +235,7 @@ describe('parseModelCatalog', () => {
       model_aliases: {},
       legacy_default_model_ids: [],
       task_switch_model: null,
+      flash_model: null,
       dropped_model_count: 0,
     });
   });

@@ -64,6 +64,8 @@ export interface ModelDirectives {
   model_aliases: Record<string, string>;
   legacy_default_model_ids: string[];
   task_switch_model: string | null;
+  /** The far cheaper model a switch prompt offers instead, when the service names one. */
+  flash_model: string | null;
 }
 
 /** The parsed availability answer. */
@@ -308,6 +310,7 @@ function readModelDirectives(record: UnknownRecord): ModelDirectives {
     model_aliases: parseModelAliases(own(record, 'model_aliases')),
     legacy_default_model_ids: textList(own(record, 'legacy_default_model_ids'), isNonEmptyText) ?? [],
     task_switch_model: nonEmptyTextOrNull(own(record, 'task_switch_model')),
+    flash_model: nonEmptyTextOrNull(own(record, 'flash_model')),
   };
 }
 

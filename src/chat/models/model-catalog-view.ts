@@ -121,6 +121,7 @@ function mergeDirectives(first: Partial<ModelDirectives>, second: Partial<ModelD
     model_aliases: aliases,
     legacy_default_model_ids: legacy.length > 0 ? legacy : (second.legacy_default_model_ids ?? []),
     task_switch_model: first.task_switch_model ?? second.task_switch_model ?? null,
+    flash_model: first.flash_model ?? second.flash_model ?? null,
   };
 }
 

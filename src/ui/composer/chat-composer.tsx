@@ -103,7 +103,14 @@ import {
   useChatTarget,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
-import { ComposerModelControls, ContextItem, TeamPanel, useComposerToolbarFit } from './toolbar/index.js';
+import {
+  CheaperModelNotice,
+  ComposerModelControls,
+  ContextItem,
+  TeamPanel,
+  useChatModelSwitch,
+  useComposerToolbarFit,
+} from './toolbar/index.js';
 import {
   DictationMeter,
   type MicrophoneMeterHook,
@@ -431,6 +438,8 @@ export function ChatComposer(props: ChatComposerProps) {
     mode,
   );
   const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
+  // The chat's model and its changes share the chat's one saved-settings journal with its mode.
+  const chatModel = useChatModelSwitch(sessionId, chatTarget, modeControl.settings);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);
@@ -1020,10 +1029,15 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
         <SavedSettingsNotice
           settings={modeControl.settings}
           unavailable={chatTarget === undefined || linkLost}
-          newChat={() => Promise.reject(new Error(newChatFromListSentence))}
+          newChat={(row) =>
+            chatModel === undefined
+              ? Promise.reject(new Error(newChatFromListSentence))
+              : chatModel.answerPending({ action: 'new' }, row)
+          }
           names={{ modeLabel: (name) => permissionModeLook(name).label }}
         />
         <SavedImagesNotice
@@ -1096,7 +1110,11 @@ export function ChatComposer(props: ChatComposerProps) {
             {look === undefined || mode === null ? null : (
               <ModeDot mode={mode} switchCount={modeState.switchCount} />
             )}
-            <ComposerModelControls layout={toolbarFit.layout} onModelOpenChange={pinModel} />
+            <ComposerModelControls
+              layout={toolbarFit.layout}
+              onModelOpenChange={pinModel}
+              {...(chatModel === undefined ? {} : { chat: chatModel })}
+            />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
                 <li key={image.id} className="trov-composer-image-chip">

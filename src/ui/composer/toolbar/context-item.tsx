@@ -138,10 +138,19 @@ export function ContextItem({ sessionId, onOpenChange }: ContextItemProps) {
   const lastInputTokens = useStore(bundle.activity, (state) => state.lastInputTokens);
   const streaming = useStore(bundle.chat, (state) => state.isStreaming);
   const [open, setOpen] = useState(false);
+  // Whether the last read found nothing to say (the chat is not running, or its host could not tell).
+  const [unanswered, setUnanswered] = useState(false);
   const read = desktopMethod(getDesktopApi(), 'getContextUsage');
   const context = useContextUsage({
     sessionId,
-    requestUsage: read === undefined || !open ? undefined : (id) => Promise.resolve(read(id)),
+    requestUsage:
+      read === undefined || !open
+        ? undefined
+        : (id) =>
+            Promise.resolve(read(id)).then((answer) => {
+              setUnanswered(answer === null || answer === undefined);
+              return answer;
+            }),
   });
   const frame = useRef<HTMLSpanElement | null>(null);
   useOutsidePress([frame], () => setOpen(false), open);
@@ -236,7 +245,11 @@ export function ContextItem({ sessionId, onOpenChange }: ContextItemProps) {
           <PromptCacheIndicator />
           {breakdown === undefined ? (
             <p className="trov-context-pending">
-              {read === undefined ? 'The breakdown needs the desktop application.' : 'Reading the context…'}
+              {read === undefined
+                ? 'The breakdown needs the desktop application.'
+                : unanswered
+                  ? 'The breakdown is not available for this chat right now.'
+                  : 'Reading the context…'}
             </p>
           ) : (
             <ContextBreakdownView

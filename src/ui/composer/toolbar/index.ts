@@ -17,6 +17,8 @@
  * the right-hand items and `<TeamPanel />` above its card.
  */
 
+export * from './cheaper-model-notice.js';
+export * from './cheaper-model-rules.js';
 export * from './composer-toolbar-fit.js';
 export * from './context-breakdown.js';
 export * from './context-item.js';
@@ -25,14 +27,16 @@ export * from './model-icon.js';
 export * from './model-meters.js';
 export * from './model-picker.js';
 export * from './model-picker-row.js';
-export * from './model-preferences.js';
 export * from './model-rules.js';
 export * from './model-sort-menu.js';
 export * from './prompt-cache-indicator.js';
 export * from './prompt-cache-rules.js';
 export * from './reasoning-effort-picker.js';
 export * from './service-tier-toggle.js';
+export * from './switch-prompt.js';
+export * from './switch-prompt-rules.js';
 export * from './team-panel.js';
 export * from './team-rules.js';
 export * from './toolbar-layout.js';
+export * from './use-chat-model-switch.js';
 export * from './use-toolbar-measure.js';

@@ -13,8 +13,8 @@ import {
   type WindowStores,
 } from '../../shell/index.js';
 import { ModelPicker } from './model-picker.js';
-import { modelPreferencesOf } from './model-preferences.js';
 import { ReasoningEffortPicker } from './reasoning-effort-picker.js';
+import type { ChatModelSwitch } from './use-chat-model-switch.js';
 
 const logger = createLogger('ui:model-picker');
 const readWindows = new WeakSet<WindowStores>();
@@ -40,7 +40,7 @@ function readModelState(stores: WindowStores): void {
       if (record.envOverride === true && !stores.models.getState().envOverride) {
         stores.models.setState({ envOverride: true });
       }
-      modelPreferencesOf(stores.models).getState().applyModelState(state);
+      stores.models.getState().applyModelState(state);
     })
     .catch((error: unknown) => {
       // A later composer of this window may try again.
@@ -56,12 +56,15 @@ export interface ComposerModelControlsProps {
   layout?: { model: boolean; modelIconOnly: boolean; effort: boolean };
   /** Told when the model list opens or closes. */
   onModelOpenChange?: (open: boolean) => void;
+  /** The chat the message box writes to; without it a pick sets the window's default model. */
+  chat?: ChatModelSwitch;
 }
 
 export function ComposerModelControls({
   disabled = false,
   layout = { model: true, modelIconOnly: false, effort: true },
   onModelOpenChange,
+  chat,
 }: ComposerModelControlsProps) {
   const stores = useOptionalWindowStores();
   useEffect(() => {
@@ -75,7 +78,12 @@ export function ComposerModelControls({
   return (
     <span className="trov-model-controls">
       {layout.model ? (
-        <ModelPicker disabled={disabled} iconOnly={layout.modelIconOnly} onOpenChange={onModelOpenChange} />
+        <ModelPicker
+          disabled={disabled}
+          iconOnly={layout.modelIconOnly}
+          onOpenChange={onModelOpenChange}
+          {...(chat === undefined ? {} : { chat })}
+        />
       ) : null}
       {layout.effort ? <ReasoningEffortPicker disabled={disabled} /> : null}
     </span>

@@ -7,6 +7,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { CatalogEntry } from '../../../chat/neutral.js';
+import { createLogger } from '../../../common/neutral.js';
 import {
   desktopMethod,
   getDesktopApi,
@@ -17,9 +18,42 @@ import {
 } from '../../shell/index.js';
 import { ModelIcon } from './model-icon.js';
 import { ModelPickerRow } from './model-picker-row.js';
-import { modelPreferencesOf } from './model-preferences.js';
 import { type ModelSortKey, modelListRows, sortModelEntries } from './model-rules.js';
 import { ModelSortMenu } from './model-sort-menu.js';
+import { SwitchPrompt } from './switch-prompt.js';
+import {
+  type SwitchAction,
+  type SwitchAnswer,
+  type SwitchPromptKind,
+  switchPromptContent,
+  switchPromptKind,
+} from './switch-prompt-rules.js';
+import type { ChatModelSwitch } from './use-chat-model-switch.js';
+
+const logger = createLogger('ui:model-picker');
+
+export const activeChatChanged = 'The active chat changed. Choose the model again for this chat.';
+export const modelNoLongerSelectable = 'This model is no longer selectable. Choose another model.';
+export const newChatFailed = 'Could not create a new chat. Try again.';
+export const modelNotApplied = "This chat's model did not change. Try again.";
+
+interface PromptState {
+  kind: SwitchPromptKind;
+  target: CatalogEntry;
+  chatId: string;
+  empty: boolean;
+  /** The prompt offered the flash model (to stay on, to try, or as the pick itself). */
+  flashOffered: boolean;
+}
+
+function trackEvent(name: string, props: Record<string, unknown>): void {
+  const track = desktopMethod(getDesktopApi(), 'trackEvent');
+  if (track !== undefined) {
+    Promise.resolve()
+      .then(() => track({ name, props }))
+      .catch(() => undefined);
+  }
+}
 
 export const desktopNeeded = 'Model changes need the desktop application.';
 export const lockedTooltip = 'The model is set by the environment for development.';
@@ -35,14 +69,16 @@ export interface ModelPickerProps {
   iconOnly?: boolean;
   /** Told when the list opens or closes, so a narrow toolbar keeps the picker while its list is open. */
   onOpenChange?: (open: boolean) => void;
+  /** The chat the message box writes to: a pick changes its model, asking first when it must re-read history. */
+  chat?: ChatModelSwitch;
 }
 
-export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }: ModelPickerProps) {
+export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, chat }: ModelPickerProps) {
   const choice = useModelChoice();
+  const [prompt, setPrompt] = useState<PromptState | null>(null);
   const { models } = useWindowStores();
-  const preferences = modelPreferencesOf(models);
-  const tiers = useStore(preferences, (state) => state.serviceTierByModel);
-  const accountTier = useStore(preferences, (state) => state.accountServiceTier);
+  const tiers = useStore(models, (state) => state.serviceTierByModel);
+  const accountTier = useStore(models, (state) => state.accountServiceTier);
   const [open, setOpen] = useState(false);
   const [sort, setSort] = useState<ModelSortKey>('provider');
   const [focusedIndex, setFocusedIndex] = useState(0);
@@ -54,9 +90,17 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
   const locked = choice.envOverride;
   const openChange = useRef(onOpenChange);
   openChange.current = onOpenChange;
+  const shown = open || prompt !== null;
   useEffect(() => {
-    openChange.current?.(open);
-  }, [open]);
+    openChange.current?.(shown);
+  }, [shown]);
+  const currentId = chat?.modelId ?? choice.current.id;
+  const currentEntry = choice.catalogue.byId.get(currentId);
+  const flashId = choice.catalogue.directives?.flash_model ?? null;
+  const flash =
+    flashId !== null && choice.rowAvailability(flashId).selectable
+      ? choice.catalogue.byId.get(flashId)
+      : undefined;
 
   const tierFor = useCallback((id: string): ServiceTier => tiers[id] ?? accountTier, [tiers, accountTier]);
   const rows = useMemo(
@@ -77,7 +121,29 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
     }
     setError(null);
     close();
-    if (entry.id === choice.current.id) {
+    if (entry.id === currentId) {
+      return;
+    }
+    if (chat !== undefined) {
+      const cost = (id: string) => choice.meters.get(id)?.costPoints ?? null;
+      const kind = switchPromptKind(
+        chat.modelId,
+        entry.id,
+        flash === undefined ? undefined : { id: flash.id, cost: cost(flash.id) },
+        cost(entry.id),
+      );
+      if (chat.empty && kind === 'plain') {
+        // Nothing to read again: the chat simply starts on the new model.
+        await applyToChat(chat, entry.id);
+        return;
+      }
+      setPrompt({
+        kind,
+        target: entry,
+        chatId: chat.sessionId,
+        empty: chat.empty,
+        flashOffered: kind !== 'plain',
+      });
       return;
     }
     const setModel = desktopMethod(getDesktopApi(), 'setModel');
@@ -100,6 +166,67 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
     }
   };
 
+  const applyToChat = async (target: ChatModelSwitch, modelId: string) => {
+    setBusy(true);
+    try {
+      if (!(await target.apply(modelId))) {
+        setError(target.error ?? modelNotApplied);
+      }
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const answerPrompt = async (answer: SwitchAnswer, action: SwitchAction | 'dismissed') => {
+    const state = prompt;
+    if (state === null) {
+      return;
+    }
+    logger.info(
+      `switch prompt answer: kind=${state.kind} answer=${action} action=${answer} from=${currentId || '?'} to=${state.target.id} multiplier=none`,
+    );
+    if (state.flashOffered) {
+      const tookFlash = answer === 'to-flash' || (state.kind === 'to-flash' && answer === 'switch');
+      if (tookFlash) {
+        trackEvent('flash_nudge_clicked', { placement: 'prompt', action: answer });
+      } else {
+        trackEvent('flash_nudge_dismissed', { placement: 'prompt' });
+      }
+    }
+    setPrompt(null);
+    trigger.current?.focus({ preventScroll: true });
+    if (answer === 'cancel') {
+      return;
+    }
+    if (chat === undefined || chat.sessionId !== state.chatId) {
+      setError(activeChatChanged);
+      return;
+    }
+    const model = answer === 'to-flash' ? flash : state.target;
+    if (model === undefined || locked || !choice.rowAvailability(model.id).selectable) {
+      setError(modelNoLongerSelectable);
+      return;
+    }
+    setError(null);
+    if (answer === 'new' && !state.empty) {
+      setBusy(true);
+      try {
+        const created = await chat.startNew(model.id);
+        if (created === undefined) {
+          setError(newChatFailed);
+        }
+      } catch (failure) {
+        setError(messageOf(failure));
+      } finally {
+        setBusy(false);
+      }
+      return;
+    }
+    await applyToChat(chat, model.id);
+  };
+
   const chooseTier = (tier: ServiceTier, modelId: string) => {
     const setServiceTier = desktopMethod(getDesktopApi(), 'setServiceTier');
     setError(null);
@@ -107,7 +234,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
       setError(desktopNeeded);
       return;
     }
-    preferences
+    models
       .getState()
       .chooseServiceTier(modelId, tier, { persist: async (next, id) => await setServiceTier(next, id) })
       .catch((failure: unknown) => setError(`Couldn't save the service tier: ${messageOf(failure)}`));
@@ -153,13 +280,14 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
   }, [open]);
 
   const openList = () => {
-    const current = options.findIndex((entry) => entry.id === choice.current.id);
+    const current = options.findIndex((entry) => entry.id === currentId);
     setFocusedIndex(Math.max(0, current));
     setOpen(true);
   };
 
-  const entry = choice.current.entry;
-  const label = choice.current.label === '' ? 'Choose a model' : choice.current.label;
+  const entry = currentEntry;
+  const currentLabel = currentId === '' ? '' : choice.catalogue.labelFor(currentId);
+  const label = currentLabel === '' ? 'Choose a model' : currentLabel;
   const frozen = busy || locked || disabled;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape inside the picker closes it and goes no further.
@@ -207,6 +335,21 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
           {error}
         </span>
       )}
+      {prompt === null ? null : (
+        <SwitchPrompt
+          content={switchPromptContent(
+            prompt.kind,
+            currentEntry === undefined ? undefined : currentEntry,
+            prompt.target,
+            flash,
+            prompt.empty,
+          )}
+          from={currentEntry}
+          to={prompt.target}
+          busy={busy}
+          onAnswer={(answer, action) => void answerPrompt(answer, action)}
+        />
+      )}
       {open ? (
         <div className="trov-model-popover" role="dialog" aria-label="Choose a model">
           <div className="trov-model-popover-head">
@@ -232,7 +375,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange }
                     key={row.entry.id}
                     entry={row.entry}
                     index={index}
-                    current={row.entry.id === choice.current.id}
+                    current={row.entry.id === currentId}
                     focused={index === focusedIndex}
                     availability={choice.rowAvailability(row.entry.id)}
                     meters={choice.meters.get(row.entry.id)}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CatalogEntry, toCatalogEntry } from '../../../chat/neutral.js';
-import { createModelPreferencesStore } from './model-preferences.js';
+import { createModelStore } from '../../shell/stores/model-store.js';
 import {
   dotFills,
   type ModelMeter,
@@ -188,7 +188,7 @@ describe('otherServiceTier', () => {
 
 describe('the model preferences store', () => {
   it('shows a choice at once, puts the previous level back when saving fails, and keeps it over a late read', async () => {
-    const store = createModelPreferencesStore();
+    const store = createModelStore();
     store.getState().applyModelState({ requestedReasoningEffort: 'medium', accountServiceTier: 'standard' });
     let fail: (error: Error) => void = () => undefined;
     const choosing = store.getState().chooseReasoningEffort('high', {
@@ -212,7 +212,7 @@ describe('the model preferences store', () => {
   });
 
   it('puts a model back on the account tier when saving its own tier fails', async () => {
-    const store = createModelPreferencesStore();
+    const store = createModelStore();
     await expect(
       store.getState().chooseServiceTier('m', 'standard', {
         persist: async () => {

@@ -13,7 +13,6 @@ import {
   useOutsidePress,
   useWindowStores,
 } from '../../shell/index.js';
-import { modelPreferencesOf } from './model-preferences.js';
 
 export const reasoningEffortLabels: Readonly<Record<string, string>> = Object.freeze({
   low: 'Low',
@@ -45,8 +44,7 @@ export interface ReasoningEffortPickerProps {
 export function ReasoningEffortPicker({ disabled = false }: ReasoningEffortPickerProps) {
   const choice = useModelChoice();
   const { models } = useWindowStores();
-  const preferences = modelPreferencesOf(models);
-  const chosen = useStore(preferences, (state) => state.requestedReasoningEffort);
+  const chosen = useStore(models, (state) => state.requestedReasoningEffort);
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   const [error, setError] = useState<string | null>(null);
   const frame = useRef<HTMLSpanElement | null>(null);
@@ -82,7 +80,7 @@ export function ReasoningEffortPicker({ disabled = false }: ReasoningEffortPicke
       return;
     }
     setError(null);
-    preferences
+    models
       .getState()
       .chooseReasoningEffort(level, {
         persist: async (next) => {

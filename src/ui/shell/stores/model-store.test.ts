@@ -187,6 +187,7 @@ describe('the model store', () => {
         model_aliases: {},
         legacy_default_model_ids: ['a'],
         task_switch_model: null,
+        flash_model: null,
       },
     };
     expect(resolveModelChoice('a', view)).toBeNull();

@@ -28,6 +28,7 @@ import {
   viewModelCatalog,
 } from '../../../chat/neutral.js';
 import { createLogger, type Logger } from '../../../common/neutral.js';
+import { type ModelPreferencesState, modelPreferencesSlice } from './model-preferences.js';
 
 export type ModelMeter = ModelCostFacts & { id: string };
 export type ServiceTier = 'flex' | 'standard';
@@ -46,7 +47,7 @@ export const upgradableReasonCodes: readonly string[] = Object.freeze([
   'upgrade_required',
 ]);
 
-export interface ModelStoreState {
+export interface ModelStoreState extends ModelPreferencesState {
   catalog: ModelCatalogState<PublicModelCatalog, ModelAvailabilityAnswer>;
   catalogView: CatalogView;
   meters: ReadonlyMap<string, ModelMeter>;
@@ -130,6 +131,7 @@ export function createModelStore(options: ModelStoreOptions = {}): ModelStore {
   const initial = createModelCatalogState<PublicModelCatalog, ModelAvailabilityAnswer>();
   const initialView = viewOf(initial);
   return createStore<ModelStoreState>()((set, get) => ({
+    ...modelPreferencesSlice(set, get),
     catalog: initial,
     catalogView: initialView,
     meters: metersOf(initialView, initial),

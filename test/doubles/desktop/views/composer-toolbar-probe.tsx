@@ -21,14 +21,24 @@ export const toolbarProbeChatId = 'chat-toolbar-1';
 const stores = createWindowStores();
 const bundle = createChatStoreBundle();
 let setWidth: (width: number) => void = () => undefined;
+let setChat: (id: string) => void = () => undefined;
 
 const probe = {
   setWidth(width: number) {
     setWidth(width);
   },
+  /** Shows another chat in the box, as opening it in the dock would. */
+  showChat(id: string) {
+    setChat(id);
+  },
   observeTurn(readTokens: number, writeTokens: number, bucket: string | null, requestAt: number | null) {
     bundle.activity.setState({ lastRequestAt: requestAt, lastInputTokens: 50_000 });
     bundle.promptCache.getState().observeTurn({ readTokens, writeTokens }, bucket);
+  },
+  /** A turn starting or ending, with the tokens of its last request. */
+  setRunning(running: boolean, tokens = 0) {
+    bundle.activity.setState({ inputTokens: tokens, outputTokens: 0, cacheReadInputTokens: 0 });
+    bundle.chat.setState({ isStreaming: running });
   },
   setTasks(tasks: unknown[]) {
     bundle.tasks.getState().setTasks(tasks);
@@ -49,7 +59,11 @@ const labelFiller = `
 
 function Probe() {
   const [width, changeWidth] = useState(900);
+  const [chatId, changeChat] = useState(toolbarProbeChatId);
   setWidth = changeWidth;
+  setChat = changeChat;
+  // The pushed views of the chat fill its stores, as its pane's would.
+  useEffect(() => stores.chats.attach(chatId, bundle), [chatId]);
   useEffect(() => {
     const api = getDesktopApi();
     const disconnect = connectWindowStores(stores, (api ?? {}) as WindowStoresBridge);
@@ -59,10 +73,10 @@ function Probe() {
   return (
     <WindowStoresProvider stores={stores}>
       <style>{labelFiller}</style>
-      <ChatStoresProvider sessionId={toolbarProbeChatId} bundle={bundle}>
+      <ChatStoresProvider sessionId={chatId} bundle={bundle}>
         <div data-probe-box="" style={{ width: `${width}px`, marginTop: '420px' }}>
           <ChatComposer
-            sessionId={toolbarProbeChatId}
+            sessionId={chatId}
             dictation={<button type="button" style={{ width: 30, height: 30 }} aria-label="Dictate" />}
           />
         </div>
