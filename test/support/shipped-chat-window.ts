@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import {
   chatSessionChannels,
   createWindowChatViews,
+  type KernelChatAccess,
   type WindowChatViews,
 } from '../../src/desktop/chat/index.js';
 import {
@@ -42,11 +43,18 @@ export interface ShippedChatWindow {
   close(): Promise<void>;
 }
 
+/** The desktop's chat parts the window is served by, for a test that registers channels of its own on them. */
+export interface ShippedDesktop {
+  access: KernelChatAccess;
+  views: WindowChatViews;
+  windowOf(contentsId: number): DesktopWindow | undefined;
+}
+
 export interface ShippedChatWindowOptions {
   /** Prepares the project folder before the Kernel opens it. */
   prepareProject?(project: string): Promise<void>;
   /** Registers the desktop channels the test is about, before the window opens. */
-  handle?(fixture: WindowViewFixture, registry: WindowRegistry): void;
+  handle?(fixture: WindowViewFixture, registry: WindowRegistry, desktop: ShippedDesktop): void;
   /** Sees the window's page before the window view loads (to install its clock, say). */
   beforeLoad?(page: Page): Promise<void>;
 }
@@ -95,11 +103,9 @@ export async function openShippedChatWindow(
       readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
     });
     cleanups.push(() => views.closeAll());
-    const channels = chatSessionChannels({
-      access: { connect, account: () => shippedAccount, directory: desktop },
-      views,
-      windowOf: (contentsId) => registry.ofContents(contentsId),
-    });
+    const access = { connect, account: () => shippedAccount, directory: desktop };
+    const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+    const channels = chatSessionChannels({ access, views, windowOf });
     for (const name of [
       'sessions:openingClient',
       'sessions:createNew',
@@ -123,7 +129,7 @@ export async function openShippedChatWindow(
       opening: null,
     }));
     fixture.handle('sessions:list', () => []);
-    options.handle?.(fixture, registry);
+    options.handle?.(fixture, registry, { access, views, windowOf });
     const view = await fixture.open(
       options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad },
     );

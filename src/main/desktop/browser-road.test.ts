@@ -92,13 +92,23 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     const page = await browser.newPage();
     await page.goto(tab as string);
     await page.waitForSelector('[data-screen="sign-in"] button', attached);
+    // A loaded machine may show the screen before the desktop's sign-in is ready: the person signs in once the
+    // screen no longer says it is starting.
+    await page.waitForSelector('[data-screen="sign-in"] .sign-in-starting', {
+      state: 'detached',
+      timeout: 120_000,
+    });
     await page.click('[data-screen="sign-in"] button');
     let authorize: string | undefined;
+    let step: string | null = null;
     await waitUntil(() => {
       authorize = addresses().find((address) => address.startsWith(`${service?.url}/`));
       return authorize !== undefined || desktop.child.exitCode !== null;
-    }, 120_000);
-    expect(authorize, desktop.output()).toBeDefined();
+    }, 120_000).catch(async (error: unknown) => {
+      step = await page.textContent('[data-screen="sign-in"]').catch(() => null);
+      throw error;
+    });
+    expect(authorize, `${desktop.output()}\n${step ?? ''}`).toBeDefined();
     await service.browser({ subject: 'account-1' })(authorize as string);
 
     // The welcome screen: open the project's folder, typed into the desktop's folder question in the tab.

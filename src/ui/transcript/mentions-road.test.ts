@@ -7,132 +7,43 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../test/doubles/desktop/window-view-fixture.js';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type ChatKernel, startChatKernel } from '../../../test/fixtures/kernel/chat-kernel.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
-import { stageTestGeneration } from '../../../test/support/staged-generation.js';
-import {
-  chatSessionChannels,
-  createWindowChatViews,
-  type WindowChatViews,
-} from '../../desktop/chat/index.js';
+import { type FakeMessagesApi, textReply } from '../../../test/doubles/fake-messages-api.js';
+import type { AgentSandbox } from '../../../test/support/claude-code.js';
+import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
 import { registerPreviewChannels } from '../../desktop/projects/index.js';
-import { createWindowRegistry, type DesktopWindow } from '../../desktop/windows/index.js';
-import { openKernelClient } from '../../kernel/index.js';
 
 const limitMs = 240_000;
-const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
 
 let parent: string;
+let shipped: ShippedChatWindow | undefined;
 let api: FakeMessagesApi;
 let sandbox: AgentSandbox;
-let chatKernel: ChatKernel;
-let fixture: WindowViewFixture;
-let views: WindowChatViews;
-let view: OpenedWindowView;
 let page: Page;
-let window: DesktopWindow;
 let outside: string;
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-mention-road-'));
-  const desktop = await mkdtemp(join(parent, 'desktop-'));
-  const generationRoot = (await stageTestGeneration(parent)).root;
-  api = await startFakeMessagesApi();
-  sandbox = await createAgentSandbox();
-  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
-  fixture = await openWindowViewFixture();
-  const registry = createWindowRegistry(fixture.app.platform);
   outside = join(parent, 'elsewhere');
   await mkdir(outside, { recursive: true });
   await writeFile(join(outside, 'notes.txt'), 'first outside line\nsecond outside line\n');
-  await writeFile(join(sandbox.project, 'logo.bin'), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]));
-  await mkdir(join(sandbox.project, 'src'), { recursive: true });
-  await writeFile(
-    join(sandbox.project, 'src', 'a.ts'),
-    Array.from({ length: 80 }, (_line, index) => `// line ${index + 1}`).join('\n'),
-  );
-  // The desktop's own preview channels, as the desktop composes them for its windows.
-  registerPreviewChannels(registry, fixture.handlers, { home: join(parent, 'home') });
-  const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
-  const connect = (
-    required: Readonly<Record<string, readonly number[]>>,
-    client: { clientId: string },
-    optional: Readonly<Record<string, readonly number[]>>,
-  ) =>
-    openKernelClient(
-      endpoint,
-      { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-      client,
-    );
-  views = createWindowChatViews({
-    registry,
-    connect,
-    account: () => account,
-    readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
+  shipped = await openShippedChatWindow('mention-road', {
+    async prepareProject(project) {
+      await writeFile(join(project, 'logo.bin'), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]));
+      await mkdir(join(project, 'src'), { recursive: true });
+      await writeFile(
+        join(project, 'src', 'a.ts'),
+        Array.from({ length: 80 }, (_line, index) => `// line ${index + 1}`).join('\n'),
+      );
+    },
+    // The desktop's own preview channels, as the desktop composes them for its windows.
+    handle: (fixture, registry) =>
+      registerPreviewChannels(registry, fixture.handlers, { home: join(parent, 'home') }),
   });
-  const channels = chatSessionChannels({
-    access: { connect, account: () => account, directory: desktop },
-    views,
-    windowOf: (contentsId) => registry.ofContents(contentsId),
-  });
-  for (const name of [
-    'sessions:createNew',
-    'sessions:openingClient',
-    'sessions:peek',
-    'sessions:switch',
-    'agent:sendMessage',
-  ]) {
-    const handler = channels[name];
-    if (handler !== undefined) {
-      fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
-    }
-  }
-  fixture.handle('auth:getState', () => ({
-    status: 'authenticated',
-    user: { userId: 'user-1', email: 'user-1@example.com', role: 'user', emailVerified: true },
-  }));
-  fixture.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
-  fixture.handle('project:getState', () => ({
-    workingDirectory: sandbox.project,
-    engine: null,
-    opening: null,
-  }));
-  fixture.handle('sessions:list', () => []);
-  view = await fixture.open();
-  page = view.page;
-  window = {
-    id: view.windowId,
-    win: view.windowId,
-    contentsId: view.contentsId,
-    workingDirectory: sandbox.project,
-    projectSelected: true,
-    projectManager: null,
-    activeSessionId: null,
-    projectLoadError: null,
-    windowStateProject: sandbox.project,
-    projectReady: Promise.resolve(),
-    markProjectReady: () => undefined,
-    epoch: 0,
-  };
-  registry.add(window);
+  ({ api, sandbox, page } = shipped);
 }, limitMs);
 
 afterAll(async () => {
-  views?.closeAll();
-  await fixture?.close();
-  await chatKernel?.close();
-  await api?.close();
-  await sandbox?.remove();
+  await shipped?.close();
   if (parent !== undefined) {
     await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -203,7 +114,7 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
       expect(await page.textContent('[data-file-pane="logo.bin"] [role="alert"]')).toBe(
         'This file is not text, so it is not shown here.',
       );
-      expect(view.pageErrors).toEqual([]);
+      expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,
   );

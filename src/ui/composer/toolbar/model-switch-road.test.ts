@@ -3,149 +3,53 @@
 // Claude Code on the fake Messages API. The picker asks first; the answer reaches the chat once, as a saved
 // setting applied with the history confirmed; the chat's next turn runs on the new model, and the picker shows it
 // after the window reloads.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../../test/doubles/desktop/window-view-fixture.js';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-} from '../../../../test/doubles/fake-messages-api.js';
-import { type ChatKernel, startChatKernel } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type FakeMessagesApi, textReply } from '../../../../test/doubles/fake-messages-api.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
-import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import {
-  chatJournalChannels,
-  chatSessionChannels,
-  createWindowChatViews,
-  type WindowChatViews,
-} from '../../../desktop/chat/index.js';
-import { createWindowRegistry, type DesktopWindow } from '../../../desktop/windows/index.js';
-import { openKernelClient } from '../../../kernel/index.js';
+  openShippedChatWindow,
+  type ShippedChatWindow,
+} from '../../../../test/support/shipped-chat-window.js';
+import { chatJournalChannels } from '../../../desktop/chat/index.js';
 
 const limitMs = 240_000;
-const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
 const attached = { state: 'attached', timeout: 120_000 } as const;
 const detached = { state: 'detached', timeout: 120_000 } as const;
 
-let parent: string;
+let shipped: ShippedChatWindow | undefined;
 let api: FakeMessagesApi;
-let sandbox: AgentSandbox;
-let chatKernel: ChatKernel;
-let fixture: WindowViewFixture;
-let views: WindowChatViews;
-let view: OpenedWindowView;
 let page: Page;
-let window: DesktopWindow;
 /** The chat's saved settings requests other than lists, in order. */
 const settings: Array<{ kind?: string; operation?: unknown; confirmHistory?: unknown }> = [];
 
 beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'kestrune-model-switch-road-'));
-  const desktop = await mkdtemp(join(parent, 'desktop-'));
-  const generationRoot = (await stageTestGeneration(parent)).root;
-  api = await startFakeMessagesApi();
-  sandbox = await createAgentSandbox();
-  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
-  fixture = await openWindowViewFixture();
-  const registry = createWindowRegistry(fixture.app.platform);
-  const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
-  const connect = (
-    required: Readonly<Record<string, readonly number[]>>,
-    client: { clientId: string },
-    optional: Readonly<Record<string, readonly number[]>>,
-  ) =>
-    openKernelClient(
-      endpoint,
-      { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-      client,
-    );
-  views = createWindowChatViews({
-    registry,
-    connect,
-    account: () => account,
-    readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
-  });
-  const access = { connect, account: () => account, directory: desktop };
-  const windowOf = (contentsId: number) => registry.ofContents(contentsId);
-  const channels = {
-    ...chatSessionChannels({ access, views, windowOf }),
-    ...chatJournalChannels({ access, windowOf }),
-  };
-  for (const name of [
-    'sessions:createNew',
-    'sessions:openingClient',
-    'sessions:peek',
-    'sessions:switch',
-    'agent:sendMessage',
-  ]) {
-    const handler = channels[name];
-    if (handler !== undefined) {
-      fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
-    }
-  }
-  const settingsHandler = channels['sessions:settings'];
-  fixture.handle('sessions:settings', (event, target, request) => {
-    if ((request as { kind?: string }).kind !== 'list') {
-      settings.push(request as (typeof settings)[number]);
-    }
-    return settingsHandler?.(event as { contentsId: number }, target, request);
-  });
   // The account's catalogue: the same two models the Kernel's chats run on.
   const catalogue = JSON.parse(
     await readFile(join(repositoryRoot, 'test', 'fixtures', 'chat', 'model-catalog.json'), 'utf8'),
   ) as unknown;
-  fixture.handle('model:getCachedCatalog', () => null);
-  fixture.handle('model:getCatalog', () => catalogue);
-  fixture.handle('model:getAvailability', () => catalogue);
-  fixture.handle('model:getState', () => ({ currentModelId: 'claude-sonnet-4-5' }));
-  fixture.handle('auth:getState', () => ({
-    status: 'authenticated',
-    user: { userId: 'user-1', email: 'user-1@example.com', role: 'user', emailVerified: true },
-  }));
-  fixture.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
-  fixture.handle('project:getState', () => ({
-    workingDirectory: sandbox.project,
-    engine: null,
-    opening: null,
-  }));
-  fixture.handle('sessions:list', () => []);
-  view = await fixture.open();
-  page = view.page;
-  window = {
-    id: view.windowId,
-    win: view.windowId,
-    contentsId: view.contentsId,
-    workingDirectory: sandbox.project,
-    projectSelected: true,
-    projectManager: null,
-    activeSessionId: null,
-    projectLoadError: null,
-    windowStateProject: sandbox.project,
-    projectReady: Promise.resolve(),
-    markProjectReady: () => undefined,
-    epoch: 0,
-  };
-  registry.add(window);
+  shipped = await openShippedChatWindow('model-switch-road', {
+    handle(fixture, _registry, { access, windowOf }) {
+      const settingsHandler = chatJournalChannels({ access, windowOf })['sessions:settings'];
+      fixture.handle('sessions:settings', (event, target, request) => {
+        if ((request as { kind?: string }).kind !== 'list') {
+          settings.push(request as (typeof settings)[number]);
+        }
+        return settingsHandler?.(event as { contentsId: number }, target, request);
+      });
+      fixture.handle('model:getCachedCatalog', () => null);
+      fixture.handle('model:getCatalog', () => catalogue);
+      fixture.handle('model:getAvailability', () => catalogue);
+      fixture.handle('model:getState', () => ({ currentModelId: 'claude-sonnet-4-5' }));
+    },
+  });
+  ({ api, page } = shipped);
 }, limitMs);
 
 afterAll(async () => {
-  views?.closeAll();
-  await fixture?.close();
-  await chatKernel?.close();
-  await api?.close();
-  await sandbox?.remove();
-  if (parent !== undefined) {
-    await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  await shipped?.close();
 });
 
 function send(text: string): Promise<unknown> {
@@ -208,7 +112,7 @@ describe("a running chat's model in the shipped window, on a real Kernel", () =>
       await page.reload();
       await page.waitForSelector(`${pane} [data-rows="4"]`, attached);
       await page.waitForSelector(`${pane} .trov-model-trigger[aria-label="Model: Opus 4.1"]`, attached);
-      expect(view.pageErrors).toEqual([]);
+      expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,
   );

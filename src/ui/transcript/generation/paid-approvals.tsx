@@ -26,7 +26,7 @@ import { useNewApprovalFocus } from './approval-focus.js';
 import { createGenerationBudgetApi } from './budget-api.js';
 import { generationBudgetPopover } from './budget-popover-store.js';
 import { useGenerationBudgetStatus } from './budget-status.js';
-import type { PaidDecide, PaidDecision, PaidDecisionFields, PaidReply } from './paid-decision.js';
+import type { PaidDecide, PaidDecisionFields, PaidReply } from './paid-decision.js';
 import { SimulatedPaidApprovalCard } from './simulated-paid.js';
 
 export const paidApprovalsChanged = 'paid.approvals.changed';
