@@ -4,8 +4,7 @@
  * `previewOpenReply`. Every request is answered: the agent's tool waits for the answer.
  */
 import { createLogger, type Logger } from '../../../common/neutral.js';
-import type { PreviewOpener } from '../dock/index.js';
-import { agentEventParts } from '../stores/index.js';
+import { agentEventParts } from '../stores/neutral.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 
 export const previewOpenRequestEvent = 'preview:open-request';
@@ -20,12 +19,18 @@ export interface PreviewOpenRequest {
 export type PreviewOpenAnswer =
   { opened: true; editor?: string; viewer?: string; label?: string } | { opened: false; reason: string };
 
+/** The workspace's file opener (the dock's `PreviewOpener`, as the page's entry hands it in). */
+export interface AgentPreviewOpener {
+  openFileWithEditor(request: { root: string; path: string }): { editor?: string } | null;
+  lookupViewer(path: string): { viewer: string; label: string } | null;
+}
+
 const defaultLogger = createLogger('ui:agent-preview');
-const noOpener: PreviewOpener = { openFileWithEditor: () => null, lookupViewer: () => null };
+const noOpener: AgentPreviewOpener = { openFileWithEditor: () => null, lookupViewer: () => null };
 
 export interface AgentPreviewOptions {
   /** The workspace's opener; none opens nothing. */
-  opener?: PreviewOpener;
+  opener?: AgentPreviewOpener;
   logger?: Logger;
 }
 
