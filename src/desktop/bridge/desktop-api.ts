@@ -122,6 +122,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   previewResolveMentions: 'preview:resolveMentions',
   previewOpenOutside: 'preview:openOutside',
   previewReadOutside: 'preview:readOutside',
+  previewOpenReply: 'preview:openReply',
   readAttachmentDataUrl: 'attachments:readDataUrl',
   attachmentsExist: 'attachments:exist',
   trackEvent: 'analytics:track',

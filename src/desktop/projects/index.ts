@@ -5,6 +5,7 @@ export * from './image-to-attach.js';
 export * from './outside-files.js';
 export * from './path-mentions.js';
 export * from './preview-channels.js';
+export * from './preview-open.js';
 export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-previews.js';

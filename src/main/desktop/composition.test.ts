@@ -578,6 +578,8 @@ describe('the composed desktop program', () => {
       ok: false,
       message: "Only a file linked in this project's chat can be shown here.",
     });
+    // The window's answer to a request to show a file reaches the desktop; one nobody asked for changes nothing.
+    expect(await call(page, 'previewOpenReply', 'open-1', { opened: true })).toEqual({});
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

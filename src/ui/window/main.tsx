@@ -3,7 +3,8 @@
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
 // a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
-// microphone and its speech worker; the banner under the frame shows the window's Kernel link.
+// microphone and its speech worker; the banner under the frame shows the window's Kernel link. The files the
+// agent asks to show open in the workspace's file pane, and a paid plan drops the chats' subscription cards.
 import { type ReactNode, useMemo } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -56,7 +57,7 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
-import { FilePane } from '../workspace/index.js';
+import { FilePane, lookupViewer, openFileWithEditor } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -237,6 +238,12 @@ function useChatOpener(): (sessionId: string) => void {
   return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
 }
 
+/** What drops a known error from the held cards and from every chat of the window. */
+function useKnownErrorDrop(): (code: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return chats.dropKnownError;
+}
+
 const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
@@ -247,6 +254,8 @@ const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  previewOpener: { openFileWithEditor, lookupViewer },
+  useKnownErrorDrop,
 };
 
 void startWindowView(views);

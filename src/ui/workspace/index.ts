@@ -3,4 +3,5 @@
 import './workspace.css';
 
 export * from './file-pane.js';
+export * from './file-viewers.js';
 export * from './file-windows.js';

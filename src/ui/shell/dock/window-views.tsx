@@ -112,6 +112,20 @@ export interface WindowViews {
   startNewChat?: () => Promise<string | null>;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
+  /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
+  previewOpener?: PreviewOpener;
+  /**
+   * Hook, under the window stores: what drops a known error everywhere the window holds it, the held cards and
+   * the messages of every chat.
+   */
+  useKnownErrorDrop?: () => (code: string) => void;
+}
+
+/** A file opened for the agent: `editor` when a package editor took it; null when nothing could open it. */
+export interface PreviewOpener {
+  openFileWithEditor(request: { root: string; path: string }): { editor?: string } | null;
+  /** The built-in viewer of a path's file type and its label, or null when the content decides. */
+  lookupViewer(path: string): { viewer: string; label: string } | null;
 }
 
 const noViews: WindowViews = Object.freeze({});

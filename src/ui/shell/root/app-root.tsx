@@ -6,6 +6,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
+import { useWindowViews } from '../dock/index.js';
 import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
@@ -13,6 +14,7 @@ import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
 import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
+import { handlePreviewOpenRequests } from './preview-requests.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
@@ -60,9 +62,14 @@ function useWorkbenchModule(): WorkbenchModule | undefined {
 const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
 
 export function AppRoot() {
-  // The window-wide listeners (preview and game panel requests, stopped chats from session views) and the
+  // The window-wide listeners (game panel requests, stopped chats from session views) and the
   // theme read start here once those stores exist.
   useUpdaterState();
+  const { previewOpener } = useWindowViews();
+  useEffect(
+    () => handlePreviewOpenRequests(previewOpener === undefined ? {} : { opener: previewOpener }),
+    [previewOpener],
+  );
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;

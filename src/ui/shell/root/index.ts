@@ -1,5 +1,6 @@
 // The window view's start-up and root: the wrapped DesktopApi, the sign-in gate, the root's screens. The
 // workbench is not here: the root loads it apart, once someone is signed in.
+export * from './account-changes.js';
 export * from './account-resets.js';
 export * from './app-root.js';
 export * from './auth-gate.js';
@@ -20,6 +21,7 @@ export * from './notification-feed.js';
 export * from './notification-format.js';
 export * from './notification-parts.js';
 export * from './notification-stack.js';
+export * from './preview-requests.js';
 export * from './retained-chat.js';
 export * from './sign-in-screen.js';
 export * from './signed-in-account.js';

@@ -3,8 +3,8 @@
  * fresh one with nothing of the previous account in it, its window stores included. For now it is the frame:
  * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
  * Its body shows the welcome screen while the window has no project, and the project's dock with its panels
- * once it has one. The account-change listener, the packages runtime and the overlays join it here, in the frame's body, as they are
- * built.
+ * once it has one. The account-change listener follows the account's usage under the window stores; the
+ * packages runtime and the overlays join it here, in the frame's body, as they are built.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
@@ -18,6 +18,7 @@ import {
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
+import { AccountChangeEvents } from './account-changes.js';
 import { ContextDebugDrawer, contextDebugStore } from './context-debug-drawer.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
@@ -156,6 +157,7 @@ export function WorkbenchRoot() {
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
+        <AccountChangeEvents />
       </WindowStoresProvider>
     </div>
   );

@@ -1,6 +1,8 @@
-// The window's stores: the settings record, the chats and panes with the fold of pushed chat views, the model
-// catalogue, engine launch state, activity summaries and usage readers, chat groups, paid image approvals and
-// secret requests, chats followed on another computer, the flex tier notice and the throttled reply text.
+// The window's stores: the settings record, the account's usage, the chats and panes with the fold of pushed
+// chat views, the model catalogue, engine launch state, activity summaries and usage readers, chat groups, paid
+// image approvals and secret requests, chats followed on another computer, the flex tier notice and the throttled
+// reply text.
+export * from './account-usage.js';
 export * from './activity-summaries.js';
 export * from './agent-event-parts.js';
 export * from './chat-groups.js';

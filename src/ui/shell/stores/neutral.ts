@@ -1,6 +1,7 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
 // The window stores that neither draw nor touch the page: a chat's store bundle, the fold of a chat view into
-// it, the panes store and the window's notices.
+// it, the panes store, the window's notices and the parts of a pushed agent event.
+export * from './agent-event-parts.js';
 export * from './chat-store-bundle.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';

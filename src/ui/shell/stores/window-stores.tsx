@@ -6,6 +6,7 @@
 
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
+import { type AccountUsageState, createAccountUsageStore } from './account-usage.js';
 import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
 import {
@@ -35,6 +36,7 @@ export interface WindowStores {
   engineLaunch: StoreApi<EnginePluginLaunchStoreState>;
   agents: StoreApi<AgentState>;
   contexts: StoreApi<ContextState>;
+  account: StoreApi<AccountUsageState>;
   /** Hands one pushed agent event to the stores that read it, then to the bus. */
   receive(name: string, payload: unknown): void;
   /** Raises a notice on the bus for the window's notifications. */
@@ -64,6 +66,7 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
     engineLaunch: createEnginePluginLaunchStore(clock),
     agents: createAgentStore(),
     contexts: createContextStore(),
+    account: createAccountUsageStore(),
     receive(name, payload) {
       if (name === sessionViewEvent) {
         stores.chats.receive(payload);
