@@ -1,7 +1,8 @@
 // The road end to end: the shipped window in real headless Chromium over the real main window bridge, served by
 // the desktop's own chat channels against a real Kernel whose worker runs Claude Code on the fake Messages API.
 // "New chat" opens a chat on the Kernel and its pane; a message the window sends reaches the agent, and the
-// session views the desktop pushes bring the question and the answer into the pane.
+// session views the desktop pushes bring the question and the answer into the pane; the chat's context item
+// opens the context debug drawer beside the workbench.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +123,31 @@ beforeAll(async () => {
     opening: null,
   }));
   fixture.handle('sessions:list', () => []);
+  // The model catalogue gives the message box its context window, so its context item shows; the chat's
+  // context usage is answered as the desktop reads it from the agent.
+  const models = [{ id: 'road-model', label: 'Road Model', context_window: 200_000, available: true }];
+  fixture.handle('model:getCachedCatalog', () => null);
+  fixture.handle('model:getCatalog', () => ({ models }));
+  fixture.handle('model:getAvailability', () => ({ country: 'NL', models }));
+  fixture.handle('model:getState', () => ({ currentModelId: 'road-model', envOverride: false }));
+  fixture.handle('agent:getContextUsage', (_event, chatId) => ({
+    sessionId: chatId,
+    source: 'live',
+    fetchedAt: 1_000,
+    usage: {
+      categories: [{ name: 'System prompt', tokens: 4_000, kind: 'used' }],
+      totalTokens: 4_000,
+      maxTokens: 200_000,
+      rawMaxTokens: 200_000,
+      percentage: 2,
+      model: 'road-model',
+      memoryFiles: [{ path: join(sandbox.project, 'CLAUDE.md'), type: 'Project', tokens: 900 }],
+      mcpTools: [],
+      agents: [],
+      isAutoCompactEnabled: true,
+      apiUsage: null,
+    },
+  }));
   // The generation cards' channels as the desktop composes them, pushing their events to the window.
   composePackages(
     {
@@ -259,6 +285,24 @@ describe('a chat of the project in the shipped window, on a real Kernel', () => 
       const after = await hostChatIds();
       expect(after).toHaveLength(before.length + 1);
       expect(after).toContain(first.sessionId);
+    },
+    limitMs,
+  );
+
+  it(
+    "opens the context debug drawer beside the workbench from the chat's context item",
+    async () => {
+      const sessionId = window.activeSessionId as string;
+      const pane = `[data-chat-pane="${sessionId}"]`;
+      await page.bringToFront();
+      await page.click(`${pane} .trov-context-button`);
+      await page.click(`${pane} button[aria-label="Open context debug panel"]`);
+      const drawer = '[data-context-debug]';
+      await page.waitForSelector(`${drawer} [data-context-section="memoryFiles"]`, attached);
+      expect(await page.textContent(`${drawer} h2`)).toBe('Context Debug');
+      await page.click(`${drawer} button[aria-label="Close context debug panel"]`);
+      await page.waitForSelector(drawer, { state: 'detached', timeout: 120_000 });
+      expect(view.pageErrors).toEqual([]);
     },
     limitMs,
   );

@@ -233,6 +233,12 @@ function useRecentChats(): readonly RecentChat[] {
   );
 }
 
+/** Starts a new chat of the project in a pane of its own, as the chat list's "New chat" does. */
+function useStartNewChat(): () => Promise<string | null> {
+  const stores = useWindowStores();
+  return async () => (await openNewChat(stores)) ?? null;
+}
+
 function useChatOpener(): (sessionId: string) => void {
   const { chats } = transcriptRuntimeOf(useWindowStores());
   return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
@@ -251,6 +257,7 @@ const views: WindowViews = {
   useActiveChat,
   useMissingChat,
   useChatOpener,
+  useStartNewChat,
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,

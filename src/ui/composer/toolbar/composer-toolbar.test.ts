@@ -24,6 +24,7 @@ interface PageProbe {
   setTasks(tasks: unknown[]): void;
   addTeammate(id: string, name: string): void;
   addTeamMessage(from: string, text: string, at: number): void;
+  openedChats: string[];
 }
 
 interface PageGlobals {
@@ -224,6 +225,29 @@ describe('the toolbar of the message box', () => {
       ]);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.trov-context-popover', detached);
+    },
+    testTimeout,
+  );
+
+  it(
+    "opens the context debug drawer from the popover's Debug button, on that chat made active",
+    async () => {
+      await page.bringToFront();
+      await page.locator('.trov-context-button').click();
+      const debug = page.getByRole('button', { name: 'Open context debug panel' });
+      await debug.waitFor(attached);
+      const before = contextReads.length;
+      await debug.click();
+      await page.waitForSelector('.trov-context-popover', detached);
+      const drawer = page.locator('[data-context-debug]');
+      await drawer.waitFor(attached);
+      expect(await drawer.locator('h2').textContent()).toBe('Context Debug');
+      await drawer.locator('[data-context-section="mcpTools"]').waitFor(attached);
+      expect(await drawer.locator('.context-debug__subtitle').textContent()).toBe('SDK breakdown, live');
+      expect(await probe((p) => p.openedChats)).toEqual([chatId]);
+      expect(contextReads.slice(before)).toContainEqual([chatId]);
+      await page.getByRole('button', { name: 'Close context debug panel' }).click();
+      await drawer.waitFor(detached);
     },
     testTimeout,
   );

@@ -3,17 +3,20 @@
  * that breaks the context down and shows the prompt cache. Between reads it estimates the fill from the last
  * request's input tokens against the model's window; the full breakdown is read from the desktop when the
  * popover opens and again after each turn while it stays open, since each read may start a short query of the
- * chat's agent.
+ * chat's agent. The popover's Debug button makes the chat the window's active one and opens the context debug
+ * drawer beside the workbench, which follows the active chat.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import {
+  contextDebugStore,
   desktopMethod,
   getDesktopApi,
   useChatStores,
   useContextUsage,
   useModelChoice,
   useOutsidePress,
+  useWindowViews,
 } from '../../shell/index.js';
 import {
   type ContextBreakdown,
@@ -126,6 +129,13 @@ export function ContextBreakdownView({
   );
 }
 
+export const contextItemTexts = Object.freeze({
+  debug: 'Debug',
+  debugName: 'Open context debug panel',
+});
+
+const noChatOpener = () => (_sessionId: string) => undefined;
+
 export interface ContextItemProps {
   sessionId: string;
   /** Told when the popover opens or closes, so the toolbar keeps this item while it is open. */
@@ -135,6 +145,7 @@ export interface ContextItemProps {
 export function ContextItem({ sessionId, onOpenChange }: ContextItemProps) {
   const { bundle } = useChatStores();
   const choice = useModelChoice();
+  const openChat = (useWindowViews().useChatOpener ?? noChatOpener)();
   const lastInputTokens = useStore(bundle.activity, (state) => state.lastInputTokens);
   const streaming = useStore(bundle.chat, (state) => state.isStreaming);
   const [open, setOpen] = useState(false);
@@ -241,6 +252,19 @@ export function ContextItem({ sessionId, onOpenChange }: ContextItemProps) {
             <span>
               {windowTokens > 0 ? `${tokensText(usedTokens)} / ${tokensText(windowTokens)} tokens` : ''}
             </span>
+            <button
+              type="button"
+              className="trov-context-debug"
+              aria-label={contextItemTexts.debugName}
+              title={contextItemTexts.debugName}
+              onClick={() => {
+                openChat(sessionId);
+                contextDebugStore.getState().setOpen(true);
+                setOpen(false);
+              }}
+            >
+              {contextItemTexts.debug}
+            </button>
           </header>
           <PromptCacheIndicator />
           {breakdown === undefined ? (

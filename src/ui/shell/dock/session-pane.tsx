@@ -17,6 +17,7 @@ export const sessionPaneTexts = Object.freeze({
 
 const noActiveChat = () => null;
 const noOpener = () => undefined;
+const noStarter = () => undefined;
 const nothingMissing = (): MissingChatText | null => null;
 
 function sameValues(
@@ -44,6 +45,7 @@ export function SessionPane(props: { params: Record<string, unknown>; panel: IDo
   const activeChat = (views.useActiveChat ?? noActiveChat)();
   const missing = (views.useMissingChat ?? nothingMissing)(sessionId, props.params);
   const openChat = (views.useChatOpener ?? noOpener)();
+  const startNewChat = (views.useStartNewChat ?? noStarter)();
   const visible = usePaneVisible(panel);
   const focused = activeChat === sessionId;
 
@@ -87,7 +89,6 @@ export function SessionPane(props: { params: Record<string, unknown>; panel: IDo
   };
 
   if (missing !== null && !focused) {
-    const startNewChat = views.startNewChat;
     return (
       <section className="dock-pane" data-pane-kind="chat" data-session-id={sessionId}>
         <PaneNotice

@@ -108,8 +108,8 @@ export interface WindowViews {
   readContextUsage?: (chatId: string) => Promise<unknown>;
   /** Turns a chat's context usage, as the desktop reads it, into the context debug drawer's sections. */
   buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
-  /** Starts a new chat; answers its id, or null when none was started. */
-  startNewChat?: () => Promise<string | null>;
+  /** Hook: the operation that starts a new chat of the project; it answers its id, or null when none was started. */
+  useStartNewChat?: () => () => Promise<string | null>;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */

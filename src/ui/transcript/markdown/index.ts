@@ -1,7 +1,6 @@
 // The transcript's Markdown: `MarkdownContent` draws every text that may hold Markdown (answers, system notes,
 // sub-agent text, package documents), with alerts, math, code coloured as it streams, diagrams and file links;
-// `RenderErrorBoundary` and `PlainTextFallback` keep a failed render to its own text; `ChatLayoutStore` holds the
-// window's chat layout settings; `ReviewFindingCard` draws one finding of a code review.
+// `RenderErrorBoundary` and `PlainTextFallback` keep a failed render to its own text; `ReviewFindingCard` draws one finding of a code review.
 //
 // Drawing an answer:
 //   <MarkdownContent linkPaths largeTextFallback citeSource projectImages richChat messageId={message.id}>
@@ -14,7 +13,6 @@
 import './markdown.css';
 
 export * from './alerts.js';
-export * from './chat-layout-store.js';
 export * from './code-block-view.js';
 export * from './diagram-block.js';
 export * from './diagram-renderer.js';

@@ -6,7 +6,7 @@ import {
   chatLayoutStorageKey,
   createChatLayoutStore,
   healChatLayout,
-} from './chat-layout-store.js';
+} from '../media/chat-layout-store.js';
 import { classifyLinkTarget } from './link-targets.js';
 import { blockGroupSize, splitMarkdownGroups } from './markdown-blocks.js';
 import { tokenClasses, tokenClassOfColour, tokenClassTheme } from './token-classes.js';

@@ -1,9 +1,11 @@
 /**
  * The tile every image of the chat surface is drawn in, the images on screen the viewer knows, and opening an
- * image in the desktop's image window.
+ * image in the window's own viewer among its neighbours or in the desktop's image window.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createLogger } from '../../../common/neutral.js';
+import { type LightboxEntry, lightboxStore } from '../../shell/index.js';
+import { chatLayoutStore, type ImageOpenMode } from './chat-layout-store.js';
 import { type TranscriptServices, useTranscriptServices } from './transcript-services.js';
 
 export interface ViewerImage {
@@ -22,7 +24,7 @@ export type ImageTileAccent = 'info' | 'primary';
 
 const log = createLogger('ui:image-viewer');
 
-/** The images on screen, by their tile; a later in-app viewer walks them as a gallery. */
+/** The images on screen, by their tile; the in-app viewer walks them as a gallery. */
 const viewerImages = new Map<Element, ViewerImage>();
 
 /** Keeps the images on screen known to the viewer; answers the function that forgets the element. */
@@ -76,13 +78,88 @@ export async function openImageWindow(
   }
 }
 
-/** Opens the viewer at an image: here the desktop's image window, which every build has. */
+/** The most images the in-app viewer steps through: the clicked one and its nearest neighbours on screen. */
+export const viewerGalleryLimit = 100;
+
+/** A shown image as the in-app viewer holds it; an image with nothing the page can draw is left out. */
+function lightboxEntryOf(image: ViewerImage): LightboxEntry | undefined {
+  const preview = image.src;
+  if (preview === undefined || preview === '') {
+    return undefined;
+  }
+  const entry: LightboxEntry = { key: image.key, name: image.name, src: preview };
+  const loadFull = image.loadFull;
+  if (loadFull !== undefined) {
+    // No fuller source means the preview is the image.
+    entry.loadFull = async () => (await loadFull()) ?? preview;
+  }
+  return entry;
+}
+
+/**
+ * The images on screen around the clicked one, in the order the page shows them, at most `viewerGalleryLimit`,
+ * with the clicked one's position among them; undefined when the clicked image cannot be drawn in the page.
+ */
+export function viewerGallery(
+  element: Element | null,
+  image: ViewerImage,
+): { entries: LightboxEntry[]; index: number } | undefined {
+  const clicked = lightboxEntryOf(image);
+  if (clicked === undefined) {
+    return undefined;
+  }
+  const shown = new Map(viewerImages);
+  if (element !== null) {
+    shown.set(element, image);
+  }
+  const ordered = [...shown.entries()]
+    .filter(([tile]) => tile.isConnected)
+    .sort(([a], [b]) =>
+      a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+  const entries: LightboxEntry[] = [];
+  // One image shown twice (a thumbnail and its copy in a card) is one step of the viewer.
+  const positions = new Map<string, number>();
+  let index = -1;
+  for (const [tile, shownImage] of ordered) {
+    const entry = tile === element ? clicked : lightboxEntryOf(shownImage);
+    if (entry === undefined) {
+      continue;
+    }
+    if (!positions.has(entry.key)) {
+      positions.set(entry.key, entries.length);
+      entries.push(entry);
+    }
+    if (tile === element) {
+      index = positions.get(entry.key) ?? -1;
+    }
+  }
+  if (index < 0) {
+    return { entries: [clicked], index: 0 };
+  }
+  const start = Math.max(
+    0,
+    Math.min(index - Math.floor(viewerGalleryLimit / 2), entries.length - viewerGalleryLimit),
+  );
+  return { entries: entries.slice(start, start + viewerGalleryLimit), index: index - start };
+}
+
+/**
+ * Opens the viewer at an image: the in-app viewer with the other images on screen as its neighbours, or the
+ * desktop's image window when the chat layout asks for it or the image is one only that window can draw.
+ */
 export function openViewerAt(
-  _element: Element | null,
+  element: Element | null,
   image: ViewerImage,
   services: Pick<TranscriptServices, 'openImageViewer'>,
+  mode: ImageOpenMode = chatLayoutStore().getState().imageOpenMode,
 ): void {
-  void openImageWindow(image, services);
+  const gallery = mode === 'in-app' ? viewerGallery(element, image) : undefined;
+  if (gallery === undefined) {
+    void openImageWindow(image, services);
+    return;
+  }
+  lightboxStore.getState().open(gallery.entries, gallery.index);
 }
 
 export interface ImageTileProps {

@@ -329,3 +329,58 @@ describe('the players', () => {
     expect(await video.getAttribute('data-controls')).toBe('shown');
   });
 });
+
+describe('opening an image', () => {
+  const svg = (colour: string) =>
+    `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
+  const images = [
+    { key: 'a', src: svg('red'), full: svg('darkred') },
+    { key: 'b', src: svg('green'), full: svg('darkgreen') },
+    { key: 'c', src: svg('blue'), full: 'none' },
+    { key: 'stored', window: 'trov-tool-image:stored' },
+  ];
+
+  async function fullReads(page: Page): Promise<string[]> {
+    return page.evaluate(() => [...(globalThis as PageScope).__transcriptRows.fullReads].sort());
+  }
+
+  async function shown(page: Page, name: string, src: string): Promise<void> {
+    await page
+      .locator(`[data-lightbox][aria-label="${name}"] [data-lightbox-image][src="${src}"]`)
+      .waitFor({ state: 'attached' });
+  }
+
+  it('opens the in-app viewer among the images on screen, each full image read once', async () => {
+    const { page } = await fixture.open('gallery', { images });
+    await page.getByRole('button', { name: 'Open b full size' }).click();
+    await shown(page, 'b', svg('darkgreen'));
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    // The clicked image and both neighbours are prepared; the stored one, which the page cannot draw, is not
+    // among them, so the next after the last wraps to the first.
+    await page.bringToFront();
+    await page.keyboard.press('ArrowRight');
+    await shown(page, 'c', svg('blue'));
+    await page.keyboard.press('ArrowRight');
+    await shown(page, 'a', svg('darkred'));
+    await page.getByRole('button', { name: 'Previous image' }).click();
+    await shown(page, 'c', svg('blue'));
+    expect(await fullReads(page)).toEqual(['a', 'b', 'c']);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-lightbox]').waitFor({ state: 'detached' });
+    expect(fixture.calls['window:openImageViewer']).toBeUndefined();
+
+    // An image only the image window can draw opens there.
+    const opened = new Promise((resolve) => fixture.asked.once('window:openImageViewer', resolve));
+    await page.getByRole('button', { name: 'Open stored full size' }).click();
+    expect(await opened).toEqual(['trov-tool-image:stored', 'stored']);
+    expect(await page.locator('[data-lightbox]').count()).toBe(0);
+  });
+
+  it('opens the image window instead when the chat layout asks for it', async () => {
+    const { page } = await fixture.open('gallery', { images, imageOpenMode: 'window' });
+    const opened = new Promise((resolve) => fixture.asked.once('window:openImageViewer', resolve));
+    await page.getByRole('button', { name: 'Open a full size' }).click();
+    expect(await opened).toEqual([svg('darkred'), 'a']);
+    expect(await page.locator('[data-lightbox]').count()).toBe(0);
+  });
+});

@@ -449,7 +449,7 @@ describe('sent attachments and quotes', () => {
     fixture.answer('attachments:exist', (paths) =>
       (paths as string[]).map((path) => path !== missing.filePath),
     );
-    const { page } = await fixture.open('attachments', { links: [missing, fresh] });
+    const { page } = await fixture.open('attachments', { links: [missing, fresh], imageOpenMode: 'window' });
     const chip = page.locator('.trov-file-link[data-missing="true"]');
     await chip.waitFor({ state: 'attached' });
     expect(await chip.textContent()).toContain('gone.png');

@@ -3,17 +3,22 @@
 // cache, request time, tasks and teammates into its stores as the session views would. Test Chromium has no
 // fonts, so each toolbar label is given a fixed-width filler: its full width stays measurable while it is cut.
 // (Without fonts Chromium also crashes drawing an ellipsis, which is why a cut label clips instead.)
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatComposer } from '../../../../src/ui/composer/index.js';
+import { useStore } from 'zustand';
+import { buildContextBreakdown, ChatComposer } from '../../../../src/ui/composer/index.js';
 import {
   ChatStoresProvider,
+  ContextDebugDrawer,
   connectWindowStores,
+  contextDebugStore,
   createChatStoreBundle,
   createWindowStores,
   getDesktopApi,
   type WindowStoresBridge,
   WindowStoresProvider,
+  type WindowViews,
+  WindowViewsProvider,
 } from '../../../../src/ui/shell/index.js';
 
 export const toolbarProbeChatId = 'chat-toolbar-1';
@@ -22,8 +27,11 @@ const stores = createWindowStores();
 const bundle = createChatStoreBundle();
 let setWidth: (width: number) => void = () => undefined;
 let setChat: (id: string) => void = () => undefined;
+/** The chats the window was asked to make active, oldest first. */
+const openedChats: string[] = [];
 
 const probe = {
+  openedChats,
   setWidth(width: number) {
     setWidth(width);
   },
@@ -62,6 +70,16 @@ function Probe() {
   const [chatId, changeChat] = useState(toolbarProbeChatId);
   setWidth = changeWidth;
   setChat = changeChat;
+  const drawerOpen = useStore(contextDebugStore, (state) => state.open);
+  // The window's hand-ins the context item and the drawer reach: the chat shown is the active one.
+  const views = useMemo<WindowViews>(
+    () => ({
+      useActiveChat: () => chatId,
+      useChatOpener: () => (id) => openedChats.push(id),
+      buildContextBreakdown,
+    }),
+    [chatId],
+  );
   // The pushed views of the chat fill its stores, as its pane's would.
   useEffect(() => stores.chats.attach(chatId, bundle), [chatId]);
   useEffect(() => {
@@ -71,17 +89,22 @@ function Probe() {
     return disconnect;
   }, []);
   return (
-    <WindowStoresProvider stores={stores}>
-      <style>{labelFiller}</style>
-      <ChatStoresProvider sessionId={chatId} bundle={bundle}>
-        <div data-probe-box="" style={{ width: `${width}px`, marginTop: '420px' }}>
-          <ChatComposer
-            sessionId={chatId}
-            dictation={<button type="button" style={{ width: 30, height: 30 }} aria-label="Dictate" />}
-          />
-        </div>
-      </ChatStoresProvider>
-    </WindowStoresProvider>
+    <WindowViewsProvider views={views}>
+      <WindowStoresProvider stores={stores}>
+        <style>{labelFiller}</style>
+        <ChatStoresProvider sessionId={chatId} bundle={bundle}>
+          <div data-probe-box="" style={{ width: `${width}px`, marginTop: '420px' }}>
+            <ChatComposer
+              sessionId={chatId}
+              dictation={<button type="button" style={{ width: 30, height: 30 }} aria-label="Dictate" />}
+            />
+          </div>
+        </ChatStoresProvider>
+        {drawerOpen ? (
+          <ContextDebugDrawer onClose={() => contextDebugStore.getState().setOpen(false)} />
+        ) : null}
+      </WindowStoresProvider>
+    </WindowViewsProvider>
   );
 }
 

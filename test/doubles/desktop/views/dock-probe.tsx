@@ -91,7 +91,7 @@ const probeViews: WindowViews = {
       chatState.active = sessionId;
     });
   },
-  startNewChat: async () => 'fresh',
+  useStartNewChat: () => async () => 'fresh',
   useRecentChats: () => [
     {
       id: 'r1',

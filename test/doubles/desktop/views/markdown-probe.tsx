@@ -6,7 +6,6 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { parseReviewFinding } from '../../../../src/shared/neutral.js';
 import {
-  chatLayoutStore,
   createMentionLookup,
   loadGrammar,
   MarkdownContent,
@@ -20,6 +19,7 @@ import {
   tokenizeLines,
   windowDiagramQueue,
 } from '../../../../src/ui/transcript/markdown/index.js';
+import { chatLayoutStore } from '../../../../src/ui/transcript/media/index.js';
 
 interface ProbeView {
   id: string;

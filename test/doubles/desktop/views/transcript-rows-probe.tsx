@@ -14,6 +14,7 @@ import {
   ChatStoresProvider,
   createChatStoreBundle,
   createWindowStores,
+  ImageLightbox,
   type ViewRow,
   type WindowStores,
   WindowStoresProvider,
@@ -21,6 +22,8 @@ import {
 import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
 import {
   AudioPlayer,
+  chatLayoutStore,
+  ImageTile,
   MarkdownImage,
   ProjectRootProvider,
   RemoteHostProvider,
@@ -51,6 +54,8 @@ export interface TranscriptRowsProbe {
   actions: string[];
   /** Draws of each row by message id since the last call, which clears them. */
   takeRowDraws(): Record<string, number>;
+  /** The full-image reads the gallery scene's tiles were asked for, by image key, oldest first. */
+  fullReads: string[];
   /** An object URL of bytes the test made. */
   makeBlobUrl(bytes: number[], type: string): string;
 }
@@ -60,6 +65,7 @@ let shown = 0;
 let bundle = createChatStoreBundle();
 let windowStores = createWindowStores();
 const actions: string[] = [];
+const fullReads: string[] = [];
 
 globalThis.addEventListener('trov:window-action', (event) => {
   actions.push(String((event as CustomEvent<{ action: string }>).detail.action));
@@ -259,6 +265,38 @@ const scenes: Record<string, (options: Options) => React.ReactNode> = {
     </div>
   ),
   quote: (options) => <SentQuoteChip text={String(options.text)} />,
+  // Image tiles among other content, each with a full image read the test counts.
+  gallery: (options) => (
+    <div style={{ width: '40rem' }}>
+      {((options.images ?? []) as { key: string; src?: string; full?: string; window?: string }[]).map(
+        (image) => (
+          <p key={image.key}>
+            <span>{`Before ${image.key}`}</span>
+            <ImageTile
+              size="preview"
+              accent="info"
+              label={`Open ${image.key} full size`}
+              {...(image.src === undefined ? {} : { src: image.src })}
+              viewerImage={{
+                key: image.key,
+                name: image.key,
+                ...(image.src === undefined ? {} : { src: image.src }),
+                ...(image.window === undefined ? {} : { windowSource: image.window }),
+                ...(image.full === undefined
+                  ? {}
+                  : {
+                      loadFull: async () => {
+                        fullReads.push(image.key);
+                        return image.full === 'none' ? null : (image.full ?? null);
+                      },
+                    }),
+              }}
+            />
+          </p>
+        ),
+      )}
+    </div>
+  ),
 };
 
 function show(scene: string, options: Options = {}): number {
@@ -271,6 +309,10 @@ function show(scene: string, options: Options = {}): number {
   bundle = createChatStoreBundle();
   windowStores = createWindowStores();
   actions.length = 0;
+  fullReads.length = 0;
+  chatLayoutStore()
+    .getState()
+    .setImageOpenMode(options.imageOpenMode === 'window' ? 'window' : 'in-app');
   const next = createRoot(element);
   root = next;
   shown += 1;
@@ -283,6 +325,7 @@ function show(scene: string, options: Options = {}): number {
       <Pane projectRoot={projectRoot} handedMarkdown={options.handedMarkdown === true}>
         {draw(options)}
       </Pane>
+      <ImageLightbox />
       <Ready count={count} />
     </>
   );
@@ -307,6 +350,7 @@ const probe: TranscriptRowsProbe = {
     return bundle;
   },
   actions,
+  fullReads,
   takeRowDraws() {
     const taken = Object.fromEntries(rowDraws);
     rowDraws.clear();
