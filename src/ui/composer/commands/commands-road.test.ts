@@ -101,9 +101,21 @@ describe('slash commands in the shipped window', () => {
         expect.arrayContaining(['/model', '/install-plugin', '/open', '/run', '/agent']),
       );
       expect(new Set(listed).size).toBe(listed.length);
+      const commands = page.locator(`${pane} [data-command-card="command-list"]`);
+      expect(await commands.locator('.trov-command-card__title').textContent()).toBe(
+        `Available Commands${listed.length}`,
+      );
 
       await submit(pane, '/model');
       await page.waitForSelector(`${pane} [data-command-card="chat-info"]`, attached);
+      // The chat's model by name and id, with its state and the turns it ran: none yet.
+      const info = page.locator(`${pane} [data-command-card="chat-info"]`);
+      const model = await info.locator('[data-model-id]').textContent();
+      expect(model).toMatch(/^claude-/);
+      expect(await info.locator('[data-model-label]').textContent()).not.toBe('');
+      expect(await info.locator('[data-model-cell="status"]').textContent()).toBe('Statusidle');
+      expect(await info.locator('[data-model-cell="status"] [data-state-tone="idle"]').count()).toBe(1);
+      expect(await info.locator('[data-model-cell="turns"]').textContent()).toBe('Turns0');
 
       await submit(pane, '/install-plugin');
       await page.waitForSelector(`${pane} .trov-notice-bubble:has-text("It was not sent again.")`, attached);
