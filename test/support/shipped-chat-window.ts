@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import {
   chatSessionChannels,
   createWindowChatViews,
+  type KernelChatAccess,
   type WindowChatViews,
 } from '../../src/desktop/chat/index.js';
 import {
@@ -46,7 +47,7 @@ export interface ShippedChatWindowOptions {
   /** Prepares the project folder before the Kernel opens it. */
   prepareProject?(project: string): Promise<void>;
   /** Registers the desktop channels the test is about, before the window opens. */
-  handle?(fixture: WindowViewFixture, registry: WindowRegistry): void;
+  handle?(fixture: WindowViewFixture, registry: WindowRegistry, access: KernelChatAccess): void;
   /** Sees the window's page before the window view loads (to install its clock, say). */
   beforeLoad?(page: Page): Promise<void>;
 }
@@ -95,8 +96,9 @@ export async function openShippedChatWindow(
       readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
     });
     cleanups.push(() => views.closeAll());
+    const access: KernelChatAccess = { connect, account: () => shippedAccount, directory: desktop };
     const channels = chatSessionChannels({
-      access: { connect, account: () => shippedAccount, directory: desktop },
+      access,
       views,
       windowOf: (contentsId) => registry.ofContents(contentsId),
     });
@@ -123,7 +125,7 @@ export async function openShippedChatWindow(
       opening: null,
     }));
     fixture.handle('sessions:list', () => []);
-    options.handle?.(fixture, registry);
+    options.handle?.(fixture, registry, access);
     const view = await fixture.open(
       options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad },
     );
