@@ -99,10 +99,11 @@ describe('loading the model state into the window', () => {
 
     const held = heldDesktop({ currentModelId: 'model-a' });
     const first = loadWindowModelState(held.desktop, store);
-    // A second reader of the same window while the first is out asks nothing.
-    expect(await loadWindowModelState(held.desktop, store)).toBe(false);
+    // A second reader of the same window while the first is out waits for it and asks nothing.
+    const second = loadWindowModelState(held.desktop, store);
     held.release();
     expect(await first).toBe(true);
+    expect(await second).toBe(false);
     expect(await loadWindowModelState(held.desktop, store)).toBe(false);
     expect(held.calls).toHaveLength(1);
     expect(store.getState().currentModelId).toBe('model-a');
@@ -113,5 +114,20 @@ describe('loading the model state into the window', () => {
     expect(await loadWindowModelState({ getModelState: async () => ({ currentModelId: 'x' }) }, other)).toBe(
       true,
     );
+  });
+
+  it('reads again for a second reader when the read it waited for was dropped', async () => {
+    // The workbench's read is dropped when it disconnects (a remount); the message box's read then sets the store.
+    const store = createModelStore();
+    let connected = true;
+    const held = heldDesktop({ currentModelId: 'model-b' });
+    const dropped = loadWindowModelState(held.desktop, store, { stillWanted: () => connected });
+    const waiting = loadWindowModelState(held.desktop, store);
+    connected = false;
+    held.release();
+    expect(await dropped).toBe(false);
+    expect(await waiting).toBe(true);
+    expect(held.calls).toHaveLength(2);
+    expect(store.getState().currentModelId).toBe('model-b');
   });
 });

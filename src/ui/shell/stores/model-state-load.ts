@@ -65,29 +65,38 @@ export async function loadModelState(
   return true;
 }
 
-const loadedStores = new WeakSet<ModelStore>();
+/** Each window's read, kept once it set the store; a failed or dropped read removes itself before it settles. */
+const windowLoads = new WeakMap<ModelStore, Promise<boolean>>();
 
 /**
- * `loadModelState` once per store: a later caller of the same window reads nothing again, unless the earlier
- * read failed or its answer was no longer wanted.
+ * `loadModelState` once per store: a later caller of the same window waits for the read already out and reads
+ * nothing again, unless that read failed or its answer was no longer wanted; then it reads for itself.
  */
 export async function loadWindowModelState(
   desktop: ModelStateSource | null,
   store: ModelStore,
   options: LoadModelStateOptions = {},
 ): Promise<boolean> {
-  if (loadedStores.has(store) || typeof desktop?.getModelState !== 'function') {
+  if (typeof desktop?.getModelState !== 'function') {
     return false;
   }
-  loadedStores.add(store);
-  try {
-    const set = await loadModelState(desktop, store, options);
-    if (!set) {
-      loadedStores.delete(store);
+  for (let earlier = windowLoads.get(store); earlier !== undefined; earlier = windowLoads.get(store)) {
+    if (await earlier.catch(() => false)) {
+      return false;
     }
-    return set;
-  } catch (error) {
-    loadedStores.delete(store);
-    throw error;
   }
+  const load = (async () => {
+    try {
+      const set = await loadModelState(desktop, store, options);
+      if (!set) {
+        windowLoads.delete(store);
+      }
+      return set;
+    } catch (error) {
+      windowLoads.delete(store);
+      throw error;
+    }
+  })();
+  windowLoads.set(store, load);
+  return load;
 }
