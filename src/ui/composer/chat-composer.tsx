@@ -541,7 +541,7 @@ export function ChatComposer(props: ChatComposerProps) {
         ? {}
         : {
             getSkills: async () => {
-              const skills = await desktopMethod(getDesktopApi(), 'getSkills')?.();
+              const skills = await desktopMethod(getDesktopApi(), 'getSkills')?.(sessionId);
               return Array.isArray(skills) ? skills : [];
             },
           }),

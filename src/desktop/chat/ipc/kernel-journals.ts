@@ -138,6 +138,26 @@ function idOf(value: unknown, limit = 256): string {
   return value;
 }
 
+/** Skills as the message box lists them: a name, a description and, when the skill takes one, its hint. */
+function skillListingsOf(entries: unknown): { name: string; description: string; argumentHint?: string }[] {
+  if (!Array.isArray(entries)) {
+    return [];
+  }
+  return entries.flatMap((entry: unknown) => {
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name === '') {
+      return [];
+    }
+    const hint = entry.argumentHint ?? entry.argument_hint;
+    return [
+      {
+        name: entry.name,
+        description: typeof entry.description === 'string' ? entry.description : '',
+        ...(typeof hint === 'string' && hint !== '' ? { argumentHint: hint } : {}),
+      },
+    ];
+  });
+}
+
 function countOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     throw malformed();
@@ -386,6 +406,18 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         logger.warn(`agent:getContextUsage: classification=kernel-read-failed reason=${reason}`);
         return null;
       }
+    },
+
+    // The skills the chat's agent can run, for the message box's /skills. The chat is the one named, else the
+    // window's attached chat; the listing is read from the host, which bounds it.
+    async 'agent:getSkills'(caller, chatId) {
+      const named =
+        typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
+      const sessionId = idOf(named, 128);
+      const entries = await sharedRead(caller, (reads, path, assert) =>
+        reads.catalog(path, { sessionId }, 'skills', assert),
+      );
+      return skillListingsOf(entries);
     },
 
     async 'sessions:approval'(caller, given, asked) {

@@ -1,8 +1,8 @@
 // Slash commands in the shipped window, in real headless Chromium over the real main window bridge, against
 // the desktop's own chat and command channels and a real Kernel whose worker would run Claude Code on the fake
-// Messages API. /help, /model and an engine command answer in the chat's pane without a turn of the agent, and
-// an engine install the host did not confirm is described once and never sent again.
-import { writeFile } from 'node:fs/promises';
+// Messages API. /help, /model, /skills and an engine command answer in the chat's pane without a turn of the
+// agent, and an engine install the host did not confirm is described once and never sent again.
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,11 +14,16 @@ import {
   typeIntoBox,
   waitForEmptyBox,
 } from '../../../../test/support/shipped-chat-window.js';
-import { chatCommandChannels, chatCommandLineEvent } from '../../../desktop/chat/index.js';
+import {
+  chatCommandChannels,
+  chatCommandLineEvent,
+  chatJournalChannels,
+} from '../../../desktop/chat/index.js';
 import { sendAgentEvent } from '../../../desktop/windows/index.js';
 import { createEngineFlowRecorder, type EngineFlowRecorder } from '../../../engines/flows/index.js';
 
 const limitMs = 240_000;
+const levelBuilderDescription = `Builds the level from the layout notes, ${'placing every tile and prop in its room, '.repeat(5)}then checks the exits.`;
 const attached = { state: 'attached', timeout: 120_000 } as const;
 
 let shipped: ShippedChatWindow;
@@ -34,8 +39,26 @@ beforeAll(async () => {
         : undefined,
   });
   shipped = await openShippedChatWindow('commands-road', {
-    prepareProject: (project) => writeFile(join(project, 'project.godot'), '[application]\n'),
-    handle(fixture, registry) {
+    async prepareProject(project) {
+      await writeFile(join(project, 'project.godot'), '[application]\n');
+      const skill = join(project, '.claude', 'skills', 'level-builder');
+      await mkdir(skill, { recursive: true });
+      await writeFile(
+        join(skill, 'SKILL.md'),
+        `---\nname: level-builder\ndescription: ${levelBuilderDescription}\n---\n\nBuild the level.\n`,
+      );
+    },
+    handle(fixture, registry, { access }) {
+      // The chat's skills are read from the host, as the desktop composes that channel.
+      const skills = chatJournalChannels({
+        access,
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+      })['agent:getSkills'];
+      if (skills !== undefined) {
+        fixture.handle('agent:getSkills', (event, ...args) =>
+          skills(event as { contentsId: number }, ...args),
+        );
+      }
       const commands = chatCommandChannels({
         windowOf: (contentsId) => registry.ofContents(contentsId),
         sendLine(contentsId, line) {
@@ -70,7 +93,7 @@ async function submit(pane: string, line: string): Promise<void> {
 
 describe('slash commands in the shipped window', () => {
   it(
-    'answers /help, /model and an engine command in the pane without a turn, and never resends an unconfirmed install',
+    'answers /help, /model, /skills and an engine command in the pane without a turn, and never resends an unconfirmed install',
     async () => {
       const pane = await openNewChatPane(page);
 
@@ -101,9 +124,43 @@ describe('slash commands in the shipped window', () => {
         expect.arrayContaining(['/model', '/install-plugin', '/open', '/run', '/agent']),
       );
       expect(new Set(listed).size).toBe(listed.length);
+      const commands = page.locator(`${pane} [data-command-card="command-list"]`);
+      expect(await commands.locator('.trov-command-card__title').textContent()).toBe(
+        `Available Commands${listed.length}`,
+      );
 
       await submit(pane, '/model');
       await page.waitForSelector(`${pane} [data-command-card="chat-info"]`, attached);
+      // The chat's model by name and id, with its state and the turns it ran: none yet.
+      const info = page.locator(`${pane} [data-command-card="chat-info"]`);
+      const model = await info.locator('[data-model-id]').textContent();
+      expect(model).toMatch(/^claude-/);
+      expect(await info.locator('[data-model-label]').textContent()).not.toBe('');
+      expect(await info.locator('[data-model-cell="status"]').textContent()).toBe('Statusidle');
+      expect(await info.locator('[data-model-cell="status"] [data-state-tone="idle"]').count()).toBe(1);
+      expect(await info.locator('[data-model-cell="turns"]').textContent()).toBe('Turns0');
+
+      // The project's own skill among the agent's, read from the chat's host, sorted, its long text cut.
+      await submit(pane, '/skills');
+      const skills = page.locator(`${pane} [data-command-card="skill-list"]`);
+      await page.waitForSelector(
+        `${pane} [data-command-card="skill-list"] [data-command-name="/level-builder"]`,
+        attached,
+      );
+      const skillNames = await skills
+        .locator('[data-command-name]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-command-name') ?? ''));
+      expect(skillNames).toEqual([...skillNames].sort());
+      expect(await skills.locator('[data-card-count]').textContent()).toBe(String(skillNames.length));
+      const builder = skills.locator('[data-command-name="/level-builder"] [data-skill-description]');
+      const cut = (await builder.textContent()) ?? '';
+      expect(cut.endsWith('…')).toBe(true);
+      // The test browser draws text zero wide, so the bare text button is pressed by its event.
+      await skills.locator('[data-command-name="/level-builder"] button').dispatchEvent('click');
+      const whole = (await builder.textContent()) ?? '';
+      // Claude Code names where the skill came from after its description.
+      expect(whole.startsWith(levelBuilderDescription)).toBe(true);
+      expect(whole.startsWith(cut.slice(0, -1))).toBe(true);
 
       await submit(pane, '/install-plugin');
       await page.waitForSelector(`${pane} .trov-notice-bubble:has-text("It was not sent again.")`, attached);

@@ -9,6 +9,7 @@ import { createLogger } from '../../../common/neutral.js';
 import {
   desktopMethod,
   getDesktopApi,
+  loadWindowModelState,
   useOptionalWindowStores,
   type WindowStores,
 } from '../../shell/index.js';
@@ -17,36 +18,16 @@ import { ReasoningEffortPicker } from './reasoning-effort-picker.js';
 import type { ChatModelSwitch } from './use-chat-model-switch.js';
 
 const logger = createLogger('ui:model-picker');
-const readWindows = new WeakSet<WindowStores>();
 
+/** The window's model state, when the workbench has not read it (a message box drawn on its own). */
 function readModelState(stores: WindowStores): void {
-  if (readWindows.has(stores)) {
-    return;
-  }
-  readWindows.add(stores);
   const read = desktopMethod(getDesktopApi(), 'getModelState');
-  if (read === undefined) {
-    return;
-  }
-  Promise.resolve()
-    .then(() => read())
-    .then((state: unknown) => {
-      const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
-      const current = record.currentModelId;
-      if (typeof current === 'string' && current !== '' && stores.models.getState().currentModelId === '') {
-        stores.models.getState().setCurrentModel(current);
-      }
-      // A model named by the environment for development locks the picker; the store takes it as given.
-      if (record.envOverride === true && !stores.models.getState().envOverride) {
-        stores.models.setState({ envOverride: true });
-      }
-      stores.models.getState().applyModelState(state);
-    })
-    .catch((error: unknown) => {
+  loadWindowModelState(read === undefined ? null : { getModelState: read }, stores.models).catch(
+    (error: unknown) => {
       // A later composer of this window may try again.
-      readWindows.delete(stores);
       logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    },
+  );
 }
 
 export interface ComposerModelControlsProps {

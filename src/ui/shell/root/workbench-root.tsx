@@ -43,7 +43,13 @@ export const workbenchTexts = Object.freeze({
 
 function storesBridge(api: WrappedDesktopApi | null): WindowStoresBridge {
   const bridge: WindowStoresBridge = {};
-  const members = ['onAgentEvent', 'getCachedCatalog', 'getCatalog', 'getAvailability'] as const;
+  const members = [
+    'onAgentEvent',
+    'getCachedCatalog',
+    'getCatalog',
+    'getAvailability',
+    'getModelState',
+  ] as const;
   for (const member of members) {
     const method = desktopMethod(api, member);
     if (method !== undefined) {

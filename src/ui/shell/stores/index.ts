@@ -16,6 +16,7 @@ export * from './flex-tier-notice.js';
 export * from './flex-tier-watch.js';
 export * from './model-choice.js';
 export * from './model-preferences.js';
+export * from './model-state-load.js';
 export * from './model-store.js';
 export * from './model-switch-store.js';
 export * from './paid-approval.js';

@@ -6,6 +6,7 @@
 
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
+import { createLogger } from '../../../common/neutral.js';
 import { type AccountUsageState, createAccountUsageStore } from './account-usage.js';
 import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
@@ -14,6 +15,7 @@ import {
   type EnginePluginLaunchStoreState,
   enginePluginEvents,
 } from './engine-plugin-launch.js';
+import { loadWindowModelState } from './model-state-load.js';
 import {
   type CatalogReads,
   createModelStore,
@@ -27,6 +29,8 @@ import { createWindowEventBus, type WindowEventBus } from './window-events.js';
 import { type WindowNotice, windowNoticeEvent } from './window-notice.js';
 
 export { type WindowNotice, windowNoticeEvent };
+
+const logger = createLogger('ui:window-stores');
 
 export interface WindowStores {
   events: WindowEventBus;
@@ -100,6 +104,7 @@ export interface WindowStoresBridge {
   getCachedCatalog?: Read;
   getCatalog?: Read;
   getAvailability?: Read;
+  getModelState?: Read;
 }
 
 /**
@@ -130,6 +135,10 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
     };
     void loadCatalogInto(stores.models, reads);
   }
+  loadWindowModelState(bridge, stores.models, { stillWanted: () => !gone }).catch((error: unknown) => {
+    // The message box's model controls read it again when they are drawn.
+    logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
   return () => {
     gone = true;
     if (typeof unsubscribe === 'function') {

@@ -8,6 +8,11 @@ import {
   showRowsScene,
   type TranscriptRowsFixture,
 } from '../../../../test/doubles/desktop/transcript-rows-fixture.js';
+import {
+  chatInfoCardPrefix,
+  commandListCardPrefix,
+  skillListCardPrefix,
+} from '../../../desktop/chat/neutral.js';
 
 let fixture: TranscriptRowsFixture;
 let clipboardRefuses = false;
@@ -473,5 +478,91 @@ describe('sent attachments and quotes', () => {
     await page.locator('.trov-sent-quote-chip').click();
     expect(await page.locator('.trov-sent-quote-chip').getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('.trov-sent-quote-text').textContent()).toBe(text);
+  });
+});
+
+describe('the answers of slash commands', () => {
+  const longDescription = `Builds the level from the layout notes, ${'placing every tile and prop in its room '.repeat(6)}and checks the exits.`;
+  const cardChat = [
+    {
+      id: 'help',
+      role: 'system',
+      content: `${commandListCardPrefix}${JSON.stringify([
+        { name: '/help', description: 'Show available slash commands' },
+        { name: '/model', description: 'Show current model info' },
+        { description: 'a row without a name is left out' },
+      ])}`,
+      timestamp: at(10, 1),
+    },
+    {
+      id: 'skills',
+      role: 'system',
+      content: `${skillListCardPrefix}${JSON.stringify([
+        { name: 'level-builder', description: longDescription, argumentHint: '[level]' },
+        { name: 'art-notes', description: 'Keeps the art notes.' },
+      ])}`,
+      timestamp: at(10, 2),
+    },
+    {
+      id: 'model',
+      role: 'system',
+      content: `${chatInfoCardPrefix}${JSON.stringify({ model: 'acme-large', state: 'running', turnCount: 3 })}`,
+      timestamp: at(10, 3),
+    },
+    {
+      id: 'no-model',
+      role: 'system',
+      content: `${chatInfoCardPrefix}${JSON.stringify({ state: 'idle' })}`,
+      timestamp: at(10, 4),
+    },
+  ];
+
+  it('counts the commands and skills, cuts a long skill until "more", and names the model from the catalogue', async () => {
+    const { page } = await fixture.open('chat');
+    await page.evaluate(() => {
+      (globalThis as PageScope).__transcriptRows.windowStores.models
+        .getState()
+        .applyCatalog({ public: { models: [{ id: 'acme-large', label: 'Acme Large' }] } }, 'server');
+    });
+    await setChat(page, cardChat);
+
+    const commands = page.locator('[data-command-card="command-list"]');
+    expect(await commands.locator('.trov-command-card__title').textContent()).toBe('Available Commands2');
+    expect(await commands.locator('[data-command-name]').allTextContents()).toEqual([
+      '/helpShow available slash commands',
+      '/modelShow current model info',
+    ]);
+
+    const skills = page.locator('[data-command-card="skill-list"]');
+    expect(await skills.locator('.trov-command-card__title').textContent()).toBe('Available Skills2');
+    // Sorted by name, each with its command and hint in monospace.
+    expect(
+      await skills
+        .locator('[data-command-name]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-command-name'))),
+    ).toEqual(['/art-notes', '/level-builder']);
+    expect(await skills.locator('[data-command-name="/art-notes"] button').count()).toBe(0);
+    const builder = skills.locator('[data-command-name="/level-builder"]');
+    expect(await builder.locator('code').allTextContents()).toEqual(['/level-builder', '[level]']);
+    const description = builder.locator('[data-skill-description]');
+    const cut = (await description.textContent()) ?? '';
+    expect(cut.endsWith('…')).toBe(true);
+    expect(longDescription.startsWith(cut.slice(0, -1))).toBe(true);
+    // The test browser draws text zero wide, so the bare text buttons are pressed by their event.
+    await builder.getByRole('button', { name: 'more' }).dispatchEvent('click');
+    expect(await description.textContent()).toBe(longDescription);
+    await builder.getByRole('button', { name: 'less' }).dispatchEvent('click');
+    expect(await description.textContent()).toBe(cut);
+
+    // System answers are drawn in order; the second /model answer named no model.
+    const model = page.locator('[data-command-card="chat-info"]').first();
+    expect(await model.locator('[data-model-label]').textContent()).toBe('Acme Large');
+    expect(await model.locator('[data-model-id]').textContent()).toBe('acme-large');
+    expect(await model.locator('[data-model-cell="status"]').textContent()).toBe('Statusrunning');
+    expect(await model.locator('[data-state-tone="working"]').count()).toBe(1);
+    expect(await model.locator('[data-model-cell="turns"]').textContent()).toBe('Turns3');
+    expect(await page.locator('[data-command-card="chat-info"]').nth(1).textContent()).toBe(
+      'No model information is known for this chat yet.',
+    );
   });
 });
