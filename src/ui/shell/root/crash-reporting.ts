@@ -32,12 +32,14 @@ export const windowCrashReportDsn: string | undefined =
     : undefined;
 
 /**
- * Integrations of the client left off: its breadcrumbs record clicks and console text, its session tracking
- * counts the person's use, and its hand-over to a main process is the desktop's own job.
+ * Integrations of the client left off: its breadcrumbs record clicks, requests and page moves, and this
+ * version records console text in an integration of its own ("Console", which the desktop's client leaves off
+ * too); its session tracking counts the person's use, and its hand-over to a main process is the desktop's job.
  */
 export const droppedWindowIntegrations: readonly string[] = Object.freeze([
   'Breadcrumbs',
   'BrowserSession',
+  'Console',
   'ScopeToMain',
 ]);
 
