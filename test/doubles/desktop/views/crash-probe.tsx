@@ -36,6 +36,8 @@ const probe = {
   },
   /** Fails outside any render, as a handler of the page would. */
   failLater(message: string): void {
+    // A console line just before: no report may carry it as a breadcrumb.
+    console.warn('crash probe: about to fail');
     setTimeout(() => {
       throw new Error(message);
     }, 0);
