@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 const checkoutStagingTests = [
   'src/kernel/lifecycle/generations/checkout-stage.test.ts',
   'src/main/desktop/browser-mode.test.ts',
+  'src/main/desktop/browser-road.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
   'src/main/start/start-process.test.ts',
 ];

@@ -104,9 +104,9 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await waitUntil(() => {
       authorize = addresses().find((address) => address.startsWith(`${service?.url}/`));
       return authorize !== undefined || desktop.child.exitCode !== null;
-    }, 120_000).catch(async (error: unknown) => {
+    }, 120_000).catch(async () => {
+      // What the screen says goes into the failure below, beside the desktop's output.
       step = await page.textContent('[data-screen="sign-in"]').catch(() => null);
-      throw error;
     });
     expect(authorize, `${desktop.output()}\n${step ?? ''}`).toBeDefined();
     await service.browser({ subject: 'account-1' })(authorize as string);
