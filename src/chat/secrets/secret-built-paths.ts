@@ -259,6 +259,18 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
   let previous: string[] | undefined;
   let stages = 0;
   let found: string | undefined;
+  // Whether each folder searched reaches the daemon folder, resolved once for a search repeated many times.
+  const reaches = new Map<string, boolean>();
+  const reachesOnce = (folder: string): boolean => {
+    let known = reaches.get(folder);
+    if (known === undefined) {
+      known = reachesDaemonFolder(folder, context);
+      if (reaches.size < maxPipedStages) {
+        reaches.set(folder, known);
+      }
+    }
+    return known;
+  };
   forEachShellStatement(command, (start, end) => {
     stages += 1;
     if (found !== undefined || stages > maxPipedStages) {
@@ -273,7 +285,7 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
       return;
     }
     const folders = searchedFolders(feeder.map((word, index) => (index === 0 ? commandNameOf(word) : word)));
-    if (folders?.some((folder) => reachesDaemonFolder(folder, context))) {
+    if (folders?.some(reachesOnce)) {
       found = searchFinding;
     }
   });
