@@ -361,8 +361,12 @@ const interpreterOnLine: LaterInPiece = {
 };
 const interpreterHeredoc =
   /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b\s*(?:-\s*)?<</;
+/** Parts one of which every interpreter name above holds: a text holding none, told by native searches, runs none. */
+const interpreterNameParts = ['py', 'node', 'deno', 'bun', 'perl', 'ruby', 'php', 'lua', 'osascript'];
 const interpreterCode = {
-  test: (text: string): boolean => interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine),
+  test: (text: string): boolean =>
+    interpreterNameParts.some((part) => text.includes(part)) &&
+    (interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine)),
 };
 
 /** Interpreter code that opens, lists or copies files. */

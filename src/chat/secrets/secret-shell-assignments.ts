@@ -529,7 +529,7 @@ export function readVariableSpecs(
       addWords('@', 'set', [words.join(' ')]);
     }
   }
-  if (/mapfile|readarray|getopts/.test(command)) {
+  if (command.includes('mapfile') || command.includes('readarray') || command.includes('getopts')) {
     for (const match of command.matchAll(unknownSetters)) {
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
