@@ -22,110 +22,15 @@ import {
 } from './secret-reach-forms.js';
 import { findSecretSearch } from './secret-search-check.js';
 
-/** A character code folded to ASCII lower case; every character past ASCII is one class. */
-function foldedCode(code: number): number {
-  if (code >= 128) {
-    return 128;
-  }
-  return code >= 65 && code <= 90 ? code + 32 : code;
-}
-
-/** The characters after which a separated name counts: those of the pattern's `[\s;&|(/]`, and any past ASCII. */
-const nameSeparators = [' ', '\t', '\n', '\v', '\f', '\r', ';', '&', '|', '(', '/'];
-
-/**
- * A test that a text holds one of `names` anywhere, or one of `separatedNames` at its start or after a blank,
- * ";", "&", "|", "(" or "/", in letters of either case. The answer is the pattern's own, but the pattern is
- * tried only where the two characters there begin a name: a long statement that names none of them costs one
- * table read a character, not a try of every name at every character.
- */
-function nameMarks(
-  names: readonly string[],
-  separatedNames: readonly string[],
-): { test(text: string): boolean } {
-  const separated = separatedNames.length === 0 ? '' : `|(?:^|[\\s;&|(/])(?:${separatedNames.join('|')})`;
-  const pattern = new RegExp(`${names.join('|')}${separated}`, 'iy');
-  const starts = new Uint8Array(129 * 129);
-  for (const name of names) {
-    starts[foldedCode(name.charCodeAt(0)) * 129 + foldedCode(name.charCodeAt(1))] = 1;
-  }
-  for (const name of separatedNames) {
-    for (const separator of [...nameSeparators.map((mark) => mark.charCodeAt(0)), 128]) {
-      starts[foldedCode(separator) * 129 + foldedCode(name.charCodeAt(0))] = 1;
-    }
-  }
-  const triedAt = (text: string, at: number): boolean => {
-    pattern.lastIndex = at;
-    return pattern.test(text);
-  };
-  return {
-    test: (text: string): boolean => {
-      if (text.length === 0) {
-        return false;
-      }
-      // At the start a separated name needs no separator: the pattern is tried there whatever the characters.
-      if (triedAt(text, 0)) {
-        return true;
-      }
-      let previous = foldedCode(text.charCodeAt(0));
-      for (let index = 1; index < text.length; index += 1) {
-        const code = foldedCode(text.charCodeAt(index));
-        if (starts[previous * 129 + code] === 1 && triedAt(text, index - 1)) {
-          return true;
-        }
-        previous = code;
-      }
-      return false;
-    },
-  };
-}
-
 /**
  * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
  * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
  * never split. Both err toward yes ("target" passes for "rg").
  */
-export const mayChangeFolder = nameMarks(
-  ['cd', 'pushd', 'popd', 'set-location', 'sl', 'chdir', 'push-location', 'pop-location'],
-  [],
-);
+export const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
-export const mayChangeFolderOrSearch = nameMarks(
-  [
-    ...[
-      'cd',
-      'pushd',
-      'popd',
-      'set-location',
-      'sl',
-      'chdir',
-      'location',
-      'grep',
-      'rg',
-      'ag',
-      'ack',
-      'cp',
-      'ls',
-    ],
-    ...['fd', 'dir', 'gci', 'find', 'tree', 'rsync', 'tar', 'pax', '7z', 'rar', 'jar', 'ditto', 'copy'],
-    ...['compress', 'zip', 'childitem', 'du', 'git', 'eval', 'xargs', 'aws', 'gsutil', 'azcopy', 'docker'],
-    ...[
-      'podman',
-      'nerdctl',
-      'finch',
-      'ssh',
-      'bfs',
-      'restic',
-      'borg',
-      'rclone',
-      'duplicity',
-      'tarsnap',
-      'kopia',
-    ],
-    ...['zpaq', 'rdiff', 'unison', 'locate', 'zstd', 'pigz', 'brotli', 'rga', 'sift', 'mv', 'move', 'ren'],
-  ],
-  ['ug', 'pt', 'dar', 'star', 'gz', 'bz', 'xz', 'lz4', 'mi', 'rni'],
-);
+export const mayChangeFolderOrSearch =
+  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|mv|move|ren|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4|mi|rni)/i;
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
   ...sometimesWholeCommandNames,
