@@ -271,14 +271,21 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
     }
     return known;
   };
+  // The words of each statement, split once for all its repeats (at most one entry a statement read).
+  const wordsRead = new Map<string, string[]>();
   forEachShellStatement(command, (start, end) => {
     stages += 1;
     if (found !== undefined || stages > maxPipedStages) {
       return;
     }
     const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
-    const all = splitShellWords(command.slice(start, end));
-    const words = all.slice(skipLeadingWords(all));
+    const statement = command.slice(start, end);
+    let words = wordsRead.get(statement);
+    if (words === undefined) {
+      const all = splitShellWords(statement);
+      words = all.slice(skipLeadingWords(all));
+      wordsRead.set(statement, words);
+    }
     const feeder = previous;
     previous = words;
     if (!piped || feeder === undefined || !nameTakers.test(commandNameOf(words[0] ?? ''))) {
