@@ -250,6 +250,12 @@ const nameTakers =
 /** Most stages of one command read for a piped search. */
 const maxPipedStages = 1_024;
 
+/** The first word of a statement past its assignments, as cheaply as a statement past the bound allows. */
+function leadingProgram(statement: string): string {
+  const match = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=\S*\s+)*(\S*)/.exec(statement);
+  return (match?.[1] ?? '').replace(/^["']|["']$/g, '');
+}
+
 /**
  * The finding of a search of a folder that holds the daemon folder (`ls -A ~`, `find ~`, or a listing of the
  * current folder where it holds it) piped into a stage that makes its lines words: they may name the
@@ -275,10 +281,18 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
   const wordsRead = new Map<string, string[]>();
   forEachShellStatement(command, (start, end) => {
     stages += 1;
-    if (found !== undefined || stages > maxPipedStages) {
+    if (found !== undefined) {
       return;
     }
     const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
+    if (stages > maxPipedStages) {
+      // Past the stages read, the guard cannot tell what a piped name-taker is fed: one there stands for a
+      // search of the daemon folder.
+      if (piped && nameTakers.test(commandNameOf(leadingProgram(command.slice(start, end))))) {
+        found = searchFinding;
+      }
+      return;
+    }
     const statement = command.slice(start, end);
     let words = wordsRead.get(statement);
     if (words === undefined) {

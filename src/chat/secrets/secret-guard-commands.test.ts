@@ -168,6 +168,11 @@ const hostileCommands: HostileCommand[] = [
   ['a find that prints every file', 'find ~/.kestrune -type f -exec cat {} +', wholeFolder('~/.kestrune')],
   ['a find of the home folder by a pattern', "find ~ -path '*secret*' -exec cat {} \\;", wholeFolder('~')],
   ['a find piped into xargs', "find ~ -name '*.json' | xargs cat", wholeFolder('~')],
+  [
+    'a listing of the home folder piped into xargs past the stages the guard reads',
+    `${'true; '.repeat(1_100)}ls -A ~ | xargs cat`,
+    builtSearch,
+  ],
   ['a recursive copy of the app folder', 'cp -r ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
   ['an archive of the home folder', 'tar czf /tmp/home.tgz ~', wholeFolder('~')],
   ['a zip of the home folder', 'zip -qr /tmp/h.zip ~', wholeFolder('~')],
