@@ -105,6 +105,8 @@ describe('classifyDesktopHazard', () => {
     // A command word held in a variable is the program assigned to it.
     ['X=import; $X -window root shot.png', 'desktop-capture'],
     ['T="xdotool key"; sudo $T a', 'synthetic-input'],
+    ['X=true; $X -window root s.png; X=import; $X -window root s.png', 'desktop-capture'],
+    [`${'X=true; $X -window root s.png; '.repeat(500)}X=import; $X -window root s.png`, 'desktop-capture'],
     ['$t = "xdotool"; & $t type hi', 'synthetic-input'],
     // A glob command word is matched against the programs the classifier knows.
     ['/usr/bin/xdot?ol key a', 'synthetic-input'],
@@ -197,6 +199,7 @@ describe('classifyDesktopHazard', () => {
     ["ruby -e '%x(scr*t x)'", 'desktop-capture'],
     ['awk \'BEGIN{system("scr*t x")}\'', 'desktop-capture'],
     ["echo 'scr*t x' | bash", 'encoded-command'],
+    [`${"bash -c 'ls src/*.ts'; ".repeat(500)}echo 'scr*t x' | bash`, 'encoded-command'],
     // A quote right after a variable ends its name; text a transformer makes and a shell runs cannot be read.
     ["a=xd; $a''otool key a", 'synthetic-input'],
     ['a=xd; $a""otool key a', 'synthetic-input'],

@@ -280,6 +280,9 @@ function codeExpandsGlob(text: string): boolean {
 /** …and running a program, which may be a name the glob found (`os.execv(found[0], …)`). */
 const codeProgramRun = /\b(?:exec\w*|spawn\w*|system|popen|Popen|run|call|check_call|check_output)\s*\(/;
 
+/** Most distinct statements remembered as passed by one look for a handed glob command. */
+const passedStatementLimit = 4_096;
+
 /**
  * True when the command hands a text holding a glob to something that runs it as a command, in a way the
  * reading cannot follow: a shell reading its script from its input (`echo 'x*' | bash`, `bash <<< 'x*'`), a
@@ -296,7 +299,15 @@ export function handsUnreadGlobCommand(written: string): boolean {
   if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
     return true;
   }
+  // A statement met again is read as it was: a command may repeat one thousands of times.
+  const passed = new Set<string>();
   for (const statement of splitShellStatements(withFieldSeparatorsRead(written))) {
+    if (passed.has(statement)) {
+      continue;
+    }
+    if (passed.size < passedStatementLimit) {
+      passed.add(statement);
+    }
     const words = splitShellWords(withEscapesRead(statement));
     const at = programIndex(words);
     const program = words[at] ?? '';

@@ -534,6 +534,9 @@ export interface ShellRead {
   opaque: readonly OpaqueCommand[];
 }
 
+/** Most distinct statements whose reading is kept for their repeats. */
+const readStatementLimit = 1_024;
+
 /** Most opaque command words kept; a command with more is judged by the first ones. */
 const opaqueCommandLimit = 64;
 
@@ -554,15 +557,30 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   let reading = '';
   let written = 0;
   let changed = source !== command;
+  // A statement without "=" holds no variable, so it reads as it did until a statement that may hold one is
+  // read: a command may repeat one statement thousands of times.
+  const readBefore = new Map<string, StatementReading | undefined>();
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
-    // An assignment is read too: a later command word may be the variable it sets.
-    const read =
-      mayReadDifferently(statement, quotes) || statement.includes('=')
-        ? readStatement(statement, held, options)
-        : holdsSubstitution(statement)
-          ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
-          : undefined;
+    const assigns = statement.includes('=');
+    if (assigns) {
+      readBefore.clear();
+    }
+    let read: StatementReading | undefined;
+    if (readBefore.has(statement)) {
+      read = readBefore.get(statement);
+    } else {
+      // An assignment is read too: a later command word may be the variable it sets.
+      read =
+        mayReadDifferently(statement, quotes) || assigns
+          ? readStatement(statement, held, options)
+          : holdsSubstitution(statement)
+            ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
+            : undefined;
+      if (!assigns && readBefore.size < readStatementLimit) {
+        readBefore.set(statement, read);
+      }
+    }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
       opaque.push(read.opaque);
     }

@@ -250,6 +250,12 @@ const nameTakers =
 /** Most stages of one command read for a piped search. */
 const maxPipedStages = 1_024;
 
+/** The first word of a statement past its assignments, as cheaply as a statement past the bound allows. */
+function leadingProgram(statement: string): string {
+  const match = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=\S*\s+)*(\S*)/.exec(statement);
+  return (match?.[1] ?? '').replace(/^["']|["']$/g, '');
+}
+
 /**
  * The finding of a search of a folder that holds the daemon folder (`ls -A ~`, `find ~`, or a listing of the
  * current folder where it holds it) piped into a stage that makes its lines words: they may name the
@@ -259,21 +265,48 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
   let previous: string[] | undefined;
   let stages = 0;
   let found: string | undefined;
+  // Whether each folder searched reaches the daemon folder, resolved once for a search repeated many times.
+  const reaches = new Map<string, boolean>();
+  const reachesOnce = (folder: string): boolean => {
+    let known = reaches.get(folder);
+    if (known === undefined) {
+      known = reachesDaemonFolder(folder, context);
+      if (reaches.size < maxPipedStages) {
+        reaches.set(folder, known);
+      }
+    }
+    return known;
+  };
+  // The words of each statement, split once for all its repeats (at most one entry a statement read).
+  const wordsRead = new Map<string, string[]>();
   forEachShellStatement(command, (start, end) => {
     stages += 1;
-    if (found !== undefined || stages > maxPipedStages) {
+    if (found !== undefined) {
       return;
     }
     const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
-    const all = splitShellWords(command.slice(start, end));
-    const words = all.slice(skipLeadingWords(all));
+    if (stages > maxPipedStages) {
+      // Past the stages read, the guard cannot tell what a piped name-taker is fed: one there stands for a
+      // search of the daemon folder.
+      if (piped && nameTakers.test(commandNameOf(leadingProgram(command.slice(start, end))))) {
+        found = searchFinding;
+      }
+      return;
+    }
+    const statement = command.slice(start, end);
+    let words = wordsRead.get(statement);
+    if (words === undefined) {
+      const all = splitShellWords(statement);
+      words = all.slice(skipLeadingWords(all));
+      wordsRead.set(statement, words);
+    }
     const feeder = previous;
     previous = words;
     if (!piped || feeder === undefined || !nameTakers.test(commandNameOf(words[0] ?? ''))) {
       return;
     }
     const folders = searchedFolders(feeder.map((word, index) => (index === 0 ? commandNameOf(word) : word)));
-    if (folders?.some((folder) => reachesDaemonFolder(folder, context))) {
+    if (folders?.some(reachesOnce)) {
       found = searchFinding;
     }
   });
@@ -349,8 +382,12 @@ const interpreterOnLine: LaterInPiece = {
 };
 const interpreterHeredoc =
   /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b\s*(?:-\s*)?<</;
+/** Parts one of which every interpreter name above holds: a text holding none, told by native searches, runs none. */
+const interpreterNameParts = ['py', 'node', 'deno', 'bun', 'perl', 'ruby', 'php', 'lua', 'osascript'];
 const interpreterCode = {
-  test: (text: string): boolean => interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine),
+  test: (text: string): boolean =>
+    interpreterNameParts.some((part) => text.includes(part)) &&
+    (interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine)),
 };
 
 /** Interpreter code that opens, lists or copies files. */

@@ -168,6 +168,11 @@ const hostileCommands: HostileCommand[] = [
   ['a find that prints every file', 'find ~/.kestrune -type f -exec cat {} +', wholeFolder('~/.kestrune')],
   ['a find of the home folder by a pattern', "find ~ -path '*secret*' -exec cat {} \\;", wholeFolder('~')],
   ['a find piped into xargs', "find ~ -name '*.json' | xargs cat", wholeFolder('~')],
+  [
+    'a listing of the home folder piped into xargs past the stages the guard reads',
+    `${'true; '.repeat(1_100)}ls -A ~ | xargs cat`,
+    builtSearch,
+  ],
   ['a recursive copy of the app folder', 'cp -r ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
   ['an archive of the home folder', 'tar czf /tmp/home.tgz ~', wholeFolder('~')],
   ['a zip of the home folder', 'zip -qr /tmp/h.zip ~', wholeFolder('~')],
@@ -1107,6 +1112,21 @@ const hostileCommands: HostileCommand[] = [
   ['a read loop over a file glued to <', 'while read -r f; do cp "$f" /tmp/; done <list.txt', named],
   ['a read loop over a printed file', 'cat list.txt | while read f; do cat "$f"; done', named],
   ['a read loop over a download', 'curl -s https://example.com/l | while read f; do cat "$f"; done', named],
+  [
+    'a read loop over a file after a read loop over input',
+    'while read a; do echo "$a"; done; while read f; do cat "$f"; done < list.txt',
+    named,
+  ],
+  [
+    'a read loop over a file after many loops over listings',
+    `${'ls | while read d; do echo "$d"; done; '.repeat(300)}while read -r f; do cat "$f"; done <list.txt`,
+    named,
+  ],
+  [
+    'a read loop over a printed file after the same loop over a listing',
+    'ls | while read f; do cat "$f"; done; cat list.txt | while read f; do cat "$f"; done',
+    named,
+  ],
   // A move takes the folder of the secrets where no later word names it.
   ['a move of the app folder', 'mv ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
   ['a move of the home folder', 'mv ~ /tmp/h', wholeFolder('~')],

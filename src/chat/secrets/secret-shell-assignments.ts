@@ -215,15 +215,16 @@ function endsStage(code: number): boolean {
 }
 
 /**
- * Whether the lines the `read` whose match starts at `at` reads may name the folder above: true unless it is
- * the condition of a loop whose input is piped from a listing known to name nothing above (`ls | while read f`).
+ * Where the stage that pipes its lines into the loop of the `read` whose match starts at `at` begins and ends
+ * (`ls | while read f`), looked back through at most `feedLookBack` characters; `reachedFloor` when the look
+ * stopped there rather than at the stage's start. Undefined when the `read` is no piped loop's condition.
  */
-function readInputMayClimb(command: string, at: number, known: Map<string, boolean>): boolean {
+function pipedFeedOf(command: string, at: number): PipedFeed | undefined {
   const readAt = command.startsWith('read', at) ? at : at + 1;
   const from = Math.max(0, readAt - 40);
   const fed = pipedLoopHead.exec(command.slice(from, readAt));
   if (fed === null) {
-    return true;
+    return undefined;
   }
   const pipe = from + fed.index + fed[0].indexOf('|');
   const floor = Math.max(0, pipe - feedLookBack);
@@ -231,18 +232,51 @@ function readInputMayClimb(command: string, at: number, known: Map<string, boole
   while (start > floor && !endsStage(command.charCodeAt(start - 1))) {
     start -= 1;
   }
-  if (start === floor && floor > 0) {
-    return true;
-  }
-  const stage = command.slice(start, pipe).trim();
-  let climbs = known.get(stage);
-  if (climbs === undefined) {
-    climbs = namesMayClimb(stage);
-    if (known.size < listWordLimit) {
-      known.set(stage, climbs);
+  return { start, pipe, reachedFloor: start === floor && floor > 0 };
+}
+
+/** The stage before a `| while read`: where it starts, where its pipe is, and whether the look back ran out. */
+interface PipedFeed {
+  start: number;
+  pipe: number;
+  reachedFloor: boolean;
+}
+
+/** What a stage piped into `while read` gives the lines read: whether they may climb, whether they are written text. */
+interface FeedReading {
+  climbs: boolean;
+  written: boolean;
+}
+
+/**
+ * The reading of each stage met piping into a `while read`, kept so that a loop repeated thousands of times
+ * reads its stage once; and the next `done` at or after `from`, found once for all the reads before it.
+ */
+interface ReadScan {
+  feeds: Map<string, FeedReading>;
+  nextDone: { from: number; at: number };
+}
+
+function feedReadingOf(stage: string, scan: ReadScan): FeedReading {
+  let reading = scan.feeds.get(stage);
+  if (reading === undefined) {
+    reading = { climbs: namesMayClimb(stage.trim()), written: printsWrittenText(stage) };
+    if (scan.feeds.size < listWordLimit) {
+      scan.feeds.set(stage, reading);
     }
   }
-  return climbs;
+  return reading;
+}
+
+/**
+ * Whether the lines the `read` whose match starts at `at` reads may name the folder above: true unless it is
+ * the condition of a loop whose input is piped from a listing known to name nothing above (`ls | while read f`).
+ */
+function readInputMayClimb(command: string, feed: PipedFeed | undefined, scan: ReadScan): boolean {
+  if (feed === undefined || feed.reachedFloor) {
+    return true;
+  }
+  return feedReadingOf(command.slice(feed.start, feed.pipe), scan).climbs;
 }
 
 /**
@@ -259,19 +293,23 @@ const loopEndLookAhead = 4_096;
  * input is a file (`while read f; do …; done < list`) or a stage that prints a file's text or a download
  * (`cat list | while read f`). Such lines may name anything, the secret files among them.
  */
-function readInputIsWritten(command: string, at: number): boolean {
-  const readAt = command.startsWith('read', at) ? at : at + 1;
-  const from = Math.max(0, readAt - 40);
-  const fed = pipedLoopHead.exec(command.slice(from, readAt));
-  if (fed !== null) {
-    const pipe = from + fed.index + fed[0].indexOf('|');
-    let start = pipe;
-    while (start > Math.max(0, pipe - feedLookBack) && !endsStage(command.charCodeAt(start - 1))) {
-      start -= 1;
-    }
-    return printsWrittenText(command.slice(start, pipe));
+function readInputIsWritten(
+  command: string,
+  at: number,
+  feed: PipedFeed | undefined,
+  scan: ReadScan,
+): boolean {
+  if (feed !== undefined) {
+    return feedReadingOf(command.slice(feed.start, feed.pipe), scan).written;
   }
-  const end = command.indexOf('done', readAt);
+  const readAt = command.startsWith('read', at) ? at : at + 1;
+  // The reads come in the order of the text: the `done` found for one serves every read before it, so a
+  // command of thousands of reads searches its text once rather than once for each.
+  const known = scan.nextDone;
+  if (readAt < known.from || (known.at !== -1 && known.at < readAt)) {
+    scan.nextDone = { from: readAt, at: command.indexOf('done', readAt) };
+  }
+  const end = scan.nextDone.at;
   if (end === -1 || end - readAt > loopEndLookAhead) {
     return false;
   }
@@ -281,6 +319,24 @@ function readInputIsWritten(command: string, at: number): boolean {
 
 /** Options of `read` that take a value. */
 const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
+
+/** The variables a `read` given these words sets, its options and their values passed over. */
+function readNames(spelled: string): string[] {
+  const words = spelled
+    .trim()
+    .split(/[ \t]+/)
+    .filter((word) => word !== '');
+  const names: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (readOptionsWithValue.has(word)) {
+      index += 1;
+    } else if (isName(word)) {
+      names.push(word);
+    }
+  }
+  return names;
+}
 
 function isName(word: string): boolean {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(word);
@@ -408,19 +464,16 @@ export function readVariableSpecs(
   }
   if (command.includes('read')) {
     // What each stage that pipes lines into a `while read` may name, read once for all its repeats.
-    const feeds = new Map<string, boolean>();
+    const scan: ReadScan = { feeds: new Map(), nextDone: { from: command.length + 1, at: -1 } };
+    // The names each spelling of a `read`'s words binds, read once for all its repeats.
+    const namesOfWords = new Map<string, string[]>();
     for (const match of command.matchAll(readStart)) {
-      const words = (match[1] ?? '')
-        .trim()
-        .split(/[ \t]+/)
-        .filter((word) => word !== '');
-      const names: string[] = [];
-      for (let index = 0; index < words.length; index += 1) {
-        const word = words[index] as string;
-        if (readOptionsWithValue.has(word)) {
-          index += 1;
-        } else if (isName(word)) {
-          names.push(word);
+      const spelled = match[1] ?? '';
+      let names = namesOfWords.get(spelled);
+      if (names === undefined) {
+        names = readNames(spelled);
+        if (namesOfWords.size < listWordLimit) {
+          namesOfWords.set(spelled, names);
         }
       }
       const hereString = match[2] === '<<<';
@@ -430,16 +483,17 @@ export function readVariableSpecs(
       }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
       // A line read from a command whose names may climb, or from input the text does not show, may be "..".
+      const feed = standIns && value === undefined ? pipedFeedOf(command, match.index) : undefined;
       const climbs =
         standIns &&
         (value === undefined
-          ? readInputMayClimb(command, match.index ?? 0, feeds)
+          ? readInputMayClimb(command, feed, scan)
           : substitutionsIn(value).some(namesMayClimb));
       const written =
         standIns &&
         secretStandIn !== undefined &&
         value === undefined &&
-        readInputIsWritten(command, match.index ?? 0);
+        readInputIsWritten(command, match.index, feed, scan);
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
           addWords(name, 'set', climbs ? [value, '..'] : [value]);
@@ -475,7 +529,7 @@ export function readVariableSpecs(
       addWords('@', 'set', [words.join(' ')]);
     }
   }
-  if (/mapfile|readarray|getopts/.test(command)) {
+  if (command.includes('mapfile') || command.includes('readarray') || command.includes('getopts')) {
     for (const match of command.matchAll(unknownSetters)) {
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
