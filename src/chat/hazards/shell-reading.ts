@@ -537,6 +537,18 @@ export interface ShellRead {
 /** Most distinct statements whose reading is kept for their repeats. */
 const readStatementLimit = 1_024;
 
+/**
+ * A statement that may give a variable a value without a `name=value` word of its own: a loop's variable, the
+ * builtins that read into or declare names (`read`, `mapfile`, `getopts`, `printf -v`, `declare`, `local`,
+ * `unset`, `wait -p`), arithmetic, `${x:=…}`, `{fd}>` redirections, and text run as shell code (`eval`, `source`,
+ * `.`). After one, no value held before is known any more.
+ */
+const assignsUnseen =
+  /(?:^|[\s;&|({!])(?:for|select|read|readarray|mapfile|getopts|declare|typeset|local|readonly|unset|eval|source|let|coproc|\.)(?=$|[\s;&|)}])|\(\(|\$\{[^}]*:?=|\{[A-Za-z_]\w*\}[<>]|\bprintf\b[^;&|]*\s-v|\bwait\b[^;&|]*\s-p/;
+
+/** A function defined by the command: a later call of it may set any variable. */
+const definesFunction = /(?:^|[\s;&|({])(?:function\s+[\w.:-]+|[\w.:-]+\s*\(\s*\))/;
+
 /** Most opaque command words kept; a command with more is judged by the first ones. */
 const opaqueCommandLimit = 64;
 
@@ -560,6 +572,7 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   // A statement without "=" holds no variable, so it reads as it did until a statement that may hold one is
   // read: a command may repeat one statement thousands of times.
   const readBefore = new Map<string, StatementReading | undefined>();
+  const functions = definesFunction.test(source);
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
     const assigns = statement.includes('=');
@@ -581,6 +594,11 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
         readBefore.set(statement, read);
       }
     }
+    // Values the shell may have changed unseen are no longer known: a later word built of them cannot be told.
+    if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
+      held.clear();
+      readBefore.clear();
+    }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
       opaque.push(read.opaque);
     }
@@ -591,6 +609,12 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     }
   });
   return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
+}
+
+/** True when every word of the statement is a `name=value` assignment. */
+function isAssignmentOnly(statement: string): boolean {
+  const words = splitShellWords(statement);
+  return words.length > 0 && words.every((word) => assignmentWord.test(word));
 }
 
 function holdsSubstitution(text: string): boolean {
