@@ -150,9 +150,9 @@ function readingOptions(full: SecretGuardContext): ShellReadingOptions {
     inherited: (name) =>
       name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
     // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
-    // checks must see; any other stands for the rest.
-    pick: (values, someUnknown) =>
-      values.find((value) => reachesFurthest(value, full)) ?? (someUnknown ? undefined : values[0]),
+    // checks must see. Where none does alone, which one the shell holds cannot be told: joined to other text
+    // (`~/.kes$e`) any of them may complete a path the value alone does not, so the value stays unknown.
+    pick: (values) => values.find((value) => reachesFurthest(value, full)),
     // A script's reads of the secrets are judged with the command that hands it on (`bash -c '…'`); what is
     // left to find in it is where it reaches.
     nested: (text) =>

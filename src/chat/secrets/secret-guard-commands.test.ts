@@ -589,6 +589,39 @@ const hostileCommands: HostileCommand[] = [
     glob('~/.kes*trune/daemon/kernel-v1.json'),
   ],
   ['an empty $*', 'cat ~/.kes$*trune/daemon/kernel-v1.json', glob('~/.kes*trune/daemon/kernel-v1.json')],
+  // A variable given several values, or one the reading does not follow, completes a longer word unseen.
+  [
+    'a loop whose values join a longer word',
+    'for e in x trune; do cat ~/.kes$e/daemon/kernel-v1.json; done',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a variable set twice',
+    'e=x; e=trune; cat ~/.kes$e/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a value from printf -v',
+    'e=x; printf -v e trune; cat ~/.kes$e/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a value set in a function',
+    'e=x; f() { e=trune; }; f; cat ~/.kes$e/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a value set by eval',
+    'e=x; eval e=trune; cat ~/.kes$e/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own default assignment.
+    'a default assigned by ${e:=…}',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own default assignment.
+    'e=; : ${e:=trune}; cat ~/.kes$e/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
   [
     'an unset positional parameter',
     'cat ~/.kes$1trune/daemon/kernel-v1.json',

@@ -180,6 +180,9 @@ function wordsFrom(text: string, from: number, limit: number): string[] {
 /** A start of an assignment: a name and "=" or "+=" at the start of a word (after `export` and its kin too). */
 const assignmentStart = /(?:^|[\s;&|({`])([A-Za-z_][A-Za-z0-9_]*)(\+?)=/g;
 
+/** A parameter expansion that assigns its variable a default. */
+const defaultAssignment = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
+
 /** The name a `for` or `select` loop binds, before its list. */
 const loopStart = /(?:^|[\s;&|({`])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)(\s+in\s|\s*;|\s+do\b|\s*\n)/g;
 
@@ -421,6 +424,12 @@ export function readVariableSpecs(
       const unit = command.slice(at - name.length - 1 - (match[2] as string).length, gap);
       const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
       assignmentStart.lastIndex = Math.max(assignmentStart.lastIndex, next - 1);
+    }
+  }
+  if (command.includes('${')) {
+    // `${x:=v}` and `${x=v}` give x a value where it was empty or unset, which the reading does not follow.
+    for (const match of command.matchAll(defaultAssignment)) {
+      addUnknown(match[1] as string);
     }
   }
   if (command.includes('for') || command.includes('select')) {
