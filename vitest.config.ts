@@ -15,6 +15,8 @@ const shared = {
   testTimeout: 30_000,
   hookTimeout: 30_000,
   pool: 'forks',
+  // A poll waits for a state, never for a time: on a loaded machine a window's state may take seconds to come.
+  expect: { poll: { timeout: 20_000 } },
 } as const;
 
 export default defineConfig({
