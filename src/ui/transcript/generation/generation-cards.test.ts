@@ -179,11 +179,17 @@ describe('the budget chip and popover', () => {
     await page.getByRole('button', { name: 'Cancel card check' }).click();
     await until(() => calls.some(([channel]) => channel === 'me:cancelTrialCheckout'), 'the cancel');
     finish?.();
-    await page.getByRole('button', { name: 'Start free trial ↗' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'View plans ↗' }).waitFor({ state: 'attached' });
-    expect(await page.getByRole('button', { name: 'View plans ↗' }).getAttribute('class')).toContain(
-      'primary',
+    // The trial button is already gone while the check waits, so what shows the check's end is the plans
+    // button taking the primary place.
+    await waiting.waitFor({ state: 'detached' });
+    await until(
+      async () =>
+        ((await page.getByRole('button', { name: 'View plans ↗' }).getAttribute('class')) ?? '').includes(
+          'primary',
+        ),
+      'the plans as the primary offer',
     );
+    expect(await page.getByRole('button', { name: 'Start free trial ↗' }).count()).toBe(0);
   });
 });
 
