@@ -1,7 +1,8 @@
 // The whole road of a person in browser mode: the browser-mode entry in a process of its own on a fresh home,
 // the tests' Chromium as the system browser, the OAuth double for the online service with the fake Messages API
 // behind its model gateway. The person signs in, opens a project folder from the welcome screen, starts a chat,
-// sends a message and reads the answer; after a reload the project comes back with that chat.
+// sends a message and reads the answer; after a reload the project comes back with that chat. Killed outright,
+// the background service is noticed once and started again by the window's probe, and the chat answers on it.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -149,5 +150,59 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
       attached,
     );
+
+    // The background service killed outright: the window says once that the link is lost, a probe starts the
+    // service again, and the chat answers on the new one.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const kernel = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as { pid: number };
+    processes.adopt(kernel.pid);
+    expect(await processes.signalAdopted(kernel.pid, 'SIGKILL')).toBe('signalled');
+    await page.waitForSelector('.host-banner[data-state="connection-lost"]', attached);
+    expect(await page.textContent('.host-banner[data-state="connection-lost"]')).toContain(
+      'Lost connection to the background service.',
+    );
+    await page.waitForSelector('.host-banner[data-state="connection-lost"]', {
+      state: 'detached',
+      timeout: 180_000,
+    });
+    await waitUntil(
+      () => lines.some((line) => line.includes('classification=host-connection-restored')),
+      60_000,
+    );
+    const lost = lines.filter((line) => line.includes('classification=host-connection-lost '));
+    const duplicates = lines.filter((line) => line.includes('classification=host-connection-lost-duplicate'));
+    const restored = lines.filter((line) => line.includes('classification=host-connection-restored'));
+    expect(lost, lines.join('\n')).toHaveLength(1);
+    expect(restored, lines.join('\n')).toHaveLength(1);
+    const sourceOf = (line: string) => /source=(\S+)/.exec(line)?.[1];
+    for (const source of new Set([...lost, ...duplicates].map(sourceOf))) {
+      expect(restored[0]).toContain(`${source}:`);
+    }
+    const restarted = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as {
+      pid: number;
+    };
+    expect(restarted.pid).not.toBe(kernel.pid);
+    processes.adopt(restarted.pid);
+
+    // The pane reads the chat again from the new service, which opens it from its saved history.
+    await waitUntil(
+      () =>
+        lines.some((line) => line.includes(`pane loaded: classification=transcript sessionId=${sessionId}`)),
+      120_000,
+    );
+    api.script(textReply('The moss glows on.'));
+    await page.evaluate("trovDesktopApi.sendMessage('Is the moss still glowing?')");
+    await page
+      .waitForSelector(`${pane} [data-role="assistant"]:has-text("The moss glows on.")`, {
+        state: 'attached',
+        timeout: 90_000,
+      })
+      .catch(async (error) => {
+        const text = await page.textContent(pane).catch(() => null);
+        throw new Error(
+          `${String(error)}\nPANE: ${text}\nLINES: ${lines.join('\n')}\nDESKTOP: ${desktop.output().slice(-6000)}`,
+        );
+      });
   });
 });
