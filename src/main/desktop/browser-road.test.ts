@@ -120,6 +120,10 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await page.click('#trov-dialog-button-0');
     await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
     expect(await page.textContent('[data-titlebar-project] .titlebar-project-chip__name')).toBe('moss');
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
+      workingDirectory: project,
+      engine: 'godot',
+    });
 
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
     await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
