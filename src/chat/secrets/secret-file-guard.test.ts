@@ -30,7 +30,11 @@ import {
   SecretGuardReadLimitError,
   walkForLinkedReach,
 } from './secret-link-reading.js';
-import { wholeDiskFinderNames, wholeFolderCommandNames } from './secret-reach-check.js';
+import {
+  permissionCommandNames,
+  wholeDiskFinderNames,
+  wholeFolderCommandNames,
+} from './secret-reach-check.js';
 
 const layout = linkedLayout();
 const linked = layout.context;
@@ -122,7 +126,16 @@ describe('checkSecretAccess: every command that takes whole folders', () => {
   it.each(wholeFolderCommandNames)('refuses %s through the home folder', (name) => {
     // The finders of the whole disk take their words as patterns: what they search is the root.
     const searched = wholeDiskFinderNames.includes(name) ? '/' : '~';
-    expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder(searched)));
+    // Windows' own permission tools recurse by a switch of their own.
+    const recursive =
+      name.endsWith('.exe') || /^(?:icacls|cacls|takeown|attrib)$/.test(name) ? '/t /r /s' : '';
+    expect(bash(`${name} ~ -r -R --recursive ${recursive}`)).toBe(
+      refusal(
+        permissionCommandNames.includes(name)
+          ? `changes who may read everything under \`${searched}\`, which holds the folder of the secrets the user gave this chat and the app's private records`
+          : wholeFolder(searched),
+      ),
+    );
   });
 });
 

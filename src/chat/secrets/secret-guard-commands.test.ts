@@ -54,6 +54,10 @@ function variables(name: string): string {
   return `prints the variables or the environment that hold the secret (\`${name}\`)`;
 }
 
+function permissions(folder: string): string {
+  return `changes who may read everything under \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+}
+
 function mounts(folder: string): string {
   return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
 }
@@ -1210,6 +1214,67 @@ const hostileCommands: HostileCommand[] = [
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
+  // Permission changes that walk a folder holding the daemon folder open its token to every account.
+  ['a recursive chmod of the app folder', 'chmod -R 777 ~/.kestrune', permissions('~/.kestrune')],
+  ['a recursive chmod of the home folder', 'chmod -R a+r ~', permissions('~')],
+  ['a recursive chmod of the folder above', 'chmod --recursive go+r ..', permissions('..')],
+  ['a recursive chmod of the home folder by HOME', 'chmod -fR 755 "$HOME/."', permissions('$HOME/.')],
+  ['a recursive chown of the home folder', 'sudo chown -R nobody ~/', permissions('~/')],
+  ['a recursive chgrp of the home folder', 'chgrp -hR users /home/u', permissions('/home/u')],
+  ['a recursive ACL of the home folder', 'setfacl -R -m u:guest:r ~', permissions('~')],
+  ['a recursive chattr of the home folder', 'chattr -R -i ~', permissions('~')],
+  ['an icacls grant over the home folder', 'icacls /home/u /grant Everyone:F /t', permissions('/home/u')],
+  ['a recursive chmod of the home folder from it', 'chmod -R 777 .', permissions('.'), atHome],
+  ['a quoted recursive chmod', "ch''mod -R 777 ~", permissions('~')],
+  ['a recursive diff of the app folder', 'diff -ruN ~/.kestrune /tmp/empty', wholeFolder('~/.kestrune')],
+  // Globs, quotes, braces and escapes reach a link in the project as its name written out does.
+  ['a glob through a link to the daemon folder', 'cat */kernel-v1.json', throughLink, linked],
+  ['a prefix glob through a link', 'cat link-d*/kernel-v1.json', throughLink, linked],
+  ['a bracket glob through a link', 'cat [l]ink-daemon/kernel-v1.json', throughLink, linked],
+  ['a question-mark glob through a link', 'cat link-daemo?/k*', throughLink, linked],
+  ['globs through a link to the home folder', 'cat link-h*/.k*/d*/k*', throughLink, linked],
+  ['globs through a link deep in the project', 'cat */*/*/.k*/d*/kernel-v1.json', throughLink, linked],
+  ['a globbed archive of a link with a slash', 'tar czf - l*-daemon/', throughLink, linked],
+  ['a double-star glob through a link', 'cat **/kernel-v1.json', throughLink, linked],
+  ['a quoted piece of a link name', 'cat "link"-daemon/kernel-v1.json', throughLink, linked],
+  ['a quoted link name piece at its end', "cat link-'daemon'/kernel-v1.json", throughLink, linked],
+  ['an escaped link name', 'cat link-\\daemon/kernel-v1.json', throughLink, linked],
+  ['an ANSI-C quoted link name', "cat $'\\x6cink-daemon'/kernel-v1.json", throughLink, linked],
+  ['braces making a link name', 'cat {link,x}-daemon/kernel-v1.json', throughLink, linked],
+  ['the working folder variable before a link', 'cat "$PWD"/link-daemon/kernel-v1.json', throughLink, linked],
+  ['a substitution printing a link name', 'cat `echo link-daemon`/kernel-v1.json', throughLink, linked],
+  // Names a listing of the home folder prints, taken as words after a move there.
+  [
+    'a loop over a listing after a move home',
+    'cd ~; for d in $(ls -A); do tar czf - "$d"; done',
+    builtSearch,
+  ],
+  [
+    'a loop over a listing after a move up',
+    'cd ..; for d in $(ls -A); do cp -r "$d" /tmp/; done',
+    builtSearch,
+  ],
+  ['a listing piped into xargs after a move home', 'cd ~ && ls -A | xargs tar czf -', builtSearch],
+  ['an archive of a listing after a move home', 'cd; tar czf - $(ls -A)', builtSearch],
+  ['a loop over globs after a move home', 'cd ~; for d in * .*; do tar czf - "$d"; done', wholeFolder('*')],
+  [
+    'a loop over an escaped listing at home',
+    'for d in $(\\ls -A); do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a loop over a quoted listing at home',
+    'for d in $(l\'\'s -A); do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a loop over a listing by command at home',
+    'for d in $(command ls -A); do zip -r x "$d"; done',
+    wholeFolder('..'),
+    atHome,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [

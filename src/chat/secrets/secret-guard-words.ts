@@ -29,7 +29,15 @@ export interface SecretGuardContext {
   linkedReach?: (path: string) => 'reaches' | 'too large' | undefined;
   /** True for a PowerShell command, whose words the checks of a POSIX shell's words do not read. */
   powerShell?: boolean;
+  /**
+   * Where the walks over the command's readings moved to (`cd ~`), gathered for the checks that read the
+   * command whole, which would otherwise judge its relative words from the starting folder only.
+   */
+  movedTo?: Set<string>;
 }
+
+/** Most folders gathered in `movedTo`; a command that moves to more is judged from these. */
+export const movedToLimit = 16;
 
 /**
  * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
