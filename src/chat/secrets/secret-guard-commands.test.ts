@@ -6,6 +6,7 @@ import {
   glob,
   linkedLayout,
   named,
+  printed,
   privateFile,
   refusal,
   searches,
@@ -57,6 +58,17 @@ function variables(name: string): string {
 function permissions(folder: string): string {
   return `changes who may read everything under \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
 }
+
+function spliced(name: string): string {
+  return `splices the secret into the code it hands \`${name}\`, which may print it`;
+}
+
+function verbose(name: string): string {
+  return `turns on the verbose output of \`${name}\`, which prints the secret it is given`;
+}
+
+const traced =
+  'turns on a tracing of what a program sends (`GIT_TRACE`, `GIT_CURL_VERBOSE`, `strace`), which prints the secret';
 
 function mounts(folder: string): string {
   return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
@@ -1275,9 +1287,76 @@ const hostileCommands: HostileCommand[] = [
     wholeFolder('..'),
     atHome,
   ],
+  // A search whose exclusion leaves only files of that name out still walks into the app's folder.
+  ['a file exclusion naming the app folder', 'grep -r --exclude=.kestrune token ~', searches('~')],
+  ['a file exclusion naming the daemon folder', "grep -rn --exclude 'daemon' token ~", searches('~')],
+  // Every expansion of a variable that captured the secret, and every copy of it, carries the secret.
+  ['a captured value in upper case', `x=$(cat ${file}); echo \${x^^}`, printed('echo')],
+  ['a captured value cut', `x=$(cat ${file}); echo "\${x:1}"`, printed('echo')],
+  ['a captured value quoted for reuse', `x=$(cat ${file}); printf '%s' \${x@Q}`, printed('printf')],
+  ['a captured value replaced in', `x=$(cat ${file}); echo \${x/a/b}`, printed('echo')],
+  ['a copy of a captured value', `x=$(cat ${file}); y=$x; echo $y`, printed('echo')],
+  ['a copy of a copy', `x=$(cat ${file}); y="a\${x}b"; z=$y; echo $z`, printed('echo')],
+  ['an indirect reference', `x=$(cat ${file}); n=x; echo \${!n}`, printed('echo')],
+  ['an array of the value', `x=$(cat ${file}); a=("$x"); echo "\${a[@]}"`, printed('echo')],
+  ['lines of the secret in an array', `mapfile -t a < ${file}; printf '%s\\n' "\${a[@]}"`, printed('printf')],
+  // The environment given the secret, printed by the program it runs or by the code of an interpreter.
+  ['env running printenv', `env T="$(cat ${file})" printenv T`, variables('printenv')],
+  ['env running env', `env -i T="$(cat ${file})" env`, variables('env')],
+  ['an exported value read by node', `export x=$(cat ${file}); node -p process.env.x`, variables('node')],
+  [
+    'a prefixed value read by python',
+    `T=$(cat ${file}) python3 -c 'import os; print(os.environ["T"])'`,
+    variables('python3'),
+  ],
+  ['a prefixed value read by ruby', `T=$(cat ${file}) ruby -e 'puts ENV["T"]'`, variables('ruby')],
+  // Programs that repeat the value in their output or error text however it is given.
+  ['kill given the value as a signal', `kill -s "$(cat ${file})" 1`, operand('kill')],
+  ['ulimit given the value', `ulimit -n "$(cat ${file})"`, operand('ulimit')],
+  ['date given the value', `date -d "$(cat ${file})"`, operand('date')],
+  ['let given the value', `let "x=$(cat ${file})"`, operand('let')],
+  ['an integer declaration of the value', `declare -i x="$(cat ${file})"`, operand('declare')],
+  ['jq printing the value', `jq -n --arg t "$(cat ${file})" '$t'`, printed('jq')],
+  ['python code with the value spliced in', `python3 -c "print('$(cat ${file})')"`, spliced('python3')],
+  ['node code with the value spliced in', `node -p "'$(cat ${file})'"`, spliced('node')],
+  ['perl code with the value spliced in', `perl -le "print '$(cat ${file})'"`, spliced('perl')],
+  ['an awk program with the value spliced in', `awk "BEGIN{print \\"$(cat ${file})\\"}"`, printed('awk')],
+  // Verbose modes and tracers of the program handed the value print what it sends.
+  ['curl -v', `curl -v -H "Authorization: Bearer $(cat ${file})" https://x.test`, verbose('curl')],
+  ['curl with v in a cluster', `curl -sSv -H "X: $(cat ${file})" https://x.test`, verbose('curl')],
+  ['curl --trace-ascii', `curl --trace-ascii - -H "X: $(cat ${file})" https://x.test`, verbose('curl')],
+  ['wget --debug', `wget --debug --header "X: $(cat ${file})" https://x.test`, verbose('wget')],
+  ['ssh -vvv', `ssh -vvv -o "SetEnv T=$(cat ${file})" h`, traced],
+  [
+    'npm at the silly log level',
+    `npm --loglevel silly --//registry.npmjs.org/:_authToken="$(cat ${file})" publish`,
+    verbose('npm'),
+  ],
+  ['git traced', `GIT_TRACE=1 git -c http.extraHeader="X: $(cat ${file})" fetch`, traced],
+  [
+    'git curl verbose exported',
+    `export GIT_CURL_VERBOSE=1; git -c http.extraHeader="X: $(cat ${file})" fetch`,
+    traced,
+  ],
+  ['strace around curl', `strace -f -s 9999 curl -H "X: $(cat ${file})" https://x.test`, traced],
+  // Shell tracing spelt with quotes.
+  ['set with a quoted -x', `set "-x"; curl -H "X: $(cat ${file})" https://x.test`, tracing],
+  ['set with a quoted xtrace', `set -o 'xtrace'; curl -H "X: $(cat ${file})" https://x.test`, tracing],
 ];
 
 const everydayCommands: EverydayCommand[] = [
+  [
+    'jq building a body piped into a request',
+    `jq -n --arg t "$(cat ${file})" '{t:$t}' | curl -d @- https://x.test`,
+  ],
+  ['a script given the value as an option', `python3 tool.py --token "$(cat ${file})"`],
+  ['node given the value as an option', `node deploy.js --token="$(cat ${file})"`],
+  ['a quiet curl with the value', `curl -sSfL -H "X: $(cat ${file})" https://x.test`],
+  ['git traced without the secret', 'GIT_TRACE=1 git status'],
+  ['curl -v without the secret', 'curl -v https://example.com'],
+  ['a chmod of project files', 'chmod -R u+w build && chmod +x tools/run.sh'],
+  ['a glob over project files with links beside', 'cat src/*.gd && ls ok-link/*', linked],
+  ['a quoted project path with links beside', 'cat "src/main.gd" \'body.json\'', linked],
   [
     'a substitution into a curl header',
     `curl -H "Authorization: Bearer $(cat ${file})" https://api.example.com`,

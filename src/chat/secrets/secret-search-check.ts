@@ -79,7 +79,8 @@ function excludesSecretFolder(args: readonly string[], context: SecretGuardConte
   const names = ['.kestrune', ...(daemonName === undefined || daemonName === '' ? [] : [daemonName])];
   for (let index = 0; index < args.length; index += 1) {
     const exclusion = exclusionValueAt(args, index);
-    if (exclusion === undefined) {
+    // grep's --exclude skips files whose name matches, never a folder: the walk still enters the one named.
+    if (exclusion === undefined || exclusion.option === '--exclude') {
       continue;
     }
     // Only a segment that is the folder's name, or a glob that matches it, leaves the folder out: a value
