@@ -59,7 +59,11 @@ export function readStatementEffects(
     }
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
-  if (userStatePrograms.has(programName) || programName.startsWith('git-credential')) {
+  if (
+    userStatePrograms.has(programName) ||
+    programName.startsWith('git-credential') ||
+    programName.startsWith('docker-credential-')
+  ) {
     const change = userStateChange(words, programAt, programName);
     if (change !== undefined) {
       reader.unknown(change);
