@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -164,11 +165,17 @@ describe('checkSecretAccess: a command of any shape', () => {
     expect(bash(command)).not.toBe(secretGuardFailureReason);
   });
 
-  it('refuses a path longer than any the system opens', () => {
-    expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBe(secretGuardFailureReason);
+  it('judges a path longer than any the system opens as written only below a folder that is missing', () => {
+    // Below a missing folder nothing exists, so no link lies on the way: random data with separators runs.
+    expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBeUndefined();
+    expect(bash(`echo ${'aGVsbG8/d29y'.repeat(10_000)} | base64 -d > asset.bin`)).toBeUndefined();
     const reader = createRealPathReader();
-    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(SecretGuardReadLimitError);
-    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(/longer than 4096 characters/);
+    const missing = `${tmpdir()}/kestrune-missing-${'~/'.repeat(50_000)}x`;
+    expect(reader(missing)).toBe(missing);
+    // Where the folders on the way exist past the length, the walk cannot be followed in time.
+    const existing = `${tmpdir()}${'/.'.repeat(5_000)}/x`;
+    expect(() => reader(existing)).toThrow(SecretGuardReadLimitError);
+    expect(() => reader(existing)).toThrow(/longer than 4096 characters/);
   });
 
   it('refuses more nested command text than it unfolds, repeats of a statement counted', () => {
