@@ -1100,6 +1100,30 @@ describe('decideToolApproval', () => {
       ['an npm install made global by a separate location word', 'npm i --location global x'],
       ['an npm install made global by a true value', 'npm i --global=true x'],
       ['a pip install for the user by a prefix of the option', 'pip install --us x'],
+      // A command handed to ssh may run on this computer (a host alias, localhost), in the home folder.
+      ['a delete over ssh to this computer', 'ssh 127.0.0.1 rm -rf x'],
+      ['a delete over ssh with options before the host', 'ssh -p 22 -o BatchMode=yes localhost "rm -rf x"'],
+    ]),
+    // Deletes and moves of what a find may find among the permission settings.
+    ...bashRows('ask', 'permission-config', [
+      [
+        'a find that deletes the settings by name',
+        'find . -name settings.json -delete',
+        '/work/game/.claude',
+      ],
+      ['a find that deletes every json file', "find . -name '*.json' -delete", '/work/game/.claude'],
+      ['a find that deletes everything', 'find . -delete', '/work/game/.claude'],
+      ['a find that deletes all but a kind', "find . ! -name '*.gd' -delete", '/work/game/.claude'],
+      [
+        'a find that removes what lies under the settings folder',
+        "find . -path '*/.claude/*' -exec rm {} +",
+        '/work/game/.claude',
+      ],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a find that deletes build leftovers', "find . -name '*.tmp' -delete"],
+      ['a find that deletes object files of the build', "find build -name '*.o' -delete"],
+      ['an interactive ssh session', 'ssh -i key host'],
     ]),
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [

@@ -174,10 +174,32 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
 const globalInstallSetting =
   /^(?:npm_config_global=(?:true|1)|npm_config_location=(?:global|user)|PIP_USER=(?:1|true|yes|on)|PIP_BREAK_SYSTEM_PACKAGES=)/i;
 
+/** Remote shells, whose command may run on this computer (`ssh localhost`, a host alias), in the home folder. */
+const remoteShells = new Set(['ssh', 'slogin', 'autossh', 'rsh']);
+
+/** ssh's options that take the next word as their value. */
+const sshValueOptions = /^-[BbcDEeFIiJLlmMOoPpQRSWw]$/;
+
+/** Whether a remote shell's words hand it a command: a word after the host, past the options. */
+function runsRemoteCommand(words: readonly string[], at: number): boolean {
+  let index = at + 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    const word = words[index] as string;
+    if (word === '--') {
+      index += 1;
+      break;
+    }
+    index += sshValueOptions.test(word) ? 2 : 1;
+  }
+  // The host, then the command.
+  return index + 1 < words.length;
+}
+
 /** The programs `userStateChange` reads. */
 export const userStatePrograms: ReadonlySet<string> = new Set([
   ...stateSubcommands.keys(),
   ...stateWords.keys(),
+  ...remoteShells,
 ]);
 
 /** True when a word is an assignment that makes a package tool install for the whole user or system. */
@@ -194,6 +216,10 @@ export function userStateChange(words: readonly string[], at: number, name: stri
   // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
   if (name.startsWith('git-credential') || name.startsWith('docker-credential-')) {
     return statement();
+  }
+  // Which computer a host names, and so which folder the command starts in, the words cannot tell.
+  if (remoteShells.has(name)) {
+    return runsRemoteCommand(words, at) ? statement() : undefined;
   }
   const byWords = stateWords.get(name);
   if (byWords !== undefined) {
