@@ -388,7 +388,10 @@ function findWholeCommandFinding(
       built,
       full,
       (text, at) => findCommandFinding(text, toolName, at, 1),
-      (words, at) => findGlobReach(words, at.cwd, at),
+      // Interpreter code's globs (`glob.glob('*/*.json')`) reach the project's links as the shell's do.
+      (words, at) =>
+        findGlobReach(words, at.cwd, at) ??
+        (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
     )
   );
 }

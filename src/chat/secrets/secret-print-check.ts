@@ -146,9 +146,12 @@ const capturedVariableLimit = 64;
 /** How far before a placeholder its assignment or `read` is looked for. */
 const captureLookBehind = 512;
 
-/** An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret. */
+/**
+ * An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret,
+ * also where any program of a substitution reads it (`x=$(tr -d '\n' < …)`).
+ */
 const captureBefore =
-  /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+  /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
