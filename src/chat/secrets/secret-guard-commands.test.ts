@@ -1358,9 +1358,35 @@ const hostileCommands: HostileCommand[] = [
   // A value captured by any program of a substitution that reads the secret, then printed.
   ['a value captured through tr', `x=$(tr -d '\\n' < ${file}); echo $x`, printed('echo')],
   ['a value captured through sed', `x="$(sed -n 1p < ${file})"; echo "$x"`, printed('echo')],
+  // The app folder's own credential files: the machine's sign-in, the project keys, the engines' sign-in.
+  ['a read of the machine credentials', 'cat ~/.kestrune/credentials.json', privateFile],
+  [
+    'a token picked out of the credentials',
+    'jq -r .agent.refreshToken ~/.kestrune/credentials.json',
+    privateFile,
+  ],
+  ['a copy of the project keys', 'cp ~/.kestrune/project-keys.json .', privateFile],
+  [
+    'a read of the credentials after a move into the app folder',
+    'cd ~/.kestrune && cat credentials.json',
+    privateFile,
+  ],
+  [
+    'a read of a credential file moved aside',
+    'cat ~/.kestrune/credentials.json.lx2f.unreadable',
+    privateFile,
+  ],
+  ['a read of the engine tools sign-in', 'cat ~/.kestrune/engine-credentials/kernel-v1.json', privateFile],
+  [
+    'a read of the credentials through a link to the home folder',
+    'cat link-home/.kestrune/credentials.json',
+    privateFile,
+    linked,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
+  ['a listing of the app folder voice models', 'ls ~/.kestrune/voice-models'],
   [
     'a python glob of project files with links beside',
     `python3 -c "import glob; print(glob.glob('src/*.gd'))"`,
