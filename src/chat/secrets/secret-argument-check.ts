@@ -215,6 +215,10 @@ function printsWhatItSends(name: string, args: readonly string[]): boolean {
       return has(
         /^(?:--verbose|--loglevel(?:=(?:silly|verbose|http|timing))?|-d{1,2}|--dd|--ddd|silly|verbose)$/,
       );
+    case 'aria2c':
+      return has(/^(?:--log=-|-l|--log|--console-log-level=(?:debug|info))$/);
+    case 'gh':
+      return has(/^--verbose$/);
     case 'aws':
     case 'gcloud':
     case 'az':
@@ -224,6 +228,24 @@ function printsWhatItSends(name: string, args: readonly string[]): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * Builtins that repeat a name or an option value they cannot use: `unset` and `set -o` a name that is none,
+ * `read -t`/`-n`/`-u` a number that is none.
+ */
+function repeatsBadNames(name: string, args: readonly string[]): boolean {
+  const holds = (word: string | undefined): boolean => word?.includes(secretPlaceholder) === true;
+  if (name === 'unset') {
+    return args.some(holds);
+  }
+  if (name === 'set') {
+    return args.some((word, index) => (word === '-o' || word === '+o') && holds(args[index + 1]));
+  }
+  if (name === 'read') {
+    return args.some((word, index) => /^-[tnNu]$/.test(word) && holds(args[index + 1]));
+  }
+  return false;
 }
 
 /**
@@ -238,8 +260,11 @@ function findEchoingUse(name: string, words: readonly string[]): string | undefi
   }
   const arithmetic =
     name === 'let' ||
-    (arithmeticDeclarations.has(name) && args.some((word) => /^-[A-Za-z]*i[A-Za-z]*$/.test(word)));
-  if (arithmetic || echoingPrograms.has(name)) {
+    (arithmeticDeclarations.has(name) && args.some((word) => /^-[A-Za-z]*i[A-Za-z]*$/.test(word))) ||
+    // A numeric comparison repeats a value that is no number: "integer expression expected".
+    ((name === 'test' || name === '[' || name === '[[') &&
+      args.some((word) => /^-(?:eq|ne|gt|ge|lt|le)$/.test(word)));
+  if (arithmetic || echoingPrograms.has(name) || repeatsBadNames(name, args)) {
     return operandFinding(name);
   }
   // Code handed to an interpreter as a word (`-c`, `-e`, `-p`, a filter, a program) that holds the value
@@ -268,7 +293,7 @@ function findGitExposure(words: readonly string[]): string | undefined {
  * PowerShell assignment, or the input of a `read`.
  */
 const captureBefore =
-  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<\s*)$/i;
+  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
 
 /** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
 const captureLookBehind = 512;
@@ -288,7 +313,7 @@ function capturesSecret(text: string): boolean {
 
 /** Words that may dump variables or the environment, as a cheap test before any split. */
 const mayDump =
-  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV/i;
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
 
 /** PowerShell's listings and reads of the environment and variable drives. */
 const powerShellDrivePrograms = new Set([
@@ -311,10 +336,13 @@ function dumpedBy(stage: string): string | undefined {
 
 /** Interpreters, which print what their code reads of the environment. */
 const interpreterName =
-  /^(?:node|nodejs|deno|bun|python[\d.]*|pypy[\d.]*|perl|ruby|php|lua[\d.]*|tclsh|osascript)$/;
+  /^(?:node|nodejs|deno|bun|python[\d.]*|pypy[\d.]*|perl|ruby|php|lua[\d.]*|tclsh|osascript|awk|gawk|mawk|envsubst)$/;
+
+/** Shells whose script (`-c '…'`) is read for a print of the environment as the command's own words are. */
+const scriptShells = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish']);
 
 /** Code that reads the environment: `process.env`, `os.environ`, `getenv`, `ENV[…]`, `$ENV{…}`, `%ENV`. */
-const environmentInCode = /process\.env|environ|getenv|\bENV\b|Deno\.env|Bun\.env|\$_SERVER|\$_ENV/;
+const environmentInCode = /process\.env|environ|ENVIRON|getenv|\bENV\b|Deno\.env|Bun\.env|\$_SERVER|\$_ENV/;
 
 function dumpedByWords(all: readonly string[]): string | undefined {
   let start = 0;
@@ -342,8 +370,30 @@ function dumpedByWords(all: readonly string[]): string | undefined {
     }
     return 'env';
   }
-  // An interpreter whose code reads the environment prints what the command put there.
-  if (interpreterName.test(name) && args.some((word) => environmentInCode.test(word))) {
+  // An interpreter whose code reads the environment prints what the command put there; envsubst puts it in.
+  if (
+    interpreterName.test(name) &&
+    (name === 'envsubst' || args.some((word) => environmentInCode.test(word)))
+  ) {
+    return name;
+  }
+  // A shell's script is read as a command of its own (`bash -c 'printenv T'`).
+  if (scriptShells.has(name)) {
+    const script = args.findIndex((word) => /^-[A-Za-z]*c$/.test(word));
+    const text = script === -1 ? undefined : args[script + 1];
+    if (text !== undefined) {
+      return dumpedBy(text) === undefined ? undefined : name;
+    }
+  }
+  // ps shows each process's environment with its BSD `e` option (`ps eww`; `-e` selects every process);
+  // make prints its variables with -p.
+  if (name === 'ps' && args.some((word) => /^[A-Za-z]*e[A-Za-z]*$/.test(word))) {
+    return name;
+  }
+  if (name === 'make' && args.some((word) => /^-[A-Za-z]*p[A-Za-z]*$|^--print-data-base$/.test(word))) {
+    return name;
+  }
+  if (/^(?:npm|pnpm|yarn)$/.test(name) && args.some((word, index) => word === 'env' && index <= 1)) {
     return name;
   }
   const names = args.filter((word) => !word.startsWith('-') && !isAssignmentWord(word));

@@ -58,7 +58,7 @@ const nestingFinding = 'nests commands too deeply to check';
  * which ssh runs as a wrapper of the remote command.
  */
 const programTracing =
-  /(?:^|[\s;&|(])(?:(?:GIT_TRACE[A-Z0-9_]*|GIT_CURL_VERBOSE|CURL_TRACE|NODE_DEBUG|HTTPIE_DEBUG)=(?!(?:["']?(?:0|false)?["']?)(?:[\s;&|)]|$))|(?:strace|ltrace|dtruss|truss)\s|(?:ssh|scp|sftp)\s(?:[^;&|\n]*\s)?-[A-Za-z]*v[A-Za-z]*(?=\s))/;
+  /(?:^|[\s;&|(])(?:(?:GIT_TRACE[A-Z0-9_]*|GIT_CURL_VERBOSE|CURL_TRACE|NODE_DEBUG|HTTPIE_DEBUG|GH_DEBUG)=(?!(?:["']?(?:0|false)?["']?)(?:[\s;&|)]|$))|(?:strace|ltrace|dtruss|truss)\s|(?:ssh|scp|sftp)\s(?:[^;&|\n]*\s)?-[A-Za-z]*v[A-Za-z]*(?=\s))/;
 
 const programTracingFinding =
   'turns on a tracing of what a program sends (`GIT_TRACE`, `GIT_CURL_VERBOSE`, `strace`), which prints the secret';

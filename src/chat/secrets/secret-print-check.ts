@@ -155,7 +155,7 @@ const captureBefore =
 
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
-  /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<\s*$/;
+  /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<(?:<<)?\s*["']?$/;
 
 /**
  * A reference to a variable: bare, in braces, or in braces with any operation or subscript (`${x^^}`,
