@@ -1061,6 +1061,13 @@ describe('decideToolApproval', () => {
       ['a sparse checkout set', 'git sparse-checkout set x', '/work'],
       ['a bisect started', 'git bisect start HEAD HEAD~5', '/work'],
       ['submodules updated', 'git submodule update --init', '/work'],
+      ['a git alias, which may be any of these', 'git co main', '/work'],
+      ['another git alias', 'git up', '/work'],
+      ['a branch checkout with an empty pathspec list', 'git checkout main --', '/work'],
+      ['large files checked out', 'git lfs pull', '/work'],
+      ['a pull request checked out by gh', 'gh pr checkout 12', '/work'],
+      ['a branch synced by gh', 'gh repo sync', '/work'],
+      ['a checkout by hub', 'hub checkout https://x.test/pull/1', '/work'],
     ]),
     // A home variable with text after it names a sibling of the home folder.
     ...bashRows('ask', 'outside-project', [
@@ -1124,6 +1131,13 @@ describe('decideToolApproval', () => {
       ['a find that deletes build leftovers', "find . -name '*.tmp' -delete"],
       ['a find that deletes object files of the build', "find build -name '*.o' -delete"],
       ['an interactive ssh session', 'ssh -i key host'],
+    ]),
+    // Reads of a repository above the project, and its own paths, keep running.
+    ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [
+      ['a status in a larger repository', 'git status'],
+      ['a log in a larger repository', 'git log --oneline -5'],
+      ['a file restored from a branch', 'git checkout main -- src/main.gd'],
+      ['a commit in a larger repository', 'git commit -m "Fix the player"'],
     ]),
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [
