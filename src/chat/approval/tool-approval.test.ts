@@ -1108,6 +1108,11 @@ describe('decideToolApproval', () => {
       ['an npm install made global by a true value', 'npm i --global=true x'],
       ['a pip install for the user by a prefix of the option', 'pip install --us x'],
       // A command handed to ssh may run on this computer (a host alias, localhost), in the home folder.
+      ['perl moved to the home folder by a chdir without a folder', `perl -e 'chdir; unlink "x"'`],
+      [
+        'ruby moved to the home folder by Dir.chdir without a folder',
+        `ruby -e 'Dir.chdir; File.delete("x")'`,
+      ],
       ['a delete over ssh to this computer', 'ssh 127.0.0.1 rm -rf x'],
       ['a delete over ssh with options before the host', 'ssh -p 22 -o BatchMode=yes localhost "rm -rf x"'],
     ]),
@@ -1131,6 +1136,7 @@ describe('decideToolApproval', () => {
       ['a find that deletes build leftovers', "find . -name '*.tmp' -delete"],
       ['a find that deletes object files of the build', "find build -name '*.o' -delete"],
       ['an interactive ssh session', 'ssh -i key host'],
+      ['ruby moved into a project folder', `ruby -e 'Dir.chdir("src"); puts Dir.pwd'`],
     ]),
     // Reads of a repository above the project, and its own paths, keep running.
     ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [
