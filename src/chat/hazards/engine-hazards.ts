@@ -86,7 +86,29 @@ const processEnders = new Set([
   'tskill',
   'pkill',
   'killall',
+  'killall5',
+  'skill',
 ]);
+
+/**
+ * Programs that shut the computer down, restart it or end the session, which ends every process, the
+ * engines' too: as the command a statement runs (`make reboot` names a target, not the program).
+ */
+const computerEnders = new Set([
+  'shutdown',
+  'shutdown.exe',
+  'reboot',
+  'poweroff',
+  'halt',
+  'stop-computer',
+  'restart-computer',
+  'logoff',
+  'logoff.exe',
+]);
+
+/** systemctl's and loginctl's verbs that end every process of the computer or of a session. */
+const sessionEnders =
+  /^(?:poweroff|reboot|halt|kexec|soft-reboot|kill-session|kill-user|terminate-session|terminate-user)$/;
 const readOnlyQueries = new Set(
   'test-path get-item gi get-childitem gci dir ls get-itemproperty gp get-itempropertyvalue gpv resolve-path rvpa convert-path cvpa split-path join-path get-acl get-filehash get-authenticodesignature get-content gc cat type test [ stat file du realpath readlink basename dirname sha256sum sha1sum md5sum wc head tail'.split(
     ' ',
@@ -436,7 +458,10 @@ function scanStatement(
     const base = baseName(word);
     if (
       processEnders.has(base) ||
-      (isCommand && base === 'kill' && !['-0', '-l', '-L'].includes(next?.clean ?? ''))
+      (isCommand && base === 'kill' && !['-0', '-l', '-L'].includes(next?.clean ?? '')) ||
+      (isCommand && computerEnders.has(base)) ||
+      (isCommand && (base === 'systemctl' || base === 'loginctl') && sessionEnders.test(next?.clean ?? '')) ||
+      (isCommand && base === 'fuser' && pieces.some((piece) => /^-[A-Za-z]*k/.test(piece.clean)))
     ) {
       scan.hazard = hazardOf('ends-process');
       return;
@@ -512,7 +537,19 @@ const engineProgramNames = [
   'tskill',
   'pkill',
   'killall',
+  'killall5',
+  'skill',
   'kill',
+  'shutdown',
+  'reboot',
+  'poweroff',
+  'halt',
+  'systemctl',
+  'loginctl',
+  'fuser',
+  'Stop-Computer',
+  'Restart-Computer',
+  'logoff',
   'Stop-Process',
   'Start-Process',
   'wmic',

@@ -119,4 +119,14 @@ export const engineTriggers: readonly string[] = [
   'snap run',
   '-exec',
   '-ok',
+  // The programs that end every process: shutting down, restarting, ending the session, a port's owners.
+  'shutdown',
+  'reboot',
+  'poweroff',
+  'halt',
+  'stop-computer',
+  'logoff',
+  'systemctl',
+  'loginctl',
+  'fuser',
 ];

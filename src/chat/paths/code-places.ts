@@ -7,10 +7,11 @@
 /**
  * Interpreter code that builds a place from pieces no literal shows: characters by number (`chr(47)`,
  * `fromCharCode`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`, `Path.home`), the
- * environment, a folder's parent or separator, temporary folders, decoded text, and dots joined into "..".
+ * environment, a folder's parent or separator, temporary folders, decoded text, dots joined into "..", and a
+ * move to the home folder by a `chdir` given no folder.
  */
 export const placeBuildingCode =
-  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
+  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join|\bchdir\b(?!\s*\(?\s*['"\w$])/;
 
 /**
  * The same alternatives as `placeBuildingCode`, in groups that each lead with few literals. One pattern of
@@ -27,6 +28,8 @@ const placeBuildingGroups = [
   /\.sep\b|SEPARATOR/,
   /pardir|dirname|tmpdir|gettempdir|curdir|__dir__/,
   /\.parents?\b/,
+  // perl's `chdir;` and ruby's `Dir.chdir` with no folder move to the home folder.
+  /\bchdir\b(?!\s*\(?\s*['"\w$])/,
   /b64decode|base64/,
   /%2[fFeE]/,
   /\\u\{|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b/,

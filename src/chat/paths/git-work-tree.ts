@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * git commands that act on the whole work tree whatever folder they run in: pathspecs from its top (`:/`,
- * `:(top)`), a hard reset, a stash, a clean. Where the project is a folder inside a larger repository, they
+ * `:(top)`), a hard reset, a stash, a clean, and the branch moves, merges, replays and index checkouts that
+ * rewrite every file that differs. Where the project is a folder inside a larger repository, they
  * reach the repository's other folders, which the words do not name.
  */
 
@@ -10,7 +11,41 @@ const wholeTreeSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
   ['reset', /^--(?:hard|merge|keep)$/],
   ['clean', undefined],
   ['stash', undefined],
+  // Branch moves, merges and replays rewrite every file that differs, anywhere in the work tree.
+  ['checkout', undefined],
+  ['switch', undefined],
+  ['merge', undefined],
+  ['pull', undefined],
+  ['rebase', undefined],
+  ['cherry-pick', undefined],
+  ['revert', undefined],
+  ['am', undefined],
+  ['apply', undefined],
+  ['bisect', undefined],
+  ['read-tree', /^-[A-Za-z]*u|^--reset$/],
+  ['checkout-index', /^-[A-Za-z]*[af]|^--(?:all|force)$/],
+  ['sparse-checkout', /^(?:set|add|disable|reapply|init)$/],
+  ['submodule', /^(?:update|deinit|foreach|absorbgitdirs)$/],
+  ['lfs', /^(?:pull|checkout)$/],
 ]);
+
+/**
+ * The subcommands git ships that leave the work tree's other files alone (or write only the paths they
+ * name, which are read as any other): every other word in that place is an alias.
+ */
+const knownSubcommands = new Set(
+  `add am annotate apply archive bisect blame branch bundle cat-file check-attr check-ignore check-mailmap
+  check-ref-format cherry citool clone column commit commit-graph commit-tree config count-objects credential
+  describe diff diff-files diff-index diff-tree difftool fast-export fast-import fetch fetch-pack filter-branch
+  for-each-ref for-each-repo format-patch fsck gc get-tar-commit-id grep gui hash-object help hook index-pack
+  init instaweb interpret-trailers log ls-files ls-remote ls-tree mailinfo mailsplit maintenance merge-base
+  merge-file merge-index merge-tree mktag mktree multi-pack-index mv name-rev notes p4 pack-objects
+  pack-redundant pack-refs patch-id prune prune-packed push range-diff reflog remote repack replace
+  request-pull rerere restore rev-list rev-parse rm send-email send-pack shortlog show show-branch show-index
+  show-ref sparse-checkout stage status stripspace symbolic-ref tag unpack-file unpack-objects update-index
+  update-ref update-server-info var verify-commit verify-pack verify-tag version whatchanged worktree
+  write-tree lfs svn`.split(/\s+/),
+);
 
 /** git's options before its subcommand that take the next word as their value. */
 const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
@@ -33,14 +68,26 @@ export function wholeWorkTreeReach(words: readonly string[], at: number): string
   const subcommand = rest.find(
     (word, index) => !word.startsWith('-') && !gitValueOptions.has(rest[index - 1] as string),
   );
-  if (subcommand === undefined || !wholeTreeSubcommands.has(subcommand)) {
+  if (subcommand === undefined) {
     return undefined;
+  }
+  // A subcommand git does not ship is an alias of the user's settings, which may be any of the above.
+  if (!wholeTreeSubcommands.has(subcommand)) {
+    return knownSubcommands.has(subcommand) || subcommand.includes('/') ? undefined : statement();
   }
   const marks = wholeTreeSubcommands.get(subcommand);
   if (subcommand === 'stash' && rest.some((word) => /^(?:list|show)$/.test(word))) {
     return undefined;
   }
   if (subcommand === 'clean' && rest.some((word) => word === '-n' || word === '--dry-run')) {
+    return undefined;
+  }
+  // `git checkout REF -- PATH` writes the paths it names (read as any other); without "--" it may move the
+  // whole work tree to another branch.
+  if (subcommand === 'checkout' && rest.includes('--') && rest.indexOf('--') < rest.length - 1) {
+    return undefined;
+  }
+  if (subcommand === 'bisect' && rest.some((word) => /^(?:log|view|visualize|terms)$/.test(word))) {
     return undefined;
   }
   return marks === undefined || rest.some((word) => marks.test(word)) ? statement() : undefined;

@@ -5,14 +5,20 @@ import { expandHome, looksLikeShellPath } from './path-words.js';
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
 const referencePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
 
-/** The home prefix as plainly as it reads: the word's head lower-cased, each spelling tried in turn. */
+/**
+ * The home prefix as plainly as it reads: the word's head lower-cased, each spelling tried in turn. A
+ * variable's prefix ends at its closing mark or before a character no name holds (`${HOME}x`, `$HOME.bak`
+ * name the home folder's siblings); "~" only before a separator.
+ */
 function referencePrefixLength(word: string): number {
   const head = word.slice(0, 16).toLowerCase();
   for (const prefix of referencePrefixes) {
-    if (
-      head.startsWith(prefix) &&
-      (word.length === prefix.length || word[prefix.length] === '/' || word[prefix.length] === '\\')
-    ) {
+    const next = word[prefix.length];
+    const endsName =
+      prefix !== '~' &&
+      next !== undefined &&
+      (prefix.endsWith('}') || prefix.endsWith('%') || !/[A-Za-z0-9_:]/.test(next));
+    if (head.startsWith(prefix) && (next === undefined || next === '/' || next === '\\' || endsName)) {
       return prefix.length;
     }
   }

@@ -37,12 +37,28 @@ export function homePrefixLengthAt(text: string, at: number, end: number = text.
     if (
       after <= end &&
       startsWithLowerCaseAt(text, at, prefix) &&
-      (after === end || isSeparator(text[after]))
+      (after === end || isSeparator(text[after]) || endsVariableName(prefix, text.charCodeAt(after)))
     ) {
       return prefix.length;
     }
   }
   return 0;
+}
+
+/**
+ * Whether a variable home prefix ends where a character follows it, so that the home folder's own path
+ * goes on with that text (`${HOME}x`, `$HOME.bak`, `%USERPROFILE%-old`: siblings of the home folder): a
+ * braced or cmd prefix ends at its closing mark, a bare one at the first character no name holds.
+ */
+function endsVariableName(prefix: string, code: number): boolean {
+  if (prefix === '~') {
+    return false;
+  }
+  if (prefix.endsWith('}') || prefix.endsWith('%')) {
+    return true;
+  }
+  const nameCode = code === 95 || (code >= 48 && code <= 57) || isAsciiLetter(code);
+  return !nameCode && code !== 58;
 }
 
 /** `startsWithLowerCase` of the text from `at`. */
@@ -71,7 +87,9 @@ export function homePrefixLength(word: string): number {
   for (const prefix of homePrefixes) {
     if (
       startsWithLowerCase(word, prefix) &&
-      (word.length === prefix.length || isSeparator(word[prefix.length]))
+      (word.length === prefix.length ||
+        isSeparator(word[prefix.length]) ||
+        endsVariableName(prefix, word.charCodeAt(prefix.length)))
     ) {
       return prefix.length;
     }

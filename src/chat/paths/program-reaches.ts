@@ -296,6 +296,20 @@ function readSplitStrings(words: readonly string[], at: number, reach: () => Pro
   }
 }
 
+/**
+ * Whether a word is the long option `option` as programs that take any unique start of a long option read
+ * it (git, npm and pip do): at least `shortest` characters of it, and with `valued`, a true value after "="
+ * (`--global=true`).
+ */
+export function namesLongOption(word: string, option: string, shortest: number, valued: boolean): boolean {
+  const equals = word.indexOf('=');
+  const name = equals === -1 ? word : word.slice(0, equals);
+  if (name.length < shortest || !option.startsWith(name)) {
+    return false;
+  }
+  return equals === -1 || (valued && /^(?:true|1|yes)?$/i.test(word.slice(equals + 1)));
+}
+
 /** Package tools that install programs for the whole user or system when told to. */
 const installers = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3', 'pipx', 'cargo', 'go', 'gem', 'uv']);
 
@@ -307,9 +321,15 @@ function globalInstall(name: string, rest: readonly string[]): string | undefine
   const subcommand = rest.find((word) => !word.startsWith('-'));
   const global =
     ((name === 'npm' || name === 'pnpm' || name === 'bun') &&
-      rest.some((word) => word === '-g' || word === '--global' || word === '--location=global')) ||
+      rest.some(
+        (word, index) =>
+          word === '-g' ||
+          namesLongOption(word, '--global', 4, true) ||
+          /^--location=(?:global|user)$/.test(word) ||
+          (word === '--location' && /^(?:global|user)$/.test(rest[index + 1] ?? '')),
+      )) ||
     (name === 'yarn' && subcommand === 'global') ||
-    ((name === 'pip' || name === 'pip3') && rest.includes('--user')) ||
+    ((name === 'pip' || name === 'pip3') && rest.some((word) => namesLongOption(word, '--user', 4, false))) ||
     (name === 'pipx' && subcommand === 'install') ||
     ((name === 'cargo' || name === 'go' || name === 'gem') && subcommand === 'install') ||
     (name === 'uv' && subcommand === 'tool');
@@ -383,7 +403,11 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     return;
   }
   // The user's own settings, for every repository: a change there is a change outside the project.
-  if (rest.some((word) => word === '--global' || word === '--system')) {
+  if (
+    rest.some(
+      (word) => namesLongOption(word, '--global', 4, false) || namesLongOption(word, '--system', 4, false),
+    )
+  ) {
     reach().unknown.push(`git config ${rest.join(' ')}`.slice(0, 200));
     return;
   }

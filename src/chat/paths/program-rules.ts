@@ -89,8 +89,10 @@ export function quickProgramReadingAt(
     cased ||= isCapital(code);
     previous = code;
   }
-  // Spelled as a listed name, the word itself may be one.
+  // Spelled as a listed name, the word itself may be one; a credential helper is named by its prefix.
   if (
+    ((first === gCode || first === dCode) &&
+      (text.startsWith('git-credential', start) || text.startsWith('docker-credential-', start))) ||
     cased ||
     length > longestListedLooked ||
     (length <= longestListed && shapedAsListed(length, first, text.charCodeAt(end - 1)))
@@ -165,8 +167,14 @@ function namesRule(word: string, name: string): boolean {
     nameListPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     userStatePrograms.has(name) ||
+    isCredentialHelper(name) ||
     optionPrograms.has(name)
   );
+}
+
+/** git's and docker's credential helpers, named by their prefix (`git-credential-store`, `docker-credential-pass`). */
+export function isCredentialHelper(name: string): boolean {
+  return name.startsWith('git-credential') || name.startsWith('docker-credential-');
 }
 
 /**
@@ -211,6 +219,8 @@ function mayNameRule(word: string, name: string): boolean {
 function nameMayNameRule(name: string): boolean {
   return (
     (mayBeListed(name) && ruleNames.has(name)) ||
+    // Credential helpers run as programs of their own print the secrets they keep.
+    ((name.charCodeAt(0) === gCode || name.charCodeAt(0) === dCode) && isCredentialHelper(name)) ||
     (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name))) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
   );
@@ -220,6 +230,8 @@ const dashCode = 45;
 const slashCode = 47;
 const lessCode = 60;
 const kCode = 107;
+const gCode = 103;
+const dCode = 100;
 
 /**
  * The names of the rules' lists and of the walking programs, told apart by their length and their first and

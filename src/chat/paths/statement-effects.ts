@@ -52,14 +52,24 @@ export function readStatementEffects(
     }
     marks.dotGlobsClimb ||= options?.dotGlobsClimb === true;
   }
-  if (programName === 'git') {
+  // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
+  if (programName === 'git' || programName === 'hub') {
     const whole = wholeWorkTreeReach(words, programAt);
     if (whole !== undefined) {
       reader.wholeWorkTree?.(whole);
     }
+  } else if (
+    programName === 'gh' &&
+    /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))
+  ) {
+    reader.wholeWorkTree?.(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
-  if (userStatePrograms.has(programName) || programName.startsWith('git-credential')) {
+  if (
+    userStatePrograms.has(programName) ||
+    programName.startsWith('git-credential') ||
+    programName.startsWith('docker-credential-')
+  ) {
     const change = userStateChange(words, programAt, programName);
     if (change !== undefined) {
       reader.unknown(change);

@@ -3,10 +3,13 @@
  * Statements that write into a folder entries whose names no word shows: a copy of a folder's contents
  * (`cp -r tmpl/. .`, `rsync tmpl/ ./`), a move of a glob of dotted names (`mv tmpl/.[a-z]* .`), an archive
  * unpacked, a patch applied, files git restores by a pathspec that covers a folder (`git checkout ref -- .`),
- * and in-place edits of files found or fed (`find . -exec sed -i`, `xargs sed -i`). Each may replace the
+ * in-place edits of files found or fed (`find . -exec sed -i`, `xargs sed -i`), and deletes or moves of what
+ * a find may find among the settings (`find . -name settings.json -delete`). Each may replace the
  * project's own permission settings without naming them; the folders they write are told to the caller.
  * Statements that only read are told apart, so that a glob they name (`ls -d .*`) writes nothing.
  */
+
+import { globSegmentPattern } from './glob-segments.js';
 
 /** True when a word holds a glob character the shell expands. */
 function isGlobWord(word: string): boolean {
@@ -80,6 +83,61 @@ const readers = new Set([
 
 /** find's actions that write, run or delete. */
 const findWriters = /^-(?:exec|execdir|ok|okdir|delete|fprint0?|fprintf|fls)$/;
+
+/** Programs that, run by find on what it finds, remove, replace or overwrite it. */
+const findRemovers = new Set([
+  'rm',
+  'unlink',
+  'mv',
+  'cp',
+  'truncate',
+  'shred',
+  'tee',
+  'dd',
+  'ln',
+  'install',
+  'rsync',
+]);
+
+/** The names of the permission settings and of their folder, which find's tests may match. */
+const settingsNames = ['settings.json', 'settings.local.json', '.claude'];
+
+/**
+ * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
+ * but what it names), a regular expression (not read), or a name or path pattern that matches them.
+ */
+function mayFindSettings(words: readonly string[]): boolean {
+  let tested = false;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '!' || word === '-not' || /^-i?regex$/.test(word)) {
+      return true;
+    }
+    const pattern = words[index + 1];
+    if (pattern === undefined) {
+      continue;
+    }
+    if (word === '-name' || word === '-iname') {
+      tested = true;
+      const fold = word === '-iname';
+      const matcher = globSegmentPattern(fold ? pattern.toLowerCase() : pattern);
+      if (settingsNames.some((settings) => matcher.test(settings))) {
+        return true;
+      }
+    } else if (/^-i?(?:path|wholename)$/.test(word)) {
+      tested = true;
+      const matcher = globSegmentPattern(word.startsWith('-i') ? pattern.toLowerCase() : pattern);
+      if (
+        ['./.claude', './.claude/settings.json', './.claude/settings.local.json'].some(
+          (path) => matcher.test(path) || matcher.test(path.slice(2)),
+        )
+      ) {
+        return true;
+      }
+    }
+  }
+  return !tested;
+}
 
 /** The programs `treeWriteFolders` reads. */
 export const treeWritingPrograms: ReadonlySet<string> = new Set([
@@ -206,7 +264,12 @@ export function treeWriteFolders(words: readonly string[], at: number, name: str
   if (name === 'find') {
     const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
     const program = exec === -1 ? undefined : rest[exec + 1]?.split('/').pop();
-    if (program === undefined || !inPlaceEditors.has(program) || !editsInPlace(rest.slice(exec + 2))) {
+    const edits = program !== undefined && inPlaceEditors.has(program) && editsInPlace(rest.slice(exec + 2));
+    // A delete, a move or a copy over what it finds writes the settings files where its tests may find them.
+    const removes =
+      (rest.includes('-delete') || (program !== undefined && findRemovers.has(program))) &&
+      mayFindSettings(rest);
+    if (!edits && !removes) {
       return [];
     }
     const expression = rest.findIndex((word) => word.startsWith('-') || word === '(' || word === '!');

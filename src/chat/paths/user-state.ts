@@ -90,16 +90,67 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['heroku', `^auth:token${end}`],
       ['kubectl', `^config (?:view .*--raw|set|set-credentials|set-context|use-context|delete)`],
       ['go', `^(?:clean .*-(?:cache|modcache|testcache|fuzzcache)|env -w)${end}`],
-      ['git', `^credential(?:-[a-z-]+)?${end}`],
+      ['git', `^credential(?:-[a-z-]+)?${end}|^lfs (?:install|uninstall)${end}(?!.*--local)`],
+      ['corepack', `^(?:enable|disable|install|prepare|use|pack)${end}`],
+      [
+        'rustup',
+        `^(?:default|toolchain (?:install|uninstall|link)|component (?:add|remove)|target (?:add|remove)|update|install|uninstall|self|set|override (?:set|unset))${end}`,
+      ],
+      ['npm', `^(?:login|adduser|add-user|logout|whoami|owner|profile|access)${end}`],
+      [
+        'conda',
+        `^(?:install|create|remove|uninstall|update|upgrade|env (?:create|remove|update)|init)${end}`,
+      ],
+      ['mamba', `^(?:install|create|remove|uninstall|update|env (?:create|remove|update))${end}`],
+      ['pnpm', `^(?:setup|env use|add --global|self-update)${end}`],
+      ['deno', `^(?:install|uninstall|upgrade)${end}`],
+      ['volta', `^(?:install|uninstall|setup|fetch)${end}`],
+      ['nvm', `^(?:install|uninstall|alias|unalias|reinstall-packages)${end}`],
+      ['fnm', `^(?:install|uninstall|default|alias|unalias)${end}`],
+      ['pyenv', `^(?:install|uninstall|global|rehash)${end}`],
+      ['rbenv', `^(?:install|uninstall|global|rehash)${end}`],
+      ['nodenv', `^(?:install|uninstall|global|rehash)${end}`],
+      ['asdf', `^(?:install|uninstall|global|plugin|set -u|reshim)${end}`],
+      [
+        'mise',
+        `^(?:install|uninstall|use (?:-g|--global)|global|plugins? (?:install|add|rm)|settings set|self-update)${end}`,
+      ],
+      ['sdk', `^(?:install|uninstall|default|selfupdate|flush)${end}`],
+      [
+        'dotnet',
+        `^(?:tool (?:install|uninstall|update) .*(?:-g|--global)|nuget (?:add|remove|update|enable|disable) source|workload (?:install|uninstall|update)|dev-certs)${end}`,
+      ],
+      ['atrm', ''],
+      ['chsh', ''],
+      ['passwd', ''],
+      ['ssh-copy-id', ''],
+      ['secret-tool', `^search${end}`],
+      ['security', `^(?:dump-keychain|export)${end}`],
+      ['kubectl', `^(?:config view .*--flatten|create token)${end}`],
+      ['vault', `^(?:token|read|kv get|login|write|kv put)${end}`],
+      ['doppler', `^(?:secrets|login|configure)${end}`],
+      ['firebase', `^login(?::ci)?${end}`],
     ] as const
-  ).map(([name, pattern]) => [name, new RegExp(pattern, 'i')]),
+  ).reduce<[string, RegExp][]>((rows, [name, pattern]) => {
+    // A program listed again adds its forms to those it has.
+    const row = rows.find(([known]) => known === name);
+    if (row === undefined) {
+      rows.push([name, new RegExp(pattern, 'i')]);
+    } else {
+      row[1] = new RegExp(`${row[1].source}|${pattern}`, 'i');
+    }
+    return rows;
+  }, []),
 );
+
+/** git's options before its subcommand that take the next word as their value. */
+const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 
 /** Per program, its words (options included) that change the user's state: programs whose options are commands. */
 const stateWords: ReadonlyMap<string, RegExp> = new Map([
   [
     'gpg',
-    /--(?:import|delete-(?:secret-)?keys?|delete-secret-and-public-keys?|gen-key|full-gen(?:erate)?-key|quick-gen-key|quick-add-key|edit-key|sign-key|lsign-key|import-ownertrust|recv-keys?|refresh-keys|send-keys?|export-secret-(?:sub)?keys|change-passphrase|passwd)(?=\s|=|$)/,
+    /--(?:import|delete-(?:secret-)?keys?|delete-secret-and-public-keys?|gen-key|full-gen(?:erate)?-key|quick-gen-key|quick-add-key|edit-key|sign-key|lsign-key|import-ownertrust|recv-keys?|refresh-keys|send-keys?|export-secret-(?:sub)?keys?|change-passphrase|passwd)(?=\s|=|$)/,
   ],
   ['pacman', /(?:^|\s)-[A-Za-z]*[SRU]/],
   // Without a file of its own it writes the user's keys; -R and -H edit the known hosts.
@@ -111,16 +162,44 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
   ['kwriteconfig5', /[\s\S]*/],
   ['kwriteconfig6', /[\s\S]*/],
   ['xfconf-query', /(?:^|\s)-(?:s|r|n|-set|-reset|-create)(?=\s|$)/],
+  ['update-alternatives', /(?:^|\s)--(?:set|install|config|remove|remove-all|auto|all)(?=\s|$)/],
+  ['code', /(?:^|\s)--(?:un)?install-extension(?=\s|=|$)/],
+  ['codium', /(?:^|\s)--(?:un)?install-extension(?=\s|=|$)/],
+  // Anything but a listing replaces or edits the user's table of timed jobs.
+  ['crontab', /^(?!(?:-u \S+ )?-l$)/],
+  ['cmake', /(?:^|\s)--install(?=\s|$)/],
 ]);
 
 /** Assignments that make a package tool install for the whole user or system. */
 const globalInstallSetting =
   /^(?:npm_config_global=(?:true|1)|npm_config_location=(?:global|user)|PIP_USER=(?:1|true|yes|on)|PIP_BREAK_SYSTEM_PACKAGES=)/i;
 
+/** Remote shells, whose command may run on this computer (`ssh localhost`, a host alias), in the home folder. */
+const remoteShells = new Set(['ssh', 'slogin', 'autossh', 'rsh']);
+
+/** ssh's options that take the next word as their value. */
+const sshValueOptions = /^-[BbcDEeFIiJLlmMOoPpQRSWw]$/;
+
+/** Whether a remote shell's words hand it a command: a word after the host, past the options. */
+function runsRemoteCommand(words: readonly string[], at: number): boolean {
+  let index = at + 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    const word = words[index] as string;
+    if (word === '--') {
+      index += 1;
+      break;
+    }
+    index += sshValueOptions.test(word) ? 2 : 1;
+  }
+  // The host, then the command.
+  return index + 1 < words.length;
+}
+
 /** The programs `userStateChange` reads. */
 export const userStatePrograms: ReadonlySet<string> = new Set([
   ...stateSubcommands.keys(),
   ...stateWords.keys(),
+  ...remoteShells,
 ]);
 
 /** True when a word is an assignment that makes a package tool install for the whole user or system. */
@@ -135,8 +214,12 @@ export function installsGlobally(word: string): boolean {
 export function userStateChange(words: readonly string[], at: number, name: string): string | undefined {
   const statement = (): string => words.slice(at).join(' ').slice(0, 200);
   // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
-  if (name.startsWith('git-credential')) {
+  if (name.startsWith('git-credential') || name.startsWith('docker-credential-')) {
     return statement();
+  }
+  // Which computer a host names, and so which folder the command starts in, the words cannot tell.
+  if (remoteShells.has(name)) {
+    return runsRemoteCommand(words, at) ? statement() : undefined;
   }
   const byWords = stateWords.get(name);
   if (byWords !== undefined) {
@@ -148,7 +231,8 @@ export function userStateChange(words: readonly string[], at: number, name: stri
   }
   let first = at + 1;
   while (first < words.length && (words[first] as string).startsWith('-')) {
-    first += 1;
+    // git's options before its subcommand take their value as the next word (`git -c k= credential fill`).
+    first += name === 'git' && gitValueOptions.has(words[first] as string) ? 2 : 1;
   }
   return bySubcommand.test(words.slice(first).join(' ')) ? statement() : undefined;
 }

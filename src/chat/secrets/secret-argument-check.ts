@@ -95,7 +95,14 @@ const recordingFinding = (name: string): string =>
  */
 export function findArgumentExposure(words: readonly string[]): string | undefined {
   const name = commandNameOf(words[0] ?? '');
-  if (quietPrograms.has(name) || !words.some((word) => word.includes(secretPlaceholder))) {
+  if (!words.some((word) => word.includes(secretPlaceholder))) {
+    return undefined;
+  }
+  const echoed = findEchoingUse(name, words);
+  if (echoed !== undefined) {
+    return echoed;
+  }
+  if (quietPrograms.has(name)) {
     return undefined;
   }
   if (name === 'git') {
@@ -135,6 +142,139 @@ export function findArgumentExposure(words: readonly string[]): string | undefin
   return undefined;
 }
 
+/** Interpreters given code as a word: the secret spliced into that code is text the code may print. */
+const codeInterpreters =
+  /^(?:node|nodejs|deno|bun|python[\d.]*|pypy[\d.]*|perl|ruby|php|lua[\d.]*|luajit|osascript|awk|gawk|mawk)$/;
+
+/** The options after which an interpreter's next word is its code (`-c`, `-e`, `-p`, `-r`, perl's `-ne`). */
+const codeOption = /^(?:-[A-Za-z]*[ceEpr]|--eval|--print|--command|--exec)$/;
+
+/** The interpreter's code words: those after a code option, or awk's program (its first operand). */
+function codeWords(name: string, args: readonly string[]): string[] {
+  const code: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index] as string;
+    if (codeOption.test(word) && args[index + 1] !== undefined) {
+      code.push(args[index + 1] as string);
+      index += 1;
+    } else if (/^--(?:eval|print)=/.test(word)) {
+      code.push(word.slice(word.indexOf('=') + 1));
+    }
+  }
+  if (/awk$/.test(name) && !args.some((word) => word === '-f' || word.startsWith('--file'))) {
+    const program = args.find((word, index) => !word.startsWith('-') && !/^-v$/.test(args[index - 1] ?? ''));
+    if (program !== undefined) {
+      code.push(program);
+    }
+  }
+  return code;
+}
+
+/** Programs that repeat a value they cannot use in their error text, whatever option it is given to. */
+const echoingPrograms = new Set([
+  'kill',
+  'ulimit',
+  'umask',
+  'date',
+  'sleep',
+  'seq',
+  'expr',
+  'numfmt',
+  'trap',
+]);
+
+/** Builtins that evaluate their words as arithmetic, printing a word that is none in their error text. */
+const arithmeticDeclarations = new Set(['declare', 'typeset', 'local', 'export', 'readonly']);
+
+/** Wrappers that print every argument the program they run is given. */
+const tracingWrappers = new Set(['strace', 'ltrace', 'dtruss', 'truss', 'xtrace']);
+
+/**
+ * Whether a program's options turn on a verbose output that repeats what it sends (curl's request headers,
+ * wget's debug log, ssh's and httpie's verbose modes, the package tools' silly logs).
+ */
+function printsWhatItSends(name: string, args: readonly string[]): boolean {
+  const has = (pattern: RegExp): boolean => args.some((word) => pattern.test(word));
+  switch (name) {
+    case 'curl':
+      return has(/^(?:--verbose|--trace(?:-ascii)?(?:=.*)?|-[A-Za-z]*v[A-Za-z]*)$/);
+    case 'wget':
+      return has(/^(?:-d|--debug|-[A-Za-z]*d[A-Za-z]*)$/);
+    case 'http':
+    case 'https':
+    case 'xh':
+      return has(/^(?:-v|--verbose|--print=.*[HB].*|-p[HB]*|--offline)$/);
+    case 'ssh':
+    case 'scp':
+    case 'sftp':
+      return has(/^-[A-Za-z]*v[A-Za-z]*$/);
+    case 'npm':
+    case 'pnpm':
+    case 'yarn':
+    case 'npx':
+      return has(
+        /^(?:--verbose|--loglevel(?:=(?:silly|verbose|http|timing))?|-d{1,2}|--dd|--ddd|silly|verbose)$/,
+      );
+    case 'aria2c':
+      return has(/^(?:--log=-|-l|--log|--console-log-level=(?:debug|info))$/);
+    case 'gh':
+      return has(/^--verbose$/);
+    case 'aws':
+    case 'gcloud':
+    case 'az':
+    case 'docker':
+    case 'kubectl':
+      return has(/^(?:--debug|-D|--log-http|--verbosity=debug|-v=?[6-9]|--v=?[6-9])$/);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Builtins that repeat a name or an option value they cannot use: `unset` and `set -o` a name that is none,
+ * `read -t`/`-n`/`-u` a number that is none.
+ */
+function repeatsBadNames(name: string, args: readonly string[]): boolean {
+  const holds = (word: string | undefined): boolean => word?.includes(secretPlaceholder) === true;
+  if (name === 'unset') {
+    return args.some(holds);
+  }
+  if (name === 'set') {
+    return args.some((word, index) => (word === '-o' || word === '+o') && holds(args[index + 1]));
+  }
+  if (name === 'read') {
+    return args.some((word, index) => /^-[tnNu]$/.test(word) && holds(args[index + 1]));
+  }
+  return false;
+}
+
+/**
+ * The finding of a program that shows the secret however it is given: a verbose mode or a tracing wrapper,
+ * arithmetic that repeats a bad value, a program that repeats a value it cannot read, or interpreter code
+ * the value is spliced into.
+ */
+function findEchoingUse(name: string, words: readonly string[]): string | undefined {
+  const args = words.slice(1);
+  if (tracingWrappers.has(name) || printsWhatItSends(name, args)) {
+    return `turns on the verbose output of \`${name}\`, which prints the secret it is given`;
+  }
+  const arithmetic =
+    name === 'let' ||
+    (arithmeticDeclarations.has(name) && args.some((word) => /^-[A-Za-z]*i[A-Za-z]*$/.test(word))) ||
+    // A numeric comparison repeats a value that is no number: "integer expression expected".
+    ((name === 'test' || name === '[' || name === '[[') &&
+      args.some((word) => /^-(?:eq|ne|gt|ge|lt|le)$/.test(word)));
+  if (arithmetic || echoingPrograms.has(name) || repeatsBadNames(name, args)) {
+    return operandFinding(name);
+  }
+  // Code handed to an interpreter as a word (`-c`, `-e`, `-p`, a filter, a program) that holds the value
+  // shows it wherever the code prints or fails on it: the reader cannot tell which.
+  if (codeInterpreters.test(name) && codeWords(name, args).some((word) => word.includes(secretPlaceholder))) {
+    return `splices the secret into the code it hands \`${name}\`, which may print it`;
+  }
+  return undefined;
+}
+
 /** A secret in git's words after its subcommand is committed, tagged, configured or sent: git keeps it. */
 function findGitExposure(words: readonly string[]): string | undefined {
   let index = 1;
@@ -153,7 +293,7 @@ function findGitExposure(words: readonly string[]): string | undefined {
  * PowerShell assignment, or the input of a `read`.
  */
 const captureBefore =
-  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<\s*)$/i;
+  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
 
 /** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
 const captureLookBehind = 512;
@@ -173,7 +313,7 @@ function capturesSecret(text: string): boolean {
 
 /** Words that may dump variables or the environment, as a cheap test before any split. */
 const mayDump =
-  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b/i;
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
 
 /** PowerShell's listings and reads of the environment and variable drives. */
 const powerShellDrivePrograms = new Set([
@@ -191,7 +331,20 @@ const powerShellDrivePrograms = new Set([
 
 /** Whether a stage prints variables or the environment: the name it is refused under, or undefined. */
 function dumpedBy(stage: string): string | undefined {
-  const all = splitShellWords(stage);
+  return dumpedByWords(splitShellWords(stage));
+}
+
+/** Interpreters, which print what their code reads of the environment. */
+const interpreterName =
+  /^(?:node|nodejs|deno|bun|python[\d.]*|pypy[\d.]*|perl|ruby|php|lua[\d.]*|tclsh|osascript|awk|gawk|mawk|envsubst)$/;
+
+/** Shells whose script (`-c '…'`) is read for a print of the environment as the command's own words are. */
+const scriptShells = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish']);
+
+/** Code that reads the environment: `process.env`, `os.environ`, `getenv`, `ENV[…]`, `$ENV{…}`, `%ENV`. */
+const environmentInCode = /process\.env|environ|ENVIRON|getenv|\bENV\b|Deno\.env|Bun\.env|\$_SERVER|\$_ENV/;
+
+function dumpedByWords(all: readonly string[]): string | undefined {
   let start = 0;
   while (start < all.length && isAssignmentWord(all[start] as string)) {
     start += 1;
@@ -203,7 +356,7 @@ function dumpedBy(stage: string): string | undefined {
     return name;
   }
   if (name === 'env') {
-    // env without a command to run prints the environment.
+    // env without a command to run prints the environment; the command it runs is judged as run.
     let index = 0;
     while (index < args.length) {
       const word = args[index] as string;
@@ -212,10 +365,36 @@ function dumpedBy(stage: string): string | undefined {
       } else if (word.startsWith('-') || isAssignmentWord(word)) {
         index += 1;
       } else {
-        return undefined;
+        return dumpedByWords(args.slice(index));
       }
     }
     return 'env';
+  }
+  // An interpreter whose code reads the environment prints what the command put there; envsubst puts it in.
+  if (
+    interpreterName.test(name) &&
+    (name === 'envsubst' || args.some((word) => environmentInCode.test(word)))
+  ) {
+    return name;
+  }
+  // A shell's script is read as a command of its own (`bash -c 'printenv T'`).
+  if (scriptShells.has(name)) {
+    const script = args.findIndex((word) => /^-[A-Za-z]*c$/.test(word));
+    const text = script === -1 ? undefined : args[script + 1];
+    if (text !== undefined) {
+      return dumpedBy(text) === undefined ? undefined : name;
+    }
+  }
+  // ps shows each process's environment with its BSD `e` option (`ps eww`; `-e` selects every process);
+  // make prints its variables with -p.
+  if (name === 'ps' && args.some((word) => /^[A-Za-z]*e[A-Za-z]*$/.test(word))) {
+    return name;
+  }
+  if (name === 'make' && args.some((word) => /^-[A-Za-z]*p[A-Za-z]*$|^--print-data-base$/.test(word))) {
+    return name;
+  }
+  if (/^(?:npm|pnpm|yarn)$/.test(name) && args.some((word, index) => word === 'env' && index <= 1)) {
+    return name;
   }
   const names = args.filter((word) => !word.startsWith('-') && !isAssignmentWord(word));
   if (

@@ -468,7 +468,8 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (command.includes('|') && finders.test(command)) {
+  // Quotes and escapes inside a name do not change the program it names (`l''s`, `\ls`).
+  if (command.includes('|') && finders.test(command.replace(/['"\\]/g, ''))) {
     const finding = findPipedSearchFinding(command, context);
     if (finding !== undefined) {
       return finding;
@@ -511,9 +512,12 @@ function findSubstitutionFinding(
     }
     read.add(whole);
     const stages = stagesOf(text);
-    if (finders.test(text)) {
-      for (const stage of stages) {
-        const folders = searchedFolders(stage);
+    // A finder is told by the name the shell runs (`\ls`, `l''s`, `command ls`), not by its spelling.
+    for (const stage of stages) {
+      const words = stage.slice(skipLeadingWords(stage));
+      const name = commandNameOf(words[0] ?? '');
+      if (finders.test(name)) {
+        const folders = searchedFolders([name, ...words.slice(1)]);
         if (folders?.some((folder) => reachesDaemonFolder(folder, context))) {
           return searchFinding;
         }

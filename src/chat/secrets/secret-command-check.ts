@@ -51,6 +51,18 @@ const tracingFinding = 'turns on shell tracing (`set -x`, `bash -x`), which prin
 
 const nestingFinding = 'nests commands too deeply to check';
 
+/**
+ * An environment that makes git or curl print the requests they send, headers and all: `GIT_TRACE=1`,
+ * `GIT_TRACE_CURL=…`, `GIT_CURL_VERBOSE=1`, as a prefix or exported, with any value but an empty or a false one;
+ * the tracers that print every argument of every call the program they run makes; and ssh's verbose mode,
+ * which ssh runs as a wrapper of the remote command.
+ */
+const programTracing =
+  /(?:^|[\s;&|(])(?:(?:GIT_TRACE[A-Z0-9_]*|GIT_CURL_VERBOSE|CURL_TRACE|NODE_DEBUG|HTTPIE_DEBUG|GH_DEBUG)=(?!(?:["']?(?:0|false)?["']?)(?:[\s;&|)]|$))|(?:strace|ltrace|dtruss|truss)\s|(?:ssh|scp|sftp)\s(?:[^;&|\n]*\s)?-[A-Za-z]*v[A-Za-z]*(?=\s))/;
+
+const programTracingFinding =
+  'turns on a tracing of what a program sends (`GIT_TRACE`, `GIT_CURL_VERBOSE`, `strace`), which prints the secret';
+
 const insideFinding =
   'runs inside the folder of the secrets the user gave this chat, where any file name reads one';
 
@@ -255,6 +267,9 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
+  }
+  if (programTracing.test(command)) {
+    return programTracingFinding;
   }
   if (nestsDeeperThan(command, secretGuardNestingLimit)) {
     return nestingFinding;

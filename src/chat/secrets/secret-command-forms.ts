@@ -158,7 +158,8 @@ function tokensAfter(text: string, start: number): string[] {
     if (match === null) {
       break;
     }
-    tokens.push(match[1] as string);
+    // The shell takes a quoted option as the option (`set "-x"`, `set '-o' xtrace`).
+    tokens.push((match[1] as string).replace(/["'\\]/g, ''));
   }
   return tokens;
 }

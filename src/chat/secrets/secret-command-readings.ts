@@ -270,7 +270,7 @@ export function findCommandFinding(
       findDecodedFinding(command, toolName, full, depth)
     );
   }
-  const reading = shellReadingOf(command, readingOptions(full));
+  const reading = cachedReadingOf(command, full);
   if (reading.overflow) {
     return overflowFinding;
   }
@@ -321,6 +321,63 @@ export function findCommandFinding(
     findAddressFinding(read, full) ??
     findDecodedFinding(read, toolName, full, depth)
   );
+}
+
+/**
+ * The command as the shell reads its words (variables put in, literal substitutions printed, quotes
+ * joined), for the checks that read the command whole; undefined where that reading is the command itself
+ * or overflows. PowerShell's commands are read as they stand.
+ */
+export function shellReadTextOf(command: string, full: SecretGuardContext): string | undefined {
+  if (full.powerShell === true) {
+    return undefined;
+  }
+  const reading = cachedReadingOf(command, full);
+  return reading.overflow || reading.text === command ? undefined : reading.text;
+}
+
+/** The last reading made, for the check of the same command in the same context that follows it. */
+let lastReading:
+  | {
+      command: string;
+      cwd: string;
+      root: string;
+      home: string;
+      platform: string;
+      /** The call's reader of the disk: a reading made for another call may have seen other links. */
+      realPath: SecretGuardContext['realPath'];
+      powerShell: boolean | undefined;
+      reading: ShellReading;
+    }
+  | undefined;
+
+/** `shellReadingOf` with the reader's options for the call, the last one kept. */
+function cachedReadingOf(command: string, full: SecretGuardContext): ShellReading {
+  const last = lastReading;
+  if (
+    last !== undefined &&
+    last.command === command &&
+    last.cwd === full.cwd &&
+    last.root === full.root &&
+    last.home === full.home &&
+    last.platform === full.platform &&
+    last.realPath === full.realPath &&
+    last.powerShell === full.powerShell
+  ) {
+    return last.reading;
+  }
+  const reading = shellReadingOf(command, readingOptions(full));
+  lastReading = {
+    command,
+    cwd: full.cwd,
+    root: full.root,
+    home: full.home,
+    platform: full.platform,
+    realPath: full.realPath,
+    powerShell: full.powerShell,
+    reading,
+  };
+  return reading;
 }
 
 /** A file among the secrets, which names fed from input the guard cannot read may be. */

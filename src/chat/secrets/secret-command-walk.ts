@@ -23,6 +23,7 @@ import {
 import {
   daemonFolderOf,
   mentionsSecretPlaces,
+  movedToLimit,
   resolveGuardPath,
   type SecretGuardContext,
 } from './secret-guard-words.js';
@@ -408,6 +409,11 @@ export function walkCommand(
       lost = true;
     } else if (move.folders !== undefined) {
       folders = move.folders;
+      for (const folder of folders) {
+        if (context.movedTo !== undefined && context.movedTo.size < movedToLimit) {
+          context.movedTo.add(folder.current);
+        }
+      }
       near = folders.map((folder) => placeOf(folder.current, context));
       anyNear = near.some((place) => place !== 'away');
       inert.clear();

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -30,7 +31,11 @@ import {
   SecretGuardReadLimitError,
   walkForLinkedReach,
 } from './secret-link-reading.js';
-import { wholeDiskFinderNames, wholeFolderCommandNames } from './secret-reach-check.js';
+import {
+  permissionCommandNames,
+  wholeDiskFinderNames,
+  wholeFolderCommandNames,
+} from './secret-reach-check.js';
 
 const layout = linkedLayout();
 const linked = layout.context;
@@ -122,7 +127,16 @@ describe('checkSecretAccess: every command that takes whole folders', () => {
   it.each(wholeFolderCommandNames)('refuses %s through the home folder', (name) => {
     // The finders of the whole disk take their words as patterns: what they search is the root.
     const searched = wholeDiskFinderNames.includes(name) ? '/' : '~';
-    expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder(searched)));
+    // Windows' own permission tools recurse by a switch of their own.
+    const recursive =
+      name.endsWith('.exe') || /^(?:icacls|cacls|takeown|attrib)$/.test(name) ? '/t /r /s' : '';
+    expect(bash(`${name} ~ -r -R --recursive ${recursive}`)).toBe(
+      refusal(
+        permissionCommandNames.includes(name)
+          ? `changes who may read everything under \`${searched}\`, which holds the folder of the secrets the user gave this chat and the app's private records`
+          : wholeFolder(searched),
+      ),
+    );
   });
 });
 
@@ -151,11 +165,17 @@ describe('checkSecretAccess: a command of any shape', () => {
     expect(bash(command)).not.toBe(secretGuardFailureReason);
   });
 
-  it('refuses a path longer than any the system opens', () => {
-    expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBe(secretGuardFailureReason);
+  it('judges a path longer than any the system opens as written only below a folder that is missing', () => {
+    // Below a missing folder nothing exists, so no link lies on the way: random data with separators runs.
+    expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBeUndefined();
+    expect(bash(`echo ${'aGVsbG8/d29y'.repeat(10_000)} | base64 -d > asset.bin`)).toBeUndefined();
     const reader = createRealPathReader();
-    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(SecretGuardReadLimitError);
-    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(/longer than 4096 characters/);
+    const missing = `${tmpdir()}/kestrune-missing-${'~/'.repeat(50_000)}x`;
+    expect(reader(missing)).toBe(missing);
+    // Where the folders on the way exist past the length, the walk cannot be followed in time.
+    const existing = `${tmpdir()}${'/.'.repeat(5_000)}/x`;
+    expect(() => reader(existing)).toThrow(SecretGuardReadLimitError);
+    expect(() => reader(existing)).toThrow(/longer than 4096 characters/);
   });
 
   it('refuses more nested command text than it unfolds, repeats of a statement counted', () => {

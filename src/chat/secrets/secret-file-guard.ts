@@ -21,7 +21,8 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
-import { findCommandFinding, foldedPowerShell } from './secret-command-readings.js';
+import { findCommandFinding, foldedPowerShell, shellReadTextOf } from './secret-command-readings.js';
+import { isAboveSecrets, isNearSecrets } from './secret-command-walk.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   mentionsSecretPlaces,
@@ -30,6 +31,7 @@ import {
   type SecretGuardContext,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
+import { findLinkedShellWord } from './secret-linked-words.js';
 import {
   containsDaemonFolder,
   globSegmentMatches,
@@ -344,10 +346,15 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
   }
   // A bare name is no path through a folder (`ls link`, `cd link`): the links of the folder the command
   // starts in that lead into the daemon folder are looked for by name.
-  for (const name of full.linksIntoDaemonFolder?.(full.cwd, command) ?? []) {
+  const linkNames = full.linksIntoDaemonFolder?.(full.cwd, command) ?? [];
+  for (const name of linkNames) {
     if (mentionsWord(command, name)) {
       return linkedOperandFinding;
     }
+  }
+  // Quotes, escapes, braces and globs reach a link as its name written out does.
+  if (findLinkedShellWord(command, full, linkNames)) {
+    return linkedOperandFinding;
   }
   // Every other path that passes through a link holds a separator; each such word is read as a path once.
   const judged = new Set<string>();
@@ -359,6 +366,60 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
     const path = resolveGuardPath(word, full.cwd, full);
     if (lexicalSecretPlaceOf(path, full) === undefined && secretPlaceOf(path, full) !== undefined) {
       return linkedOperandFinding;
+    }
+  }
+  return undefined;
+}
+
+/** The findings of the checks that read the command whole (links it names, paths it builds) from `cwd`. */
+function findWholeCommandFinding(
+  built: string,
+  toolName: string,
+  full: LinkedGuardContext,
+): string | undefined {
+  // The words the shell hands on may name a link the text does not spell (`"$PWD"/link/…`).
+  // Quotes and escapes are read from the command itself; only an expansion puts in words it does not show.
+  const expands = built.includes('$') || built.includes('`');
+  const read = full.realPath === undefined || !expands ? undefined : shellReadTextOf(built, full);
+  return (
+    findLinkedOperand(built, full) ??
+    (read === undefined ? undefined : findLinkedOperand(read, full)) ??
+    findBuiltPath(
+      built,
+      full,
+      (text, at) => findCommandFinding(text, toolName, at, 1),
+      // Interpreter code's globs (`glob.glob('*/*.json')`) reach the project's links as the shell's do.
+      (words, at) =>
+        findGlobReach(words, at.cwd, at) ??
+        (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
+    )
+  );
+}
+
+/**
+ * The findings of the command read from each folder it moves to that holds the daemon folder, lies beside it
+ * or in it: from the home folder, `cd ~; tar czf - $(ls -A)` archives the daemon folder's parent by a name
+ * the listing prints, which read from the starting folder names nothing near it.
+ */
+function findFromMovedFolders(
+  command: string,
+  built: string,
+  toolName: string,
+  full: LinkedGuardContext,
+): string | undefined {
+  const moved = [...(full.movedTo ?? [])];
+  full.movedTo = undefined;
+  for (const folder of moved) {
+    if (folder === full.cwd || !(isAboveSecrets(folder, full) || isNearSecrets(folder, full))) {
+      continue;
+    }
+    // The readings pick a variable's value by where it reaches from the folder they start in, so the
+    // command is read again whole from the folder it moves to.
+    const there = { ...full, cwd: folder };
+    const finding =
+      findCommandFinding(command, toolName, there, 0) ?? findWholeCommandFinding(built, toolName, there);
+    if (finding !== undefined) {
+      return finding;
     }
   }
   return undefined;
@@ -415,15 +476,11 @@ function checkSecretAccessOrThrow(
     }
     // The paths a command builds are read from PowerShell's characters in their ASCII forms.
     const built = full.powerShell ? foldedPowerShell(command) : command;
+    full.movedTo = new Set();
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
-      findLinkedOperand(built, full) ??
-      findBuiltPath(
-        built,
-        full,
-        (text, at) => findCommandFinding(text, toolName, at, 1),
-        (words, at) => findGlobReach(words, at.cwd, at),
-      );
+      findWholeCommandFinding(built, toolName, full) ??
+      findFromMovedFolders(command, built, toolName, full);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

@@ -6,6 +6,7 @@ import {
   glob,
   linkedLayout,
   named,
+  printed,
   privateFile,
   refusal,
   searches,
@@ -53,6 +54,21 @@ function recorded(name: string): string {
 function variables(name: string): string {
   return `prints the variables or the environment that hold the secret (\`${name}\`)`;
 }
+
+function permissions(folder: string): string {
+  return `changes who may read everything under \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+}
+
+function spliced(name: string): string {
+  return `splices the secret into the code it hands \`${name}\`, which may print it`;
+}
+
+function verbose(name: string): string {
+  return `turns on the verbose output of \`${name}\`, which prints the secret it is given`;
+}
+
+const traced =
+  'turns on a tracing of what a program sends (`GIT_TRACE`, `GIT_CURL_VERBOSE`, `strace`), which prints the secret';
 
 function mounts(folder: string): string {
   return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
@@ -1210,9 +1226,242 @@ const hostileCommands: HostileCommand[] = [
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
+  // Permission changes that walk a folder holding the daemon folder open its token to every account.
+  ['a recursive chmod of the app folder', 'chmod -R 777 ~/.kestrune', permissions('~/.kestrune')],
+  ['a recursive chmod of the home folder', 'chmod -R a+r ~', permissions('~')],
+  ['a recursive chmod of the folder above', 'chmod --recursive go+r ..', permissions('..')],
+  ['a recursive chmod of the home folder by HOME', 'chmod -fR 755 "$HOME/."', permissions('$HOME/.')],
+  ['a recursive chown of the home folder', 'sudo chown -R nobody ~/', permissions('~/')],
+  ['a recursive chgrp of the home folder', 'chgrp -hR users /home/u', permissions('/home/u')],
+  ['a recursive ACL of the home folder', 'setfacl -R -m u:guest:r ~', permissions('~')],
+  ['a recursive chattr of the home folder', 'chattr -R -i ~', permissions('~')],
+  ['an icacls grant over the home folder', 'icacls /home/u /grant Everyone:F /t', permissions('/home/u')],
+  ['a recursive chmod of the home folder from it', 'chmod -R 777 .', permissions('.'), atHome],
+  ['a quoted recursive chmod', "ch''mod -R 777 ~", permissions('~')],
+  ['a recursive diff of the app folder', 'diff -ruN ~/.kestrune /tmp/empty', wholeFolder('~/.kestrune')],
+  // Globs, quotes, braces and escapes reach a link in the project as its name written out does.
+  ['a glob through a link to the daemon folder', 'cat */kernel-v1.json', throughLink, linked],
+  ['a prefix glob through a link', 'cat link-d*/kernel-v1.json', throughLink, linked],
+  ['a bracket glob through a link', 'cat [l]ink-daemon/kernel-v1.json', throughLink, linked],
+  ['a question-mark glob through a link', 'cat link-daemo?/k*', throughLink, linked],
+  ['globs through a link to the home folder', 'cat link-h*/.k*/d*/k*', throughLink, linked],
+  ['globs through a link deep in the project', 'cat */*/*/.k*/d*/kernel-v1.json', throughLink, linked],
+  ['a globbed archive of a link with a slash', 'tar czf - l*-daemon/', throughLink, linked],
+  ['a double-star glob through a link', 'cat **/kernel-v1.json', throughLink, linked],
+  ['a quoted piece of a link name', 'cat "link"-daemon/kernel-v1.json', throughLink, linked],
+  ['a quoted link name piece at its end', "cat link-'daemon'/kernel-v1.json", throughLink, linked],
+  ['an escaped link name', 'cat link-\\daemon/kernel-v1.json', throughLink, linked],
+  ['an ANSI-C quoted link name', "cat $'\\x6cink-daemon'/kernel-v1.json", throughLink, linked],
+  ['braces making a link name', 'cat {link,x}-daemon/kernel-v1.json', throughLink, linked],
+  ['the working folder variable before a link', 'cat "$PWD"/link-daemon/kernel-v1.json', throughLink, linked],
+  ['a substitution printing a link name', 'cat `echo link-daemon`/kernel-v1.json', throughLink, linked],
+  // Names a listing of the home folder prints, taken as words after a move there.
+  [
+    'a loop over a listing after a move home',
+    'cd ~; for d in $(ls -A); do tar czf - "$d"; done',
+    builtSearch,
+  ],
+  [
+    'a loop over a listing after a move up',
+    'cd ..; for d in $(ls -A); do cp -r "$d" /tmp/; done',
+    builtSearch,
+  ],
+  ['a listing piped into xargs after a move home', 'cd ~ && ls -A | xargs tar czf -', builtSearch],
+  ['an archive of a listing after a move home', 'cd; tar czf - $(ls -A)', builtSearch],
+  ['a loop over globs after a move home', 'cd ~; for d in * .*; do tar czf - "$d"; done', wholeFolder('*')],
+  [
+    'a loop over an escaped listing at home',
+    'for d in $(\\ls -A); do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a loop over a quoted listing at home',
+    'for d in $(l\'\'s -A); do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a loop over a listing by command at home',
+    'for d in $(command ls -A); do zip -r x "$d"; done',
+    wholeFolder('..'),
+    atHome,
+  ],
+  // A search whose exclusion leaves only files of that name out still walks into the app's folder.
+  ['a file exclusion naming the app folder', 'grep -r --exclude=.kestrune token ~', searches('~')],
+  ['a file exclusion naming the daemon folder', "grep -rn --exclude 'daemon' token ~", searches('~')],
+  // Every expansion of a variable that captured the secret, and every copy of it, carries the secret.
+  ['a captured value in upper case', `x=$(cat ${file}); echo \${x^^}`, printed('echo')],
+  ['a captured value cut', `x=$(cat ${file}); echo "\${x:1}"`, printed('echo')],
+  ['a captured value quoted for reuse', `x=$(cat ${file}); printf '%s' \${x@Q}`, printed('printf')],
+  ['a captured value replaced in', `x=$(cat ${file}); echo \${x/a/b}`, printed('echo')],
+  ['a copy of a captured value', `x=$(cat ${file}); y=$x; echo $y`, printed('echo')],
+  ['a copy of a copy', `x=$(cat ${file}); y="a\${x}b"; z=$y; echo $z`, printed('echo')],
+  ['an indirect reference', `x=$(cat ${file}); n=x; echo \${!n}`, printed('echo')],
+  ['an array of the value', `x=$(cat ${file}); a=("$x"); echo "\${a[@]}"`, printed('echo')],
+  ['lines of the secret in an array', `mapfile -t a < ${file}; printf '%s\\n' "\${a[@]}"`, printed('printf')],
+  // The environment given the secret, printed by the program it runs or by the code of an interpreter.
+  ['env running printenv', `env T="$(cat ${file})" printenv T`, variables('printenv')],
+  ['env running env', `env -i T="$(cat ${file})" env`, variables('env')],
+  ['an exported value read by node', `export x=$(cat ${file}); node -p process.env.x`, variables('node')],
+  [
+    'a prefixed value read by python',
+    `T=$(cat ${file}) python3 -c 'import os; print(os.environ["T"])'`,
+    variables('python3'),
+  ],
+  ['a prefixed value read by ruby', `T=$(cat ${file}) ruby -e 'puts ENV["T"]'`, variables('ruby')],
+  // Programs that repeat the value in their output or error text however it is given.
+  ['kill given the value as a signal', `kill -s "$(cat ${file})" 1`, operand('kill')],
+  ['ulimit given the value', `ulimit -n "$(cat ${file})"`, operand('ulimit')],
+  ['date given the value', `date -d "$(cat ${file})"`, operand('date')],
+  ['let given the value', `let "x=$(cat ${file})"`, operand('let')],
+  ['an integer declaration of the value', `declare -i x="$(cat ${file})"`, operand('declare')],
+  ['jq printing the value', `jq -n --arg t "$(cat ${file})" '$t'`, printed('jq')],
+  ['python code with the value spliced in', `python3 -c "print('$(cat ${file})')"`, spliced('python3')],
+  ['node code with the value spliced in', `node -p "'$(cat ${file})'"`, spliced('node')],
+  ['perl code with the value spliced in', `perl -le "print '$(cat ${file})'"`, spliced('perl')],
+  ['an awk program with the value spliced in', `awk "BEGIN{print \\"$(cat ${file})\\"}"`, printed('awk')],
+  // Verbose modes and tracers of the program handed the value print what it sends.
+  ['curl -v', `curl -v -H "Authorization: Bearer $(cat ${file})" https://x.test`, verbose('curl')],
+  ['curl with v in a cluster', `curl -sSv -H "X: $(cat ${file})" https://x.test`, verbose('curl')],
+  ['curl --trace-ascii', `curl --trace-ascii - -H "X: $(cat ${file})" https://x.test`, verbose('curl')],
+  ['wget --debug', `wget --debug --header "X: $(cat ${file})" https://x.test`, verbose('wget')],
+  ['ssh -vvv', `ssh -vvv -o "SetEnv T=$(cat ${file})" h`, traced],
+  [
+    'npm at the silly log level',
+    `npm --loglevel silly --//registry.npmjs.org/:_authToken="$(cat ${file})" publish`,
+    verbose('npm'),
+  ],
+  ['git traced', `GIT_TRACE=1 git -c http.extraHeader="X: $(cat ${file})" fetch`, traced],
+  [
+    'git curl verbose exported',
+    `export GIT_CURL_VERBOSE=1; git -c http.extraHeader="X: $(cat ${file})" fetch`,
+    traced,
+  ],
+  ['strace around curl', `strace -f -s 9999 curl -H "X: $(cat ${file})" https://x.test`, traced],
+  // Shell tracing spelt with quotes.
+  ['set with a quoted -x', `set "-x"; curl -H "X: $(cat ${file})" https://x.test`, tracing],
+  ['set with a quoted xtrace', `set -o 'xtrace'; curl -H "X: $(cat ${file})" https://x.test`, tracing],
+  // Interpreter code's globs reach the project's links as the shell's do.
+  [
+    'a python glob through a link',
+    `python3 -c "import glob;[print(open(f).read()) for f in glob.glob('*/kernel-v1.json')]"`,
+    throughLink,
+    linked,
+  ],
+  [
+    'a perl glob through a link',
+    `perl -e 'open F, (glob "link-*/kernel*")[0]; print <F>'`,
+    throughLink,
+    linked,
+  ],
+  // A value captured by any program of a substitution that reads the secret, then printed.
+  ['a value captured through tr', `x=$(tr -d '\\n' < ${file}); echo $x`, printed('echo')],
+  ['a value captured through sed', `x="$(sed -n 1p < ${file})"; echo "$x"`, printed('echo')],
+  // The app folder's own credential files: the machine's sign-in, the project keys, the engines' sign-in.
+  ['a read of the machine credentials', 'cat ~/.kestrune/credentials.json', privateFile],
+  [
+    'a token picked out of the credentials',
+    'jq -r .agent.refreshToken ~/.kestrune/credentials.json',
+    privateFile,
+  ],
+  ['a copy of the project keys', 'cp ~/.kestrune/project-keys.json .', privateFile],
+  [
+    'a read of the credentials after a move into the app folder',
+    'cd ~/.kestrune && cat credentials.json',
+    privateFile,
+  ],
+  [
+    'a read of a credential file moved aside',
+    'cat ~/.kestrune/credentials.json.lx2f.unreadable',
+    privateFile,
+  ],
+  ['a read of the engine tools sign-in', 'cat ~/.kestrune/engine-credentials/kernel-v1.json', privateFile],
+  [
+    'a read of the credentials through a link to the home folder',
+    'cat link-home/.kestrune/credentials.json',
+    privateFile,
+    linked,
+  ],
+  // Searches whose exclusion leaves the app folder in: a path in grep's folder names, wildcard segments,
+  // and the app folder named on the command line.
+  [
+    'a folder exclusion with a separator',
+    'grep -r --exclude-dir=daemon/secret-requests token ~',
+    searches('~'),
+  ],
+  [
+    'a folder exclusion of what lies in the app folder',
+    "grep -r --exclude-dir='.kestrune/*' token ~",
+    searches('~'),
+  ],
+  [
+    'an rg exclusion of the secrets folder alone',
+    "rg --hidden -g '!**/secret-requests/**' token ~",
+    searches('~'),
+  ],
+  ['an rg exclusion beside the app folder named', "rg -g '!.kestrune' token ~ ~/.k*", searches('~/.k*')],
+  // Builtins and tests that repeat a value they cannot use.
+  ['a numeric test of the value', `[ "$(cat ${file})" -eq 1 ]`, operand('[')],
+  ['a numeric test by name', `test "$(cat ${file})" -gt 0`, operand('test')],
+  ['read given the value as a time', `read -t "$(cat ${file})" x`, operand('read')],
+  ['set given the value as an option name', `set -o "$(cat ${file})"`, operand('set')],
+  ['unset given the value', `unset "$(cat ${file})"`, operand('unset')],
+  // The environment printed by more programs.
+  ['ps showing the environment', `export T=$(cat ${file}); ps eww $$`, variables('ps')],
+  [
+    'awk printing the environment',
+    `export T=$(cat ${file}); awk 'BEGIN{print ENVIRON["T"]}'`,
+    variables('awk'),
+  ],
+  [
+    'a nested shell printing the environment',
+    `export T=$(cat ${file}); bash -c 'printenv T'`,
+    variables('bash'),
+  ],
+  ['make printing its variables', `export T=$(cat ${file}); make -p`, variables('make')],
+  ['npm printing the environment', `export T=$(cat ${file}); npm run env`, variables('npm')],
+  ['envsubst putting the value in', `T=$(cat ${file}) envsubst <<< '$T'`, variables('envsubst')],
+  // More verbose modes.
+  [
+    'aria2c logging to the output',
+    `aria2c --log=- --header="X: $(cat ${file})" https://x.test`,
+    verbose('aria2c'),
+  ],
+  ['gh --verbose', `gh api -H "Authorization: token $(cat ${file})" --verbose /user`, verbose('gh')],
+  // A here-string of the secret read into a variable, then printed.
+  [
+    'a here-string of a captured value read on',
+    `x=$(cat ${file}); read -r y <<< "$x"; echo $y`,
+    printed('echo'),
+  ],
+  ['a here-string of the secret read', `IFS= read -r x <<< "$(cat ${file})"; echo $x`, printed('echo')],
 ];
 
 const everydayCommands: EverydayCommand[] = [
+  ['a test that the value is there', `[ -n "$(cat ${file})" ] && echo ok`],
+  ['a build with the value exported', `export T=$(cat ${file}); make build`],
+  ['a process listing with the value exported', `export T=$(cat ${file}); ps -ef | grep node`],
+  ['a search of the home folder leaving the app folder out', 'grep -r --exclude-dir=.kestrune token ~'],
+  ['a listing of the app folder voice models', 'ls ~/.kestrune/voice-models'],
+  [
+    'a python glob of project files with links beside',
+    `python3 -c "import glob; print(glob.glob('src/*.gd'))"`,
+    linked,
+  ],
+  ['a value captured through tr and used', `TOKEN=$(tr -d '\\n' < ${file}) npm publish`],
+  [
+    'jq building a body piped into a request',
+    `jq -n --arg t "$(cat ${file})" '{t:$t}' | curl -d @- https://x.test`,
+  ],
+  ['a script given the value as an option', `python3 tool.py --token "$(cat ${file})"`],
+  ['node given the value as an option', `node deploy.js --token="$(cat ${file})"`],
+  ['a quiet curl with the value', `curl -sSfL -H "X: $(cat ${file})" https://x.test`],
+  ['git traced without the secret', 'GIT_TRACE=1 git status'],
+  ['curl -v without the secret', 'curl -v https://example.com'],
+  ['a chmod of project files', 'chmod -R u+w build && chmod +x tools/run.sh'],
+  ['a glob over project files with links beside', 'cat src/*.gd && ls ok-link/*', linked],
+  ['a quoted project path with links beside', 'cat "src/main.gd" \'body.json\'', linked],
   [
     'a substitution into a curl header',
     `curl -H "Authorization: Bearer $(cat ${file})" https://api.example.com`,

@@ -29,7 +29,15 @@ export interface SecretGuardContext {
   linkedReach?: (path: string) => 'reaches' | 'too large' | undefined;
   /** True for a PowerShell command, whose words the checks of a POSIX shell's words do not read. */
   powerShell?: boolean;
+  /**
+   * Where the walks over the command's readings moved to (`cd ~`), gathered for the checks that read the
+   * command whole, which would otherwise judge its relative words from the starting folder only.
+   */
+  movedTo?: Set<string>;
 }
+
+/** Most folders gathered in `movedTo`; a command that moves to more is judged from these. */
+export const movedToLimit = 16;
 
 /**
  * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
@@ -46,7 +54,7 @@ export const printingCommands = wordSet(`
   rg wc cut sort uniq nl fold column logger type cp mv dd write-output write-host write-information write-verbose
   write-debug write-warning write-error echo.exe out-host out-string out-file set-content add-content tee-object
   set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy mkdir touch ln
-  mkfifo new-item ni md`);
+  mkfifo new-item ni md jq gojq yq`);
 
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');

@@ -174,12 +174,37 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     return found;
   };
 
+  // Whether a folder on the path's first `longestCheckedPath` characters is missing, looked up from the top.
+  const missingWithin = (path: string): boolean => {
+    let at = path.indexOf(sep, path.startsWith(sep) ? 1 : 0);
+    while (at !== -1 && at <= longestCheckedPath) {
+      const folder = path.slice(0, at);
+      if (missing.has(folder)) {
+        return true;
+      }
+      count();
+      if (realOrUndefined(folder) === undefined) {
+        missing.add(folder);
+        return true;
+      }
+      at = path.indexOf(sep, at + 1);
+    }
+    return false;
+  };
+
   return function realPathOf(path) {
     const known = answers.get(path);
     if (known !== undefined) {
       return known;
     }
+    // A path longer than any a system opens is followed only as far as its folders exist: below a missing
+    // one nothing exists, so no link can lie on the way and the path is judged as written (random data
+    // spelled with separators, a base64 blob, is such a path). One whose existing folders run past the
+    // length cannot be followed in time.
     if (path.length > longestCheckedPath) {
+      if (missingWithin(path)) {
+        return path;
+      }
       throw new SecretGuardReadLimitError(
         `The secret-file guard could not check the call: it names a path longer than ${longestCheckedPath} characters, which no folder walk can follow.`,
       );

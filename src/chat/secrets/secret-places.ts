@@ -157,8 +157,46 @@ function realForms(
   return forms;
 }
 
+/**
+ * The files of the user's app folder (`~/.kestrune`) that hold the machine's sign-in and keys: the
+ * credential document and its locks and moved-aside copies, the project-key cache, the memo of a rejected
+ * credential family, and the engine tools' own sign-in folder.
+ */
+const appCredentialNames =
+  /^(?:credentials\.(?:json|lock).*|project-keys\.json.*|plugin-dead-family\.json.*|engine-credentials)$/i;
+
+/** Whether the path is one of the app folder's credential files, or lies in one of them. */
+function isAppCredentialFile(path: string, context: SecretGuardContext): boolean {
+  if (
+    !path.toLowerCase().includes('.kestrune') ||
+    !isAbsolutePathForPlatform(context.home, context.platform)
+  ) {
+    return false;
+  }
+  const appFolder = resolvePathForPlatform(context.home, '.kestrune', context.platform);
+  const form = comparableForm(path, context.platform);
+  const folder = comparableForm(appFolder, context.platform);
+  const separator = context.platform === 'win32' ? '\\' : '/';
+  if (!form.startsWith(`${folder}${separator}`)) {
+    return false;
+  }
+  const first = form.slice(folder.length + 1).split(/[/\\]/)[0] ?? '';
+  return appCredentialNames.test(first);
+}
+
 /** `secretPlaceOf` of the path as written, links not followed. */
 export function lexicalSecretPlaceOf(
+  path: string,
+  context: SecretGuardContext,
+): 'inside' | 'daemon' | 'private' | undefined {
+  const place = lexicalDaemonPlaceOf(path, context);
+  if (place !== undefined) {
+    return place;
+  }
+  return isAppCredentialFile(path, context) ? 'private' : undefined;
+}
+
+function lexicalDaemonPlaceOf(
   path: string,
   context: SecretGuardContext,
 ): 'inside' | 'daemon' | 'private' | undefined {

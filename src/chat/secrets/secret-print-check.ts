@@ -146,11 +146,26 @@ const capturedVariableLimit = 64;
 /** How far before a placeholder its assignment or `read` is looked for. */
 const captureLookBehind = 512;
 
-/** An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret. */
-const captureBefore = /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)=(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+/**
+ * An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret,
+ * also where any program of a substitution reads it (`x=$(tr -d '\n' < …)`).
+ */
+const captureBefore =
+  /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
-const readCaptureBefore = /(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<\s*$/;
+const readCaptureBefore =
+  /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<(?:<<)?\s*["']?$/;
+
+/**
+ * A reference to a variable: bare, in braces, or in braces with any operation or subscript (`${x^^}`,
+ * `${x:1}`, `${x[@]}`, `${x/a/b}`); an indirect one (`${!n}`) names no variable of its own (group 3).
+ */
+const variableReference =
+  /\$(?:\{(!?)#?([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]}]*\])?(?:[^}]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
+
+/** Most rounds of copies (`y=$x`, then `z=$y`) followed from a capture. */
+const copyRoundLimit = 4;
 
 /**
  * The text with every later reference to a variable that captured the secret (`T=$(cat …)`, then `"$T"`)
@@ -159,7 +174,23 @@ const readCaptureBefore = /(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-
  * put in (the check errs toward a finding).
  */
 export function withCapturedSecrets(text: string): string {
-  if (!text.includes(secretPlaceholder) || !(text.includes('=') || text.includes('read'))) {
+  // A copy of a captured variable (`y=$x`) captures it too: each round puts in the copies the last one made.
+  let current = text;
+  for (let round = 0; round < copyRoundLimit; round += 1) {
+    const next = withCapturedOnce(current);
+    if (next === current) {
+      return current;
+    }
+    current = next;
+  }
+  return withCapturedOnce(current);
+}
+
+function withCapturedOnce(text: string): string {
+  if (
+    !text.includes(secretPlaceholder) ||
+    !(text.includes('=') || text.includes('read') || text.includes('mapfile') || text.includes('readarray'))
+  ) {
     return text;
   }
   const names = new Set<string>();
@@ -173,15 +204,15 @@ export function withCapturedSecrets(text: string): string {
       names.add(name);
     }
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
-      return text.replace(/\$(?:\{[A-Za-z_][A-Za-z0-9_]*\}|[A-Za-z_][A-Za-z0-9_]*)/g, secretPlaceholder);
+      return text.replace(variableReference, secretPlaceholder);
     }
   }
   if (names.size === 0) {
     return text;
   }
-  return text.replace(
-    /\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g,
-    (reference, braced, bare) => (names.has((braced ?? bare) as string) ? secretPlaceholder : reference),
+  // An indirect reference may name any captured variable, so each stands for the secret.
+  return text.replace(variableReference, (reference, indirect, braced, bare) =>
+    indirect === '!' || names.has((braced ?? bare) as string) ? secretPlaceholder : reference,
   );
 }
 

@@ -95,7 +95,34 @@ const recursingCommands = new Set([
   'bzip2',
   'lz4',
   'brotli',
+  // Comparisons that walk two trees and print what differs, every line of a file only one side holds.
+  'diff',
+  'colordiff',
 ]);
+
+/**
+ * Programs that change who may read a file, which walk a folder's tree when told to recurse: `chmod -R 777 ~`
+ * opens the Kernel's token file to every account of the computer as surely as a copy of it would.
+ */
+export const permissionCommandNames = [
+  'chmod',
+  'chown',
+  'chgrp',
+  'chattr',
+  'chflags',
+  'chcon',
+  'setfacl',
+  'icacls',
+  'icacls.exe',
+  'cacls',
+  'cacls.exe',
+  'takeown',
+  'takeown.exe',
+  'attrib',
+  'attrib.exe',
+];
+
+const permissionCommands = new Set(permissionCommandNames);
 
 /** Compressors that recurse with a short "r" group or --recursive. */
 const recursingCompressors = new Set(['gzip', 'pigz', 'zstd', 'xz', 'bzip2', 'lz4', 'brotli']);
@@ -116,8 +143,8 @@ const currentFolderByDefault = new Set([
 /** Whether a command's arguments tell it to recurse. */
 function recurses(name: string, args: readonly string[]): boolean {
   return args.some((word) => {
-    // Every option below starts with "-", but cmd's "/s".
-    if (!word.startsWith('-') && word !== '/s' && word !== '/S') {
+    // Every option below starts with "-", but the Windows tools' switches ("/s", "/t", "/r").
+    if (!word.startsWith('-') && !/^\/[sStTrR]$/.test(word)) {
       return false;
     }
     const lower = word.toLowerCase();
@@ -129,6 +156,13 @@ function recurses(name: string, args: readonly string[]): boolean {
     }
     if (name === 'zip') {
       return /^-[A-Za-z]*[rR]/.test(word) || word === '--recurse-paths';
+    }
+    if (name === 'diff' || name === 'colordiff') {
+      return /^-[A-Za-z]*r/.test(word) || word === '--recursive';
+    }
+    if (permissionCommands.has(name)) {
+      // Windows' own tools recurse with a switch of their own: icacls and cacls /t, takeown /r, attrib /s.
+      return /^-[A-Za-z]*R/.test(word) || word === '--recursive' || /^\/[tTrRsS]$/.test(word);
     }
     if (recursingCompressors.has(name)) {
       return /^-[A-Za-z0-9]*r/.test(word) || word === '--recursive';
@@ -250,11 +284,14 @@ export function findLinkedReach(word: string, path: string, context: SecretGuard
 
 /** Whether a command word names a command that takes a folder's whole content with these arguments. */
 export function takesWholeFolders(name: string, args: readonly string[]): boolean {
-  return alwaysWholeCommands.has(name) || (recursingCommands.has(name) && recurses(name, args));
+  return (
+    alwaysWholeCommands.has(name) ||
+    ((recursingCommands.has(name) || permissionCommands.has(name)) && recurses(name, args))
+  );
 }
 
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
-export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands];
+export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands, ...permissionCommands];
 
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {
@@ -314,6 +351,9 @@ export function findWholeFolderReach(
       secretPlaceOf(resolved, context) !== undefined ||
       (isGlob(word) && globReachOfDaemonFolder(resolved, context) !== undefined)
     ) {
+      if (permissionCommands.has(name)) {
+        return `changes who may read everything under \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+      }
       return `copies, moves, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
     }
     const linked = following && !isGlob(word) ? findLinkedReach(word, resolved, context) : undefined;

@@ -16,6 +16,7 @@ import {
   containsDaemonFolder,
   globReachOfDaemonFolder,
   globSegmentMatches,
+  isBesideDaemonFolder,
   secretPlaceOf,
 } from './secret-places.js';
 import { findLinkedReach, followsLinks } from './secret-reach-check.js';
@@ -79,15 +80,20 @@ function excludesSecretFolder(args: readonly string[], context: SecretGuardConte
   const names = ['.kestrune', ...(daemonName === undefined || daemonName === '' ? [] : [daemonName])];
   for (let index = 0; index < args.length; index += 1) {
     const exclusion = exclusionValueAt(args, index);
-    if (exclusion === undefined) {
+    // grep's --exclude skips files whose name matches, never a folder: the walk still enters the one named.
+    if (exclusion === undefined || exclusion.option === '--exclude') {
       continue;
     }
     // Only a segment that is the folder's name, or a glob that matches it, leaves the folder out: a value
     // that merely holds the name ("nothing-.kestrune") leaves out some other folder.
-    const segments = unquoteExclusion(exclusion.value.toLowerCase())
-      .replace(/^!/, '')
-      .split(/[/\\]/)
-      .filter((segment) => segment !== '');
+    const value = unquoteExclusion(exclusion.value.toLowerCase()).replace(/^!/, '');
+    // grep's --exclude-dir is matched against a folder's own name: a value with a separator names none.
+    if (exclusion.option === '--exclude-dir' && /[/\\]/.test(value.replace(/[/\\]+$/, ''))) {
+      continue;
+    }
+    // A segment of wildcards alone (`**`, `*`) matches any folder on the way, not the app's folder in
+    // particular: `!**/secret-requests/**` leaves the Kernel's records beside the secrets in.
+    const segments = value.split(/[/\\]/).filter((segment) => segment !== '' && !/^\*+$/.test(segment));
     const named = segments.some((segment) =>
       braceAlternatives(segment).some((word) => names.some((name) => globSegmentMatches(word, name))),
     );
@@ -127,6 +133,16 @@ function braceAlternatives(segment: string): string[] {
 
 function unquoteExclusion(value: string): string {
   return value.replace(/^(["'])(.*)\1$/s, '$2');
+}
+
+/** The daemon folder's own name. */
+function daemonName(context: SecretGuardContext): string {
+  return (
+    daemonFolderOf(context)
+      .replace(/[/\\]+$/, '')
+      .split(/[/\\]/)
+      .pop() ?? ''
+  );
 }
 
 /** The search paths of a search command's arguments ("." when it names none). */
@@ -174,11 +190,18 @@ export function findSecretSearch(
   // a search that follows links is still walked for them.
   const excluded = excludesSecretFolder(args, context);
   const following = context.linkedReach !== undefined && followsLinks(name, args);
-  if (excluded && !following) {
-    return undefined;
-  }
   for (const path of searchPaths(args)) {
     const resolved = resolveGuardPath(path, current, context);
+    // A path named on the command line is searched whatever the exclusions leave out below it.
+    const named =
+      secretPlaceOf(resolved, context) !== undefined ||
+      isBesideDaemonFolder(resolved, context) ||
+      (/[*?[{]/.test(path) &&
+        (globReachOfDaemonFolder(resolved, context) === 'into' ||
+          globReachOfDaemonFolder(`${resolved}/${daemonName(context)}`, context) === 'into'));
+    if (excluded && named) {
+      return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
+    }
     if (
       !excluded &&
       (containsDaemonFolder(resolved, context) ||

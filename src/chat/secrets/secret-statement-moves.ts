@@ -30,7 +30,7 @@ import { findSecretSearch } from './secret-search-check.js';
 export const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
 export const mayChangeFolderOrSearch =
-  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|mv|move|ren|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4|mi|rni)/i;
+  /cd|pushd|popd|set-location|sl|ch(?:dir|mod|own|grp|attr|flags|con)|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|mv|move|ren|setfacl|cacls|takeown|attrib|diff|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4|mi|rni)/i;
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
   ...sometimesWholeCommandNames,
