@@ -209,26 +209,40 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
         contentsId: blank.contentsId,
         workingDirectory: null,
       } as DesktopWindow);
-      const answerFrom = (from: Page, id: string) =>
+      const callFrom = (from: Page, chat: unknown, id: string, given: unknown) =>
         from.evaluate(
-          ([chat, request, value]) =>
-            (globalThis as unknown as { trovDesktopApi: Api }).trovDesktopApi.sessionSecret?.(chat, request, {
-              type: 'value',
-              value,
-            }),
-          [target, id, secret] as const,
+          ([named, request, answered]) =>
+            (globalThis as unknown as { trovDesktopApi: Api }).trovDesktopApi.sessionSecret?.(
+              named,
+              request,
+              answered,
+            ),
+          [chat, id, given] as const,
         );
+      const answerFrom = (from: Page, id: string) =>
+        callFrom(from, target, id, { type: 'value', value: secret });
       const refusals = [
         await answerFrom(other.page, requestId),
         await answerFrom(blank.page, requestId),
         await answerFrom(page, 'f'.repeat(32)),
         await answerFrom(page, 'not-a-request'),
+        await callFrom(page, { sessionId }, requestId, { type: 'value', value: secret }),
+        await callFrom(page, { ...target, hostSessionId: 'host-of-another-run' }, requestId, {
+          type: 'value',
+          value: secret,
+        }),
+        await callFrom(page, target, requestId, { type: 'value', value: '' }),
+        await callFrom(page, target, requestId, { type: 'value', value: secret.repeat(1_000) }),
       ];
       expect(refusals.map((refusal) => (refusal as { code?: string }).code)).toEqual([
         'session_not_running',
         'project_window_missing',
         'secret_not_found',
         'secret_not_found',
+        'session_not_attached',
+        'session_unavailable',
+        'secret_invalid_answer',
+        'secret_invalid_answer',
       ]);
       expect(JSON.stringify(refusals)).not.toContain(secret);
       expect((await hostSnapshot(sessionId)).secretRequests.map((row) => row.requestId)).toEqual([requestId]);
@@ -316,7 +330,8 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
       await page.waitForSelector(`${declined}[data-state="pending"]`, attached);
       // The ended cards of the turn before left when this turn began.
       expect(await page.locator(`${pane} [aria-label="Secret request: Deploy token"]`).count()).toBe(0);
-      await page.click(`${declined} button:has-text("Decline")`);
+      // Two presses in quick succession: the first answers, the second finds the answer on its way.
+      await page.dblclick(`${declined} button:has-text("Decline")`);
       await page.waitForSelector(`${declined}[data-state="declined"]`, attached);
       expect(await page.textContent(`${declined} [role="status"]`)).toBe('Declined');
       const waited = `${pane} [data-secret-request][aria-label="Secret request: Analytics key"]`;
@@ -324,9 +339,11 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
       await page.waitForSelector(`${waited}[data-state="timed_out"]`, attached);
       expect(await page.textContent(`${waited} [role="status"]`)).toBe('Request timed out');
       await page.waitForSelector(`${pane} :text("Going on without them.")`, attached);
-      expect(channelLog.texts()).toEqual(
-        expect.arrayContaining([expect.stringMatching(/answer=decline applied=true status=declined$/)]),
-      );
+      expect(channelLog.texts().filter((line) => line.includes('answer=decline'))).toEqual([
+        expect.stringMatching(
+          /^classification=secret_answered request=\w{8} answer=decline applied=true status=declined$/,
+        ),
+      ]);
     },
     limitMs,
   );

@@ -30,6 +30,7 @@ import {
   type QueuedMessagesProps,
   SavedMessagesCard,
   SavedSendNowCard,
+  SecretRequestsHost,
   UnconfirmedAnswerCard,
   useChatStop,
   usePackagesRead,
@@ -438,7 +439,26 @@ function ChatScene({ props }: { props: Props }) {
   );
 }
 
+/** A chat's secret requests, fed by a pushed chat view whose snapshot lists `secretRequests`. */
+function SecretsScene({ props }: { props: Props }) {
+  const view = sessionView(props.view as never) as { snapshot: Record<string, unknown> };
+  view.snapshot.secretRequests = props.secretRequests ?? [];
+  if (props.turnStartedAt !== undefined) {
+    view.snapshot.live = { turnStartedAt: props.turnStartedAt };
+  }
+  windowStores.receive('daemon:session-view', { sessionId: chatId, view });
+  if (props.stopped === true) {
+    runtime.chats.views.getState().markSessionView(chatId, { stopped: true });
+  }
+  return (
+    <WindowStoresProvider stores={windowStores}>
+      <SecretRequestsHost sessionId={(props.sessionId as string | undefined) ?? chatId} />
+    </WindowStoresProvider>
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  secrets: (props) => <SecretsScene props={props} />,
   chat: (props) => <ChatScene props={props} />,
   changes: () => <ChangesScene />,
   images: () => <ImagesScene />,
