@@ -15,7 +15,7 @@ export const secretTargetSentence = 'Select the original chat before answering i
 export const secretOwnerSentence =
   'The chat that asked for this secret now runs under another host session. Refresh it; nothing was sent.';
 export const secretProjectSentence =
-  'Open the chat’s project in this window before answering its secret request.';
+  "Open the chat's project in this window before answering its secret request.";
 export const secretWindowSentence = 'The window that showed this secret request changed. Nothing was sent.';
 
 /** The services one secret answer asks for. */
