@@ -173,4 +173,22 @@ describe('secret request cards', () => {
     expect(await page.locator('[data-secret-request]').count()).toBe(1);
     expect(calls).toEqual([]);
   });
+
+  it('says where a request is answered when this window cannot, and how a request ended that left unanswered', async () => {
+    const page = await show({ withoutHost: true, secretRequests: [request(7)] });
+    await page.waitForSelector(`${card(7)}[data-state="pending-elsewhere"]`, attached);
+    expect(await page.textContent(`${card(7)} [role="status"]`)).toBe(
+      'Enter it in Kestrune on your computer or phone',
+    );
+    expect(await page.locator(`${card(7)} [role="textbox"]`).count()).toBe(0);
+    // The host drops the request before its expiry and without an answer from here: the turn ended it.
+    await page.evaluate(() =>
+      (globalThis as unknown as { __cards: { pushSecrets(props: unknown): void } }).__cards.pushSecrets({
+        secretRequests: [],
+      }),
+    );
+    await page.waitForSelector(`${card(7)}[data-state="cancelled"]`, attached);
+    expect(await page.textContent(`${card(7)} [role="status"]`)).toBe('Request ended');
+    expect(calls).toEqual([]);
+  });
 });

@@ -439,14 +439,19 @@ function ChatScene({ props }: { props: Props }) {
   );
 }
 
-/** A chat's secret requests, fed by a pushed chat view whose snapshot lists `secretRequests`. */
-function SecretsScene({ props }: { props: Props }) {
+/** Pushes a chat view whose snapshot lists `secretRequests`; without `hostSessionId` when `withoutHost`. */
+function pushSecrets(props: Props): void {
   const view = sessionView(props.view as never) as { snapshot: Record<string, unknown> };
   view.snapshot.secretRequests = props.secretRequests ?? [];
-  if (props.turnStartedAt !== undefined) {
-    view.snapshot.live = { turnStartedAt: props.turnStartedAt };
+  if (props.withoutHost === true) {
+    delete view.snapshot.hostSessionId;
   }
   windowStores.receive('daemon:session-view', { sessionId: chatId, view });
+}
+
+/** A chat's secret requests, fed by a pushed chat view. */
+function SecretsScene({ props }: { props: Props }) {
+  pushSecrets(props);
   if (props.stopped === true) {
     runtime.chats.views.getState().markSessionView(chatId, { stopped: true });
   }
@@ -611,6 +616,8 @@ const api = {
     root = undefined;
   },
   measure,
+  /** Pushes the chat's view again with these secret requests, as the desktop pushes a changed snapshot. */
+  pushSecrets,
   /** The marks the window keeps on the chat's view. */
   viewMarks: () => {
     const entry = runtime.chats.views.getState().views.get(chatId);
