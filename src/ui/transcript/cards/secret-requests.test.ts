@@ -98,6 +98,11 @@ afterEach(async () => {
   }
 });
 
+interface ProbeApi {
+  pushSecrets(props: unknown): void;
+  markStopped(): void;
+}
+
 const card = (index: number) => `[data-secret-request="${index.toString(16).padStart(32, 'a')}"]`;
 
 describe('secret request cards', () => {
@@ -150,6 +155,19 @@ describe('secret request cards', () => {
     expect(calls.at(-1)?.[2]).toEqual({ type: 'decline' });
   });
 
+  it('takes every card away, the ended ones too, once the chat is marked stopped', async () => {
+    const page = await show({ secretRequests: [request(8), request(9)] });
+    await page.waitForSelector(`${card(8)}[data-state="pending"]`, attached);
+    await page.evaluate(
+      (kept) =>
+        (globalThis as unknown as { __cards: ProbeApi }).__cards.pushSecrets({ secretRequests: [kept] }),
+      request(8),
+    );
+    await page.waitForSelector(`${card(9)}[data-state="cancelled"]`, attached);
+    await page.evaluate(() => (globalThis as unknown as { __cards: ProbeApi }).__cards.markStopped());
+    await expect.poll(() => page.locator('[data-secret-request]').count()).toBe(0);
+  });
+
   it.each([
     ['a stopped chat', { stopped: true, secretRequests: [request(3)] }],
     ['another chat', { sessionId: 'chat-other', secretRequests: [request(3)] }],
@@ -183,7 +201,7 @@ describe('secret request cards', () => {
     expect(await page.locator(`${card(7)} [role="textbox"]`).count()).toBe(0);
     // The host drops the request before its expiry and without an answer from here: the turn ended it.
     await page.evaluate(() =>
-      (globalThis as unknown as { __cards: { pushSecrets(props: unknown): void } }).__cards.pushSecrets({
+      (globalThis as unknown as { __cards: ProbeApi }).__cards.pushSecrets({
         secretRequests: [],
       }),
     );

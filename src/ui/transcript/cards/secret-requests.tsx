@@ -256,10 +256,11 @@ export function SecretRequestsHost({ sessionId }: SecretRequestsHostProps): Reac
     return () => clearTimeout(timer);
   }, [rows, now]);
 
+  // A stopped chat shows no card at all, not even the ended ones: its requests went with it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: an answer settled here changes the cards too.
   const cards = useMemo(
-    () => secretRequestCards(memory.current, rows, turn, Math.max(now, Date.now())),
-    [rows, turn, now, settledCount],
+    () => (stopped ? [] : secretRequestCards(memory.current, rows, turn, Math.max(now, Date.now()))),
+    [stopped, rows, turn, now, settledCount],
   );
 
   const method = desktopMethod(getDesktopApi(), 'sessionSecret');

@@ -618,6 +618,8 @@ const api = {
   measure,
   /** Pushes the chat's view again with these secret requests, as the desktop pushes a changed snapshot. */
   pushSecrets,
+  /** Marks the chat stopped, as the window does once its host says it no longer runs. */
+  markStopped: () => runtime.chats.views.getState().markSessionView(chatId, { stopped: true }),
   /** The marks the window keeps on the chat's view. */
   viewMarks: () => {
     const entry = runtime.chats.views.getState().views.get(chatId);
