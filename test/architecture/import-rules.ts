@@ -100,8 +100,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'shared',
   ],
-  // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face.
-  'desktop/chat': ['chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
+  // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
+  // secret answer is checked against the chat runtime's own secret request rules.
+  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [

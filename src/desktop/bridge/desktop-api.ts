@@ -81,6 +81,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sessionControl: 'sessions:control',
   sessionAttachments: 'sessions:attachments',
   sessionSettings: 'sessions:settings',
+  sessionSecret: 'sessions:secret',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',

@@ -119,6 +119,7 @@ export const expectedRefusalCodes: Readonly<Record<string, readonly string[]>> =
   'host:updateNow': ['update_busy'],
   'host:reconnect': ['stopping'],
   'sessions:approval': ['session_unavailable', 'session_not_running', 'host_not_running'],
+  'sessions:secret': ['session_unavailable', 'session_not_running', 'host_not_running'],
   'sessions:loadOlder': [
     'busy',
     'history_unavailable',

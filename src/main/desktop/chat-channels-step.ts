@@ -6,15 +6,22 @@
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  type ChatChannelHandler,
   chatJournalChannels,
+  chatSecretChannels,
   chatSessionChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
 } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
+import {
+  createImageToAttachReader,
+  registerIpcHandler,
+  scrubIpcFailure,
+  sendAgentEvent,
+} from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -63,6 +70,8 @@ export function composeChatChannels(
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),
     }),
+    // The chat's secret requests, answered from a window that shows the chat's project.
+    ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({
       access,
@@ -101,8 +110,27 @@ export function composeChatChannels(
       logger: parts.logger.child('model-ipc'),
     }),
   };
-  for (const [channel, handler] of Object.entries(channels)) {
-    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
-  }
+  registerChatChannels(channels, parts.ipcContext);
   return { teardown: [() => preferences.close()] };
+}
+
+/** Registers the chat channels, each checked for its sender, with every failure freed of its secret arguments. */
+export function registerChatChannels(
+  channels: Readonly<Record<string, ChatChannelHandler>>,
+  context: IpcHandlerContext,
+): void {
+  for (const [channel, handler] of Object.entries(channels)) {
+    registerIpcHandler(
+      channel,
+      async (event, ...args) => {
+        try {
+          return await handler(event, ...args);
+        } catch (error) {
+          // Failures are logged and reported above this handler: a secret argument must not ride along.
+          throw scrubIpcFailure(channel, args, error);
+        }
+      },
+      context,
+    );
+  }
 }

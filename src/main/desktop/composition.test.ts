@@ -554,6 +554,17 @@ describe('the composed desktop program', () => {
         [{ modelId: ' ' }],
         thrown('New chat requires a non-empty model id or a retained opening request.'),
       ],
+      [
+        'sessionSecret',
+        [{ sessionId: 'chat-1', hostSessionId: 'host-1' }, 'not-a-request', { type: 'value', value: 'k' }],
+        {
+          value: {
+            trovIpcRefusal: 1,
+            code: 'secret_not_found',
+            message: 'This secret request no longer exists.',
+          },
+        },
+      ],
     ];
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);

@@ -7,6 +7,7 @@ export * from './kernel-journals.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-restores.js';
+export * from './kernel-secrets.js';
 export * from './kernel-stops.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';

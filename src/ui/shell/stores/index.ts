@@ -24,6 +24,7 @@ export * from './paid-approval-hook.js';
 export * from './remote-chat-client.js';
 export * from './remote-chat-stores.js';
 export * from './remote-chat-texts.js';
+export * from './secret-request-cards.js';
 export * from './secret-requests.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';
