@@ -1,9 +1,10 @@
 /**
  * What goes on across chats, bound into start-up: the window channels of the chat list, chat groups, work
  * running on this computer, host shutdown and notification readiness; the chat group observer of every
- * project a window shows, the chat summaries observer of the sign-in epoch, and the paid operations observers
- * that announce requests waiting in chats nobody looks at. Every observer follows the windows: it starts with
- * the first window of a project and closes with the last.
+ * project a window shows, the chat summaries observer of the sign-in epoch, the paid operations observers
+ * that announce requests waiting in chats nobody looks at, and each window's claimer of the host's requests of
+ * its project (the agent's file previews). Every observer follows the windows: it starts with the first window
+ * of a project and closes with the last.
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
