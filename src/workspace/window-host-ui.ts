@@ -75,9 +75,8 @@ interface Attachment {
   signIn: HostUiSignIn;
   state: WindowHostUiState;
   closed: boolean;
-  /** Ends the attachment's waits at once. */
-  wake(): void;
-  woken: Promise<void>;
+  /** Whoever waits on the attachment now (at most a connection's end and a delay); closing ends them. */
+  waiters: Set<() => void>;
 }
 
 function sameSignIn(a: HostUiSignIn | undefined, b: HostUiSignIn): boolean {
@@ -107,19 +106,34 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
 
   function end(attachment: Attachment): void {
     attachment.closed = true;
-    attachment.wake();
+    for (const waiter of [...attachment.waiters]) {
+      waiter();
+    }
     if (attachments.get(attachment.windowId) === attachment) {
       attachments.delete(attachment.windowId);
     }
   }
 
-  function wait(attachment: Attachment, ms: number): Promise<void> {
+  /** Waits for `until` (a timer when it is a number), or less when the attachment closes. */
+  function wait(attachment: Attachment, until: number | Promise<void>): Promise<void> {
     return new Promise((done) => {
-      const timer = setTimer(done, ms);
-      void attachment.woken.then(() => {
-        clearTimer(timer);
-        done();
-      });
+      let timer: unknown;
+      const finish = () => {
+        if (attachment.waiters.delete(finish)) {
+          if (timer !== undefined) {
+            clearTimer(timer);
+          }
+          done();
+        }
+      };
+      attachment.waiters.add(finish);
+      if (attachment.closed) {
+        finish();
+      } else if (typeof until === 'number') {
+        timer = setTimer(finish, until);
+      } else {
+        void until.then(finish);
+      }
     });
   }
 
@@ -156,7 +170,7 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
       );
       attachment.state = 'attached';
       started();
-      await Promise.race([lost, attachment.woken]);
+      await wait(attachment, lost);
       if (!stale(attachment)) {
         logger.warn(`classification=window_ui_connection_lost window=${attachment.windowId} action=reattach`);
       }
@@ -222,18 +236,13 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
       if (current !== undefined) {
         end(current);
       }
-      let wake: () => void = () => undefined;
-      const woken = new Promise<void>((done) => {
-        wake = done;
-      });
       const attachment: Attachment = {
         windowId: window.id,
         key,
         signIn: { ...signIn },
         state: 'connecting',
         closed: false,
-        wake: () => wake(),
-        woken,
+        waiters: new Set(),
       };
       attachments.set(window.id, attachment);
       void run(attachment);
