@@ -413,9 +413,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
 };
 
-// A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), and the part a
-// daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK).
-const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
+// A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), the part a
+// daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK), and the part a page's entry
+// draws before the rest of its window loads (`first-paint.ts`).
+const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts'];
 
 /**
  * Faces a folder may use of a subsystem whose whole face would load what its process must not: the Kernel

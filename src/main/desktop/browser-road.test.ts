@@ -1,8 +1,9 @@
 // The whole road of a person in browser mode: the browser-mode entry in a process of its own on a fresh home,
 // the tests' Chromium as the system browser, the OAuth double for the online service with the fake Messages API
 // behind its model gateway. The person signs in, opens a project folder from the welcome screen, starts a chat,
-// sends a message and reads the answer; after a reload the project comes back with that chat. Killed outright,
-// the background service is noticed once and started again by the window's probe, and the chat answers on it.
+// sends a message and reads the answer, sees the file the agent shows open beside the chat; after a reload the
+// project comes back with that chat. Killed outright, the background service is noticed once and started again by
+// the window's probe, and the chat answers on it.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   type FakeMessagesApi,
   startFakeMessagesApi,
   textReply,
+  toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { launchTestBrowser } from '../../../test/support/browser.js';
@@ -48,7 +50,7 @@ afterEach(async () => {
 const attached = { state: 'attached', timeout: 180_000 } as const;
 
 describe('a person in browser mode', { timeout: 600_000 }, () => {
-  it('signs in, opens a folder from the welcome screen, chats with the agent, and finds the chat after a reload', async () => {
+  it('signs in, opens a folder from the welcome screen, chats with the agent, sees the file it shows, and finds the chat after a reload', async () => {
     const directory = await processes.freshDirectory('browser-road');
     daemons = directory;
     const home = join(dirname(directory), 'home');
@@ -138,6 +140,20 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       attached,
     );
     expect(await page.textContent(`${pane} [data-role="user"]`)).toContain('Make the moss glow at night.');
+
+    // The agent shows a file of the project: its preview request reaches this tab, which opens the file.
+    api.script(
+      toolReply('toolu_preview', 'mcp__app__open_file_preview', { path: 'project.godot' }),
+      textReply('The project file is open beside the chat.'),
+    );
+    await page.evaluate("trovDesktopApi.sendMessage('Show me the project file.')");
+    const shownFile = '[data-pane-kind="file"] [data-file-pane="project.godot"] [data-line="1"]';
+    await page.waitForSelector(shownFile, attached);
+    expect(await page.textContent(shownFile)).toContain('[application]');
+    await page.waitForSelector(
+      `${pane} [data-role="assistant"]:has-text("The project file is open beside the chat.")`,
+      attached,
+    );
 
     // The chat runs in the background service's worker: it is listed among the work running on this computer.
     const retained = (await page.evaluate('trovDesktopApi.listRetainedSessions()')) as {

@@ -591,6 +591,16 @@ describe('the composed desktop program', () => {
     });
     // The window's answer to a request to show a file reaches the desktop; one nobody asked for changes nothing.
     expect(await call(page, 'previewOpenReply', 'open-1', { opened: true })).toEqual({});
+    // The window showing a project claims the Kernel's requests to show it a file of that project.
+    await expect
+      .poll(
+        () =>
+          logger.texts('info').some((line) => /classification=window_ui_attached .*previews=true/.test(line)),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { syncUiZoom } from '../../projects/index.js';
 import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
-import { useWindowProject, WelcomeScreen } from '../projects/index.js';
+import { folderNameOf, useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
   createWindowStores,
@@ -33,13 +33,18 @@ import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
+import { WorkspaceSwitchGuard, windowSwitchGuard } from './workspace-switch-guard.js';
 import { ZoomBubble } from './zoom-bubble.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
   signedIn: 'Signed in',
 });
+
+/** The project opening asks the window's switch guard, by the folder's name, while the agent works here. */
+function askSwitchGuard(path: string) {
+  return windowSwitchGuard.getState().ask(folderNameOf(path));
+}
 
 function storesBridge(api: WrappedDesktopApi | null): WindowStoresBridge {
   const bridge: WindowStoresBridge = {};
@@ -143,7 +148,7 @@ export function WorkbenchRoot() {
               onShowStartScreen={() => setGaveUp(opening.path)}
             />
           ) : showWelcome ? (
-            <WelcomeScreen api={api} onOpened={project.refresh} />
+            <WelcomeScreen api={api} onOpened={project.refresh} askBusy={askSwitchGuard} />
           ) : (
             <>
               {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
