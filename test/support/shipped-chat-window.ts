@@ -57,6 +57,10 @@ export interface ShippedChatWindowOptions {
   handle?(fixture: WindowViewFixture, registry: WindowRegistry, desktop: ShippedDesktop): void;
   /** Sees the window's page before the window view loads (to install its clock, say). */
   beforeLoad?(page: Page): Promise<void>;
+  /** Settings laid over the file every chat's configuration is read from (MCP servers, say). */
+  settings?: Record<string, unknown>;
+  /** Variables the chats' program runs with beside the sandbox's own. */
+  environment?: Record<string, string>;
 }
 
 export async function openShippedChatWindow(
@@ -80,8 +84,12 @@ export async function openShippedChatWindow(
     const sandbox = await createAgentSandbox();
     cleanups.push(() => sandbox.remove());
     await options.prepareProject?.(sandbox.project);
+    Object.assign(sandbox.environment, options.environment);
     const chatKernel: ChatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
     cleanups.push(() => chatKernel.close());
+    if (options.settings !== undefined) {
+      await chatKernel.changeSettings(options.settings);
+    }
     const fixture = await openWindowViewFixture();
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);

@@ -8,6 +8,7 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   chatJournalChannels,
   chatSessionChannels,
+  chatToolChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -62,6 +63,13 @@ export function composeChatChannels(
       // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),
+    }),
+    // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
+    ...chatToolChannels({
+      access,
+      windowOf,
+      notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
+      logger: parts.logger.child('chat-tools'),
     }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({

@@ -7,6 +7,7 @@ export * from './kernel-journals.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-stops.js';
+export * from './kernel-tools.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
