@@ -74,6 +74,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   setModel: 'model:setModel',
   setServiceTier: 'model:setServiceTier',
   setReasoningEffort: 'model:setReasoningEffort',
+  noteSwitchSource: 'model:noteSwitchSource',
   recoverModelPreferences: 'model:savedChanges',
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
