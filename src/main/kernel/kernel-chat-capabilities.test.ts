@@ -26,6 +26,8 @@ const store: McpStore = {
     paused: entry({ enabled: false }),
     painter: entry({ ownerPackage: 'acme.paint' }),
     shared: entry(),
+    'bad\nname': entry(),
+    ['x'.repeat(160)]: entry(),
   },
   projectServers: { [project]: { shared: entry({ source: 'project' }), local: entry() } },
 };

@@ -27,6 +27,10 @@ export const mcpCapabilityPrefix = 'mcp:';
 /** Capabilities of one project's catalog; servers beyond it are not offered as switches. */
 export const projectCapabilityLimit = 128;
 
+/** Characters of a capability id a switch may name. */
+export const capabilityIdLimit = 160;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+
 export const capabilityChangesServiceName = 'session-capability-changes';
 export const unknownCapabilitySentence =
   "This project has no such tool, so the chat's Tools were not changed.";
@@ -43,7 +47,14 @@ export function mcpCapabilityId(serverName: string): string {
 export function projectCapabilityCatalog(store: McpStore, projectPath: string): WorkerCapability[] {
   const catalog: WorkerCapability[] = [];
   for (const entry of listMcpServers(store, projectPath)) {
-    if (!entry.enabled || (entry as { ownerPackage?: unknown }).ownerPackage !== undefined) {
+    // A server whose name could not travel as a switch's id (too long, control characters) stays as it was: run
+    // by every chat, since no capability claims it.
+    if (
+      !entry.enabled ||
+      (entry as { ownerPackage?: unknown }).ownerPackage !== undefined ||
+      mcpCapabilityId(entry.name).length > capabilityIdLimit ||
+      controlCharacters.test(entry.name)
+    ) {
       continue;
     }
     if (catalog.length >= projectCapabilityLimit) {
@@ -119,7 +130,7 @@ export function createKernelChatCapabilities(options: {
 const refId = z.string().min(1).max(128);
 const changeArguments = z.tuple([
   z.strictObject({ projectScopeId: refId, scopeId: refId, sessionId: refId, generation: refId }),
-  z.string().min(1).max(160),
+  z.string().min(1).max(capabilityIdLimit),
   z.boolean(),
 ]);
 

@@ -54,6 +54,7 @@ describe("a chat's tools channels", () => {
     ['capabilities:get', ['x'.repeat(129)], invalidChatSentence],
     ['capabilities:set', ['chat-1', '', true], invalidCapabilitySentence],
     ['capabilities:set', ['chat-1', 'mcp:notes', 'yes'], invalidCapabilitySentence],
+    ['capabilities:set', ['chat-1', 'mcp:a\nforged line', false], invalidCapabilitySentence],
     ['capabilities:acknowledgeRetired', ['chat-1', ['a', 'a']], invalidNoticeSentence],
     ['capabilities:acknowledgeRetired', ['chat-1', ['']], invalidNoticeSentence],
     ['capabilities:acknowledgeRetired', ['chat-1', 'a'], invalidNoticeSentence],

@@ -123,7 +123,13 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
     // One switch of the chat, through the Kernel; a refused change answers null and nothing is saved.
     async 'capabilities:set'(caller, chatId, id, on) {
       const sessionId = chatIdOf(chatId);
-      if (typeof id !== 'string' || id.length < 1 || id.length > 160 || typeof on !== 'boolean') {
+      if (
+        typeof id !== 'string' ||
+        id.length < 1 ||
+        id.length > 160 ||
+        /[\u0000-\u001f\u007f-\u009f]/.test(id) ||
+        typeof on !== 'boolean'
+      ) {
         throw refusal('invalid_arguments', invalidCapabilitySentence);
       }
       try {
