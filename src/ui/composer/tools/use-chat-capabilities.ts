@@ -93,6 +93,7 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
   current.current = chat;
   const sequence = useRef(0);
   const foundRef = useRef(false);
+  const reading = useRef(false);
 
   const reload = useCallback(async () => {
     const asked = current.current;
@@ -104,6 +105,7 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
     sequence.current += 1;
     const mine = sequence.current;
     let held: ChatCapabilities | undefined;
+    reading.current = true;
     try {
       held = chatCapabilitiesOf(await read(asked));
     } catch (error) {
@@ -116,6 +118,10 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
       }
       logger.warn(`tools read failed session=${asked}: ${messageOf(error)}`);
       held = undefined;
+    } finally {
+      if (mine === sequence.current) {
+        reading.current = false;
+      }
     }
     if (mine !== sequence.current || current.current !== asked) {
       return;
@@ -152,6 +158,7 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
     // A chat switch forgets the other chat's Tools before they are read again.
     sequence.current += 1;
     foundRef.current = false;
+    reading.current = false;
     setInSession(undefined);
     setFound(false);
     if (chat === undefined) {
@@ -173,6 +180,14 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
             }
             if (event.name === 'config:mcp-servers-changed') {
               void reload();
+              return;
+            }
+            // A chat not found yet (still starting on its host) is read again as its views come, one read at a time.
+            if (event.name === 'daemon:session-view') {
+              const named = (event.payload as { sessionId?: unknown } | undefined)?.sessionId;
+              if (named === chat && !foundRef.current && !reading.current) {
+                void reload();
+              }
               return;
             }
             if (!['capabilities:changed', 'session:resumed', 'session:created'].includes(event.name)) {
