@@ -2,11 +2,11 @@
  * The context a worker reads for one of its chats: the project's capability catalog, the chat's attached
  * capabilities, its MCP servers and plugins. It is read only once the chat's pending Tools changes settled, so
  * a worker never sees a context in the middle of a change, and its currency check refuses once what the agent
- * would load changed. No packages host runs in this Kernel yet, so the project contributes no capabilities or
- * package servers unless the host names them, and the chat's attached capabilities are the registry's unless
- * the host reads them from the chat's switches; the MCP store is the settings'
- * (their user servers, or the shared ones the environment names, and only this project's own servers), and the
- * required plugins and their skills are the plugin dependency installer's for the project.
+ * would load changed. No packages host runs in this Kernel yet, so the project contributes no package servers;
+ * its capabilities are the ones its host names (none by default) and the chat's attached ones are read from the
+ * chat's switches when the host says how (else the registry's, as the worker published them); the MCP store is
+ * the settings' (their user servers, or the shared ones the environment names, and only this project's own
+ * servers), and the required plugins and their skills are the plugin dependency installer's for the project.
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
