@@ -89,7 +89,7 @@ function offeredTools(): string[] {
 
 describe("a chat's tools in the shipped window, on a real Kernel", () => {
   it(
-    "shows the chat's own tool, turns it off for the chat through the Kernel once, and the next turn goes without it",
+    "shows the chat's own tool, turns it off for the chat through the Kernel once, the next turn goes without it, and it comes back when turned on",
     async () => {
       await page.bringToFront();
       await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
@@ -124,10 +124,20 @@ describe("a chat's tools in the shipped window, on a real Kernel", () => {
       expect(offeredTools()).not.toContain(toolName);
       expect(offeredTools().length).toBeGreaterThan(0);
 
-      // The switch is the chat's own: read again after a reload, it is still off.
+      // The switch is the chat's own: read again after a reload, it is still off; turned on, the tool is back.
       await page.reload();
       await page.waitForSelector(`${pane} ${chip}[data-state="off"]`, attached);
       expect(changes).toHaveLength(1);
+      await page.locator(`${pane} ${chip}`).dispatchEvent('click');
+      await page.waitForSelector(`${pane} ${chip}[data-state="on"]`, attached);
+      expect(changes).toEqual([
+        [sessionId, `mcp:${serverName}`, false],
+        [sessionId, `mcp:${serverName}`, true],
+      ]);
+      api.script(textReply('Pinged again.'));
+      await send('Ping it once more.');
+      await page.waitForSelector(`${pane} [data-rows="6"]`, attached);
+      expect(offeredTools()).toContain(toolName);
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,
