@@ -161,6 +161,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'settings',
     'shared',
+    'ui/packages',
     'ui/projects',
     'ui/shell',
     'ui/transcript',
@@ -345,6 +346,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
+    // The capability registry's window copy, the redundant agent event test and the status text clipper.
+    capabilities: [],
     // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
     dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
@@ -385,7 +388,18 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar', 'voice'],
+    '(root)': [
+      'cite',
+      'commands',
+      'drafts',
+      'field',
+      'frame',
+      'send',
+      'task-switch',
+      'toolbar',
+      'tools',
+      'voice',
+    ],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -395,6 +409,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'task-switch': [],
     // The model and effort pickers under the message box.
     toolbar: [],
+    // The chat's tools: their definitions, the chat's capabilities and module states, the chips.
+    tools: [],
     // Dictation: the microphone, the speech worker and its client, the voice settings' tables.
     voice: [],
   },

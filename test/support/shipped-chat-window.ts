@@ -65,6 +65,10 @@ export interface ShippedChatWindowOptions {
    * so the chats have the app's own tools (the secret requests among them). Default: the test worker entry.
    */
   productionWorker?: boolean;
+  /** Settings laid over the file every chat's configuration is read from (MCP servers, say). */
+  settings?: Record<string, unknown>;
+  /** Variables the chats' program runs with beside the sandbox's own. */
+  environment?: Record<string, string>;
 }
 
 export async function openShippedChatWindow(
@@ -88,6 +92,7 @@ export async function openShippedChatWindow(
     const sandbox = await createAgentSandbox();
     cleanups.push(() => sandbox.remove());
     await options.prepareProject?.(sandbox.project);
+    Object.assign(sandbox.environment, options.environment);
     let production: ProductionWorkers | undefined;
     if (options.productionWorker === true) {
       const service = await startOAuthService({ modelApi: api.baseUrl });
@@ -104,6 +109,9 @@ export async function openShippedChatWindow(
       production,
     );
     cleanups.push(() => chatKernel.close());
+    if (options.settings !== undefined) {
+      await chatKernel.changeSettings(options.settings);
+    }
     const fixture = await openWindowViewFixture();
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);

@@ -10,6 +10,7 @@ import {
   chatJournalChannels,
   chatSecretChannels,
   chatSessionChannels,
+  chatToolChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -72,6 +73,13 @@ export function composeChatChannels(
     }),
     // The chat's secret requests, answered from a window that shows the chat's project.
     ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
+    // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
+    ...chatToolChannels({
+      access,
+      windowOf,
+      notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
+      logger: parts.logger.child('chat-tools'),
+    }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({
       access,

@@ -111,6 +111,7 @@ import {
   useChatModelSwitch,
   useComposerToolbarFit,
 } from './toolbar/index.js';
+import { ChatToolsRow } from './tools/index.js';
 import {
   DictationMeter,
   type MicrophoneMeterHook,
@@ -1134,6 +1135,7 @@ export function ChatComposer(props: ChatComposerProps) {
             </span>
             <span className="trov-composer-spacer" data-composer-spacer="" />
             {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
+            <ChatToolsRow sessionId={sessionId} folded={toolbarFit.layout.toolsFolded} />
             {windowStores === null || !toolbarFit.layout.context ? null : (
               <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
             )}

@@ -9,6 +9,7 @@ export * from './kernel-openings.js';
 export * from './kernel-restores.js';
 export * from './kernel-secrets.js';
 export * from './kernel-stops.js';
+export * from './kernel-tools.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
