@@ -12,6 +12,7 @@ import {
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
+  voiceWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
@@ -99,6 +100,13 @@ export function composeChatChannels(
         }
       },
       logger: parts.logger.child('model-ipc'),
+    }),
+    // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
+    ...voiceWriteChannels({
+      preferences,
+      settings: location,
+      sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+      logger: parts.logger.child('voice-ipc'),
     }),
   };
   for (const [channel, handler] of Object.entries(channels)) {

@@ -4,7 +4,8 @@
 // message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
 // a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
 // microphone and its speech worker; the banner under the frame shows the window's Kernel link. The files the
-// agent asks to show open in the workspace's file pane, and a paid plan drops the chats' subscription cards.
+// agent asks to show open in the workspace's file pane, and a paid plan drops the chats' subscription cards. The
+// Settings overlay draws its Voice and Model storage sections from the message box and the transcript.
 import { type ReactNode, useMemo } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -13,6 +14,7 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
+import { SettingsOverlay } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -263,6 +265,7 @@ const views: WindowViews = {
   filePane: FilePane,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
+  settingsOverlay: SettingsOverlay,
 };
 
 void startWindowView(views);

@@ -10,3 +10,4 @@ export * from './kernel-stops.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
+export * from './voice-channels.js';

@@ -15,6 +15,7 @@ import {
   connectWindowStores,
   createWindowStores,
   FlexTierFallbackNotice,
+  settingsOverlayStore,
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
@@ -71,7 +72,10 @@ export function WorkbenchRoot() {
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
-  const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
+  const { sidebar: Sidebar, hostBanner: HostBanner, settingsOverlay: SettingsOverlay } = useWindowViews();
+  const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
+  // Another account's workbench starts with the overlay shut.
+  useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
   const sidebarOpen = useStore(sidebarStore, (state) => state.open);
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
@@ -163,6 +167,9 @@ export function WorkbenchRoot() {
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
+        {SettingsOverlay === undefined || !settingsOpen ? null : (
+          <SettingsOverlay onClose={() => settingsOverlayStore.getState().setOpen(false)} />
+        )}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

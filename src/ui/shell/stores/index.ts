@@ -27,6 +27,7 @@ export * from './remote-chat-texts.js';
 export * from './secret-requests.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';
+export * from './settings-overlay-store.js';
 export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
 export * from './terminal-panel-store.js';
