@@ -3,13 +3,19 @@
  * their groups beside the one section shown; every section with a body stays rendered, hidden while another
  * shows, so it keeps what the person was doing in it. It opens on the section a view asked for and, asked for
  * none, on Model storage, which is what the openers without a section (a paused download's "Change storage
- * location…") expect. Escape, the close button and a press on the scrim close it; focus goes back to the
- * element that opened it, else to where it was.
+ * location…") expect. The settings shortcut (Ctrl+, or ⌘, on macOS) opens it where the person left it in this
+ * window. Escape, the close button and a press on the scrim close it; focus goes back to the element that
+ * opened it, else to where it was.
  */
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { VoiceSettingsSection } from '../composer/index.js';
-import { type SettingsOverlayViewProps, settingsOverlayStore, useModalDialog } from '../shell/index.js';
+import {
+  getDesktopApi,
+  type SettingsOverlayViewProps,
+  settingsOverlayStore,
+  useModalDialog,
+} from '../shell/index.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -43,7 +49,54 @@ function sectionToShow(asked: string | null): SettingsSectionId {
   return section.id;
 }
 
-export function SettingsOverlay({ onClose }: SettingsOverlayViewProps) {
+/** Whether a key press is the settings shortcut: ⌘, on macOS, Ctrl+, elsewhere. */
+export function isSettingsShortcut(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+  platform: string | undefined,
+): boolean {
+  if (event.key !== ',' || event.altKey || event.shiftKey) {
+    return false;
+  }
+  return platform === 'darwin' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+/** The section the shortcut opens on the first time: the first one listed. */
+function firstListed(): SettingsSectionId {
+  return settingsSections.find((section) => settingsSectionBodies[section.id] !== undefined)?.id ?? 'storage';
+}
+
+export function SettingsOverlay({ open, onClose }: SettingsOverlayViewProps) {
+  const [shown, setShown] = useState<SettingsSectionId | undefined>(undefined);
+  const lastShown = useRef<SettingsSectionId | undefined>(undefined);
+  lastShown.current = shown ?? lastShown.current;
+  useEffect(() => {
+    if (open) {
+      return;
+    }
+    const platform = getDesktopApi()?.platform;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (
+        !event.defaultPrevented &&
+        isSettingsShortcut(event, typeof platform === 'string' ? platform : undefined)
+      ) {
+        event.preventDefault();
+        const from = document.activeElement;
+        settingsOverlayStore.getState().setOpen(true, from, lastShown.current ?? firstListed());
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [open]);
+  return open ? <OpenOverlay onClose={onClose} onShown={setShown} /> : null;
+}
+
+function OpenOverlay({
+  onClose,
+  onShown,
+}: {
+  onClose: () => void;
+  onShown: (section: SettingsSectionId) => void;
+}) {
   const asked = useStore(settingsOverlayStore, (state) => state.section);
   const openings = useStore(settingsOverlayStore, (state) => state.openings);
   const [shown, setShown] = useState<SettingsSectionId>(() => sectionToShow(asked));
@@ -53,6 +106,7 @@ export function SettingsOverlay({ onClose }: SettingsOverlayViewProps) {
   useEffect(() => {
     setShown(sectionToShow(asked));
   }, [openings]);
+  useEffect(() => onShown(shown), [onShown, shown]);
   useModalDialog({
     open: true,
     onClose,

@@ -12,6 +12,7 @@ export * from './speech-cache.js';
 export * from './speech-model-table.js';
 export * from './voice-grades.js';
 export * from './voice-model-choice.js';
+export * from './voice-model-notice.js';
 export * from './voice-model-row.js';
 export * from './voice-model-state.js';
 export * from './voice-models.js';

@@ -120,13 +120,14 @@ export interface WindowViews {
    */
   useKnownErrorDrop?: () => (code: string) => void;
   /**
-   * The Settings overlay, drawn over the workbench inside the window stores while the overlay store says it is
-   * open; `onClose` shuts it.
+   * The Settings overlay, drawn over the workbench inside the window stores, shown while the overlay store says
+   * it is open; `onClose` shuts it.
    */
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
 }
 
 export interface SettingsOverlayViewProps {
+  open: boolean;
   onClose: () => void;
 }
 

@@ -167,8 +167,11 @@ export function WorkbenchRoot() {
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
-        {SettingsOverlay === undefined || !settingsOpen ? null : (
-          <SettingsOverlay onClose={() => settingsOverlayStore.getState().setOpen(false)} />
+        {SettingsOverlay === undefined ? null : (
+          <SettingsOverlay
+            open={settingsOpen}
+            onClose={() => settingsOverlayStore.getState().setOpen(false)}
+          />
         )}
         <AccountChangeEvents />
       </WindowStoresProvider>
