@@ -24,7 +24,7 @@ import {
   type VoiceLanguageView,
 } from './voice-settings-hooks.js';
 import { FilterableChecklist } from './voice-settings-parts.js';
-import { onWhisperProgress, warmupWhisperModel } from './whisper-client.js';
+import { onWhisperProgress, type WhisperProgress, warmupWhisperModel } from './whisper-client.js';
 
 export const lastLanguageSentence =
   'At least one language must stay selected: an empty list would leave voice input with no language to transcribe.';
@@ -148,7 +148,16 @@ function LanguagesPart({
   );
 }
 
-function ModelsPart({ pool }: { pool: readonly string[] }) {
+export interface VoiceSettingsSectionProps {
+  /** Warms the model in effect up. Default: the window's speech worker (`warmupWhisperModel`). */
+  warmupImpl?: () => Promise<void>;
+  /** Listens to the warm-up's download progress. Default: the window's speech worker. */
+  onProgressImpl?: (listener: (progress: WhisperProgress) => void) => () => void;
+  /** Default: the speech worker's rule, a GPU adapter or not. */
+  detectTierImpl?: () => Promise<HardwareTier>;
+}
+
+function ModelsPart({ pool, impls }: { pool: readonly string[]; impls: VoiceSettingsSectionProps }) {
   const chosen = useStore(voiceModelState, (state) => state.chosen);
   const inEffect = useStore(voiceModelState, (state) => state.model);
   const [detected, setDetected] = useState<HardwareTier | undefined>(undefined);
@@ -168,8 +177,9 @@ function ModelsPart({ pool }: { pool: readonly string[] }) {
     });
   }, [mounted]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tier is detected once per section
   useEffect(() => {
-    void detectHardwareTier().then((tier) => {
+    void (impls.detectTierImpl ?? detectHardwareTier)().then((tier) => {
       if (mounted.current) {
         setDetected(tier);
       }
@@ -177,12 +187,13 @@ function ModelsPart({ pool }: { pool: readonly string[] }) {
     refreshDownloaded();
   }, [mounted, refreshDownloaded]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one chooser per section, so its choices stay numbered
   const chooser = useMemo(() => {
     const save = desktopMethod(getDesktopApi(), 'setVoiceModel');
     return createVoiceModelChooser({
       saveImpl: save === undefined ? undefined : async (repo) => save(repo),
-      warmupImpl: warmupWhisperModel,
-      onProgressImpl: onWhisperProgress,
+      warmupImpl: impls.warmupImpl ?? warmupWhisperModel,
+      onProgressImpl: impls.onProgressImpl ?? onWhisperProgress,
       onStatus: (next) => {
         if (!mounted.current) {
           return;
@@ -410,7 +421,7 @@ function VocabularyPart() {
   );
 }
 
-export function VoiceSettingsSection() {
+export function VoiceSettingsSection(impls: VoiceSettingsSectionProps = {}) {
   useVoiceModelFollow();
   const languages = useVoiceLanguage();
   const state = languages.state as { voiceLanguages?: unknown; resolved?: unknown } | undefined;
@@ -423,7 +434,7 @@ export function VoiceSettingsSection() {
   return (
     <div className="trov-voice-settings" data-voice-settings="">
       <LanguagesPart languages={languages} pool={pool} active={active} />
-      <ModelsPart pool={pool} />
+      <ModelsPart pool={pool} impls={impls} />
       <VocabularyPart />
     </div>
   );
