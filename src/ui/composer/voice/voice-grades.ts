@@ -57,10 +57,9 @@ export function speedLevel(entry: SpeechModelEntry, tier: HardwareTier): number 
 }
 
 export function formatDownloadSize(megabytes: number): string {
-  if (megabytes >= 1000) {
-    return `${(megabytes / 1000).toFixed(1)} GB`;
-  }
-  return `${Math.round(megabytes)} MB`;
+  const rounded = Math.round(megabytes);
+  // A size that rounds to a thousand megabytes reads as gigabytes.
+  return rounded >= 1000 ? `${(megabytes / 1000).toFixed(1)} GB` : `${rounded} MB`;
 }
 
 export const roleLabels: Readonly<Record<SpeechModelRole, string>> = Object.freeze({
