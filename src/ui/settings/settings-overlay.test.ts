@@ -204,6 +204,28 @@ describe('the Settings overlay', () => {
   });
 });
 
+describe('the speech model notice of the message box', () => {
+  it.each([
+    ['Install failed: Whisper Small could not be loaded', true],
+    ['Install failed', true],
+    ['No microphone found. Connect one and try again.', false],
+  ])('for the dictation error %j shows the notice: %s', async (error, shown) => {
+    await show('notice', { error });
+    await page.waitForSelector('[data-anchor]', attached);
+    expect(await page.locator('[data-voice-model-notice]').count()).toBe(shown ? 1 : 0);
+    if (!shown) {
+      return;
+    }
+    await page.getByRole('button', { name: 'Voice settings' }).click();
+    await page.waitForSelector('[data-settings-section="voice"]', visible);
+    expect(await probe('s.overlay()')).toEqual({ open: true, section: 'voice' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-settings-overlay]', { state: 'detached', timeout: 60_000 });
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.locator('[data-voice-model-notice]').waitFor({ state: 'detached', timeout: 60_000 });
+  });
+});
+
 describe('the Voice section', () => {
   it('ranks the models for the languages on a computer without a GPU, with grades, speed and sizes', async () => {
     desktop.languages = ['en', 'de'];

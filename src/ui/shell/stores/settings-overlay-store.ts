@@ -9,10 +9,10 @@ export interface SettingsOverlayState {
   open: boolean;
   /** The section asked for by the latest opening, or null for the overlay's own choice. */
   section: string | null;
-  anchor: Element | null;
+  anchor: object | null;
   /** Grows with every opening, so the overlay can tell a new ask from the one it already showed. */
   openings: number;
-  setOpen(open: boolean, anchor?: Element | null, section?: string): void;
+  setOpen(open: boolean, anchor?: object | null, section?: string): void;
 }
 
 export type SettingsOverlayStore = StoreApi<SettingsOverlayState>;

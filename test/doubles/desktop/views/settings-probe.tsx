@@ -2,13 +2,17 @@
  * A window view entry of the Settings overlay, built as the window views are: the overlay as the workbench root
  * draws it (always mounted, shown while the overlay store says so) inside the window's stores fed by the
  * desktop's pushed events, a job failure whose notice offers "Change storage location", and the Voice section
- * alone with a warm-up and tier the test steers.
+ * alone with a warm-up and tier the test steers, and the message box's notice of a speech model that failed.
  */
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { useStore } from 'zustand';
-import { VoiceSettingsSection, type WhisperProgress } from '../../../../src/ui/composer/voice/index.js';
+import {
+  VoiceModelNotice,
+  VoiceSettingsSection,
+  type WhisperProgress,
+} from '../../../../src/ui/composer/voice/index.js';
 import { SettingsOverlay } from '../../../../src/ui/settings/index.js';
 import {
   connectWindowStores,
@@ -71,6 +75,12 @@ function Overlay() {
 
 const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode> = {
   overlay: () => <Overlay />,
+  notice: (props) => (
+    <>
+      <VoiceModelNotice error={typeof props.error === 'string' ? props.error : undefined} />
+      <Overlay />
+    </>
+  ),
   voice: (props) => (
     <VoiceSettingsSection {...voiceImpls(props.tier === 'accelerated' ? 'accelerated' : 'cpu')} />
   ),
