@@ -134,6 +134,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   setVoiceLanguages: 'config:setVoiceLanguages',
   setVoiceDictionary: 'config:setVoiceDictionary',
   setVoiceModel: 'config:setVoiceModel',
+  getVoiceHoldSpace: 'config:getVoiceHoldSpace',
+  setVoiceHoldSpace: 'config:setVoiceHoldSpace',
   classifyTaskSwitch: 'taskSwitch:classify',
   cancelTaskSwitch: 'taskSwitch:cancel',
   listChatCommands: 'commands:list',

@@ -129,6 +129,7 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopVoiceLanguages: (codes) => gesture(() => preferences.writeDesktopVoiceLanguages(codes)),
     writeDesktopVoiceDictionary: (terms) => gesture(() => preferences.writeDesktopVoiceDictionary(terms)),
     writeDesktopVoiceModel: (model) => gesture(() => preferences.writeDesktopVoiceModel(model)),
+    writeDesktopVoiceHoldSpace: (enabled) => gesture(() => preferences.writeDesktopVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) =>
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
     close: () => preferences.close(),

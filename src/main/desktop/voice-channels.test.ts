@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { createIntentServices, createSettingsAuthorities } from '../../chat/host/index.js';
-import { type ChatChannelHandler, voiceModelRefusal, voiceWriteChannels } from '../../desktop/chat/index.js';
+import {
+  type ChatChannelHandler,
+  voiceHoldSpaceRefusal,
+  voiceModelRefusal,
+  voiceWriteChannels,
+} from '../../desktop/chat/index.js';
 import type { AppConfigState } from '../../desktop/index.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
@@ -110,6 +115,7 @@ describe('the voice settings channels', () => {
       [7],
       /^setVoiceLanguage expects a language code/,
     ],
+    ['a hold-Space switch that is no boolean', 'config:setVoiceHoldSpace', ['off'], voiceHoldSpaceRefusal],
   ])('refuses %s before anything is sent', async (_label, channel, args, sentence) => {
     const before = readFileSync(settingsPath, 'utf8');
     const refusal = (await call(channel, ...args).catch((error: unknown) => error)) as {
@@ -173,5 +179,10 @@ describe('the voice settings channels', () => {
         state: { resolved: 'de', source: 'settings', voiceLanguage: 'de', voiceLanguages: ['en', 'de'] },
       },
     ]);
+
+    events.length = 0;
+    await call('config:setVoiceHoldSpace', false);
+    expect(stored().voiceHoldSpaceEnabled).toBe(false);
+    expect(events).toEqual([{ type: 'config:voice-hold-space-changed', voiceHoldSpaceEnabled: false }]);
   });
 });

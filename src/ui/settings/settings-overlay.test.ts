@@ -27,6 +27,7 @@ const desktop = {
   terms: [] as unknown[],
   model: { chosen: null as string | null, envOverride: false, model: null as string | null },
   saveModelFailure: undefined as string | undefined,
+  holdSpace: true,
 };
 
 const sent = (channel: string) => calls.filter(([name]) => name === channel).map(([, args]) => args);
@@ -59,6 +60,10 @@ beforeAll(async () => {
     desktop.terms = terms as unknown[];
   });
   answer('config:getVoiceModel', () => desktop.model);
+  answer('config:getVoiceHoldSpace', () => desktop.holdSpace);
+  answer('config:setVoiceHoldSpace', (enabled) => {
+    desktop.holdSpace = enabled as boolean;
+  });
   answer('config:setVoiceModel', (repo) => {
     if (desktop.saveModelFailure !== undefined) {
       throw new Error(desktop.saveModelFailure);
@@ -78,6 +83,7 @@ beforeEach(async () => {
   desktop.terms = [];
   desktop.model = { chosen: null, envOverride: false, model: null };
   desktop.saveModelFailure = undefined;
+  desktop.holdSpace = true;
   await view?.page.close().catch(() => undefined);
   view = await fixture.open();
   page = view.page;
@@ -265,7 +271,14 @@ describe('the Voice section', () => {
   });
 
   it('filters the languages, keeps the last one selected, and saves a changed pool', async () => {
+    desktop.holdSpace = false;
     await show('voice');
+    // The saved hold-Space setting is read, and switching it saves it.
+    const holdSpace = page.getByRole('switch', { name: 'Hold Space to dictate' });
+    await page.waitForSelector('[role="switch"]:not(:checked)', attached);
+    await holdSpace.click();
+    await expect.poll(() => sent('config:setVoiceHoldSpace')).toEqual([[true]]);
+    await page.waitForSelector('[role="switch"]:checked', attached);
     const languages = '[data-testid="voice-languages"]';
     await page.waitForSelector(`${languages} [data-key="en"] input:checked`, attached);
     await typeInto(`${languages} [role="textbox"]`, 'zzz');

@@ -49,6 +49,7 @@ export interface DesktopPreferences {
   writeDesktopVoiceLanguages(codes: readonly string[]): Promise<SettingsResult>;
   writeDesktopVoiceDictionary(terms: readonly VoiceDictionaryTerm[]): Promise<SettingsResult>;
   writeDesktopVoiceModel(model: string | null): Promise<SettingsResult>;
+  writeDesktopVoiceHoldSpace(enabled: boolean): Promise<SettingsResult>;
   writeDesktopAnalyticsConsent(consent: string): Promise<SettingsResult>;
   /** Closes the open client, if any. */
   close(): void;
@@ -131,6 +132,7 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
     writeDesktopVoiceLanguages: (codes) => saved(writer.setVoiceLanguages(codes)),
     writeDesktopVoiceDictionary: (terms) => saved(writer.setVoiceDictionary(terms)),
     writeDesktopVoiceModel: (model) => saved(writer.setVoiceModel(model)),
+    writeDesktopVoiceHoldSpace: (enabled) => saved(writer.setVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
     close() {
       open?.client.close();

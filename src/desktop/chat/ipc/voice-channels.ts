@@ -1,5 +1,6 @@
-// The Voice settings' choices: the dictation languages, the voice dictionary and the speech model, each checked
-// before anything is sent and saved through the host's preference service, since the Kernel reads them too.
+// The Voice settings' choices: the dictation languages, the voice dictionary, the speech model and whether holding
+// Space dictates, each checked before anything is sent and saved through the host's preference service, since the
+// Kernel reads them too.
 // A saved model or dictionary reaches every window through the settings copy's own change events; a saved
 // language sends every window the voice language state as it now reads.
 import { createLogger, type Logger } from '../../../common/index.js';
@@ -22,6 +23,7 @@ export interface VoicePreferenceOperations {
   writeDesktopVoiceLanguages(codes: readonly string[]): Promise<unknown>;
   writeDesktopVoiceDictionary(terms: readonly VoiceDictionaryTerm[]): Promise<unknown>;
   writeDesktopVoiceModel(model: string | null): Promise<unknown>;
+  writeDesktopVoiceHoldSpace(enabled: boolean): Promise<unknown>;
 }
 
 export interface VoiceWriteChannelsOptions {
@@ -38,6 +40,7 @@ export const voiceLanguageChangedEvent = 'config:voice-language-changed';
 export const voiceModelRefusal =
   'setVoiceModel expects a Hugging Face model name (owner/name), or null for Automatic.';
 export const voiceLanguageRefusal = 'setVoiceLanguage expects a language code, or null for the default.';
+export const voiceHoldSpaceRefusal = 'setVoiceHoldSpace expects true or false.';
 
 function badArguments(error: unknown): Error {
   return refusal('invalid_arguments', error instanceof Error ? error.message : String(error));
@@ -51,7 +54,10 @@ function checked<T>(check: () => T): T {
   }
 }
 
-/** The channels `config:setVoiceLanguage`, `config:setVoiceLanguages`, `config:setVoiceDictionary`, `config:setVoiceModel`. */
+/**
+ * The channels `config:setVoiceLanguage`, `config:setVoiceLanguages`, `config:setVoiceDictionary`,
+ * `config:setVoiceModel` and `config:setVoiceHoldSpace`.
+ */
 export function voiceWriteChannels(options: VoiceWriteChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('voice-ipc');
 
@@ -98,6 +104,13 @@ export function voiceWriteChannels(options: VoiceWriteChannelsOptions): Record<s
       }
       await options.preferences.writeDesktopVoiceModel(chosen);
       logger.info(`voice model saved by host: model=${chosen ?? 'automatic'}`);
+    },
+    'config:setVoiceHoldSpace': async (_caller, enabled) => {
+      if (typeof enabled !== 'boolean') {
+        throw refusal('invalid_arguments', voiceHoldSpaceRefusal);
+      }
+      await options.preferences.writeDesktopVoiceHoldSpace(enabled);
+      logger.info(`voice hold space saved by host: enabled=${enabled}`);
     },
   };
 }

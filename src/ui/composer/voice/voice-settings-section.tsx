@@ -1,8 +1,8 @@
 /**
- * VoiceSettingsSection: the body of the Settings overlay's Voice section. The languages the person dictates
- * in (never none), the one dictation starts in, the speech model (ranked for those languages and this
- * computer, switched with a live warm-up, its downloaded files deletable) and the vocabulary that dictated
- * words are matched to. Every choice is saved through the desktop and comes back as the settings' change
+ * VoiceSettingsSection: the body of the Settings overlay's Voice section. Whether holding Space dictates, the
+ * languages the person dictates in (never none), the one dictation starts in, the speech model (ranked for those
+ * languages and this computer, switched with a live warm-up, its downloaded files deletable) and the vocabulary
+ * that dictated words are matched to. Every choice is saved through the desktop and comes back as the settings' change
  * events, which the section follows like every other view of the window.
  */
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
@@ -19,6 +19,7 @@ import { voiceModelState } from './voice-model-state.js';
 import { groupVoiceModelRows, validateDictionaryTerm } from './voice-models.js';
 import {
   useVoiceDictionary,
+  useVoiceHoldSpaceSetting,
   useVoiceLanguage,
   useVoiceModelFollow,
   type VoiceLanguageView,
@@ -421,6 +422,41 @@ function VocabularyPart() {
   );
 }
 
+function HoldSpacePart() {
+  const setting = useVoiceHoldSpaceSetting();
+  const [error, setError] = useState<string | undefined>(undefined);
+  const mounted = useMounted();
+  return (
+    <section className="trov-voice-part" aria-label="Hold Space to dictate">
+      <label className="trov-voice-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={setting.enabled}
+          checked={setting.enabled}
+          onChange={(event) => {
+            setError(undefined);
+            setting.setEnabled(event.currentTarget.checked).catch((failure: unknown) => {
+              if (mounted.current) {
+                setError(messageOf(failure));
+              }
+            });
+          }}
+        />
+        Hold Space to dictate
+      </label>
+      <p className="trov-voice-part__hint">
+        Hold Space in the message box to speak; a short press still types a space. Ctrl+G dictates either way.
+      </p>
+      {error === undefined ? null : (
+        <p className="trov-voice-part__error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
 export function VoiceSettingsSection(impls: VoiceSettingsSectionProps = {}) {
   useVoiceModelFollow();
   const languages = useVoiceLanguage();
@@ -433,6 +469,7 @@ export function VoiceSettingsSection(impls: VoiceSettingsSectionProps = {}) {
   const pool = useMemo(() => poolKey.split(','), [poolKey]);
   return (
     <div className="trov-voice-settings" data-voice-settings="">
+      <HoldSpacePart />
       <LanguagesPart languages={languages} pool={pool} active={active} />
       <ModelsPart pool={pool} impls={impls} />
       <VocabularyPart />
