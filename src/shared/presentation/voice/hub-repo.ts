@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node or DOM imports).
 /**
  * The Hugging Face hub's owner/name form of a model repository. A speech model is chosen and fetched by this
  * name alone, so anything else is refused: another form could make a download address reach another path.
