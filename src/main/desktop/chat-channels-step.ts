@@ -15,6 +15,7 @@ import {
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
+  voiceWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
 import {
@@ -116,6 +117,13 @@ export function composeChatChannels(
         }
       },
       logger: parts.logger.child('model-ipc'),
+    }),
+    // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
+    ...voiceWriteChannels({
+      preferences,
+      settings: location,
+      sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+      logger: parts.logger.child('voice-ipc'),
     }),
   };
   registerChatChannels(channels, parts.ipcContext);

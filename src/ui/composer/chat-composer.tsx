@@ -120,6 +120,7 @@ import {
   useVoiceHoldSpace,
   useVoiceLanguage,
   useVoiceModelFollow,
+  VoiceModelNotice,
 } from './voice/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
@@ -1030,6 +1031,7 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <VoiceModelNotice error={voice.status === 'error' ? voice.error : undefined} />
         {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
         <SavedSettingsNotice
           settings={modeControl.settings}

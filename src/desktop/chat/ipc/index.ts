@@ -13,3 +13,4 @@ export * from './kernel-tools.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
+export * from './voice-channels.js';

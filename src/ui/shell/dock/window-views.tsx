@@ -119,6 +119,16 @@ export interface WindowViews {
    * the messages of every chat.
    */
   useKnownErrorDrop?: () => (code: string) => void;
+  /**
+   * The Settings overlay, drawn over the workbench inside the window stores, shown while the overlay store says
+   * it is open; `onClose` shuts it.
+   */
+  settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
+}
+
+export interface SettingsOverlayViewProps {
+  open: boolean;
+  onClose: () => void;
 }
 
 /** A file opened for the agent: `editor` when a package editor took it; null when nothing could open it. */

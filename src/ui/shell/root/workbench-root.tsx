@@ -15,6 +15,7 @@ import {
   connectWindowStores,
   createWindowStores,
   FlexTierFallbackNotice,
+  settingsOverlayStore,
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
@@ -76,7 +77,10 @@ export function WorkbenchRoot() {
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
-  const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
+  const { sidebar: Sidebar, hostBanner: HostBanner, settingsOverlay: SettingsOverlay } = useWindowViews();
+  const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
+  // Another account's workbench starts with the overlay shut.
+  useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
   const sidebarOpen = useStore(sidebarStore, (state) => state.open);
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
@@ -168,6 +172,12 @@ export function WorkbenchRoot() {
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
+        {SettingsOverlay === undefined ? null : (
+          <SettingsOverlay
+            open={settingsOpen}
+            onClose={() => settingsOverlayStore.getState().setOpen(false)}
+          />
+        )}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

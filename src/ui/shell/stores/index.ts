@@ -28,6 +28,7 @@ export * from './secret-request-cards.js';
 export * from './secret-requests.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';
+export * from './settings-overlay-store.js';
 export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
 export * from './terminal-panel-store.js';
