@@ -5,7 +5,8 @@
 // suggestion opens its new chat in a pane, a file a link opens shows in the workspace's file pane, and the
 // message box dictates with the window's microphone and its speech worker; the banner under the frame shows the
 // window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
-// drops the chats' subscription cards.
+// drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
+// message box and the transcript.
 import { type ReactNode, useMemo } from 'react';
 import type { Root } from 'react-dom/client';
 import { useStore } from 'zustand';
@@ -15,6 +16,7 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
+import { SettingsOverlay } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -265,6 +267,7 @@ const views: WindowViews = {
   filePane: FilePane,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
+  settingsOverlay: SettingsOverlay,
 };
 
 /** Starts the window in the render root the first paint drew the splash in. */
