@@ -1,5 +1,6 @@
-// The window's packages view: for now, the window's tutorial tip coordinator, the context menus' stand-in and the
-// packages store's stand-in.
+// The window's packages view: for now, the window's tutorial tip coordinator, the context menus' stand-in, the
+// package menus of the contribution points and the packages store's stand-in.
 export * from './context-menus.js';
+export * from './package-menu.js';
 export * from './packages-store.js';
 export * from './tip-coordinator.js';

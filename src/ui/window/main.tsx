@@ -1,8 +1,8 @@
 // The window view's page entry: the shell, with the views that stand on it handed in. The project's sidebar is
 // the chat list; every chat pane is the transcript's chat pane drawing the live column with the message rows
 // (answers as Markdown, known errors from the catalogue), the chat's cards under its last message, and the
-// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in a pane,
-// a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
+// message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its new chat in the
+// pane of the chat it moves on from, a file a link opens shows in the workspace's file pane, and the message box dictates with the window's
 // microphone and its speech worker; the banner under the frame shows the window's Kernel link. The files the
 // agent asks to show open in the workspace's file pane, and a paid plan drops the chats' subscription cards.
 import { type ReactNode, useMemo } from 'react';
@@ -146,7 +146,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
   const stores = useWindowStores();
   // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
   const startFreshChat = async (text: string): Promise<string | undefined> => {
-    const created = await openNewChat(stores);
+    const created = await openNewChat(stores, { replacing: sessionId });
     if (created !== undefined) {
       await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
     }

@@ -3,10 +3,11 @@
  * a strip that overflows, and a newly active tab is scrolled into view with a small margin.
  */
 import type { IDockviewPanelHeaderProps } from 'dockview-react';
-import type { MouseEvent } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 import { knownPaneKinds } from './pane-kinds.js';
+import { closeTabFromOverflow } from './tab-overflow.js';
 
 const registered = (kind: string): boolean => knownPaneKinds.has(kind);
 
@@ -81,6 +82,23 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
     event.stopPropagation();
     api.close();
   };
+  const closeButton = useRef<HTMLButtonElement>(null);
+  // The library's own click handler on an overflow row closes the list and activates the pane before a React
+  // handler would run: the button's own listener closes first and keeps the click from the row.
+  useEffect(() => {
+    const button = closeButton.current;
+    if (button === null) {
+      return;
+    }
+    function onClick(event: globalThis.MouseEvent) {
+      event.stopPropagation();
+      event.preventDefault();
+      const group = containerApi.getPanel(api.id)?.group.element ?? null;
+      closeTabFromOverflow(button as HTMLButtonElement, () => api.close(), group);
+    }
+    button.addEventListener('click', onClick);
+    return () => button.removeEventListener('click', onClick);
+  }, [api, containerApi]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the library's tab element around this is the focusable tab.
     <div
@@ -106,8 +124,8 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
         className="dock-tab-close"
         aria-label={tab.closeLabel}
         title={tab.closeLabel}
+        ref={closeButton}
         onPointerDown={(event) => event.stopPropagation()}
-        onClick={close}
       />
     </div>
   );

@@ -9,7 +9,15 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { syncUiZoom } from '../../projects/index.js';
-import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
+import {
+  DockWorkbench,
+  SidePanelOverlay,
+  sidePanelAttribute,
+  sidePanels,
+  useSidePresentation,
+  useWindowViews,
+  WorkbenchOpeningView,
+} from '../dock/index.js';
 import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -72,7 +80,7 @@ export function WorkbenchRoot() {
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
   const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
-  const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  const sidebarPresentation = useSidePresentation(sidePanels, 'left');
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
     const zoomApi = getDesktopApi();
@@ -146,11 +154,19 @@ export function WorkbenchRoot() {
             <WelcomeScreen api={api} onOpened={project.refresh} />
           ) : (
             <>
-              {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
-                <div className="workbench-sidebar" data-workbench-sidebar="">
+              {Sidebar === undefined ||
+              project.workingDirectory === null ||
+              sidebarPresentation === 'hidden' ? null : (
+                <div
+                  className="workbench-sidebar"
+                  data-workbench-sidebar=""
+                  data-presentation={sidebarPresentation}
+                  {...{ [sidePanelAttribute]: 'left' }}
+                >
                   <Sidebar workingDirectory={project.workingDirectory} />
                 </div>
               )}
+              <SidePanelOverlay panels={sidePanels} />
               <DockWorkbench
                 cwd={project.workingDirectory}
                 {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}

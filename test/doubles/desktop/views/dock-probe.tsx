@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import { packagesStore } from '../../../../src/ui/packages/index.js';
 import {
   type ChatPaneViewProps,
   chatPaneId,
@@ -20,6 +21,7 @@ import {
   PanePlacement,
   projectUiState,
   readExplorerDrag,
+  replaceChatPaneOnOpen,
   resetDockLayout,
   rightPanelStore,
   saveDockLayout,
@@ -56,6 +58,8 @@ function useChatRevision(): number {
 }
 const reports: string[][] = [];
 const opened: string[] = [];
+/** The package menu entries run, with the arguments and context they were run with. */
+const packageRuns: Array<{ id: string; args: unknown; context: unknown }> = [];
 
 function ProbeChatView({ sessionId, context }: ChatPaneViewProps) {
   useChatRevision();
@@ -170,6 +174,26 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
       }),
     chatPaneId,
     dock: getDock,
+    replaceChatPaneOnOpen,
+    groupStates: () =>
+      (getDock()?.groups ?? []).map((group) => ({
+        id: group.id,
+        panes: group.panels.map((panel) => panel.id),
+        location: group.api.location.type,
+        maximized: group.api.location.type === 'grid' && group.api.isMaximized(),
+        corner: group.element.hasAttribute('data-frame-corner-start'),
+      })),
+    contributeChatTitleEntries: (ids: string[]) =>
+      packagesStore.getState().setMenu(
+        'session/title',
+        ids.map((id) => ({
+          id,
+          title: `Entry ${id}`,
+          pkg: 'probe.pkg',
+          run: (args: unknown, context: unknown) => packageRuns.push({ id, args, context }),
+        })),
+      ),
+    packageRuns,
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     PanePlacement,
