@@ -152,8 +152,12 @@ export function trackWindowWidth(sides: SidePanelStore): () => void {
 /** The element a side panel draws in, docked or floating: the workbench marks it with this attribute. */
 export const sidePanelAttribute = 'data-side-panel';
 
-const focusableSelector =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [contenteditable]:not([contenteditable="false"]), [tabindex]:not([tabindex="-1"])';
+/**
+ * What takes focus when a panel floats in: its first control that is not a text field, so the person's first
+ * Escape puts the panel away instead of clearing a search box.
+ */
+const firstFocusSelector =
+  'a[href], button:not([disabled]), [tabindex]:not([tabindex="-1"]):not([contenteditable])';
 
 function containerOf(side: SidePanelSide | null): HTMLElement | null {
   return side === null ? null : document.querySelector<HTMLElement>(`[${sidePanelAttribute}="${side}"]`);
@@ -197,7 +201,7 @@ export function SidePanelOverlay({ panels }: { panels: SidePanels }) {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const opened = containerOf(side);
     const timer = setTimeout(() => {
-      opened?.querySelector<HTMLElement>(focusableSelector)?.focus();
+      opened?.querySelector<HTMLElement>(firstFocusSelector)?.focus();
     }, 0);
     return () => {
       clearTimeout(timer);
