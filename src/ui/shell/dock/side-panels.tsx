@@ -179,11 +179,17 @@ export function SidePanelOverlay({ panels }: { panels: SidePanels }) {
 
   useEffect(() => trackWindowWidth(panels.sides), [panels.sides]);
 
+  // An overlay asked for a side that does not float (the window is wide enough to dock it) is closed; judged on
+  // the stores as they are now, since the first measurement of the window may land in this same commit.
   useEffect(() => {
-    if (stored !== null && stored !== side) {
+    const now = inputsOf(panels);
+    if (now.overlay === null || now.windowWidth === 0) {
+      return;
+    }
+    if (sidePresentation(now.overlay, now) !== 'overlay') {
       panels.sides.getState().closeOverlay();
     }
-  }, [stored, side, panels.sides]);
+  }, [stored, side, panels]);
 
   useModalDialog({
     open: side !== null,

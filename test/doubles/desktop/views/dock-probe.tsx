@@ -24,10 +24,13 @@ import {
   replaceChatPaneOnOpen,
   resetDockLayout,
   rightPanelStore,
+  SidePanelOverlay,
   saveDockLayout,
   showDropZone,
   sidebarStore,
+  sidePanels,
   snapshotGroup,
+  useSidePresentation,
   type WindowViews,
   WindowViewsProvider,
 } from '../../../../src/ui/shell/dock/index.js';
@@ -125,12 +128,58 @@ const probeViews: WindowViews = {
   ],
 };
 
-function Probe({ cwd }: { cwd: string | null }) {
+/**
+ * The left side panel as the workbench draws it: docked beside the dock or floating over it. It holds two
+ * buttons and a menu that takes Escape for itself.
+ */
+function ProbeSidePanel() {
+  const presentation = useSidePresentation(sidePanels, 'left');
+  if (presentation === 'hidden') {
+    return null;
+  }
+  return (
+    <div
+      data-side-panel="left"
+      data-presentation={presentation}
+      style={
+        presentation === 'overlay'
+          ? { position: 'absolute', left: 0, top: 0, bottom: 0, width: 240, zIndex: 40, background: '#222' }
+          : { flex: '0 0 240px' }
+      }
+    >
+      <button type="button" data-probe-side="first">
+        first
+      </button>
+      <div
+        role="menu"
+        tabIndex={0}
+        data-probe-side="menu"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        }}
+      >
+        menu
+      </div>
+    </div>
+  );
+}
+
+function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
   return (
     <WindowViewsProvider views={probeViews}>
-      <div style={{ display: 'flex', height: '100vh' }}>
+      <div style={{ display: 'flex', height: '100vh', position: 'relative' }}>
+        {sidePanel ? <ProbeSidePanel /> : null}
         <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
+        {sidePanel ? <SidePanelOverlay panels={sidePanels} /> : null}
       </div>
+      {sidePanel ? (
+        <button type="button" data-probe-outside="">
+          outside
+        </button>
+      ) : null}
     </WindowViewsProvider>
   );
 }
@@ -140,8 +189,13 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
-    mount(cwd: string | null) {
-      flushSync(() => root.render(<Probe cwd={cwd} />));
+    mount(cwd: string | null, options: { sidePanel?: boolean } = {}) {
+      flushSync(() => root.render(<Probe cwd={cwd} sidePanel={options.sidePanel === true} />));
+    },
+    openSideOverlay: () => sidePanels.sides.getState().openOverlay('left'),
+    sideState: () => {
+      const { windowWidth, overlay } = sidePanels.sides.getState();
+      return { windowWidth, overlay };
     },
     groups: () =>
       (getDock()?.groups ?? []).map((group) => ({
