@@ -181,6 +181,7 @@ export function SidePanelOverlay({ panels }: { panels: SidePanels }) {
 
   // An overlay asked for a side that does not float (the window is wide enough to dock it) is closed; judged on
   // the stores as they are now, since the first measurement of the window may land in this same commit.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the asked side and the shown side are what to judge again on.
   useEffect(() => {
     const now = inputsOf(panels);
     if (now.overlay === null || now.windowWidth === 0) {
