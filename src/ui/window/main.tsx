@@ -194,6 +194,15 @@ function useActiveChat(): string | null {
   return useStore(chats.sessionList, (state) => state.activeSessionId);
 }
 
+/** A chat's title as the chat list holds it: its tab in the dock shows it. */
+function useChatTitle(sessionId: string): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => {
+    const title = state.sessions.find((row) => row.id === sessionId)?.title;
+    return typeof title === 'string' && title !== '' ? title : null;
+  });
+}
+
 /** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
 function useMissingChat(
   sessionId: string,
@@ -255,6 +264,7 @@ const views: WindowViews = {
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
   useActiveChat,
+  useChatTitle,
   useMissingChat,
   useChatOpener,
   useStartNewChat,

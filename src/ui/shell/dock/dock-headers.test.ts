@@ -31,6 +31,7 @@ interface Probe {
   groupStates(): GroupState[];
   replaceChatPaneOnOpen(chatId: string, replacement: { replacedId: string; reason: string }): void;
   contributeChatTitleEntries(ids: string[]): void;
+  setChatTitle(id: string, title: string): void;
   packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
 }
 interface PageStorage {
@@ -96,6 +97,24 @@ async function chatAndFile(page: Page): Promise<void> {
   await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
   await page.waitForSelector('[data-pane-tab="one.ts"]');
 }
+
+describe('chat tabs', () => {
+  it('label a chat by the chat list’s title, an untitled one as a new chat, and follow a rename', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.setChatTitle('a', 'Cave lighting'));
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    const tabOf = (id: string) => page.locator(`[data-pane-tab="chat:${id}"]`);
+    await expect.poll(() => tabOf('a').textContent()).toBe('Cave lighting');
+    expect(await tabOf('a').locator('.dock-tab-close').getAttribute('aria-label')).toBe(
+      'Close pane "Cave lighting"',
+    );
+    expect(await tabOf('b').textContent()).toBe('New chat');
+    await probe(page, (p) => p.setChatTitle('b', 'Boss fight'));
+    await expect.poll(() => tabOf('b').getAttribute('title')).toBe('Boss fight');
+  });
+});
 
 describe('group actions', () => {
   it('maximizes and restores a group, floats one over the centre and docks it back, from the header', async () => {

@@ -19,7 +19,7 @@ import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
-import { createSidePanelStore, type SidePanels } from './side-panels.js';
+import { createSidePanelStore, type SidePanels } from './side-panel-store.js';
 import { placeTabOverflowList } from './tab-overflow.js';
 import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
 

@@ -19,6 +19,7 @@ export * from './right-panel.js';
 export * from './right-panel-store.js';
 export * from './saved-layout.js';
 export * from './session-pane.js';
+export * from './side-panel-store.js';
 export * from './side-panels.js';
 export * from './tab-overflow.js';
 export * from './tabs.js';

@@ -10,7 +10,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
-import { dockedSidebarMinWindowWidth, sidePresentation } from './side-panels.js';
+import { dockedSidebarMinWindowWidth, sidePresentation } from './side-panel-store.js';
 
 const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'dock-probe.tsx');
 const overlay = '[data-side-panel="left"][data-presentation="overlay"]';

@@ -8,6 +8,7 @@ import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 import { knownPaneKinds } from './pane-kinds.js';
 import { closeTabFromOverflow } from './tab-overflow.js';
+import { useWindowViews } from './window-views.js';
 
 const registered = (kind: string): boolean => knownPaneKinds.has(kind);
 
@@ -73,11 +74,17 @@ export function describePaneTab(
   };
 }
 
+const noChatTitle = (): string | null => null;
+
 export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps) {
   const saved = (params as { savedKind?: unknown } | undefined)?.savedKind;
   const kind =
     typeof saved === 'string' ? saved : (containerApi.getPanel(api.id)?.view.contentComponent ?? '');
-  const tab = describePaneTab({ id: api.id, kind, title: api.title }, registered);
+  const chatId = kind === paneKinds.chat ? chatOfPane(api.id) : null;
+  // Called for every tab, chat or not, so the tab's hooks stay the same whichever pane it draws.
+  const chatTitle = (useWindowViews().useChatTitle ?? noChatTitle)(chatId ?? '');
+  const title = chatId === null ? api.title : (chatTitle ?? undefined);
+  const tab = describePaneTab({ id: api.id, kind, title }, registered);
   const close = (event: MouseEvent) => {
     event.stopPropagation();
     api.close();

@@ -40,7 +40,12 @@ setLogSink((record: LogRecord) => {
   logs.push(`${record.level} ${record.line}`);
 });
 
-const chatState = { active: null as string | null, failing: true, missing: new Set<string>() };
+const chatState = {
+  active: null as string | null,
+  failing: true,
+  missing: new Set<string>(),
+  titles: new Map<string, string>(),
+};
 const chatListeners = new Set<() => void>();
 let chatRevision = 0;
 function changeChats(change: () => void): void {
@@ -85,6 +90,10 @@ const probeViews: WindowViews = {
   useActiveChat: () => {
     useChatRevision();
     return chatState.active;
+  },
+  useChatTitle: (sessionId) => {
+    useChatRevision();
+    return chatState.titles.get(sessionId) ?? null;
   },
   useMissingChat: (sessionId) => {
     useChatRevision();
@@ -272,6 +281,10 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         } else {
           chatState.missing.delete(id);
         }
+      }),
+    setChatTitle: (id: string, title: string) =>
+      changeChats(() => {
+        chatState.titles.set(id, title);
       }),
     mendFailingViews: () =>
       changeChats(() => {
