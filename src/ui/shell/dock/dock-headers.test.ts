@@ -164,6 +164,19 @@ describe('group actions', () => {
       ]);
   });
 
+  it('floats the only group and docks it back into the empty layout', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await page.waitForSelector('[data-pane-tab="chat:a"]');
+    await actionOf(page, 'chat:a', 'float').click();
+    await expect.poll(async () => (await states(page)).map((group) => group.location)).toEqual(['floating']);
+    await actionOf(page, 'chat:a', 'dock-back').click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => [group.panes, group.location]))
+      .toEqual([[['chat:a'], 'grid']]);
+  });
+
   it('keeps a floating group across a reload, and closing it closes its panes only', async () => {
     const { page } = await openProbe();
     await mount(page, '/proj/float');
