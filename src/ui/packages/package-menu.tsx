@@ -68,7 +68,9 @@ export function PackageMenu({ point, args, context, inline, storeImpl }: Package
             recordContextMenuOpening(next);
             setOpening(next);
           }}
-        />
+        >
+          …
+        </button>
       )}
       {opening === null ? null : <ContextMenu opening={opening} onClose={() => setOpening(null)} />}
     </span>

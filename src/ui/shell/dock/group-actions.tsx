@@ -5,7 +5,8 @@
  * offers what packages contribute to a chat's title.
  */
 import type { DockviewApi, DockviewGroupPanel, IDockviewHeaderActionsProps } from 'dockview-react';
-import { useEffect, useReducer } from 'react';
+import { type IconNode, Maximize2, Minimize2, PanelsTopLeft, PictureInPicture2, X } from 'lucide';
+import { createElement, useEffect, useReducer } from 'react';
 import { PackageMenu } from '../../packages/index.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 
@@ -68,8 +69,28 @@ function useDockChanges(dock: DockviewApi, group: DockviewGroupPanel): void {
   }, [dock, group]);
 }
 
+function ActionGlyph({ icon }: { icon: IconNode }) {
+  return (
+    <svg
+      width={14}
+      height={14}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
+    </svg>
+  );
+}
+
 function ActionButton(props: {
   action: string;
+  icon: IconNode;
   label: string;
   onPress(): void;
   pressed?: boolean;
@@ -87,7 +108,9 @@ function ActionButton(props: {
       // A press on a header action must not start dragging the group.
       onPointerDown={(event) => event.stopPropagation()}
       onClick={props.onPress}
-    />
+    >
+      <ActionGlyph icon={props.icon} />
+    </button>
   );
 }
 
@@ -100,9 +123,15 @@ export function GroupActions({ containerApi: dock, group }: IDockviewHeaderActio
   if (location === 'floating') {
     return (
       <div className="dock-group-actions" data-group-actions="floating">
-        <ActionButton action="dock-back" label={groupActionTexts.dockBack} onPress={() => dockBack(group)} />
+        <ActionButton
+          action="dock-back"
+          icon={PanelsTopLeft}
+          label={groupActionTexts.dockBack}
+          onPress={() => dockBack(group)}
+        />
         <ActionButton
           action="close"
+          icon={X}
           label={groupActionTexts.closeFloating}
           danger
           onPress={() => group.api.close()}
@@ -115,12 +144,14 @@ export function GroupActions({ containerApi: dock, group }: IDockviewHeaderActio
     <div className="dock-group-actions" data-group-actions="docked">
       <ActionButton
         action="maximize"
+        icon={maximized ? Minimize2 : Maximize2}
         label={maximized ? groupActionTexts.restore : groupActionTexts.maximize}
         pressed={maximized}
         onPress={() => toggleMaximized(dock, group)}
       />
       <ActionButton
         action="float"
+        icon={PictureInPicture2}
         label={groupActionTexts.float}
         onPress={() => floatOverCenter(dock, group)}
       />
