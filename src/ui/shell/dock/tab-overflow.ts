@@ -91,7 +91,15 @@ export function placeTabOverflowList(root: HTMLElement): () => void {
  * Closes a pane from its tab. A tab in the overflow list leaves the list at once; once the list holds no tab, or
  * its group no longer overflows, the list is dismissed as an Escape would.
  */
-export function closeTabFromOverflow(tab: Element, close: () => void, group: Element | null): void {
+export function closeTabFromOverflow(
+  tab: Element,
+  pane: {
+    close(): void;
+    /** The element of the group the pane sat in, taken before it closes; null when it is not known. */
+    group: Element | null;
+  },
+): void {
+  const { close, group } = pane;
   const list = tab.closest<HTMLElement>(dockSelectors.overflowList);
   close();
   if (list === null) {

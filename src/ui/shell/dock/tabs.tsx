@@ -101,7 +101,7 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
       event.stopPropagation();
       event.preventDefault();
       const group = containerApi.getPanel(api.id)?.group.element ?? null;
-      closeTabFromOverflow(button as HTMLButtonElement, () => api.close(), group);
+      closeTabFromOverflow(button as HTMLButtonElement, { close: () => api.close(), group });
     }
     button.addEventListener('click', onClick);
     return () => button.removeEventListener('click', onClick);
