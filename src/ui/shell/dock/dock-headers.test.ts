@@ -298,6 +298,34 @@ describe('the overflow list of a crowded strip', () => {
   });
 });
 
+describe('the overflow list near the dock’s bottom edge', () => {
+  it('opens above the strip when there is more room there, cut to the room it has', async () => {
+    // Two chats one above the other, each tall enough for a split: the documents split beside the lower one.
+    const { page } = await openProbe({ width: 1400, height: 560 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b', { split: 'below' }));
+    // More hidden tabs than the room below the strip holds.
+    for (let index = 0; index < 30; index += 1) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), file(`g${index}.ts`));
+    }
+    const trigger = page.locator('.dv-tabs-overflow-dropdown-root');
+    await trigger.waitFor();
+    const strip = await page
+      .locator('.dv-groupview:has(.dv-tabs-overflow-dropdown-root) .dv-tabs-container')
+      .boundingBox();
+    const dock = await page.locator('[data-dock]').boundingBox();
+    // The crowded strip sits in the lower half: its list has more room above.
+    expect((strip?.y ?? 0) - (dock?.y ?? 0)).toBeGreaterThan((dock?.height ?? 0) / 3);
+    await trigger.click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    const placed = await overflowState(page);
+    expect(Math.abs((placed.list?.bottom ?? 0) - ((placed.strip?.top ?? 0) - 4))).toBeLessThan(1.5);
+    // Cut to the room between the dock's top margin and the strip.
+    expect(placed.list?.top ?? 0).toBeGreaterThanOrEqual((dock?.y ?? 0) + 8 - 1.5);
+  });
+});
+
 describe('the corner group', () => {
   it('marks only the docked group at the dock’s top-left corner, as the layout changes', async () => {
     const { page } = await openProbe();
