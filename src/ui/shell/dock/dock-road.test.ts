@@ -65,6 +65,9 @@ describe('the dock in the shipped window', () => {
       const second = await openNewChatPane(page);
       expect(second).not.toBe(first);
 
+      // The dock's corner group carries the mark the window frame's corner keys on.
+      await expect.poll(() => page.locator('.dv-groupview[data-frame-corner-start]').count()).toBe(1);
+
       const maximize = page.locator(`.dv-groupview:has(${second}) [data-group-action="maximize"]`);
       await maximize.click();
       await page.waitForSelector('[data-group-action="maximize"][aria-pressed="true"]', attached);

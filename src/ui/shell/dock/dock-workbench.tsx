@@ -77,15 +77,36 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
 
+  /** The tab strips' and headers' behaviours on the dock's own DOM, installed once per mounted dock. */
+  function installTabStripBehaviours(dock: DockviewReadyEvent['api']): void {
+    const root = container.current;
+    if (root === null || stops.current.length > 0) {
+      return;
+    }
+    const onLayoutChange = (listener: () => void) => {
+      const subscription = dock.onDidLayoutChange(listener);
+      return () => subscription.dispose();
+    };
+    stops.current.push(
+      scrollTabsOnWheel(root),
+      keepActiveTabVisible(root, onLayoutChange),
+      placeTabOverflowList(root),
+      watchCornerGroup(root, onLayoutChange),
+    );
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount; the installer reads only refs.
   useEffect(() => {
     const element = container.current;
     const previewElement = preview.current;
     dockHost.container = element;
     dockHost.preview = previewElement;
-    // Effects may run again on the same mounted dock (React's strict checks), which announces itself only once.
+    // Effects may run again on the same mounted dock (React's strict checks), which announces itself only once:
+    // what the clean-up stopped starts again here.
     if (api.current !== null) {
       dockHost.dock = api.current;
       ready.current = true;
+      installTabStripBehaviours(api.current);
     }
     // The last change must not be lost to the write delays.
     const flush = () => {
@@ -161,19 +182,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       }, layoutSaveDelayMs);
     });
     setShownDock(event.api);
-    const root = container.current;
-    if (root !== null) {
-      const onLayoutChange = (listener: () => void) => {
-        const subscription = event.api.onDidLayoutChange(listener);
-        return () => subscription.dispose();
-      };
-      stops.current.push(
-        scrollTabsOnWheel(root),
-        keepActiveTabVisible(root, onLayoutChange),
-        placeTabOverflowList(root),
-        watchCornerGroup(root, onLayoutChange),
-      );
-    }
+    installTabStripBehaviours(event.api);
     resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
   }
 
