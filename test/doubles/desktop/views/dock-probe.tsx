@@ -2,7 +2,7 @@
 // with the right panel docked beside it at the store's width, and hands the page's scripts the dock operations,
 // the stores and every log line the dock writes. Its chat panes draw a small view: one that fails to render
 // while the test says so, chats the test names missing, and an active chat the test sets.
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
@@ -199,7 +199,14 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
     mount(cwd: string | null, options: { sidePanel?: boolean } = {}) {
-      flushSync(() => root.render(<Probe cwd={cwd} sidePanel={options.sidePanel === true} />));
+      // In strict mode, as the shipped window renders: effects run twice on mount.
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <Probe cwd={cwd} sidePanel={options.sidePanel === true} />
+          </StrictMode>,
+        ),
+      );
     },
     openSideOverlay: () => sidePanels.sides.getState().openOverlay('left'),
     sideState: () => {
