@@ -1,5 +1,5 @@
 // The dock: pane placement and its operations, the saved layout and per-project UI state, the right panel's
-// store, and the dock view the workbench mounts.
+// store, the side panels and their overlay, the tabs and group headers, and the dock view the workbench mounts.
 export * from './asset-studio-pane.js';
 export * from './corner-group.js';
 export * from './displayed-sessions.js';
