@@ -218,6 +218,12 @@ function useMissingChat(
 
 const chatStates: Readonly<Record<string, string>> = { running: 'working', 'awaiting-input': 'awaiting' };
 
+/** A chat's state as its tab's indicator shows it. */
+function useChatStatus(sessionId: string): string {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.statuses, (state) => chatStates[state.statuses.get(sessionId) ?? ''] ?? 'idle');
+}
+
 /** The project's chats for the dock's recent chats list, most recently changed first. */
 function useRecentChats(): readonly RecentChat[] {
   const stores = useWindowStores();
@@ -264,6 +270,7 @@ const views: WindowViews = {
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
   useActiveChat,
+  useChatStatus,
   useChatTitle,
   useMissingChat,
   useChatOpener,

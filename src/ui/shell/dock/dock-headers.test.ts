@@ -32,6 +32,7 @@ interface Probe {
   replaceChatPaneOnOpen(chatId: string, replacement: { replacedId: string; reason: string }): void;
   contributeChatTitleEntries(ids: string[]): void;
   setChatTitle(id: string, title: string): void;
+  setChatStatus(id: string, status: string): void;
   packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
 }
 interface PageStorage {
@@ -99,7 +100,7 @@ async function chatAndFile(page: Page): Promise<void> {
 }
 
 describe('chat tabs', () => {
-  it('label a chat by the chat list’s title, an untitled one as a new chat, and follow a rename', async () => {
+  it('label a chat by the chat list’s title, an untitled one as a new chat, follow a rename and show its state', async () => {
     const { page } = await openProbe();
     await mount(page, null);
     await probe(page, (p) => p.setChatTitle('a', 'Cave lighting'));
@@ -113,6 +114,14 @@ describe('chat tabs', () => {
     expect(await tabOf('b').textContent()).toBe('New chat');
     await probe(page, (p) => p.setChatTitle('b', 'Boss fight'));
     await expect.poll(() => tabOf('b').getAttribute('title')).toBe('Boss fight');
+    // Each chat tab carries its chat's state; a file's tab has none.
+    expect(await tabOf('a').locator('.dock-tab-status').getAttribute('data-status')).toBe('idle');
+    await probe(page, (p) => p.setChatStatus('a', 'working'));
+    await expect
+      .poll(() => tabOf('a').locator('.dock-tab-status').getAttribute('data-status'))
+      .toBe('working');
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
+    expect(await page.locator('[data-pane-tab="one.ts"] .dock-tab-status').count()).toBe(0);
   });
 });
 

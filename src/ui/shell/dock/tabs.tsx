@@ -75,6 +75,7 @@ export function describePaneTab(
 }
 
 const noChatTitle = (): string | null => null;
+const idleChat = (): string => 'idle';
 
 export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps) {
   const saved = (params as { savedKind?: unknown } | undefined)?.savedKind;
@@ -82,7 +83,9 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
     typeof saved === 'string' ? saved : (containerApi.getPanel(api.id)?.view.contentComponent ?? '');
   const chatId = kind === paneKinds.chat ? chatOfPane(api.id) : null;
   // Called for every tab, chat or not, so the tab's hooks stay the same whichever pane it draws.
-  const chatTitle = (useWindowViews().useChatTitle ?? noChatTitle)(chatId ?? '');
+  const views = useWindowViews();
+  const chatTitle = (views.useChatTitle ?? noChatTitle)(chatId ?? '');
+  const chatStatus = (views.useChatStatus ?? idleChat)(chatId ?? '');
   const title = chatId === null ? api.title : (chatTitle ?? undefined);
   const tab = describePaneTab({ id: api.id, kind, title }, registered);
   const close = (event: MouseEvent) => {
@@ -125,6 +128,9 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
         }
       }}
     >
+      {chatId === null ? null : (
+        <span className="dock-tab-status" data-status={chatStatus} aria-hidden="true" />
+      )}
       <span className="dock-tab-title">{tab.label}</span>
       <button
         type="button"

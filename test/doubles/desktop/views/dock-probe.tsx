@@ -45,6 +45,7 @@ const chatState = {
   failing: true,
   missing: new Set<string>(),
   titles: new Map<string, string>(),
+  statuses: new Map<string, string>(),
 };
 const chatListeners = new Set<() => void>();
 let chatRevision = 0;
@@ -90,6 +91,10 @@ const probeViews: WindowViews = {
   useActiveChat: () => {
     useChatRevision();
     return chatState.active;
+  },
+  useChatStatus: (sessionId) => {
+    useChatRevision();
+    return chatState.statuses.get(sessionId) ?? 'idle';
   },
   useChatTitle: (sessionId) => {
     useChatRevision();
@@ -288,6 +293,10 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         } else {
           chatState.missing.delete(id);
         }
+      }),
+    setChatStatus: (id: string, status: string) =>
+      changeChats(() => {
+        chatState.statuses.set(id, status);
       }),
     setChatTitle: (id: string, title: string) =>
       changeChats(() => {
