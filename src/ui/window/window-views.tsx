@@ -2,11 +2,12 @@
 // on it handed in. The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing
 // the live column with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards
 // under its last message, and the message box, each given the window's Kernel link; the box's fresh-chat
-// suggestion opens its new chat in a pane, a file a link opens shows in the workspace's file pane, and the
-// message box dictates with the window's microphone and its speech worker; the banner under the frame shows the
-// window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
-// drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
-// message box and the transcript.
+// suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens shows in the
+// workspace's file pane, and the message box dictates with the window's microphone and its speech worker; the
+// banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
+// workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its
+// Voice and Model storage sections from the message box and the transcript; the dock's tabs show each chat's
+// title and state.
 import { type ReactNode, useMemo } from 'react';
 import type { Root } from 'react-dom/client';
 import { useStore } from 'zustand';
@@ -150,7 +151,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
   const stores = useWindowStores();
   // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
   const startFreshChat = async (text: string): Promise<string | undefined> => {
-    const created = await openNewChat(stores);
+    const created = await openNewChat(stores, { replacing: sessionId });
     if (created !== undefined) {
       await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
     }
@@ -198,6 +199,15 @@ function useActiveChat(): string | null {
   return useStore(chats.sessionList, (state) => state.activeSessionId);
 }
 
+/** A chat's title as the chat list holds it: its tab in the dock shows it. */
+function useChatTitle(sessionId: string): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => {
+    const title = state.sessions.find((row) => row.id === sessionId)?.title;
+    return typeof title === 'string' && title !== '' ? title : null;
+  });
+}
+
 /** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
 function useMissingChat(
   sessionId: string,
@@ -212,6 +222,12 @@ function useMissingChat(
 }
 
 const chatStates: Readonly<Record<string, string>> = { running: 'working', 'awaiting-input': 'awaiting' };
+
+/** A chat's state as its tab's indicator shows it. */
+function useChatStatus(sessionId: string): string {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.statuses, (state) => chatStates[state.statuses.get(sessionId) ?? ''] ?? 'idle');
+}
 
 /** The project's chats for the dock's recent chats list, most recently changed first. */
 function useRecentChats(): readonly RecentChat[] {
@@ -259,6 +275,8 @@ const views: WindowViews = {
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
   useActiveChat,
+  useChatStatus,
+  useChatTitle,
   useMissingChat,
   useChatOpener,
   useStartNewChat,

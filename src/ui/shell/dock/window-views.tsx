@@ -100,6 +100,10 @@ export interface WindowViews {
   useRecentChats?: () => readonly RecentChat[];
   /** Hook: the window's active chat. */
   useActiveChat?: () => string | null;
+  /** Hook: a chat's display title as the chat list shows it, or null while the list has none for it. */
+  useChatTitle?: (sessionId: string) => string | null;
+  /** Hook: a chat's state for its tab's indicator: `working`, `awaiting` or `idle`. */
+  useChatStatus?: (sessionId: string) => string;
   /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */
   useMissingChat?: (sessionId: string, params: Readonly<Record<string, unknown>>) => MissingChatText | null;
   /** Hook: the operation that makes a chat the window's active chat. */

@@ -9,7 +9,15 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { syncUiZoom } from '../../projects/index.js';
-import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
+import {
+  DockWorkbench,
+  SidePanelOverlay,
+  sidePanelAttribute,
+  sidePanels,
+  useSidePresentation,
+  useWindowViews,
+  WorkbenchOpeningView,
+} from '../dock/index.js';
 import { folderNameOf, useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -81,7 +89,7 @@ export function WorkbenchRoot() {
   const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
   // Another account's workbench starts with the overlay shut.
   useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
-  const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  const sidebarPresentation = useSidePresentation(sidePanels, 'left');
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
     const zoomApi = getDesktopApi();
@@ -155,11 +163,19 @@ export function WorkbenchRoot() {
             <WelcomeScreen api={api} onOpened={project.refresh} askBusy={askSwitchGuard} />
           ) : (
             <>
-              {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
-                <div className="workbench-sidebar" data-workbench-sidebar="">
+              {Sidebar === undefined ||
+              project.workingDirectory === null ||
+              sidebarPresentation === 'hidden' ? null : (
+                <div
+                  className="workbench-sidebar"
+                  data-workbench-sidebar=""
+                  data-presentation={sidebarPresentation}
+                  {...{ [sidePanelAttribute]: 'left' }}
+                >
                   <Sidebar workingDirectory={project.workingDirectory} />
                 </div>
               )}
+              <SidePanelOverlay panels={sidePanels} />
               <DockWorkbench
                 cwd={project.workingDirectory}
                 {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
