@@ -70,12 +70,7 @@ export function explorerSegments(path: unknown): string[] | null {
   }
   const segments = path.split('/');
   const plain = segments.every(
-    (segment) =>
-      segment !== '' &&
-      segment !== '.' &&
-      segment !== '..' &&
-      !segment.includes('\\') &&
-      !segment.includes(':'),
+    (segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'),
   );
   return plain && !path.startsWith('/') ? segments : null;
 }

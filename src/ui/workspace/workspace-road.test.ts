@@ -19,6 +19,7 @@ import {
   registerPreviewChannels,
   registerWorkspaceChannels,
   type SearchKernelConnection,
+  searchNotProjectText,
   searchOptionalServices,
   searchServices,
 } from '../../desktop/projects/index.js';
@@ -208,6 +209,14 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         ).trovDesktopApi.explorerReadDirectory?.('/etc', ''),
       );
       expect(refused).toEqual({ root: '/etc', path: '', entries: [], error: 'outside-root' });
+      const searchedElsewhere = await page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            trovDesktopApi: Record<string, (...args: unknown[]) => Promise<unknown>>;
+          }
+        ).trovDesktopApi.searchStart?.('/etc', { query: 'root' }),
+      );
+      expect(searchedElsewhere).toEqual({ ok: false, error: searchNotProjectText });
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,
