@@ -194,7 +194,9 @@ export function createExplorerStore(): ExplorerStore {
           return;
         }
         set({ expanded: { ...expanded, [path]: true } });
-        if ((folders[path]?.entries ?? null) === null) {
+        const folder = folders[path];
+        // A folder never listed, or whose listing failed, is read (again) as it opens.
+        if (folder === undefined || folder.entries === null || folder.error !== null) {
           load(path);
         }
       },
