@@ -1,8 +1,8 @@
 /**
  * The explorer's store: the project's folders as the desktop lists them, one listing per folder read, which
  * folders are open, and what the host's watch last said. The store serves one project root at a time; every
- * read carries the attachment it was made for and its folder's read count, so a late answer of a former project,
- * or of a read since repeated, writes nothing. An invalidation reads every folder shown again.
+ * read carries the attachment it was made for, so a late answer of a former project writes nothing. An
+ * invalidation reads every folder shown again, one read per folder at a time.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -93,21 +93,32 @@ function entriesOf(value: unknown): ExplorerEntry[] | null {
   );
 }
 
+/** One attachment to a project: its reader, and the folders being read and to be read again. */
+interface Attachment {
+  read: ReadDirectory;
+  reading: Set<string>;
+  again: Set<string>;
+}
+
 export function createExplorerStore(): ExplorerStore {
-  let read: ReadDirectory | null = null;
-  let attachment = 0;
-  const reads = new Map<string, number>();
+  let attachment: Attachment | null = null;
 
   return createStore<ExplorerState>()((set, get) => {
+    /**
+     * Reads a folder; one read per folder at a time, so a burst of invalidations costs one read now and one
+     * more after it, never one each.
+     */
     function load(path: string): void {
       const root = get().root;
-      if (root === null || read === null) {
+      const mine = attachment;
+      if (root === null || mine === null) {
         return;
       }
-      const mine = attachment;
-      const count = (reads.get(path) ?? 0) + 1;
-      reads.set(path, count);
-      const current = () => mine === attachment && reads.get(path) === count;
+      if (mine.reading.has(path)) {
+        mine.again.add(path);
+        return;
+      }
+      mine.reading.add(path);
       set((state) => ({
         folders: {
           ...state.folders,
@@ -115,11 +126,18 @@ export function createExplorerStore(): ExplorerStore {
         },
       }));
       const settle = (entries: ExplorerEntry[], error: string | null) => {
-        if (current()) {
-          set((state) => ({ folders: { ...state.folders, [path]: { entries, error, loading: false } } }));
+        mine.reading.delete(path);
+        // A former project's answer, or one of a folder forgotten meanwhile, writes nothing.
+        if (mine !== attachment || get().folders[path] === undefined) {
+          mine.again.delete(path);
+          return;
+        }
+        set((state) => ({ folders: { ...state.folders, [path]: { entries, error, loading: false } } }));
+        if (mine.again.delete(path)) {
+          load(path);
         }
       };
-      Promise.resolve(read(root, path)).then(
+      Promise.resolve(mine.read(root, path)).then(
         (answer) => {
           const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
             string,
@@ -153,19 +171,15 @@ export function createExplorerStore(): ExplorerStore {
       rootExpanded: true,
       watch: null,
       attach(root, reader) {
-        if (get().root === root && read === reader) {
+        if (get().root === root && attachment?.read === reader) {
           return;
         }
-        attachment += 1;
-        reads.clear();
-        read = reader;
+        attachment = { read: reader, reading: new Set(), again: new Set() };
         set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null });
         load('');
       },
       detach() {
-        attachment += 1;
-        reads.clear();
-        read = null;
+        attachment = null;
         set({ root: null, folders: {}, expanded: {}, watch: null });
       },
       invalidate(root) {

@@ -26,7 +26,7 @@ function deferredReader(): { read: ReadDirectory; pending: Pending[] } {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the explorer store', () => {
-  it('drops a late listing of a former project and of a folder read again since', async () => {
+  it('drops a late listing of a former project, and reads a folder once per burst of invalidations', async () => {
     const store = createExplorerStore();
     const { read, pending } = deferredReader();
     store.getState().attach('/games/a', read);
@@ -40,12 +40,18 @@ describe('the explorer store', () => {
     await flush();
     expect(store.getState().folders['']?.entries?.map((entry) => entry.name)).toEqual(['art', 'b.txt']);
 
+    // A burst of invalidations reads the folder once now and once more after, never once each.
     store.getState().invalidate('/games/b');
     store.getState().invalidate('/games/b');
+    store.getState().invalidate('/games/b');
+    expect(pending).toHaveLength(3);
+    pending[2]?.answer([{ name: 'older.txt', kind: 'file' }]);
+    await flush();
+    expect(pending).toHaveLength(4);
     pending[3]?.answer([{ name: 'newest.txt', kind: 'file' }]);
-    pending[2]?.answer([{ name: 'stale.txt', kind: 'file' }]);
     await flush();
     expect(store.getState().folders['']?.entries?.map((entry) => entry.name)).toEqual(['newest.txt']);
+    expect(pending).toHaveLength(4);
   });
 
   it('reads again only the folders shown, forgets closed ones, and ignores another root', async () => {
