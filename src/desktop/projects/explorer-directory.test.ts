@@ -69,6 +69,15 @@ describe('the explorer listing of a project folder', () => {
     expect(
       await readLocalDirectory(project, 'src', { readdirImpl: () => Promise.reject(denied) }),
     ).toMatchObject({ entries: [], error: 'permission-denied' });
+    const crowd = join(project, 'crowd');
+    await mkdir(crowd);
+    await Promise.all(
+      Array.from({ length: explorerEntryLimit + 1 }, (_item, index) =>
+        writeFile(join(crowd, `f-${index}`), ''),
+      ),
+    );
+    expect(await readLocalDirectory(project, 'crowd')).toMatchObject({ entries: [], error: 'too-large' });
+    await rm(crowd, { recursive: true });
     const many = Array.from({ length: explorerEntryLimit + 1 }, (_item, index) => ({
       name: `file-${index}`,
       isDirectory: () => false,

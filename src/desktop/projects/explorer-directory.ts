@@ -5,7 +5,7 @@
  * more entries than the explorer draws answers "too-large" rather than a part of itself.
  */
 import type { Dirent, Stats } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { opendir, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 
 /** Entries one listing answers at most. */
@@ -36,10 +36,22 @@ const hiddenEntries = new Set(['.git']);
 export interface LocalDirectoryOptions {
   /** Default: the file system's `realpath`. */
   realpathImpl?: (path: string) => Promise<string>;
-  /** Default: the file system's `readdir` with entry types. */
-  readdirImpl?: (path: string) => Promise<Dirent[]>;
+  /** Reads at most `limit` entries of a folder. Default: the file system's folder iterator. */
+  readdirImpl?: (path: string, limit: number) => Promise<Dirent[]>;
   /** Default: the file system's `stat`. */
   statImpl?: (path: string) => Promise<Stats>;
+}
+
+/** The folder's entries, read one by one and no further than the limit. */
+async function readEntries(folder: string, limit: number): Promise<Dirent[]> {
+  const entries: Dirent[] = [];
+  for await (const entry of await opendir(folder)) {
+    entries.push(entry);
+    if (entries.length >= limit) {
+      break;
+    }
+  }
+  return entries;
 }
 
 function failed(root: string, path: string, error: ExplorerDirectoryError): ExplorerDirectoryResult {
@@ -86,7 +98,7 @@ export async function readLocalDirectory(
   options: LocalDirectoryOptions = {},
 ): Promise<ExplorerDirectoryResult> {
   const realpathOf = options.realpathImpl ?? realpath;
-  const list = options.readdirImpl ?? ((folder: string) => readdir(folder, { withFileTypes: true }));
+  const list = options.readdirImpl ?? readEntries;
   const statOf = options.statImpl ?? stat;
   const segments = explorerSegments(path);
   if (segments === null || segments.some((segment) => hiddenEntries.has(segment))) {
@@ -105,7 +117,8 @@ export async function readLocalDirectory(
   }
   let found: Dirent[];
   try {
-    found = await list(folder);
+    // One entry past the limit tells a folder too large to show.
+    found = await list(folder, explorerEntryLimit + 1);
   } catch (error) {
     return failed(root, path, errorOf(error));
   }
