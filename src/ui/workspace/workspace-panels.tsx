@@ -7,6 +7,7 @@
 import type { IconNode } from 'lucide';
 import { FolderTree, Search } from 'lucide';
 import { createElement, useEffect } from 'react';
+import { useStore } from 'zustand';
 import { getDesktopApi, type RightPanelViews, useAgentEvent } from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
@@ -53,10 +54,15 @@ export function useWorkspaceFeed(): void {
   }, [root]);
 }
 
+/** The search tab's badge: the files the last search found. */
+function useSearchBadge(): number {
+  return useStore(searchStore, (state) => (state.status === 'done' ? state.totalFiles : 0));
+}
+
 export const workspacePanels: RightPanelViews = Object.freeze({
   tabs: Object.freeze({
     explorer: { glyph: ExplorerGlyph, body: ExplorerPanel },
-    search: { glyph: SearchGlyph, body: SearchPanel },
+    search: { glyph: SearchGlyph, body: SearchPanel, useBadge: useSearchBadge },
   }),
   useFeed: useWorkspaceFeed,
   cleanup: () => searchStore.getState().cancel(searchDesktop()),

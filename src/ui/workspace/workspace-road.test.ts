@@ -194,6 +194,7 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await typeQuery('dragon-nest');
       await page.waitForSelector('[data-search-file="src/dragon.ts"]', attached);
       await expect.poll(() => page.textContent('[data-search-summary]')).toBe('1 result in 1 file');
+      expect(await page.textContent('[data-right-panel-tab="search"] [data-right-panel-badge]')).toBe('1');
       await page.click('[data-search-match="src/dragon.ts:2"]');
       await page.waitForSelector('[data-file-pane="src/dragon.ts"] [data-current-line="true"]', attached);
       expect(
