@@ -74,8 +74,8 @@ export function registerWorkspaceChannels(
     'explorer:readDirectory',
     (event, root, path): Promise<ExplorerDirectoryResult> | ExplorerDirectoryResult => {
       const shown = showing(event.contentsId, root);
-      const asked = typeof path === 'string' ? path : '';
-      if (shown === undefined) {
+      const asked = typeof path === 'string' ? path.slice(0, explorerPathLimit + 1) : '';
+      if (shown === undefined || typeof path !== 'string') {
         return { root: String(root), path: asked, entries: [], error: 'outside-root' };
       }
       // Listed in the window's own folder, answered under the root the window named.
