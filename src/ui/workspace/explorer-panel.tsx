@@ -3,6 +3,7 @@
  * lists it, folders first. A folder opens and closes in place (read when first opened); a file opens in the
  * file pane. A watch that failed says so above the tree until it works again.
  */
+import type { KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import {
   type ExplorerFolder,
@@ -79,6 +80,54 @@ function Chevron({ open }: { open: boolean }) {
   );
 }
 
+/**
+ * The tree's keys, over the rows as drawn: the arrows move between rows, Right opens a folder (or enters an open
+ * one), Left closes an open folder (or goes to the folder holding the row), Home and End go to the ends.
+ */
+export function explorerKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-explorer-path]')];
+  const focused =
+    event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('[data-explorer-path]') : null;
+  const index = focused === null ? -1 : rows.indexOf(focused);
+  const path = focused?.dataset.explorerPath;
+  const folder = focused?.dataset.explorerKind === 'directory';
+  const open = focused?.getAttribute('aria-expanded') === 'true';
+  let target: HTMLElement | undefined;
+  switch (event.key) {
+    case 'ArrowDown':
+      target = rows[Math.min(rows.length - 1, index + 1)];
+      break;
+    case 'ArrowUp':
+      target = rows[Math.max(0, index - 1)];
+      break;
+    case 'Home':
+      target = rows[0];
+      break;
+    case 'End':
+      target = rows.at(-1);
+      break;
+    case 'ArrowRight':
+      if (folder && path !== undefined && !open) {
+        explorerStore.getState().toggle(path);
+      } else if (folder && open && rows[index + 1]?.dataset.explorerPath?.startsWith(`${path}/`)) {
+        target = rows[index + 1];
+      }
+      break;
+    case 'ArrowLeft':
+      if (folder && open && path !== undefined) {
+        explorerStore.getState().toggle(path);
+      } else if (path?.includes('/')) {
+        const parent = path.slice(0, path.lastIndexOf('/'));
+        target = rows.find((row) => row.dataset.explorerPath === parent);
+      }
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  target?.focus();
+}
+
 function folderName(root: string): string {
   return (
     root
@@ -146,7 +195,12 @@ export function ExplorerPanel() {
           {explorerTexts.reading}
         </p>
       ) : (
-        <div className="workspace-explorer-tree" role="tree" aria-label={`Files of ${name}`}>
+        <div
+          className="workspace-explorer-tree"
+          role="tree"
+          aria-label={`Files of ${name}`}
+          onKeyDown={explorerKeyDown}
+        >
           {rowsOf({ folders, expanded }).map((row) =>
             'note' in row ? (
               <div

@@ -180,6 +180,25 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         'const a = 0;\nconst lair = "dragon-nest";\n',
       );
       await page.waitForSelector('[data-explorer-path="src/dragon.ts"]', attached);
+      // The tree's keys: into the open folder, back to it, closed and opened again.
+      const focusedPath = () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as {
+              document: { activeElement: { getAttribute(name: string): string | null } };
+            }
+          ).document.activeElement.getAttribute('data-explorer-path'),
+        );
+      await page.bringToFront();
+      await page.focus('[data-explorer-path="src"]');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(focusedPath).toBe('src/dragon.ts');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focusedPath).toBe('src');
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForSelector('[data-explorer-path="src"][aria-expanded="false"]', attached);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForSelector('[data-explorer-path="src/dragon.ts"]', attached);
       await page.click('[data-explorer-path="src/dragon.ts"]');
       await page.waitForSelector(
         '[data-pane-kind="file"] [data-file-pane="src/dragon.ts"] [data-line="2"]',
