@@ -235,7 +235,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ipc: ['clients', 'contract', 'history', 'observers', 'views'],
     observers: ['clients', 'contract', 'watches'],
     projects: [],
-    'remote-host': ['projects'],
+    'remote-host': ['clients', 'projects'],
     views: ['contract', 'history'],
     voice: [],
   },

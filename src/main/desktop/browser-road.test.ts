@@ -126,6 +126,20 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       workingDirectory: project,
       engine: 'godot',
     });
+    // The right panel's Explorer lists the project through the product's own channels, and a file made on disk
+    // appears once the Kernel's watch of the folder tells the window.
+    await page.waitForSelector('[data-explorer-path="project.godot"]', attached);
+    await writeFile(join(project, 'glow.gd'), 'extends Node\n');
+    await page.waitForSelector('[data-explorer-path="glow.gd"]', attached);
+    // Its Search finds the file's text through the Kernel's search of the project.
+    await page.click('[data-right-panel-tab="search"]');
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-search-field]');
+      field.focus();
+      field.textContent = 'extends Node';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'extends Node' }));
+    })()`);
+    await page.waitForSelector('[data-search-match="glow.gd:1"]', attached);
 
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
     await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);

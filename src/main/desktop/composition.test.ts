@@ -601,6 +601,22 @@ describe('the composed desktop program', () => {
         },
       )
       .toBe(true);
+    // The workspace panels' channels are composed: the explorer lists the window's project, nothing else, and
+    // the search tab searches it on the Kernel.
+    expect((await call(page, 'explorerReadDirectory', project, '')).value).toEqual({
+      root: project,
+      path: '',
+      entries: [{ name: 'mentioned.ts', kind: 'file', hasChildren: false }],
+      error: null,
+    });
+    expect((await call(page, 'explorerReadDirectory', daemonDirectory, '')).value).toMatchObject({
+      entries: [],
+      error: 'outside-root',
+    });
+    expect(
+      (await call(page, 'searchStart', project, { query: 'export' }, '3f0c1a52-6a4e-4c1e-9f0e-2b7d5c8a9e10'))
+        .value,
+    ).toEqual({ ok: true, sweepId: 1 });
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

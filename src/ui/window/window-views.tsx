@@ -62,7 +62,7 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
-import { FilePane, lookupViewer, openFileWithEditor } from '../workspace/index.js';
+import { FilePane, lookupViewer, openFileWithEditor, workspacePanels } from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -283,6 +283,7 @@ const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,

@@ -60,7 +60,11 @@ async function settled(): Promise<string[]> {
   let last = await shownItems();
   for (;;) {
     await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      () =>
+        new Promise((resolve) => {
+          const frames = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
+          frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve(undefined)));
+        }),
     );
     const now = await shownItems();
     if (now.join() === last.join()) {

@@ -179,7 +179,10 @@ describe("the chat's tools row", () => {
           }
         ).trovDesktopApi;
         await api.getSessionCapabilities('chat-fast');
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        await new Promise((resolve) => {
+          const frames = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
+          frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve(undefined)));
+        });
       });
       expect(await chips()).toEqual(['capability:mcp:fast=on']);
       expect(await page.getAttribute('[data-probe-chat]', 'data-probe-chat')).toBe('chat-fast');

@@ -86,6 +86,25 @@ export interface FilePaneViewProps {
   params: Readonly<Record<string, unknown>>;
 }
 
+/** One built-in tab of the right panel as the workspace panels lend it: its glyph, its body and its badge. */
+export interface RightPanelTabView {
+  /** The tab's 16-unit glyph. */
+  glyph: ComponentType;
+  body: ComponentType;
+  /** Hook: the count shown on the tab's button; 0 shows none. */
+  useBadge?: () => number;
+}
+
+/** What the workspace panels lend the right panel. */
+export interface RightPanelViews {
+  /** The built-in tabs' glyphs and bodies by tab id; a tab not lent keeps a labelled, empty body. */
+  tabs: Readonly<Partial<Record<string, RightPanelTabView>>>;
+  /** Hook: keeps the panels fed by the host's events while the right panel is mounted. */
+  useFeed?: () => void;
+  /** Runs when the right panel unmounts. */
+  cleanup?: () => void;
+}
+
 export interface WindowViews {
   /** The body of every chat pane: the chat's transcript with its message box. */
   chatPane?: ComponentType<ChatPaneViewProps>;
@@ -114,6 +133,8 @@ export interface WindowViews {
   buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
   /** Hook: the operation that starts a new chat of the project; it answers its id, or null when none was started. */
   useStartNewChat?: () => () => Promise<string | null>;
+  /** The right panel's workspace tools: the explorer, the search and the others the workspace builds. */
+  rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
