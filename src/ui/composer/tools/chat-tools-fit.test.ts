@@ -60,7 +60,12 @@ async function settled(): Promise<string[]> {
   let last = await shownItems();
   for (;;) {
     await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      () =>
+        new Promise((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(run: () => void): number })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(undefined)));
+        }),
     );
     const now = await shownItems();
     if (now.join() === last.join()) {

@@ -179,7 +179,11 @@ describe("the chat's tools row", () => {
           }
         ).trovDesktopApi;
         await api.getSessionCapabilities('chat-fast');
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        await new Promise((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(run: () => void): number })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(undefined)));
+        });
       });
       expect(await chips()).toEqual(['capability:mcp:fast=on']);
       expect(await page.getAttribute('[data-probe-chat]', 'data-probe-chat')).toBe('chat-fast');
