@@ -62,8 +62,9 @@ async function settled(): Promise<string[]> {
     await page.evaluate(
       () =>
         new Promise((resolve) => {
-          const frames = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
-          frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve(undefined)));
+          const frame = (globalThis as unknown as { requestAnimationFrame(run: () => void): number })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(undefined)));
         }),
     );
     const now = await shownItems();

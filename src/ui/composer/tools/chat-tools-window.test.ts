@@ -180,8 +180,9 @@ describe("the chat's tools row", () => {
         ).trovDesktopApi;
         await api.getSessionCapabilities('chat-fast');
         await new Promise((resolve) => {
-          const frames = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
-          frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve(undefined)));
+          const frame = (globalThis as unknown as { requestAnimationFrame(run: () => void): number })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(undefined)));
         });
       });
       expect(await chips()).toEqual(['capability:mcp:fast=on']);
