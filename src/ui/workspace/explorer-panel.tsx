@@ -11,6 +11,7 @@ import {
   explorerErrorTexts,
   explorerStore,
 } from './explorer-store.js';
+import { FileIcon } from './file-icon.js';
 import { openFileWithEditor } from './file-windows.js';
 
 export const explorerTexts = Object.freeze({
@@ -230,12 +231,19 @@ export function ExplorerPanel() {
                     openFileWithEditor({ root, path: row.path });
                   }
                 }}
+                onDoubleClick={() => {
+                  // A double click keeps the file open in a pane of its own, beside the shared preview.
+                  if (row.kind === 'file') {
+                    openFileWithEditor({ root, path: row.path, pinned: true });
+                  }
+                }}
               >
                 {row.kind === 'directory' ? (
                   <Chevron open={row.open} />
                 ) : (
                   <span className="workspace-chevron-slot" />
                 )}
+                <FileIcon name={row.name} folder={row.kind === 'directory'} open={row.open} />
                 <span className="workspace-explorer-name">{row.name}</span>
               </button>
             ),

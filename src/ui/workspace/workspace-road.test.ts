@@ -220,6 +220,15 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         await page.getAttribute('[data-file-pane="src/dragon.ts"] [data-current-line="true"]', 'data-line'),
       ).toBe('2');
 
+      // A file shows its family's glyph, and a double click keeps it open in a pane of its own.
+      await page.click('[data-right-panel-tab="explorer"]');
+      await page.waitForSelector('[data-explorer-path="src/dragon.ts"] [data-file-family="code"]', attached);
+      const fileTabs = async () =>
+        (await page.locator('.dv-tab').allTextContents()).filter((text) => text.includes('dragon.ts')).length;
+      expect(await fileTabs()).toBe(1);
+      await page.dblclick('[data-explorer-path="src/dragon.ts"]');
+      await expect.poll(fileTabs).toBe(2);
+
       // A window reads only the project it shows.
       const refused = await page.evaluate(() =>
         (

@@ -2,6 +2,7 @@
 // what is shown again, and a search takes only its own request's events.
 import { describe, expect, it } from 'vitest';
 import { createExplorerStore, type ReadDirectory } from './explorer-store.js';
+import { fileFamily } from './file-icon.js';
 import { createSearchStore, type SearchDesktop } from './search-store.js';
 
 interface Pending {
@@ -148,5 +149,21 @@ describe('the search store', () => {
     started[1]?.resolve({ ok: false, error: '' });
     await flush();
     expect(store.getState()).toMatchObject({ status: 'idle', error: null });
+  });
+});
+
+describe('the family of a file', () => {
+  it.each([
+    ['player.gd', 'code'],
+    ['README.md', 'text'],
+    ['hero.PNG', 'image'],
+    ['theme.ogg', 'audio'],
+    ['intro.webm', 'video'],
+    ['knight.glb', 'model'],
+    ['build.zip', 'archive'],
+    ['.gitignore', 'file'],
+    ['Makefile', 'file'],
+  ])('of %s is %s', (name, family) => {
+    expect(fileFamily(name)).toBe(family);
   });
 });

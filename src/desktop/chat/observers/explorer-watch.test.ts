@@ -120,6 +120,56 @@ describe("the explorer's watch", () => {
     await until(() => tree.openCount() === 0, 'every watch to be released');
   });
 
+  it("asks for nothing on the view's periodic read while the folder stays as it was", async () => {
+    const refresh: Array<() => void> = [];
+    // The periodic read's timer is moved by the test; every other timer runs for real.
+    const timers: TreeViewTimers = {
+      set(run, delayMs) {
+        if (delayMs === 15_000) {
+          refresh.push(run);
+          return { cancel: () => undefined };
+        }
+        const timer = setTimeout(run, delayMs);
+        timer.unref();
+        return { cancel: () => clearTimeout(timer) };
+      },
+    };
+    let reads = 0;
+    const invalidated: string[] = [];
+    const explorer = createExplorerWatch({
+      connect: async () => {
+        const client = await openKernelClient(server.endpoint, {
+          kernelApi: 1,
+          packageApi: 'p',
+          requiredServices: { 'local-projects': [1], 'project-tree': [1] },
+        });
+        return {
+          ...client,
+          call(method: string, args?: unknown[]) {
+            reads += method === 'project-tree.read' ? 1 : 0;
+            return client.call(method, args);
+          },
+        };
+      },
+      invalidated: (folder) => invalidated.push(folder),
+      watchError: () => undefined,
+      timers,
+      logger: memoryLogger(),
+    });
+    try {
+      const tools = join(root, 'tools');
+      explorer.follow([tools]);
+      await until(() => invalidated.length === 1 && refresh.length === 1, 'the opening read');
+      refresh.shift()?.();
+      await until(() => reads === 1 && refresh.length === 1, 'the periodic read to be answered');
+      expect(invalidated).toEqual([tools]);
+      await writeFile(join(tools, 'build.sh'), 'echo build');
+      await until(() => invalidated.length === 2, 'the change in the tools folder');
+    } finally {
+      await explorer.close();
+    }
+  });
+
   it('says when a watch failed, watches again over a fresh connection, and says when it works again', async () => {
     const clients: KernelClient[] = [];
     const errors: ExplorerWatchError[] = [];

@@ -1,7 +1,8 @@
 /**
  * The explorer's watch of the projects the windows show: one project tree view per watched folder, each over
  * a Kernel connection and a project grant of its own, so one project's failure never reaches another's. Every
- * record a view passes on means the explorer must read that folder again; every change of a view's state is
+ * record of a newer revision a view passes on means the explorer must read that folder again; every change of a
+ * view's state is
  * told as a watch error (or its recovery). A view that fails for good is watched again over a fresh connection
  * after 1, 2, 5, 10 and then every 30 seconds. A connect or grant that hangs counts as failed after 30 s.
  */
@@ -67,6 +68,8 @@ interface RootWatch {
   view?: ProjectTreeView;
   retry?: { cancel(): void };
   failures: number;
+  /** The revision of the current view's record last told as an invalidation. */
+  revision?: number;
   /** The last state told (or, before any, the first ready's), so that nothing is told twice. */
   told: string;
   stopped: boolean;
@@ -202,15 +205,20 @@ export function createExplorerWatch(options: ExplorerWatchOptions): ExplorerWatc
       if (typeof grant?.scopeId !== 'string') {
         throw new Error('The Kernel answered the project grant in a form this build does not read.');
       }
+      watch.revision = undefined;
       watch.view = openProjectTreeView(
         connection,
         grant.scopeId,
         {
           state: (state) => onState(watch, state),
-          changed: () => {
-            if (!watch.stopped) {
-              options.invalidated(watch.root);
+          changed: (record) => {
+            // The view's periodic read hands on the record it read; only a revision past the one told means
+            // the folder changed, so the windows are not sent to read again every few seconds for nothing.
+            if (watch.stopped || (watch.revision !== undefined && record.revision <= watch.revision)) {
+              return;
             }
+            watch.revision = record.revision;
+            options.invalidated(watch.root);
           },
         },
         { timers, logger },
