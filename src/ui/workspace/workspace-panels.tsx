@@ -6,31 +6,16 @@
 
 import type { IconNode } from 'lucide';
 import { FolderTree, Search } from 'lucide';
-import { createElement, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { getDesktopApi, type RightPanelViews, useAgentEvent } from '../shell/index.js';
+import { getDesktopApi, IconGlyph, type RightPanelViews, useAgentEvent } from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
 import { SearchPanel, searchDesktop } from './search-panel.js';
 import { searchEventNames, searchStore } from './search-store.js';
 
 function LucideGlyph({ icon }: { icon: IconNode }) {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
-    </svg>
-  );
+  return <IconGlyph icon={icon} size={16} />;
 }
 
 function ExplorerGlyph() {

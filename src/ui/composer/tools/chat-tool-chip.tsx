@@ -5,27 +5,11 @@
  */
 import type { IconNode } from 'lucide';
 import { Check } from 'lucide';
-import { createElement } from 'react';
-import { builtInGlyphs, glyphKindOf } from '../../shell/index.js';
+import { builtInGlyphs, glyphKindOf, IconGlyph } from '../../shell/index.js';
 import type { ChipView, FoldedState } from './chip-views.js';
 
 function IconSvg({ icon, size }: { icon: IconNode; size: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
-    </svg>
-  );
+  return <IconGlyph icon={icon} size={size} />;
 }
 
 /** The glyph size of a chip; small use draws at 12 pixels. */

@@ -6,8 +6,9 @@
  */
 import type { DockviewApi, DockviewGroupPanel, IDockviewHeaderActionsProps } from 'dockview-react';
 import { type IconNode, Maximize2, Minimize2, PanelsTopLeft, PictureInPicture2, X } from 'lucide';
-import { createElement, useEffect, useReducer } from 'react';
+import { useEffect, useReducer } from 'react';
 import { PackageMenu } from '../../packages/index.js';
+import { IconGlyph } from '../kit/index.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 
 export const groupActionTexts = Object.freeze({
@@ -70,22 +71,7 @@ function useDockChanges(dock: DockviewApi, group: DockviewGroupPanel): void {
 }
 
 function ActionGlyph({ icon }: { icon: IconNode }) {
-  return (
-    <svg
-      width={14}
-      height={14}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
-    </svg>
-  );
+  return <IconGlyph icon={icon} size={14} />;
 }
 
 function ActionButton(props: {

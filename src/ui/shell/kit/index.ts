@@ -11,6 +11,7 @@ export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
 export * from './ghost-exit.js';
+export * from './icon-glyph.js';
 export * from './loading.js';
 export * from './modal-dialog.js';
 export * from './outside-press.js';

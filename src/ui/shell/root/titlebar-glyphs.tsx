@@ -1,25 +1,9 @@
 /** The title bar's glyphs: icons of the icon set drawn at the bar's sizes, and the panel toggles' own outlines. */
 import type { IconNode } from 'lucide';
-import { createElement } from 'react';
+import { IconGlyph } from '../kit/index.js';
 
 export function TitlebarGlyph({ icon, size = 14 }: { icon: IconNode; size?: number }) {
-  return (
-    <svg
-      className="titlebar-glyph"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
-    </svg>
-  );
+  return <IconGlyph icon={icon} size={size} className="titlebar-glyph" />;
 }
 
 export type PanelSide = 'left' | 'right' | 'bottom';

@@ -2,12 +2,10 @@
  * One icon of the transcript, drawn as inline SVG from the icon set's drawing, in the text colour and hidden
  * from assistive technology (the control around it carries the name).
  */
-import { createElement } from 'react';
+import { type IconDrawing, IconGlyph } from '../../shell/index.js';
 
 /** An icon's drawing: its elements with their attributes. */
-export type GlyphNode = ReadonlyArray<
-  readonly [string, Readonly<Record<string, string | number | undefined>>]
->;
+export type GlyphNode = IconDrawing;
 
 export function Glyph({
   icon,
@@ -19,20 +17,6 @@ export function Glyph({
   className?: string;
 }) {
   return (
-    <svg
-      className={['trov-glyph', className].filter(Boolean).join(' ')}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes }))}
-    </svg>
+    <IconGlyph icon={icon} size={size} className={['trov-glyph', className].filter(Boolean).join(' ')} />
   );
 }
