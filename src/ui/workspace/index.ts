@@ -5,6 +5,7 @@ import './workspace.css';
 export * from './explorer-events.js';
 export * from './explorer-panel.js';
 export * from './explorer-store.js';
+export * from './file-family.js';
 export * from './file-icon.js';
 export * from './file-pane.js';
 export * from './file-viewers.js';

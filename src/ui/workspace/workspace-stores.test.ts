@@ -2,7 +2,7 @@
 // what is shown again, and a search takes only its own request's events.
 import { describe, expect, it } from 'vitest';
 import { createExplorerStore, type ReadDirectory } from './explorer-store.js';
-import { fileFamily } from './file-icon.js';
+import { fileFamily } from './file-family.js';
 import { createSearchStore, type SearchDesktop } from './search-store.js';
 
 interface Pending {

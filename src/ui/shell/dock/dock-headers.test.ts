@@ -1,18 +1,16 @@
-// The dock's group headers and their behaviours in a real window view in headless Chromium, on the docking
-// library's real groups, driven with the mouse: maximizing, floating, docking back and closing a floating group
-// (kept across a reload), the chat title's package menu, the overflow list of a crowded strip, the corner mark,
-// and a chat that takes over another chat's pane.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type OpenedWindowView,
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
-import { repositoryRoot } from '../../../../test/support/built.js';
-
-const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'dock-probe.tsx');
+import {
+  dockFile,
+  dockProbeEntry,
+  mountDockProbe,
+  onDockProbe,
+  openDockProbe,
+} from '../../../../test/support/dock-probe.js';
 
 interface GroupState {
   id: string;
@@ -43,47 +41,20 @@ type Globals = { __kestruneDockProbe: Probe; localStorage: PageStorage };
 let fixture: WindowViewFixture;
 
 beforeAll(async () => {
-  fixture = await openWindowViewFixture(probeEntry);
+  fixture = await openWindowViewFixture(dockProbeEntry);
 }, 120_000);
 
 afterAll(async () => {
   await fixture?.close();
 });
 
-async function openProbe(size = { width: 1400, height: 800 }): Promise<OpenedWindowView> {
-  const view = await fixture.open();
-  await view.page.setViewportSize(size);
-  await view.page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
-  await view.page.evaluate(() => (globalThis as unknown as Globals).localStorage.clear());
-  return view;
-}
-
-function probe<R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, arg?: A): Promise<R> {
-  return page.evaluate(
-    ({ source, given }) => {
-      // biome-ignore lint/security/noGlobalEval: the step is this test's own function, sent as its source.
-      const run = globalThis.eval(`(${source})`) as (probe: Probe, arg: unknown) => R;
-      return run((globalThis as unknown as Globals).__kestruneDockProbe, given);
-    },
-    { source: step.toString(), given: arg as unknown },
-  ) as Promise<R>;
-}
-
-async function mount(page: Page, cwd: string | null): Promise<void> {
-  await probe(page, (p, given) => p.mount(given), cwd);
-  await page.waitForFunction(() =>
-    (globalThis as unknown as Globals).__kestruneDockProbe.logs.some((line) =>
-      line.includes('layout reset:'),
-    ),
-  );
-}
-
+const openProbe = (size?: { width: number; height: number }) => openDockProbe(fixture, size);
+const probe = <R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, arg?: A) =>
+  onDockProbe<Probe, R, A>(page, step, arg);
+const mount = mountDockProbe;
+const file = dockFile;
 const states = (page: Page) => probe(page, (p) => p.groupStates());
 const logs = (page: Page) => probe(page, (p) => p.logs.slice());
-
-function file(id: string) {
-  return { id, kind: 'file', title: id, params: { path: `/proj/${id}` } };
-}
 
 /** The header action of the group holding `paneId`. */
 function actionOf(page: Page, paneId: string, action: string) {
