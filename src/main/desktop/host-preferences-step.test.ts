@@ -1,15 +1,13 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cut } from '../../../test/fixtures/desktop/outbox-road.js';
+import { connectTo, startPreferenceKernel } from '../../../test/fixtures/desktop/preference-kernel.js';
 import { startKernelRelay } from '../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { createIntentServices, createSettingsAuthorities } from '../../chat/host/index.js';
 import { preferencesSignedOutSentence } from '../../desktop/chat/index.js';
 import type { AppConfigState } from '../../desktop/index.js';
-import { openKernelClient, startKernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -26,19 +24,10 @@ describe('the host preference operations as start-up composes them', () => {
       JSON.stringify({ serverUrl: 'https://service.test/', reasoningEffort: 'low' }),
     );
     const account = { accountId: 'account-1', serverUrl: 'https://service.test' };
-    const services = createIntentServices({
-      capture: () => ({ ...account, assertCurrent: () => undefined }),
-      authorities: createSettingsAuthorities({ settingsPath }),
-    });
-    const kernel = await startKernelServer({
-      token: randomBytes(32).toString('hex'),
-      instanceId: randomUUID(),
-      generation: 'a'.repeat(64),
+    const kernel = await startPreferenceKernel({
+      settingsPath: settingsPath,
+      account: account,
       hostId: 'host-1',
-      services: {
-        'host-preferences': services.hostPreferences,
-        'host-preference-kinds': services.hostPreferenceKinds,
-      },
     });
     const location = { settingsPath, env: {} };
     const state: AppConfigState = { config: await loadConfig(location) };
@@ -47,12 +36,7 @@ describe('the host preference operations as start-up composes them', () => {
     const events: Record<string, unknown>[] = [];
     const preferences = createHostPreferences({
       directory: root,
-      connect: (required, identity, optional) =>
-        openKernelClient(
-          kernel.endpoint,
-          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-          identity,
-        ),
+      connect: connectTo(kernel.endpoint),
       account: () => account,
       settings: location,
       state,
@@ -83,23 +67,10 @@ describe('the host preference operations as start-up composes them', () => {
       accountId: 'account-1',
       serverUrl: 'https://service.test',
     };
-    const services = createIntentServices({
-      capture: () => ({
-        accountId: 'account-1',
-        serverUrl: 'https://service.test',
-        assertCurrent: () => undefined,
-      }),
-      authorities: createSettingsAuthorities({ settingsPath }),
-    });
-    const kernel = await startKernelServer({
-      token: randomBytes(32).toString('hex'),
-      instanceId: randomUUID(),
-      generation: 'b'.repeat(64),
+    const kernel = await startPreferenceKernel({
+      settingsPath: settingsPath,
+      account: { accountId: 'account-1', serverUrl: 'https://service.test' },
       hostId: 'host-2',
-      services: {
-        'host-preferences': services.hostPreferences,
-        'host-preference-kinds': services.hostPreferenceKinds,
-      },
     });
     const relay = await startKernelRelay(kernel.endpoint);
     const location = { settingsPath, env: {} };
@@ -109,12 +80,7 @@ describe('the host preference operations as start-up composes them', () => {
     let stopped = false;
     const preferences = createHostPreferences({
       directory: folder,
-      connect: (required, identity, optional) =>
-        openKernelClient(
-          relay.endpoint,
-          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-          identity,
-        ),
+      connect: connectTo(relay.endpoint),
       account: () => account,
       settings: location,
       state,

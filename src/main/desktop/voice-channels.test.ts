@@ -1,10 +1,9 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectTo, startPreferenceKernel } from '../../../test/fixtures/desktop/preference-kernel.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { createIntentServices, createSettingsAuthorities } from '../../chat/host/index.js';
 import {
   type ChatChannelHandler,
   voiceHoldSpaceRefusal,
@@ -12,7 +11,7 @@ import {
   voiceWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { AppConfigState } from '../../desktop/index.js';
-import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import type { KernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
 import { createHostPreferences, type HostPreferences } from './host-preferences-step.js';
 
@@ -41,19 +40,10 @@ function call(channel: string, ...args: unknown[]): Promise<unknown> {
 
 beforeAll(async () => {
   writeFileSync(settingsPath, JSON.stringify({ serverUrl: 'https://service.test/' }));
-  const services = createIntentServices({
-    capture: () => ({ ...account, assertCurrent: () => undefined }),
-    authorities: createSettingsAuthorities({ settingsPath }),
-  });
-  kernel = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: randomUUID(),
-    generation: 'c'.repeat(64),
+  kernel = await startPreferenceKernel({
+    settingsPath: settingsPath,
+    account: account,
     hostId: 'host-voice',
-    services: {
-      'host-preferences': services.hostPreferences,
-      'host-preference-kinds': services.hostPreferenceKinds,
-    },
   });
   const location = { settingsPath, env: {} };
   const state: AppConfigState = { config: await loadConfig(location) };
@@ -61,12 +51,7 @@ beforeAll(async () => {
   const sendToWindows = (payload: Record<string, unknown>) => events.push(payload);
   preferences = createHostPreferences({
     directory: root,
-    connect: (required, identity, optional) =>
-      openKernelClient(
-        kernel.endpoint,
-        { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-        identity,
-      ),
+    connect: connectTo(kernel.endpoint),
     account: () => account,
     settings: location,
     state,

@@ -1,23 +1,18 @@
-// The Settings overlay's Voice section in the shipped window, in real headless Chromium over the real main window
-// bridge, served by the desktop's own `config:` reads and voice channels, which save through the host preference
-// service of a real Kernel server into a settings file: a speech model chosen and a vocabulary term added there
-// are in the file, come back as the window's settings, and are still what the section shows after a reload.
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectTo, startPreferenceKernel } from '../../../test/fixtures/desktop/preference-kernel.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import {
   openShippedChatWindow,
   type ShippedChatWindow,
   shippedAccount,
 } from '../../../test/support/shipped-chat-window.js';
-import { createIntentServices, createSettingsAuthorities } from '../../chat/host/index.js';
 import { voiceWriteChannels } from '../../desktop/chat/index.js';
 import { type AppConfigState, registerConfigIpc } from '../../desktop/index.js';
-import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import type { KernelServer } from '../../kernel/index.js';
 import { createHostPreferences } from '../../main/desktop/host-preferences-step.js';
 import { loadConfig } from '../../settings/index.js';
 
@@ -43,19 +38,10 @@ beforeAll(async () => {
   settingsPath = join(root, 'settings.json');
   await writeFile(settingsPath, JSON.stringify({ serverUrl: shippedAccount.serverUrl }));
   const location = { settingsPath, env: {} };
-  const services = createIntentServices({
-    capture: () => ({ ...shippedAccount, assertCurrent: () => undefined }),
-    authorities: createSettingsAuthorities({ settingsPath }),
-  });
-  const kernel = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: randomUUID(),
-    generation: 'a'.repeat(64),
+  const kernel = await startPreferenceKernel({
+    settingsPath: settingsPath,
+    account: shippedAccount,
     hostId: 'host-settings-road',
-    services: {
-      'host-preferences': services.hostPreferences,
-      'host-preference-kinds': services.hostPreferenceKinds,
-    },
   });
   server = kernel;
   const state: AppConfigState = { config: await loadConfig(location) };
@@ -64,12 +50,7 @@ beforeAll(async () => {
       const sendToWindows = (payload: Record<string, unknown>) => registry.broadcast('agent:event', payload);
       const preferences = createHostPreferences({
         directory: root,
-        connect: (required, identity, optional) =>
-          openKernelClient(
-            kernel.endpoint,
-            { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-            identity,
-          ),
+        connect: connectTo(kernel.endpoint),
         account: () => shippedAccount,
         settings: location,
         state,
