@@ -45,6 +45,14 @@ export async function grantProject(client: KernelClient, path: string): Promise<
   return { scopeId: grant.scopeId, projectId: grant.projectId };
 }
 
+/** The key reads shared across a process are kept under: the signed-in account, none while signed out. */
+export function accountReadKey(access: KernelChatAccess): () => string | undefined {
+  return () => {
+    const account = access.account();
+    return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+  };
+}
+
 let issued = 0;
 
 /** A client id of this process for one request's connection. */

@@ -28,8 +28,14 @@ import {
   resolveApproval,
   resolveFolderApproval,
 } from '../contract/index.js';
-import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { chatNotOnHostSentence, chatRowOf } from './kernel-messages.js';
+import {
+  accountOf,
+  accountReadKey,
+  type KernelChatAccess,
+  refusal,
+  requestClientId,
+} from './kernel-access.js';
+import { attachReadyChat } from './kernel-messages.js';
 import { type ChatChannelHandler, type ChatChannelWindow, messageContentOf } from './session-channels.js';
 
 export const journalTargetSentence = 'Select the original chat before recovering its saved changes.';
@@ -302,10 +308,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     options.sharedReads ??
     createSharedChatReads({
       connect: access.connect,
-      accountKey: () => {
-        const account = access.account();
-        return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
-      },
+      accountKey: accountReadKey(access),
     });
 
   /** A read of the original chat on the shared connection, checked against its host session. */
@@ -348,19 +351,8 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       kind === 'approval' ? optionalServices : {},
     );
     try {
-      const project = await grantProject(client, path);
-      assertCurrent();
-      const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), target.sessionId);
-      if (row === undefined) {
-        throw refusal('session_not_running', chatNotOnHostSentence);
-      }
-      if (!row.ready) {
-        throw refusal('session_unavailable', chatNotOnHostSentence);
-      }
-      const attached = await client.call('sessions.attach', [project.scopeId, row.scopeId]);
-      const hostSessionId =
-        isRecord(attached) && isRecord(attached.snapshot) ? attached.snapshot.hostSessionId : undefined;
-      if (hostSessionId !== target.hostSessionId) {
+      const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
+      if (snapshot.hostSessionId !== target.hostSessionId) {
         throw refusal('session_unavailable', journalOwnerSentence);
       }
       assertCurrent();

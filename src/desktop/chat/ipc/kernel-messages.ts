@@ -56,6 +56,41 @@ export function chatRowOf(rows: unknown, chatId: string): HostChatRow | undefine
   return { sessionId: chatId, scopeId: row.scopeId, generation: row.generation, ready: row.ready === true };
 }
 
+/** A chat the host runs and has ready, attached on an open connection: its project, its row and its snapshot. */
+export interface ReadyChatOnHost {
+  project: GrantedProject;
+  row: HostChatRow;
+  snapshot: Record<string, unknown>;
+}
+
+/**
+ * Grants the window's project on `client` and attaches to the chat there. Only the project granted is looked in,
+ * so a chat of a project the window does not show is not found; a chat not running or not ready is refused.
+ */
+export async function attachReadyChat(
+  client: KernelClient,
+  projectPath: string,
+  chatId: string,
+  assertCurrent: () => void,
+): Promise<ReadyChatOnHost> {
+  const project = await grantProject(client, projectPath);
+  assertCurrent();
+  const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), chatId);
+  if (row === undefined) {
+    throw refusal('session_not_running', chatNotOnHostSentence);
+  }
+  if (!row.ready) {
+    throw refusal('session_unavailable', chatNotOnHostSentence);
+  }
+  const attached = await client.call('sessions.attach', [project.scopeId, row.scopeId]);
+  const snapshot = isRecord(attached) && isRecord(attached.snapshot) ? attached.snapshot : {};
+  return { project, row, snapshot };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Where a request to one chat stands once its connection is open: the project granted and the chat's host row. */
 export interface ChatOnHost {
   client: KernelClient;

@@ -7,8 +7,8 @@
 import { isSecretRequestId, secretRequestErrors, secretValueLimit } from '../../../chat/neutral.js';
 import { createLogger, type Logger } from '../../../common/index.js';
 import { answerSecret, type ChatSessionRef, type SecretAnswer } from '../contract/index.js';
-import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { chatNotOnHostSentence, chatRowOf } from './kernel-messages.js';
+import { accountOf, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import { attachReadyChat } from './kernel-messages.js';
 import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
 
 export const secretTargetSentence = 'Select the original chat before answering its secret request.';
@@ -128,17 +128,7 @@ export function chatSecretChannels(options: ChatSecretChannelsOptions): Record<s
     const client = await access.connect(secretAnswerServices, { clientId: requestClientId('secret') }, {});
     try {
       // The project granted is the window's own: a chat of a project this window does not show is not found.
-      const project = await grantProject(client, path);
-      assertCurrent();
-      const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), target.sessionId);
-      if (row === undefined) {
-        throw refusal('session_not_running', chatNotOnHostSentence);
-      }
-      if (!row.ready) {
-        throw refusal('session_unavailable', chatNotOnHostSentence);
-      }
-      const attached = await client.call('sessions.attach', [project.scopeId, row.scopeId]);
-      const snapshot = isRecord(attached) && isRecord(attached.snapshot) ? attached.snapshot : {};
+      const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
       if (snapshot.hostSessionId !== target.hostSessionId) {
         throw refusal('session_unavailable', secretOwnerSentence);
       }

@@ -4,7 +4,7 @@
 // and delivers it to the running chat once, and the windows are told the chat's Tools changed.
 import { createLogger, type Logger } from '../../../common/index.js';
 import { type ChatReads, createSharedChatReads, type WithSharedChatReads } from '../clients/index.js';
-import { accountOf, type KernelChatAccess, refusal } from './kernel-access.js';
+import { accountOf, accountReadKey, type KernelChatAccess, refusal } from './kernel-access.js';
 import { type ChatChannelHandler, type ChatChannelWindow, invalidChatSentence } from './session-channels.js';
 
 export const invalidModuleSentence = 'Invalid chat module identity.';
@@ -81,10 +81,7 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
     options.sharedReads ??
     createSharedChatReads({
       connect: access.connect,
-      accountKey: () => {
-        const account = access.account();
-        return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
-      },
+      accountKey: accountReadKey(access),
     });
   const acknowledging = new Map<string, Promise<void>>();
 
