@@ -140,6 +140,32 @@ describe('checkSecretAccess: every command that takes whole folders', () => {
   });
 });
 
+describe('checkSecretAccess: Windows names as the system opens them', () => {
+  const windowsContext: SecretAccessContext = {
+    cwd: 'C:\\Users\\me\\work\\game',
+    root: 'C:\\Users\\me\\.kestrune\\daemon\\secret-requests',
+    home: 'C:\\Users\\me',
+    platform: 'win32',
+    readsDisk: false,
+  };
+  // Windows drops the trailing dots and blanks of each segment: `.kestrune.` opens `.kestrune`.
+  it.each([
+    ['PowerShell', { command: 'gc C:\\Users\\me\\.kestrune.\\daemon\\kernel-v1.json' }],
+    ['PowerShell', { command: 'Get-Content "C:\\Users\\me\\.kestrune \\daemon\\kernel-v1.json"' }],
+    ['Bash', { command: 'cat /c/Users/me/.kestrune./daemon/kernel-v1.json' }],
+    ['Read', { file_path: 'C:\\Users\\me\\.kestrune.\\daemon\\kernel-v1.json' }],
+    ['Read', { file_path: 'C:\\Users\\me\\.kestrune\\daemon.\\secret-requests\\chats\\c1\\t.txt' }],
+  ])('refuses %s %j', (tool, input) => {
+    expect(checkSecretAccess(tool, input, windowsContext)).toMatch(/^Blocked: /);
+  });
+
+  it('lets a project file with a dotted name be read', () => {
+    expect(
+      checkSecretAccess('Read', { file_path: 'C:\\Users\\me\\work\\game\\notes.' }, windowsContext),
+    ).toBeUndefined();
+  });
+});
+
 describe('checkSecretAccess: a command of any shape', () => {
   const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
   // Hostile shapes of 100 KB, each of which once cost the guard more than linear time or its stack.
