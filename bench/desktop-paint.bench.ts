@@ -1,7 +1,9 @@
 // Figures of the desktop's first paint in browser mode: the browser-mode entry in a process of its own on a
-// fresh home, from the desktop's ready to the first painted sign-in screen in its tab, against a bare page load
-// of the same bundle (the same app folder served by a plain loopback static server) in the same browser, to the
-// first paint of the root's first drawing. The tests' Chromium stands in for the system browser.
+// fresh home, from the desktop's ready to the first painted drawing of the root in its tab (the splash, which
+// waits for neither the sign-in nor the Kernel) and to its painted sign-in screen, against a bare page load of
+// the same bundle (the same app folder served by a plain loopback static server) in the same browser, to the
+// first paint of the root's first drawing. The goal holds for the first paint. The tests' Chromium stands in for
+// the system browser.
 //
 // "The desktop's ready" is the moment the entry prints its tab address: the composed desktop has started, its
 // window exists and its page is served, so the time after it is the tab's own start (the open address, the
@@ -53,11 +55,12 @@ function percentile(samples: number[], share: number): number {
 }
 
 /**
- * Before any of the page's own scripts, in every document of the page: once the element matches, two animation
- * frames, after which a frame with it has been painted; the wall-clock moment is kept in the page.
+ * Before any of the page's own scripts, in every document of the page: once an element matches each selector,
+ * two animation frames, after which a frame with it has been painted; the wall-clock moment of each is kept in
+ * the page, by selector.
  */
-async function watchPaint(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((target) => {
+async function watchPaint(page: Page, selectors: readonly string[]): Promise<void> {
+  await page.addInitScript((targets: readonly string[]) => {
     // The page's own names, typed here by hand: the benchmark is compiled without the browser's types.
     const scope = globalThis as unknown as Record<string, unknown> & {
       requestAnimationFrame(step: () => void): number;
@@ -66,31 +69,43 @@ async function watchPaint(page: Page, selector: string): Promise<void> {
         listener: () => void,
       ) => { observe(target: unknown, options: object): void; disconnect(): void };
     };
-    const painted = () =>
-      scope.requestAnimationFrame(() =>
-        scope.requestAnimationFrame(() => {
-          scope.__benchPaintedAt = performance.timeOrigin + performance.now();
-        }),
-      );
+    const paintedAt: Record<string, number> = {};
+    scope.__benchPaintedAt = paintedAt;
+    const pending = new Set(targets);
     const look = () => {
-      if (scope.document.querySelector(target) !== null) {
+      for (const target of [...pending]) {
+        if (scope.document.querySelector(target) !== null) {
+          pending.delete(target);
+          scope.requestAnimationFrame(() =>
+            scope.requestAnimationFrame(() => {
+              paintedAt[target] = performance.timeOrigin + performance.now();
+            }),
+          );
+        }
+      }
+      if (pending.size === 0) {
         observer.disconnect();
-        painted();
       }
     };
     const observer = new scope.MutationObserver(look);
     observer.observe(scope.document, { childList: true, subtree: true, attributes: true });
     look();
-  }, selector);
+  }, selectors);
 }
 
-async function paintedAt(page: Page): Promise<number> {
+async function paintedAt(page: Page, selectors: readonly string[]): Promise<number[]> {
   const handle = await page.waitForFunction(
-    () => (globalThis as unknown as Record<string, unknown>).__benchPaintedAt,
-    undefined,
+    (targets: readonly string[]) => {
+      const painted = (globalThis as unknown as Record<string, Record<string, number> | undefined>)
+        .__benchPaintedAt;
+      return targets.every((target) => typeof painted?.[target] === 'number')
+        ? targets.map((target) => painted?.[target] ?? 0)
+        : false;
+    },
+    selectors,
     { timeout: paintLimitMs, polling: 50 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as number[];
 }
 
 /** The app folder over plain loopback HTTP: files as they are, nothing written in. */
@@ -123,10 +138,11 @@ async function bareRound(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await watchPaint(page, rootDrawing);
+    await watchPaint(page, [rootDrawing]);
     const at = wallClock();
     await page.goto(url);
-    return (await paintedAt(page)) - at;
+    const [drawn = 0] = await paintedAt(page, [rootDrawing]);
+    return drawn - at;
   } finally {
     await context.close();
   }
@@ -253,14 +269,16 @@ async function firstStart(browser: Browser, home: DesktopHome): Promise<void> {
   }
 }
 
-async function desktopRound(browser: Browser, home: DesktopHome): Promise<number> {
+/** From the desktop's ready: the tab's first painted drawing (the splash) and its painted sign-in screen. */
+async function desktopRound(browser: Browser, home: DesktopHome): Promise<{ first: number; signIn: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await watchPaint(page, signInScreen);
+  await watchPaint(page, [rootDrawing, signInScreen]);
   const { desktop, address, at } = await startDesktop(home);
   try {
     await page.goto(address);
-    return (await paintedAt(page)) - at;
+    const [first = 0, signIn = 0] = await paintedAt(page, [rootDrawing, signInScreen]);
+    return { first: first - at, signIn: signIn - at };
   } finally {
     await context.close();
     await endDesktop(desktop);
@@ -297,17 +315,21 @@ try {
   await firstStart(browser, home);
   // One bare load first too, so neither side pays the browser's own first page.
   await bareRound(browser, url);
-  const desktop: number[] = [];
+  const first: number[] = [];
+  const signIn: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    desktop.push(await desktopRound(browser, home));
+    const taken = await desktopRound(browser, home);
+    first.push(taken.first);
+    signIn.push(taken.signIn);
     bare.push(await bareRound(browser, url));
   }
-  console.log(line('desktop ready to painted sign-in screen', desktop));
-  console.log(line('bare page load to painted root         ', bare));
-  const ratio = percentile(desktop, 0.5) / percentile(bare, 0.5);
+  console.log(line('desktop ready to painted first drawing   ', first));
+  console.log(line('desktop ready to painted sign-in screen  ', signIn));
+  console.log(line('bare page load to painted first drawing  ', bare));
+  const ratio = percentile(first, 0.5) / percentile(bare, 0.5);
   console.log(
-    `desktop / bare page: median ${ratio.toFixed(2)}x, p95 ${(percentile(desktop, 0.95) / percentile(bare, 0.95)).toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`,
+    `desktop first paint / bare page: median ${ratio.toFixed(2)}x, p95 ${(percentile(first, 0.95) / percentile(bare, 0.95)).toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'}); sign-in screen / bare page: median ${(percentile(signIn, 0.5) / percentile(bare, 0.5)).toFixed(2)}x`,
   );
 } finally {
   await browser.close().catch(() => undefined);

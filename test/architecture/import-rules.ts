@@ -100,8 +100,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'shared',
   ],
-  // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face.
-  'desktop/chat': ['chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
+  // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
+  // secret answer is checked against the chat runtime's own secret request rules.
+  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
@@ -160,12 +161,16 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'settings',
     'shared',
+    'ui/packages',
     'ui/projects',
     'ui/shell',
     'ui/transcript',
   ],
+  // The Settings overlay stands on the shell and draws the sections whose bodies the message box and the
+  // transcript hold (Voice, the Hugging Face token).
+  'ui/settings': ['desktop', 'shared', 'ui/composer', 'ui/shell', 'ui/transcript'],
   // The page's entry: the shell with the views that stand on it handed in.
-  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript', 'ui/workspace'],
+  'ui/window': ['ui/composer', 'ui/settings', 'ui/shell', 'ui/transcript', 'ui/workspace'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -230,7 +235,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ipc: ['clients', 'contract', 'history', 'observers', 'views'],
     observers: ['clients', 'contract', 'watches'],
     projects: [],
-    'remote-host': ['projects'],
+    'remote-host': ['clients', 'projects'],
     views: ['contract', 'history'],
     voice: [],
   },
@@ -344,6 +349,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
+    // The capability registry's window copy, the redundant agent event test and the status text clipper.
+    capabilities: [],
     // The dock stands on the widget kit: placement, layout, panels, pane notices and the dock view.
     dock: ['kit'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
@@ -384,7 +391,18 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/composer': {
     // The message box composes its wings; each wing stands on its own but for the types it shares.
-    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch', 'toolbar', 'voice'],
+    '(root)': [
+      'cite',
+      'commands',
+      'drafts',
+      'field',
+      'frame',
+      'send',
+      'task-switch',
+      'toolbar',
+      'tools',
+      'voice',
+    ],
     cite: ['field'],
     commands: [],
     drafts: [],
@@ -394,6 +412,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'task-switch': [],
     // The model and effort pickers under the message box.
     toolbar: [],
+    // The chat's tools: their definitions, the chat's capabilities and module states, the chips.
+    tools: [],
     // Dictation: the microphone, the speech worker and its client, the voice settings' tables.
     voice: [],
   },
@@ -412,9 +432,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
 };
 
-// A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), and the part a
-// daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK).
-const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
+// A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), the part a
+// daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK), and the part a page's entry
+// draws before the rest of its window loads (`first-paint.ts`).
+const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts'];
 
 /**
  * Faces a folder may use of a subsystem whose whole face would load what its process must not: the Kernel

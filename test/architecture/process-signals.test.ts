@@ -85,6 +85,11 @@ const allowed: Allowed[] = [
     why: 'commands the agent may send, read by the approval decision; nothing here runs them',
   },
   {
+    path: 'src/chat/secrets/secret-guard-commands.test.ts',
+    rules: { 'kill-command': 'some' },
+    why: "the secret guard's hostile commands, which it reads and refuses; nothing here runs them",
+  },
+  {
     path: 'src/chat/hazards/',
     rules: { 'kill-command': 'some' },
     why: "the hazard classifiers: words and commands they recognise in the agent's commands; nothing here runs them",

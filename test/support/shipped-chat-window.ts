@@ -25,8 +25,11 @@ import {
   type WindowViewFixture,
 } from '../doubles/desktop/window-view-fixture.js';
 import { type FakeMessagesApi, startFakeMessagesApi } from '../doubles/fake-messages-api.js';
-import { type ChatKernel, startChatKernel } from '../fixtures/kernel/chat-kernel.js';
+import { startOAuthService } from '../doubles/service/oauth-service.js';
+import { type ChatKernel, type ProductionWorkers, startChatKernel } from '../fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from './claude-code.js';
+import { createDaemonProcesses } from './daemon-processes.js';
+import { workerGeneration } from './launcher-generation.js';
 import { stageTestGeneration } from './staged-generation.js';
 
 export const shippedAccount = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
@@ -57,6 +60,15 @@ export interface ShippedChatWindowOptions {
   handle?(fixture: WindowViewFixture, registry: WindowRegistry, desktop: ShippedDesktop): void;
   /** Sees the window's page before the window view loads (to install its clock, say). */
   beforeLoad?(page: Page): Promise<void>;
+  /**
+   * Runs the daemon entry's own worker role from a sealed generation, signed in to a sign-in service double,
+   * so the chats have the app's own tools (the secret requests among them). Default: the test worker entry.
+   */
+  productionWorker?: boolean;
+  /** Settings laid over the file every chat's configuration is read from (MCP servers, say). */
+  settings?: Record<string, unknown>;
+  /** Variables the chats' program runs with beside the sandbox's own. */
+  environment?: Record<string, string>;
 }
 
 export async function openShippedChatWindow(
@@ -80,8 +92,26 @@ export async function openShippedChatWindow(
     const sandbox = await createAgentSandbox();
     cleanups.push(() => sandbox.remove());
     await options.prepareProject?.(sandbox.project);
-    const chatKernel: ChatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+    Object.assign(sandbox.environment, options.environment);
+    let production: ProductionWorkers | undefined;
+    if (options.productionWorker === true) {
+      const service = await startOAuthService({ modelApi: api.baseUrl });
+      cleanups.push(() => service.close());
+      const processes = createDaemonProcesses();
+      cleanups.push(() => processes.cleanUp());
+      production = { generation: await workerGeneration(parent), service, processes };
+    }
+    const chatKernel: ChatKernel = await startChatKernel(
+      parent,
+      generationRoot,
+      { api, sandbox },
+      {},
+      production,
+    );
     cleanups.push(() => chatKernel.close());
+    if (options.settings !== undefined) {
+      await chatKernel.changeSettings(options.settings);
+    }
     const fixture = await openWindowViewFixture();
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);

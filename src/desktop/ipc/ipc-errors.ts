@@ -114,11 +114,13 @@ export const expectedRefusalCodes: Readonly<Record<string, readonly string[]>> =
   'packages:generationBudgetStatus': ['chat_not_running'],
   'packages:generationBudgetState': ['chat_not_running'],
   'packages:sessionToolStates': ['scope_unavailable', 'chat_not_running', 'account_changed'],
+  'capabilities:get': ['scope_unavailable', 'session_unavailable', 'session_not_running', 'account_changed'],
   'sessions:input': ['queue_changed'],
   'terminal:list': ['signed_out'],
   'host:updateNow': ['update_busy'],
   'host:reconnect': ['stopping'],
   'sessions:approval': ['session_unavailable', 'session_not_running', 'host_not_running'],
+  'sessions:secret': ['session_unavailable', 'session_not_running', 'host_not_running'],
   'sessions:loadOlder': [
     'busy',
     'history_unavailable',

@@ -9,6 +9,11 @@ describe('IPC log scrubbing', () => {
     ['packages:hfTokenSet', [token], [scrubbedMark]],
     ['packages:hfTokenSet', [], []],
     ['packages:hfAccessCheck', ['https://huggingface.co/x'], ['https://huggingface.co/x']],
+    [
+      'sessions:secret',
+      [{ sessionId: 's', hostSessionId: 'h' }, 'a'.repeat(32), { type: 'value', value: token }],
+      [{ sessionId: 's', hostSessionId: 'h' }, 'a'.repeat(32), scrubbedMark],
+    ],
   ])('%s %j is logged as %j', (channel, args, logged) => {
     expect(scrubIpcArguments(channel, args)).toEqual(logged);
   });
@@ -23,5 +28,23 @@ describe('IPC log scrubbing', () => {
     expect(String(scrubbed.stack)).not.toContain(token);
     const other = new Error('kept');
     expect(scrubIpcFailure('packages:hfAccessCheck', [token], other)).toBe(other);
+  });
+
+  it("cuts a secret answer's value out of a failure and keeps the refusal's marks", () => {
+    const args = [{ sessionId: 's', hostSessionId: 'h' }, 'a'.repeat(32), { type: 'value', value: token }];
+    const failure = Object.assign(new Error(`The host choked on ${token}.`), {
+      code: 'secret_store_failed',
+      executed: false,
+      expectedOutcome: true,
+    });
+    const scrubbed = scrubIpcFailure('sessions:secret', args, failure) as Error & Record<string, unknown>;
+    expect(scrubbed.message).toBe(`The host choked on ${scrubbedMark}.`);
+    expect(scrubbed).toMatchObject({ code: 'secret_store_failed', executed: false, expectedOutcome: true });
+    expect(String(scrubbed.stack)).not.toContain(token);
+    // A decline carries no secret: its failure passes as it is.
+    const declined = new Error('declined');
+    expect(scrubIpcFailure('sessions:secret', [{}, 'a'.repeat(32), { type: 'decline' }], declined)).toBe(
+      declined,
+    );
   });
 });

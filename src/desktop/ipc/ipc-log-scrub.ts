@@ -7,6 +7,8 @@
 /** Channels whose arguments, by position, are secrets. */
 export const secretIpcArguments: Readonly<Record<string, readonly number[]>> = {
   'packages:hfTokenSet': [0],
+  // A chat's secret answer: the target, the request id, then the answer whose `value` is the secret.
+  'sessions:secret': [2],
 };
 
 export const scrubbedMark = '[scrubbed]';
@@ -19,12 +21,20 @@ export function scrubIpcArguments(channel: string, args: readonly unknown[]): un
   return args.map((value, index) => (secret.includes(index) ? scrubbedMark : value));
 }
 
+/** The secret text an argument carries: the argument itself, or the `value` of an answer record. */
+function secretTextOf(argument: unknown): unknown {
+  if (typeof argument === 'object' && argument !== null && !Array.isArray(argument)) {
+    return (argument as { value?: unknown }).value;
+  }
+  return argument;
+}
+
 /** A failure of the call with every copy of its secret arguments cut out of its message. */
 export function scrubIpcFailure(channel: string, args: readonly unknown[], error: unknown): unknown {
   const secrets = (
     Object.hasOwn(secretIpcArguments, channel) ? (secretIpcArguments[channel] as readonly number[]) : []
   )
-    .map((index) => args[index])
+    .map((index) => secretTextOf(args[index]))
     .filter((value): value is string => typeof value === 'string' && value !== '');
   if (secrets.length === 0 || !(error instanceof Error)) {
     return error;
@@ -33,7 +43,13 @@ export function scrubIpcFailure(channel: string, args: readonly unknown[], error
   for (const secret of secrets) {
     message = message.split(secret).join(scrubbedMark);
   }
-  const code = (error as { code?: unknown }).code;
-  // A new error: the old one's stack and cause may hold the secret too.
-  return Object.assign(new Error(message), code === undefined ? {} : { code });
+  const fields = error as { code?: unknown; executed?: unknown; expectedOutcome?: unknown };
+  // A new error: the old one's stack and cause may hold the secret too. Its code and its marks of a refusal
+  // (nothing ran, an expected outcome) stay, so the call is answered as it would have been.
+  return Object.assign(
+    new Error(message),
+    fields.code === undefined ? {} : { code: fields.code },
+    fields.executed === false ? { executed: false } : {},
+    fields.expectedOutcome === true ? { expectedOutcome: true } : {},
+  );
 }

@@ -1,6 +1,8 @@
 // The project channels of a window: the project object that keeps a window's project folder, and the
 // `project:` and `gameView:` channels over it.
 
+export * from './explorer-directory.js';
+export * from './explorer-windows.js';
 export * from './image-to-attach.js';
 export * from './outside-files.js';
 export * from './path-mentions.js';
@@ -10,3 +12,5 @@ export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-previews.js';
 export * from './project-reads.js';
+export * from './search-attach.js';
+export * from './workspace-channels.js';

@@ -1,5 +1,6 @@
 // Stands in for the engine flows' project object of a window until that subsystem exists: it keeps the
-// window's project folder, refuses a folder that cannot be a project, and notes the project as recent.
+// window's project folder and the engine its files name, refuses a folder that cannot be a project, and notes
+// the project as recent.
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { CodedError } from '../../common/index.js';
@@ -10,13 +11,16 @@ export const projectUnavailableCode = 'project_unavailable';
 export interface ProjectObjectOptions {
   /** The recent projects the opened project is noted in. Default: none. */
   recents?: DesktopProjectRecents;
+  /** The engine a project folder's files name, or null. Default: none is told. */
+  detectEngineImpl?: (folder: string) => Promise<string | null>;
 }
 
 export function createProjectObject(options: ProjectObjectOptions = {}): ProjectObject {
   let folder: string | null = null;
+  let engine: string | null = null;
   return {
     getWorkingDirectory: () => folder,
-    getEngine: () => null,
+    getEngine: () => engine,
     async setWorkingDirectory(path) {
       const refuse = (why: string) =>
         new CodedError(
@@ -35,7 +39,10 @@ export function createProjectObject(options: ProjectObjectOptions = {}): Project
       if (!isFolder) {
         throw refuse('it is not a folder.');
       }
+      // A folder whose engine cannot be read is still a project; it is only shown without one.
+      const detected = (await options.detectEngineImpl?.(path).catch(() => null)) ?? null;
       folder = path;
+      engine = detected;
       await options.recents?.touch({ path });
     },
   };

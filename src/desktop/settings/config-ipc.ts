@@ -150,6 +150,11 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     },
     context.handlers,
   );
+  registerIpcHandler(
+    'config:getVoiceHoldSpace',
+    async () => (await loadConfig(context.settings)).voiceHoldSpaceEnabled !== false,
+    context.handlers,
+  );
   // Consent is read afresh on every ask, so a window started after a change never reports without it.
   registerIpcHandler(
     'config:getCrashReportingEnabled',

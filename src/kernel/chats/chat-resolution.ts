@@ -34,7 +34,9 @@ export function createChatResolution(
     if (row.sdkSessionId === undefined || row.workerSessionId === undefined) {
       throw new DaemonRpcError('session_starting', chatStartingRefusal, { executed: false });
     }
-    const handle = registry.captureSessionOwner(row.projectId, row.sdkSessionId);
+    // A client's command acts on the chat; it does not vouch for the chat's tools, so a Tools change of the
+    // chat (a switch, or its turn taking the tools its switches name) does not refuse a message in flight.
+    const handle = registry.captureSessionOwner(row.projectId, row.sdkSessionId, 'chat');
     if (handle.id !== row.scopeId) {
       throw chatChanged();
     }

@@ -2,10 +2,11 @@
  * The context a worker reads for one of its chats: the project's capability catalog, the chat's attached
  * capabilities, its MCP servers and plugins. It is read only once the chat's pending Tools changes settled, so
  * a worker never sees a context in the middle of a change, and its currency check refuses once what the agent
- * would load changed. No packages host runs in this Kernel yet, so the project contributes no capabilities or
- * package servers and the chat's attached capabilities are the registry's; the MCP store is the settings'
- * (their user servers, or the shared ones the environment names, and only this project's own servers), and the
- * required plugins and their skills are the plugin dependency installer's for the project.
+ * would load changed. No packages host runs in this Kernel yet, so the project contributes no package servers;
+ * its capabilities are the ones its host names (none by default) and the chat's attached ones are read from the
+ * chat's switches when the host says how (else the registry's, as the worker published them); the MCP store is
+ * the settings' (their user servers, or the shared ones the environment names, and only this project's own
+ * servers), and the required plugins and their skills are the plugin dependency installer's for the project.
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
@@ -46,6 +47,11 @@ export interface WorkerContextSnapshotOptions {
    * in this Kernel to declare any.
    */
   readCapabilities?: (projectPath: string) => Promise<WorkerCapability[]>;
+  /**
+   * The chat's attached capabilities, read once its Tools changes settled. Default: the ones the chat's worker
+   * published last.
+   */
+  readAttached?: (handle: WorkerChatHandle) => Promise<readonly string[]>;
   /** A count that rises whenever the plugins a project requires may have changed. Default: always 0. */
   pluginRevision?: () => number;
 }
@@ -81,17 +87,18 @@ export function createWorkerContextSnapshots(options: WorkerContextSnapshotOptio
     await options.toolsSettled(handle.id);
     handle.assertCurrent();
     const revision = pluginRevision();
-    const [store, plugins, capabilities] = await Promise.all([
+    const [store, plugins, capabilities, attached] = await Promise.all([
       readStore(),
       readPlugins(handle.projectPath),
       options.readCapabilities?.(handle.projectPath) ?? [],
+      options.readAttached?.(handle) ?? handle.attached,
     ]);
     handle.assertCurrent();
     const seen = fingerprintOf(plugins, handle.attached);
     return {
       data: {
         capabilities,
-        attached: [...handle.attached],
+        attached: [...attached],
         mcpServers: {},
         mcpStore: storeForProject(store, handle.projectPath),
         plugins: [],

@@ -1,7 +1,9 @@
 // The whole road of a person in browser mode: the browser-mode entry in a process of its own on a fresh home,
 // the tests' Chromium as the system browser, the OAuth double for the online service with the fake Messages API
 // behind its model gateway. The person signs in, opens a project folder from the welcome screen, starts a chat,
-// sends a message and reads the answer; after a reload the project comes back with that chat.
+// sends a message and reads the answer, sees the file the agent shows open beside the chat; after a reload the
+// project comes back with that chat. Killed outright, the background service is noticed once and started again by
+// the window's probe, and the chat answers on it.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -11,6 +13,7 @@ import {
   type FakeMessagesApi,
   startFakeMessagesApi,
   textReply,
+  toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { launchTestBrowser } from '../../../test/support/browser.js';
@@ -47,7 +50,7 @@ afterEach(async () => {
 const attached = { state: 'attached', timeout: 180_000 } as const;
 
 describe('a person in browser mode', { timeout: 600_000 }, () => {
-  it('signs in, opens a folder from the welcome screen, chats with the agent, and finds the chat after a reload', async () => {
+  it('signs in, opens a folder from the welcome screen, chats with the agent, sees the file it shows, and finds the chat after a reload', async () => {
     const directory = await processes.freshDirectory('browser-road');
     daemons = directory;
     const home = join(dirname(directory), 'home');
@@ -119,6 +122,24 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await page.click('#trov-dialog-button-0');
     await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
     expect(await page.textContent('[data-titlebar-project] .titlebar-project-chip__name')).toBe('moss');
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
+      workingDirectory: project,
+      engine: 'godot',
+    });
+    // The right panel's Explorer lists the project through the product's own channels, and a file made on disk
+    // appears once the Kernel's watch of the folder tells the window.
+    await page.waitForSelector('[data-explorer-path="project.godot"]', attached);
+    await writeFile(join(project, 'glow.gd'), 'extends Node\n');
+    await page.waitForSelector('[data-explorer-path="glow.gd"]', attached);
+    // Its Search finds the file's text through the Kernel's search of the project.
+    await page.click('[data-right-panel-tab="search"]');
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-search-field]');
+      field.focus();
+      field.textContent = 'extends Node';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'extends Node' }));
+    })()`);
+    await page.waitForSelector('[data-search-match="glow.gd:1"]', attached);
 
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
     await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
@@ -133,6 +154,20 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       attached,
     );
     expect(await page.textContent(`${pane} [data-role="user"]`)).toContain('Make the moss glow at night.');
+
+    // The agent shows a file of the project: its preview request reaches this tab, which opens the file.
+    api.script(
+      toolReply('toolu_preview', 'mcp__app__open_file_preview', { path: 'project.godot' }),
+      textReply('The project file is open beside the chat.'),
+    );
+    await page.evaluate("trovDesktopApi.sendMessage('Show me the project file.')");
+    const shownFile = '[data-pane-kind="file"] [data-file-pane="project.godot"] [data-line="1"]';
+    await page.waitForSelector(shownFile, attached);
+    expect(await page.textContent(shownFile)).toContain('[application]');
+    await page.waitForSelector(
+      `${pane} [data-role="assistant"]:has-text("The project file is open beside the chat.")`,
+      attached,
+    );
 
     // The chat runs in the background service's worker: it is listed among the work running on this computer.
     const retained = (await page.evaluate('trovDesktopApi.listRetainedSessions()')) as {
@@ -149,5 +184,59 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
       attached,
     );
+
+    // The background service killed outright: the window says once that the link is lost, a probe starts the
+    // service again, and the chat answers on the new one.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const kernel = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as { pid: number };
+    processes.adopt(kernel.pid);
+    expect(await processes.signalAdopted(kernel.pid, 'SIGKILL')).toBe('signalled');
+    await page.waitForSelector('.host-banner[data-state="connection-lost"]', attached);
+    expect(await page.textContent('.host-banner[data-state="connection-lost"]')).toContain(
+      'Lost connection to the background service.',
+    );
+    await page.waitForSelector('.host-banner[data-state="connection-lost"]', {
+      state: 'detached',
+      timeout: 180_000,
+    });
+    await waitUntil(
+      () => lines.some((line) => line.includes('classification=host-connection-restored')),
+      60_000,
+    );
+    const lost = lines.filter((line) => line.includes('classification=host-connection-lost '));
+    const duplicates = lines.filter((line) => line.includes('classification=host-connection-lost-duplicate'));
+    const restored = lines.filter((line) => line.includes('classification=host-connection-restored'));
+    expect(lost, lines.join('\n')).toHaveLength(1);
+    expect(restored, lines.join('\n')).toHaveLength(1);
+    const sourceOf = (line: string) => /source=(\S+)/.exec(line)?.[1];
+    for (const source of new Set([...lost, ...duplicates].map(sourceOf))) {
+      expect(restored[0]).toContain(`${source}:`);
+    }
+    const restarted = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as {
+      pid: number;
+    };
+    expect(restarted.pid).not.toBe(kernel.pid);
+    processes.adopt(restarted.pid);
+
+    // The pane reads the chat again from the new service, which opens it from its saved history.
+    await waitUntil(
+      () =>
+        lines.some((line) => line.includes(`pane loaded: classification=transcript sessionId=${sessionId}`)),
+      120_000,
+    );
+    api.script(textReply('The moss glows on.'));
+    await page.evaluate("trovDesktopApi.sendMessage('Is the moss still glowing?')");
+    await page
+      .waitForSelector(`${pane} [data-role="assistant"]:has-text("The moss glows on.")`, {
+        state: 'attached',
+        timeout: 90_000,
+      })
+      .catch(async (error) => {
+        const text = await page.textContent(pane).catch(() => null);
+        throw new Error(
+          `${String(error)}\nPANE: ${text}\nLINES: ${lines.join('\n')}\nDESKTOP: ${desktop.output().slice(-6000)}`,
+        );
+      });
   });
 });

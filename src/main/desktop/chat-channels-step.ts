@@ -6,15 +6,24 @@
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  type ChatChannelHandler,
   chatJournalChannels,
+  chatSecretChannels,
   chatSessionChannels,
+  chatToolChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
+  voiceWriteChannels,
 } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { createImageToAttachReader, registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
+import {
+  createImageToAttachReader,
+  registerIpcHandler,
+  scrubIpcFailure,
+  sendAgentEvent,
+} from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -63,6 +72,15 @@ export function composeChatChannels(
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),
     }),
+    // The chat's secret requests, answered from a window that shows the chat's project.
+    ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
+    // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
+    ...chatToolChannels({
+      access,
+      windowOf,
+      notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
+      logger: parts.logger.child('chat-tools'),
+    }),
     // The model picker's reads: the selection state and the account's catalog.
     ...modelReadChannels({
       access,
@@ -100,9 +118,35 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }),
+    // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
+    ...voiceWriteChannels({
+      preferences,
+      settings: location,
+      sendToWindows: (payload) => registry.broadcast('agent:event', payload),
+      logger: parts.logger.child('voice-ipc'),
+    }),
   };
-  for (const [channel, handler] of Object.entries(channels)) {
-    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
-  }
+  registerChatChannels(channels, parts.ipcContext);
   return { teardown: [() => preferences.close()] };
+}
+
+/** Registers the chat channels, each checked for its sender, with every failure freed of its secret arguments. */
+export function registerChatChannels(
+  channels: Readonly<Record<string, ChatChannelHandler>>,
+  context: IpcHandlerContext,
+): void {
+  for (const [channel, handler] of Object.entries(channels)) {
+    registerIpcHandler(
+      channel,
+      async (event, ...args) => {
+        try {
+          return await handler(event, ...args);
+        } catch (error) {
+          // Failures are logged and reported above this handler: a secret argument must not ride along.
+          throw scrubIpcFailure(channel, args, error);
+        }
+      },
+      context,
+    );
+  }
 }

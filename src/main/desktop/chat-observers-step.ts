@@ -1,9 +1,10 @@
 /**
  * What goes on across chats, bound into start-up: the window channels of the chat list, chat groups, work
  * running on this computer, host shutdown and notification readiness; the chat group observer of every
- * project a window shows, the chat summaries observer of the sign-in epoch, and the paid operations observers
- * that announce requests waiting in chats nobody looks at. Every observer follows the windows: it starts with
- * the first window of a project and closes with the last.
+ * project a window shows, the chat summaries observer of the sign-in epoch, the paid operations observers
+ * that announce requests waiting in chats nobody looks at, and each window's claimer of the host's requests of
+ * its project (the agent's file previews). Every observer follows the windows: it starts with the first window
+ * of a project and closes with the last.
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
@@ -33,8 +34,9 @@ import type {
 } from '../../desktop/index.js';
 import { registerIpcHandler, shutDownHost } from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { attachWindowHostUi } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
+import { previewOpenRequestsOf } from './previews-step.js';
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
 const epochCheckMs = 2_000;
@@ -140,10 +142,29 @@ export function composeChatObservers(
     logger: logger.child('paid'),
   });
 
+  // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
+  const previewOpens = previewOpenRequestsOf(parts, links);
+  const hostUi = createWindowHostUi({
+    windows: registry,
+    signIn: () => {
+      const accountId = facadeUserId(signIn.app);
+      return accountId === undefined
+        ? undefined
+        : { epoch: epoch(), account: `${accountId}@${signIn.configuredServerUrl() ?? ''}` };
+    },
+    connect: (clientId) => connectKernel({}, { clientId }, hostUiServices),
+    grant: grantProject,
+    requestPreviewOpen: (windowId, target, signal) =>
+      previewOpens.requestPreviewOpen(windowId, target, signal),
+    canonical: projectKey,
+    logger: logger.child('window-ui'),
+  });
+
   const observations: WindowObservations<DesktopWindow> = {
     first: () => {
       groupObservers.prune();
       paid.prune();
+      hostUi.prune();
     },
     last: async (window) => {
       if (window.workingDirectory !== null && window.projectSelected) {
@@ -159,12 +180,13 @@ export function composeChatObservers(
       groupObservers.close();
       paid.close();
       summaries.close();
+      hostUi.prune();
       return;
     }
     for (const window of registry.list()) {
       void startWindowHostObservations(window, {
         observations,
-        attachHostUi: attachWindowHostUi,
+        attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
         summaries: () => summaries.ensure(),
         logger,
       });
@@ -174,6 +196,7 @@ export function composeChatObservers(
   const stopFollowing = registry.onChange((change, window) => {
     if (change === 'closed') {
       notifier.forget(window.id);
+      hostUi.prune();
     }
     observeWindows();
   });
@@ -243,6 +266,7 @@ export function composeChatObservers(
         groupObservers.close();
         summaries.close();
         paid.close();
+        hostUi.close();
       },
     ],
   };

@@ -10,6 +10,7 @@ import type {
   AppConfigState,
   DesktopHostStopped,
   DesktopProgramOptions,
+  PreviewOpenRequests,
   WindowShellOptions,
 } from '../../desktop/index.js';
 import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
@@ -53,6 +54,8 @@ export interface CompositionLinks {
   hostPreferences?: DesktopPreferences;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
   packages?: PackagesDouble;
+  /** The requests to show a window a file, waiting for the windows' answers. */
+  previewOpens?: PreviewOpenRequests;
   /** Run on every new window, in the order the rows added them. */
   pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

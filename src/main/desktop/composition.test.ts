@@ -554,6 +554,17 @@ describe('the composed desktop program', () => {
         [{ modelId: ' ' }],
         thrown('New chat requires a non-empty model id or a retained opening request.'),
       ],
+      [
+        'sessionSecret',
+        [{ sessionId: 'chat-1', hostSessionId: 'host-1' }, 'not-a-request', { type: 'value', value: 'k' }],
+        {
+          value: {
+            trovIpcRefusal: 1,
+            code: 'secret_not_found',
+            message: 'This secret request no longer exists.',
+          },
+        },
+      ],
     ];
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
@@ -580,6 +591,32 @@ describe('the composed desktop program', () => {
     });
     // The window's answer to a request to show a file reaches the desktop; one nobody asked for changes nothing.
     expect(await call(page, 'previewOpenReply', 'open-1', { opened: true })).toEqual({});
+    // The window showing a project claims the Kernel's requests to show it a file of that project.
+    await expect
+      .poll(
+        () =>
+          logger.texts('info').some((line) => /classification=window_ui_attached .*previews=true/.test(line)),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    // The workspace panels' channels are composed: the explorer lists the window's project, nothing else, and
+    // the search tab searches it on the Kernel.
+    expect((await call(page, 'explorerReadDirectory', project, '')).value).toEqual({
+      root: project,
+      path: '',
+      entries: [{ name: 'mentioned.ts', kind: 'file', hasChildren: false }],
+      error: null,
+    });
+    expect((await call(page, 'explorerReadDirectory', daemonDirectory, '')).value).toMatchObject({
+      entries: [],
+      error: 'outside-root',
+    });
+    expect(
+      (await call(page, 'searchStart', project, { query: 'export' }, '3f0c1a52-6a4e-4c1e-9f0e-2b7d5c8a9e10'))
+        .value,
+    ).toEqual({ ok: true, sweepId: 1 });
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

@@ -116,7 +116,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel &&
       composeProjects(parts, recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings)),
   },
-  { name: 'project previews', compose: (parts) => composeProjectPreviews(parts) },
+  { name: 'project previews', compose: (parts, _s, links) => composeProjectPreviews(parts, links) },
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>

@@ -1,15 +1,20 @@
 /**
- * The explorer's watch bound into start-up: every project folder a window shows is watched through the
- * Kernel's project tree, and what its watch says goes to the windows of that project only, as the agent
- * events `explorer:invalidated` (read the folder again) and `explorer:watch-error` (the watch failed, or
- * works again).
+ * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
+ * shows, through the Kernel's project tree, and the channels through which a window lists its project's
+ * folders and searches it through the Kernel.
  */
-import { createExplorerWatch, explorerEvents } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import {
+  bindExplorerWatch,
+  type ComposedSteps,
+  type DesktopProgramParts,
+  explorerServices,
+  registerWorkspaceChannels,
+  searchOptionalServices,
+  searchServices,
+} from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 
-/** What an explorer connection needs of the Kernel. */
-export const explorerServices = { 'local-projects': [1], 'project-tree': [1] };
+export { explorerServices };
 
 export function composeExplorerWatch(
   parts: DesktopProgramParts,
@@ -17,37 +22,25 @@ export function composeExplorerWatch(
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
-  const explorer = createExplorerWatch({
-    connect: () => {
+  const explorer = bindExplorerWatch(
+    registry,
+    () => {
       connections += 1;
       return connectKernelServices(explorerServices, { clientId: `explorer-${process.pid}-${connections}` });
     },
-    invalidated: (root) => {
-      for (const window of registry.showing(root)) {
-        registry.send(window, 'agent:event', { type: explorerEvents.invalidated, root });
-      }
+    parts.logger.child('explorer'),
+  );
+  let searches = 0;
+  registerWorkspaceChannels(registry, parts.ipcContext, {
+    connect: () => {
+      searches += 1;
+      return connectKernelServices(
+        searchServices,
+        { clientId: `search-${process.pid}-${searches}` },
+        searchOptionalServices,
+      );
     },
-    watchError: (error) => {
-      for (const window of registry.showing(error.root)) {
-        registry.send(window, 'agent:event', { type: explorerEvents.watchError, ...error });
-      }
-    },
-    logger: parts.logger.child('explorer'),
+    logger: parts.logger.child('search'),
   });
-  const follow = () =>
-    explorer.follow(
-      registry
-        .list()
-        .flatMap((window) => (window.workingDirectory === null ? [] : [window.workingDirectory])),
-    );
-  const stopFollowing = registry.onChange(follow);
-  follow();
-  return {
-    teardown: [
-      () => {
-        stopFollowing();
-        void explorer.close();
-      },
-    ],
-  };
+  return { teardown: [() => void explorer.close()] };
 }

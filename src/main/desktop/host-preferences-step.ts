@@ -126,6 +126,10 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopReasoningEffort: (effort) => gesture(() => preferences.writeDesktopReasoningEffort(effort)),
     writeDesktopDefaultModel: (modelId) => gesture(() => preferences.writeDesktopDefaultModel(modelId)),
     writeDesktopVoiceLanguage: (code) => gesture(() => preferences.writeDesktopVoiceLanguage(code)),
+    writeDesktopVoiceLanguages: (codes) => gesture(() => preferences.writeDesktopVoiceLanguages(codes)),
+    writeDesktopVoiceDictionary: (terms) => gesture(() => preferences.writeDesktopVoiceDictionary(terms)),
+    writeDesktopVoiceModel: (model) => gesture(() => preferences.writeDesktopVoiceModel(model)),
+    writeDesktopVoiceHoldSpace: (enabled) => gesture(() => preferences.writeDesktopVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) =>
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
     close: () => preferences.close(),

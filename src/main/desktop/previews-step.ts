@@ -8,19 +8,32 @@ import {
   type ComposedSteps,
   createPreviewOpenRequests,
   type DesktopProgramParts,
+  type PreviewOpenRequests,
   registerAttachmentChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
 } from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
 
-export function composeProjectPreviews(parts: DesktopProgramParts): ComposedSteps {
-  registerPreviewChannels(parts.shell.registry, parts.ipcContext);
-  // The window answers the agent's requests to show it a file here; the requests wait for those answers.
-  const previewOpens = createPreviewOpenRequests({
+/**
+ * The desktop's one table of requests to show a window a file: the windows' host UI claimers send them, and
+ * `preview:openReply` answers them.
+ */
+export function previewOpenRequestsOf(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): PreviewOpenRequests {
+  links.previewOpens ??= createPreviewOpenRequests({
     registry: parts.shell.registry,
     logger: parts.logger.child('preview'),
   });
-  registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpens);
+  return links.previewOpens;
+}
+
+export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
+  registerPreviewChannels(parts.shell.registry, parts.ipcContext);
+  // The window answers the agent's requests to show it a file here; the requests wait for those answers.
+  registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   registerAttachmentChannels(parts.ipcContext, { logger: parts.logger.child('attachments') });
   return {};
 }

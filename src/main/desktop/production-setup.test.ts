@@ -142,6 +142,6 @@ describe('the development server', () => {
     expect(await answer.text()).toContain('<div id="root"></div>');
     const entry = await fetch(new URL('main.tsx', server.pageUrl));
     expect(entry.status).toBe(200);
-    expect(await entry.text()).toContain('startWindowView');
+    expect(await entry.text()).toContain('startAfterSplash');
   }, 60_000);
 });

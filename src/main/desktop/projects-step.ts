@@ -52,7 +52,7 @@ export function projectObjects(
   return () => {
     const signIn = links.signIn;
     return signIn !== undefined && facadeUserId(signIn.app) !== undefined
-      ? createProjectObject({ recents })
+      ? createProjectObject({ recents, detectEngineImpl: detectProjectEngine })
       : null;
   };
 }

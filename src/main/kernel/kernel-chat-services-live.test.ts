@@ -84,9 +84,21 @@ describe('the chat services over a running chat', () => {
     expect(await outcome(window.call('session-editor.connected', [ref]))).toEqual({
       answer: { ...ref, connected: false },
     });
-    // No capability was switched for the new chat, and its stored metadata holds none.
+    // No capability was switched for the new chat, and its project's settings list no MCP server for it.
     expect(await outcome(window.call('session-capabilities.read', [ref]))).toEqual({
-      answer: { ...ref, value: null },
+      answer: {
+        ...ref,
+        value: {
+          enabled: {},
+          attached: [],
+          defaulted: [],
+          retired: [],
+          retiredToWarn: [],
+          unknown: [],
+          malformed: [],
+          fresh: true,
+        },
+      },
     });
     expect(await outcome(window.call('session-tool-states.read', [ref]))).toMatchObject({
       answer: { ...ref, value: expect.anything() },

@@ -97,6 +97,13 @@ const table: Row[] = [
     scoped: true,
   },
   {
+    service: 'session-capability-changes',
+    command: 'set',
+    args: (grant) => [chat(grant), 'mcp:notes', false],
+    answer: notHosted,
+    scoped: true,
+  },
+  {
     service: 'saved-session-capabilities',
     command: 'read',
     args: (grant) => [grant.scopeId, 'chat-1'],

@@ -86,6 +86,12 @@ import {
   workerPluginContext,
   writeConfig,
 } from '../../settings/index.js';
+import {
+  capabilityChangesServiceName,
+  createCapabilityChangeService,
+  createKernelChatCapabilities,
+  type KernelChatCapabilities,
+} from './kernel-chat-capabilities.js';
 
 export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';
@@ -106,6 +112,7 @@ export const kernelChatServiceNames = [
   'session-library',
   'session-editor',
   'session-capabilities',
+  'session-capability-changes',
   'saved-session-capabilities',
   'capability-acknowledgements',
   'session-tool-settings',
@@ -150,6 +157,14 @@ export interface KernelChatServicesWiring {
   signIn?: KernelSessionSignIn;
   /** Stops every chat and answers how many it stopped; without it no host shutdown is served. */
   shutdown?: () => Promise<number>;
+  /**
+   * Runs a capability change of a running chat under its Tools hold and delivers it to the chat's worker (the
+   * chat host's Tools deliveries, once composed); without it no capability can be changed.
+   */
+  toggleCapability?: (
+    chat: { projectPath: string; sdkSessionId: string; check(): void },
+    request: { capabilityId: string; enabled: boolean },
+  ) => Promise<{ ok: boolean; [field: string]: unknown }>;
 }
 
 export interface KernelChatServices {
@@ -160,6 +175,8 @@ export interface KernelChatServices {
   mcpServers: ReturnType<typeof createMcpServersService>;
   /** The settings' MCP store as a chat's worker context carries it, read anew at each call. */
   readMcpStore(): Promise<McpStore>;
+  /** The projects' capability catalogs and the chats' switches of them. */
+  capabilities: KernelChatCapabilities;
   /** The plugins a project's packages require, with their skills, as a chat's worker context carries them. */
   readPluginContext(projectPath: string): Promise<{
     requiredPlugins: { type: 'local'; path: string }[];
@@ -433,6 +450,11 @@ export function composeKernelChatServices(
   };
   const savedCapabilities = async (folder: string, sessionId: string): Promise<unknown> =>
     (await metadata.readFolder(folder, { readOnly: true }))[sessionId]?.capabilities ?? null;
+  const chatCapabilities = createKernelChatCapabilities({
+    metadata,
+    readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
+  });
+  // A running chat's capabilities are its switches resolved against its project's catalog now.
   const readers = Object.fromEntries(
     (['editor', 'capabilities', 'tool-settings', 'tool-states', 'capability-status'] as ChatReaderKind[]).map(
       (kind) => [
@@ -440,12 +462,39 @@ export function composeKernelChatServices(
         createChatReaderService(kind, {
           ...readerOptions,
           ...(kind === 'capabilities'
-            ? { read: (request) => savedCapabilities(request.projectPath, request.sessionId) }
+            ? { read: (request) => chatCapabilities.resolve(request.projectPath, request.sessionId) }
             : {}),
         }),
       ],
     ),
   ) as Record<ChatReaderKind, ReturnType<typeof createChatReaderService>>;
+  const capabilityChanges = createCapabilityChangeService({
+    capture: (context, ref) => {
+      assertClient(context.connection);
+      context.assertAttached();
+      const scope = context.scopes.requireProject(context.connection, ref.projectScopeId);
+      authorizeScope(context.connection, scope);
+      const captured = readerOptions.capture(context.connection, scope, ref);
+      return {
+        projectPath: captured.projectPath as string,
+        assertCurrent: () => {
+          context.assertAttached();
+          if (context.scopes.requireProject(context.connection, ref.projectScopeId) !== scope) {
+            throw refusal('scope_unavailable', 'The original capability project detached.');
+          }
+          authorizeScope(context.connection, scope);
+          captured.assertCurrent();
+        },
+      };
+    },
+    toggle: (chat, request) => {
+      if (wiring.toggleCapability === undefined) {
+        throw refusal('packages_unavailable', "This host cannot change a chat's Tools. Nothing was changed.");
+      }
+      return wiring.toggleCapability(chat, request);
+    },
+    resolve: chatCapabilities.resolve,
+  });
   const saved = createSavedCapabilityServices({
     assertClient,
     authorize: authorizeScope,
@@ -656,6 +705,7 @@ export function composeKernelChatServices(
     'session-library': library.service,
     'session-editor': readers.editor.service,
     'session-capabilities': readers.capabilities.service,
+    [capabilityChangesServiceName]: capabilityChanges,
     'saved-session-capabilities': saved.saved,
     'capability-acknowledgements': saved.acknowledgements,
     'session-tool-settings': readers['tool-settings'].service,
@@ -692,6 +742,7 @@ export function composeKernelChatServices(
     previews: hostUi.queue,
     mcpServers,
     readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
+    capabilities: chatCapabilities,
     readPluginContext: (projectPath) => workerPluginContext(installer, projectPath),
     pluginRevision: () => pluginRevision,
     askToolRequest: (chat, card, signal) =>

@@ -167,6 +167,13 @@ export function startNativeWorkers(
         return composed.projects;
       },
       ...(signIn === undefined ? {} : { signIn }),
+      // A chat's Tools change runs under its hold and reaches its worker through the chat host's deliveries.
+      toggleCapability: (chat, request) => {
+        if (composed === undefined) {
+          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+        }
+        return composed.tools.captureCapabilityToggle(chat, request, () => {}).run();
+      },
       ...(options.requestShutdown === undefined
         ? {}
         : {
@@ -201,7 +208,28 @@ export function startNativeWorkers(
           }),
       // A chat's worker context carries the settings' MCP servers and the plugins its project's packages require.
       ...options.chatHost,
+      // A capability switch is written to the chat's saved metadata, and the worker is asked to read it again.
+      tools: {
+        prepareDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
+        toggleCapability: async (chat, capabilityId, enabled) => ({
+          ok: true,
+          attached: (
+            await chatServices.capabilities.set(chat.projectPath, chat.sdkSessionId, {
+              id: capabilityId,
+              enabled,
+              assertCurrent: (chat as { check?: () => void }).check ?? (() => {}),
+            })
+          ).attached,
+        }),
+        attachedOf: async (chat) =>
+          (await chatServices.capabilities.resolve(chat.projectPath, chat.sdkSessionId)).attached,
+        ...options.chatHost?.tools,
+      },
       context: {
+        // The project's capabilities are its settings' MCP servers; a chat's switches decide which it attaches.
+        readCapabilities: (projectPath) => chatServices.capabilities.catalog(projectPath),
+        readAttached: async (handle) =>
+          (await chatServices.capabilities.resolve(handle.projectPath, handle.sessionId)).attached,
         readMcpStore: chatServices.readMcpStore,
         readPluginContext: chatServices.readPluginContext,
         pluginRevision: chatServices.pluginRevision,

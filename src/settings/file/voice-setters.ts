@@ -4,7 +4,7 @@ import { checkVoiceLanguagePool, isWhisperLanguageCode } from '../../shared/inde
 import { invalidSetting } from './config-errors.js';
 import { settingsFilePath } from './settings-file.js';
 import type { ConfigLocation } from './settings-load.js';
-import { SettingsSchema } from './settings-schema.js';
+import { type Settings, SettingsSchema } from './settings-schema.js';
 import { writeConfig } from './settings-write.js';
 
 /** The cleaned pool behind `setVoiceLanguages`: trimmed known codes in order, each once, never empty. */
@@ -36,8 +36,11 @@ export function validateVoiceLanguagePool(codes: unknown): string[] {
   return pool;
 }
 
-/** Saves the user's voice dictionary, refusing any list the settings reader would reject. */
-export async function setVoiceDictionary(terms: unknown, options: ConfigLocation = {}): Promise<void> {
+/**
+ * The user's voice dictionary as the settings reader reads it; refuses any list the reader would reject, since
+ * saving it would make every later load of the settings fail.
+ */
+export function checkVoiceDictionary(terms: unknown): NonNullable<Settings['voiceDictionary']> {
   if (!Array.isArray(terms)) {
     throw invalidSetting('setVoiceDictionary expects an array of dictionary terms.');
   }
@@ -49,5 +52,11 @@ export async function setVoiceDictionary(terms: unknown, options: ConfigLocation
       `Refusing to persist the voice dictionary: the config reader rejects it${at} (${issue?.message ?? 'invalid value'}). Persisting it would make every subsequent config load fail.`,
     );
   }
-  await writeConfig(options.settingsPath ?? settingsFilePath(), { voiceDictionary: parsed.data }, options);
+  return parsed.data ?? [];
+}
+
+/** Saves the user's voice dictionary, refusing any list the settings reader would reject. */
+export async function setVoiceDictionary(terms: unknown, options: ConfigLocation = {}): Promise<void> {
+  const checked = checkVoiceDictionary(terms);
+  await writeConfig(options.settingsPath ?? settingsFilePath(), { voiceDictionary: checked }, options);
 }

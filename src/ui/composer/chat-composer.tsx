@@ -111,6 +111,7 @@ import {
   useChatModelSwitch,
   useComposerToolbarFit,
 } from './toolbar/index.js';
+import { ChatToolsRow } from './tools/index.js';
 import {
   DictationMeter,
   type MicrophoneMeterHook,
@@ -119,6 +120,7 @@ import {
   useVoiceHoldSpace,
   useVoiceLanguage,
   useVoiceModelFollow,
+  VoiceModelNotice,
 } from './voice/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
@@ -1029,6 +1031,7 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        <VoiceModelNotice error={voice.status === 'error' ? voice.error : undefined} />
         {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
         <SavedSettingsNotice
           settings={modeControl.settings}
@@ -1134,6 +1137,7 @@ export function ChatComposer(props: ChatComposerProps) {
             </span>
             <span className="trov-composer-spacer" data-composer-spacer="" />
             {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
+            <ChatToolsRow sessionId={sessionId} folded={toolbarFit.layout.toolsFolded} />
             {windowStores === null || !toolbarFit.layout.context ? null : (
               <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
             )}

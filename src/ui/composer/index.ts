@@ -19,6 +19,8 @@
  * - `dictationSources`: the recorder and transcriber behind holding Space and Ctrl+G; the window's own are
  *   `windowDictationSources` (the microphone and the speech worker).
  * - `dictation`: the dictation button, drawn beside the send button.
+ *
+ * The chat's tools row (`ChatToolsRow`) is drawn in its toolbar; the tools wing's face says how.
  */
 export * from './chat-composer.js';
 export * from './cite/index.js';
@@ -30,4 +32,5 @@ export * from './frame/index.js';
 export * from './message-text.js';
 export * from './send/index.js';
 export * from './task-switch/index.js';
+export * from './tools/index.js';
 export * from './voice/index.js';

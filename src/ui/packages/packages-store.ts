@@ -1,7 +1,8 @@
 /**
  * Stands in for the window's packages store until the packages view keeps it: the snapshot's packages with their
  * states, the contributing packages, the packages host's state, and the Packages window's opening, anchored to
- * the element that asked for it. Nothing feeds it yet, so it holds no packages.
+ * the element that asked for it, and the entries packages contribute to the window's menus. Nothing feeds it yet,
+ * so it holds no packages.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -11,20 +12,33 @@ export interface PackageRow {
   state: string;
 }
 
+/** One entry a package contributes to a menu of the window, such as a chat group's header. */
+export interface PackageMenuEntry {
+  id: string;
+  title: string;
+  /** The contributing package. */
+  pkg: string;
+  run(args: Readonly<Record<string, unknown>>, context: Readonly<Record<string, unknown>>): void;
+}
+
 export interface PackagesState {
   snapshot: { packages: readonly PackageRow[] };
+  /** The entries each menu contribution point holds, by point (`session/title`, `editor/title`). */
+  menus: Readonly<Record<string, readonly PackageMenuEntry[]>>;
   contributions: { packages: readonly PackageRow[] };
   host: { state: string };
   /** The element the open Packages window is anchored to; null while it is closed. */
   windowAnchor: Element | null;
   openWindow(anchor: Element | null): void;
   closeWindow(): void;
+  setMenu(point: string, entries: readonly PackageMenuEntry[]): void;
 }
 export type PackagesStore = StoreApi<PackagesState>;
 
 export function createPackagesStore(): PackagesStore {
   return createStore<PackagesState>()((set, get) => ({
     snapshot: { packages: [] },
+    menus: {},
     contributions: { packages: [] },
     host: { state: 'idle' },
     windowAnchor: null,
@@ -35,6 +49,9 @@ export function createPackagesStore(): PackagesStore {
       if (get().windowAnchor !== null) {
         set({ windowAnchor: null });
       }
+    },
+    setMenu(point, entries) {
+      set({ menus: { ...get().menus, [point]: [...entries] } });
     },
   }));
 }

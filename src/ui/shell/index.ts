@@ -3,6 +3,7 @@
 // them back: the page's entry hands them to `startWindowView`.
 import './shell.css';
 
+export * from './capabilities/index.js';
 export * from './dock/index.js';
 export * from './kit/index.js';
 export * from './morph/index.js';

@@ -1,7 +1,13 @@
-// The workspace's file windows as the chat reaches them: opening a file in a dock pane beside the chat, at its
-// line, and the pane's body that shows it.
+// The workspace's file windows and right-panel tools as the window reaches them: opening a file in a dock pane
+// beside the chat, at its line, the pane's body that shows it, and the explorer and search tabs.
 import './workspace.css';
 
+export * from './explorer-events.js';
+export * from './explorer-panel.js';
+export * from './explorer-store.js';
 export * from './file-pane.js';
 export * from './file-viewers.js';
 export * from './file-windows.js';
+export * from './search-panel.js';
+export * from './search-store.js';
+export * from './workspace-panels.js';

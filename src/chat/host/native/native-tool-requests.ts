@@ -5,8 +5,8 @@
  * is made again only when the capabilities or the attached ones changed, over one card table per chat, so a
  * card shown in one turn is still answered after the next turn began.
  *
- * No packages host runs in this Kernel, so a capability cannot be turned on from here: the agent is told so in
- * the answer. The chat's request mode lives with the chat while it runs.
+ * A capability cannot be turned on from here (only the person turns one on, from the chat's Tools): the agent
+ * is told so in the answer. The chat's request mode lives with the chat while it runs.
  */
 import { CodedError, canonicalJson } from '../../../common/index.js';
 import type { WorkerKernelCaller } from '../../../kernel/index.js';
@@ -23,7 +23,7 @@ import type { NativeChatResource } from './native-chat-resource.js';
 
 /** What the agent is told when a capability it asked for cannot be turned on in this host. */
 export const noCapabilityHostText =
-  'No packages host runs in this Kernel, so no capability can be attached to a chat. Nothing was changed.';
+  "This host cannot turn a tool on from the agent's request; the person can turn it on for this chat from the Tools under the message box. Nothing was changed.";
 
 export interface NativeToolRequestsOptions {
   kernel: WorkerKernelCaller;

@@ -117,6 +117,24 @@ describe('declarative UI requests on a real Kernel with window processes', () =>
     expect(await winner.call('ui-requests.answer', [id, 2, null])).toEqual({ applied: false });
   });
 
+  it("holds a request that waited for any window in a window's first list", async () => {
+    const { ui, server } = await kernelWithUiRequests();
+    const asked = ui.queue.request(
+      { capability: 'dialogs.confirm', title: 'Replace?', message: 'Replace the level file?' },
+      context(),
+    );
+    const window = await startKernelWindow(server.endpoint, 'window-late', ['ui-requests']);
+    const first = (await window.call('ui-requests.list')) as {
+      revision: number;
+      requests: { id: string; revision: number }[];
+    };
+    expect(first).toMatchObject({ revision: 1, requests: [{ revision: 1, claimed: false }] });
+    const id = first.requests[0]?.id;
+    expect(await window.call('ui-requests.claim', [id, 1])).toEqual({ applied: true, revision: 2 });
+    expect(await window.call('ui-requests.answer', [id, 2, true])).toEqual({ applied: true });
+    await expect(asked).resolves.toBe(true);
+  });
+
   it('gives a preferred connection the request alone until its time passes', async () => {
     const { ui, server } = await kernelWithUiRequests();
     const [one, two] = await Promise.all([

@@ -256,15 +256,18 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     this.#options.assertClient(connection);
     this.#reconcile();
     let observer = this.#observers.get(connection);
-    const requests = this.#visibleTo(connection);
-    const seen = seenOf(requests);
     if (observer === undefined) {
       if (this.#observers.size >= uiRequestObserverLimit) {
         throw new DaemonRpcError('busy', uiRequestObserverRefusal, { executed: false });
       }
-      observer = { revision: 1, seen };
+      // It observes before its first list is taken, so that list already holds what waits for it.
+      observer = { revision: 1, seen: new Map() };
       this.#observers.set(connection, observer);
-    } else if (!sameSeen(observer.seen, seen)) {
+      observer.seen = seenOf(this.#visibleTo(connection));
+    }
+    const requests = this.#visibleTo(connection);
+    const seen = seenOf(requests);
+    if (!sameSeen(observer.seen, seen)) {
       observer.revision += 1;
       observer.seen = seen;
     }

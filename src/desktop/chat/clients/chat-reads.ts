@@ -1,6 +1,12 @@
 // The reads a window makes of one original chat (its queue, permissions, catalog, context and images) on a
 // borrowed Kernel connection. Each read finds the chat on its host first and refuses, with a code a window
 // treats as expected, when the chat no longer runs, is not ready, or the host cannot serve the read.
+import {
+  acknowledgeCapabilities,
+  readSessionCapabilities,
+  readSessionToolSettings,
+  readSessionToolStates,
+} from '../../../chat/host/index.js';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
 import {
   type ChatCatalogKind,
@@ -35,7 +41,14 @@ const reads = {
   catalog: { service: 'session-catalog', noun: 'catalog' },
   context: { service: 'session-context', noun: 'context' },
   image: { service: 'session-images', noun: 'image' },
+  capabilities: { service: 'session-capabilities', noun: 'tools' },
+  capabilityChange: { service: 'session-capability-changes', noun: 'tools' },
+  acknowledgement: { service: 'capability-acknowledgements', noun: 'tool notices' },
+  toolStates: { service: 'session-tool-states', noun: 'tool states' },
+  toolSettings: { service: 'session-tool-settings', noun: 'tool settings' },
 } as const satisfies Record<string, ReadSpec>;
+
+export const capabilityChangeReplySentence = 'The Tools change answer does not belong to the original chat.';
 
 /** Codes of failures that mean a cached project scope no longer holds. */
 const scopeFailureCodes: ReadonlySet<string> = new Set(['scope_denied', 'project_not_granted', 'not_found']);
@@ -72,6 +85,29 @@ export interface ChatReads {
     path: string,
     selection: ChatSelection,
     request: { id: string } & Record<string, unknown>,
+    assert: () => void,
+  ): Promise<unknown>;
+  /** The chat's capabilities: its switches resolved against its project's catalog. */
+  capabilities(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
+  /** Turns one capability of the chat on or off; answers the chat's capabilities after the change. */
+  setCapability(
+    path: string,
+    selection: ChatSelection,
+    change: { id: string; enabled: boolean },
+    assert: () => void,
+  ): Promise<unknown>;
+  /** Records that the person was told of these retired capabilities of the chat. */
+  acknowledgeCapabilities(
+    path: string,
+    selection: ChatSelection,
+    ids: readonly string[],
+    assert: () => void,
+  ): Promise<void>;
+  toolStates(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
+  toolSettings(
+    path: string,
+    selection: ChatSelection,
+    moduleId: string,
     assert: () => void,
   ): Promise<unknown>;
 }
@@ -187,6 +223,45 @@ export function createChatReads(borrow: Borrow): ChatReads {
           ref.generation,
           { ...request },
         ]),
+      ),
+    capabilities: (path, selection, assert) =>
+      run(reads.capabilities, path, selection, assert, (connection, ref) =>
+        readSessionCapabilities(connection, ref),
+      ),
+    setCapability: (path, selection, change, assert) =>
+      run(reads.capabilityChange, path, selection, assert, async (connection, ref) => {
+        const reply = await connection.call('session-capability-changes.set', [
+          { ...ref },
+          change.id,
+          change.enabled,
+        ]);
+        if (
+          !isRecord(reply) ||
+          reply.projectScopeId !== ref.projectScopeId ||
+          reply.scopeId !== ref.scopeId ||
+          reply.sessionId !== ref.sessionId ||
+          reply.generation !== ref.generation ||
+          !isRecord(reply.value)
+        ) {
+          throw refusal('incompatible', capabilityChangeReplySentence);
+        }
+        return reply.value;
+      }),
+    acknowledgeCapabilities: (path, selection, ids, assert) =>
+      run(reads.acknowledgement, path, selection, assert, (connection, ref) =>
+        acknowledgeCapabilities(connection, {
+          projectScopeId: ref.projectScopeId,
+          sessionId: ref.sessionId,
+          ids: [...ids],
+        }),
+      ),
+    toolStates: (path, selection, assert) =>
+      run(reads.toolStates, path, selection, assert, (connection, ref) =>
+        readSessionToolStates(connection, ref),
+      ),
+    toolSettings: (path, selection, moduleId, assert) =>
+      run(reads.toolSettings, path, selection, assert, (connection, ref) =>
+        readSessionToolSettings(connection, { ...ref, moduleId }),
       ),
   };
 }

@@ -10,7 +10,11 @@ import {
   type OpenModelPreferencesClientOptions,
   openModelPreferencesClient,
 } from './preference-clients.js';
-import { createModelPreferenceWriter, type ModelPreferenceWriter } from './preference-writers.js';
+import {
+  createModelPreferenceWriter,
+  type ModelPreferenceWriter,
+  type VoiceDictionaryTerm,
+} from './preference-writers.js';
 
 export const preferencesSignedOutSentence = 'Sign in to save this choice on the host.';
 export const preferencesAccountChangedSentence =
@@ -42,6 +46,10 @@ export interface DesktopPreferences {
   writeDesktopReasoningEffort(effort: string): Promise<SettingsResult>;
   writeDesktopDefaultModel(modelId: string): Promise<SettingsResult>;
   writeDesktopVoiceLanguage(code: string | null): Promise<SettingsResult>;
+  writeDesktopVoiceLanguages(codes: readonly string[]): Promise<SettingsResult>;
+  writeDesktopVoiceDictionary(terms: readonly VoiceDictionaryTerm[]): Promise<SettingsResult>;
+  writeDesktopVoiceModel(model: string | null): Promise<SettingsResult>;
+  writeDesktopVoiceHoldSpace(enabled: boolean): Promise<SettingsResult>;
   writeDesktopAnalyticsConsent(consent: string): Promise<SettingsResult>;
   /** Closes the open client, if any. */
   close(): void;
@@ -121,6 +129,10 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
     writeDesktopReasoningEffort: (effort) => saved(writer.setReasoningEffort(effort)),
     writeDesktopDefaultModel: (modelId) => saved(writer.setDefaultModel(modelId)),
     writeDesktopVoiceLanguage: (code) => saved(writer.setVoiceLanguage(code)),
+    writeDesktopVoiceLanguages: (codes) => saved(writer.setVoiceLanguages(codes)),
+    writeDesktopVoiceDictionary: (terms) => saved(writer.setVoiceDictionary(terms)),
+    writeDesktopVoiceModel: (model) => saved(writer.setVoiceModel(model)),
+    writeDesktopVoiceHoldSpace: (enabled) => saved(writer.setVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
     close() {
       open?.client.close();

@@ -19,6 +19,11 @@ export const sharedChatReadServices = Object.freeze({
     'session-context': [1],
     'session-images': [1],
     'session-folder-approvals': [1],
+    'session-capabilities': [1],
+    'session-capability-changes': [1],
+    'capability-acknowledgements': [1],
+    'session-tool-states': [1],
+    'session-tool-settings': [1],
   } as Readonly<Record<string, readonly number[]>>,
 });
 

@@ -33,6 +33,7 @@ import {
   newChatOptionsSentence,
   notAttachedSentence,
   openingBusySentence,
+  savedChatMissingSentence,
 } from './index.js';
 
 // A window's chat channels against a real Kernel whose worker runs the real agent on the fake provider: the
@@ -391,6 +392,22 @@ describe("a window's chat channels on a real Kernel", () => {
       const stops = relay.requests('session-stop.apply').length;
       expect(await call(window, 'sessions:stop', created.sessionId)).toBe(true);
       expect(relay.requests('session-stop.apply')).toHaveLength(stops + 1);
+    },
+    limitMs,
+  );
+  it(
+    'refuses to open a chat the project never saved rather than make it a new empty chat under that id',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const unknown = randomUUID();
+      expect(await failureOf(call(window, 'sessions:switch', unknown))).toEqual({
+        code: 'saved_session_missing',
+        message: savedChatMissingSentence,
+      });
+      expect(logger.texts('warn').join('\n')).toContain(
+        `classification=saved_session_missing sessionId=${unknown} host=drafts shown=no`,
+      );
+      expect((await hostChats()).map((row) => row.sessionId)).not.toContain(unknown);
     },
     limitMs,
   );

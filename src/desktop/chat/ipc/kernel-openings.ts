@@ -46,8 +46,19 @@ export interface ChatOpeningRequest {
   assertCurrent: () => void;
 }
 
+/** The resume of a saved chat of the window's project, under the same outbox rules as a new chat. */
+export interface ChatResumeRequest {
+  projectPath: string;
+  chatId: string;
+  /** Whether the chat resumes as a draft: it has no saved messages, or its saved history is marked a draft. */
+  draft: boolean;
+  assertCurrent: () => void;
+}
+
 export interface KernelChatOpenings {
   openKernelChat(request: ChatOpeningRequest): Promise<OpenedSession>;
+  /** Opens a saved chat again on the Kernel that answers now; the answer is that chat, never another. */
+  resumeKernelChat(request: ChatResumeRequest): Promise<OpenedSession>;
   /**
    * The opening client of the signed-in account and the project on this Kernel: the identity a window keeps
    * its opening requests under, so that one asked again after a reload is known as the same request.
@@ -98,7 +109,10 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
     return { outbox, hostId };
   }
 
-  async function open(request: ChatOpeningRequest, operation: OpeningOperation): Promise<OpenedSession> {
+  async function open(
+    request: Pick<ChatOpeningRequest, 'projectPath' | 'opening' | 'assertCurrent'>,
+    operation: OpeningOperation,
+  ): Promise<OpenedSession> {
     const { outbox, hostId } = await outboxOf(request.projectPath, request.assertCurrent);
     if (request.opening !== undefined && request.opening.clientId.toLowerCase() !== outbox.clientId) {
       throw refusal('open_owner_changed', openingContextChangedSentence);
@@ -142,6 +156,9 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
       const { outbox } = await outboxOf(projectPath, assertCurrent);
       assertCurrent();
       return outbox.clientId;
+    },
+    resumeKernelChat(request) {
+      return open(request, { resume: { sessionId: request.chatId, draft: request.draft } });
     },
     async openKernelChat(request) {
       const operation = operationOf(request);

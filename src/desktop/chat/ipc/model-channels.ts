@@ -246,10 +246,23 @@ export const defaultModelRefusal = 'model:setModel requires a non-empty id';
  * The model picker's choices, each checked before anything is sent and saved through the host's preference
  * service; the settings themselves are never written here, except the record of the model a new default replaced.
  */
+export const switchSourceRefusal = 'A model switch source names a chat, a source and a model.';
+/** A chat id, switch source or model id as a log line may carry it. */
+const switchSourcePart = /^[A-Za-z0-9][A-Za-z0-9._:@/-]{0,127}$/;
+
 export function modelWriteChannels(options: ModelWriteChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('model-ipc');
   const env = options.env ?? process.env;
   return {
+    // Why a chat's model was switched (the call to action that asked for it); the window ignores a failure.
+    'model:noteSwitchSource': async (_caller, chatId, source, modelId) => {
+      for (const value of [chatId, source, modelId]) {
+        if (typeof value !== 'string' || !switchSourcePart.test(value)) {
+          throw refusal('invalid_arguments', switchSourceRefusal);
+        }
+      }
+      logger.info(`model switch source: session=${chatId} source=${source} model=${modelId}`);
+    },
     'model:setServiceTier': async (_caller, tier, modelId) => {
       if (tier !== 'flex' && tier !== 'standard') {
         throw refusal('invalid_arguments', serviceTierRefusal);

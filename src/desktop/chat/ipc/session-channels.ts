@@ -4,7 +4,7 @@
 // which then answers null, so only the latest choice shows an outcome.
 import { createLogger, type Logger } from '../../../common/index.js';
 import { readSavedHistory } from '../history/index.js';
-import type { ChatWindow, KernelSessionView, WindowChatViews } from '../views/index.js';
+import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from '../views/index.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
 import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
@@ -13,6 +13,7 @@ import {
   createKernelChatOpenings,
   type RetainedOpening,
 } from './kernel-openings.js';
+import { createSavedChatRestores } from './kernel-restores.js';
 import { interruptDesktopKernelTurn } from './kernel-stops.js';
 
 export const messageRequiredSentence = 'A message is required.';
@@ -22,6 +23,7 @@ export const noProjectSentence = 'Open a project in this window before choosing 
 export const newChatOptionsSentence = 'New chat requires a non-empty model id or a retained opening request.';
 export const invalidOpeningSentence = 'The retained opening identity is invalid.';
 export const invalidChatSentence = 'Invalid chat identity.';
+export const supersededSentence = 'A later choice of chat in this window replaced this one.';
 export const foreignProjectSentence =
   'This chat belongs to a project this window does not show, so nothing was deleted.';
 export const foreignRenameSentence =
@@ -64,6 +66,12 @@ export interface ChatSessionChannelsOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The pane's own record that it showed the chat empty, as a peek hands it in. */
+function shownEmptyOf(given: unknown): ShownEmpty | undefined {
+  const marker = isRecord(given) && isRecord(given.shownEmpty) ? given.shownEmpty : undefined;
+  return typeof marker?.savesDrafts === 'boolean' ? { savesDrafts: marker.savesDrafts } : undefined;
 }
 
 function plain(message: string): Error {
@@ -130,6 +138,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   const logger = options.logger ?? createLogger('desktop:chat-ipc');
   const { access, views } = options;
   const openings = createKernelChatOpenings(access);
+  const restores = createSavedChatRestores(access, openings, { logger });
   const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
   const remove = options.stopAndDeleteChatImpl ?? stopAndDeleteChat;
@@ -195,6 +204,51 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
         }
       },
     };
+  }
+
+  /**
+   * The chat's live view for the window; a chat no Kernel runs any more (after a restart of the Kernel, say)
+   * is opened again from its saved history first. A later choice answers null.
+   */
+  async function openRestoring(
+    window: ChatChannelWindow,
+    path: string,
+    chatId: string,
+    current: () => boolean,
+    paneShownEmpty?: ShownEmpty,
+  ): Promise<KernelSessionView | null> {
+    try {
+      return await views.openWindowChatView(window, chatId);
+    } catch (error) {
+      if ((error as { code?: unknown } | undefined)?.code !== 'session_unavailable') {
+        throw error;
+      }
+      if (!current()) {
+        return null;
+      }
+    }
+    const own = views.shownEmpty(window, chatId);
+    const marker = own ?? paneShownEmpty;
+    try {
+      await restores.restore({
+        projectPath: path,
+        chatId,
+        windowId: window.id,
+        ...(marker === undefined ? {} : { shownEmpty: marker }),
+        fromPane: own === undefined && paneShownEmpty !== undefined,
+        assertCurrent: () => {
+          if (!current()) {
+            throw refusal('superseded', supersededSentence);
+          }
+        },
+      });
+    } catch (error) {
+      if ((error as { code?: unknown } | undefined)?.code === 'superseded') {
+        return null;
+      }
+      throw error;
+    }
+    return current() ? views.openWindowChatView(window, chatId) : null;
   }
 
   function answerOf(window: ChatChannelWindow, chatId: string, view: KernelSessionView) {
@@ -281,8 +335,8 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const current = takeChoiceToken(window);
-      const view = await views.openWindowChatView(window, chatId);
-      if (!current()) {
+      const view = await openRestoring(window, path, chatId, current);
+      if (view === null || !current()) {
         return null;
       }
       const sessions = await listProjectChats(path);
@@ -305,9 +359,9 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const epoch = window.epoch;
       const unchanged = () => window.epoch === epoch && window.workingDirectory === path;
       const view = open
-        ? await views.openWindowChatView(window, chatId)
+        ? await openRestoring(window, path, chatId, unchanged, shownEmptyOf(given))
         : (views.shown(window).find((entry) => entry.chatId === chatId)?.view ?? views.lost(window, chatId));
-      if (!unchanged()) {
+      if (view === null || !unchanged()) {
         return null;
       }
       if (view !== undefined) {

@@ -48,6 +48,8 @@ export const chatHostOptionalServices = Object.freeze({
   'session-secrets': one,
   'rich-output': one,
   'session-open-effort': one,
+  // The prepare step of every opening: a chat is prepared, then opened, under one command id.
+  'session-open-recovery': one,
   'model-catalog': one,
   'project-directory': one,
   'project-directory-large': one,

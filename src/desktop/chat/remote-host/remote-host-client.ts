@@ -16,6 +16,7 @@ import {
 } from '../../../kernel/index.js';
 import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
 import { chatHostServiceTable } from './chat-host-service-table.js';
+import { createRemoteHostChats, type RemoteHostChats } from './remote-host-chats.js';
 import { createHostProjects, type HostProjectEntry, type HostProjects } from './remote-host-projects.js';
 import {
   type RemoteSummariesPoint,
@@ -60,7 +61,7 @@ export interface RemoteHostClientOptions {
   attachDeadlineMs?: number;
 }
 
-export interface RemoteHostClient {
+export interface RemoteHostClient extends RemoteHostChats {
   /** The attached connection: its call, its events and its negotiated services. */
   client: KernelClient;
   /** The peer's device folder on this computer, for a paired device only. */
@@ -154,8 +155,12 @@ export async function openRemoteHostClient(
   }
 
   const projects = createHostProjects(client);
+  const chats = createRemoteHostChats(client, projects.rootOf);
   return {
     client,
+    find: chats.find,
+    locate: chats.locate,
+    create: chats.create,
     projects: () => projects.load(),
     projectIndex: { rootOf: projects.rootOf, projectOfScope: projects.projectOfScope },
     directory: grant === undefined ? options.directory : undefined,

@@ -128,6 +128,10 @@ describe('the task-switch check in the shipped window', () => {
         attached,
       );
       expect(shipped.api.scriptedRequests()).toHaveLength(conversation + 1);
+      // The new chat took over the pane of the chat it moved on from: that chat has no tab any more.
+      const movedFrom = /data-chat-pane="([^"]+)"/.exec(pane)?.[1];
+      expect(await page.locator(`[data-pane-tab="chat:${movedFrom}"]`).count()).toBe(0);
+      expect(await page.locator('[data-pane-tab^="chat:"]').count()).toBe(1);
       // The new chat starts afresh: the agent's request holds the new task and nothing of the first chat.
       const asked = JSON.stringify(shipped.api.scriptedRequests().at(-1)?.body.messages);
       expect(asked).toContain(next);

@@ -137,6 +137,12 @@ export function CheaperModelNotice({ chat, nowImpl = Date.now }: CheaperModelNot
         to: switched.modelId,
         source: cheaperNoticeSource,
       });
+      const note = desktopMethod(getDesktopApi(), 'noteSwitchSource');
+      if (note !== undefined) {
+        Promise.resolve()
+          .then(() => note(switched.sessionId, cheaperNoticeSource, switched.modelId))
+          .catch(() => undefined);
+      }
     }
   }, [chat.sessionId, chat.modelId, nowImpl]);
 

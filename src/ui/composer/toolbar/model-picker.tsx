@@ -44,6 +44,8 @@ interface PromptState {
   empty: boolean;
   /** The prompt offered the flash model (to stay on, to try, or as the pick itself). */
   flashOffered: boolean;
+  /** The prompt asks about the chat's model change saved earlier that waits for its history re-read. */
+  pending?: string;
 }
 
 function trackEvent(name: string, props: Record<string, unknown>): void {
@@ -101,6 +103,43 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
     flashId !== null && choice.rowAvailability(flashId).selectable
       ? choice.catalogue.byId.get(flashId)
       : undefined;
+
+  // A model change saved earlier that still waits for its history re-read is asked about once per saved change;
+  // the prompt goes when the change is answered elsewhere (the saved-settings notice) or leaves the chat.
+  const pendingKey =
+    chat?.pending === undefined
+      ? undefined
+      : `${chat.sessionId}:${chat.pending.row.id}:${chat.pending.row.revision}`;
+  const askedPending = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (prompt?.pending !== undefined && prompt.pending !== pendingKey) {
+      setPrompt(null);
+      return;
+    }
+    if (chat?.pending === undefined || pendingKey === undefined || askedPending.current === pendingKey) {
+      return;
+    }
+    const target = choice.catalogue.byId.get(chat.pending.modelId);
+    if (prompt !== null || target === undefined) {
+      return;
+    }
+    askedPending.current = pendingKey;
+    const cost = (id: string) => choice.meters.get(id)?.costPoints ?? null;
+    const kind = switchPromptKind(
+      chat.modelId,
+      target.id,
+      flash === undefined ? undefined : { id: flash.id, cost: cost(flash.id) },
+      cost(target.id),
+    );
+    setPrompt({
+      kind,
+      target,
+      chatId: chat.sessionId,
+      empty: chat.empty,
+      flashOffered: kind !== 'plain',
+      pending: pendingKey,
+    });
+  }, [pendingKey, prompt, chat, choice.catalogue, choice.meters, flash]);
 
   const tierFor = useCallback((id: string): ServiceTier => tiers[id] ?? accountTier, [tiers, accountTier]);
   const rows = useMemo(
@@ -197,6 +236,10 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
     }
     setPrompt(null);
     trigger.current?.focus({ preventScroll: true });
+    if (state.pending !== undefined) {
+      await answerPendingChoice(state, answer);
+      return;
+    }
     if (answer === 'cancel') {
       return;
     }
@@ -225,6 +268,37 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
       return;
     }
     await applyToChat(chat, model.id);
+  };
+
+  /** The answer to the chat's waiting model change: passed on, the flash offer taken as the flash instead. */
+  const answerPendingChoice = async (state: PromptState, answer: SwitchAnswer) => {
+    if (answer === 'cancel' || answer === 'to-flash') {
+      setOpen(false);
+    }
+    if (chat === undefined || chat.sessionId !== state.chatId) {
+      setError(activeChatChanged);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      if (answer === 'to-flash') {
+        if (flash !== undefined) {
+          await chat.answerPending({ action: 'instead', modelId: flash.id });
+        } else {
+          const name = flashId === null ? 'The faster model' : choice.catalogue.labelFor(flashId) || flashId;
+          setError(`${name} is not available right now. Choose a model again.`);
+          await chat.answerPending({ action: 'cancel' });
+        }
+      } else {
+        await chat.answerPending({ action: answer });
+      }
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+      trigger.current?.focus({ preventScroll: true });
+    }
   };
 
   const chooseTier = (tier: ServiceTier, modelId: string) => {

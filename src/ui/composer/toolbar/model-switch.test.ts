@@ -42,6 +42,7 @@ let page: Page;
 const settings: unknown[][] = [];
 const created: unknown[][] = [];
 const tracked: unknown[] = [];
+const switchSources: unknown[][] = [];
 let rows: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
@@ -52,6 +53,9 @@ beforeAll(async () => {
   fixture.handle('model:getState', () => ({ currentModelId: 'model-b', requestedReasoningEffort: 'medium' }));
   fixture.handle('analytics:track', (_event, payload) => {
     tracked.push(payload);
+  });
+  fixture.handle('model:noteSwitchSource', (_event, ...args) => {
+    switchSources.push(args);
   });
   fixture.handle('sessions:createNew', (_event, ...args) => {
     created.push(args);
@@ -101,6 +105,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  switchSources.length = 0;
   settings.length = 0;
   tracked.length = 0;
   created.length = 0;
@@ -273,6 +278,8 @@ describe('the cheaper-model notice', () => {
             props: { from_tier_class: expect.any(String), to: 'deep-flash', source: 'cheaper-model-notice' },
           },
         ]);
+      // The desktop is told why the chat's model changed.
+      await expect.poll(() => switchSources).toEqual([[chatId, 'cheaper-model-notice', 'deep-flash']]);
     },
     testTimeout,
   );
@@ -333,6 +340,51 @@ describe('a model change that waits for its history to be confirmed', () => {
         .poll(() => settings.map(([, request]) => request))
         .toEqual([{ kind: 'remove', selection: { id: 'set-10', revision: 1 } }]);
       await button.waitFor(detached);
+      // The question the picker asked about it went with it.
+      await page.waitForSelector('[data-switch-prompt]', detached);
+    },
+    testTimeout,
+  );
+
+  it.each([
+    ['switch', 'switch', [{ kind: 'apply', selection: { id: 'set-20', revision: 1 }, confirmHistory: true }]],
+    ['keeps the model', 'dismissed', [{ kind: 'remove', selection: { id: 'set-21', revision: 1 } }]],
+    [
+      'takes the flash model instead',
+      'flash',
+      [
+        { kind: 'remove', selection: { id: 'set-22', revision: 1 } },
+        { kind: 'prepare', operation: { kind: 'model', modelId: 'deep-flash' } },
+        { kind: 'apply', selection: { id: 'set-1', revision: 1 }, confirmHistory: true },
+      ],
+    ],
+  ])(
+    'asks about it once, and answers it as the person chose (%s)',
+    async (_case, action, requests) => {
+      const asked = requests[0] as { selection?: { id: string } };
+      rows = [
+        {
+          id: asked.selection?.id ?? 'set-2',
+          revision: 1,
+          state: 'prepared',
+          operation: { kind: 'model', modelId: 'acme-pro' },
+          confirmationRequired: true,
+        },
+      ];
+      await showAgain();
+      const prompt = page.locator('[data-switch-prompt]');
+      await prompt.waitFor(attached);
+      expect(await prompt.locator('[data-route="to"]').textContent()).toBe('Acme Pro');
+      if (action === 'dismissed') {
+        await page.bringToFront();
+        await prompt.press('Escape');
+      } else {
+        await prompt.locator(`[data-switch-action="${action}"]`).dispatchEvent('click');
+      }
+      await prompt.waitFor(detached);
+      await expect.poll(() => settings.map(([, request]) => request)).toEqual(requests);
+      expect(await page.locator('[data-switch-prompt]').count()).toBe(0);
+      rows = [];
     },
     testTimeout,
   );

@@ -115,7 +115,10 @@ export function useChatModelSwitch(
       }
       const applied = await change({ kind: 'model', modelId: answer.modelId }, { confirmHistory: true });
       logger.info(`model switch instead: model=${answer.modelId} applied=${applied}`);
+      return;
     }
+    // Any other answer takes the waiting change back: the chat stays on its model.
+    await settings.remove(waitingChoice.row);
   };
   if (target === undefined || typeof model !== 'string' || model === '') {
     return undefined;

@@ -4,6 +4,8 @@
  * hardware tier, the device of a tier and the precision each model file is loaded at.
  */
 
+export { isHubRepoName, notHubRepoSentence } from '../../../shared/neutral.js';
+
 export type SpeechModelFamily = 'whisper' | 'moonshine';
 export type HardwareTier = 'accelerated' | 'cpu';
 export type SpeechDevice = 'webgpu' | 'wasm';
@@ -290,15 +292,4 @@ export interface ResolvedSpeechModel {
 export function resolveSpeechModel(request: string | null, device: SpeechDevice): ResolvedSpeechModel {
   const repo = request ?? automaticModelOf(device);
   return { repo, dtype: precisionOf(repo, device) };
-}
-
-/** The hub's owner/name form; anything else could make the runtime's address reach another path. */
-const hubRepoPattern = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,95})\/[A-Za-z0-9](?:[A-Za-z0-9._-]{0,95})$/;
-
-export function isHubRepoName(repo: unknown): repo is string {
-  return typeof repo === 'string' && hubRepoPattern.test(repo) && !repo.includes('..');
-}
-
-export function notHubRepoSentence(repo: string): string {
-  return `"${repo.slice(0, 120)}" is not a Hugging Face model name (owner/name); nothing was downloaded.`;
 }

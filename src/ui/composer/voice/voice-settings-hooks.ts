@@ -188,19 +188,58 @@ export function useVoiceModelFollow(): void {
   }, [events]);
 }
 
-/** Whether holding Space dictates (the setting `voiceHoldSpaceEnabled`, on by default). */
+/** Whether holding Space dictates (the setting `voiceHoldSpaceEnabled`, on by default): read once, then followed. */
 export function useVoiceHoldSpace(): boolean {
+  return useVoiceHoldSpaceSetting().enabled;
+}
+
+export interface VoiceHoldSpaceSetting {
+  enabled: boolean;
+  /** Saves the setting through the desktop; the change event brings it back. */
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+export function useVoiceHoldSpaceSetting(): VoiceHoldSpaceSetting {
   const events = useOptionalWindowStores()?.events;
-  const [enabled, setEnabled] = useState(true);
-  useEffect(
-    () =>
-      events?.on(voiceHoldSpaceChangedEvent, (payload) => {
-        const value = (payload as { voiceHoldSpaceEnabled?: unknown } | null)?.voiceHoldSpaceEnabled;
-        if (typeof value === 'boolean') {
-          setEnabled(value);
-        }
-      }),
-    [events],
-  );
-  return enabled;
+  const [enabled, setEnabledState] = useState(true);
+  const mounted = useRef(true);
+  const refresh = useCallback(async () => {
+    const read = desktopMethod(getDesktopApi(), 'getVoiceHoldSpace');
+    if (read === undefined) {
+      return;
+    }
+    try {
+      const value = await read();
+      if (mounted.current && typeof value === 'boolean') {
+        setEnabledState(value);
+      }
+    } catch {
+      // The last known setting stays.
+    }
+  }, []);
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    const stop = events?.on(voiceHoldSpaceChangedEvent, (payload) => {
+      const value = (payload as { voiceHoldSpaceEnabled?: unknown } | null)?.voiceHoldSpaceEnabled;
+      if (typeof value === 'boolean') {
+        setEnabledState(value);
+      }
+    });
+    return () => {
+      mounted.current = false;
+      stop?.();
+    };
+  }, [events, refresh]);
+  return {
+    enabled,
+    async setEnabled(next) {
+      const save = desktopMethod(getDesktopApi(), 'setVoiceHoldSpace');
+      if (save === undefined) {
+        throw new Error('Changing how dictation starts needs the desktop app.');
+      }
+      await save(next);
+      await refresh();
+    },
+  };
 }

@@ -28,6 +28,8 @@ export interface DockHost {
   conversationKinds: ReadonlySet<string>;
   restoring: boolean;
   shownEmpty: Set<string>;
+  /** Chats whose next opening takes over another chat's pane, by the chat that opens. */
+  pendingReplacements: Map<string, PendingReplacement>;
   /** Grows with every layout reset (another folder, or the same one restored again). */
   layoutEpoch: number;
   logger: Logger;
@@ -41,6 +43,7 @@ export const dockHost: DockHost = {
   conversationKinds: new Set([paneKinds.chat]),
   restoring: false,
   shownEmpty: new Set(),
+  pendingReplacements: new Map(),
   layoutEpoch: 0,
   logger: createLogger('ui:dock'),
 };
@@ -216,6 +219,63 @@ export function moveBesideChat(panel: IDockviewPanel): void {
   panel.api.setActive();
 }
 
+export interface PendingReplacement {
+  /** The chat whose pane the opening chat takes over. */
+  replacedId: string;
+  /** Why, for the log: `fresh-start` when the person moved the conversation on to a new chat. */
+  reason: string;
+}
+
+/** Pending replacements kept at most; the oldest goes first. */
+const pendingReplacementLimit = 64;
+
+/** The next opening of `chatId` takes the pane of `replacement.replacedId`, in its place, with its settings. */
+export function replaceChatPaneOnOpen(chatId: string, replacement: PendingReplacement): void {
+  const pending = dockHost.pendingReplacements;
+  pending.delete(chatId);
+  pending.set(chatId, replacement);
+  while (pending.size > pendingReplacementLimit) {
+    const oldest = pending.keys().next().value as string;
+    pending.delete(oldest);
+  }
+}
+
+/** What a chat's pane keeps when another chat takes it over: its view settings, never the chat's own marks. */
+const chatOwnParams: ReadonlySet<string> = new Set(['sessionId', 'shownEmpty', 'deleted', 'hadConversation']);
+
+function carryOver(params: Record<string, unknown> | undefined): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (!chatOwnParams.has(key)) {
+      kept[key] = value;
+    }
+  }
+  return kept;
+}
+
+/** Consumes the chat's pending replacement; answers true when the chat's pane took the replaced one's place. */
+function replacePaneForChat(dock: DockviewApi, chatId: string, params: Record<string, unknown>): boolean {
+  const replacement = dockHost.pendingReplacements.get(chatId);
+  dockHost.pendingReplacements.delete(chatId);
+  const replaced = replacement === undefined ? undefined : dock.getPanel(chatPaneId(replacement.replacedId));
+  if (replacement === undefined || replaced === undefined) {
+    return false;
+  }
+  const group = replaced.group;
+  dock.addPanel({
+    id: chatPaneId(chatId),
+    component: paneKinds.chat,
+    title: 'Chat',
+    params: { ...carryOver(replaced.params as Record<string, unknown> | undefined), ...params },
+    position: { referenceGroup: group, index: group.panels.indexOf(replaced) },
+  });
+  replaced.api.close();
+  dockHost.logger.info(
+    `pane replaced: sessionId=${chatId} replaced=${replacement.replacedId} classification=${replacement.reason}`,
+  );
+  return true;
+}
+
 export function openChatPane(
   chatId: string,
   options: { split?: 'right' | 'below' | 'left' | 'above' } = {},
@@ -230,15 +290,18 @@ export function openChatPane(
     existing.api.setActive();
     return true;
   }
+  const params: Record<string, unknown> = { sessionId: chatId };
+  if (dockHost.shownEmpty.has(chatId)) {
+    params.shownEmpty = { savesDrafts: true };
+  }
+  if (dockHost.pendingReplacements.has(chatId) && replacePaneForChat(dock, chatId, params)) {
+    return true;
+  }
   const target = dock.activeGroup ?? dock.groups[0];
   const placeholder =
     options.split === undefined && kindOf(target?.activePanel) === paneKinds.placeholder
       ? target?.activePanel
       : undefined;
-  const params: Record<string, unknown> = { sessionId: chatId };
-  if (dockHost.shownEmpty.has(chatId)) {
-    params.shownEmpty = { savesDrafts: true };
-  }
   dock.addPanel({
     id,
     component: paneKinds.chat,

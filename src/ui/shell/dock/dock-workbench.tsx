@@ -5,10 +5,12 @@
  */
 import 'dockview-react/dist/styles/dockview.css';
 import './dock.css';
-import { DockviewReact, type DockviewReadyEvent, themeAbyss } from 'dockview-react';
+import { DockviewReact, type DockviewReadyEvent, type DockviewTheme, themeAbyss } from 'dockview-react';
 import { useEffect, useRef, useState } from 'react';
+import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
+import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
 import { knownPaneKinds, paneComponents } from './pane-kinds.js';
@@ -17,13 +19,29 @@ import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
+import { createSidePanelStore, type SidePanels } from './side-panel-store.js';
+import { placeTabOverflowList } from './tab-overflow.js';
 import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
+
+/** The dock's own theme: the library's dark colours under our class, with no gap between groups. */
+export const trovDockTheme: DockviewTheme = Object.freeze({
+  name: 'trov',
+  className: `${themeAbyss.className} trov-dock`,
+  gap: 0,
+});
 
 /** Window-wide: the right panel's values outlive projects, and one UI state follows the window's folder. */
 export const rightPanelStore = createRightPanelStore();
 export const sidebarStore = createSidebarStore();
 export const projectUiState = createProjectUiState();
 registerLayoutSlices(projectUiState, sidebarStore, rightPanelStore);
+/** The window's side panels: their presentation follows the window's width and the overlay, which is not saved. */
+export const sidePanelStore = createSidePanelStore();
+export const sidePanels: SidePanels = Object.freeze({
+  sides: sidePanelStore,
+  sidebar: sidebarStore,
+  rightPanel: rightPanelStore,
+});
 dockHost.rightPanel = rightPanelStore;
 
 /** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
@@ -59,15 +77,36 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
 
+  /** The tab strips' and headers' behaviours on the dock's own DOM, installed once per mounted dock. */
+  function installTabStripBehaviours(dock: DockviewReadyEvent['api']): void {
+    const root = container.current;
+    if (root === null || stops.current.length > 0) {
+      return;
+    }
+    const onLayoutChange = (listener: () => void) => {
+      const subscription = dock.onDidLayoutChange(listener);
+      return () => subscription.dispose();
+    };
+    stops.current.push(
+      scrollTabsOnWheel(root),
+      keepActiveTabVisible(root, onLayoutChange),
+      placeTabOverflowList(root),
+      watchCornerGroup(root, onLayoutChange),
+    );
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per mount; the installer reads only refs.
   useEffect(() => {
     const element = container.current;
     const previewElement = preview.current;
     dockHost.container = element;
     dockHost.preview = previewElement;
-    // Effects may run again on the same mounted dock (React's strict checks), which announces itself only once.
+    // Effects may run again on the same mounted dock (React's strict checks), which announces itself only once:
+    // what the clean-up stopped starts again here.
     if (api.current !== null) {
       dockHost.dock = api.current;
       ready.current = true;
+      installTabStripBehaviours(api.current);
     }
     // The last change must not be lost to the write delays.
     const flush = () => {
@@ -143,16 +182,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       }, layoutSaveDelayMs);
     });
     setShownDock(event.api);
-    const root = container.current;
-    if (root !== null) {
-      stops.current.push(
-        scrollTabsOnWheel(root),
-        keepActiveTabVisible(root, (listener) => {
-          const subscription = event.api.onDidLayoutChange(listener);
-          return () => subscription.dispose();
-        }),
-      );
-    }
+    installTabStripBehaviours(event.api);
     resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
   }
 
@@ -163,8 +193,9 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
           components={paneComponents}
           watermarkComponent={DockWatermark}
           defaultTabComponent={PaneTab}
+          rightHeaderActionsComponent={GroupActions}
           onReady={onReady}
-          theme={themeAbyss}
+          theme={trovDockTheme}
         />
         <div className="dock-drop-preview" data-drop-preview="" hidden ref={preview} />
       </div>

@@ -1,20 +1,27 @@
 /**
  * The right panel beside the dock: a rail of the workspace tools' tabs, the selected tool's body and the resize
  * handle on its left edge. Its largest width follows the window, so a shrinking window shrinks a stored width.
- * The tools' bodies belong to the workspace panels; until they are mounted here each is a labelled box.
+ * The tools' glyphs, bodies and badges belong to the workspace panels, which the page lends through the window
+ * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { Tooltip } from '../kit/index.js';
 import { ResizeHandle } from './resize-handle.js';
 import {
   clampRightPanelWidth,
   type RightPanelStore,
+  type RightPanelTab,
   rightPanelDefaultWidth,
   rightPanelMaxWidth,
   rightPanelMinWidth,
   rightPanelTabLabels,
   rightPanelTabs,
 } from './right-panel-store.js';
+import { type RightPanelTabView, type RightPanelViews, useWindowViews } from './window-views.js';
+
+const noPanels: RightPanelViews = Object.freeze({ tabs: Object.freeze({}) });
+const noFeed = () => undefined;
 
 export interface WindowClampedSize {
   maxForWindow(size: number): number;
@@ -49,7 +56,51 @@ export function useWindowClampedSize(options: WindowClampedSize): number {
   return largest;
 }
 
+function TabBadge({ useBadge }: { useBadge: () => number }) {
+  const count = useBadge();
+  return count > 0 ? (
+    <span className="right-panel-badge" data-right-panel-badge="">
+      {count > 999 ? '999+' : count}
+    </span>
+  ) : null;
+}
+
+/** One built-in tab of the rail: its glyph and badge, its label as name and tooltip. */
+export function RightPanelTabButton({
+  id,
+  view,
+  selected,
+  onSelect,
+}: {
+  id: RightPanelTab;
+  view: RightPanelTabView | undefined;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const Glyph = view?.glyph;
+  return (
+    <Tooltip label={rightPanelTabLabels[id]}>
+      <button
+        type="button"
+        role="tab"
+        aria-label={rightPanelTabLabels[id]}
+        aria-selected={selected}
+        data-right-panel-tab={id}
+        onClick={onSelect}
+      >
+        {Glyph === undefined ? null : <Glyph />}
+        {view?.useBadge === undefined ? null : <TabBadge useBadge={view.useBadge} />}
+      </button>
+    </Tooltip>
+  );
+}
+
 export function RightPanel({ store }: { store: RightPanelStore }) {
+  const panels = useWindowViews().rightPanel ?? noPanels;
+  const useFeed = panels.useFeed ?? noFeed;
+  useFeed();
+  const cleanup = panels.cleanup;
+  useEffect(() => () => cleanup?.(), [cleanup]);
   const width = useStore(store, (state) => state.width);
   const open = useStore(store, (state) => state.open);
   const tab = useStore(store, (state) => state.tab);
@@ -64,6 +115,7 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
     return null;
   }
   const shown = Math.min(width, largest);
+  const Body = panels.tabs[tab]?.body;
   return (
     <aside className="right-panel" data-right-panel="" style={{ width: shown }}>
       <ResizeHandle
@@ -77,23 +129,18 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
       />
       <div className="right-panel-rail" role="tablist" aria-label="Right panel">
         {rightPanelTabs.map((id) => (
-          <button
+          <RightPanelTabButton
             key={id}
-            type="button"
-            role="tab"
-            aria-label={rightPanelTabLabels[id]}
-            title={rightPanelTabLabels[id]}
-            aria-selected={id === tab}
-            data-right-panel-tab={id}
-            onClick={() => store.getState().setTab(id)}
+            id={id}
+            view={panels.tabs[id]}
+            selected={id === tab}
+            onSelect={() => store.getState().setTab(id)}
           />
         ))}
       </div>
-      <section
-        className="right-panel-body"
-        data-right-panel-body={tab}
-        aria-label={rightPanelTabLabels[tab]}
-      />
+      <section className="right-panel-body" data-right-panel-body={tab} aria-label={rightPanelTabLabels[tab]}>
+        {Body === undefined ? null : <Body />}
+      </section>
     </aside>
   );
 }

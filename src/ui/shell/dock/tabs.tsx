@@ -3,10 +3,12 @@
  * a strip that overflows, and a newly active tab is scrolled into view with a small margin.
  */
 import type { IDockviewPanelHeaderProps } from 'dockview-react';
-import type { MouseEvent } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 import { knownPaneKinds } from './pane-kinds.js';
+import { closeTabFromOverflow } from './tab-overflow.js';
+import { useWindowViews } from './window-views.js';
 
 const registered = (kind: string): boolean => knownPaneKinds.has(kind);
 
@@ -72,15 +74,41 @@ export function describePaneTab(
   };
 }
 
+const noChatTitle = (): string | null => null;
+const idleChat = (): string => 'idle';
+
 export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps) {
   const saved = (params as { savedKind?: unknown } | undefined)?.savedKind;
   const kind =
     typeof saved === 'string' ? saved : (containerApi.getPanel(api.id)?.view.contentComponent ?? '');
-  const tab = describePaneTab({ id: api.id, kind, title: api.title }, registered);
+  const chatId = kind === paneKinds.chat ? chatOfPane(api.id) : null;
+  // Called for every tab, chat or not, so the tab's hooks stay the same whichever pane it draws.
+  const views = useWindowViews();
+  const chatTitle = (views.useChatTitle ?? noChatTitle)(chatId ?? '');
+  const chatStatus = (views.useChatStatus ?? idleChat)(chatId ?? '');
+  const title = chatId === null ? api.title : (chatTitle ?? undefined);
+  const tab = describePaneTab({ id: api.id, kind, title }, registered);
   const close = (event: MouseEvent) => {
     event.stopPropagation();
     api.close();
   };
+  const closeButton = useRef<HTMLButtonElement>(null);
+  // The library's own click handler on an overflow row closes the list and activates the pane before a React
+  // handler would run: the button's own listener closes first and keeps the click from the row.
+  useEffect(() => {
+    const button = closeButton.current;
+    if (button === null) {
+      return;
+    }
+    function onClick(event: globalThis.MouseEvent) {
+      event.stopPropagation();
+      event.preventDefault();
+      const group = containerApi.getPanel(api.id)?.group.element ?? null;
+      closeTabFromOverflow(button as HTMLButtonElement, { close: () => api.close(), group });
+    }
+    button.addEventListener('click', onClick);
+    return () => button.removeEventListener('click', onClick);
+  }, [api, containerApi]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the library's tab element around this is the focusable tab.
     <div
@@ -100,14 +128,17 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
         }
       }}
     >
+      {chatId === null ? null : (
+        <span className="dock-tab-status" data-status={chatStatus} aria-hidden="true" />
+      )}
       <span className="dock-tab-title">{tab.label}</span>
       <button
         type="button"
         className="dock-tab-close"
         aria-label={tab.closeLabel}
         title={tab.closeLabel}
+        ref={closeButton}
         onPointerDown={(event) => event.stopPropagation()}
-        onClick={close}
       />
     </div>
   );

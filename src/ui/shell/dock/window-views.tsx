@@ -86,6 +86,25 @@ export interface FilePaneViewProps {
   params: Readonly<Record<string, unknown>>;
 }
 
+/** One built-in tab of the right panel as the workspace panels lend it: its glyph, its body and its badge. */
+export interface RightPanelTabView {
+  /** The tab's 16-unit glyph. */
+  glyph: ComponentType;
+  body: ComponentType;
+  /** Hook: the count shown on the tab's button; 0 shows none. */
+  useBadge?: () => number;
+}
+
+/** What the workspace panels lend the right panel. */
+export interface RightPanelViews {
+  /** The built-in tabs' glyphs and bodies by tab id; a tab not lent keeps a labelled, empty body. */
+  tabs: Readonly<Partial<Record<string, RightPanelTabView>>>;
+  /** Hook: keeps the panels fed by the host's events while the right panel is mounted. */
+  useFeed?: () => void;
+  /** Runs when the right panel unmounts. */
+  cleanup?: () => void;
+}
+
 export interface WindowViews {
   /** The body of every chat pane: the chat's transcript with its message box. */
   chatPane?: ComponentType<ChatPaneViewProps>;
@@ -100,6 +119,10 @@ export interface WindowViews {
   useRecentChats?: () => readonly RecentChat[];
   /** Hook: the window's active chat. */
   useActiveChat?: () => string | null;
+  /** Hook: a chat's display title as the chat list shows it, or null while the list has none for it. */
+  useChatTitle?: (sessionId: string) => string | null;
+  /** Hook: a chat's state for its tab's indicator: `working`, `awaiting` or `idle`. */
+  useChatStatus?: (sessionId: string) => string;
   /** Hook: what to say of a pane's chat that the host no longer has, or null while it has it. */
   useMissingChat?: (sessionId: string, params: Readonly<Record<string, unknown>>) => MissingChatText | null;
   /** Hook: the operation that makes a chat the window's active chat. */
@@ -110,6 +133,8 @@ export interface WindowViews {
   buildContextBreakdown?: (usage: unknown) => ContextBreakdown | null;
   /** Hook: the operation that starts a new chat of the project; it answers its id, or null when none was started. */
   useStartNewChat?: () => () => Promise<string | null>;
+  /** The right panel's workspace tools: the explorer, the search and the others the workspace builds. */
+  rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
@@ -119,6 +144,16 @@ export interface WindowViews {
    * the messages of every chat.
    */
   useKnownErrorDrop?: () => (code: string) => void;
+  /**
+   * The Settings overlay, drawn over the workbench inside the window stores, shown while the overlay store says
+   * it is open; `onClose` shuts it.
+   */
+  settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
+}
+
+export interface SettingsOverlayViewProps {
+  open: boolean;
+  onClose: () => void;
 }
 
 /** A file opened for the agent: `editor` when a package editor took it; null when nothing could open it. */

@@ -1,5 +1,5 @@
 // The welcome screen in the shipped window view, in a real app window with the real main window bridge: the
-// recent projects with their digit keys, the question asked while the agent works in the window, choosing a
+// recent projects with their digit keys, the window's switch guard asked while the agent works in it, choosing a
 // folder by what its probe says, forgetting a recent project, and the workbench once a project opened.
 import { EventEmitter, once } from 'node:events';
 import type { Page } from 'playwright-core';
@@ -153,34 +153,54 @@ describe('the welcome screen', () => {
     closeView(view);
   }, 60_000);
 
-  it('asks before stopping running work: cancel keeps the window, stop asks again in the same window', async () => {
+  it('asks the switch guard before stopping running work: cancel keeps the window, each choice asks again', async () => {
     const view = await openWelcome();
     const { page } = view;
     const busy = { ok: true, outcome: 'confirm-required', path: folder(1) };
+    const guard = '[data-confirm="agent-busy"] [role="alertdialog"]';
+    const openedNth = (count: number) =>
+      new Promise<unknown[]>((resolve) => {
+        asked.on('project:open', function nth(args: unknown[]) {
+          if (calls['project:open']?.length === count) {
+            asked.off('project:open', nth);
+            resolve(args);
+          }
+        });
+      });
     openAnswers = [busy];
     await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__open`).click();
-    await page.waitForSelector('[data-busy-question]', { state: 'attached' });
-    await page.locator('[data-busy-question] [data-answer="cancel"]').click();
-    await page.waitForSelector('[data-busy-question]', { state: 'detached' });
+    await page.waitForSelector(guard, { state: 'attached' });
+    expect(await page.locator(`${guard} h2`).textContent()).toBe('The agent is working in this window');
+    expect(await page.locator(`${guard} p`).textContent()).toContain(
+      'Opening project-1 here would stop the turn',
+    );
+    // Escape backs out: nothing more is asked of the desktop and the window keeps its screen.
+    await page.bringToFront();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(guard, { state: 'detached' });
     expect(calls['project:open']).toHaveLength(1);
     expect(await page.locator('[data-welcome]').count()).toBe(1);
 
+    // "Open in new window" asks again for a new window, and this window keeps its screen.
+    openAnswers = [busy, { ok: true, outcome: 'opened-in-new-window', path: folder(1) }];
+    await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__open`).click();
+    await page.waitForSelector(guard, { state: 'attached' });
+    const inNewWindow = openedNth(3);
+    await page.getByRole('button', { name: 'Open in new window' }).click();
+    expect(await inNewWindow).toEqual([
+      folder(1),
+      { forceNewWindow: true, source: 'recent-menu', onBusy: 'new-window' },
+    ]);
+    await page.waitForSelector(guard, { state: 'detached' });
+    expect(await page.locator('[data-welcome]').count()).toBe(1);
+
+    // "Stop and switch" asks again in this window, stopping the turn, and the project opens here.
     openAnswers = [busy];
     await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__open`).click();
-    await page.waitForSelector('[data-busy-question]', { state: 'attached' });
-    const again = new Promise<unknown[]>((resolve) => {
-      asked.on('project:open', function second(args: unknown[]) {
-        if (calls['project:open']?.length === 3) {
-          asked.off('project:open', second);
-          resolve(args);
-        }
-      });
-    });
-    await page.locator('[data-busy-question] [data-answer="stop"]').click();
-    expect(await again).toEqual([
-      folder(1),
-      { forceNewWindow: false, source: 'recent-menu', onBusy: 'stop' },
-    ]);
+    await page.waitForSelector(guard, { state: 'attached' });
+    const here = openedNth(5);
+    await page.getByRole('button', { name: 'Stop and switch' }).click();
+    expect(await here).toEqual([folder(1), { forceNewWindow: false, source: 'recent-menu', onBusy: 'stop' }]);
     await page.waitForSelector(`[data-project="${folder(1)}"]`, { state: 'attached' });
     closeView(view);
   }, 60_000);

@@ -5,7 +5,6 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openModalCount, RecentProjectRow } from '../kit/index.js';
-import { BusyQuestion } from './busy-question.js';
 import { CreateProjectDialog } from './create-project-dialog.js';
 import {
   type BusyAnswer,
@@ -67,7 +66,14 @@ export interface WelcomeScreenProps {
   api: ProjectsDesktop | null;
   /** Called when this window was asked to show a project, so it reads its project again. */
   onOpened?: () => void;
+  /**
+   * Asks the person what to do about a project opening while the agent works in this window: the root hands in
+   * the window's switch guard. Default: nothing opens while the agent works.
+   */
+  askBusy?: (path: string) => Promise<BusyAnswer>;
 }
+
+const cancelWhileBusy = (): Promise<BusyAnswer> => Promise.resolve('cancel');
 
 export function WelcomeScreen(props: WelcomeScreenProps) {
   const { api } = props;
@@ -81,20 +87,20 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const editors = useRunningEditors(api);
   const chats = useRetainedChats(api);
   const [notices, setNotices] = useState<ProjectNotice[]>([]);
-  const [busy, setBusy] = useState<{ path: string; answer: (value: BusyAnswer) => void } | null>(null);
   const [create, setCreate] = useState<{ targetDir: string | null } | null>(null);
 
   const onOpened = props.onOpened;
+  const askBusy = props.askBusy ?? cancelWhileBusy;
   const parts = useMemo<OpeningParts>(
     () => ({
       api,
-      askBusy: (path) => new Promise<BusyAnswer>((resolve) => setBusy({ path, answer: resolve })),
+      askBusy,
       notify: (notice) => setNotices((now) => [...now.filter((item) => item.key !== notice.key), notice]),
       dismiss: (key) => setNotices((now) => now.filter((item) => item.key !== key)),
       openCreate: (targetDir) => setCreate({ targetDir }),
       log: (line) => console.info(`[projects] ${line}`),
     }),
-    [api],
+    [api, askBusy],
   );
   const afterOpen = useCallback(
     (reply: Awaited<ReturnType<typeof requestOpenProject>>) => {
@@ -316,15 +322,6 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           onOpenPlain={(folder) => {
             setCreate(null);
             void requestOpenProject(parts, folder, { source: 'open-folder' }).then(afterOpen);
-          }}
-        />
-      )}
-      {busy === null ? null : (
-        <BusyQuestion
-          path={busy.path}
-          onAnswer={(answer) => {
-            setBusy(null);
-            busy.answer(answer);
           }}
         />
       )}

@@ -4,6 +4,7 @@
  * sign-in stage) goes on where the one before it was instead of starting over.
  */
 import { type CSSProperties, useId, useState } from 'react';
+import './splash.css';
 
 /** The negative offset, in milliseconds since the page started, that puts an animation in phase with the page. */
 export function pageClockOffset(): string {

@@ -3,7 +3,7 @@
  * `root` element, in strict mode. Without that element nothing is drawn and the start-up fails.
  */
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { desktopApiGlobal } from '../../../desktop/neutral.js';
 import { defaultTypographySettings } from '../../projects/index.js';
 import { type WindowViews, WindowViewsProvider } from '../dock/index.js';
@@ -22,9 +22,9 @@ import {
 } from './crash-reporting.js';
 import { AppCrashBoundary } from './crash-screen.js';
 import { trackInputModality } from './input-modality.js';
+import { rootElementId, rootMissingText } from './startup-splash.js';
 
-export const rootElementId = 'root';
-export const rootMissingText = 'Root element not found';
+export { rootElementId, rootMissingText };
 
 /**
  * The person's crash-report consent, read from the bridge object as the desktop exposes it: no bridge, no
@@ -47,6 +47,8 @@ export async function readCrashReportConsent(): Promise<boolean> {
 export interface StartWindowViewOptions {
   /** The window's crash reports; default: the build's address and the client library. */
   crashReporting?: WindowCrashReportingOptions;
+  /** The render root the first paint drew the splash in; default: a new one on the page's `root` element. */
+  root?: Root;
 }
 
 /** `views` are the views that stand on the shell, handed in by the page's entry (see `WindowViews`). */
@@ -72,11 +74,15 @@ export async function startWindowView(
     await initWindowCrashReporting(await readCrashReportConsent(), crashReporting);
     followCrashReportUser();
   }
-  const element = document.getElementById(rootElementId);
-  if (element === null) {
-    throw new Error(rootMissingText);
+  let root = options.root;
+  if (root === undefined) {
+    const element = document.getElementById(rootElementId);
+    if (element === null) {
+      throw new Error(rootMissingText);
+    }
+    root = createRoot(element);
   }
-  createRoot(element).render(
+  root.render(
     <StrictMode>
       <AppCrashBoundary>
         <WindowViewsProvider views={views}>

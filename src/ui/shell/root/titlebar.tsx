@@ -15,7 +15,14 @@ import {
   uiZoomStore,
   useTitlebarPlay,
 } from '../../projects/index.js';
-import { openAssetStudio, openGameViewPane, rightPanelStore, sidebarStore } from '../dock/index.js';
+import {
+  openAssetStudio,
+  openGameViewPane,
+  rightPanelStore,
+  sidePanels,
+  toggleSidePanel,
+  useSidePresentation,
+} from '../dock/index.js';
 import { TooltipScope } from '../kit/index.js';
 import { terminalPanelStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
@@ -124,7 +131,7 @@ export interface TitlebarProps {
 }
 
 export function Titlebar({ project, platform }: TitlebarProps) {
-  const leftOpen = useStore(sidebarStore, (state) => state.open);
+  const leftOpen = useSidePresentation(sidePanels, 'left') !== 'hidden';
   const rightOpen = useStore(rightPanelStore, (state) => state.open);
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -139,7 +146,7 @@ export function Titlebar({ project, platform }: TitlebarProps) {
   });
   return (
     <TooltipScope className="titlebar" data-titlebar="" data-platform={platform}>
-      <PanelToggle side="left" open={leftOpen} onToggle={() => sidebarStore.getState().setOpen(!leftOpen)} />
+      <PanelToggle side="left" open={leftOpen} onToggle={() => toggleSidePanel(sidePanels, 'left')} />
       <ProductMark />
       <span className="titlebar-name">{titlebarTexts.product}</span>
       <TitlebarProjectChip

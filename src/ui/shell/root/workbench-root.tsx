@@ -9,12 +9,21 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { syncUiZoom } from '../../projects/index.js';
-import { DockWorkbench, sidebarStore, useWindowViews, WorkbenchOpeningView } from '../dock/index.js';
-import { useWindowProject, WelcomeScreen } from '../projects/index.js';
+import {
+  DockWorkbench,
+  SidePanelOverlay,
+  sidePanelAttribute,
+  sidePanels,
+  useSidePresentation,
+  useWindowViews,
+  WorkbenchOpeningView,
+} from '../dock/index.js';
+import { folderNameOf, useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
   createWindowStores,
   FlexTierFallbackNotice,
+  settingsOverlayStore,
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
@@ -33,13 +42,18 @@ import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { Titlebar } from './titlebar.js';
-import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
+import { WorkspaceSwitchGuard, windowSwitchGuard } from './workspace-switch-guard.js';
 import { ZoomBubble } from './zoom-bubble.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
   signedIn: 'Signed in',
 });
+
+/** The project opening asks the window's switch guard, by the folder's name, while the agent works here. */
+function askSwitchGuard(path: string) {
+  return windowSwitchGuard.getState().ask(folderNameOf(path));
+}
 
 function storesBridge(api: WrappedDesktopApi | null): WindowStoresBridge {
   const bridge: WindowStoresBridge = {};
@@ -71,8 +85,11 @@ export function WorkbenchRoot() {
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
-  const { sidebar: Sidebar, hostBanner: HostBanner } = useWindowViews();
-  const sidebarOpen = useStore(sidebarStore, (state) => state.open);
+  const { sidebar: Sidebar, hostBanner: HostBanner, settingsOverlay: SettingsOverlay } = useWindowViews();
+  const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
+  // Another account's workbench starts with the overlay shut.
+  useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
+  const sidebarPresentation = useSidePresentation(sidePanels, 'left');
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
   useEffect(() => {
     const zoomApi = getDesktopApi();
@@ -143,14 +160,22 @@ export function WorkbenchRoot() {
               onShowStartScreen={() => setGaveUp(opening.path)}
             />
           ) : showWelcome ? (
-            <WelcomeScreen api={api} onOpened={project.refresh} />
+            <WelcomeScreen api={api} onOpened={project.refresh} askBusy={askSwitchGuard} />
           ) : (
             <>
-              {Sidebar === undefined || project.workingDirectory === null || !sidebarOpen ? null : (
-                <div className="workbench-sidebar" data-workbench-sidebar="">
+              {Sidebar === undefined ||
+              project.workingDirectory === null ||
+              sidebarPresentation === 'hidden' ? null : (
+                <div
+                  className="workbench-sidebar"
+                  data-workbench-sidebar=""
+                  data-presentation={sidebarPresentation}
+                  {...{ [sidePanelAttribute]: 'left' }}
+                >
                   <Sidebar workingDirectory={project.workingDirectory} />
                 </div>
               )}
+              <SidePanelOverlay panels={sidePanels} />
               <DockWorkbench
                 cwd={project.workingDirectory}
                 {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
@@ -163,6 +188,12 @@ export function WorkbenchRoot() {
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
+        {SettingsOverlay === undefined ? null : (
+          <SettingsOverlay
+            open={settingsOpen}
+            onClose={() => settingsOverlayStore.getState().setOpen(false)}
+          />
+        )}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

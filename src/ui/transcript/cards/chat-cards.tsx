@@ -1,6 +1,7 @@
 /**
  * `ChatCards`: what stands under a chat's last message: the waiting permission or question, the permission
- * answer whose reply was lost, and the chat's input queue with Send now, Edit and Remove. It reads the chat's
+ * answer whose reply was lost, the chat's input queue with Send now, Edit and Remove, and the agent's secret
+ * requests. It reads the chat's
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
@@ -30,6 +31,7 @@ import {
   useSavedSendNow,
   useSavedStopRequests,
 } from './saved-send-now.js';
+import { SecretRequestsHost } from './secret-requests.js';
 import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
 
 /** The window event by which a queued message's text is handed back to its chat's message box. */
@@ -236,6 +238,7 @@ function ChatCardsBody({
         edit={editQueued ?? editFromQueue}
         remove={removeQueued ?? removeFromQueue}
       />
+      <SecretRequestsHost key={sessionId} sessionId={sessionId} />
       {further}
     </div>
   );

@@ -1,6 +1,6 @@
 // The cards of a chat: the waiting permission and the agent's questions with the approval summary blocks, the
 // permission answer whose reply was lost, the input queue with its saved Send now requests, the saved stop
-// requests, the saved messages, and the packages reads that keep cards current.
+// requests, the saved messages, the agent's secret requests, and the packages reads that keep cards current.
 //
 // The face for the chat pane:
 // - `ChatCards` {sessionId, project, editQueued?, removeQueued?, takeText?, hostLink?}: draw it under the last
@@ -25,4 +25,5 @@ export * from './saved-input.js';
 export * from './saved-message-rules.js';
 export * from './saved-messages-card.js';
 export * from './saved-send-now.js';
+export * from './secret-requests.js';
 export * from './unconfirmed-answer-card.js';

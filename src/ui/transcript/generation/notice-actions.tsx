@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { parseRuntimeNotice, type RuntimeNotice, type RuntimeNoticeAction } from '../../../shared/neutral.js';
-import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import { desktopMethod, getDesktopApi, settingsOverlayStore } from '../../shell/index.js';
 import { getPackagesBridge, type PackagesBridge } from '../cards/index.js';
 
 export type ActionOutcome = { ok: true; message?: string } | { ok: false; error: string };
@@ -22,14 +22,16 @@ export interface NoticeActionPlaces {
 
 const windowEvent = 'trov:window-action';
 
-/** By default the places are told as window events, for the views that own those windows to take. */
+/**
+ * By default the Packages window's places are told as window events, for the views that own that window to take;
+ * the Settings overlay opens through the window's overlay store.
+ */
 const defaultPlaces: NoticeActionPlaces = {
   openPackagesWindow: (listTab) =>
     window.dispatchEvent(new CustomEvent(windowEvent, { detail: { action: 'open-packages', listTab } })),
   setModelsView: (view) =>
     window.dispatchEvent(new CustomEvent(windowEvent, { detail: { action: 'set-models-view', view } })),
-  openSettings: (section) =>
-    window.dispatchEvent(new CustomEvent(windowEvent, { detail: { action: 'open-settings', section } })),
+  openSettings: (section) => settingsOverlayStore.getState().setOpen(true, null, section),
 };
 
 export interface RunNoticeActionOptions {
@@ -132,7 +134,8 @@ export async function runRuntimeNoticeAction(
           : { ok: true, message: 'Checking for an app update…' };
       }
       case 'change-storage-location':
-        places.openSettings('model-storage');
+        // No section: the overlay opens where the storage settings are.
+        places.openSettings();
         return { ok: true };
       case 'resume-download':
         return { ok: false, error: resumeFromNotification };

@@ -30,6 +30,7 @@ import {
   type QueuedMessagesProps,
   SavedMessagesCard,
   SavedSendNowCard,
+  SecretRequestsHost,
   UnconfirmedAnswerCard,
   useChatStop,
   usePackagesRead,
@@ -438,7 +439,31 @@ function ChatScene({ props }: { props: Props }) {
   );
 }
 
+/** Pushes a chat view whose snapshot lists `secretRequests`; without `hostSessionId` when `withoutHost`. */
+function pushSecrets(props: Props): void {
+  const view = sessionView(props.view as never) as { snapshot: Record<string, unknown> };
+  view.snapshot.secretRequests = props.secretRequests ?? [];
+  if (props.withoutHost === true) {
+    delete view.snapshot.hostSessionId;
+  }
+  windowStores.receive('daemon:session-view', { sessionId: chatId, view });
+}
+
+/** A chat's secret requests, fed by a pushed chat view. */
+function SecretsScene({ props }: { props: Props }) {
+  pushSecrets(props);
+  if (props.stopped === true) {
+    runtime.chats.views.getState().markSessionView(chatId, { stopped: true });
+  }
+  return (
+    <WindowStoresProvider stores={windowStores}>
+      <SecretRequestsHost sessionId={(props.sessionId as string | undefined) ?? chatId} />
+    </WindowStoresProvider>
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  secrets: (props) => <SecretsScene props={props} />,
   chat: (props) => <ChatScene props={props} />,
   changes: () => <ChangesScene />,
   images: () => <ImagesScene />,
@@ -591,6 +616,10 @@ const api = {
     root = undefined;
   },
   measure,
+  /** Pushes the chat's view again with these secret requests, as the desktop pushes a changed snapshot. */
+  pushSecrets,
+  /** Marks the chat stopped, as the window does once its host says it no longer runs. */
+  markStopped: () => runtime.chats.views.getState().markSessionView(chatId, { stopped: true }),
   /** The marks the window keeps on the chat's view. */
   viewMarks: () => {
     const entry = runtime.chats.views.getState().views.get(chatId);

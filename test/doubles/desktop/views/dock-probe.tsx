@@ -2,10 +2,11 @@
 // with the right panel docked beside it at the store's width, and hands the page's scripts the dock operations,
 // the stores and every log line the dock writes. Its chat panes draw a small view: one that fails to render
 // while the test says so, chats the test names missing, and an active chat the test sets.
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import { packagesStore } from '../../../../src/ui/packages/index.js';
 import {
   type ChatPaneViewProps,
   chatPaneId,
@@ -20,12 +21,16 @@ import {
   PanePlacement,
   projectUiState,
   readExplorerDrag,
+  replaceChatPaneOnOpen,
   resetDockLayout,
   rightPanelStore,
+  SidePanelOverlay,
   saveDockLayout,
   showDropZone,
   sidebarStore,
+  sidePanels,
   snapshotGroup,
+  useSidePresentation,
   type WindowViews,
   WindowViewsProvider,
 } from '../../../../src/ui/shell/dock/index.js';
@@ -35,7 +40,13 @@ setLogSink((record: LogRecord) => {
   logs.push(`${record.level} ${record.line}`);
 });
 
-const chatState = { active: null as string | null, failing: true, missing: new Set<string>() };
+const chatState = {
+  active: null as string | null,
+  failing: true,
+  missing: new Set<string>(),
+  titles: new Map<string, string>(),
+  statuses: new Map<string, string>(),
+};
 const chatListeners = new Set<() => void>();
 let chatRevision = 0;
 function changeChats(change: () => void): void {
@@ -56,6 +67,8 @@ function useChatRevision(): number {
 }
 const reports: string[][] = [];
 const opened: string[] = [];
+/** The package menu entries run, with the arguments and context they were run with. */
+const packageRuns: Array<{ id: string; args: unknown; context: unknown }> = [];
 
 function ProbeChatView({ sessionId, context }: ChatPaneViewProps) {
   useChatRevision();
@@ -78,6 +91,14 @@ const probeViews: WindowViews = {
   useActiveChat: () => {
     useChatRevision();
     return chatState.active;
+  },
+  useChatStatus: (sessionId) => {
+    useChatRevision();
+    return chatState.statuses.get(sessionId) ?? 'idle';
+  },
+  useChatTitle: (sessionId) => {
+    useChatRevision();
+    return chatState.titles.get(sessionId) ?? null;
   },
   useMissingChat: (sessionId) => {
     useChatRevision();
@@ -121,12 +142,58 @@ const probeViews: WindowViews = {
   ],
 };
 
-function Probe({ cwd }: { cwd: string | null }) {
+/**
+ * The left side panel as the workbench draws it: docked beside the dock or floating over it. It holds two
+ * buttons and a menu that takes Escape for itself.
+ */
+function ProbeSidePanel() {
+  const presentation = useSidePresentation(sidePanels, 'left');
+  if (presentation === 'hidden') {
+    return null;
+  }
+  return (
+    <div
+      data-side-panel="left"
+      data-presentation={presentation}
+      style={
+        presentation === 'overlay'
+          ? { position: 'absolute', left: 0, top: 0, bottom: 0, width: 240, zIndex: 40, background: '#222' }
+          : { flex: '0 0 240px' }
+      }
+    >
+      <button type="button" data-probe-side="first">
+        first
+      </button>
+      <div
+        role="menu"
+        tabIndex={0}
+        data-probe-side="menu"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        }}
+      >
+        menu
+      </div>
+    </div>
+  );
+}
+
+function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
   return (
     <WindowViewsProvider views={probeViews}>
-      <div style={{ display: 'flex', height: '100vh' }}>
+      <div style={{ display: 'flex', height: '100vh', position: 'relative' }}>
+        {sidePanel ? <ProbeSidePanel /> : null}
         <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
+        {sidePanel ? <SidePanelOverlay panels={sidePanels} /> : null}
       </div>
+      {sidePanel ? (
+        <button type="button" data-probe-outside="">
+          outside
+        </button>
+      ) : null}
     </WindowViewsProvider>
   );
 }
@@ -136,8 +203,20 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
-    mount(cwd: string | null) {
-      flushSync(() => root.render(<Probe cwd={cwd} />));
+    mount(cwd: string | null, options: { sidePanel?: boolean } = {}) {
+      // In strict mode, as the shipped window renders: effects run twice on mount.
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <Probe cwd={cwd} sidePanel={options.sidePanel === true} />
+          </StrictMode>,
+        ),
+      );
+    },
+    openSideOverlay: () => sidePanels.sides.getState().openOverlay('left'),
+    sideState: () => {
+      const { windowWidth, overlay } = sidePanels.sides.getState();
+      return { windowWidth, overlay };
     },
     groups: () =>
       (getDock()?.groups ?? []).map((group) => ({
@@ -170,6 +249,26 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
       }),
     chatPaneId,
     dock: getDock,
+    replaceChatPaneOnOpen,
+    groupStates: () =>
+      (getDock()?.groups ?? []).map((group) => ({
+        id: group.id,
+        panes: group.panels.map((panel) => panel.id),
+        location: group.api.location.type,
+        maximized: group.api.location.type === 'grid' && group.api.isMaximized(),
+        corner: group.element.hasAttribute('data-frame-corner-start'),
+      })),
+    contributeChatTitleEntries: (ids: string[]) =>
+      packagesStore.getState().setMenu(
+        'session/title',
+        ids.map((id) => ({
+          id,
+          title: `Entry ${id}`,
+          pkg: 'probe.pkg',
+          run: (args: unknown, context: unknown) => packageRuns.push({ id, args, context }),
+        })),
+      ),
+    packageRuns,
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     PanePlacement,
@@ -194,6 +293,14 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         } else {
           chatState.missing.delete(id);
         }
+      }),
+    setChatStatus: (id: string, status: string) =>
+      changeChats(() => {
+        chatState.statuses.set(id, status);
+      }),
+    setChatTitle: (id: string, title: string) =>
+      changeChats(() => {
+        chatState.titles.set(id, title);
       }),
     mendFailingViews: () =>
       changeChats(() => {

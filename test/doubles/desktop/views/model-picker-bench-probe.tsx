@@ -43,13 +43,24 @@ function BareList(): ReactNode {
   );
 }
 
-function measure(blocks: number, rounds: number): { picker: number[]; bare: number[] } {
+interface Figures {
+  /** The toolbar drawn and its picker opened, to the first layout: the whole cost of showing the rows. */
+  picker: number[];
+  /** The click alone, the toolbar already drawn. */
+  click: number[];
+  bare: number[];
+}
+
+function measure(blocks: number, rounds: number): Figures {
   const host = document.createElement('div');
   document.body.append(host);
   const openPicker = () => {
     let total = 0;
+    let clicks = 0;
     for (let round = 0; round < rounds; round += 1) {
       const root = createRoot(host);
+      // The picker may draw its rows with the toolbar, before any click: the whole is timed from the mount.
+      const mounted = performance.now();
       flushSync(() =>
         root.render(
           <WindowStoresProvider stores={stores}>
@@ -62,13 +73,15 @@ function measure(blocks: number, rounds: number): { picker: number[]; bare: numb
       flushSync(() => trigger?.click());
       // Until it is laid out the person sees nothing: both sides are timed to their first layout.
       host.getBoundingClientRect();
-      total += performance.now() - started;
+      const ended = performance.now();
+      total += ended - mounted;
+      clicks += ended - started;
       if (host.querySelectorAll('[data-model-option]').length !== models.length) {
         throw new Error('The picker did not open with every model.');
       }
       root.unmount();
     }
-    return total / rounds;
+    return { whole: total / rounds, click: clicks / rounds };
   };
   const drawBare = () => {
     let total = 0;
@@ -84,14 +97,15 @@ function measure(blocks: number, rounds: number): { picker: number[]; bare: numb
   };
   openPicker();
   drawBare();
-  const picker: number[] = [];
-  const bare: number[] = [];
+  const figures: Figures = { picker: [], click: [], bare: [] };
   for (let block = 0; block < blocks; block += 1) {
-    bare.push(drawBare());
-    picker.push(openPicker());
+    figures.bare.push(drawBare());
+    const opened = openPicker();
+    figures.picker.push(opened.whole);
+    figures.click.push(opened.click);
   }
   host.remove();
-  return { picker, bare };
+  return figures;
 }
 
 (globalThis as unknown as { __modelPicker: { measure: typeof measure } }).__modelPicker = { measure };

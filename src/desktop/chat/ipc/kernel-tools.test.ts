@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { DaemonRpcError } from '../../../kernel/index.js';
+import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
+import {
+  chatToolChannels,
+  invalidCapabilitySentence,
+  invalidModuleSentence,
+  invalidNoticeSentence,
+  noticeProjectSentence,
+} from './kernel-tools.js';
+import { invalidChatSentence } from './session-channels.js';
+
+const caller = { contentsId: 7 };
+const window = {
+  id: 1,
+  win: 1,
+  contentsId: 7,
+  workingDirectory: '/work/game' as string | null,
+  projectSelected: true,
+  projectManager: null,
+  activeSessionId: null,
+  projectLoadError: null,
+  windowStateProject: '/work/game',
+  projectReady: Promise.resolve(),
+  markProjectReady: () => undefined,
+  epoch: 0,
+};
+
+/** The channels over reads that answer what the test gives them. */
+function channels(reads: Partial<ChatReads>) {
+  const logger = memoryLogger();
+  const notified: string[] = [];
+  const sharedReads: WithSharedChatReads = (_sentence, use) => use(reads as ChatReads);
+  const made = chatToolChannels({
+    access: {
+      connect: async () => Promise.reject(new Error('unused')),
+      account: () => ({ accountId: 'a', serverUrl: 'http://x' }),
+      directory: '/tmp',
+    },
+    windowOf: (id) => (id === 7 ? window : undefined),
+    sharedReads,
+    notifyChanged: (sessionId) => notified.push(sessionId),
+    logger,
+  });
+  const call = (name: string, ...args: unknown[]) =>
+    (made[name] as (...all: unknown[]) => Promise<unknown>)(caller, ...args);
+  return { call, logger, notified };
+}
+
+describe("a chat's tools channels", () => {
+  it.each([
+    ['capabilities:get', [''], invalidChatSentence],
+    ['capabilities:get', ['x'.repeat(129)], invalidChatSentence],
+    ['capabilities:set', ['chat-1', '', true], invalidCapabilitySentence],
+    ['capabilities:set', ['chat-1', 'mcp:notes', 'yes'], invalidCapabilitySentence],
+    ['capabilities:set', ['chat-1', 'mcp:a\nforged line', false], invalidCapabilitySentence],
+    ['capabilities:acknowledgeRetired', ['chat-1', ['a', 'a']], invalidNoticeSentence],
+    ['capabilities:acknowledgeRetired', ['chat-1', ['']], invalidNoticeSentence],
+    ['capabilities:acknowledgeRetired', ['chat-1', 'a'], invalidNoticeSentence],
+    ['packages:sessionToolSettings', ['', 'chat-1'], invalidModuleSentence],
+  ])('%s refuses %j before anything is sent', async (name, args, sentence) => {
+    const { call } = channels({});
+    await expect(call(name, ...args)).rejects.toThrow(sentence);
+  });
+
+  it('answers a switch refused by the Kernel as null and saves nothing, and tells the windows of one that applied', async () => {
+    const value = { enabled: { 'mcp:notes': false }, attached: [] };
+    let refuse = true;
+    const { call, logger, notified } = channels({
+      setCapability: async () => {
+        if (refuse) {
+          throw new DaemonRpcError('scope_unavailable', 'The original chat is no longer open.');
+        }
+        return value;
+      },
+    });
+    expect(await call('capabilities:set', 'chat-1', 'mcp:notes', false)).toBeNull();
+    expect(notified).toEqual([]);
+    expect(logger.texts('warn')).toEqual([
+      'capabilities:set refused: classification=kernel-change-refused session=chat-1 id=mcp:notes code=scope_unavailable reason=The original chat is no longer open.',
+    ]);
+    refuse = false;
+    expect(await call('capabilities:set', 'chat-1', 'mcp:notes', false)).toEqual(value);
+    expect(notified).toEqual(['chat-1']);
+  });
+
+  it('records one notice once while it is pending, and an empty one not at all', async () => {
+    const sent: unknown[][] = [];
+    let finish: () => void = () => undefined;
+    const { call } = channels({
+      acknowledgeCapabilities: (_path, selection, ids) => {
+        sent.push([selection.sessionId, [...ids]]);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const first = call('capabilities:acknowledgeRetired', 'chat-1', ['b', 'a']);
+    const second = call('capabilities:acknowledgeRetired', 'chat-1', ['a', 'b']);
+    await call('capabilities:acknowledgeRetired', 'chat-1', []);
+    finish();
+    await Promise.all([first, second]);
+    expect(sent).toEqual([['chat-1', ['b', 'a']]]);
+    window.workingDirectory = null;
+    await expect(call('capabilities:acknowledgeRetired', 'chat-1', ['a'])).rejects.toThrow(
+      noticeProjectSentence,
+    );
+    window.workingDirectory = '/work/game';
+  });
+
+  it('answers module states as a list, and null while the chat is not ready', async () => {
+    let answer: unknown = { painter: { id: 'painter', enabled: true }, broken: 3 };
+    const { call } = channels({
+      toolStates: async () => {
+        if (answer instanceof Error) {
+          throw answer;
+        }
+        return answer;
+      },
+    });
+    expect(await call('packages:sessionToolStates', 'chat-1')).toEqual([{ id: 'painter', enabled: true }]);
+    answer = new DaemonRpcError('session_unavailable', 'The original chat is not ready for its tool states.');
+    expect(await call('packages:sessionToolStates', 'chat-1')).toBeNull();
+    answer = new DaemonRpcError('scope_unavailable', 'The original tool state project detached.');
+    await expect(call('packages:sessionToolStates', 'chat-1')).rejects.toMatchObject({
+      code: 'scope_unavailable',
+    });
+  });
+});

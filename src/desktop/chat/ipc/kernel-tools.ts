@@ -1,0 +1,207 @@
+// The channels of a chat's Tools: the capabilities the chat has and their switches, the retired ones the
+// person was told of, and the states and settings of its package tool modules. Each request names its chat,
+// which is found on the window's project host first; a change goes to the Kernel, which keeps the chat's switch
+// and delivers it to the running chat once, and the windows are told the chat's Tools changed.
+import { createLogger, type Logger } from '../../../common/index.js';
+import { type ChatReads, createSharedChatReads, type WithSharedChatReads } from '../clients/index.js';
+import { accountOf, type KernelChatAccess, refusal } from './kernel-access.js';
+import { type ChatChannelHandler, type ChatChannelWindow, invalidChatSentence } from './session-channels.js';
+
+export const invalidModuleSentence = 'Invalid chat module identity.';
+export const invalidCapabilitySentence = 'Invalid chat tool change.';
+export const invalidNoticeSentence = 'Invalid retired capability notice.';
+export const noticeProjectSentence = 'Select the original project before acknowledging chat notices.';
+export const noticesBusySentence = 'Too many pending chat notices. Reopen the chat after they finish.';
+export const toolsReadDeadlineSentence = "The chat's Tools did not load in time. Try again.";
+export const toolsProjectSentence = "Open a project in this window before reading a chat's Tools.";
+
+/** Acknowledgements pending in the process at once. */
+export const pendingAcknowledgementLimit = 256;
+/** Retired ids one acknowledgement may name. */
+export const acknowledgedIdLimit = 256;
+/** Module states a window is given. */
+export const toolStateLimit = 256;
+
+/** The refusals that mean the chat is not running here now: the window shows no Tools for it, nothing failed. */
+const notRunningCodes: ReadonlySet<string> = new Set(['session_unavailable', 'session_not_running']);
+
+export interface ChatToolChannelsOptions {
+  access: KernelChatAccess;
+  windowOf: (contentsId: number) => ChatChannelWindow | undefined;
+  /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
+  sharedReads?: WithSharedChatReads;
+  /** Tells every window that a chat's Tools changed. Default: no window is told. */
+  notifyChanged?: (sessionId: string) => void;
+  logger?: Logger;
+}
+
+function chatIdOf(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 128) {
+    throw refusal('invalid_arguments', invalidChatSentence);
+  }
+  return value;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The retired ids of a notice: 1 to 256 distinct texts of 1 to 256 characters, or none at all. */
+function noticeIdsOf(value: unknown): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length > acknowledgedIdLimit ||
+    value.some((id) => typeof id !== 'string' || id.length < 1 || id.length > 256) ||
+    new Set(value).size !== value.length
+  ) {
+    throw refusal('invalid_arguments', invalidNoticeSentence);
+  }
+  return value as string[];
+}
+
+/** Module states as a list: the host may answer them by module, or as a list already. */
+function toolStatesOf(value: unknown): unknown[] | null {
+  const list = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : undefined;
+  return list === undefined ? null : list.filter(isRecord).slice(0, toolStateLimit);
+}
+
+export function chatToolChannels(options: ChatToolChannelsOptions): Record<string, ChatChannelHandler> {
+  const logger = options.logger ?? createLogger('desktop:chat-tools');
+  const { access } = options;
+  const sharedReads =
+    options.sharedReads ??
+    createSharedChatReads({
+      connect: access.connect,
+      accountKey: () => {
+        const account = access.account();
+        return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+      },
+    });
+  const acknowledging = new Map<string, Promise<void>>();
+
+  function projectOf(caller: { contentsId: number }, sentence = toolsProjectSentence) {
+    const window = options.windowOf(caller.contentsId);
+    if (window === undefined || window.workingDirectory === null) {
+      throw refusal('project_window_missing', sentence);
+    }
+    const path = window.workingDirectory;
+    const epoch = window.epoch;
+    const assert = () => {
+      if (window.epoch !== epoch || window.workingDirectory !== path) {
+        throw refusal('detached', 'The original project window detached.');
+      }
+    };
+    return { path, assert };
+  }
+
+  function read<T>(
+    caller: { contentsId: number },
+    use: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
+    sentence?: string,
+  ): Promise<T> {
+    const { path, assert } = projectOf(caller, sentence);
+    accountOf(access);
+    return sharedReads(toolsReadDeadlineSentence, (reads) => use(reads, path, assert));
+  }
+
+  return {
+    // The chat's capabilities; a chat that does not run here refuses with a code the window expects.
+    async 'capabilities:get'(caller, chatId) {
+      const sessionId = chatIdOf(chatId);
+      return read(caller, (reads, path, assert) => reads.capabilities(path, { sessionId }, assert));
+    },
+
+    // One switch of the chat, through the Kernel; a refused change answers null and nothing is saved.
+    async 'capabilities:set'(caller, chatId, id, on) {
+      const sessionId = chatIdOf(chatId);
+      if (
+        typeof id !== 'string' ||
+        id.length < 1 ||
+        id.length > 160 ||
+        /[\u0000-\u001f\u007f-\u009f]/.test(id) ||
+        typeof on !== 'boolean'
+      ) {
+        throw refusal('invalid_arguments', invalidCapabilitySentence);
+      }
+      try {
+        const value = await read(caller, (reads, path, assert) =>
+          reads.setCapability(path, { sessionId }, { id, enabled: on }, assert),
+        );
+        options.notifyChanged?.(sessionId);
+        return value;
+      } catch (error) {
+        logger.warn(
+          `capabilities:set refused: classification=kernel-change-refused session=${sessionId} id=${id} code=${codeOf(error) ?? 'none'} reason=${messageOf(error)}`,
+        );
+        return null;
+      }
+    },
+
+    // That the person was told of these retired tools of the chat; one pending notice per window and ids.
+    async 'capabilities:acknowledgeRetired'(caller, chatId, given) {
+      const sessionId = chatIdOf(chatId);
+      const ids = noticeIdsOf(given);
+      const { path } = projectOf(caller, noticeProjectSentence);
+      if (ids.length === 0) {
+        return;
+      }
+      const key = JSON.stringify([caller.contentsId, path, sessionId, [...ids].sort()]);
+      const pending = acknowledging.get(key);
+      if (pending !== undefined) {
+        return pending;
+      }
+      if (acknowledging.size >= pendingAcknowledgementLimit) {
+        throw refusal('busy', noticesBusySentence);
+      }
+      const running = read(
+        caller,
+        (reads, readPath, assert) => reads.acknowledgeCapabilities(readPath, { sessionId }, ids, assert),
+        noticeProjectSentence,
+      ).finally(() => acknowledging.delete(key));
+      acknowledging.set(key, running);
+      return running;
+    },
+
+    // The chat's package tool module states; null while the chat is not ready here.
+    async 'packages:sessionToolStates'(caller, chatId) {
+      const sessionId = chatIdOf(chatId);
+      try {
+        return toolStatesOf(
+          await read(caller, (reads, path, assert) => reads.toolStates(path, { sessionId }, assert)),
+        );
+      } catch (error) {
+        if (notRunningCodes.has(codeOf(error) ?? '')) {
+          return null;
+        }
+        throw error;
+      }
+    },
+
+    // One package tool module's settings for the chat; null while the chat is not ready here.
+    async 'packages:sessionToolSettings'(caller, moduleId, chatId) {
+      if (typeof moduleId !== 'string' || moduleId.length < 1 || moduleId.length > 160) {
+        throw refusal('invalid_arguments', invalidModuleSentence);
+      }
+      const sessionId = chatIdOf(chatId);
+      try {
+        return await read(caller, (reads, path, assert) =>
+          reads.toolSettings(path, { sessionId }, moduleId, assert),
+        );
+      } catch (error) {
+        if (notRunningCodes.has(codeOf(error) ?? '')) {
+          return null;
+        }
+        throw error;
+      }
+    },
+  };
+}

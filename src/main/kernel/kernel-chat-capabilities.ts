@@ -1,0 +1,190 @@
+/**
+ * The Tools a chat has in this Kernel and their switches. No packages host runs here, so a project's
+ * capabilities are the MCP servers its settings list for it (each one a capability that owns its server); a
+ * chat's switches are kept in its saved metadata and resolve against that catalog, so a server switched off
+ * for a chat is withheld from the chat's next turn while other chats keep it. A switch is changed only through
+ * the `session-capability-changes` service, under the chat's Tools hold, and is then delivered to the chat's
+ * worker once.
+ */
+import * as z from 'zod';
+import {
+  type CapabilityRegistry,
+  type CapabilityResolution,
+  createSessionCapabilities,
+  resolveCapabilityEntry,
+  type SessionMetadataStore,
+} from '../../chat/daemon.js';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelService,
+  type WorkerCapability,
+} from '../../kernel/index.js';
+import { listMcpServers, type McpStore } from '../../settings/index.js';
+
+/** The id of the capability that owns an MCP server of the settings. */
+export const mcpCapabilityPrefix = 'mcp:';
+/** Capabilities of one project's catalog; servers beyond it are not offered as switches. */
+export const projectCapabilityLimit = 128;
+
+/** Characters of a capability id a switch may name. */
+export const capabilityIdLimit = 160;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+
+export const capabilityChangesServiceName = 'session-capability-changes';
+export const unknownCapabilitySentence =
+  "This project has no such tool, so the chat's Tools were not changed.";
+
+export function mcpCapabilityId(serverName: string): string {
+  return `${mcpCapabilityPrefix}${serverName}`;
+}
+
+/**
+ * The capability catalog of a project: one capability per enabled MCP server its settings list (project
+ * servers first, then the user's), on by default, so that a chat nobody switched keeps every server. The
+ * servers a package registered belong to that package's own capabilities, not to this catalog.
+ */
+export function projectCapabilityCatalog(store: McpStore, projectPath: string): WorkerCapability[] {
+  const catalog: WorkerCapability[] = [];
+  for (const entry of listMcpServers(store, projectPath)) {
+    // A server whose name could not travel as a switch's id (too long, control characters) stays as it was: run
+    // by every chat, since no capability claims it.
+    if (
+      !entry.enabled ||
+      (entry as { ownerPackage?: unknown }).ownerPackage !== undefined ||
+      mcpCapabilityId(entry.name).length > capabilityIdLimit ||
+      controlCharacters.test(entry.name)
+    ) {
+      continue;
+    }
+    if (catalog.length >= projectCapabilityLimit) {
+      break;
+    }
+    catalog.push({
+      id: mcpCapabilityId(entry.name),
+      label: entry.name,
+      description:
+        entry.scope === 'project'
+          ? "An MCP server of this project's settings"
+          : 'An MCP server of your settings',
+      defaultEnabled: true,
+      mcpServer: entry.name,
+    });
+  }
+  return catalog;
+}
+
+export function catalogRegistry(catalog: readonly WorkerCapability[]): CapabilityRegistry {
+  return {
+    entries: catalog.map((capability) => ({ id: capability.id, defaultEnabled: capability.defaultEnabled })),
+    retired: [],
+    linked: [],
+  };
+}
+
+export interface KernelChatCapabilities {
+  /** The project's capability catalog, read from the settings now. */
+  catalog(projectPath: string): Promise<WorkerCapability[]>;
+  /** The chat's switches resolved against its project's catalog; reading writes nothing. */
+  resolve(projectPath: string, sessionId: string): Promise<CapabilityResolution>;
+  /** Turns one capability of the chat on or off in its saved metadata; answers the resolution after it. */
+  set(
+    projectPath: string,
+    sessionId: string,
+    change: { id: string; enabled: boolean; assertCurrent(): void },
+  ): Promise<CapabilityResolution>;
+}
+
+export function createKernelChatCapabilities(options: {
+  metadata: SessionMetadataStore;
+  readMcpStore(): Promise<McpStore>;
+}): KernelChatCapabilities {
+  const catalog = async (projectPath: string) =>
+    projectCapabilityCatalog(await options.readMcpStore(), projectPath);
+  return {
+    catalog,
+    async resolve(projectPath, sessionId) {
+      const [registry, folder] = await Promise.all([
+        catalog(projectPath).then(catalogRegistry),
+        options.metadata.readFolder(projectPath, { readOnly: true }),
+      ]);
+      return resolveCapabilityEntry(folder[sessionId]?.capabilities, registry);
+    },
+    async set(projectPath, sessionId, change) {
+      const registry = catalogRegistry(await catalog(projectPath));
+      if (!registry.entries.some((entry) => entry.id === change.id)) {
+        throw new DaemonRpcError('unknown_capability', unknownCapabilitySentence, { executed: false });
+      }
+      change.assertCurrent();
+      const switches = createSessionCapabilities(options.metadata, {
+        registryContext: { registryFor: () => registry },
+      });
+      return switches.setSessionCapability(
+        { workingDirectory: projectPath, sessionId, id: change.id, enabled: change.enabled },
+        { assertCurrent: change.assertCurrent },
+      );
+    },
+  };
+}
+
+const refId = z.string().min(1).max(128);
+const changeArguments = z.tuple([
+  z.strictObject({ projectScopeId: refId, scopeId: refId, sessionId: refId, generation: refId }),
+  z.string().min(1).max(capabilityIdLimit),
+  z.boolean(),
+]);
+
+export interface CapabilityChangeServiceOptions {
+  /**
+   * The running chat the reference names, in a project this connection holds: its folder and the check that
+   * refuses once the chat or project changed.
+   */
+  capture(
+    context: KernelCommandContext,
+    ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
+  ): { projectPath: string; assertCurrent(): void };
+  /**
+   * Runs the change under the chat's Tools hold and delivers the chat's new Tools to its worker when it
+   * applied (the chat host's capability toggle delivery).
+   */
+  toggle(
+    chat: { projectPath: string; sdkSessionId: string; check(): void },
+    request: { capabilityId: string; enabled: boolean },
+  ): Promise<{ ok: boolean; [field: string]: unknown }>;
+  resolve: KernelChatCapabilities['resolve'];
+}
+
+/**
+ * `session-capability-changes.set` [ChatRef, capability id, enabled]: answers the ChatRef fields and `value`,
+ * the chat's capabilities after the change. A change the chat host did not apply refuses with its failure.
+ */
+export function createCapabilityChangeService(options: CapabilityChangeServiceOptions): KernelService {
+  return {
+    version: 1,
+    commands: {
+      set: {
+        receiptScope: 'none',
+        async run(context, args) {
+          const [ref, capabilityId, enabled] = changeArguments.parse(args);
+          const chat = options.capture(context, ref);
+          const result = await options.toggle(
+            { projectPath: chat.projectPath, sdkSessionId: ref.sessionId, check: chat.assertCurrent },
+            { capabilityId, enabled },
+          );
+          chat.assertCurrent();
+          if (!result.ok) {
+            const failure = (result.failure ?? {}) as { code?: unknown; text?: unknown };
+            throw new DaemonRpcError(
+              typeof failure.code === 'string' ? failure.code : 'not_applied',
+              typeof failure.text === 'string' ? failure.text : "The chat's Tools were not changed.",
+              { executed: false },
+            );
+          }
+          const value = await options.resolve(chat.projectPath, ref.sessionId);
+          chat.assertCurrent();
+          return { ...ref, value };
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// The chat's tools row in a real window: the chips of the capabilities the chat has, folded into glyphs with a
+// "+<count>" mark, a retired tool announced once per chat even when recording that fails, and a late answer of
+// an earlier read that never lands on the chat shown now.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-tools-probe.tsx');
+const attached = { state: 'attached', timeout: 45_000 } as const;
+const testTimeout = 120_000;
+
+interface ToolsProbe {
+  showChat(id: string): void;
+  fold(folded: boolean): void;
+  notifications(): Array<{ level: string; title: string; detail?: string; count?: number }>;
+}
+
+let fixture: WindowViewFixture;
+let view: OpenedWindowView;
+let page: Page;
+/** What each chat's capability read answers, by chat; a function answers later. */
+const answers = new Map<string, unknown>();
+const reads: string[] = [];
+const acknowledgements: unknown[][] = [];
+
+function capabilities(enabled: Record<string, boolean>, retiredToWarn: string[] = []) {
+  return {
+    enabled,
+    attached: Object.keys(enabled).filter((id) => enabled[id]),
+    defaulted: [],
+    retired: retiredToWarn,
+    retiredToWarn,
+    unknown: [],
+    malformed: [],
+    fresh: false,
+  };
+}
+
+function probe<T>(call: (probe: ToolsProbe) => T): Promise<T> {
+  return page.evaluate((source) => {
+    const run = new Function('probe', `return (${source})(probe);`) as (probe: ToolsProbe) => T;
+    return run((globalThis as unknown as { __toolsProbe: ToolsProbe }).__toolsProbe);
+  }, call.toString());
+}
+
+async function showChat(id: string): Promise<void> {
+  await page.evaluate(
+    (chat) => (globalThis as unknown as { __toolsProbe: ToolsProbe }).__toolsProbe.showChat(chat),
+    id,
+  );
+}
+
+async function chips(): Promise<string[]> {
+  return page.$$eval(
+    '[data-session-tools-session] [data-trov-anchor], [data-collapsed-tool], .trov-tool-overflow',
+    (found) =>
+      found.map((element) => {
+        const id =
+          element.getAttribute('data-trov-anchor') ??
+          element.getAttribute('data-collapsed-tool') ??
+          element.textContent;
+        return `${id}=${element.getAttribute('data-state')}`;
+      }),
+  );
+}
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(probeEntry);
+  fixture.handle('capabilities:get', async (_event, chat) => {
+    reads.push(String(chat));
+    const answer = answers.get(String(chat));
+    return typeof answer === 'function' ? await (answer as () => Promise<unknown>)() : answer;
+  });
+  fixture.handle('capabilities:acknowledgeRetired', (_event, ...args) => {
+    acknowledgements.push(args);
+    throw Object.assign(new Error('The notice could not be saved.'), { code: 'busy' });
+  });
+  view = await fixture.open();
+  page = view.page;
+  await page.waitForSelector('body[data-tools-ready="true"]', attached);
+}, 120_000);
+
+beforeEach(() => {
+  reads.length = 0;
+  acknowledgements.length = 0;
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe("the chat's tools row", () => {
+  it(
+    'shows a chip per capability the chat has, and folds the ones beyond three into a mark with the worst state',
+    async () => {
+      answers.set(
+        'chat-b',
+        capabilities({ 'mcp:godot': true, 'image-gen': false, 'mcp:a': true, 'mcp:b': false, 'mcp:c': true }),
+      );
+      await showChat('chat-b');
+      await page.waitForSelector('[data-session-tools-session="chat-b"] [data-trov-anchor]', attached);
+      await expect
+        .poll(chips)
+        .toEqual([
+          'capability:mcp:godot=on',
+          'capability:image-gen=off',
+          'capability:mcp:a=on',
+          'capability:mcp:b=off',
+          'capability:mcp:c=on',
+        ]);
+      expect(await page.getAttribute('[data-trov-anchor="capability:image-gen"]', 'data-tooltip')).toBe(
+        'Image generation: ready. Click to turn it on for this chat',
+      );
+      await probe((tools) => tools.fold(true));
+      await expect.poll(chips).toEqual(['mcp:godot=on', 'image-gen=off', 'mcp:a=on', '+2=on']);
+      expect(await page.getAttribute('.trov-tool-overflow', 'data-tooltip')).toBe(
+        'Also: b: connected in this project, not attached. Click to attach it to this chat, c: attached to this chat. Click to detach it from this chat only',
+      );
+      await probe((tools) => tools.fold(false));
+    },
+    testTimeout,
+  );
+
+  it(
+    'announces a retired tool once per chat, even when recording that it was told fails',
+    async () => {
+      answers.set('chat-c', capabilities({ 'mcp:godot': true }, ['trov.old-painter']));
+      await showChat('chat-c');
+      await expect.poll(() => acknowledgements).toEqual([['chat-c', ['trov.old-painter']]]);
+      const told = () =>
+        probe((tools) => tools.notifications()).then((list) =>
+          list.filter((entry) => entry.title === 'trov.old-painter is no longer available'),
+        );
+      expect(await told()).toEqual([
+        expect.objectContaining({
+          level: 'warning',
+          detail:
+            'This chat had trov.old-painter turned on, but this version of the app no longer has that tool. The setting is kept in case you go back to a version that does.',
+        }),
+      ]);
+      // Read again (the window gains focus, and the chat comes back): the tool is still untold by the host.
+      await page.evaluate(() =>
+        (globalThis as unknown as { dispatchEvent(event: Event): boolean }).dispatchEvent(new Event('focus')),
+      );
+      await showChat('chat-b');
+      await showChat('chat-c');
+      await expect.poll(() => reads.filter((chat) => chat === 'chat-c').length).toBeGreaterThanOrEqual(3);
+      await page.waitForSelector('[data-session-tools-session="chat-c"] [data-trov-anchor]', attached);
+      expect(await told()).toHaveLength(1);
+      expect((await told())[0]?.count ?? 1).toBe(1);
+      expect(acknowledgements).toHaveLength(1);
+    },
+    testTimeout,
+  );
+
+  it(
+    "drops an earlier read's answer that arrives after the chat changed",
+    async () => {
+      let release: (value: unknown) => void = () => undefined;
+      answers.set('chat-slow', () => new Promise((resolve) => (release = resolve)));
+      answers.set('chat-fast', capabilities({ 'mcp:fast': true }));
+      await showChat('chat-slow');
+      await expect.poll(() => reads.includes('chat-slow')).toBe(true);
+      await showChat('chat-fast');
+      await page.waitForSelector('[data-trov-anchor="capability:mcp:fast"]', attached);
+      release(capabilities({ 'mcp:slow': true }));
+      // One more call over the window's one connection answers after the slow one, so once it is back (and a
+      // frame drawn) the slow answer has reached the page: the row still shows only the chat it draws now.
+      await page.evaluate(async () => {
+        const api = (
+          globalThis as unknown as {
+            trovDesktopApi: { getSessionCapabilities(id: string): Promise<unknown> };
+          }
+        ).trovDesktopApi;
+        await api.getSessionCapabilities('chat-fast');
+        await new Promise((resolve) => {
+          const frames = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
+          frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve(undefined)));
+        });
+      });
+      expect(await chips()).toEqual(['capability:mcp:fast=on']);
+      expect(await page.getAttribute('[data-probe-chat]', 'data-probe-chat')).toBe('chat-fast');
+      expect(view.pageErrors).toEqual([]);
+    },
+    testTimeout,
+  );
+});

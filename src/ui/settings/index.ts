@@ -1,0 +1,9 @@
+// The Settings overlay of the window: its frame over the workbench, the table of its sections and the
+// building blocks the sections are drawn with. The workbench root draws it while the shell's overlay store
+// says it is open (`settingsOverlayStore.setOpen(open, anchor?, section?)`); the page's entry hands it in.
+import './settings.css';
+
+export * from './settings-blocks.js';
+export * from './settings-overlay.js';
+export * from './settings-sections.js';
+export * from './storage-section.js';

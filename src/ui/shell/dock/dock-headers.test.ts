@@ -1,0 +1,390 @@
+// The dock's group headers and their behaviours in a real window view in headless Chromium, on the docking
+// library's real groups, driven with the mouse: maximizing, floating, docking back and closing a floating group
+// (kept across a reload), the chat title's package menu, the overflow list of a crowded strip, the corner mark,
+// and a chat that takes over another chat's pane.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'dock-probe.tsx');
+
+interface GroupState {
+  id: string;
+  panes: string[];
+  location: string;
+  maximized: boolean;
+  corner: boolean;
+}
+interface Probe {
+  logs: string[];
+  mount(cwd: string | null): void;
+  openChatPane(chatId: string, options?: object): boolean;
+  openWorkbenchPane(spec: object): boolean;
+  activate(paneId: string): void;
+  saveDockLayout(): boolean;
+  groupStates(): GroupState[];
+  replaceChatPaneOnOpen(chatId: string, replacement: { replacedId: string; reason: string }): void;
+  contributeChatTitleEntries(ids: string[]): void;
+  setChatTitle(id: string, title: string): void;
+  setChatStatus(id: string, status: string): void;
+  packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
+}
+interface PageStorage {
+  clear(): void;
+}
+type Globals = { __kestruneDockProbe: Probe; localStorage: PageStorage };
+
+let fixture: WindowViewFixture;
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(probeEntry);
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function openProbe(size = { width: 1400, height: 800 }): Promise<OpenedWindowView> {
+  const view = await fixture.open();
+  await view.page.setViewportSize(size);
+  await view.page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+  await view.page.evaluate(() => (globalThis as unknown as Globals).localStorage.clear());
+  return view;
+}
+
+function probe<R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, arg?: A): Promise<R> {
+  return page.evaluate(
+    ({ source, given }) => {
+      // biome-ignore lint/security/noGlobalEval: the step is this test's own function, sent as its source.
+      const run = globalThis.eval(`(${source})`) as (probe: Probe, arg: unknown) => R;
+      return run((globalThis as unknown as Globals).__kestruneDockProbe, given);
+    },
+    { source: step.toString(), given: arg as unknown },
+  ) as Promise<R>;
+}
+
+async function mount(page: Page, cwd: string | null): Promise<void> {
+  await probe(page, (p, given) => p.mount(given), cwd);
+  await page.waitForFunction(() =>
+    (globalThis as unknown as Globals).__kestruneDockProbe.logs.some((line) =>
+      line.includes('layout reset:'),
+    ),
+  );
+}
+
+const states = (page: Page) => probe(page, (p) => p.groupStates());
+const logs = (page: Page) => probe(page, (p) => p.logs.slice());
+
+function file(id: string) {
+  return { id, kind: 'file', title: id, params: { path: `/proj/${id}` } };
+}
+
+/** The header action of the group holding `paneId`. */
+function actionOf(page: Page, paneId: string, action: string) {
+  return page.locator(
+    `.dv-groupview:has([data-pane-tab="${paneId}"]) [data-group-action="${action}"], ` +
+      `.dv-resize-container:has([data-pane-tab="${paneId}"]) [data-group-action="${action}"]`,
+  );
+}
+
+async function chatAndFile(page: Page): Promise<void> {
+  await probe(page, (p) => p.openChatPane('a'));
+  await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
+  await page.waitForSelector('[data-pane-tab="one.ts"]');
+}
+
+describe('chat tabs', () => {
+  it('label a chat by the chat list’s title, an untitled one as a new chat, follow a rename and show its state', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.setChatTitle('a', 'Cave lighting'));
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    const tabOf = (id: string) => page.locator(`[data-pane-tab="chat:${id}"]`);
+    await expect.poll(() => tabOf('a').textContent()).toBe('Cave lighting');
+    expect(await tabOf('a').locator('.dock-tab-close').getAttribute('aria-label')).toBe(
+      'Close pane "Cave lighting"',
+    );
+    expect(await tabOf('b').textContent()).toBe('New chat');
+    await probe(page, (p) => p.setChatTitle('b', 'Boss fight'));
+    await expect.poll(() => tabOf('b').getAttribute('title')).toBe('Boss fight');
+    // Each chat tab carries its chat's state; a file's tab has none.
+    expect(await tabOf('a').locator('.dock-tab-status').getAttribute('data-status')).toBe('idle');
+    await probe(page, (p) => p.setChatStatus('a', 'working'));
+    await expect
+      .poll(() => tabOf('a').locator('.dock-tab-status').getAttribute('data-status'))
+      .toBe('working');
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
+    expect(await page.locator('[data-pane-tab="one.ts"] .dock-tab-status').count()).toBe(0);
+  });
+});
+
+describe('group actions', () => {
+  it('maximizes and restores a group, floats one over the centre and docks it back, from the header', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await chatAndFile(page);
+
+    const maximize = actionOf(page, 'chat:a', 'maximize');
+    expect(await maximize.getAttribute('aria-label')).toBe('Maximize this group');
+    await maximize.click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => group.maximized))
+      .toEqual([true, false]);
+    expect(await maximize.getAttribute('aria-label')).toBe('Restore the layout');
+    expect(await maximize.getAttribute('aria-pressed')).toBe('true');
+    await maximize.click();
+    await expect.poll(async () => (await states(page)).some((group) => group.maximized)).toBe(false);
+    expect(await maximize.getAttribute('aria-label')).toBe('Maximize this group');
+
+    await actionOf(page, 'one.ts', 'float').click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => [group.panes, group.location]))
+      .toEqual([
+        [['chat:a'], 'grid'],
+        [['one.ts'], 'floating'],
+      ]);
+    // The floating group sits over the dock's centre, and offers only docking back and closing.
+    const frame = await page.locator('.dv-resize-container:has([data-pane-tab="one.ts"])').boundingBox();
+    const dock = await page.locator('[data-dock]').boundingBox();
+    expect(
+      Math.abs((frame?.x ?? 0) + (frame?.width ?? 0) / 2 - ((dock?.x ?? 0) + (dock?.width ?? 0) / 2)),
+    ).toBeLessThan(4);
+    expect(await actionOf(page, 'one.ts', 'maximize').count()).toBe(0);
+    expect(await actionOf(page, 'one.ts', 'dock-back').getAttribute('aria-label')).toBe(
+      'Dock back into the layout',
+    );
+    const close = actionOf(page, 'one.ts', 'close');
+    expect(await close.getAttribute('aria-label')).toBe('Close this window and its chats');
+    expect(await close.getAttribute('data-danger')).toBe('');
+
+    await actionOf(page, 'one.ts', 'dock-back').click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => [group.panes, group.location]))
+      .toEqual([
+        [['chat:a'], 'grid'],
+        [['one.ts'], 'grid'],
+      ]);
+  });
+
+  it('floats the only group and docks it back into the empty layout', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await page.waitForSelector('[data-pane-tab="chat:a"]');
+    await actionOf(page, 'chat:a', 'float').click();
+    await expect.poll(async () => (await states(page)).map((group) => group.location)).toEqual(['floating']);
+    await actionOf(page, 'chat:a', 'dock-back').click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => [group.panes, group.location]))
+      .toEqual([[['chat:a'], 'grid']]);
+  });
+
+  it('keeps a floating group across a reload, and closing it closes its panes only', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/float');
+    await chatAndFile(page);
+    await probe(page, (p) => p.openChatPane('b', { split: 'below' }));
+    await page.waitForSelector('[data-pane-tab="chat:b"]');
+    await actionOf(page, 'chat:b', 'float').click();
+    await expect.poll(async () => (await states(page)).map((group) => group.location)).toContain('floating');
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/float');
+    expect(await logs(page)).toContain('info layout reset: cwd=/proj/float restoredPanes=3');
+    const restored = await states(page);
+    expect(restored.find((group) => group.panes.includes('chat:b'))?.location).toBe('floating');
+
+    await page.waitForSelector('[data-pane-tab="chat:b"]');
+    await actionOf(page, 'chat:b', 'close').click();
+    await expect
+      .poll(async () => (await states(page)).map((group) => group.panes))
+      .toEqual([['chat:a'], ['one.ts']]);
+  });
+
+  it('offers the packages’ chat title entries on a chat group only, three inline and the rest behind More', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await chatAndFile(page);
+    const chatMenu = page.locator('.dv-groupview:has([data-pane-tab="chat:a"]) [data-package-menu]');
+    // No package contributes: the header holds only the group's own actions.
+    expect(await chatMenu.count()).toBe(0);
+
+    await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4']));
+    await chatMenu.waitFor();
+    expect(await chatMenu.getAttribute('data-package-menu')).toBe('session/title');
+    expect(await chatMenu.locator('[data-package-entry]').count()).toBe(3);
+    expect(
+      await page.locator('.dv-groupview:has([data-pane-tab="one.ts"]) [data-package-menu]').count(),
+    ).toBe(0);
+
+    await chatMenu.locator('[data-package-entry="e2"]').click();
+    await chatMenu.locator('[aria-label="More actions"]').click();
+    await page.locator('[data-context-menu="session/title"] [data-entry="e4"]').click();
+    expect(await probe(page, (p) => p.packageRuns.slice())).toEqual([
+      { id: 'e2', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
+      { id: 'e4', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
+    ]);
+  });
+});
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The open overflow list's box and tabs, with the strip and trigger it belongs to. */
+function overflowState(page: Page) {
+  return page.evaluate(() => {
+    type Element = {
+      getBoundingClientRect(): Box;
+      querySelector(selector: string): Element | null;
+      querySelectorAll(selector: string): Element[];
+    };
+    const doc = (globalThis as unknown as { document: Element }).document;
+    const list = doc.querySelector('.dv-tabs-overflow-container');
+    const trigger = doc.querySelector('.dv-tabs-overflow-dropdown-root');
+    const group = [...doc.querySelectorAll('.dv-groupview')].find((element) =>
+      element.querySelector('.dv-tabs-overflow-dropdown-root'),
+    );
+    const strip = group?.querySelector('.dv-tabs-container') ?? null;
+    const box = (element: Element | null) => {
+      const rect = element?.getBoundingClientRect();
+      return rect === undefined
+        ? null
+        : { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+    };
+    return {
+      list: box(list),
+      tabs: list?.querySelectorAll('[data-pane-tab]').length ?? 0,
+      trigger: box(trigger),
+      strip: box(strip),
+    };
+  });
+}
+
+describe('the overflow list of a crowded strip', () => {
+  it('opens under the strip at the trigger’s right edge, and stays open while its tabs close until the last', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    for (let index = 0; index < 12; index += 1) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), file(`f${index}.ts`));
+      await probe(page, (p) => p.activate('chat:a'));
+    }
+    const trigger = page.locator('.dv-tabs-overflow-dropdown-root');
+    await trigger.waitFor();
+    await trigger.click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    const placed = await overflowState(page);
+    // Below the strip with the gap, its right edge on the trigger's (the dock is wide enough for that).
+    expect(Math.abs((placed.list?.top ?? 0) - ((placed.strip?.bottom ?? 0) + 4))).toBeLessThan(1.5);
+    expect(Math.abs((placed.list?.right ?? 0) - (placed.trigger?.right ?? 0))).toBeLessThan(1.5);
+
+    const before = placed.tabs;
+    await page.locator('.dv-tabs-overflow-container .dock-tab-close').first().click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBe(before - 1);
+    // The list is still open: its other tabs can be closed in turn, and with the last one the list goes.
+    for (let left = before - 1; left > 0; left -= 1) {
+      const tabs = (await overflowState(page)).tabs;
+      if (tabs === 0) {
+        break;
+      }
+      await page.locator('.dv-tabs-overflow-container .dock-tab-close').first().click();
+      await expect.poll(async () => (await overflowState(page)).tabs).toBeLessThan(tabs);
+    }
+    await expect.poll(async () => (await overflowState(page)).list).toBeNull();
+  });
+});
+
+describe('the overflow list near the dock’s bottom edge', () => {
+  it('opens above the strip when there is more room there, cut to the room it has', async () => {
+    // Two chats one above the other, each tall enough for a split: the documents split beside the lower one.
+    const { page } = await openProbe({ width: 1400, height: 560 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b', { split: 'below' }));
+    // More hidden tabs than the room below the strip holds.
+    for (let index = 0; index < 30; index += 1) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), file(`g${index}.ts`));
+    }
+    const trigger = page.locator('.dv-tabs-overflow-dropdown-root');
+    await trigger.waitFor();
+    const strip = await page
+      .locator('.dv-groupview:has(.dv-tabs-overflow-dropdown-root) .dv-tabs-container')
+      .boundingBox();
+    const dock = await page.locator('[data-dock]').boundingBox();
+    // The crowded strip sits in the lower half: its list has more room above.
+    expect((strip?.y ?? 0) - (dock?.y ?? 0)).toBeGreaterThan((dock?.height ?? 0) / 3);
+    await trigger.click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    const placed = await overflowState(page);
+    expect(Math.abs((placed.list?.bottom ?? 0) - ((placed.strip?.top ?? 0) - 4))).toBeLessThan(1.5);
+    // Cut to the room between the dock's top margin and the strip.
+    expect(placed.list?.top ?? 0).toBeGreaterThanOrEqual((dock?.y ?? 0) + 8 - 1.5);
+  });
+});
+
+describe('the corner group', () => {
+  it('marks only the docked group at the dock’s top-left corner, as the layout changes', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await chatAndFile(page);
+    await probe(page, (p) => p.openChatPane('b', { split: 'below' }));
+    await expect
+      .poll(async () => (await states(page)).map((group) => [group.panes, group.corner]))
+      .toEqual([
+        [['chat:a'], true],
+        [['one.ts'], false],
+        [['chat:b'], false],
+      ]);
+    // The corner group floats away: the group that now holds the corner takes the mark, the floating one none.
+    await actionOf(page, 'chat:a', 'float').click();
+    const byPane = async () =>
+      Object.fromEntries(
+        (await states(page)).map((group) => [group.panes.join(), [group.location, group.corner]]),
+      );
+    await expect.poll(byPane).toEqual({
+      'one.ts': ['grid', true],
+      'chat:b': ['grid', false],
+      'chat:a': ['floating', false],
+    });
+  });
+});
+
+describe('a chat taking over another chat’s pane', () => {
+  it('opens in the replaced pane’s place once, and a replacement of a pane that is gone opens as usual', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
+    await probe(page, (p) => p.replaceChatPaneOnOpen('c', { replacedId: 'a', reason: 'fresh-start' }));
+    await probe(page, (p) => p.openChatPane('c'));
+    expect((await states(page)).map((group) => group.panes)).toEqual([['chat:c', 'chat:b'], ['one.ts']]);
+    expect(await logs(page)).toContain(
+      'info pane replaced: sessionId=c replaced=a classification=fresh-start',
+    );
+
+    // Consumed: closing and reopening the chat puts it by the ordinary rules.
+    await probe(page, (p) => p.replaceChatPaneOnOpen('d', { replacedId: 'gone', reason: 'fresh-start' }));
+    await probe(page, (p) => p.activate('chat:b'));
+    await probe(page, (p) => p.openChatPane('d'));
+    expect((await states(page)).map((group) => group.panes)).toEqual([
+      ['chat:c', 'chat:b', 'chat:d'],
+      ['one.ts'],
+    ]);
+    expect(await logs(page)).toContain('info pane opened: sessionId=d classification=tab');
+    expect((await logs(page)).some((line) => line.includes('replaced=gone'))).toBe(false);
+  });
+});

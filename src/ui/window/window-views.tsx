@@ -1,0 +1,295 @@
+// The window's views, loaded by the page's entry once the splash is drawn: the shell, with the views that stand
+// on it handed in. The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing
+// the live column with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards
+// under its last message, and the message box, each given the window's Kernel link; the box's fresh-chat
+// suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens shows in the
+// workspace's file pane, and the message box dictates with the window's microphone and its speech worker; the
+// banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
+// workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its
+// Voice and Model storage sections from the message box and the transcript; the dock's tabs show each chat's
+// title and state.
+import { type ReactNode, useMemo } from 'react';
+import type { Root } from 'react-dom/client';
+import { useStore } from 'zustand';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  type ComposerLink,
+  windowDictationSources,
+} from '../composer/index.js';
+import { SettingsOverlay } from '../settings/index.js';
+import {
+  type ChatPaneViewProps,
+  desktopMethod,
+  getDesktopApi,
+  type MissingChatText,
+  type RecentChat,
+  startWindowView,
+  useWindowStores,
+  type ViewRow,
+  type WindowViews,
+} from '../shell/index.js';
+import {
+  ChatCards,
+  ChatList,
+  ChatPane,
+  type ChatPaneComposerProps,
+  type ChatPaneTranscriptProps,
+  ChatTranscript,
+  describeMissingChat,
+  fillKnownErrorBody,
+  GenerationCards,
+  type HostLink,
+  HostLinkBanner,
+  isKnownErrorCode,
+  type JournalHostLink,
+  JournalLinkProvider,
+  lookupKnownError,
+  MarkdownContent,
+  type MarkdownProps,
+  MediaToolJobs,
+  MentionProjectFolder,
+  MessageRow,
+  openNewChat,
+  PlainSegment,
+  ProjectRootProvider,
+  parseKnownError,
+  type SegmentPlace,
+  segmentMessages,
+  TranscriptChatIdProvider,
+  type TranscriptSegment,
+  TranscriptViewsProvider,
+  transcriptRuntimeOf,
+  WorkGroup,
+} from '../transcript/index.js';
+import { FilePane, lookupViewer, openFileWithEditor, workspacePanels } from '../workspace/index.js';
+
+function Markdown(props: MarkdownProps): ReactNode {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+const transcriptViews = {
+  markdown: Markdown,
+  mediaJobs: MediaToolJobs,
+  knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
+};
+
+const journalLinks = new WeakMap<HostLink, JournalHostLink>();
+
+/** The window's Kernel link as the journals read it. */
+function journalLinkOf(link: HostLink): JournalHostLink {
+  let known = journalLinks.get(link);
+  if (known === undefined) {
+    known = {
+      isLost: () => link.state.getState().lost,
+      reportFailure: (error, surface) => link.reportFailure(error, surface),
+      subscribe: (listener) => link.state.subscribe(() => listener()),
+    };
+    journalLinks.set(link, known);
+  }
+  return known;
+}
+
+const lostSentence = 'Lost connection to the background service.';
+
+function composerLinkOf(link: HostLink): ComposerLink {
+  const state = link.state.getState();
+  return {
+    lost: state.lost ? (state.cause ?? lostSentence) : undefined,
+    reconnect: async () => {
+      await link.requestReconnect();
+      return !link.state.getState().lost;
+    },
+  };
+}
+
+function Transcript(props: ChatPaneTranscriptProps) {
+  const { sessionId, rows, renderRow, project, link } = props;
+  const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
+    // The row where older messages start is the pane's own, whichever segment the column put it in.
+    const olderRow = segmentMessages(segment).find(
+      (message) => (message as ViewRow).olderHistory !== undefined,
+    );
+    if (olderRow !== undefined) {
+      return renderRow(olderRow as ViewRow, rows.indexOf(olderRow as ViewRow));
+    }
+    if (segment.kind === 'run') {
+      return <WorkGroup segment={segment} />;
+    }
+    if (segment.kind === 'hidden') {
+      return <PlainSegment segment={segment} />;
+    }
+    return <MessageRow message={segment.message as never} latest={place.latest} turnEnd={place.turnEnd} />;
+  };
+  return (
+    <JournalLinkProvider link={journalLinkOf(link)}>
+      <TranscriptChatIdProvider chatId={sessionId}>
+        <ProjectRootProvider root={project ?? null}>
+          <MentionProjectFolder.Provider value={project ?? null}>
+            <TranscriptViewsProvider views={transcriptViews}>
+              <ChatTranscript
+                renderSegment={renderSegment}
+                renderMarkdown={(text) => <Markdown content={text} />}
+                footer={
+                  <ChatCards
+                    sessionId={sessionId}
+                    project={project}
+                    further={<GenerationCards sessionId={sessionId} />}
+                  />
+                }
+              />
+            </TranscriptViewsProvider>
+          </MentionProjectFolder.Provider>
+        </ProjectRootProvider>
+      </TranscriptChatIdProvider>
+    </JournalLinkProvider>
+  );
+}
+
+function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
+  const stores = useWindowStores();
+  // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
+  const startFreshChat = async (text: string): Promise<string | undefined> => {
+    const created = await openNewChat(stores, { replacing: sessionId });
+    if (created !== undefined) {
+      await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+    }
+    return created;
+  };
+  return (
+    <JournalLinkProvider link={journalLinkOf(link)}>
+      <ChatComposer
+        sessionId={sessionId}
+        {...(project === undefined ? {} : { workingDirectory: project })}
+        link={composerLinkOf(link)}
+        onStartFreshChat={startFreshChat}
+        dictationSources={windowDictationSources}
+      />
+    </JournalLinkProvider>
+  );
+}
+
+function WindowChatPane(props: ChatPaneViewProps) {
+  return (
+    <ChatPane
+      sessionId={props.sessionId}
+      params={props.params}
+      renderTranscript={(transcript) => <Transcript {...transcript} />}
+      renderComposer={(composer) => <Composer {...composer} />}
+    />
+  );
+}
+
+/** The banner of the window's Kernel link, which every surface of the window reports its losses to. */
+function WindowHostBanner() {
+  const { link } = transcriptRuntimeOf(useWindowStores());
+  const api = getDesktopApi();
+  return (
+    <HostLinkBanner
+      link={link}
+      canReconnect={desktopMethod(api, 'reconnectHost') !== undefined}
+      canRestart={desktopMethod(api, 'restartUnresponsiveHost') !== undefined}
+    />
+  );
+}
+
+function useActiveChat(): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => state.activeSessionId);
+}
+
+/** A chat's title as the chat list holds it: its tab in the dock shows it. */
+function useChatTitle(sessionId: string): string | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.sessionList, (state) => {
+    const title = state.sessions.find((row) => row.id === sessionId)?.title;
+    return typeof title === 'string' && title !== '' ? title : null;
+  });
+}
+
+/** A chat the last load found nothing saved for, unless its pane showed it as a new chat. */
+function useMissingChat(
+  sessionId: string,
+  params: Readonly<Record<string, unknown>>,
+): MissingChatText | null {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const missing = useStore(chats.loads, (state) => state.missing.has(sessionId));
+  const deleted = useStore(chats.views, (state) => state.views.get(sessionId)?.deleted === true);
+  return missing && params.shownEmpty === undefined
+    ? describeMissingChat({ deleted, hadConversation: params.hadConversation === true })
+    : null;
+}
+
+const chatStates: Readonly<Record<string, string>> = { running: 'working', 'awaiting-input': 'awaiting' };
+
+/** A chat's state as its tab's indicator shows it. */
+function useChatStatus(sessionId: string): string {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return useStore(chats.statuses, (state) => chatStates[state.statuses.get(sessionId) ?? ''] ?? 'idle');
+}
+
+/** The project's chats for the dock's recent chats list, most recently changed first. */
+function useRecentChats(): readonly RecentChat[] {
+  const stores = useWindowStores();
+  const { chats } = transcriptRuntimeOf(stores);
+  const rows = useStore(chats.sessionList, (state) => state.sessions);
+  const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const worked = useStore(stores.panes, (state) => state.activeMs);
+  return useMemo(
+    () =>
+      [...rows]
+        .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+        .map((row) => ({
+          id: row.id,
+          title: row.title,
+          ...(typeof row.model === 'string' ? { model: row.model } : {}),
+          status: chatStates[statuses.get(row.id) ?? ''] ?? 'idle',
+          group: null,
+          workMs: worked.get(row.id) ?? 0,
+          lastActivity: row.updatedAt ?? 0,
+        })),
+    [rows, statuses, worked],
+  );
+}
+
+/** Starts a new chat of the project in a pane of its own, as the chat list's "New chat" does. */
+function useStartNewChat(): () => Promise<string | null> {
+  const stores = useWindowStores();
+  return async () => (await openNewChat(stores)) ?? null;
+}
+
+function useChatOpener(): (sessionId: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
+}
+
+/** What drops a known error from the held cards and from every chat of the window. */
+function useKnownErrorDrop(): (code: string) => void {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  return chats.dropKnownError;
+}
+
+const views: WindowViews = {
+  chatPane: WindowChatPane,
+  sidebar: ChatList,
+  hostBanner: WindowHostBanner,
+  useActiveChat,
+  useChatStatus,
+  useChatTitle,
+  useMissingChat,
+  useChatOpener,
+  useStartNewChat,
+  useRecentChats,
+  buildContextBreakdown,
+  filePane: FilePane,
+  rightPanel: workspacePanels,
+  previewOpener: { openFileWithEditor, lookupViewer },
+  useKnownErrorDrop,
+  settingsOverlay: SettingsOverlay,
+};
+
+/** Starts the window in the render root the first paint drew the splash in. */
+export function startWindow(root: Root | undefined): Promise<void> {
+  return startWindowView(views, root === undefined ? {} : { root });
+}

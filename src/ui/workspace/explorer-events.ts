@@ -1,0 +1,48 @@
+/**
+ * The explorer's feed: while its caller is mounted, the explorer store follows the window's project and hears
+ * the host's explorer events, `explorer:invalidated` (read what is shown again) and `explorer:watch-error` (the
+ * project's watch failed, or works again).
+ */
+import { useEffect } from 'react';
+import { createLogger } from '../../common/neutral.js';
+import { desktopMethod, getDesktopApi, useAgentEvent, useWindowProject } from '../shell/index.js';
+import { explorerStore, type ReadDirectory } from './explorer-store.js';
+
+export const explorerEventNames = Object.freeze({
+  invalidated: 'explorer:invalidated',
+  watchError: 'explorer:watch-error',
+});
+
+const log = createLogger('explorer');
+
+export function useExplorerEvents(): { root: string | null; ready: boolean } {
+  const api = getDesktopApi();
+  const project = useWindowProject(api);
+  const root = project.initialized ? project.workingDirectory : null;
+
+  useAgentEvent(api, (event) => {
+    if (typeof event.root !== 'string') {
+      return;
+    }
+    if (event.type === explorerEventNames.invalidated) {
+      explorerStore.getState().invalidate(event.root);
+    } else if (event.type === explorerEventNames.watchError) {
+      const recovered = event.recovered === true;
+      const message = typeof event.message === 'string' ? event.message.slice(0, 1_000) : '';
+      log.warn(`watcher error root=${event.root} recovered=${recovered} message=${message}`);
+      explorerStore.getState().noteWatchError({ root: event.root, recovered, message });
+    }
+  });
+
+  useEffect(() => {
+    const method = desktopMethod(api, 'explorerReadDirectory');
+    if (root === null || method === undefined) {
+      return;
+    }
+    const read: ReadDirectory = (folder, path) => Promise.resolve(method(folder, path));
+    explorerStore.getState().attach(root, read);
+    return () => explorerStore.getState().detach();
+  }, [api, root]);
+
+  return { root, ready: project.initialized };
+}

@@ -1,0 +1,247 @@
+/**
+ * The explorer tab's body: the project folder's row with its actions, then the project's tree as the desktop
+ * lists it, folders first. A folder opens and closes in place (read when first opened); a file opens in the
+ * file pane. A watch that failed says so above the tree until it works again.
+ */
+import type { KeyboardEvent } from 'react';
+import { useStore } from 'zustand';
+import {
+  type ExplorerFolder,
+  type ExplorerState,
+  explorerErrorTexts,
+  explorerStore,
+} from './explorer-store.js';
+import { openFileWithEditor } from './file-windows.js';
+
+export const explorerTexts = Object.freeze({
+  noProject: 'Open a project to browse its files.',
+  reading: 'Reading the project…',
+  emptyFolder: 'This folder is empty.',
+  refresh: 'Refresh',
+  collapseAll: 'Collapse all',
+});
+
+interface Row {
+  path: string;
+  name: string;
+  depth: number;
+  kind: 'file' | 'directory';
+  open: boolean;
+}
+
+type NoteRow = { path: string; depth: number; note: string; alert: boolean };
+
+function rowsOf(state: Pick<ExplorerState, 'folders' | 'expanded'>): Array<Row | NoteRow> {
+  const rows: Array<Row | NoteRow> = [];
+  const walk = (folderPath: string, folder: ExplorerFolder | undefined, depth: number) => {
+    if (folder === undefined || folder.entries === null) {
+      if (folderPath !== '') {
+        rows.push({ path: `${folderPath}/…`, depth, note: explorerTexts.reading, alert: false });
+      }
+      return;
+    }
+    if (folder.error !== null) {
+      rows.push({
+        path: `${folderPath}/!`,
+        depth,
+        note: explorerErrorTexts[folder.error] ?? explorerErrorTexts.unknown ?? '',
+        alert: true,
+      });
+      return;
+    }
+    if (folder.entries.length === 0 && folderPath !== '') {
+      rows.push({ path: `${folderPath}/∅`, depth, note: explorerTexts.emptyFolder, alert: false });
+    }
+    for (const entry of folder.entries) {
+      const path = folderPath === '' ? entry.name : `${folderPath}/${entry.name}`;
+      const open = entry.kind === 'directory' && state.expanded[path] === true;
+      rows.push({ path, name: entry.name, depth, kind: entry.kind, open });
+      if (open) {
+        walk(path, state.folders[path], depth + 1);
+      }
+    }
+  };
+  walk('', state.folders[''], 0);
+  return rows;
+}
+
+function Chevron({ open }: { open: boolean }) {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path
+        d={open ? 'M4 6l4 4 4-4' : 'M6 4l4 4-4 4'}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.5}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * The tree's keys, over the rows as drawn: the arrows move between rows, Right opens a folder (or enters an open
+ * one), Left closes an open folder (or goes to the folder holding the row), Home and End go to the ends.
+ */
+export function explorerKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-explorer-path]')];
+  const focused =
+    event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('[data-explorer-path]') : null;
+  const index = focused === null ? -1 : rows.indexOf(focused);
+  const path = focused?.dataset.explorerPath;
+  const folder = focused?.dataset.explorerKind === 'directory';
+  const open = focused?.getAttribute('aria-expanded') === 'true';
+  let target: HTMLElement | undefined;
+  switch (event.key) {
+    case 'ArrowDown':
+      target = rows[Math.min(rows.length - 1, index + 1)];
+      break;
+    case 'ArrowUp':
+      target = rows[Math.max(0, index - 1)];
+      break;
+    case 'Home':
+      target = rows[0];
+      break;
+    case 'End':
+      target = rows.at(-1);
+      break;
+    case 'ArrowRight':
+      if (folder && path !== undefined && !open) {
+        explorerStore.getState().toggle(path);
+      } else if (folder && open && rows[index + 1]?.dataset.explorerPath?.startsWith(`${path}/`)) {
+        target = rows[index + 1];
+      }
+      break;
+    case 'ArrowLeft':
+      if (folder && open && path !== undefined) {
+        explorerStore.getState().toggle(path);
+      } else if (path?.includes('/')) {
+        const parent = path.slice(0, path.lastIndexOf('/'));
+        target = rows.find((row) => row.dataset.explorerPath === parent);
+      }
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  target?.focus();
+}
+
+function folderName(root: string): string {
+  return (
+    root
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .at(-1) ?? root
+  );
+}
+
+export function ExplorerPanel() {
+  const root = useStore(explorerStore, (state) => state.root);
+  const folders = useStore(explorerStore, (state) => state.folders);
+  const expanded = useStore(explorerStore, (state) => state.expanded);
+  const rootExpanded = useStore(explorerStore, (state) => state.rootExpanded);
+  const watch = useStore(explorerStore, (state) => state.watch);
+  if (root === null) {
+    return <p className="workspace-panel-notice">{explorerTexts.noProject}</p>;
+  }
+  const top = folders[''];
+  const name = folderName(root);
+  return (
+    <div className="workspace-explorer" data-explorer-root={root}>
+      <div className="workspace-explorer-root">
+        <button
+          type="button"
+          className="workspace-explorer-root-toggle"
+          aria-expanded={rootExpanded}
+          aria-label={`${rootExpanded ? 'Collapse' : 'Expand'} ${name}`}
+          title={root}
+          onClick={() => explorerStore.getState().toggleRoot()}
+        >
+          <Chevron open={rootExpanded} />
+          <span>{name.toUpperCase()}</span>
+        </button>
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={explorerTexts.refresh}
+          data-tooltip={explorerTexts.refresh}
+          onClick={() => explorerStore.getState().refresh()}
+        >
+          <svg width={14} height={14} viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+            <path d="M13 8a5 5 0 1 1-1.5-3.5M13 3v3h-3" fill="none" stroke="currentColor" strokeWidth={1.4} />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={explorerTexts.collapseAll}
+          data-tooltip={explorerTexts.collapseAll}
+          onClick={() => explorerStore.getState().collapseAll()}
+        >
+          <svg width={14} height={14} viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+            <path d="M4 6l4-3 4 3M4 13l4-3 4 3" fill="none" stroke="currentColor" strokeWidth={1.4} />
+          </svg>
+        </button>
+      </div>
+      {watch !== null && !watch.recovered ? (
+        <p className="workspace-panel-notice" role="alert" data-explorer-watch-error="">
+          {watch.message}
+        </p>
+      ) : null}
+      {!rootExpanded ? null : top === undefined || top.entries === null ? (
+        <p className="workspace-panel-notice" role="status">
+          {explorerTexts.reading}
+        </p>
+      ) : (
+        <div
+          className="workspace-explorer-tree"
+          role="tree"
+          aria-label={`Files of ${name}`}
+          onKeyDown={explorerKeyDown}
+        >
+          {rowsOf({ folders, expanded }).map((row) =>
+            'note' in row ? (
+              <div
+                key={row.path}
+                className="workspace-explorer-note"
+                role={row.alert ? 'alert' : 'status'}
+                style={{ paddingLeft: 8 + row.depth * 12 }}
+              >
+                {row.note}
+              </div>
+            ) : (
+              <button
+                key={row.path}
+                type="button"
+                role="treeitem"
+                className="workspace-explorer-row"
+                aria-expanded={row.kind === 'directory' ? row.open : undefined}
+                aria-level={row.depth + 1}
+                title={row.path}
+                data-explorer-path={row.path}
+                data-explorer-kind={row.kind}
+                style={{ paddingLeft: 8 + row.depth * 12 }}
+                onClick={() => {
+                  if (row.kind === 'directory') {
+                    explorerStore.getState().toggle(row.path);
+                  } else {
+                    openFileWithEditor({ root, path: row.path });
+                  }
+                }}
+              >
+                {row.kind === 'directory' ? (
+                  <Chevron open={row.open} />
+                ) : (
+                  <span className="workspace-chevron-slot" />
+                )}
+                <span className="workspace-explorer-name">{row.name}</span>
+              </button>
+            ),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

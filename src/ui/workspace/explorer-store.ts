@@ -1,0 +1,234 @@
+/**
+ * The explorer's store: the project's folders as the desktop lists them, one listing per folder read, which
+ * folders are open, and what the host's watch last said. The store serves one project root at a time; every
+ * read carries the attachment it was made for, so a late answer of a former project writes nothing. An
+ * invalidation reads every folder shown again, one read per folder at a time.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export interface ExplorerEntry {
+  name: string;
+  kind: 'file' | 'directory';
+  hasChildren: boolean;
+}
+
+/** What the desktop answers for one folder. */
+export interface ExplorerDirectoryResult {
+  root: string;
+  path: string;
+  entries: ExplorerEntry[];
+  error: string | null;
+}
+
+export type ReadDirectory = (root: string, path: string) => Promise<unknown>;
+
+export interface ExplorerFolder {
+  /** Null until the first listing arrived. */
+  entries: ExplorerEntry[] | null;
+  error: string | null;
+  loading: boolean;
+}
+
+export interface ExplorerWatchNote {
+  recovered: boolean;
+  message: string;
+}
+
+export interface ExplorerState {
+  root: string | null;
+  /** Listed folders by project-relative path; "" is the project folder. */
+  folders: Readonly<Record<string, ExplorerFolder>>;
+  /** Open folders by path. */
+  expanded: Readonly<Record<string, true>>;
+  rootExpanded: boolean;
+  watch: ExplorerWatchNote | null;
+  attach(root: string, read: ReadDirectory): void;
+  detach(): void;
+  /** The host says the project changed: every folder shown is read again. */
+  invalidate(root: string): void;
+  noteWatchError(note: { root: string } & ExplorerWatchNote): void;
+  toggle(path: string): void;
+  toggleRoot(): void;
+  collapseAll(): void;
+  refresh(): void;
+}
+
+export type ExplorerStore = StoreApi<ExplorerState>;
+
+/** Folders kept listed at once; a folder past it is read again when it is opened. */
+export const explorerFolderLimit = 256;
+/** Entries of a folder the store keeps. */
+const entryLimit = 5_000;
+
+export const explorerErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+  'outside-root': 'This folder is not part of the open project.',
+  'not-a-directory': 'This is no longer a folder.',
+  'not-found': 'This folder no longer exists.',
+  'permission-denied': 'This folder cannot be read: permission was refused.',
+  'too-large': 'This folder has too many entries to show.',
+  unknown: 'This folder could not be read.',
+});
+
+function entriesOf(value: unknown): ExplorerEntry[] | null {
+  if (!Array.isArray(value)) {
+    return null;
+  }
+  const entries: ExplorerEntry[] = [];
+  for (const item of value.slice(0, entryLimit)) {
+    const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    if (
+      typeof record.name === 'string' &&
+      record.name !== '' &&
+      !record.name.includes('/') &&
+      (record.kind === 'file' || record.kind === 'directory')
+    ) {
+      entries.push({ name: record.name, kind: record.kind, hasChildren: record.kind === 'directory' });
+    }
+  }
+  // Folders first, then files, each by name as the person reads it.
+  return entries.sort(
+    (a, b) =>
+      (a.kind === b.kind ? 0 : a.kind === 'directory' ? -1 : 1) ||
+      a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }),
+  );
+}
+
+/** One attachment to a project: its reader, and the folders being read and to be read again. */
+interface Attachment {
+  read: ReadDirectory;
+  reading: Set<string>;
+  again: Set<string>;
+}
+
+export function createExplorerStore(): ExplorerStore {
+  let attachment: Attachment | null = null;
+
+  return createStore<ExplorerState>()((set, get) => {
+    /**
+     * Reads a folder; one read per folder at a time, so a burst of invalidations costs one read now and one
+     * more after it, never one each.
+     */
+    function load(path: string): void {
+      const root = get().root;
+      const mine = attachment;
+      if (root === null || mine === null) {
+        return;
+      }
+      if (mine.reading.has(path)) {
+        mine.again.add(path);
+        return;
+      }
+      mine.reading.add(path);
+      set((state) => ({
+        folders: {
+          ...state.folders,
+          [path]: { entries: state.folders[path]?.entries ?? null, error: null, loading: true },
+        },
+      }));
+      const settle = (entries: ExplorerEntry[], error: string | null) => {
+        mine.reading.delete(path);
+        // A former project's answer, or one of a folder forgotten meanwhile, writes nothing.
+        if (mine !== attachment || get().folders[path] === undefined) {
+          mine.again.delete(path);
+          return;
+        }
+        set((state) => ({ folders: { ...state.folders, [path]: { entries, error, loading: false } } }));
+        if (mine.again.delete(path)) {
+          load(path);
+        }
+      };
+      Promise.resolve(mine.read(root, path)).then(
+        (answer) => {
+          const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+            string,
+            unknown
+          >;
+          const error = typeof record.error === 'string' ? record.error : null;
+          const entries = error === null ? entriesOf(record.entries) : [];
+          settle(entries ?? [], entries === null ? 'unknown' : error);
+        },
+        () => settle([], 'unknown'),
+      );
+    }
+
+    /** The folders shown now: the project folder and every open folder whose parents are open. */
+    function shownFolders(): string[] {
+      const { expanded } = get();
+      const shown = [''];
+      for (const path of Object.keys(expanded)) {
+        const parts = path.split('/');
+        if (parts.every((_part, index) => index === 0 || expanded[parts.slice(0, index).join('/')])) {
+          shown.push(path);
+        }
+      }
+      return shown.slice(0, explorerFolderLimit);
+    }
+
+    return {
+      root: null,
+      folders: {},
+      expanded: {},
+      rootExpanded: true,
+      watch: null,
+      attach(root, reader) {
+        if (get().root === root && attachment?.read === reader) {
+          return;
+        }
+        attachment = { read: reader, reading: new Set(), again: new Set() };
+        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null });
+        load('');
+      },
+      detach() {
+        attachment = null;
+        set({ root: null, folders: {}, expanded: {}, watch: null });
+      },
+      invalidate(root) {
+        if (root !== get().root) {
+          return;
+        }
+        const shown = new Set(shownFolders());
+        // Folders no longer shown are forgotten, so opening one reads it afresh.
+        set((state) => ({
+          folders: Object.fromEntries(Object.entries(state.folders).filter(([path]) => shown.has(path))),
+        }));
+        for (const path of shown) {
+          load(path);
+        }
+      },
+      noteWatchError(note) {
+        if (note.root === get().root) {
+          set({ watch: { recovered: note.recovered, message: note.message } });
+        }
+      },
+      toggle(path) {
+        const { expanded, folders } = get();
+        if (expanded[path]) {
+          const { [path]: _closed, ...rest } = expanded;
+          set({ expanded: rest });
+          return;
+        }
+        set({ expanded: { ...expanded, [path]: true } });
+        const folder = folders[path];
+        // A folder never listed, or whose listing failed, is read (again) as it opens.
+        if (folder === undefined || folder.entries === null || folder.error !== null) {
+          load(path);
+        }
+      },
+      toggleRoot() {
+        set((state) => ({ rootExpanded: !state.rootExpanded }));
+      },
+      collapseAll() {
+        set({ expanded: {} });
+      },
+      refresh() {
+        const root = get().root;
+        if (root !== null) {
+          get().invalidate(root);
+        }
+      },
+    };
+  });
+}
+
+/** The window's explorer. */
+export const explorerStore: ExplorerStore = createExplorerStore();
