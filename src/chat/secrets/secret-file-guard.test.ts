@@ -12,6 +12,7 @@ import {
   privateFile,
   refusal,
   root,
+  searches,
   wholeFolder,
 } from '../../../test/support/secret-guard-cases.js';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
@@ -158,6 +159,21 @@ describe('checkSecretAccess: Windows names as the system opens them', () => {
   ])('refuses %s %j', (tool, input) => {
     expect(checkSecretAccess(tool, input, windowsContext)).toMatch(/^Blocked: /);
   });
+
+  // findstr /s searches every folder below its files' folder.
+  it.each([
+    ['findstr /s token %USERPROFILE%\\*', '%USERPROFILE%\\*'],
+    ['findstr /s /i token C:\\Users\\me\\*', 'C:\\Users\\me\\*'],
+  ])('refuses the recursive search %j', (command, path) => {
+    expect(checkSecretAccess('PowerShell', { command }, windowsContext)).toBe(refusal(searches(path)));
+  });
+
+  it.each(['findstr token %USERPROFILE%\\notes.txt', 'findstr /s TODO src\\*.cs'])(
+    'lets the search %j run',
+    (command) => {
+      expect(checkSecretAccess('PowerShell', { command }, windowsContext)).toBeUndefined();
+    },
+  );
 
   it('lets a project file with a dotted name be read', () => {
     expect(
