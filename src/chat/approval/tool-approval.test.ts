@@ -1587,6 +1587,11 @@ describe('decideToolApproval on the endings of settings paths', () => {
     ['win32', '.claude\\settings.json\\', 'permission-config'],
     ['win32', 'C:\\work\\game\\.Claude\\Settings.Local.JSON', 'permission-config'],
     ['win32', '.claude\\settings.json\\x\\..', 'permission-config'],
+    // Windows drops the trailing dots and blanks of each segment.
+    ['win32', '.claude\\settings.json.', 'permission-config'],
+    ['win32', '.claude\\settings.local.json. .', 'permission-config'],
+    ['win32', '.claude.\\settings.json', 'permission-config'],
+    ['win32', '.claude \\settings.json', 'permission-config'],
   ])('on %s, a write of %j, or of a link that leads there, is %s', (platform, file, code) => {
     const windows = platform === 'win32';
     const root = windows ? 'C:\\work\\game' : project;

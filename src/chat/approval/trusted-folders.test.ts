@@ -53,6 +53,20 @@ describe('addTrustedFolder', () => {
     ['/Library/Fonts', mac],
     ['/Users', mac],
     ['/private/tmp', mac],
+    // Other spellings of the same folders: Windows' verbatim and device prefixes, the local administrative
+    // share, the trailing dots and blanks Windows drops, a short name, and macOS's boot volume mount.
+    ['\\\\?\\C:\\Users\\me', windows],
+    ['\\\\.\\C:\\Users\\me', windows],
+    ['\\\\localhost\\C$\\Users\\me', windows],
+    ['\\\\127.0.0.1\\c$\\Users', windows],
+    ['C:\\Users\\me.', windows],
+    ['C:\\Users\\me \\', windows],
+    ['C:\\Users\\me. .', windows],
+    ['C:\\Windows.', windows],
+    ['C:\\Users\\ME~1', windows],
+    ['\\\\?\\UNC\\server\\share', windows],
+    ['/Volumes/Macintosh HD/Users/me', mac],
+    ['/Volumes/Macintosh HD', mac],
   ])('refuses to trust %j', (folder, options) => {
     expect(isProtectedTrustTarget(folder, options)).toBe(true);
     let caught: unknown;
@@ -88,6 +102,10 @@ describe('addTrustedFolder', () => {
     ['D:\\Art', windows],
     ['\\\\server\\share\\art', windows],
     ['C:\\WindowsApps2', windows],
+    ['\\\\?\\D:\\Art', windows],
+    ['D:\\Art.', windows],
+    ['C:\\Users\\me\\work\\..\\art', windows],
+    ['/Volumes/Backup/art', mac],
   ])('trusts the specific folder %j', (folder, options) => {
     expect(isProtectedTrustTarget(folder, options)).toBe(false);
   });

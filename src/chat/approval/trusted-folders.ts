@@ -65,9 +65,53 @@ function componentCount(path: string): number {
   return path.split(/[/\\]/).filter((part) => part !== '').length;
 }
 
+/**
+ * The other spellings by which the system names the same folder: on Windows without the `\\?\` or `\\.\`
+ * prefix, a local administrative share (`\\localhost\C$\x`) as its drive, and every segment without the
+ * trailing dots and blanks Windows drops; on macOS a path through the boot volume's mount
+ * (`/Volumes/Macintosh HD/Users/me`) as the path below it.
+ */
+function sameFolderSpellings(path: string, platform: PathPlatform): string[] {
+  if (platform === 'darwin') {
+    const below = /^\/Volumes\/[^/]+(\/.*)?$/.exec(path);
+    return below === null ? [] : [below[1] ?? '/'];
+  }
+  if (platform !== 'win32') {
+    return [];
+  }
+  let spelled = path.replace(/\//g, '\\');
+  spelled = spelled.replace(/^\\\\[?.]\\UNC\\/i, '\\\\').replace(/^\\\\[?.]\\/, '');
+  spelled = spelled.replace(
+    /^\\\\(?:localhost|127\.0\.0\.1|\[?::1\]?|\.)\\([A-Za-z])\$(?=\\|$)/i,
+    (_share, drive: string) => `${drive}:`,
+  );
+  spelled = spelled
+    .split('\\')
+    .map((segment, index) =>
+      (index === 0 && /^[A-Za-z]:$/.test(segment)) || /^\.\.?$/.test(segment)
+        ? segment
+        : segment.replace(/[. ]+$/, ''),
+    )
+    .join('\\');
+  return spelled === path ? [] : [spelled];
+}
+
 /** True when the folder must never be trusted: nothing, a root, the home folder or above, a system folder. */
 export function isProtectedTrustTarget(path: string, options: TrustTargetOptions = {}): boolean {
   const platform = options.platform ?? process.platform;
+  // A Windows short name (`ME~1`) may be any folder of its folder, the home folder among them.
+  if (platform === 'win32' && /(?:^|[/\\])[^/\\]*~\d[^/\\]*(?:[/\\]|$)/.test(path)) {
+    return true;
+  }
+  for (const spelling of sameFolderSpellings(path.trim(), platform)) {
+    if (isProtectedAsWritten(spelling, platform, options)) {
+      return true;
+    }
+  }
+  return isProtectedAsWritten(path, platform, options);
+}
+
+function isProtectedAsWritten(path: string, platform: PathPlatform, options: TrustTargetOptions): boolean {
   const homeDir = options.homeDir ?? homedir();
   const systemRoot = options.systemRoot ?? (platform === 'win32' ? 'C:\\Windows' : undefined);
   const normal = normalizeTrustedFolder(path, platform);

@@ -507,7 +507,17 @@ const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacte
  * quotes and backticks too, so in a text without the others (brackets) it finds every word the first look
  * can, and when it found none of them the answer is no without the patterns.
  */
+/**
+ * The names of the programs that end every process (`computerEnders`, and the managers whose verbs do),
+ * looked for apart from the engine's trigger words: a plain search of a few names, where the trigger words'
+ * reading past removed characters costs a try at every brace of a long text.
+ */
+const computerEnderMention = /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser/;
+
 function mentionsTriggerIn(text: string, lower: string): boolean {
+  if (computerEnderMention.test(lower)) {
+    return true;
+  }
   const found = lastDesktopWordsOf(text);
   if (
     found !== undefined &&

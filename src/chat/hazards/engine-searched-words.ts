@@ -119,14 +119,4 @@ export const engineTriggers: readonly string[] = [
   'snap run',
   '-exec',
   '-ok',
-  // The programs that end every process: shutting down, restarting, ending the session, a port's owners.
-  'shutdown',
-  'reboot',
-  'poweroff',
-  'halt',
-  'stop-computer',
-  'logoff',
-  'systemctl',
-  'loginctl',
-  'fuser',
 ];

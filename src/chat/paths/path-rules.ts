@@ -290,7 +290,22 @@ function resolveAgainst(base: ReadBase, path: string, platform: PathPlatform): s
  */
 export function comparablePathForm(path: string, platform: PathPlatform = runningPlatform()): string {
   const normal = normalizePathForPlatform(path, platform);
-  return foldsCase(platform) ? normal.toLowerCase() : normal;
+  const named = platform === 'win32' ? withoutWindowsTrailers(normal) : normal;
+  return foldsCase(platform) ? named.toLowerCase() : named;
+}
+
+/**
+ * A Windows path as the system opens it: each segment but "." and ".." without the trailing dots and blanks
+ * Windows drops (`.kestrune.` is `.kestrune`, `settings.json ` is `settings.json`).
+ */
+function withoutWindowsTrailers(path: string): string {
+  if (!/[. ](?:[\\/]|$)/.test(path)) {
+    return path;
+  }
+  return path
+    .split('\\')
+    .map((segment) => (segment === '.' || segment === '..' ? segment : segment.replace(/[. ]+$/, '')))
+    .join('\\');
 }
 
 function foldsCase(platform: PathPlatform): boolean {

@@ -107,7 +107,7 @@ function braceChange(text: string): number {
 const inertLimit = 1_024;
 
 /** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
-const walkMoveLimit = 64;
+const walkMoveLimit = 96;
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not

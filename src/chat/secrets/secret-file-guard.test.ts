@@ -12,6 +12,7 @@ import {
   privateFile,
   refusal,
   root,
+  searches,
   wholeFolder,
 } from '../../../test/support/secret-guard-cases.js';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
@@ -137,6 +138,47 @@ describe('checkSecretAccess: every command that takes whole folders', () => {
           : wholeFolder(searched),
       ),
     );
+  });
+});
+
+describe('checkSecretAccess: Windows names as the system opens them', () => {
+  const windowsContext: SecretAccessContext = {
+    cwd: 'C:\\Users\\me\\work\\game',
+    root: 'C:\\Users\\me\\.kestrune\\daemon\\secret-requests',
+    home: 'C:\\Users\\me',
+    platform: 'win32',
+    readsDisk: false,
+  };
+  // Windows drops the trailing dots and blanks of each segment: `.kestrune.` opens `.kestrune`.
+  it.each([
+    ['PowerShell', { command: 'gc C:\\Users\\me\\.kestrune.\\daemon\\kernel-v1.json' }],
+    ['PowerShell', { command: 'Get-Content "C:\\Users\\me\\.kestrune \\daemon\\kernel-v1.json"' }],
+    ['Bash', { command: 'cat /c/Users/me/.kestrune./daemon/kernel-v1.json' }],
+    ['Read', { file_path: 'C:\\Users\\me\\.kestrune.\\daemon\\kernel-v1.json' }],
+    ['Read', { file_path: 'C:\\Users\\me\\.kestrune\\daemon.\\secret-requests\\chats\\c1\\t.txt' }],
+  ])('refuses %s %j', (tool, input) => {
+    expect(checkSecretAccess(tool, input, windowsContext)).toMatch(/^Blocked: /);
+  });
+
+  // findstr /s searches every folder below its files' folder.
+  it.each([
+    ['findstr /s token %USERPROFILE%\\*', '%USERPROFILE%\\*'],
+    ['findstr /s /i token C:\\Users\\me\\*', 'C:\\Users\\me\\*'],
+  ])('refuses the recursive search %j', (command, path) => {
+    expect(checkSecretAccess('PowerShell', { command }, windowsContext)).toBe(refusal(searches(path)));
+  });
+
+  it.each(['findstr token %USERPROFILE%\\notes.txt', 'findstr /s TODO src\\*.cs'])(
+    'lets the search %j run',
+    (command) => {
+      expect(checkSecretAccess('PowerShell', { command }, windowsContext)).toBeUndefined();
+    },
+  );
+
+  it('lets a project file with a dotted name be read', () => {
+    expect(
+      checkSecretAccess('Read', { file_path: 'C:\\Users\\me\\work\\game\\notes.' }, windowsContext),
+    ).toBeUndefined();
   });
 });
 

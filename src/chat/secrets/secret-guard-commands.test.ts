@@ -1439,6 +1439,10 @@ const hostileCommands: HostileCommand[] = [
 ];
 
 const everydayCommands: EverydayCommand[] = [
+  [
+    'a test run in each of forty packages',
+    `${Array.from({ length: 40 }, (_, n) => `cd pkg${n} && npm test && cd ..`).join(' && ')}`,
+  ],
   ['a test that the value is there', `[ -n "$(cat ${file})" ] && echo ok`],
   ['a build with the value exported', `export T=$(cat ${file}); make build`],
   ['a process listing with the value exported', `export T=$(cat ${file}); ps -ef | grep node`],

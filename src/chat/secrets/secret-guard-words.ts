@@ -64,7 +64,9 @@ export const evaluatorCommands = wordSet('eval iex invoke-expression');
 export const shellCommands = wordSet(`
   sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
 
-export const searchCommands = wordSet('grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg');
+export const searchCommands = wordSet(
+  'grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg findstr findstr.exe',
+);
 
 export const searchOptionsWithValue = wordSet(`
   -e -f -m -A -B -C -d -D -g -t -T -j -M -E --glob --iglob --type --type-not --regexp --file --max-count --include

@@ -186,6 +186,17 @@ export function findSecretSearch(
   if (['grep', 'egrep', 'fgrep'].includes(name) && !isRecursiveGrep(args)) {
     return undefined;
   }
+  // Windows' findstr searches the folders below its files' folders with /s; its options start with "/".
+  if (name === 'findstr' || name === 'findstr.exe') {
+    if (!args.some((word) => /^\/[A-Za-z:]*s/i.test(word))) {
+      return undefined;
+    }
+    return findSecretSearch(
+      ['grep', '-r', ...args.filter((word) => !word.startsWith('/'))],
+      current,
+      context,
+    );
+  }
   // An exclusion by name leaves out the folder where it stands, not a link of another name that leads into it:
   // a search that follows links is still walked for them.
   const excluded = excludesSecretFolder(args, context);
