@@ -33,10 +33,6 @@ interface Probe {
   setChatStatus(id: string, status: string): void;
   packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
 }
-interface PageStorage {
-  clear(): void;
-}
-type Globals = { __kestruneDockProbe: Probe; localStorage: PageStorage };
 
 let fixture: WindowViewFixture;
 
