@@ -679,7 +679,9 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     }
     expect(launches).toHaveLength(1);
     expect(launches[0]).not.toBe(daemonPid);
-    expect(isProcessAlive(launches[0] as number)).toBe(false);
+    // The daemon that found the lease held steps aside and ends; on a loaded machine its exit may come a moment
+    // after the connection to the first one.
+    await waitUntil(() => !isProcessAlive(launches[0] as number), 20_000);
     expect(logs.lines.some((line) => line.includes('daemon_launch_lost_to_owner'))).toBe(true);
     expect(await leaseHolderPid(directory)).toBe(daemonPid);
   });
