@@ -670,6 +670,44 @@ describe('the message box in a window', () => {
   );
 
   it(
+    'binds a queued message taken back to the placeholder its image was sent with, so the image shows again',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 17,
+            attachments: [{ id: 'image-5', name: 'knight.png' }],
+          },
+        },
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 17,
+      );
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+          sessionId: 'chat-composer-1',
+          text: 'use [Image: knight.png] for the hero',
+          attachmentIds: ['image-5'],
+          attachmentCount: 1,
+          retired: false,
+        }),
+      );
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      expect(await page.textContent('.trov-composer-image-chip')).toContain('[Image: knight.png]');
+      expect(await page.$eval(field, (element) => element.textContent)).toBe(
+        'use [Image: knight.png] for the hero',
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['use [Image: knight.png] for the hero', ['image-5']]);
+    },
+    testTimeout,
+  );
+
+  it(
     "attaches a pasted image through the chat's saved image journal and sends it with the message",
     async () => {
       view.push('agent:event', 'daemon:session-view', {

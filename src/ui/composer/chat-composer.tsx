@@ -19,6 +19,7 @@ import {
 import { useStore } from 'zustand';
 import {
   applyPaste,
+  bindImagePlaceholder,
   type CollapsedPaste,
   commandArgumentHint,
   type ImageToken,
@@ -131,18 +132,20 @@ export const inputRestoreEvent = 'input:restore';
  */
 export { takeQueuedInputEvent };
 
-function snapshotAttachmentIds(snapshot: unknown): Set<string> {
+/** The images the chat's snapshot holds: each id with its file name when it has one. */
+function snapshotAttachments(snapshot: unknown): Map<string, string | undefined> {
   const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
-  const ids = new Set<string>();
+  const held = new Map<string, string | undefined>();
   if (Array.isArray(attachments)) {
     for (const entry of attachments) {
       const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
+      const name = typeof entry === 'string' ? undefined : (entry as { name?: unknown } | null)?.name;
       if (typeof id === 'string') {
-        ids.add(id);
+        held.set(id, typeof name === 'string' && name !== '' ? name : undefined);
       }
     }
   }
-  return ids;
+  return held;
 }
 
 /** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
@@ -368,6 +371,7 @@ export function ChatComposer(props: ChatComposerProps) {
         sessionId?: unknown;
         text?: unknown;
         attachmentIds?: unknown;
+        attachmentCount?: unknown;
         retired?: unknown;
       } | null;
       if (given?.sessionId !== sessionId || typeof given.text !== 'string') {
@@ -376,13 +380,34 @@ export function ChatComposer(props: ChatComposerProps) {
       const ids = Array.isArray(given.attachmentIds)
         ? given.attachmentIds.filter((id): id is string => typeof id === 'string')
         : [];
+      const held = snapshotAttachments(windowStores?.chats.viewOf(sessionId)?.snapshot);
       const taken = takeQueuedInput(
-        { text: given.text, attachmentIds: ids, retired: given.retired === true },
-        snapshotAttachmentIds(windowStores?.chats.viewOf(sessionId)?.snapshot),
+        {
+          text: given.text,
+          attachmentIds: ids,
+          ...(Number.isSafeInteger(given.attachmentCount) && (given.attachmentCount as number) > 0
+            ? { attachmentCount: given.attachmentCount as number }
+            : {}),
+          retired: given.retired === true,
+        },
+        new Set(held.keys()),
       );
+      // Each image joins the box again, bound to the placeholder it was sent with while the text still has
+      // one, so it shows as the image it is; the words themselves come back as they were written.
+      let restored: ComposerContent = { ...emptyContent, text: taken.text };
+      for (const [offset, attachmentId] of taken.attachmentIds.entries()) {
+        const placed = bindImagePlaceholder(restored, {
+          name: held.get(attachmentId) ?? 'image',
+          attachmentId,
+          index: offset,
+        });
+        if (placed !== undefined) {
+          restored = { ...restored, text: placed.text, images: placed.images };
+        }
+      }
       attachmentIds.current = taken.attachmentIds;
-      setContent({ ...emptyContent, text: taken.text });
-      setCaret({ start: taken.text.length, end: taken.text.length });
+      setContent(restored);
+      setCaret({ start: restored.text.length, end: restored.text.length });
       if (taken.notice !== undefined) {
         windowStores?.raiseNotice({
           key: `composer-queued-images-${sessionId}`,

@@ -2,7 +2,13 @@
 // in the chat's input outbox before anything is sent, and re-checks the binding around every Kernel call, so
 // an answer that comes after the owner changed is never acted on.
 import type { KernelClient } from '../../../kernel/index.js';
-import { type PendingPage, type PendingReadOptions, readPendingPage } from '../contract/index.js';
+import {
+  type PendingPage,
+  type PendingReadOptions,
+  type QueuedAttachments,
+  readPendingPage,
+  readQueuedAttachmentIds,
+} from '../contract/index.js';
 import type { ChatHost, HostServiceVersions } from '../views/index.js';
 import type { ChatSelection } from './chat-reads.js';
 import { type InputOutbox, type InputRow, openInputOutbox } from './input-outbox.js';
@@ -31,6 +37,8 @@ export interface ChatInputClient {
   reconcileRetired(row: RowReference): Promise<InputRow[]>;
   /** One page of the chat's queued input. */
   queue(page: PendingReadOptions): Promise<PendingPage<Record<string, unknown>>>;
+  /** The image ids of the queued messages at one queue revision; nothing when too many messages carry images. */
+  queuedAttachmentIds(revision: number): Promise<QueuedAttachments | undefined>;
   close(): void;
 }
 
@@ -67,6 +75,12 @@ export function openChatInputClient(options: ChatInputClientOptions): Promise<Ch
         },
         binding.assert,
       );
+      const target = {
+        projectScopeId: scope,
+        scopeId: binding.row.scopeId,
+        sessionId: binding.row.sessionId,
+        generation: binding.row.generation,
+      };
       async function checked<T>(work: () => Promise<T>): Promise<T> {
         binding.assert();
         const result = await work();
@@ -92,20 +106,8 @@ export function openChatInputClient(options: ChatInputClientOptions): Promise<Ch
         listRetired: () => checked(() => outbox.listRetired()),
         removeRetired: (row) => checked(() => outbox.removeRetired(row)),
         reconcileRetired: (row) => checked(() => outbox.reconcileRetired(row, client, scope)),
-        queue: (page) =>
-          checked(() =>
-            readPendingPage(
-              client,
-              {
-                projectScopeId: scope,
-                scopeId: binding.row.scopeId,
-                sessionId: binding.row.sessionId,
-                generation: binding.row.generation,
-              },
-              'queue',
-              page,
-            ),
-          ),
+        queue: (page) => checked(() => readPendingPage(client, target, 'queue', page)),
+        queuedAttachmentIds: (revision) => readQueuedAttachmentIds(client, target, revision, binding.assert),
         close: binding.close,
       };
     },

@@ -228,3 +228,76 @@ export async function readApprovalInput(
   }
   return parsed;
 }
+
+/** Queued messages with images one attachments read collects; a queue with more answers nothing. */
+export const queuedAttachmentMessageLimit = 64;
+/** Image ids one queued message can carry, as the host bounds its reply. */
+const queuedAttachmentIdLimit = 20;
+
+export interface QueuedAttachments {
+  revision: number;
+  /** The image ids of each queued message that has any, by message id, in the message's order. */
+  attachmentIds: Record<string, string[]>;
+}
+
+/**
+ * The image ids of every queued message at one queue revision: the pages of that revision from the first,
+ * then the ids of each message that has images. A queue with too many such messages answers nothing rather
+ * than read without end; `assert` runs before every call, so a chat that changed owner is never read on.
+ */
+export async function readQueuedAttachmentIds(
+  caller: SessionCaller,
+  ref: ChatSessionRef,
+  revision: number,
+  assert: () => void,
+): Promise<QueuedAttachments | undefined> {
+  const chat = checkChatSessionRef(ref);
+  if (!isCount(revision)) {
+    throw malformedChatCall();
+  }
+  const withImages: string[] = [];
+  let offset: number | undefined = 0;
+  while (offset !== undefined) {
+    assert();
+    const page: PendingPage<Record<string, unknown>> = await readPendingPage(caller, chat, 'queue', {
+      offset,
+      revision,
+    });
+    for (const item of page.items) {
+      if ((item.attachmentCount as number) > 0) {
+        withImages.push(item.id as string);
+      }
+    }
+    if (withImages.length > queuedAttachmentMessageLimit) {
+      return undefined;
+    }
+    offset = page.next;
+  }
+  const attachmentIds: Record<string, string[]> = {};
+  for (const messageId of withImages) {
+    assert();
+    const value = await caller.call('session-pending.queued-attachments', [
+      chat.projectScopeId,
+      chat.scopeId,
+      revision,
+      messageId,
+    ]);
+    if (
+      !isRecord(value) ||
+      value.revision !== revision ||
+      !Array.isArray(value.attachmentIds) ||
+      value.attachmentIds.length > queuedAttachmentIdLimit ||
+      !value.attachmentIds.every((entry) => typeof entry === 'string')
+    ) {
+      throw unusableReply('session-pending');
+    }
+    Object.defineProperty(attachmentIds, messageId, {
+      value: [...new Set(value.attachmentIds as string[])],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  assert();
+  return { revision, attachmentIds };
+}

@@ -4,8 +4,10 @@ import {
   type ChatSessionRef,
   chatChunkCharacters,
   type PreparedIntent,
+  queuedAttachmentMessageLimit,
   readApprovalInput,
   readPendingPage,
+  readQueuedAttachmentIds,
   type SessionCaller,
   sessionReplyRefusals,
   verifyImageUploadReply,
@@ -62,6 +64,99 @@ describe('pending page checks', () => {
         ? { code: 'none' }
         : { code: 'incompatible', message: sessionReplyRefusals['session-pending'] },
     );
+  });
+});
+
+describe('reading the image ids of the queued messages', () => {
+  /** A queue of `count` messages at revision 5, every `withImages`-th carrying an image, in pages of 64. */
+  function queueOf(count: number, withImages: (index: number) => boolean) {
+    const messages = Array.from({ length: count }, (_, index) => ({
+      id: `q-${index}`,
+      text: `message ${index}`,
+      textLength: `message ${index}`.length,
+      attachmentCount: withImages(index) ? 1 : 0,
+    }));
+    return answering((method, args) => {
+      if (method === 'session-pending.queue') {
+        const { offset } = args[4] as { offset: number };
+        const items = messages.slice(offset, offset + 64);
+        const end = offset + items.length;
+        return {
+          ...echo,
+          value: { items, total: count, revision: 5, ...(end < count ? { next: end } : {}) },
+        };
+      }
+      return { revision: args[2], attachmentIds: [`image-of-${args[3] as string}`] };
+    });
+  }
+
+  it('walks every page of the revision and reads the ids of the messages with images only', async () => {
+    const caller = queueOf(130, (index) => index === 3 || index === 129);
+    let asserts = 0;
+    const read = await readQueuedAttachmentIds(caller, ref, 5, () => {
+      asserts += 1;
+    });
+    expect(read).toEqual({
+      revision: 5,
+      attachmentIds: { 'q-3': ['image-of-q-3'], 'q-129': ['image-of-q-129'] },
+    });
+    // The pages from the first under the asked revision, then the ids of each message with images.
+    expect(caller.calls.map((call) => call.slice(3))).toEqual([
+      [ref.sessionId, ref.generation, { offset: 0, revision: 5 }],
+      [ref.sessionId, ref.generation, { offset: 64, revision: 5 }],
+      [ref.sessionId, ref.generation, { offset: 128, revision: 5 }],
+      [5, 'q-3'],
+      [5, 'q-129'],
+    ]);
+    // One check before every call and one after the last.
+    expect(asserts).toBe(caller.calls.length + 1);
+  });
+
+  it('answers nothing past the bound of messages with images, reading no ids', async () => {
+    const caller = queueOf(queuedAttachmentMessageLimit + 1, () => true);
+    expect(await readQueuedAttachmentIds(caller, ref, 5, () => undefined)).toBeUndefined();
+    expect(caller.calls.some((call) => call[0] === 'session-pending.queued-attachments')).toBe(false);
+    const atBound = queueOf(queuedAttachmentMessageLimit, () => true);
+    const read = await readQueuedAttachmentIds(atBound, ref, 5, () => undefined);
+    expect(Object.keys(read?.attachmentIds ?? {})).toHaveLength(queuedAttachmentMessageLimit);
+  });
+
+  it.each([
+    ['another revision', { revision: 6, attachmentIds: ['image-1'] }],
+    ['ids that are not texts', { revision: 5, attachmentIds: [7] }],
+    ['more ids than a message carries', { revision: 5, attachmentIds: Array.from({ length: 21 }, String) }],
+  ])('refuses a reply with %s', async (_name, reply) => {
+    const caller = answering((method) =>
+      method === 'session-pending.queue'
+        ? {
+            ...echo,
+            value: {
+              items: [{ id: 'q-0', text: 'a', textLength: 1, attachmentCount: 1 }],
+              total: 1,
+              revision: 5,
+            },
+          }
+        : reply,
+    );
+    expect(await failureOf(readQueuedAttachmentIds(caller, ref, 5, () => undefined))).toEqual({
+      code: 'incompatible',
+      message: sessionReplyRefusals['session-pending'],
+    });
+  });
+
+  it('reads on no further once the chat changed owner', async () => {
+    const caller = queueOf(3, () => true);
+    let left = 2;
+    const assert = () => {
+      left -= 1;
+      if (left < 0) {
+        throw Object.assign(new Error('The original project window detached.'), { code: 'detached' });
+      }
+    };
+    expect(await failureOf(readQueuedAttachmentIds(caller, ref, 5, assert))).toMatchObject({
+      code: 'detached',
+    });
+    expect(caller.calls).toHaveLength(2);
   });
 });
 

@@ -204,6 +204,30 @@ describe('taking a queued message off the queue, on a real Kernel', () => {
     },
     limitMs,
   );
+
+  it(
+    "reads the queued messages' image ids at the revision shown, and refuses a revision the queue left",
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const read = (await input(caller, target, { kind: 'queue', offset: 0 })) as {
+        queue: { revision: number };
+      };
+      expect(
+        await input(caller, target, { kind: 'queue-attachments', revision: read.queue.revision }),
+      ).toEqual({
+        rows: [],
+        queueAttachments: { revision: read.queue.revision, attachmentIds: {} },
+      });
+      await expect(
+        input(caller, target, { kind: 'queue-attachments', revision: read.queue.revision + 1 }),
+      ).rejects.toMatchObject({ code: 'queue_changed' });
+      await expect(input(caller, target, { kind: 'queue-attachments' })).rejects.toMatchObject({
+        code: 'invalid_arguments',
+      });
+    },
+    limitMs,
+  );
 });
 
 describe('the mode Shift+Tab asks for, on a real Kernel', () => {

@@ -25,6 +25,7 @@ import {
 import {
   type ChatSessionRef,
   readApprovalInput,
+  readQueuedAttachmentIds,
   resolveApproval,
   resolveFolderApproval,
 } from '../contract/index.js';
@@ -504,6 +505,11 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         });
       }
       return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
+        // The images of the queued messages, so a message taken back to be edited comes back with them.
+        if (request.kind === 'queue-attachments') {
+          const read = await readQueuedAttachmentIds(client, ref, countOf(request.revision), assertCurrent);
+          return { rows: [], queueAttachments: read ?? null };
+        }
         if (request.kind.startsWith('queue-command-') || request.kind === 'prepare-cancellation') {
           const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
           const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });

@@ -6,6 +6,8 @@
 export interface QueuedInputForComposer {
   text: string;
   attachmentIds?: readonly string[];
+  /** How many images the message carried, when the host could not name them all. */
+  attachmentCount?: number;
   /** True when the message no longer stands in the chat's queue. */
   retired: boolean;
 }
@@ -29,11 +31,12 @@ export function takeQueuedInput(
 ): TakenBack {
   const asked = message.retired ? [] : [...(message.attachmentIds ?? [])];
   const found = asked.filter((id) => snapshotAttachmentIds.has(id));
-  const missing = asked.length - found.length;
+  const carried = message.retired ? 0 : Math.max(asked.length, message.attachmentCount ?? 0);
+  const missing = carried - found.length;
   return {
     text: message.text,
     attachmentIds: found,
     ...(missing > 0 ? { notice: missingImagesNotice(missing) } : {}),
-    logLine: `queued input to composer: classification=${message.retired ? 'retired-text' : 'draft'} images=${found.length}/${asked.length}`,
+    logLine: `queued input to composer: classification=${message.retired ? 'retired-text' : 'draft'} images=${found.length}/${carried}`,
   };
 }

@@ -247,4 +247,18 @@ describe('takeQueuedInput', () => {
       logLine: 'queued input to composer: classification=retired-text images=0/0',
     });
   });
+
+  it('counts the images the host could not name as missing', () => {
+    expect(
+      takeQueuedInput(
+        { text: 'three sprites', attachmentIds: ['image-1'], attachmentCount: 3, retired: false },
+        new Set(['image-1']),
+      ),
+    ).toEqual({
+      text: 'three sprites',
+      attachmentIds: ['image-1'],
+      notice: '2 images of this message are not shown here; they stay with the host chat.',
+      logLine: 'queued input to composer: classification=draft images=1/3',
+    });
+  });
 });

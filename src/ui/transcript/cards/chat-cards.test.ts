@@ -883,6 +883,111 @@ describe('Edit and Remove in the queue', () => {
   });
 });
 
+describe('Edit of a queued message with images', () => {
+  /** A queue of one message with two images; `attachments` answers the queue-attachments read. */
+  function queueWithImages(attachments: () => unknown) {
+    let items = [{ id: 'q-7', text: 'Use these sprites.', textLength: 18, attachmentCount: 2 }];
+    let commands: Array<Record<string, unknown>> = [];
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) => {
+      const asked = request as { kind: string; messageId?: string };
+      switch (asked.kind) {
+        case 'queue':
+          return { queue: { revision: 4, items, total: items.length } };
+        case 'queue-attachments':
+          return attachments();
+        case 'prepare-cancellation':
+          commands = [
+            {
+              id: 'cancel-7',
+              revision: 1,
+              state: 'prepared',
+              operation: 'cancel',
+              queueRevision: 4,
+              messageId: asked.messageId,
+            },
+          ];
+          return { queueCommands: commands, createdId: 'cancel-7' };
+        case 'queue-command-apply':
+          items = [];
+          commands = commands.map((row) => ({ ...row, revision: 2, state: 'applied', applied: true }));
+          return { queueCommands: commands };
+        case 'queue-command-remove':
+          commands = [];
+          return { queueCommands: commands };
+        case 'queue-command-list':
+          return { queueCommands: commands };
+        default:
+          return { rows: [] };
+      }
+    };
+  }
+  const kinds = () => (calls['sessions:input'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+  const taken = async (page: Page) =>
+    (await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'take-queued');
+
+  it("reads the message's image ids at the queue revision before taking it off the queue, and hands them back", async () => {
+    queueWithImages(() => ({
+      rows: [],
+      queueAttachments: { revision: 4, attachmentIds: { 'q-7': ['image-1', 'image-2'] } },
+    }));
+    const page = await scene('chat', { view: { turnActive: true, queued: ['Use these sprites.'] } });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    await page.getByRole('button', { name: 'Edit queued message' }).click();
+    await expect
+      .poll(() => taken(page))
+      .toEqual([
+        [
+          'take-queued',
+          {
+            sessionId: 'chat-7f3a',
+            text: 'Use these sprites.',
+            attachmentIds: ['image-1', 'image-2'],
+            attachmentCount: 2,
+            retired: false,
+          },
+        ],
+      ]);
+    const read = (calls['sessions:input'] ?? []).find(
+      (args) => (args[1] as { kind: string }).kind === 'queue-attachments',
+    );
+    expect(read?.[1]).toEqual({ kind: 'queue-attachments', revision: 4 });
+    expect(kinds().indexOf('queue-attachments')).toBeLessThan(kinds().indexOf('prepare-cancellation'));
+  });
+
+  it('takes the text back without ids when the host names none, and keeps the message queued when the read fails', async () => {
+    queueWithImages(() => ({ rows: [], queueAttachments: null }));
+    const page = await scene('chat', { view: { turnActive: true, queued: ['Use these sprites.'] } });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    await page.getByRole('button', { name: 'Edit queued message' }).click();
+    // The count rides along, so the message box names the two images it could not bring back.
+    await expect
+      .poll(async () => ((await taken(page))[0] as unknown[] | undefined)?.[1])
+      .toMatchObject({ attachmentIds: [], attachmentCount: 2 });
+
+    queueWithImages(() => {
+      throw coded('journal_timeout', 'The queue did not load in time. Refresh it to retry.');
+    });
+    const again = await scene('chat', { view: { turnActive: true, queued: ['Use these sprites.'] } });
+    await expect.poll(() => again.locator('.trov-queue__item').count()).toBe(1);
+    const before = kinds().length;
+    await again.getByRole('button', { name: 'Edit queued message' }).click();
+    await expect
+      .poll(async () =>
+        (await pageLog(again)).some(
+          (entry) =>
+            (entry as unknown[])[0] === 'window-notice' &&
+            ((entry as unknown[])[1] as { title?: string }).title ===
+              'The images of this queued message could not be read.',
+        ),
+      )
+      .toBe(true);
+    expect(kinds().slice(before)).not.toContain('prepare-cancellation');
+    expect(await taken(again)).toEqual([]);
+    expect(await again.locator('.trov-queue__item').count()).toBe(1);
+  });
+});
+
 describe('a chat that stops running', () => {
   it('is marked stopped once the permission poll finds it gone', async () => {
     let lists = 0;

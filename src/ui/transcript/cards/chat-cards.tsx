@@ -23,6 +23,7 @@ import {
 import { transcriptRuntimeOf } from '../pane/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
+import { queuedImagesUnreadableSentence, readQueuedImageIds } from './queued-images.js';
 import { useSavedInput } from './saved-input.js';
 import { SavedMessagesCard } from './saved-messages-card.js';
 import {
@@ -39,6 +40,7 @@ export const takeQueuedInputEvent = 'composer:take-queued-input';
 
 export const queueEditTooLongSentence = 'This queued message is too long to edit here.';
 export const queueEditTooLongDetail = 'It stays queued. Remove it and write it again, or let it send.';
+export const queueEditImagesUnreadDetail = 'It stays queued with them. Try Edit again in a moment.';
 
 export interface ChatCardsProps {
   /** The chat the pane shows. */
@@ -49,7 +51,12 @@ export interface ChatCardsProps {
    * Takes a queued message back into the composer; resolves whether it did. Default: the message is taken off
    * the queue through the chat's saved queue commands, then its text is handed to the chat's message box.
    */
-  editQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+  editQueued?: (
+    queueRevision: number,
+    messageId: string,
+    fullText: string | undefined,
+    attachmentCount: number,
+  ) => Promise<boolean>;
   /** Removes a queued message; resolves whether it did. Default: taken off the queue through the saved commands. */
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   /** Puts a saved message's text into the composer. Default: onto the clipboard. */
@@ -193,7 +200,12 @@ function ChatCardsBody({
     [commands.cancel],
   );
   const editFromQueue = useCallback(
-    async (queueRevision: number, messageId: string, fullText: string | undefined) => {
+    async (
+      queueRevision: number,
+      messageId: string,
+      fullText: string | undefined,
+      attachmentCount: number,
+    ) => {
       // Only the whole text may come back: a message shown cut short stays queued rather than lose its end.
       if (fullText === undefined) {
         stores?.raiseNotice({
@@ -205,18 +217,35 @@ function ChatCardsBody({
         });
         return false;
       }
+      // Its image ids are read before it leaves the queue: once cancelled, the queue no longer names them.
+      let attachmentIds: string[] = [];
+      if (attachmentCount > 0) {
+        try {
+          attachmentIds = (await readQueuedImageIds(facts.target, queueRevision, messageId)) ?? [];
+        } catch {
+          stores?.raiseNotice({
+            key: `queue-edit-${sessionId}`,
+            level: 'warning',
+            title: queuedImagesUnreadableSentence,
+            detail: queueEditImagesUnreadDetail,
+            durationMs: 6_000,
+          });
+          return false;
+        }
+      }
       const taken = await commands.cancel(queueRevision, messageId);
       if (taken) {
         stores?.events.emit(takeQueuedInputEvent, {
           sessionId,
           text: fullText,
-          attachmentIds: [],
+          attachmentIds,
+          ...(attachmentCount > 0 ? { attachmentCount } : {}),
           retired: false,
         });
       }
       return taken;
     },
-    [commands.cancel, sessionId, stores],
+    [commands.cancel, sessionId, stores, facts.target],
   );
   return (
     <div className="trov-chat-cards">

@@ -218,7 +218,13 @@ export interface ChatQueueProps {
   steerIds?: readonly string[] | undefined;
   available: boolean;
   busy: boolean;
-  edit: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+  /** Takes a message back to be edited; `attachmentCount` is how many images it carries. */
+  edit: (
+    queueRevision: number,
+    messageId: string,
+    fullText: string | undefined,
+    attachmentCount: number,
+  ) => Promise<boolean>;
   remove: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   activeTurn: boolean;
   commands: SavedSendNow;
@@ -343,7 +349,8 @@ export function ChatQueue(props: ChatQueueProps) {
       onSendNow={async (id) => page !== undefined && done(await commands.sendNow(page.revision, id))}
       onEdit={async (id) => {
         if (page !== undefined) {
-          done(await props.edit(page.revision, id, fullTextOf(page, id)));
+          const count = page.items.find((item) => item.id === id)?.attachmentCount ?? 0;
+          done(await props.edit(page.revision, id, fullTextOf(page, id), count));
         }
       }}
       onRemove={async (id) => {
