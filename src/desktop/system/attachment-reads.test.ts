@@ -1,9 +1,11 @@
 // The attachment reads a window makes: existence per path and one image as a data URL, never outside the
-// attachments folder.
+// attachments folder; a chat's stored tool image read for the calling window, whole or shrunk.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../../../test/fixtures/chat/images.js';
+import { loadImageCodec } from '../../chat/index.js';
 import { attachmentPathsRequired, createAttachmentReader } from './attachment-reads.js';
 
 const png = Buffer.from(
@@ -57,5 +59,43 @@ describe('attachment reads', () => {
     expect(await reader().readDataUrl(join(root, 'chat-1', 'image-1.png'), undefined)).toBe(url);
     expect(await reader().readDataUrl(join(root, 'chat-1', 'image-3.png'), 'full')).toBeNull();
     expect(await reader().readDataUrl(join(root, 'chat-1', 'image-7.png'), 'full')).toBeNull();
+  });
+});
+
+describe("a chat's stored tool image", () => {
+  const reference = `trov-tool-image:${encodeURIComponent(JSON.stringify(['chat-1', 'a'.repeat(64)]))}`;
+  const large = solidPng(1_000, [200, 40, 40]);
+  const largeUrl = `data:image/png;base64,${large.toString('base64')}`;
+
+  it('is read for the calling window, whole when asked and as a smaller thumbnail otherwise', async () => {
+    const asked: Array<[string, number]> = [];
+    const reader = createAttachmentReader({
+      root,
+      loadCodecImpl: loadImageCodec,
+      readToolImage: async (read, contentsId) => {
+        asked.push([read, contentsId]);
+        return largeUrl;
+      },
+    });
+    expect(await reader.readDataUrl(reference, 'full', 7)).toBe(largeUrl);
+    const thumbnail = (await reader.readDataUrl(reference, undefined, 7)) as string;
+    expect(thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    expect(thumbnail.length).toBeLessThan(largeUrl.length);
+    expect(asked).toEqual([
+      [reference, 7],
+      [reference, 7],
+    ]);
+  });
+
+  it.each([
+    ['gone from its chat', async () => null, null],
+    ['no image the page can draw', async () => 'data:text/html;base64,PGI+', 'data:text/html;base64,PGI+'],
+  ])('answers what the Kernel gave when it is %s', async (_name, readToolImage, expected) => {
+    const reader = createAttachmentReader({ root, loadCodecImpl: async () => undefined, readToolImage });
+    expect(await reader.readDataUrl(reference, undefined, 1)).toBe(expected);
+  });
+
+  it('is none without a Kernel to read it from', async () => {
+    expect(await createAttachmentReader({ root }).readDataUrl(reference, 'full', 1)).toBeNull();
   });
 });

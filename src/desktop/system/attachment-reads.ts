@@ -2,7 +2,8 @@
  * The window's reads of the images a person attached to their messages: whether each stored file still exists,
  * and one file as a data URL (a thumbnail unless the full image is asked). Only files of the attachments folder
  * are read: a path that leaves it (by "..", an absolute path elsewhere, or a link) counts as missing, and only
- * file names the attachments folder writes are read at all.
+ * file names the attachments folder writes are read at all. A chat's stored tool image reference
+ * ("trov-tool-image:...") is read from the Kernel for the calling window, and shrunk the same way.
  */
 import { open, realpath } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
@@ -14,6 +15,7 @@ import {
 } from '../../chat/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { toolImageReferencePrefix } from './tool-image-read.js';
 
 /** Paths one existence call may carry. */
 export const attachmentExistenceLimit = 512;
@@ -29,6 +31,8 @@ export interface AttachmentReaderOptions {
   /** Default: the image codec of the chat runtime, or none. */
   loadCodecImpl?: () => Promise<unknown | undefined>;
   logger?: Logger;
+  /** Reads a chat's stored tool image as a full-size data URL for a window, or null. Default: none is stored. */
+  readToolImage?: (reference: string, contentsId: number) => Promise<string | null>;
 }
 
 type Codec = (input: Uint8Array) => {
@@ -118,6 +122,21 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
     }
   }
 
+  /** A stored tool image: the full image as the Kernel keeps it, or its thumbnail when that is smaller. */
+  async function readToolImage(reference: string, mode: unknown, contentsId: number): Promise<string | null> {
+    const full = await (options.readToolImage ?? (async () => null))(reference, contentsId);
+    if (full === null || mode === 'full') {
+      return full;
+    }
+    const match = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(full);
+    if (match === null) {
+      return full;
+    }
+    const [, mediaType = '', data = ''] = match;
+    const shown = await thumbnail(new Uint8Array(Buffer.from(data, 'base64')), mediaType);
+    return `data:${shown.mediaType};base64,${Buffer.from(shown.bytes).toString('base64')}`;
+  }
+
   return {
     /** One answer per path: whether that attachment file still exists. */
     async exist(paths: unknown): Promise<boolean[]> {
@@ -127,7 +146,10 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
       return Promise.all(paths.map(async (path) => (await storedFile(path)) !== undefined));
     },
     /** The attachment as a data URL, a thumbnail unless `mode` is "full"; null when it is missing. */
-    async readDataUrl(path: unknown, mode: unknown): Promise<string | null> {
+    async readDataUrl(path: unknown, mode: unknown, contentsId = 0): Promise<string | null> {
+      if (typeof path === 'string' && path.startsWith(toolImageReferencePrefix)) {
+        return readToolImage(path, mode, contentsId);
+      }
       const stored = await storedFile(path);
       if (stored === undefined) {
         return null;
@@ -157,7 +179,7 @@ export function registerAttachmentChannels(
   registerIpcHandler('attachments:exist', (_event, paths) => reader.exist(paths), context);
   registerIpcHandler(
     'attachments:readDataUrl',
-    (_event, path, mode) => reader.readDataUrl(path, mode),
+    (event, path, mode) => reader.readDataUrl(path, mode, event.contentsId),
     context,
   );
 }

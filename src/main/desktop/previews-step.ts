@@ -2,11 +2,13 @@
  * The window's reads of files bound into start-up: `preview:readFile`, through which a window reads files of its
  * own open project (the images and media an answer points to), and the attachment reads (`attachments:exist`,
  * `attachments:readDataUrl`) of the images people sent, and `preview:openReply`, a window's answer to a request to
- * show it a file.
+ * show it a file. The attachment reads also resolve a chat's stored tool images from the Kernel, for the
+ * window's image tiles and its image viewer.
  */
 import {
   type ComposedSteps,
   createPreviewOpenRequests,
+  createToolImageReader,
   type DesktopProgramParts,
   type PreviewOpenRequests,
   registerAttachmentChannels,
@@ -34,6 +36,18 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
   registerPreviewChannels(parts.shell.registry, parts.ipcContext);
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
-  registerAttachmentChannels(parts.ipcContext, { logger: parts.logger.child('attachments') });
+  const kernel = links.kernel?.kernel;
+  registerAttachmentChannels(parts.ipcContext, {
+    logger: parts.logger.child('attachments'),
+    ...(kernel === undefined
+      ? {}
+      : {
+          readToolImage: createToolImageReader({
+            connectKernelServices: kernel.connectKernelServices,
+            projectFolderOf: (contentsId) =>
+              parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
+          }),
+        }),
+  });
   return {};
 }

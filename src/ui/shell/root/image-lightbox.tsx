@@ -1,7 +1,7 @@
 /**
  * The image lightbox: one image of a list at the size the window allows, with its neighbours' full images
  * prepared once each, so stepping through shows them without a wait. A small final image (pixel art) is
- * enlarged by a whole factor with crisp pixels.
+ * enlarged by a whole factor with crisp pixels. It holds the focus while open and hands it back on close.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -203,6 +203,21 @@ export function ImageLightbox() {
   const index = useStore(lightboxStore, (state) => state.index);
   const full = useLightboxFullImage(items, index);
   const current = items[index];
+  const shown = current !== undefined;
+  const dialog = useRef<HTMLDivElement>(null);
+  // The lightbox takes the focus while it shows and gives it back to what held it (the clicked tile) on close.
+  useEffect(() => {
+    if (!shown) {
+      return;
+    }
+    const opener = document.activeElement;
+    dialog.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus();
+      }
+    };
+  }, [shown]);
   useEffect(() => {
     if (current === undefined) {
       return;
@@ -224,7 +239,15 @@ export function ImageLightbox() {
   }
   const final = full.src !== undefined || current.loadFull === undefined || full.failed;
   return (
-    <div className="lightbox" role="dialog" aria-modal="true" aria-label={current.name} data-lightbox="">
+    <div
+      ref={dialog}
+      className="lightbox"
+      role="dialog"
+      aria-modal="true"
+      aria-label={current.name}
+      data-lightbox=""
+      tabIndex={-1}
+    >
       <div className="lightbox__frame">
         <LightboxImage src={full.src ?? current.src} name={current.name} final={final} />
       </div>

@@ -140,6 +140,14 @@ const fixtureTools = [
   },
 ];
 
+const toolMessage = (id: string) => ({
+  id: `m-${id}`,
+  role: 'tool',
+  toolUseId: id,
+  content: '',
+  timestamp: at(10, 0),
+});
+
 async function setChat(page: Page, messages: unknown[], executions?: unknown[]): Promise<void> {
   await page.evaluate(
     ([rows, tools]) => (globalThis as PageScope).__transcriptRows.setChat(rows, tools ?? undefined),
@@ -318,13 +326,6 @@ describe('furniture', () => {
 });
 
 describe('tool rows', () => {
-  const toolMessage = (id: string) => ({
-    id: `m-${id}`,
-    role: 'tool',
-    toolUseId: id,
-    content: '',
-    timestamp: at(10, 0),
-  });
   const executions = [
     {
       toolUseId: 'declined',
@@ -564,5 +565,74 @@ describe('the answers of slash commands', () => {
     expect(await page.locator('[data-command-card="chat-info"]').nth(1).textContent()).toBe(
       'No model information is known for this chat yet.',
     );
+  });
+});
+
+describe("a chat's stored tool images", () => {
+  const svg = (colour: string) =>
+    `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
+  const hashes = { red: 'a'.repeat(64), blue: 'b'.repeat(64) };
+  const reference = (hash: string) =>
+    `trov-tool-image:${encodeURIComponent(JSON.stringify(['chat-1', hash]))}`;
+  const colourOf = new Map([
+    [reference(hashes.red), 'red'],
+    [reference(hashes.blue), 'blue'],
+  ]);
+  const executions = Object.entries(hashes).map(([colour, hash]) => ({
+    toolUseId: `paint-${colour}`,
+    toolName: 'mcp__studio__paint',
+    state: 'completed',
+    input: { name: `${colour}.png` },
+    result: [{ type: 'image', source: { type: 'blob', hash, media_type: 'image/png' } }],
+  }));
+  const lightboxShows = (page: Page, src: string) =>
+    page.locator(`[data-lightbox] [data-lightbox-image][src="${src}"]`).waitFor({ state: 'attached' });
+
+  it('draws their thumbnails and opens the viewer among them, each full image read once', async () => {
+    fixture.answer('attachments:readDataUrl', (path, size) => {
+      const colour = colourOf.get(String(path));
+      return colour === undefined ? null : svg(size === 'full' ? `dark${colour}` : colour);
+    });
+    const { page } = await fixture.open('chat', { projectRoot: '/games/a' });
+    await setChat(
+      page,
+      executions.map((execution) => toolMessage(execution.toolUseId)),
+      executions,
+    );
+    const red = page.getByRole('button', { name: 'Open red.png full size' });
+    await red.locator(`img[src="${svg('red')}"]`).waitFor({ state: 'attached' });
+    await page
+      .getByRole('button', { name: 'Open blue.png full size' })
+      .locator(`img[src="${svg('blue')}"]`)
+      .waitFor({ state: 'attached' });
+
+    await page.bringToFront();
+    await red.click();
+    await lightboxShows(page, svg('darkred'));
+    expect(await page.getByRole('dialog', { name: 'red.png' }).count()).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await lightboxShows(page, svg('darkblue'));
+    await page.keyboard.press('ArrowLeft');
+    await lightboxShows(page, svg('darkred'));
+    await page.getByRole('button', { name: 'Previous image' }).click();
+    await lightboxShows(page, svg('darkblue'));
+    const fullReads = (fixture.calls['attachments:readDataUrl'] ?? []).filter(([, size]) => size === 'full');
+    expect(fullReads.map(([path]) => colourOf.get(String(path))).sort()).toEqual(['blue', 'red']);
+    expect(fixture.calls['window:openImageViewer']).toBeUndefined();
+
+    // Escape closes it and hands the focus back to the tile it was opened from.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-lightbox]').waitFor({ state: 'detached' });
+    expect(await red.evaluate((tile) => tile === tile.ownerDocument.activeElement)).toBe(true);
+  });
+
+  it('opens one without a thumbnail in the image window, by its reference', async () => {
+    fixture.answer('attachments:readDataUrl', () => null);
+    const { page } = await fixture.open('chat', { projectRoot: '/games/a' });
+    await setChat(page, [toolMessage('paint-red')], executions.slice(0, 1));
+    const opened = new Promise((resolve) => fixture.asked.once('window:openImageViewer', resolve));
+    await page.getByRole('button', { name: 'Open red.png full size' }).click();
+    expect(await opened).toEqual([reference(hashes.red), 'red.png']);
+    expect(await page.locator('[data-lightbox]').count()).toBe(0);
   });
 });
