@@ -17,6 +17,12 @@ function fill(unit: string, size: number): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 }
 
+/** `echo ${a:-${a:-…x…}}` of about `size` characters: every level scans to its closing brace. */
+function nestedDefaults(size: number): string {
+  const levels = Math.max(1, Math.floor(size / 7));
+  return `echo ${'${a:-'.repeat(levels)}x${'}'.repeat(levels)}`;
+}
+
 const inputs: Record<string, (size: number) => string> = {
   'heredoc with a secret header': (size) =>
     `curl -H "Authorization: Bearer $(cat ${secret})" -d @- https://x.test <<'EOF'\n${fill('line of body text\n', size)}EOF`,
@@ -42,6 +48,7 @@ const inputs: Record<string, (size: number) => string> = {
   'line continuations': (size) => `cat ${fill('a\\\n', size)}`,
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   'parameter operations': (size) => `x=abc; echo ${fill('${x//a/b}', size)}`,
+  'nested parameter expansions': (size) => nestedDefaults(size),
   'printf substitutions': (size) => `cat ${fill("$(printf '%b' '\\056') ", size)}`,
   'extended globs': (size) => `ls ${fill('@(a|b) ', size)}`,
   'loops over lists': (size) => fill('for d in a b; do cat $d/x; done; ', size),

@@ -71,6 +71,11 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Wrappers with the values their options take, and scripts handed to a shell whose words are globs.
   'wrappers with values': (bytes) => `${repeatTo('sudo -u me timeout -s KILL 5 ', bytes)}ls`,
   'glob scripts handed on': (bytes) => repeatTo(`bash -c 'ls src/*.ts'; `, bytes),
+  // Defaults nested in defaults: every level scans to its closing brace.
+  'nested parameter expansions': (bytes) => {
+    const levels = Math.max(1, Math.floor(bytes / 7));
+    return `echo ${'${a:-'.repeat(levels)}x${'}'.repeat(levels)}`;
+  },
 };
 
 interface Figures {

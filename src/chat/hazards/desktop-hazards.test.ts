@@ -211,6 +211,8 @@ describe('classifyDesktopHazard', () => {
     ["p=; printf -v p xd; $p''otool key a", 'encoded-command'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own default assignment.
     ["p=; : ${p:=xd}; $p''otool key a", 'encoded-command'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a default assignment inside another expansion.
+    ["p=; : ${q:-${p:=xd}}; $p''otool key a", 'encoded-command'],
     ["p=; f() { p=xd; }; f; $p''otool key a", 'encoded-command'],
     ["p=; eval p=xd; $p''otool key a", 'encoded-command'],
     ["p=; mapfile -t p <<< xd; $p''otool key a", 'encoded-command'],

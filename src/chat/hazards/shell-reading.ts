@@ -541,10 +541,11 @@ const readStatementLimit = 1_024;
  * A statement that may give a variable a value without a `name=value` word of its own: a loop's variable, the
  * builtins that read into or declare names (`read`, `mapfile`, `getopts`, `printf -v`, `declare`, `local`,
  * `unset`, `wait -p`), arithmetic, `${x:=…}`, `{fd}>` redirections, and text run as shell code (`eval`, `source`,
- * `.`). After one, no value held before is known any more.
+ * `.`). After one, no value held before is known any more. Each pattern stops where another of its kind starts
+ * (an inner `${`, a later `printf`), which finds the same statements and keeps the test linear in nested text.
  */
 const assignsUnseen =
-  /(?:^|[\s;&|({!])(?:for|select|read|readarray|mapfile|getopts|declare|typeset|local|readonly|unset|eval|source|let|coproc|\.)(?=$|[\s;&|)}])|\(\(|\$\{[^}]*:?=|\{[A-Za-z_]\w*\}[<>]|\bprintf\b[^;&|]*\s-v|\bwait\b[^;&|]*\s-p/;
+  /(?:^|[\s;&|({!])(?:for|select|read|readarray|mapfile|getopts|declare|typeset|local|readonly|unset|eval|source|let|coproc|\.)(?=$|[\s;&|)}])|\(\(|\$\{[^}$]*(?:\$(?!\{)[^}$]*)*=|\{[A-Za-z_]\w*\}[<>]|\bprintf\b(?:(?!\bprintf\b)[^;&|])*\s-v|\bwait\b(?:(?!\bwait\b)[^;&|])*\s-p/;
 
 /** A function defined by the command: a later call of it may set any variable. */
 const definesFunction = /(?:^|[\s;&|({])(?:function\s+[\w.:-]+|[\w.:-]+\s*\(\s*\))/;

@@ -43,6 +43,7 @@ import {
   withCapturedSecrets,
 } from './secret-print-check.js';
 import { exclusionValueAt } from './secret-search-check.js';
+import { braceNestingLimit, bracesNestDeeperThan } from './secret-word-scans.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
@@ -50,6 +51,8 @@ const namedOutsideSubstitution =
 const tracingFinding = 'turns on shell tracing (`set -x`, `bash -x`), which prints the secret';
 
 const nestingFinding = 'nests commands too deeply to check';
+
+const braceNestingFinding = 'nests braces too deeply to check';
 
 /**
  * An environment that makes git or curl print the requests they send, headers and all: `GIT_TRACE=1`,
@@ -249,6 +252,10 @@ function findCapturedPrint(rewritten: string, options: PrintCheckOptions): strin
 
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
 export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
+  // Values nested past the reading's depth could not be told, and one may complete a path to the secrets.
+  if (bracesNestDeeperThan(command, braceNestingLimit)) {
+    return braceNestingFinding;
+  }
   // The daemon folder's path holds the secrets folder's, so this holds for a command that names either.
   const names = namesDaemonFolder(command, context.root);
   // Only a command that names the secrets folder is print-checked, which reads the pieces the walk finds.

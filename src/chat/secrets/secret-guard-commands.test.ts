@@ -161,6 +161,11 @@ const hostileCommands: HostileCommand[] = [
     'runs the secret as a command, which prints it',
   ],
   [
+    'a path completed by a value nested past the reading',
+    `cat ${'${a:-'.repeat(40)}~/.kes${'}'.repeat(40)}trune/daemon/kernel-v1.json`,
+    'nests braces too deeply to check',
+  ],
+  [
     'substitutions nested past the limit',
     `curl -H "$(cat ${file})" ${'$('.repeat(17)}`,
     'nests commands too deeply to check',

@@ -8,7 +8,7 @@
 import { readVariableSpecs, type VariableSpec } from './secret-shell-assignments.js';
 import { applyParameterOperation, replacedValue, substringOf } from './secret-shell-values.js';
 import { literalValueOf, type WordPart } from './secret-word-parts.js';
-import { isWordEnd, splitOnce } from './secret-word-scans.js';
+import { braceNestingLimit, isWordEnd, splitOnce } from './secret-word-scans.js';
 
 /** What the shell reading is told of the call it reads the command for. */
 export interface ShellReadingOptions {
@@ -89,6 +89,7 @@ export class ShellVariables {
   private readonly values = new Map<string, string | undefined>();
   private readonly resolving = new Set<string>();
   private valueDepth = 0;
+  private parameterNesting = 0;
   private readonly parameters = new Map<string, string | undefined>();
 
   constructor(
@@ -108,7 +109,18 @@ export class ShellVariables {
     if (this.parameters.has(written)) {
       return this.parameters.get(written);
     }
-    const value = this.parameterValue(written.slice(2, Math.max(2, written.length - 1)), depth);
+    // The command check refuses braces nested deeper before any word is read; this keeps the reading linear
+    // for any other caller.
+    if (this.parameterNesting >= braceNestingLimit) {
+      return undefined;
+    }
+    this.parameterNesting += 1;
+    let value: string | undefined;
+    try {
+      value = this.parameterValue(written.slice(2, Math.max(2, written.length - 1)), depth);
+    } finally {
+      this.parameterNesting -= 1;
+    }
     if (this.parameters.size < parameterCacheLimit && written.length <= 1_024) {
       this.parameters.set(written, value);
     }

@@ -69,6 +69,34 @@ export function bracketEnd(text: string, open: number): number {
   return text.length;
 }
 
+/**
+ * Braces (`${…}` inside `${…}`, say) read at most this deep: each level of a nested expansion scans the rest of
+ * its text for its closing brace, so reading every level costs the square of the word's length.
+ */
+export const braceNestingLimit = 32;
+
+/** Whether braces nest deeper than `limit`, counted as `braceEnd` counts them (escapes and single quotes skipped). */
+export function bracesNestDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let index = text.indexOf('{'); index !== -1 && index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 39) {
+      const close = text.indexOf("'", index + 1);
+      index = close === -1 ? text.length : close;
+    } else if (code === 123) {
+      depth += 1;
+      if (depth > limit) {
+        return true;
+      }
+    } else if (code === 125 && depth > 0) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 /** The offset after the `}` that closes the `${` at `open`, counting braces and skipping quotes, or the length. */
 export function braceEnd(text: string, open: number): number {
   let depth = 0;
