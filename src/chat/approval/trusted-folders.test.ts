@@ -67,6 +67,17 @@ describe('addTrustedFolder', () => {
     ['\\\\?\\UNC\\server\\share', windows],
     ['/Volumes/Macintosh HD/Users/me', mac],
     ['/Volumes/Macintosh HD', mac],
+    // Found by an attacker's pass: an administrative share under any spelling of its host, ADMIN$, the stream
+    // names of a folder, and the legacy junction to the users' folders.
+    ['\\\\127.0.0.2\\C$\\Users\\me', windows],
+    ['\\\\127.1\\C$\\Users\\me', windows],
+    ['\\\\0x7f000001\\C$\\Users\\me', windows],
+    ['\\\\127.0.0.1@SSL\\C$\\Users\\me', windows],
+    ['\\\\localhost\\ADMIN$\\System32', windows],
+    ['C:\\Users\\me::$INDEX_ALLOCATION', windows],
+    ['C:\\Users\\me:$I30:$INDEX_ALLOCATION', windows],
+    ['C:\\Documents and Settings\\me', windows],
+    ['\\\\?\\UNC\\127.1\\c$\\Documents and Settings\\me.', windows],
   ])('refuses to trust %j', (folder, options) => {
     expect(isProtectedTrustTarget(folder, options)).toBe(true);
     let caught: unknown;

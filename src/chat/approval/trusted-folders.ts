@@ -67,11 +67,14 @@ function componentCount(path: string): number {
 
 /**
  * The other spellings by which the system names the same folder: on Windows without the `\\?\` or `\\.\`
- * prefix, a local administrative share (`\\localhost\C$\x`) as its drive, and every segment without the
- * trailing dots and blanks Windows drops; on macOS a path through the boot volume's mount
- * (`/Volumes/Macintosh HD/Users/me`) as the path below it.
+ * prefix, an administrative share of any host name (`\\localhost\C$\x`, `\\127.1\c$`, `\\host@SSL\C$`: a
+ * loopback address has many spellings, and another computer's home is no project either) as its drive and
+ * `ADMIN$` as the system folder, the legacy `Documents and Settings` junction as `Users`, and every segment
+ * without a stream name (`me::$INDEX_ALLOCATION` is the folder `me`) and without the trailing dots and blanks
+ * Windows drops; on macOS a path through the boot volume's mount (`/Volumes/Macintosh HD/Users/me`) as the path
+ * below it.
  */
-function sameFolderSpellings(path: string, platform: PathPlatform): string[] {
+function sameFolderSpellings(path: string, platform: PathPlatform, systemRoot: string): string[] {
   if (platform === 'darwin') {
     const below = /^\/Volumes\/[^/]+(\/.*)?$/.exec(path);
     return below === null ? [] : [below[1] ?? '/'];
@@ -81,16 +84,16 @@ function sameFolderSpellings(path: string, platform: PathPlatform): string[] {
   }
   let spelled = path.replace(/\//g, '\\');
   spelled = spelled.replace(/^\\\\[?.]\\UNC\\/i, '\\\\').replace(/^\\\\[?.]\\/, '');
-  spelled = spelled.replace(
-    /^\\\\(?:localhost|127\.0\.0\.1|\[?::1\]?|\.)\\([A-Za-z])\$(?=\\|$)/i,
-    (_share, drive: string) => `${drive}:`,
-  );
+  spelled = spelled
+    .replace(/^\\\\[^\\]+\\([A-Za-z])\$(?=\\|$)/i, (_share, drive: string) => `${drive}:`)
+    .replace(/^\\\\[^\\]+\\admin\$(?=\\|$)/i, systemRoot)
+    .replace(/^([A-Za-z]:)\\Documents and Settings(?=\\|$)/i, '$1\\Users');
   spelled = spelled
     .split('\\')
     .map((segment, index) =>
       (index === 0 && /^[A-Za-z]:$/.test(segment)) || /^\.\.?$/.test(segment)
         ? segment
-        : segment.replace(/[. ]+$/, ''),
+        : segment.replace(/:.*$/, '').replace(/[. ]+$/, ''),
     )
     .join('\\');
   return spelled === path ? [] : [spelled];
@@ -103,7 +106,8 @@ export function isProtectedTrustTarget(path: string, options: TrustTargetOptions
   if (platform === 'win32' && /(?:^|[/\\])[^/\\]*~\d[^/\\]*(?:[/\\]|$)/.test(path)) {
     return true;
   }
-  for (const spelling of sameFolderSpellings(path.trim(), platform)) {
+  const systemRoot = options.systemRoot ?? 'C:\\Windows';
+  for (const spelling of sameFolderSpellings(path.trim(), platform, systemRoot)) {
     if (isProtectedAsWritten(spelling, platform, options)) {
       return true;
     }
