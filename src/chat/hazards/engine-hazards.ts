@@ -64,6 +64,9 @@ const prefixWords = new Set([
   'command',
   'call',
   'xargs',
+  // Multi-call programs run the applet their first word names (`busybox reboot`).
+  'busybox',
+  'toybox',
   '&',
   '.',
 ]);
@@ -106,9 +109,15 @@ const computerEnders = new Set([
   'logoff.exe',
 ]);
 
-/** systemctl's and loginctl's verbs that end every process of the computer or of a session. */
+/**
+ * systemctl's and loginctl's verbs that end every process of the computer or of a session, wherever they stand
+ * after the program's options (`systemctl -i poweroff`, `systemctl -H host reboot`).
+ */
 const sessionEnders =
   /^(?:poweroff|reboot|halt|kexec|soft-reboot|kill-session|kill-user|terminate-session|terminate-user)$/;
+
+/** init's and telinit's runlevels that halt, restart or drop the computer to a single user. */
+const runlevelEnders = /^(?:0|6|[sS1])$/;
 const readOnlyQueries = new Set(
   'test-path get-item gi get-childitem gci dir ls get-itemproperty gp get-itempropertyvalue gpv resolve-path rvpa convert-path cvpa split-path join-path get-acl get-filehash get-authenticodesignature get-content gc cat type test [ stat file du realpath readlink basename dirname sha256sum sha1sum md5sum wc head tail'.split(
     ' ',
@@ -460,8 +469,11 @@ function scanStatement(
       processEnders.has(base) ||
       (isCommand && base === 'kill' && !['-0', '-l', '-L'].includes(next?.clean ?? '')) ||
       (isCommand && computerEnders.has(base)) ||
-      (isCommand && (base === 'systemctl' || base === 'loginctl') && sessionEnders.test(next?.clean ?? '')) ||
-      (isCommand && base === 'fuser' && pieces.some((piece) => /^-[A-Za-z]*k/.test(piece.clean)))
+      (isCommand &&
+        (base === 'systemctl' || base === 'loginctl') &&
+        pieces.slice(index + 1).some((piece) => sessionEnders.test(piece.clean))) ||
+      (isCommand && (base === 'init' || base === 'telinit') && runlevelEnders.test(next?.clean ?? '')) ||
+      (isCommand && base === 'fuser' && pieces.some((piece) => /^-[A-Za-z]*k|^--kill$/.test(piece.clean)))
     ) {
       scan.hazard = hazardOf('ends-process');
       return;
@@ -512,7 +524,8 @@ const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacte
  * looked for apart from the engine's trigger words: a plain search of a few names, where the trigger words'
  * reading past removed characters costs a try at every brace of a long text.
  */
-const computerEnderMention = /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser/;
+const computerEnderMention =
+  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
 
 function mentionsTriggerIn(text: string, lower: string): boolean {
   if (computerEnderMention.test(lower)) {
