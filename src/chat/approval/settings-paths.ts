@@ -79,7 +79,9 @@ export function mayBePermissionConfig(path: string, platform: PathPlatform): boo
     end -= 1;
   }
   const last = path[end - 1];
-  if (last === '.') {
+  // Windows opens a name without its trailing dots and blanks, and a name's stream (`settings.json::$DATA`) as
+  // the name: the whole comparison decides.
+  if (last === '.' || (platform === 'win32' && (last === ' ' || path.includes(':', 2)))) {
     return true;
   }
   const fold = platform === 'win32' || platform === 'darwin';

@@ -1592,6 +1592,12 @@ describe('decideToolApproval on the endings of settings paths', () => {
     ['win32', '.claude\\settings.local.json. .', 'permission-config'],
     ['win32', '.claude.\\settings.json', 'permission-config'],
     ['win32', '.claude \\settings.json', 'permission-config'],
+    // Found by an attacker's pass: a trailing blank, and a stream of the file, which Windows opens as the file.
+    ['win32', '.claude\\settings.json ', 'permission-config'],
+    ['win32', '.claude\\settings.json::$DATA', 'permission-config'],
+    ['win32', '.claude\\settings.local.json:x', 'permission-config'],
+    ['win32', '.claude:$I30:$INDEX_ALLOCATION\\settings.json', 'permission-config'],
+    ['win32', 'src\\a.ts:zone', 'inside-project'],
   ])('on %s, a write of %j, or of a link that leads there, is %s', (platform, file, code) => {
     const windows = platform === 'win32';
     const root = windows ? 'C:\\work\\game' : project;

@@ -295,16 +295,21 @@ export function comparablePathForm(path: string, platform: PathPlatform = runnin
 }
 
 /**
- * A Windows path as the system opens it: each segment but "." and ".." without the trailing dots and blanks
- * Windows drops (`.kestrune.` is `.kestrune`, `settings.json ` is `settings.json`).
+ * A Windows path as the system opens it: each segment but "." and ".." without a stream name (a name holds no
+ * ":", so `settings.json::$DATA` is the file `settings.json`) and without the trailing dots and blanks Windows
+ * drops (`.kestrune.` is `.kestrune`, `settings.json ` is `settings.json`); a drive (`C:`) is kept.
  */
 function withoutWindowsTrailers(path: string): string {
-  if (!/[. ](?:[\\/]|$)/.test(path)) {
+  if (!/[. ](?:[\\/]|$)/.test(path) && !path.includes(':', 2)) {
     return path;
   }
   return path
     .split('\\')
-    .map((segment) => (segment === '.' || segment === '..' ? segment : segment.replace(/[. ]+$/, '')))
+    .map((segment) =>
+      segment === '.' || segment === '..' || /^[A-Za-z]:$/.test(segment)
+        ? segment
+        : segment.replace(/:.*$/, '').replace(/[. ]+$/, ''),
+    )
     .join('\\');
 }
 
