@@ -75,16 +75,26 @@ export function bracketEnd(text: string, open: number): number {
  */
 export const braceNestingLimit = 32;
 
-/** Whether braces nest deeper than `limit`, counted as `braceEnd` counts them (escapes and single quotes skipped). */
+/** Where a brace walk goes on from a `\\` (past the character it escapes) or a `'` (to its closing quote); else -1. */
+function skippedFrom(text: string, index: number, code: number): number {
+  if (code === 92) {
+    return index + 1;
+  }
+  if (code === 39) {
+    const close = text.indexOf("'", index + 1);
+    return close === -1 ? text.length : close;
+  }
+  return -1;
+}
+
+/** Whether braces nest deeper than `limit`, counted as `braceEnd` counts them. */
 export function bracesNestDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   for (let index = text.indexOf('{'); index !== -1 && index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (code === 92) {
-      index += 1;
-    } else if (code === 39) {
-      const close = text.indexOf("'", index + 1);
-      index = close === -1 ? text.length : close;
+    const skipped = skippedFrom(text, index, code);
+    if (skipped !== -1) {
+      index = skipped;
     } else if (code === 123) {
       depth += 1;
       if (depth > limit) {
@@ -102,11 +112,9 @@ export function braceEnd(text: string, open: number): number {
   let depth = 0;
   for (let index = open; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (code === 92) {
-      index += 1;
-    } else if (code === 39) {
-      const close = text.indexOf("'", index + 1);
-      index = close === -1 ? text.length : close;
+    const skipped = skippedFrom(text, index, code);
+    if (skipped !== -1) {
+      index = skipped;
     } else if (code === 123) {
       depth += 1;
     } else if (code === 125) {

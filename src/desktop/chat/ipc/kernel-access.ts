@@ -2,6 +2,7 @@
 // client identity, the signed-in account the outboxes are owned by, and the folder the outboxes live in. Each
 // request grants the project on its own connection, since project scopes belong to the connection.
 import type { KernelClient } from '../../../kernel/index.js';
+import { createSharedChatReads, type WithSharedChatReads } from '../clients/index.js';
 import type { ChatHostConnect } from '../views/index.js';
 
 export interface KernelChatAccess {
@@ -45,12 +46,15 @@ export async function grantProject(client: KernelClient, path: string): Promise<
   return { scopeId: grant.scopeId, projectId: grant.projectId };
 }
 
-/** The key reads shared across a process are kept under: the signed-in account, none while signed out. */
-export function accountReadKey(access: KernelChatAccess): () => string | undefined {
-  return () => {
-    const account = access.account();
-    return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
-  };
+/** Reads of the chats shared on one idle connection per signed-in account, none while signed out. */
+export function sharedChatReadsOf(access: KernelChatAccess): WithSharedChatReads {
+  return createSharedChatReads({
+    connect: access.connect,
+    accountKey: () => {
+      const account = access.account();
+      return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+    },
+  });
 }
 
 let issued = 0;

@@ -9,7 +9,6 @@ import {
   type ChangeRow,
   type ChatOwner,
   type ChatReads,
-  createSharedChatReads,
   type ImageRow,
   type InputRow,
   openControlOutbox,
@@ -31,10 +30,10 @@ import {
 } from '../contract/index.js';
 import {
   accountOf,
-  accountReadKey,
   type KernelChatAccess,
   refusal,
   requestClientId,
+  sharedChatReadsOf,
 } from './kernel-access.js';
 import { attachReadyChat } from './kernel-messages.js';
 import { type ChatChannelHandler, type ChatChannelWindow, messageContentOf } from './session-channels.js';
@@ -305,12 +304,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
   // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
-  const sharedReads =
-    options.sharedReads ??
-    createSharedChatReads({
-      connect: access.connect,
-      accountKey: accountReadKey(access),
-    });
+  const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
 
   /** A read of the original chat on the shared connection, checked against its host session. */
   function sharedRead<T>(

@@ -3,8 +3,8 @@
 // which is found on the window's project host first; a change goes to the Kernel, which keeps the chat's switch
 // and delivers it to the running chat once, and the windows are told the chat's Tools changed.
 import { createLogger, type Logger } from '../../../common/index.js';
-import { type ChatReads, createSharedChatReads, type WithSharedChatReads } from '../clients/index.js';
-import { accountOf, accountReadKey, type KernelChatAccess, refusal } from './kernel-access.js';
+import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
+import { accountOf, type KernelChatAccess, refusal, sharedChatReadsOf } from './kernel-access.js';
 import { type ChatChannelHandler, type ChatChannelWindow, invalidChatSentence } from './session-channels.js';
 
 export const invalidModuleSentence = 'Invalid chat module identity.';
@@ -77,12 +77,7 @@ function toolStatesOf(value: unknown): unknown[] | null {
 export function chatToolChannels(options: ChatToolChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-tools');
   const { access } = options;
-  const sharedReads =
-    options.sharedReads ??
-    createSharedChatReads({
-      connect: access.connect,
-      accountKey: accountReadKey(access),
-    });
+  const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
   const acknowledging = new Map<string, Promise<void>>();
 
   function projectOf(caller: { contentsId: number }, sentence = toolsProjectSentence) {
