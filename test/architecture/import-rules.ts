@@ -434,8 +434,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
 
 // A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), the part a
 // daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK), and the part a page's entry
-// draws before the rest of its window loads (`first-paint.ts`).
-const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts'];
+// draws before the rest of its window loads (`first-paint.ts`), and the part a window's start draws its start-up
+// screens with while the views that stand on it load (`start-up.ts`).
+const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts', 'start-up.ts'];
 
 /**
  * Faces a folder may use of a subsystem whose whole face would load what its process must not: the Kernel

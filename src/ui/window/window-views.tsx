@@ -1,15 +1,13 @@
-// The window's views, loaded by the page's entry once the splash is drawn: the shell, with the views that stand
-// on it handed in. The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing
-// the live column with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards
-// under its last message, and the message box, each given the window's Kernel link; the box's fresh-chat
-// suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens shows in the
-// workspace's file pane, and the message box dictates with the window's microphone and its speech worker; the
-// banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
-// workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its
-// Voice and Model storage sections from the message box and the transcript; the dock's tabs show each chat's
-// title and state.
+// The views that stand on the window's shell, loaded by the window's start while its start-up screens draw.
+// The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing the live column
+// with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last
+// message, and the message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its
+// new chat in the pane of the chat it moves on from, a file a link opens shows in the workspace's file pane, and
+// the message box dictates with the window's microphone and its speech worker; the banner under the frame shows
+// the window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
+// drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
+// message box and the transcript; the dock's tabs show each chat's title and state.
 import { type ReactNode, useMemo } from 'react';
-import type { Root } from 'react-dom/client';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -24,7 +22,6 @@ import {
   getDesktopApi,
   type MissingChatText,
   type RecentChat,
-  startWindowView,
   useWindowStores,
   type ViewRow,
   type WindowViews,
@@ -270,7 +267,7 @@ function useKnownErrorDrop(): (code: string) => void {
   return chats.dropKnownError;
 }
 
-const views: WindowViews = {
+export const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
@@ -288,8 +285,3 @@ const views: WindowViews = {
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
 };
-
-/** Starts the window in the render root the first paint drew the splash in. */
-export function startWindow(root: Root | undefined): Promise<void> {
-  return startWindowView(views, root === undefined ? {} : { root });
-}

@@ -165,11 +165,33 @@ export interface PreviewOpener {
 
 const noViews: WindowViews = Object.freeze({});
 const WindowViewsContext = createContext<WindowViews>(noViews);
+const WindowViewsReadyContext = createContext(true);
 
-export function WindowViewsProvider({ views, children }: { views: WindowViews; children: ReactNode }) {
-  return <WindowViewsContext.Provider value={views}>{children}</WindowViewsContext.Provider>;
+/**
+ * `ready` is false while the views are still loading: the start-up screens draw without them, and what stands
+ * on them waits (default: true).
+ */
+export function WindowViewsProvider({
+  views,
+  ready = true,
+  children,
+}: {
+  views: WindowViews;
+  ready?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <WindowViewsReadyContext.Provider value={ready}>
+      <WindowViewsContext.Provider value={views}>{children}</WindowViewsContext.Provider>
+    </WindowViewsReadyContext.Provider>
+  );
 }
 
 export function useWindowViews(): WindowViews {
   return useContext(WindowViewsContext);
+}
+
+/** Whether the window's views have loaded. */
+export function useWindowViewsReady(): boolean {
+  return useContext(WindowViewsReadyContext);
 }

@@ -6,7 +6,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
-import { useWindowViews } from '../dock/index.js';
+import { useWindowViews, useWindowViewsReady } from '../dock/start-up.js';
 import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
@@ -66,6 +66,7 @@ export function AppRoot() {
   // theme read start here once those stores exist.
   useUpdaterState();
   const { previewOpener } = useWindowViews();
+  const viewsReady = useWindowViewsReady();
   useEffect(
     () => handlePreviewOpenRequests(previewOpener === undefined ? {} : { opener: previewOpener }),
     [previewOpener],
@@ -100,7 +101,8 @@ export function AppRoot() {
   ) {
     main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
-    main = workbench === undefined ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
+    main =
+      workbench === undefined || !viewsReady ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
   } else {
     main = (
       <AuthStage phase="enter">
