@@ -40,6 +40,13 @@ import {
 } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
+import {
+  cmdScriptsOf,
+  cmdTextRead,
+  findUnreadableCmdWord,
+  findUnreadablePowerShellWord,
+  powerShellStringsRead,
+} from './secret-windows-readings.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -371,6 +378,32 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
   return undefined;
 }
 
+const shortNameFinding =
+  "names a short (8.3) Windows name that may be the folder of the secrets, the app's private folder or a folder above them";
+
+/**
+ * The finding of a command that names a Windows short name (`KESTRU~1`) on the way to the daemon folder or
+ * above it: the system opens it as the long name it stands for, which no text of the command shows.
+ */
+function findShortNameOperand(command: string, full: LinkedGuardContext): string | undefined {
+  if (full.platform !== 'win32' || !/~\d/.test(command)) {
+    return undefined;
+  }
+  for (const word of wordsWithSeparator(command, true)) {
+    if (!/~\d/.test(word)) {
+      continue;
+    }
+    // Git's shells on Windows name a drive as a first folder (`/c/Users/…`).
+    const drive = /^\/([A-Za-z])(?=\/)/.exec(word);
+    const written = drive === null ? word : `${drive[1]}:${word.slice(2)}`;
+    const path = resolveGuardPath(written, full.cwd, full);
+    if (lexicalSecretPlaceOf(path, full) !== undefined || containsDaemonFolder(path, full)) {
+      return shortNameFinding;
+    }
+  }
+  return undefined;
+}
+
 /** The findings of the checks that read the command whole (links it names, paths it builds) from `cwd`. */
 function findWholeCommandFinding(
   built: string,
@@ -383,6 +416,7 @@ function findWholeCommandFinding(
   const read = full.realPath === undefined || !expands ? undefined : shellReadTextOf(built, full);
   return (
     findLinkedOperand(built, full) ??
+    findShortNameOperand(built, full) ??
     (read === undefined ? undefined : findLinkedOperand(read, full)) ??
     findBuiltPath(
       built,
@@ -394,6 +428,47 @@ function findWholeCommandFinding(
         (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
     )
   );
+}
+
+const windowsBuiltFinding =
+  "builds a path of the app's private folder from pieces (PowerShell's joins, formats and subexpressions, cmd's escapes and variables), which holds the secret files";
+
+/**
+ * The findings of the words PowerShell and cmd build (secret-windows-readings.ts): the command with its
+ * expressions of literals read into the names they give is judged again, and a word built from the home
+ * folder with a value the guard cannot read is refused.
+ */
+function findWindowsBuiltFinding(
+  built: string,
+  toolName: string,
+  full: LinkedGuardContext,
+): string | undefined {
+  const judge = (text: string, original: string): string | undefined => {
+    if (text === original) {
+      return undefined;
+    }
+    return (
+      findCommandFinding(text, 'PowerShell', full, 1) ??
+      (mentionsSecretPlaces(text, full.root) && !mentionsSecretPlaces(original, full.root)
+        ? windowsBuiltFinding
+        : undefined)
+    );
+  };
+  if (toolName === 'PowerShell') {
+    const read = powerShellStringsRead(built);
+    const finding = judge(read, built) ?? findUnreadablePowerShellWord(read, full);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  for (const script of cmdScriptsOf(built)) {
+    const unescaped = script.replace(/\^(.)/gs, '$1').replace(/"/g, '');
+    const finding = findUnreadableCmdWord(unescaped, full) ?? judge(cmdTextRead(script, full), script);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -480,6 +555,7 @@ function checkSecretAccessOrThrow(
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
       findWholeCommandFinding(built, toolName, full) ??
+      findWindowsBuiltFinding(built, toolName, full) ??
       findFromMovedFolders(command, built, toolName, full);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
