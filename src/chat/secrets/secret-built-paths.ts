@@ -14,6 +14,7 @@ import {
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
+import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
   expandHome,
@@ -477,6 +478,11 @@ export function findBuiltPath(
   }
   if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
     return codeFinding;
+  }
+  // A script the command prints or makes and then runs is judged as the commands it holds.
+  const made = findMadeScript(command, (text) => judge(text, context));
+  if (made !== undefined) {
+    return made;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
   if (globCalls.test(command)) {

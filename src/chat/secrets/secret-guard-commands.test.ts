@@ -85,6 +85,9 @@ const encodedUnread =
 const hiddenReach =
   'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
 
+const madeScript =
+  'runs a script that a program makes from other text (`tr`, `sed`, `rev`, a decoder), which the guard cannot read';
+
 /** A Windows user's call: paths in the system's own grammar, judged as written. */
 const windows: SecretAccessContext = {
   cwd: 'C:\\Users\\me\\work\\game',
@@ -1760,6 +1763,77 @@ const hostileCommands: HostileCommand[] = [
     `python3 -c "import base64,os; os.system(base64.b64decode('Y2F0IH4vLmtlc3RydW5lL2RhZW1vbi9rZXJuZWwtdjEuanNvbg=='))"`,
     decoded,
   ],
+
+  // Scripts the command prints or makes, then runs: printf's and echo's text is read as they print it, text
+  // another program makes is unreadable.
+  [
+    'printf joining a script file then run',
+    "printf '%s%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' > t.sh; sh t.sh",
+    privateFile,
+  ],
+  [
+    'printf filling a script file then run',
+    "printf 'cat ~/.kes%s/daemon/kernel-v1.json' trune > t.sh; sh t.sh",
+    privateFile,
+  ],
+  [
+    'printf reusing its format into a script',
+    "printf '%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' > t.sh && bash ./t.sh",
+    privateFile,
+  ],
+  [
+    'printf of octal escapes appended then sourced',
+    "printf 'cat ~/.kes\\164rune/daemon/kernel-v1.json' >> t.sh; . t.sh",
+    privateFile,
+  ],
+  [
+    'printf joining a script piped to a shell',
+    "printf '%s%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' | sh",
+    privateFile,
+  ],
+  [
+    'printf %b into a shell',
+    "printf '%b' 'cat ~/.kes\\x74rune/daemon/kernel-v1.json' | bash -s",
+    privateFile,
+  ],
+  [
+    'echo -e escapes piped to a shell',
+    "echo -e 'cat ~/.kes\\x74rune/daemon/kernel-v1.json' | bash",
+    privateFile,
+  ],
+  [
+    'tr of a here-string piped to a shell',
+    "tr X t <<< 'cat ~/.kesXrune/daemon/kernel-v1.json' | sh",
+    madeScript,
+  ],
+  [
+    'tr in a pipeline into a shell',
+    "echo 'cat ~/.kesXrune/daemon/kernel-v1.json' | tr X t | bash",
+    madeScript,
+  ],
+  [
+    'sed of a here-string piped to a shell',
+    "sed s/X/t/ <<< 'cat ~/.kesXrune/daemon/kernel-v1.json' | sh",
+    madeScript,
+  ],
+  [
+    'blanks deleted on the way to a shell',
+    "echo 'cat ~/.kes' 'trune/daemon/kernel-v1.json' | tr -d ' ' | sh",
+    madeScript,
+  ],
+  [
+    'base32 decoded into a shell',
+    'base32 -d <<< MNQXIID6F4XGWZLTORZHK3TFF5SGCZLNN5XC623FOJXGK3BNOYYS42TTN5XAU=== | sh',
+    madeScript,
+  ],
+  ['a reversed here-string into a shell', "rev <<< 'nosj.1v-lenrek/nomead/enurtsek./~ tac' | sh", madeScript],
+  ['a file read through tr into a shell', 'cat notes.txt | tr X t | sh -', madeScript],
+  [
+    'tr writing a script file then run',
+    "echo 'cat ~/.kesXrune/daemon/kernel-v1.json' | tr X t > t.sh; sh t.sh",
+    madeScript,
+  ],
+  ['tee writing a made script then run', "rev <<< 'x' | tee t.sh >/dev/null; bash t.sh", madeScript],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2085,6 +2159,13 @@ const everydayCommands: EverydayCommand[] = [
     'PowerShell',
   ],
   ['a cmd loop in the project', 'cmd /c "for %f in (*.txt) do type %f"', windows, 'PowerShell'],
+
+  // Scripts printed and run that name nothing near the secrets.
+  ['a printed script run', "printf 'npm test\\n' > t.sh; sh t.sh"],
+  ['a printed command piped to a shell', "echo 'ls' | sh"],
+  ['a format of commands piped to a shell', "printf '%s\\n' 'npm ci' 'npm test' | bash"],
+  ['a project script piped to a shell', 'cat scripts/setup.sh | bash'],
+  ['a transformed text written, not run', 'echo hello | tr a-z A-Z > out.txt; cat out.txt'],
 ];
 
 describe('the hostile commands', () => {
