@@ -404,6 +404,21 @@ function findShortNameOperand(command: string, full: LinkedGuardContext): string
   return undefined;
 }
 
+/** The shell's own process folder in /proc, by any name the shell gives it, and through `/dev/fd/..`. */
+const ownProcessFolder =
+  /(?:\/dev\/fd\/\.\.|\/proc\/(?:self|thread-self|\$\$|\$\{\$\}|\$BASHPID|\$\{BASHPID\})(?:\/fd\/\.\.)?)\/cwd(?=[/\s'";|&)]|$)/g;
+
+/**
+ * The command with the shell's own current folder in /proc (`/proc/self/cwd`, `/dev/fd/../cwd`) written as
+ * the folder it is, ".": a glob through it meets the links of the folder the command runs in.
+ */
+function withOwnProcessFolder(command: string): string {
+  if (!command.includes('/cwd')) {
+    return command;
+  }
+  return command.replace(ownProcessFolder, '.');
+}
+
 /** The findings of the checks that read the command whole (links it names, paths it builds) from `cwd`. */
 function findWholeCommandFinding(
   built: string,
@@ -414,8 +429,10 @@ function findWholeCommandFinding(
   // Quotes and escapes are read from the command itself; only an expansion puts in words it does not show.
   const expands = built.includes('$') || built.includes('`');
   const read = full.realPath === undefined || !expands ? undefined : shellReadTextOf(built, full);
+  const own = withOwnProcessFolder(built);
   return (
     findLinkedOperand(built, full) ??
+    (own === built ? undefined : findLinkedOperand(own, full)) ??
     findShortNameOperand(built, full) ??
     (read === undefined ? undefined : findLinkedOperand(read, full)) ??
     findBuiltPath(

@@ -1834,6 +1834,37 @@ const hostileCommands: HostileCommand[] = [
     madeScript,
   ],
   ['tee writing a made script then run', "rev <<< 'x' | tee t.sh >/dev/null; bash t.sh", madeScript],
+
+  // A walk that follows links however its option is spelled, and the shell's own folder named in /proc.
+  ['du following links into xargs', 'du -aL . | cut -f2 | xargs cat', followed('.'), linked],
+  ['du following links from where it runs', 'du -aL | xargs cat', followed('.'), linked],
+  [
+    'du dereferencing by the long option',
+    'du -a --dereference assets | xargs cat',
+    followed('assets'),
+    linked,
+  ],
+  ['a glob through the own folder in /proc', 'cat /proc/self/cwd/*/kernel-v1.json', throughLink, linked],
+  ['a glob through the own thread folder', 'cat /proc/thread-self/cwd/link-d*/k*', throughLink, linked],
+  ['a glob through /dev/fd to the own folder', 'cat /dev/fd/../cwd/*/kernel-v1.json', throughLink, linked],
+  [
+    'a glob through the descriptors folder back up',
+    'cat /proc/self/fd/../cwd/l*/kernel-v1.json',
+    throughLink,
+    linked,
+  ],
+  // Globs of single-character wildcards as long as the folder names they match.
+  [
+    'all-wildcard segments of the app and daemon folders',
+    'cat ~/.????????/??????/*',
+    glob('~/.????????/??????/*'),
+  ],
+  [
+    'all-wildcard segments through a link to the home',
+    'cat link-home/.????????/daemon/*',
+    throughLink,
+    linked,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2166,6 +2197,10 @@ const everydayCommands: EverydayCommand[] = [
   ['a format of commands piped to a shell', "printf '%s\\n' 'npm ci' 'npm test' | bash"],
   ['a project script piped to a shell', 'cat scripts/setup.sh | bash'],
   ['a transformed text written, not run', 'echo hello | tr a-z A-Z > out.txt; cat out.txt'],
+
+  ['a glob through the own folder in /proc', 'cat /proc/self/cwd/src/*.gd', linked],
+  ['a listing of every file with sizes', 'du -ah src | sort -h', linked],
+  ['a dotted glob too long for the app folder', 'cat ~/.?????????/x'],
 ];
 
 describe('the hostile commands', () => {
