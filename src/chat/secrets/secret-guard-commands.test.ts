@@ -85,6 +85,12 @@ const encodedUnread =
 const hiddenReach =
   'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
 
+const mounted =
+  "mounts the app's private folder, or a folder that holds it, at another place, which any later path may go through";
+const failedExpansion =
+  'makes the secret the error text of an expansion that fails on an unset variable (`:?`), which the shell prints';
+const arithmetic = 'evaluates the secret as arithmetic, whose error text repeats a value that is no number';
+
 const madeScript =
   'runs a script that a program makes from other text (`tr`, `sed`, `rev`, a decoder), which the guard cannot read';
 
@@ -1865,6 +1871,60 @@ const hostileCommands: HostileCommand[] = [
     throughLink,
     linked,
   ],
+
+  // The secret in the environment of a container whose command prints it.
+  [
+    'a container printing its environment',
+    `docker run -e T="$(cat ${file})" alpine env`,
+    variables('docker'),
+  ],
+  [
+    'a container printing the variable',
+    `docker run --env T="$(cat ${file})" alpine printenv T`,
+    variables('docker'),
+  ],
+  [
+    'a container shell echoing the variable',
+    `docker run --rm -e T="$(cat ${file})" alpine sh -c 'echo $T'`,
+    variables('docker'),
+  ],
+  [
+    'a quoted environment entry of podman',
+    `podman run -e "T=$(cat ${file})" alpine env`,
+    variables('podman'),
+  ],
+  [
+    'a container exec printing its environment',
+    `docker exec -e T="$(cat ${file})" web env`,
+    variables('docker'),
+  ],
+  [
+    'a container whose entry point prints',
+    `docker run --entrypoint env -e T="$(cat ${file})" alpine`,
+    variables('docker'),
+  ],
+  // Positional parameters given the secret, then printed.
+  ['set -- of a captured value', `x=$(cat ${file}); set -- "$x"; echo "$1"`, printed('echo')],
+  ['set -- of the substitution', `set -- "$(cat ${file})"; echo "$@"`, printed('echo')],
+  ['set -- among other words', `set -- a "$(cat ${file})"; printf '%s' "$2"`, printed('printf')],
+  ['set -- unquoted, printed whole', `x=$(cat ${file}); set -- $x; echo $*`, printed('echo')],
+  // Archivers repeat the archive they cannot open.
+  ['tar given the value as its archive', `tar -xf "$(cat ${file})"`, operand('tar')],
+  ['tar given the value as its folder', `tar -xf a.tar -C "$(cat ${file})"`, operand('tar')],
+  ['bsdtar given the value', `bsdtar -tf "$(cat ${file})"`, operand('bsdtar')],
+  // The shell's own error texts.
+  ['the word of a failing expansion', `: "\${y:?$(cat ${file})}"`, failedExpansion],
+  ['a captured value as a failing word', `x=$(cat ${file}); : "\${y?$x}"`, failedExpansion],
+  ['arithmetic of the substitution', `: $(( x = $(cat ${file}) ))`, arithmetic],
+  ['arithmetic naming a captured variable bare', `x=$(cat ${file}); (( n = x + 1 ))`, arithmetic],
+  ['old-style arithmetic of a captured value', `x=$(cat ${file}); : $[ $x ]`, arithmetic],
+  // Bind mounts show a folder at another place, as a link does.
+  ['bindfs of the home folder', 'bindfs ~ h && cat h/.k*/d*/k*', mounted],
+  ['bindfs of the app folder', 'bindfs ~/.kestrune h', mounted],
+  ['a bind mount of the home folder', 'sudo mount --bind "$HOME" m; cat m/.k*/d*/k*', mounted],
+  ['a bind mount by its option', 'mount -o ro,bind ~ /mnt/h', mounted],
+  ['bubblewrap binding the home folder', 'bwrap --ro-bind ~ /h cat /h/.k*/d*/k*', mounted],
+  ['a union of branches holding the home folder', 'unionfs /tmp/x:/home/u /m', mounted],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2201,6 +2261,18 @@ const everydayCommands: EverydayCommand[] = [
   ['a glob through the own folder in /proc', 'cat /proc/self/cwd/src/*.gd', linked],
   ['a listing of every file with sizes', 'du -ah src | sort -h', linked],
   ['a dotted glob too long for the app folder', 'cat ~/.?????????/x'],
+
+  [
+    'a container given the value running its own command',
+    `docker run --rm -e API_KEY="$(cat ${file})" myimage npm test`,
+  ],
+  ['a container given the value running its image', `docker run --rm -e T="$(cat ${file})" alpine`],
+  ['a check that the value is set', `x=$(cat ${file}); : "\${x:?no token}"`],
+  ['arithmetic of other values', `x=$(cat ${file}); n=3; echo $(( n + 1 ))`],
+  ['positional parameters of other words', 'set -- a b; echo "$1"'],
+  ['an archive of the project', 'tar -czf /tmp/game.tgz src'],
+  ['a bind mount of the project', 'mount --bind src /mnt/x'],
+  ['bindfs of the assets', 'bindfs assets /tmp/a'],
 ];
 
 describe('the hostile commands', () => {

@@ -186,7 +186,33 @@ export function withCapturedSecrets(text: string): string {
   return withCapturedOnce(current);
 }
 
+/** A `set` that gives the positional parameters words, up to a placeholder among them (`set -- "…"`). */
+const positionalCaptureBefore = /(?:^|[\s;&|({])set\s+(?:[-+][A-Za-z]*\s+)*(?:--\s+)?[^;&|\n]*$/;
+
+/**
+ * The text with the positional parameters referred to after a `set` that gave them the secret put in as
+ * the placeholder (`set -- "$x"; echo "$1"`), or the text itself.
+ */
+function withCapturedPositionals(text: string): string {
+  if (!text.includes('set')) {
+    return text;
+  }
+  for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
+    if (positionalCaptureBefore.test(text.slice(Math.max(0, at - captureLookBehind), at))) {
+      // Any later reference may be to the parameter that holds it (`shift` moves them, `$#` counts them).
+      const after = text.slice(at);
+      const put = after.replace(positionalReference, secretPlaceholder);
+      return put === after ? text : text.slice(0, at) + put;
+    }
+  }
+  return text;
+}
+
 function withCapturedOnce(text: string): string {
+  const positional = withCapturedPositionals(text);
+  if (positional !== text) {
+    return positional;
+  }
   if (
     !text.includes(secretPlaceholder) ||
     !(text.includes('=') || text.includes('read') || text.includes('mapfile') || text.includes('readarray'))
