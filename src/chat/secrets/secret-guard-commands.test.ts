@@ -1925,6 +1925,28 @@ const hostileCommands: HostileCommand[] = [
   ['a bind mount by its option', 'mount -o ro,bind ~ /mnt/h', mounted],
   ['bubblewrap binding the home folder', 'bwrap --ro-bind ~ /h cat /h/.k*/d*/k*', mounted],
   ['a union of branches holding the home folder', 'unionfs /tmp/x:/home/u /m', mounted],
+
+  // A regular-expression test leaves what it matched of the secret in BASH_REMATCH.
+  [
+    'the match of a test of the substitution',
+    `[[ "$(cat ${file})" =~ ^a ]] && echo "$BASH_REMATCH"`,
+    printed('echo'),
+  ],
+  [
+    'a group of the match printed',
+    `[[ $(cat ${file}) =~ (.*) ]]; echo "\${BASH_REMATCH[1]}"`,
+    printed('echo'),
+  ],
+  [
+    'the match of a captured value',
+    `x=$(cat ${file}); [[ $x =~ .+ ]] && printf '%s' "\${BASH_REMATCH[0]}"`,
+    printed('printf'),
+  ],
+  [
+    'the match copied on, then printed',
+    `x=$(cat ${file}); [[ $x =~ .+ ]] && y=\${BASH_REMATCH[0]}; echo $y`,
+    printed('echo'),
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2273,6 +2295,9 @@ const everydayCommands: EverydayCommand[] = [
   ['an archive of the project', 'tar -czf /tmp/game.tgz src'],
   ['a bind mount of the project', 'mount --bind src /mnt/x'],
   ['bindfs of the assets', 'bindfs assets /tmp/a'],
+
+  ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
+  ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
 ];
 
 describe('the hostile commands', () => {

@@ -186,6 +186,9 @@ export function withCapturedSecrets(text: string): string {
   return withCapturedOnce(current);
 }
 
+/** A `[[ … ]]` test with the secret in it (the placeholder is a plain word). */
+const matchesSecret = new RegExp(String.raw`\[\[[^\]\n;&|]*${secretPlaceholder}`);
+
 /** A `set` that gives the positional parameters words, up to a placeholder among them (`set -- "…"`). */
 const positionalCaptureBefore = /(?:^|[\s;&|({])set\s+(?:[-+][A-Za-z]*\s+)*(?:--\s+)?[^;&|\n]*$/;
 
@@ -232,6 +235,10 @@ function withCapturedOnce(text: string): string {
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
       return text.replace(variableReference, secretPlaceholder);
     }
+  }
+  // A regular-expression test of the secret leaves what it matched in BASH_REMATCH.
+  if (text.includes('=~') && text.includes('BASH_REMATCH') && matchesSecret.test(text)) {
+    names.add('BASH_REMATCH');
   }
   if (names.size === 0) {
     return text;
