@@ -2296,6 +2296,7 @@ const everydayCommands: EverydayCommand[] = [
   ['a bind mount of the project', 'mount --bind src /mnt/x'],
   ['bindfs of the assets', 'bindfs assets /tmp/a'],
 
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
   ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
 ];
