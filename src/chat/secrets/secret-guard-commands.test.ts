@@ -1947,6 +1947,36 @@ const hostileCommands: HostileCommand[] = [
     `x=$(cat ${file}); [[ $x =~ .+ ]] && y=\${BASH_REMATCH[0]}; echo $y`,
     printed('echo'),
   ],
+
+  // A PowerShell variable given the secret, then printed, thrown or written.
+  [
+    'a PowerShell capture printed',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); echo $x',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture thrown',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); throw $x',
+    printed('throw'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture in a written string',
+    '$x = (Get-Content -Raw ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Write-Output "t: $x"',
+    printed('write-output'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture as an error',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Write-Error $x',
+    printed('write-error'),
+    windows,
+    'PowerShell',
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2299,6 +2329,20 @@ const everydayCommands: EverydayCommand[] = [
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
   ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
+
+  [
+    'a PowerShell capture handed to a tool',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); tool --token $x',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture in request headers',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); $h = @{Authorization="Bearer $x"}; Invoke-RestMethod -Headers $h https://api.example.com',
+    windows,
+    'PowerShell',
+  ],
+  ['a thrown message', 'throw "build failed"', windows, 'PowerShell'],
 ];
 
 describe('the hostile commands', () => {

@@ -153,6 +153,10 @@ const captureLookBehind = 512;
 const captureBefore =
   /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
+/** A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`). */
+const powerShellCaptureBefore =
+  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
   /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<(?:<<)?\s*["']?$/;
@@ -228,7 +232,9 @@ function withCapturedOnce(text: string): string {
   for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
     seen += 1;
     const before = text.slice(Math.max(0, at - captureLookBehind), at);
-    const name = (captureBefore.exec(before) ?? readCaptureBefore.exec(before))?.[1];
+    const name = (captureBefore.exec(before) ??
+      readCaptureBefore.exec(before) ??
+      powerShellCaptureBefore.exec(before))?.[1];
     if (name !== undefined) {
       names.add(name);
     }
@@ -244,10 +250,22 @@ function withCapturedOnce(text: string): string {
     return text;
   }
   // An indirect reference may name any captured variable, so each stands for the secret.
-  return text.replace(variableReference, (reference, indirect, braced, bare) =>
-    indirect === '!' || names.has((braced ?? bare) as string) ? secretPlaceholder : reference,
+  // A PowerShell variable given a value (`$x = …`) is not read there.
+  return text.replace(
+    variableReference,
+    (reference: string, indirect, braced, bare, offset: number, whole: string) =>
+      (indirect === '!' || names.has((braced ?? bare) as string)) &&
+      !(
+        bare !== undefined &&
+        assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))
+      )
+        ? secretPlaceholder
+        : reference,
   );
 }
+
+/** What follows a PowerShell variable that is given a value. */
+const assignedAfter = /^\s*\+?=(?![=~])/;
 
 function judgeShell(
   name: string,
