@@ -524,10 +524,15 @@ export function findBuiltPath(
   }
   if (mayMount.test(command)) {
     let found: string | undefined;
+    // A statement met again mounts what it did the first time.
+    const read = new Set<string>();
     forEachShellStatement(command, (start, end) => {
       const statement = command.slice(start, end);
-      if (found !== undefined || !mayMount.test(statement)) {
+      if (found !== undefined || read.has(statement) || !mayMount.test(statement)) {
         return;
+      }
+      if (read.size < maxJudgedTargets) {
+        read.add(statement);
       }
       const all = splitShellWords(statement);
       const words = all.slice(skipLeadingWords(all));

@@ -23,51 +23,47 @@ const expansionFinding =
 const arithmeticFinding =
   'evaluates the secret as arithmetic, whose error text repeats a value that is no number';
 
-/** Marks where a word is put after the text before it, for a reading of what its references hold. */
-const marker = '\n: ';
+/** Marks each word put after the text, for a reading of what its references hold. */
+const marker = '\n: KESTRUNE_ERROR_TEXT_WORD ';
 
-/** Whether a word, read after the text before it, holds the secret: substituted, or through a captured variable. */
-function holdsSecret(text: string, at: number, word: string): boolean {
-  if (word.includes(secretPlaceholder)) {
-    return true;
-  }
-  if (!word.includes('$')) {
-    return false;
-  }
-  const captured = withCapturedSecrets(`${text.slice(0, at)}${marker}${word}`);
-  return captured.slice(captured.lastIndexOf(marker)).includes(secretPlaceholder);
-}
-
-/** The finding of a command that shows the secret in the shell's own error text, or nothing. */
+/**
+ * The finding of a command that shows the secret in the shell's own error text, or nothing. The words that
+ * would be shown are put after the command, each behind a marker, and read once for the captured values
+ * their references hold.
+ */
 export function findErrorTextExposure(text: string): string | undefined {
   if (!text.includes(secretPlaceholder)) {
     return undefined;
   }
+  const words: { word: string; finding: string }[] = [];
   if (text.includes('?')) {
-    let read = 0;
     for (const match of text.matchAll(failingExpansion)) {
-      if (holdsSecret(text, match.index ?? 0, match[1] as string)) {
-        return expansionFinding;
-      }
-      read += 1;
-      if (read >= maxRead) {
+      words.push({ word: match[1] as string, finding: expansionFinding });
+      if (words.length >= maxRead) {
         break;
       }
     }
   }
   if (text.includes('((') || text.includes('$[')) {
-    let read = 0;
     for (const match of text.matchAll(arithmeticRun)) {
       // Arithmetic reads a bare name as the variable's value.
       const expression = (match[1] ?? match[2] ?? '').replace(/(^|[^$\w])([A-Za-z_]\w*)/g, '$1$$$2');
-      if (holdsSecret(text, match.index ?? 0, expression)) {
-        return arithmeticFinding;
-      }
-      read += 1;
-      if (read >= maxRead) {
+      words.push({ word: expression, finding: arithmeticFinding });
+      if (words.length >= maxRead * 2) {
         break;
       }
     }
   }
-  return undefined;
+  const direct = words.find(({ word }) => word.includes(secretPlaceholder));
+  if (direct !== undefined) {
+    return direct.finding;
+  }
+  const named = words.filter(({ word }) => word.includes('$'));
+  if (named.length === 0) {
+    return undefined;
+  }
+  const captured = withCapturedSecrets(`${text}${named.map(({ word }) => `${marker}${word}`).join('')}`);
+  const read = captured.split(marker).slice(1);
+  const shown = read.findIndex((word) => word.includes(secretPlaceholder));
+  return shown === -1 ? undefined : (named[shown] as { finding: string }).finding;
 }

@@ -151,15 +151,18 @@ function programOf(stage: string): { name: string; words: string[] } {
 }
 
 /** The words of a stage up to its first redirection, and the files its output redirections write. */
-function withoutRedirections(words: readonly string[]): { args: string[]; writes: string[] } {
+function withoutRedirections(words: readonly string[]): {
+  args: string[];
+  writes: { file: string; appends: boolean }[];
+} {
   const args: string[] = [];
-  const writes: string[] = [];
+  const writes: { file: string; appends: boolean }[] = [];
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
     if (/^(?:\d|&)?>>?$|^>\|$/.test(word)) {
       const target = words[index + 1];
       if (target !== undefined) {
-        writes.push(target);
+        writes.push({ file: target, appends: word.endsWith('>>') });
       }
       index += 1;
       continue;
@@ -174,8 +177,7 @@ function withoutRedirections(words: readonly string[]): { args: string[]; writes
 }
 
 /** What a pipeline of producers prints, "made" when a program makes it from other text, or nothing known. */
-function producedText(stages: readonly string[]): string | 'made' | undefined {
-  const programs = stages.map(programOf);
+function producedText(programs: readonly { name: string; words: string[] }[]): string | 'made' | undefined {
   // Whatever feeds it, a program that makes text from other text makes what the command does not show.
   if (programs.some(({ name }) => transformers.has(name) || /^python[\d.]*$/.test(name))) {
     return 'made';
@@ -228,26 +230,71 @@ function fileKey(path: string): string {
   return path.replace(/^(?:\.\/)+/, '');
 }
 
+/** Most distinct stages and scripts whose reading is kept for their repeats. */
+const maxRemembered = 1_024;
+
+/** A reader of a stage's program, each distinct stage read once. */
+function programReader(): (stage: string) => { name: string; words: string[] } {
+  const known = new Map<string, { name: string; words: string[] }>();
+  return (stage) => {
+    let program = known.get(stage);
+    if (program === undefined) {
+      program = programOf(stage);
+      if (known.size < maxRemembered) {
+        known.set(stage, program);
+      }
+    }
+    return program;
+  };
+}
+
 /**
  * The finding of a script the command makes and runs: a shell fed text a program made, or a file written
  * with it and run later; or the finding of the text printf or echo print, judged as the script it is.
  */
-export function findMadeScript(command: string, judge: JudgeScript): string | undefined {
+export function findMadeScript(command: string, judgeOnce: JudgeScript): string | undefined {
   if (!feedsShell.test(command) && !(command.includes('>') && runsFile.test(command))) {
     return undefined;
   }
+  // A script met again is judged as it was: a long command repeats one statement thousands of times.
+  const judged = new Map<string, string | undefined>();
+  const judge = (text: string): string | undefined => {
+    if (judged.has(text)) {
+      return judged.get(text);
+    }
+    const finding = judgeOnce(text);
+    if (judged.size < maxRemembered) {
+      judged.set(text, finding);
+    }
+    return finding;
+  };
+  const read = programReader();
   const written = new Map<string, string | 'made'>();
+  const write = (file: string, text: string | 'made' | undefined, appends: boolean): void => {
+    const key = fileKey(file);
+    const before = appends ? written.get(key) : undefined;
+    if (text === undefined) {
+      // What an unread program writes is none of the command's own text; an append keeps what was made.
+      if (before !== 'made') {
+        written.delete(key);
+      }
+    } else if (written.size < maxStatements || written.has(key)) {
+      const joined = text === 'made' || before === 'made' ? 'made' : `${before ?? ''}${text}`;
+      written.set(key, joined !== 'made' && joined.length > maxPrinted ? 'made' : joined);
+    }
+  };
   let statements = 0;
   for (const pipeline of splitShellPipelines(command)) {
     statements += pipeline.length;
     if (statements > maxStatements) {
       break;
     }
+    const programs = pipeline.map(read);
     for (let index = 0; index < pipeline.length; index += 1) {
-      const { name, words } = programOf(pipeline[index] as string);
+      const { name, words } = programs[index] as { name: string; words: string[] };
       const { args, writes } = withoutRedirections(words);
       if (index > 0 && runsInput(name, args)) {
-        const fed = producedText(pipeline.slice(0, index));
+        const fed = producedText(programs.slice(0, index));
         if (fed === 'made') {
           return transformedFinding;
         }
@@ -268,24 +315,17 @@ export function findMadeScript(command: string, judge: JudgeScript): string | un
         }
       }
       if (writes.length > 0) {
-        const text = producedText(pipeline.slice(0, index + 1));
-        for (const file of writes) {
-          if (text !== undefined && written.size < maxStatements) {
-            const key = fileKey(file);
-            written.set(
-              key,
-              text === 'made' || written.get(key) === 'made' ? 'made' : `${written.get(key) ?? ''}${text}`,
-            );
-          }
+        const text = producedText(programs.slice(0, index + 1));
+        for (const { file, appends } of writes) {
+          write(file, text, appends);
         }
       }
       // tee writes what it is fed to the files it names.
       if (name === 'tee' && index > 0) {
-        const text = producedText(pipeline.slice(0, index));
+        const text = producedText(programs.slice(0, index));
+        const appends = args.includes('-a') || args.includes('--append');
         for (const file of args.slice(1).filter((arg) => !arg.startsWith('-'))) {
-          if (text !== undefined && written.size < maxStatements) {
-            written.set(fileKey(file), text);
-          }
+          write(file, text, appends);
         }
       }
     }

@@ -41,8 +41,8 @@ import {
 import { findGlobReach } from './secret-reach-check.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
 import {
+  cmdReadingOf,
   cmdScriptsOf,
-  cmdTextRead,
   findUnreadableCmdWord,
   findUnreadablePowerShellWord,
   powerShellStringsRead,
@@ -378,6 +378,9 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
   return undefined;
 }
 
+/** Longest word with a short name in it that is resolved; a longer one is refused. */
+const shortNameWordLimit = 4_096;
+
 const shortNameFinding =
   "names a short (8.3) Windows name that may be the folder of the secrets, the app's private folder or a folder above them";
 
@@ -392,6 +395,10 @@ function findShortNameOperand(command: string, full: LinkedGuardContext): string
   for (const word of wordsWithSeparator(command, true)) {
     if (!/~\d/.test(word)) {
       continue;
+    }
+    // A path that long cannot be followed segment by segment in time; a short name in it may be anything.
+    if (word.length > shortNameWordLimit) {
+      return shortNameFinding;
     }
     // Git's shells on Windows name a drive as a first folder (`/c/Users/…`).
     const drive = /^\/([A-Za-z])(?=\/)/.exec(word);
@@ -464,12 +471,12 @@ function findWindowsBuiltFinding(
     if (text === original) {
       return undefined;
     }
-    return (
-      findCommandFinding(text, 'PowerShell', full, 1) ??
-      (mentionsSecretPlaces(text, full.root) && !mentionsSecretPlaces(original, full.root)
-        ? windowsBuiltFinding
-        : undefined)
-    );
+    const mentions = mentionsSecretPlaces(text, full.root);
+    if (mentions && !mentionsSecretPlaces(original, full.root)) {
+      return findCommandFinding(text, 'PowerShell', full, 1) ?? windowsBuiltFinding;
+    }
+    // A reading that names no place of the secrets and builds no glob reaches nothing its text did not.
+    return mentions || /[*?[]/.test(text) ? findCommandFinding(text, 'PowerShell', full, 1) : undefined;
   };
   if (toolName === 'PowerShell') {
     const read = powerShellStringsRead(built);
@@ -478,14 +485,15 @@ function findWindowsBuiltFinding(
       return finding;
     }
   }
-  for (const script of cmdScriptsOf(built)) {
+  const scripts = cmdScriptsOf(built);
+  for (const script of new Set(scripts)) {
     const unescaped = script.replace(/\^(.)/gs, '$1').replace(/"/g, '');
-    const finding = findUnreadableCmdWord(unescaped, full) ?? judge(cmdTextRead(script, full), script);
+    const finding = findUnreadableCmdWord(unescaped, full);
     if (finding !== undefined) {
       return finding;
     }
   }
-  return undefined;
+  return judge(cmdReadingOf(built, scripts, full), built);
 }
 
 /**

@@ -30,8 +30,10 @@ function textOfAtom(match: RegExpExecArray | RegExpMatchArray, first: number): s
 }
 
 /** The texts of a list of atoms apart by commas, or undefined when it holds anything else. */
+const atomInList = new RegExp(String.raw`\s*${atom}\s*(?:,|$)`, 'gy');
+
 function atomsOf(list: string): string[] | undefined {
-  const pattern = new RegExp(String.raw`\s*${atom}\s*(?:,|$)`, 'gy');
+  const pattern = atomInList;
   const texts: string[] = [];
   let at = 0;
   for (;;) {
@@ -76,20 +78,33 @@ function castCharacter(number: string): string | undefined {
   return String.fromCharCode(code);
 }
 
-type Reduction = [RegExp, (match: RegExpExecArray) => string | undefined];
+/** A pattern, what it reads into (or undefined to leave it), and a text in lower case every match holds. */
+type Reduction = [RegExp, (match: RegExpExecArray) => string | undefined, string];
 
 const l1 = literal;
+const anyLiteral = new RegExp(literal, 'g');
 const reductions: Reduction[] = [
   // An empty subexpression, or one of a literal alone, gives its text.
   // (Its text joins the word it stands in, inside double quotes or not.)
-  [/\$\(\s*\)/g, () => ''],
-  [new RegExp(String.raw`\$\(\s*${l1}\s*\)`, 'g'), (m) => textOfAtom(m, 1).replace(/['"]/g, '')],
+  [/\$\(\s*\)/g, () => '', '$('],
+  [new RegExp(String.raw`\$\(\s*${l1}\s*\)`, 'g'), (m) => textOfAtom(m, 1).replace(/['"]/g, ''), '$('],
   // A cast of a number to a character.
-  [/\[char\]\s*\(?\s*(0x[0-9a-f]+|\d+)\s*\)?/gi, (m) => quoted(castCharacter(m[1] as string) ?? "'")],
-  // Literals joined by "+".
-  [new RegExp(String.raw`${l1}\s*\+\s*${l1}`, 'g'), (m) => quoted(`${textOfAtom(m, 1)}${textOfAtom(m, 3)}`)],
-  // A literal in parentheses is the literal.
-  [new RegExp(String.raw`\(\s*${l1}\s*\)`, 'g'), (m) => quoted(textOfAtom(m, 1))],
+  [
+    /\[char\]\s*(?:\(\s*(0x[0-9a-f]+|\d+)\s*\)|(0x[0-9a-f]+|\d+))/gi,
+    (m) => quoted(castCharacter((m[1] ?? m[2]) as string) ?? "'"),
+    '[char]',
+  ],
+  // Literals joined by "+", a whole run at once.
+  [
+    new RegExp(String.raw`${l1}(?:\s*\+\s*${l1})+`, 'g'),
+    (m) => {
+      const parts = [...(m[0] as string).matchAll(anyLiteral)].map((part) => textOfAtom(part, 1));
+      return quoted(parts.join(''));
+    },
+    '+',
+  ],
+  // A literal in parentheses is the literal (in a subexpression, its text, above).
+  [new RegExp(String.raw`(?<!\$)\(\s*${l1}\s*\)`, 'g'), (m) => quoted(textOfAtom(m, 1)), '('],
   // Unary and binary -join of literals.
   [
     /-join\s*\(([^()\n]*)\)/gi,
@@ -97,6 +112,7 @@ const reductions: Reduction[] = [
       const parts = atomsOf(m[1] as string);
       return parts === undefined ? undefined : quoted(parts.join(''));
     },
+    '-join',
   ],
   [
     new RegExp(String.raw`\(([^()\n]*)\)\s*-join\s*${l1}`, 'gi'),
@@ -104,6 +120,7 @@ const reductions: Reduction[] = [
       const parts = atomsOf(m[1] as string);
       return parts === undefined ? undefined : quoted(parts.join(textOfAtom(m, 2)));
     },
+    '-join',
   ],
   // The string class's joins and formats.
   [
@@ -124,6 +141,7 @@ const reductions: Reduction[] = [
       const text = formatted(first, rest);
       return text === undefined ? undefined : quoted(text);
     },
+    ']::',
   ],
   [
     /\[(?:System\.)?IO\.Path\]::(?:Combine|Join)\s*\(([^()\n]*)\)/gi,
@@ -131,6 +149,7 @@ const reductions: Reduction[] = [
       const parts = atomsOf(m[1] as string);
       return parts === undefined ? undefined : quoted(parts.join('\\'));
     },
+    ']::',
   ],
   // The format operator: a literal format and a list of literals (or one in parentheses).
   [
@@ -144,6 +163,7 @@ const reductions: Reduction[] = [
       const text = formatted(textOfAtom(m, 1), args);
       return text === undefined ? undefined : quoted(text);
     },
+    '-f',
   ],
   // A literal's own methods that change its text.
   [
@@ -152,6 +172,7 @@ const reductions: Reduction[] = [
       const from = textOfAtom(m, 3);
       return from === '' ? undefined : quoted(textOfAtom(m, 1).replaceAll(from, textOfAtom(m, 5)));
     },
+    '.replace(',
   ],
   [
     new RegExp(
@@ -159,6 +180,7 @@ const reductions: Reduction[] = [
       'gi',
     ),
     (m) => quoted(textOfAtom(m, 1)),
+    '.',
   ],
   // Join-Path of literals and the home folder, in parentheses or starting a statement.
   [
@@ -167,6 +189,7 @@ const reductions: Reduction[] = [
       const joined = joinPathOf(m[1] as string);
       return joined === undefined ? undefined : quoted(joined);
     },
+    'join-path',
   ],
   [
     /(^|[;|\n{]\s*|=\s*)Join-Path\s+([^()\n|;}]*)/gi,
@@ -174,6 +197,7 @@ const reductions: Reduction[] = [
       const joined = joinPathOf(m[2] as string);
       return joined === undefined ? undefined : `${m[1]}${quoted(joined) ?? ''} `;
     },
+    'join-path',
   ],
 ];
 
@@ -257,13 +281,21 @@ function withLiteralVariables(text: string): string {
 /** One round of every reduction over the text. */
 function reducedOnce(text: string): string {
   let out = text;
-  for (const [pattern, reduce] of reductions) {
+  let lower = text.toLowerCase();
+  for (const [pattern, reduce, marker] of reductions) {
+    if (!lower.includes(marker)) {
+      continue;
+    }
     pattern.lastIndex = 0;
-    out = out.replace(pattern, (...args) => {
+    const next = out.replace(pattern, (...args) => {
       const match = args.slice(0, -2) as unknown as RegExpExecArray;
       const whole = args[0] as string;
       return reduce(match) ?? whole;
     });
+    if (next !== out) {
+      out = next;
+      lower = out.toLowerCase();
+    }
   }
   return withLiteralVariables(out);
 }
@@ -294,19 +326,41 @@ export function powerShellStringsRead(command: string): string {
 /** A cmd program word with its switches and the command text it runs (`cmd /v /c "…"`). */
 const cmdRun = /(?:^|[\s;&|('"\\/])cmd(?:\.exe)?((?:\s+\/{1,2}[a-z](?::\w+)?)*?)\s+\/{1,2}[ck]\s+/gi;
 
-/** The command texts a command hands cmd to run, each up to the end of the whole command. */
+/**
+ * The command texts a command hands cmd to run: each from its `cmd /c` to the next one or the end, so that
+ * together they are read once.
+ */
 export function cmdScriptsOf(command: string): string[] {
   if (!/cmd/i.test(command)) {
     return [];
   }
-  const scripts: string[] = [];
-  for (const match of command.matchAll(cmdRun)) {
-    scripts.push(command.slice((match.index ?? 0) + match[0].length));
-    if (scripts.length >= 16) {
-      break;
-    }
+  const starts = [...command.matchAll(cmdRun)].map((match) => (match.index ?? 0) + match[0].length);
+  return starts.map((start, index) => command.slice(start, starts[index + 1] ?? command.length));
+}
+
+/** The command with each text it hands cmd read as cmd reads it (`cmdTextRead`), or the command itself. */
+export function cmdReadingOf(
+  command: string,
+  scripts: readonly string[],
+  context: SecretGuardContext,
+): string {
+  if (scripts.length === 0) {
+    return command;
   }
-  return scripts;
+  const first = command.length - scripts.reduce((length, script) => length + script.length, 0);
+  // A script met again reads as it did.
+  const read = new Map<string, string>();
+  const readOnce = (script: string): string => {
+    let text = read.get(script);
+    if (text === undefined) {
+      text = cmdTextRead(script, context);
+      if (read.size < maxJudgedWords) {
+        read.set(script, text);
+      }
+    }
+    return text;
+  };
+  return command.slice(0, first) + scripts.map(readOnce).join('');
 }
 
 /** cmd's names of the home folder. */
@@ -401,9 +455,20 @@ function holdsHomePath(text: string, context: SecretGuardContext): boolean {
 function homeReachingVariables(text: string, context: SecretGuardContext): Set<string> {
   const names = new Set<string>();
   let use: RegExp | undefined;
+  const homeNamed = holdsHomePath(text, context);
+  const seen = new Set<string>();
   for (const statement of text.split(/[;\n]/).slice(0, maxJudgedWords)) {
+    // A statement met again gives the names it gave; only one that names a variable can give one.
+    if (seen.has(statement) || (!statement.includes('$') && !statement.includes('|'))) {
+      continue;
+    }
+    if (seen.size < maxJudgedWords) {
+      seen.add(statement);
+    }
     const anchored =
-      powerShellAnchor.test(statement) || holdsHomePath(statement, context) || use?.test(statement) === true;
+      powerShellAnchor.test(statement) ||
+      (homeNamed && holdsHomePath(statement, context)) ||
+      use?.test(statement) === true;
     if (!anchored) {
       continue;
     }
@@ -442,7 +507,19 @@ export function findUnreadablePowerShellWord(text: string, context: SecretGuardC
     return undefined;
   }
   const reachingUse = usesOf(homeReachingVariables(text, context));
+  const homeNamed = holdsHomePath(text, context);
+  const judged = new Set<string>();
   for (const word of topLevelWords(text, maxJudgedWords)) {
+    if (judged.has(word)) {
+      continue;
+    }
+    if (judged.size < maxJudgedWords) {
+      judged.add(word);
+    }
+    // Only a word that expands or computes something can hold a part the guard cannot read.
+    if (!word.includes('$') && !word.includes('(') && !word.includes('[')) {
+      continue;
+    }
     if (/^\$\w+$/.test(word) || word.startsWith('-')) {
       continue;
     }
@@ -450,7 +527,7 @@ export function findUnreadablePowerShellWord(text: string, context: SecretGuardC
     if (reachingUse?.test(word) === true && buildsPath.test(word)) {
       return unreadableFinding;
     }
-    if (!powerShellAnchor.test(word) && !holdsHomePath(word, context)) {
+    if (!powerShellAnchor.test(word) && !(homeNamed && holdsHomePath(word, context))) {
       continue;
     }
     // Literal text is read as it stands; of a double-quoted run only what it expands may be unreadable.
