@@ -318,7 +318,7 @@ function capturesSecret(text: string): boolean {
 
 /** Words that may dump variables or the environment, as a cheap test before any split. */
 const mayDump =
-  /docker|podman|nerdctl|finch|printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
 
 /** PowerShell's listings and reads of the environment and variable drives. */
 const powerShellDrivePrograms = new Set([
@@ -546,12 +546,19 @@ function containerCommandOf(
  * printing one shows what it reads.
  */
 export function findEnvironmentDump(text: string, exposes: (stage: string) => boolean): string | undefined {
-  if (!text.includes(secretPlaceholder) || !capturesSecret(text) || !mayDump.test(text)) {
+  if (
+    !text.includes(secretPlaceholder) ||
+    !capturesSecret(text) ||
+    !(mayDump.test(text) || [...containerTools].some((tool) => text.includes(tool)))
+  ) {
     return undefined;
   }
   for (const stages of splitShellPipelines(text)) {
     for (const [position, stage] of stages.entries()) {
-      const name = mayDump.test(stage) ? dumpedBy(stage) : undefined;
+      const name =
+        mayDump.test(stage) || [...containerTools].some((tool) => stage.includes(tool))
+          ? dumpedBy(stage)
+          : undefined;
       if (name === undefined) {
         continue;
       }

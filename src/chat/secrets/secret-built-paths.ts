@@ -181,8 +181,13 @@ function linkTargets(words: readonly string[]): string[] {
   return targets;
 }
 
-/** Programs and options that mount a folder at another place: a bind mount is a link by another name. */
-const mayMount = /bindfs|mount|bwrap|unionfs|mergerfs|overlay|fuse/i;
+/** Programs that mount a folder at another place (a bind mount is a link by another name), by parts of their names. */
+const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs'];
+
+/** Whether a text may name a mounting program, told by native searches. */
+const mayMount = {
+  test: (text: string): boolean => mountNameParts.some((part) => text.includes(part)),
+};
 
 /** Options of the mounting programs that take the next word as their value. */
 const mountValueOptions = new Set([

@@ -32,7 +32,11 @@ const marker = '\n: KESTRUNE_ERROR_TEXT_WORD ';
  * their references hold.
  */
 export function findErrorTextExposure(text: string): string | undefined {
-  if (!text.includes(secretPlaceholder)) {
+  // Native searches tell a text without any of the forms, the commonest case.
+  if (
+    !(text.includes('?') || text.includes('((') || text.includes('$[')) ||
+    !text.includes(secretPlaceholder)
+  ) {
     return undefined;
   }
   const words: { word: string; finding: string }[] = [];

@@ -253,7 +253,17 @@ function programReader(): (stage: string) => { name: string; words: string[] } {
  * with it and run later; or the finding of the text printf or echo print, judged as the script it is.
  */
 export function findMadeScript(command: string, judgeOnce: JudgeScript): string | undefined {
-  if (!feedsShell.test(command) && !(command.includes('>') && runsFile.test(command))) {
+  // Every shell's name but busybox holds "sh": native searches pass over a command that names none.
+  const namesShell =
+    command.includes('sh') ||
+    command.includes('busybox') ||
+    command.includes('source') ||
+    command.includes('. ');
+  if (!namesShell) {
+    return undefined;
+  }
+  const piped = command.includes('|') && feedsShell.test(command);
+  if (!piped && !(command.includes('>') && runsFile.test(command))) {
     return undefined;
   }
   // A script met again is judged as it was: a long command repeats one statement thousands of times.

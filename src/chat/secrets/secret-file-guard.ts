@@ -420,7 +420,8 @@ const ownProcessFolder =
  * the folder it is, ".": a glob through it meets the links of the folder the command runs in.
  */
 function withOwnProcessFolder(command: string): string {
-  if (!command.includes('/cwd')) {
+  // Searched by its letters: a path of many separators would make a search from "/" stop at each.
+  if (!command.includes('cwd')) {
     return command;
   }
   return command.replace(ownProcessFolder, '.');

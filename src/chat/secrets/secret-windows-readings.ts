@@ -331,7 +331,9 @@ const cmdRun = /(?:^|[\s;&|('"\\/])cmd(?:\.exe)?((?:\s+\/{1,2}[a-z](?::\w+)?)*?)
  * together they are read once.
  */
 export function cmdScriptsOf(command: string): string[] {
-  if (!/cmd/i.test(command)) {
+  // Native searches first: a case-insensitive pattern costs more over a long command.
+  const mayName = ['md', 'MD', 'Md', 'mD'].some((part) => command.includes(part));
+  if (!mayName || !/cmd/i.test(command)) {
     return [];
   }
   const starts = [...command.matchAll(cmdRun)].map((match) => (match.index ?? 0) + match[0].length);
