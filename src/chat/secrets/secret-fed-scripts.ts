@@ -6,7 +6,7 @@
  * another program makes from other text (tr, sed, rev, base32, awk, …) may be any command, and a command
  * that runs it is refused.
  */
-import { splitShellPipelines, splitShellWords } from '../paths/index.js';
+import { forEachShellStatementOrRepeats, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 
@@ -293,12 +293,12 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
       written.set(key, joined !== 'made' && joined.length > maxPrinted ? 'made' : joined);
     }
   };
-  let statements = 0;
-  for (const pipeline of splitShellPipelines(command)) {
-    statements += pipeline.length;
-    if (statements > maxStatements) {
-      break;
-    }
+  // The pipelines are read stage by stage as the cutter finds them; a group of statements repeated straight
+  // after itself writes and runs what it did the first time, so its repeats are passed over.
+  let found: string | undefined;
+  let stages = 0;
+  let pipeline: string[] = [];
+  const readPipeline = (): string | undefined => {
     const programs = pipeline.map(read);
     for (let index = 0; index < pipeline.length; index += 1) {
       const { name, words } = programs[index] as { name: string; words: string[] };
@@ -339,6 +339,28 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
         }
       }
     }
+    return undefined;
+  };
+  forEachShellStatementOrRepeats(
+    command,
+    (start, end) => {
+      stages += 1;
+      if (found !== undefined || stages > maxStatements) {
+        return;
+      }
+      const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
+      if (!piped && pipeline.length > 0) {
+        found = readPipeline();
+        pipeline = [];
+      }
+      pipeline.push(command.slice(start, end));
+    },
+    () => {
+      // The repeated statements are the last ones read; the pipeline they end is read once.
+    },
+  );
+  if (found === undefined && pipeline.length > 0 && stages <= maxStatements) {
+    found = readPipeline();
   }
-  return undefined;
+  return found;
 }
