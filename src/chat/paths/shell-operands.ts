@@ -5,7 +5,13 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
+import {
+  barePlaceWords,
+  builtTextRunIndex,
+  placeBuildingIndex,
+  printedLiterals,
+  runsItsInput,
+} from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -58,7 +64,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
-import { dataWordsOf, readStatementEffects } from './statement-effects.js';
+import { activatesProjectEnvironment, dataWordsOf, readStatementEffects } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -269,6 +275,8 @@ interface ShellScan {
   wholeWorkTree?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
+  /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
+  currentFolderRead?: boolean;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -432,7 +440,14 @@ function readShellOperands(
     }
     return true;
   };
-  const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+  // `$PWD` names the folder the shell is in, which the reading follows, unless the command gives it a value.
+  const currentFolderRead =
+    !powerShell && input.command.includes('PWD') && !currentFolderAssigned.test(input.command);
+  if (currentFolderRead) {
+    scan.currentFolderRead = true;
+  }
+  const add = (written: string, kind: PathOperandKind, source: string): string | null => {
+    const word = currentFolderRead ? withCurrentFolderRead(written) : written;
     // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
     if (placeIsUnknown(word, powerShell)) {
       unknown(word);
@@ -710,7 +725,11 @@ function readShellOperands(
   const readSubstitutions = (piece: string, depth: number): void => {
     if (
       !powerShell &&
-      (piece.includes('`') || piece.includes('$(') || piece.includes('<(') || piece.includes('>('))
+      (piece.includes('`') ||
+        piece.includes('$(') ||
+        piece.includes('<(') ||
+        piece.includes('>(') ||
+        piece.includes('=('))
     ) {
       // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
       // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
@@ -746,6 +765,15 @@ function readShellOperands(
     }
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
+    }
+    // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
+    const run = builtTextRunIndex(code);
+    if (run !== -1) {
+      unknown(code.slice(run, run + unknownPlaceLengthLimit));
+    }
+    // A command language names its places as bare words (`file delete ../x`).
+    for (const word of barePlaceWords(code)) {
+      add(word, 'unknown', 'bash:code');
     }
     const literals = codeLiterals(code);
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
@@ -1072,11 +1100,15 @@ function substitutionScripts(piece: string, powerShell = false): { script: strin
     });
     open = close === -1 ? -1 : piece.indexOf('`', close + 1);
   }
-  // A command substitution `$(…)`, or a process substitution `<(…)` or `>(…)`, runs its script the same way.
-  const opens = /[$<>]\(/g;
+  // A command substitution `$(…)`, or a process substitution `<(…)`, `>(…)` or zsh's `=(…)` at a word's
+  // start, runs its script the same way.
+  const opens = /[$<>=]\(/g;
   for (let found = opens.exec(piece); found !== null && scripts.length < maxPieceSubstitutions; ) {
     const open = found.index;
-    if (piece[open] === '$' && piece[open + 2] === '(') {
+    if (
+      (piece[open] === '$' && piece[open + 2] === '(') ||
+      (piece[open] === '=' && (powerShell || (open > 0 && !/[\s;|&(]/.test(piece[open - 1] as string))))
+    ) {
       opens.lastIndex = open + 3;
       found = opens.exec(piece);
       continue;
@@ -1111,6 +1143,19 @@ function startsWithExpansion(script: string, powerShell: boolean): boolean {
 
 /** Characters of a script read for its first word. */
 const maxFirstWordLength = 256;
+
+/** A command that gives `PWD` a value of its own: an assignment, a read, a declaration or `printf -v`. */
+const currentFolderAssigned =
+  /(?:^|[^\w$])PWD\+?=|\b(?:read|declare|typeset|local|export|readonly|mapfile|readarray|unset)\b[^;&|\n]*\bPWD\b|-v\s*PWD\b/;
+
+/**
+ * A word that starts with the current folder's variable (`$PWD`, `${PWD}`) followed by a separator or nothing,
+ * with it read as the folder it names, "."; any other word as it is (`${PWD%/*}` and `$PWD.bak` are other places).
+ */
+function withCurrentFolderRead(word: string): string {
+  const match = /^(?:\$PWD|\$\{PWD\})(?=\/|$)/.exec(word);
+  return match === null ? word : `.${word.slice(match[0].length)}`;
+}
 
 /** True when a word that names a place names one the text does not show. */
 function placeIsUnknown(word: string, powerShell: boolean): boolean {
@@ -1193,7 +1238,18 @@ function scanShellPiece(
 ): void {
   const { add, mode } = reader;
   const origins: number[] = [];
-  const words = expandedWords(splitWords, reader, origins);
+  const expanded = expandedWords(splitWords, reader, origins);
+  // Mapped only where a word changes: the words as expanded are told apart from those as written by identity.
+  let words = expanded;
+  if (scan.currentFolderRead === true && expanded.some((word) => withCurrentFolderRead(word) !== word)) {
+    if (expanded === splitWords) {
+      // Each word is then its written word's own.
+      for (let index = 0; index < splitWords.length; index += 1) {
+        origins.push(index);
+      }
+    }
+    words = expanded.map(withCurrentFolderRead);
+  }
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
@@ -1211,7 +1267,10 @@ function scanShellPiece(
   if (!mode.powerShell && programWord !== undefined) {
     if (holdsUnfollowedExpansion(programWord, false)) {
       reader.unknown(programWord);
-    } else if (programWord === 'source' || programWord === '.') {
+    } else if (
+      (programWord === 'source' || programWord === '.') &&
+      !activatesProjectEnvironment(words[programAt + 1], words.length - programAt)
+    ) {
       scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
     }
   }
