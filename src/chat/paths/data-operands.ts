@@ -10,7 +10,7 @@ import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.j
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
-import { programNameOf } from './shell-scripts.js';
+import { handedText, mayHandText, programNameOf } from './shell-scripts.js';
 
 /** Printers whose words only reach the output. */
 const printers = new Set(['echo', 'printf']);
@@ -502,27 +502,38 @@ export function withQuotedDataSet(command: string): string {
     const name = programNameOf(words[at] ?? '') ?? '';
     const indexes = dataOperandIndexes(words, at, name);
     const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
+    // Code handed to an interpreter is read by the reading of code, with its quotes: cut by the quote-blind
+    // cut, its pieces (`console.log(a / 2)`) would read as shell words.
+    const code = mayHandText(words) ? handedText(words)?.code : undefined;
     if (
-      indexes === undefined ||
+      (indexes === undefined && (code === undefined || code.length === 0)) ||
       (reaches !== undefined &&
         reaches.scripts.length + reaches.fed.length + reaches.files.length + reaches.unknown.length > 0)
     ) {
       return;
     }
     let from = 0;
-    for (const index of indexes) {
-      const word = words[index] as string;
-      if (!cutCharacters.test(word) || /[$`'"\\]/.test(word)) {
-        continue;
-      }
-      for (const quote of ["'", '"']) {
+    const setWord = (word: string, quotes: readonly string[]): void => {
+      for (const quote of quotes) {
         const found = text.indexOf(`${quote}${word}${quote}`, from);
         if (found !== -1) {
           from = found + word.length + 2;
           own.push(found, from);
           set(start + found, start + from);
-          break;
+          return;
         }
+      }
+    };
+    for (const index of indexes ?? []) {
+      const word = words[index] as string;
+      if (cutCharacters.test(word) && !/[$`'"\\]/.test(word)) {
+        setWord(word, ["'", '"']);
+      }
+    }
+    for (const word of code ?? []) {
+      // In double quotes the shell still expands and unescapes; in single quotes nothing but the quote ends it.
+      if (cutCharacters.test(word)) {
+        setWord(word, [...(word.includes("'") ? [] : ["'"]), ...(/[$`"\\]/.test(word) ? [] : ['"'])]);
       }
     }
   });

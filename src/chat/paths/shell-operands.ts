@@ -1017,7 +1017,8 @@ function readShellOperands(
     readings.release();
   }
   readGeneratedText(command, unknown);
-  readHandedStatements(command, readCode, unknown);
+  // Code set aside as data above is read here, as written.
+  readHandedStatements(dataRead, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
