@@ -756,7 +756,11 @@ function readShellOperands(
       }
     }
   };
-  const readCode = (code: string, depth: number): void => {
+  // Interpreter code that holds a character the quote-blind cut cuts at stands in the command as one word
+  // that names it here: read in its statement's place, it is the code as written.
+  const setAsideCode = new Map<string, string>();
+  const readCode = (handed: string, depth: number): void => {
+    const code = setAsideCode.get(handed) ?? handed;
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
     // names one no literal shows.
     const builder = placeBuildingIndex(code);
@@ -818,7 +822,7 @@ function readShellOperands(
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
-  const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
+  const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
   // The word splitter does not follow an escaped blank (`a\ b` is one word, as is PowerShell's a` b), a line
   // joined inside a word (`a\` then a newline and `b`) or a carriage return, which the shell takes as a
   // character: where a word may be spelled so, which place it names is unknown.
@@ -1017,8 +1021,12 @@ function readShellOperands(
     readings.release();
   }
   readGeneratedText(command, unknown);
-  // Code set aside as data above is read here, as written.
-  readHandedStatements(dataRead, readCode, unknown);
+  // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
+  // links made before it, so no path of it counts as named after every statement.
+  const linksMade = scan.linksMade;
+  scan.linksMade = false;
+  readHandedStatements(command, readCode, unknown);
+  scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
