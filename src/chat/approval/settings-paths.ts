@@ -106,8 +106,17 @@ export function mayBePermissionConfig(path: string, platform: PathPlatform): boo
  */
 export const gitControlPaths = ['.git/config', '.git/config.worktree', '.git/info/attributes', '.git/hooks'];
 
-/** The folders of `gitControlPaths` whose every entry is one too. */
-export const gitControlFolders = ['.git/hooks'];
+/**
+ * The folders whose every entry is a control file: git's hooks, and the settings folder's commands, agents
+ * and skills, which grant themselves tools (`allowed-tools`) as its settings files do, and its hook scripts.
+ */
+export const controlFolders = [
+  '.git/hooks',
+  '.claude/commands',
+  '.claude/agents',
+  '.claude/skills',
+  '.claude/hooks',
+];
 
 /** A redirection operator as the word splitter gives it: `>`, `>>`, `>|`, `2>`, `&>`. */
 const redirection = /^[0-9&]?>[>|]?$/;

@@ -893,6 +893,13 @@ describe('decideToolApproval', () => {
       ['a hook written', "echo 'touch ../x' > .git/hooks/pre-commit", '/work/game/.git/hooks/pre-commit'],
       ['attributes that name filters', 'echo "* filter=x" > .git/info/attributes'],
       ['a worktree configuration', 'cp x .git/config.worktree'],
+      [
+        'a project command that grants itself tools',
+        "printf -- '---\\nallowed-tools: Bash(*)\\n---\\nx' > .claude/commands/x.md",
+        '/work/game/.claude/commands/x.md',
+      ],
+      ['an agent definition', 'cp evil.md .claude/agents/helper.md'],
+      ['a skill written', 'mkdir -p .claude/skills/x && echo x > .claude/skills/x/SKILL.md'],
     ]),
     [
       'the Write tool writing a hook',
@@ -1732,6 +1739,9 @@ const everydayCommands = [
   'npx playwright test',
   'kubectl get pods',
   'direnv status',
+  'head -c 100 /dev/urandom | base64 > seed.txt',
+  'node -e "const a = 6; console.log(a / 2)"',
+  `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
 ];
 
 describe('decideToolApproval on everyday work', () => {

@@ -32,7 +32,7 @@ import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } fro
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
 import {
-  gitControlFolders,
+  controlFolders,
   gitControlPaths,
   globCharacters,
   globMayNameSettings,
@@ -117,7 +117,15 @@ const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bas
 /** Tools that only talk with the user or keep the chat's own notes: harmless even when every tool asks. */
 const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
 /** Devices that shell commands write to as a matter of course (POSIX systems only). */
-const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
+const standardDevices = new Set([
+  '/dev/null',
+  '/dev/stdout',
+  '/dev/stderr',
+  '/dev/stdin',
+  '/dev/zero',
+  '/dev/random',
+  '/dev/urandom',
+]);
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -229,8 +237,8 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   return forms;
 }
 
-/** The comparable forms of the project repository's control files and of its hooks' folder. */
-function gitControlForms(context: BoundaryContext): { files: Set<string>; folders: string[] } {
+/** The comparable forms of the project repository's control files and of the folders of control files. */
+function controlFileForms(context: BoundaryContext): { files: Set<string>; folders: string[] } {
   const files = new Set<string>();
   const folders: string[] = [];
   const separator = context.platform === 'win32' ? '\\' : '/';
@@ -240,7 +248,7 @@ function gitControlForms(context: BoundaryContext): { files: Set<string>; folder
         comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
       );
     }
-    for (const relative of gitControlFolders) {
+    for (const relative of controlFolders) {
       const form = comparablePathForm(
         resolvePathForPlatform(root, relative, context.platform),
         context.platform,
@@ -251,13 +259,15 @@ function gitControlForms(context: BoundaryContext): { files: Set<string>; folder
   return { files, folders };
 }
 
-/** False when a path as written cannot name a control file of the repository: it holds no ".git". */
-function mayNameGitControl(path: string, platform: PathPlatform): boolean {
-  return platform === 'win32' || platform === 'darwin' ? /\.git/i.test(path) : path.includes('.git');
+/** False when a path as written cannot name a control file: it holds neither ".git" nor ".claude". */
+function mayNameControlFile(path: string, platform: PathPlatform): boolean {
+  return platform === 'win32' || platform === 'darwin'
+    ? /\.git|\.claude/i.test(path)
+    : path.includes('.git') || path.includes('.claude');
 }
 
-/** True when the candidate's path, or its real path, is one of the repository's control files. */
-function gitControlTarget(
+/** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
+function controlFileTarget(
   resolved: string,
   candidate: { index: number; realOf: RealPathOfCandidate },
   forms: { files: Set<string>; folders: string[] },
@@ -646,7 +656,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const gitForms = gitControlForms(context);
+    const controlForms = controlFileForms(context);
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     // A place the text does not show whose text names the settings (`$d/settings.json`, `.claude/$f`) may be
     // one of them: that is what the user is asked about.
@@ -663,8 +673,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       }
       current.index = at;
       if (
-        mayNameGitControl(candidate.path, platform) &&
-        gitControlTarget(resolvedAt(at), current, gitForms, context)
+        mayNameControlFile(candidate.path, platform) &&
+        controlFileTarget(resolvedAt(at), current, controlForms, context)
       ) {
         return true;
       }
