@@ -241,9 +241,38 @@ function readVariables(command: string, unknown: (text: string) => void): void {
     )) {
       values.push(...(loop[1] as string).split(','));
     }
-    if (values.length === 0 || !values.every((value) => literalValue.test(value))) {
+    if (
+      (values.length === 0 || !values.every((value) => literalValue.test(value))) &&
+      !onlyPrinted(command, escaped)
+    ) {
       unknown(`$${match[1]}`);
       return;
     }
   }
+}
+
+/** Cmdlets and aliases that only write what they are given to the output. */
+const printers =
+  /^(?:write-output|write|echo|write-host|write-verbose|write-information|write-debug|out-host|out-default)$/i;
+
+/**
+ * True when every use of the variable `name` (its letters only) other than its assignments only prints it: as
+ * the argument of a printer (`Write-Output $v`), or alone as a statement, whose value PowerShell prints.
+ */
+function onlyPrinted(command: string, name: string): boolean {
+  const use = new RegExp(`\\$${name}\\b`, 'i');
+  const assignment = new RegExp(`^\\s*\\$${name}\\s*=(?!=)`, 'i');
+  for (const statement of splitShellStatements(command)) {
+    if (!use.test(statement) || assignment.test(statement)) {
+      continue;
+    }
+    const words = splitShellWords(statement);
+    const alone = words.length === 1;
+    const printed =
+      printers.test(words[0] ?? '') && words.slice(1).every((word) => /^\$\w+$|^-NoNewline$/i.test(word));
+    if (!alone && !printed) {
+      return false;
+    }
+  }
+  return true;
 }
