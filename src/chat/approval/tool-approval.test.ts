@@ -788,6 +788,14 @@ describe('decideToolApproval', () => {
       ['ruby eval of a reversed string', `ruby -e 'eval "x/..(eteled.eliF".reverse'`],
       ['php eval of decoded hex', `php -r 'eval(hex2bin("756e"));'`],
       ['php eval of rot13', `php -r 'eval(str_rot13("hayvax"));'`],
+      [
+        'a home built in code that also reads',
+        `node -e "console.log(require('fs').readFileSync(process.env.HOME + '/.bashrc', 'utf8'))"`,
+      ],
+      [
+        'a home built in printed code that writes',
+        `node -e "console.log(process.env.HOME, fs.rmSync(process.env.HOME))"`,
+      ],
     ]),
     // Installs and removals where the user's or the system's tools keep software, which no path shows.
     ...bashRows('ask', 'outside-project', [
@@ -1747,6 +1755,7 @@ const everydayCommands = [
   'kubectl get pods',
   'direnv status',
   'head -c 100 /dev/urandom | base64 > seed.txt',
+  'node -e "console.log(process.env.HOME)"',
   'node -e "const a = 6; console.log(a / 2)"',
   `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
 ];

@@ -198,3 +198,40 @@ export function barePlaceWords(code: string): string[] {
   }
   return code.match(barePlaceWord) ?? [];
 }
+
+/** Calls that only write their arguments to the output, or turn a value into text for it. */
+const printingCalls = new Set([
+  'console.log',
+  'console.error',
+  'console.info',
+  'console.warn',
+  'process.stdout.write',
+  'process.stderr.write',
+  'print',
+  'println',
+  'printf',
+  'puts',
+  'p',
+  'say',
+  'echo',
+  'JSON.stringify',
+  'String',
+  'str',
+  'repr',
+]);
+
+/**
+ * True when code does nothing but print: every call in it is one of `printingCalls`, and it imports, opens,
+ * assigns and runs nothing (`console.log(process.env.HOME)`). A place it builds only reaches the output,
+ * which is judged where it goes.
+ */
+export function onlyPrints(code: string): boolean {
+  if (
+    code.length > 4_096 ||
+    /[=`]|\b(?:require|import|open|exec|eval|system|spawn|fetch|load)\b/.test(code)
+  ) {
+    return false;
+  }
+  const calls = code.match(/[\w$.]+(?=\s*\()/g) ?? [];
+  return calls.length > 0 && calls.every((call) => printingCalls.has(call));
+}

@@ -8,6 +8,7 @@
 import {
   barePlaceWords,
   builtTextRunIndex,
+  onlyPrints,
   placeBuildingIndex,
   printedLiterals,
   runsItsInput,
@@ -764,7 +765,7 @@ function readShellOperands(
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
     // names one no literal shows.
     const builder = placeBuildingIndex(code);
-    if (builder !== -1) {
+    if (builder !== -1 && !onlyPrints(code)) {
       unknown(code.slice(Math.max(0, builder - 40), builder + 80));
     }
     if (runsItsInput(code)) {
