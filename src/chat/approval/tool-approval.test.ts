@@ -765,6 +765,7 @@ describe('decideToolApproval', () => {
       ['Tk fed a script on a here-string', "wish <<< 'file delete -force /etc/x'", '/etc/x'],
       ['Tcl fed a script from a pipe', "echo 'file delete ~/x' | tclsh", 'tclsh'],
       ['expect fed a command to run', "expect <<< 'exec rm ../x'"],
+      ['expect fed its script from a pipe', "echo 'spawn sh' | expect", 'expect'],
       ['m4 fed a shell escape from a pipe', "echo 'syscmd(touch ../x)' | m4", 'm4'],
       ['m4 fed a shell escape from printf', "printf 'esyscmd(id)' | m4 -", 'm4 -'],
       ['make fed its makefile from a pipe', "printf 'all:\\n\\ttouch ../x\\n' | make -f -", 'make -f -'],
