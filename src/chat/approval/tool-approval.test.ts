@@ -1762,6 +1762,8 @@ const everydayCommands = [
   'direnv status',
   'head -c 100 /dev/urandom | base64 > seed.txt',
   'node -e "console.log(process.env.HOME)"',
+  `node -e "console.log('a.b'.replace(/a/g, 'c'))"`,
+  "ruby -e 'puts (1..5).to_a.inspect'",
   'node -e "const a = 6; console.log(a / 2)"',
   `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
 ];

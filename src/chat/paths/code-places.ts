@@ -185,11 +185,12 @@ export function builtTextRunIndex(code: string): number {
 /**
  * Words of code that name a place outside the code's folder with no quotes around them, as command languages
  * write their arguments (Tcl's `file delete ../x`, m4's `syscmd(touch ../x)`, Octave's `delete ~/x`): a word
- * of "..", "~" or an absolute path with a folder in it, between blanks or the language's brackets. Languages
+ * of ".." or "~" between blanks or the language's brackets, or an absolute path with a folder in it after a
+ * blank (a regular expression's `(/a/g` is none). Languages
  * whose paths are string literals hold no such word but by accident (`1..5` is no word of its own).
  */
 const barePlaceWord =
-  /(?<=^|[\s(){}[\];,])(?:(?:\.\.|~)(?:[\\/][^\s'"`(){}[\];,]*)?|\/[\w.~-]+(?:\/[\w.~-]+)+\/?)(?=$|[\s(){}[\];,])/g;
+  /(?<=^|[\s(){}[\];,])(?:\.\.|~)(?:[\\/][^\s'"`(){}[\];,]*)?(?=$|[\s(){}[\];,])|(?<=^|\s)\/[\w.~-]+(?:\/[\w.~-]+)+\/?(?=$|[\s)}\];,])/g;
 
 /** The words of `code` that `barePlaceWord` takes: each names a place as it stands. */
 export function barePlaceWords(code: string): string[] {
