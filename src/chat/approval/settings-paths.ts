@@ -118,6 +118,22 @@ export const controlFolders = [
   '.claude/hooks',
 ];
 
+/** PowerShell's cmdlets and aliases that only read or list what they are given. */
+const powerShellReaders = new Set([
+  'get-content',
+  'gc',
+  'type',
+  'get-childitem',
+  'gci',
+  'dir',
+  'get-item',
+  'gi',
+  'select-string',
+  'sls',
+  'test-path',
+  'get-filehash',
+]);
+
 /** A redirection operator as the word splitter gives it: `>`, `>>`, `>|`, `2>`, `&>`. */
 const redirection = /^[0-9&]?>[>|]?$/;
 
@@ -127,7 +143,7 @@ const redirection = /^[0-9&]?>[>|]?$/;
  * what its words name (`ls -la .claude`, `cat .claude/settings.json | head`), with no redirection into a
  * control file, no substitution and no script handed on. A command that names none answers false.
  */
-export function onlyReadsControlFiles(command: string, platform: PathPlatform): boolean {
+export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
   const fold = platform === 'win32' || platform === 'darwin';
   const text = fold ? command.toLowerCase() : command;
   if (!text.includes('.claude') && !text.includes('.git')) {
@@ -139,13 +155,14 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform): 
       continue;
     }
     for (const stage of stages) {
-      if (/[`$<(){}\\]/.test(stage)) {
+      // PowerShell's "\\" is a separator; its escape and a POSIX shell's are read as unknown.
+      if ((powerShell ? /[`$<(){}]/ : /[`$<(){}\\]/).test(stage)) {
         return false;
       }
       const words = splitShellWords(stage);
       const at = programIndex(words);
       const name = programNameOf(words[at] ?? '');
-      if (at !== 0 || name === undefined || !readsOnly(words, name)) {
+      if (at !== 0 || name === undefined || !(readsOnly(words, name) || powerShellReaders.has(name))) {
         return false;
       }
       if (words.some((word, index) => redirection.test(word) && names(words[index + 1] ?? ''))) {

@@ -1478,6 +1478,8 @@ describe('decideToolApproval', () => {
       '$v = (Get-Content package.json | ConvertFrom-Json).version; Write-Output $v',
       '$n = (Get-ChildItem src).Count; $n',
       '$env:PATH -split ";"',
+      'Get-Content .git\\config',
+      'Get-ChildItem .claude',
       "$env:PSModulePath -split ';'",
     ].map(
       (command): Row => [

@@ -650,7 +650,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (writingTools.has(toolName)) {
     // A command whose every pipeline naming the control files only reads them (`ls -la .claude`) writes none
     // of the paths it names there; globs are judged still, as other pipelines may name them.
-    const readsControl = command !== undefined && onlyReadsControlFiles(command, platform);
+    const readsControl =
+      command !== undefined && onlyReadsControlFiles(command, platform, toolName === 'PowerShell');
     if (command !== undefined && !readsControl && settingsFolderNamed(command, platform)) {
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
