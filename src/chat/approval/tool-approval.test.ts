@@ -1766,6 +1766,7 @@ const everydayCommands = [
   'node -e "console.log(process.env.HOME)"',
   `node -e "console.log('a.b'.replace(/a/g, 'c'))"`,
   "ruby -e 'puts (1..5).to_a.inspect'",
+  `echo '{"data":"${'x/'.repeat(3000)}"}' > data/fixture.json`,
   'node -e "const a = 6; console.log(a / 2)"',
   `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
 ];
