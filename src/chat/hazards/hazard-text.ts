@@ -86,11 +86,15 @@ function alternation(words: readonly string[]): string {
 
 /**
  * The call form of a list of names: a name not preceded by a word character or "-", then an optional quote,
- * optional whitespace and "("; or a declaration EntryPoint = "name".
+ * optional whitespace and "("; or a declaration EntryPoint = "name". A method group invoked through its
+ * `Invoke` member (`$g.CopyFromScreen.Invoke(…)`) is a call of the method.
  */
 export function callFormPattern(names: readonly string[]): RegExp {
   const list = alternation(names);
-  return new RegExp(`(?<![\\w-])(?:${list})['"]?\\s*\\(|EntryPoint\\s*=\\s*['"](?:${list})['"]`, 'i');
+  return new RegExp(
+    `(?<![\\w-])(?:${list})['"]?(?:\\.Invoke(?:ReturnAsIs)?)?\\s*\\(|EntryPoint\\s*=\\s*['"](?:${list})['"]`,
+    'i',
+  );
 }
 
 /** Whole words, any letter case. */
@@ -98,12 +102,13 @@ export function wordPattern(words: readonly string[]): RegExp {
   return new RegExp(`\\b(?:${alternation(words)})\\b`, 'i');
 }
 
-const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/])`;
+const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/!:])`;
 const programAfter = `(?=$|[\\s'"\`;|&)},])`;
 
 /**
  * The program form of a list of programs: a name (optionally with ".exe") at the start of a line or after
- * whitespace, a quote or one of ; | & ( ) { } = \ /, and followed by the end of a line, whitespace, a quote
+ * whitespace, a quote or one of ; | & ( ) { } = \ / ! : (a shell escape of vim, ex or a git alias runs the
+ * text after "!"), and followed by the end of a line, whitespace, a quote
  * or one of ; | & ) } ,. A name ending in "\w*" may be followed by further word characters.
  */
 export function programFormPattern(programs: readonly string[]): RegExp {
