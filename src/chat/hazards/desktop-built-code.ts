@@ -7,6 +7,7 @@
  */
 
 import { builtPowerShellCall } from './shell-text-forms.js';
+import type { FoundWords } from './word-finder.js';
 
 /** `.('Name')`, `."Name"` and `.'Name'`: a member named by a literal. */
 const literalMember = /(?<=[\w)\]}$])\.(?:\(\s*(['"])(\w+)\1\s*\)|(['"])(\w+)\3)/g;
@@ -39,7 +40,7 @@ export function withNamedMembers(text: string): string {
 const expressionMember = /\$[\w:]+(?:\.\w+)*\.\(|\)\.\(\s*['"$(]/;
 /** A script block or a script made from a string: only a literal one can be read. */
 const scriptFromString =
-  /(?:\[scriptblock\]::Create|\.InvokeScript|\.NewScriptBlock)\s*\(\s*(?!(['"])[^'"\n]{0,4096}\1\s*\))/i;
+  /(?:\[scriptblock\]::Create|\.InvokeScript|\.NewScriptBlock)\s*\((?!(?:\s*\(){0,8}\s*(['"])[^'"\n]{0,4096}\1(?:\s*\)){1,9})/i;
 /** A type compiled from a file, a variable or an expression, and an assembly loaded from bytes or a file. */
 const compiledUnseen =
   /\bAdd-Type\b[^;|\n]{0,512}?(?:-(?:Path|LiteralPath)\b|-(?:TypeDefinition|MemberDefinition)\s+[($])|Assembly\]::(?:Load|LoadFile|LoadFrom|UnsafeLoadFrom)\s*\(/i;
@@ -128,16 +129,18 @@ export function callsCodeRunner(text: string): boolean {
   return text.includes('(') && codeCall.test(text);
 }
 
-/** True when the command builds code the classifier cannot read. */
-export function buildsUnreadCode(text: string): boolean {
+/**
+ * True when the command builds code the classifier cannot read. `found`: the classifier's words in the text,
+ * which gate the tests that need a word.
+ */
+export function buildsUnreadCode(text: string, found: FoundWords): boolean {
   return (
-    (text.includes('.(') && expressionMember.test(text)) ||
-    scriptFromString.test(text) ||
-    compiledUnseen.test(text) ||
-    evaluatedVariable.test(text) ||
-    evaluatedBuiltScript.test(text) ||
+    (found.has('.(') && expressionMember.test(text)) ||
+    (found.hasAny(['scriptblock', 'invokescript', 'newscriptblock']) && scriptFromString.test(text)) ||
+    (found.hasAny(['add-type', 'assembly]::']) && compiledUnseen.test(text)) ||
+    ((found.hasWhole('iex') || found.has('invoke-expression')) &&
+      (evaluatedVariable.test(text) || evaluatedBuiltScript.test(text))) ||
     builtPowerShellCall(text) !== undefined ||
-    evaluatedExpression.test(text) ||
-    runsTransformedText(text)
+    (found.hasAny(codeCallClues) && (evaluatedExpression.test(text) || runsTransformedText(text)))
   );
 }

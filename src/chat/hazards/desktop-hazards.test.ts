@@ -329,6 +329,7 @@ describe('classifyDesktopHazard', () => {
     ],
     ['echo CreateObject("WScript.Shell").SendKeys "x" > s.vbs & cscript s.vbs', 'synthetic-input'],
     ['echo scrot > s.sh; sh < s.sh', 'desktop-capture'],
+    ['echo scrot > s.txt; mv s.txt s.sh; sh s.sh', 'desktop-capture'],
     ["cat <<'X' > s.sh\nscrot\nX\nsh s.sh", 'desktop-capture'],
     ['tee s.py <<E >/dev/null\nimport pyautogui; pyautogui.click()\nE\npython3 s.py', 'synthetic-input'],
     ['{ cat <<E\nscrot\nE\n} | sh', 'desktop-capture'],
@@ -408,6 +409,12 @@ describe('classifyDesktopHazard', () => {
     ["node -e \"require('child_process').execSync('git status', {stdio: 'inherit'})\"", undefined],
     ["python3 -c \"import re; print(re.compile('a').match('a'))\"", undefined],
     ['eval "$(ssh-agent -s)"', undefined],
+    // PowerShell folds its dashes and blanks on its own command line, whichever shell hands it on.
+    [`pwsh \u2013enc ${utf16Base64("[System.Windows.Forms.SendKeys]::SendWait('x')")}`, 'synthetic-input'],
+    [`pwsh \u2014e ${utf16Base64("[System.Windows.Forms.SendKeys]::SendWait('x')")}`, 'synthetic-input'],
+    [`powershell \u2015EncodedCommand ${utf16Base64('xdotool key a')}`, 'synthetic-input'],
+    [`pwsh\u00a0-enc\u00a0${utf16Base64('scrot')}`, 'desktop-capture'],
+    ['echo \u201cdone\u201d \u2013 ok', undefined],
     // Capture and input programs, devices and interfaces off the first lists.
     ['import x.png', 'desktop-capture'],
     ['import -screen shot.jpg', 'desktop-capture'],

@@ -361,9 +361,65 @@ function envSplitHazard(
 
 const quotedSpans = /'([^']*)'|"((?:[^"\\]|\\.)*)"/g;
 
-/** A command substitution that prints nothing: empty, or running `:`, `true` or `false`. */
+/** Whether the characters held are what a substitution that prints nothing holds: `:`, `true`, `false` or none. */
+function printsNothing(codes: Uint16Array, from: number, to: number): boolean {
+  let held = '';
+  for (let at = from; at < to; at += 1) {
+    const code = codes[at] as number;
+    if (code !== 32 && code !== 9 && code !== 10) {
+      held += String.fromCharCode(code);
+    }
+  }
+  return held === '' || held === ':' || held === 'true' || held === 'false';
+}
+
+/** A substitution next to a word's characters, whose removal may join them. */
+const joinedToWord = /[\w'"`]\$\(|\)[\w'"`]/;
+
+/** An innermost substitution that prints nothing: every one that does holds one. */
 const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
-const emptySubstitutions = new RegExp(emptySubstitution.source, 'g');
+
+/**
+ * The text without its command substitutions that print nothing, nested ones too (`$($())`): one walk over
+ * the characters that keeps where each open substitution starts and, at its close, drops it when what it
+ * holds prints nothing.
+ */
+function withoutEmptySubstitutions(text: string): string {
+  if (!emptySubstitution.test(text) || !joinedToWord.test(text)) {
+    return text;
+  }
+  const kept = new Uint16Array(text.length);
+  const opened = new Int32Array(text.length);
+  let length = 0;
+  let open = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 36 && text.charCodeAt(index + 1) === 40) {
+      opened[open] = length;
+      open += 1;
+      kept[length] = 36;
+      kept[length + 1] = 40;
+      length += 2;
+      index += 1;
+      continue;
+    }
+    if (code === 41 && open > 0) {
+      open -= 1;
+      const start = opened[open] as number;
+      if (length - start - 2 <= 8 && printsNothing(kept, start + 2, length)) {
+        length = start;
+        continue;
+      }
+    }
+    kept[length] = code;
+    length += 1;
+  }
+  let read = '';
+  for (let at = 0; at < length; at += 8_192) {
+    read += String.fromCharCode.apply(null, Array.from(kept.subarray(at, Math.min(length, at + 8_192))));
+  }
+  return read;
+}
 
 /**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
@@ -376,9 +432,11 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   if (written !== undefined) {
     return written;
   }
-  // A substitution that prints nothing (`scr$()ot`, `scr$(true)ot`) leaves the word it stands in joined.
-  if (command.includes('$(') && emptySubstitution.test(command)) {
-    const hazard = classifyText(command.replace(emptySubstitutions, ''), depth + 1, budget);
+  // A substitution that prints nothing (`scr$()ot`, `scr$(true)ot`) leaves the word it stands in joined. Every
+  // nested text is a part of the command, so the command's own reading without them covers them all.
+  if (depth === 0 && command.includes('$(')) {
+    const emptied = withoutEmptySubstitutions(command);
+    const hazard = emptied === command ? undefined : classifyText(emptied, depth + 1, budget);
     if (hazard !== undefined) {
       return hazard;
     }
@@ -482,12 +540,12 @@ function classifyWritten(
   if (syntheticInputPatternMatches(joined, found)) {
     return hazardOf('synthetic-input');
   }
-  const imported = dynamicImportHazard(joined, found) ?? interfaceHazard(joined, plain);
+  const imported = dynamicImportHazard(joined, found) ?? interfaceHazard(joined, plain, found);
   if (imported !== undefined) {
     return hazardOf(imported);
   }
   // Code the command builds from strings, variables or files before it runs it cannot be read: it asks.
-  if (buildsUnreadCode(joined)) {
+  if (buildsUnreadCode(joined, found)) {
     return hazardOf('encoded-command');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));

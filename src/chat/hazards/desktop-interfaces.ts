@@ -7,6 +7,7 @@
  */
 
 import { hasInOrder } from './hazard-text.js';
+import type { FoundWords } from './word-finder.js';
 
 /** Screen capture and recording programs whose names are no common word. */
 export const moreCaptureProgramNames = [
@@ -197,6 +198,7 @@ const quotedCaptureFunction = new RegExp(`(['"\`])(?:${escaped(captureFunctionNa
 
 /** The words without one of which no test of this module matches, for the classifier's word reading. */
 export const interfaceClues = [
+  ...[...inputFunctionNames, ...captureFunctionNames].map((name) => name.toLowerCase()),
   'keyboard',
   'mouse',
   'dev/fb',
@@ -226,13 +228,36 @@ export const interfaceClues = [
 
 export type InterfaceHazard = 'desktop-capture' | 'synthetic-input' | 'encoded-command';
 
+/** The words a Win32 name held in a string is found by, lower case; each is a word of the classifier. */
+const functionNameClues = [
+  ...new Set(
+    [...inputFunctionNames, ...captureFunctionNames].map((name) =>
+      name.toLowerCase().replace(/^(postmessage|sendmessage)[aw]$/, '$1'),
+    ),
+  ),
+];
+const deviceClues = ['dev/fb', 'dev/input', 'dev/uinput'];
+const interfaceNameClues = ['org.freedesktop.portal', 'org.gnome.shell', 'org.gnome.mutter', 'org.kde'];
+const nodeModuleClues = [
+  'robotjs',
+  'nut-js',
+  'libnut',
+  'window-manager',
+  'iohook',
+  'key-listener',
+  'keysender',
+  'key-sender',
+  'screenshot',
+];
+
 /**
  * The hazard of the desktop's other ways in. `kept` is the text of the segments the classifier keeps (its
  * data commands dropped unless they count); `whole` is the whole command, for the devices, which a data
- * command (`cat /dev/fb0`) reads as well as any program.
+ * command (`cat /dev/fb0`) reads as well as any program; `found`, the classifier's words in the command,
+ * which gate each test.
  */
-export function interfaceHazard(kept: string, whole: string): InterfaceHazard | undefined {
-  if (whole.includes('/dev/')) {
+export function interfaceHazard(kept: string, whole: string, found: FoundWords): InterfaceHazard | undefined {
+  if (found.hasAny(deviceClues)) {
     if (inputDevice.test(whole)) {
       return 'synthetic-input';
     }
@@ -240,7 +265,7 @@ export function interfaceHazard(kept: string, whole: string): InterfaceHazard | 
       return 'desktop-capture';
     }
   }
-  if (kept.includes('.')) {
+  if (found.hasAny(interfaceNameClues)) {
     if (captureInterfaces.test(kept)) {
       return 'desktop-capture';
     }
@@ -248,25 +273,29 @@ export function interfaceHazard(kept: string, whole: string): InterfaceHazard | 
       return 'synthetic-input';
     }
   }
-  if (topLevelInputModule.test(kept)) {
+  if (found.hasAny(['keyboard', 'mouse']) && topLevelInputModule.test(kept)) {
     return 'synthetic-input';
   }
-  if (nodeCapture.test(kept)) {
+  if (found.hasAny(nodeModuleClues)) {
+    if (nodeCapture.test(kept)) {
+      return 'desktop-capture';
+    }
+    if (nodeInput.test(kept)) {
+      return 'synthetic-input';
+    }
+  }
+  if (found.hasAny(functionNameClues)) {
+    if (quotedCaptureFunction.test(kept)) {
+      return 'desktop-capture';
+    }
+    if (quotedInputFunction.test(kept)) {
+      return 'synthetic-input';
+    }
+  }
+  if (found.has('import') && hasInOrder(kept, importProgram, importGrab)) {
     return 'desktop-capture';
   }
-  if (nodeInput.test(kept)) {
-    return 'synthetic-input';
-  }
-  if (quotedCaptureFunction.test(kept)) {
-    return 'desktop-capture';
-  }
-  if (quotedInputFunction.test(kept)) {
-    return 'synthetic-input';
-  }
-  if (hasInOrder(kept, importProgram, importGrab)) {
-    return 'desktop-capture';
-  }
-  if (hiddenWorkflow.test(kept)) {
+  if (found.hasAny(['shortcuts', 'automator']) && hiddenWorkflow.test(kept)) {
     return 'encoded-command';
   }
   return undefined;

@@ -23,11 +23,12 @@ const statementLookBack = 256;
 
 /**
  * A program that runs a script file named after it, past its options (`bash -x s.sh`, `python3 s.py`,
- * `powershell -File s.ps1`, `. ./s.sh`, `cscript s.vbs`, `sh < s.sh`); or nothing before the name, where the
- * file is the command itself (`./s.sh`, `.\k.ps1`).
+ * `powershell -File s.ps1`, `. ./s.sh`, `cscript s.vbs`, `sh < s.sh`), or one that copies, moves or links it
+ * to a name that may be run (`mv s.txt s.sh`); or nothing before the name, where the file is the command
+ * itself (`./s.sh`, `.\k.ps1`).
  */
 const runnerBefore =
-  /(?:^|[\s&!])(?:sudo[ \t]+)?(?:[^\s]*[/\\])?(?:bash|sh|zsh|dash|ksh|mksh|fish|csh|tcsh|source|\.|python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua[\d.]*|tclsh|wish|expect|osascript|powershell|pwsh|cmd|cscript|wscript|mshta|iex|invoke-expression|call|start|start-process|saps|invoke-item|ii|exec|xargs|env|nohup|nice|setsid|timeout|watch|rscript|julia|awk|gawk|make|source)(?:\.exe)?(?:[ \t]+[^\s]+)*[ \t]*<?[ \t]*['"]?$/i;
+  /(?:^|[\s&!])(?:sudo[ \t]+)?(?:[^\s]*[/\\])?(?:bash|sh|zsh|dash|ksh|mksh|fish|csh|tcsh|source|\.|python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua[\d.]*|tclsh|wish|expect|osascript|powershell|pwsh|cmd|cscript|wscript|mshta|iex|invoke-expression|call|start|start-process|saps|invoke-item|ii|exec|xargs|env|nohup|nice|setsid|timeout|watch|rscript|julia|awk|gawk|make|cp|mv|ln|install|copy|move|copy-item|move-item|rename-item|cpi|mi|ren|rename)(?:\.exe)?(?:[ \t]+[^\s]+)*[ \t]*<?[ \t]*['"]?$/i;
 const separators = /[;|&\n({`]/;
 
 /** Most places a written file is named again that are read; past them the file counts as run. */
