@@ -102,13 +102,12 @@ export function wordPattern(words: readonly string[]): RegExp {
   return new RegExp(`\\b(?:${alternation(words)})\\b`, 'i');
 }
 
-const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/!:])`;
+const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/])`;
 const programAfter = `(?=$|[\\s'"\`;|&)},])`;
 
 /**
  * The program form of a list of programs: a name (optionally with ".exe") at the start of a line or after
- * whitespace, a quote or one of ; | & ( ) { } = \ / ! : (a shell escape of vim, ex or a git alias runs the
- * text after "!"), and followed by the end of a line, whitespace, a quote
+ * whitespace, a quote or one of ; | & ( ) { } = \ /, and followed by the end of a line, whitespace, a quote
  * or one of ; | & ) } ,. A name ending in "\w*" may be followed by further word characters.
  */
 export function programFormPattern(programs: readonly string[]): RegExp {
