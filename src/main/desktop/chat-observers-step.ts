@@ -3,11 +3,13 @@
  * running on this computer, host shutdown and notification readiness; the chat group observer of every
  * project a window shows, the chat summaries observer of the sign-in epoch, the paid operations observers
  * that announce requests waiting in chats nobody looks at, and each window's claimer of the host's requests of
- * its project (the agent's file previews). Every observer follows the windows: it starts with the first window
- * of a project and closes with the last.
+ * its project (the agent's file previews, and the prompts of packages and of the Kernel itself, such as a chat's
+ * tool requests, with `packages:uiReply` for their answers). Every observer follows the windows: it starts with
+ * the first window of a project and closes with the last.
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
+import { createToolRequestSurfaceWait } from '../../chat/host/index.js';
 import {
   bindRetainedWork,
   captureDesktopSessionLibraryRead,
@@ -32,7 +34,12 @@ import type {
   DesktopWindow,
   HostShutdownState,
 } from '../../desktop/index.js';
-import { registerIpcHandler, shutDownHost } from '../../desktop/index.js';
+import {
+  createPackagePromptRequests,
+  registerIpcHandler,
+  registerPackagePromptChannels,
+  shutDownHost,
+} from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
 import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -144,6 +151,12 @@ export function composeChatObservers(
 
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
   const previewOpens = previewOpenRequestsOf(parts, links);
+  // A prompt goes to one window of its project; a chat's prompt waits a while for a window that shows the chat.
+  const prompts = createPackagePromptRequests({
+    registry,
+    logger: logger.child('package-prompts'),
+  });
+  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
   const hostUi = createWindowHostUi({
     windows: registry,
     signIn: () => {
@@ -156,6 +169,17 @@ export function composeChatObservers(
     grant: grantProject,
     requestPreviewOpen: (windowId, target, signal) =>
       previewOpens.requestPreviewOpen(windowId, target, signal),
+    requestPackagePrompt: (windowId, prompt, signal) =>
+      prompts.requestPackagePrompt(windowId, prompt, signal),
+    promptWait: (windowId) =>
+      createToolRequestSurfaceWait({
+        shows: (sessionId) => {
+          const window = registry.byId(windowId);
+          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
+        },
+        log: logger.child('package-prompts'),
+        surface: 'window',
+      }),
     canonical: projectKey,
     logger: logger.child('window-ui'),
   });

@@ -7,7 +7,7 @@
 // banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
 // workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its
 // Voice and Model storage sections from the message box and the transcript; the dock's tabs show each chat's
-// title and state.
+// title and state. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog.
 import { type ReactNode, useMemo } from 'react';
 import type { Root } from 'react-dom/client';
 import { useStore } from 'zustand';
@@ -51,6 +51,7 @@ import {
   MentionProjectFolder,
   MessageRow,
   openNewChat,
+  PackageDialogHost,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
@@ -287,6 +288,7 @@ const views: WindowViews = {
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
+  packageDialogs: PackageDialogHost,
 };
 
 /** Starts the window in the render root the first paint drew the splash in. */
