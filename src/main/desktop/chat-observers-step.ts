@@ -10,6 +10,7 @@
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
 import { createToolRequestSurfaceWait } from '../../chat/host/index.js';
+import type { Logger } from '../../common/index.js';
 import {
   bindRetainedWork,
   captureDesktopSessionLibraryRead,
@@ -26,6 +27,7 @@ import {
   observerChannels,
   type RetainedAccount,
   startWindowHostObservations,
+  type WindowChatViews,
   type WindowObservations,
 } from '../../desktop/chat/index.js';
 import type {
@@ -33,6 +35,8 @@ import type {
   DesktopProgramParts,
   DesktopWindow,
   HostShutdownState,
+  IpcHandlerContext,
+  WindowRegistry,
 } from '../../desktop/index.js';
 import {
   createPackagePromptRequests,
@@ -41,9 +45,42 @@ import {
   shutDownHost,
 } from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices, type WindowHostUiOptions } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
+
+export interface WindowPromptsParts {
+  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents'>;
+  views: Pick<WindowChatViews, 'shown'>;
+  ipcContext: IpcHandlerContext;
+  logger: Logger;
+}
+
+/**
+ * The prompts of packages and of the Kernel shown in windows: `packages:uiReply` and `packages:uiRequests`
+ * registered, and what each window's claimer asks of them. A prompt goes to one window of its project; a chat's
+ * prompt waits a while for a window that shows the chat.
+ */
+export function composeWindowPrompts(
+  parts: WindowPromptsParts,
+): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> {
+  const { registry, views, logger } = parts;
+  const prompts = createPackagePromptRequests({ registry, logger });
+  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
+  return {
+    requestPackagePrompt: (windowId, prompt, signal) =>
+      prompts.requestPackagePrompt(windowId, prompt, signal),
+    promptWait: (windowId) =>
+      createToolRequestSurfaceWait({
+        shows: (sessionId) => {
+          const window = registry.byId(windowId);
+          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
+        },
+        log: logger,
+        surface: 'window',
+      }),
+  };
+}
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
 const epochCheckMs = 2_000;
@@ -151,12 +188,12 @@ export function composeChatObservers(
 
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
   const previewOpens = previewOpenRequestsOf(parts, links);
-  // A prompt goes to one window of its project; a chat's prompt waits a while for a window that shows the chat.
-  const prompts = createPackagePromptRequests({
+  const windowPrompts = composeWindowPrompts({
     registry,
+    views,
+    ipcContext: parts.ipcContext,
     logger: logger.child('package-prompts'),
   });
-  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
   const hostUi = createWindowHostUi({
     windows: registry,
     signIn: () => {
@@ -169,17 +206,7 @@ export function composeChatObservers(
     grant: grantProject,
     requestPreviewOpen: (windowId, target, signal) =>
       previewOpens.requestPreviewOpen(windowId, target, signal),
-    requestPackagePrompt: (windowId, prompt, signal) =>
-      prompts.requestPackagePrompt(windowId, prompt, signal),
-    promptWait: (windowId) =>
-      createToolRequestSurfaceWait({
-        shows: (sessionId) => {
-          const window = registry.byId(windowId);
-          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
-        },
-        log: logger.child('package-prompts'),
-        surface: 'window',
-      }),
+    ...windowPrompts,
     canonical: projectKey,
     logger: logger.child('window-ui'),
   });
