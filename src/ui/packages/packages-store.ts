@@ -47,6 +47,9 @@ export interface PackageUiLog {
 export const uiRequestLimit = 64;
 const idLimit = 256;
 
+/** The page element the Packages window opens at; held, never read here, so any element will do. */
+export type PackagesWindowAnchor = object;
+
 export interface PackagesState {
   snapshot: { packages: readonly PackageRow[] };
   /** The entries each menu contribution point holds, by point (`session/title`, `editor/title`). */
@@ -54,8 +57,8 @@ export interface PackagesState {
   contributions: { packages: readonly PackageRow[] };
   host: { state: string };
   /** The element the open Packages window is anchored to; null while it is closed. */
-  windowAnchor: Element | null;
-  openWindow(anchor: Element | null): void;
+  windowAnchor: PackagesWindowAnchor | null;
+  openWindow(anchor: PackagesWindowAnchor | null): void;
   closeWindow(): void;
   setMenu(point: string, entries: readonly PackageMenuEntry[]): void;
   /** The prompts waiting for this window, in the order they came. */
