@@ -69,7 +69,7 @@ const card = toolRequestCard({
   reason: 'To draw the crate.',
 });
 
-async function startRig(options: { surfaceWaitMs?: number } = {}): Promise<Rig> {
+async function startRig(options: { surfaceWaitMs?: number; refuseShow?: string } = {}): Promise<Rig> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-package-ui-'));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const grants = new Map<KernelConnection, Set<string>>();
@@ -149,7 +149,10 @@ async function startRig(options: { surfaceWaitMs?: number } = {}): Promise<Rig> 
       ),
     grant: async (client, root) => (await client.call('test-grants.grant', [root])) as { projectId: string },
     requestPreviewOpen: async () => ({ opened: false }),
-    requestPackagePrompt: (windowId, prompt, signal) => shown.requestPackagePrompt(windowId, prompt, signal),
+    requestPackagePrompt: (windowId, prompt, signal) =>
+      options.refuseShow === undefined
+        ? shown.requestPackagePrompt(windowId, prompt, signal)
+        : Promise.reject(new Error(options.refuseShow)),
     ...(options.surfaceWaitMs === undefined
       ? {}
       : {
@@ -310,6 +313,20 @@ describe("a window's claimer of the Kernel's prompts", () => {
       'later',
     );
     await expect(nobody.asked).resolves.toBe('later');
+  });
+});
+
+describe('a prompt the window cannot show', () => {
+  it('is refused to its asker with the reason, rather than left waiting', async () => {
+    const rig = await startRig({ refuseShow: 'Too many prompts are waiting for the app windows.' });
+    const project = join(rig.folder, 'game');
+    addWindow(rig, 1, project);
+    const { asked } = askTools(rig, project, 'chat-1');
+    await expect(asked).rejects.toMatchObject({
+      code: 'no_prompt_surface',
+      message: 'Too many prompts are waiting for the app windows.',
+    });
+    expect(rig.queue.size.pending).toBe(0);
   });
 });
 

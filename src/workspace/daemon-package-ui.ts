@@ -27,6 +27,8 @@ export const packageUiChangedEvent = 'package-ui-requests.changed';
 export const packageUiUnavailableLine =
   'classification=package_ui_attachment_unavailable action=reopen_project; retained package prompts left intact.';
 
+export const unshownSentence = 'The app window could not show this prompt.';
+
 /** The prompt kinds a window draws as cards or dialogs. */
 export const windowPromptKinds: ReadonlySet<string> = new Set(['alert', 'message']);
 /** Most prompts one window holds at once; more wait in the Kernel until one is answered. */
@@ -151,10 +153,15 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
       try {
         answer = await options.requestPackagePrompt(target.windowId, prompt, mine.abort.signal);
       } catch (error) {
-        if (!mine.abort.signal.aborted) {
-          logger.warn(`classification=package_prompt_unshown request=${id.slice(0, 8)}`, error);
+        if (mine.abort.signal.aborted) {
+          return;
         }
-        return;
+        // A prompt the window could not show is refused, so that its asker hears so rather than wait on.
+        const reason = error instanceof Error && error.message !== '' ? error.message : unshownSentence;
+        logger.warn(
+          `classification=package_prompt_unshown request=${id.slice(0, 8)} reason=${JSON.stringify(reason)}`,
+        );
+        answer = { refused: reason.slice(0, 1024) };
       }
       if (mine.abort.signal.aborted || closed || held.get(id) !== mine) {
         return;
@@ -169,8 +176,11 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
           logger.info(`classification=package_prompt_answer_late request=${id.slice(0, 8)}`);
         }
       } catch (error) {
-        // An answer the Kernel refused leaves the prompt claimed here: the window shows it again on its next list.
-        logger.warn(`classification=package_prompt_answer_refused request=${id.slice(0, 8)}`, error);
+        // An answer lost with the connection goes back with its claim; one the Kernel refused leaves the prompt
+        // with this connection until it ends.
+        if (!closed) {
+          logger.warn(`classification=package_prompt_answer_refused request=${id.slice(0, 8)}`, error);
+        }
       } finally {
         if (held.get(id) === mine) {
           held.delete(id);
