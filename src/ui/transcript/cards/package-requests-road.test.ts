@@ -194,4 +194,49 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
     },
     limitMs,
   );
+
+  it(
+    "moves a waiting card to the window's dialog when its chat's pane goes, and answers it from there",
+    async () => {
+      const pane = await openNewChatPane(page);
+      const sessionId = (await page.getAttribute(pane, 'data-chat-pane')) as string;
+      api.script(textReply('Ready here too.'));
+      await call('sendMessage', 'Hello.');
+      await page.waitForSelector(`${pane} :text("Ready here too.")`, attached);
+      await call('setSessionCapability', sessionId, `mcp:${serverName}`, false);
+      api.script(
+        toolReply('toolu_dialog', requestTools, {
+          capabilities: [`mcp:${serverName}`],
+          reason: 'The server checks the build.',
+        }),
+        textReply('Not asking again.'),
+      );
+      await call('sendMessage', 'Check the build.');
+      await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 120_000 });
+      const card = `${pane} [data-testid="package-request-card"]`;
+      await page.waitForSelector(card, attached);
+      // The chat's pane is closed while its card waits: the card is the window's dialog's now.
+      const close = `[data-pane-tab*="${sessionId}"] .dock-tab-close`;
+      await page.waitForSelector(close, attached);
+      await page.$eval(close, (button) => (button as unknown as { click(): void }).click());
+      await page.waitForSelector(pane, { state: 'detached', timeout: 120_000 });
+      const dialog = '[role="dialog"] [data-testid="package-request-card"]';
+      await page.waitForSelector(dialog, attached);
+      expect(await page.textContent(`${dialog} .trov-request-markdown`)).toContain(
+        'The agent asks: The server checks the build.',
+      );
+      await pressTwice(`${dialog} button[aria-label="Never"]`);
+      await expect.poll(() => page.locator('[role="dialog"]').count(), { timeout: 60_000 }).toBe(0);
+      await expect
+        .poll(() => newestRequestText(), { timeout: 120_000 })
+        .toContain('do not call request_tools again');
+      expect(
+        promptLog
+          .texts()
+          .filter((line) => line.includes('classification=package_prompt_answered'))
+          .at(-1),
+      ).toMatch(/answer="never"$/);
+    },
+    limitMs,
+  );
 });
