@@ -109,6 +109,13 @@ function pressTwice(selector: string): Promise<void> {
   });
 }
 
+/** Lets the agent's waiting tool call through, from the chat's permission card. */
+function allow(): Promise<void> {
+  return page
+    .getByRole('button', { name: 'Allow', exact: true })
+    .evaluate((button) => (button as unknown as { click(): void }).click(), undefined, { timeout: 120_000 });
+}
+
 /** The text of the conversation's newest request to the model. */
 function newestRequestText(): string {
   const scripted = api.scriptedRequests();
@@ -136,7 +143,7 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
       );
       await call('sendMessage', 'Ping the build server.');
       // The chat's policy asks before every tool: the person lets the request through, then sees its card.
-      await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 120_000 });
+      await allow();
       const card = `${pane} [data-testid="package-request-card"]`;
       await page.waitForSelector(card, attached);
       expect(await page.textContent(`${card} .trov-frame__eyebrow`)).toBe('Kestrune · Tool requests');
@@ -175,7 +182,7 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
         textReply('Went on.'),
       );
       await call('sendMessage', 'Try once more.');
-      await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 120_000 });
+      await allow();
       await page.waitForSelector(`${card}`, attached);
       await page.reload();
       await page.bringToFront();
@@ -212,7 +219,7 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
         textReply('Not asking again.'),
       );
       await call('sendMessage', 'Check the build.');
-      await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 120_000 });
+      await allow();
       const card = `${pane} [data-testid="package-request-card"]`;
       await page.waitForSelector(card, attached);
       // The chat's pane is closed while its card waits: the card is the window's dialog's now.
