@@ -197,6 +197,24 @@ describe('package prompt cards', () => {
         'packages:uiReply failed requestId=p-fail message="The desktop refused the answer."',
       ]);
     expect(await page.locator(cardOf('p-fail')).count()).toBe(0);
+    // Escape dismisses a dialog's message, which has a Close; an alert, which must be answered, stays.
+    await send(page, prompt('p-alert'));
+    await send(page, prompt('p-note', { request: { kind: 'message', message: 'Exported.', actions: [] } }));
+    await page.waitForSelector(`[role="dialog"] ${cardOf('p-alert')}`, attached);
+    await page.keyboard.press('Escape');
+    expect(await page.locator(`[role="dialog"] ${cardOf('p-alert')}`).count()).toBe(1);
+    await page.$eval(`${cardOf('p-alert')} button[aria-label="Always"]`, (button) =>
+      (button as unknown as { click(): void }).click(),
+    );
+    await page.waitForSelector(`[role="dialog"] ${cardOf('p-note')}`, attached);
+    // The dialog's first answer has the focus, so Escape reaches the dialog.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect((await logged(page)).filter((line) => (line as unknown[])[0] === 'reply')).toEqual([
+      ['reply', 'p-fail', 'later'],
+      ['reply', 'p-alert', 'always'],
+      ['reply', 'p-note', null],
+    ]);
     // A prompt of a shape no card draws is never shown, in the chat or the dialog.
     await send(page, prompt('p-form', { sessionId: 'chat-z', request: { kind: 'form', fields: [] } }));
     await send(page, { type: 'ui.request', requestId: 'p-bad' });
