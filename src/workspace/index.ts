@@ -1,5 +1,6 @@
 // The public face of the project file services. Other subsystems import from here only.
 
+export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
 export * from './project-text-search.js';
 export * from './project-tree-watch.js';

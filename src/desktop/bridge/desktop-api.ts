@@ -102,6 +102,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   generationBudgetStatus: 'packages:generationBudgetStatus',
   generationBudgetState: 'packages:generationBudgetState',
   sessionToolStates: 'packages:sessionToolStates',
+  answerPackageUiRequest: 'packages:uiReply',
+  listPackageUiRequests: 'packages:uiRequests',
   getSessionCapabilities: 'capabilities:get',
   setSessionCapability: 'capabilities:set',
   acknowledgeRetiredCapabilities: 'capabilities:acknowledgeRetired',

@@ -6,7 +6,8 @@
 // the message box dictates with the window's microphone and its speech worker; the banner under the frame shows
 // the window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
 // drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
-// message box and the transcript; the dock's tabs show each chat's title and state.
+// message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
+// the Kernel that no chat's cards show open in the package dialog.
 import { type ReactNode, useMemo } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -48,6 +49,7 @@ import {
   MentionProjectFolder,
   MessageRow,
   openNewChat,
+  PackageDialogHost,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
@@ -284,4 +286,5 @@ export const views: WindowViews = {
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
+  packageDialogs: PackageDialogHost,
 };

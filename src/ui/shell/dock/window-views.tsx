@@ -149,6 +149,8 @@ export interface WindowViews {
    * it is open; `onClose` shuts it.
    */
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
+  /** The window's package dialog: the prompts packages and the Kernel ask that no chat's transcript shows. */
+  packageDialogs?: ComponentType;
 }
 
 export interface SettingsOverlayViewProps {

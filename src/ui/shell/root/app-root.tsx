@@ -14,6 +14,7 @@ import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
 import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
+import { followPackageUiRequests } from './package-ui-requests.js';
 import { handlePreviewOpenRequests } from './preview-requests.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
@@ -71,6 +72,7 @@ export function AppRoot() {
     () => handlePreviewOpenRequests(previewOpener === undefined ? {} : { opener: previewOpener }),
     [previewOpener],
   );
+  useEffect(() => followPackageUiRequests(), []);
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;

@@ -21,6 +21,7 @@ export * from './notification-feed.js';
 export * from './notification-format.js';
 export * from './notification-parts.js';
 export * from './notification-stack.js';
+export * from './package-ui-requests.js';
 export * from './preview-requests.js';
 export * from './retained-chat.js';
 export * from './sign-in-screen.js';
