@@ -85,6 +85,7 @@ import { outgoingText, pathMention, presentPaths } from './message-text.js';
 import {
   type AttachAnswer,
   attachImageFiles,
+  attachmentsToSend,
   type DropZone,
   deliverMessage,
   describeDrag,
@@ -310,6 +311,11 @@ export function ChatComposer(props: ChatComposerProps) {
   const linkRef = useRef(props.link);
   linkRef.current = props.link;
   const attachmentIds = useRef<string[]>([]);
+  const chipped = useRef(new Set<string>());
+  const resetAttachments = useCallback((ids: readonly string[] = []) => {
+    attachmentIds.current = [...ids];
+    chipped.current = new Set();
+  }, []);
   const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
   const isActive = useStore(bundle.activity, (state) => state.isActive);
   const mode = useStore(bundle.tools, (state) => state.mode);
@@ -329,9 +335,9 @@ export function ChatComposer(props: ChatComposerProps) {
       shownChat.current = sessionId;
       setContent(contentFromDraft(readComposerDraft(sessionId)));
       setSuggestion(null);
-      attachmentIds.current = [];
+      resetAttachments();
     }
-  }, [sessionId]);
+  }, [sessionId, resetAttachments]);
 
   // Each change of the text is the draft; a draft too large to keep leaves the previous one.
   useEffect(() => {
@@ -405,7 +411,10 @@ export function ChatComposer(props: ChatComposerProps) {
           restored = { ...restored, text: placed.text, images: placed.images };
         }
       }
-      attachmentIds.current = taken.attachmentIds;
+      resetAttachments(taken.attachmentIds);
+      for (const image of restored.images) {
+        chipped.current.add(image.attachmentId);
+      }
       setContent(restored);
       setCaret({ start: restored.text.length, end: restored.text.length });
       if (taken.notice !== undefined) {
@@ -425,7 +434,7 @@ export function ChatComposer(props: ChatComposerProps) {
       stopRestore();
       stopTakeBack();
     };
-  }, [windowStores, sessionId]);
+  }, [windowStores, sessionId, resetAttachments]);
 
   const taskSwitch = useTaskSwitchCheck(sessionId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the text is a draft change
@@ -540,11 +549,11 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [gesture, pushToTalk]);
 
   const clearBox = useCallback(() => {
-    attachmentIds.current = [];
+    resetAttachments();
     update(emptyContent);
     setSuggestionsClosed(false);
     setSelectedIndex(0);
-  }, [update]);
+  }, [resetAttachments, update]);
 
   const commandContext = useCallback(
     (): ComposerCommandContext => ({
@@ -585,31 +594,42 @@ export function ChatComposer(props: ChatComposerProps) {
         addSystemMessage('Error: Sending needs the desktop app.');
         return;
       }
-      const ids = [...attachmentIds.current];
+      const ids = attachmentsToSend(attachmentIds.current, chipped.current, contentRef.current);
+      const sessionInput = desktopMethod(desktop, 'sessionInput');
       taskSwitch.noteSent();
       try {
         await deliverMessage(
           { text, attachmentIds: ids },
-          { running: isRunning, followUp: followUpFor(followUp, alternate) },
-          (body, images) => Promise.resolve(sendMessage(body, images)),
+          { running: isRunning, followUp: followUpFor(followUp, alternate), target: chatTarget },
+          {
+            sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
+            ...(sessionInput === undefined
+              ? {}
+              : {
+                  sessionInput: (target, request) => Promise.resolve(sessionInput(target, request)),
+                }),
+          },
         );
         // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
         // went with the message leave it whatever the box holds now, so they are never sent a second time.
         const sentIds = new Set(ids);
         attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
+        const kept = now.images.filter((image) => !sentIds.has(image.attachmentId));
         if (now.text === written) {
           clearBox();
         } else if (now.text.startsWith(written)) {
           const rest = now.text.slice(written.length).replace(/^\s+/, '');
-          attachmentIds.current = [];
           update({
             ...now,
             text: rest,
             pastes: presentEntries(rest, now.pastes),
             quotes: presentEntries(rest, now.quotes),
-            images: [],
+            images: presentEntries(rest, kept),
           });
+        } else if (kept.length !== now.images.length) {
+          const removed = removeImageTokens(now, (image) => sentIds.has(image.attachmentId));
+          update({ ...now, text: removed.text, images: removed.images });
         }
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
@@ -617,7 +637,7 @@ export function ChatComposer(props: ChatComposerProps) {
         taskSwitch.noteSendSettled();
       }
     },
-    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch, update],
+    [addSystemMessage, chatTarget, clearBox, followUp, isRunning, taskSwitch, update],
   );
 
   const submit = useCallback(
@@ -878,10 +898,13 @@ export function ChatComposer(props: ChatComposerProps) {
       let next = contentRef.current;
       for (const [offset, ref] of result.refs.entries()) {
         const at = next.text.length;
+        // The image's number in the box counts from 0, as its numbered placeholder reads it.
+        const index = attachmentIds.current.length;
         attachmentIds.current.push(ref);
+        chipped.current.add(ref);
         const inserted = insertImagePlaceholder(
           { text: next.text, start: at, end: at, images: next.images },
-          { name: result.names[offset] ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
+          { name: result.names[offset] ?? 'image', attachmentId: ref, index },
         );
         next = { ...next, text: inserted.text, images: inserted.images };
       }
@@ -1079,10 +1102,12 @@ export function ChatComposer(props: ChatComposerProps) {
             }
             // A recovered image joins the message box as an image attached now would.
             const now = contentRef.current;
+            const index = attachmentIds.current.length;
             attachmentIds.current.push(answer.ref);
+            chipped.current.add(answer.ref);
             const inserted = insertImagePlaceholder(
               { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
-              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+              { name: 'image', attachmentId: answer.ref, index },
             );
             update({ ...now, text: inserted.text, images: inserted.images });
           }}

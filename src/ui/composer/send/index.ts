@@ -6,6 +6,7 @@ export * from './composer-drops.js';
 export * from './deliver-message.js';
 export * from './drop-transfer.js';
 export * from './modifier-tracker.js';
+export * from './outgoing-images.js';
 export * from './queued-input.js';
 export * from './reconnect-send.js';
 export * from './send-button.js';
