@@ -86,6 +86,7 @@ import {
   type AttachAnswer,
   attachImageFiles,
   attachmentsToSend,
+  awaitHeldImages,
   type DropZone,
   deliverMessage,
   describeDrag,
@@ -132,22 +133,6 @@ export const inputRestoreEvent = 'input:restore';
  * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
 export { takeQueuedInputEvent };
-
-/** The images the chat's snapshot holds: each id with its file name when it has one. */
-function snapshotAttachments(snapshot: unknown): Map<string, string | undefined> {
-  const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
-  const held = new Map<string, string | undefined>();
-  if (Array.isArray(attachments)) {
-    for (const entry of attachments) {
-      const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
-      const name = typeof entry === 'string' ? undefined : (entry as { name?: unknown } | null)?.name;
-      if (typeof id === 'string') {
-        held.set(id, typeof name === 'string' && name !== '' ? name : undefined);
-      }
-    }
-  }
-  return held;
-}
 
 /** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
 export interface ComposerLink {
@@ -372,6 +357,10 @@ export function ChatComposer(props: ChatComposerProps) {
         text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
       }));
     });
+    // A queued message taken back: its words come back as they were written, and each image the chat holds
+    // again joins the box, bound to the placeholder it was sent with, so it shows as the image it is. The chat
+    // may tell that it holds them a moment after the message left its queue: they join as they are told.
+    let stopWaiting: (() => void) | undefined;
     const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
       const given = payload as {
         sessionId?: unknown;
@@ -380,59 +369,79 @@ export function ChatComposer(props: ChatComposerProps) {
         attachmentCount?: unknown;
         retired?: unknown;
       } | null;
-      if (given?.sessionId !== sessionId || typeof given.text !== 'string') {
+      if (windowStores === null || given?.sessionId !== sessionId || typeof given.text !== 'string') {
         return;
       }
       const ids = Array.isArray(given.attachmentIds)
         ? given.attachmentIds.filter((id): id is string => typeof id === 'string')
         : [];
-      const held = snapshotAttachments(windowStores?.chats.viewOf(sessionId)?.snapshot);
-      const taken = takeQueuedInput(
-        {
-          text: given.text,
-          attachmentIds: ids,
-          ...(Number.isSafeInteger(given.attachmentCount) && (given.attachmentCount as number) > 0
-            ? { attachmentCount: given.attachmentCount as number }
-            : {}),
-          retired: given.retired === true,
+      const message = {
+        text: given.text,
+        attachmentIds: ids,
+        ...(Number.isSafeInteger(given.attachmentCount) && (given.attachmentCount as number) > 0
+          ? { attachmentCount: given.attachmentCount as number }
+          : {}),
+        retired: given.retired === true,
+      };
+      stopWaiting?.();
+      let joined: Set<string> | undefined;
+      stopWaiting = awaitHeldImages(windowStores, sessionId, message.retired ? [] : ids, {
+        found: (held) => {
+          const taken = takeQueuedInput(message, new Set(held.keys()));
+          const first = joined === undefined;
+          const already = joined ?? new Set<string>();
+          let next: ComposerContent = first ? { ...emptyContent, text: taken.text } : contentRef.current;
+          for (const attachmentId of taken.attachmentIds) {
+            if (already.has(attachmentId)) {
+              continue;
+            }
+            already.add(attachmentId);
+            const placed = bindImagePlaceholder(next, {
+              name: held.get(attachmentId) ?? 'image',
+              attachmentId,
+              index: ids.indexOf(attachmentId),
+            });
+            if (placed !== undefined) {
+              next = { ...next, text: placed.text, images: placed.images };
+              chipped.current.add(attachmentId);
+            }
+          }
+          if (first) {
+            resetAttachments(taken.attachmentIds);
+            for (const image of next.images) {
+              chipped.current.add(image.attachmentId);
+            }
+          } else {
+            const others = attachmentIds.current.filter((id) => !already.has(id));
+            attachmentIds.current = [...taken.attachmentIds, ...others];
+          }
+          joined = already;
+          setContent(next);
+          if (first) {
+            setCaret({ start: next.text.length, end: next.text.length });
+            field.current?.focus();
+          }
         },
-        new Set(held.keys()),
-      );
-      // Each image joins the box again, bound to the placeholder it was sent with while the text still has
-      // one, so it shows as the image it is; the words themselves come back as they were written.
-      let restored: ComposerContent = { ...emptyContent, text: taken.text };
-      for (const [offset, attachmentId] of taken.attachmentIds.entries()) {
-        const placed = bindImagePlaceholder(restored, {
-          name: held.get(attachmentId) ?? 'image',
-          attachmentId,
-          index: offset,
-        });
-        if (placed !== undefined) {
-          restored = { ...restored, text: placed.text, images: placed.images };
-        }
-      }
-      resetAttachments(taken.attachmentIds);
-      for (const image of restored.images) {
-        chipped.current.add(image.attachmentId);
-      }
-      setContent(restored);
-      setCaret({ start: restored.text.length, end: restored.text.length });
-      if (taken.notice !== undefined) {
-        windowStores?.raiseNotice({
-          key: `composer-queued-images-${sessionId}`,
-          level: 'info',
-          title: taken.notice,
-          detail: '',
-          durationMs: 8_000,
-        });
-      }
-      console.info(taken.logLine);
-      field.current?.focus();
+        settled: (held) => {
+          const taken = takeQueuedInput(message, new Set(held.keys()));
+          if (taken.notice !== undefined) {
+            windowStores.raiseNotice({
+              key: `composer-queued-images-${sessionId}`,
+              level: 'info',
+              title: taken.notice,
+              detail: '',
+              durationMs: 8_000,
+            });
+          }
+          console.info(taken.logLine);
+        },
+      });
     });
     return () => {
       stopBehavior();
       stopRestore();
       stopTakeBack();
+      stopWaiting?.();
     };
   }, [windowStores, sessionId, resetAttachments]);
 

@@ -5,6 +5,7 @@ export * from './chat-target.js';
 export * from './composer-drops.js';
 export * from './deliver-message.js';
 export * from './drop-transfer.js';
+export * from './held-images.js';
 export * from './modifier-tracker.js';
 export * from './outgoing-images.js';
 export * from './queued-input.js';
