@@ -736,6 +736,45 @@ describe('the message box in a window', () => {
   );
 
   it(
+    'binds an image of a message taken back once the chat tells it holds the image again, a moment later',
+    async () => {
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+          sessionId: 'chat-composer-1',
+          text: 'put [Image: gate.png] at the door',
+          attachmentIds: ['image-7'],
+          retired: false,
+        }),
+      );
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'put [Image: gate.png] at the door',
+        field,
+      );
+      expect(await page.locator('.trov-composer-image-chip').count()).toBe(0);
+      // The host holds the image again once the message left its queue; its view says so after the answer.
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 19,
+            attachments: [{ id: 'image-7', originalName: 'gate.png' }],
+          },
+        },
+      });
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      expect(await page.textContent('.trov-composer-image-chip')).toContain('[Image: gate.png]');
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['put [Image: gate.png] at the door', ['image-7']]);
+    },
+    testTimeout,
+  );
+
+  it(
     'leaves an image out of the message once its chip is removed or its placeholder deleted',
     async () => {
       view.push('agent:event', 'daemon:session-view', {
@@ -744,13 +783,13 @@ describe('the message box in a window', () => {
           ...sessionView({ hostSessionId: 'host-composer-1' }),
           snapshot: {
             hostSessionId: 'host-composer-1',
-            revision: 18,
+            revision: 20,
             attachments: [{ id: 'image-5', name: 'knight.png' }],
           },
         },
       });
       await page.waitForFunction(
-        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 18,
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 20,
       );
       const takeBack = () =>
         page.evaluate(() =>
