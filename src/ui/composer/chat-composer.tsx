@@ -297,6 +297,8 @@ export function ChatComposer(props: ChatComposerProps) {
   linkRef.current = props.link;
   const attachmentIds = useRef<string[]>([]);
   const chipped = useRef(new Set<string>());
+  /** Stops waiting for the images of a message taken back; a box emptied or sent takes no late image. */
+  const stopHeldWait = useRef<(() => void) | undefined>(undefined);
   const resetAttachments = useCallback((ids: readonly string[] = []) => {
     attachmentIds.current = [...ids];
     chipped.current = new Set();
@@ -360,7 +362,6 @@ export function ChatComposer(props: ChatComposerProps) {
     // A queued message taken back: its words come back as they were written, and each image the chat holds
     // again joins the box, bound to the placeholder it was sent with, so it shows as the image it is. The chat
     // may tell that it holds them a moment after the message left its queue: they join as they are told.
-    let stopWaiting: (() => void) | undefined;
     const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
       const given = payload as {
         sessionId?: unknown;
@@ -383,9 +384,9 @@ export function ChatComposer(props: ChatComposerProps) {
           : {}),
         retired: given.retired === true,
       };
-      stopWaiting?.();
+      stopHeldWait.current?.();
       let joined: Set<string> | undefined;
-      stopWaiting = awaitHeldImages(windowStores, sessionId, message.retired ? [] : ids, {
+      stopHeldWait.current = awaitHeldImages(windowStores, sessionId, message.retired ? [] : ids, {
         found: (held) => {
           const taken = takeQueuedInput(message, new Set(held.keys()));
           const first = joined === undefined;
@@ -404,6 +405,9 @@ export function ChatComposer(props: ChatComposerProps) {
             if (placed !== undefined) {
               next = { ...next, text: placed.text, images: placed.images };
               chipped.current.add(attachmentId);
+            } else if (!first) {
+              // Its placeholder left the words before the image came: it stays out of the message.
+              already.delete(attachmentId);
             }
           }
           if (first) {
@@ -413,7 +417,7 @@ export function ChatComposer(props: ChatComposerProps) {
             }
           } else {
             const others = attachmentIds.current.filter((id) => !already.has(id));
-            attachmentIds.current = [...taken.attachmentIds, ...others];
+            attachmentIds.current = [...taken.attachmentIds.filter((id) => already.has(id)), ...others];
           }
           joined = already;
           setContent(next);
@@ -441,7 +445,7 @@ export function ChatComposer(props: ChatComposerProps) {
       stopBehavior();
       stopRestore();
       stopTakeBack();
-      stopWaiting?.();
+      stopHeldWait.current?.();
     };
   }, [windowStores, sessionId, resetAttachments]);
 
@@ -558,6 +562,7 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [gesture, pushToTalk]);
 
   const clearBox = useCallback(() => {
+    stopHeldWait.current?.();
     resetAttachments();
     update(emptyContent);
     setSuggestionsClosed(false);
