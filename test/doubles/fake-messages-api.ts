@@ -25,6 +25,8 @@ export type FakeReply =
       /** The answer's stop reason. Default: "tool_use" when a tool is used, else "end_turn". */
       stopReason?: string;
       usage?: { input_tokens: number; output_tokens: number };
+      /** Holds the answer after its start, as a model still thinking, until this settles. Default: none. */
+      release?: Promise<void>;
     }
   | { kind: 'error'; status: number; body: unknown };
 
@@ -65,6 +67,15 @@ export function textReply(
 
 export function toolReply(id: string, name: string, input: Record<string, unknown>): FakeReply {
   return { kind: 'answer', blocks: [{ type: 'tool_use', id, name, input }] };
+}
+
+/** A text answer held after its start until the returned `release` is called. */
+export function heldTextReply(text: string): { reply: FakeReply; release(): void } {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { reply: { kind: 'answer', blocks: [{ type: 'text', text }], release: released }, release };
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -136,6 +147,9 @@ async function streamAnswer(
       },
     },
   });
+  if (reply.release !== undefined) {
+    await reply.release;
+  }
   const deltaDelay = reply.deltaDelayMs ?? 0;
   let index = 0;
   for (const block of reply.blocks) {
