@@ -62,7 +62,13 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
-import { FilePane, lookupViewer, openFileWithEditor, workspacePanels } from '../workspace/index.js';
+import {
+  CustomEditorPane,
+  FilePane,
+  lookupViewer,
+  openFileWithEditor,
+  workspacePanels,
+} from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -283,6 +289,7 @@ const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
