@@ -127,7 +127,7 @@ describe("a chat's tool rows in the shipped window on a real Kernel", () => {
       await expect
         .poll(() => page.textContent(`${pane} [data-message-role="assistant"]`), { timeout: 120_000 })
         .toContain('Read the notes: castle walls.');
-      expect(await page.getAttribute(`${pane} .trov-send-button`, 'data-mode')).toBe('send');
+      await expect.poll(() => page.getAttribute(`${pane} .trov-send-button`, 'data-mode')).toBe('send');
       await expect.poll(() => rowLines(steps)).toEqual(['Ran a command · ls', 'Read a file · notes.txt']);
       const readRow = page.locator(`${steps} .trov-transcript-row`, { hasText: 'Read a file' });
       await readRow.locator('button[aria-expanded]').first().click();
