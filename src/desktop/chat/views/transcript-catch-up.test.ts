@@ -70,6 +70,19 @@ describe('the catch-up of a history read taken before the transcript had a step'
     }
   });
 
+  it("waits for a turn's answer once the turn ended", () => {
+    const watch = startTurnWatch(history([], []));
+    watchSnapshot(watch, snapshot(['toolu_1'], 0));
+    watchSnapshot(watch, { ...snapshot([], 1), turnActive: false });
+    const answered = history([prompt, toolResult], [['toolu_1', 'completed']]);
+    expect(historyLags(answered, watch)).toBe(true);
+    const answer = {
+      type: 'assistant',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+    };
+    expect(historyLags({ ...answered, messages: [prompt, toolResult, answer] }, watch)).toBe(false);
+  });
+
   it('counts no message for a turn that was running when the chat opened, and a tool result as none', () => {
     const opened = startTurnWatch(undefined);
     watchSnapshot(opened, snapshot([], 0));

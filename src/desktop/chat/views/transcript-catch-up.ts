@@ -20,6 +20,8 @@ export interface TurnWatch {
   readonly started: Set<string>;
   /** Tool calls running in the latest snapshot. */
   active: ReadonlySet<string>;
+  /** The turn has ended: its answer, the last message, is due in the history. */
+  ended: boolean;
   /** The prompts of the last history read before the turn began; undefined when the turn was running at open. */
   readonly promptsBefore: number | undefined;
 }
@@ -61,12 +63,14 @@ export function startTurnWatch(before: Row | undefined): TurnWatch {
   return {
     started: new Set(),
     active: new Set(),
+    ended: false,
     promptsBefore: before === undefined ? undefined : promptCount(before),
   };
 }
 
-/** Takes the running tool calls of a snapshot of the turn into its watch. */
+/** Takes the running tool calls of a snapshot of the turn into its watch, and whether the turn has ended. */
 export function watchSnapshot(watch: TurnWatch, snapshot: Row): void {
+  watch.ended = snapshot.turnActive !== true;
   const active = activeToolsOf(snapshot);
   for (const id of active) {
     if (watch.started.size >= turnWatchToolLimit) {
@@ -102,9 +106,27 @@ export function promptCount(history: Row): number {
   return count;
 }
 
-/** Whether `history` lacks a step the turn's snapshots announced: its message, a call running or one ended. */
+/** Whether the last message of the conversation in `history` is the agent's. */
+function endsWithAnswer(history: Row): boolean {
+  const messages = Array.isArray(history.messages) ? history.messages : [];
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (isRecord(message) && (message.type === 'assistant' || message.type === 'user')) {
+      return message.type === 'assistant';
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether `history` lacks a step the turn's snapshots announced: its message, a call running or one ended, or,
+ * once the turn ended, its answer.
+ */
 export function historyLags(history: Row, watch: TurnWatch): boolean {
   if (watch.promptsBefore !== undefined && promptCount(history) <= watch.promptsBefore) {
+    return true;
+  }
+  if (watch.ended && !endsWithAnswer(history)) {
     return true;
   }
   const states = new Map<string, unknown>();
