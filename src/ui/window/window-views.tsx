@@ -61,7 +61,13 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
-import { FilePane, lookupViewer, openFileWithEditor, workspacePanels } from '../workspace/index.js';
+import {
+  CustomEditorPane,
+  FilePane,
+  lookupViewer,
+  openFileWithEditor,
+  workspacePanels,
+} from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -282,6 +288,7 @@ export const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,

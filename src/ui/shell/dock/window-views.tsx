@@ -137,6 +137,8 @@ export interface WindowViews {
   rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
+  /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
+  customEditorPane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
   previewOpener?: PreviewOpener;
   /**
