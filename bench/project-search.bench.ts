@@ -15,12 +15,17 @@ const result: TextSearchResult = {
   files: Array.from({ length: matchCount / matchesPerFile }, (_, file) => ({
     path: `src/module-${file}/part.ts`,
     matches: Array.from({ length: matchesPerFile }, (_, line) => ({
+      start: line * 64 + 6,
+      end: line * 64 + 12,
       line: line + 1,
       column: 7,
-      text: `const needle${line} = loadAsset("sprites/needle-${file}-${line}.png");`,
+      preview: `const needle${line} = loadAsset("sprites/needle-${file}-${line}.png");`,
+      previewStart: 6,
+      previewEnd: 12,
     })),
   })),
   truncated: false,
+  ignoreTruncated: false,
   counters: { filesRead: matchCount / matchesPerFile, skippedBinary: 0, skippedLarge: 0 },
   durationMs: 0,
 };

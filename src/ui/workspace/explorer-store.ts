@@ -34,6 +34,21 @@ export interface ExplorerWatchNote {
   message: string;
 }
 
+/** The name filter: a query read as the search tab reads its query. */
+export interface ExplorerFilter {
+  query: string;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  regex: boolean;
+}
+
+export const emptyExplorerFilter: ExplorerFilter = Object.freeze({
+  query: '',
+  caseSensitive: false,
+  wholeWord: false,
+  regex: false,
+});
+
 export interface ExplorerState {
   root: string | null;
   /** Listed folders by project-relative path; "" is the project folder. */
@@ -42,6 +57,9 @@ export interface ExplorerState {
   expanded: Readonly<Record<string, true>>;
   rootExpanded: boolean;
   watch: ExplorerWatchNote | null;
+  filter: ExplorerFilter;
+  /** The row the person is on, kept for the tools that act on "the selected folder". */
+  focus: { path: string; folder: boolean } | null;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -51,6 +69,8 @@ export interface ExplorerState {
   toggleRoot(): void;
   collapseAll(): void;
   refresh(): void;
+  setFilter(part: Partial<ExplorerFilter>): void;
+  setFocus(focus: { path: string; folder: boolean } | null): void;
 }
 
 export type ExplorerStore = StoreApi<ExplorerState>;
@@ -93,6 +113,11 @@ function entriesOf(value: unknown): ExplorerEntry[] | null {
   );
 }
 
+/** The path of an entry of a folder ("" is the project folder). */
+export function childPath(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
 /** One attachment to a project: its reader, and the folders being read and to be read again. */
 interface Attachment {
   read: ReadDirectory;
@@ -132,7 +157,29 @@ export function createExplorerStore(): ExplorerStore {
           mine.again.delete(path);
           return;
         }
-        set((state) => ({ folders: { ...state.folders, [path]: { entries, error, loading: false } } }));
+        set((state) => {
+          // A folder the new listing no longer holds goes with everything below it, so one made again under
+          // the same name later starts closed and unread.
+          const kept = new Set(
+            error === null
+              ? entries
+                  .filter((entry) => entry.kind === 'directory')
+                  .map((entry) => childPath(path, entry.name))
+              : [],
+          );
+          const gone = (candidate: string) => {
+            if (error !== null || !(path === '' || candidate.startsWith(`${path}/`)) || candidate === path) {
+              return false;
+            }
+            const rest = path === '' ? candidate : candidate.slice(path.length + 1);
+            const cut = rest.indexOf('/');
+            return !kept.has(childPath(path, cut === -1 ? rest : rest.slice(0, cut)));
+          };
+          const folders = Object.fromEntries(Object.entries(state.folders).filter(([key]) => !gone(key)));
+          const expanded = Object.fromEntries(Object.entries(state.expanded).filter(([key]) => !gone(key)));
+          folders[path] = { entries, error, loading: false };
+          return { folders, expanded: expanded as Record<string, true> };
+        });
         if (mine.again.delete(path)) {
           load(path);
         }
@@ -170,17 +217,19 @@ export function createExplorerStore(): ExplorerStore {
       expanded: {},
       rootExpanded: true,
       watch: null,
+      filter: emptyExplorerFilter,
+      focus: null,
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {
           return;
         }
         attachment = { read: reader, reading: new Set(), again: new Set() };
-        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null });
+        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null, focus: null });
         load('');
       },
       detach() {
         attachment = null;
-        set({ root: null, folders: {}, expanded: {}, watch: null });
+        set({ root: null, folders: {}, expanded: {}, watch: null, focus: null });
       },
       invalidate(root) {
         if (root !== get().root) {
@@ -225,6 +274,12 @@ export function createExplorerStore(): ExplorerStore {
         if (root !== null) {
           get().invalidate(root);
         }
+      },
+      setFilter(part) {
+        set((state) => ({ filter: { ...state.filter, ...part } }));
+      },
+      setFocus(focus) {
+        set({ focus });
       },
     };
   });

@@ -10,6 +10,8 @@ export * from './file-icon.js';
 export * from './file-pane.js';
 export * from './file-viewers.js';
 export * from './file-windows.js';
+export * from './search-desktop.js';
 export * from './search-panel.js';
+export * from './search-rows.js';
 export * from './search-store.js';
 export * from './workspace-panels.js';
