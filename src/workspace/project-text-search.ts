@@ -7,6 +7,7 @@
  * files read, file size and matches; past a bound the result says it is truncated. An abort stops it between
  * files.
  */
+import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildSearchPattern, findPatternMatches } from '../common/neutral.js';
@@ -75,7 +76,8 @@ export class TextSearchRefusal extends Error {
 }
 
 async function readSmall(path: string, limit: number): Promise<Buffer | 'large' | undefined> {
-  const handle = await open(path, 'r').catch(() => undefined);
+  // A file swapped for a link after it was listed is not followed out of the project.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => undefined);
   if (handle === undefined) {
     return undefined;
   }
