@@ -6,6 +6,7 @@
  * search shows the sentence it was refused with. Typing searches a moment after it pauses (the feed's timer);
  * Enter searches at once.
  */
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { ConfirmDialog } from '../shell/index.js';
@@ -35,6 +36,9 @@ export const searchTexts = Object.freeze({
   noResults: 'No results.',
   capped: 'Only the first results are shown; narrow the search to see the rest.',
   noProject: 'Open a project to search its files.',
+  collapseAll: 'Collapse all',
+  expandAll: 'Expand all',
+  clear: 'Clear search results',
   dismissNotice: 'Dismiss',
   replaceMatch: (line: number) => `Replace this match on line ${line}`,
   dismissMatch: (line: number) => `Dismiss this match on line ${line}`,
@@ -232,6 +236,47 @@ function SearchMatchRow(props: { path: string; match: SearchMatch; root: string;
   );
 }
 
+/** Every row is one line high, so a list of a hundred thousand matches draws only the rows in view. */
+export const searchRowHeight = 22;
+
+function SearchResultList(props: { rows: SearchResultRow[]; root: string; busy: boolean }) {
+  const { rows, root, busy } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => searchRowHeight,
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 12,
+    initialRect: { width: 320, height: 640 },
+  });
+  return (
+    <div ref={list} className="workspace-search-results">
+      <div className="workspace-search-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (row === undefined) {
+            return null;
+          }
+          return (
+            <div
+              key={item.key}
+              className="workspace-search-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'file' ? (
+                <SearchFileRow row={row} root={root} />
+              ) : (
+                <SearchMatchRow path={row.path} match={row.match} root={root} busy={busy} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 export function SearchPanel() {
   const root = useStore(searchStore, (state) => state.root);
   const files = useStore(searchStore, (state) => state.files);
@@ -279,20 +324,40 @@ export function SearchPanel() {
           {error}
         </p>
       ) : status === 'idle' ? null : (
-        <p className="workspace-panel-notice" role="status" data-search-summary="">
-          {searchSummary(totals, running)}
-        </p>
+        <div className="workspace-search-status">
+          <p className="workspace-panel-notice" role="status" data-search-summary="">
+            {searchSummary(totals, running)}
+          </p>
+          <span className="workspace-toggles">
+            <button
+              type="button"
+              className="workspace-icon-button"
+              aria-label={collapsed.size === 0 ? searchTexts.collapseAll : searchTexts.expandAll}
+              data-tooltip={collapsed.size === 0 ? searchTexts.collapseAll : searchTexts.expandAll}
+              data-search-fold=""
+              onClick={() =>
+                collapsed.size === 0
+                  ? searchStore.getState().collapseAll()
+                  : searchStore.getState().expandAll()
+              }
+            >
+              {collapsed.size === 0 ? '⊟' : '⊞'}
+            </button>
+            <button
+              type="button"
+              className="workspace-icon-button"
+              aria-label={searchTexts.clear}
+              data-tooltip={searchTexts.clear}
+              data-search-clear=""
+              onClick={() => searchStore.getState().clear()}
+            >
+              ⌫
+            </button>
+          </span>
+        </div>
       )}
       {done?.reason === 'capped' ? <p className="workspace-panel-notice">{searchTexts.capped}</p> : null}
-      <div className="workspace-search-results">
-        {rows.map((row) =>
-          row.kind === 'file' ? (
-            <SearchFileRow key={row.key} row={row} root={root} />
-          ) : (
-            <SearchMatchRow key={row.key} path={row.path} match={row.match} root={root} busy={busy} />
-          ),
-        )}
-      </div>
+      <SearchResultList rows={rows} root={root} busy={busy} />
       <ConfirmDialog
         open={confirm !== null}
         kind="search-replace-all"
