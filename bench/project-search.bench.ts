@@ -1,6 +1,8 @@
 // A search of 50,000 matches read through the search pages (open, every page checked, the digest, the release)
 // against the same result bytes in one raw transfer over the same Kernel connection, in alternating blocks.
 // The search itself is done once beforehand, so both sides move the same answer and only the paging differs.
+// The raw side carries the file list as one JSON text, parsed on arrival: as records, 50,000 matches with their
+// offsets and previews hold more entries than one message of the connection carries.
 import { randomBytes } from 'node:crypto';
 import { searchProject } from '../src/desktop/chat/index.js';
 import { openKernelClient, startKernelServer } from '../src/kernel/index.js';
@@ -38,7 +40,7 @@ const server = await startKernelServer({
     ...search.services,
     raw: {
       version: 1,
-      commands: { all: { receiptScope: 'none', run: () => result.files } },
+      commands: { all: { receiptScope: 'none', run: () => JSON.stringify(result.files) } },
     },
   },
 });
@@ -55,7 +57,7 @@ try {
   }
   await compareInBlocks(
     `${matchCount}-match search through the pages vs the same bytes in one raw transfer`,
-    () => client.call('raw.all'),
+    async () => JSON.parse((await client.call('raw.all')) as string),
     () => searchProject(client, 'scope', { text: 'needle' }),
     { blocks: 9, rounds: 3, warmups: 2 },
   );

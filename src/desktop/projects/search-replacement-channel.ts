@@ -17,7 +17,7 @@ export const replacementChannelTexts = Object.freeze({
   failed: 'The daemon did not confirm this replacement step. Refresh its saved state before continuing.',
 });
 
-const kinds = new Set(['list', 'plan', 'prepare', 'apply']);
+const kinds = new Set(['list', 'plan', 'prepare', 'apply', 'forget', 'cancel']);
 
 export type ReplacementAnswer = Record<string, unknown> | { ok: false; error: string };
 

@@ -40,6 +40,7 @@ export const replacementRefusals = Object.freeze({
   timeout:
     'Preparing the replacement took too long and was stopped; no file was changed. Narrow the search and try again.',
   full: 'Too many replacements are still in progress in this project. Let one finish before starting another.',
+  stopped: 'The replacement was stopped before this file.',
 });
 
 type RowState = 'draft' | 'preparing' | 'prepared' | 'applying' | 'applied' | 'failed';
@@ -53,6 +54,8 @@ interface Row {
   files?: PreparedFile[];
   outcomes?: FileOutcome[];
   failure?: string;
+  /** A stop was asked while the row was applying: the files not yet written are left. */
+  stopAsked?: boolean;
 }
 
 export interface SearchReplacementOptions {
@@ -212,8 +215,12 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         const row = selected(rowsOf(folder), args[1], 'prepared');
         move(row, 'applying');
         try {
-          // A project folder no longer granted, or a Kernel that stops, leaves the remaining files untouched.
+          // A stop asked for, a project folder no longer granted, or a Kernel that stops, leaves the remaining
+          // files untouched.
           const outcomes = await apply(folder, row.request, row.files ?? [], () => {
+            if (row.stopAsked === true) {
+              throw new Error(replacementRefusals.stopped);
+            }
             context.assertAccepting();
             options.folderOf(context, args[0] as string);
           });
@@ -221,6 +228,32 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         } catch (error) {
           move(row, 'failed', { failure: error instanceof Error ? error.message : String(error) });
         }
+        return answer(folder);
+      }),
+      cancel: command((context, args) => {
+        const folder = scoped(context, args, 2);
+        const selection = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as Record<
+          string,
+          unknown
+        >;
+        const row = rowsOf(folder).find((candidate) => candidate.id === selection.id);
+        if (row === undefined) {
+          throw new DaemonRpcError('replacement_missing', replacementRefusals.missing, { executed: false });
+        }
+        if (row.state !== 'applying') {
+          return answer(folder, { cancelState: 'settled' });
+        }
+        row.stopAsked = true;
+        return answer(folder, { cancelState: 'requested' });
+      }),
+      forget: command((context, args) => {
+        const folder = scoped(context, args, 2);
+        const rows = rowsOf(folder);
+        const id = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as { id?: unknown };
+        const known = rows.find((candidate) => candidate.id === id.id);
+        // Only a row whose step is not running goes, and only at the revision the asking view read.
+        const row = selected(rows, args[1], known?.state ?? 'draft');
+        rows.splice(rows.indexOf(row), 1);
         return answer(folder);
       }),
     },

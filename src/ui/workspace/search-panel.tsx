@@ -16,7 +16,7 @@ import { openFileWithEditor } from './file-windows.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
 import { searchStore } from './search-desktop.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
-import { type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
+import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
 
 export const searchTexts = Object.freeze({
   field: 'Search in files',
@@ -36,6 +36,28 @@ export const searchTexts = Object.freeze({
   noResults: 'No results.',
   capped: 'Only the first results are shown; narrow the search to see the rest.',
   noProject: 'Open a project to search its files.',
+  savedTitle: 'Saved replacements',
+  refreshSaved: 'Refresh saved replacements',
+  applySaved: 'Apply',
+  forgetSaved: 'Forget',
+  stopSaved: 'Stop',
+  savedState: (row: { state: string; files?: number; failure?: string }) => {
+    const files = row.files === undefined ? '' : ` (${row.files} ${row.files === 1 ? 'file' : 'files'})`;
+    switch (row.state) {
+      case 'draft':
+        return `Planned, not prepared${files}`;
+      case 'preparing':
+        return `Checking files${files}…`;
+      case 'prepared':
+        return `Prepared, not applied${files}`;
+      case 'applying':
+        return `Replacing${files}…`;
+      case 'failed':
+        return `Failed${files}: ${row.failure ?? 'the host gave no reason'}`;
+      default:
+        return `${row.state}${files}`;
+    }
+  },
   collapseAll: 'Collapse all',
   expandAll: 'Expand all',
   clear: 'Clear search results',
@@ -277,6 +299,68 @@ function SearchResultList(props: { rows: SearchResultRow[]; root: string; busy: 
   );
 }
 
+/** Replacements the host keeps that did not end well or are not done: each with what can be done with it. */
+function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boolean; stopping: boolean }) {
+  const open = props.rows.filter((row) => row.state !== 'applied');
+  if (open.length === 0) {
+    return null;
+  }
+  const recover = (kind: 'apply' | 'forget' | 'cancel', row: ReplacementRow) =>
+    void searchStore.getState().recoverReplacement({ kind, row });
+  return (
+    <section className="workspace-search-saved" aria-label={searchTexts.savedTitle} data-search-saved="">
+      <header className="workspace-search-status">
+        <span className="workspace-search-label">{searchTexts.savedTitle}</span>
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={searchTexts.refreshSaved}
+          data-tooltip={searchTexts.refreshSaved}
+          disabled={props.busy}
+          onClick={() => void searchStore.getState().refreshReplacements()}
+        >
+          ↻
+        </button>
+      </header>
+      {open.map((row) => (
+        <div key={row.id} className="workspace-search-saved-row" data-search-saved-row={row.state}>
+          <span className="workspace-search-text">{searchTexts.savedState(row)}</span>
+          {row.state === 'prepared' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.busy}
+              onClick={() => recover('apply', row)}
+            >
+              {searchTexts.applySaved}
+            </button>
+          ) : null}
+          {row.state === 'applying' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.stopping}
+              onClick={() => recover('cancel', row)}
+            >
+              {searchTexts.stopSaved}
+            </button>
+          ) : null}
+          {row.state === 'draft' || row.state === 'prepared' || row.state === 'failed' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.busy}
+              onClick={() => recover('forget', row)}
+            >
+              {searchTexts.forgetSaved}
+            </button>
+          ) : null}
+        </div>
+      ))}
+    </section>
+  );
+}
+
 export function SearchPanel() {
   const root = useStore(searchStore, (state) => state.root);
   const files = useStore(searchStore, (state) => state.files);
@@ -290,6 +374,8 @@ export function SearchPanel() {
   const busy = useStore(searchStore, (state) => state.replacementBusy);
   const replacementError = useStore(searchStore, (state) => state.replacementError);
   const replacement = useStore(searchStore, (state) => state.fields.replacement);
+  const savedRows = useStore(searchStore, (state) => state.replacementRows);
+  const stopping = useStore(searchStore, (state) => state.replacementCancelBusy);
   const previous = useRef<SearchResultRow[]>([]);
 
   if (root === null) {
@@ -314,6 +400,7 @@ export function SearchPanel() {
           </button>
         </div>
       )}
+      <SavedReplacements rows={savedRows} busy={busy} stopping={stopping} />
       {replacementError === null ? null : (
         <p className="workspace-panel-notice" role="alert" data-search-replacement-error="">
           {replacementError}

@@ -61,6 +61,9 @@ export interface ReplacementRow {
   state: string;
   kind?: string;
   attemptId?: string;
+  /** Files the replacement names, and why it failed, as the host tells. */
+  files?: number;
+  failure?: string;
   result?: { outcomes: ReplacementOutcome[] };
 }
 
@@ -92,6 +95,7 @@ export interface SearchState {
   replacementRows: ReplacementRow[];
   replacementMode: string | null;
   replacementBusy: boolean;
+  replacementCancelBusy: boolean;
   replacementError: string | null;
   attach(root: string): void;
   detach(): Promise<void>;
@@ -112,6 +116,8 @@ export interface SearchState {
   reveal(path: string): void;
   dismissNotice(): void;
   refreshReplacements(): Promise<void>;
+  /** A command for a listed saved replacement: `apply`, `forget`, or `cancel` (a stop request). */
+  recoverReplacement(command: { kind: 'apply' | 'forget' | 'cancel'; row: ReplacementRow }): Promise<void>;
 }
 
 export type SearchStore = StoreApi<SearchState>;
@@ -137,6 +143,14 @@ export const searchStoreTexts = Object.freeze({
       ? `Saved replacements could not be read: ${reason}.`
       : `Saved replacements could not be read: ${reason}. Use Refresh to try again.`,
   noReplacement: 'This window cannot replace in its project.',
+  viewChangedNoStop: 'The original Search project view changed. No stop request was sent.',
+  viewChangedNoCommand: 'The original Search project view changed. No command was sent.',
+  stopRequested: 'Stop requested. The current file may finish; read the original result to confirm.',
+  stopUnconfirmed: 'The stop request did not confirm cancellation. Read the original result.',
+  stopFailed: (reason: string) =>
+    `Stop request could not be confirmed: ${reason}. The original job may still be running.`,
+  recoveryFailed: (reason: string) =>
+    `Saved replacement could not be confirmed: ${reason}. Refresh its saved state before continuing.`,
 });
 
 /** Files and matches the tab keeps of one search. */
@@ -276,6 +290,8 @@ function rowsOf(value: unknown): ReplacementRow[] {
         state: row.state,
         ...(typeof row.kind === 'string' ? { kind: row.kind } : {}),
         ...(typeof row.attemptId === 'string' ? { attemptId: row.attemptId } : {}),
+        ...(Number.isSafeInteger(row.files) ? { files: row.files as number } : {}),
+        ...(typeof row.failure === 'string' ? { failure: row.failure.slice(0, 1_000) } : {}),
         ...(outcomes === undefined ? {} : { result: { outcomes } }),
       },
     ];
@@ -375,6 +391,7 @@ export interface SearchStoreOptions {
 export function createSearchStore(options: SearchStoreOptions): SearchStore {
   const requestIdOf = options.requestIdImpl ?? newRequestId;
   const gate = createCommandGate(options.replacementWaitMs);
+  const stopGate = createCommandGate(options.replacementWaitMs);
   let epoch = 0;
   let listSeq = 0;
 
@@ -387,18 +404,24 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
     };
     const noSweep = { requestId: null, sweepId: null, running: false };
 
-    /** Sends one replacement command through the gate, bound to the view it was asked in. */
-    async function command(root: string, mine: number, body: Record<string, unknown>) {
+    /** Sends one replacement command through a gate, bound to the view it was asked in. */
+    async function command(
+      root: string,
+      mine: number,
+      body: Record<string, unknown>,
+      through = gate,
+      changed: string = searchStoreTexts.viewChanged,
+    ) {
       const replacement = options.desktop()?.replacement;
       if (replacement === undefined) {
         throw new Error(searchStoreTexts.noReplacement);
       }
       const answer = record(
-        await gate.run(
+        await through.run(
           () => replacement(root, body),
           () => {
             if (epoch !== mine || get().root !== root) {
-              throw new Error(searchStoreTexts.viewChanged);
+              throw new Error(changed);
             }
           },
         ),
@@ -469,6 +492,12 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
         if (ready?.state !== 'prepared') {
           throw new Error(searchStoreTexts.preparationUnconfirmed);
         }
+        // Shown as running while the host writes, so that it can be stopped from the list.
+        set({
+          replacementRows: afterPrepare.map((row) =>
+            row.id === ready.id ? { ...row, state: 'applying' } : row,
+          ),
+        });
         const applied = await command(root, mine, { kind: 'apply', selection: selection(ready) });
         if (!current()) {
           return;
@@ -509,6 +538,7 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
       replacementRows: [],
       replacementMode: null,
       replacementBusy: false,
+      replacementCancelBusy: false,
       replacementError: null,
       attach(root) {
         if (root !== get().root) {
@@ -748,6 +778,102 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
         } catch (error) {
           if (current()) {
             set({ replacementError: searchStoreTexts.listFailed(reasonOf(error)) });
+          }
+        }
+      },
+      async recoverReplacement({ kind, row }) {
+        const { root } = get();
+        if (root === null || options.desktop()?.replacement === undefined) {
+          return;
+        }
+        const mine = epoch;
+        const selection = {
+          id: row.id,
+          revision: row.revision,
+          ...(row.kind === undefined ? {} : { kind: row.kind, attemptId: row.attemptId }),
+        };
+        if (kind === 'cancel') {
+          if (get().replacementCancelBusy) {
+            return;
+          }
+          set({ replacementCancelBusy: true });
+          try {
+            const answer = await command(
+              root,
+              mine,
+              { kind, selection },
+              stopGate,
+              searchStoreTexts.viewChangedNoStop,
+            );
+            if (epoch === mine) {
+              // An answered row replaces a known one unless the known one is newer.
+              const answered = new Map(rowsOf(answer.rows).map((entry) => [entry.id, entry]));
+              set((state) => ({
+                replacementRows: [
+                  ...state.replacementRows.map((known) => {
+                    const newer = answered.get(known.id);
+                    answered.delete(known.id);
+                    return newer !== undefined && newer.revision >= known.revision ? newer : known;
+                  }),
+                  ...answered.values(),
+                ],
+                notice:
+                  answer.cancelState === 'requested'
+                    ? searchStoreTexts.stopRequested
+                    : searchStoreTexts.stopUnconfirmed,
+              }));
+            }
+          } catch (error) {
+            if (epoch === mine) {
+              set({ notice: searchStoreTexts.stopFailed(reasonOf(error)) });
+            }
+          } finally {
+            if (epoch === mine) {
+              set({ replacementCancelBusy: false });
+            }
+          }
+          return;
+        }
+        if (get().replacementBusy) {
+          return;
+        }
+        listSeq += 1;
+        set({ replacementBusy: true });
+        try {
+          const answer = await command(
+            root,
+            mine,
+            { kind, selection },
+            gate,
+            searchStoreTexts.viewChangedNoCommand,
+          );
+          if (epoch === mine) {
+            set({
+              replacementRows: rowsOf(answer.rows),
+              replacementMode: String(answer.mode ?? ''),
+              replacementError: null,
+            });
+            if (kind === 'apply') {
+              get().runSearch();
+              const notice = replacementOutcomeNotice(
+                rowsOf(answer.rows).find((entry) => entry.id === row.id),
+              );
+              if (notice !== null) {
+                set({ notice });
+              }
+            }
+          }
+        } catch (error) {
+          if (epoch === mine) {
+            set({ replacementError: searchStoreTexts.recoveryFailed(reasonOf(error)) });
+            if (kind === 'apply') {
+              void get().cancel();
+              set({ ...results });
+            }
+          }
+        } finally {
+          if (epoch === mine) {
+            set({ replacementBusy: false });
           }
         }
       },

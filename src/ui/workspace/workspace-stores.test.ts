@@ -5,7 +5,13 @@ import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
 import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
 import { fileFamily } from './file-family.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
-import { createSearchStore, matchKey, replacementOutcomeNotice, type SearchDesktop } from './search-store.js';
+import {
+  createSearchStore,
+  matchKey,
+  type ReplacementRow,
+  replacementOutcomeNotice,
+  type SearchDesktop,
+} from './search-store.js';
 
 interface Pending {
   root: string;
@@ -303,6 +309,38 @@ describe('the search store', () => {
       notice:
         'Replace could not be confirmed: The original replacement draft could not be confirmed. Check the affected files and search again before attempting another replacement.',
     });
+  });
+
+  it('merges a stop answer by revision, keeping a newer row, and words whether the stop was taken', async () => {
+    const { api, commands } = desktop();
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    commands[0]?.resolve({
+      rows: [
+        { id: 'r1', revision: 7, state: 'applying' },
+        { id: 'r2', revision: 2, state: 'prepared' },
+      ],
+      mode: 'direct',
+    });
+    await flush();
+    const row = store.getState().replacementRows[0];
+    const stopping = store.getState().recoverReplacement({ kind: 'cancel', row: row as ReplacementRow });
+    await flush();
+    expect(commands[1]?.command).toEqual({ kind: 'cancel', selection: { id: 'r1', revision: 7 } });
+    commands[1]?.resolve({
+      rows: [
+        { id: 'r1', revision: 6, state: 'prepared' },
+        { id: 'r2', revision: 3, state: 'failed' },
+      ],
+      cancelState: 'requested',
+    });
+    await stopping;
+    expect(
+      store.getState().replacementRows.map((entry) => `${entry.id}@${entry.revision}:${entry.state}`),
+    ).toEqual(['r1@7:applying', 'r2@3:failed']);
+    expect(store.getState().notice).toBe(
+      'Stop requested. The current file may finish; read the original result to confirm.',
+    );
   });
 
   it.each([
