@@ -4,9 +4,17 @@
  * hold state of the Kernel (the explorer's watch, a listing that failed meanwhile) take it as the moment to
  * attach again.
  */
-import { agentEventOf } from '../projects/index.js';
 import { desktopMethod, type WrappedDesktopApi } from './desktop-api.js';
-import { hostStatusEvent } from './host-status.js';
+import { hostStatusEvent } from './host-status-event.js';
+
+/** The host status an agent event carries, in either of the two forms the bridge hands events on. */
+function hostStateOf(first: unknown, second: unknown): string | undefined {
+  const event = (typeof first === 'string' ? { ...(second as object), type: first } : first) as
+    | { type?: unknown; state?: unknown }
+    | null
+    | undefined;
+  return event?.type === hostStatusEvent && typeof event.state === 'string' ? event.state : undefined;
+}
 
 /** Host states in which the window has no working Kernel. */
 const lostStates: ReadonlySet<string> = new Set([
@@ -29,13 +37,13 @@ export function onHostReconnect(api: WrappedDesktopApi | null, callback: () => v
     api,
     'onAgentEvent',
   )?.((first: unknown, second: unknown) => {
-    const event = agentEventOf(first, second);
-    if (event?.type !== hostStatusEvent || typeof event.state !== 'string') {
+    const state = hostStateOf(first, second);
+    if (state === undefined) {
       return;
     }
-    if (lostStates.has(event.state)) {
+    if (lostStates.has(state)) {
       lost = true;
-    } else if (lost && backStates.has(event.state)) {
+    } else if (lost && backStates.has(state)) {
       lost = false;
       callback();
     }
