@@ -43,18 +43,56 @@ export function prepareReplacementInThread(
   return inThread({ kind: 'prepare', root, request }, signal);
 }
 
+/** How long a thread started ahead waits for work before it is ended. */
+export const spareThreadIdleMs = 60_000;
+
+/** One thread started ahead, so a search does not wait for a thread to start; made after the first search. */
+let spare: { worker: Worker; idle: ReturnType<typeof setTimeout> } | undefined;
+
+function startThread(): Worker {
+  return new Worker(workerScript(), {
+    resourceLimits: { maxOldGenerationSizeMb: searchThreadHeapMb },
+    stdout: false,
+    stderr: false,
+  });
+}
+
+/** The spare thread, or a new one; and a new spare for the next search, ended when nobody comes for it. */
+function takeThread(): Worker {
+  const taken = spare;
+  if (taken !== undefined) {
+    clearTimeout(taken.idle);
+  }
+  const worker = taken?.worker ?? startThread();
+  worker.ref();
+  const next = startThread();
+  next.unref();
+  // A spare that failed is never handed work.
+  const forget = () => {
+    if (spare?.worker === next) {
+      clearTimeout(spare.idle);
+      spare = undefined;
+    }
+  };
+  next.once('error', forget);
+  next.once('exit', forget);
+  const idle = setTimeout(() => {
+    forget();
+    void next.terminate();
+  }, spareThreadIdleMs);
+  idle.unref();
+  spare = { worker: next, idle };
+  return worker;
+}
+
 function inThread<T>(task: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
   return new Promise((resolvePromise, reject) => {
     if (signal?.aborted === true) {
       reject(signal.reason);
       return;
     }
-    const worker = new Worker(workerScript(), {
-      workerData: task,
-      resourceLimits: { maxOldGenerationSizeMb: searchThreadHeapMb },
-      stdout: false,
-      stderr: false,
-    });
+    const worker = takeThread();
+    worker.postMessage(task);
     let settled = false;
     const finish = (action: () => void) => {
       if (settled) {
