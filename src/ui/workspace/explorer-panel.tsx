@@ -4,7 +4,7 @@
  * opens in the file pane. While a filter is set, the tree gives way to every listed entry whose name matches,
  * each with the folder it is in. A watch that failed says so above the tree until it works again.
  */
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
@@ -183,13 +183,30 @@ export function ExplorerPanel() {
   const rootExpanded = useStore(explorerStore, (state) => state.rootExpanded);
   const watch = useStore(explorerStore, (state) => state.watch);
   const filter = useStore(explorerStore, (state) => state.filter);
+  const revealed = useStore(explorerStore, (state) => state.revealed);
+  const tree = useRef<HTMLDivElement>(null);
+  const revealDone = useRef(0);
+  // A revealed entry takes the focus once its row is drawn (its folders may still be reading), once per reveal.
+  useEffect(() => {
+    if (revealed === null || revealed.seq === revealDone.current) {
+      return;
+    }
+    const row = [...(tree.current?.querySelectorAll<HTMLElement>('[data-explorer-path]') ?? [])].find(
+      (candidate) => candidate.dataset.explorerPath === revealed.path,
+    );
+    if (row !== undefined) {
+      revealDone.current = revealed.seq;
+      row.focus();
+      row.scrollIntoView({ block: 'nearest' });
+    }
+  });
   if (root === null) {
     return <p className="workspace-panel-notice">{explorerTexts.noProject}</p>;
   }
   const top = folders[''];
   const name = folderName(root);
   return (
-    <div className="workspace-explorer" data-explorer-root={root}>
+    <div ref={tree} className="workspace-explorer" data-explorer-root={root}>
       <div className="workspace-explorer-root">
         <button
           type="button"
@@ -357,6 +374,8 @@ function FilteredRows(props: {
           onClick={() => {
             if (row.kind === 'file') {
               openFileWithEditor({ root, path: row.path });
+            } else {
+              explorerStore.getState().revealInTree(row.path, true);
             }
           }}
           onDoubleClick={() => {

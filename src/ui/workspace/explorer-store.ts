@@ -60,6 +60,8 @@ export interface ExplorerState {
   filter: ExplorerFilter;
   /** The row the person is on, kept for the tools that act on "the selected folder". */
   focus: { path: string; folder: boolean } | null;
+  /** The entry last asked to be shown in the tree, for the panel to move to once it is drawn. */
+  revealed: { path: string; seq: number } | null;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -71,6 +73,8 @@ export interface ExplorerState {
   refresh(): void;
   setFilter(part: Partial<ExplorerFilter>): void;
   setFocus(focus: { path: string; folder: boolean } | null): void;
+  /** Shows the entry in the tree: the filter cleared, every folder above it (and it, when a folder) opened. */
+  revealInTree(path: string, folder: boolean): void;
 }
 
 export type ExplorerStore = StoreApi<ExplorerState>;
@@ -219,6 +223,7 @@ export function createExplorerStore(): ExplorerStore {
       watch: null,
       filter: emptyExplorerFilter,
       focus: null,
+      revealed: null,
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {
           return;
@@ -280,6 +285,25 @@ export function createExplorerStore(): ExplorerStore {
       },
       setFocus(focus) {
         set({ focus });
+      },
+      revealInTree(path, folder) {
+        const parts = path.split('/');
+        const opened = parts
+          .slice(0, folder ? parts.length : parts.length - 1)
+          .map((_part, index) => parts.slice(0, index + 1).join('/'));
+        set((state) => ({
+          filter: { ...state.filter, query: '' },
+          rootExpanded: true,
+          expanded: { ...state.expanded, ...Object.fromEntries(opened.map((open) => [open, true as const])) },
+          focus: { path, folder },
+          revealed: { path, seq: (state.revealed?.seq ?? 0) + 1 },
+        }));
+        for (const open of opened) {
+          const known = get().folders[open];
+          if (known === undefined || known.entries === null || known.error !== null) {
+            load(open);
+          }
+        }
       },
     };
   });

@@ -335,8 +335,15 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await typeInto('[data-field="explorer-filter"]', 'wyrm[');
       await page.waitForSelector('[data-explorer-filter-error]', attached);
       await page.click('.workspace-explorer-filter [data-toggle="regex"]');
+      // A folder found by the filter is shown in the tree, opened and focused.
       await typeInto('[data-field="explorer-filter"]', '');
+      await page.click('[data-explorer-path="src"]');
+      await page.waitForSelector('[data-explorer-path="src"][aria-expanded="false"]', attached);
+      await typeInto('[data-field="explorer-filter"]', 'sr');
+      await page.click('[data-explorer-filtered][data-explorer-path="src"]');
       await page.waitForSelector('[data-explorer-path="src"][aria-expanded="true"]', attached);
+      await expect.poll(() => page.evaluate('document.activeElement.dataset.explorerPath')).toBe('src');
+      expect(await page.textContent('[data-field="explorer-filter"]')).toBe('');
 
       // A watch that stayed broken is attached again from nothing when the Kernel comes back.
       const root = await page.getAttribute('[data-explorer-root]', 'data-explorer-root');
