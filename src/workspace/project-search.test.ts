@@ -5,6 +5,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchResultLimitBytes } from '../desktop/chat/index.js';
 import {
   applyReplacement,
   checkReplacementRequest,
@@ -109,6 +110,18 @@ describe('the project search', () => {
     );
     setTimeout(() => controller.abort(new Error('cancelled by the person')), 200);
     await expect(running).rejects.toThrow('cancelled by the person');
+  });
+
+  it('cuts a search of a common letter below what the desktop takes of one search, and says it was cut', async () => {
+    for (let index = 0; index < 9; index += 1) {
+      await put(`common/part-${index}.txt`, `${'e'.repeat(499)}\n`.repeat(5));
+    }
+    const result = await searchProjectText(project, { text: 'e', include: 'common' });
+    const bytes = result.files.reduce((sum, file) => sum + Buffer.byteLength(JSON.stringify(file)) + 1, 0);
+    expect(result.truncated).toBe(true);
+    expect(result.files.length).toBeGreaterThan(3);
+    expect(result.files.every((file) => file.truncated === true)).toBe(true);
+    expect(bytes).toBeLessThanOrEqual(searchResultLimitBytes);
   });
 
   it.each([

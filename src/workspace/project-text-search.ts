@@ -26,6 +26,11 @@ export const searchFileLimit = 20_000;
 export const searchFileSizeLimit = 1024 * 1024;
 /** Matches answered at most by one search. */
 export const searchMatchLimit = 100_000;
+/**
+ * Bytes of results one search answers at most, below what the desktop's search client takes of one search
+ * (8,388,608), so a search of a common word is cut and says so rather than refused as inconsistent.
+ */
+export const searchResultBytesLimit = 7 * 1024 * 1024;
 /** Longest line text kept with a match. */
 export const searchLineTextLimit = 500;
 /** Folders never searched. */
@@ -198,6 +203,7 @@ export async function searchProjectText(
     return kept.length === 0 ? parent : { base, rules: kept, parent };
   };
   let matches = 0;
+  let resultBytes = 0;
   const folders: Array<{ path: string; relative: string; scope: IgnoreScope | null }> = [
     {
       path: root,
@@ -256,12 +262,20 @@ export async function searchProjectText(
       }
       const starts = lineStarts(text);
       const kept = ranges.slice(0, Math.min(searchFileMatchLimit, searchMatchLimit - matches));
-      matches += kept.length;
-      result.files.push({
+      const file = {
         path: relative,
         matches: kept.map((range) => matchOf(text, starts, range.start, range.end)),
         ...(ranges.length > kept.length ? { truncated: true as const } : {}),
-      });
+      };
+      // Counted as the desktop counts a result: each file's JSON text and one byte.
+      const size = Buffer.byteLength(JSON.stringify(file)) + 1;
+      if (resultBytes + size > searchResultBytesLimit) {
+        result.truncated = true;
+        break;
+      }
+      resultBytes += size;
+      matches += kept.length;
+      result.files.push(file);
       if (matches >= searchMatchLimit) {
         result.truncated = true;
         break;
