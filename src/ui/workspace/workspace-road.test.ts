@@ -320,7 +320,12 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
 
       // Type-ahead: two letters typed together find the first top-level name they begin.
       await page.focus('[data-explorer-path="src"]');
-      await page.keyboard.type('sh');
+      // Both keys in one turn of the page, so however loaded the machine, they come less than 800 ms apart.
+      await page.evaluate(`(() => {
+        for (const key of ['s', 'h']) {
+          document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        }
+      })()`);
       await expect
         .poll(() => page.evaluate('document.activeElement.dataset.explorerPath'))
         .toBe('shield.txt');
