@@ -7,6 +7,7 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
+import { join } from 'node:path';
 import { claudeConfigFolderOf, createSavedChatCheck } from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
@@ -318,7 +319,10 @@ export function startNativeWorkers(
   };
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
-  const searchReplacements = createSearchReplacements({ folderOf: projectFolderOf });
+  const searchReplacements = createSearchReplacements({
+    folderOf: projectFolderOf,
+    storePath: join(directory, 'search-replacements.json'),
+  });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({

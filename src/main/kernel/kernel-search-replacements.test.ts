@@ -33,11 +33,12 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function service(applyImpl: typeof applyReplacement = applyReplacement) {
+function service(applyImpl: typeof applyReplacement = applyReplacement, storePath?: string) {
   return createSearchReplacements({
     folderOf: () => folder,
     prepareImpl: (root, request) => prepareReplacement(root, request),
     applyImpl,
+    ...(storePath === undefined ? {} : { storePath }),
   });
 }
 
@@ -108,5 +109,35 @@ describe('the search replacements service', () => {
     });
     expect(await readFile(join(folder, 'a.gd'), 'utf8')).toBe('speed\n');
     served.close();
+  });
+
+  it('comes back after the Kernel stopped with what it may have done: files being replaced unknown', async () => {
+    const store = join(folder, 'search-replacements.json');
+    // The first Kernel stops while it writes: its apply never ends.
+    const first = service(() => new Promise(() => undefined), store);
+    const planned = await run(first, 'plan', request);
+    const id = planned.plannedId as string;
+    const prepared = await run(first, 'prepare', { id, revision: 1 });
+    void run(first, 'apply', { id, revision: prepared.rows[0]?.revision });
+    const second = await run(first, 'plan', { ...request, replacement: 'tempo' });
+    await run(first, 'list');
+    first.close();
+
+    const next = service(applyReplacement, store);
+    const listed = await run(next, 'list');
+    expect(listed.rows.map((row) => [row.id, row.state])).toEqual([
+      [id, 'applied'],
+      [second.plannedId, 'draft'],
+    ]);
+    expect(listed.rows[0]?.result?.outcomes.map((outcome) => outcome.state)).toEqual([
+      'unknown',
+      'unknown',
+      'unknown',
+    ]);
+    // Nothing of it can be applied again.
+    await expect(run(next, 'apply', { id, revision: listed.rows[0]?.revision })).rejects.toMatchObject({
+      code: 'replacement_changed',
+    });
+    next.close();
   });
 });

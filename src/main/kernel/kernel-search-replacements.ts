@@ -5,9 +5,13 @@
  * `apply` writes the files whose bytes are still the pinned ones and records each file's outcome. A step names
  * the row's revision it was asked for, so a step asked from a stale view is refused and nothing is written.
  * Rows belong to the project folder, not the connection, so a window that reloads still reads how its last
- * replacement ended; at most a few dozen are kept per project, the oldest settled ones dropped first.
+ * replacement ended; at most a few dozen are kept per project, the oldest settled ones dropped first. With a
+ * store file the rows outlive the Kernel: a row that was being prepared when the Kernel stopped comes back
+ * failed (nothing was written), one that was being applied comes back with every file's outcome unknown, so
+ * the person inspects them and nothing is ever applied twice.
  */
 import { randomUUID } from 'node:crypto';
+import { createLogger, readPrivateJson, writePrivateJson } from '../../common/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -41,7 +45,12 @@ export const replacementRefusals = Object.freeze({
     'Preparing the replacement took too long and was stopped; no file was changed. Narrow the search and try again.',
   full: 'Too many replacements are still in progress in this project. Let one finish before starting another.',
   stopped: 'The replacement was stopped before this file.',
+  interruptedPreparing: 'The host stopped while this replacement was being prepared; no file was changed.',
+  interruptedApplying: 'The host stopped while this file was being replaced; inspect it.',
 });
+
+/** Largest store file read or written. */
+export const replacementStoreBytes = 16 * 1024 * 1024;
 
 type RowState = 'draft' | 'preparing' | 'prepared' | 'applying' | 'applied' | 'failed';
 
@@ -66,6 +75,8 @@ export interface SearchReplacementOptions {
   /** Default: `applyReplacement`. */
   applyImpl?: typeof applyReplacement;
   clock?: () => number;
+  /** The private file the rows are kept in across restarts. Default: none, the rows live as long as the Kernel. */
+  storePath?: string;
 }
 
 /** What a client sees of a row: its step, and per file how it ended. */
@@ -99,7 +110,73 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
   const clock = options.clock ?? Date.now;
   const projects = new Map<string, Row[]>();
   const running = new Set<AbortController>();
+  const log = createLogger('kernel:search-replacements');
   let closed = false;
+  let saving: Promise<void> = Promise.resolve();
+
+  /** Reads the rows a former Kernel kept; what was running then is settled as what it may have done. */
+  async function load(): Promise<void> {
+    if (options.storePath === undefined) {
+      return;
+    }
+    let stored: unknown;
+    try {
+      stored = await readPrivateJson(options.storePath, { maxBytes: replacementStoreBytes });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') {
+        log.warn('classification=replacement_store_unreadable action=start_empty', error);
+      }
+      return;
+    }
+    const entries = Array.isArray((stored as { projects?: unknown })?.projects)
+      ? ((stored as { projects: unknown[] }).projects as Array<[unknown, unknown]>)
+      : [];
+    for (const [folder, rows] of entries.slice(0, replacementProjectLimit)) {
+      if (typeof folder !== 'string' || !Array.isArray(rows)) {
+        continue;
+      }
+      const kept: Row[] = [];
+      for (const row of rows.slice(0, replacementRowsPerProject) as Row[]) {
+        if (typeof row?.id !== 'string' || !Number.isSafeInteger(row.revision)) {
+          continue;
+        }
+        try {
+          const restored: Row = { ...row, request: checkReplacementRequest(row.request) };
+          if (restored.state === 'preparing') {
+            move(restored, 'failed', { failure: replacementRefusals.interruptedPreparing });
+          } else if (restored.state === 'applying') {
+            move(restored, 'applied', {
+              outcomes: restored.request.targets.map((target) => ({
+                path: target.path,
+                state: 'unknown' as const,
+                reason: replacementRefusals.interruptedApplying,
+              })),
+            });
+          }
+          kept.push(restored);
+        } catch {
+          // A row this build cannot read again is not offered for any step.
+        }
+      }
+      projects.set(folder, kept);
+    }
+  }
+  const loaded = load();
+
+  /** Writes the rows after every change, one write after the other; a failed write keeps the rows in memory. */
+  function save(): Promise<void> {
+    if (options.storePath === undefined || closed) {
+      return Promise.resolve();
+    }
+    const path = options.storePath;
+    const snapshot = { projects: [...projects.entries()] };
+    saving = saving
+      .then(() => writePrivateJson(path, snapshot))
+      .catch((error: unknown) =>
+        log.warn('classification=replacement_store_unwritten action=keep_in_memory', error),
+      );
+    return saving;
+  }
 
   function rowsOf(folder: string): Row[] {
     let rows = projects.get(folder);
@@ -159,9 +236,14 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
   const service: KernelService = {
     version: 1,
     commands: {
-      list: command((context, args) => answer(scoped(context, args, 1)), true),
-      plan: command((context, args) => {
+      list: command(async (context, args) => {
+        const folder = scoped(context, args, 1);
+        await loaded;
+        return answer(folder);
+      }, true),
+      plan: command(async (context, args) => {
         const folder = scoped(context, args, 2);
+        await loaded;
         let request: ReplacementRequest;
         try {
           request = checkReplacementRequest(args[1]);
@@ -180,12 +262,15 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         }
         const row: Row = { id: randomUUID(), revision: 1, state: 'draft', createdAt: clock(), request };
         rows.push(row);
+        await save();
         return answer(folder, { plannedId: row.id });
       }),
       prepare: command(async (context, args) => {
         const folder = scoped(context, args, 2);
+        await loaded;
         const row = selected(rowsOf(folder), args[1], 'draft');
         move(row, 'preparing');
+        await save();
         const controller = new AbortController();
         running.add(controller);
         const timer = setTimeout(
@@ -208,12 +293,16 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
           clearTimeout(timer);
           running.delete(controller);
         }
+        await save();
         return answer(folder);
       }),
       apply: command(async (context, args) => {
         const folder = scoped(context, args, 2);
+        await loaded;
         const row = selected(rowsOf(folder), args[1], 'prepared');
         move(row, 'applying');
+        // Saved before the first file is written, so a Kernel that stops meanwhile leaves word of it.
+        await save();
         try {
           // A stop asked for, a project folder no longer granted, or a Kernel that stops, leaves the remaining
           // files untouched.
@@ -228,10 +317,13 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         } catch (error) {
           move(row, 'failed', { failure: error instanceof Error ? error.message : String(error) });
         }
+        delete row.stopAsked;
+        await save();
         return answer(folder);
       }),
-      cancel: command((context, args) => {
+      cancel: command(async (context, args) => {
         const folder = scoped(context, args, 2);
+        await loaded;
         const selection = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as Record<
           string,
           unknown
@@ -246,14 +338,16 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         row.stopAsked = true;
         return answer(folder, { cancelState: 'requested' });
       }),
-      forget: command((context, args) => {
+      forget: command(async (context, args) => {
         const folder = scoped(context, args, 2);
+        await loaded;
         const rows = rowsOf(folder);
         const id = (typeof args[1] === 'object' && args[1] !== null ? args[1] : {}) as { id?: unknown };
         const known = rows.find((candidate) => candidate.id === id.id);
         // Only a row whose step is not running goes, and only at the revision the asking view read.
         const row = selected(rows, args[1], known?.state ?? 'draft');
         rows.splice(rows.indexOf(row), 1);
+        await save();
         return answer(folder);
       }),
     },
