@@ -35,6 +35,8 @@ export const searchTexts = Object.freeze({
   searching: 'Searching…',
   noResults: 'No results.',
   capped: 'Only the first results are shown; narrow the search to see the rest.',
+  ignoreTruncated:
+    "The project's .gitignore files hold more lines than the search reads; some files they ignore may be listed.",
   noProject: 'Open a project to search its files.',
   savedTitle: 'Saved replacements',
   refreshSaved: 'Refresh saved replacements',
@@ -444,6 +446,11 @@ export function SearchPanel() {
         </div>
       )}
       {done?.reason === 'capped' ? <p className="workspace-panel-notice">{searchTexts.capped}</p> : null}
+      {done?.ignoreListTruncated === true ? (
+        <p className="workspace-panel-notice" data-search-ignore-truncated="">
+          {searchTexts.ignoreTruncated}
+        </p>
+      ) : null}
       <SearchResultList rows={rows} root={root} busy={busy} />
       <ConfirmDialog
         open={confirm !== null}

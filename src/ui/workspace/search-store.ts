@@ -43,6 +43,8 @@ export interface SearchDoneEvent {
   error: string | null;
   totalFiles: number;
   totalMatches: number;
+  /** The project's ignore files held more lines than the host reads; some ignored files were searched. */
+  ignoreListTruncated: boolean;
 }
 
 export interface ReplacementTarget {
@@ -679,6 +681,7 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
             error: typeof event.error === 'string' ? event.error.slice(0, 1_000) : null,
             totalFiles: whole(event.totalFiles),
             totalMatches: whole(event.totalMatches),
+            ignoreListTruncated: event.ignoreListTruncated === true,
           },
         });
       },
