@@ -11,6 +11,7 @@ export * from './file-pane.js';
 export * from './file-viewers.js';
 export * from './file-windows.js';
 export * from './search-desktop.js';
+export * from './search-feed.js';
 export * from './search-panel.js';
 export * from './search-rows.js';
 export * from './search-store.js';

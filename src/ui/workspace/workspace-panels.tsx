@@ -14,11 +14,9 @@ import { getDesktopApi, IconGlyph, type RightPanelViews, useAgentEvent } from '.
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
 import { searchStore } from './search-desktop.js';
+import { followSearchFields } from './search-feed.js';
 import { SearchPanel } from './search-panel.js';
-import { isSearchDefining, type SearchFields, searchEventNames } from './search-store.js';
-
-/** How long the search fields must rest before they are searched. */
-export const searchRestMs = 180;
+import { searchEventNames } from './search-store.js';
 
 const searchLog = createLogger('search');
 
@@ -58,36 +56,9 @@ export function useWorkspaceFeed(): void {
       return;
     }
     searchStore.getState().attach(root);
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const soon = () => {
-      if (timer !== null) {
-        clearTimeout(timer);
-      }
-      timer = setTimeout(() => {
-        timer = null;
-        searchStore.getState().runSearch();
-      }, searchRestMs);
-    };
-    soon();
-    const unsubscribe = searchStore.subscribe((state, previous) => {
-      if (state.fields === previous.fields) {
-        return;
-      }
-      const changed: Partial<SearchFields> = {};
-      for (const key of Object.keys(state.fields) as Array<keyof SearchFields>) {
-        if (state.fields[key] !== previous.fields[key]) {
-          Object.assign(changed, { [key]: state.fields[key] });
-        }
-      }
-      if (isSearchDefining(changed)) {
-        soon();
-      }
-    });
+    const stop = followSearchFields(searchStore);
     return () => {
-      unsubscribe();
-      if (timer !== null) {
-        clearTimeout(timer);
-      }
+      stop();
       void searchStore.getState().detach();
     };
   }, [root]);

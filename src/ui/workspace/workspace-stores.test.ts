@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
 import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
 import { fileFamily } from './file-family.js';
+import { followSearchFields } from './search-feed.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
 import {
   createSearchStore,
@@ -362,6 +363,60 @@ describe('the search store', () => {
         result: { outcomes: [...outcomes] },
       }),
     ).toBe(sentence);
+  });
+});
+
+describe('the search that follows its fields', () => {
+  it('searches once, 180 ms after the last change of a field that defines the search', async () => {
+    const starts: unknown[] = [];
+    const api: SearchDesktop = {
+      start: async (_root, request) => {
+        starts.push(request);
+        return { ok: true, sweepId: starts.length };
+      },
+      cancel: () => undefined,
+    };
+    const store = createSearchStore({ desktop: () => api });
+    store.getState().attach('/games/a');
+    let now = 0;
+    const timers = new Map<number, { at: number; run: () => void }>();
+    let ids = 0;
+    const clock = {
+      set: (run: () => void, delayMs: number) => {
+        ids += 1;
+        timers.set(ids, { at: now + delayMs, run });
+        return ids;
+      },
+      clear: (handle: unknown) => void timers.delete(handle as number),
+      advance(ms: number) {
+        now += ms;
+        for (const [id, timer] of [...timers]) {
+          if (timer.at <= now && timers.delete(id)) {
+            timer.run();
+          }
+        }
+      },
+    };
+    const stop = followSearchFields(store, clock);
+    for (const query of ['d', 'dr', 'dra', 'drag']) {
+      store.getState().setFields({ query });
+      clock.advance(100);
+    }
+    await flush();
+    expect(starts).toEqual([]);
+    clock.advance(80);
+    await flush();
+    expect(starts).toMatchObject([{ query: 'drag' }]);
+    // The replacement text alone searches nothing.
+    store.getState().setFields({ replacement: 'wyvern' });
+    clock.advance(1_000);
+    await flush();
+    expect(starts).toHaveLength(1);
+    store.getState().setFields({ wholeWord: true });
+    stop();
+    clock.advance(1_000);
+    await flush();
+    expect(starts).toHaveLength(1);
   });
 });
 
