@@ -9,6 +9,7 @@ export * from './file-family.js';
 export * from './file-icon.js';
 export * from './file-pane.js';
 export * from './file-viewers.js';
+export * from './file-watch.js';
 export * from './file-windows.js';
 export * from './search-desktop.js';
 export * from './search-feed.js';

@@ -426,11 +426,20 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await typeInto('[data-field="replacement"]', '$1');
       await typeQuery('fire(\\w+)');
       await page.waitForSelector('[data-search-match="src/spells.ts:2"]', attached);
+      // The file is open in its pane at the match; replacing it there changes what the pane shows.
+      await page.click('[data-search-match="src/spells.ts:2"] .workspace-search-match-open');
+      await page.waitForSelector('[data-file-pane="src/spells.ts"] [data-line="2"]', attached);
+      expect(await page.textContent('[data-file-pane="src/spells.ts"] [data-line="2"]')).toContain(
+        'firework',
+      );
       await page.hover('[data-search-match="src/spells.ts:2"]');
       await page.click('[data-search-match="src/spells.ts:2"] [data-search-replace-match]');
       await expect
         .poll(() => readFile(spells, 'utf8'))
         .toBe('const flame = 1;\nconst work = 2;\nconst flame = 3;\n');
+      await expect
+        .poll(() => page.textContent('[data-file-pane="src/spells.ts"] [data-line="2"]'))
+        .toContain('const work = 2;');
       await typeQuery('fire(');
       await expect.poll(() => page.textContent('[data-search-error]')).toBe('Unterminated group');
 
