@@ -1,7 +1,9 @@
 /**
  * Runs a project search, or the preparation of a replacement, in a thread of its own (`project-search-worker`),
  * with a bounded heap, and ends the thread when the work is aborted: a regular expression typed into the search
- * tab can backtrack without end, and the Kernel's own loop must stay free whatever the person searches for.
+ * tab can backtrack without end, and the Kernel's own loop must stay free whatever the person searches for. A
+ * thread that answered waits a while for the next search, so searching as one types does not start a thread
+ * each time.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -43,11 +45,16 @@ export function prepareReplacementInThread(
   return inThread({ kind: 'prepare', root, request }, signal);
 }
 
-/** How long a thread started ahead waits for work before it is ended. */
-export const spareThreadIdleMs = 60_000;
+/** How long a thread waits for its next search before it is ended. */
+export const idleThreadMs = 60_000;
+/** Threads kept waiting for work at most. */
+export const idleThreadLimit = 2;
 
-/** One thread started ahead, so a search does not wait for a thread to start; made after the first search. */
-let spare: { worker: Worker; idle: ReturnType<typeof setTimeout> } | undefined;
+/**
+ * Threads that finished their work and wait for the next, so a search starts on a thread that is running and
+ * has run a search before; a thread whose work was aborted is ended instead, whatever it was doing.
+ */
+const idleThreads: Array<{ worker: Worker; timer: ReturnType<typeof setTimeout> }> = [];
 
 function startThread(): Worker {
   return new Worker(workerScript(), {
@@ -57,32 +64,34 @@ function startThread(): Worker {
   });
 }
 
-/** The spare thread, or a new one; and a new spare for the next search, ended when nobody comes for it. */
 function takeThread(): Worker {
-  const taken = spare;
-  if (taken !== undefined) {
-    clearTimeout(taken.idle);
+  const idle = idleThreads.pop();
+  if (idle !== undefined) {
+    clearTimeout(idle.timer);
   }
-  const worker = taken?.worker ?? startThread();
+  const worker = idle?.worker ?? startThread();
   worker.ref();
-  const next = startThread();
-  next.unref();
-  // A spare that failed is never handed work.
-  const forget = () => {
-    if (spare?.worker === next) {
-      clearTimeout(spare.idle);
-      spare = undefined;
-    }
-  };
-  next.once('error', forget);
-  next.once('exit', forget);
-  const idle = setTimeout(() => {
-    forget();
-    void next.terminate();
-  }, spareThreadIdleMs);
-  idle.unref();
-  spare = { worker: next, idle };
   return worker;
+}
+
+function giveBack(worker: Worker): void {
+  if (idleThreads.length >= idleThreadLimit) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  const entry = {
+    worker,
+    timer: setTimeout(() => {
+      const index = idleThreads.indexOf(entry);
+      if (index !== -1) {
+        idleThreads.splice(index, 1);
+      }
+      void worker.terminate();
+    }, idleThreadMs),
+  };
+  entry.timer.unref();
+  idleThreads.push(entry);
 }
 
 function inThread<T>(task: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
@@ -92,20 +101,25 @@ function inThread<T>(task: Record<string, unknown>, signal?: AbortSignal): Promi
       return;
     }
     const worker = takeThread();
-    worker.postMessage(task);
     let settled = false;
-    const finish = (action: () => void) => {
+    const finish = (action: () => void, reusable: boolean) => {
       if (settled) {
         return;
       }
       settled = true;
       signal?.removeEventListener('abort', aborted);
-      void worker.terminate();
+      worker.off('message', answered);
+      worker.off('error', failed);
+      worker.off('exit', ended);
+      if (reusable) {
+        giveBack(worker);
+      } else {
+        void worker.terminate();
+      }
       action();
     };
-    const aborted = () => finish(() => reject(signal?.reason));
-    signal?.addEventListener('abort', aborted, { once: true });
-    worker.on('message', (message: { ok: boolean; result?: T; refused?: boolean; message?: string }) =>
+    const aborted = () => finish(() => reject(signal?.reason), false);
+    const answered = (message: { ok: boolean; result?: T; refused?: boolean; message?: string }) =>
       finish(() => {
         if (message.ok && message.result !== undefined) {
           resolvePromise(message.result);
@@ -114,9 +128,13 @@ function inThread<T>(task: Record<string, unknown>, signal?: AbortSignal): Promi
         } else {
           reject(new Error(message.message ?? 'The search thread failed.'));
         }
-      }),
-    );
-    worker.on('error', (error) => finish(() => reject(error)));
-    worker.on('exit', () => finish(() => reject(new Error('The search thread ended without an answer.'))));
+      }, true);
+    const failed = (error: Error) => finish(() => reject(error), false);
+    const ended = () => finish(() => reject(new Error('The search thread ended without an answer.')), false);
+    signal?.addEventListener('abort', aborted, { once: true });
+    worker.on('message', answered);
+    worker.on('error', failed);
+    worker.on('exit', ended);
+    worker.postMessage(task);
   });
 }

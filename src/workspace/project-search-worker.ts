@@ -1,8 +1,8 @@
 /**
  * The thread a project search, or the preparation of a replacement, runs in: both run the person's query over
  * whole files, and an expression that backtracks for minutes must cost this thread only, which the Kernel ends
- * when the work is cancelled or runs out of time. The thread is started ahead of its work and waits for one
- * task; it posts the answer, or why the work could not run.
+ * when the work is cancelled or runs out of time. The thread takes one task at a time, as the Kernel hands
+ * it on, and posts the answer, or why the work could not run.
  */
 import { parentPort } from 'node:worker_threads';
 import { prepareReplacement, type ReplacementRequest } from './project-replacement.js';
@@ -12,7 +12,7 @@ type Task =
   | { kind: 'search'; root: string; query: Parameters<typeof searchProjectText>[1] }
   | { kind: 'prepare'; root: string; request: ReplacementRequest };
 
-parentPort?.once('message', (task: Task) => {
+parentPort?.on('message', (task: Task) => {
   const work: Promise<unknown> =
     task.kind === 'search'
       ? searchProjectText(task.root, task.query)
