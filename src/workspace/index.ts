@@ -2,8 +2,11 @@
 
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
+export * from './project-replacement.js';
+export * from './project-search-thread.js';
 export * from './project-text-search.js';
 export * from './project-tree-watch.js';
 export * from './read-file-in-folder.js';
+export * from './search-filters.js';
 export * from './window-host-ui.js';
 export * from './window-ui-requests.js';

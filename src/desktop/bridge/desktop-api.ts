@@ -133,6 +133,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   explorerReadDirectory: 'explorer:readDirectory',
   searchStart: 'search:start',
   searchCancel: 'search:cancel',
+  searchReplacement: 'search:replacement',
   readAttachmentDataUrl: 'attachments:readDataUrl',
   attachmentsExist: 'attachments:exist',
   trackEvent: 'analytics:track',

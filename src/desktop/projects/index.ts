@@ -14,4 +14,5 @@ export * from './project-object.js';
 export * from './project-previews.js';
 export * from './project-reads.js';
 export * from './search-attach.js';
+export * from './search-replacement-channel.js';
 export * from './workspace-channels.js';

@@ -11,6 +11,7 @@ export * from './context-debug-drawer.js';
 export * from './crash-reporting.js';
 export * from './crash-screen.js';
 export * from './desktop-api.js';
+export * from './host-reconnect.js';
 export * from './host-recovery-screen.js';
 export * from './host-status.js';
 export * from './host-status-banner.js';
