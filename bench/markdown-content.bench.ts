@@ -60,12 +60,17 @@ try {
     topColoured: number;
     endColoured: number;
     allExact: number;
+    firstFrame: number;
     longestFrame: number;
     finished: boolean;
     wholeText: boolean;
   }>(page, 'longBlock', 20_000);
   console.log(
-    `finished 20,000-line code block in an answer: first draw ${ms(block.firstDraw)}, top rows coloured after ${ms(block.topColoured)}, end rows after the reader moved there ${ms(block.endColoured)}, all exact after ${ms(block.allExact)}${block.finished ? '' : ' (not finished)'}, longest frame ${ms(block.longestFrame)}${block.wholeText ? '' : ' (text incomplete)'}`,
+    `finished 20,000-line code block in an answer: first draw ${ms(block.firstDraw)}, first frame ${ms(block.firstFrame)}, top rows coloured after ${ms(block.topColoured)}, end rows after the reader moved there ${ms(block.endColoured)}, all exact after ${ms(block.allExact)}${block.finished ? '' : ' (not finished)'}, longest frame while colouring ${ms(block.longestFrame)}${block.wholeText ? '' : ' (text incomplete)'}`,
+  );
+  const plain = await call<{ firstDraw: number; firstFrame: number }>(page, 'longBlockPlain', 20_000);
+  console.log(
+    `the same block drawn as plain text: first draw ${ms(plain.firstDraw)}, first frame ${ms(plain.firstFrame)}`,
   );
   const onePass = await call<number>(page, 'longBlockOnePass', 20_000);
   console.log(`the same block tokenised in one pass: ${ms(onePass)}`);

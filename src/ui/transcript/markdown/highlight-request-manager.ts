@@ -124,6 +124,8 @@ export class HighlightRequestManager {
   private onChange: (() => void) | undefined;
   private cancelSlice: (() => void) | undefined;
   private failed = false;
+  /** Whether this manager wrote its finished rows into the cache. */
+  private wrote = false;
   private readonly schedule: ScheduleSlice;
   private readonly now: () => number;
 
@@ -225,6 +227,17 @@ export class HighlightRequestManager {
         this.fail();
       }
     });
+  }
+
+  /**
+   * Removes the rows this manager wrote into the cache, when a longer text of the same block replaced it: a block
+   * that grows keeps one entry, as a streaming block does.
+   */
+  forget(): void {
+    if (this.wrote && this.key !== undefined) {
+      highlightRowCache.delete(this.key);
+      this.wrote = false;
+    }
   }
 
   dispose(): void {
@@ -381,6 +394,7 @@ export class HighlightRequestManager {
     }
     if (this.done && this.key !== undefined) {
       rememberRows(this.key, [...this.exact]);
+      this.wrote = true;
     }
     if (changed || this.done) {
       this.shownLow = Number.POSITIVE_INFINITY;

@@ -150,7 +150,11 @@ export interface LongCodeBlockProps {
 
 export function LongCodeBlock({ text, language, className, streaming }: LongCodeBlockProps) {
   const lines = useMemo(() => normaliseCode(text).split('\n'), [text]);
-  const key = language === undefined ? undefined : highlightCacheKey(language, normaliseCode(text));
+  // One key string per text: its hash is computed once, not on every drawing of a notice.
+  const key = useMemo(
+    () => (language === undefined ? undefined : highlightCacheKey(language, normaliseCode(text))),
+    [language, text],
+  );
   const cached = key === undefined ? undefined : highlightRowCache.get(key);
   const managed = useRef<{ text: string; language: string; manager: HighlightRequestManager } | undefined>(
     undefined,
@@ -164,6 +168,9 @@ export function LongCodeBlock({ text, language, className, streaming }: LongCode
     // The same block grown: the complete lines already coloured are kept, only the rest is coloured again.
     const seed = (previous?.language === language ? previous.manager.seed() : undefined) ?? streaming?.seed();
     previous?.manager.dispose();
+    if (previous !== undefined && normaliseCode(text).startsWith(normaliseCode(previous.text))) {
+      previous.manager.forget();
+    }
     managed.current = {
       text,
       language,

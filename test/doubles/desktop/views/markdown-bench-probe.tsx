@@ -274,10 +274,33 @@ const bench = {
       topColoured: topColoured.elapsed,
       endColoured: endColoured.elapsed,
       allExact: topColoured.elapsed + endColoured.elapsed + whole.elapsed,
-      longestFrame: Math.max(topColoured.longestFrame, endColoured.longestFrame, whole.longestFrame),
+      // The first frame lays the whole text out, as any drawing of it must; the frames after it are the slices'.
+      firstFrame: topColoured.longestFrame,
+      longestFrame: Math.max(endColoured.longestFrame, whole.longestFrame),
       finished: whole.finished,
       wholeText,
     };
+  },
+  /** The same block drawn as plain text: its first draw and the frame that lays it out. */
+  async longBlockPlain(lines: number) {
+    const text = longSource(lines, 'd');
+    const target = scroller();
+    const drawStart = performance.now();
+    flushSync(() => {
+      target.root.render(
+        <pre className="trov-code-block">
+          <code className="trov-code">{text}</code>
+        </pre>,
+      );
+    });
+    const firstDraw = performance.now() - drawStart;
+    let frames = 0;
+    const laidOut = await watchFrames(() => {
+      frames += 1;
+      return frames > 3;
+    }, 20_000);
+    target.dispose();
+    return { firstDraw, firstFrame: laidOut.longestFrame };
   },
   /** The same block tokenised in one pass (what a finished block cost before) and drawn whole. */
   async longBlockOnePass(lines: number) {
