@@ -8,7 +8,7 @@
  */
 
 import { join } from 'node:path';
-import { claudeConfigFolderOf, createSavedChatCheck } from '../../chat/daemon.js';
+import { claudeConfigFolderOf, createSavedChatCheck, createSdkTranscripts } from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
@@ -189,7 +189,12 @@ export function startNativeWorkers(
             },
           }),
     },
-    { settingsPath, ...options.chatServices },
+    {
+      settingsPath,
+      // Saved chats are read where the program the workers start files them, as the resume check looks for them.
+      transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
+      ...options.chatServices,
+    },
   );
   const chats = composeKernelChatHost(
     registry,

@@ -21,6 +21,7 @@ export * from './file-link.js';
 export * from './highlight-request-manager.js';
 export * from './highlighter.js';
 export * from './link-targets.js';
+export * from './long-code-block.js';
 export * from './markdown-content.js';
 export * from './math-text.js';
 export * from './math-typesetter.js';
