@@ -33,12 +33,15 @@ async function installCodeFont(target: Page): Promise<void> {
     join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Typewriter-Regular.woff2'),
   );
   await target.addInitScript((base64: string) => {
-    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-    const face = new FontFace('KestruneTestMono', bytes.buffer);
-    void face.load().then((loaded) => document.fonts.add(loaded));
-    const sheet = new CSSStyleSheet();
+    // The page's own names, typed loosely: the tests are compiled without the browser's types.
+    // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
+    const page = globalThis as any;
+    const bytes = Uint8Array.from(page.atob(base64) as string, (character) => character.charCodeAt(0));
+    const face = new page.FontFace('KestruneTestMono', bytes.buffer);
+    void face.load().then((loaded: unknown) => page.document.fonts.add(loaded));
+    const sheet = new page.CSSStyleSheet();
     sheet.replaceSync('.trov-code-block, .trov-code { font-family: KestruneTestMono !important; }');
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    page.document.adoptedStyleSheets = [...page.document.adoptedStyleSheets, sheet];
   }, font.toString('base64'));
 }
 

@@ -103,8 +103,7 @@ export function AppRoot() {
   ) {
     main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
-    main =
-      workbench === undefined || !viewsReady ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
+    main = workbench === undefined || !viewsReady ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
   } else {
     main = (
       <AuthStage phase="enter">

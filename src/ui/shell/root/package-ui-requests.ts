@@ -30,12 +30,10 @@ export function followPackageUiRequests(options: PackageUiRequestsOptions = {}):
   if (subscribe === undefined || answer === undefined) {
     return () => undefined;
   }
-  store
-    .getState()
-    .connectUiReplies(async (requestId, value) => answer(requestId, value), {
-      info: (line) => logger.info(line),
-      warn: (line) => logger.warn(line),
-    });
+  store.getState().connectUiReplies(async (requestId, value) => answer(requestId, value), {
+    info: (line) => logger.info(line),
+    warn: (line) => logger.warn(line),
+  });
   let live = true;
   const unsubscribe = subscribe((event: unknown) => {
     if (live) {
