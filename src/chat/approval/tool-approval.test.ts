@@ -876,6 +876,8 @@ describe('decideToolApproval', () => {
       '$p = (Get-Item .).Parent; Write-Output $p; Remove-Item $p -Recurse',
       '$p = Join-Path $HOME x; Write-Host $p; Set-Content $p y',
       '$d = Split-Path $PWD; $d; Remove-Item "$d/x"',
+      '$p = (Get-Content paths.txt)[0]; Write-Output $p; Remove-Item $p -Recurse',
+      '$p = (Get-Content paths.txt)[0]; $p; Set-Content -Path $p -Value x',
       '$env:PATH -split ";" | Remove-Item',
       "$x -join '' | Set-Location",
       "$HOME -replace 'me','root'; Remove-Item x",
