@@ -168,6 +168,7 @@ export function builtTextRunIndex(code: string): number {
         next === ')' ||
         next === '}' ||
         (gap === '' && /[\w.=:]/.test(next)) ||
+        (next === '=' && code[at + 1] !== '=') ||
         (next === '{' && !gap.includes('(')) ||
         matchesAt(handedLiteral, code, at) ||
         matchesAt(delimitedLiteralStart, code, at) ||

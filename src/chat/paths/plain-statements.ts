@@ -21,6 +21,7 @@ import {
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
+import { mayInstallAt } from './user-state.js';
 import { forEachWordPart } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
@@ -263,6 +264,10 @@ export function readPlainPiece(
     programEnd += 1;
   }
   if (programEnd === last && last < end) {
+    return false;
+  }
+  // make is read here unless it may install, which the general reading tells.
+  if (mayInstallAt(text, first, programEnd, end)) {
     return false;
   }
   let program = knownProgramAt(text, first, programEnd);

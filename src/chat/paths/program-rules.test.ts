@@ -227,7 +227,7 @@ describe('the judgement of a program word', () => {
   it.each([
     ['x14600', 'plain', false],
     ['ninja', 'plain', false],
-    ['make', 'general', true],
+    ['make', 'plain', false],
     ['pip3.12', 'general', true],
     ['python3.11', 'general', true],
     ['tclsh8.6', 'general', true],

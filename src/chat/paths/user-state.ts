@@ -261,12 +261,36 @@ function runsRemoteCommand(words: readonly string[], at: number): boolean {
   return index + 1 < words.length;
 }
 
-/** The make programs, whose `install` target installs where the makefile says. */
+/**
+ * The make programs, whose `install` target installs where the makefile says. They are left out of the
+ * programs the rules name: a statement of one is read in one pass unless it names an install
+ * (`mayInstallAt`), as a command of thousands of make statements is.
+ */
 const makeNames: ReadonlySet<string> = new Set(['make', 'gmake', 'bmake', 'pmake', 'remake']);
+
+/**
+ * True when the statement `text.slice(start, end)` whose program word ends at `programEnd` is make's and
+ * holds "install": only the general reading tells whether it installs. Most statements are told by their
+ * program word's last character.
+ */
+export function mayInstallAt(text: string, start: number, programEnd: number, end: number): boolean {
+  if (programEnd - start < 4 || programEnd - start > 6 || text.charCodeAt(programEnd - 1) !== 101) {
+    return false;
+  }
+  if (!makeNames.has(text.slice(start, programEnd))) {
+    return false;
+  }
+  // Searched within the statement only: a search on past its end would cross the rest of a long command.
+  for (let at = programEnd; at + 7 <= end; at += 1) {
+    if (text.charCodeAt(at) === 105 && text.startsWith('install', at)) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** The programs `userStateChange` and `installsOutsideProject` read (pip and Python with a version aside). */
 export const userStatePrograms: ReadonlySet<string> = new Set([
-  ...makeNames,
   ...stateSubcommands.keys(),
   ...stateWords.keys(),
   ...remoteShells,
