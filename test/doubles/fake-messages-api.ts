@@ -75,6 +75,15 @@ export function toolReply(id: string, name: string, input: Record<string, unknow
   return { kind: 'answer', blocks: [{ type: 'tool_use', id, name, input }] };
 }
 
+/** A text answer held after its start until the returned `release` is called. */
+export function heldTextReply(text: string): { reply: FakeReply; release(): void } {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { reply: { kind: 'answer', blocks: [{ type: 'text', text }], hold: released }, release };
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -302,6 +302,75 @@ describe('the message box in a window', () => {
   );
 
   it(
+    "morphs the send button's glyph between steer and queue, and changes it at once under reduced motion",
+    async () => {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setRunning(true));
+      await typeText('a glyph that moves');
+      await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      /** Every `d` the glyph's path shows, frame by frame, from now until it has rested for a few frames. */
+      const framesOf = async (press: () => Promise<void>) => {
+        await page.evaluate((selector) => {
+          const scope = globalThis as unknown as {
+            document: {
+              querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+            };
+            requestAnimationFrame(step: () => void): number;
+            __glyphFrames?: string[];
+          };
+          const drawn = () => scope.document.querySelector(`${selector} path`)?.getAttribute('d') ?? '';
+          // The glyph before the key, taken now: a glyph that changes at once may change before the next frame.
+          const frames: string[] = [drawn()];
+          scope.__glyphFrames = frames;
+          let still = 0;
+          const step = () => {
+            const d = drawn();
+            still = frames.at(-1) === d ? still + 1 : 0;
+            if (frames.at(-1) !== d) {
+              frames.push(d);
+            }
+            if ((frames.length < 2 && still < 600) || still < 20) {
+              scope.requestAnimationFrame(step);
+            } else {
+              frames.push('done');
+            }
+          };
+          scope.requestAnimationFrame(step);
+        }, sendButton);
+        await press();
+        await page.waitForFunction(
+          () => (globalThis as unknown as { __glyphFrames: string[] }).__glyphFrames.at(-1) === 'done',
+          undefined,
+          { timeout: 45_000 },
+        );
+        return (
+          await page.evaluate(() => (globalThis as unknown as { __glyphFrames: string[] }).__glyphFrames)
+        ).slice(0, -1);
+      };
+      const morphed = await framesOf(async () => {
+        await page.keyboard.down('Alt');
+        await waitForAttribute(sendButton, 'aria-label', 'Queue message');
+      });
+      // The steer glyph, shapes between the two, then the queue glyph.
+      expect(morphed.length).toBeGreaterThan(3);
+      const [steer, queue] = [morphed[0], morphed.at(-1)];
+      expect(queue).not.toBe(steer);
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      try {
+        const jumped = await framesOf(async () => {
+          await page.keyboard.up('Alt');
+          await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+        });
+        expect(jumped[0]).toBe(queue);
+        expect(jumped).toHaveLength(2);
+      } finally {
+        await page.emulateMedia({ reducedMotion: 'no-preference' });
+      }
+    },
+    testTimeout,
+  );
+
+  it(
     'steers or queues while a turn runs, flipping the button while the modifier is held and resetting when the window loses focus or takes a paste',
     async () => {
       await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setRunning(true));
