@@ -166,7 +166,7 @@ describe('a queued message with an image in the shipped window, on a real Kernel
             }
             return (await page.textContent(box)) === edited ? 'back' : 'waiting';
           },
-          { timeout: 120_000, intervals: [1_000] },
+          { timeout: 120_000, interval: 1_000 },
         )
         .toBe('back');
       await page.waitForSelector(item, detached);
