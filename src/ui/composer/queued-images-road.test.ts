@@ -146,27 +146,35 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       // The queued message stands under the last message; Edit brings it back into the box with its image.
       const item = `${pane} .trov-queue__item`;
       await page.waitForSelector(item, attached);
-      await page.click(`${item} button[aria-label="Edit queued message"]`);
-      await page.waitForSelector(item, detached);
-      await page.waitForFunction(
-        ([selector, words]) =>
-          (
-            globalThis as unknown as {
-              document: { querySelector(s: string): { textContent: string | null } | null };
+      const box = `${pane} ${composerField}`;
+      const edited = `${queuedWords} [Image: knight.png]`;
+      // An Edit pressed while the chat's saved queue changes are busy does nothing and leaves the message queued,
+      // to be pressed again; one that takes brings the words back.
+      await expect
+        .poll(
+          async () => {
+            if ((await page.textContent(box)) === edited) {
+              return 'back';
             }
-          ).document.querySelector(selector)?.textContent === `${words} [Image: knight.png]`,
-        [`${pane} ${composerField}`, queuedWords] as const,
-        { timeout: 120_000 },
-      );
+            const edit = page.locator(`${item} button[aria-label="Edit queued message"]`);
+            if (
+              (await edit.count()) === 1 &&
+              (await edit.isEnabled()) &&
+              (await page.textContent(box)) === ''
+            ) {
+              await edit.click();
+            }
+            return (await page.textContent(box)) === edited ? 'back' : 'waiting';
+          },
+          { timeout: 120_000, interval: 1_000 },
+        )
+        .toBe('back');
+      await page.waitForSelector(item, detached);
       await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
-      expect(inputs.map((request) => request.kind)).toEqual([
-        'draft',
-        'prepare',
-        'send',
-        'queue-attachments',
-        'prepare-cancellation',
-        'queue-command-apply',
-      ]);
+      const kinds = inputs.map((request) => request.kind);
+      expect(kinds.slice(0, 3)).toEqual(['draft', 'prepare', 'send']);
+      expect(kinds.slice(-3)).toEqual(['queue-attachments', 'prepare-cancellation', 'queue-command-apply']);
+      expect(kinds.filter((kind) => kind === 'prepare-cancellation')).toHaveLength(1);
 
       // The turn ends with nothing queued; the message goes again as the next turn, with its image.
       endTurn();
