@@ -7,6 +7,7 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
+import { join } from 'node:path';
 import { claudeConfigFolderOf, createSavedChatCheck, createSdkTranscripts } from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
@@ -59,6 +60,7 @@ import { createKernelPaidServices } from './kernel-paid-services.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
+import { createSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -322,6 +324,10 @@ export function startNativeWorkers(
   };
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const searchReplacements = createSearchReplacements({
+    folderOf: projectFolderOf,
+    storePath: join(directory, 'search-replacements.json'),
+  });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({
@@ -345,6 +351,7 @@ export function startNativeWorkers(
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
+      'search-replacements': searchReplacements.service,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       ...paidServices.services,
@@ -353,6 +360,7 @@ export function startNativeWorkers(
       closing ??= (async () => {
         projectTree.close();
         projectSearch.close();
+        searchReplacements.close();
         projectObservations.close();
         paidServices.close();
         context.beginDrain();

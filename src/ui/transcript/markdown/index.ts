@@ -29,6 +29,7 @@ export * from './mention-lookup.js';
 export * from './mention-open.js';
 export * from './mention-steps.js';
 export * from './render-error-boundary.js';
+export * from './request-markdown.js';
 export * from './review-finding-card.js';
 export * from './sanitize-diagram-svg.js';
 export * from './streaming-highlighter.js';
