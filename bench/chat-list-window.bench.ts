@@ -1,6 +1,9 @@
 // The project's chat list with 500 chats in five groups, in real headless Chromium through the window view
 // fixture: its first render (to the layout) and one keystroke in its search, against a bare list of the same
-// 500 titles drawn and filtered the same way. The list draws only the rows near its scrolled band.
+// 500 titles drawn and filtered the same way. The list draws only the rows near its scrolled band. Measured in
+// the tests' Chromium as it is (no fonts: every new text run costs a fallback font lookup there) and again with a
+// real text font loaded, as a window on a desktop has one.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
@@ -34,22 +37,42 @@ fixture.handle('sessions:loadGroups', () => groups);
 try {
   const view = await fixture.open();
   await view.page.waitForFunction(() => '__chatListBench' in globalThis);
-  const figures = await view.page.evaluate(() =>
-    (
-      globalThis as unknown as {
-        __chatListBench: { measure(blocks: number): { list: Pair[]; bare: Pair[] } };
-      }
-    ).__chatListBench.measure(15),
+  const measure = () =>
+    view.page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __chatListBench: { measure(blocks: number): { list: Pair[]; bare: Pair[] } };
+        }
+      ).__chatListBench.measure(15),
+    );
+  const report = (figures: { list: Pair[]; bare: Pair[] }, setting: string) => {
+    const at = (pairs: Pair[], index: 0 | 1) => median(pairs.map((pair) => pair[index]));
+    const [listRender, bareRender] = [at(figures.list, 0), at(figures.bare, 0)];
+    const [listKey, bareKey] = [at(figures.list, 1), at(figures.bare, 1)];
+    console.log(
+      `${setting}: the chat list of 500 chats, first render: ${listRender.toFixed(2)} ms; a bare list of the 500 titles ${bareRender.toFixed(2)} ms (${(listRender / bareRender).toFixed(2)}×)`,
+    );
+    console.log(
+      `${setting}: one search keystroke: ${listKey.toFixed(2)} ms; the bare list filtered ${bareKey.toFixed(2)} ms (${(listKey / bareKey).toFixed(2)}×)`,
+    );
+  };
+  report(await measure(), 'no fonts');
+  const font = await readFile(
+    join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Main-Regular.woff2'),
   );
-  const at = (pairs: Pair[], index: 0 | 1) => median(pairs.map((pair) => pair[index]));
-  const [listRender, bareRender] = [at(figures.list, 0), at(figures.bare, 0)];
-  const [listKey, bareKey] = [at(figures.list, 1), at(figures.bare, 1)];
-  console.log(
-    `the chat list of 500 chats, first render: ${listRender.toFixed(2)} ms; a bare list of the 500 titles ${bareRender.toFixed(2)} ms (${(listRender / bareRender).toFixed(2)}×)`,
-  );
-  console.log(
-    `one search keystroke: ${listKey.toFixed(2)} ms; the bare list filtered ${bareKey.toFixed(2)} ms (${(listKey / bareKey).toFixed(2)}×)`,
-  );
+  await view.page.evaluate(async (base64) => {
+    const page = globalThis as unknown as {
+      FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
+      CSSStyleSheet: new () => { replaceSync(text: string): void };
+      document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
+    };
+    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+    page.document.fonts.add(await new page.FontFace('BenchText', bytes.buffer).load());
+    const sheet = new page.CSSStyleSheet();
+    sheet.replaceSync('* { font-family: BenchText !important; }');
+    page.document.adoptedStyleSheets = [...page.document.adoptedStyleSheets, sheet];
+  }, font.toString('base64'));
+  report(await measure(), 'a real font');
 } finally {
   await fixture.close();
 }
