@@ -3,11 +3,11 @@
 // 500 titles drawn and filtered the same way. The list draws only the rows near its scrolled band. Measured in
 // the tests' Chromium as it is (no fonts: every new text run costs a fallback font lookup there) and again with a
 // real text font loaded, as a window on a desktop has one.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
 import { median } from './alternating-blocks.js';
+import { useRealTextFont } from './page-font.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-list-bench-probe.tsx');
 
@@ -57,21 +57,7 @@ try {
     );
   };
   report(await measure(), 'no fonts');
-  const font = await readFile(
-    join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Main-Regular.woff2'),
-  );
-  await view.page.evaluate(async (base64) => {
-    const page = globalThis as unknown as {
-      FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
-      CSSStyleSheet: new () => { replaceSync(text: string): void };
-      document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
-    };
-    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-    page.document.fonts.add(await new page.FontFace('BenchText', bytes.buffer).load());
-    const sheet = new page.CSSStyleSheet();
-    sheet.replaceSync('* { font-family: BenchText !important; }');
-    page.document.adoptedStyleSheets = [...page.document.adoptedStyleSheets, sheet];
-  }, font.toString('base64'));
+  await useRealTextFont(view.page);
   report(await measure(), 'a real font');
 } finally {
   await fixture.close();
