@@ -84,10 +84,10 @@ try {
   const everyRow = await call<{ elapsed: number; longestFrame: number; finished: boolean }>(
     page,
     'longBlockEveryRow',
-    5_000,
+    2_000,
   );
   console.log(
-    `a 5,000-line block with every row drawn on each change of the slices (the drawing that stalled): ${everyRow.finished ? `all exact after ${ms(everyRow.elapsed)}` : `not finished after ${ms(everyRow.elapsed)}`}, longest frame ${ms(everyRow.longestFrame)}`,
+    `a 2,000-line block with every row drawn on each change of the slices (the drawing that stalled): ${everyRow.finished ? `all exact after ${ms(everyRow.elapsed)}` : `not finished after ${ms(everyRow.elapsed)}`}, longest frame ${ms(everyRow.longestFrame)}`,
   );
   const mentions = await call<{ elapsed: number; requests: number }>(page, 'mentionFlush', 300);
   console.log(`mention flush of 300 paths: ${ms(mentions.elapsed)} in ${mentions.requests} requests`);
