@@ -2,8 +2,9 @@
  * Each window's attachment to the Kernel's host UI requests of the project it shows: one Kernel connection per
  * window, the project folder attached to it, and a claimer for each request service the Kernel offers, so
  * that work the Kernel cannot do without a window (the agent's file previews, the prompts of packages and of
- * the Kernel itself, such as a chat's tool request card) reaches the window that shows the project. A lost connection is made again after a delay; the attachment ends when the window closes,
- * shows another project, or the sign-in changes, and the next call for the window starts a fresh one.
+ * the Kernel itself, such as a chat's tool request card) reaches the window that shows the project. A lost
+ * connection is made again after a delay; the attachment ends when the window closes, shows another project,
+ * or the sign-in changes, and the next call for the window starts a fresh one.
  */
 import { resolve } from 'node:path';
 import { createLogger, type Logger } from '../common/index.js';

@@ -6,6 +6,7 @@
  */
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { PanelLoading } from '../shell/index.js';
 import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
   type ExplorerFolder,
@@ -260,9 +261,7 @@ export function ExplorerPanel() {
       {filterIsSet(filter) ? (
         <FilteredRows root={root} name={name} folders={folders} filter={filter} />
       ) : !rootExpanded ? null : top === undefined || top.entries === null ? (
-        <p className="workspace-panel-notice" role="status">
-          {explorerTexts.reading}
-        </p>
+        <PanelLoading tab="explorer" status={explorerTexts.reading} />
       ) : (
         <div
           className="workspace-explorer-tree"

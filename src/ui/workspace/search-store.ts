@@ -894,5 +894,6 @@ export function searchStatusOf(
   if (state.patternError !== null || state.done?.reason === 'error') {
     return 'failed';
   }
-  return state.done === null ? 'idle' : 'done';
+  // A sweep the host ended unasked found nothing to tell: the tab shows no summary for it.
+  return state.done === null || state.done.reason === 'cancelled' ? 'idle' : 'done';
 }

@@ -5,7 +5,7 @@
  * wait for this window, which no event will bring again.
  */
 import { createLogger, type Logger } from '../../../common/neutral.js';
-import { type PackagesStore, packagesStore } from '../../packages/index.js';
+import { type PackagesStore, packagesStore } from '../../packages/neutral.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 
 const defaultLogger = createLogger('ui:package-prompts');
@@ -35,19 +35,39 @@ export function followPackageUiRequests(options: PackageUiRequestsOptions = {}):
     warn: (line) => logger.warn(line),
   });
   let live = true;
+  // Prompts withdrawn while the list is read are not put back by that list.
+  let withdrawnDuringRead: Set<unknown> | undefined = new Set();
   const unsubscribe = subscribe((event: unknown) => {
-    if (live) {
-      store.getState().applyPackageEvent(event);
+    if (!live) {
+      return;
     }
+    const { type, requestId } = (typeof event === 'object' && event !== null ? event : {}) as {
+      type?: unknown;
+      requestId?: unknown;
+    };
+    if (
+      type === 'ui.request.withdrawn' &&
+      withdrawnDuringRead !== undefined &&
+      withdrawnDuringRead.size < listLimit
+    ) {
+      withdrawnDuringRead.add(requestId);
+    }
+    store.getState().applyPackageEvent(event);
   });
   const list = desktopMethod(api, 'listPackageUiRequests');
   void Promise.resolve(list?.())
     .then((rows) => {
       if (live && Array.isArray(rows)) {
         for (const row of rows.slice(0, listLimit)) {
-          store.getState().applyPackageEvent({ ...(row as object), type: 'ui.request' });
+          const requestId = (row as { requestId?: unknown } | null)?.requestId;
+          if (!withdrawnDuringRead?.has(requestId)) {
+            store.getState().applyPackageEvent({ ...(row as object), type: 'ui.request' });
+          }
         }
       }
+    })
+    .finally(() => {
+      withdrawnDuringRead = undefined;
     })
     .catch((error: unknown) => {
       logger.warn(`package prompts read failed: ${error instanceof Error ? error.message : String(error)}`);
