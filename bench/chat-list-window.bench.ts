@@ -1,10 +1,13 @@
 // The project's chat list with 500 chats in five groups, in real headless Chromium through the window view
 // fixture: its first render (to the layout) and one keystroke in its search, against a bare list of the same
-// 500 titles drawn and filtered the same way. The list draws only the rows near its scrolled band.
+// 500 titles drawn and filtered the same way. The list draws only the rows near its scrolled band. Measured in
+// the tests' Chromium as it is (no fonts: every new text run costs a fallback font lookup there) and again with a
+// real text font loaded, as a window on a desktop has one.
 import { join } from 'node:path';
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
 import { median } from './alternating-blocks.js';
+import { useRealTextFont } from './page-font.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-list-bench-probe.tsx');
 
@@ -34,22 +37,28 @@ fixture.handle('sessions:loadGroups', () => groups);
 try {
   const view = await fixture.open();
   await view.page.waitForFunction(() => '__chatListBench' in globalThis);
-  const figures = await view.page.evaluate(() =>
-    (
-      globalThis as unknown as {
-        __chatListBench: { measure(blocks: number): { list: Pair[]; bare: Pair[] } };
-      }
-    ).__chatListBench.measure(15),
-  );
-  const at = (pairs: Pair[], index: 0 | 1) => median(pairs.map((pair) => pair[index]));
-  const [listRender, bareRender] = [at(figures.list, 0), at(figures.bare, 0)];
-  const [listKey, bareKey] = [at(figures.list, 1), at(figures.bare, 1)];
-  console.log(
-    `the chat list of 500 chats, first render: ${listRender.toFixed(2)} ms; a bare list of the 500 titles ${bareRender.toFixed(2)} ms (${(listRender / bareRender).toFixed(2)}×)`,
-  );
-  console.log(
-    `one search keystroke: ${listKey.toFixed(2)} ms; the bare list filtered ${bareKey.toFixed(2)} ms (${(listKey / bareKey).toFixed(2)}×)`,
-  );
+  const measure = () =>
+    view.page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __chatListBench: { measure(blocks: number): { list: Pair[]; bare: Pair[] } };
+        }
+      ).__chatListBench.measure(15),
+    );
+  const report = (figures: { list: Pair[]; bare: Pair[] }, setting: string) => {
+    const at = (pairs: Pair[], index: 0 | 1) => median(pairs.map((pair) => pair[index]));
+    const [listRender, bareRender] = [at(figures.list, 0), at(figures.bare, 0)];
+    const [listKey, bareKey] = [at(figures.list, 1), at(figures.bare, 1)];
+    console.log(
+      `${setting}: the chat list of 500 chats, first render: ${listRender.toFixed(2)} ms; a bare list of the 500 titles ${bareRender.toFixed(2)} ms (${(listRender / bareRender).toFixed(2)}×)`,
+    );
+    console.log(
+      `${setting}: one search keystroke: ${listKey.toFixed(2)} ms; the bare list filtered ${bareKey.toFixed(2)} ms (${(listKey / bareKey).toFixed(2)}×)`,
+    );
+  };
+  report(await measure(), 'no fonts');
+  await useRealTextFont(view.page);
+  report(await measure(), 'a real font');
 } finally {
   await fixture.close();
 }

@@ -68,19 +68,26 @@ try {
   console.log(
     `finished 20,000-line code block in an answer: first draw ${ms(block.firstDraw)}, first frame ${ms(block.firstFrame)}, top rows coloured after ${ms(block.topColoured)}, end rows after the reader moved there ${ms(block.endColoured)}, all exact after ${ms(block.allExact)}${block.finished ? '' : ' (not finished)'}, longest frame while colouring ${ms(block.longestFrame)}${block.wholeText ? '' : ' (text incomplete)'}`,
   );
-  const plain = await call<{ firstDraw: number; firstFrame: number }>(page, 'longBlockPlain', 20_000);
-  console.log(
-    `the same block drawn as plain text: first draw ${ms(plain.firstDraw)}, first frame ${ms(plain.firstFrame)}`,
-  );
+  for (const markdown of [true, false]) {
+    const plain = await call<{ firstDraw: number; firstFrame: number }>(
+      page,
+      'longBlockPlain',
+      20_000,
+      markdown,
+    );
+    console.log(
+      `the same block drawn plain${markdown ? ' through MarkdownContent (an unknown language)' : ' as bare text'}: first draw ${ms(plain.firstDraw)}, first frame ${ms(plain.firstFrame)}`,
+    );
+  }
   const onePass = await call<number>(page, 'longBlockOnePass', 20_000);
   console.log(`the same block tokenised in one pass: ${ms(onePass)}`);
   const everyRow = await call<{ elapsed: number; longestFrame: number; finished: boolean }>(
     page,
     'longBlockEveryRow',
-    20_000,
+    2_000,
   );
   console.log(
-    `every row drawn on each change of the slices: ${everyRow.finished ? `all exact after ${ms(everyRow.elapsed)}` : `not finished after ${ms(everyRow.elapsed)}`}, longest frame ${ms(everyRow.longestFrame)}`,
+    `a 2,000-line block with every row drawn on each change of the slices (the drawing that stalled): ${everyRow.finished ? `all exact after ${ms(everyRow.elapsed)}` : `not finished after ${ms(everyRow.elapsed)}`}, longest frame ${ms(everyRow.longestFrame)}`,
   );
   const mentions = await call<{ elapsed: number; requests: number }>(page, 'mentionFlush', 300);
   console.log(`mention flush of 300 paths: ${ms(mentions.elapsed)} in ${mentions.requests} requests`);

@@ -191,7 +191,9 @@ export function createSdkTranscripts(configFolder: () => string): SdkTranscripts
   const lister = createTranscriptLister({ configFolderImpl: configFolder });
   const own = () => configFolder() === claudeConfigFolder();
   return {
-    listSessions: (folder) => lister.listSessions(folder),
+    // The process's own folder is listed by the process's lister, whose remembered summaries every store shares.
+    listSessions: (folder) =>
+      own() ? claudeSdkTranscripts.listSessions(folder) : lister.listSessions(folder),
     getSessionInfo: async (sessionId, folder) => {
       if (own()) {
         return claudeSdkTranscripts.getSessionInfo(sessionId, folder);

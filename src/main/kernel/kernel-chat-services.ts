@@ -59,6 +59,7 @@ import {
   type SettingsAuthority,
   serveSettingsChanges,
   settingsTopics,
+  transcriptModifiedIn,
 } from '../../chat/host/daemon.js';
 import {
   type CapturedProject,
@@ -680,7 +681,11 @@ export function composeKernelChatServices(
     },
   });
 
-  const stops = createStopMarkerStore(directory);
+  // A stop's place in a chat's history is read from the chat's transcript where the chats' program files it.
+  const stops = createStopMarkerStore(
+    directory,
+    options.transcripts === undefined ? {} : { transcriptEnd: transcriptModifiedIn(options.transcripts) },
+  );
   // Stops being recorded when the Kernel ends are still saved: the next Kernel shows them from the file alone.
   const recording = new Set<Promise<void>>();
   function recordStops(chats: Array<{ sessionId: string; cwd: string }>, cause: string): Promise<void> {

@@ -23,6 +23,13 @@ let api: FakeMessagesApi;
 let page: Page;
 const imageWindowCalls: unknown[][] = [];
 
+/** What the font's page script uses of the page; the tests run in Node, which has no types for the DOM. */
+interface FontScope {
+  FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
+  CSSStyleSheet: new () => { replaceSync(text: string): void };
+  document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
+}
+
 /**
  * The tests' Chromium has no fonts: every line would be laid out zero pixels high, so every part of a long block
  * would count as near the reader, and each text run would cost a fallback font lookup a real window never pays.
@@ -33,15 +40,13 @@ async function installCodeFont(target: Page): Promise<void> {
     join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Typewriter-Regular.woff2'),
   );
   await target.addInitScript((base64: string) => {
-    // The page's own names, typed loosely: the tests are compiled without the browser's types.
-    // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
-    const page = globalThis as any;
-    const bytes = Uint8Array.from(page.atob(base64) as string, (character) => character.charCodeAt(0));
-    const face = new page.FontFace('KestruneTestMono', bytes.buffer);
-    void face.load().then((loaded: unknown) => page.document.fonts.add(loaded));
-    const sheet = new page.CSSStyleSheet();
+    const scope = globalThis as unknown as FontScope;
+    const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+    const face = new scope.FontFace('KestruneTestMono', bytes.buffer);
+    void face.load().then((loaded) => scope.document.fonts.add(loaded));
+    const sheet = new scope.CSSStyleSheet();
     sheet.replaceSync('.trov-code-block, .trov-code { font-family: KestruneTestMono !important; }');
-    page.document.adoptedStyleSheets = [...page.document.adoptedStyleSheets, sheet];
+    scope.document.adoptedStyleSheets = [...scope.document.adoptedStyleSheets, sheet];
   }, font.toString('base64'));
 }
 

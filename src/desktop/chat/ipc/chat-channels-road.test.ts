@@ -411,4 +411,40 @@ describe("a window's chat channels on a real Kernel", () => {
     },
     limitMs,
   );
+  it(
+    "opens a stopped chat again from the transcript its worker's program saved, as the same one chat",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      await call(window, 'sessions:switch', created.sessionId);
+      api.script(textReply('The lighthouse is lit.'));
+      await call(window, 'agent:sendMessage', 'Light the lighthouse.');
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        const snapshot = view?.snapshot as { turnActive?: boolean } | undefined;
+        return JSON.stringify(view?.history ?? {}).includes('The lighthouse is lit.') &&
+          snapshot?.turnActive === false
+          ? true
+          : undefined;
+      });
+      await call(window, 'agent:interrupt');
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+
+      // No Kernel runs the chat now: the switch reopens it from the sandbox's saved transcript.
+      const reopened = (await call(window, 'sessions:switch', created.sessionId)) as {
+        kernel: { session: unknown };
+      };
+      expect(reopened.kernel.session).toMatchObject({ id: created.sessionId });
+      const shown = await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        return JSON.stringify(view?.history ?? {}).includes('The lighthouse is lit.') ? view : undefined;
+      });
+      expect(JSON.stringify(shown.history)).toContain('Light the lighthouse.');
+      expect((await hostChats()).filter((row) => row.sessionId === created.sessionId)).toHaveLength(1);
+      expect(logger.texts('warn').join('\n')).not.toContain(
+        `saved_session_missing sessionId=${created.sessionId}`,
+      );
+    },
+    limitMs,
+  );
 });

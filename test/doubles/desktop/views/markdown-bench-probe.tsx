@@ -281,16 +281,23 @@ const bench = {
       wholeText,
     };
   },
-  /** The same block drawn as plain text: its first draw and the frame that lays it out. */
-  async longBlockPlain(lines: number) {
-    const text = longSource(lines, 'd');
+  /**
+   * The same block drawn plain: through `MarkdownContent` in a language the highlighter does not know (the
+   * Markdown parse alone), or as bare text; its first draw and the frame that lays it out.
+   */
+  async longBlockPlain(lines: number, markdown: boolean) {
+    const text = longSource(lines, markdown ? 'e' : 'd');
     const target = scroller();
     const drawStart = performance.now();
     flushSync(() => {
       target.root.render(
-        <pre className="trov-code-block">
-          <code className="trov-code">{text}</code>
-        </pre>,
+        markdown ? (
+          <MarkdownContent>{`\`\`\`nosuchlanguage\n${text}\n\`\`\`\n`}</MarkdownContent>
+        ) : (
+          <pre className="trov-code-block">
+            <code className="trov-code">{text}</code>
+          </pre>
+        ),
       );
     });
     const firstDraw = performance.now() - drawStart;

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import * as z from 'zod';
 import { createLogger, type Logger, readPrivateJson, writePrivateJson } from '../../../../common/index.js';
-import { claudeSdkTranscripts } from '../../../daemon.js';
+import { claudeSdkTranscripts, type SdkTranscripts } from '../../../daemon.js';
 
 export const stopMarkerFileName = 'session-stops.json';
 /** Rows kept per chat and in all; with the row form's text bounds the file stays under its 65,536-byte read bound. */
@@ -60,10 +60,17 @@ export interface StopMarkerStore {
   load(): Promise<void>;
 }
 
-async function transcriptModified(sessionId: string, cwd: string): Promise<number> {
-  const path = await claudeSdkTranscripts.transcriptPath(sessionId, cwd);
-  return path === undefined ? 0 : Math.ceil((await fs.stat(path)).mtimeMs);
+/** The time of a chat transcript's last change among `transcripts`, by its file's modification time. */
+export function transcriptModifiedIn(
+  transcripts: Pick<SdkTranscripts, 'transcriptPath'>,
+): (sessionId: string, cwd: string) => Promise<number> {
+  return async (sessionId, cwd) => {
+    const path = await transcripts.transcriptPath(sessionId, cwd);
+    return path === undefined ? 0 : Math.ceil((await fs.stat(path)).mtimeMs);
+  };
 }
+
+const transcriptModified = transcriptModifiedIn(claudeSdkTranscripts);
 
 function validRows(rows: readonly unknown[]): StopRow[] {
   return rows.flatMap((row) => {
