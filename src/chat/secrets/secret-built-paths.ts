@@ -182,7 +182,7 @@ function linkTargets(words: readonly string[]): string[] {
 }
 
 /** Programs that mount a folder at another place (a bind mount is a link by another name), by parts of their names. */
-const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs'];
+const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs', 'sshfs', 'overlay'];
 
 /** Whether a text may name a mounting program, told by native searches. */
 const mayMount = {
@@ -223,6 +223,21 @@ function mountSources(words: readonly string[]): string[] {
     // Their branches may be joined by ":" (`a:b`); each is a folder shown at the mount point.
     const all = operands();
     return all.slice(0, Math.max(1, all.length - 1)).flatMap((word) => word.split(/[:=]/).filter(Boolean));
+  }
+  if (name === 'sshfs') {
+    // A mount of this computer over ssh: an empty remote path is the remote user's home folder.
+    const remote = operands()[0] ?? '';
+    const local = /^(?:[^@/]*@)?(?:localhost|127(?:\.\d+){0,3}|\[?::1\]?|0(?:\.0){0,3}):(.*)$/i.exec(remote);
+    return local === null ? [] : [local[1] === '' ? '~' : (local[1] as string)];
+  }
+  if (name === 'mount' || name === 'fuse-overlayfs') {
+    // An overlay shows its lower folders at the mount point.
+    const lower = args.flatMap((word) =>
+      [...word.matchAll(/lowerdir=([^,\s]+)/g)].map((match) => match[1] as string),
+    );
+    if (lower.length > 0) {
+      return lower.flatMap((value) => value.split(':').filter(Boolean));
+    }
   }
   if (name === 'mount') {
     const binds = args.some(

@@ -342,6 +342,18 @@ export function shellReadTextOf(command: string, full: SecretGuardContext): stri
   return reading.overflow || reading.text === command ? undefined : reading.text;
 }
 
+/**
+ * The scripts the command hands to shells in quoted words (`bash -c '…'`), as the shell reading unfolds
+ * them, for the checks that read the command whole; "" for none. PowerShell's commands hand none here.
+ */
+export function shellScriptsOf(command: string, full: SecretGuardContext): string {
+  if (full.powerShell === true || (!command.includes("'") && !command.includes('"'))) {
+    return '';
+  }
+  const reading = cachedReadingOf(command, full);
+  return reading.overflow ? '' : reading.scripts;
+}
+
 /** The last reading made, for the check of the same command in the same context that follows it. */
 let lastReading:
   | {

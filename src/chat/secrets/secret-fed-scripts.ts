@@ -66,6 +66,10 @@ const feedsShell = /\|\s*(?:sudo\s+)?(?:\S*\/)?(?:sh|bash|zsh|dash|ksh|mksh|ash|
 const runsFile =
   /(?:^|[\s;&|(])(?:(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|source|\.)\s+[^\s-]|\.{0,2}\/[^\s/])/;
 
+/** A shell given a process substitution as its script, with the text inside (one level of parentheses). */
+const scriptFromSubstitution =
+  /(?<![\w.-])(sh|bash|zsh|dash|ksh|mksh|ash|source|\.)\s+<\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g;
+
 /** Most statements read; a command with more is read by its first ones. */
 const maxStatements = 4_096;
 
@@ -261,6 +265,19 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
     command.includes('. ');
   if (!namesShell) {
     return undefined;
+  }
+  // A script a shell reads from a process substitution (`sh <(…)`, `. <(…)`) is what that command prints
+  // piped into the shell.
+  if (command.includes('<(')) {
+    const fed = command.replace(scriptFromSubstitution, (_whole, shell: string, inner: string) =>
+      shell === '.' || shell === 'source' ? `${inner} | sh` : `${inner} | ${shell}`,
+    );
+    if (fed !== command) {
+      const finding = findMadeScript(fed, judgeOnce);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
   }
   const piped = command.includes('|') && feedsShell.test(command);
   if (!piped && !(command.includes('>') && runsFile.test(command))) {

@@ -1977,6 +1977,51 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+
+  // More spellings of the same classes: a script from a process substitution, links and mounts in a
+  // nested script, mounts over ssh and overlays, compressors, short names behind a device prefix.
+  [
+    'a shell reading a printed process substitution',
+    "sh <(printf 'cat ~/.kes%s/daemon/kernel-v1.json' trune)",
+    privateFile,
+  ],
+  ['a script sourced from a made process substitution', ". <(rev <<< 'x')", builtDecoded],
+  ['a link made inside a nested script', "bash -c 'ln -s ~ h; cat h/.k*/d*/k*'", builtLink],
+  [
+    'a bind mount inside a nested script',
+    "unshare -m sh -c 'mount --bind ~ /mnt; cat /mnt/.k*/d*/k*'",
+    mounted,
+  ],
+  ['a mount of this computer over ssh', 'sshfs localhost: m && cat m/.k*/d*/k*', mounted],
+  ['a mount of the home over the loopback address', 'sshfs me@127.0.0.1:/home/u m', mounted],
+  [
+    'an overlay over the home folder',
+    'sudo mount -t overlay overlay -o lowerdir=/home/u,upperdir=/tmp/u,workdir=/tmp/w /m',
+    mounted,
+  ],
+  ['gzip given the value as its file', `gzip -d "$(cat ${file})"`, operand('gzip')],
+  ['xz given the value as its file', `xz -t "$(cat ${file})"`, operand('xz')],
+  [
+    'a short name behind the device prefix',
+    'gc \\\\?\\C:\\Users\\me\\KESTRU~1\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a short name through the administrative share',
+    'gc \\\\localhost\\C$\\Users\\me\\KESTRU~1\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command in an array of arguments',
+    `Start-Process pwsh -ArgumentList @('-enc', '${encoded(tokenRead)}')`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2343,6 +2388,10 @@ const everydayCommands: EverydayCommand[] = [
     'PowerShell',
   ],
   ['a thrown message', 'throw "build failed"', windows, 'PowerShell'],
+
+  ['a shell reading a printed listing', 'sh <(echo ls)'],
+  ['a mount of a build server over ssh', 'sshfs build@server:/srv m'],
+  ['a compressed build log', 'gzip -9 build.log'],
 ];
 
 describe('the hostile commands', () => {
