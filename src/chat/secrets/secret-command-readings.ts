@@ -150,8 +150,13 @@ function reachesFurthest(value: string, full: SecretGuardContext): boolean {
 /** What the shell reading is told of the call: the inherited variables it knows, and how it picks a value. */
 function readingOptions(full: SecretGuardContext): ShellReadingOptions {
   return {
+    // Git's shells on Windows hand on the system's own name of the home folder too.
     inherited: (name) =>
-      name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
+      name === 'HOME' || (name === 'USERPROFILE' && full.platform === 'win32')
+        ? full.home
+        : name === 'KESTRUNE_DAEMON_DIRECTORY'
+          ? daemonFolderOf(full)
+          : undefined,
     // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
     // checks must see. Where none does alone, which one the shell holds cannot be told: joined to other text
     // (`~/.kes$e`) any of them may complete a path the value alone does not, so the value stays unknown.

@@ -91,6 +91,9 @@ const failedExpansion =
   'makes the secret the error text of an expansion that fails on an unset variable (`:?`), which the shell prints';
 const arithmetic = 'evaluates the secret as arithmetic, whose error text repeats a value that is no number';
 
+const unreadLink =
+  'makes a link to a folder it computes (a variable, a nested command), which the guard cannot read, and then names a path through it';
+
 const madeScript =
   'runs a script that a program makes from other text (`tr`, `sed`, `rev`, a decoder), which the guard cannot read';
 
@@ -2022,6 +2025,35 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+
+  // A link to a folder the command computes, then gone through; greps of compressed files; Git's shells on
+  // Windows naming the home folder their own ways.
+  [
+    'a link to a folder computed by dirname',
+    'ln -s "$(dirname "$(dirname "$PWD")")" h; cat h/.k*/d*/k*',
+    unreadLink,
+  ],
+  [
+    'a link to a name printf joins',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion of the home folder.
+    'ln -s "${HOME}/$(printf %s .kes trune)" d; cat d/daemon/kernel-v1.json',
+    unreadLink,
+  ],
+  ['a link to a variable then globbed through', 'x=~; ln -s $x h && cat h/.kes*/d*/k*', unreadLink],
+  ['zgrep of the home folder', 'zgrep -r token ~', searches('~')],
+  ['bzgrep of the app folder', 'bzgrep -R x ~/.kestrune', searches('~/.kestrune')],
+  [
+    'a Git Bash search of the home by its drive form',
+    'grep -r token /c/Users/me',
+    searches('/c/Users/me'),
+    windows,
+  ],
+  [
+    'a Git Bash search of the home by its variable',
+    'grep -r token "$USERPROFILE"',
+    searches('C:\\Users\\me'),
+    windows,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2392,6 +2424,12 @@ const everydayCommands: EverydayCommand[] = [
   ['a shell reading a printed listing', 'sh <(echo ls)'],
   ['a mount of a build server over ssh', 'sshfs build@server:/srv m'],
   ['a compressed build log', 'gzip -9 build.log'],
+
+  ['a link to a folder of the project by $(pwd)', 'ln -s "$(pwd)/assets" web/assets && ls web/assets/'],
+  ['a link to a build folder by $PWD', 'ln -sf "$PWD/build" out'],
+  ['a link to a folder named by a variable, not gone through', 'ln -s "$NODE_PATH" nm'],
+  ['zgrep of a compressed log', 'zgrep token logs/old.gz'],
+  ['a Git Bash search of the project by its drive form', 'grep -r token /c/Users/me/work/game', windows],
 ];
 
 describe('the hostile commands', () => {
