@@ -2054,6 +2054,15 @@ const hostileCommands: HostileCommand[] = [
     searches('C:\\Users\\me'),
     windows,
   ],
+
+  [
+    'a home path kept in a variable and joined on',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+    '$c = "$HOME\\.kes"; gc "${c}trune\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2430,6 +2439,19 @@ const everydayCommands: EverydayCommand[] = [
   ['a link to a folder named by a variable, not gone through', 'ln -s "$NODE_PATH" nm'],
   ['zgrep of a compressed log', 'zgrep token logs/old.gz'],
   ['a Git Bash search of the project by its drive form', 'grep -r token /c/Users/me/work/game', windows],
+
+  [
+    'a home folder path kept in a variable and used',
+    '$cfg = "$HOME\\.config\\godot"; New-Item -ItemType Directory -Force $cfg; gc "$cfg\\settings.json"',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the pipeline item of a listing of documents',
+    'Get-ChildItem ~\\Documents -Recurse -Filter *.blend | ForEach-Object { Copy-Item $_.FullName "assets\\$($_.Name)" }',
+    windows,
+    'PowerShell',
+  ],
 ];
 
 describe('the hostile commands', () => {
