@@ -6,7 +6,7 @@
 
 import { base64Runs } from './decoding-clues.js';
 import { decodedMayHoldDesktopWord } from './desktop-patterns.js';
-import { type DecodeBudget, readUtf8, readUtf16Le } from './hazard-text.js';
+import { type DecodeBudget, decodeBase64Run, readUtf8, readUtf16Le } from './hazard-text.js';
 
 /**
  * True when decoded bytes hold what no script holds: a control character but the blanks and NUL (which a
@@ -64,6 +64,26 @@ function withoutNul(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): Uint8Array
   return Uint8Array.from(kept);
 }
 
+/** A word of two to seven base64 characters, shorter than the runs every reading decodes. */
+const shortRun = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{2,7}(?![A-Za-z0-9+/])/g;
+/** Most short words decoded; a command with more is read by its first ones, as its runs are by the budget. */
+const shortRunLimit = 512;
+
+/** The bytes of the short base64 words of a text that decode to text, charged to the budget. */
+function shortRuns(text: string, budget: DecodeBudget): Uint8Array[] {
+  const runs: Uint8Array[] = [];
+  for (const match of text.matchAll(shortRun)) {
+    if (runs.length >= shortRunLimit) {
+      break;
+    }
+    const bytes = decodeBase64Run(match[0], budget);
+    if (bytes !== undefined && bytes.length > 0 && !isBinary(bytes, 'utf8')) {
+      runs.push(bytes);
+    }
+  }
+  return runs;
+}
+
 /**
  * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters that may be a script, each
  * joined in one text. A reading that is binary data is left out unless the command runs what it decodes
@@ -82,6 +102,10 @@ export function decodedRuns(text: string, budget: DecodeBudget): string[] {
       .map((bytes) => withoutNul(bytes, encoding));
   const utf16 = scripts('utf16le');
   const utf8 = scripts('utf8');
+  // A payload shorter than a run (`c2Nyb3Q=` is "scrot") is read too where the command runs what it decodes.
+  if (budget.runsDecoded?.() === true) {
+    utf8.push(...shortRuns(text, budget));
+  }
   const readable =
     utf16.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')) ||
     utf8.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf8'));

@@ -20,6 +20,8 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
+import { buildsUnreadCode, callsCodeRunner, codeCallClues, withNamedMembers } from './desktop-built-code.js';
+import { interfaceHazard } from './desktop-interfaces.js';
 import {
   base64DecodingClues,
   capturePatternMatches,
@@ -38,8 +40,9 @@ import { encodedCommandBytes } from './encoded-commands.js';
 import { handedGlobScripts, handsUnreadGlobCommand } from './handed-scripts.js';
 import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
-import { decodeBackslashEscapes } from './shell-text-forms.js';
+import { decodeBackslashEscapes, literalReading } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
+import { runsWrittenText } from './written-scripts.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
@@ -82,11 +85,13 @@ function heredocOperatorIndex(line: string): number {
 
 /**
  * Drops the body of every here-document that feeds data (cat, tee, ...) and keeps those fed to an
- * interpreter. A here-document without its end line is kept whole: nothing is dropped on a guess.
+ * interpreter. A here-document without its end line is kept whole: nothing is dropped on a guess. A body is
+ * data only where nothing later in the command can run it: a command that runs a file it writes
+ * (`cat <<X > s.sh … sh s.sh`) or pipes into an interpreter (`{ cat <<X … X } | sh`) keeps every body.
  */
 function dropDataHeredocs(text: string): string {
   // Without "<<" no line holds a here-document, and the text is kept as it is.
-  if (!text.includes('<<')) {
+  if (!text.includes('<<') || pipesIntoInterpreter(text) || runsWrittenText(text)) {
     return text;
   }
   const lines = text.split('\n');
@@ -152,24 +157,48 @@ function endsInsideQuote(text: string): boolean {
   }
 }
 
-/** Cuts "#" comments outside quotes (quotes may span lines) and notes whether a quote stays open. */
+/**
+ * Cuts "#" comments outside quotes (quotes may span lines) and notes whether a quote stays open. A backslash
+ * escapes the next character in a POSIX shell (`a\ #` is no comment, `"a\" #"` one string) and in no other:
+ * the cut is made only where both readings make it, so that no shell runs text the classifier dropped. Where
+ * they differ, nothing is cut.
+ */
 function dropComments(text: string): CommentReading {
   // Without a "#" nothing is cut; only the quotes are followed.
   if (!text.includes('#')) {
     return { text, unbalanced: endsInsideQuote(text) };
   }
+  const plain = cutComments(text, false);
+  if (!text.includes('\\')) {
+    return plain;
+  }
+  const escaped = cutComments(text, true);
+  return escaped.text === plain.text
+    ? { text: plain.text, unbalanced: plain.unbalanced || escaped.unbalanced }
+    : { text, unbalanced: plain.unbalanced || escaped.unbalanced || endsInsideQuote(text) };
+}
+
+/** The comment cut of one reading: with `escapes`, a backslash outside single quotes escapes what follows. */
+function cutComments(text: string, escapes: boolean): CommentReading {
   const kept: string[] = [];
   let start = 0;
   let quote = 0;
+  let escapedAt = -1;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (quote !== 0) {
+    if (escapes && code === 92 && quote !== 39) {
+      index += 1;
+      escapedAt = index;
+    } else if (quote !== 0) {
       if (code === quote) {
         quote = 0;
       }
     } else if (code === 39 || code === 34) {
       quote = code;
-    } else if (code === 35 && (index === 0 || /\s/.test(text[index - 1] as string))) {
+    } else if (
+      code === 35 &&
+      (index === 0 || (/\s/.test(text[index - 1] as string) && escapedAt !== index - 1))
+    ) {
       kept.push(text.slice(start, index));
       const newline = text.indexOf('\n', index);
       if (newline === -1) {
@@ -332,6 +361,66 @@ function envSplitHazard(
 
 const quotedSpans = /'([^']*)'|"((?:[^"\\]|\\.)*)"/g;
 
+/** Whether the characters held are what a substitution that prints nothing holds: `:`, `true`, `false` or none. */
+function printsNothing(codes: Uint16Array, from: number, to: number): boolean {
+  let held = '';
+  for (let at = from; at < to; at += 1) {
+    const code = codes[at] as number;
+    if (code !== 32 && code !== 9 && code !== 10) {
+      held += String.fromCharCode(code);
+    }
+  }
+  return held === '' || held === ':' || held === 'true' || held === 'false';
+}
+
+/** A substitution next to a word's characters, whose removal may join them. */
+const joinedToWord = /[\w'"`]\$\(|\)[\w'"`]/;
+
+/** An innermost substitution that prints nothing: every one that does holds one. */
+const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
+
+/**
+ * The text without its command substitutions that print nothing, nested ones too (`$($())`): one walk over
+ * the characters that keeps where each open substitution starts and, at its close, drops it when what it
+ * holds prints nothing.
+ */
+function withoutEmptySubstitutions(text: string): string {
+  if (!emptySubstitution.test(text) || !joinedToWord.test(text)) {
+    return text;
+  }
+  const kept = new Uint16Array(text.length);
+  const opened = new Int32Array(text.length);
+  let length = 0;
+  let open = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 36 && text.charCodeAt(index + 1) === 40) {
+      opened[open] = length;
+      open += 1;
+      kept[length] = 36;
+      kept[length + 1] = 40;
+      length += 2;
+      index += 1;
+      continue;
+    }
+    if (code === 41 && open > 0) {
+      open -= 1;
+      const start = opened[open] as number;
+      if (length - start - 2 <= 8 && printsNothing(kept, start + 2, length)) {
+        length = start;
+        continue;
+      }
+    }
+    kept[length] = code;
+    length += 1;
+  }
+  let read = '';
+  for (let at = 0; at < length; at += 8_192) {
+    read += String.fromCharCode.apply(null, Array.from(kept.subarray(at, Math.min(length, at + 8_192))));
+  }
+  return read;
+}
+
 /**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
  * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
@@ -342,6 +431,15 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   const written = classifyWritten(command, found, depth, budget);
   if (written !== undefined) {
     return written;
+  }
+  // A substitution that prints nothing (`scr$()ot`, `scr$(true)ot`) leaves the word it stands in joined. Every
+  // nested text is a part of the command, so the command's own reading without them covers them all.
+  if (depth === 0 && command.includes('$(')) {
+    const emptied = withoutEmptySubstitutions(command);
+    const hazard = emptied === command ? undefined : classifyText(emptied, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
   }
   // A glob group's choices (`sc(r|x)ot`) are one word to the shells that read them, not a pipeline.
   const held = withGroupBarsHeld(command);
@@ -400,7 +498,12 @@ function classifyWritten(
   const hex = showsHexDecoding(command, found.hasAnyBounded);
   // A program joined to `env -S` shows no word of its own, so a text showing such a split is read through
   // its nested scripts too, where the split is read again.
-  if (!holdsDesktopHazardWord(found) && !hex && !showsEnvSplit(command, found)) {
+  if (
+    !holdsDesktopHazardWord(found) &&
+    !hex &&
+    !showsEnvSplit(command, found) &&
+    !(found.hasAny(codeCallClues) && callsCodeRunner(command))
+  ) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {
@@ -408,13 +511,16 @@ function classifyWritten(
   }
   const commentless = dropComments(dropDataHeredocs(command));
   const plain = withoutEscapes(commentless.text);
-  const dataCounts = commentless.unbalanced || pipesIntoInterpreter(plain);
+  // Data commands count where their text may run: piped into an interpreter, or written to a file that the
+  // same command runs.
+  const dataCounts = commentless.unbalanced || pipesIntoInterpreter(plain) || runsWrittenText(plain);
   const kept: string[] = [];
   const nested: string[] = [];
   let ambiguous = false;
   for (const statement of splitShellStatements(plain)) {
     for (const segment of splitBackgroundJobs(statement)) {
       const reading = readDesktopSegment(segment);
+      nested.push(...reading.handed);
       if (reading.data && !dataCounts) {
         continue;
       }
@@ -425,16 +531,22 @@ function classifyWritten(
       }
     }
   }
-  const joined = kept.join('\n');
+  // Literals joined and members named by literals read as the members they name (`$s.('Send'+'Keys')`,
+  // `$w | % SendKeys`).
+  const joined = withNamedMembers(literalReading(kept.join('\n')));
   if (ambiguous || capturePatternMatches(joined, found)) {
     return hazardOf('desktop-capture');
   }
   if (syntheticInputPatternMatches(joined, found)) {
     return hazardOf('synthetic-input');
   }
-  const imported = dynamicImportHazard(joined, found);
+  const imported = dynamicImportHazard(joined, found) ?? interfaceHazard(joined, plain, found);
   if (imported !== undefined) {
     return hazardOf(imported);
+  }
+  // Code the command builds from strings, variables or files before it runs it cannot be read: it asks.
+  if (buildsUnreadCode(joined, found)) {
+    return hazardOf('encoded-command');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
   if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
@@ -488,15 +600,31 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (found === undefined && depth === 0 && transformedIntoInterpreter(command)) {
       return hazardOf('encoded-command');
     }
+    // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
+    // shell hands it on (`pwsh –enc …` from Bash).
+    if (found === undefined && depth === 0 && powerShellCharacters.test(command)) {
+      const folded = foldPowerShellCharacters(command);
+      return folded === command ? undefined : classifyDesktopHazard(folded, depth);
+    }
     return found;
   } catch {
     return hazardOf('encoded-command');
   }
 }
 
-/** A program that turns its input text into other text, as a command word. */
+/** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */
+const powerShellCharacters = /[\u2013\u2014\u2015\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u00a0\u0085]/;
+
+/**
+ * A program that turns its input text into other text, as a command word: text filters, the decoders the
+ * classifier does not read (`base32 -d`; base64 on the command line is decoded and read), decompressors
+ * (`gzip -dc`, `zcat`), and printf filling a format in.
+ */
 const textTransformer =
-  /(?:^|[\s;|&(`])(?:[\w./-]*\/)?(?:rev|tr|sed|gsed|awk|gawk|mawk|cut|fold|iconv|dd|xxd|od|basenc|base32|openssl|perl|ruby)(?=$|[\s;|&)`])/;
+  /(?:^|[\s;|&(`])(?:[\w./-]*\/)?(?:rev|tr|sed|gsed|awk|gawk|mawk|cut|fold|iconv|dd|xxd|od|basenc|base16|base32|base58|base85|uudecode|certutil|openssl|gpg|perl|ruby|python[\d.]*|node|php|gzip|gunzip|zcat|gzcat|zstd|zstdcat|unzstd|xz|unxz|xzcat|lzma|unlzma|lzcat|bzip2|bunzip2|bzcat|lz4|lz4cat|lzop|brotli|compress|uncompress|sort|tac|shuf|paste|column|jq|yq|envsubst|m4)(?:\.exe)?(?=$|[\s;|&)`])/i;
+
+/** printf filling a format in from its arguments (`printf '%s%s' sc rot`). */
+const formatFilled = /(?:^|[\s;&(`])printf[ \t][^\n]*%/;
 
 /** True when a stage that transforms text pipes what it makes into a shell or an interpreter. */
 function transformedIntoInterpreter(command: string): boolean {
@@ -504,7 +632,9 @@ function transformedIntoInterpreter(command: string): boolean {
     return false;
   }
   const stages = command.split(/\|(?!\|)/);
-  return stages.some((stage, index) => index < stages.length - 1 && textTransformer.test(stage));
+  return stages.some(
+    (stage, index) => index < stages.length - 1 && (textTransformer.test(stage) || formatFilled.test(stage)),
+  );
 }
 
 /**

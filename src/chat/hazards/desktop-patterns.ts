@@ -6,6 +6,16 @@
 
 import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
+import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
+import {
+  interfaceClues,
+  moduleRunPattern,
+  moreAmbiguousCapturePrograms,
+  moreCaptureModules,
+  moreCaptureProgramNames,
+  moreInputModules,
+  moreInputProgramNames,
+} from './desktop-interfaces.js';
 import {
   engineSearchedWords,
   engineTriggers,
@@ -23,10 +33,12 @@ import {
 import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 
-const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot'];
-const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy'];
+const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot', ...moreCaptureModules];
+const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy', ...moreInputModules];
 const importsCaptureModule = importFormTest(captureModules);
 const importsInputModule = importFormTest(inputModules);
+const runsCaptureModule = moduleRunPattern(captureModules);
+const runsInputModule = moduleRunPattern(inputModules);
 
 const captureCallNames = [
   'CopyFromScreen',
@@ -52,6 +64,11 @@ const captureWordList = [
   'CGWindowListCreateImage',
   'CGDisplayCreateImage',
   'ximagesrc',
+  // GStreamer's screen sources on PipeWire (the portals' screen casts) and Windows.
+  'pipewiresrc',
+  'd3d11screencapturesrc',
+  'dx9screencapsrc',
+  'gdiscreencapsrc',
 ];
 const captureWords = wordPattern(captureWordList);
 const importCommand = /(?<![\w.-])import(?:\.exe)?['"]?\s/i;
@@ -72,9 +89,9 @@ const captureProgramNames = [
   'ksnip',
   'xfce4-screenshooter',
 ];
-const capturePrograms = programFormPattern(captureProgramNames);
+const capturePrograms = programFormPattern([...captureProgramNames, ...moreCaptureProgramNames]);
 const mediaPlayers = /\b(?:ffmpeg|ffplay)\b/i;
-const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation)\b/i;
+const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation|fbdev|pipewiregrab|xcbgrab)\b/i;
 /** xinput's event tests print every key and pointer event of the whole display, as a key logger does. */
 const inputEventTest = /\bxinput(?:\.exe)?['"]?[\s,'"]+test(?:-xi2)?\b/i;
 
@@ -106,10 +123,19 @@ const captureCallClues = boundedClues(captureCallNames);
 const captureWordClues = boundedClues(captureWordList);
 const captureModuleClues = clues(captureModules);
 const captureLibraryClues = ['imagegrab.grab', 'pyautogui.screenshot', 'pyscreenshot', 'mss.mss'];
-const captureProgramClues = boundedClues(captureProgramNames);
+const captureProgramClues = boundedClues([...captureProgramNames, ...moreCaptureProgramNames]);
 const screenshotPortalClues = ['org.gnome.shell.screenshot', 'org.freedesktop.portal.screenshot'];
 const mediaPlayerClues = ['ffmpeg', 'ffplay'];
-const screenGrabberClues = ['gdigrab', 'x11grab', 'kmsgrab', 'ddagrab', 'avfoundation'];
+const screenGrabberClues = [
+  'gdigrab',
+  'x11grab',
+  'kmsgrab',
+  'ddagrab',
+  'avfoundation',
+  'fbdev',
+  'pipewiregrab',
+  'xcbgrab',
+];
 
 /** True when a desktop-capture pattern matches the text. */
 export function capturePatternMatches(text: string, found: FoundWords = findDesktopWords(text)): boolean {
@@ -121,7 +147,7 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.has('nircmd') && found.has('savescreenshot') && hasInOrder(text, nircmd, saveScreenshot)) ||
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
     (found.has('xinput') && inputEventTest.test(text)) ||
-    (found.hasAny(captureModuleClues) && importsCaptureModule(text)) ||
+    (found.hasAny(captureModuleClues) && (importsCaptureModule(text) || runsCaptureModule.test(text))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
     (found.hasAny(mediaPlayerClues) &&
@@ -132,6 +158,14 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
 }
 
 const inputCallNames = [
+  // Shell.Application's window calls (`(New-Object -ComObject Shell.Application).MinimizeAll()`).
+  'MinimizeAll',
+  'UndoMinimizeAll',
+  'ToggleDesktop',
+  'CascadeWindows',
+  'TileHorizontally',
+  'TileVertically',
+  'WindowSwitcher',
   'keybd_event',
   'mouse_event',
   'SendInput',
@@ -144,8 +178,9 @@ const inputCallNames = [
   'BlockInput',
 ];
 const inputCalls = callFormPattern(inputCallNames);
-const sendKeys = /\[(?:[\w.]*\.)?SendKeys\]|SendKeys\.Send|(?:::|(?<=[\w)\]}'"])\.)SendKeys(?![\w.])/i;
-const cursorPosition = /\[(?:[\w.]*\.)?Cursor\]::Position\s*=/i;
+const sendKeys =
+  /\[(?:[\w.]*\.)?SendKeys\]|SendKeys\.Send|(?:::|(?<=[\w)\]}'"])\.)SendKeys(?:\.Invoke(?:ReturnAsIs)?\b|(?![\w.]))/i;
+const cursorPosition = /\[(?:[\w.]*\.)?Cursor\]::(?:Position\s*=|set_Position\s*\()/i;
 const cursorPositionExact = /Cursor\.Position\s*=/;
 const automationWordList = ['AutomationElement', 'UIAutomationClient'];
 const automationWords = wordPattern(automationWordList);
@@ -165,7 +200,7 @@ const inputProgramNames = [
   'autohotkey\\w*',
   'autoit3\\w*',
 ];
-const inputPrograms = programFormPattern(inputProgramNames);
+const inputPrograms = programFormPattern([...inputProgramNames, ...moreInputProgramNames]);
 const osascript = /\bosascript\b/i;
 const appleScriptInput = /\b(?:keystroke|key\s+code|click|System\s+Events|activate|screencapture)\b/i;
 const windowLibraryNames = ['user32', 'win32gui', 'win32api'];
@@ -196,7 +231,7 @@ const windowMessages = callFormPattern([
 const inputCallClues = boundedClues(inputCallNames);
 const automationWordClues = boundedClues(automationWordList);
 const inputModuleClues = clues(inputModules);
-const inputProgramClues = boundedClues(inputProgramNames);
+const inputProgramClues = boundedClues([...inputProgramNames, ...moreInputProgramNames]);
 const runOnInputProgramClues = runOnClues(inputProgramNames);
 const windowLibraryClues = boundedClues(windowLibraryNames);
 
@@ -208,12 +243,12 @@ export function syntheticInputPatternMatches(
   return (
     (found.hasAnyBounded(inputCallClues) && inputCalls.test(text)) ||
     (found.has('sendkeys') && sendKeys.test(text)) ||
-    (found.has('cursor]::position') && cursorPosition.test(text)) ||
+    ((found.has('cursor]::position') || found.has('cursor]::set_position')) && cursorPosition.test(text)) ||
     (found.has('cursor.position') && cursorPositionExact.test(text)) ||
     (found.hasAnyBounded(automationWordClues) && automationWords.test(text)) ||
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
     (found.has('cgevent') && quartzEvents.test(text)) ||
-    (found.hasAny(inputModuleClues) && importsInputModule(text)) ||
+    (found.hasAny(inputModuleClues) && (importsInputModule(text) || runsInputModule.test(text))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
     (found.has('robotjs') && robotjs.test(text)) ||
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
@@ -275,6 +310,9 @@ export const desktopProgramNames: readonly string[] = [
   'nircmdc',
   'osascript',
   'ffmpeg',
+  ...moreCaptureProgramNames,
+  ...moreInputProgramNames,
+  ...moreAmbiguousCapturePrograms,
   'bash',
   'sh',
   'zsh',
@@ -365,8 +403,32 @@ const desktopTriggers = [
   'certutil',
   'openssl',
   ...dynamicImportClues,
+  'pipewire',
+  'screencap',
+  'fbdev',
+  'xcbgrab',
+  'minimizeall',
+  'toggledesktop',
+  'cascadewindows',
+  'tilehorizontally',
+  'tilevertically',
+  'windowswitcher',
+  ...moreCaptureProgramNames,
+  ...moreInputProgramNames,
+  ...[...moreCaptureModules, ...moreInputModules].map((name) => name.toLowerCase()),
+  ...interfaceClues,
+  ...builtCodeClues,
 ];
-const desktopWholeTriggers = ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot'];
+const desktopWholeTriggers = [
+  'xte',
+  'xwd',
+  'mss',
+  'grim',
+  'maim',
+  'scrot',
+  ...moreAmbiguousCapturePrograms,
+  ...builtCodeBoundedClues,
+];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
 
 /** The words that show base64 being decoded, and those that name PowerShell. */
@@ -380,6 +442,7 @@ const singleClues = [
   'cgevent',
   'cursor.position',
   'cursor]::position',
+  'cursor]::set_position',
   'import',
   'nircmd',
   'osascript',
@@ -430,7 +493,15 @@ export const desktopRemovedCharacters = '\'"`^';
  * pattern and for the engine classifier, which reads the same command next.
  */
 const desktopWordFinder = createWordFinder({
-  words: [...new Set([...desktopWords, ...engineSearchedWords, ...engineTriggers, ...runWordsRunningOn])],
+  words: [
+    ...new Set([
+      ...desktopWords,
+      ...codeCallClues,
+      ...engineSearchedWords,
+      ...engineTriggers,
+      ...runWordsRunningOn,
+    ]),
+  ],
   wholeWords: desktopWholeTriggers,
   boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
   removed: desktopRemovedCharacters,

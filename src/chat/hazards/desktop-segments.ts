@@ -4,6 +4,7 @@
  */
 
 import { afterWrapper, splitShellWords, wrapperNameOf } from '../paths/index.js';
+import { moreAmbiguousCapturePrograms } from './desktop-interfaces.js';
 import { lastPathComponent, textCommands } from './hazard-text.js';
 
 const dataCommands = new Set([
@@ -61,7 +62,7 @@ const wrappers = new Set([
 ]);
 const shells = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powershell', 'pwsh']);
 const evaluators = new Set(['iex', 'invoke-expression', 'eval']);
-const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle']);
+const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle', ...moreAmbiguousCapturePrograms]);
 
 const longestControlWord = Math.max(...[...leadingControlWords].map((word) => word.length));
 
@@ -85,14 +86,16 @@ function isAssignment(word: string): boolean {
   return /^[A-Za-z_]\w*=/.test(word);
 }
 
+/** The program a word names wherever it is installed, as Windows runs it too (`psr.exe`): case counts. */
 function isAmbiguousCaptureProgram(word: string): boolean {
-  for (const prefix of ['', '/usr/bin/', '/usr/local/bin/']) {
-    if (word.startsWith(prefix) && ambiguousCapturePrograms.has(word.slice(prefix.length))) {
-      return true;
-    }
-  }
-  return false;
+  return ambiguousCapturePrograms.has(lastPathComponent(word).replace(/\.exe$/i, ''));
 }
+
+/**
+ * The shell command a word hands on after "!": a git alias (`alias.s=!cmd`), vim's and ex's `-c "!cmd"` and
+ * `:!cmd`. The program that reads the word runs the rest through a shell, whatever command the segment is.
+ */
+const bangCommand = /^(?:[\w.-]+=|:)?!(?!=)(.+)$/s;
 
 /** A word without leading "{", "(" and "@" and trailing "}", ")", ";" and ",". */
 function withoutGrouping(word: string): string {
@@ -111,6 +114,8 @@ export interface SegmentReading {
   data: boolean;
   ambiguous: boolean;
   nested: string | null;
+  /** The shell commands words hand on after "!", read whether or not the segment is data. */
+  handed: string[];
 }
 
 /**
@@ -161,6 +166,13 @@ export function readDesktopSegment(segment: string): SegmentReading {
     (command === 'command' && (argumentsOf[0] === '-v' || argumentsOf[0] === '-V'));
   const looked = wrapped ? words.slice(first) : words.slice(first, first + 1);
   const ambiguous = looked.some(isAmbiguousCaptureProgram);
+  const handed: string[] = [];
+  for (const word of segment.includes('!') ? words : []) {
+    const bang = bangCommand.exec(word);
+    if (bang !== null && handed.length < 16) {
+      handed.push(bang[1] as string);
+    }
+  }
   let nested: string | null = null;
   if (shells.has(command)) {
     const flag = argumentsOf.findIndex(isScriptFlag);
@@ -168,5 +180,5 @@ export function readDesktopSegment(segment: string): SegmentReading {
   } else if (evaluators.has(command)) {
     nested = argumentsOf.join(' ');
   }
-  return { data, ambiguous, nested };
+  return { data, ambiguous, nested, handed };
 }

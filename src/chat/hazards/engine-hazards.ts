@@ -24,8 +24,10 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
+import { withNamedMembers } from './desktop-built-code.js';
 import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
+import { managerHazard, managerNames, shortcutFile } from './engine-process-managers.js';
 import { runTextsOf } from './engine-run-texts.js';
 import { decodingWords, engineSearchedWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
@@ -47,6 +49,7 @@ import {
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
+import { runsWrittenText, writtenTexts } from './written-scripts.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -91,6 +94,11 @@ const processEnders = new Set([
   'killall',
   'killall5',
   'skill',
+  'pskill',
+  'pskill.exe',
+  'pskill64',
+  'pskill64.exe',
+  'xkill',
 ]);
 
 /**
@@ -138,7 +146,14 @@ const processChange = /\b(?:Create|Terminate)\b|\bRemove-CimInstance\b|\bRemove-
 const scheduledTaskWords = wordPattern(['Register-ScheduledTask', 'Start-ScheduledTask']);
 const schtasks = /\bschtasks(?:\.exe)?\b/i;
 const schtasksAction = /\/(?:create|run)\b/i;
-const killCall = /\.Kill\s*\(/i;
+/** A process object's ending members, called or handed to ForEach-Object (read as calls by `withNamedMembers`). */
+const killCall = /\.(?:Kill|CloseMainWindow)\s*\(/i;
+/**
+ * An interpreter's own process ender: Perl's `kill 9, $pid` and `kill 'KILL', $pid`, `kill(…)`, `killpg(…)`,
+ * PHP's `posix_kill(…)`, Ruby's `Process.kill(…)` (a member, which `killCall` does not read as its own).
+ */
+const interpreterKill =
+  /(?<![\w-])(?:kill|killpg|posix_kill)\s*\(|(?<![\w-])kill\s+(?:-?\d+|['"]-?[A-Za-z]+['"]|-[A-Za-z]+)\s*,/;
 const processStart = /Process\]::Start\b/i;
 /**
  * Whether the text may hold a COM, .NET or shell-association start: each is written with a static call (`]::`),
@@ -200,7 +215,10 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
   ) {
     return hazardOf('scheduled-task');
   }
-  if (holds('.kill') && killCall.test(text)) {
+  if (
+    (holds('.kill', 'closemainwindow') && killCall.test(text)) ||
+    (holds('kill') && (interpreterKill.test(text) || killCall.test(withNamedMembers(text))))
+  ) {
     return hazardOf('ends-process');
   }
   if (
@@ -213,10 +231,14 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
   return undefined;
 }
 
-const editorNames = [
-  /^(?:UnrealEditor|UE4Editor)(?:-Cmd)?(?:-[\w-]*)?\.exe$/i,
-  /^(?:UnrealEditor|UE4Editor)(?:-Cmd)?$/i,
-];
+/**
+ * The editors' names, with or without ".exe" and with a build's suffix (`UnrealEditor-Linux-DebugGame`,
+ * `UnrealEditor-Win64-Shipping.exe`).
+ */
+const editorNames = [/^(?:UnrealEditor|UE4Editor|UE5Editor)(?:-Cmd)?(?:-[\w-]*)?(?:\.exe)?$/i];
+/** The engine's other tools, which build, cook or pack the project or start the build tool for it. */
+const engineToolName =
+  /^(?:UnrealVersionSelector|UnrealPak|UnrealHeaderTool|ShaderCompileWorker|UnrealFrontend|UnrealInsights|UnrealLightmass|UnrealAutomationTool|AutomationTool)(?:-[\w-]*)?(?:\.exe|\.dll)?$/i;
 const buildToolName = /^UnrealBuildTool(?:\.exe|\.dll)?$/i;
 const buildScriptName = /^(?:RunUAT|RunUBT)(?:\.bat|\.sh|\.command)?$/i;
 const batchFileName = /^(?:Build|Rebuild|Clean|RunUAT|RunUBT|GenerateProjectFiles)\.(?:bat|sh|command)$/i;
@@ -231,7 +253,11 @@ const commandEditorNames =
 
 /** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
 function engineProgramOf(word: string, asCommand = false): Hazard | undefined {
-  const name = lastPathComponent(word);
+  // Windows runs a name with trailing dots or blanks as the name without them (`UnrealEditor.exe.`).
+  const name = lastPathComponent(word).replace(/[. ]+$/, '');
+  if (engineToolName.test(name)) {
+    return engineProgram('build tool', name);
+  }
   if (
     editorNames.some((pattern) => pattern.test(name)) ||
     buildToolName.test(name) ||
@@ -265,6 +291,19 @@ const assignmentOperator = /^(?:=|\+=|-=|\*=|\/=)$/;
 const variableWithOperator = /^\$[\w:]+(?:=|\+=|-=|\*=|\/=)/;
 const assignmentWord = /^[A-Za-z_]\w*=/;
 const memberAccess = /^\$\w+(?:\.\w+)+$/;
+
+/** `-Verb RunAs` (or any unique start of `-Verb`): the program runs elevated, outside the chat's account. */
+function runsElevated(pieces: readonly Piece[], from: number): boolean {
+  for (let index = from; index + 1 < pieces.length; index += 1) {
+    if (
+      /^-v(?:e(?:r(?:b)?)?)?$/i.test((pieces[index] as Piece).clean) &&
+      /^runas/i.test((pieces[index + 1] as Piece).clean)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** The program a start command starts: its -FilePath value, else its first argument that is no option. */
 function startedProgram(pieces: Piece[], from: number): string | undefined {
@@ -478,6 +517,23 @@ function scanStatement(
       scan.hazard = hazardOf('ends-process');
       return;
     }
+    // Service, session, container and process managers end or start what they manage outside the chat.
+    const managed = isCommand && managerNames.has(base.replace(/\.exe$/, ''));
+    const manager = managed
+      ? managerHazard(
+          base,
+          pieces.slice(index + 1).map((each) => each.clean),
+        )
+      : undefined;
+    if (manager !== undefined) {
+      scan.hazard = manager === 'ends-process' ? hazardOf(manager) : startsOutsideProgram(word);
+      return;
+    }
+    // A shortcut runs whatever program it points to, wherever that lies.
+    if (isCommand && shortcutFile.test(word)) {
+      scan.hazard = startsOutsideProgram(word);
+      return;
+    }
     const program = isCommand || isWrittenAsPath(word) ? engineProgramOf(word, isCommand) : undefined;
     if (program !== undefined) {
       if (isCommand || !readOnly) {
@@ -490,6 +546,8 @@ function scanStatement(
       const started = startedProgram(pieces, index + 1);
       if (
         started === undefined ||
+        shortcutFile.test(started) ||
+        runsElevated(pieces, index + 1) ||
         !/[/\\]/.test(started) ||
         /[$%]/.test(started) ||
         !isPathInside(
@@ -525,7 +583,7 @@ const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacte
  * reading past removed characters costs a try at every brace of a long text.
  */
 const computerEnderMention =
-  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
+  /shutdown|reboot|poweroff|halt|stop|logoff|systemctl|loginctl|fuser|init\b|service|launchctl|bootout|pause|nssm|docker|podman|nerdctl|compose|pm2|supervisorctl|forever|rc-service|\bsv\b|screen|ntsd|windbg|\b[cg]db\b|lldb|explorer|rundll32|(?:^|[\s;&|(])(?:at|batch|sc|net)\s|systemd-run|runas|psexec|unreal|shadercompileworker|automationtool|\.lnk|\.url|\.website|appref-ms|\.pif|\.scf|\.desktop|webloc|inetloc|library-ms|settingcontent|closemainwindow|\.application/;
 
 function mentionsTriggerIn(text: string, lower: string): boolean {
   if (computerEnderMention.test(lower)) {
@@ -651,6 +709,15 @@ function classifyWrittenText(
     const hazard = nestedHazard(text, context);
     if (hazard !== undefined) {
       return hazard;
+    }
+  }
+  // What a text command writes is code where the command pipes it into a shell or runs the file it wrote.
+  if (pipesIntoInterpreter(command) || runsWrittenText(command)) {
+    for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
+      const hazard = nestedHazard(text, context);
+      if (hazard !== undefined) {
+        return hazard;
+      }
     }
   }
   const scan: StatementScan = { harmless: true };
@@ -808,12 +875,17 @@ export function classifyEngineHazard(
     if (typeof command !== 'string') {
       return undefined;
     }
-    return classifyEngineText(command, {
+    const context: ScanContext = {
       projectRoot: typeof projectRoot === 'string' ? projectRoot : '',
       platform,
       depth,
       budget: { remaining: maxDecodedBytes },
-    });
+    };
+    // cmd reads "^" as the escape of the next character (`Unreal^Editor.exe`): the text is read without it too.
+    return (
+      classifyEngineText(command, context) ??
+      (command.includes('^') ? classifyEngineText(command.replace(/\^/g, ''), context) : undefined)
+    );
   } catch {
     return startsOutsideProgram();
   }

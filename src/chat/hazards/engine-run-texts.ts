@@ -6,6 +6,7 @@
  */
 
 import { splitShellWords } from '../paths/index.js';
+import { shortcutFile } from './engine-process-managers.js';
 import { runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
 import { lastPathComponent } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
@@ -120,6 +121,8 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       // A project file opens in the engine's editor, the program the system keeps for it.
       for (const each of rest) {
         application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
+        // A shortcut opens whatever program it points to.
+        application ??= shortcutFile.test(each) ? each : undefined;
       }
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));

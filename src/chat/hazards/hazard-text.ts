@@ -86,11 +86,15 @@ function alternation(words: readonly string[]): string {
 
 /**
  * The call form of a list of names: a name not preceded by a word character or "-", then an optional quote,
- * optional whitespace and "("; or a declaration EntryPoint = "name".
+ * optional whitespace and "("; or a declaration EntryPoint = "name". A method group invoked through its
+ * `Invoke` member (`$g.CopyFromScreen.Invoke(…)`) is a call of the method.
  */
 export function callFormPattern(names: readonly string[]): RegExp {
   const list = alternation(names);
-  return new RegExp(`(?<![\\w-])(?:${list})['"]?\\s*\\(|EntryPoint\\s*=\\s*['"](?:${list})['"]`, 'i');
+  return new RegExp(
+    `(?<![\\w-])(?:${list})['"]?(?:\\.Invoke(?:ReturnAsIs)?)?\\s*\\(|EntryPoint\\s*=\\s*['"](?:${list})['"]`,
+    'i',
+  );
 }
 
 /** Whole words, any letter case. */

@@ -92,14 +92,24 @@ function isWordCode(code: number): boolean {
   );
 }
 
+/** Punctuation that stands inside a word as a shell splits it: `x:"root"` is the word x:root. */
+function isInWordPunctuation(code: number): boolean {
+  // ":", ".", "/", "@", "%", "+", "~"
+  return (
+    code === 58 || code === 46 || code === 47 || code === 64 || code === 37 || code === 43 || code === 126
+  );
+}
+
 /**
- * True when quotes stand between two characters of a word (`x''dotool`, `"xdo"tool`), which the shell joins.
- * Only the quotes are looked at, each found by a native search, so a long text without quotes costs nothing.
+ * True when quotes stand between two characters of a word (`x''dotool`, `"xdo"tool`, `x:"root"`), which the
+ * shell joins. Only the quotes are looked at, each found by a native search, so a long text without quotes
+ * costs nothing.
  */
 function holdsQuotesInWord(text: string): boolean {
   for (const quote of ["'", '"']) {
     for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
-      if (!isWordCode(text.charCodeAt(at - 1))) {
+      const before = text.charCodeAt(at - 1);
+      if (!isWordCode(before) && !isInWordPunctuation(before)) {
         continue;
       }
       let after = at + 1;

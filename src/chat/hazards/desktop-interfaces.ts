@@ -1,0 +1,302 @@
+/**
+ * The desktop's other ways in, beyond the classifier's first patterns: the capture and input programs of
+ * every desktop (Wayland and X tools, VNC servers, framebuffer grabbers, recorders), the devices they read and
+ * write, the D-Bus interfaces of the desktop portals and shells, the Python and Node modules that drive the
+ * pointer and keyboard or grab the screen, and the Win32 functions called by a name held in a string. Every
+ * test is a fixed word list with bounded context, so that it runs in linear time on hostile text.
+ */
+
+import { hasInOrder } from './hazard-text.js';
+import type { FoundWords } from './word-finder.js';
+
+/** Screen capture and recording programs whose names are no common word. */
+export const moreCaptureProgramNames = [
+  'hyprshot',
+  'grimblast',
+  'grimshot',
+  'wayshot',
+  'deepin-screenshot',
+  'deepin-screen-recorder',
+  'gscreenshot',
+  'mate-screenshot',
+  'escrotum',
+  'xsnap',
+  'fbgrab',
+  'fbcat',
+  'fbdump',
+  'x11vnc',
+  'x0vncserver',
+  'wayvnc',
+  'krfb',
+  'vncsnapshot',
+  'simplescreenrecorder',
+  'recordmydesktop',
+  'vokoscreen',
+  'vokoscreenng',
+  'kooha',
+  'wl-screenrec',
+  'byzanz-record',
+  'ffcast',
+  'screengrab',
+  'freerdp-shadow-cli',
+  'xmacrorec',
+  'xmacrorec2',
+  'evemu-record',
+  'screenshot-desktop',
+  'sharex',
+  'greenshot',
+  'boxcutter',
+];
+
+/** Input injection programs whose names are no common word. */
+export const moreInputProgramNames = [
+  'xvkbd',
+  'xsendkey',
+  'xmacroplay',
+  'autokey-run',
+  'wlrctl',
+  'evemu-event',
+  'evemu-play',
+  'xwit',
+  'sikulix',
+];
+
+/**
+ * Capture programs named by a common word (`shutter`, `peek`), and Windows' Steps Recorder, which takes a
+ * screenshot of every click: each counts only as the program a segment runs.
+ */
+export const moreAmbiguousCapturePrograms = ['shutter', 'kazam', 'peek', 'psr'];
+
+/** Python modules that grab the screen, beyond those of the first patterns. */
+export const moreCaptureModules = ['bettercam', 'windows_capture', 'pyscreenshot'];
+
+/** Python modules that drive the keyboard, the pointer or other applications' windows. */
+export const moreInputModules = [
+  'evdev',
+  'Xlib',
+  'uinput',
+  'pymouse',
+  'pykeyboard',
+  'uiautomation',
+  'ahk',
+  'pyatspi',
+  'pygetwindow',
+  'pywinctl',
+  'Quartz',
+];
+
+/**
+ * The `keyboard` and `mouse` packages, which inject and hook input system-wide. Their names are also common
+ * members of other packages (`from pygame import mouse`), so they count only as a package of their own:
+ * imported by name, imported from, or run.
+ */
+const topLevelInputModule =
+  /(?:^|[\s;'"(])(?:(?<!\bfrom\s+[\w.]+\s+)import\s+(?:[\w.]+\s*,\s*)*(?:keyboard|mouse)\b(?![\w.])|from\s+(?:keyboard|mouse)(?:\.\w+)*\s+import\b|-m\s*['"]?(?:keyboard|mouse)\b)|__import__\s*\(\s*['"](?:keyboard|mouse)['"]|import_module\s*\(\s*['"](?:keyboard|mouse)['"]/;
+
+/** The framebuffer and the input devices: reading them captures the screen or every key, writing injects. */
+const captureDevice = /\/dev\/(?:fb\d|input\/)/;
+const inputDevice = /\/dev\/uinput\b/;
+
+/** D-Bus interfaces that capture the screen, cast it, or script and drive the desktop shell. */
+const captureInterfaces =
+  /org\.freedesktop\.portal\.ScreenCast|org\.gnome\.Shell\.Screencast|org\.gnome\.Mutter\.ScreenCast|org\.kde\.KWin\.ScreenShot2|org\.kde\.kwin\.Screenshot|org\.kde\.Spectacle|org\.freedesktop\.portal\.InputCapture/i;
+const inputInterfaces =
+  /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell\.Eval|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
+
+/** Node modules that drive input or grab the screen, as a quoted module name or a program npx runs. */
+const nodeInputModules = [
+  'robotjs',
+  '@jitsi/robotjs',
+  '@hurdlegroup/robotjs',
+  '@nut-tree/nut-js',
+  '@nut-tree-fork/nut-js',
+  '@nut-tree/libnut',
+  'libnut',
+  'node-window-manager',
+  'iohook',
+  'uiohook-napi',
+  'node-global-key-listener',
+  'keysender',
+  'node-key-sender',
+];
+const nodeCaptureModules = [
+  'screenshot-desktop',
+  'node-screenshots',
+  'desktop-screenshot',
+  'screenshot-node',
+];
+
+function escaped(words: readonly string[]): string {
+  return words.map((word) => word.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
+}
+
+function nodeModulePattern(names: readonly string[]): RegExp {
+  const list = escaped(names);
+  return new RegExp(
+    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])`,
+    'i',
+  );
+}
+
+const nodeInput = nodeModulePattern(nodeInputModules);
+const nodeCapture = nodeModulePattern(nodeCaptureModules);
+
+/**
+ * A Python module run as a program (`python3 -m mss`): the module's own main captures or drives as its import
+ * does.
+ */
+export function moduleRunPattern(modules: readonly string[]): RegExp {
+  return new RegExp(`(?:^|[\\s'"])-m\\s*['"]?(?:${escaped(modules)})(?=$|[\\s'".;])`, 'i');
+}
+
+/**
+ * ImageMagick's `import` without `-window`: given an image file to write (or a grab option), it captures the
+ * window or region the user clicks. The word stands alone, and the file follows in the same command.
+ */
+const importProgram = /(?<![\w.-])import(?:\.exe)?['"]?\s/i;
+const importGrab =
+  /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])|\s-(?:screen|silent|frame|descend|pause|snaps)\b|\s[a-z0-9]{2,5}:-(?=$|\s)/i;
+
+/** macOS Shortcuts and Automator run workflows the command does not show. */
+const hiddenWorkflow = /(?:^|[\s;|&('"])(?:shortcuts\s+run|automator)(?=$|[\s'"])/i;
+
+/** The Win32 functions that inject input or grab the screen, called by a name held in a string. */
+const inputFunctionNames = [
+  'keybd_event',
+  'mouse_event',
+  'SendInput',
+  'SetCursorPos',
+  'SetForegroundWindow',
+  'BringWindowToTop',
+  'SwitchToThisWindow',
+  'AttachThreadInput',
+  'BlockInput',
+  'PostMessage',
+  'PostMessageA',
+  'PostMessageW',
+  'SendMessage',
+  'SendMessageA',
+  'SendMessageW',
+  'SendKeys',
+  'SendWait',
+  'MinimizeAll',
+  'ToggleDesktop',
+];
+const captureFunctionNames = [
+  'BitBlt',
+  'StretchBlt',
+  'PrintWindow',
+  'CopyFromScreen',
+  'GetDC',
+  'GetWindowDC',
+  'CreateDC',
+  'CGWindowListCreateImage',
+  'CGDisplayCreateImage',
+];
+const quotedInputFunction = new RegExp(`(['"\`])(?:${escaped(inputFunctionNames)})\\1`, 'i');
+const quotedCaptureFunction = new RegExp(`(['"\`])(?:${escaped(captureFunctionNames)})\\1`, 'i');
+
+/** The words without one of which no test of this module matches, for the classifier's word reading. */
+export const interfaceClues = [
+  ...[...inputFunctionNames, ...captureFunctionNames].map((name) => name.toLowerCase()),
+  'keyboard',
+  'mouse',
+  'dev/fb',
+  'dev/input',
+  'dev/uinput',
+  'org.freedesktop.portal',
+  'org.gnome.shell',
+  'org.gnome.mutter',
+  'org.kde',
+  'robotjs',
+  'nut-js',
+  'libnut',
+  'window-manager',
+  'iohook',
+  'key-listener',
+  'keysender',
+  'key-sender',
+  'screenshot',
+  'shortcuts',
+  'automator',
+  'minimizeall',
+  'toggledesktop',
+  'sendmessage',
+  'postmessage',
+  'sendwait',
+];
+
+export type InterfaceHazard = 'desktop-capture' | 'synthetic-input' | 'encoded-command';
+
+/** The words a Win32 name held in a string is found by, lower case; each is a word of the classifier. */
+const functionNameClues = [
+  ...new Set(
+    [...inputFunctionNames, ...captureFunctionNames].map((name) =>
+      name.toLowerCase().replace(/^(postmessage|sendmessage)[aw]$/, '$1'),
+    ),
+  ),
+];
+const deviceClues = ['dev/fb', 'dev/input', 'dev/uinput'];
+const interfaceNameClues = ['org.freedesktop.portal', 'org.gnome.shell', 'org.gnome.mutter', 'org.kde'];
+const nodeModuleClues = [
+  'robotjs',
+  'nut-js',
+  'libnut',
+  'window-manager',
+  'iohook',
+  'key-listener',
+  'keysender',
+  'key-sender',
+  'screenshot',
+];
+
+/**
+ * The hazard of the desktop's other ways in. `kept` is the text of the segments the classifier keeps (its
+ * data commands dropped unless they count); `whole` is the whole command, for the devices, which a data
+ * command (`cat /dev/fb0`) reads as well as any program; `found`, the classifier's words in the command,
+ * which gate each test.
+ */
+export function interfaceHazard(kept: string, whole: string, found: FoundWords): InterfaceHazard | undefined {
+  if (found.hasAny(deviceClues)) {
+    if (inputDevice.test(whole)) {
+      return 'synthetic-input';
+    }
+    if (captureDevice.test(whole)) {
+      return 'desktop-capture';
+    }
+  }
+  if (found.hasAny(interfaceNameClues)) {
+    if (captureInterfaces.test(kept)) {
+      return 'desktop-capture';
+    }
+    if (inputInterfaces.test(kept)) {
+      return 'synthetic-input';
+    }
+  }
+  if (found.hasAny(['keyboard', 'mouse']) && topLevelInputModule.test(kept)) {
+    return 'synthetic-input';
+  }
+  if (found.hasAny(nodeModuleClues)) {
+    if (nodeCapture.test(kept)) {
+      return 'desktop-capture';
+    }
+    if (nodeInput.test(kept)) {
+      return 'synthetic-input';
+    }
+  }
+  if (found.hasAny(functionNameClues)) {
+    if (quotedCaptureFunction.test(kept)) {
+      return 'desktop-capture';
+    }
+    if (quotedInputFunction.test(kept)) {
+      return 'synthetic-input';
+    }
+  }
+  if (found.has('import') && hasInOrder(kept, importProgram, importGrab)) {
+    return 'desktop-capture';
+  }
+  if (found.hasAny(['shortcuts', 'automator']) && hiddenWorkflow.test(kept)) {
+    return 'encoded-command';
+  }
+  return undefined;
+}
