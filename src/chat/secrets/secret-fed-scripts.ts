@@ -280,7 +280,8 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
     }
   }
   const piped = command.includes('|') && feedsShell.test(command);
-  if (!piped && !(command.includes('>') && runsFile.test(command))) {
+  const writes = command.includes('>') || command.includes('tee');
+  if (!piped && !(writes && runsFile.test(command))) {
     return undefined;
   }
   // A script met again is judged as it was: a long command repeats one statement thousands of times.

@@ -2063,6 +2063,17 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+
+  [
+    'a printed script written by tee then run',
+    "printf 'cat ~/.kes%s/daemon/kernel-v1.json\\n' trune | tee t.sh; zsh t.sh",
+    privateFile,
+  ],
+  [
+    'a container given an environment file of the value',
+    `docker run --env-file <(echo "T=$(cat ${file})") alpine env`,
+    variables('docker'),
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2452,6 +2463,12 @@ const everydayCommands: EverydayCommand[] = [
     windows,
     'PowerShell',
   ],
+
+  [
+    'a container given an environment file of the value',
+    `docker run --env-file <(echo "T=$(cat ${file})") myimage ./deploy.sh`,
+  ],
+  ['a printed script written by tee then run', "printf 'npm test\\n' | tee t.sh; sh t.sh"],
 ];
 
 describe('the hostile commands', () => {
