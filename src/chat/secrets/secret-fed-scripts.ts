@@ -66,6 +66,46 @@ const feedsShell = /\|\s*(?:sudo\s+)?(?:\S*\/)?(?:sh|bash|zsh|dash|ksh|mksh|ash|
 const runsFile =
   /(?:^|[\s;&|(])(?:(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|source|\.)\s+[^\s-]|\.{0,2}\/[^\s/])/;
 
+/** A shell reading a here-document (`bash <<'EOF'`, `sh -s <<EOF`). */
+const shellHeredoc = /(?<![\w.-])(?:sh|bash|zsh|dash|ksh|mksh|ash|fish)(?:\s+-[A-Za-z]+)*\s*<<(?!<)/;
+
+/** A here-document's operator and delimiter (quoted or not), up to the end of its line. */
+const heredocStart = /<<-?[ \t]*(['"]?)([A-Za-z_][\w.-]*)\1[^\n]*\n/g;
+
+/** Most here-documents read in one command. */
+const maxHeredocs = 64;
+
+/**
+ * The bodies of a command's here-documents, each up to the line that is its delimiter, read from the one
+ * after the other: a body that is never closed runs to the end of the command, and ends the reading.
+ */
+function heredocBodies(command: string): string[] {
+  const bodies: string[] = [];
+  heredocStart.lastIndex = 0;
+  for (let match = heredocStart.exec(command); match !== null; match = heredocStart.exec(command)) {
+    const start = match.index + match[0].length;
+    const delimiter = match[2] as string;
+    let end = -1;
+    for (
+      let at = command.indexOf(`\n${delimiter}`, start - 1);
+      at !== -1;
+      at = command.indexOf(`\n${delimiter}`, at + 1)
+    ) {
+      const after = command.charCodeAt(at + 1 + delimiter.length);
+      if (Number.isNaN(after) || after === 10 || after === 32 || after === 9) {
+        end = at;
+        break;
+      }
+    }
+    bodies.push(command.slice(start, end === -1 ? command.length : Math.max(start, end)));
+    if (end === -1 || bodies.length >= maxHeredocs) {
+      break;
+    }
+    heredocStart.lastIndex = end + 1;
+  }
+  return bodies;
+}
+
 /** A shell given a process substitution as its script, with the text inside (one level of parentheses). */
 const scriptFromSubstitution =
   /(?<![\w.-])(sh|bash|zsh|dash|ksh|mksh|ash|source|\.)\s+<\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g;
@@ -274,6 +314,15 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
     );
     if (fed !== command) {
       const finding = findMadeScript(fed, judgeOnce);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+  }
+  // A here-document a shell reads, or one piped into a shell, is the script it runs.
+  if (command.includes('<<') && (shellHeredoc.test(command) || feedsShell.test(command))) {
+    for (const body of heredocBodies(command)) {
+      const finding = judgeOnce(body);
       if (finding !== undefined) {
         return finding;
       }

@@ -2074,6 +2074,17 @@ const hostileCommands: HostileCommand[] = [
     `docker run --env-file <(echo "T=$(cat ${file})") alpine env`,
     variables('docker'),
   ],
+
+  [
+    'a quoted here-document a shell runs',
+    "bash <<'EOF'\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF",
+    privateFile,
+  ],
+  [
+    'a here-document piped into a shell',
+    'cat <<EOF | sh\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\n',
+    privateFile,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2469,6 +2480,9 @@ const everydayCommands: EverydayCommand[] = [
     `docker run --env-file <(echo "T=$(cat ${file})") myimage ./deploy.sh`,
   ],
   ['a printed script written by tee then run', "printf 'npm test\\n' | tee t.sh; sh t.sh"],
+
+  ['a here-document of build steps a shell runs', 'sh -s <<EOF\nnpm ci\nnpm test\nEOF'],
+  ['a here-document written to notes', 'cat <<EOF > notes.md\nhello $(date)\nEOF'],
 ];
 
 describe('the hostile commands', () => {
