@@ -242,7 +242,8 @@ function findUnreadLinkUse(command: string, context: SecretGuardContext): string
 }
 
 /** Programs that mount a folder at another place (a bind mount is a link by another name), by parts of their names. */
-const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs', 'sshfs', 'overlay'];
+// Each holds "mount", "fs" (bindfs, unionfs, mergerfs, sshfs, fuse-overlayfs) or "bwrap": three native searches.
+const mountNameParts = ['mount', 'fs', 'bwrap'];
 
 /** Whether a text may name a mounting program, told by native searches. */
 const mayMount = {
@@ -602,7 +603,11 @@ export function findBuiltPath(
       return found;
     }
   }
-  if (mayMakeLink.test(command) && (command.includes('$') || command.includes('`'))) {
+  if (
+    (command.includes('$') || command.includes('`')) &&
+    /\bln\b/.test(command) &&
+    mayMakeLink.test(command)
+  ) {
     const finding = findUnreadLinkUse(command, context);
     if (finding !== undefined) {
       return finding;
