@@ -319,8 +319,10 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
       }
     }
   }
-  // A here-document a shell reads, or one piped into a shell, is the script it runs.
-  if (command.includes('<<') && (shellHeredoc.test(command) || feedsShell.test(command))) {
+  // A here-document a shell reads, one piped into a shell, or one written to a file the command then runs, is
+  // the script it runs.
+  const runsWritten = (command.includes('>') || command.includes('tee')) && runsFile.test(command);
+  if (command.includes('<<') && (shellHeredoc.test(command) || feedsShell.test(command) || runsWritten)) {
     for (const body of heredocBodies(command)) {
       const finding = judgeOnce(body);
       if (finding !== undefined) {
@@ -329,8 +331,7 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
     }
   }
   const piped = command.includes('|') && feedsShell.test(command);
-  const writes = command.includes('>') || command.includes('tee');
-  if (!piped && !(writes && runsFile.test(command))) {
+  if (!piped && !runsWritten) {
     return undefined;
   }
   // A script met again is judged as it was: a long command repeats one statement thousands of times.

@@ -2085,6 +2085,12 @@ const hostileCommands: HostileCommand[] = [
     'cat <<EOF | sh\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\n',
     privateFile,
   ],
+
+  [
+    'a here-document written to a script then run',
+    "cat > t.sh <<'EOF'\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\nsh t.sh",
+    privateFile,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2483,6 +2489,11 @@ const everydayCommands: EverydayCommand[] = [
 
   ['a here-document of build steps a shell runs', 'sh -s <<EOF\nnpm ci\nnpm test\nEOF'],
   ['a here-document written to notes', 'cat <<EOF > notes.md\nhello $(date)\nEOF'],
+
+  [
+    'a here-document written to a build script then run',
+    "cat > build.sh <<'EOF'\nnpm ci && npm test\nEOF\nbash build.sh",
+  ],
 ];
 
 describe('the hostile commands', () => {
