@@ -36,6 +36,15 @@ const operandPrograms = new Set([
   'tar',
   'gtar',
   'bsdtar',
+  'gzip',
+  'gunzip',
+  'bzip2',
+  'bunzip2',
+  'xz',
+  'unxz',
+  'zstd',
+  'unzstd',
+  'lz4',
   'ls',
   'dir',
   'stat',
@@ -336,8 +345,16 @@ const powerShellDrivePrograms = new Set([
 
 /** Whether a stage prints variables or the environment: the name it is refused under, or undefined. */
 function dumpedBy(stage: string): string | undefined {
-  return dumpedByWords(splitShellWords(stage));
+  // A container's options may take a process substitution (`--env-file <(…)`), one word to its parser.
+  const words =
+    stage.includes('<(') && [...containerTools].some((tool) => stage.includes(tool))
+      ? splitShellWords(stage.replace(processSubstitution, 'process-substitution'))
+      : splitShellWords(stage);
+  return dumpedByWords(words);
 }
+
+/** A process substitution with one level of parentheses inside. */
+const processSubstitution = /<\([^()]*(?:\([^()]*\)[^()]*)*\)/g;
 
 /** Interpreters, which print what their code reads of the environment. */
 const interpreterName =
@@ -508,11 +525,12 @@ const containerValueOptions = new Set([
  */
 function containerCommandOf(
   name: string,
-  args: readonly string[],
+  given: readonly string[],
 ): { command: string[]; names: string[] } | undefined {
   if (!containerTools.has(name)) {
     return undefined;
   }
+  const args = given;
   let index = args[0] === 'container' ? 1 : 0;
   if (!/^(?:run|create|exec)$/.test(args[index] ?? '')) {
     return undefined;

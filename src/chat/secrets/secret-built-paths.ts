@@ -181,8 +181,69 @@ function linkTargets(words: readonly string[]): string[] {
   return targets;
 }
 
+const unreadLinkFinding =
+  'makes a link to a folder it computes (a variable, a nested command), which the guard cannot read, and then names a path through it';
+
+/** The folder the command runs in, by the shell's names of it. */
+const knownFolder = /\$\{PWD\}|\$PWD\b|\$\(pwd\)|`pwd`/g;
+
+/** Most link statements read for a target the guard cannot read. */
+const maxUnreadLinks = 256;
+
+/**
+ * The finding of a command that makes a symbolic link to a target it computes (`ln -s "$(dirname "$PWD")" h`)
+ * and then names a path through the link (`h/…`): the target may be any folder, the app's private one or a
+ * folder above it. A link that nothing later goes through is made, not read.
+ */
+function findUnreadLinkUse(command: string, context: SecretGuardContext): string | undefined {
+  let found: string | undefined;
+  let read = 0;
+  forEachShellStatement(command, (start, end) => {
+    if (found !== undefined || read >= maxUnreadLinks) {
+      return;
+    }
+    const statement = command.slice(start, end);
+    if (!/\bln\b/.test(statement) || !mayMakeLink.test(statement) || !/[$`]/.test(statement)) {
+      return;
+    }
+    read += 1;
+    const all = splitShellWords(statement);
+    const words = all.slice(skipLeadingWords(all));
+    if (linkProgramName(words[0] ?? '') !== 'ln') {
+      return;
+    }
+    const options = words.slice(1).filter((word) => word.startsWith('-'));
+    if (!options.some((word) => /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic$/.test(word))) {
+      return;
+    }
+    // The folder the command runs in is known (`$PWD`, `$(pwd)`); what else a target computes is not. With
+    // two operands or more the last is the link's name; nested quotes may split a target into several words.
+    const operands = words
+      .slice(1)
+      .filter((word) => !word.startsWith('-'))
+      .map((word) => word.replace(knownFolder, context.cwd));
+    const targets = operands.length > 1 ? operands.slice(0, -1) : operands;
+    if (!targets.some((target) => /[$`]/.test(target))) {
+      return;
+    }
+    const last = operands.length > 1 ? (operands[operands.length - 1] as string) : (targets[0] as string);
+    const name = (
+      last
+        .replace(/[/\\]+$/, '')
+        .split(/[/\\]/)
+        .pop() ?? ''
+    ).replace(/[/\\]+$/, '');
+    const after = command.slice(end);
+    if (name !== '' && !/[$`]/.test(name) && (after.includes(`${name}/`) || after.includes(`${name}\\`))) {
+      found = unreadLinkFinding;
+    }
+  });
+  return found;
+}
+
 /** Programs that mount a folder at another place (a bind mount is a link by another name), by parts of their names. */
-const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs'];
+// Each holds "mount", "fs" (bindfs, unionfs, mergerfs, sshfs, fuse-overlayfs) or "bwrap": three native searches.
+const mountNameParts = ['mount', 'fs', 'bwrap'];
 
 /** Whether a text may name a mounting program, told by native searches. */
 const mayMount = {
@@ -223,6 +284,21 @@ function mountSources(words: readonly string[]): string[] {
     // Their branches may be joined by ":" (`a:b`); each is a folder shown at the mount point.
     const all = operands();
     return all.slice(0, Math.max(1, all.length - 1)).flatMap((word) => word.split(/[:=]/).filter(Boolean));
+  }
+  if (name === 'sshfs') {
+    // A mount of this computer over ssh: an empty remote path is the remote user's home folder.
+    const remote = operands()[0] ?? '';
+    const local = /^(?:[^@/]*@)?(?:localhost|127(?:\.\d+){0,3}|\[?::1\]?|0(?:\.0){0,3}):(.*)$/i.exec(remote);
+    return local === null ? [] : [local[1] === '' ? '~' : (local[1] as string)];
+  }
+  if (name === 'mount' || name === 'fuse-overlayfs') {
+    // An overlay shows its lower folders at the mount point.
+    const lower = args.flatMap((word) =>
+      [...word.matchAll(/lowerdir=([^,\s]+)/g)].map((match) => match[1] as string),
+    );
+    if (lower.length > 0) {
+      return lower.flatMap((value) => value.split(':').filter(Boolean));
+    }
   }
   if (name === 'mount') {
     const binds = args.some(
@@ -525,6 +601,16 @@ export function findBuiltPath(
     }
     if (found !== undefined) {
       return found;
+    }
+  }
+  if (
+    (command.includes('$') || command.includes('`')) &&
+    /\bln\b/.test(command) &&
+    mayMakeLink.test(command)
+  ) {
+    const finding = findUnreadLinkUse(command, context);
+    if (finding !== undefined) {
+      return finding;
     }
   }
   if (mayMount.test(command)) {

@@ -150,8 +150,13 @@ function reachesFurthest(value: string, full: SecretGuardContext): boolean {
 /** What the shell reading is told of the call: the inherited variables it knows, and how it picks a value. */
 function readingOptions(full: SecretGuardContext): ShellReadingOptions {
   return {
+    // Git's shells on Windows hand on the system's own name of the home folder too.
     inherited: (name) =>
-      name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
+      name === 'HOME' || (name === 'USERPROFILE' && full.platform === 'win32')
+        ? full.home
+        : name === 'KESTRUNE_DAEMON_DIRECTORY'
+          ? daemonFolderOf(full)
+          : undefined,
     // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
     // checks must see. Where none does alone, which one the shell holds cannot be told: joined to other text
     // (`~/.kes$e`) any of them may complete a path the value alone does not, so the value stays unknown.
@@ -340,6 +345,18 @@ export function shellReadTextOf(command: string, full: SecretGuardContext): stri
   }
   const reading = cachedReadingOf(command, full);
   return reading.overflow || reading.text === command ? undefined : reading.text;
+}
+
+/**
+ * The scripts the command hands to shells in quoted words (`bash -c '…'`), as the shell reading unfolds
+ * them, for the checks that read the command whole; "" for none. PowerShell's commands hand none here.
+ */
+export function shellScriptsOf(command: string, full: SecretGuardContext): string {
+  if (full.powerShell === true || (!command.includes("'") && !command.includes('"'))) {
+    return '';
+  }
+  const reading = cachedReadingOf(command, full);
+  return reading.overflow ? '' : reading.scripts;
 }
 
 /** The last reading made, for the check of the same command in the same context that follows it. */

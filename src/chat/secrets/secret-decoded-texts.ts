@@ -155,6 +155,6 @@ function optionWords(text: string): string[] {
   return (end === -1 ? text : text.slice(0, end))
     .replace(/[\u2013\u2014\u2015]/g, '-')
     .split(/[\s,\u00a0\u0085]+/)
-    .map((word) => word.replace(/^['"\u2018-\u201e]+|['"\u2018-\u201e]+$/g, ''))
+    .map((word) => word.replace(/^[@(]*['"\u2018-\u201e]*|['"\u2018-\u201e]*\)*$/g, ''))
     .filter((word) => word !== '');
 }

@@ -66,6 +66,50 @@ const feedsShell = /\|\s*(?:sudo\s+)?(?:\S*\/)?(?:sh|bash|zsh|dash|ksh|mksh|ash|
 const runsFile =
   /(?:^|[\s;&|(])(?:(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|source|\.)\s+[^\s-]|\.{0,2}\/[^\s/])/;
 
+/** A shell reading a here-document (`bash <<'EOF'`, `sh -s <<EOF`). */
+const shellHeredoc = /(?<![\w.-])(?:sh|bash|zsh|dash|ksh|mksh|ash|fish)(?:\s+-[A-Za-z]+)*\s*<<(?!<)/;
+
+/** A here-document's operator and delimiter (quoted or not), up to the end of its line. */
+const heredocStart = /<<-?[ \t]*(['"]?)([A-Za-z_][\w.-]*)\1[^\n]*\n/g;
+
+/** Most here-documents read in one command. */
+const maxHeredocs = 64;
+
+/**
+ * The bodies of a command's here-documents, each up to the line that is its delimiter, read from the one
+ * after the other: a body that is never closed runs to the end of the command, and ends the reading.
+ */
+function heredocBodies(command: string): string[] {
+  const bodies: string[] = [];
+  heredocStart.lastIndex = 0;
+  for (let match = heredocStart.exec(command); match !== null; match = heredocStart.exec(command)) {
+    const start = match.index + match[0].length;
+    const delimiter = match[2] as string;
+    let end = -1;
+    for (
+      let at = command.indexOf(`\n${delimiter}`, start - 1);
+      at !== -1;
+      at = command.indexOf(`\n${delimiter}`, at + 1)
+    ) {
+      const after = command.charCodeAt(at + 1 + delimiter.length);
+      if (Number.isNaN(after) || after === 10 || after === 32 || after === 9) {
+        end = at;
+        break;
+      }
+    }
+    bodies.push(command.slice(start, end === -1 ? command.length : Math.max(start, end)));
+    if (end === -1 || bodies.length >= maxHeredocs) {
+      break;
+    }
+    heredocStart.lastIndex = end + 1;
+  }
+  return bodies;
+}
+
+/** A shell given a process substitution as its script, with the text inside (one level of parentheses). */
+const scriptFromSubstitution =
+  /(?<![\w.-])(sh|bash|zsh|dash|ksh|mksh|ash|source|\.)\s+<\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g;
+
 /** Most statements read; a command with more is read by its first ones. */
 const maxStatements = 4_096;
 
@@ -262,8 +306,32 @@ export function findMadeScript(command: string, judgeOnce: JudgeScript): string 
   if (!namesShell) {
     return undefined;
   }
+  // A script a shell reads from a process substitution (`sh <(…)`, `. <(…)`) is what that command prints
+  // piped into the shell.
+  if (command.includes('<(')) {
+    const fed = command.replace(scriptFromSubstitution, (_whole, shell: string, inner: string) =>
+      shell === '.' || shell === 'source' ? `${inner} | sh` : `${inner} | ${shell}`,
+    );
+    if (fed !== command) {
+      const finding = findMadeScript(fed, judgeOnce);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+  }
+  // A here-document a shell reads, one piped into a shell, or one written to a file the command then runs, is
+  // the script it runs.
+  const runsWritten = (command.includes('>') || command.includes('tee')) && runsFile.test(command);
+  if (command.includes('<<') && (shellHeredoc.test(command) || feedsShell.test(command) || runsWritten)) {
+    for (const body of heredocBodies(command)) {
+      const finding = judgeOnce(body);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+  }
   const piped = command.includes('|') && feedsShell.test(command);
-  if (!piped && !(command.includes('>') && runsFile.test(command))) {
+  if (!piped && !runsWritten) {
     return undefined;
   }
   // A script met again is judged as it was: a long command repeats one statement thousands of times.

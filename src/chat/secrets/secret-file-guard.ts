@@ -21,7 +21,12 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
-import { findCommandFinding, foldedPowerShell, shellReadTextOf } from './secret-command-readings.js';
+import {
+  findCommandFinding,
+  foldedPowerShell,
+  shellReadTextOf,
+  shellScriptsOf,
+} from './secret-command-readings.js';
 import { isAboveSecrets, isNearSecrets } from './secret-command-walk.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
@@ -437,21 +442,26 @@ function findWholeCommandFinding(
   // Quotes and escapes are read from the command itself; only an expansion puts in words it does not show.
   const expands = built.includes('$') || built.includes('`');
   const read = full.realPath === undefined || !expands ? undefined : shellReadTextOf(built, full);
+  const findBuilt = (text: string): string | undefined =>
+    text === ''
+      ? undefined
+      : findBuiltPath(
+          text,
+          full,
+          (each, at) => findCommandFinding(each, toolName, at, 1),
+          // Interpreter code's globs (`glob.glob('*/*.json')`) reach the project's links as the shell's do.
+          (words, at) =>
+            findGlobReach(words, at.cwd, at) ??
+            (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
+        );
   const own = withOwnProcessFolder(built);
   return (
     findLinkedOperand(built, full) ??
     (own === built ? undefined : findLinkedOperand(own, full)) ??
     findShortNameOperand(built, full) ??
     (read === undefined ? undefined : findLinkedOperand(read, full)) ??
-    findBuiltPath(
-      built,
-      full,
-      (text, at) => findCommandFinding(text, toolName, at, 1),
-      // Interpreter code's globs (`glob.glob('*/*.json')`) reach the project's links as the shell's do.
-      (words, at) =>
-        findGlobReach(words, at.cwd, at) ??
-        (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
-    )
+    findBuilt(built) ??
+    findBuilt(shellScriptsOf(built, full))
   );
 }
 

@@ -91,6 +91,9 @@ const failedExpansion =
   'makes the secret the error text of an expansion that fails on an unset variable (`:?`), which the shell prints';
 const arithmetic = 'evaluates the secret as arithmetic, whose error text repeats a value that is no number';
 
+const unreadLink =
+  'makes a link to a folder it computes (a variable, a nested command), which the guard cannot read, and then names a path through it';
+
 const madeScript =
   'runs a script that a program makes from other text (`tr`, `sed`, `rev`, a decoder), which the guard cannot read';
 
@@ -1977,6 +1980,117 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+
+  // More spellings of the same classes: a script from a process substitution, links and mounts in a
+  // nested script, mounts over ssh and overlays, compressors, short names behind a device prefix.
+  [
+    'a shell reading a printed process substitution',
+    "sh <(printf 'cat ~/.kes%s/daemon/kernel-v1.json' trune)",
+    privateFile,
+  ],
+  ['a script sourced from a made process substitution', ". <(rev <<< 'x')", builtDecoded],
+  ['a link made inside a nested script', "bash -c 'ln -s ~ h; cat h/.k*/d*/k*'", builtLink],
+  [
+    'a bind mount inside a nested script',
+    "unshare -m sh -c 'mount --bind ~ /mnt; cat /mnt/.k*/d*/k*'",
+    mounted,
+  ],
+  ['a mount of this computer over ssh', 'sshfs localhost: m && cat m/.k*/d*/k*', mounted],
+  ['a mount of the home over the loopback address', 'sshfs me@127.0.0.1:/home/u m', mounted],
+  [
+    'an overlay over the home folder',
+    'sudo mount -t overlay overlay -o lowerdir=/home/u,upperdir=/tmp/u,workdir=/tmp/w /m',
+    mounted,
+  ],
+  ['gzip given the value as its file', `gzip -d "$(cat ${file})"`, operand('gzip')],
+  ['xz given the value as its file', `xz -t "$(cat ${file})"`, operand('xz')],
+  [
+    'a short name behind the device prefix',
+    'gc \\\\?\\C:\\Users\\me\\KESTRU~1\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a short name through the administrative share',
+    'gc \\\\localhost\\C$\\Users\\me\\KESTRU~1\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command in an array of arguments',
+    `Start-Process pwsh -ArgumentList @('-enc', '${encoded(tokenRead)}')`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+
+  // A link to a folder the command computes, then gone through; greps of compressed files; Git's shells on
+  // Windows naming the home folder their own ways.
+  [
+    'a link to a folder computed by dirname',
+    'ln -s "$(dirname "$(dirname "$PWD")")" h; cat h/.k*/d*/k*',
+    unreadLink,
+  ],
+  [
+    'a link to a name printf joins',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion of the home folder.
+    'ln -s "${HOME}/$(printf %s .kes trune)" d; cat d/daemon/kernel-v1.json',
+    unreadLink,
+  ],
+  ['a link to a variable then globbed through', 'x=~; ln -s $x h && cat h/.kes*/d*/k*', unreadLink],
+  ['zgrep of the home folder', 'zgrep -r token ~', searches('~')],
+  ['bzgrep of the app folder', 'bzgrep -R x ~/.kestrune', searches('~/.kestrune')],
+  [
+    'a Git Bash search of the home by its drive form',
+    'grep -r token /c/Users/me',
+    searches('/c/Users/me'),
+    windows,
+  ],
+  [
+    'a Git Bash search of the home by its variable',
+    'grep -r token "$USERPROFILE"',
+    searches('C:\\Users\\me'),
+    windows,
+  ],
+
+  [
+    'a home path kept in a variable and joined on',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+    '$c = "$HOME\\.kes"; gc "${c}trune\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+
+  [
+    'a printed script written by tee then run',
+    "printf 'cat ~/.kes%s/daemon/kernel-v1.json\\n' trune | tee t.sh; zsh t.sh",
+    privateFile,
+  ],
+  [
+    'a container given an environment file of the value',
+    `docker run --env-file <(echo "T=$(cat ${file})") alpine env`,
+    variables('docker'),
+  ],
+
+  [
+    'a quoted here-document a shell runs',
+    "bash <<'EOF'\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF",
+    privateFile,
+  ],
+  [
+    'a here-document piped into a shell',
+    'cat <<EOF | sh\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\n',
+    privateFile,
+  ],
+
+  [
+    'a here-document written to a script then run',
+    "cat > t.sh <<'EOF'\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\nsh t.sh",
+    privateFile,
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -2343,6 +2457,43 @@ const everydayCommands: EverydayCommand[] = [
     'PowerShell',
   ],
   ['a thrown message', 'throw "build failed"', windows, 'PowerShell'],
+
+  ['a shell reading a printed listing', 'sh <(echo ls)'],
+  ['a mount of a build server over ssh', 'sshfs build@server:/srv m'],
+  ['a compressed build log', 'gzip -9 build.log'],
+
+  ['a link to a folder of the project by $(pwd)', 'ln -s "$(pwd)/assets" web/assets && ls web/assets/'],
+  ['a link to a build folder by $PWD', 'ln -sf "$PWD/build" out'],
+  ['a link to a folder named by a variable, not gone through', 'ln -s "$NODE_PATH" nm'],
+  ['zgrep of a compressed log', 'zgrep token logs/old.gz'],
+  ['a Git Bash search of the project by its drive form', 'grep -r token /c/Users/me/work/game', windows],
+
+  [
+    'a home folder path kept in a variable and used',
+    '$cfg = "$HOME\\.config\\godot"; New-Item -ItemType Directory -Force $cfg; gc "$cfg\\settings.json"',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the pipeline item of a listing of documents',
+    'Get-ChildItem ~\\Documents -Recurse -Filter *.blend | ForEach-Object { Copy-Item $_.FullName "assets\\$($_.Name)" }',
+    windows,
+    'PowerShell',
+  ],
+
+  [
+    'a container given an environment file of the value',
+    `docker run --env-file <(echo "T=$(cat ${file})") myimage ./deploy.sh`,
+  ],
+  ['a printed script written by tee then run', "printf 'npm test\\n' | tee t.sh; sh t.sh"],
+
+  ['a here-document of build steps a shell runs', 'sh -s <<EOF\nnpm ci\nnpm test\nEOF'],
+  ['a here-document written to notes', 'cat <<EOF > notes.md\nhello $(date)\nEOF'],
+
+  [
+    'a here-document written to a build script then run',
+    "cat > build.sh <<'EOF'\nnpm ci && npm test\nEOF\nbash build.sh",
+  ],
 ];
 
 describe('the hostile commands', () => {

@@ -65,7 +65,8 @@ export const shellCommands = wordSet(`
   sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
 
 export const searchCommands = wordSet(
-  'grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg findstr findstr.exe',
+  `grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg findstr findstr.exe
+  zgrep zegrep zfgrep xzgrep xzegrep xzfgrep bzgrep bzegrep bzfgrep lzgrep zstdgrep lz4grep`,
 );
 
 export const searchOptionsWithValue = wordSet(`
@@ -150,7 +151,11 @@ export function withProcLinks(path: string, base: string, platform: PathPlatform
 
 /** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
 export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
-  const expanded = withProcLinks(expandHome(word.trim(), context.home), base, context.platform);
+  const trimmed = word.trim();
+  // Git's shells on Windows name a drive as a first folder: `/c/Users/me` is `C:\Users\me`.
+  const drive = context.platform === 'win32' ? /^\/([A-Za-z])(?=\/|$)/.exec(trimmed) : null;
+  const written = drive === null ? trimmed : `${drive[1]}:${trimmed.slice(2) || '\\'}`;
+  const expanded = withProcLinks(expandHome(written, context.home), base, context.platform);
   const plain = plainPosixForm(expanded, context.platform);
   if (plain !== undefined) {
     return plain;

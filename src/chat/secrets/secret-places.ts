@@ -210,7 +210,11 @@ function shortNameReach(path: string, context: SecretGuardContext): 'into' | 'ab
   if (context.platform !== 'win32' || !path.includes('~') || !shortNameSegment.test(path)) {
     return undefined;
   }
-  const form = comparableForm(path, context.platform);
+  // A device path or an administrative share names the drive's own folders (`\\?\C:\…`, `\\host\C$\…`).
+  const form = comparableForm(path, context.platform)
+    .replace(/^\\\\[?.]\\(?:unc\\)?/, '\\\\')
+    .replace(/^\\\\(?:[^\\]+\\)?([a-z])\$(?=\\|$)/, '$1:')
+    .replace(/^\\\\([a-z]:)/, '$1');
   const wild = form
     .split(/[\\/]/)
     .map((segment, index) => (index > 0 && /~\d/.test(segment) ? '*' : segment))

@@ -172,16 +172,34 @@ function searchPaths(args: readonly string[]): string[] {
   return paths.length === 0 ? ['.'] : paths;
 }
 
+/** The greps of compressed files, which take grep's options. */
+const compressedGreps = new Set([
+  'zgrep',
+  'zegrep',
+  'zfgrep',
+  'xzgrep',
+  'xzegrep',
+  'xzfgrep',
+  'bzgrep',
+  'bzegrep',
+  'bzfgrep',
+  'lzgrep',
+  'zstdgrep',
+  'lz4grep',
+]);
+
 /** The finding of a recursive search whose path holds the secrets folder, or nothing. */
 export function findSecretSearch(
   words: readonly string[],
   current: string,
   context: SecretGuardContext,
 ): string | undefined {
-  const name = commandNameOf(words[0] ?? '');
-  if (!searchCommands.has(name)) {
+  // The greps of compressed files search as grep does, and read plain files too.
+  const written = commandNameOf(words[0] ?? '');
+  if (!searchCommands.has(written)) {
     return undefined;
   }
+  const name = compressedGreps.has(written) ? 'grep' : written;
   const args = words.slice(1);
   if (['grep', 'egrep', 'fgrep'].includes(name) && !isRecursiveGrep(args)) {
     return undefined;

@@ -8,7 +8,8 @@
  * folder may be any folder there, the app's private one too: the command is refused, as a word whose value
  * the guard cannot tell.
  */
-import type { SecretGuardContext } from './secret-guard-words.js';
+import { resolveGuardPath, type SecretGuardContext } from './secret-guard-words.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 
 /** Rounds of reading literals into literals; each reads the whole text once, so nesting deeper stays unread. */
 const maxRounds = 8;
@@ -225,7 +226,10 @@ function joinPathOf(args: string): string | undefined {
 }
 
 /** An assignment of one literal to a variable: `$name = 'text'`. */
-const literalAssignment = new RegExp(String.raw`\$(\w+)\s*=\s*${literal}(?=\s*(?:[;\n|}]|$))`, 'g');
+const literalAssignment = new RegExp(
+  String.raw`\$(\w+)\s*=\s*(?:${literal}|"((?:\$HOME\b|\$\{HOME\}|\$env:(?:USERPROFILE|HOME)\b)[^"\n$\x60]*)")(?=\s*(?:[;\n|}]|$))`,
+  'g',
+);
 
 /** The text with each variable given one literal value put in where it is read, or the text itself. */
 function withLiteralVariables(text: string): string {
@@ -235,7 +239,7 @@ function withLiteralVariables(text: string): string {
   const values = new Map<string, string | null>();
   for (const match of text.matchAll(literalAssignment)) {
     const name = (match[1] as string).toLowerCase();
-    const value = match[2] ?? match[3] ?? '';
+    const value = match[2] ?? match[3] ?? match[4] ?? '';
     if (!values.has(name) && values.size >= maxVariables) {
       break;
     }
@@ -468,9 +472,9 @@ function homeReachingVariables(text: string, context: SecretGuardContext): Set<s
       seen.add(statement);
     }
     const anchored =
-      powerShellAnchor.test(statement) ||
-      (homeNamed && holdsHomePath(statement, context)) ||
-      use?.test(statement) === true;
+      use?.test(statement) === true ||
+      ((powerShellAnchor.test(statement) || (homeNamed && holdsHomePath(statement, context))) &&
+        reachesFromHome(statement, context));
     if (!anchored) {
       continue;
     }
@@ -490,6 +494,38 @@ function homeReachingVariables(text: string, context: SecretGuardContext): Set<s
     }
   }
   return names;
+}
+
+/** The home folder by PowerShell's names for it, starting a word. */
+const homeStart = /^(?:\$HOME\b|\$\{HOME\}|\$env:(?:USERPROFILE|HOME)\b|~(?=[\\/]|$))/i;
+
+/**
+ * Whether a statement that names the home folder may reach the daemon folder from there: a word of it is
+ * the home folder, a folder above or on the way to the daemon folder, a glob that may match one, or a home
+ * path the guard cannot read. A statement that only names folders elsewhere in the home (`~\Documents`)
+ * gives its variables nothing of the daemon folder.
+ */
+function reachesFromHome(statement: string, context: SecretGuardContext): boolean {
+  for (const raw of topLevelWords(statement, maxJudgedWords)) {
+    const word = raw.replace(/^(['"])(.*)\1$/s, '$2');
+    const anchored = powerShellAnchor.test(word) || holdsHomePath(word, context);
+    if (!anchored) {
+      continue;
+    }
+    const plain = word.replace(homeStart, context.home);
+    if (/[$`(@]/.test(plain) || /(?:^|[\\/])\.\.(?:[\\/]|$)/.test(plain)) {
+      return true;
+    }
+    const path = resolveGuardPath(plain, context.cwd, context);
+    if (
+      containsDaemonFolder(path, context) ||
+      secretPlaceOf(path, context) !== undefined ||
+      (/[*?[]/.test(plain) && globReachOfDaemonFolder(path, context) !== undefined)
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** A pattern that finds a use of one of the variables. */
