@@ -583,7 +583,7 @@ const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacte
  * reading past removed characters costs a try at every brace of a long text.
  */
 const computerEnderMention =
-  /shutdown|reboot|poweroff|halt|stop|logoff|systemctl|loginctl|fuser|init\b|service|launchctl|bootout|pause|nssm|docker|podman|nerdctl|compose|pm2|supervisorctl|forever|rc-service|\bsv\b|screen|ntsd|windbg|\b[cg]db\b|lldb|explorer|rundll32|(?:^|[\s;&|(])(?:at|batch|sc|net)\s|systemd-run|runas|psexec|unreal|shadercompileworker|automationtool|\.lnk|\.url|\.website|appref-ms|\.pif|\.scf|\.desktop|webloc|inetloc|library-ms|settingcontent|closemainwindow|\.application/;
+  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
 
 function mentionsTriggerIn(text: string, lower: string): boolean {
   if (computerEnderMention.test(lower)) {

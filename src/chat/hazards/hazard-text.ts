@@ -185,7 +185,7 @@ export function commandChunks(text: string): string[] {
  * separators around a chunk ("^", "$" or a look-around that "|", ";" or a newline satisfies), so that a
  * match in a chunk is a match in the text: a text without one is passed without being cut.
  */
-export function hasInOrder(text: string, first: RegExp, then: RegExp): boolean {
+export function hasInOrder(text: string, first: RegExp, then: { test(text: string): boolean }): boolean {
   if (!first.test(text)) {
     return false;
   }
