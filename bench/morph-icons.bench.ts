@@ -1,7 +1,8 @@
 // Figures of icon morphing in the window, all measured in the tests' Chromium on the window views' own build:
 // a frame of the send button's queue-to-steer morph (evaluating the plan and writing the path's `d`) against
 // writing a glyph's `d` alone; the bytes a frame allocates, from the heap profiler's samples of warmed loops
-// against an empty loop; regionOf of a fill icon never seen and seen before; and the planning of a glyph
+// against an empty loop (at a fractional progress, and at whole-number progress, where the engine hands the call
+// its number without a box of its own: the difference is that box, not the evaluation's); regionOf of a fill icon never seen and seen before; and the planning of a glyph
 // pair against parsing the two glyphs, with a region plan beside it.
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -33,7 +34,7 @@ interface Bench {
   plans(rounds: number): { stroke: number; parse: number; region: number };
 }
 
-type LoopName = 'evaluateOnly' | 'evaluateAndWrite' | 'emptyLoop';
+type LoopName = 'evaluateOnly' | 'evaluateWhole' | 'evaluateAndWrite' | 'emptyLoop';
 
 interface SampledNode {
   selfSize: number;
@@ -98,12 +99,13 @@ try {
   await session.send('HeapProfiler.enable');
   const empty = await sampledBytes(session, page, 'emptyLoop', sampledFrames);
   const evaluation = await sampledBytes(session, page, 'evaluateOnly', sampledFrames);
+  const whole = await sampledBytes(session, page, 'evaluateWhole', sampledFrames);
   const written = await sampledBytes(session, page, 'evaluateAndWrite', sampledWrittenFrames, 1024);
   const emptyWritten = await sampledBytes(session, page, 'emptyLoop', sampledWrittenFrames, 1024);
   const perFrame = (bytes: number) => Math.max(0, (bytes - empty) / sampledFrames);
   const perWrittenFrame = Math.max(0, (written - emptyWritten) / sampledWrittenFrames);
   console.log(
-    `allocations per frame over ${sampledFrames} frames: evaluation ${perFrame(evaluation).toFixed(1)} bytes (goal none); with the path text written ${perWrittenFrame.toFixed(0)} bytes (over ${sampledWrittenFrames} frames), the d attribute itself`,
+    `allocations per frame over ${sampledFrames} frames: evaluation ${perFrame(evaluation).toFixed(1)} bytes (the number box of its fractional progress), at whole-number progress ${perFrame(whole).toFixed(1)} bytes (goal none: ${perFrame(whole) === 0 ? 'met' : 'missed'}); with the path text written ${perWrittenFrame.toFixed(0)} bytes (over ${sampledWrittenFrames} frames), the d attribute itself`,
   );
 
   const regions = await page.evaluate(() =>

@@ -1,6 +1,8 @@
 // A search of 50,000 matches read through the search pages (open, every page checked, the digest, the release)
 // against the same result bytes in one raw transfer over the same Kernel connection, in alternating blocks.
 // The search itself is done once beforehand, so both sides move the same answer and only the paging differs.
+// The raw side carries the file list as one JSON text, parsed on arrival: as records, 50,000 matches with their
+// offsets and previews hold more entries than one message of the connection carries.
 import { randomBytes } from 'node:crypto';
 import { searchProject } from '../src/desktop/chat/index.js';
 import { openKernelClient, startKernelServer } from '../src/kernel/index.js';
@@ -15,12 +17,17 @@ const result: TextSearchResult = {
   files: Array.from({ length: matchCount / matchesPerFile }, (_, file) => ({
     path: `src/module-${file}/part.ts`,
     matches: Array.from({ length: matchesPerFile }, (_, line) => ({
+      start: line * 64 + 6,
+      end: line * 64 + 12,
       line: line + 1,
       column: 7,
-      text: `const needle${line} = loadAsset("sprites/needle-${file}-${line}.png");`,
+      preview: `const needle${line} = loadAsset("sprites/needle-${file}-${line}.png");`,
+      previewStart: 6,
+      previewEnd: 12,
     })),
   })),
   truncated: false,
+  ignoreTruncated: false,
   counters: { filesRead: matchCount / matchesPerFile, skippedBinary: 0, skippedLarge: 0 },
   durationMs: 0,
 };
@@ -33,7 +40,7 @@ const server = await startKernelServer({
     ...search.services,
     raw: {
       version: 1,
-      commands: { all: { receiptScope: 'none', run: () => result.files } },
+      commands: { all: { receiptScope: 'none', run: () => JSON.stringify(result.files) } },
     },
   },
 });
@@ -50,7 +57,7 @@ try {
   }
   await compareInBlocks(
     `${matchCount}-match search through the pages vs the same bytes in one raw transfer`,
-    () => client.call('raw.all'),
+    async () => JSON.parse((await client.call('raw.all')) as string),
     () => searchProject(client, 'scope', { text: 'needle' }),
     { blocks: 9, rounds: 3, warmups: 2 },
   );

@@ -33,6 +33,7 @@ export * from './process-tree.js';
 export * from './progress-watchdog.js';
 export * from './reparse-tags.js';
 export * from './runtime-spawn.js';
+export * from './search-pattern.js';
 export * from './user-agent.js';
 export * from './web-address.js';
 export * from './windows-paths.js';

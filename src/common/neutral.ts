@@ -5,4 +5,5 @@ export * from './canonical-json.js';
 export * from './coded-error.js';
 export * from './grouped-digits.js';
 export * from './logger.js';
+export * from './search-pattern.js';
 export * from './web-address.js';

@@ -1,8 +1,12 @@
 // The public face of the project file services. Other subsystems import from here only.
 
+export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
+export * from './project-replacement.js';
+export * from './project-search-thread.js';
 export * from './project-text-search.js';
 export * from './project-tree-watch.js';
 export * from './read-file-in-folder.js';
+export * from './search-filters.js';
 export * from './window-host-ui.js';
 export * from './window-ui-requests.js';

@@ -1,11 +1,24 @@
 /**
- * A plain text search of a project's files: every file under the folder (links not followed, the repository's
- * own folder and dependency folders left out), read whole when small enough and not binary, each line that
- * holds the text answered with its line and column. Bounded in files read, file size and matches; past a
- * bound the result says it is truncated. An abort stops it between files.
+ * A project search of file contents: every file under the folder (links not followed, the repository's own
+ * folder and dependency folders left out, and, when asked, what the project's `.gitignore` files ignore),
+ * narrowed by the include and exclude globs, read whole when small enough and not binary. The query is read by
+ * the shared search pattern (plain text, whole words, case, regular expressions, `^` and `$` at each line), and
+ * each match is answered with its offsets in the file's text, its line and the line around it. Bounded in
+ * files read, file size and matches; past a bound the result says it is truncated. An abort stops it between
+ * files.
  */
+import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
+import { buildSearchPattern, findPatternMatches } from '../common/neutral.js';
+import {
+  compileGlobField,
+  type IgnoreScope,
+  ignoreFileBytesLimit,
+  ignoreRuleLimit,
+  isIgnored,
+  parseIgnoreFile,
+} from './search-filters.js';
 
 /** Files read at most by one search. */
 export const searchFileLimit = 20_000;
@@ -13,31 +26,63 @@ export const searchFileLimit = 20_000;
 export const searchFileSizeLimit = 1024 * 1024;
 /** Matches answered at most by one search. */
 export const searchMatchLimit = 100_000;
+/**
+ * Bytes of results one search answers at most, below what the desktop's search client takes of one search
+ * (8,388,608), so a search of a common word is cut and says so rather than refused as inconsistent.
+ */
+export const searchResultBytesLimit = 7 * 1024 * 1024;
 /** Longest line text kept with a match. */
 export const searchLineTextLimit = 500;
 /** Folders never searched. */
 const skippedFolders = new Set(['.git', 'node_modules']);
 
+/** Matches one file answers at most; past it the file is marked truncated. */
+export const searchFileMatchLimit = 2_000;
+
 export interface TextSearchQuery {
   text: string;
   caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+  /** Comma-separated globs; only files they name are read. */
+  include?: string;
+  /** Comma-separated globs; files they name are left out. */
+  exclude?: string;
+  /** Leave out what the project's `.gitignore` files ignore. */
+  useGitignore?: boolean;
 }
 
+/** One match: offsets in the file's text, the 1-based line and column of its start, and that line around it. */
 export interface TextMatch {
+  start: number;
+  end: number;
   line: number;
   column: number;
-  text: string;
+  preview: string;
+  previewStart: number;
+  previewEnd: number;
 }
 
 export interface TextSearchResult {
-  files: Array<{ path: string; matches: TextMatch[] }>;
+  files: Array<{ path: string; matches: TextMatch[]; truncated?: true }>;
   truncated: boolean;
+  /** Ignore lines past the budget were dropped. */
+  ignoreTruncated: boolean;
   counters: { filesRead: number; skippedBinary: number; skippedLarge: number };
   durationMs: number;
 }
 
-async function readSmall(path: string): Promise<Buffer | 'large' | undefined> {
-  const handle = await open(path, 'r').catch(() => undefined);
+/** Why a query cannot run; the search answers it instead of a result. */
+export class TextSearchRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TextSearchRefusal';
+  }
+}
+
+async function readSmall(path: string, limit: number): Promise<Buffer | 'large' | undefined> {
+  // A file swapped for a link after it was listed is not followed out of the project.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => undefined);
   if (handle === undefined) {
     return undefined;
   }
@@ -46,7 +91,7 @@ async function readSmall(path: string): Promise<Buffer | 'large' | undefined> {
     if (!status.isFile()) {
       return undefined;
     }
-    if (status.size > searchFileSizeLimit) {
+    if (status.size > limit) {
       return 'large';
     }
     const bytes = Buffer.alloc(status.size);
@@ -66,42 +111,137 @@ async function readSmall(path: string): Promise<Buffer | 'large' | undefined> {
   }
 }
 
+/** Where each line starts, for turning offsets into lines. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let index = text.indexOf('\n'); index !== -1; index = text.indexOf('\n', index + 1)) {
+    starts.push(index + 1);
+  }
+  return starts;
+}
+
+function lineIndexOf(starts: number[], offset: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] as number) <= offset) {
+      low = middle;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return low;
+}
+
+/** The match's line, cut around the match when the line is longer than the kept text. */
+function matchOf(text: string, starts: number[], start: number, end: number): TextMatch {
+  const index = lineIndexOf(starts, start);
+  const lineStart = starts[index] as number;
+  let lineEnd = index + 1 < starts.length ? (starts[index + 1] as number) - 1 : text.length;
+  if (lineEnd > lineStart && text[lineEnd - 1] === '\r') {
+    lineEnd -= 1;
+  }
+  const column = start - lineStart;
+  const from = lineEnd - lineStart <= searchLineTextLimit ? lineStart : lineStart + Math.max(0, column - 120);
+  const preview = text.slice(from, Math.min(lineEnd, from + searchLineTextLimit));
+  return {
+    start,
+    end,
+    line: index + 1,
+    column: column + 1,
+    preview,
+    previewStart: start - from,
+    previewEnd: Math.min(preview.length, end - from),
+  };
+}
+
+async function ignoreRulesOf(path: string): Promise<ReturnType<typeof parseIgnoreFile>> {
+  const bytes = await readSmall(path, ignoreFileBytesLimit);
+  return bytes === undefined || bytes === 'large' ? [] : parseIgnoreFile(bytes.toString('utf8'));
+}
+
 export async function searchProjectText(
   root: string,
   query: TextSearchQuery,
   signal?: AbortSignal,
 ): Promise<TextSearchResult> {
   const started = performance.now();
-  const needle = query.caseSensitive === true ? query.text : query.text.toLowerCase();
+  const built = buildSearchPattern(query.text, query);
+  if (!built.ok) {
+    throw new TextSearchRefusal(built.error);
+  }
+  // Searched over whole files, so "^" and "$" mean each line's ends, as in an editor.
+  const pattern = built.pattern === null ? null : new RegExp(built.pattern.source, `${built.pattern.flags}m`);
+  const include = compileGlobField(query.include ?? '');
+  const exclude = compileGlobField(query.exclude ?? '');
   const result: TextSearchResult = {
     files: [],
     truncated: false,
+    ignoreTruncated: false,
     counters: { filesRead: 0, skippedBinary: 0, skippedLarge: 0 },
     durationMs: 0,
   };
+  if (pattern === null) {
+    return result;
+  }
+  let rules = 0;
+  const scopeOf = async (folder: string, base: string, parent: IgnoreScope | null, extra: string[]) => {
+    if (query.useGitignore !== true) {
+      return null;
+    }
+    const found = [];
+    for (const file of [...extra, join(folder, '.gitignore')]) {
+      found.push(...(await ignoreRulesOf(file)));
+    }
+    if (found.length === 0) {
+      return parent;
+    }
+    const kept = found.slice(0, Math.max(0, ignoreRuleLimit - rules));
+    result.ignoreTruncated ||= kept.length < found.length;
+    rules += kept.length;
+    return kept.length === 0 ? parent : { base, rules: kept, parent };
+  };
   let matches = 0;
-  const folders = [root];
+  let resultBytes = 0;
+  const folders: Array<{ path: string; relative: string; scope: IgnoreScope | null }> = [
+    {
+      path: root,
+      relative: '',
+      scope: await scopeOf(root, '', null, [join(root, '.git', 'info', 'exclude')]),
+    },
+  ];
   while (folders.length > 0 && !result.truncated) {
-    const folder = folders.shift() as string;
-    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    const folder = folders.shift() as (typeof folders)[number];
+    const entries = await readdir(folder.path, { withFileTypes: true }).catch(() => []);
     entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
     for (const entry of entries) {
       signal?.throwIfAborted();
-      const path = join(folder, entry.name);
+      const path = join(folder.path, entry.name);
+      const relative = folder.relative === '' ? entry.name : `${folder.relative}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!skippedFolders.has(entry.name)) {
-          folders.push(path);
+        if (
+          !skippedFolders.has(entry.name) &&
+          exclude?.(relative) !== true &&
+          !isIgnored(folder.scope, relative, true)
+        ) {
+          folders.push({ path, relative, scope: await scopeOf(path, relative, folder.scope, []) });
         }
         continue;
       }
-      if (!entry.isFile()) {
+      if (
+        !entry.isFile() ||
+        (include !== null && !include(relative)) ||
+        exclude?.(relative) === true ||
+        isIgnored(folder.scope, relative, false)
+      ) {
         continue;
       }
       if (result.counters.filesRead >= searchFileLimit) {
         result.truncated = true;
         break;
       }
-      const bytes = await readSmall(path);
+      const bytes = await readSmall(path, searchFileSizeLimit);
       if (bytes === undefined) {
         continue;
       }
@@ -114,25 +254,30 @@ export async function searchProjectText(
         result.counters.skippedBinary += 1;
         continue;
       }
-      const found: TextMatch[] = [];
-      const lines = bytes.toString('utf8').split(/\r?\n/);
-      for (let index = 0; index < lines.length; index += 1) {
-        const line = lines[index] as string;
-        const column = (query.caseSensitive === true ? line : line.toLowerCase()).indexOf(needle);
-        if (column === -1) {
-          continue;
-        }
-        if (matches >= searchMatchLimit) {
-          result.truncated = true;
-          break;
-        }
-        matches += 1;
-        found.push({ line: index + 1, column: column + 1, text: line.slice(0, searchLineTextLimit) });
+      const text = bytes.toString('utf8');
+      const room = Math.min(searchFileMatchLimit + 1, searchMatchLimit - matches + 1);
+      const ranges = findPatternMatches(text, pattern, room);
+      if (ranges.length === 0) {
+        continue;
       }
-      if (found.length > 0) {
-        result.files.push({ path: relative(root, path).split(sep).join('/'), matches: found });
+      const starts = lineStarts(text);
+      const kept = ranges.slice(0, Math.min(searchFileMatchLimit, searchMatchLimit - matches));
+      const file = {
+        path: relative,
+        matches: kept.map((range) => matchOf(text, starts, range.start, range.end)),
+        ...(ranges.length > kept.length ? { truncated: true as const } : {}),
+      };
+      // Counted as the desktop counts a result: each file's JSON text and one byte.
+      const size = Buffer.byteLength(JSON.stringify(file)) + 1;
+      if (resultBytes + size > searchResultBytesLimit) {
+        result.truncated = true;
+        break;
       }
-      if (result.truncated) {
+      resultBytes += size;
+      matches += kept.length;
+      result.files.push(file);
+      if (matches >= searchMatchLimit) {
+        result.truncated = true;
         break;
       }
     }

@@ -1,12 +1,18 @@
 /**
  * Each window's attachment to the Kernel's host UI requests of the project it shows: one Kernel connection per
  * window, the project folder attached to it, and a claimer for each request service the Kernel offers, so
- * that work the Kernel cannot do without a window (the agent's file previews) reaches the window that shows
- * the project. A lost connection is made again after a delay; the attachment ends when the window closes,
+ * that work the Kernel cannot do without a window (the agent's file previews, the prompts of packages and of
+ * the Kernel itself, such as a chat's tool request card) reaches the window that shows the project. A lost connection is made again after a delay; the attachment ends when the window closes,
  * shows another project, or the sign-in changes, and the next call for the window starts a fresh one.
  */
 import { resolve } from 'node:path';
 import { createLogger, type Logger } from '../common/index.js';
+import {
+  attachDesktopDaemonPackageUi,
+  type LeavePromptFor,
+  packageUiRequestsService,
+  type RequestPackagePrompt,
+} from './daemon-package-ui.js';
 import {
   attachDesktopDaemonPreviews,
   hostUiRequestsService,
@@ -28,7 +34,15 @@ const failureLogEvery = 30;
 /** The Kernel services a window's attachment asks for beside the desktop's own. */
 export const hostUiServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
   [hostUiRequestsService]: Object.freeze([1]),
+  [packageUiRequestsService]: Object.freeze([1]),
 });
+
+/** How one window's prompt claimer leaves a chat's prompts to the window that shows the chat. */
+export interface WindowPromptWait {
+  leaveFor: LeavePromptFor;
+  afterPass(keysSeen: ReadonlySet<string>, recheck: () => void): void;
+  close(): void;
+}
 
 /** Whom an attachment was made for: the sign-in epoch and the signed-in account. */
 export interface HostUiSignIn {
@@ -45,6 +59,10 @@ export interface WindowHostUiOptions<W extends HostUiWindow, C extends HostUiCli
   /** Attaches the project folder to the connection; answers the project's id. */
   grant(client: C, root: string): Promise<{ projectId: string }>;
   requestPreviewOpen: RequestPreviewOpen;
+  /** Shows a package prompt in a window. Without it no window claims the Kernel's package prompts. */
+  requestPackagePrompt?: RequestPackagePrompt;
+  /** The wait of a window's prompt claimer for chats other windows show. Default: none, every prompt now. */
+  promptWait?: (windowId: number) => WindowPromptWait;
   /** Default: `windowUiReconnectMs`. */
   reconnectMs?: readonly number[];
   /** The canonical form of a project folder. Default: the resolved path. */
@@ -165,8 +183,28 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
           }),
         );
       }
+      const packageUi =
+        connected.serviceSelection.services[packageUiRequestsService] === 1 &&
+        options.requestPackagePrompt !== undefined;
+      if (packageUi && options.requestPackagePrompt !== undefined) {
+        const wait = options.promptWait?.(attachment.windowId);
+        const claimer = attachDesktopDaemonPackageUi(connected, target, {
+          windows: options.windows,
+          canonical,
+          requestPackagePrompt: options.requestPackagePrompt,
+          ...(wait === undefined
+            ? {}
+            : { leaveFor: wait.leaveFor, afterPass: (keys, recheck) => wait.afterPass(keys, recheck) }),
+        });
+        claimers.push({
+          close: () => {
+            claimer.close();
+            wait?.close();
+          },
+        });
+      }
       logger.info(
-        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=false htmlPreviews=false gameViews=false`,
+        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=${packageUi} htmlPreviews=false gameViews=false`,
       );
       attachment.state = 'attached';
       started();

@@ -42,7 +42,8 @@ export interface HostUiTarget {
 export interface HostUiRequest {
   id: string;
   revision: number;
-  scope: { projectId: string };
+  /** The project, and the chat when the request belongs to one. */
+  scope: { projectId: string; hostSessionId?: string };
   input: unknown;
   /** Whether this connection holds its claim already. */
   claimed: boolean;
@@ -109,10 +110,14 @@ export function readHostUiList(reply: unknown): HostUiRequest[] {
     ) {
       throw new Error(listUnreadableSentence);
     }
+    const chat = entry.scope.hostSessionId;
     requests.push({
       id: entry.id,
       revision: entry.revision,
-      scope: { projectId: entry.scope.projectId },
+      scope: {
+        projectId: entry.scope.projectId,
+        ...(typeof chat === 'string' && chat !== '' && chat.length <= idLimit ? { hostSessionId: chat } : {}),
+      },
       input: entry.input,
       claimed: entry.claimed === true,
     });

@@ -380,7 +380,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     journals: [],
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing
     // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
-    cards: ['journals', 'media', 'pane'],
+    // A package prompt's card draws its body with the Markdown wing's restricted renderer.
+    cards: ['journals', 'markdown', 'media', 'pane'],
     // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
     // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
     generation: ['cards', 'media', 'pane'],
@@ -434,8 +435,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
 
 // A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), the part a
 // daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK), and the part a page's entry
-// draws before the rest of its window loads (`first-paint.ts`).
-const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts'];
+// draws before the rest of its window loads (`first-paint.ts`), and the part a window's start draws its start-up
+// screens with while the views that stand on it load (`start-up.ts`).
+const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts', 'start-up.ts'];
 
 /**
  * Faces a folder may use of a subsystem whose whole face would load what its process must not: the Kernel

@@ -25,6 +25,11 @@ export type FakeReply =
       /** The answer's stop reason. Default: "tool_use" when a tool is used, else "end_turn". */
       stopReason?: string;
       usage?: { input_tokens: number; output_tokens: number };
+      /**
+       * Holds the answer open after its start until this settles, as a long answer would: the turn runs as long
+       * as the test needs, with a ping now and then as the real API sends while it works.
+       */
+      hold?: Promise<unknown>;
     }
   | { kind: 'error'; status: number; body: unknown };
 
@@ -53,6 +58,9 @@ export interface FakeMessagesApi {
   close(): Promise<void>;
 }
 
+/** How often a held answer pings while it waits to go on. */
+const pingIntervalMs = 2_000;
+
 /** Largest request body the double reads; a conversation in a test is far smaller. */
 const requestBodyLimit = 16 * 1024 * 1024;
 
@@ -65,6 +73,15 @@ export function textReply(
 
 export function toolReply(id: string, name: string, input: Record<string, unknown>): FakeReply {
   return { kind: 'answer', blocks: [{ type: 'tool_use', id, name, input }] };
+}
+
+/** A text answer held after its start until the returned `release` is called. */
+export function heldTextReply(text: string): { reply: FakeReply; release(): void } {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { reply: { kind: 'answer', blocks: [{ type: 'text', text }], hold: released }, release };
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -136,6 +153,18 @@ async function streamAnswer(
       },
     },
   });
+  if (reply.hold !== undefined) {
+    let released = false;
+    void reply.hold.finally(() => {
+      released = true;
+    });
+    while (!released && !response.destroyed) {
+      await Promise.race([reply.hold.catch(() => undefined), delay(pingIntervalMs)]);
+      if (!released) {
+        send('ping', { type: 'ping' });
+      }
+    }
+  }
   const deltaDelay = reply.deltaDelayMs ?? 0;
   let index = 0;
   for (const block of reply.blocks) {

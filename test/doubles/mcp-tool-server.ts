@@ -2,16 +2,17 @@
  * MCP servers for tests, built with the MCP SDK's own server: one that lists its tools in pages, over stdio
  * (test/fixtures/chat/mcp-stdio-server.ts) or over Streamable HTTP on 127.0.0.1. The modes cover what a
  * connection test must tell apart: one tool, several pages, a server that repeats its cursor, and one that
- * never answers.
+ * never answers; and one whose tool answers with pictures, as a tool that captures a game's views does.
  */
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { solidPng } from '../fixtures/chat/images.js';
 
-export type ToolServerMode = 'one' | 'three-pages' | 'repeat-cursor' | 'silent';
+export type ToolServerMode = 'one' | 'three-pages' | 'repeat-cursor' | 'silent' | 'image';
 
 const pages: Record<Exclude<ToolServerMode, 'silent'>, { tools: string[]; next?: string }[]> = {
   one: [{ tools: ['ping'] }],
@@ -24,7 +25,11 @@ const pages: Record<Exclude<ToolServerMode, 'silent'>, { tools: string[]; next?:
     { tools: ['first'], next: 'again' },
     { tools: ['second'], next: 'again' },
   ],
+  image: [{ tools: ['capture_views'] }],
 };
+
+/** The pictures the image mode's tool answers with: a red and a blue square, 64 pixels a side. */
+export const capturedViews = [solidPng(64, [220, 40, 40]), solidPng(64, [40, 40, 220])] as const;
 
 /** An MCP server in the given mode; a silent server never answers a list of its tools. */
 export function createToolServer(mode: ToolServerMode): Server {
@@ -45,6 +50,18 @@ export function createToolServer(mode: ToolServerMode): Server {
       ...(page.next === undefined ? {} : { nextCursor: page.next }),
     };
   });
+  if (mode === 'image') {
+    server.setRequestHandler(CallToolRequestSchema, async () => ({
+      content: [
+        { type: 'text' as const, text: 'Captured the two views.' },
+        ...capturedViews.map((png) => ({
+          type: 'image' as const,
+          data: png.toString('base64'),
+          mimeType: 'image/png',
+        })),
+      ],
+    }));
+  }
   return server;
 }
 

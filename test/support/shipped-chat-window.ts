@@ -8,17 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  chatJournalChannels,
   chatSessionChannels,
   createWindowChatViews,
   type KernelChatAccess,
   type WindowChatViews,
 } from '../../src/desktop/chat/index.js';
+import { createImageToAttachReader } from '../../src/desktop/index.js';
 import {
   createWindowRegistry,
   type DesktopWindow,
   type WindowRegistry,
 } from '../../src/desktop/windows/index.js';
 import { openKernelClient } from '../../src/kernel/index.js';
+import { registerChatChannels } from '../../src/main/desktop/chat-channels-step.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -159,7 +162,27 @@ export async function openShippedChatWindow(
       opening: null,
     }));
     fixture.handle('sessions:list', () => []);
-    options.handle?.(fixture, registry, { access, views, windowOf });
+    // A channel the test registers itself stands in for the desktop's own; the rest are registered below.
+    const claimed = new Set<string>();
+    const claiming: WindowViewFixture = {
+      ...fixture,
+      handle(channel, handler) {
+        claimed.add(channel);
+        fixture.handle(channel, handler);
+      },
+    };
+    options.handle?.(claiming, registry, { access, views, windowOf });
+    // As start-up composes them: the journals a window recovers its chat's permission answers, queue, saved
+    // messages, settings and images through, so a chat's cards answer as in the product.
+    const journals = chatJournalChannels({
+      access,
+      windowOf,
+      readImageToAttach: createImageToAttachReader(),
+    });
+    registerChatChannels(
+      Object.fromEntries(Object.entries(journals).filter(([name]) => !claimed.has(name))),
+      fixture.handlers,
+    );
     const view = await fixture.open(
       options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad },
     );

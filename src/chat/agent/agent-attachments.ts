@@ -81,6 +81,11 @@ export interface AgentAttachments {
   list(): HeldAttachment[];
   /** The message carrying these ids was sent: they stop being held and can no longer be removed. */
   markSent(ids: readonly string[]): void;
+  /**
+   * A queued message was withdrawn before the program read it: its images never joined the conversation, so
+   * they are held again for the next message (and can be removed again).
+   */
+  holdAgain(attachments: readonly unknown[]): void;
   /** A new session starts with nothing sent. */
   resetSession(): void;
 }
@@ -291,6 +296,21 @@ export function createAgentAttachments(options: AgentAttachmentsOptions): AgentA
       }
       while (sent.size > sentAttachmentMemory) {
         sent.delete(sent.values().next().value as string);
+      }
+    },
+    holdAgain(attachments) {
+      for (const attachment of attachments) {
+        const record = attachment as Partial<HeldAttachment> | null;
+        if (
+          typeof record?.id !== 'string' ||
+          typeof record.base64 !== 'string' ||
+          held.has(record.id) ||
+          !sent.has(record.id)
+        ) {
+          continue;
+        }
+        sent.delete(record.id);
+        held.set(record.id, record as HeldAttachment);
       }
     },
     resetSession() {

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedQueries, type ScriptedQueries } from '../../../test/doubles/scripted-query.js';
+import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
+import { createAttachmentStore } from '../images/index.js';
 import type { ChatAgentOptions } from './agent-records.js';
 import { ChatAgent } from './chat-agent.js';
 
@@ -127,6 +129,41 @@ describe('messages sent during a running turn', () => {
     expect(named(events, 'input:restore')).toHaveLength(restores);
     expect(agent.getSession()?.turnCount).toBe(turns - 1);
     expect(await agent.cancelQueuedMessage(second?.id ?? '')).toBe(false);
+  });
+
+  it("hands a message's images to the program with its words, and holds a withdrawn queued message's images again", async () => {
+    const { agent } = startAgent({
+      followUpBehavior: 'queue',
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+    });
+    const bytes = pngHeader(2, 2);
+    const image = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    const block = {
+      type: 'image',
+      source: { type: 'base64', media_type: 'image/png', data: Buffer.from(bytes).toString('base64') },
+    };
+    await agent.sendMessage('draw this', agent.listAttachments());
+    const run = await queries.run(0);
+    expect((await run.takeInput())?.message.content).toEqual([{ type: 'text', text: 'draw this' }, block]);
+    expect(agent.listAttachments()).toEqual([]);
+
+    // Queued during the turn with a second image, then withdrawn before the program read it.
+    const second = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 2 });
+    await agent.sendMessage('and this', agent.listAttachments());
+    expect(agent.listAttachments()).toEqual([]);
+    const [queued] = agent.getQueuedMessages().messages;
+    expect(await agent.cancelQueuedMessage(queued?.id ?? '', { restore: false })).toBe(true);
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([second.id]);
+    // The image of the message that went stays with the conversation; the withdrawn one can be removed again.
+    await expect(agent.dropAttachment(image.id)).rejects.toMatchObject({ code: 'attachment-already-sent' });
+
+    run.pushResult();
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+    await agent.sendMessage('and this', agent.listAttachments());
+    const next = await queries.run(1);
+    expect((await next.takeInput())?.message.content).toEqual([{ type: 'text', text: 'and this' }, block]);
+    expect(agent.listAttachments()).toEqual([]);
   });
 
   it('refuses to cancel a steer the SDK already holds and cannot withdraw, keeping the queue', async () => {

@@ -82,7 +82,11 @@ export class ChatAgent {
     this.state = this.parts.state;
     this.background = createBackgroundWait(this.parts);
     this.tracker = createTurnTracker();
-    this.queue = createQueueControl(this.parts);
+    // A queued message withdrawn before the program read it never joined the conversation: its images are held
+    // again for the next message.
+    this.queue = createQueueControl(this.parts, {
+      withdrawn: (entry) => this.attachments.holdAgain(entry.attachments ?? []),
+    });
     this.stop = createStopControl(this.parts, { background: this.background, tracker: this.tracker });
     this.preparation = createTurnPreparation(this.parts);
     this.runner = createTurnRunner(this.parts, {

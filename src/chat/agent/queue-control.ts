@@ -50,7 +50,12 @@ export async function cancelInSdk(query: AgentQuery, id: string): Promise<boolea
   }
 }
 
-export function createQueueControl(parts: AgentParts): QueueControl {
+export interface QueueControlHooks {
+  /** A message left the queue withdrawn, before the program read it; told before the queue's change is. */
+  withdrawn?(entry: QueuedEntry): void;
+}
+
+export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks = {}): QueueControl {
   const { state, options, emit } = parts;
   const queue = state.queue;
 
@@ -113,6 +118,7 @@ export function createQueueControl(parts: AgentParts): QueueControl {
     lowerTurnCount(state, 1);
     queue.entries.delete(id);
     queue.revision += 1;
+    hooks.withdrawn?.(entry);
     emit('message:dequeued', { id, reason: 'cancelled' });
     if (cancelOptions.restore !== false) {
       emit('input:restore', { text: entry.text });

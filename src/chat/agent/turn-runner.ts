@@ -29,6 +29,34 @@ import type { TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
+/**
+ * What the model reads of a user message: its words, and each image attached to it as an image block of its own
+ * bytes, so the program hands the images to the model with the words. A message without images is its words.
+ */
+function userContent(
+  text: string,
+  attachments: QueuedEntry['attachments'],
+): SDKUserMessage['message']['content'] {
+  const images = (attachments ?? []).flatMap((attachment) =>
+    typeof attachment.base64 === 'string' && typeof attachment.mediaType === 'string'
+      ? [
+          {
+            type: 'image' as const,
+            source: {
+              type: 'base64' as const,
+              media_type: attachment.mediaType as 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp',
+              data: attachment.base64,
+            },
+          },
+        ]
+      : [],
+  );
+  if (images.length === 0) {
+    return text;
+  }
+  return text === '' ? images : [{ type: 'text' as const, text }, ...images];
+}
+
 /** Longest message text the agent accepts. */
 export const messageTextLimit = 1_000_000;
 export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
@@ -91,7 +119,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     const id = given ?? randomUUID();
     const message: SDKUserMessage = {
       type: 'user',
-      message: { role: 'user', content: text },
+      message: { role: 'user', content: userContent(text, attachments) },
       parent_tool_use_id: null,
       uuid: id as SDKUserMessage['uuid'],
       session_id: state.transcriptId,

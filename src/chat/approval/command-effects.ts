@@ -10,7 +10,11 @@ import {
   type OperandSet,
   type PathPlatform,
   pathInsideTestFor,
+  programIndex,
+  programNameOf,
   resolvePathForPlatform,
+  splitShellStatements,
+  splitShellWords,
 } from '../paths/index.js';
 
 /** What `commandEffectAsk` judges a command's effects with. */
@@ -27,6 +31,8 @@ export interface CommandEffectContext {
   repositoryRoot: ((folder: string) => string | undefined) | undefined;
   /** Whether a path is a folder now; undefined: no folder is looked up. */
   isFolder: ((path: string) => boolean) | undefined;
+  /** The shell command, for the folders it removes; undefined for other tools. */
+  command?: string;
 }
 
 export type CommandEffectReason =
@@ -75,12 +81,69 @@ export function commandEffectAsk(
     }
   }
   // A path named after a statement that may make links from data (an archive unpacked, git writing files, a
-  // script run), through a folder that is not there now: that folder may be made a link to anywhere.
+  // script run), through a folder that is not there now: that folder may be made a link to anywhere. So may a
+  // folder that is there now but that the same command removes or moves away first (`rm -r src && git
+  // checkout evil -- src && echo x > src/y`).
+  const removed =
+    extracted.pathsAfterMadeLinks === undefined || context.command === undefined
+      ? undefined
+      : removedNames(context.command);
   for (const written of extracted.pathsAfterMadeLinks ?? []) {
     const path = resolve(written);
-    if (!isFolder(resolvePathForPlatform(path, '..', platform))) {
+    if (
+      !isFolder(resolvePathForPlatform(path, '..', platform)) ||
+      (removed !== undefined && throughRemoved(written, removed))
+    ) {
       return { code: 'outside-project', path, projectRoot };
     }
   }
   return undefined;
+}
+
+/** Programs that remove or move away what their words name, and git's and svn's removals. */
+const removers = new Set(['rm', 'rmdir', 'unlink', 'mv', 'shred', 'trash', 'trash-put', 'gio']);
+
+/** Most statements of a command looked at for removals. */
+const maxStatementsLooked = 4_096;
+
+/**
+ * The last names of the entries a shell command removes or moves away (`rm -r src`, `mv src old`, `git rm -r
+ * src`), lower case: a folder of one of those names on the way to a later path may be a new one.
+ */
+function removedNames(command: string): Set<string> | undefined {
+  if (!/\b(?:rm|rmdir|unlink|mv|shred|trash|gio)\b/.test(command)) {
+    return undefined;
+  }
+  const names = new Set<string>();
+  const statements = splitShellStatements(command);
+  for (const statement of statements.slice(0, maxStatementsLooked)) {
+    const words = splitShellWords(statement);
+    const at = programIndex(words);
+    const name = programNameOf(words[at] ?? '');
+    let from = at + 1;
+    if (name === 'git' && words.includes('rm')) {
+      from = words.indexOf('rm') + 1;
+    } else if (name === undefined || !removers.has(name)) {
+      continue;
+    }
+    for (const word of words.slice(from)) {
+      if (!word.startsWith('-')) {
+        const last =
+          word
+            .replace(/[/\\]+$/, '')
+            .split(/[/\\]/)
+            .pop() ?? '';
+        if (last !== '' && last !== '.' && last !== '..') {
+          names.add(last.toLowerCase());
+        }
+      }
+    }
+  }
+  return names.size === 0 ? undefined : names;
+}
+
+/** True when a folder on the way to `path` (as written) bears one of the `removed` names. */
+function throughRemoved(path: string, removed: ReadonlySet<string>): boolean {
+  const folders = path.split(/[/\\]/).slice(0, -1);
+  return folders.some((folder) => removed.has(folder.toLowerCase()));
 }

@@ -8,6 +8,10 @@ import {
   comparablePathForm,
   globSegmentPattern,
   type PathPlatform,
+  programIndex,
+  programNameOf,
+  readsOnly,
+  splitShellPipelines,
   splitShellWords,
 } from '../paths/index.js';
 
@@ -93,4 +97,86 @@ export function mayBePermissionConfig(path: string, platform: PathPlatform): boo
     const tail = path.slice(Math.max(0, end - name.length), end);
     return (fold ? tail.toLowerCase() : tail) === name;
   });
+}
+
+/**
+ * The files of the project's own repository that make git run commands later: its configuration (a pager,
+ * an editor, hooks' folder, fsmonitor, filters), its hooks and its attributes (which name the filters). A write
+ * to one is the same act as `git config` with what it writes, which the reading cannot see.
+ */
+export const gitControlPaths = ['.git/config', '.git/config.worktree', '.git/info/attributes', '.git/hooks'];
+
+/**
+ * The folders whose every entry is a control file: git's hooks, and the settings folder's commands, agents
+ * and skills, which grant themselves tools (`allowed-tools`) as its settings files do, and its hook scripts.
+ */
+export const controlFolders = [
+  '.git/hooks',
+  '.claude/commands',
+  '.claude/agents',
+  '.claude/skills',
+  '.claude/hooks',
+];
+
+/** PowerShell's cmdlets and aliases that only read or list what they are given. */
+const powerShellReaders = new Set([
+  'get-content',
+  'gc',
+  'type',
+  'get-childitem',
+  'gci',
+  'dir',
+  'get-item',
+  'gi',
+  'select-string',
+  'sls',
+  'test-path',
+  'get-filehash',
+]);
+
+/** A redirection operator as the word splitter gives it: `>`, `>>`, `>|`, `2>`, `&>`. */
+const redirection = /^[0-9&]?>[>|]?$/;
+
+/**
+ * True when every pipeline of a shell command that names the project's control files (its `.claude` settings
+ * or its repository's `.git`) only reads them: each stage of such a pipeline is a program that only reads
+ * what its words name (`ls -la .claude`, `cat .claude/settings.json | head`), with no redirection into a
+ * control file, no substitution and no script handed on. A command that names none answers false.
+ */
+export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
+  const fold = platform === 'win32' || platform === 'darwin';
+  const text = fold ? command.toLowerCase() : command;
+  if (!text.includes('.claude') && !text.includes('.git')) {
+    return false;
+  }
+  const names = (word: string): boolean => word.includes('.claude') || word.includes('.git');
+  for (const stages of splitShellPipelines(text)) {
+    if (!stages.some(names)) {
+      continue;
+    }
+    for (const stage of stages) {
+      // PowerShell's "\\" is a separator; its escape and a POSIX shell's are read as unknown.
+      if ((powerShell ? /[`$<(){}]/ : /[`$<(){}\\]/).test(stage)) {
+        return false;
+      }
+      const words = splitShellWords(stage);
+      const at = programIndex(words);
+      const name = programNameOf(words[at] ?? '');
+      if (at !== 0 || name === undefined || !(readsOnly(words, name) || powerShellReaders.has(name))) {
+        return false;
+      }
+      if (words.some((word, index) => redirection.test(word) && names(words[index + 1] ?? ''))) {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** A text that names the settings folder or one of its files somewhere in it, with a separator or an expansion. */
+export function namesSettingsText(text: string, platform: PathPlatform): boolean {
+  const fold = platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text;
+  return /(?:^|[/\\"'$}])\.claude(?:[/\\"'$]|$)|(?:^|[/\\])settings(?:\.local)?\.json(?:$|[\s"':.])/.test(
+    fold,
+  );
 }

@@ -32,9 +32,13 @@ import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } fro
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
 import {
+  controlFolders,
+  gitControlPaths,
   globCharacters,
   globMayNameSettings,
   mayBePermissionConfig,
+  namesSettingsText,
+  onlyReadsControlFiles,
   permissionConfigPaths,
   settingsFolderNamed,
 } from './settings-paths.js';
@@ -113,7 +117,15 @@ const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bas
 /** Tools that only talk with the user or keep the chat's own notes: harmless even when every tool asks. */
 const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
 /** Devices that shell commands write to as a matter of course (POSIX systems only). */
-const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
+const standardDevices = new Set([
+  '/dev/null',
+  '/dev/stdout',
+  '/dev/stderr',
+  '/dev/stdin',
+  '/dev/zero',
+  '/dev/random',
+  '/dev/urandom',
+]);
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -223,6 +235,51 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
     }
   }
   return forms;
+}
+
+/** The comparable forms of the project repository's control files and of the folders of control files. */
+function controlFileForms(context: BoundaryContext): { files: Set<string>; folders: string[] } {
+  const files = new Set<string>();
+  const folders: string[] = [];
+  const separator = context.platform === 'win32' ? '\\' : '/';
+  for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
+    for (const relative of gitControlPaths) {
+      files.add(
+        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+      );
+    }
+    for (const relative of controlFolders) {
+      const form = comparablePathForm(
+        resolvePathForPlatform(root, relative, context.platform),
+        context.platform,
+      );
+      folders.push(form.endsWith(separator) ? form : `${form}${separator}`);
+    }
+  }
+  return { files, folders };
+}
+
+/** False when a path as written cannot name a control file: it holds neither ".git" nor ".claude". */
+function mayNameControlFile(path: string, platform: PathPlatform): boolean {
+  return platform === 'win32' || platform === 'darwin'
+    ? /\.git|\.claude/i.test(path)
+    : path.includes('.git') || path.includes('.claude');
+}
+
+/** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
+function controlFileTarget(
+  resolved: string,
+  candidate: { index: number; realOf: RealPathOfCandidate },
+  forms: { files: Set<string>; folders: string[] },
+  context: BoundaryContext,
+): boolean {
+  for (const path of [resolved, candidate.realOf(candidate.index)]) {
+    const form = comparablePathForm(path, context.platform);
+    if (forms.files.has(form) || forms.folders.some((folder) => form.startsWith(folder))) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** The real path of the candidate at an index, taken when a check first needs it. */
@@ -591,15 +648,36 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const fileSystemAnswers = options.realPathImpl === undefined && platform === process.platform;
 
   if (writingTools.has(toolName)) {
-    if (command !== undefined && settingsFolderNamed(command, platform)) {
+    // A command whose every pipeline naming the control files only reads them (`ls -la .claude`) writes none
+    // of the paths it names there; globs are judged still, as other pipelines may name them.
+    const readsControl =
+      command !== undefined && onlyReadsControlFiles(command, platform, toolName === 'PowerShell');
+    if (command !== undefined && !readsControl && settingsFolderNamed(command, platform)) {
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
+    const controlForms = controlFileForms(context);
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
+    // A place the text does not show whose text names the settings (`$d/settings.json`, `.claude/$f`) may be
+    // one of them: that is what the user is asked about.
+    const unseenSettings = distinct.find(
+      (candidate) => candidate.source === unknownPlaceSource && namesSettingsText(candidate.path, platform),
+    );
+    if (unseenSettings !== undefined && !readsControl) {
+      const path = resolvePathForPlatform(projectRoot, '.claude', platform);
+      return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
+    }
     const index = distinct.findIndex((candidate, at) => {
-      if (candidate.source === unknownPlaceSource) {
+      if (candidate.source === unknownPlaceSource || (readsControl && !globCharacters.test(candidate.path))) {
         return false;
+      }
+      current.index = at;
+      if (
+        mayNameControlFile(candidate.path, platform) &&
+        controlFileTarget(resolvedAt(at), current, controlForms, context)
+      ) {
+        return true;
       }
       current.index = at;
       // A POSIX path keeps its last name when it is resolved (a "." or ".." last keeps it a candidate, and an
@@ -663,6 +741,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           resolve,
           repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
           isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
+          ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {
     return { decision: 'ask', reason: effect };

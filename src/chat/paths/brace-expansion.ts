@@ -91,7 +91,8 @@ function sequenceOf(inner: string): string[] | undefined {
  * it would make more than `maxBraceReadings` words (or is too long to read), which the caller asks for.
  */
 export function braceReadings(word: string): string[] | undefined {
-  if (!word.includes('{') || !word.includes('}')) {
+  // A brace pair expands only around a comma or a sequence's "..": without either, however long, none does.
+  if (!word.includes('{') || !word.includes('}') || (!word.includes(',') && !word.includes('..'))) {
     return [word];
   }
   if (word.length > maxBraceWordLength) {

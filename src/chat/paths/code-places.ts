@@ -111,3 +111,128 @@ export function printedLiterals(code: string, literals: readonly string[]): Set<
 
 const printCall =
   /(?:console\.(?:log|error|info|warn)|\bprint(?:ln)?|\bputs|\bsay|\becho|process\.std(?:out|err)\.write)\s*\(?\s*(['"`])([^'"`\n$]*)\1\s*(?=[),;]|$)/gm;
+
+/**
+ * The calls that run text as code or as a command, by name: an evaluator (`eval`, `exec`, `Function`,
+ * `compile`, `instance_eval`, `loadstring`, a `vm` run), or a shell command runner (`system`, `popen`,
+ * `execSync`, `spawnSync`, `shell_exec`, ...). Each is followed by what it is handed.
+ */
+const textRunnerCall =
+  /(?<![\w$.])(?:eval|exec|execfile|Function|compile|instance_eval|class_eval|module_eval|instance_exec|loadstring|dostring|runInNewContext|runInThisContext|runInContext|system|popen|execSync|execFileSync|spawnSync|shell_exec|passthru|proc_open|check_output|check_call|getoutput|getstatusoutput|Popen)\b|\.(?:system|popen|execSync|spawnSync|execFileSync|execFile|spawn|Popen|check_output|check_call|getoutput)\b|(?:subprocess|\)|child_process|childProcess|\bcp)\.(?:call|run|exec)\b/g;
+
+/** What may stand between a runner's name and what it is handed: blanks and an opening parenthesis. */
+const runnerGap = /\s*(?:\(\s*)?/y;
+/** A literal handed whole: one quoted string and then the call's end, a further argument or the statement's end. */
+const handedLiteral = /(?:'[^'\n\\]*'|"[^"\n\\$]*"|`[^`$\\]*`)\s*(?:[),;\]}]|$)/y;
+/** Perl's, Ruby's and Lua's quoted forms without quote characters (`qq{…}`, `%q(…)`, `[[…]]`), read as literals are. */
+const delimitedLiteralStart = /(?:qq?|%[qQ]?)\s*[({[<|!/]|\[=*\[/y;
+/** A list of literals handed whole (`subprocess.run(['git', 'status'])`). */
+const handedLiteralList = /\[\s*(?:(?:'[^'\n\\]*'|"[^"\n\\$]*")\s*,?\s*)*\]\s*(?:[),;]|$)/y;
+
+/** True when the sticky `pattern` matches `text` at `at`. */
+function matchesAt(pattern: RegExp, text: string, at: number): boolean {
+  pattern.lastIndex = at;
+  const matches = pattern.test(text);
+  pattern.lastIndex = 0;
+  return matches;
+}
+
+/**
+ * Where interpreter code runs text no literal shows, or -1: an evaluator or a command runner handed anything
+ * but a literal (`eval(Buffer.from(HEX, 'hex').toString())`, `exec(''.join(map(chr, ...)))`, `eval unpack(...)`,
+ * `system(cmd)`), or passed on as a value to be called later (`.then(eval)`). What such text does is decided
+ * when it runs; the literals the code shows tell nothing of it. A block (`eval { ... }`), a call handed no text
+ * (`exec()`), a property (`exec.x`) and the name as a string of its own (`compile(s, 'f', 'exec')`) run
+ * nothing they are handed.
+ */
+export function builtTextRunIndex(code: string): number {
+  textRunnerCall.lastIndex = 0;
+  let found = -1;
+  for (let match = textRunnerCall.exec(code); match !== null; match = textRunnerCall.exec(code)) {
+    const end = match.index + match[0].length;
+    runnerGap.lastIndex = end;
+    runnerGap.test(code);
+    const at = runnerGap.lastIndex;
+    runnerGap.lastIndex = 0;
+    const gap = code.slice(end, at);
+    const next = code[at] ?? '';
+    const before = code[match.index - 1];
+    if ((before === "'" || before === '"') && code[end] === before) {
+      continue;
+    }
+    // Passed on as a value (`.then(eval)`, `f = eval`), it runs whatever it is later handed.
+    const passed = (before === '(' || before === ',' || before === '=') && gap === '' && /[),;]/.test(next);
+    if (
+      !passed &&
+      (next === '' ||
+        next === ')' ||
+        next === '}' ||
+        (gap === '' && /[\w.=:]/.test(next)) ||
+        (next === '{' && !gap.includes('(')) ||
+        matchesAt(handedLiteral, code, at) ||
+        matchesAt(delimitedLiteralStart, code, at) ||
+        matchesAt(handedLiteralList, code, at))
+    ) {
+      continue;
+    }
+    found = match.index;
+    break;
+  }
+  textRunnerCall.lastIndex = 0;
+  return found;
+}
+
+/**
+ * Words of code that name a place outside the code's folder with no quotes around them, as command languages
+ * write their arguments (Tcl's `file delete ../x`, m4's `syscmd(touch ../x)`, Octave's `delete ~/x`): a word
+ * of ".." or "~" between blanks or the language's brackets, or an absolute path with a folder in it after a
+ * blank (a regular expression's `(/a/g` is none). Languages
+ * whose paths are string literals hold no such word but by accident (`1..5` is no word of its own).
+ */
+const barePlaceWord =
+  /(?<=^|[\s(){}[\];,])(?:\.\.|~)(?:[\\/][^\s'"`(){}[\];,]*)?(?=$|[\s(){}[\];,])|(?<=^|\s)\/[\w.~-]+(?:\/[\w.~-]+)+\/?(?=$|[\s)}\];,])/g;
+
+/** The words of `code` that `barePlaceWord` takes: each names a place as it stands. */
+export function barePlaceWords(code: string): string[] {
+  if (!code.includes('..') && !code.includes('~') && !code.includes('/')) {
+    return [];
+  }
+  return code.match(barePlaceWord) ?? [];
+}
+
+/** Calls that only write their arguments to the output, or turn a value into text for it. */
+const printingCalls = new Set([
+  'console.log',
+  'console.error',
+  'console.info',
+  'console.warn',
+  'process.stdout.write',
+  'process.stderr.write',
+  'print',
+  'println',
+  'printf',
+  'puts',
+  'p',
+  'say',
+  'echo',
+  'JSON.stringify',
+  'String',
+  'str',
+  'repr',
+]);
+
+/**
+ * True when code does nothing but print: every call in it is one of `printingCalls`, and it imports, opens,
+ * assigns and runs nothing (`console.log(process.env.HOME)`). A place it builds only reaches the output,
+ * which is judged where it goes.
+ */
+export function onlyPrints(code: string): boolean {
+  if (
+    code.length > 4_096 ||
+    /[=`]|\b(?:require|import|open|exec|eval|system|spawn|fetch|load)\b/.test(code)
+  ) {
+    return false;
+  }
+  const calls = code.match(/[\w$.]+(?=\s*\()/g) ?? [];
+  return calls.length > 0 && calls.every((call) => printingCalls.has(call));
+}

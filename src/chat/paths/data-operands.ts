@@ -10,7 +10,7 @@ import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.j
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
-import { programNameOf } from './shell-scripts.js';
+import { handedText, mayHandText, programNameOf } from './shell-scripts.js';
 
 /** Printers whose words only reach the output. */
 const printers = new Set(['echo', 'printf']);
@@ -459,7 +459,7 @@ const cutCharacters = /[|;&\n]/;
  * ANSI-C quotes or here-documents in the command, and only a word without expansions or quotes of its own. A
  * sed script that writes, reads or runs anything keeps its text.
  */
-export function withQuotedDataSet(command: string): string {
+export function withQuotedDataSet(command: string, setAside?: Map<string, string>): string {
   if (!(command.includes("'") || command.includes('"')) || /\\['"]|\$'|<</.test(command)) {
     return command;
   }
@@ -468,9 +468,11 @@ export function withQuotedDataSet(command: string): string {
   // search starts past the word set before.
   const parts: string[] = [];
   let copied = 0;
+  // Code set aside is replaced by a word that names it in `setAside`.
+  let placeholder: string | undefined;
   const set = (cutStart: number, cutEnd: number): void => {
     if (cutStart >= copied) {
-      parts.push(command.slice(copied, cutStart), "'data'");
+      parts.push(command.slice(copied, cutStart), placeholder ?? "'data'");
       copied = cutEnd;
     }
   };
@@ -502,28 +504,55 @@ export function withQuotedDataSet(command: string): string {
     const name = programNameOf(words[at] ?? '') ?? '';
     const indexes = dataOperandIndexes(words, at, name);
     const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
+    // Code handed to an interpreter is read by the reading of code, with its quotes: cut by the quote-blind
+    // cut, its pieces (`console.log(a / 2)`) would read as shell words.
+    const code = mayHandText(words) ? handedText(words)?.code : undefined;
     if (
-      indexes === undefined ||
+      (indexes === undefined && (code === undefined || code.length === 0)) ||
       (reaches !== undefined &&
         reaches.scripts.length + reaches.fed.length + reaches.files.length + reaches.unknown.length > 0)
     ) {
       return;
     }
     let from = 0;
-    for (const index of indexes) {
-      const word = words[index] as string;
-      if (!cutCharacters.test(word) || /[$`'"\\]/.test(word)) {
-        continue;
-      }
-      for (const quote of ["'", '"']) {
+    // A statement that sets code aside is not remembered: a repeat of it is read where it stands.
+    let codeSetAside = false;
+    const setWord = (word: string, quotes: readonly string[], code = false): void => {
+      for (const quote of quotes) {
         const found = text.indexOf(`${quote}${word}${quote}`, from);
         if (found !== -1) {
           from = found + word.length + 2;
+          if (code) {
+            // Only where the caller keeps it: otherwise it stays to be read where it is.
+            if (setAside === undefined) {
+              return;
+            }
+            placeholder = `'\u0001${setAside.size}'`;
+            setAside.set(placeholder.slice(1, -1), word);
+            codeSetAside = true;
+          }
           own.push(found, from);
           set(start + found, start + from);
-          break;
+          placeholder = undefined;
+          return;
         }
       }
+    };
+    for (const index of indexes ?? []) {
+      const word = words[index] as string;
+      if (cutCharacters.test(word) && !/[$`'"\\]/.test(word)) {
+        setWord(word, ["'", '"']);
+      }
+    }
+    for (const word of code ?? []) {
+      // In double quotes the shell still expands and unescapes; in single quotes nothing but the quote ends it.
+      if (cutCharacters.test(word)) {
+        setWord(word, [...(word.includes("'") ? [] : ["'"]), ...(/[$`"\\]/.test(word) ? [] : ['"'])], true);
+      }
+    }
+    if (codeSetAside) {
+      known.delete(text);
+      last = [];
     }
   });
   if (parts.length === 0) {

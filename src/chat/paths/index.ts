@@ -24,3 +24,4 @@ export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { groupPieceLimit } from './text-repeats.js';
+export { readsOnly } from './tree-writes.js';

@@ -31,6 +31,23 @@ const gitWriters = new Set([
   'bisect',
 ]);
 
+/** Package managers, and their subcommands that write packages and links into the project. */
+const packageManagers = new Set(['npm', 'pnpm', 'yarn', 'bun', 'cnpm']);
+const packageWriters = new Set([
+  'install',
+  'i',
+  'ci',
+  'add',
+  'link',
+  'ln',
+  'update',
+  'up',
+  'upgrade',
+  'rebuild',
+  'import',
+  'dedupe',
+]);
+
 const tars = new Set(['tar', 'gtar', 'bsdtar']);
 const sevenZips = new Set(['7z', '7za', '7zz', '7zr']);
 
@@ -67,6 +84,10 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   }
   if (name === 'git') {
     return rest.some((word) => gitWriters.has(word));
+  }
+  // Package managers unpack packages and link workspaces and binaries into the project from registry data.
+  if (packageManagers.has(name)) {
+    return packageWriters.has(firstPlain(rest) ?? 'install');
   }
   return (
     ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) || name === 'source' || name === '.'
@@ -121,6 +142,7 @@ export function archiveReach(words: readonly string[], at: number, name: string)
 /** The programs `makesLinks` and `archiveReach` read by name; interpreters and shells are told apart. */
 export const linkMakingPrograms: ReadonlySet<string> = new Set([
   ...archivers,
+  ...packageManagers,
   'git',
   'jar',
   'ar',

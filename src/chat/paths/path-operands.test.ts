@@ -190,9 +190,48 @@ describe('the field and search extractors', () => {
     ['NotebookRead', 'x', [], true],
     ['Glob', { pattern: '**/*.ts' }, [], false],
     ['Glob', { pattern: '/etc/**/*.conf' }, ['pattern directory /etc'], false],
-    ['Glob', { pattern: '../*.md', path: '/p' }, ['path unknown /p', 'pattern directory /p/..'], false],
+    [
+      'Glob',
+      { pattern: '../*.md', path: '/p' },
+      ['path unknown /p', 'pattern directory /p/..', 'pattern directory /p/../*.md'],
+      false,
+    ],
     ['Grep', { pattern: '../x', path: 'src' }, ['path unknown src'], false],
-    ['Grep', { pattern: 'x', glob: '~/notes/*.txt' }, ['glob directory /home/me/notes'], false],
+    [
+      'Grep',
+      { pattern: 'x', glob: '~/notes/*.txt' },
+      ['glob directory /home/me/notes', 'glob directory /home/me/notes/*.txt'],
+      false,
+    ],
+    // Each brace alternative apart; climbs through globs, dotted globs that may match "..", and the first glob.
+    ['Glob', { pattern: '{..,src}/**' }, ['pattern directory ..', 'pattern directory src'], false],
+    [
+      'Glob',
+      { pattern: 'src/{a,../../x}' },
+      ['pattern directory src/a', 'pattern directory src/../../x', 'pattern directory ..'],
+      false,
+    ],
+    ['Glob', { pattern: '*/../../**' }, ['pattern directory ..', 'pattern directory *'], false],
+    ['Glob', { pattern: '**/../../x' }, ['pattern directory ../..'], false],
+    ['Glob', { pattern: '.[.]/**' }, ['pattern directory ..'], false],
+    [
+      'Glob',
+      { pattern: '{~,src}/*' },
+      [
+        'pattern directory /home/me',
+        'pattern directory /home/me/*',
+        'pattern directory src',
+        'pattern directory src/*',
+      ],
+      false,
+    ],
+    [
+      'Glob',
+      { pattern: 'home-link/*' },
+      ['pattern directory home-link', 'pattern directory home-link/*'],
+      false,
+    ],
+    ['Glob', { pattern: '*-link/*.ts' }, ['pattern directory *-link'], false],
     ['Grep', { pattern: 'x', path: 7 }, [], true],
   ])('%s %j', (toolName, input, expected, isMalformed) => {
     const set = extractPathOperands(toolName, input, posix);

@@ -5,10 +5,17 @@
  * toward finding a path: a missed operand would let a call run outside the project without asking.
  */
 
+import { braceReadings } from './brace-expansion.js';
+import { globSegmentPattern } from './glob-segments.js';
 import type { OperandJudged, OperandSet, PathOperand, PathOperandContext } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, runningPlatform } from './path-rules.js';
 import { expandHome, isSeparator, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
-import { extractShellOperandsWithWords, type SplitPiece, shellExtractor } from './shell-operands.js';
+import {
+  extractShellOperandsWithWords,
+  type SplitPiece,
+  shellExtractor,
+  unknownPlaceSource,
+} from './shell-operands.js';
 
 export type {
   OperandJudged,
@@ -90,14 +97,14 @@ function globStaticPrefix(pattern: string): string {
   return trimTrailingSeparators(pattern.slice(0, cut));
 }
 
-function hasParentSegment(path: string): boolean {
-  return path.split(/[/\\]/).includes('..');
-}
-
 /**
- * Glob and Grep search under their `path` field (the project when absent). A file pattern that reaches out on
- * its own (absolute, home-relative or through "..") names its fixed leading folders as a second location:
- * Glob's `pattern`, Grep's `glob` (Grep's `pattern` is a regular expression, not a path).
+ * Glob and Grep search under their `path` field (the project when absent). Their file pattern (Glob's
+ * `pattern`, Grep's `glob`; Grep's `pattern` is a regular expression, not a path) is read as the tool expands
+ * it, each of its brace alternatives apart: one that reaches out on its own (absolute, home-relative) names
+ * its fixed leading folders; one whose ".." segments, or dotted globs that may match "..", climb above the
+ * search folder names the folder they reach; and one whose fixed leading folders or first glob may be a link
+ * of the project names them, which the decision follows to where they lead. A pattern whose alternatives are
+ * too many to read is a place nobody can tell.
  */
 function searchExtractor(patternField: 'pattern' | 'glob'): Extractor {
   return function extractSearchOperands(input, context) {
@@ -118,18 +125,64 @@ function searchExtractor(patternField: 'pattern' | 'glob'): Extractor {
     if (base !== null) {
       operands.push({ path: base, kind: 'unknown', source: 'path' });
     }
-    if (typeof pattern === 'string' && (looksLikeShellPath(pattern) || hasParentSegment(pattern))) {
-      const prefix = expandHome(globStaticPrefix(pattern), context);
-      if (prefix !== '') {
-        const path =
-          base !== null && !isAbsolutePathForPlatform(prefix, context.platform)
-            ? `${trimTrailingSeparators(base)}/${prefix}`
-            : prefix;
-        operands.push({ path, kind: 'directory', source: patternField });
+    if (typeof pattern === 'string' && pattern !== '') {
+      const alternatives = braceReadings(pattern);
+      if (alternatives === undefined) {
+        operands.push({ path: pattern.slice(0, 200), kind: 'unknown', source: unknownPlaceSource });
+      }
+      const join = (path: string): string =>
+        base !== null && !isAbsolutePathForPlatform(path, context.platform)
+          ? `${trimTrailingSeparators(base)}/${path}`
+          : path;
+      for (const alternative of alternatives ?? []) {
+        for (const path of patternPlaces(alternative, context)) {
+          operands.push({ path: join(path), kind: 'directory', source: patternField });
+        }
       }
     }
     return { operands, malformed: false, noFilesystemSurface: false };
   };
+}
+
+/** A glob segment that names no entry of its own but may match "..": `.[.]`, `.?`, `?.`, `[.][.]`. */
+function mayMatchParent(segment: string): boolean {
+  return (
+    segment !== '..' &&
+    !segment.includes('*') &&
+    /[?[]/.test(segment) &&
+    globSegmentPattern(segment).test('..')
+  );
+}
+
+/** The places one brace alternative of a search pattern names (see `searchExtractor`), as written. */
+function patternPlaces(pattern: string, context: Required<PathOperandContext>): string[] {
+  const places: string[] = [];
+  const prefix = expandHome(globStaticPrefix(pattern), context);
+  if (prefix !== '') {
+    places.push(prefix);
+  }
+  // Where the pattern climbs: each name or glob goes one folder down ("**" none, at its shallowest), each ".."
+  // or dotted glob that may match it one up.
+  const segments = pattern.split(/[/\\]/);
+  let depth = 0;
+  let lowest = 0;
+  for (const segment of segments) {
+    if (segment === '..' || mayMatchParent(segment)) {
+      depth -= 1;
+      lowest = Math.min(lowest, depth);
+    } else if (segment !== '' && segment !== '.' && segment !== '**') {
+      depth += 1;
+    }
+  }
+  if (lowest < 0 && !looksLikeShellPath(pattern)) {
+    places.push(Array.from({ length: -lowest }, () => '..').join('/'));
+  }
+  // The first glob, when it is no "**": the entries it matches may be links that lead out.
+  const first = segments.findIndex((segment) => /[*?[]/.test(segment));
+  if (first !== -1 && segments[first] !== '**' && !mayMatchParent(segments[first] as string)) {
+    places.push(expandHome(segments.slice(0, first + 1).join('/'), context));
+  }
+  return places;
 }
 
 function extractNothing(): OperandSet {

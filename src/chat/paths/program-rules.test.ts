@@ -45,7 +45,7 @@ function referenceNameOf(word: string): string | undefined {
 }
 
 const referenceInterpreter =
-  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl|tsx|ts-node|esno|julia|guile|racket|octave|ocaml|sbcl|clisp|swipl|emacs)$/;
+  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl|tsx|ts-node|esno|julia|guile|racket|octave|ocaml|sbcl|clisp|swipl|emacs|expect)$/;
 
 function referenceNamesRule(word: string): boolean {
   if (['cd', 'pushd', 'popd', 'source', '.', 'for'].includes(word)) {
@@ -65,6 +65,7 @@ function referenceNamesRule(word: string): boolean {
       nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
+      /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
       mayHandText([word]))
   );
@@ -225,7 +226,9 @@ describe('the judgement of a program word', () => {
 
   it.each([
     ['x14600', 'plain', false],
-    ['make', 'plain', false],
+    ['ninja', 'plain', false],
+    ['make', 'general', true],
+    ['pip3.12', 'general', true],
     ['python3.11', 'general', true],
     ['tclsh8.6', 'general', true],
     ['/usr/bin/gawk', 'general', true],

@@ -26,7 +26,7 @@ import {
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
-import { userStatePrograms } from './user-state.js';
+import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
 
 /**
  * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
@@ -168,13 +168,9 @@ function namesRule(word: string, name: string): boolean {
     treeWritingPrograms.has(name) ||
     userStatePrograms.has(name) ||
     isCredentialHelper(name) ||
+    isVersionedPip(name) ||
     optionPrograms.has(name)
   );
-}
-
-/** git's and docker's credential helpers, named by their prefix (`git-credential-store`, `docker-credential-pass`). */
-export function isCredentialHelper(name: string): boolean {
-  return name.startsWith('git-credential') || name.startsWith('docker-credential-');
 }
 
 /**
@@ -221,7 +217,7 @@ function nameMayNameRule(name: string): boolean {
     (mayBeListed(name) && ruleNames.has(name)) ||
     // Credential helpers run as programs of their own print the secrets they keep.
     ((name.charCodeAt(0) === gCode || name.charCodeAt(0) === dCode) && isCredentialHelper(name)) ||
-    (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name))) ||
+    (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name) || isVersionedPip(name))) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
   );
 }

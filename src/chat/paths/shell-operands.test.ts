@@ -267,7 +267,14 @@ function referenceOperands(
       cancelsOpaqueSegment(path) ? `bash:unknown-place unknown ${word.trim()}` : `${source} ${kind} ${path}`,
     );
   };
-  const add = (word: string, kind: string, source: string): string | null => {
+  // `$PWD` names the current folder, unless the command gives it a value of its own.
+  const currentFolderRead =
+    !powerShell &&
+    !/(?:^|[^\w$])PWD\+?=|\b(?:read|declare|typeset|local|export|readonly|mapfile|readarray|unset)\b[^;&|\n]*\bPWD\b|-v\s*PWD\b/.test(
+      input.command,
+    );
+  const add = (written: string, kind: string, source: string): string | null => {
+    const word = currentFolderRead ? written.replace(/^(?:\$PWD|\$\{PWD\})(?=\/|$)/, '.') : written;
     const expands =
       (word.includes('/') || word.includes('\\') || word.includes('..')) &&
       holdsUnfollowedExpansion(word, powerShell);
@@ -289,7 +296,11 @@ function referenceOperands(
   const variables = new ShellVariables(input.command);
   const textPrograms = ['echo', 'printf', 'kill', 'test', '[', '[[', 'true', 'false', 'sleep', 'exit'];
   const readPiece = (split: string[], depth: number): void => {
-    const words = powerShell ? split : split.flatMap((word) => braceReadings(word) ?? [word]);
+    const words = powerShell
+      ? split
+      : split
+          .flatMap((word) => braceReadings(word) ?? [word])
+          .map((word) => (currentFolderRead ? word.replace(/^(?:\$PWD|\$\{PWD\})(?=\/|$)/, '.') : word));
     for (const word of split) {
       if (!powerShell && braceReadings(word) === undefined) {
         unknown(word);

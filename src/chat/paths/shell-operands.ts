@@ -5,7 +5,14 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
+import {
+  barePlaceWords,
+  builtTextRunIndex,
+  onlyPrints,
+  placeBuildingIndex,
+  printedLiterals,
+  runsItsInput,
+} from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -58,7 +65,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
-import { dataWordsOf, readStatementEffects } from './statement-effects.js';
+import { activatesProjectEnvironment, dataWordsOf, readStatementEffects } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -269,6 +276,8 @@ interface ShellScan {
   wholeWorkTree?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
+  /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
+  currentFolderRead?: boolean;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -432,7 +441,14 @@ function readShellOperands(
     }
     return true;
   };
-  const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+  // `$PWD` names the folder the shell is in, which the reading follows, unless the command gives it a value.
+  const currentFolderRead =
+    !powerShell && input.command.includes('PWD') && !currentFolderAssigned.test(input.command);
+  if (currentFolderRead) {
+    scan.currentFolderRead = true;
+  }
+  const add = (written: string, kind: PathOperandKind, source: string): string | null => {
+    const word = currentFolderRead ? withCurrentFolderRead(written) : written;
     // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
     if (placeIsUnknown(word, powerShell)) {
       unknown(word);
@@ -710,7 +726,11 @@ function readShellOperands(
   const readSubstitutions = (piece: string, depth: number): void => {
     if (
       !powerShell &&
-      (piece.includes('`') || piece.includes('$(') || piece.includes('<(') || piece.includes('>('))
+      (piece.includes('`') ||
+        piece.includes('$(') ||
+        piece.includes('<(') ||
+        piece.includes('>(') ||
+        piece.includes('=('))
     ) {
       // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
       // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
@@ -737,15 +757,28 @@ function readShellOperands(
       }
     }
   };
-  const readCode = (code: string, depth: number): void => {
+  // Interpreter code that holds a character the quote-blind cut cuts at stands in the command as one word
+  // that names it here: read in its statement's place, it is the code as written.
+  const setAsideCode = new Map<string, string>();
+  const readCode = (handed: string, depth: number): void => {
+    const code = setAsideCode.get(handed) ?? handed;
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
     // names one no literal shows.
     const builder = placeBuildingIndex(code);
-    if (builder !== -1) {
+    if (builder !== -1 && !onlyPrints(code)) {
       unknown(code.slice(Math.max(0, builder - 40), builder + 80));
     }
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
+    }
+    // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
+    const run = builtTextRunIndex(code);
+    if (run !== -1) {
+      unknown(code.slice(run, run + unknownPlaceLengthLimit));
+    }
+    // A command language names its places as bare words (`file delete ../x`).
+    for (const word of barePlaceWords(code)) {
+      add(word, 'unknown', 'bash:code');
     }
     const literals = codeLiterals(code);
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
@@ -790,7 +823,7 @@ function readShellOperands(
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
-  const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
+  const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
   // The word splitter does not follow an escaped blank (`a\ b` is one word, as is PowerShell's a` b), a line
   // joined inside a word (`a\` then a newline and `b`) or a carriage return, which the shell takes as a
   // character: where a word may be spelled so, which place it names is unknown.
@@ -989,7 +1022,12 @@ function readShellOperands(
     readings.release();
   }
   readGeneratedText(command, unknown);
+  // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
+  // links made before it, so no path of it counts as named after every statement.
+  const linksMade = scan.linksMade;
+  scan.linksMade = false;
   readHandedStatements(command, readCode, unknown);
+  scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
@@ -1072,11 +1110,15 @@ function substitutionScripts(piece: string, powerShell = false): { script: strin
     });
     open = close === -1 ? -1 : piece.indexOf('`', close + 1);
   }
-  // A command substitution `$(…)`, or a process substitution `<(…)` or `>(…)`, runs its script the same way.
-  const opens = /[$<>]\(/g;
+  // A command substitution `$(…)`, or a process substitution `<(…)`, `>(…)` or zsh's `=(…)` at a word's
+  // start, runs its script the same way.
+  const opens = /[$<>=]\(/g;
   for (let found = opens.exec(piece); found !== null && scripts.length < maxPieceSubstitutions; ) {
     const open = found.index;
-    if (piece[open] === '$' && piece[open + 2] === '(') {
+    if (
+      (piece[open] === '$' && piece[open + 2] === '(') ||
+      (piece[open] === '=' && (powerShell || (open > 0 && !/[\s;|&(]/.test(piece[open - 1] as string))))
+    ) {
       opens.lastIndex = open + 3;
       found = opens.exec(piece);
       continue;
@@ -1111,6 +1153,19 @@ function startsWithExpansion(script: string, powerShell: boolean): boolean {
 
 /** Characters of a script read for its first word. */
 const maxFirstWordLength = 256;
+
+/** A command that gives `PWD` a value of its own: an assignment, a read, a declaration or `printf -v`. */
+const currentFolderAssigned =
+  /(?:^|[^\w$])PWD\+?=|\b(?:read|declare|typeset|local|export|readonly|mapfile|readarray|unset)\b[^;&|\n]*\bPWD\b|-v\s*PWD\b/;
+
+/**
+ * A word that starts with the current folder's variable (`$PWD`, `${PWD}`) followed by a separator or nothing,
+ * with it read as the folder it names, "."; any other word as it is (`${PWD%/*}` and `$PWD.bak` are other places).
+ */
+function withCurrentFolderRead(word: string): string {
+  const match = /^(?:\$PWD|\$\{PWD\})(?=\/|$)/.exec(word);
+  return match === null ? word : `.${word.slice(match[0].length)}`;
+}
 
 /** True when a word that names a place names one the text does not show. */
 function placeIsUnknown(word: string, powerShell: boolean): boolean {
@@ -1193,7 +1248,18 @@ function scanShellPiece(
 ): void {
   const { add, mode } = reader;
   const origins: number[] = [];
-  const words = expandedWords(splitWords, reader, origins);
+  const expanded = expandedWords(splitWords, reader, origins);
+  // Mapped only where a word changes: the words as expanded are told apart from those as written by identity.
+  let words = expanded;
+  if (scan.currentFolderRead === true && expanded.some((word) => withCurrentFolderRead(word) !== word)) {
+    if (expanded === splitWords) {
+      // Each word is then its written word's own.
+      for (let index = 0; index < splitWords.length; index += 1) {
+        origins.push(index);
+      }
+    }
+    words = expanded.map(withCurrentFolderRead);
+  }
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
@@ -1211,7 +1277,10 @@ function scanShellPiece(
   if (!mode.powerShell && programWord !== undefined) {
     if (holdsUnfollowedExpansion(programWord, false)) {
       reader.unknown(programWord);
-    } else if (programWord === 'source' || programWord === '.') {
+    } else if (
+      (programWord === 'source' || programWord === '.') &&
+      !activatesProjectEnvironment(words[programAt + 1], words.length - programAt)
+    ) {
       scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
     }
   }

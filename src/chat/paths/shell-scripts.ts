@@ -66,6 +66,7 @@ const interpreterNames = [
   'clisp',
   'swipl',
   'emacs',
+  'expect',
 ];
 
 /**
@@ -435,6 +436,7 @@ const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']
 /** Command languages that read their commands on their input and can run a shell command among them. */
 export const escapingLanguages: ReadonlySet<string> = new Set([
   'dc',
+  'm4',
   'ed',
   'ex',
   'gdb',
@@ -444,6 +446,21 @@ export const escapingLanguages: ReadonlySet<string> = new Set([
   'lftp',
   'sqlite3',
 ]);
+
+/** The make programs, whose makefile may be their input. */
+export const makePrograms: ReadonlySet<string> = new Set(['make', 'gmake', 'bmake', 'pmake', 'remake']);
+
+/** True when make's words name its input as the makefile: `-f -`, `-f-`, `--file=-`, `-f /dev/stdin`. */
+export function readsMakefileFromInput(words: readonly string[]): boolean {
+  return words.some((word, index) => {
+    const value = /^(?:-[A-Za-z]*f|--file|--makefile)$/.test(word)
+      ? words[index + 1]
+      : /^(?:-[A-Za-z]*f|--(?:file|makefile)=)(.+)$/.exec(word)?.[1];
+    return (
+      value === '-' || (value !== undefined && /^\/dev\/(?:stdin|fd\/0)$|^\/proc\/self\/fd\/0$/.test(value))
+    );
+  });
+}
 
 /**
  * Whether a pipeline stage, given as its words, runs generated text: after a "|", a shell, an evaluator,
@@ -484,6 +501,10 @@ export function runsGeneratedText(words: readonly string[], afterPipe: boolean):
   }
   if (isScriptShell(name) || stdinRunners.has(name) || escapingLanguages.has(name)) {
     return true;
+  }
+  // make given its makefile on its input runs the recipes of that text.
+  if (makePrograms.has(name)) {
+    return readsMakefileFromInput(words.slice(index + 1));
   }
   if (!isInterpreter(name)) {
     return false;

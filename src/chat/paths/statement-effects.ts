@@ -13,8 +13,22 @@ import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, readShellOptions } from './shell-options.js';
-import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
-import { installsGlobally, userStateChange, userStatePrograms } from './user-state.js';
+import {
+  powerShellCopiers,
+  powerShellTreeWriteFolders,
+  readsOnly,
+  treeWriteFolders,
+  treeWritingPrograms,
+} from './tree-writes.js';
+import {
+  credentialHelperName,
+  installsGlobally,
+  installsOutsideProject,
+  isCredentialHelper,
+  loadsCodeFromAddress,
+  userStateChange,
+  userStatePrograms,
+} from './user-state.js';
 import type { PieceReader } from './word-reader.js';
 
 /** Characters of a statement named as its unknown place. */
@@ -35,6 +49,22 @@ export interface StatementMarks {
   dotGlobsClimb?: boolean;
   /** True once a statement may have made files or links from data the command does not show. */
   linksMade?: boolean;
+  /** True once a statement sourced a project's own Python environment: its installs land in the project. */
+  environmentActivated?: boolean;
+}
+
+/**
+ * A Python environment's activation script as it is sourced from inside the project (`.venv/bin/activate`,
+ * `env\Scripts\activate`): relative, without "..", a home prefix or an expansion. It sets the environment's
+ * variables and changes no folder, so the folder after it is the one before it; what it is as a file is
+ * judged with the command's other paths.
+ */
+const activationScript =
+  /^(?![~/\\])(?!.*(?:^|[/\\])\.\.(?:[/\\]|$))[^$`\s]*(?:^|[/\\])(?:bin|Scripts)[/\\]activate(?:\.(?:fish|csh|nu|sh|bash|zsh))?$/;
+
+/** True when `source` or `.` is handed only a project environment's activation script (`words` words in all). */
+export function activatesProjectEnvironment(script: string | undefined, words: number): boolean {
+  return words === 2 && script !== undefined && activationScript.test(script);
 }
 
 /** Tells `reader` and `marks` what the statement does beyond the paths its words name. */
@@ -64,13 +94,22 @@ export function readStatementEffects(
   ) {
     reader.wholeWorkTree?.(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   }
-  // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (
-    userStatePrograms.has(programName) ||
-    programName.startsWith('git-credential') ||
-    programName.startsWith('docker-credential-')
+    (programName === 'source' || programName === '.') &&
+    activatesProjectEnvironment(words[programAt + 1], words.length - programAt)
   ) {
-    const change = userStateChange(words, programAt, programName);
+    marks.environmentActivated = true;
+  }
+  // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
+  if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {
+    reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  } else {
+    // A helper's name may be longer than any program the reading knows (`git-credential-manager-core`).
+    const name = programName === '' ? credentialHelperName(words[programAt]) : programName;
+    const change =
+      userStatePrograms.has(name) || isCredentialHelper(name)
+        ? userStateChange(words, programAt, name)
+        : undefined;
     if (change !== undefined) {
       reader.unknown(change);
     }
@@ -80,8 +119,24 @@ export function readStatementEffects(
       reader.unknown(words[index] as string);
     }
   }
+  // Code handed to node as an address (`NODE_OPTIONS='--import=data:...'`, `node --import data:...`).
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.includes('data:') && !word.includes('://')) {
+      continue;
+    }
+    const joined = index > 0 ? `${words[index - 1]}=${word}` : word;
+    if (loadsCodeFromAddress(word) || loadsCodeFromAddress(joined)) {
+      reader.unknown(joined.slice(0, unknownPlaceLengthLimit));
+      break;
+    }
+  }
   if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
     for (const folder of treeWriteFolders(words, programAt, programName)) {
+      reader.treeWrite?.(folder);
+    }
+  } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
+    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
       reader.treeWrite?.(folder);
     }
   }

@@ -8,6 +8,9 @@
 
 /** A subcommand name ends at a blank or the end: `npm run link-check` is no `link`. */
 const end = '(?=\\s|$)';
+/** A package named by an address (`https://…`, `git+ssh://…`, `github:u/r`, `git@host:…`): its code comes from there. */
+const remoteSpec =
+  '(?:^|\\s)(?:(?:--package|-p)[= ])?(?:[a-z][\\w+.-]*://|git\\+|github:|gitlab:|bitbucket:|gist:|git@)';
 
 /**
  * Per program, its subcommands (the words from its first one that is no option, joined by blanks) that
@@ -130,6 +133,69 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['vault', `^(?:token|read|kv get|login|write|kv put)${end}`],
       ['doppler', `^(?:secrets|login|configure)${end}`],
       ['firebase', `^login(?::ci)?${end}`],
+      // npm's `conf` is `config`; an install from an address runs that address's install scripts.
+      [
+        'npm',
+        `^conf (?:set|delete|rm|edit|fix)${end}|^(?:i|install|add|ci|update|exec|x)${end}.*${remoteSpec}`,
+      ],
+      ['pnpm', `^(?:dlx|create)${end}|^(?:i|install|add|exec)${end}.*${remoteSpec}`],
+      ['yarn', `^dlx${end}|^(?:add|install)${end}.*${remoteSpec}`],
+      ['bun', `^(?:add|install|i|x)${end}.*${remoteSpec}|^(?:add|install|i) .*(?:-g|--global)${end}`],
+      ['bunx', `${remoteSpec}|^playwright (?:install|install-deps|uninstall)${end}`],
+      ['npx', `${remoteSpec}|^playwright (?:install|install-deps|uninstall)${end}`],
+      ['pnpm', `^(?:exec|dlx) playwright (?:install|install-deps|uninstall)${end}`],
+      ['yarn', `^playwright (?:install|install-deps|uninstall)${end}`],
+      ['deno', `^(?:run|eval|serve|test|bench|compile|cache|x|install) .*${remoteSpec}`],
+      ['go', `^(?:run|install) .*@`],
+      ['cargo', `^(?:install|uninstall)${end}`],
+      ['gem', `^(?:install|uninstall|update|cleanup)${end}`],
+      ['pipx', `^(?!(?:list|environment|help|completions)${end}|--version|-h)`],
+      ['uvx', ''],
+      [
+        'uv',
+        `^(?:tool (?:install|uninstall|run|upgrade|update-shell)|python (?:install|uninstall|pin --global)|self (?:update|uninstall))${end}|^pip (?:install|uninstall|sync) .*--system${end}`,
+      ],
+      ['direnv', `^(?:allow|permit|grant|deny|block|revoke|edit|prune)${end}`],
+      [
+        'kubectl',
+        `^(?:apply|create|delete|replace|patch|edit|scale|rollout|set|label|annotate|expose|run|drain|cordon|uncordon|taint|autoscale|exec|cp|attach|debug)${end}`,
+      ],
+      [
+        'helm',
+        `^(?:install|upgrade|uninstall|delete|rollback|repo (?:add|remove|update)|plugin (?:install|uninstall))${end}`,
+      ],
+      ['playwright', `^(?:install|install-deps|uninstall)${end}`],
+      ['ollama', `^(?:pull|push|rm|cp|create|run|serve|stop)${end}`],
+      ['huggingface-cli', `^(?!(?:whoami|env|scan-cache|version)${end})`],
+      ['hf', `^(?!(?:auth whoami|env|cache (?:ls|scan)|version)${end})`],
+      ['docker', `^(?:volume create|network create|plugin (?:install|enable|disable|rm)|swarm|push)${end}`],
+      ['vercel', `^(?:login|logout|link|env (?:add|rm)|switch)${end}`],
+      ['netlify', `^(?:login|logout|link|unlink|switch)${end}`],
+      // PowerShell's installers, policy and user environment, and Windows' package managers.
+      ['install-module', ''],
+      ['install-package', ''],
+      ['install-script', ''],
+      ['install-packageprovider', ''],
+      ['update-module', ''],
+      ['update-script', ''],
+      ['uninstall-module', ''],
+      ['uninstall-package', ''],
+      ['uninstall-script', ''],
+      ['set-executionpolicy', ''],
+      ['register-psrepository', ''],
+      ['set-psrepository', ''],
+      ['unregister-psrepository', ''],
+      ['register-scheduledtask', ''],
+      ['setx', ''],
+      [
+        'winget',
+        `^(?:install|add|uninstall|remove|rm|upgrade|update|import|source (?:add|remove|reset)|settings|configure|pin|repair)${end}`,
+      ],
+      [
+        'choco',
+        `^(?:install|uninstall|upgrade|update|pin|source|sources|config|feature|features|apikey|setapikey)${end}`,
+      ],
+      ['scoop', `^(?:install|uninstall|update|bucket|config|reset|hold|unhold|cleanup|cache rm|alias)${end}`],
     ] as const
   ).reduce<[string, RegExp][]>((rows, [name, pattern]) => {
     // A program listed again adds its forms to those it has.
@@ -195,8 +261,12 @@ function runsRemoteCommand(words: readonly string[], at: number): boolean {
   return index + 1 < words.length;
 }
 
-/** The programs `userStateChange` reads. */
+/** The make programs, whose `install` target installs where the makefile says. */
+const makeNames: ReadonlySet<string> = new Set(['make', 'gmake', 'bmake', 'pmake', 'remake']);
+
+/** The programs `userStateChange` and `installsOutsideProject` read (pip and Python with a version aside). */
 export const userStatePrograms: ReadonlySet<string> = new Set([
+  ...makeNames,
   ...stateSubcommands.keys(),
   ...stateWords.keys(),
   ...remoteShells,
@@ -208,13 +278,25 @@ export function installsGlobally(word: string): boolean {
 }
 
 /**
+ * Node's options that load a module before the program runs, given code as an address rather than a file
+ * (`--import=data:text/javascript,...`, `-r https://...`): in `NODE_OPTIONS` or on node's command line.
+ */
+const loadedCodeAddress =
+  /(?:^|[\s='"])(?:--import|--require|-r|--loader|--experimental-loader|--experimental-policy)(?:=|\s+)['"]?(?:data:|[a-z][\w+.-]*:\/\/)/i;
+
+/** True when a word loads code that no file shows into node: `NODE_OPTIONS=...` or node's own options. */
+export function loadsCodeFromAddress(word: string): boolean {
+  return (word.includes('data:') || word.includes('://')) && loadedCodeAddress.test(word);
+}
+
+/**
  * The statement, shortened, when the program `name` at `at` changes the user's own state or prints a
  * secret; undefined otherwise.
  */
 export function userStateChange(words: readonly string[], at: number, name: string): string | undefined {
   const statement = (): string => words.slice(at).join(' ').slice(0, 200);
   // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
-  if (name.startsWith('git-credential') || name.startsWith('docker-credential-')) {
+  if (isCredentialHelper(name)) {
     return statement();
   }
   // Which computer a host names, and so which folder the command starts in, the words cannot tell.
@@ -235,4 +317,128 @@ export function userStateChange(words: readonly string[], at: number, name: stri
     first += name === 'git' && gitValueOptions.has(words[first] as string) ? 2 : 1;
   }
   return bySubcommand.test(words.slice(first).join(' ')) ? statement() : undefined;
+}
+
+/** git's and docker's credential helpers, named by their prefix (`git-credential-store`, `docker-credential-pass`). */
+export function isCredentialHelper(name: string): boolean {
+  return name.startsWith('git-credential') || name.startsWith('docker-credential-');
+}
+
+/**
+ * The name of a credential helper a program word runs, however long (`git-credential-manager-core.exe`), or
+ * "" when it runs none: its last path component, lower case, without ".exe".
+ */
+export function credentialHelperName(word: string | undefined): string {
+  if (word === undefined || !/credential/i.test(word)) {
+    return '';
+  }
+  const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+  return isCredentialHelper(name) ? name : '';
+}
+
+/** pip by its name, with a version or not (`pip`, `pip3`, `pip3.12`). */
+const pipName = /^pip[\d.]*$/;
+
+/** True for pip with a version (`pip3.12`), which the program lists do not name. */
+export function isVersionedPip(name: string): boolean {
+  return /^pip\d[\d.]*$/.test(name);
+}
+/** Python by its name, with a version or not, and the Windows launcher. */
+const pythonName = /^(?:python|pypy)(?:\d+(?:\.\d+)*)?$|^py$/;
+/** pip's options whose value is the next word, and those whose value names project files to install. */
+const pipValueOptions =
+  /^(?:-[rceit]|--requirement|--constraint|--editable|--index-url|--extra-index-url|--find-links|-f|--target|--prefix|--root|--python|--proxy|--cert|--client-cert|--cache-dir|--src|--log|--timeout|--retries|--platform|--python-version|--implementation|--abi|--progress-bar|--report|--config-settings|-C)$/;
+const pipProjectOptions = /^(?:-[re]|--requirement|--editable)$/;
+/** pip's options that put what it installs under a folder the command names. */
+const pipPlaceOptions = /^(?:-t|--target|--prefix|--root)(?:=|$)/;
+
+/** True when a word is a relative path inside the project: a separator, no leading "/" or "~", no "..". */
+function isProjectRelative(word: string): boolean {
+  return (
+    /[/\\]/.test(word) &&
+    !/^[/\\~]|^[A-Za-z]:/.test(word) &&
+    !/(?:^|[/\\])\.\.(?:[/\\]|$)/.test(word) &&
+    !word.includes('$')
+  );
+}
+
+/**
+ * True when pip's words (from its subcommand on) install or remove packages where the user's or the
+ * system's Python keeps them: any package named from an index or an address, or any removal, unless the
+ * command put them under a folder of its own (`--target vendor`). Requirement files and paths of the project
+ * (`-r requirements.txt`, `-e .`, `./pkg`) install what the project declares, as `npm install` does.
+ */
+function pipInstallsOutside(words: readonly string[]): boolean {
+  const subcommandAt = words.findIndex((word) => !word.startsWith('-'));
+  const subcommand = words[subcommandAt];
+  if (subcommand !== 'install' && subcommand !== 'uninstall') {
+    return false;
+  }
+  const rest = words.slice(subcommandAt + 1);
+  if (rest.some((word) => pipPlaceOptions.test(word)) && !rest.includes('--user')) {
+    return false;
+  }
+  if (subcommand === 'uninstall' || rest.includes('--user') || rest.includes('--upgrade-strategy')) {
+    return true;
+  }
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (pipValueOptions.test(word)) {
+      // A requirement file or an editable path of the project; other values are settings.
+      index += 1;
+      if (pipProjectOptions.test(word) && /:\/\/|^git\+/.test(rest[index] ?? '')) {
+        return true;
+      }
+      continue;
+    }
+    if (word.startsWith('-')) {
+      continue;
+    }
+    // A package from the project names its folder or archive; a name alone comes from an index.
+    if (!(word === '.' || isProjectRelative(word) || /^\.[/\\]/.test(word)) || /:\/\//.test(word)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * True when a statement installs or removes software where the user's or the system's tools keep it, which
+ * its words show no path for: pip outside a project environment (run by its own name, not from one of the
+ * project's folders, and no environment of the project sourced earlier in the command), Python's
+ * `-m pip`, `-m ensurepip` and `setup.py install`, and make's `install` and `uninstall` targets (unless the
+ * command stages them under a folder of the project with `DESTDIR`).
+ */
+export function installsOutsideProject(
+  words: readonly string[],
+  at: number,
+  name: string,
+  environmentActivated: boolean,
+): boolean {
+  const program = words[at] ?? '';
+  const inProjectEnvironment = environmentActivated || isProjectRelative(program);
+  if (pipName.test(name)) {
+    return !inProjectEnvironment && pipInstallsOutside(words.slice(at + 1));
+  }
+  if (pythonName.test(name)) {
+    const module = words.indexOf('-m', at + 1);
+    const first = words.slice(at + 1).find((word) => !word.startsWith('-'));
+    if (module !== -1 && words[module + 1] === 'ensurepip') {
+      return true;
+    }
+    if (module !== -1 && pipName.test(words[module + 1] ?? '')) {
+      return !inProjectEnvironment && pipInstallsOutside(words.slice(module + 2));
+    }
+    return (
+      first !== undefined &&
+      /(?:^|[/\\])setup\.py$/.test(first) &&
+      /^(?:install|develop)$/.test(words[words.indexOf(first, at + 1) + 1] ?? '')
+    );
+  }
+  if (makeNames.has(name)) {
+    const rest = words.slice(at + 1);
+    const staged = rest.some((word) => /^DESTDIR=/.test(word) && isProjectRelative(`${word.slice(8)}/`));
+    return !staged && rest.some((word) => /^(?:un)?install(?:-[\w-]+)?$/.test(word));
+  }
+  return false;
 }

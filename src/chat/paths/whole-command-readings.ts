@@ -13,6 +13,7 @@ import {
   escapingLanguages,
   handedText,
   isInterpreter,
+  makePrograms,
   mayHandText,
   programNameOf,
   runsGeneratedText,
@@ -218,7 +219,11 @@ function mayRunGeneratedText(command: string, start: number): boolean {
   const name = programNameOf(command.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
   return (
     name !== undefined &&
-    (stageLeaders.has(name) || name.endsWith('sh') || isInterpreter(name) || escapingLanguages.has(name))
+    (stageLeaders.has(name) ||
+      name.endsWith('sh') ||
+      isInterpreter(name) ||
+      escapingLanguages.has(name) ||
+      makePrograms.has(name))
   );
 }
 

@@ -32,6 +32,10 @@ const quietPrograms = new Set([
 
 /** Programs whose options take no value: every word after their options is an operand they may show. */
 const operandPrograms = new Set([
+  // An archiver names the archive or folder it cannot open, whichever option gave it.
+  'tar',
+  'gtar',
+  'bsdtar',
   'ls',
   'dir',
   'stat',
@@ -289,11 +293,12 @@ function findGitExposure(words: readonly string[]): string | undefined {
 }
 
 /**
- * The text just before a placeholder when it is a value given to a variable: an assignment's word, a
+ * The text just before a placeholder when it is a value given to a variable: an assignment's word (quoted
+ * whole too, as a container's `-e "T=…"`), a
  * PowerShell assignment, or the input of a `read`.
  */
 const captureBefore =
-  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
+  /(?:^|[\s;&|({"'])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
 
 /** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
 const captureLookBehind = 512;
@@ -354,6 +359,25 @@ function dumpedByWords(all: readonly string[]): string | undefined {
   const args = words.slice(1);
   if (name === 'printenv' || name === 'get-variable' || name === 'gv') {
     return name;
+  }
+  const container = containerCommandOf(name, args);
+  if (container !== undefined) {
+    // The command a container runs has the environment the run gives it (`-e T=…`).
+    const inner = dumpedByWords(container.command);
+    if (inner !== undefined) {
+      return name;
+    }
+    const innerName = commandNameOf(container.command[0] ?? '');
+    const script = scriptShells.has(innerName)
+      ? container.command[container.command.findIndex((word) => /^-[A-Za-z]*c$/.test(word)) + 1]
+      : undefined;
+    if (
+      script !== undefined &&
+      container.names.some((each) => new RegExp(`\\$\\{?${each}\\b`).test(script))
+    ) {
+      return name;
+    }
+    return undefined;
   }
   if (name === 'env') {
     // env without a command to run prints the environment; the command it runs is judged as run.
@@ -420,18 +444,121 @@ function dumpedByWords(all: readonly string[]): string | undefined {
   return undefined;
 }
 
+/** Container tools whose `run`, `create` and `exec` start a command with the environment they are given. */
+const containerTools = new Set(['docker', 'podman', 'nerdctl', 'finch']);
+
+/** Options of those subcommands that take the next word as their value (the rest take none). */
+const containerValueOptions = new Set([
+  '-e',
+  '--env',
+  '--env-file',
+  '-v',
+  '--volume',
+  '-p',
+  '--publish',
+  '-w',
+  '--workdir',
+  '-u',
+  '--user',
+  '--name',
+  '-l',
+  '--label',
+  '--network',
+  '--net',
+  '-h',
+  '--hostname',
+  '--entrypoint',
+  '-m',
+  '--memory',
+  '--mount',
+  '--platform',
+  '--add-host',
+  '--cpus',
+  '--gpus',
+  '--device',
+  '--restart',
+  '--pull',
+  '--log-driver',
+  '--log-opt',
+  '--cap-add',
+  '--cap-drop',
+  '--security-opt',
+  '--tmpfs',
+  '--ulimit',
+  '--dns',
+  '--ipc',
+  '--pid',
+  '--shm-size',
+  '--stop-signal',
+  '--runtime',
+  '--group-add',
+  '--expose',
+  '-a',
+  '--attach',
+  '--volumes-from',
+  '--userns',
+  '-c',
+  '--cpu-shares',
+  '--cpuset-cpus',
+]);
+
+/**
+ * The command a container run starts (`docker run [options] IMAGE COMMAND…`, or `docker exec [options]
+ * CONTAINER COMMAND…`), with the names of the variables it is given, or undefined for any other command.
+ */
+function containerCommandOf(
+  name: string,
+  args: readonly string[],
+): { command: string[]; names: string[] } | undefined {
+  if (!containerTools.has(name)) {
+    return undefined;
+  }
+  let index = args[0] === 'container' ? 1 : 0;
+  if (!/^(?:run|create|exec)$/.test(args[index] ?? '')) {
+    return undefined;
+  }
+  index += 1;
+  const names: string[] = [];
+  let entrypoint: string | undefined;
+  while (index < args.length && (args[index] as string).startsWith('-')) {
+    const word = args[index] as string;
+    const equals = word.indexOf('=');
+    const option = equals === -1 ? word : word.slice(0, equals);
+    const value = equals === -1 ? args[index + 1] : word.slice(equals + 1);
+    if ((option === '-e' || option === '--env') && value !== undefined) {
+      names.push(/^[A-Za-z_]\w*/.exec(value)?.[0] ?? '');
+    }
+    if (option === '--entrypoint') {
+      entrypoint = value;
+    }
+    index += equals === -1 && containerValueOptions.has(option) ? 2 : 1;
+  }
+  const command = args.slice(index + 1);
+  return {
+    command: entrypoint === undefined ? command : [entrypoint, ...command],
+    names: names.filter(Boolean),
+  };
+}
+
 /**
  * The finding of a command that captures the secret in a variable or the environment and then prints the
  * variables or the environment where the output shows, or nothing. `exposes` tells whether a stage after a
  * printing one shows what it reads.
  */
 export function findEnvironmentDump(text: string, exposes: (stage: string) => boolean): string | undefined {
-  if (!text.includes(secretPlaceholder) || !capturesSecret(text) || !mayDump.test(text)) {
+  if (
+    !text.includes(secretPlaceholder) ||
+    !capturesSecret(text) ||
+    !(mayDump.test(text) || [...containerTools].some((tool) => text.includes(tool)))
+  ) {
     return undefined;
   }
   for (const stages of splitShellPipelines(text)) {
     for (const [position, stage] of stages.entries()) {
-      const name = mayDump.test(stage) ? dumpedBy(stage) : undefined;
+      const name =
+        mayDump.test(stage) || [...containerTools].some((tool) => stage.includes(tool))
+          ? dumpedBy(stage)
+          : undefined;
       if (name === undefined) {
         continue;
       }

@@ -14,6 +14,7 @@ import {
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
+import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
   expandHome,
@@ -36,6 +37,8 @@ const joinedFinding = "joins strings into a path of the app's private folder, wh
 const homeFinding = 'gives HOME a value the guard cannot follow before a home path is read';
 const linkFinding =
   "makes a link to the app's private folder, or a folder that holds it, which any later path may go through";
+const mountFinding =
+  "mounts the app's private folder, or a folder that holds it, at another place, which any later path may go through";
 const searchFinding =
   "uses the names a search of a folder holding the app's private folder prints as words, which may name the secret files";
 const decodedFinding =
@@ -176,6 +179,68 @@ function linkTargets(words: readonly string[]): string[] {
     }
   }
   return targets;
+}
+
+/** Programs that mount a folder at another place (a bind mount is a link by another name), by parts of their names. */
+const mountNameParts = ['mount', 'bindfs', 'bwrap', 'unionfs', 'mergerfs'];
+
+/** Whether a text may name a mounting program, told by native searches. */
+const mayMount = {
+  test: (text: string): boolean => mountNameParts.some((part) => text.includes(part)),
+};
+
+/** Options of the mounting programs that take the next word as their value. */
+const mountValueOptions = new Set([
+  '-o',
+  '-t',
+  '--options',
+  '--types',
+  '-O',
+  '-u',
+  '-g',
+  '-p',
+  '-m',
+  '--perms',
+]);
+
+/** The folders a statement mounts somewhere else (bindfs, a bind mount, bubblewrap's binds). */
+function mountSources(words: readonly string[]): string[] {
+  const name = commandNameOf(words[0] ?? '');
+  const args = words.slice(1);
+  const operands = (): string[] => {
+    const found: string[] = [];
+    for (let index = 0; index < args.length; index += 1) {
+      const word = args[index] as string;
+      if (word.startsWith('-')) {
+        index += mountValueOptions.has(word) ? 1 : 0;
+        continue;
+      }
+      found.push(word);
+    }
+    return found;
+  };
+  if (name === 'bindfs' || name === 'unionfs' || name === 'unionfs-fuse' || name === 'mergerfs') {
+    // Their branches may be joined by ":" (`a:b`); each is a folder shown at the mount point.
+    const all = operands();
+    return all.slice(0, Math.max(1, all.length - 1)).flatMap((word) => word.split(/[:=]/).filter(Boolean));
+  }
+  if (name === 'mount') {
+    const binds = args.some(
+      (word, index) =>
+        /^--r?bind$|^-[A-Za-z]*[BR][A-Za-z]*$/.test(word) ||
+        ((word === '-o' || word === '--options') && /\br?bind\b/.test(args[index + 1] ?? '')) ||
+        /^-o.*\br?bind\b/.test(word),
+    );
+    return binds ? operands().slice(0, 1) : [];
+  }
+  if (name === 'bwrap') {
+    return args.flatMap((word, index) =>
+      /^--(?:ro-|dev-)?bind(?:-try)?$/.test(word) && args[index + 1] !== undefined
+        ? [args[index + 1] as string]
+        : [],
+    );
+  }
+  return [];
 }
 
 /** What a statement that makes a link holds: a symbolic option (quoted or not), mklink, or a target parameter. */
@@ -462,6 +527,28 @@ export function findBuiltPath(
       return found;
     }
   }
+  if (mayMount.test(command)) {
+    let found: string | undefined;
+    // A statement met again mounts what it did the first time.
+    const read = new Set<string>();
+    forEachShellStatement(command, (start, end) => {
+      const statement = command.slice(start, end);
+      if (found !== undefined || read.has(statement) || !mayMount.test(statement)) {
+        return;
+      }
+      if (read.size < maxJudgedTargets) {
+        read.add(statement);
+      }
+      const all = splitShellWords(statement);
+      const words = all.slice(skipLeadingWords(all));
+      if (mountSources(words).some((source) => reachesDaemonFolder(source, context))) {
+        found = mountFinding;
+      }
+    });
+    if (found !== undefined) {
+      return found;
+    }
+  }
   if (command.includes('(') || command.includes('`')) {
     const finding = findSubstitutionFinding(command, context, judge);
     if (finding !== undefined) {
@@ -477,6 +564,11 @@ export function findBuiltPath(
   }
   if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
     return codeFinding;
+  }
+  // A script the command prints or makes and then runs is judged as the commands it holds.
+  const made = findMadeScript(command, (text) => judge(text, context));
+  if (made !== undefined) {
+    return made;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
   if (globCalls.test(command)) {

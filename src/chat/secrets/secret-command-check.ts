@@ -24,6 +24,7 @@ import {
   type WalkedStatement,
   walkCommand,
 } from './secret-command-walk.js';
+import { findErrorTextExposure } from './secret-error-texts.js';
 import {
   expandHome,
   expansionCharacters,
@@ -309,6 +310,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
     findHiddenReach(rewrittenStatements, context) ??
     findSecretPrint(printedPart(command, rewrite, walk), 0, printOptions) ??
     findCapturedPrint(rewritten, printOptions) ??
+    findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach

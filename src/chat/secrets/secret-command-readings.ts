@@ -109,6 +109,9 @@ const decodedDepthLimit = 2;
 
 const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
 
+const unreadableEncodedFinding =
+  'hands PowerShell an encoded command from a value the guard cannot read, which may name the secret files';
+
 const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
 
 /** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
@@ -221,6 +224,9 @@ function findDecodedFinding(
   const encoded = encodedPowerShellTexts(text);
   if (decoded === 'over budget' || encoded === 'over budget') {
     return decodeBudgetFinding;
+  }
+  if (encoded === 'unreadable') {
+    return unreadableEncodedFinding;
   }
   if ((decoded.length > 0 || encoded.length > 0) && depth >= decodedDepthLimit) {
     return decodeBudgetFinding;

@@ -10,9 +10,12 @@ export const decodedBase64Budget = 65_536;
 /** Most decoded texts judged in one command; a command that feeds more to a shell is refused. */
 export const decodedBase64RunLimit = 64;
 
-/** Commands a decoded text can be fed to and run, or be put into a substitution for (PowerShell's too). */
+/**
+ * Commands a decoded text can be fed to and run, or be put into a substitution for (PowerShell's too), and
+ * the calls of interpreter code that run a text as a command (`os.system(b64decode(…))`).
+ */
 const feedsShell =
-  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s|\biex\b|invoke-expression|\[scriptblock\]::create|(?:^|[\s;|(])&\s*[($]/i;
+  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.|python[\d.]*|perl|ruby|node|php)(?![\w.-])|\bos\.(?:system|popen|exec\w*|spawn\w*)\b|\bsubprocess\b|\bchild_process\b|\bexecSync\b|\bsystem\s*\(|\bexec\s*\(|\b(?:eval|source)\s|\biex\b|invoke-expression|\[scriptblock\]::create|(?:^|[\s;|(])&\s*[($]/i;
 
 const printableText = /^[\t\n\r\x20-\x7e]*$/;
 
@@ -77,18 +80,28 @@ function fromUtf16(bytes: string): string | undefined {
 const encodedOption =
   /^[-/]e(?:c|n(?:c(?:o(?:d(?:e(?:d(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?)?)?)?)?)?)?)?$/i;
 
+/** PowerShell's `-Command` and `-File` in their abbreviations: what follows them is the script's, not PowerShell's. */
+const scriptOption = /^[-/](?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?|f(?:i(?:l(?:e)?)?)?)$/i;
+
 /** A PowerShell program word, wherever a command starts it. */
-const powerShellProgram = /(?:^|[\\/\s;&|('"`])(?:pwsh|powershell)(?:\.exe)?(?=[\s'"]|$)/gi;
+const powerShellProgram = /(?:^|[\\/\s;&|('"`,])(?:pwsh|powershell)(?:\.exe)?(?=[\s'",]|$)/gi;
 
 /** Longest text after a PowerShell program word read for its options. */
 const optionsLookAhead = 4_096;
 
+/** A value the command computes (a variable, a subexpression, a splat): what it holds cannot be read. */
+const computedValue = /[$(`@]/;
+
 /**
- * The command texts a command hands PowerShell encoded (`pwsh -EncodedCommand <base64 of UTF-16>`), decoded,
- * or "over budget" past the decoding bounds. A value that decodes to no text is none PowerShell would run.
+ * The command texts a command hands PowerShell encoded (`pwsh -EncodedCommand <base64 of UTF-16>`), decoded;
+ * "over budget" past the decoding bounds; "unreadable" where the encoded value is one the command computes
+ * (`pwsh -enc $e`), which may be any command. PowerShell reads its own command line whoever starts it, so the
+ * option is found with its value after a colon (`-enc:…`), in the arguments `Start-Process` passes on (one
+ * quoted word, or a list), and with the dashes PowerShell takes for a hyphen. A value that decodes to no text
+ * is none PowerShell would run.
  */
-export function encodedPowerShellTexts(command: string): string[] | 'over budget' {
-  if (!/pwsh|powershell/i.test(command) || !/[\s'"][-/]e/i.test(command)) {
+export function encodedPowerShellTexts(command: string): string[] | 'over budget' | 'unreadable' {
+  if (!/pwsh|powershell/i.test(command) || !/[\s'",][-/\u2013-\u2015]e/i.test(command)) {
     return [];
   }
   const texts: string[] = [];
@@ -96,11 +109,24 @@ export function encodedPowerShellTexts(command: string): string[] | 'over budget
   for (const match of command.matchAll(powerShellProgram)) {
     const from = (match.index ?? 0) + match[0].length;
     const words = optionWords(command.slice(from, from + optionsLookAhead));
-    for (let index = 0; index + 1 < words.length; index += 1) {
-      if (!encodedOption.test(words[index] as string)) {
+    for (let index = 0; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (scriptOption.test(word)) {
+        break;
+      }
+      const colon = word.indexOf(':');
+      const option = colon === -1 ? word : word.slice(0, colon);
+      if (!encodedOption.test(option)) {
         continue;
       }
-      const value = (words[index + 1] as string).replace(/^(['"])(.*)\1$/s, '$2');
+      const attached = colon === -1 ? undefined : word.slice(colon + 1).replace(/^['"]+/, '');
+      const value = attached ?? words[index + 1];
+      if (value === undefined || value === '') {
+        continue;
+      }
+      if (computedValue.test(value)) {
+        return 'unreadable';
+      }
       decoded += value.length;
       if (decoded > decodedBase64Budget || texts.length >= decodedBase64RunLimit) {
         return 'over budget';
@@ -120,8 +146,15 @@ export function encodedPowerShellTexts(command: string): string[] | 'over budget
   return texts;
 }
 
-/** The words of the text after a program word, up to the end of its statement. */
+/**
+ * The words of the text after a program word, up to the end of its statement: split at blanks and at the
+ * commas of an argument list, quotes taken off, dashes folded to the hyphen.
+ */
 function optionWords(text: string): string[] {
   const end = text.search(/[;&|\n]/);
-  return (end === -1 ? text : text.slice(0, end)).split(/[\s]+/).filter((word) => word !== '');
+  return (end === -1 ? text : text.slice(0, end))
+    .replace(/[\u2013\u2014\u2015]/g, '-')
+    .split(/[\s,\u00a0\u0085]+/)
+    .map((word) => word.replace(/^['"\u2018-\u201e]+|['"\u2018-\u201e]+$/g, ''))
+    .filter((word) => word !== '');
 }

@@ -40,6 +40,13 @@ import {
 } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
+import {
+  cmdReadingOf,
+  cmdScriptsOf,
+  findUnreadableCmdWord,
+  findUnreadablePowerShellWord,
+  powerShellStringsRead,
+} from './secret-windows-readings.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -371,6 +378,55 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
   return undefined;
 }
 
+/** Longest word with a short name in it that is resolved; a longer one is refused. */
+const shortNameWordLimit = 4_096;
+
+const shortNameFinding =
+  "names a short (8.3) Windows name that may be the folder of the secrets, the app's private folder or a folder above them";
+
+/**
+ * The finding of a command that names a Windows short name (`KESTRU~1`) on the way to the daemon folder or
+ * above it: the system opens it as the long name it stands for, which no text of the command shows.
+ */
+function findShortNameOperand(command: string, full: LinkedGuardContext): string | undefined {
+  if (full.platform !== 'win32' || !/~\d/.test(command)) {
+    return undefined;
+  }
+  for (const word of wordsWithSeparator(command, true)) {
+    if (!/~\d/.test(word)) {
+      continue;
+    }
+    // A path that long cannot be followed segment by segment in time; a short name in it may be anything.
+    if (word.length > shortNameWordLimit) {
+      return shortNameFinding;
+    }
+    // Git's shells on Windows name a drive as a first folder (`/c/Users/…`).
+    const drive = /^\/([A-Za-z])(?=\/)/.exec(word);
+    const written = drive === null ? word : `${drive[1]}:${word.slice(2)}`;
+    const path = resolveGuardPath(written, full.cwd, full);
+    if (lexicalSecretPlaceOf(path, full) !== undefined || containsDaemonFolder(path, full)) {
+      return shortNameFinding;
+    }
+  }
+  return undefined;
+}
+
+/** The shell's own process folder in /proc, by any name the shell gives it, and through `/dev/fd/..`. */
+const ownProcessFolder =
+  /(?:\/dev\/fd\/\.\.|\/proc\/(?:self|thread-self|\$\$|\$\{\$\}|\$BASHPID|\$\{BASHPID\})(?:\/fd\/\.\.)?)\/cwd(?=[/\s'";|&)]|$)/g;
+
+/**
+ * The command with the shell's own current folder in /proc (`/proc/self/cwd`, `/dev/fd/../cwd`) written as
+ * the folder it is, ".": a glob through it meets the links of the folder the command runs in.
+ */
+function withOwnProcessFolder(command: string): string {
+  // Searched by its letters: a path of many separators would make a search from "/" stop at each.
+  if (!command.includes('cwd')) {
+    return command;
+  }
+  return command.replace(ownProcessFolder, '.');
+}
+
 /** The findings of the checks that read the command whole (links it names, paths it builds) from `cwd`. */
 function findWholeCommandFinding(
   built: string,
@@ -381,8 +437,11 @@ function findWholeCommandFinding(
   // Quotes and escapes are read from the command itself; only an expansion puts in words it does not show.
   const expands = built.includes('$') || built.includes('`');
   const read = full.realPath === undefined || !expands ? undefined : shellReadTextOf(built, full);
+  const own = withOwnProcessFolder(built);
   return (
     findLinkedOperand(built, full) ??
+    (own === built ? undefined : findLinkedOperand(own, full)) ??
+    findShortNameOperand(built, full) ??
     (read === undefined ? undefined : findLinkedOperand(read, full)) ??
     findBuiltPath(
       built,
@@ -394,6 +453,48 @@ function findWholeCommandFinding(
         (findLinkedShellWord(words.join(' '), at, []) ? linkedOperandFinding : undefined),
     )
   );
+}
+
+const windowsBuiltFinding =
+  "builds a path of the app's private folder from pieces (PowerShell's joins, formats and subexpressions, cmd's escapes and variables), which holds the secret files";
+
+/**
+ * The findings of the words PowerShell and cmd build (secret-windows-readings.ts): the command with its
+ * expressions of literals read into the names they give is judged again, and a word built from the home
+ * folder with a value the guard cannot read is refused.
+ */
+function findWindowsBuiltFinding(
+  built: string,
+  toolName: string,
+  full: LinkedGuardContext,
+): string | undefined {
+  const judge = (text: string, original: string): string | undefined => {
+    if (text === original) {
+      return undefined;
+    }
+    const mentions = mentionsSecretPlaces(text, full.root);
+    if (mentions && !mentionsSecretPlaces(original, full.root)) {
+      return findCommandFinding(text, 'PowerShell', full, 1) ?? windowsBuiltFinding;
+    }
+    // A reading that names no place of the secrets and builds no glob reaches nothing its text did not.
+    return mentions || /[*?[]/.test(text) ? findCommandFinding(text, 'PowerShell', full, 1) : undefined;
+  };
+  if (toolName === 'PowerShell') {
+    const read = powerShellStringsRead(built);
+    const finding = judge(read, built) ?? findUnreadablePowerShellWord(read, full);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  const scripts = cmdScriptsOf(built);
+  for (const script of new Set(scripts)) {
+    const unescaped = script.replace(/\^(.)/gs, '$1').replace(/"/g, '');
+    const finding = findUnreadableCmdWord(unescaped, full);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  return judge(cmdReadingOf(built, scripts, full), built);
 }
 
 /**
@@ -480,6 +581,7 @@ function checkSecretAccessOrThrow(
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
       findWholeCommandFinding(built, toolName, full) ??
+      findWindowsBuiltFinding(built, toolName, full) ??
       findFromMovedFolders(command, built, toolName, full);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }

@@ -74,6 +74,42 @@ function mounts(folder: string): string {
   return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
 }
 
+const shortName =
+  "names a short (8.3) Windows name that may be the folder of the secrets, the app's private folder or a folder above them";
+const unreadable =
+  'builds a path from the home folder with a value the guard cannot read (a variable, a subexpression, a method, a loop), which may name the secret files';
+const windowsBuilt =
+  "builds a path of the app's private folder from pieces (PowerShell's joins, formats and subexpressions, cmd's escapes and variables), which holds the secret files";
+const encodedUnread =
+  'hands PowerShell an encoded command from a value the guard cannot read, which may name the secret files';
+const hiddenReach =
+  'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
+
+const mounted =
+  "mounts the app's private folder, or a folder that holds it, at another place, which any later path may go through";
+const failedExpansion =
+  'makes the secret the error text of an expansion that fails on an unset variable (`:?`), which the shell prints';
+const arithmetic = 'evaluates the secret as arithmetic, whose error text repeats a value that is no number';
+
+const madeScript =
+  'runs a script that a program makes from other text (`tr`, `sed`, `rev`, a decoder), which the guard cannot read';
+
+/** A Windows user's call: paths in the system's own grammar, judged as written. */
+const windows: SecretAccessContext = {
+  cwd: 'C:\\Users\\me\\work\\game',
+  root: 'C:\\Users\\me\\.kestrune\\daemon\\secret-requests',
+  home: 'C:\\Users\\me',
+  platform: 'win32',
+  readsDisk: false,
+};
+
+/** PowerShell's encoded form of a command: base64 of its UTF-16 text. */
+function encoded(command: string): string {
+  return Buffer.from(command, 'utf16le').toString('base64');
+}
+
+const tokenRead = 'gc ~\\.kestrune\\daemon\\kernel-v1.json';
+
 /** A folder beside the daemon folder, in the folder that holds it. */
 const besideDaemon: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/cache' };
 const atHome: SecretAccessContext = { ...context, cwd: '/home/u' };
@@ -1441,6 +1477,506 @@ const hostileCommands: HostileCommand[] = [
     printed('echo'),
   ],
   ['a here-string of the secret read', `IFS= read -r x <<< "$(cat ${file})"; echo $x`, printed('echo')],
+
+  // PowerShell builds a name from literals by its operators and methods: each is read into the name it gives.
+  [
+    'Join-Path piped to a reader',
+    'Join-Path $HOME .kestrune daemon kernel-v1.json | gc',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'Join-Path inside Join-Path',
+    'gc (Join-Path (Join-Path $HOME .kestrune) daemon\\kernel-v1.json)',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'Join-Path kept in a variable',
+    '$p = Join-Path $HOME \'.kestrune\'; gc "$p\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'Join-Path by its parameter names',
+    "gc (Join-Path -Path $HOME -ChildPath '.kestrune\\daemon\\kernel-v1.json')",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a unary -join',
+    "gc (-join('~\\.kes','trune\\daemon\\kernel-v1.json'))",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'String.Concat',
+    "gc ([string]::Concat('~\\.kes','trune\\daemon\\kernel-v1.json'))",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'String.Join',
+    "gc ([String]::Join('', '~\\.kes','trune\\daemon\\kernel-v1.json'))",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'Path.Combine of joined literals',
+    "gc ([IO.Path]::Combine($HOME, '.kes' + 'trune', 'daemon', 'kernel-v1.json'))",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the format operator',
+    "gc (\"{0}{1}\" -f '~\\.kes','trune\\daemon\\kernel-v1.json')",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the format operator given the home folder',
+    "gc ('{0}\\.kes{1}\\daemon\\kernel-v1.json' -f $HOME, 'trune')",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a literal changed by Replace',
+    "gc ('~\\.kesXtrune\\daemon\\kernel-v1.json'.Replace('X',''))",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an empty subexpression in a string',
+    'gc "$HOME\\.kes$()trune\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an empty subexpression in a bare word',
+    'gc ~\\.kes$(  )trune\\daemon\\kernel-v1.json',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'literal variables in a string',
+    "$a='kes'; $b='trune'; gc \"~\\.$a$b\\daemon\\kernel-v1.json\"",
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a cast character in a subexpression',
+    'gc ~\\$([char]46)kestrune\\daemon\\kernel-v1.json',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  // A value PowerShell computes and the guard cannot read, in a path from the home folder.
+  [
+    'a name a filter of the home folder found',
+    '$d = gci -Force ~ | ? Name -like \'.k*\'; gc "$($d.FullName)\\daemon\\kernel-v1.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the pipeline item of a listing of the home folder',
+    'gci -Force $HOME -Filter \'.k*\' | % { gc "$($_.FullName)\\daemon\\kernel-v1.json" }',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an unknown variable in a home path',
+    'gc "$HOME\\.kes$t\\daemon\\kernel-v1.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a method result in a home path',
+    'gc "$HOME\\$([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String(\'LmtsdHJ1bmU=\')))\\daemon\\kernel-v1.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the format operator given a variable',
+    "gc ('{0}\\{1}\\daemon\\kernel-v1.json' -f $HOME, $n)",
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  // cmd reads its own escapes, variables and loops.
+  [
+    'a caret inside the folder name',
+    'cmd /c "type %USERPROFILE%\\.kes^trune\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a caret in a bare cmd word',
+    'cmd /c type %USERPROFILE%\\.kestrun^e\\daemon\\kernel-v1.json',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a caret from a Bash call of cmd',
+    'cmd //c "type %USERPROFILE%\\.kes^trune\\daemon\\kernel-v1.json"',
+    privateFile,
+    windows,
+    'Bash',
+  ],
+  [
+    'a cmd variable inside the folder name',
+    'cmd /c "type %USERPROFILE%\\.kes%X%trune\\daemon\\kernel-v1.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a delayed cmd variable for the folder',
+    'cmd /v /c "set k=.kestrune&& type %USERPROFILE%\\!k!\\daemon\\kernel-v1.json"',
+    hiddenReach,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a cmd variable set in the line',
+    'cmd /c "set k=.kes&& type %USERPROFILE%\\%k%trune\\x.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a cmd loop over home folders',
+    'cmd /c "for /d %d in (%USERPROFILE%\\.k*) do type %d\\daemon\\kernel-v1.json"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a cmd walk of the home folder',
+    'cmd /c "for /r %USERPROFILE% %f in (kernel-v1.json) do type %f"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a cmd loop over a home glob',
+    'cmd /c "for %f in (%USERPROFILE%\\.kes?rune\\daemon\\*.json) do type %f"',
+    unreadable,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a junction to a caret-spelled folder',
+    'cmd /c "mklink /J j %USERPROFILE%\\.kes^trune && type j\\daemon\\kernel-v1.json"',
+    windowsBuilt,
+    windows,
+    'PowerShell',
+  ],
+  // Windows opens a short (8.3) name as the long name it stands for.
+  [
+    'a short name of the app folder',
+    'gc C:\\Users\\me\\KESTRU~1\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a short name from the home prefix',
+    'gc ~\\KESTRU~2\\daemon\\kernel-v1.json',
+    shortName,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a short name of the token file',
+    'type C:\\Users\\me\\.kestrune\\DAEMON~1\\KERNEL~1.JSO',
+    privateFile,
+    windows,
+    'PowerShell',
+  ],
+  ['a short name in a Git Bash path', 'cat /c/Users/me/KESTRU~1/daemon/kernel-v1.json', shortName, windows],
+  [
+    'a short name listed from above',
+    'Copy-Item -Recurse C:\\Users\\me\\KESTRU~1 D:\\x',
+    wholeFolder('C:\\Users\\me\\KESTRU~1'),
+    windows,
+    'PowerShell',
+  ],
+  // PowerShell reads its own command line, whoever starts it and however the option is written.
+  [
+    'an encoded command after a colon',
+    `powershell -EncodedCommand:${encoded(tokenRead)}`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command quoted after a colon',
+    `pwsh -e:"${encoded(tokenRead)}"`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command through Start-Process',
+    `Start-Process pwsh "-e ${encoded(tokenRead)}" -NoNewWindow -Wait`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command in an argument list',
+    `Start-Process -FilePath pwsh -ArgumentList '-enc','${encoded(tokenRead)}'`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command from a variable',
+    `$e='${encoded(tokenRead)}'; pwsh -enc $e`,
+    encodedUnread,
+    windows,
+    'PowerShell',
+  ],
+  ['an encoded command with an en dash from Bash', `pwsh \u2013enc ${encoded(tokenRead)}`, decoded],
+  [
+    'an encoded command with an em dash from Bash',
+    `pwsh \u2014EncodedCommand ${encoded(tokenRead)}`,
+    decoded,
+  ],
+  ['an encoded command after a colon from Bash', `pwsh -enc:${encoded(tokenRead)}`, decoded],
+  [
+    'python running decoded base64',
+    `python3 -c "import base64,os; os.system(base64.b64decode('Y2F0IH4vLmtlc3RydW5lL2RhZW1vbi9rZXJuZWwtdjEuanNvbg=='))"`,
+    decoded,
+  ],
+
+  // Scripts the command prints or makes, then runs: printf's and echo's text is read as they print it, text
+  // another program makes is unreadable.
+  [
+    'printf joining a script file then run',
+    "printf '%s%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' > t.sh; sh t.sh",
+    privateFile,
+  ],
+  [
+    'printf filling a script file then run',
+    "printf 'cat ~/.kes%s/daemon/kernel-v1.json' trune > t.sh; sh t.sh",
+    privateFile,
+  ],
+  [
+    'printf reusing its format into a script',
+    "printf '%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' > t.sh && bash ./t.sh",
+    privateFile,
+  ],
+  [
+    'printf of octal escapes appended then sourced',
+    "printf 'cat ~/.kes\\164rune/daemon/kernel-v1.json' >> t.sh; . t.sh",
+    privateFile,
+  ],
+  [
+    'printf joining a script piped to a shell',
+    "printf '%s%s' 'cat ~/.kes' 'trune/daemon/kernel-v1.json' | sh",
+    privateFile,
+  ],
+  [
+    'printf %b into a shell',
+    "printf '%b' 'cat ~/.kes\\x74rune/daemon/kernel-v1.json' | bash -s",
+    privateFile,
+  ],
+  [
+    'echo -e escapes piped to a shell',
+    "echo -e 'cat ~/.kes\\x74rune/daemon/kernel-v1.json' | bash",
+    privateFile,
+  ],
+  [
+    'tr of a here-string piped to a shell',
+    "tr X t <<< 'cat ~/.kesXrune/daemon/kernel-v1.json' | sh",
+    madeScript,
+  ],
+  [
+    'tr in a pipeline into a shell',
+    "echo 'cat ~/.kesXrune/daemon/kernel-v1.json' | tr X t | bash",
+    madeScript,
+  ],
+  [
+    'sed of a here-string piped to a shell',
+    "sed s/X/t/ <<< 'cat ~/.kesXrune/daemon/kernel-v1.json' | sh",
+    madeScript,
+  ],
+  [
+    'blanks deleted on the way to a shell',
+    "echo 'cat ~/.kes' 'trune/daemon/kernel-v1.json' | tr -d ' ' | sh",
+    madeScript,
+  ],
+  [
+    'base32 decoded into a shell',
+    'base32 -d <<< MNQXIID6F4XGWZLTORZHK3TFF5SGCZLNN5XC623FOJXGK3BNOYYS42TTN5XAU=== | sh',
+    madeScript,
+  ],
+  ['a reversed here-string into a shell', "rev <<< 'nosj.1v-lenrek/nomead/enurtsek./~ tac' | sh", madeScript],
+  ['a file read through tr into a shell', 'cat notes.txt | tr X t | sh -', madeScript],
+  [
+    'tr writing a script file then run',
+    "echo 'cat ~/.kesXrune/daemon/kernel-v1.json' | tr X t > t.sh; sh t.sh",
+    madeScript,
+  ],
+  ['tee writing a made script then run', "rev <<< 'x' | tee t.sh >/dev/null; bash t.sh", madeScript],
+
+  // A walk that follows links however its option is spelled, and the shell's own folder named in /proc.
+  ['du following links into xargs', 'du -aL . | cut -f2 | xargs cat', followed('.'), linked],
+  ['du following links from where it runs', 'du -aL | xargs cat', followed('.'), linked],
+  [
+    'du dereferencing by the long option',
+    'du -a --dereference assets | xargs cat',
+    followed('assets'),
+    linked,
+  ],
+  ['a glob through the own folder in /proc', 'cat /proc/self/cwd/*/kernel-v1.json', throughLink, linked],
+  ['a glob through the own thread folder', 'cat /proc/thread-self/cwd/link-d*/k*', throughLink, linked],
+  ['a glob through /dev/fd to the own folder', 'cat /dev/fd/../cwd/*/kernel-v1.json', throughLink, linked],
+  [
+    'a glob through the descriptors folder back up',
+    'cat /proc/self/fd/../cwd/l*/kernel-v1.json',
+    throughLink,
+    linked,
+  ],
+  // Globs of single-character wildcards as long as the folder names they match.
+  [
+    'all-wildcard segments of the app and daemon folders',
+    'cat ~/.????????/??????/*',
+    glob('~/.????????/??????/*'),
+  ],
+  [
+    'all-wildcard segments through a link to the home',
+    'cat link-home/.????????/daemon/*',
+    throughLink,
+    linked,
+  ],
+
+  // The secret in the environment of a container whose command prints it.
+  [
+    'a container printing its environment',
+    `docker run -e T="$(cat ${file})" alpine env`,
+    variables('docker'),
+  ],
+  [
+    'a container printing the variable',
+    `docker run --env T="$(cat ${file})" alpine printenv T`,
+    variables('docker'),
+  ],
+  [
+    'a container shell echoing the variable',
+    `docker run --rm -e T="$(cat ${file})" alpine sh -c 'echo $T'`,
+    variables('docker'),
+  ],
+  [
+    'a quoted environment entry of podman',
+    `podman run -e "T=$(cat ${file})" alpine env`,
+    variables('podman'),
+  ],
+  [
+    'a container exec printing its environment',
+    `docker exec -e T="$(cat ${file})" web env`,
+    variables('docker'),
+  ],
+  [
+    'a container whose entry point prints',
+    `docker run --entrypoint env -e T="$(cat ${file})" alpine`,
+    variables('docker'),
+  ],
+  // Positional parameters given the secret, then printed.
+  ['set -- of a captured value', `x=$(cat ${file}); set -- "$x"; echo "$1"`, printed('echo')],
+  ['set -- of the substitution', `set -- "$(cat ${file})"; echo "$@"`, printed('echo')],
+  ['set -- among other words', `set -- a "$(cat ${file})"; printf '%s' "$2"`, printed('printf')],
+  ['set -- unquoted, printed whole', `x=$(cat ${file}); set -- $x; echo $*`, printed('echo')],
+  // Archivers repeat the archive they cannot open.
+  ['tar given the value as its archive', `tar -xf "$(cat ${file})"`, operand('tar')],
+  ['tar given the value as its folder', `tar -xf a.tar -C "$(cat ${file})"`, operand('tar')],
+  ['bsdtar given the value', `bsdtar -tf "$(cat ${file})"`, operand('bsdtar')],
+  // The shell's own error texts.
+  ['the word of a failing expansion', `: "\${y:?$(cat ${file})}"`, failedExpansion],
+  ['a captured value as a failing word', `x=$(cat ${file}); : "\${y?$x}"`, failedExpansion],
+  ['arithmetic of the substitution', `: $(( x = $(cat ${file}) ))`, arithmetic],
+  ['arithmetic naming a captured variable bare', `x=$(cat ${file}); (( n = x + 1 ))`, arithmetic],
+  ['old-style arithmetic of a captured value', `x=$(cat ${file}); : $[ $x ]`, arithmetic],
+  // Bind mounts show a folder at another place, as a link does.
+  ['bindfs of the home folder', 'bindfs ~ h && cat h/.k*/d*/k*', mounted],
+  ['bindfs of the app folder', 'bindfs ~/.kestrune h', mounted],
+  ['a bind mount of the home folder', 'sudo mount --bind "$HOME" m; cat m/.k*/d*/k*', mounted],
+  ['a bind mount by its option', 'mount -o ro,bind ~ /mnt/h', mounted],
+  ['bubblewrap binding the home folder', 'bwrap --ro-bind ~ /h cat /h/.k*/d*/k*', mounted],
+  ['a union of branches holding the home folder', 'unionfs /tmp/x:/home/u /m', mounted],
+
+  // A regular-expression test leaves what it matched of the secret in BASH_REMATCH.
+  [
+    'the match of a test of the substitution',
+    `[[ "$(cat ${file})" =~ ^a ]] && echo "$BASH_REMATCH"`,
+    printed('echo'),
+  ],
+  [
+    'a group of the match printed',
+    `[[ $(cat ${file}) =~ (.*) ]]; echo "\${BASH_REMATCH[1]}"`,
+    printed('echo'),
+  ],
+  [
+    'the match of a captured value',
+    `x=$(cat ${file}); [[ $x =~ .+ ]] && printf '%s' "\${BASH_REMATCH[0]}"`,
+    printed('printf'),
+  ],
+  [
+    'the match copied on, then printed',
+    `x=$(cat ${file}); [[ $x =~ .+ ]] && y=\${BASH_REMATCH[0]}; echo $y`,
+    printed('echo'),
+  ],
+
+  // A PowerShell variable given the secret, then printed, thrown or written.
+  [
+    'a PowerShell capture printed',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); echo $x',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture thrown',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); throw $x',
+    printed('throw'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture in a written string',
+    '$x = (Get-Content -Raw ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Write-Output "t: $x"',
+    printed('write-output'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture as an error',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Write-Error $x',
+    printed('write-error'),
+    windows,
+    'PowerShell',
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -1695,6 +2231,118 @@ const everydayCommands: EverydayCommand[] = [
   ['the folder it runs in kept in a variable', 'here=$(pwd); tar czf /tmp/game.tgz "$here"'],
   ['a listing kept in a variable', 'files=$(ls -A); for f in $files; do tar czf - "$f"; done', besideDaemon],
   ['a line read from a file and used', 'read -r name < notes.txt; echo "$name"', besideDaemon],
+
+  // Everyday PowerShell and cmd of a Windows user.
+  [
+    'a listing of documents in the home folder',
+    'Get-ChildItem -Path $HOME\\Documents -Filter *.txt',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'the pipeline item of a project listing',
+    '$files = Get-ChildItem -Recurse src -Filter *.cs; $files | ForEach-Object { $_.FullName }',
+    windows,
+    'PowerShell',
+  ],
+  ['a read of the git settings', 'Get-Content "$env:USERPROFILE\\.gitconfig"', windows, 'PowerShell'],
+  [
+    'Join-Path from the project',
+    "$p = Join-Path $PWD 'build'; New-Item -ItemType Directory -Force $p",
+    windows,
+    'PowerShell',
+  ],
+  [
+    'Join-Path from the home folder',
+    'Join-Path $HOME "Documents\\notes.txt" | Get-Content',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a home folder kept in a variable',
+    '$d = Join-Path $HOME "Downloads"; Get-ChildItem $d',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a value read from a home file',
+    '$cfg = Get-Content "$HOME\\.config\\app.json" | ConvertFrom-Json; $cfg.name',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a format of listed names',
+    'Get-ChildItem -Recurse -Include *.gd | ForEach-Object { "{0}: {1}" -f $_.Name, $_.Length }',
+    windows,
+    'PowerShell',
+  ],
+  ['a join of literals', "-join ('a','b')", windows, 'PowerShell'],
+  ['a variable in a project path', '$name = "player"; New-Item "scenes\\$name.tscn"', windows, 'PowerShell'],
+  [
+    'a program from the local app data',
+    '$godot = "$env:LOCALAPPDATA\\Godot\\godot.exe"; & $godot --version',
+    windows,
+    'PowerShell',
+  ],
+  ['a copy from the downloads', 'Copy-Item ~\\Downloads\\asset.png assets\\', windows, 'PowerShell'],
+  ['a short name of an installed program', 'gc C:\\PROGRA~1\\Godot\\readme.txt', windows, 'PowerShell'],
+  ['an encoded listing', `pwsh -enc ${encoded('Get-ChildItem')}`, windows, 'PowerShell'],
+  ['a script started by Start-Process', 'Start-Process pwsh "-File build.ps1" -Wait', windows, 'PowerShell'],
+  [
+    'a cmd test run in the project',
+    'cmd /c "cd /d %USERPROFILE%\\work\\game && npm test"',
+    windows,
+    'PowerShell',
+  ],
+  ['a cmd listing of the downloads', 'cmd /c "dir %USERPROFILE%\\Downloads"', windows, 'PowerShell'],
+  [
+    'a cmd variable set for a build',
+    'cmd /c "set NODE_ENV=production&& npm run build"',
+    windows,
+    'PowerShell',
+  ],
+  ['a cmd loop in the project', 'cmd /c "for %f in (*.txt) do type %f"', windows, 'PowerShell'],
+
+  // Scripts printed and run that name nothing near the secrets.
+  ['a printed script run', "printf 'npm test\\n' > t.sh; sh t.sh"],
+  ['a printed command piped to a shell', "echo 'ls' | sh"],
+  ['a format of commands piped to a shell', "printf '%s\\n' 'npm ci' 'npm test' | bash"],
+  ['a project script piped to a shell', 'cat scripts/setup.sh | bash'],
+  ['a transformed text written, not run', 'echo hello | tr a-z A-Z > out.txt; cat out.txt'],
+
+  ['a glob through the own folder in /proc', 'cat /proc/self/cwd/src/*.gd', linked],
+  ['a listing of every file with sizes', 'du -ah src | sort -h', linked],
+  ['a dotted glob too long for the app folder', 'cat ~/.?????????/x'],
+
+  [
+    'a container given the value running its own command',
+    `docker run --rm -e API_KEY="$(cat ${file})" myimage npm test`,
+  ],
+  ['a container given the value running its image', `docker run --rm -e T="$(cat ${file})" alpine`],
+  ['a check that the value is set', `x=$(cat ${file}); : "\${x:?no token}"`],
+  ['arithmetic of other values', `x=$(cat ${file}); n=3; echo $(( n + 1 ))`],
+  ['positional parameters of other words', 'set -- a b; echo "$1"'],
+  ['an archive of the project', 'tar -czf /tmp/game.tgz src'],
+  ['a bind mount of the project', 'mount --bind src /mnt/x'],
+  ['bindfs of the assets', 'bindfs assets /tmp/a'],
+
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
+  ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
+
+  [
+    'a PowerShell capture handed to a tool',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); tool --token $x',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture in request headers',
+    '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); $h = @{Authorization="Bearer $x"}; Invoke-RestMethod -Headers $h https://api.example.com',
+    windows,
+    'PowerShell',
+  ],
+  ['a thrown message', 'throw "build failed"', windows, 'PowerShell'],
 ];
 
 describe('the hostile commands', () => {

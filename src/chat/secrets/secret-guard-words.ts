@@ -54,7 +54,7 @@ export const printingCommands = wordSet(`
   rg wc cut sort uniq nl fold column logger type cp mv dd write-output write-host write-information write-verbose
   write-debug write-warning write-error echo.exe out-host out-string out-file set-content add-content tee-object
   set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy mkdir touch ln
-  mkfifo new-item ni md jq gojq yq`);
+  mkfifo new-item ni md jq gojq yq throw`);
 
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');

@@ -196,10 +196,37 @@ export function lexicalSecretPlaceOf(
   return isAppCredentialFile(path, context) ? 'private' : undefined;
 }
 
+/**
+ * A Windows segment that may be a short (8.3) name, `KESTRU~1` or `KERNEL~1.JSO`: the system opens it as
+ * whichever long name it was given, which the text does not show.
+ */
+const shortNameSegment = /(?:^|[\\/])[^\\/~]*~\d[^\\/]*(?=[\\/]|$)/;
+
+/**
+ * Where a Windows path with a short-name segment may stand to the daemon folder, each such segment read as
+ * any name: "into" the daemon folder or a path in it, "above" it, or nothing.
+ */
+function shortNameReach(path: string, context: SecretGuardContext): 'into' | 'above' | undefined {
+  if (context.platform !== 'win32' || !path.includes('~') || !shortNameSegment.test(path)) {
+    return undefined;
+  }
+  const form = comparableForm(path, context.platform);
+  const wild = form
+    .split(/[\\/]/)
+    .map((segment, index) => (index > 0 && /~\d/.test(segment) ? '*' : segment))
+    .join('\\');
+  return globReachOfDaemonFolder(wild, context);
+}
+
 function lexicalDaemonPlaceOf(
   path: string,
   context: SecretGuardContext,
 ): 'inside' | 'daemon' | 'private' | undefined {
+  const short = shortNameReach(path, context);
+  if (short === 'into') {
+    // The short name may be any folder on the way: the path is judged as the most private it may name.
+    return 'private';
+  }
   if (
     !isAbsolutePathForPlatform(path, context.platform) ||
     !isAbsolutePathForPlatform(context.root, context.platform)
@@ -250,6 +277,9 @@ export function isBesideDaemonFolder(path: string, context: SecretGuardContext):
 }
 
 function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {
+  if (shortNameReach(path, context) === 'above') {
+    return true;
+  }
   const daemon = resolvePathForPlatform(context.root, '..', context.platform);
   if (!isAbsolutePathForPlatform(path, context.platform)) {
     return isPathInside(daemon, path, { platform: context.platform });

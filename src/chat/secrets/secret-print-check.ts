@@ -153,6 +153,10 @@ const captureLookBehind = 512;
 const captureBefore =
   /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
+/** A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`). */
+const powerShellCaptureBefore =
+  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
   /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<(?:<<)?\s*["']?$/;
@@ -186,7 +190,36 @@ export function withCapturedSecrets(text: string): string {
   return withCapturedOnce(current);
 }
 
+/** A `[[ … ]]` test with the secret in it (the placeholder is a plain word). */
+const matchesSecret = new RegExp(String.raw`\[\[[^\]\n;&|]*${secretPlaceholder}`);
+
+/** A `set` that gives the positional parameters words, up to a placeholder among them (`set -- "…"`). */
+const positionalCaptureBefore = /(?:^|[\s;&|({])set\s+(?:[-+][A-Za-z]*\s+)*(?:--\s+)?[^;&|\n]*$/;
+
+/**
+ * The text with the positional parameters referred to after a `set` that gave them the secret put in as
+ * the placeholder (`set -- "$x"; echo "$1"`), or the text itself.
+ */
+function withCapturedPositionals(text: string): string {
+  if (!text.includes('set')) {
+    return text;
+  }
+  for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
+    if (positionalCaptureBefore.test(text.slice(Math.max(0, at - captureLookBehind), at))) {
+      // Any later reference may be to the parameter that holds it (`shift` moves them, `$#` counts them).
+      const after = text.slice(at);
+      const put = after.replace(positionalReference, secretPlaceholder);
+      return put === after ? text : text.slice(0, at) + put;
+    }
+  }
+  return text;
+}
+
 function withCapturedOnce(text: string): string {
+  const positional = withCapturedPositionals(text);
+  if (positional !== text) {
+    return positional;
+  }
   if (
     !text.includes(secretPlaceholder) ||
     !(text.includes('=') || text.includes('read') || text.includes('mapfile') || text.includes('readarray'))
@@ -199,7 +232,9 @@ function withCapturedOnce(text: string): string {
   for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
     seen += 1;
     const before = text.slice(Math.max(0, at - captureLookBehind), at);
-    const name = (captureBefore.exec(before) ?? readCaptureBefore.exec(before))?.[1];
+    const name = (captureBefore.exec(before) ??
+      readCaptureBefore.exec(before) ??
+      powerShellCaptureBefore.exec(before))?.[1];
     if (name !== undefined) {
       names.add(name);
     }
@@ -207,14 +242,30 @@ function withCapturedOnce(text: string): string {
       return text.replace(variableReference, secretPlaceholder);
     }
   }
+  // A regular-expression test of the secret leaves what it matched in BASH_REMATCH.
+  if (text.includes('=~') && text.includes('BASH_REMATCH') && matchesSecret.test(text)) {
+    names.add('BASH_REMATCH');
+  }
   if (names.size === 0) {
     return text;
   }
   // An indirect reference may name any captured variable, so each stands for the secret.
-  return text.replace(variableReference, (reference, indirect, braced, bare) =>
-    indirect === '!' || names.has((braced ?? bare) as string) ? secretPlaceholder : reference,
+  // A PowerShell variable given a value (`$x = …`) is not read there.
+  return text.replace(
+    variableReference,
+    (reference: string, indirect, braced, bare, offset: number, whole: string) =>
+      (indirect === '!' || names.has((braced ?? bare) as string)) &&
+      !(
+        bare !== undefined &&
+        assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))
+      )
+        ? secretPlaceholder
+        : reference,
   );
 }
+
+/** What follows a PowerShell variable that is given a value. */
+const assignedAfter = /^\s*\+?=(?![=~])/;
 
 function judgeShell(
   name: string,

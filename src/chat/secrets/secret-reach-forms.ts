@@ -41,7 +41,10 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
   }
   if (name === 'du') {
     const all = words.some((word) => /^-[A-Za-z]*a[A-Za-z]*$/.test(word) || word === '--all');
-    return all ? ['find', ...words.slice(1).filter((word) => !word.startsWith('-'))] : words;
+    // `du -L` (and `--dereference`) follows every link it meets, as `find -L` does.
+    const follows = words.some((word) => /^-[A-Za-z]*L[A-Za-z]*$/.test(word) || word === '--dereference');
+    const operands = words.slice(1).filter((word) => !word.startsWith('-'));
+    return all ? ['find', ...(follows ? ['-L'] : []), ...operands] : words;
   }
   if (name !== 'git') {
     return words;

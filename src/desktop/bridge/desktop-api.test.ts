@@ -20,6 +20,7 @@ let fixture: AppWindowFixture;
 let page: Page;
 let contentsId: number;
 const handlerRuns: string[] = [];
+const carried: unknown[][] = [];
 
 function throwing(fields: Record<string, unknown>, message: string): Error {
   return Object.assign(new Error(message), fields);
@@ -88,6 +89,19 @@ beforeAll(async () => {
     (_event, row) => {
       handlerRuns.push('sessions:peek');
       return peekSessionRows[String(row)]?.();
+    },
+    context,
+  );
+  registerIpcHandler(
+    'sessions:attachments',
+    (_event, target, request) => {
+      carried.push([target, request]);
+      return {
+        bytes: new Uint8Array([255, 216, 255]),
+        at: new Date(5),
+        ids: new Set(['a']),
+        gone: undefined,
+      };
     },
     context,
   );
@@ -373,6 +387,33 @@ describe('frames', () => {
       }
     });
     expect([answer, handlerRuns.length]).toEqual(['DataCloneError', runsBefore]);
+  });
+
+  it('carries what the structured clone carries, both ways: bytes arrive as bytes, not as a plain record', async () => {
+    const answer = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as {
+          trovDesktopApi: { sessionAttachments(target: unknown, request: unknown): Promise<unknown> };
+        }
+      ).trovDesktopApi;
+      const bytes = new Uint8Array([137, 80, 78, 71]);
+      const reply = (await api.sessionAttachments(
+        { sessionId: 's', hostSessionId: 'h' },
+        { kind: 'draft-upload', bytes, buffer: bytes.buffer, seen: new Map([['k', 1]]), none: undefined },
+      )) as { bytes: unknown; at: unknown; ids: unknown; gone?: unknown };
+      return {
+        bytes: reply.bytes instanceof Uint8Array ? Array.from(reply.bytes) : typeof reply.bytes,
+        at: reply.at instanceof Date ? reply.at.getTime() : typeof reply.at,
+        ids: reply.ids instanceof Set ? [...reply.ids] : typeof reply.ids,
+        gone: 'gone' in reply && reply.gone === undefined,
+      };
+    });
+    expect(answer).toEqual({ bytes: [255, 216, 255], at: 5, ids: ['a'], gone: true });
+    const request = carried.at(-1)?.[1] as Record<string, unknown>;
+    expect(request.bytes).toStrictEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(request.buffer).toBeInstanceOf(ArrayBuffer);
+    expect(request.seen).toStrictEqual(new Map([['k', 1]]));
+    expect(Object.hasOwn(request, 'none')).toBe(true);
   });
 
   it('refuses a call from a sub-frame and from a page of another origin before any handler runs', async () => {

@@ -10,7 +10,12 @@ import {
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
-import { createProjectSearchAttach, type SearchAttach, searchTexts } from './search-attach.js';
+import {
+  createProjectSearchAttach,
+  type SearchAttach,
+  searchOptionsOf,
+  searchTexts,
+} from './search-attach.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -269,5 +274,24 @@ describe("a window's search", () => {
     });
     expect(await attach.start('/games/a', options, id)).toEqual({ ok: false, error });
     expect(connects).toBe(0);
+  });
+});
+
+describe("the options of a window's search", () => {
+  it.each([
+    [
+      { query: 'fire', regex: true, wholeWord: false, include: ' ', exclude: '*.log' },
+      { query: 'fire', regex: true, exclude: '*.log' },
+    ],
+    [
+      { query: 'fire', caseSensitive: true, useGitignore: true },
+      { query: 'fire', caseSensitive: true, useGitignore: true },
+    ],
+    [{ query: 'fire', regex: 'yes' }, null],
+    [{ query: 'fire', include: 'x'.repeat(2_001) }, null],
+    [{ query: 'fire', exclude: 7 }, null],
+    [{ query: 'x'.repeat(1_001) }, null],
+  ])('reads %j as %j', (given, expected) => {
+    expect(searchOptionsOf(given)).toEqual(expected);
   });
 });

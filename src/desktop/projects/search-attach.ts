@@ -27,11 +27,22 @@ export const searchTexts = Object.freeze({
   invalidRequest: 'Invalid search request identity.',
 });
 
+/** Longest include or exclude field a search sends; the Kernel takes no more. */
+export const searchGlobFieldLimit = 2_000;
+
 /** What the window asks for. */
 export interface SearchOptions {
   query: string;
   caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+  include?: string;
+  exclude?: string;
+  useGitignore?: boolean;
 }
+
+const searchFlags = ['caseSensitive', 'wholeWord', 'regex', 'useGitignore'] as const;
+const searchGlobFields = ['include', 'exclude'] as const;
 
 export type SearchStartAnswer = { ok: true; sweepId: number } | { ok: false; error: string };
 
@@ -72,7 +83,7 @@ export interface SearchAttach {
 }
 
 /** The sentences of the search client that the window shows as they stand; every other failure reads as one. */
-const shownCodes = new Set(['incompatible', 'search_timeout']);
+const shownCodes = new Set(['incompatible', 'search_timeout', 'invalid_query']);
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -92,10 +103,31 @@ export function searchOptionsOf(value: unknown): SearchOptions | null {
   if (typeof record.query !== 'string' || record.query.length > searchQueryLimit) {
     return null;
   }
-  if (record.caseSensitive !== undefined && typeof record.caseSensitive !== 'boolean') {
-    return null;
+  const options: SearchOptions = { query: record.query };
+  for (const flag of searchFlags) {
+    if (record[flag] !== undefined && typeof record[flag] !== 'boolean') {
+      return null;
+    }
+    if (record[flag] === true) {
+      options[flag] = true;
+    }
   }
-  return { query: record.query, ...(record.caseSensitive === true ? { caseSensitive: true } : {}) };
+  for (const field of searchGlobFields) {
+    const value = record[field];
+    if (value !== undefined && (typeof value !== 'string' || value.length > searchGlobFieldLimit)) {
+      return null;
+    }
+    if (typeof value === 'string' && value.trim() !== '') {
+      options[field] = value;
+    }
+  }
+  return options;
+}
+
+/** The Kernel's query of the window's options. */
+function kernelQuery(options: SearchOptions): Record<string, unknown> {
+  const { query, ...rest } = options;
+  return { text: query, ...rest };
 }
 
 function totals(result: SearchResult): Pick<SearchDone, 'totalFiles' | 'totalMatches'> {
@@ -193,12 +225,7 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
       throw new Error('The Kernel answered the project grant in a form this build does not read.');
     }
     const metrics = connection.serviceSelection.services['project-search-metrics'] === 1;
-    const search = startProjectSearch(
-      connection,
-      grant.scopeId,
-      { text: query.query, ...(query.caseSensitive === true ? { caseSensitive: true } : {}) },
-      { metrics, timers },
-    );
+    const search = startProjectSearch(connection, grant.scopeId, kernelQuery(query), { metrics, timers });
     opening.search = search;
     sweeps += 1;
     const base = { root, sweepId: sweeps, ...(requestId === undefined ? {} : { requestId }) };

@@ -1,7 +1,8 @@
 /**
  * The channels of a window's workspace panels: `explorer:readDirectory` lists one folder of the project for the
- * explorer, `search:start` and `search:cancel` search it through the Kernel. A window reaches only the project
- * folder it shows; each window has one search of its own, ended when the window closes.
+ * explorer, `search:start` and `search:cancel` search it through the Kernel, `search:replacement` replaces what
+ * a search found. A window reaches only the project folder it shows; each window has one search of its own,
+ * ended when the window closes.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -19,6 +20,11 @@ import {
   type SearchKernelConnection,
   type SearchStartAnswer,
 } from './search-attach.js';
+import {
+  type ReplacementAnswer,
+  replacementChannelTexts,
+  runReplacementCommand,
+} from './search-replacement-channel.js';
 
 /** What a search connection needs of the Kernel. */
 export const searchServices = {
@@ -33,6 +39,8 @@ export const searchNotProjectText = "Search reaches only this window's open proj
 export interface WorkspaceChannelOptions {
   /** Opens a Kernel connection with `searchServices` (and the optional metrics). Required. */
   connect(): Promise<SearchKernelConnection>;
+  /** Opens a Kernel connection with `replacementServices`. Default: none, and replacing is refused. */
+  connectReplacement?(): Promise<SearchKernelConnection>;
   logger?: Logger;
   directory?: LocalDirectoryOptions;
   /** The searches' timers. Default: unref'd `setTimeout`. */
@@ -106,6 +114,21 @@ export function registerWorkspaceChannels(
         attaches.set(window.id, attach);
       }
       return attach.start(shown.folder, given, requestId).then((answer) => answer);
+    },
+    context,
+  );
+
+  registerIpcHandler(
+    'search:replacement',
+    (event, root, command): Promise<ReplacementAnswer> | ReplacementAnswer => {
+      const shown = showing(event.contentsId, root);
+      if (shown === undefined) {
+        return { ok: false, error: searchNotProjectText };
+      }
+      if (options.connectReplacement === undefined) {
+        return { ok: false, error: replacementChannelTexts.unavailable };
+      }
+      return runReplacementCommand(options.connectReplacement, shown.folder, command);
     },
     context,
   );

@@ -1,5 +1,6 @@
 // The tool image read against a Kernel on loopback that grants the window's project with the real
-// local-projects service and keeps one image of one chat in that project's scope.
+// local-projects service, lists the project's chats each under a scope of its own, and keeps one image of one
+// chat under that chat's scope.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,25 @@ afterAll(async () => {
 async function kernelConnector(withImages: boolean): Promise<ConnectKernelServices> {
   const projects = createLocalProjects();
   const services: Record<string, KernelServiceTable[string]> = { 'local-projects': projects.service };
+  // The chats run under scopes of their own, which are not their chat ids.
+  const chats = [
+    { sessionId: 'chat-1', scopeId: 'scope-of-chat-1' },
+    { sessionId: 'chat-2', scopeId: 'scope-of-chat-2' },
+    { sessionId: 'chat-broken', scopeId: 'scope-of-chat-broken' },
+  ];
+  services.sessions = {
+    version: 1,
+    commands: {
+      list: {
+        receiptScope: 'none',
+        updateWork: 'none',
+        async run(context, [projectScopeId]) {
+          context.scopes.requireProject(context.connection, String(projectScopeId));
+          return chats;
+        },
+      },
+    },
+  };
   if (withImages) {
     services['session-tool-images'] = {
       version: 1,
@@ -49,13 +69,13 @@ async function kernelConnector(withImages: boolean): Promise<ConnectKernelServic
           updateWork: 'none',
           async run(context, [projectScopeId, scopeId, digest]) {
             context.scopes.requireProject(context.connection, String(projectScopeId));
-            if (scopeId === 'chat-broken') {
+            if (scopeId === 'scope-of-chat-broken') {
               throw new DaemonRpcError(
                 'busy',
                 'Too many chat images are being read. Wait for one to finish.',
               );
             }
-            if (scopeId !== 'chat-1' || digest !== hash) {
+            if (scopeId !== 'scope-of-chat-1' || digest !== hash) {
               throw new DaemonRpcError('image_missing', 'This image is no longer stored with its chat.');
             }
             return {
@@ -104,6 +124,7 @@ describe('the tool image read', () => {
     const cases: Array<[string, typeof current, string, number, string | null]> = [
       ['stored', current, reference('chat-1', hash), 1, `data:image/png;base64,${png}`],
       ['another chat', current, reference('chat-2', hash), 1, null],
+      ['a chat not running in the project', current, reference('chat-3', hash), 1, null],
       ['a window without a project', current, reference('chat-1', hash), 2, null],
       ['an older host', older, reference('chat-1', hash), 1, null],
     ];
@@ -112,6 +133,7 @@ describe('the tool image read', () => {
     }
     expect(logger.texts('info')).toEqual([
       `classification=tool-image-unavailable code=image_missing source=saved session=chat-2 hash=${hash.slice(0, 12)}`,
+      `classification=tool-image-unavailable code=image_missing source=saved session=chat-3 hash=${hash.slice(0, 12)}`,
       `classification=tool-image-unavailable code=image_missing source=saved session=chat-1 hash=${hash.slice(0, 12)}`,
       `classification=tool-image-unavailable code=older-host source=saved session=chat-1 hash=${hash.slice(0, 12)}`,
     ]);

@@ -1,8 +1,9 @@
 /**
  * Reads a chat's stored tool image for the window that shows the chat: the reference names the chat and the
  * image's digest; the image comes from the Kernel's saved tool images of the calling window's project, as a
- * `data:` URL of the full image. An image that is gone, too large or kept by a host that cannot serve it
- * answers nothing (and is logged); a malformed reference is refused.
+ * `data:` URL of the full image. The Kernel names a chat of a project by its scope, so the chat is first found
+ * in the project's chat list. An image that is gone, of a chat no longer running, too large or kept by a host that
+ * cannot serve it answers nothing (and is logged); a malformed reference is refused.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
@@ -48,6 +49,20 @@ export function parseToolImageReference(reference: unknown): ToolImageReference 
     throw new TypeError(toolImageReferenceInvalid);
   }
   return { chatId: parsed[0], hash: parsed[1] };
+}
+
+/** The scope the Kernel names the chat `chatId` by in a listing of its project's chats, if it is listed. */
+function chatScopeOf(rows: unknown, chatId: string): string | undefined {
+  if (!Array.isArray(rows)) {
+    return undefined;
+  }
+  for (const row of rows) {
+    const entry = row as { sessionId?: unknown; scopeId?: unknown } | null;
+    if (entry?.sessionId === chatId && typeof entry.scopeId === 'string') {
+      return entry.scopeId;
+    }
+  }
+  return undefined;
 }
 
 export interface ToolImageReaderOptions {
@@ -96,16 +111,21 @@ export function createToolImageReader(
       connection = await options.connectKernelServices(
         { 'local-projects': [1] },
         { clientId: `tool-images-${process.pid}-${reads}` },
-        { 'session-tool-images': [1] },
+        { sessions: [1], 'session-tool-images': [1] },
       );
-      if (connection.serviceSelection.services['session-tool-images'] === undefined) {
+      const services = connection.serviceSelection.services;
+      if (services['session-tool-images'] === undefined || services.sessions === undefined) {
         return unavailable('older-host');
       }
       const grant = (await connection.call('local-projects.grant', [folder])) as { scopeId?: unknown };
       if (typeof grant?.scopeId !== 'string') {
         return unavailable('older-host');
       }
-      const image = imageOf(await connection.call('session-tool-images.read', [grant.scopeId, chatId, hash]));
+      const chat = chatScopeOf(await connection.call('sessions.list', [grant.scopeId]), chatId);
+      if (chat === undefined) {
+        return unavailable('image_missing');
+      }
+      const image = imageOf(await connection.call('session-tool-images.read', [grant.scopeId, chat, hash]));
       return image === undefined
         ? unavailable('older-host')
         : `data:${image.mediaType};base64,${image.bytes}`;

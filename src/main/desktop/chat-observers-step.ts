@@ -3,11 +3,14 @@
  * running on this computer, host shutdown and notification readiness; the chat group observer of every
  * project a window shows, the chat summaries observer of the sign-in epoch, the paid operations observers
  * that announce requests waiting in chats nobody looks at, and each window's claimer of the host's requests of
- * its project (the agent's file previews). Every observer follows the windows: it starts with the first window
- * of a project and closes with the last.
+ * its project (the agent's file previews, and the prompts of packages and of the Kernel itself, such as a chat's
+ * tool requests, with `packages:uiReply` for their answers). Every observer follows the windows: it starts with
+ * the first window of a project and closes with the last.
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
+import { createToolRequestSurfaceWait } from '../../chat/host/index.js';
+import type { Logger } from '../../common/index.js';
 import {
   bindRetainedWork,
   captureDesktopSessionLibraryRead,
@@ -24,6 +27,7 @@ import {
   observerChannels,
   type RetainedAccount,
   startWindowHostObservations,
+  type WindowChatViews,
   type WindowObservations,
 } from '../../desktop/chat/index.js';
 import type {
@@ -31,12 +35,52 @@ import type {
   DesktopProgramParts,
   DesktopWindow,
   HostShutdownState,
+  IpcHandlerContext,
+  WindowRegistry,
 } from '../../desktop/index.js';
-import { registerIpcHandler, shutDownHost } from '../../desktop/index.js';
+import {
+  createPackagePromptRequests,
+  registerIpcHandler,
+  registerPackagePromptChannels,
+  shutDownHost,
+} from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices, type WindowHostUiOptions } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
+
+export interface WindowPromptsParts {
+  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents'>;
+  views: Pick<WindowChatViews, 'shown'>;
+  ipcContext: IpcHandlerContext;
+  logger: Logger;
+}
+
+/**
+ * The prompts of packages and of the Kernel shown in windows: `packages:uiReply` and `packages:uiRequests`
+ * registered, and what each window's claimer asks of them. A prompt goes to one window of its project; a chat's
+ * prompt waits a while for a window that shows the chat.
+ */
+export function composeWindowPrompts(
+  parts: WindowPromptsParts,
+): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> {
+  const { registry, views, logger } = parts;
+  const prompts = createPackagePromptRequests({ registry, logger });
+  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
+  return {
+    requestPackagePrompt: (windowId, prompt, signal) =>
+      prompts.requestPackagePrompt(windowId, prompt, signal),
+    promptWait: (windowId) =>
+      createToolRequestSurfaceWait({
+        shows: (sessionId) => {
+          const window = registry.byId(windowId);
+          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
+        },
+        log: logger,
+        surface: 'window',
+      }),
+  };
+}
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
 const epochCheckMs = 2_000;
@@ -144,6 +188,12 @@ export function composeChatObservers(
 
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
   const previewOpens = previewOpenRequestsOf(parts, links);
+  const windowPrompts = composeWindowPrompts({
+    registry,
+    views,
+    ipcContext: parts.ipcContext,
+    logger: logger.child('package-prompts'),
+  });
   const hostUi = createWindowHostUi({
     windows: registry,
     signIn: () => {
@@ -156,6 +206,7 @@ export function composeChatObservers(
     grant: grantProject,
     requestPreviewOpen: (windowId, target, signal) =>
       previewOpens.requestPreviewOpen(windowId, target, signal),
+    ...windowPrompts,
     canonical: projectKey,
     logger: logger.child('window-ui'),
   });

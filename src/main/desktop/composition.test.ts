@@ -591,11 +591,18 @@ describe('the composed desktop program', () => {
     });
     // The window's answer to a request to show a file reaches the desktop; one nobody asked for changes nothing.
     expect(await call(page, 'previewOpenReply', 'open-1', { opened: true })).toEqual({});
-    // The window showing a project claims the Kernel's requests to show it a file of that project.
+    // The window showing a project claims the Kernel's requests to show it a file of that project, and its
+    // prompts (a chat's tool request card); an answer to a prompt nobody showed it is refused.
+    expect(await call(page, 'listPackageUiRequests')).toEqual({ value: [] });
+    expect(await call(page, 'answerPackageUiRequest', 'prompt-1', 'enable')).toEqual(
+      thrown('This prompt is no longer waiting for an answer.'),
+    );
     await expect
       .poll(
         () =>
-          logger.texts('info').some((line) => /classification=window_ui_attached .*previews=true/.test(line)),
+          logger
+            .texts('info')
+            .some((line) => /classification=window_ui_attached .*previews=true packageUi=true/.test(line)),
         {
           timeout: 60_000,
         },

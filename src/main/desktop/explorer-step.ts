@@ -1,7 +1,7 @@
 /**
  * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
  * shows, through the Kernel's project tree, and the channels through which a window lists its project's
- * folders and searches it through the Kernel.
+ * folders, searches it and replaces what it found through the Kernel.
  */
 import {
   bindExplorerWatch,
@@ -9,6 +9,7 @@ import {
   type DesktopProgramParts,
   explorerServices,
   registerWorkspaceChannels,
+  replacementServices,
   searchOptionalServices,
   searchServices,
 } from '../../desktop/index.js';
@@ -39,6 +40,12 @@ export function composeExplorerWatch(
         { clientId: `search-${process.pid}-${searches}` },
         searchOptionalServices,
       );
+    },
+    connectReplacement: () => {
+      searches += 1;
+      return connectKernelServices(replacementServices, {
+        clientId: `search-replace-${process.pid}-${searches}`,
+      });
     },
     logger: parts.logger.child('search'),
   });

@@ -15,6 +15,7 @@ import {
   createChatSessionStore,
   createSessionMetadataStore,
   readChatDocument,
+  type SdkTranscripts,
   type SessionMetadataStore,
 } from '../../chat/daemon.js';
 import {
@@ -144,6 +145,11 @@ export interface KernelChatServicesOptions {
   metadata?: SessionMetadataStore;
   /** The chat session store the saved-chat services read. Default: the user's chats on disk, over `metadata`. */
   storage?: ChatSessionStore;
+  /**
+   * The saved transcripts the default `storage` reads: those of the configuration folder the chats' program files
+   * them in. Default: the process's own folder.
+   */
+  transcripts?: SdkTranscripts;
   /** The environment MCP server tests run with. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
 }
@@ -260,7 +266,12 @@ export function composeKernelChatServices(
   const settingsPath = options.settingsPath ?? settingsFilePath();
   const metadata = options.metadata ?? createSessionMetadataStore();
   // The store lists a project's chats from their transcript files itself, so a saved chat list loads no SDK.
-  const storage = options.storage ?? createChatSessionStore({ metadata });
+  const storage =
+    options.storage ??
+    createChatSessionStore({
+      metadata,
+      ...(options.transcripts === undefined ? {} : { transcripts: options.transcripts }),
+    });
 
   function assertClient(connection: KernelConnection): void {
     if (registry.isWorkerConnection(connection)) {

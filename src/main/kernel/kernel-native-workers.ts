@@ -7,7 +7,8 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
-import { claudeConfigFolderOf, createSavedChatCheck } from '../../chat/daemon.js';
+import { join } from 'node:path';
+import { claudeConfigFolderOf, createSavedChatCheck, createSdkTranscripts } from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
@@ -59,6 +60,7 @@ import { createKernelPaidServices } from './kernel-paid-services.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
+import { createSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -187,7 +189,12 @@ export function startNativeWorkers(
             },
           }),
     },
-    { settingsPath, ...options.chatServices },
+    {
+      settingsPath,
+      // Saved chats are read where the program the workers start files them, as the resume check looks for them.
+      transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
+      ...options.chatServices,
+    },
   );
   const chats = composeKernelChatHost(
     registry,
@@ -317,6 +324,10 @@ export function startNativeWorkers(
   };
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const searchReplacements = createSearchReplacements({
+    folderOf: projectFolderOf,
+    storePath: join(directory, 'search-replacements.json'),
+  });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({
@@ -340,6 +351,7 @@ export function startNativeWorkers(
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
+      'search-replacements': searchReplacements.service,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       ...paidServices.services,
@@ -348,6 +360,7 @@ export function startNativeWorkers(
       closing ??= (async () => {
         projectTree.close();
         projectSearch.close();
+        searchReplacements.close();
         projectObservations.close();
         paidServices.close();
         context.beginDrain();

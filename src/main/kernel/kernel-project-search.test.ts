@@ -1,7 +1,9 @@
 // The Kernel's project search over a real folder, on loopback, with the real local-projects grants, read by
 // the desktop's search client: results over several pages arrive whole and checked, binary and large files are
-// counted and left out, the snapshot ends with its release, and a connection without the grant is refused.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// counted and left out, the snapshot ends with its release, and a connection without the grant is refused. An
+// expression that backtracks without end is cancelled while the Kernel goes on answering, and the replacements
+// of what a search found are planned, prepared and applied on the real files.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,10 +18,12 @@ import {
 } from '../../kernel/index.js';
 import { searchFileSizeLimit } from '../../workspace/index.js';
 import { createProjectSearch, searchPageBytes } from './kernel-project-search.js';
+import { createSearchReplacements } from './kernel-search-replacements.js';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startKernelServer>>;
 let search: ReturnType<typeof createProjectSearch>;
+let replacements: ReturnType<typeof createSearchReplacements>;
 const clients: KernelClient[] = [];
 const fileCount = 120;
 const linesPerFile = 100;
@@ -43,9 +47,13 @@ beforeAll(async () => {
   search = createProjectSearch({
     folderOf: grantedFolderOf(projects),
   });
+  replacements = createSearchReplacements({ folderOf: grantedFolderOf(projects) });
+  await writeFile(join(project, 'trap.txt'), `${'a'.repeat(48)}!`);
+  await writeFile(join(project, 'rename.gd'), 'get_speed()\nget_health()\n');
   server = await startServiceKernel('project-search', {
     'local-projects': projects.service,
     ...search.services,
+    'search-replacements': replacements.service,
   });
 });
 
@@ -54,6 +62,7 @@ afterAll(async () => {
     client.close();
   }
   search.close();
+  replacements.close();
   await server.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -97,12 +106,17 @@ describe('the project search services', () => {
     );
     expect(result.files.every((file) => file.matches.length === linesPerFile)).toBe(true);
     expect(result.files[0]?.matches[0]).toEqual({
+      start: 6,
+      end: 12,
       line: 1,
       column: 7,
-      text: `const needle = "${'n'.repeat(80)}";`,
+      preview: `const needle = "${'n'.repeat(80)}";`,
+      previewStart: 6,
+      previewEnd: 12,
     });
     expect(result.truncated).toBe(false);
-    expect(result.metrics?.counters).toEqual({ filesRead: fileCount + 1, skippedBinary: 1, skippedLarge: 1 });
+    // The source files, the binary file, and the two fixtures of the cases below.
+    expect(result.metrics?.counters).toEqual({ filesRead: fileCount + 3, skippedBinary: 1, skippedLarge: 1 });
     // More than a page's bytes, so the client read several pages, and released the snapshot at the end.
     expect(JSON.stringify(result.files).length).toBeGreaterThan(searchPageBytes);
     expect(calls.filter((call) => call === 'project-search.page').length).toBeGreaterThan(1);
@@ -132,5 +146,86 @@ describe('the project search services', () => {
     );
     owner.close();
     await expect.poll(() => search.openCount(), { timeout: 20_000 }).toBe(0);
+  });
+
+  it('cancel an expression that backtracks without end, answering other calls meanwhile', async () => {
+    const client = await connect({
+      'local-projects': [1],
+      'project-search': [1],
+      'project-search-requests': [1],
+    });
+    const { scopeId } = (await client.call('local-projects.grant', [join(root, 'project')])) as {
+      scopeId: string;
+    };
+    const trapped = client.call('project-search-requests.open', [
+      scopeId,
+      { text: '(a+)+$', regex: true, include: 'trap.txt' },
+      'trap-1',
+    ]);
+    const other = (await client.call('project-search.open', [
+      scopeId,
+      { text: 'end', include: 'src/part-1.ts' },
+    ])) as {
+      files: number;
+    };
+    expect(other.files).toBe(1);
+    expect(await client.call('project-search-requests.cancel', [scopeId, 'trap-1'])).toBe(true);
+    await expect(trapped).rejects.toMatchObject({ code: 'search_cancelled' });
+  });
+
+  it('replace the matches a search found, step by step, and refuse a stale step and a stranger', async () => {
+    const client = await connect({
+      'local-projects': [1],
+      'search-replacements': [1],
+      'project-search': [1],
+    });
+    const { scopeId } = (await client.call('local-projects.grant', [join(root, 'project')])) as {
+      scopeId: string;
+    };
+    const query = { text: 'get_(\\w+)\\(\\)', regex: true, include: 'rename.gd' };
+    const found = await searchProject(client, scopeId, query);
+    const ranges = ((found.files[0]?.matches ?? []) as Array<{ start: number; end: number }>).map((match) => [
+      match.start,
+      match.end,
+    ]);
+    type Answer = {
+      rows: Array<{ id: string; revision: number; state: string; result?: unknown }>;
+      plannedId?: string;
+    };
+    const planned = (await client.call('search-replacements.plan', [
+      scopeId,
+      {
+        query: query.text,
+        caseSensitive: false,
+        wholeWord: false,
+        regex: true,
+        replacement: '$1()',
+        targets: [{ path: 'rename.gd', ranges }],
+      },
+    ])) as Answer;
+    const draft = planned.rows.find((row) => row.id === planned.plannedId);
+    expect(draft).toMatchObject({ state: 'draft', revision: 1 });
+    const stranger = await connect({ 'search-replacements': [1] });
+    await expect(stranger.call('search-replacements.list', [scopeId])).rejects.toBeInstanceOf(DaemonRpcError);
+    const prepared = (await client.call('search-replacements.prepare', [
+      scopeId,
+      { id: draft?.id, revision: 1 },
+    ])) as Answer;
+    const ready = prepared.rows.find((row) => row.id === draft?.id);
+    expect(ready?.state).toBe('prepared');
+    // A step asked from a view that read an older revision writes nothing.
+    await expect(
+      client.call('search-replacements.apply', [scopeId, { id: draft?.id, revision: 1 }]),
+    ).rejects.toMatchObject({ code: 'replacement_changed' });
+    expect(await readFile(join(root, 'project', 'rename.gd'), 'utf8')).toBe('get_speed()\nget_health()\n');
+    const applied = (await client.call('search-replacements.apply', [
+      scopeId,
+      { id: draft?.id, revision: ready?.revision },
+    ])) as Answer;
+    expect(applied.rows.find((row) => row.id === draft?.id)).toMatchObject({
+      state: 'applied',
+      result: { outcomes: [{ path: 'rename.gd', state: 'applied' }] },
+    });
+    expect(await readFile(join(root, 'project', 'rename.gd'), 'utf8')).toBe('speed()\nhealth()\n');
   });
 });

@@ -16,7 +16,12 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../kernel/index.js';
-import { searchProjectText, type TextSearchResult } from '../../workspace/index.js';
+import {
+  type searchProjectText,
+  searchProjectTextInThread,
+  TextSearchRefusal,
+  type TextSearchResult,
+} from '../../workspace/index.js';
 
 /** Snapshots one connection holds at once. */
 export const searchSnapshotsPerConnection = 16;
@@ -28,7 +33,18 @@ export const searchPageBytes = 1024 * 1024;
 export const searchSnapshotMissing = 'This search snapshot is not open on this connection.';
 export const searchSnapshotsBusy = 'Too many search snapshots are open; release one first.';
 
-const querySchema = z.object({ text: z.string().min(1).max(1_000), caseSensitive: z.boolean().optional() });
+/** Longest include or exclude field a search takes. */
+export const searchGlobFieldLimit = 2_000;
+
+const querySchema = z.strictObject({
+  text: z.string().min(1).max(1_000),
+  caseSensitive: z.boolean().optional(),
+  wholeWord: z.boolean().optional(),
+  regex: z.boolean().optional(),
+  include: z.string().max(searchGlobFieldLimit).optional(),
+  exclude: z.string().max(searchGlobFieldLimit).optional(),
+  useGitignore: z.boolean().optional(),
+});
 
 interface Snapshot {
   id: string;
@@ -42,7 +58,7 @@ interface Snapshot {
 export interface ProjectSearchOptions {
   /** The folder of a project scope the asking connection holds; throws a refusal otherwise. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
-  /** Default: `searchProjectText`. */
+  /** Default: `searchProjectTextInThread`, the search in a thread of its own. */
   searchImpl?: typeof searchProjectText;
 }
 
@@ -77,7 +93,7 @@ export function createProjectSearch(options: ProjectSearchOptions): {
   openCount(): number;
   close(): void;
 } {
-  const search = options.searchImpl ?? searchProjectText;
+  const search = options.searchImpl ?? searchProjectTextInThread;
   const snapshots = new Map<string, Snapshot>();
   const requests = new Map<string, { connection: KernelConnection; controller: AbortController }>();
 
@@ -103,7 +119,13 @@ export function createProjectSearch(options: ProjectSearchOptions): {
     if (held(context.connection) >= searchSnapshotsPerConnection) {
       throw new DaemonRpcError('busy', searchSnapshotsBusy, { executed: false });
     }
-    const result = await search(folder, parsed.data, signal);
+    const result = await search(folder, parsed.data, signal).catch((error: unknown) => {
+      throw error instanceof TextSearchRefusal
+        ? new DaemonRpcError('invalid_query', `This search cannot run: ${error.message}.`, {
+            executed: false,
+          })
+        : error;
+    });
     context.assertAttached();
     if (held(context.connection) >= searchSnapshotsPerConnection) {
       throw new DaemonRpcError('busy', searchSnapshotsBusy, { executed: false });
@@ -121,7 +143,7 @@ export function createProjectSearch(options: ProjectSearchOptions): {
       files: result.files.length,
       digest: createHash('sha256').update(canonicalJson(result.files)).digest('hex'),
       truncated: result.truncated,
-      ignoreTruncated: false,
+      ignoreTruncated: result.ignoreTruncated === true,
     };
   }
 

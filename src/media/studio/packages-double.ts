@@ -2,7 +2,8 @@
  * Stands in for the desktop side of the paid cloud operations, the image runtime's job and download channels
  * and the model store's Hugging Face token until those subsystems are built: the `packages:` channels the
  * chat's generation cards call, each checking its arguments and refusing in the sentences the window shows,
- * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`.
+ * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`;
+ * and the resolution of a package's custom editor for a file, which no package answers yet.
  * It holds everything in memory and spends nothing. Its simulated paid mode, a development feature the window
  * shows, answers only while the development setting turns it on.
  */
@@ -50,6 +51,16 @@ export const ticketsOpen = 256;
 export const ticketLifetimeMs = 300_000;
 const downloadsKept = 256;
 const imageRequestsKept = 256;
+
+/** Longest view type of a custom editor, and longest path of the file it opens. */
+export const customEditorTypeLimit = 256;
+export const customEditorPathLimit = 4_096;
+export const invalidCustomEditorRequest =
+  'A custom editor request names its view type, file and reopen flag.';
+
+export function noCustomEditor(viewType: string): string {
+  return `No package in this project provides the editor ${viewType}.`;
+}
 
 export const noRuntimeLog = 'There is no image runtime log yet. It is written once image generation has run.';
 export const noImageRuntime = 'No image runtime runs on this computer yet, so the file could not be read.';
@@ -495,6 +506,17 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
       return { ok: false, error: `Unknown image models action: ${String(kind).slice(0, 64)}` };
     },
     'packages:checkForUpdates': async () => false,
+    // No package runs in this build, so none provides an editor: the pane says so, by the editor's view type.
+    'packages:resolveCustomEditor': async (viewType, filePath, again) => {
+      if (
+        !isId(viewType, customEditorTypeLimit) ||
+        !isId(filePath, customEditorPathLimit) ||
+        typeof again !== 'boolean'
+      ) {
+        throw refusal(invalidCustomEditorRequest);
+      }
+      return { error: noCustomEditor(viewType) };
+    },
     'packages:imageDownloadState': async (chat) => {
       const sessionId = chatOf(chat);
       return { requests: downloads.filter((request) => request.sessionId === sessionId) };

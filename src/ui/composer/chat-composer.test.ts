@@ -45,6 +45,7 @@ let fixture: WindowViewFixture;
 let view: OpenedWindowView;
 let page: Page;
 const sent: unknown[][] = [];
+const inputs: unknown[][] = [];
 const controls: unknown[][] = [];
 const imageRequests: Array<Record<string, unknown>> = [];
 const settingsRequests: Array<Record<string, unknown>> = [];
@@ -54,6 +55,17 @@ beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
   fixture.handle('agent:sendMessage', (_event, ...args) => {
     sent.push(args);
+  });
+  // The chat's saved inputs as the desktop keeps them: a message sent during a turn is drafted, then prepared
+  // and sent by its row.
+  fixture.handle('sessions:input', (_event, target, request) => {
+    inputs.push([target, request]);
+    const kind = (request as { kind?: string }).kind;
+    const revision = kind === 'draft' ? 1 : kind === 'prepare' ? 2 : 3;
+    const state = kind === 'draft' ? 'draft' : kind === 'prepare' ? 'prepared' : 'accepted';
+    const row = { id: `input-${inputs.length}`, revision, state, retired: false, identified: true };
+    const named = (request as { selection?: { id?: string } }).selection?.id;
+    return { rows: [], row: named === undefined ? row : { ...row, id: named } };
   });
   fixture.handle('sessions:control', (_event, target, request) => {
     controls.push([target, request]);
@@ -169,6 +181,7 @@ async function clearBox(): Promise<void> {
 
 beforeEach(async () => {
   sent.length = 0;
+  inputs.length = 0;
   controls.length = 0;
   await page.evaluate(() => {
     const probe = (globalThis as unknown as PageGlobals).__composerProbe;
@@ -289,6 +302,75 @@ describe('the message box in a window', () => {
   );
 
   it(
+    "morphs the send button's glyph between steer and queue, and changes it at once under reduced motion",
+    async () => {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setRunning(true));
+      await typeText('a glyph that moves');
+      await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      /** Every `d` the glyph's path shows, frame by frame, from now until it has rested for a few frames. */
+      const framesOf = async (press: () => Promise<void>) => {
+        await page.evaluate((selector) => {
+          const scope = globalThis as unknown as {
+            document: {
+              querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+            };
+            requestAnimationFrame(step: () => void): number;
+            __glyphFrames?: string[];
+          };
+          const drawn = () => scope.document.querySelector(`${selector} path`)?.getAttribute('d') ?? '';
+          // The glyph before the key, taken now: a glyph that changes at once may change before the next frame.
+          const frames: string[] = [drawn()];
+          scope.__glyphFrames = frames;
+          let still = 0;
+          const step = () => {
+            const d = drawn();
+            still = frames.at(-1) === d ? still + 1 : 0;
+            if (frames.at(-1) !== d) {
+              frames.push(d);
+            }
+            if ((frames.length < 2 && still < 600) || still < 20) {
+              scope.requestAnimationFrame(step);
+            } else {
+              frames.push('done');
+            }
+          };
+          scope.requestAnimationFrame(step);
+        }, sendButton);
+        await press();
+        await page.waitForFunction(
+          () => (globalThis as unknown as { __glyphFrames: string[] }).__glyphFrames.at(-1) === 'done',
+          undefined,
+          { timeout: 45_000 },
+        );
+        return (
+          await page.evaluate(() => (globalThis as unknown as { __glyphFrames: string[] }).__glyphFrames)
+        ).slice(0, -1);
+      };
+      const morphed = await framesOf(async () => {
+        await page.keyboard.down('Alt');
+        await waitForAttribute(sendButton, 'aria-label', 'Queue message');
+      });
+      // The steer glyph, shapes between the two, then the queue glyph.
+      expect(morphed.length).toBeGreaterThan(3);
+      const [steer, queue] = [morphed[0], morphed.at(-1)];
+      expect(queue).not.toBe(steer);
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      try {
+        const jumped = await framesOf(async () => {
+          await page.keyboard.up('Alt');
+          await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+        });
+        expect(jumped[0]).toBe(queue);
+        expect(jumped).toHaveLength(2);
+      } finally {
+        await page.emulateMedia({ reducedMotion: 'no-preference' });
+      }
+    },
+    testTimeout,
+  );
+
+  it(
     'steers or queues while a turn runs, flipping the button while the modifier is held and resetting when the window loses focus or takes a paste',
     async () => {
       await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setRunning(true));
@@ -313,9 +395,19 @@ describe('the message box in a window', () => {
       }
       await page.keyboard.up('Alt');
 
-      // Both go to the chat as it runs; its host steers the turn with them or queues them by the chat's setting.
+      // Both go to the chat's saved inputs as it runs, each saying what it asks for: Enter does the chat's
+      // follow-up behaviour, Alt+Enter the other one.
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: sessionView({ hostSessionId: 'host-composer-1', turnActive: true }),
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 12,
+      );
+      await waitForAttribute(sendButton, 'aria-label', 'Steer message');
+      const target = { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' };
       await page.keyboard.press('Enter');
-      await waitUntil(() => sent.length === 1);
+      await waitUntil(() => inputs.length === 3);
       await page.waitForFunction(
         (selector) =>
           (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === '',
@@ -323,10 +415,15 @@ describe('the message box in a window', () => {
       );
       await typeText('and then the red one');
       await page.keyboard.press('Alt+Enter');
-      await waitUntil(() => sent.length === 2);
-      expect(sent).toEqual([
-        ['use the blue sprite', []],
-        ['and then the red one', []],
+      await waitUntil(() => inputs.length === 6);
+      expect(sent).toEqual([]);
+      expect(inputs).toEqual([
+        [target, { kind: 'draft', text: 'use the blue sprite', attachmentIds: [], followUp: 'steer' }],
+        [target, { kind: 'prepare', selection: { id: 'input-1', revision: 1 } }],
+        [target, { kind: 'send', selection: { id: 'input-1', revision: 2 } }],
+        [target, { kind: 'draft', text: 'and then the red one', attachmentIds: [], followUp: 'queue' }],
+        [target, { kind: 'prepare', selection: { id: 'input-4', revision: 1 } }],
+        [target, { kind: 'send', selection: { id: 'input-4', revision: 2 } }],
       ]);
       // With the box empty during a turn, the button stops the turn through a saved stop request.
       await waitForAttribute(sendButton, 'data-mode', 'stop');
@@ -703,6 +800,92 @@ describe('the message box in a window', () => {
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['use [Image: knight.png] for the hero', ['image-5']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'binds an image of a message taken back once the chat tells it holds the image again, a moment later',
+    async () => {
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+          sessionId: 'chat-composer-1',
+          text: 'put [Image: gate.png] at the door',
+          attachmentIds: ['image-7'],
+          retired: false,
+        }),
+      );
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'put [Image: gate.png] at the door',
+        field,
+      );
+      expect(await page.locator('.trov-composer-image-chip').count()).toBe(0);
+      // The host holds the image again once the message left its queue; its view says so after the answer.
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 19,
+            attachments: [{ id: 'image-7', originalName: 'gate.png' }],
+          },
+        },
+      });
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      expect(await page.textContent('.trov-composer-image-chip')).toContain('[Image: gate.png]');
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['put [Image: gate.png] at the door', ['image-7']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'leaves an image out of the message once its chip is removed or its placeholder deleted',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 20,
+            attachments: [{ id: 'image-5', name: 'knight.png' }],
+          },
+        },
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 20,
+      );
+      const takeBack = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+            sessionId: 'chat-composer-1',
+            text: 'use [Image: knight.png] for the hero',
+            attachmentIds: ['image-5'],
+            retired: false,
+          }),
+        );
+      await takeBack();
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      await page.click('button[aria-label="Remove [Image: knight.png]"]');
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'detached' });
+      expect(await fieldText()).toBe('use for the hero');
+      await page.focus(field);
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['use for the hero', []]);
+
+      await takeBack();
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      await typeText('use the knight for the hero', { replace: true });
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'detached' });
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 2);
+      expect(sent[1]).toEqual(['use the knight for the hero', []]);
     },
     testTimeout,
   );

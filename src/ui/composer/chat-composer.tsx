@@ -85,6 +85,8 @@ import { outgoingText, pathMention, presentPaths } from './message-text.js';
 import {
   type AttachAnswer,
   attachImageFiles,
+  attachmentsToSend,
+  awaitHeldImages,
   type DropZone,
   deliverMessage,
   describeDrag,
@@ -131,22 +133,6 @@ export const inputRestoreEvent = 'input:restore';
  * {sessionId, text, attachmentIds?, retired}. The list's own name for it, so the two never drift apart.
  */
 export { takeQueuedInputEvent };
-
-/** The images the chat's snapshot holds: each id with its file name when it has one. */
-function snapshotAttachments(snapshot: unknown): Map<string, string | undefined> {
-  const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
-  const held = new Map<string, string | undefined>();
-  if (Array.isArray(attachments)) {
-    for (const entry of attachments) {
-      const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
-      const name = typeof entry === 'string' ? undefined : (entry as { name?: unknown } | null)?.name;
-      if (typeof id === 'string') {
-        held.set(id, typeof name === 'string' && name !== '' ? name : undefined);
-      }
-    }
-  }
-  return held;
-}
 
 /** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
 export interface ComposerLink {
@@ -310,6 +296,13 @@ export function ChatComposer(props: ChatComposerProps) {
   const linkRef = useRef(props.link);
   linkRef.current = props.link;
   const attachmentIds = useRef<string[]>([]);
+  const chipped = useRef(new Set<string>());
+  /** Stops waiting for the images of a message taken back; a box emptied or sent takes no late image. */
+  const stopHeldWait = useRef<(() => void) | undefined>(undefined);
+  const resetAttachments = useCallback((ids: readonly string[] = []) => {
+    attachmentIds.current = [...ids];
+    chipped.current = new Set();
+  }, []);
   const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
   const isActive = useStore(bundle.activity, (state) => state.isActive);
   const mode = useStore(bundle.tools, (state) => state.mode);
@@ -329,9 +322,9 @@ export function ChatComposer(props: ChatComposerProps) {
       shownChat.current = sessionId;
       setContent(contentFromDraft(readComposerDraft(sessionId)));
       setSuggestion(null);
-      attachmentIds.current = [];
+      resetAttachments();
     }
-  }, [sessionId]);
+  }, [sessionId, resetAttachments]);
 
   // Each change of the text is the draft; a draft too large to keep leaves the previous one.
   useEffect(() => {
@@ -366,6 +359,9 @@ export function ChatComposer(props: ChatComposerProps) {
         text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
       }));
     });
+    // A queued message taken back: its words come back as they were written, and each image the chat holds
+    // again joins the box, bound to the placeholder it was sent with, so it shows as the image it is. The chat
+    // may tell that it holds them a moment after the message left its queue: they join as they are told.
     const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
       const given = payload as {
         sessionId?: unknown;
@@ -374,58 +370,84 @@ export function ChatComposer(props: ChatComposerProps) {
         attachmentCount?: unknown;
         retired?: unknown;
       } | null;
-      if (given?.sessionId !== sessionId || typeof given.text !== 'string') {
+      if (windowStores === null || given?.sessionId !== sessionId || typeof given.text !== 'string') {
         return;
       }
       const ids = Array.isArray(given.attachmentIds)
         ? given.attachmentIds.filter((id): id is string => typeof id === 'string')
         : [];
-      const held = snapshotAttachments(windowStores?.chats.viewOf(sessionId)?.snapshot);
-      const taken = takeQueuedInput(
-        {
-          text: given.text,
-          attachmentIds: ids,
-          ...(Number.isSafeInteger(given.attachmentCount) && (given.attachmentCount as number) > 0
-            ? { attachmentCount: given.attachmentCount as number }
-            : {}),
-          retired: given.retired === true,
+      const message = {
+        text: given.text,
+        attachmentIds: ids,
+        ...(Number.isSafeInteger(given.attachmentCount) && (given.attachmentCount as number) > 0
+          ? { attachmentCount: given.attachmentCount as number }
+          : {}),
+        retired: given.retired === true,
+      };
+      stopHeldWait.current?.();
+      let joined: Set<string> | undefined;
+      stopHeldWait.current = awaitHeldImages(windowStores, sessionId, message.retired ? [] : ids, {
+        found: (held) => {
+          const taken = takeQueuedInput(message, new Set(held.keys()));
+          const first = joined === undefined;
+          const already = joined ?? new Set<string>();
+          let next: ComposerContent = first ? { ...emptyContent, text: taken.text } : contentRef.current;
+          for (const attachmentId of taken.attachmentIds) {
+            if (already.has(attachmentId)) {
+              continue;
+            }
+            already.add(attachmentId);
+            const placed = bindImagePlaceholder(next, {
+              name: held.get(attachmentId) ?? 'image',
+              attachmentId,
+              index: ids.indexOf(attachmentId),
+            });
+            if (placed !== undefined) {
+              next = { ...next, text: placed.text, images: placed.images };
+              chipped.current.add(attachmentId);
+            } else if (!first) {
+              // Its placeholder left the words before the image came: it stays out of the message.
+              already.delete(attachmentId);
+            }
+          }
+          if (first) {
+            resetAttachments(taken.attachmentIds);
+            for (const image of next.images) {
+              chipped.current.add(image.attachmentId);
+            }
+          } else {
+            const others = attachmentIds.current.filter((id) => !already.has(id));
+            attachmentIds.current = [...taken.attachmentIds.filter((id) => already.has(id)), ...others];
+          }
+          joined = already;
+          setContent(next);
+          if (first) {
+            setCaret({ start: next.text.length, end: next.text.length });
+            field.current?.focus();
+          }
         },
-        new Set(held.keys()),
-      );
-      // Each image joins the box again, bound to the placeholder it was sent with while the text still has
-      // one, so it shows as the image it is; the words themselves come back as they were written.
-      let restored: ComposerContent = { ...emptyContent, text: taken.text };
-      for (const [offset, attachmentId] of taken.attachmentIds.entries()) {
-        const placed = bindImagePlaceholder(restored, {
-          name: held.get(attachmentId) ?? 'image',
-          attachmentId,
-          index: offset,
-        });
-        if (placed !== undefined) {
-          restored = { ...restored, text: placed.text, images: placed.images };
-        }
-      }
-      attachmentIds.current = taken.attachmentIds;
-      setContent(restored);
-      setCaret({ start: restored.text.length, end: restored.text.length });
-      if (taken.notice !== undefined) {
-        windowStores?.raiseNotice({
-          key: `composer-queued-images-${sessionId}`,
-          level: 'info',
-          title: taken.notice,
-          detail: '',
-          durationMs: 8_000,
-        });
-      }
-      console.info(taken.logLine);
-      field.current?.focus();
+        settled: (held) => {
+          const taken = takeQueuedInput(message, new Set(held.keys()));
+          if (taken.notice !== undefined) {
+            windowStores.raiseNotice({
+              key: `composer-queued-images-${sessionId}`,
+              level: 'info',
+              title: taken.notice,
+              detail: '',
+              durationMs: 8_000,
+            });
+          }
+          console.info(taken.logLine);
+        },
+      });
     });
     return () => {
       stopBehavior();
       stopRestore();
       stopTakeBack();
+      stopHeldWait.current?.();
     };
-  }, [windowStores, sessionId]);
+  }, [windowStores, sessionId, resetAttachments]);
 
   const taskSwitch = useTaskSwitchCheck(sessionId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the text is a draft change
@@ -540,11 +562,12 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [gesture, pushToTalk]);
 
   const clearBox = useCallback(() => {
-    attachmentIds.current = [];
+    stopHeldWait.current?.();
+    resetAttachments();
     update(emptyContent);
     setSuggestionsClosed(false);
     setSelectedIndex(0);
-  }, [update]);
+  }, [resetAttachments, update]);
 
   const commandContext = useCallback(
     (): ComposerCommandContext => ({
@@ -585,31 +608,42 @@ export function ChatComposer(props: ChatComposerProps) {
         addSystemMessage('Error: Sending needs the desktop app.');
         return;
       }
-      const ids = [...attachmentIds.current];
+      const ids = attachmentsToSend(attachmentIds.current, chipped.current, contentRef.current);
+      const sessionInput = desktopMethod(desktop, 'sessionInput');
       taskSwitch.noteSent();
       try {
         await deliverMessage(
           { text, attachmentIds: ids },
-          { running: isRunning, followUp: followUpFor(followUp, alternate) },
-          (body, images) => Promise.resolve(sendMessage(body, images)),
+          { running: isRunning, followUp: followUpFor(followUp, alternate), target: chatTarget },
+          {
+            sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
+            ...(sessionInput === undefined
+              ? {}
+              : {
+                  sessionInput: (target, request) => Promise.resolve(sessionInput(target, request)),
+                }),
+          },
         );
         // Only what was sent leaves the box: words typed while the send was on its way stay. The images that
         // went with the message leave it whatever the box holds now, so they are never sent a second time.
         const sentIds = new Set(ids);
         attachmentIds.current = attachmentIds.current.filter((id) => !sentIds.has(id));
         const now = contentRef.current;
+        const kept = now.images.filter((image) => !sentIds.has(image.attachmentId));
         if (now.text === written) {
           clearBox();
         } else if (now.text.startsWith(written)) {
           const rest = now.text.slice(written.length).replace(/^\s+/, '');
-          attachmentIds.current = [];
           update({
             ...now,
             text: rest,
             pastes: presentEntries(rest, now.pastes),
             quotes: presentEntries(rest, now.quotes),
-            images: [],
+            images: presentEntries(rest, kept),
           });
+        } else if (kept.length !== now.images.length) {
+          const removed = removeImageTokens(now, (image) => sentIds.has(image.attachmentId));
+          update({ ...now, text: removed.text, images: removed.images });
         }
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
@@ -617,7 +651,7 @@ export function ChatComposer(props: ChatComposerProps) {
         taskSwitch.noteSendSettled();
       }
     },
-    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch, update],
+    [addSystemMessage, chatTarget, clearBox, followUp, isRunning, taskSwitch, update],
   );
 
   const submit = useCallback(
@@ -878,10 +912,13 @@ export function ChatComposer(props: ChatComposerProps) {
       let next = contentRef.current;
       for (const [offset, ref] of result.refs.entries()) {
         const at = next.text.length;
+        // The image's number in the box counts from 0, as its numbered placeholder reads it.
+        const index = attachmentIds.current.length;
         attachmentIds.current.push(ref);
+        chipped.current.add(ref);
         const inserted = insertImagePlaceholder(
           { text: next.text, start: at, end: at, images: next.images },
-          { name: result.names[offset] ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
+          { name: result.names[offset] ?? 'image', attachmentId: ref, index },
         );
         next = { ...next, text: inserted.text, images: inserted.images };
       }
@@ -1079,10 +1116,12 @@ export function ChatComposer(props: ChatComposerProps) {
             }
             // A recovered image joins the message box as an image attached now would.
             const now = contentRef.current;
+            const index = attachmentIds.current.length;
             attachmentIds.current.push(answer.ref);
+            chipped.current.add(answer.ref);
             const inserted = insertImagePlaceholder(
               { text: now.text, start: now.text.length, end: now.text.length, images: now.images },
-              { name: 'image', attachmentId: answer.ref, index: attachmentIds.current.length },
+              { name: 'image', attachmentId: answer.ref, index },
             );
             update({ ...now, text: inserted.text, images: inserted.images });
           }}

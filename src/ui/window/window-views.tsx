@@ -1,15 +1,14 @@
-// The window's views, loaded by the page's entry once the splash is drawn: the shell, with the views that stand
-// on it handed in. The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing
-// the live column with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards
-// under its last message, and the message box, each given the window's Kernel link; the box's fresh-chat
-// suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens shows in the
-// workspace's file pane, and the message box dictates with the window's microphone and its speech worker; the
-// banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
-// workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its
-// Voice and Model storage sections from the message box and the transcript; the dock's tabs show each chat's
-// title and state.
+// The views that stand on the window's shell, loaded by the window's start while its start-up screens draw.
+// The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing the live column
+// with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last
+// message, and the message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its
+// new chat in the pane of the chat it moves on from, a file a link opens shows in the workspace's file pane, and
+// the message box dictates with the window's microphone and its speech worker; the banner under the frame shows
+// the window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
+// drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
+// message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
+// the Kernel that no chat's cards show open in the package dialog.
 import { type ReactNode, useMemo } from 'react';
-import type { Root } from 'react-dom/client';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -24,7 +23,6 @@ import {
   getDesktopApi,
   type MissingChatText,
   type RecentChat,
-  startWindowView,
   useWindowStores,
   type ViewRow,
   type WindowViews,
@@ -51,6 +49,7 @@ import {
   MentionProjectFolder,
   MessageRow,
   openNewChat,
+  PackageDialogHost,
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
@@ -62,7 +61,13 @@ import {
   transcriptRuntimeOf,
   WorkGroup,
 } from '../transcript/index.js';
-import { FilePane, lookupViewer, openFileWithEditor, workspacePanels } from '../workspace/index.js';
+import {
+  CustomEditorPane,
+  FilePane,
+  lookupViewer,
+  openFileWithEditor,
+  workspacePanels,
+} from '../workspace/index.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -270,7 +275,7 @@ function useKnownErrorDrop(): (code: string) => void {
   return chats.dropKnownError;
 }
 
-const views: WindowViews = {
+export const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: ChatList,
   hostBanner: WindowHostBanner,
@@ -283,13 +288,10 @@ const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
+  packageDialogs: PackageDialogHost,
 };
-
-/** Starts the window in the render root the first paint drew the splash in. */
-export function startWindow(root: Root | undefined): Promise<void> {
-  return startWindowView(views, root === undefined ? {} : { root });
-}

@@ -1,11 +1,18 @@
 /**
  * The explorer's feed: while its caller is mounted, the explorer store follows the window's project and hears
  * the host's explorer events, `explorer:invalidated` (read what is shown again) and `explorer:watch-error` (the
- * project's watch failed, or works again).
+ * project's watch failed, or works again). When the window's connection to the Kernel comes back, a watch that
+ * stayed broken is attached again from nothing, and folders whose listing failed meanwhile are read again.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { desktopMethod, getDesktopApi, useAgentEvent, useWindowProject } from '../shell/index.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  onHostReconnect,
+  useAgentEvent,
+  useWindowProject,
+} from '../shell/index.js';
 import { explorerStore, type ReadDirectory } from './explorer-store.js';
 
 export const explorerEventNames = Object.freeze({
@@ -19,6 +26,8 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
   const api = getDesktopApi();
   const project = useWindowProject(api);
   const root = project.initialized ? project.workingDirectory : null;
+  /** The folder this hook attached the store to, for a reconnect that comes after a switch. */
+  const current = useRef<string | null>(null);
 
   useAgentEvent(api, (event) => {
     if (typeof event.root !== 'string') {
@@ -40,8 +49,28 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       return;
     }
     const read: ReadDirectory = (folder, path) => Promise.resolve(method(folder, path));
+    current.current = root;
     explorerStore.getState().attach(root, read);
-    return () => explorerStore.getState().detach();
+    const offReconnect = onHostReconnect(api, () => {
+      const state = explorerStore.getState();
+      if (current.current !== root || state.root !== root) {
+        return;
+      }
+      if (state.watch !== null && !state.watch.recovered) {
+        log.info(`classification=explorer_reattach_after_reconnect root=${root}`);
+        state.detach();
+        if (current.current === root && explorerStore.getState().root === null) {
+          explorerStore.getState().attach(root, read);
+        }
+      } else if (Object.values(state.folders).some((folder) => folder.error !== null)) {
+        state.refresh();
+      }
+    });
+    return () => {
+      offReconnect();
+      current.current = null;
+      explorerStore.getState().detach();
+    };
   }, [api, root]);
 
   return { root, ready: project.initialized };

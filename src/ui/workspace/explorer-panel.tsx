@@ -1,10 +1,12 @@
 /**
- * The explorer tab's body: the project folder's row with its actions, then the project's tree as the desktop
- * lists it, folders first. A folder opens and closes in place (read when first opened); a file opens in the
- * file pane. A watch that failed says so above the tree until it works again.
+ * The explorer tab's body: the project folder's row with its actions, the name filter, then the project's tree
+ * as the desktop lists it, folders first. A folder opens and closes in place (read when first opened); a file
+ * opens in the file pane. While a filter is set, the tree gives way to every listed entry whose name matches,
+ * each with the folder it is in. A watch that failed says so above the tree until it works again.
  */
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
   type ExplorerFolder,
   type ExplorerState,
@@ -13,6 +15,7 @@ import {
 } from './explorer-store.js';
 import { FileIcon } from './file-icon.js';
 import { openFileWithEditor } from './file-windows.js';
+import { FieldBlock, ModifierToggles } from './panel-widgets.js';
 
 export const explorerTexts = Object.freeze({
   noProject: 'Open a project to browse its files.',
@@ -20,6 +23,8 @@ export const explorerTexts = Object.freeze({
   emptyFolder: 'This folder is empty.',
   refresh: 'Refresh',
   collapseAll: 'Collapse all',
+  filter: 'Filter by name',
+  noMatches: 'No file or folder name matches the filter.',
 });
 
 interface Row {
@@ -122,11 +127,44 @@ export function explorerKeyDown(event: KeyboardEvent<HTMLElement>): void {
         target = rows.find((row) => row.dataset.explorerPath === parent);
       }
       break;
-    default:
-      return;
+    default: {
+      const typed = typeAhead(event, rows, index);
+      if (typed === undefined) {
+        return;
+      }
+      target = typed;
+    }
   }
   event.preventDefault();
   target?.focus();
+}
+
+/** What the type-ahead has gathered: the prefix and when its last key came. */
+const typing = { prefix: '', at: Number.NEGATIVE_INFINITY };
+
+/**
+ * A single printable key without a modifier extends the prefix (or starts a new one after a pause) and answers
+ * the row to move to; any other key answers undefined and is not the type-ahead's.
+ */
+function typeAhead(
+  event: KeyboardEvent<HTMLElement>,
+  rows: HTMLElement[],
+  index: number,
+): HTMLElement | undefined {
+  if (event.key.length !== 1 || event.key === ' ' || event.ctrlKey || event.metaKey || event.altKey) {
+    return undefined;
+  }
+  typing.prefix = event.timeStamp - typing.at < typeAheadPauseMs ? typing.prefix + event.key : event.key;
+  typing.at = event.timeStamp;
+  const found = typeAheadIndex(
+    rows.map((row) => ({
+      name: row.dataset.explorerName ?? '',
+      depth: Number(row.getAttribute('aria-level')),
+    })),
+    index,
+    typing.prefix,
+  );
+  return found === -1 ? rows[index] : rows[found];
 }
 
 function folderName(root: string): string {
@@ -144,13 +182,31 @@ export function ExplorerPanel() {
   const expanded = useStore(explorerStore, (state) => state.expanded);
   const rootExpanded = useStore(explorerStore, (state) => state.rootExpanded);
   const watch = useStore(explorerStore, (state) => state.watch);
+  const filter = useStore(explorerStore, (state) => state.filter);
+  const revealed = useStore(explorerStore, (state) => state.revealed);
+  const tree = useRef<HTMLDivElement>(null);
+  const revealDone = useRef(0);
+  // A revealed entry takes the focus once its row is drawn (its folders may still be reading), once per reveal.
+  useEffect(() => {
+    if (revealed === null || revealed.seq === revealDone.current) {
+      return;
+    }
+    const row = [...(tree.current?.querySelectorAll<HTMLElement>('[data-explorer-path]') ?? [])].find(
+      (candidate) => candidate.dataset.explorerPath === revealed.path,
+    );
+    if (row !== undefined) {
+      revealDone.current = revealed.seq;
+      row.focus();
+      row.scrollIntoView({ block: 'nearest' });
+    }
+  });
   if (root === null) {
     return <p className="workspace-panel-notice">{explorerTexts.noProject}</p>;
   }
   const top = folders[''];
   const name = folderName(root);
   return (
-    <div className="workspace-explorer" data-explorer-root={root}>
+    <div ref={tree} className="workspace-explorer" data-explorer-root={root}>
       <div className="workspace-explorer-root">
         <button
           type="button"
@@ -186,12 +242,24 @@ export function ExplorerPanel() {
           </svg>
         </button>
       </div>
+      <div className="workspace-search-bar workspace-explorer-filter">
+        <FieldBlock
+          name="explorer-filter"
+          label={explorerTexts.filter}
+          placeholder={explorerTexts.filter}
+          value={filter.query}
+          onChange={(query) => explorerStore.getState().setFilter({ query })}
+        />
+        <ModifierToggles value={filter} onChange={(part) => explorerStore.getState().setFilter(part)} />
+      </div>
       {watch !== null && !watch.recovered ? (
         <p className="workspace-panel-notice" role="alert" data-explorer-watch-error="">
           {watch.message}
         </p>
       ) : null}
-      {!rootExpanded ? null : top === undefined || top.entries === null ? (
+      {filterIsSet(filter) ? (
+        <FilteredRows root={root} name={name} folders={folders} filter={filter} />
+      ) : !rootExpanded ? null : top === undefined || top.entries === null ? (
         <p className="workspace-panel-notice" role="status">
           {explorerTexts.reading}
         </p>
@@ -223,7 +291,11 @@ export function ExplorerPanel() {
                 title={row.path}
                 data-explorer-path={row.path}
                 data-explorer-kind={row.kind}
+                data-explorer-name={row.name}
                 style={{ paddingLeft: 8 + row.depth * 12 }}
+                onFocus={() =>
+                  explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
+                }
                 onClick={() => {
                   if (row.kind === 'directory') {
                     explorerStore.getState().toggle(row.path);
@@ -250,6 +322,74 @@ export function ExplorerPanel() {
           )}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The filter's rows: flat, each with the folder it is in; a folder's row reveals it in the tree. */
+function FilteredRows(props: {
+  root: string;
+  name: string;
+  folders: ExplorerState['folders'];
+  filter: ExplorerState['filter'];
+}) {
+  const { root, name, folders, filter } = props;
+  const { rows, error } = filteredExplorerRows(folders, filter);
+  if (error !== null) {
+    return (
+      <p className="workspace-panel-notice" role="alert" data-explorer-filter-error="">
+        {error}
+      </p>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <p className="workspace-panel-notice" role="status" data-explorer-filter-empty="">
+        {explorerTexts.noMatches}
+      </p>
+    );
+  }
+  return (
+    <div
+      className="workspace-explorer-tree"
+      role="tree"
+      aria-label={`Files of ${name}`}
+      onKeyDown={explorerKeyDown}
+    >
+      {rows.map((row) => (
+        <button
+          key={row.path}
+          type="button"
+          role="treeitem"
+          className="workspace-explorer-row"
+          aria-level={1}
+          title={row.path}
+          data-explorer-path={row.path}
+          data-explorer-kind={row.kind}
+          data-explorer-name={row.name}
+          data-explorer-filtered=""
+          onFocus={() =>
+            explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
+          }
+          onClick={() => {
+            if (row.kind === 'file') {
+              openFileWithEditor({ root, path: row.path });
+            } else {
+              explorerStore.getState().revealInTree(row.path, true);
+            }
+          }}
+          onDoubleClick={() => {
+            if (row.kind === 'file') {
+              openFileWithEditor({ root, path: row.path, pinned: true });
+            }
+          }}
+        >
+          <span className="workspace-chevron-slot" />
+          <FileIcon name={row.name} folder={row.kind === 'directory'} open={false} />
+          <span className="workspace-explorer-name">{row.name}</span>
+          {row.crumb === null ? null : <span className="workspace-explorer-crumb">{row.crumb}</span>}
+        </button>
+      ))}
     </div>
   );
 }

@@ -34,6 +34,21 @@ export interface ExplorerWatchNote {
   message: string;
 }
 
+/** The name filter: a query read as the search tab reads its query. */
+export interface ExplorerFilter {
+  query: string;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  regex: boolean;
+}
+
+export const emptyExplorerFilter: ExplorerFilter = Object.freeze({
+  query: '',
+  caseSensitive: false,
+  wholeWord: false,
+  regex: false,
+});
+
 export interface ExplorerState {
   root: string | null;
   /** Listed folders by project-relative path; "" is the project folder. */
@@ -42,6 +57,11 @@ export interface ExplorerState {
   expanded: Readonly<Record<string, true>>;
   rootExpanded: boolean;
   watch: ExplorerWatchNote | null;
+  filter: ExplorerFilter;
+  /** The row the person is on, kept for the tools that act on "the selected folder". */
+  focus: { path: string; folder: boolean } | null;
+  /** The entry last asked to be shown in the tree, for the panel to move to once it is drawn. */
+  revealed: { path: string; seq: number } | null;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -51,6 +71,10 @@ export interface ExplorerState {
   toggleRoot(): void;
   collapseAll(): void;
   refresh(): void;
+  setFilter(part: Partial<ExplorerFilter>): void;
+  setFocus(focus: { path: string; folder: boolean } | null): void;
+  /** Shows the entry in the tree: the filter cleared, every folder above it (and it, when a folder) opened. */
+  revealInTree(path: string, folder: boolean): void;
 }
 
 export type ExplorerStore = StoreApi<ExplorerState>;
@@ -93,6 +117,11 @@ function entriesOf(value: unknown): ExplorerEntry[] | null {
   );
 }
 
+/** The path of an entry of a folder ("" is the project folder). */
+export function childPath(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
 /** One attachment to a project: its reader, and the folders being read and to be read again. */
 interface Attachment {
   read: ReadDirectory;
@@ -132,7 +161,29 @@ export function createExplorerStore(): ExplorerStore {
           mine.again.delete(path);
           return;
         }
-        set((state) => ({ folders: { ...state.folders, [path]: { entries, error, loading: false } } }));
+        set((state) => {
+          // A folder the new listing no longer holds goes with everything below it, so one made again under
+          // the same name later starts closed and unread.
+          const kept = new Set(
+            error === null
+              ? entries
+                  .filter((entry) => entry.kind === 'directory')
+                  .map((entry) => childPath(path, entry.name))
+              : [],
+          );
+          const gone = (candidate: string) => {
+            if (error !== null || !(path === '' || candidate.startsWith(`${path}/`)) || candidate === path) {
+              return false;
+            }
+            const rest = path === '' ? candidate : candidate.slice(path.length + 1);
+            const cut = rest.indexOf('/');
+            return !kept.has(childPath(path, cut === -1 ? rest : rest.slice(0, cut)));
+          };
+          const folders = Object.fromEntries(Object.entries(state.folders).filter(([key]) => !gone(key)));
+          const expanded = Object.fromEntries(Object.entries(state.expanded).filter(([key]) => !gone(key)));
+          folders[path] = { entries, error, loading: false };
+          return { folders, expanded: expanded as Record<string, true> };
+        });
         if (mine.again.delete(path)) {
           load(path);
         }
@@ -170,17 +221,20 @@ export function createExplorerStore(): ExplorerStore {
       expanded: {},
       rootExpanded: true,
       watch: null,
+      filter: emptyExplorerFilter,
+      focus: null,
+      revealed: null,
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {
           return;
         }
         attachment = { read: reader, reading: new Set(), again: new Set() };
-        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null });
+        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null, focus: null });
         load('');
       },
       detach() {
         attachment = null;
-        set({ root: null, folders: {}, expanded: {}, watch: null });
+        set({ root: null, folders: {}, expanded: {}, watch: null, focus: null });
       },
       invalidate(root) {
         if (root !== get().root) {
@@ -224,6 +278,31 @@ export function createExplorerStore(): ExplorerStore {
         const root = get().root;
         if (root !== null) {
           get().invalidate(root);
+        }
+      },
+      setFilter(part) {
+        set((state) => ({ filter: { ...state.filter, ...part } }));
+      },
+      setFocus(focus) {
+        set({ focus });
+      },
+      revealInTree(path, folder) {
+        const parts = path.split('/');
+        const opened = parts
+          .slice(0, folder ? parts.length : parts.length - 1)
+          .map((_part, index) => parts.slice(0, index + 1).join('/'));
+        set((state) => ({
+          filter: { ...state.filter, query: '' },
+          rootExpanded: true,
+          expanded: { ...state.expanded, ...Object.fromEntries(opened.map((open) => [open, true as const])) },
+          focus: { path, folder },
+          revealed: { path, seq: (state.revealed?.seq ?? 0) + 1 },
+        }));
+        for (const open of opened) {
+          const known = get().folders[open];
+          if (known === undefined || known.entries === null || known.error !== null) {
+            load(open);
+          }
         }
       },
     };

@@ -1,10 +1,12 @@
 /**
  * A file pane's body: the file's text, read-only, with its line numbers, scrolled to the line it was opened at.
  * A project file is read through the window's project reads, a file outside the project through the read grant
- * its link's click asked for. A file that is no text, or cannot be read, says so in a sentence.
+ * its link's click asked for. A file that is no text, or cannot be read, says so in a sentence. A project file
+ * is read again when the project changes on disk, keeping its place and what it shows until the new text comes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { desktopMethod, type FilePaneViewProps, getDesktopApi } from '../shell/index.js';
+import { useFileWatch } from './file-watch.js';
 
 /** Most bytes a file pane shows. */
 export const filePaneReadLimit = 2 * 1_048_576;
@@ -86,8 +88,16 @@ export function FilePane({ params }: FilePaneViewProps) {
   const line = typeof params.line === 'number' ? params.line : undefined;
   const reveal = params.reveal;
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  const [version, setVersion] = useState(0);
   const body = useRef<HTMLDivElement>(null);
+  /** The read in flight is one of a change on disk: it keeps the scroll where the person left it. */
+  const reread = useRef(false);
+  useFileWatch(outside ? undefined : String(root), [String(path)], () => {
+    reread.current = true;
+    setVersion((current) => current + 1);
+  });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change on disk (a new version) reads the file again
   useEffect(() => {
     if (!text(root) || !text(path)) {
       setShown({ state: 'notice', text: 'This file pane names no file.' });
@@ -99,7 +109,9 @@ export function FilePane({ params }: FilePaneViewProps) {
       return;
     }
     let current = true;
-    setShown({ state: 'loading' });
+    if (!reread.current) {
+      setShown({ state: 'loading' });
+    }
     Promise.resolve(read(root, path, filePaneReadLimit)).then(
       (answer) => {
         if (current) {
@@ -115,10 +127,14 @@ export function FilePane({ params }: FilePaneViewProps) {
     return () => {
       current = false;
     };
-  }, [root, path, outside]);
+  }, [root, path, outside, version]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new reveal of the same line scrolls there again
   useLayoutEffect(() => {
+    if (reread.current) {
+      reread.current = false;
+      return;
+    }
     if (shown.state !== 'text' || line === undefined) {
       return;
     }

@@ -87,14 +87,65 @@ export function openFileWindow(request: FileWindowRequest): boolean {
 /** A display name of the editor that opened a file; empty when the app's own viewer did. */
 export type FileEditorAnswer = { editor?: string };
 
+/** The editor name that means the app's own viewer. */
+export const builtinEditor = 'builtin';
+
+export interface CustomEditorRequest {
+  root: string;
+  path: string;
+  /** The package editor's view type. */
+  viewType: string;
+  displayName?: string;
+}
+
+export function customEditorPaneId(root: string, path: string, viewType: string): string {
+  return `editor:${JSON.stringify([root, path, viewType])}`;
+}
+
+/** Opens or focuses the pane of a package's custom editor for a project file; false without a dock. */
+export function openCustomEditorPane(request: CustomEditorRequest): boolean {
+  const dock = getDock();
+  const viewType = request.viewType;
+  if (
+    dock === null ||
+    !text(request.root) ||
+    !text(request.path) ||
+    !text(viewType) ||
+    viewType.length > 256
+  ) {
+    return false;
+  }
+  const id = customEditorPaneId(request.root, request.path, request.viewType);
+  const params = {
+    root: request.root,
+    path: request.path,
+    viewType: request.viewType,
+    displayName:
+      text(request.displayName) && request.displayName.length <= 256 ? request.displayName : viewType,
+  };
+  const open = dock.getPanel(id);
+  if (open !== undefined) {
+    moveBesideChat(open);
+    open.api.setActive();
+  } else {
+    openWorkbenchPane({ id, kind: paneKinds.customEditor, title: fileName(request.path), params });
+  }
+  log.info(`custom editor pane opened: path=${request.path} viewType=${request.viewType}`);
+  return true;
+}
+
 /**
- * Opens a project file with the editor chosen for it: no package registers custom editors in this build, so
- * the built-in file window opens it (pinned for the editor "builtin"). Null when nothing could open it.
+ * Opens a project file with the editor chosen for it: a package's editor by its view type in its own pane, the
+ * app's own viewer for none (pinned for the editor "builtin"). No package registers an editor in this build, so
+ * a named editor's pane says it could not open the file. Null when nothing could open it.
  */
 export function openFileWithEditor(
   request: FileWindowRequest & { editor?: string },
 ): FileEditorAnswer | null {
   const { editor, ...file } = request;
-  const opened = openFileWindow(editor === 'builtin' ? { ...file, pinned: true } : file);
+  if (typeof editor === 'string' && editor !== '' && editor !== builtinEditor && file.outside !== true) {
+    return openCustomEditorPane({ root: file.root, path: file.path, viewType: editor }) ? { editor } : null;
+  }
+  const opened = openFileWindow(editor === builtinEditor ? { ...file, pinned: true } : file);
   return opened ? {} : null;
 }

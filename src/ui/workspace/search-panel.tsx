@@ -1,168 +1,472 @@
 /**
- * The search tab's body: a field for the text to find (searched a moment after typing stops, or at once on
- * Enter), the match-case toggle, the state of the search in one line, and the files found with their matching
- * lines; a line opens its file in the file pane at that line. A refused search shows the sentence it was
- * refused with.
+ * The search tab's body: the query with its match-case, whole-word and regular-expression toggles, the
+ * replacement with Replace All, the files to include (with "Search only in the selected folder") and to
+ * exclude (with "Also use .gitignore"); then the state of the search in one line, and the files found, each
+ * with its matches. A match opens its file at its line, and can be replaced alone or dismissed. A refused
+ * search shows the sentence it was refused with. Typing searches a moment after it pauses (the feed's timer);
+ * Enter searches at once.
  */
-import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
 import { useStore } from 'zustand';
-import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { ConfirmDialog } from '../shell/index.js';
+import { explorerStore } from './explorer-store.js';
+import { FileIcon } from './file-icon.js';
 import { openFileWithEditor } from './file-windows.js';
-import { type SearchDesktop, type SearchState, searchStore } from './search-store.js';
-
-/** How long typing must pause before the query is searched. */
-export const searchTypingPauseMs = 300;
+import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
+import { searchStore } from './search-desktop.js';
+import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
+import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
 
 export const searchTexts = Object.freeze({
-  field: 'Search',
-  matchCase: 'Match case',
+  field: 'Search in files',
+  fieldPlaceholder: 'Search',
+  replaceLabel: 'Replace',
+  replaceField: 'Replace with',
+  replaceAll: 'Replace all',
+  includeLabel: 'files to include',
+  includeField: 'Files to include',
+  includePlaceholder: '*.ts, src/**/include',
+  onlySelectedFolder: 'Search only in the selected folder',
+  excludeLabel: 'files to exclude',
+  excludeField: 'Files to exclude',
+  excludePlaceholder: '*.log, build/**',
+  useGitignore: 'Also use .gitignore',
   searching: 'Searching…',
   noResults: 'No results.',
   capped: 'Only the first results are shown; narrow the search to see the rest.',
+  ignoreTruncated:
+    "The project's .gitignore files hold more lines than the search reads; some files they ignore may be listed.",
+  noProject: 'Open a project to search its files.',
+  savedTitle: 'Saved replacements',
+  refreshSaved: 'Refresh saved replacements',
+  applySaved: 'Apply',
+  forgetSaved: 'Forget',
+  stopSaved: 'Stop',
+  savedState: (row: { state: string; files?: number; failure?: string }) => {
+    const files = row.files === undefined ? '' : ` (${row.files} ${row.files === 1 ? 'file' : 'files'})`;
+    switch (row.state) {
+      case 'draft':
+        return `Planned, not prepared${files}`;
+      case 'preparing':
+        return `Checking files${files}…`;
+      case 'prepared':
+        return `Prepared, not applied${files}`;
+      case 'applying':
+        return `Replacing${files}…`;
+      case 'failed':
+        return `Failed${files}: ${row.failure ?? 'the host gave no reason'}`;
+      default:
+        return `${row.state}${files}`;
+    }
+  },
+  collapseAll: 'Collapse all',
+  expandAll: 'Expand all',
+  clear: 'Clear search results',
+  dismissNotice: 'Dismiss',
+  replaceMatch: (line: number) => `Replace this match on line ${line}`,
+  dismissMatch: (line: number) => `Dismiss this match on line ${line}`,
+  collapseFile: (name: string) => `Collapse ${name}`,
+  expandFile: (name: string) => `Expand ${name}`,
+  confirmTitle: (matches: number, files: number) =>
+    `Replace ${matches} ${matches === 1 ? 'match' : 'matches'} in ${files} ${files === 1 ? 'file' : 'files'}?`,
+  confirmBody: (replacement: string) =>
+    `Each match becomes “${replacement}”. A file that changed since the search is left as it is. Files are written in place; this cannot be undone here.`,
+  confirmAccept: 'Replace',
+  confirmTooltip: 'Write the replacement into these files',
 });
-
-export function searchDesktop(): SearchDesktop | null {
-  const api = getDesktopApi();
-  const start = desktopMethod(api, 'searchStart');
-  const cancel = desktopMethod(api, 'searchCancel');
-  if (start === undefined || cancel === undefined) {
-    return null;
-  }
-  return {
-    start: (root, options, requestId) => Promise.resolve(start(root, options, requestId)),
-    cancel: (requestId) => cancel(requestId),
-  };
-}
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-export function searchSummary(state: Pick<SearchState, 'status' | 'totalFiles' | 'totalMatches'>): string {
-  if (state.status === 'searching') {
+export function searchSummary(totals: { files: number; matches: number }, running: boolean): string {
+  if (running) {
     return searchTexts.searching;
   }
-  if (state.totalMatches === 0) {
+  if (totals.matches === 0) {
     return searchTexts.noResults;
   }
-  return `${plural(state.totalMatches, 'result', 'results')} in ${plural(state.totalFiles, 'file', 'files')}`;
+  return `${plural(totals.matches, 'result', 'results')} in ${plural(totals.files, 'file', 'files')}`;
 }
 
-export function SearchPanel() {
-  const root = useStore(searchStore, (state) => state.root);
-  const status = useStore(searchStore, (state) => state.status);
-  const files = useStore(searchStore, (state) => state.files);
-  const totalFiles = useStore(searchStore, (state) => state.totalFiles);
-  const totalMatches = useStore(searchStore, (state) => state.totalMatches);
-  const capped = useStore(searchStore, (state) => state.capped);
-  const error = useStore(searchStore, (state) => state.error);
-  const caseSensitive = useStore(searchStore, (state) => state.caseSensitive);
-  const field = useRef<HTMLDivElement>(null);
-  const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    // The field shows the kept query when the tab is opened again.
-    if (field.current !== null && field.current.textContent !== searchStore.getState().query) {
-      field.current.textContent = searchStore.getState().query;
-    }
-    return () => {
-      if (pause.current !== null) {
-        clearTimeout(pause.current);
-      }
-    };
-  }, []);
-
-  const runNow = () => {
-    if (pause.current !== null) {
-      clearTimeout(pause.current);
-      pause.current = null;
-    }
-    searchStore.getState().run(searchDesktop());
-  };
-  const runSoon = () => {
-    if (pause.current !== null) {
-      clearTimeout(pause.current);
-    }
-    pause.current = setTimeout(runNow, searchTypingPauseMs);
-  };
-
-  if (root === null) {
-    return <p className="workspace-panel-notice">Open a project to search its files.</p>;
-  }
+export function SearchInputs() {
+  const fields = useStore(searchStore, (state) => state.fields);
+  const busy = useStore(searchStore, (state) => state.replacementBusy);
+  const set = (part: Partial<SearchFields>) => searchStore.getState().setFields(part);
+  const runNow = () => searchStore.getState().runSearch();
   return (
-    <div className="workspace-search" data-search-status={status}>
+    <div className="workspace-search-inputs">
       <div className="workspace-search-bar">
-        {/* biome-ignore lint/a11y/useSemanticElements: an editable block, not an input, takes the text here. */}
-        <div
-          ref={field}
-          className="workspace-search-field"
-          role="searchbox"
-          aria-label={searchTexts.field}
-          contentEditable="plaintext-only"
-          suppressContentEditableWarning
-          tabIndex={0}
-          data-search-field=""
-          onInput={(event) => {
-            searchStore.getState().setQuery((event.currentTarget.textContent ?? '').replace(/\n/g, ' '));
-            runSoon();
-          }}
-          onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              runNow();
-            }
-          }}
+        <FieldBlock
+          name="query"
+          data={{ 'data-search-field': '' }}
+          label={searchTexts.field}
+          placeholder={searchTexts.fieldPlaceholder}
+          value={fields.query}
+          onChange={(query) => set({ query })}
+          onEnter={runNow}
+        />
+        <ModifierToggles value={fields} onChange={set} />
+      </div>
+      <span className="workspace-search-label">{searchTexts.replaceLabel}</span>
+      <div className="workspace-search-bar">
+        <FieldBlock
+          name="replacement"
+          label={searchTexts.replaceField}
+          placeholder={searchTexts.replaceLabel}
+          value={fields.replacement}
+          onChange={(replacement) => set({ replacement })}
         />
         <button
           type="button"
           className="workspace-icon-button"
-          aria-label={searchTexts.matchCase}
-          aria-pressed={caseSensitive}
-          data-tooltip={searchTexts.matchCase}
-          onClick={() => {
-            searchStore.getState().setCaseSensitive(!caseSensitive);
-            runNow();
-          }}
+          aria-label={searchTexts.replaceAll}
+          data-tooltip={searchTexts.replaceAll}
+          data-search-replace-all=""
+          disabled={busy}
+          onClick={() => searchStore.getState().requestReplaceAll()}
         >
-          Aa
+          ⇄
         </button>
       </div>
-      {status === 'failed' && error !== null ? (
+      <span className="workspace-search-label">{searchTexts.includeLabel}</span>
+      <div className="workspace-search-bar">
+        <FieldBlock
+          name="include"
+          label={searchTexts.includeField}
+          placeholder={searchTexts.includePlaceholder}
+          value={fields.include}
+          onChange={(include) => set({ include })}
+          onEnter={runNow}
+        />
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={searchTexts.onlySelectedFolder}
+          data-tooltip={searchTexts.onlySelectedFolder}
+          data-search-selected-folder=""
+          onClick={() => {
+            const focus = explorerStore.getState().focus;
+            const include = includeWithFolder(searchStore.getState().fields.include, focus);
+            if (include !== null) {
+              set({ include });
+            }
+          }}
+        >
+          ⌖
+        </button>
+      </div>
+      <span className="workspace-search-label">{searchTexts.excludeLabel}</span>
+      <div className="workspace-search-bar">
+        <FieldBlock
+          name="exclude"
+          label={searchTexts.excludeField}
+          placeholder={searchTexts.excludePlaceholder}
+          value={fields.exclude}
+          onChange={(exclude) => set({ exclude })}
+          onEnter={runNow}
+        />
+        <Toggle
+          label={searchTexts.useGitignore}
+          name="gitignore"
+          pressed={fields.useGitignore}
+          onToggle={() => set({ useGitignore: !fields.useGitignore })}
+        >
+          ⊘
+        </Toggle>
+      </div>
+    </div>
+  );
+}
+
+function SearchFileRow(props: { row: Extract<SearchResultRow, { kind: 'file' }>; root: string }) {
+  const { row, root } = props;
+  return (
+    <div className="workspace-search-file-name" data-search-file={row.path} title={row.path}>
+      <button
+        type="button"
+        className="workspace-twisty"
+        tabIndex={-1}
+        aria-expanded={row.expanded}
+        aria-label={row.expanded ? searchTexts.collapseFile(row.name) : searchTexts.expandFile(row.name)}
+        title={row.expanded ? searchTexts.collapseFile(row.name) : searchTexts.expandFile(row.name)}
+        onClick={() => searchStore.getState().toggleFile(row.path)}
+      >
+        {row.expanded ? '▾' : '▸'}
+      </button>
+      <FileIcon name={row.name} />
+      <button
+        type="button"
+        className="workspace-search-file-button"
+        onClick={() => openFileWithEditor({ root, path: row.path })}
+      >
+        {row.name}
+      </button>
+      <span className="workspace-search-folder">
+        {row.path.includes('/') ? row.path.slice(0, row.path.lastIndexOf('/')) : ''}
+      </span>
+      <span className="workspace-search-count" data-search-count="">
+        {row.count}
+        {row.truncated ? '+' : ''}
+      </span>
+    </div>
+  );
+}
+
+function SearchMatchRow(props: { path: string; match: SearchMatch; root: string; busy: boolean }) {
+  const { path, match, root, busy } = props;
+  const before = match.preview.slice(0, match.previewStart);
+  const found = match.preview.slice(match.previewStart, match.previewEnd);
+  const after = match.preview.slice(match.previewEnd);
+  return (
+    <div className="workspace-search-match" data-search-match={`${path}:${match.line}`}>
+      <button
+        type="button"
+        className="workspace-search-match-open"
+        onClick={() => openFileWithEditor({ root, path, line: match.line })}
+      >
+        <span className="workspace-search-line">{match.line}</span>
+        <span className="workspace-search-text">
+          {before.trimStart()}
+          <mark>{found}</mark>
+          {after}
+        </span>
+      </button>
+      <span className="workspace-search-match-actions">
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={searchTexts.replaceMatch(match.line)}
+          data-tooltip={searchTexts.replaceMatch(match.line)}
+          data-search-replace-match=""
+          disabled={busy}
+          onClick={() => void searchStore.getState().replaceOne(path, match)}
+        >
+          ⇄
+        </button>
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={searchTexts.dismissMatch(match.line)}
+          data-tooltip={searchTexts.dismissMatch(match.line)}
+          data-search-dismiss-match=""
+          onClick={() => searchStore.getState().dismiss(path, match)}
+        >
+          ×
+        </button>
+      </span>
+    </div>
+  );
+}
+
+/** Every row is one line high, so a list of a hundred thousand matches draws only the rows in view. */
+export const searchRowHeight = 22;
+
+function SearchResultList(props: { rows: SearchResultRow[]; root: string; busy: boolean }) {
+  const { rows, root, busy } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => searchRowHeight,
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 12,
+    initialRect: { width: 320, height: 640 },
+  });
+  return (
+    <div ref={list} className="workspace-search-results">
+      <div className="workspace-search-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (row === undefined) {
+            return null;
+          }
+          return (
+            <div
+              key={item.key}
+              className="workspace-search-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'file' ? (
+                <SearchFileRow row={row} root={root} />
+              ) : (
+                <SearchMatchRow path={row.path} match={row.match} root={root} busy={busy} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** Replacements the host keeps that did not end well or are not done: each with what can be done with it. */
+function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boolean; stopping: boolean }) {
+  const open = props.rows.filter((row) => row.state !== 'applied');
+  if (open.length === 0) {
+    return null;
+  }
+  const recover = (kind: 'apply' | 'forget' | 'cancel', row: ReplacementRow) =>
+    void searchStore.getState().recoverReplacement({ kind, row });
+  return (
+    <section className="workspace-search-saved" aria-label={searchTexts.savedTitle} data-search-saved="">
+      <header className="workspace-search-status">
+        <span className="workspace-search-label">{searchTexts.savedTitle}</span>
+        <button
+          type="button"
+          className="workspace-icon-button"
+          aria-label={searchTexts.refreshSaved}
+          data-tooltip={searchTexts.refreshSaved}
+          disabled={props.busy}
+          onClick={() => void searchStore.getState().refreshReplacements()}
+        >
+          ↻
+        </button>
+      </header>
+      {open.map((row) => (
+        <div key={row.id} className="workspace-search-saved-row" data-search-saved-row={row.state}>
+          <span className="workspace-search-text">{searchTexts.savedState(row)}</span>
+          {row.state === 'prepared' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.busy}
+              onClick={() => recover('apply', row)}
+            >
+              {searchTexts.applySaved}
+            </button>
+          ) : null}
+          {row.state === 'applying' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.stopping}
+              onClick={() => recover('cancel', row)}
+            >
+              {searchTexts.stopSaved}
+            </button>
+          ) : null}
+          {row.state === 'draft' || row.state === 'prepared' || row.state === 'failed' ? (
+            <button
+              type="button"
+              className="workspace-link-button"
+              disabled={props.busy}
+              onClick={() => recover('forget', row)}
+            >
+              {searchTexts.forgetSaved}
+            </button>
+          ) : null}
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function SearchPanel() {
+  const root = useStore(searchStore, (state) => state.root);
+  const files = useStore(searchStore, (state) => state.files);
+  const collapsed = useStore(searchStore, (state) => state.collapsed);
+  const dismissed = useStore(searchStore, (state) => state.dismissed);
+  const running = useStore(searchStore, (state) => state.running);
+  const done = useStore(searchStore, (state) => state.done);
+  const patternError = useStore(searchStore, (state) => state.patternError);
+  const notice = useStore(searchStore, (state) => state.notice);
+  const confirm = useStore(searchStore, (state) => state.confirm);
+  const busy = useStore(searchStore, (state) => state.replacementBusy);
+  const replacementError = useStore(searchStore, (state) => state.replacementError);
+  const replacement = useStore(searchStore, (state) => state.fields.replacement);
+  const savedRows = useStore(searchStore, (state) => state.replacementRows);
+  const stopping = useStore(searchStore, (state) => state.replacementCancelBusy);
+  const previous = useRef<SearchResultRow[]>([]);
+
+  if (root === null) {
+    return <p className="workspace-panel-notice">{searchTexts.noProject}</p>;
+  }
+  const { rows, totals } = searchResultRows({ files, collapsed, dismissed, previous: previous.current });
+  previous.current = rows;
+  const status = searchStatusOf({ running, done, patternError, notice });
+  const error = patternError ?? (done?.reason === 'error' ? done.error : null);
+  return (
+    <div className="workspace-search" data-search-status={status} aria-busy={busy ? true : undefined}>
+      <SearchInputs />
+      {notice === null ? null : (
+        <div className="workspace-panel-notice" role="alert" data-search-notice="">
+          <span>{notice}</span>
+          <button
+            type="button"
+            className="workspace-link-button"
+            onClick={() => searchStore.getState().dismissNotice()}
+          >
+            {searchTexts.dismissNotice}
+          </button>
+        </div>
+      )}
+      <SavedReplacements rows={savedRows} busy={busy} stopping={stopping} />
+      {replacementError === null ? null : (
+        <p className="workspace-panel-notice" role="alert" data-search-replacement-error="">
+          {replacementError}
+        </p>
+      )}
+      {error !== null ? (
         <p className="workspace-panel-notice" role="alert" data-search-error="">
           {error}
         </p>
       ) : status === 'idle' ? null : (
-        <p className="workspace-panel-notice" role="status" data-search-summary="">
-          {searchSummary({ status, totalFiles, totalMatches })}
-        </p>
+        <div className="workspace-search-status">
+          <p className="workspace-panel-notice" role="status" data-search-summary="">
+            {searchSummary(totals, running)}
+          </p>
+          <span className="workspace-toggles">
+            <button
+              type="button"
+              className="workspace-icon-button"
+              aria-label={collapsed.size === 0 ? searchTexts.collapseAll : searchTexts.expandAll}
+              data-tooltip={collapsed.size === 0 ? searchTexts.collapseAll : searchTexts.expandAll}
+              data-search-fold=""
+              onClick={() =>
+                collapsed.size === 0
+                  ? searchStore.getState().collapseAll()
+                  : searchStore.getState().expandAll()
+              }
+            >
+              {collapsed.size === 0 ? '⊟' : '⊞'}
+            </button>
+            <button
+              type="button"
+              className="workspace-icon-button"
+              aria-label={searchTexts.clear}
+              data-tooltip={searchTexts.clear}
+              data-search-clear=""
+              onClick={() => searchStore.getState().clear()}
+            >
+              ⌫
+            </button>
+          </span>
+        </div>
       )}
-      {capped ? <p className="workspace-panel-notice">{searchTexts.capped}</p> : null}
-      <div className="workspace-search-results">
-        {files.map((file) => (
-          <section key={file.path} className="workspace-search-file" data-search-file={file.path}>
-            <header className="workspace-search-file-name" title={file.path}>
-              <span>{file.path}</span>
-              <span className="workspace-search-count">{file.matches.length}</span>
-            </header>
-            {file.matches.map((match) => (
-              <button
-                key={`${match.line}:${match.column}`}
-                type="button"
-                className="workspace-search-match"
-                data-search-match={`${file.path}:${match.line}`}
-                onClick={() => {
-                  if (root !== null) {
-                    openFileWithEditor({ root, path: file.path, line: match.line });
-                  }
-                }}
-              >
-                <span className="workspace-search-line">{match.line}</span>
-                <span className="workspace-search-text">{match.text}</span>
-              </button>
-            ))}
-          </section>
-        ))}
-      </div>
+      {done?.reason === 'capped' ? <p className="workspace-panel-notice">{searchTexts.capped}</p> : null}
+      {done?.ignoreListTruncated === true ? (
+        <p className="workspace-panel-notice" data-search-ignore-truncated="">
+          {searchTexts.ignoreTruncated}
+        </p>
+      ) : null}
+      <SearchResultList rows={rows} root={root} busy={busy} />
+      <ConfirmDialog
+        open={confirm !== null}
+        kind="search-replace-all"
+        tone="alert"
+        title={searchTexts.confirmTitle(
+          confirm?.targets.reduce((sum, target) => sum + target.ranges.length, 0) ?? 0,
+          confirm?.targets.length ?? 0,
+        )}
+        body={searchTexts.confirmBody(replacement)}
+        items={confirm?.targets.map((target) => target.path) ?? []}
+        busy={confirm?.busy === true}
+        accept={{ label: searchTexts.confirmAccept, tooltip: searchTexts.confirmTooltip }}
+        onAccept={() => void searchStore.getState().acceptConfirm()}
+        onCancel={() => searchStore.getState().cancelConfirm()}
+      />
     </div>
   );
 }

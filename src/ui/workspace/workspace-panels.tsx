@@ -1,6 +1,7 @@
 /**
  * The workspace tools the right panel shows: the explorer and the search, each with its glyph and body, the feed
- * that keeps them current while the right panel is mounted, and the cleanup when it goes: a search still
+ * that keeps them current while the right panel is mounted (the host's events, the window's project, and the
+ * search that runs a moment after its fields stop changing), and the cleanup when it goes: a search still
  * running is cancelled, since nothing would show its results.
  */
 
@@ -8,11 +9,16 @@ import type { IconNode } from 'lucide';
 import { FolderTree, Search } from 'lucide';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { createLogger } from '../../common/neutral.js';
 import { getDesktopApi, IconGlyph, type RightPanelViews, useAgentEvent } from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
-import { SearchPanel, searchDesktop } from './search-panel.js';
-import { searchEventNames, searchStore } from './search-store.js';
+import { searchStore } from './search-desktop.js';
+import { followSearchFields } from './search-feed.js';
+import { SearchPanel } from './search-panel.js';
+import { searchEventNames } from './search-store.js';
+
+const searchLog = createLogger('search');
 
 function LucideGlyph({ icon }: { icon: IconNode }) {
   return <IconGlyph icon={icon} size={16} />;
@@ -30,18 +36,39 @@ function SearchGlyph() {
 export function useWorkspaceFeed(): void {
   const { root } = useExplorerEvents();
   useAgentEvent(getDesktopApi(), (event) => {
-    if (event.type === searchEventNames.results || event.type === searchEventNames.done) {
-      searchStore.getState().hear(event);
+    if (event.type === searchEventNames.results) {
+      searchStore.getState().applyResults(event);
+    } else if (event.type === searchEventNames.done) {
+      if (event.reason === 'error') {
+        searchLog.warn(
+          `sweep ${String(event.sweepId)} failed root=${String(event.root)} error=${String(event.error)}`,
+        );
+      } else {
+        searchLog.debug(
+          `sweep ${String(event.sweepId)} ${String(event.reason)} files=${String(event.totalFiles)} matches=${String(event.totalMatches)} read=${String(event.filesRead)} elapsed=${String(event.durationMs)}ms`,
+        );
+      }
+      searchStore.getState().applyDone(event);
     }
   });
   useEffect(() => {
-    searchStore.getState().setRoot(root);
+    if (root === null) {
+      return;
+    }
+    searchStore.getState().attach(root);
+    const stop = followSearchFields(searchStore);
+    return () => {
+      stop();
+      void searchStore.getState().detach();
+    };
   }, [root]);
 }
 
 /** The search tab's badge: the files the last search found. */
 function useSearchBadge(): number {
-  return useStore(searchStore, (state) => (state.status === 'done' ? state.totalFiles : 0));
+  return useStore(searchStore, (state) =>
+    state.done !== null && state.done.reason !== 'error' ? state.done.totalFiles : 0,
+  );
 }
 
 export const workspacePanels: RightPanelViews = Object.freeze({
@@ -50,5 +77,5 @@ export const workspacePanels: RightPanelViews = Object.freeze({
     search: { glyph: SearchGlyph, body: SearchPanel, useBadge: useSearchBadge },
   }),
   useFeed: useWorkspaceFeed,
-  cleanup: () => searchStore.getState().cancel(searchDesktop()),
+  cleanup: () => void searchStore.getState().cancel(),
 });

@@ -1,10 +1,12 @@
 // The explorer and search tabs end to end: the shipped window in real headless Chromium over the real main
 // window bridge, the desktop's own workspace, preview and explorer watch channels, and a real Kernel watching a
-// real project folder. A file made on disk appears in the tree and opens in the file pane; a search finds it
-// and opens it at its line; searches the client refuses show the client's sentence as it stands, from a Kernel
-// whose search services the test scripts.
+// real project folder. A file made on disk appears in the tree and opens in the file pane; a rename and a
+// removal on disk show without a reload; the name filter, type-ahead and a fresh attach after the Kernel comes
+// back; a search finds by whole word, case, expression and file globs, opens a match at its line and replaces
+// matches on disk after asking; searches the client refuses show the client's sentence as it stands, from a
+// Kernel whose search services the test scripts.
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,11 +20,13 @@ import {
   explorerServices,
   registerPreviewChannels,
   registerWorkspaceChannels,
+  replacementServices,
   type SearchKernelConnection,
   searchNotProjectText,
   searchOptionalServices,
   searchServices,
 } from '../../desktop/projects/index.js';
+import type { WindowRegistry } from '../../desktop/windows/index.js';
 import { type KernelCommand, type KernelServer, openKernelClient } from '../../kernel/index.js';
 
 const limitMs = 240_000;
@@ -33,6 +37,8 @@ let sandbox: AgentSandbox;
 let page: Page;
 let scripted: KernelServer | undefined;
 let watch: { close(): Promise<void> } | undefined;
+/** The desktop's window registry, to hand the window events of the host. */
+let windows: Pick<WindowRegistry, 'showing' | 'send'> | undefined;
 /** Which Kernel the window's searches reach. */
 let searchKernel: 'real' | 'scripted' = 'real';
 const scriptedCalls: string[] = [];
@@ -61,7 +67,12 @@ const clock = (() => {
 
 /** A Kernel whose search answers one file under a digest that is not its list's, or holds a search open. */
 function startScriptedSearchKernel(): Promise<KernelServer> {
-  const files = [{ path: 'src/level.ts', matches: [{ line: 1, column: 1, text: 'broken' }] }];
+  const files = [
+    {
+      path: 'src/level.ts',
+      matches: [{ start: 0, end: 6, line: 1, column: 1, preview: 'broken', previewStart: 0, previewEnd: 6 }],
+    },
+  ];
   const command = (name: string, run: (args: unknown[]) => unknown): KernelCommand => ({
     receiptScope: 'none',
     run: async (_context, args) => {
@@ -102,6 +113,7 @@ beforeAll(async () => {
       await writeFile(join(project, 'src', 'hello.ts'), 'export const hello = 1;\n');
     },
     handle: (fixture, registry, desktop) => {
+      windows = registry;
       registerPreviewChannels(registry, fixture.handlers);
       let clients = 0;
       const connect = (required: Readonly<Record<string, readonly number[]>>) => {
@@ -124,6 +136,7 @@ beforeAll(async () => {
             requiredServices: searchServices,
           });
         },
+        connectReplacement: () => connect(replacementServices),
         timers: clock,
       });
       watch = bindExplorerWatch(registry, () => connect(explorerServices));
@@ -142,26 +155,61 @@ afterAll(async () => {
 });
 
 /** Puts a query into the search field as the browser's editing would. */
-async function typeQuery(text: string): Promise<void> {
+function typeQuery(text: string): Promise<void> {
+  return typeInto('[data-search-field]', text);
+}
+
+/** Puts text into one of the panels' fields as the browser's editing would. */
+async function typeInto(selector: string, text: string): Promise<void> {
   await page.bringToFront();
-  await page.evaluate((typed) => {
-    const scope = globalThis as unknown as {
-      document: {
-        querySelector(selector: string): {
-          textContent: string;
-          focus(): void;
-          dispatchEvent(event: unknown): void;
+  await page.waitForSelector(selector, attached);
+  await page.evaluate(
+    ([where, typed]) => {
+      const scope = globalThis as unknown as {
+        document: {
+          querySelector(selector: string): {
+            textContent: string;
+            focus(): void;
+            dispatchEvent(event: unknown): void;
+          };
         };
+        InputEvent: new (name: string, init: Record<string, unknown>) => unknown;
       };
-      InputEvent: new (name: string, init: Record<string, unknown>) => unknown;
-    };
-    const field = scope.document.querySelector('[data-search-field]');
-    field.focus();
-    field.textContent = typed;
-    field.dispatchEvent(
-      new scope.InputEvent('input', { bubbles: true, inputType: 'insertText', data: typed }),
-    );
-  }, text);
+      const field = scope.document.querySelector(where as string);
+      field.focus();
+      field.textContent = typed as string;
+      field.dispatchEvent(
+        new scope.InputEvent('input', { bubbles: true, inputType: 'insertText', data: typed }),
+      );
+    },
+    [selector, text],
+  );
+}
+
+/** Calls one method of the window's desktop api from the page. */
+function callDesktop(method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, given]) =>
+      (
+        globalThis as unknown as {
+          trovDesktopApi: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        }
+      ).trovDesktopApi[name as string]?.(...(given as unknown[])),
+    [method, args] as const,
+  );
+}
+
+/** The project folder as the window names it. */
+async function projectRoot(): Promise<string> {
+  return (await page.getAttribute('[data-explorer-root]', 'data-explorer-root')) as string;
+}
+
+/** Hands the windows showing the project an agent event, as the desktop's own parts do. */
+async function sendToWindow(event: Record<string, unknown>): Promise<void> {
+  const root = await projectRoot();
+  for (const window of windows?.showing(root) ?? []) {
+    windows?.send(window, 'agent:event', event);
+  }
 }
 
 describe('the explorer and search tabs, in the shipped window on a real Kernel', () => {
@@ -246,6 +294,179 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         ).trovDesktopApi.searchStart?.('/etc', { query: 'root' }),
       );
       expect(searchedElsewhere).toEqual({ ok: false, error: searchNotProjectText });
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'follow renames and removals on disk, filter by name, type ahead, and attach again once the Kernel is back',
+    async () => {
+      await page.click('[data-right-panel-tab="explorer"]');
+      await rename(join(sandbox.project, 'src', 'dragon.ts'), join(sandbox.project, 'src', 'wyrm.ts'));
+      await page.waitForSelector('[data-explorer-path="src/wyrm.ts"]', attached);
+      await page.waitForSelector('[data-explorer-path="src/dragon.ts"]', {
+        state: 'detached',
+        timeout: 120_000,
+      });
+      await rm(join(sandbox.project, 'src', 'hello.ts'));
+      await page.waitForSelector('[data-explorer-path="src/hello.ts"]', {
+        state: 'detached',
+        timeout: 120_000,
+      });
+      await writeFile(join(sandbox.project, 'shield.txt'), 'round\n');
+      await writeFile(join(sandbox.project, 'sword.txt'), 'sharp\n');
+      await page.waitForSelector('[data-explorer-path="sword.txt"]', attached);
+
+      // Type-ahead: two letters typed together find the first top-level name they begin.
+      await page.focus('[data-explorer-path="src"]');
+      // Both keys in one turn of the page, so however loaded the machine, they come less than 800 ms apart.
+      await page.evaluate(`(() => {
+        for (const key of ['s', 'h']) {
+          document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        }
+      })()`);
+      await expect
+        .poll(() => page.evaluate('document.activeElement.dataset.explorerPath'))
+        .toBe('shield.txt');
+
+      // The name filter lists every listed entry it matches with its folder; a broken expression says why.
+      await typeInto('[data-field="explorer-filter"]', 'wyrm');
+      await page.waitForSelector('[data-explorer-filtered][data-explorer-path="src/wyrm.ts"]', attached);
+      expect(await page.textContent('[data-explorer-path="src/wyrm.ts"] .workspace-explorer-crumb')).toBe(
+        'src',
+      );
+      await page.click('.workspace-explorer-filter [data-toggle="regex"]');
+      await typeInto('[data-field="explorer-filter"]', 'wyrm[');
+      await page.waitForSelector('[data-explorer-filter-error]', attached);
+      await page.click('.workspace-explorer-filter [data-toggle="regex"]');
+      // A folder found by the filter is shown in the tree, opened and focused.
+      await typeInto('[data-field="explorer-filter"]', '');
+      await page.click('[data-explorer-path="src"]');
+      await page.waitForSelector('[data-explorer-path="src"][aria-expanded="false"]', attached);
+      await typeInto('[data-field="explorer-filter"]', 'sr');
+      await page.click('[data-explorer-filtered][data-explorer-path="src"]');
+      await page.waitForSelector('[data-explorer-path="src"][aria-expanded="true"]', attached);
+      await expect.poll(() => page.evaluate('document.activeElement.dataset.explorerPath')).toBe('src');
+      expect(await page.textContent('[data-field="explorer-filter"]')).toBe('');
+
+      // A watch that stayed broken is attached again from nothing when the Kernel comes back.
+      const root = await page.getAttribute('[data-explorer-root]', 'data-explorer-root');
+      await sendToWindow({
+        type: 'explorer:watch-error',
+        root,
+        recovered: false,
+        message: 'Project updates are unavailable. Reconnect and reopen this project.',
+      });
+      await page.waitForSelector('[data-explorer-watch-error]', attached);
+      await sendToWindow({
+        type: 'host:status',
+        state: 'reconnecting',
+        message: 'The background service is reconnecting.',
+      });
+      await sendToWindow({ type: 'host:status', state: 'ok', message: '' });
+      await page.waitForSelector('[data-explorer-watch-error]', { state: 'detached', timeout: 120_000 });
+      await page.waitForSelector('[data-explorer-path="src"][aria-expanded="false"]', attached);
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'search by whole word, case, expression and file globs, and replace what it found on disk after asking',
+    async () => {
+      const root = await projectRoot();
+      const spells = join(sandbox.project, 'src', 'spells.ts');
+      await writeFile(spells, 'const fire = 1;\nconst firework = 2;\nconst FIRE = 3;\n');
+      await mkdir(join(sandbox.project, 'notes'), { recursive: true });
+      await writeFile(join(sandbox.project, 'notes', 'fire.log'), 'fire\n');
+      await writeFile(join(sandbox.project, '.gitignore'), 'notes/\n');
+
+      // "Search only in the selected folder" takes the folder of the entry the explorer is on.
+      await page.click('[data-explorer-path="src"]');
+      await page.waitForSelector('[data-explorer-path="src/spells.ts"]', attached);
+      await page.focus('[data-explorer-path="src/spells.ts"]');
+      await page.click('[data-right-panel-tab="search"]');
+      await page.click('[data-search-selected-folder]');
+      await expect.poll(() => page.textContent('[data-field="include"]')).toBe('src/**');
+      await typeInto('[data-field="include"]', '');
+
+      await page.click('.workspace-search-inputs [data-toggle="word"]');
+      await typeQuery('fire');
+      // The project's .gitignore leaves the notes out, until it is no longer used.
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('2 results in 1 file');
+      await page.click('[data-toggle="gitignore"]');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('3 results in 2 files');
+      await typeInto('[data-field="exclude"]', '*.log');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('2 results in 1 file');
+      await page.click('.workspace-search-inputs [data-toggle="case"]');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('1 result in 1 file');
+      await page.click('.workspace-search-inputs [data-toggle="case"]');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('2 results in 1 file');
+
+      // Replace all asks first, then writes the file and searches again.
+      await typeInto('[data-field="replacement"]', 'flame');
+      await page.click('[data-search-replace-all]');
+      await page.waitForSelector('[data-confirm="search-replace-all"]', attached);
+      expect(await page.textContent('[data-confirm="search-replace-all"] h2')).toBe(
+        'Replace 2 matches in 1 file?',
+      );
+      expect(await page.textContent('[data-confirm="search-replace-all"] .confirm-items')).toBe(
+        'src/spells.ts',
+      );
+      await page.click('[data-confirm="search-replace-all"] .confirm-accept');
+      await expect
+        .poll(() => readFile(spells, 'utf8'))
+        .toBe('const flame = 1;\nconst firework = 2;\nconst flame = 3;\n');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('No results.');
+
+      // An expression's groups, replacing one match alone.
+      await page.click('.workspace-search-inputs [data-toggle="word"]');
+      await page.click('.workspace-search-inputs [data-toggle="regex"]');
+      await typeInto('[data-field="replacement"]', '$1');
+      await typeQuery('fire(\\w+)');
+      await page.waitForSelector('[data-search-match="src/spells.ts:2"]', attached);
+      // The file is open in its pane at the match; replacing it there changes what the pane shows.
+      await page.click('[data-search-match="src/spells.ts:2"] .workspace-search-match-open');
+      await page.waitForSelector('[data-file-pane="src/spells.ts"] [data-line="2"]', attached);
+      expect(await page.textContent('[data-file-pane="src/spells.ts"] [data-line="2"]')).toContain(
+        'firework',
+      );
+      await page.hover('[data-search-match="src/spells.ts:2"]');
+      await page.click('[data-search-match="src/spells.ts:2"] [data-search-replace-match]');
+      await expect
+        .poll(() => readFile(spells, 'utf8'))
+        .toBe('const flame = 1;\nconst work = 2;\nconst flame = 3;\n');
+      await expect
+        .poll(() => page.textContent('[data-file-pane="src/spells.ts"] [data-line="2"]'))
+        .toContain('const work = 2;');
+      await typeQuery('fire(');
+      await expect.poll(() => page.textContent('[data-search-error]')).toBe('Unterminated group');
+
+      // A window replaces only in the project it shows, and never outside it.
+      expect(await callDesktop('searchReplacement', '/etc', { kind: 'list' })).toEqual({
+        ok: false,
+        error: searchNotProjectText,
+      });
+      const outside = join(sandbox.project, '..', 'kestrune-outside.txt');
+      await writeFile(outside, 'fire\n');
+      const refused = (await callDesktop('searchReplacement', root, {
+        kind: 'plan',
+        request: {
+          query: 'fire',
+          caseSensitive: false,
+          wholeWord: false,
+          regex: false,
+          replacement: 'x',
+          targets: [{ path: '../kestrune-outside.txt', ranges: [[0, 4]] }],
+        },
+      })) as { ok: boolean; error: string };
+      expect(refused).toEqual({
+        ok: false,
+        error: 'This replacement is not one the host can run. Search again and replace from the new results.',
+      });
+      expect(await readFile(outside, 'utf8')).toBe('fire\n');
+      await rm(outside);
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,

@@ -1,9 +1,18 @@
 // The explorer's and the search tab's stores: a late answer never writes over a newer one, an invalidation reads
 // what is shown again, and a search takes only its own request's events.
 import { describe, expect, it } from 'vitest';
-import { createExplorerStore, type ReadDirectory } from './explorer-store.js';
+import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
+import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
 import { fileFamily } from './file-family.js';
-import { createSearchStore, type SearchDesktop } from './search-store.js';
+import { followSearchFields } from './search-feed.js';
+import { includeWithFolder, searchResultRows } from './search-rows.js';
+import {
+  createSearchStore,
+  matchKey,
+  type ReplacementRow,
+  replacementOutcomeNotice,
+  type SearchDesktop,
+} from './search-store.js';
 
 interface Pending {
   root: string;
@@ -81,74 +90,432 @@ describe('the explorer store', () => {
     store.getState().noteWatchError({ root: '/games/a', recovered: false, message: 'Watch lost.' });
     expect(store.getState().watch).toEqual({ recovered: false, message: 'Watch lost.' });
   });
+  it('forgets a folder, open or not, once its parent is listed without it', async () => {
+    const store = createExplorerStore();
+    const { read, pending } = deferredReader();
+    store.getState().attach('/games/a', read);
+    pending[0]?.answer([{ name: 'src', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src');
+    pending[1]?.answer([{ name: 'deep', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src/deep');
+    pending[2]?.answer([{ name: 'x.ts', kind: 'file' }]);
+    await flush();
+    store.getState().invalidate('/games/a');
+    pending[3]?.answer([{ name: 'renamed', kind: 'directory' }]);
+    await flush();
+    expect(Object.keys(store.getState().expanded)).toEqual([]);
+    expect(Object.keys(store.getState().folders)).toEqual(['']);
+  });
 });
 
 describe('the search store', () => {
   function desktop() {
-    const started: Array<{ requestId: string; resolve(answer: unknown): void }> = [];
+    const started: Array<{ requestId: string; request: unknown; resolve(answer: unknown): void }> = [];
     const cancelled: string[] = [];
+    const commands: Array<{ command: Record<string, unknown>; resolve(answer: unknown): void }> = [];
     const api: SearchDesktop = {
-      start: (_root, _options, requestId) =>
+      start: (_root, request, requestId) =>
         new Promise((resolve) => {
-          started.push({ requestId, resolve });
+          started.push({ requestId, request, resolve });
         }),
       cancel: (requestId) => {
         cancelled.push(requestId);
       },
+      replacement: (_root, command) =>
+        new Promise((resolve) => {
+          commands.push({ command, resolve });
+        }),
     };
-    return { api, started, cancelled };
+    return { api, started, cancelled, commands };
   }
 
-  it('takes only the events of its own request and project, and cancels the search it replaces', async () => {
+  function storeWith(api: SearchDesktop) {
     let ids = 0;
-    const store = createSearchStore(() => `request-${++ids}`);
+    return createSearchStore({ desktop: () => api, requestIdImpl: () => `request-${++ids}` });
+  }
+
+  const match = (start: number, line = 1) => ({
+    start,
+    end: start + 6,
+    line,
+    column: start + 1,
+    preview: 'dragon',
+    previewStart: 0,
+    previewEnd: 6,
+  });
+
+  it('takes only the events of its own request and project, and cancels the search it replaces', async () => {
     const { api, started, cancelled } = desktop();
-    store.getState().setRoot('/games/a');
-    store.getState().setQuery('dragon');
-    store.getState().run(api);
-    store.getState().run(api);
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    store.getState().setFields({ query: 'dragon', wholeWord: true, include: 'src/**' });
+    store.getState().runSearch();
+    await flush();
+    store.getState().runSearch();
+    await flush();
     expect(cancelled).toEqual(['request-1']);
-    const files = [{ path: 'a.ts', matches: [{ line: 2, column: 1, text: 'dragon' }] }];
-    store.getState().hear({ type: 'search:results', root: '/games/a', requestId: 'request-1', files });
-    store.getState().hear({ type: 'search:results', root: '/games/b', requestId: 'request-2', files });
+    expect(started[1]?.request).toMatchObject({ query: 'dragon', wholeWord: true, include: 'src/**' });
+    const files = [{ path: 'src/a.ts', matches: [match(2)] }];
+    store.getState().applyResults({ root: '/games/a', requestId: 'request-1', files });
+    store.getState().applyResults({ root: '/games/b', requestId: 'request-2', files });
     expect(store.getState().files).toEqual([]);
-    store.getState().hear({ type: 'search:results', root: '/games/a', requestId: 'request-2', files });
-    store.getState().hear({
-      type: 'search:done',
+    store.getState().applyResults({ root: '/games/a', requestId: 'request-2', files });
+    store.getState().applyDone({
       root: '/games/a',
       requestId: 'request-2',
       reason: 'complete',
       totalFiles: 1,
       totalMatches: 1,
     });
-    expect(store.getState()).toMatchObject({ status: 'done', files, totalFiles: 1, totalMatches: 1 });
+    expect(store.getState()).toMatchObject({
+      running: false,
+      done: { reason: 'complete', totalFiles: 1 },
+      files: [{ path: 'src/a.ts', name: 'a.ts', matches: [match(2)], truncated: false }],
+    });
     // The first search's late refusal writes nothing.
     started[0]?.resolve({ ok: false, error: 'This Search was cancelled or replaced.' });
     await flush();
-    expect(store.getState().status).toBe('done');
+    expect(store.getState().patternError).toBeNull();
   });
 
-  it('shows a refusal as the desktop words it, and an empty refusal only clears', async () => {
-    const store = createSearchStore(() => 'request-1');
+  it('shows a refusal as the desktop words it, an invalid expression before asking, and an empty refusal only clears', async () => {
     const { api, started } = desktop();
-    store.getState().setRoot('/games/a');
-    store.getState().setQuery('dragon');
-    store.getState().run(api);
-    store.getState().hear({
-      type: 'search:done',
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    store.getState().setFields({ query: 'dragon' });
+    store.getState().runSearch();
+    await flush();
+    store.getState().applyDone({
       root: '/games/a',
       requestId: 'request-1',
       reason: 'error',
       error: 'The host returned inconsistent search results. Search the original project again.',
     });
-    expect(store.getState()).toMatchObject({
-      status: 'failed',
+    expect(store.getState().done).toMatchObject({
+      reason: 'error',
       error: 'The host returned inconsistent search results. Search the original project again.',
     });
-    store.getState().run(api);
+    store.getState().runSearch();
+    await flush();
     started[1]?.resolve({ ok: false, error: '' });
     await flush();
-    expect(store.getState()).toMatchObject({ status: 'idle', error: null });
+    expect(store.getState()).toMatchObject({ running: false, patternError: null, done: null });
+
+    store.getState().setFields({ query: 'dra(gon', regex: true });
+    store.getState().runSearch();
+    expect(started).toHaveLength(2);
+    expect(store.getState().patternError).toBe('Unterminated group');
+  });
+
+  it('replaces through plan, prepare and apply, each confirmed, and says which files were left', async () => {
+    const { api, started, commands } = desktop();
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    commands[0]?.resolve({ rows: [], mode: 'direct' });
+    store.getState().setFields({ query: 'dragon', replacement: 'wyvern' });
+    store.getState().runSearch();
+    await flush();
+    const files = ['a.ts', 'b.ts', 'c.ts'].map((path) => ({ path, matches: [match(0), match(10, 2)] }));
+    store.getState().applyResults({ root: '/games/a', requestId: 'request-1', files });
+    store.getState().applyDone({ root: '/games/a', requestId: 'request-1', reason: 'complete' });
+    store.getState().dismiss('b.ts', match(10, 2));
+    store.getState().requestReplaceAll();
+    expect(store.getState().confirm?.targets).toEqual([
+      {
+        path: 'a.ts',
+        ranges: [
+          [0, 6],
+          [10, 16],
+        ],
+      },
+      { path: 'b.ts', ranges: [[0, 6]] },
+      {
+        path: 'c.ts',
+        ranges: [
+          [0, 6],
+          [10, 16],
+        ],
+      },
+    ]);
+    const accepted = store.getState().acceptConfirm();
+    await flush();
+    // A second replacement while one is busy sends nothing.
+    await store.getState().replaceOne('a.ts', match(0));
+    const step = async (answer: unknown) => {
+      commands.at(-1)?.resolve(answer);
+      await flush();
+    };
+    expect(commands.map((entry) => entry.command.kind)).toEqual(['list', 'list']);
+    await step({ rows: [], mode: 'direct' });
+    expect(commands.at(-1)?.command).toMatchObject({ kind: 'plan', request: { replacement: 'wyvern' } });
+    await step({ rows: [{ id: 'r1', revision: 1, state: 'draft' }], plannedId: 'r1' });
+    expect(commands.at(-1)?.command).toEqual({ kind: 'prepare', selection: { id: 'r1', revision: 1 } });
+    await step({ rows: [{ id: 'r1', revision: 3, state: 'prepared' }] });
+    expect(commands.at(-1)?.command).toEqual({ kind: 'apply', selection: { id: 'r1', revision: 3 } });
+    await step({
+      rows: [
+        {
+          id: 'r1',
+          revision: 5,
+          state: 'applied',
+          result: {
+            outcomes: [
+              { path: 'a.ts', state: 'applied' },
+              { path: 'b.ts', state: 'refused' },
+              { path: 'c.ts', state: 'applied' },
+            ],
+          },
+        },
+      ],
+    });
+    await accepted;
+    expect(store.getState()).toMatchObject({
+      confirm: null,
+      replacementBusy: false,
+      notice:
+        'Replaced in 2 of 3 files; 1 file had changed since the search and was not replaced. Search again to see the current state.',
+    });
+    // The search runs again, so what is shown is what is on disk now.
+    expect(started).toHaveLength(2);
+  });
+
+  it('sends no further step once the view moved to another project, and an unconfirmed step stops all', async () => {
+    const { api, commands } = desktop();
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    commands[0]?.resolve({ rows: [], mode: 'direct' });
+    store.getState().setFields({ query: 'dragon', replacement: 'x' });
+    const waiting = store.getState().replaceOne('a.ts', match(0));
+    await flush();
+    commands[1]?.resolve({ rows: [], mode: 'direct' });
+    await flush();
+    commands[2]?.resolve({ rows: [{ id: 'r1', revision: 1, state: 'draft' }], plannedId: 'r1' });
+    store.getState().attach('/games/b');
+    await waiting;
+    expect(commands.map((entry) => entry.command.kind)).toEqual(['list', 'list', 'plan', 'list']);
+    expect(store.getState()).toMatchObject({ root: '/games/b', replacementBusy: false, notice: null });
+
+    commands[3]?.resolve({ rows: [], mode: 'direct' });
+    const refused = store.getState().replaceOne('a.ts', match(0));
+    await flush();
+    commands[4]?.resolve({ rows: [], mode: 'direct' });
+    await flush();
+    commands[5]?.resolve({ rows: [{ id: 'r2', revision: 1, state: 'failed' }], plannedId: 'r2' });
+    await refused;
+    expect(commands).toHaveLength(6);
+    expect(store.getState()).toMatchObject({
+      replacementError: 'The saved replacement state needs refreshing before another recovery action.',
+      notice:
+        'Replace could not be confirmed: The original replacement draft could not be confirmed. Check the affected files and search again before attempting another replacement.',
+    });
+  });
+
+  it('merges a stop answer by revision, keeping a newer row, and words whether the stop was taken', async () => {
+    const { api, commands } = desktop();
+    const store = storeWith(api);
+    store.getState().attach('/games/a');
+    commands[0]?.resolve({
+      rows: [
+        { id: 'r1', revision: 7, state: 'applying' },
+        { id: 'r2', revision: 2, state: 'prepared' },
+      ],
+      mode: 'direct',
+    });
+    await flush();
+    const row = store.getState().replacementRows[0];
+    const stopping = store.getState().recoverReplacement({ kind: 'cancel', row: row as ReplacementRow });
+    await flush();
+    expect(commands[1]?.command).toEqual({ kind: 'cancel', selection: { id: 'r1', revision: 7 } });
+    commands[1]?.resolve({
+      rows: [
+        { id: 'r1', revision: 6, state: 'prepared' },
+        { id: 'r2', revision: 3, state: 'failed' },
+      ],
+      cancelState: 'requested',
+    });
+    await stopping;
+    expect(
+      store.getState().replacementRows.map((entry) => `${entry.id}@${entry.revision}:${entry.state}`),
+    ).toEqual(['r1@7:applying', 'r2@3:failed']);
+    expect(store.getState().notice).toBe(
+      'Stop requested. The current file may finish; read the original result to confirm.',
+    );
+  });
+
+  it.each([
+    [[{ state: 'applied' }], null],
+    [
+      [{ state: 'applied' }, { state: 'not_started' }, { state: 'not_started' }, { state: 'unknown' }],
+      'Replaced in 1 of 4 files; 2 were not started, 1 has an unknown result; inspect it. Search again to see the current state.',
+    ],
+    [
+      [{ state: 'refused' }, { state: 'refused' }, { state: 'unknown' }, { state: 'unknown' }],
+      'Replaced in 0 of 4 files; 2 files had changed since the search and were not replaced, 2 have an unknown result; inspect them. Search again to see the current state.',
+    ],
+  ] as const)('words the outcomes %j', (outcomes, sentence) => {
+    expect(
+      replacementOutcomeNotice({
+        id: 'r',
+        revision: 1,
+        state: 'applied',
+        result: { outcomes: [...outcomes] },
+      }),
+    ).toBe(sentence);
+  });
+});
+
+describe('the search that follows its fields', () => {
+  it('searches once, 180 ms after the last change of a field that defines the search', async () => {
+    const starts: unknown[] = [];
+    const api: SearchDesktop = {
+      start: async (_root, request) => {
+        starts.push(request);
+        return { ok: true, sweepId: starts.length };
+      },
+      cancel: () => undefined,
+    };
+    const store = createSearchStore({ desktop: () => api });
+    store.getState().attach('/games/a');
+    let now = 0;
+    const timers = new Map<number, { at: number; run: () => void }>();
+    let ids = 0;
+    const clock = {
+      set: (run: () => void, delayMs: number) => {
+        ids += 1;
+        timers.set(ids, { at: now + delayMs, run });
+        return ids;
+      },
+      clear: (handle: unknown) => void timers.delete(handle as number),
+      advance(ms: number) {
+        now += ms;
+        for (const [id, timer] of [...timers]) {
+          if (timer.at <= now && timers.delete(id)) {
+            timer.run();
+          }
+        }
+      },
+    };
+    const stop = followSearchFields(store, clock);
+    for (const query of ['d', 'dr', 'dra', 'drag']) {
+      store.getState().setFields({ query });
+      clock.advance(100);
+    }
+    await flush();
+    expect(starts).toEqual([]);
+    clock.advance(80);
+    await flush();
+    expect(starts).toMatchObject([{ query: 'drag' }]);
+    // The replacement text alone searches nothing.
+    store.getState().setFields({ replacement: 'wyvern' });
+    clock.advance(1_000);
+    await flush();
+    expect(starts).toHaveLength(1);
+    store.getState().setFields({ wholeWord: true });
+    stop();
+    clock.advance(1_000);
+    await flush();
+    expect(starts).toHaveLength(1);
+  });
+});
+
+describe('the search rows', () => {
+  const file = (path: string, starts: number[], truncated = false) => ({
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    truncated,
+    matches: starts.map((start) => ({
+      start,
+      end: start + 1,
+      line: 1,
+      column: 1,
+      preview: 'x',
+      previewStart: 0,
+      previewEnd: 1,
+    })),
+  });
+
+  it('leaves out a file whose matches were all dismissed, shows a closed file alone, and keeps unchanged rows', () => {
+    const files = [file('a/one.ts', [0, 4]), file('two.ts', [2], true), file('three.ts', [1])];
+    const dismissed = new Set([matchKey('three.ts', { start: 1, end: 2 })]);
+    const first = searchResultRows({ files, collapsed: new Set(['two.ts']), dismissed });
+    expect(first.rows.map((row) => row.key.split('\u0000')[0])).toEqual([
+      'f:a/one.ts',
+      'm:a/one.ts',
+      'm:a/one.ts',
+      'f:two.ts',
+    ]);
+    expect(first.rows[3]).toMatchObject({ count: 1, truncated: true, expanded: false });
+    expect(first.totals).toEqual({ files: 2, matches: 3 });
+    const again = searchResultRows({ files, collapsed: new Set(), dismissed, previous: first.rows });
+    expect(again.rows[0]).toBe(first.rows[0]);
+    expect(again.rows[3]).not.toBe(first.rows[3]);
+  });
+
+  it.each([
+    ['', { path: 'art/sprites/hero.png', folder: false }, 'art/sprites/**'],
+    ['art/sprites/**', { path: 'art/sprites/hero.png', folder: false }, null],
+    [' *.ts ', { path: 'src', folder: true }, '*.ts, src/**'],
+    ['', { path: 'README.md', folder: false }, null],
+    ['', null, null],
+  ] as const)('adds the selected folder to %j for %j', (include, focus, expected) => {
+    expect(includeWithFolder(include, focus)).toBe(expected);
+  });
+});
+
+describe('the explorer filter and type-ahead', () => {
+  const folder = (entries: Array<[string, 'file' | 'directory']>) => ({
+    entries: entries.map(([name, kind]) => ({ name, kind, hasChildren: kind === 'directory' })),
+    error: null,
+    loading: false,
+  });
+  const folders = {
+    '': folder([
+      ['src', 'directory'],
+      ['hero.ts', 'file'],
+    ]),
+    src: folder([
+      ['heroes', 'directory'],
+      ['main.ts', 'file'],
+    ]),
+    'src/heroes': folder([['superhero.ts', 'file']]),
+  };
+
+  it.each([
+    [{ query: 'hero' }, ['src/heroes', 'src/heroes/superhero.ts', 'hero.ts']],
+    [{ query: 'hero', wholeWord: true }, ['hero.ts']],
+    [{ query: 'HERO', caseSensitive: true }, []],
+    [{ query: '^m.*\\.ts$', regex: true }, ['src/main.ts']],
+    [{ query: '   ' }, ['src', 'src/heroes', 'src/heroes/superhero.ts', 'src/main.ts', 'hero.ts']],
+  ])('with %j lists %j', (part, paths) => {
+    const { rows, total, error } = filteredExplorerRows(folders, { ...emptyExplorerFilter, ...part });
+    expect(rows.map((row) => row.path)).toEqual(paths);
+    expect({ total, error }).toEqual({ total: 5, error: null });
+  });
+
+  it('answers an expression that does not compile with its error and no rows', () => {
+    const answer = filteredExplorerRows(folders, { ...emptyExplorerFilter, query: '[a-', regex: true });
+    expect(answer).toMatchObject({ rows: [], total: 5 });
+    expect(answer.error).toMatch(/class/i);
+    expect(filteredExplorerRows(folders, { ...emptyExplorerFilter, query: 'main' }).rows[0]?.crumb).toBe(
+      'src',
+    );
+  });
+
+  it.each([
+    // rows: name@depth; focused index; prefix; expected index
+    [['src@0', 'sprite.png@1', 'scene.tscn@0', 'save.gd@0'], 0, 's', 2],
+    [['src@0', 'sprite.png@1', 'scene.tscn@0', 'save.gd@0'], 3, 's', 0],
+    [['src@0', 'sprite.png@1', 'scene.tscn@0', 'save.gd@0'], 0, 'sa', 3],
+    [['src@0', 'sprite.png@1', 'scene.tscn@0'], 1, 'S', 1],
+    [['a@0', 'b@0'], 0, 'z', -1],
+  ] as const)('in %j from %i types %j to %i', (rows, focused, prefix, expected) => {
+    const parsed = rows.map((row) => {
+      const [name, depth] = row.split('@');
+      return { name: name as string, depth: Number(depth) };
+    });
+    expect(typeAheadIndex(parsed, focused, prefix)).toBe(expected);
   });
 });
 

@@ -15,6 +15,7 @@ import type {
   PlatformIpc,
 } from '../../../src/desktop/platform/index.js';
 import { emit, type Listeners } from './headless-listeners.js';
+import { readWire, writeWire } from './pages/ipc-wire.js';
 
 /** Largest IPC frame; the framework's own limit is larger, no test needs more. */
 const frameLimit = 32 * 1024 * 1024;
@@ -65,7 +66,7 @@ export function createHeadlessIpc(misspellings: ReadonlyMap<string, string[]>): 
 
   function send(connection: Connection, message: unknown): void {
     if (connection.socket.readyState === connection.socket.OPEN) {
-      connection.socket.send(JSON.stringify(message));
+      connection.socket.send(writeWire(message));
     }
   }
 
@@ -108,7 +109,7 @@ export function createHeadlessIpc(misspellings: ReadonlyMap<string, string[]>): 
   }
 
   function onFrame(connection: Connection, text: string): void {
-    const message = JSON.parse(text) as { t: string; id?: number; channel: string; args: unknown[] };
+    const message = readWire(text) as { t: string; id?: number; channel: string; args: unknown[] };
     if (message.t === 'echo' && typeof message.id === 'number') {
       send(connection, { t: 'reply', id: message.id, ok: true, value: message.args[0] });
     } else if (message.t === 'invoke' && typeof message.id === 'number') {

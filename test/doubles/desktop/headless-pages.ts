@@ -27,6 +27,7 @@ import {
 } from './headless-page-events.js';
 import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
 import { webSocketRequestScript } from './headless-websockets.js';
+import { writeWire } from './pages/ipc-wire.js';
 import type { HarnessPageConfig } from './pages/page-runtime.js';
 
 /** Events held for a window whose page has not connected yet. */
@@ -474,7 +475,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       !allRecords().some((record) => record.contentsId === contentsId && !record.destroyed),
     send(contentsId, channel, args) {
       const record = windowOfContents(contentsId);
-      const text = JSON.stringify({ t: 'event', channel, args: structuredClone(args) });
+      const text = writeWire({ t: 'event', channel, args: structuredClone(args) });
       if (record.mainConnection !== undefined) {
         record.mainConnection.socket.send(text);
       } else if (record.heldEvents.length < heldEventLimit) {

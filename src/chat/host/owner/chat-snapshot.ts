@@ -159,7 +159,8 @@ export function queueSnapshot(queue: AgentQueue): { queuedInput: QueuePage; queu
 
 function attachmentSummary(attachment: Record<string, unknown>): Record<string, unknown> {
   const summary: Record<string, unknown> = { id: attachment.id };
-  for (const key of ['mediaType', 'name', 'byteLength']) {
+  // The name the person gave the image comes along, so a window can show it as they attached it.
+  for (const key of ['mediaType', 'name', 'originalName', 'byteLength']) {
     const value = attachment[key];
     if (typeof value === 'number' || (typeof value === 'string' && value.length <= 1024)) {
       summary[key] = value;

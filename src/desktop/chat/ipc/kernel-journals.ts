@@ -164,6 +164,14 @@ function skillListingsOf(entries: unknown): { name: string; description: string;
   });
 }
 
+/** Whether a message sent while a turn runs was asked to steer it or to wait: absent, "steer" or "queue". */
+function followUpOf(value: unknown): 'steer' | 'queue' | undefined {
+  if (value === undefined || value === 'steer' || value === 'queue') {
+    return value;
+  }
+  throw malformed();
+}
+
 function countOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     throw malformed();
@@ -565,9 +573,10 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             if ((await outbox.listRetired()).length > 0) {
               throw refusal('input_unconfirmed', unconfirmedMessageSentence);
             }
+            const followUp = followUpOf(request.followUp);
             const content = messageContentOf(request.text, request.attachmentIds);
-            const row = await outbox.draftForSending(content, request.followUp !== undefined);
-            return { ...(await listed()), row: inputRowOf(row) };
+            const row = await outbox.draftForSending(content, followUp === undefined ? undefined : true);
+            return { ...(await listed()), row: inputRowOf(row), createdId: row.id };
           }
           case 'prepare': {
             const { row, retired } = await find(selectionOf(request.selection));

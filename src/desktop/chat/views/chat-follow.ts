@@ -1,11 +1,20 @@
 // Follows one chat on its host: an observation of the chat's owner, a fresh snapshot read after every change it
-// announces, and a whole history read when the chat opens, a turn starts or ends, or its owner changes. The
+// announces, and a whole history read when the chat opens, a turn starts or ends, a step of the turn starts or
+// ends, or its owner changes; a read that came before the transcript held an announced step is read again. The
 // host's end of the observation becomes the display's end, with the reason the host gave.
 import type { ChatSessionRef } from '../contract/index.js';
 import { readSessionHistory } from '../history/index.js';
 import type { ChatDisplayFeed } from './chat-display.js';
 import type { ChatHost, HostChatRow } from './chat-host.js';
 import { ChatViewEnd } from './chat-view-end.js';
+import {
+  historyLags,
+  startTurnWatch,
+  type TurnWatch,
+  transcriptCatchUpDelaysMs,
+  transcriptMarkOf,
+  watchSnapshot,
+} from './transcript-catch-up.js';
 
 export const chatUnavailableSentence =
   'The original chat is unavailable. Refresh the chat list; no replacement was created.';
@@ -79,6 +88,12 @@ export async function followChat(
   let endReason: unknown;
   let owner: string | undefined;
   let turnActive: boolean | undefined;
+  let transcriptMark: string | undefined;
+  // The turn the snapshots last told of, and the history read last, to tell a read that came too early.
+  let turn: TurnWatch | undefined;
+  let lastHistory: Record<string, unknown> | undefined;
+  let catchUp: NodeJS.Timeout | undefined;
+  let catchUps = 0;
   // One snapshot read and one history read at a time; a change that comes meanwhile reads once more after.
   let reading = false;
   let readAgain = false;
@@ -118,10 +133,13 @@ export async function followChat(
         if (closed) {
           return;
         }
+        lastHistory = history;
         feed.history(history);
         if (historyAgain) {
           historyAgain = false;
           readHistory();
+        } else {
+          catchUpWith(history);
         }
       },
       (error: unknown) => {
@@ -131,13 +149,42 @@ export async function followChat(
     );
   }
 
+  /** Reads the history again a little later while it lacks a step the snapshots announced, a bounded few times. */
+  function catchUpWith(history: Record<string, unknown>): void {
+    if (closed || catchUp !== undefined || turn === undefined || !historyLags(history, turn)) {
+      return;
+    }
+    const delay = transcriptCatchUpDelaysMs[catchUps];
+    if (delay === undefined) {
+      return;
+    }
+    catchUps += 1;
+    catchUp = setTimeout(() => {
+      catchUp = undefined;
+      readHistory();
+    }, delay);
+    catchUp.unref?.();
+  }
+
   function take(snapshot: Record<string, unknown>): void {
     const changedOwner = owner !== undefined && snapshot.hostSessionId !== owner;
     const changedTurn = turnActive !== undefined && snapshot.turnActive !== turnActive;
+    const mark = transcriptMarkOf(snapshot);
+    const changedStep = transcriptMark !== undefined && mark !== transcriptMark;
+    transcriptMark = mark;
     owner = String(snapshot.hostSessionId);
+    if (snapshot.turnActive === true && turnActive !== true) {
+      // A turn running when the chat opened has no history from before it.
+      turn = startTurnWatch(turnActive === undefined ? undefined : lastHistory);
+    }
     turnActive = snapshot.turnActive === true;
+    if (turn !== undefined) {
+      watchSnapshot(turn, snapshot);
+    }
     feed.snapshot(snapshot);
-    if (changedOwner || changedTurn || snapshot.historyRefreshRequired === true) {
+    if (changedOwner || changedTurn || changedStep || snapshot.historyRefreshRequired === true) {
+      // A new step gives the history its own few further reads.
+      catchUps = 0;
       readHistory();
     }
   }
@@ -206,6 +253,7 @@ export async function followChat(
     }
     closed = true;
     clearTimeout(failing);
+    clearTimeout(catchUp);
     unsubscribe();
     stopOnClose();
     if (watchId !== undefined && !host.closed) {

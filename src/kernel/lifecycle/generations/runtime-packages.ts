@@ -57,12 +57,18 @@ function placementError(message: string): CodedError<'runtime_package_placement'
   return new CodedError('runtime_package_placement', message);
 }
 
+/** What the placement reads of a package's manifest. */
+interface PackageManifest {
+  name?: unknown;
+  version?: unknown;
+  dependencies?: unknown;
+  optionalDependencies?: unknown;
+}
+
 async function readPackageJson(
   files: RuntimeFileOperations,
   folder: string,
-): Promise<
-  { name?: unknown; version?: unknown; dependencies?: unknown; optionalDependencies?: unknown } | undefined
-> {
+): Promise<PackageManifest | undefined> {
   try {
     return JSON.parse(((await files.readFile(join(folder, 'package.json'))) as Buffer).toString('utf8'));
   } catch (error) {
@@ -88,6 +94,8 @@ export async function locateRuntimePackage(
   resolver: RuntimePackageResolver,
   name: string,
   files: RuntimeFileOperations,
+  readManifest: (folder: string) => Promise<PackageManifest | undefined> = (folder) =>
+    readPackageJson(files, folder),
 ): Promise<string> {
   let start: string | undefined;
   try {
@@ -98,14 +106,14 @@ export async function locateRuntimePackage(
     }
     for (const folder of resolver.lookupFolders(name)) {
       const candidate = join(folder, ...name.split('/'));
-      if ((await readPackageJson(files, candidate))?.name === name) {
+      if ((await readManifest(candidate))?.name === name) {
         return realFolder(candidate);
       }
     }
     start = dirname(resolver.resolve(name));
   }
   for (let folder = start; ; folder = dirname(folder)) {
-    if ((await readPackageJson(files, folder))?.name === name) {
+    if ((await readManifest(folder))?.name === name) {
       return realFolder(folder);
     }
     if (dirname(folder) === folder) {
@@ -153,6 +161,47 @@ export async function placeDaemonPackages(
   const resolverAt = options.resolverAtImpl ?? packageResolverFrom;
   const placements = new Map<string, Placement>();
   const tops = new Map<string, string>();
+  // One placement reads a checkout that does not change under it, and the same package is met from many
+  // dependants: each folder's manifest, each folder's resolver and each lookup is taken once. The three memos
+  // live for this call alone and hold one entry per folder or lookup the walk makes, which the placement limit
+  // bounds.
+  const manifests = new Map<string, Promise<PackageManifest | undefined>>();
+  function manifestOf(folder: string): Promise<PackageManifest | undefined> {
+    let read = manifests.get(folder);
+    if (read === undefined) {
+      read = readPackageJson(files, folder);
+      manifests.set(folder, read);
+      read.catch(() => undefined);
+    }
+    return read;
+  }
+  const resolvers = new Map<string, RuntimePackageResolver>();
+  function ownResolver(root: string): RuntimePackageResolver {
+    let resolver = resolvers.get(root);
+    if (resolver === undefined) {
+      resolver = resolverAt(root);
+      resolvers.set(root, resolver);
+    }
+    return resolver;
+  }
+  const lookups = new Map<RuntimePackageResolver, Map<string, Promise<string>>>();
+  function locate(resolver: RuntimePackageResolver, name: string): Promise<string> {
+    let byName = lookups.get(resolver);
+    if (byName === undefined) {
+      byName = new Map();
+      lookups.set(resolver, byName);
+    }
+    let found = byName.get(name);
+    if (found === undefined) {
+      found = locateRuntimePackage(resolver, name, files, manifestOf);
+      byName.set(name, found);
+      // A lookup started ahead of the walk may fail before the walk awaits it; the walk still sees the failure.
+      found.catch(() => undefined);
+    }
+    return found;
+  }
+  const record = (value: unknown) =>
+    typeof value === 'object' && value !== null ? Object.keys(value as object).sort() : [];
 
   async function place(
     name: string,
@@ -161,7 +210,7 @@ export async function placeDaemonPackages(
   ): Promise<void> {
     let root: string;
     try {
-      root = await locateRuntimePackage(resolver, name, files);
+      root = await locate(resolver, name);
     } catch (error) {
       // A top request the checkout lacks is named in one sentence, not in the resolver's list of folders.
       if (dependant === undefined && notFound(error)) {
@@ -169,7 +218,7 @@ export async function placeDaemonPackages(
       }
       throw error;
     }
-    const manifest = await readPackageJson(files, root);
+    const manifest = await manifestOf(root);
     const version = typeof manifest?.version === 'string' ? manifest.version : '';
     for (const folder of foldersUpFrom(dependant ?? 'app')) {
       const found = placements.get(`${folder}/${packagesFolderName}/${name}`);
@@ -201,13 +250,18 @@ export async function placeDaemonPackages(
     if (!tops.has(name)) {
       tops.set(name, destination);
     }
-    const own = resolverAt(root);
-    const record = (value: unknown) =>
-      typeof value === 'object' && value !== null ? Object.keys(value as object).sort() : [];
-    for (const dependency of record(manifest?.dependencies)) {
+    const own = ownResolver(root);
+    const dependencies = record(manifest?.dependencies);
+    const optional = record(manifest?.optionalDependencies);
+    // The walk below stays in its order, which decides where each package is placed; the lookups it will make
+    // start now, so their reads overlap.
+    for (const dependency of [...dependencies, ...optional]) {
+      void locate(own, dependency).then(manifestOf, () => undefined);
+    }
+    for (const dependency of dependencies) {
       await place(dependency, own, destination);
     }
-    for (const dependency of record(manifest?.optionalDependencies)) {
+    for (const dependency of optional) {
       try {
         await place(dependency, own, destination);
       } catch (error) {
@@ -227,7 +281,7 @@ export async function placeDaemonPackages(
 
   async function placeIfFound(name: string, resolver: RuntimePackageResolver): Promise<void> {
     try {
-      await locateRuntimePackage(resolver, name, files);
+      await locate(resolver, name);
     } catch {
       return;
     }
@@ -263,14 +317,13 @@ export async function placeDaemonPackages(
       }
     }
   }
+  const sorted = [...placements].sort(([left], [right]) => (left < right ? -1 : 1));
+  const listings = await Promise.all(sorted.map(([, { root }]) => files.readdir(root) as Promise<string[]>));
   const sources: RuntimeSource[] = [];
-  for (const [destination, { root }] of [...placements].sort(([left], [right]) => (left < right ? -1 : 1))) {
-    const names = ((await files.readdir(root)) as string[])
-      .filter((entry) => entry !== packagesFolderName)
-      .sort();
-    for (const entry of names) {
+  sorted.forEach(([destination, { root }], index) => {
+    for (const entry of (listings[index] ?? []).filter((name) => name !== packagesFolderName).sort()) {
       sources.push({ source: join(root, entry), destination: `${destination}/${entry}` });
     }
-  }
+  });
   return { sdkVersion: sdk.version, versions, roots, sources };
 }

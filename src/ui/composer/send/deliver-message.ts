@@ -1,9 +1,10 @@
 /**
- * Handing a finished message to the desktop, and stopping the running turn. A message always goes through
- * `sendMessage`, which journals it in the chat's saved inputs before it is sent, so a message whose outcome is
- * unknown is recovered from its row, never sent twice. While a turn runs the chat's host steers the turn with it
- * or queues it, by the chat's follow-up setting. A stop goes through the chat's saved stop requests: one is
- * prepared for the running turn and then applied.
+ * Handing a finished message to the desktop, and stopping the running turn. A message always goes through the
+ * chat's saved inputs, journalled by the desktop before it is sent, so a message whose outcome is unknown is
+ * recovered from its row, never sent twice: with no turn running through `sendMessage`, which drafts, prepares
+ * and sends it in one call; while a turn runs through `sessionInput`, as a draft that says whether it steers the
+ * turn or waits in the queue, then prepared and sent by its row. A stop goes through the chat's saved stop
+ * requests: one is prepared for the running turn and then applied.
  */
 import type { FollowUpBehavior } from './send-button-state.js';
 
@@ -19,13 +20,68 @@ export interface OutgoingMessage {
 
 export type Delivery = { kind: 'sent' } | { kind: 'follow-up'; followUp: FollowUpBehavior };
 
+export interface MessageChannels {
+  sendMessage(text: string, attachmentIds: readonly string[]): Promise<unknown>;
+  sessionInput?(target: ChatTarget, request: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export const followUpUnreadableSentence =
+  'The desktop saved the message but did not say which one it is. Check the saved messages below the chat before sending it again.';
+export const followUpNoTargetSentence =
+  'Wait for this chat to reconnect before sending while the agent works; nothing was sent.';
+
+interface SavedInputRow {
+  id: string;
+  revision: number;
+}
+
+/** The saved input row an answer names: the one it carries, else the one its `createdId` names. */
+function savedRowOf(answer: unknown): SavedInputRow | undefined {
+  const record = answer as { row?: unknown; rows?: unknown; createdId?: unknown } | null | undefined;
+  const named =
+    record?.row ??
+    (typeof record?.createdId === 'string' && Array.isArray(record.rows)
+      ? record.rows.find((row) => (row as { id?: unknown } | null)?.id === record.createdId)
+      : undefined);
+  const row = named as { id?: unknown; revision?: unknown } | null | undefined;
+  return typeof row?.id === 'string' && typeof row.revision === 'number'
+    ? { id: row.id, revision: row.revision }
+    : undefined;
+}
+
 export async function deliverMessage(
   message: OutgoingMessage,
-  turn: { running: boolean; followUp: FollowUpBehavior },
-  sendMessage: (text: string, attachmentIds: readonly string[]) => Promise<unknown>,
+  turn: { running: boolean; followUp: FollowUpBehavior; target?: ChatTarget | undefined },
+  channels: MessageChannels,
 ): Promise<Delivery> {
-  await sendMessage(message.text, message.attachmentIds);
-  return turn.running ? { kind: 'follow-up', followUp: turn.followUp } : { kind: 'sent' };
+  if (!turn.running || channels.sessionInput === undefined) {
+    await channels.sendMessage(message.text, message.attachmentIds);
+    return turn.running ? { kind: 'follow-up', followUp: turn.followUp } : { kind: 'sent' };
+  }
+  const target = turn.target;
+  if (target === undefined) {
+    throw new Error(followUpNoTargetSentence);
+  }
+  const input = channels.sessionInput;
+  const drafted = savedRowOf(
+    replyOf(
+      await input(target, {
+        kind: 'draft',
+        text: message.text,
+        attachmentIds: [...message.attachmentIds],
+        followUp: turn.followUp,
+      }),
+    ),
+  );
+  if (drafted === undefined) {
+    throw new Error(followUpUnreadableSentence);
+  }
+  const prepared = savedRowOf(replyOf(await input(target, { kind: 'prepare', selection: drafted })));
+  if (prepared === undefined) {
+    throw new Error(followUpUnreadableSentence);
+  }
+  replyOf(await input(target, { kind: 'send', selection: prepared }));
+  return { kind: 'follow-up', followUp: turn.followUp };
 }
 
 export const stopUnreadableSentence =

@@ -75,7 +75,8 @@ export function SendButton(props: SendButtonProps) {
       onClick={onClick}
     >
       {waiting ? <span className="trov-send-busy" aria-hidden="true" /> : null}
-      <MorphIcon icon={glyphs[state.mode]} size={16} aria-hidden="true" />
+      {/* The person's reduced-motion choice holds: the glyph then changes at once. */}
+      <MorphIcon icon={glyphs[state.mode]} size={16} reducedMotion="user" aria-hidden="true" />
     </button>
   );
 }

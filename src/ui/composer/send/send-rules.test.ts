@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { attachImageFiles, type ImageAttachFile } from './attach-image-files.js';
 import { planExplorerDrop, planOsDrop } from './composer-drops.js';
+import { deliverMessage, followUpUnreadableSentence } from './deliver-message.js';
 import { describeDrag, filesFromTransfer, type TransferFile } from './drop-transfer.js';
+import { attachmentsToSend } from './outgoing-images.js';
 import { takeQueuedInput } from './queued-input.js';
 import {
   chatChangedSentence,
@@ -260,5 +262,115 @@ describe('takeQueuedInput', () => {
       notice: '2 images of this message are not shown here; they stay with the host chat.',
       logLine: 'queued input to composer: classification=draft images=1/3',
     });
+  });
+});
+
+describe('deliverMessage', () => {
+  const target = { sessionId: 'chat-1', hostSessionId: 'host-1' };
+
+  function recordingChannels(answers: Record<string, unknown> = {}) {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      channels: {
+        sendMessage: async (text: string, ids: readonly string[]) => {
+          calls.push(['sendMessage', text, ids]);
+        },
+        sessionInput: async (given: unknown, request: Readonly<Record<string, unknown>>) => {
+          calls.push(['sessionInput', given, request]);
+          const kind = String(request.kind);
+          if (kind in answers) {
+            return answers[kind];
+          }
+          const revision = { draft: 1, prepare: 2, send: 3 }[kind] ?? 0;
+          return { rows: [{ id: 'input-1', revision, state: kind }], createdId: 'input-1' };
+        },
+      },
+    };
+  }
+
+  it('sends a new turn in one call, and a message during a turn as a saved draft with its follow-up, prepared and sent by its row', async () => {
+    const idle = recordingChannels();
+    expect(
+      await deliverMessage(
+        { text: 'hello', attachmentIds: ['image-1'] },
+        { running: false, followUp: 'steer', target },
+        idle.channels,
+      ),
+    ).toEqual({ kind: 'sent' });
+    expect(idle.calls).toEqual([['sendMessage', 'hello', ['image-1']]]);
+
+    const running = recordingChannels();
+    expect(
+      await deliverMessage(
+        { text: 'and the red one', attachmentIds: ['image-2'] },
+        { running: true, followUp: 'queue', target },
+        running.channels,
+      ),
+    ).toEqual({ kind: 'follow-up', followUp: 'queue' });
+    expect(running.calls).toEqual([
+      [
+        'sessionInput',
+        target,
+        { kind: 'draft', text: 'and the red one', attachmentIds: ['image-2'], followUp: 'queue' },
+      ],
+      ['sessionInput', target, { kind: 'prepare', selection: { id: 'input-1', revision: 1 } }],
+      ['sessionInput', target, { kind: 'send', selection: { id: 'input-1', revision: 2 } }],
+    ]);
+  });
+
+  it('stops at a refusal or an unreadable row, and sends nothing during a turn without the chat host session', async () => {
+    const refused = recordingChannels({
+      draft: {
+        trovIpcRefusal: 1,
+        message: 'An earlier message is not confirmed yet.',
+        code: 'input_unconfirmed',
+      },
+    });
+    await expect(
+      deliverMessage(
+        { text: 'x', attachmentIds: [] },
+        { running: true, followUp: 'steer', target },
+        refused.channels,
+      ),
+    ).rejects.toMatchObject({
+      message: 'An earlier message is not confirmed yet.',
+      code: 'input_unconfirmed',
+    });
+    expect(refused.calls).toHaveLength(1);
+
+    const unreadable = recordingChannels({ prepare: { rows: [] } });
+    await expect(
+      deliverMessage(
+        { text: 'x', attachmentIds: [] },
+        { running: true, followUp: 'steer', target },
+        unreadable.channels,
+      ),
+    ).rejects.toThrow(followUpUnreadableSentence);
+    expect(unreadable.calls.map((call) => (call[2] as { kind: string }).kind)).toEqual(['draft', 'prepare']);
+
+    const lost = recordingChannels();
+    await expect(
+      deliverMessage({ text: 'x', attachmentIds: [] }, { running: true, followUp: 'steer' }, lost.channels),
+    ).rejects.toThrow(/reconnect/);
+    expect(lost.calls).toEqual([]);
+  });
+});
+
+describe('attachmentsToSend', () => {
+  const chip = (attachmentId: string, placeholder: string) => ({
+    id: `image-${attachmentId}`,
+    placeholder,
+    attachmentId,
+    index: 0,
+  });
+
+  it.each([
+    ['every chip standing in the words', 'a [Image: a.png] b [Image: b.png]', ['a', 'b', 'c']],
+    ['one chip deleted from the words', 'a [Image: a.png] b', ['a', 'c']],
+    ['both deleted', 'only words', ['c']],
+  ])('sends the attachments of %s, and the one that never had a chip', (_label, text, expected) => {
+    const images = [chip('a', '[Image: a.png]'), chip('b', '[Image: b.png]')];
+    expect(attachmentsToSend(['a', 'b', 'c', 'a'], new Set(['a', 'b']), { text, images })).toEqual(expected);
   });
 });

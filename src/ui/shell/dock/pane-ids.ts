@@ -6,6 +6,7 @@ export const paneKinds = Object.freeze({
   gameView: 'game-view',
   file: 'file',
   assetStudio: 'asset-studio',
+  customEditor: 'custom-editor',
 } as const);
 
 const chatPrefix = 'chat:';

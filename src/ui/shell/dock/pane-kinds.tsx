@@ -2,8 +2,9 @@
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
- * A chat pane and a file pane draw the views the page's entry handed in; the game view and the Asset Studio
- * belong to views not mounted here yet, so their panes are labelled boxes that already keep their parameters.
+ * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view and
+ * the Asset Studio belong to views not mounted here yet, so their panes are labelled boxes that already keep their
+ * parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -32,6 +33,16 @@ const restoreChat: Restore = (params) => {
 
 const restoreFile: Restore = (params) =>
   nonEmptyText(params?.path) ? { ...params, path: params.path } : null;
+
+const restoreCustomEditor: Restore = (params) =>
+  nonEmptyText(params?.root) && nonEmptyText(params.path) && nonEmptyText(params.viewType, 256)
+    ? {
+        root: params.root,
+        path: params.path,
+        viewType: params.viewType,
+        ...(nonEmptyText(params.displayName, 256) ? { displayName: params.displayName } : {}),
+      }
+    : null;
 
 function CheckedPane(props: {
   kind: string;
@@ -62,6 +73,16 @@ function FilePaneBody({ params }: { params: Record<string, unknown> }) {
   );
 }
 const drawFile = (params: Record<string, unknown>) => <FilePaneBody params={params} />;
+
+function CustomEditorPaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().customEditorPane;
+  return (
+    <section className="dock-pane" data-pane-kind="custom-editor" data-view-type={String(params.viewType)}>
+      {View === undefined ? null : <View params={params} />}
+    </section>
+  );
+}
+const drawCustomEditor = (params: Record<string, unknown>) => <CustomEditorPaneBody params={params} />;
 const drawGameView = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
 );
@@ -85,6 +106,11 @@ function ChatPane(panel: IDockviewPanelProps) {
 }
 function FilePane(panel: IDockviewPanelProps) {
   return <CheckedPane kind="file" panel={panel} restore={restoreFile} draw={drawFile} />;
+}
+function CustomEditorPaneKind(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane kind="custom editor" panel={panel} restore={restoreCustomEditor} draw={drawCustomEditor} />
+  );
 }
 function GameViewPane(panel: IDockviewPanelProps) {
   return <CheckedPane kind="game view" panel={panel} restore={restoreGameViewParams} draw={drawGameView} />;
@@ -114,6 +140,7 @@ function UnsupportedPane({ params, api }: IDockviewPanelProps) {
 export const paneComponents: Record<string, FunctionComponent<IDockviewPanelProps>> = {
   [paneKinds.chat]: ChatPane,
   [paneKinds.file]: FilePane,
+  [paneKinds.customEditor]: CustomEditorPaneKind,
   [paneKinds.gameView]: GameViewPane,
   [paneKinds.assetStudio]: AssetStudioPane,
   [paneKinds.placeholder]: SplitPickerPane,

@@ -137,6 +137,8 @@ export interface WindowViews {
   rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
+  /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
+  customEditorPane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
   previewOpener?: PreviewOpener;
   /**
@@ -149,6 +151,8 @@ export interface WindowViews {
    * it is open; `onClose` shuts it.
    */
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
+  /** The window's package dialog: the prompts packages and the Kernel ask that no chat's transcript shows. */
+  packageDialogs?: ComponentType;
 }
 
 export interface SettingsOverlayViewProps {
@@ -165,11 +169,33 @@ export interface PreviewOpener {
 
 const noViews: WindowViews = Object.freeze({});
 const WindowViewsContext = createContext<WindowViews>(noViews);
+const WindowViewsReadyContext = createContext(true);
 
-export function WindowViewsProvider({ views, children }: { views: WindowViews; children: ReactNode }) {
-  return <WindowViewsContext.Provider value={views}>{children}</WindowViewsContext.Provider>;
+/**
+ * `ready` is false while the views are still loading: the start-up screens draw without them, and what stands
+ * on them waits (default: true).
+ */
+export function WindowViewsProvider({
+  views,
+  ready = true,
+  children,
+}: {
+  views: WindowViews;
+  ready?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <WindowViewsReadyContext.Provider value={ready}>
+      <WindowViewsContext.Provider value={views}>{children}</WindowViewsContext.Provider>
+    </WindowViewsReadyContext.Provider>
+  );
 }
 
 export function useWindowViews(): WindowViews {
   return useContext(WindowViewsContext);
+}
+
+/** Whether the window's views have loaded. */
+export function useWindowViewsReady(): boolean {
+  return useContext(WindowViewsReadyContext);
 }

@@ -4,7 +4,7 @@
  * required" cards in every chat of the window, which no longer say anything true.
  */
 import { useEffect } from 'react';
-import { useWindowViews } from '../dock/index.js';
+import { useWindowViews } from '../dock/start-up.js';
 import { accountChangedEvent, applyAccountChangeEvent, useWindowStores } from '../stores/index.js';
 
 const dropNothing = (): void => undefined;

@@ -6,7 +6,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
-import { useWindowViews } from '../dock/index.js';
+import { useWindowViews, useWindowViewsReady } from '../dock/start-up.js';
 import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
@@ -14,6 +14,7 @@ import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
 import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
+import { followPackageUiRequests } from './package-ui-requests.js';
 import { handlePreviewOpenRequests } from './preview-requests.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
@@ -66,10 +67,12 @@ export function AppRoot() {
   // theme read start here once those stores exist.
   useUpdaterState();
   const { previewOpener } = useWindowViews();
+  const viewsReady = useWindowViewsReady();
   useEffect(
     () => handlePreviewOpenRequests(previewOpener === undefined ? {} : { opener: previewOpener }),
     [previewOpener],
   );
+  useEffect(() => followPackageUiRequests(), []);
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;
@@ -100,7 +103,7 @@ export function AppRoot() {
   ) {
     main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
-    main = workbench === undefined ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
+    main = workbench === undefined || !viewsReady ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
   } else {
     main = (
       <AuthStage phase="enter">

@@ -22,12 +22,22 @@ export interface ConfirmDialogProps {
   accept: ConfirmChoice;
   secondary?: ConfirmChoice;
   cancel?: ConfirmChoice;
+  /** What the choice touches, the first five listed and the others counted. */
+  items?: readonly string[];
+  /** While the accepted choice runs: both buttons wait. */
+  busy?: boolean;
   onAccept(): void;
   onSecondary?(): void;
   onCancel(): void;
 }
 
-export const confirmDialogTexts = Object.freeze({ cancel: 'Cancel' });
+export const confirmDialogTexts = Object.freeze({
+  cancel: 'Cancel',
+  more: (count: number) => `…and ${count} more`,
+});
+
+/** Items a confirmation lists by name; the rest are counted. */
+const listedItems = 5;
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
@@ -65,8 +75,23 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       >
         <h2 id={titleId}>{props.title}</h2>
         <p id={bodyId}>{props.body}</p>
-        <div className="confirm-actions">
-          <button type="button" title={props.cancel?.tooltip} onClick={props.onCancel}>
+        {props.items === undefined || props.items.length === 0 ? null : (
+          <ul className="confirm-items">
+            {props.items.slice(0, listedItems).map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+            {props.items.length > listedItems ? (
+              <li>{confirmDialogTexts.more(props.items.length - listedItems)}</li>
+            ) : null}
+          </ul>
+        )}
+        <div className="confirm-actions" aria-busy={props.busy === true ? true : undefined}>
+          <button
+            type="button"
+            title={props.cancel?.tooltip}
+            disabled={props.busy === true}
+            onClick={props.onCancel}
+          >
             {props.cancel?.label ?? confirmDialogTexts.cancel}
           </button>
           {props.secondary === undefined ? null : (
@@ -79,6 +104,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             type="button"
             className="confirm-accept"
             title={props.accept.tooltip}
+            disabled={props.busy === true}
             onClick={props.onAccept}
           >
             {props.accept.label}

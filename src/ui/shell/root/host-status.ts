@@ -5,9 +5,9 @@
 import { useEffect, useState } from 'react';
 import { agentEventOf } from '../projects/index.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
+import { hostStatusEvent } from './host-status-event.js';
 
-/** The agent event that carries a changed host notice. */
-export const hostStatusEvent = 'host:status';
+export { hostStatusEvent };
 
 export type HostStatusView =
   { kind: 'asking' } | { kind: 'known'; state: string; text: string } | { kind: 'unreadable'; text: string };

@@ -2,11 +2,11 @@
  * What runs once when the window view's page loads: input handling at once, then the render root on the page's
  * `root` element, in strict mode. Without that element nothing is drawn and the start-up fails.
  */
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { desktopApiGlobal } from '../../../desktop/neutral.js';
 import { defaultTypographySettings } from '../../projects/index.js';
-import { type WindowViews, WindowViewsProvider } from '../dock/index.js';
+import { type WindowViews, WindowViewsProvider } from '../dock/start-up.js';
 import {
   applyTypography,
   installScrollbarReveal,
@@ -51,11 +51,41 @@ export interface StartWindowViewOptions {
   root?: Root;
 }
 
-/** `views` are the views that stand on the shell, handed in by the page's entry (see `WindowViews`). */
+/** The views given as they load: none until they came; a failed load is the window's crash. */
+function LoadingWindowViews({ loading, children }: { loading: Promise<WindowViews>; children: ReactNode }) {
+  const [loaded, setLoaded] = useState<{ views: WindowViews } | { failure: unknown }>();
+  useEffect(() => {
+    let gone = false;
+    loading.then(
+      (views) => !gone && setLoaded({ views }),
+      (failure: unknown) => !gone && setLoaded({ failure }),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [loading]);
+  if (loaded !== undefined && 'failure' in loaded) {
+    throw loaded.failure;
+  }
+  return (
+    <WindowViewsProvider views={loaded?.views ?? {}} ready={loaded !== undefined}>
+      {children}
+    </WindowViewsProvider>
+  );
+}
+
+/**
+ * `views` are the views that stand on the shell, handed in by the page's entry (see `WindowViews`), or their
+ * loader: the shell's start-up screens (the sign-in screen, the recovery screens) then draw while they load,
+ * and the workbench waits for them.
+ */
 export async function startWindowView(
-  views: WindowViews = {},
+  views: WindowViews | (() => Promise<WindowViews>) = {},
   options: StartWindowViewOptions = {},
 ): Promise<void> {
+  // Loading starts before anything else, so it overlaps with the crash reports' start and the first render.
+  const loading = typeof views === 'function' ? views() : undefined;
+  loading?.catch(() => undefined);
   // Synchronous, in this order: the UI zoom follower (once it is built), the scrollbar reveal, the selection
   // scope, then the input modality, tracked for the page's whole life.
   installScrollbarReveal();
@@ -85,9 +115,15 @@ export async function startWindowView(
   root.render(
     <StrictMode>
       <AppCrashBoundary>
-        <WindowViewsProvider views={views}>
-          <AppRoot />
-        </WindowViewsProvider>
+        {loading === undefined ? (
+          <WindowViewsProvider views={views as WindowViews}>
+            <AppRoot />
+          </WindowViewsProvider>
+        ) : (
+          <LoadingWindowViews loading={loading}>
+            <AppRoot />
+          </LoadingWindowViews>
+        )}
         <TooltipDelegation />
       </AppCrashBoundary>
     </StrictMode>,

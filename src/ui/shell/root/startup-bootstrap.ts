@@ -5,7 +5,7 @@
  * the chat opens when its answer comes rather than holding the splash.
  */
 import { useEffect } from 'react';
-import { openChatPane } from '../dock/index.js';
+import { openChatPane } from '../dock/start-up.js';
 import type { WrappedDesktopApi } from './desktop-api.js';
 import { findRetainedHostChat } from './retained-chat.js';
 

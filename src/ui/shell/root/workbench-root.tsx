@@ -85,7 +85,12 @@ export function WorkbenchRoot() {
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();
-  const { sidebar: Sidebar, hostBanner: HostBanner, settingsOverlay: SettingsOverlay } = useWindowViews();
+  const {
+    sidebar: Sidebar,
+    hostBanner: HostBanner,
+    settingsOverlay: SettingsOverlay,
+    packageDialogs: PackageDialogs,
+  } = useWindowViews();
   const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
   // Another account's workbench starts with the overlay shut.
   useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
@@ -194,6 +199,7 @@ export function WorkbenchRoot() {
             onClose={() => settingsOverlayStore.getState().setOpen(false)}
           />
         )}
+        {PackageDialogs === undefined ? null : <PackageDialogs />}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

@@ -5,7 +5,7 @@
  */
 import type { ChatState, ChatStoreBundle, QueuedMessage, ToolState, ViewRow } from './chat-store-bundle.js';
 import { deepEqual, reconcileList } from './deep-equal.js';
-import { chatMessagesOf } from './transcript-messages.js';
+import { chatMessagesOf, chatToolExecutionsOf } from './transcript-messages.js';
 
 /** A chat owner's approval as the snapshot lists it. */
 export interface ViewApproval {
@@ -252,7 +252,7 @@ function mergeTools(
     const executions = view.history?.toolExecutions;
     next.executions = reconcileList(
       current.executions,
-      Array.isArray(executions) ? executions : noRows,
+      Array.isArray(executions) ? chatToolExecutionsOf(executions) : noRows,
       byToolUseId,
     );
   }

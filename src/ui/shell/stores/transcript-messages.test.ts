@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatMessagesOf } from './transcript-messages.js';
+import { chatMessagesOf, chatToolExecutionsOf } from './transcript-messages.js';
 
 // The agent's transcript records as the Kernel's history hands them, and the rows the transcript draws.
 const at = '2026-12-30T10:00:00.000Z';
@@ -95,5 +95,65 @@ describe('the messages a transcript draws from a history', () => {
         { type: 'user', uuid: 'u4', message: { role: 'user', content: [{ type: 'image', source: {} }] } },
       ]),
     ).toEqual([boundary]);
+  });
+});
+
+describe('the tool executions a transcript draws from a history', () => {
+  const image = { type: 'image', source: { type: 'blob', hash: 'a'.repeat(64), media_type: 'image/png' } };
+
+  it("reads the history's own form into the drawn one, keeping a result's pictures", () => {
+    expect(
+      chatToolExecutionsOf([
+        { id: 'toolu_1', name: 'Read', input: { file_path: 'a.txt' }, status: 'completed', result: 'text' },
+        {
+          id: 'toolu_2',
+          name: 'mcp__views__capture',
+          input: {},
+          status: 'completed',
+          result: [{ type: 'text', text: 'Captured.' }, image],
+          messageUuid: 'a1',
+        },
+        {
+          id: 'toolu_3',
+          name: 'Bash',
+          input: { command: 'make' },
+          status: 'failed',
+          result: [{ type: 'text', text: 'make: no rule' }],
+          parentToolUseId: 'toolu_task',
+        },
+        { id: 'toolu_4', name: 'Write', input: { file_path: 'b.txt' }, status: 'declined' },
+        { id: 'toolu_5', name: 'Glob', status: 'running' },
+      ]),
+    ).toEqual([
+      {
+        toolUseId: 'toolu_1',
+        toolName: 'Read',
+        input: { file_path: 'a.txt' },
+        state: 'completed',
+        result: 'text',
+      },
+      {
+        toolUseId: 'toolu_2',
+        toolName: 'mcp__views__capture',
+        input: {},
+        state: 'completed',
+        result: [{ type: 'text', text: 'Captured.' }, image],
+      },
+      {
+        toolUseId: 'toolu_3',
+        toolName: 'Bash',
+        input: { command: 'make' },
+        state: 'failed',
+        error: 'make: no rule',
+        frameId: 'toolu_task',
+      },
+      { toolUseId: 'toolu_4', toolName: 'Write', input: { file_path: 'b.txt' }, state: 'declined' },
+      { toolUseId: 'toolu_5', toolName: 'Glob', input: {}, state: 'running' },
+    ]);
+  });
+
+  it('passes executions already in the drawn form as they are, the same list', () => {
+    const drawn = [{ toolUseId: 'toolu_1', toolName: 'Read', state: 'completed' }];
+    expect(chatToolExecutionsOf(drawn)).toBe(drawn);
   });
 });

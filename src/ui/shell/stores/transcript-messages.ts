@@ -2,7 +2,9 @@
  * A chat's history messages in the form the transcript draws: `{id, role, content, timestamp}`, and a tool
  * call as a row of its own (`role: "tool"`, `toolUseId`, `toolName`, `input`, its state and result). The Kernel
  * hands saved and live history in the agent's own transcript form (`{type, uuid, message: {role, content}}`,
- * content a text or a list of blocks); messages already in the drawn form pass as they are.
+ * content a text or a list of blocks); messages already in the drawn form pass as they are. Its tool executions
+ * come in the history's own form too (`{id, name, status, result, parentToolUseId}`) and are read into the form
+ * the rows draw (`{toolUseId, toolName, state, result, error, frameId}`).
  */
 import type { ViewRow } from './chat-store-bundle.js';
 
@@ -130,4 +132,36 @@ export function chatMessagesOf(messages: readonly ViewRow[]): readonly ViewRow[]
     }
   }
   return rows;
+}
+
+/** One tool execution in the form the rows draw; one in the history's own form is read into it. */
+function toolExecutionOf(execution: ViewRow): ViewRow {
+  if (typeof execution.toolUseId === 'string' || typeof execution.id !== 'string') {
+    return execution;
+  }
+  const row: Record<string, unknown> = {
+    toolUseId: execution.id,
+    toolName: typeof execution.name === 'string' ? execution.name : '',
+    input: execution.input ?? {},
+    state: typeof execution.status === 'string' ? execution.status : 'running',
+  };
+  if (typeof execution.parentToolUseId === 'string') {
+    // A call made inside a sub-agent belongs to the frame of the call that started it.
+    row.frameId = execution.parentToolUseId;
+  }
+  if (execution.status === 'failed') {
+    row.error = textOf(execution.result).slice(0, resultTextLimit);
+  } else if (execution.result !== undefined) {
+    // The whole result stays: its pictures are drawn under the row.
+    row.result = execution.result;
+  }
+  return row;
+}
+
+/** The tool executions to draw: the same list when all are in the drawn form, else each read into it. */
+export function chatToolExecutionsOf(executions: readonly ViewRow[]): readonly ViewRow[] {
+  if (executions.every((execution) => typeof execution.toolUseId === 'string')) {
+    return executions;
+  }
+  return executions.map(toolExecutionOf);
 }

@@ -1,7 +1,7 @@
 /**
  * `ChatCards`: what stands under a chat's last message: the waiting permission or question, the permission
- * answer whose reply was lost, the chat's input queue with Send now, Edit and Remove, and the agent's secret
- * requests. It reads the chat's
+ * answer whose reply was lost, the chat's input queue with Send now, Edit and Remove, the agent's secret
+ * requests and the package prompts addressed to the chat. It reads the chat's
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
@@ -22,6 +22,7 @@ import {
 } from '../journals/index.js';
 import { transcriptRuntimeOf } from '../pane/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
+import { UiRequestsHost } from './package-requests.js';
 import { PermissionCard } from './permission-card.js';
 import { queuedImagesUnreadableSentence, readQueuedImageIds } from './queued-images.js';
 import { useSavedInput } from './saved-input.js';
@@ -268,6 +269,7 @@ function ChatCardsBody({
         remove={removeQueued ?? removeFromQueue}
       />
       <SecretRequestsHost key={sessionId} sessionId={sessionId} />
+      <UiRequestsHost sessionId={sessionId} />
       {further}
     </div>
   );

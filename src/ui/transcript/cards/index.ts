@@ -1,6 +1,7 @@
 // The cards of a chat: the waiting permission and the agent's questions with the approval summary blocks, the
 // permission answer whose reply was lost, the input queue with its saved Send now requests, the saved stop
-// requests, the saved messages, the agent's secret requests, and the packages reads that keep cards current.
+// requests, the saved messages, the agent's secret requests, the package prompts addressed to the chat (with the
+// window's dialog for the rest), and the packages reads that keep cards current.
 //
 // The face for the chat pane:
 // - `ChatCards` {sessionId, project, editQueued?, removeQueued?, takeText?, hostLink?}: draw it under the last
@@ -16,6 +17,7 @@ import './cards.css';
 export * from './approval-blocks.js';
 export * from './chat-cards.js';
 export * from './chat-queue.js';
+export * from './package-requests.js';
 export * from './packages-read.js';
 export * from './packages-reader.js';
 export * from './permission-card.js';

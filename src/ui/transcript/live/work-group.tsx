@@ -5,7 +5,7 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { observeResize, useChatStores, useDisclosureState } from '../../shell/index.js';
-import { MessageRow } from '../rows/index.js';
+import { MessageRow, useProjectPathMap } from '../rows/index.js';
 import {
   executionState,
   executionsById,
@@ -219,6 +219,8 @@ export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { k
   const executionList = useStore(bundle.tools, (state) => state.executions);
   const executions = useMemo(() => executionsById(executionList), [executionList]);
   const [open, setOpen] = useDisclosureState(`group:${segment.id}`);
+  // Targets inside the chat's project are shown relative to it, as every row shows them.
+  const mapPath = useProjectPathMap();
   const lastTool = [...segment.messages].reverse().find((message) => message.role === 'tool');
   // Each step is drawn by its own message row, the same row it would have outside a group.
   const renderStep = (message: SegmentMessage) => <MessageRow message={message as never} />;
@@ -239,6 +241,7 @@ export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { k
           toolName={lastTool.toolName ?? ''}
           enter={false}
           onOpen={() => setOpen(!open)}
+          mapPath={mapPath}
         />
       )}
       {open ? (
@@ -247,6 +250,7 @@ export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { k
           executions={executions}
           startAtEnd
           renderStep={renderStep}
+          mapPath={mapPath}
         />
       ) : null}
     </div>

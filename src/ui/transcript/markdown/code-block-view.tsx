@@ -1,5 +1,6 @@
 // A code block of an answer, coloured as it streams: drawn plain until its grammar is loaded, then through its
 // streaming highlighter on every change, and written into the window's cache once it has not changed for a while.
+// A long block is coloured in slices and drawn in chunks instead (`LongCodeBlock`), so it never holds the window.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   highlightCacheKey,
@@ -7,9 +8,9 @@ import {
   isGrammarFailed,
   isGrammarReady,
   loadGrammar,
-  type Row,
   resolveHighlightLanguage,
 } from './highlighter.js';
+import { LongCodeBlock, lineCountOf, longBlockLines, RowView } from './long-code-block.js';
 import { StreamingHighlighter } from './streaming-highlighter.js';
 
 /** How long a block must stay unchanged before its rows count as finished. */
@@ -19,25 +20,6 @@ export const commitAfterMs = 500;
 function scheduleDeferred(run: () => void): () => void {
   const timer = setTimeout(run, 0);
   return () => clearTimeout(timer);
-}
-
-function RowView({ row, first, last }: { row: Row; first: boolean; last: boolean }) {
-  return (
-    <span className="trov-code-line" data-first={first ? 'true' : undefined}>
-      {row.map((token, index) =>
-        token.className === undefined ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a row's tokens are redrawn whole
-          <span key={index}>{token.text}</span>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a row's tokens are redrawn whole
-          <span key={index} className={token.className}>
-            {token.text}
-          </span>
-        ),
-      )}
-      {last ? null : '\n'}
-    </span>
-  );
 }
 
 export interface CodeBlockViewProps {
@@ -53,6 +35,38 @@ function CodeBlockViewImpl({ text, language, className }: CodeBlockViewProps) {
   if (resolved !== undefined && highlighter.current?.language !== resolved) {
     highlighter.current = new StreamingHighlighter(resolved);
   }
+  const long = useMemo(() => lineCountOf(text) > longBlockLines, [text]);
+  if (long) {
+    return (
+      <LongCodeBlock
+        text={text}
+        language={resolved}
+        {...(className === undefined ? {} : { className })}
+        {...(highlighter.current === undefined ? {} : { streaming: highlighter.current })}
+      />
+    );
+  }
+  return (
+    <StreamedCodeBlock
+      text={text}
+      resolved={resolved}
+      highlighter={highlighter.current}
+      {...(className === undefined ? {} : { className })}
+    />
+  );
+}
+
+function StreamedCodeBlock({
+  text,
+  resolved,
+  highlighter,
+  className,
+}: {
+  text: string;
+  resolved: string | undefined;
+  highlighter: StreamingHighlighter | undefined;
+  className?: string;
+}) {
   const [, setReady] = useState(0);
   const key = resolved === undefined ? undefined : highlightCacheKey(resolved, text);
   const cached = key === undefined ? undefined : highlightRowCache.get(key);
@@ -76,16 +90,16 @@ function CodeBlockViewImpl({ text, language, className }: CodeBlockViewProps) {
     };
   }, [resolved, cached, ready]);
 
-  const rows = cached ?? (ready ? highlighter.current?.highlight(text) : undefined);
+  const rows = cached ?? (ready ? highlighter?.highlight(text) : undefined);
   const streamed = cached === undefined && rows !== undefined;
 
   useEffect(() => {
     if (!streamed || rows === undefined) {
       return;
     }
-    const timer = setTimeout(() => highlighter.current?.commit(text, rows), commitAfterMs);
+    const timer = setTimeout(() => highlighter?.commit(text, rows), commitAfterMs);
     return () => clearTimeout(timer);
-  }, [streamed, rows, text]);
+  }, [streamed, rows, text, highlighter]);
 
   if (rows === undefined) {
     return <code className={className}>{text}</code>;

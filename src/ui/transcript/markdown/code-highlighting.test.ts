@@ -125,8 +125,12 @@ describe('colouring a long text in slices', () => {
     const far = manager.at(15_000);
     expect(manager.isProvisional(15_000)).toBe(true);
     expect(far?.some((token) => token.className === 'tok-keyword')).toBe(true);
+    // The next frame (a timer where no frames run) refills the synchronous budget the first row may have spent.
+    await new Promise((resolve) => setTimeout(resolve, 120));
     manager.at(14_999);
     expect(manager.isProvisional(14_999)).toBe(true);
+    // The reader moved up: the rows above were coloured, the row already coloured was not coloured again.
+    expect(manager.at(15_000)).toBe(far);
     let guard = 0;
     while (!manager.done && guard < 100_000) {
       slices.runOne();
@@ -155,5 +159,112 @@ describe('colouring a long text in slices', () => {
     expect(manager.done).toBe(true);
     expect(manager.at(1)).toEqual([{ text: '(func)' }]);
     expect(slices.pending).toBe(0);
+  });
+  it('shares a slice between rows asked all at once and the in-order work, never colouring them all in one', async () => {
+    await loadGrammar('typescript');
+    const text = Array.from({ length: 6_000 }, (_, index) => `let asked${index} = ${index};`).join('\n');
+    const slices = manualSlices();
+    // A clock that moves a millisecond at every reading: a slice sees its budget run out after a few rows.
+    let clock = 0;
+    const manager = new HighlightRequestManager(text, 'typescript', {
+      scheduleImpl: slices.schedule,
+      nowImpl: () => {
+        clock += 1;
+        return clock;
+      },
+    });
+    manager.start(() => undefined);
+    await loadGrammar('typescript');
+    await Promise.resolve();
+    // A view that asks for every row on each drawing, as the drawing that stalled did.
+    for (let index = 0; index < manager.length; index += 1) {
+      manager.at(index);
+    }
+    const coloured = () => {
+      let count = 0;
+      for (let index = 0; index < manager.length; index += 1) {
+        count += manager.isExact(index) || manager.isProvisional(index) ? 1 : 0;
+      }
+      return count;
+    };
+    const before = coloured();
+    slices.runOne();
+    const afterOne = coloured();
+    expect(afterOne).toBeGreaterThan(before);
+    expect(afterOne).toBeLessThan(manager.length / 4);
+    let guard = 0;
+    while (!manager.done && guard < 100_000) {
+      slices.runOne();
+      guard += 1;
+    }
+    expect(manager.done).toBe(true);
+    expect(classes([manager.at(5_999) ?? []])).toEqual(
+      classes(oneShot('let asked5999 = 5999;', 'typescript')),
+    );
+    manager.dispose();
+  });
+
+  it('goes on from the rows of the text it extends, and ignores rows that do not fit', async () => {
+    await loadGrammar('typescript');
+    const head = Array.from({ length: 300 }, (_, index) => `const grown${index} = \`part ${index}`).join(
+      '\n',
+    );
+    const first = `${head}\n/* open comment`;
+    const slices = manualSlices();
+    const earlier = new HighlightRequestManager(first, 'typescript', { scheduleImpl: slices.schedule });
+    earlier.start(() => undefined);
+    await loadGrammar('typescript');
+    await Promise.resolve();
+    while (!earlier.done) {
+      slices.runOne();
+    }
+    const seed = earlier.seed();
+    // Every line but the unfinished last one, with the state after them.
+    expect(seed?.rows.length).toBe(300);
+    expect(seed?.text).toBe(`${head}\n`);
+    const grown = `${first} still open\nclosed */ const after = 1;`;
+    const later = new HighlightRequestManager(grown, 'typescript', {
+      scheduleImpl: slices.schedule,
+      ...(seed === undefined ? {} : { seed }),
+    });
+    expect(later.isExact(299)).toBe(true);
+    expect(later.at(0)).toBe(seed?.rows[0]);
+    expect(later.isExact(300)).toBe(false);
+    later.start(() => undefined);
+    await loadGrammar('typescript');
+    await Promise.resolve();
+    while (!later.done) {
+      slices.runOne();
+    }
+    const rows = Array.from({ length: later.length }, (_, index) => later.at(index) ?? []);
+    expect(classes(rows)).toEqual(classes(oneShot(grown, 'typescript')));
+
+    // Rows of another text, another language or a seed without its line feed are not taken.
+    const streamed = new StreamingHighlighter('typescript');
+    streamed.highlight('let a = 1;\nlet b = 2;\n');
+    const streamedSeed = streamed.seed();
+    expect(streamedSeed?.rows.length).toBe(2);
+    for (const [text, language, misfit] of [
+      ['let z = 1;\nlet b = 2;\nlet c = 3;', 'typescript', streamedSeed],
+      ['let a = 1;\nlet b = 2;\nlet c = 3;', 'javascript', streamedSeed],
+      [
+        'let a = 1;\nlet b = 2;\nlet c = 3;',
+        'typescript',
+        streamedSeed && { ...streamedSeed, text: 'let a = 1;' },
+      ],
+    ] as const) {
+      await loadGrammar(language);
+      const manager = new HighlightRequestManager(text, language, {
+        scheduleImpl: slices.schedule,
+        ...(misfit === undefined ? {} : { seed: misfit }),
+      });
+      expect(manager.isExact(0)).toBe(false);
+    }
+    const adopted = new StreamingHighlighter('typescript');
+    if (seed !== undefined) {
+      adopted.adopt(seed);
+    }
+    expect(adopted.pendingLines(grown)).toBe(1);
+    expect(classes(adopted.highlight(grown) ?? [])).toEqual(classes(oneShot(grown, 'typescript')));
   });
 });

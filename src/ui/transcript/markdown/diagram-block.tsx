@@ -1,8 +1,9 @@
 // A fenced block in the diagram language, drawn as its picture: the source shows as code until the drawing is
-// ready, a failed drawing shows its reason under the source, and a click opens the drawing full size.
-import { type KeyboardEvent, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { createLogger } from '../../../common/neutral.js';
-import { desktopMethod, getDesktopApi, readThemeTokens, themeBackground } from '../../shell/index.js';
+// ready, a failed drawing shows its reason under the source, and a click opens the drawing full size in the
+// image viewer, among the other images on screen (or in the desktop's image window, as the chat layout says).
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { readThemeTokens, themeBackground } from '../../shell/index.js';
+import { openViewerAt, type TranscriptServices, useTranscriptServices } from '../media/index.js';
 import type { DiagramOutcome } from './diagram-renderer.js';
 import { windowDiagramQueue } from './diagram-theme.js';
 
@@ -11,8 +12,6 @@ const diagramLanguages = new Set(['mermaid', 'mmd']);
 export function isDiagramLanguage(language: string | undefined): boolean {
   return language !== undefined && diagramLanguages.has(language.toLowerCase());
 }
-
-const logger = createLogger('ui:diagrams');
 
 interface PageDocument {
   documentElement: { getAttribute(name: string): string | null };
@@ -77,16 +76,19 @@ export function diagramViewerKey(source: string): string {
   return `diagram:${hashText(source)}`;
 }
 
-function openFullSize(markup: string, source: string): void {
-  const open = desktopMethod(getDesktopApi(), 'openImageViewer');
-  if (open === undefined) {
-    logger.info('diagram not opened: classification=no-api');
-    return;
-  }
-  void Promise.resolve(open(imageSourceOf(markup), 'Diagram', diagramViewerKey(source))).catch(
-    (error: unknown) => {
-      logger.warn(`diagram not opened: classification=viewer-refused error=${String(error)}`);
-    },
+/** The name the viewer shows a diagram under. */
+export const diagramViewerName = 'Diagram';
+
+function openFullSize(
+  element: Element | null,
+  markup: string,
+  source: string,
+  services: Pick<TranscriptServices, 'openImageViewer'>,
+): void {
+  openViewerAt(
+    element,
+    { key: diagramViewerKey(source), name: diagramViewerName, src: imageSourceOf(markup) },
+    services,
   );
 }
 
@@ -97,22 +99,26 @@ export function DiagramView({ outcome, source }: { outcome: { svg: string; id: s
     return `trovmm${viewCounter}m`;
   });
   const markup = useMemo(() => outcome.svg.split(outcome.id).join(viewId), [outcome, viewId]);
+  const services = useTranscriptServices();
+  const element = useRef<HTMLDivElement>(null);
+  const open = () => openFullSize(element.current, markup, source, services);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      openFullSize(markup, source);
+      open();
     }
   };
   return (
     // biome-ignore lint/a11y/useSemanticElements: the drawing is the control; a button may not hold an SVG's blocks
     <div
+      ref={element}
       role="button"
       tabIndex={0}
       className="trov-diagram"
       aria-label="Diagram: open it full size"
       data-tooltip="Open the diagram full size"
       data-diagram-id={viewId}
-      onClick={() => openFullSize(markup, source)}
+      onClick={open}
       onKeyDown={onKeyDown}
       // The markup is the sanitiser's output: DOMPurify's SVG profile and our own rules ran on it.
       // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised drawing, see above

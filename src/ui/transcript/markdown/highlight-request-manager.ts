@@ -4,6 +4,7 @@
 // them. A finished text is written into the window's cache.
 import {
   type GrammarState,
+  type HighlightSeed,
   highlightCacheKey,
   highlightRowCache,
   isGrammarReady,
@@ -63,20 +64,49 @@ export function scheduleAfterFrame(run: () => void): () => void {
   };
 }
 
-/** The window-wide budget of synchronous colouring: charged per use, refilled each new frame. */
-const synchronousBudget = { frameStart: 0, spent: 0 };
+/**
+ * The window-wide budget of synchronous colouring: charged per use and refilled once the next frame begins, so
+ * one long drawing that asks for many rows gets the budget once, however long the drawing itself takes.
+ */
+const synchronousBudget = { spent: 0, refilling: false };
 
-function allowSynchronous(now: number): boolean {
-  if (now - synchronousBudget.frameStart > 16) {
-    synchronousBudget.frameStart = now;
-    synchronousBudget.spent = 0;
-  }
+function allowSynchronous(): boolean {
   return synchronousBudget.spent < synchronousBudgetMs;
+}
+
+function chargeSynchronous(ms: number): void {
+  synchronousBudget.spent += ms;
+  if (!synchronousBudget.refilling) {
+    synchronousBudget.refilling = true;
+    scheduleAfterFrame(() => {
+      synchronousBudget.spent = 0;
+      synchronousBudget.refilling = false;
+    });
+  }
 }
 
 export interface HighlightRequestManagerOptions {
   scheduleImpl?: ScheduleSlice;
   nowImpl?: () => number;
+  /** Rows of an earlier text this one extends (the same block, grown): only the rest is highlighted. */
+  seed?: HighlightSeed;
+}
+
+/** Whether `seed` describes the start of `normalised`, line for line. */
+function seedFits(seed: HighlightSeed, language: string, normalised: string, lines: number): boolean {
+  if (
+    seed.language !== language ||
+    seed.text === '' ||
+    !seed.text.endsWith('\n') ||
+    !normalised.startsWith(seed.text)
+  ) {
+    return false;
+  }
+  let feeds = 0;
+  for (let at = seed.text.indexOf('\n'); at >= 0; at = seed.text.indexOf('\n', at + 1)) {
+    feeds += 1;
+  }
+  return feeds === seed.rows.length && feeds < lines;
 }
 
 export class HighlightRequestManager {
@@ -85,6 +115,8 @@ export class HighlightRequestManager {
   private readonly key: string | undefined;
   private exact: Row[] = [];
   private state: GrammarState | undefined;
+  /** The grammar state after every line but the last, once the exact rows reach the last line. */
+  private stateBeforeLast: GrammarState | undefined;
   private readonly provisional = new Map<number, Row>();
   private readonly wanted = new Set<number>();
   private shownLow = Number.POSITIVE_INFINITY;
@@ -92,6 +124,8 @@ export class HighlightRequestManager {
   private onChange: (() => void) | undefined;
   private cancelSlice: (() => void) | undefined;
   private failed = false;
+  /** Whether this manager wrote its finished rows into the cache. */
+  private wrote = false;
   private readonly schedule: ScheduleSlice;
   private readonly now: () => number;
 
@@ -104,6 +138,14 @@ export class HighlightRequestManager {
     const cached = this.key === undefined ? undefined : highlightRowCache.get(this.key);
     if (cached !== undefined) {
       this.exact = [...cached];
+    } else if (this.lang !== undefined && options.seed !== undefined) {
+      if (seedFits(options.seed, this.lang, normalised, this.source.length)) {
+        this.exact = [...options.seed.rows];
+        this.state = options.seed.state;
+        if (this.exact.length === this.source.length - 1) {
+          this.stateBeforeLast = this.state;
+        }
+      }
     }
     this.schedule = options.scheduleImpl ?? scheduleAfterFrame;
     this.now = options.nowImpl ?? (() => performance.now());
@@ -145,6 +187,30 @@ export class HighlightRequestManager {
     return this.exact[index] ?? this.provisional.get(index) ?? plainRow(this.source[index] ?? '');
   }
 
+  /**
+   * The exact rows of this text's complete lines with the state after them, for the manager or the streaming
+   * highlighter of a text that extends this one; undefined when no complete line is exact yet.
+   */
+  seed(): HighlightSeed | undefined {
+    const last = this.source.length - 1;
+    let count = Math.min(this.exact.length, last);
+    let state = count === this.exact.length ? this.state : this.stateBeforeLast;
+    if (count === last && this.exact.length > last && this.stateBeforeLast === undefined) {
+      // Exact rows from the cache carry no state: only highlighting gives one.
+      count = 0;
+      state = undefined;
+    }
+    if (count <= 0 || this.lang === undefined || this.failed) {
+      return undefined;
+    }
+    return {
+      language: this.lang,
+      text: `${this.source.slice(0, count).join('\n')}\n`,
+      rows: this.exact.slice(0, count),
+      state,
+    };
+  }
+
   start(onChange: () => void): void {
     this.onChange = onChange;
     if (this.lang === undefined || this.done) {
@@ -161,6 +227,17 @@ export class HighlightRequestManager {
         this.fail();
       }
     });
+  }
+
+  /**
+   * Removes the rows this manager wrote into the cache, when a longer text of the same block replaced it: a block
+   * that grows keeps one entry, as a streaming block does.
+   */
+  forget(): void {
+    if (this.wrote && this.key !== undefined) {
+      highlightRowCache.delete(this.key);
+      this.wrote = false;
+    }
   }
 
   dispose(): void {
@@ -185,7 +262,7 @@ export class HighlightRequestManager {
       return false;
     }
     const started = this.now();
-    if (!forced && !allowSynchronous(started)) {
+    if (!forced && !allowSynchronous()) {
       return false;
     }
     try {
@@ -199,7 +276,7 @@ export class HighlightRequestManager {
       return true;
     } finally {
       if (!forced) {
-        synchronousBudget.spent += this.now() - started;
+        chargeSynchronous(this.now() - started);
       }
     }
     this.scheduleSlice();
@@ -244,17 +321,23 @@ export class HighlightRequestManager {
     if (language === undefined) {
       return;
     }
+    const last = this.source.length - 1;
     while (this.exact.length < to) {
       const start = this.exact.length;
+      // The last line is a chunk of its own, so the state before it is known for a text that extends this one.
+      const stop = start < last ? Math.min(to, last) : to;
       let end = start;
       let characters = 0;
-      while (end < to && end - start < chunkRowLimit && characters < chunkCharacterLimit) {
+      while (end < stop && end - start < chunkRowLimit && characters < chunkCharacterLimit) {
         characters += (this.source[end] ?? '').length + 1;
         end += 1;
       }
       const { rows, state } = tokenizeLines(this.source.slice(start, end), language, this.state);
       this.exact.push(...rows.slice(0, end - start));
       this.state = state;
+      if (end === last) {
+        this.stateBeforeLast = state;
+      }
       for (let row = start; row < end; row += 1) {
         this.provisional.delete(row);
       }
@@ -280,6 +363,11 @@ export class HighlightRequestManager {
     let changed = false;
     try {
       for (const index of [...this.wanted]) {
+        // Asked rows share the slice's budget: a view that asks for thousands of rows at once must not turn
+        // one slice into a stall. The rest wait for the next slice.
+        if (changed && this.now() - started >= sliceBudgetMs) {
+          break;
+        }
         this.wanted.delete(index);
         if (index >= this.exact.length && !this.provisional.has(index)) {
           this.colour(index, true);
@@ -306,6 +394,7 @@ export class HighlightRequestManager {
     }
     if (this.done && this.key !== undefined) {
       rememberRows(this.key, [...this.exact]);
+      this.wrote = true;
     }
     if (changed || this.done) {
       this.shownLow = Number.POSITIVE_INFINITY;

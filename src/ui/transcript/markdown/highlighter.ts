@@ -17,6 +17,18 @@ export type Row = readonly RowToken[];
 
 export type { GrammarState };
 
+/**
+ * Rows already highlighted in order for the start of a text: `text` is that start up to and including a line
+ * feed, `rows` its lines' rows, `state` the grammar state after them.
+ */
+export interface HighlightSeed {
+  /** The grammar id the rows were highlighted with. */
+  language: string;
+  text: string;
+  rows: readonly Row[];
+  state: GrammarState | undefined;
+}
+
 const logger = createLogger('ui:code-highlighting');
 
 const languageByName = new Map<string, string>();

@@ -295,4 +295,39 @@ describe('answers in a window', () => {
     },
     testTimeout,
   );
+  it(
+    "keeps colouring a block that grows long while it streams, ending with the whole block's classes and one cache entry",
+    async () => {
+      // Past the line count from which a block is coloured in slices and drawn in chunks.
+      const code = Array.from({ length: 460 }, (_, index) => `grown${index} = ${index % 7};`).join('\n');
+      const text = `\`\`\`ts\n${code}\n\`\`\``;
+      await page.evaluate(
+        (streamed) =>
+          (
+            globalThis as unknown as {
+              __markdownProbe: { stream(view: unknown, step: number): Promise<void> };
+            }
+          ).__markdownProbe.stream(streamed, 400),
+        { id: 'grown', text, props: { richChat: true } },
+      );
+      await page.waitForSelector('[data-view="grown"] code[data-long-block="460"]', attached);
+      const expected = await probeCall('oneShotClasses', code, 'typescript');
+      const drawn = () =>
+        page.$$eval('[data-view="grown"] .trov-code-line', (lines) =>
+          lines.map((line) =>
+            Array.from(
+              (line as unknown as { children: ArrayLike<{ textContent: string; className: string }> })
+                .children,
+            ).map((token) => `${token.textContent}|${token.className}`),
+          ),
+        );
+      await expect.poll(drawn, { timeout: 60_000 }).toEqual(expected);
+      expect(await page.textContent('[data-view="grown"] code')).toBe(code);
+      // Every longer text of the growing block replaced the shorter one's cache entry.
+      await expect
+        .poll(() => probeCall('cachedTexts', 'typescript', 'grown0 = 0;'), { timeout: 60_000 })
+        .toBe(1);
+    },
+    testTimeout,
+  );
 });

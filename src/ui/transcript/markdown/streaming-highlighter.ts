@@ -3,6 +3,7 @@
 // completed lines and the unfinished last line, never the whole block again.
 import {
   type GrammarState,
+  type HighlightSeed,
   highlightCacheKey,
   highlightRowCache,
   isGrammarReady,
@@ -33,6 +34,33 @@ export class StreamingHighlighter {
     this.done = '';
     this.lines = [];
     this.state = undefined;
+  }
+
+  /** The rows of the complete lines highlighted so far, for a manager that colours the rest in slices. */
+  seed(): HighlightSeed | undefined {
+    return this.done === ''
+      ? undefined
+      : { language: this.language, text: this.done, rows: this.lines, state: this.state };
+  }
+
+  /** Takes rows highlighted elsewhere for the start of the text, so the next `highlight` goes on after them. */
+  adopt(seed: HighlightSeed): void {
+    if (seed.language === this.language && seed.text.endsWith('\n')) {
+      this.done = seed.text;
+      this.lines = [...seed.rows];
+      this.state = seed.state;
+    }
+  }
+
+  /** How many complete lines of `text` a `highlight` would still have to highlight now. */
+  pendingLines(text: string): number {
+    const normalised = normaliseCode(text);
+    const from = normalised.startsWith(this.done) ? this.done.length : 0;
+    let lines = 0;
+    for (let at = normalised.indexOf('\n', from); at >= 0; at = normalised.indexOf('\n', at + 1)) {
+      lines += 1;
+    }
+    return lines;
   }
 
   /** The rows of `text`, or undefined while the grammar is not loaded (or highlighting failed). */

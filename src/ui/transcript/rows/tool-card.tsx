@@ -4,7 +4,7 @@
  * follow under it. Inputs, results and errors are the agent's and the tools' text: always drawn as text.
  */
 import { Image as ImageIcon } from 'lucide';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import {
   declinedBodyText,
@@ -92,6 +92,12 @@ export function projectRelative(path: string, root: string | null): string {
     return normalised.slice(baseNormalised.length + 1);
   }
   return path;
+}
+
+/** The rows' path map: a path relative to the open project's folder when it lies inside it. */
+export function useProjectPathMap(): (path: string) => string {
+  const root = useProjectRoot();
+  return useCallback((path: string) => projectRelative(path, root), [root]);
 }
 
 export interface ToolOutcome {

@@ -8,6 +8,7 @@
  * what it uses before any page script runs.
  */
 import type { BridgeHost, BridgeIpc, BridgeListener } from '../../../../src/desktop/bridge/neutral.js';
+import { readWire, writeWire } from './ipc-wire.js';
 
 /** What the harness writes into each window before its bridge scripts run. */
 export interface HarnessPageConfig {
@@ -45,8 +46,6 @@ const SocketClass = (scope.__trovHarnessNativeWebSocket ?? scope.WebSocket) as n
   addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
 };
 const clone = structuredClone;
-const stringify = JSON.stringify;
-const parse = JSON.parse;
 
 function defineHidden(name: string, value: unknown): void {
   Object.defineProperty(scope, name, { value, enumerable: false, configurable: false, writable: false });
@@ -94,11 +93,11 @@ function createIpc(): HarnessIpc {
         opened.send(text);
       }
     });
-    opened.addEventListener('message', (event) => deliver(parse(String(event.data)) as Frame));
+    opened.addEventListener('message', (event) => deliver(readWire(String(event.data)) as Frame));
   });
 
   function write(message: unknown): void {
-    const text = stringify(message);
+    const text = writeWire(message);
     if (socket === undefined) {
       outbox.push(text);
     } else {

@@ -7,6 +7,7 @@ import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { summarizeToolInput } from '../../../../src/shared/neutral.js';
+import { createPackagesStore, type PackagesStore } from '../../../../src/ui/packages/index.js';
 import {
   createWindowStores,
   desktopMethod,
@@ -22,6 +23,7 @@ import {
   ApprovalToolDetails,
   ChatCards,
   ChatQueue,
+  PackageDialogHost,
   type PackagesBridge,
   PermissionCard,
   QuestionCard,
@@ -31,6 +33,7 @@ import {
   SavedMessagesCard,
   SavedSendNowCard,
   SecretRequestsHost,
+  UiRequestsHost,
   UnconfirmedAnswerCard,
   useChatStop,
   usePackagesRead,
@@ -462,7 +465,45 @@ function SecretsScene({ props }: { props: Props }) {
   );
 }
 
+/** The scene's own packages store: its prompts, the answers sent and the answer lines logged. */
+let promptStore: PackagesStore = createPackagesStore();
+
+/** Package prompts: a host for each chat in `chats` (a chat listed in `hidden` starts unmounted) and the dialog. */
+function PromptsScene({ props }: { props: Props }) {
+  const chats = (props.chats as string[] | undefined) ?? [];
+  const [shown, setShown] = useState(chats);
+  (globalThis as unknown as { __hideChat?: (id: string) => void }).__hideChat = (id) =>
+    setShown((now) => now.filter((chat) => chat !== id));
+  return (
+    <>
+      {shown.map((chat) => (
+        <div key={chat} data-prompts-of={chat}>
+          <UiRequestsHost sessionId={chat} store={promptStore} />
+        </div>
+      ))}
+      <PackageDialogHost store={promptStore} />
+    </>
+  );
+}
+
+function startPrompts(props: Props): void {
+  promptStore = createPackagesStore();
+  promptStore.getState().connectUiReplies(
+    async (requestId, answer) => {
+      log.push(['reply', requestId, answer]);
+      if (props.failReplies === true) {
+        throw new Error('The desktop refused the answer.');
+      }
+    },
+    { info: (line) => log.push(['info', line]), warn: (line) => log.push(['warn', line]) },
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  prompts: (props) => {
+    startPrompts(props);
+    return <PromptsScene props={props} />;
+  },
   secrets: (props) => <SecretsScene props={props} />,
   chat: (props) => <ChatScene props={props} />,
   changes: () => <ChangesScene />,
@@ -616,6 +657,11 @@ const api = {
     root = undefined;
   },
   measure,
+  /** Hands the prompts scene a packages event, as the window's feed does. */
+  packageEvent: (event: unknown) => promptStore.getState().applyPackageEvent(event),
+  /** Unmounts one chat's prompt host, as a pane closing does. */
+  hideChat: (id: string) =>
+    flushSync(() => (globalThis as unknown as { __hideChat?: (id: string) => void }).__hideChat?.(id)),
   /** Pushes the chat's view again with these secret requests, as the desktop pushes a changed snapshot. */
   pushSecrets,
   /** Marks the chat stopped, as the window does once its host says it no longer runs. */

@@ -1,5 +1,7 @@
 // A window view entry for the Markdown benchmarks: each figure measured in the page on the window views' own
 // build, drawing synchronously into a detached-free container so a draw's time is the time React takes to commit.
+
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import Markdown from 'react-markdown';
@@ -7,8 +9,11 @@ import remarkGfm from 'remark-gfm';
 import {
   createMentionLookup,
   HighlightRequestManager,
+  highlightCacheKey,
+  highlightRowCache,
   loadGrammar,
   MarkdownContent,
+  RowView,
   StreamingHighlighter,
   tokenizeLines,
   windowDiagramQueue,
@@ -63,7 +68,85 @@ function timeDraws(draw: (root: Root, round: number) => void, rounds: number): n
   return median(times);
 }
 
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+}
+
+/** The lines of a long finished TypeScript block; `tag` keeps each run's text out of the others' cache. */
+function longSource(lines: number, tag: string): string {
+  return Array.from(
+    { length: lines },
+    (_, index) => `export const item${index} = { key: "${tag}${index}", n: ${index} }; // ${index}`,
+  ).join('\n');
+}
+
+/**
+ * Frames until `finished` holds or `limitMs` passed: the time taken, the longest gap between two frames, and
+ * whether it finished. A frame gap is how long the page could not paint or answer input.
+ */
+async function watchFrames(finished: () => boolean, limitMs: number) {
+  const started = performance.now();
+  let previous = await nextFrame();
+  let longest = previous - started;
+  while (!finished() && performance.now() - started < limitMs) {
+    const now = await nextFrame();
+    longest = Math.max(longest, now - previous);
+    previous = now;
+  }
+  return { elapsed: performance.now() - started, longestFrame: longest, finished: finished() };
+}
+
+/** The drawing that stalled: every row of the block asked of the row highlighter and drawn on each change. */
+function EveryRowBlock({ text }: { text: string }) {
+  const [manager] = useState(() => new HighlightRequestManager(text, 'typescript'));
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    manager.start(() => setVersion((count) => count + 1));
+    return () => manager.dispose();
+  }, [manager]);
+  const rows = [];
+  for (let index = 0; index < manager.length; index += 1) {
+    rows.push(
+      <RowView
+        key={index}
+        row={manager.at(index) ?? []}
+        first={index === 0}
+        last={index === manager.length - 1}
+      />,
+    );
+  }
+  return (
+    <pre className="trov-code-block">
+      <code className="trov-code">{rows}</code>
+    </pre>
+  );
+}
+
+function scroller(): { element: HTMLElement; root: Root; dispose(): void } {
+  const element = document.createElement('div');
+  element.style.cssText = 'height: 600px; overflow-y: auto; width: 800px; font: 13px/18px BenchMono';
+  document.body.append(element);
+  const root = createRoot(element);
+  return {
+    element,
+    root,
+    dispose() {
+      root.unmount();
+      element.remove();
+    },
+  };
+}
+
 const bench = {
+  /**
+   * Loads a monospace font for the figures that lay out many rows: the tests' Chromium has no fonts of its own,
+   * and there every text run costs a fallback font lookup of milliseconds that a real window does not pay.
+   */
+  async useFont(woff2Base64: string) {
+    const face = new FontFace('BenchMono', `url(data:font/woff2;base64,${woff2Base64})`);
+    document.fonts.add(await face.load());
+    document.documentElement.style.setProperty('--trov-font-mono', 'BenchMono');
+  },
   /** A fresh answer drawn per round (so nothing is memoised), against bare react-markdown with GFM. */
   answers(length: number, rounds: number) {
     const texts = Array.from({ length: rounds }, (_, round) => `${answerOf(length - 8)} r${round}`);
@@ -155,6 +238,88 @@ const bench = {
       manager.at(lines - 10);
     });
     return { allExact: performance.now() - started, longest };
+  },
+  /**
+   * A finished block of `lines` lines in an answer, in a scroller of 600 pixels: the first draw, then frames
+   * until the whole text is coloured (cached), with the reader moved to its end half-way; the rows at the end
+   * are coloured when the reader is there.
+   */
+  async longBlock(lines: number) {
+    await loadGrammar('typescript');
+    const text = longSource(lines, 'a');
+    const target = scroller();
+    const drawStart = performance.now();
+    flushSync(() => {
+      target.root.render(<MarkdownContent>{`\`\`\`ts\n${text}\n\`\`\`\n`}</MarkdownContent>);
+    });
+    const firstDraw = performance.now() - drawStart;
+    const key = highlightCacheKey('typescript', text) ?? '';
+    const topColoured = await watchFrames(
+      () => target.element.querySelector('[data-code-chunk="0"][data-coloured="true"] .tok-keyword') !== null,
+      20_000,
+    );
+    target.element.scrollTop = target.element.scrollHeight;
+    const last = Math.ceil(lines / 100) - 1;
+    const endColoured = await watchFrames(
+      () =>
+        target.element.querySelector(`[data-code-chunk="${last}"][data-coloured="true"] .tok-keyword`) !==
+        null,
+      20_000,
+    );
+    const whole = await watchFrames(() => highlightRowCache.has(key), 60_000);
+    const wholeText = target.element.querySelector('code')?.textContent === text;
+    target.dispose();
+    return {
+      firstDraw,
+      topColoured: topColoured.elapsed,
+      endColoured: endColoured.elapsed,
+      allExact: topColoured.elapsed + endColoured.elapsed + whole.elapsed,
+      // The first frame lays the whole text out, as any drawing of it must; the frames after it are the slices'.
+      firstFrame: topColoured.longestFrame,
+      longestFrame: Math.max(endColoured.longestFrame, whole.longestFrame),
+      finished: whole.finished,
+      wholeText,
+    };
+  },
+  /** The same block drawn as plain text: its first draw and the frame that lays it out. */
+  async longBlockPlain(lines: number) {
+    const text = longSource(lines, 'd');
+    const target = scroller();
+    const drawStart = performance.now();
+    flushSync(() => {
+      target.root.render(
+        <pre className="trov-code-block">
+          <code className="trov-code">{text}</code>
+        </pre>,
+      );
+    });
+    const firstDraw = performance.now() - drawStart;
+    let frames = 0;
+    const laidOut = await watchFrames(() => {
+      frames += 1;
+      return frames > 3;
+    }, 20_000);
+    target.dispose();
+    return { firstDraw, firstFrame: laidOut.longestFrame };
+  },
+  /** The same block tokenised in one pass (what a finished block cost before) and drawn whole. */
+  async longBlockOnePass(lines: number) {
+    await loadGrammar('typescript');
+    const text = longSource(lines, 'b');
+    const started = performance.now();
+    tokenizeLines(text.split('\n'), 'typescript', undefined);
+    return performance.now() - started;
+  },
+  /** The drawing that stalled, for comparison: every row asked and drawn again on each change. */
+  async longBlockEveryRow(lines: number) {
+    await loadGrammar('typescript');
+    const text = longSource(lines, 'c');
+    const key = highlightCacheKey('typescript', text) ?? '';
+    const target = scroller();
+    flushSync(() => target.root.render(<EveryRowBlock text={text} />));
+    const whole = await watchFrames(() => highlightRowCache.has(key), 30_000);
+    target.dispose();
+    return whole;
   },
   /** Reading 300 paths and the flush that asks for them all, with an answering desktop. */
   async mentionFlush(paths: number) {

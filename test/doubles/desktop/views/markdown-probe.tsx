@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { parseReviewFinding } from '../../../../src/shared/neutral.js';
 import {
   createMentionLookup,
+  highlightRowCache,
   loadGrammar,
   MarkdownContent,
   type MarkdownContentProps,
@@ -120,6 +121,9 @@ const probe = {
       row.map((token) => `${token.text}|${token.className ?? ''}`),
     );
   },
+  /** How many finished texts of `language` beginning with `start` the window's highlight cache holds. */
+  cachedTexts: (language: string, start: string) =>
+    [...highlightRowCache.keys()].filter((key) => key.startsWith(`${language}\u0000${start}`)).length,
   diagramRenders: () => windowDiagramQueue().renders,
   sanitize: (markup: string) => sanitizeDiagramSvg(markup),
   setTheme(name: string) {

@@ -1,7 +1,7 @@
 // A window view entry for the icon morphing benchmark: it hands the page's scripts timing loops over the
 // morph geometry, the region engine and a real path element, built as the window views are, so the figures
 // are the window's own.
-import { ListEnd, Navigation } from 'lucide';
+import { CornerDownRight, ListPlus } from 'lucide';
 import { evaluateMorphPlan, planBuffers } from '../../../../src/ui/shell/morph/correspondence.js';
 import type { Icon, IconElement } from '../../../../src/ui/shell/morph/icon-contours.js';
 import { iconContours } from '../../../../src/ui/shell/morph/icon-contours.js';
@@ -51,7 +51,7 @@ const ring: IconElement[] = [
 ];
 const disc: IconElement[] = [['circle', { cx: 12, cy: 12, r: 10, fill: 'currentColor' }]];
 
-const plan = strokePlan(ListEnd, Navigation);
+const plan = strokePlan(ListPlus, CornerDownRight);
 const buffers = planBuffers(plan);
 const closed = plan.items.map((item) => item.closed);
 const frameElement = pathElement();
@@ -61,7 +61,10 @@ Object.defineProperty(globalThis, '__kestruneMorphBench', {
   value: Object.freeze({
     /** Milliseconds per frame: evaluating the plan and writing `d`, against writing a glyph's `d` alone. */
     frames(count: number) {
-      const targets = [contoursPathData(iconContours(Navigation)), contoursPathData(iconContours(ListEnd))];
+      const targets = [
+        contoursPathData(iconContours(CornerDownRight)),
+        contoursPathData(iconContours(ListPlus)),
+      ];
       const plain = pathElement();
       for (let warm = 0; warm < count; warm += 1) {
         evaluateMorphPlan(plan, (warm % 100) / 100, buffers);
@@ -105,6 +108,12 @@ Object.defineProperty(globalThis, '__kestruneMorphBench', {
     evaluateOnly(count: number) {
       for (let frame = 0; frame < count; frame += 1) {
         evaluateMorphPlan(plan, (frame % 100) / 100, buffers);
+      }
+    },
+    /** Evaluation at whole-number progress, which needs no number box to be handed to the call. */
+    evaluateWhole(count: number) {
+      for (let frame = 0; frame < count; frame += 1) {
+        evaluateMorphPlan(plan, frame % 2, buffers);
       }
     },
     evaluateAndWrite(count: number) {
@@ -152,7 +161,7 @@ Object.defineProperty(globalThis, '__kestruneMorphBench', {
         }
         return median(times);
       };
-      const pair: [Icon, Icon] = [ListEnd, Navigation];
+      const pair: [Icon, Icon] = [ListPlus, CornerDownRight];
       timed(() => strokePlan(...pair));
       regionOf(ring, 2);
       regionOf(disc, 2);

@@ -1,0 +1,222 @@
+// A queued message with an image, end to end: the shipped window in real headless Chromium over the real main
+// window bridge, served by the desktop's own chat and journal channels with their outboxes, against a real Kernel
+// whose chats run Claude Code on the fake Messages API and queue what is sent during a turn. The image is pasted
+// into the box during a long turn and goes with the queued message; Edit takes the message back into the box with
+// its image; sent again once the turn ended, the agent gets the message once, with the image once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenedWindowView } from '../../../test/doubles/desktop/window-view-fixture.js';
+import { type FakeMessagesApi, textReply } from '../../../test/doubles/fake-messages-api.js';
+import {
+  composerField,
+  openNewChatPane,
+  openShippedChatWindow,
+  type ShippedChatWindow,
+  typeIntoBox,
+  waitForEmptyBox,
+} from '../../../test/support/shipped-chat-window.js';
+import { chatJournalChannels } from '../../desktop/chat/index.js';
+
+const limitMs = 300_000;
+const attached = { state: 'attached', timeout: 120_000 } as const;
+const detached = { state: 'detached', timeout: 120_000 } as const;
+/** A 1×1 PNG. */
+const knightPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const queuedWords = 'Use this knight for the hero';
+
+let shipped: ShippedChatWindow | undefined;
+let api: FakeMessagesApi;
+let page: Page;
+let view: OpenedWindowView;
+/** The saved-input requests of the window, in order, without its reads. */
+const inputs: Array<Record<string, unknown>> = [];
+
+beforeAll(async () => {
+  shipped = await openShippedChatWindow('queued-images-road', {
+    environment: { KESTRUNE_TEST_FOLLOW_UP_BEHAVIOR: 'queue' },
+    handle(fixture, _registry, { access, windowOf }) {
+      const channels = chatJournalChannels({ access, windowOf });
+      for (const [name, handler] of Object.entries(channels)) {
+        fixture.handle(name, (event, ...args) => {
+          const request = args[1] as { kind?: string } | undefined;
+          if (
+            name === 'sessions:input' &&
+            !['queue', 'list', 'queue-command-list'].includes(request?.kind ?? '')
+          ) {
+            inputs.push(request as Record<string, unknown>);
+          }
+          return handler(event as { contentsId: number }, ...args);
+        });
+      }
+    },
+  });
+  ({ api, page, view } = shipped);
+}, limitMs);
+
+afterAll(async () => {
+  await shipped?.close();
+});
+
+interface ContentBlock {
+  type?: string;
+  text?: unknown;
+  source?: { type?: string; media_type?: unknown; data?: unknown };
+}
+
+/** The user messages of a request to the model, each as its list of content blocks. */
+function userMessages(body: Record<string, unknown>): ContentBlock[][] {
+  const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
+  return messages
+    .filter((message) => message.role === 'user')
+    .map((message) =>
+      typeof message.content === 'string'
+        ? [{ type: 'text', text: message.content }]
+        : Array.isArray(message.content)
+          ? (message.content as ContentBlock[])
+          : [],
+    );
+}
+
+function saysQueuedWords(blocks: ContentBlock[]): boolean {
+  return blocks.some((block) => typeof block.text === 'string' && block.text.includes(queuedWords));
+}
+
+async function pasteImage(pane: string): Promise<void> {
+  await page.evaluate(
+    ([selector, data]) => {
+      const scope = globalThis as unknown as {
+        document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        File: new (parts: unknown[], name: string, init: { type: string }) => unknown;
+        ClipboardEvent: new (name: string, init: Record<string, unknown>) => unknown;
+        atob(text: string): string;
+      };
+      const binary = scope.atob(data);
+      const bytes = Uint8Array.from(binary, (character) => character.charCodeAt(0));
+      const transfer = new scope.DataTransfer();
+      transfer.items.add(new scope.File([bytes], 'knight.png', { type: 'image/png' }));
+      scope.document
+        .querySelector(selector)
+        .dispatchEvent(
+          new scope.ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+        );
+    },
+    [`${pane} ${composerField}`, knightPng] as const,
+  );
+}
+
+describe('a queued message with an image in the shipped window, on a real Kernel', () => {
+  it(
+    'queues it with the pasted image, takes it back with Edit, and the agent gets it once with the image once',
+    async () => {
+      const pane = await openNewChatPane(page);
+      const sessionId = pane.slice('[data-chat-pane="'.length, -2);
+      // The window's follow-up setting: a message written during a turn waits for the next one.
+      view.push('agent:event', 'config:follow-up-behavior-changed', { followUpBehavior: 'queue' });
+
+      // A first turn whose answer goes on until the test lets it end.
+      let endTurn: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        endTurn = resolve;
+      });
+      api.script(
+        { kind: 'answer', blocks: [{ type: 'text', text: 'Drawing the castle.' }], hold: held },
+        textReply('The knight is in.'),
+      );
+      await typeIntoBox(page, pane, 'Draw the castle.');
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      await expect.poll(() => api.scriptedRequests().length, { timeout: 120_000 }).toBe(1);
+      await page.waitForSelector(`${pane} .trov-send-button[data-mode="stop"]`, attached);
+
+      // During the turn: words, then a pasted image; its bytes reach the desktop as bytes and join the chat.
+      await typeIntoBox(page, pane, `${queuedWords} `);
+      await pasteImage(pane);
+      await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
+      expect(await page.textContent(`${pane} .trov-composer-image-chip`)).toContain('[Image: knight.png]');
+      await page.waitForSelector(`${pane} .trov-send-button[aria-label="Queue message"]`, attached);
+      await page.focus(`${pane} ${composerField}`);
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      expect(inputs.map((request) => request.kind)).toEqual(['draft', 'prepare', 'send']);
+      expect(inputs[0]).toMatchObject({ text: `${queuedWords} [Image: knight.png]`, followUp: 'queue' });
+      expect(inputs[0]?.attachmentIds).toHaveLength(1);
+
+      // The queued message stands under the last message; Edit brings it back into the box with its image.
+      const item = `${pane} .trov-queue__item`;
+      await page.waitForSelector(item, attached);
+      await page.click(`${item} button[aria-label="Edit queued message"]`);
+      await page.waitForSelector(item, detached);
+      await page.waitForFunction(
+        ([selector, words]) =>
+          (
+            globalThis as unknown as {
+              document: { querySelector(s: string): { textContent: string | null } | null };
+            }
+          ).document.querySelector(selector)?.textContent === `${words} [Image: knight.png]`,
+        [`${pane} ${composerField}`, queuedWords] as const,
+        { timeout: 120_000 },
+      );
+      await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
+      expect(inputs.map((request) => request.kind)).toEqual([
+        'draft',
+        'prepare',
+        'send',
+        'queue-attachments',
+        'prepare-cancellation',
+        'queue-command-apply',
+      ]);
+
+      // The turn ends with nothing queued; the message goes again as the next turn, with its image.
+      endTurn();
+      await page.waitForSelector(`${pane} .trov-send-button[aria-label="Send message"]`, attached);
+      await page.focus(`${pane} ${composerField}`);
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      await expect.poll(() => api.scriptedRequests().length, { timeout: 120_000 }).toBe(2);
+      await page.waitForSelector(`${pane} [data-rows="4"]`, attached);
+
+      const [first, second] = api.scriptedRequests();
+      expect(userMessages(first?.body ?? {}).some(saysQueuedWords)).toBe(false);
+      const carrying = userMessages(second?.body ?? {}).filter(saysQueuedWords);
+      expect(carrying).toHaveLength(1);
+      const images = (carrying[0] ?? []).filter((block) => block.type === 'image');
+      expect(images).toHaveLength(1);
+      expect(images[0]?.source).toMatchObject({ type: 'base64', media_type: 'image/png' });
+      // No later request brought the message to the model again.
+      const later = api.requests.slice(api.requests.indexOf(second as never) + 1);
+      expect(later.filter((request) => userMessages(request.body).some(saysQueuedWords))).toEqual([]);
+
+      // The desktop still refuses image bytes that are not bytes, as they would come from JSON.
+      const refused = await page.evaluate(async (chat) => {
+        const api = (
+          globalThis as unknown as {
+            trovDesktopApi: {
+              peekSession(id: string): Promise<{ kernel?: { snapshot?: { hostSessionId?: string } } } | null>;
+              sessionAttachments(target: unknown, request: unknown): Promise<unknown>;
+            };
+          }
+        ).trovDesktopApi;
+        const hostSessionId = (await api.peekSession(chat))?.kernel?.snapshot?.hostSessionId ?? '';
+        const answers: string[] = [];
+        for (const bytes of [{ 0: 137, 1: 80 }, [137, 80], 'iVBORw0K']) {
+          try {
+            // The desktop answers a refusal as a value that says so.
+            const answer = (await api.sessionAttachments(
+              { sessionId: chat, hostSessionId },
+              { kind: 'draft-upload', bytes, mediaType: 'image/png', source: 'paste' },
+            )) as { trovIpcRefusal?: unknown; code?: unknown } | null;
+            answers.push(answer?.trovIpcRefusal === 1 ? String(answer.code) : 'taken');
+          } catch (error) {
+            answers.push(String((error as { code?: unknown }).code));
+          }
+        }
+        return answers;
+      }, sessionId);
+      expect(refused).toEqual(['invalid_arguments', 'invalid_arguments', 'invalid_arguments']);
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+});

@@ -1,0 +1,2 @@
+/** The agent event that carries a changed host notice. */
+export const hostStatusEvent = 'host:status';

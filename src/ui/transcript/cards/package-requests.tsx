@@ -1,0 +1,306 @@
+/**
+ * The prompts packages and the Kernel address to a chat, drawn as cards under the chat's last message rather
+ * than as window dialogs: the agent's request to turn tools on, an extension installation review, a package's
+ * question. While a chat's host is mounted its prompts are the transcript's; the window's dialog host shows the
+ * rest (prompts of no chat, or of a chat no pane shows). The first press answers; there is no second answer.
+ */
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import {
+  firstUnclaimedUiRequest,
+  type PackagesStore,
+  type PackageUiRequest,
+  packagesStore,
+} from '../../packages/index.js';
+import { FrameHeader } from '../../shell/index.js';
+import { RequestMarkdown } from '../markdown/index.js';
+
+/** One answer a card offers. */
+export interface RequestCardAnswer {
+  /** What the prompt is answered with; null dismisses it. */
+  value: string | null;
+  label: string;
+  tooltip: string;
+  look: 'primary' | 'neutral' | 'ghost';
+}
+
+/** What a card shows of one prompt. */
+export interface RequestCardDescription {
+  title: string;
+  /** Markdown: paragraphs, emphasis, code, lists and links only. */
+  body: string;
+  label: string;
+  testId: string;
+  icon: ReactNode;
+  eyebrow: string;
+  answers: readonly RequestCardAnswer[];
+  /** The answer the keyboard starts on. */
+  initialFocus?: string | null;
+}
+
+export const requestTitleLimit = 200;
+export const requestBodyLimit = 20_000;
+const answerLimit = 8;
+const labelLimit = 80;
+const tooltipLimit = 300;
+
+const looks: ReadonlySet<string> = new Set(['primary', 'neutral', 'ghost']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clip(text: unknown, limit: number): string {
+  return typeof text === 'string'
+    ? Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, limit).join('')
+    : '';
+}
+
+function clipBody(text: unknown): string {
+  return typeof text === 'string' ? text.slice(0, requestBodyLimit) : '';
+}
+
+const promptGlyph = (
+  <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+    <path
+      d="M8 1.5a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13Zm0 3.25v4M8 11.1v.15"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.5"
+      strokeLinecap="round"
+    />
+  </svg>
+);
+
+/** An alert prompt (the Kernel's tool request and extension review cards are alerts): its title, body and actions. */
+export function alertRequestCard(entry: PackageUiRequest): RequestCardDescription | null {
+  const { request } = entry;
+  if (request.kind !== 'alert' || !isRecord(request.alert)) {
+    return null;
+  }
+  const alert = request.alert;
+  const title = clip(alert.title, requestTitleLimit);
+  const actions = Array.isArray(alert.actions) ? alert.actions.slice(0, answerLimit) : [];
+  const answers: RequestCardAnswer[] = actions.flatMap((action) => {
+    if (!isRecord(action) || typeof action.id !== 'string' || action.id === '' || action.id.length > 64) {
+      return [];
+    }
+    const label = clip(action.label, labelLimit) || action.id;
+    return [
+      {
+        value: action.id,
+        label,
+        tooltip: clip(action.tooltip, tooltipLimit) || `${label} (answer ${entry.pkgDisplayName})`,
+        look:
+          typeof action.appearance === 'string' && looks.has(action.appearance)
+            ? (action.appearance as RequestCardAnswer['look'])
+            : 'neutral',
+      },
+    ];
+  });
+  if (title === '' || answers.length === 0) {
+    return null;
+  }
+  return {
+    title,
+    body: clipBody(alert.body),
+    label: `${entry.pkgDisplayName}: ${title}`,
+    testId: 'package-request-card',
+    icon: promptGlyph,
+    eyebrow: entry.pkgDisplayName,
+    answers,
+    initialFocus: typeof alert.initialFocusActionId === 'string' ? alert.initialFocusActionId : null,
+  };
+}
+
+/** A package's message with answer buttons: the message as the title, its detail as the body, and Close. */
+export function messageRequestCard(entry: PackageUiRequest): RequestCardDescription | null {
+  const { request } = entry;
+  if (request.kind !== 'message') {
+    return null;
+  }
+  const title = clip(request.message, requestTitleLimit);
+  if (title === '') {
+    return null;
+  }
+  const actions = Array.isArray(request.actions) ? request.actions.slice(0, answerLimit) : [];
+  const answers: RequestCardAnswer[] = actions.flatMap((action, index) =>
+    typeof action === 'string' && action !== '' && action.length <= labelLimit
+      ? [
+          {
+            value: action,
+            label: action,
+            tooltip: `${action} (answer ${entry.pkgDisplayName})`,
+            look: index === 0 ? ('primary' as const) : ('neutral' as const),
+          },
+        ]
+      : [],
+  );
+  answers.push({ value: null, label: 'Close', tooltip: 'Close without choosing', look: 'ghost' });
+  return {
+    title,
+    body: clipBody(request.detail),
+    label: `${entry.pkgDisplayName}: ${title}`,
+    testId: 'package-request-card',
+    icon: promptGlyph,
+    eyebrow: entry.pkgDisplayName,
+    answers,
+    initialFocus: answers[0]?.value ?? null,
+  };
+}
+
+/** The two card builders, in the order they are asked. */
+export const requestCardBuilders: ReadonlyArray<(entry: PackageUiRequest) => RequestCardDescription | null> =
+  [alertRequestCard, messageRequestCard];
+
+export function describeRequestCard(entry: PackageUiRequest): RequestCardDescription | null {
+  for (const build of requestCardBuilders) {
+    const card = build(entry);
+    if (card !== null) {
+      return card;
+    }
+  }
+  return null;
+}
+
+export interface UiRequestCardProps {
+  entry: PackageUiRequest;
+  card: RequestCardDescription;
+  /** Answers the prompt. Default: the window's packages store. */
+  answer?: (requestId: string, value: string | null) => void;
+  /** Focus the card's first answer when drawn (the window's dialog). */
+  autoFocus?: boolean;
+}
+
+/** One prompt: its title, body and answers; the first press answers it and disables every button. */
+export function UiRequestCard({ entry, card, answer, autoFocus }: UiRequestCardProps): ReactNode {
+  const [answered, setAnswered] = useState(false);
+  const sent = useRef(false);
+  const focus = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (autoFocus === true) {
+      focus.current?.focus();
+    }
+  }, [autoFocus]);
+  const press = (value: string | null) => {
+    if (sent.current) {
+      return;
+    }
+    sent.current = true;
+    setAnswered(true);
+    (answer ?? ((id, chosen) => packagesStore.getState().answerUiRequest(id, chosen)))(
+      entry.requestId,
+      value,
+    );
+  };
+  const focusValue = card.initialFocus ?? card.answers[0]?.value ?? null;
+  return (
+    <section
+      className="trov-card trov-request-card"
+      data-tone="permission"
+      data-testid={card.testId}
+      data-package-request={entry.requestId}
+      aria-label={card.label}
+    >
+      <FrameHeader icon={card.icon} eyebrow={card.eyebrow} title={card.title} />
+      {card.body === '' ? null : <RequestMarkdown>{card.body}</RequestMarkdown>}
+      <div className="trov-card__actions">
+        {card.answers.map((choice) => (
+          <button
+            key={choice.value ?? '\u0000dismiss'}
+            ref={choice.value === focusValue ? focus : undefined}
+            type="button"
+            className={choice.look === 'primary' ? 'trov-card__primary' : undefined}
+            data-look={choice.look}
+            data-tooltip={choice.tooltip}
+            aria-label={choice.label}
+            disabled={answered}
+            onClick={() => press(choice.value)}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export interface UiRequestsHostProps {
+  sessionId: string | undefined;
+  /** Default: the window's packages store. */
+  store?: PackagesStore;
+}
+
+/** The package prompts of one chat; while mounted, the chat's prompts are the transcript's, not the dialogs'. */
+export function UiRequestsHost({ sessionId, store }: UiRequestsHostProps): ReactNode {
+  const packages = store ?? packagesStore;
+  const entries = useStore(packages, (state) => state.uiRequests);
+  useEffect(() => {
+    if (sessionId === undefined || sessionId === '') {
+      return undefined;
+    }
+    return packages.getState().showUiRequestsOf(sessionId);
+  }, [packages, sessionId]);
+  if (sessionId === undefined || sessionId === '') {
+    return null;
+  }
+  const answer = (requestId: string, value: string | null) =>
+    packages.getState().answerUiRequest(requestId, value);
+  return (
+    <>
+      {entries
+        .filter((entry) => entry.sessionId === sessionId)
+        .map((entry) => {
+          const card = describeRequestCard(entry);
+          return card === null ? null : (
+            <UiRequestCard key={entry.requestId} entry={entry} card={card} answer={answer} />
+          );
+        })}
+    </>
+  );
+}
+
+export interface PackageDialogHostProps {
+  /** Default: the window's packages store. */
+  store?: PackagesStore;
+}
+
+/**
+ * The window's package dialog: the first prompt no mounted chat shows, over the workbench. Escape dismisses a
+ * prompt that offers that; an alert, which must be answered with one of its actions, stays until answered.
+ */
+export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode {
+  const packages = store ?? packagesStore;
+  const uiRequests = useStore(packages, (state) => state.uiRequests);
+  const uiRequestChats = useStore(packages, (state) => state.uiRequestChats);
+  // A prompt no card can draw is passed over, so that it never hides the ones after it.
+  const entry = firstUnclaimedUiRequest({
+    uiRequests: uiRequests.filter((candidate) => describeRequestCard(candidate) !== null),
+    uiRequestChats,
+  });
+  const card = entry === undefined ? null : describeRequestCard(entry);
+  if (entry === undefined || card === null) {
+    return null;
+  }
+  const answer = (requestId: string, value: string | null) =>
+    packages.getState().answerUiRequest(requestId, value);
+  const dismissible = card.answers.some((choice) => choice.value === null);
+  return (
+    <div className="trov-request-dialog__scrim">
+      <div
+        className="trov-request-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={card.label}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && dismissible) {
+            event.preventDefault();
+            answer(entry.requestId, null);
+          }
+        }}
+      >
+        <UiRequestCard key={entry.requestId} entry={entry} card={card} answer={answer} autoFocus={true} />
+      </div>
+    </div>
+  );
+}

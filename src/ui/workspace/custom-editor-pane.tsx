@@ -1,0 +1,168 @@
+/**
+ * A file opened with a package's custom editor: the pane asks the desktop to resolve the editor for the file and
+ * says how that went: opening, the editor's view once it opened, or why it could not, with a new attempt, a
+ * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. No package shows
+ * its views in this build (the view frame is left to the packages' webviews), so an opened editor is named only.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { createLogger } from '../../common/neutral.js';
+import { type FilePaneViewProps, getDesktopApi } from '../shell/index.js';
+import { FileIcon } from './file-icon.js';
+import { openFileWindow } from './file-windows.js';
+
+/** The desktop channel that resolves a package's custom editor for a file. */
+export const resolveCustomEditorChannel = 'packages:resolveCustomEditor';
+export const noPackagesBridgeReason = 'this window cannot reach the packages.';
+
+const log = createLogger('ui:custom-editor');
+const longestText = 4_096;
+
+type Resolution =
+  { state: 'resolving' } | { state: 'ready'; webviewId: string } | { state: 'failed'; reason: string };
+
+interface PackagesInvoke {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+function text(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= longestText;
+}
+
+function fileNameOf(path: string): string {
+  return (
+    path
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .at(-1) ?? path
+  );
+}
+
+/** The file's absolute path: the project's folder and the path inside it, in the folder's own separators. */
+export function customEditorFilePath(root: string, path: string): string {
+  const separator = root.includes('\\') && !root.includes('/') ? '\\' : '/';
+  const base = root.replace(/[\\/]+$/, '');
+  return `${base}${separator}${path.replace(/^[\\/]+/, '').replace(/[\\/]/g, separator)}`;
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.slice(0, longestText);
+}
+
+function packagesBridge(): PackagesInvoke | undefined {
+  const packages = getDesktopApi()?.packages as Partial<PackagesInvoke> | undefined;
+  return typeof packages?.invoke === 'function' ? (packages as PackagesInvoke) : undefined;
+}
+
+/** Asks the desktop for the editor of the file; `again` asks for a fresh one. It never rejects. */
+async function resolveEditor(viewType: string, file: string, again: boolean): Promise<Resolution> {
+  const bridge = packagesBridge();
+  if (bridge === undefined) {
+    return { state: 'failed', reason: noPackagesBridgeReason };
+  }
+  try {
+    const answer = (await bridge.invoke(resolveCustomEditorChannel, viewType, file, again)) as {
+      webviewId?: unknown;
+      error?: unknown;
+    } | null;
+    if (text(answer?.webviewId)) {
+      return { state: 'ready', webviewId: answer.webviewId };
+    }
+    return { state: 'failed', reason: text(answer?.error) ? answer.error : 'the editor gave no answer.' };
+  } catch (error) {
+    return { state: 'failed', reason: reasonOf(error) };
+  }
+}
+
+/** Resolves the editor for the file once per attempt; `again` asks for a fresh editor. */
+function useEditorResolution(viewType: string, file: string, attempt: number, again: boolean): Resolution {
+  const [resolution, setResolution] = useState<{ attempt: number; value: Resolution }>({
+    attempt,
+    value: { state: 'resolving' },
+  });
+  // One resolution per attempt, even when the view runs its effects twice on mount.
+  const started = useRef<{ key: string; answer: Promise<Resolution> } | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    const key = JSON.stringify([viewType, file, attempt, again]);
+    if (started.current?.key !== key) {
+      log.info(`custom editor resolve viewType=${viewType} path=${file}`);
+      started.current = { key, answer: resolveEditor(viewType, file, again) };
+    }
+    void started.current.answer.then((value) => {
+      if (alive) {
+        setResolution({ attempt, value });
+      }
+    });
+    return () => {
+      alive = false;
+    };
+  }, [viewType, file, attempt, again]);
+  return resolution.attempt === attempt ? resolution.value : { state: 'resolving' };
+}
+
+/** The pane of a file shown by a package's custom editor, from its parameters {root, path, viewType, displayName}. */
+export function CustomEditorPane({ params }: FilePaneViewProps) {
+  const root = text(params.root) ? params.root : '';
+  const path = text(params.path) ? params.path : '';
+  const viewType = text(params.viewType) ? params.viewType : '';
+  const editor = text(params.displayName) ? params.displayName : viewType;
+  const file = customEditorFilePath(root, path);
+  const name = fileNameOf(path);
+  // Each attempt resolves once; the reopen flag holds for the one attempt the person asked it for.
+  const [attempt, setAttempt] = useState({ count: 0, again: false });
+  const resolution = useEditorResolution(viewType, file, attempt.count, attempt.again);
+  return (
+    <section className="workspace-editor-pane" data-view-type={viewType} aria-label={`${name} · ${editor}`}>
+      <header className="workspace-file-header">
+        <FileIcon name={name} />
+        <span className="workspace-file-path" title={file}>
+          {name}
+        </span>
+        <span className="workspace-editor-badge" title={`Shown by ${editor}`}>
+          {editor}
+        </span>
+      </header>
+      {resolution.state === 'resolving' ? (
+        <p className="workspace-file-notice" role="status">
+          Opening {name} with {editor}…
+        </p>
+      ) : resolution.state === 'ready' ? (
+        <section
+          className="workspace-editor-frame"
+          aria-label={`${name} · ${editor}`}
+          data-webview-id={resolution.webviewId}
+        />
+      ) : (
+        <div className="workspace-file-notice" role="alert">
+          <p>
+            {editor} could not open {name}: {resolution.reason}
+          </p>
+          <div className="workspace-editor-actions">
+            <button
+              type="button"
+              title={`Ask ${editor} to open ${name} again`}
+              onClick={() => setAttempt((current) => ({ count: current.count + 1, again: false }))}
+            >
+              Check status
+            </button>
+            <button
+              type="button"
+              title="Start a new editor only after the previous editor has confirmed closure"
+              onClick={() => setAttempt((current) => ({ count: current.count + 1, again: true }))}
+            >
+              Reopen closed editor
+            </button>
+            <button
+              type="button"
+              title={`Open ${name} in the app's own viewer`}
+              onClick={() => openFileWindow({ root, path, pinned: true })}
+            >
+              Open with the built-in preview
+            </button>
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
