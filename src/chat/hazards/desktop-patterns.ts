@@ -32,6 +32,7 @@ import {
 } from './hazard-text.js';
 import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
+import { writerWords } from './written-scripts.js';
 
 const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot', ...moreCaptureModules];
 const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy', ...moreInputModules];
@@ -497,6 +498,7 @@ const desktopWordFinder = createWordFinder({
     ...new Set([
       ...desktopWords,
       ...codeCallClues,
+      ...writerWords,
       ...engineSearchedWords,
       ...engineTriggers,
       ...runWordsRunningOn,

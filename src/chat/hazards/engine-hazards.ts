@@ -49,7 +49,7 @@ import {
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
-import { runsWrittenText, writtenTexts } from './written-scripts.js';
+import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -567,7 +567,21 @@ function scanStatement(
 
 /** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
 const readPast = '\'"{}()`';
-const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], readPast);
+const mentionsEngineTriggerPlainly = triggerTestPast(engineTriggers, [], readPast);
+/** The same words read past the same characters in one pass, for a text that holds those characters. */
+const engineTriggerFinder = createWordFinder({ words: engineTriggers, removed: readPast });
+const readPastCharacters = [...readPast];
+
+/**
+ * `triggerTestPast(engineTriggers, [], readPast)`: a text without the characters read past is searched by the
+ * pattern, which stops at its first word; one with them by the finder, which reads each character once where
+ * the pattern would try the words again at every removed character.
+ */
+function mentionsEngineTrigger(lower: string): boolean {
+  return readPastCharacters.some((character) => lower.includes(character))
+    ? engineTriggerFinder.find(lower).hasAny(engineTriggers)
+    : mentionsEngineTriggerPlainly(lower);
+}
 /** Those the desktop classifier's word reading does not read past (brackets). */
 const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacters.includes(character));
 
@@ -712,7 +726,8 @@ function classifyWrittenText(
     }
   }
   // What a text command writes is code where the command pipes it into a shell or runs the file it wrote.
-  if (pipesIntoInterpreter(command) || runsWrittenText(command)) {
+  const writes = found === undefined ? undefined : () => found.hasAny(writerWords);
+  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes)) {
     for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {

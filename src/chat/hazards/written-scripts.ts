@@ -128,10 +128,16 @@ function writerTargets(text: string, targets: Map<string, number>): boolean {
   return true;
 }
 
-/** True when the command writes a file and later runs it (or writes more files than are followed). */
-export function runsWrittenText(text: string): boolean {
+/** The writers' names as a word reading finds them, lower case. */
+export const writerWords = ['tee', 'set-content', 'add-content', 'out-file'];
+
+/**
+ * True when the command writes a file and later runs it (or writes more files than are followed). `named`
+ * answers whether the text holds one of `writerWords`, when a caller's word reading of the text knows it.
+ */
+export function runsWrittenText(text: string, named?: () => boolean): boolean {
   const redirects = text.includes('>');
-  const writes = namesWriter(text);
+  const writes = named === undefined ? namesWriter(text) : named() || writerAlias.test(text);
   if (!redirects && !writes) {
     return false;
   }
