@@ -100,7 +100,7 @@ const inputDevice = /\/dev\/uinput\b/;
 const captureInterfaces =
   /org\.freedesktop\.portal\.ScreenCast|org\.gnome\.Shell\.Screencast|org\.gnome\.Mutter\.ScreenCast|org\.kde\.KWin\.ScreenShot2|org\.kde\.kwin\.Screenshot|org\.kde\.Spectacle|org\.freedesktop\.portal\.InputCapture/i;
 const inputInterfaces =
-  /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell\.Eval|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
+  /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell(?:\.|\s+)Eval\b|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
 
 /** Node modules that drive input or grab the screen, as a quoted module name or a program npx runs. */
 const nodeInputModules = [

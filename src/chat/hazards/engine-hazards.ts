@@ -217,7 +217,8 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
   }
   if (
     (holds('.kill', 'closemainwindow') && killCall.test(text)) ||
-    (holds('kill') && (interpreterKill.test(text) || killCall.test(withNamedMembers(text))))
+    (holds('kill') && interpreterKill.test(text)) ||
+    (holds('kill', 'closemainwindow') && killCall.test(withNamedMembers(text)))
   ) {
     return hazardOf('ends-process');
   }

@@ -8,7 +8,7 @@
 import { lastPathComponent } from './hazard-text.js';
 
 /** A redirection's target, read from its ">": `> f`, `>> f`, `>| f` (`&> f` and `2> f` end the same way). */
-const redirection = />>?\|?[ \t]*(['"]?)([^\s'"|;&<>()`]+)\1/y;
+const redirection = />>?\|?[ \t]*(?:(['"])([^'"\n]+)\1|([^\s'"|;&<>()`]+))/y;
 /** tee's files and PowerShell's content writers (`Set-Content`, `sc`, `Add-Content`, `ac`, `Out-File`). */
 const writer =
   /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file|sc|ac)(?:[ \t]+-[\w-]+)*[ \t]+(['"]?)([^\s'"|;&<>()`-][^\s'"|;&<>()`]*)\1/gi;
@@ -96,7 +96,7 @@ function redirectedTargets(text: string, targets: Map<string, number>): boolean 
     }
     redirection.lastIndex = at;
     const match = redirection.exec(text);
-    if (match !== null && !keep(targets, match[2] as string, at + match[0].length)) {
+    if (match !== null && !keep(targets, (match[2] ?? match[3]) as string, at + match[0].length)) {
       return false;
     }
   }
