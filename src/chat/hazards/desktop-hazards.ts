@@ -389,12 +389,8 @@ const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
  * holds prints nothing.
  */
 function withoutEmptySubstitutions(text: string): string {
-  // Each form of an innermost one starts with one of these, which native searches find far faster.
-  if (
-    !['$()', '$( ', '$(\t', '$(:', '$(true', '$(false'].some((form) => text.includes(form)) ||
-    !emptySubstitution.test(text) ||
-    !joinedToWord.test(text)
-  ) {
+  // Every one closes: a text without ")" is passed at once, before the patterns.
+  if (!text.includes(')') || !joinedToWord.test(text) || !emptySubstitution.test(text)) {
     return text;
   }
   const kept = new Uint16Array(text.length);

@@ -12,8 +12,7 @@ const redirection = />>?\|?[ \t]*(?:(['"])([^'"\n]+)\1|([^\s'"|;&<>()`]+))/y;
 /** tee's files and PowerShell's content writers (`Set-Content`, `sc`, `Add-Content`, `ac`, `Out-File`). */
 const writer =
   /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file|sc|ac)(?:[ \t]+-[\w-]+)*[ \t]+(['"]?)([^\s'"|;&<>()`-][^\s'"|;&<>()`]*)\1/gi;
-/** The writers' long names, and the short aliases as words: a text without one writes no file by a writer. */
-const writerName = /tee|content|out-file/gi;
+/** The writers' short aliases as words: a text without one or a long name writes no file by a writer. */
 const writerAlias = /(?:^|[\s;|&({])[sa]c[ \t]/i;
 
 /** Names that are devices or streams, not files a command may run. */
@@ -103,19 +102,12 @@ function redirectedTargets(text: string, targets: Map<string, number>): boolean 
   return true;
 }
 
+/** A writer's name as a command word, followed by a blank. */
+const writerWord = /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file)[ \t]/i;
+
 /** Whether the text names a writer followed by a blank, as a writer's command word is. */
 function namesWriter(text: string): boolean {
-  if (writerAlias.test(text)) {
-    return true;
-  }
-  writerName.lastIndex = 0;
-  for (let match = writerName.exec(text); match !== null; match = writerName.exec(text)) {
-    const after = text.charCodeAt(match.index + match[0].length);
-    if (after === 32 || after === 9) {
-      return true;
-    }
-  }
-  return false;
+  return writerAlias.test(text) || writerWord.test(text);
 }
 
 function writerTargets(text: string, targets: Map<string, number>): boolean {
