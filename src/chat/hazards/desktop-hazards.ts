@@ -94,7 +94,7 @@ function dropDataHeredocs(text: string, found: FoundWords): string {
   if (
     !text.includes('<<') ||
     pipesIntoInterpreter(text) ||
-    runsWrittenText(text, () => found.hasAny(writerWords))
+    runsWrittenText(text, () => found.hasAnyBounded(writerWords))
   ) {
     return text;
   }
@@ -530,7 +530,9 @@ function classifyWritten(
     for (const segment of splitBackgroundJobs(statement)) {
       const reading = readDesktopSegment(segment);
       nested.push(...reading.handed);
-      dataCounts ??= reading.data ? runsWrittenText(plain, () => found.hasAny(writerWords)) : undefined;
+      dataCounts ??= reading.data
+        ? runsWrittenText(plain, () => found.hasAnyBounded(writerWords))
+        : undefined;
       if (reading.data && !dataCounts) {
         continue;
       }

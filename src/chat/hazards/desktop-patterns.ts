@@ -500,14 +500,13 @@ const desktopWordFinder = createWordFinder({
     ...new Set([
       ...desktopWords,
       ...codeCallClues,
-      ...writerWords,
       ...engineSearchedWords,
       ...engineTriggers,
       ...runWordsRunningOn,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
-  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
+  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone, ...writerWords])],
   removed: desktopRemovedCharacters,
 });
 

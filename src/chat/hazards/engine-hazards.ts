@@ -727,7 +727,7 @@ function classifyWrittenText(
     }
   }
   // What a text command writes is code where the command pipes it into a shell or runs the file it wrote.
-  const writes = found === undefined ? undefined : () => found.hasAny(writerWords);
+  const writes = found === undefined ? undefined : () => found.hasAnyBounded(writerWords);
   if (pipesIntoInterpreter(command) || runsWrittenText(command, writes)) {
     for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
       const hazard = nestedHazard(text, context);
