@@ -42,7 +42,7 @@ import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le 
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes, literalReading } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
-import { runsWrittenText } from './written-scripts.js';
+import { runsWrittenText, writerWords } from './written-scripts.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
@@ -89,9 +89,13 @@ function heredocOperatorIndex(line: string): number {
  * data only where nothing later in the command can run it: a command that runs a file it writes
  * (`cat <<X > s.sh … sh s.sh`) or pipes into an interpreter (`{ cat <<X … X } | sh`) keeps every body.
  */
-function dropDataHeredocs(text: string): string {
+function dropDataHeredocs(text: string, found: FoundWords): string {
   // Without "<<" no line holds a here-document, and the text is kept as it is.
-  if (!text.includes('<<') || pipesIntoInterpreter(text) || runsWrittenText(text)) {
+  if (
+    !text.includes('<<') ||
+    pipesIntoInterpreter(text) ||
+    runsWrittenText(text, () => found.hasAnyBounded(writerWords))
+  ) {
     return text;
   }
   const lines = text.split('\n');
@@ -385,7 +389,8 @@ const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
  * holds prints nothing.
  */
 function withoutEmptySubstitutions(text: string): string {
-  if (!emptySubstitution.test(text) || !joinedToWord.test(text)) {
+  // Every one closes: a text without ")" is passed at once, before the patterns.
+  if (!text.includes(')') || !joinedToWord.test(text) || !emptySubstitution.test(text)) {
     return text;
   }
   const kept = new Uint16Array(text.length);
@@ -451,7 +456,10 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   }
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
   // it is read as the command it is, where its glob is matched against the programs known.
-  for (const script of handedGlobScripts(command, (text) => dropComments(dropDataHeredocs(text)).text)) {
+  for (const script of handedGlobScripts(
+    command,
+    (text) => dropComments(dropDataHeredocs(text, found)).text,
+  )) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');
     }
@@ -509,11 +517,12 @@ function classifyWritten(
   if (depth > desktopHazardDepthLimit) {
     return command.trim() === '' ? undefined : hazardOf('encoded-command');
   }
-  const commentless = dropComments(dropDataHeredocs(command));
+  const commentless = dropComments(dropDataHeredocs(command, found));
   const plain = withoutEscapes(commentless.text);
   // Data commands count where their text may run: piped into an interpreter, or written to a file that the
   // same command runs.
-  const dataCounts = commentless.unbalanced || pipesIntoInterpreter(plain) || runsWrittenText(plain);
+  // Whether a file written is run is asked only of a command with a data command to drop.
+  let dataCounts: boolean | undefined = commentless.unbalanced || pipesIntoInterpreter(plain) || undefined;
   const kept: string[] = [];
   const nested: string[] = [];
   let ambiguous = false;
@@ -521,6 +530,9 @@ function classifyWritten(
     for (const segment of splitBackgroundJobs(statement)) {
       const reading = readDesktopSegment(segment);
       nested.push(...reading.handed);
+      dataCounts ??= reading.data
+        ? runsWrittenText(plain, () => found.hasAnyBounded(writerWords))
+        : undefined;
       if (reading.data && !dataCounts) {
         continue;
       }
@@ -602,7 +614,12 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (found === undefined && depth === 0 && powerShellCharacters.test(command)) {
+    if (
+      found === undefined &&
+      depth === 0 &&
+      findDesktopWords(command).hasAny(powerShellClues) &&
+      powerShellCharacters.test(command)
+    ) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth);
     }

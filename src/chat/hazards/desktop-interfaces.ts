@@ -78,7 +78,6 @@ export const moreInputModules = [
   'pymouse',
   'pykeyboard',
   'uiautomation',
-  'ahk',
   'pyatspi',
   'pygetwindow',
   'pywinctl',
@@ -101,7 +100,7 @@ const inputDevice = /\/dev\/uinput\b/;
 const captureInterfaces =
   /org\.freedesktop\.portal\.ScreenCast|org\.gnome\.Shell\.Screencast|org\.gnome\.Mutter\.ScreenCast|org\.kde\.KWin\.ScreenShot2|org\.kde\.kwin\.Screenshot|org\.kde\.Spectacle|org\.freedesktop\.portal\.InputCapture/i;
 const inputInterfaces =
-  /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell\.Eval|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
+  /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell(?:\.|\s+)Eval\b|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
 
 /** Node modules that drive input or grab the screen, as a quoted module name or a program npx runs. */
 const nodeInputModules = [
@@ -154,8 +153,17 @@ export function moduleRunPattern(modules: readonly string[]): RegExp {
  * window or region the user clicks. The word stands alone, and the file follows in the same command.
  */
 const importProgram = /(?<![\w.-])import(?:\.exe)?['"]?\s/i;
-const importGrab =
-  /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])|\s-(?:screen|silent|frame|descend|pause|snaps)\b|\s[a-z0-9]{2,5}:-(?=$|\s)/i;
+const importFile =
+  /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])/i;
+const importOption = /\s-(?:screen|silent|frame|descend|pause|snaps)\b/i;
+const importFormat = /\s[a-z0-9]{2,5}:-(?=$|\s)/i;
+/** Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank. */
+const importGrab = {
+  test: (text: string): boolean =>
+    (text.includes('.') && importFile.test(text)) ||
+    (text.includes(' -') && importOption.test(text)) ||
+    (text.includes(':-') && importFormat.test(text)),
+};
 
 /** macOS Shortcuts and Automator run workflows the command does not show. */
 const hiddenWorkflow = /(?:^|[\s;|&('"])(?:shortcuts\s+run|automator)(?=$|[\s'"])/i;

@@ -32,6 +32,7 @@ import {
 } from './hazard-text.js';
 import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
+import { writerWords } from './written-scripts.js';
 
 const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot', ...moreCaptureModules];
 const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy', ...moreInputModules];
@@ -147,7 +148,8 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.has('nircmd') && found.has('savescreenshot') && hasInOrder(text, nircmd, saveScreenshot)) ||
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
     (found.has('xinput') && inputEventTest.test(text)) ||
-    (found.hasAny(captureModuleClues) && (importsCaptureModule(text) || runsCaptureModule.test(text))) ||
+    (found.hasAny(captureModuleClues) &&
+      (importsCaptureModule(text) || (text.includes('-m') && runsCaptureModule.test(text)))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
     (found.hasAny(mediaPlayerClues) &&
@@ -248,7 +250,8 @@ export function syntheticInputPatternMatches(
     (found.hasAnyBounded(automationWordClues) && automationWords.test(text)) ||
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
     (found.has('cgevent') && quartzEvents.test(text)) ||
-    (found.hasAny(inputModuleClues) && (importsInputModule(text) || runsInputModule.test(text))) ||
+    (found.hasAny(inputModuleClues) &&
+      (importsInputModule(text) || (text.includes('-m') && runsInputModule.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
     (found.has('robotjs') && robotjs.test(text)) ||
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
@@ -503,7 +506,7 @@ const desktopWordFinder = createWordFinder({
     ]),
   ],
   wholeWords: desktopWholeTriggers,
-  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
+  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone, ...writerWords])],
   removed: desktopRemovedCharacters,
 });
 

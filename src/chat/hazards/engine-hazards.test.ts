@@ -90,6 +90,7 @@ describe('classifyEngineHazard', () => {
     ['(Get-Process x).CloseMainWindow()', 'ends-process'],
     ['Get-Process x | ForEach-Object Kill', 'ends-process'],
     ['Get-Process x | % Kill', 'ends-process'],
+    ['Get-Process x | ForEach-Object -MemberName CloseMainWindow', 'ends-process'],
     ['pskill x', 'ends-process'],
     ['ntsd -c q -pn x.exe', 'ends-process'],
     ['gdb -p 1234 -batch -ex kill', 'ends-process', 'linux'],

@@ -49,7 +49,7 @@ import {
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
-import { runsWrittenText, writtenTexts } from './written-scripts.js';
+import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -217,7 +217,8 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
   }
   if (
     (holds('.kill', 'closemainwindow') && killCall.test(text)) ||
-    (holds('kill') && (interpreterKill.test(text) || killCall.test(withNamedMembers(text))))
+    (holds('kill') && interpreterKill.test(text)) ||
+    (holds('kill', 'closemainwindow') && killCall.test(withNamedMembers(text)))
   ) {
     return hazardOf('ends-process');
   }
@@ -567,7 +568,21 @@ function scanStatement(
 
 /** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
 const readPast = '\'"{}()`';
-const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], readPast);
+const mentionsEngineTriggerPlainly = triggerTestPast(engineTriggers, [], readPast);
+/** The same words read past the same characters in one pass, for a text that holds those characters. */
+const engineTriggerFinder = createWordFinder({ words: engineTriggers, removed: readPast });
+const readPastCharacters = [...readPast];
+
+/**
+ * `triggerTestPast(engineTriggers, [], readPast)`: a text without the characters read past is searched by the
+ * pattern, which stops at its first word; one with them by the finder, which reads each character once where
+ * the pattern would try the words again at every removed character.
+ */
+function mentionsEngineTrigger(lower: string): boolean {
+  return readPastCharacters.some((character) => lower.includes(character))
+    ? engineTriggerFinder.find(lower).hasAny(engineTriggers)
+    : mentionsEngineTriggerPlainly(lower);
+}
 /** Those the desktop classifier's word reading does not read past (brackets). */
 const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacters.includes(character));
 
@@ -583,7 +598,7 @@ const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacte
  * reading past removed characters costs a try at every brace of a long text.
  */
 const computerEnderMention =
-  /shutdown|reboot|poweroff|halt|stop|logoff|systemctl|loginctl|fuser|init\b|service|launchctl|bootout|pause|nssm|docker|podman|nerdctl|compose|pm2|supervisorctl|forever|rc-service|\bsv\b|screen|ntsd|windbg|\b[cg]db\b|lldb|explorer|rundll32|(?:^|[\s;&|(])(?:at|batch|sc|net)\s|systemd-run|runas|psexec|unreal|shadercompileworker|automationtool|\.lnk|\.url|\.website|appref-ms|\.pif|\.scf|\.desktop|webloc|inetloc|library-ms|settingcontent|closemainwindow|\.application/;
+  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
 
 function mentionsTriggerIn(text: string, lower: string): boolean {
   if (computerEnderMention.test(lower)) {
@@ -712,7 +727,8 @@ function classifyWrittenText(
     }
   }
   // What a text command writes is code where the command pipes it into a shell or runs the file it wrote.
-  if (pipesIntoInterpreter(command) || runsWrittenText(command)) {
+  const writes = found === undefined ? undefined : () => found.hasAnyBounded(writerWords);
+  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes)) {
     for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {

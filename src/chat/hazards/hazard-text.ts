@@ -103,12 +103,12 @@ export function wordPattern(words: readonly string[]): RegExp {
 }
 
 const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/])`;
-const programAfter = `(?=$|[\\s'"\`;|&)},])`;
+const programAfter = `(?=$|[\\s'"\`;|&)},<>])`;
 
 /**
  * The program form of a list of programs: a name (optionally with ".exe") at the start of a line or after
  * whitespace, a quote or one of ; | & ( ) { } = \ /, and followed by the end of a line, whitespace, a quote
- * or one of ; | & ) } ,. A name ending in "\w*" may be followed by further word characters.
+ * or one of ; | & ) } , < > (a redirection ends the word: `scrot>x.png` runs scrot). A name ending in "\w*" may be followed by further word characters.
  */
 export function programFormPattern(programs: readonly string[]): RegExp {
   const list = programs.map((name) =>
@@ -185,7 +185,7 @@ export function commandChunks(text: string): string[] {
  * separators around a chunk ("^", "$" or a look-around that "|", ";" or a newline satisfies), so that a
  * match in a chunk is a match in the text: a text without one is passed without being cut.
  */
-export function hasInOrder(text: string, first: RegExp, then: RegExp): boolean {
+export function hasInOrder(text: string, first: RegExp, then: { test(text: string): boolean }): boolean {
   if (!first.test(text)) {
     return false;
   }

@@ -7,11 +7,13 @@
 
 import { lastPathComponent } from './hazard-text.js';
 
-/** A redirection's target: `> f`, `>> f`, `>| f`, `&> f`, `2> f` (not `>&1`). */
-const redirection = /(?:^|[^<>])(?:&|\d)?>>?\|?[ \t]*(['"]?)([^\s'"|;&<>()`]+)\1/g;
+/** A redirection's target, read from its ">": `> f`, `>> f`, `>| f` (`&> f` and `2> f` end the same way). */
+const redirection = />>?\|?[ \t]*(?:(['"])([^'"\n]+)\1|([^\s'"|;&<>()`]+))/y;
 /** tee's files and PowerShell's content writers (`Set-Content`, `sc`, `Add-Content`, `ac`, `Out-File`). */
 const writer =
   /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file|sc|ac)(?:[ \t]+-[\w-]+)*[ \t]+(['"]?)([^\s'"|;&<>()`-][^\s'"|;&<>()`]*)\1/gi;
+/** The writers' short aliases as words: a text without one or a long name writes no file by a writer. */
+const writerAlias = /(?:^|[\s;|&({])[sa]c[ \t]/i;
 
 /** Names that are devices or streams, not files a command may run. */
 const notFiles = new Set(['null', 'nul', 'stdout', 'stderr', 'tty', 'zero', '$null', 'con']);
@@ -71,30 +73,68 @@ function runsLater(text: string, name: string, from: number): boolean {
   return false;
 }
 
-function targetsOf(text: string, pattern: RegExp, targets: Map<string, number>): boolean {
-  pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    const name = lastPathComponent(match[2] as string);
-    if (name === '' || notFiles.has(name.toLowerCase()) || targets.has(name)) {
+/** Keeps a written file's name and where its write ends; false when more files are written than are followed. */
+function keep(targets: Map<string, number>, written: string, end: number): boolean {
+  const name = lastPathComponent(written);
+  if (name === '' || notFiles.has(name.toLowerCase()) || targets.has(name)) {
+    return true;
+  }
+  if (targets.size >= writtenLimit) {
+    return false;
+  }
+  targets.set(name, end);
+  return true;
+}
+
+/** The files redirections write, each read from its ">" (the second of ">>" is the first's). */
+function redirectedTargets(text: string, targets: Map<string, number>): boolean {
+  for (let at = text.indexOf('>'); at !== -1; at = text.indexOf('>', at + 1)) {
+    const before = text.charCodeAt(at - 1);
+    if (before === 60 || before === 62) {
       continue;
     }
-    if (targets.size >= writtenLimit) {
+    redirection.lastIndex = at;
+    const match = redirection.exec(text);
+    if (match !== null && !keep(targets, (match[2] ?? match[3]) as string, at + match[0].length)) {
       return false;
     }
-    targets.set(name, match.index + match[0].length);
   }
   return true;
 }
 
-/** True when the command writes a file and later runs it (or writes more files than are followed). */
-export function runsWrittenText(text: string): boolean {
-  const writes = text.includes('>');
-  const lower = writes ? '' : text.toLowerCase();
-  if (!writes && !['tee', 'content', 'out-file', 'sc ', 'ac '].some((word) => lower.includes(word))) {
+/** A writer's name as a command word, followed by a blank. */
+const writerWord = /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file)[ \t]/i;
+
+/** Whether the text names a writer followed by a blank, as a writer's command word is. */
+function namesWriter(text: string): boolean {
+  return writerAlias.test(text) || writerWord.test(text);
+}
+
+function writerTargets(text: string, targets: Map<string, number>): boolean {
+  writer.lastIndex = 0;
+  for (let match = writer.exec(text); match !== null; match = writer.exec(text)) {
+    if (!keep(targets, match[2] as string, match.index + match[0].length)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The writers' names as a word reading finds them, lower case. */
+export const writerWords = ['tee', 'set-content', 'add-content', 'out-file'];
+
+/**
+ * True when the command writes a file and later runs it (or writes more files than are followed). `named`
+ * answers whether the text holds one of `writerWords`, when a caller's word reading of the text knows it.
+ */
+export function runsWrittenText(text: string, named?: () => boolean): boolean {
+  const redirects = text.includes('>');
+  const writes = named === undefined ? namesWriter(text) : named() || writerAlias.test(text);
+  if (!redirects && !writes) {
     return false;
   }
   const targets = new Map<string, number>();
-  if ((writes && !targetsOf(text, redirection, targets)) || !targetsOf(text, writer, targets)) {
+  if ((redirects && !redirectedTargets(text, targets)) || (writes && !writerTargets(text, targets))) {
     return true;
   }
   for (const [name, from] of targets) {
