@@ -27,7 +27,8 @@ function harness(answer: unknown, turnOn?: (id: string) => Promise<{ ok: boolean
       shown.push(card);
       return answer;
     },
-    ownsChat: (chat) => chat.scopeId === 'scope-1' && chat.sessionId === 'chat-1',
+    // Each worker scope runs the chat of its number.
+    ownsChat: (chat) => chat.scopeId === chat.sessionId.replace('chat-', 'scope-'),
     turnOn: async (chat, id) => {
       switched.push({ sessionId: chat.sdkSessionId, id });
       return turnOn === undefined ? { ok: true, attached: [id] } : turnOn(id);
@@ -100,6 +101,19 @@ describe("the Kernel's answer to a chat's tool request card", () => {
     await expect(requests.enable(chatOf(''), 'mcp:acme')).rejects.toBeInstanceOf(DaemonRpcError);
     expect(switched).toEqual([]);
     expect(await requests.enable(chatOf(), 'mcp:acme')).toEqual({ ok: true });
+  });
+
+  it("lets a chat whose person pressed Always turn its project's capabilities on later without a card", async () => {
+    const { requests, switched } = harness('always');
+    await ask(requests, ['mcp:acme']);
+    expect(await requests.enable(chatOf(), 'mcp:acme')).toEqual({ ok: true });
+    expect(await requests.enable(chatOf(), 'mcp:notes')).toEqual({ ok: true });
+    expect(switched.map((step) => step.id)).toEqual(['mcp:acme', 'mcp:notes']);
+    // Another chat of the same project gained nothing from that press.
+    expect((await requests.enable(chatOf('chat-2', 'scope-2'), 'mcp:acme')).failure).toMatchObject({
+      code: 'not_requested',
+    });
+    expect(switched).toHaveLength(2);
   });
 
   it('asks nothing for capabilities the project does not know or a malformed request', async () => {

@@ -3,7 +3,8 @@
  * wants; the Kernel draws the card itself from its own catalog of the chat's project (so the person reads what
  * would really be turned on, whatever the worker wrote), and only a press of Enable or Always on that card lets
  * the chat's worker turn those capabilities on, once each, through the same switch as the chat's Tools row (under
- * the chat's Tools hold, for capabilities the chat's project knows). A worker that asks to turn on anything the
+ * the chat's Tools hold, for capabilities the chat's project knows). Always also lets the chat's later requests
+ * turn on without a card while this Kernel runs, as its button says. A worker that asks to turn on anything the
  * person did not press for is refused: it can never turn a tool on by itself.
  */
 import * as z from 'zod';
@@ -74,6 +75,8 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
   const now = options.nowImpl ?? Date.now;
   // Per chat: each capability the person pressed for, with the moment the press stops counting.
   const pressed = new Map<string, Map<string, number>>();
+  // Chats whose person pressed Always: their later requests turn on without a card, while this Kernel runs.
+  const always = new Set<string>();
 
   function press(chat: ToolRequestChat, ids: readonly string[]): void {
     const key = chatKey(chat);
@@ -127,6 +130,13 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
       if (answer === 'enable' || answer === 'always') {
         press(chat, ids);
       }
+      if (answer === 'always') {
+        always.delete(chatKey(chat));
+        always.add(chatKey(chat));
+        if (always.size > pressedChatLimit) {
+          always.delete(always.values().next().value as string);
+        }
+      }
       return answer;
     },
     async enable(chat, capabilityId) {
@@ -134,7 +144,8 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
       const key = chatKey(chat);
       const held = pressed.get(key);
       const until = typeof capabilityId === 'string' ? held?.get(capabilityId) : undefined;
-      if (held === undefined || until === undefined || until < now()) {
+      const standing = typeof capabilityId === 'string' && always.has(key);
+      if (!standing && (held === undefined || until === undefined || until < now())) {
         if (typeof capabilityId === 'string') {
           held?.delete(capabilityId);
         }
@@ -151,7 +162,7 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
         outcome = { ok: false, failure: failureOf(error) };
       }
       // A busy switch is tried again under the same press; any other outcome uses it up.
-      if ((outcome.failure as { code?: unknown } | undefined)?.code !== 'busy') {
+      if (held !== undefined && (outcome.failure as { code?: unknown } | undefined)?.code !== 'busy') {
         held.delete(id);
         if (held.size === 0) {
           pressed.delete(key);
