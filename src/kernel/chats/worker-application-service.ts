@@ -96,7 +96,10 @@ export interface WorkerApplicationOptions {
     context: WorkerApplicationContext,
     card: unknown,
     signal: AbortSignal,
+    request?: unknown,
   ) => Promise<unknown>;
+  /** Turns on one capability the person pressed Enable for on the chat's tool request card. */
+  enableRequestedTool?: (context: WorkerApplicationContext, capabilityId: unknown) => Promise<unknown>;
   /** Renders an HTML page offscreen in a window. */
   previewHtml?: (
     context: WorkerApplicationContext,
@@ -292,6 +295,7 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     previewHtml,
     askFabSignIn,
     askToolRequest,
+    enableRequestedTool,
   } = options;
   if (persistTrustedRoot !== undefined) {
     commands['persist-trusted-root'] = command(async (context, [projectRoot, root]) => {
@@ -402,13 +406,19 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   }
   if (askToolRequest !== undefined) {
     // The card waits for a person, so the worker can withdraw it (its call ended, its chat closed) by its id.
-    cancellable('tool-request', toolRequestRunning, async (context, signal, [card]) => ({
+    cancellable('tool-request', toolRequestRunning, async (context, signal, [card, request]) => ({
       answer: await askToolRequest(
         context,
         recordArgument(card, 'A tool request card'),
         AbortSignal.any([lifetime.signal, signal]),
+        ...(request === undefined ? [] : [recordArgument(request, 'A tool request')]),
       ),
     }));
+  }
+  if (enableRequestedTool !== undefined) {
+    commands['tool-request-enable'] = command((context, [capabilityId]) =>
+      enableRequestedTool(context, capabilityId),
+    );
   }
   if (previewHtml !== undefined) {
     commands['preview-html'] = command((context, [request]) =>

@@ -61,6 +61,7 @@ import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 import { createSearchReplacements } from './kernel-search-replacements.js';
+import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -196,6 +197,18 @@ export function startNativeWorkers(
       ...options.chatServices,
     },
   );
+  const toolRequests = createKernelToolRequests({
+    catalog: (projectPath) => chatServices.capabilities.catalog(projectPath),
+    ask: (chat, card, signal) => chatServices.askToolRequest(chat, card, signal),
+    ownsChat: (chat) =>
+      registry.sessions().some((row) => row.scopeId === chat.scopeId && row.sdkSessionId === chat.sessionId),
+    turnOn: (chat, capabilityId) => {
+      if (composed === undefined) {
+        throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+      }
+      return composed.tools.captureCapabilityToggle(chat, { capabilityId, enabled: true }, () => {}).run();
+    },
+  });
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -253,8 +266,10 @@ export function startNativeWorkers(
           mcpServers: chatServices.mcpServers,
           uiRequests: chatServices.previews,
         }),
-        // A chat's request_tools card waits in the project's package UI requests for a window's answer.
-        askToolRequest: (context, card, signal) => chatServices.askToolRequest(context, card, signal),
+        // A chat's request_tools card waits in the project's package UI requests for a window's answer; the
+        // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
+        askToolRequest: (context, card, signal, request) => toolRequests.ask(context, card, request, signal),
+        enableRequestedTool: (context, capabilityId) => toolRequests.enable(context, capabilityId),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),

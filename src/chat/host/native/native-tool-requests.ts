@@ -5,8 +5,10 @@
  * is made again only when the capabilities or the attached ones changed, over one card table per chat, so a
  * card shown in one turn is still answered after the next turn began.
  *
- * A capability cannot be turned on from here (only the person turns one on, from the chat's Tools): the agent
- * is told so in the answer. The chat's request mode lives with the chat while it runs.
+ * The Kernel draws the card from its own catalog and remembers the person's Enable; only then does it turn a
+ * capability on when this worker asks, through the chat's Tools switch, and deliver the chat's new tools into the
+ * running query. The worker cannot turn a tool on by itself. The chat's request mode lives with the chat while
+ * it runs.
  */
 import { CodedError, canonicalJson } from '../../../common/index.js';
 import type { WorkerKernelCaller } from '../../../kernel/index.js';
@@ -18,12 +20,29 @@ import {
   type ToolRequestMode,
   type ToolRequestServer,
 } from '../tool-requests/index.js';
-import { callCancellable } from './native-application-calls.js';
+import { callApplication, callCancellable } from './native-application-calls.js';
 import type { NativeChatResource } from './native-chat-resource.js';
 
-/** What the agent is told when a capability it asked for cannot be turned on in this host. */
-export const noCapabilityHostText =
-  "This host cannot turn a tool on from the agent's request; the person can turn it on for this chat from the Tools under the message box. Nothing was changed.";
+/** What the agent is told when the Kernel's answer to turning a capability on is not one it reads. */
+export const enableUnreadText =
+  "The Kernel's answer to turning the tool on could not be read. Nothing was changed.";
+
+/** The Kernel's outcome of turning one pressed capability on, as the tool request server reads it. */
+function enableOutcome(answer: unknown): { ok: boolean; failure?: { code: string; text: string } } {
+  const record = (answer ?? {}) as { ok?: unknown; failure?: { code?: unknown; text?: unknown } };
+  if (record.ok === true) {
+    return { ok: true };
+  }
+  const code = record.failure?.code;
+  const text = record.failure?.text;
+  return {
+    ok: false,
+    failure:
+      typeof code === 'string' && typeof text === 'string'
+        ? { code: code.slice(0, 64), text: text.slice(0, 1_000) }
+        : { code: 'invalid_answer', text: enableUnreadText },
+  };
+}
 
 export interface NativeToolRequestsOptions {
   kernel: WorkerKernelCaller;
@@ -94,20 +113,41 @@ export function createNativeToolRequests(options: NativeToolRequestsOptions): Na
           options.kernel,
           'tool-request',
           { scopeId: resource.scopeId, sessionId: binding.sessionId },
-          [card],
+          [card, { capabilities: [...binding.request.capabilities], reason: binding.request.reason }],
           binding.signal,
         )) as { answer?: unknown } | undefined;
         check();
         return answer?.answer;
       },
-      planCapability: async () => ({
+      planCapability: async (id) => ({
         additions: [],
-        enable: async () => ({
-          ok: false,
-          failure: { code: 'packages_unavailable', text: noCapabilityHostText },
-        }),
+        async enable(guard) {
+          let outcome: ReturnType<typeof enableOutcome>;
+          try {
+            outcome = enableOutcome(
+              await callApplication(
+                options.kernel,
+                'tool-request-enable',
+                { scopeId: resource.scopeId, sessionId },
+                [id],
+              ),
+            );
+          } catch (error) {
+            const code = (error as { code?: unknown } | undefined)?.code;
+            outcome = {
+              ok: false,
+              failure: {
+                code: typeof code === 'string' ? code : 'not_applied',
+                text: error instanceof Error ? error.message : enableUnreadText,
+              },
+            };
+          }
+          guard();
+          return outcome;
+        },
       }),
-      prepareDelivery: async () => async () => false,
+      // The Kernel delivers the chat's new tools into the running query before it answers that one is on.
+      prepareDelivery: async () => async () => true,
       allowModel: async () => {
         throw new CodedError(
           'models_unavailable',

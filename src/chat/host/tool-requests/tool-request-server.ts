@@ -61,9 +61,15 @@ export interface ToolRequestServerOptions {
   addLoaded(ids: readonly string[]): Promise<void>;
   /** The models the project blocks, each as the card names it. */
   readBlockedModels(): ReadonlyMap<string, { label: string; detail: string }>;
+  /** Shows the card; `request` is what it asks for, by id, and the agent's reason. */
   ask(
     card: AlertRequest,
-    binding: { assertCurrent(): void; sessionId: string; signal: AbortSignal },
+    binding: {
+      assertCurrent(): void;
+      sessionId: string;
+      signal: AbortSignal;
+      request: { capabilities: readonly string[]; models: readonly string[]; reason: string };
+    },
   ): Promise<unknown>;
   planCapability(id: string, guard: () => void): Promise<CapabilityPlan>;
   /** An operation that delivers newly enabled tools into the running query; answers whether they arrived. */
@@ -248,6 +254,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
           assertCurrent: guard,
           sessionId: session,
           signal: controller.signal,
+          request: { capabilities, models, reason },
         })
         .then((value) => {
           const chosen = ['enable', 'always', 'later', 'never'].includes(value as string)

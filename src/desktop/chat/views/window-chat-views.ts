@@ -18,6 +18,7 @@ import {
   processTranscriptCounter,
   type TranscriptCounter,
 } from './chat-view-format.js';
+import { createToolRequestWatch } from './tool-request-results.js';
 
 export const sessionViewEvent = 'daemon:session-view';
 export const capabilitiesChangedEvent = 'capabilities:changed';
@@ -127,6 +128,7 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
     let follow: { close(): void } | undefined;
     let firstView: ((view: KernelSessionView) => void) | undefined;
     let failOpen: ((error: unknown) => void) | undefined;
+    const toolRequestEnded = createToolRequestWatch();
     const entry: OpenChat = {
       view: () => display.view(),
       close: () => {
@@ -160,6 +162,10 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
             ...(update === undefined ? { view } : { update }),
             ...(marker === undefined ? {} : { shownEmpty: marker }),
           });
+          // The agent's tool request ended, so the person's answer may have turned a tool on in the Kernel.
+          if (update === undefined && toolRequestEnded(view.history)) {
+            send(window, capabilitiesChangedEvent, { sessionId: chatId });
+          }
         },
         ended(error) {
           failOpen?.(error);

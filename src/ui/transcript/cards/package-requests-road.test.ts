@@ -22,6 +22,7 @@ const limitMs = 300_000;
 const attached = { state: 'attached', timeout: 120_000 } as const;
 const serverName = 'acme-tools';
 const requestTools = 'mcp__kestrune_tool_requests__request_tools';
+const toolChip = `[data-trov-anchor="capability:mcp:${serverName}"]`;
 
 let shipped: ShippedChatWindow | undefined;
 let api: FakeMessagesApi;
@@ -188,11 +189,18 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
       await page.bringToFront();
       await page.waitForSelector(`${card} button:has-text("Enable")`, attached);
       expect(await page.locator(card).count()).toBe(1);
+      expect(await page.getAttribute(`${pane} ${toolChip}`, 'data-state')).toBe('off');
       await pressTwice(`${card} button[aria-label="Enable"]`);
       await page.waitForSelector(`${pane} :text("Went on.")`, attached);
 
-      // This host cannot turn the server on from the agent's request, and the agent is told so.
-      expect(newestRequestText()).toContain('This host cannot turn a tool on');
+      // The press turned the server on for this chat through its Tools switch: the agent is told so, its
+      // running task has the server's tool, and the chat's Tools row shows the server on.
+      const answered = newestRequestText();
+      expect(answered).toContain('\\"status\\":\\"enabled\\"');
+      expect(answered).toContain(`\\"capabilities\\":[\\"mcp:${serverName}\\"]`);
+      expect(answered).toContain('Call these tools now to continue the original task.');
+      expect(answered).toContain(`mcp__${serverName}__ping`);
+      await page.waitForSelector(`${pane} ${toolChip}[data-state="on"]`, attached);
       expect(
         promptLog.texts().filter((line) => line.includes('classification=package_prompt_answered')),
       ).toEqual([expect.stringMatching(/answer="later"$/), expect.stringMatching(/answer="enable"$/)]);
