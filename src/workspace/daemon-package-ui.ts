@@ -9,6 +9,7 @@
  * those.
  */
 import { createLogger, type Logger } from '../common/index.js';
+import { coalescedRuns } from './coalesced-runs.js';
 import {
   attachmentClosedSentence,
   claimChangedSentence,
@@ -125,8 +126,6 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
   const logger: Logger = options.logger ?? createLogger('desktop:package-ui');
   const held = new Map<string, Held>();
   let closed = false;
-  let running = false;
-  let again = false;
 
   const check = (): void => {
     if (
@@ -250,28 +249,7 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
     held.clear();
   }
 
-  function pump(): void {
-    if (closed) {
-      return;
-    }
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    void (async () => {
-      try {
-        do {
-          again = false;
-          await pumpOnce();
-        } while (again && !closed);
-      } catch (error) {
-        fail(error);
-      } finally {
-        running = false;
-      }
-    })();
-  }
+  const pump = coalescedRuns(pumpOnce, { closed: () => closed, fail });
 
   const unsubscribe = client.subscribe({
     event: (name) => {

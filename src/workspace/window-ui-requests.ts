@@ -6,6 +6,7 @@
  * was claimed but not answered stays with the Kernel, and the window's attachment reconnects.
  */
 import { createLogger, type Logger } from '../common/index.js';
+import { coalescedRuns } from './coalesced-runs.js';
 
 /** The Kernel connection a claimer works over (a Kernel client, as far as claimers use it). */
 export interface HostUiClient {
@@ -157,8 +158,6 @@ export function attachWindowUiRequests<Work, W extends HostUiWindow>(
   const abort = new AbortController();
   const seen = new Set<string>();
   let closed = false;
-  let running = false;
-  let again = false;
 
   const check = (): void => {
     if (
@@ -219,32 +218,16 @@ export function attachWindowUiRequests<Work, W extends HostUiWindow>(
     seen.clear();
   }
 
-  function pump(): void {
-    if (closed) {
-      return;
-    }
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    void (async () => {
-      try {
-        do {
-          again = false;
-          await pumpOnce();
-        } while (again && !closed);
-      } catch (error) {
-        if (!closed) {
-          logger.warn(spec.unavailable, error);
-          close();
-          client.close();
-        }
-      } finally {
-        running = false;
+  const pump = coalescedRuns(pumpOnce, {
+    closed: () => closed,
+    fail: (error) => {
+      if (!closed) {
+        logger.warn(spec.unavailable, error);
+        close();
+        client.close();
       }
-    })();
-  }
+    },
+  });
 
   const unsubscribe = client.subscribe({
     event: (name) => {
