@@ -241,6 +241,28 @@ describe('decideToolApproval', () => {
       'outside-project',
       { trustCandidate: '/srv/code' },
     ],
+    // A credential or private folder of the home is never offered to be trusted for good.
+    [
+      "a read of the daemon's token",
+      { toolName: 'Read', input: { file_path: '/home/me/.kestrune/daemon/kernel-v1.json' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
+      'a read of a private key',
+      { toolName: 'Read', input: { file_path: '/home/me/.ssh/id_ed25519' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
+      "a write of Claude Code's user settings",
+      { toolName: 'Write', input: { file_path: '/home/me/.claude/settings.json', content: '{}' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
     [
       'rm -rf ~',
       { toolName: 'Bash', input: { command: 'rm -rf ~' } },

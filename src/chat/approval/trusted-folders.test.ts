@@ -93,6 +93,38 @@ describe('addTrustedFolder', () => {
     );
   });
 
+  // Found by an attacker's pass: one "always" answer trusted the app's private folder or a credential folder
+  // of the home, and every later read of its keys, or write of Claude Code's user settings, then ran unasked.
+  it.each([
+    ['/home/me/.kestrune/daemon', posix],
+    ['/home/me/.kestrune', posix],
+    ['/home/me/.ssh', posix],
+    ['/home/me/.ssh/keys/old', posix],
+    ['/home/me/.gnupg', posix],
+    ['/home/me/.aws', posix],
+    ['/home/me/.kube', posix],
+    ['/home/me/.docker', posix],
+    ['/home/me/.claude', posix],
+    ['/home/me/.claude/agents', posix],
+    ['/home/me/.config/gh', posix],
+    ['/home/me/.ssh/', posix],
+    ['/home/me/./.ssh', posix],
+    ['/home/me/art/../.ssh', posix],
+    ['/Users/me/.ssh', mac],
+    ['/Volumes/Macintosh HD/Users/me/.SSH', mac],
+    ['C:\\Users\\me\\.kestrune\\daemon', windows],
+    ['c:\\users\\ME\\.Claude', windows],
+    ['\\\\?\\C:\\Users\\me\\.ssh', windows],
+    ['\\\\localhost\\C$\\Users\\me\\.aws', windows],
+    ['C:\\Users\\me\\.ssh.', windows],
+    ['C:\\Users\\me\\.config\\gh', windows],
+  ])('refuses to trust the credential or private folder %j', (folder, options) => {
+    expect(isProtectedTrustTarget(folder, options)).toBe(true);
+    expect(() => addTrustedFolder([], folder, '/work/game', options)).toThrow(
+      /^Refusing to trust ".+": it holds your credentials or this app's private files\. Pick a specific project or asset folder instead\.$/,
+    );
+  });
+
   it('names the normalised folder in the refusal', () => {
     expect(() => addTrustedFolder([], 'C:/', '', windows)).toThrow(
       'Refusing to trust "C:\\": it is a drive root, your home directory, or a system directory. Pick a specific project or asset folder instead.',
@@ -108,6 +140,9 @@ describe('addTrustedFolder', () => {
   it.each([
     ['/srv/assets', posix],
     ['/home/me/art', posix],
+    ['/home/me/.sshkeys-backup', posix],
+    ['/home/me/.config/godot', posix],
+    ['/home/me/projects/.claude', posix],
     ['/usrlocal', posix],
     ['/Library/Fonts', posix],
     ['D:\\Art', windows],

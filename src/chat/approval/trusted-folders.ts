@@ -48,6 +48,23 @@ const systemFolders = [
   '/boot',
 ];
 const userFolderParents = ['/home', '/root', '/users', 'c:\\users'];
+/**
+ * The home folder's folders that hold credentials or this app's private files (its daemon folder and tokens,
+ * Claude Code's user settings and hooks): trusting one would let the agent read keys, or change what runs
+ * without asking, for good.
+ */
+const secretHomeFolders = [
+  '.kestrune',
+  '.claude',
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.azure',
+  '.kube',
+  '.docker',
+  '.config/gh',
+  '.config/gcloud',
+];
 
 /**
  * The form in which a folder is trusted: normalised in the platform's grammar, and "" for a blank or
@@ -101,6 +118,35 @@ function sameFolderSpellings(path: string, platform: PathPlatform, systemRoot: s
 
 /** True when the folder must never be trusted: nothing, a root, the home folder or above, a system folder. */
 export function isProtectedTrustTarget(path: string, options: TrustTargetOptions = {}): boolean {
+  return isRootHomeOrSystemTarget(path, options) || holdsHomeSecrets(path, options);
+}
+
+/** Whether the folder is, or lies inside, one of the home folder's credential or private folders. */
+export function holdsHomeSecrets(path: string, options: TrustTargetOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? homedir();
+  if (homeDir === '') {
+    return false;
+  }
+  const systemRoot = options.systemRoot ?? 'C:\\Windows';
+  const separator = platform === 'win32' ? '\\' : '/';
+  const spellings = [path, ...sameFolderSpellings(path.trim(), platform, systemRoot)];
+  return spellings.some((spelling) => {
+    const normal = normalizeTrustedFolder(spelling, platform);
+    return (
+      normal !== '' &&
+      secretHomeFolders.some((folder) =>
+        isPathInside(
+          normal,
+          normalizePathForPlatform(`${homeDir}${separator}${folder.replace(/\//g, separator)}`, platform),
+          { platform },
+        ),
+      )
+    );
+  });
+}
+
+function isRootHomeOrSystemTarget(path: string, options: TrustTargetOptions): boolean {
   const platform = options.platform ?? process.platform;
   // A Windows short name (`ME~1`) may be any folder of its folder, the home folder among them.
   if (platform === 'win32' && /(?:^|[/\\])[^/\\]*~\d[^/\\]*(?:[/\\]|$)/.test(path)) {
@@ -149,6 +195,10 @@ function refusalOf(folder: string): string {
   return `Refusing to trust "${folder}": it is a drive root, your home directory, or a system directory. Pick a specific project or asset folder instead.`;
 }
 
+function secretRefusalOf(folder: string): string {
+  return `Refusing to trust "${folder}": it holds your credentials or this app's private files. Pick a specific project or asset folder instead.`;
+}
+
 /**
  * The project's trusted folders after trusting `folder`. Entries that normalise to nothing are dropped; a
  * folder already covered by the project or by an entry changes nothing; otherwise the entries inside the new
@@ -168,10 +218,16 @@ export function addTrustedFolder(
   }
   // The folder as given is tested too: normalising "\\server" loses the two separators that make it a server.
   if (
-    isProtectedTrustTarget(folder, { ...options, platform }) ||
-    isProtectedTrustTarget(normal, { ...options, platform })
+    isRootHomeOrSystemTarget(folder, { ...options, platform }) ||
+    isRootHomeOrSystemTarget(normal, { ...options, platform })
   ) {
     throw new TrustedFolderError('trusted_folder_protected', refusalOf(normal));
+  }
+  if (
+    holdsHomeSecrets(folder, { ...options, platform }) ||
+    holdsHomeSecrets(normal, { ...options, platform })
+  ) {
+    throw new TrustedFolderError('trusted_folder_protected', secretRefusalOf(normal));
   }
   const entries = (Array.isArray(trustedRoots) ? trustedRoots : []).filter(
     (entry): entry is string => normalizeTrustedFolder(entry, platform) !== '',
