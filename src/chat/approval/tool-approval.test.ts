@@ -528,6 +528,19 @@ describe('decideToolApproval', () => {
       ],
       ['decoded text made operands by xargs', 'echo L2V0Yw== | base64 -d | xargs cat', 'xargs cat'],
       ['a file list edited before xargs', "find . -name '*.md' | sed 's/^/..\\//' | xargs cat", 'xargs cat'],
+      // locate prints paths of the whole machine from its database, not of the folder it runs in.
+      ['a private key located and printed', 'locate id_ed25519 | xargs cat', 'xargs cat'],
+      ['a located file removed', 'locate -l1 .bashrc | xargs rm -rf', 'xargs rm -rf'],
+      [
+        'located files written over',
+        "locate '*/.bashrc' | xargs -I{} cp notes.txt {}",
+        'xargs -I{} cp notes.txt {}',
+      ],
+      [
+        'located lines filtered, then printed',
+        'locate -0 id_rsa | grep -z ssh | xargs -0 head -50',
+        'xargs -0 head -50',
+      ],
       ['a here-document message run by a shell', `bash -c ${heredocWord('rm -rf ~')}`],
       ['a here-document piped into a shell', "cat <<'EOF' | sh\nrm -rf ~\nEOF"],
       ['a project link named without a separator', 'cat link-file', '/work/game/link-file'],

@@ -14,8 +14,11 @@ import { holdsXargsInAnyCase } from './text-occurrences.js';
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
 
-/** Programs whose output lines are paths found in the tree they are given (or the current folder). */
-const listers = new Set(['find', 'fd', 'fdfind', 'ls', 'locate']);
+/**
+ * Programs whose output lines are paths found in the tree they are given (or the current folder). Not locate:
+ * it prints what its database holds of the whole machine, whatever folder it runs in.
+ */
+const listers = new Set(['find', 'fd', 'fdfind', 'ls']);
 /** Filters that pass whole lines through unchanged, so paths stay the paths a lister printed. */
 const lineFilters = new Set(['grep', 'egrep', 'fgrep', 'sort', 'uniq', 'head', 'tail']);
 
