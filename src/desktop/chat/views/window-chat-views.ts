@@ -161,6 +161,15 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
             ...(marker === undefined ? {} : { shownEmpty: marker }),
           });
         },
+        restoreInput({ text, attachmentIds }) {
+          if (inUse(window, registries)) {
+            send(window, 'input:restore', {
+              sessionId: chatId,
+              text,
+              ...(attachmentIds.length > 0 ? { attachmentIds } : {}),
+            });
+          }
+        },
         ended(error) {
           failOpen?.(error);
           follow?.close();
