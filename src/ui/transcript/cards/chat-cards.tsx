@@ -42,6 +42,8 @@ export const takeQueuedInputEvent = 'composer:take-queued-input';
 export const queueEditTooLongSentence = 'This queued message is too long to edit here.';
 export const queueEditTooLongDetail = 'It stays queued. Remove it and write it again, or let it send.';
 export const queueEditImagesUnreadDetail = 'It stays queued with them. Try Edit again in a moment.';
+export const queueChangeBusySentence = 'Another change to the queue is still being saved.';
+export const queueChangeBusyDetail = 'The message stays queued. Try again in a moment.';
 
 export interface ChatCardsProps {
   /** The chat the pane shows. */
@@ -196,10 +198,25 @@ function ChatCardsBody({
   );
   const commands = useSavedSendNow(facts.target, project, available);
   const input = useSavedInput(facts.target, project, available);
-  const removeFromQueue = useCallback(
-    (queueRevision: number, messageId: string) => commands.cancel(queueRevision, messageId),
-    [commands.cancel],
+  /** Takes a message off the queue; one refused because another saved change kept running says so. */
+  const takeOffQueue = useCallback(
+    async (queueRevision: number, messageId: string) => {
+      const taken = await commands.cancel(queueRevision, messageId);
+      if (taken === 'busy') {
+        stores?.raiseNotice({
+          key: `queue-busy-${sessionId}`,
+          level: 'warning',
+          title: queueChangeBusySentence,
+          detail: queueChangeBusyDetail,
+          durationMs: 6_000,
+        });
+        return false;
+      }
+      return taken;
+    },
+    [commands.cancel, sessionId, stores],
   );
+  const removeFromQueue = takeOffQueue;
   const editFromQueue = useCallback(
     async (
       queueRevision: number,
@@ -234,7 +251,7 @@ function ChatCardsBody({
           return false;
         }
       }
-      const taken = await commands.cancel(queueRevision, messageId);
+      const taken = await takeOffQueue(queueRevision, messageId);
       if (taken) {
         stores?.events.emit(takeQueuedInputEvent, {
           sessionId,
@@ -246,7 +263,7 @@ function ChatCardsBody({
       }
       return taken;
     },
-    [commands.cancel, sessionId, stores, facts.target],
+    [takeOffQueue, sessionId, stores, facts.target],
   );
   return (
     <div className="trov-chat-cards">
