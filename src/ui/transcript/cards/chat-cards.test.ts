@@ -1084,6 +1084,67 @@ describe('Edit while another saved queue change runs', () => {
   });
 });
 
+describe('Edit whose removal answer is lost with the link', () => {
+  it('brings the words back once the saved removal, read again, says it took', async () => {
+    let items = [{ id: 'q-3', text: 'Open the gate.', textLength: 14, attachmentCount: 0 }];
+    let commands: Array<Record<string, unknown>> = [];
+    let applies = 0;
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) => {
+      const asked = request as { kind: string; messageId?: string };
+      switch (asked.kind) {
+        case 'queue':
+          return { queue: { revision: 6, items, total: items.length } };
+        case 'prepare-cancellation':
+          commands = [
+            {
+              id: 'cancel-3',
+              revision: 1,
+              state: 'prepared',
+              operation: 'cancel',
+              queueRevision: 6,
+              messageId: 'q-3',
+            },
+          ];
+          return { queueCommands: commands, createdId: 'cancel-3' };
+        case 'queue-command-apply':
+          // The host takes the message off the queue; its answer is lost with the link.
+          applies += 1;
+          items = [];
+          commands = commands.map((row) => ({ ...row, revision: 2, state: 'applied', applied: true }));
+          throw coded('host_unreachable', 'The background service is not reachable.');
+        case 'queue-command-remove':
+          commands = [];
+          return { queueCommands: commands };
+        case 'queue-command-list':
+          return { queueCommands: commands };
+        default:
+          return { rows: [] };
+      }
+    };
+    const page = await scene('chat', { view: { turnActive: true, queued: ['Open the gate.'] } });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    const takenBack = async () =>
+      (await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'take-queued');
+    await page.getByRole('button', { name: 'Edit queued message' }).click();
+    await expect.poll(() => applies).toBe(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __cards: { link: { setLost(lost: boolean): void } } }).__cards.link.setLost(
+        false,
+      ),
+    );
+    await expect
+      .poll(takenBack)
+      .toEqual([
+        [
+          'take-queued',
+          { sessionId: 'chat-7f3a', text: 'Open the gate.', attachmentIds: [], retired: false },
+        ],
+      ]);
+    expect(applies).toBe(1);
+  });
+});
+
 describe('a chat that stops running', () => {
   it('is marked stopped once the permission poll finds it gone', async () => {
     let lists = 0;
