@@ -148,8 +148,8 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.waitForSelector(item, attached);
       const box = `${pane} ${composerField}`;
       const edited = `${queuedWords} [Image: knight.png]`;
-      // An Edit pressed while the chat's saved queue changes are busy does nothing and leaves the message queued,
-      // to be pressed again; one that takes brings the words back.
+      // Edit is pressed once it is offered (the queue is locked while a saved queue change runs); one that takes
+      // brings the words back.
       await expect
         .poll(
           async () => {
