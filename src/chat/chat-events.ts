@@ -56,7 +56,7 @@ export interface ChatEventMap {
   'message:assistant': Session & { text: string; messageId?: string };
   'message:queued': Session & { id: string; text: string; steer: boolean };
   'message:dequeued': Session & { id: string; reason: 'started' | 'cancelled' | 'promoted' | 'stopped' };
-  'input:restore': Session & { text: string };
+  'input:restore': Session & { text: string; attachmentIds?: string[] };
   'streaming:started': Session;
   'streaming:delta': Session & { text: string };
   'streaming:stopped': Session;

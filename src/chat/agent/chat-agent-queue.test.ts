@@ -203,6 +203,46 @@ describe('stopping a turn', () => {
     expect(agent.getSession()?.turnCount).toBe(0);
   });
 
+  it.each([
+    ['a queued message the program never read', 'queue' as const, undefined],
+    ['a steer the program was handed and gave back', 'steer' as const, true],
+  ])(
+    'gives back %s with its words and its images, held again to be sent',
+    async (_label, followUpBehavior, handed) => {
+      const { agent, events } = startAgent({
+        followUpBehavior,
+        attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+      });
+      await agent.sendMessage('first');
+      const run = await queries.run(0);
+      await run.takeInput();
+      const bytes = pngHeader(2, 2);
+      const image = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+      await agent.sendMessage('with the knight', agent.listAttachments());
+      expect(agent.listAttachments()).toEqual([]);
+      if (handed === true) {
+        const steer = await run.takeInput();
+        run.cancelAnswers.set(steer?.uuid ?? '', true);
+      }
+
+      agent.interrupt();
+      await waitUntil(() => named(events, 'input:restore').length > 0);
+      expect(named(events, 'input:restore').map((event) => event.payload)).toEqual([
+        expect.objectContaining({ text: 'with the knight', attachmentIds: [image.id] }),
+      ]);
+      expect(agent.listAttachments().map((held) => held.id)).toEqual([image.id]);
+      run.end();
+      await waitUntil(() => !agent.isTurnActive());
+
+      // Sent again, the image goes with the words once.
+      await agent.sendMessage('with the knight', agent.listAttachments());
+      const next = await queries.run(1);
+      const content = (await next.takeInput())?.message.content as Array<{ type: string }>;
+      expect(content.map((block) => block.type)).toEqual(['text', 'image']);
+      expect(agent.listAttachments()).toEqual([]);
+    },
+  );
+
   it('emits streaming:stopped even when nothing runs', () => {
     const { agent, events } = startAgent();
     agent.interrupt();

@@ -84,10 +84,13 @@ export class ChatAgent {
     this.tracker = createTurnTracker();
     // A queued message withdrawn before the program read it never joined the conversation: its images are held
     // again for the next message.
-    this.queue = createQueueControl(this.parts, {
-      withdrawn: (entry) => this.attachments.holdAgain(entry.attachments ?? []),
+    const withdrawn = (entry: QueuedEntry) => this.attachments.holdAgain(entry.attachments ?? []);
+    this.queue = createQueueControl(this.parts, { withdrawn });
+    this.stop = createStopControl(this.parts, {
+      background: this.background,
+      tracker: this.tracker,
+      withdrawn,
     });
-    this.stop = createStopControl(this.parts, { background: this.background, tracker: this.tracker });
     this.preparation = createTurnPreparation(this.parts);
     this.runner = createTurnRunner(this.parts, {
       queue: this.queue,

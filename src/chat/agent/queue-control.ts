@@ -50,6 +50,17 @@ export async function cancelInSdk(query: AgentQuery, id: string): Promise<boolea
   }
 }
 
+/** The words given back to the composer, with the ids of the images the withdrawn messages carried, in order. */
+export function restorePayload(
+  text: string,
+  withdrawn: readonly QueuedEntry[],
+): { text: string; attachmentIds?: string[] } {
+  const attachmentIds = withdrawn.flatMap((entry) =>
+    (entry.attachments ?? []).map((attachment) => attachment.id).filter((id) => typeof id === 'string'),
+  );
+  return attachmentIds.length > 0 ? { text, attachmentIds } : { text };
+}
+
 export interface QueueControlHooks {
   /** A message left the queue withdrawn, before the program read it; told before the queue's change is. */
   withdrawn?(entry: QueuedEntry): void;
@@ -240,14 +251,19 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       markStarted(folded.map((entry) => entry.id));
     },
     restoreToComposer() {
-      const texts = [...queue.pendingSends, ...[...queue.entries.values()].map((entry) => entry.text)].filter(
+      const entries = [...queue.entries.values()];
+      const texts = [...queue.pendingSends, ...entries.map((entry) => entry.text)].filter(
         (text) => text !== '',
       );
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];
+      // The program read none of them: their images are held again and go back with the words.
+      for (const entry of entries) {
+        hooks.withdrawn?.(entry);
+      }
       if (texts.length > 0) {
-        emit('input:restore', { text: texts.join('\n') });
+        emit('input:restore', restorePayload(texts.join('\n'), entries));
       }
     },
     clear() {

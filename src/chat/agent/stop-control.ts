@@ -8,7 +8,7 @@ import type { AgentParts } from './agent-parts.js';
 import type { QueuedEntry } from './agent-records.js';
 import { closeQuery, lowerTurnCount, type RunningTurn } from './agent-state.js';
 import type { BackgroundWait } from './background-wait.js';
-import { cancelInSdk } from './queue-control.js';
+import { cancelInSdk, restorePayload } from './queue-control.js';
 import type { TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
@@ -45,11 +45,16 @@ function withLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | undefin
 export interface StopCollaborators {
   background: BackgroundWait;
   tracker: TurnTracker;
+  /** A queued message left the queue withdrawn by the stop, before the program read it. */
+  withdrawn?(entry: QueuedEntry): void;
 }
 
 export function createStopControl(parts: AgentParts, collaborators: StopCollaborators): StopControl {
   const { state, options, emit } = parts;
   const { background, tracker } = collaborators;
+  // A message the program never read never joined the conversation: its images are held again, to go back to
+  // the composer with its words.
+  const withdraw = (entry: QueuedEntry): void => collaborators.withdrawn?.(entry);
   const queue = state.queue;
 
   function clearSettleTimer(): void {
@@ -82,9 +87,9 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
   /** Asks the SDK to withdraw what it was handed; one it cannot confirm closes the query. */
   async function confirmStop(
     running: RunningTurn,
-    stopped: { handedOver: QueuedEntry[]; restore: string[] },
+    stopped: { handedOver: QueuedEntry[]; restore: string[]; local: QueuedEntry[] },
   ): Promise<void> {
-    const { handedOver, restore } = stopped;
+    const { handedOver, restore, local } = stopped;
     const sessionId = parts.sessionId();
     const generation = state.sessionGeneration;
     let closed = false;
@@ -110,6 +115,7 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     const applies =
       !state.closed && parts.sessionId() === sessionId && state.sessionGeneration === generation;
     const restored: string[] = [];
+    const withdrawnEntries: QueuedEntry[] = [];
     const unknown: string[] = [];
     handedOver.forEach((entry, index) => {
       queue.confirming.delete(entry.id);
@@ -122,6 +128,8 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
       }
       if (answers[index] === true) {
         restored.push(entry.text);
+        withdrawnEntries.push(entry);
+        withdraw(entry);
         lowerTurnCount(state, 1);
       } else {
         unknown.push(entry.text);
@@ -130,7 +138,7 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     if (applies) {
       const text = [...restored, ...restore].join('\n');
       if (text !== '') {
-        emit('input:restore', { text });
+        emit('input:restore', restorePayload(text, [...withdrawnEntries, ...local]));
       }
       for (const lost of unknown) {
         emit('message:system', {
@@ -172,14 +180,12 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
       queue.confirming.add(entry.id);
     }
     lowerTurnCount(state, queue.pendingSends.length);
-    const localTexts = [...queue.entries.values()]
-      .filter((entry) => queue.local.includes(entry.message))
-      .map((entry) => entry.text);
-    for (const entry of [...queue.entries.values()]) {
-      if (queue.local.includes(entry.message)) {
-        queue.entries.delete(entry.id);
-        lowerTurnCount(state, 1);
-      }
+    const localEntries = [...queue.entries.values()].filter((entry) => queue.local.includes(entry.message));
+    const localTexts = localEntries.map((entry) => entry.text);
+    for (const entry of localEntries) {
+      queue.entries.delete(entry.id);
+      withdraw(entry);
+      lowerTurnCount(state, 1);
     }
     const restore = [...queue.pendingSends, ...localTexts].filter((text) => text !== '');
     queue.local.length = 0;
@@ -187,11 +193,11 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     running.input.end();
     if (handedOver.length === 0) {
       if (restore.length > 0) {
-        emit('input:restore', { text: restore.join('\n') });
+        emit('input:restore', restorePayload(restore.join('\n'), localEntries));
       }
       running.query.interrupt().catch((error: unknown) => logger.warn(`interrupt failed: ${String(error)}`));
     } else {
-      void confirmStop(running, { handedOver, restore });
+      void confirmStop(running, { handedOver, restore, local: localEntries });
     }
     startSettleTimer(running);
     emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });

@@ -844,6 +844,43 @@ describe('the message box in a window', () => {
   );
 
   it(
+    'brings the images a stop gave back into the box with their words, after what was typed meanwhile',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 21,
+            attachments: [{ id: 'image-9', name: 'sword.png' }],
+          },
+        },
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 21,
+      );
+      await typeText('and a shield');
+      await expect.poll(fieldText).toBe('and a shield');
+      view.push('agent:event', 'input:restore', {
+        sessionId: 'chat-composer-1',
+        text: 'give him [Image: sword.png]',
+        attachmentIds: ['image-9'],
+      });
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      expect(await page.textContent('.trov-composer-image-chip')).toContain('[Image: sword.png]');
+      expect(await page.$eval(field, (element) => element.textContent)).toBe(
+        'and a shield\n\ngive him [Image: sword.png]',
+      );
+      await page.focus(field);
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['and a shield\n\ngive him [Image: sword.png]', ['image-9']]);
+    },
+    testTimeout,
+  );
+
+  it(
     'leaves an image out of the message once its chip is removed or its placeholder deleted',
     async () => {
       view.push('agent:event', 'daemon:session-view', {

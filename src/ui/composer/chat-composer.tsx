@@ -347,30 +347,20 @@ export function ChatComposer(props: ChatComposerProps) {
     const stopBehavior = events.on(followUpBehaviorEvent, (payload) => {
       setFollowUp(readFollowUpBehavior((payload as { followUpBehavior?: unknown } | null)?.followUpBehavior));
     });
-    // Text of an interrupted send comes back; what was typed meanwhile stays in front of it.
-    const stopRestore = events.on(inputRestoreEvent, (payload) => {
-      const restored = payload as { sessionId?: unknown; text?: unknown } | null;
-      if (restored?.sessionId !== sessionId || typeof restored.text !== 'string' || restored.text === '') {
-        return;
-      }
-      const restoredText = restored.text;
-      setContent((current) => ({
-        ...current,
-        text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
-      }));
-    });
     // A queued message taken back: its words come back as they were written, and each image the chat holds
     // again joins the box, bound to the placeholder it was sent with, so it shows as the image it is. The chat
-    // may tell that it holds them a moment after the message left its queue: they join as they are told.
-    const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
-      const given = payload as {
-        sessionId?: unknown;
-        text?: unknown;
+    // may tell that it holds them a moment after the message left its queue: they join as they are told. With
+    // `kept`, what the box held stays in front of the words and its images stay with them.
+    const bringBack = (
+      given: {
+        text: string;
         attachmentIds?: unknown;
         attachmentCount?: unknown;
         retired?: unknown;
-      } | null;
-      if (windowStores === null || given?.sessionId !== sessionId || typeof given.text !== 'string') {
+      },
+      kept?: ComposerContent,
+    ) => {
+      if (windowStores === null) {
         return;
       }
       const ids = Array.isArray(given.attachmentIds)
@@ -391,7 +381,11 @@ export function ChatComposer(props: ChatComposerProps) {
           const taken = takeQueuedInput(message, new Set(held.keys()));
           const first = joined === undefined;
           const already = joined ?? new Set<string>();
-          let next: ComposerContent = first ? { ...emptyContent, text: taken.text } : contentRef.current;
+          let next: ComposerContent = !first
+            ? contentRef.current
+            : kept === undefined
+              ? { ...emptyContent, text: taken.text }
+              : { ...kept, text: `${kept.text}\n\n${taken.text}` };
           for (const attachmentId of taken.attachmentIds) {
             if (already.has(attachmentId)) {
               continue;
@@ -411,7 +405,11 @@ export function ChatComposer(props: ChatComposerProps) {
             }
           }
           if (first) {
-            resetAttachments(taken.attachmentIds);
+            if (kept === undefined) {
+              resetAttachments(taken.attachmentIds);
+            } else {
+              attachmentIds.current = [...attachmentIds.current, ...taken.attachmentIds];
+            }
             for (const image of next.images) {
               chipped.current.add(image.attachmentId);
             }
@@ -440,6 +438,39 @@ export function ChatComposer(props: ChatComposerProps) {
           console.info(taken.logLine);
         },
       });
+    };
+    const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
+      const given = payload as {
+        sessionId?: unknown;
+        text?: unknown;
+        attachmentIds?: unknown;
+        attachmentCount?: unknown;
+        retired?: unknown;
+      } | null;
+      if (given?.sessionId === sessionId && typeof given.text === 'string') {
+        bringBack({ ...given, text: given.text });
+      }
+    });
+    // Text of an interrupted send comes back; what was typed meanwhile stays in front of it. The images the
+    // chat gave back with it join the box as a message taken back does.
+    const stopRestore = events.on(inputRestoreEvent, (payload) => {
+      const restored = payload as { sessionId?: unknown; text?: unknown; attachmentIds?: unknown } | null;
+      if (restored?.sessionId !== sessionId || typeof restored.text !== 'string' || restored.text === '') {
+        return;
+      }
+      const restoredText = restored.text;
+      if (Array.isArray(restored.attachmentIds) && restored.attachmentIds.length > 0) {
+        const current = contentRef.current;
+        bringBack(
+          { text: restoredText, attachmentIds: restored.attachmentIds, retired: false },
+          current.text.trim() === '' ? undefined : current,
+        );
+        return;
+      }
+      setContent((current) => ({
+        ...current,
+        text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
+      }));
     });
     return () => {
       stopBehavior();

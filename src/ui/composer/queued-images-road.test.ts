@@ -148,8 +148,8 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.waitForSelector(item, attached);
       const box = `${pane} ${composerField}`;
       const edited = `${queuedWords} [Image: knight.png]`;
-      // An Edit pressed while the chat's saved queue changes are busy does nothing and leaves the message queued,
-      // to be pressed again; one that takes brings the words back.
+      // Edit is pressed once it is offered (the queue is locked while a saved queue change runs); one that takes
+      // brings the words back.
       await expect
         .poll(
           async () => {
@@ -223,6 +223,61 @@ describe('a queued message with an image in the shipped window, on a real Kernel
         return answers;
       }, sessionId);
       expect(refused).toEqual(['invalid_arguments', 'invalid_arguments', 'invalid_arguments']);
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+  it(
+    'a Stop gives a queued message back to the box with its words and its image, and it goes again once',
+    async () => {
+      const pane = await openNewChatPane(page);
+      view.push('agent:event', 'config:follow-up-behavior-changed', { followUpBehavior: 'queue' });
+      const before = api.scriptedRequests().length;
+      const stopWords = 'Put this shield on the knight';
+      let endTurn: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        endTurn = resolve;
+      });
+      api.script(
+        { kind: 'answer', blocks: [{ type: 'text', text: 'Forging the sword.' }], hold: held },
+        textReply('The shield is on.'),
+      );
+      await typeIntoBox(page, pane, 'Forge a sword.');
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      await expect.poll(() => api.scriptedRequests().length, { timeout: 120_000 }).toBe(before + 1);
+      await page.waitForSelector(`${pane} .trov-send-button[data-mode="stop"]`, attached);
+
+      await typeIntoBox(page, pane, `${stopWords} `);
+      await pasteImage(pane);
+      await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
+      await page.waitForSelector(`${pane} .trov-send-button[aria-label="Queue message"]`, attached);
+      await page.focus(`${pane} ${composerField}`);
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      await page.waitForSelector(`${pane} .trov-queue__item`, attached);
+
+      // Stop: the queued message never reached the agent, so its words and its image come back to the box.
+      await page.click(`${pane} .trov-send-button[data-mode="stop"]`);
+      const box = `${pane} ${composerField}`;
+      await expect
+        .poll(() => page.textContent(box), { timeout: 120_000 })
+        .toBe(`${stopWords} [Image: knight.png]`);
+      await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
+      await page.waitForSelector(`${pane} .trov-queue__item`, detached);
+      endTurn();
+
+      await page.waitForSelector(`${pane} .trov-send-button[aria-label="Send message"]`, attached);
+      await page.focus(box);
+      await page.keyboard.press('Enter');
+      await waitForEmptyBox(page, pane);
+      await expect.poll(() => api.scriptedRequests().length, { timeout: 120_000 }).toBe(before + 2);
+      const sentAgain = api.scriptedRequests()[before + 1];
+      const carrying = userMessages(sentAgain?.body ?? {}).filter((blocks) =>
+        blocks.some((block) => typeof block.text === 'string' && block.text.includes(stopWords)),
+      );
+      expect(carrying).toHaveLength(1);
+      expect((carrying[0] ?? []).filter((block) => block.type === 'image')).toHaveLength(1);
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChatDisplay } from './chat-display.js';
+import { createChatDisplay, restoredImageLimit, restoredInputOf } from './chat-display.js';
 import { chatViewEndOf } from './chat-follow.js';
 import { ChatViewEnd, classifyChatViewEnd } from './chat-view-end.js';
 import {
@@ -208,5 +208,43 @@ describe('the end of a chat view', () => {
     expect(lines).toEqual([
       'chat view ended: classification=session-stopped cause=account_change source=owner hostStopCauses=false',
     ]);
+  });
+});
+
+describe('words a chat gives back to its composer', () => {
+  const many = Array.from({ length: restoredImageLimit + 5 }, (_, index) => `image-${index}`);
+  it.each([
+    [
+      'words and images of this chat',
+      { sessionId: 'chat-1', text: 'hi', attachmentIds: ['a', 7, 'b'] },
+      { text: 'hi', attachmentIds: ['a', 'b'] },
+    ],
+    ['words alone', { sessionId: 'chat-1', text: 'hi' }, { text: 'hi', attachmentIds: [] }],
+    ['another chat', { sessionId: 'chat-2', text: 'hi' }, undefined],
+    ['empty words', { sessionId: 'chat-1', text: '' }, undefined],
+    ['words that are not text', { sessionId: 'chat-1', text: ['hi'] }, undefined],
+    ['no value', null, undefined],
+  ])('%s', (_label, value, expected) => {
+    expect(restoredInputOf('chat-1', value)).toEqual(expected);
+  });
+
+  it('names at most the images a full queue can carry', () => {
+    expect(
+      restoredInputOf('chat-1', { sessionId: 'chat-1', text: 'hi', attachmentIds: many })?.attachmentIds,
+    ).toHaveLength(restoredImageLimit);
+  });
+
+  it('tells a restore of its own chat while open, and nothing once closed', () => {
+    const told: unknown[] = [];
+    const display = createChatDisplay(
+      'chat-1',
+      {},
+      { changed: () => undefined, ended: () => undefined, restoreInput: (restored) => told.push(restored) },
+    );
+    display.feed.restoreInput?.({ sessionId: 'chat-1', text: 'back', attachmentIds: ['image-1'] });
+    display.feed.restoreInput?.({ sessionId: 'chat-9', text: 'not ours' });
+    display.close();
+    display.feed.restoreInput?.({ sessionId: 'chat-1', text: 'too late' });
+    expect(told).toEqual([{ text: 'back', attachmentIds: ['image-1'] }]);
   });
 });

@@ -22,6 +22,26 @@ export interface ChatDisplayHandlers {
   changed(view: KernelSessionView, update: KernelSessionViewUpdate | undefined): void;
   /** The display ended; called once. */
   ended(error: unknown): void;
+  /** The chat gave words, and the images that went with them, back to its composer. */
+  restoreInput?(restored: RestoredInput): void;
+}
+
+/** What a chat gives back to its composer: non-empty words and the ids of the images held again for them. */
+export interface RestoredInput {
+  text: string;
+  attachmentIds: string[];
+}
+
+/** Images a restore may name: twenty for each of the sixty-four messages a queue holds. */
+export const restoredImageLimit = 1_280;
+
+/** The restore an event's value tells for this chat, or nothing for another chat's, an empty or a malformed one. */
+export function restoredInputOf(chatId: string, value: unknown): RestoredInput | undefined {
+  if (!isRecord(value) || value.sessionId !== chatId || typeof value.text !== 'string' || value.text === '') {
+    return undefined;
+  }
+  const ids = Array.isArray(value.attachmentIds) ? value.attachmentIds.slice(0, restoredImageLimit) : [];
+  return { text: value.text, attachmentIds: ids.filter((id): id is string => typeof id === 'string') };
 }
 
 /** What feeds a display: the owner's snapshots, the chat's history snapshots and the loss of either. */
@@ -29,6 +49,8 @@ export interface ChatDisplayFeed {
   snapshot(snapshot: Row): void;
   history(history: Row): void;
   unavailable(error: unknown): void;
+  /** An "input:restore" event of the chat, as its host recorded it. */
+  restoreInput?(value: unknown): void;
 }
 
 export interface ChatDisplay {
@@ -145,6 +167,12 @@ export function createChatDisplay(
       guarded(rebuild);
     },
     unavailable: end,
+    restoreInput(value) {
+      const restored = closed ? undefined : restoredInputOf(chatId, value);
+      if (restored !== undefined) {
+        handlers.restoreInput?.(restored);
+      }
+    },
   };
 
   return {

@@ -89,6 +89,8 @@ export async function followChat(
   let owner: string | undefined;
   let turnActive: boolean | undefined;
   let transcriptMark: string | undefined;
+  // The revision of the last snapshot taken: each read asks for the chat's events after it.
+  let cursor: number | undefined;
   // The turn the snapshots last told of, and the history read last, to tell a read that came too early.
   let turn: TurnWatch | undefined;
   let lastHistory: Record<string, unknown> | undefined;
@@ -173,6 +175,9 @@ export async function followChat(
     const changedStep = transcriptMark !== undefined && mark !== transcriptMark;
     transcriptMark = mark;
     owner = String(snapshot.hostSessionId);
+    if (Number.isSafeInteger(snapshot.revision) && (snapshot.revision as number) >= 0) {
+      cursor = snapshot.revision as number;
+    }
     if (snapshot.turnActive === true && turnActive !== true) {
       // A turn running when the chat opened has no history from before it.
       turn = startTurnWatch(turnActive === undefined ? undefined : lastHistory);
@@ -198,7 +203,12 @@ export async function followChat(
     try {
       do {
         readAgain = false;
-        const attached = await client.call('sessions.attach', [ref.projectScopeId, ref.scopeId]);
+        const attached = await client.call(
+          'sessions.attach',
+          cursor === undefined
+            ? [ref.projectScopeId, ref.scopeId]
+            : [ref.projectScopeId, ref.scopeId, cursor],
+        );
         if (closed) {
           return;
         }
@@ -206,6 +216,17 @@ export async function followChat(
           throw Object.assign(new Error('The host answered the chat attach in an unknown shape.'), {
             code: 'incompatible',
           });
+        }
+        // Words (and images) the chat gave back to its composer since the last read; the rest of the events'
+        // effects come in the snapshot.
+        for (const event of Array.isArray(attached.events) ? attached.events : []) {
+          if (
+            isRecord(event) &&
+            event.name === 'input:restore' &&
+            event.hostSessionId === attached.snapshot.hostSessionId
+          ) {
+            feed.restoreInput?.(event.value);
+          }
         }
         take(attached.snapshot);
       } while (readAgain && !closed);

@@ -167,6 +167,15 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
             send(window, capabilitiesChangedEvent, { sessionId: chatId });
           }
         },
+        restoreInput({ text, attachmentIds }) {
+          if (inUse(window, registries)) {
+            send(window, 'input:restore', {
+              sessionId: chatId,
+              text,
+              ...(attachmentIds.length > 0 ? { attachmentIds } : {}),
+            });
+          }
+        },
         ended(error) {
           failOpen?.(error);
           follow?.close();

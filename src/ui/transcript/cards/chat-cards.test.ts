@@ -988,6 +988,163 @@ describe('Edit of a queued message with images', () => {
   });
 });
 
+describe('Edit while another saved queue change runs', () => {
+  it('waits for that change to end, then takes the message off the queue and hands it back', async () => {
+    let items = [{ id: 'q-9', text: 'Add a moat.', textLength: 11, attachmentCount: 1 }];
+    // An earlier Send now that found its message gone, left for the person to dismiss.
+    let commands: Array<Record<string, unknown>> = [
+      {
+        id: 'now-1',
+        applied: false,
+        revision: 2,
+        state: 'applied',
+        operation: 'send-now',
+        queueRevision: 3,
+        messageId: 'q-1',
+      },
+    ];
+    let releaseRead: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => {
+      releaseRead = resolve;
+    });
+    let releaseRemove: () => void = () => undefined;
+    const removal = new Promise<void>((resolve) => {
+      releaseRemove = resolve;
+    });
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = async (_target, request) => {
+      const asked = request as { kind: string; messageId?: string };
+      switch (asked.kind) {
+        case 'queue':
+          return { queue: { revision: 5, items, total: items.length } };
+        case 'queue-attachments':
+          await read;
+          return { rows: [], queueAttachments: { revision: 5, attachmentIds: { 'q-9': ['image-4'] } } };
+        case 'prepare-cancellation':
+          commands = [
+            {
+              id: 'cancel-9',
+              revision: 1,
+              state: 'prepared',
+              operation: 'cancel',
+              queueRevision: 5,
+              messageId: 'q-9',
+            },
+          ];
+          return { queueCommands: commands, createdId: 'cancel-9' };
+        case 'queue-command-apply':
+          items = [];
+          commands = commands.map((row) => ({ ...row, revision: 2, state: 'applied', applied: true }));
+          return { queueCommands: commands };
+        case 'queue-command-remove':
+          if (commands[0]?.id === 'now-1') {
+            await removal;
+          }
+          commands = [];
+          return { queueCommands: commands };
+        case 'queue-command-list':
+          return { queueCommands: commands };
+        default:
+          return { rows: [] };
+      }
+    };
+    const page = await scene('chat', { view: { turnActive: true, queued: ['Add a moat.'] } });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    const dismiss = page.getByRole('button', { name: 'Dismiss' });
+    await expect.poll(() => dismiss.isEnabled()).toBe(true);
+    const kinds = () => (calls['sessions:input'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+
+    // Edit reads the message's images; meanwhile the earlier record is dismissed, and that change is slow.
+    await page.getByRole('button', { name: 'Edit queued message' }).click();
+    await expect.poll(() => kinds().includes('queue-attachments')).toBe(true);
+    await dismiss.click();
+    await expect.poll(() => kinds().includes('queue-command-remove')).toBe(true);
+    releaseRead();
+    // The Edit waits for the dismissal rather than doing nothing.
+    await expect
+      .poll(() => kinds().filter((kind) => kind === 'queue-command-list').length)
+      .toBeGreaterThan(0);
+    expect(kinds()).not.toContain('prepare-cancellation');
+    releaseRemove();
+    await expect
+      .poll(async () => (await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'take-queued'))
+      .toEqual([
+        [
+          'take-queued',
+          {
+            sessionId: 'chat-7f3a',
+            text: 'Add a moat.',
+            attachmentIds: ['image-4'],
+            attachmentCount: 1,
+            retired: false,
+          },
+        ],
+      ]);
+    expect(kinds().filter((kind) => kind === 'prepare-cancellation')).toHaveLength(1);
+  });
+});
+
+describe('Edit whose removal answer is lost with the link', () => {
+  it('brings the words back once the saved removal, read again, says it took', async () => {
+    let items = [{ id: 'q-3', text: 'Open the gate.', textLength: 14, attachmentCount: 0 }];
+    let commands: Array<Record<string, unknown>> = [];
+    let applies = 0;
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) => {
+      const asked = request as { kind: string; messageId?: string };
+      switch (asked.kind) {
+        case 'queue':
+          return { queue: { revision: 6, items, total: items.length } };
+        case 'prepare-cancellation':
+          commands = [
+            {
+              id: 'cancel-3',
+              revision: 1,
+              state: 'prepared',
+              operation: 'cancel',
+              queueRevision: 6,
+              messageId: 'q-3',
+            },
+          ];
+          return { queueCommands: commands, createdId: 'cancel-3' };
+        case 'queue-command-apply':
+          // The host takes the message off the queue; its answer is lost with the link.
+          applies += 1;
+          items = [];
+          commands = commands.map((row) => ({ ...row, revision: 2, state: 'applied', applied: true }));
+          throw coded('host_unreachable', 'The background service is not reachable.');
+        case 'queue-command-remove':
+          commands = [];
+          return { queueCommands: commands };
+        case 'queue-command-list':
+          return { queueCommands: commands };
+        default:
+          return { rows: [] };
+      }
+    };
+    const page = await scene('chat', { view: { turnActive: true, queued: ['Open the gate.'] } });
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(1);
+    const takenBack = async () =>
+      (await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'take-queued');
+    await page.getByRole('button', { name: 'Edit queued message' }).click();
+    await expect.poll(() => applies).toBe(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __cards: { link: { setLost(lost: boolean): void } } }).__cards.link.setLost(
+        false,
+      ),
+    );
+    await expect
+      .poll(takenBack)
+      .toEqual([
+        [
+          'take-queued',
+          { sessionId: 'chat-7f3a', text: 'Open the gate.', attachmentIds: [], retired: false },
+        ],
+      ]);
+    expect(applies).toBe(1);
+  });
+});
+
 describe('a chat that stops running', () => {
   it('is marked stopped once the permission poll finds it gone', async () => {
     let lists = 0;

@@ -5,7 +5,7 @@
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
-import { type ReactNode, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
@@ -42,6 +42,10 @@ export const takeQueuedInputEvent = 'composer:take-queued-input';
 export const queueEditTooLongSentence = 'This queued message is too long to edit here.';
 export const queueEditTooLongDetail = 'It stays queued. Remove it and write it again, or let it send.';
 export const queueEditImagesUnreadDetail = 'It stays queued with them. Try Edit again in a moment.';
+/** Edits whose removal is awaited after a lost answer. */
+const unsettledEditLimit = 16;
+export const queueChangeBusySentence = 'Another change to the queue is still being saved.';
+export const queueChangeBusyDetail = 'The message stays queued. Try again in a moment.';
 
 export interface ChatCardsProps {
   /** The chat the pane shows. */
@@ -196,10 +200,42 @@ function ChatCardsBody({
   );
   const commands = useSavedSendNow(facts.target, project, available);
   const input = useSavedInput(facts.target, project, available);
-  const removeFromQueue = useCallback(
-    (queueRevision: number, messageId: string) => commands.cancel(queueRevision, messageId),
-    [commands.cancel],
+  /** Takes a message off the queue; one refused because another saved change kept running says so. */
+  const takeOffQueue = useCallback(
+    async (queueRevision: number, messageId: string) => {
+      const taken = await commands.cancel(queueRevision, messageId);
+      if (taken === 'busy') {
+        stores?.raiseNotice({
+          key: `queue-busy-${sessionId}`,
+          level: 'warning',
+          title: queueChangeBusySentence,
+          detail: queueChangeBusyDetail,
+          durationMs: 6_000,
+        });
+        return false;
+      }
+      return taken;
+    },
+    [commands.cancel, sessionId, stores],
   );
+  const removeFromQueue = takeOffQueue;
+  // Edits whose removal's answer was lost (the link dropped while it was applied): the saved row, read again once
+  // the link is back, tells whether the message left the queue, and then its words come back.
+  const unsettledEdits = useRef(new Map<string, { queueRevision: number; given: Record<string, unknown> }>());
+  useEffect(() => {
+    for (const row of commands.rows) {
+      const edit = unsettledEdits.current.get(row.messageId);
+      if (edit === undefined || row.operation !== 'cancel' || row.queueRevision !== edit.queueRevision) {
+        continue;
+      }
+      if (row.state === 'applied') {
+        unsettledEdits.current.delete(row.messageId);
+        if (row.applied === true) {
+          stores?.events.emit(takeQueuedInputEvent, edit.given);
+        }
+      }
+    }
+  }, [commands.rows, stores]);
   const editFromQueue = useCallback(
     async (
       queueRevision: number,
@@ -234,19 +270,31 @@ function ChatCardsBody({
           return false;
         }
       }
+      const given = {
+        sessionId,
+        text: fullText,
+        attachmentIds,
+        ...(attachmentCount > 0 ? { attachmentCount } : {}),
+        retired: false,
+      };
       const taken = await commands.cancel(queueRevision, messageId);
-      if (taken) {
-        stores?.events.emit(takeQueuedInputEvent, {
-          sessionId,
-          text: fullText,
-          attachmentIds,
-          ...(attachmentCount > 0 ? { attachmentCount } : {}),
-          retired: false,
-        });
+      if (taken === true) {
+        stores?.events.emit(takeQueuedInputEvent, given);
+        return true;
       }
-      return taken;
+      if (taken === 'busy') {
+        return takeOffQueue(queueRevision, messageId);
+      }
+      // Refused, or its answer lost: the saved row settles which, when it is read again.
+      const edits = unsettledEdits.current;
+      edits.delete(messageId);
+      edits.set(messageId, { queueRevision, given });
+      while (edits.size > unsettledEditLimit) {
+        edits.delete(edits.keys().next().value as string);
+      }
+      return false;
     },
-    [commands.cancel, sessionId, stores, facts.target],
+    [commands.cancel, takeOffQueue, sessionId, stores, facts.target],
   );
   return (
     <div className="trov-chat-cards">

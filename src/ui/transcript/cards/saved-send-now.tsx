@@ -66,8 +66,11 @@ export interface SavedSendNow {
   canSendNow: boolean;
   refresh(): Promise<boolean>;
   sendNow(queueRevision: number, messageId: string): Promise<boolean>;
-  /** Takes a queued message off the queue; resolves whether the host took it off (it had not started). */
-  cancel(queueRevision: number, messageId: string): Promise<boolean>;
+  /**
+   * Takes a queued message off the queue; resolves whether the host took it off (it had not started), or "busy"
+   * when another saved queue change still ran after waiting for it, so nothing was asked.
+   */
+  cancel(queueRevision: number, messageId: string): Promise<boolean | 'busy'>;
   retry(row: SendNowRow): Promise<boolean>;
   remove(row: SendNowRow): Promise<boolean>;
 }
@@ -100,6 +103,9 @@ function useGuardedCall(
     [same],
   );
 }
+
+/** How long a removal from the queue waits for the saved queue change that runs before it. */
+export const queueChangeWaitMs = 10_000;
 
 export function useSavedSendNow(
   target: ChatTarget | undefined,
@@ -191,6 +197,10 @@ export function useSavedSendNow(
       journal.run(() => prepareAndApply('queue-command-prepare', queueRevision, messageId)),
     async cancel(queueRevision, messageId) {
       let applied = false;
+      // One saved queue change at a time: a removal asked for while another runs waits for it to end.
+      if (!(await journal.whenIdle(queueChangeWaitMs)) || journal.current.value.busy) {
+        return 'busy';
+      }
       const ran = await journal.run(async () => {
         const row = await prepareAndApply('prepare-cancellation', queueRevision, messageId);
         applied = row.applied === true;

@@ -50,6 +50,8 @@ export interface JournalRows<Row> {
   setState(state: JournalViewState<Row> & { key: string }): void;
   show(rows: readonly Row[], extra?: Record<string, unknown>): void;
   run(action: () => Promise<unknown>): Promise<boolean>;
+  /** Resolves true once no action runs (at once when none does), false when one still runs after `limitMs`. */
+  whenIdle(limitMs: number): Promise<boolean>;
   visible: JournalViewState<Row>;
 }
 
@@ -87,6 +89,8 @@ export function useJournalRows<Row>(key: string, options: JournalRowsOptions): J
     busy: false,
   });
   const mounted = useRef(true);
+  // Callers waiting for the running action to end; told in its `finally`.
+  const idleWaiters = useRef(new Set<() => void>());
 
   const same = useCallback(() => record.current.key === key && !record.current.detached, [key]);
   const setState = useCallback((state: JournalViewState<Row> & { key: string }) => {
@@ -145,6 +149,9 @@ export function useJournalRows<Row>(key: string, options: JournalRowsOptions): J
       } finally {
         end?.();
         own.busy = false;
+        for (const waiter of [...idleWaiters.current]) {
+          waiter();
+        }
         if (own === record.current && !own.detached) {
           setPublished((state) => (state.key === key ? { ...state, busy: false } : state));
         }
@@ -179,6 +186,26 @@ export function useJournalRows<Row>(key: string, options: JournalRowsOptions): J
     }
   });
 
+  const whenIdle = useCallback(
+    (limitMs: number) =>
+      new Promise<boolean>((resolve) => {
+        if (!record.current.busy) {
+          resolve(true);
+          return;
+        }
+        const waiters = idleWaiters.current;
+        const done = (idle: boolean) => {
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(idle);
+        };
+        const waiter = () => done(true);
+        const timer = setTimeout(() => done(false), limitMs);
+        waiters.add(waiter);
+      }),
+    [],
+  );
+
   const visible: JournalViewState<Row> =
     published.key === key ? published : { rows: noRows, ready: false, busy: false, ...options.hidden };
   const current = {
@@ -186,5 +213,5 @@ export function useJournalRows<Row>(key: string, options: JournalRowsOptions): J
       return record.current;
     },
   };
-  return { current, same, setState, show, run, visible };
+  return { current, same, setState, show, run, whenIdle, visible };
 }
