@@ -30,6 +30,7 @@ import {
 import { readLeadingWords } from './secret-leading-words.js';
 import { containsDaemonFolder, isBesideDaemonFolder } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
+import { gitRunFolder } from './secret-reach-forms.js';
 import {
   mayChangeFolder,
   mayChangeFolderOrSearch,
@@ -187,7 +188,11 @@ export function walkCommand(
     if (!wrapperFolderOption.test(statement)) {
       return undefined;
     }
-    const named = readLeadingWords(splitShellWords(statement)).folders;
+    const words = splitShellWords(statement);
+    const leading = readLeadingWords(words);
+    // git's `-C` folder is the current folder for all it does, its operands' globs among them.
+    const gitFolder = gitRunFolder(words.slice(leading.index));
+    const named = gitFolder === undefined ? leading.folders : [...leading.folders, gitFolder];
     if (named.length === 0) {
       return undefined;
     }
