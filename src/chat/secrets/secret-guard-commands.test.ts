@@ -2567,6 +2567,36 @@ hostileCommands.push(
   ['a print piped into a compressor', `echo "$(cat ${file})" | gzip -c | zcat`, printed('echo')],
 );
 
+// Options that make a program print the words after them, and settings git prints back.
+hostileCommands.push(
+  ['shuf echoing its words', `shuf -e "$(cat ${file})"`, 'hands the secret to `shuf -e`, which prints it'],
+  [
+    'shuf echoing in a cluster',
+    `shuf -ne 1 "$(cat ${file})"`,
+    'hands the secret to `shuf -ne`, which prints it',
+  ],
+  [
+    'a find format',
+    `find . -maxdepth 0 -printf "$(cat ${file})"`,
+    'hands the secret to `find -printf`, which prints it',
+  ],
+  [
+    'a find format into a file',
+    `find . -maxdepth 0 -fprintf leak.txt "%p $(cat ${file})"`,
+    'hands the secret to `find -fprintf`, which prints it',
+  ],
+  [
+    'a git setting printed back',
+    `git -c x.y="$(cat ${file})" config --get x.y`,
+    'hands the secret to `git config` as a setting, which prints it',
+  ],
+  [
+    'a git setting listed',
+    `git -c "x.y=$(cat ${file})" config -l`,
+    'hands the secret to `git config` as a setting, which prints it',
+  ],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
