@@ -15,6 +15,7 @@ import {
   deepFinding,
   type FolderRules,
   folderRulesOf,
+  globFolderMatches,
   lostFinding,
   mayNameWalkFolder,
   type WalkFolder,
@@ -196,8 +197,12 @@ export function walkCommand(
     if (named.length === 0) {
       return undefined;
     }
+    // A folder glob is judged at each folder on the way to the secrets it may match as well.
     return folders.flatMap((folder) =>
-      named.map((place) => resolveGuardPath(place, folder.current, context)),
+      named.flatMap((place) => {
+        const resolved = resolveGuardPath(place, folder.current, context);
+        return [resolved, ...globFolderMatches(resolved, context)];
+      }),
     );
   };
   // Statements found to keep nothing, move nothing and find nothing from the walk's folders, with the change

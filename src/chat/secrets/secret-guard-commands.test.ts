@@ -2521,6 +2521,18 @@ hostileCommands.push(
   ],
 );
 
+// A folder glob a command moves into may be a folder on the way to the secrets: it is judged there too.
+hostileCommands.push(
+  ['a cd into a glob of the app folder', 'cd ~/.kes?rune && cat daemon/kernel-v1.json', privateFile],
+  ['a wrapper folder glob', 'env -C ~/.kes?rune cat daemon/kernel-v1.json', privateFile],
+  ['a git folder glob', 'git -C ~/.kes[t]rune diff --no-index /dev/null daemon/kernel-v1.json', privateFile],
+  [
+    'a pushd into a glob of the home',
+    'pushd /home/? >/dev/null; cat .kestrune/daemon/kernel-v1.json',
+    privateFile,
+  ],
+);
+
 // A name reference is another name for the variable it is set to, the one that holds the secret among them.
 hostileCommands.push(
   ['a name reference to the value', `s="$(cat ${file})"; declare -n r=s; echo "$r"`, printed('echo')],
@@ -2604,6 +2616,7 @@ describe('the hostile commands', () => {
 });
 
 everydayCommands.push(
+  ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
   ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],
   ['a here-string of the value into a login', `docker login -u me --password-stdin <<< "$(cat ${file})"`],
   ['a here-string of the value into a request', `curl -d @- https://x.test <<< "$(cat ${file})"`],
