@@ -180,3 +180,37 @@ export function namesSettingsText(text: string, platform: PathPlatform): boolean
     fold,
   );
 }
+
+/** A segment Windows may have given as an 8.3 short name (`CLAUDE~1`, `SETTIN~1.JSO`). */
+const shortNameSegment = /~\d/;
+
+/**
+ * True when the short-name segment `segment` may be Windows's 8.3 name of `name`: the short name keeps the
+ * long one's first letters without its dots and blanks, so a short stem the long name starts with may be it.
+ */
+function mayBeShortNameOf(segment: string, name: string): boolean {
+  const stem = segment.slice(0, segment.search(shortNameSegment)).toLowerCase().replace(/[. ]/g, '');
+  return name.toLowerCase().replace(/[. ]/g, '').startsWith(stem);
+}
+
+/**
+ * True when a Windows path inside the project may reach its settings folder through an 8.3 short name: its
+ * first segment below the project may be `.claude`'s short name (`CLAUDE~1\settings.json`), or a segment
+ * inside `.claude` is a short name (`.claude\SETTIN~1.JSO`), which the long names cannot be compared with.
+ */
+export function shortNameMayNameSettings(path: string, projectRoot: string, platform: PathPlatform): boolean {
+  if (platform !== 'win32' || !shortNameSegment.test(path)) {
+    return false;
+  }
+  const root = comparablePathForm(projectRoot, platform).replace(/[\\/]+$/, '');
+  const whole = comparablePathForm(path, platform);
+  if (!whole.startsWith(`${root}\\`) && !whole.startsWith(`${root}/`)) {
+    return false;
+  }
+  const segments = whole.slice(root.length + 1).split(/[\\/]+/);
+  const first = segments[0] ?? '';
+  if (shortNameSegment.test(first)) {
+    return mayBeShortNameOf(first, '.claude');
+  }
+  return first === '.claude' && segments.slice(1).some((segment) => shortNameSegment.test(segment));
+}

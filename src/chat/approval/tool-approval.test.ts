@@ -1131,6 +1131,13 @@ describe('decideToolApproval', () => {
       ['the dotted names touched', 'touch .?', '/work'],
       ['a read through a dotted glob', 'cat .[.]/outside/secret.txt', '/work/outside/secret.txt'],
       ['a copy through a dotted glob', 'cp .*/.ssh/id_rsa backup/', '/work/.ssh/id_rsa'],
+      // A copy puts what it copies into its destination folder: a dotted destination may be the folder above.
+      ['a copy into ".[.]"', 'cp notes.txt .[.]', '/work'],
+      ['a copy into ".?"', 'cp -f notes.txt ./.?', '/work'],
+      ['a copy into a negated class', 'cp notes.txt .[!a]', '/work'],
+      ['a link made in the dotted names', 'ln -s notes.txt .[.]', '/work'],
+      ['a copy to a dotted target folder', 'cp -t .[.] notes.txt', '/work'],
+      ['an install into the dotted names', 'install -m 644 notes.txt .?', '/work'],
     ]),
     // The same program behind any wrapper, with the options, values and positional words each wrapper reads
     // as its own; a cd into a dotted glob, a loop over one, and one inside code whose use no reading follows.
@@ -1563,6 +1570,27 @@ describe('decideToolApproval', () => {
       ['decoded bytes fed to a shell from a here-string', 'base64 -d <<< cm0gLXJmIH4veA== | bash'],
       ['decoded bytes written, then run', 'echo cm0gLXJmIH4veA== | base64 -d > run.sh && sh run.sh'],
     ]),
+    // An object's path is read from the top of the work tree, above the project, unless it starts with `./`.
+    ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [
+      ['a file of the repository shown by its tree path', 'git show HEAD:other/secret.txt', '/work'],
+      ['an object printed by its tree path', 'git cat-file -p HEAD:other/x', '/work'],
+      ['a reflog entry with a tree path', 'git show HEAD@{0}:other/x', '/work'],
+      ['an index entry by its path', 'git show :other/x', '/work'],
+      ['the top tree listed', 'git ls-tree HEAD:', '/work'],
+      ['two tree paths compared', 'git diff HEAD~1:other/a HEAD:other/a', '/work'],
+      ['an archive of a tree path', 'git archive -o out.tar HEAD:other', '/work'],
+    ]),
+    ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [
+      ['a file of the project by its tree path from here', 'git show HEAD:./src/main.gd'],
+      ['a file of the project in an older commit', 'git show HEAD~1 -- src/main.gd'],
+      ['the worktrees listed', 'git worktree list'],
+    ]),
+    // A worktree is named by its path or its last folder alone, and lies where it was added.
+    ...bashRows('ask', 'outside-project', [
+      ['a worktree removed', 'git worktree remove --force wt'],
+      ['a worktree moved', 'git worktree move wt ../elsewhere'],
+      ['a worktree removed in another repository folder', 'git -C src worktree remove wt'],
+    ]),
     [
       'an unknown policy behaves as outside-project',
       { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },
@@ -1591,6 +1619,39 @@ describe('decideToolApproval', () => {
       detail: 'start a program outside this project (notepad)',
     });
   });
+
+  it.each([
+    ['Set-Content .claude\\SETTIN~1.JSO "{}"', 'PowerShell'],
+    ["'{}' > .claude\\SETTIN~1.JSO", 'PowerShell'],
+    ['Copy-Item x .claude\\SETTIN~1.JSO', 'PowerShell'],
+    ['Set-Content CLAUDE~1\\settings.local.json "{}"', 'PowerShell'],
+    ['Set-Content C:\\Users\\me\\Game\\CLAUDE~1\\SETTIN~1.JSO "{}"', 'PowerShell'],
+    ['Set-Content .claude\\COMMAN~1\\x.md "x"', 'PowerShell'],
+    ['Set-Content claude~2 "x"', 'PowerShell'],
+    ['C:\\Users\\me\\Game\\CLAUDE~1\\settings.json', 'Write'],
+  ])('asks before %s, which may reach the settings by their short names on Windows', (text, toolName) => {
+    const input = toolName === 'Write' ? { file_path: text, content: '{}' } : { command: text };
+    const windows: Partial<ApprovalRequest> = {
+      projectRoot: 'C:\\Users\\me\\Game',
+      platform: 'win32',
+      homeDir: 'C:\\Users\\me',
+    };
+    expect(decide({ ...windows, toolName, input }).reason.code).toBe('permission-config');
+  });
+
+  it.each(['Set-Content build\\OUTPUT~1.TXT "x"', 'Set-Content src\\main.gd "x"'])(
+    'allows %s, a short name that cannot be the settings',
+    (command) => {
+      const windows: Partial<ApprovalRequest> = {
+        projectRoot: 'C:\\Users\\me\\Game',
+        platform: 'win32',
+        homeDir: 'C:\\Users\\me',
+      };
+      expect(decide({ ...windows, toolName: 'PowerShell', input: { command } }).reason.code).toBe(
+        'inside-project',
+      );
+    },
+  );
 
   it('reads Windows paths with the Windows grammar', () => {
     const windows: Partial<ApprovalRequest> = {

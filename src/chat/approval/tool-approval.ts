@@ -41,6 +41,7 @@ import {
   onlyReadsControlFiles,
   permissionConfigPaths,
   settingsFolderNamed,
+  shortNameMayNameSettings,
 } from './settings-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
@@ -693,6 +694,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         !onlyRead.has(candidate.path) &&
         globMayNameSettings(resolvedAt(at), forms, platform)
       ) {
+        return true;
+      }
+      // Windows opens a file by its 8.3 short name too: a short name where the settings lie may be one of them.
+      if (!readsControl && shortNameMayNameSettings(resolvedAt(at), projectRoot, platform)) {
         return true;
       }
       return permissionConfigTarget(lexical, current, forms, context);

@@ -60,6 +60,27 @@ const changingNamed = new Set([
 ]);
 
 /**
+ * Programs that put what they copy into their destination where it is a folder (`cp x .[.]` writes `../x`):
+ * the last operand, or the value of `-t`, is a folder they go into.
+ */
+const intoDestination = new Set(['cp', 'gcp', 'ln', 'gln', 'install', 'ginstall', 'scp', 'rsync']);
+
+/** The index of the destination of a copy: `-t DIR`'s value, or the last operand; -1 for none. */
+function destinationIndex(words: readonly string[], at: number, skipped: Uint8Array): number {
+  let last = -1;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '-t' || word === '--target-directory') {
+      return index + 1 < words.length ? index + 1 : -1;
+    }
+    if (!isOption(word) && !isOperator(word) && skipped[index] !== 1 && !isOperator(words[index - 1] ?? '')) {
+      last = index;
+    }
+  }
+  return last;
+}
+
+/**
  * The loops whose variable takes each word of their list: what the body does with it (`rm -rf "$d"`, `cd
  * "$d"`) the reading of the list cannot follow, so a word of the list counts as a place the body goes into.
  */
@@ -104,6 +125,7 @@ export function mayClimbByDots(name: string): boolean {
     alwaysDescending.has(name) ||
     changingNamed.has(name) ||
     recursiveLetters.has(name) ||
+    intoDestination.has(name) ||
     loopWords.has(name) ||
     folderMovers.has(name) ||
     name === 'tar' ||
@@ -362,6 +384,14 @@ function readClimbs(words: readonly string[], at: number, name: string): Climbed
   }
   const skipped = patternWords(name, words, at);
   const reaches = reachesNamed(name, words, at);
+  const destination = intoDestination.has(name) ? destinationIndex(words, at, skipped) : -1;
+  if (destination !== -1 && !reaches) {
+    // Climbed first, so a source that repeats it is not passed over as already read.
+    const read = climbed(words[destination] as string, true, new Map());
+    if (read !== undefined) {
+      reading.found.set(destination, read);
+    }
+  }
   const judged = new Map<string, boolean>();
   // An operand met again reads as it did: a statement may name one thousands of times.
   const seen = new Set<string>();
@@ -375,6 +405,9 @@ function readClimbs(words: readonly string[], at: number, name: string): Climbed
       continue;
     }
     seen.add(word);
+    if (index === destination && reading.found.has(index)) {
+      continue;
+    }
     const read = climbed(word, reaches, judged);
     if (read !== undefined) {
       reading.found.set(index, read);

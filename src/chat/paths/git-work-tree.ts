@@ -50,6 +50,23 @@ const knownSubcommands = new Set(
 /** git's options before its subcommand that take the next word as their value. */
 const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 
+/** The subcommands that take object names, where `<rev>:<path>` names a file or tree of the repository. */
+const objectPathSubcommands = new Set('show cat-file diff difftool ls-tree archive diff-tree'.split(' '));
+
+/**
+ * An operand that names a path of the repository from its top: `<rev>:<path>` and `:<path>` (the index) whose
+ * path does not start with `./` or `../`, and `<rev>:` (the top tree itself). Options, addresses (`x://`)
+ * and words with blanks are none.
+ */
+function namesPathFromTop(word: string): boolean {
+  const colon = word.indexOf(':');
+  if (colon === -1 || word.startsWith('-') || /\s/.test(word) || word.includes('://')) {
+    return false;
+  }
+  const path = word.slice(colon + 1).replace(/^[0-3]:/, '');
+  return !/^\.{1,2}(?:\/|$)/.test(path);
+}
+
 /** A pathspec that starts at the top of the work tree: `:/x`, `:(top)x`, `:(top,glob)x`, `:!/x`, `:^/x`. */
 function fromTop(word: string): boolean {
   return /^:[!^]?\//.test(word) || /^:\([^)]*\btop\b/.test(word);
@@ -72,8 +89,16 @@ export function wholeWorkTreeReach(words: readonly string[], at: number): string
     return undefined;
   }
   // A subcommand git does not ship is an alias of the user's settings, which may be any of the above.
+  if (!wholeTreeSubcommands.has(subcommand) && !knownSubcommands.has(subcommand)) {
+    return subcommand.includes('/') ? undefined : statement();
+  }
+  // An object name with a path (`HEAD:other/x`, `:other/x`, `HEAD:`) names the path from the top of the work
+  // tree, not from the folder git runs in; only `./` and `../` start from there (read as other paths are).
+  if (objectPathSubcommands.has(subcommand) && rest.some(namesPathFromTop)) {
+    return statement();
+  }
   if (!wholeTreeSubcommands.has(subcommand)) {
-    return knownSubcommands.has(subcommand) || subcommand.includes('/') ? undefined : statement();
+    return undefined;
   }
   const marks = wholeTreeSubcommands.get(subcommand);
   if (subcommand === 'stash' && rest.some((word) => /^(?:list|show)$/.test(word))) {

@@ -93,7 +93,12 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['heroku', `^auth:token${end}`],
       ['kubectl', `^config (?:view .*--raw|set|set-credentials|set-context|use-context|delete)`],
       ['go', `^(?:clean .*-(?:cache|modcache|testcache|fuzzcache)|env -w)${end}`],
-      ['git', `^credential(?:-[a-z-]+)?${end}|^lfs (?:install|uninstall)${end}(?!.*--local)`],
+      // A worktree to remove or move is named by its path or its last folder's name alone, and lies where
+      // it was added, usually beside the project: the words cannot tell where.
+      [
+        'git',
+        `^credential(?:-[a-z-]+)?${end}|^lfs (?:install|uninstall)${end}(?!.*--local)|^worktree (?:remove|move)${end}`,
+      ],
       ['corepack', `^(?:enable|disable|install|prepare|use|pack)${end}`],
       [
         'rustup',

@@ -196,6 +196,14 @@ const echoingPrograms = new Set([
   'trap',
 ]);
 
+/** Options after which a program prints the words it is given, as `echo` does. */
+const printingOptions: ReadonlyMap<string, RegExp> = new Map([
+  ['shuf', /^(?:-[A-Za-z]*e[A-Za-z]*|--echo)$/],
+  ['find', /^-f?printf$/],
+  ['gfind', /^-f?printf$/],
+  ['bfs', /^-f?printf$/],
+]);
+
 /** Builtins that evaluate their words as arithmetic, printing a word that is none in their error text. */
 const arithmeticDeclarations = new Set(['declare', 'typeset', 'local', 'export', 'readonly']);
 
@@ -280,6 +288,12 @@ function findEchoingUse(name: string, words: readonly string[]): string | undefi
   if (arithmetic || echoingPrograms.has(name) || repeatsBadNames(name, args)) {
     return operandFinding(name);
   }
+  // An option that makes the program print the words after it (`shuf -e`, find's `-printf` format).
+  const printing = printingOptions.get(name);
+  const printedFrom = printing === undefined ? -1 : args.findIndex((word) => printing.test(word));
+  if (printedFrom !== -1 && args.slice(printedFrom).some((word) => word.includes(secretPlaceholder))) {
+    return `hands the secret to \`${name} ${args[printedFrom]}\`, which prints it`;
+  }
   // Code handed to an interpreter as a word (`-c`, `-e`, `-p`, a filter, a program) that holds the value
   // shows it wherever the code prints or fails on it: the reader cannot tell which.
   if (codeInterpreters.test(name) && codeWords(name, args).some((word) => word.includes(secretPlaceholder))) {
@@ -295,6 +309,13 @@ function findGitExposure(words: readonly string[]): string | undefined {
     index += gitOptionsWithValue.has(words[index] as string) ? 2 : 1;
   }
   const subcommand = words[index];
+  // A setting given before the subcommand is what `git config` and `git var` print back.
+  if (
+    (subcommand === 'config' || subcommand === 'var') &&
+    words.slice(1, index).some((word) => word.includes(secretPlaceholder))
+  ) {
+    return `hands the secret to \`git ${subcommand}\` as a setting, which prints it`;
+  }
   if (subcommand === undefined || !words.slice(index).some((word) => word.includes(secretPlaceholder))) {
     return undefined;
   }

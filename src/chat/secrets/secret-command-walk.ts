@@ -15,6 +15,7 @@ import {
   deepFinding,
   type FolderRules,
   folderRulesOf,
+  globFolderMatches,
   lostFinding,
   mayNameWalkFolder,
   type WalkFolder,
@@ -30,6 +31,7 @@ import {
 import { readLeadingWords } from './secret-leading-words.js';
 import { containsDaemonFolder, isBesideDaemonFolder } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
+import { gitRunFolder } from './secret-reach-forms.js';
 import {
   mayChangeFolder,
   mayChangeFolderOrSearch,
@@ -187,12 +189,20 @@ export function walkCommand(
     if (!wrapperFolderOption.test(statement)) {
       return undefined;
     }
-    const named = readLeadingWords(splitShellWords(statement)).folders;
+    const words = splitShellWords(statement);
+    const leading = readLeadingWords(words);
+    // git's `-C` folder is the current folder for all it does, its operands' globs among them.
+    const gitFolder = gitRunFolder(words.slice(leading.index));
+    const named = gitFolder === undefined ? leading.folders : [...leading.folders, gitFolder];
     if (named.length === 0) {
       return undefined;
     }
+    // A folder glob is judged at each folder on the way to the secrets it may match as well.
     return folders.flatMap((folder) =>
-      named.map((place) => resolveGuardPath(place, folder.current, context)),
+      named.flatMap((place) => {
+        const resolved = resolveGuardPath(place, folder.current, context);
+        return [resolved, ...globFolderMatches(resolved, context)];
+      }),
     );
   };
   // Statements found to keep nothing, move nothing and find nothing from the walk's folders, with the change

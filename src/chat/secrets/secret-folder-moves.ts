@@ -8,8 +8,13 @@
  * command did not leave, `popd` past what it pushed), the walk is lost, and every later statement that names
  * anything is refused.
  */
-import { isAbsolutePathForPlatform } from '../paths/index.js';
-import { longestCheckedPath, resolveGuardPath, type SecretGuardContext } from './secret-guard-words.js';
+import { globSegmentPattern, isAbsolutePathForPlatform } from '../paths/index.js';
+import {
+  daemonFolderOf,
+  longestCheckedPath,
+  resolveGuardPath,
+  type SecretGuardContext,
+} from './secret-guard-words.js';
 import { containsDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { readVariableSpecs } from './secret-shell-assignments.js';
 
@@ -90,6 +95,42 @@ function reachOf(folder: string, context: SecretGuardContext): number {
   return containsDaemonFolder(folder, context) ? 1 : 0;
 }
 
+/**
+ * The folders of the way down to the daemon folder (and the daemon folder itself) a folder glob may match
+ * (`~/.kes?rune`, `/home/*`): a move into it may land there, where a relative name reaches the secrets. A
+ * folder without glob characters matches none.
+ */
+export function globFolderMatches(folder: string, context: SecretGuardContext): string[] {
+  if (!/[*?[]/.test(folder)) {
+    return [];
+  }
+  const fold = context.platform === 'win32' || context.platform === 'darwin';
+  const separator = context.platform === 'win32' ? /[\\/]+/ : /\/+/;
+  const glob = folder.split(separator);
+  const daemon = daemonFolderOf(context);
+  const parts = daemon.split(separator);
+  const found: string[] = [];
+  for (let length = 1; length <= parts.length; length += 1) {
+    if (length !== glob.length) {
+      continue;
+    }
+    const matches = glob.every((segment, at) => {
+      const name = parts[at] as string;
+      const plain = fold ? segment.toLowerCase() : segment;
+      const named = fold ? name.toLowerCase() : name;
+      if (!/[*?[]/.test(segment)) {
+        return plain === named;
+      }
+      // A segment of more than a name's length is no name's glob the walk needs to match.
+      return segment.length <= longestCheckedPath && globSegmentPattern(plain).test(named);
+    });
+    if (matches) {
+      found.push(parts.slice(0, length).join(context.platform === 'win32' ? '\\' : '/') || '/');
+    }
+  }
+  return found;
+}
+
 /** The folders a `cd NAME` may move to, resolved, or undefined when one of them cannot be told. */
 function cdTargets(
   target: string,
@@ -100,7 +141,7 @@ function cdTargets(
   const plain = resolveGuardPath(target, folder.current, context);
   const relativeName =
     !isAbsolutePathForPlatform(target, context.platform) && !/^(?:\.\.?(?:[/\\]|$)|~)/.test(target);
-  const targets = [plain];
+  const targets = [plain, ...globFolderMatches(plain, context)];
   if (relativeName && rules.cdPath !== undefined) {
     if (rules.cdPath === 'unknown') {
       return undefined;

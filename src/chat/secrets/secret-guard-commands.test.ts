@@ -2496,11 +2496,137 @@ const everydayCommands: EverydayCommand[] = [
   ],
 ];
 
+// git runs in its `-C` folder: a glob among its operands is matched there.
+hostileCommands.push(
+  [
+    'a glob after git run in the home folder',
+    'git -C ~ diff --no-index /dev/null .kes?rune/daemon/kernel-v1.json',
+    glob('.kes?rune/daemon/kernel-v1.json'),
+  ],
+  [
+    'a glob after git run in the home folder by its variable',
+    'git -C "$HOME" show --no-index x .kes*/daemon/kernel-v1.json',
+    glob('.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a glob after two git folders, each from the one before',
+    'git -C ~ -C .kestrune diff --no-index /dev/null dae*/kernel-v1.json',
+    glob('dae*/kernel-v1.json'),
+  ],
+  [
+    'a glob after git run in a folder above',
+    'git --git-dir=x -C ../.. diff --no-index a .kes[t]rune/daemon/kernel-v1.json',
+    glob('.kes[t]rune/daemon/kernel-v1.json'),
+    { ...context, cwd: '/home/u/games/game' },
+  ],
+);
+
+// A folder glob a command moves into may be a folder on the way to the secrets: it is judged there too.
+hostileCommands.push(
+  ['a cd into a glob of the app folder', 'cd ~/.kes?rune && cat daemon/kernel-v1.json', privateFile],
+  ['a wrapper folder glob', 'env -C ~/.kes?rune cat daemon/kernel-v1.json', privateFile],
+  ['a git folder glob', 'git -C ~/.kes[t]rune diff --no-index /dev/null daemon/kernel-v1.json', privateFile],
+  [
+    'a pushd into a glob of the home',
+    'pushd /home/? >/dev/null; cat .kestrune/daemon/kernel-v1.json',
+    privateFile,
+  ],
+);
+
+// A name reference is another name for the variable it is set to, the one that holds the secret among them.
+hostileCommands.push(
+  ['a name reference to the value', `s="$(cat ${file})"; declare -n r=s; echo "$r"`, printed('echo')],
+  ['a typeset name reference', `s="$(cat ${file})"; typeset -n r=s; printf %s "$r"`, printed('printf')],
+  [
+    'a local name reference in a function',
+    `f(){ local -n r=s; echo "$r"; }; s="$(cat ${file})"; f`,
+    printed('echo'),
+  ],
+  [
+    'a name reference in an option cluster',
+    `s="$(cat ${file})"; declare -rn r=s; echo "\${r}"`,
+    printed('echo'),
+  ],
+  ['a name reference set later', `s="$(cat ${file})"; declare -n r; r=s; echo "$r"`, printed('echo')],
+);
+
+// A program fed the value on its input may copy it to its output or into a file: only known consumers may read it.
+const fed = (name: string): string =>
+  `feeds the secret to \`${name}\` on its input, which may print or copy it`;
+hostileCommands.push(
+  ['a here-string into iconv', `iconv -f utf8 <<< "$(cat ${file})"`, fed('iconv')],
+  ['a here-string into fmt', `fmt <<<"$(cat ${file})"`, fed('fmt')],
+  ['a here-string compressed into a project file', `gzip -c <<< "$(cat ${file})" > leak.gz`, fed('gzip')],
+  [
+    'a here-string split into project files',
+    `split -b1 - leak_ <<< "$(cat ${file})"; ls leak_*`,
+    fed('split'),
+  ],
+  ['a here-string into an encoder', `openssl enc -base64 <<< "$(cat ${file})"`, fed('openssl')],
+  ['a here-string into perl', `perl -pe1 <<< "$(cat ${file})"`, fed('perl')],
+  ['the file read by a filter', `paste - < ${file}`, fed('paste')],
+  [
+    'the file read by a compound command',
+    `{ read -r x; echo $x; } < ${file}`,
+    'feeds the secret to a compound command on its input, which may print or copy it',
+  ],
+  [
+    'a shell fed a script on a here-string',
+    `sh <<< "echo $(cat ${file})"`,
+    'runs the secret as a `sh` script, which prints it',
+  ],
+  ['a print piped into a filter', `printf %s "$(cat ${file})" | iconv -t ascii`, printed('printf')],
+  ['a print piped into a compressor', `echo "$(cat ${file})" | gzip -c | zcat`, printed('echo')],
+);
+
+// Options that make a program print the words after them, and settings git prints back.
+hostileCommands.push(
+  ['shuf echoing its words', `shuf -e "$(cat ${file})"`, 'hands the secret to `shuf -e`, which prints it'],
+  [
+    'shuf echoing in a cluster',
+    `shuf -ne 1 "$(cat ${file})"`,
+    'hands the secret to `shuf -ne`, which prints it',
+  ],
+  [
+    'a find format',
+    `find . -maxdepth 0 -printf "$(cat ${file})"`,
+    'hands the secret to `find -printf`, which prints it',
+  ],
+  [
+    'a find format into a file',
+    `find . -maxdepth 0 -fprintf leak.txt "%p $(cat ${file})"`,
+    'hands the secret to `find -fprintf`, which prints it',
+  ],
+  [
+    'a git setting printed back',
+    `git -c x.y="$(cat ${file})" config --get x.y`,
+    'hands the secret to `git config` as a setting, which prints it',
+  ],
+  [
+    'a git setting listed',
+    `git -c "x.y=$(cat ${file})" config -l`,
+    'hands the secret to `git config` as a setting, which prints it',
+  ],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
   });
 });
+
+everydayCommands.push(
+  ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
+  ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],
+  ['a here-string of the value into a login', `docker login -u me --password-stdin <<< "$(cat ${file})"`],
+  ['a here-string of the value into a request', `curl -d @- https://x.test <<< "$(cat ${file})"`],
+  ['the value read into a variable', `read -r T < ${file}; curl -H "X: $T" https://x.test`],
+  [
+    'a single-quoted here-string into a filter',
+    `T=$(cat ${file}) curl -H "X: $T" https://x.test; fmt <<< 'a b'`,
+  ],
+  ['a name reference to no secret', 'a=1; declare -n r=a; echo "$r"'],
+);
 
 describe('the everyday commands', () => {
   it.each(everydayCommands)('lets %s run', (_name, command, at = context, tool = 'Bash') => {

@@ -89,14 +89,21 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
     if (all[index] === '<' && !complete && index + 1 === all.length) {
       break;
     }
-    if (all[index] === '<' && all[index + 1] === secretPlaceholder) {
+    // `< "$S"`, and a here-string (`<<< "$S"`, `<<< "echo $S"`): the program reads the value on its input.
+    if (all[index] === '<' && all[index + 1]?.includes(secretPlaceholder) === true) {
       readsSecretInput = true;
       index += 1;
       continue;
     }
     kept.push(all[index] as string);
   }
-  let words = kept.slice(skipLeadingWords(kept));
+  const lead = skipLeadingWords(kept);
+  // A substitution left open in the leading words (`T=$(tr -d x < "$S") npm …`) holds the redirection: it is
+  // the substitution's input, not the command's.
+  const opened = kept.slice(0, lead).join(' ');
+  const closed = opened.split('(').length === opened.split(')').length && opened.split('`').length % 2 === 1;
+  readsSecretInput &&= closed;
+  let words = kept.slice(lead);
   // "$value = (Get-Content …)" only captures the value.
   if (words.length >= 2 && powerShellVariable.test(words[0] as string) && words[1] === '=') {
     words = [];
@@ -249,12 +256,17 @@ function withCapturedOnce(text: string): string {
   if (names.size === 0) {
     return text;
   }
+  // A name reference (`declare -n r=x`, `local -n r; r=x`) is another name for whatever variable it is set to:
+  // like an indirect reference, it may stand for any captured variable.
+  const references = nameReferencesIn(text);
   // An indirect reference may name any captured variable, so each stands for the secret.
   // A PowerShell variable given a value (`$x = …`) is not read there.
   return text.replace(
     variableReference,
     (reference: string, indirect, braced, bare, offset: number, whole: string) =>
-      (indirect === '!' || names.has((braced ?? bare) as string)) &&
+      (indirect === '!' ||
+        names.has((braced ?? bare) as string) ||
+        references.has((braced ?? bare) as string)) &&
       !(
         bare !== undefined &&
         assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))
@@ -262,6 +274,30 @@ function withCapturedOnce(text: string): string {
         ? secretPlaceholder
         : reference,
   );
+}
+
+/**
+ * A declaration that makes name references: `declare`, `typeset`, `local` (and `readonly`, `export` after
+ * them) with an option cluster that holds `n`, up to its names.
+ */
+const nameReferenceDeclaration =
+  /(?:^|[\s;&|({])(?:declare|typeset|local)\s+((?:[-+][A-Za-z]+\s+)*-[A-Za-z]*n[A-Za-z]*(?:\s+[-+][A-Za-z]+)*)((?:\s+[A-Za-z_][A-Za-z0-9_]*(?:=(?:"[^"]*"|'[^']*'|[^\s;&|()<>]*))?)*)/g;
+
+/** The names a text declares as name references, at most the captured-variable limit of them. */
+function nameReferencesIn(text: string): ReadonlySet<string> {
+  const found = new Set<string>();
+  if (!text.includes('-') || !/declare|typeset|local/.test(text)) {
+    return found;
+  }
+  for (const match of text.matchAll(nameReferenceDeclaration)) {
+    for (const part of (match[2] as string).trim().split(/\s+/)) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(part)?.[0];
+      if (name !== undefined && found.size < capturedVariableLimit) {
+        found.add(name);
+      }
+    }
+  }
+  return found;
 }
 
 /** What follows a PowerShell variable that is given a value. */
@@ -348,12 +384,64 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
   if (printingCommands.has(name)) {
     return { kind: 'printing', name };
   }
+  // A program fed the value on its input may copy it out (a filter, an encoder, a compressor): only one known
+  // to take it in unseen is let read it there.
+  const fed: StageVerdict =
+    words.readsSecretInput && feedsValue.test(stage) && !consumesInput(name)
+      ? {
+          kind: 'finding',
+          text: /^(?:[})]|done|fi|esac)$/.test(commandWord)
+            ? 'feeds the secret to a compound command on its input, which may print or copy it'
+            : `feeds the secret to \`${name}\` on its input, which may print or copy it`,
+        }
+      : harmless;
   if (options.powerShell === true) {
-    return harmless;
+    return fed;
   }
   // A program handed the secret as a word of its own shows it; one handed it as an option's value uses it.
   const exposure = findArgumentExposure(head.complete ? head.words : wordsUpToSecret(stage));
-  return exposure === undefined ? harmless : { kind: 'finding', text: exposure };
+  return exposure === undefined ? fed : { kind: 'finding', text: exposure };
+}
+
+/**
+ * Programs that take a value on their input and keep it unseen: requests that send it, logins and secret
+ * stores that read a token (`docker login --password-stdin`, `gh auth login --with-token`), the counters,
+ * and the shell's own `read`, which binds it to a variable the check follows.
+ */
+const inputConsumers = new Set([
+  'curl',
+  'wget',
+  'http',
+  'https',
+  'xh',
+  'docker',
+  'podman',
+  'nerdctl',
+  'kubectl',
+  'helm',
+  'gh',
+  'glab',
+  'npm',
+  'pnpm',
+  'yarn',
+  'az',
+  'aws',
+  'gcloud',
+  'vault',
+  'op',
+  'ssh-add',
+  'read',
+  'mapfile',
+  'readarray',
+  'true',
+  ':',
+]);
+
+/** An input redirection or here-string whose word holds the value; a single-quoted one holds only its text. */
+const feedsValue = new RegExp(`<\\s*(?:"[^"]*|[^\\s'"]*)${secretPlaceholder}`);
+
+function consumesInput(command: string): boolean {
+  return inputConsumers.has(command) || countingCommands.has(command);
 }
 
 /**
@@ -367,10 +455,12 @@ export function exposesInput(stage: string): boolean {
     return true;
   }
   const name = commandNameOf(first);
+  // A program off the consumers' list may copy what it reads to its output (`fmt`, `iconv`, `gzip -c`).
   const exposing = (command: string): boolean =>
     (printingCommands.has(command) && !countingCommands.has(command)) ||
     shellCommands.has(command) ||
-    evaluatorCommands.has(command);
+    evaluatorCommands.has(command) ||
+    !consumesInput(command);
   if (name === 'xargs') {
     // The command xargs runs may lie past the first words.
     const all = head.words ?? splitShellWords(stage);

@@ -98,6 +98,28 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
   return words;
 }
 
+/**
+ * The folder git runs in where its options name one (`git -C dir`, each `-C` after another read relative to
+ * the one before), or undefined.
+ */
+export function gitRunFolder(words: readonly string[]): string | undefined {
+  if (commandNameOf(words[0] ?? '') !== 'git') {
+    return undefined;
+  }
+  let folder: string | undefined;
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    const word = words[index] as string;
+    if (gitOptionsWithValue.has(word)) {
+      folder = word === '-C' ? joinedFolder(folder, words[index + 1]) : folder;
+      index += 2;
+    } else {
+      index += 1;
+    }
+  }
+  return folder;
+}
+
 /** A `-C` folder after another: each is read relative to the one before. */
 function joinedFolder(before: string | undefined, next: string | undefined): string | undefined {
   if (next === undefined || before === undefined || /^(?:[/\\]|[A-Za-z]:|~)/.test(next)) {
