@@ -197,8 +197,12 @@ export function startNativeWorkers(
       ...options.chatServices,
     },
   );
+  // The card's catalog is the one the chats' worker context reads, so a card offers what the chat was offered.
+  const readCapabilities =
+    options.chatHost?.context?.readCapabilities ??
+    ((projectPath: string) => chatServices.capabilities.catalog(projectPath));
   const toolRequests = createKernelToolRequests({
-    catalog: (projectPath) => chatServices.capabilities.catalog(projectPath),
+    catalog: (projectPath) => readCapabilities(projectPath),
     ask: (chat, card, signal) => chatServices.askToolRequest(chat, card, signal),
     ownsChat: (chat) =>
       registry.sessions().some((row) => row.scopeId === chat.scopeId && row.sdkSessionId === chat.sessionId),
@@ -247,7 +251,7 @@ export function startNativeWorkers(
       },
       context: {
         // The project's capabilities are its settings' MCP servers; a chat's switches decide which it attaches.
-        readCapabilities: (projectPath) => chatServices.capabilities.catalog(projectPath),
+        readCapabilities,
         readAttached: async (handle) =>
           (await chatServices.capabilities.resolve(handle.projectPath, handle.sessionId)).attached,
         readMcpStore: chatServices.readMcpStore,
