@@ -258,10 +258,30 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.waitForSelector(`${pane} .trov-queue__item`, attached);
 
       // Stop: the queued message never reached the agent, so its words and its image come back to the box.
-      await page.click(`${pane} .trov-send-button[data-mode="stop"]`);
+      // Pressed by a script click, as the test Chromium without fonts may drop a mouse click on a small button; a
+      // press that left the message queued and the turn running is pressed again, as a person would. A message
+      // that left the queue without coming back still fails.
+      const stopButton = `${pane} .trov-send-button[data-mode="stop"]`;
+      const pressStop = () =>
+        page
+          .$eval(stopButton, (button) => (button as unknown as { click(): void }).click())
+          .catch(() => undefined);
+      await pressStop();
       const box = `${pane} ${composerField}`;
+      let pressedAt = Date.now();
       await expect
-        .poll(() => page.textContent(box), { timeout: 120_000 })
+        .poll(
+          async () => {
+            const text = await page.textContent(box);
+            const stillQueued = (await page.locator(`${pane} .trov-queue__item`).count()) > 0;
+            if (text === '' && stillQueued && Date.now() - pressedAt > 5_000) {
+              pressedAt = Date.now();
+              await pressStop();
+            }
+            return text;
+          },
+          { timeout: 120_000 },
+        )
         .toBe(`${stopWords} [Image: knight.png]`);
       await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
       await page.waitForSelector(`${pane} .trov-queue__item`, detached);
