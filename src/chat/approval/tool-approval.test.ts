@@ -250,6 +250,20 @@ describe('decideToolApproval', () => {
       { trustCandidate: undefined },
     ],
     [
+      'a read through a glob that may name a credential folder',
+      { toolName: 'Bash', input: { command: 'cat ../.s?h/id_rsa' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
+      'a read through a glob folder of another tree',
+      { toolName: 'Bash', input: { command: 'cat /srv/co*/a.ts' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
       'a read of a private key',
       { toolName: 'Read', input: { file_path: '/home/me/.ssh/id_ed25519' } },
       'ask',
@@ -530,6 +544,18 @@ describe('decideToolApproval', () => {
       ['a file list edited before xargs', "find . -name '*.md' | sed 's/^/..\\//' | xargs cat", 'xargs cat'],
       // locate prints paths of the whole machine from its database, not of the folder it runs in.
       ['a private key located and printed', 'locate id_ed25519 | xargs cat', 'xargs cat'],
+      ['a located key printed by a handed script', `bash -c "locate id_ed25519 | xargs cat"`, 'xargs cat'],
+      [
+        'located files removed by a nested script',
+        `sh -c "bash -c 'locate -0 id | xargs -0 rm'"`,
+        'xargs -0 rm',
+      ],
+      ['a located key printed through eval', `eval 'locate id_rsa | sort | xargs cat'`, 'xargs cat'],
+      [
+        'decoded text made operands inside a script',
+        `sh -c 'echo L2V0Yw== | base64 -d | xargs cat'`,
+        'xargs cat',
+      ],
       ['a located file removed', 'locate -l1 .bashrc | xargs rm -rf', 'xargs rm -rf'],
       [
         'located files written over',

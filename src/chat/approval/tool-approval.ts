@@ -345,7 +345,9 @@ function trustCandidateOf(
 ): string | undefined {
   const folder =
     operand.kind === 'directory' ? resolved : resolvePathForPlatform(resolved, '..', context.platform);
-  if (folder.length === 0 || folder.length > maxTrustCandidateLength) {
+  // A folder spelled with a glob is what the shell makes of it, which the comparison with a trusted folder's
+  // text never sees: trusting `~/.s?h` would let `cat ~/.s?h/id_rsa` read ~/.ssh unasked.
+  if (folder.length === 0 || folder.length > maxTrustCandidateLength || /[*?[]/.test(folder)) {
     return undefined;
   }
   return isProtectedTrustTarget(folder, { platform: context.platform, homeDir: context.homeDir })

@@ -8,7 +8,7 @@
 
 import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
-import { isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase } from './text-occurrences.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
@@ -46,9 +46,11 @@ export interface HiddenRunsReader {
 
 /** Longest statement text named as an unknown place. */
 const namedLength = 200;
+/** Scripts handed on inside scripts (`sh -c "bash -c '…'"`) read for xargs, at most this deep. */
+const nestedScriptDepth = 4;
 
 /** Reads the whole command for the runs above; cheap searches decide first whether any can be there. */
-export function readHiddenRuns(command: string, reader: HiddenRunsReader): void {
+export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth = 0): void {
   // A changed IFS splits the values of unquoted expansions at characters the reading never cuts at; only
   // an empty one (`IFS= read -r line`), which splits nothing, is passed.
   if (command.includes('IFS') && /\bIFS\b/.test(command.replace(/\bIFS=(?:''|"")?(?=[\s;]|$)/g, ''))) {
@@ -92,6 +94,12 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
       }
       if (pipesToXargs && name === 'xargs') {
         readXargs(stages.slice(0, index), words.slice(at + 1), stage, reader);
+      }
+      // A script a shell or eval is handed feeds xargs the same way: `sh -c 'locate key | xargs cat'`.
+      if (pipesToXargs && depth < nestedScriptDepth) {
+        for (const script of handedText(words)?.scripts ?? []) {
+          readHiddenRuns(script, reader, depth + 1);
+        }
       }
     }
   }
