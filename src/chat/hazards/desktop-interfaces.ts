@@ -259,45 +259,61 @@ const nodeModuleClues = [
 ];
 
 /**
+ * The ways in a clue opens, each a pattern of the text it is read in and the hazard it shows, in the order they
+ * are tried: the devices in the whole command (a data command, `cat /dev/fb0`, reads them as well as any
+ * program), the rest in the kept segments.
+ */
+const clueReadings: ReadonlyArray<{
+  clues: readonly string[];
+  whole?: boolean;
+  readings: ReadonlyArray<readonly [RegExp, InterfaceHazard]>;
+}> = [
+  {
+    clues: deviceClues,
+    whole: true,
+    readings: [
+      [inputDevice, 'synthetic-input'],
+      [captureDevice, 'desktop-capture'],
+    ],
+  },
+  {
+    clues: interfaceNameClues,
+    readings: [
+      [captureInterfaces, 'desktop-capture'],
+      [inputInterfaces, 'synthetic-input'],
+    ],
+  },
+  { clues: ['keyboard', 'mouse'], readings: [[topLevelInputModule, 'synthetic-input']] },
+  {
+    clues: nodeModuleClues,
+    readings: [
+      [nodeCapture, 'desktop-capture'],
+      [nodeInput, 'synthetic-input'],
+    ],
+  },
+  {
+    clues: functionNameClues,
+    readings: [
+      [quotedCaptureFunction, 'desktop-capture'],
+      [quotedInputFunction, 'synthetic-input'],
+    ],
+  },
+];
+
+/**
  * The hazard of the desktop's other ways in. `kept` is the text of the segments the classifier keeps (its
- * data commands dropped unless they count); `whole` is the whole command, for the devices, which a data
- * command (`cat /dev/fb0`) reads as well as any program; `found`, the classifier's words in the command,
- * which gate each test.
+ * data commands dropped unless they count); `whole` is the whole command; `found`, the classifier's words in
+ * the command, which gate each test.
  */
 export function interfaceHazard(kept: string, whole: string, found: FoundWords): InterfaceHazard | undefined {
-  if (found.hasAny(deviceClues)) {
-    if (inputDevice.test(whole)) {
-      return 'synthetic-input';
+  for (const { clues, whole: readsWhole, readings } of clueReadings) {
+    if (!found.hasAny(clues)) {
+      continue;
     }
-    if (captureDevice.test(whole)) {
-      return 'desktop-capture';
-    }
-  }
-  if (found.hasAny(interfaceNameClues)) {
-    if (captureInterfaces.test(kept)) {
-      return 'desktop-capture';
-    }
-    if (inputInterfaces.test(kept)) {
-      return 'synthetic-input';
-    }
-  }
-  if (found.hasAny(['keyboard', 'mouse']) && topLevelInputModule.test(kept)) {
-    return 'synthetic-input';
-  }
-  if (found.hasAny(nodeModuleClues)) {
-    if (nodeCapture.test(kept)) {
-      return 'desktop-capture';
-    }
-    if (nodeInput.test(kept)) {
-      return 'synthetic-input';
-    }
-  }
-  if (found.hasAny(functionNameClues)) {
-    if (quotedCaptureFunction.test(kept)) {
-      return 'desktop-capture';
-    }
-    if (quotedInputFunction.test(kept)) {
-      return 'synthetic-input';
+    for (const [pattern, hazard] of readings) {
+      if (pattern.test(readsWhole === true ? whole : kept)) {
+        return hazard;
+      }
     }
   }
   if (found.has('import') && hasInOrder(kept, importProgram, importGrab)) {
