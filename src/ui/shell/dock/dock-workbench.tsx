@@ -76,6 +76,22 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const stops = useRef<Array<() => void>>([]);
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
+  /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
+  const lastReset = useRef<{ dock: DockviewReadyEvent['api']; cwd: string | null } | null>(null);
+
+  /**
+   * Restores the folder's saved layout. The library announces a ready dock before this view's own effects run,
+   * so the folder's effect at mount (and again under React's strict checks) would load the same layout a
+   * second time: twenty panes torn down and built again for nothing.
+   */
+  function resetFor(dock: DockviewReadyEvent['api'], folder: string | null): void {
+    const last = lastReset.current;
+    if (last !== null && last.dock === dock && last.cwd === folder) {
+      return;
+    }
+    lastReset.current = { dock, cwd: folder };
+    resetDockLayout(folder, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+  }
 
   /** The tab strips' and headers' behaviours on the dock's own DOM, installed once per mounted dock. */
   function installTabStripBehaviours(dock: DockviewReadyEvent['api']): void {
@@ -161,9 +177,10 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
     );
   }, [shownDock]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reset reads only refs besides the folder.
   useEffect(() => {
-    if (ready.current) {
-      resetDockLayout(cwd, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    if (ready.current && api.current !== null) {
+      resetFor(api.current, cwd);
     }
   }, [cwd]);
 
@@ -183,7 +200,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
     });
     setShownDock(event.api);
     installTabStripBehaviours(event.api);
-    resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    resetFor(event.api, cwdRef.current);
   }
 
   return (

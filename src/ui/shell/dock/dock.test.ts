@@ -212,7 +212,9 @@ describe('the saved layout per folder', () => {
     await page.reload();
     await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
     await mount(page, '/proj/one');
-    expect(await logs(page)).toContain('info layout reset: cwd=/proj/one restoredPanes=3');
+    const resets = (await logs(page)).filter((line) => line.includes('layout reset:'));
+    // Loaded once: the dock's ready announcement and the folder's own effect must not both load it.
+    expect(resets).toEqual(['info layout reset: cwd=/proj/one restoredPanes=3']);
     const after = await groups(page);
     expect(after).toEqual(before);
     expect(after.map((group) => group.active)).toEqual(before.map((group) => group.active));
