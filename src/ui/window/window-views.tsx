@@ -63,9 +63,11 @@ import {
 } from '../transcript/index.js';
 import {
   CustomEditorPane,
+  FileIcon,
   FilePane,
   lookupViewer,
   openFileWithEditor,
+  pinFilePane,
   workspacePanels,
 } from '../workspace/index.js';
 
@@ -288,6 +290,8 @@ export const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  fileIcon: FileIcon,
+  pinFilePane,
   customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },

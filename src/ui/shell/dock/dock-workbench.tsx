@@ -13,7 +13,7 @@ import { dockHost } from './dock-ops.js';
 import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
-import { knownPaneKinds, paneComponents } from './pane-kinds.js';
+import { knownPaneKinds, paneComponents, paneKindRegistry } from './pane-kinds.js';
 import { createProjectUiState } from './project-ui-state.js';
 import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
@@ -43,6 +43,11 @@ export const sidePanels: SidePanels = Object.freeze({
   rightPanel: rightPanelStore,
 });
 dockHost.rightPanel = rightPanelStore;
+dockHost.conversationKinds = new Set(
+  Object.entries(paneKindRegistry)
+    .filter(([, entry]) => entry.conversation)
+    .map(([kind]) => kind),
+);
 
 /** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
 const layoutSaveDelayMs = 250;

@@ -137,6 +137,10 @@ export interface WindowViews {
   rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
+  /** The glyph of a file's family by its name, on a file pane's tab. */
+  fileIcon?: ComponentType<{ name: string }>;
+  /** Keeps the file of the shared preview pane open in a pane of its own (the tab's double-click). */
+  pinFilePane?: (params: Readonly<Record<string, unknown>>) => void;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */

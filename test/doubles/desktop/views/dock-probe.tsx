@@ -67,6 +67,8 @@ function useChatRevision(): number {
 }
 const reports: string[][] = [];
 const opened: string[] = [];
+/** The file panes a double-click on their tab asked to keep, by their parameters. */
+const pinnedFiles: Array<Readonly<Record<string, unknown>>> = [];
 /** The package menu entries run, with the arguments and context they were run with. */
 const packageRuns: Array<{ id: string; args: unknown; context: unknown }> = [];
 
@@ -113,6 +115,7 @@ const probeViews: WindowViews = {
     });
   },
   useStartNewChat: () => async () => 'fresh',
+  pinFilePane: (params) => pinnedFiles.push(params),
   useRecentChats: () => [
     {
       id: 'r1',
@@ -271,6 +274,9 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     packageRuns,
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
+    updateParams: (id: string, params: Record<string, unknown>) =>
+      getDock()?.getPanel(id)?.api.updateParameters(params),
+    pinnedFiles,
     PanePlacement,
     rightPanel: () => {
       const { width, open, lent, tab } = rightPanelStore.getState();
