@@ -35,6 +35,8 @@ interface Probe {
   openGameViewPane(request: object): string | null;
   updateParams(id: string, params: Record<string, unknown>): void;
   pinnedFiles: Array<Record<string, unknown>>;
+  setRightPanelWidth(width: number): void;
+  setRightPanelOpen(open: boolean): void;
 }
 
 let fixture: WindowViewFixture;
@@ -349,6 +351,43 @@ describe('the overflow list of a crowded strip', () => {
       await expect.poll(async () => (await overflowState(page)).tabs).toBeLessThan(tabs);
     }
     await expect.poll(async () => (await overflowState(page)).list).toBeNull();
+  });
+});
+
+describe('the overflow list of a narrow group at the dock’s left edge', () => {
+  it('reaches past the dock into the frame that clips the workbench, and stays inside that frame', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __kestruneDockProbe: { mount(cwd: null, options: object): void } }
+      ).__kestruneDockProbe.mount(null, { sidePanel: true }),
+    );
+    await page.waitForSelector('[data-dock]');
+    // A dock of about 320 pixels beside the side panel: three groups of about a hundred.
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await probe(page, (p) => p.setRightPanelWidth(320));
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b', { split: 'right' }));
+    await probe(page, (p) => p.openChatPane('c', { split: 'right' }));
+    await probe(page, (p) => p.activate('chat:a'));
+    for (let index = 0; index < 8; index += 1) {
+      await probe(page, (p, id) => p.openChatPane(id), `a${index}`);
+    }
+    // Every narrow group overflows; the leftmost is the chat's, first in the page.
+    const trigger = page.locator('.dv-tabs-overflow-dropdown-root').first();
+    await trigger.waitFor();
+    await trigger.click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    // Placed by the dock on the frame after the library opened it.
+    await page.waitForSelector('.dv-popover-anchor [data-placement="below"] .dv-tabs-overflow-container');
+    const dock = await page.locator('[data-dock]').boundingBox();
+    const placed = await overflowState(page);
+    const list = placed.list as Box;
+    // The list is wider than the room between the dock's edge and the trigger: it takes the frame's room over
+    // the side panel rather than being pushed off its trigger.
+    expect(list.left).toBeLessThan(dock?.x ?? 0);
+    expect(list.left).toBeGreaterThanOrEqual(8 - 1.5);
+    expect(Math.abs(list.right - (placed.trigger?.right ?? 0))).toBeLessThan(1.5);
   });
 });
 

@@ -1,7 +1,8 @@
 // The dock's group actions and the floating chat list in the shipped window, in real headless Chromium over the
 // real main window bridge and the desktop's own chat channels against a real Kernel: a chat group maximized and
 // restored from its header, and in a narrow window the chat list floating over the workbench from the title
-// bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize.
+// bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize; a
+// crowded tab strip's overflow list placed within the workbench's clipping frame.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -115,6 +116,25 @@ describe('the dock in the shipped window', () => {
       // Wide again: the chat list docks beside the dock as it was.
       await page.setViewportSize({ width: 1300, height: 800 });
       await page.waitForSelector('[data-workbench-sidebar][data-presentation="docked"]', attached);
+
+      // Just wide enough for the chat list beside a dock too narrow for its three chat tabs: their overflow list
+      // is placed against the workbench's clipping frame, and stays inside it.
+      await page.setViewportSize({ width: 730, height: 800 });
+      await page.waitForSelector('[data-workbench-sidebar][data-presentation="docked"]', attached);
+      expect(await page.locator('main[data-edge-clip] [data-dock]').count()).toBe(1);
+      const trigger = page.locator('.dv-tabs-overflow-dropdown-root').first();
+      await trigger.waitFor(attached);
+      await trigger.evaluate((element) => (element as unknown as { click(): void }).click());
+      const list = '.dv-popover-anchor [data-placement] .dv-tabs-overflow-container';
+      await page.waitForSelector(list, attached);
+      const frame = await page.locator('main[data-edge-clip]').boundingBox();
+      const placed = await page.locator(list).boundingBox();
+      expect(placed?.x ?? -1).toBeGreaterThanOrEqual((frame?.x ?? 0) + 8 - 1.5);
+      expect((placed?.x ?? 0) + (placed?.width ?? 0)).toBeLessThanOrEqual(
+        (frame?.x ?? 0) + (frame?.width ?? 0) - 8 + 1.5,
+      );
+      expect(await page.locator(`${list} [data-pane-tab^="chat:"]`).count()).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
       expect(shipped.view.pageErrors).toEqual([]);
     },
     limitMs,

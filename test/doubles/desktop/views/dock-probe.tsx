@@ -187,7 +187,11 @@ function ProbeSidePanel() {
 function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
   return (
     <WindowViewsProvider views={probeViews}>
-      <div style={{ display: 'flex', height: '100vh', position: 'relative' }}>
+      {/* As the workbench's body: the frame whose edges clip the dock and the side panel. */}
+      <div
+        data-edge-clip=""
+        style={{ display: 'flex', height: '100vh', position: 'relative', overflow: 'hidden' }}
+      >
         {sidePanel ? <ProbeSidePanel /> : null}
         <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
         {sidePanel ? <SidePanelOverlay panels={sidePanels} /> : null}
@@ -283,6 +287,7 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
       return { width, open, lent, tab };
     },
     setRightPanelWidth: (width: number) => rightPanelStore.getState().setWidth(width),
+    setRightPanelOpen: (open: boolean) => rightPanelStore.getState().setOpen(open),
     setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
     flushUiState: () => projectUiState.save(),
     saveDockLayout: () => saveDockLayout(),
