@@ -63,6 +63,7 @@ import {
 } from '../transcript/index.js';
 import {
   CustomEditorPane,
+  droppedFilePane,
   FileIcon,
   FilePane,
   lookupViewer,
@@ -292,6 +293,7 @@ export const views: WindowViews = {
   filePane: FilePane,
   fileIcon: FileIcon,
   pinFilePane,
+  explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },

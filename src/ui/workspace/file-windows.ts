@@ -174,3 +174,20 @@ export function pinFilePane(params: Readonly<Record<string, unknown>>): boolean 
   }
   return opened;
 }
+
+/** The pane a file dragged out of the explorer opens in when dropped on the dock: a pane of its own, at its top. */
+export function droppedFilePane(
+  root: string,
+  item: { path: string; name: string; kind: 'file' | 'directory' },
+): { id: string; kind: string; title: string; params: Record<string, unknown> } | null {
+  if (item.kind !== 'file' || !text(root) || !text(item.path)) {
+    return null;
+  }
+  reveals += 1;
+  return {
+    id: pinnedFilePaneId(root, item.path),
+    kind: paneKinds.file,
+    title: fileName(item.path),
+    params: { root, path: item.path, pinned: true, reveal: reveals, line: null, outside: false, diff: null },
+  };
+}

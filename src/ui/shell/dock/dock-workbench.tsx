@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
+import { acceptExplorerDrops } from './explorer-drops.js';
 import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
@@ -22,6 +23,7 @@ import { resetDockLayout, saveDockLayout } from './saved-layout.js';
 import { createSidePanelStore, type SidePanels } from './side-panel-store.js';
 import { placeTabOverflowList } from './tab-overflow.js';
 import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
+import { useWindowViews } from './window-views.js';
 
 /** The dock's own theme: the library's dark colours under our class, with no gap between groups. */
 export const trovDockTheme: DockviewTheme = Object.freeze({
@@ -81,6 +83,9 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const stops = useRef<Array<() => void>>([]);
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
+  const windowViews = useWindowViews();
+  const views = useRef(windowViews);
+  views.current = windowViews;
   /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
   const lastReset = useRef<{ dock: DockviewReadyEvent['api']; cwd: string | null } | null>(null);
 
@@ -113,6 +118,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       keepActiveTabVisible(root, onLayoutChange),
       placeTabOverflowList(root),
       watchCornerGroup(root, onLayoutChange),
+      acceptExplorerDrops(root, () => views.current.explorerDropPane),
     );
   }
 

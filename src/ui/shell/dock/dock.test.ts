@@ -181,6 +181,67 @@ describe('drops at window points', () => {
   });
 });
 
+describe('files dragged out of the project tree with the mouse', () => {
+  it('preview the zone under the pointer and open where they are released; a folder opens nothing', async () => {
+    const { page } = await openProbe();
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __kestruneDockProbe: { mount(cwd: null, options: object): void } }
+      ).__kestruneDockProbe.mount(null, { explorerRows: true }),
+    );
+    await page.waitForSelector('[data-dock]');
+    await probe(page, (p) => p.openChatPane('a'));
+    const [chat] = await groups(page);
+    if (chat === undefined) {
+      throw new Error('no group');
+    }
+    const row = async (name: string) => {
+      const box = await page.locator(`[data-probe-explorer-row="${name}"]`).boundingBox();
+      return { x: (box?.x ?? 0) + 30, y: (box?.y ?? 0) + 10 };
+    };
+    const drag = async (name: string, to: { x: number; y: number }, release: boolean) => {
+      const from = await row(name);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 40, from.y - 40, { steps: 4 });
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      if (release) {
+        await page.mouse.up();
+      }
+    };
+
+    // Over the chat group's right edge: the right half is previewed, and the file opens in a split there.
+    const rightEdge = { x: chat.x + chat.width - 30, y: chat.y + chat.height / 2 };
+    await drag('dragged.ts', rightEdge, false);
+    await expect.poll(() => probe(page, (p) => p.preview())).toEqual({ hidden: false, zone: 'right' });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await groups(page)).map((group) => group.panes))
+      .toEqual([['chat:a'], ['dropped:src/dragged.ts']]);
+    expect(await probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
+    expect(await probe(page, (p) => p.paneParams('dropped:src/dragged.ts'))).toEqual({
+      root: '/proj',
+      path: 'src/dragged.ts',
+    });
+    expect(await logs(page)).toContain(
+      'info pane dropped: id=dropped:src/dragged.ts zone=right classification=open',
+    );
+
+    // Both files onto the middle of the chat: the open one moves into the chat's group, the other joins it.
+    await drag('both', { x: chat.x + chat.width / 4, y: chat.y + chat.height / 2 }, true);
+    const joined = [['chat:a', 'dropped:src/dragged.ts', 'dropped:src/other.ts']];
+    await expect.poll(async () => (await groups(page)).map((group) => group.panes)).toEqual(joined);
+    expect(await logs(page)).toContain(
+      'info pane dropped: id=dropped:src/dragged.ts zone=center classification=move',
+    );
+
+    // A folder opens nothing, wherever it lands.
+    await drag('assets', rightEdge, true);
+    await expect.poll(() => probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
+    expect((await groups(page)).map((group) => group.panes)).toEqual(joined);
+  });
+});
+
 const layoutKey = (cwd: string) => `kestrune:dock-layout:${cwd}`;
 const uiKey = (cwd: string) => `trov.project-ui.v1:${cwd}`;
 

@@ -4,6 +4,7 @@
  * the dock and the workbench draw them where they belong. A view not handed in leaves its place a labelled box.
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
+import type { ExplorerDropPane } from './explorer-drops.js';
 
 /** What a chat pane tells its view of the pane around it. */
 export interface ChatPaneContext {
@@ -141,6 +142,8 @@ export interface WindowViews {
   fileIcon?: ComponentType<{ name: string }>;
   /** Keeps the file of the shared preview pane open in a pane of its own (the tab's double-click). */
   pinFilePane?: (params: Readonly<Record<string, unknown>>) => void;
+  /** The pane a file dragged out of the project's tree opens in when it is dropped on the dock. */
+  explorerDropPane?: ExplorerDropPane;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */

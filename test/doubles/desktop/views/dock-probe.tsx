@@ -33,6 +33,7 @@ import {
   useSidePresentation,
   type WindowViews,
   WindowViewsProvider,
+  writeExplorerDrag,
 } from '../../../../src/ui/shell/dock/index.js';
 
 const logs: string[] = [];
@@ -116,6 +117,10 @@ const probeViews: WindowViews = {
   },
   useStartNewChat: () => async () => 'fresh',
   pinFilePane: (params) => pinnedFiles.push(params),
+  explorerDropPane: (root, item) =>
+    item.kind === 'file'
+      ? { id: `dropped:${item.path}`, kind: 'file', title: item.name, params: { root, path: item.path } }
+      : null,
   useRecentChats: () => [
     {
       id: 'r1',
@@ -184,7 +189,45 @@ function ProbeSidePanel() {
   );
 }
 
-function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
+/** Rows as the project's file tree draws them, to drag onto the dock: two files and a folder. */
+function ProbeExplorerRows() {
+  const items = [
+    { path: 'src/dragged.ts', name: 'dragged.ts', kind: 'file' as const },
+    { path: 'src/other.ts', name: 'other.ts', kind: 'file' as const },
+    { path: 'assets', name: 'assets', kind: 'directory' as const },
+  ];
+  return (
+    <div style={{ position: 'fixed', left: 0, bottom: 0, zIndex: 50, display: 'flex', gap: 4 }}>
+      {items.map((item) => (
+        <div
+          key={item.path}
+          draggable
+          data-probe-explorer-row={item.name}
+          style={{ width: 60, height: 20, background: '#345' }}
+          onDragStart={(event) => writeExplorerDrag(event.dataTransfer, { root: '/proj', items: [item] })}
+        />
+      ))}
+      <div
+        draggable
+        data-probe-explorer-row="both"
+        style={{ width: 60, height: 20, background: '#543' }}
+        onDragStart={(event) =>
+          writeExplorerDrag(event.dataTransfer, { root: '/proj', items: items.slice(0, 2) })
+        }
+      />
+    </div>
+  );
+}
+
+function Probe({
+  cwd,
+  sidePanel,
+  explorerRows,
+}: {
+  cwd: string | null;
+  sidePanel: boolean;
+  explorerRows: boolean;
+}) {
   return (
     <WindowViewsProvider views={probeViews}>
       {/* As the workbench's body: the frame whose edges clip the dock and the side panel. */}
@@ -196,6 +239,7 @@ function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
         <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
         {sidePanel ? <SidePanelOverlay panels={sidePanels} /> : null}
       </div>
+      {explorerRows ? <ProbeExplorerRows /> : null}
       {sidePanel ? (
         <button type="button" data-probe-outside="">
           outside
@@ -210,12 +254,16 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
-    mount(cwd: string | null, options: { sidePanel?: boolean } = {}) {
+    mount(cwd: string | null, options: { sidePanel?: boolean; explorerRows?: boolean } = {}) {
       // In strict mode, as the shipped window renders: effects run twice on mount.
       flushSync(() =>
         root.render(
           <StrictMode>
-            <Probe cwd={cwd} sidePanel={options.sidePanel === true} />
+            <Probe
+              cwd={cwd}
+              sidePanel={options.sidePanel === true}
+              explorerRows={options.explorerRows === true}
+            />
           </StrictMode>,
         ),
       );
