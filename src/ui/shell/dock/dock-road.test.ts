@@ -2,7 +2,8 @@
 // real main window bridge and the desktop's own chat channels against a real Kernel: a chat group maximized and
 // restored from its header, and in a narrow window the chat list floating over the workbench from the title
 // bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize; a
-// crowded tab strip's overflow list placed within the workbench's clipping frame.
+// crowded tab strip's overflow list placed within the workbench's clipping frame; a chat shown empty
+// remembered in its pane's saved parameters.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -65,6 +66,26 @@ describe('the dock in the shipped window', () => {
       const first = await openNewChatPane(page);
       const second = await openNewChatPane(page);
       expect(second).not.toBe(first);
+
+      // A chat shown empty is remembered in its pane, which the saved layout keeps.
+      const firstChat = first.slice('[data-chat-pane="'.length, -'"]'.length);
+      const savedParams = () =>
+        page.evaluate(
+          ({ key, pane }) => {
+            const text =
+              (
+                globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+              ).localStorage.getItem(key) ?? 'null';
+            const record = JSON.parse(text) as {
+              layout?: { panels?: Record<string, { params?: Record<string, unknown> }> };
+            } | null;
+            return record?.layout?.panels?.[pane]?.params ?? null;
+          },
+          { key: `kestrune:dock-layout:${shipped.sandbox.project}`, pane: `chat:${firstChat}` },
+        );
+      await expect
+        .poll(savedParams)
+        .toMatchObject({ sessionId: firstChat, shownEmpty: { savesDrafts: expect.any(Boolean) } });
 
       // The dock's corner group carries the mark the window frame's corner keys on.
       await expect.poll(() => page.locator('.dv-groupview[data-frame-corner-start]').count()).toBe(1);
