@@ -324,6 +324,70 @@ describe('the saved layout per folder', () => {
     });
   });
 
+  it('checks each kind’s saved parameters: good ones draw the pane, refused ones its invalid notice', async () => {
+    const kinds: Array<{
+      id: string;
+      kind: string;
+      good: Record<string, unknown>;
+      bad: Record<string, unknown>;
+    }> = [
+      { id: 'chat:c', kind: 'chat', good: { sessionId: 'c' }, bad: { sessionId: 7 } },
+      { id: 'f', kind: 'file', good: { root: '/proj', path: 'a.ts' }, bad: { path: '' } },
+      {
+        id: 'e',
+        kind: 'custom-editor',
+        good: { root: '/proj', path: 'a.png', viewType: 'pixel.editor' },
+        bad: { root: '/proj', path: 'a.png' },
+      },
+      { id: 'g', kind: 'game-view', good: { projectPath: '/proj/game' }, bad: { engine: 'godot' } },
+      { id: 's', kind: 'asset-studio', good: { projectRoot: '/proj' }, bad: { projectRoot: ['/proj'] } },
+      {
+        id: 'r',
+        kind: 'remote-chat',
+        good: { hostId: 'host-1', projectId: 'p1', remoteSessionId: 'chat-9', machine: 'Studio PC' },
+        bad: { hostId: 'host 1; drop', projectId: 'p1', remoteSessionId: 'chat-9' },
+      },
+      {
+        id: 'w',
+        kind: 'package-webview',
+        good: { pkg: 'pixel.pkg', viewType: 'palette', webviewId: 'wv-1', title: 'Palette' },
+        bad: { pkg: 'pixel.pkg', viewType: 'palette' },
+      },
+    ];
+    const { page } = await openProbe();
+    await mount(page, '/proj/kinds');
+    for (const entry of kinds) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), {
+        id: entry.id,
+        kind: entry.kind,
+        title: entry.id,
+        params: entry.good,
+      });
+      await probe(page, (p, id) => p.activate(id), entry.id);
+      const pane = page.locator(`.dv-groupview:has([data-pane-tab="${entry.id}"]) .dv-content-container`);
+      await expect.poll(() => pane.locator('[data-pane-notice]').count()).toBe(0);
+    }
+    await page.waitForFunction(
+      (key) =>
+        ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('package-webview'),
+      layoutKey('/proj/kinds'),
+    );
+    const record = JSON.parse((await stored(page, layoutKey('/proj/kinds'))) ?? '{}');
+    for (const entry of kinds) {
+      record.layout.panels[entry.id].params = entry.bad;
+    }
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await store(page, layoutKey('/proj/kinds'), JSON.stringify(record));
+    await mount(page, '/proj/kinds');
+    expect(await logs(page)).toContain(`info layout reset: cwd=/proj/kinds restoredPanes=${kinds.length}`);
+    for (const entry of kinds) {
+      await probe(page, (p, id) => p.activate(id), entry.id);
+      const pane = page.locator(`.dv-groupview:has([data-pane-tab="${entry.id}"]) .dv-content-container`);
+      await pane.locator('[data-pane-notice="invalid"]').waitFor();
+    }
+  });
+
   it('shows a pane of an unknown kind and one with unreadable parameters with their notices', async () => {
     const { page } = await openProbe();
     await mount(page, '/proj/mixed');

@@ -2,9 +2,9 @@
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
- * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view and
- * the Asset Studio belong to views not mounted here yet, so their panes are labelled boxes that already keep their
- * parameters.
+ * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view, the
+ * Asset Studio, a paired computer's chat and a package's webview belong to views not mounted here yet, so their
+ * panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -18,11 +18,19 @@ import {
   describeCustomEditorTab,
   describeFileTab,
   describeGameViewTab,
+  describePackageWebviewTab,
+  describeRemoteChatTab,
   type PaneTabDescriptor,
 } from './pane-tab-descriptors.js';
 import { SplitPickerPane } from './recent-chats.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
+import {
+  PackageWebviewBox,
+  RemoteChatBox,
+  restorePackageWebviewParams,
+  restoreRemoteChatParams,
+} from './stand-in-panes.js';
 import { useWindowViews, type WindowViews } from './window-views.js';
 
 type Params = Record<string, unknown> | undefined;
@@ -134,6 +142,27 @@ function AssetStudioPane(panel: IDockviewPanelProps) {
   );
 }
 
+function RemoteChatPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="remote chat"
+      panel={panel}
+      restore={restoreRemoteChatParams}
+      draw={(params) => <RemoteChatBox params={params} />}
+    />
+  );
+}
+function PackageWebviewPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="package view"
+      panel={panel}
+      restore={restorePackageWebviewParams}
+      draw={(params) => <PackageWebviewBox params={params} />}
+    />
+  );
+}
+
 function UnsupportedPane({ params, api }: IDockviewPanelProps) {
   const { savedKind, ...saved } = (params ?? {}) as Record<string, unknown>;
   return (
@@ -175,6 +204,18 @@ export const paneKindRegistry: Readonly<Record<string, PaneKindEntry>> = Object.
     conversation: false,
     restore: restoreAssetStudioParams,
     tab: describeAssetStudioTab,
+  },
+  [paneKinds.remoteChat]: {
+    component: RemoteChatPane,
+    conversation: true,
+    restore: restoreRemoteChatParams,
+    tab: describeRemoteChatTab,
+  },
+  [paneKinds.packageWebview]: {
+    component: PackageWebviewPane,
+    conversation: false,
+    restore: restorePackageWebviewParams,
+    tab: describePackageWebviewTab,
   },
   [paneKinds.placeholder]: { component: SplitPickerPane, conversation: false },
 });

@@ -3,7 +3,7 @@
  * that the next file replaces, and what a double-click on it does. A descriptor reads only parameters its kind's
  * restore step has already checked, so a saved record cannot put anything else into the tab.
  */
-import { Box, File, FileCode, type IconNode } from 'lucide';
+import { Box, File, FileCode, type IconNode, MessagesSquare, PanelsTopLeft } from 'lucide';
 import type { ReactNode } from 'react';
 import { IconGlyph } from '../kit/index.js';
 import type { WindowViews } from './window-views.js';
@@ -67,6 +67,9 @@ export const tabDescriptorTexts = Object.freeze({
   customEditor: (path: string, editor: string) => `${path} (${editor})`,
   gameView: (projectPath: string) => `Game view of ${projectPath}`,
   assetStudio: (projectRoot: string) => `Asset Studio of ${projectRoot}`,
+  remoteChat: (machine: string, project: string | undefined) =>
+    project === undefined ? `A chat on ${machine}` : `A chat on ${machine}, in ${project}`,
+  packageWebview: (title: string, pkg: string) => `${title} (${pkg})`,
 });
 
 /**
@@ -103,4 +106,17 @@ export const describeGameViewTab: DescribeTab = (params) => ({
 export const describeAssetStudioTab: DescribeTab = (params) => ({
   icon: <Glyph icon={Box} />,
   tooltip: tabDescriptorTexts.assetStudio(String(params.projectRoot)),
+});
+
+export const describeRemoteChatTab: DescribeTab = (params) => ({
+  icon: <Glyph icon={MessagesSquare} />,
+  tooltip: tabDescriptorTexts.remoteChat(
+    String(params.machine ?? params.hostId),
+    params.project === undefined ? undefined : String(params.project),
+  ),
+});
+
+export const describePackageWebviewTab: DescribeTab = (params) => ({
+  icon: <Glyph icon={PanelsTopLeft} />,
+  tooltip: tabDescriptorTexts.packageWebview(String(params.title ?? params.viewType), String(params.pkg)),
 });
