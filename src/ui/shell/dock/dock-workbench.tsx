@@ -19,7 +19,7 @@ import { createProjectUiState } from './project-ui-state.js';
 import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
-import { resetDockLayout, saveDockLayout } from './saved-layout.js';
+import { resetDockLayout, saveDockLayout, savedActiveChat } from './saved-layout.js';
 import { createSidePanelStore, type SidePanels } from './side-panel-store.js';
 import { placeTabOverflowList } from './tab-overflow.js';
 import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
@@ -50,6 +50,8 @@ dockHost.conversationKinds = new Set(
     .filter(([, entry]) => entry.conversation)
     .map(([kind]) => kind),
 );
+
+const noChatOpener = (): undefined => undefined;
 
 /** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
 const layoutSaveDelayMs = 250;
@@ -86,6 +88,8 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const windowViews = useWindowViews();
   const views = useRef(windowViews);
   views.current = windowViews;
+  const openChat = useRef<((sessionId: string) => void) | undefined>(undefined);
+  openChat.current = (windowViews.useChatOpener ?? noChatOpener)();
   /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
   const lastReset = useRef<{ dock: DockviewReadyEvent['api']; cwd: string | null } | null>(null);
 
@@ -100,7 +104,17 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       return;
     }
     lastReset.current = { dock, cwd: folder };
-    resetDockLayout(folder, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    resetDockLayout(folder, {
+      projectUi: projectUiState,
+      knownKinds: knownPaneKinds,
+      // The chat the saved layout showed as active is the window's active chat again.
+      onRestored: (saved) => {
+        const chat = savedActiveChat(saved);
+        if (chat !== null) {
+          openChat.current?.(chat);
+        }
+      },
+    });
   }
 
   /** The tab strips' and headers' behaviours on the dock's own DOM, installed once per mounted dock. */

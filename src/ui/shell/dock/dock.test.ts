@@ -289,6 +289,29 @@ describe('the saved layout per folder', () => {
     expect(await groups(page)).toEqual([]);
   });
 
+  it('makes the chat the saved layout showed as active the window’s active chat again', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/active');
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('main.ts'));
+    await probe(page, (p) => p.activate('chat:a'));
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(true);
+    expect(JSON.parse((await stored(page, layoutKey('/proj/active'))) ?? '{}').active).toBe('a');
+
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/active');
+    expect(await probe(page, (p) => p.opened.slice())).toEqual(['a']);
+    await page.waitForSelector('[data-probe-chat="a"][data-focused="true"]', { state: 'attached' });
+
+    // Another folder with no saved layout names no chat.
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/fresh');
+    expect(await probe(page, (p) => p.opened.slice())).toEqual([]);
+  });
+
   it('ignores a newer build’s record and never writes over it', async () => {
     const { page } = await openProbe();
     const newer = JSON.stringify({ version: 99, layout: { grid: {}, panels: { x: {} } } });
