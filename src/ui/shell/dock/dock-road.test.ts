@@ -3,7 +3,8 @@
 // restored from its header, and in a narrow window the chat list floating over the workbench from the title
 // bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize; a
 // crowded tab strip's overflow list placed within the workbench's clipping frame; a chat shown empty
-// remembered in its pane's saved parameters.
+// remembered in its pane's saved parameters; the chat a saved layout showed as active, active again after a
+// reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -156,6 +157,32 @@ describe('the dock in the shipped window', () => {
       );
       expect(await page.locator(`${list} [data-pane-tab^="chat:"]`).count()).toBeGreaterThan(0);
       await page.keyboard.press('Escape');
+      expect(shipped.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'brings the chat the layout showed as active back as the window’s active chat after a reload',
+    async () => {
+      await page.setViewportSize({ width: 1300, height: 800 });
+      const key = `kestrune:dock-layout:${shipped.sandbox.project}`;
+      const savedActive = () =>
+        page.evaluate((name) => {
+          const text =
+            (
+              globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+            ).localStorage.getItem(name) ?? 'null';
+          return (JSON.parse(text) as { active?: unknown } | null)?.active ?? null;
+        }, key);
+      await expect.poll(savedActive).not.toBeNull();
+      const active = (await savedActive()) as string;
+      await page.reload();
+      await page.waitForSelector(
+        `section[data-pane-kind="chat"][data-session-id="${active}"][data-focused]`,
+        attached,
+      );
+      expect(await page.locator('section[data-pane-kind="chat"][data-focused]').count()).toBe(1);
       expect(shipped.view.pageErrors).toEqual([]);
     },
     limitMs,
