@@ -46,6 +46,9 @@ interface Probe {
   setMissing(id: string, missing: boolean): void;
   mendFailingViews(): void;
   resetDockLayout(cwd: string | null): number;
+  setRightPanelOpen(open: boolean): void;
+  setRightPanelTab(tab: string): void;
+  screens: string[];
 }
 interface PageStorage {
   getItem(key: string): string | null;
@@ -495,6 +498,23 @@ describe('per-project UI state', () => {
 });
 
 describe('the right panel', () => {
+  it('reports each tool it shows while open to the usage data, and nothing while closed', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await probe(page, (p) => p.setRightPanelTab('explorer'));
+    await expect.poll(() => probe(page, (p) => p.screens.at(-1))).toBe('panel:explorer');
+    await probe(page, (p) => p.setRightPanelTab('search'));
+    await expect.poll(() => probe(page, (p) => p.screens.at(-1))).toBe('panel:search');
+    const reported = await probe(page, (p) => p.screens.length);
+    await probe(page, (p) => p.setRightPanelOpen(false));
+    await probe(page, (p) => p.setRightPanelTab('media'));
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await expect
+      .poll(() => probe(page, (p, from) => p.screens.slice(from), reported))
+      .toEqual(['panel:media']);
+  });
+
   it('keeps its width within half the window, and resizes by keys and double-click', async () => {
     const { page } = await openProbe({ width: 1400, height: 800 });
     await mount(page, null);

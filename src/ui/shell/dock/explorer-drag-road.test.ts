@@ -1,7 +1,7 @@
 // A file dragged with the mouse from the explorer onto the dock, in the shipped window in real headless Chromium
 // over the real main window bridge, the desktop's own workspace and preview channels and a real Kernel: the zone
 // under the pointer is previewed over the chat, and on release the file opens there, beside the chat, in a pane
-// of its own showing its text.
+// of its own showing its text. The right panel tells the usage data which tool it shows.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +23,8 @@ const attached = { state: 'attached', timeout: 120_000 } as const;
 
 let shipped: ShippedChatWindow | undefined;
 let page: Page;
+/** What the window reported to the usage data. */
+const tracked: unknown[] = [];
 
 beforeAll(async () => {
   shipped = await openShippedChatWindow('explorer-drag-road', {
@@ -32,6 +34,9 @@ beforeAll(async () => {
     },
     handle: (fixture, registry, desktop) => {
       registerPreviewChannels(registry, fixture.handlers);
+      fixture.handle('analytics:track', (_event, event) => {
+        tracked.push(event);
+      });
       registerWorkspaceChannels(registry, fixture.handlers, {
         connect: () =>
           desktop.access.connect(searchServices, { clientId: 'explorer-drag-road' }, searchOptionalServices),
@@ -54,6 +59,9 @@ describe('the explorer and the dock, in the shipped window on a real Kernel', ()
       await page.waitForSelector('[data-right-panel-tab="explorer"]', attached);
       await page.click('[data-right-panel-tab="explorer"]');
       await page.waitForSelector('[data-explorer-path="src"]', attached);
+      await expect
+        .poll(() => tracked)
+        .toContainEqual({ name: 'screen_viewed', props: { screen: 'panel:explorer' } });
       await page.click('[data-explorer-path="src"]');
       const row = page.locator('[data-explorer-path="src/hello.ts"]');
       await row.waitFor(attached);

@@ -104,6 +104,8 @@ export interface RightPanelViews {
   useFeed?: () => void;
   /** Runs when the right panel unmounts. */
   cleanup?: () => void;
+  /** Told each screen the open right panel shows: "panel:" and its tab. */
+  reportShown?: (screen: string) => void;
 }
 
 export interface WindowViews {

@@ -68,6 +68,8 @@ function useChatRevision(): number {
 }
 const reports: string[][] = [];
 const opened: string[] = [];
+/** The screens the right panel reported, oldest first. */
+const screens: string[] = [];
 /** The file panes a double-click on their tab asked to keep, by their parameters. */
 const pinnedFiles: Array<Readonly<Record<string, unknown>>> = [];
 /** The package menu entries run, with the arguments and context they were run with. */
@@ -117,6 +119,7 @@ const probeViews: WindowViews = {
   },
   useStartNewChat: () => async () => 'fresh',
   pinFilePane: (params) => pinnedFiles.push(params),
+  rightPanel: { tabs: {}, reportShown: (screen) => screens.push(screen) },
   explorerDropPane: (root, item) =>
     item.kind === 'file'
       ? { id: `dropped:${item.path}`, kind: 'file', title: item.name, params: { root, path: item.path } }
@@ -199,7 +202,8 @@ function ProbeExplorerRows() {
   return (
     <div style={{ position: 'fixed', left: 0, bottom: 0, zIndex: 50, display: 'flex', gap: 4 }}>
       {items.map((item) => (
-        <div
+        <button
+          type="button"
           key={item.path}
           draggable
           data-probe-explorer-row={item.name}
@@ -207,7 +211,8 @@ function ProbeExplorerRows() {
           onDragStart={(event) => writeExplorerDrag(event.dataTransfer, { root: '/proj', items: [item] })}
         />
       ))}
-      <div
+      <button
+        type="button"
         draggable
         data-probe-explorer-row="both"
         style={{ width: 60, height: 20, background: '#543' }}
@@ -336,6 +341,8 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     },
     setRightPanelWidth: (width: number) => rightPanelStore.getState().setWidth(width),
     setRightPanelOpen: (open: boolean) => rightPanelStore.getState().setOpen(open),
+    setRightPanelTab: (tab: string) => rightPanelStore.getState().setTab(tab as 'explorer'),
+    screens,
     setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
     flushUiState: () => projectUiState.save(),
     saveDockLayout: () => saveDockLayout(),
