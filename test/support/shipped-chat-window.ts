@@ -72,6 +72,8 @@ export interface ShippedChatWindowOptions {
   settings?: Record<string, unknown>;
   /** Variables the chats' program runs with beside the sandbox's own. */
   environment?: Record<string, string>;
+  /** Flags of the test browser (to let the page reach a loopback server, say). */
+  browserArgs?: readonly string[];
 }
 
 export async function openShippedChatWindow(
@@ -115,7 +117,10 @@ export async function openShippedChatWindow(
     if (options.settings !== undefined) {
       await chatKernel.changeSettings(options.settings);
     }
-    const fixture = await openWindowViewFixture();
+    const fixture = await openWindowViewFixture(
+      undefined,
+      options.browserArgs === undefined ? {} : { browserArgs: options.browserArgs },
+    );
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);
     const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;

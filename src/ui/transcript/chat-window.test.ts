@@ -422,6 +422,31 @@ describe('the chat list rows', () => {
     expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art', 'chat-c': 'art' } });
   }, 90_000);
 
+  it('opens a chat dragged out of the list in the dock’s zone under the pointer', async () => {
+    await page.click('[data-item="chat-b"]');
+    await page.waitForSelector('[data-pane-tab="chat:chat-b"]', attached);
+    const group = await page.locator('.dv-groupview:has([data-pane-tab="chat:chat-b"])').boundingBox();
+    if (group === null) {
+      throw new Error('the chat group is not drawn');
+    }
+    const start = await centre('[data-item="chat-a"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 8, start.y + 2, { steps: 2 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.mouse.move(group.x + 20, group.y + group.height / 2, { steps: 8 });
+    await page.waitForSelector('[data-drop-preview][data-zone="left"]:not([hidden])', attached);
+    await page.mouse.up();
+    // A split of its own on the left of the group it was released over, which moves over to make room.
+    const own = page.locator('.dv-groupview:has([data-pane-tab="chat:chat-a"])');
+    const other = page.locator('.dv-groupview:has([data-pane-tab="chat:chat-b"])');
+    await own.waitFor(attached);
+    await expect.poll(async () => ((await other.boundingBox())?.x ?? 0) > group.x + 10).toBe(true);
+    expect(Math.abs(((await own.boundingBox())?.x ?? -100) - group.x)).toBeLessThan(2);
+    await page.waitForSelector('[data-item="chat-a"][aria-current="true"]', attached);
+    expect(await page.locator('[data-drop-preview]').getAttribute('hidden')).toBe('');
+  }, 90_000);
+
   it('cancels a drag with Escape and announces it', async () => {
     const start = await centre('[data-item="chat-a"]');
     const savesBefore = saved.length;

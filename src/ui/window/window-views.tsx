@@ -63,9 +63,12 @@ import {
 } from '../transcript/index.js';
 import {
   CustomEditorPane,
+  droppedFilePane,
+  FileIcon,
   FilePane,
   lookupViewer,
   openFileWithEditor,
+  pinFilePane,
   workspacePanels,
 } from '../workspace/index.js';
 
@@ -288,6 +291,9 @@ export const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  fileIcon: FileIcon,
+  pinFilePane,
+  explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },

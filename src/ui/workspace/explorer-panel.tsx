@@ -6,7 +6,7 @@
  */
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import { PanelLoading } from '../shell/index.js';
+import { PanelLoading, writeExplorerDrag } from '../shell/index.js';
 import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
   type ExplorerFolder,
@@ -292,6 +292,8 @@ export function ExplorerPanel() {
                 data-explorer-kind={row.kind}
                 data-explorer-name={row.name}
                 style={{ paddingLeft: 8 + row.depth * 12 }}
+                draggable
+                onDragStart={(event) => dragRow(event.dataTransfer, root, row)}
                 onFocus={() =>
                   explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
                 }
@@ -323,6 +325,15 @@ export function ExplorerPanel() {
       )}
     </div>
   );
+}
+
+/** A row dragged out of the tree carries its item, so the dock can open it where it is dropped. */
+function dragRow(
+  transfer: DataTransfer,
+  root: string,
+  row: { path: string; name: string; kind: 'file' | 'directory' },
+): void {
+  writeExplorerDrag(transfer, { root, items: [{ path: row.path, name: row.name, kind: row.kind }] });
 }
 
 /** The filter's rows: flat, each with the folder it is in; a folder's row reveals it in the tree. */
@@ -367,6 +378,8 @@ function FilteredRows(props: {
           data-explorer-kind={row.kind}
           data-explorer-name={row.name}
           data-explorer-filtered=""
+          draggable
+          onDragStart={(event) => dragRow(event.dataTransfer, root, row)}
           onFocus={() =>
             explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
           }

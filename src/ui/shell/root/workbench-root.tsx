@@ -151,8 +151,10 @@ export function WorkbenchRoot() {
       ) : null}
       <WindowStoresProvider stores={stores}>
         {HostBanner === undefined ? null : <HostBanner />}
+        {/* The frame whose edges clip the workbench: the dock's popovers may use all of it, never more. */}
         <main
           className="workbench-body"
+          data-edge-clip=""
           data-project={project.workingDirectory ?? undefined}
           data-engine={project.engine ?? undefined}
         >

@@ -12,6 +12,7 @@ import {
   ConfirmDialog,
   chatPaneId,
   desktopMethod,
+  dropChatPane,
   getDesktopApi,
   getDock,
   notifications,
@@ -498,7 +499,13 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const drag = useChatDrag({
     onMoveChat: moveChat,
     onMoveGroup: moveGroup,
-    onDropInDock: (id) => openChat(id, true),
+    // Into the zone under the pointer; beside the active chat when the dock took no drop there.
+    onDropInDock: (id, point) => {
+      if (dropChatPane(id, point.x, point.y) === null) {
+        openChatPane(id, { split: 'right' });
+      }
+      chats.sessionList.getState().setActiveSession(id);
+    },
   });
   const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
   const shownRows = (section: ChatSection) =>
