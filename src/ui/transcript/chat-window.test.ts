@@ -28,6 +28,8 @@ let listFails = false;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
+/** Answers the read of the slow chat; held until a test settles it. */
+let settleSlowPeek: (() => void) | null = null;
 /** The page's local storage, as these tests reach it. */
 interface WindowStorage {
   getItem(key: string): string | null;
@@ -117,6 +119,12 @@ beforeAll(async () => {
       }
       if (id === 'chat-saved') {
         return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
+      }
+      if (id === 'chat-slow') {
+        return new Promise((resolve) => {
+          settleSlowPeek = () =>
+            resolve({ id, kernel: kernelView('chat-slow', 1, ['Slow question', 'At last.']) });
+        });
       }
       if (id === 'chat-b') {
         return {
@@ -500,6 +508,25 @@ describe('loading a chat into its pane', () => {
     expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
     // Two refusals, then the answer; a pane drawn again later reads its chat again.
     expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it("draws the widget kit's transcript placeholder while a chat's first read is under way", async () => {
+    chatRows = [...chatRows, { id: 'chat-slow', title: 'Slow chat', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-slow"]', attached);
+    await page.click('[data-item="chat-slow"]');
+    const placeholder = '[data-chat-pane="chat-slow"] [data-pane-loading][aria-label="Loading chat…"]';
+    await page.waitForSelector(
+      `${placeholder} .trov-panel-loading[data-layout="transcript"][aria-busy="true"]`,
+      attached,
+    );
+    expect(await page.locator(`${placeholder} .trov-skeleton-bubble`).count()).toBe(2);
+    expect(await page.locator(`${placeholder} .trov-skeleton-line`).count()).toBe(5);
+    await expect.poll(() => settleSlowPeek !== null).toBe(true);
+    settleSlowPeek?.();
+    await page.waitForSelector('[data-chat-pane="chat-slow"] [data-message-id="chat-slow-m1"]', attached);
+    expect(await page.locator('[data-chat-pane="chat-slow"] [data-pane-loading]').count()).toBe(0);
   }, 90_000);
 
   it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {
