@@ -332,6 +332,9 @@ describe('image approvals and the simulated paid mode', () => {
       'Available funding is unknown. Real paid work requires server verification.',
     );
     await page.getByRole('radio', { name: 'Within a share of the allowance' }).check();
+    expect(await card.locator('.trov-choice[data-checked] .trov-choice__label').textContent()).toBe(
+      'Within a share of the allowance',
+    );
     const field = page.getByRole('textbox', { name: 'Allowance budget percentage' });
     await field.click();
     await page.keyboard.press('Control+A');
