@@ -2,6 +2,8 @@
 // recent projects with their digit keys, the window's switch guard asked while the agent works in it, choosing a
 // folder by what its probe says, forgetting a recent project, and the workbench once a project opened.
 import { EventEmitter, once } from 'node:events';
+import { homedir } from 'node:os';
+import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -223,6 +225,16 @@ describe('the welcome screen', () => {
       state: 'attached',
     });
     expect(calls['project:open']).toBeUndefined();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-create-project]', { state: 'detached' });
+
+    // A deep folder under home shows shortened, its whole path in the tooltip.
+    picked = join(homedir(), 'games', '2024', 'jam', 'new-game');
+    await page.locator('[data-choice="open"] button').click();
+    const shortened = page.locator('[data-create-project] .project-create__folder');
+    await shortened.waitFor({ state: 'attached' });
+    expect(await shortened.textContent()).toBe(['~', '…', 'jam', 'new-game'].join(sep));
+    expect(await shortened.getAttribute('data-tooltip')).toBe(picked);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-create-project]', { state: 'detached' });
 

@@ -349,6 +349,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       {create === null ? null : (
         <CreateProjectDialog
           targetDir={create.targetDir}
+          {...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {})}
           onClose={() => setCreate(null)}
           onOpenPlain={(folder) => {
             setCreate(null);
