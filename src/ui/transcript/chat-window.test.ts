@@ -120,6 +120,21 @@ beforeAll(async () => {
       if (id === 'chat-saved') {
         return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
       }
+      if (id === 'chat-media') {
+        const made = kernelView('chat-media', 1, ['Draw a fox', 'Here is the fox.']);
+        (made.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-fox',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'completed',
+            input: { prompt: 'a fox' },
+            result: [
+              { type: 'text', text: JSON.stringify({ jobs: [{ jobId: 'j-1', state: 'completed' }] }) },
+            ],
+          },
+        ];
+        return { id, kernel: made };
+      }
       if (id === 'chat-slow') {
         return new Promise((resolve) => {
           settleSlowPeek = () =>
@@ -527,6 +542,32 @@ describe('loading a chat into its pane', () => {
     settleSlowPeek?.();
     await page.waitForSelector('[data-chat-pane="chat-slow"] [data-message-id="chat-slow-m1"]', attached);
     expect(await page.locator('[data-chat-pane="chat-slow"] [data-pane-loading]').count()).toBe(0);
+  }, 90_000);
+
+  it("introduces the Media tab once the window's chat made media, and opens it from the tip", async () => {
+    chatRows = [...chatRows, { id: 'chat-media', title: 'Fox art', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-media"]', attached);
+    await page.click('[data-item="chat-media"]');
+    const tip = '[data-tutorial-popover][data-tutorial-id="media-tab-intro"]';
+    await page.waitForSelector(tip, attached);
+    expect(await page.locator(`${tip} .trov-media-tip__title`).textContent()).toBe(
+      'Your generated media is here',
+    );
+    // The kit draws the ring around the tip's target, the right panel's toggle or its Media tab.
+    await page.waitForSelector('.trov-tip-ring', attached);
+    await page
+      .locator(tip)
+      .getByRole('button', { name: 'Show media' })
+      .evaluate((button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector('[data-right-panel-tab="media"][aria-selected="true"]', attached);
+    await page.waitForSelector(tip, { state: 'detached', timeout: 60_000 });
+    // Seen: the tip does not come back when the chat shows again.
+    await page.click('[data-item="chat-a"]');
+    await page.click('[data-item="chat-media"]');
+    await page.waitForSelector('[data-chat-pane="chat-media"] [data-message-id="chat-media-m1"]', attached);
+    expect(await page.locator(tip).count()).toBe(0);
   }, 90_000);
 
   it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {

@@ -59,6 +59,7 @@ import {
   type TranscriptSegment,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
+  WindowTutorials,
   WorkGroup,
 } from '../transcript/index.js';
 import {
@@ -294,4 +295,5 @@ export const views: WindowViews = {
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
   packageDialogs: PackageDialogHost,
+  windowTutorials: WindowTutorials,
 };
