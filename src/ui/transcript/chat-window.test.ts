@@ -283,6 +283,43 @@ describe('the chat list and the chat pane in the shipped window', () => {
     expect(await savedOpening()).toMatchObject({ sessionId: 'chat-new' });
   }, 90_000);
 
+  /** Records every modal exit the page draws from now on: the ghost copies put first in the page's body. */
+  async function watchExits(): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { body: unknown };
+        MutationObserver: new (
+          callback: (records: Array<{ addedNodes: ArrayLike<unknown> }>) => void,
+        ) => { observe(target: unknown, options: { childList: boolean }): void };
+        exitsSeen?: unknown[];
+      };
+      const seen: unknown[] = [];
+      scope.exitsSeen = seen;
+      new scope.MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            const element = node as {
+              hasAttribute?(name: string): boolean;
+              getAttribute(name: string): string | null;
+              inert?: boolean;
+            };
+            if (element.hasAttribute?.('data-exiting') === true) {
+              seen.push({
+                confirm: element.getAttribute('data-confirm'),
+                inert: element.inert === true,
+                hidden: element.getAttribute('aria-hidden'),
+              });
+            }
+          }
+        }
+      }).observe(scope.document.body, { childList: true });
+    });
+  }
+
+  function exitsSeen(): Promise<unknown[]> {
+    return page.evaluate(() => (globalThis as unknown as { exitsSeen: unknown[] }).exitsSeen);
+  }
+
   it('refuses a new chat over an unreadable saved opening, and discards it only after the confirmation', async () => {
     const unreadable = JSON.stringify({
       version: 2,
@@ -304,15 +341,31 @@ describe('the chat list and the chat pane in the shipped window', () => {
     );
     expect(created).toHaveLength(before);
 
-    // Cancelled, the record stays as it was.
+    // Cancelled, the record stays as it was; the dialog fades out from where it stood.
+    await watchExits();
     await discard.click();
     await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
     expect(await texts('[data-confirm="discard-chat-opening"] p')).toEqual([
       'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
     ]);
     await page.click('[data-confirm="discard-chat-opening"] button:text("Cancel")');
-    await page.waitForSelector('[data-confirm]', { state: 'detached' });
+    await page.waitForSelector('[data-confirm]:not([data-exiting])', { state: 'detached' });
     expect(await savedOpeningText()).toBe(unreadable);
+    expect(await exitsSeen()).toEqual([{ confirm: 'discard-chat-opening', inert: true, hidden: 'true' }]);
+
+    // With reduced motion the dialog leaves at once, with no exit drawn.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await button.click();
+      await discard.waitFor(attached);
+      await discard.click();
+      await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-confirm]', { state: 'detached' });
+      expect(await exitsSeen()).toHaveLength(1);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
 
     await button.click();
     await discard.waitFor(attached);
