@@ -135,6 +135,24 @@ beforeAll(async () => {
         ];
         return { id, kernel: made };
       }
+      if (id === 'chat-gen') {
+        const running = kernelView('chat-gen', 1, ['Draw a fox'], true);
+        running.session.messages.push({
+          id: 'chat-gen-tool',
+          role: 'tool',
+          toolName: 'mcp__trov--image__image_generate',
+          toolUseId: 'tool-gen',
+        } as never);
+        (running.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-gen',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'running',
+            input: { prompt: 'a fox', model: 'flux-schnell' },
+          },
+        ];
+        return { id, kernel: running };
+      }
       if (id === 'chat-slow') {
         return new Promise((resolve) => {
           settleSlowPeek = () =>
@@ -576,6 +594,25 @@ describe('loading a chat into its pane', () => {
     expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
     // Two refusals, then the answer; a pane drawn again later reads its chat again.
     expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it('marks a running generation with the badge of where it runs and what it costs', async () => {
+    chatRows = [...chatRows, { id: 'chat-gen', title: 'Generating', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-gen"]', attached);
+    await page.click('[data-item="chat-gen"]');
+    const badge = '[data-chat-pane="chat-gen"] [data-tool-use-id="tool-gen"] .trov-cost-badge';
+    // The running call stands in the chat's folded work; opened, its card shows.
+    const step = '[data-chat-pane="chat-gen"] .trov-work-group .trov-live-step';
+    await page.waitForSelector(step, attached);
+    await page.$eval(step, (button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector(badge, attached);
+    expect(await page.getAttribute(badge, 'data-execution')).toBe('local');
+    expect(await page.textContent(badge)).toBe('Free');
+    expect(await page.getAttribute(badge, 'data-tooltip')).toBe(
+      'Runs on this computer and uses none of your allowance',
+    );
   }, 90_000);
 
   it("draws the widget kit's transcript placeholder while a chat's first read is under way", async () => {

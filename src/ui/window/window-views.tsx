@@ -37,6 +37,7 @@ import {
   describeMissingChat,
   fillKnownErrorBody,
   GenerationCards,
+  GenerationExecutionBadge,
   type HostLink,
   HostLinkBanner,
   isKnownErrorCode,
@@ -78,6 +79,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 const transcriptViews = {
   markdown: Markdown,
   mediaJobs: MediaToolJobs,
+  executionBadge: GenerationExecutionBadge,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
