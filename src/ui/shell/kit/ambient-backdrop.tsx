@@ -54,9 +54,10 @@ function reducedMotionQuery(): MediaQueryList | undefined {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
 }
 
-/** Paints one frame; answers how many particles landed on the canvas. */
+/** Paints one frame in the given colour; answers how many particles landed on the canvas. */
 function paint(
   canvas: HTMLCanvasElement,
+  colour: string,
   scene: string,
   particles: readonly Particle[],
   time: number,
@@ -70,7 +71,7 @@ function paint(
   if (width === 0 || height === 0) {
     return 0;
   }
-  context.fillStyle = getComputedStyle(canvas).color;
+  context.fillStyle = colour;
   const scale = Math.min(width, height) * 0.42;
   const pixel = Math.max(1, (globalThis.devicePixelRatio ?? 1) * 1.1);
   const turn = time * turnRate;
@@ -126,11 +127,18 @@ export function AmbientBackdrop({ scene, count = 600, seed = 1, className }: Amb
     let frame = 0;
     let started: number | undefined;
     let time = 0;
+    // The colour is read when the canvas is fitted, not on every frame: reading styles each frame costs layout.
+    let colour = getComputedStyle(canvas).color;
+    let painted = -1;
     const draw = () => {
-      const painted = paint(canvas, scene, particles, time);
-      canvas.dataset.painted = String(painted);
+      const count = paint(canvas, colour, scene, particles, time);
+      if (count !== painted) {
+        painted = count;
+        canvas.dataset.painted = String(count);
+      }
     };
     const fit = () => {
+      colour = getComputedStyle(canvas).color;
       const ratio = globalThis.devicePixelRatio ?? 1;
       const width = Math.round(canvas.clientWidth * ratio);
       const height = Math.round(canvas.clientHeight * ratio);
