@@ -93,14 +93,14 @@ function ConfirmPanel(props: ConfirmDialogProps) {
         <div className="confirm-actions" aria-busy={props.busy === true ? true : undefined}>
           <button
             type="button"
-            title={props.cancel?.tooltip}
+            data-tooltip={props.cancel?.tooltip}
             disabled={props.busy === true}
             onClick={props.onCancel}
           >
             {props.cancel?.label ?? confirmDialogTexts.cancel}
           </button>
           {props.secondary === undefined ? null : (
-            <button type="button" title={props.secondary.tooltip} onClick={props.onSecondary}>
+            <button type="button" data-tooltip={props.secondary.tooltip} onClick={props.onSecondary}>
               {props.secondary.label}
             </button>
           )}
@@ -108,7 +108,7 @@ function ConfirmPanel(props: ConfirmDialogProps) {
             ref={acceptButton}
             type="button"
             className="confirm-accept"
-            title={props.accept.tooltip}
+            data-tooltip={props.accept.tooltip}
             disabled={props.busy === true}
             onClick={props.onAccept}
           >

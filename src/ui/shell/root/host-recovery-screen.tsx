@@ -120,7 +120,7 @@ export function HostRecoveryScreen({ view, onAuthState }: HostRecoveryScreenProp
         </p>
       )}
       {showAction ? (
-        <button type="button" title={tooltip} disabled={busy || changing} onClick={act}>
+        <button type="button" data-tooltip={tooltip} disabled={busy || changing} onClick={act}>
           {label}
         </button>
       ) : null}
