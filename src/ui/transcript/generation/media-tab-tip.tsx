@@ -6,12 +6,15 @@
  */
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import { createLogger } from '../../../common/neutral.js';
 import { mediaToolName } from '../../../desktop/chat/neutral.js';
 import { type TipContext, tutorialTips } from '../../packages/index.js';
 import { rightPanelStore, useWindowStores } from '../../shell/index.js';
 import { transcriptRuntimeOf } from '../pane/index.js';
 
 export const mediaTabTipId = 'media-tab-intro';
+
+const logger = createLogger('window:media-tab-tip');
 
 export const mediaTabTipTexts = Object.freeze({
   title: 'Your generated media is here',
@@ -79,7 +82,7 @@ function MediaTabTip({ context }: { context: TipContext }) {
             panel.setOpen(true);
             panel.setTab('media');
             panel.setMediaScope('chat');
-            console.info(`media tab tutorial acted id=${mediaTabTipId} action=show`);
+            logger.info(`media tab tutorial acted id=${mediaTabTipId} action=show`);
             context.dismiss();
           }}
         >
