@@ -137,7 +137,7 @@ export function AmbientBackdrop({ scene, count = 600, seed = 1, className }: Amb
         canvas.dataset.painted = String(count);
       }
     };
-    const fit = () => {
+    const fitCanvas = () => {
       colour = getComputedStyle(canvas).color;
       const ratio = globalThis.devicePixelRatio ?? 1;
       const width = Math.round(canvas.clientWidth * ratio);
@@ -148,8 +148,8 @@ export function AmbientBackdrop({ scene, count = 600, seed = 1, className }: Amb
         draw();
       }
     };
-    const stopWatching = observeResize(canvas, fit);
-    fit();
+    const stopWatching = observeResize(canvas, fitCanvas);
+    fitCanvas();
     draw();
     if (!still) {
       const tick = (now: number) => {
@@ -167,12 +167,11 @@ export function AmbientBackdrop({ scene, count = 600, seed = 1, className }: Amb
   }, [scene, count, seed, still]);
 
   return (
-    <canvas
-      ref={canvasRef}
+    <div
       className={className === undefined ? 'trov-backdrop' : `trov-backdrop ${className}`}
       aria-hidden="true"
-      data-backdrop-scene={scene}
-      data-motion={still ? 'static' : 'drift'}
-    />
+    >
+      <canvas ref={canvasRef} data-backdrop-scene={scene} data-motion={still ? 'static' : 'drift'} />
+    </div>
   );
 }
