@@ -28,6 +28,8 @@ let listFails = false;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
+/** Answers the read of the slow chat; held until a test settles it. */
+let settleSlowPeek: (() => void) | null = null;
 /** The page's local storage, as these tests reach it. */
 interface WindowStorage {
   getItem(key: string): string | null;
@@ -117,6 +119,45 @@ beforeAll(async () => {
       }
       if (id === 'chat-saved') {
         return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
+      }
+      if (id === 'chat-media') {
+        const made = kernelView('chat-media', 1, ['Draw a fox', 'Here is the fox.']);
+        (made.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-fox',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'completed',
+            input: { prompt: 'a fox' },
+            result: [
+              { type: 'text', text: JSON.stringify({ jobs: [{ jobId: 'j-1', state: 'completed' }] }) },
+            ],
+          },
+        ];
+        return { id, kernel: made };
+      }
+      if (id === 'chat-gen') {
+        const running = kernelView('chat-gen', 1, ['Draw a fox'], true);
+        running.session.messages.push({
+          id: 'chat-gen-tool',
+          role: 'tool',
+          toolName: 'mcp__trov--image__image_generate',
+          toolUseId: 'tool-gen',
+        } as never);
+        (running.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-gen',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'running',
+            input: { prompt: 'a fox', model: 'flux-schnell' },
+          },
+        ];
+        return { id, kernel: running };
+      }
+      if (id === 'chat-slow') {
+        return new Promise((resolve) => {
+          settleSlowPeek = () =>
+            resolve({ id, kernel: kernelView('chat-slow', 1, ['Slow question', 'At last.']) });
+        });
       }
       if (id === 'chat-b') {
         return {
@@ -260,6 +301,43 @@ describe('the chat list and the chat pane in the shipped window', () => {
     expect(await savedOpening()).toMatchObject({ sessionId: 'chat-new' });
   }, 90_000);
 
+  /** Records every modal exit the page draws from now on: the ghost copies put first in the page's body. */
+  async function watchExits(): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { body: unknown };
+        MutationObserver: new (
+          callback: (records: Array<{ addedNodes: ArrayLike<unknown> }>) => void,
+        ) => { observe(target: unknown, options: { childList: boolean }): void };
+        exitsSeen?: unknown[];
+      };
+      const seen: unknown[] = [];
+      scope.exitsSeen = seen;
+      new scope.MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            const element = node as {
+              hasAttribute?(name: string): boolean;
+              getAttribute(name: string): string | null;
+              inert?: boolean;
+            };
+            if (element.hasAttribute?.('data-exiting') === true) {
+              seen.push({
+                confirm: element.getAttribute('data-confirm'),
+                inert: element.inert === true,
+                hidden: element.getAttribute('aria-hidden'),
+              });
+            }
+          }
+        }
+      }).observe(scope.document.body, { childList: true });
+    });
+  }
+
+  function exitsSeen(): Promise<unknown[]> {
+    return page.evaluate(() => (globalThis as unknown as { exitsSeen: unknown[] }).exitsSeen);
+  }
+
   it('refuses a new chat over an unreadable saved opening, and discards it only after the confirmation', async () => {
     const unreadable = JSON.stringify({
       version: 2,
@@ -281,15 +359,31 @@ describe('the chat list and the chat pane in the shipped window', () => {
     );
     expect(created).toHaveLength(before);
 
-    // Cancelled, the record stays as it was.
+    // Cancelled, the record stays as it was; the dialog fades out from where it stood.
+    await watchExits();
     await discard.click();
     await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
     expect(await texts('[data-confirm="discard-chat-opening"] p')).toEqual([
       'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
     ]);
     await page.click('[data-confirm="discard-chat-opening"] button:text("Cancel")');
-    await page.waitForSelector('[data-confirm]', { state: 'detached' });
+    await page.waitForSelector('[data-confirm]:not([data-exiting])', { state: 'detached' });
     expect(await savedOpeningText()).toBe(unreadable);
+    expect(await exitsSeen()).toEqual([{ confirm: 'discard-chat-opening', inert: true, hidden: 'true' }]);
+
+    // With reduced motion the dialog leaves at once, with no exit drawn.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await button.click();
+      await discard.waitFor(attached);
+      await discard.click();
+      await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-confirm]', { state: 'detached' });
+      expect(await exitsSeen()).toHaveLength(1);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
 
     await button.click();
     await discard.waitFor(attached);
@@ -525,6 +619,70 @@ describe('loading a chat into its pane', () => {
     expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
     // Two refusals, then the answer; a pane drawn again later reads its chat again.
     expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it('marks a running generation with the badge of where it runs and what it costs', async () => {
+    chatRows = [...chatRows, { id: 'chat-gen', title: 'Generating', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-gen"]', attached);
+    await page.click('[data-item="chat-gen"]');
+    const badge = '[data-chat-pane="chat-gen"] [data-tool-use-id="tool-gen"] .trov-cost-badge';
+    // The running call stands in the chat's folded work; opened, its card shows.
+    const step = '[data-chat-pane="chat-gen"] .trov-work-group .trov-live-step';
+    await page.waitForSelector(step, attached);
+    await page.$eval(step, (button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector(badge, attached);
+    expect(await page.getAttribute(badge, 'data-execution')).toBe('local');
+    expect(await page.textContent(badge)).toBe('Free');
+    expect(await page.getAttribute(badge, 'data-tooltip')).toBe(
+      'Runs on this computer and uses none of your allowance',
+    );
+  }, 90_000);
+
+  it("draws the widget kit's transcript placeholder while a chat's first read is under way", async () => {
+    chatRows = [...chatRows, { id: 'chat-slow', title: 'Slow chat', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-slow"]', attached);
+    await page.click('[data-item="chat-slow"]');
+    const placeholder = '[data-chat-pane="chat-slow"] [data-pane-loading][aria-label="Loading chat…"]';
+    await page.waitForSelector(
+      `${placeholder} .trov-panel-loading[data-layout="transcript"][aria-busy="true"]`,
+      attached,
+    );
+    expect(await page.locator(`${placeholder} .trov-skeleton-bubble`).count()).toBe(2);
+    expect(await page.locator(`${placeholder} .trov-skeleton-line`).count()).toBe(5);
+    await expect.poll(() => settleSlowPeek !== null).toBe(true);
+    settleSlowPeek?.();
+    await page.waitForSelector('[data-chat-pane="chat-slow"] [data-message-id="chat-slow-m1"]', attached);
+    expect(await page.locator('[data-chat-pane="chat-slow"] [data-pane-loading]').count()).toBe(0);
+  }, 90_000);
+
+  it("introduces the Media tab once the window's chat made media, and opens it from the tip", async () => {
+    chatRows = [...chatRows, { id: 'chat-media', title: 'Fox art', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-media"]', attached);
+    await page.click('[data-item="chat-media"]');
+    const tip = '[data-tutorial-popover][data-tutorial-id="media-tab-intro"]';
+    await page.waitForSelector(tip, attached);
+    expect(await page.locator(`${tip} .trov-media-tip__title`).textContent()).toBe(
+      'Your generated media is here',
+    );
+    // The kit draws the ring around the tip's target, the right panel's toggle or its Media tab.
+    await page.waitForSelector('.trov-tip-ring', attached);
+    await page
+      .locator(tip)
+      .getByRole('button', { name: 'Show media' })
+      .evaluate((button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector('[data-right-panel-tab="media"][aria-selected="true"]', attached);
+    await page.waitForSelector(tip, { state: 'detached', timeout: 60_000 });
+    // Seen: the tip does not come back when the chat shows again.
+    await page.click('[data-item="chat-a"]');
+    await page.click('[data-item="chat-media"]');
+    await page.waitForSelector('[data-chat-pane="chat-media"] [data-message-id="chat-media-m1"]', attached);
+    expect(await page.locator(tip).count()).toBe(0);
   }, 90_000);
 
   it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {

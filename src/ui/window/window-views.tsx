@@ -37,6 +37,7 @@ import {
   describeMissingChat,
   fillKnownErrorBody,
   GenerationCards,
+  GenerationExecutionBadge,
   type HostLink,
   HostLinkBanner,
   isKnownErrorCode,
@@ -59,6 +60,7 @@ import {
   type TranscriptSegment,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
+  WindowTutorials,
   WorkGroup,
 } from '../transcript/index.js';
 import {
@@ -80,6 +82,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 const transcriptViews = {
   markdown: Markdown,
   mediaJobs: MediaToolJobs,
+  executionBadge: GenerationExecutionBadge,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -300,4 +303,5 @@ export const views: WindowViews = {
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
   packageDialogs: PackageDialogHost,
+  windowTutorials: WindowTutorials,
 };

@@ -397,7 +397,8 @@ describe('the host recovery screen', () => {
     setState(view, { status: 'unauthenticated', hold: {} });
     await shown(page, '[data-screen="host-recovery"][data-reason="execution_unconfirmed"]');
     expect(await textOf(page, '[data-screen="host-recovery"] h1')).toBe('Recovering the background service…');
-    expect(await page.locator('.host-recovery-spinner[data-still]').count()).toBe(1);
+    // The kit's spinner stands still while a recovery is only waited for.
+    expect(await page.locator('svg.host-recovery-spinner:not([data-spin])').count()).toBe(1);
     const spinning = await page
       .locator('.host-recovery-spinner')
       .evaluate((element) => (globalThis as LoosePage).getComputedStyle(element).animationName);

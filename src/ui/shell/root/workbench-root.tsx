@@ -90,6 +90,7 @@ export function WorkbenchRoot() {
     hostBanner: HostBanner,
     settingsOverlay: SettingsOverlay,
     packageDialogs: PackageDialogs,
+    windowTutorials: WindowTutorials,
   } = useWindowViews();
   const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
   // Another account's workbench starts with the overlay shut.
@@ -202,6 +203,7 @@ export function WorkbenchRoot() {
           />
         )}
         {PackageDialogs === undefined ? null : <PackageDialogs />}
+        {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

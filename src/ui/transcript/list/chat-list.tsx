@@ -17,6 +17,7 @@ import {
   getDock,
   notifications,
   openChatPane,
+  Spinner,
   useWindowStores,
 } from '../../shell/index.js';
 import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
@@ -178,7 +179,7 @@ export function ChatListHeader(props: ChatListHeaderProps) {
           }
         }}
       >
-        {props.creatingChat ? <span className="trov-spinner" aria-hidden="true" /> : null}
+        {props.creatingChat ? <Spinner /> : null}
         {chatListHeaderTexts.newChat}
       </button>
     </div>

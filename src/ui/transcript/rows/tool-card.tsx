@@ -124,6 +124,7 @@ export function toolOutcomeOf(execution: ToolExecution): ToolOutcome {
 
 export function ToolExecutionCard({ execution }: { execution: ToolExecution }) {
   const root = useProjectRoot();
+  const { executionBadge: ExecutionBadge } = useTranscriptViews();
   const toolName = text(execution.toolName) || text(execution.name);
   const toolUseId = text(execution.toolUseId) || text(execution.id);
   const input = execution.input;
@@ -161,11 +162,15 @@ export function ToolExecutionCard({ execution }: { execution: ToolExecution }) {
   let extras: ReactNode;
   if (runningGeneration) {
     const kind = generationExecutionKind(media, input);
-    extras = (
-      <span className="trov-chip" data-muted="true">
-        {kind === 'unknown' ? 'Provider and usage pending' : kind === 'cloud' ? 'Cloud' : 'Local'}
-      </span>
-    );
+    const execution = kind === 'cloud' ? 'cloud' : 'local';
+    extras =
+      kind !== 'unknown' && ExecutionBadge !== undefined ? (
+        <ExecutionBadge execution={execution} />
+      ) : (
+        <span className="trov-chip" data-muted="true">
+          {kind === 'unknown' ? 'Provider and usage pending' : kind === 'cloud' ? 'Cloud' : 'Local'}
+        </span>
+      );
   }
   const body = () => (
     <div className="trov-tool-body">
