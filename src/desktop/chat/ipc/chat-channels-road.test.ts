@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
   chatSessionChannels,
+  createAgentFocusNoter,
   flagsShapeSentence,
   foreignFlagsSentence,
   foreignProjectSentence,
@@ -201,6 +202,18 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(answered.sessions).toHaveLength(listed.length);
       expect(answered.kernel.session).toMatchObject({ id: sessionId, model: 'claude-sonnet-4-5' });
       expect(window.activeSessionId).toBe(sessionId);
+      // The host keeps the switched-to chat's agent (none here) as the person's last choice.
+      await until(async () =>
+        logger.texts('info').includes(`classification=agent_focus_noted session=${sessionId} agent=none`)
+          ? true
+          : undefined,
+      );
+      await until(async () => {
+        const stored = JSON.parse(await readFile(join(chatKernel.directory, 'settings.json'), 'utf8')) as {
+          lastActiveAgent?: unknown;
+        };
+        return (stored.lastActiveAgent as { mode?: unknown } | undefined)?.mode === 'none' ? true : undefined;
+      });
 
       api.script(textReply('The bridge is built.'));
       await call(window, 'agent:sendMessage', 'Build the bridge over the river.');
@@ -444,6 +457,68 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(logger.texts('warn').join('\n')).not.toContain(
         `saved_session_missing sessionId=${created.sessionId}`,
       );
+    },
+    limitMs,
+  );
+
+  it(
+    "notes a chat's focused agent only on a host that takes it, and never fails its caller",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const notes = memoryLogger();
+      const access = {
+        connect: (
+          required: Readonly<Record<string, readonly number[]>>,
+          client: { clientId: string },
+          optional: Readonly<Record<string, readonly number[]>>,
+        ) =>
+          openKernelClient(
+            relay.endpoint,
+            { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+            client,
+          ),
+        account: () => account,
+        directory: desktop,
+      };
+      const note = createAgentFocusNoter({ access, logger: notes });
+      await note(sandbox.project, created.sessionId, 'level-designer');
+      const missing = randomUUID();
+      await note(sandbox.project, missing, null);
+      // An older host offers no focus service; signed out, nothing is asked at all.
+      const older = createAgentFocusNoter({
+        access: { ...access, connect: (required, client) => access.connect(required, client, {}) },
+        logger: notes,
+      });
+      await older(sandbox.project, created.sessionId, null);
+      let asked = 0;
+      const signedOut = createAgentFocusNoter({
+        access: {
+          ...access,
+          account: () => undefined,
+          connect: async (...args) => {
+            asked += 1;
+            return access.connect(...args);
+          },
+        },
+        logger: notes,
+      });
+      await signedOut(sandbox.project, created.sessionId, null);
+      expect(asked).toBe(0);
+      expect([...notes.texts('info'), ...notes.texts('warn')]).toEqual([
+        `classification=agent_focus_noted session=${created.sessionId} agent=level-designer`,
+        `classification=agent_focus_unsupported session=${created.sessionId}`,
+        `classification=agent_focus_unsaved session=${missing} reason=The original chat no longer runs on this host.`,
+      ]);
+      await until(async () => {
+        const stored = JSON.parse(await readFile(join(chatKernel.directory, 'settings.json'), 'utf8')) as {
+          lastActiveAgent?: unknown;
+        };
+        const last = stored.lastActiveAgent as { mode?: unknown; manualId?: unknown } | undefined;
+        return last?.mode === 'manual' && last.manualId === 'level-designer' ? true : undefined;
+      });
     },
     limitMs,
   );

@@ -1,6 +1,7 @@
 // The chat channels of the desktop's windows: sending to a chat and starting or showing one, each request
 // reaching the chat's Kernel through the outbox that keeps it.
 
+export * from './agent-focus.js';
 export * from './kernel-access.js';
 export * from './kernel-deletes.js';
 export * from './kernel-journals.js';

@@ -5,6 +5,7 @@
 import { createLogger, type Logger } from '../../../common/index.js';
 import { readSavedHistory } from '../history/index.js';
 import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from '../views/index.js';
+import { createAgentFocusNoter, type NoteAgentFocus } from './agent-focus.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
 import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
@@ -61,6 +62,8 @@ export interface ChatSessionChannelsOptions {
   sendDesktopKernelMessageImpl?: typeof sendDesktopKernelMessage;
   interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
   stopAndDeleteChatImpl?: typeof stopAndDeleteChat;
+  /** Tells the host which agent drives the chat a window switched to. Default: over the access's connections. */
+  noteAgentFocusImpl?: NoteAgentFocus;
   logger?: Logger;
 }
 
@@ -143,6 +146,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
   const remove = options.stopAndDeleteChatImpl ?? stopAndDeleteChat;
   const allowKernelLaunch = options.allowKernelLaunch ?? (() => undefined);
+  const noteAgentFocus = options.noteAgentFocusImpl ?? createAgentFocusNoter({ access, logger });
   // Each window's latest choice of chat; a choice whose number is no longer the latest is superseded.
   const choices = new Map<number, number>();
   let activeChatId: string | null = null;
@@ -345,6 +349,9 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       }
       window.activeSessionId = chatId;
       activeChatId = chatId;
+      // Not waited for: the switch answers at once, and a note that fails only logs.
+      const agent = view.snapshot.activeAgentId;
+      void noteAgentFocus(path, chatId, typeof agent === 'string' && agent !== '' ? agent : null);
       return { session: view.session, sessions, ...answerOf(window, chatId, view) };
     },
 
