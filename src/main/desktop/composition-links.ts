@@ -5,7 +5,7 @@
  * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
-import type { DesktopPreferences, WindowChatViews } from '../../desktop/chat/index.js';
+import type { AttachChatUsage, DesktopPreferences, WindowChatViews } from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
   DesktopHostStopped,
@@ -50,6 +50,8 @@ export interface CompositionLinks {
   announceRelease?: (releases: readonly unknown[]) => void;
   /** The chats each window shows, when the Kernel and the sign-in are composed. */
   chatViews?: WindowChatViews;
+  /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
+  attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
   hostPreferences?: DesktopPreferences;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
