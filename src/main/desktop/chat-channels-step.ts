@@ -8,6 +8,7 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   type ChatChannelHandler,
   chatJournalChannels,
+  chatMcpAppChannels,
   chatSecretChannels,
   chatSessionChannels,
   chatToolChannels,
@@ -74,6 +75,8 @@ export function composeChatChannels(
     }),
     // The chat's secret requests, answered from a window that shows the chat's project.
     ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
+    // The tool calls of the MCP Apps a chat shows, run on the chat's host.
+    ...chatMcpAppChannels({ access, windowOf, logger: parts.logger.child('chat-apps') }),
     // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
     ...chatToolChannels({
       access,

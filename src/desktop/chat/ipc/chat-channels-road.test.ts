@@ -22,6 +22,7 @@ import { openSessionOpeningOutbox } from '../clients/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
+  chatMcpAppChannels,
   chatSessionChannels,
   createAgentFocusNoter,
   flagsShapeSentence,
@@ -30,6 +31,7 @@ import {
   foreignRenameSentence,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
+  mcpAppUnsupportedSentence,
   messageRequiredSentence,
   newChatOptionsSentence,
   notAttachedSentence,
@@ -116,12 +118,19 @@ beforeAll(async () => {
     account: () => account,
     readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
   });
-  channels = chatSessionChannels({
-    access: { connect, account: () => account, directory: desktop },
-    views,
-    windowOf: (contentsId) => registry.ofContents(contentsId),
-    logger,
-  });
+  channels = {
+    ...chatSessionChannels({
+      access: { connect, account: () => account, directory: desktop },
+      views,
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      logger,
+    }),
+    ...chatMcpAppChannels({
+      access: { connect, account: () => account, directory: desktop },
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      logger,
+    }),
+  };
 }, limitMs);
 
 afterAll(async () => {
@@ -519,6 +528,68 @@ describe("a window's chat channels on a real Kernel", () => {
         const last = stored.lastActiveAgent as { mode?: unknown; manualId?: unknown } | undefined;
         return last?.mode === 'manual' && last.manualId === 'level-designer' ? true : undefined;
       });
+    },
+    limitMs,
+  );
+
+  it(
+    "runs an app's tool call only for the chat's current host session, on a host that runs app calls",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const shown = (await call(window, 'sessions:switch', created.sessionId)) as {
+        kernel: { snapshot: { hostSessionId: string } };
+      };
+      const target = { sessionId: created.sessionId, hostSessionId: shown.kernel.snapshot.hostSessionId };
+      const appCall = { toolUseId: 'toolu_never_shown', name: 'refresh_board', arguments: { page: 1 } };
+      const older = chatMcpAppChannels({
+        access: {
+          connect: (required, client) =>
+            openKernelClient(
+              relay.endpoint,
+              { kernelApi: 1, packageApi: '1', requiredServices: required },
+              client,
+            ),
+          account: () => account,
+          directory: desktop,
+        },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+      });
+      const outcomes = [
+        await failureOf(call(window, 'sessions:mcpApp', undefined, appCall)),
+        await failureOf(call(window, 'sessions:mcpApp', target, { ...appCall, arguments: 'page 1' })),
+        await failureOf(
+          call(window, 'sessions:mcpApp', { ...target, hostSessionId: 'another-owner' }, appCall),
+        ),
+        await failureOf(
+          (older['sessions:mcpApp'] as ChatChannelHandler)(
+            { contentsId: window.contentsId },
+            target,
+            appCall,
+          ),
+        ),
+        // The host checks the app was shown for that tool use: this chat never showed one.
+        await failureOf(call(window, 'sessions:mcpApp', target, appCall)),
+      ];
+      expect(outcomes.map((outcome) => outcome.code)).toEqual([
+        'session_not_attached',
+        'mcp_app_invalid_arguments',
+        'session_unavailable',
+        'mcp_app_unsupported',
+        'mcp_app_tool_use_unknown',
+      ]);
+      expect(outcomes[3]?.message).toBe(mcpAppUnsupportedSentence);
+      expect(
+        logger
+          .texts('info')
+          .some((line) =>
+            /^classification=mcp_app_call_failed tool="refresh_board" toolUseId=toolu_never_shown code=mcp_app_tool_use_unknown ms=\d+$/.test(
+              line,
+            ),
+          ),
+      ).toBe(true);
     },
     limitMs,
   );

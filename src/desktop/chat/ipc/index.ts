@@ -5,6 +5,7 @@ export * from './agent-focus.js';
 export * from './kernel-access.js';
 export * from './kernel-deletes.js';
 export * from './kernel-journals.js';
+export * from './kernel-mcp-apps.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-restores.js';
