@@ -137,6 +137,20 @@ export function messageContentOf(
   return { text, ...(ids.length === 0 ? {} : { attachmentIds: ids }) };
 }
 
+/**
+ * The agent that drives the chat `window` shows as attached, as its last view has it: a new chat the window opens
+ * starts with that agent. Nothing when the window shows no chat or its chat runs without one.
+ */
+export function activeChatAgent(views: WindowChatViews, window: ChatChannelWindow): string | undefined {
+  const chatId = window.activeSessionId;
+  if (chatId === null) {
+    return undefined;
+  }
+  const view = views.shown(window).find((entry) => entry.chatId === chatId)?.view;
+  const agent = view?.snapshot.activeAgentId;
+  return typeof agent === 'string' && agent !== '' && agent.length <= 256 ? agent : undefined;
+}
+
 export function chatSessionChannels(options: ChatSessionChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-ipc');
   const { access, views } = options;
@@ -291,10 +305,12 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const current = takeChoiceToken(window);
+      const agentId = activeChatAgent(views, window);
       const request: ChatOpeningRequest = {
         projectPath: path,
         windowId: window.id,
         ...checked,
+        ...(agentId === undefined ? {} : { agentId }),
         assertCurrent: () => {
           if (window.workingDirectory !== path) {
             throw refusal('project_window_missing', noProjectSentence);
