@@ -12,6 +12,7 @@ import {
   chatSecretChannels,
   chatSessionChannels,
   chatToolChannels,
+  createShownWindowChats,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -49,6 +50,8 @@ export function composeChatChannels(
     directory: kernel.access.directory,
   };
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  // The window shell asks the chat views which chats a window shows and runs, and tears their displays down.
+  parts.lifecycle.chats = createShownWindowChats({ views, access, windowOf: (id) => registry.byId(id) });
   const location = links.settings?.location ?? {};
   const settingsState = links.settings?.state ?? {};
   const preferences = createHostPreferences({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
 import {
   type FakeMessagesApi,
+  heldTextReply,
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
@@ -25,6 +26,7 @@ import {
   chatMcpAppChannels,
   chatSessionChannels,
   createAgentFocusNoter,
+  createShownWindowChats,
   flagsShapeSentence,
   foreignFlagsSentence,
   foreignProjectSentence,
@@ -590,6 +592,53 @@ describe("a window's chat channels on a real Kernel", () => {
             ),
           ),
       ).toBe(true);
+    },
+    limitMs,
+  );
+
+  it(
+    'tells the window shell which chats a window shows and runs, stops a running turn and tears the displays down',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const shell = createShownWindowChats({
+        views,
+        access: {
+          connect: (required, client, optional) =>
+            openKernelClient(
+              relay.endpoint,
+              { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+              client,
+            ),
+          account: () => account,
+          directory: desktop,
+        },
+        windowOf: (id) => registry.byId(id),
+      });
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      expect(shell.windowChatViews(window.id).map((chat) => chat.chatId)).toEqual([created.sessionId]);
+      expect(shell.runningTurnsOf(window.id)).toEqual([]);
+
+      const held = heldTextReply('The map is drawn.');
+      api.script(held.reply);
+      await call(window, 'agent:sendMessage', 'Draw the map, please.');
+      await until(async () => (shell.runningTurnsOf(window.id).length === 1 ? true : undefined));
+      const [turn] = shell.runningTurnsOf(window.id);
+      expect(turn?.chatId).toBe(created.sessionId);
+      await turn?.interrupt();
+      held.release();
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+      expect(shell.runningTurnsOf(window.id)).toEqual([]);
+
+      // The window's displays end with its project; the Kernel's chat is left as it is.
+      const next = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      expect(shell.windowChatViews(window.id).map((chat) => chat.chatId)).toEqual([next.sessionId]);
+      expect(await shell.disposeWindowChats(window.id, 'project replaced')).toBe(1);
+      expect(views.shown(window)).toEqual([]);
+      expect((await hostChats()).filter((row) => row.sessionId === next.sessionId)).toHaveLength(1);
     },
     limitMs,
   );

@@ -15,4 +15,5 @@ export * from './kernel-tools.js';
 export * from './model-channels.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
+export * from './shown-window-chats.js';
 export * from './voice-channels.js';
