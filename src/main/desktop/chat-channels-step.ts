@@ -12,6 +12,7 @@ import {
   chatSecretChannels,
   chatSessionChannels,
   chatToolChannels,
+  createHostPreferenceWatch,
   createShownWindowChats,
   type KernelChatAccess,
   modelReadChannels,
@@ -66,6 +67,23 @@ export function composeChatChannels(
     logger: parts.logger.child('desktop-preferences'),
   });
   links.hostPreferences = preferences;
+  // Choices saved elsewhere (another desktop, the Kernel, another program) reach the windows as well.
+  const preferenceWatch = createHostPreferenceWatch({
+    connect: () =>
+      kernel.kernel.connectKernelServices(
+        {},
+        { clientId: `host-preference-watch-${process.pid}` },
+        { 'settings-changes': [1] },
+      ),
+    accountKey: () => {
+      const account = access.account();
+      return account === undefined ? undefined : JSON.stringify([account.accountId, account.serverUrl]);
+    },
+    changed: () => preferences.reread(),
+    logger: parts.logger.child('preference-watch'),
+  });
+  links.hostPreferenceWatch = preferenceWatch;
+  const stopWatchingWindows = registry.onChange(() => void preferenceWatch.ensure());
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
@@ -133,7 +151,15 @@ export function composeChatChannels(
     }),
   };
   registerChatChannels(channels, parts.ipcContext);
-  return { teardown: [() => preferences.close()] };
+  return {
+    teardown: [
+      () => {
+        stopWatchingWindows();
+        preferenceWatch.close();
+        preferences.close();
+      },
+    ],
+  };
 }
 
 /** Registers the chat channels, each checked for its sender, with every failure freed of its secret arguments. */

@@ -5,7 +5,12 @@
  * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
-import type { AttachChatUsage, DesktopPreferences, WindowChatViews } from '../../desktop/chat/index.js';
+import type {
+  AttachChatUsage,
+  DesktopPreferences,
+  HostPreferenceWatch,
+  WindowChatViews,
+} from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
   DesktopHostStopped,
@@ -54,6 +59,8 @@ export interface CompositionLinks {
   attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
   hostPreferences?: DesktopPreferences;
+  /** The watch that brings choices saved elsewhere to the windows, when the host preferences are composed. */
+  hostPreferenceWatch?: HostPreferenceWatch;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
   packages?: PackagesDouble;
   /** The requests to show a window a file, waiting for the windows' answers. */

@@ -7,6 +7,7 @@ export * from './chat-list-observers.js';
 export * from './chat-usage.js';
 export * from './explorer-watch.js';
 export * from './group-change-journal.js';
+export * from './host-preference-watch.js';
 export * from './kernel-service-observer.js';
 export * from './library-binding.js';
 export * from './paid-announcements.js';
