@@ -368,6 +368,11 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(logger.texts('info')).toContain(
         `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
       );
+      // The desktop keeps nothing of it: a peek finds no last view of the deleted chat, nor its saved history.
+      expect(views.lost(window, created.sessionId)).toBeUndefined();
+      expect(views.shownEmpty(window, created.sessionId)).toBeUndefined();
+      expect(views.shown(window).map((entry) => entry.chatId)).not.toContain(created.sessionId);
+      expect(await call(window, 'sessions:peek', created.sessionId)).toBeNull();
     },
     limitMs,
   );

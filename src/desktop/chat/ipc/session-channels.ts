@@ -180,6 +180,11 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
     return window.workingDirectory;
   }
 
+  /** Drops what the desktop keeps of a chat its host deleted, so no window peeks at or sends to it again. */
+  function forgetDeletedChat(chatId: string): void {
+    views.forget(chatId);
+  }
+
   /** A currency token of the window's choice of chat: true while no later choice and no other project came. */
   function takeChoiceToken(window: ChatChannelWindow): () => boolean {
     const next = (choices.get(window.id) ?? 0) + 1;
@@ -432,6 +437,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
           }
         },
       });
+      forgetDeletedChat(chatId);
       if (window.activeSessionId === chatId) {
         window.activeSessionId = null;
       }
