@@ -43,6 +43,8 @@ export function composeChatChannels(
   const { registry } = parts.shell;
   const access: KernelChatAccess = {
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
+    connectExisting: (required, client, optional) =>
+      kernel.kernel.connectKernelServices(required, client, optional, { existingOnly: true }),
     account: () => {
       const userId = facadeUserId(signIn.app);
       const serverUrl = signIn.configuredServerUrl();

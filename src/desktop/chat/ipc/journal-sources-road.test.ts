@@ -46,6 +46,8 @@ let hostSessionId: string;
 let images: ChatChannelHandler;
 let input: ChatChannelHandler;
 let settings: ChatChannelHandler;
+let approvals: ChatChannelHandler;
+let existingConnects = 0;
 let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
 
 beforeAll(async () => {
@@ -73,6 +75,15 @@ beforeAll(async () => {
       ),
     account: () => account,
     directory: desktop,
+    // Counted apart: a passive read must reach a running Kernel only through the connection that never starts one.
+    connectExisting: (required, identity, optional) => {
+      existingConnects += 1;
+      return openKernelClient(
+        endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+        identity,
+      );
+    },
   };
   const window: ChatChannelWindow = {
     id: 1,
@@ -93,6 +104,7 @@ beforeAll(async () => {
   images = channels['sessions:attachments'] as ChatChannelHandler;
   input = channels['sessions:input'] as ChatChannelHandler;
   settings = channels['sessions:settings'] as ChatChannelHandler;
+  approvals = channels['sessions:approval'] as ChatChannelHandler;
 }, limitMs);
 
 afterAll(async () => {
@@ -260,6 +272,23 @@ describe('the mode Shift+Tab asks for, on a real Kernel', () => {
       };
       expect(applied.applied).toMatchObject({ accepted: true });
       expect(await shown()).toBe(next);
+    },
+    limitMs,
+  );
+
+  it(
+    "lists the chat's waiting permissions, a passive list only on a connection that never starts the Kernel",
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const active = (await approvals(caller, target, { kind: 'list' })) as { page: { items: unknown[] } };
+      expect(active.page.items).toEqual([]);
+      expect(existingConnects).toBe(0);
+      const passive = (await approvals(caller, target, { kind: 'list', passive: true })) as {
+        page: { items: unknown[] };
+      };
+      expect(passive.page.items).toEqual([]);
+      expect(existingConnects).toBe(1);
     },
     limitMs,
   );
