@@ -52,6 +52,7 @@ export function composeChatChannels(
     },
     directory: kernel.access.directory,
   };
+  links.chatAccess = access;
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
   // The window shell asks the chat views which chats a window shows and runs, and tears their displays down.
   parts.lifecycle.chats = createShownWindowChats({ views, access, windowOf: (id) => registry.byId(id) });

@@ -9,6 +9,7 @@ import type {
   AttachChatUsage,
   DesktopPreferences,
   HostPreferenceWatch,
+  KernelChatAccess,
   WindowChatViews,
 } from '../../desktop/chat/index.js';
 import type {
@@ -55,6 +56,8 @@ export interface CompositionLinks {
   announceRelease?: (releases: readonly unknown[]) => void;
   /** The chats each window shows, when the Kernel and the sign-in are composed. */
   chatViews?: WindowChatViews;
+  /** How the chat channels reach a project's chats on the Kernel for the signed-in account, once composed. */
+  chatAccess?: KernelChatAccess;
   /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
   attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */

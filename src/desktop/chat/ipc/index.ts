@@ -13,6 +13,7 @@ export * from './kernel-secrets.js';
 export * from './kernel-stops.js';
 export * from './kernel-tools.js';
 export * from './model-channels.js';
+export * from './native-image-read.js';
 export * from './observer-channels.js';
 export * from './session-channels.js';
 export * from './shown-window-chats.js';

@@ -19,11 +19,14 @@ import {
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
-import type { ClipboardRead } from '../../../chat/index.js';
+import { type ClipboardRead, loadImageCodec } from '../../../chat/index.js';
 import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createImageToAttachReader, privateImagePathSentence } from '../../projects/index.js';
+import { createAttachmentReader } from '../../system/index.js';
+import { nativeImageReference } from '../views/index.js';
 import type { KernelChatAccess } from './kernel-access.js';
 import { chatJournalChannels } from './kernel-journals.js';
+import { createNativeImageReader, nativeImageInvalidSentence } from './native-image-read.js';
 import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
 
 const limitMs = 180_000;
@@ -47,6 +50,7 @@ let images: ChatChannelHandler;
 let input: ChatChannelHandler;
 let settings: ChatChannelHandler;
 let approvals: ChatChannelHandler;
+let access: KernelChatAccess;
 let existingConnects = 0;
 let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
 
@@ -66,7 +70,7 @@ beforeAll(async () => {
     snapshot: { hostSessionId: string };
   };
   hostSessionId = attached.snapshot.hostSessionId;
-  const access: KernelChatAccess = {
+  access = {
     connect: (required, identity, optional) =>
       openKernelClient(
         endpoint,
@@ -188,6 +192,66 @@ describe('attaching an image from a path or the clipboard, on a real Kernel', ()
         code: 'clipboard-unavailable',
         message: 'Could not read the clipboard on linux (no helper). Drop the file instead.',
       });
+    },
+    limitMs,
+  );
+});
+
+describe("an image attached to a chat, read back from the chat's host", () => {
+  it(
+    'shows the image no higher than its message draws it, whole when asked, and only for the owner that holds it',
+    async () => {
+      type Sharp = (input?: unknown) => {
+        png(): { toBuffer(): Promise<Buffer> };
+        metadata(): Promise<{ width?: number; height?: number }>;
+      };
+      const codec = (await loadImageCodec()) as Sharp;
+      const tall = await codec({
+        create: { width: 500, height: 1_000, channels: 3, background: { r: 40, g: 90, b: 160 } },
+      })
+        .png()
+        .toBuffer();
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const call = async (request: Record<string, unknown>) =>
+        (await images(caller, target, request)) as Reply;
+      const banner = join(sandbox.project, 'banner.png');
+      await writeFile(banner, tall);
+      const drafted = await call({ kind: 'draft-path', path: banner });
+      const draft = drafted.rows.find((row) => row.id === drafted.createdId);
+      const prepared = (await call({ kind: 'prepare', selection: draft })).rows.find(
+        (row) => row.id === draft?.id,
+      );
+      const applied = (await call({ kind: 'apply', selection: prepared })).rows.find(
+        (row) => row.id === draft?.id,
+      );
+      const imageId = (applied?.result?.image as { id: string } | undefined)?.id as string;
+      expect(imageId).toEqual(expect.any(String));
+
+      const reader = createAttachmentReader({
+        readNativeImage: createNativeImageReader({
+          access,
+          projectOf: () => ({ path: sandbox.project, assert: () => undefined }),
+        }),
+      });
+      const reference = nativeImageReference(chat.sessionId, hostSessionId, imageId) as string;
+      const full = await reader.readDataUrl(reference, 'full', 1);
+      expect(full).toBe(`data:image/png;base64,${tall.toString('base64')}`);
+      const shown = (await reader.readDataUrl(reference, undefined, 1)) as string;
+      expect(shown.startsWith('data:image/png;base64,')).toBe(true);
+      const drawn = await codec(
+        Buffer.from(shown.slice('data:image/png;base64,'.length), 'base64'),
+      ).metadata();
+      expect(drawn).toMatchObject({ width: 112, height: 224 });
+
+      // A reference of another owner of the chat, or one that is no reference, reads nothing.
+      const stale = nativeImageReference(chat.sessionId, 'an-older-owner', imageId) as string;
+      await expect(reader.readDataUrl(stale, 'full', 1)).rejects.toMatchObject({
+        code: 'session_unavailable',
+      });
+      await expect(reader.readDataUrl('trov-native-image:%5B1%5D', 'full', 1)).rejects.toThrow(
+        nativeImageInvalidSentence,
+      );
     },
     limitMs,
   );
