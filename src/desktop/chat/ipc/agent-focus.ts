@@ -66,7 +66,12 @@ export function createAgentFocusNoter(options: AgentFocusNoterOptions): NoteAgen
     const borrow = borrowFor(`${account.serverUrl} ${account.accountId}`);
     let timer: NodeJS.Timeout | undefined;
     try {
-      const noted = await borrow(async (client) => {
+      // The deadline covers the connection too: a Kernel that does not answer must not hold the notes behind.
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(agentFocusDeadlineSentence)), deadlineMs);
+        timer.unref();
+      });
+      const work = borrow(async (client) => {
         if (client.serviceSelection.services[agentFocusService] === undefined) {
           return false;
         }
@@ -76,13 +81,12 @@ export function createAgentFocusNoter(options: AgentFocusNoterOptions): NoteAgen
             const project = await grantProject(client, projectPath);
             await client.call(`${agentFocusService}.note`, [project.scopeId, chatId, agentId]);
           })(),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error(agentFocusDeadlineSentence)), deadlineMs);
-            timer.unref();
-          }),
+          deadline,
         ]);
         return true;
       });
+      work.catch(() => undefined);
+      const noted = await Promise.race([work, deadline]);
       logger.info(
         noted
           ? `classification=agent_focus_noted session=${chatId} agent=${agentId ?? 'none'}`
