@@ -83,6 +83,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sessionAttachments: 'sessions:attachments',
   sessionSettings: 'sessions:settings',
   sessionSecret: 'sessions:secret',
+  callMcpApp: 'sessions:mcpApp',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',

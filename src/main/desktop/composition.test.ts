@@ -565,6 +565,21 @@ describe('the composed desktop program', () => {
           },
         },
       ],
+      [
+        'callMcpApp',
+        [
+          { sessionId: 'chat-1', hostSessionId: 'host-1' },
+          { toolUseId: 'toolu_1', name: 'refresh' },
+        ],
+        {
+          value: {
+            trovIpcRefusal: 1,
+            code: 'mcp_app_invalid_arguments',
+            message:
+              "An app's tool call needs the tool use it belongs to, a tool name and its arguments as a record.",
+          },
+        },
+      ],
     ];
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);

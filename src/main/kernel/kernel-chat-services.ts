@@ -7,6 +7,7 @@
  * the MCP server secret store, the stop markers, the default model save, the agent choice keeper, the extension
  * reviews) it fills.
  */
+
 import { join } from 'node:path';
 import {
   acknowledgeRetiredNotices,
@@ -88,6 +89,7 @@ import {
   workerPluginContext,
   writeConfig,
 } from '../../settings/index.js';
+import { agentFocusServiceName, createAgentFocusService } from './kernel-agent-focus.js';
 import {
   capabilityChangesServiceName,
   createCapabilityChangeService,
@@ -135,6 +137,7 @@ export const kernelChatServiceNames = [
   'rich-output',
   'extension-approvals',
   'worktree-session-views',
+  'session-agent-focus',
 ] as const;
 
 export interface KernelChatServicesOptions {
@@ -740,6 +743,10 @@ export function composeKernelChatServices(
     'rich-output': richOutput.service,
     'extension-approvals': extensionApprovals.service,
     'worktree-session-views': worktrees.service,
+    [agentFocusServiceName]: createAgentFocusService({
+      sessions: () => registry.sessions(),
+      rememberFocused: (chatId, choice) => agentChoices.rememberFocused(chatId, choice),
+    }),
   };
 
   // A worker may lease its chat's tools; every other service is the clients' alone, whether a connection
