@@ -25,6 +25,7 @@ import type {
   ChatSessionRecord,
   ChatSettings,
   ComposerMode,
+  FollowUpBehavior,
   QueuedEntry,
 } from './agent-records.js';
 import type { AgentApplication } from './agent-selection.js';
@@ -229,13 +230,20 @@ export class ChatAgent {
   sendMessage(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
+    options: {
+      backgroundTask?: boolean;
+      backgroundTaskDisplayText?: string;
+      inputUuid?: string;
+      /** Sent while a turn runs: steer it or wait for the next turn, whatever the chat's behaviour says. */
+      followUp?: FollowUpBehavior;
+    } = {},
   ): Promise<void> {
     const sending = this.runner.send(text, attachments, {
       ...(options.backgroundTask === true
         ? { shownText: options.backgroundTaskDisplayText ?? backgroundTaskDisplayText }
         : {}),
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
+      ...(options.followUp === 'steer' || options.followUp === 'queue' ? { followUp: options.followUp } : {}),
     });
     // Once the message is taken, its images belong to the conversation; a refused message leaves them held.
     const ids = (attachments ?? []).map((attachment) => attachment.id);

@@ -9,7 +9,7 @@ import { createLogger } from '../../common/index.js';
 import { ChatAgentError } from './agent-errors.js';
 import type { AgentParts } from './agent-parts.js';
 import type { AgentQuery } from './agent-query.js';
-import type { QueuedEntry } from './agent-records.js';
+import type { FollowUpBehavior, QueuedEntry } from './agent-records.js';
 import { lowerTurnCount } from './agent-state.js';
 
 const logger = createLogger('chat:agent');
@@ -23,8 +23,11 @@ export interface QueueControl {
   snapshot(): { revision: number; messages: Array<Omit<QueuedEntry, 'message'>> };
   /** Puts the message that opens a turn into the input; it waits there until the program takes it. */
   open(message: SDKUserMessage, text: string): void;
-  /** Adds a message sent during a turn: a steer goes ahead of waiting messages, a queued one after them. */
-  followUp(entry: QueuedEntry): void;
+  /**
+   * Adds a message sent during a turn: a steer goes ahead of waiting messages, a queued one after them. The
+   * person's choice for this message wins over the chat's `followUpBehavior`.
+   */
+  followUp(entry: QueuedEntry, chosen?: FollowUpBehavior): void;
   cancel(id: string, options?: { restore?: boolean }): Promise<boolean>;
   sendNow(id: string): Promise<boolean>;
   /** The running query's input handed a message to the program. */
@@ -33,6 +36,8 @@ export interface QueueControl {
   markStarted(uuids: string[]): void;
   /** At the end of an SDK turn, the steers it took were folded into that turn. */
   startTakenSteers(): void;
+  /** Whether the program holds a steer it has not answered yet. */
+  holdsUnreadSteer(): boolean;
   /** Empties the input and gives every text in it back to the composer. */
   restoreToComposer(): void;
   /** Empties the input without giving anything back (the chat is closing). */
@@ -79,12 +84,12 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
     return index === -1 ? queue.local.length : index;
   }
 
-  function followUp(entry: QueuedEntry): void {
+  function followUp(entry: QueuedEntry, chosen?: FollowUpBehavior): void {
     if (queue.entries.size >= queuedMessageLimit) {
       throw new ChatAgentError('queue_full', queuedMessageLimitMessage);
     }
     const { id, message, text } = entry;
-    const steer = (options.followUpBehavior ?? 'steer') === 'steer';
+    const steer = (chosen ?? options.followUpBehavior ?? 'steer') === 'steer';
     if (steer) {
       message.priority = 'now';
       entry.inputIntent = 'steer';
@@ -244,6 +249,14 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
     sendNow,
     taken,
     markStarted,
+    holdsUnreadSteer() {
+      return [...queue.entries.values()].some(
+        (entry) =>
+          entry.message.priority === 'now' &&
+          !queue.local.includes(entry.message) &&
+          !queue.confirming.has(entry.id),
+      );
+    },
     startTakenSteers() {
       const folded = [...queue.entries.values()].filter(
         (entry) => !queue.local.includes(entry.message) && entry.message.priority === 'now',

@@ -214,15 +214,23 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     queue.revision += 1;
     parts.permissions.refuseAll('Turn stopped by user');
     if (state.turn.starting && running === undefined) {
-      // The query has not started: the message that was to open it goes back as it was typed.
+      // The query has not started: the message that was to open it, and every one sent meanwhile, goes back as
+      // it was typed, in order, the images of the messages sent meanwhile held again to go with their words.
       state.turn.starting = false;
-      const restore = queue.pendingSends.join('\n');
-      lowerTurnCount(state, queue.pendingSends.length);
+      const waiting = [...queue.entries.values()];
+      const restore = [...queue.pendingSends, ...waiting.map((entry) => entry.text)].filter(
+        (text) => text !== '',
+      );
+      lowerTurnCount(state, queue.pendingSends.length + waiting.length);
       queue.pendingSends = [];
       queue.local.length = 0;
       queue.entries.clear();
-      if (restore !== '') {
-        emit('input:restore', { text: restore });
+      queue.steerIds.clear();
+      for (const entry of waiting) {
+        withdraw(entry);
+      }
+      if (restore.length > 0) {
+        emit('input:restore', restorePayload(restore.join('\n'), waiting));
       }
       emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });
       tracker.queryEnded({ interrupted: true, retrying: false });

@@ -13,7 +13,7 @@ import { createTurnObservation } from '../failures/index.js';
 import { ChatAgentError } from './agent-errors.js';
 import type { AgentParts } from './agent-parts.js';
 import { type AgentQuery, startAgentQuery } from './agent-query.js';
-import type { QueuedEntry } from './agent-records.js';
+import type { FollowUpBehavior, QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
 import { type BackgroundWait, emptyBackgroundLevel } from './background-wait.js';
@@ -67,8 +67,11 @@ export interface TurnRunner {
   send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    /** `shownText` marks a background task's update, shown to the user as that text. */
-    options?: { shownText?: string; inputUuid?: string },
+    /**
+     * `shownText` marks a background task's update, shown to the user as that text; `followUp` is what the
+     * person chose for this message should a turn be running: steer it or wait for the next one.
+     */
+    options?: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior },
   ): Promise<void>;
 }
 
@@ -90,7 +93,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   async function send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    sendOptions: { shownText?: string; inputUuid?: string } = {},
+    sendOptions: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior } = {},
   ): Promise<void> {
     assertOpen(state);
     const session = state.session;
@@ -130,7 +133,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         // Folded into another turn, the update would read as the user's own words; refused, it stays pending.
         throw new ChatAgentError('turn_running', backgroundUpdateDuringTurnMessage);
       }
-      queue.followUp({ id, message, text, ...(withAttachments ? { attachments } : {}) });
+      queue.followUp(
+        { id, message, text, ...(withAttachments ? { attachments } : {}) },
+        sendOptions.followUp,
+      );
       return;
     }
     session.turnCount += 1;
@@ -289,12 +295,17 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
           state.session.totalCostUsd = running.costBase + result.costUsd;
           emit('cost:updated', { totalUsd: state.session.totalCostUsd });
         }
-        if (result.isError) {
+        const gaveWay = result.isError && gaveWayToSteer(running, result.subtype);
+        if (result.isError && !gaveWay) {
           running.failed = true;
           running.failureText = result.errorText;
         }
         state.queue.pendingSends = [];
         queue.startTakenSteers();
+        if (gaveWay) {
+          // The steer's own SDK turn starts at once: a queued message waits for that one to end.
+          return;
+        }
         running.input.betweenTurns = true;
         // Background work still running keeps the input open, so the program lives on to report it.
         background.turnAnswered(running);
@@ -369,6 +380,24 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       queue.restoreToComposer();
     }
     finishTurn();
+  }
+
+  /**
+   * The program gives up the request it is streaming when a steer reaches it, and ends that SDK turn as an
+   * error during execution before it starts the steer's own: the turn goes on, nothing failed, and what waits in
+   * the queue keeps waiting for its turn.
+   */
+  function gaveWayToSteer(running: RunningTurn, subtype: string): boolean {
+    if (subtype !== 'error_during_execution' || running.stopped || turn.stopping) {
+      return false;
+    }
+    const steering = queue.holdsUnreadSteer();
+    if (steering) {
+      logger.info(
+        'turn request gave way to a steer: classification=steer-interrupted-request; the turn goes on with the steer',
+      );
+    }
+    return steering;
   }
 
   /** A query that ended without reading its input, failing or throwing never ran the turn. */

@@ -55,6 +55,7 @@ const ownerSchema = chatHostingOwnerSchema;
 const contentSchema = z.strictObject({
   text: z.string().max(inputTextLimit),
   attachmentIds: z.array(id).max(64).optional(),
+  followUp: z.enum(['steer', 'queue']).optional(),
 });
 
 const intentSchema = z
