@@ -241,10 +241,11 @@ describe('stopping a turn', () => {
         }),
     });
     void agent.setActiveAgentId('reviewer', ['reviewer']);
-    const sending = agent.sendMessage('open the turn');
     const bytes = pngHeader(2, 2);
-    const image = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
-    await agent.sendMessage('queued meanwhile', agent.listAttachments(), { followUp: 'queue' });
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    const sending = agent.sendMessage('open the turn', agent.listAttachments());
+    const knight = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 2 });
+    await agent.sendMessage('queued meanwhile', [knight], { followUp: 'queue' });
     await agent.sendMessage('steered meanwhile', undefined, { followUp: 'steer' });
     expect(agent.getQueuedMessages().messages).toHaveLength(2);
 
@@ -255,19 +256,41 @@ describe('stopping a turn', () => {
     expect(named(events, 'input:restore').map((event) => event.payload)).toEqual([
       expect.objectContaining({
         text: 'open the turn\nqueued meanwhile\nsteered meanwhile',
-        attachmentIds: [image.id],
+        attachmentIds: [castle.id, knight.id],
       }),
     ]);
     expect(agent.getQueuedMessages().messages).toEqual([]);
-    expect(agent.listAttachments().map((held) => held.id)).toEqual([image.id]);
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id, knight.id]);
     expect(queries.runs).toHaveLength(0);
     expect(agent.getSession()?.turnCount).toBe(0);
 
-    // Sent again, the words and the image reach the program once.
-    await agent.sendMessage('queued meanwhile', agent.listAttachments());
+    // Sent again, the words and both images reach the program once.
+    await agent.sendMessage('open the turn, then the queued words', agent.listAttachments());
     const next = await queries.run(0);
     const content = (await next.takeInput())?.message.content as Array<{ type: string }>;
-    expect(content.map((block) => block.type)).toEqual(['text', 'image']);
+    expect(content.map((block) => block.type)).toEqual(['text', 'image', 'image']);
+    expect(agent.listAttachments()).toEqual([]);
+  });
+
+  it('gives back the opening message with its images when stopped before the program read it', async () => {
+    const { agent, events } = startAgent({
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+    });
+    const bytes = pngHeader(2, 2);
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    await agent.sendMessage('draw the castle', agent.listAttachments());
+    const run = await queries.run(0);
+    expect(agent.listAttachments()).toEqual([]);
+
+    agent.interrupt();
+    await waitUntil(() => named(events, 'input:restore').length > 0);
+    expect(named(events, 'input:restore')[0]?.payload).toMatchObject({
+      text: 'draw the castle',
+      attachmentIds: [castle.id],
+    });
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id]);
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
   });
 
   it.each([

@@ -85,7 +85,8 @@ export class ChatAgent {
     this.tracker = createTurnTracker();
     // A queued message withdrawn before the program read it never joined the conversation: its images are held
     // again for the next message.
-    const withdrawn = (entry: QueuedEntry) => this.attachments.holdAgain(entry.attachments ?? []);
+    const withdrawn = (entry: Pick<QueuedEntry, 'attachments'>) =>
+      this.attachments.holdAgain(entry.attachments ?? []);
     this.queue = createQueueControl(this.parts, { withdrawn });
     this.stop = createStopControl(this.parts, {
       background: this.background,
@@ -245,9 +246,14 @@ export class ChatAgent {
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
       ...(options.followUp === 'steer' || options.followUp === 'queue' ? { followUp: options.followUp } : {}),
     });
-    // Once the message is taken, its images belong to the conversation; a refused message leaves them held.
+    // Once the message is taken, its images belong to the conversation; a refused message, or one a stop gave
+    // back before the turn's query started, leaves them held.
     const ids = (attachments ?? []).map((attachment) => attachment.id);
-    return sending.then(() => this.attachments.markSent(ids));
+    return sending.then((sent) => {
+      if (sent === 'taken') {
+        this.attachments.markSent(ids);
+      }
+    });
   }
 
   cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {

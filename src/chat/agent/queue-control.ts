@@ -22,7 +22,7 @@ export interface QueueControl {
   /** The waiting messages, without their SDK messages, and the queue's revision. */
   snapshot(): { revision: number; messages: Array<Omit<QueuedEntry, 'message'>> };
   /** Puts the message that opens a turn into the input; it waits there until the program takes it. */
-  open(message: SDKUserMessage, text: string): void;
+  open(message: SDKUserMessage, text: string, images?: QueuedEntry['attachments']): void;
   /**
    * Adds a message sent during a turn: a steer goes ahead of waiting messages, a queued one after them. The
    * person's choice for this message wins over the chat's `followUpBehavior`.
@@ -58,7 +58,7 @@ export async function cancelInSdk(query: AgentQuery, id: string): Promise<boolea
 /** The words given back to the composer, with the ids of the images the withdrawn messages carried, in order. */
 export function restorePayload(
   text: string,
-  withdrawn: readonly QueuedEntry[],
+  withdrawn: ReadonlyArray<Pick<QueuedEntry, 'attachments'>>,
 ): { text: string; attachmentIds?: string[] } {
   const attachmentIds = withdrawn.flatMap((entry) =>
     (entry.attachments ?? []).map((attachment) => attachment.id).filter((id) => typeof id === 'string'),
@@ -227,6 +227,7 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
     if (entry === undefined) {
       // The message that opened the turn: it is no longer a send waiting for its turn.
       queue.pendingSends = [];
+      queue.pendingImages = [];
     }
     // A queued message is taken only between the SDK's turns, so taking it starts it; a steer starts when the
     // SDK answers it or ends the turn it was folded into.
@@ -240,9 +241,10 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       revision: queue.revision,
       messages: [...queue.entries.values()].map(({ message: _message, ...rest }) => ({ ...rest })),
     }),
-    open(message, text) {
+    open(message, text, images) {
       queue.local.push(message);
       queue.pendingSends = [text];
+      queue.pendingImages = [...(images ?? [])];
     },
     followUp,
     cancel,
@@ -283,6 +285,7 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];
+      queue.pendingImages = [];
     },
   };
 }

@@ -72,8 +72,14 @@ export interface TurnRunner {
      * person chose for this message should a turn be running: steer it or wait for the next one.
      */
     options?: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior },
-  ): Promise<void>;
+  ): Promise<Sent>;
 }
+
+/**
+ * Whether the message went to the chat ("taken": it opened a turn or joined the queue), or a stop before the
+ * turn's query gave it back to the composer with its images ("given-back").
+ */
+export type Sent = 'taken' | 'given-back';
 
 export interface TurnRunnerCollaborators {
   queue: QueueControl;
@@ -94,7 +100,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     text: string,
     attachments?: QueuedEntry['attachments'],
     sendOptions: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior } = {},
-  ): Promise<void> {
+  ): Promise<Sent> {
     assertOpen(state);
     const session = state.session;
     if (session === undefined) {
@@ -109,7 +115,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     const backgroundTask = sendOptions.shownText !== undefined;
     // A task's update is not the user's answer to a waiting question, nor the user's next message after a stop.
     if (!backgroundTask && parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
-      return;
+      return 'taken';
     }
     const given = sendOptions.inputUuid;
     if (given !== undefined && !uuidPattern.test(given)) {
@@ -137,7 +143,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         { id, message, text, ...(withAttachments ? { attachments } : {}) },
         sendOptions.followUp,
       );
-      return;
+      return 'taken';
     }
     session.turnCount += 1;
     session.state = 'active';
@@ -149,9 +155,9 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       ...(withAttachments ? { attachments } : {}),
     });
     // The update is nobody's typing: a stop before the program reads it gives nothing back to the composer.
-    queue.open(message, backgroundTask ? '' : text);
+    queue.open(message, backgroundTask ? '' : text, backgroundTask ? [] : attachments);
     tracker.started();
-    await startTurn();
+    return (await startTurn()) || state.closed ? 'taken' : 'given-back';
   }
 
   /** A stop or a close while the turn was being prepared ends it before its query starts. */
@@ -159,29 +165,31 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     return turn.starting && !state.closed;
   }
 
-  async function startTurn(): Promise<void> {
+  /** Answers false when a stop ended the turn before its query started. */
+  async function startTurn(): Promise<boolean> {
     turn.starting = true;
     turn.stopping = false;
     turn.streamingStopped = false;
     emit('streaming:started', {});
     await state.selection.applying;
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.cleanProjectSettings();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.readyQuerySettings();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.findHiddenSkills();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     turn.starting = false;
     launchQuery();
+    return true;
   }
 
   function launchQuery(): void {
@@ -301,6 +309,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
           running.failureText = result.errorText;
         }
         state.queue.pendingSends = [];
+        state.queue.pendingImages = [];
         queue.startTakenSteers();
         if (gaveWay) {
           // The steer's own SDK turn starts at once: a queued message waits for that one to end.
