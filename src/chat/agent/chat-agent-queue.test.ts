@@ -293,6 +293,24 @@ describe('stopping a turn', () => {
     await waitUntil(() => !agent.isTurnActive());
   });
 
+  it('gives back the opening message with its images when the program ends before reading it', async () => {
+    const { agent, events } = startAgent({
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+    });
+    const bytes = pngHeader(2, 2);
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    await agent.sendMessage('draw the castle', agent.listAttachments());
+    const run = await queries.run(0);
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+
+    expect(named(events, 'input:restore')[0]?.payload).toMatchObject({
+      text: 'draw the castle',
+      attachmentIds: [castle.id],
+    });
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id]);
+  });
+
   it.each([
     ['a queued message the program never read', 'queue' as const, undefined],
     ['a steer the program was handed and gave back', 'steer' as const, true],

@@ -68,7 +68,7 @@ export function restorePayload(
 
 export interface QueueControlHooks {
   /** A message left the queue withdrawn, before the program read it; told before the queue's change is. */
-  withdrawn?(entry: QueuedEntry): void;
+  withdrawn?(entry: Pick<QueuedEntry, 'attachments'>): void;
 }
 
 export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks = {}): QueueControl {
@@ -270,15 +270,18 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       const texts = [...queue.pendingSends, ...entries.map((entry) => entry.text)].filter(
         (text) => text !== '',
       );
+      // An opening message still waiting was never read either: its images go back with its words.
+      const opening = { attachments: queue.pendingSends.length > 0 ? queue.pendingImages : [] };
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];
+      queue.pendingImages = [];
       // The program read none of them: their images are held again and go back with the words.
-      for (const entry of entries) {
+      for (const entry of [opening, ...entries]) {
         hooks.withdrawn?.(entry);
       }
       if (texts.length > 0) {
-        emit('input:restore', restorePayload(texts.join('\n'), entries));
+        emit('input:restore', restorePayload(texts.join('\n'), [opening, ...entries]));
       }
     },
     clear() {
