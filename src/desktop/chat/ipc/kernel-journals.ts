@@ -582,8 +582,12 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             if ((await outbox.listRetired()).length > 0) {
               throw refusal('input_unconfirmed', unconfirmedMessageSentence);
             }
+            // The choice travels in the message itself, so the chat honours it for this one message.
             const followUp = followUpOf(request.followUp);
-            const content = messageContentOf(request.text, request.attachmentIds);
+            const content = {
+              ...messageContentOf(request.text, request.attachmentIds),
+              ...(followUp === undefined ? {} : { followUp }),
+            };
             const row = await outbox.draftForSending(content, followUp === undefined ? undefined : true);
             return { ...(await listed()), row: inputRowOf(row), createdId: row.id };
           }
