@@ -7,6 +7,9 @@
 
 import {
   comparablePathForm,
+  foldersMadeUpFront,
+  isMadeLink,
+  type MadeFolders,
   type OperandSet,
   type PathPlatform,
   pathInsideTestFor,
@@ -31,6 +34,8 @@ export interface CommandEffectContext {
   repositoryRoot: ((folder: string) => string | undefined) | undefined;
   /** Whether a path is a folder now; undefined: no folder is looked up. */
   isFolder: ((path: string) => boolean) | undefined;
+  /** Whether anything (a link too) stands at a path now; undefined: nothing is looked up. */
+  exists?: ((path: string) => boolean) | undefined;
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
 }
@@ -72,11 +77,25 @@ export function commandEffectAsk(
   if (isFolder === undefined) {
     return undefined;
   }
+  // Folders the command makes before it goes through them, read once either check below needs them.
+  let made: MadeFolders | undefined;
+  const madeUpFront = (): MadeFolders => {
+    made ??= foldersMadeUpFront(context.command ?? '', projectRoot, platform);
+    return made;
+  };
   // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
-  // reading did not follow.
+  // reading did not follow. Unless a mkdir of the command made it just before, and nothing stands there now
+  // that would make the mkdir, and then the cd, fail.
   for (const folder of extracted.movedFolders ?? []) {
     const path = resolve(folder);
-    if (!isFolder(path)) {
+    if (
+      !isFolder(path) &&
+      !(
+        context.exists !== undefined &&
+        madeUpFront().movedIntoMade.has(comparablePathForm(path, platform)) &&
+        !context.exists(path)
+      )
+    ) {
       return { code: 'outside-project', path, projectRoot };
     }
   }
@@ -90,14 +109,26 @@ export function commandEffectAsk(
       : removedNames(context.command);
   for (const written of extracted.pathsAfterMadeLinks ?? []) {
     const path = resolve(written);
+    const parent = resolvePathForPlatform(path, '..', platform);
     if (
-      !isFolder(resolvePathForPlatform(path, '..', platform)) ||
+      (!isFolder(parent) && !throughMadeFolder(path, parent, madeUpFront(), platform)) ||
       (removed !== undefined && throughRemoved(written, removed))
     ) {
       return { code: 'outside-project', path, projectRoot };
     }
   }
   return undefined;
+}
+
+/**
+ * True when `path`, in the folder `parent`, lies in a folder the command made by a layout of its own before
+ * anything made links (`.venv/bin/activate` after `python3 -m venv .venv`), and is no entry the layout makes
+ * a link to elsewhere (the environment's `bin/python`).
+ */
+function throughMadeFolder(path: string, parent: string, made: MadeFolders, platform: PathPlatform): boolean {
+  const folder = made.folders.get(comparablePathForm(parent, platform));
+  const name = path.split(/[/\\]/).pop() ?? '';
+  return folder !== undefined && name !== '' && !isMadeLink(folder, name);
 }
 
 /** Programs that remove or move away what their words name, and git's and svn's removals. */

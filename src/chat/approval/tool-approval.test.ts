@@ -146,6 +146,25 @@ describe('decideToolApproval', () => {
       'ask',
       'engine-process',
     ],
+    // Godot run without a window is a build step; its editor, or its paths outside, still ask.
+    ...bashRows('ask', 'engine-process', [
+      ['the Godot editor', 'godot --path .'],
+      ['the Godot editor run headless', 'godot --headless --editor'],
+      ['the Godot editor opened on its project file', 'godot --headless project.godot'],
+    ]),
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a headless Godot import of another project',
+        'godot --headless --path ~/other --import',
+        '/home/me/other',
+      ],
+      [
+        'a headless Godot export outside',
+        'godot --headless --export-release Linux ../game.x86_64',
+        '/work/game.x86_64',
+      ],
+      ['a headless Godot script outside', 'godot --headless -s /tmp/x.gd', '/tmp/x.gd'],
+    ]),
     [
       'Monitor ending a process',
       { toolName: 'Monitor', input: { command: 'pkill -f game' } },
@@ -1331,6 +1350,11 @@ describe('decideToolApproval', () => {
       ['a checkout of the branch before', 'git checkout -', '/work'],
       ['a forced checkout', 'git checkout -f', '/work'],
       ['a switch to a new branch', 'git switch -c x origin/y', '/work'],
+      ['a new branch made at another commit', 'git checkout -b x HEAD~5', '/work'],
+      ['a new branch made by force', 'git checkout -b x -f', '/work'],
+      ['a new branch reset to a start point', 'git checkout -B x main', '/work'],
+      ['a new branch made with a merge', 'git switch --create x --merge', '/work'],
+      ['a new branch tracking another', 'git checkout -b x --track origin/x', '/work'],
       ['a merge', 'git merge other', '/work'],
       ['a pull', 'git pull', '/work'],
       ['a rebase', 'git rebase main', '/work'],
@@ -1424,6 +1448,11 @@ describe('decideToolApproval', () => {
       ['a log in a larger repository', 'git log --oneline -5'],
       ['a file restored from a branch', 'git checkout main -- src/main.gd'],
       ['a commit in a larger repository', 'git commit -m "Fix the player"'],
+      // A branch made at the commit checked out leaves every file as it is.
+      ['a new branch in a larger repository', 'git checkout -b feature/jump'],
+      ['a quiet new branch in a larger repository', 'git checkout -q -b feature/jump'],
+      ['a new branch switched to in a larger repository', 'git switch -c feature/jump'],
+      ['a new branch with its long option', 'git switch --create feature/jump'],
     ]),
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [
@@ -1828,6 +1857,13 @@ const everydayCommands = [
   'git commit -m "Fix the /api endpoint"',
   'git commit -m "Read src/a.ts once: it held ../x twice"',
   'git checkout -b feature/login',
+  'godot --version',
+  'godot --headless --import',
+  'godot --headless --export-release "Linux/X11" build/game.x86_64',
+  'godot --headless -s addons/gut/gut_cmdln.gd',
+  'mkdir out; cd out; cmake ..',
+  'python3 -m venv .venv && . .venv/bin/activate',
+  'npm ci && node_modules/.bin/tsc',
   'git switch main',
   'git merge --no-ff feature/login -m "Merge feature/login"',
   'git tag -a v1.2.0 -m "Release 1.2.0"',
@@ -2214,6 +2250,9 @@ describe('decideToolApproval on real folders', () => {
     await symlink(outside, path.join(game, 'escape'));
     await symlink(path.join(outside, 'deep'), path.join(game, 'deep-link'));
     await symlink(path.join(game, '.claude', 'settings.local.json'), path.join(game, 'innocent.json'));
+    // Names a mkdir fails on: a file, and a link that leads nowhere.
+    await writeFile(path.join(game, 'afile'), '');
+    await symlink(path.join(outside, 'gone'), path.join(game, 'dangling'));
     // Links whose names hold a separator the shell takes literally when quoted or escaped.
     await mkdir(path.join(game, 'odd'));
     for (const separator of [';', '\n', '|', '&&', '||', ' ']) {
@@ -2526,6 +2565,42 @@ describe('decideToolApproval on real folders', () => {
     ['LS', { path: 'src' }, 'allow'],
   ])('%s %j asks or runs by the links it reaches: %s', (toolName, input, decision) => {
     expect(real({ toolName, input }).decision).toBe(decision);
+  });
+
+  // A folder the command itself makes before it goes through it is a real folder there: a cd into it after
+  // ";" lands in it, and a path through a Python environment's or a package tool's own folders goes through
+  // no link made from data. Where the mkdir may fail, or something else ran first, the cd may not land.
+  it.each([
+    ['mkdir out; cd out; cmake ..', 'allow'],
+    ['mkdir -p out/rel; cd out/rel; cmake ../..', 'allow'],
+    ['mkdir out; cd out; mkdir deep; cd deep; cmake ../..', 'allow'],
+    ['mkdir afile; cd afile; rm -rf ../outside', 'ask'],
+    ['mkdir dangling; cd dangling; rm -rf ../outside', 'ask'],
+    ['chmod a-w .; mkdir out; cd out; rm -rf ../outside', 'ask'],
+    ['mkdir out; chmod 000 out; cd out; rm -rf ../outside', 'ask'],
+    ['mkdir out || true; cd out; rm -rf ../outside', 'ask'],
+    ['mkdir out & cd out; rm -rf ../outside', 'ask'],
+    ['mkdir out; cd other; rm -rf ../outside', 'ask'],
+    ['mkdir "$D"; cd out; rm -rf ../outside', 'ask'],
+    ['python3 -m venv .venv && . .venv/bin/activate', 'allow'],
+    ['python3 -m venv .venv && . .venv/bin/activate && pip install -r requirements.txt', 'allow'],
+    ['python3 -m venv --prompt game .venv && .venv/bin/pip install requests', 'allow'],
+    ['uv venv && .venv/bin/pip install requests', 'allow'],
+    ['npm ci && node_modules/.bin/tsc', 'allow'],
+    ['pnpm install && node_modules/.bin/vite build', 'allow'],
+    // The environment's interpreter entries are links to the interpreter it was made from.
+    ['python3 -m venv .venv && cp evil .venv/bin/python3', 'ask'],
+    ['python3 -m venv .venv && echo x > .venv/bin/python', 'ask'],
+    ['python3 -m venv .venv && echo x > .venv/Scripts/python.exe', 'ask'],
+    ['python3 -m venv .venv && cat .venv/bin/x/y', 'ask'],
+    ['git pull && python3 -m venv .venv && cat .venv/bin/activate', 'ask'],
+    ['unzip -o pack.zip && npm ci && cat node_modules/.bin/tsc', 'ask'],
+    ['python3 -m venv $V && cat .venv/bin/activate', 'ask'],
+    ['npm ci && cat node_modules/evil/x', 'ask'],
+    ['npm ci --prefix sub && cat node_modules/.bin/x', 'ask'],
+    ['git clone https://example.com/y vendor && npm ci && cat vendor/y/z', 'ask'],
+  ])('%s %s, by the folders it makes first', (command, decision) => {
+    expect(real({ toolName: 'Bash', input: { command } }).decision).toBe(decision);
   });
 
   it('asks when a followed walk is larger than it can look through', async () => {
