@@ -1864,6 +1864,8 @@ const everydayCommands = [
   'mkdir out; cd out; cmake ..',
   'python3 -m venv .venv && . .venv/bin/activate',
   'npm ci && node_modules/.bin/tsc',
+  'node scripts/check.js --skip xdotool',
+  'node scripts/check.js --skip=scrot --fast',
   'git switch main',
   'git merge --no-ff feature/login -m "Merge feature/login"',
   'git tag -a v1.2.0 -m "Release 1.2.0"',

@@ -102,7 +102,10 @@ const captureInterfaces =
 const inputInterfaces =
   /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell(?:\.|\s+)Eval\b|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
 
-/** Node modules that drive input or grab the screen, as a quoted module name or a program npx runs. */
+/**
+ * Node modules that drive input or grab the screen, as a quoted module name, a program npx runs, or a module
+ * node loads before the script (`-r`, `--require`, `--import`, `--loader`).
+ */
 const nodeInputModules = [
   'robotjs',
   '@jitsi/robotjs',
@@ -132,7 +135,7 @@ function escaped(words: readonly string[]): string {
 function nodeModulePattern(names: readonly string[]): RegExp {
   const list = escaped(names);
   return new RegExp(
-    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])`,
+    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])|(?:^|\\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:\\s+|=)['"]?(?:${list})(?=$|[\\s'"/])`,
     'i',
   );
 }
