@@ -422,6 +422,40 @@ describe('decideToolApproval', () => {
       'outside-project',
       { path: 'UgBlAG0AbwB2AGUA' },
     ],
+    // PowerShell takes a parameter's value after ":" as well; past `-File PATH` the words are the script's own.
+    ...powerShellRows('an encoded command with its value attached', [
+      'pwsh -e:UgBlAG0AbwB2AGUA',
+      'pwsh -EncodedCommand:UgBlAG0AbwB2AGUA',
+      'powershell -NoProfile -enc:UgBlAG0AbwB2AGUA',
+      'pwsh -ec:UgBlAG0AbwB2AGUA',
+      'pwsh -e: UgBlAG0AbwB2AGUA',
+      'pwsh -e UgBlAG0AbwB2AGUA -File x.ps1',
+    ]),
+    ...bashRows('ask', 'outside-project', [
+      [
+        'an encoded command with its value attached, from Bash',
+        'pwsh -enc:UgBlAG0AbwB2AGUA',
+        'UgBlAG0AbwB2AGUA',
+      ],
+      ['a script outside run with its own options', 'pwsh -File ../x.ps1 -e dev', '/work/x.ps1'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a script run with its own -e option', 'pwsh -File tools/setup.ps1 -e dev'],
+      ['a script run with its own -e option after :', 'pwsh -File:tools/setup.ps1 -EncodedCommand dev'],
+      [
+        'a script run by Windows PowerShell',
+        'powershell -ExecutionPolicy Bypass -File tools/setup.ps1 -e dev',
+      ],
+    ]),
+    [
+      'a PowerShell script run with its own -e option',
+      {
+        toolName: 'PowerShell',
+        input: { command: 'powershell -ExecutionPolicy Bypass -File tools\\setup.ps1 -e dev' },
+      },
+      'allow',
+      'inside-project',
+    ],
     // Code given to an interpreter: its string literals that look like paths are operands.
     ...bashRows('ask', 'outside-project', [
       ['python code', `python3 -c "print(open('/etc/shadow').read())"`, '/etc/shadow'],
