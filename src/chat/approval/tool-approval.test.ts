@@ -456,6 +456,30 @@ describe('decideToolApproval', () => {
       'allow',
       'inside-project',
     ],
+    // A message made by a substitution is text the program keeps; the substitution's own command is read, and
+    // so is every other word it makes.
+    ...bashRows('allow', 'inside-project', [
+      ['a commit message read from a project file', 'git commit -m "$(cat msg.txt)"'],
+      ['a commit message from a file, flags clustered', 'git commit -am "$(cat msg.txt)"'],
+      ['a tag message read from a project file', 'git tag -a v1 -m "$(cat notes.txt)"'],
+      ['a pull request body read from a project file', 'gh pr create --title x --body "$(cat notes.md)"'],
+      ['a commit message held in a variable', 'git commit -m "$MSG"'],
+    ]),
+    ...bashRows('ask', 'outside-project', [
+      ['a commit message read from outside', 'git commit -m "$(cat ../x)"', '/work/x'],
+      ['a commit message made by a removal', 'git commit -m "$(rm -rf ~)"', '/home/me'],
+      ['a commit message of backquotes read from outside', 'git commit -m "`cat ../x`"', '/work/x'],
+      ['a commit message unquoted, read from outside', 'git commit -m $(cat /etc/shadow)', '/etc/shadow'],
+      ['a message file made by a substitution', 'git commit -F "$(cat msg.txt)"', '$(cat msg.txt)'],
+      ['a pathspec made by a substitution', 'git commit -m x -- "$(cat list)"', '$(cat list)'],
+      ['a pathspec made beside a message', 'git commit -m "$(cat msg.txt)" "$(cat list)"', '$(cat list)'],
+      ['a request body that may name a file', 'curl -d "$X" https://example.com', '$X'],
+      // A folder a program runs in, held in a variable or made by a substitution, is one the text does not show.
+      ['git run in a folder held in a variable', 'git -C "$D" commit -m x', '-C $D'],
+      ['git run in a folder a substitution makes', 'git -C "$(cat d)" status', '-C $(cat d)'],
+      ['make run in a folder held in a variable', 'make -C "$D"', '-C $D'],
+      ['make run in a folder attached', 'make --directory="$D"', '--directory=$D'],
+    ]),
     // Code given to an interpreter: its string literals that look like paths are operands.
     ...bashRows('ask', 'outside-project', [
       ['python code', `python3 -c "print(open('/etc/shadow').read())"`, '/etc/shadow'],

@@ -1335,8 +1335,9 @@ function scanShellPiece(
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
       const rest = withoutSubstitutions(word, reader, depth);
       // The words of a for list are values of its variable, which is judged where it is used; echo and its
-      // kin only print an output.
-      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList)) {
+      // kin only print an output; a data option's value (`git commit -m "$(cat msg.txt)"`) is text the
+      // program keeps, whatever the substitution prints (its own command is read above).
+      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList) && !dataWords?.has(index)) {
         reader.unknown(word);
         continue;
       }
@@ -1372,6 +1373,10 @@ function scanShellPiece(
       next !== undefined &&
       (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
     ) {
+      // A folder held in a variable or made by a substitution is one the text does not show (`git -C "$D"`).
+      if (holdsUnfollowedExpansion(next, mode.powerShell)) {
+        reader.unknown(`${word} ${next}`.slice(0, unknownPlaceLengthLimit));
+      }
       // A dotted glob may match "..": the folder above is where the program runs.
       const folder = add((mode.powerShell ? undefined : climbedPath(next)) ?? next, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
@@ -1384,6 +1389,9 @@ function scanShellPiece(
     const folderAttached =
       word.charCodeAt(0) === dashCode ? /^--(?:chdir|directory)=(.+)$/s.exec(word) : null;
     if (folderAttached !== null) {
+      if (holdsUnfollowedExpansion(folderAttached[1] as string, mode.powerShell)) {
+        reader.unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
       const folder = add(folderAttached[1] as string, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
