@@ -1766,6 +1766,45 @@ describe('decideToolApproval', () => {
     },
   );
 
+  // A native Windows program's `/name` words are its switches, not folders of the drive's root; a switch's
+  // value may still be a place, and PowerShell's own commands (and their aliases) take `/x` as a path.
+  it.each([
+    ['cmd /c build.bat', 'allow'],
+    ['cmd /c npm run build', 'allow'],
+    ['msbuild Game.sln /p:Configuration=Release', 'allow'],
+    ['msbuild.exe Game.sln /m /p:Configuration=Release;Platform=x64', 'allow'],
+    ['dotnet build /p:Version=1.0', 'allow'],
+    ['cl /EHsc main.cpp', 'allow'],
+    ['robocopy assets build\\assets /MIR', 'allow'],
+    ['xcopy assets build\\assets /E /I', 'allow'],
+    ['findstr /s /i TODO *.cs', 'allow'],
+    ['where.exe /r . *.uproject', 'allow'],
+    ['tasklist /fi "imagename eq godot.exe"', 'allow'],
+    ['& .\\tools\\pack.exe /out:build', 'allow'],
+    ['robocopy assets C:\\Windows /MIR', 'ask'],
+    ['xcopy assets \\Windows /E', 'ask'],
+    ['msbuild Game.sln /p:OutDir=C:\\x', 'ask'],
+    ['msbuild Game.sln /p:Configuration=Release;OutDir=..\\..\\x', 'ask'],
+    ['robocopy assets build /LOG:$env:TEMP\\x.log', 'ask'],
+    ['& .\\tools\\pack.exe /out:..\\x', 'ask'],
+    ['.\\tools\\busybox.exe rm -rf /Users', 'ask'],
+    ['cmd /c del /q C:\\x', 'ask'],
+    ['cmd /c rd /s /q \\', 'ask'],
+    ['cmd /c type \\Windows\\win.ini', 'ask'],
+    ['dir /b', 'ask'],
+    ['where /r . *.uproject', 'ask'],
+    ['Remove-Item /Users', 'ask'],
+    ['Get-Content /C:..\\x', 'ask'],
+  ])('PowerShell on Windows: %s %s', (command, decision) => {
+    const windows: Partial<ApprovalRequest> = {
+      projectRoot: 'C:\\Users\\me\\Game',
+      trustedRoots: [],
+      platform: 'win32',
+      homeDir: 'C:\\Users\\me',
+    };
+    expect(decide({ ...windows, toolName: 'PowerShell', input: { command } }).decision).toBe(decision);
+  });
+
   it('reads Windows paths with the Windows grammar', () => {
     const windows: Partial<ApprovalRequest> = {
       projectRoot: 'C:\\Users\\me\\Game',

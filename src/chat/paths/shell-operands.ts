@@ -74,6 +74,7 @@ import {
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
@@ -101,6 +102,7 @@ function sudoBefore(words: readonly string[], index: number): boolean {
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
 const dashCode = 45;
+const slashCode = 47;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 /** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
@@ -1262,6 +1264,11 @@ function scanShellPiece(
   }
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
+  // How a native Windows program run from PowerShell reads its `/name` words.
+  const switches =
+    mode.powerShell && mode.platform === 'win32'
+      ? switchReading(words[programAt] === '&' ? (words[programAt + 1] ?? '') : (words[programAt] ?? ''))
+      : undefined;
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   if (!mode.powerShell) {
@@ -1417,6 +1424,19 @@ function scanShellPiece(
     }
     if (dataWords?.has(index)) {
       continue;
+    }
+    // A native Windows program's switches (`/c`, `/MIR`) are no folders of the drive's root; their values
+    // may be places (`/p:OutDir=C:\x`).
+    if (switches !== undefined && index > programAt && word.charCodeAt(0) === slashCode) {
+      const values = switchValues(word, switches);
+      if (values !== undefined) {
+        for (const value of values) {
+          if (/[\\/:~$%]|\.\./.test(value)) {
+            add(value, 'unknown', 'bash:flag');
+          }
+        }
+        continue;
+      }
     }
     // One search tells most words (a long encoded one among them) to hold neither parts nor a glob.
     if (word.charCodeAt(0) === dashCode || partOrGlobMark.test(word)) {
