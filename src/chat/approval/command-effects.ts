@@ -42,7 +42,14 @@ export interface CommandEffectContext {
 
 export type CommandEffectReason =
   | { code: 'permission-config'; path: string; projectRoot: string }
-  | { code: 'outside-project'; path: string; projectRoot: string };
+  | { code: 'outside-project'; path: string; projectRoot: string; detail?: string };
+
+/** Why a folder a cd went to may leave the statements after it outside, when it lies inside. */
+export const missingMoveDetail =
+  'is not there yet, so the commands after the cd may run outside your project if it fails';
+/** Why a path through a folder that is not there may lead outside, when it lies inside. */
+export const madeLinkDetail =
+  'an earlier step of this command may make into a link to anywhere, including outside your project';
 
 /** The reason a command's effects ask for, or undefined when they ask nothing. */
 export function commandEffectAsk(
@@ -96,7 +103,7 @@ export function commandEffectAsk(
         !context.exists(path)
       )
     ) {
-      return { code: 'outside-project', path, projectRoot };
+      return insideOrOutside(path, missingMoveDetail, context);
     }
   }
   // A path named after a statement that may make links from data (an archive unpacked, git writing files, a
@@ -114,10 +121,18 @@ export function commandEffectAsk(
       (!isFolder(parent) && !throughMadeFolder(path, parent, madeUpFront(), platform)) ||
       (removed !== undefined && throughRemoved(written, removed))
     ) {
-      return { code: 'outside-project', path, projectRoot };
+      return insideOrOutside(path, madeLinkDetail, context);
     }
   }
   return undefined;
+}
+
+/** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */
+function insideOrOutside(path: string, detail: string, context: CommandEffectContext): CommandEffectReason {
+  const { projectRoot, platform } = context;
+  return pathInsideTestFor(projectRoot, platform)(path)
+    ? { code: 'outside-project', path, projectRoot, detail }
+    : { code: 'outside-project', path, projectRoot };
 }
 
 /**

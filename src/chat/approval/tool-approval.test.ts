@@ -10,6 +10,7 @@ import {
   isPathInside,
   resolvePathForPlatform,
 } from '../paths/index.js';
+import { madeLinkDetail, missingMoveDetail } from './command-effects.js';
 import { maxEntriesWalked } from './link-walks.js';
 import { realPathOf } from './real-paths.js';
 import { type ApprovalRequest, decideToolApproval, type ToolApprovalOptions } from './tool-approval.js';
@@ -1803,6 +1804,30 @@ describe('decideToolApproval', () => {
       homeDir: 'C:\\Users\\me',
     };
     expect(decide({ ...windows, toolName: 'PowerShell', input: { command } }).decision).toBe(decision);
+  });
+
+  // A path inside the project that may lead outside says why, rather than that it lies outside.
+  it('says why a path inside the project may lead outside', () => {
+    const asked = (command: string) =>
+      decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, withFolders).reason;
+    expect(asked('cd nothere; cmake ..')).toEqual({
+      code: 'outside-project',
+      path: '/work/game/nothere',
+      projectRoot: project,
+      detail: missingMoveDetail,
+    });
+    expect(asked('tar -xf a.tar -C src && cat src/evil/x')).toEqual({
+      code: 'outside-project',
+      path: '/work/game/src/evil/x',
+      projectRoot: project,
+      detail: madeLinkDetail,
+    });
+    expect(asked('cd ../nothere; ls')).toEqual({
+      code: 'outside-project',
+      path: '/work/nothere',
+      projectRoot: project,
+      trustCandidate: '/work/nothere',
+    });
   });
 
   it('reads Windows paths with the Windows grammar', () => {

@@ -79,7 +79,17 @@ export type ApprovalReason =
   | { code: 'policy-never' | 'generation-budget' | 'harmless-tool' | 'policy-always' }
   | { code: 'sdk-boundary-signal'; path?: string; projectRoot?: string }
   | { code: 'permission-config'; path: string; projectRoot: string }
-  | { code: 'outside-project'; path: string; projectRoot: string; trustCandidate?: string }
+  | {
+      code: 'outside-project';
+      path: string;
+      projectRoot: string;
+      trustCandidate?: string;
+      /**
+       * Why a path inside the project may lead outside, as the end of a sentence about it ("is not there yet,
+       * …"); absent for a path that lies outside.
+       */
+      detail?: string;
+    }
   | { code: 'malformed-input'; projectRoot?: string }
   | { code: 'fail-open' | 'no-path-operands' | 'inside-project' };
 
