@@ -1209,6 +1209,25 @@ describe('decideToolApproval', () => {
       ['autocd turned on', 'shopt -s autocd; link-home; rm -rf *', 'shopt -s autocd'],
       ["zsh's AUTO_CD", 'setopt AUTO_CD; link-home; rm -rf *', 'setopt AUTO_CD'],
     ]),
+    // zsh's `=name` is the full path of a program, wherever it is installed; bash's `$"…"` is its text.
+    ...bashRows('ask', 'outside-project', [
+      ['a program removed by its zsh path', 'rm -f =node', '=node'],
+      ['a program written over by redirection', 'echo x > =npm', '=npm'],
+      ['a program replaced by a copy', 'cp evil.sh =git', '=git'],
+      ['a program replaced by a link', 'ln -sf evil.sh =python3', '=python3'],
+      ['a program made writable', 'chmod 777 =godot', '=godot'],
+      ['a program removed in a zsh script', 'zsh -c "rm -f =node"', '=node'],
+      ['a copy into a locale string of ".."', 'cp notes.txt $".."', '/work'],
+      ['a move into a locale string', 'mv notes.txt $"../x"', '/work/x'],
+      ['a recursive chmod of a locale string', 'chmod -R 777 $".."', '/work'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a program path printed', 'echo =node'],
+      ['a format with "=" in it', 'git log --format==%h'],
+      ['a comparison', '[ "$a" == b ] && echo y'],
+      ['a locale string printed', 'echo $"done"'],
+      ['a locale string of a project file', 'cat $"notes.txt"'],
+    ]),
     // A dotted glob may match ".." (bash before 5.2, dash), which shell runs a command is not known: the folder
     // above is reached by a program that goes into what it names, or changes it, and through a glob with
     // more after it.

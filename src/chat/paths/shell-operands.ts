@@ -103,6 +103,8 @@ function sudoBefore(words: readonly string[], index: number): boolean {
 const maxFlagFolders = 4;
 const dashCode = 45;
 const slashCode = 47;
+/** zsh's `=name` at a word's start: the full path of the program `name`, outside the project. */
+const programPathWord = /^=[\w.+-]/;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 /** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
@@ -451,8 +453,9 @@ function readShellOperands(
   }
   const add = (written: string, kind: PathOperandKind, source: string): string | null => {
     const word = currentFolderRead ? withCurrentFolderRead(written) : written;
-    // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
-    if (placeIsUnknown(word, powerShell)) {
+    // A word whose value the text does not show, with a separator or "..", names a place nobody can tell; so
+    // does zsh's `=name`, the full path of a program wherever it is installed.
+    if (placeIsUnknown(word, powerShell) || (!powerShell && programPathWord.test(word))) {
       unknown(word);
       return null;
     }
