@@ -47,6 +47,9 @@ export type CommandEffectReason =
 /** Why a folder a cd went to may leave the statements after it outside, when it lies inside. */
 export const missingMoveDetail =
   'is not there yet, so the commands after the cd may run outside your project if it fails';
+/** Why a package runner's program may come from outside, when the project does not have it. */
+export const downloadedRunDetail =
+  'is not installed in the project, so the package runner would download the package from the registry and run it';
 /** Why a path through a folder that is not there may lead outside, when it lies inside. */
 export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
@@ -83,6 +86,16 @@ export function commandEffectAsk(
   const isFolder = context.isFolder;
   if (isFolder === undefined) {
     return undefined;
+  }
+  // A package runner runs a package of the project's, or downloads one from the registry and runs it.
+  const exists = context.exists;
+  if (exists !== undefined) {
+    for (const run of extracted.packageRuns ?? []) {
+      const path = resolve(run);
+      if (!exists(path)) {
+        return { code: 'outside-project', path, projectRoot, detail: downloadedRunDetail };
+      }
+    }
   }
   // Folders the command makes before it goes through them, read once either check below needs them.
   let made: MadeFolders | undefined;

@@ -278,6 +278,8 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** The project's `node_modules/.bin` entries package runners run. */
+  packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
   /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
@@ -884,6 +886,13 @@ function readShellOperands(
     unknown,
     treeWrite: keepTreeWrite,
     glob: keepGlob,
+    packageRun: (word) => {
+      const path = toPath(word);
+      scan.packageRuns ??= [];
+      if (path !== null && scan.packageRuns.length < maxWritesKept) {
+        scan.packageRuns.push(path);
+      }
+    },
     wholeWorkTree: (statement) => {
       scan.wholeWorkTree ??= [];
       if (scan.wholeWorkTree.length < maxWritesKept) {
@@ -1072,6 +1081,7 @@ function readShellOperands(
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
+    ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }
 
