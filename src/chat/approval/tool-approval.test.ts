@@ -777,6 +777,7 @@ describe('decideToolApproval', () => {
       ['sqlite reading commands from a file', 'sqlite3 game.db ".read /tmp/x.sql"'],
       ['sqlite fed dot commands', "echo '.system id' | sqlite3 game.db"],
       ['sqlite loading an extension', `sqlite3 game.db "select load_extension('x')"`],
+      ['sqlite listing a folder', 'sqlite3 :memory: "select name from fsdir(char(47))"'],
       ['a detached tmux session', "tmux new -d 'rm -rf ~'"],
       ['keys typed into a tmux pane', "tmux send-keys -t build 'rm -rf ~' Enter"],
       ['a detached screen session', "screen -dmS x sh -c 'rm -rf ~'"],

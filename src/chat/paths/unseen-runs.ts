@@ -86,7 +86,7 @@ const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
 
 /** sqlite3 dot-commands that leave the database: a shell, another file, an extension. */
 const sqliteReach =
-  /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit)\s*\(/i;
+  /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit|fsdir)\s*\(/i;
 
 /** tmux commands that run a command or type into a pane. */
 const tmuxRunners = new Set([
