@@ -112,7 +112,7 @@ const settingsWriters: ReadonlyMap<string, RegExp> = new Map([
 /** True when the program's first two words after its name make it a settings writer (see above). */
 function writesSettings(name: string, words: readonly string[]): boolean {
   const pattern = settingsWriters.get(name);
-  return pattern !== undefined && pattern.test(words.slice(1, 3).join(' '));
+  return pattern?.test(words.slice(1, 3).join(' ')) === true;
 }
 
 const recordingFinding = (name: string): string =>
