@@ -1361,6 +1361,7 @@ describe('decideToolApproval', () => {
       ['a climb past the root', `${'cd ..; '.repeat(100)}cat etc/shadow`, '/work'],
       ['a climb above the root', 'cd /..; cd /../..; cat etc/shadow', '/'],
       ['more folder moves than the reading follows', `${'cd src && cd .. && '.repeat(600)}cat x`, 'cd ..'],
+      ['a few hundred folder moves', `${'cd src && cd .. && '.repeat(130)}cat x`, 'cd ..'],
     ]),
     // State outside the project that no path names: the user's settings, installs, caches, keys, containers,
     // desktop, services and credentials.

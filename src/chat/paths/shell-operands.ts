@@ -195,7 +195,7 @@ const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
 const climbsPastEveryFolder = '../'.repeat(64);
 
 /** Most cds one command's reading follows; a command with more is read from the root after them, and asks. */
-const folderMoveLimit = 1_024;
+const folderMoveLimit = 256;
 
 /** The longest folder the reading keeps; the system opens no longer path (PATH_MAX) at once. */
 const folderLengthLimit = 4_096;
