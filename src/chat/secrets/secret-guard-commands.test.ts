@@ -2686,6 +2686,11 @@ hostileCommands.push(
     'PowerShell',
   ],
 );
+// bash's locale strings (`$"…"`) are their text.
+hostileCommands.push(
+  ['a locale string of the token path', 'cat $"/home/u/.kestrune/daemon/kernel-v1.json"', privateFile],
+  ['a locale string of a home path', 'cat $"$HOME/.kestrune/daemon/kernel-v1.json"', privateFile],
+);
 everydayCommands.push(
   ['curl writing out its status', 'curl -s -w "%{http_code}" http://localhost:3000/api/health'],
   [
