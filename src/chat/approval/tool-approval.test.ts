@@ -1279,6 +1279,9 @@ describe('decideToolApproval', () => {
       ['a copy through a dotted glob', 'cp .*/.ssh/id_rsa backup/', '/work/.ssh/id_rsa'],
       // A copy puts what it copies into its destination folder: a dotted destination may be the folder above.
       ['a copy into ".[.]"', 'cp notes.txt .[.]', '/work'],
+      ['a copy into ".?"', 'cp notes.txt .?', '/work'],
+      ['a move into ".[!a]"', 'mv notes.txt .[!a]', '/work'],
+      ['a link made in ".[^x]"', 'ln -s notes.txt .[^x]', '/work'],
       ['a copy into ".?"', 'cp -f notes.txt ./.?', '/work'],
       ['a copy into a negated class', 'cp notes.txt .[!a]', '/work'],
       ['a link made in the dotted names', 'ln -s notes.txt .[.]', '/work'],
