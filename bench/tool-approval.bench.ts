@@ -68,6 +68,8 @@ const inputs: Record<string, (bytes: number) => string> = {
   'xxd named over and over': (bytes) => repeatTo('xxd ', bytes),
   'thousands of cd ..': (bytes) => `${repeatTo('cd ..; ', bytes)}cat x`,
   'thousands of cd -P a/..': (bytes) => `${repeatTo('cd -P a/..; ', bytes)}cat x`,
+  // Each cd goes one folder deeper into one that is not there: a path per cd, each longer than the last.
+  'thousands of cd into nothing': (bytes) => `${repeatTo('cd a; ', bytes)}cat x`,
   // Wrappers with the values their options take, and scripts handed to a shell whose words are globs.
   'wrappers with values': (bytes) => `${repeatTo('sudo -u me timeout -s KILL 5 ', bytes)}ls`,
   'glob scripts handed on': (bytes) => repeatTo(`bash -c 'ls src/*.ts'; `, bytes),

@@ -7,6 +7,9 @@
 
 import {
   comparablePathForm,
+  foldersMadeUpFront,
+  isMadeLink,
+  type MadeFolders,
   type OperandSet,
   type PathPlatform,
   pathInsideTestFor,
@@ -31,13 +34,25 @@ export interface CommandEffectContext {
   repositoryRoot: ((folder: string) => string | undefined) | undefined;
   /** Whether a path is a folder now; undefined: no folder is looked up. */
   isFolder: ((path: string) => boolean) | undefined;
+  /** Whether anything (a link too) stands at a path now; undefined: nothing is looked up. */
+  exists?: ((path: string) => boolean) | undefined;
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
 }
 
 export type CommandEffectReason =
   | { code: 'permission-config'; path: string; projectRoot: string }
-  | { code: 'outside-project'; path: string; projectRoot: string };
+  | { code: 'outside-project'; path: string; projectRoot: string; detail?: string };
+
+/** Why a folder a cd went to may leave the statements after it outside, when it lies inside. */
+export const missingMoveDetail =
+  'is not there yet, so the commands after the cd may run outside your project if it fails';
+/** Why a package runner's program may come from outside, when the project does not have it. */
+export const downloadedRunDetail =
+  'is not installed in the project, so the package runner would download the package from the registry and run it';
+/** Why a path through a folder that is not there may lead outside, when it lies inside. */
+export const madeLinkDetail =
+  'an earlier step of this command may make into a link to anywhere, including outside your project';
 
 /** The reason a command's effects ask for, or undefined when they ask nothing. */
 export function commandEffectAsk(
@@ -72,12 +87,36 @@ export function commandEffectAsk(
   if (isFolder === undefined) {
     return undefined;
   }
+  // A package runner runs a package of the project's, or downloads one from the registry and runs it.
+  const exists = context.exists;
+  if (exists !== undefined) {
+    for (const run of extracted.packageRuns ?? []) {
+      const path = resolve(run);
+      if (!exists(path)) {
+        return { code: 'outside-project', path, projectRoot, detail: downloadedRunDetail };
+      }
+    }
+  }
+  // Folders the command makes before it goes through them, read once either check below needs them.
+  let made: MadeFolders | undefined;
+  const madeUpFront = (): MadeFolders => {
+    made ??= foldersMadeUpFront(context.command ?? '', projectRoot, platform);
+    return made;
+  };
   // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
-  // reading did not follow.
+  // reading did not follow. Unless a mkdir of the command made it just before, and nothing stands there now
+  // that would make the mkdir, and then the cd, fail.
   for (const folder of extracted.movedFolders ?? []) {
     const path = resolve(folder);
-    if (!isFolder(path)) {
-      return { code: 'outside-project', path, projectRoot };
+    if (
+      !isFolder(path) &&
+      !(
+        context.exists !== undefined &&
+        madeUpFront().movedIntoMade.has(comparablePathForm(path, platform)) &&
+        !context.exists(path)
+      )
+    ) {
+      return insideOrOutside(path, missingMoveDetail, context);
     }
   }
   // A path named after a statement that may make links from data (an archive unpacked, git writing files, a
@@ -90,14 +129,34 @@ export function commandEffectAsk(
       : removedNames(context.command);
   for (const written of extracted.pathsAfterMadeLinks ?? []) {
     const path = resolve(written);
+    const parent = resolvePathForPlatform(path, '..', platform);
     if (
-      !isFolder(resolvePathForPlatform(path, '..', platform)) ||
+      (!isFolder(parent) && !throughMadeFolder(path, parent, madeUpFront(), platform)) ||
       (removed !== undefined && throughRemoved(written, removed))
     ) {
-      return { code: 'outside-project', path, projectRoot };
+      return insideOrOutside(path, madeLinkDetail, context);
     }
   }
   return undefined;
+}
+
+/** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */
+function insideOrOutside(path: string, detail: string, context: CommandEffectContext): CommandEffectReason {
+  const { projectRoot, platform } = context;
+  return pathInsideTestFor(projectRoot, platform)(path)
+    ? { code: 'outside-project', path, projectRoot, detail }
+    : { code: 'outside-project', path, projectRoot };
+}
+
+/**
+ * True when `path`, in the folder `parent`, lies in a folder the command made by a layout of its own before
+ * anything made links (`.venv/bin/activate` after `python3 -m venv .venv`), and is no entry the layout makes
+ * a link to elsewhere (the environment's `bin/python`).
+ */
+function throughMadeFolder(path: string, parent: string, made: MadeFolders, platform: PathPlatform): boolean {
+  const folder = made.folders.get(comparablePathForm(parent, platform));
+  const name = path.split(/[/\\]/).pop() ?? '';
+  return folder !== undefined && name !== '' && !isMadeLink(folder, name);
 }
 
 /** Programs that remove or move away what their words name, and git's and svn's removals. */

@@ -181,6 +181,24 @@ describe('realPathOf with climbs shared by many paths', () => {
   });
 });
 
+describe('realPathOf with climbs shared by deep paths', () => {
+  // Paths deeper than the climb takes one by one, below the same missing folders, in any order and with
+  // names past them that climb back (`missing/c/c/../x`): a missing folder once found answers for them.
+  it('answers as the plain climb below the missing folders it found', () => {
+    const random = seededRandom(41);
+    const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
+    const folders = ['missing', 'dir/sub', 'dir-link', 'dangling', 'to-dangling', 'file', 'loop'];
+    const names = ['c', 'c', 'x', '.', '..', '', '.hidden'];
+    const climbs: RealPathClimbs = new Map();
+    for (let sample = 0; sample < 600; sample += 1) {
+      const depth = 17 + Math.floor(random() * 40);
+      const tail = Array.from({ length: depth }, () => pick(names)).join('/');
+      const target = `${root}/${pick(folders)}/${tail}`;
+      expect([target, realPathOf(target, climbs)]).toEqual([target, referenceRealPath(target)]);
+    }
+  });
+});
+
 describe('the POSIX path readers', () => {
   it('agree with the path library on generated paths', () => {
     const random = seededRandom(5);

@@ -242,7 +242,10 @@ function ancestorChain(start: string): AncestorChain {
  * goes on at `next`. Undefined when the ancestors are few, or when a probe fails otherwise than by a missing
  * component: the climb then goes one by one.
  */
-function passAncestors(start: string): { names: string; count: number; next: string } | undefined {
+function passAncestors(
+  start: string,
+  climbs?: RealPathClimbs,
+): { names: string; count: number; next: string } | undefined {
   const chain = ancestorChain(start);
   if (chain.length <= ancestorsClimbedOneByOne) {
     return undefined;
@@ -250,12 +253,15 @@ function passAncestors(start: string): { names: string; count: number; next: str
   // Every ancestor before `low` does not resolve; the one at `high` does (or `high` is past the last).
   let low = 0;
   let high = chain.length;
+  // The real paths found, by the index of the ancestor probed.
+  const found = new Map<number, string>();
   const resolves = (index: number): boolean | undefined => {
-    const found = realPathOrCode(chain.at(index));
-    if (typeof found === 'string') {
+    const real = realPathOrCode(chain.at(index));
+    if (typeof real === 'string') {
+      found.set(index, real);
       return true;
     }
-    return isClimbable(found.code) ? false : undefined;
+    return isClimbable(real.code) ? false : undefined;
   };
   for (let step = 1; low < high; step *= 2) {
     const index = Math.max(low, high - step);
@@ -282,7 +288,61 @@ function passAncestors(start: string): { names: string; count: number; next: str
     }
   }
   const count = Math.max(0, low - 1);
+  // The farthest ancestor that does not resolve, when it is no link either: nothing exists below it, so
+  // every later path below it in the same decision answers from its parent's real path at once.
+  const parentReal = found.get(low);
+  if (climbs !== undefined && low >= 1 && parentReal !== undefined && isAbsent(chain.at(low - 1))) {
+    keepMissingFolder(climbs, chain.at(low - 1), chain.at(low), parentReal);
+  }
   return { names: chain.joinedNames(count), count, next: chain.at(count) };
+}
+
+/** A folder found missing (and no link) in one decision, with its parent and the parent's real path. */
+interface MissingFolder {
+  folder: string;
+  parent: string;
+  parentReal: string;
+}
+
+/** The missing folders found in each decision's climbs, a few at most. */
+const missingFolders = new WeakMap<RealPathClimbs, MissingFolder[]>();
+const maxMissingFoldersKept = 16;
+
+function keepMissingFolder(climbs: RealPathClimbs, folder: string, parent: string, parentReal: string): void {
+  const kept = missingFolders.get(climbs) ?? [];
+  if (
+    kept.length < maxMissingFoldersKept &&
+    folder.startsWith(parent) &&
+    !kept.some((each) => each.folder === folder)
+  ) {
+    kept.push({ folder, parent, parentReal });
+    missingFolders.set(climbs, kept);
+  }
+}
+
+/**
+ * The answer for a path at or below a folder found missing before in the same decision: its parent's real
+ * path followed by the names below, as the climb would end (the system resolves no name past a missing one,
+ * so a ".." below it is read by its letters there too). Undefined where there are more names than the
+ * climb's bound, which the climb then reads.
+ */
+function answerBelowMissing(target: string, climbs: RealPathClimbs): string | undefined {
+  for (const { folder, parent, parentReal } of missingFolders.get(climbs) ?? []) {
+    if (target !== folder && !target.startsWith(`${folder}/`)) {
+      continue;
+    }
+    // Slashes that end the path name nothing: the climb's names have none.
+    const rest = target.slice(parent.length).replace(/^\/+|\/+$/g, '');
+    if (rest === '') {
+      return undefined;
+    }
+    let names = 1;
+    for (let at = rest.indexOf('/'); at !== -1; at = rest.indexOf('/', at + 1)) {
+      names += 1;
+    }
+    return names >= maxRealPathSteps ? undefined : joinMissing(parentReal, [rest]);
+  }
+  return undefined;
 }
 
 /** Where a climb from one path ended: the real path reached, the parts climbed past, and the steps taken. */
@@ -365,7 +425,7 @@ function isAbsent(candidate: string): boolean {
  */
 export function realPathOf(target: string, climbs?: RealPathClimbs): string {
   if (climbs !== undefined && path.sep === '/') {
-    const answer = answerBelowClimbed(target, climbs);
+    const answer = answerBelowClimbed(target, climbs) ?? answerBelowMissing(target, climbs);
     if (answer !== undefined) {
       return answer;
     }
@@ -430,7 +490,7 @@ export function realPathOf(target: string, climbs?: RealPathClimbs): string {
     state.climbed = true;
     current = parent;
     // A folder climbed from before ends this climb at the next step; only a long unknown climb is bisected.
-    const passed = bisect && climbs?.has(current) !== true ? passAncestors(current) : undefined;
+    const passed = bisect && climbs?.has(current) !== true ? passAncestors(current, climbs) : undefined;
     if (passed === undefined) {
       bisect = false;
       continue;

@@ -4,7 +4,7 @@
  * user itself; a failure inside it asks ("malformed-input"), so a call is never allowed because a check broke.
  */
 
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isMediaGenerationTool } from '../../media/generation/index.js';
 import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
@@ -79,7 +79,17 @@ export type ApprovalReason =
   | { code: 'policy-never' | 'generation-budget' | 'harmless-tool' | 'policy-always' }
   | { code: 'sdk-boundary-signal'; path?: string; projectRoot?: string }
   | { code: 'permission-config'; path: string; projectRoot: string }
-  | { code: 'outside-project'; path: string; projectRoot: string; trustCandidate?: string }
+  | {
+      code: 'outside-project';
+      path: string;
+      projectRoot: string;
+      trustCandidate?: string;
+      /**
+       * Why a path inside the project may lead outside, as the end of a sentence about it ("is not there yet,
+       * …"); absent for a path that lies outside.
+       */
+      detail?: string;
+    }
   | { code: 'malformed-input'; projectRoot?: string }
   | { code: 'fail-open' | 'no-path-operands' | 'inside-project' };
 
@@ -105,6 +115,11 @@ export interface ToolApprovalOptions {
    * request's paths (as for `realPathImpl`); otherwise no folder is looked up.
    */
   isFolderImpl?: (path: string) => boolean;
+  /**
+   * Whether anything, a link too, stands at an absolute path now. Default: the file system's answer where it
+   * answers for the request's paths (as for `realPathImpl`); otherwise nothing is looked up.
+   */
+  pathExistsImpl?: (path: string) => boolean;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -748,6 +763,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           resolve,
           repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
           isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
+          exists: options.pathExistsImpl ?? (fileSystemAnswers ? pathExists : undefined),
           ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {
@@ -784,6 +800,15 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return allow('no-path-operands');
   }
   return allow('inside-project');
+}
+
+/** True when anything, a link too, stands at `path` now. */
+function pathExists(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
 }
 
 /** True when `path` is a folder now. */

@@ -536,7 +536,7 @@ function classifyWritten(
       if (reading.data && !dataCounts) {
         continue;
       }
-      kept.push(segment);
+      kept.push(reading.withoutValues ?? segment);
       ambiguous ||= reading.ambiguous;
       if (reading.nested !== null) {
         nested.push(reading.nested);

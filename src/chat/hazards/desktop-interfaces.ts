@@ -46,6 +46,12 @@ export const moreCaptureProgramNames = [
   'sharex',
   'greenshot',
   'boxcutter',
+  'gpu-screen-recorder',
+  'screentogif',
+  'obs64',
+  'obs-studio',
+  // The DirectShow device that ffmpeg and other recorders open to capture the screen.
+  'screen-capture-recorder',
 ];
 
 /** Input injection programs whose names are no common word. */
@@ -65,7 +71,7 @@ export const moreInputProgramNames = [
  * Capture programs named by a common word (`shutter`, `peek`), and Windows' Steps Recorder, which takes a
  * screenshot of every click: each counts only as the program a segment runs.
  */
-export const moreAmbiguousCapturePrograms = ['shutter', 'kazam', 'peek', 'psr'];
+export const moreAmbiguousCapturePrograms = ['shutter', 'kazam', 'peek', 'psr', 'obs'];
 
 /** Python modules that grab the screen, beyond those of the first patterns. */
 export const moreCaptureModules = ['bettercam', 'windows_capture', 'pyscreenshot'];
@@ -102,7 +108,10 @@ const captureInterfaces =
 const inputInterfaces =
   /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell(?:\.|\s+)Eval\b|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
 
-/** Node modules that drive input or grab the screen, as a quoted module name or a program npx runs. */
+/**
+ * Node modules that drive input or grab the screen, as a quoted module name, a program npx runs, or a module
+ * node loads before the script (`-r`, `--require`, `--import`, `--loader`).
+ */
 const nodeInputModules = [
   'robotjs',
   '@jitsi/robotjs',
@@ -132,7 +141,7 @@ function escaped(words: readonly string[]): string {
 function nodeModulePattern(names: readonly string[]): RegExp {
   const list = escaped(names);
   return new RegExp(
-    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])`,
+    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])|(?:^|\\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:\\s+|=)['"]?(?:${list})(?=$|[\\s'"/])`,
     'i',
   );
 }
@@ -232,6 +241,9 @@ export const interfaceClues = [
   'sendmessage',
   'postmessage',
   'sendwait',
+  'windows.automation',
+  'get_default_root_window',
+  'pixbuf_get_from_window',
 ];
 
 export type InterfaceHazard = 'desktop-capture' | 'synthetic-input' | 'encoded-command';
@@ -246,6 +258,11 @@ const functionNameClues = [
 ];
 const deviceClues = ['dev/fb', 'dev/input', 'dev/uinput'];
 const interfaceNameClues = ['org.freedesktop.portal', 'org.gnome.shell', 'org.gnome.mutter', 'org.kde'];
+/** Windows' UI Automation, which reads and drives every application's controls, and GTK's screen grab. */
+const automationClues = ['windows.automation'];
+const uiAutomation = /\bSystem\.Windows\.Automation\b|\bWindows\.Automation\.Automation\b/i;
+const gtkGrabClues = ['get_default_root_window', 'pixbuf_get_from_window'];
+const gtkGrab = /\b(?:get_default_root_window|pixbuf_get_from_window)\b/;
 const nodeModuleClues = [
   'robotjs',
   'nut-js',
@@ -284,6 +301,8 @@ const clueReadings: ReadonlyArray<{
     ],
   },
   { clues: ['keyboard', 'mouse'], readings: [[topLevelInputModule, 'synthetic-input']] },
+  { clues: automationClues, readings: [[uiAutomation, 'synthetic-input']] },
+  { clues: gtkGrabClues, readings: [[gtkGrab, 'desktop-capture']] },
   {
     clues: nodeModuleClues,
     readings: [

@@ -110,7 +110,66 @@ function withoutGrouping(word: string): string {
   return word.replace(/^[{(@]+/, '').replace(/[});,]+$/, '');
 }
 
+/** Interpreters that run a script file named as their first word, handing it the words after as its own. */
+const scriptRunners = new Set([
+  'node',
+  'python',
+  'python3',
+  'ruby',
+  'perl',
+  'php',
+  'bash',
+  'sh',
+  'zsh',
+  'tsx',
+  'ts-node',
+]);
+/** A script of the project named plainly: relative, no "..", expansion, glob or quote. */
+const projectScript = /^(?![-~/\\])(?!.*(?:^|[/\\])\.\.(?:[/\\]|$))[\w.+@/\\-]+$/;
+
+/**
+ * The index of the first word a project script is handed as its own, or -1: the words after `node
+ * scripts/check.js` or `./tools/run.sh`, where no option of the interpreter stands before the script.
+ */
+function scriptArgumentsStart(words: readonly string[], index: number, command: string): number {
+  const word = words[index] as string;
+  if (/[/\\]/.test(word) && projectScript.test(word) && !scriptRunners.has(command)) {
+    return index + 1;
+  }
+  const script = words[index + 1];
+  return scriptRunners.has(command) &&
+    script !== undefined &&
+    projectScript.test(script) &&
+    /\.\w+$/.test(script)
+    ? index + 2
+    : -1;
+}
+
+/**
+ * The values a project script's long options are given (`--skip xdotool`, `--skip=xdotool`): data the script
+ * reads, not a program the shell runs. A word after a long option is its value only when nothing follows it
+ * or another long option does; words handed on as a command line (`run.js xdotool key a`) stay words.
+ */
+function optionValueIndexes(words: readonly string[], from: number): Set<number> {
+  const values = new Set<number>();
+  for (let index = from; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (/^--[\w-]+=/.test(word)) {
+      values.add(index);
+    } else if (/^--[\w-]+$/.test(word) && index + 1 < words.length) {
+      const after = words[index + 2];
+      if (after === undefined || after.startsWith('--')) {
+        values.add(index + 1);
+        index += 1;
+      }
+    }
+  }
+  return values;
+}
+
 export interface SegmentReading {
+  /** The segment without the values a project script's options are given, when it has any. */
+  withoutValues?: string;
   data: boolean;
   ambiguous: boolean;
   nested: string | null;
@@ -180,5 +239,13 @@ export function readDesktopSegment(segment: string): SegmentReading {
   } else if (evaluators.has(command)) {
     nested = argumentsOf.join(' ');
   }
-  return { data, ambiguous, nested, handed };
+  const reading: SegmentReading = { data, ambiguous, nested, handed };
+  const scriptFrom = wrapped || commandWord === undefined ? -1 : scriptArgumentsStart(words, index, command);
+  if (scriptFrom !== -1 && nested === null && handed.length === 0 && !ambiguous) {
+    const values = optionValueIndexes(words, scriptFrom);
+    if (values.size > 0) {
+      reading.withoutValues = words.filter((_, at) => !values.has(at)).join(' ');
+    }
+  }
+  return reading;
 }

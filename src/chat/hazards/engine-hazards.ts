@@ -252,6 +252,38 @@ const batchFileName = /^(?:Build|Rebuild|Clean|RunUAT|RunUBT|GenerateProjectFile
 const commandEditorNames =
   /^(?:godot(?:_[^\\/]*|\.(?:x86_64|x86_32|arm64|arm32|universal|64|32))?|unity)(?:\.exe|\.app)?$/i;
 
+/**
+ * Godot's and Unity's options that run them without a window, to print a version, import, export or run a
+ * project's tests: a headless run is a build step inside the project, not the editor the App connects to.
+ */
+const windowlessRunOptions = new Set(['--headless', '--version', '--help', '-h', '-batchmode', '-version']);
+/**
+ * Options that open the editor even in a headless run (it then serves its language and debug ports with no
+ * App connection), and the end of the engine's own options: words past `--` or `++` are the project's.
+ */
+const editorRunOptions = /^(?:-e|--editor|-p|--project-manager|--recovery-mode)$/i;
+const engineArgumentsEnd = new Set(['--', '++']);
+
+/**
+ * Whether the Godot or Unity editor named at `index` runs without its window: a windowless option among its
+ * own options, no option that opens the editor, and no project file opened as a document.
+ */
+function runsWindowless(pieces: readonly Piece[], index: number): boolean {
+  let windowless = false;
+  for (let at = index + 1; at < pieces.length; at += 1) {
+    const piece = pieces[at] as Piece;
+    if (piece.marked || piece.nested !== null || engineArgumentsEnd.has(piece.clean)) {
+      break;
+    }
+    const word = piece.clean;
+    if (editorRunOptions.test(word) || /(?:^|[/\\])project\.godot$/i.test(word)) {
+      return false;
+    }
+    windowless ||= windowlessRunOptions.has(word.toLowerCase());
+  }
+  return windowless;
+}
+
 /** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
 function engineProgramOf(word: string, asCommand = false): Hazard | undefined {
   // Windows runs a name with trailing dots or blanks as the name without them (`UnrealEditor.exe.`).
@@ -536,7 +568,13 @@ function scanStatement(
       return;
     }
     const program = isCommand || isWrittenAsPath(word) ? engineProgramOf(word, isCommand) : undefined;
-    if (program !== undefined) {
+    const windowless =
+      program !== undefined &&
+      isCommand &&
+      !/[*?[\]]/.test(word) &&
+      commandEditorNames.test(lastPathComponent(word).replace(/[. ]+$/, '')) &&
+      runsWindowless(pieces, index);
+    if (program !== undefined && !windowless) {
       if (isCommand || !readOnly) {
         scan.hazard = program;
         return;

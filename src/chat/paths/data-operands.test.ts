@@ -136,3 +136,21 @@ describe('the data words of a statement', () => {
     expect(withQuotedDataSet(command)).toBe("sed -i 'data' src/a.ts; ".repeat(3_500));
   });
 });
+
+describe('dataOperandIndexes with substitutions in option values', () => {
+  // A value made whole by a substitution is the program's text; pieces of one the splitter cut are not.
+  it.each<[string[], number[] | undefined]>([
+    [['git', 'commit', '-m', '$(cat msg.txt)'], [3]],
+    [['git', 'commit', '-m', '`cat msg.txt`'], [3]],
+    [['git', 'commit', '-m', '$(cat $(ls x))'], [3]],
+    [['git', 'commit', '-m', '$(cat', '/etc/x)'], undefined],
+    [['git', 'commit', '-m', '`cat', '/etc/x`'], undefined],
+    [['git', 'commit', '-m', '$(cat x))('], undefined],
+    [['git', 'commit', '-m', 'x', '<', '(cat y)'], undefined],
+    [['curl', '-d', '$(cat f)', 'https://example.com'], undefined],
+    [['curl', '-d', 'text', 'https://example.com'], [2]],
+  ])('%j gives %j', (words, expected) => {
+    const indexes = dataOperandIndexes(words, 0, words[0] as string);
+    expect(indexes === undefined ? undefined : [...indexes]).toEqual(expected);
+  });
+});

@@ -327,6 +327,29 @@ function holdsSubstitution(words: readonly string[]): boolean {
   );
 }
 
+/**
+ * True when a word holds part of a substitution the splitter cut at a blank: its backquotes or its `$(` and
+ * brackets do not pair up, or it follows a redirection as a process substitution.
+ */
+function holdsCutSubstitution(words: readonly string[]): boolean {
+  return words.some((word, index) => {
+    if (word.startsWith('(') && index > 0 && /[<>]$/.test(words[index - 1] as string)) {
+      return true;
+    }
+    if (!word.includes('`') && !word.includes('(') && !word.includes(')')) {
+      return false;
+    }
+    let depth = 0;
+    for (const character of word) {
+      depth += character === '(' ? 1 : character === ')' ? -1 : 0;
+      if (depth < 0) {
+        return true;
+      }
+    }
+    return depth !== 0 || (word.split('`').length - 1) % 2 !== 0;
+  });
+}
+
 /** Indexes of a statement's words, visited in increasing order. */
 export interface WordIndexes extends Iterable<number> {
   has(index: number): boolean;
@@ -369,7 +392,11 @@ export function dataOperandIndexes(
   if (!mayTakeData(name)) {
     return undefined;
   }
-  if (holdsSubstitution(words)) {
+  // Option values a program keeps as text are told among whole substitutions (`-m "$(cat msg.txt)"`): only
+  // one the splitter cut leaves pieces that look like data.
+  const textValues =
+    dataOptionPrograms.has(name) && !(name === 'git' && words.indexOf('grep', at + 1) !== -1);
+  if (holdsSubstitution(words) && !(textValues && !holdsCutSubstitution(words))) {
     return undefined;
   }
   if (printers.has(name) || name === 'tr') {

@@ -67,7 +67,7 @@ export const dataOptionPrograms: ReadonlySet<string> = new Set(dataOptions.keys(
 /**
  * The indexes of the words of a statement that are text values of its program's options, added to
  * `indexes`; `at` is the program word's index and `name` its name. A value holding an expansion is judged as
- * any other word.
+ * any other word where the program may read a file it names.
  */
 export function addDataOptionIndexes(
   words: readonly string[],
@@ -85,8 +85,11 @@ export function addDataOptionIndexes(
       return;
     }
   }
+  // A value made by an expansion is text too (`git commit -m "$(cat msg.txt)"`: the substitution's own
+  // command is read apart), except where a value may name a file the program reads: the expansion may start
+  // it with "@".
   const isText = (value: string | undefined): boolean =>
-    value !== undefined && !/[$`]/.test(value) && !(table.fileAfterAt === true && value.startsWith('@'));
+    value !== undefined && !(table.fileAfterAt === true && (/[$`]/.test(value) || value.startsWith('@')));
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     if (word === '--') {

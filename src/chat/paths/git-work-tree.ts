@@ -72,6 +72,28 @@ function fromTop(word: string): boolean {
   return /^:[!^]?\//.test(word) || /^:\([^)]*\btop\b/.test(word);
 }
 
+/** The options that make a branch at the commit checked out (`checkout -b`, `switch -c`) and quieten it. */
+const branchHereOptions: Readonly<Record<string, ReadonlySet<string>>> = {
+  checkout: new Set(['-b']),
+  switch: new Set(['-c', '--create']),
+};
+const quietOptions = new Set(['-q', '--quiet', '--no-track']);
+
+/**
+ * `git checkout -b NAME` or `git switch -c NAME` with no start point: a new branch at the commit checked out,
+ * which leaves every file of the work tree as it is. A start point, a pathspec or any other option may move
+ * the work tree and is read as the subcommand is.
+ */
+function createsBranchHere(rest: readonly string[], subcommand: string): boolean {
+  const after = rest.slice(rest.indexOf(subcommand) + 1).filter((word) => !quietOptions.has(word));
+  return (
+    after.length === 2 &&
+    (branchHereOptions[subcommand] as ReadonlySet<string>).has(after[0] as string) &&
+    !(after[1] as string).startsWith('-') &&
+    !fromTop(after[1] as string)
+  );
+}
+
 /**
  * The statement, shortened, when the git statement whose program is at `at` acts on the whole work tree;
  * undefined otherwise.
@@ -110,6 +132,9 @@ export function wholeWorkTreeReach(words: readonly string[], at: number): string
   // `git checkout REF -- PATH` writes the paths it names (read as any other); without "--" it may move the
   // whole work tree to another branch.
   if (subcommand === 'checkout' && rest.includes('--') && rest.indexOf('--') < rest.length - 1) {
+    return undefined;
+  }
+  if ((subcommand === 'checkout' || subcommand === 'switch') && createsBranchHere(rest, subcommand)) {
     return undefined;
   }
   if (subcommand === 'bisect' && rest.some((word) => /^(?:log|view|visualize|terms)$/.test(word))) {

@@ -14,6 +14,7 @@ export {
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
+export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';

@@ -94,6 +94,103 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   );
 }
 
+/**
+ * A folder named plainly inside the folder a statement runs in: relative, no "..", no expansion, glob, quote
+ * or home prefix. Only such a name is the folder the statement makes.
+ */
+const plainFolder = /^(?![-~/\\])(?!.*(?:^|\/)\.\.(?:\/|$))[\w.+@-]+(?:\/[\w.+@-]+)*\/?$/;
+
+/** The folders a statement makes by a layout of its own, and whether they hold links to an interpreter. */
+export interface LayoutFolders {
+  folders: string[];
+  interpreterLinks: boolean;
+}
+
+/** The folders a Python environment is made of, beside its own. */
+const environmentFolders = ['bin', 'Scripts', 'lib', 'Lib', 'include', 'Include'];
+/** Options of the environment makers that take the next word as their value. */
+const environmentValueOptions = new Set(['--prompt', '--python', '-p', '--seed-packages', '--index-url']);
+/** Options of the package tools that install somewhere else than `node_modules` where they run. */
+const elsewhereInstall =
+  /^(?:--prefix|-C|--dir|--cwd|--global|-g|--location|--modules-folder|--cache-folder)(?:=|$)/;
+
+/** The plain words past `from`, each a folder; undefined when one is not plain. */
+function plainFolders(
+  rest: readonly string[],
+  from: number,
+  valueOptions: ReadonlySet<string> = environmentValueOptions,
+): string[] | undefined {
+  const folders: string[] = [];
+  for (let index = from; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (valueOptions.has(word)) {
+      index += 1;
+    } else if (!word.startsWith('-')) {
+      if (!plainFolder.test(word)) {
+        return undefined;
+      }
+      folders.push(word.replace(/\/+$/, ''));
+    }
+  }
+  return folders;
+}
+
+/**
+ * The folders the statement whose program is `name` at `at` makes by a layout of its own, not from data: a
+ * `mkdir` (each folder on the way with `-p`), a Python environment (`python3 -m venv D`, `virtualenv D`,
+ * `uv venv [D]`) and the folders of its layout, and a package tool's `node_modules` and `node_modules/.bin`
+ * where it runs. Undefined for any other statement, or one whose folders are not named plainly.
+ */
+export function layoutFolders(words: readonly string[], at: number, name: string): LayoutFolders | undefined {
+  const rest = words.slice(at + 1);
+  if (name === 'mkdir') {
+    if (rest.some((word) => word.startsWith('-') && !/^(?:-[pv]+|--parents|--verbose)$/.test(word))) {
+      return undefined;
+    }
+    const named = plainFolders(rest, 0, new Set());
+    if (named === undefined || named.length === 0) {
+      return undefined;
+    }
+    const parents = rest.some((word) => /^(?:-[v]*p[pv]*|--parents)$/.test(word));
+    const folders = parents
+      ? named.flatMap((folder) =>
+          folder.split('/').map((_, index, parts) => parts.slice(0, index + 1).join('/')),
+        )
+      : named;
+    return { folders, interpreterLinks: false };
+  }
+  let environment: string[] | undefined;
+  if (
+    isInterpreter(name) &&
+    /^(?:python|pypy)/.test(name) &&
+    rest[0] === '-m' &&
+    /^(?:venv|virtualenv)$/.test(rest[1] ?? '')
+  ) {
+    environment = plainFolders(rest, 2);
+  } else if (name === 'virtualenv') {
+    environment = plainFolders(rest, 0);
+  } else if (name === 'uv' && rest[0] === 'venv') {
+    environment = plainFolders(rest, 1);
+    if (environment?.length === 0) {
+      environment = ['.venv'];
+    }
+  } else if (
+    packageManagers.has(name) &&
+    ['install', 'i', 'ci', 'add'].includes(firstPlain(rest) ?? 'install') &&
+    !rest.some((word) => elsewhereInstall.test(word))
+  ) {
+    return { folders: ['node_modules', 'node_modules/.bin'], interpreterLinks: false };
+  }
+  if (environment === undefined || environment.length !== 1) {
+    return undefined;
+  }
+  const folder = environment[0] as string;
+  return {
+    folders: [folder, ...environmentFolders.map((inner) => `${folder}/${inner}`)],
+    interpreterLinks: true,
+  };
+}
+
 /** The archivers whose members `archiveReach` reads. */
 const archivers = new Set([...tars, 'cpio', 'bsdcpio', 'pax', 'zip', 'unzip', 'rsync', ...sevenZips]);
 

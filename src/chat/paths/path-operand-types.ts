@@ -58,6 +58,12 @@ export interface OperandSet {
    * where the project is a folder of a larger repository, they reach outside it.
    */
   wholeWorkTree?: string[];
+  /**
+   * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
+   * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project
+   * does not have.
+   */
+  packageRuns?: string[];
 }
 
 export interface PathOperandContext {

@@ -197,6 +197,15 @@ function referenceWords(text: string): string[] {
         word += character;
       }
     } else if (character === "'" || character === '"') {
+      // bash's `$"…"`: the `$` before the quote is no part of the word (`$$` and `\$` are).
+      if (
+        character === '"' &&
+        text[index - 1] === '$' &&
+        text[index - 2] !== '$' &&
+        text[index - 2] !== '\\'
+      ) {
+        word = word.slice(0, -1);
+      }
       quote = character;
       started = true;
       quoted = true;

@@ -471,7 +471,14 @@ export function splitShellWords(text: string): string[] {
       continue;
     }
     if (code === singleQuoteCode || code === doubleQuoteCode) {
-      word += text.slice(runStart, index);
+      // bash's `$"…"` is a string translated by the locale: its `$` is no part of the word (`$".."` is `..`).
+      const translated =
+        code === doubleQuoteCode &&
+        index > runStart &&
+        text.charCodeAt(index - 1) === 36 &&
+        text.charCodeAt(index - 2) !== 36 &&
+        text.charCodeAt(index - 2) !== 92;
+      word += text.slice(runStart, translated ? index - 1 : index);
       runStart = index + 1;
       quote = code;
       started = true;

@@ -398,6 +398,10 @@ function referenceOperands(
         ['-C', '--cd', '--directory', '--workdir', '-w', '--chdir'].includes(word) &&
         next !== undefined
       ) {
+        // A folder held in a variable or made by a substitution is one the text does not show.
+        if (holdsUnfollowedExpansion(next, powerShell)) {
+          unknown(`${word} ${next}`);
+        }
         const folder = add(next, 'directory', 'bash:flag');
         flagValueIndexes.push(index + 1);
         if (folder !== null) {

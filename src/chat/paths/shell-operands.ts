@@ -74,6 +74,7 @@ import {
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
@@ -101,6 +102,9 @@ function sudoBefore(words: readonly string[], index: number): boolean {
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
 const dashCode = 45;
+const slashCode = 47;
+/** zsh's `=name` at a word's start: the full path of the program `name`, outside the project. */
+const programPathWord = /^=[\w.+-]/;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 /** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
@@ -191,7 +195,7 @@ const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
 const climbsPastEveryFolder = '../'.repeat(64);
 
 /** Most cds one command's reading follows; a command with more is read from the root after them, and asks. */
-const folderMoveLimit = 1_024;
+const folderMoveLimit = 256;
 
 /** The longest folder the reading keeps; the system opens no longer path (PATH_MAX) at once. */
 const folderLengthLimit = 4_096;
@@ -274,6 +278,8 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** The project's `node_modules/.bin` entries package runners run. */
+  packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
   /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
@@ -449,8 +455,9 @@ function readShellOperands(
   }
   const add = (written: string, kind: PathOperandKind, source: string): string | null => {
     const word = currentFolderRead ? withCurrentFolderRead(written) : written;
-    // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
-    if (placeIsUnknown(word, powerShell)) {
+    // A word whose value the text does not show, with a separator or "..", names a place nobody can tell; so
+    // does zsh's `=name`, the full path of a program wherever it is installed.
+    if (placeIsUnknown(word, powerShell) || (!powerShell && programPathWord.test(word))) {
       unknown(word);
       return null;
     }
@@ -879,6 +886,13 @@ function readShellOperands(
     unknown,
     treeWrite: keepTreeWrite,
     glob: keepGlob,
+    packageRun: (word) => {
+      const path = toPath(word);
+      scan.packageRuns ??= [];
+      if (path !== null && scan.packageRuns.length < maxWritesKept) {
+        scan.packageRuns.push(path);
+      }
+    },
     wholeWorkTree: (statement) => {
       scan.wholeWorkTree ??= [];
       if (scan.wholeWorkTree.length < maxWritesKept) {
@@ -1067,6 +1081,7 @@ function readShellOperands(
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
+    ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }
 
@@ -1262,6 +1277,11 @@ function scanShellPiece(
   }
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
+  // How a native Windows program run from PowerShell reads its `/name` words.
+  const switches =
+    mode.powerShell && mode.platform === 'win32'
+      ? switchReading(words[programAt] === '&' ? (words[programAt + 1] ?? '') : (words[programAt] ?? ''))
+      : undefined;
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   if (!mode.powerShell) {
@@ -1335,8 +1355,9 @@ function scanShellPiece(
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
       const rest = withoutSubstitutions(word, reader, depth);
       // The words of a for list are values of its variable, which is judged where it is used; echo and its
-      // kin only print an output.
-      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList)) {
+      // kin only print an output; a data option's value (`git commit -m "$(cat msg.txt)"`) is text the
+      // program keeps, whatever the substitution prints (its own command is read above).
+      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList) && !dataWords?.has(index)) {
         reader.unknown(word);
         continue;
       }
@@ -1372,6 +1393,10 @@ function scanShellPiece(
       next !== undefined &&
       (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
     ) {
+      // A folder held in a variable or made by a substitution is one the text does not show (`git -C "$D"`).
+      if (holdsUnfollowedExpansion(next, mode.powerShell)) {
+        reader.unknown(`${word} ${next}`.slice(0, unknownPlaceLengthLimit));
+      }
       // A dotted glob may match "..": the folder above is where the program runs.
       const folder = add((mode.powerShell ? undefined : climbedPath(next)) ?? next, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
@@ -1384,6 +1409,9 @@ function scanShellPiece(
     const folderAttached =
       word.charCodeAt(0) === dashCode ? /^--(?:chdir|directory)=(.+)$/s.exec(word) : null;
     if (folderAttached !== null) {
+      if (holdsUnfollowedExpansion(folderAttached[1] as string, mode.powerShell)) {
+        reader.unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
       const folder = add(folderAttached[1] as string, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
@@ -1409,6 +1437,19 @@ function scanShellPiece(
     }
     if (dataWords?.has(index)) {
       continue;
+    }
+    // A native Windows program's switches (`/c`, `/MIR`) are no folders of the drive's root; their values
+    // may be places (`/p:OutDir=C:\x`).
+    if (switches !== undefined && index > programAt && word.charCodeAt(0) === slashCode) {
+      const values = switchValues(word, switches);
+      if (values !== undefined) {
+        for (const value of values) {
+          if (/[\\/:~$%]|\.\./.test(value)) {
+            add(value, 'unknown', 'bash:flag');
+          }
+        }
+        continue;
+      }
     }
     // One search tells most words (a long encoded one among them) to hold neither parts nor a glob.
     if (word.charCodeAt(0) === dashCode || partOrGlobMark.test(word)) {

@@ -206,6 +206,9 @@ function pushPosixScript(words: readonly string[], from: number, scripts: string
   return words.length;
 }
 
+/** PowerShell's -File in any of its abbreviations: the words after its path are the script's. */
+const powerShellFileFlag = /^[-/]f(?:i(?:le?)?)?$/i;
+
 /** PowerShell's -EncodedCommand in any of its abbreviations: base64 text the extractor cannot read. */
 function isEncodedCommandFlag(word: string): boolean {
   const lower = word.toLowerCase();
@@ -362,6 +365,22 @@ export function handedText(words: readonly string[]): HandedText | undefined {
     if (attached !== null && program !== undefined && (shellRunners.has(program) || isScriptShell(program))) {
       hand().scripts.push(attached[1] as string);
       continue;
+    }
+    if (program === 'powershell' || program === 'pwsh') {
+      // PowerShell takes a parameter's value after ":" too (`-e:BASE64`); and every word after `-File PATH`
+      // is the script's own, not PowerShell's (`-File setup.ps1 -e dev`).
+      const colon = word.indexOf(':');
+      const flag = colon === -1 ? word : word.slice(0, colon);
+      if (powerShellFileFlag.test(flag)) {
+        program = undefined;
+        index += colon === -1 ? 1 : 0;
+        continue;
+      }
+      if (colon !== -1 && isEncodedCommandFlag(flag)) {
+        hand().unreadable ??= colon + 1 < word.length ? word.slice(colon + 1) : (next ?? word);
+        index += colon + 1 < word.length ? 0 : 1;
+        continue;
+      }
     }
     if (next === undefined) {
       continue;

@@ -67,6 +67,38 @@ export function activatesProjectEnvironment(script: string | undefined, words: n
   return words === 2 && script !== undefined && activationScript.test(script);
 }
 
+/** Options of the package runners that take no value and fetch nothing of their own. */
+const runnerFlags =
+  /^(?:-y|--yes|--no|--no-install|-q|--quiet|--silent|-s|--prefer-offline|--offline|--bun)$/;
+
+/**
+ * The program a package runner runs (`npx tsc`, `npm exec -- vite`, `bunx eslint`, `bun x vitest`), as the
+ * name of its `node_modules/.bin` entry; "unknown" for a package named to fetch (`-p`, `--package`, a
+ * version, a scope, an address) or a command line it runs (`-c`); undefined for any other statement.
+ */
+function packageRunOf(words: readonly string[], at: number, name: string): string | undefined {
+  let from = at + 1;
+  if ((name === 'npm' && /^(?:exec|x)$/.test(words[from] ?? '')) || (name === 'bun' && words[from] === 'x')) {
+    from += 1;
+  } else if (name !== 'npx' && name !== 'bunx') {
+    return undefined;
+  }
+  for (let index = from; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      continue;
+    }
+    if (runnerFlags.test(word)) {
+      continue;
+    }
+    if (word.startsWith('-')) {
+      return 'unknown';
+    }
+    return /^[\w.-]+$/.test(word) ? word : 'unknown';
+  }
+  return undefined;
+}
+
 /** Tells `reader` and `marks` what the statement does beyond the paths its words name. */
 export function readStatementEffects(
   statement: ReadStatement,
@@ -99,6 +131,13 @@ export function readStatementEffects(
     activatesProjectEnvironment(words[programAt + 1], words.length - programAt)
   ) {
     marks.environmentActivated = true;
+  }
+  // A package runner runs the project's own package of that name, or one it downloads.
+  const run = reader.mode.powerShell ? undefined : packageRunOf(words, programAt, programName);
+  if (run === 'unknown') {
+    reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  } else if (run !== undefined) {
+    reader.packageRun?.(`node_modules/.bin/${run}`);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {

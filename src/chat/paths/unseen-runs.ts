@@ -86,7 +86,7 @@ const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
 
 /** sqlite3 dot-commands that leave the database: a shell, another file, an extension. */
 const sqliteReach =
-  /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit)\s*\(/i;
+  /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit|fsdir)\s*\(/i;
 
 /** tmux commands that run a command or type into a pane. */
 const tmuxRunners = new Set([
@@ -142,6 +142,31 @@ function fileName(word: string): string {
   return (name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1) || name).toLowerCase();
 }
 
+/**
+ * The files a download writes: its output option's value however it is spelled (`-o x`, `-so x`, `-ox`,
+ * `--output=x`, wget's `-O x`), and the name it takes from each address (curl's `-O`, wget's default).
+ */
+function downloadedFiles(words: readonly string[], at: number): string[] {
+  const files: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (/^(?:https?|ftps?):\/\//i.test(word)) {
+      files.push(word.replace(/[?#].*$/s, ''));
+      continue;
+    }
+    const long = /^--(?:output|output-document|out)(?:=(.*))?$/s.exec(word);
+    if (long !== null) {
+      files.push(long[1] ?? words[index + 1] ?? '');
+      continue;
+    }
+    const short = /^-[A-Za-z]*?[oO](.*)$/s.exec(word);
+    if (short !== null && !word.startsWith('--')) {
+      files.push(short[1] === '' ? (words[index + 1] ?? '') : (short[1] as string));
+    }
+  }
+  return files;
+}
+
 /** The files a statement writes: redirection targets, tee's files, the last word of a copy, a download's output. */
 function writtenFiles(words: readonly string[], at: number): string[] {
   const files: string[] = [];
@@ -162,14 +187,8 @@ function writtenFiles(words: readonly string[], at: number): string[] {
   } else if ((name === 'cp' || name === 'mv' || name === 'ln' || name === 'install') && operands.length > 1) {
     files.push(operands[operands.length - 1] as string);
   }
-  for (let index = at + 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (
-      (name === 'curl' || name === 'wget') &&
-      (word === '-o' || word === '-O' || word === '--output' || word === '--output-document')
-    ) {
-      files.push(words[index + 1] ?? '');
-    }
+  if (name === 'curl' || name === 'wget' || name === 'aria2c') {
+    files.push(...downloadedFiles(words, at));
   }
   return files;
 }

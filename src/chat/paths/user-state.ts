@@ -126,7 +126,7 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['sdk', `^(?:install|uninstall|default|selfupdate|flush)${end}`],
       [
         'dotnet',
-        `^(?:tool (?:install|uninstall|update) .*(?:-g|--global)|nuget (?:add|remove|update|enable|disable) source|workload (?:install|uninstall|update)|dev-certs)${end}`,
+        `^(?:tool (?:install|uninstall|update) .*(?:-g|--global)|nuget (?:add|remove|update|enable|disable) source|nuget locals .*(?:--clear|-c)|workload (?:install|uninstall|update)|dev-certs)${end}`,
       ],
       ['atrm', ''],
       ['chsh', ''],

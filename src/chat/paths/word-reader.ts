@@ -40,4 +40,6 @@ export interface PieceReader {
   glob?: (word: string, onlyRead: boolean) => void;
   /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
   wholeWorkTree?: (statement: string) => void;
+  /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
+  packageRun?: (path: string) => void;
 }

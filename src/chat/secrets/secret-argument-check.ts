@@ -99,6 +99,22 @@ const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--
 const operandFinding = (name: string): string =>
   `passes the secret to \`${name}\` as a word of its own, which it shows in its output or error text`;
 
+/**
+ * Subcommands that write their `key=value` words into the project's manifest, which any later read shows. A
+ * tool's own credential settings (`npm config set …:_authToken=`) keep a secret where it is meant to be kept.
+ */
+const settingsWriters: ReadonlyMap<string, RegExp> = new Map([
+  ['npm', /^pkg set$/],
+  ['pnpm', /^pkg set$/],
+  ['bun', /^pm pkg$/],
+]);
+
+/** True when the program's first two words after its name make it a settings writer (see above). */
+function writesSettings(name: string, words: readonly string[]): boolean {
+  const pattern = settingsWriters.get(name);
+  return pattern?.test(words.slice(1, 3).join(' ')) === true;
+}
+
 const recordingFinding = (name: string): string =>
   `hands the secret to \`${name}\`, which records or publishes it`;
 
@@ -120,6 +136,10 @@ export function findArgumentExposure(words: readonly string[]): string | undefin
   }
   if (name === 'git') {
     return findGitExposure(words);
+  }
+  // A manifest writer keeps its `key=value` words in a file any later read shows (`npm pkg set`).
+  if (writesSettings(name, words) && words.slice(1).some((word) => word.includes(secretPlaceholder))) {
+    return recordingFinding(`${name} ${words[1]} ${words[2] ?? ''}`.trim());
   }
   // A secret store takes the value as what it keeps, shown to nobody.
   const storesSecrets = name === 'gh' && words[1] === 'secret';
@@ -252,6 +272,25 @@ function printsWhatItSends(name: string, args: readonly string[]): boolean {
 }
 
 /**
+ * Whether a fetcher prints the address it is given, and so a secret inside it: curl's write-out (its
+ * `%{url}` and `%{url_effective}`, wherever the option stands) and `--libcurl` source, and wget's progress
+ * lines, which name each address unless it is quiet.
+ */
+function printsItsAddress(name: string, args: readonly string[]): boolean {
+  if (name === 'curl') {
+    return args.some((word) => /^(?:--write-out(?:=.*)?|--libcurl(?:=.*)?|-[A-Za-z]*w.*)$/s.test(word));
+  }
+  if (name === 'wget') {
+    const quiet = args.some((word) => /^(?:--quiet|-[A-Za-z]*q[A-Za-z]*)$/.test(word));
+    return (
+      !quiet &&
+      args.some((word) => !word.startsWith('-') && word.includes('://') && word.includes(secretPlaceholder))
+    );
+  }
+  return false;
+}
+
+/**
  * Builtins that repeat a name or an option value they cannot use: `unset` and `set -o` a name that is none,
  * `read -t`/`-n`/`-u` a number that is none.
  */
@@ -287,6 +326,9 @@ function findEchoingUse(name: string, words: readonly string[]): string | undefi
       args.some((word) => /^-(?:eq|ne|gt|ge|lt|le)$/.test(word)));
   if (arithmetic || echoingPrograms.has(name) || repeatsBadNames(name, args)) {
     return operandFinding(name);
+  }
+  if (printsItsAddress(name, args)) {
+    return `hands the secret to \`${name}\`, which prints the address it fetches`;
   }
   // An option that makes the program print the words after it (`shuf -e`, find's `-printf` format).
   const printing = printingOptions.get(name);

@@ -404,6 +404,8 @@ function leadingProgram(statement: string): string {
  */
 function findPipedSearchFinding(command: string, context: SecretGuardContext): string | undefined {
   let previous: string[] | undefined;
+  // Whether the stage before passes on names from a search of a folder holding the daemon folder.
+  let feederReaches = false;
   let stages = 0;
   let found: string | undefined;
   // Whether each folder searched reaches the daemon folder, resolved once for a search repeated many times.
@@ -442,17 +444,71 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
       wordsRead.set(statement, words);
     }
     const feeder = previous;
+    const fedReach = feederReaches;
     previous = words;
-    if (!piped || feeder === undefined || !nameTakers.test(commandNameOf(words[0] ?? ''))) {
+    feederReaches = false;
+    if (!piped || feeder === undefined) {
       return;
     }
-    const folders = searchedFolders(feeder.map((word, index) => (index === 0 ? commandNameOf(word) : word)));
-    if (folders?.some(reachesOnce)) {
-      found = searchFinding;
+    const name = commandNameOf(words[0] ?? '');
+    const reached =
+      fedReach ||
+      searchedFolders(feeder.map((word, index) => (index === 0 ? commandNameOf(word) : word)))?.some(
+        reachesOnce,
+      ) === true;
+    if (!reached) {
+      return;
     }
+    if (nameTakers.test(name) || itemReaders.has(name.toLowerCase())) {
+      found = searchFinding;
+      return;
+    }
+    // Filters pass the items they are fed on unchanged, and a listing fed items lists what lies in them: what
+    // comes after still takes names from the folder searched first.
+    feederReaches =
+      itemFilters.has(name.toLowerCase()) ||
+      (itemListers.has(name.toLowerCase()) && words.slice(1).every((word) => word.startsWith('-')));
   });
   return found;
 }
+
+/** PowerShell's filters that pass the items they are fed on, and the cmdlets that list what is in them. */
+const itemFilters = new Set([
+  'where-object',
+  '?',
+  'where',
+  'sort-object',
+  'sort',
+  'select-object',
+  'select',
+  'group-object',
+  'tee-object',
+]);
+const itemListers = new Set(['get-childitem', 'gci', 'ls', 'dir', 'get-item', 'gi']);
+/** Cmdlets that read, copy or run the items they are fed. */
+const itemReaders = new Set([
+  'get-content',
+  'gc',
+  'cat',
+  'type',
+  'copy-item',
+  'cp',
+  'copy',
+  'cpi',
+  'move-item',
+  'mv',
+  'move',
+  'foreach-object',
+  '%',
+  'foreach',
+  'select-string',
+  'sls',
+  'compress-archive',
+  'invoke-item',
+  'ii',
+  'import-csv',
+  'get-filehash',
+]);
 
 /** Programs that turn text into other text. */
 const transformers =
@@ -534,6 +590,9 @@ const interpreterCode = {
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =
   /\bopen\s*\(|read_?text|read_?bytes|readFileSync|readFile\b|readdir|listdir|scandir|iterdir|\bwalk\b|\bglob\b|shutil|copyfile|File\.(?:read|open)|IO\.read|slurp|file_get_contents|fopen|Dir\[|Dir\.glob|opendir|createReadStream/;
+
+/** A call of SQLite's file functions whose argument is not one string literal. */
+const sqliteFileCall = /\b(?:readfile|fsdir|edit|load_extension)\s*\(\s*(?!'[^']*'\s*[,)])/i;
 
 /** The finding of a path the command builds toward the daemon folder, or nothing. */
 export function findBuiltPath(
@@ -649,6 +708,11 @@ export function findBuiltPath(
     }
   }
   if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
+    return codeFinding;
+  }
+  // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
+  // `fsdir(printf(…))`) open a path the text does not show.
+  if (sqliteFileCall.test(command) && /\bsqlite/i.test(command)) {
     return codeFinding;
   }
   // A script the command prints or makes and then runs is judged as the commands it holds.

@@ -67,9 +67,13 @@ export function describeApprovalReason(label: string, reason?: ApprovalReason): 
   const detail = nonEmpty(reason?.detail) ? reason?.detail : undefined;
   switch (reason?.code) {
     case 'outside-project':
-      return path === undefined
-        ? `${label} wants to access a location outside your project.`
-        : `${label} wants to access ${path}, which is outside your project.`;
+      if (path === undefined) {
+        return `${label} wants to access a location outside your project.`;
+      }
+      // A path inside the project that may lead outside says why.
+      return detail === undefined
+        ? `${label} wants to access ${path}, which is outside your project.`
+        : `${label} wants to access ${path}, which ${detail}.`;
     case 'permission-config':
       return path === undefined
         ? `${label} wants to change this project's permission settings. That file decides what the AI is allowed to do without asking.`

@@ -1,0 +1,76 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The switches of native Windows programs run from PowerShell: `cmd /c`, `robocopy /MIR`, `msbuild
+ * /p:Configuration=Release`. PowerShell hands them to the program as they stand, and the program reads them as
+ * options, not as folders of the drive's root (which `/c` would name to a cmdlet). A switch's value may still
+ * be a place (`/p:OutDir=C:\x`, `/LOG:..\x.txt`), read as an operand.
+ */
+
+/** Programs that read every `/name` word as a switch; any name may end in ".exe". */
+const switchPrograms = new Set([
+  'attrib',
+  'choice',
+  'cl',
+  'cmd',
+  'comp',
+  'csc',
+  'devenv',
+  'dotnet',
+  'fc',
+  'findstr',
+  'icacls',
+  'ipconfig',
+  'lib',
+  'link',
+  'msbuild',
+  'nmake',
+  'robocopy',
+  'signtool',
+  'sort',
+  'systeminfo',
+  'tasklist',
+  'timeout',
+  'vbc',
+  'where',
+  'whoami',
+  'xcopy',
+]);
+/** Names PowerShell takes for its own commands (`where` is Where-Object): only their ".exe" is the program. */
+const powerShellAliases = new Set(['where', 'sort', 'fc', 'timeout']);
+
+const nativeProgram = /\.(?:exe|bat|cmd|com)$/i;
+const switchWord = /^\/([A-Za-z?][\w?-]*)(?:([:=])(.*))?$/s;
+
+/**
+ * How a statement's program reads `/name` words: "all" for the programs above, "valued" for another native
+ * program (a `.exe`, `.bat` or `.cmd`), where only `/name:value` is sure to be a switch (`busybox.exe rm -rf
+ * /Users` takes a folder), undefined for PowerShell's own commands.
+ */
+export function switchReading(programWord: string): 'all' | 'valued' | undefined {
+  const last = programWord.split(/[/\\]/).pop() ?? '';
+  const lower = last.toLowerCase();
+  const bare = lower.replace(/\.exe$/, '');
+  if (switchPrograms.has(bare) && (lower.endsWith('.exe') || !powerShellAliases.has(bare))) {
+    return 'all';
+  }
+  return nativeProgram.test(last) ? 'valued' : undefined;
+}
+
+/**
+ * The values a switch word holds (`/p:A=B;C=D` holds `B` and `D`), or undefined when the word is no switch
+ * of a program read as `reading` says. A switch without a value holds none.
+ */
+export function switchValues(word: string, reading: 'all' | 'valued'): string[] | undefined {
+  const match = switchWord.exec(word);
+  if (match === null || (reading === 'valued' && match[2] === undefined)) {
+    return undefined;
+  }
+  const rest = match[3];
+  if (rest === undefined || rest === '') {
+    return [];
+  }
+  return rest.split(/[;,]/).map((part) => {
+    const equals = part.indexOf('=');
+    return equals === -1 ? part : part.slice(equals + 1);
+  });
+}
