@@ -2,6 +2,7 @@
 // `project:` and `gameView:` channels over it.
 
 export * from './explorer-directory.js';
+export * from './explorer-entry-channel.js';
 export * from './explorer-windows.js';
 export * from './image-to-attach.js';
 export * from './outside-files.js';

@@ -1,15 +1,19 @@
 /**
  * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
  * shows, through the Kernel's project tree, and the channels through which a window lists its project's
- * folders, searches it and replaces what it found through the Kernel.
+ * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
+ * and shows an entry in the system's file manager.
  */
 import {
   bindExplorerWatch,
   type ComposedSteps,
   type DesktopProgramParts,
+  entryServices,
   explorerServices,
+  gitStatusServices,
   registerWorkspaceChannels,
   replacementServices,
+  revealInFileManager,
   searchOptionalServices,
   searchServices,
 } from '../../desktop/index.js';
@@ -47,6 +51,19 @@ export function composeExplorerWatch(
         clientId: `search-replace-${process.pid}-${searches}`,
       });
     },
+    connectEntries: () => {
+      searches += 1;
+      return connectKernelServices(entryServices, {
+        clientId: `explorer-entries-${process.pid}-${searches}`,
+      });
+    },
+    connectGitStatus: () => {
+      searches += 1;
+      return connectKernelServices(gitStatusServices, {
+        clientId: `explorer-git-${process.pid}-${searches}`,
+      });
+    },
+    revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
     logger: parts.logger.child('search'),
   });
   return { teardown: [() => void explorer.close()] };

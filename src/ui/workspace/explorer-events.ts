@@ -13,6 +13,7 @@ import {
   useAgentEvent,
   useWindowProject,
 } from '../shell/index.js';
+import { type ExplorerBridge, explorerActions } from './explorer-actions.js';
 import { explorerStore, type ReadDirectory } from './explorer-store.js';
 
 export const explorerEventNames = Object.freeze({
@@ -21,6 +22,22 @@ export const explorerEventNames = Object.freeze({
 });
 
 const log = createLogger('explorer');
+
+/** The desktop calls of the explorer's actions; a call the desktop does not offer fails as a refusal. */
+function explorerBridge(api: ReturnType<typeof getDesktopApi>): ExplorerBridge {
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => {
+    const method = desktopMethod(api, name);
+    return method === undefined
+      ? Promise.reject(new Error(`${name} is not offered`))
+      : Promise.resolve(method(...args));
+  };
+  return {
+    changeEntry: (root, command) => call('explorerChangeEntry', root, command),
+    moveEntries: (root, request) => call('explorerMoveEntries', root, request),
+    reveal: (root, path) => call('explorerReveal', root, path),
+    writeClipboard: (text) => call('writeClipboardText', text),
+  };
+}
 
 export function useExplorerEvents(): { root: string | null; ready: boolean } {
   const api = getDesktopApi();
@@ -51,6 +68,9 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     const read: ReadDirectory = (folder, path) => Promise.resolve(method(folder, path));
     current.current = root;
     explorerStore.getState().attach(root, read);
+    explorerActions.getState().resetForProject();
+    explorerActions.getState().bind(explorerBridge(api));
+    void explorerActions.getState().readCapabilities();
     const offReconnect = onHostReconnect(api, () => {
       const state = explorerStore.getState();
       if (current.current !== root || state.root !== root) {
@@ -70,6 +90,8 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       offReconnect();
       current.current = null;
       explorerStore.getState().detach();
+      explorerActions.getState().resetForProject();
+      explorerActions.getState().bind(null);
     };
   }, [api, root]);
 
