@@ -6,6 +6,7 @@
  * and bounded in time and output. A folder outside any repository answers no repository.
  */
 import { execFile } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
 import { CodedError } from '../common/neutral.js';
 
 /** How long one git call may take. */
@@ -26,6 +27,8 @@ export interface GitStatusEntry {
 }
 
 export interface GitStatusSnapshot {
+  /** The project folder's real path, which the repository's paths are mapped onto. */
+  projectRoot: string;
   /** The repository's top folder, or null outside a repository. */
   repoRoot: string | null;
   branch: string | null;
@@ -127,10 +130,11 @@ export async function readGitStatus(
   options: GitStatusOptions = {},
 ): Promise<GitStatusSnapshot> {
   const git = options.git ?? 'git';
+  const projectRoot = await realpath(folder);
   const top = await runGit(folder, ['rev-parse', '--show-toplevel'], git);
   if (!top.ok) {
     // Not a repository (or no git at all): nothing to decorate.
-    return { repoRoot: null, branch: null, entries: [] };
+    return { projectRoot, repoRoot: null, branch: null, entries: [] };
   }
   const status = await runGit(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=normal'], git);
   if (!status.ok) {
@@ -138,6 +142,7 @@ export async function readGitStatus(
   }
   const branch = await runGit(folder, ['symbolic-ref', '--quiet', '--short', 'HEAD'], git);
   return {
+    projectRoot,
     repoRoot: top.output.trim(),
     branch: branch.ok ? branch.output.trim() : null,
     entries: parseGitStatus(status.output),

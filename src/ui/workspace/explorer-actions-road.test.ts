@@ -193,6 +193,13 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       await nameField('level.ts');
       await page.waitForSelector(row('level.ts'), attached);
       expect(await readFile(join(sandbox.project, 'level.ts'), 'utf8')).toBe('');
+      // The project's git status decorates the rows: the new file is untracked, an edited one modified.
+      await page.waitForSelector(`${row('level.ts')}[data-git="added"]`, attached);
+      expect(await page.textContent(`${row('level.ts')} .workspace-explorer-git`)).toBe('U');
+      await writeFile(join(sandbox.project, 'notes.md'), 'notes, edited\n');
+      await page.waitForSelector(`${row('notes.md')}[data-git="modified"]`, attached);
+      expect(await page.textContent(`${row('notes.md')} .workspace-explorer-git`)).toBe('M');
+      expect(await page.getAttribute(row('src'), 'data-git')).toBeNull();
 
       // F2 renames; a name that is taken keeps the field open with the host's sentence and moves nothing.
       await page.bringToFront();
@@ -203,7 +210,7 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       expect(await page.textContent('.workspace-explorer-name-error')).toBe(
         '"notes.md" already exists here.',
       );
-      expect(await readFile(join(sandbox.project, 'notes.md'), 'utf8')).toBe('notes\n');
+      expect(await readFile(join(sandbox.project, 'notes.md'), 'utf8')).toBe('notes, edited\n');
       await nameField('stage.ts');
       await page.waitForSelector(row('stage.ts'), attached);
       expect(await onDisk()).toEqual(['.git', 'notes.md', 'out', 'src', 'stage.ts']);
@@ -215,6 +222,8 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       await page.waitForSelector(row('src/stage.ts'), attached);
       await page.waitForSelector(row('stage.ts'), { state: 'detached', timeout: 120_000 });
       expect(await onDisk('src')).toEqual(['hello.ts', 'stage.ts']);
+      // The folder now holds an untracked file, and shows it.
+      await page.waitForSelector(`${row('src')}[data-git="added"]`, attached);
 
       // A move onto a name the folder holds asks first, and replaces only once accepted.
       await writeFile(join(sandbox.project, 'hello.ts'), 'export const hello = 2;\n');

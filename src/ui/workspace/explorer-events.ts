@@ -14,6 +14,7 @@ import {
   useWindowProject,
 } from '../shell/index.js';
 import { type ExplorerBridge, explorerActions } from './explorer-actions.js';
+import { gitSnapshotOf } from './explorer-git.js';
 import { explorerStore, type ReadDirectory } from './explorer-store.js';
 
 export const explorerEventNames = Object.freeze({
@@ -45,6 +46,8 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
   const root = project.initialized ? project.workingDirectory : null;
   /** The folder this hook attached the store to, for a reconnect that comes after a switch. */
   const current = useRef<string | null>(null);
+  /** Reads the project's git status again: one read at a time, and one more after it when asked meanwhile. */
+  const readGit = useRef<() => void>(() => undefined);
 
   useAgentEvent(api, (event) => {
     if (typeof event.root !== 'string') {
@@ -52,6 +55,9 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     }
     if (event.type === explorerEventNames.invalidated) {
       explorerStore.getState().invalidate(event.root);
+      if (event.root === current.current) {
+        readGit.current();
+      }
     } else if (event.type === explorerEventNames.watchError) {
       const recovered = event.recovered === true;
       const message = typeof event.message === 'string' ? event.message.slice(0, 1_000) : '';
@@ -71,6 +77,35 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     explorerActions.getState().resetForProject();
     explorerActions.getState().bind(explorerBridge(api));
     void explorerActions.getState().readCapabilities();
+    const gitStatus = desktopMethod(api, 'explorerGitStatus');
+    let reading = false;
+    let again = false;
+    readGit.current = () => {
+      if (gitStatus === undefined || current.current !== root) {
+        return;
+      }
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      Promise.resolve(gitStatus(root))
+        .then((answer) => {
+          const record = (answer ?? {}) as { ok?: unknown; status?: unknown };
+          if (record.ok === true) {
+            explorerStore.getState().applySnapshot(root, gitSnapshotOf(record.status));
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+          if (again) {
+            again = false;
+            readGit.current();
+          }
+        });
+    };
+    readGit.current();
     const offReconnect = onHostReconnect(api, () => {
       const state = explorerStore.getState();
       if (current.current !== root || state.root !== root) {
@@ -89,6 +124,7 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     return () => {
       offReconnect();
       current.current = null;
+      readGit.current = () => undefined;
       explorerStore.getState().detach();
       explorerActions.getState().resetForProject();
       explorerActions.getState().bind(null);

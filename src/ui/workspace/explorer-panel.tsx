@@ -15,6 +15,7 @@ import {
   isMacPlatform,
 } from './explorer-action-views.js';
 import { type ExplorerDraft, explorerActions } from './explorer-actions.js';
+import { decorationOf } from './explorer-git.js';
 import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
   type ExplorerFolder,
@@ -262,6 +263,7 @@ export function ExplorerPanel() {
   const selection = useStore(explorerActions, (state) => state.selection);
   const dropHint = useStore(explorerActions, (state) => state.dropHint);
   const clipboard = useStore(explorerActions, (state) => state.clipboard);
+  const gitIndex = useStore(explorerStore, (state) => state.gitIndex);
   const tree = useRef<HTMLDivElement>(null);
   const revealDone = useRef(0);
   // A revealed entry takes the focus once its row is drawn (its folders may still be reading), once per reveal.
@@ -461,66 +463,81 @@ export function ExplorerPanel() {
                 {row.note}
               </div>
             ) : (
-              <button
-                key={row.path}
-                type="button"
-                role="treeitem"
-                className="workspace-explorer-row"
-                aria-expanded={row.kind === 'directory' ? row.open : undefined}
-                aria-level={row.depth + 1}
-                aria-selected={selection.includes(row.path)}
-                title={row.path}
-                draggable
-                data-explorer-path={row.path}
-                data-explorer-kind={row.kind}
-                data-explorer-name={row.name}
-                data-drop-target={dropHint === row.path && row.kind === 'directory' ? '' : undefined}
-                data-cut={
-                  clipboard?.cut === true && clipboard.root === root && clipboard.paths.includes(row.path)
-                    ? ''
-                    : undefined
-                }
-                style={{ paddingLeft: 8 + row.depth * 12 }}
-                onFocus={() =>
-                  explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
-                }
-                onContextMenu={(event) => openMenu(event, { path: row.path, kind: row.kind })}
-                onDragStart={(event) => dragStart(event, row)}
-                onDragEnd={() => explorerActions.getState().setDropHint(null)}
-                onDragOver={(event) => dragOver(event, dropFolder(row))}
-                onDrop={(event) => drop(event, dropFolder(row))}
-                onClick={(event) => {
-                  const actions = explorerActions.getState();
-                  if (isMacPlatform() ? event.metaKey : event.ctrlKey) {
-                    // The command key adds the row to the selection (or takes it out) and opens nothing.
-                    const chosen = actions.selection.includes(row.path)
-                      ? actions.selection.filter((path) => path !== row.path)
-                      : [...actions.selection, row.path];
-                    actions.select(chosen);
-                    return;
-                  }
-                  actions.select([row.path]);
-                  if (row.kind === 'directory') {
-                    explorerStore.getState().toggle(row.path);
-                  } else {
-                    openFileWithEditor({ root, path: row.path });
-                  }
-                }}
-                onDoubleClick={() => {
-                  // A double click keeps the file open in a pane of its own, beside the shared preview.
-                  if (row.kind === 'file') {
-                    openFileWithEditor({ root, path: row.path, pinned: true });
-                  }
-                }}
-              >
-                {row.kind === 'directory' ? (
-                  <Chevron open={row.open} />
-                ) : (
-                  <span className="workspace-chevron-slot" />
-                )}
-                <FileIcon name={row.name} folder={row.kind === 'directory'} open={row.open} />
-                <span className="workspace-explorer-name">{row.name}</span>
-              </button>
+              (() => {
+                const git = decorationOf(gitIndex, row.path);
+                return (
+                  <button
+                    key={row.path}
+                    type="button"
+                    role="treeitem"
+                    className="workspace-explorer-row"
+                    data-git={git?.decoration}
+                    aria-expanded={row.kind === 'directory' ? row.open : undefined}
+                    aria-level={row.depth + 1}
+                    aria-selected={selection.includes(row.path)}
+                    title={row.path}
+                    draggable
+                    data-explorer-path={row.path}
+                    data-explorer-kind={row.kind}
+                    data-explorer-name={row.name}
+                    data-drop-target={dropHint === row.path && row.kind === 'directory' ? '' : undefined}
+                    data-cut={
+                      clipboard?.cut === true && clipboard.root === root && clipboard.paths.includes(row.path)
+                        ? ''
+                        : undefined
+                    }
+                    style={{ paddingLeft: 8 + row.depth * 12 }}
+                    onFocus={() =>
+                      explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
+                    }
+                    onContextMenu={(event) => openMenu(event, { path: row.path, kind: row.kind })}
+                    onDragStart={(event) => dragStart(event, row)}
+                    onDragEnd={() => explorerActions.getState().setDropHint(null)}
+                    onDragOver={(event) => dragOver(event, dropFolder(row))}
+                    onDrop={(event) => drop(event, dropFolder(row))}
+                    onClick={(event) => {
+                      const actions = explorerActions.getState();
+                      if (isMacPlatform() ? event.metaKey : event.ctrlKey) {
+                        // The command key adds the row to the selection (or takes it out) and opens nothing.
+                        const chosen = actions.selection.includes(row.path)
+                          ? actions.selection.filter((path) => path !== row.path)
+                          : [...actions.selection, row.path];
+                        actions.select(chosen);
+                        return;
+                      }
+                      actions.select([row.path]);
+                      if (row.kind === 'directory') {
+                        explorerStore.getState().toggle(row.path);
+                      } else {
+                        openFileWithEditor({ root, path: row.path });
+                      }
+                    }}
+                    onDoubleClick={() => {
+                      // A double click keeps the file open in a pane of its own, beside the shared preview.
+                      if (row.kind === 'file') {
+                        openFileWithEditor({ root, path: row.path, pinned: true });
+                      }
+                    }}
+                  >
+                    {row.kind === 'directory' ? (
+                      <Chevron open={row.open} />
+                    ) : (
+                      <span className="workspace-chevron-slot" />
+                    )}
+                    <FileIcon name={row.name} folder={row.kind === 'directory'} open={row.open} />
+                    <span className="workspace-explorer-name">{row.name}</span>
+                    {git?.letter == null ? null : (
+                      <span
+                        className="workspace-explorer-git"
+                        data-git={git.decoration}
+                        title={`git: ${git.decoration}`}
+                      >
+                        {git.letter}
+                      </span>
+                    )}
+                  </button>
+                );
+              })()
             ),
           )}
         </div>

@@ -5,6 +5,13 @@
  * invalidation reads every folder shown again, one read per folder at a time.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import {
+  emptyGitIndex,
+  type GitDecorationIndex,
+  type GitStatusSnapshot,
+  gitDecorationIndex,
+  repoPathMapper,
+} from './explorer-git.js';
 
 export interface ExplorerEntry {
   name: string;
@@ -62,6 +69,10 @@ export interface ExplorerState {
   focus: { path: string; folder: boolean } | null;
   /** The entry last asked to be shown in the tree, for the panel to move to once it is drawn. */
   revealed: { path: string; seq: number } | null;
+  /** The project's git status, and the decorations it gives the rows. */
+  snapshot: GitStatusSnapshot | null;
+  gitIndex: GitDecorationIndex;
+  applySnapshot(root: string, snapshot: GitStatusSnapshot | null): void;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -224,17 +235,49 @@ export function createExplorerStore(): ExplorerStore {
       filter: emptyExplorerFilter,
       focus: null,
       revealed: null,
+      snapshot: null,
+      gitIndex: emptyGitIndex,
+      applySnapshot(root, snapshot) {
+        // A former project's status decorates nothing.
+        if (root !== get().root) {
+          return;
+        }
+        set({
+          snapshot,
+          gitIndex:
+            snapshot === null
+              ? emptyGitIndex
+              : gitDecorationIndex(snapshot, repoPathMapper(snapshot.projectRoot, snapshot.repoRoot)),
+        });
+      },
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {
           return;
         }
         attachment = { read: reader, reading: new Set(), again: new Set() };
-        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null, focus: null });
+        set({
+          root,
+          folders: {},
+          expanded: {},
+          rootExpanded: true,
+          watch: null,
+          focus: null,
+          snapshot: null,
+          gitIndex: emptyGitIndex,
+        });
         load('');
       },
       detach() {
         attachment = null;
-        set({ root: null, folders: {}, expanded: {}, watch: null, focus: null });
+        set({
+          root: null,
+          folders: {},
+          expanded: {},
+          watch: null,
+          focus: null,
+          snapshot: null,
+          gitIndex: emptyGitIndex,
+        });
       },
       invalidate(root) {
         if (root !== get().root) {
