@@ -1,6 +1,6 @@
 // The explorer's and the search tab's stores: a late answer never writes over a newer one, an invalidation reads
 // what is shown again, and a search takes only its own request's events.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
 import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
 import { fileFamily } from './file-family.js';
@@ -11,6 +11,7 @@ import {
   matchKey,
   type ReplacementRow,
   replacementOutcomeNotice,
+  replacementProgressMs,
   type SearchDesktop,
 } from './search-store.js';
 
@@ -207,6 +208,43 @@ describe('the search store', () => {
     store.getState().runSearch();
     expect(started).toHaveLength(2);
     expect(store.getState().patternError).toBe('Unterminated group');
+  });
+
+  it('reads how far the host got while it writes, and stops reading once the write answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { api, commands } = desktop();
+      const store = storeWith(api);
+      store.getState().attach('/games/a');
+      commands[0]?.resolve({ rows: [], mode: 'direct' });
+      store.getState().setFields({ query: 'dragon', replacement: 'wyvern' });
+      const replacing = store.getState().replaceOne('a.ts', match(0));
+      const answer = async (reply: unknown) => {
+        commands.at(-1)?.resolve(reply);
+        await flush();
+      };
+      await flush();
+      await answer({ rows: [], mode: 'direct' });
+      await answer({ rows: [{ id: 'r1', revision: 1, state: 'draft' }], plannedId: 'r1' });
+      await answer({ rows: [{ id: 'r1', revision: 3, state: 'prepared', files: 3 }] });
+      const apply = commands.at(-1);
+      expect(apply?.command.kind).toBe('apply');
+      vi.advanceTimersByTime(replacementProgressMs);
+      expect(commands.at(-1)?.command).toEqual({ kind: 'list' });
+      await answer({ rows: [{ id: 'r1', revision: 4, state: 'applying', progress: { done: 2, total: 3 } }] });
+      expect(store.getState().replacementRows[0]).toMatchObject({
+        state: 'applying',
+        progress: { done: 2, total: 3 },
+      });
+      apply?.resolve({ rows: [{ id: 'r1', revision: 5, state: 'applied', result: { outcomes: [] } }] });
+      await replacing;
+      const sent = commands.length;
+      vi.advanceTimersByTime(replacementProgressMs * 3);
+      expect(commands.slice(sent).map((entry) => entry.command.kind)).not.toContain('list');
+      expect(store.getState().replacementRows[0]?.progress).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replaces through plan, prepare and apply, each confirmed, and says which files were left', async () => {
