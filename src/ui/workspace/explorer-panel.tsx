@@ -166,7 +166,34 @@ export function explorerKeyDown(event: KeyboardEvent<HTMLElement>): void {
     }
   }
   event.preventDefault();
-  target?.focus();
+  if (target !== undefined) {
+    target.focus();
+    // Moving selects the row; with Shift the selection runs from where it started to the row.
+    const to = target.dataset.explorerPath;
+    if (to !== undefined) {
+      selectRow(
+        to,
+        event.shiftKey,
+        rows.map((row) => row.dataset.explorerPath ?? ''),
+      );
+    }
+  }
+}
+
+/** Where a Shift selection runs from: the row last chosen without Shift. */
+let selectionAnchor: string | null = null;
+
+/** Selects a row alone, or with `range` every drawn row from the anchor to it. */
+export function selectRow(path: string, range: boolean, drawn: readonly string[]): void {
+  const actions = explorerActions.getState();
+  const from = selectionAnchor === null ? -1 : drawn.indexOf(selectionAnchor);
+  const to = drawn.indexOf(path);
+  if (!range || from === -1 || to === -1) {
+    selectionAnchor = path;
+    actions.select([path]);
+    return;
+  }
+  actions.select(drawn.slice(Math.min(from, to), Math.max(from, to) + 1).filter((entry) => entry !== ''));
 }
 
 /** The entries a key acts on: the selection when it holds the focused row, else the focused row alone. */
@@ -285,6 +312,8 @@ export function ExplorerPanel() {
   }
   const top = folders[''];
   const name = folderName(root);
+  const drawn = rowsOf({ folders, expanded }, draft);
+  const drawnPaths = drawn.flatMap((row) => ('kind' in row ? [row.path] : []));
   const focusList = () =>
     tree.current?.querySelector<HTMLElement>('.workspace-explorer-tree')?.focus({ preventScroll: true });
   /** New entries go into the focused folder, else the project folder (also when a file has the focus). */
@@ -450,7 +479,7 @@ export function ExplorerPanel() {
           }}
           onDrop={(event) => drop(event, '')}
         >
-          {rowsOf({ folders, expanded }, draft).map((row) =>
+          {drawn.map((row) =>
             'draft' in row ? (
               <ExplorerNameField key={row.path} depth={row.depth} />
             ) : 'note' in row ? (
@@ -505,7 +534,11 @@ export function ExplorerPanel() {
                         actions.select(chosen);
                         return;
                       }
-                      actions.select([row.path]);
+                      if (event.shiftKey) {
+                        selectRow(row.path, true, drawnPaths);
+                        return;
+                      }
+                      selectRow(row.path, false, drawnPaths);
                       if (row.kind === 'directory') {
                         explorerStore.getState().toggle(row.path);
                       } else {

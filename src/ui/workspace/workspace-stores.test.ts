@@ -1,8 +1,14 @@
 // The explorer's and the search tab's stores: a late answer never writes over a newer one, an invalidation reads
 // what is shown again, and a search takes only its own request's events.
 import { describe, expect, it, vi } from 'vitest';
+import { createExplorerActionsStore, type ExplorerBridge, itemsLabel } from './explorer-actions.js';
 import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
-import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
+import {
+  createExplorerStore,
+  emptyExplorerFilter,
+  explorerStore,
+  type ReadDirectory,
+} from './explorer-store.js';
 import { fileFamily } from './file-family.js';
 import { followSearchFields } from './search-feed.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
@@ -570,5 +576,117 @@ describe('the family of a file', () => {
     ['Makefile', 'file'],
   ])('of %s is %s', (name, family) => {
     expect(fileFamily(name)).toBe(family);
+  });
+});
+
+describe('the explorer actions store', () => {
+  function bridge() {
+    const calls: Array<{ name: string; args: unknown[] }> = [];
+    const answers: unknown[] = [];
+    const answer =
+      (name: string) =>
+      (...args: unknown[]) => {
+        calls.push({ name, args });
+        return Promise.resolve(answers.shift() ?? { ok: true, paths: [] });
+      };
+    const api: ExplorerBridge = {
+      changeEntry: answer('change'),
+      moveEntries: answer('move'),
+      reveal: answer('reveal'),
+      writeClipboard: answer('clipboard'),
+    };
+    return { api, calls, answers };
+  }
+
+  function attached(root: string) {
+    const explorer = explorerStore.getState();
+    explorer.attach(root, async () => ({ root, path: '', entries: [], error: null }));
+    const actions = createExplorerActionsStore();
+    return actions;
+  }
+
+  it('asks before replacing what a move lands on, and sends the replacement only once accepted', async () => {
+    const actions = attached('/games/a');
+    const { api, calls, answers } = bridge();
+    actions.getState().bind(api);
+    actions.getState().cut(['src/a.ts', 'src/b.ts']);
+    answers.push({
+      ok: false,
+      error: { code: 'exists', message: '"a.ts" already exists in that folder.' },
+      collisions: ['lib/a.ts'],
+    });
+    await actions.getState().paste('lib');
+    expect(calls).toEqual([
+      {
+        name: 'move',
+        args: ['/games/a', { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false }],
+      },
+    ]);
+    expect(actions.getState().confirm).toMatchObject({
+      kind: 'overwrite',
+      collisions: ['lib/a.ts'],
+      busy: false,
+    });
+    expect(itemsLabel(['lib/a.ts'])).toBe('"a.ts"');
+    answers.push({ ok: true, paths: ['lib/a.ts', 'lib/b.ts'] });
+    await actions.getState().acceptConfirm();
+    expect(calls.at(-1)).toEqual({
+      name: 'move',
+      args: [
+        '/games/a',
+        { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, overwrite: true },
+      ],
+    });
+    expect(actions.getState()).toMatchObject({ confirm: null, clipboard: null, notice: null });
+  });
+
+  it("writes nothing for an operation opened for a former project, nor pastes another project's clipboard", async () => {
+    const actions = attached('/games/a');
+    const { api, calls } = bridge();
+    actions.getState().bind(api);
+    actions.getState().copy(['notes.md']);
+    actions.getState().openCreate('', 'create-file');
+    actions.getState().setDraftName('level.ts');
+    explorerStore
+      .getState()
+      .attach('/games/b', async () => ({ root: '/games/b', path: '', entries: [], error: null }));
+    await actions.getState().commitDraft();
+    await actions.getState().paste('');
+    expect(calls).toEqual([]);
+    expect(actions.getState().draft).toBeNull();
+  });
+
+  it("keeps the name field open with the host's sentence, and deletes by the host's Trash when it has one", async () => {
+    const actions = attached('/games/a');
+    const { api, calls, answers } = bridge();
+    actions.getState().bind(api);
+    actions.getState().openRename('src/a.ts', 'file');
+    actions.getState().setDraftName('b.ts');
+    answers.push({
+      ok: false,
+      error: { code: 'exists', message: '"b.ts" already exists here.' },
+      collisions: [],
+    });
+    await actions.getState().commitDraft();
+    expect(calls.at(-1)).toEqual({
+      name: 'change',
+      args: ['/games/a', { operation: 'rename', path: 'src/a.ts', name: 'b.ts' }],
+    });
+    expect(actions.getState().draft).toMatchObject({
+      mode: 'rename',
+      error: '"b.ts" already exists here.',
+      busy: false,
+    });
+    answers.push({ trash: true });
+    await actions.getState().readCapabilities();
+    actions.getState().requestDelete(['src/a.ts']);
+    expect(actions.getState().confirm).toMatchObject({ kind: 'delete', method: 'trash' });
+    answers.push({ ok: false, error: { code: 'write_uncertain', message: 'Inspect the Trash.' } });
+    await actions.getState().acceptConfirm();
+    expect(calls.at(-1)).toEqual({
+      name: 'change',
+      args: ['/games/a', { operation: 'delete', paths: ['src/a.ts'], method: 'trash' }],
+    });
+    expect(actions.getState()).toMatchObject({ confirm: null, notice: 'Inspect the Trash.' });
   });
 });
