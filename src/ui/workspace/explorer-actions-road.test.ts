@@ -224,6 +224,14 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       expect(await onDisk('src')).toEqual(['hello.ts', 'stage.ts']);
       // The folder now holds an untracked file, and shows it.
       await page.waitForSelector(`${row('src')}[data-git="added"]`, attached);
+      // "New folder" of the project row makes the folder inside the focused folder.
+      await page.focus(row('src'));
+      await page.$eval('[data-explorer-action="new-folder"]', (element) =>
+        (element as unknown as { click(): void }).click(),
+      );
+      await nameField('levels');
+      await page.waitForSelector(row('src/levels'), attached);
+      expect(await onDisk('src')).toEqual(['hello.ts', 'levels', 'stage.ts']);
 
       // A move onto a name the folder holds asks first, and replaces only once accepted.
       await writeFile(join(sandbox.project, 'hello.ts'), 'export const hello = 2;\n');
@@ -257,7 +265,7 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
         (element as unknown as { click(): void }).click(),
       );
       await page.waitForSelector(row('src/stage copy.ts'), { state: 'detached', timeout: 120_000 });
-      expect(await onDisk('src')).toEqual(['hello.ts', 'stage.ts']);
+      expect(await onDisk('src')).toEqual(['hello.ts', 'levels', 'stage.ts']);
 
       // The menu's reveal entry shows the entry's real path in the file manager.
       await contextMenu(row('src/stage.ts'));

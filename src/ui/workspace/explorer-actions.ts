@@ -125,6 +125,27 @@ function joinPath(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
 }
 
+/**
+ * Opens the folders down to `folder` (itself too when `open`) and lifts a filter, without moving the focus:
+ * the name field about to be drawn takes it.
+ */
+function showInTree(folder: string, open: boolean): void {
+  const explorer = explorerStore.getState();
+  if (explorer.filter.query !== '') {
+    explorer.setFilter({ query: '' });
+  }
+  if (folder === '') {
+    return;
+  }
+  const parts = folder.split('/');
+  for (let count = 1; count <= (open ? parts.length : parts.length - 1); count += 1) {
+    const path = parts.slice(0, count).join('/');
+    if (!explorerStore.getState().expanded[path]) {
+      explorerStore.getState().toggle(path);
+    }
+  }
+}
+
 interface Outcome {
   ok: boolean;
   path?: string;
@@ -219,9 +240,8 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         if (root === null) {
           return;
         }
-        if (folder !== '' && !explorerStore.getState().expanded[folder]) {
-          explorerStore.getState().toggle(folder);
-        }
+        // The name field is drawn in the tree: a filter gives way to it, with the folder shown open.
+        showInTree(folder, true);
         if (!explorerStore.getState().rootExpanded) {
           explorerStore.getState().toggleRoot();
         }
@@ -243,6 +263,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         if (root === null || path === '') {
           return;
         }
+        showInTree(parentOf(path), true);
         set({
           menu: null,
           draft: {

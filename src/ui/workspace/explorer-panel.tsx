@@ -459,7 +459,7 @@ export function ExplorerPanel() {
       ) : null}
       <ExplorerNotice />
       {filterIsSet(filter) ? (
-        <FilteredRows root={root} name={name} folders={folders} filter={filter} />
+        <FilteredRows root={root} name={name} folders={folders} filter={filter} onMenu={openMenu} />
       ) : !rootExpanded ? null : top === undefined || top.entries === null ? (
         <PanelLoading tab="explorer" status={explorerTexts.reading} />
       ) : (
@@ -587,6 +587,8 @@ function FilteredRows(props: {
   name: string;
   folders: ExplorerState['folders'];
   filter: ExplorerState['filter'];
+  /** Opens the explorer's context menu over a found entry. */
+  onMenu(event: MouseEvent, anchor: { path: string; kind: 'file' | 'directory' }): void;
 }) {
   const { root, name, folders, filter } = props;
   const { rows, error } = filteredExplorerRows(folders, filter);
@@ -623,6 +625,7 @@ function FilteredRows(props: {
           data-explorer-kind={row.kind}
           data-explorer-name={row.name}
           data-explorer-filtered=""
+          onContextMenu={(event) => props.onMenu(event, { path: row.path, kind: row.kind })}
           onFocus={() =>
             explorerStore.getState().setFocus({ path: row.path, folder: row.kind === 'directory' })
           }
