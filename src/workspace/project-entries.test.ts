@@ -1,7 +1,7 @@
 // The explorer's entry changes on real folders: what is refused before anything is written (paths through
 // `..`, the repository's folder, folders that lead out of the project by a link), what answers an outcome
 // (names taken, collisions, a folder into itself), and what lands on disk, through the Linux exclusive rename.
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -253,6 +253,24 @@ describe('entry changes that answer an outcome', () => {
     });
     expect(trashed).toEqual([join(project, 'src')]);
     expect((await readdir(project)).sort()).toEqual(['.git', 'readme.md']);
+  });
+});
+
+describe('a folder swapped for a link while a change runs', () => {
+  it('reports the rename uncertain instead of done', async () => {
+    const swapping = createProjectEntries({
+      trashImpl: null,
+      renameImpl: async (from, to) => {
+        await rename(from, to);
+        await rename(join(project, 'src'), join(project, 'src-moved'));
+        await symlink(outside, join(project, 'src'));
+        return 'renamed';
+      },
+    });
+    expect(await refusal(swapping.rename(project, { path: 'src/a.ts', name: 'z.ts' }))).toEqual({
+      code: 'write_uncertain',
+      message: entryRefusals.renameUncertain,
+    });
   });
 });
 

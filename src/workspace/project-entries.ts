@@ -81,6 +81,8 @@ export const entryRefusals = Object.freeze({
   moveUncertain:
     'The original move may have completed. Inspect both host directories and retain its original intent before repeating it.',
   renameUnavailable: 'Exclusive renames are unavailable on this host platform.',
+  createUncertain:
+    'The original entry creation outcome is uncertain. Read the host directory; keep the original intent without resending a new command.',
   busy: 'Too many file changes are waiting in this project. Let them finish, then try again.',
   tooMany: 'Too many entries were named at once. Choose fewer and try again.',
 });
@@ -433,6 +435,20 @@ async function resolveEntry(
   return { path: path as string, parent, name, absolute: join(parent.real, name) };
 }
 
+export const entryConflict =
+  'A folder of this change moved while it was prepared. Read the project again; nothing was changed.';
+
+/**
+ * Checks, right before and right after a change, that a folder it acts in still is the folder resolved
+ * inside the project (no folder on its way was swapped for a link meanwhile).
+ */
+async function unmoved(folder: ResolvedFolder, after: string | null = null): Promise<void> {
+  const now = await fs.realpath(folder.real).catch(() => null);
+  if (now !== folder.real) {
+    throw new EntryRefusal(after === null ? 'file_changed' : 'write_uncertain', after ?? entryConflict);
+  }
+}
+
 function missing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -561,6 +577,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       return describeEntryError(error, request.parent === '' ? path : request.parent);
     }
     const target = join(parent.real, name);
+    await unmoved(parent);
     try {
       if (request.kind === 'directory') {
         await fs.mkdir(target);
@@ -574,6 +591,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       }
       return describeEntryError(error, path);
     }
+    await unmoved(parent, entryRefusals.createUncertain);
     return { ok: true as const, path };
   }
 
@@ -609,12 +627,14 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if (there !== undefined && !caseOnly) {
         return failure('exists', `"${name}" already exists here.`, destination);
       }
+      await unmoved(entry.parent);
       if (caseOnly) {
         // Only the letter case changes on a volume that ignores it: the name "exists" as the entry itself.
         await fs.rename(entry.absolute, target);
       } else if ((await rename(entry.absolute, target)) === 'exists') {
         return failure('exists', `"${name}" already exists here.`, destination);
       }
+      await unmoved(entry.parent, entryRefusals.renameUncertain);
       if (!sameEntry(await lstatOrNone(target), original)) {
         throw new EntryRefusal('write_uncertain', entryRefusals.renameUncertain);
       }
@@ -729,6 +749,8 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     }
     const paths: string[] = [];
     for (const item of kept) {
+      await unmoved(destination, paths.length === 0 ? null : entryRefusals.moveUncertain);
+      await unmoved(item.entry.parent, paths.length === 0 ? null : entryRefusals.moveUncertain);
       try {
         if (overwrite) {
           await fs.rm(item.target, { recursive: true, force: true });
@@ -829,6 +851,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
         }
         return describeEntryError(error, source);
       }
+      await unmoved(entry.parent, paths.length === 0 ? null : entryRefusals.deleteUncertain);
       try {
         if (port !== undefined) {
           await port(entry.absolute);
