@@ -317,6 +317,9 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         }
         set({ draft: null });
         const made = outcome.path ?? joinPath(draft.folder, name);
+        if (draft.mode === 'rename' && draft.path !== undefined && draft.kind === 'directory') {
+          explorerStore.getState().movedEntry(draft.root, draft.path, made);
+        }
         explorerStore.getState().revealInTree(made, draft.kind === 'directory' && draft.mode !== 'rename');
       },
       cancelDraft() {
@@ -436,6 +439,13 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
           log.info(
             `${verb} ok count=${outcome.paths?.length ?? 0} destination=${destination || '(root)'} — awaiting the watcher patch`,
           );
+          if (!request.copy) {
+            for (const source of sources) {
+              explorerStore
+                .getState()
+                .movedEntry(root, source, joinPath(destination, source.slice(source.lastIndexOf('/') + 1)));
+            }
+          }
           return true;
         }
         if (outcome.code === 'exists' && outcome.collisions.length > 0) {

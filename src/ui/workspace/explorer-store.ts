@@ -73,6 +73,11 @@ export interface ExplorerState {
   snapshot: GitStatusSnapshot | null;
   gitIndex: GitDecorationIndex;
   applySnapshot(root: string, snapshot: GitStatusSnapshot | null): void;
+  /**
+   * An entry of this project was renamed or moved from `from` to `to` by the explorer itself: folders open
+   * below it stay open under the new path (their listings are read again there).
+   */
+  movedEntry(root: string, from: string, to: string): void;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -249,6 +254,33 @@ export function createExplorerStore(): ExplorerStore {
               ? emptyGitIndex
               : gitDecorationIndex(snapshot, repoPathMapper(snapshot.projectRoot, snapshot.repoRoot)),
         });
+      },
+      movedEntry(root, from, to) {
+        if (root !== get().root || from === to || from === '') {
+          return;
+        }
+        const moved = (path: string) =>
+          path === from ? to : path.startsWith(`${from}/`) ? `${to}${path.slice(from.length)}` : null;
+        const reopened: string[] = [];
+        set((state) => {
+          const expanded: Record<string, true> = {};
+          for (const path of Object.keys(state.expanded)) {
+            const next = moved(path);
+            expanded[next ?? path] = true;
+            if (next !== null) {
+              reopened.push(next);
+            }
+          }
+          // Every parent of the new place opens too, so the moved folder is seen where it went.
+          const parts = to.split('/');
+          for (let count = 1; count < parts.length && reopened.length > 0; count += 1) {
+            expanded[parts.slice(0, count).join('/')] = true;
+          }
+          return { expanded };
+        });
+        for (const path of reopened) {
+          load(path);
+        }
       },
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {

@@ -690,3 +690,24 @@ describe('the explorer actions store', () => {
     expect(actions.getState()).toMatchObject({ confirm: null, notice: 'Inspect the Trash.' });
   });
 });
+
+describe('an open folder the explorer renames', () => {
+  it('stays open under its new name with its open folders, read again there', async () => {
+    const store = createExplorerStore();
+    const { read, pending } = deferredReader();
+    store.getState().attach('/games/a', read);
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('levels');
+    pending.shift()?.answer([{ name: 'forest', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('levels/forest');
+    pending.shift()?.answer([]);
+    await flush();
+    store.getState().movedEntry('/games/a', 'levels', 'stages');
+    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
+    expect(pending.map((entry) => entry.path).sort()).toEqual(['stages', 'stages/forest']);
+    store.getState().movedEntry('/games/b', 'stages', 'other');
+    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
+  });
+});
