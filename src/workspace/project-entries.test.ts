@@ -10,6 +10,7 @@ import {
   createExclusiveRenamer,
   createProjectEntries,
   EntryRefusal,
+  entryChanged,
   entryRefusals,
   type ProjectEntries,
 } from './project-entries.js';
@@ -134,6 +135,18 @@ describe('entry changes refused before anything is written', () => {
       () => entries.remove(project, { paths: ['readme.md'], method: 'later' }),
       'invalid_admission',
       entryRefusals.deleteMethod,
+    ],
+    [
+      'rename a file the view showed as a folder',
+      () => entries.rename(project, { path: 'src/a.ts', name: 'x.ts', kind: 'directory' }),
+      'file_changed',
+      entryChanged,
+    ],
+    [
+      'delete a folder the view showed as a file',
+      () => entries.remove(project, { paths: ['src'], method: 'deleted', kinds: { src: 'file' } }),
+      'file_changed',
+      entryChanged,
     ],
   ])('%s', async (_name, run, code, message) => {
     expect(await refusal(run())).toEqual({ code, message });

@@ -435,6 +435,26 @@ async function resolveEntry(
   return { path: path as string, parent, name, absolute: join(parent.real, name) };
 }
 
+export const entryChanged =
+  'This entry changed since the explorer showed it. Read the project again before changing it; nothing was changed.';
+
+/** Refuses an entry whose kind is not the one the asking view showed (a link is not judged: it shows as what it leads to). */
+function expectKind(status: { isDirectory(): boolean; isSymbolicLink(): boolean }, expected: unknown): void {
+  if ((expected !== 'file' && expected !== 'directory') || status.isSymbolicLink()) {
+    return;
+  }
+  if ((status.isDirectory() ? 'directory' : 'file') !== expected) {
+    throw new EntryRefusal('file_changed', entryChanged);
+  }
+}
+
+/** The kind the asking view showed for a path, from a map of path to kind. */
+function shownKind(kinds: unknown, path: string): unknown {
+  return typeof kinds === 'object' && kinds !== null && Object.hasOwn(kinds, path)
+    ? (kinds as Record<string, unknown>)[path]
+    : undefined;
+}
+
 export const entryConflict =
   'A folder of this change moved while it was prepared. Read the project again; nothing was changed.';
 
@@ -503,13 +523,14 @@ export interface ProjectEntriesOptions {
 
 export interface ProjectEntries {
   create(root: string, request: { parent: unknown; name: unknown; kind: unknown }): Promise<EntryOutcome>;
-  rename(root: string, request: { path: unknown; name: unknown }): Promise<EntryOutcome>;
+  rename(root: string, request: { path: unknown; name: unknown; kind?: unknown }): Promise<EntryOutcome>;
+  /** `kinds` (optional, path to kind) are the kinds the asking view showed; an entry of another is refused. */
   move(
     root: string,
-    request: { sources: unknown; destination: unknown; copy: unknown; overwrite?: unknown },
+    request: { sources: unknown; destination: unknown; copy: unknown; overwrite?: unknown; kinds?: unknown },
   ): Promise<EntryOutcome>;
-  duplicate(root: string, request: { paths: unknown }): Promise<EntryOutcome>;
-  remove(root: string, request: { paths: unknown; method: unknown }): Promise<EntryOutcome>;
+  duplicate(root: string, request: { paths: unknown; kinds?: unknown }): Promise<EntryOutcome>;
+  remove(root: string, request: { paths: unknown; method: unknown; kinds?: unknown }): Promise<EntryOutcome>;
   capabilities(): Promise<{ trash: boolean }>;
 }
 
@@ -595,7 +616,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     return { ok: true as const, path };
   }
 
-  async function renameOne(root: string, request: { path: unknown; name: unknown }) {
+  async function renameOne(root: string, request: { path: unknown; name: unknown; kind?: unknown }) {
     const real = await realRoot(root);
     const sentences = { inside: entryRefusals.renameInside, parent: entryRefusals.parentOutside };
     const problem = nameProblem(request.name);
@@ -621,6 +642,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     }
     try {
       const original = await fs.lstat(entry.absolute);
+      expectKind(original, request.kind);
       const target = join(entry.parent.real, name);
       const there = await lstatOrNone(target);
       const caseOnly = sameEntry(there, original);
@@ -662,7 +684,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
 
   async function move(
     root: string,
-    request: { sources: unknown; destination: unknown; copy: unknown; overwrite?: unknown },
+    request: { sources: unknown; destination: unknown; copy: unknown; overwrite?: unknown; kinds?: unknown },
   ): Promise<EntryOutcome> {
     const copy = request.copy === true;
     const overwrite = request.overwrite === true;
@@ -709,6 +731,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       try {
         entry = await resolveEntry(real, source, sentences);
         status = await fs.lstat(entry.absolute);
+        expectKind(status, shownKind(request.kinds, source));
       } catch (error) {
         if (error instanceof EntryRefusal) {
           throw error;
@@ -790,7 +813,10 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     return failure('exists', message, null, collisions);
   }
 
-  async function duplicate(root: string, request: { paths: unknown }): Promise<EntryOutcome> {
+  async function duplicate(
+    root: string,
+    request: { paths: unknown; kinds?: unknown },
+  ): Promise<EntryOutcome> {
     const real = await realRoot(root);
     const sentences = { inside: entryRefusals.copyInside, parent: entryRefusals.moveParents };
     const paths: string[] = [];
@@ -798,6 +824,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       try {
         const entry = await resolveEntry(real, source, sentences);
         const status = await fs.lstat(entry.absolute);
+        expectKind(status, shownKind(request.kinds, source));
         const taken = new Set((await fs.readdir(entry.parent.real)).map((name) => name.toLowerCase()));
         const extension = status.isDirectory() ? '' : extname(entry.name);
         const stem = extension === '' ? entry.name : entry.name.slice(0, -extension.length);
@@ -828,7 +855,10 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     return { ok: true, paths };
   }
 
-  async function remove(root: string, request: { paths: unknown; method: unknown }): Promise<EntryOutcome> {
+  async function remove(
+    root: string,
+    request: { paths: unknown; method: unknown; kinds?: unknown },
+  ): Promise<EntryOutcome> {
     if (request.method !== 'trash' && request.method !== 'deleted') {
       throw new EntryRefusal('invalid_admission', entryRefusals.deleteMethod);
     }
@@ -844,7 +874,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       let entry: Awaited<ReturnType<typeof resolveEntry>>;
       try {
         entry = await resolveEntry(real, source, sentences);
-        await fs.lstat(entry.absolute);
+        expectKind(await fs.lstat(entry.absolute), shownKind(request.kinds, source));
       } catch (error) {
         if (error instanceof EntryRefusal) {
           throw error;

@@ -159,6 +159,7 @@ export function registerWorkspaceChannels(
         destination: given.destination,
         copy: given.copy === true,
         overwrite: given.overwrite === true,
+        ...(typeof given.kinds === 'object' && given.kinds !== null ? { kinds: given.kinds } : {}),
       });
     },
     context,

@@ -74,18 +74,23 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
       create: change((folder, request) =>
         entries.create(folder, { parent: request.parent, name: request.name, kind: request.kind }),
       ),
-      rename: change((folder, request) => entries.rename(folder, { path: request.path, name: request.name })),
+      rename: change((folder, request) =>
+        entries.rename(folder, { path: request.path, name: request.name, kind: request.kind }),
+      ),
       move: change((folder, request) =>
         entries.move(folder, {
           sources: request.sources,
           destination: request.destination,
           copy: request.copy,
           overwrite: request.overwrite,
+          kinds: request.kinds,
         }),
       ),
-      duplicate: change((folder, request) => entries.duplicate(folder, { paths: request.paths })),
+      duplicate: change((folder, request) =>
+        entries.duplicate(folder, { paths: request.paths, kinds: request.kinds }),
+      ),
       delete: change((folder, request) =>
-        entries.remove(folder, { paths: request.paths, method: request.method }),
+        entries.remove(folder, { paths: request.paths, method: request.method, kinds: request.kinds }),
       ),
       capabilities: {
         receiptScope: 'none',

@@ -46,7 +46,10 @@ export interface ExplorerMenu {
 /** What the store asks of the desktop. */
 export interface ExplorerBridge {
   changeEntry(root: string, command: Record<string, unknown>): Promise<unknown>;
-  moveEntries(root: string, request: MoveRequest & { overwrite?: boolean }): Promise<unknown>;
+  moveEntries(
+    root: string,
+    request: MoveRequest & { overwrite?: boolean; kinds?: Record<string, 'file' | 'directory'> },
+  ): Promise<unknown>;
   reveal(root: string, path: string): Promise<unknown>;
   writeClipboard(text: string): Promise<unknown>;
 }
@@ -144,6 +147,20 @@ function showInTree(folder: string, open: boolean): void {
       explorerStore.getState().toggle(path);
     }
   }
+}
+
+/** The kinds the tree shows for these paths, so the host refuses an entry that changed kind meanwhile. */
+function kindsOf(paths: readonly string[]): Record<string, 'file' | 'directory'> {
+  const { folders } = explorerStore.getState();
+  const kinds: Record<string, 'file' | 'directory'> = {};
+  for (const path of paths) {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const entry = folders[parentOf(path)]?.entries?.find((candidate) => candidate.name === name);
+    if (entry !== undefined) {
+      kinds[path] = entry.kind;
+    }
+  }
+  return kinds;
 }
 
 interface Outcome {
@@ -303,7 +320,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         const outcome = await run(
           draft.root,
           draft.mode === 'rename'
-            ? { operation: 'rename', path: draft.path, name }
+            ? { operation: 'rename', path: draft.path, name, kind: draft.kind }
             : { operation: 'create', parent: draft.folder, name, kind: draft.kind },
         ).catch(() => ({ ok: false, message: explorerActionTexts.failed, collisions: [] }) as Outcome);
         if (get().draft?.root !== draft.root || get().draft?.mode !== draft.mode) {
@@ -360,7 +377,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         if (root === null || paths.length === 0) {
           return;
         }
-        const outcome = await run(root, { operation: 'duplicate', paths });
+        const outcome = await run(root, { operation: 'duplicate', paths, kinds: kindsOf(paths) });
         if (!outcome.ok && stillCurrent('duplicate', root)) {
           fail(outcome.message ?? explorerActionTexts.failed);
         }
@@ -403,6 +420,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
             operation: 'delete',
             paths: confirm.paths,
             method: confirm.method,
+            kinds: kindsOf(confirm.paths),
           });
         } else {
           outcome = await moveOnHost(confirm.root, { ...confirm.request, overwrite: true });
@@ -531,7 +549,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         return { ok: false, message: explorerActionTexts.noHost, collisions: [] };
       }
       try {
-        return outcomeOf(await bridge.moveEntries(root, request));
+        return outcomeOf(await bridge.moveEntries(root, { ...request, kinds: kindsOf(request.sources) }));
       } catch {
         return { ok: false, message: explorerActionTexts.failed, collisions: [] };
       }

@@ -619,7 +619,7 @@ describe('the explorer actions store', () => {
     expect(calls).toEqual([
       {
         name: 'move',
-        args: ['/games/a', { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false }],
+        args: ['/games/a', { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, kinds: {} }],
       },
     ]);
     expect(actions.getState().confirm).toMatchObject({
@@ -634,7 +634,7 @@ describe('the explorer actions store', () => {
       name: 'move',
       args: [
         '/games/a',
-        { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, overwrite: true },
+        { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, overwrite: true, kinds: {} },
       ],
     });
     expect(actions.getState()).toMatchObject({ confirm: null, clipboard: null, notice: null });
@@ -670,7 +670,7 @@ describe('the explorer actions store', () => {
     await actions.getState().commitDraft();
     expect(calls.at(-1)).toEqual({
       name: 'change',
-      args: ['/games/a', { operation: 'rename', path: 'src/a.ts', name: 'b.ts' }],
+      args: ['/games/a', { operation: 'rename', path: 'src/a.ts', name: 'b.ts', kind: 'file' }],
     });
     expect(actions.getState().draft).toMatchObject({
       mode: 'rename',
@@ -685,7 +685,7 @@ describe('the explorer actions store', () => {
     await actions.getState().acceptConfirm();
     expect(calls.at(-1)).toEqual({
       name: 'change',
-      args: ['/games/a', { operation: 'delete', paths: ['src/a.ts'], method: 'trash' }],
+      args: ['/games/a', { operation: 'delete', paths: ['src/a.ts'], method: 'trash', kinds: {} }],
     });
     expect(actions.getState()).toMatchObject({ confirm: null, notice: 'Inspect the Trash.' });
   });
