@@ -4,6 +4,7 @@
  * change the project cannot take is refused with its code and sentence and nothing written; an expected
  * failure (a name taken, an entry gone) answers an outcome the window shows as it stands.
  */
+import { createLogger } from '../../common/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -33,8 +34,10 @@ function invalid(): DaemonRpcError {
 
 export function createProjectEntriesService(options: ProjectEntriesServiceOptions): KernelService {
   const entries = options.entries ?? createProjectEntries();
+  const log = createLogger('daemon:entry-changes');
 
   function change(
+    operation: string,
     run: (folder: string, request: Record<string, unknown>) => Promise<unknown>,
   ): KernelCommand {
     return {
@@ -52,8 +55,20 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
         }
         const folder = options.folderOf(context, args[0]);
         try {
-          return await run(folder, args[1] as Record<string, unknown>);
+          const outcome = (await run(folder, args[1] as Record<string, unknown>)) as {
+            ok?: unknown;
+            error?: { code?: unknown };
+          };
+          log.info(
+            outcome.ok === true
+              ? `classification=host_entry_${operation}_confirmed`
+              : `classification=host_entry_${operation}_declined code=${String(outcome.error?.code)}`,
+          );
+          return outcome;
         } catch (error) {
+          log.warn(
+            `classification=host_entry_${operation}_unconfirmed code=${error instanceof EntryRefusal ? error.code : 'native_refusal'}`,
+          );
           if (error instanceof EntryRefusal) {
             // A change whose outcome is not known has been tried: it must not be sent again blindly.
             throw new DaemonRpcError(
@@ -71,13 +86,13 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
   return {
     version: 1,
     commands: {
-      create: change((folder, request) =>
+      create: change('create', (folder, request) =>
         entries.create(folder, { parent: request.parent, name: request.name, kind: request.kind }),
       ),
-      rename: change((folder, request) =>
+      rename: change('rename', (folder, request) =>
         entries.rename(folder, { path: request.path, name: request.name, kind: request.kind }),
       ),
-      move: change((folder, request) =>
+      move: change('move', (folder, request) =>
         entries.move(folder, {
           sources: request.sources,
           destination: request.destination,
@@ -86,10 +101,10 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
           kinds: request.kinds,
         }),
       ),
-      duplicate: change((folder, request) =>
+      duplicate: change('duplicate', (folder, request) =>
         entries.duplicate(folder, { paths: request.paths, kinds: request.kinds }),
       ),
-      delete: change((folder, request) =>
+      delete: change('delete', (folder, request) =>
         entries.remove(folder, { paths: request.paths, method: request.method, kinds: request.kinds }),
       ),
       capabilities: {
