@@ -33,6 +33,7 @@ let page: Page;
 let outside: string;
 let watch: { close(): Promise<void> } | undefined;
 const revealed: string[] = [];
+const copied: string[] = [];
 
 function git(folder: string, ...args: string[]): void {
   execFileSync('git', args, {
@@ -64,6 +65,10 @@ beforeAll(async () => {
     },
     handle: (fixture, registry, desktop) => {
       registerPreviewChannels(registry, fixture.handlers);
+      fixture.handle('clipboard:writeText', (_event, text) => {
+        copied.push(String(text));
+        return undefined;
+      });
       let clients = 0;
       const connect = (
         required: Readonly<Record<string, readonly number[]>>,
@@ -173,6 +178,8 @@ async function drag(from: string, to: string): Promise<void> {
 }
 
 const row = (path: string) => `[data-explorer-path="${path}"]`;
+/** The project folder as the window names it. */
+const root = () => sandbox.project.replace(/\/+$/, '');
 
 async function onDisk(...parts: string[]): Promise<string[]> {
   return (await readdir(join(sandbox.project, ...parts))).sort();
@@ -249,6 +256,19 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
         .poll(() => readFile(join(sandbox.project, 'src', 'hello.ts'), 'utf8'))
         .toBe('export const hello = 2;\n');
       await page.waitForSelector(row('hello.ts'), { state: 'detached', timeout: 120_000 });
+
+      // Copied with the command key and pasted into a folder, the file lands there too; its path goes to the
+      // clipboard with the command key, Alt and C.
+      await page.bringToFront();
+      await page.focus(row('notes.md'));
+      await page.keyboard.press('Control+c');
+      await page.focus(row('src/levels'));
+      await page.keyboard.press('Control+v');
+      await page.waitForSelector(row('src/levels/notes.md'), attached);
+      expect(await readFile(join(sandbox.project, 'notes.md'), 'utf8')).toBe('notes, edited\n');
+      await page.focus(row('src/levels/notes.md'));
+      await page.keyboard.press('Control+Alt+c');
+      await expect.poll(() => copied.at(-1)).toBe(`${root()}/src/levels/notes.md`);
 
       // Duplicate with the command key; the copy is named beside the file.
       await page.bringToFront();
