@@ -24,6 +24,9 @@ export const explorerEventNames = Object.freeze({
 
 const log = createLogger('explorer');
 
+/** The least time between two reads of the project's git status. */
+export const gitReadGapMs = 1_000;
+
 /** The desktop calls of the explorer's actions; a call the desktop does not offer fails as a refusal. */
 function explorerBridge(api: ReturnType<typeof getDesktopApi>): ExplorerBridge {
   const call = (name: string, ...args: unknown[]): Promise<unknown> => {
@@ -98,11 +101,17 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
         })
         .catch(() => undefined)
         .finally(() => {
-          reading = false;
-          if (again) {
-            again = false;
-            readGit.current();
+          if (!again) {
+            reading = false;
+            return;
           }
+          again = false;
+          // A project changing all the time (an agent writing files) is read at most about once a second;
+          // what changes during the pause is read then.
+          setTimeout(() => {
+            reading = false;
+            readGit.current();
+          }, gitReadGapMs);
         });
     };
     readGit.current();
