@@ -12,6 +12,7 @@ import {
   gitDecorationIndex,
   repoPathMapper,
 } from './explorer-git.js';
+import { createDirectoryReadQueue, type DirectoryReadQueue } from './explorer-read-queue.js';
 
 export interface ExplorerEntry {
   name: string;
@@ -106,6 +107,7 @@ export const explorerErrorTexts: Readonly<Record<string, string>> = Object.freez
   'not-found': 'This folder no longer exists.',
   'permission-denied': 'This folder cannot be read: permission was refused.',
   'too-large': 'This folder has too many entries to show.',
+  timeout: 'This folder took too long to read. Refresh to try again.',
   unknown: 'This folder could not be read.',
 });
 
@@ -145,7 +147,7 @@ interface Attachment {
   again: Set<string>;
 }
 
-export function createExplorerStore(): ExplorerStore {
+export function createExplorerStore(reads: DirectoryReadQueue = createDirectoryReadQueue()): ExplorerStore {
   let attachment: Attachment | null = null;
 
   return createStore<ExplorerState>()((set, get) => {
@@ -204,18 +206,29 @@ export function createExplorerStore(): ExplorerStore {
           load(path);
         }
       };
-      Promise.resolve(mine.read(root, path)).then(
-        (answer) => {
-          const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
-            string,
-            unknown
-          >;
-          const error = typeof record.error === 'string' ? record.error : null;
-          const entries = error === null ? entriesOf(record.entries) : [];
-          settle(entries ?? [], entries === null ? 'unknown' : error);
-        },
-        () => settle([], 'unknown'),
-      );
+      const listing = (answer: unknown): { entries: ExplorerEntry[]; error: string | null } => {
+        const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+          string,
+          unknown
+        >;
+        const error = typeof record.error === 'string' ? record.error : null;
+        const entries = error === null ? entriesOf(record.entries) : [];
+        return { entries: entries ?? [], error: entries === null ? 'unknown' : error };
+      };
+      void reads
+        .read(
+          () => mine === attachment && get().folders[path] !== undefined,
+          () =>
+            Promise.resolve(mine.read(root, path)).then(listing, () => ({
+              entries: [] as ExplorerEntry[],
+              error: 'unknown',
+            })),
+          { entries: [] as ExplorerEntry[], error: 'timeout' },
+        )
+        .then((result) => {
+          // Nobody wants it any more: `settle` writes nothing then, and frees the folder for a later read.
+          settle(result?.entries ?? [], result?.error ?? null);
+        });
     }
 
     /** The folders shown now: the project folder and every open folder whose parents are open. */
