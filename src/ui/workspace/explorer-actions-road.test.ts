@@ -5,7 +5,8 @@
 // field open with the host's sentence; an entry is shown in the file manager; every change outside the
 // project (a folder that is a link out, another project) is refused with its sentence and writes nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +34,8 @@ let page: Page;
 let outside: string;
 let watch: { close(): Promise<void> } | undefined;
 const revealed: string[] = [];
+let trashHome: string;
+let formerDataHome: string | undefined;
 const copied: string[] = [];
 
 function git(folder: string, ...args: string[]): void {
@@ -50,6 +53,11 @@ function git(folder: string, ...args: string[]): void {
 }
 
 beforeAll(async () => {
+  // The Kernel's Trash is one of the test's own, never the account's: the Kernel runs in this process and hands
+  // its environment to the Trash program.
+  trashHome = await mkdtemp(join(tmpdir(), 'kestrune-explorer-trash-'));
+  formerDataHome = process.env.XDG_DATA_HOME;
+  process.env.XDG_DATA_HOME = trashHome;
   shipped = await openShippedChatWindow('explorer-actions-road', {
     async prepareProject(project) {
       await mkdir(join(project, 'src'), { recursive: true });
@@ -92,6 +100,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await watch?.close();
   await shipped?.close();
+  await rm(trashHome, { recursive: true, force: true });
+  if (formerDataHome === undefined) {
+    delete process.env.XDG_DATA_HOME;
+  } else {
+    process.env.XDG_DATA_HOME = formerDataHome;
+  }
 });
 
 /** Calls one method of the window's desktop api from the page. */
@@ -281,10 +295,15 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       await menuEntry('delete');
       await page.waitForSelector('[data-confirm="explorer-delete"]', attached);
       expect(await page.textContent('[data-confirm="explorer-delete"] h2')).toBe('Delete "stage copy.ts"?');
+      // This host has GIO's Trash (the test's own), so the entry goes there.
+      expect(await page.textContent('[data-confirm="explorer-delete"] button.confirm-accept')).toBe(
+        'Move to Trash',
+      );
       await page.$eval('[data-confirm="explorer-delete"] button.confirm-accept', (element) =>
         (element as unknown as { click(): void }).click(),
       );
       await page.waitForSelector(row('src/stage copy.ts'), { state: 'detached', timeout: 120_000 });
+      expect(await readdir(join(trashHome, 'Trash', 'files'))).toEqual(['stage copy.ts']);
       expect(await onDisk('src')).toEqual(['hello.ts', 'levels', 'stage.ts']);
 
       // The menu's reveal entry shows the entry's real path in the file manager.
