@@ -388,8 +388,12 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         if (root === null || paths.length === 0 || bridge === null) {
           return;
         }
+        // An absolute path is written in the project folder's own separators.
+        const separator = root.includes('\\') && !root.includes('/') ? '\\' : '/';
         const base = root.replace(/[\\/]+$/, '');
-        const text = paths.map((path) => (relative ? path : `${base}/${path}`)).join('\n');
+        const text = paths
+          .map((path) => (relative ? path : `${base}${separator}${path.replaceAll('/', separator)}`))
+          .join('\n');
         try {
           await bridge.writeClipboard(text);
         } catch {

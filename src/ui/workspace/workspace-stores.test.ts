@@ -656,6 +656,20 @@ describe('the explorer actions store', () => {
     expect(actions.getState().draft).toBeNull();
   });
 
+  it("copies paths in the project folder's own separators, or relative to it", async () => {
+    const { api, calls } = bridge();
+    for (const [root, relative, text] of [
+      ['/games/a/', false, '/games/a/src/a.ts\n/games/a/notes.md'],
+      ['C:\\Games\\A', false, 'C:\\Games\\A\\src\\a.ts\nC:\\Games\\A\\notes.md'],
+      ['C:\\Games\\A', true, 'src/a.ts\nnotes.md'],
+    ] as const) {
+      const actions = attached(root);
+      actions.getState().bind(api);
+      await actions.getState().copyPath(['src/a.ts', 'notes.md'], relative);
+      expect(calls.at(-1)).toEqual({ name: 'clipboard', args: [text] });
+    }
+  });
+
   it("keeps the name field open with the host's sentence, and deletes by the host's Trash when it has one", async () => {
     const actions = attached('/games/a');
     const { api, calls, answers } = bridge();
