@@ -242,13 +242,30 @@ describe('entry changes that answer an outcome', () => {
       paths: ['deep'],
     });
     expect((await readdir(join(project, 'deep'))).sort()).toEqual(['a.ts', 'b.ts']);
-    expect(await entries.duplicate(project, { paths: ['readme.md', 'readme.md'] })).toEqual({
-      ok: true,
-      paths: ['readme copy.md'],
+    // A copy under a name of its own, never over one that is taken, never into itself.
+    const copy = { path: 'readme.md', destination: '', name: 'readme copy.md', kind: 'file' };
+    expect(await entries.copyAs(project, copy)).toEqual({ ok: true, path: 'readme copy.md' });
+    expect(await entries.copyAs(project, copy)).toEqual({
+      ok: false,
+      error: {
+        code: 'exists',
+        message: '"readme copy.md" already exists in that folder.',
+        path: 'readme copy.md',
+      },
+      collisions: ['readme copy.md'],
     });
-    expect(await entries.duplicate(project, { paths: ['readme.md'] })).toEqual({
-      ok: true,
-      paths: ['readme copy 2.md'],
+    expect(await readFile(join(project, 'readme copy.md'), 'utf8')).toBe('r');
+    expect(
+      await entries.copyAs(project, { path: 'src', destination: 'src/deep', name: 'src' }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: 'into-self', message: '"src" cannot be copied inside itself.' },
+    });
+    expect(
+      await refusal(entries.copyAs(project, { path: 'readme.md', destination: 'out', name: 'x.md' })),
+    ).toEqual({
+      code: 'outside_project',
+      message: entryRefusals.moveParents,
     });
   });
 

@@ -1,6 +1,6 @@
 /**
  * Changes of a project's entries made for the explorer: create a file or folder, rename, move or copy into a
- * folder, duplicate beside itself, move to the Trash or delete. Every change stays inside the project's real
+ * folder, copy one under a name of its own, move to the Trash or delete. Every change stays inside the project's real
  * folder: each folder it touches is resolved (links followed) and must lie inside the project, the entry
  * itself is never followed, and the repository's own folder is never touched. An entry is never replaced by
  * surprise: a name is taken by an exclusive rename or an exclusive create, and a move or copy onto names that
@@ -10,12 +10,12 @@
 import { execFile } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, extname, join, relative, sep } from 'node:path';
+import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { CodedError } from '../common/neutral.js';
 
 /** Longest project-relative path a change is asked for. */
 export const entryPathLimit = 4_096;
-/** Entries one move, copy, duplicate or delete names at most. */
+/** Entries one move, copy or delete names at most. */
 export const entrySourceLimit = 1_000;
 /** Changes waiting for the one running before them. */
 export const entryQueueLimit = 64;
@@ -24,8 +24,6 @@ export const entryRenameLimitMs = 20_000;
 export const entryTrashLimitMs = 120_000;
 /** Output a helper program may print. */
 const helperOutputBytes = 4_096;
-/** Copies named before a duplicate gives up on a free name. */
-const duplicateAttempts = 1_000;
 
 export type EntryRefusalCode =
   | 'outside_project'
@@ -529,7 +527,10 @@ export interface ProjectEntries {
     root: string,
     request: { sources: unknown; destination: unknown; copy: unknown; overwrite?: unknown; kinds?: unknown },
   ): Promise<EntryOutcome>;
-  duplicate(root: string, request: { paths: unknown; kinds?: unknown }): Promise<EntryOutcome>;
+  copyAs(
+    root: string,
+    request: { path: unknown; destination: unknown; name: unknown; kind?: unknown },
+  ): Promise<EntryOutcome>;
   remove(root: string, request: { paths: unknown; method: unknown; kinds?: unknown }): Promise<EntryOutcome>;
   capabilities(): Promise<{ trash: boolean }>;
 }
@@ -813,46 +814,61 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     return failure('exists', message, null, collisions);
   }
 
-  async function duplicate(
+  /**
+   * Copies one entry into a folder under a name of its own (a duplicate under the name the Kernel suggested),
+   * never over an entry that answers to the name.
+   */
+  async function copyAs(
     root: string,
-    request: { paths: unknown; kinds?: unknown },
+    request: { path: unknown; destination: unknown; name: unknown; kind?: unknown },
   ): Promise<EntryOutcome> {
     const real = await realRoot(root);
     const sentences = { inside: entryRefusals.copyInside, parent: entryRefusals.moveParents };
-    const paths: string[] = [];
-    for (const source of sourcesOf(request.paths, entryRefusals.copyInside)) {
-      try {
-        const entry = await resolveEntry(real, source, sentences);
-        const status = await fs.lstat(entry.absolute);
-        expectKind(status, shownKind(request.kinds, source));
-        const taken = new Set((await fs.readdir(entry.parent.real)).map((name) => name.toLowerCase()));
-        const extension = status.isDirectory() ? '' : extname(entry.name);
-        const stem = extension === '' ? entry.name : entry.name.slice(0, -extension.length);
-        let name: string | undefined;
-        for (let attempt = 1; attempt <= duplicateAttempts && name === undefined; attempt += 1) {
-          const candidate = `${stem} copy${attempt === 1 ? '' : ` ${attempt}`}${extension}`;
-          if (!taken.has(candidate.toLowerCase()) && checkEntryName(candidate, platform) === null) {
-            name = candidate;
-          }
-        }
-        if (name === undefined) {
-          return failure('exists', `No free name was found for a copy of "${entry.name}".`, source);
-        }
-        await fs.cp(entry.absolute, join(entry.parent.real, name), {
-          recursive: true,
-          errorOnExist: true,
-          force: false,
-          verbatimSymlinks: true,
-        });
-        paths.push(joinPath(entry.parent.path, name));
-      } catch (error) {
-        if (error instanceof EntryRefusal) {
-          throw error;
-        }
-        return describeEntryError(error, source);
-      }
+    const problem = nameProblem(request.name);
+    if (problem !== null) {
+      return failure('invalid-name', problem, typeof request.path === 'string' ? request.path : null);
     }
-    return { ok: true, paths };
+    const name = request.name as string;
+    if (typeof request.destination !== 'string' || segmentsOf(request.destination) === null) {
+      throw new EntryRefusal('outside_project', entryRefusals.copyInside);
+    }
+    if (name.toLowerCase() === '.git') {
+      throw new EntryRefusal('private_path', entryRefusals.privateEntry);
+    }
+    const landing = joinPath(request.destination, name);
+    try {
+      const entry = await resolveEntry(real, request.path, sentences);
+      const destination = await resolveFolder(real, request.destination, sentences);
+      const status = await fs.lstat(entry.absolute);
+      expectKind(status, request.kind);
+      if (request.destination === entry.path || request.destination.startsWith(`${entry.path}/`)) {
+        return failure('into-self', `"${entry.name}" cannot be copied inside itself.`, entry.path);
+      }
+      if ((await ancestry(real, destination.real)).some((ancestor) => sameEntry(ancestor, status))) {
+        return failure('into-self', `"${entry.name}" cannot be copied inside itself.`, entry.path);
+      }
+      const target = join(destination.real, name);
+      if ((await lstatOrNone(target)) !== undefined) {
+        return failure('exists', `"${name}" already exists in that folder.`, landing, [landing]);
+      }
+      await unmoved(destination);
+      await fs.cp(entry.absolute, target, {
+        recursive: true,
+        errorOnExist: true,
+        force: false,
+        verbatimSymlinks: true,
+      });
+    } catch (error) {
+      if (error instanceof EntryRefusal) {
+        throw error;
+      }
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EEXIST' || code === 'ERR_FS_CP_EEXIST') {
+        return failure('exists', `"${name}" already exists in that folder.`, landing, [landing]);
+      }
+      return describeEntryError(error, String(request.path));
+    }
+    return { ok: true, path: landing };
   }
 
   async function remove(
@@ -904,7 +920,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
     create: (root, request) => queued(() => create(root, request)),
     rename: (root, request) => queued(() => renameOne(root, request)),
     move: (root, request) => queued(() => move(root, request)),
-    duplicate: (root, request) => queued(() => duplicate(root, request)),
+    copyAs: (root, request) => queued(() => copyAs(root, request)),
     remove: (root, request) => queued(() => remove(root, request)),
     capabilities: async () => ({ trash: (await trash) !== undefined }),
   };

@@ -4,11 +4,16 @@
  * project, and the Kernel's answer handed back as an outcome. A refusal comes back as {ok: false} with the
  * Kernel's code and sentence; a change whose outcome is unknown says so, and nothing is ever sent twice.
  */
+
 import { DaemonRpcError } from '../../kernel/index.js';
+import { duplicateNamesService, suggestDuplicateName } from '../chat/index.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
-/** What an entry connection needs of the Kernel. */
-export const entryServices = { 'local-projects': [1], 'project-entries': [1] };
+/** What an entry connection needs of the Kernel: the entry changes, and the names of duplicates. */
+export const entryServices = { 'local-projects': [1], 'project-entries': [1], [duplicateNamesService]: [1] };
+
+/** Entries one duplicate names at most. */
+export const duplicateLimit = 64;
 export const gitStatusServices = { 'local-projects': [1], 'project-git-status': [1] };
 
 export const entryChannelTexts = Object.freeze({
@@ -20,6 +25,51 @@ export const entryChannelTexts = Object.freeze({
 });
 
 const entryOperations = new Set(['create', 'rename', 'move', 'duplicate', 'delete', 'capabilities']);
+
+/**
+ * Duplicates entries beside themselves: for each, the Kernel suggests a free name beside it (with the revision
+ * of the folder it chose the name in), and the copy under that name is bound to that revision.
+ */
+async function duplicate(
+  connection: SearchKernelConnection,
+  scopeId: string,
+  request: Record<string, unknown>,
+): Promise<unknown> {
+  const paths = Array.isArray(request.paths)
+    ? [...new Set(request.paths.filter((path): path is string => typeof path === 'string'))]
+    : [];
+  if (paths.length === 0 || paths.length > duplicateLimit) {
+    return failed('invalid_arguments', entryChannelTexts.invalid);
+  }
+  const kinds = (typeof request.kinds === 'object' && request.kinds !== null ? request.kinds : {}) as Record<
+    string,
+    unknown
+  >;
+  const made: string[] = [];
+  for (const path of paths) {
+    const shown = kinds[path];
+    const suggestion = await suggestDuplicateName(connection, scopeId, {
+      path,
+      kind: shown === 'directory' ? 'directory' : 'file',
+      expectedRevision: '',
+    });
+    const outcome = (await connection.call('project-entries.copy', [
+      scopeId,
+      {
+        path,
+        destination: suggestion.destinationDirectory,
+        name: suggestion.name,
+        kind: shown === 'file' || shown === 'directory' ? shown : suggestion.kind,
+        expectedDestinationRevision: suggestion.expectedDestinationRevision,
+      },
+    ])) as { ok?: unknown; path?: unknown } | null;
+    if (outcome?.ok !== true || typeof outcome.path !== 'string') {
+      return outcome;
+    }
+    made.push(outcome.path);
+  }
+  return { ok: true, paths: made };
+}
 
 export type EntryChannelAnswer =
   | Record<string, unknown>
@@ -81,10 +131,12 @@ export function runEntryCommand(
     connect,
     folder,
     (connection, scopeId) =>
-      connection.call(
-        `project-entries.${operation}`,
-        operation === 'capabilities' ? [scopeId] : [scopeId, request],
-      ),
+      operation === 'duplicate'
+        ? duplicate(connection, scopeId, request)
+        : connection.call(
+            `project-entries.${operation}`,
+            operation === 'capabilities' ? [scopeId] : [scopeId, request],
+          ),
     entryChannelTexts.unavailable,
   );
 }

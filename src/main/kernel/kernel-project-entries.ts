@@ -4,6 +4,7 @@
  * change the project cannot take is refused with its code and sentence and nothing written; an expected
  * failure (a name taken, an entry gone) answers an outcome the window shows as it stands.
  */
+import { resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import {
   DaemonRpcError,
@@ -18,6 +19,7 @@ import {
   type ProjectEntries,
   readGitStatus,
 } from '../../workspace/index.js';
+import { duplicateFolderChanged, folderRevision } from './kernel-duplicate-names.js';
 
 export const projectEntriesServiceName = 'project-entries';
 
@@ -101,9 +103,26 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
           kinds: request.kinds,
         }),
       ),
-      duplicate: change('duplicate', (folder, request) =>
-        entries.duplicate(folder, { paths: request.paths, kinds: request.kinds }),
-      ),
+      // A copy under a name of its own, as a duplicate suggestion names it: bound to the revision of the
+      // folder the name was chosen in, so a folder that changed since is refused and nothing is copied.
+      copy: change('copy', async (folder, request) => {
+        const destination = typeof request.destination === 'string' ? request.destination : '';
+        const parts = destination.split('/').filter((part) => part !== '');
+        if (
+          typeof request.expectedDestinationRevision !== 'string' ||
+          parts.some((part) => part === '..' || part === '.') ||
+          (await folderRevision(resolve(folder, ...parts)).catch(() => null)) !==
+            request.expectedDestinationRevision
+        ) {
+          throw new DaemonRpcError('file_changed', duplicateFolderChanged, { executed: false });
+        }
+        return entries.copyAs(folder, {
+          path: request.path,
+          destination: request.destination,
+          name: request.name,
+          kind: request.kind,
+        });
+      }),
       delete: change('delete', (folder, request) =>
         entries.remove(folder, { paths: request.paths, method: request.method, kinds: request.kinds }),
       ),
