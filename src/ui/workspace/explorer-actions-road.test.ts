@@ -18,7 +18,9 @@ import {
   explorerNotProjectText,
   explorerServices,
   gitStatusServices,
+  previewWatchServices,
   registerPreviewChannels,
+  registerPreviewWatchChannels,
   registerWorkspaceChannels,
   searchOptionalServices,
   searchServices,
@@ -90,6 +92,9 @@ beforeAll(async () => {
         connectEntries: () => connect(entryServices),
         connectGitStatus: () => connect(gitStatusServices),
         revealImpl: (path) => revealed.push(path),
+      });
+      registerPreviewWatchChannels(registry, fixture.handlers, {
+        connect: () => connect(previewWatchServices),
       });
       watch = bindExplorerWatch(registry, () => connect(explorerServices));
     },
@@ -310,6 +315,39 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       await contextMenu(row('src/stage.ts'));
       await menuEntry('reveal');
       await expect.poll(() => revealed.at(-1)).toBe(join(await realpath(sandbox.project), 'src', 'stage.ts'));
+    },
+    limitMs,
+  );
+
+  it(
+    'watches the file a pane shows through the Kernel, and reads it again when it changes',
+    async () => {
+      const root = (await page.getAttribute('[data-explorer-root]', 'data-explorer-root')) as string;
+      await page.click(row('src/stage.ts'));
+      await page.waitForSelector('[data-file-pane="src/stage.ts"]', attached);
+      // Without the explorer's watch of the project, only the pane's own watch of its file can tell it.
+      await watch?.close();
+      watch = undefined;
+      // The pane's watch opens a moment after the pane: the file is written again until a change reaches it.
+      let round = 0;
+      await expect
+        .poll(
+          async () => {
+            round += 1;
+            await writeFile(
+              join(sandbox.project, 'src', 'stage.ts'),
+              `export const stage = "forest ${round}";\n`,
+            );
+            return page.textContent('[data-file-pane="src/stage.ts"] [data-line="1"]');
+          },
+          { timeout: 120_000, intervals: [1_000] },
+        )
+        .toContain('forest');
+      // A watch is one of the window's project only, never of the repository's own files.
+      expect(typeof (await callDesktop('previewWatch', root, 'notes.md'))).toBe('number');
+      expect(await callDesktop('previewWatch', root, '.git/config')).toBeNull();
+      expect(await callDesktop('previewWatch', outside, 'secret.txt')).toBeNull();
+      expect(await callDesktop('previewUnwatchAll')).toBeUndefined();
     },
     limitMs,
   );
