@@ -642,6 +642,9 @@ describe('the composed desktop program', () => {
       method: 'showItemInFolder',
       args: [join(await realpath(project), 'made.ts')],
     });
+    // A file pane's watch of its file is composed through the Kernel's project observations.
+    expect(typeof (await call(page, 'previewWatch', project, 'made.ts')).value).toBe('number');
+    expect((await call(page, 'previewUnwatchAll')).value).toBeUndefined();
     expect((await call(page, 'explorerGitStatus', project)).value).toMatchObject({
       ok: true,
       status: { repoRoot: null, entries: [] },
