@@ -325,6 +325,10 @@ export function ExplorerPanel() {
     event.preventDefault();
     event.stopPropagation();
     const targets = anchor === null ? [] : actionTargets(anchor.path);
+    if (anchor !== null && !explorerActions.getState().selection.includes(anchor.path)) {
+      // A row pressed outside the selection becomes the selection, as the menu acts on it alone.
+      selectRow(anchor.path, false, []);
+    }
     explorerActions.getState().openMenu({ anchor, targets, x: event.clientX, y: event.clientY });
   };
   /** The folder a drop over this row lands in: the folder itself, or the folder holding a file. */
