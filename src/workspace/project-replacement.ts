@@ -302,12 +302,16 @@ async function applyFile(
   }
 }
 
-/** Applies a prepared replacement file by file; `assertCurrent` runs before each file and stops the rest. */
+/**
+ * Applies a prepared replacement file by file; `assertCurrent` runs before each file and stops the rest, and
+ * `onSettled` hears how many files are settled after each one.
+ */
 export async function applyReplacement(
   folder: string,
   request: ReplacementRequest,
   files: PreparedFile[],
   assertCurrent: () => void = () => undefined,
+  onSettled: (settled: number) => void = () => undefined,
 ): Promise<FileOutcome[]> {
   const outcomes: FileOutcome[] = [];
   let stopped: string | undefined;
@@ -330,6 +334,7 @@ export async function applyReplacement(
           )
         : { path: file.path, state: 'not_started', reason: stopped },
     );
+    onSettled(outcomes.length);
   }
   return outcomes;
 }

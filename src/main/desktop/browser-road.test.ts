@@ -5,7 +5,7 @@
 // project comes back with that chat. Killed outright, the background service is noticed once and started again by
 // the window's probe, and the chat answers on it.
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,6 +131,37 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await page.waitForSelector('[data-explorer-path="project.godot"]', attached);
     await writeFile(join(project, 'glow.gd'), 'extends Node\n');
     await page.waitForSelector('[data-explorer-path="glow.gd"]', attached);
+    // A folder made from the Explorer's menu lands on disk through the Kernel, and the menu's reveal shows a
+    // file's folder with the system's opener, browser mode's file manager.
+    await page.dispatchEvent('.workspace-explorer-tree', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    await page.$eval('[data-menu-entry="new-folder"]', (element) =>
+      (element as unknown as { click(): void }).click(),
+    );
+    await page.waitForSelector('[data-explorer-name-field]', attached);
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-explorer-name-field]');
+      field.focus();
+      field.textContent = 'scenes';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'scenes' }));
+    })()`);
+    await page.focus('[data-explorer-name-field]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-explorer-path="scenes"]', attached);
+    expect((await stat(join(project, 'scenes'))).isDirectory()).toBe(true);
+    await page.dispatchEvent('[data-explorer-path="glow.gd"]', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    await page.$eval('[data-menu-entry="reveal"]', (element) =>
+      (element as unknown as { click(): void }).click(),
+    );
+    const realProject = await realpath(project);
+    await waitUntil(() => addresses().includes(realProject), 120_000);
     // Its Search finds the file's text through the Kernel's search of the project.
     await page.click('[data-right-panel-tab="search"]');
     await page.evaluate(`(() => {

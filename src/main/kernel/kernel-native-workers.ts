@@ -57,6 +57,12 @@ import {
 } from './kernel-chat-services.js';
 import { createDuplicateNames } from './kernel-duplicate-names.js';
 import { createKernelPaidServices } from './kernel-paid-services.js';
+import {
+  createProjectEntriesService,
+  createProjectGitStatusService,
+  projectEntriesServiceName,
+  projectGitStatusServiceName,
+} from './kernel-project-entries.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
@@ -349,6 +355,7 @@ export function startNativeWorkers(
   });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
+  const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({
     projectOf: (context, scopeId) => {
       projectFolderOf(context, String(scopeId));
@@ -373,6 +380,8 @@ export function startNativeWorkers(
       'search-replacements': searchReplacements.service,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
+      [projectEntriesServiceName]: projectEntries,
+      [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
       ...paidServices.services,
     },
     close() {
