@@ -46,6 +46,7 @@ import {
   createStopMarkerStore,
   createUiRequestService,
   createWorktreeSessionViews,
+  type HostPrompts,
   hostUiRequestContract,
   hostUiRequestNames,
   mergeStopMarkers,
@@ -213,6 +214,11 @@ export interface KernelChatServices {
   agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
+  /**
+   * The prompt facility a packages host's calls reach: a package's prompts, file dialogs, links, clipboard and
+   * focus requests, asked of a window of the project through the package UI requests.
+   */
+  packagePrompts: HostPrompts;
   /**
    * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
    * window, and the agent choices and stops being saved last.
@@ -781,6 +787,7 @@ export function composeKernelChatServices(
       agentChoices.remember(projectPath, sessionId, choice);
     },
     agentSeed: agentSeedOf(agentChoices),
+    packagePrompts: prompts,
     extensionApprovals: (row) =>
       row.sdkSessionId === undefined
         ? 0

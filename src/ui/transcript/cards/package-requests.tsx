@@ -6,14 +6,11 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import {
-  firstUnclaimedUiRequest,
-  type PackagesStore,
-  type PackageUiRequest,
-  packagesStore,
-} from '../../packages/index.js';
+import { readForm, readInputBox, readQuickPick } from '../../../shared/neutral.js';
+import { type PackagesStore, type PackageUiRequest, packagesStore } from '../../packages/index.js';
 import { FrameHeader } from '../../shell/index.js';
 import { RequestMarkdown } from '../markdown/index.js';
+import { PackageFormDialog, PackageInputBox, PackageQuickPick } from './package-dialogs.js';
 
 /** One answer a card offers. */
 export interface RequestCardAnswer {
@@ -265,25 +262,75 @@ export interface PackageDialogHostProps {
   store?: PackagesStore;
 }
 
+/** The dialog a prompt that is no card is drawn as (a pick, an input box, a form), or null. */
+function promptDialog(
+  entry: PackageUiRequest,
+  answer: (requestId: string, value: unknown) => void,
+): ReactNode | null {
+  const { request } = entry;
+  if (request.kind === 'quickPick') {
+    const pick = readQuickPick(request);
+    return pick === null ? null : (
+      <PackageQuickPick key={entry.requestId} entry={entry} pick={pick} answer={answer} />
+    );
+  }
+  if (request.kind === 'inputBox') {
+    return (
+      <PackageInputBox key={entry.requestId} entry={entry} prompt={readInputBox(request)} answer={answer} />
+    );
+  }
+  if (request.kind === 'form') {
+    const form = readForm(request);
+    return form === null ? null : (
+      <PackageFormDialog
+        key={entry.requestId}
+        entry={entry}
+        form={form}
+        onReply={(value) => answer(entry.requestId, value)}
+      />
+    );
+  }
+  return null;
+}
+
 /**
- * The window's package dialog: the first prompt no mounted chat shows, over the workbench. Escape dismisses a
- * prompt that offers that; an alert, which must be answered with one of its actions, stays until answered.
+ * The window's package dialog: the first prompt no mounted chat shows, over the workbench, one at a time. A
+ * chat's cards show its alerts and messages; its picks, input boxes and forms, which no card draws, come here
+ * too. Escape dismisses a prompt that offers that; an alert, which must be answered with one of its actions,
+ * stays until answered.
  */
 export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode {
   const packages = store ?? packagesStore;
   const uiRequests = useStore(packages, (state) => state.uiRequests);
   const uiRequestChats = useStore(packages, (state) => state.uiRequestChats);
-  // A prompt no card can draw is passed over, so that it never hides the ones after it.
-  const entry = firstUnclaimedUiRequest({
-    uiRequests: uiRequests.filter((candidate) => describeRequestCard(candidate) !== null),
-    uiRequestChats,
-  });
-  const card = entry === undefined ? null : describeRequestCard(entry);
-  if (entry === undefined || card === null) {
-    return null;
+  const answer = (requestId: string, value: unknown) => packages.getState().answerUiRequest(requestId, value);
+  // A prompt nothing can draw is passed over, so that it never hides the ones after it.
+  for (const entry of uiRequests) {
+    const card = describeRequestCard(entry);
+    const inChat = entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+    if (card !== null) {
+      if (inChat) {
+        continue;
+      }
+      return <RequestCardDialog key={entry.requestId} entry={entry} card={card} answer={answer} />;
+    }
+    const dialog = promptDialog(entry, answer);
+    if (dialog !== null) {
+      return dialog;
+    }
   }
-  const answer = (requestId: string, value: string | null) =>
-    packages.getState().answerUiRequest(requestId, value);
+  return null;
+}
+
+function RequestCardDialog({
+  entry,
+  card,
+  answer,
+}: {
+  entry: PackageUiRequest;
+  card: RequestCardDescription;
+  answer: (requestId: string, value: string | null) => void;
+}): ReactNode {
   const dismissible = card.answers.some((choice) => choice.value === null);
   return (
     <div className="trov-request-dialog__scrim">
