@@ -160,6 +160,11 @@ describe("a package's dialogs in the shipped window on a real Kernel", () => {
       await press('[data-testid="package-ui-submit"]');
       await expect(form).resolves.toEqual({ name: 'castle', tags: ['rain', 'boss'] });
 
+      // A message that asks nothing is told among the window's notifications, and the package hears at once.
+      await expect(levels.showInformationMessage('Level saved.')).resolves.toBeNull();
+      await page.waitForSelector('.notification-title:has-text("acme.levels: Level saved.")', attached);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+
       const name = levels.showInputBox({ title: 'Rename', value: 'castle' });
       await page.waitForSelector('[data-testid="package-ui-inputbox"]', attached);
       await press('[data-testid="package-ui-dismiss"]');
@@ -195,8 +200,8 @@ describe("a package's dialogs in the shipped window on a real Kernel", () => {
       await expect(read).resolves.toBe('level seed 42');
       const declined = levels.readClipboard();
       declined.catch(() => undefined);
-      await page.waitForSelector('[role="dialog"] button[aria-label="Close"]', attached);
-      await press('[role="dialog"] button[aria-label="Close"]');
+      await page.waitForSelector('[role="dialog"] button[aria-label="Cancel"]', attached);
+      await press('[role="dialog"] button[aria-label="Cancel"]');
       await expect(declined).rejects.toThrow('The person did not allow reading the clipboard.');
 
       await levels.focus();

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { readForm, readInputBox, readQuickPick } from '../../../shared/neutral.js';
 import { type PackagesStore, type PackageUiRequest, packagesStore } from '../../packages/index.js';
-import { FrameHeader } from '../../shell/index.js';
+import { FrameHeader, useOptionalWindowStores, type WindowNotice } from '../../shell/index.js';
 import { RequestMarkdown } from '../markdown/index.js';
 import { PackageFormDialog, PackageInputBox, PackageQuickPick } from './package-dialogs.js';
 
@@ -133,7 +133,13 @@ export function messageRequestCard(entry: PackageUiRequest): RequestCardDescript
         ]
       : [],
   );
-  answers.push({ value: null, label: 'Close', tooltip: 'Close without choosing', look: 'ghost' });
+  // A modal message is a question put to the person: its way out is Cancel; a passing one is only closed.
+  answers.push({
+    value: null,
+    label: request.modal === true ? 'Cancel' : 'Close',
+    tooltip: 'Close without choosing',
+    look: 'ghost',
+  });
   return {
     title,
     body: clipBody(request.detail),
@@ -262,6 +268,37 @@ export interface PackageDialogHostProps {
   store?: PackagesStore;
 }
 
+/** How long a package's passing message stays among the window's notifications, in ms. */
+export const packageNoticeMs = 8_000;
+
+/**
+ * A message that asks nothing (no actions, not modal) is told as a notification, and answered at once: the
+ * package waits for no one.
+ */
+export function packageMessageNotice(entry: PackageUiRequest): WindowNotice | null {
+  const { request } = entry;
+  if (
+    request.kind !== 'message' ||
+    request.modal === true ||
+    (Array.isArray(request.actions) &&
+      request.actions.some((action) => typeof action === 'string' && action !== ''))
+  ) {
+    return null;
+  }
+  const message = clip(request.message, requestTitleLimit);
+  if (message === '') {
+    return null;
+  }
+  const level = request.level === 'error' || request.level === 'warning' ? request.level : 'info';
+  return {
+    key: `package-message:${entry.requestId}`,
+    level,
+    title: `${entry.pkg}: ${message}`,
+    detail: clip(request.detail, 2_000),
+    durationMs: packageNoticeMs,
+  };
+}
+
 /** The dialog a prompt that is no card is drawn as (a pick, an input box, a form), or null. */
 function promptDialog(
   entry: PackageUiRequest,
@@ -303,11 +340,31 @@ export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode 
   const packages = store ?? packagesStore;
   const uiRequests = useStore(packages, (state) => state.uiRequests);
   const uiRequestChats = useStore(packages, (state) => state.uiRequestChats);
+  const stores = useOptionalWindowStores();
   const answer = (requestId: string, value: unknown) => packages.getState().answerUiRequest(requestId, value);
+  const isInChat = (entry: PackageUiRequest) =>
+    entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+  // Passing messages of no shown chat become the window's notifications and are answered, once each.
+  useEffect(() => {
+    if (stores === null) {
+      return;
+    }
+    for (const entry of uiRequests) {
+      const inChat = entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+      const notice = inChat ? null : packageMessageNotice(entry);
+      if (notice !== null) {
+        stores.raiseNotice(notice);
+        packages.getState().answerUiRequest(entry.requestId, null);
+      }
+    }
+  }, [packages, stores, uiRequests, uiRequestChats]);
   // A prompt nothing can draw is passed over, so that it never hides the ones after it.
   for (const entry of uiRequests) {
     const card = describeRequestCard(entry);
-    const inChat = entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+    const inChat = isInChat(entry);
+    if (stores !== null && !inChat && packageMessageNotice(entry) !== null) {
+      continue;
+    }
     if (card !== null) {
       if (inChat) {
         continue;
