@@ -51,6 +51,10 @@ const probe = {
   setTasks(tasks: unknown[]) {
     bundle.tasks.getState().setTasks(tasks);
   },
+  /** The project whose chat groups the window's chat list shows. */
+  setGroupsProject(project: string) {
+    stores.panes.getState().setGroups(project, []);
+  },
   addTeammate(id: string, name: string) {
     bundle.teammates.getState().noteTeammate(id, name);
   },
