@@ -4,7 +4,7 @@
  * at its top which package asks, and answers once: the first answer removes the prompt, so a second press or a
  * second view has nothing left to answer. Everything shown is the package's text, drawn as text.
  */
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type FormField,
   type FormPrompt,
@@ -636,5 +636,223 @@ export function PackageFormDialog({ entry, form, onReply }: PackageFormDialogPro
         </button>
       </div>
     </PackageDialogFrame>
+  );
+}
+
+/** One answer an alert offers. */
+export interface PackageAlertAction {
+  id: string;
+  label: string;
+  tooltip?: string;
+  appearance: string;
+  plus: boolean;
+}
+
+export interface PackageAlert {
+  title: string;
+  body: string;
+  detail?: string;
+  tone: 'info' | 'warning' | 'danger';
+  actions: PackageAlertAction[];
+  initialFocusActionId?: string;
+}
+
+const alertActionLimit = 8;
+/** How long an answered alert takes to close before its answer goes, in ms. */
+export const alertClosingMs = 120;
+
+function clipText(value: unknown, limit: number): string {
+  return typeof value === 'string'
+    ? Array.from(value.replace(/\s+/g, ' ').trim()).slice(0, limit).join('')
+    : '';
+}
+
+/** The alert an `alert` request shows, or null when it has no title or no action. */
+export function readPackageAlert(request: Readonly<Record<string, unknown>>): PackageAlert | null {
+  const alert = request.alert;
+  if (typeof alert !== 'object' || alert === null || Array.isArray(alert)) {
+    return null;
+  }
+  const given = alert as Record<string, unknown>;
+  const title = clipText(given.title, 200);
+  const seen = new Set<string>();
+  const actions: PackageAlertAction[] = [];
+  for (const raw of Array.isArray(given.actions) ? given.actions.slice(0, alertActionLimit) : []) {
+    if (typeof raw !== 'object' || raw === null) {
+      continue;
+    }
+    const action = raw as Record<string, unknown>;
+    if (typeof action.id !== 'string' || action.id === '' || action.id.length > 64 || seen.has(action.id)) {
+      continue;
+    }
+    seen.add(action.id);
+    const tooltip = clipText(action.tooltip, 300);
+    actions.push({
+      id: action.id,
+      label: clipText(action.label, 80) || action.id,
+      ...(tooltip === '' ? {} : { tooltip }),
+      appearance:
+        typeof action.appearance === 'string' && /^[a-z-]{1,32}$/.test(action.appearance)
+          ? action.appearance
+          : 'neutral',
+      plus: action.icon === 'plus',
+    });
+  }
+  if (title === '' || actions.length === 0) {
+    return null;
+  }
+  const detail = clipText(given.detail, 2_000);
+  const tone = given.tone === 'warning' || given.tone === 'danger' ? given.tone : 'info';
+  return {
+    title,
+    body: typeof given.body === 'string' ? given.body.slice(0, 20_000) : '',
+    ...(detail === '' ? {} : { detail }),
+    tone,
+    actions,
+    ...(typeof given.initialFocusActionId === 'string' && seen.has(given.initialFocusActionId)
+      ? { initialFocusActionId: given.initialFocusActionId }
+      : {}),
+  };
+}
+
+const toneMarks: Readonly<Record<PackageAlert['tone'], string>> = { danger: '!!', warning: '!', info: 'i' };
+
+let alertIds = 0;
+
+export interface PackageAlertDialogProps {
+  alert: PackageAlert;
+  /** The chosen action's id, or nothing when dismissed. */
+  onAnswer(actionId: string | undefined): void;
+  /** Shown at the top: which package asks. */
+  source: ReactNode;
+  children?: ReactNode;
+}
+
+/**
+ * An alert over the whole window, package dialogs included: the first choice (an action, ×, Escape or a press
+ * on the backdrop) is the answer, delivered once after a short closing, or at once with reduced motion; the
+ * dialog going away meanwhile still delivers it.
+ */
+export function PackageAlertDialog({
+  alert,
+  onAnswer,
+  source,
+  children,
+}: PackageAlertDialogProps): ReactNode {
+  const [closing, setClosing] = useState(false);
+  const choice = useRef<{ value: string | undefined } | null>(null);
+  const delivered = useRef(false);
+  const latest = useRef(onAnswer);
+  latest.current = onAnswer;
+  const panel = useRef<HTMLDivElement | null>(null);
+  const initial = useRef<HTMLButtonElement | null>(null);
+  const ids = useRef(++alertIds);
+  const opener = useRef<HTMLElement | null>(
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
+  const deliver = useCallback(() => {
+    if (delivered.current || choice.current === null) {
+      return;
+    }
+    delivered.current = true;
+    latest.current(choice.current.value);
+  }, []);
+  // Removed while closing: the choice made still goes.
+  useEffect(() => () => deliver(), [deliver]);
+  useEffect(() => {
+    if (!closing) {
+      return undefined;
+    }
+    const timer = setTimeout(deliver, alertClosingMs);
+    return () => clearTimeout(timer);
+  }, [closing, deliver]);
+  const choose = (value: string | undefined) => {
+    if (choice.current !== null) {
+      return;
+    }
+    choice.current = { value };
+    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    if (reduced) {
+      deliver();
+    } else {
+      setClosing(true);
+    }
+  };
+  useModalDialog({
+    open: true,
+    onClose: () => choose(undefined),
+    panelRef: panel,
+    initialFocusRef: initial,
+    initialFocus: 'immediate',
+    restoreFocus: () => opener.current,
+  });
+  const focusId = alert.initialFocusActionId;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's press dismisses, as Escape does.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard's way, handled by the modal stack.
+    <div
+      className="trov-alert-dialog__backdrop"
+      data-testid="alert-backdrop"
+      data-closing={closing}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) {
+          choose(undefined);
+        }
+      }}
+    >
+      <div
+        ref={panel}
+        className="trov-alert-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`trov-alert-title-${ids.current}`}
+        aria-describedby={`trov-alert-body-${ids.current}`}
+        data-testid="alert-dialog"
+        data-tone={alert.tone}
+        data-closing={closing}
+      >
+        {source}
+        <div className="trov-alert-dialog__head">
+          <span className="trov-alert-dialog__mark" data-tone={alert.tone} aria-hidden="true">
+            {toneMarks[alert.tone]}
+          </span>
+          <h2 id={`trov-alert-title-${ids.current}`} className="trov-package-dialog__title">
+            {alert.title}
+          </h2>
+          <button
+            ref={focusId === undefined ? initial : undefined}
+            type="button"
+            className="trov-alert-dialog__close"
+            aria-label="Close alert"
+            data-tooltip="Close alert"
+            onClick={() => choose(undefined)}
+          >
+            ×
+          </button>
+        </div>
+        {alert.detail === undefined ? null : <p className="trov-package-dialog__prompt">{alert.detail}</p>}
+        <div id={`trov-alert-body-${ids.current}`}>
+          {alert.body === '' ? null : <RequestMarkdown>{alert.body}</RequestMarkdown>}
+          {children}
+        </div>
+        <div className="trov-package-dialog__actions">
+          {alert.actions.map((action) => (
+            <button
+              key={action.id}
+              ref={action.id === focusId ? initial : undefined}
+              type="button"
+              className={action.appearance === 'primary' ? 'trov-card__primary' : undefined}
+              data-alert-action={action.id}
+              data-appearance={action.appearance}
+              data-tooltip={action.tooltip ?? action.label}
+              aria-label={action.label}
+              onClick={() => choose(action.id)}
+            >
+              {action.plus ? `+ ${action.label}` : action.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
   );
 }

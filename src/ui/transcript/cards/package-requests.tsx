@@ -10,7 +10,14 @@ import { readForm, readInputBox, readQuickPick } from '../../../shared/neutral.j
 import { type PackagesStore, type PackageUiRequest, packagesStore } from '../../packages/index.js';
 import { FrameHeader, useOptionalWindowStores, type WindowNotice } from '../../shell/index.js';
 import { RequestMarkdown } from '../markdown/index.js';
-import { PackageFormDialog, PackageInputBox, PackageQuickPick } from './package-dialogs.js';
+import {
+  PackageAlertDialog,
+  PackageFormDialog,
+  PackageInputBox,
+  PackageQuickPick,
+  PackageSourceLine,
+  readPackageAlert,
+} from './package-dialogs.js';
 
 /** One answer a card offers. */
 export interface RequestCardAnswer {
@@ -333,8 +340,7 @@ function promptDialog(
 /**
  * The window's package dialog: the first prompt no mounted chat shows, over the workbench, one at a time. A
  * chat's cards show its alerts and messages; its picks, input boxes and forms, which no card draws, come here
- * too. Escape dismisses a prompt that offers that; an alert, which must be answered with one of its actions,
- * stays until answered.
+ * too. An alert is the window's alert dialog; Escape dismisses it, as it dismisses a message that offers that.
  */
 export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode {
   const packages = store ?? packagesStore;
@@ -368,6 +374,17 @@ export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode 
     if (card !== null) {
       if (inChat) {
         continue;
+      }
+      const alert = entry.request.kind === 'alert' ? readPackageAlert(entry.request) : null;
+      if (alert !== null) {
+        return (
+          <PackageAlertDialog
+            key={entry.requestId}
+            alert={alert}
+            source={<PackageSourceLine pkg={entry.pkg} name={entry.pkgDisplayName} />}
+            onAnswer={(actionId) => answer(entry.requestId, actionId ?? null)}
+          />
+        );
       }
       return <RequestCardDialog key={entry.requestId} entry={entry} card={card} answer={answer} />;
     }
