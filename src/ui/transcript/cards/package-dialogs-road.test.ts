@@ -192,16 +192,17 @@ describe("a package's dialogs in the shipped window on a real Kernel", () => {
 
       await levels.writeClipboard('level seed 42');
       const read = levels.readClipboard();
-      await page.waitForSelector('[role="dialog"] [data-package-request]', attached);
-      expect(await page.textContent('[role="dialog"] .trov-frame__title')).toBe(
+      await page.waitForSelector('[data-testid="package-ui-message"][aria-modal="true"]', attached);
+      expect(await page.getAttribute('[data-testid="package-ui-message"]', 'aria-label')).toBe(
         'Acme Levels wants to read the clipboard.',
       );
-      await press('[role="dialog"] button[aria-label="Allow"]');
+      await press('[data-testid="package-ui-action-0"]');
       await expect(read).resolves.toBe('level seed 42');
       const declined = levels.readClipboard();
       declined.catch(() => undefined);
-      await page.waitForSelector('[role="dialog"] button[aria-label="Cancel"]', attached);
-      await press('[role="dialog"] button[aria-label="Cancel"]');
+      await page.waitForSelector('[data-testid="package-ui-dismiss"]', attached);
+      expect(await page.textContent('[data-testid="package-ui-dismiss"]')).toBe('Cancel');
+      await press('[data-testid="package-ui-dismiss"]');
       await expect(declined).rejects.toThrow('The person did not allow reading the clipboard.');
 
       await levels.focus();

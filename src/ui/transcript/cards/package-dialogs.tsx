@@ -856,3 +856,95 @@ export function PackageAlertDialog({
     </div>
   );
 }
+
+export interface PackageMessage {
+  level: 'info' | 'warning' | 'error';
+  message: string;
+  detail?: string;
+  modal: boolean;
+  actions: string[];
+}
+
+/** The message a `message` request shows, or null when it says nothing. */
+export function readPackageMessage(request: Readonly<Record<string, unknown>>): PackageMessage | null {
+  const message = clipText(request.message, 200);
+  if (message === '') {
+    return null;
+  }
+  const detail = clipText(request.detail, 2_000);
+  const actions = Array.isArray(request.actions)
+    ? [
+        ...new Set(
+          request.actions
+            .slice(0, alertActionLimit)
+            .filter(
+              (action): action is string =>
+                typeof action === 'string' && action !== '' && action.length <= 80,
+            ),
+        ),
+      ]
+    : [];
+  return {
+    level: request.level === 'warning' || request.level === 'error' ? request.level : 'info',
+    message,
+    ...(detail === '' ? {} : { detail }),
+    modal: request.modal === true,
+    actions,
+  };
+}
+
+export interface PackageMessageDialogProps {
+  entry: PackageUiRequest;
+  message: PackageMessage;
+  answer: PackageDialogAnswer;
+}
+
+/** A package's message with its answers: the first is focused; Cancel (modal) or Close answers nothing. */
+export function PackageMessageDialog({ entry, message, answer }: PackageMessageDialogProps): ReactNode {
+  const once = useAnswerOnce(entry, answer);
+  const first = useRef<HTMLButtonElement | null>(null);
+  const dismiss = useRef<HTMLButtonElement | null>(null);
+  return (
+    <PackageDialogFrame
+      modal={message.modal}
+      label={message.message}
+      onDismiss={() => once(null)}
+      testId="package-ui-message"
+      initialFocusRef={message.actions.length > 0 ? first : dismiss}
+    >
+      <PackageSourceLine pkg={entry.pkg} name={entry.pkgDisplayName} />
+      <div className="trov-alert-dialog__head">
+        <span className="trov-package-dialog__level" data-level={message.level} aria-hidden="true">
+          {message.level === 'info' ? '●' : '▲'}
+        </span>
+        <h2 className="trov-package-dialog__title">{message.message}</h2>
+      </div>
+      {message.detail === undefined ? null : <p className="trov-package-dialog__prompt">{message.detail}</p>}
+      <div className="trov-package-dialog__actions">
+        <button
+          ref={dismiss}
+          type="button"
+          data-testid="package-ui-dismiss"
+          data-tooltip="Close without choosing"
+          onClick={() => once(null)}
+        >
+          {message.modal ? 'Cancel' : 'Close'}
+        </button>
+        {message.actions.map((action, index) => (
+          <button
+            key={action}
+            ref={index === 0 ? first : undefined}
+            type="button"
+            className={index === 0 ? 'trov-card__primary' : undefined}
+            data-testid={`package-ui-action-${index}`}
+            data-tooltip={`${action} (answer ${entry.pkgDisplayName})`}
+            aria-label={action}
+            onClick={() => once(action)}
+          >
+            {action}
+          </button>
+        ))}
+      </div>
+    </PackageDialogFrame>
+  );
+}

@@ -103,9 +103,12 @@ describe('package prompt cards', () => {
     expect(await page.locator(`[data-prompts-of="chat-a"] [data-package-request]`).count()).toBe(1);
     expect(await page.locator(`[data-prompts-of="chat-b"] [data-package-request]`).count()).toBe(1);
     // Both chats show their own: the dialog holds only the prompt of no chat.
-    expect(await page.locator(`[role="dialog"] [data-package-request]`).count()).toBe(1);
-    expect(await page.getAttribute('[role="dialog"]', 'aria-label')).toBe(
-      'Kestrune · Tool requests: Saved the level.',
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    expect(await page.getAttribute('[data-testid="package-ui-message"]', 'aria-label')).toBe(
+      'Saved the level.',
+    );
+    expect(await page.getAttribute('[data-testid="package-ui-action-0"]', 'data-tooltip')).toBe(
+      'Open (answer Kestrune · Tool requests)',
     );
 
     const a = `[data-prompts-of="chat-a"] ${cardOf('p-a')}`;
@@ -127,7 +130,8 @@ describe('package prompt cards', () => {
       ]);
 
     // The dialog's message is dismissed with its Close.
-    await page.click('[role="dialog"] button[aria-label="Close"]');
+    expect(await page.textContent('[data-testid="package-ui-dismiss"]')).toBe('Close');
+    await page.click('[data-testid="package-ui-dismiss"]');
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect((await logged(page)).slice(2)).toEqual([
       ['info', 'ui reply requestId=p-none value=dismissed'],
@@ -246,7 +250,7 @@ describe('package prompt cards', () => {
     });
     // Escape during the closing of the first choice delivers nothing more.
     await page.keyboard.press('Escape');
-    await page.waitForSelector(`[role="dialog"] ${cardOf('p-note')}`, attached);
+    await page.waitForSelector('[data-testid="package-ui-message"][aria-label="Exported."]', attached);
     // The dialog's first answer has the focus, so Escape reaches the dialog.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);

@@ -14,9 +14,11 @@ import {
   PackageAlertDialog,
   PackageFormDialog,
   PackageInputBox,
+  PackageMessageDialog,
   PackageQuickPick,
   PackageSourceLine,
   readPackageAlert,
+  readPackageMessage,
 } from './package-dialogs.js';
 
 /** One answer a card offers. */
@@ -385,6 +387,10 @@ export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode 
             onAnswer={(actionId) => answer(entry.requestId, actionId ?? null)}
           />
         );
+      }
+      const message = entry.request.kind === 'message' ? readPackageMessage(entry.request) : null;
+      if (message !== null) {
+        return <PackageMessageDialog key={entry.requestId} entry={entry} message={message} answer={answer} />;
       }
       return <RequestCardDialog key={entry.requestId} entry={entry} card={card} answer={answer} />;
     }
