@@ -192,8 +192,27 @@ describe("a package's dialogs", () => {
     await page.waitForSelector('[data-testid="package-ui-form"]', attached);
     expect(await page.getAttribute('[data-testid="package-ui-form"]', 'aria-label')).toBe('New level');
     expect(await page.textContent('[data-testid="package-ui-submit"]')).toBe('Create');
-    // No error before the first attempt.
+    // No error before the first attempt; the first change keeps the focus in its field.
     expect(await page.locator('[role="alert"]').count()).toBe(0);
+    await type(page, '[data-testid="package-form-size"]', '8');
+    await page.evaluate(
+      () =>
+        new Promise((done) =>
+          (globalThis as unknown as { requestAnimationFrame(next: () => void): void }).requestAnimationFrame(
+            () =>
+              (
+                globalThis as unknown as { requestAnimationFrame(next: () => void): void }
+              ).requestAnimationFrame(() => done(undefined)),
+          ),
+        ),
+    );
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement
+            .id,
+      ),
+    ).toBe('package-form-field-p-form-size');
     await press(page, '[data-testid="package-ui-submit"]');
     await page.waitForSelector('[data-testid="package-form-name-error"]', attached);
     expect(await page.textContent('[data-testid="package-form-name-error"]')).toBe('Name is required.');
@@ -205,8 +224,15 @@ describe("a package's dialogs", () => {
       ),
     ).toBe('package-form-field-p-form-name');
 
-    // Errors follow each change once shown.
+    // Errors follow each change once shown, and a change leaves the focus where the person types.
     await type(page, '[data-testid="package-form-name"]', 'Castle');
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement
+            .id,
+      ),
+    ).toBe('package-form-field-p-form-name');
     await expect
       .poll(() => page.textContent('[data-testid="package-form-name-error"]'))
       .toBe('Name does not have the expected format ([a-z]+).');
