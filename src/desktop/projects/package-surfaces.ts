@@ -9,17 +9,6 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import type { PackagePromptRequest } from './package-prompts.js';
 
-/** The request kinds of the Kernel's package UI requests other than a prompt. */
-export const packageSurfaceCapabilities: ReadonlySet<string> = new Set([
-  'package.open-dialog',
-  'package.save-dialog',
-  'package.open-external',
-  'package.clipboard-read',
-  'package.clipboard-write',
-  'package.focus',
-  'package.keep-in-front',
-]);
-
 /** Longest clipboard text handed to a package, as the Kernel bounds it. */
 export const clipboardReadLimit = 1_048_576;
 /** Most files one open dialog hands back. */
