@@ -137,6 +137,10 @@ describe("a package's dialogs in the shipped window on a real Kernel", () => {
         await stranger.page.close();
       }
 
+      // A page loaded again reads back the pick that still waits for it.
+      await page.reload();
+      await page.bringToFront();
+      await page.waitForSelector('[data-testid="package-ui-quickpick-item-1"]', attached);
       await press('[data-testid="package-ui-quickpick-item-1"]');
       await expect(pick).resolves.toEqual({ label: 'Puzzle', description: 'Grid based' });
 
