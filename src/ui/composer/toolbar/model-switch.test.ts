@@ -213,6 +213,14 @@ describe('switching a running chat’s model', () => {
             },
           ],
         ]);
+      // The pick is recorded for the new chat, with the flash model's offer that came with it.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (globalThis as unknown as { __toolbarProbe: { lastPick(): unknown } }).__toolbarProbe.lastPick(),
+          ),
+        )
+        .toMatchObject({ modelId: 'acme-pro', sessionId: 'chat-new-1', flashOffered: true });
     },
     testTimeout,
   );

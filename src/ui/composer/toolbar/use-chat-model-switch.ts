@@ -10,6 +10,7 @@ import { useStore } from 'zustand';
 import { createLogger } from '../../../common/neutral.js';
 import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
 import type { SavedSettings, SettingsRow } from '../../transcript/index.js';
+import { noteModelPick } from './model-picks.js';
 
 const logger = createLogger('ui:model-switch');
 
@@ -18,7 +19,10 @@ export const pendingNewChatFailed =
 
 /** The answer to a model change that waits for the history to be confirmed. */
 export type PendingSwitchAnswer =
-  { action: 'switch' } | { action: 'new' } | { action: 'instead'; modelId: string } | { action: 'cancel' };
+  | { action: 'switch' }
+  | { action: 'new'; flashOffered?: boolean }
+  | { action: 'instead'; modelId: string }
+  | { action: 'cancel' };
 
 export interface PendingModelChoice {
   row: SettingsRow;
@@ -158,6 +162,7 @@ export function useChatModelSwitch(
       if (created === undefined) {
         throw new Error(pendingNewChatFailed);
       }
+      noteModelPick(waitingChoice.modelId, created, answer.flashOffered === true);
       if (!(await settings.remove(waitingChoice.row))) {
         throw new Error(
           `The new chat was created, but this chat still lists the model choice: ${settings.error ?? 'it could not be removed.'} Dismiss it in this chat.`,
