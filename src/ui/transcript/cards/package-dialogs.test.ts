@@ -260,6 +260,25 @@ describe("a package's dialogs", () => {
     ]);
   });
 
+  it('shows a modal message without answers with only its Cancel', async () => {
+    const page = await show();
+    await ask(page, 'p-modal', {
+      kind: 'message',
+      level: 'error',
+      message: 'Export failed.',
+      modal: true,
+      actions: [],
+    });
+    await page.waitForSelector('[data-testid="package-ui-message"][aria-modal="true"]', attached);
+    expect(await page.locator('[data-testid="package-ui-message"] button').allTextContents()).toEqual([
+      'Cancel',
+    ]);
+    expect(await page.textContent('.trov-package-dialog__level[data-level="error"]')).toBe('▲');
+    await press(page, '[data-testid="package-ui-dismiss"]');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await replies(page)).toEqual([['p-modal', null]]);
+  });
+
   it('answers once, and a press on the backdrop dismisses', async () => {
     const page = await show();
     await ask(page, 'p-once', { kind: 'inputBox', title: 'Once' });
