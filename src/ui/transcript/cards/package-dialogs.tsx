@@ -137,6 +137,8 @@ interface EditableProps {
   testId: string;
   editRef?: RefObject<HTMLDivElement | null>;
   invalid?: boolean;
+  /** The list item the keys move among, while the text filters a list. */
+  activeDescendant?: string;
   onChange(text: string): void;
   onEnter?(): void;
 }
@@ -155,6 +157,7 @@ function EditableText({
   testId,
   editRef,
   invalid,
+  activeDescendant,
   onChange,
   onEnter,
 }: EditableProps): ReactNode {
@@ -179,6 +182,7 @@ function EditableText({
       aria-multiline={multiline === true ? 'true' : undefined}
       aria-placeholder={placeholder}
       aria-invalid={invalid === true ? 'true' : undefined}
+      aria-activedescendant={activeDescendant}
       data-placeholder={placeholder ?? ''}
       data-empty={empty}
       data-password={password === true}
@@ -325,6 +329,7 @@ export function PackageQuickPick({ entry, pick, answer }: PackageQuickPickProps)
       {pick.title === undefined ? null : <h2 className="trov-package-dialog__title">{pick.title}</h2>}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the filter's keys move the highlight in the list below */}
       <div
+        className="trov-package-dialog__filter"
         onKeyDown={(event) => {
           if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
             event.preventDefault();
@@ -339,6 +344,9 @@ export function PackageQuickPick({ entry, pick, answer }: PackageQuickPickProps)
           placeholder={pick.placeHolder ?? 'Type to filter'}
           testId="package-ui-quickpick-filter"
           editRef={filterField}
+          {...(activeRow === undefined
+            ? {}
+            : { activeDescendant: `package-ui-quickpick-${entry.requestId}-${activeRow.index}` })}
           onChange={(text) => {
             setFilter(text);
             setActive(0);
@@ -364,6 +372,7 @@ export function PackageQuickPick({ entry, pick, answer }: PackageQuickPickProps)
           shown.map(({ item, index }) => (
             <div
               key={index}
+              id={`package-ui-quickpick-${entry.requestId}-${index}`}
               role="option"
               tabIndex={-1}
               className="trov-package-dialog__item"
