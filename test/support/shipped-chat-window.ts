@@ -46,6 +46,8 @@ export interface ShippedChatWindow {
   view: OpenedWindowView;
   page: Page;
   window: DesktopWindow;
+  /** The real Kernel the window's chats run on. */
+  kernel: ChatKernel;
   close(): Promise<void>;
 }
 
@@ -206,7 +208,7 @@ export async function openShippedChatWindow(
       epoch: 0,
     };
     registry.add(window);
-    return { api, sandbox, fixture, registry, view, page: view.page, window, close };
+    return { api, sandbox, fixture, registry, view, page: view.page, window, kernel: chatKernel, close };
   } catch (error) {
     await close();
     throw error;

@@ -7,6 +7,7 @@ export * from './explorer-windows.js';
 export * from './image-to-attach.js';
 export * from './outside-files.js';
 export * from './package-prompts.js';
+export * from './package-surfaces.js';
 export * from './path-mentions.js';
 export * from './preview-channels.js';
 export * from './preview-open.js';

@@ -40,6 +40,8 @@ import type {
 } from '../../desktop/index.js';
 import {
   createPackagePromptRequests,
+  createPackageSurfaces,
+  type DesktopPlatform,
   registerIpcHandler,
   registerPackagePromptChannels,
   shutDownHost,
@@ -54,6 +56,14 @@ export interface WindowPromptsParts {
   views: Pick<WindowChatViews, 'shown'>;
   ipcContext: IpcHandlerContext;
   logger: Logger;
+  /**
+   * The platform's dialogs, clipboard and windows, and the desktop's link opener, for a package's file dialogs,
+   * links, clipboard and focus requests. Without them those are left to other surfaces.
+   */
+  surfaces?: {
+    platform: Pick<DesktopPlatform, 'dialogs' | 'clipboard' | 'windows'>;
+    openExternalUrl(link: string, context: string): Promise<boolean>;
+  };
 }
 
 /**
@@ -63,11 +73,37 @@ export interface WindowPromptsParts {
  */
 export function composeWindowPrompts(
   parts: WindowPromptsParts,
-): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> {
+): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> &
+  Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackageSurface'> {
   const { registry, views, logger } = parts;
   const prompts = createPackagePromptRequests({ registry, logger });
   registerPackagePromptChannels(registry, parts.ipcContext, prompts);
+  const surfaces = parts.surfaces;
+  const requestPackageSurface =
+    surfaces === undefined
+      ? undefined
+      : createPackageSurfaces({
+          dialogs: surfaces.platform.dialogs,
+          clipboard: surfaces.platform.clipboard,
+          hasWindow: (windowId) => registry.byId(windowId) !== undefined,
+          focusWindow(windowId) {
+            const window = registry.byId(windowId);
+            if (window === undefined) {
+              return;
+            }
+            const { windows } = surfaces.platform;
+            if (windows.isMinimized(window.win)) {
+              windows.restore(window.win);
+            }
+            windows.show(window.win);
+            windows.focus(window.win);
+          },
+          openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
+          askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),
+          logger: logger.child('surfaces'),
+        });
   return {
+    ...(requestPackageSurface === undefined ? {} : { requestPackageSurface }),
     requestPackagePrompt: (windowId, prompt, signal) =>
       prompts.requestPackagePrompt(windowId, prompt, signal),
     promptWait: (windowId) =>
@@ -193,6 +229,7 @@ export function composeChatObservers(
     views,
     ipcContext: parts.ipcContext,
     logger: logger.child('package-prompts'),
+    surfaces: { platform: parts.platform, openExternalUrl: parts.openExternalUrl },
   });
   const hostUi = createWindowHostUi({
     windows: registry,

@@ -47,6 +47,7 @@ import {
   createStopMarkerStore,
   createUiRequestService,
   createWorktreeSessionViews,
+  type HostPrompts,
   hostUiRequestContract,
   hostUiRequestNames,
   mergeStopMarkers,
@@ -216,6 +217,11 @@ export interface KernelChatServices {
   agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
+  /**
+   * The prompt facility a packages host's calls reach: a package's prompts, file dialogs, links, clipboard and
+   * focus requests, asked of a window of the project through the package UI requests.
+   */
+  packagePrompts: HostPrompts;
   /**
    * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
    * window, and the agent choices and stops being saved last.
@@ -788,6 +794,7 @@ export function composeKernelChatServices(
       agentChoices.remember(projectPath, sessionId, choice);
     },
     agentSeed: agentSeedOf(agentChoices),
+    packagePrompts: prompts,
     extensionApprovals: (row) =>
       row.sdkSessionId === undefined
         ? 0

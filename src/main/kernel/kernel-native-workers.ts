@@ -52,6 +52,7 @@ import {
 import { settingsFilePath } from '../../settings/index.js';
 import {
   composeKernelChatServices,
+  type KernelChatServices,
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
@@ -112,6 +113,8 @@ export interface NativeWorkers {
   /** The Kernel's sign-in, when the Kernel follows one. */
   signIn?: KernelSessionSignIn;
   services: KernelServiceTable;
+  /** The Kernel's prompts to the windows of a project, which a packages host's calls reach. */
+  packagePrompts: KernelChatServices['packagePrompts'];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
@@ -369,6 +372,7 @@ export function startNativeWorkers(
     parent,
     chats,
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
+    packagePrompts: chatServices.packagePrompts,
     services: {
       workers: createWorkersService(registry),
       'worker-context': context.service,

@@ -8,7 +8,7 @@
 // drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
 // message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
 // the Kernel that no chat's cards show open in the package dialog.
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -61,6 +61,7 @@ import {
   TranscriptViewsProvider,
   transcriptRuntimeOf,
   WindowTutorials,
+  usePaneWheel,
   WorkGroup,
 } from '../transcript/index.js';
 import {
@@ -182,13 +183,18 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
 }
 
 function WindowChatPane(props: ChatPaneViewProps) {
+  // A wheel over the message box or the pane's cards scrolls the transcript.
+  const pane = useRef<HTMLDivElement | null>(null);
+  usePaneWheel(pane);
   return (
-    <ChatPane
-      sessionId={props.sessionId}
-      params={props.params}
-      renderTranscript={(transcript) => <Transcript {...transcript} />}
-      renderComposer={(composer) => <Composer {...composer} />}
-    />
+    <div ref={pane} className="trov-chat-pane-frame" style={{ display: 'contents' }}>
+      <ChatPane
+        sessionId={props.sessionId}
+        params={props.params}
+        renderTranscript={(transcript) => <Transcript {...transcript} />}
+        renderComposer={(composer) => <Composer {...composer} />}
+      />
+    </div>
   );
 }
 
