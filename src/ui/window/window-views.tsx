@@ -60,8 +60,8 @@ import {
   type TranscriptSegment,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
-  WindowTutorials,
   usePaneWheel,
+  WindowTutorials,
   WorkGroup,
 } from '../transcript/index.js';
 import {
