@@ -290,11 +290,13 @@ export function composeChatObservers(
     groups,
     retained: {
       account,
+      pendingSignIn: () => signIn.pendingResolution?.(),
       connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
       grant: grantProject,
       projectKey,
     },
-    shutdown: () => {
+    shutdown: async () => {
+      await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);
       return shutDownHost({
         connect: async () => {
