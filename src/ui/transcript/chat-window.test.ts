@@ -436,6 +436,24 @@ describe('the chat list rows', () => {
     expect(saved).toHaveLength(savesBefore);
   }, 90_000);
 
+  it('opens a chat let go over the dock where the drop preview showed it', async () => {
+    const dock = (await page.locator('[data-dock]').boundingBox()) as Box;
+    const groupsBefore = await page.locator('[data-dock] .dv-groupview').count();
+    const start = await centre('[data-item="chat-b"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y, { steps: 2 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    const drop = { x: dock.x + dock.width - 8, y: dock.y + dock.height / 2 };
+    await page.mouse.move(drop.x, drop.y, { steps: 6 });
+    await page.waitForSelector('[data-drop-preview][data-zone="right"]', attached);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-dock] .dv-groupview').count()).toBe(groupsBefore + 1);
+    const pane = (await page.locator('[data-chat-pane="chat-b"]').boundingBox()) as Box;
+    expect(pane.x).toBeGreaterThan(dock.x + dock.width / 2 - 1);
+    expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art' } });
+  }, 90_000);
+
   it('archives a chat into the archived section, and marks one done with its completed marker', async () => {
     await page.hover('[data-item="chat-c"]');
     await page.click('[data-item="chat-c"] button[aria-label="Archive chat"]');

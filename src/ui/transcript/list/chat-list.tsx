@@ -12,10 +12,12 @@ import {
   ConfirmDialog,
   chatPaneId,
   desktopMethod,
+  dropPane,
   getDesktopApi,
   getDock,
   notifications,
   openChatPane,
+  paneKinds,
   useWindowStores,
 } from '../../shell/index.js';
 import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
@@ -498,7 +500,13 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const drag = useChatDrag({
     onMoveChat: moveChat,
     onMoveGroup: moveGroup,
-    onDropInDock: (id) => openChat(id, true),
+    onDropInDock: (id, point) => {
+      chats.sessionList.getState().setActiveSession(id);
+      const spec = { id: chatPaneId(id), kind: paneKinds.chat, title: 'Chat', params: { sessionId: id } };
+      if (dropPane(spec, point.x, point.y) === null) {
+        openChatPane(id, { split: 'right' });
+      }
+    },
   });
   const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
   const shownRows = (section: ChatSection) =>
