@@ -105,6 +105,17 @@ beforeAll(async () => {
         }
         return { id, kernel: kernelView('chat-r', 1, ['Back again', 'Restored.']) };
       }
+      if (id === 'chat-e') {
+        const failed = kernelView('chat-e', 1, ['Use the new model']);
+        failed.session.messages.push(
+          message(
+            'chat-e-error',
+            'system',
+            `__known_error__${JSON.stringify({ code: 'model_unknown', message: 'The model is not available.' })}`,
+          ),
+        );
+        return { id, kernel: failed };
+      }
       if (id === 'chat-old') {
         const live = kernelView('chat-old', 1, ['Latest question']);
         live.session.messages.unshift({
@@ -497,6 +508,22 @@ describe('the chat list rows', () => {
     await page.click('[data-list-status="error"] button');
     await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
     await page.waitForSelector('[data-item="chat-a"]', attached);
+  }, 90_000);
+});
+
+describe('a known error in a chat', () => {
+  it('opens the model list of that chat’s message box from "Choose another model"', async () => {
+    chatRows = [...chatRows, { id: 'chat-e', title: 'Model trouble', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-e"]', attached);
+    await page.click('[data-item="chat-e"]');
+    const pane = '[data-chat-pane="chat-e"]';
+    const button = `${pane} button:text("Choose another model")`;
+    await page.waitForSelector(button, attached);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="false"]`, attached);
+    await page.click(button);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="true"]`, attached);
   }, 90_000);
 });
 
