@@ -301,7 +301,18 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
       }),
     [stores.events, readList],
   );
-  useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
+  useEffect(
+    () =>
+      chats.onTurnEnd((sessionId) => {
+        if (chats.sessionList.getState().sessions.some((row) => row.id === sessionId)) {
+          refreshTitleAfterTurn(sessionId, deps());
+        } else {
+          // A new chat is saved, and so listed, once its first turn has run: the list is read again for it.
+          readList();
+        }
+      }),
+    [chats, deps, readList],
+  );
 
   const groupsDeps = () => {
     const save = desktopMethod(getDesktopApi(), 'saveSessionGroups');
