@@ -25,6 +25,7 @@ const saved: unknown[] = [];
 const renamed: unknown[][] = [];
 const stopped: unknown[] = [];
 let listFails = false;
+let lists = 0;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
@@ -70,6 +71,7 @@ beforeAll(async () => {
     'host:getStatus': () => ({ state: 'ok', message: '' }),
     'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
     'sessions:list': (_event, path) => {
+      lists += 1;
       if (listFails) {
         throw new Error('The background service did not answer.');
       }
@@ -508,6 +510,31 @@ describe('the chat list rows', () => {
     await page.click('[data-list-status="error"] button');
     await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
     await page.waitForSelector('[data-item="chat-a"]', attached);
+  }, 90_000);
+});
+
+describe('the chat list following changes made elsewhere', () => {
+  it('takes a title from the chat summaries at once, and lists a chat another window saved', async () => {
+    const listsBefore = lists;
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-b', title: 'Sprites, renamed elsewhere', updatedAt: 5 }],
+      removed: [],
+    });
+    await page.waitForSelector(
+      '[data-item="chat-b"] .trov-chat-title:text("Sprites, renamed elsewhere")',
+      attached,
+    );
+    expect(lists).toBe(listsBefore);
+
+    chatRows = [...chatRows, { id: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }];
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }],
+      removed: [],
+    });
+    await page.waitForSelector('[data-item="chat-elsewhere"]', attached);
+    expect(lists).toBe(listsBefore + 1);
   }, 90_000);
 });
 
