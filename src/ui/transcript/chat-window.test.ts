@@ -2,6 +2,8 @@
 // sidebar lists the project's chats in their groups, a click opens a chat in the dock and shows its messages,
 // pushed views keep it current (the newest wins whatever the order of arrival), a chat the Kernel does not know
 // shows its missing-chat panel, and "New chat" pressed twice opens one chat.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -669,5 +671,52 @@ describe('a long chat list', () => {
     expect(await page.locator('[data-item="chat-long-0"]').count()).toBe(0);
     expect(await drawn()).toBeLessThan(120);
     expect(view.pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+// Last in this file: it loads a real text font into the page, which changes every later layout.
+describe('a chat pane in a short window', () => {
+  it('keeps a few lines of the conversation in view when text has its real height', async () => {
+    const font = await readFile(
+      join(process.cwd(), 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Main-Regular.woff2'),
+    );
+    await page.evaluate(async (base64) => {
+      const scope = globalThis as unknown as {
+        FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
+        CSSStyleSheet: new () => { replaceSync(text: string): void };
+        document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
+      };
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      scope.document.fonts.add(await new scope.FontFace('PaneText', bytes.buffer).load());
+      const sheet = new scope.CSSStyleSheet();
+      sheet.replaceSync('* { font-family: PaneText !important; }');
+      scope.document.adoptedStyleSheets = [...scope.document.adoptedStyleSheets, sheet];
+    }, font.toString('base64'));
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 260 });
+    try {
+      // A short window may leave the row under other parts: it is pressed by a script click.
+      await page
+        .locator('[data-item="chat-a"]')
+        .evaluate((row) => (row as unknown as { click(): void }).click());
+      const transcript = '[data-chat-pane="chat-a"] .trov-transcript';
+      await page.waitForSelector(transcript, attached);
+      await expect
+        .poll(() =>
+          page.evaluate((selector) => {
+            const element = (
+              globalThis as unknown as {
+                document: { querySelector(s: string): { clientHeight: number } | null };
+              }
+            ).document.querySelector(selector);
+            return element?.clientHeight ?? 0;
+          }, transcript),
+        )
+        .toBeGreaterThanOrEqual(90);
+    } finally {
+      if (size !== null) {
+        await page.setViewportSize(size);
+      }
+    }
   }, 90_000);
 });

@@ -5,7 +5,7 @@
  * project, so a chat a read did not list is remembered as it was then (its title and time) and makes the list be
  * read again only once it changed: saved, renamed or used since.
  */
-import type { ChatListRow } from '../pane/index.js';
+import type { ChatListRow } from '../pane/neutral.js';
 
 /** The window event the desktop passes the Kernel's chat summaries under. */
 export const chatSummariesEventName = 'daemon:session-summaries';
