@@ -695,6 +695,10 @@ describe('a chat pane in a short window', () => {
     const size = page.viewportSize();
     await page.setViewportSize({ width: 1000, height: 260 });
     try {
+      chatRows = [{ id: 'chat-a', title: 'Level design', updatedAt: 2 }];
+      view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+      view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+      await page.waitForSelector('[data-item="chat-a"]', attached);
       // A short window may leave the row under other parts: it is pressed by a script click.
       await page
         .locator('[data-item="chat-a"]')
