@@ -82,15 +82,6 @@ function sixPaneLayout() {
   };
 }
 
-/**
- * A window in a real text font, as tall as a desktop window: six panes in two rows leave each about 470 pixels,
- * room for a chat's message box and its transcript once text has its real height.
- */
-async function realFontWindow(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await useRealTextFontFromStart(page);
-}
-
 async function until(page: Page, expression: string): Promise<void> {
   const deadline = performance.now() + 60_000;
   while (!(await page.evaluate(expression))) {
@@ -136,7 +127,7 @@ async function timeToWorkbench(font: boolean): Promise<{
     const stages = { opened: [] as number[], shell: [] as number[], panes: [] as number[] };
     for (let round = 0; round < rounds; round += 1) {
       let start = performance.now();
-      const view = await fixture.open(font ? { beforeLoad: realFontWindow } : {});
+      const view = await fixture.open(font ? { beforeLoad: useRealTextFontFromStart } : {});
       const opened = performance.now() - start;
       await until(view.page, "document.querySelector('[data-workbench]') !== null");
       const shell = performance.now() - start;
@@ -149,7 +140,7 @@ async function timeToWorkbench(font: boolean): Promise<{
       stages.panes.push(panes);
       fixture.app.platform.windows.destroy(view.windowId);
       start = performance.now();
-      const plain = await bareFixture.open(font ? { beforeLoad: realFontWindow } : {});
+      const plain = await bareFixture.open(font ? { beforeLoad: useRealTextFontFromStart } : {});
       await until(plain.page, "document.querySelector('[data-bare]') !== null");
       bare.push(performance.now() - start);
       bareFixture.app.platform.windows.destroy(plain.windowId);
@@ -175,7 +166,6 @@ async function reportsPerBurst(): Promise<number[]> {
   );
   try {
     const { page } = await fixture.open();
-    await page.setViewportSize({ width: 1600, height: 1000 });
     await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
     return await page.evaluate(
       async ({ count, changes }) => {
