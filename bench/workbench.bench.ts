@@ -166,6 +166,7 @@ async function reportsPerBurst(): Promise<number[]> {
   );
   try {
     const { page } = await fixture.open();
+    await page.setViewportSize({ width: 1600, height: 1000 });
     await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
     return await page.evaluate(
       async ({ count, changes }) => {
