@@ -208,13 +208,27 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     expect(retained.supported).toBe(true);
     expect(retained.sessions).toContainEqual(expect.objectContaining({ projectPath: project, sessionId }));
 
-    // After a reload the window comes back on its project with that chat.
+    // The person renames the chat in the sidebar (F2, the new name, Enter); the name holds after the reload.
+    const row = `[data-sidebar] [data-item="${sessionId}"]`;
+    await page.waitForSelector(row, attached);
+    await page.bringToFront();
+    await page.focus(row);
+    await page.keyboard.press('F2');
+    const field = `${row} [role="textbox"][aria-label="Chat name"]`;
+    await page.waitForSelector(field, attached);
+    // The test browser has no fonts and drops typed keys in an editable block; the text is put in as typing would.
+    await page.evaluate(`document.querySelector(${JSON.stringify(field)}).textContent = 'Glowing moss'`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${row} .trov-chat-title:text("Glowing moss")`, attached);
+
+    // After a reload the window comes back on its project with that chat, under its new name.
     await page.reload();
     await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
     await page.waitForSelector(
       `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
       attached,
     );
+    await page.waitForSelector(`${row} .trov-chat-title:text("Glowing moss")`, attached);
 
     // The background service killed outright: the window says once that the link is lost, a probe starts the
     // service again, and the chat answers on the new one.

@@ -22,6 +22,7 @@ import {
   createChatSummariesObserver,
   createLocalChatGroups,
   createPaidObservers,
+  createRuntimeObserver,
   createWindowNotifier,
   grantProject,
   observerChannels,
@@ -222,6 +223,17 @@ export function composeChatObservers(
     logger: logger.child('paid'),
   });
 
+  const runtime = createRuntimeObserver({
+    epoch,
+    connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
+    grant: grantProject,
+    windows: () => registry.list(),
+    projectKey,
+    raise: (event) => registry.broadcast('packages:event', event),
+    notify: (notification, window) => notifier.notifyWindow(notification, window),
+    logger: logger.child('runtime'),
+  });
+
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
   const previewOpens = previewOpenRequestsOf(parts, links);
   const windowPrompts = composeWindowPrompts({
@@ -268,6 +280,7 @@ export function composeChatObservers(
       groupObservers.close();
       paid.close();
       summaries.close();
+      runtime.close();
       hostUi.prune();
       return;
     }
@@ -275,6 +288,7 @@ export function composeChatObservers(
       void startWindowHostObservations(window, {
         observations,
         attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
+        runtime: () => runtime.start(),
         summaries: () => summaries.ensure(),
         logger,
       });
@@ -313,11 +327,13 @@ export function composeChatObservers(
     groups,
     retained: {
       account,
+      pendingSignIn: () => signIn.pendingResolution?.(),
       connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
       grant: grantProject,
       projectKey,
     },
-    shutdown: () => {
+    shutdown: async () => {
+      await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);
       return shutDownHost({
         connect: async () => {
@@ -354,6 +370,7 @@ export function composeChatObservers(
         groupObservers.close();
         summaries.close();
         paid.close();
+        runtime.close();
         hostUi.close();
       },
     ],

@@ -49,6 +49,8 @@ export interface CompositionLinks {
     app: DesktopSignInApp;
     tracker: AuthIdentityTracker;
     configuredServerUrl: () => string | undefined;
+    /** `pendingSignInResolution`: the sign-in resolution in progress, if any. */
+    pendingResolution?: () => Promise<void> | undefined;
   };
   accountStream?: { start(): void; stop(): void };
   liveAccount?: () => unknown;

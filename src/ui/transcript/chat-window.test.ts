@@ -2,6 +2,8 @@
 // sidebar lists the project's chats in their groups, a click opens a chat in the dock and shows its messages,
 // pushed views keep it current (the newest wins whatever the order of arrival), a chat the Kernel does not know
 // shows its missing-chat panel, and "New chat" pressed twice opens one chat.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -25,6 +27,7 @@ const saved: unknown[] = [];
 const renamed: unknown[][] = [];
 const stopped: unknown[] = [];
 let listFails = false;
+let lists = 0;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
@@ -72,6 +75,7 @@ beforeAll(async () => {
     'host:getStatus': () => ({ state: 'ok', message: '' }),
     'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
     'sessions:list': (_event, path) => {
+      lists += 1;
       if (listFails) {
         throw new Error('The background service did not answer.');
       }
@@ -106,6 +110,17 @@ beforeAll(async () => {
           );
         }
         return { id, kernel: kernelView('chat-r', 1, ['Back again', 'Restored.']) };
+      }
+      if (id === 'chat-e') {
+        const failed = kernelView('chat-e', 1, ['Use the new model']);
+        failed.session.messages.push(
+          message(
+            'chat-e-error',
+            'system',
+            `__known_error__${JSON.stringify({ code: 'model_unknown', message: 'The model is not available.' })}`,
+          ),
+        );
+        return { id, kernel: failed };
       }
       if (id === 'chat-old') {
         const live = kernelView('chat-old', 1, ['Latest question']);
@@ -555,6 +570,24 @@ describe('the chat list rows', () => {
     expect(saved).toHaveLength(savesBefore);
   }, 90_000);
 
+  it('opens a chat let go over the dock where the drop preview showed it', async () => {
+    const dock = (await page.locator('[data-dock]').boundingBox()) as Box;
+    const groupsBefore = await page.locator('[data-dock] .dv-groupview').count();
+    const start = await centre('[data-item="chat-b"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y, { steps: 2 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    const drop = { x: dock.x + dock.width - 8, y: dock.y + dock.height / 2 };
+    await page.mouse.move(drop.x, drop.y, { steps: 6 });
+    await page.waitForSelector('[data-drop-preview][data-zone="right"]', attached);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-dock] .dv-groupview').count()).toBe(groupsBefore + 1);
+    const pane = (await page.locator('[data-chat-pane="chat-b"]').boundingBox()) as Box;
+    expect(pane.x).toBeGreaterThan(dock.x + dock.width / 2 - 1);
+    expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art' } });
+  }, 90_000);
+
   it('archives a chat into the archived section, and marks one done with its completed marker', async () => {
     await page.hover('[data-item="chat-c"]');
     await page.click('[data-item="chat-c"] button[aria-label="Archive chat"]');
@@ -598,6 +631,47 @@ describe('the chat list rows', () => {
     await page.click('[data-list-status="error"] button');
     await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
     await page.waitForSelector('[data-item="chat-a"]', attached);
+  }, 90_000);
+});
+
+describe('the chat list following changes made elsewhere', () => {
+  it('takes a title from the chat summaries at once, and lists a chat another window saved', async () => {
+    const listsBefore = lists;
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-b', title: 'Sprites, renamed elsewhere', updatedAt: 5 }],
+      removed: [],
+    });
+    await page.waitForSelector(
+      '[data-item="chat-b"] .trov-chat-title:text("Sprites, renamed elsewhere")',
+      attached,
+    );
+    expect(lists).toBe(listsBefore);
+
+    chatRows = [...chatRows, { id: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }];
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }],
+      removed: [],
+    });
+    await page.waitForSelector('[data-item="chat-elsewhere"]', attached);
+    expect(lists).toBe(listsBefore + 1);
+  }, 90_000);
+});
+
+describe('a known error in a chat', () => {
+  it('opens the model list of that chat’s message box from "Choose another model"', async () => {
+    chatRows = [...chatRows, { id: 'chat-e', title: 'Model trouble', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-e"]', attached);
+    await page.click('[data-item="chat-e"]');
+    const pane = '[data-chat-pane="chat-e"]';
+    const button = `${pane} button:text("Choose another model")`;
+    await page.waitForSelector(button, attached);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="false"]`, attached);
+    await page.click(button);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="true"]`, attached);
   }, 90_000);
 });
 
@@ -780,5 +854,56 @@ describe('a long chat list', () => {
     expect(await page.locator('[data-item="chat-long-0"]').count()).toBe(0);
     expect(await drawn()).toBeLessThan(120);
     expect(view.pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+// Last in this file: it loads a real text font into the page, which changes every later layout.
+describe('a chat pane in a short window', () => {
+  it('keeps a few lines of the conversation in view when text has its real height', async () => {
+    const font = await readFile(
+      join(process.cwd(), 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Main-Regular.woff2'),
+    );
+    await page.evaluate(async (base64) => {
+      const scope = globalThis as unknown as {
+        FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
+        CSSStyleSheet: new () => { replaceSync(text: string): void };
+        document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
+      };
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      scope.document.fonts.add(await new scope.FontFace('PaneText', bytes.buffer).load());
+      const sheet = new scope.CSSStyleSheet();
+      sheet.replaceSync('* { font-family: PaneText !important; }');
+      scope.document.adoptedStyleSheets = [...scope.document.adoptedStyleSheets, sheet];
+    }, font.toString('base64'));
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 260 });
+    try {
+      chatRows = [{ id: 'chat-a', title: 'Level design', updatedAt: 2 }];
+      view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+      view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+      await page.waitForSelector('[data-item="chat-a"]', attached);
+      // A short window may leave the row under other parts: it is pressed by a script click.
+      await page
+        .locator('[data-item="chat-a"]')
+        .evaluate((row) => (row as unknown as { click(): void }).click());
+      const transcript = '[data-chat-pane="chat-a"] .trov-transcript';
+      await page.waitForSelector(transcript, attached);
+      await expect
+        .poll(() =>
+          page.evaluate((selector) => {
+            const element = (
+              globalThis as unknown as {
+                document: { querySelector(s: string): { clientHeight: number } | null };
+              }
+            ).document.querySelector(selector);
+            return element?.clientHeight ?? 0;
+          }, transcript),
+        )
+        .toBeGreaterThanOrEqual(90);
+    } finally {
+      if (size !== null) {
+        await page.setViewportSize(size);
+      }
+    }
   }, 90_000);
 });

@@ -35,6 +35,7 @@ import {
   type ChatPaneTranscriptProps,
   ChatTranscript,
   describeMissingChat,
+  desktopTranscriptServices,
   fillKnownErrorBody,
   GenerationCards,
   GenerationExecutionBadge,
@@ -58,6 +59,7 @@ import {
   segmentMessages,
   TranscriptChatIdProvider,
   type TranscriptSegment,
+  TranscriptServicesProvider,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
   usePaneWheel,
@@ -74,6 +76,7 @@ import {
   pinFilePane,
   workspacePanels,
 } from '../workspace/index.js';
+import { chatCardActions } from './chat-card-actions.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -118,6 +121,11 @@ function composerLinkOf(link: HostLink): ComposerLink {
 
 function Transcript(props: ChatPaneTranscriptProps) {
   const { sessionId, rows, renderRow, project, link } = props;
+  const stores = useWindowStores();
+  const cardActions = useMemo(
+    () => chatCardActions(stores, sessionId, (action) => desktopTranscriptServices.runWindowAction(action)),
+    [stores, sessionId],
+  );
   const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
     // The row where older messages start is the pane's own, whichever segment the column put it in.
     const olderRow = segmentMessages(segment).find(
@@ -137,23 +145,25 @@ function Transcript(props: ChatPaneTranscriptProps) {
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <TranscriptChatIdProvider chatId={sessionId}>
-        <ProjectRootProvider root={project ?? null}>
-          <MentionProjectFolder.Provider value={project ?? null}>
-            <TranscriptViewsProvider views={transcriptViews}>
-              <ChatTranscript
-                renderSegment={renderSegment}
-                renderMarkdown={(text) => <Markdown content={text} />}
-                footer={
-                  <ChatCards
-                    sessionId={sessionId}
-                    project={project}
-                    further={<GenerationCards sessionId={sessionId} />}
-                  />
-                }
-              />
-            </TranscriptViewsProvider>
-          </MentionProjectFolder.Provider>
-        </ProjectRootProvider>
+        <TranscriptServicesProvider services={cardActions}>
+          <ProjectRootProvider root={project ?? null}>
+            <MentionProjectFolder.Provider value={project ?? null}>
+              <TranscriptViewsProvider views={transcriptViews}>
+                <ChatTranscript
+                  renderSegment={renderSegment}
+                  renderMarkdown={(text) => <Markdown content={text} />}
+                  footer={
+                    <ChatCards
+                      sessionId={sessionId}
+                      project={project}
+                      further={<GenerationCards sessionId={sessionId} />}
+                    />
+                  }
+                />
+              </TranscriptViewsProvider>
+            </MentionProjectFolder.Provider>
+          </ProjectRootProvider>
+        </TranscriptServicesProvider>
       </TranscriptChatIdProvider>
     </JournalLinkProvider>
   );

@@ -412,7 +412,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     if (kept) {
       // A sub-agent's messages live in their own transcript; the main one may never hold them.
       const transient = typeof record.parent_tool_use_id === 'string';
-      resource.history?.observeSdkMessage(record.uuid, transient);
+      resource.history?.observeSdkMessage(record.uuid, transient, message);
     }
   }
 

@@ -20,6 +20,7 @@ import { stageTestGeneration } from '../../../../test/support/staged-generation.
 import { openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import { openSessionOpeningOutbox } from '../clients/index.js';
+import { readChatLibrary } from '../observers/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
@@ -31,6 +32,7 @@ import {
   foreignFlagsSentence,
   foreignProjectSentence,
   foreignRenameSentence,
+  grantProject,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
   mcpAppUnsupportedSentence,
@@ -382,6 +384,18 @@ describe("a window's chat channels on a real Kernel", () => {
     async () => {
       const window = openProjectWindow(headless, registry, sandbox.project);
       const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      // A chat is listed once it holds a message; the list is what shows whether a rename held.
+      await call(window, 'sessions:switch', created.sessionId);
+      api.script(textReply('The river is charted.'));
+      await call(window, 'agent:sendMessage', 'Chart the river.');
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        const snapshot = view?.snapshot as { turnActive?: boolean } | undefined;
+        return JSON.stringify(view?.history ?? {}).includes('The river is charted.') &&
+          snapshot?.turnActive === false
+          ? true
+          : undefined;
+      });
       const updates = relay.requests('session-metadata.update').length;
       expect(
         await failureOf(
@@ -417,6 +431,25 @@ describe("a window's chat channels on a real Kernel", () => {
       const flagged = relay.requests('session-metadata.update');
       expect(flagged).toHaveLength(updates + 2);
       expect(flagged.at(-1)?.[2]).toEqual({ kind: 'flags', archived: true, done: true });
+      // What a reload reads back: the list of the project's chats carries the new title and both marks.
+      const reader = await openKernelClient(
+        relay.endpoint,
+        {
+          kernelApi: 1,
+          packageApi: '1',
+          requiredServices: { 'local-projects': [1], 'session-library': [1] },
+          optionalServices: {},
+        },
+        { clientId: 'chat-library-reader' },
+      );
+      const listed = await grantProject(reader, sandbox.project)
+        .then(({ scopeId }) => readChatLibrary(reader, scopeId))
+        .finally(() => reader.close());
+      expect(listed.find((row) => row.id === created.sessionId)).toMatchObject({
+        title: 'The river bridge',
+        archived: true,
+        done: true,
+      });
 
       const stops = relay.requests('session-stop.apply').length;
       expect(await call(window, 'sessions:stop', created.sessionId)).toBe(true);

@@ -13,6 +13,7 @@ export * from './library-binding.js';
 export * from './paid-announcements.js';
 export * from './project-tree.js';
 export * from './retained-work.js';
+export * from './runtime-observer.js';
 export * from './saved-change-recovery.js';
 export * from './window-host-observations.js';
 export * from './window-notifier.js';
