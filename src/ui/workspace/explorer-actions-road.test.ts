@@ -340,7 +340,7 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
             );
             return page.textContent('[data-file-pane="src/stage.ts"] [data-line="1"]');
           },
-          { timeout: 120_000, intervals: [1_000] },
+          { timeout: 120_000, interval: 1_000 },
         )
         .toContain('forest');
       // A watch is one of the window's project only, never of the repository's own files.
