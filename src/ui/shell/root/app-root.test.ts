@@ -482,7 +482,7 @@ describe('the screens as drawn', () => {
     setState({ status: 'unauthenticated' });
     await capture('sign-in', '.auth-stage [data-screen="sign-in"][data-sign-in-step="idle"]');
     setState({ status: 'unauthenticated', hold: {} });
-    await capture('recovery', '[data-screen="host-recovery"] .host-recovery-spinner[data-still]');
+    await capture('recovery', '[data-screen="host-recovery"] svg.host-recovery-spinner:not([data-spin])');
     setState({ status: 'unauthenticated' });
     await capture('sign-in again', '.auth-stage [data-screen="sign-in"][data-sign-in-step="idle"]');
     setState(signedIn('ada'));
