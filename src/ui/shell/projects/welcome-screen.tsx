@@ -218,7 +218,12 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       {notices.length === 0 ? null : (
         <ul className="welcome__notices">
           {notices.map((notice) => (
-            <li key={notice.key} data-notice={notice.key} data-tone={notice.tone} title={notice.tooltip}>
+            <li
+              key={notice.key}
+              data-notice={notice.key}
+              data-tone={notice.tone}
+              data-tooltip={notice.tooltip}
+            >
               <strong>{notice.title}</strong>
               <span>{notice.detail}</span>
               {notice.removeRecent === undefined || removeRecent === undefined ? null : (
