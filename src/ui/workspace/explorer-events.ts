@@ -120,8 +120,6 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       if (current.current !== root || state.root !== root) {
         return;
       }
-      // What changed while the Kernel was away is decorated anew.
-      readGit.current();
       if (state.watch !== null && !state.watch.recovered) {
         log.info(`classification=explorer_reattach_after_reconnect root=${root}`);
         state.detach();

@@ -15,7 +15,7 @@ import {
   isMacPlatform,
 } from './explorer-action-views.js';
 import { type ExplorerDraft, explorerActions } from './explorer-actions.js';
-import { decorationOf } from './explorer-git.js';
+import { decorationOf, type GitDecorationIndex } from './explorer-git.js';
 import { filteredExplorerRows, filterIsSet, typeAheadIndex, typeAheadPauseMs } from './explorer-rows.js';
 import {
   type ExplorerFolder,
@@ -463,7 +463,14 @@ export function ExplorerPanel() {
       ) : null}
       <ExplorerNotice />
       {filterIsSet(filter) ? (
-        <FilteredRows root={root} name={name} folders={folders} filter={filter} onMenu={openMenu} />
+        <FilteredRows
+          root={root}
+          name={name}
+          folders={folders}
+          filter={filter}
+          gitIndex={gitIndex}
+          onMenu={openMenu}
+        />
       ) : !rootExpanded ? null : top === undefined || top.entries === null ? (
         <PanelLoading tab="explorer" status={explorerTexts.reading} />
       ) : (
@@ -600,6 +607,7 @@ function FilteredRows(props: {
   name: string;
   folders: ExplorerState['folders'];
   filter: ExplorerState['filter'];
+  gitIndex: GitDecorationIndex;
   /** Opens the explorer's context menu over a found entry. */
   onMenu(event: MouseEvent, anchor: { path: string; kind: 'file' | 'directory' }): void;
 }) {
@@ -638,6 +646,7 @@ function FilteredRows(props: {
           data-explorer-kind={row.kind}
           data-explorer-name={row.name}
           data-explorer-filtered=""
+          data-git={decorationOf(props.gitIndex, row.path)?.decoration}
           draggable
           onDragStart={(event) => dragRow(event.dataTransfer, root, row)}
           onContextMenu={(event) => props.onMenu(event, { path: row.path, kind: row.kind })}
