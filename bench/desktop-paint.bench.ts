@@ -2,8 +2,8 @@
 // fresh home, from the desktop's ready to the first painted drawing of the root in its tab (the splash, which
 // waits for neither the sign-in nor the Kernel) and to its painted sign-in screen, against a bare page load of
 // the same bundle (the same app folder served by a plain loopback static server) in the same browser, to the
-// first paint of the root's first drawing. The goal holds for the first paint. The tests' Chromium stands in for
-// the system browser.
+// first paint of the root's first drawing and of the sign-in screen, which the bare page draws from a sign-in
+// answer of its own. The goal holds for both. The tests' Chromium stands in for the system browser.
 //
 // "The desktop's ready" is the moment the entry prints its tab address: the composed desktop has started, its
 // window exists and its page is served, so the time after it is the tab's own start (the open address, the
@@ -134,15 +134,26 @@ async function serveAppFolder(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, server };
 }
 
-async function bareRound(browser: Browser, url: string): Promise<number> {
+/**
+ * The same bundle with no desktop behind it: the page's DesktopApi is an object of the page's own that answers
+ * the sign-in state at once (signed out) and has nothing else, so the page draws its sign-in screen with no
+ * bridge, no socket and no desktop process: the least a page load of this bundle does to show that screen.
+ */
+async function bareRound(browser: Browser, url: string): Promise<{ first: number; signIn: number }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await watchPaint(page, [rootDrawing]);
+    await page.addInitScript(() => {
+      (globalThis as unknown as Record<string, unknown>).trovDesktopApi = {
+        getAuthState: async () => ({ status: 'unauthenticated' }),
+        onAuthState: () => () => undefined,
+      };
+    });
+    await watchPaint(page, [rootDrawing, signInScreen]);
     const at = wallClock();
     await page.goto(url);
-    const [drawn = 0] = await paintedAt(page, [rootDrawing]);
-    return drawn - at;
+    const [first = 0, signIn = 0] = await paintedAt(page, [rootDrawing, signInScreen]);
+    return { first: first - at, signIn: signIn - at };
   } finally {
     await context.close();
   }
@@ -318,19 +329,26 @@ try {
   const first: number[] = [];
   const signIn: number[] = [];
   const bare: number[] = [];
+  const bareSignIn: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const taken = await desktopRound(browser, home);
     first.push(taken.first);
     signIn.push(taken.signIn);
-    bare.push(await bareRound(browser, url));
+    const bareTaken = await bareRound(browser, url);
+    bare.push(bareTaken.first);
+    bareSignIn.push(bareTaken.signIn);
   }
   console.log(line('desktop ready to painted first drawing   ', first));
   console.log(line('desktop ready to painted sign-in screen  ', signIn));
   console.log(line('bare page load to painted first drawing  ', bare));
-  const ratio = percentile(first, 0.5) / percentile(bare, 0.5);
-  console.log(
-    `desktop first paint / bare page: median ${ratio.toFixed(2)}x, p95 ${(percentile(first, 0.95) / percentile(bare, 0.95)).toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'}); sign-in screen / bare page: median ${(percentile(signIn, 0.5) / percentile(bare, 0.5)).toFixed(2)}x`,
-  );
+  console.log(line('bare page load to painted sign-in screen ', bareSignIn));
+  const ratios = (label: string, desktop: number[], page: number[]) => {
+    const median = percentile(desktop, 0.5) / percentile(page, 0.5);
+    const p95 = percentile(desktop, 0.95) / percentile(page, 0.95);
+    return `${label}: median ${median.toFixed(2)}x, p95 ${p95.toFixed(2)}x (goal <= ${goal}x: ${median <= goal ? 'met' : 'not met'})`;
+  };
+  console.log(ratios('desktop sign-in screen / bare page', signIn, bareSignIn));
+  console.log(ratios('desktop first paint / bare page   ', first, bare));
 } finally {
   await browser.close().catch(() => undefined);
   await new Promise((resolve) => server.close(resolve));

@@ -11,6 +11,7 @@ import {
   windowViewEntry,
 } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
+import { useRealTextFontFromStart } from './page-font.js';
 
 const rounds = 7;
 const workbenchGoalMs = 800;
@@ -91,7 +92,7 @@ async function until(page: Page, expression: string): Promise<void> {
   }
 }
 
-async function timeToWorkbench(): Promise<{
+async function timeToWorkbench(font: boolean): Promise<{
   workbench: number[];
   bare: number[];
   stages: { opened: number[]; shell: number[]; panes: number[] };
@@ -126,7 +127,7 @@ async function timeToWorkbench(): Promise<{
     const stages = { opened: [] as number[], shell: [] as number[], panes: [] as number[] };
     for (let round = 0; round < rounds; round += 1) {
       let start = performance.now();
-      const view = await fixture.open();
+      const view = await fixture.open(font ? { beforeLoad: useRealTextFontFromStart } : {});
       const opened = performance.now() - start;
       await until(view.page, "document.querySelector('[data-workbench]') !== null");
       const shell = performance.now() - start;
@@ -139,7 +140,7 @@ async function timeToWorkbench(): Promise<{
       stages.panes.push(panes);
       fixture.app.platform.windows.destroy(view.windowId);
       start = performance.now();
-      const plain = await bareFixture.open();
+      const plain = await bareFixture.open(font ? { beforeLoad: useRealTextFontFromStart } : {});
       await until(plain.page, "document.querySelector('[data-bare]') !== null");
       bare.push(performance.now() - start);
       bareFixture.app.platform.windows.destroy(plain.windowId);
@@ -204,21 +205,27 @@ async function reportsPerBurst(): Promise<number[]> {
   }
 }
 
-const times = await timeToWorkbench();
+// The tests' Chromium has no fonts: every line there is zero pixels high, so the long chat's virtual rows all
+// count as in view and are drawn and measured. Measured again with a real text font, as a desktop window has.
 const perBurst = await reportsPerBurst();
-const workbenchP50 = percentile(times.workbench, 0.5);
-const bareP50 = percentile(times.bare, 0.5);
-console.log(
-  `time to workbench (6 restored panes, one chat of ${messageCount} messages): median ${workbenchP50.toFixed(0)} ms, ` +
-    `p95 ${percentile(times.workbench, 0.95).toFixed(0)} ms (goal under ${workbenchGoalMs} ms)`,
-);
-console.log(
-  `  of which, medians from the window's opening: page loaded ${percentile(times.stages.opened, 0.5).toFixed(0)} ms, ` +
-    `workbench drawn ${percentile(times.stages.shell, 0.5).toFixed(0)} ms, six panes ${percentile(times.stages.panes, 0.5).toFixed(0)} ms`,
-);
-console.log(
-  `bare React root in the same fixture: median ${bareP50.toFixed(0)} ms, p95 ${percentile(times.bare, 0.95).toFixed(0)} ms`,
-);
+let workbenchP50 = Number.NaN;
+for (const font of [false, true]) {
+  const times = await timeToWorkbench(font);
+  workbenchP50 = percentile(times.workbench, 0.5);
+  const bareP50 = percentile(times.bare, 0.5);
+  const which = font ? 'with a real text font' : 'in the font-less test browser';
+  console.log(
+    `time to workbench ${which} (6 restored panes, one chat of ${messageCount} messages): median ${workbenchP50.toFixed(0)} ms, ` +
+      `p95 ${percentile(times.workbench, 0.95).toFixed(0)} ms (goal under ${workbenchGoalMs} ms)`,
+  );
+  console.log(
+    `  of which, medians from the window's opening: page loaded ${percentile(times.stages.opened, 0.5).toFixed(0)} ms, ` +
+      `workbench drawn ${percentile(times.stages.shell, 0.5).toFixed(0)} ms, six panes ${percentile(times.stages.panes, 0.5).toFixed(0)} ms`,
+  );
+  console.log(
+    `  bare React root in the same fixture: median ${bareP50.toFixed(0)} ms, p95 ${percentile(times.bare, 0.95).toFixed(0)} ms`,
+  );
+}
 console.log(
   `displayed-chat reports per burst of ${changesPerBurst} pane changes: at most ${Math.max(...perBurst)}, ` +
     `${perBurst.reduce((sum, value) => sum + value, 0)} over ${bursts} bursts (goal at most 1 per burst)`,

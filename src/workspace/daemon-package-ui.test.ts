@@ -15,9 +15,12 @@ import {
 } from '../chat/host/index.js';
 import { createUiRequestService } from '../chat/host/requests/index.js';
 import {
+  clipboardDeclinedSentence,
   createPackagePromptRequests,
+  createPackageSurfaces,
   type PackagePromptRequests,
   type PackageUiRequestEntry,
+  promptAnswerSentence,
 } from '../desktop/projects/index.js';
 import {
   DaemonRpcError,
@@ -26,7 +29,7 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../kernel/index.js';
-import { packagePromptOf } from './daemon-package-ui.js';
+import { packagePromptOf, packageSurfaceOf, type RequestPackageSurface } from './daemon-package-ui.js';
 import { createWindowHostUi, hostUiServices, type WindowHostUi } from './window-host-ui.js';
 
 // Windows of the desktop claim the Kernel's own prompts (a chat's tool request card) on a real Kernel server that
@@ -69,7 +72,13 @@ const card = toolRequestCard({
   reason: 'To draw the crate.',
 });
 
-async function startRig(options: { surfaceWaitMs?: number; refuseShow?: string } = {}): Promise<Rig> {
+async function startRig(
+  options: {
+    surfaceWaitMs?: number;
+    refuseShow?: string;
+    surface?: (shown: PackagePromptRequests) => RequestPackageSurface;
+  } = {},
+): Promise<Rig> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-package-ui-'));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const grants = new Map<KernelConnection, Set<string>>();
@@ -149,6 +158,7 @@ async function startRig(options: { surfaceWaitMs?: number; refuseShow?: string }
       ),
     grant: async (client, root) => (await client.call('test-grants.grant', [root])) as { projectId: string },
     requestPreviewOpen: async () => ({ opened: false }),
+    ...(options.surface === undefined ? {} : { requestPackageSurface: options.surface(shown) }),
     requestPackagePrompt: (windowId, prompt, signal) =>
       options.refuseShow === undefined
         ? shown.requestPackagePrompt(windowId, prompt, signal)
@@ -343,7 +353,22 @@ describe('what the prompt claimer takes', () => {
       { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'message' } },
       true,
     ],
-    ['a form', { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'form' } }, false],
+    ['a form', { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'form' } }, true],
+    [
+      'a pick',
+      { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'quickPick' } },
+      true,
+    ],
+    [
+      'an input box',
+      { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'inputBox' } },
+      true,
+    ],
+    [
+      'a kind no window draws',
+      { capability: 'package.prompt', pkg: 'acme.tools', asker, request: { kind: 'toast' } },
+      false,
+    ],
     ['a file dialog', { capability: 'package.open-dialog', asker }, false],
     ['focusing', { capability: 'package.focus' }, false],
     [
@@ -354,6 +379,20 @@ describe('what the prompt claimer takes', () => {
     ['no input', null, false],
   ])('takes %s only when the window draws it', (_name, input, taken) => {
     expect(packagePromptOf(input) !== undefined).toBe(taken);
+  });
+
+  it.each([
+    ['package.open-dialog', true],
+    ['package.save-dialog', true],
+    ['package.open-external', true],
+    ['package.clipboard-read', true],
+    ['package.clipboard-write', true],
+    ['package.focus', true],
+    ['package.keep-in-front', true],
+    ['package.prompt', false],
+    ['preview.open-target', false],
+  ])('leaves %s to the desktop for its window: %s', (capability, taken) => {
+    expect(packageSurfaceOf({ capability, asker }) !== undefined).toBe(taken);
   });
 
   it("names the asker, or the package when the asker has no name, and keeps the prompt's chat", () => {
@@ -369,5 +408,166 @@ describe('what the prompt claimer takes', () => {
       sessionId: 'chat-1',
       request: { kind: 'message', message: 'Done.' },
     });
+  });
+});
+
+describe("a package's picks, input boxes and forms", () => {
+  const asker = { id: 'acme.tools', displayName: 'Acme Tools' };
+  const form = {
+    kind: 'form',
+    form: {
+      title: 'New level',
+      fields: [
+        { id: 'name', label: 'Name', kind: 'text', required: true, pattern: '[a-z]+' },
+        { id: 'size', label: 'Size', kind: 'number', min: 1, max: 64 },
+        {
+          id: 'tags',
+          label: 'Tags',
+          kind: 'select',
+          multiple: true,
+          options: [{ value: 'night' }, { value: 'rain' }, { value: 'boss' }],
+        },
+      ],
+    },
+  };
+  const cases: Array<[string, Record<string, unknown>, unknown[], unknown, unknown]> = [
+    [
+      'a pick answers the item picked',
+      { kind: 'quickPick', items: ['Small', { label: 'Large', description: 'Four screens' }] },
+      [7, '1', 'Large', [1]],
+      1,
+      { label: 'Large', description: 'Four screens' },
+    ],
+    [
+      'a pick of many answers the items in the list order',
+      { kind: 'quickPick', canPickMany: true, items: ['a', 'b', 'c'] },
+      [[0, 0], [3], 2],
+      [2, 0],
+      ['a', 'c'],
+    ],
+    [
+      'an input box answers the text',
+      { kind: 'inputBox', value: 'x' },
+      [3, { text: 'x' }],
+      'level-2',
+      'level-2',
+    ],
+    [
+      'a form answers its checked values, a multiple select in the options order',
+      form,
+      [
+        { name: 'Castle', size: 4, tags: [] },
+        { name: 'castle', size: 99, tags: [] },
+        { name: 'castle', size: 4, tags: ['snow'] },
+        { name: 'castle', size: 4 },
+        { name: 'castle', size: 4, tags: [], extra: true },
+        { size: 4, tags: [] },
+      ],
+      { name: 'castle', size: null, tags: ['boss', 'night'] },
+      { name: 'castle', size: null, tags: ['night', 'boss'] },
+    ],
+  ];
+  it.each(cases)(
+    '%s, and refuses answers it does not offer',
+    async (_name, request, refused, answer, received) => {
+      const rig = await startRig();
+      const project = join(rig.folder, 'game');
+      addWindow(rig, 1, project);
+      const asked = rig.prompts.uiRequest(project, 'acme.tools', request as { kind: string }, asker);
+      const [prompt] = await waitForShown(rig, 1);
+      expect(prompt).toMatchObject({ pkg: 'acme.tools', pkgDisplayName: 'Acme Tools', request });
+      for (const wrong of refused) {
+        expect(() => rig.shown.answerPackagePrompt(1, prompt?.requestId, wrong)).toThrow(
+          promptAnswerSentence,
+        );
+      }
+      expect(() => rig.shown.answerPackagePrompt(2, prompt?.requestId, answer)).toThrow(
+        'This prompt was shown in another window.',
+      );
+      rig.shown.answerPackagePrompt(1, prompt?.requestId, answer);
+      await expect(asked).resolves.toEqual(received);
+    },
+  );
+});
+
+describe("a package's file dialogs, links, clipboard and focus", () => {
+  it('are done by the desktop for the window that claimed them, and reading the clipboard asks the person first', async () => {
+    const done: Array<[string, number, unknown]> = [];
+    let clipboard = 'copied elsewhere';
+    const rig = await startRig({
+      surface: (shown) =>
+        createPackageSurfaces({
+          dialogs: {
+            showOpen: async (windowId, dialog) => {
+              done.push(['open', windowId, dialog]);
+              return { canceled: false, filePaths: ['/art/crate.png', '/art/barrel.png'] };
+            },
+            showSave: async (windowId, dialog) => {
+              done.push(['save', windowId, dialog]);
+              return { canceled: true, filePath: '' };
+            },
+          },
+          clipboard: {
+            readText: async () => clipboard,
+            writeText: async (text) => {
+              clipboard = text;
+            },
+          },
+          hasWindow: (windowId) => rig.windows.has(windowId),
+          focusWindow: (windowId) => done.push(['focus', windowId, null]),
+          openExternal: async (url) => {
+            done.push(['link', 0, url]);
+            return true;
+          },
+          askPerson: (windowId, prompt, signal) => shown.requestPackagePrompt(windowId, prompt, signal),
+        }),
+    });
+    const project = join(rig.folder, 'game');
+    addWindow(rig, 1, join(rig.folder, 'other'));
+    addWindow(rig, 3, project);
+    const asker = { id: 'acme.art', displayName: 'Acme Art' };
+
+    await expect(
+      rig.prompts.showOpenDialog(project, { title: 'Pick sprites', multiple: true }, asker),
+    ).resolves.toEqual(['/art/crate.png', '/art/barrel.png']);
+    await expect(
+      rig.prompts.showSaveDialog(project, { defaultPath: '/art/out.png' }, asker),
+    ).resolves.toBeNull();
+    expect(done.slice(0, 2)).toEqual([
+      ['open', 3, { title: 'Acme Art: Pick sprites', properties: ['openFile', 'multiSelections'] }],
+      ['save', 3, { title: 'Acme Art: Save as', defaultPath: '/art/out.png' }],
+    ]);
+    await expect(rig.prompts.openExternal('https://example.com/docs ', project)).resolves.toBe(true);
+    await rig.prompts.clipboardWrite('from the package', project);
+    await rig.prompts.focus(project);
+    expect(done.slice(2)).toEqual([
+      ['link', 0, 'https://example.com/docs'],
+      ['focus', 3, null],
+    ]);
+
+    // The person is asked in the window before the package reads what they copied.
+    const read = rig.prompts.clipboardRead(project, asker);
+    const [consent] = await waitForShown(rig, 1);
+    expect(consent).toMatchObject({
+      pkgDisplayName: 'Acme Art',
+      request: {
+        kind: 'message',
+        modal: true,
+        message: 'Acme Art wants to read the clipboard.',
+        actions: ['Allow'],
+      },
+    });
+    rig.shown.answerPackagePrompt(3, consent?.requestId, 'Allow');
+    await expect(read).resolves.toBe('from the package');
+    const declined = rig.prompts.clipboardRead(project, asker);
+    const [, again] = await waitForShown(rig, 2);
+    rig.shown.answerPackagePrompt(3, again?.requestId, null);
+    await expect(declined).rejects.toThrow(clipboardDeclinedSentence);
+
+    // Keeping another program in front is refused, which the Kernel's caller ignores.
+    await expect(
+      rig.prompts.keepInFront(project, { processNamePatterns: ['godot'], windowMs: 1_000 }),
+    ).resolves.toBeUndefined();
+    expect(rig.queue.size.pending).toBe(0);
   });
 });

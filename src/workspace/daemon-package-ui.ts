@@ -4,9 +4,9 @@
  * prompt waits for a person, so unlike a preview it is not worked one at a time: each prompt of the window's
  * project is claimed at the revision listed and handed to the window, and the claimer goes on listing. A
  * prompt the Kernel withdraws (its chat stopped, its tool call ended) leaves the window when the next list no
- * longer holds it; the person's answer goes back at the revision the claim holds. Only prompts the window
- * draws are taken: the file dialogs, links, clipboard and focus requests are left to the surfaces that do
- * those.
+ * longer holds it; the person's answer goes back at the revision the claim holds. The file dialogs, links,
+ * clipboard and focus requests of the project are claimed the same way and done by the desktop for this
+ * window, when it is given the means to (`requestPackageSurface`); else they are left to other surfaces.
  */
 import { createLogger, type Logger } from '../common/index.js';
 import { coalescedRuns } from './coalesced-runs.js';
@@ -31,7 +31,24 @@ export const packageUiUnavailableLine =
 export const unshownSentence = 'The app window could not show this prompt.';
 
 /** The prompt kinds a window draws as cards or dialogs. */
-export const windowPromptKinds: ReadonlySet<string> = new Set(['alert', 'message']);
+export const windowPromptKinds: ReadonlySet<string> = new Set([
+  'alert',
+  'message',
+  'quickPick',
+  'inputBox',
+  'form',
+]);
+
+/** The requests other than prompts that a desktop does for its window: dialogs, links, clipboard, focus. */
+export const windowSurfaceCapabilities: ReadonlySet<string> = new Set([
+  'package.open-dialog',
+  'package.save-dialog',
+  'package.open-external',
+  'package.clipboard-read',
+  'package.clipboard-write',
+  'package.focus',
+  'package.keep-in-front',
+]);
 /** Most prompts one window holds at once; more wait in the Kernel until one is answered. */
 export const heldPromptLimit = 32;
 
@@ -65,8 +82,17 @@ export type RequestPackagePrompt = (
  */
 export type LeavePromptFor = (key: string, request: { projection?: { sessionId: string } }) => number;
 
+/** Does one request other than a prompt for a window; resolves its reply (or a `{refused}` answer). */
+export type RequestPackageSurface = (
+  windowId: number,
+  request: { capability: string } & Readonly<Record<string, unknown>>,
+  signal: AbortSignal,
+) => Promise<unknown>;
+
 export interface PackageUiClaimOptions<W extends HostUiWindow> extends UiRequestClaimOptions<W> {
   requestPackagePrompt: RequestPackagePrompt;
+  /** Without it, the requests other than prompts are left to other surfaces. */
+  requestPackageSurface?: RequestPackageSurface;
   /** Default: every prompt is taken at once. */
   leaveFor?: LeavePromptFor;
   /** Ends a pass: the keys the pass saw and how to look again when a prompt was left waiting. */
@@ -104,6 +130,21 @@ export function packagePromptOf(input: unknown, sessionId?: string): PackageProm
     request: request as PackagePrompt['request'],
   };
 }
+
+/** A request other than a prompt that this desktop does, or undefined. */
+export function packageSurfaceOf(
+  input: unknown,
+): ({ capability: string } & Readonly<Record<string, unknown>>) | undefined {
+  return isRecord(input) &&
+    typeof input.capability === 'string' &&
+    windowSurfaceCapabilities.has(input.capability)
+    ? (input as { capability: string } & Record<string, unknown>)
+    : undefined;
+}
+
+/** What a claimed request asks of the window: a prompt it draws, or something the desktop does for it. */
+type Claimed =
+  { prompt: PackagePrompt } | { surface: { capability: string } & Readonly<Record<string, unknown>> };
 
 interface Held {
   revision: number;
@@ -146,11 +187,18 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
   }
 
   /** Shows a claimed prompt and answers the Kernel with the person's answer, unless it was withdrawn first. */
-  function show(id: string, prompt: PackagePrompt, mine: Held): void {
+  function show(id: string, claimed: Claimed, mine: Held): void {
     void (async () => {
       let answer: unknown;
       try {
-        answer = await options.requestPackagePrompt(target.windowId, prompt, mine.abort.signal);
+        answer =
+          'prompt' in claimed
+            ? await options.requestPackagePrompt(target.windowId, claimed.prompt, mine.abort.signal)
+            : await (options.requestPackageSurface as RequestPackageSurface)(
+                target.windowId,
+                claimed.surface,
+                mine.abort.signal,
+              );
       } catch (error) {
         if (mine.abort.signal.aborted) {
           return;
@@ -212,7 +260,13 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
       }
       const sessionId = request.scope.hostSessionId;
       const prompt = packagePromptOf(request.input, sessionId);
-      if (prompt === undefined || held.size >= heldPromptLimit) {
+      const surface =
+        prompt === undefined && options.requestPackageSurface !== undefined
+          ? packageSurfaceOf(request.input)
+          : undefined;
+      const claimed: Claimed | undefined =
+        prompt !== undefined ? { prompt } : surface !== undefined ? { surface } : undefined;
+      if (claimed === undefined || held.size >= heldPromptLimit) {
         continue;
       }
       keysSeen.add(request.id);
@@ -232,7 +286,7 @@ export function attachDesktopDaemonPackageUi<W extends HostUiWindow>(
       }
       const mine: Held = { revision, abort: new AbortController() };
       held.set(request.id, mine);
-      show(request.id, prompt, mine);
+      show(request.id, claimed, mine);
     }
     options.afterPass?.(keysSeen, pump);
   }

@@ -2,6 +2,8 @@
 
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
+export * from './project-entries.js';
+export * from './project-git-status.js';
 export * from './project-replacement.js';
 export * from './project-search-thread.js';
 export * from './project-text-search.js';

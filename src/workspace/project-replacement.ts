@@ -10,7 +10,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
-import { buildSearchPattern, CodedError } from '../common/neutral.js';
+import { buildSearchPattern, CodedError, findPatternMatches } from '../common/neutral.js';
+import { replaceSelectedMatches } from '../shared/index.js';
 import { searchFileSizeLimit } from './project-text-search.js';
 
 /** Files one replacement changes at most. */
@@ -193,7 +194,8 @@ async function readProjectText(folder: string, path: string): Promise<ReadText |
 
 /**
  * The file's new text: each range replaced by the replacement, expanded against the match found at that very
- * place (so "$1" of an expression names its group); null when a range no longer holds exactly one match.
+ * place (so "$1" of an expression names its group); null when a range is no longer exactly one of the query's
+ * matches in the text as it is now.
  */
 export function replacedText(
   text: string,
@@ -204,27 +206,15 @@ export function replacedText(
   if (!built.ok || built.pattern === null) {
     return null;
   }
-  const sticky = new RegExp(built.pattern.source, `${built.pattern.flags.replace('g', '')}my`);
-  let output = '';
-  let from = 0;
-  for (const [start, end] of ranges) {
-    if (end > text.length) {
-      return null;
-    }
-    sticky.lastIndex = start;
-    const found = sticky.exec(text);
-    if (found === null || found.index !== start || found[0].length !== end - start) {
-      return null;
-    }
-    // The replacement as `String.replace` expands it, against the match in its own text.
-    sticky.lastIndex = start;
-    const whole = request.regex
-      ? text.replace(sticky, request.replacement)
-      : text.replace(sticky, () => request.replacement);
-    output += text.slice(from, start) + whole.slice(start, whole.length - (text.length - end));
-    from = end;
-  }
-  return output + text.slice(from);
+  const replaced = replaceSelectedMatches(
+    text,
+    findPatternMatches(text, built.pattern),
+    ranges,
+    { replacement: request.replacement, regex: request.regex, pattern: built.pattern.source },
+    // The search reads "^" and "$" as the text's own ends; each match is expanded as the search found it.
+    { caseSensitive: request.caseSensitive, multiline: false },
+  );
+  return replaced === undefined ? null : replaced.text;
 }
 
 /** Reads every target and checks its ranges; a file that no longer matches is left out with its reason. */
@@ -312,12 +302,16 @@ async function applyFile(
   }
 }
 
-/** Applies a prepared replacement file by file; `assertCurrent` runs before each file and stops the rest. */
+/**
+ * Applies a prepared replacement file by file; `assertCurrent` runs before each file and stops the rest, and
+ * `onSettled` hears how many files are settled after each one.
+ */
 export async function applyReplacement(
   folder: string,
   request: ReplacementRequest,
   files: PreparedFile[],
   assertCurrent: () => void = () => undefined,
+  onSettled: (settled: number) => void = () => undefined,
 ): Promise<FileOutcome[]> {
   const outcomes: FileOutcome[] = [];
   let stopped: string | undefined;
@@ -340,6 +334,7 @@ export async function applyReplacement(
           )
         : { path: file.path, state: 'not_started', reason: stopped },
     );
+    onSettled(outcomes.length);
   }
   return outcomes;
 }

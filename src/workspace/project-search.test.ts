@@ -186,6 +186,21 @@ describe('replacing what the search found', () => {
     expect(await readFile(join(project, 'edit/b.gd'), 'utf8')).toBe('speed()\nhealth()\n');
   });
 
+  it("refuses a range that is not one of the search's own matches, though the query matches there", async () => {
+    // The search finds "aa" at 0 and 2; "aa" also matches at 1, but the search never showed that place.
+    await put('edit/e.gd', 'aaaa\n');
+    const asked = request({
+      query: 'aa',
+      wholeWord: false,
+      replacement: 'b',
+      targets: [{ path: 'edit/e.gd', ranges: [[1, 3]] }],
+    });
+    const prepared = await prepareReplacement(project, asked);
+    expect(prepared[0]?.refused).toBe('The file changed since the search.');
+    expect((await applyReplacement(project, asked, prepared))[0]?.state).toBe('refused');
+    expect(await readFile(join(project, 'edit/e.gd'), 'utf8')).toBe('aaaa\n');
+  });
+
   it('leaves a file that changed after the search or after preparing as it is', async () => {
     await put('edit/c.gd', 'speed\n');
     await put('edit/d.gd', 'speed\n');

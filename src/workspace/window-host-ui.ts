@@ -13,6 +13,7 @@ import {
   type LeavePromptFor,
   packageUiRequestsService,
   type RequestPackagePrompt,
+  type RequestPackageSurface,
 } from './daemon-package-ui.js';
 import {
   attachDesktopDaemonPreviews,
@@ -62,6 +63,8 @@ export interface WindowHostUiOptions<W extends HostUiWindow, C extends HostUiCli
   requestPreviewOpen: RequestPreviewOpen;
   /** Shows a package prompt in a window. Without it no window claims the Kernel's package prompts. */
   requestPackagePrompt?: RequestPackagePrompt;
+  /** Does a package's file dialogs, links, clipboard and focus requests for a window. Default: left to others. */
+  requestPackageSurface?: RequestPackageSurface;
   /** The wait of a window's prompt claimer for chats other windows show. Default: none, every prompt now. */
   promptWait?: (windowId: number) => WindowPromptWait;
   /** Default: `windowUiReconnectMs`. */
@@ -193,6 +196,9 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
           windows: options.windows,
           canonical,
           requestPackagePrompt: options.requestPackagePrompt,
+          ...(options.requestPackageSurface === undefined
+            ? {}
+            : { requestPackageSurface: options.requestPackageSurface }),
           ...(wait === undefined
             ? {}
             : { leaveFor: wait.leaveFor, afterPass: (keys, recheck) => wait.afterPass(keys, recheck) }),

@@ -68,7 +68,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/studio': ['common', 'shared'],
   packages: ['common'],
   'packages/host': ['common'],
-  workspace: ['common'],
+  workspace: ['common', 'shared'],
   'engines/connection': ['common'],
   'engines/flows': ['common'],
   'engines/tools': ['common'],

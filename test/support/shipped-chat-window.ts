@@ -46,6 +46,8 @@ export interface ShippedChatWindow {
   view: OpenedWindowView;
   page: Page;
   window: DesktopWindow;
+  /** The real Kernel the window's chats run on. */
+  kernel: ChatKernel;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,8 @@ export interface ShippedChatWindowOptions {
   settings?: Record<string, unknown>;
   /** Variables the chats' program runs with beside the sandbox's own. */
   environment?: Record<string, string>;
+  /** Flags of the test browser (to let the page reach a loopback server, say). */
+  browserArgs?: readonly string[];
 }
 
 export async function openShippedChatWindow(
@@ -115,7 +119,10 @@ export async function openShippedChatWindow(
     if (options.settings !== undefined) {
       await chatKernel.changeSettings(options.settings);
     }
-    const fixture = await openWindowViewFixture();
+    const fixture = await openWindowViewFixture(
+      undefined,
+      options.browserArgs === undefined ? {} : { browserArgs: options.browserArgs },
+    );
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);
     const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
@@ -201,7 +208,7 @@ export async function openShippedChatWindow(
       epoch: 0,
     };
     registry.add(window);
-    return { api, sandbox, fixture, registry, view, page: view.page, window, close };
+    return { api, sandbox, fixture, registry, view, page: view.page, window, kernel: chatKernel, close };
   } catch (error) {
     await close();
     throw error;

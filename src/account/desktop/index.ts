@@ -36,6 +36,7 @@ export * from './organization-connections.js';
 export * from './plan-checkout.js';
 export * from './service-site.js';
 export * from './sign-in-link.js';
+export * from './sign-in-resolution.js';
 export * from './start-paid-offer.js';
 export * from './topup-offer.js';
 export * from './topup-texts.js';

@@ -81,6 +81,8 @@ export interface QueueState {
   confirming: Set<string>;
   /** The texts of the message that opens a turn, until the program takes it. */
   pendingSends: string[];
+  /** The images of the message that opens a turn, until the program takes it. */
+  pendingImages: NonNullable<QueuedEntry['attachments']>;
   revision: number;
 }
 
@@ -168,6 +170,7 @@ export function createAgentState(options: ChatAgentOptions): AgentState {
       steerIds: new Set(),
       confirming: new Set(),
       pendingSends: [],
+      pendingImages: [],
       revision: 0,
     },
     modes: {

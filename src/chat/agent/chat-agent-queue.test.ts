@@ -166,6 +166,34 @@ describe('messages sent during a running turn', () => {
     expect(agent.listAttachments()).toEqual([]);
   });
 
+  it.each([
+    ['the chat steers, the person queues this one', 'steer' as const, 'queue' as const, 'next', false],
+    ['the chat queues, the person steers this one', 'queue' as const, 'steer' as const, 'now', true],
+    ['the chat queues and the message says nothing', 'queue' as const, undefined, 'next', false],
+  ])(
+    'follows the choice made for one message: %s',
+    async (_label, followUpBehavior, followUp, priority, steer) => {
+      const { agent, events } = startAgent({ followUpBehavior });
+      await agent.sendMessage('first');
+      const run = await queries.run(0);
+      await run.takeInput();
+      await agent.sendMessage('second', undefined, followUp === undefined ? {} : { followUp });
+
+      const [entry] = agent.getQueuedMessages().messages;
+      expect(entry?.inputIntent === 'steer').toBe(steer);
+      expect(named(events, 'message:queued').at(-1)?.payload).toMatchObject({ text: 'second', steer });
+      if (priority === 'now') {
+        // A steer reaches the running turn at once.
+        expect(await run.takeInput()).toMatchObject({ uuid: entry?.id, priority: 'now' });
+      } else {
+        // A queued message waits for the SDK's next turn: the program is handed it only after this turn's result.
+        run.pushResult();
+        expect(await run.takeInput()).toMatchObject({ uuid: entry?.id });
+        expect(named(events, 'message:user').at(-1)?.payload).toMatchObject({ text: 'second', queued: true });
+      }
+    },
+  );
+
   it('refuses to cancel a steer the SDK already holds and cannot withdraw, keeping the queue', async () => {
     const { agent } = startAgent();
     await agent.sendMessage('first');
@@ -201,6 +229,86 @@ describe('stopping a turn', () => {
     expect(queries.runs).toHaveLength(0);
     expect(agent.isTurnActive()).toBe(false);
     expect(agent.getSession()?.turnCount).toBe(0);
+  });
+
+  it('gives back every message sent while the turn was starting, with their images, when stopped before any query', async () => {
+    let release: () => void = () => undefined;
+    const { agent, events } = startAgent({
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+      findAgentFileImpl: () =>
+        new Promise((resolve) => {
+          release = () => resolve(undefined);
+        }),
+    });
+    void agent.setActiveAgentId('reviewer', ['reviewer']);
+    const bytes = pngHeader(2, 2);
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    const sending = agent.sendMessage('open the turn', agent.listAttachments());
+    const knight = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 2 });
+    await agent.sendMessage('queued meanwhile', [knight], { followUp: 'queue' });
+    await agent.sendMessage('steered meanwhile', undefined, { followUp: 'steer' });
+    expect(agent.getQueuedMessages().messages).toHaveLength(2);
+
+    agent.interrupt();
+    release();
+    await sending;
+
+    expect(named(events, 'input:restore').map((event) => event.payload)).toEqual([
+      expect.objectContaining({
+        text: 'open the turn\nqueued meanwhile\nsteered meanwhile',
+        attachmentIds: [castle.id, knight.id],
+      }),
+    ]);
+    expect(agent.getQueuedMessages().messages).toEqual([]);
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id, knight.id]);
+    expect(queries.runs).toHaveLength(0);
+    expect(agent.getSession()?.turnCount).toBe(0);
+
+    // Sent again, the words and both images reach the program once.
+    await agent.sendMessage('open the turn, then the queued words', agent.listAttachments());
+    const next = await queries.run(0);
+    const content = (await next.takeInput())?.message.content as Array<{ type: string }>;
+    expect(content.map((block) => block.type)).toEqual(['text', 'image', 'image']);
+    expect(agent.listAttachments()).toEqual([]);
+  });
+
+  it('gives back the opening message with its images when stopped before the program read it', async () => {
+    const { agent, events } = startAgent({
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+    });
+    const bytes = pngHeader(2, 2);
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    await agent.sendMessage('draw the castle', agent.listAttachments());
+    const run = await queries.run(0);
+    expect(agent.listAttachments()).toEqual([]);
+
+    agent.interrupt();
+    await waitUntil(() => named(events, 'input:restore').length > 0);
+    expect(named(events, 'input:restore')[0]?.payload).toMatchObject({
+      text: 'draw the castle',
+      attachmentIds: [castle.id],
+    });
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id]);
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+  });
+
+  it('gives back the opening message with its images when the program ends before reading it', async () => {
+    const { agent, events } = startAgent({
+      attachmentStore: createAttachmentStore({ root: join(project, 'attachments') }),
+    });
+    const bytes = pngHeader(2, 2);
+    const castle = await agent.attachImage({ bytes, mediaType: 'image/png', source: 'paste', index: 1 });
+    await agent.sendMessage('draw the castle', agent.listAttachments());
+    const run = await queries.run(0);
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+
+    expect(named(events, 'input:restore')[0]?.payload).toMatchObject({
+      text: 'draw the castle',
+      attachmentIds: [castle.id],
+    });
+    expect(agent.listAttachments().map((held) => held.id)).toEqual([castle.id]);
   });
 
   it.each([

@@ -182,6 +182,52 @@ describe('a real turn through the Claude Code program', () => {
   );
 
   it(
+    'keeps a message sent to wait for the next turn queued while a later one steers the streaming answer',
+    async () => {
+      const { agent, events } = startAgent();
+      let release: () => void = () => undefined;
+      const hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      harness.api.script(
+        { kind: 'answer', blocks: [{ type: 'text', text: 'Thinking it over.' }], hold },
+        textReply('Steered answer.'),
+        textReply('Queued answer.'),
+      );
+
+      await agent.sendMessage('First question.');
+      await expect.poll(() => harness.api.scriptedRequests().length, { timeout: 60_000 }).toBe(1);
+      await agent.sendMessage('Queued question.', undefined, { followUp: 'queue' });
+      await agent.sendMessage('Steering words.');
+      // The program gives up the streaming request for the steer and asks again with it.
+      await expect.poll(() => harness.api.scriptedRequests().length, { timeout: 60_000 }).toBe(3);
+      release();
+      await waitForEvent(events, 'streaming:stopped');
+      await waitForTurnEnd(agent);
+
+      const texts = harness.api.scriptedRequests().map((request) => requestText(request.body));
+      expect(texts[1]).toContain('Steering words.');
+      expect(texts[1]).not.toContain('Queued question.');
+      expect(texts[2]).toContain('Queued question.');
+      // Nothing failed and nothing went back to the composer: the steer answered, then the queued message ran.
+      expect(names(events)).not.toContain('error');
+      expect(names(events)).not.toContain('input:restore');
+      const told = events
+        .filter((event) => event.name === 'message:user' || event.name === 'message:assistant')
+        .map((event) => event.payload.text);
+      expect(told).toEqual([
+        'First question.',
+        'Steering words.',
+        'Steered answer.',
+        'Queued question.',
+        'Queued answer.',
+      ]);
+      expect(agent.getQueuedMessages().messages).toHaveLength(0);
+    },
+    turnLimitMs,
+  );
+
+  it(
     'steers a running turn with a message sent during it',
     async () => {
       const { agent, events } = startAgent();

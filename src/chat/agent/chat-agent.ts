@@ -25,6 +25,7 @@ import type {
   ChatSessionRecord,
   ChatSettings,
   ComposerMode,
+  FollowUpBehavior,
   QueuedEntry,
 } from './agent-records.js';
 import type { AgentApplication } from './agent-selection.js';
@@ -84,7 +85,8 @@ export class ChatAgent {
     this.tracker = createTurnTracker();
     // A queued message withdrawn before the program read it never joined the conversation: its images are held
     // again for the next message.
-    const withdrawn = (entry: QueuedEntry) => this.attachments.holdAgain(entry.attachments ?? []);
+    const withdrawn = (entry: Pick<QueuedEntry, 'attachments'>) =>
+      this.attachments.holdAgain(entry.attachments ?? []);
     this.queue = createQueueControl(this.parts, { withdrawn });
     this.stop = createStopControl(this.parts, {
       background: this.background,
@@ -229,17 +231,29 @@ export class ChatAgent {
   sendMessage(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
+    options: {
+      backgroundTask?: boolean;
+      backgroundTaskDisplayText?: string;
+      inputUuid?: string;
+      /** Sent while a turn runs: steer it or wait for the next turn, whatever the chat's behaviour says. */
+      followUp?: FollowUpBehavior;
+    } = {},
   ): Promise<void> {
     const sending = this.runner.send(text, attachments, {
       ...(options.backgroundTask === true
         ? { shownText: options.backgroundTaskDisplayText ?? backgroundTaskDisplayText }
         : {}),
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
+      ...(options.followUp === 'steer' || options.followUp === 'queue' ? { followUp: options.followUp } : {}),
     });
-    // Once the message is taken, its images belong to the conversation; a refused message leaves them held.
+    // Once the message is taken, its images belong to the conversation; a refused message, or one a stop gave
+    // back before the turn's query started, leaves them held.
     const ids = (attachments ?? []).map((attachment) => attachment.id);
-    return sending.then(() => this.attachments.markSent(ids));
+    return sending.then((sent) => {
+      if (sent === 'taken') {
+        this.attachments.markSent(ids);
+      }
+    });
   }
 
   cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {

@@ -9,7 +9,7 @@ import { createLogger } from '../../common/index.js';
 import { ChatAgentError } from './agent-errors.js';
 import type { AgentParts } from './agent-parts.js';
 import type { AgentQuery } from './agent-query.js';
-import type { QueuedEntry } from './agent-records.js';
+import type { FollowUpBehavior, QueuedEntry } from './agent-records.js';
 import { lowerTurnCount } from './agent-state.js';
 
 const logger = createLogger('chat:agent');
@@ -22,9 +22,12 @@ export interface QueueControl {
   /** The waiting messages, without their SDK messages, and the queue's revision. */
   snapshot(): { revision: number; messages: Array<Omit<QueuedEntry, 'message'>> };
   /** Puts the message that opens a turn into the input; it waits there until the program takes it. */
-  open(message: SDKUserMessage, text: string): void;
-  /** Adds a message sent during a turn: a steer goes ahead of waiting messages, a queued one after them. */
-  followUp(entry: QueuedEntry): void;
+  open(message: SDKUserMessage, text: string, images?: QueuedEntry['attachments']): void;
+  /**
+   * Adds a message sent during a turn: a steer goes ahead of waiting messages, a queued one after them. The
+   * person's choice for this message wins over the chat's `followUpBehavior`.
+   */
+  followUp(entry: QueuedEntry, chosen?: FollowUpBehavior): void;
   cancel(id: string, options?: { restore?: boolean }): Promise<boolean>;
   sendNow(id: string): Promise<boolean>;
   /** The running query's input handed a message to the program. */
@@ -33,6 +36,8 @@ export interface QueueControl {
   markStarted(uuids: string[]): void;
   /** At the end of an SDK turn, the steers it took were folded into that turn. */
   startTakenSteers(): void;
+  /** Whether the program holds a steer it has not answered yet. */
+  holdsUnreadSteer(): boolean;
   /** Empties the input and gives every text in it back to the composer. */
   restoreToComposer(): void;
   /** Empties the input without giving anything back (the chat is closing). */
@@ -53,7 +58,7 @@ export async function cancelInSdk(query: AgentQuery, id: string): Promise<boolea
 /** The words given back to the composer, with the ids of the images the withdrawn messages carried, in order. */
 export function restorePayload(
   text: string,
-  withdrawn: readonly QueuedEntry[],
+  withdrawn: ReadonlyArray<Pick<QueuedEntry, 'attachments'>>,
 ): { text: string; attachmentIds?: string[] } {
   const attachmentIds = withdrawn.flatMap((entry) =>
     (entry.attachments ?? []).map((attachment) => attachment.id).filter((id) => typeof id === 'string'),
@@ -63,7 +68,7 @@ export function restorePayload(
 
 export interface QueueControlHooks {
   /** A message left the queue withdrawn, before the program read it; told before the queue's change is. */
-  withdrawn?(entry: QueuedEntry): void;
+  withdrawn?(entry: Pick<QueuedEntry, 'attachments'>): void;
 }
 
 export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks = {}): QueueControl {
@@ -79,12 +84,12 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
     return index === -1 ? queue.local.length : index;
   }
 
-  function followUp(entry: QueuedEntry): void {
+  function followUp(entry: QueuedEntry, chosen?: FollowUpBehavior): void {
     if (queue.entries.size >= queuedMessageLimit) {
       throw new ChatAgentError('queue_full', queuedMessageLimitMessage);
     }
     const { id, message, text } = entry;
-    const steer = (options.followUpBehavior ?? 'steer') === 'steer';
+    const steer = (chosen ?? options.followUpBehavior ?? 'steer') === 'steer';
     if (steer) {
       message.priority = 'now';
       entry.inputIntent = 'steer';
@@ -222,6 +227,7 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
     if (entry === undefined) {
       // The message that opened the turn: it is no longer a send waiting for its turn.
       queue.pendingSends = [];
+      queue.pendingImages = [];
     }
     // A queued message is taken only between the SDK's turns, so taking it starts it; a steer starts when the
     // SDK answers it or ends the turn it was folded into.
@@ -235,15 +241,24 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       revision: queue.revision,
       messages: [...queue.entries.values()].map(({ message: _message, ...rest }) => ({ ...rest })),
     }),
-    open(message, text) {
+    open(message, text, images) {
       queue.local.push(message);
       queue.pendingSends = [text];
+      queue.pendingImages = [...(images ?? [])];
     },
     followUp,
     cancel,
     sendNow,
     taken,
     markStarted,
+    holdsUnreadSteer() {
+      return [...queue.entries.values()].some(
+        (entry) =>
+          entry.message.priority === 'now' &&
+          !queue.local.includes(entry.message) &&
+          !queue.confirming.has(entry.id),
+      );
+    },
     startTakenSteers() {
       const folded = [...queue.entries.values()].filter(
         (entry) => !queue.local.includes(entry.message) && entry.message.priority === 'now',
@@ -255,21 +270,25 @@ export function createQueueControl(parts: AgentParts, hooks: QueueControlHooks =
       const texts = [...queue.pendingSends, ...entries.map((entry) => entry.text)].filter(
         (text) => text !== '',
       );
+      // An opening message still waiting was never read either: its images go back with its words.
+      const opening = { attachments: queue.pendingSends.length > 0 ? queue.pendingImages : [] };
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];
+      queue.pendingImages = [];
       // The program read none of them: their images are held again and go back with the words.
-      for (const entry of entries) {
+      for (const entry of [opening, ...entries]) {
         hooks.withdrawn?.(entry);
       }
       if (texts.length > 0) {
-        emit('input:restore', restorePayload(texts.join('\n'), entries));
+        emit('input:restore', restorePayload(texts.join('\n'), [opening, ...entries]));
       }
     },
     clear() {
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];
+      queue.pendingImages = [];
     },
   };
 }

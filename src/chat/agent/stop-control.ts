@@ -46,7 +46,7 @@ export interface StopCollaborators {
   background: BackgroundWait;
   tracker: TurnTracker;
   /** A queued message left the queue withdrawn by the stop, before the program read it. */
-  withdrawn?(entry: QueuedEntry): void;
+  withdrawn?(entry: Pick<QueuedEntry, 'attachments'>): void;
 }
 
 export function createStopControl(parts: AgentParts, collaborators: StopCollaborators): StopControl {
@@ -54,7 +54,7 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
   const { background, tracker } = collaborators;
   // A message the program never read never joined the conversation: its images are held again, to go back to
   // the composer with its words.
-  const withdraw = (entry: QueuedEntry): void => collaborators.withdrawn?.(entry);
+  const withdraw = (entry: Pick<QueuedEntry, 'attachments'>): void => collaborators.withdrawn?.(entry);
   const queue = state.queue;
 
   function clearSettleTimer(): void {
@@ -87,7 +87,11 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
   /** Asks the SDK to withdraw what it was handed; one it cannot confirm closes the query. */
   async function confirmStop(
     running: RunningTurn,
-    stopped: { handedOver: QueuedEntry[]; restore: string[]; local: QueuedEntry[] },
+    stopped: {
+      handedOver: QueuedEntry[];
+      restore: string[];
+      local: Array<Pick<QueuedEntry, 'attachments'>>;
+    },
   ): Promise<void> {
     const { handedOver, restore, local } = stopped;
     const sessionId = parts.sessionId();
@@ -182,6 +186,10 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     lowerTurnCount(state, queue.pendingSends.length);
     const localEntries = [...queue.entries.values()].filter((entry) => queue.local.includes(entry.message));
     const localTexts = localEntries.map((entry) => entry.text);
+    // The opening message the program never read goes back with its images, held again.
+    const opening = { attachments: queue.pendingSends.length > 0 ? queue.pendingImages : [] };
+    withdraw(opening);
+    queue.pendingImages = [];
     for (const entry of localEntries) {
       queue.entries.delete(entry.id);
       withdraw(entry);
@@ -193,11 +201,11 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     running.input.end();
     if (handedOver.length === 0) {
       if (restore.length > 0) {
-        emit('input:restore', restorePayload(restore.join('\n'), localEntries));
+        emit('input:restore', restorePayload(restore.join('\n'), [opening, ...localEntries]));
       }
       running.query.interrupt().catch((error: unknown) => logger.warn(`interrupt failed: ${String(error)}`));
     } else {
-      void confirmStop(running, { handedOver, restore, local: localEntries });
+      void confirmStop(running, { handedOver, restore, local: [opening, ...localEntries] });
     }
     startSettleTimer(running);
     emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });
@@ -214,15 +222,26 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
     queue.revision += 1;
     parts.permissions.refuseAll('Turn stopped by user');
     if (state.turn.starting && running === undefined) {
-      // The query has not started: the message that was to open it goes back as it was typed.
+      // The query has not started: the message that was to open it, and every one sent meanwhile, goes back as
+      // it was typed, in order, the images of the messages sent meanwhile held again to go with their words.
       state.turn.starting = false;
-      const restore = queue.pendingSends.join('\n');
-      lowerTurnCount(state, queue.pendingSends.length);
+      const waiting = [...queue.entries.values()];
+      const restore = [...queue.pendingSends, ...waiting.map((entry) => entry.text)].filter(
+        (text) => text !== '',
+      );
+      lowerTurnCount(state, queue.pendingSends.length + waiting.length);
+      // The opening message's images were never handed over: they stay held, to go back with its words.
+      const opening = { attachments: queue.pendingImages };
       queue.pendingSends = [];
+      queue.pendingImages = [];
       queue.local.length = 0;
       queue.entries.clear();
-      if (restore !== '') {
-        emit('input:restore', { text: restore });
+      queue.steerIds.clear();
+      for (const entry of waiting) {
+        withdraw(entry);
+      }
+      if (restore.length > 0) {
+        emit('input:restore', restorePayload(restore.join('\n'), [opening, ...waiting]));
       }
       emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });
       tracker.queryEnded({ interrupted: true, retrying: false });

@@ -20,7 +20,7 @@ export interface TurnRunHooks {
   onTranscriptId: (transcriptId: string) => void;
   onServerStatuses: (statuses: ServerStatus[]) => void;
   /** The SDK ended one of its turns; answers nothing. */
-  onResult: (result: { isError: boolean; costUsd: number; errorText: string }) => void;
+  onResult: (result: { isError: boolean; subtype: string; costUsd: number; errorText: string }) => void;
   /** Client ids of the user messages this reply answers. */
   onInputsAnswered: (uuids: string[]) => void;
   onServiceTier: (tier: unknown, site: string) => void;
@@ -142,6 +142,7 @@ function handleResult(hooks: TurnRunHooks, message: Record<string, unknown>): vo
   }
   hooks.onResult({
     isError: message.is_error === true,
+    subtype: typeof message.subtype === 'string' ? message.subtype : '',
     costUsd: numberOf(message.total_cost_usd),
     errorText,
   });

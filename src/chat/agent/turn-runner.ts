@@ -13,7 +13,7 @@ import { createTurnObservation } from '../failures/index.js';
 import { ChatAgentError } from './agent-errors.js';
 import type { AgentParts } from './agent-parts.js';
 import { type AgentQuery, startAgentQuery } from './agent-query.js';
-import type { QueuedEntry } from './agent-records.js';
+import type { FollowUpBehavior, QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
 import { type BackgroundWait, emptyBackgroundLevel } from './background-wait.js';
@@ -67,10 +67,19 @@ export interface TurnRunner {
   send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    /** `shownText` marks a background task's update, shown to the user as that text. */
-    options?: { shownText?: string; inputUuid?: string },
-  ): Promise<void>;
+    /**
+     * `shownText` marks a background task's update, shown to the user as that text; `followUp` is what the
+     * person chose for this message should a turn be running: steer it or wait for the next one.
+     */
+    options?: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior },
+  ): Promise<Sent>;
 }
+
+/**
+ * Whether the message went to the chat ("taken": it opened a turn or joined the queue), or a stop before the
+ * turn's query gave it back to the composer with its images ("given-back").
+ */
+export type Sent = 'taken' | 'given-back';
 
 export interface TurnRunnerCollaborators {
   queue: QueueControl;
@@ -90,8 +99,8 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   async function send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    sendOptions: { shownText?: string; inputUuid?: string } = {},
-  ): Promise<void> {
+    sendOptions: { shownText?: string; inputUuid?: string; followUp?: FollowUpBehavior } = {},
+  ): Promise<Sent> {
     assertOpen(state);
     const session = state.session;
     if (session === undefined) {
@@ -106,7 +115,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     const backgroundTask = sendOptions.shownText !== undefined;
     // A task's update is not the user's answer to a waiting question, nor the user's next message after a stop.
     if (!backgroundTask && parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
-      return;
+      return 'taken';
     }
     const given = sendOptions.inputUuid;
     if (given !== undefined && !uuidPattern.test(given)) {
@@ -130,8 +139,11 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         // Folded into another turn, the update would read as the user's own words; refused, it stays pending.
         throw new ChatAgentError('turn_running', backgroundUpdateDuringTurnMessage);
       }
-      queue.followUp({ id, message, text, ...(withAttachments ? { attachments } : {}) });
-      return;
+      queue.followUp(
+        { id, message, text, ...(withAttachments ? { attachments } : {}) },
+        sendOptions.followUp,
+      );
+      return 'taken';
     }
     session.turnCount += 1;
     session.state = 'active';
@@ -143,9 +155,9 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       ...(withAttachments ? { attachments } : {}),
     });
     // The update is nobody's typing: a stop before the program reads it gives nothing back to the composer.
-    queue.open(message, backgroundTask ? '' : text);
+    queue.open(message, backgroundTask ? '' : text, backgroundTask ? [] : attachments);
     tracker.started();
-    await startTurn();
+    return (await startTurn()) || state.closed ? 'taken' : 'given-back';
   }
 
   /** A stop or a close while the turn was being prepared ends it before its query starts. */
@@ -153,29 +165,31 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     return turn.starting && !state.closed;
   }
 
-  async function startTurn(): Promise<void> {
+  /** Answers false when a stop ended the turn before its query started. */
+  async function startTurn(): Promise<boolean> {
     turn.starting = true;
     turn.stopping = false;
     turn.streamingStopped = false;
     emit('streaming:started', {});
     await state.selection.applying;
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.cleanProjectSettings();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.readyQuerySettings();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     await preparation.findHiddenSkills();
     if (!stillStarting()) {
-      return;
+      return false;
     }
     turn.starting = false;
     launchQuery();
+    return true;
   }
 
   function launchQuery(): void {
@@ -289,12 +303,18 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
           state.session.totalCostUsd = running.costBase + result.costUsd;
           emit('cost:updated', { totalUsd: state.session.totalCostUsd });
         }
-        if (result.isError) {
+        const gaveWay = result.isError && gaveWayToSteer(running, result.subtype);
+        if (result.isError && !gaveWay) {
           running.failed = true;
           running.failureText = result.errorText;
         }
         state.queue.pendingSends = [];
+        state.queue.pendingImages = [];
         queue.startTakenSteers();
+        if (gaveWay) {
+          // The steer's own SDK turn starts at once: a queued message waits for that one to end.
+          return;
+        }
         running.input.betweenTurns = true;
         // Background work still running keeps the input open, so the program lives on to report it.
         background.turnAnswered(running);
@@ -369,6 +389,24 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       queue.restoreToComposer();
     }
     finishTurn();
+  }
+
+  /**
+   * The program gives up the request it is streaming when a steer reaches it, and ends that SDK turn as an
+   * error during execution before it starts the steer's own: the turn goes on, nothing failed, and what waits in
+   * the queue keeps waiting for its turn.
+   */
+  function gaveWayToSteer(running: RunningTurn, subtype: string): boolean {
+    if (subtype !== 'error_during_execution' || running.stopped || turn.stopping) {
+      return false;
+    }
+    const steering = queue.holdsUnreadSteer();
+    if (steering) {
+      logger.info(
+        'turn request gave way to a steer: classification=steer-interrupted-request; the turn goes on with the steer',
+      );
+    }
+    return steering;
   }
 
   /** A query that ended without reading its input, failing or throwing never ran the turn. */

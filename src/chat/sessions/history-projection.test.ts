@@ -131,6 +131,52 @@ describe('the history projection', () => {
     expect(later.revision).toBeGreaterThan(captured.revision);
   });
 
+  it('shows what was delivered live before the SDK wrote it, once, in delivery order', async () => {
+    const transcript = { messages: [user('before'), assistant('answer before')] };
+    const { made } = projection(transcript);
+    await made.initialize();
+    const asked = user('new question');
+    const call = assistant('', {
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} }] },
+    });
+    const result = user('', {
+      message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'text' }] },
+    });
+    const inner = assistant('a sub-agent thought', { parent_tool_use_id: 'toolu_1' });
+    made.observe('message:user', { sessionId, text: 'new question', transcriptUuid: uuidOf(asked) });
+    for (const delivered of [call, result]) {
+      made.observeSdkMessage(uuidOf(delivered), false, delivered);
+    }
+    made.observeSdkMessage(uuidOf(inner), true, inner);
+
+    // Nothing of the turn is written yet: the live copies stand in, the sub-agent's message stays in its frame.
+    const live = await made.capture();
+    expect(live.history).toEqual(
+      foldChatHistory([...transcript.messages, asked, call, result], { attachments: [], declines: [] }),
+    );
+    expect(live.history.toolExecutions).toEqual([
+      expect.objectContaining({ id: 'toolu_1', status: 'completed' }),
+    ]);
+
+    // The SDK wrote the question and the call, with a queued input after them it has not started: the written
+    // copies show, the result still comes from the live side, and the queued input stays hidden.
+    const queued = user('queued, not started');
+    const writtenAsk = { ...asked, timestamp: '2026-01-01T00:00:00.000Z' };
+    transcript.messages.push(writtenAsk, call, queued);
+    const partly = await made.capture();
+    expect(partly.history).toEqual(
+      foldChatHistory([...transcript.messages.slice(0, 4), result], { attachments: [], declines: [] }),
+    );
+    expect([...made.messages.keys()]).toEqual([uuidOf(result)]);
+
+    // Once everything is written, no live copy is left over and nothing shows twice.
+    transcript.messages.splice(4, 1, result);
+    const whole = await made.capture();
+    expect(whole.history.messages).toHaveLength(5);
+    expect(made.messages.size).toBe(0);
+    expect(made.totalBytes).toBe(0);
+  });
+
   it('does not keep a live record past the byte bound and marks itself incomplete; a sub-agent record invalidates', async () => {
     const { made } = projection({ messages: [] });
     await made.initialize([]);

@@ -419,9 +419,24 @@ export class HistoryProjection {
     this.remember('child', childKey, { frameId, child });
   }
 
-  observeSdkMessage(uuid: unknown, transient = false): void {
+  /**
+   * Takes an SDK message as delivered live. With the message itself, a message of the main conversation is kept
+   * as a live record until the transcript holds it, so a read between its delivery and the SDK's write of it
+   * still shows it.
+   */
+  observeSdkMessage(uuid: unknown, transient = false, message?: unknown): void {
     if (this.frontier.observe(uuid, transient) && !this.failed) {
       this.revision += 1;
+    }
+    if (
+      !transient &&
+      !this.failed &&
+      typeof uuid === 'string' &&
+      isRecord(message) &&
+      message.uuid === uuid &&
+      (message.parent_tool_use_id === null || message.parent_tool_use_id === undefined)
+    ) {
+      this.remember('message', uuid, message);
     }
   }
 
@@ -432,7 +447,15 @@ export class HistoryProjection {
       case 'message:user':
         if (typeof event.transcriptUuid === 'string') {
           this.unstartedInputs.delete(event.transcriptUuid);
-          this.observeSdkMessage(event.transcriptUuid);
+          // The person's words as the transcript will hold them; the SDK's own copy replaces this one when it
+          // is delivered, and the transcript's when it is written.
+          this.observeSdkMessage(event.transcriptUuid, false, {
+            type: 'user',
+            uuid: event.transcriptUuid,
+            session_id: this.options.sessionId,
+            parent_tool_use_id: null,
+            message: { role: 'user', content: typeof event.text === 'string' ? event.text : '' },
+          });
         }
         return;
       case 'message:queued':
@@ -443,11 +466,6 @@ export class HistoryProjection {
       case 'message:dequeued':
         if (typeof event.id === 'string' && event.reason !== 'started') {
           this.unstartedInputs.delete(event.id);
-        }
-        return;
-      case 'message:assistant':
-        if (typeof event.messageId === 'string') {
-          this.remember('message', event.messageId, { messageId: event.messageId, text: event.text });
         }
         return;
       case 'tool:started':
@@ -623,6 +641,46 @@ export class HistoryProjection {
     ]);
   }
 
+  /**
+   * What the agent delivered live that the selected transcript does not show, in delivery order: the
+   * transcript's copy when it holds one past the selection, else the live copy. A live copy the selection
+   * shows has done its job and is let go.
+   */
+  #deliveredUnwritten(
+    transcript: readonly TranscriptMessage[],
+    selected: readonly TranscriptMessage[],
+  ): TranscriptMessage[] {
+    if (this.messages.size === 0) {
+      return [];
+    }
+    const shown = new Set(selected.flatMap((message) => (message.uuid === undefined ? [] : [message.uuid])));
+    const written = new Map(
+      transcript.flatMap((message) => (message.uuid === undefined ? [] : [[message.uuid, message] as const])),
+    );
+    const tail: TranscriptMessage[] = [];
+    for (const [uuid, record] of [...this.messages]) {
+      if (shown.has(uuid)) {
+        this.#forget(`message:${uuid}`);
+        continue;
+      }
+      tail.push(written.get(uuid) ?? (record as TranscriptMessage));
+    }
+    return tail;
+  }
+
+  #forget(key: string): void {
+    const size = this.bytes.get(key);
+    if (size === undefined) {
+      return;
+    }
+    this.bytes.delete(key);
+    this.totalBytes -= size;
+    const split = key.indexOf(':');
+    const kind = key.slice(0, split);
+    const id = key.slice(split + 1);
+    (kind === 'message' ? this.messages : kind === 'tool' ? this.tools : this.children).delete(id);
+  }
+
   #window(messages: readonly TranscriptMessage[], cursor: HistoryCursor | undefined): HistoryWindowCut {
     const total = messages.length;
     if (cursor !== undefined && cursor.offset < total) {
@@ -646,7 +704,8 @@ export class HistoryProjection {
     }
     const generation = this.generation;
     const selection = this.frontier.select(transcript);
-    const groups = await this.readChildGroups(selection.messages, undefined, where);
+    const shown = [...selection.messages, ...this.#deliveredUnwritten(transcript, selection.messages)];
+    const groups = await this.readChildGroups(shown, undefined, where);
     const children: ChildGroup[] = [];
     for (const group of groups) {
       const known = this.childBaselines.get(group.taskId);
@@ -657,7 +716,7 @@ export class HistoryProjection {
     if (this.failed || this.generation !== generation) {
       throw new HistoryRefusal('rebuild-invalidated');
     }
-    const folded = foldChatHistory(selection.messages, {
+    const folded = foldChatHistory(shown, {
       attachments: images as never,
       declines: [],
     });

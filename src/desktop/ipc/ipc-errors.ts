@@ -121,6 +121,7 @@ export const expectedRefusalCodes: Readonly<Record<string, readonly string[]>> =
   'host:reconnect': ['stopping'],
   'sessions:approval': ['session_unavailable', 'session_not_running', 'host_not_running'],
   'sessions:secret': ['session_unavailable', 'session_not_running', 'host_not_running'],
+  'sessions:mcpApp': ['session_unavailable', 'session_not_running', 'host_not_running'],
   'sessions:loadOlder': [
     'busy',
     'history_unavailable',

@@ -2,13 +2,16 @@
 // `project:` and `gameView:` channels over it.
 
 export * from './explorer-directory.js';
+export * from './explorer-entry-channel.js';
 export * from './explorer-windows.js';
 export * from './image-to-attach.js';
 export * from './outside-files.js';
 export * from './package-prompts.js';
+export * from './package-surfaces.js';
 export * from './path-mentions.js';
 export * from './preview-channels.js';
 export * from './preview-open.js';
+export * from './preview-watch.js';
 export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-previews.js';

@@ -7,6 +7,7 @@
  * prompts back through `packages:uiRequests`.
  */
 import { createLogger, type Logger } from '../../common/index.js';
+import { formAnswer, promptTextLimit, quickPickAnswer, readForm, readQuickPick } from '../../shared/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { WindowRegistry } from '../windows/index.js';
 
@@ -86,6 +87,47 @@ export function promptAnswers(request: Record<string, unknown>): ReadonlySet<str
   return new Set();
 }
 
+/**
+ * What the asker receives for a window's answer, or undefined when the prompt does not offer that answer: null
+ * dismisses any prompt; an alert takes one of its action ids, a message one of its action titles, a pick the
+ * index of an item (several for a pick of many, answered as the items themselves), an input box a text, a
+ * form a value of the right kind for each of its fields that passes the field's checks.
+ */
+export function promptAnswer(
+  request: Record<string, unknown>,
+  answer: unknown,
+): { value: unknown } | undefined {
+  if (answer === null) {
+    return { value: null };
+  }
+  switch (request.kind) {
+    case 'alert':
+    case 'message':
+      return typeof answer === 'string' && promptAnswers(request).has(answer) ? { value: answer } : undefined;
+    case 'quickPick': {
+      const pick = readQuickPick(request);
+      const value = pick === null ? undefined : quickPickAnswer(pick, answer);
+      return value === undefined ? undefined : { value };
+    }
+    case 'inputBox':
+      return typeof answer === 'string' && answer.length <= promptTextLimit ? { value: answer } : undefined;
+    case 'form': {
+      const form = readForm(request);
+      const value = form === null ? undefined : formAnswer(form, answer);
+      return value === undefined ? undefined : { value };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function describeAnswer(kind: string, value: unknown): string {
+  if (value === null) {
+    return 'dismissed';
+  }
+  return kind === 'alert' || kind === 'message' ? JSON.stringify(value) : `given kind=${kind}`;
+}
+
 export function createPackagePromptRequests(options: PackagePromptRequestsOptions): PackagePromptRequests {
   const logger = options.logger ?? createLogger('desktop:package-prompts');
   const pending = new Map<string, Pending>();
@@ -160,17 +202,16 @@ export function createPackagePromptRequests(options: PackagePromptRequestsOption
         );
         throw refusal('prompt_other_window', promptOtherWindowSentence);
       }
-      if (
-        answer !== null &&
-        (typeof answer !== 'string' || !promptAnswers(waiting.entry.request).has(answer))
-      ) {
+      const accepted = promptAnswer(waiting.entry.request, answer);
+      if (accepted === undefined) {
         throw refusal('invalid_answer', promptAnswerSentence);
       }
       pending.delete(waiting.entry.requestId);
+      // A typed answer (a text, a form) may hold what the person would not want in a log: only its kind is told.
       logger.info(
-        `classification=package_prompt_answered requestId=${waiting.entry.requestId} answer=${answer === null ? 'dismissed' : JSON.stringify(answer)}`,
+        `classification=package_prompt_answered requestId=${waiting.entry.requestId} answer=${describeAnswer(waiting.entry.request.kind, accepted.value)}`,
       );
-      waiting.settle(answer);
+      waiting.settle(accepted.value);
     },
   };
 }

@@ -1,18 +1,25 @@
 /**
  * The channels of a window's workspace panels: `explorer:readDirectory` lists one folder of the project for the
- * explorer, `search:start` and `search:cancel` search it through the Kernel, `search:replacement` replaces what
+ * explorer, `explorer:changeEntry` and `explorer:moveEntries` change its entries through the Kernel,
+ * `explorer:gitStatus` reads its git status, `explorer:reveal` shows an entry in the system's file manager,
+ * `search:start` and `search:cancel` search it through the Kernel, `search:replacement` replaces what
  * a search found. A window reaches only the project folder it shows; each window has one search of its own,
  * ended when the window closes.
  */
+
+import { lstat, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { WindowRegistry } from '../windows/index.js';
 import {
   type ExplorerDirectoryResult,
   explorerPathLimit,
+  explorerSegments,
   type LocalDirectoryOptions,
   readLocalDirectory,
 } from './explorer-directory.js';
+import { entryChannelTexts, readProjectGitStatus, runEntryCommand } from './explorer-entry-channel.js';
 import {
   createProjectSearchAttach,
   type SearchAttach,
@@ -35,12 +42,23 @@ export const searchServices = {
 export const searchOptionalServices = { 'project-search-metrics': [1] };
 
 export const searchNotProjectText = "Search reaches only this window's open project.";
+export const explorerNotProjectText = "The explorer changes only this window's open project.";
+export const explorerRevealTexts = Object.freeze({
+  unavailable: 'This window cannot show files in the system file manager.',
+  missing: 'This entry no longer exists, so it cannot be shown in the file manager.',
+});
 
 export interface WorkspaceChannelOptions {
   /** Opens a Kernel connection with `searchServices` (and the optional metrics). Required. */
   connect(): Promise<SearchKernelConnection>;
   /** Opens a Kernel connection with `replacementServices`. Default: none, and replacing is refused. */
   connectReplacement?(): Promise<SearchKernelConnection>;
+  /** Opens a Kernel connection with `entryServices`. Default: none, and entry changes are refused. */
+  connectEntries?(): Promise<SearchKernelConnection>;
+  /** Opens a Kernel connection with `gitStatusServices`. Default: none, and nothing is decorated. */
+  connectGitStatus?(): Promise<SearchKernelConnection>;
+  /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
+  revealImpl?(path: string): void;
   logger?: Logger;
   directory?: LocalDirectoryOptions;
   /** The searches' timers. Default: unref'd `setTimeout`. */
@@ -91,6 +109,106 @@ export function registerWorkspaceChannels(
         ...result,
         root: root as string,
       }));
+    },
+    context,
+  );
+
+  const unavailable = {
+    ok: false,
+    error: { code: 'unavailable', message: entryChannelTexts.unavailable, path: null },
+    collisions: [],
+  };
+  const notProject = {
+    ok: false,
+    error: { code: 'outside_project', message: explorerNotProjectText, path: null },
+    collisions: [],
+  };
+
+  registerIpcHandler(
+    'explorer:changeEntry',
+    (event, root, command) => {
+      const shown = showing(event.contentsId, root);
+      if (shown === undefined) {
+        return notProject;
+      }
+      if (options.connectEntries === undefined) {
+        return unavailable;
+      }
+      return runEntryCommand(options.connectEntries, shown.folder, command);
+    },
+    context,
+  );
+
+  registerIpcHandler(
+    'explorer:moveEntries',
+    (event, root, request) => {
+      const shown = showing(event.contentsId, root);
+      if (shown === undefined) {
+        return notProject;
+      }
+      if (options.connectEntries === undefined) {
+        return unavailable;
+      }
+      const given = (typeof request === 'object' && request !== null ? request : {}) as Record<
+        string,
+        unknown
+      >;
+      return runEntryCommand(options.connectEntries, shown.folder, {
+        operation: 'move',
+        sources: given.sources,
+        destination: given.destination,
+        copy: given.copy === true,
+        overwrite: given.overwrite === true,
+        ...(typeof given.kinds === 'object' && given.kinds !== null ? { kinds: given.kinds } : {}),
+      });
+    },
+    context,
+  );
+
+  registerIpcHandler(
+    'explorer:gitStatus',
+    (event, root) => {
+      const shown = showing(event.contentsId, root);
+      if (shown === undefined) {
+        return notProject;
+      }
+      if (options.connectGitStatus === undefined) {
+        return { ok: true, status: { repoRoot: null, branch: null, entries: [] } };
+      }
+      return readProjectGitStatus(options.connectGitStatus, shown.folder);
+    },
+    context,
+  );
+
+  registerIpcHandler(
+    'explorer:reveal',
+    async (event, root, path) => {
+      const shown = showing(event.contentsId, root);
+      const segments = explorerSegments(path);
+      if (
+        shown === undefined ||
+        segments === null ||
+        segments.some((part) => part.toLowerCase() === '.git')
+      ) {
+        return { ok: false, error: explorerNotProjectText };
+      }
+      if (options.revealImpl === undefined) {
+        return { ok: false, error: explorerRevealTexts.unavailable };
+      }
+      // The entry's folder must lie, links followed, inside the project; the entry itself is shown as it is.
+      try {
+        const realRoot = await realpath(shown.folder);
+        const folder = await realpath(join(realRoot, ...segments.slice(0, -1)));
+        if (folder !== realRoot && !folder.startsWith(`${realRoot}${sep}`)) {
+          return { ok: false, error: explorerNotProjectText };
+        }
+        const target = segments.length === 0 ? folder : join(folder, segments.at(-1) as string);
+        await lstat(target);
+        options.revealImpl(target);
+        return { ok: true };
+      } catch {
+        return { ok: false, error: explorerRevealTexts.missing };
+      }
     },
     context,
   );

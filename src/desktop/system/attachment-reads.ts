@@ -33,7 +33,17 @@ export interface AttachmentReaderOptions {
   logger?: Logger;
   /** Reads a chat's stored tool image as a full-size data URL for a window, or null. Default: none is stored. */
   readToolImage?: (reference: string, contentsId: number) => Promise<string | null>;
+  /** Reads an image attached to a chat from the chat's host, for a window. Default: no such image is read. */
+  readNativeImage?: (
+    reference: string,
+    contentsId: number,
+  ) => Promise<{ bytes: Uint8Array; mediaType: string }>;
 }
+
+/** The reference a chat's view gives an image attached to it, read from the chat's host. */
+export const nativeImageReferencePrefix = 'trov-native-image:';
+/** The height a chat's attached image is shown at in its message, at most. */
+export const nativeImageThumbnailHeight = 224;
 
 type Codec = (input: Uint8Array) => {
   metadata(): Promise<{ hasAlpha?: boolean; width?: number; height?: number }>;
@@ -137,6 +147,33 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
     return `data:${shown.mediaType};base64,${Buffer.from(shown.bytes).toString('base64')}`;
   }
 
+  /** An image attached to a chat: the full image, or one no higher than its message shows it. */
+  async function readNativeImage(reference: string, mode: unknown, contentsId: number): Promise<string> {
+    if (options.readNativeImage === undefined) {
+      throw new TypeError('This desktop reads no chat images from a host.');
+    }
+    const image = await options.readNativeImage(reference, contentsId);
+    const whole = `data:${image.mediaType};base64,${Buffer.from(image.bytes).toString('base64')}`;
+    if (mode === 'full') {
+      return whole;
+    }
+    const codec = (await loadCodec().catch(() => undefined)) as Codec | undefined;
+    if (typeof codec !== 'function') {
+      return whole;
+    }
+    try {
+      const { height } = await codec(image.bytes).metadata();
+      if (height === undefined || height <= nativeImageThumbnailHeight) {
+        return whole;
+      }
+      const output = await codec(image.bytes).resize({ height: nativeImageThumbnailHeight }).png().toBuffer();
+      return `data:image/png;base64,${output.toString('base64')}`;
+    } catch {
+      // An image the codec cannot read is shown as it is.
+      return whole;
+    }
+  }
+
   return {
     /** One answer per path: whether that attachment file still exists. */
     async exist(paths: unknown): Promise<boolean[]> {
@@ -149,6 +186,9 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
     async readDataUrl(path: unknown, mode: unknown, contentsId = 0): Promise<string | null> {
       if (typeof path === 'string' && path.startsWith(toolImageReferencePrefix)) {
         return readToolImage(path, mode, contentsId);
+      }
+      if (typeof path === 'string' && path.startsWith(nativeImageReferencePrefix)) {
+        return readNativeImage(path, mode, contentsId);
       }
       const stored = await storedFile(path);
       if (stored === undefined) {

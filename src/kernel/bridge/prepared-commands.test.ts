@@ -182,6 +182,46 @@ describe('prepared native chat commands', () => {
     turnLimitMs * 3,
   );
 
+  it(
+    "carries a message's own follow-up choice to the chat: one asked to wait is queued while the chat steers",
+    async () => {
+      const { chat, row, commands, context } = await preparedChat();
+      const identity = [row.scopeId, row.sdkSessionId, row.generation];
+      const send = async (content: Record<string, unknown>) => {
+        const prepared = await commands.prepareIdentifiedInput(context, ['project', ...identity, content]);
+        expect(prepared.value.content).toEqual(content);
+        return commands.sendIdentifiedInput(context, ['project', prepared.value]);
+      };
+      for (const followUp of ['sideways', 1, null]) {
+        await expect(
+          commands.prepareIdentifiedInput(context, ['project', ...identity, { text: 'x', followUp }]),
+        ).rejects.toMatchObject({ code: 'invalid_arguments' });
+      }
+      let release: () => void = () => undefined;
+      const hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      api.script(
+        { kind: 'answer', blocks: [{ type: 'text', text: 'Building.' }], hold },
+        textReply('The gate is red.'),
+      );
+      await send({ text: 'Build a castle.' });
+      await waitUntil(() => api.scriptedRequests().length === 1, turnLimitMs);
+
+      await send({ text: 'Then paint the gate red.', followUp: 'queue' });
+      const queued = chat.agent.getQueuedMessages?.().messages ?? [];
+      expect(queued.map((entry) => ({ text: entry.text, intent: entry.inputIntent }))).toEqual([
+        { text: 'Then paint the gate red.', intent: undefined },
+      ]);
+      release();
+      await waitUntil(() => api.scriptedRequests().length === 2, turnLimitMs);
+      await waitUntil(() => !chat.agent.isTurnActive(), turnLimitMs);
+      expect(JSON.stringify(api.scriptedRequests()[0]?.body)).not.toContain('paint the gate');
+      expect(JSON.stringify(api.scriptedRequests()[1]?.body)).toContain('Then paint the gate red.');
+    },
+    turnLimitMs * 3,
+  );
+
   it('stops a chat once: a second apply of the receipt answers stopped without the worker', async () => {
     const { row, calls, commands, context } = await preparedChat();
     const prepared = await commands.prepareStop(context, [

@@ -188,21 +188,28 @@ function text(value: unknown, limit = 256): string {
   return value;
 }
 
-function content(value: unknown): { text: string; attachmentIds?: string[] } {
+/** What a message sent while a turn runs asks for: to steer that turn or to wait for the next one. */
+const followUps = new Set(['steer', 'queue']);
+
+function content(value: unknown): { text: string; attachmentIds?: string[]; followUp?: string } {
   if (!isRecord(value) || typeof value.text !== 'string' || value.text.length > identifiedInputTextLimit) {
     throw invalid();
   }
   const keys = Object.keys(value);
-  if (keys.some((key) => key !== 'text' && key !== 'attachmentIds')) {
+  if (keys.some((key) => key !== 'text' && key !== 'attachmentIds' && key !== 'followUp')) {
     throw invalid();
   }
+  if (value.followUp !== undefined && !followUps.has(value.followUp as string)) {
+    throw invalid();
+  }
+  const followUp = value.followUp === undefined ? {} : { followUp: value.followUp as string };
   if (value.attachmentIds === undefined) {
-    return { text: value.text };
+    return { text: value.text, ...followUp };
   }
   if (!Array.isArray(value.attachmentIds) || value.attachmentIds.length > 64) {
     throw invalid();
   }
-  return { text: value.text, attachmentIds: value.attachmentIds.map((id) => text(id)) };
+  return { text: value.text, attachmentIds: value.attachmentIds.map((id) => text(id)), ...followUp };
 }
 
 const chatModes = new Set(['plan', 'always', 'outside-project', 'never']);

@@ -66,7 +66,15 @@ export const sessionServiceNames = Object.freeze({
   context: 'session-context',
   catalog: 'session-catalog',
   images: 'session-images',
+  stopCauses: 'session-stop-causes',
 });
+
+/**
+ * What this Kernel tells of a chat's end, as the `session-stop-causes` majors name it: 1, why a chat stopped (the
+ * ended observation's reason); 2, the Kernel also records its own stops in the chat's history; 3, an update ends
+ * the observations of the connections that negotiated it with `host_update`. It has no commands.
+ */
+export const sessionStopCausesMajor = 3;
 
 export interface SessionServicesOptions {
   registry: NativeWorkerRegistry;
@@ -316,6 +324,14 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       list: read((context, args) => pending.images(context, args)),
       read: read((context, args) => pending.image(context, args)),
     }),
+    [names.stopCauses]: {
+      version: sessionStopCausesMajor,
+      commands: {},
+      legacy: [
+        { version: 2, commands: {} },
+        { version: 1, commands: {} },
+      ],
+    },
   };
 
   return {

@@ -10,16 +10,25 @@ import {
 } from '../../analytics/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { registerAnalyticsIpc } from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
 
 export interface AnalyticsStepSetup {
   start: Omit<DesktopAnalyticsOptions, 'appVersion' | 'isPackaged' | 'userDataFolder'>;
   ipc: AnalyticsIpcOptions;
 }
 
-export function composeAnalytics(parts: DesktopProgramParts, setup: AnalyticsStepSetup): ComposedSteps {
+export function composeAnalytics(
+  parts: DesktopProgramParts,
+  setup: AnalyticsStepSetup,
+  links?: CompositionLinks,
+): ComposedSteps {
   const { app } = parts.platform;
   registerAnalyticsIpc(setup.ipc, parts.ipcContext);
   let started: ReturnType<typeof startDesktopAnalytics> | undefined;
+  if (links !== undefined) {
+    // The chats the windows show reach the tracker and the session summary through the chat views.
+    links.attachChatUsage = (bus) => (started === undefined ? () => undefined : started.attachChat(bus));
+  }
   return {
     steps: {
       startAnalytics() {

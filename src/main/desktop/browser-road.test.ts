@@ -5,7 +5,7 @@
 // project comes back with that chat. Killed outright, the background service is noticed once and started again by
 // the window's probe, and the chat answers on it.
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,6 +131,37 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await page.waitForSelector('[data-explorer-path="project.godot"]', attached);
     await writeFile(join(project, 'glow.gd'), 'extends Node\n');
     await page.waitForSelector('[data-explorer-path="glow.gd"]', attached);
+    // A folder made from the Explorer's menu lands on disk through the Kernel, and the menu's reveal shows a
+    // file's folder with the system's opener, browser mode's file manager.
+    await page.dispatchEvent('.workspace-explorer-tree', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    await page.$eval('[data-menu-entry="new-folder"]', (element) =>
+      (element as unknown as { click(): void }).click(),
+    );
+    await page.waitForSelector('[data-explorer-name-field]', attached);
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-explorer-name-field]');
+      field.focus();
+      field.textContent = 'scenes';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'scenes' }));
+    })()`);
+    await page.focus('[data-explorer-name-field]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-explorer-path="scenes"]', attached);
+    expect((await stat(join(project, 'scenes'))).isDirectory()).toBe(true);
+    await page.dispatchEvent('[data-explorer-path="glow.gd"]', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    await page.$eval('[data-menu-entry="reveal"]', (element) =>
+      (element as unknown as { click(): void }).click(),
+    );
+    const realProject = await realpath(project);
+    await waitUntil(() => addresses().includes(realProject), 120_000);
     // Its Search finds the file's text through the Kernel's search of the project.
     await page.click('[data-right-panel-tab="search"]');
     await page.evaluate(`(() => {
@@ -177,13 +208,27 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     expect(retained.supported).toBe(true);
     expect(retained.sessions).toContainEqual(expect.objectContaining({ projectPath: project, sessionId }));
 
-    // After a reload the window comes back on its project with that chat.
+    // The person renames the chat in the sidebar (F2, the new name, Enter); the name holds after the reload.
+    const row = `[data-sidebar] [data-item="${sessionId}"]`;
+    await page.waitForSelector(row, attached);
+    await page.bringToFront();
+    await page.focus(row);
+    await page.keyboard.press('F2');
+    const field = `${row} [role="textbox"][aria-label="Chat name"]`;
+    await page.waitForSelector(field, attached);
+    // The test browser has no fonts and drops typed keys in an editable block; the text is put in as typing would.
+    await page.evaluate(`document.querySelector(${JSON.stringify(field)}).textContent = 'Glowing moss'`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${row} .trov-chat-title:text("Glowing moss")`, attached);
+
+    // After a reload the window comes back on its project with that chat, under its new name.
     await page.reload();
     await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
     await page.waitForSelector(
       `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
       attached,
     );
+    await page.waitForSelector(`${row} .trov-chat-title:text("Glowing moss")`, attached);
 
     // The background service killed outright: the window says once that the link is lost, a probe starts the
     // service again, and the chat answers on the new one.

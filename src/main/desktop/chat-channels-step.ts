@@ -8,9 +8,12 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   type ChatChannelHandler,
   chatJournalChannels,
+  chatMcpAppChannels,
   chatSecretChannels,
   chatSessionChannels,
   chatToolChannels,
+  createHostPreferenceWatch,
+  createShownWindowChats,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -40,6 +43,8 @@ export function composeChatChannels(
   const { registry } = parts.shell;
   const access: KernelChatAccess = {
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
+    connectExisting: (required, client, optional) =>
+      kernel.kernel.connectKernelServices(required, client, optional, { existingOnly: true }),
     account: () => {
       const userId = facadeUserId(signIn.app);
       const serverUrl = signIn.configuredServerUrl();
@@ -47,7 +52,10 @@ export function composeChatChannels(
     },
     directory: kernel.access.directory,
   };
+  links.chatAccess = access;
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  // The window shell asks the chat views which chats a window shows and runs, and tears their displays down.
+  parts.lifecycle.chats = createShownWindowChats({ views, access, windowOf: (id) => registry.byId(id) });
   const location = links.settings?.location ?? {};
   const settingsState = links.settings?.state ?? {};
   const preferences = createHostPreferences({
@@ -62,6 +70,23 @@ export function composeChatChannels(
     logger: parts.logger.child('desktop-preferences'),
   });
   links.hostPreferences = preferences;
+  // Choices saved elsewhere (another desktop, the Kernel, another program) reach the windows as well.
+  const preferenceWatch = createHostPreferenceWatch({
+    connect: () =>
+      kernel.kernel.connectKernelServices(
+        {},
+        { clientId: `host-preference-watch-${process.pid}` },
+        { 'settings-changes': [1] },
+      ),
+    accountKey: () => {
+      const account = access.account();
+      return account === undefined ? undefined : JSON.stringify([account.accountId, account.serverUrl]);
+    },
+    changed: () => preferences.reread(),
+    logger: parts.logger.child('preference-watch'),
+  });
+  links.hostPreferenceWatch = preferenceWatch;
+  const stopWatchingWindows = registry.onChange(() => void preferenceWatch.ensure());
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
@@ -74,6 +99,8 @@ export function composeChatChannels(
     }),
     // The chat's secret requests, answered from a window that shows the chat's project.
     ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
+    // The tool calls of the MCP Apps a chat shows, run on the chat's host.
+    ...chatMcpAppChannels({ access, windowOf, logger: parts.logger.child('chat-apps') }),
     // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
     ...chatToolChannels({
       access,
@@ -127,7 +154,15 @@ export function composeChatChannels(
     }),
   };
   registerChatChannels(channels, parts.ipcContext);
-  return { teardown: [() => preferences.close()] };
+  return {
+    teardown: [
+      () => {
+        stopWatchingWindows();
+        preferenceWatch.close();
+        preferences.close();
+      },
+    ],
+  };
 }
 
 /** Registers the chat channels, each checked for its sender, with every failure freed of its secret arguments. */

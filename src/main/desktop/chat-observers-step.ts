@@ -22,6 +22,7 @@ import {
   createChatSummariesObserver,
   createLocalChatGroups,
   createPaidObservers,
+  createRuntimeObserver,
   createWindowNotifier,
   grantProject,
   observerChannels,
@@ -40,6 +41,8 @@ import type {
 } from '../../desktop/index.js';
 import {
   createPackagePromptRequests,
+  createPackageSurfaces,
+  type DesktopPlatform,
   registerIpcHandler,
   registerPackagePromptChannels,
   shutDownHost,
@@ -54,6 +57,14 @@ export interface WindowPromptsParts {
   views: Pick<WindowChatViews, 'shown'>;
   ipcContext: IpcHandlerContext;
   logger: Logger;
+  /**
+   * The platform's dialogs, clipboard and windows, and the desktop's link opener, for a package's file dialogs,
+   * links, clipboard and focus requests. Without them those are left to other surfaces.
+   */
+  surfaces?: {
+    platform: Pick<DesktopPlatform, 'dialogs' | 'clipboard' | 'windows'>;
+    openExternalUrl(link: string, context: string): Promise<boolean>;
+  };
 }
 
 /**
@@ -63,11 +74,37 @@ export interface WindowPromptsParts {
  */
 export function composeWindowPrompts(
   parts: WindowPromptsParts,
-): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> {
+): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> &
+  Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackageSurface'> {
   const { registry, views, logger } = parts;
   const prompts = createPackagePromptRequests({ registry, logger });
   registerPackagePromptChannels(registry, parts.ipcContext, prompts);
+  const surfaces = parts.surfaces;
+  const requestPackageSurface =
+    surfaces === undefined
+      ? undefined
+      : createPackageSurfaces({
+          dialogs: surfaces.platform.dialogs,
+          clipboard: surfaces.platform.clipboard,
+          hasWindow: (windowId) => registry.byId(windowId) !== undefined,
+          focusWindow(windowId) {
+            const window = registry.byId(windowId);
+            if (window === undefined) {
+              return;
+            }
+            const { windows } = surfaces.platform;
+            if (windows.isMinimized(window.win)) {
+              windows.restore(window.win);
+            }
+            windows.show(window.win);
+            windows.focus(window.win);
+          },
+          openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
+          askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),
+          logger: logger.child('surfaces'),
+        });
   return {
+    ...(requestPackageSurface === undefined ? {} : { requestPackageSurface }),
     requestPackagePrompt: (windowId, prompt, signal) =>
       prompts.requestPackagePrompt(windowId, prompt, signal),
     promptWait: (windowId) =>
@@ -186,6 +223,17 @@ export function composeChatObservers(
     logger: logger.child('paid'),
   });
 
+  const runtime = createRuntimeObserver({
+    epoch,
+    connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
+    grant: grantProject,
+    windows: () => registry.list(),
+    projectKey,
+    raise: (event) => registry.broadcast('packages:event', event),
+    notify: (notification, window) => notifier.notifyWindow(notification, window),
+    logger: logger.child('runtime'),
+  });
+
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
   const previewOpens = previewOpenRequestsOf(parts, links);
   const windowPrompts = composeWindowPrompts({
@@ -193,6 +241,7 @@ export function composeChatObservers(
     views,
     ipcContext: parts.ipcContext,
     logger: logger.child('package-prompts'),
+    surfaces: { platform: parts.platform, openExternalUrl: parts.openExternalUrl },
   });
   const hostUi = createWindowHostUi({
     windows: registry,
@@ -231,6 +280,7 @@ export function composeChatObservers(
       groupObservers.close();
       paid.close();
       summaries.close();
+      runtime.close();
       hostUi.prune();
       return;
     }
@@ -238,6 +288,7 @@ export function composeChatObservers(
       void startWindowHostObservations(window, {
         observations,
         attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
+        runtime: () => runtime.start(),
         summaries: () => summaries.ensure(),
         logger,
       });
@@ -276,11 +327,13 @@ export function composeChatObservers(
     groups,
     retained: {
       account,
+      pendingSignIn: () => signIn.pendingResolution?.(),
       connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
       grant: grantProject,
       projectKey,
     },
-    shutdown: () => {
+    shutdown: async () => {
+      await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);
       return shutDownHost({
         connect: async () => {
@@ -317,6 +370,7 @@ export function composeChatObservers(
         groupObservers.close();
         summaries.close();
         paid.close();
+        runtime.close();
         hostUi.close();
       },
     ],

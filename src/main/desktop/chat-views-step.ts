@@ -4,8 +4,8 @@
  * them at quit. The chat channels reach it through the links.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
-import { createWindowChatViews } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { createChatUsageFeed, createWindowChatViews } from '../../desktop/chat/index.js';
+import type { ComposedSteps, DesktopProgramParts, DesktopWindow } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export function composeChatViews(
@@ -18,8 +18,18 @@ export function composeChatViews(
     return undefined;
   }
   const { registry } = parts.shell;
+  // Each chat a window shows is followed once for the desktop's usage record, once analytics started.
+  const usage = createChatUsageFeed((bus) => links.attachChatUsage?.(bus) ?? (() => undefined));
   const views = createWindowChatViews({
-    registry,
+    registry: {
+      ...registry,
+      send(window: DesktopWindow, channel: string, ...args: unknown[]) {
+        if (channel === 'agent:event') {
+          usage.sent(window.id, args[0]);
+        }
+        registry.send(window, channel, ...args);
+      },
+    },
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
     account: () => {
       const userId = facadeUserId(signIn.app);
@@ -39,6 +49,7 @@ export function composeChatViews(
   const stop = registry.onChange((change, window) => {
     if (change !== 'added') {
       views.closeWindow(window);
+      usage.windowGone(window.id);
     }
   });
   return {
@@ -46,6 +57,7 @@ export function composeChatViews(
       () => {
         stop();
         views.closeAll();
+        usage.close();
       },
     ],
   };

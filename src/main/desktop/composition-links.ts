@@ -5,7 +5,13 @@
  * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
-import type { DesktopPreferences, WindowChatViews } from '../../desktop/chat/index.js';
+import type {
+  AttachChatUsage,
+  DesktopPreferences,
+  HostPreferenceWatch,
+  KernelChatAccess,
+  WindowChatViews,
+} from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
   DesktopHostStopped,
@@ -43,6 +49,8 @@ export interface CompositionLinks {
     app: DesktopSignInApp;
     tracker: AuthIdentityTracker;
     configuredServerUrl: () => string | undefined;
+    /** `pendingSignInResolution`: the sign-in resolution in progress, if any. */
+    pendingResolution?: () => Promise<void> | undefined;
   };
   accountStream?: { start(): void; stop(): void };
   liveAccount?: () => unknown;
@@ -50,8 +58,14 @@ export interface CompositionLinks {
   announceRelease?: (releases: readonly unknown[]) => void;
   /** The chats each window shows, when the Kernel and the sign-in are composed. */
   chatViews?: WindowChatViews;
+  /** How the chat channels reach a project's chats on the Kernel for the signed-in account, once composed. */
+  chatAccess?: KernelChatAccess;
+  /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
+  attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
   hostPreferences?: DesktopPreferences;
+  /** The watch that brings choices saved elsewhere to the windows, when the host preferences are composed. */
+  hostPreferenceWatch?: HostPreferenceWatch;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
   packages?: PackagesDouble;
   /** The requests to show a window a file, waiting for the windows' answers. */

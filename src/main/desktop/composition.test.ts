@@ -5,7 +5,7 @@
 // update check reaches the feed, and the quit ends within its budgets. The desktop's own Kernel is launched
 // from a staged generation by the composed program, and every bound part answers through a window's channels.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -565,6 +565,21 @@ describe('the composed desktop program', () => {
           },
         },
       ],
+      [
+        'callMcpApp',
+        [
+          { sessionId: 'chat-1', hostSessionId: 'host-1' },
+          { toolUseId: 'toolu_1', name: 'refresh' },
+        ],
+        {
+          value: {
+            trovIpcRefusal: 1,
+            code: 'mcp_app_invalid_arguments',
+            message:
+              "An app's tool call needs the tool use it belongs to, a tool name and its arguments as a record.",
+          },
+        },
+      ],
     ];
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
@@ -624,6 +639,31 @@ describe('the composed desktop program', () => {
       (await call(page, 'searchStart', project, { query: 'export' }, '3f0c1a52-6a4e-4c1e-9f0e-2b7d5c8a9e10'))
         .value,
     ).toEqual({ ok: true, sweepId: 1 });
+    // The explorer's own changes reach the Kernel's entry service, and its reveal the platform's file manager.
+    expect(
+      (
+        await call(page, 'explorerChangeEntry', project, {
+          operation: 'create',
+          parent: '',
+          name: 'made.ts',
+          kind: 'file',
+        })
+      ).value,
+    ).toEqual({ ok: true, path: 'made.ts' });
+    expect(await readFile(join(project, 'made.ts'), 'utf8')).toBe('');
+    expect((await call(page, 'explorerReveal', project, 'made.ts')).value).toEqual({ ok: true });
+    expect(harness.control.calls).toContainEqual({
+      area: 'shell',
+      method: 'showItemInFolder',
+      args: [join(await realpath(project), 'made.ts')],
+    });
+    // A file pane's watch of its file is composed through the Kernel's project observations.
+    expect(typeof (await call(page, 'previewWatch', project, 'made.ts')).value).toBe('number');
+    expect((await call(page, 'previewUnwatchAll')).value).toBeUndefined();
+    expect((await call(page, 'explorerGitStatus', project)).value).toMatchObject({
+      ok: true,
+      status: { repoRoot: null, entries: [] },
+    });
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {

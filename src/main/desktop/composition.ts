@@ -129,6 +129,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       composeAnalytics(
         parts,
         'start' in s.analytics ? s.analytics : desktopUsageData(parts, s.analytics, links),
+        links,
       ),
   },
   { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },

@@ -92,6 +92,8 @@ export function composeConfig(
     sendToWindows: (payload) => parts.shell.registry.broadcast('agent:event', payload),
     // The window's voice language read lets a first-run seed under way land first.
     settleHostVoiceLanguageSeedImpl: settleHostVoiceLanguageSeed,
+    // The window's reads start the watch of choices saved elsewhere, once someone is signed in.
+    ensureDesktopHostPreferenceWatchImpl: async () => links.hostPreferenceWatch?.ensure(),
     getCrashReportingEnabledImpl: () => getCrashReportingEnabled(location ?? {}),
     // The consent the Kernel also reads goes to the host once a signed-in account can save it there; before
     // any sign-in there is no host account to save it for, and it is written to the file as before.

@@ -1,15 +1,21 @@
 /**
  * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
  * shows, through the Kernel's project tree, and the channels through which a window lists its project's
- * folders, searches it and replaces what it found through the Kernel.
+ * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
+ * shows an entry in the system's file manager, and watches the files the window's panes show.
  */
 import {
   bindExplorerWatch,
   type ComposedSteps,
   type DesktopProgramParts,
+  entryServices,
   explorerServices,
+  gitStatusServices,
+  previewWatchServices,
+  registerPreviewWatchChannels,
   registerWorkspaceChannels,
   replacementServices,
+  revealInFileManager,
   searchOptionalServices,
   searchServices,
 } from '../../desktop/index.js';
@@ -47,7 +53,29 @@ export function composeExplorerWatch(
         clientId: `search-replace-${process.pid}-${searches}`,
       });
     },
+    connectEntries: () => {
+      searches += 1;
+      return connectKernelServices(entryServices, {
+        clientId: `explorer-entries-${process.pid}-${searches}`,
+      });
+    },
+    connectGitStatus: () => {
+      searches += 1;
+      return connectKernelServices(gitStatusServices, {
+        clientId: `explorer-git-${process.pid}-${searches}`,
+      });
+    },
+    revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
     logger: parts.logger.child('search'),
+  });
+  registerPreviewWatchChannels(registry, parts.ipcContext, {
+    connect: () => {
+      searches += 1;
+      return connectKernelServices(previewWatchServices, {
+        clientId: `preview-watch-${process.pid}-${searches}`,
+      });
+    },
+    logger: parts.logger.child('preview'),
   });
   return { teardown: [() => void explorer.close()] };
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,8 +7,15 @@ import { cut } from '../../../test/fixtures/desktop/outbox-road.js';
 import { connectTo, startPreferenceKernel } from '../../../test/fixtures/desktop/preference-kernel.js';
 import { startKernelRelay } from '../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { preferencesSignedOutSentence } from '../../desktop/chat/index.js';
+import {
+  createIntentServices,
+  createSettingsAuthorities,
+  serveSettingsChanges,
+  settingsTopics,
+} from '../../chat/host/index.js';
+import { createHostPreferenceWatch, preferencesSignedOutSentence } from '../../desktop/chat/index.js';
 import type { AppConfigState } from '../../desktop/index.js';
+import { startKernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -139,6 +147,98 @@ describe('the host preference operations as start-up composes them', () => {
       preferences.close();
       await relay.close();
       await kernel.close();
+    }
+  });
+
+  it('brings a choice saved elsewhere to every window once, and its own save once as well', async () => {
+    const folder = mkdtempSync(join(root, 'watch-'));
+    const settingsPath = join(folder, 'settings.json');
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({ serverUrl: 'https://service.test/', analyticsConsent: 'denied' }),
+    );
+    const account = { accountId: 'account-1', serverUrl: 'https://service.test' };
+    const capture = () => ({ ...account, assertCurrent: () => undefined });
+    const intents = createIntentServices({
+      capture,
+      authorities: createSettingsAuthorities({ settingsPath }),
+    });
+    const changes = serveSettingsChanges({
+      capture,
+      file: settingsPath,
+      descriptor: {
+        subject: 'settings',
+        noun: 'settings',
+        topics: settingsTopics,
+        event: 'settings-changes.changed',
+      },
+    });
+    const kernel = await startKernelServer({
+      token: randomBytes(32).toString('hex'),
+      instanceId: randomUUID(),
+      generation: randomBytes(32).toString('hex'),
+      hostId: 'host-3',
+      services: {
+        'host-preferences': intents.hostPreferences,
+        'host-preference-kinds': intents.hostPreferenceKinds,
+        'settings-changes': changes.service,
+      },
+    });
+    const location = { settingsPath, env: {} };
+    const state: AppConfigState = { config: await loadConfig(location) };
+    state.lastBroadcastDictionary = JSON.stringify([]);
+    const events: Record<string, unknown>[] = [];
+    const connect = connectTo(kernel.endpoint);
+    const preferences = createHostPreferences({
+      directory: folder,
+      connect,
+      account: () => account,
+      settings: location,
+      state,
+      sendToWindows: (payload) => events.push(payload),
+      logger: memoryLogger(),
+    });
+    let signedIn = false;
+    let rereads = 0;
+    const watch = createHostPreferenceWatch({
+      connect: () => connect({}, { clientId: 'preference-watch' }, { 'settings-changes': [1] }),
+      accountKey: () => (signedIn ? 'account-1' : undefined),
+      changed: async () => {
+        await preferences.reread();
+        rereads += 1;
+      },
+      retryMs: 50,
+    });
+    try {
+      // Signed out, nothing is followed.
+      await watch.ensure();
+      expect(watch.follows()).toBe(false);
+      signedIn = true;
+      await watch.ensure();
+      await expect.poll(() => watch.follows(), { timeout: 20_000 }).toBe(true);
+
+      // Another program changes the shared settings file: the windows hear of it without a save here.
+      const stored = JSON.parse(readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
+      writeFileSync(settingsPath, JSON.stringify({ ...stored, analyticsConsent: 'granted' }));
+      await expect
+        .poll(() => events, { timeout: 20_000 })
+        .toEqual([{ type: 'config:analytics-consent-changed', analyticsConsent: 'granted' }]);
+
+      // This desktop's own save reaches the windows once, though the watch sees the file change too.
+      await expect.poll(() => rereads, { timeout: 20_000 }).toBeGreaterThan(0);
+      const before = rereads;
+      await preferences.writeDesktopAnalyticsConsent('denied');
+      // The watch saw the file change of that save too and read it again: no second event came of it.
+      await expect.poll(() => rereads, { timeout: 20_000 }).toBeGreaterThan(before);
+      expect(events).toEqual([
+        { type: 'config:analytics-consent-changed', analyticsConsent: 'granted' },
+        { type: 'config:analytics-consent-changed', analyticsConsent: 'denied' },
+      ]);
+    } finally {
+      watch.close();
+      preferences.close();
+      await kernel.close();
+      await changes.close();
     }
   });
 });

@@ -50,6 +50,8 @@ export const hostPreferencesService = 'host-preferences';
 export interface HostPreferences extends DesktopPreferences {
   /** The saved change recovery every choice runs through; windows reach it for the four recovery kinds. */
   readonly recovery: SavedChangeRecovery<{ close(): void }, SavedPreferenceRow>;
+  /** Reads the settings copy again and tells every window of each setting that changed. */
+  reread(): Promise<void>;
 }
 
 function ownerKeyOf(account: { accountId: string; serverUrl: string } | undefined): string | undefined {
@@ -57,16 +59,17 @@ function ownerKeyOf(account: { accountId: string; serverUrl: string } | undefine
 }
 
 export function createHostPreferences(setup: HostPreferencesSetup): HostPreferences {
+  const reread = async () => {
+    const context = { state: setup.state, settings: setup.settings, sendToWindows: setup.sendToWindows };
+    await syncModelConfig(context);
+    await broadcastConfigChanges(context);
+  };
   const preferences = createDesktopPreferences({
     directory: setup.directory,
     connect: setup.connect,
     account: setup.account,
     settings: setup.settings,
-    afterSaveImpl: async () => {
-      const context = { state: setup.state, settings: setup.settings, sendToWindows: setup.sendToWindows };
-      await syncModelConfig(context);
-      await broadcastConfigChanges(context);
-    },
+    afterSaveImpl: reread,
     logger: setup.logger,
   });
   const recovery = createSavedChangeRecovery<{ close(): void }, SettingsRequestRow, SavedPreferenceRow>({
@@ -121,6 +124,7 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
   return {
     writer: preferences.writer,
     recovery,
+    reread,
     writeDesktopServiceTier: (tier, modelId) =>
       gesture(() => preferences.writeDesktopServiceTier(tier, modelId)),
     writeDesktopReasoningEffort: (effort) => gesture(() => preferences.writeDesktopReasoningEffort(effort)),

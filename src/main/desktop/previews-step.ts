@@ -5,6 +5,8 @@
  * show it a file. The attachment reads also resolve a chat's stored tool images from the Kernel, for the
  * window's image tiles and its image viewer.
  */
+
+import { createNativeImageReader } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
   createPreviewOpenRequests,
@@ -37,6 +39,8 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   const kernel = links.kernel?.kernel;
+  // The images attached to a chat, read from the chat's host once the chat channels' access is composed.
+  let nativeImages: ReturnType<typeof createNativeImageReader> | undefined;
   registerAttachmentChannels(parts.ipcContext, {
     logger: parts.logger.child('attachments'),
     ...(kernel === undefined
@@ -47,6 +51,31 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
             projectFolderOf: (contentsId) =>
               parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
           }),
+          readNativeImage: (reference, contentsId) => {
+            const access = links.chatAccess;
+            if (access === undefined) {
+              throw new TypeError('This desktop reads no chat images from a host.');
+            }
+            nativeImages ??= createNativeImageReader({
+              access,
+              projectOf: (id) => {
+                const window = parts.shell.registry.ofContents(id);
+                if (window === undefined || window.workingDirectory === null) {
+                  return undefined;
+                }
+                const { epoch, workingDirectory: path } = window;
+                return {
+                  path,
+                  assert: () => {
+                    if (window.epoch !== epoch || window.workingDirectory !== path) {
+                      throw new Error('The original project window detached.');
+                    }
+                  },
+                };
+              },
+            });
+            return nativeImages(reference, contentsId);
+          },
         }),
   });
   return {};

@@ -6,6 +6,7 @@
 import {
   createDesktopHostLink,
   createSignInLink,
+  createSignInResolutions,
   type DesktopSignInApp,
   getAuthStateTracker,
   registerAuthIpc,
@@ -57,7 +58,8 @@ export function composeSignIn(
     start: () => links.accountStream?.start(),
     stop: () => links.accountStream?.stop(),
   };
-  links.signIn = { app, tracker, configuredServerUrl };
+  const resolutions = createSignInResolutions();
+  links.signIn = { app, tracker, configuredServerUrl, pendingResolution: () => resolutions.pending() };
   // The link reads its launch at each launch of the role: the proxy answers taken at the start go with it.
   const launch: SignInLinkSetup['launch'] = { ...setup.launch };
   const link = createSignInLink({
@@ -98,24 +100,25 @@ export function composeSignIn(
   });
   return {
     steps: {
-      async startDesktopSignIn() {
-        try {
-          // A role that cannot ask the OS for its proxy starts with the desktop's answers for its hosts.
-          launch.environment = {
-            ...setup.launch.environment,
-            ...(await proxyLaunchEnvironment((url) => resolveSystemProxy(platform, url))),
-          };
-          await link.startDesktopSignIn(setup.onIdentityChange);
-        } finally {
-          // The windows' sign-in state counts as resolved whatever the start's outcome.
-          app.authResolved = true;
-          // A Kernel launched from now on talks to the service the sign-in talks to.
-          const kernelState = links.kernel?.kernel.state;
-          if (kernelState !== undefined) {
-            kernelState.serverUrl = configuredServerUrl();
+      startDesktopSignIn: () =>
+        resolutions.run(async () => {
+          try {
+            // A role that cannot ask the OS for its proxy starts with the desktop's answers for its hosts.
+            launch.environment = {
+              ...setup.launch.environment,
+              ...(await proxyLaunchEnvironment((url) => resolveSystemProxy(platform, url))),
+            };
+            await link.startDesktopSignIn(setup.onIdentityChange);
+          } finally {
+            // The windows' sign-in state counts as resolved whatever the start's outcome.
+            app.authResolved = true;
+            // A Kernel launched from now on talks to the service the sign-in talks to.
+            const kernelState = links.kernel?.kernel.state;
+            if (kernelState !== undefined) {
+              kernelState.serverUrl = configuredServerUrl();
+            }
           }
-        }
-      },
+        }),
       broadcastAuthState: () => sendToWindows('auth:state', tracker.record()),
     },
     teardown: [() => link.close()],

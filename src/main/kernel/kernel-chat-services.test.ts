@@ -3,6 +3,7 @@
 // requires them all connects), each answers its least command for a project granted through `local-projects`,
 // and a connection without that project's scope is refused with the scope's own sentence. A client's host
 // shutdown then ends the Kernel in order.
+
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
   openKernelClient,
   type ReservationHandle,
 } from '../../kernel/index.js';
+import { agentFocusNotRunningSentence } from './kernel-agent-focus.js';
 import {
   chatNotHostedSentence,
   composeKernelChatServices,
@@ -170,6 +172,13 @@ const table: Row[] = [
     service: 'worktree-session-views',
     command: 'grant',
     args: (grant) => [grant.scopeId, 'chat-1'],
+    scoped: true,
+  },
+  {
+    service: 'session-agent-focus',
+    command: 'note',
+    args: (grant) => [grant.scopeId, 'chat-1', 'level-designer'],
+    answer: { refused: 'session_not_running', sentence: agentFocusNotRunningSentence },
     scoped: true,
   },
 ];

@@ -7,6 +7,7 @@
  * the MCP server secret store, the stop markers, the default model save, the agent choice keeper, the extension
  * reviews) it fills.
  */
+
 import { join } from 'node:path';
 import {
   acknowledgeRetiredNotices,
@@ -46,6 +47,7 @@ import {
   createStopMarkerStore,
   createUiRequestService,
   createWorktreeSessionViews,
+  type HostPrompts,
   hostUiRequestContract,
   hostUiRequestNames,
   mergeStopMarkers,
@@ -88,6 +90,7 @@ import {
   workerPluginContext,
   writeConfig,
 } from '../../settings/index.js';
+import { agentFocusServiceName, createAgentFocusService } from './kernel-agent-focus.js';
 import {
   capabilityChangesServiceName,
   createCapabilityChangeService,
@@ -135,6 +138,7 @@ export const kernelChatServiceNames = [
   'rich-output',
   'extension-approvals',
   'worktree-session-views',
+  'session-agent-focus',
 ] as const;
 
 export interface KernelChatServicesOptions {
@@ -213,6 +217,11 @@ export interface KernelChatServices {
   agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
+  /**
+   * The prompt facility a packages host's calls reach: a package's prompts, file dialogs, links, clipboard and
+   * focus requests, asked of a window of the project through the package UI requests.
+   */
+  packagePrompts: HostPrompts;
   /**
    * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
    * window, and the agent choices and stops being saved last.
@@ -740,6 +749,10 @@ export function composeKernelChatServices(
     'rich-output': richOutput.service,
     'extension-approvals': extensionApprovals.service,
     'worktree-session-views': worktrees.service,
+    [agentFocusServiceName]: createAgentFocusService({
+      sessions: () => registry.sessions(),
+      rememberFocused: (chatId, choice) => agentChoices.rememberFocused(chatId, choice),
+    }),
   };
 
   // A worker may lease its chat's tools; every other service is the clients' alone, whether a connection
@@ -781,6 +794,7 @@ export function composeKernelChatServices(
       agentChoices.remember(projectPath, sessionId, choice);
     },
     agentSeed: agentSeedOf(agentChoices),
+    packagePrompts: prompts,
     extensionApprovals: (row) =>
       row.sdkSessionId === undefined
         ? 0

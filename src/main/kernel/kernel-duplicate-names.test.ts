@@ -1,7 +1,7 @@
 // Names for copies: the Kernel's duplicate-name service over a real folder, read by the desktop's checked
 // client at both service versions, and the client's refusals of answers that do not fit what it asked.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,9 @@ beforeAll(async () => {
   await mkdir(join(root, 'project', 'scenes', 'props'), { recursive: true });
   await writeFile(join(root, 'project', 'scenes', 'level.tscn'), 'level');
   await writeFile(join(root, 'project', 'scenes', 'Level copy.tscn'), 'an earlier copy');
+  await mkdir(join(root, 'elsewhere'));
+  await writeFile(join(root, 'elsewhere', 'secret.txt'), 'secret');
+  await symlink(join(root, 'elsewhere'), join(root, 'project', 'out'));
 });
 
 afterAll(async () => {
@@ -102,6 +105,20 @@ describe('names for copies of project entries', () => {
       expectedRevision: 'not sent to an older host',
     });
     expect(answer).toMatchObject({ name: 'level copy 2.tscn', expectedSourceRevision: revision });
+  });
+
+  it('names nothing in a folder that leads out of the project by a link', async () => {
+    const current = await granted([1]);
+    await expect(
+      suggestDuplicateName(current.client, current.scopeId, {
+        path: 'out/secret.txt',
+        kind: 'file',
+        expectedRevision: '',
+      }),
+    ).rejects.toMatchObject({
+      code: 'outside_project',
+      message: 'This entry is outside its original project.',
+    });
   });
 
   it('refuses an answer about another entry, another folder, the same name or other revisions', async () => {

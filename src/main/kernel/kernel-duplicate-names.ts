@@ -6,8 +6,8 @@
  * the path alone.
  */
 import { createHash } from 'node:crypto';
-import { lstat, readdir } from 'node:fs/promises';
-import { extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { dirname, extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import * as z from 'zod';
 import {
   DaemonRpcError,
@@ -55,6 +55,20 @@ export function createDuplicateNames(options: {
     const entry = resolve(root, ...request.path.split('/'));
     const inside = relative(root, entry);
     if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
+      throw refused('outside_project', 'This entry is outside its original project.');
+    }
+    // The entry's folder must lie inside the project also once links are followed: a folder that leads out
+    // of the project is neither read nor named.
+    const [realRoot, realFolder] = await Promise.all([
+      realpath(root).catch(() => null),
+      realpath(dirname(entry)).catch(() => null),
+    ]);
+    if (
+      realRoot === null ||
+      realFolder === null ||
+      (realFolder !== realRoot &&
+        !realFolder.startsWith(realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`))
+    ) {
       throw refused('outside_project', 'This entry is outside its original project.');
     }
     const status = await lstat(entry).catch(() => undefined);

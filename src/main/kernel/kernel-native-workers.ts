@@ -52,11 +52,18 @@ import {
 import { settingsFilePath } from '../../settings/index.js';
 import {
   composeKernelChatServices,
+  type KernelChatServices,
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
 import { createDuplicateNames } from './kernel-duplicate-names.js';
 import { createKernelPaidServices } from './kernel-paid-services.js';
+import {
+  createProjectEntriesService,
+  createProjectGitStatusService,
+  projectEntriesServiceName,
+  projectGitStatusServiceName,
+} from './kernel-project-entries.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
@@ -106,6 +113,8 @@ export interface NativeWorkers {
   /** The Kernel's sign-in, when the Kernel follows one. */
   signIn?: KernelSessionSignIn;
   services: KernelServiceTable;
+  /** The Kernel's prompts to the windows of a project, which a packages host's calls reach. */
+  packagePrompts: KernelChatServices['packagePrompts'];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
@@ -349,6 +358,7 @@ export function startNativeWorkers(
   });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
+  const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({
     projectOf: (context, scopeId) => {
       projectFolderOf(context, String(scopeId));
@@ -362,6 +372,7 @@ export function startNativeWorkers(
     parent,
     chats,
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
+    packagePrompts: chatServices.packagePrompts,
     services: {
       workers: createWorkersService(registry),
       'worker-context': context.service,
@@ -373,6 +384,8 @@ export function startNativeWorkers(
       'search-replacements': searchReplacements.service,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
+      [projectEntriesServiceName]: projectEntries,
+      [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
       ...paidServices.services,
     },
     close() {

@@ -19,6 +19,8 @@ export const paidOperationsEvent = 'paid-operations.changed';
 export const budgetChangesEvent = 'generation-budget-changes.changed';
 export const paidWatchLimit = 256;
 export const paidWatchesPerConnection = 16;
+/** Waiting requests one chat's answer holds at most, as its readers bound it. */
+export const chatPaidRequestLimit = 64;
 const watchesBusy = 'Too many paid operation observations are open.';
 const watchForeign = 'This paid operation observation is not open on this connection.';
 
@@ -120,6 +122,24 @@ export function createKernelPaidServices(options: KernelPaidServicesOptions): Ke
       state: {
         receiptScope: 'none',
         run: (context, args) => paid.state(options.projectOf(context, args[0])),
+      },
+      // One chat's waiting requests, for clients that ask chat by chat.
+      approvals: {
+        receiptScope: 'none',
+        run: (context, args) => {
+          const projectId = options.projectOf(context, args[0]);
+          if (typeof args[1] !== 'string' || args[1] === '') {
+            throw new DaemonRpcError('invalid_arguments', 'A chat id is required.', { executed: false });
+          }
+          const sessionId = args[1];
+          return {
+            requests: paid
+              .requests(projectId)
+              .filter((request) => request.sessionId === sessionId)
+              .slice(0, chatPaidRequestLimit),
+            policies: [],
+          };
+        },
       },
     }),
     'generation-budget-changes': watchService(budgets),

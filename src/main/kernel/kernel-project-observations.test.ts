@@ -1,7 +1,7 @@
 // The Kernel's project observations over a real folder, on loopback, with the real local-projects grants, read
 // by the desktop's observation client: a written file is a new revision, a folder's entries are its state, and
 // an entry outside the project or of another connection is refused.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,9 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-observations-'));
   await mkdir(join(root, 'project', 'scenes'), { recursive: true });
   await writeFile(join(root, 'project', 'scenes', 'level.tscn'), 'first');
+  await mkdir(join(root, 'elsewhere'));
+  await writeFile(join(root, 'elsewhere', 'secret.txt'), 'secret');
+  await symlink(join(root, 'elsewhere', 'secret.txt'), join(root, 'project', 'secret-link.txt'));
   const projects = createLocalProjects();
   observed = createProjectObservations({
     folderOf: grantedFolderOf(projects),
@@ -103,6 +106,12 @@ describe('the project observation services', () => {
     await expect(
       client.call('project-observations.open', [scopeId, { path: '../outside', kind: 'file' }]),
     ).rejects.toMatchObject({ code: 'outside_project' });
+    // A link that leads out of the project is never read: it observes as missing, whatever is behind it.
+    const linked = (await client.call('project-observations.open', [
+      scopeId,
+      { path: 'secret-link.txt', kind: 'file' },
+    ])) as { state: string };
+    expect(linked.state).toBe('missing');
     const opened = (await client.call('project-observations.open', [
       scopeId,
       { path: 'scenes', kind: 'directory' },

@@ -7,7 +7,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import * as z from 'zod';
 import {
@@ -44,6 +44,8 @@ interface Observed {
   id: string;
   scopeId: string;
   connection: KernelConnection;
+  /** The project folder the observation belongs to. */
+  root: string;
   path: string;
   kind: 'file' | 'directory';
   revision: number;
@@ -73,8 +75,25 @@ function digest(parts: Iterable<string | Uint8Array>): string {
   return hash.digest('hex');
 }
 
-async function lookAt(path: string, kind: 'file' | 'directory'): Promise<Look> {
+/** Whether the entry, links followed, lies inside the project's real folder (a missing entry does not). */
+async function resolvesInside(root: string, path: string): Promise<boolean> {
+  const [realRoot, real] = await Promise.all([
+    realpath(root).catch(() => null),
+    realpath(path).catch(() => null),
+  ]);
+  return (
+    realRoot !== null &&
+    real !== null &&
+    (real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`))
+  );
+}
+
+async function lookAt(root: string, path: string, kind: 'file' | 'directory'): Promise<Look> {
   const missing: Look = { state: 'missing', truncated: false, fingerprint: '' };
+  // What a link leads to outside the project is never read: it counts as missing.
+  if (!(await resolvesInside(root, path))) {
+    return missing;
+  }
   if (kind === 'directory') {
     const entries = await readdir(path, { withFileTypes: true }).catch(() => undefined);
     if (entries === undefined) {
@@ -139,7 +158,7 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
 
   async function lookAgain(observed: Observed): Promise<void> {
     observed.settle = undefined;
-    const look = await lookAt(observed.path, observed.kind);
+    const look = await lookAt(observed.root, observed.path, observed.kind);
     if (observed.closed) {
       return;
     }
@@ -234,12 +253,13 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
             if (held >= observationsPerConnection) {
               throw new DaemonRpcError('busy', observationsBusy, { executed: false });
             }
-            const look = await lookAt(path, parsed.data.kind);
+            const look = await lookAt(root, path, parsed.data.kind);
             context.assertAttached();
             const observed: Observed = {
               id: randomUUID(),
               scopeId,
               connection: context.connection,
+              root,
               path,
               kind: parsed.data.kind,
               revision: 1,

@@ -94,6 +94,39 @@ describe('the search replacements service', () => {
     served.close();
   });
 
+  it('tells a listing client how many files are written while it writes', async () => {
+    let goOn: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      goOn = resolve;
+    });
+    let firstDone: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => {
+      firstDone = resolve;
+    });
+    const served = service(async (root, given, files, assertCurrent, onSettled) => {
+      const head = await applyReplacement(root, given, files.slice(0, 1), assertCurrent, onSettled);
+      firstDone();
+      await held;
+      const rest = await applyReplacement(root, given, files.slice(1), assertCurrent, (settled) =>
+        onSettled?.(settled + head.length),
+      );
+      return [...head, ...rest];
+    });
+    const id = (await run(served, 'plan', request)).plannedId as string;
+    const revision = (await run(served, 'prepare', { id, revision: 1 })).rows[0]?.revision;
+    const applying = run(served, 'apply', { id, revision });
+    await first;
+    const listed = (await run(served, 'list')) as unknown as {
+      rows: Array<{ state: string; progress?: unknown }>;
+    };
+    expect(listed.rows[0]).toMatchObject({ state: 'applying', progress: { done: 1, total: 3 } });
+    goOn();
+    const applied = (await applying) as unknown as { rows: Array<{ state: string; progress?: unknown }> };
+    expect(applied.rows[0]?.state).toBe('applied');
+    expect(applied.rows[0]?.progress).toBeUndefined();
+    served.close();
+  });
+
   it('forgets a row only at the revision the view read, and refuses an unknown one', async () => {
     const served = service();
     const planned = await run(served, 'plan', request);

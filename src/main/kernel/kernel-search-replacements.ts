@@ -65,6 +65,8 @@ interface Row {
   failure?: string;
   /** A stop was asked while the row was applying: the files not yet written are left. */
   stopAsked?: boolean;
+  /** While applying: the files written so far, of those prepared. Not kept across restarts. */
+  progress?: { done: number; total: number };
 }
 
 export interface SearchReplacementOptions {
@@ -92,6 +94,7 @@ function shown(row: Row): Record<string, unknown> {
     matches,
     ...(row.failure === undefined ? {} : { failure: row.failure }),
     ...(row.outcomes === undefined ? {} : { result: { outcomes: row.outcomes } }),
+    ...(row.state === 'applying' && row.progress !== undefined ? { progress: { ...row.progress } } : {}),
   };
 }
 
@@ -306,18 +309,30 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
         try {
           // A stop asked for, a project folder no longer granted, or a Kernel that stops, leaves the remaining
           // files untouched.
-          const outcomes = await apply(folder, row.request, row.files ?? [], () => {
-            if (row.stopAsked === true) {
-              throw new Error(replacementRefusals.stopped);
-            }
-            context.assertAccepting();
-            options.folderOf(context, args[0] as string);
-          });
+          const files = row.files ?? [];
+          row.progress = { done: 0, total: files.length };
+          // A client listing the rows meanwhile reads how many files are settled.
+          const outcomes = await apply(
+            folder,
+            row.request,
+            files,
+            () => {
+              if (row.stopAsked === true) {
+                throw new Error(replacementRefusals.stopped);
+              }
+              context.assertAccepting();
+              options.folderOf(context, args[0] as string);
+            },
+            (settled) => {
+              row.progress = { done: Math.min(settled, files.length), total: files.length };
+            },
+          );
           move(row, 'applied', { outcomes });
         } catch (error) {
           move(row, 'failed', { failure: error instanceof Error ? error.message : String(error) });
         }
         delete row.stopAsked;
+        delete row.progress;
         await save();
         return answer(folder);
       }),

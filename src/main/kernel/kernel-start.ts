@@ -4,6 +4,7 @@
  * 127.0.0.1, publishes the endpoint and keeps the status file current. Staged runtime generations, the OS
  * service and updates come later; until then the generation is the digest of the running build.
  */
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -64,6 +65,8 @@ import {
   startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
+import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { createKernelImageDeliveries } from './kernel-image-deliveries.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -137,6 +140,8 @@ export interface LocalKernel {
   updates: KernelUpdateCoordinator;
   /** Where the Kernel announces changed runtime topics to `runtime-changes` watches. */
   runtimeChanges: RuntimeChangeSource;
+  /** The finished image deliveries the Kernel serves as `image-deliveries`. */
+  imageDeliveries: ImageDeliveriesLedger;
   /** The native worker registry, host and parent. */
   nativeWorkers: NativeWorkers;
   /** The environment of the Kernel's children, with the system proxy kept current in place. */
@@ -263,6 +268,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
+  const imageDeliveries = createKernelImageDeliveries({
+    projectOf: (context, scopeId) =>
+      context.scopes.requireProject(context.connection, String(scopeId)).projectId,
+    changed: (topic) => runtimeChanges.changed(topic),
+  });
   let proxy: RoleProxy | undefined;
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
@@ -271,6 +281,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
     [runtimeChangesServiceName]: runtimeChangesService.service,
     ...nativeWorkers.services,
+    ...imageDeliveries.services,
     ...account?.services,
     ...options.services,
   };
@@ -342,6 +353,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       await account?.close();
       updates.close();
       runtimeChangesService.close();
+      imageDeliveries.close();
       await status.stop();
       await lease.close();
     })();
@@ -363,6 +375,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     appVersion,
     updates,
     runtimeChanges,
+    imageDeliveries: imageDeliveries.ledger,
     nativeWorkers,
     childEnvironment: () => childEnvironment,
     ...(account === undefined ? {} : { account: account.account }),

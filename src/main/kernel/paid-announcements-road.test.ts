@@ -40,6 +40,8 @@ function request(requestId: string, sessionId: string, variantLabel = ''): PaidA
 
 async function kernelWith(options: {
   budgets: boolean;
+  /** An older host: no project list of approvals, its chats (these rows) asked one by one. */
+  chats?: Array<Record<string, unknown>>;
 }): Promise<{ server: KernelServer; paid: KernelPaidServices; listings: () => number }> {
   const paid = createKernelPaidServices({
     projectOf: (context, scopeId) =>
@@ -63,10 +65,29 @@ async function kernelWith(options: {
       },
     },
   };
+  const chatRows = options.chats;
+  const olderHost: KernelServiceTable =
+    chatRows === undefined
+      ? counted
+      : {
+          sessions: {
+            version: 1,
+            commands: {
+              list: {
+                receiptScope: 'none',
+                run: (context, args) => {
+                  context.scopes.requireProject(context.connection, String(args[0]));
+                  listings += 1;
+                  return chatRows;
+                },
+              },
+            },
+          },
+        };
   const services: KernelServiceTable = {
     'local-projects': projectGrantsService,
     ...others,
-    ...counted,
+    ...olderHost,
     ...(options.budgets && budgets !== undefined ? { 'generation-budget-changes': budgets } : {}),
   };
   const server = await startServiceKernel('kernel-paid', services);
@@ -168,6 +189,32 @@ describe('paid operation announcements', () => {
     paid.paid.setRequests(project, [request('r-9', 'chat-away')]);
     await until(() => notices.length === 1, 'the announcement');
     expect(logger.texts('info').filter((line) => line === budgetsUnavailableLine)).toHaveLength(1);
+  });
+
+  it('asks a host without the project list chat by chat: ready chats nobody shows, each once', async () => {
+    const chats = [
+      { sessionId: 'chat-away', scopeId: 's-1', generation: 'g', ready: true },
+      { sessionId: 'chat-starting', scopeId: 's-2', generation: 'g', ready: false },
+      { sessionId: 'chat-shown', scopeId: 's-3', generation: 'g', ready: true },
+      { scopeId: 's-4', generation: 'g', ready: true },
+    ];
+    const { server, paid, listings } = await kernelWith({ budgets: true, chats });
+    const { notices, told, observers } = observe(server);
+    observers.ensure(project);
+    await until(() => told.some((event) => event.type === 'paid-operations:changed'), 'the live paid watch');
+    const before = listings();
+    paid.paid.setRequests(project, [
+      request('r-away', 'chat-away', 'Draft'),
+      request('r-starting', 'chat-starting'),
+      request('r-shown', 'chat-shown'),
+    ]);
+    await until(() => notices.length === 1, 'the announcement');
+    await until(() => listings() > before, 'the chats to be read');
+    paid.paid.setRequests(project, [request('r-away', 'chat-away', 'Draft')]);
+    await until(() => listings() > before + 1, 'a second read of the chats');
+    expect(notices.map((notice) => [notice.key, notice.detail])).toEqual([
+      ['paid-request:r-away', 'Generate a 3D model (Draft). Open its chat to approve or deny it.'],
+    ]);
   });
 
   it('asks a Kernel without paid operations once per sign-in, however often the windows ask again', async () => {

@@ -519,7 +519,7 @@ export function ChatComposer(props: ChatComposerProps) {
   );
   const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
   // The chat's model and its changes share the chat's one saved-settings journal with its mode.
-  const chatModel = useChatModelSwitch(sessionId, chatTarget, modeControl.settings);
+  const chatModel = useChatModelSwitch(sessionId, chatTarget, modeControl.settings, workingDirectory);
 
   const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
     setContent(next);

@@ -32,5 +32,7 @@ export * from './frame/index.js';
 export * from './message-text.js';
 export * from './send/index.js';
 export * from './task-switch/index.js';
+// The window's record of the models picked for new chats, for the views that follow up on a pick.
+export { noteModelPick, windowModelSwitches } from './toolbar/index.js';
 export * from './tools/index.js';
 export * from './voice/index.js';

@@ -1,8 +1,9 @@
 // A queued message with an image, end to end: the shipped window in real headless Chromium over the real main
 // window bridge, served by the desktop's own chat and journal channels with their outboxes, against a real Kernel
-// whose chats run Claude Code on the fake Messages API and queue what is sent during a turn. The image is pasted
-// into the box during a long turn and goes with the queued message; Edit takes the message back into the box with
-// its image; sent again once the turn ended, the agent gets the message once, with the image once.
+// whose chats run Claude Code on the fake Messages API; the window's setting queues what is sent during a turn,
+// and each such message carries that choice to the chat. The image is pasted into the box during a long turn and
+// goes with the queued message; Edit takes the message back into the box with its image; sent again once the turn
+// ended, the agent gets the message once, with the image once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenedWindowView } from '../../../test/doubles/desktop/window-view-fixture.js';
@@ -34,7 +35,6 @@ const inputs: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
   shipped = await openShippedChatWindow('queued-images-road', {
-    environment: { KESTRUNE_TEST_FOLLOW_UP_BEHAVIOR: 'queue' },
     handle(fixture, _registry, { access, windowOf }) {
       const channels = chatJournalChannels({ access, windowOf });
       for (const [name, handler] of Object.entries(channels)) {

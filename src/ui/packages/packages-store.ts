@@ -108,6 +108,17 @@ export function readPackageUiRequest(value: unknown): PackageUiRequest | null {
   };
 }
 
+/** Whether a prompt asks for a password (its input box, or a field of its form): its answer is never logged. */
+function asksSecret(request: PackageUiRequest['request']): boolean {
+  if (request.kind === 'inputBox') {
+    return request.password === true;
+  }
+  if (request.kind === 'form' && isRecord(request.form) && Array.isArray(request.form.fields)) {
+    return request.form.fields.some((field) => isRecord(field) && field.password === true);
+  }
+  return false;
+}
+
 function messageText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -157,14 +168,17 @@ export function createPackagesStore(): PackagesStore {
     },
     answerUiRequest(requestId, answer) {
       const { uiRequests } = get();
-      if (!uiRequests.some((known) => known.requestId === requestId)) {
+      const entry = uiRequests.find((known) => known.requestId === requestId);
+      if (entry === undefined) {
         return;
       }
       // Gone from the list before the answer leaves, so that no second press or view can answer it again.
       set({ uiRequests: uiRequests.filter((known) => known.requestId !== requestId) });
       const value = answer === undefined ? null : answer;
       log.info(
-        `ui reply requestId=${requestId} value=${value === null ? 'dismissed' : JSON.stringify(value)}`,
+        `ui reply requestId=${requestId} value=${
+          value === null ? 'dismissed' : asksSecret(entry.request) ? '"[hidden]"' : JSON.stringify(value)
+        }`,
       );
       const send = reply;
       void Promise.resolve()

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 /**
  * Stands in for the title bar's project chip until the projects view draws it with the editor's state: the open
  * folder's name and engine; pressing it shows the projects in this folder.
@@ -5,6 +7,8 @@
 export interface TitlebarProjectChipProps {
   workingDirectory: string | null;
   engine: string | null;
+  /** The engine's mark, drawn before the folder's name; the title bar hands in the widget kit's logo. */
+  logo?: ReactNode;
   onOpen(): void;
 }
 
@@ -12,7 +16,7 @@ export const titlebarProjectChipTexts = Object.freeze({
   tooltip: (path: string) => `${path}: show the projects in this folder`,
 });
 
-export function TitlebarProjectChip({ workingDirectory, engine, onOpen }: TitlebarProjectChipProps) {
+export function TitlebarProjectChip({ workingDirectory, engine, logo, onOpen }: TitlebarProjectChipProps) {
   if (workingDirectory === null) {
     return null;
   }
@@ -30,6 +34,7 @@ export function TitlebarProjectChip({ workingDirectory, engine, onOpen }: Titleb
       data-tooltip={titlebarProjectChipTexts.tooltip(workingDirectory)}
       onClick={onOpen}
     >
+      {logo}
       <span className="titlebar-project-chip__name">{name}</span>
       {engine === null ? null : <span className="titlebar-project-chip__engine">{engine}</span>}
     </button>

@@ -2,6 +2,8 @@
 // sidebar lists the project's chats in their groups, a click opens a chat in the dock and shows its messages,
 // pushed views keep it current (the newest wins whatever the order of arrival), a chat the Kernel does not know
 // shows its missing-chat panel, and "New chat" pressed twice opens one chat.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -25,9 +27,12 @@ const saved: unknown[] = [];
 const renamed: unknown[][] = [];
 const stopped: unknown[] = [];
 let listFails = false;
+let lists = 0;
 let peeks = 0;
 const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
+/** Answers the read of the slow chat; held until a test settles it. */
+let settleSlowPeek: (() => void) | null = null;
 /** The page's local storage, as these tests reach it. */
 interface WindowStorage {
   getItem(key: string): string | null;
@@ -70,6 +75,7 @@ beforeAll(async () => {
     'host:getStatus': () => ({ state: 'ok', message: '' }),
     'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
     'sessions:list': (_event, path) => {
+      lists += 1;
       if (listFails) {
         throw new Error('The background service did not answer.');
       }
@@ -105,6 +111,17 @@ beforeAll(async () => {
         }
         return { id, kernel: kernelView('chat-r', 1, ['Back again', 'Restored.']) };
       }
+      if (id === 'chat-e') {
+        const failed = kernelView('chat-e', 1, ['Use the new model']);
+        failed.session.messages.push(
+          message(
+            'chat-e-error',
+            'system',
+            `__known_error__${JSON.stringify({ code: 'model_unknown', message: 'The model is not available.' })}`,
+          ),
+        );
+        return { id, kernel: failed };
+      }
       if (id === 'chat-old') {
         const live = kernelView('chat-old', 1, ['Latest question']);
         live.session.messages.unshift({
@@ -117,6 +134,45 @@ beforeAll(async () => {
       }
       if (id === 'chat-saved') {
         return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
+      }
+      if (id === 'chat-media') {
+        const made = kernelView('chat-media', 1, ['Draw a fox', 'Here is the fox.']);
+        (made.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-fox',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'completed',
+            input: { prompt: 'a fox' },
+            result: [
+              { type: 'text', text: JSON.stringify({ jobs: [{ jobId: 'j-1', state: 'completed' }] }) },
+            ],
+          },
+        ];
+        return { id, kernel: made };
+      }
+      if (id === 'chat-gen') {
+        const running = kernelView('chat-gen', 1, ['Draw a fox'], true);
+        running.session.messages.push({
+          id: 'chat-gen-tool',
+          role: 'tool',
+          toolName: 'mcp__trov--image__image_generate',
+          toolUseId: 'tool-gen',
+        } as never);
+        (running.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-gen',
+            toolName: 'mcp__trov--image__image_generate',
+            state: 'running',
+            input: { prompt: 'a fox', model: 'flux-schnell' },
+          },
+        ];
+        return { id, kernel: running };
+      }
+      if (id === 'chat-slow') {
+        return new Promise((resolve) => {
+          settleSlowPeek = () =>
+            resolve({ id, kernel: kernelView('chat-slow', 1, ['Slow question', 'At last.']) });
+        });
       }
       if (id === 'chat-b') {
         return {
@@ -260,6 +316,43 @@ describe('the chat list and the chat pane in the shipped window', () => {
     expect(await savedOpening()).toMatchObject({ sessionId: 'chat-new' });
   }, 90_000);
 
+  /** Records every modal exit the page draws from now on: the ghost copies put first in the page's body. */
+  async function watchExits(): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { body: unknown };
+        MutationObserver: new (
+          callback: (records: Array<{ addedNodes: ArrayLike<unknown> }>) => void,
+        ) => { observe(target: unknown, options: { childList: boolean }): void };
+        exitsSeen?: unknown[];
+      };
+      const seen: unknown[] = [];
+      scope.exitsSeen = seen;
+      new scope.MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            const element = node as {
+              hasAttribute?(name: string): boolean;
+              getAttribute(name: string): string | null;
+              inert?: boolean;
+            };
+            if (element.hasAttribute?.('data-exiting') === true) {
+              seen.push({
+                confirm: element.getAttribute('data-confirm'),
+                inert: element.inert === true,
+                hidden: element.getAttribute('aria-hidden'),
+              });
+            }
+          }
+        }
+      }).observe(scope.document.body, { childList: true });
+    });
+  }
+
+  function exitsSeen(): Promise<unknown[]> {
+    return page.evaluate(() => (globalThis as unknown as { exitsSeen: unknown[] }).exitsSeen);
+  }
+
   it('refuses a new chat over an unreadable saved opening, and discards it only after the confirmation', async () => {
     const unreadable = JSON.stringify({
       version: 2,
@@ -281,15 +374,31 @@ describe('the chat list and the chat pane in the shipped window', () => {
     );
     expect(created).toHaveLength(before);
 
-    // Cancelled, the record stays as it was.
+    // Cancelled, the record stays as it was; the dialog fades out from where it stood.
+    await watchExits();
     await discard.click();
     await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
     expect(await texts('[data-confirm="discard-chat-opening"] p')).toEqual([
       'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
     ]);
     await page.click('[data-confirm="discard-chat-opening"] button:text("Cancel")');
-    await page.waitForSelector('[data-confirm]', { state: 'detached' });
+    await page.waitForSelector('[data-confirm]:not([data-exiting])', { state: 'detached' });
     expect(await savedOpeningText()).toBe(unreadable);
+    expect(await exitsSeen()).toEqual([{ confirm: 'discard-chat-opening', inert: true, hidden: 'true' }]);
+
+    // With reduced motion the dialog leaves at once, with no exit drawn.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await button.click();
+      await discard.waitFor(attached);
+      await discard.click();
+      await page.waitForSelector('[data-confirm="discard-chat-opening"]', attached);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-confirm]', { state: 'detached' });
+      expect(await exitsSeen()).toHaveLength(1);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
 
     await button.click();
     await discard.waitFor(attached);
@@ -422,6 +531,31 @@ describe('the chat list rows', () => {
     expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art', 'chat-c': 'art' } });
   }, 90_000);
 
+  it('opens a chat dragged out of the list in the dock’s zone under the pointer', async () => {
+    await page.click('[data-item="chat-b"]');
+    await page.waitForSelector('[data-pane-tab="chat:chat-b"]', attached);
+    const group = await page.locator('.dv-groupview:has([data-pane-tab="chat:chat-b"])').boundingBox();
+    if (group === null) {
+      throw new Error('the chat group is not drawn');
+    }
+    const start = await centre('[data-item="chat-a"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 8, start.y + 2, { steps: 2 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.mouse.move(group.x + 20, group.y + group.height / 2, { steps: 8 });
+    await page.waitForSelector('[data-drop-preview][data-zone="left"]:not([hidden])', attached);
+    await page.mouse.up();
+    // A split of its own on the left of the group it was released over, which moves over to make room.
+    const own = page.locator('.dv-groupview:has([data-pane-tab="chat:chat-a"])');
+    const other = page.locator('.dv-groupview:has([data-pane-tab="chat:chat-b"])');
+    await own.waitFor(attached);
+    await expect.poll(async () => ((await other.boundingBox())?.x ?? 0) > group.x + 10).toBe(true);
+    expect(Math.abs(((await own.boundingBox())?.x ?? -100) - group.x)).toBeLessThan(2);
+    await page.waitForSelector('[data-item="chat-a"][aria-current="true"]', attached);
+    expect(await page.locator('[data-drop-preview]').getAttribute('hidden')).toBe('');
+  }, 90_000);
+
   it('cancels a drag with Escape and announces it', async () => {
     const start = await centre('[data-item="chat-a"]');
     const savesBefore = saved.length;
@@ -434,6 +568,24 @@ describe('the chat list rows', () => {
     await page.mouse.up();
     expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
     expect(saved).toHaveLength(savesBefore);
+  }, 90_000);
+
+  it('opens a chat let go over the dock where the drop preview showed it', async () => {
+    const dock = (await page.locator('[data-dock]').boundingBox()) as Box;
+    const groupsBefore = await page.locator('[data-dock] .dv-groupview').count();
+    const start = await centre('[data-item="chat-b"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y, { steps: 2 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    const drop = { x: dock.x + dock.width - 8, y: dock.y + dock.height / 2 };
+    await page.mouse.move(drop.x, drop.y, { steps: 6 });
+    await page.waitForSelector('[data-drop-preview][data-zone="right"]', attached);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-dock] .dv-groupview').count()).toBe(groupsBefore + 1);
+    const pane = (await page.locator('[data-chat-pane="chat-b"]').boundingBox()) as Box;
+    expect(pane.x).toBeGreaterThan(dock.x + dock.width / 2 - 1);
+    expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art' } });
   }, 90_000);
 
   it('archives a chat into the archived section, and marks one done with its completed marker', async () => {
@@ -482,6 +634,47 @@ describe('the chat list rows', () => {
   }, 90_000);
 });
 
+describe('the chat list following changes made elsewhere', () => {
+  it('takes a title from the chat summaries at once, and lists a chat another window saved', async () => {
+    const listsBefore = lists;
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-b', title: 'Sprites, renamed elsewhere', updatedAt: 5 }],
+      removed: [],
+    });
+    await page.waitForSelector(
+      '[data-item="chat-b"] .trov-chat-title:text("Sprites, renamed elsewhere")',
+      attached,
+    );
+    expect(lists).toBe(listsBefore);
+
+    chatRows = [...chatRows, { id: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }];
+    view.push('agent:event', 'daemon:session-summaries', {
+      reset: false,
+      summaries: [{ sessionId: 'chat-elsewhere', title: 'Made in another window', updatedAt: 6 }],
+      removed: [],
+    });
+    await page.waitForSelector('[data-item="chat-elsewhere"]', attached);
+    expect(lists).toBe(listsBefore + 1);
+  }, 90_000);
+});
+
+describe('a known error in a chat', () => {
+  it('opens the model list of that chat’s message box from "Choose another model"', async () => {
+    chatRows = [...chatRows, { id: 'chat-e', title: 'Model trouble', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-e"]', attached);
+    await page.click('[data-item="chat-e"]');
+    const pane = '[data-chat-pane="chat-e"]';
+    const button = `${pane} button:text("Choose another model")`;
+    await page.waitForSelector(button, attached);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="false"]`, attached);
+    await page.click(button);
+    await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="true"]`, attached);
+  }, 90_000);
+});
+
 describe('loading a chat into its pane', () => {
   it('shows the retry state with its attempt while the chat is still reconnecting, and recovers on success', async () => {
     chatRows = [...chatRows, { id: 'chat-r', title: 'Reconnecting', updatedAt: 0 }];
@@ -500,6 +693,70 @@ describe('loading a chat into its pane', () => {
     expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
     // Two refusals, then the answer; a pane drawn again later reads its chat again.
     expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it('marks a running generation with the badge of where it runs and what it costs', async () => {
+    chatRows = [...chatRows, { id: 'chat-gen', title: 'Generating', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-gen"]', attached);
+    await page.click('[data-item="chat-gen"]');
+    const badge = '[data-chat-pane="chat-gen"] [data-tool-use-id="tool-gen"] .trov-cost-badge';
+    // The running call stands in the chat's folded work; opened, its card shows.
+    const step = '[data-chat-pane="chat-gen"] .trov-work-group .trov-live-step';
+    await page.waitForSelector(step, attached);
+    await page.$eval(step, (button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector(badge, attached);
+    expect(await page.getAttribute(badge, 'data-execution')).toBe('local');
+    expect(await page.textContent(badge)).toBe('Free');
+    expect(await page.getAttribute(badge, 'data-tooltip')).toBe(
+      'Runs on this computer and uses none of your allowance',
+    );
+  }, 90_000);
+
+  it("draws the widget kit's transcript placeholder while a chat's first read is under way", async () => {
+    chatRows = [...chatRows, { id: 'chat-slow', title: 'Slow chat', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-slow"]', attached);
+    await page.click('[data-item="chat-slow"]');
+    const placeholder = '[data-chat-pane="chat-slow"] [data-pane-loading][aria-label="Loading chat…"]';
+    await page.waitForSelector(
+      `${placeholder} .trov-panel-loading[data-layout="transcript"][aria-busy="true"]`,
+      attached,
+    );
+    expect(await page.locator(`${placeholder} .trov-skeleton-bubble`).count()).toBe(2);
+    expect(await page.locator(`${placeholder} .trov-skeleton-line`).count()).toBe(5);
+    await expect.poll(() => settleSlowPeek !== null).toBe(true);
+    settleSlowPeek?.();
+    await page.waitForSelector('[data-chat-pane="chat-slow"] [data-message-id="chat-slow-m1"]', attached);
+    expect(await page.locator('[data-chat-pane="chat-slow"] [data-pane-loading]').count()).toBe(0);
+  }, 90_000);
+
+  it("introduces the Media tab once the window's chat made media, and opens it from the tip", async () => {
+    chatRows = [...chatRows, { id: 'chat-media', title: 'Fox art', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-media"]', attached);
+    await page.click('[data-item="chat-media"]');
+    const tip = '[data-tutorial-popover][data-tutorial-id="media-tab-intro"]';
+    await page.waitForSelector(tip, attached);
+    expect(await page.locator(`${tip} .trov-media-tip__title`).textContent()).toBe(
+      'Your generated media is here',
+    );
+    // The kit draws the ring around the tip's target, the right panel's toggle or its Media tab.
+    await page.waitForSelector('.trov-tip-ring', attached);
+    await page
+      .locator(tip)
+      .getByRole('button', { name: 'Show media' })
+      .evaluate((button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector('[data-right-panel-tab="media"][aria-selected="true"]', attached);
+    await page.waitForSelector(tip, { state: 'detached', timeout: 60_000 });
+    // Seen: the tip does not come back when the chat shows again.
+    await page.click('[data-item="chat-a"]');
+    await page.click('[data-item="chat-media"]');
+    await page.waitForSelector('[data-chat-pane="chat-media"] [data-message-id="chat-media-m1"]', attached);
+    expect(await page.locator(tip).count()).toBe(0);
   }, 90_000);
 
   it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {
@@ -597,5 +854,56 @@ describe('a long chat list', () => {
     expect(await page.locator('[data-item="chat-long-0"]').count()).toBe(0);
     expect(await drawn()).toBeLessThan(120);
     expect(view.pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+// Last in this file: it loads a real text font into the page, which changes every later layout.
+describe('a chat pane in a short window', () => {
+  it('keeps a few lines of the conversation in view when text has its real height', async () => {
+    const font = await readFile(
+      join(process.cwd(), 'node_modules', 'katex', 'dist', 'fonts', 'KaTeX_Main-Regular.woff2'),
+    );
+    await page.evaluate(async (base64) => {
+      const scope = globalThis as unknown as {
+        FontFace: new (family: string, source: ArrayBuffer) => { load(): Promise<unknown> };
+        CSSStyleSheet: new () => { replaceSync(text: string): void };
+        document: { fonts: { add(face: unknown): void }; adoptedStyleSheets: unknown[] };
+      };
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      scope.document.fonts.add(await new scope.FontFace('PaneText', bytes.buffer).load());
+      const sheet = new scope.CSSStyleSheet();
+      sheet.replaceSync('* { font-family: PaneText !important; }');
+      scope.document.adoptedStyleSheets = [...scope.document.adoptedStyleSheets, sheet];
+    }, font.toString('base64'));
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1000, height: 260 });
+    try {
+      chatRows = [{ id: 'chat-a', title: 'Level design', updatedAt: 2 }];
+      view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+      view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+      await page.waitForSelector('[data-item="chat-a"]', attached);
+      // A short window may leave the row under other parts: it is pressed by a script click.
+      await page
+        .locator('[data-item="chat-a"]')
+        .evaluate((row) => (row as unknown as { click(): void }).click());
+      const transcript = '[data-chat-pane="chat-a"] .trov-transcript';
+      await page.waitForSelector(transcript, attached);
+      await expect
+        .poll(() =>
+          page.evaluate((selector) => {
+            const element = (
+              globalThis as unknown as {
+                document: { querySelector(s: string): { clientHeight: number } | null };
+              }
+            ).document.querySelector(selector);
+            return element?.clientHeight ?? 0;
+          }, transcript),
+        )
+        .toBeGreaterThanOrEqual(90);
+    } finally {
+      if (size !== null) {
+        await page.setViewportSize(size);
+      }
+    }
   }, 90_000);
 });

@@ -8,7 +8,7 @@
 // drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
 // message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
 // the Kernel that no chat's cards show open in the package dialog.
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -35,8 +35,10 @@ import {
   type ChatPaneTranscriptProps,
   ChatTranscript,
   describeMissingChat,
+  desktopTranscriptServices,
   fillKnownErrorBody,
   GenerationCards,
+  GenerationExecutionBadge,
   type HostLink,
   HostLinkBanner,
   isKnownErrorCode,
@@ -57,17 +59,24 @@ import {
   segmentMessages,
   TranscriptChatIdProvider,
   type TranscriptSegment,
+  TranscriptServicesProvider,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
+  usePaneWheel,
+  WindowTutorials,
   WorkGroup,
 } from '../transcript/index.js';
 import {
   CustomEditorPane,
+  droppedFilePane,
+  FileIcon,
   FilePane,
   lookupViewer,
   openFileWithEditor,
+  pinFilePane,
   workspacePanels,
 } from '../workspace/index.js';
+import { chatCardActions } from './chat-card-actions.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -77,6 +86,7 @@ function Markdown(props: MarkdownProps): ReactNode {
 const transcriptViews = {
   markdown: Markdown,
   mediaJobs: MediaToolJobs,
+  executionBadge: GenerationExecutionBadge,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 
@@ -111,6 +121,11 @@ function composerLinkOf(link: HostLink): ComposerLink {
 
 function Transcript(props: ChatPaneTranscriptProps) {
   const { sessionId, rows, renderRow, project, link } = props;
+  const stores = useWindowStores();
+  const cardActions = useMemo(
+    () => chatCardActions(stores, sessionId, (action) => desktopTranscriptServices.runWindowAction(action)),
+    [stores, sessionId],
+  );
   const renderSegment = (segment: TranscriptSegment, place: SegmentPlace): ReactNode => {
     // The row where older messages start is the pane's own, whichever segment the column put it in.
     const olderRow = segmentMessages(segment).find(
@@ -130,23 +145,25 @@ function Transcript(props: ChatPaneTranscriptProps) {
   return (
     <JournalLinkProvider link={journalLinkOf(link)}>
       <TranscriptChatIdProvider chatId={sessionId}>
-        <ProjectRootProvider root={project ?? null}>
-          <MentionProjectFolder.Provider value={project ?? null}>
-            <TranscriptViewsProvider views={transcriptViews}>
-              <ChatTranscript
-                renderSegment={renderSegment}
-                renderMarkdown={(text) => <Markdown content={text} />}
-                footer={
-                  <ChatCards
-                    sessionId={sessionId}
-                    project={project}
-                    further={<GenerationCards sessionId={sessionId} />}
-                  />
-                }
-              />
-            </TranscriptViewsProvider>
-          </MentionProjectFolder.Provider>
-        </ProjectRootProvider>
+        <TranscriptServicesProvider services={cardActions}>
+          <ProjectRootProvider root={project ?? null}>
+            <MentionProjectFolder.Provider value={project ?? null}>
+              <TranscriptViewsProvider views={transcriptViews}>
+                <ChatTranscript
+                  renderSegment={renderSegment}
+                  renderMarkdown={(text) => <Markdown content={text} />}
+                  footer={
+                    <ChatCards
+                      sessionId={sessionId}
+                      project={project}
+                      further={<GenerationCards sessionId={sessionId} />}
+                    />
+                  }
+                />
+              </TranscriptViewsProvider>
+            </MentionProjectFolder.Provider>
+          </ProjectRootProvider>
+        </TranscriptServicesProvider>
       </TranscriptChatIdProvider>
     </JournalLinkProvider>
   );
@@ -176,13 +193,18 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
 }
 
 function WindowChatPane(props: ChatPaneViewProps) {
+  // A wheel over the message box or the pane's cards scrolls the transcript.
+  const pane = useRef<HTMLDivElement | null>(null);
+  usePaneWheel(pane);
   return (
-    <ChatPane
-      sessionId={props.sessionId}
-      params={props.params}
-      renderTranscript={(transcript) => <Transcript {...transcript} />}
-      renderComposer={(composer) => <Composer {...composer} />}
-    />
+    <div ref={pane} className="trov-chat-pane-frame" style={{ display: 'contents' }}>
+      <ChatPane
+        sessionId={props.sessionId}
+        params={props.params}
+        renderTranscript={(transcript) => <Transcript {...transcript} />}
+        renderComposer={(composer) => <Composer {...composer} />}
+      />
+    </div>
   );
 }
 
@@ -288,10 +310,14 @@ export const views: WindowViews = {
   useRecentChats,
   buildContextBreakdown,
   filePane: FilePane,
+  fileIcon: FileIcon,
+  pinFilePane,
+  explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: SettingsOverlay,
   packageDialogs: PackageDialogHost,
+  windowTutorials: WindowTutorials,
 };

@@ -13,6 +13,8 @@ import {
   useAgentEvent,
   useWindowProject,
 } from '../shell/index.js';
+import { type ExplorerBridge, explorerActions } from './explorer-actions.js';
+import { gitSnapshotOf } from './explorer-git.js';
 import { explorerStore, type ReadDirectory } from './explorer-store.js';
 
 export const explorerEventNames = Object.freeze({
@@ -22,12 +24,33 @@ export const explorerEventNames = Object.freeze({
 
 const log = createLogger('explorer');
 
+/** The least time between two reads of the project's git status. */
+export const gitReadGapMs = 1_000;
+
+/** The desktop calls of the explorer's actions; a call the desktop does not offer fails as a refusal. */
+function explorerBridge(api: ReturnType<typeof getDesktopApi>): ExplorerBridge {
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => {
+    const method = desktopMethod(api, name);
+    return method === undefined
+      ? Promise.reject(new Error(`${name} is not offered`))
+      : Promise.resolve(method(...args));
+  };
+  return {
+    changeEntry: (root, command) => call('explorerChangeEntry', root, command),
+    moveEntries: (root, request) => call('explorerMoveEntries', root, request),
+    reveal: (root, path) => call('explorerReveal', root, path),
+    writeClipboard: (text) => call('writeClipboardText', text),
+  };
+}
+
 export function useExplorerEvents(): { root: string | null; ready: boolean } {
   const api = getDesktopApi();
   const project = useWindowProject(api);
   const root = project.initialized ? project.workingDirectory : null;
   /** The folder this hook attached the store to, for a reconnect that comes after a switch. */
   const current = useRef<string | null>(null);
+  /** Reads the project's git status again: one read at a time, and one more after it when asked meanwhile. */
+  const readGit = useRef<() => void>(() => undefined);
 
   useAgentEvent(api, (event) => {
     if (typeof event.root !== 'string') {
@@ -35,6 +58,9 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     }
     if (event.type === explorerEventNames.invalidated) {
       explorerStore.getState().invalidate(event.root);
+      if (event.root === current.current) {
+        readGit.current();
+      }
     } else if (event.type === explorerEventNames.watchError) {
       const recovered = event.recovered === true;
       const message = typeof event.message === 'string' ? event.message.slice(0, 1_000) : '';
@@ -51,11 +77,51 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     const read: ReadDirectory = (folder, path) => Promise.resolve(method(folder, path));
     current.current = root;
     explorerStore.getState().attach(root, read);
+    explorerActions.getState().resetForProject();
+    explorerActions.getState().bind(explorerBridge(api));
+    void explorerActions.getState().readCapabilities();
+    const gitStatus = desktopMethod(api, 'explorerGitStatus');
+    let reading = false;
+    let again = false;
+    readGit.current = () => {
+      if (gitStatus === undefined || current.current !== root) {
+        return;
+      }
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      Promise.resolve(gitStatus(root))
+        .then((answer) => {
+          const record = (answer ?? {}) as { ok?: unknown; status?: unknown };
+          if (record.ok === true) {
+            explorerStore.getState().applySnapshot(root, gitSnapshotOf(record.status));
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (!again) {
+            reading = false;
+            return;
+          }
+          again = false;
+          // A project changing all the time (an agent writing files) is read at most about once a second;
+          // what changes during the pause is read then.
+          setTimeout(() => {
+            reading = false;
+            readGit.current();
+          }, gitReadGapMs);
+        });
+    };
+    readGit.current();
     const offReconnect = onHostReconnect(api, () => {
       const state = explorerStore.getState();
       if (current.current !== root || state.root !== root) {
         return;
       }
+      // What changed while the Kernel was away is decorated anew.
+      readGit.current();
       if (state.watch !== null && !state.watch.recovered) {
         log.info(`classification=explorer_reattach_after_reconnect root=${root}`);
         state.detach();
@@ -69,7 +135,10 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
     return () => {
       offReconnect();
       current.current = null;
+      readGit.current = () => undefined;
       explorerStore.getState().detach();
+      explorerActions.getState().resetForProject();
+      explorerActions.getState().bind(null);
     };
   }, [api, root]);
 

@@ -5,6 +5,14 @@
  * invalidation reads every folder shown again, one read per folder at a time.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import {
+  emptyGitIndex,
+  type GitDecorationIndex,
+  type GitStatusSnapshot,
+  gitDecorationIndex,
+  repoPathMapper,
+} from './explorer-git.js';
+import { createDirectoryReadQueue, type DirectoryReadQueue } from './explorer-read-queue.js';
 
 export interface ExplorerEntry {
   name: string;
@@ -62,6 +70,15 @@ export interface ExplorerState {
   focus: { path: string; folder: boolean } | null;
   /** The entry last asked to be shown in the tree, for the panel to move to once it is drawn. */
   revealed: { path: string; seq: number } | null;
+  /** The project's git status, and the decorations it gives the rows. */
+  snapshot: GitStatusSnapshot | null;
+  gitIndex: GitDecorationIndex;
+  applySnapshot(root: string, snapshot: GitStatusSnapshot | null): void;
+  /**
+   * An entry of this project was renamed or moved from `from` to `to` by the explorer itself: folders open
+   * below it stay open under the new path (their listings are read again there).
+   */
+  movedEntry(root: string, from: string, to: string): void;
   attach(root: string, read: ReadDirectory): void;
   detach(): void;
   /** The host says the project changed: every folder shown is read again. */
@@ -90,6 +107,7 @@ export const explorerErrorTexts: Readonly<Record<string, string>> = Object.freez
   'not-found': 'This folder no longer exists.',
   'permission-denied': 'This folder cannot be read: permission was refused.',
   'too-large': 'This folder has too many entries to show.',
+  timeout: 'This folder took too long to read. Refresh to try again.',
   unknown: 'This folder could not be read.',
 });
 
@@ -129,7 +147,7 @@ interface Attachment {
   again: Set<string>;
 }
 
-export function createExplorerStore(): ExplorerStore {
+export function createExplorerStore(reads: DirectoryReadQueue = createDirectoryReadQueue()): ExplorerStore {
   let attachment: Attachment | null = null;
 
   return createStore<ExplorerState>()((set, get) => {
@@ -188,18 +206,29 @@ export function createExplorerStore(): ExplorerStore {
           load(path);
         }
       };
-      Promise.resolve(mine.read(root, path)).then(
-        (answer) => {
-          const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
-            string,
-            unknown
-          >;
-          const error = typeof record.error === 'string' ? record.error : null;
-          const entries = error === null ? entriesOf(record.entries) : [];
-          settle(entries ?? [], entries === null ? 'unknown' : error);
-        },
-        () => settle([], 'unknown'),
-      );
+      const listing = (answer: unknown): { entries: ExplorerEntry[]; error: string | null } => {
+        const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+          string,
+          unknown
+        >;
+        const error = typeof record.error === 'string' ? record.error : null;
+        const entries = error === null ? entriesOf(record.entries) : [];
+        return { entries: entries ?? [], error: entries === null ? 'unknown' : error };
+      };
+      void reads
+        .read(
+          () => mine === attachment && get().folders[path] !== undefined,
+          () =>
+            Promise.resolve(mine.read(root, path)).then(listing, () => ({
+              entries: [] as ExplorerEntry[],
+              error: 'unknown',
+            })),
+          { entries: [] as ExplorerEntry[], error: 'timeout' },
+        )
+        .then((result) => {
+          // Nobody wants it any more: `settle` writes nothing then, and frees the folder for a later read.
+          settle(result?.entries ?? [], result?.error ?? null);
+        });
     }
 
     /** The folders shown now: the project folder and every open folder whose parents are open. */
@@ -224,17 +253,76 @@ export function createExplorerStore(): ExplorerStore {
       filter: emptyExplorerFilter,
       focus: null,
       revealed: null,
+      snapshot: null,
+      gitIndex: emptyGitIndex,
+      applySnapshot(root, snapshot) {
+        // A former project's status decorates nothing.
+        if (root !== get().root) {
+          return;
+        }
+        set({
+          snapshot,
+          gitIndex:
+            snapshot === null
+              ? emptyGitIndex
+              : gitDecorationIndex(snapshot, repoPathMapper(snapshot.projectRoot, snapshot.repoRoot)),
+        });
+      },
+      movedEntry(root, from, to) {
+        if (root !== get().root || from === to || from === '') {
+          return;
+        }
+        const moved = (path: string) =>
+          path === from ? to : path.startsWith(`${from}/`) ? `${to}${path.slice(from.length)}` : null;
+        const reopened: string[] = [];
+        set((state) => {
+          const expanded: Record<string, true> = {};
+          for (const path of Object.keys(state.expanded)) {
+            const next = moved(path);
+            expanded[next ?? path] = true;
+            if (next !== null) {
+              reopened.push(next);
+            }
+          }
+          // Every parent of the new place opens too, so the moved folder is seen where it went.
+          const parts = to.split('/');
+          for (let count = 1; count < parts.length && reopened.length > 0; count += 1) {
+            expanded[parts.slice(0, count).join('/')] = true;
+          }
+          return { expanded };
+        });
+        for (const path of reopened) {
+          load(path);
+        }
+      },
       attach(root, reader) {
         if (get().root === root && attachment?.read === reader) {
           return;
         }
         attachment = { read: reader, reading: new Set(), again: new Set() };
-        set({ root, folders: {}, expanded: {}, rootExpanded: true, watch: null, focus: null });
+        set({
+          root,
+          folders: {},
+          expanded: {},
+          rootExpanded: true,
+          watch: null,
+          focus: null,
+          snapshot: null,
+          gitIndex: emptyGitIndex,
+        });
         load('');
       },
       detach() {
         attachment = null;
-        set({ root: null, folders: {}, expanded: {}, watch: null, focus: null });
+        set({
+          root: null,
+          folders: {},
+          expanded: {},
+          watch: null,
+          focus: null,
+          snapshot: null,
+          gitIndex: emptyGitIndex,
+        });
       },
       invalidate(root) {
         if (root !== get().root) {

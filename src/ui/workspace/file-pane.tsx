@@ -5,11 +5,20 @@
  * is read again when the project changes on disk, keeping its place and what it shows until the new text comes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { desktopMethod, type FilePaneViewProps, getDesktopApi } from '../shell/index.js';
+import {
+  desktopMethod,
+  type FilePaneViewProps,
+  getDesktopApi,
+  LoadingShapes,
+  SkeletonBar,
+} from '../shell/index.js';
 import { useFileWatch } from './file-watch.js';
 
 /** Most bytes a file pane shows. */
 export const filePaneReadLimit = 2 * 1_048_576;
+
+/** The grey bars a file's preview shows while the file is read, one per line. */
+const fileLoadingWidths = ['68%', '42%', '81%', '56%', '74%', '35%', '63%', '48%'];
 
 export const filePaneTexts = Object.freeze({
   loading: 'Reading the file…',
@@ -153,9 +162,12 @@ export function FilePane({ params }: FilePaneViewProps) {
         {outside ? <span className="workspace-file-note">{filePaneTexts.readOnly}</span> : null}
       </header>
       {shown.state === 'loading' ? (
-        <p className="workspace-file-notice" role="status">
-          {filePaneTexts.loading}
-        </p>
+        <LoadingShapes
+          layout="single"
+          status={filePaneTexts.loading}
+          shapesClassName="workspace-file-loading"
+          shapes={fileLoadingWidths.map((width) => <SkeletonBar key={width} width={width} />)}
+        />
       ) : shown.state === 'notice' ? (
         <p className="workspace-file-notice" role="alert">
           {shown.text}

@@ -149,3 +149,45 @@ export function openFileWithEditor(
   const opened = openFileWindow(editor === builtinEditor ? { ...file, pinned: true } : file);
   return opened ? {} : null;
 }
+
+/**
+ * Keeps the file the shared preview pane shows open in a pane of its own, where the preview stood, and closes
+ * the preview (a double-click on its tab). Parameters are the pane's own, already checked by its kind.
+ */
+export function pinFilePane(params: Readonly<Record<string, unknown>>): boolean {
+  const dock = getDock();
+  const preview = dock?.getPanel(previewFilePaneId);
+  if (dock === null || preview === undefined || !text(params.root) || !text(params.path)) {
+    return false;
+  }
+  preview.api.setActive();
+  const opened = openFileWindow({
+    root: params.root,
+    path: params.path,
+    pinned: true,
+    ...(typeof params.line === 'number' ? { line: params.line } : {}),
+    ...(params.outside === true ? { outside: true } : {}),
+    ...(text(params.diff) ? { diff: params.diff } : {}),
+  });
+  if (opened) {
+    dock.getPanel(previewFilePaneId)?.api.close();
+  }
+  return opened;
+}
+
+/** The pane a file dragged out of the explorer opens in when dropped on the dock: a pane of its own, at its top. */
+export function droppedFilePane(
+  root: string,
+  item: { path: string; name: string; kind: 'file' | 'directory' },
+): { id: string; kind: string; title: string; params: Record<string, unknown> } | null {
+  if (item.kind !== 'file' || !text(root) || !text(item.path)) {
+    return null;
+  }
+  reveals += 1;
+  return {
+    id: pinnedFilePaneId(root, item.path),
+    kind: paneKinds.file,
+    title: fileName(item.path),
+    params: { root, path: item.path, pinned: true, reveal: reveals, line: null, outside: false, diff: null },
+  };
+}

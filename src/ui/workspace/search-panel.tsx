@@ -43,7 +43,12 @@ export const searchTexts = Object.freeze({
   applySaved: 'Apply',
   forgetSaved: 'Forget',
   stopSaved: 'Stop',
-  savedState: (row: { state: string; files?: number; failure?: string }) => {
+  savedState: (row: {
+    state: string;
+    files?: number;
+    failure?: string;
+    progress?: { done: number; total: number };
+  }) => {
     const files = row.files === undefined ? '' : ` (${row.files} ${row.files === 1 ? 'file' : 'files'})`;
     switch (row.state) {
       case 'draft':
@@ -53,7 +58,9 @@ export const searchTexts = Object.freeze({
       case 'prepared':
         return `Prepared, not applied${files}`;
       case 'applying':
-        return `Replacing${files}…`;
+        return row.progress === undefined
+          ? `Replacing${files}…`
+          : `Replacing: ${row.progress.done} of ${row.progress.total} ${row.progress.total === 1 ? 'file' : 'files'} written…`;
       case 'failed':
         return `Failed${files}: ${row.failure ?? 'the host gave no reason'}`;
       default:

@@ -67,6 +67,8 @@ export interface ReplacementRow {
   files?: number;
   failure?: string;
   result?: { outcomes: ReplacementOutcome[] };
+  /** While the host writes: the files written so far, of those it writes. */
+  progress?: { done: number; total: number };
 }
 
 export type SearchStatus = 'idle' | 'searching' | 'done' | 'failed';
@@ -295,10 +297,25 @@ function rowsOf(value: unknown): ReplacementRow[] {
         ...(Number.isSafeInteger(row.files) ? { files: row.files as number } : {}),
         ...(typeof row.failure === 'string' ? { failure: row.failure.slice(0, 1_000) } : {}),
         ...(outcomes === undefined ? {} : { result: { outcomes } }),
+        ...progressOf(row.progress),
       },
     ];
   });
 }
+
+function progressOf(value: unknown): { progress?: { done: number; total: number } } {
+  const progress = record(value);
+  const { done, total } = progress;
+  return Number.isSafeInteger(done) &&
+    Number.isSafeInteger(total) &&
+    (done as number) >= 0 &&
+    (done as number) <= (total as number)
+    ? { progress: { done: done as number, total: total as number } }
+    : {};
+}
+
+/** How often the saved replacements are read while the host writes one, to show how far it got. */
+export const replacementProgressMs = 1_000;
 
 function reasonOf(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -434,6 +451,42 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
       return answer;
     }
 
+    /**
+     * Reads the saved replacements now and then while one is written, past the gate the writing holds, and
+     * shows how far each one being written got. Answers the stop.
+     */
+    function followProgress(root: string, mine: number): () => void {
+      const replacement = options.desktop()?.replacement;
+      if (replacement === undefined) {
+        return () => undefined;
+      }
+      let reading = false;
+      const timer = setInterval(() => {
+        if (reading || epoch !== mine || get().root !== root) {
+          return;
+        }
+        reading = true;
+        Promise.resolve(replacement(root, { kind: 'list' }))
+          .then((answer) => {
+            const listed = new Map(rowsOf(record(answer).rows).map((row) => [row.id, row]));
+            if (epoch !== mine || get().root !== root) {
+              return;
+            }
+            set((state) => ({
+              replacementRows: state.replacementRows.map((known) => {
+                const progress = listed.get(known.id)?.progress;
+                return known.state === 'applying' && progress !== undefined ? { ...known, progress } : known;
+              }),
+            }));
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            reading = false;
+          });
+      }, replacementProgressMs);
+      return () => clearInterval(timer);
+    }
+
     /** An event of this project's current request (by request id, or by sweep when it names none). */
     function accepts(event: Record<string, unknown>): boolean {
       const { root, requestId, sweepId } = get();
@@ -500,7 +553,10 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
             row.id === ready.id ? { ...row, state: 'applying' } : row,
           ),
         });
-        const applied = await command(root, mine, { kind: 'apply', selection: selection(ready) });
+        const stopFollowing = followProgress(root, mine);
+        const applied = await command(root, mine, { kind: 'apply', selection: selection(ready) }).finally(
+          stopFollowing,
+        );
         if (!current()) {
           return;
         }
@@ -842,6 +898,7 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
         }
         listSeq += 1;
         set({ replacementBusy: true });
+        const stopFollowing = kind === 'apply' ? followProgress(root, mine) : () => undefined;
         try {
           const answer = await command(
             root,
@@ -849,7 +906,7 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
             { kind, selection },
             gate,
             searchStoreTexts.viewChangedNoCommand,
-          );
+          ).finally(stopFollowing);
           if (epoch === mine) {
             set({
               replacementRows: rowsOf(answer.rows),

@@ -10,7 +10,13 @@ import { FolderTree, Search } from 'lucide';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../common/neutral.js';
-import { getDesktopApi, IconGlyph, type RightPanelViews, useAgentEvent } from '../shell/index.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  IconGlyph,
+  type RightPanelViews,
+  useAgentEvent,
+} from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
 import { searchStore } from './search-desktop.js';
@@ -71,6 +77,16 @@ function useSearchBadge(): number {
   );
 }
 
+/** Tells the usage data which screen shows; a window without the channel, or a failed report, changes nothing. */
+function reportScreenViewed(screen: string): void {
+  const track = desktopMethod(getDesktopApi(), 'trackEvent');
+  if (track !== undefined) {
+    Promise.resolve()
+      .then(() => track({ name: 'screen_viewed', props: { screen } }))
+      .catch(() => undefined);
+  }
+}
+
 export const workspacePanels: RightPanelViews = Object.freeze({
   tabs: Object.freeze({
     explorer: { glyph: ExplorerGlyph, body: ExplorerPanel },
@@ -78,4 +94,5 @@ export const workspacePanels: RightPanelViews = Object.freeze({
   }),
   useFeed: useWorkspaceFeed,
   cleanup: () => void searchStore.getState().cancel(),
+  reportShown: reportScreenViewed,
 });

@@ -1,8 +1,14 @@
 // The explorer's and the search tab's stores: a late answer never writes over a newer one, an invalidation reads
 // what is shown again, and a search takes only its own request's events.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createExplorerActionsStore, type ExplorerBridge, itemsLabel } from './explorer-actions.js';
 import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
-import { createExplorerStore, emptyExplorerFilter, type ReadDirectory } from './explorer-store.js';
+import {
+  createExplorerStore,
+  emptyExplorerFilter,
+  explorerStore,
+  type ReadDirectory,
+} from './explorer-store.js';
 import { fileFamily } from './file-family.js';
 import { followSearchFields } from './search-feed.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
@@ -11,6 +17,7 @@ import {
   matchKey,
   type ReplacementRow,
   replacementOutcomeNotice,
+  replacementProgressMs,
   type SearchDesktop,
 } from './search-store.js';
 
@@ -207,6 +214,43 @@ describe('the search store', () => {
     store.getState().runSearch();
     expect(started).toHaveLength(2);
     expect(store.getState().patternError).toBe('Unterminated group');
+  });
+
+  it('reads how far the host got while it writes, and stops reading once the write answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { api, commands } = desktop();
+      const store = storeWith(api);
+      store.getState().attach('/games/a');
+      commands[0]?.resolve({ rows: [], mode: 'direct' });
+      store.getState().setFields({ query: 'dragon', replacement: 'wyvern' });
+      const replacing = store.getState().replaceOne('a.ts', match(0));
+      const answer = async (reply: unknown) => {
+        commands.at(-1)?.resolve(reply);
+        await flush();
+      };
+      await flush();
+      await answer({ rows: [], mode: 'direct' });
+      await answer({ rows: [{ id: 'r1', revision: 1, state: 'draft' }], plannedId: 'r1' });
+      await answer({ rows: [{ id: 'r1', revision: 3, state: 'prepared', files: 3 }] });
+      const apply = commands.at(-1);
+      expect(apply?.command.kind).toBe('apply');
+      vi.advanceTimersByTime(replacementProgressMs);
+      expect(commands.at(-1)?.command).toEqual({ kind: 'list' });
+      await answer({ rows: [{ id: 'r1', revision: 4, state: 'applying', progress: { done: 2, total: 3 } }] });
+      expect(store.getState().replacementRows[0]).toMatchObject({
+        state: 'applying',
+        progress: { done: 2, total: 3 },
+      });
+      apply?.resolve({ rows: [{ id: 'r1', revision: 5, state: 'applied', result: { outcomes: [] } }] });
+      await replacing;
+      const sent = commands.length;
+      vi.advanceTimersByTime(replacementProgressMs * 3);
+      expect(commands.slice(sent).map((entry) => entry.command.kind)).not.toContain('list');
+      expect(store.getState().replacementRows[0]?.progress).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replaces through plan, prepare and apply, each confirmed, and says which files were left', async () => {
@@ -532,5 +576,152 @@ describe('the family of a file', () => {
     ['Makefile', 'file'],
   ])('of %s is %s', (name, family) => {
     expect(fileFamily(name)).toBe(family);
+  });
+});
+
+describe('the explorer actions store', () => {
+  function bridge() {
+    const calls: Array<{ name: string; args: unknown[] }> = [];
+    const answers: unknown[] = [];
+    const answer =
+      (name: string) =>
+      (...args: unknown[]) => {
+        calls.push({ name, args });
+        return Promise.resolve(answers.shift() ?? { ok: true, paths: [] });
+      };
+    const api: ExplorerBridge = {
+      changeEntry: answer('change'),
+      moveEntries: answer('move'),
+      reveal: answer('reveal'),
+      writeClipboard: answer('clipboard'),
+    };
+    return { api, calls, answers };
+  }
+
+  function attached(root: string) {
+    const explorer = explorerStore.getState();
+    explorer.attach(root, async () => ({ root, path: '', entries: [], error: null }));
+    const actions = createExplorerActionsStore();
+    return actions;
+  }
+
+  it('asks before replacing what a move lands on, and sends the replacement only once accepted', async () => {
+    const actions = attached('/games/a');
+    const { api, calls, answers } = bridge();
+    actions.getState().bind(api);
+    actions.getState().cut(['src/a.ts', 'src/b.ts']);
+    answers.push({
+      ok: false,
+      error: { code: 'exists', message: '"a.ts" already exists in that folder.' },
+      collisions: ['lib/a.ts'],
+    });
+    await actions.getState().paste('lib');
+    expect(calls).toEqual([
+      {
+        name: 'move',
+        args: ['/games/a', { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, kinds: {} }],
+      },
+    ]);
+    expect(actions.getState().confirm).toMatchObject({
+      kind: 'overwrite',
+      collisions: ['lib/a.ts'],
+      busy: false,
+    });
+    expect(itemsLabel(['lib/a.ts'])).toBe('"a.ts"');
+    answers.push({ ok: true, paths: ['lib/a.ts', 'lib/b.ts'] });
+    await actions.getState().acceptConfirm();
+    expect(calls.at(-1)).toEqual({
+      name: 'move',
+      args: [
+        '/games/a',
+        { sources: ['src/a.ts', 'src/b.ts'], destination: 'lib', copy: false, overwrite: true, kinds: {} },
+      ],
+    });
+    expect(actions.getState()).toMatchObject({ confirm: null, clipboard: null, notice: null });
+  });
+
+  it("writes nothing for an operation opened for a former project, nor pastes another project's clipboard", async () => {
+    const actions = attached('/games/a');
+    const { api, calls } = bridge();
+    actions.getState().bind(api);
+    actions.getState().copy(['notes.md']);
+    actions.getState().openCreate('', 'create-file');
+    actions.getState().setDraftName('level.ts');
+    explorerStore
+      .getState()
+      .attach('/games/b', async () => ({ root: '/games/b', path: '', entries: [], error: null }));
+    await actions.getState().commitDraft();
+    await actions.getState().paste('');
+    expect(calls).toEqual([]);
+    expect(actions.getState().draft).toBeNull();
+  });
+
+  it("copies paths in the project folder's own separators, or relative to it", async () => {
+    const { api, calls } = bridge();
+    for (const [root, relative, text] of [
+      ['/games/a/', false, '/games/a/src/a.ts\n/games/a/notes.md'],
+      ['C:\\Games\\A', false, 'C:\\Games\\A\\src\\a.ts\nC:\\Games\\A\\notes.md'],
+      ['C:\\Games\\A', true, 'src/a.ts\nnotes.md'],
+    ] as const) {
+      const actions = attached(root);
+      actions.getState().bind(api);
+      await actions.getState().copyPath(['src/a.ts', 'notes.md'], relative);
+      expect(calls.at(-1)).toEqual({ name: 'clipboard', args: [text] });
+    }
+  });
+
+  it("keeps the name field open with the host's sentence, and deletes by the host's Trash when it has one", async () => {
+    const actions = attached('/games/a');
+    const { api, calls, answers } = bridge();
+    actions.getState().bind(api);
+    actions.getState().openRename('src/a.ts', 'file');
+    actions.getState().setDraftName('b.ts');
+    answers.push({
+      ok: false,
+      error: { code: 'exists', message: '"b.ts" already exists here.' },
+      collisions: [],
+    });
+    await actions.getState().commitDraft();
+    expect(calls.at(-1)).toEqual({
+      name: 'change',
+      args: ['/games/a', { operation: 'rename', path: 'src/a.ts', name: 'b.ts', kind: 'file' }],
+    });
+    expect(actions.getState().draft).toMatchObject({
+      mode: 'rename',
+      error: '"b.ts" already exists here.',
+      busy: false,
+    });
+    answers.push({ trash: true });
+    await actions.getState().readCapabilities();
+    actions.getState().requestDelete(['src/a.ts']);
+    expect(actions.getState().confirm).toMatchObject({ kind: 'delete', method: 'trash' });
+    answers.push({ ok: false, error: { code: 'write_uncertain', message: 'Inspect the Trash.' } });
+    await actions.getState().acceptConfirm();
+    expect(calls.at(-1)).toEqual({
+      name: 'change',
+      args: ['/games/a', { operation: 'delete', paths: ['src/a.ts'], method: 'trash', kinds: {} }],
+    });
+    expect(actions.getState()).toMatchObject({ confirm: null, notice: 'Inspect the Trash.' });
+  });
+});
+
+describe('an open folder the explorer renames', () => {
+  it('stays open under its new name with its open folders, read again there', async () => {
+    const store = createExplorerStore();
+    const { read, pending } = deferredReader();
+    store.getState().attach('/games/a', read);
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('levels');
+    pending.shift()?.answer([{ name: 'forest', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('levels/forest');
+    pending.shift()?.answer([]);
+    await flush();
+    store.getState().movedEntry('/games/a', 'levels', 'stages');
+    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
+    expect(pending.map((entry) => entry.path).sort()).toEqual(['stages', 'stages/forest']);
+    store.getState().movedEntry('/games/b', 'stages', 'other');
+    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
   });
 });

@@ -23,6 +23,8 @@ export const liveEventNames: ReadonlySet<string> = new Set([
   'tool:failed',
   'tool:rejected',
   'agent:background-wait',
+  'team:teammate-active',
+  'team:message',
 ]);
 
 function field(value: unknown, name: string): unknown {

@@ -159,4 +159,46 @@ describe('a real turn in a native worker chat', () => {
     },
     turnLimitMs * 3,
   );
+
+  it(
+    'shows what the agent delivered live while the SDK has written none of it yet',
+    async () => {
+      const standIn = startNativeKernel(sandbox.project, { serverUrl: api.baseUrl });
+      const events: ChatEvent[] = [];
+      owner = await createNativeSdkOwner(
+        nativeOwnerOptions(standIn, folder.owners, {
+          agentOptions: () => ({
+            accessToken: 'test-access-token',
+            processEnvironment: sandbox.environment,
+            extraQueryOptions: { pathToClaudeCodeExecutable: claudeCodeProgram() },
+          }),
+          createNativeRuntime: (onSpawn) =>
+            new NativeSupervisor(onSpawn, {
+              directory: folder.root,
+              readyHelperImpl: () => undefined,
+              modeEnv: {},
+            }),
+          // The transcript as a read before the SDK's writes reach the file finds it: empty.
+          historyOptions: { read: async () => [], readSubagents: async () => [] },
+        }),
+      );
+      const scopeId = standIn.reserve();
+      const opened = (await owner.openReserved({ scopeId })) as { hostSessionId: string };
+      const chat = owner.server.sessions.require(opened.hostSessionId);
+      chat.eventBus.onAny((name, value) => events.push({ name, value } as unknown as ChatEvent));
+
+      api.script(textReply('The live answer.'));
+      await owner.server.sessions.send(opened.hostSessionId, ['Ask it live.']);
+      await waitUntil(() => events.some((event) => event.name === 'streaming:stopped'), turnLimitMs);
+      await waitUntil(() => !chat.agent.isTurnActive(), turnLimitMs);
+
+      const captured = await owner.resource(scopeId)?.history?.capture();
+      const shown = JSON.stringify(captured?.history.messages);
+      expect(shown).toContain('Ask it live.');
+      expect(shown).toContain('The live answer.');
+      expect(shown.indexOf('Ask it live.')).toBeLessThan(shown.indexOf('The live answer.'));
+      expect(captured?.history.messages.filter((message) => message.type === 'user')).toHaveLength(1);
+    },
+    turnLimitMs * 3,
+  );
 });

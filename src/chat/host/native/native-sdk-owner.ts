@@ -412,7 +412,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     if (kept) {
       // A sub-agent's messages live in their own transcript; the main one may never hold them.
       const transient = typeof record.parent_tool_use_id === 'string';
-      resource.history?.observeSdkMessage(record.uuid, transient);
+      resource.history?.observeSdkMessage(record.uuid, transient, message);
     }
   }
 
@@ -784,11 +784,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, inputIdentity: 1 }),
     'native.sessions.send-input': async ([scopeId, sdkSessionId, content, inputUuid]) => {
       const resource = sameSession(scopeId, sdkSessionId);
-      const input = content as { text?: unknown; attachmentIds?: unknown } | undefined;
+      const input = content as { text?: unknown; attachmentIds?: unknown; followUp?: unknown } | undefined;
       if (
         typeof input?.text !== 'string' ||
         typeof inputUuid !== 'string' ||
-        (input.attachmentIds !== undefined && !Array.isArray(input.attachmentIds))
+        (input.attachmentIds !== undefined && !Array.isArray(input.attachmentIds)) ||
+        (input.followUp !== undefined && input.followUp !== 'steer' && input.followUp !== 'queue')
       ) {
         throw new DaemonRpcError(
           'invalid_arguments',
@@ -801,7 +802,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const attachments = (input.attachmentIds as unknown[] | undefined)?.map((id) => ({ id: String(id) }));
       await server.sessions.send(
         resource.session.id,
-        [input.text, attachments?.length === 0 ? undefined : attachments, { inputUuid }],
+        [
+          input.text,
+          attachments?.length === 0 ? undefined : attachments,
+          // Sent while a turn runs, the person's choice for this message wins over the worker's fixed behaviour.
+          input.followUp === undefined ? { inputUuid } : { inputUuid, followUp: input.followUp },
+        ],
         sdkSessionId as string,
       );
       return wrapValue(scopeId, { accepted: true, inputUuid });

@@ -11,6 +11,16 @@ export const liveToolLimit = 512;
 export const liveSubagentLimit = 64;
 /** Characters of streamed text a snapshot carries; the rest is marked as cut. */
 export const livePartialTextLimit = 65_536;
+/** Teammates a snapshot lists, the last messages it keeps of them, and the characters of one message. */
+export const liveTeammateLimit = 64;
+export const liveTeamMessageLimit = 20;
+export const liveTeamTextLimit = 4_000;
+
+/** The agent's teammates in this chat, and their last messages; kept across turns. */
+export interface LiveTeam {
+  teammates: Array<{ id: string; name: string; messageCount: number }>;
+  messages: Array<{ from: string; at: number; text: string }>;
+}
 
 export interface LiveSnapshot {
   streaming: boolean;
@@ -23,6 +33,7 @@ export interface LiveSnapshot {
   metadataTruncated: boolean;
   turnStartedAt?: number;
   backgroundWait?: { tasks: number };
+  team?: LiveTeam;
 }
 
 export interface LiveProjection {
@@ -47,7 +58,41 @@ function copyLive(live: LiveSnapshot): LiveSnapshot {
   if (live.backgroundWait !== undefined) {
     copy.backgroundWait = { ...live.backgroundWait };
   }
+  if (live.team !== undefined) {
+    copy.team = {
+      teammates: live.team.teammates.map((teammate) => ({ ...teammate })),
+      messages: live.team.messages.map((message) => ({ ...message })),
+    };
+  }
   return copy;
+}
+
+function shortText(value: unknown, limit: number): string | undefined {
+  return typeof value === 'string' && value !== '' ? value.slice(0, limit) : undefined;
+}
+
+/** A teammate spoke (`counted` 1) or joined (0): listed once by id, its messages counted. */
+function noteTeammate(live: LiveSnapshot, value: unknown, counted: number): string | undefined {
+  const from = shortText(field(value, 'from'), 256);
+  if (from === undefined) {
+    return undefined;
+  }
+  const team = live.team ?? { teammates: [], messages: [] };
+  live.team = team;
+  const known = team.teammates.find((teammate) => teammate.id === from);
+  if (known !== undefined) {
+    known.messageCount += counted;
+    return from;
+  }
+  team.teammates.push({
+    id: from,
+    name: shortText(field(value, 'name'), 256) ?? from,
+    messageCount: counted,
+  });
+  if (team.teammates.length > liveTeammateLimit) {
+    team.teammates.shift();
+  }
+  return from;
 }
 
 function emptyLive(): LiveSnapshot {
@@ -106,8 +151,32 @@ export function createLiveProjection(
           live.partialText = '';
           live.partialTextTruncated = false;
           return;
+        case 'team:teammate-active':
+          noteTeammate(live, value, 0);
+          return;
+        case 'team:message': {
+          const from = noteTeammate(live, value, 1);
+          if (from !== undefined && live.team !== undefined) {
+            live.team.messages.push({
+              from,
+              at: now(),
+              text:
+                typeof field(value, 'text') === 'string'
+                  ? (field(value, 'text') as string).slice(0, liveTeamTextLimit)
+                  : '',
+            });
+            if (live.team.messages.length > liveTeamMessageLimit) {
+              live.team.messages.shift();
+            }
+          }
+          return;
+        }
         case 'streaming:stopped':
-          Object.assign(live, emptyLive(), { completedToolCount: live.completedToolCount });
+          // The teammates outlive the turn; the rest of the live state ends with it.
+          Object.assign(live, emptyLive(), {
+            completedToolCount: live.completedToolCount,
+            ...(live.team === undefined ? {} : { team: live.team }),
+          });
           delete live.turnStartedAt;
           delete live.backgroundWait;
           running.clear();

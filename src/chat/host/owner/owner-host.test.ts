@@ -87,6 +87,20 @@ describe('snapshots', () => {
     expect(JSON.stringify(snapshot.attachments)).not.toContain('iVBOR');
   });
 
+  it("carry the agent's teammates and their messages past the turn, in a form the desktop accepts", async () => {
+    const host = harness.start({});
+    const chat = host.require((await host.create({})).hostSessionId);
+    const emit = emitter(chat);
+    emit('streaming:started', {});
+    emit('team:teammate-active', { from: 'tester', name: 'Test writer', kind: 'teammate' });
+    emit('team:message', { from: 'tester', name: 'Test writer', kind: 'teammate', text: 'Tests pass.' });
+    emit('streaming:stopped', {});
+    const { live } = host.snapshot(chat);
+    expect(live.team?.teammates).toEqual([{ id: 'tester', name: 'Test writer', messageCount: 1 }]);
+    expect(live.team?.messages.map((message) => message.text)).toEqual(['Tests pass.']);
+    expect(isLiveSnapshot(live)).toBe(true);
+  });
+
   it('list at most 512 running tools and 512 agent tool names of 512 characters, and count every tool', async () => {
     const host = harness.start({
       createAgent: (config, bus) => {

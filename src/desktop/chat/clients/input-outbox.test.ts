@@ -205,3 +205,22 @@ describe('a saved message that is not confirmed', () => {
     expect(await outbox.listRetired()).toEqual([]);
   });
 });
+
+describe("a saved message's follow-up choice", () => {
+  it('keeps the choice to steer or queue in the saved content, through an edit of its words', async () => {
+    const outbox = openInputOutbox(directory, owner, () => {});
+    const draft = await outbox.draftForSending({ text: 'Then paint the gate.', followUp: 'queue' }, true);
+    expect(draft).toMatchObject({ state: 'draft', followUp: true });
+    const edited = await outbox.edit(draft, 'Then paint the gate red.', ['image-1']);
+    expect(edited.content).toEqual({
+      text: 'Then paint the gate red.',
+      attachmentIds: ['image-1'],
+      followUp: 'queue',
+    });
+    const [stored] = await openInputOutbox(directory, owner, () => {}).list();
+    expect(stored?.content.followUp).toBe('queue');
+    await expect(
+      outbox.draftForSending({ text: 'x', followUp: 'sideways' as 'queue' }),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+  });
+});

@@ -55,6 +55,7 @@ const ownerSchema = chatHostingOwnerSchema;
 const contentSchema = z.strictObject({
   text: z.string().max(inputTextLimit),
   attachmentIds: z.array(id).max(64).optional(),
+  followUp: z.enum(['steer', 'queue']).optional(),
 });
 
 const intentSchema = z
@@ -576,7 +577,10 @@ function openHosting(
         if (row.state !== 'draft') {
           throw outbox.changed();
         }
-        const edited: InputRow = { ...row, revision: change.next(), content };
+        // An edit changes the words and images, never what the person chose the message to do during a turn.
+        const kept =
+          row.content.followUp === undefined ? content : { ...content, followUp: row.content.followUp };
+        const edited: InputRow = { ...row, revision: change.next(), content: kept };
         replace(change.document, edited);
         return copy(edited);
       });

@@ -1,5 +1,5 @@
-// Shared with window views: the chat's composer text, path mentions, media texts, match replacement and the
-// MCP Apps bridge, one copy for the desktop and every window.
+// Shared with window views: the chat's composer text, path mentions, media texts and the MCP Apps bridge, one
+// copy for the desktop and every window.
 
 export * from './chat-notes.js';
 export * from './citations.js';
@@ -11,7 +11,6 @@ export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';
 export * from './message-proposals.js';
 export * from './path-mentions.js';
-export * from './replace-selected-matches.js';
 export * from './task-switch-classifier.js';
 export * from './task-switch-scheduler.js';
 export * from './task-switch-verdict.js';

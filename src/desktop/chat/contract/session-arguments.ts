@@ -35,6 +35,8 @@ export const chatPermissionModes: ReadonlySet<string> = new Set([
 export interface ChatInputContent {
   text: string;
   attachmentIds?: string[];
+  /** Sent while a turn runs: steer that turn or wait in the queue for the next, as the person chose. */
+  followUp?: 'steer' | 'queue';
 }
 
 export type ChatSettingsOperation =
@@ -61,18 +63,20 @@ export function inputContentOf(value: unknown): ChatInputContent {
     !isRecord(value) ||
     typeof value.text !== 'string' ||
     value.text.length > chatInputTextLimit ||
-    Object.keys(value).some((key) => key !== 'text' && key !== 'attachmentIds')
+    Object.keys(value).some((key) => key !== 'text' && key !== 'attachmentIds' && key !== 'followUp') ||
+    (value.followUp !== undefined && value.followUp !== 'steer' && value.followUp !== 'queue')
   ) {
     throw malformedChatCall();
   }
+  const followUp = value.followUp === undefined ? {} : { followUp: value.followUp as 'steer' | 'queue' };
   if (value.attachmentIds === undefined) {
-    return { text: value.text };
+    return { text: value.text, ...followUp };
   }
   const ids = value.attachmentIds;
   if (!Array.isArray(ids) || ids.length > chatInputAttachmentLimit || !ids.every((id) => isChatId(id))) {
     throw malformedChatCall();
   }
-  return { text: value.text, attachmentIds: [...ids] };
+  return { text: value.text, attachmentIds: [...ids], ...followUp };
 }
 
 export function controlOperationOf(value: unknown): { kind: 'interrupt'; executionId: string | null } {

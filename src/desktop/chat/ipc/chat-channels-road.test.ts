@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
 import {
   type FakeMessagesApi,
+  heldTextReply,
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
@@ -19,16 +20,22 @@ import { stageTestGeneration } from '../../../../test/support/staged-generation.
 import { openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import { openSessionOpeningOutbox } from '../clients/index.js';
+import { readChatLibrary } from '../observers/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
+  chatMcpAppChannels,
   chatSessionChannels,
+  createAgentFocusNoter,
+  createShownWindowChats,
   flagsShapeSentence,
   foreignFlagsSentence,
   foreignProjectSentence,
   foreignRenameSentence,
+  grantProject,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
+  mcpAppUnsupportedSentence,
   messageRequiredSentence,
   newChatOptionsSentence,
   notAttachedSentence,
@@ -115,12 +122,19 @@ beforeAll(async () => {
     account: () => account,
     readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
   });
-  channels = chatSessionChannels({
-    access: { connect, account: () => account, directory: desktop },
-    views,
-    windowOf: (contentsId) => registry.ofContents(contentsId),
-    logger,
-  });
+  channels = {
+    ...chatSessionChannels({
+      access: { connect, account: () => account, directory: desktop },
+      views,
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      logger,
+    }),
+    ...chatMcpAppChannels({
+      access: { connect, account: () => account, directory: desktop },
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      logger,
+    }),
+  };
 }, limitMs);
 
 afterAll(async () => {
@@ -201,6 +215,18 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(answered.sessions).toHaveLength(listed.length);
       expect(answered.kernel.session).toMatchObject({ id: sessionId, model: 'claude-sonnet-4-5' });
       expect(window.activeSessionId).toBe(sessionId);
+      // The host keeps the switched-to chat's agent (none here) as the person's last choice.
+      await until(async () =>
+        logger.texts('info').includes(`classification=agent_focus_noted session=${sessionId} agent=none`)
+          ? true
+          : undefined,
+      );
+      await until(async () => {
+        const stored = JSON.parse(await readFile(join(chatKernel.directory, 'settings.json'), 'utf8')) as {
+          lastActiveAgent?: unknown;
+        };
+        return (stored.lastActiveAgent as { mode?: unknown } | undefined)?.mode === 'none' ? true : undefined;
+      });
 
       api.script(textReply('The bridge is built.'));
       await call(window, 'agent:sendMessage', 'Build the bridge over the river.');
@@ -344,6 +370,11 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(logger.texts('info')).toContain(
         `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
       );
+      // The desktop keeps nothing of it: a peek finds no last view of the deleted chat, nor its saved history.
+      expect(views.lost(window, created.sessionId)).toBeUndefined();
+      expect(views.shownEmpty(window, created.sessionId)).toBeUndefined();
+      expect(views.shown(window).map((entry) => entry.chatId)).not.toContain(created.sessionId);
+      expect(await call(window, 'sessions:peek', created.sessionId)).toBeNull();
     },
     limitMs,
   );
@@ -353,6 +384,18 @@ describe("a window's chat channels on a real Kernel", () => {
     async () => {
       const window = openProjectWindow(headless, registry, sandbox.project);
       const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      // A chat is listed once it holds a message; the list is what shows whether a rename held.
+      await call(window, 'sessions:switch', created.sessionId);
+      api.script(textReply('The river is charted.'));
+      await call(window, 'agent:sendMessage', 'Chart the river.');
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        const snapshot = view?.snapshot as { turnActive?: boolean } | undefined;
+        return JSON.stringify(view?.history ?? {}).includes('The river is charted.') &&
+          snapshot?.turnActive === false
+          ? true
+          : undefined;
+      });
       const updates = relay.requests('session-metadata.update').length;
       expect(
         await failureOf(
@@ -388,6 +431,25 @@ describe("a window's chat channels on a real Kernel", () => {
       const flagged = relay.requests('session-metadata.update');
       expect(flagged).toHaveLength(updates + 2);
       expect(flagged.at(-1)?.[2]).toEqual({ kind: 'flags', archived: true, done: true });
+      // What a reload reads back: the list of the project's chats carries the new title and both marks.
+      const reader = await openKernelClient(
+        relay.endpoint,
+        {
+          kernelApi: 1,
+          packageApi: '1',
+          requiredServices: { 'local-projects': [1], 'session-library': [1] },
+          optionalServices: {},
+        },
+        { clientId: 'chat-library-reader' },
+      );
+      const listed = await grantProject(reader, sandbox.project)
+        .then(({ scopeId }) => readChatLibrary(reader, scopeId))
+        .finally(() => reader.close());
+      expect(listed.find((row) => row.id === created.sessionId)).toMatchObject({
+        title: 'The river bridge',
+        archived: true,
+        done: true,
+      });
 
       const stops = relay.requests('session-stop.apply').length;
       expect(await call(window, 'sessions:stop', created.sessionId)).toBe(true);
@@ -444,6 +506,177 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(logger.texts('warn').join('\n')).not.toContain(
         `saved_session_missing sessionId=${created.sessionId}`,
       );
+    },
+    limitMs,
+  );
+
+  it(
+    "notes a chat's focused agent only on a host that takes it, and never fails its caller",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const notes = memoryLogger();
+      const access = {
+        connect: (
+          required: Readonly<Record<string, readonly number[]>>,
+          client: { clientId: string },
+          optional: Readonly<Record<string, readonly number[]>>,
+        ) =>
+          openKernelClient(
+            relay.endpoint,
+            { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+            client,
+          ),
+        account: () => account,
+        directory: desktop,
+      };
+      const note = createAgentFocusNoter({ access, logger: notes });
+      await note(sandbox.project, created.sessionId, 'level-designer');
+      const missing = randomUUID();
+      await note(sandbox.project, missing, null);
+      // An older host offers no focus service; signed out, nothing is asked at all.
+      const older = createAgentFocusNoter({
+        access: { ...access, connect: (required, client) => access.connect(required, client, {}) },
+        logger: notes,
+      });
+      await older(sandbox.project, created.sessionId, null);
+      let asked = 0;
+      const signedOut = createAgentFocusNoter({
+        access: {
+          ...access,
+          account: () => undefined,
+          connect: async (...args) => {
+            asked += 1;
+            return access.connect(...args);
+          },
+        },
+        logger: notes,
+      });
+      await signedOut(sandbox.project, created.sessionId, null);
+      expect(asked).toBe(0);
+      expect([...notes.texts('info'), ...notes.texts('warn')]).toEqual([
+        `classification=agent_focus_noted session=${created.sessionId} agent=level-designer`,
+        `classification=agent_focus_unsupported session=${created.sessionId}`,
+        `classification=agent_focus_unsaved session=${missing} reason=The original chat no longer runs on this host.`,
+      ]);
+      await until(async () => {
+        const stored = JSON.parse(await readFile(join(chatKernel.directory, 'settings.json'), 'utf8')) as {
+          lastActiveAgent?: unknown;
+        };
+        const last = stored.lastActiveAgent as { mode?: unknown; manualId?: unknown } | undefined;
+        return last?.mode === 'manual' && last.manualId === 'level-designer' ? true : undefined;
+      });
+    },
+    limitMs,
+  );
+
+  it(
+    "runs an app's tool call only for the chat's current host session, on a host that runs app calls",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const shown = (await call(window, 'sessions:switch', created.sessionId)) as {
+        kernel: { snapshot: { hostSessionId: string } };
+      };
+      const target = { sessionId: created.sessionId, hostSessionId: shown.kernel.snapshot.hostSessionId };
+      const appCall = { toolUseId: 'toolu_never_shown', name: 'refresh_board', arguments: { page: 1 } };
+      const older = chatMcpAppChannels({
+        access: {
+          connect: (required, client) =>
+            openKernelClient(
+              relay.endpoint,
+              { kernelApi: 1, packageApi: '1', requiredServices: required },
+              client,
+            ),
+          account: () => account,
+          directory: desktop,
+        },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+      });
+      const outcomes = [
+        await failureOf(call(window, 'sessions:mcpApp', undefined, appCall)),
+        await failureOf(call(window, 'sessions:mcpApp', target, { ...appCall, arguments: 'page 1' })),
+        await failureOf(
+          call(window, 'sessions:mcpApp', { ...target, hostSessionId: 'another-owner' }, appCall),
+        ),
+        await failureOf(
+          (older['sessions:mcpApp'] as ChatChannelHandler)(
+            { contentsId: window.contentsId },
+            target,
+            appCall,
+          ),
+        ),
+        // The host checks the app was shown for that tool use: this chat never showed one.
+        await failureOf(call(window, 'sessions:mcpApp', target, appCall)),
+      ];
+      expect(outcomes.map((outcome) => outcome.code)).toEqual([
+        'session_not_attached',
+        'mcp_app_invalid_arguments',
+        'session_unavailable',
+        'mcp_app_unsupported',
+        'mcp_app_tool_use_unknown',
+      ]);
+      expect(outcomes[3]?.message).toBe(mcpAppUnsupportedSentence);
+      expect(
+        logger
+          .texts('info')
+          .some((line) =>
+            /^classification=mcp_app_call_failed tool="refresh_board" toolUseId=toolu_never_shown code=mcp_app_tool_use_unknown ms=\d+$/.test(
+              line,
+            ),
+          ),
+      ).toBe(true);
+    },
+    limitMs,
+  );
+
+  it(
+    'tells the window shell which chats a window shows and runs, stops a running turn and tears the displays down',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const shell = createShownWindowChats({
+        views,
+        access: {
+          connect: (required, client, optional) =>
+            openKernelClient(
+              relay.endpoint,
+              { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+              client,
+            ),
+          account: () => account,
+          directory: desktop,
+        },
+        windowOf: (id) => registry.byId(id),
+      });
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      expect(shell.windowChatViews(window.id).map((chat) => chat.chatId)).toEqual([created.sessionId]);
+      expect(shell.runningTurnsOf(window.id)).toEqual([]);
+
+      const held = heldTextReply('The map is drawn.');
+      api.script(held.reply);
+      await call(window, 'agent:sendMessage', 'Draw the map, please.');
+      await until(async () => (shell.runningTurnsOf(window.id).length === 1 ? true : undefined));
+      const [turn] = shell.runningTurnsOf(window.id);
+      expect(turn?.chatId).toBe(created.sessionId);
+      await turn?.interrupt();
+      held.release();
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+      expect(shell.runningTurnsOf(window.id)).toEqual([]);
+
+      // The window's displays end with its project; the Kernel's chat is left as it is.
+      const next = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      expect(shell.windowChatViews(window.id).map((chat) => chat.chatId)).toEqual([next.sessionId]);
+      expect(await shell.disposeWindowChats(window.id, 'project replaced')).toBe(1);
+      expect(views.shown(window)).toEqual([]);
+      expect((await hostChats()).filter((row) => row.sessionId === next.sessionId)).toHaveLength(1);
     },
     limitMs,
   );

@@ -19,11 +19,14 @@ import {
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
-import type { ClipboardRead } from '../../../chat/index.js';
+import { type ClipboardRead, loadImageCodec } from '../../../chat/index.js';
 import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createImageToAttachReader, privateImagePathSentence } from '../../projects/index.js';
+import { createAttachmentReader } from '../../system/index.js';
+import { nativeImageReference } from '../views/index.js';
 import type { KernelChatAccess } from './kernel-access.js';
 import { chatJournalChannels } from './kernel-journals.js';
+import { createNativeImageReader, nativeImageInvalidSentence } from './native-image-read.js';
 import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
 
 const limitMs = 180_000;
@@ -46,6 +49,9 @@ let hostSessionId: string;
 let images: ChatChannelHandler;
 let input: ChatChannelHandler;
 let settings: ChatChannelHandler;
+let approvals: ChatChannelHandler;
+let access: KernelChatAccess;
+let existingConnects = 0;
 let clipboard: ClipboardRead = { kind: 'empty', reason: 'the clipboard holds no image' };
 
 beforeAll(async () => {
@@ -64,7 +70,7 @@ beforeAll(async () => {
     snapshot: { hostSessionId: string };
   };
   hostSessionId = attached.snapshot.hostSessionId;
-  const access: KernelChatAccess = {
+  access = {
     connect: (required, identity, optional) =>
       openKernelClient(
         endpoint,
@@ -73,6 +79,15 @@ beforeAll(async () => {
       ),
     account: () => account,
     directory: desktop,
+    // Counted apart: a passive read must reach a running Kernel only through the connection that never starts one.
+    connectExisting: (required, identity, optional) => {
+      existingConnects += 1;
+      return openKernelClient(
+        endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+        identity,
+      );
+    },
   };
   const window: ChatChannelWindow = {
     id: 1,
@@ -93,6 +108,7 @@ beforeAll(async () => {
   images = channels['sessions:attachments'] as ChatChannelHandler;
   input = channels['sessions:input'] as ChatChannelHandler;
   settings = channels['sessions:settings'] as ChatChannelHandler;
+  approvals = channels['sessions:approval'] as ChatChannelHandler;
 }, limitMs);
 
 afterAll(async () => {
@@ -181,6 +197,66 @@ describe('attaching an image from a path or the clipboard, on a real Kernel', ()
   );
 });
 
+describe("an image attached to a chat, read back from the chat's host", () => {
+  it(
+    'shows the image no higher than its message draws it, whole when asked, and only for the owner that holds it',
+    async () => {
+      type Sharp = (input?: unknown) => {
+        png(): { toBuffer(): Promise<Buffer> };
+        metadata(): Promise<{ width?: number; height?: number }>;
+      };
+      const codec = (await loadImageCodec()) as Sharp;
+      const tall = await codec({
+        create: { width: 500, height: 1_000, channels: 3, background: { r: 40, g: 90, b: 160 } },
+      })
+        .png()
+        .toBuffer();
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const call = async (request: Record<string, unknown>) =>
+        (await images(caller, target, request)) as Reply;
+      const banner = join(sandbox.project, 'banner.png');
+      await writeFile(banner, tall);
+      const drafted = await call({ kind: 'draft-path', path: banner });
+      const draft = drafted.rows.find((row) => row.id === drafted.createdId);
+      const prepared = (await call({ kind: 'prepare', selection: draft })).rows.find(
+        (row) => row.id === draft?.id,
+      );
+      const applied = (await call({ kind: 'apply', selection: prepared })).rows.find(
+        (row) => row.id === draft?.id,
+      );
+      const imageId = (applied?.result?.image as { id: string } | undefined)?.id as string;
+      expect(imageId).toEqual(expect.any(String));
+
+      const reader = createAttachmentReader({
+        readNativeImage: createNativeImageReader({
+          access,
+          projectOf: () => ({ path: sandbox.project, assert: () => undefined }),
+        }),
+      });
+      const reference = nativeImageReference(chat.sessionId, hostSessionId, imageId) as string;
+      const full = await reader.readDataUrl(reference, 'full', 1);
+      expect(full).toBe(`data:image/png;base64,${tall.toString('base64')}`);
+      const shown = (await reader.readDataUrl(reference, undefined, 1)) as string;
+      expect(shown.startsWith('data:image/png;base64,')).toBe(true);
+      const drawn = await codec(
+        Buffer.from(shown.slice('data:image/png;base64,'.length), 'base64'),
+      ).metadata();
+      expect(drawn).toMatchObject({ width: 112, height: 224 });
+
+      // A reference of another owner of the chat, or one that is no reference, reads nothing.
+      const stale = nativeImageReference(chat.sessionId, 'an-older-owner', imageId) as string;
+      await expect(reader.readDataUrl(stale, 'full', 1)).rejects.toMatchObject({
+        code: 'session_unavailable',
+      });
+      await expect(reader.readDataUrl('trov-native-image:%5B1%5D', 'full', 1)).rejects.toThrow(
+        nativeImageInvalidSentence,
+      );
+    },
+    limitMs,
+  );
+});
+
 describe('taking a queued message off the queue, on a real Kernel', () => {
   it(
     'refuses to save a cancellation of a message that left the queue, and keeps no row of it',
@@ -260,6 +336,23 @@ describe('the mode Shift+Tab asks for, on a real Kernel', () => {
       };
       expect(applied.applied).toMatchObject({ accepted: true });
       expect(await shown()).toBe(next);
+    },
+    limitMs,
+  );
+
+  it(
+    "lists the chat's waiting permissions, a passive list only on a connection that never starts the Kernel",
+    async () => {
+      const caller = { contentsId: 1 };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const active = (await approvals(caller, target, { kind: 'list' })) as { page: { items: unknown[] } };
+      expect(active.page.items).toEqual([]);
+      expect(existingConnects).toBe(0);
+      const passive = (await approvals(caller, target, { kind: 'list', passive: true })) as {
+        page: { items: unknown[] };
+      };
+      expect(passive.page.items).toEqual([]);
+      expect(existingConnects).toBe(1);
     },
     limitMs,
   );

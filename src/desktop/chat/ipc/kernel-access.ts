@@ -7,6 +7,11 @@ import type { ChatHostConnect } from '../views/index.js';
 
 export interface KernelChatAccess {
   connect: ChatHostConnect;
+  /**
+   * Connects only to a Kernel that runs already, for reads that must never start one (a pane polling its
+   * chat). Default: reads connect as `connect` does.
+   */
+  connectExisting?: ChatHostConnect;
   /** The signed-in account, or undefined. */
   account: () => { accountId: string; serverUrl: string } | undefined;
   /** The desktop's daemon folder, where the outboxes are kept. */
@@ -46,10 +51,16 @@ export async function grantProject(client: KernelClient, path: string): Promise<
   return { scopeId: grant.scopeId, projectId: grant.projectId };
 }
 
-/** Reads of the chats shared on one idle connection per signed-in account, none while signed out. */
-export function sharedChatReadsOf(access: KernelChatAccess): WithSharedChatReads {
+/**
+ * Reads of the chats shared on one idle connection per signed-in account, none while signed out. The passive
+ * holder's connection attaches only to a Kernel that runs already.
+ */
+export function sharedChatReadsOf(
+  access: KernelChatAccess,
+  holder: 'active' | 'passive' = 'active',
+): WithSharedChatReads {
   return createSharedChatReads({
-    connect: access.connect,
+    connect: holder === 'passive' ? (access.connectExisting ?? access.connect) : access.connect,
     accountKey: () => {
       const account = access.account();
       return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;

@@ -313,16 +313,21 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
   const { access } = options;
   // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
   const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
+  // A pane's passive poll of its permissions never starts a Kernel that is not running.
+  const passiveReads = options.sharedReads ?? sharedChatReadsOf(access, 'passive');
 
   /** A read of the original chat on the shared connection, checked against its host session. */
   function sharedRead<T>(
     caller: { contentsId: number },
     read: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
+    passive = false,
   ): Promise<T> {
     const { window, path } = windowOf(caller);
     const assert = ownerCheck(window, path);
     accountOf(access);
-    return sharedReads(journalReadDeadlineSentence, (reads) => read(reads, path, assert));
+    return (passive ? passiveReads : sharedReads)(journalReadDeadlineSentence, (reads) =>
+      read(reads, path, assert),
+    );
   }
 
   function windowOf(caller: { contentsId: number }): { window: ChatChannelWindow; path: string } {
@@ -419,25 +424,29 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const target = journalTargetOf(given);
       const request = requestOf(asked);
       if (request.kind === 'list') {
-        return sharedRead(caller, async (reads, path, assert) => {
-          const { page, folderApprovalAvailable } = await reads.approvals(
-            path,
-            target,
-            { offset: 0 },
-            assert,
-          );
-          const items = page.items.slice(0, approvalPageLimit).map((item) => {
-            const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
-            const details = isRecord(entry.request) ? entry.request : {};
-            return {
-              toolUseId: details.toolUseId,
-              revision: entry.revision,
-              request: details,
-              ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
-            };
-          });
-          return { page: { items, total: page.total }, folderApprovalAvailable };
-        });
+        return sharedRead(
+          caller,
+          async (reads, path, assert) => {
+            const { page, folderApprovalAvailable } = await reads.approvals(
+              path,
+              target,
+              { offset: 0 },
+              assert,
+            );
+            const items = page.items.slice(0, approvalPageLimit).map((item) => {
+              const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
+              const details = isRecord(entry.request) ? entry.request : {};
+              return {
+                toolUseId: details.toolUseId,
+                revision: entry.revision,
+                request: details,
+                ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
+              };
+            });
+            return { page: { items, total: page.total }, folderApprovalAvailable };
+          },
+          request.passive === true,
+        );
       }
       return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
         switch (request.kind) {
@@ -573,8 +582,12 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             if ((await outbox.listRetired()).length > 0) {
               throw refusal('input_unconfirmed', unconfirmedMessageSentence);
             }
+            // The choice travels in the message itself, so the chat honours it for this one message.
             const followUp = followUpOf(request.followUp);
-            const content = messageContentOf(request.text, request.attachmentIds);
+            const content = {
+              ...messageContentOf(request.text, request.attachmentIds),
+              ...(followUp === undefined ? {} : { followUp }),
+            };
             const row = await outbox.draftForSending(content, followUp === undefined ? undefined : true);
             return { ...(await listed()), row: inputRowOf(row), createdId: row.id };
           }

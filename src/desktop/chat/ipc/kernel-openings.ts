@@ -22,6 +22,11 @@ export const openingClientServices: Readonly<Record<string, readonly number[]>> 
   'session-open-recovery': [1],
 });
 
+/** The services an opening uses when the host offers them. */
+export const openingOptionalServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'session-open-agent': [1],
+});
+
 export const openingBusySentence =
   'Another chat is still opening. Wait for its result before choosing another model.';
 export const openingContextChangedSentence =
@@ -117,10 +122,19 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
     if (request.opening !== undefined && request.opening.clientId.toLowerCase() !== outbox.clientId) {
       throw refusal('open_owner_changed', openingContextChangedSentence);
     }
-    const client = await access.connect(openingClientServices, { clientId: outbox.clientId }, {});
+    const client = await access.connect(
+      openingClientServices,
+      { clientId: outbox.clientId },
+      openingOptionalServices,
+    );
     try {
       if (client.description.hostId !== hostId) {
         throw refusal('host_replaced', openingOwnerChangedSentence);
+      }
+      // A host that does not say it opens chats with an agent gets the opening without one.
+      if ('agent' in operation && client.serviceSelection.services['session-open-agent'] === undefined) {
+        const { agent: _agent, ...withoutAgent } = operation;
+        operation = withoutAgent;
       }
       const project = await grantProject(client, request.projectPath);
       // Openings a Kernel that ended left behind are settled first: by what this Kernel lists, or kept.

@@ -5,6 +5,7 @@
 import { createLogger, type Logger } from '../../../common/index.js';
 import { readSavedHistory } from '../history/index.js';
 import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from '../views/index.js';
+import { createAgentFocusNoter, type NoteAgentFocus } from './agent-focus.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
 import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
@@ -61,6 +62,8 @@ export interface ChatSessionChannelsOptions {
   sendDesktopKernelMessageImpl?: typeof sendDesktopKernelMessage;
   interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
   stopAndDeleteChatImpl?: typeof stopAndDeleteChat;
+  /** Tells the host which agent drives the chat a window switched to. Default: over the access's connections. */
+  noteAgentFocusImpl?: NoteAgentFocus;
   logger?: Logger;
 }
 
@@ -134,6 +137,20 @@ export function messageContentOf(
   return { text, ...(ids.length === 0 ? {} : { attachmentIds: ids }) };
 }
 
+/**
+ * The agent that drives the chat `window` shows as attached, as its last view has it: a new chat the window opens
+ * starts with that agent. Nothing when the window shows no chat or its chat runs without one.
+ */
+export function activeChatAgent(views: WindowChatViews, window: ChatChannelWindow): string | undefined {
+  const chatId = window.activeSessionId;
+  if (chatId === null) {
+    return undefined;
+  }
+  const view = views.shown(window).find((entry) => entry.chatId === chatId)?.view;
+  const agent = view?.snapshot.activeAgentId;
+  return typeof agent === 'string' && agent !== '' && agent.length <= 256 ? agent : undefined;
+}
+
 export function chatSessionChannels(options: ChatSessionChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-ipc');
   const { access, views } = options;
@@ -143,6 +160,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
   const remove = options.stopAndDeleteChatImpl ?? stopAndDeleteChat;
   const allowKernelLaunch = options.allowKernelLaunch ?? (() => undefined);
+  const noteAgentFocus = options.noteAgentFocusImpl ?? createAgentFocusNoter({ access, logger });
   // Each window's latest choice of chat; a choice whose number is no longer the latest is superseded.
   const choices = new Map<number, number>();
   let activeChatId: string | null = null;
@@ -160,6 +178,11 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       throw refusal('project_window_missing', noProjectSentence);
     }
     return window.workingDirectory;
+  }
+
+  /** Drops what the desktop keeps of a chat its host deleted, so no window peeks at or sends to it again. */
+  function forgetDeletedChat(chatId: string): void {
+    views.forget(chatId);
   }
 
   /** A currency token of the window's choice of chat: true while no later choice and no other project came. */
@@ -287,10 +310,12 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const current = takeChoiceToken(window);
+      const agentId = activeChatAgent(views, window);
       const request: ChatOpeningRequest = {
         projectPath: path,
         windowId: window.id,
         ...checked,
+        ...(agentId === undefined ? {} : { agentId }),
         assertCurrent: () => {
           if (window.workingDirectory !== path) {
             throw refusal('project_window_missing', noProjectSentence);
@@ -345,6 +370,9 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       }
       window.activeSessionId = chatId;
       activeChatId = chatId;
+      // Not waited for: the switch answers at once, and a note that fails only logs.
+      const agent = view.snapshot.activeAgentId;
+      void noteAgentFocus(path, chatId, typeof agent === 'string' && agent !== '' ? agent : null);
       return { session: view.session, sessions, ...answerOf(window, chatId, view) };
     },
 
@@ -409,6 +437,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
           }
         },
       });
+      forgetDeletedChat(chatId);
       if (window.activeSessionId === chatId) {
         window.activeSessionId = null;
       }

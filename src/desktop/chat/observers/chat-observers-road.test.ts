@@ -422,6 +422,24 @@ describe('the work running on this computer', () => {
       sessions: [],
       truncated: false,
     });
+
+    // Asked while start-up still signs in again, the listing waits for that sign-in and answers for it.
+    let signedIn: typeof account | { accountId: undefined } = { accountId: undefined };
+    let finish = () => {};
+    const resolving = new Promise<void>((resolve) => {
+      finish = () => {
+        signedIn = account;
+        resolve();
+      };
+    });
+    const listing = listRetainedSessions({
+      account: () => ({ ...account, ...signedIn }),
+      connect,
+      grant: grantProject,
+      pendingSignIn: () => resolving,
+    });
+    finish();
+    await expect(listing).resolves.toMatchObject({ supported: true, sessions: [] });
   });
 
   it(

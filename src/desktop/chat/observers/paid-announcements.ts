@@ -8,6 +8,7 @@
 import { createLogger, type Logger } from '../../../common/index.js';
 import { createObservationClient, type KernelClient } from '../../../kernel/index.js';
 import {
+  chatApprovalListSchema,
   isRecord,
   type PaidApprovalRequest,
   parseMediaAnswer,
@@ -32,6 +33,8 @@ export const paidOperationsChangedEvent = 'paid-operations:changed';
 export const generationBudgetsChangedEvent = 'generation-budgets:changed';
 /** Image approval requests one listing takes. */
 export const imageApprovalLimit = 256;
+/** Chats asked one by one for their paid approvals on a host without the project's list. */
+export const chatApprovalReadLimit = 32;
 
 /** An image generation waiting for approval. */
 export interface ImageApprovalRequest {
@@ -59,11 +62,42 @@ export async function listWaitingPaidRequests(
   scopeId: string,
   shows: (sessionId: string) => boolean,
 ): Promise<PaidApprovalRequest[]> {
-  if (client.serviceSelection.services['paid-approvals'] !== 1) {
-    // Without the project's list a host is asked nothing: no host here answers approvals chat by chat.
+  if (client.serviceSelection.services['paid-approvals'] === 1) {
+    return (await listPaidApprovals(client, scopeId)).filter((request) => shows(request.sessionId));
+  }
+  if (client.serviceSelection.services.sessions !== 1) {
     return [];
   }
-  return (await listPaidApprovals(client, scopeId)).filter((request) => shows(request.sessionId));
+  // An older host has no project list: its ready chats are asked one by one, a bounded number of them.
+  const rows = await client.call('sessions.list', [scopeId]);
+  const chats = (Array.isArray(rows) ? rows : [])
+    .flatMap((row) =>
+      isRecord(row) && row.ready === true && typeof row.sessionId === 'string' && row.sessionId !== ''
+        ? [row.sessionId]
+        : [],
+    )
+    .filter((sessionId, index, all) => all.indexOf(sessionId) === index && shows(sessionId))
+    .slice(0, chatApprovalReadLimit);
+  const requests: PaidApprovalRequest[] = [];
+  for (const sessionId of chats) {
+    requests.push(...(await listChatPaidApprovals(client, scopeId, sessionId)));
+  }
+  return requests;
+}
+
+/** The paid approval requests waiting in one chat, as a host without the project's list answers them. */
+export async function listChatPaidApprovals(
+  client: KernelClient,
+  scopeId: string,
+  sessionId: string,
+): Promise<PaidApprovalRequest[]> {
+  const answer = parseMediaAnswer(
+    chatApprovalListSchema,
+    await client.call('paid-operations.approvals', [scopeId, sessionId]),
+    'chat paid approvals',
+  );
+  // A request of another chat in a chat's answer is not that chat's to announce.
+  return answer.requests.filter((request) => request.sessionId === sessionId);
 }
 
 /** `listImageApprovals`: the image generations of a project that wait for approval. */
@@ -251,6 +285,7 @@ export function createPaidObservers<W extends AnnouncedWindow>(
             'paid-operations': [1],
             'paid-approvals': [1],
             'image-operations': [1],
+            sessions: [1],
           },
         );
         if (client.serviceSelection.services['paid-operations'] !== 1) {

@@ -60,6 +60,8 @@ export interface RetainedWorkOptions {
   grant(client: KernelClient, path: string): Promise<{ scopeId: string; projectId: string }>;
   /** How project paths are keyed. Default: as they are. */
   projectKey?: (path: string) => string;
+  /** `pendingSignInResolution`: the sign-in resolution in progress, waited for first. Default: none. */
+  pendingSignIn?: () => Promise<void> | undefined;
   /** Default: the "desktop:retained-work" logger. */
   logger?: Logger;
 }
@@ -133,6 +135,7 @@ function isNotRunning(error: unknown): boolean {
 export async function listRetainedSessions(options: RetainedWorkOptions): Promise<RetainedWorkAnswer> {
   const logger = options.logger ?? createLogger('desktop:retained-work');
   const keyOf = options.projectKey ?? ((path: string) => path);
+  await options.pendingSignIn?.();
   const binding = bindRetainedWork(options.account);
   let client: KernelClient;
   try {

@@ -76,6 +76,8 @@ export interface WindowChatViews {
   shownEmpty(window: ChatWindow, chatId: string): ShownEmpty | undefined;
   /** Closes every display of `window`; answers how many. */
   closeWindow(window: ChatWindow): number;
+  /** Drops what every window keeps of a chat the host deleted: its display, last views and shown-empty mark. */
+  forget(chatId: string): void;
   closeAll(): void;
 }
 
@@ -327,6 +329,16 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         open.close();
       }
       return opens.length;
+    },
+    forget(chatId) {
+      for (const registries of byWindow.values()) {
+        const open = registries.displays.get(chatId);
+        registries.displays.delete(chatId);
+        registries.lastViews.delete(chatId);
+        registries.lostViews.delete(chatId);
+        registries.shownEmpty.delete(chatId);
+        open?.close();
+      }
     },
     closeAll() {
       for (const registries of byWindow.values()) {

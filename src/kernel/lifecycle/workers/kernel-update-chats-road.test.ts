@@ -12,7 +12,7 @@ import {
 import { workerSettings } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import {
   chatArguments,
-  connectChatClient,
+  chatClientServices,
   openChat,
   readEventsUntil,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
@@ -159,8 +159,19 @@ describe("a running chat and the Kernel's update", () => {
       const exits: number[] = [];
       kernel = await startUpdatingKernel({ api, sandbox }, exits);
       const { endpoint } = kernel.lease.daemon.transport;
-      const window = await connectChatClient(endpoint, 'window-1');
+      // The window's connection negotiated the stop causes that name an update.
+      const window = await openKernelClient(
+        endpoint,
+        {
+          kernelApi: 1,
+          packageApi: '1',
+          requiredServices: chatClientServices,
+          optionalServices: { 'session-stop-causes': [3] },
+        },
+        { clientId: 'window-1' },
+      );
       clients.push(window);
+      expect(window.serviceSelection.services['session-stop-causes']).toBe(3);
       const updater = await openKernelClient(
         endpoint,
         { kernelApi: 1, packageApi: '1', requiredServices: { 'kernel-update': [1] } },
@@ -169,10 +180,14 @@ describe("a running chat and the Kernel's update", () => {
       clients.push(updater);
       const chat = await openChat(window, sandbox.project);
       const unavailable: unknown[] = [];
+      const ended: unknown[] = [];
       window.subscribe({
         event: (name, value) => {
           if (name === 'sessions.changed' && (value as { unavailable?: boolean }).unavailable === true) {
             unavailable.push(value);
+          }
+          if (name === 'sessions.ended') {
+            ended.push(value);
           }
         },
       });
@@ -232,6 +247,8 @@ describe("a running chat and the Kernel's update", () => {
       // The chat's view ended before the Kernel closed, and the Kernel then asked for its exit.
       await waitUntil(() => unavailable.length === 1 && exits.length === 1, turnLimitMs);
       expect(unavailable[0]).toMatchObject({ scopeId: chat.scopeId, unavailable: true });
+      // Told first why: the Kernel updates, so the window's pane reconnects to the next one.
+      expect(ended).toEqual([{ watchId: expect.any(String), scopeId: chat.scopeId, reason: 'host_update' }]);
       expect(exits).toEqual([0]);
     },
     4 * turnLimitMs,

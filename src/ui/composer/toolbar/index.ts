@@ -27,6 +27,7 @@ export * from './model-icon.js';
 export * from './model-meters.js';
 export * from './model-picker.js';
 export * from './model-picker-row.js';
+export * from './model-picks.js';
 export * from './model-rules.js';
 export * from './model-sort-menu.js';
 export * from './prompt-cache-indicator.js';

@@ -18,6 +18,7 @@ import {
 } from '../../shell/index.js';
 import { ModelIcon } from './model-icon.js';
 import { ModelPickerRow } from './model-picker-row.js';
+import { noteModelPick } from './model-picks.js';
 import { type ModelSortKey, modelListRows, sortModelEntries } from './model-rules.js';
 import { ModelSortMenu } from './model-sort-menu.js';
 import { SwitchPrompt } from './switch-prompt.js';
@@ -259,6 +260,8 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
         const created = await chat.startNew(model.id);
         if (created === undefined) {
           setError(newChatFailed);
+        } else {
+          noteModelPick(model.id, created, state.flashOffered);
         }
       } catch (failure) {
         setError(messageOf(failure));
@@ -290,6 +293,8 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
           setError(`${name} is not available right now. Choose a model again.`);
           await chat.answerPending({ action: 'cancel' });
         }
+      } else if (answer === 'new') {
+        await chat.answerPending({ action: 'new', flashOffered: state.flashOffered });
       } else {
         await chat.answerPending({ action: answer });
       }

@@ -43,6 +43,7 @@ const settings: unknown[][] = [];
 const created: unknown[][] = [];
 const tracked: unknown[] = [];
 const switchSources: unknown[][] = [];
+const savedGroups: unknown[][] = [];
 let rows: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
@@ -56,6 +57,15 @@ beforeAll(async () => {
   });
   fixture.handle('model:noteSwitchSource', (_event, ...args) => {
     switchSources.push(args);
+  });
+  // The project's chat groups: this chat is in "Levels".
+  fixture.handle('sessions:loadGroups', () => ({
+    groups: [{ id: 'group-levels', name: 'Levels', colour: null }],
+    assignments: { [chatId]: 'group-levels' },
+  }));
+  fixture.handle('sessions:saveGroups', (_event, ...args) => {
+    savedGroups.push(args);
+    return { ok: true };
   });
   fixture.handle('sessions:createNew', (_event, ...args) => {
     created.push(args);
@@ -106,6 +116,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   switchSources.length = 0;
+  savedGroups.length = 0;
   settings.length = 0;
   tracked.length = 0;
   created.length = 0;
@@ -181,10 +192,35 @@ describe('switching a running chat’s model', () => {
   it(
     'starts a new chat with the model instead, leaving this one as it is',
     async () => {
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { __toolbarProbe: { setGroupsProject(project: string): void } }
+        ).__toolbarProbe.setGroupsProject('/projects/game'),
+      );
       await pick('acme-pro');
       await page.locator('[data-switch-prompt] [data-switch-action="new"]').dispatchEvent('click');
       await expect.poll(() => created).toEqual([[{ modelId: 'acme-pro' }]]);
       expect(settings).toEqual([]);
+      // The new chat is put in this chat's group.
+      await expect
+        .poll(() => savedGroups)
+        .toEqual([
+          [
+            '/projects/game',
+            {
+              groups: [{ id: 'group-levels', name: 'Levels', colour: null }],
+              assignments: { [chatId]: 'group-levels', 'chat-new-1': 'group-levels' },
+            },
+          ],
+        ]);
+      // The pick is recorded for the new chat, with the flash model's offer that came with it.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (globalThis as unknown as { __toolbarProbe: { lastPick(): unknown } }).__toolbarProbe.lastPick(),
+          ),
+        )
+        .toMatchObject({ modelId: 'acme-pro', sessionId: 'chat-new-1', flashOffered: true });
     },
     testTimeout,
   );

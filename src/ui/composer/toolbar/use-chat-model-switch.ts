@@ -8,8 +8,9 @@
 import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../../common/neutral.js';
-import { desktopMethod, getDesktopApi, useChatStores } from '../../shell/index.js';
+import { desktopMethod, getDesktopApi, useChatStores, useOptionalWindowStores } from '../../shell/index.js';
 import type { SavedSettings, SettingsRow } from '../../transcript/index.js';
+import { noteModelPick } from './model-picks.js';
 
 const logger = createLogger('ui:model-switch');
 
@@ -18,7 +19,10 @@ export const pendingNewChatFailed =
 
 /** The answer to a model change that waits for the history to be confirmed. */
 export type PendingSwitchAnswer =
-  { action: 'switch' } | { action: 'new' } | { action: 'instead'; modelId: string } | { action: 'cancel' };
+  | { action: 'switch' }
+  | { action: 'new'; flashOffered?: boolean }
+  | { action: 'instead'; modelId: string }
+  | { action: 'cancel' };
 
 export interface PendingModelChoice {
   row: SettingsRow;
@@ -43,16 +47,64 @@ export interface ChatModelSwitch {
   answerPending(answer: PendingSwitchAnswer, row?: SettingsRow): Promise<void>;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Puts a chat made from another one in that chat's group, through the project's groups document as the chat
+ * list saves it. A chat of no group stays in none; a failure leaves the new chat where it is, and says so.
+ */
+export async function joinGroupOf(
+  project: string | null | undefined,
+  fromChat: string,
+  newChat: string,
+): Promise<void> {
+  const api = getDesktopApi();
+  const load = desktopMethod(api, 'loadSessionGroups');
+  const save = desktopMethod(api, 'saveSessionGroups');
+  if (
+    project === null ||
+    project === undefined ||
+    project === '' ||
+    load === undefined ||
+    save === undefined
+  ) {
+    return;
+  }
+  try {
+    const document = await load(project);
+    if (!isRecord(document) || !isRecord(document.assignments)) {
+      return;
+    }
+    const assignments = document.assignments;
+    const group = assignments[fromChat];
+    if (typeof group !== 'string' || assignments[newChat] === group) {
+      return;
+    }
+    const reply = await save(project, { ...document, assignments: { ...assignments, [newChat]: group } });
+    if (isRecord(reply) && reply.ok === false) {
+      throw new Error(typeof reply.message === 'string' ? reply.message : 'the groups were not saved');
+    }
+    logger.info(`model switch new chat: session=${newChat} group=${group}`);
+  } catch (error) {
+    logger.warn(`model switch new chat not grouped: session=${newChat}`, error);
+  }
+}
+
 /**
  * `target` is the chat and the host session it runs under; `settings` the chat's saved settings journal, which
- * the message box keeps once for all that changes the chat's settings.
+ * the message box keeps once for all that changes the chat's settings; `project` the folder whose groups a
+ * new chat joins (default: the project the window's chat list shows).
  */
 export function useChatModelSwitch(
   sessionId: string,
   target: { sessionId: string; hostSessionId: string } | undefined,
   settings: SavedSettings,
+  project?: string,
 ): ChatModelSwitch | undefined {
   const { bundle } = useChatStores();
+  const windowStores = useOptionalWindowStores();
   const model = useStore(bundle.session, (state) => state.session?.model);
   const empty = useStore(bundle.chat, (state) => state.messages.length === 0);
   const { change } = settings;
@@ -71,14 +123,22 @@ export function useChatModelSwitch(
     (modelId: string) => change({ kind: 'model', modelId }, { confirmHistory: true }),
     [change],
   );
-  const startNew = useCallback(async (modelId: string) => {
-    const create = desktopMethod(getDesktopApi(), 'createSession');
-    if (create === undefined) {
-      return undefined;
-    }
-    const created = (await create({ modelId })) as { sessionId?: unknown } | null | undefined;
-    return typeof created?.sessionId === 'string' && created.sessionId !== '' ? created.sessionId : undefined;
-  }, []);
+  const startNew = useCallback(
+    async (modelId: string) => {
+      const create = desktopMethod(getDesktopApi(), 'createSession');
+      if (create === undefined) {
+        return undefined;
+      }
+      const created = (await create({ modelId })) as { sessionId?: unknown } | null | undefined;
+      if (typeof created?.sessionId !== 'string' || created.sessionId === '') {
+        return undefined;
+      }
+      // The new chat continues this one's work: it belongs where this one is.
+      await joinGroupOf(project ?? windowStores?.panes.getState().groupsCwd, sessionId, created.sessionId);
+      return created.sessionId;
+    },
+    [project, sessionId, windowStores],
+  );
   const answerPending = async (answer: PendingSwitchAnswer, given?: SettingsRow) => {
     const chosen =
       given !== undefined && given.operation.kind === 'model'
@@ -102,6 +162,7 @@ export function useChatModelSwitch(
       if (created === undefined) {
         throw new Error(pendingNewChatFailed);
       }
+      noteModelPick(waitingChoice.modelId, created, answer.flashOffered === true);
       if (!(await settings.remove(waitingChoice.row))) {
         throw new Error(
           `The new chat was created, but this chat still lists the model choice: ${settings.error ?? 'it could not be removed.'} Dismiss it in this chat.`,

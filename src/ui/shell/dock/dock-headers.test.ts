@@ -32,6 +32,11 @@ interface Probe {
   setChatTitle(id: string, title: string): void;
   setChatStatus(id: string, status: string): void;
   packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
+  openGameViewPane(request: object): string | null;
+  updateParams(id: string, params: Record<string, unknown>): void;
+  pinnedFiles: Array<Record<string, unknown>>;
+  setRightPanelWidth(width: number): void;
+  setRightPanelOpen(open: boolean): void;
 }
 
 let fixture: WindowViewFixture;
@@ -89,6 +94,81 @@ describe('chat tabs', () => {
       .toBe('working');
     await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'));
     expect(await page.locator('[data-pane-tab="one.ts"] .dock-tab-status').count()).toBe(0);
+  });
+});
+
+describe('the tabs of each pane kind', () => {
+  it('draw a file’s glyph and path, the shared preview in italics until a double-click keeps it, and follow its parameters', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    const preview = {
+      id: 'file:preview',
+      kind: 'file',
+      title: 'main.ts',
+      params: { root: '/proj', path: 'src/main.ts', pinned: false, line: 4 },
+    };
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), preview);
+    const tab = page.locator('[data-pane-tab="file:preview"]');
+    await tab.waitFor();
+    expect(await tab.locator('.dock-tab-icon svg').count()).toBe(1);
+    expect(await tab.getAttribute('data-transient')).toBe('');
+    expect(await tab.getAttribute('data-placeholder')).toBeNull();
+    expect(await tab.getAttribute('title')).toBe('src/main.ts (preview: double-click to keep it open)');
+    expect(
+      await tab
+        .locator('.dock-tab-title')
+        .evaluate(
+          (element) =>
+            (
+              globalThis as unknown as { getComputedStyle(node: unknown): { fontStyle: string } }
+            ).getComputedStyle(element).fontStyle,
+        ),
+    ).toBe('italic');
+    await tab.dblclick();
+    await expect.poll(() => probe(page, (p) => p.pinnedFiles.length)).toBe(1);
+    expect(await probe(page, (p) => p.pinnedFiles[0])).toMatchObject({
+      root: '/proj',
+      path: 'src/main.ts',
+      line: 4,
+    });
+
+    // The next file the preview shows changes the tab with it; a kept file is no longer transient.
+    await probe(page, (p) => p.updateParams('file:preview', { path: 'README.md', outside: true }));
+    await expect
+      .poll(() => tab.getAttribute('title'))
+      .toBe('README.md (outside the project, read-only) (preview: double-click to keep it open)');
+    await probe(page, (p) => p.updateParams('file:preview', { pinned: true }));
+    await expect.poll(() => tab.getAttribute('data-transient')).toBeNull();
+    await tab.dblclick();
+    expect(await probe(page, (p) => p.pinnedFiles.length)).toBe(1);
+  });
+
+  it('mark the game view with the gamepad, keep a chat plain, and draw a kind without a descriptor or with refused parameters muted', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openGameViewPane({ projectPath: '/proj/game', engine: 'godot' }));
+    const game = page.locator('[data-pane-tab^="game-view:"]');
+    await game.waitFor();
+    expect(await game.locator('[data-glyph="gamepad"]').count()).toBe(1);
+    expect(await game.getAttribute('title')).toBe('Game view of /proj/game');
+    expect(await game.getAttribute('data-placeholder')).toBeNull();
+    const chat = page.locator('[data-pane-tab="chat:a"]');
+    expect(await chat.locator('.dock-tab-icon').count()).toBe(0);
+    expect(await chat.getAttribute('data-placeholder')).toBeNull();
+    // A file pane saved without a path draws its invalid notice; its tab claims nothing the parameters said.
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), {
+      id: 'bad-file',
+      kind: 'file',
+      title: 'bad',
+      params: { path: 42 },
+    });
+    const bad = page.locator('[data-pane-tab="bad-file"]');
+    await bad.waitFor();
+    expect(await bad.locator('.dock-tab-icon').count()).toBe(0);
+    expect(await bad.getAttribute('data-placeholder')).toBe('');
+    expect(await bad.getAttribute('title')).toBe('bad');
   });
 });
 
@@ -271,6 +351,43 @@ describe('the overflow list of a crowded strip', () => {
       await expect.poll(async () => (await overflowState(page)).tabs).toBeLessThan(tabs);
     }
     await expect.poll(async () => (await overflowState(page)).list).toBeNull();
+  });
+});
+
+describe('the overflow list of a narrow group at the dock’s left edge', () => {
+  it('reaches past the dock into the frame that clips the workbench, and stays inside that frame', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __kestruneDockProbe: { mount(cwd: null, options: object): void } }
+      ).__kestruneDockProbe.mount(null, { sidePanel: true }),
+    );
+    await page.waitForSelector('[data-dock]');
+    // A dock of about 320 pixels beside the side panel: three groups of about a hundred.
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await probe(page, (p) => p.setRightPanelWidth(320));
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b', { split: 'right' }));
+    await probe(page, (p) => p.openChatPane('c', { split: 'right' }));
+    await probe(page, (p) => p.activate('chat:a'));
+    for (let index = 0; index < 8; index += 1) {
+      await probe(page, (p, id) => p.openChatPane(id), `a${index}`);
+    }
+    // Every narrow group overflows; the leftmost is the chat's, first in the page.
+    const trigger = page.locator('.dv-tabs-overflow-dropdown-root').first();
+    await trigger.waitFor();
+    await trigger.click();
+    await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    // Placed by the dock on the frame after the library opened it.
+    await page.waitForSelector('.dv-popover-anchor [data-placement="below"] .dv-tabs-overflow-container');
+    const dock = await page.locator('[data-dock]').boundingBox();
+    const placed = await overflowState(page);
+    const list = placed.list as Box;
+    // The list is wider than the room between the dock's edge and the trigger: it takes the frame's room over
+    // the side panel rather than being pushed off its trigger.
+    expect(list.left).toBeLessThan(dock?.x ?? 0);
+    expect(list.left).toBeGreaterThanOrEqual(8 - 1.5);
+    expect(Math.abs(list.right - (placed.trigger?.right ?? 0))).toBeLessThan(1.5);
   });
 });
 

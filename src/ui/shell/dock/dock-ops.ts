@@ -458,6 +458,18 @@ export function dropPane(spec: DropPaneSpec, x: number, y: number): DockviewGrou
   return holder;
 }
 
+/**
+ * A chat dragged out of the chat list and released over the dock: its pane opens in (or moves to) the zone under
+ * the pointer. Null when the point lies outside the dock.
+ */
+export function dropChatPane(chatId: string, x: number, y: number): DockviewGroupPanel | null {
+  const params: Record<string, unknown> = { sessionId: chatId };
+  if (dockHost.shownEmpty.has(chatId)) {
+    params.shownEmpty = { savesDrafts: true };
+  }
+  return dropPane({ id: chatPaneId(chatId), kind: paneKinds.chat, title: 'Chat', params }, x, y);
+}
+
 /** The explorer's drag data type: its payload names the items dragged out of a project tree. */
 export const explorerDragType = 'application/x-kestrune-explorer';
 

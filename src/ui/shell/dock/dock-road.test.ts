@@ -1,7 +1,10 @@
 // The dock's group actions and the floating chat list in the shipped window, in real headless Chromium over the
 // real main window bridge and the desktop's own chat channels against a real Kernel: a chat group maximized and
 // restored from its header, and in a narrow window the chat list floating over the workbench from the title
-// bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize.
+// bar's toggle, put away by Escape, by a press on the backdrop, by picking a chat and by a window resize; a
+// crowded tab strip's overflow list placed within the workbench's clipping frame; a chat shown empty
+// remembered in its pane's saved parameters; the chat a saved layout showed as active, active again after a
+// reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -65,6 +68,26 @@ describe('the dock in the shipped window', () => {
       const second = await openNewChatPane(page);
       expect(second).not.toBe(first);
 
+      // A chat shown empty is remembered in its pane, which the saved layout keeps.
+      const firstChat = first.slice('[data-chat-pane="'.length, -'"]'.length);
+      const savedParams = () =>
+        page.evaluate(
+          ({ key, pane }) => {
+            const text =
+              (
+                globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+              ).localStorage.getItem(key) ?? 'null';
+            const record = JSON.parse(text) as {
+              layout?: { panels?: Record<string, { params?: Record<string, unknown> }> };
+            } | null;
+            return record?.layout?.panels?.[pane]?.params ?? null;
+          },
+          { key: `kestrune:dock-layout:${shipped.sandbox.project}`, pane: `chat:${firstChat}` },
+        );
+      await expect
+        .poll(savedParams)
+        .toMatchObject({ sessionId: firstChat, shownEmpty: { savesDrafts: expect.any(Boolean) } });
+
       // The dock's corner group carries the mark the window frame's corner keys on.
       await expect.poll(() => page.locator('.dv-groupview[data-frame-corner-start]').count()).toBe(1);
 
@@ -115,6 +138,51 @@ describe('the dock in the shipped window', () => {
       // Wide again: the chat list docks beside the dock as it was.
       await page.setViewportSize({ width: 1300, height: 800 });
       await page.waitForSelector('[data-workbench-sidebar][data-presentation="docked"]', attached);
+
+      // Just wide enough for the chat list beside a dock too narrow for its three chat tabs: their overflow list
+      // is placed against the workbench's clipping frame, and stays inside it.
+      await page.setViewportSize({ width: 730, height: 800 });
+      await page.waitForSelector('[data-workbench-sidebar][data-presentation="docked"]', attached);
+      expect(await page.locator('main[data-edge-clip] [data-dock]').count()).toBe(1);
+      const trigger = page.locator('.dv-tabs-overflow-dropdown-root').first();
+      await trigger.waitFor(attached);
+      await trigger.evaluate((element) => (element as unknown as { click(): void }).click());
+      const list = '.dv-popover-anchor [data-placement] .dv-tabs-overflow-container';
+      await page.waitForSelector(list, attached);
+      const frame = await page.locator('main[data-edge-clip]').boundingBox();
+      const placed = await page.locator(list).boundingBox();
+      expect(placed?.x ?? -1).toBeGreaterThanOrEqual((frame?.x ?? 0) + 8 - 1.5);
+      expect((placed?.x ?? 0) + (placed?.width ?? 0)).toBeLessThanOrEqual(
+        (frame?.x ?? 0) + (frame?.width ?? 0) - 8 + 1.5,
+      );
+      expect(await page.locator(`${list} [data-pane-tab^="chat:"]`).count()).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      expect(shipped.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'brings the chat the layout showed as active back as the window’s active chat after a reload',
+    async () => {
+      await page.setViewportSize({ width: 1300, height: 800 });
+      const key = `kestrune:dock-layout:${shipped.sandbox.project}`;
+      const savedActive = () =>
+        page.evaluate((name) => {
+          const text =
+            (
+              globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+            ).localStorage.getItem(name) ?? 'null';
+          return (JSON.parse(text) as { active?: unknown } | null)?.active ?? null;
+        }, key);
+      await expect.poll(savedActive).not.toBeNull();
+      const active = (await savedActive()) as string;
+      await page.reload();
+      await page.waitForSelector(
+        `section[data-pane-kind="chat"][data-session-id="${active}"][data-focused]`,
+        attached,
+      );
+      expect(await page.locator('section[data-pane-kind="chat"][data-focused]').count()).toBe(1);
       expect(shipped.view.pageErrors).toEqual([]);
     },
     limitMs,

@@ -10,18 +10,20 @@ import { useEffect, useRef, useState } from 'react';
 import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
+import { acceptExplorerDrops } from './explorer-drops.js';
 import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
-import { knownPaneKinds, paneComponents } from './pane-kinds.js';
+import { knownPaneKinds, paneComponents, paneKindRegistry } from './pane-kinds.js';
 import { createProjectUiState } from './project-ui-state.js';
 import { DockWatermark } from './recent-chats.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
-import { resetDockLayout, saveDockLayout } from './saved-layout.js';
+import { resetDockLayout, saveDockLayout, savedActiveChat } from './saved-layout.js';
 import { createSidePanelStore, type SidePanels } from './side-panel-store.js';
 import { placeTabOverflowList } from './tab-overflow.js';
 import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
+import { useWindowViews } from './window-views.js';
 
 /** The dock's own theme: the library's dark colours under our class, with no gap between groups. */
 export const trovDockTheme: DockviewTheme = Object.freeze({
@@ -43,6 +45,13 @@ export const sidePanels: SidePanels = Object.freeze({
   rightPanel: rightPanelStore,
 });
 dockHost.rightPanel = rightPanelStore;
+dockHost.conversationKinds = new Set(
+  Object.entries(paneKindRegistry)
+    .filter(([, entry]) => entry.conversation)
+    .map(([kind]) => kind),
+);
+
+const noChatOpener = (): undefined => undefined;
 
 /** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
 const layoutSaveDelayMs = 250;
@@ -76,6 +85,37 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const stops = useRef<Array<() => void>>([]);
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
+  const windowViews = useWindowViews();
+  const views = useRef(windowViews);
+  views.current = windowViews;
+  const openChat = useRef<((sessionId: string) => void) | undefined>(undefined);
+  openChat.current = (windowViews.useChatOpener ?? noChatOpener)();
+  /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
+  const lastReset = useRef<{ dock: DockviewReadyEvent['api']; cwd: string | null } | null>(null);
+
+  /**
+   * Restores the folder's saved layout. The library announces a ready dock before this view's own effects run,
+   * so the folder's effect at mount (and again under React's strict checks) would load the same layout a
+   * second time: twenty panes torn down and built again for nothing.
+   */
+  function resetFor(dock: DockviewReadyEvent['api'], folder: string | null): void {
+    const last = lastReset.current;
+    if (last !== null && last.dock === dock && last.cwd === folder) {
+      return;
+    }
+    lastReset.current = { dock, cwd: folder };
+    resetDockLayout(folder, {
+      projectUi: projectUiState,
+      knownKinds: knownPaneKinds,
+      // The chat the saved layout showed as active is the window's active chat again.
+      onRestored: (saved) => {
+        const chat = savedActiveChat(saved);
+        if (chat !== null) {
+          openChat.current?.(chat);
+        }
+      },
+    });
+  }
 
   /** The tab strips' and headers' behaviours on the dock's own DOM, installed once per mounted dock. */
   function installTabStripBehaviours(dock: DockviewReadyEvent['api']): void {
@@ -92,6 +132,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       keepActiveTabVisible(root, onLayoutChange),
       placeTabOverflowList(root),
       watchCornerGroup(root, onLayoutChange),
+      acceptExplorerDrops(root, () => views.current.explorerDropPane),
     );
   }
 
@@ -161,9 +202,10 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
     );
   }, [shownDock]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reset reads only refs besides the folder.
   useEffect(() => {
-    if (ready.current) {
-      resetDockLayout(cwd, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    if (ready.current && api.current !== null) {
+      resetFor(api.current, cwd);
     }
   }, [cwd]);
 
@@ -183,7 +225,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
     });
     setShownDock(event.api);
     installTabStripBehaviours(event.api);
-    resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    resetFor(event.api, cwdRef.current);
   }
 
   return (

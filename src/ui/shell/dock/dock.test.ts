@@ -46,6 +46,9 @@ interface Probe {
   setMissing(id: string, missing: boolean): void;
   mendFailingViews(): void;
   resetDockLayout(cwd: string | null): number;
+  setRightPanelOpen(open: boolean): void;
+  setRightPanelTab(tab: string): void;
+  screens: string[];
 }
 interface PageStorage {
   getItem(key: string): string | null;
@@ -181,6 +184,67 @@ describe('drops at window points', () => {
   });
 });
 
+describe('files dragged out of the project tree with the mouse', () => {
+  it('preview the zone under the pointer and open where they are released; a folder opens nothing', async () => {
+    const { page } = await openProbe();
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __kestruneDockProbe: { mount(cwd: null, options: object): void } }
+      ).__kestruneDockProbe.mount(null, { explorerRows: true }),
+    );
+    await page.waitForSelector('[data-dock]');
+    await probe(page, (p) => p.openChatPane('a'));
+    const [chat] = await groups(page);
+    if (chat === undefined) {
+      throw new Error('no group');
+    }
+    const row = async (name: string) => {
+      const box = await page.locator(`[data-probe-explorer-row="${name}"]`).boundingBox();
+      return { x: (box?.x ?? 0) + 30, y: (box?.y ?? 0) + 10 };
+    };
+    const drag = async (name: string, to: { x: number; y: number }, release: boolean) => {
+      const from = await row(name);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 40, from.y - 40, { steps: 4 });
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      if (release) {
+        await page.mouse.up();
+      }
+    };
+
+    // Over the chat group's right edge: the right half is previewed, and the file opens in a split there.
+    const rightEdge = { x: chat.x + chat.width - 30, y: chat.y + chat.height / 2 };
+    await drag('dragged.ts', rightEdge, false);
+    await expect.poll(() => probe(page, (p) => p.preview())).toEqual({ hidden: false, zone: 'right' });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await groups(page)).map((group) => group.panes))
+      .toEqual([['chat:a'], ['dropped:src/dragged.ts']]);
+    expect(await probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
+    expect(await probe(page, (p) => p.paneParams('dropped:src/dragged.ts'))).toEqual({
+      root: '/proj',
+      path: 'src/dragged.ts',
+    });
+    expect(await logs(page)).toContain(
+      'info pane dropped: id=dropped:src/dragged.ts zone=right classification=open',
+    );
+
+    // Both files onto the middle of the chat: the open one moves into the chat's group, the other joins it.
+    await drag('both', { x: chat.x + chat.width / 4, y: chat.y + chat.height / 2 }, true);
+    const joined = [['chat:a', 'dropped:src/dragged.ts', 'dropped:src/other.ts']];
+    await expect.poll(async () => (await groups(page)).map((group) => group.panes)).toEqual(joined);
+    expect(await logs(page)).toContain(
+      'info pane dropped: id=dropped:src/dragged.ts zone=center classification=move',
+    );
+
+    // A folder opens nothing, wherever it lands.
+    await drag('assets', rightEdge, true);
+    await expect.poll(() => probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
+    expect((await groups(page)).map((group) => group.panes)).toEqual(joined);
+  });
+});
+
 const layoutKey = (cwd: string) => `kestrune:dock-layout:${cwd}`;
 const uiKey = (cwd: string) => `trov.project-ui.v1:${cwd}`;
 
@@ -212,7 +276,9 @@ describe('the saved layout per folder', () => {
     await page.reload();
     await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
     await mount(page, '/proj/one');
-    expect(await logs(page)).toContain('info layout reset: cwd=/proj/one restoredPanes=3');
+    const resets = (await logs(page)).filter((line) => line.includes('layout reset:'));
+    // Loaded once: the dock's ready announcement and the folder's own effect must not both load it.
+    expect(resets).toEqual(['info layout reset: cwd=/proj/one restoredPanes=3']);
     const after = await groups(page);
     expect(after).toEqual(before);
     expect(after.map((group) => group.active)).toEqual(before.map((group) => group.active));
@@ -224,6 +290,29 @@ describe('the saved layout per folder', () => {
     await mount(page, '/proj/other');
     expect(await logs(page)).toContain('info layout reset: cwd=/proj/other restoredPanes=0');
     expect(await groups(page)).toEqual([]);
+  });
+
+  it('makes the chat the saved layout showed as active the window’s active chat again', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/active');
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('main.ts'));
+    await probe(page, (p) => p.activate('chat:a'));
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(true);
+    expect(JSON.parse((await stored(page, layoutKey('/proj/active'))) ?? '{}').active).toBe('a');
+
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/active');
+    expect(await probe(page, (p) => p.opened.slice())).toEqual(['a']);
+    await page.waitForSelector('[data-probe-chat="a"][data-focused="true"]', { state: 'attached' });
+
+    // Another folder with no saved layout names no chat.
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/fresh');
+    expect(await probe(page, (p) => p.opened.slice())).toEqual([]);
   });
 
   it('ignores a newer build’s record and never writes over it', async () => {
@@ -259,6 +348,70 @@ describe('the saved layout per folder', () => {
     ).toMatchObject({
       layout: { grid: { root: 'not a tree' } },
     });
+  });
+
+  it('checks each kind’s saved parameters: good ones draw the pane, refused ones its invalid notice', async () => {
+    const kinds: Array<{
+      id: string;
+      kind: string;
+      good: Record<string, unknown>;
+      bad: Record<string, unknown>;
+    }> = [
+      { id: 'chat:c', kind: 'chat', good: { sessionId: 'c' }, bad: { sessionId: 7 } },
+      { id: 'f', kind: 'file', good: { root: '/proj', path: 'a.ts' }, bad: { path: '' } },
+      {
+        id: 'e',
+        kind: 'custom-editor',
+        good: { root: '/proj', path: 'a.png', viewType: 'pixel.editor' },
+        bad: { root: '/proj', path: 'a.png' },
+      },
+      { id: 'g', kind: 'game-view', good: { projectPath: '/proj/game' }, bad: { engine: 'godot' } },
+      { id: 's', kind: 'asset-studio', good: { projectRoot: '/proj' }, bad: { projectRoot: ['/proj'] } },
+      {
+        id: 'r',
+        kind: 'remote-chat',
+        good: { hostId: 'host-1', projectId: 'p1', remoteSessionId: 'chat-9', machine: 'Studio PC' },
+        bad: { hostId: 'host 1; drop', projectId: 'p1', remoteSessionId: 'chat-9' },
+      },
+      {
+        id: 'w',
+        kind: 'package-webview',
+        good: { pkg: 'pixel.pkg', viewType: 'palette', webviewId: 'wv-1', title: 'Palette' },
+        bad: { pkg: 'pixel.pkg', viewType: 'palette' },
+      },
+    ];
+    const { page } = await openProbe();
+    await mount(page, '/proj/kinds');
+    for (const entry of kinds) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), {
+        id: entry.id,
+        kind: entry.kind,
+        title: entry.id,
+        params: entry.good,
+      });
+      await probe(page, (p, id) => p.activate(id), entry.id);
+      const pane = page.locator(`.dv-groupview:has([data-pane-tab="${entry.id}"]) .dv-content-container`);
+      await expect.poll(() => pane.locator('[data-pane-notice]').count()).toBe(0);
+    }
+    await page.waitForFunction(
+      (key) =>
+        ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('package-webview'),
+      layoutKey('/proj/kinds'),
+    );
+    const record = JSON.parse((await stored(page, layoutKey('/proj/kinds'))) ?? '{}');
+    for (const entry of kinds) {
+      record.layout.panels[entry.id].params = entry.bad;
+    }
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await store(page, layoutKey('/proj/kinds'), JSON.stringify(record));
+    await mount(page, '/proj/kinds');
+    expect(await logs(page)).toContain(`info layout reset: cwd=/proj/kinds restoredPanes=${kinds.length}`);
+    for (const entry of kinds) {
+      await probe(page, (p, id) => p.activate(id), entry.id);
+      const pane = page.locator(`.dv-groupview:has([data-pane-tab="${entry.id}"]) .dv-content-container`);
+      await pane.locator('[data-pane-notice="invalid"]').waitFor();
+    }
   });
 
   it('shows a pane of an unknown kind and one with unreadable parameters with their notices', async () => {
@@ -345,6 +498,23 @@ describe('per-project UI state', () => {
 });
 
 describe('the right panel', () => {
+  it('reports each tool it shows while open to the usage data, and nothing while closed', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await probe(page, (p) => p.setRightPanelTab('explorer'));
+    await expect.poll(() => probe(page, (p) => p.screens.at(-1))).toBe('panel:explorer');
+    await probe(page, (p) => p.setRightPanelTab('search'));
+    await expect.poll(() => probe(page, (p) => p.screens.at(-1))).toBe('panel:search');
+    const reported = await probe(page, (p) => p.screens.length);
+    await probe(page, (p) => p.setRightPanelOpen(false));
+    await probe(page, (p) => p.setRightPanelTab('media'));
+    await probe(page, (p) => p.setRightPanelOpen(true));
+    await expect
+      .poll(() => probe(page, (p, from) => p.screens.slice(from), reported))
+      .toEqual(['panel:media']);
+  });
+
   it('keeps its width within half the window, and resizes by keys and double-click', async () => {
     const { page } = await openProbe({ width: 1400, height: 800 });
     await mount(page, null);

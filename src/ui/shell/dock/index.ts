@@ -5,6 +5,7 @@ export * from './corner-group.js';
 export * from './displayed-sessions.js';
 export * from './dock-ops.js';
 export * from './dock-workbench.js';
+export * from './explorer-drops.js';
 export * from './game-view-pane.js';
 export * from './group-actions.js';
 export * from './layout-slices.js';

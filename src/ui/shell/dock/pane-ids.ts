@@ -7,6 +7,8 @@ export const paneKinds = Object.freeze({
   file: 'file',
   assetStudio: 'asset-studio',
   customEditor: 'custom-editor',
+  remoteChat: 'remote-chat',
+  packageWebview: 'package-webview',
 } as const);
 
 const chatPrefix = 'chat:';

@@ -2,9 +2,9 @@
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
- * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view and
- * the Asset Studio belong to views not mounted here yet, so their panes are labelled boxes that already keep their
- * parameters.
+ * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view, the
+ * Asset Studio, a paired computer's chat and a package's webview belong to views not mounted here yet, so their
+ * panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -12,10 +12,26 @@ import { restoreAssetStudioParams } from './asset-studio-pane.js';
 import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
 import { InvalidPaneNotice, PaneErrorBoundary, UnsupportedPaneNotice } from './pane-notices.js';
+import {
+  type DescribeTab,
+  describeAssetStudioTab,
+  describeCustomEditorTab,
+  describeFileTab,
+  describeGameViewTab,
+  describePackageWebviewTab,
+  describeRemoteChatTab,
+  type PaneTabDescriptor,
+} from './pane-tab-descriptors.js';
 import { SplitPickerPane } from './recent-chats.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
-import { useWindowViews } from './window-views.js';
+import {
+  PackageWebviewBox,
+  RemoteChatBox,
+  restorePackageWebviewParams,
+  restoreRemoteChatParams,
+} from './stand-in-panes.js';
+import { useWindowViews, type WindowViews } from './window-views.js';
 
 type Params = Record<string, unknown> | undefined;
 type Restore = (params: Params) => Record<string, unknown> | null;
@@ -126,6 +142,27 @@ function AssetStudioPane(panel: IDockviewPanelProps) {
   );
 }
 
+function RemoteChatPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="remote chat"
+      panel={panel}
+      restore={restoreRemoteChatParams}
+      draw={(params) => <RemoteChatBox params={params} />}
+    />
+  );
+}
+function PackageWebviewPane(panel: IDockviewPanelProps) {
+  return (
+    <CheckedPane
+      kind="package view"
+      panel={panel}
+      restore={restorePackageWebviewParams}
+      draw={(params) => <PackageWebviewBox params={params} />}
+    />
+  );
+}
+
 function UnsupportedPane({ params, api }: IDockviewPanelProps) {
   const { savedKind, ...saved } = (params ?? {}) as Record<string, unknown>;
   return (
@@ -137,16 +174,75 @@ function UnsupportedPane({ params, api }: IDockviewPanelProps) {
   );
 }
 
+/** One kind of pane: what draws it, whether it is a conversation, its restore step and its tab's descriptor. */
+export interface PaneKindEntry {
+  component: FunctionComponent<IDockviewPanelProps>;
+  /** Conversations are never moved beside the chat nor placed by the document rules. */
+  conversation: boolean;
+  /** Checks saved parameters: the cleaned ones, or null for parameters this kind cannot show. */
+  restore?: Restore;
+  tab?: DescribeTab;
+}
+
+export const paneKindRegistry: Readonly<Record<string, PaneKindEntry>> = Object.freeze({
+  [paneKinds.chat]: { component: ChatPane, conversation: true, restore: restoreChat },
+  [paneKinds.file]: { component: FilePane, conversation: false, restore: restoreFile, tab: describeFileTab },
+  [paneKinds.customEditor]: {
+    component: CustomEditorPaneKind,
+    conversation: false,
+    restore: restoreCustomEditor,
+    tab: describeCustomEditorTab,
+  },
+  [paneKinds.gameView]: {
+    component: GameViewPane,
+    conversation: false,
+    restore: restoreGameViewParams,
+    tab: describeGameViewTab,
+  },
+  [paneKinds.assetStudio]: {
+    component: AssetStudioPane,
+    conversation: false,
+    restore: restoreAssetStudioParams,
+    tab: describeAssetStudioTab,
+  },
+  [paneKinds.remoteChat]: {
+    component: RemoteChatPane,
+    conversation: true,
+    restore: restoreRemoteChatParams,
+    tab: describeRemoteChatTab,
+  },
+  [paneKinds.packageWebview]: {
+    component: PackageWebviewPane,
+    conversation: false,
+    restore: restorePackageWebviewParams,
+    tab: describePackageWebviewTab,
+  },
+  [paneKinds.placeholder]: { component: SplitPickerPane, conversation: false },
+});
+
 export const paneComponents: Record<string, FunctionComponent<IDockviewPanelProps>> = {
-  [paneKinds.chat]: ChatPane,
-  [paneKinds.file]: FilePane,
-  [paneKinds.customEditor]: CustomEditorPaneKind,
-  [paneKinds.gameView]: GameViewPane,
-  [paneKinds.assetStudio]: AssetStudioPane,
-  [paneKinds.placeholder]: SplitPickerPane,
+  ...Object.fromEntries(Object.entries(paneKindRegistry).map(([kind, entry]) => [kind, entry.component])),
   [unsupportedPaneKind]: UnsupportedPane,
 };
 
-export const knownPaneKinds: ReadonlySet<string> = new Set(
-  Object.keys(paneComponents).filter((kind) => kind !== unsupportedPaneKind),
-);
+export const knownPaneKinds: ReadonlySet<string> = new Set(Object.keys(paneKindRegistry));
+
+/**
+ * The descriptor of a pane's tab, from its parameters once its kind's restore step accepted them; none for a kind
+ * without one, or for parameters the pane itself would refuse (its tab then shows the plain title).
+ */
+export function paneTabDescriptor(
+  kind: string,
+  params: unknown,
+  views: WindowViews,
+): PaneTabDescriptor | undefined {
+  const entry = Object.hasOwn(paneKindRegistry, kind) ? paneKindRegistry[kind] : undefined;
+  if (entry?.tab === undefined) {
+    return undefined;
+  }
+  const clean =
+    entry.restore === undefined
+      ? ((params ?? {}) as Record<string, unknown>)
+      : entry.restore(params as Params);
+  return clean === null ? undefined : entry.tab(clean, views);
+}

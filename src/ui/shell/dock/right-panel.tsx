@@ -2,7 +2,8 @@
  * The right panel beside the dock: a rail of the workspace tools' tabs, the selected tool's body and the resize
  * handle on its left edge. Its largest width follows the window, so a shrinking window shrinks a stored width.
  * The tools' glyphs, bodies and badges belong to the workspace panels, which the page lends through the window
- * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running.
+ * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running,
+ * and it reports each tool it shows to the usage data.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
@@ -104,6 +105,12 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
   const width = useStore(store, (state) => state.width);
   const open = useStore(store, (state) => state.open);
   const tab = useStore(store, (state) => state.tab);
+  const reportShown = panels.reportShown;
+  useEffect(() => {
+    if (open) {
+      reportShown?.(`panel:${tab}`);
+    }
+  }, [open, tab, reportShown]);
   const [sizing] = useState<WindowClampedSize>(() => ({
     maxForWindow: rightPanelMaxWidth,
     clamp: clampRightPanelWidth,

@@ -144,6 +144,8 @@ export interface LayoutResetContext extends SavedLayoutContext {
   projectUi: ProjectUiState;
   knownKinds: ReadonlySet<string>;
   onReset?: () => void;
+  /** Told the record a reset brought back, once the dock shows it. */
+  onRestored?: (saved: SavedLayout) => void;
 }
 
 let layoutCwd: string | null = null;
@@ -184,6 +186,7 @@ export function resetDockLayout(cwd: string | null, context: LayoutResetContext)
     return 0;
   }
   let restored = 0;
+  let restoredRecord: SavedLayout | null = null;
   dockHost.layoutEpoch += 1;
   dockHost.restoring = true;
   try {
@@ -200,6 +203,7 @@ export function resetDockLayout(cwd: string | null, context: LayoutResetContext)
             dockHost.shownEmpty.add(chat);
           }
         }
+        restoredRecord = saved;
       } catch (error) {
         const backup = keepAside(cwd, saved, context);
         logger.warn(`saved layout rejected: classification=fromJSON cwd=${cwd} backup=${backup}`, error);
@@ -211,6 +215,9 @@ export function resetDockLayout(cwd: string | null, context: LayoutResetContext)
     dockHost.restoring = false;
   }
   logger.info(`layout reset: cwd=${cwd ?? 'none'} restoredPanes=${restored}`);
+  if (restoredRecord !== null) {
+    context.onRestored?.(restoredRecord);
+  }
   context.onReset?.();
   return restored;
 }

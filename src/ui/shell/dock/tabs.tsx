@@ -6,7 +6,7 @@ import type { IDockviewPanelHeaderProps } from 'dockview-react';
 import { type MouseEvent, useEffect, useRef } from 'react';
 import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
-import { knownPaneKinds } from './pane-kinds.js';
+import { knownPaneKinds, paneTabDescriptor } from './pane-kinds.js';
 import { closeTabFromOverflow } from './tab-overflow.js';
 import { useWindowViews } from './window-views.js';
 
@@ -29,10 +29,15 @@ export interface PaneTabDescription {
   placeholder: boolean;
 }
 
-/** The label, close label and tooltip of a pane's tab; a kind this build does not register is unsupported. */
+/**
+ * The label, close label and tooltip of a pane's tab; a kind this build does not register is unsupported. A
+ * registered pane that is neither a chat nor has a tab descriptor is drawn as a placeholder; a descriptor's
+ * tooltip stands in for the label's.
+ */
 export function describePaneTab(
   pane: { id: string; kind: string; title?: string | undefined },
   registered: (kind: string) => boolean,
+  descriptor?: { tooltip?: string | undefined },
 ): PaneTabDescription {
   const title = pane.title === undefined || pane.title === '' ? undefined : pane.title;
   if (!registered(pane.kind)) {
@@ -50,7 +55,7 @@ export function describePaneTab(
     return {
       label,
       closeLabel: tabTexts.closePane(label),
-      tooltip: label,
+      tooltip: descriptor?.tooltip ?? label,
       unsupported: false,
       placeholder: false,
     };
@@ -59,18 +64,18 @@ export function describePaneTab(
     return {
       label: 'New split',
       closeLabel: tabTexts.closeSplit,
-      tooltip: 'New split',
+      tooltip: descriptor?.tooltip ?? 'New split',
       unsupported: false,
-      placeholder: true,
+      placeholder: descriptor === undefined,
     };
   }
   const name = title ?? (pane.kind || 'window');
   return {
     label: name,
     closeLabel: tabTexts.closeWindow(name),
-    tooltip: name,
+    tooltip: descriptor?.tooltip ?? name,
     unsupported: false,
-    placeholder: false,
+    placeholder: descriptor === undefined,
   };
 }
 
@@ -87,7 +92,9 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
   const chatTitle = (views.useChatTitle ?? noChatTitle)(chatId ?? '');
   const chatStatus = (views.useChatStatus ?? idleChat)(chatId ?? '');
   const title = chatId === null ? api.title : (chatTitle ?? undefined);
-  const tab = describePaneTab({ id: api.id, kind, title }, registered);
+  // Drawn again with each parameter change the library hands the tab, so a descriptor follows its pane.
+  const descriptor = paneTabDescriptor(kind, params, views);
+  const tab = describePaneTab({ id: api.id, kind, title }, registered, descriptor);
   const close = (event: MouseEvent) => {
     event.stopPropagation();
     api.close();
@@ -116,7 +123,16 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
       data-pane-tab={api.id}
       data-unsupported={tab.unsupported ? '' : undefined}
       data-placeholder={tab.placeholder ? '' : undefined}
+      data-transient={descriptor?.transient === true ? '' : undefined}
       title={tab.tooltip}
+      onDoubleClick={
+        descriptor?.onDoubleClick === undefined
+          ? undefined
+          : (event) => {
+              event.stopPropagation();
+              descriptor.onDoubleClick?.();
+            }
+      }
       onMouseDown={(event) => {
         if (event.button === 1) {
           event.preventDefault();
@@ -130,6 +146,11 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
     >
       {chatId === null ? null : (
         <span className="dock-tab-status" data-status={chatStatus} aria-hidden="true" />
+      )}
+      {descriptor?.icon === undefined ? null : (
+        <span className="dock-tab-icon" aria-hidden="true">
+          {descriptor.icon}
+        </span>
       )}
       <span className="dock-tab-title">{tab.label}</span>
       <button

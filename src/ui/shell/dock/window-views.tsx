@@ -4,6 +4,7 @@
  * the dock and the workbench draw them where they belong. A view not handed in leaves its place a labelled box.
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
+import type { ExplorerDropPane } from './explorer-drops.js';
 
 /** What a chat pane tells its view of the pane around it. */
 export interface ChatPaneContext {
@@ -103,6 +104,8 @@ export interface RightPanelViews {
   useFeed?: () => void;
   /** Runs when the right panel unmounts. */
   cleanup?: () => void;
+  /** Told each screen the open right panel shows: "panel:" and its tab. */
+  reportShown?: (screen: string) => void;
 }
 
 export interface WindowViews {
@@ -137,6 +140,12 @@ export interface WindowViews {
   rightPanel?: RightPanelViews;
   /** The body of every file pane: the file, read-only, at the line it was opened at. */
   filePane?: ComponentType<FilePaneViewProps>;
+  /** The glyph of a file's family by its name, on a file pane's tab. */
+  fileIcon?: ComponentType<{ name: string }>;
+  /** Keeps the file of the shared preview pane open in a pane of its own (the tab's double-click). */
+  pinFilePane?: (params: Readonly<Record<string, unknown>>) => void;
+  /** The pane a file dragged out of the project's tree opens in when it is dropped on the dock. */
+  explorerDropPane?: ExplorerDropPane;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
@@ -153,6 +162,8 @@ export interface WindowViews {
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
   /** The window's package dialog: the prompts packages and the Kernel ask that no chat's transcript shows. */
   packageDialogs?: ComponentType;
+  /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
+  windowTutorials?: ComponentType;
 }
 
 export interface SettingsOverlayViewProps {

@@ -18,6 +18,11 @@ export function SkeletonBlock({ className }: { className?: string }) {
   return <div className={classes('trov-skeleton', className)} />;
 }
 
+/** One grey bar of a placeholder, as wide as asked. */
+export function SkeletonBar({ width, className }: { width: string; className?: string }) {
+  return <div className={classes('trov-skeleton', 'trov-skeleton-bar', className)} style={{ width }} />;
+}
+
 export interface SkeletonRowsProps {
   widths: readonly string[];
   indent?: readonly number[];
@@ -31,7 +36,7 @@ export function SkeletonRows({ widths, indent, className }: SkeletonRowsProps) {
         // biome-ignore lint/suspicious/noArrayIndexKey: placeholder rows have no identity but their place.
         <div key={index} className="trov-skeleton-row" style={{ paddingLeft: indent?.[index] ?? 0 }}>
           <SkeletonBlock className="trov-skeleton-square" />
-          <div className="trov-skeleton trov-skeleton-bar" style={{ width }} />
+          <SkeletonBar width={width} />
         </div>
       ))}
     </div>

@@ -3,7 +3,7 @@
  * person start working there as a plain folder; the starter scenes join it when the engines can set them up.
  */
 import { useRef } from 'react';
-import { useModalDialog } from '../kit/index.js';
+import { abbreviatePath, useModalDialog } from '../kit/index.js';
 
 export interface CreateProjectDialogProps {
   /** The empty folder chosen to create in, or null when none was chosen yet. */
@@ -11,6 +11,8 @@ export interface CreateProjectDialogProps {
   onClose: () => void;
   /** Opens the target folder as it is. */
   onOpenPlain?: (folder: string) => void;
+  /** The person's home folder, which the shown path shortens to "~". */
+  homeDir?: string;
 }
 
 export function CreateProjectDialog(props: CreateProjectDialogProps) {
@@ -28,11 +30,18 @@ export function CreateProjectDialog(props: CreateProjectDialogProps) {
         aria-labelledby="project-create-title"
       >
         <h2 id="project-create-title">Create a new game</h2>
-        <p data-create-target={targetDir ?? undefined}>
-          {targetDir === null
-            ? 'Choose an empty folder for your new game with Open folder.'
-            : `Your new game will be made in ${targetDir}. Ready-made starter scenes cannot be set up in this build; you can start in the empty folder and ask the agent to build the game.`}
-        </p>
+        {targetDir === null ? (
+          <p>Choose an empty folder for your new game with Open folder.</p>
+        ) : (
+          <p data-create-target={targetDir}>
+            Your new game will be made in{' '}
+            <span className="project-create__folder" data-tooltip={targetDir}>
+              {abbreviatePath(targetDir, props.homeDir ?? '')}
+            </span>
+            . Ready-made starter scenes cannot be set up in this build; you can start in the empty folder and
+            ask the agent to build the game.
+          </p>
+        )}
         <div className="project-create__actions">
           {targetDir === null || onOpenPlain === undefined ? null : (
             <button type="button" onClick={() => onOpenPlain(targetDir)}>

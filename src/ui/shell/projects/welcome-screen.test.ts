@@ -2,6 +2,8 @@
 // recent projects with their digit keys, the window's switch guard asked while the agent works in it, choosing a
 // folder by what its probe says, forgetting a recent project, and the workbench once a project opened.
 import { EventEmitter, once } from 'node:events';
+import { homedir } from 'node:os';
+import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -15,6 +17,8 @@ let fixture: WindowViewFixture;
 const asked = new EventEmitter();
 const calls: Record<string, unknown[][]> = {};
 let recents: { path: string; name: string }[] = [];
+/** While set, every recent projects read fails. */
+let recentsLocked = false;
 let openAnswers: unknown[] = [];
 let picked: string | null = null;
 let probe: unknown = { kind: 'empty' };
@@ -33,7 +37,12 @@ beforeAll(async () => {
       user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
     }),
     'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getRecentProjects': () => recents,
+    'project:getRecentProjects': () => {
+      if (recentsLocked) {
+        throw new Error('the recent projects file is locked');
+      }
+      return recents;
+    },
     'project:getState': () => ({ workingDirectory: windowFolder, engine: null, opening: null }),
     'project:checkProjectPaths': (paths) =>
       Object.fromEntries((paths as string[]).map((path) => [path, availability[path] ?? 'ok'])),
@@ -78,6 +87,7 @@ beforeEach(() => {
     path: folder(index + 1),
     name: `Project ${index + 1}`,
   }));
+  recentsLocked = false;
   openAnswers = [];
   picked = null;
   probe = { kind: 'empty' };
@@ -218,6 +228,16 @@ describe('the welcome screen', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-create-project]', { state: 'detached' });
 
+    // A deep folder under home shows shortened, its whole path in the tooltip.
+    picked = join(homedir(), 'games', '2024', 'jam', 'new-game');
+    await page.locator('[data-choice="open"] button').click();
+    const shortened = page.locator('[data-create-project] .project-create__folder');
+    await shortened.waitFor({ state: 'attached' });
+    expect(await shortened.textContent()).toBe(['~', '…', 'jam', 'new-game'].join(sep));
+    expect(await shortened.getAttribute('data-tooltip')).toBe(picked);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-create-project]', { state: 'detached' });
+
     // The warning stays on screen beside the failure, and a failed open leaves the welcome screen in place.
     picked = '/work/notes';
     probe = { kind: 'non-empty', sampleEntries: ['a.txt', 'b.txt', 'c.txt', 'd.txt'], entryCount: 4 };
@@ -292,6 +312,71 @@ describe('the work running on this computer', () => {
 
     view.push('agent:event', { type: 'daemon:host-shutdown', stoppedSessions: 2 });
     await chats.waitFor({ state: 'detached' });
+    closeView(view);
+  }, 60_000);
+  it('shows the retry alert when the recent projects cannot be read, and lists them once Retry reads again', async () => {
+    recentsLocked = true;
+    const view = await fixture.open();
+    const { page } = view;
+    const alert = page.locator('[data-recent-projects] [role="alert"].trov-retry-alert');
+    await alert.waitFor({ state: 'attached' });
+    expect(await alert.textContent()).toBe("Couldn't load recent projects.Retry");
+    recentsLocked = false;
+    const read = nextCall('project:getRecentProjects');
+    // The fontless test browser may drop a mouse click on a small button: press it by a script click.
+    await alert
+      .getByRole('button', { name: 'Retry' })
+      .evaluate((button) => (button as unknown as { click(): void }).click());
+    await read;
+    await page.waitForSelector('[data-welcome] [data-digit-hint]', { state: 'attached' });
+    expect(await page.locator('[data-welcome] .trov-recent-row').count()).toBe(12);
+    expect(await page.locator('.trov-retry-alert').count()).toBe(0);
+    closeView(view);
+  }, 60_000);
+
+  it("draws the engine tiles and the running editors' logos, and a backdrop that drifts unless motion is reduced", async () => {
+    editors = [{ engine: 'unity', path: '/games/elsewhere', name: 'elsewhere' }];
+    const view = await openWelcome();
+    const { page } = view;
+    const tiles = page.locator('[data-choice="open"] [data-engine-tiles] [data-engine]');
+    expect(await tiles.evaluateAll((all) => all.map((tile) => tile.getAttribute('data-engine')))).toEqual([
+      'unity',
+      'godot',
+      'unreal',
+    ]);
+    expect(await page.locator('[data-engine-tiles] svg[data-engine-logo]').count()).toBe(3);
+    await page.waitForSelector('[data-running-editors] svg[data-engine-logo="unity"]', { state: 'attached' });
+
+    const backdrop = page.locator('[data-welcome] canvas[data-backdrop-scene="galaxy"]');
+    await backdrop.waitFor({ state: 'attached' });
+    expect(await backdrop.getAttribute('data-motion')).toBe('drift');
+    await expect
+      .poll(async () => Number(await backdrop.getAttribute('data-painted')), { timeout: 30_000 })
+      .toBeGreaterThan(100);
+    const picture = () =>
+      backdrop.evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    const first = await picture();
+    await expect.poll(picture, { timeout: 30_000 }).not.toBe(first);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.waitForSelector('[data-welcome] canvas[data-motion="static"]', { state: 'attached' });
+      const still = await picture();
+      // Some frames later the still picture is the same one.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            const scope = globalThis as unknown as { requestAnimationFrame(next: () => void): void };
+            let frames = 10;
+            const next = () => (frames-- > 0 ? scope.requestAnimationFrame(next) : done());
+            scope.requestAnimationFrame(next);
+          }),
+      );
+      expect(await picture()).toBe(still);
+      expect(Number(await backdrop.getAttribute('data-painted'))).toBeGreaterThan(100);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
     closeView(view);
   }, 60_000);
 });

@@ -4,7 +4,13 @@
  * chats still running on this computer. Every action leads to the project opening or the create dialog.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { openModalCount, RecentProjectRow } from '../kit/index.js';
+import {
+  AmbientBackdrop,
+  BuiltInEngineLogo,
+  openModalCount,
+  RecentProjectRow,
+  RetryAlert,
+} from '../kit/index.js';
 import { CreateProjectDialog } from './create-project-dialog.js';
 import {
   type BusyAnswer,
@@ -22,6 +28,25 @@ import {
   useRetainedChats,
   useRunningEditors,
 } from './welcome-hooks.js';
+
+/** The engines whose projects the window recognises, drawn as the open choice's row of logo tiles. */
+export const welcomeEngineTiles: readonly { engine: string; label: string }[] = Object.freeze([
+  { engine: 'unity', label: 'Unity' },
+  { engine: 'godot', label: 'Godot' },
+  { engine: 'unreal', label: 'Unreal Engine' },
+]);
+
+/** The scene the welcome screen's ambient backdrop draws. */
+export const welcomeBackdropScene = 'galaxy';
+
+/** An engine's logo on a small tile; nothing for an engine the window carries no logo for. */
+function EngineTile({ engine, label }: { engine: string; label?: string }) {
+  return (
+    <span className="welcome__engine-tile" data-engine={engine} data-tooltip={label}>
+      <BuiltInEngineLogo engine={engine} size={18} />
+    </span>
+  );
+}
 
 /** How many recent projects the screen lists. */
 export const shownRecentLimit = 12;
@@ -185,6 +210,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const showRecents = shown.length > 0 || recents.state === 'error';
   return (
     <div className="welcome" data-welcome="">
+      <AmbientBackdrop scene={welcomeBackdropScene} className="welcome__backdrop" />
       <header className="welcome__head">
         <h1>{welcomeTexts.heading}</h1>
         <p>{welcomeTexts.line}</p>
@@ -218,6 +244,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
             const editorName = editorLabel(editor.engine);
             return (
               <div key={`${editor.engine}:${editor.path}`} className="welcome__editor-row">
+                <EngineTile engine={editor.engine} />
                 <span>{name}</span>
                 <span>{`${editorName} has it open`}</span>
                 <button
@@ -240,6 +267,11 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           <p className="welcome__eyebrow">Already making a game?</p>
           <h2>Open your project</h2>
           <p>Choose its folder. Unity, Godot and Unreal projects are recognised, and any folder opens.</p>
+          <div className="welcome__engine-tiles" data-engine-tiles="">
+            {welcomeEngineTiles.map((tile) => (
+              <EngineTile key={tile.engine} engine={tile.engine} label={tile.label} />
+            ))}
+          </div>
           <button
             type="button"
             data-tooltip="Choose your project's folder and open it in this window"
@@ -261,12 +293,11 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         <section className="welcome__recents" data-recent-projects="">
           <h2>{welcomeTexts.recentHeading}</h2>
           {shown.length === 0 ? (
-            <p role="alert" className="welcome__recent-failed">
-              {welcomeTexts.recentFailed}
-              <button type="button" data-tooltip={welcomeTexts.retryTooltip} onClick={recents.retry}>
-                Retry
-              </button>
-            </p>
+            <RetryAlert
+              message={welcomeTexts.recentFailed}
+              onRetry={recents.retry}
+              retryTitle={welcomeTexts.retryTooltip}
+            />
           ) : (
             <>
               {shown.map((project) => {
@@ -318,6 +349,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       {create === null ? null : (
         <CreateProjectDialog
           targetDir={create.targetDir}
+          {...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {})}
           onClose={() => setCreate(null)}
           onOpenPlain={(folder) => {
             setCreate(null);

@@ -1,7 +1,7 @@
 // The window view as it ships, in a real app window with the real main window bridge: its start-up without a
 // root element, the sign-in gate's screens as the desktop's sign-in state changes, the workbench rebuilt for
 // another account and kept through a hold, and the sign-in screen's browser sign-in with its pending state,
-// its cancel and the desktop's refusal.
+// its cancel and the desktop's refusal; and the pictures of the screens, each its own and the same each time.
 import { EventEmitter, once } from 'node:events';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -397,7 +397,8 @@ describe('the host recovery screen', () => {
     setState(view, { status: 'unauthenticated', hold: {} });
     await shown(page, '[data-screen="host-recovery"][data-reason="execution_unconfirmed"]');
     expect(await textOf(page, '[data-screen="host-recovery"] h1')).toBe('Recovering the background service…');
-    expect(await page.locator('.host-recovery-spinner[data-still]').count()).toBe(1);
+    // The kit's spinner stands still while a recovery is only waited for.
+    expect(await page.locator('svg.host-recovery-spinner:not([data-spin])').count()).toBe(1);
     const spinning = await page
       .locator('.host-recovery-spinner')
       .evaluate((element) => (globalThis as LoosePage).getComputedStyle(element).animationName);
@@ -443,6 +444,53 @@ describe('the host recovery screen', () => {
     expect(await textOf(page, '.host-recovery-failure')).toBe(
       'The server change failed: the server did not answer. The server was not changed.',
     );
+    await page.emulateMedia({ reducedMotion: null });
+    closeView(view);
+  });
+});
+
+describe('the screens as drawn', () => {
+  it('draws the splash, the sign-in stage, the recovery screen and the workbench each as its own picture, the same each time', async () => {
+    authAnswer = { status: 'resolving' };
+    const view = await openView();
+    const { page } = view;
+    // Still pictures: the splash's and the spinner's motion would make two captures of one screen differ.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const pictures = new Map<string, string>();
+    const capture = async (name: string, selector: string) => {
+      await shown(page, selector);
+      if (name !== 'splash') {
+        // The splash fades out over the first screen after it; the picture is of that screen alone.
+        await page.waitForSelector('[data-splash]', { state: 'detached' });
+      }
+      // Two frames, so the capture is of the screen as painted, not the one before it.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            (globalThis as LoosePage).requestAnimationFrame(() =>
+              (globalThis as LoosePage).requestAnimationFrame(() => done()),
+            ),
+          ),
+      );
+      pictures.set(name, (await page.screenshot()).toString('base64'));
+    };
+    const setState = (state: unknown) => {
+      authAnswer = state;
+      view.push('auth:state', state);
+    };
+    await capture('splash', '[data-splash][data-phase="hold"]');
+    setState({ status: 'unauthenticated' });
+    await capture('sign-in', '.auth-stage [data-screen="sign-in"][data-sign-in-step="idle"]');
+    setState({ status: 'unauthenticated', hold: {} });
+    await capture('recovery', '[data-screen="host-recovery"] .host-recovery-spinner[data-still]');
+    setState({ status: 'unauthenticated' });
+    await capture('sign-in again', '.auth-stage [data-screen="sign-in"][data-sign-in-step="idle"]');
+    setState(signedIn('ada'));
+    await capture('workbench', '[data-workbench] .workbench-host[data-host-state="ok"]');
+
+    expect(pictures.get('sign-in again')).toBe(pictures.get('sign-in'));
+    const screens = ['splash', 'sign-in', 'recovery', 'workbench'].map((name) => pictures.get(name));
+    expect(new Set(screens).size).toBe(screens.length);
     await page.emulateMedia({ reducedMotion: null });
     closeView(view);
   });

@@ -1,10 +1,11 @@
 /**
  * A confirmation asked of the person: a modal panel with a title, a body, the accepting button, an optional
- * second choice and a cancel. Escape and a press on the backdrop cancel; Tab stays inside; the accepting
- * button has the focus when it opens, so Enter accepts and Escape backs out.
+ * second choice and a cancel. Escape and a press on the backdrop cancel (a press that began on the panel and
+ * ends on the backdrop does not); Tab stays inside; the accepting button has the focus when it opens, so Enter
+ * accepts and Escape backs out. Once answered it fades out from where it stood, unless motion is reduced.
  */
-import { useId, useRef } from 'react';
-import { useModalDialog } from '../kit/index.js';
+import { useId, useLayoutEffect, useRef } from 'react';
+import { ghostModalExit, useBackdropPress, useModalDialog } from '../kit/index.js';
 
 export interface ConfirmChoice {
   label: string;
@@ -40,30 +41,34 @@ export const confirmDialogTexts = Object.freeze({
 const listedItems = 5;
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
+  return props.open ? <ConfirmPanel {...props} /> : null;
+}
+
+function ConfirmPanel(props: ConfirmDialogProps) {
+  const backdrop = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const acceptButton = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const bodyId = useId();
   useModalDialog({
-    open: props.open,
+    open: true,
     onClose: props.onCancel,
     panelRef: panel,
     initialFocusRef: acceptButton,
     restoreFocus: () => (document.activeElement instanceof HTMLElement ? document.activeElement : null),
   });
-  if (!props.open) {
-    return null;
-  }
+  const backdropPress = useBackdropPress(props.onCancel);
+  // The exit plays from the dialog as it was, just before it leaves the page.
+  useLayoutEffect(
+    () => () => {
+      if (backdrop.current !== null) {
+        ghostModalExit(backdrop.current, 'veil');
+      }
+    },
+    [],
+  );
   return (
-    <div
-      className="confirm-backdrop"
-      data-confirm={props.kind}
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) {
-          props.onCancel();
-        }
-      }}
-    >
+    <div ref={backdrop} className="confirm-backdrop" data-confirm={props.kind} {...backdropPress}>
       <div
         ref={panel}
         className="confirm-dialog"
@@ -88,14 +93,14 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <div className="confirm-actions" aria-busy={props.busy === true ? true : undefined}>
           <button
             type="button"
-            title={props.cancel?.tooltip}
+            data-tooltip={props.cancel?.tooltip}
             disabled={props.busy === true}
             onClick={props.onCancel}
           >
             {props.cancel?.label ?? confirmDialogTexts.cancel}
           </button>
           {props.secondary === undefined ? null : (
-            <button type="button" title={props.secondary.tooltip} onClick={props.onSecondary}>
+            <button type="button" data-tooltip={props.secondary.tooltip} onClick={props.onSecondary}>
               {props.secondary.label}
             </button>
           )}
@@ -103,7 +108,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             ref={acceptButton}
             type="button"
             className="confirm-accept"
-            title={props.accept.tooltip}
+            data-tooltip={props.accept.tooltip}
             disabled={props.busy === true}
             onClick={props.onAccept}
           >

@@ -5,6 +5,7 @@
  */
 import { useState } from 'react';
 import { type AuthHoldView, holdStatusTexts } from '../../../account/desktop/neutral.js';
+import { Spinner } from '../kit/index.js';
 import { unknownHoldReason } from './auth-state.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 
@@ -111,7 +112,7 @@ export function HostRecoveryScreen({ view, onAuthState }: HostRecoveryScreenProp
   return (
     <section className="host-recovery" data-screen="host-recovery" data-reason={reason}>
       <h1>{title}</h1>
-      <span className="host-recovery-spinner" aria-hidden="true" data-still={still ? '' : undefined} />
+      <Spinner className="host-recovery-spinner" spin={!still} />
       {view.guidance === undefined ? null : <p className="host-recovery-guidance">{view.guidance}</p>}
       {failure === null ? null : (
         <p className="host-recovery-failure" role="alert">
@@ -119,7 +120,7 @@ export function HostRecoveryScreen({ view, onAuthState }: HostRecoveryScreenProp
         </p>
       )}
       {showAction ? (
-        <button type="button" title={tooltip} disabled={busy || changing} onClick={act}>
+        <button type="button" data-tooltip={tooltip} disabled={busy || changing} onClick={act}>
           {label}
         </button>
       ) : null}

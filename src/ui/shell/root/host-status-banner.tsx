@@ -5,7 +5,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HostNotice } from '../../../kernel/lifecycle/neutral.js';
-import { observeResize } from '../kit/index.js';
+import { observeResize, Spinner } from '../kit/index.js';
 import { agentEventOf } from '../projects/index.js';
 import { desktopMethod, type WrappedDesktopApi } from './desktop-api.js';
 import { okHostStatus, parseHostStatus } from './host-status-parse.js';
@@ -166,7 +166,7 @@ export function HostStatusBanner(props: { api: WrappedDesktopApi | null; notice:
   }
   return (
     <div className="host-banner" data-state="connection-lost" role="alert" aria-live="assertive">
-      {reconnecting || restarting ? <span className="host-banner__spinner" aria-hidden="true" /> : null}
+      {reconnecting || restarting ? <Spinner className="host-banner__spinner" /> : null}
       <div className="host-banner__texts">
         <p>{`${hostBannerTexts.lost} ${hostBannerTexts.safe}`}</p>
         {notice.message === '' ? null : <p className="host-banner__cause">{notice.message}</p>}

@@ -138,7 +138,7 @@ function NotificationCard(props: {
         {notification.detail === undefined ? null : (
           <p
             className="notification-detail"
-            title={notification.detailTooltip}
+            data-tooltip={notification.detailTooltip}
             aria-live={notification.quietDetail === true ? 'off' : undefined}
           >
             {notification.detail}
@@ -166,7 +166,7 @@ function NotificationCard(props: {
               <button
                 key={action.label}
                 type="button"
-                title={action.tooltip}
+                data-tooltip={action.tooltip}
                 aria-label={action.ariaLabel}
                 onClick={() => run(action)}
               >

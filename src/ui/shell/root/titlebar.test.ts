@@ -190,6 +190,8 @@ describe('the title bar', () => {
     expect(await play.getAttribute('data-state')).toBe('idle');
     expect(await play.getAttribute('data-engine')).toBe('godot');
     expect(await page.locator('[data-game-picker]').count()).toBe(0);
+    // The project chip carries the engine's mark from the widget kit.
+    expect(await page.locator('[data-titlebar-project] svg[data-engine-logo="godot"]').count()).toBe(1);
 
     const left = toggle(page, 'left');
     expect(await left.getAttribute('aria-label')).toBe('Hide left panel');

@@ -23,7 +23,7 @@ import {
   toggleSidePanel,
   useSidePresentation,
 } from '../dock/index.js';
-import { TooltipScope } from '../kit/index.js';
+import { BuiltInEngineLogo, TooltipScope } from '../kit/index.js';
 import { terminalPanelStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
 import { TitlebarPlayGroup } from './titlebar-play.js';
@@ -152,6 +152,11 @@ export function Titlebar({ project, platform }: TitlebarProps) {
       <TitlebarProjectChip
         workingDirectory={project.workingDirectory}
         engine={project.engine}
+        logo={
+          project.engine === null ? null : (
+            <BuiltInEngineLogo engine={project.engine} size={14} className="titlebar-project-chip__logo" />
+          )
+        }
         onOpen={() => {
           rightPanelStore.getState().setTab('projects');
           rightPanelStore.getState().setOpen(true);

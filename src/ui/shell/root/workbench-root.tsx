@@ -90,6 +90,7 @@ export function WorkbenchRoot() {
     hostBanner: HostBanner,
     settingsOverlay: SettingsOverlay,
     packageDialogs: PackageDialogs,
+    windowTutorials: WindowTutorials,
   } = useWindowViews();
   const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
   // Another account's workbench starts with the overlay shut.
@@ -151,8 +152,10 @@ export function WorkbenchRoot() {
       ) : null}
       <WindowStoresProvider stores={stores}>
         {HostBanner === undefined ? null : <HostBanner />}
+        {/* The frame whose edges clip the workbench: the dock's popovers may use all of it, never more. */}
         <main
           className="workbench-body"
+          data-edge-clip=""
           data-project={project.workingDirectory ?? undefined}
           data-engine={project.engine ?? undefined}
         >
@@ -200,6 +203,7 @@ export function WorkbenchRoot() {
           />
         )}
         {PackageDialogs === undefined ? null : <PackageDialogs />}
+        {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />
       </WindowStoresProvider>
     </div>

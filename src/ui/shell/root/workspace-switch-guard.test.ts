@@ -64,7 +64,7 @@ describe('the workspace switch guard', () => {
     expect(await page.locator('[role="alertdialog"] p').textContent()).toBe(
       'Opening Space Game here would stop the turn that is running now. Your chats are kept; only the work in progress would stop. You can open Space Game in a new window instead and let the agent finish.',
     );
-    expect(await page.getByRole('button', { name: 'Stop and switch' }).getAttribute('title')).toBe(
+    expect(await page.getByRole('button', { name: 'Stop and switch' }).getAttribute('data-tooltip')).toBe(
       'Stop the running turn and open Space Game in this window',
     );
     await page.getByRole('button', { name: 'Open in new window' }).click();

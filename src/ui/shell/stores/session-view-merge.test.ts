@@ -204,6 +204,37 @@ describe('mergeSessionView', () => {
   });
 });
 
+describe("the agent's teammates", () => {
+  function withTeam(team: { teammates: unknown; messages: unknown }): KernelSessionView {
+    const shaped = view() as KernelSessionView & { history: Record<string, unknown> };
+    return { ...shaped, history: { ...shaped.history, live: { streaming: false, partialText: '', team } } };
+  }
+
+  it("fills the chat's teammate store from the owner's live state, keeps it when a view lists none, and drops rows of another form", () => {
+    const bundle = createChatStoreBundle();
+    const state = createMergeState();
+    mergeSessionView(
+      bundle,
+      withTeam({
+        teammates: [
+          { id: 'tester', name: 'Test writer', messageCount: 2 },
+          { id: 'bad', name: 7, messageCount: 1 },
+        ],
+        messages: [
+          { from: 'tester', at: 1_000, text: 'Tests pass.' },
+          { from: 'tester', at: 'later', text: 'dropped' },
+        ],
+      }),
+      state,
+    );
+    const held = bundle.teammates.getState();
+    expect(held.teammates).toEqual([{ id: 'tester', name: 'Test writer', messageCount: 2 }]);
+    expect(held.messages).toEqual([{ from: 'tester', at: 1_000, text: 'Tests pass.' }]);
+    mergeSessionView(bundle, view(), state);
+    expect(bundle.teammates.getState().teammates).toBe(held.teammates);
+  });
+});
+
 describe('the prompt cache of the last turn', () => {
   function withUsage(usage: Record<string, unknown> | undefined): KernelSessionView {
     const shaped = view();

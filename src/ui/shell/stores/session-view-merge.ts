@@ -3,7 +3,15 @@
  * gets only the values that changed; a message, tool execution, sub-agent frame or task list equal to the one
  * shown stays the object shown, so one changed message redraws one row of a long chat.
  */
-import type { ChatState, ChatStoreBundle, QueuedMessage, ToolState, ViewRow } from './chat-store-bundle.js';
+import {
+  type ChatState,
+  type ChatStoreBundle,
+  type QueuedMessage,
+  type ToolState,
+  teamMessageLimit,
+  teammateLimit,
+  type ViewRow,
+} from './chat-store-bundle.js';
 import { deepEqual, reconcileList } from './deep-equal.js';
 import { chatMessagesOf, chatToolExecutionsOf } from './transcript-messages.js';
 
@@ -32,6 +40,8 @@ export interface ViewLive {
   streaming?: boolean;
   partialText?: string;
   backgroundWait?: { tasks?: unknown } | null;
+  /** The agent's teammates and their last messages, as the chat's owner keeps them. */
+  team?: { teammates?: unknown; messages?: unknown } | null;
 }
 
 export interface ViewHistory {
@@ -418,6 +428,48 @@ export function mergeSessionView(
   const session = options.session !== undefined ? options.session : (view.snapshot?.session ?? null);
   bundle.session.getState().setSession(session);
   mergeActivity(bundle, view, state, options);
+  mergeTeam(bundle, history.live?.team);
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The teammates the chat's owner lists, into the chat's teammate store: only rows of the right form, bounded
+ * as the store bounds them; a view that lists none leaves the store as it is, so that a history page read
+ * without the live state does not wipe them.
+ */
+function mergeTeam(bundle: ChatStoreBundle, team: ViewLive['team']): void {
+  if (!isRow(team) || !Array.isArray(team.teammates) || !Array.isArray(team.messages)) {
+    return;
+  }
+  const teammates = team.teammates
+    .filter(
+      (row): row is { id: string; name: string; messageCount: number } =>
+        isRow(row) &&
+        typeof row.id === 'string' &&
+        typeof row.name === 'string' &&
+        Number.isSafeInteger(row.messageCount) &&
+        (row.messageCount as number) >= 0,
+    )
+    .slice(-teammateLimit)
+    .map(({ id, name, messageCount }) => ({ id, name, messageCount }));
+  const messages = team.messages
+    .filter(
+      (row): row is { from: string; at: number; text: string } =>
+        isRow(row) &&
+        typeof row.from === 'string' &&
+        typeof row.at === 'number' &&
+        typeof row.text === 'string',
+    )
+    .slice(-teamMessageLimit)
+    .map(({ from, at, text }) => ({ from, at, text }));
+  const store = bundle.teammates;
+  const now = store.getState();
+  if (!deepEqual(now.teammates, teammates) || !deepEqual(now.messages, messages)) {
+    store.setState({ teammates, messages });
+  }
 }
 
 /** Why a pushed view update was not applied. */

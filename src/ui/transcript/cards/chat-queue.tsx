@@ -4,7 +4,7 @@
  * page by page (64 at most); a later page whose queue changed meanwhile returns to the first page silently.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import { desktopMethod, getDesktopApi, SkeletonRows, skeletonRowWidths } from '../../shell/index.js';
 import { type ChatTarget, codeOf, journalError, messageOf, readWithin } from '../journals/index.js';
 import type { SavedSendNow } from './saved-send-now.js';
 
@@ -360,9 +360,8 @@ export function ChatQueue(props: ChatQueueProps) {
       }}
     >
       {page === undefined && error === undefined ? (
-        <div className="trov-loading-rows" aria-label={queueTexts.loading} role="status">
-          <div className="trov-loading-row" />
-          <div className="trov-loading-row" />
+        <div className="trov-queue__loading" aria-label={queueTexts.loading} role="status">
+          <SkeletonRows widths={skeletonRowWidths.slice(0, 2)} />
         </div>
       ) : undefined}
       {error === undefined ? undefined : (

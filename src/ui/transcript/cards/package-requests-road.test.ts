@@ -235,13 +235,13 @@ describe("a chat's tool request card in the shipped window on a real Kernel", ()
       await page.waitForSelector(close, attached);
       await page.$eval(close, (button) => (button as unknown as { click(): void }).click());
       await page.waitForSelector(pane, { state: 'detached', timeout: 120_000 });
-      const dialog = '[role="dialog"] [data-testid="package-request-card"]';
+      const dialog = '[data-testid="alert-dialog"]';
       await page.waitForSelector(dialog, attached);
       expect(await page.textContent(`${dialog} .trov-request-markdown`)).toContain(
         'The agent asks: The server checks the build.',
       );
       await pressTwice(`${dialog} button[aria-label="Never"]`);
-      await expect.poll(() => page.locator('[role="dialog"]').count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => page.locator(dialog).count(), { timeout: 60_000 }).toBe(0);
       await expect
         .poll(() => newestRequestText(), { timeout: 120_000 })
         .toContain('do not call request_tools again');

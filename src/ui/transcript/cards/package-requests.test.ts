@@ -103,9 +103,12 @@ describe('package prompt cards', () => {
     expect(await page.locator(`[data-prompts-of="chat-a"] [data-package-request]`).count()).toBe(1);
     expect(await page.locator(`[data-prompts-of="chat-b"] [data-package-request]`).count()).toBe(1);
     // Both chats show their own: the dialog holds only the prompt of no chat.
-    expect(await page.locator(`[role="dialog"] [data-package-request]`).count()).toBe(1);
-    expect(await page.getAttribute('[role="dialog"]', 'aria-label')).toBe(
-      'Kestrune · Tool requests: Saved the level.',
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    expect(await page.getAttribute('[data-testid="package-ui-message"]', 'aria-label')).toBe(
+      'Saved the level.',
+    );
+    expect(await page.getAttribute('[data-testid="package-ui-action-0"]', 'data-tooltip')).toBe(
+      'Open (answer Kestrune · Tool requests)',
     );
 
     const a = `[data-prompts-of="chat-a"] ${cardOf('p-a')}`;
@@ -127,18 +130,20 @@ describe('package prompt cards', () => {
       ]);
 
     // The dialog's message is dismissed with its Close.
-    await page.click('[role="dialog"] button[aria-label="Close"]');
+    expect(await page.textContent('[data-testid="package-ui-dismiss"]')).toBe('Close');
+    await page.click('[data-testid="package-ui-dismiss"]');
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect((await logged(page)).slice(2)).toEqual([
       ['info', 'ui reply requestId=p-none value=dismissed'],
       ['reply', 'p-none', null],
     ]);
 
-    // A chat whose pane goes away leaves its prompt to the dialog; a withdrawn prompt leaves both.
+    // A chat whose pane goes away leaves its prompt to the window's alert dialog; a withdrawn prompt leaves both.
     await page.evaluate(() => (globalThis as unknown as { __cards: ProbeApi }).__cards.hideChat('chat-b'));
-    await page.waitForSelector(`[role="dialog"] ${cardOf('p-b')}`, attached);
+    await page.waitForSelector('[data-testid="alert-dialog"][data-tone="info"]', attached);
+    expect(await page.locator('[data-testid="alert-dialog"] [data-alert-action]').count()).toBe(4);
     await send(page, { type: 'ui.request.withdrawn', requestId: 'p-b' });
-    await expect.poll(() => page.locator('[data-package-request]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-package-request], [role="alertdialog"]').count()).toBe(0);
     expect((await logged(page)).length).toBe(4);
   });
 
@@ -186,6 +191,43 @@ describe('package prompt cards', () => {
     expect(await page.content()).not.toContain('tracker.example.com');
   });
 
+  it('closes an alert on Escape, answering nothing, and focuses the action it names first', async () => {
+    const page = await show({ chats: [] });
+    await send(
+      page,
+      prompt('p-first', {
+        request: {
+          kind: 'alert',
+          alert: {
+            title: 'Delete the level?',
+            body: 'It cannot be **undone**.',
+            tone: 'danger',
+            actions: [
+              { id: 'keep', label: 'Keep' },
+              { id: 'delete', label: 'Delete', appearance: 'danger', icon: 'plus' },
+            ],
+            initialFocusActionId: 'keep',
+          },
+        },
+      }),
+    );
+    await page.waitForSelector('[data-testid="alert-dialog"][data-tone="danger"]', attached);
+    expect(await page.textContent('.trov-alert-dialog__mark')).toBe('!!');
+    expect(await page.textContent('[data-alert-action="delete"]')).toBe('+ Delete');
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { dataset: { alertAction?: string } } } })
+            .document.activeElement.dataset.alertAction,
+      ),
+    ).toBe('keep');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-testid="alert-dialog"]').count()).toBe(0);
+    expect((await logged(page)).filter((line) => (line as unknown[])[0] === 'reply')).toEqual([
+      ['reply', 'p-first', null],
+    ]);
+  });
+
   it('logs a failed answer without showing the prompt again', async () => {
     const page = await show({ chats: ['chat-a'], failReplies: true });
     await send(page, prompt('p-fail', { sessionId: 'chat-a' }));
@@ -197,16 +239,18 @@ describe('package prompt cards', () => {
         'packages:uiReply failed requestId=p-fail message="The desktop refused the answer."',
       ]);
     expect(await page.locator(cardOf('p-fail')).count()).toBe(0);
-    // Escape dismisses a dialog's message, which has a Close; an alert, which must be answered, stays.
+    // An alert of no shown chat is the window's alert dialog: its first choice is the answer, once.
     await send(page, prompt('p-alert'));
     await send(page, prompt('p-note', { request: { kind: 'message', message: 'Exported.', actions: [] } }));
-    await page.waitForSelector(`[role="dialog"] ${cardOf('p-alert')}`, attached);
+    await page.waitForSelector('[data-testid="alert-dialog"]', attached);
+    await page.$eval('[data-alert-action="always"]', (button) => {
+      const target = button as unknown as { click(): void };
+      target.click();
+      target.click();
+    });
+    // Escape during the closing of the first choice delivers nothing more.
     await page.keyboard.press('Escape');
-    expect(await page.locator(`[role="dialog"] ${cardOf('p-alert')}`).count()).toBe(1);
-    await page.$eval(`${cardOf('p-alert')} button[aria-label="Always"]`, (button) =>
-      (button as unknown as { click(): void }).click(),
-    );
-    await page.waitForSelector(`[role="dialog"] ${cardOf('p-note')}`, attached);
+    await page.waitForSelector('[data-testid="package-ui-message"][aria-label="Exported."]', attached);
     // The dialog's first answer has the focus, so Escape reaches the dialog.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);

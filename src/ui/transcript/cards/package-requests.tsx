@@ -6,14 +6,20 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import {
-  firstUnclaimedUiRequest,
-  type PackagesStore,
-  type PackageUiRequest,
-  packagesStore,
-} from '../../packages/index.js';
-import { FrameHeader } from '../../shell/index.js';
+import { readForm, readInputBox, readQuickPick } from '../../../shared/neutral.js';
+import { type PackagesStore, type PackageUiRequest, packagesStore } from '../../packages/index.js';
+import { FrameHeader, useOptionalWindowStores, type WindowNotice } from '../../shell/index.js';
 import { RequestMarkdown } from '../markdown/index.js';
+import {
+  PackageAlertDialog,
+  PackageFormDialog,
+  PackageInputBox,
+  PackageMessageDialog,
+  PackageQuickPick,
+  PackageSourceLine,
+  readPackageAlert,
+  readPackageMessage,
+} from './package-dialogs.js';
 
 /** One answer a card offers. */
 export interface RequestCardAnswer {
@@ -136,7 +142,13 @@ export function messageRequestCard(entry: PackageUiRequest): RequestCardDescript
         ]
       : [],
   );
-  answers.push({ value: null, label: 'Close', tooltip: 'Close without choosing', look: 'ghost' });
+  // A modal message is a question put to the person: its way out is Cancel; a passing one is only closed.
+  answers.push({
+    value: null,
+    label: request.modal === true ? 'Cancel' : 'Close',
+    tooltip: 'Close without choosing',
+    look: 'ghost',
+  });
   return {
     title,
     body: clipBody(request.detail),
@@ -265,25 +277,140 @@ export interface PackageDialogHostProps {
   store?: PackagesStore;
 }
 
+/** How long a package's passing message stays among the window's notifications, in ms. */
+export const packageNoticeMs = 8_000;
+
 /**
- * The window's package dialog: the first prompt no mounted chat shows, over the workbench. Escape dismisses a
- * prompt that offers that; an alert, which must be answered with one of its actions, stays until answered.
+ * A message that asks nothing (no actions, not modal) is told as a notification, and answered at once: the
+ * package waits for no one.
+ */
+export function packageMessageNotice(entry: PackageUiRequest): WindowNotice | null {
+  const { request } = entry;
+  if (
+    request.kind !== 'message' ||
+    request.modal === true ||
+    (Array.isArray(request.actions) &&
+      request.actions.some((action) => typeof action === 'string' && action !== ''))
+  ) {
+    return null;
+  }
+  const message = clip(request.message, requestTitleLimit);
+  if (message === '') {
+    return null;
+  }
+  const level = request.level === 'error' || request.level === 'warning' ? request.level : 'info';
+  return {
+    key: `package-message:${entry.requestId}`,
+    level,
+    title: `${entry.pkg}: ${message}`,
+    detail: clip(request.detail, 2_000),
+    durationMs: packageNoticeMs,
+  };
+}
+
+/** The dialog a prompt that is no card is drawn as (a pick, an input box, a form), or null. */
+function promptDialog(
+  entry: PackageUiRequest,
+  answer: (requestId: string, value: unknown) => void,
+): ReactNode | null {
+  const { request } = entry;
+  if (request.kind === 'quickPick') {
+    const pick = readQuickPick(request);
+    return pick === null ? null : (
+      <PackageQuickPick key={entry.requestId} entry={entry} pick={pick} answer={answer} />
+    );
+  }
+  if (request.kind === 'inputBox') {
+    return (
+      <PackageInputBox key={entry.requestId} entry={entry} prompt={readInputBox(request)} answer={answer} />
+    );
+  }
+  if (request.kind === 'form') {
+    const form = readForm(request);
+    return form === null ? null : (
+      <PackageFormDialog
+        key={entry.requestId}
+        entry={entry}
+        form={form}
+        onReply={(value) => answer(entry.requestId, value)}
+      />
+    );
+  }
+  return null;
+}
+
+/**
+ * The window's package dialog: the first prompt no mounted chat shows, over the workbench, one at a time. A
+ * chat's cards show its alerts and messages; its picks, input boxes and forms, which no card draws, come here
+ * too. An alert is the window's alert dialog; Escape dismisses it, as it dismisses a message that offers that.
  */
 export function PackageDialogHost({ store }: PackageDialogHostProps): ReactNode {
   const packages = store ?? packagesStore;
   const uiRequests = useStore(packages, (state) => state.uiRequests);
   const uiRequestChats = useStore(packages, (state) => state.uiRequestChats);
-  // A prompt no card can draw is passed over, so that it never hides the ones after it.
-  const entry = firstUnclaimedUiRequest({
-    uiRequests: uiRequests.filter((candidate) => describeRequestCard(candidate) !== null),
-    uiRequestChats,
-  });
-  const card = entry === undefined ? null : describeRequestCard(entry);
-  if (entry === undefined || card === null) {
-    return null;
+  const stores = useOptionalWindowStores();
+  const answer = (requestId: string, value: unknown) => packages.getState().answerUiRequest(requestId, value);
+  const isInChat = (entry: PackageUiRequest) =>
+    entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+  // Passing messages of no shown chat become the window's notifications and are answered, once each.
+  useEffect(() => {
+    if (stores === null) {
+      return;
+    }
+    for (const entry of uiRequests) {
+      const inChat = entry.sessionId !== undefined && (uiRequestChats[entry.sessionId] ?? 0) > 0;
+      const notice = inChat ? null : packageMessageNotice(entry);
+      if (notice !== null) {
+        stores.raiseNotice(notice);
+        packages.getState().answerUiRequest(entry.requestId, null);
+      }
+    }
+  }, [packages, stores, uiRequests, uiRequestChats]);
+  // A prompt nothing can draw is passed over, so that it never hides the ones after it.
+  for (const entry of uiRequests) {
+    const card = describeRequestCard(entry);
+    const inChat = isInChat(entry);
+    if (stores !== null && !inChat && packageMessageNotice(entry) !== null) {
+      continue;
+    }
+    if (card !== null) {
+      if (inChat) {
+        continue;
+      }
+      const alert = entry.request.kind === 'alert' ? readPackageAlert(entry.request) : null;
+      if (alert !== null) {
+        return (
+          <PackageAlertDialog
+            key={entry.requestId}
+            alert={alert}
+            source={<PackageSourceLine pkg={entry.pkg} name={entry.pkgDisplayName} />}
+            onAnswer={(actionId) => answer(entry.requestId, actionId ?? null)}
+          />
+        );
+      }
+      const message = entry.request.kind === 'message' ? readPackageMessage(entry.request) : null;
+      if (message !== null) {
+        return <PackageMessageDialog key={entry.requestId} entry={entry} message={message} answer={answer} />;
+      }
+      return <RequestCardDialog key={entry.requestId} entry={entry} card={card} answer={answer} />;
+    }
+    const dialog = promptDialog(entry, answer);
+    if (dialog !== null) {
+      return dialog;
+    }
   }
-  const answer = (requestId: string, value: string | null) =>
-    packages.getState().answerUiRequest(requestId, value);
+  return null;
+}
+
+function RequestCardDialog({
+  entry,
+  card,
+  answer,
+}: {
+  entry: PackageUiRequest;
+  card: RequestCardDescription;
+  answer: (requestId: string, value: string | null) => void;
+}): ReactNode {
   const dismissible = card.answers.some((choice) => choice.value === null);
   return (
     <div className="trov-request-dialog__scrim">

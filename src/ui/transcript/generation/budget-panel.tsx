@@ -11,7 +11,7 @@ import {
   generationBudgetExplanation,
   summarizeGrants,
 } from '../../../shared/neutral.js';
-import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import { desktopMethod, FrameChoice, getDesktopApi } from '../../shell/index.js';
 import type { GenerationBudgetApi, GenerationBudgetState } from './budget-api.js';
 import { EditableField } from './editable-field.js';
 
@@ -249,15 +249,14 @@ export function GenerationBudgetPanel({ sessionId, api, close, editing }: Genera
             ['off', 'Cloud generation off'],
           ] as const
         ).map(([value, label]) => (
-          <label key={value} className="trov-choice">
-            <input
-              type="radio"
-              name={`budget-mode-${sessionId}`}
-              checked={editingBudget ? value === 'budget' : mode?.mode === value}
-              onChange={() => choose(value)}
-            />
-            <span>{label}</span>
-          </label>
+          <FrameChoice
+            key={value}
+            type="radio"
+            label={label}
+            name={`budget-mode-${sessionId}`}
+            checked={editingBudget ? value === 'budget' : mode?.mode === value}
+            onChange={() => choose(value)}
+          />
         ))}
       </fieldset>
       {editingBudget && state !== undefined ? (

@@ -5,6 +5,7 @@
 import {
   approximateMark,
   availabilityLabel,
+  describeExecutionCost,
   type ExecutionCostRecord,
   executionCostLabel,
   imagesGeneratingText,
@@ -46,6 +47,11 @@ export function ExecutionCostBadge({ cost, testId }: { cost: ExecutionCostRecord
       )}
     </span>
   );
+}
+
+/** A running generation's badge: the cost description of where it runs, this computer or the cloud. */
+export function GenerationExecutionBadge({ execution }: { execution: 'local' | 'cloud' }) {
+  return <ExecutionCostBadge cost={describeExecutionCost({ execution })} />;
 }
 
 export function SparkleGlyph({ size = 13 }: { size?: number }) {

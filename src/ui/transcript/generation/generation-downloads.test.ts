@@ -42,6 +42,8 @@ describe('model download cards', () => {
     expect(await download.isDisabled()).toBe(true);
     expect(await download.getAttribute('data-tooltip')).toBe('Accept the FLUX.1 licence first');
     await page.getByRole('checkbox', { name: 'I have read and accept the FLUX.1 licence.' }).check();
+    // The acceptance is the widget kit's choice row, marked checked once ticked.
+    await page.waitForSelector('.trov-choice[data-checked] .trov-choice__label', { state: 'attached' });
     expect(await download.getAttribute('data-tooltip')).toBe('Download Flux dev (12 GB) to this computer');
     await download.click();
     await page.getByRole('region', { name: 'Image model download request' }).waitFor({ state: 'detached' });

@@ -128,6 +128,33 @@ describe("a media tool's result section", () => {
   });
 });
 
+describe("a media request's parameters", () => {
+  it("reads a clip's length and look beside its running call and its answered job", async () => {
+    const input = { prompt: 'waves', duration_s: 5, resolution: '720p', aspect_ratio: '16:9', audio: true };
+    const view = await scene('resultSection', {
+      execution: { toolName: 'mcp__trov--video__video_generate', state: 'running', input },
+    });
+    const line = view.page.locator('[data-media-parameters]');
+    await view.page.getByText('Generating a clip…').waitFor({ state: 'attached' });
+    expect(await line.textContent()).toBe('5 s · 720p · 16:9 · with sound');
+
+    await scene(
+      'resultSection',
+      {
+        execution: {
+          toolName: 'mcp__trov--video__video_generate',
+          state: 'completed',
+          input: { voice: 'Ava', prompt: '🎮 '.repeat(700) },
+          result: [{ type: 'text', text: JSON.stringify({ jobs: [job({ state: 'completed' })] }) }],
+        },
+      },
+      view,
+    );
+    await view.page.locator('.trov-media-job__state').waitFor({ state: 'attached' });
+    expect(await line.textContent()).toBe('Ava · 1,400 characters');
+  });
+});
+
 describe('the images generating item and the cost badge', () => {
   it('hides the item while nothing generates, and names the next step by whether a project is open', async () => {
     const idle = await scene('status', { counts: { generating: 0, queued: 0 } });
@@ -305,6 +332,9 @@ describe('image approvals and the simulated paid mode', () => {
       'Available funding is unknown. Real paid work requires server verification.',
     );
     await page.getByRole('radio', { name: 'Within a share of the allowance' }).check();
+    expect(await card.locator('.trov-choice[data-checked] .trov-choice__label').textContent()).toBe(
+      'Within a share of the allowance',
+    );
     const field = page.getByRole('textbox', { name: 'Allowance budget percentage' });
     await field.click();
     await page.keyboard.press('Control+A');

@@ -6,6 +6,7 @@
 import { type RefObject, useCallback, useRef, useState } from 'react';
 import { modelLabel, summarizeToolInput } from '../../../shared/neutral.js';
 import {
+  FrameChoice,
   FrameFacts,
   FrameHeader,
   type PaidApprovalDecision,
@@ -109,15 +110,13 @@ export function ImageApprovalCard({
       <ApprovalToolDetails toolName={imageToolName} input={params}>
         <div>Expires {request.expiresAt}</div>
       </ApprovalToolDetails>
-      <label className="trov-choice">
-        <input
-          type="checkbox"
-          checked={state.extraBalance}
-          disabled={state.busy || state.expired}
-          onChange={(event) => state.setExtraBalance(event.currentTarget.checked)}
-        />
-        <span>Allow extra balance for this operation</span>
-      </label>
+      <FrameChoice
+        type="checkbox"
+        label="Allow extra balance for this operation"
+        checked={state.extraBalance}
+        disabled={state.busy || state.expired}
+        onChange={(event) => state.setExtraBalance(event.currentTarget.checked)}
+      />
       {state.needsExtraBalance ? (
         <div className="trov-card__note" data-kind="warning">
           This operation requires extra balance. Select the checkbox to allow it.

@@ -22,6 +22,7 @@ export * from './generation-badges.js';
 export * from './generation-cards.js';
 export * from './image-approvals.js';
 export * from './media-jobs.js';
+export * from './media-tab-tip.js';
 export * from './model-access.js';
 export * from './notice-actions.js';
 export * from './paid-approvals.js';

@@ -5,6 +5,7 @@
  * outcome; late answers after a view went away are dropped.
  */
 import { useEffect, useRef, useState } from 'react';
+import { describeMediaParameters } from '../../../desktop/chat/neutral.js';
 import {
   cancelSummary,
   cloudResultLine,
@@ -390,14 +391,26 @@ function stopLabels(count: number, video: boolean): { label: string; tooltip: st
       };
 }
 
+/** The request's parameters in one line (a clip's length and look, a voice and its text's length). */
+function ParametersLine({ text }: { text: string | undefined }) {
+  return text === undefined || text === '' ? null : (
+    <div className="trov-media-jobs__parameters" data-media-parameters="">
+      {text}
+    </div>
+  );
+}
+
 export function MediaJobList({
   view,
   previews = new Map(),
   live = true,
+  parameters,
 }: {
   view: GenerationRecord;
   previews?: ReadonlyMap<string, string>;
   live?: boolean;
+  /** The request's parameter summary, shown beside its jobs. */
+  parameters?: string;
 }) {
   const video = view.media === 'video';
   if (view.message !== undefined && view.jobs.length === 0 && view.cloud === undefined) {
@@ -417,6 +430,7 @@ export function MediaJobList({
     if (view.media === 'audio' && view.cloud.status === 'done' && file !== undefined) {
       return (
         <div className="trov-media-jobs">
+          <ParametersLine text={parameters} />
           <GeneratedAudioPlayer path={file} />
           {cloudLine}
           <RevealInFolderButton path={file} />
@@ -424,7 +438,12 @@ export function MediaJobList({
       );
     }
     if (view.media !== undefined || view.jobs.length === 0) {
-      return <div className="trov-media-jobs">{cloudLine}</div>;
+      return (
+        <div className="trov-media-jobs">
+          <ParametersLine text={parameters} />
+          {cloudLine}
+        </div>
+      );
     }
   }
   const facts = resultHeader(view);
@@ -432,6 +451,7 @@ export function MediaJobList({
   const labels = stopLabels(active.length, video);
   return (
     <div className="trov-media-jobs">
+      <ParametersLine text={parameters} />
       {cloudLine}
       {facts === undefined ? null : <div className="trov-media-jobs__facts">{facts}</div>}
       {view.jobs.map((job, index) => (
@@ -457,8 +477,10 @@ export function RunningGenerationPanel(props: {
   sessionId?: string;
   media: 'image' | 'video' | 'audio';
   local: boolean;
+  /** The request's parameter summary. */
+  parameters?: string;
 }) {
-  const { prompt, batchId, sessionId, media, local } = props;
+  const { prompt, batchId, sessionId, media, local, parameters } = props;
   let headline: string;
   if (!local) {
     headline = 'Preparing generation request…';
@@ -480,6 +502,7 @@ export function RunningGenerationPanel(props: {
   return (
     <div className="trov-running-generation">
       <div className="trov-running-generation__headline">{headline}</div>
+      <ParametersLine text={parameters} />
       {prompt === undefined || prompt === '' ? null : (
         <div className="trov-running-generation__prompt" data-tooltip={prompt}>
           {prompt}
@@ -513,6 +536,7 @@ export function MediaToolJobs({
   local: boolean;
 }) {
   const params = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const parameters = describeMediaParameters(params);
   if (running && toolName.endsWith('_generate')) {
     const media = /video/.test(toolName) ? 'video' : /audio/.test(toolName) ? 'audio' : 'image';
     return (
@@ -522,6 +546,7 @@ export function MediaToolJobs({
         {...(typeof params.prompt === 'string' ? { prompt: params.prompt } : {})}
         {...(typeof params.batchId === 'string' ? { batchId: params.batchId } : {})}
         {...(sessionId === undefined ? {} : { sessionId })}
+        {...(parameters === '' ? {} : { parameters })}
       />
     );
   }
@@ -529,5 +554,7 @@ export function MediaToolJobs({
     return null;
   }
   const view = readGenerationResult(toolName, result);
-  return view === undefined ? null : <MediaJobList view={view} />;
+  return view === undefined ? null : (
+    <MediaJobList view={view} {...(parameters === '' ? {} : { parameters })} />
+  );
 }

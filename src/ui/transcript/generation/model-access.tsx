@@ -21,6 +21,7 @@ import {
 } from '../../../shared/neutral.js';
 import {
   desktopMethod,
+  FrameChoice,
   FrameFacts,
   FrameHeader,
   getDesktopApi,
@@ -348,15 +349,13 @@ export function LicenceAcceptance({
         </button>{' '}
         section on third-party models).
       </div>
-      <label className="trov-choice">
-        <input
-          type="checkbox"
-          checked={accepted}
-          disabled={disabled}
-          onChange={(event) => onChange(event.currentTarget.checked)}
-        />
-        <span>I have read and accept the {licence.name}.</span>
-      </label>
+      <FrameChoice
+        type="checkbox"
+        label={`I have read and accept the ${licence.name}.`}
+        checked={accepted}
+        disabled={disabled}
+        onChange={(event) => onChange(event.currentTarget.checked)}
+      />
       {licence.url === undefined ? null : (
         <button
           type="button"

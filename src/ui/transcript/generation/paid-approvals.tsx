@@ -20,7 +20,7 @@ import {
   paidGenerationExplanation,
   quoteHasFundingFacts,
 } from '../../../shared/neutral.js';
-import { FrameHeader } from '../../shell/index.js';
+import { FrameChoice, FrameHeader } from '../../shell/index.js';
 import { getPackagesBridge, usePackagesRead } from '../cards/index.js';
 import { useNewApprovalFocus } from './approval-focus.js';
 import { createGenerationBudgetApi } from './budget-api.js';
@@ -269,15 +269,14 @@ export function PaidApprovalCard({ request, decide, budget, onNotice }: PaidAppr
         </div>
       )}
       {choice.consentNeeded ? (
-        <label className="trov-choice" data-tooltip={consentWords.tooltip}>
-          <input
-            type="checkbox"
-            checked={choice.consent}
-            disabled={choice.busy}
-            onChange={(event) => choice.setConsent(event.currentTarget.checked)}
-          />
-          <span>{consentWords.label}</span>
-        </label>
+        <FrameChoice
+          type="checkbox"
+          label={consentWords.label}
+          tooltip={consentWords.tooltip}
+          checked={choice.consent}
+          disabled={choice.busy}
+          onChange={(event) => choice.setConsent(event.currentTarget.checked)}
+        />
       ) : null}
       {choice.error === undefined ? null : (
         <div className="trov-card__error" role="alert">

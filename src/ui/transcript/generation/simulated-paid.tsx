@@ -4,7 +4,7 @@
  * allowance, sent as the typed text) and Deny.
  */
 import { type RefObject, useRef, useState } from 'react';
-import { FrameFacts, FrameHeader } from '../../shell/index.js';
+import { FrameChoice, FrameFacts, FrameHeader } from '../../shell/index.js';
 import { useNewApprovalFocus } from './approval-focus.js';
 import { EditableField } from './editable-field.js';
 import type { PaidDecide, PaidDecisionFields } from './paid-decision.js';
@@ -119,15 +119,14 @@ export function SimulatedPaidApprovalCard({
       <fieldset disabled={busy} className="trov-paid-card__choices">
         <legend>Simulated permission for this package in this chat</legend>
         {choices.map(([value, label]) => (
-          <label key={value} className="trov-choice">
-            <input
-              type="radio"
-              name={`simulated-${request.requestId}`}
-              checked={mode === value}
-              onChange={() => setMode(value)}
-            />
-            <span>{label}</span>
-          </label>
+          <FrameChoice
+            key={value}
+            type="radio"
+            label={label}
+            name={`simulated-${request.requestId}`}
+            checked={mode === value}
+            onChange={() => setMode(value)}
+          />
         ))}
         {mode === 'budget' ? (
           <div className="trov-paid-card__budget">

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { HostStatusBannerSlot, hostBannerTexts, useReducedMotion } from '../../shell/index.js';
+import { HostStatusBannerSlot, hostBannerTexts, Spinner, useReducedMotion } from '../../shell/index.js';
 import type { HostLink } from './host-link.js';
 
 export interface HostLinkBannerProps {
@@ -29,7 +29,7 @@ function LostLinkBanner(props: HostLinkBannerProps) {
   }, [confirming, stillConfirming]);
   return (
     <div className="host-banner" data-state="connection-lost" role="alert" aria-live="assertive">
-      {state.reconnecting ? <span className="host-banner__spinner" aria-hidden="true" /> : null}
+      {state.reconnecting ? <Spinner className="host-banner__spinner" /> : null}
       <div className="host-banner__texts">
         <p>{`${hostBannerTexts.lost} ${hostBannerTexts.safe}`}</p>
         {state.cause === null ? null : <p className="host-banner__cause">{state.cause}</p>}

@@ -35,7 +35,8 @@ interface DragState {
 export interface ChatDragOptions {
   onMoveChat(sessionId: string, groupId: string): void;
   onMoveGroup(groupId: string, beforeId: string | undefined): void;
-  onDropInDock(sessionId: string): void;
+  /** A chat released over the dock, at that window point. */
+  onDropInDock(sessionId: string, point: { x: number; y: number }): void;
 }
 
 const dropClasses = ['trov-drop-target', 'trov-drop-before', 'trov-drop-after'];
@@ -92,7 +93,7 @@ export function useChatDrag(options: ChatDragOptions) {
     }
     if (state.kind === 'session') {
       if (state.dock !== undefined) {
-        latest.current.onDropInDock(state.id);
+        latest.current.onDropInDock(state.id, state.dock);
       } else if (state.target !== undefined) {
         latest.current.onMoveChat(state.id, state.target);
       }

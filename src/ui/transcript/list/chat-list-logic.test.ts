@@ -6,6 +6,7 @@ import { createSessionPaneStore } from '../../shell/neutral.js';
 import { createChatViews } from '../pane/neutral.js';
 import { createGroupsPersistence, groupsSaveTexts, saveChatGroups } from './chat-groups-save.js';
 import { createChatListStatusStore, readChatList } from './chat-list-read.js';
+import { followSummaries, rememberUnlisted, unlistedChatLimit, unlistedKey } from './chat-summaries.js';
 import { measuredWindow } from './measured-window.js';
 import {
   type ChatOpeningStorage,
@@ -396,5 +397,58 @@ describe("a chat row's running sub-agents", () => {
       },
     };
     expect(runningSubAgents(many)).toHaveLength(rowSubAgentLimit);
+  });
+});
+
+describe('the chat list following chat summaries', () => {
+  const rows = [
+    { id: 'chat-a', title: 'Level design' },
+    { id: 'chat-b', title: '' },
+  ];
+  const summary = (sessionId: string, title: string, updatedAt = 1) => ({ sessionId, title, updatedAt });
+
+  it.each([
+    [
+      'a listed chat renamed elsewhere',
+      [summary('chat-a', 'Boss fight')],
+      [],
+      [['chat-a', 'Boss fight']],
+      false,
+    ],
+    ['an untitled summary of a titled chat', [summary('chat-a', '  ')], [], [], false],
+    ['a title the list already shows', [summary('chat-a', 'Level design')], [], [], false],
+    ['a chat the list lacks', [summary('chat-new', 'Fresh')], [], [], true],
+    ['a listed chat removed elsewhere', [], ['chat-b'], [], true],
+    ['the removal of a chat the list never held', [], ['chat-gone'], [], false],
+    ['a malformed summary', [{ title: 'no id' }, 'text'], [], [], false],
+  ])('%s', (_label, summaries, removed, titles, read) => {
+    const follow = followSummaries(rows, { reset: false, summaries, removed }, new Set());
+    expect(follow.titles).toEqual(titles);
+    expect(follow.read).toBe(read);
+  });
+
+  it('reads again for an unlisted chat only once it changed, and forgets the oldest beyond its bound', () => {
+    const notListed = new Set<string>();
+    const other = summary('chat-elsewhere', 'Another project', 5);
+    const first = followSummaries(rows, { summaries: [other], removed: [] }, notListed);
+    expect(first.read).toBe(true);
+    // The read did not list it: the same summary again asks nothing.
+    rememberUnlisted(notListed, first.unlisted, rows);
+    expect(followSummaries(rows, { summaries: [other], removed: [] }, notListed).read).toBe(false);
+    // Saved or used since, it is asked for once more.
+    expect(
+      followSummaries(rows, { summaries: [{ ...other, updatedAt: 6 }], removed: [] }, notListed).read,
+    ).toBe(true);
+    // A read that did list it remembers nothing.
+    const fresh = new Set<string>();
+    rememberUnlisted(fresh, [unlistedKey(other)], [...rows, { id: 'chat-elsewhere', title: 'x' }]);
+    expect(fresh.size).toBe(0);
+    const many = Array.from({ length: unlistedChatLimit + 5 }, (_, index) =>
+      unlistedKey(summary(`chat-${index}`, '')),
+    );
+    rememberUnlisted(notListed, many, rows);
+    expect(notListed.size).toBe(unlistedChatLimit);
+    expect(notListed.has(many[many.length - 1] as string)).toBe(true);
+    expect(notListed.has(unlistedKey(other))).toBe(false);
   });
 });

@@ -12,10 +12,12 @@ import {
   ConfirmDialog,
   chatPaneId,
   desktopMethod,
+  dropChatPane,
   getDesktopApi,
   getDock,
   notifications,
   openChatPane,
+  Spinner,
   useWindowStores,
 } from '../../shell/index.js';
 import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
@@ -30,6 +32,12 @@ import {
   refreshTitleAfterTurn,
 } from './chat-list-read.js';
 import { ChatRow, displayTitle } from './chat-row.js';
+import {
+  chatSummariesEventName,
+  followSummaries,
+  rememberUnlisted,
+  summariesReadDelayMs,
+} from './chat-summaries.js';
 import { useMeasuredRows } from './measured-rows.js';
 import type { MeasuredItem } from './measured-window.js';
 import {
@@ -177,7 +185,7 @@ export function ChatListHeader(props: ChatListHeaderProps) {
           }
         }}
       >
-        {props.creatingChat ? <span className="trov-spinner" aria-hidden="true" /> : null}
+        {props.creatingChat ? <Spinner /> : null}
         {chatListHeaderTexts.newChat}
       </button>
     </div>
@@ -299,7 +307,49 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
       }),
     [stores.events, readList],
   );
-  useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
+  // Chats changed anywhere: titles follow at once, a chat the list lacks or lost elsewhere reads it again.
+  const notListed = useRef(new Set<string>());
+  const summariesRead = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    const unlisted: string[] = [];
+    const stop = stores.events.on(chatSummariesEventName, (payload) => {
+      const follow = followSummaries(chats.sessionList.getState().sessions, payload, notListed.current);
+      for (const [sessionId, title] of follow.titles) {
+        chats.sessionList.getState().setTitle(sessionId, title);
+      }
+      unlisted.push(...follow.unlisted.slice(0, 1_024 - unlisted.length));
+      if (!follow.read || summariesRead.current !== undefined) {
+        return;
+      }
+      // A burst of updates reads the list once.
+      summariesRead.current = setTimeout(() => {
+        summariesRead.current = undefined;
+        const asked = unlisted.splice(0);
+        void readChatList(projectRef.current, deps()).then((rows) => {
+          if (rows !== null) {
+            rememberUnlisted(notListed.current, asked, rows);
+          }
+        });
+      }, summariesReadDelayMs);
+    });
+    return () => {
+      stop();
+      clearTimeout(summariesRead.current);
+      summariesRead.current = undefined;
+    };
+  }, [stores.events, chats, deps]);
+  useEffect(
+    () =>
+      chats.onTurnEnd((sessionId) => {
+        if (chats.sessionList.getState().sessions.some((row) => row.id === sessionId)) {
+          refreshTitleAfterTurn(sessionId, deps());
+        } else {
+          // A new chat is saved, and so listed, once its first turn has run: the list is read again for it.
+          readList();
+        }
+      }),
+    [chats, deps, readList],
+  );
 
   const groupsDeps = () => {
     const save = desktopMethod(getDesktopApi(), 'saveSessionGroups');
@@ -498,7 +548,13 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const drag = useChatDrag({
     onMoveChat: moveChat,
     onMoveGroup: moveGroup,
-    onDropInDock: (id) => openChat(id, true),
+    // Into the zone under the pointer; beside the active chat when the dock took no drop there.
+    onDropInDock: (id, point) => {
+      if (dropChatPane(id, point.x, point.y) === null) {
+        openChatPane(id, { split: 'right' });
+      }
+      chats.sessionList.getState().setActiveSession(id);
+    },
   });
   const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
   const shownRows = (section: ChatSection) =>

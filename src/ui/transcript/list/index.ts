@@ -5,6 +5,7 @@ export * from './chat-groups-save.js';
 export * from './chat-list.js';
 export * from './chat-list-read.js';
 export * from './chat-row.js';
+export * from './chat-summaries.js';
 export * from './measured-rows.js';
 export * from './measured-window.js';
 export * from './new-chat.js';

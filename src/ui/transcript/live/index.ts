@@ -12,6 +12,7 @@ export * from './flick.js';
 export * from './follow-watch.js';
 export * from './leaving.js';
 export * from './markdown-blocks.js';
+export * from './pane-wheel.js';
 export * from './plain-segment.js';
 export * from './repeated-steps.js';
 export * from './rise.js';

@@ -388,6 +388,36 @@ describe('wheel steps and keys', () => {
   });
 });
 
+describe("the pane's wheel", () => {
+  it('leaves a wheel to a box beside the column while the box can scroll that way, then passes it on', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await show(rows(300, () => ({ height: 50 })));
+      await column().evaluate((element: PageScope) => {
+        element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+        element.scrollTop = 3_000;
+      });
+      await settled();
+      const turn = () =>
+        page.evaluate(() => {
+          const scope = globalThis as PageScope;
+          const element = scope.document.querySelector('.trov-transcript');
+          const start = element.scrollTop;
+          const wheel = new scope.WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 50 });
+          scope.document.querySelector('.probe-scroll-box').dispatchEvent(wheel);
+          return { moved: element.scrollTop - start, taken: wheel.defaultPrevented };
+        });
+      expect(await turn()).toEqual({ moved: 0, taken: false });
+      await page.$eval('.probe-scroll-box', (box: PageScope) => {
+        box.scrollTop = box.scrollHeight;
+      });
+      expect(await turn()).toEqual({ moved: 50, taken: true });
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+});
+
 describe('turn navigation', () => {
   /** A chat whose turns start every fifth row, rows of uneven heights the column only estimates at first. */
   const turnRows = () => rows(400, (index) => ({ turn: index % 5 === 0 }));

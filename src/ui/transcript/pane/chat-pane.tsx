@@ -14,6 +14,7 @@ import {
   desktopMethod,
   getDesktopApi,
   getDock,
+  TranscriptLoading,
   useWindowStores,
   type ViewRow,
 } from '../../shell/index.js';
@@ -223,9 +224,14 @@ export function ChatPane(props: ChatPaneProps) {
           </div>
         )}
         {loading && messages.length === 0 ? (
-          <p className="trov-pane-loading" data-pane-loading="">
-            {chatPaneTexts.loading}
-          </p>
+          <div
+            className="trov-pane-loading"
+            data-pane-loading=""
+            role="status"
+            aria-label={chatPaneTexts.loading}
+          >
+            <TranscriptLoading />
+          </div>
         ) : null}
         <Transcript
           sessionId={sessionId}

@@ -1,10 +1,17 @@
 /**
  * One window's chat machinery, made once per set of window stores: the chats' views fed by every pushed
  * `daemon:session-view`, and the window's Kernel link, which also hears the desktop's own pushed host status
- * as one more surface. The chat list and every chat pane of the window share it.
+ * as one more surface. The chat list and every chat pane of the window share it; a chat's shown-empty mark is
+ * kept in its dock pane.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { desktopMethod, getDesktopApi, sessionViewEvent, type WindowStores } from '../../shell/index.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  rememberShownEmpty,
+  sessionViewEvent,
+  type WindowStores,
+} from '../../shell/index.js';
 import { createHostLink, type HostLink, type HostLinkDesktop } from '../link/index.js';
 import { type ChatViews, createChatViews } from './kernel-views.js';
 
@@ -40,6 +47,8 @@ export function transcriptRuntimeOf(stores: WindowStores): TranscriptRuntime {
   const chats = createChatViews({ panes: stores.panes });
   const link = createHostLink(linkDesktop);
   stores.events.on(sessionViewEvent, (payload) => chats.receive(payload));
+  // A chat shown empty is remembered in its pane, so a restored layout knows it before the chat's view comes.
+  chats.onShownEmpty((sessionId, mark) => rememberShownEmpty(sessionId, mark ?? null));
   stores.events.on('host:status', (payload) => {
     const { state, message, reason } = (payload ?? {}) as {
       state?: unknown;

@@ -23,5 +23,6 @@ export * from './message-kinds.js';
 export * from './message-row.js';
 export * from './tool-card.js';
 export * from './tool-glyphs.js';
+export * from './tool-image-tile.js';
 export * from './transcript-chat.js';
 export * from './transcript-row.js';

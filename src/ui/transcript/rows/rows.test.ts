@@ -626,13 +626,50 @@ describe("a chat's stored tool images", () => {
     expect(await red.evaluate((tile) => tile === tile.ownerDocument.activeElement)).toBe(true);
   });
 
-  it('opens one without a thumbnail in the image window, by its reference', async () => {
-    fixture.answer('attachments:readDataUrl', () => null);
+  it('opens one whose thumbnail is still on its way in the image window, by its reference', async () => {
+    fixture.answer('attachments:readDataUrl', () => new Promise(() => undefined));
     const { page } = await fixture.open('chat', { projectRoot: '/games/a' });
     await setChat(page, [toolMessage('paint-red')], executions.slice(0, 1));
+    await page.locator('[data-tool-image="waiting"]').waitFor({ state: 'attached' });
     const opened = new Promise((resolve) => fixture.asked.once('window:openImageViewer', resolve));
     await page.getByRole('button', { name: 'Open red.png full size' }).click();
     expect(await opened).toEqual([reference(hashes.red), 'red.png']);
+    expect(await page.locator('[data-lightbox]').count()).toBe(0);
+  });
+
+  it('says so of an image the chat no longer stores, and retries a failed read on a click', async () => {
+    let failing = true;
+    fixture.answer('attachments:readDataUrl', (path) => {
+      if (String(path) === reference(hashes.red)) {
+        return null;
+      }
+      if (failing) {
+        throw new Error('The image store is busy.');
+      }
+      return svg('blue');
+    });
+    const { page } = await fixture.open('chat', { projectRoot: '/games/a' });
+    await setChat(
+      page,
+      executions.map((execution) => toolMessage(execution.toolUseId)),
+      executions,
+    );
+    const gone = page.getByRole('button', { name: 'red.png (no longer available)' });
+    await gone.waitFor({ state: 'attached' });
+    expect(await gone.getAttribute('title')).toBe('This image is no longer stored with its chat');
+    expect(await gone.textContent()).toContain('Image unavailable');
+    const retry = page.getByRole('button', { name: 'Retry loading blue.png' });
+    await retry.waitFor({ state: 'attached' });
+    expect(await retry.getAttribute('title')).toBe('The image did not load. Click to try again');
+    failing = false;
+    await retry.click();
+    await page
+      .getByRole('button', { name: 'Open blue.png full size' })
+      .locator(`img[src="${svg('blue')}"]`)
+      .waitFor({ state: 'attached' });
+    // An image the chat no longer stores opens nothing.
+    await gone.click();
+    expect(fixture.calls['window:openImageViewer']).toBeUndefined();
     expect(await page.locator('[data-lightbox]').count()).toBe(0);
   });
 });

@@ -3,9 +3,7 @@
  * tool name, a preview of the input and the reason it was declined, stopped or failed; the call's results
  * follow under it. Inputs, results and errors are the agent's and the tools' text: always drawn as text.
  */
-import { Image as ImageIcon } from 'lucide';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { createLogger } from '../../../common/neutral.js';
+import { type ReactNode, useCallback } from 'react';
 import {
   declinedBodyText,
   declinedStatusLabel,
@@ -25,19 +23,11 @@ import {
   toolTitle,
 } from '../../../desktop/chat/neutral.js';
 import { McpAppSection, RichOutputSection, useInNestedFrame } from '../frames/index.js';
-import {
-  Glyph,
-  ImageTile,
-  RemoteToolImages,
-  useProjectRoot,
-  useTranscriptServices,
-  type ViewerImage,
-} from '../media/index.js';
+import { ImageTile, RemoteToolImages, useProjectRoot, type ViewerImage } from '../media/index.js';
 import { generationExecutionKind, toolGlyphKind } from './tool-glyphs.js';
+import { ToolImageTile } from './tool-image-tile.js';
 import { useTranscriptChatId, useTranscriptViews } from './transcript-chat.js';
 import { type RowState, ToolKindIcon, TranscriptRow } from './transcript-row.js';
-
-const log = createLogger('ui:tool-card');
 
 /** One tool execution of the chat's tool store; fields are read defensively, since the record came over IPC. */
 export type ToolExecution = Readonly<Record<string, unknown>>;
@@ -124,6 +114,7 @@ export function toolOutcomeOf(execution: ToolExecution): ToolOutcome {
 
 export function ToolExecutionCard({ execution }: { execution: ToolExecution }) {
   const root = useProjectRoot();
+  const { executionBadge: ExecutionBadge } = useTranscriptViews();
   const toolName = text(execution.toolName) || text(execution.name);
   const toolUseId = text(execution.toolUseId) || text(execution.id);
   const input = execution.input;
@@ -161,11 +152,15 @@ export function ToolExecutionCard({ execution }: { execution: ToolExecution }) {
   let extras: ReactNode;
   if (runningGeneration) {
     const kind = generationExecutionKind(media, input);
-    extras = (
-      <span className="trov-chip" data-muted="true">
-        {kind === 'unknown' ? 'Provider and usage pending' : kind === 'cloud' ? 'Cloud' : 'Local'}
-      </span>
-    );
+    const execution = kind === 'cloud' ? 'cloud' : 'local';
+    extras =
+      kind !== 'unknown' && ExecutionBadge !== undefined ? (
+        <ExecutionBadge execution={execution} />
+      ) : (
+        <span className="trov-chip" data-muted="true">
+          {kind === 'unknown' ? 'Provider and usage pending' : kind === 'cloud' ? 'Cloud' : 'Local'}
+        </span>
+      );
   }
   const body = () => (
     <div className="trov-tool-body">
@@ -291,71 +286,6 @@ export function InlineScreenshotTile({
   );
 }
 
-/** The reference the desktop reads a chat's stored tool image by. */
-export function storedToolImageReference(chatId: string, hash: string): string {
-  return `trov-tool-image:${encodeURIComponent(JSON.stringify([chatId, hash]))}`;
-}
-
-/**
- * A stored tool image: its thumbnail read through the desktop, opened in the viewer among the other images on
- * screen with its full image read on the way; without a thumbnail it opens in the image window.
- */
-function StoredImageTile({ hash, chatId, name }: { hash: string; chatId: string | undefined; name: string }) {
-  const services = useTranscriptServices();
-  const reference = chatId === undefined ? undefined : storedToolImageReference(chatId, hash);
-  const read = services.readAttachmentDataUrl;
-  const [thumbnail, setThumbnail] = useState<{ reference: string; src: string } | undefined>(undefined);
-  useEffect(() => {
-    if (reference === undefined || read === undefined) {
-      return;
-    }
-    let alive = true;
-    read(reference).then(
-      (src) => {
-        if (alive && src !== null && src !== '') {
-          setThumbnail({ reference, src });
-        }
-      },
-      (error: unknown) => {
-        log.info(
-          `classification=tool-image-thumbnail-failed reason=${error instanceof Error ? error.message : String(error)}`,
-        );
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [reference, read]);
-  const src = thumbnail !== undefined && thumbnail.reference === reference ? thumbnail.src : undefined;
-  const viewerImage = useMemo<ViewerImage | undefined>(() => {
-    if (reference === undefined) {
-      return undefined;
-    }
-    const image: ViewerImage = { key: `stored:${hash}`, name, windowSource: reference };
-    if (src !== undefined) {
-      image.src = src;
-      if (read !== undefined) {
-        image.loadFull = () => read(reference, 'full');
-      }
-    }
-    return image;
-  }, [reference, hash, name, src, read]);
-  return (
-    <ImageTile
-      size="preview"
-      accent="info"
-      label={`Open ${name} full size`}
-      title="Click to open full size"
-      disabled={viewerImage === undefined || (src === undefined && services.openImageViewer === undefined)}
-      {...(src === undefined ? {} : { src, alt: name })}
-      {...(viewerImage === undefined ? {} : { viewerImage })}
-    >
-      <Glyph icon={ImageIcon} />
-      <span>{name}</span>
-    </ImageTile>
-  );
-}
-
 /**
  * What follows a tool row: the screenshots its result carries, the page the call rendered (unless `richOutput`
  * is off or the row stands inside a nested frame context), and the images of a paired computer.
@@ -399,13 +329,14 @@ export function ToolResultSection({
                 {...(name === undefined ? {} : { name })}
                 toolName={toolName}
               />
-            ) : (
-              <StoredImageTile
+            ) : chatId === undefined ? null : (
+              <ToolImageTile
                 // biome-ignore lint/suspicious/noArrayIndexKey: a result's screenshots keep their order
                 key={`stored-${shot.hash}-${index}`}
+                sessionId={chatId}
                 hash={shot.hash as string}
-                chatId={chatId}
-                name={name ?? toolTitle(toolName)}
+                toolName={toolName}
+                {...(name === undefined ? {} : { name })}
               />
             ),
           )}

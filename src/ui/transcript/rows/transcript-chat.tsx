@@ -102,6 +102,8 @@ export interface TranscriptViews {
   olderMessages?: ComponentType<{ count: number }>;
   /** The job slot of a media tool's result section: its jobs, previews, players and Stop; without one, none. */
   mediaJobs?: ComponentType<MediaJobsSlotProps>;
+  /** The badge of where a running generation runs and what it costs; without one, a chip naming the place. */
+  executionBadge?: ComponentType<{ execution: 'local' | 'cloud' }>;
 }
 
 /** What the job slot is given of one media tool call. */

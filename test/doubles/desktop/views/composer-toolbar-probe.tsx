@@ -6,7 +6,11 @@
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
-import { buildContextBreakdown, ChatComposer } from '../../../../src/ui/composer/index.js';
+import {
+  buildContextBreakdown,
+  ChatComposer,
+  windowModelSwitches,
+} from '../../../../src/ui/composer/index.js';
 import {
   ChatStoresProvider,
   ContextDebugDrawer,
@@ -50,6 +54,14 @@ const probe = {
   },
   setTasks(tasks: unknown[]) {
     bundle.tasks.getState().setTasks(tasks);
+  },
+  /** The window's last model pick for a new chat. */
+  lastPick() {
+    return windowModelSwitches.getState().lastPick;
+  },
+  /** The project whose chat groups the window's chat list shows. */
+  setGroupsProject(project: string) {
+    stores.panes.getState().setGroups(project, []);
   },
   addTeammate(id: string, name: string) {
     bundle.teammates.getState().noteTeammate(id, name);

@@ -33,6 +33,7 @@ import {
   useSidePresentation,
   type WindowViews,
   WindowViewsProvider,
+  writeExplorerDrag,
 } from '../../../../src/ui/shell/dock/index.js';
 
 const logs: string[] = [];
@@ -67,6 +68,10 @@ function useChatRevision(): number {
 }
 const reports: string[][] = [];
 const opened: string[] = [];
+/** The screens the right panel reported, oldest first. */
+const screens: string[] = [];
+/** The file panes a double-click on their tab asked to keep, by their parameters. */
+const pinnedFiles: Array<Readonly<Record<string, unknown>>> = [];
 /** The package menu entries run, with the arguments and context they were run with. */
 const packageRuns: Array<{ id: string; args: unknown; context: unknown }> = [];
 
@@ -113,6 +118,12 @@ const probeViews: WindowViews = {
     });
   },
   useStartNewChat: () => async () => 'fresh',
+  pinFilePane: (params) => pinnedFiles.push(params),
+  rightPanel: { tabs: {}, reportShown: (screen) => screens.push(screen) },
+  explorerDropPane: (root, item) =>
+    item.kind === 'file'
+      ? { id: `dropped:${item.path}`, kind: 'file', title: item.name, params: { root, path: item.path } }
+      : null,
   useRecentChats: () => [
     {
       id: 'r1',
@@ -181,14 +192,59 @@ function ProbeSidePanel() {
   );
 }
 
-function Probe({ cwd, sidePanel }: { cwd: string | null; sidePanel: boolean }) {
+/** Rows as the project's file tree draws them, to drag onto the dock: two files and a folder. */
+function ProbeExplorerRows() {
+  const items = [
+    { path: 'src/dragged.ts', name: 'dragged.ts', kind: 'file' as const },
+    { path: 'src/other.ts', name: 'other.ts', kind: 'file' as const },
+    { path: 'assets', name: 'assets', kind: 'directory' as const },
+  ];
+  return (
+    <div style={{ position: 'fixed', left: 0, bottom: 0, zIndex: 50, display: 'flex', gap: 4 }}>
+      {items.map((item) => (
+        <button
+          type="button"
+          key={item.path}
+          draggable
+          data-probe-explorer-row={item.name}
+          style={{ width: 60, height: 20, background: '#345' }}
+          onDragStart={(event) => writeExplorerDrag(event.dataTransfer, { root: '/proj', items: [item] })}
+        />
+      ))}
+      <button
+        type="button"
+        draggable
+        data-probe-explorer-row="both"
+        style={{ width: 60, height: 20, background: '#543' }}
+        onDragStart={(event) =>
+          writeExplorerDrag(event.dataTransfer, { root: '/proj', items: items.slice(0, 2) })
+        }
+      />
+    </div>
+  );
+}
+
+function Probe({
+  cwd,
+  sidePanel,
+  explorerRows,
+}: {
+  cwd: string | null;
+  sidePanel: boolean;
+  explorerRows: boolean;
+}) {
   return (
     <WindowViewsProvider views={probeViews}>
-      <div style={{ display: 'flex', height: '100vh', position: 'relative' }}>
+      {/* As the workbench's body: the frame whose edges clip the dock and the side panel. */}
+      <div
+        data-edge-clip=""
+        style={{ display: 'flex', height: '100vh', position: 'relative', overflow: 'hidden' }}
+      >
         {sidePanel ? <ProbeSidePanel /> : null}
         <DockWorkbench cwd={cwd} reportDisplayedSessions={(ids) => reports.push([...ids])} />
         {sidePanel ? <SidePanelOverlay panels={sidePanels} /> : null}
       </div>
+      {explorerRows ? <ProbeExplorerRows /> : null}
       {sidePanel ? (
         <button type="button" data-probe-outside="">
           outside
@@ -203,12 +259,16 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
-    mount(cwd: string | null, options: { sidePanel?: boolean } = {}) {
+    mount(cwd: string | null, options: { sidePanel?: boolean; explorerRows?: boolean } = {}) {
       // In strict mode, as the shipped window renders: effects run twice on mount.
       flushSync(() =>
         root.render(
           <StrictMode>
-            <Probe cwd={cwd} sidePanel={options.sidePanel === true} />
+            <Probe
+              cwd={cwd}
+              sidePanel={options.sidePanel === true}
+              explorerRows={options.explorerRows === true}
+            />
           </StrictMode>,
         ),
       );
@@ -271,12 +331,18 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     packageRuns,
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
+    updateParams: (id: string, params: Record<string, unknown>) =>
+      getDock()?.getPanel(id)?.api.updateParameters(params),
+    pinnedFiles,
     PanePlacement,
     rightPanel: () => {
       const { width, open, lent, tab } = rightPanelStore.getState();
       return { width, open, lent, tab };
     },
     setRightPanelWidth: (width: number) => rightPanelStore.getState().setWidth(width),
+    setRightPanelOpen: (open: boolean) => rightPanelStore.getState().setOpen(open),
+    setRightPanelTab: (tab: string) => rightPanelStore.getState().setTab(tab as 'explorer'),
+    screens,
     setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
     flushUiState: () => projectUiState.save(),
     saveDockLayout: () => saveDockLayout(),

@@ -3,7 +3,7 @@
  * heights the test sets (the test browser's text takes no height), a streamed tail, and the column's pieces
  * handed to the page's scripts, so a test drives scrolling, following and pacing and reads the DOM.
  */
-import { type ReactNode, StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, StrictMode, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
@@ -91,29 +91,17 @@ function ColumnScene({ height }: { height: number }) {
   const current = useSyncExternalStore(subscribe, () => state);
   const tail: ReactNode =
     current.tailHeight > 0 ? <div className="probe-tail" style={{ height: current.tailHeight }} /> : null;
-  const source = useRef<HTMLDivElement | null>(null);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const element = source.current;
-    if (element === null) {
-      return undefined;
-    }
-    // Not passive: forwarding takes the wheel from the platform.
-    const forward = (event: WheelEvent) => {
-      if (scroller.current !== null) {
-        live.forwardWheel(event, scroller.current);
-      }
-    };
-    element.addEventListener('wheel', forward, { passive: false });
-    return () => element.removeEventListener('wheel', forward);
-  }, []);
+  // The pane's own wheel forwarding, as the window's chat pane has it: the strip above and the box beside the
+  // column pass their wheel on, unless the box can scroll itself.
+  const pane = useRef<HTMLDivElement | null>(null);
+  live.usePaneWheel(pane);
   return (
-    <div style={{ height, width: 600 }}>
-      <div ref={source} className="probe-wheel-source" style={{ height: 40, width: 600 }} />
+    <div ref={pane} style={{ height, width: 600 }}>
+      <div className="probe-wheel-source" style={{ height: 40, width: 600 }} />
+      <div className="probe-scroll-box" style={{ height: 40, width: 600, overflowY: 'auto' }}>
+        <div style={{ height: 120 }} />
+      </div>
       <live.TranscriptColumn
-        columnRef={(element) => {
-          scroller.current = element;
-        }}
         rows={current.rows}
         rowKey={rowKey}
         renderRow={renderRow}

@@ -20,6 +20,9 @@ export interface ReplacementQuery {
 export interface ReplacementMatchOptions {
   /** Default false: letters match either case. */
   caseSensitive?: boolean;
+  /** Default true: "^" and "$" also match at line breaks. A caller whose search reads them as the text's own
+   * ends says false, so a match is expanded as the search found it. */
+  multiline?: boolean;
 }
 
 export interface SelectedReplacement {
@@ -110,7 +113,8 @@ function expansion(
   }
   let pattern: RegExp;
   try {
-    pattern = new RegExp(query.pattern, `${options.caseSensitive === true ? '' : 'i'}muy`);
+    const flags = `${options.caseSensitive === true ? '' : 'i'}${options.multiline === false ? '' : 'm'}uy`;
+    pattern = new RegExp(query.pattern, flags);
   } catch {
     return undefined;
   }

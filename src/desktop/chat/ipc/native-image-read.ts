@@ -1,0 +1,93 @@
+// An image a person attached to a chat, read back for the window that shows the chat: the reference the chat's
+// view put in the attachment names the chat, the host session that holds the image and its id, and the image
+// comes from that chat's own host through the window's shared chat reads, checked against its stated type,
+// size and digest by the chat contract.
+import { createHash } from 'node:crypto';
+import type { WithSharedChatReads } from '../clients/index.js';
+import { parseNativeImageReference } from '../views/index.js';
+import { accountOf, type KernelChatAccess, refusal, sharedChatReadsOf } from './kernel-access.js';
+
+export const nativeImageRequiredSentence = 'An original native image is required.';
+export const nativeImageInvalidSentence = 'Invalid native image reference.';
+export const nativeImageDeadlineSentence = 'The image did not load in time. Reopen it to retry.';
+export const nativeImageProjectSentence = "Open the chat's project in this window before showing its images.";
+export const nativeImageShapeSentence = 'The host answered the image in a form this client does not accept.';
+
+/** The largest image read back, as the chat keeps it. */
+export const nativeImageByteLimit = 20 * 1024 * 1024;
+
+export interface NativeImage {
+  bytes: Uint8Array;
+  mediaType: string;
+}
+
+export interface NativeImageReaderOptions {
+  access: KernelChatAccess;
+  /** The project a window shows, with the check that it still shows it; nothing without one. */
+  projectOf(contentsId: number): { path: string; assert(): void } | undefined;
+  sharedReads?: WithSharedChatReads;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const mediaTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+/** The image of a `session-images` answer, checked again here: the bytes must be what the answer says. */
+function imageOf(reply: unknown, imageId: string): NativeImage {
+  const value = isRecord(reply) && isRecord(reply.value) ? reply.value : undefined;
+  const record = isRecord(value?.image) ? value.image : undefined;
+  if (
+    value === undefined ||
+    record === undefined ||
+    record.id !== imageId ||
+    typeof record.mediaType !== 'string' ||
+    !mediaTypes.has(record.mediaType) ||
+    typeof value.bytes !== 'string' ||
+    typeof value.digest !== 'string' ||
+    value.bytes.length > Math.ceil(nativeImageByteLimit / 3) * 4
+  ) {
+    throw refusal('incompatible', nativeImageShapeSentence);
+  }
+  const bytes = Buffer.from(value.bytes, 'base64');
+  if (
+    bytes.toString('base64') !== value.bytes ||
+    bytes.length !== record.byteLength ||
+    createHash('sha256').update(bytes).digest('hex') !== value.digest
+  ) {
+    throw refusal('incompatible', nativeImageShapeSentence);
+  }
+  return { bytes: new Uint8Array(bytes), mediaType: record.mediaType };
+}
+
+/** Reads the image a native image reference names, for the window `contentsId`. */
+export function createNativeImageReader(
+  options: NativeImageReaderOptions,
+): (reference: unknown, contentsId: number) => Promise<NativeImage> {
+  const sharedReads = options.sharedReads ?? sharedChatReadsOf(options.access);
+  return async (reference, contentsId) => {
+    if (typeof reference !== 'string' || !reference.startsWith('trov-native-image:')) {
+      throw new TypeError(nativeImageRequiredSentence);
+    }
+    const named = parseNativeImageReference(reference);
+    if (named === undefined) {
+      throw new TypeError(nativeImageInvalidSentence);
+    }
+    const project = options.projectOf(contentsId);
+    if (project === undefined) {
+      throw refusal('project_window_missing', nativeImageProjectSentence);
+    }
+    accountOf(options.access);
+    const reply = await sharedReads(nativeImageDeadlineSentence, (reads) =>
+      reads.image(
+        project.path,
+        { sessionId: named.chatId, hostSessionId: named.hostSessionId },
+        { id: named.imageId },
+        project.assert,
+      ),
+    );
+    project.assert();
+    return imageOf(reply, named.imageId);
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * Pane kinds whose views are not mounted in this window yet: a chat on a paired computer and a package's webview
+ * panel. Their saved panes keep their place and parameters in the layout, each checked as its kind requires, and
+ * draw a labelled box until their views exist.
+ */
+
+/** Ids of a paired computer, its project and its chat: letters, digits and a few separators. */
+const remoteIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+function record(params: unknown): Record<string, unknown> {
+  return typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
+}
+
+function cut(value: unknown, limit: number): string | undefined {
+  return typeof value === 'string' && value !== '' ? value.slice(0, limit) : undefined;
+}
+
+/** Saved remote chat parameters: the three ids must match their pattern; the names are cut to their limits. */
+export function restoreRemoteChatParams(params: unknown): Record<string, unknown> | null {
+  const saved = record(params);
+  const { hostId, projectId, remoteSessionId } = saved;
+  for (const id of [hostId, projectId, remoteSessionId]) {
+    if (typeof id !== 'string' || !remoteIdPattern.test(id)) {
+      return null;
+    }
+  }
+  const machine = cut(saved.machine, 128);
+  const project = cut(saved.project, 256);
+  return {
+    hostId,
+    projectId,
+    remoteSessionId,
+    ...(machine === undefined ? {} : { machine }),
+    ...(project === undefined ? {} : { project }),
+  };
+}
+
+function text(value: unknown, limit: number): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= limit;
+}
+
+/** Saved package webview parameters: the package, the view type and the webview's id are required. */
+export function restorePackageWebviewParams(params: unknown): Record<string, unknown> | null {
+  const saved = record(params);
+  if (!text(saved.pkg, 256) || !text(saved.viewType, 256) || !text(saved.webviewId, 256)) {
+    return null;
+  }
+  return {
+    pkg: saved.pkg,
+    viewType: saved.viewType,
+    webviewId: saved.webviewId,
+    ...(text(saved.title, 256) ? { title: saved.title } : {}),
+  };
+}
+
+export const standInTexts = Object.freeze({
+  remoteChat: (machine: string | undefined) =>
+    machine === undefined ? 'A chat on a paired computer' : `A chat on ${machine}`,
+  remoteChatDetail: 'Chats of paired computers open in this window once remote access is set up here.',
+  packageWebview: (pkg: string) => `A view of the package ${pkg}`,
+  packageWebviewDetail: 'Package views open here once the package runs in this window.',
+});
+
+export function RemoteChatBox({ params }: { params: Record<string, unknown> }) {
+  const machine = params.machine as string | undefined;
+  return (
+    <section className="dock-pane" data-pane-kind="remote-chat" data-host-id={String(params.hostId)}>
+      <p className="dock-pane-stand-in">{standInTexts.remoteChat(machine)}</p>
+      <p className="dock-pane-stand-in-detail">{standInTexts.remoteChatDetail}</p>
+    </section>
+  );
+}
+
+export function PackageWebviewBox({ params }: { params: Record<string, unknown> }) {
+  return (
+    <section
+      className="dock-pane"
+      data-pane-kind="package-webview"
+      data-package={String(params.pkg)}
+      data-view-type={String(params.viewType)}
+    >
+      <p className="dock-pane-stand-in">{standInTexts.packageWebview(String(params.pkg))}</p>
+      <p className="dock-pane-stand-in-detail">{standInTexts.packageWebviewDetail}</p>
+    </section>
+  );
+}
