@@ -118,6 +118,7 @@ describe('classifyDesktopHazard', () => {
     [`php -r 'system("scr" . "ot");'`, 'desktop-capture'],
     [`bash -c "$(printf 'scr%s' ot)"`, 'desktop-capture'],
     [`$(printf "%sdotool" x) key a`, 'synthetic-input'],
+    ['bash -c "$(printf %s%s scr ot)"', 'desktop-capture'],
     [`perl -e 'print "a"."b"'`, undefined],
     [`echo "$(printf '%s' done)"`, undefined],
     ['git commit -m "Record with obs later"', undefined],

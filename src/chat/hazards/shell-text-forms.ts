@@ -201,10 +201,17 @@ export function literalReading(text: string): string {
 
 /** A substitution of printf whose format holds only `%s` conversions, given literal words. */
 const printedFormat =
-  /\$\(\s*printf\s+(['"])([^'"%\\\n]*(?:%s[^'"%\\\n]*){1,16})\1((?:\s+(?:'[^'\n]*'|"[^"\n$`\\]*"|[^\s'"$`()|;&<>\\]+)){0,16})\s*\)/g;
+  /\$\(\s*printf\s+(?:(['"])([^'"%\\\n]*(?:%s[^'"%\\\n]*){1,16})\1|([^\s'"%\\$`()|;&<>]*(?:%s[^\s'"%\\$`()|;&<>]*){1,16}))((?:\s+(?:'[^'\n]*'|"[^"\n$`\\]*"|[^\s'"$`()|;&<>\\]+)){0,16})\s*\)/g;
 
 /** What `printedFormat`'s match prints: each `%s` filled with the next word, the format reused for the rest. */
-function formatPrinted(_whole: string, _quote: string, format: string, list: string): string {
+function formatPrinted(
+  _whole: string,
+  _quote: string,
+  quoted: string | undefined,
+  plain: string | undefined,
+  list: string,
+): string {
+  const format = quoted ?? plain ?? '';
   const words = [...list.matchAll(/'([^'\n]*)'|"([^"\n]*)"|(\S+)/g)].map(
     (match) => (match[1] ?? match[2] ?? match[3]) as string,
   );
