@@ -70,15 +70,19 @@ export function withAnsiQuotesDecoded(text: string): string {
 }
 
 /**
- * The text with string literals joined where a `+` (or PowerShell's `-join` of a list is left alone) stands
- * between a closing and an opening quote: `'Unreal' + "Editor"` reads `'UnrealEditor"`, whose words the
- * classifiers read past the quotes.
+ * The text with string literals joined where a concatenation operator stands between a closing and an opening
+ * quote (`+`; Perl's and PHP's `.`, Lua's `..`, SQL's `||`; PowerShell's `-join` of a list is left alone):
+ * `'Unreal' + "Editor"` and `"scr"."ot"` read `'UnrealEditor"` and `"scrot"`, whose words the classifiers
+ * read past the quotes.
  */
 export function withJoinedLiterals(text: string): string {
-  if (!text.includes('+') || !(text.includes("'") || text.includes('"'))) {
+  if (
+    !(text.includes('+') || text.includes('.') || text.includes('||')) ||
+    !(text.includes("'") || text.includes('"'))
+  ) {
     return text;
   }
-  return text.replace(/(['"])[ \t]*\+[ \t]*(['"])/g, '');
+  return text.replace(/(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g, '');
 }
 
 /** The text without PowerShell's escape character before a word character: ``U`nreal`Editor`` reads `UnrealEditor`. */
@@ -195,6 +199,31 @@ export function literalReading(text: string): string {
   );
 }
 
+/** A substitution of printf whose format holds only `%s` conversions, given literal words. */
+const printedFormat =
+  /\$\(\s*printf\s+(?:(['"])([^'"%\\\n]*(?:%s[^'"%\\\n]*){1,16})\1|([^\s'"%\\$`()|;&<>]*(?:%s[^\s'"%\\$`()|;&<>]*){1,16}))((?:\s+(?:'[^'\n]*'|"[^"\n$`\\]*"|[^\s'"$`()|;&<>\\]+)){0,16})\s*\)/g;
+
+/** What `printedFormat`'s match prints: each `%s` filled with the next word, the format reused for the rest. */
+function formatPrinted(
+  _whole: string,
+  _quote: string,
+  quoted: string | undefined,
+  plain: string | undefined,
+  list: string,
+): string {
+  const format = quoted ?? plain ?? '';
+  const words = [...list.matchAll(/'([^'\n]*)'|"([^"\n]*)"|(\S+)/g)].map(
+    (match) => (match[1] ?? match[2] ?? match[3]) as string,
+  );
+  const slots = format.split('%s').length - 1;
+  let printed = '';
+  let next = 0;
+  do {
+    printed += format.replace(/%s/g, () => words[next++] ?? '');
+  } while (next < words.length && printed.length < 4_096);
+  return slots === 0 ? format : printed;
+}
+
 /** A substitution that only prints literal words: `$(echo UnrealEditor)`, `` `echo xdo` ``, `$(printf sc)`. */
 const printedSubstitution =
   /\$\(\s*(?:echo|printf)\s+([^$`()|;&<>\n\\%]*?)\s*\)|`\s*(?:echo|printf)\s+([^$`()|;&<>\n\\%]*?)\s*`/g;
@@ -209,7 +238,9 @@ function withPrintedSubstitutions(text: string): string {
   if (!(text.includes('$(') || text.includes('`')) || !(text.includes('echo') || text.includes('printf'))) {
     return text;
   }
-  return text.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>
+  // printf's `%s` filled with literal words first: `$(printf 'scr%s' ot)` prints `scrot`.
+  const formatted = text.includes('%s') ? text.replace(printedFormat, formatPrinted) : text;
+  return formatted.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>
     (dollar ?? backtick ?? '')
       .split(/\s+/)
       .filter((word) => !/^-[neE]+$/.test(word))

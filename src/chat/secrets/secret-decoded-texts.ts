@@ -106,9 +106,13 @@ export function encodedPowerShellTexts(command: string): string[] | 'over budget
   }
   const texts: string[] = [];
   let decoded = 0;
-  for (const match of command.matchAll(powerShellProgram)) {
+  const matches = [...command.matchAll(powerShellProgram)];
+  for (let at = 0; at < matches.length; at += 1) {
+    const match = matches[at] as RegExpExecArray;
     const from = (match.index ?? 0) + match[0].length;
-    const words = optionWords(command.slice(from, from + optionsLookAhead));
+    // The words past the next program word are that one's, read as its own: each text is read once.
+    const next = matches[at + 1]?.index ?? command.length;
+    const words = optionWords(command.slice(from, Math.min(next, from + optionsLookAhead)));
     for (let index = 0; index < words.length; index += 1) {
       const word = words[index] as string;
       if (scriptOption.test(word)) {
@@ -152,7 +156,12 @@ export function encodedPowerShellTexts(command: string): string[] | 'over budget
  */
 function optionWords(text: string): string[] {
   const end = text.search(/[;&|\n]/);
-  return (end === -1 ? text : text.slice(0, end))
+  const statement = end === -1 ? text : text.slice(0, end);
+  // Most option texts hold no quote, comma, bracket or other dash or blank: their words are split at blanks.
+  if (!/['"\u2018-\u201e@(),\u00a0\u0085\u2013-\u2015]/.test(statement)) {
+    return statement.split(/\s+/).filter((word) => word !== '');
+  }
+  return statement
     .replace(/[\u2013\u2014\u2015]/g, '-')
     .split(/[\s,\u00a0\u0085]+/)
     .map((word) => word.replace(/^[@(]*['"\u2018-\u201e]*|['"\u2018-\u201e]*\)*$/g, ''))

@@ -1740,6 +1740,20 @@ const hostileCommands: HostileCommand[] = [
     'PowerShell',
   ],
   [
+    "an encoded command of a second PowerShell named among the first one's words",
+    `powershell -NoProfile pwsh -enc ${encoded(tokenRead)}`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an encoded command after a run of PowerShell words',
+    `${'pwsh -e '.repeat(50)}pwsh -EncodedCommand ${encoded(tokenRead)}`,
+    decoded,
+    windows,
+    'PowerShell',
+  ],
+  [
     'an encoded command through Start-Process',
     `Start-Process pwsh "-e ${encoded(tokenRead)}" -NoNewWindow -Wait`,
     decoded,
