@@ -14,6 +14,7 @@ import { createImageDeliveriesLedger, type ImageDeliveriesLedger } from '../../m
 export const imageDeliveriesServiceName = 'image-deliveries';
 export const imageDeliveriesTopic = 'image-deliveries';
 const cursorRefusal = 'A delivery read needs the last delivery number read, or null for the latest one.';
+// A read without a project (null) answers only the latest number.
 
 export interface KernelImageDeliveriesOptions {
   /** The project id of a scope the connection holds the grant of; throws otherwise. */
@@ -39,12 +40,15 @@ export function createKernelImageDeliveries(options: KernelImageDeliveriesOption
       read: {
         receiptScope: 'none',
         run: (context, args) => {
-          const projectId = options.projectOf(context, args[0]);
           const after = args[1] ?? null;
           if (after !== null && (!Number.isSafeInteger(after) || (after as number) < 0)) {
             throw new DaemonRpcError('invalid_arguments', cursorRefusal, { executed: false });
           }
-          return ledger.after(projectId, after as number | null);
+          // Where the numbering stands needs no project: a reader takes it before it follows any.
+          if ((args[0] ?? null) === null && after === null) {
+            return ledger.after('', null);
+          }
+          return ledger.after(options.projectOf(context, args[0]), after as number | null);
         },
       },
     },

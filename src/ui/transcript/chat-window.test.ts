@@ -119,6 +119,11 @@ beforeAll(async () => {
             'system',
             `__known_error__${JSON.stringify({ code: 'model_unknown', message: 'The model is not available.' })}`,
           ),
+          message(
+            'chat-e-large',
+            'system',
+            `__known_error__${JSON.stringify({ code: 'request_too_large', message: 'The request is too large.' })}`,
+          ),
         );
         return { id, kernel: failed };
       }
@@ -672,6 +677,19 @@ describe('a known error in a chat', () => {
     await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="false"]`, attached);
     await page.click(button);
     await page.waitForSelector(`${pane} .trov-model-trigger[aria-expanded="true"]`, attached);
+
+    // "Start a new chat" opens one new chat of the project, as the list's "New chat" does.
+    const before = created.length;
+    createAnswer = async () => ({
+      sessionId: 'chat-after-error',
+      kernel: kernelView('chat-after-error', 1, []),
+    });
+    await page.keyboard.press('Escape');
+    await page
+      .locator(`${pane} button:text("Start a new chat")`)
+      .evaluate((found) => (found as unknown as { click(): void }).click());
+    await page.waitForSelector('[data-chat-pane="chat-after-error"]', attached);
+    expect(created).toHaveLength(before + 1);
   }, 90_000);
 });
 

@@ -188,6 +188,23 @@ export function createRuntimeObserver<W extends AnnouncedWindow>(
         if (client.serviceSelection.services['runtime-changes'] !== 1) {
           throw new Unsupported('The host offers no runtime changes.');
         }
+        const instance = client.description.instanceId;
+        if (instance !== instanceId) {
+          // Another Kernel numbers its deliveries afresh, from 0. The first one this desktop follows is read from
+          // where its numbering stands before the watch opens: what it delivered before, its chats already
+          // show, and nothing delivered from then on is missed (the watch, once live, reads after that number).
+          cursors.clear();
+          sharedLatest =
+            instanceId === undefined && client.serviceSelection.services['image-deliveries'] === 1
+              ? parseMediaAnswer(
+                  imageDeliveriesSchema,
+                  await client.call('image-deliveries.read', [null, null]),
+                  'image deliveries',
+                ).latest
+              : 0;
+          instanceId = instance;
+          assertCurrent();
+        }
         const answer = await client.call('runtime-changes.watch', []);
         if (!isRecord(answer) || typeof answer.watchId !== 'string') {
           throw new Error('The host answered the runtime watch without its id.');
@@ -217,14 +234,6 @@ export function createRuntimeObserver<W extends AnnouncedWindow>(
         }
       },
       live: (client) => {
-        const instance = client.description.instanceId;
-        if (instance !== instanceId) {
-          // Another Kernel numbers its deliveries afresh. The first one this desktop follows is read from its
-          // latest number on: what it delivered before the desktop looked, its chats already show.
-          cursors.clear();
-          sharedLatest = instanceId === undefined ? undefined : 0;
-          instanceId = instance;
-        }
         queue(client, true);
         for (const type of Object.values(runtimeTopicEvents)) {
           if (type !== undefined) {
