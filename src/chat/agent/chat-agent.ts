@@ -17,7 +17,7 @@ import {
   type ImageToAttach,
   type StoredToolImage,
 } from './agent-attachments.js';
-import type { SkillEntry } from './agent-discovery.js';
+import type { SkillCatalog, SkillEntry } from './agent-discovery.js';
 import { ChatAgentError } from './agent-errors.js';
 import { type AgentParts, createAgentParts } from './agent-parts.js';
 import type {
@@ -401,6 +401,11 @@ export class ChatAgent {
   /** The skills the program offers this chat, from a discovery query; cached until a folder is trusted. */
   getSkills(): Promise<SkillEntry[]> {
     return this.discovery.skills();
+  }
+
+  /** The commands and skills the program offers this chat, as one catalog; cached like the skills. */
+  getSkillCatalog(): Promise<SkillCatalog> {
+    return this.discovery.skillCatalog();
   }
 
   /** The agents the program knows for this chat, from a discovery query. */

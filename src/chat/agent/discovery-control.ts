@@ -26,6 +26,8 @@ export const openDiscoveryLimit = 8;
 export interface DiscoveryControl {
   /** The skills the program offers this chat; cached until a folder is trusted. */
   skills(): Promise<SkillEntry[]>;
+  /** The commands and skills the program offers this chat, from the same cached discovery. */
+  skillCatalog(): Promise<SkillCatalog>;
   /** The agents the program knows for this chat. */
   agents(): Promise<Array<{ name: string; description: string; model?: string }>>;
   /** A query that resumes the chat's transcript without writing to it, for reading its context usage. */
@@ -121,26 +123,27 @@ export function createDiscoveryControl(
     return query;
   }
 
-  async function skills(): Promise<SkillEntry[]> {
+  async function catalog(): Promise<SkillCatalog> {
     if (skillCatalog !== undefined && skillCatalogTrust === state.trustRevision) {
-      return skillCatalog.skills;
+      return skillCatalog;
     }
     const trust = state.trustRevision;
     const query = await startDiscoveryQuery();
     if (query === undefined) {
-      return [];
+      return { commands: [], skills: [] };
     }
     // What the project's skill settings hide from the agent is not offered to the user either.
-    const catalog = await discoverSkills(query, new Set(state.hiddenSkills), () => state.closed);
+    const found = await discoverSkills(query, new Set(state.hiddenSkills), () => state.closed);
     if (trust === state.trustRevision && !state.closed) {
-      skillCatalog = catalog;
+      skillCatalog = found;
       skillCatalogTrust = trust;
     }
-    return catalog.skills;
+    return found;
   }
 
   return {
-    skills,
+    skills: async () => (await catalog()).skills,
+    skillCatalog: catalog,
     async agents() {
       const query = await startDiscoveryQuery();
       return query === undefined ? [] : discoverAgents(query);

@@ -23,6 +23,24 @@ export const pendingChunkCharacters = 65_536;
 export const pendingTextLimit = 8_388_608;
 /** Entries of a chat catalog passed on. */
 export const catalogEntryLimit = 1_024;
+function isCatalogList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length <= catalogEntryLimit &&
+    value.every((entry) => isRecord(entry) && typeof entry.name === 'string')
+  );
+}
+
+/** The skill catalog: the commands and the skills a chat's program offers, each list bounded alike. */
+function isSkillCatalog(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    Object.keys(value).length === 2 &&
+    isCatalogList(value.commands) &&
+    isCatalogList(value.skills)
+  );
+}
+
 /** Context, catalog and image reads one connection has in progress. */
 export const connectionDetailReadLimit = 8;
 
@@ -404,7 +422,7 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
       });
     },
     async catalog(context, [projectScopeId, scopeId, sessionId, generation, kind]) {
-      if (kind !== 'skills' && kind !== 'agents') {
+      if (kind !== 'skills' && kind !== 'skill-catalog' && kind !== 'agents') {
         throw invalid();
       }
       const controller = controllerOf(context, projectScopeId, scopeId);
@@ -418,9 +436,7 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
           reply.workerSessionId !== controller.row.workerSessionId ||
           reply.sessionId !== sessionId ||
           reply.kind !== kind ||
-          !Array.isArray(value) ||
-          value.length > catalogEntryLimit ||
-          !value.every((entry) => isRecord(entry) && typeof entry.name === 'string')
+          !(kind === 'skill-catalog' ? isSkillCatalog(value) : isCatalogList(value))
         ) {
           throw incompatibleReply();
         }

@@ -24,12 +24,7 @@ import {
   sendAgentEvent,
 } from '../../desktop/index.js';
 import { createDirectEngineTools, createEngineFlowRecorder } from '../../engines/flows/index.js';
-import {
-  applyHostPreferenceChange,
-  type ConfigLocation,
-  loadConfig,
-  readHostPreferenceView,
-} from '../../settings/index.js';
+import { type ConfigLocation, loadConfig } from '../../settings/index.js';
 import { whisperLanguageForLocale } from '../../shared/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
@@ -67,16 +62,6 @@ async function cachedTaskSwitchModel(
     source: cached === null ? 'none' : 'cache',
     thinkingDisabled: entry?.thinking_modes?.includes('disabled') === true,
   };
-}
-
-/** The desktop's voice language write: a host preference change guarded by the file as read just before. */
-async function writeDesktopVoiceLanguage(location: ConfigLocation, code: string): Promise<void> {
-  const view = await readHostPreferenceView(location);
-  await applyHostPreferenceChange(
-    { kind: 'voice-language', code },
-    { expected: view.voiceLanguage, expectedServerUrl: view.serverUrl, assertCurrent: () => undefined },
-    location,
-  );
 }
 
 export function composeChatClients(
@@ -140,10 +125,16 @@ export function composeChatClients(
   const gather = (): VoiceSeedCollaborators => ({
     getLocale: setup.getLocaleImpl ?? processLocale,
     readConfig: () => loadConfig(location()),
+    // The seed is a host preference like any other choice: it goes to the Kernel's preference service for the
+    // signed-in account, which writes the shared settings file, and every window hears of the change.
     async writeVoiceLanguage(code) {
-      await writeDesktopVoiceLanguage(location(), code);
-      if (links.settings !== undefined) {
-        links.settings.state.config = await loadConfig(location());
+      const preferences = links.hostPreferences;
+      if (preferences === undefined) {
+        throw new Error('The background service is not available to save the voice language.');
+      }
+      const result = await preferences.writeDesktopVoiceLanguage(code);
+      if (!result.saved) {
+        throw new Error(`The background service did not save the voice language (${String(result.reason)}).`);
       }
     },
     whisperLanguageForLocale,

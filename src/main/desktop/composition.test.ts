@@ -183,7 +183,9 @@ async function launch(options: {
   if (options.stuckProxy !== undefined) {
     platform.sessionProxy.setProxy = () => new Promise(() => undefined);
   }
-  const settingsPath = join(home, 'settings.json');
+  // The desktop and its Kernel share the settings file of a home of the test's own, as they share the user's.
+  const settingsPath = join(home, '.kestrune', 'settings.json');
+  await mkdir(join(home, '.kestrune'), { recursive: true, mode: 0o700 });
   await writeFile(settingsPath, JSON.stringify({ theme: 'light', serverUrl: service.url }));
   const daemonDirectory = join(home, 'daemon');
   await mkdir(daemonDirectory, { recursive: true, mode: 0o700 });
@@ -207,6 +209,7 @@ async function launch(options: {
       kernel: {
         directory: daemonDirectory,
         appVersion: '1.0.0',
+        launchEnvironment: { HOME: home },
         stageRuntime: async () => kernelRuntime,
         startOrConnectImpl: async (options) => {
           const connection = await startOrConnectDaemon(options);
@@ -680,8 +683,17 @@ describe('the composed desktop program', () => {
       serviceTierByModel: {},
     });
     // The saved model preference changes are recovered through the front the choices run through.
-    expect(await call(page, 'recoverModelPreferences', { kind: 'observe' })).toEqual({ value: null });
-    expect(await call(page, 'recoverModelPreferences', { kind: 'list' })).toEqual({ value: [] });
+    // The first sign-in's voice language seed was such a change, saved by the Kernel for the account.
+    const seeded = [
+      expect.objectContaining({ state: 'applied', operation: { kind: 'voice-language', code: 'de' } }),
+    ];
+    await expect
+      .poll(async () => (await call(page, 'recoverModelPreferences', { kind: 'observe' })).value, {
+        timeout: 20_000,
+      })
+      .toEqual(seeded);
+    expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toMatchObject({ whisperLanguage: 'de' });
+    expect(await call(page, 'recoverModelPreferences', { kind: 'list' })).toEqual({ value: seeded });
     expect(await call(page, 'recoverModelPreferences', { kind: 'replay' })).toEqual({
       value: { trovIpcRefusal: 1, code: 'invalid_arguments', message: 'Unknown model preference request.' },
     });

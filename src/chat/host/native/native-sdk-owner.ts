@@ -884,14 +884,23 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const resource = sameSession(scopeId, sdkSessionId);
       const agent = resource.agent as {
         getSkills?: () => Promise<unknown[]>;
+        getSkillCatalog?: () => Promise<unknown>;
         getSupportedAgents?: () => Promise<unknown[]>;
       };
       const read =
-        kind === 'skills' ? agent.getSkills : kind === 'agents' ? agent.getSupportedAgents : undefined;
+        kind === 'skills'
+          ? agent.getSkills
+          : kind === 'skill-catalog'
+            ? agent.getSkillCatalog
+            : kind === 'agents'
+              ? agent.getSupportedAgents
+              : undefined;
       if (read === undefined) {
-        throw new DaemonRpcError('invalid_arguments', 'A chat catalog is "skills" or "agents".', {
-          executed: false,
-        });
+        throw new DaemonRpcError(
+          'invalid_arguments',
+          'A chat catalog is "skills", "skill-catalog" or "agents".',
+          { executed: false },
+        );
       }
       const entries = await tracked(resource, read.call(resource.agent));
       currentChat(resource);

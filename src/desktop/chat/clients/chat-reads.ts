@@ -11,11 +11,13 @@ import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
 import {
   type ChatCatalogKind,
   type ChatSessionRef,
+  type ChatSkillCatalog,
   type PendingPage,
   type PendingReadOptions,
   readCatalog,
   readContextUsage,
   readPendingPage,
+  readSkillCatalog,
 } from '../contract/index.js';
 import type { HostChatRow } from '../views/index.js';
 
@@ -80,6 +82,8 @@ export interface ChatReads {
     kind: ChatCatalogKind,
     assert: () => void,
   ): Promise<unknown>;
+  /** The commands and skills the chat's program offers. */
+  skillCatalog(path: string, selection: ChatSelection, assert: () => void): Promise<ChatSkillCatalog>;
   context(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
   image(
     path: string,
@@ -212,6 +216,8 @@ export function createChatReads(borrow: Borrow): ChatReads {
       })),
     catalog: (path, selection, kind, assert) =>
       run(reads.catalog, path, selection, assert, (connection, ref) => readCatalog(connection, ref, kind)),
+    skillCatalog: (path, selection, assert) =>
+      run(reads.catalog, path, selection, assert, (connection, ref) => readSkillCatalog(connection, ref)),
     context: (path, selection, assert) =>
       run(reads.context, path, selection, assert, (connection, ref) => readContextUsage(connection, ref)),
     image: (path, selection, request, assert) =>

@@ -598,26 +598,55 @@ function isContextUsage(value: unknown, sessionId: string): boolean {
 
 export type ChatCatalogKind = 'skills' | 'agents';
 
+/** The commands and skills a chat's program offers. */
+export interface ChatSkillCatalog {
+  commands: Record<string, unknown>[];
+  skills: Record<string, unknown>[];
+}
+
+function isCatalogEntries(value: unknown): value is Record<string, unknown>[] {
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && typeof entry.name === 'string');
+}
+
+function catalogValue(caller: SessionCaller, ref: ChatSessionRef, kind: string): Promise<unknown> {
+  const chat = checkChatSessionRef(ref);
+  return caller
+    .call('session-catalog.read', [...chatRefArguments(chat), kind])
+    .then((reply) => envelopeValue('session-catalog', reply, echoOf(chat), kind));
+}
+
 /** The chat's catalog of one kind; the envelope echoes the kind. */
 export async function readCatalog(
   caller: SessionCaller,
   ref: ChatSessionRef,
   kind: ChatCatalogKind,
 ): Promise<Record<string, unknown>[]> {
-  const chat = checkChatSessionRef(ref);
+  checkChatSessionRef(ref);
   if (kind !== 'skills' && kind !== 'agents') {
     throw malformedChatCall();
   }
-  const value = envelopeValue(
-    'session-catalog',
-    await caller.call('session-catalog.read', [...chatRefArguments(chat), kind]),
-    echoOf(chat),
-    kind,
-  );
-  if (!Array.isArray(value) || !value.every((entry) => isRecord(entry) && typeof entry.name === 'string')) {
+  const value = await catalogValue(caller, ref, kind);
+  if (!isCatalogEntries(value)) {
     throw unusableReply('session-catalog');
   }
-  return value as Record<string, unknown>[];
+  return value;
+}
+
+/** The chat's skill catalog (its commands and skills), read as the catalog kind "skill-catalog". */
+export async function readSkillCatalog(
+  caller: SessionCaller,
+  ref: ChatSessionRef,
+): Promise<ChatSkillCatalog> {
+  const value = await catalogValue(caller, ref, 'skill-catalog');
+  if (
+    !isRecord(value) ||
+    !hasExactKeys(value, ['commands', 'skills']) ||
+    !isCatalogEntries(value.commands) ||
+    !isCatalogEntries(value.skills)
+  ) {
+    throw unusableReply('session-catalog');
+  }
+  return { commands: value.commands, skills: value.skills };
 }
 
 /** Prepares a chat opening under the outbox row's command id; the reply names the project and the operation. */

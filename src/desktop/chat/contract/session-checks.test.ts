@@ -8,6 +8,7 @@ import {
   readApprovalInput,
   readPendingPage,
   readQueuedAttachmentIds,
+  readSkillCatalog,
   type SessionCaller,
   sessionReplyRefusals,
   verifyImageUploadReply,
@@ -64,6 +65,42 @@ describe('pending page checks', () => {
         ? { code: 'none' }
         : { code: 'incompatible', message: sessionReplyRefusals['session-pending'] },
     );
+  });
+});
+
+describe('skill catalog replies', () => {
+  const entry = { name: 'level-builder', description: 'Builds levels', argumentHint: '' };
+  it.each<[string, unknown, boolean]>([
+    ['commands and skills', { commands: [entry], skills: [entry] }, true],
+    ['both empty', { commands: [], skills: [] }, true],
+    ['a bare list, as the skills read answers', [entry], false],
+    ['the skills alone', { skills: [entry] }, false],
+    ['a further member', { commands: [], skills: [], agents: [] }, false],
+    ['an entry without a name', { commands: [{ description: 'x' }], skills: [] }, false],
+    ['skills that are no list', { commands: [], skills: { entry } }, false],
+  ])('%s', async (_name, value, accepted) => {
+    const caller = answering(() => ({ ...echo, kind: 'skill-catalog', value }));
+    const read = readSkillCatalog(caller, ref);
+    if (accepted) {
+      expect(await read).toEqual(value);
+    } else {
+      expect(await failureOf(read)).toMatchObject({ code: 'incompatible' });
+    }
+    expect(caller.calls).toEqual([
+      [
+        'session-catalog.read',
+        ref.projectScopeId,
+        ref.scopeId,
+        ref.sessionId,
+        ref.generation,
+        'skill-catalog',
+      ],
+    ]);
+  });
+
+  it('refuses a reply that echoes another kind', async () => {
+    const caller = answering(() => ({ ...echo, kind: 'skills', value: { commands: [], skills: [] } }));
+    expect(await failureOf(readSkillCatalog(caller, ref))).toMatchObject({ code: 'incompatible' });
   });
 });
 

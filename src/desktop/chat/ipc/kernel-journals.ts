@@ -420,6 +420,17 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       return skillListingsOf(entries);
     },
 
+    // The whole catalog of the chat's program: its commands and its skills, each listed as the skills are.
+    async 'agent:getSkillCatalog'(caller, chatId) {
+      const named =
+        typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
+      const sessionId = idOf(named, 128);
+      const catalog = await sharedRead(caller, (reads, path, assert) =>
+        reads.skillCatalog(path, { sessionId }, assert),
+      );
+      return { commands: skillListingsOf(catalog.commands), skills: skillListingsOf(catalog.skills) };
+    },
+
     async 'sessions:approval'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);

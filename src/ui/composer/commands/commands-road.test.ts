@@ -49,15 +49,17 @@ beforeAll(async () => {
       );
     },
     handle(fixture, registry, { access }) {
-      // The chat's skills are read from the host, as the desktop composes that channel.
-      const skills = chatJournalChannels({
+      // The chat's skills and its whole skill catalog are read from the host, as the desktop composes those
+      // channels.
+      const journals = chatJournalChannels({
         access,
         windowOf: (contentsId) => registry.ofContents(contentsId),
-      })['agent:getSkills'];
-      if (skills !== undefined) {
-        fixture.handle('agent:getSkills', (event, ...args) =>
-          skills(event as { contentsId: number }, ...args),
-        );
+      });
+      for (const name of ['agent:getSkills', 'agent:getSkillCatalog']) {
+        const read = journals[name];
+        if (read !== undefined) {
+          fixture.handle(name, (event, ...args) => read(event as { contentsId: number }, ...args));
+        }
       }
       const commands = chatCommandChannels({
         windowOf: (contentsId) => registry.ofContents(contentsId),
@@ -161,6 +163,25 @@ describe('slash commands in the shipped window', () => {
       // Claude Code names where the skill came from after its description.
       expect(whole.startsWith(levelBuilderDescription)).toBe(true);
       expect(whole.startsWith(cut.slice(0, -1))).toBe(true);
+
+      // The chat's skill catalog, from the same discovery on the chat's host: the commands its program offers
+      // and the same skills, the project's own among them.
+      const chatId = /data-chat-pane="([^"]+)"/.exec(pane)?.[1];
+      const catalog = (await page.evaluate(
+        (id) =>
+          (
+            globalThis as unknown as {
+              trovDesktopApi: { getSkillCatalog(chat: string): Promise<unknown> };
+            }
+          ).trovDesktopApi.getSkillCatalog(id),
+        chatId ?? '',
+      )) as { commands: { name: string }[]; skills: { name: string; description: string }[] };
+      expect(catalog.skills.map((skill) => `/${skill.name}`).sort()).toEqual(skillNames);
+      expect(catalog.skills.find((skill) => skill.name === 'level-builder')?.description).toContain(
+        levelBuilderDescription,
+      );
+      expect(catalog.commands.length).toBeGreaterThan(0);
+      expect(catalog.commands.every((command) => command.name !== '')).toBe(true);
 
       await submit(pane, '/install-plugin');
       await page.waitForSelector(`${pane} .trov-notice-bubble:has-text("It was not sent again.")`, attached);
