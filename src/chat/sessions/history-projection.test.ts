@@ -201,6 +201,61 @@ describe('the history projection', () => {
     expect(made.incomplete).toBe(true);
   });
 
+  it('marks a message that joined a running turn with how it was sent, after the transcript holds it and a rebuild', async () => {
+    const opening = user('Draw the castle.');
+    const transcript = { messages: [opening] };
+    const { made } = projection(transcript);
+    await made.initialize();
+    const steer = user('Make it taller.');
+    const promoted = user('Add a moat.');
+    const plain = user('Then the knight.');
+    made.observe('message:user', {
+      sessionId,
+      text: 'Make it taller.',
+      transcriptUuid: uuidOf(steer),
+      queued: true,
+      inputIntent: 'steer',
+    });
+    const intentOf = (captured: { history: { messages: TranscriptMessage[] } }) =>
+      captured.history.messages.map((message) => message.inputIntent);
+    // Delivered live, not yet written: the live copy carries the mark.
+    expect(intentOf(await made.capture())).toEqual([undefined, 'steer']);
+    made.observe('message:user', {
+      sessionId,
+      text: 'Add a moat.',
+      transcriptUuid: uuidOf(promoted),
+      queued: true,
+      inputIntent: 'promoted_queued_to_steer',
+    });
+    made.observe('message:user', { sessionId, text: 'Then the knight.', transcriptUuid: uuidOf(plain) });
+    // Bad intents are not kept: not a string, or too long.
+    made.observe('message:user', { sessionId, text: 'x', transcriptUuid: uuidOf(plain), inputIntent: 7 });
+    made.observe('message:user', {
+      sessionId,
+      text: 'x',
+      transcriptUuid: uuidOf(opening),
+      inputIntent: 's'.repeat(65),
+    });
+    // Written by the SDK, which keeps only the words: the marks still show.
+    transcript.messages.push(steer, promoted, plain);
+    const written = await made.capture();
+    expect(intentOf(written)).toEqual([undefined, 'steer', 'promoted_queued_to_steer', undefined]);
+    expect(transcript.messages.map((message) => message.inputIntent)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // A rebuild from the transcript alone keeps what the chat was told.
+    made.invalidate('observation-failed:test');
+    expect(intentOf(await made.capture())).toEqual([
+      undefined,
+      'steer',
+      'promoted_queued_to_steer',
+      undefined,
+    ]);
+  });
+
   it('rebuilds once for concurrent readers after an invalidation', async () => {
     const transcript = { messages: [user('a')] };
     const { made, reads } = projection(transcript);

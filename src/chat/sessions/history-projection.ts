@@ -29,6 +29,8 @@ export const historyLimitsMessage = 'Positive native history retention limits ar
 export const projectionInitializedMessage = 'The original history projection is already initialized.';
 /** Input ids one evidence read may name. */
 export const inputEvidenceLimit = 1_024;
+/** The longest input intent a message keeps; the chat's own intents are a few words. */
+export const inputIntentLength = 64;
 /** How long the last whole capture of an unchanged chat serves the reads after it, in ms. */
 export const captureReuseMs = 30_000;
 
@@ -142,6 +144,12 @@ export class HistoryProjection {
   lifecycleTotal = 0;
   readonly childBaselines = new Map<string, { frameId: string; last: string | undefined }>();
   readonly unstartedInputs = new Set<string>();
+  /**
+   * How each message that joined a running turn was sent (a steer, or a queued message sent now), by its
+   * transcript uuid: the transcript keeps only the words, so a window that reads the history again would lose
+   * the mark. Kept across rebuilds, since it is what the chat was told, not what the transcript shows.
+   */
+  readonly inputIntents = new Map<string, string>();
   orphanedCalls = new Set<string>();
   earlierAgentCalls = new Set<string>();
   revision = 0;
@@ -383,6 +391,37 @@ export class HistoryProjection {
     }
   }
 
+  #rememberIntent(uuid: string, intent: unknown): void {
+    if (
+      typeof intent !== 'string' ||
+      intent === '' ||
+      intent.length > inputIntentLength ||
+      !isMessageUuid(uuid)
+    ) {
+      return;
+    }
+    this.inputIntents.delete(uuid);
+    this.inputIntents.set(uuid, intent);
+    while (this.inputIntents.size > this.maxLiveRecords) {
+      this.inputIntents.delete(this.inputIntents.keys().next().value as string);
+    }
+    this.revision += 1;
+  }
+
+  /** The messages with the way each that joined a running turn was sent, as the chat was told. */
+  #withIntents(messages: readonly TranscriptMessage[]): TranscriptMessage[] {
+    if (this.inputIntents.size === 0) {
+      return [...messages];
+    }
+    return messages.map((message) => {
+      const intent =
+        message.type === 'user' && typeof message.uuid === 'string'
+          ? this.inputIntents.get(message.uuid)
+          : undefined;
+      return intent === undefined ? message : { ...message, inputIntent: intent };
+    });
+  }
+
   #refuseRecord(kind: LiveRecordKind, reason: string): void {
     if (kind === 'subagent') {
       this.invalidate(reason);
@@ -447,6 +486,7 @@ export class HistoryProjection {
       case 'message:user':
         if (typeof event.transcriptUuid === 'string') {
           this.unstartedInputs.delete(event.transcriptUuid);
+          this.#rememberIntent(event.transcriptUuid, event.inputIntent);
           // The person's words as the transcript will hold them; the SDK's own copy replaces this one when it
           // is delivered, and the transcript's when it is written.
           this.observeSdkMessage(event.transcriptUuid, false, {
@@ -704,7 +744,10 @@ export class HistoryProjection {
     }
     const generation = this.generation;
     const selection = this.frontier.select(transcript);
-    const shown = [...selection.messages, ...this.#deliveredUnwritten(transcript, selection.messages)];
+    const shown = this.#withIntents([
+      ...selection.messages,
+      ...this.#deliveredUnwritten(transcript, selection.messages),
+    ]);
     const groups = await this.readChildGroups(shown, undefined, where);
     const children: ChildGroup[] = [];
     for (const group of groups) {

@@ -27,6 +27,7 @@ interface PageProbe {
   loseLink(options: { changeChat?: boolean }): void;
   systemMessages(): string[];
   takeBack(payload: unknown): void;
+  receiveAll(events: ReadonlyArray<readonly [string, unknown]>): void;
   viewRevision(id: string): unknown;
 }
 
@@ -876,6 +877,56 @@ describe('the message box in a window', () => {
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['and a shield\n\ngive him [Image: sword.png]', ['image-9']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'keeps the words a stop gave back when the view that holds their image again comes in the same burst',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 30, attachments: [] },
+        },
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).__composerProbe.viewRevision('chat-composer-1') === 30,
+      );
+      // The restore and the view that says the chat holds its image again arrive back to back, before the box
+      // has drawn the words: the image joins the words, which stay.
+      const held = {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: {
+            hostSessionId: 'host-composer-1',
+            revision: 31,
+            attachments: [{ id: 'image-12', name: 'shield.png' }],
+          },
+        },
+      };
+      await page.evaluate(
+        (events) => (globalThis as unknown as PageGlobals).__composerProbe.receiveAll(events),
+        [
+          [
+            'input:restore',
+            {
+              sessionId: 'chat-composer-1',
+              text: 'put [Image: shield.png] on the knight',
+              attachmentIds: ['image-12'],
+            },
+          ],
+          ['daemon:session-view', held],
+        ] as const,
+      );
+      await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      expect(await fieldText()).toBe('put [Image: shield.png] on the knight');
+      await page.focus(field);
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['put [Image: shield.png] on the knight', ['image-12']]);
     },
     testTimeout,
   );

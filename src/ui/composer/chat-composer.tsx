@@ -418,6 +418,9 @@ export function ChatComposer(props: ChatComposerProps) {
             attachmentIds.current = [...taken.attachmentIds.filter((id) => already.has(id)), ...others];
           }
           joined = already;
+          // The next view may come before the box draws this: it must build on these words, not on the box as
+          // it was drawn last.
+          contentRef.current = next;
           setContent(next);
           if (first) {
             setCaret({ start: next.text.length, end: next.text.length });

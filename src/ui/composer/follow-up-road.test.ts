@@ -3,7 +3,7 @@
 // whose production worker runs Claude Code on the fake Messages API. The chat steers what is sent during a turn
 // (the worker's fixed behaviour); Alt+Enter makes one message wait in the queue all the same, while a plain
 // Enter steers the running turn. Once the turn ends, the agent gets the steer, then the queued message as a turn
-// of its own, each once.
+// of its own, each once; the steer keeps its mark, also in a window loaded again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMessagesApi, textReply } from '../../../test/doubles/fake-messages-api.js';
@@ -141,6 +141,23 @@ describe('the follow-up choice of one message, on a real Kernel with the product
       expect(await page.textContent(`${pane} ${composerField}`)).toBe('');
       // The person reads the queued message's answer as the next turn's.
       await expect.poll(() => page.textContent(pane), { timeout: 60_000 }).toContain('The gate is red.');
+
+      // The steer, once read, shows its mark in the read form above its bubble, drawn from the chat's history;
+      // the queued message, a turn of its own, has none. A window loaded again reads the same from the history.
+      const marks = async () =>
+        page.$$eval(`${pane} .trov-user-bubble`, (bubbles) =>
+          bubbles.map((bubble) => {
+            const mark = bubble.querySelector('[data-user-message-intent]');
+            return mark === null
+              ? 'none'
+              : `${mark.getAttribute('data-user-message-intent')}:${mark.textContent}`;
+          }),
+        );
+      await expect.poll(marks, { timeout: 60_000 }).toEqual(['none', 'steer:Steer', 'none']);
+      await page.reload();
+      await page.bringToFront();
+      await page.waitForSelector(`${pane} :text("The gate is red.")`, attached);
+      await expect.poll(marks, { timeout: 60_000 }).toEqual(['none', 'steer:Steer', 'none']);
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,

@@ -78,6 +78,21 @@ describe('the messages a transcript draws from a history', () => {
     ]);
   });
 
+  it("keeps the way a message that joined a running turn was sent, and only a user message's", () => {
+    const rows = chatMessagesOf([
+      { type: 'user', uuid: 'u1', inputIntent: 'steer', message: { role: 'user', content: 'Taller.' } },
+      { type: 'user', uuid: 'u2', message: { role: 'user', content: 'Then the knight.' } },
+      { type: 'user', uuid: 'u3', inputIntent: 7, message: { role: 'user', content: 'A moat.' } },
+      {
+        type: 'assistant',
+        uuid: 'a1',
+        inputIntent: 'steer',
+        message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+      },
+    ]);
+    expect(rows.map((row) => row.inputIntent)).toEqual(['steer', undefined, undefined, undefined]);
+  });
+
   it('passes messages already in the drawn form as they are, the same list', () => {
     const drawn = [
       { id: 'm1', role: 'user', content: 'Hello.' },

@@ -90,7 +90,17 @@ function rowsOf(message: ViewRow, outcomes: ReadonlyMap<string, ToolOutcome>): V
   const rows: ViewRow[] = [];
   const content = textOf(inner.content);
   if (content.trim() !== '') {
-    rows.push(withTime({ id, role: message.type, content }, timestamp));
+    const row: Record<string, unknown> = { id, role: message.type, content };
+    // A message that joined a running turn keeps the way it was sent, which the chat's history tells.
+    if (
+      message.type === 'user' &&
+      typeof message.inputIntent === 'string' &&
+      message.inputIntent !== '' &&
+      message.inputIntent.length <= 64
+    ) {
+      row.inputIntent = message.inputIntent;
+    }
+    rows.push(withTime(row, timestamp));
   }
   if (message.type === 'assistant' && Array.isArray(inner.content)) {
     for (const block of inner.content) {

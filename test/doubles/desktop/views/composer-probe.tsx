@@ -58,6 +58,12 @@ const probe = {
   takeBack(payload: unknown) {
     stores.events.emit(takeQueuedInputEvent, payload);
   },
+  /** Hands pushed agent events to the window one after the other in one task, as a burst of them comes. */
+  receiveAll(events: ReadonlyArray<readonly [string, unknown]>) {
+    for (const [name, payload] of events) {
+      stores.receive(name, payload);
+    }
+  },
   /** The revision of the chat view the window holds, once a pushed view has landed. */
   viewRevision(id: string): unknown {
     return (stores.chats.viewOf(id)?.snapshot as { revision?: unknown } | undefined)?.revision;
