@@ -292,10 +292,30 @@ export async function launchTestBrowser(
     shape.separateRenderers === true
       ? found.args.filter((entry) => entry !== '--single-process')
       : found.args;
-  return chromium.launch({
-    ...options,
-    executablePath: found.executablePath,
-    args: [...args, ...(options.args ?? [])],
-    env: { ...process.env, ...found.env, ...options.env },
-  });
+  const launch = () =>
+    chromium.launch({
+      ...options,
+      executablePath: found.executablePath,
+      args: [...args, ...(options.args ?? [])],
+      env: { ...process.env, ...found.env, ...options.env },
+    });
+  // On a loaded machine the packaged browser now and then dies of a signal before its first page (seen as a
+  // SIGSEGV while it starts); such a launch is tried again, a browser that cannot start at all still fails.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launch();
+    } catch (error) {
+      if (attempt >= launchAttempts || !diedWhileStarting(error)) {
+        throw error;
+      }
+    }
+  }
+}
+
+const launchAttempts = 3;
+
+/** The launch failed because the browser process ended by a signal before it was ready. */
+function diedWhileStarting(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /has been closed/.test(text) && /signal=SIG[A-Z]+/.test(text);
 }
