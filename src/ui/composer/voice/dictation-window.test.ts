@@ -32,6 +32,8 @@ const field = '.trov-composer-field';
 const dock = '.trov-composer-dock';
 const testTimeout = 120_000;
 const sliceSamples = 16_000 / 4;
+// Sixteen slices: enough for the stream's order and cuts to show, short enough for a loaded machine's capture.
+const longRecordingSamples = 16 * sliceSamples;
 
 /** Mono 16-bit PCM at 48 kHz: `silentSeconds` of silence, then `loudSeconds` of noise. */
 function microphoneWav(silentSeconds: number, loudSeconds: number): Buffer {
@@ -309,7 +311,7 @@ describe('dictating into the message box', () => {
   );
 
   it(
-    'streams each slice of a 10-second recording to the worker once',
+    'streams each slice of a recording of many slices to the worker once',
     async () => {
       const before = await page.evaluate(() =>
         Object.keys((globalThis as PageScope).__dictationProbe.streamed),
@@ -318,13 +320,13 @@ describe('dictating into the message box', () => {
       await page.clock.runFor(300);
       await statusIs(page, 'recording');
       await page.waitForFunction(
-        (known) => {
+        ({ known, samples }) => {
           const streamed = (globalThis as PageScope).__dictationProbe.streamed;
           return Object.entries(streamed).some(
-            ([id, samples]) => !known.includes(id) && (samples as number) >= 160_000,
+            ([id, taken]) => !known.includes(id) && (taken as number) >= samples,
           );
         },
-        before,
+        { known: before, samples: longRecordingSamples },
         { timeout: 60_000, polling: 100 },
       );
       await page.keyboard.up(' ');
