@@ -268,6 +268,42 @@ describe('the host channels', { timeout: 120_000 }, () => {
     expect(await call('host:repairRuntime')).toEqual({ repaired: true });
   });
 
+  it('starts one Kernel after a SIGKILL for every connection and reconnect that asks at once, in any order', async () => {
+    const lines = captureLogs();
+    const setup = await desk('host-killed');
+    const call = hostChannels(setup);
+    expect(await call('host:reconnect', { launch: true })).toEqual({ connected: true });
+    const killed = await processes.endpointOf(setup.directory);
+    await signalIdentifiedProcess(await identityOf(killed.pid), 'SIGKILL');
+    await waitUntil(() => !isRunning(killed.pid), 10_000);
+    const started = () => lines.filter((line) => line.includes('classification=project_host_started'));
+    expect(started()).toHaveLength(1);
+    // What a window's return does at once: the liveness watch, its host UI connection and the chat clients
+    // attach, its probes reconnect with and without a start, and the person presses Reconnect.
+    const connect = (clientId: string) => setup.desktop.connectKernelServices({}, { clientId });
+    const asks: Array<() => Promise<unknown>> = [
+      () => connect('liveness'),
+      () => call('host:reconnect', { launch: 'auto' }),
+      () => connect('window-ui'),
+      () => call('host:reconnect', { launch: false }),
+      () => call('host:reconnect', { launch: true }),
+      () => connect('chat-list'),
+    ];
+    for (const order of [asks, [...asks].reverse()]) {
+      const answers = await Promise.all(order.map((ask) => ask()));
+      for (const answer of answers) {
+        (answer as { close?: () => void }).close?.();
+      }
+    }
+    expect(started()).toHaveLength(2);
+    const restarted = await processes.endpointOf(setup.directory);
+    expect(restarted.pid).not.toBe(killed.pid);
+    expect(isRunning(restarted.pid)).toBe(true);
+    // The reconnect without a start answered connected or, before the new Kernel published, a refusal value,
+    // which the window reads as a failure: never a second start.
+    expect(await call('host:reconnect', { launch: false })).toEqual({ connected: true });
+  });
+
   it('restarts a suspended Kernel, and leaves an answering one', async () => {
     const setup = await desk('host-restart');
     const call = hostChannels(setup);

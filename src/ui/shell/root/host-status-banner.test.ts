@@ -98,10 +98,24 @@ describe('the host status banner', () => {
     );
     expect((await page.screenshot()).byteLength).toBeGreaterThan(0);
 
+    // A reconnect that found no background service answers a refusal value: the banner says so and stays, the
+    // link still lost.
+    reconnectAnswer = async () => ({
+      trovIpcRefusal: 1,
+      code: 'host_not_running',
+      message: 'No app host is running.',
+    });
+    const reconnectButton = banner.locator('[data-host-reconnect]');
+    await reconnectButton.click();
+    await page.waitForSelector('.host-banner__failure', { state: 'attached' });
+    expect(await page.textContent('.host-banner__failure')).toBe(
+      'Reconnect failed: No app host is running. If it keeps failing, quit every Kestrune window and CLI, then start the app again.',
+    );
+    expect(await page.locator('[data-state="connection-lost"]').count()).toBe(1);
+
     let finishReconnect: (value: unknown) => void = () => undefined;
     reconnectAnswer = () => new Promise((resolve) => (finishReconnect = resolve));
     const reconnect = once(asked, 'host:reconnect');
-    const reconnectButton = banner.locator('[data-host-reconnect]');
     await reconnectButton.click();
     await reconnect;
     await page.waitForSelector('[data-host-reconnect]:disabled', { state: 'attached' });

@@ -88,6 +88,25 @@ describe('losing and restoring the link', () => {
     expect(link.state.getState().blocked).toBe('Another version is running.');
   });
 
+  it('takes a refusal the desktop answers for a failure, never for a restore', async () => {
+    const { link, logger, script } = setup();
+    // A lost connection, as a killed Kernel gives: the first probe only looks for a running one.
+    link.markLost('desktop', 'unreachable');
+    // The desktop's reconnect without launch answers its failure as a refusal value, not as a rejection.
+    script.answer = () =>
+      Promise.resolve({ trovIpcRefusal: 1, code: 'host_not_running', message: 'No app host is running.' });
+    await probeAfter(hostProbeDelaysMs[0] as number);
+    expect(link.state.getState()).toMatchObject({ lost: true, recovered: false });
+    expect(logger.texts('info').filter((line) => line.includes('host-connection-restored'))).toEqual([]);
+    script.answer = () => Promise.resolve({ connected: true });
+    await probeAfter(hostProbeDelaysMs[1] as number);
+    expect(script.launches).toEqual([false, 'auto']);
+    expect(logger.texts('info').filter((line) => line.includes('host-connection-restored'))).toEqual([
+      expect.stringMatching(/by=probe-start .* probes=2 surfaces=desktop:1$/),
+    ]);
+    expect(link.state.getState()).toMatchObject({ lost: false, recovered: true, reconnects: 1 });
+  });
+
   it('jumps to the longest delay when a recovery is pending, and keeps starting through it', async () => {
     const { link, script } = setup();
     link.markLost('chat-list', 'host_not_running');

@@ -104,6 +104,20 @@ function sentenceOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The desktop's answer, or the refusal it carries thrown as a failure with its code: a reconnect without launch
+ * answers its failure ("not running", "recovery pending") as a refusal value, not a rejection, and taking that
+ * value for a success would mark the link restored while no Kernel runs.
+ */
+function answerOf(value: unknown): unknown {
+  const refusal = value as { trovIpcRefusal?: unknown; message?: unknown; code?: unknown } | null | undefined;
+  if (refusal?.trovIpcRefusal !== 1) {
+    return value;
+  }
+  const message = typeof refusal.message === 'string' ? refusal.message : 'The desktop refused to reconnect.';
+  throw Object.assign(new Error(message), typeof refusal.code === 'string' ? { code: refusal.code } : {});
+}
+
 /** The failure's sentence without its final period, to be set inside a sentence of the window's own. */
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -165,7 +179,7 @@ export function createHostLink(desktop: () => HostLinkDesktop, options: HostLink
       logger.info(`classification=host-probe-start attempt=${starts} recovery=${recoveryPending}`);
     }
     try {
-      await reconnect({ launch: starting ? 'auto' : false });
+      answerOf(await reconnect({ launch: starting ? 'auto' : false }));
       if (captured === generation) {
         markRestored(starting ? 'probe-start' : 'probe');
       }
@@ -286,7 +300,7 @@ export function createHostLink(desktop: () => HostLinkDesktop, options: HostLink
     logger.info(`classification=host-reconnect-requested lost=${wasLost}`);
     publish({ reconnecting: true, failure: null });
     try {
-      await reconnect({ launch: true });
+      answerOf(await reconnect({ launch: true }));
       if (captured !== generation) {
         return;
       }
@@ -323,7 +337,7 @@ export function createHostLink(desktop: () => HostLinkDesktop, options: HostLink
     logger.info('classification=host-restart-unresponsive-requested');
     publish({ reconnecting: true, restarting: true, failure: null });
     try {
-      const answer = await restart();
+      const answer = answerOf(await restart());
       const restarted = (answer as { restarted?: unknown } | null)?.restarted === true;
       logger.info(`classification=host-restart-unresponsive outcome=${restarted ? 'restarted' : 'answered'}`);
       if (captured !== generation) {
