@@ -31,6 +31,18 @@ export interface IpcRefusal {
   hostUpdate?: true;
 }
 
+/** A refusal a channel answered as its value (the refusal rule's form), rather than by rejecting. */
+export function isIpcRefusal(value: unknown): value is Pick<IpcRefusal, 'trovIpcRefusal' | 'message'> & {
+  code?: string;
+} {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { trovIpcRefusal?: unknown }).trovIpcRefusal === 1 &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 /** What a page catches from a failed call: a plain record, not an error object. */
 export interface IpcError {
   trovIpcError: 1;

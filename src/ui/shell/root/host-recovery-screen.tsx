@@ -5,6 +5,7 @@
  */
 import { useState } from 'react';
 import { type AuthHoldView, holdStatusTexts } from '../../../account/desktop/neutral.js';
+import { isIpcRefusal } from '../../../desktop/neutral.js';
 import { Spinner } from '../kit/index.js';
 import { unknownHoldReason } from './auth-state.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
@@ -32,15 +33,6 @@ export function holdTitle(view: AuthHoldView): { reason: string; title: string }
     return { reason, title: holdStatusTexts[reason] };
   }
   return { reason: unknownHoldReason, title: holdStatusTexts[unknownHoldReason] };
-}
-
-function isRefusal(value: unknown): value is { message: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { trovIpcRefusal?: unknown }).trovIpcRefusal === 1 &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
 }
 
 function prefersReducedMotion(): boolean {
@@ -92,7 +84,7 @@ export function HostRecoveryScreen({ view, onAuthState }: HostRecoveryScreenProp
       .then(() => method())
       .then((answer) => {
         // A refusal the desktop answers rather than throws fails the action all the same.
-        if (isRefusal(answer)) {
+        if (isIpcRefusal(answer)) {
           throw new Error(answer.message);
         }
         return answer;

@@ -4,6 +4,7 @@
  * event; an event newer than the first answer wins over it, however late that answer comes.
  */
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isIpcRefusal } from '../../../desktop/neutral.js';
 import type { HostNotice } from '../../../kernel/lifecycle/neutral.js';
 import { observeResize, Spinner } from '../kit/index.js';
 import { agentEventOf } from '../projects/index.js';
@@ -135,7 +136,16 @@ export function HostStatusBanner(props: { api: WrappedDesktopApi | null; notice:
     setAsking(true);
     setFailure(null);
     Promise.resolve(reconnectHost()).then(
-      () => alive.current && setAsking(false),
+      (answer: unknown) => {
+        if (!alive.current) {
+          return;
+        }
+        setAsking(false);
+        // The desktop answers a reconnect it could not make as a refusal value, not a rejection.
+        if (isIpcRefusal(answer)) {
+          setFailure(hostBannerTexts.reconnectFailed(answer.message));
+        }
+      },
       (error: unknown) => {
         if (alive.current) {
           setAsking(false);

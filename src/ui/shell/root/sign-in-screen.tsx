@@ -5,6 +5,7 @@
  * attempt's outcome is shown: a cancelled attempt's late answer is dropped.
  */
 import { useEffect, useRef, useState } from 'react';
+import { isIpcRefusal } from '../../../desktop/neutral.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 
 export interface SignInScreenProps {
@@ -37,15 +38,6 @@ const signInUnavailableCode = 'sign_in_unavailable';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRefusal(value: unknown): value is { trovIpcRefusal: 1; message: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { trovIpcRefusal?: unknown }).trovIpcRefusal === 1 &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
 }
 
 export function SignInScreen({ onSignedIn, starting }: SignInScreenProps) {
@@ -92,7 +84,7 @@ export function SignInScreen({ onSignedIn, starting }: SignInScreenProps) {
     if (attempt.current !== mine) {
       return;
     }
-    if (isRefusal(answer)) {
+    if (isIpcRefusal(answer)) {
       setStep({ kind: 'idle', failure: answer.message });
     } else if (answer === null || answer === undefined) {
       // Cancelled, here or by a newer sign-in: nothing to report.
