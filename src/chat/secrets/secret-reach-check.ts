@@ -309,12 +309,10 @@ export function takesWholeFolders(name: string, args: readonly string[]): boolea
 }
 
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
-export const wholeFolderCommandNames = [
-  ...alwaysWholeCommands,
-  ...recursingCommands,
-  ...permissionCommands,
-  ...Object.keys(listingModes),
-];
+export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands, ...permissionCommands];
+
+/** Names that take whole folders only in their listing mode, worth splitting a statement for as well. */
+export const listingModeCommandNames = Object.keys(listingModes);
 
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {
