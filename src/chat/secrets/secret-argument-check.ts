@@ -370,7 +370,7 @@ function findGitExposure(words: readonly string[]): string | undefined {
  * PowerShell assignment, or the input of a `read`.
  */
 const captureBefore =
-  /(?:^|[\s;&|({"'])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
+  /(?:^|[\s;&|({"'])(?:[A-Za-z_][A-Za-z0-9_]*(?:\[[^\]]*\])?\+?=\([^()]*|[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
 
 /** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
 const captureLookBehind = 512;

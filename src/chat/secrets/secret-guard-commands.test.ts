@@ -873,6 +873,23 @@ const hostileCommands: HostileCommand[] = [
   ['printenv of an exported secret', `export X=$(cat ${file}); printenv X`, variables('printenv')],
   ['env printing a secret given to it', `X=$(cat ${file}) env`, variables('env')],
   ['declare -p of a captured secret', `X="$(cat ${file})"; declare -p X`, variables('declare')],
+  // An array's elements are captures as a scalar's value is: its printers show them.
+  ['declare -p of an array holding the secret', `a=("$(cat ${file})"); declare -p a`, variables('declare')],
+  [
+    'typeset -p of a local array holding the secret',
+    `local -a a=(x "$(cat ${file})"); typeset -p a`,
+    variables('typeset'),
+  ],
+  [
+    'declare -p of an associative array holding the secret',
+    `declare -A h=([a]="$(cat ${file})"); declare -p h`,
+    variables('declare'),
+  ],
+  [
+    'declare -p of every variable after an array capture',
+    `a=("$(cat ${file})"); declare -p`,
+    variables('declare'),
+  ],
   ['export -p of an exported secret', `export X=$(cat ${file}); export -p`, variables('export')],
   ['set printing every variable', `X=$(cat ${file}); set`, variables('set')],
   ["the shell's own environment file", `export X=$(cat ${file}); cat /proc/self/environ`, variables('cat')],
