@@ -2023,6 +2023,56 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+  // A PowerShell read of the secret handed to a command as a word of its own, which it shows.
+  [
+    'a PowerShell read as the path of a cmdlet, shown in its error',
+    'Get-Item (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    operand('get-item'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read as the folder to move to',
+    'Set-Location (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    operand('set-location'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read joined into a path it prints',
+    'Join-Path x (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    operand('join-path'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture handed to node as a word',
+    "$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); node -e 'console.log(process.argv[1])' $t",
+    operand('node'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read made a variable it passes on',
+    'New-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt) -PassThru',
+    operand('new-variable'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read set as a variable it prints',
+    'Set-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Get-Variable t',
+    operand('set-variable'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read started as a word of a program',
+    'Start-Process -NoNewWindow -Wait cmd -ArgumentList "/c echo", (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    operand('start-process'),
+    windows,
+    'PowerShell',
+  ],
 
   // More spellings of the same classes: a script from a process substitution, links and mounts in a
   // nested script, mounts over ssh and overlays, compressors, short names behind a device prefix.
@@ -2488,6 +2538,12 @@ const everydayCommands: EverydayCommand[] = [
   ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
   ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
 
+  [
+    'a PowerShell read handed to a tool as an option value',
+    'tool --token (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    windows,
+    'PowerShell',
+  ],
   [
     'a PowerShell capture handed to a tool',
     '$x = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); tool --token $x',

@@ -395,9 +395,6 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
             : `feeds the secret to \`${name}\` on its input, which may print or copy it`,
         }
       : harmless;
-  if (options.powerShell === true) {
-    return fed;
-  }
   // A program handed the secret as a word of its own shows it; one handed it as an option's value uses it.
   const exposure = findArgumentExposure(head.complete ? head.words : wordsUpToSecret(stage));
   return exposure === undefined ? fed : { kind: 'finding', text: exposure };
