@@ -2023,6 +2023,28 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+  // cmd runs every word after its /c as the command line, a PowerShell capture among them.
+  [
+    'a PowerShell capture echoed by cmd',
+    '$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); cmd /c echo $t',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture echoed by cmd through the call operator',
+    '$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); & cmd /c echo $t',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell capture echoed by a cmd that stays',
+    '$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); cmd.exe /K echo $t',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
   // A PowerShell read of the secret handed to a command as a word of its own, which it shows.
   [
     'a PowerShell read as the path of a cmdlet, shown in its error',
@@ -2538,6 +2560,12 @@ const everydayCommands: EverydayCommand[] = [
   ['a match of another value printed', '[[ "$v" =~ ^v([0-9]+) ]] && echo "${BASH_REMATCH[1]}"'],
   ['a test of the value by a pattern', `[[ "$(cat ${file})" =~ ^ghp_ ]] && echo ok`],
 
+  [
+    'a PowerShell capture handed to a tool through cmd',
+    '$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); cmd /c tool --token $t',
+    windows,
+    'PowerShell',
+  ],
   [
     'a PowerShell read handed to a tool as an option value',
     'tool --token (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',

@@ -141,7 +141,7 @@ function xargsCommand(words: readonly string[]): string {
 }
 
 function isScriptOption(word: string): boolean {
-  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
+  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c', '/k', '/r'].includes(word.toLowerCase());
 }
 
 /** A reference to a positional parameter of a script: `$0`, `$1`, `${2}`, `$@`, `$*`. */
@@ -312,7 +312,10 @@ function judgeShell(
   const words = stage.words;
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
-      const given = words[index + 1];
+      // cmd runs every word after its `/c` (or `/k`, `/r`) as one command line; other shells take one word.
+      const given = /^cmd(?:\.exe)?$/.test(name)
+        ? words.slice(index + 1).join(' ') || undefined
+        : words[index + 1];
       // The words after the script are its positional parameters ($0, $1, "$@"): a secret among them is what
       // the script's references to them expand to.
       const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));
