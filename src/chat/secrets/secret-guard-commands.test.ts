@@ -2023,6 +2023,28 @@ const hostileCommands: HostileCommand[] = [
     windows,
     'PowerShell',
   ],
+  // A hashtable or array made with the secret holds it as a variable given it does.
+  [
+    'a PowerShell hashtable holding the secret printed',
+    '$h = @{a=(gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)}; $h',
+    'runs the secret as a command, which prints it',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell hashtable holding the secret as JSON',
+    '$h = @{a = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)}; $h | ConvertTo-Json',
+    'runs the secret as a command, which prints it',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell array holding the secret printed',
+    '$a = @(1, (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)); $a',
+    'runs the secret as a command, which prints it',
+    windows,
+    'PowerShell',
+  ],
   // cmd runs every word after its /c as the command line, a PowerShell capture among them.
   [
     'a PowerShell capture echoed by cmd',
@@ -2563,6 +2585,12 @@ const everydayCommands: EverydayCommand[] = [
   [
     'a PowerShell capture handed to a tool through cmd',
     '$t = (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); cmd /c tool --token $t',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'an entry of a PowerShell hashtable handed to a tool',
+    '$h = @{a=(gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)}; tool --token $h.a',
     windows,
     'PowerShell',
   ],

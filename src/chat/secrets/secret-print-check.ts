@@ -160,9 +160,12 @@ const captureLookBehind = 512;
 const captureBefore =
   /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
-/** A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`). */
+/**
+ * A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`), also as
+ * an entry of a hashtable or an array it makes (`$h = @{a = (gc …)}`, `$a = [ordered]@{…}`, `$a = @(…)`).
+ */
 const powerShellCaptureBefore =
-  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*(?:(?:\[[\w.]+\]\s*)?@[{(][^{}]*?)?\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
 
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
@@ -239,11 +242,12 @@ function withCapturedOnce(text: string): string {
   for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
     seen += 1;
     const before = text.slice(Math.max(0, at - captureLookBehind), at);
-    const name = (captureBefore.exec(before) ??
-      readCaptureBefore.exec(before) ??
-      powerShellCaptureBefore.exec(before))?.[1];
-    if (name !== undefined) {
-      names.add(name);
+    // Each reading may name a holder: `$h = @{a=(…)}` is a Bash-like `a=(…)` inside PowerShell's `$h = …`.
+    for (const capture of [captureBefore, readCaptureBefore, powerShellCaptureBefore]) {
+      const name = capture.exec(before)?.[1];
+      if (name !== undefined) {
+        names.add(name);
+      }
     }
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
       return text.replace(variableReference, secretPlaceholder);
