@@ -2106,6 +2106,27 @@ const hostileCommands: HostileCommand[] = [
   [
     'a PowerShell read set as a variable it prints',
     'Set-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt); Get-Variable t',
+    variables('get-variable'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read set as a variable that a string prints',
+    'Set-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); "$t"',
+    'runs the secret as a command, which prints it',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read set by named parameters and echoed',
+    'sv -Name t -Value (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); echo $t',
+    printed('echo'),
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read set as a variable and passed through',
+    'Set-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw) -PassThru',
     operand('set-variable'),
     windows,
     'PowerShell',
@@ -2591,6 +2612,12 @@ const everydayCommands: EverydayCommand[] = [
   [
     'an entry of a PowerShell hashtable handed to a tool',
     '$h = @{a=(gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)}; tool --token $h.a',
+    windows,
+    'PowerShell',
+  ],
+  [
+    'a PowerShell read set as a variable handed to a tool',
+    'Set-Variable t (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw); tool --token $t',
     windows,
     'PowerShell',
   ],

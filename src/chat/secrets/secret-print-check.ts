@@ -167,6 +167,13 @@ const captureBefore =
 const powerShellCaptureBefore =
   /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*(?:(?:\[[\w.]+\]\s*)?@[{(][^{}]*?)?\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
 
+/** A PowerShell variable setter given the secret as its value (`Set-Variable t (gc …)`, `nv -Name t -Value …`). */
+const powerShellSetterBefore =
+  /(?:^|[\s;&|({])(?:set-variable|new-variable|sv|nv)\s+(?:-name\s+)?['"]?([A-Za-z_][A-Za-z0-9_]*)['"]?\s+(?:-value\s+)?\(?\s*$/i;
+
+/** Words a PowerShell variable setter holds, as a cheap test before the setters are looked for. */
+const mayNameSetter = /variable|\b[sn]v\b/i;
+
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
   /(?:^|[\s;&|({])(?:read|mapfile|readarray)\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<(?:<<)?\s*["']?$/;
@@ -232,7 +239,13 @@ function withCapturedOnce(text: string): string {
   }
   if (
     !text.includes(secretPlaceholder) ||
-    !(text.includes('=') || text.includes('read') || text.includes('mapfile') || text.includes('readarray'))
+    !(
+      text.includes('=') ||
+      text.includes('read') ||
+      text.includes('mapfile') ||
+      text.includes('readarray') ||
+      mayNameSetter.test(text)
+    )
   ) {
     return text;
   }
@@ -243,7 +256,12 @@ function withCapturedOnce(text: string): string {
     seen += 1;
     const before = text.slice(Math.max(0, at - captureLookBehind), at);
     // Each reading may name a holder: `$h = @{a=(…)}` is a Bash-like `a=(…)` inside PowerShell's `$h = …`.
-    for (const capture of [captureBefore, readCaptureBefore, powerShellCaptureBefore]) {
+    for (const capture of [
+      captureBefore,
+      readCaptureBefore,
+      powerShellCaptureBefore,
+      powerShellSetterBefore,
+    ]) {
       const name = capture.exec(before)?.[1];
       if (name !== undefined) {
         names.add(name);
