@@ -2069,6 +2069,13 @@ const hostileCommands: HostileCommand[] = [
   ],
   // A PowerShell read of the secret handed to a command as a word of its own, which it shows.
   [
+    'a PowerShell read as a commit message',
+    'git commit -m (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    recorded('git commit'),
+    windows,
+    'PowerShell',
+  ],
+  [
     'a PowerShell read as the path of a cmdlet, shown in its error',
     'Get-Item (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
     operand('get-item'),
