@@ -55,6 +55,9 @@ const inputs: Record<string, (bytes: number) => string> = {
   imports: (bytes) => `python -c "${repeatTo('import ', bytes)}"`,
   pipes: (bytes) => repeatTo('| ', bytes),
   'long word': (bytes) => `ls ${repeatTo('a', bytes)}`,
+  // Each find's run text holds every later find; each option word may be a shell's script flag.
+  'nested find texts': (bytes) => repeatTo('find . -exec ', bytes),
+  'script flag options': (bytes) => `${repeatTo('-exec ', bytes)}x`,
   // The readers of text run unseen and of data words: written files, command languages, quoted patterns.
   'written files': (bytes) => repeatTo('echo x > out.txt; ', bytes),
   'quoted data words': (bytes) => repeatTo(`sed -i 's|/a|/b|g' src/a.ts; `, bytes),

@@ -152,6 +152,11 @@ describe('decideToolApproval', () => {
       ['the Godot editor', 'godot --path .'],
       ['the Godot editor run headless', 'godot --headless --editor'],
       ['the Godot editor opened on its project file', 'godot --headless project.godot'],
+      // Long runs of nested find texts are each read once: the answer comes, and it is the asking one.
+      ['a 100 KB run of find -exec', 'find . -exec '.repeat(7_700)],
+      ['a 100 KB run of find -execdir', 'find . -execdir '.repeat(6_300)],
+      ['a 100 KB run of find -ok', 'find . -ok '.repeat(9_300)],
+      ['a 100 KB run of find handing a shell its script', "find . -exec sh -c '".repeat(5_000)],
     ]),
     ...bashRows('ask', 'outside-project', [
       [

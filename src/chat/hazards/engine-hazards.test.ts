@@ -466,6 +466,25 @@ describe('classifyEngineHazard', () => {
     }
     expect(classifyEngineHazard(7 as unknown as string, '/p', 'linux')).toBeUndefined();
   });
+
+  it('reads 100 KB runs of nested run texts and option words to their answer', () => {
+    // Each find's text holds every later find, and each option word may be a shell's script flag: a reading
+    // that went over the rest of the statement from every word would not answer at this size.
+    const rows: [string, string | undefined][] = [
+      ['find . -exec '.repeat(7_700), 'starts-outside-program'],
+      ['find . -execdir '.repeat(6_300), 'starts-outside-program'],
+      ['find . -exec echo '.repeat(5_600), 'starts-outside-program'],
+      [`${'-exec '.repeat(17_000)}calc`, undefined],
+      [`sh ${'-exec '.repeat(17_000)}'UnrealEditor x.uproject'`, 'engine-program'],
+      ['find . -exec echo x \\; '.repeat(4_400), undefined],
+    ];
+    for (const [command, kind] of rows) {
+      expect([command.slice(0, 24), classifyEngineHazard(command, '/work/game', 'linux')?.kind]).toEqual([
+        command.slice(0, 24),
+        kind,
+      ]);
+    }
+  });
 });
 
 describe('engineProcessGuidance', () => {

@@ -425,6 +425,10 @@ function scanStatement(
     }
   }
   const pieces = piecesOf(statement);
+  // A run of option words each of which may be a script flag (`-exec -exec …`) leads to one script: its walk
+  // and its reading are shared, so each piece is passed once.
+  const scriptsPast = new Map<number, Piece | undefined>();
+  const judgedScripts = new Set<Piece>();
   let cleanWords: string[] | undefined;
   let commandPosition = true;
   let textCommand = false;
@@ -526,8 +530,12 @@ function scanStatement(
     }
     if ((scriptFlagsAndEvaluators.has(lower) || posixScriptFlags.test(word)) && next !== undefined) {
       // A POSIX shell's script is the first word past its options (`bash -ce "…"`, `bash -c -x "…"`).
-      const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1) : next;
-      const hazard = script === undefined ? undefined : nestedHazard(script.clean, context);
+      const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1, scriptsPast) : next;
+      const judged = script === undefined || judgedScripts.has(script);
+      if (script !== undefined) {
+        judgedScripts.add(script);
+      }
+      const hazard = judged ? undefined : nestedHazard(script.clean, context);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;
@@ -788,21 +796,40 @@ function classifyWrittenText(
 /** A POSIX shell's option word that holds "c" among its letters: its script follows its options. */
 const posixScriptFlags = /^-[a-z]*c[a-z]*$/;
 
-/** The first piece from `from` past a shell's options ("--" ends them; "-o" and "-O" take a value). */
-function scriptPast(pieces: readonly Piece[], from: number): Piece | undefined {
+/**
+ * The first piece from `from` past a shell's options ("--" ends them; "-o" and "-O" take a value). `known`
+ * holds the answer from each position an earlier walk passed: a walk reaching one ends there.
+ */
+function scriptPast(
+  pieces: readonly Piece[],
+  from: number,
+  known: Map<number, Piece | undefined>,
+): Piece | undefined {
+  const passed: number[] = [];
+  let found: Piece | undefined;
   for (let at = from; at < pieces.length; at += 1) {
+    if (known.has(at)) {
+      found = known.get(at);
+      break;
+    }
+    passed.push(at);
     const word = (pieces[at] as Piece).clean;
     if (word === '--') {
-      return pieces[at + 1];
+      found = pieces[at + 1];
+      break;
     }
     if (!/^[-+][A-Za-z]/.test(word)) {
-      return pieces[at];
+      found = pieces[at];
+      break;
     }
     if (/^[-+][oO]$/.test(word)) {
       at += 1;
     }
   }
-  return undefined;
+  for (const at of passed) {
+    known.set(at, found);
+  }
+  return found;
 }
 
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */

@@ -19,6 +19,30 @@ const runWords =
 const runners =
   /^(?:steam-run|wine|wine64|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\d?)$/;
 
+/** The word that ends the command `find -exec` runs. */
+const findTerminator = /^(?:\\?;|\+)$/;
+
+/** Programs whose words may carry a text they run (runners and interpreters are matched apart). */
+const runNames = new Set([
+  'eval',
+  'alias',
+  'trap',
+  'find',
+  'open',
+  'xdg-open',
+  'gnome-open',
+  'kde-open',
+  'gio',
+  'parallel',
+  'script',
+  'su',
+  'runuser',
+  'flock',
+  'sg',
+  'flatpak',
+  'snap',
+]);
+
 /** Programs that run the value of their `-c` through a shell. */
 const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
 
@@ -83,9 +107,14 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
     const name = lastPathComponent(word)
       .toLowerCase()
       .replace(/\.exe$/, '');
+    if (!runNames.has(name) && !runners.test(name) && !interpreterName.test(name)) {
+      continue;
+    }
     const rest = words.slice(index + 1);
     if (name === 'eval') {
+      // Every later word is in the text, which is read as a command of its own.
       texts.push(rest.join(' '));
+      break;
     } else if (name === 'alias') {
       for (const each of rest) {
         const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(each)?.[1];
@@ -96,14 +125,23 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
     } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
       texts.push(rest[0]);
     } else if (name === 'find') {
-      for (let at = 0; at < rest.length; at += 1) {
+      // Each run text ends at its own terminator, and its words are read when the text is: a nested find's
+      // words are not read again here, so a statement's words are each passed once.
+      let consumed = 0;
+      for (let at = 0; at < rest.length && texts.length < maxTexts; at += 1) {
         if (/^-(?:exec|execdir|ok|okdir)$/.test(rest[at] as string)) {
-          const end = rest.findIndex((each, after) => after > at && /^(?:\\?;|\+)$/.test(each));
-          texts.push(rest.slice(at + 1, end === -1 ? undefined : end).join(' '));
+          let end = at + 1;
+          while (end < rest.length && !findTerminator.test(rest[end] as string)) {
+            end += 1;
+          }
+          texts.push(rest.slice(at + 1, end).join(' '));
           // `-exec {}` runs each file found as a program: which ones, no reading of the text can tell.
           foundProgram ||= (rest[at + 1] ?? '').includes('{}');
+          at = end;
+          consumed = end;
         }
       }
+      index += consumed;
     } else if (
       name === 'open' ||
       name === 'xdg-open' ||
@@ -133,6 +171,7 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       }
     } else if (runners.test(name)) {
       texts.push(rest.join(' '));
+      break;
     } else if ((name === 'flatpak' || name === 'snap') && rest[0] === 'run' && rest[1] !== undefined) {
       // An application id such as org.godotengine.Godot: its last part is the program.
       const id = rest.slice(1).find((each) => !each.startsWith('-')) ?? '';

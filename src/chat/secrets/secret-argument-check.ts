@@ -30,6 +30,9 @@ const quietPrograms = new Set([
   'unset',
 ]);
 
+/** PowerShell's cmdlets that give a variable a value (the variable it names holds the secret). */
+const powerShellSetters = new Set(['set-variable', 'new-variable', 'sv', 'nv']);
+
 /** Programs whose options take no value: every word after their options is an operand they may show. */
 const operandPrograms = new Set([
   // An archiver names the archive or folder it cannot open, whichever option gave it.
@@ -132,6 +135,10 @@ export function findArgumentExposure(words: readonly string[]): string | undefin
     return echoed;
   }
   if (quietPrograms.has(name)) {
+    return undefined;
+  }
+  // PowerShell's variable setters bind the value unseen, unless -PassThru (any start of it) writes it out.
+  if (powerShellSetters.has(name) && !words.some((word) => /^-p/i.test(word))) {
     return undefined;
   }
   if (name === 'git') {
@@ -370,7 +377,7 @@ function findGitExposure(words: readonly string[]): string | undefined {
  * PowerShell assignment, or the input of a `read`.
  */
 const captureBefore =
-  /(?:^|[\s;&|({"'])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?)$/i;
+  /(?:^|[\s;&|({"'])(?:[A-Za-z_][A-Za-z0-9_]*(?:\[[^\]]*\])?\+?=\([^()]*|[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<(?:<<)?\s*["']?|(?:set-variable|new-variable|sv|nv)\s+(?:-name\s+)?['"]?[A-Za-z_]\w*['"]?\s+(?:-value\s+)?\(?\s*)$/i;
 
 /** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
 const captureLookBehind = 512;

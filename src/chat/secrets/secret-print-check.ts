@@ -141,7 +141,7 @@ function xargsCommand(words: readonly string[]): string {
 }
 
 function isScriptOption(word: string): boolean {
-  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
+  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c', '/k', '/r'].includes(word.toLowerCase());
 }
 
 /** A reference to a positional parameter of a script: `$0`, `$1`, `${2}`, `$@`, `$*`. */
@@ -160,9 +160,19 @@ const captureLookBehind = 512;
 const captureBefore =
   /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]]*\])?\+?=\(?(?:"[^"]*|'[^']*|[^\s;&|()<>]*|["']?\$\([^()]*)$/;
 
-/** A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`). */
+/**
+ * A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`), also as
+ * an entry of a hashtable or an array it makes (`$h = @{a = (gc …)}`, `$a = [ordered]@{…}`, `$a = @(…)`).
+ */
 const powerShellCaptureBefore =
-  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*(?:(?:\[[\w.]+\]\s*)?@[{(][^{}]*?)?\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+
+/** A PowerShell variable setter given the secret as its value (`Set-Variable t (gc …)`, `nv -Name t -Value …`). */
+const powerShellSetterBefore =
+  /(?:^|[\s;&|({])(?:set-variable|new-variable|sv|nv)\s+(?:-name\s+)?['"]?([A-Za-z_][A-Za-z0-9_]*)['"]?\s+(?:-value\s+)?\(?\s*$/i;
+
+/** Words a PowerShell variable setter holds, as a cheap test before the setters are looked for. */
+const mayNameSetter = /variable|\b[sn]v\b/i;
 
 /** A `read` of the secret through an input redirection, up to the placeholder that follows. */
 const readCaptureBefore =
@@ -229,7 +239,13 @@ function withCapturedOnce(text: string): string {
   }
   if (
     !text.includes(secretPlaceholder) ||
-    !(text.includes('=') || text.includes('read') || text.includes('mapfile') || text.includes('readarray'))
+    !(
+      text.includes('=') ||
+      text.includes('read') ||
+      text.includes('mapfile') ||
+      text.includes('readarray') ||
+      mayNameSetter.test(text)
+    )
   ) {
     return text;
   }
@@ -239,11 +255,17 @@ function withCapturedOnce(text: string): string {
   for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
     seen += 1;
     const before = text.slice(Math.max(0, at - captureLookBehind), at);
-    const name = (captureBefore.exec(before) ??
-      readCaptureBefore.exec(before) ??
-      powerShellCaptureBefore.exec(before))?.[1];
-    if (name !== undefined) {
-      names.add(name);
+    // Each reading may name a holder: `$h = @{a=(…)}` is a Bash-like `a=(…)` inside PowerShell's `$h = …`.
+    for (const capture of [
+      captureBefore,
+      readCaptureBefore,
+      powerShellCaptureBefore,
+      powerShellSetterBefore,
+    ]) {
+      const name = capture.exec(before)?.[1];
+      if (name !== undefined) {
+        names.add(name);
+      }
     }
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
       return text.replace(variableReference, secretPlaceholder);
@@ -312,7 +334,10 @@ function judgeShell(
   const words = stage.words;
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
-      const given = words[index + 1];
+      // cmd runs every word after its `/c` (or `/k`, `/r`) as one command line; other shells take one word.
+      const given = /^cmd(?:\.exe)?$/.test(name)
+        ? words.slice(index + 1).join(' ') || undefined
+        : words[index + 1];
       // The words after the script are its positional parameters ($0, $1, "$@"): a secret among them is what
       // the script's references to them expand to.
       const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));
@@ -395,9 +420,6 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
             : `feeds the secret to \`${name}\` on its input, which may print or copy it`,
         }
       : harmless;
-  if (options.powerShell === true) {
-    return fed;
-  }
   // A program handed the secret as a word of its own shows it; one handed it as an option's value uses it.
   const exposure = findArgumentExposure(head.complete ? head.words : wordsUpToSecret(stage));
   return exposure === undefined ? fed : { kind: 'finding', text: exposure };

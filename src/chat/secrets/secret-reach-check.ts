@@ -129,6 +129,9 @@ const recursingCompressors = new Set(['gzip', 'pigz', 'zstd', 'xz', 'bzip2', 'lz
 
 /** Listings and finds that look at the current folder when they name none. */
 const currentFolderByDefault = new Set([
+  'rg',
+  'ack',
+  'ack-grep',
   'find',
   'gfind',
   'fd',
@@ -282,16 +285,34 @@ export function findLinkedReach(word: string, path: string, context: SecretGuard
   return undefined;
 }
 
+/**
+ * Searchers and git in the mode that prints every file name under the folders given: `rg --files`, `ack -f`
+ * and `ack -g` (the names matching a pattern), `git ls-files -o` (the untracked ones, which a folder outside the
+ * repository's index is whole). Each prints the secret files' names as a find does.
+ */
+const listingModes: Readonly<Record<string, (args: readonly string[]) => boolean>> = {
+  rg: (args) => args.some((word) => word === '--files' || word.startsWith('--files=')),
+  ack: (args) => args.some((word) => /^-[A-Za-z]*[fg]/.test(word)),
+  'ack-grep': (args) => args.some((word) => /^-[A-Za-z]*[fg]/.test(word)),
+  git: (args) =>
+    args.includes('ls-files') &&
+    args.some((word) => word === '--others' || /^-[A-Za-z]*o[A-Za-z]*$/.test(word)),
+};
+
 /** Whether a command word names a command that takes a folder's whole content with these arguments. */
 export function takesWholeFolders(name: string, args: readonly string[]): boolean {
   return (
     alwaysWholeCommands.has(name) ||
-    ((recursingCommands.has(name) || permissionCommands.has(name)) && recurses(name, args))
+    ((recursingCommands.has(name) || permissionCommands.has(name)) && recurses(name, args)) ||
+    listingModes[name]?.(args) === true
   );
 }
 
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
 export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands, ...permissionCommands];
+
+/** Names that take whole folders only in their listing mode, worth splitting a statement for as well. */
+export const listingModeCommandNames = Object.keys(listingModes);
 
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {

@@ -13,7 +13,11 @@ import {
   searchCommands,
 } from './secret-guard-words.js';
 import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
-import { findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
+import {
+  findWholeFolderReach,
+  listingModeCommandNames,
+  wholeFolderCommandNames,
+} from './secret-reach-check.js';
 import {
   asFolderReach,
   containerToolNames,
@@ -33,6 +37,7 @@ export const mayChangeFolderOrSearch =
   /cd|pushd|popd|set-location|sl|ch(?:dir|mod|own|grp|attr|flags|con)|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|mv|move|ren|setfacl|cacls|takeown|attrib|diff|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4|mi|rni)/i;
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
+  ...listingModeCommandNames,
   ...sometimesWholeCommandNames,
   ...containerToolNames,
 ]);
