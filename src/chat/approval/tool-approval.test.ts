@@ -289,6 +289,49 @@ describe('decideToolApproval', () => {
       { trustCandidate: undefined },
     ],
     [
+      'a read beside a credential folder, whose folder holds it',
+      { toolName: 'Bash', input: { command: 'cat ~/.config/app.json' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
+      "a read of another user's key",
+      { toolName: 'Bash', input: { command: 'cat ~bob/.ssh/id_rsa /home/bob/.config/gh/hosts.yml' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    // A folder trusted before it was protected, or one that holds credentials, trusts nothing.
+    [
+      'a read inside a trusted folder that holds credentials',
+      {
+        toolName: 'Bash',
+        input: { command: 'cat ~/.config/gh/hosts.yml' },
+        trustedRoots: ['/home/me/.config'],
+      },
+      'ask',
+      'outside-project',
+      { trustCandidate: undefined },
+    ],
+    [
+      'a copy of a trusted credential folder into the project',
+      { toolName: 'Bash', input: { command: 'cp -r /home/me/.ssh ./keys' }, trustedRoots: ['/home/me/.ssh'] },
+      'ask',
+      'outside-project',
+    ],
+    [
+      'a find of a trusted folder of another user',
+      {
+        toolName: 'Bash',
+        input: { command: 'find /home/bob/.aws -type f -exec cat {} +' },
+        trustedRoots: ['/home/bob/.aws'],
+      },
+      'ask',
+      'outside-project',
+      { path: '/home/bob/.aws' },
+    ],
+    [
       'a read of a private key',
       { toolName: 'Read', input: { file_path: '/home/me/.ssh/id_ed25519' } },
       'ask',

@@ -564,8 +564,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (escaped !== undefined) {
     return { decision: 'ask', reason: { code: 'outside-project', path: escaped, projectRoot } };
   }
+  // A trusted folder that is protected now (a link made since to ~/.ssh, a folder trusted before the rule that
+  // holds credentials) trusts nothing.
   const trustedRoots = Array.isArray(request.trustedRoots)
-    ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
+    ? request.trustedRoots.filter(
+        (root): root is string =>
+          typeof root === 'string' && root !== '' && !isProtectedTrustTarget(root, { platform, homeDir }),
+      )
     : [];
   // Only where the file system answers for the request's paths: an injected real path stands for a world this
   // process cannot walk, and a foreign grammar has no file system here (its paths are their own real paths).

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addTrustedFolder, isProtectedTrustTarget, TrustedFolderError } from './trusted-folders.js';
 
@@ -118,11 +121,55 @@ describe('addTrustedFolder', () => {
     ['\\\\localhost\\C$\\Users\\me\\.aws', windows],
     ['C:\\Users\\me\\.ssh.', windows],
     ['C:\\Users\\me\\.config\\gh', windows],
+    // A folder that holds one gives the agent what it holds.
+    ['/home/me/.config', posix],
+    ['/home/me/.config/', posix],
+    ['C:\\Users\\me\\.config', windows],
+    // Another user's home: an agent running as root or as that user's admin reads it.
+    ['/home/bob/.ssh', posix],
+    ['/home/bob/.config', posix],
+    ['/root/.aws', posix],
+    ['/Users/bob/.ssh', mac],
+    ['C:\\Users\\bob\\.ssh', windows],
+    // A file system that ignores case opens ~/.ssh by any case.
+    ['/Users/me/.SSH/keys', mac],
+    ['/Users/me/.Config/GH', mac],
   ])('refuses to trust the credential or private folder %j', (folder, options) => {
     expect(isProtectedTrustTarget(folder, options)).toBe(true);
     expect(() => addTrustedFolder([], folder, '/work/game', options)).toThrow(
       /^Refusing to trust ".+": it holds your credentials or this app's private files\. Pick a specific project or asset folder instead\.$/,
     );
+  });
+
+  it.each([
+    ['/home/me/.config/godot', posix],
+    ['/home/me/.sshfs-mounts/art', posix],
+    ['/home/me/.SSH', posix],
+    ['/home/bob/projects/art', posix],
+  ])('trusts the everyday folder %j beside them', (folder, options) => {
+    expect(isProtectedTrustTarget(folder, options)).toBe(false);
+    expect(addTrustedFolder([], folder, '/work/game', options)).toEqual([folder]);
+  });
+
+  it('judges a folder by where it really leads, when trusted and later', () => {
+    const root = mkdtempSync(join(realpathSync(tmpdir()), 'kestrune-trust-'));
+    try {
+      const home = join(root, 'home');
+      mkdirSync(join(home, '.ssh'), { recursive: true });
+      mkdirSync(join(root, 'art'));
+      symlinkSync(join(home, '.ssh'), join(root, 'keys'));
+      const here = { platform: process.platform, homeDir: home } as const;
+      expect(() => addTrustedFolder([], join(root, 'keys'), join(root, 'game'), here)).toThrow(
+        /it holds your credentials/,
+      );
+      expect(addTrustedFolder([], join(root, 'art'), join(root, 'game'), here)).toEqual([join(root, 'art')]);
+      // Trusted while a plain folder, then swapped for a link to the keys: it trusts nothing any more.
+      rmSync(join(root, 'art'), { recursive: true });
+      symlinkSync(join(home, '.ssh'), join(root, 'art'));
+      expect(isProtectedTrustTarget(join(root, 'art'), here)).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('names the normalised folder in the refusal', () => {

@@ -4,6 +4,7 @@
  * system folders are refused, since trusting one would let the agent reach nearly everything.
  */
 
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { CodedError } from '../../common/index.js';
 import {
@@ -121,29 +122,79 @@ export function isProtectedTrustTarget(path: string, options: TrustTargetOptions
   return isRootHomeOrSystemTarget(path, options) || holdsHomeSecrets(path, options);
 }
 
-/** Whether the folder is, or lies inside, one of the home folder's credential or private folders. */
+/**
+ * Whether the folder is, lies inside or holds one of a home folder's credential or private folders: the running
+ * user's, and any other user's home the folder lies in (`/home/bob/.ssh`; an agent running as root reads it).
+ * The folder is judged as spelled and, where it is there, by where it really leads (a link to `~/.ssh` is
+ * `~/.ssh`); on a file system that ignores case (macOS, Windows) `~/.SSH` is `~/.ssh`. A folder that holds one
+ * (`~/.config`, which holds `~/.config/gh`) would give the agent what it holds.
+ */
 export function holdsHomeSecrets(path: string, options: TrustTargetOptions = {}): boolean {
   const platform = options.platform ?? process.platform;
   const homeDir = options.homeDir ?? homedir();
-  if (homeDir === '') {
-    return false;
-  }
   const systemRoot = options.systemRoot ?? 'C:\\Windows';
   const separator = platform === 'win32' ? '\\' : '/';
-  const spellings = [path, ...sameFolderSpellings(path.trim(), platform, systemRoot)];
-  return spellings.some((spelling) => {
-    const normal = normalizeTrustedFolder(spelling, platform);
-    return (
-      normal !== '' &&
-      secretHomeFolders.some((folder) =>
-        isPathInside(
-          normal,
-          normalizePathForPlatform(`${homeDir}${separator}${folder.replace(/\//g, separator)}`, platform),
-          { platform },
-        ),
-      )
-    );
-  });
+  const fold = (text: string) => (platform === 'linux' ? text : text.toLowerCase());
+  const spellings = [
+    path,
+    ...sameFolderSpellings(path.trim(), platform, systemRoot),
+    ...realSpellingsOf(path, platform),
+  ]
+    .map((spelling) => fold(normalizeTrustedFolder(spelling, platform)))
+    .filter((normal) => normal !== '');
+  const homes = new Set(
+    [homeDir, ...realSpellingsOf(homeDir, platform)]
+      .filter((home) => home !== '')
+      .map((home) => fold(normalizePathForPlatform(home, platform))),
+  );
+  for (const normal of spellings) {
+    const other = otherUserHome(normal, platform);
+    if (other !== undefined) {
+      homes.add(other);
+    }
+  }
+  return spellings.some((normal) =>
+    [...homes].some((home) =>
+      secretHomeFolders.some((folder) => {
+        const secret = fold(
+          normalizePathForPlatform(`${home}${separator}${folder.replace(/\//g, separator)}`, platform),
+        );
+        return isPathInside(normal, secret, { platform }) || isPathInside(secret, normal, { platform });
+      }),
+    ),
+  );
+}
+
+/** Where the folder really leads, when it is there and is a path of this computer. */
+function realSpellingsOf(path: string, platform: PathPlatform): string[] {
+  if (platform !== process.platform || !isAbsolutePathForPlatform(path, platform)) {
+    return [];
+  }
+  try {
+    const real = realpathSync.native(path);
+    return real === path ? [] : [real];
+  } catch {
+    return [];
+  }
+}
+
+/** The home folder of another user that a folder lies in (`/home/bob` of `/home/bob/.ssh`), folded already. */
+function otherUserHome(normal: string, platform: PathPlatform): string | undefined {
+  const separator = platform === 'win32' ? '\\' : '/';
+  const lower = normal.toLowerCase();
+  if (lower === '/root' || lower.startsWith('/root/')) {
+    return normal.slice(0, '/root'.length);
+  }
+  for (const parent of userFolderParents) {
+    if (parent === '/root' || !lower.startsWith(`${parent}${separator}`)) {
+      continue;
+    }
+    const user = normal.slice(parent.length + 1).split(separator)[0] ?? '';
+    if (user !== '') {
+      return `${normal.slice(0, parent.length)}${separator}${user}`;
+    }
+  }
+  return undefined;
 }
 
 function isRootHomeOrSystemTarget(path: string, options: TrustTargetOptions): boolean {
