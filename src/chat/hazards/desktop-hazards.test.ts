@@ -25,6 +25,9 @@ describe('classifyDesktopHazard', () => {
   it.each([
     // Data commands that only mention a pattern are no hazard; piped into an interpreter they are.
     ['grep -rn "BitBlt(" src', undefined],
+    // A module run that only names a hazard's package as data is none.
+    ['python3 -Im pytest tests/', undefined],
+    ['python3 -Bm pip install --user mss', undefined],
     ['rg "BitBlt(" src | bash', 'desktop-capture'],
     ['cat hook.ps1 | iex', undefined],
     ['echo "[System.Windows.Forms.SendKeys]::SendWait(1)" | powershell -', 'synthetic-input'],
@@ -507,6 +510,12 @@ describe('classifyDesktopHazard', () => {
     ["shortcuts run 'Take Screenshot'", 'encoded-command'],
     ['python3 -m mss', 'desktop-capture'],
     ['python3 -m pyautogui', 'synthetic-input'],
+    // Python's -m closing a cluster of its flags, and quotes the shell takes away around or after it.
+    ['python3 -Im mss', 'desktop-capture'],
+    ['python3 -IBm pynput', 'synthetic-input'],
+    ['python3 "-m" mss', 'desktop-capture'],
+    ["python3 -m'' pyautogui", 'synthetic-input'],
+    ['python3 -Bm"" mss', 'desktop-capture'],
     ['python3 -c "import keyboard; keyboard.write(1)"', 'synthetic-input'],
     ['python3 -c "import os, mouse"', 'synthetic-input'],
     ['python3 -c "from mouse import click"', 'synthetic-input'],

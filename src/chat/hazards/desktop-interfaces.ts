@@ -154,7 +154,12 @@ const nodeCapture = nodeModulePattern(nodeCaptureModules);
  * does.
  */
 export function moduleRunPattern(modules: readonly string[]): RegExp {
-  return new RegExp(`(?:^|[\\s'"])-m\\s*['"]?(?:${escaped(modules)})(?=$|[\\s'".;])`, 'i');
+  // As the shell hands it to Python: `-m` may close a cluster of its flags that take no value (`-Im`, `-Bm`),
+  // and quotes around or after it (`"-m" mss`, `-m"" mss`) are gone by then.
+  return new RegExp(
+    `(?:^|[\\s'"])-[bBdEiIOPqRsSuvx]*m['"]*\\s*['"]*(?:${escaped(modules)})(?=$|[\\s'".;])`,
+    'i',
+  );
 }
 
 /**

@@ -149,7 +149,7 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
     (found.has('xinput') && inputEventTest.test(text)) ||
     (found.hasAny(captureModuleClues) &&
-      (importsCaptureModule(text) || (text.includes('-m') && runsCaptureModule.test(text)))) ||
+      (importsCaptureModule(text) || (text.includes('-') && runsCaptureModule.test(text)))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
     (found.hasAny(mediaPlayerClues) &&
@@ -251,7 +251,7 @@ export function syntheticInputPatternMatches(
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
     (found.has('cgevent') && quartzEvents.test(text)) ||
     (found.hasAny(inputModuleClues) &&
-      (importsInputModule(text) || (text.includes('-m') && runsInputModule.test(text)))) ||
+      (importsInputModule(text) || (text.includes('-') && runsInputModule.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
     (found.has('robotjs') && robotjs.test(text)) ||
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
