@@ -78,7 +78,10 @@ describe('the tests browser', () => {
       expect(answer.source).toBe('@sparticuz/chromium');
       expect(answer.version).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     }
-    // One finished copy and no staging folder left behind.
-    expect(readdirSync(cacheFolder)).toEqual([expect.stringMatching(/^chromium-\d+\.\d+\.\d+$/)]);
+    // One finished copy, its font configuration, and no staging folder left behind.
+    expect(readdirSync(cacheFolder).sort()).toEqual([
+      expect.stringMatching(/^chromium-\d+\.\d+\.\d+$/),
+      expect.stringMatching(/^fontconfig-\d+\.\d+\.\d+$/),
+    ]);
   }, 180_000);
 });

@@ -21,6 +21,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
@@ -236,8 +237,37 @@ async function findPackagedBrowser(cacheFolder: string): Promise<TestBrowser> {
     executablePath: executable,
     source: packagedBrowserName,
     args: [...args, ...testArguments],
-    env: { FONTCONFIG_PATH: join(finished, 'fonts') },
+    env: { FONTCONFIG_PATH: writeFontConfiguration(cacheFolder, version, finished) },
   };
+}
+
+/**
+ * The font configuration the packaged browser reads. Its own names only folders of the machine it was built
+ * for, so here it finds no font at all: every font lookup of a page then misses, a miss is not remembered, and
+ * a renderer of its own asks the browser process again for each run of text, over and over, so that laying out
+ * a long coloured code block took seconds. This one names the fonts the package ships and nothing of the
+ * machine's, so pages lay out alike everywhere.
+ */
+function writeFontConfiguration(cacheFolder: string, version: string, finished: string): string {
+  const folder = join(cacheFolder, `fontconfig-${version}`);
+  const path = join(folder, 'fonts.conf');
+  const text = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+    '<fontconfig>',
+    `  <dir>${join(finished, 'fonts', 'fonts')}</dir>`,
+    `  <cachedir>${join(folder, 'cache')}</cachedir>`,
+    '</fontconfig>',
+    '',
+  ].join('\n');
+  if (!existsSync(path) || readFileSync(path, 'utf8') !== text) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // Written whole and renamed into place, so a browser started by another process never reads half of it.
+    const staging = join(folder, `.fonts-${randomUUID()}.conf`);
+    writeFileSync(staging, text, { mode: 0o600 });
+    renameSync(staging, path);
+  }
+  return folder;
 }
 
 /**

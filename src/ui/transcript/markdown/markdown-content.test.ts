@@ -311,6 +311,18 @@ describe('answers in a window', () => {
         { id: 'grown', text, props: { richChat: true } },
       );
       await page.waitForSelector('[data-view="grown"] code[data-long-block="460"]', attached);
+      // A chunk is coloured once it comes near the visible part, so the reader scrolls through the block.
+      for (let chunk = 0; chunk < 5; chunk += 1) {
+        await page.$eval(`[data-view="grown"] [data-code-chunk="${chunk}"]`, (element) =>
+          (element as unknown as { scrollIntoView(options: unknown): void }).scrollIntoView({
+            block: 'center',
+          }),
+        );
+        await page.waitForSelector(
+          `[data-view="grown"] [data-code-chunk="${chunk}"][data-coloured="true"]`,
+          attached,
+        );
+      }
       const expected = await probeCall('oneShotClasses', code, 'typescript');
       const drawn = () =>
         page.$$eval('[data-view="grown"] .trov-code-line', (lines) =>
