@@ -2,7 +2,10 @@
  * One chat of the list: its state glyph, its title (with the search highlighted), the actions shown on hover,
  * renaming in place, and the tree of its running sub-agents under it.
  */
+import type { IconNode } from 'lucide';
+import { Archive, CircleCheck, CircleStop, Pencil, X } from 'lucide';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import { IconGlyph } from '../../shell/index.js';
 import type { ChatListRow } from '../pane/index.js';
 import type { SubAgentNode } from './sub-agent-nodes.js';
 
@@ -92,6 +95,11 @@ export function RowActionButton(props: {
   label: string;
   title: string;
   tone?: 'muted' | 'done' | 'danger';
+  /**
+   * Drawn instead of the label, which stays the button's name: written out, the actions of a hovered row would
+   * fill it and push its title out from under the pointer, so a click meant to open the chat archived it.
+   */
+  icon: IconNode;
   onAct(): void;
 }) {
   return (
@@ -107,7 +115,7 @@ export function RowActionButton(props: {
         props.onAct();
       }}
     >
-      {props.label}
+      <IconGlyph icon={props.icon} size={13} />
     </button>
   );
 }
@@ -311,12 +319,14 @@ export function ChatRow(props: ChatRowProps) {
           <span className="trov-row-actions">
             <RowActionButton
               label={chatRowTexts.rename}
+              icon={Pencil}
               title={chatRowTexts.renameTip}
               onAct={props.onStartRename}
             />
             {props.onMarkDone === undefined ? null : (
               <RowActionButton
                 label={chatRowTexts.markDone}
+                icon={CircleCheck}
                 title={chatRowTexts.markDoneTip}
                 tone="done"
                 onAct={props.onMarkDone}
@@ -325,6 +335,7 @@ export function ChatRow(props: ChatRowProps) {
             {props.onArchive === undefined ? null : (
               <RowActionButton
                 label={chatRowTexts.archive}
+                icon={Archive}
                 title={chatRowTexts.archiveTip}
                 tone="danger"
                 onAct={props.onArchive}
@@ -333,6 +344,7 @@ export function ChatRow(props: ChatRowProps) {
             {stoppable ? (
               <RowActionButton
                 label={chatRowTexts.stop}
+                icon={CircleStop}
                 title={chatRowTexts.stopTip}
                 onAct={() => props.onStop?.(session.id)}
               />
@@ -340,6 +352,7 @@ export function ChatRow(props: ChatRowProps) {
             {props.pane === undefined || props.onClosePane === undefined ? null : (
               <RowActionButton
                 label={chatRowTexts.closePane}
+                icon={X}
                 title={chatRowTexts.closePaneTip}
                 onAct={props.onClosePane}
               />
