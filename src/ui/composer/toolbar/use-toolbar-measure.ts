@@ -77,7 +77,9 @@ export function toolbarAvailableWidth(toolbar: Element): number {
     const width = child.hasAttribute(toolbarSpacerAttribute) ? 0 : child.getBoundingClientRect().width;
     reserved += width + toolbarGap;
   }
-  return roundToolbarPixels(toolbar.getBoundingClientRect().width - padding - reserved);
+  // Rounded down, as the items are rounded up: a row that fits the whole pixels fits the fractional ones.
+  const room = toolbar.getBoundingClientRect().width - padding - reserved;
+  return Number.isFinite(room) && room > 0 ? Math.floor(room + 0.001) : 0;
 }
 
 const outOfFlow = new Set(['absolute', 'fixed']);
