@@ -108,6 +108,21 @@ async function shownItems(): Promise<string> {
   });
 }
 
+/** Whether the element lies within the probe's box from side to side, as a narrow chat pane would cut it. */
+async function withinBox(selector: string): Promise<boolean> {
+  return page.evaluate((target) => {
+    interface Box {
+      getBoundingClientRect(): { left: number; right: number };
+    }
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): Box | null } }).document;
+    const element = doc.querySelector(target)?.getBoundingClientRect();
+    const box = doc.querySelector('[data-probe-box]')?.getBoundingClientRect();
+    return (
+      element !== undefined && box !== undefined && element.left >= box.left && element.right <= box.right
+    );
+  }, selector);
+}
+
 async function settlesOn(expected: string): Promise<void> {
   await expect.poll(shownItems, { timeout: 45_000, interval: 100 }).toBe(expected);
 }
@@ -220,6 +235,9 @@ describe('the toolbar of the message box', () => {
       await settlesOn('model:icon mic send');
       await page.click('.trov-model-trigger');
       await page.waitForSelector('.trov-model-popover', attached);
+      // The list stays within the box, its sort menu with it.
+      expect(await withinBox('.trov-model-popover')).toBe(true);
+      expect(await withinBox('.trov-model-sort-trigger')).toBe(true);
       await setWidth(120);
       // Too narrow for anything but the pinned model: it stays, drawn as its mark.
       await settlesOn('model:icon mic send');
@@ -260,6 +278,16 @@ describe('the toolbar of the message box', () => {
       ]);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.trov-context-popover', detached);
+      // In a narrow box the breakdown, hung from the right end, keeps inside it.
+      await setWidth(370);
+      await settlesOn('model:icon effort context mic send');
+      await button.click();
+      await page.waitForSelector('.trov-context-popover', attached);
+      expect(await withinBox('.trov-context-popover')).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.trov-context-popover', detached);
+      await setWidth(900);
+      await settlesOn('model effort context mic send');
     },
     testTimeout,
   );
