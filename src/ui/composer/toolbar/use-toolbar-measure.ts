@@ -138,7 +138,12 @@ export function useToolbarMeasure(options: ToolbarMeasureOptions = {}): ToolbarM
     if (element === null || current === null) {
       return;
     }
-    const items = [element, ...element.querySelectorAll(`[${toolbarItemAttribute}]`)];
+    // The toolbar's other children too: an image chip joining the row takes room from the items, though
+    // neither the toolbar nor any item changed size.
+    const others = [...element.children].filter(
+      (child) => !child.hasAttribute(toolbarSpacerAttribute) && !child.hasAttribute(toolbarItemAttribute),
+    );
+    const items = [element, ...element.querySelectorAll(`[${toolbarItemAttribute}]`), ...others];
     const same =
       items.length === current.watched.length &&
       items.every((item, index) => current.watched[index] === item);
