@@ -281,6 +281,36 @@ describe('group actions', () => {
       { id: 'e4', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
     ]);
   });
+
+  it('opens the title menu’s More inside the window at its right edge, over the panes, its entries under the pointer', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.setRightPanelOpen(false));
+    await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4', 'e5']));
+    const more = page.locator('[data-package-menu="session/title"] [aria-label="More actions"]');
+    await more.click();
+    const menu = page.locator('[data-context-menu="session/title"]');
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(900);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(700);
+    const onTop = await menu.locator('[data-entry]').evaluateAll((entries) =>
+      entries.map((entry) => {
+        const rect = entry.getBoundingClientRect();
+        const doc = (
+          globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }
+        ).document;
+        const hit = doc.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        return hit === entry || entry.contains(hit as typeof entry);
+      }),
+    );
+    expect(onTop).toEqual([true, true]);
+    await menu.locator('[data-entry="e5"]').click();
+    expect(await probe(page, (p) => p.packageRuns.map((run) => run.id))).toEqual(['e5']);
+  });
 });
 
 interface Box {
