@@ -72,6 +72,10 @@ export function ContextMenu(props: { opening: ContextMenuOpening; onClose(): voi
       globalThis.removeEventListener('keydown', close);
     };
   }, [onClose]);
+  // A menu with nothing in it would be an empty box under the pointer; the opening is still recorded.
+  if (opening.leading.length === 0) {
+    return null;
+  }
   return createPortal(
     <div
       ref={menu}

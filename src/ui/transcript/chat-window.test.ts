@@ -513,6 +513,20 @@ describe('the chat list rows', () => {
     expect(stopped).toEqual(['chat-a']);
   }, 90_000);
 
+  it('draws no menu for a chat with nothing to offer on its context menu', async () => {
+    await page.click('[data-item="chat-b"]', { button: 'right' });
+    // The press is handled once the frame after it is drawn.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(step: () => void): void })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve()));
+        }),
+    );
+    expect(await page.locator('[data-context-menu]').count()).toBe(0);
+  }, 90_000);
+
   it('keeps a 5-pixel move a click, and starts a drag at 6 pixels that moves the chat into a group', async () => {
     await page.click('[data-item="chat-b"]');
     const start = await centre('[data-item="chat-c"]');
