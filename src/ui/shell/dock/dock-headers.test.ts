@@ -72,6 +72,54 @@ async function chatAndFile(page: Page): Promise<void> {
 }
 
 describe('chat tabs', () => {
+  it('end a title longer than a narrow strip in an ellipsis, the tab inside the strip with its close button', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) =>
+      p.setChatTitle('a', 'A very long chat title about the cave level lighting and the boss fight pacing'),
+    );
+    await chatAndFile(page);
+    const measured = await page.evaluate(() => {
+      type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
+      type Element = {
+        getBoundingClientRect(): Box;
+        querySelector(selector: string): Element | null;
+        closest(selector: string): Element | null;
+        contains(other: unknown): boolean;
+        scrollWidth: number;
+        clientWidth: number;
+      };
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            querySelector(s: string): Element | null;
+            elementFromPoint(x: number, y: number): unknown;
+          };
+        }
+      ).document;
+      const tab = doc.querySelector('[data-pane-tab="chat:a"]');
+      const group = tab?.closest('.dv-groupview') ?? null;
+      const strip = group?.querySelector('.dv-tabs-container') ?? null;
+      const title = tab?.querySelector('.dock-tab-title') ?? null;
+      const close = tab?.querySelector('.dock-tab-close') ?? null;
+      const closeBox = close?.getBoundingClientRect();
+      const hit =
+        closeBox === undefined
+          ? null
+          : doc.elementFromPoint(closeBox.left + closeBox.width / 2, closeBox.top + closeBox.height / 2);
+      return {
+        tabRight: tab?.getBoundingClientRect().right ?? 0,
+        stripRight: strip?.getBoundingClientRect().right ?? 0,
+        cut: (title?.scrollWidth ?? 0) > (title?.clientWidth ?? 0),
+        overflow: group?.querySelector('.dv-tabs-overflow-dropdown-root') !== null,
+        closeOnTop: close !== null && (hit === close || close.contains(hit)),
+        closeDrawn: close?.querySelector('svg') !== null,
+      };
+    });
+    expect(measured.tabRight).toBeLessThanOrEqual(measured.stripRight + 0.5);
+    expect(measured).toMatchObject({ cut: true, overflow: false, closeOnTop: true, closeDrawn: true });
+  });
+
   it('label a chat by the chat list’s title, an untitled one as a new chat, follow a rename and show its state', async () => {
     const { page } = await openProbe();
     await mount(page, null);
