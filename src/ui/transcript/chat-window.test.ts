@@ -242,6 +242,13 @@ async function waitForTexts(selector: string, expected: readonly string[]): Prom
 }
 
 describe('the chat list and the chat pane in the shipped window', () => {
+  it('names each chat’s group in the dock’s recent chats, before any chat is open', async () => {
+    const details = (id: string) => page.locator(`[data-recent-chat="${id}"] .recent-chat-row__details`);
+    await details('chat-b').waitFor(attached);
+    await expect.poll(() => details('chat-b').textContent()).toBe('Art');
+    expect(await details('chat-a').textContent()).toBe('No group');
+  }, 90_000);
+
   it('lists the chats in their groups, titles as text, and opens a chat with its messages', async () => {
     await page.waitForSelector('[data-workbench-sidebar] [data-sidebar] [data-item="chat-a"]', attached);
     expect(await texts('[data-section="art"] .trov-chat-title')).toEqual(['Sprite sheet']);
