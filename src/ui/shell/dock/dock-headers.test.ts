@@ -330,6 +330,27 @@ describe('group actions', () => {
     ]);
   });
 
+  it('keeps the title menu’s inline entries on the header’s line beside a long title', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) => p.setChatTitle('a', 'A very long chat title about the cave level lighting'));
+    await chatAndFile(page);
+    await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4']));
+    const menu = page.locator('[data-package-menu="session/title"]');
+    await menu.waitFor();
+    const entries = await menu.locator('[data-package-entry]').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const header = button.closest('.dv-tabs-and-actions-container')?.getBoundingClientRect();
+        const box = button.getBoundingClientRect();
+        return {
+          oneLine: button.scrollHeight <= button.clientHeight,
+          inHeader: header !== undefined && box.top >= header.top && box.bottom <= header.bottom,
+        };
+      }),
+    );
+    expect(entries).toEqual(Array.from({ length: 3 }, () => ({ oneLine: true, inHeader: true })));
+  });
+
   it('opens the title menu’s More inside the window at its right edge, over the panes, its entries under the pointer', async () => {
     const { page } = await openProbe({ width: 900, height: 700 });
     await mount(page, null);
