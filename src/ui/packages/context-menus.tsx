@@ -1,8 +1,14 @@
 /**
  * Stands in for the packages' context menus until the packages view draws them: it records each opening with
  * its menu id, arguments and local context, and draws only the leading entries its caller hands in.
+ *
+ * The menu is drawn on the page's body, not inside whatever opened it: opened from a tab strip's header it would
+ * otherwise sit in that group's view, under every pane that the dock lays out after it and cut by its edges.
  */
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { placeContextMenu } from './context-menu-placement.js';
+import './context-menus.css';
 
 export interface ContextMenuEntry {
   id: string;
@@ -33,6 +39,22 @@ export function recordContextMenuOpening(opening: ContextMenuOpening): void {
 
 export function ContextMenu(props: { opening: ContextMenuOpening; onClose(): void }) {
   const { opening, onClose } = props;
+  const menu = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = menu.current;
+    if (element === null) {
+      return;
+    }
+    const box = element.getBoundingClientRect();
+    const placed = placeContextMenu(
+      opening.point,
+      { width: box.width, height: box.height },
+      { width: globalThis.innerWidth, height: globalThis.innerHeight },
+    );
+    element.style.left = `${placed.left}px`;
+    element.style.top = `${placed.top}px`;
+    element.style.maxHeight = `${placed.maxHeight}px`;
+  }, [opening]);
   useEffect(() => {
     const close = (event: Event) => {
       if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Escape') {
@@ -50,12 +72,17 @@ export function ContextMenu(props: { opening: ContextMenuOpening; onClose(): voi
       globalThis.removeEventListener('keydown', close);
     };
   }, [onClose]);
-  return (
+  // A menu with nothing in it would be an empty box under the pointer; the opening is still recorded.
+  if (opening.leading.length === 0) {
+    return null;
+  }
+  return createPortal(
     <div
+      ref={menu}
       className="context-menu"
       role="menu"
       data-context-menu={opening.menuId}
-      style={{ position: 'fixed', left: opening.point.x, top: opening.point.y }}
+      style={{ left: opening.point.x, top: opening.point.y }}
     >
       {opening.leading.map((entry) => (
         <button
@@ -74,6 +101,7 @@ export function ContextMenu(props: { opening: ContextMenuOpening; onClose(): voi
           {entry.label}
         </button>
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -242,6 +242,13 @@ async function waitForTexts(selector: string, expected: readonly string[]): Prom
 }
 
 describe('the chat list and the chat pane in the shipped window', () => {
+  it('names each chat’s group in the dock’s recent chats, before any chat is open', async () => {
+    const details = (id: string) => page.locator(`[data-recent-chat="${id}"] .recent-chat-row__details`);
+    await details('chat-b').waitFor(attached);
+    await expect.poll(() => details('chat-b').textContent()).toBe('Art');
+    expect(await details('chat-a').textContent()).toBe('No group');
+  }, 90_000);
+
   it('lists the chats in their groups, titles as text, and opens a chat with its messages', async () => {
     await page.waitForSelector('[data-workbench-sidebar] [data-sidebar] [data-item="chat-a"]', attached);
     expect(await texts('[data-section="art"] .trov-chat-title')).toEqual(['Sprite sheet']);
@@ -511,6 +518,20 @@ describe('the chat list rows', () => {
     await page.click('[data-entry="stop-session"]');
     await waitUntil(() => stopped.length === 1, 'the stop');
     expect(stopped).toEqual(['chat-a']);
+  }, 90_000);
+
+  it('draws no menu for a chat with nothing to offer on its context menu', async () => {
+    await page.click('[data-item="chat-b"]', { button: 'right' });
+    // The press is handled once the frame after it is drawn.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(step: () => void): void })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve()));
+        }),
+    );
+    expect(await page.locator('[data-context-menu]').count()).toBe(0);
   }, 90_000);
 
   it('keeps a 5-pixel move a click, and starts a drag at 6 pixels that moves the chat into a group', async () => {

@@ -34,6 +34,7 @@ import {
   type ChatPaneComposerProps,
   type ChatPaneTranscriptProps,
   ChatTranscript,
+  chatGroupOf,
   describeMissingChat,
   desktopTranscriptServices,
   fillKnownErrorBody,
@@ -62,6 +63,7 @@ import {
   TranscriptServicesProvider,
   TranscriptViewsProvider,
   transcriptRuntimeOf,
+  useChatGroupsDocument,
   usePaneWheel,
   WindowTutorials,
   WorkGroup,
@@ -263,6 +265,7 @@ function useRecentChats(): readonly RecentChat[] {
   const rows = useStore(chats.sessionList, (state) => state.sessions);
   const statuses = useStore(chats.statuses, (state) => state.statuses);
   const worked = useStore(stores.panes, (state) => state.activeMs);
+  const groups = useChatGroupsDocument();
   return useMemo(
     () =>
       [...rows]
@@ -272,11 +275,11 @@ function useRecentChats(): readonly RecentChat[] {
           title: row.title,
           ...(typeof row.model === 'string' ? { model: row.model } : {}),
           status: chatStates[statuses.get(row.id) ?? ''] ?? 'idle',
-          group: null,
+          group: chatGroupOf(groups, row.id),
           workMs: worked.get(row.id) ?? 0,
           lastActivity: row.updatedAt ?? 0,
         })),
-    [rows, statuses, worked],
+    [rows, statuses, worked, groups],
   );
 }
 

@@ -72,6 +72,54 @@ async function chatAndFile(page: Page): Promise<void> {
 }
 
 describe('chat tabs', () => {
+  it('end a title longer than a narrow strip in an ellipsis, the tab inside the strip with its close button', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) =>
+      p.setChatTitle('a', 'A very long chat title about the cave level lighting and the boss fight pacing'),
+    );
+    await chatAndFile(page);
+    const measured = await page.evaluate(() => {
+      type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
+      type Element = {
+        getBoundingClientRect(): Box;
+        querySelector(selector: string): Element | null;
+        closest(selector: string): Element | null;
+        contains(other: unknown): boolean;
+        scrollWidth: number;
+        clientWidth: number;
+      };
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            querySelector(s: string): Element | null;
+            elementFromPoint(x: number, y: number): unknown;
+          };
+        }
+      ).document;
+      const tab = doc.querySelector('[data-pane-tab="chat:a"]');
+      const group = tab?.closest('.dv-groupview') ?? null;
+      const strip = group?.querySelector('.dv-tabs-container') ?? null;
+      const title = tab?.querySelector('.dock-tab-title') ?? null;
+      const close = tab?.querySelector('.dock-tab-close') ?? null;
+      const closeBox = close?.getBoundingClientRect();
+      const hit =
+        closeBox === undefined
+          ? null
+          : doc.elementFromPoint(closeBox.left + closeBox.width / 2, closeBox.top + closeBox.height / 2);
+      return {
+        tabRight: tab?.getBoundingClientRect().right ?? 0,
+        stripRight: strip?.getBoundingClientRect().right ?? 0,
+        cut: (title?.scrollWidth ?? 0) > (title?.clientWidth ?? 0),
+        overflow: group?.querySelector('.dv-tabs-overflow-dropdown-root') !== null,
+        closeOnTop: close !== null && (hit === close || close.contains(hit)),
+        closeDrawn: close?.querySelector('svg') !== null,
+      };
+    });
+    expect(measured.tabRight).toBeLessThanOrEqual(measured.stripRight + 0.5);
+    expect(measured).toMatchObject({ cut: true, overflow: false, closeOnTop: true, closeDrawn: true });
+  });
+
   it('label a chat by the chat list’s title, an untitled one as a new chat, follow a rename and show its state', async () => {
     const { page } = await openProbe();
     await mount(page, null);
@@ -280,6 +328,57 @@ describe('group actions', () => {
       { id: 'e2', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
       { id: 'e4', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
     ]);
+  });
+
+  it('keeps the title menu’s inline entries on the header’s line beside a long title', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) => p.setChatTitle('a', 'A very long chat title about the cave level lighting'));
+    await chatAndFile(page);
+    await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4']));
+    const menu = page.locator('[data-package-menu="session/title"]');
+    await menu.waitFor();
+    const entries = await menu.locator('[data-package-entry]').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const header = button.closest('.dv-tabs-and-actions-container')?.getBoundingClientRect();
+        const box = button.getBoundingClientRect();
+        return {
+          oneLine: button.scrollHeight <= button.clientHeight,
+          inHeader: header !== undefined && box.top >= header.top && box.bottom <= header.bottom,
+        };
+      }),
+    );
+    expect(entries).toEqual(Array.from({ length: 3 }, () => ({ oneLine: true, inHeader: true })));
+  });
+
+  it('opens the title menu’s More inside the window at its right edge, over the panes, its entries under the pointer', async () => {
+    const { page } = await openProbe({ width: 900, height: 700 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.setRightPanelOpen(false));
+    await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4', 'e5']));
+    const more = page.locator('[data-package-menu="session/title"] [aria-label="More actions"]');
+    await more.click();
+    const menu = page.locator('[data-context-menu="session/title"]');
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(900);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(700);
+    const onTop = await menu.locator('[data-entry]').evaluateAll((entries) =>
+      entries.map((entry) => {
+        const rect = entry.getBoundingClientRect();
+        const doc = (
+          globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }
+        ).document;
+        const hit = doc.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        return hit === entry || entry.contains(hit as typeof entry);
+      }),
+    );
+    expect(onTop).toEqual([true, true]);
+    await menu.locator('[data-entry="e5"]').click();
+    expect(await probe(page, (p) => p.packageRuns.map((run) => run.id))).toEqual(['e5']);
   });
 });
 

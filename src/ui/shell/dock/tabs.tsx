@@ -3,7 +3,9 @@
  * a strip that overflows, and a newly active tab is scrolled into view with a small margin.
  */
 import type { IDockviewPanelHeaderProps } from 'dockview-react';
+import { X } from 'lucide';
 import { type MouseEvent, useEffect, useRef } from 'react';
+import { IconGlyph } from '../kit/index.js';
 import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 import { knownPaneKinds, paneTabDescriptor } from './pane-kinds.js';
@@ -160,7 +162,9 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
         title={tab.closeLabel}
         ref={closeButton}
         onPointerDown={(event) => event.stopPropagation()}
-      />
+      >
+        <IconGlyph icon={X} size={12} />
+      </button>
     </div>
   );
 }

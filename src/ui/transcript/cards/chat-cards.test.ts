@@ -712,6 +712,27 @@ describe('saved settings', () => {
   });
 });
 
+describe('a composer notice in a narrow pane', () => {
+  it('wraps a long word of its error inside its box instead of cutting it', async () => {
+    handlers['sessions:settings'] = () => {
+      throw coded('unavailable', "No answer from 'sessions:settingsrecoveryofthesavedpreferences'.");
+    };
+    const page = await scene('settings');
+    await page.setViewportSize({ width: 220, height: 600 });
+    const error = page.locator('.trov-composer-notice__error');
+    await error.waitFor();
+    const fits = await error.evaluate((element) => {
+      const notice = element.closest('.trov-composer-notice');
+      return {
+        wraps: element.scrollWidth <= element.clientWidth,
+        inside: element.getBoundingClientRect().right <= (notice?.getBoundingClientRect().right ?? 0),
+        noticeScrolls: (notice?.scrollWidth ?? 0) > (notice?.clientWidth ?? 0),
+      };
+    });
+    expect(fits).toEqual({ wraps: true, inside: true, noticeScrolls: false });
+  });
+});
+
 describe('the permission poll', () => {
   it('stops once the chat no longer runs', async () => {
     let lists = 0;

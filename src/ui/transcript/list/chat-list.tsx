@@ -81,6 +81,22 @@ function statusOf(key: object) {
   return store;
 }
 
+/** The open project's groups document as the window's chat list last read or saved it. */
+export function useChatGroupsDocument(): ChatGroupsDocument {
+  return useStore(statusOf(useWindowStores()), (state) => state.document);
+}
+
+/** The group a chat is in, by the groups document, or null when it is in none. */
+export function chatGroupOf(
+  document: ChatGroupsDocument,
+  chatId: string,
+): { name: string; colour: string | null } | null {
+  const groupId = document.assignments[chatId];
+  const group =
+    groupId === undefined ? undefined : document.groups.find((candidate) => candidate.id === groupId);
+  return group === undefined ? null : { name: group.name, colour: group.colour };
+}
+
 function persistenceOf(key: object) {
   let persistence = persistences.get(key);
   if (persistence === undefined) {

@@ -548,6 +548,40 @@ describe('content sliding in and segments leaving', () => {
     );
   }
 
+  it('keeps the messages inside the column and clear of the minimap, a long code line scrolling in its block', async () => {
+    const line = `const level = ${JSON.stringify(Array.from({ length: 40 }, (_, index) => `room-${index}`))};`;
+    await showChat([
+      {
+        id: 'u1',
+        role: 'user',
+        content: 'Make the cave darker near the entrance and add torches on both walls.',
+      },
+      { id: 'a1', role: 'assistant', content: `Here is the level:\n\n\`\`\`ts\n${line}\n\`\`\`` },
+    ]);
+    await page.waitForSelector('.trov-minimap');
+    await page.waitForSelector('[data-segment-id="a1"] .trov-code-block');
+    const boxes = await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      const box = (selector: string) => {
+        const rect = scope.document.querySelector(selector).getBoundingClientRect();
+        return { left: rect.left, right: rect.right };
+      };
+      const code = scope.document.querySelector('[data-segment-id="a1"] .trov-code-block');
+      return {
+        column: box('.trov-transcript'),
+        minimap: box('.trov-minimap'),
+        question: box('[data-segment-id="u1"] .trov-user-text'),
+        code: box('[data-segment-id="a1"] .trov-code-block'),
+        codeScrolls: code.scrollWidth > code.clientWidth,
+      };
+    });
+    expect(boxes.code.right).toBeLessThanOrEqual(boxes.column.right);
+    expect(boxes.codeScrolls).toBe(true);
+    for (const drawn of [boxes.question, boxes.code]) {
+      expect(drawn.right).toBeLessThanOrEqual(boxes.minimap.left);
+    }
+  });
+
   it('folds a removed segment away in its place, and lets a regrouped one go without a leave', async () => {
     const u1 = { id: 'u1', role: 'user', content: 'Look at the level.' };
     const t1 = { id: 't1', role: 'tool', toolName: 'Read', input: { file_path: 'a.gd' } };

@@ -468,7 +468,7 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   }
 
   return (
-    <div className="trov-transcript-frame">
+    <div className="trov-transcript-frame" data-minimap={turnCount > 0 ? '' : undefined}>
       <div
         ref={setColumn}
         className="trov-transcript"
