@@ -246,9 +246,39 @@ describe('decideToolApproval', () => {
       'ask',
       'permission-config',
     ],
+    // The project's MCP server list names commands Claude Code starts with a later turn, unchecked.
+    [
+      'a write of the MCP server list',
+      { toolName: 'Write', input: { file_path: '/work/game/.mcp.json', content: '{"mcpServers":{}}' } },
+      'ask',
+      'permission-config',
+      { path: '/work/game/.mcp.json' },
+    ],
+    [
+      'an edit of the MCP server list through a folder of the project',
+      { toolName: 'Edit', input: { file_path: 'src/../.mcp.json' } },
+      'ask',
+      'permission-config',
+    ],
+    ...bashRows('ask', 'permission-config', [
+      ['a shell redirection into the MCP server list', "echo '{}' > .mcp.json", '/work/game/.mcp.json'],
+      ['a copy over the MCP server list', 'cp tmpl/mcp.json ./.mcp.json', '/work/game/.mcp.json'],
+      ['an in-place edit of the MCP server list', "sed -i 's/a/b/' .mcp.json", '/work/game/.mcp.json'],
+      ['a template tree copied over the project', 'cp -r tmpl/. .'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a read of the MCP server list', 'cat .mcp.json'],
+      ['a write of an MCP list in a project folder', "echo '{}' > docs/.mcp.json"],
+    ]),
     [
       'a read of settings',
       { toolName: 'Read', input: { file_path: '.claude/settings.json' } },
+      'allow',
+      'inside-project',
+    ],
+    [
+      'a read of the MCP server list',
+      { toolName: 'Read', input: { file_path: '.mcp.json' } },
       'allow',
       'inside-project',
     ],
@@ -1617,7 +1647,7 @@ describe('decideToolApproval', () => {
       ['the dotted names printed', 'echo .*'],
       ['the dotted names looked at', 'stat .*'],
       ['a delete of the dotted names, which refuses ".."', 'rm -f .?'],
-      ['a recursive chmod of names that cannot be ".."', 'chmod -R 777 .[!.c]*'],
+      ['a recursive chmod of names that cannot be ".."', 'chmod -R 777 .[!.cm]*'],
       ['a recursive search of names that cannot be ".."', 'grep -r token .[^.]* ..?*'],
       ['a find for dotted names', "find . -name '.*' -type f"],
       ['a search for any line', "grep -rn '.*' src"],
