@@ -38,7 +38,20 @@ export interface CommandEffectContext {
   exists?: ((path: string) => boolean) | undefined;
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
+  /**
+   * True only when writing the revisions into the work tree of the repository at a root leaves the files
+   * under the paths as they are (see `treesLeaveWorkTree`); undefined: nothing is compared.
+   */
+  treesLeave?: (
+    root: string,
+    revisions: readonly string[],
+    paths: readonly string[],
+    pathFolder?: string,
+  ) => boolean;
 }
+
+/** The project's files that a tree written by git may hold and that decide what the agent may run. */
+const treeSettingsPaths = ['.claude', '.mcp.json'];
 
 export type CommandEffectReason =
   | { code: 'permission-config'; path: string; projectRoot: string }
@@ -83,9 +96,12 @@ export function commandEffectAsk(
       return { code: 'outside-project', path: repository, projectRoot };
     }
   }
+  // Trees git writes are compared last: a reach the words show is the sharper question.
+  const applied = (): CommandEffectReason | undefined =>
+    context.writes ? treeApplyAsk(extracted, context) : undefined;
   const isFolder = context.isFolder;
   if (isFolder === undefined) {
-    return undefined;
+    return applied();
   }
   // A package runner runs a package of the project's, or downloads one from the registry and runs it.
   const exists = context.exists;
@@ -135,6 +151,47 @@ export function commandEffectAsk(
       (removed !== undefined && throughRemoved(written, removed))
     ) {
       return insideOrOutside(path, madeLinkDetail, context);
+    }
+  }
+  return applied();
+}
+
+/**
+ * The ask for a git statement that writes other trees into the project's own repository (a branch switched
+ * to, a merge, a stash brought back), unless what those trees hold where the settings lie is what the work
+ * tree holds now. Where that cannot be told (a fetch first, no repository look, a revision git does not
+ * know), it asks.
+ */
+function treeApplyAsk(extracted: OperandSet, context: CommandEffectContext): CommandEffectReason | undefined {
+  const { projectRoot, platform } = context;
+  const settings = resolvePathForPlatform(projectRoot, '.claude', platform);
+  const ask: CommandEffectReason = { code: 'permission-config', path: settings, projectRoot };
+  const project = comparablePathForm(projectRoot, platform);
+  for (const apply of extracted.treeApplies ?? []) {
+    if (apply.revisions === undefined || context.repositoryRoot === undefined) {
+      return ask;
+    }
+    const folder = context.resolve(apply.folder);
+    const root = context.repositoryRoot(folder);
+    // No repository: git fails and writes nothing. Another one than the project's holds none of its settings
+    // (one above the project is asked about as a reach of its whole work tree).
+    if (root === undefined) {
+      continue;
+    }
+    const form = comparablePathForm(root, platform);
+    if (form !== project && form !== comparablePathForm(context.realProjectRoot(), platform)) {
+      continue;
+    }
+    if (
+      context.treesLeave === undefined ||
+      !context.treesLeave(
+        root,
+        apply.revisions,
+        treeSettingsPaths,
+        apply.mayBePaths === true ? folder : undefined,
+      )
+    ) {
+      return ask;
     }
   }
   return undefined;

@@ -66,6 +66,16 @@ const withFolders: ToolApprovalOptions = {
   ...lexical,
   isFolderImpl: (value: string) => madeUpFolders.has(value),
 };
+/**
+ * The made-up project as its own repository, whose branch `evil` and whose stash hold other permission
+ * settings than the work tree; every other revision holds the same.
+ */
+const ownRepository: ToolApprovalOptions = {
+  ...lexical,
+  repositoryRootImpl: () => '/work/game',
+  treesLeaveWorkTreeImpl: (_root, revisions) =>
+    !revisions.some((revision) => revision.includes('evil') || revision.startsWith('stash')),
+};
 /** The made-up project as a folder of a larger repository, whose root is its parent. */
 const inLargerRepository: ToolApprovalOptions = { ...lexical, repositoryRootImpl: () => '/work' };
 
@@ -1627,6 +1637,35 @@ describe('decideToolApproval', () => {
       ['an interactive ssh session', 'ssh -i key host'],
       ['ruby moved into a project folder', `ruby -e 'Dir.chdir("src"); puts Dir.pwd'`],
     ]),
+    // git commands that write another tree into the work tree: the settings it holds replace the project's.
+    ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
+      ['a switch to a branch with other settings', 'git switch evil', '/work/game/.claude'],
+      ['a checkout of a branch with other settings', 'git checkout -q evil', '/work/game/.claude'],
+      ['a merge of a branch with other settings', 'git merge --no-ff evil', '/work/game/.claude'],
+      ['a stash brought back', 'git stash pop', '/work/game/.claude'],
+      ['a stash applied by its number', 'git stash apply 1', '/work/game/.claude'],
+      ['a rebase onto a branch with other settings', 'git rebase evil', '/work/game/.claude'],
+      ['a hard reset to a branch with other settings', 'git reset --hard evil', '/work/game/.claude'],
+      ['a tree read into the work tree', 'git read-tree -u --reset evil', '/work/game/.claude'],
+      ['a pull, whose trees are fetched first', 'git pull --rebase', '/work/game/.claude'],
+      ['patches from a mailbox', 'git am 0001.patch', '/work/game/.claude'],
+      ['a ref moved before the switch', 'git branch -f same evil && git switch same', '/work/game/.claude'],
+      ['a fetch before the merge', 'git fetch && git merge FETCH_HEAD', '/work/game/.claude'],
+      ['a switch in a folder of the project', 'cd src && git switch evil', '/work/game/.claude'],
+    ]),
+    ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['a switch to a branch with the same settings', 'git switch same'],
+      ['a merge of a branch with the same settings', 'git merge --no-ff same -m "Merge same"'],
+      ['a hard reset to a branch with the same settings', 'git reset --hard same'],
+      ['a new branch at HEAD', 'git switch -c evil-fix'],
+      ['a file restored from a branch with other settings', 'git checkout evil -- src/main.gd'],
+      ['the stashes listed', 'git stash list'],
+    ]),
+    // Where no repository look answers, a git command that writes another tree asks.
+    ...bashRows('ask', 'permission-config', [
+      ['a switch with no repository look', 'git switch same', '/work/game/.claude'],
+      ['a merge with no repository look', 'git merge same', '/work/game/.claude'],
+    ]),
     // Reads of a repository above the project, and its own paths, keep running.
     ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [
       ['a status in a larger repository', 'git status'],
@@ -2115,8 +2154,6 @@ const everydayCommands = [
   'node scripts/check.js --skip xdotool',
   'dotnet nuget locals all --list',
   'node scripts/check.js --skip=scrot --fast',
-  'git switch main',
-  'git merge --no-ff feature/login -m "Merge feature/login"',
   'git tag -a v1.2.0 -m "Release 1.2.0"',
   'git push origin feature/login',
   'gh pr create --title "Fix routes" --body "Fixes /api/v1 and ./docs"',

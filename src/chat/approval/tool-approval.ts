@@ -31,6 +31,7 @@ import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
+import { treesLeaveWorkTree } from './repository-trees.js';
 import {
   controlFolders,
   gitControlPaths,
@@ -120,6 +121,18 @@ export interface ToolApprovalOptions {
    * answers for the request's paths (as for `realPathImpl`); otherwise nothing is looked up.
    */
   pathExistsImpl?: (path: string) => boolean;
+  /**
+   * True only when writing the revisions into the work tree of the repository at a root leaves its files
+   * under the paths as they are. Default: git's answer and the work tree's files where the file system
+   * answers for the request's paths (as for `realPathImpl`); otherwise nothing is compared, and a git
+   * command that writes other trees asks.
+   */
+  treesLeaveWorkTreeImpl?: (
+    root: string,
+    revisions: readonly string[],
+    paths: readonly string[],
+    pathFolder?: string,
+  ) => boolean;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -769,6 +782,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
           isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
           exists: options.pathExistsImpl ?? (fileSystemAnswers ? pathExists : undefined),
+          treesLeave: options.treesLeaveWorkTreeImpl ?? (fileSystemAnswers ? treesLeaveWorkTree : undefined),
           ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {

@@ -27,6 +27,7 @@ import type {
   PathOperand,
   PathOperandContext,
   PathOperandKind,
+  TreeApply,
 } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
@@ -278,6 +279,8 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** The git statements that write other trees into the work tree. */
+  treeApplies?: TreeApply[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -893,6 +896,17 @@ function readShellOperands(
         scan.packageRuns.push(path);
       }
     },
+    treeApply: (word, revisions, mayBePaths) => {
+      const path = toPath(word);
+      scan.treeApplies ??= [];
+      // Where the folder is not known, or past the bound (whose last entry stands for the rest), nothing is
+      // compared and the caller asks.
+      const entry =
+        path === null || scan.treeApplies.length >= maxWritesKept - 1
+          ? { folder: path ?? word, revisions: undefined }
+          : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
+      scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
+    },
     wholeWorkTree: (statement) => {
       scan.wholeWorkTree ??= [];
       if (scan.wholeWorkTree.length < maxWritesKept) {
@@ -1081,6 +1095,7 @@ function readShellOperands(
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
+    ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }
