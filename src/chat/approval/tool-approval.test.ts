@@ -1488,6 +1488,10 @@ describe('decideToolApproval', () => {
       ["a folder's contents synced in", 'rsync -a tmpl/ ./', '/work/game/.claude'],
       ['dotted names moved in', 'mv tmpl/.[a-z]* .', '/work/game/.claude'],
       ['the folder checked out of another revision', 'git checkout ref -- .', '/work/game/.claude'],
+      // git's pathspec wildcards match across folders and dotted names.
+      ['a wildcard pathspec for the settings folder', "git checkout ref -- '?claude'", '/work/game/.claude'],
+      ['a wildcard pathspec for the MCP list', "git checkout ref -- '?mcp.json'", '/work/game/.claude'],
+      ['a wildcard restore from a revision', "git restore --source ref '?claude/*'", '/work/game/.claude'],
       ['a patch applied', 'patch -p1 < x.patch', '/work/game/.claude'],
       ['a patch applied by git', 'git apply x.patch', '/work/game/.claude'],
       ['found files edited in place', "find . -type f -exec sed -i 's/a/b/' {} +", '/work/game/.claude'],
@@ -1659,6 +1663,7 @@ describe('decideToolApproval', () => {
       ['a hard reset to a branch with the same settings', 'git reset --hard same'],
       ['a new branch at HEAD', 'git switch -c evil-fix'],
       ['a file restored from a branch with other settings', 'git checkout evil -- src/main.gd'],
+      ['a wildcard restore in a folder of the project', "git checkout evil -- 'src/*.gd'"],
       ['the stashes listed', 'git stash list'],
     ]),
     // Where no repository look answers, a git command that writes another tree asks.
