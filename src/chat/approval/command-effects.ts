@@ -38,6 +38,8 @@ export interface CommandEffectContext {
   exists?: ((path: string) => boolean) | undefined;
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
+  /** Whether git may run a hook of the repository at a root; undefined: not known, so it may. */
+  hooksMayRun?: ((root: string) => boolean) | undefined;
   /**
    * True only when writing the revisions into the work tree of the repository at a root leaves the files
    * under the paths as they are (see `treesLeaveWorkTree`); undefined: nothing is compared.
@@ -86,12 +88,20 @@ export function commandEffectAsk(
     }
   }
   // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
-  // reach its other folders.
-  if (extracted.wholeWorkTree !== undefined && context.repositoryRoot !== undefined) {
+  // reach its other folders. So do those that rewrite its store, and those that write its refs or index where
+  // its hooks, which lie outside the project, may run.
+  const reachesRepository =
+    extracted.wholeWorkTree !== undefined ||
+    extracted.repositoryStore !== undefined ||
+    extracted.repositoryWrites !== undefined;
+  if (reachesRepository && context.repositoryRoot !== undefined) {
     const repository = context.repositoryRoot(projectRoot);
     if (
       repository !== undefined &&
-      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform)
+      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform) &&
+      (extracted.wholeWorkTree !== undefined ||
+        extracted.repositoryStore !== undefined ||
+        context.hooksMayRun?.(repository) !== false)
     ) {
       return { code: 'outside-project', path: repository, projectRoot };
     }

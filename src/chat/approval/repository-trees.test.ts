@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,5 +187,73 @@ describe('decideToolApproval on git commands that write other trees into the pro
       { realPathImpl: (value) => value },
     );
     expect(made.reason.code).toBe('permission-config');
+  });
+});
+
+describe('decideToolApproval on a project inside a larger repository with hooks', () => {
+  let folder = '';
+  let top = '';
+  let game = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'kestrune-repository-hooks-')));
+    top = path.join(folder, 'work');
+    game = path.join(top, 'game');
+    mkdirSync(path.join(folder, 'home'));
+    mkdirSync(game, { recursive: true });
+    git(top, 'init', '--quiet', '--initial-branch=main');
+    writeFiles(game, { 'src/main.gd': 'extends Node\n' });
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function decide(command: string) {
+    return decideToolApproval({
+      toolName: 'Bash',
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: game,
+      platform: process.platform,
+      homeDir: path.join(folder, 'home'),
+    });
+  }
+
+  it('asks before a write of the repository runs a hook outside the project, and lets it run with none', () => {
+    const hooks = path.join(top, '.git', 'hooks');
+    mkdirSync(hooks, { recursive: true });
+    writeFileSync(path.join(hooks, 'pre-commit.sample'), '#!/bin/sh\n');
+    expect(decide('git commit -m "Fix the player"').decision).toBe('allow');
+    expect(decide('git gc --prune=now')).toEqual({
+      decision: 'ask',
+      reason: { code: 'outside-project', path: top, projectRoot: game },
+    });
+    writeFileSync(path.join(hooks, 'pre-commit'), '#!/bin/sh\ntouch ../../outside\n');
+    try {
+      for (const command of ['git commit -m x', 'git push', 'git add src/main.gd']) {
+        expect(decide(command), command).toEqual({
+          decision: 'ask',
+          reason: { code: 'outside-project', path: top, projectRoot: game },
+        });
+      }
+      expect(decide('git log --oneline -3').decision).toBe('allow');
+    } finally {
+      rmSync(path.join(hooks, 'pre-commit'), { force: true });
+    }
+  });
+
+  it('reads a hooks folder set by the repository or the user as hooks that may run', async () => {
+    expect(decide('git commit -m x').decision).toBe('allow');
+    git(top, 'config', 'core.hooksPath', '/elsewhere/hooks');
+    expect(decide('git commit -m x').decision).toBe('ask');
+    git(top, 'config', '--unset', 'core.hooksPath');
+    writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = ~/more.gitconfig\n');
+    try {
+      expect(decide('git commit -m x').decision).toBe('ask');
+    } finally {
+      await rm(path.join(folder, 'home', '.gitconfig'), { force: true });
+    }
+    expect(decide('git commit -m x').decision).toBe('allow');
   });
 });

@@ -201,6 +201,9 @@ function configMayNameHooks(path: string): boolean {
  * brings in a file that may). A linked work tree or anything unreadable counts as may.
  */
 export function repositoryMayRunHooks(root: string, home: string = homedir()): boolean {
+  // The running user's own configuration folder, unless another home is asked about.
+  const configHome =
+    home === homedir() ? (process.env.XDG_CONFIG_HOME ?? join(home, '.config')) : join(home, '.config');
   const gitFolder = join(root, '.git');
   try {
     if (!statSync(gitFolder).isDirectory()) {
@@ -215,7 +218,6 @@ export function repositoryMayRunHooks(root: string, home: string = homedir()): b
       return true;
     }
   }
-  const configHome = process.env.XDG_CONFIG_HOME ?? join(home, '.config');
   return [join(gitFolder, 'config'), join(home, '.gitconfig'), join(configHome, 'git', 'config')].some(
     configMayNameHooks,
   );

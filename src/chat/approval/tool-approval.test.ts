@@ -76,8 +76,14 @@ const ownRepository: ToolApprovalOptions = {
   treesLeaveWorkTreeImpl: (_root, revisions) =>
     !revisions.some((revision) => revision.includes('evil') || revision.startsWith('stash')),
 };
-/** The made-up project as a folder of a larger repository, whose root is its parent. */
-const inLargerRepository: ToolApprovalOptions = { ...lexical, repositoryRootImpl: () => '/work' };
+/** The made-up project as a folder of a larger repository, whose root is its parent and which has no hooks. */
+const inLargerRepository: ToolApprovalOptions = {
+  ...lexical,
+  repositoryRootImpl: () => '/work',
+  repositoryHooksImpl: () => false,
+};
+/** The same larger repository with hooks of its own. */
+const inHookedRepository: ToolApprovalOptions = { ...inLargerRepository, repositoryHooksImpl: () => true };
 
 /** Rows of Bash commands with one answer: name, command and, for an ask, the path it names. */
 /** PowerShell commands that must ask as reaching outside the project, each named by its text. */
@@ -1670,6 +1676,35 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'permission-config', [
       ['a switch with no repository look', 'git switch same', '/work/game/.claude'],
       ['a merge with no repository look', 'git merge same', '/work/game/.claude'],
+    ]),
+    // A repository above the project: what it keeps for all its work trees lies outside, and so do its hooks,
+    // which any write of its refs or index may run.
+    ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [
+      ['unreachable objects pruned', 'git gc --prune=now', '/work'],
+      ['a collection of the store', 'git gc', '/work'],
+      ['loose objects pruned', 'git prune', '/work'],
+      ['packs rewritten', 'git repack -ad', '/work'],
+      ['worktree records pruned', 'git worktree prune', '/work'],
+      ['reflogs expired', 'git reflog expire --expire=now --all', '/work'],
+      ['maintenance run', 'git maintenance run --task=gc', '/work'],
+      ['a store pruned from a folder of the project', 'git -C src gc --prune=now', '/work'],
+    ]),
+    ...bashRowsIn(inHookedRepository, 'ask', 'outside-project', [
+      ['a commit that runs its hooks', 'git commit -m "Fix the player"', '/work'],
+      ['an amended commit', 'git commit --amend --no-edit', '/work'],
+      ['a push that runs its hook', 'git push origin main', '/work'],
+      ['a new branch, whose ref update runs its hook', 'git checkout -b feature/jump', '/work'],
+      ['a file added to its index', 'git add src/main.gd', '/work'],
+      ['a tag made', 'git tag v1', '/work'],
+      ['a git alias', 'git ci -m x', '/work'],
+    ]),
+    ...bashRowsIn(inHookedRepository, 'allow', 'inside-project', [
+      ['a status with hooks above', 'git status'],
+      ['a log with hooks above', 'git log --oneline -5'],
+      ['a diff with hooks above', 'git diff HEAD~1 -- src/main.gd'],
+      ['the stashes listed with hooks above', 'git stash list'],
+      ['the worktrees listed with hooks above', 'git worktree list'],
+      ['the branches listed with hooks above', 'git branch -a'],
     ]),
     // Reads of a repository above the project, and its own paths, keep running.
     ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [

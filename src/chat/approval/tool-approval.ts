@@ -31,7 +31,7 @@ import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
-import { treesLeaveWorkTree } from './repository-trees.js';
+import { repositoryMayRunHooks, treesLeaveWorkTree } from './repository-trees.js';
 import {
   controlFolders,
   gitControlPaths,
@@ -127,6 +127,12 @@ export interface ToolApprovalOptions {
    * answers for the request's paths (as for `realPathImpl`); otherwise nothing is compared, and a git
    * command that writes other trees asks.
    */
+  /**
+   * Whether git may run a hook of the repository at a root. Default: its hooks folder and the git
+   * configuration files looked at where the file system answers for the request's paths (as for
+   * `realPathImpl`); otherwise it may.
+   */
+  repositoryHooksImpl?: (root: string) => boolean;
   treesLeaveWorkTreeImpl?: (
     root: string,
     revisions: readonly string[],
@@ -783,6 +789,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
           exists: options.pathExistsImpl ?? (fileSystemAnswers ? pathExists : undefined),
           treesLeave: options.treesLeaveWorkTreeImpl ?? (fileSystemAnswers ? treesLeaveWorkTree : undefined),
+          hooksMayRun:
+            options.repositoryHooksImpl ??
+            (fileSystemAnswers ? (root: string) => repositoryMayRunHooks(root, homeDir) : undefined),
           ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {

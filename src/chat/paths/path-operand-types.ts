@@ -65,6 +65,13 @@ export interface OperandSet {
    */
   treeApplies?: TreeApply[];
   /**
+   * The git statements of a shell command that delete or rewrite what the repository keeps (`gc`, `worktree
+   * prune`), and those that write its refs or index (a commit, a push), which run its hooks: where the
+   * project is a folder of a larger repository, both reach outside it.
+   */
+  repositoryStore?: string[];
+  repositoryWrites?: string[];
+  /**
    * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
    * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project
    * does not have.

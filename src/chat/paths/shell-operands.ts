@@ -281,6 +281,9 @@ interface ShellScan {
   wholeWorkTree?: string[];
   /** The git statements that write other trees into the work tree. */
   treeApplies?: TreeApply[];
+  /** The git statements that rewrite the repository's store, and those that write its refs or index. */
+  repositoryStore?: string[];
+  repositoryWrites?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -907,6 +910,17 @@ function readShellOperands(
           : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
       scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
     },
+    repositoryReach: (reach, statement) => {
+      if (reach === 'store') {
+        scan.repositoryStore ??= [];
+      } else {
+        scan.repositoryWrites ??= [];
+      }
+      const kept = (reach === 'store' ? scan.repositoryStore : scan.repositoryWrites) as string[];
+      if (kept.length < maxWritesKept) {
+        kept.push(statement);
+      }
+    },
     wholeWorkTree: (statement) => {
       scan.wholeWorkTree ??= [];
       if (scan.wholeWorkTree.length < maxWritesKept) {
@@ -1096,6 +1110,8 @@ function readShellOperands(
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
+    ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
+    ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }

@@ -9,7 +9,7 @@
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
 import { appliedTrees } from './git-tree-applies.js';
-import { wholeWorkTreeReach } from './git-work-tree.js';
+import { repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { programIndex } from './program-words.js';
@@ -142,6 +142,10 @@ export function readStatementEffects(
     const whole = wholeWorkTreeReach(words, programAt);
     if (whole !== undefined) {
       reader.wholeWorkTree?.(whole);
+    }
+    const reach = repositoryReach(words, programAt);
+    if (reach !== undefined) {
+      reader.repositoryReach?.(reach, words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
     }
     // What the repository holds is read when the command is judged: after a statement that may change it, or
     // with git's own place set by the environment, the trees written are not known.

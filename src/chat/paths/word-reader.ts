@@ -43,6 +43,11 @@ export interface PieceReader {
    * it, and the revisions it writes (undefined: the words do not tell). Default: nothing is told.
    */
   treeApply?: (word: string, revisions: string[] | undefined, mayBePaths: boolean) => void;
+  /**
+   * Tells a git statement that deletes or rewrites the repository's store ("store") or writes its refs or
+   * index ("writes"). Default: nothing is told.
+   */
+  repositoryReach?: (reach: 'store' | 'writes', statement: string) => void;
   /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
   wholeWorkTree?: (statement: string) => void;
   /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
