@@ -65,6 +65,9 @@ export const missingMoveDetail =
 /** Why a package runner's program may come from outside, when the project does not have it. */
 export const downloadedRunDetail =
   'is not installed in the project, so the package runner would download the package from the registry and run it';
+/** Why a package install may run code from outside, said of the statement that installs it. */
+export const downloadedInstallDetail =
+  'would download the package it names from the registry and run its install code, as a package runner does';
 /** Why a path through a folder that is not there may lead outside, when it lies inside. */
 export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
@@ -90,6 +93,11 @@ export function commandEffectAsk(
   // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
   // reach its other folders. So do those that rewrite its store, and those that write its refs or index where
   // its hooks, which lie outside the project, may run.
+  // A package named to install comes from the registry, and its install code runs.
+  const install = extracted.packageInstalls?.[0];
+  if (install !== undefined) {
+    return { code: 'outside-project', path: install, projectRoot, detail: downloadedInstallDetail };
+  }
   const reachesRepository =
     extracted.wholeWorkTree !== undefined ||
     extracted.repositoryStore !== undefined ||

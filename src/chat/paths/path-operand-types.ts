@@ -71,6 +71,8 @@ export interface OperandSet {
    */
   repositoryStore?: string[];
   repositoryWrites?: string[];
+  /** The statements of a shell command that install packages they name from a registry or an address. */
+  packageInstalls?: string[];
   /**
    * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
    * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project

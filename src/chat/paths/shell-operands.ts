@@ -284,6 +284,8 @@ interface ShellScan {
   /** The git statements that rewrite the repository's store, and those that write its refs or index. */
   repositoryStore?: string[];
   repositoryWrites?: string[];
+  /** The statements that install packages they name. */
+  packageInstalls?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -910,6 +912,12 @@ function readShellOperands(
           : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
       scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
     },
+    packageInstall: (statement) => {
+      scan.packageInstalls ??= [];
+      if (scan.packageInstalls.length < maxWritesKept) {
+        scan.packageInstalls.push(statement);
+      }
+    },
     repositoryReach: (reach, statement) => {
       if (reach === 'store') {
         scan.repositoryStore ??= [];
@@ -1111,6 +1119,7 @@ function readShellOperands(
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
+    ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };

@@ -12,6 +12,7 @@ import { appliedTrees } from './git-tree-applies.js';
 import { repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
+import { namedPackageInstall } from './package-installs.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, readShellOptions } from './shell-options.js';
 import {
@@ -176,6 +177,11 @@ export function readStatementEffects(
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (run !== undefined) {
     reader.packageRun?.(`node_modules/.bin/${run}`);
+  }
+  // A package named to install is downloaded and its install code run, as a package runner's is.
+  const install = namedPackageInstall(words, programAt, programName);
+  if (install !== undefined) {
+    reader.packageInstall?.(install);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {

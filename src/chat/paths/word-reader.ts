@@ -50,6 +50,8 @@ export interface PieceReader {
   repositoryReach?: (reach: 'store' | 'writes', statement: string) => void;
   /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
   wholeWorkTree?: (statement: string) => void;
+  /** Tells a statement that installs a package it names from a registry. Default: nothing is told. */
+  packageInstall?: (statement: string) => void;
   /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
   packageRun?: (path: string) => void;
 }
