@@ -247,6 +247,34 @@ function rootRealPath(context: BoundaryContext, index: number): string {
   return real;
 }
 
+/** A Windows path relative to a drive's current folder: `C:x`, `C:..\x` (not `C:\x` nor `C:/x`). */
+const driveRelative = /^[A-Za-z]:(?![\\/])/;
+
+/**
+ * `resolve` reading a Windows path relative to a drive's current folder as the tools do: on the project's
+ * own drive that folder is the project's (`C:..\x` is the project's parent's `x`); on another drive it is not
+ * known here, so the path is read from that drive's root, which lies outside the project either way.
+ */
+function withDriveRelativePaths(
+  resolve: (path: string) => string,
+  projectRoot: string,
+  platform: PathPlatform,
+): (path: string) => string {
+  if (platform !== 'win32') {
+    return resolve;
+  }
+  const drive = /^[A-Za-z]:/.exec(projectRoot)?.[0].toLowerCase();
+  return (path) => {
+    if (!driveRelative.test(path)) {
+      return resolve(path);
+    }
+    const rest = path.slice(2);
+    return path.slice(0, 2).toLowerCase() === drive && rest !== ''
+      ? resolve(rest)
+      : resolve(`${path.slice(0, 2)}\\${rest}`);
+  };
+}
+
 function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
   const cache = new Map<string, string>();
   return (path) => {
@@ -655,7 +683,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     seen.add(key);
     return true;
   });
-  const resolve = pathResolverFor(projectRoot, platform);
+  const resolve = withDriveRelativePaths(pathResolverFor(projectRoot, platform), projectRoot, platform);
   // Each candidate is resolved when a check first needs it: a place the text does not show never is.
   const resolvedPaths: (string | undefined)[] = [];
   const resolvedAt = (index: number): string => {
@@ -677,7 +705,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       found = context.realPath(
         isAbsolutePathForPlatform(written, platform)
           ? written
-          : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
+          : platform === 'win32' && driveRelative.test(written)
+            ? resolve(written)
+            : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }
