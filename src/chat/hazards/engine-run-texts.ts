@@ -217,6 +217,8 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       const opened = rest.slice(/^(?:gio|handlr)$/.test(name) ? 1 : 0);
       const ownWords = opened.includes('--args') ? opened.slice(0, opened.indexOf('--args')) : opened;
       application ??= outsideOpened(name === 'open' ? withoutOpenValues(ownWords) : ownWords);
+      // Every later word is the opener's own (a later opener's name is a file it opens): none is read again.
+      break;
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
     } else if (shellRunners.has(name)) {
