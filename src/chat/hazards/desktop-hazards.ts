@@ -681,16 +681,19 @@ const substitutedDownload = new RegExp(
  * …)`): the script run is the download, which no reading of the command shows.
  */
 function downloadedIntoInterpreter(command: string): boolean {
-  if (!downloader.test(command)) {
+  // Both forms need a pipe or a substitution, which native searches find far faster than the patterns.
+  const substitutes = command.includes('(') || command.includes('`');
+  const pipes = command.includes('|') && pipesIntoInterpreter(command);
+  if ((!pipes && !substitutes) || !downloader.test(command)) {
     return false;
   }
-  if (pipesIntoInterpreter(command)) {
+  if (pipes) {
     const stages = command.split(/\|(?!\|)/);
     if (stages.some((stage, index) => index < stages.length - 1 && downloader.test(stage))) {
       return true;
     }
   }
-  return substitutedDownload.test(command);
+  return substitutes && substitutedDownload.test(command);
 }
 
 /**
