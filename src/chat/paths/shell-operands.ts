@@ -79,6 +79,9 @@ import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
+/** An assignment as a word before a statement's program: `NAME=value`, `NAME+=value`. */
+const prefixAssignment = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+
 /** The reading kept of a piece when repeats add nothing: it is never read. */
 const noOperands: PathOperand[] = [];
 
@@ -1383,7 +1386,12 @@ function scanShellPiece(
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
     const next = words[index + 1];
-    if (reader.names !== undefined && index >= firstPlain && index > 0) {
+    // So does an assignment before the program met again (`a=.. a=..`): it gives the same value once more.
+    if (
+      reader.names !== undefined &&
+      index > 0 &&
+      (index >= firstPlain || (index < programAt && prefixAssignment.test(word)))
+    ) {
       readWords ??= new Set<string>();
       if (readWords.has(word)) {
         continue;
