@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rename, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,6 +172,20 @@ describe('decideToolApproval on git commands that write other trees into the pro
     } finally {
       git(game, 'symbolic-ref', 'HEAD', 'refs/heads/main');
     }
+  });
+
+  it('reads no settings through a link git would replace with a folder', async () => {
+    const settingsFolder = path.join(game, '.claude');
+    const copy = path.join(folder, 'claude-copy');
+    await rename(settingsFolder, copy);
+    await symlink(copy, settingsFolder);
+    try {
+      expect(decide('git switch same').reason.code).toBe('permission-config');
+    } finally {
+      await rm(settingsFolder);
+      await rename(copy, settingsFolder);
+    }
+    expect(decide('git switch same').decision).toBe('allow');
   });
 
   it('asks where no repository look answers for the paths, as in a world made up of them', () => {

@@ -91,6 +91,11 @@ function treeEntries(
 /** The object name git gives the work tree's file at `path` as `entry`'s kind, or undefined for none or a change. */
 function workTreeObject(root: string, path: string, hashLength: number): TreeEntry | undefined {
   const full = join(root, path);
+  // git writes a folder where a link to one stands on the way (`.claude` a link elsewhere): no file read
+  // through it is what git sees.
+  if (!foldersOnTheWay(root, path)) {
+    return undefined;
+  }
   try {
     const stat = lstatSync(full, { throwIfNoEntry: false });
     if (stat === undefined || !(stat.isFile() || stat.isSymbolicLink()) || stat.size > maxFileBytes) {
@@ -104,6 +109,23 @@ function workTreeObject(root: string, path: string, hashLength: number): TreeEnt
   } catch {
     return undefined;
   }
+}
+
+/** True when every folder from `root` down to the file at `path` (relative to it) is a folder, not a link. */
+function foldersOnTheWay(root: string, path: string): boolean {
+  const segments = path.split('/').slice(0, -1);
+  let folder = root;
+  for (const segment of segments) {
+    folder = join(folder, segment);
+    try {
+      if (!lstatSync(folder).isDirectory()) {
+        return false;
+      }
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** True when anything stands at `path`. */
