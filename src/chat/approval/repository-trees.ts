@@ -12,8 +12,9 @@ import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'no
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-/** Longest git may take to answer one question; a slower answer counts as a change. */
+/** Longest git may take to answer one question, and all of one comparison's; a slower answer counts as a change. */
 const gitTimeoutMs = 3_000;
+const comparisonTimeoutMs = 6_000;
 /** Most bytes of one git answer read; the settings of a project are a few files. */
 const maxAnswerBytes = 1 << 20;
 /** Most entries of the work tree's settings looked at; more count as a change. */
@@ -38,7 +39,15 @@ function gitEnvironment(): NodeJS.ProcessEnv {
  * git's answer in `root`, or undefined when it fails. Only reading subcommands run, with the repository's
  * file-system monitor and pager turned off, so that nothing of the repository's own runs.
  */
-function gitAnswer(root: string, args: readonly string[]): string | undefined {
+function gitAnswer(
+  root: string,
+  args: readonly string[],
+  deadline = Date.now() + gitTimeoutMs,
+): string | undefined {
+  const timeout = Math.min(gitTimeoutMs, deadline - Date.now());
+  if (timeout <= 0) {
+    return undefined;
+  }
   try {
     return execFileSync(
       'git',
@@ -48,7 +57,7 @@ function gitAnswer(root: string, args: readonly string[]): string | undefined {
         env: gitEnvironment(),
         maxBuffer: maxAnswerBytes,
         stdio: ['ignore', 'pipe', 'ignore'],
-        timeout: gitTimeoutMs,
+        timeout,
         windowsHide: true,
       },
     );
@@ -68,8 +77,9 @@ function treeEntries(
   root: string,
   revision: string,
   paths: readonly string[],
+  deadline: number,
 ): Map<string, TreeEntry> | undefined {
-  const listing = gitAnswer(root, ['ls-tree', '-r', '-z', '--full-tree', revision, '--', ...paths]);
+  const listing = gitAnswer(root, ['ls-tree', '-r', '-z', '--full-tree', revision, '--', ...paths], deadline);
   if (listing === undefined) {
     return undefined;
   }
@@ -138,9 +148,9 @@ function pathThere(path: string): boolean {
 }
 
 /** True when `revision` names an object of the repository; false too when git cannot answer. */
-function namesCommit(root: string, revision: string): boolean {
+function namesCommit(root: string, revision: string, deadline: number): boolean {
   // The words were read as revisions (none starts with "-"); what it names must then list as a tree.
-  return gitAnswer(root, ['rev-parse', '--verify', '--quiet', revision]) !== undefined;
+  return gitAnswer(root, ['rev-parse', '--verify', '--quiet', revision], deadline) !== undefined;
 }
 
 /**
@@ -157,6 +167,7 @@ export function treesLeaveWorkTree(
   pathFolder?: string,
 ): boolean {
   const trees: Map<string, TreeEntry>[] = [];
+  const deadline = Date.now() + comparisonTimeoutMs;
   for (const written of revisions) {
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
@@ -174,7 +185,7 @@ export function treesLeaveWorkTree(
       }
       continue;
     }
-    if (!namesCommit(root, revision)) {
+    if (!namesCommit(root, revision, deadline)) {
       if (optional) {
         continue;
       }
@@ -183,7 +194,7 @@ export function treesLeaveWorkTree(
       }
       return false;
     }
-    const entries = treeEntries(root, revision, paths);
+    const entries = treeEntries(root, revision, paths, deadline);
     if (entries === undefined) {
       return false;
     }
