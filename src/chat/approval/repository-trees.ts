@@ -172,14 +172,11 @@ export function treesLeaveWorkTree(
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
     if (revision.includes('..')) {
-      const touched = gitAnswer(root, [
-        'rev-list',
-        '--full-history',
-        '--max-count=1',
-        revision,
-        '--',
-        ...paths,
-      ]);
+      const touched = gitAnswer(
+        root,
+        ['rev-list', '--full-history', '--max-count=1', revision, '--', ...paths],
+        deadline,
+      );
       if (touched === undefined || touched.trim() !== '') {
         return false;
       }
