@@ -612,6 +612,11 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (found === undefined && depth === 0 && transformedIntoInterpreter(command)) {
       return hazardOf('encoded-command');
     }
+    // So is a script downloaded and handed straight to one (`curl … | sh`, `bash <(curl …)`, `iex (irm …)`):
+    // the text it runs is not in the command.
+    if (found === undefined && depth === 0 && downloadedIntoInterpreter(command)) {
+      return hazardOf('encoded-command');
+    }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
     if (
@@ -652,6 +657,43 @@ function transformedIntoInterpreter(command: string): boolean {
   return stages.some(
     (stage, index) => index < stages.length - 1 && (textTransformer.test(stage) || formatFilled.test(stage)),
   );
+}
+
+/** The programs that print what they download, as command words. */
+const downloaderNames =
+  'curl|wget|wget2|aria2c|fetch|ftp|tftp|lynx|links|w3m|http|https|xh|httpie|lwp-request|GET|iwr|irm|invoke-webrequest|invoke-restmethod|nc|ncat|socat|gh';
+const downloader = new RegExp(
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  'i',
+);
+/**
+ * A download handed as the script of a shell, an interpreter or an evaluator: substituted right after it or
+ * its script flag (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `source <(…)`, `iex (irm …)`, `eval "$(…)"`).
+ */
+const substitutedDownload = new RegExp(
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:bash|sh|zsh|dash|ksh|fish|python[\\d.]*|py|node|perl|ruby|php|osascript|pwsh|powershell|iex|invoke-expression|eval|source|\\.)(?:\\.exe)?(?:\\s+-{1,2}[\\w-]+)*\\s*['"]?(?:<\\(|\\$\\(|\\(|\`)\\s*(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  'i',
+);
+
+/**
+ * True when what a program downloads is piped into a shell, an interpreter or an evaluator, or substituted
+ * into the words of a command that one of them runs (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `iex (irm
+ * …)`): the script run is the download, which no reading of the command shows.
+ */
+function downloadedIntoInterpreter(command: string): boolean {
+  // Both forms need a pipe or a substitution, which native searches find far faster than the patterns.
+  const substitutes = command.includes('(') || command.includes('`');
+  const pipes = command.includes('|') && pipesIntoInterpreter(command);
+  if ((!pipes && !substitutes) || !downloader.test(command)) {
+    return false;
+  }
+  if (pipes) {
+    const stages = command.split(/\|(?!\|)/);
+    if (stages.some((stage, index) => index < stages.length - 1 && downloader.test(stage))) {
+      return true;
+    }
+  }
+  return substitutes && substitutedDownload.test(command);
 }
 
 /**
