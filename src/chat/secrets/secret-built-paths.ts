@@ -14,6 +14,7 @@ import {
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
+import { opensBuiltNameNearSecrets } from './secret-code-opens.js';
 import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
@@ -43,6 +44,8 @@ const searchFinding =
   "uses the names a search of a folder holding the app's private folder prints as words, which may name the secret files";
 const decodedFinding =
   'turns literal text into words with a nested command the guard cannot follow, which may name the secret files';
+const computedNameFinding =
+  'runs interpreter code that opens a file by a name it computes, from where the secret files may be reached, which the guard cannot read';
 const codeFinding =
   'runs interpreter code that builds a path from pieces and opens files, which may reach the secret files';
 
@@ -707,8 +710,12 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
+  const interpreter = interpreterCode.test(command);
+  if (interpreter && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
     return codeFinding;
+  }
+  if (opensBuiltNameNearSecrets(command, interpreter, context)) {
+    return computedNameFinding;
   }
   // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
   // `fsdir(printf(…))`) open a path the text does not show.
