@@ -431,6 +431,20 @@ function withoutEmptySubstitutions(text: string): string {
  * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
  * program it runs, one the reading cannot name judged by `opaqueCommandHazard`).
  */
+/** Python's `-m` closing a cluster of its flags that take no value, with the module's name attached. */
+const attachedModule = /((?:^|[\s'"])-[bBdEiIOPqRsSuvx]*m)(?=['"]*[A-Za-z_])/g;
+
+/** Python's names as a word of the command. */
+const pythonWord = /(?:^|[\s/\\;|&(`'"])(?:python[\d.]*|py|pypy[\d.]*)(?:\.exe)?['"]?\s/i;
+
+/** The command with a module attached to Python's `-m` set apart, as Python reads it; only where Python runs. */
+function withModulesApart(command: string): string {
+  if (!command.includes('-') || !pythonWord.test(command)) {
+    return command;
+  }
+  return command.replace(attachedModule, '$1 ');
+}
+
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
   const written = classifyWritten(command, found, depth, budget);
@@ -450,6 +464,14 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   const held = withGroupBarsHeld(command);
   if (held !== command) {
     const hazard = classifyText(held, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
+  // Python takes a module attached to `-m` as the word after it (`-mmss`, `-Imss`, `-m'mss'`).
+  const apart = withModulesApart(command);
+  if (apart !== command) {
+    const hazard = classifyText(apart, depth + 1, budget);
     if (hazard !== undefined) {
       return hazard;
     }
