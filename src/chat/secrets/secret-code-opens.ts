@@ -191,38 +191,37 @@ function awkRedirectionTarget(statement: string): string | undefined {
 const runTimeStart =
   /\bENVIRON\b|\$_SERVER|\$_ENV|\bos\.getenv|string\.char|%c|\\[0-7]{3}|\bsprintf\s*\([^)]*%c|\bENV\b/;
 
-/** The literals of a text: each kind of quotes read apart, as code is quoted for the shell in the other. */
-const doubleQuoted = /"((?:[^"\\\n]|\\.)*)"/g;
-const singleQuoted = /'([^'\n]*)'/g;
-/** Words of the command line a name may be taken from: arguments, `-v name=value`, `name=value`. */
+/**
+ * Literals that start as a path from a root, the home or a variable (`"/home/u/.kes"`, `'~'`), and words of
+ * the command line that do (arguments, `-v name=value`). Only such a start is read, not every literal.
+ */
+// The closing quote is left for the next literal to open with, so that no pairing of quotes hides one.
+const startingLiteral = /["'`]((?:[/\\~$%]|[A-Za-z]:)[^"'`\n]*)(?=["'`])/g;
 // A lone "/" between blanks is code's division more often than a word; as a literal it is read above.
 const lineWord = /(?:^|[\s=])([/\\$%][^\s'";|&()]+|~[^\s'";|&()]*|[A-Za-z]:[\\/][^\s'";|&()]*)/g;
+
+/** A `..` path segment in a literal or a word, which leaves the current folder. */
+const parentSegment = /(?:^|[/\\'"`\s=(,])\.\.(?=[/\\'"`\s),]|$)/;
 
 /** Most distinct literals remembered as judged. */
 const maxLiteralsKept = 4_096;
 
-/** A `..` path segment, which leaves the current folder. */
-const parentSegment = /(?:^|[/\\])\.\.(?:[/\\]|$)/;
-
-/** True when the text is a start of the private folder's path, or holds a `..` segment. */
+/** True when the text is a start of the private folder's path. */
 function startsPrivatePath(text: string, context: SecretGuardContext, targets: readonly string[]): boolean {
-  if (parentSegment.test(text)) {
-    return true;
-  }
-  if (!/^(?:[/\\~$%]|[A-Za-z]:)/.test(text)) {
-    return false;
-  }
   const written = expandHome(text, context.home).replaceAll('\\', '/').toLowerCase();
   return written !== '' && targets.some((target) => target.startsWith(written));
 }
 
-/** True when the command holds a start of the private folder's path, as a literal or a word. */
+/** True when the command holds a start of the private folder's path, as a literal or a word, or a `..`. */
 function holdsPrivateStart(command: string, context: SecretGuardContext): boolean {
+  if (command.includes('..') && parentSegment.test(command)) {
+    return true;
+  }
   const folder = (path: string): string => `${path.replaceAll('\\', '/').toLowerCase().replace(/\/+$/, '')}/`;
   const targets = [folder(context.root), folder(daemonFolderOf(context))];
   // A literal met again is judged as it was; code repeats its few literals many times.
   const judged = new Set<string>();
-  for (const pattern of [doubleQuoted, singleQuoted, lineWord]) {
+  for (const pattern of [startingLiteral, lineWord]) {
     for (const match of command.matchAll(pattern)) {
       const text = match[1] as string;
       if (judged.has(text)) {
