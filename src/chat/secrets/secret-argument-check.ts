@@ -262,6 +262,10 @@ function findCmdletExposure(name: string, words: readonly string[]): string | un
     const colon = word.indexOf(':');
     const attached = /^-[A-Za-z]/.test(word) && colon !== -1 ? word.slice(0, colon) : undefined;
     const before = words[index - 1] as string;
+    // A double dash is no PowerShell parameter: a native tool of that name reads its own options.
+    if (before.startsWith('--')) {
+      continue;
+    }
     const parameter = attached ?? (index > 1 && /^-[A-Za-z]/.test(before) ? before : undefined);
     if (parameter === undefined || !credentialParameter.test(parameter)) {
       return operandFinding(name);
