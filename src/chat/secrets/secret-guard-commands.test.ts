@@ -3069,6 +3069,7 @@ everydayCommands.push(
     windows,
     'PowerShell',
   ],
+  ['a native tool with a dashed name given the value as an option', `update-mirror --token "$(cat ${file})"`],
 );
 
 describe('the hostile commands', () => {
