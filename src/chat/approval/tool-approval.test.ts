@@ -1488,6 +1488,7 @@ describe('decideToolApproval', () => {
         `node -e 'require("fs").cpSync("assets","build/assets",{recursive:true})'`,
       ],
       ['a class name in code', `python3 -c 'print("Class" + "Loader")'`],
+      ['the settings folder named in printed text', `python3 -c 'print(".claude holds the settings")'`],
     ]),
     // PowerShell's own characters are read as PowerShell reads them.
     ...powerShellRows('PowerShell', [

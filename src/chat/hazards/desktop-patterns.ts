@@ -548,6 +548,19 @@ export function lastDesktopWordsOf(text: string): FoundWords | undefined {
   return lastFound.text === text ? lastFound.found : undefined;
 }
 
+/**
+ * Runs `read` (a classification of a short text beside the command's own) and keeps the command's reading
+ * as the last one, so that the later checks of the command and its parts do not read it again.
+ */
+export function keepingLastWords<T>(read: () => T): T {
+  const kept = lastFound;
+  try {
+    return read();
+  } finally {
+    lastFound = kept;
+  }
+}
+
 /** Texts shorter than this are read as they stand: a look for them at the last one's ends costs as much. */
 const shortestPartReadFromLast = 256;
 

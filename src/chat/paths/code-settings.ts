@@ -38,22 +38,19 @@ const hasFormatSlot = new RegExp(formatSlot.source);
  * case folded. A literal that names it as it stands is read by the literal reading; this says nothing of it.
  */
 export function namesSettingsByPieces(code: string, literals: readonly string[]): boolean {
-  const lower = code.toLowerCase();
-  if (literals.length === 0 || (!lower.includes('cl') && !code.includes('\\') && !hasFormatSlot.test(code))) {
+  if (literals.length === 0 || !/cl|\\|%|\{/i.test(code)) {
     return false;
   }
-  const read = literals.map((literal) => withEscapesRead(literal).toLowerCase());
-  if (read.some((literal) => literal.includes(settingsName))) {
-    // Written out in one literal (its escapes read): a name the literal reading sees only where no escape
-    // or case stands in it.
-    return literals.some(
-      (literal, index) => !literal.includes(settingsName) && (read[index] as string).includes(settingsName),
-    );
-  }
-  if (read.join('').includes(settingsName)) {
+  // A literal that names the folder as written is the literal reading's; the rest are read as pieces.
+  const pieces = literals.filter((literal) => !literal.includes(settingsName));
+  if (withEscapesRead(pieces.join('')).toLowerCase().includes(settingsName)) {
     return true;
   }
+  if (!hasFormatSlot.test(code)) {
+    return false;
+  }
   // A format takes the literals after it, in order, into its places.
+  const read = pieces.map((literal) => withEscapesRead(literal).toLowerCase());
   const filled: string[] = [];
   let next = 0;
   while (next < read.length) {
@@ -135,9 +132,8 @@ function literalValue(argument: string): string | undefined {
  * it (a variable, a join): that may be the current folder, which holds the settings.
  */
 export function treeCopyDestinations(code: string): string[] {
-  const lower = code.toLowerCase();
   if (
-    !/copy|cp_r|cp\s*\(|cpsync|mirror|dir/.test(lower) ||
+    !/copy|cp_r|cp\s*\(|cpsync|mirror|dir/i.test(code) ||
     (!new RegExp(treeCopyCall.source, 'i').test(code) && !new RegExp(nodeCopy.source).test(code))
   ) {
     return [];

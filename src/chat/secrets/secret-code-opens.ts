@@ -127,8 +127,26 @@ function awkTarget(text: string): string {
   return text;
 }
 
+/** Parts one of which every opening call holds: code holding none, told by native searches, opens nothing. */
+const openingCallParts = [
+  'open',
+  'read',
+  'write',
+  'append',
+  'file',
+  'File',
+  'IO.',
+  'io.',
+  'Path',
+  'system',
+  'load',
+];
+
 /** True when the code opens, writes or runs a name that is not one literal. */
 function opensComputedName(command: string, awk: boolean): boolean {
+  if (!awk && !openingCallParts.some((part) => command.includes(part))) {
+    return false;
+  }
   let read = 0;
   const computed = (argument: string): boolean => {
     read += 1;
@@ -191,6 +209,9 @@ function awkRedirectionTarget(statement: string): string | undefined {
 const runTimeStart =
   /\bENVIRON\b|\$_SERVER|\$_ENV|\bos\.getenv|string\.char|%c|\\[0-7]{3}|\bsprintf\s*\([^)]*%c|\bENV\b/;
 
+/** Parts one of which every match of `runTimeStart` holds. */
+const runTimeParts = ['ENV', '$_SERVER', 'getenv', 'string.char', '%c', '\\'];
+
 /**
  * Literals that start as a path from a root, the home or a variable (`"/home/u/.kes"`, `'~'`), and words of
  * the command line that do (arguments, `-v name=value`). Only such a start is read, not every literal.
@@ -252,6 +273,8 @@ export function opensBuiltNameNearSecrets(
     return false;
   }
   return (
-    runTimeStart.test(command) || isAboveSecrets(context.cwd, context) || holdsPrivateStart(command, context)
+    (runTimeParts.some((part) => command.includes(part)) && runTimeStart.test(command)) ||
+    isAboveSecrets(context.cwd, context) ||
+    holdsPrivateStart(command, context)
   );
 }
