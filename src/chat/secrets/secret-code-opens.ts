@@ -216,8 +216,20 @@ const runTimeParts = ['ENV', '$_SERVER', 'getenv', 'string.char', '%c', '\\'];
  * Literals that start as a path from a root, the home or a variable (`"/home/u/.kes"`, `'~'`), and words of
  * the command line that do (arguments, `-v name=value`). Only such a start is read, not every literal.
  */
-// The closing quote is left for the next literal to open with, so that no pairing of quotes hides one.
-const startingLiteral = /["'`]((?:[/\\~$%]|[A-Za-z]:)[^"'`\n]*)(?=["'`])/g;
+/** A double, single or back quote. */
+function isQuote(code: number): boolean {
+  return code === 34 || code === 39 || code === 96;
+}
+
+/** Whether a path from a root, the home or a variable starts at `at`: `/`, `\\`, `~`, `$`, `%` or a drive. */
+function startsPath(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === 47 || code === 92 || code === 126 || code === 36 || code === 37) {
+    return true;
+  }
+  const letter = code | 32;
+  return letter >= 97 && letter <= 122 && text.charCodeAt(at + 1) === 58;
+}
 // A lone "/" between blanks is code's division more often than a word; as a literal it is read above.
 const lineWord = /(?:^|[\s=])([/\\$%][^\s'";|&()]+|~[^\s'";|&()]*|[A-Za-z]:[\\/][^\s'";|&()]*)/g;
 
@@ -242,18 +254,42 @@ function holdsPrivateStart(command: string, context: SecretGuardContext): boolea
   const targets = [folder(context.root), folder(daemonFolderOf(context))];
   // A literal met again is judged as it was; code repeats its few literals many times.
   const judged = new Set<string>();
-  for (const pattern of [startingLiteral, lineWord]) {
-    for (const match of command.matchAll(pattern)) {
-      const text = match[1] as string;
-      if (judged.has(text)) {
-        continue;
-      }
-      if (judged.size < maxLiteralsKept) {
-        judged.add(text);
-      }
-      if (startsPrivatePath(text, context, targets)) {
+  const judge = (text: string): boolean => {
+    if (judged.has(text)) {
+      return false;
+    }
+    if (judged.size < maxLiteralsKept) {
+      judged.add(text);
+    }
+    return startsPrivatePath(text, context, targets);
+  };
+  // Each character is looked at once: a quote opens a literal only where a path's start follows it, and its
+  // text is cut out only where it is not the literal met last.
+  let last: string | undefined;
+  for (let index = 0; index < command.length; index += 1) {
+    if (!isQuote(command.charCodeAt(index)) || !startsPath(command, index + 1)) {
+      continue;
+    }
+    let end = index + 1;
+    while (end < command.length && !isQuote(command.charCodeAt(end)) && command.charCodeAt(end) !== 10) {
+      end += 1;
+    }
+    if (!isQuote(command.charCodeAt(end))) {
+      index = end;
+      continue;
+    }
+    if (last === undefined || end - index - 1 !== last.length || !command.startsWith(last, index + 1)) {
+      last = command.slice(index + 1, end);
+      if (judge(last)) {
         return true;
       }
+    }
+    // The closing quote may open the next literal.
+    index = end - 1;
+  }
+  for (const match of command.matchAll(lineWord)) {
+    if (judge(match[1] as string)) {
+      return true;
     }
   }
   return false;
