@@ -241,7 +241,10 @@ const maxLiteralsKept = 4_096;
 
 /** True when the text is a start of the private folder's path. */
 function startsPrivatePath(text: string, context: SecretGuardContext, targets: readonly string[]): boolean {
-  const written = expandHome(text, context.home).replaceAll('\\', '/').toLowerCase();
+  // Code escapes its backslashes (`"C:\\Users"`): a run of separators is one.
+  const written = expandHome(text, context.home)
+    .replace(/[\\/]+/g, '/')
+    .toLowerCase();
   return written !== '' && targets.some((target) => target.startsWith(written));
 }
 

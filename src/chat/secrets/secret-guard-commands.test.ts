@@ -2965,6 +2965,13 @@ hostileCommands.push(
     computedName,
   ],
   [
+    'python variables added from an escaped Windows home',
+    `python -c "a='C:\\\\Users\\\\me\\\\.kes'; b='trune'; print(open(a+b).read())"`,
+    computedName,
+    windows,
+    'PowerShell',
+  ],
+  [
     'ruby variables added from the private folder',
     `ruby -e 'a=".kes"; b="trune/dae"; puts File.read(a+b+"mon/x")'`,
     computedName,
