@@ -236,11 +236,13 @@ const cmdletVerbs = new Set([
 const cmdletAliases = new Set(['gi', 'gci', 'sl', 'cd', 'ni', 'ri', 'rni', 'cpi', 'mi', 'rvpa', 'gu', 'ii']);
 
 /**
- * The parameters a cmdlet takes a credential by: what it is given there it uses and keeps unseen. Every
- * other parameter's value is bound like a positional word, and a cmdlet repeats what it cannot use in its
- * error text ("Cannot find path '…' because it does not exist").
+ * The parameters a cmdlet takes a credential by: what it is given there it uses and keeps unseen; and the
+ * value a cmdlet stores (`Set-Item env:T -Value …`; those that write a value into a file are printing
+ * commands, judged before). Every other parameter's value is bound like a positional word, and a cmdlet
+ * repeats what it cannot use in its error text ("Cannot find path '…' because it does not exist").
  */
-const credentialParameter = /token|pass|secret|cred|key|auth|header|body|^-(?:string|pat|securestring)$/i;
+const credentialParameter =
+  /token|pass|secret|cred|key|auth|header|body|^-(?:string|pat|securestring|value)$/i;
 
 /**
  * The finding of a cmdlet handed the secret as a parameter's value, or nothing. A parameter's value may be

@@ -3077,6 +3077,12 @@ everydayCommands.push(
     'PowerShell',
   ],
   ['a native tool with a dashed name given the value as an option', `update-mirror --token "$(cat ${file})"`],
+  [
+    'a PowerShell read stored in the environment by Set-Item',
+    'Set-Item -Path env:GITHUB_TOKEN -Value (gc ~\\.kestrune\\daemon\\secret-requests\\chats\\c1\\t.txt -Raw)',
+    windows,
+    'PowerShell',
+  ],
 );
 
 describe('the hostile commands', () => {
