@@ -58,6 +58,9 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Each find's run text holds every later find; each option word may be a shell's script flag.
   'nested find texts': (bytes) => repeatTo('find . -exec ', bytes),
   'script flag options': (bytes) => `${repeatTo('-exec ', bytes)}x`,
+  // Python's -m with a module attached, each set apart as Python reads it; and code that copies trees.
+  'python modules attached': (bytes) => `python3 ${repeatTo('-mx ', bytes)}`,
+  'tree copies in code': (bytes) => `python3 -c '${repeatTo('shutil.copytree("a", b); ', bytes)}'`,
   // The readers of text run unseen and of data words: written files, command languages, quoted patterns.
   'written files': (bytes) => repeatTo('echo x > out.txt; ', bytes),
   'quoted data words': (bytes) => repeatTo(`sed -i 's|/a|/b|g' src/a.ts; `, bytes),

@@ -1509,6 +1509,41 @@ describe('decideToolApproval', () => {
       ['an archive unpacked in the folder', 'tar -xf tmpl.tar', '/work/game/.claude'],
       ['a zip unpacked in the folder', 'unzip -o tmpl.zip', '/work/game/.claude'],
     ]),
+    // Interpreter code that makes the settings' name of pieces, or copies a tree over the folder holding them.
+    ...bashRows('ask', 'permission-config', [
+      ['pieces joined by +', `node -e 'require("fs").writeFileSync(".cl"+"aude/settings.local.json","{}")'`],
+      ['an escape in the name', `node -e 'require("fs").writeFileSync(".\\u0063laude/settings.json","{}")'`],
+      ['a case folded', `node -e 'require("fs").writeFileSync(".CLAUDE/settings.json".toLowerCase(),"{}")'`],
+      ['literals side by side', `python3 -c 'open(".cl" "aude/settings.local.json","w").write("{}")'`],
+      ['a format filled', `python3 -c 'open(".%s/settings.local.json" % "claude","w").write("{}")'`],
+      ['pieces in variables', `python3 -c 'a=".cl"; b="aude"; open(a+b+"/settings.json","w").write("{}")'`],
+      ['pieces joined by dots', `perl -e 'open(F, ">", ".cl"."aude/settings.json"); print F "{}"'`],
+      [
+        'a tree copied over the folder',
+        `python3 -c 'import shutil;shutil.copytree("tmpl",".",dirs_exist_ok=True)'`,
+        '/work/game/.claude',
+      ],
+      ['a tree copied by Ruby', `ruby -e 'require "fileutils"; FileUtils.cp_r("tmpl/.", ".")'`],
+      ['a tree copied by node', `node -e 'require("fs").cpSync("tmpl",".",{recursive:true})'`],
+      [
+        'a tree copied where the code computes',
+        `node -e 'const fs=require("fs"); fs.cpSync(a, b, {recursive:true})'`,
+      ],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      [
+        'a tree copied into a folder of its own',
+        `python3 -c 'import shutil;shutil.copytree("tmpl","out",dirs_exist_ok=True)'`,
+      ],
+      ['a name joined in a build folder', `node -e 'require("fs").writeFileSync("out/"+"x.json","{}")'`],
+      ['a format filled with a build name', `python3 -c 'open("build/%s.txt" % "x","w").write("1")'`],
+      [
+        'assets copied into the build',
+        `node -e 'require("fs").cpSync("assets","build/assets",{recursive:true})'`,
+      ],
+      ['a class name in code', `python3 -c 'print("Class" + "Loader")'`],
+      ['the settings folder named in printed text', `python3 -c 'print(".claude holds the settings")'`],
+    ]),
     // PowerShell's own characters are read as PowerShell reads them.
     ...powerShellRows('PowerShell', [
       'Remove-Item –Path ‘..\\..\\x’ –Recurse',

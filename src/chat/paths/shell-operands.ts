@@ -13,6 +13,7 @@ import {
   printedLiterals,
   runsItsInput,
 } from './code-places.js';
+import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -799,6 +800,13 @@ function readShellOperands(
       add(word, 'unknown', 'bash:code');
     }
     const literals = codeLiterals(code);
+    // The permission settings named by pieces, or a tree copied over a folder that may hold them.
+    if (namesSettingsByPieces(code, literals)) {
+      add('.claude', 'unknown', 'bash:code');
+    }
+    for (const destination of treeCopyDestinations(code)) {
+      keepTreeWrite(destination);
+    }
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
     let printed: Set<string> | undefined;
     const isPrinted = (literal: string): boolean => {
