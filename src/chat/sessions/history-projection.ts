@@ -4,7 +4,7 @@
  * bounded copies of the live records; when a bound runs out or an observation fails it invalidates itself and
  * rebuilds from the transcript at the next read. It never stops or changes the chat's execution.
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { CodedError, createLogger } from '../../common/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import {
@@ -163,6 +163,8 @@ export class HistoryProjection {
   refusal: { code: string; reason: string } | undefined;
   /** The last whole capture, while the chat's state and transcript file are as they were when it was made. */
   #kept: { key: string; captured: CapturedHistory; timer: NodeJS.Timeout } | undefined;
+  /** The transcript file last found for a folder: a state read stats it alone while it is still a file there. */
+  #transcriptAt: { folder: string; path: string } | undefined;
 
   constructor(options: HistoryProjectionOptions) {
     this.options = Object.freeze({ ...options });
@@ -658,10 +660,7 @@ export class HistoryProjection {
     if (folder === null) {
       return undefined;
     }
-    const path = await claudeSdkTranscripts
-      .transcriptPath(this.options.sessionId, folder)
-      .catch(() => undefined);
-    const stat = path === undefined ? undefined : await fs.stat(path).catch(() => undefined);
+    const stat = await this.#transcriptStat(folder);
     if (stat === undefined) {
       return undefined;
     }
@@ -679,6 +678,30 @@ export class HistoryProjection {
       this.frontier.evicted,
       live.hostRevision,
     ]);
+  }
+
+  /**
+   * The stat of the session's transcript file in the folder. A state is read before every page a viewer reads
+   * from a kept capture, so the file found last time is stat'ed alone; once it is no longer a file there, the
+   * file is looked up again.
+   */
+  async #transcriptStat(folder: string): Promise<Stats | undefined> {
+    const known = this.#transcriptAt;
+    if (known?.folder === folder) {
+      const stat = await fs.stat(known.path).catch(() => undefined);
+      if (stat?.isFile() === true) {
+        return stat;
+      }
+      this.#transcriptAt = undefined;
+    }
+    const path = await claudeSdkTranscripts
+      .transcriptPath(this.options.sessionId, folder)
+      .catch(() => undefined);
+    const stat = path === undefined ? undefined : await fs.stat(path).catch(() => undefined);
+    if (path !== undefined && stat?.isFile() === true) {
+      this.#transcriptAt = { folder, path };
+    }
+    return stat;
   }
 
   /**
