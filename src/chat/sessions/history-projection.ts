@@ -88,6 +88,11 @@ export interface HistoryProjectionOptions {
   /** The chat's tool images store: a capture's tool result images become references into it. Default: none. */
   imageStore?: HistoryImageStore;
   captureLive: () => LiveCapture;
+  /**
+   * The live state's revision alone, as `captureLive` would name it, read without building the live state: a
+   * capture's state is named before every page a viewer reads. Default: `captureLive`'s.
+   */
+  liveRevision?: () => number;
   /** Reads the transcript in a folder. Default: the SDK's session-message read. */
   read?: (sessionId: string, folder: string) => Promise<TranscriptMessage[]>;
   /** Reads the sub-agent histories in a folder. Default: the SDK's sub-agent reads. */
@@ -664,7 +669,7 @@ export class HistoryProjection {
     if (stat === undefined) {
       return undefined;
     }
-    const live = this.options.captureLive();
+    const hostRevision = this.options.liveRevision?.() ?? this.options.captureLive().hostRevision;
     return JSON.stringify([
       folder,
       stat.ino,
@@ -676,7 +681,7 @@ export class HistoryProjection {
       this.invalidated,
       this.frontier.size,
       this.frontier.evicted,
-      live.hostRevision,
+      hostRevision,
     ]);
   }
 

@@ -6,7 +6,7 @@
  */
 import { createLogger } from '../../common/index.js';
 import type { KernelCommandContext } from '../services/index.js';
-import { DaemonRpcError, daemonReplyFrameText } from '../wire/index.js';
+import { DaemonRpcError, replyFrameFits } from '../wire/index.js';
 import {
   confirmNativeWorkerAnswer,
   describeNativeWorker,
@@ -80,16 +80,11 @@ export interface BuildControllerOptions {
 }
 
 /**
- * Whether a value encodes as a reply frame, exactly as the wire would send it: the same text, refusals and
- * largest frame, without making the bytes that only a send needs.
+ * Whether a value encodes as a reply frame, exactly as the wire would send it: the same refusals and largest
+ * frame, told by a walk of the value rather than a writing of the text only a send needs.
  */
 export function encodesAsReply(kind: string, value: unknown): boolean {
-  try {
-    daemonReplyFrameText(kind, value);
-    return true;
-  } catch {
-    return false;
-  }
+  return replyFrameFits(kind, value);
 }
 
 export function buildNativeSessionController(

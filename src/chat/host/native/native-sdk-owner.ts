@@ -439,6 +439,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,
       }),
+      liveRevision: () => chat.revision,
       ...settings.historyOptions,
     });
     resource.history = history;
