@@ -136,8 +136,16 @@ async function readWorkerHistory(
         // An anchored open gives only the part of the history one page around the anchor needs.
         open: async () =>
           unwrapped(controller, await controller.read('history-open', anchor === undefined ? [] : [anchor])),
-        chunk: async (snapshotId, offset) =>
-          unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset])),
+        // The worker offers larger chunks in its header; the read asks for them, so a long history takes a few
+        // round trips.
+        chunk: async (snapshotId, offset, characters) =>
+          unwrapped(
+            controller,
+            await controller.read(
+              'history-chunk',
+              characters === undefined ? [snapshotId, offset] : [snapshotId, offset, characters],
+            ),
+          ),
         close: async (snapshotId) => unwrapped(controller, await controller.closeHistory(snapshotId)),
         onCloseUnconfirmed: () =>
           historyViewLog.warn(

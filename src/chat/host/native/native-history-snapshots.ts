@@ -3,7 +3,12 @@
 // mid-read leaves nothing held for long.
 import { randomUUID } from 'node:crypto';
 import { DaemonRpcError } from '../../../kernel/index.js';
-import { isHistoryAnchor, readAnchoredHistory } from '../../../shared/index.js';
+import {
+  historyChunkCharacterLimit,
+  historyChunkCharacters,
+  isHistoryAnchor,
+  readAnchoredHistory,
+} from '../../../shared/index.js';
 import type { CapturedHistory } from '../../index.js';
 
 /** Snapshots one chat holds open at once. */
@@ -11,7 +16,13 @@ export const chatHistorySnapshotLimit = 4;
 /** How long an unread snapshot is kept, in ms. */
 export const historySnapshotLifetimeMs = 5 * 60_000;
 export const historySnapshotTextLimit = 33_554_432;
-export const historySnapshotChunkCharacters = 65_536;
+/** Characters of one chunk when the reader asks for no size. */
+export const historySnapshotChunkCharacters = historyChunkCharacters;
+/**
+ * The most characters of one chunk a reader may ask for, offered in each snapshot's header: the Kernel reads a
+ * long history in a few chunks, while a reader that asks for no size is served as before.
+ */
+export const historySnapshotChunkCharacterLimit = historyChunkCharacterLimit;
 
 interface OpenSnapshot {
   id: string;
@@ -29,7 +40,8 @@ export interface HistorySnapshots {
     captured: CapturedHistory,
     anchor?: unknown,
   ): Record<string, unknown>;
-  chunk(scopeId: string, snapshotId: unknown, offset: unknown): Record<string, unknown>;
+  /** One chunk from `offset`: `characters` long when asked (within the header's offer), else the default. */
+  chunk(scopeId: string, snapshotId: unknown, offset: unknown, characters?: unknown): Record<string, unknown>;
   close(scopeId: string, snapshotId: unknown): { released: boolean };
   /** Drops every snapshot of a chat, as its release does. */
   releaseScope(scopeId: string): void;
@@ -109,9 +121,19 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         incomplete: captured.incomplete,
         sdkTailWithheld: captured.sdkTailWithheld,
         hostRevision: captured.hostRevision,
+        chunkCharacters: historySnapshotChunkCharacterLimit,
       };
     },
-    chunk(scopeId, snapshotId, offset) {
+    chunk(scopeId, snapshotId, offset, characters) {
+      if (
+        characters !== undefined &&
+        (!Number.isSafeInteger(characters) ||
+          (characters as number) < historySnapshotChunkCharacters ||
+          (characters as number) > historySnapshotChunkCharacterLimit)
+      ) {
+        throw refusal('invalid_arguments', 'A history chunk asks for a size its snapshot does not offer.');
+      }
+      const size = (characters as number | undefined) ?? historySnapshotChunkCharacters;
       const snapshot = find(scopeId, snapshotId);
       if (
         !Number.isSafeInteger(offset) ||
@@ -121,7 +143,7 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         throw refusal('invalid_cursor', 'The history chunk offset lies outside its snapshot.');
       }
       const from = offset as number;
-      const end = Math.min(snapshot.text.length, from + historySnapshotChunkCharacters);
+      const end = Math.min(snapshot.text.length, from + size);
       return {
         snapshotId: snapshot.id,
         offset: from,

@@ -775,9 +775,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         worker: describeWorker(),
       });
     },
-    'native.sessions.history-chunk': ([scopeId, snapshotId, offset]) => {
+    'native.sessions.history-chunk': ([scopeId, snapshotId, offset, characters]) => {
       const resource = findReady(scopeId);
-      return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset));
+      return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset, characters));
     },
     // A close must run also after the chat changed, so it needs no ready chat.
     'native.sessions.history-close': ([scopeId, snapshotId]) => ({
