@@ -4,7 +4,7 @@
  * bounded copies of the live records; when a bound runs out or an observation fails it invalidates itself and
  * rebuilds from the transcript at the next read. It never stops or changes the chat's execution.
  */
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats, statSync } from 'node:fs';
 import { CodedError, createLogger } from '../../common/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import {
@@ -687,13 +687,19 @@ export class HistoryProjection {
 
   /**
    * The stat of the session's transcript file in the folder. A state is read before every page a viewer reads
-   * from a kept capture, so the file found last time is stat'ed alone; once it is no longer a file there, the
-   * file is looked up again.
+   * from a kept capture, so the file found last time is stat'ed alone, in place: one stat of a file in the
+   * agent's configuration folder costs microseconds, while a hop through the thread pool and back cost more than
+   * the rest of a page on a busy machine. Once it is no longer a file there, the file is looked up again.
    */
   async #transcriptStat(folder: string): Promise<Stats | undefined> {
     const known = this.#transcriptAt;
     if (known?.folder === folder) {
-      const stat = await fs.stat(known.path).catch(() => undefined);
+      let stat: Stats | undefined;
+      try {
+        stat = statSync(known.path, { throwIfNoEntry: false });
+      } catch {
+        // Unreadable now: looked up again below, as a file never found is.
+      }
       if (stat?.isFile() === true) {
         return stat;
       }
