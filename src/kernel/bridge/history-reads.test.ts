@@ -15,7 +15,7 @@ import {
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import type { TranscriptMessage } from '../../chat/index.js';
-import { historyChunkCharacterLimit, readChunkedHistory } from '../../shared/index.js';
+import { historyChunkBytesForm, historyChunkCharacterLimit, readChunkedHistory } from '../../shared/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createHistoryPages } from './history-pages.js';
@@ -127,15 +127,19 @@ describe('history reads of a worker chat', () => {
     const served = await servedHistory(400, 8_000);
     const real = native as NativeController;
     const asked: unknown[][] = [];
+    const rewrite: { chunk?: (value: Record<string, unknown>) => Record<string, unknown> } = {};
     const recording: NativeController = {
       commandEpoch: real.commandEpoch,
       expected: real.expected,
       client: {
-        call: (method, args, id) => {
-          if (method === 'native.sessions.history-chunk') {
-            asked.push((args ?? []).slice(2));
+        call: async (method, args, id) => {
+          const reply = (await real.client.call(method, args, id)) as Record<string, unknown>;
+          if (method !== 'native.sessions.history-chunk') {
+            return reply;
           }
-          return real.client.call(method, args, id);
+          asked.push((args ?? []).slice(2));
+          const value = reply.value as Record<string, unknown>;
+          return rewrite.chunk === undefined ? reply : { ...reply, value: rewrite.chunk(value) };
         },
       },
       assertCurrent: () => real.assertCurrent(),
@@ -149,10 +153,31 @@ describe('history reads of a worker chat', () => {
     });
     const history = await readWholeHistory(controller);
     expect((history.messages as unknown[]).length).toBe(400);
-    // More than 3 MiB: four chunks of the offered size instead of some fifty of the default.
+    // More than 3 MiB: four chunks of the offered size, as bytes, instead of some fifty of the default.
     expect(asked).toEqual(
-      [0, 1, 2, 3].map((index) => [index * historyChunkCharacterLimit, historyChunkCharacterLimit]),
+      [0, 1, 2, 3].map((index) => [
+        index * historyChunkCharacterLimit,
+        historyChunkCharacterLimit,
+        historyChunkBytesForm,
+      ]),
     );
+
+    // Asked for bytes, a chunk must bring them in one form, and whole code units: anything else refuses the read.
+    const bytesOf = (value: Record<string, unknown>) => (value.latin1 ?? value.utf16) as Uint8Array;
+    for (const change of [
+      ({ latin1, utf16, ...value }: Record<string, unknown>) => ({
+        ...value,
+        json: Buffer.from(bytesOf({ latin1, utf16 })).toString('latin1'),
+      }),
+      ({ latin1, utf16, ...value }: Record<string, unknown>) => ({
+        ...value,
+        utf16: bytesOf({ latin1, utf16 }).subarray(1),
+      }),
+      (value: Record<string, unknown>) => ({ ...value, utf16: bytesOf(value) }),
+    ]) {
+      rewrite.chunk = change;
+      await expect(readWholeHistory(controller)).rejects.toMatchObject({ code: 'incompatible' });
+    }
   });
 });
 
@@ -339,7 +364,8 @@ describe('history pages of a worker chat', () => {
         call: async (method, args, id) => {
           const reply = await real.client.call(method, args, id);
           if (method === 'native.sessions.history-chunk') {
-            characters += (reply as { value: { json: string } }).value.json.length;
+            const value = (reply as { value: { latin1?: Uint8Array; utf16?: Uint8Array } }).value;
+            characters += value.latin1?.byteLength ?? (value.utf16?.byteLength ?? 0) / 2;
           }
           return reply;
         },

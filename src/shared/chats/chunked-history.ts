@@ -12,6 +12,14 @@ export const historyChunkCharacters = 65_536;
  * running chat: between two processes of one machine a long history then takes a few round trips, not hundreds.
  */
 export const historyChunkCharacterLimit = 1_048_576;
+/**
+ * The form a reader that asks a worker for a size may also ask for: the chunk's text as its UTF-16 code units
+ * in bytes (`utf16`, little-endian) instead of `json`. A JSON text carried as a text on the wire is escaped on
+ * one side and read back character by character on the other; bytes cross as Base64, which both sides handle
+ * natively. UTF-16 keeps every code unit as it is, so a chunk that ends between the halves of a pair loses
+ * nothing.
+ */
+export const historyChunkBytesForm = 'utf-16le';
 
 export interface HistorySnapshotHeader {
   snapshotId: string;

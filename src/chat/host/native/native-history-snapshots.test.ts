@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { historyChunkBytesForm } from '../../../shared/index.js';
 import type { CapturedHistory } from '../../index.js';
 import {
   createHistorySnapshots,
+  historyRecordOf,
   historySnapshotChunkCharacterLimit,
   historySnapshotChunkCharacters,
 } from './native-history-snapshots.js';
 
-function captured(textLength: number): CapturedHistory {
+function captured(textLength: number, text = 'x'.repeat(textLength)): CapturedHistory {
   return {
     revision: 1,
     generation: 1,
@@ -15,7 +17,7 @@ function captured(textLength: number): CapturedHistory {
     hostRevision: 3,
     live: null,
     history: {
-      messages: [{ uuid: 'm1', type: 'user', message: { content: 'x'.repeat(textLength) } }],
+      messages: [{ uuid: 'm1', type: 'user', message: { content: text } }],
       toolExecutions: [],
       subAgents: [],
       tasks: [],
@@ -52,6 +54,55 @@ describe("a worker's history snapshot chunks", () => {
       expect((chunk.json as string).length).toBe(served);
       expect(chunk.next).toBe(served);
     }
+    snapshots.releaseScope('scope');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a form without a size', undefined, historyChunkBytesForm],
+    ['a form of another name', historySnapshotChunkCharacterLimit, 'utf-8'],
+  ])('refuses %s', (_case, characters, form) => {
+    const snapshots = createHistorySnapshots();
+    const header = snapshots.open('scope', 'session', captured(200_000));
+    expect(() => snapshots.chunk('scope', header.snapshotId, 0, characters, form)).toThrow(
+      expect.objectContaining({ code: 'invalid_arguments' }),
+    );
+    snapshots.releaseScope('scope');
+  });
+
+  it('serves the text as bytes that read back whole: one a character, or UTF-16 with a pair cut by a chunk end', () => {
+    const snapshots = createHistorySnapshots();
+    // A text whose JSON puts a pair's two halves on either side of the first chunk's end.
+    const before = JSON.stringify(historyRecordOf('session', captured(0, 'MARK'))).indexOf('MARK');
+    const text = `${'a'.repeat(historySnapshotChunkCharacterLimit - 1 - before)}\u{1F600}${'b'.repeat(historySnapshotChunkCharacterLimit)}\ud800"end`;
+    const header = snapshots.open('scope', 'session', captured(0, text));
+    const whole: string[] = [];
+    const ends: number[] = [];
+    const forms: string[] = [];
+    for (let offset = 0; offset < (header.length as number); ) {
+      const chunk = snapshots.chunk(
+        'scope',
+        header.snapshotId,
+        offset,
+        historySnapshotChunkCharacterLimit,
+        historyChunkBytesForm,
+      );
+      expect(chunk.json).toBeUndefined();
+      forms.push(chunk.latin1 === undefined ? 'utf16' : 'latin1');
+      const bytes = (chunk.latin1 ?? chunk.utf16) as Uint8Array;
+      const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const part = view.toString(chunk.latin1 === undefined ? 'utf16le' : 'latin1');
+      whole.push(part);
+      ends.push(offset + part.length);
+      offset = (chunk.next as number | undefined) ?? (header.length as number);
+    }
+    expect(ends[0]).toBe(historySnapshotChunkCharacterLimit);
+    // The chunks either side of the pair need two bytes a character; the last, its lone half written as an
+    // escape, one.
+    expect(forms).toEqual(['utf16', 'utf16', 'latin1']);
+    // The first chunk ends on the pair's first half.
+    expect(whole[0]?.charCodeAt(historySnapshotChunkCharacterLimit - 1)).toBe(0xd83d);
+    const read = JSON.parse(whole.join('')) as { messages: Array<{ message: { content: string } }> };
+    expect(read.messages[0]?.message.content).toBe(text);
     snapshots.releaseScope('scope');
   });
 });

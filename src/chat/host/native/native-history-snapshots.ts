@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import {
+  historyChunkBytesForm,
   historyChunkCharacterLimit,
   historyChunkCharacters,
   isHistoryAnchor,
@@ -40,11 +41,29 @@ export interface HistorySnapshots {
     captured: CapturedHistory,
     anchor?: unknown,
   ): Record<string, unknown>;
-  /** One chunk from `offset`: `characters` long when asked (within the header's offer), else the default. */
-  chunk(scopeId: string, snapshotId: unknown, offset: unknown, characters?: unknown): Record<string, unknown>;
+  /**
+   * One chunk from `offset`: `characters` long when asked (within the header's offer), else the default; with
+   * a size and `historyChunkBytesForm`, its text comes as `utf16` bytes instead of `json`.
+   */
+  chunk(
+    scopeId: string,
+    snapshotId: unknown,
+    offset: unknown,
+    characters?: unknown,
+    form?: unknown,
+  ): Record<string, unknown>;
   close(scopeId: string, snapshotId: unknown): { released: boolean };
   /** Drops every snapshot of a chat, as its release does. */
   releaseScope(scopeId: string): void;
+}
+
+const beyondLatin1 = /[^\u0000-\u00ff]/;
+
+/** A chunk's text as bytes: one a character where every character fits one (most histories), else two. */
+function bytesOf(text: string): { latin1: Buffer } | { utf16: Buffer } {
+  return beyondLatin1.test(text)
+    ? { utf16: Buffer.from(text, 'utf16le') }
+    : { latin1: Buffer.from(text, 'latin1') };
 }
 
 function refusal(code: string, sentence: string): DaemonRpcError {
@@ -124,14 +143,18 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         chunkCharacters: historySnapshotChunkCharacterLimit,
       };
     },
-    chunk(scopeId, snapshotId, offset, characters) {
+    chunk(scopeId, snapshotId, offset, characters, form) {
       if (
-        characters !== undefined &&
-        (!Number.isSafeInteger(characters) ||
-          (characters as number) < historySnapshotChunkCharacters ||
-          (characters as number) > historySnapshotChunkCharacterLimit)
+        (characters !== undefined &&
+          (!Number.isSafeInteger(characters) ||
+            (characters as number) < historySnapshotChunkCharacters ||
+            (characters as number) > historySnapshotChunkCharacterLimit)) ||
+        (form !== undefined && (characters === undefined || form !== historyChunkBytesForm))
       ) {
-        throw refusal('invalid_arguments', 'A history chunk asks for a size its snapshot does not offer.');
+        throw refusal(
+          'invalid_arguments',
+          'A history chunk asks for a size or form its snapshot does not offer.',
+        );
       }
       const size = (characters as number | undefined) ?? historySnapshotChunkCharacters;
       const snapshot = find(scopeId, snapshotId);
@@ -147,7 +170,9 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
       return {
         snapshotId: snapshot.id,
         offset: from,
-        json: snapshot.text.slice(from, end),
+        ...(form === undefined
+          ? { json: snapshot.text.slice(from, end) }
+          : bytesOf(snapshot.text.slice(from, end))),
         length: snapshot.text.length,
         ...(end < snapshot.text.length ? { next: end } : {}),
       };

@@ -775,9 +775,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         worker: describeWorker(),
       });
     },
-    'native.sessions.history-chunk': ([scopeId, snapshotId, offset, characters]) => {
+    'native.sessions.history-chunk': ([scopeId, snapshotId, offset, characters, form]) => {
       const resource = findReady(scopeId);
-      return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset, characters));
+      return wrapValue(
+        scopeId,
+        historySnapshots.chunk(resource.scopeId, snapshotId, offset, characters, form),
+      );
     },
     // A close must run also after the chat changed, so it needs no ready chat.
     'native.sessions.history-close': ([scopeId, snapshotId]) => ({
