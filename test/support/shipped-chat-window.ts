@@ -74,6 +74,8 @@ export interface ShippedChatWindowOptions {
   settings?: Record<string, unknown>;
   /** Variables the chats' program runs with beside the sandbox's own. */
   environment?: Record<string, string>;
+  /** Bytes of a chat's history the window holds before older messages wait behind "Show older messages". */
+  historyWindowBytes?: number;
   /** Flags of the test browser (to let the page reach a loopback server, say). */
   browserArgs?: readonly string[];
 }
@@ -141,6 +143,7 @@ export async function openShippedChatWindow(
       connect,
       account: () => shippedAccount,
       readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
+      ...(options.historyWindowBytes === undefined ? {} : { historyWindowBytes: options.historyWindowBytes }),
     });
     cleanups.push(() => views.closeAll());
     const access = { connect, account: () => shippedAccount, directory: desktop };
@@ -152,6 +155,7 @@ export async function openShippedChatWindow(
       'sessions:peek',
       'sessions:switch',
       'agent:sendMessage',
+      'sessions:loadOlder',
     ]) {
       const handler = channels[name];
       if (handler !== undefined) {

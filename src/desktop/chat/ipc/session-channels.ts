@@ -534,6 +534,18 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       return stopped;
     },
 
+    async 'sessions:loadOlder'(caller, chatId) {
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const window = windowOf(caller);
+      projectOf(window);
+      // Only a chat this window shows has older messages to load, and only into this window's view of it.
+      const loaded = await views.loadOlder(window, chatId);
+      logger.info(`sessions:loadOlder session=${chatId} added=${loaded.added} left=${loaded.left}`);
+      return loaded;
+    },
+
     async 'agent:getSession'(caller) {
       const window = windowOf(caller);
       const chatId = window.activeSessionId ?? activeChatId;

@@ -50,6 +50,8 @@ export const attachedChatServices: HostServiceVersions = Object.freeze({
 export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-stop-causes': [3, 2, 1],
   'session-open-recovery': [1],
+  // The older pages of a long chat, loaded as the person asks for them.
+  'session-history-pages': [1],
 });
 
 export type ChatHostConnect = (

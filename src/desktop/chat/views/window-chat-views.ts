@@ -2,7 +2,9 @@
 // changes go to that window only, as `daemon:session-view` on `agent:event`: one whole view, then small updates,
 // then one clear end. A window's registries belong to one project of it; a new project starts new ones, and
 // displays of the old ones send nothing further but their end.
-import type { AuthSettleState } from '../../../kernel/index.js';
+import { type AuthSettleState, DaemonRpcError } from '../../../kernel/index.js';
+import type { ChatSessionRef } from '../contract/index.js';
+import { historyNotLoadedSentence, readSessionHistoryPage } from '../history/index.js';
 import { createChatDisplay } from './chat-display.js';
 import { findHostChat, followChat } from './chat-follow.js';
 import {
@@ -18,6 +20,7 @@ import {
   processTranscriptCounter,
   type TranscriptCounter,
 } from './chat-view-format.js';
+import { createHistoryPaging } from './history-paging.js';
 import { createToolRequestWatch } from './tool-request-results.js';
 
 export const sessionViewEvent = 'daemon:session-view';
@@ -25,6 +28,8 @@ export const capabilitiesChangedEvent = 'capabilities:changed';
 export const historyNotInTimeSentence =
   "The host did not return this chat's history in time. Retry this pane; its chat was left intact.";
 export const windowDetachedSentence = 'The original project window detached.';
+export const chatNotShownSentence =
+  'This window does not show that chat. Open it again to load its messages.';
 
 /** How long an opening waits for the chat's first whole view. */
 export const chatViewOpenDeadlineMs = 60_000;
@@ -38,9 +43,16 @@ export interface ShownEmpty {
   savesDrafts: boolean;
 }
 
+/** What one press of "Show older messages" loaded. */
+export interface OlderLoad {
+  added: number;
+  left: number;
+}
+
 interface OpenChat {
   host?: ChatHost;
   view: () => KernelSessionView | undefined;
+  loadOlder: () => Promise<OlderLoad>;
   close: () => void;
   opened: Promise<KernelSessionView>;
 }
@@ -64,11 +76,15 @@ export interface WindowChatViewsOptions {
   /** Default: the process's counter. */
   transcriptCounter?: TranscriptCounter;
   openDeadlineMs?: number;
+  /** Bytes of a chat's history a window holds before older messages wait behind "Show older messages". */
+  historyWindowBytes?: number;
 }
 
 export interface WindowChatViews {
   /** The chat's current view in `window`, opening its display on first use. */
   openWindowChatView(window: ChatWindow, chatId: string): Promise<KernelSessionView>;
+  /** Loads the next older page of a chat `window` shows, and sends the window the view that holds it. */
+  loadOlder(window: ChatWindow, chatId: string): Promise<OlderLoad>;
   /** The chats `window` shows now, with their last views. */
   shown(window: ChatWindow): Array<{ chatId: string; view: KernelSessionView | undefined }>;
   /** The last view of a chat whose display ended, until the chat changes again or its end is told. */
@@ -128,11 +144,39 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
     const userId = options.readSignInState().userId;
     let host: ChatHost | undefined;
     let follow: { close(): void } | undefined;
+    let ref: ChatSessionRef | undefined;
+    let loading: Promise<OlderLoad> | undefined;
+    const paging = createHistoryPaging(options.historyWindowBytes);
     let firstView: ((view: KernelSessionView) => void) | undefined;
     let failOpen: ((error: unknown) => void) | undefined;
     const toolRequestEnded = createToolRequestWatch();
     const entry: OpenChat = {
       view: () => display.view(),
+      loadOlder() {
+        if (loading !== undefined) {
+          return loading;
+        }
+        const chat = ref;
+        const reading = host;
+        if (display.closed || chat === undefined || reading === undefined) {
+          return Promise.reject(
+            new DaemonRpcError('history_unavailable', historyNotLoadedSentence, { executed: false }),
+          );
+        }
+        loading = paging
+          .loadOlder((request) => readSessionHistoryPage(reading.client, chat, request))
+          .then((loaded) => {
+            const shown = paging.current();
+            if (loaded.added > 0 && shown !== undefined) {
+              display.feed.history(shown);
+            }
+            return loaded;
+          })
+          .finally(() => {
+            loading = undefined;
+          });
+        return loading;
+      },
       close: () => {
         display.close();
         follow?.close();
@@ -212,7 +256,17 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         return;
       }
       const row = await findHostChat(host, chatId);
-      follow = await followChat(host, row, display.feed);
+      ref = {
+        projectScopeId: host.projectScopeId,
+        scopeId: row.scopeId,
+        sessionId: chatId,
+        generation: row.generation,
+      };
+      // The window holds the chat's newest part; older pages join it as the person asks for them.
+      follow = await followChat(host, row, {
+        ...display.feed,
+        history: (history) => display.feed.history(paging.shown(history)),
+      });
       if (display.closed) {
         follow.close();
         host.close();
@@ -312,6 +366,17 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
 
   return {
     openWindowChatView,
+    loadOlder(window, chatId) {
+      const registries = byWindow.get(window.id);
+      const open =
+        registries === undefined || registries.epoch !== window.epoch
+          ? undefined
+          : registries.displays.get(chatId);
+      if (open === undefined) {
+        return Promise.reject(failure(chatNotShownSentence, 'session_unavailable'));
+      }
+      return open.loadOlder();
+    },
     shown(window) {
       const registries = byWindow.get(window.id);
       if (registries === undefined || registries.epoch !== window.epoch) {
