@@ -134,4 +134,33 @@ describe('older messages of a long chat in the shipped window on a real Kernel',
     },
     limitMs,
   );
+
+  it(
+    'refuse, as an expected refusal, a chat the window does not show, and load nothing for a chat with all shown',
+    async () => {
+      const pane = await openNewChatPane(page);
+      const sessionId = (await page.getAttribute(pane, 'data-chat-pane')) as string;
+      await ask(pane, 1);
+      const load = (id: string) =>
+        page.evaluate(
+          (chatId) =>
+            (globalThis as unknown as { trovDesktopApi: Api }).trovDesktopApi.loadOlderHistory?.(chatId).then(
+              (value) => ({ value }),
+              (error: { code?: unknown; expected?: unknown; message?: unknown }) => ({
+                code: error.code,
+                expected: error.expected,
+                message: error.message,
+              }),
+            ),
+          id,
+        );
+      expect(await load(sessionId)).toEqual({ value: { added: 0, left: 0 } });
+      expect(await load('b2c5a6f0-1d1e-4c1b-9f5e-000000000000')).toMatchObject({
+        code: 'session_unavailable',
+        expected: true,
+      });
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
 });
