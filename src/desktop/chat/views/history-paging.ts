@@ -19,6 +19,10 @@ export interface HistoryPaging {
   current(): Row | undefined;
   /** Joins the next older page in front; answers how many messages came and how many are still older. */
   loadOlder(read: HistoryPageReader): Promise<{ added: number; left: number }>;
+  /** Whether a loaded older message may still change (a tool that ran when its page was read). */
+  stale(): boolean;
+  /** Reads such messages again; answers whether it read any. */
+  refresh(read: HistoryPageReader, goOn: () => boolean): Promise<boolean>;
 }
 
 function asSnapshot(history: Row): WindowSnapshot {
@@ -56,5 +60,7 @@ export function createHistoryPaging(budget: number = defaultHistoryWindowBytes):
       return state === undefined ? undefined : shownOf(state);
     },
     loadOlder: (read) => view.loadOlder(read),
+    stale: () => view.stale(),
+    refresh: (read, goOn) => view.refresh(read, goOn),
   };
 }

@@ -146,7 +146,34 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
     let follow: { close(): void } | undefined;
     let ref: ChatSessionRef | undefined;
     let loading: Promise<OlderLoad> | undefined;
+    let refreshing = false;
     const paging = createHistoryPaging(options.historyWindowBytes);
+    const readPage = (request: { before: string; limit: number }) => {
+      if (ref === undefined || host === undefined) {
+        throw new DaemonRpcError('history_unavailable', historyNotLoadedSentence, { executed: false });
+      }
+      return readSessionHistoryPage(host.client, ref, request);
+    };
+    /** Reads again, one at a time, the loaded older messages whose tools were still running when read. */
+    function refreshStale(): void {
+      if (refreshing || loading !== undefined || display.closed || !paging.stale()) {
+        return;
+      }
+      refreshing = true;
+      void paging
+        .refresh(readPage, () => !display.closed)
+        .then((readAny) => {
+          const shown = paging.current();
+          if (readAny && shown !== undefined) {
+            display.feed.history(shown);
+          }
+        })
+        // A refresh that failed leaves the older copy shown; the next history read tries again.
+        .catch(() => undefined)
+        .finally(() => {
+          refreshing = false;
+        });
+    }
     let firstView: ((view: KernelSessionView) => void) | undefined;
     let failOpen: ((error: unknown) => void) | undefined;
     const toolRequestEnded = createToolRequestWatch();
@@ -156,15 +183,13 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         if (loading !== undefined) {
           return loading;
         }
-        const chat = ref;
-        const reading = host;
-        if (display.closed || chat === undefined || reading === undefined) {
+        if (display.closed || ref === undefined || host === undefined) {
           return Promise.reject(
             new DaemonRpcError('history_unavailable', historyNotLoadedSentence, { executed: false }),
           );
         }
         loading = paging
-          .loadOlder((request) => readSessionHistoryPage(reading.client, chat, request))
+          .loadOlder(readPage)
           .then((loaded) => {
             const shown = paging.current();
             if (loaded.added > 0 && shown !== undefined) {
@@ -174,6 +199,7 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
           })
           .finally(() => {
             loading = undefined;
+            refreshStale();
           });
         return loading;
       },
@@ -265,7 +291,10 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
       // The window holds the chat's newest part; older pages join it as the person asks for them.
       follow = await followChat(host, row, {
         ...display.feed,
-        history: (history) => display.feed.history(paging.shown(history)),
+        history: (history) => {
+          display.feed.history(paging.shown(history));
+          refreshStale();
+        },
       });
       if (display.closed) {
         follow.close();
