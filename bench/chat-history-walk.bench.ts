@@ -1,6 +1,7 @@
 // A long chat's history as a window reads it: the walk back through every older page of a 10,000-message chat
-// (a 6.5 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x), and
-// `loadOlder` per page against a bare `session-history-pages.page` call (p95 of each).
+// (a 7.4 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x), the
+// first walk (which reads the whole history from the worker) beside it, and `loadOlder` per page against a bare
+// `session-history-pages.page` call (p95 of each).
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -109,11 +110,9 @@ for (let round = 0; round < 5; round += 1) {
 const size = (await fs.stat(chat.transcript)).size;
 const parseOnce = percentile(parseTimes, 0.5);
 
-// The walk back from the newest page to the first message.
-const walkTimes: number[] = [];
-const bareTimes: number[] = [];
-let walkedPages = 0;
-for (let round = 0; round < 2; round += 1) {
+// The walk back from the newest page to the first message. The first walk reads the chat's whole history from
+// its worker once; the walks after it, as a viewer scrolling back again, page from what the Kernel holds.
+async function walkBack(bare: number[]): Promise<{ ms: number; pages: number }> {
   const started = performance.now();
   let current = await page({});
   let count = 1;
@@ -121,15 +120,23 @@ for (let round = 0; round < 2; round += 1) {
     const first = current.messages[0] as { uuid: string };
     const asked = performance.now();
     current = await page({ before: first.uuid, epoch: current.epoch });
-    bareTimes.push(performance.now() - asked);
+    bare.push(performance.now() - asked);
     count += 1;
   }
-  walkTimes.push(performance.now() - started);
-  walkedPages = count;
+  return { ms: performance.now() - started, pages: count };
 }
-const walk = Math.min(...walkTimes);
+const bareTimes: number[] = [];
+const first = await walkBack([]);
+const walkTimes: number[] = [];
+for (let round = 0; round < 5; round += 1) {
+  walkTimes.push((await walkBack(bareTimes)).ms);
+}
+const walk = percentile(walkTimes, 0.5);
 console.log(
-  `walk back through ${messageCount} messages (${walkedPages} pages, ${(size / 1_048_576).toFixed(1)} MB transcript): ${walk.toFixed(0)} ms vs parsing the transcript once ${parseOnce.toFixed(0)} ms = ${(walk / parseOnce).toFixed(1)}x (goal <= 3x)`,
+  `walk back through ${messageCount} messages (${first.pages} pages, ${(size / 1_048_576).toFixed(1)} MB transcript), median of ${walkTimes.length}: ${walk.toFixed(0)} ms vs parsing the transcript once ${parseOnce.toFixed(0)} ms = ${(walk / parseOnce).toFixed(1)}x (goal <= 3x)`,
+);
+console.log(
+  `first walk, reading the whole history from the worker once: ${first.ms.toFixed(0)} ms = ${(first.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
 );
 
 // loadOlder through a window's view, over the same pages.

@@ -63,6 +63,10 @@ const inputs: Record<string, (size: number) => string> = {
   'ln and cp named over and over': (size) => `echo ${fill('ln cp ', size)}`,
   'ssh named over and over': (size) => `echo ${fill('ssh ', size)}`,
   'interpreters named over and over': (size) => `echo ${fill('node perl ', size)}`,
+  // Interpreter code that opens names: each call's name is read once, and awk's statements one by one.
+  'opening calls over and over': (size) => `python3 -c '${fill('open(a + "/x"); ', size)}'`,
+  'awk redirections over and over': (size) => `awk 'BEGIN{${fill('print x > f; ', size)}}' /home/u/`,
+  'awk prints in one statement': (size) => `awk '${fill('print getline ', size)}'`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

@@ -58,6 +58,9 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Each find's run text holds every later find; each option word may be a shell's script flag.
   'nested find texts': (bytes) => repeatTo('find . -exec ', bytes),
   'script flag options': (bytes) => `${repeatTo('-exec ', bytes)}x`,
+  // Python's -m with a module attached, each set apart as Python reads it; and code that copies trees.
+  'python modules attached': (bytes) => `python3 ${repeatTo('-mx ', bytes)}`,
+  'tree copies in code': (bytes) => `python3 -c '${repeatTo('shutil.copytree("a", b); ', bytes)}'`,
   // The readers of text run unseen and of data words: written files, command languages, quoted patterns.
   'written files': (bytes) => repeatTo('echo x > out.txt; ', bytes),
   'quoted data words': (bytes) => repeatTo(`sed -i 's|/a|/b|g' src/a.ts; `, bytes),
@@ -76,6 +79,14 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Wrappers with the values their options take, and scripts handed to a shell whose words are globs.
   'wrappers with values': (bytes) => `${repeatTo('sudo -u me timeout -s KILL 5 ', bytes)}ls`,
   'glob scripts handed on': (bytes) => repeatTo(`bash -c 'ls src/*.ts'; `, bytes),
+  // Assignments followed later, home prefixes and brace choices met thousands of times in one word or command.
+  'assignments then a use': (bytes) => `${repeatTo('a=.. ', bytes)}touch $a/p`,
+  'home prefixes in one word': (bytes) => `cat ${repeatTo('~/', bytes)}.kestrune/x`,
+  'brace choices of dots': (bytes) => `touch ${repeatTo('{.,..}/', bytes)}`,
+  // Openers, installs and branch moves named over and over: each is read once.
+  'openers named over and over': (bytes) => repeatTo('xdg-open a ', bytes),
+  'named installs': (bytes) => repeatTo('npm i x; ', bytes),
+  'branch moves': (bytes) => repeatTo('git switch main; ', bytes),
   // Defaults nested in defaults: every level scans to its closing brace.
   'nested parameter expansions': (bytes) => {
     const levels = Math.max(1, Math.floor(bytes / 7));

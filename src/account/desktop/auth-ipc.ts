@@ -288,7 +288,15 @@ export function registerAuthIpc(setup: AuthIpcSetup): AuthIpc {
       });
       setup.sendToWindows(authenticatedChannel);
       setup.startAccountStreamImpl?.();
-      void seedVoice().catch(() => undefined);
+      void seedVoice()
+        .then((outcome) => {
+          // The seed never rejects; a failure is an outcome, kept in the log since nothing else shows it.
+          const failed = outcome as { action?: unknown; error?: unknown } | undefined;
+          if (failed?.action === 'failed') {
+            log.warn(`classification=voice_language_seed_failed reason=${String(failed.error)}`);
+          }
+        })
+        .catch(() => undefined);
       const current = pending === mine;
       log.info(
         `browser sign-in completed: window=${windowId ?? 'none'} current=${current} cancelled=${signal.aborted}`,

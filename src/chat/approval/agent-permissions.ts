@@ -4,6 +4,7 @@
  * any window (allow once, allow always for a folder, refuse), with their time-outs.
  */
 import { createLogger } from '../../common/index.js';
+import { boundApprovalReason } from '../../shared/index.js';
 import type { ChatEventBus } from '../chat-events.js';
 import { checkDesktopControl } from '../hazards/index.js';
 import { redactSecretToolInput } from '../secrets/index.js';
@@ -167,7 +168,8 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
         toolName,
         toolUseId,
         input: redactSecretToolInput(toolName, input),
-        ...(reason !== undefined ? { reason } : {}),
+        // The reason travels to every card that asks; what cannot fit the wire's bounds stays here.
+        ...(reason !== undefined ? { reason: boundApprovalReason(reason) } : {}),
       });
     });
   }

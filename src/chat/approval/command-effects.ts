@@ -38,7 +38,22 @@ export interface CommandEffectContext {
   exists?: ((path: string) => boolean) | undefined;
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
+  /** Whether git may run a hook of the repository at a root; undefined: not known, so it may. */
+  hooksMayRun?: ((root: string) => boolean) | undefined;
+  /**
+   * True only when writing the revisions into the work tree of the repository at a root leaves the files
+   * under the paths as they are (see `treesLeaveWorkTree`); undefined: nothing is compared.
+   */
+  treesLeave?: (
+    root: string,
+    revisions: readonly string[],
+    paths: readonly string[],
+    pathFolder?: string,
+  ) => boolean;
 }
+
+/** The project's files that a tree written by git may hold and that decide what the agent may run. */
+const treeSettingsPaths = ['.claude', '.mcp.json'];
 
 export type CommandEffectReason =
   | { code: 'permission-config'; path: string; projectRoot: string }
@@ -50,6 +65,9 @@ export const missingMoveDetail =
 /** Why a package runner's program may come from outside, when the project does not have it. */
 export const downloadedRunDetail =
   'is not installed in the project, so the package runner would download the package from the registry and run it';
+/** Why a package install may run code from outside, said of the statement that installs it. */
+export const downloadedInstallDetail =
+  'would download the package it names from the registry and run its install code, as a package runner does';
 /** Why a path through a folder that is not there may lead outside, when it lies inside. */
 export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
@@ -73,19 +91,35 @@ export function commandEffectAsk(
     }
   }
   // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
-  // reach its other folders.
-  if (extracted.wholeWorkTree !== undefined && context.repositoryRoot !== undefined) {
+  // reach its other folders. So do those that rewrite its store, and those that write its refs or index where
+  // its hooks, which lie outside the project, may run.
+  // A package named to install comes from the registry, and its install code runs.
+  const install = extracted.packageInstalls?.[0];
+  if (install !== undefined) {
+    return { code: 'outside-project', path: install, projectRoot, detail: downloadedInstallDetail };
+  }
+  const reachesRepository =
+    extracted.wholeWorkTree !== undefined ||
+    extracted.repositoryStore !== undefined ||
+    extracted.repositoryWrites !== undefined;
+  if (reachesRepository && context.repositoryRoot !== undefined) {
     const repository = context.repositoryRoot(projectRoot);
     if (
       repository !== undefined &&
-      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform)
+      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform) &&
+      (extracted.wholeWorkTree !== undefined ||
+        extracted.repositoryStore !== undefined ||
+        context.hooksMayRun?.(repository) !== false)
     ) {
       return { code: 'outside-project', path: repository, projectRoot };
     }
   }
+  // Trees git writes are compared last: a reach the words show is the sharper question.
+  const applied = (): CommandEffectReason | undefined =>
+    context.writes ? treeApplyAsk(extracted, context) : undefined;
   const isFolder = context.isFolder;
   if (isFolder === undefined) {
-    return undefined;
+    return applied();
   }
   // A package runner runs a package of the project's, or downloads one from the registry and runs it.
   const exists = context.exists;
@@ -135,6 +169,47 @@ export function commandEffectAsk(
       (removed !== undefined && throughRemoved(written, removed))
     ) {
       return insideOrOutside(path, madeLinkDetail, context);
+    }
+  }
+  return applied();
+}
+
+/**
+ * The ask for a git statement that writes other trees into the project's own repository (a branch switched
+ * to, a merge, a stash brought back), unless what those trees hold where the settings lie is what the work
+ * tree holds now. Where that cannot be told (a fetch first, no repository look, a revision git does not
+ * know), it asks.
+ */
+function treeApplyAsk(extracted: OperandSet, context: CommandEffectContext): CommandEffectReason | undefined {
+  const { projectRoot, platform } = context;
+  const settings = resolvePathForPlatform(projectRoot, '.claude', platform);
+  const ask: CommandEffectReason = { code: 'permission-config', path: settings, projectRoot };
+  const project = comparablePathForm(projectRoot, platform);
+  for (const apply of extracted.treeApplies ?? []) {
+    if (apply.revisions === undefined || context.repositoryRoot === undefined) {
+      return ask;
+    }
+    const folder = context.resolve(apply.folder);
+    const root = context.repositoryRoot(folder);
+    // No repository: git fails and writes nothing. Another one than the project's holds none of its settings
+    // (one above the project is asked about as a reach of its whole work tree).
+    if (root === undefined) {
+      continue;
+    }
+    const form = comparablePathForm(root, platform);
+    if (form !== project && form !== comparablePathForm(context.realProjectRoot(), platform)) {
+      continue;
+    }
+    if (
+      context.treesLeave === undefined ||
+      !context.treesLeave(
+        root,
+        apply.revisions,
+        treeSettingsPaths,
+        apply.mayBePaths === true ? folder : undefined,
+      )
+    ) {
+      return ask;
     }
   }
   return undefined;

@@ -20,9 +20,15 @@ export const globCharacters = /[*?[]/;
 
 /**
  * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
- * folder (replacing the folder replaces the files).
+ * folder (replacing the folder replaces the files); and the project's MCP server list, whose commands Claude
+ * Code starts with a later turn, past every check of the command that wrote them.
  */
-export const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
+export const permissionConfigPaths = [
+  '.claude/settings.json',
+  '.claude/settings.local.json',
+  '.claude',
+  '.mcp.json',
+];
 
 /**
  * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
@@ -70,7 +76,7 @@ function globMatches(segment: string, name: string): boolean {
 }
 
 /** The names the permission settings paths end with, lower-case. */
-const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
+const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude', '.mcp.json'];
 
 /**
  * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
@@ -138,18 +144,19 @@ const powerShellReaders = new Set([
 const redirection = /^[0-9&]?>[>|]?$/;
 
 /**
- * True when every pipeline of a shell command that names the project's control files (its `.claude` settings
- * or its repository's `.git`) only reads them: each stage of such a pipeline is a program that only reads
+ * True when every pipeline of a shell command that names the project's control files (its `.claude` settings,
+ * its MCP server list or its repository's `.git`) only reads them: each stage of such a pipeline is a program that only reads
  * what its words name (`ls -la .claude`, `cat .claude/settings.json | head`), with no redirection into a
  * control file, no substitution and no script handed on. A command that names none answers false.
  */
 export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
   const fold = platform === 'win32' || platform === 'darwin';
   const text = fold ? command.toLowerCase() : command;
-  if (!text.includes('.claude') && !text.includes('.git')) {
+  if (!text.includes('.claude') && !text.includes('.git') && !text.includes('.mcp.json')) {
     return false;
   }
-  const names = (word: string): boolean => word.includes('.claude') || word.includes('.git');
+  const names = (word: string): boolean =>
+    word.includes('.claude') || word.includes('.git') || word.includes('.mcp.json');
   for (const stages of splitShellPipelines(text)) {
     if (!stages.some(names)) {
       continue;

@@ -31,6 +31,7 @@ import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
+import { repositoryMayRunHooks, treesLeaveWorkTree } from './repository-trees.js';
 import {
   controlFolders,
   gitControlPaths,
@@ -120,6 +121,24 @@ export interface ToolApprovalOptions {
    * answers for the request's paths (as for `realPathImpl`); otherwise nothing is looked up.
    */
   pathExistsImpl?: (path: string) => boolean;
+  /**
+   * True only when writing the revisions into the work tree of the repository at a root leaves its files
+   * under the paths as they are. Default: git's answer and the work tree's files where the file system
+   * answers for the request's paths (as for `realPathImpl`); otherwise nothing is compared, and a git
+   * command that writes other trees asks.
+   */
+  /**
+   * Whether git may run a hook of the repository at a root. Default: its hooks folder and the git
+   * configuration files looked at where the file system answers for the request's paths (as for
+   * `realPathImpl`); otherwise it may.
+   */
+  repositoryHooksImpl?: (root: string) => boolean;
+  treesLeaveWorkTreeImpl?: (
+    root: string,
+    revisions: readonly string[],
+    paths: readonly string[],
+    pathFolder?: string,
+  ) => boolean;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -226,6 +245,34 @@ function rootRealPath(context: BoundaryContext, index: number): string {
     context.rootReals[index] = real;
   }
   return real;
+}
+
+/** A Windows path relative to a drive's current folder: `C:x`, `C:..\x` (not `C:\x` nor `C:/x`). */
+const driveRelative = /^[A-Za-z]:(?![\\/])/;
+
+/**
+ * `resolve` reading a Windows path relative to a drive's current folder as the tools do: on the project's
+ * own drive that folder is the project's (`C:..\x` is the project's parent's `x`); on another drive it is not
+ * known here, so the path is read from that drive's root, which lies outside the project either way.
+ */
+function withDriveRelativePaths(
+  resolve: (path: string) => string,
+  projectRoot: string,
+  platform: PathPlatform,
+): (path: string) => string {
+  if (platform !== 'win32') {
+    return resolve;
+  }
+  const drive = /^[A-Za-z]:/.exec(projectRoot)?.[0].toLowerCase();
+  return (path) => {
+    if (!driveRelative.test(path)) {
+      return resolve(path);
+    }
+    const rest = path.slice(2);
+    return path.slice(0, 2).toLowerCase() === drive && rest !== ''
+      ? resolve(rest)
+      : resolve(`${path.slice(0, 2)}\\${rest}`);
+  };
 }
 
 function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
@@ -636,7 +683,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     seen.add(key);
     return true;
   });
-  const resolve = pathResolverFor(projectRoot, platform);
+  const resolve = withDriveRelativePaths(pathResolverFor(projectRoot, platform), projectRoot, platform);
   // Each candidate is resolved when a check first needs it: a place the text does not show never is.
   const resolvedPaths: (string | undefined)[] = [];
   const resolvedAt = (index: number): string => {
@@ -658,7 +705,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       found = context.realPath(
         isAbsolutePathForPlatform(written, platform)
           ? written
-          : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
+          : platform === 'win32' && driveRelative.test(written)
+            ? resolve(written)
+            : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }
@@ -769,6 +818,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
           isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
           exists: options.pathExistsImpl ?? (fileSystemAnswers ? pathExists : undefined),
+          treesLeave: options.treesLeaveWorkTreeImpl ?? (fileSystemAnswers ? treesLeaveWorkTree : undefined),
+          hooksMayRun:
+            options.repositoryHooksImpl ??
+            (fileSystemAnswers ? (root: string) => repositoryMayRunHooks(root, homeDir) : undefined),
           ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {

@@ -31,6 +31,7 @@ import {
   envSplitClue,
   findDesktopWords,
   holdsDesktopHazardWord,
+  keepingLastWords,
   powerShellClues,
   showsEnvSplit,
   syntheticInputPatternMatches,
@@ -431,6 +432,73 @@ function withoutEmptySubstitutions(text: string): string {
  * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
  * program it runs, one the reading cannot name judged by `opaqueCommandHazard`).
  */
+/** Python's `-m` closing a cluster of its flags that take no value, with the module's name attached. */
+/** Python's names as a word of the command. */
+const pythonWord = /(?:^|[\s/\\;|&(`'"])(?:python[\d.]*|py|pypy[\d.]*)(?:\.exe)?['"]?\s/i;
+
+/** Most distinct attached modules read apart; a command with more is read whole with every one set apart. */
+const maxAttachedModules = 32;
+
+/**
+ * The runs of the modules attached to Python's `-m` (`-mmss`, `-Imss`, `-m'mss'`), each as Python reads it
+ * (`python -m mss`); only where Python runs. Each distinct module is one short text; past the limit, the
+ * command itself with every module set apart.
+ */
+function modulesApart(command: string): string[] {
+  if (!command.includes('-') || !pythonWord.test(command)) {
+    return [];
+  }
+  const modules = new Set<string>();
+  let last: string | undefined;
+  // Each "-" is looked at once, and each module's characters once: hostile text repeats `-m` many times.
+  for (let at = command.indexOf('-'); at !== -1; at = command.indexOf('-', at + 1)) {
+    if (at > 0 && !isOptionStart(command.charCodeAt(at - 1))) {
+      continue;
+    }
+    let index = at + 1;
+    while (index < command.length && pythonFlags.includes(command[index] as string)) {
+      index += 1;
+    }
+    if (command[index] !== 'm') {
+      continue;
+    }
+    let name = index + 1;
+    while (command[name] === '"' || command[name] === "'") {
+      name += 1;
+    }
+    const first = command.charCodeAt(name) | 32;
+    if (!((first >= 97 && first <= 122) || command.charCodeAt(name) === 95)) {
+      continue;
+    }
+    let end = name;
+    while (end < command.length && !isModuleEnd(command.charCodeAt(end))) {
+      end += 1;
+    }
+    // The module met last, met again, is not cut out again.
+    if (last === undefined || end - index - 1 !== last.length || !command.startsWith(last, index + 1)) {
+      last = command.slice(index + 1, end);
+      modules.add(last);
+    }
+    if (modules.size > maxAttachedModules) {
+      return [command.replace(/((?:^|[\s'"])-[bBdEiIOPqRsSuvx]*m)(?=['"]*[A-Za-z_])/g, '$1 ')];
+    }
+    at = end - 1;
+  }
+  return [...modules].map((module) => `python -m ${module}`);
+}
+
+/** Python's flags that take no value, which `-m` may close a cluster of. */
+const pythonFlags = 'bBdEiIOPqRsSuvx';
+/** What may stand before an option: a blank or a quote the shell takes away. */
+function isOptionStart(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13 || code === 34 || code === 39;
+}
+
+/** What ends a module's name as the shell hands it on: a blank, `;`, `|`, `&`, `(` or `)`. */
+function isModuleEnd(code: number): boolean {
+  return isOptionStart(code) || code === 59 || code === 124 || code === 38 || code === 40 || code === 41;
+}
+
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
   const written = classifyWritten(command, found, depth, budget);
@@ -450,6 +518,13 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   const held = withGroupBarsHeld(command);
   if (held !== command) {
     const hazard = classifyText(held, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
+  // Python takes a module attached to `-m` as the word after it (`-mmss`, `-Imss`, `-m'mss'`).
+  for (const apart of modulesApart(command)) {
+    const hazard = keepingLastWords(() => classifyText(apart, depth + 1, budget));
     if (hazard !== undefined) {
       return hazard;
     }
@@ -612,6 +687,11 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (found === undefined && depth === 0 && transformedIntoInterpreter(command)) {
       return hazardOf('encoded-command');
     }
+    // So is a script downloaded and handed straight to one (`curl … | sh`, `bash <(curl …)`, `iex (irm …)`):
+    // the text it runs is not in the command.
+    if (found === undefined && depth === 0 && downloadedIntoInterpreter(command)) {
+      return hazardOf('encoded-command');
+    }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
     if (
@@ -652,6 +732,43 @@ function transformedIntoInterpreter(command: string): boolean {
   return stages.some(
     (stage, index) => index < stages.length - 1 && (textTransformer.test(stage) || formatFilled.test(stage)),
   );
+}
+
+/** The programs that print what they download, as command words. */
+const downloaderNames =
+  'curl|wget|wget2|aria2c|fetch|ftp|tftp|lynx|links|w3m|http|https|xh|httpie|lwp-request|GET|iwr|irm|invoke-webrequest|invoke-restmethod|nc|ncat|socat|gh';
+const downloader = new RegExp(
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  'i',
+);
+/**
+ * A download handed as the script of a shell, an interpreter or an evaluator: substituted right after it or
+ * its script flag (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `source <(…)`, `iex (irm …)`, `eval "$(…)"`).
+ */
+const substitutedDownload = new RegExp(
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:bash|sh|zsh|dash|ksh|fish|python[\\d.]*|py|node|perl|ruby|php|osascript|pwsh|powershell|iex|invoke-expression|eval|source|\\.)(?:\\.exe)?(?:\\s+-{1,2}[\\w-]+)*\\s*['"]?(?:<\\(|\\$\\(|\\(|\`)\\s*(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  'i',
+);
+
+/**
+ * True when what a program downloads is piped into a shell, an interpreter or an evaluator, or substituted
+ * into the words of a command that one of them runs (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `iex (irm
+ * …)`): the script run is the download, which no reading of the command shows.
+ */
+function downloadedIntoInterpreter(command: string): boolean {
+  // Both forms need a pipe or a substitution, which native searches find far faster than the patterns.
+  const substitutes = command.includes('(') || command.includes('`');
+  const pipes = command.includes('|') && pipesIntoInterpreter(command);
+  if ((!pipes && !substitutes) || !downloader.test(command)) {
+    return false;
+  }
+  if (pipes) {
+    const stages = command.split(/\|(?!\|)/);
+    if (stages.some((stage, index) => index < stages.length - 1 && downloader.test(stage))) {
+      return true;
+    }
+  }
+  return substitutes && substitutedDownload.test(command);
 }
 
 /**

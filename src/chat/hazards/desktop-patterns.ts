@@ -64,6 +64,10 @@ const captureWordList = [
   'DuplicateOutput',
   'CGWindowListCreateImage',
   'CGDisplayCreateImage',
+  // ScreenCaptureKit: the screenshot manager, the streams of displays and windows, and what they may show.
+  'SCScreenshotManager',
+  'SCStreamConfiguration',
+  'SCShareableContent',
   'ximagesrc',
   // GStreamer's screen sources on PipeWire (the portals' screen casts) and Windows.
   'pipewiresrc',
@@ -187,7 +191,17 @@ const cursorPositionExact = /Cursor\.Position\s*=/;
 const automationWordList = ['AutomationElement', 'UIAutomationClient'];
 const automationWords = wordPattern(automationWordList);
 const nircmdInput = /sendkey|sendmouse|setcursor|movecursor|\bwin\b/i;
-const quartzEvents = /\b(?:CGEventPost|CGEventCreate\w*)\b/i;
+// Swift's overlay spells the C names as an initializer taking an event source and a `post(tap:)` method.
+const quartzEvents =
+  /\b(?:CGEventPost\w*|CGEventCreate\w*)\b|\bCGEvent\s*\(\s*(?:keyboardEventSource|mouseEventSource|scrollWheelEvent\w*)\s*:/i;
+const swiftEvent = /\bCGEvent\b/i;
+const swiftPost = /\.post(?:ToPid)?\s*\(/i;
+
+/** A Swift event made and then posted, across the statements of its code (`let e = CGEvent(…); e?.post(…)`). */
+function postsSwiftEvent(text: string): boolean {
+  const made = swiftEvent.exec(text);
+  return made !== null && swiftPost.test(text.slice(made.index));
+}
 const pyautoguiMember = /\bpyautogui\.(?!py\b)\w/i;
 const robotjs = /require\s*\(\s*(?:'robotjs'|"robotjs")\s*\)/i;
 const inputProgramNames = [
@@ -249,7 +263,7 @@ export function syntheticInputPatternMatches(
     (found.has('cursor.position') && cursorPositionExact.test(text)) ||
     (found.hasAnyBounded(automationWordClues) && automationWords.test(text)) ||
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
-    (found.has('cgevent') && quartzEvents.test(text)) ||
+    (found.has('cgevent') && (quartzEvents.test(text) || postsSwiftEvent(text))) ||
     (found.hasAny(inputModuleClues) &&
       (importsInputModule(text) || (text.includes('-') && runsInputModule.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
@@ -263,11 +277,12 @@ export function syntheticInputPatternMatches(
 }
 
 /**
- * A module loaded by name (`__import__('pyautogui')`, `importlib.import_module("pynput.keyboard")`): the
+ * A module loaded or run by name (`__import__('pyautogui')`, `importlib.import_module("pynput.keyboard")`,
+ * `runpy.run_module("mss")`): the
  * name is read after joined literals are undone, and a name that is no plain literal (`__import__(m)`) may be
  * any module, so it counts as an encoded command.
  */
-const dynamicImportCall = /\b(?:__import__|import_module)\s*\(\s*([^,)\n]{0,256})/gi;
+const dynamicImportCall = /\b(?:__import__|import_module|run_module)\s*\(\s*([^,)\n]{0,256})/gi;
 const literalModule = /^[rbuRBU]?(['"])([\w.]+)\1\s*$/;
 const inputModuleNames = new Set(inputModules.map((name) => name.toLowerCase()));
 const captureModuleNames = new Set(captureModules.map((name) => name.toLowerCase()));
@@ -296,7 +311,7 @@ export function dynamicImportHazard(
   return undefined;
 }
 
-const dynamicImportClues = ['__import__', 'import_module'];
+const dynamicImportClues = ['__import__', 'import_module', 'run_module'];
 
 /**
  * The programs a glob command word is matched against, in order of preference: those a desktop hazard names
@@ -531,6 +546,19 @@ let lastFound: { text: string; found: FoundWords } = { text: '', found: desktopW
 /** The words `findDesktopWords` found in the text when it was the last one read, without reading it again. */
 export function lastDesktopWordsOf(text: string): FoundWords | undefined {
   return lastFound.text === text ? lastFound.found : undefined;
+}
+
+/**
+ * Runs `read` (a classification of a short text beside the command's own) and keeps the command's reading
+ * as the last one, so that the later checks of the command and its parts do not read it again.
+ */
+export function keepingLastWords<T>(read: () => T): T {
+  const kept = lastFound;
+  try {
+    return read();
+  } finally {
+    lastFound = kept;
+  }
 }
 
 /** Texts shorter than this are read as they stand: a look for them at the last one's ends costs as much. */

@@ -368,6 +368,37 @@ describe('classifyEngineHazard', () => {
     ["switch ($x) { 'a' { Write-Host a } }", undefined],
     ['$x = 5; Write-Host $x', undefined],
     ['ls *.uproject && echo $HOME', undefined, 'linux'],
+    // Work kept for the scheduler to run later, outside the chat: jobs and triggers as well as tasks.
+    ['Register-ScheduledJob -Name x -ScriptBlock { calc }', 'scheduled-task'],
+    ['register-scheduledjob x { calc }', 'scheduled-task'],
+    ['Set-ScheduledJob -Name x -ScriptBlock { calc }', 'scheduled-task'],
+    ['Enable-ScheduledJob x', 'scheduled-task'],
+    ['Add-JobTrigger -Name x -Trigger (New-JobTrigger -AtLogOn)', 'scheduled-task'],
+    ['Set-ScheduledTask -TaskName x -Action $a', 'scheduled-task'],
+    ['Enable-ScheduledTask -TaskName x', 'scheduled-task'],
+    ['Get-ScheduledJob', undefined],
+    ['Get-ScheduledTask | Select-Object TaskName', undefined],
+    // The desktop's default handler for an address, a place outside or a name the shell makes may be any
+    // program; a file of the project opens as the system keeps it.
+    ['xdg-open https://example.com', 'starts-outside-program', 'linux'],
+    ['xdg-open steam://run/1', 'starts-outside-program', 'linux'],
+    ['gio open https://example.com', 'starts-outside-program', 'linux'],
+    ['gio launch tools/x.desktop', 'starts-outside-program', 'linux'],
+    ['kde-open5 mailto:a@b.c', 'starts-outside-program', 'linux'],
+    ['exo-open --launch WebBrowser', 'starts-outside-program', 'linux'],
+    ['wslview https://example.com', 'starts-outside-program', 'linux'],
+    ['xdg-open ~/Downloads/x.pdf', 'starts-outside-program', 'linux'],
+    ['xdg-open /usr/share/applications/x.desktop', 'starts-outside-program', 'linux'],
+    ['xdg-open ../tool.sh', 'starts-outside-program', 'linux'],
+    ['xdg-open "$F"', 'starts-outside-program', 'linux'],
+    ['xdg-open', 'starts-outside-program', 'linux'],
+    ['open https://example.com', 'starts-outside-program', 'linux'],
+    ['open -n ~/Desktop/x.app', 'starts-outside-program', 'linux'],
+    ['gio open docs/index.html', undefined, 'linux'],
+    ['wslview docs/index.html', undefined, 'linux'],
+    ['open -n docs/index.html', undefined, 'linux'],
+    ['gio info https://example.com', undefined, 'linux'],
+    ['gio list .', undefined, 'linux'],
   ])('%j is %s', (command, expected, platform = 'win32') => {
     const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
     expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);

@@ -143,7 +143,22 @@ const wmic = /\bwmic(?:\.exe)?\b/i;
 const wmicProcessAction = /\bprocess\b.*?\b(?:call|create|delete|terminate)\b/i;
 const win32Process = /\bWin32_Process\b/i;
 const processChange = /\b(?:Create|Terminate)\b|\bRemove-CimInstance\b|\bRemove-WmiObject\b/i;
-const scheduledTaskWords = wordPattern(['Register-ScheduledTask', 'Start-ScheduledTask']);
+/**
+ * The task scheduler's registrations and changes: a task or a PowerShell job (and its triggers) that the
+ * scheduler runs later, outside the chat.
+ */
+const scheduledTaskWords = wordPattern([
+  'Register-ScheduledTask',
+  'Start-ScheduledTask',
+  'Set-ScheduledTask',
+  'Enable-ScheduledTask',
+  'Register-ScheduledJob',
+  'Set-ScheduledJob',
+  'Enable-ScheduledJob',
+  'Add-JobTrigger',
+  'Set-JobTrigger',
+  'Enable-JobTrigger',
+]);
 const schtasks = /\bschtasks(?:\.exe)?\b/i;
 const schtasksAction = /\/(?:create|run)\b/i;
 /** A process object's ending members, called or handed to ForEach-Object (read as calls by `withNamedMembers`). */
@@ -210,7 +225,7 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
     return hazardOf('wmi-process');
   }
   if (
-    (holds('register-scheduledtask', 'start-scheduledtask') && scheduledTaskWords.test(text)) ||
+    (holds('scheduledtask', 'scheduledjob', 'jobtrigger') && scheduledTaskWords.test(text)) ||
     (holds('schtasks') && hasInOrder(text, schtasks, schtasksAction))
   ) {
     return hazardOf('scheduled-task');

@@ -13,7 +13,7 @@ import type { FoundWords } from './word-finder.js';
 
 /** Words that may make a statement run a text of its own; a statement without any is not split again. */
 const runWords =
-  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
+  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open\d?|exo-open|gvfs-open|wslview|mimeopen|handlr|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
 
 /** Programs that run the rest of their words as a command. */
 const runners =
@@ -32,6 +32,12 @@ const runNames = new Set([
   'xdg-open',
   'gnome-open',
   'kde-open',
+  'kde-open5',
+  'exo-open',
+  'gvfs-open',
+  'wslview',
+  'mimeopen',
+  'handlr',
   'gio',
   'parallel',
   'script',
@@ -42,6 +48,53 @@ const runNames = new Set([
   'flatpak',
   'snap',
 ]);
+
+/**
+ * The programs that open what they are given with the desktop's default handler for it (macOS `open` and
+ * `gio open`/`handlr open` too, whose subcommand is read apart).
+ */
+const defaultOpeners = new Set([
+  'open',
+  'xdg-open',
+  'gnome-open',
+  'kde-open',
+  'kde-open5',
+  'exo-open',
+  'gvfs-open',
+  'wslview',
+  'mimeopen',
+]);
+
+/**
+ * What a default opener is given that is not plainly a file of the project, or undefined: an address (its
+ * scheme's handler may be any program), a word the shell expands, an absolute, home or climbing path, or
+ * nothing at all. The handler of a project file is the desktop's choice for its type and is let be, as a
+ * project file opened by any program is.
+ */
+function outsideOpened(words: readonly string[]): string | undefined {
+  const operands = words.filter((word) => !word.startsWith('-'));
+  // exo-open starts the user's preferred application of a kind by name.
+  if (words.some((word) => word.startsWith('--launch'))) {
+    return words.find((word) => !word.startsWith('-')) ?? 'the preferred application';
+  }
+  if (operands.length === 0) {
+    return 'the default handler';
+  }
+  return operands.find(
+    (word) =>
+      /^[A-Za-z][A-Za-z0-9+.-]+:/.test(word) ||
+      /[$`%~*?[{\\]/.test(word) ||
+      word.startsWith('/') ||
+      /(?:^|\/)\.\.(?:\/|$)/.test(word),
+  );
+}
+
+/** macOS `open`'s words without the values of the options that take one (`-a App`, `-b id`, `--env X=1`). */
+function withoutOpenValues(words: readonly string[]): string[] {
+  return words.filter(
+    (_word, index) => !/^-(?!-)[A-Za-z]*[ab]$|^--(?:stdin|stdout|stderr|env)$/.test(words[index - 1] ?? ''),
+  );
+}
 
 /** Programs that run the value of their `-c` through a shell. */
 const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
@@ -143,11 +196,8 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       }
       index += consumed;
     } else if (
-      name === 'open' ||
-      name === 'xdg-open' ||
-      name === 'gnome-open' ||
-      name === 'kde-open' ||
-      (name === 'gio' && rest[0] === 'open')
+      defaultOpeners.has(name) ||
+      (/^(?:gio|handlr)$/.test(name) && /^(?:open|launch)$/.test(rest[0] ?? ''))
     ) {
       // `-a` and `-b` take a value, also at the end of a cluster (`-na Godot`) or joined to it (`-aGodot`).
       for (let at = 0; at < rest.length && application === undefined; at += 1) {
@@ -162,6 +212,13 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
         // A shortcut opens whatever program it points to.
         application ??= shortcutFile.test(each) ? each : undefined;
       }
+      // Where the words do not show a file of the project's, the desktop's default handler may be any program
+      // (a browser, an address's protocol handler). The words after macOS's `--args` go to the application.
+      const opened = rest.slice(/^(?:gio|handlr)$/.test(name) ? 1 : 0);
+      const ownWords = opened.includes('--args') ? opened.slice(0, opened.indexOf('--args')) : opened;
+      application ??= outsideOpened(name === 'open' ? withoutOpenValues(ownWords) : ownWords);
+      // Every later word is the opener's own (a later opener's name is a file it opens): none is read again.
+      break;
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
     } else if (shellRunners.has(name)) {

@@ -142,3 +142,71 @@ export function wholeWorkTreeReach(words: readonly string[], at: number): string
   }
   return marks === undefined || rest.some((word) => marks.test(word)) ? statement() : undefined;
 }
+
+/**
+ * Subcommands that delete or rewrite what the repository keeps for all its work trees (unreachable objects,
+ * packs, reflogs, other work trees' records), and the words that make them do so (none: always).
+ */
+const storeSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
+  ['gc', undefined],
+  ['prune', undefined],
+  ['prune-packed', undefined],
+  ['repack', undefined],
+  ['maintenance', /^(?:run|start|register)$/],
+  ['worktree', /^(?:prune|remove|move|repair)$/],
+  ['reflog', /^(?:expire|delete|drop)$/],
+  ['notes', /^prune$/],
+  ['lfs', /^prune$/],
+  ['replace', /^-[A-Za-z]*[df]$|^--(?:delete|force)$/],
+]);
+
+/** Subcommands that only read the repository: no hook of its runs for them, and its store stays as it is. */
+const readingSubcommands = new Set(
+  `status diff log show blame annotate rev-parse rev-list ls-files ls-tree ls-remote cat-file describe
+  shortlog grep whatchanged show-ref show-branch for-each-ref name-rev merge-base cherry range-diff
+  check-ignore check-attr var version help count-objects verify-pack diff-tree diff-index diff-files`.split(
+    /\s+/,
+  ),
+);
+/** Subcommands that read unless their words say otherwise, and the words that only read. */
+const listingSubcommands: ReadonlyMap<string, RegExp> = new Map([
+  ['stash', /^(?:list|show)$/],
+  ['worktree', /^list$/],
+  ['remote', /^(?:-v|--verbose|show|get-url)$/],
+  ['config', /^(?:--get|--get-all|--get-regexp|--list|-l)$/],
+  ['branch', /^(?:--list|-l|-a|-r|-v|-vv|--show-current|--contains|--merged)$/],
+  ['tag', /^(?:--list|-l|--contains)$/],
+]);
+
+/**
+ * What a git statement whose program is at `at` does to the repository beyond its work tree: "store" when it
+ * deletes or rewrites what the repository keeps (`gc --prune=now`, `worktree prune`), "writes" when it writes
+ * the repository's refs or index, which runs the repository's hooks where it has any (a commit, a push, an
+ * add), undefined when it only reads. Where the project is a folder of a larger repository, both reach outside.
+ */
+export function repositoryReach(words: readonly string[], at: number): 'store' | 'writes' | undefined {
+  const rest = words.slice(at + 1);
+  const position = rest.findIndex(
+    (word, index) => !word.startsWith('-') && !gitValueOptions.has(rest[index - 1] as string),
+  );
+  const subcommand = rest[position];
+  if (subcommand === undefined) {
+    return undefined;
+  }
+  const after = rest.slice(position + 1);
+  const store = storeSubcommands.get(subcommand);
+  if (storeSubcommands.has(subcommand) && (store === undefined || after.some((word) => store.test(word)))) {
+    return 'store';
+  }
+  if (readingSubcommands.has(subcommand)) {
+    return undefined;
+  }
+  const listing = listingSubcommands.get(subcommand);
+  if (
+    listing !== undefined &&
+    (after.length === 0 ? subcommand !== 'stash' : listing.test(after[0] as string))
+  ) {
+    return undefined;
+  }
+  return 'writes';
+}

@@ -59,11 +59,36 @@ export interface OperandSet {
    */
   wholeWorkTree?: string[];
   /**
+   * The git statements of a shell command that write other trees into the work tree (a branch switched to, a
+   * merge, a stash brought back), each with the folder it runs in as a path and the revisions it writes
+   * (undefined: the words do not tell): the project's permission settings may be among what they write.
+   */
+  treeApplies?: TreeApply[];
+  /**
+   * The git statements of a shell command that delete or rewrite what the repository keeps (`gc`, `worktree
+   * prune`), and those that write its refs or index (a commit, a push), which run its hooks: where the
+   * project is a folder of a larger repository, both reach outside it.
+   */
+  repositoryStore?: string[];
+  repositoryWrites?: string[];
+  /** The statements of a shell command that install packages they name from a registry or an address. */
+  packageInstalls?: string[];
+  /**
    * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
    * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project
    * does not have.
    */
   packageRuns?: string[];
+}
+
+/** A git statement that writes other trees into the work tree, as the reading keeps it. */
+export interface TreeApply {
+  /** The folder git runs in. */
+  folder: string;
+  /** The revisions whose trees it writes; undefined: the words do not tell. */
+  revisions: string[] | undefined;
+  /** True when a word that names no commit may name a path instead. */
+  mayBePaths?: boolean;
 }
 
 export interface PathOperandContext {

@@ -10,6 +10,7 @@ import { dataPrograms, mayTakeData } from './data-operands.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
+import { packageInstallPrograms } from './package-installs.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
 import { optionPrograms } from './shell-options.js';
@@ -166,6 +167,7 @@ function namesRule(word: string, name: string): boolean {
     linkMakingPrograms.has(name) ||
     nameListPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
+    packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
     isCredentialHelper(name) ||
     isVersionedPip(name) ||
@@ -191,6 +193,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...linkMakingPrograms,
   ...nameListPrograms,
   ...treeWritingPrograms,
+  ...packageInstallPrograms,
   ...userStatePrograms,
   ...optionPrograms,
 ]);

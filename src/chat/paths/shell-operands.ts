@@ -13,6 +13,7 @@ import {
   printedLiterals,
   runsItsInput,
 } from './code-places.js';
+import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -27,6 +28,7 @@ import type {
   PathOperand,
   PathOperandContext,
   PathOperandKind,
+  TreeApply,
 } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
@@ -77,6 +79,9 @@ import {
 import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
+
+/** An assignment as a word before a statement's program: `NAME=value`, `NAME+=value`. */
+const prefixAssignment = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
 const noOperands: PathOperand[] = [];
@@ -278,6 +283,13 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** The git statements that write other trees into the work tree. */
+  treeApplies?: TreeApply[];
+  /** The git statements that rewrite the repository's store, and those that write its refs or index. */
+  repositoryStore?: string[];
+  repositoryWrites?: string[];
+  /** The statements that install packages they name. */
+  packageInstalls?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -788,6 +800,13 @@ function readShellOperands(
       add(word, 'unknown', 'bash:code');
     }
     const literals = codeLiterals(code);
+    // The permission settings named by pieces, or a tree copied over a folder that may hold them.
+    if (namesSettingsByPieces(code, literals)) {
+      add('.claude', 'unknown', 'bash:code');
+    }
+    for (const destination of treeCopyDestinations(code)) {
+      keepTreeWrite(destination);
+    }
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
     let printed: Set<string> | undefined;
     const isPrinted = (literal: string): boolean => {
@@ -891,6 +910,34 @@ function readShellOperands(
       scan.packageRuns ??= [];
       if (path !== null && scan.packageRuns.length < maxWritesKept) {
         scan.packageRuns.push(path);
+      }
+    },
+    treeApply: (word, revisions, mayBePaths) => {
+      const path = toPath(word);
+      scan.treeApplies ??= [];
+      // Where the folder is not known, or past the bound (whose last entry stands for the rest), nothing is
+      // compared and the caller asks.
+      const entry =
+        path === null || scan.treeApplies.length >= maxWritesKept - 1
+          ? { folder: path ?? word, revisions: undefined }
+          : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
+      scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
+    },
+    packageInstall: (statement) => {
+      scan.packageInstalls ??= [];
+      if (scan.packageInstalls.length < maxWritesKept) {
+        scan.packageInstalls.push(statement);
+      }
+    },
+    repositoryReach: (reach, statement) => {
+      if (reach === 'store') {
+        scan.repositoryStore ??= [];
+      } else {
+        scan.repositoryWrites ??= [];
+      }
+      const kept = (reach === 'store' ? scan.repositoryStore : scan.repositoryWrites) as string[];
+      if (kept.length < maxWritesKept) {
+        kept.push(statement);
       }
     },
     wholeWorkTree: (statement) => {
@@ -1081,6 +1128,10 @@ function readShellOperands(
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
+    ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
+    ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
+    ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
+    ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }
@@ -1343,7 +1394,12 @@ function scanShellPiece(
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
     const next = words[index + 1];
-    if (reader.names !== undefined && index >= firstPlain && index > 0) {
+    // So does an assignment before the program met again (`a=.. a=..`): it gives the same value once more.
+    if (
+      reader.names !== undefined &&
+      index > 0 &&
+      (index >= firstPlain || (index < programAt && prefixAssignment.test(word)))
+    ) {
       readWords ??= new Set<string>();
       if (readWords.has(word)) {
         continue;

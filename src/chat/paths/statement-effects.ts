@@ -8,9 +8,11 @@
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
-import { wholeWorkTreeReach } from './git-work-tree.js';
+import { appliedTrees } from './git-tree-applies.js';
+import { repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
+import { namedPackageInstall } from './package-installs.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, readShellOptions } from './shell-options.js';
 import {
@@ -51,6 +53,28 @@ export interface StatementMarks {
   linksMade?: boolean;
   /** True once a statement sourced a project's own Python environment: its installs land in the project. */
   environmentActivated?: boolean;
+  /**
+   * True once a statement may have changed a repository's refs or objects (a fetch, a commit, a script): what
+   * a later branch move or merge writes is no longer what the repository holds when the command is judged.
+   */
+  repositoryMayChange?: boolean;
+}
+
+/** Statements that change no repository: folder moves and git's reading subcommands. */
+const leavesRepositories = new Set(['cd', 'pushd', 'popd', 'true', ':']);
+const gitReadingSubcommands =
+  /^(?:status|diff|log|show|blame|rev-parse|ls-files|ls-tree|cat-file|describe|shortlog|grep|remote|config)$/;
+
+/** True when the statement of `words` whose program is `name` at `at` changes no repository's refs or objects. */
+function leavesRepository(words: readonly string[], at: number, name: string): boolean {
+  if (leavesRepositories.has(name) || readsOnly(words, name)) {
+    return true;
+  }
+  if (name !== 'git') {
+    return false;
+  }
+  const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
+  return subcommand !== undefined && gitReadingSubcommands.test(subcommand) && !words.includes('-c');
 }
 
 /**
@@ -120,6 +144,21 @@ export function readStatementEffects(
     if (whole !== undefined) {
       reader.wholeWorkTree?.(whole);
     }
+    const reach = repositoryReach(words, programAt);
+    if (reach !== undefined) {
+      reader.repositoryReach?.(reach, words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+    }
+    // What the repository holds is read when the command is judged: after a statement that may change it, or
+    // with git's own place set by the environment, the trees written are not known.
+    const applied = appliedTrees(words, programAt);
+    if (applied !== undefined) {
+      const placed = words.slice(0, programAt).some((word) => /^GIT_/.test(word));
+      reader.treeApply?.(
+        applied.folder,
+        marks.repositoryMayChange === true || placed ? undefined : applied.revisions,
+        applied.mayBePaths === true,
+      );
+    }
   } else if (
     programName === 'gh' &&
     /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))
@@ -138,6 +177,11 @@ export function readStatementEffects(
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (run !== undefined) {
     reader.packageRun?.(`node_modules/.bin/${run}`);
+  }
+  // A package named to install is downloaded and its install code run, as a package runner's is.
+  const install = namedPackageInstall(words, programAt, programName);
+  if (install !== undefined) {
+    reader.packageInstall?.(install);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {
@@ -198,6 +242,10 @@ export function readStatementEffects(
     if (listed !== undefined) {
       reader.unknown(listed);
     }
+  }
+  // A piece read on its own from a statement's words (an option's value) is no statement of its own.
+  if (!programName.startsWith('-')) {
+    marks.repositoryMayChange ||= !leavesRepository(words, programAt, programName);
   }
   // Past the statement's own words: the paths after it may lead through what it made.
   if (!reader.mode.powerShell && mayMakeLinks(programName)) {

@@ -196,17 +196,30 @@ function operandsOf(words: readonly string[], valued: ReadonlySet<string>): stri
   return operands;
 }
 
-/** A pathspec that covers a whole folder: `.`, `./`, `*`, `:/`, `:(top)`, a dotted glob. */
+/** The project's files a git pathspec may reach: its settings folder and its MCP server list. */
+const settingsEntries = ['.claude/', '.mcp.json'];
+
+/**
+ * A pathspec that covers a whole folder: `.`, `./`, `*`, `:/`, `:(top)`, or a glob that may match the settings.
+ * git matches a pathspec's wildcards across "/" and against names that start with "." (`?claude`), so a glob
+ * may match them unless the text before its first wildcard leads elsewhere (`src/*.gd`); a dotted glob
+ * (`.g*`) covers the folder's other control files.
+ */
 function coversFolder(pathspec: string): boolean {
+  if (isGlobWord(pathspec)) {
+    const prefix = pathspec.slice(0, pathspec.search(/[*?[]/)).replace(/^(?:\.\/)+/, '');
+    return (
+      /^[.[*]/.test(pathspec) ||
+      settingsEntries.some((entry) => entry.startsWith(prefix) || prefix.startsWith(entry))
+    );
+  }
   return (
     pathspec === '.' ||
     pathspec === './' ||
-    pathspec === '*' ||
     pathspec.startsWith(':/') ||
     pathspec.startsWith(':(') ||
     pathspec.startsWith(':!') ||
-    pathspec.startsWith(':^') ||
-    (isGlobWord(pathspec) && /^[.[*]/.test(pathspec))
+    pathspec.startsWith(':^')
   );
 }
 

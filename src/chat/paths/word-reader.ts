@@ -38,8 +38,20 @@ export interface PieceReader {
    * is told.
    */
   glob?: (word: string, onlyRead: boolean) => void;
+  /**
+   * Tells a git statement that writes other trees into the work tree: the folder it runs in, as a word names
+   * it, and the revisions it writes (undefined: the words do not tell). Default: nothing is told.
+   */
+  treeApply?: (word: string, revisions: string[] | undefined, mayBePaths: boolean) => void;
+  /**
+   * Tells a git statement that deletes or rewrites the repository's store ("store") or writes its refs or
+   * index ("writes"). Default: nothing is told.
+   */
+  repositoryReach?: (reach: 'store' | 'writes', statement: string) => void;
   /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
   wholeWorkTree?: (statement: string) => void;
+  /** Tells a statement that installs a package it names from a registry. Default: nothing is told. */
+  packageInstall?: (statement: string) => void;
   /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
   packageRun?: (path: string) => void;
 }

@@ -148,6 +148,10 @@ export function findArgumentExposure(words: readonly string[]): string | undefin
   if (writesSettings(name, words) && words.slice(1).some((word) => word.includes(secretPlaceholder))) {
     return recordingFinding(`${name} ${words[1]} ${words[2] ?? ''}`.trim());
   }
+  const cmdlet = findCmdletExposure(name, words);
+  if (cmdlet !== undefined) {
+    return cmdlet;
+  }
   // A secret store takes the value as what it keeps, shown to nobody.
   const storesSecrets = name === 'gh' && words[1] === 'secret';
   const operandsOnly = operandPrograms.has(name);
@@ -178,6 +182,96 @@ export function findArgumentExposure(words: readonly string[]): string | undefin
     }
     // The word after an option is taken for its value (two words after one that takes a pair).
     index += pairOptions.has(option) ? 2 : 1;
+  }
+  return undefined;
+}
+
+/**
+ * The verbs PowerShell's cmdlets are named with (`Get-Item`, `Join-Path`): a program named verb-noun with one
+ * of them is a cmdlet. Native tools with a dash in their name (`ssh-add`, `xdg-open`) start otherwise.
+ */
+const cmdletVerbs = new Set([
+  'add',
+  'clear',
+  'compare',
+  'convert',
+  'convertfrom',
+  'convertto',
+  'copy',
+  'enter',
+  'expand',
+  'export',
+  'find',
+  'foreach',
+  'format',
+  'get',
+  'group',
+  'import',
+  'invoke',
+  'join',
+  'measure',
+  'move',
+  'new',
+  'out',
+  'pop',
+  'push',
+  'read',
+  'remove',
+  'rename',
+  'resolve',
+  'select',
+  'set',
+  'sort',
+  'split',
+  'start',
+  'stop',
+  'test',
+  'trace',
+  'update',
+  'where',
+  'write',
+]);
+
+/** Cmdlet aliases that bind their words to parameters as the cmdlets they stand for. */
+const cmdletAliases = new Set(['gi', 'gci', 'sl', 'cd', 'ni', 'ri', 'rni', 'cpi', 'mi', 'rvpa', 'gu', 'ii']);
+
+/**
+ * The parameters a cmdlet takes a credential by: what it is given there it uses and keeps unseen; and the
+ * value a cmdlet stores (`Set-Item env:T -Value …`; those that write a value into a file are printing
+ * commands, judged before). Every other parameter's value is bound like a positional word, and a cmdlet
+ * repeats what it cannot use in its error text ("Cannot find path '…' because it does not exist").
+ */
+const credentialParameter =
+  /token|pass|secret|cred|key|auth|header|body|^-(?:string|pat|securestring|value)$/i;
+
+/**
+ * The finding of a cmdlet handed the secret as a parameter's value, or nothing. A parameter's value may be
+ * given as the next word or attached with a colon (`-Path:(gc …)`); a switch takes none, so the word after
+ * it is bound to a parameter of its own.
+ */
+function findCmdletExposure(name: string, words: readonly string[]): string | undefined {
+  const dash = name.indexOf('-');
+  const isCmdlet =
+    cmdletAliases.has(name) || (dash > 0 && cmdletVerbs.has(name.slice(0, dash)) && dash < name.length - 1);
+  if (!isCmdlet) {
+    return undefined;
+  }
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.includes(secretPlaceholder)) {
+      continue;
+    }
+    const colon = word.indexOf(':');
+    const attached = /^-[A-Za-z]/.test(word) && colon !== -1 ? word.slice(0, colon) : undefined;
+    const before = words[index - 1] as string;
+    // A double dash is no PowerShell parameter: a native tool of that name reads its own options.
+    if (before.startsWith('--')) {
+      continue;
+    }
+    const parameter = attached ?? (index > 1 && /^-[A-Za-z]/.test(before) ? before : undefined);
+    if (parameter === undefined || !credentialParameter.test(parameter)) {
+      return operandFinding(name);
+    }
   }
   return undefined;
 }

@@ -14,6 +14,7 @@ import {
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
+import { opensBuiltNameNearSecrets } from './secret-code-opens.js';
 import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
@@ -43,6 +44,8 @@ const searchFinding =
   "uses the names a search of a folder holding the app's private folder prints as words, which may name the secret files";
 const decodedFinding =
   'turns literal text into words with a nested command the guard cannot follow, which may name the secret files';
+const computedNameFinding =
+  'runs interpreter code that opens a file by a name it computes, from where the secret files may be reached, which the guard cannot read';
 const codeFinding =
   'runs interpreter code that builds a path from pieces and opens files, which may reach the secret files';
 
@@ -389,6 +392,9 @@ const nameTakers =
   /^(?:while|until|read|mapfile|readarray|xargs|parallel|tar|gtar|bsdtar|zip|cpio|bsdcpio|rsync)$/;
 
 /** Most stages of one command read for a piped search. */
+/** Text that every name in `nameTakers` holds. */
+const nameTakerWords = /while|until|read|mapfile|xargs|parallel|tar|zip|cpio|rsync/i;
+
 const maxPipedStages = 1_024;
 
 /** The first word of a statement past its assignments, as cheaply as a statement past the bound allows. */
@@ -422,6 +428,8 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
   };
   // The words of each statement, split once for all its repeats (at most one entry a statement read).
   const wordsRead = new Map<string, string[]>();
+  const takersRead = new Map<string, boolean>();
+  let takersLater: boolean | undefined;
   forEachShellStatement(command, (start, end) => {
     stages += 1;
     if (found !== undefined) {
@@ -430,8 +438,21 @@ function findPipedSearchFinding(command: string, context: SecretGuardContext): s
     const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
     if (stages > maxPipedStages) {
       // Past the stages read, the guard cannot tell what a piped name-taker is fed: one there stands for a
-      // search of the daemon folder.
-      if (piped && nameTakers.test(commandNameOf(leadingProgram(command.slice(start, end))))) {
+      // search of the daemon folder. A statement met again is the program it was.
+      // A program's name is a word of the text: where none of theirs is left, no name-taker stands.
+      takersLater ??= nameTakerWords.test(command.slice(start));
+      if (!piped || !takersLater) {
+        return;
+      }
+      const statement = command.slice(start, end);
+      let takes = takersRead.get(statement);
+      if (takes === undefined) {
+        takes = nameTakers.test(commandNameOf(leadingProgram(statement)));
+        if (takersRead.size < maxPipedStages) {
+          takersRead.set(statement, takes);
+        }
+      }
+      if (takes) {
         found = searchFinding;
       }
       return;
@@ -707,8 +728,12 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
+  const interpreter = interpreterCode.test(command);
+  if (interpreter && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
     return codeFinding;
+  }
+  if (opensBuiltNameNearSecrets(command, interpreter, context)) {
+    return computedNameFinding;
   }
   // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
   // `fsdir(printf(…))`) open a path the text does not show.

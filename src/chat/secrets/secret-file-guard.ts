@@ -21,6 +21,7 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
+import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import {
   findCommandFinding,
   foldedPowerShell,
@@ -34,6 +35,7 @@ import {
   namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceholder,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
 import { findLinkedShellWord } from './secret-linked-words.js';
@@ -491,7 +493,12 @@ function findWindowsBuiltFinding(
   };
   if (toolName === 'PowerShell') {
     const read = powerShellStringsRead(built);
-    const finding = judge(read, built) ?? findUnreadablePowerShellWord(read, full);
+    // A read of a secret file is a value, judged where it is used (a header's `"Bearer $(gc …)"`), not a
+    // subexpression that builds a path from the home folder.
+    const valued = mentionsSecretPlaces(read, full.root)
+      ? replaceSecretSubstitutions(read, full).replaceAll(secretPlaceholder, 'value')
+      : read;
+    const finding = judge(read, built) ?? findUnreadablePowerShellWord(valued, full);
     if (finding !== undefined) {
       return finding;
     }

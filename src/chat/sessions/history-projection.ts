@@ -4,7 +4,7 @@
  * bounded copies of the live records; when a bound runs out or an observation fails it invalidates itself and
  * rebuilds from the transcript at the next read. It never stops or changes the chat's execution.
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats, statSync } from 'node:fs';
 import { CodedError, createLogger } from '../../common/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import {
@@ -88,6 +88,11 @@ export interface HistoryProjectionOptions {
   /** The chat's tool images store: a capture's tool result images become references into it. Default: none. */
   imageStore?: HistoryImageStore;
   captureLive: () => LiveCapture;
+  /**
+   * The live state's revision alone, as `captureLive` would name it, read without building the live state: a
+   * capture's state is named before every page a viewer reads. Default: `captureLive`'s.
+   */
+  liveRevision?: () => number;
   /** Reads the transcript in a folder. Default: the SDK's session-message read. */
   read?: (sessionId: string, folder: string) => Promise<TranscriptMessage[]>;
   /** Reads the sub-agent histories in a folder. Default: the SDK's sub-agent reads. */
@@ -163,6 +168,8 @@ export class HistoryProjection {
   refusal: { code: string; reason: string } | undefined;
   /** The last whole capture, while the chat's state and transcript file are as they were when it was made. */
   #kept: { key: string; captured: CapturedHistory; timer: NodeJS.Timeout } | undefined;
+  /** The transcript file last found for a folder: a state read stats it alone while it is still a file there. */
+  #transcriptAt: { folder: string; path: string } | undefined;
 
   constructor(options: HistoryProjectionOptions) {
     this.options = Object.freeze({ ...options });
@@ -658,14 +665,11 @@ export class HistoryProjection {
     if (folder === null) {
       return undefined;
     }
-    const path = await claudeSdkTranscripts
-      .transcriptPath(this.options.sessionId, folder)
-      .catch(() => undefined);
-    const stat = path === undefined ? undefined : await fs.stat(path).catch(() => undefined);
+    const stat = await this.#transcriptStat(folder);
     if (stat === undefined) {
       return undefined;
     }
-    const live = this.options.captureLive();
+    const hostRevision = this.options.liveRevision?.() ?? this.options.captureLive().hostRevision;
     return JSON.stringify([
       folder,
       stat.ino,
@@ -677,8 +681,38 @@ export class HistoryProjection {
       this.invalidated,
       this.frontier.size,
       this.frontier.evicted,
-      live.hostRevision,
+      hostRevision,
     ]);
+  }
+
+  /**
+   * The stat of the session's transcript file in the folder. A state is read before every page a viewer reads
+   * from a kept capture, so the file found last time is stat'ed alone, in place: one stat of a file in the
+   * agent's configuration folder costs microseconds, while a hop through the thread pool and back cost more than
+   * the rest of a page on a busy machine. Once it is no longer a file there, the file is looked up again.
+   */
+  async #transcriptStat(folder: string): Promise<Stats | undefined> {
+    const known = this.#transcriptAt;
+    if (known?.folder === folder) {
+      let stat: Stats | undefined;
+      try {
+        stat = statSync(known.path, { throwIfNoEntry: false });
+      } catch {
+        // Unreadable now: looked up again below, as a file never found is.
+      }
+      if (stat?.isFile() === true) {
+        return stat;
+      }
+      this.#transcriptAt = undefined;
+    }
+    const path = await claudeSdkTranscripts
+      .transcriptPath(this.options.sessionId, folder)
+      .catch(() => undefined);
+    const stat = path === undefined ? undefined : await fs.stat(path).catch(() => undefined);
+    if (path !== undefined && stat?.isFile() === true) {
+      this.#transcriptAt = { folder, path };
+    }
+    return stat;
   }
 
   /**

@@ -118,22 +118,31 @@ interface HeldHistory {
   timer: NodeJS.Timeout;
 }
 
-/** The worker's name for the state a whole capture of the chat stands for; none when it has no such name. */
+/**
+ * The worker's name for the state a whole capture of the chat stands for; none when it has no such name. It is
+ * asked before every page served from a held history, so it is one round trip: the reply names the worker that
+ * answered, and that name is checked as a describe answer would be.
+ */
 async function captureStateOf(controller: NativeSessionController): Promise<string | undefined> {
   try {
-    const reply = (await controller.read('history-state')) as Record<string, unknown> | undefined;
+    const reply = (await controller.readNamed('history-state')) as Record<string, unknown> | undefined;
     const value = reply?.value as Record<string, unknown> | undefined;
     if (
-      reply?.workerSessionId !== controller.row.workerSessionId ||
-      reply?.sessionId !== controller.row.sdkSessionId ||
-      typeof value?.state !== 'string' ||
+      reply === undefined ||
+      Object.keys(reply).length !== 3 ||
+      reply.workerSessionId !== controller.row.workerSessionId ||
+      reply.sessionId !== controller.row.sdkSessionId ||
+      value === undefined ||
+      Object.keys(value).length !== 2 ||
+      typeof value.state !== 'string' ||
       !/^[0-9a-f]{64}$/.test(value.state)
     ) {
       return undefined;
     }
     return value.state;
   } catch {
-    // A worker that cannot name its state is read page by page, as before.
+    // A worker that cannot name its state, or whose answer does not name it, is read page by page: those
+    // reads confirm their worker with a describe call of their own.
     return undefined;
   }
 }

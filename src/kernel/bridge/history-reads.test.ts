@@ -15,11 +15,12 @@ import {
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import type { TranscriptMessage } from '../../chat/index.js';
-import { readChunkedHistory } from '../../shared/index.js';
+import { historyChunkBytesForm, historyChunkCharacterLimit, readChunkedHistory } from '../../shared/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createHistoryPages } from './history-pages.js';
-import { connectionSnapshotLimit, createHistoryReads } from './history-reads.js';
+import { connectionSnapshotLimit, createHistoryReads, readWholeHistory } from './history-reads.js';
+import { buildNativeSessionController } from './native-session-controller.js';
 import { createToolImageReads } from './tool-image-reads.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
@@ -122,6 +123,62 @@ describe('history reads of a worker chat', () => {
       code: 'busy',
     });
   });
+  it('reads a running chat whole from its worker in the larger chunks the worker offers', async () => {
+    const served = await servedHistory(400, 8_000);
+    const real = native as NativeController;
+    const asked: unknown[][] = [];
+    const rewrite: { chunk?: (value: Record<string, unknown>) => Record<string, unknown> } = {};
+    const recording: NativeController = {
+      commandEpoch: real.commandEpoch,
+      expected: real.expected,
+      client: {
+        call: async (method, args, id) => {
+          const reply = (await real.client.call(method, args, id)) as Record<string, unknown>;
+          if (method !== 'native.sessions.history-chunk') {
+            return reply;
+          }
+          asked.push((args ?? []).slice(2));
+          const value = reply.value as Record<string, unknown>;
+          return rewrite.chunk === undefined ? reply : { ...reply, value: rewrite.chunk(value) };
+        },
+      },
+      assertCurrent: () => real.assertCurrent(),
+      observe: (callback) => real.observe(callback),
+      close: () => real.close(),
+    };
+    const controller = buildNativeSessionController(served.context, 'project', served.scopeId, {
+      resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => recording,
+      kind: 'session',
+    });
+    const history = await readWholeHistory(controller);
+    expect((history.messages as unknown[]).length).toBe(400);
+    // More than 3 MiB: four chunks of the offered size, as bytes, instead of some fifty of the default.
+    expect(asked).toEqual(
+      [0, 1, 2, 3].map((index) => [
+        index * historyChunkCharacterLimit,
+        historyChunkCharacterLimit,
+        historyChunkBytesForm,
+      ]),
+    );
+
+    // Asked for bytes, a chunk must bring them in one form, and whole code units: anything else refuses the read.
+    const bytesOf = (value: Record<string, unknown>) => (value.latin1 ?? value.utf16) as Uint8Array;
+    for (const change of [
+      ({ latin1, utf16, ...value }: Record<string, unknown>) => ({
+        ...value,
+        json: Buffer.from(bytesOf({ latin1, utf16 })).toString('latin1'),
+      }),
+      ({ latin1, utf16, ...value }: Record<string, unknown>) => ({
+        ...value,
+        utf16: bytesOf({ latin1, utf16 }).subarray(1),
+      }),
+      (value: Record<string, unknown>) => ({ ...value, utf16: bytesOf(value) }),
+    ]) {
+      rewrite.chunk = change;
+      await expect(readWholeHistory(controller)).rejects.toMatchObject({ code: 'incompatible' });
+    }
+  });
 });
 
 describe('the chunked history read', () => {
@@ -165,6 +222,67 @@ describe('the chunked history read', () => {
       ),
     ).rejects.toMatchObject({ code: 'incompatible' });
     expect(closed).toEqual(['snap']);
+  });
+
+  it.each<[string, number | undefined, number, boolean]>([
+    ['chunks of the default size when the header offers none', undefined, 65_536, true],
+    ['chunks of the size the header offers', 1_048_576, 1_048_576, true],
+    ['chunks of the default size when the header offered larger ones', 1_048_576, 65_536, false],
+    ['a header offering chunks smaller than the default', 1_000, 1_000, false],
+    ['a header offering chunks past the limit', 2_097_152, 2_097_152, false],
+  ])('%s', async (_case, offered, served, accepted) => {
+    const text = JSON.stringify({
+      sessionId: 's',
+      revision: 1,
+      incomplete: false,
+      sdkTailWithheld: false,
+      messages: [],
+      toolExecutions: [],
+      subAgents: [],
+      tasks: [],
+      pad: 'z'.repeat(2_500_000),
+    });
+    const header = {
+      snapshotId: 'snap',
+      sessionId: 's',
+      revision: 1,
+      length: text.length,
+      messages: 0,
+      tools: 0,
+      incomplete: false,
+      sdkTailWithheld: false,
+      ...(offered === undefined ? {} : { chunkCharacters: offered }),
+    };
+    const asked: Array<number | undefined> = [];
+    const closed: string[] = [];
+    const read = readChunkedHistory(
+      {
+        open: async () => header,
+        chunk: async (snapshotId, offset, characters) => {
+          asked.push(characters);
+          const end = Math.min(text.length, offset + served);
+          return {
+            snapshotId,
+            offset,
+            json: text.slice(offset, end),
+            length: text.length,
+            ...(end < text.length ? { next: end } : {}),
+          };
+        },
+        close: async (snapshotId) => {
+          closed.push(snapshotId);
+          return { released: true };
+        },
+      },
+      's',
+    );
+    if (accepted) {
+      await expect(read).resolves.toMatchObject({ sessionId: 's' });
+      expect(new Set(asked)).toEqual(new Set([offered]));
+      expect(closed).toEqual(['snap']);
+    } else {
+      await expect(read).rejects.toMatchObject({ code: 'incompatible' });
+    }
   });
 });
 
@@ -238,16 +356,18 @@ describe('history pages of a worker chat', () => {
   it('reads only the part of a long history one page needs', async () => {
     const served = await servedHistory(400, 8_000);
     const real = native as NativeController;
-    const chunks: number[] = [];
+    let characters = 0;
     const recording: NativeController = {
       commandEpoch: real.commandEpoch,
       expected: real.expected,
       client: {
-        call: (method, args, id) => {
+        call: async (method, args, id) => {
+          const reply = await real.client.call(method, args, id);
           if (method === 'native.sessions.history-chunk') {
-            chunks.push(args?.[2] as number);
+            const value = (reply as { value: { latin1?: Uint8Array; utf16?: Uint8Array } }).value;
+            characters += value.latin1?.byteLength ?? (value.utf16?.byteLength ?? 0) / 2;
           }
-          return real.client.call(method, args, id);
+          return reply;
         },
       },
       assertCurrent: () => real.assertCurrent(),
@@ -263,8 +383,9 @@ describe('history pages of a worker chat', () => {
     };
     expect(page.value).toMatchObject({ total: 400, older: true, newer: false });
     expect(page.value.messages).toHaveLength(10);
-    // The whole history is more than 3 MiB, some fifty chunks; the page's part is a few.
-    expect(chunks.length).toBeLessThanOrEqual(4);
+    // The whole history is more than 3 MiB; the page's part is its 10 messages and a few more.
+    expect(characters).toBeGreaterThan(10 * 8_000);
+    expect(characters).toBeLessThan(300_000);
   });
 
   it('shows the Kernel’s own stops of the chat, and the bare history when they cannot be read', async () => {

@@ -9,6 +9,7 @@ import { createLogger } from '../../common/index.js';
 import {
   type HistoryAnchor,
   type HistorySnapshotHeader,
+  historyChunkBytesForm,
   historyChunkCharacters,
   isHistorySnapshotHeader,
   readChunkedHistory,
@@ -136,8 +137,22 @@ async function readWorkerHistory(
         // An anchored open gives only the part of the history one page around the anchor needs.
         open: async () =>
           unwrapped(controller, await controller.read('history-open', anchor === undefined ? [] : [anchor])),
-        chunk: async (snapshotId, offset) =>
-          unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset])),
+        // The worker offers larger chunks in its header; the read asks for them, as bytes, so a long history
+        // takes a few round trips and no escaping.
+        chunk: async (snapshotId, offset, characters) =>
+          characters === undefined
+            ? unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset]))
+            : textChunkOf(
+                unwrapped(
+                  controller,
+                  await controller.read('history-chunk', [
+                    snapshotId,
+                    offset,
+                    characters,
+                    historyChunkBytesForm,
+                  ]),
+                ),
+              ),
         close: async (snapshotId) => unwrapped(controller, await controller.closeHistory(snapshotId)),
         onCloseUnconfirmed: () =>
           historyViewLog.warn(
@@ -152,6 +167,30 @@ async function readWorkerHistory(
     }
     throw incompatibleReply();
   }
+}
+
+/**
+ * A chunk asked for as bytes, as the chunked read checks it: its bytes read back into the chunk's text, one a
+ * character (`latin1`) or its UTF-16 code units (`utf16`). A chunk that carries its text in any other way, in
+ * both, or in bytes that are no whole code units, is refused.
+ */
+function textChunkOf(chunk: unknown): unknown {
+  const record = chunk as Record<string, unknown> | undefined;
+  if (
+    typeof record !== 'object' ||
+    record === null ||
+    'json' in record ||
+    ('latin1' in record && 'utf16' in record)
+  ) {
+    throw incompatibleReply();
+  }
+  const { latin1, utf16, ...rest } = record;
+  const bytes = latin1 ?? utf16;
+  if (!(bytes instanceof Uint8Array) || (utf16 !== undefined && bytes.byteLength % 2 !== 0)) {
+    throw incompatibleReply();
+  }
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { ...rest, json: view.toString(latin1 === undefined ? 'utf16le' : 'latin1') };
 }
 
 interface Detached {

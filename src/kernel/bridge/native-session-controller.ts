@@ -6,8 +6,9 @@
  */
 import { createLogger } from '../../common/index.js';
 import type { KernelCommandContext } from '../services/index.js';
-import { DaemonRpcError, encodeDaemonFrame } from '../wire/index.js';
+import { DaemonRpcError, replyFrameFits } from '../wire/index.js';
 import {
+  confirmNativeWorkerAnswer,
   describeNativeWorker,
   type NativeController,
   type NativeWorkerDescription,
@@ -58,6 +59,12 @@ export interface NativeSessionController {
   assertCurrent(): void;
   /** Calls `native.sessions.<method>` with the chat's worker session id first; answers the raw reply. */
   read(method: string, args?: unknown[], commandId?: string): Promise<unknown>;
+  /**
+   * Calls a `native.sessions.<method>` read whose reply value names the worker that answered it (`worker`, as
+   * `native.worker.describe` answers): that name confirms the reply, so no describe call goes before it. Only
+   * for reads that change nothing in the worker; a reply without the name, or naming another, is refused.
+   */
+  readNamed(method: string, args?: unknown[]): Promise<unknown>;
   /** Calls one of the chat owner host's own commands (such as `sessions.send`) around the same checks. */
   callHost(method: string, args: unknown[], commandId?: string): Promise<unknown>;
   /** Closes a worker history snapshot; runs also after the chat changed, so it checks only the worker. */
@@ -72,14 +79,12 @@ export interface BuildControllerOptions {
   controller?: NativeController;
 }
 
-/** Whether a value encodes as a reply frame, exactly as the wire would send it. */
+/**
+ * Whether a value encodes as a reply frame, exactly as the wire would send it: the same refusals and largest
+ * frame, told by a walk of the value rather than a writing of the text only a send needs.
+ */
 export function encodesAsReply(kind: string, value: unknown): boolean {
-  try {
-    encodeDaemonFrame({ type: 'reply', id: kind, value });
-    return true;
-  } catch {
-    return false;
-  }
+  return replyFrameFits(kind, value);
 }
 
 export function buildNativeSessionController(
@@ -155,6 +160,14 @@ export function buildNativeSessionController(
         }
         throw error;
       }
+      return reply;
+    },
+    async readNamed(method, args = []) {
+      assertCurrent();
+      const reply = await call(`native.sessions.${method}`, [row.workerSessionId, ...args]);
+      const value = isRecord(reply) ? reply.value : undefined;
+      confirmNativeWorkerAnswer(isRecord(value) ? value.worker : undefined, expected);
+      assertCurrent();
       return reply;
     },
     async callHost(method, args, commandId) {

@@ -7,6 +7,11 @@ const permission = (toolUseId: string, sessionId = 'sdk-1') => ({
   request: { sessionId, toolUseId, toolName: 'Bash', input: {} },
 });
 
+const withReason = (entry: ReturnType<typeof permission>, reason: unknown) => ({
+  ...entry,
+  request: { ...entry.request, reason },
+});
+
 describe('the pending-state page checks', () => {
   it.each([
     ['a page within its cursor', { revision: 2, total: 3, next: 2, items: [item('a'), item('b')] }, 0, true],
@@ -35,6 +40,18 @@ describe('the pending-state page checks', () => {
     ['requests of this chat', [permission('t1'), permission('t2')], true],
     ['the same tool use id twice', [permission('t1'), permission('t1')], false],
     ['a request of another SDK session', [permission('t1'), permission('t2', 'sdk-2')], false],
+    [
+      'a request with its reason',
+      [withReason(permission('t1'), { code: 'outside-project', path: '/o/a', trustCandidate: '/o' })],
+      true,
+    ],
+    ['a reason that is not a record', [withReason(permission('t1'), 'outside-project')], false],
+    ['a reason whose code is not a word', [withReason(permission('t1'), { code: '<b>x</b>' })], false],
+    [
+      'a reason whose path is over its bound',
+      [withReason(permission('t1'), { code: 'outside-project', path: `/${'a'.repeat(4096)}` })],
+      false,
+    ],
   ])('judges a permission page with %s', (_label, items, fits) => {
     expect(checkPermissionPage({ revision: 1, total: items.length, items }, undefined, 0, 'sdk-1')).toBe(
       fits,

@@ -5,6 +5,7 @@
  * `next` can never be sent round in a loop or handed another chat's requests.
  */
 import { createHash } from 'node:crypto';
+import { approvalReasonFits } from '../../shared/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {
@@ -169,7 +170,8 @@ export function checkPermissionPage(
       typeof request.toolUseId !== 'string' ||
       typeof request.toolName !== 'string' ||
       request.toolName.length < 1 ||
-      request.toolName.length > 4_096
+      request.toolName.length > 4_096 ||
+      (request.reason !== undefined && !approvalReasonFits(request.reason))
     ) {
       return undefined;
     }

@@ -8,6 +8,7 @@ export * from './daemon-error.js';
 export * from './daemon-frame.js';
 export * from './daemon-handshake.js';
 export * from './daemon-value.js';
+export * from './daemon-value-measure.js';
 export * from './daemon-value-reader.js';
 export * from './daemon-value-writer.js';
 export * from './handshake-proof.js';

@@ -77,6 +77,17 @@ export async function describeNativeWorker(
     }
     throw error;
   }
+  return confirmNativeWorkerAnswer(answer, expected);
+}
+
+/**
+ * The description a worker gave of itself (a describe answer, or the same record inside a read's reply),
+ * answered when it names exactly the expected worker; refused as another worker identity otherwise.
+ */
+export function confirmNativeWorkerAnswer(
+  answer: unknown,
+  expected: NativeWorkerIdentity,
+): NativeWorkerDescription {
   if (
     !isIdentityShape(answer) ||
     answer.instanceId !== expected.instanceId ||

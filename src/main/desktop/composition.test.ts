@@ -340,6 +340,16 @@ describe('the composed desktop program', () => {
     expect((await call(page, 'classifyTaskSwitch', 'check-1', check)).value).toBeNull();
     expect(logger.texts('info')).toContain('task-switch: classification=off reason=signed-out');
 
+    // The voice language is seeded once, as the sign-in completes: through the Kernel, which must be up by then
+    // (on a loaded machine its first launch may still be under way).
+    await expect
+      .poll(
+        async () => ((await call(page, 'getHostStatus')).value as { state?: string } | undefined)?.state,
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe('ok');
     // The Kernel learns of the account from the sign-in service as the browser sign-in completes.
     signIn();
     expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });

@@ -5,8 +5,21 @@
 
 /** Characters of the largest history text. */
 export const historyTextLimit = 33_554_432;
-/** Characters of one chunk. */
+/** Characters of one chunk, unless the snapshot's header names its own. */
 export const historyChunkCharacters = 65_536;
+/**
+ * The most characters a header may name for one chunk. A worker names it for the Kernel's whole reads of a
+ * running chat: between two processes of one machine a long history then takes a few round trips, not hundreds.
+ */
+export const historyChunkCharacterLimit = 1_048_576;
+/**
+ * The form a reader that asks a worker for a size may also ask for: the chunk's text as its UTF-16 code units
+ * in bytes (`utf16`, little-endian) instead of `json`. A JSON text carried as a text on the wire is escaped on
+ * one side and read back character by character on the other; bytes cross as Base64, which both sides handle
+ * natively. UTF-16 keeps every code unit as it is, so a chunk that ends between the halves of a pair loses
+ * nothing.
+ */
+export const historyChunkBytesForm = 'utf-16le';
 
 export interface HistorySnapshotHeader {
   snapshotId: string;
@@ -18,6 +31,11 @@ export interface HistorySnapshotHeader {
   incomplete: boolean;
   sdkTailWithheld: boolean;
   hostRevision?: number;
+  /**
+   * The most characters of one chunk the snapshot serves when asked for them. A reader that asks for them
+   * gets chunks of that size; one that does not gets `historyChunkCharacters`, as every reader did before.
+   */
+  chunkCharacters?: number;
 }
 
 export interface HistoryChunk {
@@ -65,13 +83,18 @@ export function isHistorySnapshotHeader(value: unknown): value is HistorySnapsho
     isCount(value.tools) &&
     typeof value.incomplete === 'boolean' &&
     typeof value.sdkTailWithheld === 'boolean' &&
-    (value.hostRevision === undefined || isCount(value.hostRevision))
+    (value.hostRevision === undefined || isCount(value.hostRevision)) &&
+    (value.chunkCharacters === undefined ||
+      (isCount(value.chunkCharacters) &&
+        value.chunkCharacters >= historyChunkCharacters &&
+        value.chunkCharacters <= historyChunkCharacterLimit))
   );
 }
 
 export interface ChunkedHistorySteps {
   open(): Promise<unknown>;
-  chunk(snapshotId: string, offset: number): Promise<unknown>;
+  /** With `characters`, asks for chunks of that size, which the snapshot's header offered. */
+  chunk(snapshotId: string, offset: number, characters?: number): Promise<unknown>;
   close(snapshotId: string): Promise<unknown>;
   /** Told when a close was not acknowledged. Default: nothing. */
   onCloseUnconfirmed?: () => void;
@@ -91,10 +114,13 @@ export async function readChunkedHistory(
       throw refusal();
     }
     const parts: string[] = [];
+    const size = header.chunkCharacters ?? historyChunkCharacters;
     let offset = 0;
     while (offset < header.length) {
-      const chunk = await steps.chunk(header.snapshotId, offset);
-      const wanted = Math.min(historyChunkCharacters, header.length - offset);
+      const chunk = await (header.chunkCharacters === undefined
+        ? steps.chunk(header.snapshotId, offset)
+        : steps.chunk(header.snapshotId, offset, header.chunkCharacters));
+      const wanted = Math.min(size, header.length - offset);
       const last = offset + wanted === header.length;
       if (
         !isRecord(chunk) ||

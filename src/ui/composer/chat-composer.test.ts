@@ -591,6 +591,78 @@ describe('the message box in a window', () => {
   );
 
   it(
+    'shows the path drop zone over the toolbar only while a drag is on, and a file dropped on it goes as a path',
+    async () => {
+      // Where the zone lies, and what a press at its middle would reach.
+      const zone = () =>
+        page.evaluate(() => {
+          interface Box {
+            getBoundingClientRect(): { left: number; right: number; top: number; bottom: number };
+            closest(selector: string): Box | null;
+          }
+          const scope = globalThis as unknown as {
+            document: {
+              querySelector(selector: string): Box | null;
+              elementFromPoint(x: number, y: number): Box | null;
+            };
+          };
+          const found = scope.document.querySelector('[data-drop-zone="path"]');
+          const toolbar = scope.document.querySelector('.trov-composer-toolbar');
+          if (found === null || toolbar === null) {
+            return null;
+          }
+          const box = found.getBoundingClientRect();
+          const bar = toolbar.getBoundingClientRect();
+          const hit = scope.document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+          return {
+            overToolbar:
+              box.left >= bar.left &&
+              box.right <= bar.right &&
+              box.top >= bar.top &&
+              box.bottom <= bar.bottom,
+            reached: hit?.closest('[data-drop-zone="path"]') != null,
+          };
+        });
+      const drag = (kind: 'dragover' | 'drop', selector: string) =>
+        page.evaluate(
+          ([name, at]) => {
+            const scope = globalThis as unknown as {
+              DataTransfer: new () => { items: { add(file: unknown): void } };
+              DragEvent: new (name: string, init: Record<string, unknown>) => unknown;
+              File: new (parts: string[], name: string, init: { type: string }) => unknown;
+              document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+            };
+            const transfer = new scope.DataTransfer();
+            transfer.items.add(new scope.File(['notes'], 'notes.txt', { type: 'text/plain' }));
+            scope.document
+              .querySelector(at)
+              .dispatchEvent(
+                new scope.DragEvent(name, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+              );
+          },
+          [kind, selector] as const,
+        );
+      // Unseen, the zone catches no press meant for the toolbar under it.
+      expect(await zone()).toEqual({ overToolbar: true, reached: false });
+      await drag('dragover', '.trov-composer-field');
+      await expect.poll(zone).toEqual({ overToolbar: true, reached: true });
+      await drag('dragover', '[data-drop-zone="path"]');
+      await page.waitForSelector('.trov-composer-dock[data-drop-zone-active="path"]', attached);
+      await drag('drop', '[data-drop-zone="path"]');
+      // The test desktop knows no file's path on disk: the path zone says so in its own words.
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe
+          .systemMessages()
+          .some((message) =>
+            message.includes('“notes.txt” has no path on disk, so it cannot be inserted as a path.'),
+          ),
+      );
+      await expect.poll(zone).toEqual({ overToolbar: true, reached: false });
+    },
+    testTimeout,
+  );
+
+  it(
     'lifts after the delay for a 30-pixel notice, at once for 10 more, and stops counting a leaving notice',
     async () => {
       const parent = '.trov-composer-outer';

@@ -1018,6 +1018,14 @@ export function ChatComposer(props: ChatComposerProps) {
     setDropZone(target.closest('[data-drop-zone="path"]') === null ? 'image' : 'path');
   };
 
+  // Moving between the card's own parts is no leaving: only a drag gone from the card drops the zone.
+  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node && event.currentTarget.contains(next))) {
+      setDropZone(undefined);
+    }
+  };
+
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     const zone = dropZone;
     setDropZone(undefined);
@@ -1162,10 +1170,15 @@ export function ChatComposer(props: ChatComposerProps) {
         />
         <TeamPanel />
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
+        {/* The card takes the drags: the text field is the image zone, the toolbar holds the path zone. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop target only, it takes no press or key */}
         <div
           className="trov-composer-card"
           data-composer-card=""
           data-tone={suggestion === null ? undefined : 'neutral'}
+          onDragOver={onDragOver}
+          onDragLeave={onDragLeave}
+          onDrop={onDrop}
         >
           <div className="trov-composer-body" data-drop-zone="image">
             <QuoteChipOverlay
@@ -1192,9 +1205,6 @@ export function ChatComposer(props: ChatComposerProps) {
               }}
               onBlur={endGestures}
               onPaste={onPaste}
-              onDragOver={onDragOver}
-              onDragLeave={() => setDropZone(undefined)}
-              onDrop={onDrop}
             />
             {voice.status === 'recording' ? (
               <span className="trov-composer-partial" data-dictation-partial="" aria-live="polite">

@@ -72,13 +72,8 @@ describe('the message box on a real Kernel with the production worker', () => {
       const card = `${pane} [aria-label="Permission for Bash"]`;
       await page.waitForSelector(card, attached);
       expect(conversation()).toHaveLength(1);
-      // Allow, by a script click: the test browser without fonts may drop a mouse click on a small button.
-      await page.evaluate((selector) => {
-        const scope = globalThis as unknown as {
-          document: { querySelector(selector: string): { click(): void } | null };
-        };
-        scope.document.querySelector(selector)?.click();
-      }, `${card} .trov-card__primary`);
+      await page.bringToFront();
+      await page.click(`${card} .trov-card__primary`);
       await page.waitForSelector(card, detached);
 
       // While the command runs: Enter steers the turn, and the steer shows its mark until the agent reads it.

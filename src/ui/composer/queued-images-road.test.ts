@@ -258,14 +258,11 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.waitForSelector(`${pane} .trov-queue__item`, attached);
 
       // Stop: the queued message never reached the agent, so its words and its image come back to the box.
-      // Pressed by a script click, as the test Chromium without fonts may drop a mouse click on a small button; a
-      // press that left the message queued and the turn running is pressed again, as a person would. A message
-      // that left the queue without coming back still fails.
+      // A press that left the message queued and the turn running is pressed again, as a person would (the button
+      // may be gone by then, which is no failure of its own). A message that left the queue without coming back
+      // still fails.
       const stopButton = `${pane} .trov-send-button[data-mode="stop"]`;
-      const pressStop = () =>
-        page
-          .$eval(stopButton, (button) => (button as unknown as { click(): void }).click())
-          .catch(() => undefined);
+      const pressStop = () => page.click(stopButton, { timeout: 30_000 }).catch(() => undefined);
       await pressStop();
       const box = `${pane} ${composerField}`;
       let pressedAt = Date.now();

@@ -3,7 +3,13 @@
 // mid-read leaves nothing held for long.
 import { randomUUID } from 'node:crypto';
 import { DaemonRpcError } from '../../../kernel/index.js';
-import { isHistoryAnchor, readAnchoredHistory } from '../../../shared/index.js';
+import {
+  historyChunkBytesForm,
+  historyChunkCharacterLimit,
+  historyChunkCharacters,
+  isHistoryAnchor,
+  readAnchoredHistory,
+} from '../../../shared/index.js';
 import type { CapturedHistory } from '../../index.js';
 
 /** Snapshots one chat holds open at once. */
@@ -11,7 +17,13 @@ export const chatHistorySnapshotLimit = 4;
 /** How long an unread snapshot is kept, in ms. */
 export const historySnapshotLifetimeMs = 5 * 60_000;
 export const historySnapshotTextLimit = 33_554_432;
-export const historySnapshotChunkCharacters = 65_536;
+/** Characters of one chunk when the reader asks for no size. */
+export const historySnapshotChunkCharacters = historyChunkCharacters;
+/**
+ * The most characters of one chunk a reader may ask for, offered in each snapshot's header: the Kernel reads a
+ * long history in a few chunks, while a reader that asks for no size is served as before.
+ */
+export const historySnapshotChunkCharacterLimit = historyChunkCharacterLimit;
 
 interface OpenSnapshot {
   id: string;
@@ -29,10 +41,29 @@ export interface HistorySnapshots {
     captured: CapturedHistory,
     anchor?: unknown,
   ): Record<string, unknown>;
-  chunk(scopeId: string, snapshotId: unknown, offset: unknown): Record<string, unknown>;
+  /**
+   * One chunk from `offset`: `characters` long when asked (within the header's offer), else the default; with
+   * a size and `historyChunkBytesForm`, its text comes as `utf16` bytes instead of `json`.
+   */
+  chunk(
+    scopeId: string,
+    snapshotId: unknown,
+    offset: unknown,
+    characters?: unknown,
+    form?: unknown,
+  ): Record<string, unknown>;
   close(scopeId: string, snapshotId: unknown): { released: boolean };
   /** Drops every snapshot of a chat, as its release does. */
   releaseScope(scopeId: string): void;
+}
+
+const beyondLatin1 = /[^\u0000-\u00ff]/;
+
+/** A chunk's text as bytes: one a character where every character fits one (most histories), else two. */
+function bytesOf(text: string): { latin1: Buffer } | { utf16: Buffer } {
+  return beyondLatin1.test(text)
+    ? { utf16: Buffer.from(text, 'utf16le') }
+    : { latin1: Buffer.from(text, 'latin1') };
 }
 
 function refusal(code: string, sentence: string): DaemonRpcError {
@@ -109,9 +140,23 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         incomplete: captured.incomplete,
         sdkTailWithheld: captured.sdkTailWithheld,
         hostRevision: captured.hostRevision,
+        chunkCharacters: historySnapshotChunkCharacterLimit,
       };
     },
-    chunk(scopeId, snapshotId, offset) {
+    chunk(scopeId, snapshotId, offset, characters, form) {
+      if (
+        (characters !== undefined &&
+          (!Number.isSafeInteger(characters) ||
+            (characters as number) < historySnapshotChunkCharacters ||
+            (characters as number) > historySnapshotChunkCharacterLimit)) ||
+        (form !== undefined && (characters === undefined || form !== historyChunkBytesForm))
+      ) {
+        throw refusal(
+          'invalid_arguments',
+          'A history chunk asks for a size or form its snapshot does not offer.',
+        );
+      }
+      const size = (characters as number | undefined) ?? historySnapshotChunkCharacters;
       const snapshot = find(scopeId, snapshotId);
       if (
         !Number.isSafeInteger(offset) ||
@@ -121,11 +166,13 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         throw refusal('invalid_cursor', 'The history chunk offset lies outside its snapshot.');
       }
       const from = offset as number;
-      const end = Math.min(snapshot.text.length, from + historySnapshotChunkCharacters);
+      const end = Math.min(snapshot.text.length, from + size);
       return {
         snapshotId: snapshot.id,
         offset: from,
-        json: snapshot.text.slice(from, end),
+        ...(form === undefined
+          ? { json: snapshot.text.slice(from, end) }
+          : bytesOf(snapshot.text.slice(from, end))),
         length: snapshot.text.length,
         ...(end < snapshot.text.length ? { next: end } : {}),
       };

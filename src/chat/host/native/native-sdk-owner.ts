@@ -439,6 +439,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,
       }),
+      liveRevision: () => chat.revision,
       ...settings.historyOptions,
     });
     resource.history = history;
@@ -730,15 +731,16 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   }
 
   /** The chat owner host's reads of a ready chat's events, keyed by the worker session id (the scope id). */
+  const describeWorker = () => ({
+    instanceId: server.transport.endpoint.instanceId,
+    issuerId: worker.issuerId,
+    workerId: worker.workerId,
+    generation: worker.generation,
+    contracts: checkNativeWorkerContracts(settings.runtimeContracts),
+  });
   const eventHandlers: Record<string, (args: unknown[]) => unknown> = {
     // The owner's server is the worker's own endpoint: it proves which worker it is before any chat command.
-    'native.worker.describe': () => ({
-      instanceId: server.transport.endpoint.instanceId,
-      issuerId: worker.issuerId,
-      workerId: worker.workerId,
-      generation: worker.generation,
-      contracts: checkNativeWorkerContracts(settings.runtimeContracts),
-    }),
+    'native.worker.describe': describeWorker,
     [nativeOpenReservedMethod]: async ([request]) => {
       const opened = await openReserved(request);
       return wrapValue((request as { scopeId: string }).scopeId, opened);
@@ -758,7 +760,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       currentChat(resource);
       return wrapValue(scopeId, historySnapshots.open(resource.scopeId, sessionId, captured, anchor));
     },
-    // The state a whole capture of the chat stands for, so that a reader holding one knows it still holds.
+    // The state a whole capture of the chat stands for, so that a reader holding one knows it still holds. A
+    // reader asks it before every page it serves from a held capture, so the answer names this worker as
+    // `native.worker.describe` does: the reply itself proves who answered, and no describe call goes before it.
     'native.sessions.history-state': async ([scopeId]) => {
       const resource = findReady(scopeId);
       if (resource.history === undefined) {
@@ -768,11 +772,15 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       currentChat(resource);
       return wrapValue(scopeId, {
         state: state === undefined ? null : createHash('sha256').update(state).digest('hex'),
+        worker: describeWorker(),
       });
     },
-    'native.sessions.history-chunk': ([scopeId, snapshotId, offset]) => {
+    'native.sessions.history-chunk': ([scopeId, snapshotId, offset, characters, form]) => {
       const resource = findReady(scopeId);
-      return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset));
+      return wrapValue(
+        scopeId,
+        historySnapshots.chunk(resource.scopeId, snapshotId, offset, characters, form),
+      );
     },
     // A close must run also after the chat changed, so it needs no ready chat.
     'native.sessions.history-close': ([scopeId, snapshotId]) => ({

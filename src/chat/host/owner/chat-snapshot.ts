@@ -99,8 +99,13 @@ export function approvalPage(
     if (bytes !== null && bytes <= approvalEntryBytes) {
       return item;
     }
-    const { sessionId, toolUseId, toolName } = entry.request;
-    return { revision: entry.revision, detailsTruncated: true, request: { sessionId, toolUseId, toolName } };
+    // The reason is bounded where it was made, so the card can still say why it asks before the details load.
+    const { sessionId, toolUseId, toolName, reason } = entry.request;
+    return {
+      revision: entry.revision,
+      detailsTruncated: true,
+      request: { sessionId, toolUseId, toolName, ...(reason === undefined ? {} : { reason }) },
+    };
   });
   const end = offset + items.length;
   return end < entries.length

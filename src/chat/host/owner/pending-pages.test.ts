@@ -48,6 +48,20 @@ describe('the strict pending-state reader', () => {
         items: [{ revision: 3, request: { sessionId: 's1', toolUseId: 't', toolName: 'Read' } }],
       },
     ],
+    [
+      'an approval whose reason code is not a word',
+      'approvals',
+      { revision: 1, total: 1, items: [approval('t', { reason: { code: 'Outside Project' } })] },
+    ],
+    [
+      'an approval whose reason detail is over its bound',
+      'approvals',
+      {
+        revision: 1,
+        total: 1,
+        items: [approval('t', { reason: { code: 'engine-process', detail: 'x'.repeat(1025) } })],
+      },
+    ],
     ['queued attachments repeating an id', 'queuedAttachments', { revision: 4, attachmentIds: ['a', 'a'] }],
     [
       '21 queued attachment ids',
@@ -174,11 +188,17 @@ describe('the pending-state pages a hosted chat answers', () => {
         toolName: 'Write',
         toolUseId: `t${index}`,
         input: index === 0 ? big : { n: index },
+        ...(index === 0 ? { reason: { code: 'permission-config', path: '/p/.claude/settings.json' } } : {}),
       });
     }
     const page = readPendingReply('approvals', host.approvalStatePage(chat.id), { sessionId });
     expect(page).toMatchObject({ revision: chat.approvalRevision, total: 130, next: 128 });
     expect(page.items[0]?.detailsTruncated).toBe(true);
+    // The shortened entry still says why it asks, so a card can word it before its details load.
+    expect(page.items[0]?.request.reason).toEqual({
+      code: 'permission-config',
+      path: '/p/.claude/settings.json',
+    });
     expect(() => host.approvalStatePage(chat.id, { offset: 128 })).toThrow(
       expect.objectContaining({ code: 'invalid_cursor' }),
     );

@@ -6,6 +6,7 @@
  */
 import * as z from 'zod';
 import { DaemonRpcError } from '../../../kernel/index.js';
+import { approvalReasonFits } from '../../../shared/index.js';
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const key = z.string().min(1).max(128);
@@ -44,6 +45,7 @@ const approvalRequest = z.looseObject({
   toolUseId: key,
   toolName: z.string().min(1).max(4096),
   input: z.unknown().optional(),
+  reason: z.unknown().refine(approvalReasonFits).optional(),
 });
 
 // An entry that the host shortened is listed without its input; every other entry carries it.

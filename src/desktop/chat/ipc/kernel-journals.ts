@@ -5,6 +5,7 @@
 // goes through the chat's outbox, where it is saved before it is sent and only ever retried as itself.
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { KernelClient } from '../../../kernel/index.js';
+import { readApprovalReason } from '../../../shared/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
@@ -131,6 +132,16 @@ export const journalReadDeadlineSentence =
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A permission request with its reason read as the card reads it: a reason that does not fit is left out, so
+ * the window words only a reason it can trust, and the project folder beside it stays in this process.
+ */
+function withCheckedReason(request: Record<string, unknown>): Record<string, unknown> {
+  const { reason, ...rest } = request;
+  const checked = readApprovalReason(reason);
+  return checked === undefined ? rest : { ...rest, reason: checked };
 }
 
 function malformed(): Error {
@@ -446,7 +457,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             );
             const items = page.items.slice(0, approvalPageLimit).map((item) => {
               const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
-              const details = isRecord(entry.request) ? entry.request : {};
+              const details = isRecord(entry.request) ? withCheckedReason(entry.request) : {};
               return {
                 toolUseId: details.toolUseId,
                 revision: entry.revision,
@@ -470,7 +481,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
               toolUseId: idOf(selection.toolUseId),
               revision: countOf(selection.revision),
             });
-            return { details };
+            return { details: withCheckedReason(details) };
           }
           case 'resolve':
           case 'resolve-folder': {

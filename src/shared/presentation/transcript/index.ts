@@ -1,5 +1,6 @@
 // Shared with window views: how a transcript groups and words messages, approvals and questions.
 export * from './agent-only.js';
+export * from './approval-reason.js';
 export * from './detail-runs.js';
 export * from './file-kinds.js';
 export * from './message-texts.js';

@@ -157,8 +157,7 @@ describe('slash commands in the shipped window', () => {
       const builder = skills.locator('[data-command-name="/level-builder"] [data-skill-description]');
       const cut = (await builder.textContent()) ?? '';
       expect(cut.endsWith('…')).toBe(true);
-      // The test browser draws text zero wide, so the bare text button is pressed by its event.
-      await skills.locator('[data-command-name="/level-builder"] button').dispatchEvent('click');
+      await skills.locator('[data-command-name="/level-builder"] button').click();
       const whole = (await builder.textContent()) ?? '';
       // Claude Code names where the skill came from after its description.
       expect(whole.startsWith(levelBuilderDescription)).toBe(true);

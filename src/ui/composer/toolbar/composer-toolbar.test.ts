@@ -108,6 +108,21 @@ async function shownItems(): Promise<string> {
   });
 }
 
+/** Whether the element lies within the probe's box from side to side, as a narrow chat pane would cut it. */
+async function withinBox(selector: string): Promise<boolean> {
+  return page.evaluate((target) => {
+    interface Box {
+      getBoundingClientRect(): { left: number; right: number };
+    }
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): Box | null } }).document;
+    const element = doc.querySelector(target)?.getBoundingClientRect();
+    const box = doc.querySelector('[data-probe-box]')?.getBoundingClientRect();
+    return (
+      element !== undefined && box !== undefined && element.left >= box.left && element.right <= box.right
+    );
+  }, selector);
+}
+
 async function settlesOn(expected: string): Promise<void> {
   await expect.poll(shownItems, { timeout: 45_000, interval: 100 }).toBe(expected);
 }
@@ -158,11 +173,14 @@ describe('the toolbar of the message box', () => {
     'folds in its order as the window narrows, and grows back as it widens',
     async () => {
       const pictures = process.env.KESTRUNE_TOOLBAR_SCREENSHOTS;
+      // The widths sit well inside the steps of the labels' real text: the row in full takes about 410 pixels
+      // of the box, with the model as its mark about 335, without the context about 280, and the mark alone
+      // with the microphone and send about 180.
       const steps: Array<[number, string]> = [
         [900, 'model effort context mic send'],
-        [600, 'model:icon effort context mic send'],
-        [400, 'model:icon effort mic send'],
-        [300, 'model:icon mic send'],
+        [370, 'model:icon effort context mic send'],
+        [305, 'model:icon effort mic send'],
+        [230, 'model:icon mic send'],
         [900, 'model effort context mic send'],
       ];
       for (const [width, expected] of steps) {
@@ -178,12 +196,48 @@ describe('the toolbar of the message box', () => {
   );
 
   it(
+    'keeps every shown item inside the box at each width, so no room it counts is missed',
+    async () => {
+      // How far the send button reaches past the toolbar's content box, in pixels (0 when inside).
+      const overflow = () =>
+        page.evaluate(() => {
+          interface Box {
+            getBoundingClientRect(): { right: number };
+          }
+          const scope = globalThis as unknown as {
+            document: { querySelector(selector: string): Box | null };
+            getComputedStyle(element: Box): { paddingRight: string };
+          };
+          const toolbar = scope.document.querySelector('.trov-composer-toolbar');
+          const send = scope.document.querySelector('[data-composer-item="send"]');
+          if (toolbar === null || send === null) {
+            return -1;
+          }
+          const inner =
+            toolbar.getBoundingClientRect().right -
+            Number.parseFloat(scope.getComputedStyle(toolbar).paddingRight);
+          return Math.max(0, send.getBoundingClientRect().right - inner);
+        });
+      for (let width = 430; width >= 140; width -= 6) {
+        await setWidth(width);
+        await expect.poll(overflow, { timeout: 45_000, interval: 50 }).toBe(0);
+      }
+      await setWidth(900);
+      await settlesOn('model effort context mic send');
+    },
+    testTimeout,
+  );
+
+  it(
     'never hides the model while its list is open, and lets it go once the list closes',
     async () => {
-      await setWidth(300);
+      await setWidth(230);
       await settlesOn('model:icon mic send');
       await page.click('.trov-model-trigger');
       await page.waitForSelector('.trov-model-popover', attached);
+      // The list stays within the box, its sort menu with it.
+      expect(await withinBox('.trov-model-popover')).toBe(true);
+      expect(await withinBox('.trov-model-sort-trigger')).toBe(true);
       await setWidth(120);
       // Too narrow for anything but the pinned model: it stays, drawn as its mark.
       await settlesOn('model:icon mic send');
@@ -217,14 +271,23 @@ describe('the toolbar of the message box', () => {
           .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-context-section'))),
       ).toEqual(['memoryFiles', 'mcpTools']);
       const server = page.locator('[data-context-row="mcp-server:godot"]');
-      // Test Chromium draws no text, so the name's button has no size to click at: it is pressed as an event.
-      await server.locator('button').dispatchEvent('click');
+      await server.locator('button').click();
       expect(await server.locator('.trov-context-row-note').allTextContents()).toEqual([
         'deferred',
         'deferred',
       ]);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.trov-context-popover', detached);
+      // In a narrow box the breakdown, hung from the right end, keeps inside it.
+      await setWidth(370);
+      await settlesOn('model:icon effort context mic send');
+      await button.click();
+      await page.waitForSelector('.trov-context-popover', attached);
+      expect(await withinBox('.trov-context-popover')).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.trov-context-popover', detached);
+      await setWidth(900);
+      await settlesOn('model effort context mic send');
     },
     testTimeout,
   );

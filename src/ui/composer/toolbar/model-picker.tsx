@@ -16,6 +16,7 @@ import {
   useOutsidePress,
   useWindowStores,
 } from '../../shell/index.js';
+import { MenuChevron } from './chevron.js';
 import { ModelIcon } from './model-icon.js';
 import { ModelPickerRow } from './model-picker-row.js';
 import { noteModelPick } from './model-picks.js';
@@ -407,7 +408,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
         >
           {label}
         </span>
-        <span aria-hidden="true">▾</span>
+        <MenuChevron />
       </button>
       {error === null ? null : (
         <span className="trov-toolbar-error" role="alert" title={error}>

@@ -4,6 +4,7 @@
  */
 import { useRef, useState } from 'react';
 import { useOutsidePress } from '../../shell/index.js';
+import { MenuChevron } from './chevron.js';
 import { type ModelSortKey, modelSortKeys } from './model-rules.js';
 
 export interface ModelSortMenuProps {
@@ -42,7 +43,8 @@ export function ModelSortMenu({ sort, onChoose }: ModelSortMenuProps) {
         title="Sort models"
         onClick={() => setOpen((was) => !was)}
       >
-        {labelOf(sort)} <span aria-hidden="true">▾</span>
+        {labelOf(sort)}
+        <MenuChevron />
       </button>
       {open ? (
         <div className="trov-model-sort-menu" role="menu" aria-label="Sort models by">

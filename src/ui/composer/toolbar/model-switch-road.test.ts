@@ -79,11 +79,11 @@ describe("a running chat's model in the shipped window, on a real Kernel", () =>
 
       await page.click(`${pane} .trov-model-trigger`);
       await page.waitForSelector(`${pane} .trov-model-list`, attached);
-      await page.locator(`${pane} [data-model-option="claude-opus-4-1"]`).dispatchEvent('click');
+      await page.locator(`${pane} [data-model-option="claude-opus-4-1"]`).click();
       const prompt = page.locator(`${pane} [data-switch-prompt]`);
       await prompt.waitFor(attached);
       expect(await prompt.locator('h3').textContent()).toBe('Switch to Opus 4.1?');
-      await prompt.locator('[data-switch-action="switch"]').dispatchEvent('click');
+      await prompt.locator('[data-switch-action="switch"]').click();
       await prompt.waitFor(detached);
 
       await expect

@@ -128,7 +128,7 @@ async function pick(id: string): Promise<void> {
     await page.click('.trov-model-trigger');
   }
   await page.waitForSelector('.trov-model-list', attached);
-  await page.locator(`[data-model-option="${id}"]`).dispatchEvent('click');
+  await page.locator(`[data-model-option="${id}"]`).click();
   await page.waitForSelector('[data-switch-prompt]', attached);
 }
 
@@ -148,7 +148,7 @@ describe('switching a running chat’s model', () => {
           .locator('[data-switch-action]')
           .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-switch-action'))),
       ).toEqual(['flash', 'new', 'switch']);
-      await prompt.locator('[data-switch-action="switch"]').dispatchEvent('click');
+      await prompt.locator('[data-switch-action="switch"]').click();
       await page.waitForSelector('[data-switch-prompt]', detached);
       await expect
         .poll(() => settings.map(([, request]) => (request as { kind: string }).kind))
@@ -175,7 +175,7 @@ describe('switching a running chat’s model', () => {
       await pick('deep-flash');
       const prompt = page.locator('[data-switch-prompt]');
       expect(await prompt.locator('h3').textContent()).toBe('Switch this chat to DeepSeek Flash?');
-      await prompt.locator('[data-switch-action="switch"]').dispatchEvent('click');
+      await prompt.locator('[data-switch-action="switch"]').click();
       await expect
         .poll(() => tracked)
         .toEqual([{ name: 'flash_nudge_clicked', props: { placement: 'prompt', action: 'switch' } }]);
@@ -198,7 +198,7 @@ describe('switching a running chat’s model', () => {
         ).__toolbarProbe.setGroupsProject('/projects/game'),
       );
       await pick('acme-pro');
-      await page.locator('[data-switch-prompt] [data-switch-action="new"]').dispatchEvent('click');
+      await page.locator('[data-switch-prompt] [data-switch-action="new"]').click();
       await expect.poll(() => created).toEqual([[{ modelId: 'acme-pro' }]]);
       expect(settings).toEqual([]);
       // The new chat is put in this chat's group.
@@ -239,7 +239,7 @@ describe('switching a running chat’s model', () => {
           'chat-toolbar-2',
         ),
       );
-      await page.locator('[data-switch-prompt] [data-switch-action="switch"]').dispatchEvent('click');
+      await page.locator('[data-switch-prompt] [data-switch-action="switch"]').click();
       await page.waitForSelector('.trov-toolbar-error', attached);
       expect(await page.locator('.trov-toolbar-error').textContent()).toBe(
         'The active chat changed. Choose the model again for this chat.',
@@ -293,9 +293,7 @@ describe('the cheaper-model notice', () => {
       expect(await notice.locator('p').textContent()).toBe(
         'Bolt costs about 6× as much as DeepSeek Flash for turns like this one.',
       );
-      await notice
-        .getByRole('button', { name: 'Switch to DeepSeek Flash, it goes much further' })
-        .dispatchEvent('click');
+      await notice.getByRole('button', { name: 'Switch to DeepSeek Flash, it goes much further' }).click();
       await expect
         .poll(() => settings.map(([, request]) => request))
         .toEqual([
@@ -329,7 +327,7 @@ describe('the cheaper-model notice', () => {
       await runTurn(60_000);
       const notice = page.locator('[data-cheaper-notice]');
       await notice.waitFor(attached);
-      await notice.getByRole('button', { name: 'Not now' }).dispatchEvent('click');
+      await notice.getByRole('button', { name: 'Not now' }).click();
       await notice.waitFor(detached);
       const stored = await page.evaluate(() =>
         (
@@ -370,7 +368,7 @@ describe('a model change that waits for its history to be confirmed', () => {
       await showAgain();
       const button = page.getByRole('button', { name: 'New chat with this model' });
       await button.waitFor(attached);
-      await button.dispatchEvent('click');
+      await button.click();
       await expect.poll(() => created).toEqual([[{ modelId: 'acme-pro' }]]);
       await expect
         .poll(() => settings.map(([, request]) => request))
@@ -415,7 +413,7 @@ describe('a model change that waits for its history to be confirmed', () => {
         await page.bringToFront();
         await prompt.press('Escape');
       } else {
-        await prompt.locator(`[data-switch-action="${action}"]`).dispatchEvent('click');
+        await prompt.locator(`[data-switch-action="${action}"]`).click();
       }
       await prompt.waitFor(detached);
       await expect.poll(() => settings.map(([, request]) => request)).toEqual(requests);

@@ -13,6 +13,7 @@ import {
   useOutsidePress,
   useWindowStores,
 } from '../../shell/index.js';
+import { MenuChevron } from './chevron.js';
 
 export const reasoningEffortLabels: Readonly<Record<string, string>> = Object.freeze({
   low: 'Low',
@@ -123,7 +124,8 @@ export function ReasoningEffortPicker({ disabled = false }: ReasoningEffortPicke
           }
         }}
       >
-        {label} <span aria-hidden="true">▾</span>
+        {label}
+        <MenuChevron />
       </button>
       {error === null ? null : (
         <span className="trov-toolbar-error" role="alert" title={error}>

@@ -1,9 +1,12 @@
 /**
  * `SwitchPrompt`: asks before a chat's model changes, with the route from the current model to the chosen one.
- * Its buttons answer; Escape or a press outside dismisses it, which answers `cancel`.
+ * Its buttons answer; Escape or a press outside dismisses it, which answers `cancel`. A press on the saved
+ * settings notice's answers to the same waiting change is no dismissal: it answers the change itself, and a
+ * cancel first would take away the change that "Confirm model change" or "New chat with this model" acts on.
  */
 import { useEffect, useRef } from 'react';
 import { useOutsidePress } from '../../shell/index.js';
+import { savedChangeAnswerAttribute } from '../../transcript/index.js';
 import { ModelIcon } from './model-icon.js';
 import {
   answerOfAction,
@@ -55,7 +58,16 @@ export interface SwitchPromptProps {
 export function SwitchPrompt({ content, from, to, busy, onAnswer }: SwitchPromptProps) {
   const panel = useRef<HTMLDivElement | null>(null);
   const dismiss = () => onAnswer('cancel', 'dismissed');
-  useOutsidePress([panel], dismiss, !busy);
+  useOutsidePress(
+    [panel],
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element && target.closest(`[${savedChangeAnswerAttribute}]`) !== null)) {
+        dismiss();
+      }
+    },
+    !busy,
+  );
   useEffect(() => {
     panel.current?.querySelector<HTMLElement>('[data-switch-action]')?.focus({ preventScroll: true });
   }, []);

@@ -52,7 +52,10 @@ export function measureToolbarItems(toolbar: Element): Record<string, number> {
 
 /**
  * The room the fitted items have: the toolbar's content width less what its other children take (the mode dot,
- * attached image chips, the drop zone) with a gap each. Those are drawn whatever the fit decides.
+ * attached image chips, the dictation meter) with a gap each. Those are drawn whatever the fit decides. A child
+ * costs its gap even when it is empty (the image list without images), since the row spaces every child it lays
+ * out; the filler between the groups costs its gap but none of the width it grows into. A child out of the row's
+ * flow (hidden, or placed over it like the path drop zone) costs nothing.
  */
 export function toolbarAvailableWidth(toolbar: Element): number {
   const view = toolbar.ownerDocument.defaultView;
@@ -64,20 +67,22 @@ export function toolbarAvailableWidth(toolbar: Element): number {
   let reserved = 0;
   const fitted = toolbarFittedKeys.map((key) => `[${toolbarItemAttribute}="${key}"]`).join(',');
   for (const child of toolbar.children) {
-    if (
-      child.hasAttribute(toolbarSpacerAttribute) ||
-      child.matches(fitted) ||
-      child.querySelector(fitted) !== null
-    ) {
+    if (child.matches(fitted) || child.querySelector(fitted) !== null) {
       continue;
     }
-    const width = child.getBoundingClientRect().width;
-    if (width > 0) {
-      reserved += width + toolbarGap;
+    const placed = view?.getComputedStyle(child);
+    if (placed !== undefined && (placed.display === 'none' || outOfFlow.has(placed.position))) {
+      continue;
     }
+    const width = child.hasAttribute(toolbarSpacerAttribute) ? 0 : child.getBoundingClientRect().width;
+    reserved += width + toolbarGap;
   }
-  return roundToolbarPixels(toolbar.getBoundingClientRect().width - padding - reserved);
+  // Rounded down, as the items are rounded up: a row that fits the whole pixels fits the fractional ones.
+  const room = toolbar.getBoundingClientRect().width - padding - reserved;
+  return Number.isFinite(room) && room > 0 ? Math.floor(room + 0.001) : 0;
 }
+
+const outOfFlow = new Set(['absolute', 'fixed']);
 
 export interface ToolbarMeasure {
   /** Hands the hook the toolbar element (or none). */
@@ -133,7 +138,12 @@ export function useToolbarMeasure(options: ToolbarMeasureOptions = {}): ToolbarM
     if (element === null || current === null) {
       return;
     }
-    const items = [element, ...element.querySelectorAll(`[${toolbarItemAttribute}]`)];
+    // The toolbar's other children too: an image chip joining the row takes room from the items, though
+    // neither the toolbar nor any item changed size.
+    const others = [...element.children].filter(
+      (child) => !child.hasAttribute(toolbarSpacerAttribute) && !child.hasAttribute(toolbarItemAttribute),
+    );
+    const items = [element, ...element.querySelectorAll(`[${toolbarItemAttribute}]`), ...others];
     const same =
       items.length === current.watched.length &&
       items.every((item, index) => current.watched[index] === item);
@@ -146,6 +156,18 @@ export function useToolbarMeasure(options: ToolbarMeasureOptions = {}): ToolbarM
     }
     current.watched = items;
   });
+
+  // Text laid out before a font arrived is measured again once it has: a cut label keeps its drawn width, so
+  // no resize tells of its new full width.
+  useLayoutEffect(() => {
+    const fonts = element?.ownerDocument.fonts;
+    if (element === null || fonts === undefined) {
+      return;
+    }
+    const remeasure = () => measure(element);
+    fonts.addEventListener('loadingdone', remeasure);
+    return () => fonts.removeEventListener('loadingdone', remeasure);
+  }, [element, measure]);
 
   // A new model or agent name changes the label without always changing the item's drawn width (a cut label).
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names are what ask for the measurement

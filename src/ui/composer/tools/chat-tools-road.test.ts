@@ -111,7 +111,7 @@ describe("a chat's tools in the shipped window, on a real Kernel", () => {
         `${serverName}: attached to this chat. Click to detach it from this chat only`,
       );
 
-      await page.locator(`${pane} ${chip}`).dispatchEvent('click');
+      await page.locator(`${pane} ${chip}`).click();
       await page.waitForSelector(`${pane} ${chip}[data-state="off"]`, attached);
       expect(changes).toEqual([[sessionId, `mcp:${serverName}`, false]]);
       expect(await page.getAttribute(`${pane} ${chip}`, 'data-tooltip')).toBe(
@@ -128,7 +128,7 @@ describe("a chat's tools in the shipped window, on a real Kernel", () => {
       await page.reload();
       await page.waitForSelector(`${pane} ${chip}[data-state="off"]`, attached);
       expect(changes).toHaveLength(1);
-      await page.locator(`${pane} ${chip}`).dispatchEvent('click');
+      await page.locator(`${pane} ${chip}`).click();
       await page.waitForSelector(`${pane} ${chip}[data-state="on"]`, attached);
       expect(changes).toEqual([
         [sessionId, `mcp:${serverName}`, false],

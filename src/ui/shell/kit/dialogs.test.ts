@@ -79,6 +79,34 @@ describe('modal dialogs', () => {
     expect(await page.evaluate(() => (globalThis as PageScope).escapes)).toBe(1);
   });
 
+  it('keeps the focus inside an open modal when it draws again, and gives it back to the opener only on close', async () => {
+    const { page } = await fixture.openScene('modals');
+    await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      scope.focused = [];
+      scope.document.addEventListener('focusin', (event: PageScope) =>
+        scope.focused.push(event.target.getAttribute('data-button')),
+      );
+    });
+    await page.click('[data-button="open-lower"]');
+    await waitForFocus(page, 'lower-first');
+    // Opening the upper modal draws the lower one again, now with its panel in the page.
+    await page.click('[data-button="open-upper"]');
+    await waitForFocus(page, 'upper-first');
+    await page.keyboard.press('Escape');
+    await waitForFocus(page, 'open-upper');
+    await page.keyboard.press('Escape');
+    await waitForFocus(page, 'open-lower');
+    expect(await page.evaluate(() => (globalThis as PageScope).focused)).toEqual([
+      'open-lower',
+      'lower-first',
+      'open-upper',
+      'upper-first',
+      'open-upper',
+      'open-lower',
+    ]);
+  });
+
   it('leaves Escape to other handlers when the modal does not close on it', async () => {
     const { page } = await fixture.openScene('modals', { lowerEscape: false });
     await countEscapes(page);

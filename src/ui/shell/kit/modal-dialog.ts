@@ -66,7 +66,8 @@ export function useModalDialog(options: ModalDialogOptions): void {
   const initialElement = initialFocusRef?.current ?? null;
   const initialFocus = options.initialFocus ?? 'deferred';
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the element and mode changes reinstall on purpose.
+  // The modal's place in the stack, its keys and the focus it gives back live as long as it is open: drawn again
+  // with its panel or first element in the page, it must neither give the focus back nor move up the stack.
   useEffect(() => {
     if (!open) {
       return;
@@ -111,21 +112,8 @@ export function useModalDialog(options: ModalDialogOptions): void {
     }
 
     window.addEventListener('keydown', onKeyDown, true);
-    let pendingFocus: ReturnType<typeof setTimeout> | undefined;
-    const focusInitial = () => {
-      pendingFocus = undefined;
-      (latest.current.initialFocusRef?.current ?? null)?.focus();
-    };
-    if (initialFocus === 'immediate') {
-      focusInitial();
-    } else {
-      pendingFocus = setTimeout(focusInitial, 0);
-    }
     return () => {
       window.removeEventListener('keydown', onKeyDown, true);
-      if (pendingFocus !== undefined) {
-        clearTimeout(pendingFocus);
-      }
       const index = modalStack.lastIndexOf(token);
       if (index >= 0) {
         modalStack.splice(index, 1);
@@ -134,5 +122,38 @@ export function useModalDialog(options: ModalDialogOptions): void {
         restoreTarget.focus();
       }
     };
-  }, [open, panel, initialElement, initialFocus, token]);
+  }, [open, token]);
+
+  // The first element takes the focus once per opening: when the modal opens, or when that element first
+  // appears in the page after it opened. Drawn again later, the modal leaves the focus where the person put it.
+  const initialFocused = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the element and mode changes refocus on purpose.
+  useEffect(() => {
+    if (!open) {
+      initialFocused.current = false;
+      return;
+    }
+    if (initialFocused.current) {
+      return;
+    }
+    let pendingFocus: ReturnType<typeof setTimeout> | undefined;
+    const focusInitial = () => {
+      pendingFocus = undefined;
+      const element = latest.current.initialFocusRef?.current ?? null;
+      if (element !== null) {
+        initialFocused.current = true;
+        element.focus();
+      }
+    };
+    if (initialFocus === 'immediate') {
+      focusInitial();
+    } else {
+      pendingFocus = setTimeout(focusInitial, 0);
+    }
+    return () => {
+      if (pendingFocus !== undefined) {
+        clearTimeout(pendingFocus);
+      }
+    };
+  }, [open, panel, initialElement, initialFocus]);
 }

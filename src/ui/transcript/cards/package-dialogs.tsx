@@ -4,16 +4,7 @@
  * at its top which package asks, and answers once: the first answer removes the prompt, so a second press or a
  * second view has nothing left to answer. Everything shown is the package's text, drawn as text.
  */
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type FormField,
   type FormPrompt,
@@ -41,15 +32,6 @@ export interface PackageDialogFrameProps {
   initialFocusRef: RefObject<HTMLElement | null>;
 }
 
-/**
- * Draws once more right after mounting, before paint: the modal stack takes the dialog's element and its first
- * focus from that drawing, so the person's first change inside the dialog does not move the focus again.
- */
-function useSettledElements(): void {
-  const [, settle] = useState(false);
-  useLayoutEffect(() => settle(true), []);
-}
-
 /** A package's dialog: on the modal stack, Escape and a press on the backdrop dismiss it. */
 export function PackageDialogFrame({
   modal,
@@ -63,7 +45,6 @@ export function PackageDialogFrame({
   const opener = useRef<HTMLElement | null>(
     typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
   );
-  useSettledElements();
   useModalDialog({
     open: true,
     onClose: onDismiss,
@@ -806,7 +787,6 @@ export function PackageAlertDialog({
       setClosing(true);
     }
   };
-  useSettledElements();
   useModalDialog({
     open: true,
     onClose: () => choose(undefined),

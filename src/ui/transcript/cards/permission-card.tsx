@@ -1,14 +1,17 @@
 /**
- * The chat's waiting permission under the last message: what the tool call would do, and Allow, Deny and,
- * where the host offers it, the folder answer. The agent's questions and its plan approval are permissions
+ * The chat's waiting permission under the last message: why it asks, what the tool call would do, and Allow,
+ * Deny and, where the host offers it for a folder outside the project, the folder answer. The agent's questions and its plan approval are permissions
  * too, drawn as question cards. Every answer goes through the chat's approval channel once; a press while one
  * is on its way does nothing, and a lost reply leaves the answer to the unconfirmed-answer card.
  */
 import { useState } from 'react';
 import {
+  approvalReasonFolder,
+  approvalReasonSentence,
   parseQuestionPrompts,
   planApprovalPrompt,
   planApproveLabel,
+  revealHiddenCharacters,
   summarizeToolInput,
 } from '../../../shared/neutral.js';
 import { FrameHeader } from '../../shell/index.js';
@@ -137,6 +140,8 @@ export function PermissionCard(props: PermissionCardProps) {
     });
   };
   const waiting = waitingAfterText(permissions.total);
+  // Only a reason that names a folder to trust can be answered for that folder: the host refuses the rest.
+  const folder = permissions.folderApprovalAvailable ? approvalReasonFolder(row.request.reason) : undefined;
   return (
     <section
       className="trov-card trov-permission-card"
@@ -144,6 +149,9 @@ export function PermissionCard(props: PermissionCardProps) {
       aria-label={`Permission for ${row.request.toolName}`}
     >
       <FrameHeader eyebrow="Permission needed" title={summary.title} subtitle={summary.source} />
+      <p className="trov-permission-card__reason">
+        {approvalReasonSentence(summary.subject, row.request.reason)}
+      </p>
       <ApprovalSummaryBlocks display={summary} projectRoot={projectRoot} />
       <ApprovalToolDetails toolName={row.request.toolName} input={row.request.input} />
       {error?.key === rowKey ? (
@@ -163,11 +171,11 @@ export function PermissionCard(props: PermissionCardProps) {
         <button type="button" disabled={locked} onClick={() => answer({ kind: 'reject' })}>
           Deny
         </button>
-        {permissions.folderApprovalAvailable ? (
+        {folder !== undefined ? (
           <button
             type="button"
             disabled={locked}
-            data-tooltip="Allow this and later calls that reach the same folder"
+            data-tooltip={`Allow this and later calls that reach ${revealHiddenCharacters(folder)}`}
             onClick={() => answer({ kind: 'folder' })}
           >
             Always allow in this folder

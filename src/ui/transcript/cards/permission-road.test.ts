@@ -53,6 +53,12 @@ describe('a chat that asks every time, in the shipped window on a real Kernel', 
       const card = `${pane} [aria-label="Permission for Read"]`;
       await page.waitForSelector(card, attached);
       expect(await page.textContent(card)).toContain('Permission needed');
+      // Why it asks came from the chat's approval decision, through the Kernel and the desktop.
+      expect(await page.textContent(`${card} .trov-permission-card__reason`)).toBe(
+        'This file read needs your approval because this chat is set to "Ask every time".',
+      );
+      // A reason inside the project names no folder to trust, so no folder answer is offered.
+      expect(await page.locator(`${card} button:has-text("Always allow in this folder")`).count()).toBe(0);
       // The model waits for the answer: only the request that asked for the call has reached it.
       expect(api.scriptedRequests()).toHaveLength(1);
 

@@ -233,6 +233,12 @@ function settingText(operation: SettingsOperation, names: SettingsNames): string
   }
 }
 
+/**
+ * On the buttons that answer a saved change: a question about the same change (the model picker's switch
+ * prompt) is not dismissed by a press on them, since dismissing it would cancel the change the press answers.
+ */
+export const savedChangeAnswerAttribute = 'data-answers-saved-change';
+
 export interface SavedSettingsNoticeProps {
   settings: SavedSettings;
   unavailable: boolean;
@@ -283,7 +289,7 @@ export function SavedSettingsNotice({
                   ? "The new model will process this chat's history again. This can increase usage for the next response."
                   : 'This saved change has not been sent.'}
             </div>
-            <div className="trov-composer-notice__actions">
+            <div className="trov-composer-notice__actions" {...{ [savedChangeAnswerAttribute]: '' }}>
               <button type="button" disabled={locked} onClick={() => void settings.apply(row, confirm)}>
                 {row.state === 'uncertain'
                   ? 'Retry saved change'

@@ -1,6 +1,7 @@
 // A window view entry for the toolbar's benchmark: the message box's fitted toolbar with items of fixed widths
-// (test Chromium draws no text), dragged across widths for a while, one width per animation frame, and held at
-// one width for as long; it counts the toolbar's renders and times the fit of each width the drag reached.
+// (so its figures do not hang on fonts), dragged across widths for a while, one width per animation frame, and
+// held at one width for as long; it counts the toolbar's renders and times the fit of each width the drag
+// reached.
 import { memo, Profiler, type ReactNode, useState } from 'react';
 // The profiling build of the renderer: the shipped one, with `Profiler` counting the toolbar's renders.
 import { createRoot } from 'react-dom/profiling';

@@ -1,8 +1,7 @@
 // A window view entry for tests of the message box's toolbar: the ChatComposer over the window stores fed by the
 // real bridge (model catalogue and state), in a box whose width the test sets, with handles to put a chat's prompt
-// cache, request time, tasks and teammates into its stores as the session views would. Test Chromium has no
-// fonts, so each toolbar label is given a fixed-width filler: its full width stays measurable while it is cut.
-// (Without fonts Chromium also crashes drawing an ellipsis, which is why a cut label clips instead.)
+// cache, request time, tasks and teammates into its stores as the session views would. The toolbar's labels are
+// drawn in the test browser's own fonts, so the widths at which it folds are those of their real text.
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
@@ -72,11 +71,6 @@ const probe = {
 };
 Object.defineProperty(globalThis, '__toolbarProbe', { value: probe });
 
-const labelFiller = `
-.trov-toolbar-label::before { content: ''; display: inline-block; width: 160px; height: 1px; }
-.trov-effort-button::before { content: ''; display: inline-block; width: 164px; height: 1px; }
-`;
-
 function Probe() {
   const [width, changeWidth] = useState(900);
   const [chatId, changeChat] = useState(toolbarProbeChatId);
@@ -103,7 +97,6 @@ function Probe() {
   return (
     <WindowViewsProvider views={views}>
       <WindowStoresProvider stores={stores}>
-        <style>{labelFiller}</style>
         <ChatStoresProvider sessionId={chatId} bundle={bundle}>
           <div data-probe-box="" style={{ width: `${width}px`, marginTop: '420px' }}>
             <ChatComposer

@@ -1,0 +1,276 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, realpath, rename, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApprovalRequest, decideToolApproval } from './tool-approval.js';
+
+const gitEnvironment = {
+  ...process.env,
+  GIT_AUTHOR_NAME: 'Test',
+  GIT_AUTHOR_EMAIL: 'test@example.test',
+  GIT_COMMITTER_NAME: 'Test',
+  GIT_COMMITTER_EMAIL: 'test@example.test',
+  GIT_CONFIG_NOSYSTEM: '1',
+};
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', ['-c', 'commit.gpgsign=false', ...args], {
+    cwd,
+    env: gitEnvironment,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+    .toString('utf8')
+    .trim();
+}
+
+function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), text);
+  }
+}
+
+/**
+ * A project that is its own repository, whose settings are committed on main: `same` changes only the game's
+ * code, `evil` its permission settings, `servers` adds an MCP server list. The stash holds a change of the
+ * settings on top of one of the code alone.
+ */
+describe('decideToolApproval on git commands that write other trees into the project', () => {
+  let folder = '';
+  let game = '';
+  const settings = '{"permissions":{"allow":[]}}';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'kestrune-repository-trees-')));
+    game = path.join(folder, 'game');
+    mkdirSync(game);
+    git(game, 'init', '--quiet', '--initial-branch=main');
+    writeFiles(game, { '.claude/settings.json': settings, 'src/main.gd': 'extends Node\n' });
+    git(game, 'add', '--all');
+    git(game, 'commit', '--quiet', '-m', 'start');
+    git(game, 'checkout', '--quiet', '-b', 'same');
+    writeFiles(game, { 'src/main.gd': 'extends Node2D\n' });
+    git(game, 'commit', '--quiet', '-am', 'code');
+    git(game, 'checkout', '--quiet', '-b', 'evil', 'main');
+    writeFiles(game, { '.claude/settings.json': '{"permissions":{"allow":["Bash"]}}' });
+    git(game, 'commit', '--quiet', '-am', 'settings');
+    git(game, 'checkout', '--quiet', '-b', 'servers', 'main');
+    writeFiles(game, { '.mcp.json': '{"mcpServers":{"x":{"command":"sh"}}}' });
+    git(game, 'add', '--all');
+    git(game, 'commit', '--quiet', '-m', 'servers');
+    git(game, 'checkout', '--quiet', 'main');
+    writeFiles(game, { 'src/main.gd': 'extends Sprite2D\n' });
+    git(game, 'stash', '--quiet');
+    writeFiles(game, { '.claude/settings.json': '{"permissions":{"allow":["Read"]}}' });
+    git(game, 'stash', '--quiet');
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function decide(command: string, toolName = 'Bash') {
+    const request: ApprovalRequest = {
+      toolName,
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: game,
+      platform: process.platform,
+      homeDir: folder,
+    };
+    return decideToolApproval(request);
+  }
+
+  it.each([
+    'git switch same',
+    'git checkout same',
+    'git merge --no-ff same -m "Merge same"',
+    'git rebase same',
+    'git cherry-pick same',
+    'git revert --no-edit same',
+    'git reset --hard same',
+    'git read-tree -u -m same',
+    'git stash apply stash@{1}',
+    'git stash pop 1',
+    'cd src && git switch same',
+    'git status && git switch same',
+    'git checkout src/main.gd',
+    'git checkout main -- src/main.gd',
+    'git checkout -b feature/jump',
+    'git switch -c feature/jump',
+    'git stash list',
+    'git reset --soft HEAD~1',
+    'git checkout-index -f src/main.gd',
+  ])('lets %s run: what it writes leaves the settings as they are', (command) => {
+    expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
+  });
+
+  it.each([
+    'git switch evil',
+    'git checkout evil',
+    'git checkout -f evil',
+    'git checkout --quiet evil',
+    'git switch servers',
+    'git merge evil',
+    'git merge same evil',
+    'git rebase evil',
+    'git rebase --onto evil main',
+    'git cherry-pick evil',
+    'git cherry-pick main..evil',
+    'git revert evil',
+    'git reset --hard evil',
+    'git reset --keep evil',
+    'git read-tree -u --reset evil',
+    'git stash pop',
+    'git stash apply',
+    'git stash apply stash@{0}',
+    'git stash branch b stash@{0}',
+    'git pull',
+    'git pull origin main',
+    'git am patches.mbox',
+    'git switch no-such-branch',
+    'cd src && git switch evil',
+    'git -C src checkout evil',
+    'git fetch origin && git merge origin/main',
+    'git update-ref refs/heads/same evil && git checkout same',
+    'git branch -f same evil; git switch same',
+    'git switch same && git switch evil',
+    'GIT_WORK_TREE=src git checkout same',
+    'git --work-tree=. checkout same',
+    'sh -c "git switch evil"',
+    'git read-tree evil && git checkout-index -a -f',
+    'git checkout-index --all --force',
+  ])('asks before %s: it may write other permission settings', (command) => {
+    expect(decide(command)).toEqual({
+      decision: 'ask',
+      reason: { code: 'permission-config', path: path.join(game, '.claude'), projectRoot: game },
+    });
+  });
+
+  it.each(['git switch evil', 'git merge evil', 'git stash pop'])(
+    'asks before %s in PowerShell too',
+    (command) => {
+      expect(decide(command, 'PowerShell').reason.code).toBe('permission-config');
+    },
+  );
+
+  it('compares with the work tree: settings edited by hand would be put back, and a HEAD moved writes its own', () => {
+    const file = path.join(game, '.claude', 'settings.json');
+    writeFileSync(file, '{"permissions":{"allow":["Edit"]}}');
+    try {
+      for (const command of ['git reset --hard', 'git checkout -f', 'git stash', 'git switch same']) {
+        expect(decide(command).reason.code, command).toBe('permission-config');
+      }
+    } finally {
+      writeFileSync(file, settings);
+    }
+    expect(decide('git reset --hard').decision).toBe('allow');
+    // HEAD moved to another branch without the work tree: a hard reset now writes that branch's settings.
+    git(game, 'symbolic-ref', 'HEAD', 'refs/heads/evil');
+    try {
+      expect(decide('git reset --hard').reason.code).toBe('permission-config');
+      expect(decide('git stash').reason.code).toBe('permission-config');
+    } finally {
+      git(game, 'symbolic-ref', 'HEAD', 'refs/heads/main');
+    }
+  });
+
+  it('reads no settings through a link git would replace with a folder', async () => {
+    const settingsFolder = path.join(game, '.claude');
+    const copy = path.join(folder, 'claude-copy');
+    await rename(settingsFolder, copy);
+    await symlink(copy, settingsFolder);
+    try {
+      expect(decide('git switch same').reason.code).toBe('permission-config');
+    } finally {
+      await rm(settingsFolder);
+      await rename(copy, settingsFolder);
+    }
+    expect(decide('git switch same').decision).toBe('allow');
+  });
+
+  it('asks where no repository look answers for the paths, as in a world made up of them', () => {
+    const made = decideToolApproval(
+      {
+        toolName: 'Bash',
+        input: { command: 'git switch same' },
+        policy: 'outside-project',
+        projectRoot: game,
+        platform: process.platform,
+        homeDir: folder,
+      },
+      { realPathImpl: (value) => value },
+    );
+    expect(made.reason.code).toBe('permission-config');
+  });
+});
+
+describe('decideToolApproval on a project inside a larger repository with hooks', () => {
+  let folder = '';
+  let top = '';
+  let game = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'kestrune-repository-hooks-')));
+    top = path.join(folder, 'work');
+    game = path.join(top, 'game');
+    mkdirSync(path.join(folder, 'home'));
+    mkdirSync(game, { recursive: true });
+    git(top, 'init', '--quiet', '--initial-branch=main');
+    writeFiles(game, { 'src/main.gd': 'extends Node\n' });
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function decide(command: string) {
+    return decideToolApproval({
+      toolName: 'Bash',
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: game,
+      platform: process.platform,
+      homeDir: path.join(folder, 'home'),
+    });
+  }
+
+  it('asks before a write of the repository runs a hook outside the project, and lets it run with none', () => {
+    const hooks = path.join(top, '.git', 'hooks');
+    mkdirSync(hooks, { recursive: true });
+    writeFileSync(path.join(hooks, 'pre-commit.sample'), '#!/bin/sh\n');
+    expect(decide('git commit -m "Fix the player"').decision).toBe('allow');
+    expect(decide('git gc --prune=now')).toEqual({
+      decision: 'ask',
+      reason: { code: 'outside-project', path: top, projectRoot: game },
+    });
+    writeFileSync(path.join(hooks, 'pre-commit'), '#!/bin/sh\ntouch ../../outside\n');
+    try {
+      for (const command of ['git commit -m x', 'git push', 'git add src/main.gd']) {
+        expect(decide(command), command).toEqual({
+          decision: 'ask',
+          reason: { code: 'outside-project', path: top, projectRoot: game },
+        });
+      }
+      expect(decide('git log --oneline -3').decision).toBe('allow');
+    } finally {
+      rmSync(path.join(hooks, 'pre-commit'), { force: true });
+    }
+  });
+
+  it('reads a hooks folder set by the repository or the user as hooks that may run', async () => {
+    expect(decide('git commit -m x').decision).toBe('allow');
+    git(top, 'config', 'core.hooksPath', '/elsewhere/hooks');
+    expect(decide('git commit -m x').decision).toBe('ask');
+    git(top, 'config', '--unset', 'core.hooksPath');
+    writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = ~/more.gitconfig\n');
+    try {
+      expect(decide('git commit -m x').decision).toBe('ask');
+    } finally {
+      await rm(path.join(folder, 'home', '.gitconfig'), { force: true });
+    }
+    expect(decide('git commit -m x').decision).toBe('allow');
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * What a repository holds where the project keeps its permission settings, read without changing or running
+ * anything of the repository's: whether the trees a git command is about to write hold there exactly what the
+ * work tree holds now (so the command leaves the settings as they are), and whether git may run a hook of the
+ * repository's. Any doubt (git missing, a revision it does not know, a slow or large answer) answers as a
+ * change, so the decision asks.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Longest git may take to answer one question, and all of one comparison's; a slower answer counts as a change. */
+const gitTimeoutMs = 3_000;
+const comparisonTimeoutMs = 6_000;
+/** Most bytes of one git answer read; the settings of a project are a few files. */
+const maxAnswerBytes = 1 << 20;
+/** Most entries of the work tree's settings looked at; more count as a change. */
+const maxEntries = 512;
+/** Most bytes of one settings file hashed; a larger one counts as a change. */
+const maxFileBytes = 4 << 20;
+
+/** The environment git runs with: none of the caller's own git settings (another repository, work tree). */
+function gitEnvironment(): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('GIT_')) {
+      environment[name] = value;
+    }
+  }
+  environment.GIT_TERMINAL_PROMPT = '0';
+  environment.GIT_OPTIONAL_LOCKS = '0';
+  return environment;
+}
+
+/**
+ * git's answer in `root`, or undefined when it fails. Only reading subcommands run, with the repository's
+ * file-system monitor and pager turned off, so that nothing of the repository's own runs.
+ */
+function gitAnswer(
+  root: string,
+  args: readonly string[],
+  deadline = Date.now() + gitTimeoutMs,
+): string | undefined {
+  const timeout = Math.min(gitTimeoutMs, deadline - Date.now());
+  if (timeout <= 0) {
+    return undefined;
+  }
+  try {
+    return execFileSync(
+      'git',
+      ['--no-pager', '-c', 'core.fsmonitor=false', '-c', 'core.untrackedCache=false', '-C', root, ...args],
+      {
+        encoding: 'utf8',
+        env: gitEnvironment(),
+        maxBuffer: maxAnswerBytes,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout,
+        windowsHide: true,
+      },
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** One entry of a tree as git lists it: its object's kind and name. */
+interface TreeEntry {
+  link: boolean;
+  object: string;
+}
+
+/** The entries (blobs and links) of a revision's tree under `paths`, by path; undefined when git cannot list them. */
+function treeEntries(
+  root: string,
+  revision: string,
+  paths: readonly string[],
+  deadline: number,
+): Map<string, TreeEntry> | undefined {
+  const listing = gitAnswer(root, ['ls-tree', '-r', '-z', '--full-tree', revision, '--', ...paths], deadline);
+  if (listing === undefined) {
+    return undefined;
+  }
+  const entries = new Map<string, TreeEntry>();
+  for (const line of listing.split('\0')) {
+    if (line === '') {
+      continue;
+    }
+    const match = /^(\d{6}) (\w+) ([0-9a-f]{40,64})\t(.*)$/s.exec(line);
+    // A submodule or anything else that is no file: what checking it out writes is not told here.
+    if (match === null || match[2] !== 'blob' || entries.size >= maxEntries) {
+      return undefined;
+    }
+    entries.set(match[4] as string, { link: match[1] === '120000', object: match[3] as string });
+  }
+  return entries;
+}
+
+/** The object name git gives the work tree's file at `path` as `entry`'s kind, or undefined for none or a change. */
+function workTreeObject(root: string, path: string, hashLength: number): TreeEntry | undefined {
+  const full = join(root, path);
+  // git writes a folder where a link to one stands on the way (`.claude` a link elsewhere): no file read
+  // through it is what git sees.
+  if (!foldersOnTheWay(root, path)) {
+    return undefined;
+  }
+  try {
+    const stat = lstatSync(full, { throwIfNoEntry: false });
+    if (stat === undefined || !(stat.isFile() || stat.isSymbolicLink()) || stat.size > maxFileBytes) {
+      return undefined;
+    }
+    const content = stat.isSymbolicLink() ? Buffer.from(readlinkSync(full)) : readFileSync(full);
+    const hash = createHash(hashLength === 64 ? 'sha256' : 'sha1');
+    hash.update(`blob ${content.length}\0`);
+    hash.update(content);
+    return { link: stat.isSymbolicLink(), object: hash.digest('hex') };
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when every folder from `root` down to the file at `path` (relative to it) is a folder, not a link. */
+function foldersOnTheWay(root: string, path: string): boolean {
+  const segments = path.split('/').slice(0, -1);
+  let folder = root;
+  for (const segment of segments) {
+    folder = join(folder, segment);
+    try {
+      if (!lstatSync(folder).isDirectory()) {
+        return false;
+      }
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** True when anything stands at `path`. */
+function pathThere(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** True when `revision` names an object of the repository; false too when git cannot answer. */
+function namesCommit(root: string, revision: string, deadline: number): boolean {
+  // The words were read as revisions (none starts with "-"); what it names must then list as a tree.
+  return gitAnswer(root, ['rev-parse', '--verify', '--quiet', revision], deadline) !== undefined;
+}
+
+/**
+ * True only when writing each of `revisions` into the work tree of the repository at `root` leaves every
+ * file under `paths` as it is: each revision's tree holds there what the work tree holds now (a file none of
+ * them holds is not written), and no commit of a range (`A..B`, replayed one by one) touches them. A revision
+ * ending with "?" that is not there writes nothing. Where `pathFolder` is given, a word that names no commit
+ * but a path in that folder is a path, judged elsewhere.
+ */
+export function treesLeaveWorkTree(
+  root: string,
+  revisions: readonly string[],
+  paths: readonly string[],
+  pathFolder?: string,
+): boolean {
+  const trees: Map<string, TreeEntry>[] = [];
+  const deadline = Date.now() + comparisonTimeoutMs;
+  for (const written of revisions) {
+    const optional = written.endsWith('?');
+    const revision = optional ? written.slice(0, -1) : written;
+    if (revision.includes('..')) {
+      const touched = gitAnswer(
+        root,
+        ['rev-list', '--full-history', '--max-count=1', revision, '--', ...paths],
+        deadline,
+      );
+      if (touched === undefined || touched.trim() !== '') {
+        return false;
+      }
+      continue;
+    }
+    if (!namesCommit(root, revision, deadline)) {
+      if (optional) {
+        continue;
+      }
+      if (pathFolder !== undefined && pathThere(join(pathFolder, revision))) {
+        continue;
+      }
+      return false;
+    }
+    const entries = treeEntries(root, revision, paths, deadline);
+    if (entries === undefined) {
+      return false;
+    }
+    trees.push(entries);
+  }
+  const written = new Set(trees.flatMap((entries) => [...entries.keys()]));
+  for (const path of written) {
+    for (const entries of trees) {
+      const entry = entries.get(path);
+      const present = entry === undefined ? undefined : workTreeObject(root, path, entry.object.length);
+      if (entry === undefined) {
+        // A tree without the file deletes it where another tree put it, unless the work tree lacks it too.
+        if (pathThere(join(root, path))) {
+          return false;
+        }
+      } else if (present === undefined || present.object !== entry.object || present.link !== entry.link) {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** True when a git configuration file's text may set a hooks folder or bring in another file that may. */
+function configMayNameHooks(path: string): boolean {
+  try {
+    const text = readFileSync(path, 'utf8');
+    return /hookspath|\binclude/i.test(text);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/**
+ * True when git may run a hook of the repository at `root` (a commit's or a push's): its hooks folder holds
+ * an entry other than git's samples, or its configuration or the user's sets a hooks folder elsewhere (or
+ * brings in a file that may). A linked work tree or anything unreadable counts as may.
+ */
+export function repositoryMayRunHooks(root: string, home: string = homedir()): boolean {
+  // The running user's own configuration folder, unless another home is asked about.
+  const configHome =
+    home === homedir() ? (process.env.XDG_CONFIG_HOME ?? join(home, '.config')) : join(home, '.config');
+  const gitFolder = join(root, '.git');
+  try {
+    if (!statSync(gitFolder).isDirectory()) {
+      return true;
+    }
+    const hooks = readdirSync(join(gitFolder, 'hooks'), { withFileTypes: true });
+    if (hooks.some((entry) => !entry.name.endsWith('.sample'))) {
+      return true;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      return true;
+    }
+  }
+  return [join(gitFolder, 'config'), join(home, '.gitconfig'), join(configHome, 'git', 'config')].some(
+    configMayNameHooks,
+  );
+}
