@@ -17,7 +17,7 @@ import {
   restoreInlineImages,
   type SessionCaller,
 } from '../src/desktop/chat/index.js';
-import { createPreparedCommands } from '../src/kernel/index.js';
+import { createPreparedCommands, decodeDaemonValueText, encodeDaemonValueText } from '../src/kernel/index.js';
 import { collectBlobImages, createToolImageStore } from '../src/shared/index.js';
 import {
   nativeOwnerOptions,
@@ -55,14 +55,17 @@ async function replyChecks(): Promise<void> {
     controllerFor: () => native,
     policies: { settings: () => undefined },
   });
-  // The Kernel's own commands behind one caller, as a connection's calls reach them.
+  // The Kernel's own commands behind one caller, as a connection's calls reach them: each answer goes through
+  // the wire's text, which writes a record's keys in its own order, as the desktop's checks expect.
+  const overWire = async (answer: Promise<unknown>) =>
+    decodeDaemonValueText(encodeDaemonValueText(await answer));
   const caller: SessionCaller = {
     call: async (method, args = []) => {
       if (method === 'session-settings.prepare') {
-        return commands.prepareSettings(context, args);
+        return overWire(commands.prepareSettings(context, args));
       }
       if (method === 'session-settings.apply') {
-        return commands.applySettings(context, args);
+        return overWire(commands.applySettings(context, args));
       }
       throw new Error(`No such method ${method}.`);
     },

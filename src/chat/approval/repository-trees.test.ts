@@ -102,6 +102,7 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'git switch -c feature/jump',
     'git stash list',
     'git reset --soft HEAD~1',
+    'git checkout-index -f src/main.gd',
   ])('lets %s run: what it writes leaves the settings as they are', (command) => {
     expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
   });
@@ -139,6 +140,8 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'GIT_WORK_TREE=src git checkout same',
     'git --work-tree=. checkout same',
     'sh -c "git switch evil"',
+    'git read-tree evil && git checkout-index -a -f',
+    'git checkout-index --all --force',
   ])('asks before %s: it may write other permission settings', (command) => {
     expect(decide(command)).toEqual({
       decision: 'ask',

@@ -1509,6 +1509,14 @@ describe('decideToolApproval', () => {
       ['an archive unpacked in the folder', 'tar -xf tmpl.tar', '/work/game/.claude'],
       ['a zip unpacked in the folder', 'unzip -o tmpl.zip', '/work/game/.claude'],
     ]),
+    // A format's characters by number make a place no literal shows.
+    ...bashRows('ask', 'outside-project', [
+      ['awk writing a name made by %c', `awk 'BEGIN{print "x" > sprintf("%c%c/p",46,46)}'`],
+      ['python opening a name made by %c', `python3 -c 'open("%c%c/p" % (46, 46), "w")'`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['awk writing a name made by %d', `awk 'BEGIN{print "x" > sprintf("out-%d.txt", 3)}'`],
+    ]),
     // Interpreter code that makes the settings' name of pieces, or copies a tree over the folder holding them.
     ...bashRows('ask', 'permission-config', [
       ['pieces joined by +', `node -e 'require("fs").writeFileSync(".cl"+"aude/settings.local.json","{}")'`],

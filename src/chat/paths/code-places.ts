@@ -6,12 +6,12 @@
 
 /**
  * Interpreter code that builds a place from pieces no literal shows: characters by number (`chr(47)`,
- * `fromCharCode`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`, `Path.home`), the
- * environment, a folder's parent or separator, temporary folders, decoded text, dots joined into "..", and a
- * move to the home folder by a `chdir` given no folder.
+ * `fromCharCode`, a format's `%c`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`,
+ * `Path.home`), the environment, a folder's parent or separator, temporary folders, decoded text, dots joined
+ * into "..", and a move to the home folder by a `chdir` given no folder.
  */
 export const placeBuildingCode =
-  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join|\bchdir\b(?!\s*\(?\s*['"\w$])/;
+  /%c|\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join|\bchdir\b(?!\s*\(?\s*['"\w$])/;
 
 /**
  * The same alternatives as `placeBuildingCode`, in groups that each lead with few literals. One pattern of
@@ -20,6 +20,8 @@ export const placeBuildingCode =
  */
 const placeBuildingGroups = [
   /\bchr\s*\(|\bord\s*\(|\bhome\s*\(|atob\s*\(|\bbytes\s*\(\s*\[/,
+  // A format's character by number (`sprintf("%c%c", 46, 46)`).
+  /%c/,
   /fromCharCode|fromCodePoint|fromhex|unhexlify/,
   /expanduser|expandvars|expand_path/,
   /homedir|Path\.home|Dir\.home/,

@@ -93,6 +93,13 @@ export function appliedTrees(words: readonly string[], at: number): AppliedTrees
   if (subcommand === 'stash') {
     return stashTrees(rest, told);
   }
+  // The index, which `read-tree` or `reset` may have filled from any tree unseen, written out whole.
+  if (subcommand === 'checkout-index') {
+    const whole = rest.some((word) => /^-[A-Za-z]*a|^--all$/.test(word));
+    return whole || rest.filter((word) => !word.startsWith('-')).length === 0
+      ? { folder, revisions: undefined }
+      : undefined;
+  }
   if (!(subcommand in valueOptions)) {
     return undefined;
   }

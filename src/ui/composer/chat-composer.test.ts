@@ -1167,3 +1167,49 @@ describe('the message box in a window', () => {
     testTimeout,
   );
 });
+
+describe('the message box in a narrow pane', () => {
+  it(
+    'keeps the send button inside the box, under the pointer',
+    async () => {
+      const before = page.viewportSize() ?? { width: 1280, height: 720 };
+      await page.setViewportSize({ width: 140, height: before.height });
+      try {
+        // The window's content may run below its height: the button is brought into view as a person scrolls.
+        await page.locator(sendButton).scrollIntoViewIfNeeded();
+        await expect
+          .poll(() =>
+            page.evaluate((selector) => {
+              const scope = globalThis as unknown as {
+                document: {
+                  querySelector(selector: string): {
+                    getBoundingClientRect(): { left: number; right: number; top: number; height: number };
+                    closest(selector: string): { getBoundingClientRect(): { right: number } } | null;
+                    contains(other: unknown): boolean;
+                  } | null;
+                  elementFromPoint(x: number, y: number): unknown;
+                };
+              };
+              const send = scope.document.querySelector(selector);
+              const box = send?.getBoundingClientRect();
+              const card = send?.closest('.trov-composer-card')?.getBoundingClientRect();
+              if (send === null || send === undefined || box === undefined || card === undefined) {
+                return 'no send button';
+              }
+              const hit = scope.document.elementFromPoint(
+                (box.left + box.right) / 2,
+                box.top + box.height / 2,
+              );
+              return box.right <= card.right && send.contains(hit)
+                ? 'inside'
+                : `out at ${box.right} of ${card.right}`;
+            }, sendButton),
+          )
+          .toBe('inside');
+      } finally {
+        await page.setViewportSize(before);
+      }
+    },
+    testTimeout,
+  );
+});

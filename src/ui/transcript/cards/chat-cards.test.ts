@@ -818,6 +818,65 @@ describe('the cards under the last message', () => {
   });
 });
 
+describe('why a permission asks', () => {
+  it('words the carried reason with hidden characters written out, and offers only the folder it names', async () => {
+    const reasons: unknown[] = [
+      { code: 'outside-project', path: '/home/me/\u202Egnp.exe', trustCandidate: '/home/me/\u202Eart' },
+      { code: 'outside-project', path: '/home/me/notes.txt' },
+    ];
+    let shown = 0;
+    handlers['sessions:approval'] = (_target, request) => {
+      if ((request as { kind: string }).kind !== 'list') {
+        return { applied: true };
+      }
+      return {
+        page: {
+          items: [
+            {
+              toolUseId: `tu-read-${shown}`,
+              revision: 1,
+              request: {
+                sessionId: 'chat-7f3a',
+                toolUseId: `tu-read-${shown}`,
+                toolName: 'Read',
+                input: { file_path: '/home/me/notes.txt' },
+                reason: reasons[shown],
+              },
+            },
+          ],
+          total: 1,
+        },
+        folderApprovalAvailable: true,
+      };
+    };
+    const page = await scene('chat', { view: { approvalRevision: 1, turnActive: true } });
+    const reason = page.locator('.trov-permission-card__reason');
+    await expect
+      .poll(() => reason.textContent())
+      .toBe('This file read wants to access /home/me/⟨U+202E⟩gnp.exe, which is outside your project.');
+    const folder = page.getByRole('button', { name: 'Always allow in this folder' });
+    expect(await folder.getAttribute('data-tooltip')).toBe(
+      'Allow this and later calls that reach /home/me/⟨U+202E⟩art',
+    );
+    await folder.click();
+    await until(
+      () =>
+        (calls['sessions:approval'] ?? []).some(
+          (args) => (args[1] as { kind: string }).kind === 'resolve-folder',
+        ),
+      'the folder answer',
+    );
+
+    // A reason outside the project that names no folder to trust offers no folder answer.
+    shown = 1;
+    await scene('chat', { view: { approvalRevision: 2, turnActive: true } }, page);
+    await expect
+      .poll(() => reason.textContent())
+      .toBe('This file read wants to access /home/me/notes.txt, which is outside your project.');
+    expect(await folder.count()).toBe(0);
+  });
+});
+
 describe('Edit and Remove in the queue', () => {
   it('take a queued message off the queue through a saved cancellation, and Edit hands its whole text back', async () => {
     let commands: Array<Record<string, unknown>> = [];
