@@ -283,6 +283,8 @@ describe('decideToolApproval', () => {
       ['a template tree copied over the project', 'cp -r tmpl/. .'],
     ]),
     ...bashRows('allow', 'inside-project', [
+      ['an end-of-line anchor in a sed script', "sed 's/a$/b/' notes.txt"],
+      ['an ANSI-C quoted greeting', "echo $'hello\\n'"],
       ['a read of the MCP server list', 'cat .mcp.json'],
       ['a write of an MCP list in a project folder', "echo '{}' > docs/.mcp.json"],
     ]),
@@ -617,6 +619,8 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'outside-project', [
       ['ANSI-C hex escapes', "cat $'\\x2fetc\\x2fshadow'", '$\\x2fetc\\x2fshadow'],
       ['ANSI-C octal escapes', "rm -rf $'\\056\\056'", '$\\056\\056'],
+      ['ANSI-C quoting of a plain dot joined to a dot', "cat .$'.'/.$'.'/.ssh/id_rsa", '.$./.$./.ssh/id_rsa'],
+      ['an empty ANSI-C run after two dots', "cat ..$''/..$''/.ssh/id_rsa", '..$/..$/.ssh/id_rsa'],
       ['a copy of the folder above', 'cp -r .. backup', '/work'],
       ['a find of the folder above', "find .. -name '*.key' -exec cat {} +", '/work'],
       ['a glob that climbs', 'cat ../*/.ssh/id_rsa', '/work/*/.ssh/id_rsa'],

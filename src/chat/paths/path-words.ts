@@ -227,9 +227,17 @@ export function holdsUnfollowedExpansion(word: string, powerShell: boolean): boo
   const home = homePrefixLength(word);
   for (let at = word.indexOf('$', home); at !== -1; at = word.indexOf('$', at + 1)) {
     const next = word[at + 1];
-    // An ANSI-C quoted run that opens with an escape (`$'\x2fetc'`, read here as `$\x2fetc`) spells characters
-    // the text does not show, as surely as a variable does.
-    if (next !== undefined && (expansionStart.test(next) || (!powerShell && next === '\\'))) {
+    // An ANSI-C quoted run that opens with an escape (`$'\x2fetc'`, read here as `$\x2fetc`) or a dot (`.$'.'`,
+    // read here as `.$.`, which the shell makes `..`) spells characters the text does not show, as surely as a
+    // variable does.
+    if (
+      next !== undefined &&
+      (expansionStart.test(next) || (!powerShell && (next === '\\' || next === '.')))
+    ) {
+      return true;
+    }
+    // An empty one after a dot (`..$''`, read here as `..$`) leaves the dots alone: the shell makes `..`.
+    if (!powerShell && word[at - 1] === '.' && (next === undefined || next === '/')) {
       return true;
     }
   }
