@@ -1500,6 +1500,10 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'permission-config', [
       ["a folder's contents copied in", 'cp -r tmpl/. .', '/work/game/.claude'],
       ["a folder's contents synced in", 'rsync -a tmpl/ ./', '/work/game/.claude'],
+      // A copy told its destination is the source itself merges the whole folder, its dot-folders too.
+      ['a folder merged in by -T', 'cp -rT tmpl .', '/work/game/.claude'],
+      ['a folder merged in by the long option', 'cp --no-target-directory -r tmpl .', '/work/game/.claude'],
+      ['a folder merged in by ditto', 'ditto tmpl .', '/work/game/.claude'],
       ['dotted names moved in', 'mv tmpl/.[a-z]* .', '/work/game/.claude'],
       ['the folder checked out of another revision', 'git checkout ref -- .', '/work/game/.claude'],
       // git's pathspec wildcards match across folders and dotted names.
@@ -1512,6 +1516,12 @@ describe('decideToolApproval', () => {
       ['listed files edited in place', "git ls-files | xargs sed -i 's/a/b/'", '/work/game/.claude'],
       ['an archive unpacked in the folder', 'tar -xf tmpl.tar', '/work/game/.claude'],
       ['a zip unpacked in the folder', 'unzip -o tmpl.zip', '/work/game/.claude'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a folder copied to a folder of its own', 'cp -r tmpl out'],
+      ['a folder merged into a folder of its own', 'cp -rT tmpl out'],
+      ['a folder merged by ditto into a folder of its own', 'ditto tmpl out'],
+      ['rsync given a temporary folder', 'rsync -a -T tmp tmpl out'],
     ]),
     // A format's characters by number make a place no literal shows.
     ...bashRows('ask', 'outside-project', [
@@ -1993,6 +2003,31 @@ describe('decideToolApproval', () => {
       ['a worktree removed', 'git worktree remove --force wt'],
       ['a worktree moved', 'git worktree move wt ../elsewhere'],
       ['a worktree removed in another repository folder', 'git -C src worktree remove wt'],
+      // A command language's shell escape runs its text as a shell does: a bare cd leaves for the home folder.
+      ["dc's shell escape leaving by cd", "dc -e '!cd;cat .kestrune/daemon/kernel-v1.json'"],
+      ["psql's shell escape leaving by cd", "psql -c '\\! cd;cat .kestrune/daemon/kernel-v1.json'"],
+      ["mysql's system command leaving by cd", "mysql -e 'system cd; rm .bashrc'"],
+      ["psql's output piped to a command", "psql -c 'select 1' -c '\\o |cd;rm .bashrc'"],
+      ["psql's script file", 'psql -f setup.sql'],
+      ["dc's script file", 'dc calc.dc'],
+      // The JDK's jar writes "../" member names as they stand.
+      ['jar extracting', 'jar xf evil.jar'],
+      ['jar extracting by a dashed option', 'jar -xvf evil.jar'],
+      ['jar extracting by its long option', 'jar --extract --file evil.jar'],
+      // An opener hands a folder to the desktop's file manager, outside this chat.
+      ['an opener on the project folder', 'xdg-open .'],
+      ['an opener on the project folder through a shell', "sh -c 'xdg-open .'"],
+      ['an opener on a folder', 'gio open build/'],
+      ["ed's commands run behind a shell", "bash -c 'ed -s notes.txt'"],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a query by psql', "psql -c 'select 1'"],
+      ['a calculation by dc', "dc -e '2 3 + p'"],
+      ['a comparison by dc', "dc -e '1 2 !<a p'"],
+      ['a query by mysql', "mysql -e 'select 1'"],
+      ['a jar listed', 'jar tf game.jar'],
+      ['a jar made', 'jar cf game.jar -C build .'],
+      ['an opener on a page of the project', 'xdg-open docs/index.html'],
     ]),
     [
       'an unknown policy behaves as outside-project',

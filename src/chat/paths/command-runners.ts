@@ -45,6 +45,58 @@ const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
   ['psql', ['-f', '--file']],
 ]);
 
+/**
+ * Command languages with a shell escape, and their options whose value is a text of their commands: dc's
+ * `-e`, psql's `-c`, mysql's `-e`. Their script files are text no reading of the command sees.
+ */
+const escapeTextOptions: ReadonlyMap<string, readonly string[]> = new Map([
+  ['dc', ['-e', '--expression']],
+  ['psql', ['-c', '--command']],
+  ['mysql', ['-e', '--execute']],
+  ['mariadb', ['-e', '--execute']],
+]);
+
+/**
+ * The shell commands a command language's text runs, and whether it runs what no reading sees. dc runs the
+ * rest of a line after "!" (but "!<", "!>" and "!=" compare); psql runs it after `\!`, and the command after
+ * "|" of its output commands (`\o |cmd`, `\g |cmd`), and backquoted text in meta-command arguments; mysql
+ * runs it after `\!` or `system`, and sets a pager command by `pager` or `\P`. A script file read
+ * (`\i`, `source`, `\.`) or a program COPY runs (`program`) is unseen.
+ */
+function escapedShellText(name: string, text: string): { scripts: string[]; unseen: boolean } {
+  const scripts: string[] = [];
+  let unseen = false;
+  for (const line of text.split('\n')) {
+    if (name === 'dc') {
+      const bang = /!(?![<>=])/.exec(line);
+      if (bang !== null) {
+        scripts.push(line.slice(bang.index + 1));
+      }
+      continue;
+    }
+    const shellEscape =
+      name === 'psql'
+        ? /\\!/.exec(line)
+        : (/\\[!P]/.exec(line) ?? /(?:^|;)\s*(?:system|pager)\b/i.exec(line));
+    if (shellEscape !== null) {
+      scripts.push(line.slice(shellEscape.index + shellEscape[0].length));
+    }
+    if (name === 'psql') {
+      const piped = /\\(?:o|out|g|gx|w|write)\s*\|(.*)/.exec(line);
+      if (piped !== null) {
+        scripts.push(piped[1] as string);
+      }
+      for (const quoted of line.matchAll(/`([^`]*)`/g)) {
+        scripts.push(quoted[1] as string);
+      }
+    }
+    unseen ||=
+      /\\(?:i|ir|include|include_relative|\.)(?:\s|$)|(?:^|;)\s*source\b|\bprogram\b/i.test(line) ||
+      (name === 'psql' && line.includes('`') && !/`[^`]*`/.test(line));
+  }
+  return { scripts, unseen };
+}
+
 /** Files that are the program's own input: a script read from one is text no reading of the command sees. */
 const inputFiles = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
 
@@ -58,6 +110,7 @@ export const commandRunners: ReadonlySet<string> = new Set([
   'sort',
   ...netcatCommandOptions.keys(),
   ...scriptFileOptions.keys(),
+  ...escapeTextOptions.keys(),
   ...nodes,
 ]);
 
@@ -146,12 +199,44 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     }
   }
   const fileOptions = scriptFileOptions.get(name);
+  const escapes = escapeTextOptions.has(name);
   for (let index = at + 1; fileOptions !== undefined && index < words.length; index += 1) {
     for (const option of fileOptions) {
       const value = optionValueAt(words, index, option);
-      if (value !== undefined && inputFiles.has(value)) {
+      // A command language's script file may hold its shell escape, which no reading of the command sees.
+      if (value !== undefined && (inputFiles.has(value) || escapes)) {
         reach().unknown.push(`${name} ${words[index]} ${value}`);
       }
+    }
+  }
+  const textOptions = escapeTextOptions.get(name);
+  for (let index = at + 1; textOptions !== undefined && index < words.length; index += 1) {
+    for (const option of textOptions) {
+      const value = optionValueAt(words, index, option);
+      if (value === undefined) {
+        continue;
+      }
+      const escaped = escapedShellText(name, value);
+      reach().scripts.push(...escaped.scripts);
+      if (escaped.unseen) {
+        reach().unknown.push(`${name} ${words[index]} ${value}`.slice(0, 200));
+      }
+    }
+  }
+  // dc runs the files it is given as scripts.
+  if (name === 'dc') {
+    const files = words.slice(at + 1).filter((word, index, rest) => {
+      const before = rest[index - 1];
+      return (
+        !word.startsWith('-') &&
+        before !== '-e' &&
+        before !== '--expression' &&
+        before !== '-f' &&
+        before !== '--file'
+      );
+    });
+    if (files.length > 0) {
+      reach().unknown.push(`dc ${files[0]}`);
     }
   }
   if (nodes.has(name)) {

@@ -192,11 +192,19 @@ export function layoutFolders(words: readonly string[], at: number, name: string
 }
 
 /** The archivers whose members `archiveReach` reads. */
-const archivers = new Set([...tars, 'cpio', 'bsdcpio', 'pax', 'zip', 'unzip', 'rsync', ...sevenZips]);
+const archivers = new Set([...tars, 'cpio', 'bsdcpio', 'pax', 'zip', 'unzip', 'rsync', 'jar', ...sevenZips]);
+
+/** True when a jar statement's words (past its program) extract: `xf`, `-xf`, `-x`, `--extract`. */
+export function jarExtracts(rest: readonly string[]): boolean {
+  return (
+    /^-?[A-Za-z]*x[A-Za-z]*$/.test(rest[0] ?? '') ||
+    rest.some((word) => /^-[A-Za-z]*x[A-Za-z]*$/.test(word) || word === '--extract')
+  );
+}
 
 /**
  * What of a statement writes or reads where no word shows, or undefined: an extraction that honours "../" or
- * absolute member names (`cpio -i`, `pax -r`, `bsdtar -xP`, `python3 -m tarfile -e`, `unzip -:`), or an
+ * absolute member names (`cpio -i`, `pax -r`, `bsdtar -xP`, `python3 -m tarfile -e`, `unzip -:`, `jar x`), or an
  * archive whose members come from a pipe (`zip -@`, `cpio -o`); member lists of tar and rsync are read apart,
  * with every other program's lists of names.
  */
@@ -223,6 +231,10 @@ export function archiveReach(words: readonly string[], at: number, name: string)
     if (absolute || /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '')) {
       return statement();
     }
+  }
+  // The JDK's jar writes "../" and absolute member names as they stand.
+  if (name === 'jar' && jarExtracts(rest)) {
+    return statement();
   }
   if (name === 'unzip' && rest.includes('-:')) {
     return statement();

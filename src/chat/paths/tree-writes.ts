@@ -10,14 +10,18 @@
  */
 
 import { globSegmentPattern } from './glob-segments.js';
+import { jarExtracts } from './link-makers.js';
 
 /** True when a word holds a glob character the shell expands. */
 function isGlobWord(word: string): boolean {
   return word.includes('*') || word.includes('?') || word.includes('[');
 }
 
-/** Copying commands: their last operand (or `-t` value) is the folder the others land in. */
-const copiers = new Set(['cp', 'mv', 'install', 'rsync']);
+/**
+ * Copying commands: their last operand (or `-t` value) is the folder the others land in. ditto merges each
+ * source folder's whole tree into its destination, as GNU cp, mv and install do with `-T`.
+ */
+const copiers = new Set(['cp', 'mv', 'install', 'rsync', 'ditto']);
 /** Options of the copiers that take the next word as their value. */
 const copierValueOptions = new Set([
   '-t',
@@ -38,8 +42,19 @@ const copierValueOptions = new Set([
   '-f',
   '--files-from',
   '--temp-dir',
-  '-T',
+  '--bom',
+  '--arch',
 ]);
+
+/** True when a GNU copy treats its destination as the source itself (`-T`, `-rT`, `--no-target-directory`). */
+function mergesIntoDestination(words: readonly string[], name: string): boolean {
+  if (name === 'ditto') {
+    return true;
+  }
+  return (
+    name !== 'rsync' && words.some((word) => word === '--no-target-directory' || /^-[A-Za-z]*T/.test(word))
+  );
+}
 
 /** In-place editors: `sed -i`, `perl -pi`, `ruby -i`. */
 const inPlaceEditors = new Set(['sed', 'gsed', 'perl', 'ruby']);
@@ -145,6 +160,7 @@ export const treeWritingPrograms: ReadonlySet<string> = new Set([
   ...extractingTars,
   ...sevenZips,
   'unzip',
+  'jar',
   'cpio',
   'pax',
   'find',
@@ -234,10 +250,14 @@ export function treeWriteFolders(words: readonly string[], at: number, name: str
       (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
     );
     const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
-    const operands = operandsOf(rest, copierValueOptions);
+    // rsync's -T names its temporary folder; cp's takes no value.
+    const valued = name === 'rsync' ? new Set([...copierValueOptions, '-T']) : copierValueOptions;
+    const operands = operandsOf(rest, valued);
+    const merges = mergesIntoDestination(rest, name);
     const folder = target ?? attached ?? operands[operands.length - 1];
     const sources = target !== undefined || attached !== undefined ? operands : operands.slice(0, -1);
-    return folder !== undefined && sources.some((source) => landsUnnamedEntries(source, name === 'rsync'))
+    return folder !== undefined &&
+      sources.some((source) => merges || landsUnnamedEntries(source, name === 'rsync'))
       ? [folder]
       : [];
   }
@@ -263,6 +283,9 @@ export function treeWriteFolders(words: readonly string[], at: number, name: str
     const mode = rest.find((word) => !word.startsWith('-'));
     const output = rest.find((word) => word.startsWith('-o') && word.length > 2)?.slice(2);
     return mode === 'x' || mode === 'e' ? [output ?? '.'] : [];
+  }
+  if (name === 'jar') {
+    return jarExtracts(rest) ? ['.'] : [];
   }
   if (name === 'cpio' || name === 'pax') {
     return rest.some((word) => /^-[A-Za-z]*[ir]/.test(word)) ? ['.'] : [];

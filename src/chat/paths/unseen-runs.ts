@@ -17,6 +17,8 @@ const maxWrittenNames = 256;
 const maxJudgedStatements = 4_096;
 /** Characters of a statement named as its unknown place. */
 const namedLength = 200;
+/** How deep shells' `-c` texts are read inside one another. */
+const maxShellDepth = 4;
 
 /** The folders of devices and processes, where a process's own input is read from. */
 const deviceFolder = /\/(?:dev|proc)\//;
@@ -25,7 +27,9 @@ const deviceFolder = /\/(?:dev|proc)\//;
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
 /** Programs whose own command language runs commands or reaches other files, as alternatives of a pattern. */
-const languageProgramForms = 'sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar';
+const languageProgramForms =
+  'sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar|' +
+  'xdg-open|open|gio|gnome-open|kde-open\\d?|exo-open|gvfs-open|wslview|mimeopen|handlr';
 const commandLanguagePrograms = new RegExp(`\\b(?:${languageProgramForms})\\b`);
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
 const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=';
@@ -224,8 +228,34 @@ const runnersOfWords = new Set([
   'inotifywait',
 ]);
 
+/** Desktop openers: they hand what they are given to the program the desktop associates with it. */
+const openers = new Set([
+  'xdg-open',
+  'open',
+  'gnome-open',
+  'kde-open',
+  'kde-open5',
+  'kde-open6',
+  'exo-open',
+  'gvfs-open',
+  'wslview',
+  'mimeopen',
+]);
+
+/**
+ * True when an opener's target names a folder by its form: the current or a parent folder, a path ending in
+ * "/", the home folder, or a name with no extension to tell a file's type (`build`, `~/x`).
+ */
+function namesFolder(target: string): boolean {
+  if (/^[a-z][\w+.-]*:/i.test(target)) {
+    return target.startsWith('file:') && namesFolder(target.replace(/^file:(?:\/\/)?/, '') || '/');
+  }
+  const base = target.replace(/\/+$/, '').split('/').pop() ?? '';
+  return target.endsWith('/') || base === '..' || !/^.+\.\w+$/.test(base);
+}
+
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
-export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
+export function readUnseenRuns(command: string, unknown: (text: string) => void, depth = 0): void {
   // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
   const devices = deviceFolder.test(command);
   const first = firstWriteOrLanguage(command);
@@ -273,6 +303,23 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       found = true;
       unknown(text.trim().slice(0, namedLength));
     };
+    // A shell's `-c` text is a command of its own, read the same way.
+    const shellText = isScriptShell(name) ? words[words.indexOf('-c', at + 1) + 1] : undefined;
+    if (shellText !== undefined && words.indexOf('-c', at + 1) !== -1 && depth < maxShellDepth) {
+      readUnseenRuns(
+        shellText,
+        (inner) => {
+          if (!found) {
+            found = true;
+            unknown(inner);
+          }
+        },
+        depth + 1,
+      );
+      if (found) {
+        return;
+      }
+    }
     const script = runFile(words, at);
     if (
       script !== undefined &&
@@ -323,6 +370,17 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     if (name === 'crontab' && !(rest.length > 0 && rest.every((word) => /^-[A-Za-z]*l$/.test(word)))) {
       ask();
       return;
+    }
+    // An opener hands a folder to the desktop's file manager, outside this chat, where its launchers and
+    // scripts run with a click; a file it opens goes to the program its type names, which is read apart.
+    if (openers.has(name) || ((name === 'gio' || name === 'handlr') && rest[0] === 'open')) {
+      const targets = rest.filter(
+        (word, index) => !word.startsWith('-') && !(index === 0 && word === 'open'),
+      );
+      if (targets.some(namesFolder)) {
+        ask();
+        return;
+      }
     }
     // ed runs "!" commands and writes where its commands say; debuggers run shell commands and scripts.
     if (name === 'ed' || name === 'red') {
