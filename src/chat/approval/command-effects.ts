@@ -39,7 +39,7 @@ export interface CommandEffectContext {
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
   /** Whether git may run a hook of the repository at a root; undefined: not known, so it may. */
-  hooksMayRun?: ((root: string) => boolean) | undefined;
+  hooksMayRun?: ((root: string, hooks: readonly string[]) => boolean) | undefined;
   /**
    * True only when writing the revisions into the work tree of the repository at a root leaves the files
    * under the paths as they are (see `treesLeaveWorkTree`); undefined: nothing is compared.
@@ -91,25 +91,34 @@ export function commandEffectAsk(
     }
   }
   // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
-  // reach its other folders. So do those that rewrite its store, and those that write its refs or index where
-  // its hooks, which lie outside the project, may run.
+  // reach its other folders. So do those that rewrite its store, those that read its paths from the top
+  // outside the project, and those that may run one of its hooks, which lie outside the project.
   // A package named to install comes from the registry, and its install code runs.
   const install = extracted.packageInstalls?.[0];
   if (install !== undefined) {
     return { code: 'outside-project', path: install, projectRoot, detail: downloadedInstallDetail };
   }
   const reachesRepository =
+    extracted.repositoryPaths !== undefined ||
     extracted.wholeWorkTree !== undefined ||
     extracted.repositoryStore !== undefined ||
     extracted.repositoryWrites !== undefined;
   if (reachesRepository && context.repositoryRoot !== undefined) {
     const repository = context.repositoryRoot(projectRoot);
+    const inProject = pathInsideTestFor(projectRoot, platform);
+    const outsidePath = extracted.repositoryPaths
+      ?.map((path) => (repository === undefined ? '' : resolvePathForPlatform(repository, path, platform)))
+      .find((path) => !inProject(path));
+    if (outsidePath !== undefined && repository !== undefined) {
+      return { code: 'outside-project', path: outsidePath, projectRoot };
+    }
     if (
       repository !== undefined &&
       comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform) &&
       (extracted.wholeWorkTree !== undefined ||
         extracted.repositoryStore !== undefined ||
-        context.hooksMayRun?.(repository) !== false)
+        (extracted.repositoryWrites !== undefined &&
+          context.hooksMayRun?.(repository, extracted.repositoryHooks ?? ['*']) !== false))
     ) {
       return { code: 'outside-project', path: repository, projectRoot };
     }

@@ -248,15 +248,69 @@ describe('decideToolApproval on a project inside a larger repository with hooks'
     });
     writeFileSync(path.join(hooks, 'pre-commit'), '#!/bin/sh\ntouch ../../outside\n');
     try {
-      for (const command of ['git commit -m x', 'git push', 'git add src/main.gd']) {
+      for (const command of ['git commit -m x', 'git commit --amend --no-edit', 'git cherry-pick feature']) {
         expect(decide(command), command).toEqual({
           decision: 'ask',
           reason: { code: 'outside-project', path: top, projectRoot: game },
         });
       }
-      expect(decide('git log --oneline -3').decision).toBe('allow');
+      // git runs a commit's hooks for a commit alone: a push, an add or a read leaves them be.
+      for (const command of ['git push origin HEAD', 'git add src/main.gd', 'git log --oneline -3']) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
     } finally {
       rmSync(path.join(hooks, 'pre-commit'), { force: true });
+    }
+  });
+
+  // The everyday commands of a project in a larger repository whose only hook runs after a checkout.
+  it('lets everyday commands run where the hook above is not one git runs for them', () => {
+    const hooks = path.join(top, '.git', 'hooks');
+    mkdirSync(hooks, { recursive: true });
+    writeFileSync(path.join(hooks, 'post-checkout'), '#!/bin/sh\ntouch ../../outside\n');
+    try {
+      for (const command of [
+        'git add src/main.gd',
+        'git add -A .',
+        "git commit -m 'wip'",
+        'git restore src/main.gd',
+        'git fetch origin',
+        'git push origin HEAD',
+        'git tag v0.1',
+        'git show HEAD:game/src/main.gd',
+        'git status',
+        'git diff -- src/main.gd',
+      ]) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
+      for (const command of ['git checkout -- src/main.gd', 'git switch -c topic', 'git show HEAD:other/x']) {
+        expect(decide(command), command).toMatchObject({
+          decision: 'ask',
+          reason: { code: 'outside-project' },
+        });
+      }
+      for (const [hook, command] of [
+        ['pre-push', 'git push origin HEAD'],
+        ['reference-transaction', 'git tag v0.1'],
+        ['Pre-Commit', "git commit -m 'wip'"],
+        ['post-index-change', 'git add -A .'],
+      ] as const) {
+        writeFileSync(path.join(hooks, hook), '#!/bin/sh\n');
+        try {
+          expect(decide(command).decision, `${command} with ${hook}`).toBe('ask');
+        } finally {
+          rmSync(path.join(hooks, hook), { force: true });
+        }
+      }
+      git(top, 'config', 'core.fsmonitor', 'watch-everything');
+      try {
+        expect(decide('git status').decision).toBe('ask');
+        expect(decide('git fetch origin').decision).toBe('allow');
+      } finally {
+        git(top, 'config', '--unset', 'core.fsmonitor');
+      }
+    } finally {
+      rmSync(path.join(hooks, 'post-checkout'), { force: true });
     }
   });
 

@@ -215,32 +215,46 @@ export function treesLeaveWorkTree(
   return true;
 }
 
-/** True when a git configuration file's text may set a hooks folder or bring in another file that may. */
-function configMayNameHooks(path: string): boolean {
+/**
+ * True when a git configuration file's text may set a hooks folder, a hook by its settings, or (where
+ * `monitor`) a file-system monitor, or bring in another file that may. An unreadable file may.
+ */
+function configMayNameHooks(path: string, monitor: boolean): boolean {
   try {
     const text = readFileSync(path, 'utf8');
-    return /hookspath|\binclude/i.test(text);
+    return /hookspath|\binclude|^\s*\[\s*hook\b/im.test(text) || (monitor && /fsmonitor/i.test(text));
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }
 }
 
 /**
- * True when git may run a hook of the repository at `root` (a commit's or a push's): its hooks folder holds
- * an entry other than git's samples, or its configuration or the user's sets a hooks folder elsewhere (or
+ * True when git may run one of `hooks` (git's names: `*` any, `core.fsmonitor` the index's monitor) of the
+ * repository at `root`: its hooks folder holds one of them (any entry but git's samples, for `*`), or its
+ * configuration or the user's sets a hooks folder elsewhere, hooks by settings, or the monitor asked about (or
  * brings in a file that may). A linked work tree or anything unreadable counts as may.
  */
-export function repositoryMayRunHooks(root: string, home: string = homedir()): boolean {
+export function repositoryMayRunHooks(
+  root: string,
+  hooks: readonly string[],
+  home: string = homedir(),
+): boolean {
+  if (hooks.length === 0) {
+    return false;
+  }
   // The running user's own configuration folder, unless another home is asked about.
   const configHome =
     home === homedir() ? (process.env.XDG_CONFIG_HOME ?? join(home, '.config')) : join(home, '.config');
   const gitFolder = join(root, '.git');
+  // File systems that ignore case find `Pre-Commit` for `pre-commit`.
+  const named = new Set(hooks.map((hook) => hook.toLowerCase()));
+  const runs = (name: string): boolean =>
+    !name.endsWith('.sample') && (named.has('*') || named.has(name.toLowerCase()));
   try {
     if (!statSync(gitFolder).isDirectory()) {
       return true;
     }
-    const hooks = readdirSync(join(gitFolder, 'hooks'), { withFileTypes: true });
-    if (hooks.some((entry) => !entry.name.endsWith('.sample'))) {
+    if (readdirSync(join(gitFolder, 'hooks')).some(runs)) {
       return true;
     }
   } catch (error) {
@@ -248,7 +262,8 @@ export function repositoryMayRunHooks(root: string, home: string = homedir()): b
       return true;
     }
   }
+  const monitor = named.has('*') || named.has('core.fsmonitor');
   return [join(gitFolder, 'config'), join(home, '.gitconfig'), join(configHome, 'git', 'config')].some(
-    configMayNameHooks,
+    (path) => configMayNameHooks(path, monitor),
   );
 }

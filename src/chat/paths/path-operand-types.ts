@@ -71,6 +71,13 @@ export interface OperandSet {
    */
   repositoryStore?: string[];
   repositoryWrites?: string[];
+  /**
+   * Paths from the top of the repository that git statements read there (`git show HEAD:game/x`): where the
+   * project is a folder of a larger repository, they may name its other folders.
+   */
+  repositoryPaths?: string[];
+  /** The repository's hooks those statements may run (git's names; `*` any, `core.fsmonitor` an index read). */
+  repositoryHooks?: string[];
   /** The statements of a shell command that install packages they name from a registry or an address. */
   packageInstalls?: string[];
   /**

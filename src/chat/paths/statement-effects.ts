@@ -9,7 +9,7 @@
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
 import { appliedTrees } from './git-tree-applies.js';
-import { repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
+import { objectPathsFromTop, repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -143,6 +143,9 @@ export function readStatementEffects(
     const whole = wholeWorkTreeReach(words, programAt);
     if (whole !== undefined) {
       reader.wholeWorkTree?.(whole);
+    }
+    for (const path of objectPathsFromTop(words, programAt) ?? []) {
+      reader.repositoryPath?.(path);
     }
     const reach = repositoryReach(words, programAt);
     if (reach !== undefined) {
