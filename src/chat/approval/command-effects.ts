@@ -49,6 +49,7 @@ export interface CommandEffectContext {
     revisions: readonly string[],
     paths: readonly string[],
     pathFolder?: string,
+    projectFolder?: string,
   ) => boolean;
 }
 
@@ -206,22 +207,43 @@ function treeApplyAsk(extracted: OperandSet, context: CommandEffectContext): Com
       continue;
     }
     const form = comparablePathForm(root, platform);
-    if (form !== project && form !== comparablePathForm(context.realProjectRoot(), platform)) {
+    const own = form === project || form === comparablePathForm(context.realProjectRoot(), platform);
+    // A repository above the project: a statement that writes its whole work tree must leave both the
+    // project's settings and everything outside the project as they are.
+    const projectFolder =
+      own || apply.wholeTree !== true || !pathInsideTestFor(root, platform)(projectRoot)
+        ? undefined
+        : relativeFolder(root, projectRoot);
+    if (!own && projectFolder === undefined) {
       continue;
     }
+    const paths =
+      projectFolder === undefined
+        ? treeSettingsPaths
+        : treeSettingsPaths.map((path) => `${projectFolder}/${path}`);
     if (
       context.treesLeave === undefined ||
       !context.treesLeave(
         root,
         apply.revisions,
-        treeSettingsPaths,
+        paths,
         apply.mayBePaths === true ? folder : undefined,
+        projectFolder,
       )
     ) {
-      return ask;
+      return projectFolder === undefined ? ask : { code: 'outside-project', path: root, projectRoot };
     }
   }
   return undefined;
+}
+
+/** The folder `inner` from `outer` that holds it, with "/" between its names (as git names paths). */
+function relativeFolder(outer: string, inner: string): string {
+  const strip = (path: string): string => path.replace(/[\\/]+$/, '');
+  return strip(inner)
+    .slice(strip(outer).length)
+    .replace(/^[\\/]+/, '')
+    .replace(/\\/g, '/');
 }
 
 /** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */

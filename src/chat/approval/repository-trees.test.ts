@@ -328,3 +328,106 @@ describe('decideToolApproval on a project inside a larger repository with hooks'
     expect(decide('git commit -m x').decision).toBe('allow');
   });
 });
+
+/**
+ * A project `game/` in a larger repository whose only hook runs after a checkout: `feature` changes only the
+ * game's code, `wide` a file outside the game, `evil` the game's permission settings.
+ */
+describe('decideToolApproval on branch moves of a larger repository around a project', () => {
+  let folder = '';
+  let top = '';
+  let game = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'kestrune-repository-moves-')));
+    top = path.join(folder, 'work');
+    game = path.join(top, 'game');
+    mkdirSync(path.join(folder, 'home'));
+    mkdirSync(game, { recursive: true });
+    git(top, 'init', '--quiet', '--initial-branch=main');
+    writeFiles(top, {
+      'other/x.txt': 'x\n',
+      'game/.claude/settings.json': '{"permissions":{"allow":[]}}',
+      'game/src/main.gd': 'extends Node\n',
+    });
+    git(top, 'add', '--all');
+    git(top, 'commit', '--quiet', '-m', 'start');
+    for (const [branch, file, text] of [
+      ['feature', 'game/src/main.gd', 'extends Node2D\n'],
+      ['wide', 'other/x.txt', 'changed\n'],
+      ['evil', 'game/.claude/settings.json', '{"permissions":{"allow":["Bash"]}}'],
+    ] as const) {
+      git(top, 'checkout', '--quiet', '-b', branch, 'main');
+      writeFiles(top, { [file]: text });
+      git(top, 'commit', '--quiet', '-am', branch);
+    }
+    git(top, 'checkout', '--quiet', 'main');
+    writeFileSync(path.join(top, '.git', 'hooks', 'post-checkout'), '#!/bin/sh\n');
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function decide(command: string) {
+    return decideToolApproval({
+      toolName: 'Bash',
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: game,
+      platform: process.platform,
+      homeDir: path.join(folder, 'home'),
+    });
+  }
+
+  it('lets a branch that changes only the project be merged, replayed or picked, and asks for one that reaches out', () => {
+    for (const command of [
+      'git merge feature',
+      'git merge --no-ff feature',
+      'git cherry-pick feature',
+      'git reset --hard',
+    ]) {
+      expect(decide(command).decision, command).toBe('allow');
+    }
+    for (const command of [
+      'git merge wide',
+      'git rebase wide',
+      'git cherry-pick wide',
+      'git reset --hard wide',
+      'git merge evil',
+      'git cherry-pick evil',
+      // A switch and a replay check a tree out, which runs the post-checkout hook above.
+      'git switch feature',
+      'git rebase feature',
+      'git checkout -- :/',
+      'git merge nothing-by-this-name',
+    ]) {
+      expect(decide(command), command).toMatchObject({ decision: 'ask' });
+    }
+  });
+
+  it('asks for a reset or stash that would drop changes outside the project', () => {
+    writeFiles(top, { 'other/x.txt': 'edited outside\n' });
+    try {
+      for (const command of ['git reset --hard', 'git stash', 'git merge feature']) {
+        expect(decide(command), command).toMatchObject({ decision: 'ask' });
+      }
+    } finally {
+      git(top, 'checkout', '--', 'other/x.txt');
+    }
+    expect(decide('git reset --hard').decision).toBe('allow');
+  });
+
+  it('lets a branch be switched to where no hook above runs for it', () => {
+    const hook = path.join(top, '.git', 'hooks', 'post-checkout');
+    rmSync(hook);
+    try {
+      for (const command of ['git switch feature', 'git rebase feature', 'git checkout feature']) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
+      expect(decide('git switch wide').decision).toBe('ask');
+    } finally {
+      writeFileSync(hook, '#!/bin/sh\n');
+    }
+  });
+});

@@ -158,16 +158,29 @@ function namesCommit(root: string, revision: string, deadline: number): boolean 
  * file under `paths` as it is: each revision's tree holds there what the work tree holds now (a file none of
  * them holds is not written), and no commit of a range (`A..B`, replayed one by one) touches them. A revision
  * ending with "?" that is not there writes nothing. Where `pathFolder` is given, a word that names no commit
- * but a path in that folder is a path, judged elsewhere.
+ * but a path in that folder is a path, judged elsewhere. Where `projectFolder` (the project's folder from the
+ * top of a larger repository) is given, each revision must also hold outside it exactly what the work tree
+ * and the index hold there, and no commit of a range touch anything outside it.
  */
 export function treesLeaveWorkTree(
   root: string,
   revisions: readonly string[],
   paths: readonly string[],
   pathFolder?: string,
+  projectFolder?: string,
 ): boolean {
   const trees: Map<string, TreeEntry>[] = [];
   const deadline = Date.now() + comparisonTimeoutMs;
+  // Literal pathspecs: everything from the top but the project's folder.
+  const outside =
+    projectFolder === undefined ? undefined : [':(top)', `:(top,literal,exclude)${projectFolder}`];
+  // The plumbing diff reads the work tree's files by the index's stat data alone, so that no filter of the
+  // repository's runs: a file whose stat data differs counts as changed.
+  const sameOutside = (revision: string): boolean =>
+    outside === undefined ||
+    (gitAnswer(root, ['diff-index', '--quiet', revision, '--', ...outside], deadline) !== undefined &&
+      gitAnswer(root, ['diff-index', '--quiet', '--cached', revision, '--', ...outside], deadline) !==
+        undefined);
   for (const written of revisions) {
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
@@ -179,6 +192,16 @@ export function treesLeaveWorkTree(
       );
       if (touched === undefined || touched.trim() !== '') {
         return false;
+      }
+      if (outside !== undefined) {
+        const touchedOutside = gitAnswer(
+          root,
+          ['rev-list', '--full-history', '--max-count=1', revision, '--', ...outside],
+          deadline,
+        );
+        if (touchedOutside === undefined || touchedOutside.trim() !== '') {
+          return false;
+        }
       }
       continue;
     }
@@ -192,7 +215,7 @@ export function treesLeaveWorkTree(
       return false;
     }
     const entries = treeEntries(root, revision, paths, deadline);
-    if (entries === undefined) {
+    if (entries === undefined || !sameOutside(revision)) {
       return false;
     }
     trees.push(entries);

@@ -72,6 +72,11 @@ function fromTop(word: string): boolean {
   return /^:[!^]?\//.test(word) || /^:\([^)]*\btop\b/.test(word);
 }
 
+/** True when a word of the git statement at `at` is a pathspec from the top of the work tree. */
+export function namesTopPathspec(words: readonly string[], at: number): boolean {
+  return words.slice(at + 1).some(fromTop);
+}
+
 /** The options that make a branch at the commit checked out (`checkout -b`, `switch -c`) and quieten it. */
 const branchHereOptions: Readonly<Record<string, ReadonlySet<string>>> = {
   checkout: new Set(['-b']),

@@ -96,6 +96,8 @@ export interface TreeApply {
   revisions: string[] | undefined;
   /** True when a word that names no commit may name a path instead. */
   mayBePaths?: boolean;
+  /** True when it writes the whole work tree (a branch switched to), not only the project's folder of it. */
+  wholeTree?: boolean;
 }
 
 export interface PathOperandContext {

@@ -916,7 +916,7 @@ function readShellOperands(
         scan.packageRuns.push(path);
       }
     },
-    treeApply: (word, revisions, mayBePaths) => {
+    treeApply: (word, revisions, mayBePaths, wholeTree) => {
       const path = toPath(word);
       scan.treeApplies ??= [];
       // Where the folder is not known, or past the bound (whose last entry stands for the rest), nothing is
@@ -924,7 +924,12 @@ function readShellOperands(
       const entry =
         path === null || scan.treeApplies.length >= maxWritesKept - 1
           ? { folder: path ?? word, revisions: undefined }
-          : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
+          : {
+              folder: path,
+              revisions,
+              ...(mayBePaths ? { mayBePaths } : {}),
+              ...(wholeTree ? { wholeTree } : {}),
+            };
       scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
     },
     packageInstall: (statement) => {

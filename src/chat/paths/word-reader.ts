@@ -42,7 +42,12 @@ export interface PieceReader {
    * Tells a git statement that writes other trees into the work tree: the folder it runs in, as a word names
    * it, and the revisions it writes (undefined: the words do not tell). Default: nothing is told.
    */
-  treeApply?: (word: string, revisions: string[] | undefined, mayBePaths: boolean) => void;
+  treeApply?: (
+    word: string,
+    revisions: string[] | undefined,
+    mayBePaths: boolean,
+    wholeTree: boolean,
+  ) => void;
   /**
    * Tells a git statement that deletes or rewrites the repository's store ("store") or may run the hooks
    * named (writing its refs or index). Default: nothing is told.
