@@ -319,11 +319,30 @@ describe('decideToolApproval on a project inside a larger repository with hooks'
     git(top, 'config', 'core.hooksPath', '/elsewhere/hooks');
     expect(decide('git commit -m x').decision).toBe('ask');
     git(top, 'config', '--unset', 'core.hooksPath');
+    // An include is read as git reads it: a file that sets a hooks folder asks, one that sets none does not,
+    // and one that cannot be read asks.
     writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = ~/more.gitconfig\n');
     try {
+      writeFileSync(path.join(folder, 'home', 'more.gitconfig'), '[user]\n\tname = Me\n');
+      expect(decide('git commit -m x').decision).toBe('allow');
+      writeFileSync(path.join(folder, 'home', 'more.gitconfig'), '[core]\n\thooksPath = /elsewhere\n');
       expect(decide('git commit -m x').decision).toBe('ask');
+      await rm(path.join(folder, 'home', 'more.gitconfig'));
+      mkdirSync(path.join(folder, 'home', 'more.gitconfig'));
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(
+        path.join(folder, 'home', '.gitconfig'),
+        '[includeIf "gitdir:~/w/"]\n\tpath = "more.gitconfig"\n',
+      );
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = "a\\"b"\n');
+      await rm(path.join(folder, 'home', 'more.gitconfig'), { recursive: true });
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = "more.gitconfig"\n');
+      expect(decide('git commit -m x').decision).toBe('allow');
     } finally {
       await rm(path.join(folder, 'home', '.gitconfig'), { force: true });
+      await rm(path.join(folder, 'home', 'more.gitconfig'), { recursive: true, force: true });
     }
     expect(decide('git commit -m x').decision).toBe('allow');
   });

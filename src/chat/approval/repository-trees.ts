@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 /** Longest git may take to answer one question, and all of one comparison's; a slower answer counts as a change. */
 const gitTimeoutMs = 3_000;
@@ -238,17 +238,70 @@ export function treesLeaveWorkTree(
   return true;
 }
 
+/** Most configuration files read through includes for one question; more count as may. */
+const maxConfigFiles = 16;
+
 /**
  * True when a git configuration file's text may set a hooks folder, a hook by its settings, or (where
- * `monitor`) a file-system monitor, or bring in another file that may. An unreadable file may.
+ * `monitor`) a file-system monitor, itself or through the files it includes (each read as git reads it, an
+ * `includeIf` as if its condition held). A file not there sets nothing; an unreadable one, an include whose
+ * path cannot be told, or too many files may.
  */
-function configMayNameHooks(path: string, monitor: boolean): boolean {
+function configMayNameHooks(path: string, monitor: boolean, home: string, seen = new Set<string>()): boolean {
+  if (seen.has(path)) {
+    return false;
+  }
+  seen.add(path);
+  if (seen.size > maxConfigFiles) {
+    return true;
+  }
+  let text: string;
   try {
-    const text = readFileSync(path, 'utf8');
-    return /hookspath|\binclude|^\s*\[\s*hook\b/im.test(text) || (monitor && /fsmonitor/i.test(text));
+    text = readFileSync(path, 'utf8');
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }
+  if (/hookspath|^\s*\[\s*hook\b/im.test(text) || (monitor && /fsmonitor/i.test(text))) {
+    return true;
+  }
+  if (!/\binclude/i.test(text)) {
+    return false;
+  }
+  // Every `path` of an include section names a file; any other way of naming one is not followed.
+  let inInclude = false;
+  for (const line of text.split(/\r?\n/)) {
+    const section = /^\s*\[([^\]]*)\]\s*(.*)$/.exec(line);
+    const rest = section === null ? line : (section[2] as string);
+    if (section !== null) {
+      inInclude = /^\s*include(?:if\b|\s*$)/i.test(section[1] as string);
+    }
+    if (!inInclude) {
+      if (/\binclude/i.test(rest)) {
+        return true;
+      }
+      continue;
+    }
+    if (rest.trim() === '' || /^\s*[#;]/.test(rest)) {
+      continue;
+    }
+    // A value in quotes or not, with no escape, quote or comment inside: any other is not told.
+    const entry = /^\s*path\s*=\s*(?:"([^"\\;#]+)"|([^"\\;#\s][^"\\;#]*?))\s*$/i.exec(rest);
+    if (entry === null) {
+      return true;
+    }
+    const named = (entry[1] ?? entry[2]) as string;
+    const included = named.startsWith('~/')
+      ? join(home, named.slice(2))
+      : isAbsolute(named)
+        ? named
+        : named.startsWith('~')
+          ? undefined
+          : join(dirname(path), named);
+    if (included === undefined || configMayNameHooks(included, monitor, home, seen)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
@@ -287,6 +340,6 @@ export function repositoryMayRunHooks(
   }
   const monitor = named.has('*') || named.has('core.fsmonitor');
   return [join(gitFolder, 'config'), join(home, '.gitconfig'), join(configHome, 'git', 'config')].some(
-    (path) => configMayNameHooks(path, monitor),
+    (path) => configMayNameHooks(path, monitor, home),
   );
 }
