@@ -39,7 +39,7 @@ export interface CommandEffectContext {
   /** The shell command, for the folders it removes; undefined for other tools. */
   command?: string;
   /** Whether git may run a hook of the repository at a root; undefined: not known, so it may. */
-  hooksMayRun?: ((root: string) => boolean) | undefined;
+  hooksMayRun?: ((root: string, hooks: readonly string[]) => boolean) | undefined;
   /**
    * True only when writing the revisions into the work tree of the repository at a root leaves the files
    * under the paths as they are (see `treesLeaveWorkTree`); undefined: nothing is compared.
@@ -49,6 +49,7 @@ export interface CommandEffectContext {
     revisions: readonly string[],
     paths: readonly string[],
     pathFolder?: string,
+    projectFolder?: string,
   ) => boolean;
 }
 
@@ -91,25 +92,34 @@ export function commandEffectAsk(
     }
   }
   // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
-  // reach its other folders. So do those that rewrite its store, and those that write its refs or index where
-  // its hooks, which lie outside the project, may run.
+  // reach its other folders. So do those that rewrite its store, those that read its paths from the top
+  // outside the project, and those that may run one of its hooks, which lie outside the project.
   // A package named to install comes from the registry, and its install code runs.
   const install = extracted.packageInstalls?.[0];
   if (install !== undefined) {
     return { code: 'outside-project', path: install, projectRoot, detail: downloadedInstallDetail };
   }
   const reachesRepository =
+    extracted.repositoryPaths !== undefined ||
     extracted.wholeWorkTree !== undefined ||
     extracted.repositoryStore !== undefined ||
     extracted.repositoryWrites !== undefined;
   if (reachesRepository && context.repositoryRoot !== undefined) {
     const repository = context.repositoryRoot(projectRoot);
+    const inProject = pathInsideTestFor(projectRoot, platform);
+    const outsidePath = extracted.repositoryPaths
+      ?.map((path) => (repository === undefined ? '' : resolvePathForPlatform(repository, path, platform)))
+      .find((path) => !inProject(path));
+    if (outsidePath !== undefined && repository !== undefined) {
+      return { code: 'outside-project', path: outsidePath, projectRoot };
+    }
     if (
       repository !== undefined &&
       comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform) &&
       (extracted.wholeWorkTree !== undefined ||
         extracted.repositoryStore !== undefined ||
-        context.hooksMayRun?.(repository) !== false)
+        (extracted.repositoryWrites !== undefined &&
+          context.hooksMayRun?.(repository, extracted.repositoryHooks ?? ['*']) !== false))
     ) {
       return { code: 'outside-project', path: repository, projectRoot };
     }
@@ -197,22 +207,43 @@ function treeApplyAsk(extracted: OperandSet, context: CommandEffectContext): Com
       continue;
     }
     const form = comparablePathForm(root, platform);
-    if (form !== project && form !== comparablePathForm(context.realProjectRoot(), platform)) {
+    const own = form === project || form === comparablePathForm(context.realProjectRoot(), platform);
+    // A repository above the project: a statement that writes its whole work tree must leave both the
+    // project's settings and everything outside the project as they are.
+    const projectFolder =
+      own || apply.wholeTree !== true || !pathInsideTestFor(root, platform)(projectRoot)
+        ? undefined
+        : relativeFolder(root, projectRoot);
+    if (!own && projectFolder === undefined) {
       continue;
     }
+    const paths =
+      projectFolder === undefined
+        ? treeSettingsPaths
+        : treeSettingsPaths.map((path) => `${projectFolder}/${path}`);
     if (
       context.treesLeave === undefined ||
       !context.treesLeave(
         root,
         apply.revisions,
-        treeSettingsPaths,
+        paths,
         apply.mayBePaths === true ? folder : undefined,
+        projectFolder,
       )
     ) {
-      return ask;
+      return projectFolder === undefined ? ask : { code: 'outside-project', path: root, projectRoot };
     }
   }
   return undefined;
+}
+
+/** The folder `inner` from `outer` that holds it, with "/" between its names (as git names paths). */
+function relativeFolder(outer: string, inner: string): string {
+  const strip = (path: string): string => path.replace(/[\\/]+$/, '');
+  return strip(inner)
+    .slice(strip(outer).length)
+    .replace(/^[\\/]+/, '')
+    .replace(/\\/g, '/');
 }
 
 /** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */

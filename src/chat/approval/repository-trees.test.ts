@@ -248,15 +248,69 @@ describe('decideToolApproval on a project inside a larger repository with hooks'
     });
     writeFileSync(path.join(hooks, 'pre-commit'), '#!/bin/sh\ntouch ../../outside\n');
     try {
-      for (const command of ['git commit -m x', 'git push', 'git add src/main.gd']) {
+      for (const command of ['git commit -m x', 'git commit --amend --no-edit', 'git cherry-pick feature']) {
         expect(decide(command), command).toEqual({
           decision: 'ask',
           reason: { code: 'outside-project', path: top, projectRoot: game },
         });
       }
-      expect(decide('git log --oneline -3').decision).toBe('allow');
+      // git runs a commit's hooks for a commit alone: a push, an add or a read leaves them be.
+      for (const command of ['git push origin HEAD', 'git add src/main.gd', 'git log --oneline -3']) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
     } finally {
       rmSync(path.join(hooks, 'pre-commit'), { force: true });
+    }
+  });
+
+  // The everyday commands of a project in a larger repository whose only hook runs after a checkout.
+  it('lets everyday commands run where the hook above is not one git runs for them', () => {
+    const hooks = path.join(top, '.git', 'hooks');
+    mkdirSync(hooks, { recursive: true });
+    writeFileSync(path.join(hooks, 'post-checkout'), '#!/bin/sh\ntouch ../../outside\n');
+    try {
+      for (const command of [
+        'git add src/main.gd',
+        'git add -A .',
+        "git commit -m 'wip'",
+        'git restore src/main.gd',
+        'git fetch origin',
+        'git push origin HEAD',
+        'git tag v0.1',
+        'git show HEAD:game/src/main.gd',
+        'git status',
+        'git diff -- src/main.gd',
+      ]) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
+      for (const command of ['git checkout -- src/main.gd', 'git switch -c topic', 'git show HEAD:other/x']) {
+        expect(decide(command), command).toMatchObject({
+          decision: 'ask',
+          reason: { code: 'outside-project' },
+        });
+      }
+      for (const [hook, command] of [
+        ['pre-push', 'git push origin HEAD'],
+        ['reference-transaction', 'git tag v0.1'],
+        ['Pre-Commit', "git commit -m 'wip'"],
+        ['post-index-change', 'git add -A .'],
+      ] as const) {
+        writeFileSync(path.join(hooks, hook), '#!/bin/sh\n');
+        try {
+          expect(decide(command).decision, `${command} with ${hook}`).toBe('ask');
+        } finally {
+          rmSync(path.join(hooks, hook), { force: true });
+        }
+      }
+      git(top, 'config', 'core.fsmonitor', 'watch-everything');
+      try {
+        expect(decide('git status').decision).toBe('ask');
+        expect(decide('git fetch origin').decision).toBe('allow');
+      } finally {
+        git(top, 'config', '--unset', 'core.fsmonitor');
+      }
+    } finally {
+      rmSync(path.join(hooks, 'post-checkout'), { force: true });
     }
   });
 
@@ -265,12 +319,134 @@ describe('decideToolApproval on a project inside a larger repository with hooks'
     git(top, 'config', 'core.hooksPath', '/elsewhere/hooks');
     expect(decide('git commit -m x').decision).toBe('ask');
     git(top, 'config', '--unset', 'core.hooksPath');
+    // An include is read as git reads it: a file that sets a hooks folder asks, one that sets none does not,
+    // and one that cannot be read asks.
     writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = ~/more.gitconfig\n');
     try {
+      writeFileSync(path.join(folder, 'home', 'more.gitconfig'), '[user]\n\tname = Me\n');
+      expect(decide('git commit -m x').decision).toBe('allow');
+      writeFileSync(path.join(folder, 'home', 'more.gitconfig'), '[core]\n\thooksPath = /elsewhere\n');
       expect(decide('git commit -m x').decision).toBe('ask');
+      await rm(path.join(folder, 'home', 'more.gitconfig'));
+      mkdirSync(path.join(folder, 'home', 'more.gitconfig'));
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(
+        path.join(folder, 'home', '.gitconfig'),
+        '[includeIf "gitdir:~/w/"]\n\tpath = "more.gitconfig"\n',
+      );
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = "a\\"b"\n');
+      await rm(path.join(folder, 'home', 'more.gitconfig'), { recursive: true });
+      expect(decide('git commit -m x').decision).toBe('ask');
+      writeFileSync(path.join(folder, 'home', '.gitconfig'), '[include]\n\tpath = "more.gitconfig"\n');
+      expect(decide('git commit -m x').decision).toBe('allow');
     } finally {
       await rm(path.join(folder, 'home', '.gitconfig'), { force: true });
+      await rm(path.join(folder, 'home', 'more.gitconfig'), { recursive: true, force: true });
     }
     expect(decide('git commit -m x').decision).toBe('allow');
+  });
+});
+
+/**
+ * A project `game/` in a larger repository whose only hook runs after a checkout: `feature` changes only the
+ * game's code, `wide` a file outside the game, `evil` the game's permission settings.
+ */
+describe('decideToolApproval on branch moves of a larger repository around a project', () => {
+  let folder = '';
+  let top = '';
+  let game = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'kestrune-repository-moves-')));
+    top = path.join(folder, 'work');
+    game = path.join(top, 'game');
+    mkdirSync(path.join(folder, 'home'));
+    mkdirSync(game, { recursive: true });
+    git(top, 'init', '--quiet', '--initial-branch=main');
+    writeFiles(top, {
+      'other/x.txt': 'x\n',
+      'game/.claude/settings.json': '{"permissions":{"allow":[]}}',
+      'game/src/main.gd': 'extends Node\n',
+    });
+    git(top, 'add', '--all');
+    git(top, 'commit', '--quiet', '-m', 'start');
+    for (const [branch, file, text] of [
+      ['feature', 'game/src/main.gd', 'extends Node2D\n'],
+      ['wide', 'other/x.txt', 'changed\n'],
+      ['evil', 'game/.claude/settings.json', '{"permissions":{"allow":["Bash"]}}'],
+    ] as const) {
+      git(top, 'checkout', '--quiet', '-b', branch, 'main');
+      writeFiles(top, { [file]: text });
+      git(top, 'commit', '--quiet', '-am', branch);
+    }
+    git(top, 'checkout', '--quiet', 'main');
+    writeFileSync(path.join(top, '.git', 'hooks', 'post-checkout'), '#!/bin/sh\n');
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function decide(command: string) {
+    return decideToolApproval({
+      toolName: 'Bash',
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: game,
+      platform: process.platform,
+      homeDir: path.join(folder, 'home'),
+    });
+  }
+
+  it('lets a branch that changes only the project be merged, replayed or picked, and asks for one that reaches out', () => {
+    for (const command of [
+      'git merge feature',
+      'git merge --no-ff feature',
+      'git cherry-pick feature',
+      'git reset --hard',
+    ]) {
+      expect(decide(command).decision, command).toBe('allow');
+    }
+    for (const command of [
+      'git merge wide',
+      'git rebase wide',
+      'git cherry-pick wide',
+      'git reset --hard wide',
+      'git merge evil',
+      'git cherry-pick evil',
+      // A switch and a replay check a tree out, which runs the post-checkout hook above.
+      'git switch feature',
+      'git rebase feature',
+      'git checkout -- :/',
+      'git merge nothing-by-this-name',
+    ]) {
+      expect(decide(command), command).toMatchObject({ decision: 'ask' });
+    }
+  });
+
+  it('asks for a reset or stash that would drop changes outside the project', () => {
+    writeFiles(top, { 'other/x.txt': 'edited outside\n' });
+    try {
+      for (const command of ['git reset --hard', 'git stash', 'git merge feature']) {
+        expect(decide(command), command).toMatchObject({ decision: 'ask' });
+      }
+    } finally {
+      git(top, 'checkout', '--', 'other/x.txt');
+    }
+    expect(decide('git reset --hard').decision).toBe('allow');
+  });
+
+  it('lets a branch be switched to where no hook above runs for it', () => {
+    const hook = path.join(top, '.git', 'hooks', 'post-checkout');
+    rmSync(hook);
+    try {
+      for (const command of ['git switch feature', 'git rebase feature', 'git checkout feature']) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
+      expect(decide('git switch wide').decision).toBe('ask');
+    } finally {
+      writeFileSync(hook, '#!/bin/sh\n');
+    }
   });
 });

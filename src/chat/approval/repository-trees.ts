@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 /** Longest git may take to answer one question, and all of one comparison's; a slower answer counts as a change. */
 const gitTimeoutMs = 3_000;
@@ -158,16 +158,29 @@ function namesCommit(root: string, revision: string, deadline: number): boolean 
  * file under `paths` as it is: each revision's tree holds there what the work tree holds now (a file none of
  * them holds is not written), and no commit of a range (`A..B`, replayed one by one) touches them. A revision
  * ending with "?" that is not there writes nothing. Where `pathFolder` is given, a word that names no commit
- * but a path in that folder is a path, judged elsewhere.
+ * but a path in that folder is a path, judged elsewhere. Where `projectFolder` (the project's folder from the
+ * top of a larger repository) is given, each revision must also hold outside it exactly what the work tree
+ * and the index hold there, and no commit of a range touch anything outside it.
  */
 export function treesLeaveWorkTree(
   root: string,
   revisions: readonly string[],
   paths: readonly string[],
   pathFolder?: string,
+  projectFolder?: string,
 ): boolean {
   const trees: Map<string, TreeEntry>[] = [];
   const deadline = Date.now() + comparisonTimeoutMs;
+  // Literal pathspecs: everything from the top but the project's folder.
+  const outside =
+    projectFolder === undefined ? undefined : [':(top)', `:(top,literal,exclude)${projectFolder}`];
+  // The plumbing diff reads the work tree's files by the index's stat data alone, so that no filter of the
+  // repository's runs: a file whose stat data differs counts as changed.
+  const sameOutside = (revision: string): boolean =>
+    outside === undefined ||
+    (gitAnswer(root, ['diff-index', '--quiet', revision, '--', ...outside], deadline) !== undefined &&
+      gitAnswer(root, ['diff-index', '--quiet', '--cached', revision, '--', ...outside], deadline) !==
+        undefined);
   for (const written of revisions) {
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
@@ -179,6 +192,16 @@ export function treesLeaveWorkTree(
       );
       if (touched === undefined || touched.trim() !== '') {
         return false;
+      }
+      if (outside !== undefined) {
+        const touchedOutside = gitAnswer(
+          root,
+          ['rev-list', '--full-history', '--max-count=1', revision, '--', ...outside],
+          deadline,
+        );
+        if (touchedOutside === undefined || touchedOutside.trim() !== '') {
+          return false;
+        }
       }
       continue;
     }
@@ -192,7 +215,7 @@ export function treesLeaveWorkTree(
       return false;
     }
     const entries = treeEntries(root, revision, paths, deadline);
-    if (entries === undefined) {
+    if (entries === undefined || !sameOutside(revision)) {
       return false;
     }
     trees.push(entries);
@@ -215,32 +238,99 @@ export function treesLeaveWorkTree(
   return true;
 }
 
-/** True when a git configuration file's text may set a hooks folder or bring in another file that may. */
-function configMayNameHooks(path: string): boolean {
+/** Most configuration files read through includes for one question; more count as may. */
+const maxConfigFiles = 16;
+
+/**
+ * True when a git configuration file's text may set a hooks folder, a hook by its settings, or (where
+ * `monitor`) a file-system monitor, itself or through the files it includes (each read as git reads it, an
+ * `includeIf` as if its condition held). A file not there sets nothing; an unreadable one, an include whose
+ * path cannot be told, or too many files may.
+ */
+function configMayNameHooks(path: string, monitor: boolean, home: string, seen = new Set<string>()): boolean {
+  if (seen.has(path)) {
+    return false;
+  }
+  seen.add(path);
+  if (seen.size > maxConfigFiles) {
+    return true;
+  }
+  let text: string;
   try {
-    const text = readFileSync(path, 'utf8');
-    return /hookspath|\binclude/i.test(text);
+    text = readFileSync(path, 'utf8');
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }
+  if (/hookspath|^\s*\[\s*hook\b/im.test(text) || (monitor && /fsmonitor/i.test(text))) {
+    return true;
+  }
+  if (!/\binclude/i.test(text)) {
+    return false;
+  }
+  // Every `path` of an include section names a file; any other way of naming one is not followed.
+  let inInclude = false;
+  for (const line of text.split(/\r?\n/)) {
+    const section = /^\s*\[([^\]]*)\]\s*(.*)$/.exec(line);
+    const rest = section === null ? line : (section[2] as string);
+    if (section !== null) {
+      inInclude = /^\s*include(?:if\b|\s*$)/i.test(section[1] as string);
+    }
+    if (!inInclude) {
+      if (/\binclude/i.test(rest)) {
+        return true;
+      }
+      continue;
+    }
+    if (rest.trim() === '' || /^\s*[#;]/.test(rest)) {
+      continue;
+    }
+    // A value in quotes or not, with no escape, quote or comment inside: any other is not told.
+    const entry = /^\s*path\s*=\s*(?:"([^"\\;#]+)"|([^"\\;#\s][^"\\;#]*?))\s*$/i.exec(rest);
+    if (entry === null) {
+      return true;
+    }
+    const named = (entry[1] ?? entry[2]) as string;
+    const included = named.startsWith('~/')
+      ? join(home, named.slice(2))
+      : isAbsolute(named)
+        ? named
+        : named.startsWith('~')
+          ? undefined
+          : join(dirname(path), named);
+    if (included === undefined || configMayNameHooks(included, monitor, home, seen)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
- * True when git may run a hook of the repository at `root` (a commit's or a push's): its hooks folder holds
- * an entry other than git's samples, or its configuration or the user's sets a hooks folder elsewhere (or
+ * True when git may run one of `hooks` (git's names: `*` any, `core.fsmonitor` the index's monitor) of the
+ * repository at `root`: its hooks folder holds one of them (any entry but git's samples, for `*`), or its
+ * configuration or the user's sets a hooks folder elsewhere, hooks by settings, or the monitor asked about (or
  * brings in a file that may). A linked work tree or anything unreadable counts as may.
  */
-export function repositoryMayRunHooks(root: string, home: string = homedir()): boolean {
+export function repositoryMayRunHooks(
+  root: string,
+  hooks: readonly string[],
+  home: string = homedir(),
+): boolean {
+  if (hooks.length === 0) {
+    return false;
+  }
   // The running user's own configuration folder, unless another home is asked about.
   const configHome =
     home === homedir() ? (process.env.XDG_CONFIG_HOME ?? join(home, '.config')) : join(home, '.config');
   const gitFolder = join(root, '.git');
+  // File systems that ignore case find `Pre-Commit` for `pre-commit`.
+  const named = new Set(hooks.map((hook) => hook.toLowerCase()));
+  const runs = (name: string): boolean =>
+    !name.endsWith('.sample') && (named.has('*') || named.has(name.toLowerCase()));
   try {
     if (!statSync(gitFolder).isDirectory()) {
       return true;
     }
-    const hooks = readdirSync(join(gitFolder, 'hooks'), { withFileTypes: true });
-    if (hooks.some((entry) => !entry.name.endsWith('.sample'))) {
+    if (readdirSync(join(gitFolder, 'hooks')).some(runs)) {
       return true;
     }
   } catch (error) {
@@ -248,7 +338,8 @@ export function repositoryMayRunHooks(root: string, home: string = homedir()): b
       return true;
     }
   }
+  const monitor = named.has('*') || named.has('core.fsmonitor');
   return [join(gitFolder, 'config'), join(home, '.gitconfig'), join(configHome, 'git', 'config')].some(
-    configMayNameHooks,
+    (path) => configMayNameHooks(path, monitor, home),
   );
 }

@@ -82,8 +82,14 @@ const inLargerRepository: ToolApprovalOptions = {
   repositoryRootImpl: () => '/work',
   repositoryHooksImpl: () => false,
 };
-/** The same larger repository with hooks of its own. */
-const inHookedRepository: ToolApprovalOptions = { ...inLargerRepository, repositoryHooksImpl: () => true };
+/** A repository above whose hooks folder holds the hooks named: the double answers as git's hook table reads. */
+function withHooks(...present: string[]): ToolApprovalOptions {
+  return {
+    ...inLargerRepository,
+    repositoryHooksImpl: (_root, hooks) => hooks.some((hook) => hook === '*' || present.includes(hook)),
+  };
+}
+const inHookedRepository = withHooks('pre-commit', 'pre-push', 'reference-transaction');
 
 /** Rows of Bash commands with one answer: name, command and, for an ask, the path it names. */
 /** PowerShell commands that must ask as reaching outside the project, each named by its text. */
@@ -1755,9 +1761,34 @@ describe('decideToolApproval', () => {
       ['an amended commit', 'git commit --amend --no-edit', '/work'],
       ['a push that runs its hook', 'git push origin main', '/work'],
       ['a new branch, whose ref update runs its hook', 'git checkout -b feature/jump', '/work'],
-      ['a file added to its index', 'git add src/main.gd', '/work'],
       ['a tag made', 'git tag v1', '/work'],
       ['a git alias', 'git ci -m x', '/work'],
+      ['a fetch, whose ref updates run its hook', 'git fetch origin', '/work'],
+      ['a hooks folder set for one statement', 'git -c core.hooksPath=hooks status', '/work'],
+      ['hooks set by the environment', 'GIT_CONFIG_COUNT=1 git log'],
+      ['the settings of the repository above written', 'git config core.hooksPath hooks'],
+    ]),
+    // Only the hooks git runs for a statement count: a post-checkout hook alone leaves commits and pushes be.
+    ...bashRowsIn(withHooks('post-checkout'), 'ask', 'outside-project', [
+      ['a branch switched to with a post-checkout hook', 'git switch -c topic', '/work'],
+      ['a file checked out with a post-checkout hook', 'git checkout -- src/main.gd', '/work'],
+    ]),
+    ...bashRowsIn(withHooks('post-index-change'), 'ask', 'outside-project', [
+      ['a file added to an index whose writes run a hook', 'git add src/main.gd', '/work'],
+      ['a status, whose index refresh runs the hook', 'git status', '/work'],
+    ]),
+    ...bashRowsIn(withHooks('core.fsmonitor'), 'ask', 'outside-project', [
+      ['a diff with a file-system monitor set above', 'git diff -- src/main.gd', '/work'],
+    ]),
+    ...bashRowsIn(withHooks('post-checkout'), 'allow', 'inside-project', [
+      ['a file added with only a post-checkout hook', 'git add src/main.gd'],
+      ['everything of the project added', 'git add -A .'],
+      ['a commit with only a post-checkout hook', "git commit -m 'wip'"],
+      ['a file restored', 'git restore src/main.gd'],
+      ['a fetch', 'git fetch origin'],
+      ['a push', 'git push origin HEAD'],
+      ['a tag', 'git tag v0.1'],
+      ['a file of the project by its path from the top', 'git show HEAD:game/src/main.gd'],
     ]),
     ...bashRowsIn(inHookedRepository, 'allow', 'inside-project', [
       ['a status with hooks above', 'git status'],
@@ -1985,13 +2016,19 @@ describe('decideToolApproval', () => {
     ]),
     // An object's path is read from the top of the work tree, above the project, unless it starts with `./`.
     ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [
-      ['a file of the repository shown by its tree path', 'git show HEAD:other/secret.txt', '/work'],
-      ['an object printed by its tree path', 'git cat-file -p HEAD:other/x', '/work'],
-      ['a reflog entry with a tree path', 'git show HEAD@{0}:other/x', '/work'],
-      ['an index entry by its path', 'git show :other/x', '/work'],
+      [
+        'a file of the repository shown by its tree path',
+        'git show HEAD:other/secret.txt',
+        '/work/other/secret.txt',
+      ],
+      ['an object printed by its tree path', 'git cat-file -p HEAD:other/x', '/work/other/x'],
+      ['a reflog entry with a tree path', 'git show HEAD@{0}:other/x', '/work/other/x'],
+      ['an index entry by its path', 'git show :other/x', '/work/other/x'],
       ['the top tree listed', 'git ls-tree HEAD:', '/work'],
-      ['two tree paths compared', 'git diff HEAD~1:other/a HEAD:other/a', '/work'],
-      ['an archive of a tree path', 'git archive -o out.tar HEAD:other', '/work'],
+      ['a climb out of the project in a tree path', 'git show HEAD:game/../other/x'],
+      ['a colon inside a revision that hides a path', 'git show "HEAD^{/x:game/..}:other"'],
+      ['two tree paths compared', 'git diff HEAD~1:other/a HEAD:other/a', '/work/other/a'],
+      ['an archive of a tree path', 'git archive -o out.tar HEAD:other', '/work/other'],
     ]),
     ...bashRowsIn(inLargerRepository, 'allow', 'inside-project', [
       ['a file of the project by its tree path from here', 'git show HEAD:./src/main.gd'],

@@ -128,11 +128,11 @@ export interface ToolApprovalOptions {
    * command that writes other trees asks.
    */
   /**
-   * Whether git may run a hook of the repository at a root. Default: its hooks folder and the git
-   * configuration files looked at where the file system answers for the request's paths (as for
+   * Whether git may run one of the named hooks of the repository at a root. Default: its hooks folder and
+   * the git configuration files looked at where the file system answers for the request's paths (as for
    * `realPathImpl`); otherwise it may.
    */
-  repositoryHooksImpl?: (root: string) => boolean;
+  repositoryHooksImpl?: (root: string, hooks: readonly string[]) => boolean;
   treesLeaveWorkTreeImpl?: (
     root: string,
     revisions: readonly string[],
@@ -821,7 +821,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           treesLeave: options.treesLeaveWorkTreeImpl ?? (fileSystemAnswers ? treesLeaveWorkTree : undefined),
           hooksMayRun:
             options.repositoryHooksImpl ??
-            (fileSystemAnswers ? (root: string) => repositoryMayRunHooks(root, homeDir) : undefined),
+            (fileSystemAnswers
+              ? (root: string, hooks: readonly string[]) => repositoryMayRunHooks(root, hooks, homeDir)
+              : undefined),
           ...(command === undefined ? {} : { command }),
         });
   if (effect !== undefined) {

@@ -72,6 +72,11 @@ function fromTop(word: string): boolean {
   return /^:[!^]?\//.test(word) || /^:\([^)]*\btop\b/.test(word);
 }
 
+/** True when a word of the git statement at `at` is a pathspec from the top of the work tree. */
+export function namesTopPathspec(words: readonly string[], at: number): boolean {
+  return words.slice(at + 1).some(fromTop);
+}
+
 /** The options that make a branch at the commit checked out (`checkout -b`, `switch -c`) and quieten it. */
 const branchHereOptions: Readonly<Record<string, ReadonlySet<string>>> = {
   checkout: new Set(['-b']),
@@ -95,6 +100,35 @@ function createsBranchHere(rest: readonly string[], subcommand: string): boolean
 }
 
 /**
+ * The paths from the top of the repository that the object names of a reading git statement at `at` name
+ * (`HEAD:game/x`, `:game/x`, `HEAD:` the top itself), which git reads there whatever folder it runs in; only
+ * `./` and `../` start from that folder (read as other paths are). A colon may stand inside a revision
+ * (`HEAD^{/fix: x}:y`), so each text after a colon counts as a path; undefined when none is named.
+ */
+export function objectPathsFromTop(words: readonly string[], at: number): string[] | undefined {
+  const rest = words.slice(at + 1);
+  const subcommand = rest.find(
+    (word, index) => !word.startsWith('-') && !gitValueOptions.has(rest[index - 1] as string),
+  );
+  if (subcommand === undefined || !objectPathSubcommands.has(subcommand)) {
+    return undefined;
+  }
+  const paths: string[] = [];
+  for (const word of rest) {
+    if (!namesPathFromTop(word)) {
+      continue;
+    }
+    for (let colon = word.indexOf(':'); colon !== -1; colon = word.indexOf(':', colon + 1)) {
+      const path = word.slice(colon + 1).replace(/^[0-3]:/, '');
+      if (!/^\.{1,2}(?:\/|$)/.test(path)) {
+        paths.push(path);
+      }
+    }
+  }
+  return paths.length === 0 ? undefined : paths;
+}
+
+/**
  * The statement, shortened, when the git statement whose program is at `at` acts on the whole work tree;
  * undefined otherwise.
  */
@@ -113,11 +147,6 @@ export function wholeWorkTreeReach(words: readonly string[], at: number): string
   // A subcommand git does not ship is an alias of the user's settings, which may be any of the above.
   if (!wholeTreeSubcommands.has(subcommand) && !knownSubcommands.has(subcommand)) {
     return subcommand.includes('/') ? undefined : statement();
-  }
-  // An object name with a path (`HEAD:other/x`, `:other/x`, `HEAD:`) names the path from the top of the work
-  // tree, not from the folder git runs in; only `./` and `../` start from there (read as other paths are).
-  if (objectPathSubcommands.has(subcommand) && rest.some(namesPathFromTop)) {
-    return statement();
   }
   if (!wholeTreeSubcommands.has(subcommand)) {
     return undefined;
@@ -160,13 +189,92 @@ const storeSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
   ['replace', /^-[A-Za-z]*[df]$|^--(?:delete|force)$/],
 ]);
 
-/** Subcommands that only read the repository: no hook of its runs for them, and its store stays as it is. */
+/** What an index read can run: the file-system monitor the configuration names (`core.fsmonitor`). */
+export const indexReadHook = 'core.fsmonitor';
+/** Any hook at all: an alias, or a statement whose git settings the words change. */
+export const anyHook = '*';
+
+/** The hooks a ref update runs, and those of commands that may start an automatic gc. */
+const refHooks = ['reference-transaction'];
+const gcHooks = ['pre-auto-gc', ...refHooks];
+const commitHooks = [
+  'pre-commit',
+  'prepare-commit-msg',
+  'commit-msg',
+  'post-commit',
+  'post-rewrite',
+  ...gcHooks,
+];
+const mergeHooks = ['pre-merge-commit', 'prepare-commit-msg', 'commit-msg', 'post-merge', ...gcHooks];
+const rebaseHooks = ['pre-rebase', 'post-rewrite', 'post-checkout', ...commitHooks];
+const checkoutHooks = ['post-checkout', ...refHooks];
+/** What writing the index may run: git runs this hook whenever it writes the index, a refresh included. */
+const indexHooks = ['post-index-change', indexReadHook];
+
+/**
+ * git's own hook table by subcommand: the hooks each may run (git runs no other of the repository's), and
+ * whether it reads the index (whose refresh may write it back). A subcommand of git's that is not here and
+ * does not only read runs any.
+ */
+const subcommandHooks: ReadonlyMap<string, { hooks: readonly string[]; index: boolean }> = new Map([
+  ['add', { hooks: [], index: true }],
+  ['rm', { hooks: [], index: true }],
+  ['mv', { hooks: [], index: true }],
+  ['stage', { hooks: [], index: true }],
+  ['restore', { hooks: [], index: true }],
+  ['update-index', { hooks: [], index: true }],
+  ['checkout-index', { hooks: [], index: true }],
+  ['read-tree', { hooks: [], index: true }],
+  ['write-tree', { hooks: [], index: true }],
+  ['checkout', { hooks: checkoutHooks, index: true }],
+  ['switch', { hooks: checkoutHooks, index: true }],
+  ['commit', { hooks: commitHooks, index: true }],
+  ['merge', { hooks: mergeHooks, index: true }],
+  ['rebase', { hooks: rebaseHooks, index: true }],
+  ['cherry-pick', { hooks: commitHooks, index: true }],
+  ['revert', { hooks: commitHooks, index: true }],
+  [
+    'am',
+    {
+      hooks: ['applypatch-msg', 'pre-applypatch', 'post-applypatch', 'post-rewrite', ...gcHooks],
+      index: true,
+    },
+  ],
+  ['pull', { hooks: [...mergeHooks, ...rebaseHooks], index: true }],
+  ['stash', { hooks: checkoutHooks, index: true }],
+  ['reset', { hooks: refHooks, index: true }],
+  ['apply', { hooks: [], index: true }],
+  ['clean', { hooks: [], index: true }],
+  ['sparse-checkout', { hooks: checkoutHooks, index: true }],
+  ['bisect', { hooks: checkoutHooks, index: true }],
+  ['worktree', { hooks: checkoutHooks, index: false }],
+  ['fetch', { hooks: gcHooks, index: false }],
+  ['push', { hooks: ['pre-push', ...refHooks], index: false }],
+  ['tag', { hooks: refHooks, index: false }],
+  ['branch', { hooks: refHooks, index: false }],
+  ['update-ref', { hooks: refHooks, index: false }],
+  ['symbolic-ref', { hooks: refHooks, index: false }],
+  ['notes', { hooks: refHooks, index: false }],
+  ['replace', { hooks: refHooks, index: false }],
+  ['remote', { hooks: refHooks, index: false }],
+  ['commit-tree', { hooks: [], index: false }],
+  ['hash-object', { hooks: [], index: false }],
+  ['mktree', { hooks: [], index: false }],
+  ['mktag', { hooks: [], index: false }],
+  ['archive', { hooks: [], index: false }],
+  ['format-patch', { hooks: [], index: false }],
+  ['bundle', { hooks: [], index: false }],
+]);
+
+/** Subcommands that only read the repository's objects and refs: no hook of its runs for them. */
 const readingSubcommands = new Set(
-  `status diff log show blame annotate rev-parse rev-list ls-files ls-tree ls-remote cat-file describe
-  shortlog grep whatchanged show-ref show-branch for-each-ref name-rev merge-base cherry range-diff
-  check-ignore check-attr var version help count-objects verify-pack diff-tree diff-index diff-files`.split(
-    /\s+/,
-  ),
+  `log show rev-parse rev-list ls-tree ls-remote cat-file describe shortlog whatchanged show-ref
+  show-branch for-each-ref name-rev merge-base cherry range-diff var version help count-objects verify-pack
+  diff-tree`.split(/\s+/),
+);
+/** Subcommands that read the index (which runs the file-system monitor and may write the index back). */
+const indexReadingSubcommands = new Set(
+  'status diff blame annotate ls-files grep check-ignore check-attr diff-index diff-files'.split(' '),
 );
 /** Subcommands that read unless their words say otherwise, and the words that only read. */
 const listingSubcommands: ReadonlyMap<string, RegExp> = new Map([
@@ -180,11 +288,16 @@ const listingSubcommands: ReadonlyMap<string, RegExp> = new Map([
 
 /**
  * What a git statement whose program is at `at` does to the repository beyond its work tree: "store" when it
- * deletes or rewrites what the repository keeps (`gc --prune=now`, `worktree prune`), "writes" when it writes
- * the repository's refs or index, which runs the repository's hooks where it has any (a commit, a push, an
- * add), undefined when it only reads. Where the project is a folder of a larger repository, both reach outside.
+ * deletes or rewrites what the repository keeps (`gc --prune=now`, `worktree prune`) or its settings (`git
+ * config x y`, which may name a hooks folder for the statements after it), or when its own words or
+ * environment change git's settings (`-c core.hooksPath=...`); otherwise the names of the repository's hooks it
+ * may run (`indexReadHook` where it reads the index, `anyHook` for an alias), or undefined when it runs none.
+ * Where the project is a folder of a larger repository, the store and those hooks lie outside it.
  */
-export function repositoryReach(words: readonly string[], at: number): 'store' | 'writes' | undefined {
+export function repositoryReach(
+  words: readonly string[],
+  at: number,
+): 'store' | readonly string[] | undefined {
   const rest = words.slice(at + 1);
   const position = rest.findIndex(
     (word, index) => !word.startsWith('-') && !gitValueOptions.has(rest[index - 1] as string),
@@ -208,5 +321,20 @@ export function repositoryReach(words: readonly string[], at: number): 'store' |
   ) {
     return undefined;
   }
-  return 'writes';
+  // Settings given for this statement alone (options, the environment) may name hooks, a monitor or a file
+  // to include that no look at the repository sees; settings written apply to every statement after.
+  const settingsGiven =
+    rest.slice(0, position).some((word) => /^(?:-c|--config-env)(?:=|$)|^-c./.test(word)) ||
+    words.slice(0, at).some((word) => /^GIT_(?:CONFIG|DIR|COMMON_DIR|INDEX_FILE)/.test(word));
+  if (subcommand === 'config' || settingsGiven) {
+    return 'store';
+  }
+  if (indexReadingSubcommands.has(subcommand)) {
+    return indexHooks;
+  }
+  const known = subcommandHooks.get(subcommand);
+  if (known === undefined) {
+    return [anyHook];
+  }
+  return known.index ? [...known.hooks, ...indexHooks] : known.hooks.length === 0 ? undefined : known.hooks;
 }

@@ -71,6 +71,13 @@ export interface OperandSet {
    */
   repositoryStore?: string[];
   repositoryWrites?: string[];
+  /**
+   * Paths from the top of the repository that git statements read there (`git show HEAD:game/x`): where the
+   * project is a folder of a larger repository, they may name its other folders.
+   */
+  repositoryPaths?: string[];
+  /** The repository's hooks those statements may run (git's names; `*` any, `core.fsmonitor` an index read). */
+  repositoryHooks?: string[];
   /** The statements of a shell command that install packages they name from a registry or an address. */
   packageInstalls?: string[];
   /**
@@ -89,6 +96,8 @@ export interface TreeApply {
   revisions: string[] | undefined;
   /** True when a word that names no commit may name a path instead. */
   mayBePaths?: boolean;
+  /** True when it writes the whole work tree (a branch switched to), not only the project's folder of it. */
+  wholeTree?: boolean;
 }
 
 export interface PathOperandContext {

@@ -288,6 +288,10 @@ interface ShellScan {
   /** The git statements that rewrite the repository's store, and those that write its refs or index. */
   repositoryStore?: string[];
   repositoryWrites?: string[];
+  /** Paths from the top of the repository that git statements read there. */
+  repositoryPaths?: string[];
+  /** The hooks of the repository those statements may run. */
+  repositoryHooks?: Set<string>;
   /** The statements that install packages they name. */
   packageInstalls?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
@@ -912,7 +916,7 @@ function readShellOperands(
         scan.packageRuns.push(path);
       }
     },
-    treeApply: (word, revisions, mayBePaths) => {
+    treeApply: (word, revisions, mayBePaths, wholeTree) => {
       const path = toPath(word);
       scan.treeApplies ??= [];
       // Where the folder is not known, or past the bound (whose last entry stands for the rest), nothing is
@@ -920,7 +924,12 @@ function readShellOperands(
       const entry =
         path === null || scan.treeApplies.length >= maxWritesKept - 1
           ? { folder: path ?? word, revisions: undefined }
-          : { folder: path, revisions, ...(mayBePaths ? { mayBePaths } : {}) };
+          : {
+              folder: path,
+              revisions,
+              ...(mayBePaths ? { mayBePaths } : {}),
+              ...(wholeTree ? { wholeTree } : {}),
+            };
       scan.treeApplies[Math.min(scan.treeApplies.length, maxWritesKept - 1)] = entry;
     },
     packageInstall: (statement) => {
@@ -934,11 +943,21 @@ function readShellOperands(
         scan.repositoryStore ??= [];
       } else {
         scan.repositoryWrites ??= [];
+        scan.repositoryHooks ??= new Set();
+        for (const hook of reach) {
+          scan.repositoryHooks.add(hook);
+        }
       }
       const kept = (reach === 'store' ? scan.repositoryStore : scan.repositoryWrites) as string[];
       if (kept.length < maxWritesKept) {
         kept.push(statement);
       }
+    },
+    repositoryPath: (path) => {
+      scan.repositoryPaths ??= [];
+      // Past the bound, the top itself stands for the rest: it lies outside a project in a larger repository.
+      scan.repositoryPaths[Math.min(scan.repositoryPaths.length, maxWritesKept - 1)] =
+        scan.repositoryPaths.length >= maxWritesKept - 1 ? '' : path;
     },
     wholeWorkTree: (statement) => {
       scan.wholeWorkTree ??= [];
@@ -1132,6 +1151,8 @@ function readShellOperands(
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
     ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
+    ...(scan.repositoryHooks === undefined ? {} : { repositoryHooks: [...scan.repositoryHooks] }),
+    ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }

@@ -9,7 +9,12 @@
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
 import { appliedTrees } from './git-tree-applies.js';
-import { repositoryReach, wholeWorkTreeReach } from './git-work-tree.js';
+import {
+  namesTopPathspec,
+  objectPathsFromTop,
+  repositoryReach,
+  wholeWorkTreeReach,
+} from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -140,24 +145,27 @@ export function readStatementEffects(
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
+    // What the repository holds is read when the command is judged: after a statement that may change it, or
+    // with git's own place set by the environment, the trees written are not known.
+    const applied = appliedTrees(words, programAt);
+    const placed = words.slice(0, programAt).some((word) => /^GIT_/.test(word));
+    const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
+    // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
+    // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
     const whole = wholeWorkTreeReach(words, programAt);
-    if (whole !== undefined) {
+    const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, programAt);
+    if (whole !== undefined && !compared) {
       reader.wholeWorkTree?.(whole);
+    }
+    for (const path of objectPathsFromTop(words, programAt) ?? []) {
+      reader.repositoryPath?.(path);
     }
     const reach = repositoryReach(words, programAt);
     if (reach !== undefined) {
       reader.repositoryReach?.(reach, words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
     }
-    // What the repository holds is read when the command is judged: after a statement that may change it, or
-    // with git's own place set by the environment, the trees written are not known.
-    const applied = appliedTrees(words, programAt);
     if (applied !== undefined) {
-      const placed = words.slice(0, programAt).some((word) => /^GIT_/.test(word));
-      reader.treeApply?.(
-        applied.folder,
-        marks.repositoryMayChange === true || placed ? undefined : applied.revisions,
-        applied.mayBePaths === true,
-      );
+      reader.treeApply?.(applied.folder, revisions, applied.mayBePaths === true, compared);
     }
   } else if (
     programName === 'gh' &&

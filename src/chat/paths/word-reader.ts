@@ -42,12 +42,19 @@ export interface PieceReader {
    * Tells a git statement that writes other trees into the work tree: the folder it runs in, as a word names
    * it, and the revisions it writes (undefined: the words do not tell). Default: nothing is told.
    */
-  treeApply?: (word: string, revisions: string[] | undefined, mayBePaths: boolean) => void;
+  treeApply?: (
+    word: string,
+    revisions: string[] | undefined,
+    mayBePaths: boolean,
+    wholeTree: boolean,
+  ) => void;
   /**
-   * Tells a git statement that deletes or rewrites the repository's store ("store") or writes its refs or
-   * index ("writes"). Default: nothing is told.
+   * Tells a git statement that deletes or rewrites the repository's store ("store") or may run the hooks
+   * named (writing its refs or index). Default: nothing is told.
    */
-  repositoryReach?: (reach: 'store' | 'writes', statement: string) => void;
+  repositoryReach?: (reach: 'store' | readonly string[], statement: string) => void;
+  /** Tells a path from the top of the repository that a git statement reads there. Default: nothing is told. */
+  repositoryPath?: (path: string) => void;
   /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
   wholeWorkTree?: (statement: string) => void;
   /** Tells a statement that installs a package it names from a registry. Default: nothing is told. */
