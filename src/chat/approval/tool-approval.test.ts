@@ -1510,6 +1510,14 @@ describe('decideToolApproval', () => {
       ['a folder merged in by -T', 'cp -rT tmpl .', '/work/game/.claude'],
       ['a folder merged in by the long option', 'cp --no-target-directory -r tmpl .', '/work/game/.claude'],
       ['a folder merged in by ditto', 'ditto tmpl .', '/work/game/.claude'],
+      [
+        'a folder merged in by the long option abbreviated',
+        'cp --no-target-dir -r tmpl .',
+        '/work/game/.claude',
+      ],
+      ['a folder merged in by -T inside sh -c', "sh -c 'cp -rT tmpl .'", '/work/game/.claude'],
+      ['a folder merged in by -T through eval', 'eval cp -rT tmpl .', '/work/game/.claude'],
+      ['a folder merged in by -T into $PWD', 'cp -rT tmpl "$PWD"', '/work/game/.claude'],
       ['dotted names moved in', 'mv tmpl/.[a-z]* .', '/work/game/.claude'],
       ['the folder checked out of another revision', 'git checkout ref -- .', '/work/game/.claude'],
       // git's pathspec wildcards match across folders and dotted names.
@@ -1726,6 +1734,12 @@ describe('decideToolApproval', () => {
       ['a tree read into the work tree', 'git read-tree -u --reset evil', '/work/game/.claude'],
       ['a pull, whose trees are fetched first', 'git pull --rebase', '/work/game/.claude'],
       ['patches from a mailbox', 'git am 0001.patch', '/work/game/.claude'],
+      ['an alias of the user settings', 'git co evil', '/work/game/.claude'],
+      ['an alias set on the command line', 'git -c alias.m=merge m evil', '/work/game/.claude'],
+      ['a bisection, which checks out commits it picks', 'git bisect start evil same', '/work/game/.claude'],
+      ['a bisection step', 'git bisect good', '/work/game/.claude'],
+      ['a merge inside sh -c', "sh -c 'git merge evil'", '/work/game/.claude'],
+      ['a merge through eval', "eval 'git merge evil'", '/work/game/.claude'],
       ['a ref moved before the switch', 'git branch -f same evil && git switch same', '/work/game/.claude'],
       ['a fetch before the merge', 'git fetch && git merge FETCH_HEAD', '/work/game/.claude'],
       ['a switch in a folder of the project', 'cd src && git switch evil', '/work/game/.claude'],
@@ -1738,6 +1752,8 @@ describe('decideToolApproval', () => {
       ['a file restored from a branch with other settings', 'git checkout evil -- src/main.gd'],
       ['a wildcard restore in a folder of the project', "git checkout evil -- 'src/*.gd'"],
       ['the stashes listed', 'git stash list'],
+      ['the bisection log read', 'git bisect log'],
+      ['a copy merged by -T into a folder of its own', 'cp -rT tmpl out'],
     ]),
     // Where no repository look answers, a git command that writes another tree asks.
     ...bashRows('ask', 'permission-config', [

@@ -7,6 +7,7 @@
  * with what the work tree holds now; where the words do not tell (a fetch first, a patch, options it does
  * not know the value of), there are none to compare and the caller asks.
  */
+import { isShippedGitSubcommand } from './git-work-tree.js';
 
 /** A git statement that writes trees into the work tree: where it runs, and the revisions it writes. */
 export interface AppliedTrees {
@@ -49,6 +50,9 @@ const revisionOptions = new Set(['--onto']);
 
 /** The work-tree modes of `git reset`: the others leave every file as it is. */
 const resetWritesTree = /^--(?:hard|merge|keep)$/;
+
+/** The bisect words that only read: the others move HEAD to commits chosen as the bisection goes. */
+const bisectReads = /^(?:log|view|visualize|terms|help)$/;
 
 /** Subcommands that bring in what the words do not show: a fetch from elsewhere, a mailbox of patches. */
 const unseenSources = new Set(['pull', 'am']);
@@ -99,6 +103,14 @@ export function appliedTrees(words: readonly string[], at: number): AppliedTrees
     return whole || rest.filter((word) => !word.startsWith('-')).length === 0
       ? { folder, revisions: undefined }
       : undefined;
+  }
+  // An alias may stand for any of the subcommands below, and a bisection checks out commits it picks later:
+  // the trees they write are not known.
+  if (
+    (!isShippedGitSubcommand(subcommand) && !subcommand.includes('/')) ||
+    (subcommand === 'bisect' && !bisectReads.test(rest[0] ?? 'help'))
+  ) {
+    return { folder, revisions: undefined };
   }
   if (!(subcommand in valueOptions)) {
     return undefined;

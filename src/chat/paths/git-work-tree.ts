@@ -47,6 +47,11 @@ const knownSubcommands = new Set(
   write-tree lfs svn`.split(/\s+/),
 );
 
+/** True for a subcommand git ships; any other word in that place is an alias of the user's settings. */
+export function isShippedGitSubcommand(name: string): boolean {
+  return knownSubcommands.has(name) || wholeTreeSubcommands.has(name);
+}
+
 /** git's options before its subcommand that take the next word as their value. */
 const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 

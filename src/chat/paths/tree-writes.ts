@@ -52,7 +52,11 @@ function mergesIntoDestination(words: readonly string[], name: string): boolean 
     return true;
   }
   return (
-    name !== 'rsync' && words.some((word) => word === '--no-target-directory' || /^-[A-Za-z]*T/.test(word))
+    name !== 'rsync' &&
+    // GNU takes a long option by any prefix that names one alone: `--no-t` is `--no-target-directory`.
+    words.some(
+      (word) => (word.length >= 6 && '--no-target-directory'.startsWith(word)) || /^-[A-Za-z]*T/.test(word),
+    )
   );
 }
 
