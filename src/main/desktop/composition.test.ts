@@ -361,7 +361,11 @@ describe('the composed desktop program', () => {
     // The first sign-in seeds the voice language from the computer's locale, and the window reads it.
     await expect
       .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).whisperLanguage, { timeout: 20_000 })
-      .toBe('de');
+      .toBe('de')
+      .catch((error: unknown) => {
+        // What the seed met is in the log; without it a failure here says only that the file kept no language.
+        throw new Error(`${String(error)}; the log warned: ${logger.texts('warn').join(' | ')}`);
+      });
     expect((await call(page, 'getVoiceLanguage')).value).toMatchObject({ voiceLanguage: 'de' });
     // Signed in, the access token still goes nowhere but https: the service here is plain http.
     expect((await call(page, 'classifyTaskSwitch', 'check-2', check)).value).toBeNull();

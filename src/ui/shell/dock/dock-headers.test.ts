@@ -432,6 +432,8 @@ describe('the overflow list of a crowded strip', () => {
     await trigger.waitFor();
     await trigger.click();
     await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    // Placed by the dock on the frame after the library opened it, before that frame is painted.
+    await page.waitForSelector('.dv-popover-anchor [data-placement="below"] .dv-tabs-overflow-container');
     const placed = await overflowState(page);
     // Below the strip with the gap, its right edge on the trigger's (the dock is wide enough for that).
     expect(Math.abs((placed.list?.top ?? 0) - ((placed.strip?.bottom ?? 0) + 4))).toBeLessThan(1.5);
@@ -511,6 +513,7 @@ describe('the overflow list near the dock’s bottom edge', () => {
     expect((strip?.y ?? 0) - (dock?.y ?? 0)).toBeGreaterThan((dock?.height ?? 0) / 3);
     await trigger.click();
     await expect.poll(async () => (await overflowState(page)).tabs).toBeGreaterThan(1);
+    await page.waitForSelector('.dv-popover-anchor [data-placement="above"] .dv-tabs-overflow-container');
     const placed = await overflowState(page);
     expect(Math.abs((placed.list?.bottom ?? 0) - ((placed.strip?.top ?? 0) - 4))).toBeLessThan(1.5);
     // Cut to the room between the dock's top margin and the strip.
