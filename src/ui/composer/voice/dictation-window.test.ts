@@ -146,7 +146,18 @@ async function waitForPartial(page: Page, text: string, levels: number[] = []): 
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`the partial "${text}" never showed`);
+  // What reached the worker and back tells a recorder that gave nothing from a worker that answered nothing.
+  const state = await page.evaluate((selector) => {
+    const probe = (globalThis as PageScope).__dictationProbe;
+    return {
+      status: (globalThis as PageScope).document.querySelector(selector)?.getAttribute('data-dictation'),
+      streamed: probe.streamed,
+      chunks: probe.chunkTimes.length,
+      partials: probe.partialTimes.length,
+      heard: probe.heard.slice(-5),
+    };
+  }, dock);
+  throw new Error(`the partial "${text}" never showed: ${JSON.stringify(state)}`);
 }
 
 describe('dictating into the message box', () => {
