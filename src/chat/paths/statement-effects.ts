@@ -8,6 +8,8 @@
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
+import { assignsGitConfigSource } from './git-config-sources.js';
+import { runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import {
   namesTopPathspec,
@@ -48,6 +50,8 @@ export interface ReadStatement {
   programName: string;
   /** The words past the program that hold a glob, or undefined for none. */
   globWords: readonly string[] | undefined;
+  /** The words its program takes as data (what echo prints, grep's pattern), or undefined for none. */
+  dataWords?: WordIndexes | undefined;
 }
 
 /** What the reading keeps of the statements read so far. */
@@ -70,8 +74,15 @@ const leavesRepositories = new Set(['cd', 'pushd', 'popd', 'true', ':']);
 const gitReadingSubcommands =
   /^(?:status|diff|log|show|blame|rev-parse|ls-files|ls-tree|cat-file|describe|shortlog|grep|remote|config)$/;
 
-/** True when the statement of `words` whose program is `name` at `at` changes no repository's refs or objects. */
+/**
+ * True when the statement of `words` whose program is `name` at `at` changes no repository's refs or objects.
+ * One that writes its output into a file may write the repository's own (`echo ref: x > .git/HEAD`, through a
+ * folder or a link the words do not show).
+ */
 function leavesRepository(words: readonly string[], at: number, name: string): boolean {
+  if (writesThroughRedirection(words)) {
+    return false;
+  }
   if (leavesRepositories.has(name) || readsOnly(words, name)) {
     return true;
   }
@@ -80,6 +91,77 @@ function leavesRepository(words: readonly string[], at: number, name: string): b
   }
   const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
   return subcommand !== undefined && gitReadingSubcommands.test(subcommand) && !words.includes('-c');
+}
+
+/** The places an output redirection may name that are no file: descriptors and the devices of the terminal. */
+const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12]))$/;
+
+/** True when the words redirect an output into a file (`> f`, `>> f`, `2> f`, `&> f`, `>| f`). */
+function writesThroughRedirection(words: readonly string[]): boolean {
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.charCodeAt(word.length - 1) !== 62 || !/^(?:\d?>>?|&>>?)$/.test(word)) {
+      continue;
+    }
+    const next = words[index + 1];
+    const target = next === '|' ? words[index + 2] : next;
+    if (target === undefined || !noFileTarget.test(target)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The programs a plain statement (one the reading of plain statements reads) may run and leave every repository as it is. */
+const plainReaders = new Set([
+  ...leavesRepositories,
+  'basename',
+  'cat',
+  'cmp',
+  'diff',
+  'dirname',
+  'file',
+  'head',
+  'md5sum',
+  'nl',
+  'od',
+  'readlink',
+  'realpath',
+  'sha1sum',
+  'sha256sum',
+  'stat',
+  'strings',
+  'tac',
+  'tail',
+  'uniq',
+  'wc',
+  'xxd',
+  'ls',
+  'du',
+  'tree',
+  'echo',
+  'printf',
+  'test',
+]);
+
+/** Longest program word of a plain statement looked at. */
+const longestPlainProgram = 32;
+
+/**
+ * True when the plain statement `text.slice(start, end)` (no quote, expansion or redirection in it) runs a
+ * program that may change a repository: any program but one that only reads (`touch`, `mv x .git/HEAD`, a
+ * build, a script of the project).
+ */
+export function plainStatementMayChangeRepository(text: string, start: number, end: number): boolean {
+  let first = start;
+  while (first < end && text.charCodeAt(first) === 32) {
+    first += 1;
+  }
+  let last = first;
+  while (last < end && last - first <= longestPlainProgram && text.charCodeAt(last) !== 32) {
+    last += 1;
+  }
+  return !plainReaders.has(text.slice(first, last));
 }
 
 /**
@@ -145,33 +227,18 @@ export function readStatementEffects(
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
-    // What the repository holds is read when the command is judged: after a statement that may change it, or
-    // with git's own place set by the environment, the trees written are not known.
-    const applied = appliedTrees(words, programAt);
-    const placed = words.slice(0, programAt).some((word) => /^GIT_/.test(word));
-    const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
-    // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
-    // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
-    const whole = wholeWorkTreeReach(words, programAt);
-    const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, programAt);
-    if (whole !== undefined && !compared) {
-      reader.wholeWorkTree?.(whole);
-    }
-    for (const path of objectPathsFromTop(words, programAt) ?? []) {
-      reader.repositoryPath?.(path);
-    }
-    const reach = repositoryReach(words, programAt);
-    if (reach !== undefined) {
-      reader.repositoryReach?.(reach, words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
-    }
-    if (applied !== undefined) {
-      reader.treeApply?.(applied.folder, revisions, applied.mayBePaths === true, compared);
-    }
+    readGitStatement(words, programAt, reader, marks, true);
   } else if (
     programName === 'gh' &&
     /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))
   ) {
     reader.wholeWorkTree?.(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  // git run by another program of the statement with the words after it is judged as the statement it is.
+  if (!reader.mode.powerShell) {
+    for (const run of runGitStatements(words, programAt, programName, statement.dataWords)) {
+      readGitStatement(run.words, run.at, reader, marks, run.run);
+    }
   }
   if (
     (programName === 'source' || programName === '.') &&
@@ -264,6 +331,47 @@ export function readStatementEffects(
     if (makesLinks(words, programAt, programName)) {
       marks.linksMade = true;
     }
+  }
+}
+
+/**
+ * Tells `reader` what the git statement of `words` whose program is at `at` does to the repository and its
+ * work tree: the trees it writes, the whole work tree or paths from its top that it reaches, the hooks it may
+ * run. Without `aliases`, a subcommand git does not ship is no git statement (`apt install git gitk`).
+ */
+function readGitStatement(
+  words: readonly string[],
+  at: number,
+  reader: PieceReader,
+  marks: StatementMarks,
+  aliases: boolean,
+): void {
+  // What the repository holds is read when the command is judged: after a statement that may change it, or
+  // with git's own place set by the environment, the trees written are not known.
+  // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
+  // is not told.
+  if (assignsGitConfigSource(words, at) || reader.gitConfigSourced?.() === true) {
+    reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  const applied = appliedTrees(words, at, aliases);
+  const placed = words.slice(0, at).some((word) => /^GIT_/.test(word));
+  const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
+  // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
+  // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
+  const whole = wholeWorkTreeReach(words, at);
+  const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, at);
+  if (whole !== undefined && !compared) {
+    reader.wholeWorkTree?.(whole);
+  }
+  for (const path of objectPathsFromTop(words, at) ?? []) {
+    reader.repositoryPath?.(path);
+  }
+  const reach = repositoryReach(words, at);
+  if (reach !== undefined) {
+    reader.repositoryReach?.(reach, words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  if (applied !== undefined) {
+    reader.treeApply?.(applied.folder, revisions, applied.mayBePaths === true, compared);
   }
 }
 

@@ -1,0 +1,115 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The git statements that another program of a statement runs with the words after it: `find . -exec git
+ * checkout x \;`, `xargs git merge`, `parallel git checkout ::: x`, `watch git reset --hard x`, `flock l git
+ * …`, `chronic git …`. Each ends where its runner ends the command it runs (find's `;` or `+`, parallel's
+ * `:::`), and a runner that adds words of its own (xargs's input, parallel's arguments) or fills them in
+ * (find's `{}`) gives it an operand no reading tells: a word that names no revision, so the trees it writes
+ * are not known.
+ */
+
+import { wrapperNameOf } from './command-wrappers.js';
+import { programNameOf } from './shell-scripts.js';
+
+/** A git statement some program of a statement runs: its words, and where git stands among them. */
+export interface RunGitStatement {
+  words: readonly string[];
+  at: number;
+  /**
+   * True when the program that runs it is one that runs its words as a command (a wrapper, find, xargs,
+   * parallel): a subcommand git does not ship is then an alias. Otherwise the words may be any program's
+   * operands (`apt install git gitk`), and only git's own subcommands are read.
+   */
+  run: boolean;
+}
+
+/** The programs whose first words name git itself. */
+const gitPrograms = new Set(['git', 'hub']);
+
+/** Runners that hand the command words of their own: xargs its input's, parallel its argument lists'. */
+const wordAdders = new Set(['xargs', 'parallel', 'sem', 'rush']);
+
+/** Runners of their words as a command that the wrappers' grammar does not hold. */
+const wordRunners = new Set([
+  'find',
+  'parallel',
+  'sem',
+  'rush',
+  'chronic',
+  'entr',
+  'ts',
+  'nsenter',
+  'unshare',
+  'setpriv',
+  'fakeroot',
+  'faketime',
+  'proxychains',
+  'proxychains4',
+  'torsocks',
+  'numactl',
+  'cgexec',
+  'systemd-inhibit',
+  'dbus-run-session',
+  'ssh-agent',
+  'catchsegv',
+  'busybox',
+]);
+
+/**
+ * The words that end the command a runner runs: find's `;` (and the escape left of it where the statement is
+ * cut at it) and `+`, parallel's argument lists.
+ */
+const commandEnd = /^(?:\\|\\?;|\+|:::[+]?|::::[+]?)$/;
+
+/** A word a runner fills in or adds: it names no revision, and no path this reading knows. */
+export const runnerGivenWord = '{}';
+
+/** Most git words looked for in one statement: a longer list past that is not read for more. */
+const maxRunStatements = 8;
+
+/**
+ * False when the word `text.slice(start, end)` surely names no git program, told by its last character
+ * before it is sliced: a statement of thousands of file names asks this of each word.
+ */
+export function mayNameGitAt(text: string, start: number, end: number): boolean {
+  const last = text.charCodeAt(end - 1) | 32;
+  if (end - start < 3 || (last !== 116 && last !== 98 && last !== 101)) {
+    return false;
+  }
+  const name = programNameOf(text.slice(start, end));
+  return name !== undefined && gitPrograms.has(name);
+}
+
+/**
+ * The git statements a statement whose program is `programName` at `programAt` runs through its words, past
+ * its program and its data words (what echo prints, grep's pattern). A git statement's own words are its own:
+ * `git log --grep git` runs no other.
+ */
+export function runGitStatements(
+  words: readonly string[],
+  programAt: number,
+  programName: string,
+  dataWords: { has: (index: number) => boolean } | undefined,
+): RunGitStatement[] {
+  const found: RunGitStatement[] = [];
+  if (gitPrograms.has(programName)) {
+    return found;
+  }
+  const run = wrapperNameOf(programName) !== undefined || wordRunners.has(programName);
+  const adds = wordAdders.has(programName);
+  for (let index = programAt + 1; index < words.length && found.length < maxRunStatements; index += 1) {
+    const word = words[index] as string;
+    // Every git program's name ends with "t", "b" or ".exe" (`git`, `/usr/bin/git`, `hub`, `git.exe`).
+    if (!mayNameGitAt(word, 0, word.length) || dataWords?.has(index)) {
+      continue;
+    }
+    let end = index + 1;
+    while (end < words.length && !commandEnd.test(words[end] as string)) {
+      end += 1;
+    }
+    const statement = words.slice(0, end);
+    found.push({ words: adds ? [...statement, runnerGivenWord] : statement, at: index, run });
+    index = end;
+  }
+  return found;
+}
