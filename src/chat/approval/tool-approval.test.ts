@@ -1814,7 +1814,30 @@ describe('decideToolApproval', () => {
         "echo 'ref: refs/heads/evil' | tee .git/HEAD && git checkout -f",
         '/work/game/.claude',
       ],
+      // git as a bare word of a command language, and names made to run git.
+      ['a checkout spawned by expect', "expect -c 'spawn git checkout evil'", '/work/game/.claude'],
+      ['an alias of the shell for git', 'alias g=git; g checkout evil', '/work/game/.claude'],
+      ['an alias of the shell for a checkout', "alias gco='git checkout'", '/work/game/.claude'],
     ]),
+    ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['the git module of Python imported', `python3 -c "from git import Repo; print(Repo('.').head)"`],
+      ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
+      ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
+    ]),
+    ...[
+      ['a checkout by the call operator', '& git checkout evil'],
+      ['an alias of git by the call operator', "& 'git' co evil"],
+      ['an alias of git made in PowerShell', 'Set-Alias g git; g checkout evil'],
+    ].map(
+      ([name, command]): Row => [
+        name as string,
+        { toolName: 'PowerShell', input: { command: command as string } },
+        'ask',
+        'permission-config',
+        {},
+        ownRepository,
+      ],
+    ),
     // git given another configuration by the environment: its aliases, hooks, filters and pager are not read.
     ...bashRowsIn(ownRepository, 'ask', 'outside-project', [
       ['an alias from the configuration of another home', 'HOME=. git co evil'],

@@ -9,6 +9,7 @@
  */
 
 import { runnerGivenWord } from './git-statements.js';
+import { isShippedGitSubcommand } from './git-work-tree.js';
 
 /** A literal's text that holds git as a word of a command line: `git …`, `/usr/bin/git …`, `cd x && git …`. */
 const gitCommandLine = /(?:^|[\s/\\;&|(])(?:git|hub)(?:\.exe)?(?:\s|$)/i;
@@ -88,4 +89,32 @@ export function gitArgumentScripts(code: string): string[] {
   }
   gitProgramLiteral.lastIndex = 0;
   return scripts;
+}
+
+/** A literal of code in any of its quotes, blanked out before bare words are looked for. */
+const codeLiteralText = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
+
+/** git as a bare word of code, with the words after it up to the end of the command that holds it. */
+const bareGitCommand = /(?:^|[\s;[({])((?:git|hub)(?:\.exe)?[ \t]+([\w-]+)[^\n;\])}]*)/gi;
+
+/**
+ * The git statements that code of a command language runs as bare words (Tcl's `exec git checkout x`,
+ * expect's `spawn git merge x`), outside its literals (read apart). Only a subcommand git ships counts: a
+ * bare `git` may be a module's name (`from git import Repo`).
+ */
+export function bareGitStatements(code: string): string[] {
+  const statements: string[] = [];
+  if (!/(?:^|[\s;[({])(?:git|hub)(?:\.exe)?[ \t]/i.test(code)) {
+    return statements;
+  }
+  const bare = code.replace(codeLiteralText, (literal) => ' '.repeat(literal.length));
+  for (const match of bare.matchAll(bareGitCommand)) {
+    if (statements.length >= maxLists) {
+      break;
+    }
+    if (isShippedGitSubcommand(match[2] as string) || /^-/.test(match[2] as string)) {
+      statements.push(match[1] as string);
+    }
+  }
+  return statements;
 }

@@ -31,6 +31,8 @@ const wordAdders = new Set(['xargs', 'parallel', 'sem', 'rush']);
 
 /** Runners of their words as a command that the wrappers' grammar does not hold. */
 const wordRunners = new Set([
+  // PowerShell's call operator runs the command its words name.
+  '&',
   'find',
   'parallel',
   'sem',
@@ -112,4 +114,34 @@ export function runGitStatements(
     index = end;
   }
   return found;
+}
+
+/** PowerShell's commands that make an alias: `Set-Alias g git`, `New-Alias -Name g -Value git`. */
+const powerShellAliasMakers = new Set(['set-alias', 'new-alias', 'sal', 'nal']);
+
+/**
+ * True when an alias statement defines a name that runs git: a shell's `alias g=git`, `alias gco='git
+ * checkout'`, PowerShell's `Set-Alias g git`.
+ */
+export function aliasesGit(words: readonly string[], at: number, programName: string): boolean {
+  const powerShell = powerShellAliasMakers.has(programName);
+  if (programName !== 'alias' && !powerShell) {
+    return false;
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (powerShell && mayNameGitAt(word, 0, word.length)) {
+      return true;
+    }
+    const equals = word.indexOf('=');
+    if (equals <= 0) {
+      continue;
+    }
+    for (const part of word.slice(equals + 1).split(/[\s;&|()]+/)) {
+      if (mayNameGitAt(part, 0, part.length)) {
+        return true;
+      }
+    }
+  }
+  return false;
 }

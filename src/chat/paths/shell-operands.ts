@@ -5,7 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { gitArgumentScripts, runsGitLine } from './code-git-runs.js';
+import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -859,7 +859,7 @@ function readShellOperands(
       }
     }
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
-    for (const script of gitArgumentScripts(code)) {
+    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
       readScript(script, depth + 1, true);
     }
   };

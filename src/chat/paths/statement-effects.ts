@@ -9,7 +9,7 @@
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
 import { assignsGitConfigSource } from './git-config-sources.js';
-import { runGitStatements } from './git-statements.js';
+import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import {
   namesTopPathspec,
@@ -235,10 +235,12 @@ export function readStatementEffects(
     reader.wholeWorkTree?.(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // git run by another program of the statement with the words after it is judged as the statement it is.
-  if (!reader.mode.powerShell) {
-    for (const run of runGitStatements(words, programAt, programName, statement.dataWords)) {
-      readGitStatement(run.words, run.at, reader, marks, run.run);
-    }
+  for (const run of runGitStatements(words, programAt, programName, statement.dataWords)) {
+    readGitStatement(run.words, run.at, reader, marks, run.run);
+  }
+  // An alias of git, used later in the command, runs git with words no git statement of the text shows.
+  if (aliasesGit(words, programAt, programName)) {
+    reader.treeApply?.('.', undefined, false, false);
   }
   if (
     (programName === 'source' || programName === '.') &&
