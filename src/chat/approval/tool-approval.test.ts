@@ -1818,11 +1818,22 @@ describe('decideToolApproval', () => {
       ['a checkout spawned by expect', "expect -c 'spawn git checkout evil'", '/work/game/.claude'],
       ['an alias of the shell for git', 'alias g=git; g checkout evil', '/work/game/.claude'],
       ['an alias of the shell for a checkout', "alias gco='git checkout'", '/work/game/.claude'],
+      [
+        'a ref written by a log of another branch',
+        'git log -1 --format=%H evil --output=.git/refs/heads/main && git reset --hard',
+        '/work/game/.claude',
+      ],
+      [
+        'a fetch by remote update before a merge',
+        'git remote update && git merge origin/main',
+        '/work/game/.claude',
+      ],
     ]),
     ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
       ['the git module of Python imported', `python3 -c "from git import Repo; print(Repo('.').head)"`],
       ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
       ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
+      ['the remotes listed before a switch', 'git remote -v && git switch same'],
     ]),
     ...[
       ['a checkout by the call operator', '& git checkout evil'],
@@ -2639,6 +2650,14 @@ const everydayCommands = [
   `echo '{"data":"${'x/'.repeat(3000)}"}' > data/fixture.json`,
   'node -e "const a = 6; console.log(a / 2)"',
   `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
+  "find . -name '*.orig' -exec rm {} \\;",
+  "find src -name '*.ts' | xargs git add",
+  "find src -name '*.ts' -exec git add {} +",
+  'timeout 60 git status',
+  `python3 -c "import subprocess; print(subprocess.check_output(['git', 'log', '--oneline', '-5']).decode())"`,
+  "echo 'git checkout main' >> notes.txt",
+  "grep -rn 'git checkout' src",
+  `python3 -c "from git import Repo; print(Repo('.').head)"`,
 ];
 
 describe('decideToolApproval on everyday work', () => {

@@ -89,8 +89,16 @@ function leavesRepository(words: readonly string[], at: number, name: string): b
   if (name !== 'git') {
     return false;
   }
-  const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
-  return subcommand !== undefined && gitReadingSubcommands.test(subcommand) && !words.includes('-c');
+  const plain = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+  const subcommand = plain[0];
+  // A diff's or log's `--output` writes a file (a ref among them), and `git remote update` is a fetch.
+  return (
+    subcommand !== undefined &&
+    gitReadingSubcommands.test(subcommand) &&
+    !words.includes('-c') &&
+    !words.some((word) => word.startsWith('--output')) &&
+    (subcommand !== 'remote' || plain[1] === undefined || /^(?:show|get-url)$/.test(plain[1]))
+  );
 }
 
 /** The places an output redirection may name that are no file: descriptors and the devices of the terminal. */
