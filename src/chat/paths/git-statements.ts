@@ -110,7 +110,11 @@ export function runGitStatements(
       end += 1;
     }
     const statement = words.slice(0, end);
-    found.push({ words: adds ? [...statement, runnerGivenWord] : statement, at: index, run });
+    // A runner of a runner (`busybox xargs git …`, `nice find … -exec git …`) runs the command as its own.
+    const between = words.slice(programAt + 1, index).map((word) => programNameOf(word) ?? '');
+    const given = adds || between.some((name) => wordAdders.has(name));
+    const runs = run || between.some((name) => wrapperNameOf(name) !== undefined || wordRunners.has(name));
+    found.push({ words: given ? [...statement, runnerGivenWord] : statement, at: index, run: runs });
     index = end;
   }
   return found;
