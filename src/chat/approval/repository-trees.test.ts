@@ -234,6 +234,15 @@ describe('decideToolApproval on git commands that write other trees into the pro
     } finally {
       git(game, 'update-ref', '-d', 'ORIG_HEAD');
     }
+    // The branch before the last, as an earlier accepted switch left it.
+    git(game, 'checkout', '--quiet', 'evil');
+    git(game, 'checkout', '--quiet', 'main');
+    for (const command of ['git checkout @{-1}', 'git switch -', 'git merge @{-1}']) {
+      expect(decide(command).reason.code, command).toBe('permission-config');
+    }
+    git(game, 'checkout', '--quiet', 'same');
+    git(game, 'checkout', '--quiet', 'main');
+    expect(decide('git checkout @{-1}').decision).toBe('allow');
   });
 
   it('asks where the command gives git a configuration of the project to read', () => {
