@@ -1755,6 +1755,11 @@ describe('decideToolApproval', () => {
       ['a checkout of what parallel reads', 'echo evil | parallel git checkout', '/work/game/.claude'],
       ['a checkout of parallel arguments', 'parallel git checkout ::: evil', '/work/game/.claude'],
       ['a checkout of what xargs run by busybox reads', 'busybox xargs git checkout', '/work/game/.claude'],
+      [
+        'a checkout past the most git statements read of one find',
+        `find . -maxdepth 0 ${'-exec git status + '.repeat(8)}-exec git checkout evil +`,
+        '/work/game/.claude',
+      ],
       ['a merge run by watch', 'watch -n1 git merge evil', '/work/game/.claude'],
       ['a checkout under a lock', 'flock .lock git checkout evil', '/work/game/.claude'],
       ['a reset run by chronic', 'chronic git reset --hard evil', '/work/game/.claude'],

@@ -66,7 +66,7 @@ const commandEnd = /^(?:\\|\\?;|\+|:::[+]?|::::[+]?)$/;
 /** A word a runner fills in or adds: it names no revision, and no path this reading knows. */
 export const runnerGivenWord = '{}';
 
-/** Most git words looked for in one statement: a longer list past that is not read for more. */
+/** Most git statements read from one statement: one more stands for the rest, whose trees are not known. */
 const maxRunStatements = 8;
 
 /**
@@ -99,11 +99,15 @@ export function runGitStatements(
   }
   const run = wrapperNameOf(programName) !== undefined || wordRunners.has(programName);
   const adds = wordAdders.has(programName);
-  for (let index = programAt + 1; index < words.length && found.length < maxRunStatements; index += 1) {
+  for (let index = programAt + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     // Every git program's name ends with "t", "b" or ".exe" (`git`, `/usr/bin/git`, `hub`, `git.exe`).
     if (!mayNameGitAt(word, 0, word.length) || dataWords?.has(index)) {
       continue;
+    }
+    if (found.length === maxRunStatements) {
+      found.push({ words: ['git', runnerGivenWord], at: 0, run: true });
+      break;
     }
     let end = index + 1;
     while (end < words.length && !commandEnd.test(words[end] as string)) {
