@@ -1820,6 +1820,8 @@ describe('decideToolApproval', () => {
         "echo 'ref: refs/heads/evil' | tee .git/HEAD && git checkout -f",
         '/work/game/.claude',
       ],
+      ['packed refs emptied', 'truncate -s 0 .git/packed-refs && git switch same', '/work/game/.claude'],
+      ["a project's script run before a switch", './tools/setup.sh && git switch same', '/work/game/.claude'],
       // git as a bare word of a command language, and names made to run git.
       ['a checkout spawned by expect', "expect -c 'spawn git checkout evil'", '/work/game/.claude'],
       ['an alias of the shell for git', 'alias g=git; g checkout evil', '/work/game/.claude'],

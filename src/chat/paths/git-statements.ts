@@ -70,12 +70,22 @@ export const runnerGivenWord = '{}';
 const maxRunStatements = 8;
 
 /**
- * False when the word `text.slice(start, end)` surely names no git program, told by its last character
- * before it is sliced: a statement of thousands of file names asks this of each word.
+ * False when the word `text.slice(start, end)` surely names no git program, told by its last characters
+ * before it is sliced (`git`, `hub`, or a name ending with ".exe"): a statement of thousands of file names
+ * asks this of each word.
  */
 export function mayNameGitAt(text: string, start: number, end: number): boolean {
+  if (end - start < 3) {
+    return false;
+  }
   const last = text.charCodeAt(end - 1) | 32;
-  if (end - start < 3 || (last !== 116 && last !== 98 && last !== 101)) {
+  const before = text.charCodeAt(end - 2) | 32;
+  const third = text.charCodeAt(end - 3) | 32;
+  const named =
+    (last === 116 && before === 105 && third === 103) ||
+    (last === 98 && before === 117 && third === 104) ||
+    (last === 101 && before === 120 && third === 101);
+  if (!named) {
     return false;
   }
   const name = programNameOf(text.slice(start, end));

@@ -72,7 +72,7 @@ import {
 import {
   activatesProjectEnvironment,
   dataWordsOf,
-  plainStatementMayChangeRepository,
+  PlainPieces,
   readStatementEffects,
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
@@ -267,6 +267,9 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
+/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
+const plainRunGap = 4;
+
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
@@ -281,6 +284,7 @@ interface ShellScan {
   linksMade?: boolean;
   /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
   repositoryMayChange?: boolean;
+  settleRepositoryChange?: () => void;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
@@ -396,6 +400,16 @@ function readShellOperands(
   const scan: ShellScan = {
     operands: [],
     directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
+  // repository may have changed before it.
+  const plainPieces = new PlainPieces();
+  let plainRunStart = 0;
+  let plainRunEnd = -plainRunGap - 1;
+  scan.settleRepositoryChange = () => {
+    plainPieces.add(plainRunStart, plainRunEnd);
+    plainRunEnd = -plainRunGap - 1;
+    scan.repositoryMayChange ||= plainPieces.mayChangeRepository(command);
   };
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
@@ -1073,7 +1087,14 @@ function readShellOperands(
         }
       }
       if (plainRead && scan.repositoryMayChange !== true) {
-        scan.repositoryMayChange = plainStatementMayChangeRepository(command, start, end);
+        // Plain statements mostly follow each other with a separator between: kept as runs of them.
+        if (start - plainRunEnd <= plainRunGap) {
+          plainRunEnd = end;
+        } else {
+          plainPieces.add(plainRunStart, plainRunEnd);
+          plainRunStart = start;
+          plainRunEnd = end;
+        }
       }
       if (scan.directory === directory) {
         // Without repeats a piece read before only needs to be known, not its operands.

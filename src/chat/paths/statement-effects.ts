@@ -67,6 +67,11 @@ export interface StatementMarks {
    * a later branch move or merge writes is no longer what the repository holds when the command is judged.
    */
   repositoryMayChange?: boolean;
+  /**
+   * Sets `repositoryMayChange` from the statements read so far whose effects are told only when asked (the
+   * plain statements, read in one pass without them). Default: every statement's effects are told as read.
+   */
+  settleRepositoryChange?: () => void;
 }
 
 /** Statements that change no repository: folder moves and git's reading subcommands. */
@@ -155,21 +160,97 @@ const plainReaders = new Set([
 /** Longest program word of a plain statement looked at. */
 const longestPlainProgram = 32;
 
+/** Most plain statements kept to be looked at; past them, the repository may have changed. */
+const maxPlainPieces = 1 << 16;
+
 /**
- * True when the plain statement `text.slice(start, end)` (no quote, expansion or redirection in it) runs a
- * program that may change a repository: any program but one that only reads (`touch`, `mv x .git/HEAD`, a
- * build, a script of the project).
+ * The plain statements of a command read so far (no quote, expansion or redirection in them), as runs of
+ * them by their offsets: whether one runs a program that may change a repository (any program but one that
+ * only reads: `touch`, `mv x .git/HEAD`, a build, a script of the project) is looked at once, when a statement
+ * that writes trees asks.
  */
-export function plainStatementMayChangeRepository(text: string, start: number, end: number): boolean {
-  let first = start;
-  while (first < end && text.charCodeAt(first) === 32) {
-    first += 1;
+export class PlainPieces {
+  // Starts and ends in turn, in a typed array grown by doubling.
+  private offsets = new Int32Array(64);
+  private count = 0;
+  private overflowed = false;
+
+  /** Keeps the run from `start` to `end`; an empty one (`end` before `start`) is none. */
+  add(start: number, end: number): void {
+    if (end <= start) {
+      return;
+    }
+    if (this.count === this.offsets.length) {
+      if (this.count >= maxPlainPieces * 2) {
+        this.overflowed = true;
+        return;
+      }
+      const grown = new Int32Array(this.count * 2);
+      grown.set(this.offsets);
+      this.offsets = grown;
+    }
+    this.offsets[this.count] = start;
+    this.offsets[this.count + 1] = end;
+    this.count += 2;
   }
-  let last = first;
-  while (last < end && last - first <= longestPlainProgram && text.charCodeAt(last) !== 32) {
-    last += 1;
+
+  /** True when a plain statement of `text` kept so far may change a repository; each is looked at once. */
+  mayChangeRepository(text: string): boolean {
+    const count = this.count;
+    this.count = 0;
+    if (this.overflowed) {
+      return true;
+    }
+    for (let index = 0; index < count; index += 2) {
+      if (runMayChangeRepository(text, this.offsets[index] as number, this.offsets[index + 1] as number)) {
+        return true;
+      }
+    }
+    return false;
   }
-  return !plainReaders.has(text.slice(first, last));
+}
+
+/**
+ * True when a run of plain statements `text.slice(start, end)` holds one whose program may change a
+ * repository. A plain statement holds only letters, digits, blanks and `_./-+`: any other character is a
+ * separator between two of them.
+ */
+function runMayChangeRepository(text: string, start: number, end: number): boolean {
+  let at = start;
+  while (at < end) {
+    // The program word: the first of the statement's plain characters past its blanks.
+    while (at < end && !isProgramCode(text.charCodeAt(at))) {
+      at += 1;
+    }
+    const first = at;
+    while (at < end && isProgramCode(text.charCodeAt(at)) && at - first <= longestPlainProgram) {
+      at += 1;
+    }
+    if (at > first && !plainReaders.has(text.slice(first, at))) {
+      return true;
+    }
+    // The rest of the statement, up to the separator after it.
+    while (at < end && isPlainStatementCode(text.charCodeAt(at))) {
+      at += 1;
+    }
+  }
+  return false;
+}
+
+/** A character of a program word in a plain statement: a letter, a digit or `_./-+`. */
+function isProgramCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 43
+  );
+}
+
+/** A character of a plain statement: a program word's, or the blank between words. */
+function isPlainStatementCode(code: number): boolean {
+  return code === 32 || isProgramCode(code);
 }
 
 /**
@@ -364,6 +445,9 @@ function readGitStatement(
     reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   const applied = appliedTrees(words, at, aliases);
+  if (applied !== undefined) {
+    marks.settleRepositoryChange?.();
+  }
   const placed = words.slice(0, at).some((word) => /^GIT_/.test(word));
   const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
   // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
