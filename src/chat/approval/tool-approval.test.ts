@@ -1743,6 +1743,138 @@ describe('decideToolApproval', () => {
       ['a ref moved before the switch', 'git branch -f same evil && git switch same', '/work/game/.claude'],
       ['a fetch before the merge', 'git fetch && git merge FETCH_HEAD', '/work/game/.claude'],
       ['a switch in a folder of the project', 'cd src && git switch evil', '/work/game/.claude'],
+      // git run by another program with the words after it is the git statement it is.
+      ['a checkout run by find', 'find . -maxdepth 0 -exec git checkout evil \\;', '/work/game/.claude'],
+      [
+        'a checkout of what find fills in',
+        'find . -maxdepth 0 -exec git checkout {} \\;',
+        '/work/game/.claude',
+      ],
+      ['an alias run by find', 'find . -maxdepth 0 -exec git co evil \\;', '/work/game/.claude'],
+      ['a checkout of what xargs reads', 'ls | xargs git checkout', '/work/game/.claude'],
+      ['a checkout of what parallel reads', 'echo evil | parallel git checkout', '/work/game/.claude'],
+      ['a checkout of parallel arguments', 'parallel git checkout ::: evil', '/work/game/.claude'],
+      ['a checkout of what xargs run by busybox reads', 'busybox xargs git checkout', '/work/game/.claude'],
+      [
+        'a checkout past the most git statements read of one find',
+        `find . -maxdepth 0 ${'-exec git status + '.repeat(8)}-exec git checkout evil +`,
+        '/work/game/.claude',
+      ],
+      ['a merge run by watch', 'watch -n1 git merge evil', '/work/game/.claude'],
+      ['a checkout under a lock', 'flock .lock git checkout evil', '/work/game/.claude'],
+      ['a reset run by chronic', 'chronic git reset --hard evil', '/work/game/.claude'],
+      ['a checkout given a time limit', 'timeout 10 git checkout evil', '/work/game/.claude'],
+      // git run by interpreter code: a command line, or a program and its arguments.
+      ['a merge run by Python', `python3 -c "import os; os.system('git merge evil')"`, '/work/game/.claude'],
+      [
+        'a checkout run by Python as a list',
+        `python3 -c "import subprocess; subprocess.run(['git','checkout','evil'])"`,
+        '/work/game/.claude',
+      ],
+      [
+        'an alias run by Python as a list',
+        `python3 -c "import subprocess; subprocess.run(['git', 'co', 'evil'])"`,
+        '/work/game/.claude',
+      ],
+      [
+        'a stash brought back by node',
+        `node -e "require('child_process').execSync('git stash pop')"`,
+        '/work/game/.claude',
+      ],
+      [
+        'a checkout by node of a branch no literal shows',
+        `node -e "require('child_process').execFileSync('git', ['checkout', b])"`,
+        '/work/game/.claude',
+      ],
+      ['a checkout by perl as a list', `perl -e 'system("git", "checkout", "evil")'`, '/work/game/.claude'],
+      [
+        'a merge by perl without parentheses',
+        `perl -e 'system "git", "merge", "evil"'`,
+        '/work/game/.claude',
+      ],
+      ['a checkout by ruby backticks', `ruby -e 'puts %x(git checkout evil)'`, '/work/game/.claude'],
+      ['a checkout by awk', `awk 'BEGIN{system("git checkout evil")}'`, '/work/game/.claude'],
+      // The repository's own state written by an earlier statement: git resolves what that statement left.
+      [
+        'HEAD written by hand',
+        'echo ref: refs/heads/evil > .git/HEAD && git checkout -f',
+        '/work/game/.claude',
+      ],
+      [
+        'a ref written by hand',
+        "printf '%s' x > .git/refs/heads/main; git reset --hard",
+        '/work/game/.claude',
+      ],
+      [
+        'a ref moved by hand',
+        'mv .git/refs/heads/evil .git/refs/heads/main && git reset --hard',
+        '/work/game/.claude',
+      ],
+      [
+        'HEAD written from inside the repository folder',
+        "cd .git && echo 'ref: refs/heads/evil' > HEAD && cd .. && git checkout -f",
+        '/work/game/.claude',
+      ],
+      [
+        'HEAD written by tee',
+        "echo 'ref: refs/heads/evil' | tee .git/HEAD && git checkout -f",
+        '/work/game/.claude',
+      ],
+      ['packed refs emptied', 'truncate -s 0 .git/packed-refs && git switch same', '/work/game/.claude'],
+      ["a project's script run before a switch", './tools/setup.sh && git switch same', '/work/game/.claude'],
+      // git as a bare word of a command language, and names made to run git.
+      ['a checkout spawned by expect', "expect -c 'spawn git checkout evil'", '/work/game/.claude'],
+      ['an alias of the shell for git', 'alias g=git; g checkout evil', '/work/game/.claude'],
+      ['an alias of the shell for a checkout', "alias gco='git checkout'", '/work/game/.claude'],
+      [
+        'a ref written by a log of another branch',
+        'git log -1 --format=%H evil --output=.git/refs/heads/main && git reset --hard',
+        '/work/game/.claude',
+      ],
+      [
+        'a fetch by remote update before a merge',
+        'git remote update && git merge origin/main',
+        '/work/game/.claude',
+      ],
+    ]),
+    ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['the git module of Python imported', `python3 -c "from git import Repo; print(Repo('.').head)"`],
+      ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
+      ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
+      ['the remotes listed before a switch', 'git remote -v && git switch same'],
+    ]),
+    ...[
+      ['a checkout by the call operator', '& git checkout evil'],
+      ['an alias of git by the call operator', "& 'git' co evil"],
+      ['an alias of git made in PowerShell', 'Set-Alias g git; g checkout evil'],
+    ].map(
+      ([name, command]): Row => [
+        name as string,
+        { toolName: 'PowerShell', input: { command: command as string } },
+        'ask',
+        'permission-config',
+        {},
+        ownRepository,
+      ],
+    ),
+    // git given another configuration by the environment: its aliases, hooks, filters and pager are not read.
+    ...bashRowsIn(ownRepository, 'ask', 'outside-project', [
+      ['an alias from the configuration of another home', 'HOME=. git co evil'],
+      ['a status with the configuration of another home', 'HOME=. git status'],
+      ['an alias from another configuration folder', 'XDG_CONFIG_HOME=x git co evil'],
+      ['a status with another user configuration', 'GIT_CONFIG_GLOBAL=x.cfg git status'],
+      ['a switch with another system configuration', 'GIT_CONFIG_SYSTEM=x.cfg git switch same'],
+      ['a switch after the home is exported', 'export HOME=.; git switch same'],
+      ['a status after the home is assigned', 'HOME=.; git status'],
+      ['a status inside sh -c with another home', "HOME=. sh -c 'git status'"],
+      ['a log given another configuration folder by env', 'env XDG_CONFIG_HOME=. git log'],
+      ['a checkout by find with another home', 'HOME=. find . -maxdepth 0 -exec git co evil \\;'],
+    ]),
+    ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
+      [
+        'an include written into the repository settings before a switch',
+        "printf '[include]\\n\\tpath = ../x\\n' >> .git/config && git switch same",
+      ],
     ]),
     ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
       ['a switch to a branch with the same settings', 'git switch same'],
@@ -1754,6 +1886,32 @@ describe('decideToolApproval', () => {
       ['the stashes listed', 'git stash list'],
       ['the bisection log read', 'git bisect log'],
       ['a copy merged by -T into a folder of its own', 'cp -rT tmpl out'],
+      [
+        'a status run by Python as a list',
+        `python3 -c "import subprocess; subprocess.run(['git','status'])"`,
+      ],
+      [
+        'a switch by Python to a branch with the same settings',
+        `python3 -c "import subprocess; subprocess.run(['git','switch','same'])"`,
+      ],
+      [
+        'a status by node',
+        `node -e "require('child_process').execFileSync('git', ['status'], {stdio: 'inherit'})"`,
+      ],
+      ['a status by awk', `awk 'BEGIN{system("git status")}'`],
+      ['a git command printed by Python', `python3 -c "print('git checkout evil')"`],
+      ['merge leftovers removed by find', "find . -name '*.orig' -exec rm {} \\;"],
+      ['files staged by find', "find src -name '*.gd' -exec git add {} \\;"],
+      ['files found staged by xargs', "find src -name '*.gd' | xargs git add"],
+      ['the work tree reset to HEAD', 'git reset --hard HEAD'],
+      ['a switch given a time limit', 'timeout 10 git switch same'],
+      ['a status run by watch', 'watch -n1 git status'],
+      ['a status under a lock', 'flock .lock git status'],
+      ['a git command printed', 'echo git checkout evil'],
+      ['a search for git in the sources', 'grep -rn git src'],
+      ['a status read into nothing before a switch', 'git status 2>/dev/null && git switch same'],
+      ['a file read before a switch', 'cat notes.txt && git switch same'],
+      ['the home folder printed before a status', 'echo "$HOME" && git status'],
     ]),
     // Where no repository look answers, a git command that writes another tree asks.
     ...bashRows('ask', 'permission-config', [
@@ -2500,6 +2658,14 @@ const everydayCommands = [
   `echo '{"data":"${'x/'.repeat(3000)}"}' > data/fixture.json`,
   'node -e "const a = 6; console.log(a / 2)"',
   `node -e "${"const a = require('./package.json'); console.log(a.version.length / 2);".repeat(80)}"`,
+  "find . -name '*.orig' -exec rm {} \\;",
+  "find src -name '*.ts' | xargs git add",
+  "find src -name '*.ts' -exec git add {} +",
+  'timeout 60 git status',
+  `python3 -c "import subprocess; print(subprocess.check_output(['git', 'log', '--oneline', '-5']).decode())"`,
+  "echo 'git checkout main' >> notes.txt",
+  "grep -rn 'git checkout' src",
+  `python3 -c "from git import Repo; print(Repo('.').head)"`,
 ];
 
 describe('decideToolApproval on everyday work', () => {

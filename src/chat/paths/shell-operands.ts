@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -19,6 +20,7 @@ import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -67,7 +69,12 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
-import { activatesProjectEnvironment, dataWordsOf, readStatementEffects } from './statement-effects.js';
+import {
+  activatesProjectEnvironment,
+  dataWordsOf,
+  PlainPieces,
+  readStatementEffects,
+} from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -260,6 +267,9 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
+/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
+const plainRunGap = 4;
+
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
@@ -272,6 +282,9 @@ interface ShellScan {
   movedFolders?: string[];
   /** True once a statement read may have made files or links from data the command does not show. */
   linksMade?: boolean;
+  /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
+  repositoryMayChange?: boolean;
+  settleRepositoryChange?: () => void;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
@@ -387,6 +400,16 @@ function readShellOperands(
   const scan: ShellScan = {
     operands: [],
     directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
+  // repository may have changed before it.
+  const plainPieces = new PlainPieces();
+  let plainRunStart = 0;
+  let plainRunEnd = -plainRunGap - 1;
+  scan.settleRepositoryChange = () => {
+    plainPieces.add(plainRunStart, plainRunEnd);
+    plainRunEnd = -plainRunGap - 1;
+    scan.repositoryMayChange ||= plainPieces.mayChangeRepository(command);
   };
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
@@ -836,8 +859,9 @@ function readShellOperands(
       const named = marked
         ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
         : bareCodeName.test(literal);
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
-      const script = marked && /\s/.test(literal) && mayNamePlace(literal);
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
+      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
+      const script = (marked && /\s/.test(literal) && mayNamePlace(literal)) || runsGitLine(literal);
       if ((!named && !script) || isPrinted(literal)) {
         continue;
       }
@@ -847,6 +871,10 @@ function readShellOperands(
       if (script) {
         readScript(literal, depth + 1, true);
       }
+    }
+    // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
+    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+      readScript(script, depth + 1, true);
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
@@ -903,6 +931,8 @@ function readShellOperands(
       scan.readGlobs.add(path);
     }
   };
+  // Whether the command gives git another configuration to read, told once a git statement asks.
+  let configSourced: boolean | undefined;
   const reader: PieceReader = {
     add,
     addPlain,
@@ -967,6 +997,10 @@ function readShellOperands(
     },
     readScript,
     readCode,
+    gitConfigSourced: () => {
+      configSourced ??= givesGitConfigSource(command, powerShell);
+      return configSourced;
+    },
     variables: new ShellVariables(command),
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
@@ -1022,6 +1056,8 @@ function readShellOperands(
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
       }
+      // A plain statement is read without its effects; one that may change a repository is told here.
+      let plainRead = plain;
       if (!plain) {
         const known = again ? lastReading : readings.find(start, end);
         if (known !== undefined) {
@@ -1037,10 +1073,10 @@ function readShellOperands(
         }
         // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
         // reading. A short one was tried above, unless one of its length is kept.
-        if (
-          (length <= shortPieceRead && keptAddingLengths[length] === 0) ||
-          !readPlainPiece(command, reader, start, end)
-        ) {
+        plainRead =
+          !(length <= shortPieceRead && keptAddingLengths[length] === 0) &&
+          readPlainPiece(command, reader, start, end);
+        if (!plainRead) {
           const piece = command.slice(start, end);
           if (!namesNothing(piece)) {
             const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
@@ -1048,6 +1084,16 @@ function readShellOperands(
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
           }
+        }
+      }
+      if (plainRead && scan.repositoryMayChange !== true) {
+        // Plain statements mostly follow each other with a separator between: kept as runs of them.
+        if (start - plainRunEnd <= plainRunGap) {
+          plainRunEnd = end;
+        } else {
+          plainPieces.add(plainRunStart, plainRunEnd);
+          plainRunStart = start;
+          plainRunEnd = end;
         }
       }
       if (scan.directory === directory) {
@@ -1671,5 +1717,5 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
-  readStatementEffects({ words, programAt, programName, globWords }, reader, scan);
+  readStatementEffects({ words, programAt, programName, globWords, dataWords }, reader, scan);
 }

@@ -61,4 +61,9 @@ export interface PieceReader {
   packageInstall?: (statement: string) => void;
   /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
   packageRun?: (path: string) => void;
+  /**
+   * True when the whole command may give one of git's configuration sources a value of its own (`HOME=.`,
+   * `export XDG_CONFIG_HOME=x`). Default: none is given.
+   */
+  gitConfigSourced?: () => boolean;
 }
