@@ -25,6 +25,28 @@ export const scriptShells: ReadonlySet<string> = new Set([
   'cmd',
   'powershell',
   'pwsh',
+  // The POSIX shell's other makers and kin, read as it is.
+  'yash',
+  'posh',
+  'oksh',
+  'loksh',
+  'lksh',
+  'pdksh',
+  'osh',
+  'hush',
+  'rbash',
+  'bosh',
+  'brush',
+  // Shells with a language of their own: what reads as a POSIX script is read, and their text asks apart.
+  'rc',
+  'es',
+  'elvish',
+  'nu',
+  'nushell',
+  'ion',
+  'murex',
+  'ysh',
+  'oil',
 ]);
 
 /** Commands that run their arguments as a command. */
@@ -449,8 +471,8 @@ const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', '
 /** Options of xargs that take a value as the next word. */
 const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d', '-E', '-e', '-s', '-a']);
 
-/** Shells, evaluators and `source` that run the text they read on their input. */
-const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']);
+/** Shells, evaluators and `source` that run the text they read on their input (xonsh, named apart from the shells, too). */
+const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression', 'xonsh']);
 
 /** Command languages that read their commands on their input and can run a shell command among them. */
 export const escapingLanguages: ReadonlySet<string> = new Set([

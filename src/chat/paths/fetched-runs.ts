@@ -1,0 +1,204 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Runners that fetch code they are named and run it, as `npx x` does, beyond npm's own runners (which
+ * `statement-effects` reads against the project's `node_modules/.bin`): a module given by a registry or an
+ * address (`deno run npm:x`, `deno run https://…`, `jsr:`), a package added for one run (`uv run --with x`,
+ * `pnpx`, `dnx`, `gem exec`), a package set's program (`nix run nixpkgs#x`, `nix shell … -c`, `nix-shell -p`,
+ * `pkgx`), a container image (`docker run`, `podman run`: the image is pulled when not there, and runs), and
+ * a binary fetched and installed (`cargo binstall`). Windows' shims of the npm tools (`npx.cmd`, `npm.ps1`)
+ * are the tools they start; `corepack` runs the tool it names.
+ */
+
+import { programNameOf } from './shell-scripts.js';
+
+/** The suffixes of Windows' shims and launchers of a package tool: `npx.cmd`, `npm.ps1`, `pnpm.bat`. */
+const shimSuffix = /\.(?:cmd|ps1|bat)$/;
+
+/** The package tools whose Windows shims start them. */
+const shimmedTools: ReadonlySet<string> = new Set([
+  'npx',
+  'npm',
+  'pnpm',
+  'pnpx',
+  'yarn',
+  'bun',
+  'bunx',
+  'deno',
+  'corepack',
+  'uv',
+  'uvx',
+  'pipx',
+]);
+
+/** The tool a program name starts: a shim's (`npx.cmd` is `npx`), or the name itself. */
+export function packageToolName(name: string): string {
+  if (!shimSuffix.test(name)) {
+    return name;
+  }
+  const tool = name.slice(0, name.lastIndexOf('.'));
+  return shimmedTools.has(tool) ? tool : name;
+}
+
+/**
+ * Where the package tool of a statement stands and its name: past PowerShell's call operator (`& npx.cmd x`)
+ * and `corepack` (`corepack pnpm dlx x`, `corepack yarn@4 dlx x`), and a shim's tool for a shim.
+ */
+export function packageToolAt(
+  words: readonly string[],
+  at: number,
+  name: string,
+): { at: number; name: string } {
+  if (name === '&' && words[at + 1] !== undefined) {
+    return packageToolAt(words, at + 1, programNameOf(words[at + 1] as string) ?? '');
+  }
+  const tool = packageToolName(name);
+  if (tool !== 'corepack') {
+    return { at, name: tool };
+  }
+  const first = operandAt(words, at + 1);
+  return first === -1
+    ? { at, name: tool }
+    : { at: first, name: packageToolName((words[first] as string).replace(/@.*$/, '').toLowerCase()) };
+}
+
+/** A module given by a registry or an address rather than a file of the project. */
+const fetchedSpecifier = /^(?:npm|jsr|https?|github|gh|git\+[a-z]+|data):/i;
+
+/** Deno's subcommands that run the module they are given. */
+const denoRunners = new Set([
+  'run',
+  'serve',
+  'test',
+  'bench',
+  'eval',
+  'repl',
+  'compile',
+  'install',
+  'x',
+  'dx',
+]);
+
+/** Options of `uv run` that add a package to the one run (`--with x`, `--with-requirements f`, `--from x`). */
+const uvFetchOptions = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
+
+/** Container tools whose `run` (and `create`) starts an image, pulled when not there. */
+const containerTools = new Set(['docker', 'podman', 'nerdctl', 'finch', 'container']);
+
+/** nix's subcommands that build or fetch what they name and run it or a shell with it. */
+const nixRunners = new Set(['run', 'shell']);
+
+/** An installable of the project's own flake (`.`, `.#game`, `./nix#x`, `path:.`): built from its files. */
+const ownInstallable = /^(?:\.|\.\/[^#]*|path:\.[^#]*)(?:#.*)?$/;
+
+/** Characters of a statement named as its reach. */
+const namedLength = 200;
+
+/** The first word of `words` from `from` that is no option, or -1. */
+function operandAt(words: readonly string[], from: number): number {
+  for (let index = from; index < words.length; index += 1) {
+    if (!(words[index] as string).startsWith('-')) {
+      return index;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The statement, shortened, when the statement whose package tool `name` (as `packageToolAt` tells it)
+ * stands at `at` fetches code it names and runs it; undefined otherwise.
+ */
+export function fetchedRun(words: readonly string[], at: number, name: string): string | undefined {
+  const tool = name;
+  const said = (): string => words.slice(at).join(' ').slice(0, namedLength);
+  const first = operandAt(words, at + 1);
+  const subcommand = first === -1 ? undefined : (words[first] as string);
+  switch (tool) {
+    case 'pnpx':
+    case 'dnx':
+    case 'pkgx':
+      return words.length > at + 1 ? said() : undefined;
+    case 'dotnet':
+      return subcommand === 'dnx' || (subcommand === 'tool' && words[first + 1] === 'exec')
+        ? said()
+        : undefined;
+    case 'gem':
+      return subcommand === 'exec' ? said() : undefined;
+    case 'cargo':
+    case 'cargo-binstall':
+      return tool === 'cargo-binstall' || subcommand === 'binstall' || subcommand === 'quickinstall'
+        ? said()
+        : undefined;
+    case 'deno':
+      // The project's own module runs as its code; one from a registry or an address is fetched.
+      return subcommand !== undefined &&
+        denoRunners.has(subcommand) &&
+        (subcommand === 'x' ||
+          subcommand === 'dx' ||
+          words.slice(first + 1).some((word) => fetchedSpecifier.test(word)))
+        ? said()
+        : undefined;
+    case 'uv':
+      return subcommand === 'run' && words.slice(first + 1).some((word) => uvFetchOptions.test(word))
+        ? said()
+        : undefined;
+    case 'pixi':
+      return subcommand === 'exec' ? said() : undefined;
+    case 'mise':
+    case 'rtx':
+      return subcommand === 'x' || subcommand === 'exec' ? said() : undefined;
+    case 'nix': {
+      if (subcommand === undefined || !nixRunners.has(subcommand)) {
+        return undefined;
+      }
+      // What runs is built from the installables named before `-c`/`--command` or `--`.
+      const installables: string[] = [];
+      for (const word of words.slice(first + 1)) {
+        if (word === '-c' || word === '--command' || word === '--') {
+          break;
+        }
+        if (!word.startsWith('-')) {
+          installables.push(word);
+        }
+      }
+      return installables.length === 0 || installables.some((word) => !ownInstallable.test(word))
+        ? said()
+        : undefined;
+    }
+    case 'nix-shell':
+      return words
+        .slice(at + 1)
+        .some((word) => word === '-p' || word === '--packages' || /^-[A-Za-z]*p$/.test(word))
+        ? said()
+        : undefined;
+    default:
+      break;
+  }
+  if (containerTools.has(tool)) {
+    // `docker run IMAGE`, `docker container run IMAGE`, `podman create IMAGE`.
+    const verb = subcommand === 'container' ? words[operandAt(words, first + 1)] : subcommand;
+    return verb === 'run' || verb === 'create' ? said() : undefined;
+  }
+  return undefined;
+}
+
+/** The programs `fetchedRun` reads, as their names stand (shims too). */
+export const fetchingRunners: ReadonlySet<string> = new Set([
+  'corepack',
+  'pnpx',
+  'pnpx',
+  'dnx',
+  'pkgx',
+  'dotnet',
+  'gem',
+  'cargo',
+  'cargo-binstall',
+  'deno',
+  'uv',
+  'pixi',
+  'mise',
+  'rtx',
+  'nix',
+  'nix-shell',
+  ...containerTools,
+  ...[...shimmedTools].flatMap((tool) => [`${tool}.cmd`, `${tool}.ps1`, `${tool}.bat`]),
+]);
