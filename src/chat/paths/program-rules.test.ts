@@ -15,7 +15,6 @@ import {
 } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
 import { optionPrograms } from './shell-options.js';
-import { shellTextRunPrograms } from './shell-text-runs.js';
 import {
   evaluators,
   interpreters,
@@ -26,6 +25,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
