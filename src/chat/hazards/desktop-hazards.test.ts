@@ -587,6 +587,33 @@ describe('classifyDesktopHazard', () => {
     ['X=1; echo "$X" > out.txt', undefined],
     ['printf "a\\tb\\n" | sort', undefined],
     ['for f in src/*.gd; do echo "$f"; done', undefined],
+    // A screen named as a media input, by a player's address or a grabber's device, whichever program opens
+    // it; and the readers of every key and pointer event of the display or the console.
+    ['vlc screen:// --sout file/ts:x.ts', 'desktop-capture'],
+    ["cvlc 'screen://' :screen-fps=30", 'desktop-capture'],
+    ['sh -c "vlc screen:// --sout file/ts:x.ts"', 'desktop-capture'],
+    [`python3 -c "import subprocess; subprocess.run(['vlc', 'screen://'])"`, 'desktop-capture'],
+    ['mpv av://x11grab::0.0', 'desktop-capture'],
+    ['avconv -f x11grab -i :0 out.mp4', 'desktop-capture'],
+    ['gst-launch-1.0 ximagesrc ! videoconvert ! x264enc ! filesink location=x.mp4', 'desktop-capture'],
+    ['xev -root', 'desktop-capture'],
+    ['xev -event keyboard -root', 'desktop-capture'],
+    ['xev -id 0x1234', 'desktop-capture'],
+    ['"xev" "-root"', 'desktop-capture'],
+    [`python3 -c "import os; os.system('xev -root')"`, 'desktop-capture'],
+    ['showkey -a', 'desktop-capture'],
+    ['sudo logkeys -s', 'desktop-capture'],
+    ['libinput debug-events', 'desktop-capture'],
+    ['evtest /dev/input/event3', 'desktop-capture'],
+    ['vlc music.mp3', undefined],
+    ['mpv video.mkv', undefined],
+    ['xev', undefined],
+    ['screen -ls', undefined],
+    ['echo "use screen:// in vlc"', undefined],
+    ['grep -rn x11grab docs', undefined],
+    ['cat README.md | grep showkey', undefined],
+    ['libinput list-devices', undefined],
+    [`${'xev '.repeat(20_000)}`, undefined],
   ])('%j is %s', (command, expected) => {
     expect(kindOf(command)).toBe(expected);
   });

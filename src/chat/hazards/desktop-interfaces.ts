@@ -6,6 +6,7 @@
  * test is a fixed word list with bounded context, so that it runs in linear time on hostile text.
  */
 
+import { eventReader, eventReaderClues, screenInput, screenInputClues } from './desktop-event-readers.js';
 import { hasInOrder } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -249,6 +250,8 @@ export const interfaceClues = [
   'windows.automation',
   'get_default_root_window',
   'pixbuf_get_from_window',
+  ...screenInputClues,
+  ...eventReaderClues,
 ];
 
 export type InterfaceHazard = 'desktop-capture' | 'synthetic-input' | 'encoded-command';
@@ -322,6 +325,8 @@ const clueReadings: ReadonlyArray<{
       [quotedInputFunction, 'synthetic-input'],
     ],
   },
+  { clues: screenInputClues, readings: [[screenInput, 'desktop-capture']] },
+  { clues: eventReaderClues, readings: [[eventReader, 'desktop-capture']] },
 ];
 
 /**
