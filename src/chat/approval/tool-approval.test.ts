@@ -2144,6 +2144,11 @@ describe('decideToolApproval', () => {
       ],
       ['an unknown program given a command line', "foo --on-change 'cd; rm .bashrc'", '/home/me'],
       ['an unknown program given a command line by a short option', "foo -x 'cd; rm .bashrc'", '/home/me'],
+      ['generated text piped into DuckDB', 'echo ".shell cd;rm .bashrc" | duckdb'],
+      ['an R shell call of a built command', `R -e 'system(paste0("cd;", "rm .bashrc"))'`],
+      ['a shell call of a variable', `gnuplot -e 'system(cmd)'`],
+      ['sudo running its words through a shell', "sudo -s 'cd;rm .bashrc'", '/home/me'],
+      ['sudo running its words through a login shell, clustered', "sudo -Ei 'cd;rm .bashrc'", '/home/me'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a DuckDB query', 'duckdb db.duckdb -c "select 1"'],
@@ -2166,6 +2171,16 @@ describe('decideToolApproval', () => {
       ['a search for a shell call', `grep -rn 'os.system("ls")' src`],
       ['a format with separators', "git log --format='%h;%s'"],
       ['a pager left off', 'git --no-pager log -5'],
+      ['a search for a shell call of a variable', "grep -rn 'system(cmd)' src"],
+      ['a commit message naming a shell call', "git commit -m 'stop calling system(cmd)'"],
+      ['node running a command by execSync', `node -e "require('child_process').execSync('npm test')"`],
+      [
+        'python reading a command list',
+        `python3 -c "import subprocess; subprocess.check_output(['git','log'])"`,
+      ],
+      ['a regular expression run in node', `node -e "console.log(/a/.exec('abc'))"`],
+      ['a query run by python', `python3 -c 'import sqlite3; c = sqlite3.connect("db"); c.execute(q)'`],
+      ['sudo running a program as another user', 'sudo -u www-data ls'],
     ]),
     // Runners that fetch the code they name and run it, as npx does: a registry's or an address's module, a
     // package added for one run, a package set's program, a container image, a fetched binary, and the npm
@@ -2194,6 +2209,15 @@ describe('decideToolApproval', () => {
       ['a binary fetched by cargo', 'cargo binstall ripgrep'],
       ['the npx shim', 'npx.cmd cowsay', '/work/game/node_modules/.bin/cowsay'],
       ['the npm shim', 'npm.cmd exec cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ['cargo installing with a toolchain named', 'cargo +nightly install ripgrep'],
+      ['cargo fetching a binary with a toolchain named', 'cargo +nightly binstall ripgrep'],
+      ['volta running npx', 'volta run --node 20 npx cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ['deno code importing a registry package', `deno eval "import('npm:cowsay')"`],
+      ['a nix development shell of another flake', 'nix develop github:x/y'],
+      ['nix-shell of an address', 'nix-shell https://x.test/x.tar.gz'],
+      ['nix-shell of an expression', "nix-shell -E 'with import <nixpkgs> {}; hello'"],
+      ['uv running a script by its address', 'uv run https://x.test/x.py'],
+      ['pip-run', 'pip-run requests -- -c 1'],
     ]).map(
       ([name, change, answer, reason, fields]): Row => [name, change, answer, reason, fields, noPackages],
     ),
@@ -2207,6 +2231,12 @@ describe('decideToolApproval', () => {
       ['docker compose', 'docker compose up'],
       ['a cargo build', 'cargo build'],
       ['a go run of the module', 'go run .'],
+      ["a nix run of the project's default flake", 'nix run'],
+      ["a nix shell of the project's flake", 'nix shell .#tools -c make'],
+      ['a cargo build with a toolchain named', 'cargo +nightly build'],
+      ['volta running node', 'volta run --node 20 node main.js'],
+      ['deno code run', 'deno eval "console.log(1)"'],
+      ["uv running the project's tests", 'uv run pytest'],
     ]),
     ...['npx cowsay', 'npx.cmd cowsay', '& npx.cmd cowsay', 'npm.cmd exec cowsay', 'bunx.exe cowsay'].map(
       (command): Row => [

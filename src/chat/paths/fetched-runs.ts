@@ -52,6 +52,16 @@ export function packageToolAt(
     return packageToolAt(words, at + 1, programNameOf(words[at + 1] as string) ?? '');
   }
   const tool = packageToolName(name);
+  // `volta run --node 20 npx x` runs the tool after its own options with the versions they pin.
+  if (tool === 'volta' && words[at + 1] === 'run') {
+    let index = at + 2;
+    while (index < words.length && (words[index] as string).startsWith('-')) {
+      index += (words[index] as string).includes('=') || (words[index] as string) === '--bundled-npm' ? 1 : 2;
+    }
+    return index < words.length
+      ? packageToolAt(words, index, programNameOf(words[index] as string) ?? '')
+      : { at, name: tool };
+  }
   if (tool !== 'corepack') {
     return { at, name: tool };
   }
@@ -78,6 +88,13 @@ const denoRunners = new Set([
   'dx',
 ]);
 
+/** Deno's subcommands given code on the command line, and an import in that code of a registry or an address. */
+const denoCodeRunners = new Set(['eval', 'repl']);
+const importsFetched = /(?:npm|jsr):|https?:\/\//i;
+
+/** cargo's subcommands that fetch a crate or a binary and install it to run. */
+const cargoFetches = new Set(['install', 'binstall', 'quickinstall']);
+
 /** Options of `uv run` that add a package to the one run (`--with x`, `--with-requirements f`, `--from x`). */
 const uvFetchOptions = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
 
@@ -85,7 +102,7 @@ const uvFetchOptions = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/
 const containerTools = new Set(['docker', 'podman', 'nerdctl', 'finch', 'container']);
 
 /** nix's subcommands that build or fetch what they name and run it or a shell with it. */
-const nixRunners = new Set(['run', 'shell']);
+const nixRunners = new Set(['run', 'shell', 'develop']);
 
 /** An installable of the project's own flake (`.`, `.#game`, `./nix#x`, `path:.`): built from its files. */
 const ownInstallable = /^(?:\.|\.\/[^#]*|path:\.[^#]*)(?:#.*)?$/;
@@ -124,21 +141,35 @@ export function fetchedRun(words: readonly string[], at: number, name: string): 
     case 'gem':
       return subcommand === 'exec' ? said() : undefined;
     case 'cargo':
-    case 'cargo-binstall':
-      return tool === 'cargo-binstall' || subcommand === 'binstall' || subcommand === 'quickinstall'
+    case 'cargo-binstall': {
+      // A toolchain named first (`cargo +nightly install x`) comes before the subcommand.
+      const cargoSubcommand = words
+        .slice(at + 1)
+        .find((word) => !word.startsWith('-') && !word.startsWith('+'));
+      return tool === 'cargo-binstall' || (cargoSubcommand !== undefined && cargoFetches.has(cargoSubcommand))
         ? said()
         : undefined;
+    }
+    case 'pip-run':
+      return said();
     case 'deno':
-      // The project's own module runs as its code; one from a registry or an address is fetched.
+      // The project's own module runs as its code; one from a registry or an address is fetched, and so is
+      // one that code given on the command line imports.
       return subcommand !== undefined &&
         denoRunners.has(subcommand) &&
         (subcommand === 'x' ||
           subcommand === 'dx' ||
-          words.slice(first + 1).some((word) => fetchedSpecifier.test(word)))
+          words
+            .slice(first + 1)
+            .some(
+              (word) =>
+                fetchedSpecifier.test(word) || (denoCodeRunners.has(subcommand) && importsFetched.test(word)),
+            ))
         ? said()
         : undefined;
     case 'uv':
-      return subcommand === 'run' && words.slice(first + 1).some((word) => uvFetchOptions.test(word))
+      return subcommand === 'run' &&
+        words.slice(first + 1).some((word) => uvFetchOptions.test(word) || /^https?:\/\//i.test(word))
         ? said()
         : undefined;
     case 'pixi':
@@ -160,14 +191,23 @@ export function fetchedRun(words: readonly string[], at: number, name: string): 
           installables.push(word);
         }
       }
-      return installables.length === 0 || installables.some((word) => !ownInstallable.test(word))
-        ? said()
-        : undefined;
+      // None named is the project's own flake (`nix run`, `nix develop`).
+      return installables.some((word) => !ownInstallable.test(word)) ? said() : undefined;
     }
     case 'nix-shell':
+      // Packages named, an expression given, or a file fetched by its address; the project's shell.nix is its own.
       return words
         .slice(at + 1)
-        .some((word) => word === '-p' || word === '--packages' || /^-[A-Za-z]*p$/.test(word))
+        .some(
+          (word) =>
+            word === '-p' ||
+            word === '--packages' ||
+            /^-[A-Za-z]*p$/.test(word) ||
+            word === '-E' ||
+            word === '--expr' ||
+            /^[a-z][\w+.-]*:\/\//i.test(word) ||
+            /^<.+>$/.test(word),
+        )
         ? said()
         : undefined;
     default:
@@ -184,6 +224,7 @@ export function fetchedRun(words: readonly string[], at: number, name: string): 
 /** The programs `fetchedRun` reads, as their names stand (shims too). */
 export const fetchingRunners: ReadonlySet<string> = new Set([
   'corepack',
+  'volta',
   'pnpx',
   'pnpx',
   'dnx',
@@ -192,6 +233,7 @@ export const fetchingRunners: ReadonlySet<string> = new Set([
   'gem',
   'cargo',
   'cargo-binstall',
+  'pip-run',
   'deno',
   'uv',
   'pixi',

@@ -1650,7 +1650,7 @@ function scanShellPiece(
   }
   // Text run as a command by an option, an operand or a variable, and code that hands a literal to a shell.
   const textRuns = mayRunShellText(words, programName)
-    ? shellTextRuns(words, programAt, programName)
+    ? shellTextRuns(words, programAt, programName, dataWords)
     : undefined;
   if (textRuns !== undefined) {
     for (const script of textRuns.scripts) {

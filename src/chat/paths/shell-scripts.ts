@@ -486,6 +486,9 @@ export const escapingLanguages: ReadonlySet<string> = new Set([
   'ftp',
   'lftp',
   'sqlite3',
+  'duckdb',
+  'sqlcipher',
+  'spatialite',
 ]);
 
 /** The make programs, whose makefile may be their input. */

@@ -137,6 +137,25 @@ function holdsShellCall(code: string): boolean {
   return false;
 }
 
+/**
+ * A shell call whose argument is no literal: a name of the calls above but `exec` and `execute` (which also
+ * run a language's own code and queries), an opening parenthesis, and then neither a quote, a list's
+ * bracket nor the parenthesis that closes it (`system(paste0(…))`, `os.system(cmd)`, `popen($c)`).
+ */
+const builtShellCall =
+  /(?<![\w$-])(?:system2?|shell(?:[-_]?(?:command|exec|out))?|run[-_]shell[-_]command|run[-_]program|popen[234]?|spawn(?:Sync)?|check_call|check_output|getoutput|getstatusoutput|readpipe|passthru|proc_open)\s*\(\s*(?![\s'"`)[\]])/;
+
+/** True when a sudo before the word at `at` is told `-s` or `-i` (alone or in a cluster) or their long names. */
+function runsThroughLoginShell(words: readonly string[], at: number): boolean {
+  const sudo = words.indexOf('sudo');
+  if (sudo === -1 || sudo >= at) {
+    return false;
+  }
+  return words
+    .slice(sudo + 1, at)
+    .some((word) => /^-[A-Za-z]*[si][A-Za-z]*$/.test(word) || word === '--shell' || word === '--login');
+}
+
 /** The closing character of each bracket a quoting operator may open with. */
 const closers: Readonly<Record<string, string>> = { '(': ')', '[': ']', '{': '}', '<': '>' };
 
@@ -208,6 +227,7 @@ const equalsMark = 1;
 const quoteMark = 2;
 const separatorMark = 4;
 const quotingMark = 8;
+const callMark = 16;
 
 /** The characters `marksOf` looks for, each with its mark. */
 const characterMarks = (() => {
@@ -216,6 +236,7 @@ const characterMarks = (() => {
   for (const code of [34, 39, 96]) {
     marks[code] = quoteMark;
   }
+  marks[40] = callMark;
   for (const code of [59, 38, 124, 10]) {
     marks[code] = separatorMark;
   }
@@ -240,7 +261,8 @@ function marksOf(word: string): number {
       (word.includes(';') || word.includes('&') || word.includes('|') || word.includes('\n'))
         ? separatorMark
         : 0) |
-      (word.includes('qx') || word.includes('%x') ? quotingMark : 0)
+      (word.includes('qx') || word.includes('%x') ? quotingMark : 0) |
+      (word.includes('(') ? callMark : 0)
     );
   }
   let marks = 0;
@@ -253,8 +275,16 @@ function marksOf(word: string): number {
   return marks;
 }
 
-/** The text the statement whose program `name` stands at `at` runs by the rules above, or undefined. */
-export function shellTextRuns(words: readonly string[], at: number, name: string): ShellTextRuns | undefined {
+/**
+ * The text the statement whose program `name` stands at `at` runs by the rules above, or undefined. `data`
+ * holds the indexes of the words its program only prints or searches for.
+ */
+export function shellTextRuns(
+  words: readonly string[],
+  at: number,
+  name: string,
+  data?: { has(index: number): boolean },
+): ShellTextRuns | undefined {
   let found: ShellTextRuns | undefined;
   const runs = (): ShellTextRuns => {
     found ??= { scripts: [], code: [], unknown: [] };
@@ -277,6 +307,10 @@ export function shellTextRuns(words: readonly string[], at: number, name: string
         }
       }
     }
+  }
+  // sudo's `-s` and `-i` hand the command and its words, joined, to a shell's `-c`.
+  if (at > 0 && runsThroughLoginShell(words, at)) {
+    runs().scripts.push(words.slice(at).join(' '));
   }
   const shortOptions = shortCommandOptions.get(name);
   const tex = texPrograms.has(name);
@@ -303,9 +337,13 @@ export function shellTextRuns(words: readonly string[], at: number, name: string
     if (first === dashCode) {
       readOption(words, index, marks, nextMarks, shortOptions, tex ? name : undefined, runs);
     }
-    // Code that hands a literal to a shell, whichever program reads it. A word read once is read: a long
-    // statement repeats a few words thousands of times.
-    if ((marks & (quoteMark | quotingMark)) === 0 || codeRead?.has(word) === true) {
+    // Code that hands a literal to a shell, whichever program reads it (what a program only prints or
+    // searches for is data). A word read once is read: a long statement repeats a few words thousands of times.
+    if (
+      (marks & (quoteMark | quotingMark | callMark)) === 0 ||
+      codeRead?.has(word) === true ||
+      data?.has(index) === true
+    ) {
       continue;
     }
     codeRead ??= new Set();
@@ -314,6 +352,11 @@ export function shellTextRuns(words: readonly string[], at: number, name: string
     }
     if ((marks & quoteMark) !== 0 && holdsShellCall(word)) {
       runs().code.push(word);
+    }
+    // A shell call handed a command built of pieces or held in a variable runs what no literal shows.
+    const built = (marks & callMark) !== 0 ? builtShellCall.exec(word) : null;
+    if (built !== null) {
+      runs().unknown.push(word.slice(built.index, built.index + namedLength));
     }
     if ((marks & quotingMark) !== 0 && (word.includes('qx') || word.includes('%x'))) {
       for (const command of quotedCommands(word)) {
