@@ -6,16 +6,12 @@
  * beside the input devices already read). Each is a fixed pattern of bounded context, linear on any text.
  */
 
-/** The words without one of which no pattern here matches, for the classifier's word reading (lower case). */
-export const screenInputClues = [
-  'screen://',
-  'x11grab',
-  'gdigrab',
-  'kmsgrab',
-  'ddagrab',
-  'xcbgrab',
-  'pipewiregrab',
-];
+/**
+ * The words without one of which no pattern here matches, for the classifier's word reading (lower case):
+ * the address as a substring (its ":" is in no run of random letters), the names only as whole words.
+ */
+export const screenAddressClues = ['screen://'];
+export const screenGrabberClues = ['x11grab', 'gdigrab', 'kmsgrab', 'ddagrab', 'xcbgrab', 'pipewiregrab'];
 export const eventReaderClues = ['xev', 'showkey', 'logkeys', 'libinput', 'evtest'];
 
 /**

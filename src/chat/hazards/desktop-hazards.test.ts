@@ -614,6 +614,7 @@ describe('classifyDesktopHazard', () => {
     ['cat README.md | grep showkey', undefined],
     ['libinput list-devices', undefined],
     [`${'xev '.repeat(20_000)}`, undefined],
+    ['echo QxevZshowkeyQlogkeysx11grab= | base64 -d > asset.bin', undefined],
   ])('%j is %s', (command, expected) => {
     expect(kindOf(command)).toBe(expected);
   });

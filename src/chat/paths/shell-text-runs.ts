@@ -315,30 +315,29 @@ export function shellTextRuns(
   const shortOptions = shortCommandOptions.get(name);
   const tex = texPrograms.has(name);
   const make = makes.has(name);
-  let nextMarks = words.length > 0 ? marksOf(words[0] as string) : 0;
   let codeRead: Set<string> | undefined;
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    const marks = nextMarks;
-    const next = words[index + 1];
-    // A word and the one after it that repeat the pair before them add nothing new.
-    nextMarks = next === undefined ? 0 : next === word ? marks : marksOf(next);
-    if (index > at + 1 && word === words[index - 1] && next === word) {
-      continue;
+    // A word that repeats one of the two before it reads as it did: long statements repeat a few words.
+    if (index > 1 && (word === words[index - 1] || word === words[index - 2])) {
+      if (word.charCodeAt(0) !== dashCode || words[index + 1] === words[index - 1]) {
+        continue;
+      }
     }
     const first = word.charCodeAt(0);
     // make takes its variables from its words and from the environment, and a recipe runs them as commands.
-    if ((index < at || make) && first !== dashCode && (marks & equalsMark) !== 0) {
+    if ((index < at || make) && first !== dashCode && word.includes('=')) {
       readMakeVariable(word, make, runs);
     }
     if (index <= at) {
       continue;
     }
     if (first === dashCode) {
-      readOption(words, index, marks, nextMarks, shortOptions, tex ? name : undefined, runs);
+      readOption(words, index, shortOptions, tex ? name : undefined, runs);
     }
     // Code that hands a literal to a shell, whichever program reads it (what a program only prints or
-    // searches for is data). A word read once is read: a long statement repeats a few words thousands of times.
+    // searches for is data). A word read once is read.
+    const marks = marksOf(word);
     if (
       (marks & (quoteMark | quotingMark | callMark)) === 0 ||
       codeRead?.has(word) === true ||
@@ -374,22 +373,20 @@ export function shellTextRuns(
 function readOption(
   words: readonly string[],
   index: number,
-  marks: number,
-  nextMarks: number,
   shortOptions: readonly string[] | undefined,
   tex: string | undefined,
   runs: () => ShellTextRuns,
 ): void {
   const word = words[index] as string;
   const next = words[index + 1];
-  const equals = (marks & equalsMark) === 0 ? -1 : word.indexOf('=');
+  const equals = word.indexOf('=');
   const value = equals === -1 ? next : word.slice(equals + 1);
   // Whatever the program, an option's value that reads as a command line (statements joined, a pipe) may be
   // one it runs: read as a script, it asks only where the script reaches outside.
-  const separated = (equals === -1 ? nextMarks : marks) & separatorMark;
   if (
     value !== undefined &&
-    separated !== 0 &&
+    value.length <= longestReadValue &&
+    (marksOf(value) & separatorMark) !== 0 &&
     value.length <= longestReadValue &&
     commandLineForm.test(value)
   ) {

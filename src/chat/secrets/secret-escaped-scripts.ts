@@ -8,8 +8,7 @@
  */
 
 /** An escape at a line's start: a word's before a blank, a mark's before anything. */
-const lineEscape =
-  /^([ \t]*)(?:(?:\.(?:shell|system)|platform[ \t]+shell|shell|system)(?=[ \t])|\\!|:?!)/gim;
+const lineEscape = /^([ \t]*)(?:(?:\.(?:shell|system)|platform[ \t]+shell|shell|system)(?=[ \t])|\\!|:?!)/gim;
 
 /** The script with every line's shell escape dropped; the script itself where no line starts with one. */
 export function withShellEscapesOpened(script: string): string {
