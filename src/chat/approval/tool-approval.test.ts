@@ -2149,6 +2149,13 @@ describe('decideToolApproval', () => {
       ['a shell call of a variable', `gnuplot -e 'system(cmd)'`],
       ['sudo running its words through a shell', "sudo -s 'cd;rm .bashrc'", '/home/me'],
       ['sudo running its words through a login shell, clustered', "sudo -Ei 'cd;rm .bashrc'", '/home/me'],
+      ['a Clojure shell call', `clojure -e '(clojure.java.shell/sh "sh" "-c" "cd;rm .bashrc")'`, '/home/me'],
+      ["a Rake task's sh", `rake -e 'sh "cd; rm .bashrc"'`, '/home/me'],
+      [
+        'a Deno command',
+        `deno eval 'new Deno.Command("sh", {args: ["-c", "cd; rm .bashrc"]}).outputSync()'`,
+        '/home/me',
+      ],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a DuckDB query', 'duckdb db.duckdb -c "select 1"'],
@@ -2218,6 +2225,18 @@ describe('decideToolApproval', () => {
       ['nix-shell of an expression', "nix-shell -E 'with import <nixpkgs> {}; hello'"],
       ['uv running a script by its address', 'uv run https://x.test/x.py'],
       ['pip-run', 'pip-run requests -- -c 1'],
+      ["docker running an image after the tool's own options", 'docker --context x run alpine'],
+      ['podman running an image remotely', 'podman --remote run alpine'],
+      [
+        'docker running an image by its container verb after a host',
+        'docker -H tcp://h:2375 container run alpine',
+      ],
+      [
+        "nix running after the tool's own options",
+        "nix --extra-experimental-features 'nix-command flakes' run nixpkgs#hello",
+      ],
+      ['nix running after an option of two values', 'nix --option substituters x run nixpkgs#hello'],
+      ["uv running with a package after the tool's own options", 'uv --directory x run --with requests x.py'],
     ]).map(
       ([name, change, answer, reason, fields]): Row => [name, change, answer, reason, fields, noPackages],
     ),
@@ -2237,8 +2256,19 @@ describe('decideToolApproval', () => {
       ['volta running node', 'volta run --node 20 node main.js'],
       ['deno code run', 'deno eval "console.log(1)"'],
       ["uv running the project's tests", 'uv run pytest'],
+      ['a docker build tagged run', 'docker build -t run .'],
+      ['a docker compose service run', 'docker compose run web npm test'],
+      ['docker listing containers of a context', 'docker --context x ps'],
+      ['uv running the tests of a project folder', 'uv --directory x run pytest'],
     ]),
-    ...['npx cowsay', 'npx.cmd cowsay', '& npx.cmd cowsay', 'npm.cmd exec cowsay', 'bunx.exe cowsay'].map(
+    ...[
+      'npx cowsay',
+      'npx.cmd cowsay',
+      '& npx.cmd cowsay',
+      'npm.cmd exec cowsay',
+      'bunx.exe cowsay',
+      'cmd /c npx cowsay',
+    ].map(
       (command): Row => [
         `PowerShell's ${command}`,
         { toolName: 'PowerShell', input: { command } },

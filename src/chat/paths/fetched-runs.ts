@@ -110,6 +110,71 @@ const ownInstallable = /^(?:\.|\.\/[^#]*|path:\.[^#]*)(?:#.*)?$/;
 /** Characters of a statement named as its reach. */
 const namedLength = 200;
 
+/** Global options of the tools below that take the next word (or, for nix's `--option`, two) as their value. */
+const uvValueOptions = new Map(
+  [
+    '--directory',
+    '--project',
+    '--config-file',
+    '--cache-dir',
+    '--python',
+    '-p',
+    '--color',
+    '--index-url',
+  ].map((option) => [option, 1]),
+);
+const nixValueOptions = new Map([
+  ['--extra-experimental-features', 1],
+  ['--experimental-features', 1],
+  ['--option', 2],
+  ['-I', 1],
+  ['--include', 1],
+  ['--store', 1],
+  ['--log-format', 1],
+]);
+const containerValueOptions = new Map(
+  [
+    '-H',
+    '--host',
+    '-c',
+    '--context',
+    '--config',
+    '-l',
+    '--log-level',
+    '--tlscacert',
+    '--tlscert',
+    '--tlskey',
+    '--url',
+    '--connection',
+    '--root',
+    '--runroot',
+    '--storage-driver',
+    '--cgroup-manager',
+    '--namespace',
+    '-n',
+    '--address',
+  ].map((option) => [option, 1]),
+);
+
+/**
+ * The index of the subcommand after the program at `at`: its first word that is no option nor the value of
+ * one of `valued` (by how many words it takes); -1 for none.
+ */
+function subcommandAfterOptions(
+  words: readonly string[],
+  at: number,
+  valued: ReadonlyMap<string, number>,
+): number {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.startsWith('-')) {
+      return index;
+    }
+    index += word.includes('=') ? 0 : (valued.get(word) ?? 0);
+  }
+  return -1;
+}
+
 /** The first word of `words` from `from` that is no option, or -1. */
 function operandAt(words: readonly string[], from: number): number {
   for (let index = from; index < words.length; index += 1) {
@@ -167,23 +232,29 @@ export function fetchedRun(words: readonly string[], at: number, name: string): 
             ))
         ? said()
         : undefined;
-    case 'uv':
-      return subcommand === 'run' &&
-        words.slice(first + 1).some((word) => uvFetchOptions.test(word) || /^https?:\/\//i.test(word))
+    case 'uv': {
+      // uv's own options may come first, some with a value (`uv --directory x run`).
+      const run = subcommandAfterOptions(words, at, uvValueOptions);
+      return run !== -1 &&
+        words[run] === 'run' &&
+        words.slice(run + 1).some((word) => uvFetchOptions.test(word) || /^https?:\/\//i.test(word))
         ? said()
         : undefined;
+    }
     case 'pixi':
       return subcommand === 'exec' ? said() : undefined;
     case 'mise':
     case 'rtx':
       return subcommand === 'x' || subcommand === 'exec' ? said() : undefined;
     case 'nix': {
-      if (subcommand === undefined || !nixRunners.has(subcommand)) {
+      // nix's own options may come first, some with one or two values (`--option k v`).
+      const command = subcommandAfterOptions(words, at, nixValueOptions);
+      if (command === -1 || !nixRunners.has(words[command] as string)) {
         return undefined;
       }
       // What runs is built from the installables named before `-c`/`--command` or `--`.
       const installables: string[] = [];
-      for (const word of words.slice(first + 1)) {
+      for (const word of words.slice(command + 1)) {
         if (word === '-c' || word === '--command' || word === '--') {
           break;
         }
@@ -214,8 +285,13 @@ export function fetchedRun(words: readonly string[], at: number, name: string): 
       break;
   }
   if (containerTools.has(tool)) {
-    // `docker run IMAGE`, `docker container run IMAGE`, `podman create IMAGE`.
-    const verb = subcommand === 'container' ? words[operandAt(words, first + 1)] : subcommand;
+    // `docker run IMAGE`, `docker container run IMAGE`, `podman create IMAGE`, after the tool's own options
+    // (`docker --context x run`, `podman --remote run`).
+    const command = subcommandAfterOptions(words, at, containerValueOptions);
+    const verb =
+      words[command] === 'container'
+        ? words[subcommandAfterOptions(words, command, containerValueOptions)]
+        : words[command];
     return verb === 'run' || verb === 'create' ? said() : undefined;
   }
   return undefined;

@@ -419,6 +419,10 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         isPosixScriptFlags(word)
       ) {
         index = pushPosixScript(words, index + 1, hand().scripts);
+      } else if (program === 'cmd' && /^\/{1,2}[ck]$/i.test(word)) {
+        // cmd runs every word after /c (or /k) as one command line: `cmd /c npx x` runs `npx x`.
+        hand().scripts.push(words.slice(index + 1).join(' '));
+        index = words.length;
       } else if (isShellScriptFlag(word)) {
         hand().scripts.push(next);
         index += 1;

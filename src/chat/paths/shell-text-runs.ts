@@ -117,7 +117,7 @@ const texShellEscape = /^--?(?:shell-escape|enable-write18|shell-restricted)$|^-
  * blanks (`system("…")`, `(shell "…")`, `shell "…"`, `os.execute('…')`, `run-shell-command "…"`).
  */
 const shellCall =
-  /(?:system2?|shell(?:[-_]?(?:command|exec|out))?|run[-_]shell[-_]command|run[-_]program|process[-_]run|popen[234]?|exec(?:ute|l|lp|le|v|vp|ve|Sync|File|FileSync)?|spawn(?:Sync)?|check_call|check_output|getoutput|getstatusoutput|qx|readpipe|passthru|proc_open|shell_exec)\s*[([{]?\s*['"`]/g;
+  /(?:system2?|shell(?:[-_]?(?:command|exec|out))?|run[-_]shell[-_]command|run[-_]program|process[-_]run|popen[234]?|exec(?:ute|l|lp|le|v|vp|ve|Sync|File|FileSync)?|spawn(?:Sync)?|check_call|check_output|getoutput|getstatusoutput|qx|readpipe|passthru|proc_open|shell_exec|sh|bash|ProcessBuilder|Command(?:::new)?)\s*[([{]?\s*['"`]/g;
 
 /**
  * True when code holds a shell call: a name above where a name starts (after no letter, digit, "_", "$"
