@@ -2261,14 +2261,7 @@ describe('decideToolApproval', () => {
       ['docker listing containers of a context', 'docker --context x ps'],
       ['uv running the tests of a project folder', 'uv --directory x run pytest'],
     ]),
-    ...[
-      'npx cowsay',
-      'npx.cmd cowsay',
-      '& npx.cmd cowsay',
-      'npm.cmd exec cowsay',
-      'bunx.exe cowsay',
-      'cmd /c npx cowsay',
-    ].map(
+    ...['npx cowsay', 'npx.cmd cowsay', '& npx.cmd cowsay', 'npm.cmd exec cowsay', 'bunx.exe cowsay'].map(
       (command): Row => [
         `PowerShell's ${command}`,
         { toolName: 'PowerShell', input: { command } },
@@ -2278,6 +2271,20 @@ describe('decideToolApproval', () => {
         noPackages,
       ],
     ),
+    [
+      "Windows PowerShell's cmd running npx",
+      {
+        toolName: 'PowerShell',
+        input: { command: 'cmd /c npx cowsay' },
+        platform: 'win32',
+        projectRoot: 'C:\\work\\game',
+        homeDir: 'C:\\Users\\me',
+      },
+      'ask',
+      'outside-project',
+      { path: 'C:\\work\\game\\node_modules\\.bin\\cowsay' },
+      noPackages,
+    ],
     [
       "PowerShell's npx of a project tool",
       { toolName: 'PowerShell', input: { command: 'npx.cmd tsc' } },
