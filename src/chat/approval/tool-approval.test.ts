@@ -2241,6 +2241,12 @@ describe('decideToolApproval', () => {
       ["yarn's download and run", 'yarn dlx cowsay'],
       ['go running a module at a version', 'go run golang.org/x/tools/cmd/stringer@v0.1.0'],
       ['cargo installing a crate', 'cargo install ripgrep'],
+      ['find running a package runner', 'find . -exec pnpm dlx cowsay \\;'],
+      ['find running an image', 'find . -name x -exec docker run alpine \\;'],
+      ['watch running an image', 'watch docker run alpine'],
+      ['xargs handing a package runner its package', 'echo cowsay | xargs npx'],
+      ['xargs placing a package runner its package', 'xargs -I{} npx {}'],
+      ['xargs running images', 'ls | xargs -n1 docker run'],
       ["docker running an image after the tool's own options", 'docker --context x run alpine'],
       ['podman running an image remotely', 'podman --remote run alpine'],
       [
@@ -2273,6 +2279,10 @@ describe('decideToolApproval', () => {
       ['deno code run', 'deno eval "console.log(1)"'],
       ["uv running the project's tests", 'uv run pytest'],
       ['a docker build tagged run', 'docker build -t run .'],
+      ['find running a search', "find . -name '*.ts' -exec grep -l foo {} +"],
+      ['find running an edit in the project', 'find src -type f -exec sed -i s/a/b/ {} +'],
+      ['xargs running a search', 'find . -name "*.ts" | xargs grep -n foo'],
+      ['watch listing', 'watch -n 2 ls'],
       ['a docker compose service run', 'docker compose run web npm test'],
       ['docker listing containers of a context', 'docker --context x ps'],
       ['uv running the tests of a project folder', 'uv --directory x run pytest'],
@@ -2287,6 +2297,10 @@ describe('decideToolApproval', () => {
         noPackages,
       ],
     ),
+    // A command run by find, watch or xargs is read as a statement of its own: its trees too.
+    ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
+      ['find running a checkout of another tree', 'find . -maxdepth 0 -exec git checkout evil \\;'],
+    ]),
     [
       "Windows PowerShell's cmd running npx",
       {

@@ -68,9 +68,31 @@ const operandRunners: ReadonlyMap<string, string | undefined> = new Map([
   ['foot', undefined],
   ['wezterm', undefined],
   ['st', undefined],
+  ['watch', undefined],
   ['yarn', 'exec'],
   ['pnpm', 'exec'],
   ['bun', 'exec'],
+]);
+
+/** find's actions that run a command of the words after them, and the words that end one as written. */
+const findRunActions: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const findActionEnds: ReadonlySet<string> = new Set([';', '\\;', '+']);
+
+/** xargs's options that take the next word as their value. */
+const xargsValueOptions: ReadonlySet<string> = new Set([
+  '-I',
+  '-i',
+  '-n',
+  '-L',
+  '-l',
+  '-P',
+  '-d',
+  '-E',
+  '-e',
+  '-s',
+  '-a',
+  '--arg-file',
+  '--delimiter',
 ]);
 
 /** Short options, per program, whose value is a command line (`nodemon -x 'cmd'`). */
@@ -192,6 +214,8 @@ function quotedCommands(code: string): string[] {
 
 /** The programs this module reads by name; any other statement is read only for its options and code. */
 export const shellTextRunPrograms: ReadonlySet<string> = new Set([
+  'find',
+  'xargs',
   ...foreignShells,
   ...operandRunners.keys(),
   ...texPrograms,
@@ -295,17 +319,53 @@ export function shellTextRuns(
   }
   const subcommand = operandRunners.get(name);
   if (operandRunners.has(name) && (subcommand === undefined || words[at + 1] === subcommand)) {
-    const operands = words
-      .slice(at + (subcommand === undefined ? 1 : 2))
-      .filter((word) => !word.startsWith('-'));
+    const rest = words.slice(at + (subcommand === undefined ? 1 : 2));
+    const operands = rest.filter((word) => !word.startsWith('-'));
     if (operands.length > 0) {
       // Run through a shell the operands are one command line; run as words, each may be one of its own.
+      // Which options take the next word as their value is not known: the line is read with and without them.
       runs().scripts.push(operands.join(' '));
+      const unvalued = rest.filter(
+        (word, index) =>
+          !word.startsWith('-') &&
+          !(
+            index > 0 &&
+            (rest[index - 1] as string).startsWith('-') &&
+            !(rest[index - 1] as string).includes('=')
+          ),
+      );
+      if (unvalued.length > 0 && unvalued.length < operands.length) {
+        runs().scripts.push(unvalued.join(' '));
+      }
       for (const operand of operands) {
         if (commandLine.test(operand)) {
           runs().scripts.push(operand);
         }
       }
+    }
+  }
+  // xargs runs its command with words it reads on its input after them, or where `-I` puts them.
+  if (name === 'xargs') {
+    let index = at + 1;
+    while (index < words.length && (words[index] as string).startsWith('-')) {
+      index += xargsValueOptions.has(words[index] as string) ? 2 : 1;
+    }
+    const placed = words
+      .slice(at + 1, index)
+      .some((word) => word === '-I' || word.startsWith('-I') || word === '-i');
+    if (index < words.length) {
+      runs().scripts.push(`${words.slice(index).join(' ')}${placed ? '' : ' {}'}`);
+    }
+  }
+  // find runs the words of each -exec, -execdir, -ok and -okdir, up to its ";" or "+", as a command.
+  if (name === 'find') {
+    for (let index = at + 1; index < words.length; index += 1) {
+      if (!findRunActions.has(words[index] as string)) {
+        continue;
+      }
+      const end = words.findIndex((word, after) => after > index && findActionEnds.has(word));
+      runs().scripts.push(words.slice(index + 1, end === -1 ? words.length : end).join(' '));
+      index = end === -1 ? words.length : end;
     }
   }
   // sudo's `-s` and `-i` hand the command and its words, joined, to a shell's `-c`.
