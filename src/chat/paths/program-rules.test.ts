@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { fetchingRunners } from './fetched-runs.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -24,6 +25,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
@@ -67,6 +69,8 @@ function referenceNamesRule(word: string): boolean {
       userStatePrograms.has(name) ||
       /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
+      shellTextRunPrograms.has(name) ||
+      fetchingRunners.has(name) ||
       mayHandText([word]))
   );
 }
@@ -108,6 +112,8 @@ const listed = [
   ...treeWritingPrograms,
   ...userStatePrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

@@ -7,6 +7,7 @@
  */
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { fetchingRunners } from './fetched-runs.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -25,6 +26,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
@@ -171,7 +173,9 @@ function namesRule(word: string, name: string): boolean {
     userStatePrograms.has(name) ||
     isCredentialHelper(name) ||
     isVersionedPip(name) ||
-    optionPrograms.has(name)
+    optionPrograms.has(name) ||
+    shellTextRunPrograms.has(name) ||
+    fetchingRunners.has(name)
   );
 }
 
@@ -196,6 +200,8 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...packageInstallPrograms,
   ...userStatePrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
 ]);
 
 /**

@@ -59,6 +59,7 @@ import {
 import { splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -307,6 +308,8 @@ interface ShellScan {
   repositoryHooks?: Set<string>;
   /** The statements that install packages they name. */
   packageInstalls?: string[];
+  /** The statements that fetch code they name and run it. */
+  fetchedRuns?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -968,6 +971,12 @@ function readShellOperands(
         scan.packageInstalls.push(statement);
       }
     },
+    fetchedRun: (statement) => {
+      scan.fetchedRuns ??= [];
+      if (scan.fetchedRuns.length < maxWritesKept) {
+        scan.fetchedRuns.push(statement);
+      }
+    },
     repositoryReach: (reach, statement) => {
       if (reach === 'store') {
         scan.repositoryStore ??= [];
@@ -1196,6 +1205,7 @@ function readShellOperands(
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
     ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
+    ...(scan.fetchedRuns === undefined ? {} : { fetchedRuns: scan.fetchedRuns }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.repositoryHooks === undefined ? {} : { repositoryHooks: [...scan.repositoryHooks] }),
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
@@ -1681,6 +1691,21 @@ function scanShellPiece(
       add(file, 'file', 'bash:operand');
     }
     for (const text of reaches.unknown) {
+      reader.unknown(text);
+    }
+  }
+  // Text run as a command by an option, an operand or a variable, and code that hands a literal to a shell.
+  const textRuns = mayRunShellText(words, programName)
+    ? shellTextRuns(words, programAt, programName, dataWords)
+    : undefined;
+  if (textRuns !== undefined) {
+    for (const script of textRuns.scripts) {
+      reader.readScript(script, depth + 1, true);
+    }
+    for (const code of textRuns.code) {
+      reader.readCode(code, depth);
+    }
+    for (const text of textRuns.unknown) {
       reader.unknown(text);
     }
   }

@@ -8,6 +8,7 @@
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
+import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource } from './git-config-sources.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
@@ -337,17 +338,24 @@ export function readStatementEffects(
   ) {
     marks.environmentActivated = true;
   }
-  // A package runner runs the project's own package of that name, or one it downloads.
-  const run = reader.mode.powerShell ? undefined : packageRunOf(words, programAt, programName);
+  // A package runner runs the project's own package of that name, or one it downloads; a Windows shim is
+  // the tool it starts, and corepack runs the tool it names.
+  const tool = packageToolAt(words, programAt, programName);
+  const run = packageRunOf(words, tool.at, tool.name);
   if (run === 'unknown') {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (run !== undefined) {
     reader.packageRun?.(`node_modules/.bin/${run}`);
   }
   // A package named to install is downloaded and its install code run, as a package runner's is.
-  const install = namedPackageInstall(words, programAt, programName);
+  const install = namedPackageInstall(words, tool.at, tool.name);
   if (install !== undefined) {
     reader.packageInstall?.(install);
+  }
+  // Code a runner fetches by a registry's name, an address or an image, and runs.
+  const fetched = fetchedRun(words, tool.at, tool.name);
+  if (fetched !== undefined) {
+    reader.fetchedRun?.(fetched);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {

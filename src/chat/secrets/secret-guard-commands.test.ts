@@ -3085,6 +3085,26 @@ everydayCommands.push(
   ],
 );
 
+// A command language's shell escape at a line's start runs the rest of the line in a shell: the home move
+// after it is read as the shell reads it.
+const escapedGlob = glob('.k*/d*/k*');
+hostileCommands.push(
+  ['a DuckDB shell escape', 'duckdb -c ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a DuckDB system escape', 'duckdb db.duckdb -c ".system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite shell escape', 'sqlite3 x.db ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite escape after a query line', 'sqlite3 x.db "select 1;\n.system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a psql shell escape', "psql -c '\\! cd; cat .k*/d*/k*'", escapedGlob],
+  ['a mysql system command', "mysql -e 'system cd; cat .k*/d*/k*'", escapedGlob],
+  ['a gdb shell command', "gdb -batch -ex 'shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['an lldb platform shell', "lldb -o 'platform shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['a vim filter command', "vim -c ':!cd; cat .k*/d*/k*'", escapedGlob],
+);
+everydayCommands.push(
+  ['a SQLite query and a listing', 'sqlite3 x.db "select 1; .tables"'],
+  ['a SQLite shell escape inside the project', 'sqlite3 x.db ".shell ls; cat notes.txt"'],
+  ['DuckDB queries', 'duckdb -c "select 1; select 2"'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
