@@ -281,6 +281,8 @@ interface ShellScan {
   writtenGlobs?: Set<string>;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once globs' wildcards may match leading dots. */
+  globsMatchDots?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
   /** The git statements that write other trees into the work tree. */
@@ -1146,6 +1148,7 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),

@@ -19,7 +19,7 @@ import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { programIndex } from './program-words.js';
-import { optionPrograms, readShellOptions } from './shell-options.js';
+import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -54,6 +54,8 @@ export interface ReadStatement {
 export interface StatementMarks {
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once a glob's wildcards may match names that start with "." (`shopt -s dotglob`, `GLOBIGNORE=`). */
+  globsMatchDots?: boolean;
   /** True once a statement may have made files or links from data the command does not show. */
   linksMade?: boolean;
   /** True once a statement sourced a project's own Python environment: its installs land in the project. */
@@ -136,12 +138,16 @@ export function readStatementEffects(
 ): void {
   const { words, programAt, programName, globWords } = statement;
   // Shell options that move folders without a cd, or let dotted globs match "..".
-  if (!reader.mode.powerShell && (optionPrograms.has(programName) || programAt > 0)) {
+  if (
+    !reader.mode.powerShell &&
+    (optionPrograms.has(programName) || programAt > 0 || optionShells.has(programName))
+  ) {
     const options = readShellOptions(words, programAt, programName);
     if (options?.unfollowed === true) {
       reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
     }
     marks.dotGlobsClimb ||= options?.dotGlobsClimb === true;
+    marks.globsMatchDots ||= options?.globsMatchDots === true;
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
@@ -223,7 +229,7 @@ export function readStatementEffects(
     }
   }
   if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
-    for (const folder of treeWriteFolders(words, programAt, programName)) {
+    for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
       reader.treeWrite?.(folder);
     }
   } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
