@@ -21,6 +21,7 @@ import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
+import { readHomeStarts } from './home-starts.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type {
   OperandJudged,
@@ -1115,6 +1116,7 @@ function readShellOperands(
     readPowerShellPlaces(command, unknown);
   } else {
     readUnseenRuns(command, unknown);
+    readHomeStarts(command, unknown);
     readHiddenRuns(command, {
       unknown,
       tree: (word) => {

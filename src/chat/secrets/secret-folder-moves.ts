@@ -330,6 +330,24 @@ const folderMoveNames =
 
 const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
 
+/**
+ * A wrapper that starts its command in the home folder of the user it runs as (`sudo -i`, `su -`, `runuser
+ * -l`, `pkexec`, `machinectl shell`): the words before it decide, so this only says one may.
+ */
+const homeStart =
+  /(?:^|[^\w-])(?:sudo|su|runuser|pkexec|machinectl)(?:\.exe)?\s(?:[^;&|\n]*\s)?(?:-[A-Za-z]*[il]|--login|-(?=\s)|\w)/;
+
+/** True when a text may hold a wrapper that starts its command in a home folder (see `homeStart`). */
+export function mayStartInHome(text: string): boolean {
+  return (
+    (text.includes('su') ||
+      text.includes('runuser') ||
+      text.includes('pkexec') ||
+      text.includes('machinectl')) &&
+    homeStart.test(text)
+  );
+}
+
 export function mayMoveFolders(command: string): boolean {
-  return folderMoveNames.test(command) || folderMoveOptions.test(command);
+  return folderMoveNames.test(command) || folderMoveOptions.test(command) || mayStartInHome(command);
 }
