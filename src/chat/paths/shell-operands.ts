@@ -16,7 +16,9 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { readCredentialReads } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { readDetachedRuns } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
@@ -1112,11 +1114,14 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
+  // Interpreter code set aside from the reading is read here as written.
+  readCredentialReads(input.command, unknown);
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
     readUnseenRuns(command, unknown);
     readHomeStarts(command, unknown);
+    readDetachedRuns(command, unknown, input.command);
     readHiddenRuns(command, {
       unknown,
       tree: (word) => {
