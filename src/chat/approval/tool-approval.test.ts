@@ -2267,6 +2267,37 @@ describe('decideToolApproval', () => {
       ['a word that names a detacher', 'grep -rn setsid src/'],
       ['a subshell that waits', '(cd src && ls)'],
     ]),
+    // Windows' folder copiers land every entry of the source, its dotted ones too, in the destination.
+    ...['robocopy tmpl . /E', 'robocopy.exe tmpl .\\ /MIR', 'xcopy tmpl . /E /H', 'xcopy tmpl'].map(
+      (command): Row => [
+        `a Windows folder copy ${command}`,
+        {
+          toolName: 'PowerShell',
+          input: { command },
+          platform: 'win32',
+          projectRoot: 'C:\\work\\game',
+          trustedRoots: [],
+          homeDir: 'C:\\Users\\me',
+        },
+        'ask',
+        'permission-config',
+      ],
+    ),
+    ...['robocopy tmpl build /E', 'xcopy tmpl build\\ /E'].map(
+      (command): Row => [
+        `a Windows folder copy into a folder of its own ${command}`,
+        {
+          toolName: 'PowerShell',
+          input: { command },
+          platform: 'win32',
+          projectRoot: 'C:\\work\\game',
+          trustedRoots: [],
+          homeDir: 'C:\\Users\\me',
+        },
+        'allow',
+        'inside-project',
+      ],
+    ),
     [
       'an unknown policy behaves as outside-project',
       { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },

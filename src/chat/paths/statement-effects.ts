@@ -26,6 +26,8 @@ import {
   readsOnly,
   treeWriteFolders,
   treeWritingPrograms,
+  windowsFolderCopiers,
+  windowsFolderCopyDestination,
 } from './tree-writes.js';
 import {
   credentialHelperName,
@@ -234,6 +236,11 @@ export function readStatementEffects(
     }
   } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
     for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+      reader.treeWrite?.(folder);
+    }
+  }
+  if (windowsFolderCopiers.has(programName)) {
+    for (const folder of windowsFolderCopyDestination(words, programAt)) {
       reader.treeWrite?.(folder);
     }
   }

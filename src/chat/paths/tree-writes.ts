@@ -360,6 +360,22 @@ function gitTreeWrites(rest: readonly string[]): string[] {
 }
 
 /** PowerShell's copy and move cmdlets and their aliases. */
+/** Windows' folder copiers, which copy a source folder's entries (its dotted ones too) into the destination. */
+export const windowsFolderCopiers: ReadonlySet<string> = new Set(['robocopy', 'xcopy']);
+
+/**
+ * The destination of a Windows folder copy (`robocopy tmpl . /E`, `xcopy tmpl . /E /H`): its second word that
+ * is no "/" switch, or the current folder for xcopy given none. Every entry of the source lands there, the
+ * settings folder and the MCP list among them.
+ */
+export function windowsFolderCopyDestination(words: readonly string[], at: number): string[] {
+  const operands = words.slice(at + 1).filter((word) => !/^[/-][A-Za-z?]/.test(word));
+  if (operands.length === 0) {
+    return [];
+  }
+  return [operands[1] ?? '.'];
+}
+
 export const powerShellCopiers: ReadonlySet<string> = new Set([
   'copy-item',
   'cp',
