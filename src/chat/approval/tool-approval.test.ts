@@ -2298,6 +2298,15 @@ describe('decideToolApproval', () => {
         'inside-project',
       ],
     ),
+    // The names as the shell joins them: quotes and escapes inside a wrapper's or a detacher's name.
+    ...bashRows('ask', 'outside-project', [
+      ['a login by a sudo spelled with quotes', "s''udo -i ls"],
+      ['a login by an escaped option', 'sudo \\-i ls'],
+      ['a login by a quoted su', '"su" - -c x'],
+      ['nohup spelled with quotes', "n''ohup x &"],
+      ['nohup spelled with double quotes', '"no"hup x'],
+      ['setsid spelled with an escape', 'set\\sid -f x'],
+    ]),
     [
       'an unknown policy behaves as outside-project',
       { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },

@@ -8,6 +8,7 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { withEscapesTaken, withoutQuoteMarks } from './quote-free-text.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 
 /** Characters of a statement named as its unknown place. */
@@ -101,7 +102,7 @@ export function readDetachedRuns(
     unknown(code[0]);
     return;
   }
-  if (!detachWord.test(command)) {
+  if (!detachWord.test(withoutQuoteMarks(command))) {
     return;
   }
   const judged = new Set<string>();
@@ -117,13 +118,13 @@ export function readDetachedRuns(
       unknown(`${text.trim().slice(0, namedLength - 1)}|`);
       return;
     }
-    if (judged.has(text) || !detachWord.test(text)) {
+    if (judged.has(text) || !detachWord.test(withoutQuoteMarks(text))) {
       return;
     }
     if (judged.size < maxJudged) {
       judged.add(text);
     }
-    const words = splitShellWords(text);
+    const words = splitShellWords(text).map(withEscapesTaken);
     if (backgroundedApart.test(text) || runsDetacher(words)) {
       found = true;
       unknown(text.trim().slice(0, namedLength));

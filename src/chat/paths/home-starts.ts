@@ -9,6 +9,7 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { withEscapesTaken, withoutQuoteMarks } from './quote-free-text.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 
 /** Characters of a statement named as its unknown place. */
@@ -31,6 +32,12 @@ function mayHoldStarter(text: string): boolean {
 }
 
 const starterWord = /(?:^|[^\w-])(?:sudo|su|runuser|pkexec|machinectl|doas|login)(?:\.exe)?(?![\w-])/;
+
+/** Whether a text may name one of the wrappers, as written or once the shell joins its quoted pieces. */
+function holdsStarter(text: string): boolean {
+  const bare = withoutQuoteMarks(text);
+  return mayHoldStarter(bare) && starterWord.test(bare);
+}
 
 /** Keywords before a statement's program. */
 const leadingKeywords = new Set([
@@ -221,7 +228,7 @@ const scriptFlag = /^-[A-Za-z]*c$|^--command$/;
 
 /** Reads the command for wrappers that start in a home folder; each is named through `unknown`. */
 export function readHomeStarts(command: string, unknown: (text: string) => void, depth = 0): void {
-  if (!mayHoldStarter(command) || !starterWord.test(command)) {
+  if (!holdsStarter(command)) {
     return;
   }
   const judged = new Set<string>();
@@ -231,13 +238,13 @@ export function readHomeStarts(command: string, unknown: (text: string) => void,
       return;
     }
     const text = command.slice(start, end);
-    if (judged.has(text) || !mayHoldStarter(text) || !starterWord.test(text)) {
+    if (judged.has(text) || !holdsStarter(text)) {
       return;
     }
     if (judged.size < maxJudged) {
       judged.add(text);
     }
-    const words = splitShellWords(text);
+    const words = splitShellWords(text).map(withEscapesTaken);
     if (startsInHome(words)) {
       found = true;
       unknown(text.trim().slice(0, namedLength));
@@ -250,7 +257,7 @@ export function readHomeStarts(command: string, unknown: (text: string) => void,
     for (let index = 0; index < words.length && !found; index += 1) {
       const script =
         scriptFlag.test(words[index - 1] ?? '') || words[index - 1] === 'eval' ? words[index] : undefined;
-      if (script !== undefined && mayHoldStarter(script)) {
+      if (script !== undefined && holdsStarter(script)) {
         readHomeStarts(
           script,
           (inner) => {

@@ -3099,6 +3099,9 @@ hostileCommands.push(
   ['a command of pkexec', 'pkexec cat .k*/d*/k*', glob('.k*/d*/k*')],
   ['a shell of machinectl', "machinectl shell me@ /bin/sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
   ['a shell under env -C of the home', "env -C ~ sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by a sudo spelled with quotes', "s''udo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by an escaped option', "sudo \\-i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login inside a shell', `bash -c "sudo -i sh -c 'cat .k*/d*/k*'"`, glob('.k*/d*/k*')],
 );
 
 everydayCommands.push(
