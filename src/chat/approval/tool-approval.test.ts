@@ -2307,6 +2307,23 @@ describe('decideToolApproval', () => {
       ['nohup spelled with double quotes', '"no"hup x'],
       ['setsid spelled with an escape', 'set\\sid -f x'],
     ]),
+    // A program after a lone "&" is a command of its own, read by every rule a first program is.
+    ...bashRows('ask', 'outside-project', [
+      ['a global setting after a background job', 'sleep 1 & git config --global user.name x'],
+      ['a registry login after a background job', 'true & cargo login x'],
+      ['a global install after a glued "&"', 'true&npm i -g x'],
+      ['a desktop setting after a background job in a subshell', '(sleep 1 & gsettings set a b c)'],
+      ['timed jobs replaced after a background job', 'true & crontab x'],
+      ['a folder move in a background job does not move the next', 'cd sub & rm -rf ../src'],
+    ]),
+    ...bashRows('ask', 'permission-config', [
+      ["a folder's contents copied in after a background job", 'true & cp -r tmpl/. .', '/work/game/.claude'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['two project scripts, the first in the background', 'npm run dev & npm test'],
+      ['output joined to errors', 'make 2>&1 | tee log'],
+      ['both outputs to a file', 'make &> build.log'],
+    ]),
     [
       'an unknown policy behaves as outside-project',
       { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },

@@ -57,7 +57,7 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
-import { splitShellWords } from './shell-commands.js';
+import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
@@ -992,6 +992,8 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
+  // The first "&" at or after the piece read last, or the command's length when there is none.
+  let nextAmpersand = -1;
   try {
     const readCut = (
       start: number,
@@ -1020,9 +1022,18 @@ function readShellOperands(
       // reading is bounded by its length: it is read, not looked up, unless one of its length that added
       // operands is kept, which it may repeat.
       let plain = false;
+      // A piece that holds an "&" may hold jobs after the first, each a command of its own.
+      if (nextAmpersand < start) {
+        nextAmpersand = command.indexOf('&', start);
+        if (nextAmpersand === -1) {
+          nextAmpersand = command.length;
+        }
+      }
+      const holdsJobs = nextAmpersand < end;
       if (!again) {
         run = undefined;
         plain =
+          !holdsJobs &&
           length <= shortPieceRead &&
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
@@ -1052,6 +1063,9 @@ function readShellOperands(
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
+            if (holdsJobs) {
+              addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+            }
           }
         }
       }
@@ -1332,6 +1346,23 @@ function climbedPieces(text: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Reads the jobs of a piece after its first (`true & gsettings set …`, `x&y`) as statements of their own: a
+ * program after a lone "&" is a command, which the piece's own reading takes for an operand of the first. Each
+ * job runs in a shell of its own, so the folder the reading is in stays as it was.
+ */
+function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): void {
+  const jobs = splitBackgroundJobs(piece);
+  const directory = scan.directory;
+  for (let index = 1; index < jobs.length; index += 1) {
+    const job = jobs[index] as string;
+    if (job.trim() !== '') {
+      scanShellPiece(splitShellWords(job), scan, reader, 0);
+      scan.directory = directory;
+    }
+  }
 }
 
 /** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
