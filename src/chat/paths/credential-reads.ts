@@ -12,18 +12,16 @@
 const credentialCode =
   /PasswordVault|Windows\.Security\.Credentials|\bCred(?:Read|Enumerate|Write|Delete)\w*|ProtectedData\]?\s*::\s*Unprotect|\.GetNetworkCredential\s*\(|SecureStringTo(?:BSTR|GlobalAlloc\w*|CoTaskMem\w*)|ConvertFrom-SecureString\b[^;|\n]*-AsPlainText/i;
 
-/** Most characters of the command named as the place asked about. */
-const namedLength = 200;
+/** PowerShell named in a POSIX command, whose script may call the interfaces. */
+const powerShellNamed = /pwsh|powershell/i;
 
-/** Names through `unknown` the first reading of a credential store's secret that the command's text holds. */
-export function readCredentialReads(command: string, unknown: (text: string) => void): void {
-  const found = credentialCode.exec(command);
-  if (found !== null) {
-    unknown(
-      command
-        .slice(Math.max(0, found.index - 40), found.index + found[0].length)
-        .trim()
-        .slice(-namedLength),
-    );
+/**
+ * The first reading of a credential store's secret the text holds, or undefined. A POSIX command is read
+ * only where it names PowerShell (its scripts), so that other commands cost one short pass.
+ */
+export function credentialRead(text: string, powerShell: boolean): string | undefined {
+  if (!powerShell && !powerShellNamed.test(text)) {
+    return undefined;
   }
+  return credentialCode.exec(text)?.[0];
 }

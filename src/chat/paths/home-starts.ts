@@ -9,35 +9,6 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
-import { withEscapesTaken, withoutQuoteMarks } from './quote-free-text.js';
-import { forEachShellStatement, splitShellWords } from './shell-commands.js';
-
-/** Characters of a statement named as its unknown place. */
-const namedLength = 200;
-/** How deep the scripts handed to shells are read inside one another. */
-const maxDepth = 4;
-/** Most distinct statements judged in one command. */
-const maxJudged = 4_096;
-
-/** Whether a text may hold one of the wrappers, by a native search before any pattern. */
-function mayHoldStarter(text: string): boolean {
-  return (
-    text.includes('su') ||
-    text.includes('runuser') ||
-    text.includes('pkexec') ||
-    text.includes('machinectl') ||
-    text.includes('doas') ||
-    text.includes('login')
-  );
-}
-
-const starterWord = /(?:^|[^\w-])(?:sudo|su|runuser|pkexec|machinectl|doas|login)(?:\.exe)?(?![\w-])/;
-
-/** Whether a text may name one of the wrappers, as written or once the shell joins its quoted pieces. */
-function holdsStarter(text: string): boolean {
-  const bare = withoutQuoteMarks(text);
-  return mayHoldStarter(bare) && starterWord.test(bare);
-}
 
 /** Keywords before a statement's program. */
 const leadingKeywords = new Set([
@@ -184,8 +155,20 @@ function readStarter(
   return { home: shell && commandless, next: index };
 }
 
-/** True when the statement's words start their command in a home folder (see the module's comment). */
-function startsInHome(words: readonly string[]): boolean {
+/** The programs whose statements `startsInHome` reads: the wrappers above and those that always start there. */
+export const homeStartingPrograms: ReadonlySet<string> = new Set([
+  ...starterGrammars.keys(),
+  'pkexec',
+  'machinectl',
+  'login',
+]);
+
+/**
+ * True when the statement's words start their command in a home folder (see the module's comment). The words
+ * are those of `splitShellWords`, whose backslashes the shell takes as escapes (`sudo \-i`).
+ */
+export function startsInHome(written: readonly string[]): boolean {
+  const words = written.map((word) => (word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word));
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
@@ -221,52 +204,4 @@ function startsInHome(words: readonly string[]): boolean {
     return false;
   }
   return false;
-}
-
-/** The word after a shell's script flag (`-c`, `-lc`, `--command`), read as a command of its own. */
-const scriptFlag = /^-[A-Za-z]*c$|^--command$/;
-
-/** Reads the command for wrappers that start in a home folder; each is named through `unknown`. */
-export function readHomeStarts(command: string, unknown: (text: string) => void, depth = 0): void {
-  if (!holdsStarter(command)) {
-    return;
-  }
-  const judged = new Set<string>();
-  let found = false;
-  forEachShellStatement(command, (start, end) => {
-    if (found) {
-      return;
-    }
-    const text = command.slice(start, end);
-    if (judged.has(text) || !holdsStarter(text)) {
-      return;
-    }
-    if (judged.size < maxJudged) {
-      judged.add(text);
-    }
-    const words = splitShellWords(text).map(withEscapesTaken);
-    if (startsInHome(words)) {
-      found = true;
-      unknown(text.trim().slice(0, namedLength));
-      return;
-    }
-    if (depth >= maxDepth) {
-      return;
-    }
-    // A script handed to a shell, su or an evaluator may start one of them in turn.
-    for (let index = 0; index < words.length && !found; index += 1) {
-      const script =
-        scriptFlag.test(words[index - 1] ?? '') || words[index - 1] === 'eval' ? words[index] : undefined;
-      if (script !== undefined && holdsStarter(script)) {
-        readHomeStarts(
-          script,
-          (inner) => {
-            found = true;
-            unknown(inner);
-          },
-          depth + 1,
-        );
-      }
-    }
-  });
 }

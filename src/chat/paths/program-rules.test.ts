@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { detachingPrograms } from './detached-runs.js';
+import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -65,6 +67,8 @@ function referenceNamesRule(word: string): boolean {
       nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
+      homeStartingPrograms.has(name) ||
+      detachingPrograms.has(name) ||
       /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
       mayHandText([word]))
@@ -107,6 +111,8 @@ const listed = [
   ...nameListPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
+  ...homeStartingPrograms,
+  ...detachingPrograms,
   ...optionPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],

@@ -16,14 +16,13 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
-import { readCredentialReads } from './credential-reads.js';
+import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
-import { readDetachedRuns } from './detached-runs.js';
+import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
-import { readHomeStarts } from './home-starts.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type {
   OperandJudged,
@@ -799,6 +798,11 @@ function readShellOperands(
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
+    // A process the code starts in a session of its own outlives the command.
+    const detaching = detachingCall(code);
+    if (detaching !== undefined) {
+      unknown(detaching);
+    }
     // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
     const run = builtTextRunIndex(code);
     if (run !== -1) {
@@ -1065,6 +1069,15 @@ function readShellOperands(
             readParted(piece, marks, 0, directory, first);
             if (holdsJobs) {
               addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+              // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
+              if (
+                /&\s*$/.test(piece) &&
+                command[end] === '|' &&
+                command[end + 1] !== '|' &&
+                !namesNothing(piece.replace(/&\s*$/, ''))
+              ) {
+                unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
+              }
             }
           }
         }
@@ -1128,14 +1141,15 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
-  // Interpreter code set aside from the reading is read here as written.
-  readCredentialReads(input.command, unknown);
+  // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
+  const credentials = credentialRead(input.command, powerShell);
+  if (credentials !== undefined) {
+    unknown(credentials);
+  }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
     readUnseenRuns(command, unknown);
-    readHomeStarts(command, unknown);
-    readDetachedRuns(command, unknown, input.command);
     readHiddenRuns(command, {
       unknown,
       tree: (word) => {
@@ -1355,6 +1369,10 @@ function climbedPieces(text: string): string[] {
  */
 function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): void {
   const jobs = splitBackgroundJobs(piece);
+  // A subshell that ends right after its job is put in the background leaves the job running alone.
+  if (detachesByJobs(jobs, (job) => !namesNothing(job))) {
+    reader.unknown(piece.trim().slice(0, unknownPlaceLengthLimit));
+  }
   const directory = scan.directory;
   for (let index = 1; index < jobs.length; index += 1) {
     const job = jobs[index] as string;

@@ -7,6 +7,7 @@
  */
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
+import { detachingPrograms, runsDetacher } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { appliedTrees } from './git-tree-applies.js';
 import {
@@ -15,6 +16,7 @@ import {
   repositoryReach,
   wholeWorkTreeReach,
 } from './git-work-tree.js';
+import { homeStartingPrograms, startsInHome } from './home-starts.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -263,6 +265,15 @@ export function readStatementEffects(
     if (listed !== undefined) {
       reader.unknown(listed);
     }
+  }
+  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a detacher leaves it running past the command: what
+  // either reaches, the words do not show.
+  if (
+    !reader.mode.powerShell &&
+    (programAt > 0 || homeStartingPrograms.has(programName) || detachingPrograms.has(programName)) &&
+    (startsInHome(words) || runsDetacher(words))
+  ) {
+    reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // A piece read on its own from a statement's words (an option's value) is no statement of its own.
   if (!programName.startsWith('-')) {
