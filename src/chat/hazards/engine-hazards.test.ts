@@ -410,6 +410,28 @@ describe('classifyEngineHazard', () => {
     ['& "C:\\UE\\Unreal`Pak.exe" x.pak -extract out', 'engine-program'],
     ['Write-Output "build`tdone"', undefined],
     ['& "C:\\Tools\\pack`er.exe" build', undefined],
+    // A launchable file of the project, handed to an opener, runs outside the chat as if started by hand.
+    ['xdg-open x.sh', 'starts-outside-program', 'linux'],
+    ['xdg-open ./tools/run.sh', 'starts-outside-program', 'linux'],
+    ['gio open run.desktop', 'starts-outside-program', 'linux'],
+    ['open x.command', 'starts-outside-program', 'linux'],
+    ['open build/Game.app/', 'starts-outside-program', 'linux'],
+    ['wslview setup.bat', 'starts-outside-program', 'linux'],
+    ['wslview tools/x.js', 'starts-outside-program', 'linux'],
+    ['kde-open5 x.sh', 'starts-outside-program', 'linux'],
+    ['exo-open installer.deb', 'starts-outside-program', 'linux'],
+    ["sh -c 'xdg-open x.sh'", 'starts-outside-program', 'linux'],
+    ['handlr open build/game.AppImage', 'starts-outside-program', 'linux'],
+    ['kioclient5 exec tools/x.sh', 'starts-outside-program', 'linux'],
+    ['gtk-launch game', 'starts-outside-program', 'linux'],
+    ['open -a Terminal x', 'starts-outside-program', 'linux'],
+    ['start x.bat', 'starts-outside-program'],
+    ['Invoke-Item x.ps1', 'starts-outside-program'],
+    ['explorer x.exe', 'starts-outside-program'],
+    ['xdg-open README.md', undefined, 'linux'],
+    ['open screenshot.png', undefined, 'linux'],
+    ['gio open docs/guide.pdf', undefined, 'linux'],
+    ['kioclient5 exec docs/index.html', undefined, 'linux'],
   ])('%j is %s', (command, expected, platform = 'win32') => {
     const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
     expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);

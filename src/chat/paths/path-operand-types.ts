@@ -53,6 +53,8 @@ export interface OperandSet {
   onlyReadGlobs?: string[];
   /** True when a dotted glob of a shell command may match ".." (`globskipdots` off, a script run by `sh`). */
   dotGlobsClimb?: boolean;
+  /** True when a shell command made its globs' wildcards match leading dots (`shopt -s dotglob`, `GLOBIGNORE=`). */
+  globsMatchDots?: boolean;
   /**
    * The git statements of a shell command that act on the whole work tree (`:/`, `reset --hard`, `clean`):
    * where the project is a folder of a larger repository, they reach outside it.

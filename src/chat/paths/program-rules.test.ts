@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
+import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -67,6 +69,8 @@ function referenceNamesRule(word: string): boolean {
       nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
+      homeStartingPrograms.has(name) ||
+      detachingPrograms.has(name) ||
       /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
       shellTextRunPrograms.has(name) ||
@@ -111,6 +115,8 @@ const listed = [
   ...nameListPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
+  ...homeStartingPrograms,
+  ...detachingPrograms,
   ...optionPrograms,
   ...shellTextRunPrograms,
   ...fetchingRunners,

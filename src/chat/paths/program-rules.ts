@@ -7,7 +7,9 @@
  */
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
+import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -171,6 +173,8 @@ function namesRule(word: string, name: string): boolean {
     treeWritingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
+    homeStartingPrograms.has(name) ||
+    detachingPrograms.has(name) ||
     isCredentialHelper(name) ||
     isVersionedPip(name) ||
     optionPrograms.has(name) ||
@@ -199,6 +203,8 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...treeWritingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
+  ...homeStartingPrograms,
+  ...detachingPrograms,
   ...optionPrograms,
   ...shellTextRunPrograms,
   ...fetchingRunners,

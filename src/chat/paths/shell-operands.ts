@@ -17,7 +17,9 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { givesGitConfigSource } from './git-config-sources.js';
@@ -56,7 +58,7 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
-import { splitShellWords } from './shell-commands.js';
+import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
@@ -295,6 +297,8 @@ interface ShellScan {
   writtenGlobs?: Set<string>;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once globs' wildcards may match leading dots. */
+  globsMatchDots?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
   /** The git statements that write other trees into the work tree. */
@@ -820,6 +824,11 @@ function readShellOperands(
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
+    // A process the code starts in a session of its own outlives the command.
+    const detaching = detachingCall(code);
+    if (detaching !== undefined) {
+      unknown(detaching);
+    }
     // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
     const run = builtTextRunIndex(code);
     if (run !== -1) {
@@ -1030,6 +1039,8 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
+  // The first "&" at or after the piece read last, or the command's length when there is none.
+  let nextAmpersand = -1;
   try {
     const readCut = (
       start: number,
@@ -1058,9 +1069,18 @@ function readShellOperands(
       // reading is bounded by its length: it is read, not looked up, unless one of its length that added
       // operands is kept, which it may repeat.
       let plain = false;
+      // A piece that holds an "&" may hold jobs after the first, each a command of its own.
+      if (nextAmpersand < start) {
+        nextAmpersand = command.indexOf('&', start);
+        if (nextAmpersand === -1) {
+          nextAmpersand = command.length;
+        }
+      }
+      const holdsJobs = nextAmpersand < end;
       if (!again) {
         run = undefined;
         plain =
+          !holdsJobs &&
           length <= shortPieceRead &&
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
@@ -1092,6 +1112,18 @@ function readShellOperands(
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
+            if (holdsJobs) {
+              addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+              // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
+              if (
+                /&\s*$/.test(piece) &&
+                command[end] === '|' &&
+                command[end + 1] !== '|' &&
+                !namesNothing(piece.replace(/&\s*$/, ''))
+              ) {
+                unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
+              }
+            }
           }
         }
       }
@@ -1164,6 +1196,11 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
+  // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
+  const credentials = credentialRead(input.command, powerShell);
+  if (credentials !== undefined) {
+    unknown(credentials);
+  }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
@@ -1201,6 +1238,7 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
@@ -1378,6 +1416,27 @@ function climbedPieces(text: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Reads the jobs of a piece after its first (`true & gsettings set …`, `x&y`) as statements of their own: a
+ * program after a lone "&" is a command, which the piece's own reading takes for an operand of the first. Each
+ * job runs in a shell of its own, so the folder the reading is in stays as it was.
+ */
+function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): void {
+  const jobs = splitBackgroundJobs(piece);
+  // A subshell that ends right after its job is put in the background leaves the job running alone.
+  if (detachesByJobs(jobs, (job) => !namesNothing(job))) {
+    reader.unknown(piece.trim().slice(0, unknownPlaceLengthLimit));
+  }
+  const directory = scan.directory;
+  for (let index = 1; index < jobs.length; index += 1) {
+    const job = jobs[index] as string;
+    if (job.trim() !== '') {
+      scanShellPiece(splitShellWords(job), scan, reader, 0);
+      scan.directory = directory;
+    }
+  }
 }
 
 /** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */

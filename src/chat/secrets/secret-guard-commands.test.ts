@@ -3105,6 +3105,33 @@ everydayCommands.push(
   ['DuckDB queries', 'duckdb -c "select 1; select 2"'],
 );
 
+// A login, pkexec or machinectl starts its command in the home folder, where a relative glob reaches the secrets.
+hostileCommands.push(
+  ['a login by sudo -i running a glob through sh', "sudo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by sudo -iu running a glob through sh', "sudo -iu me sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by sudo --login', 'sudo --login cat .k*/d*/k*', glob('.k*/d*/k*')],
+  ['a login by sudo -u then -i', "sudo -u me -i sh -c 'jq -r .token .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['the chat secrets after sudo -i', "sudo -iu me sh -c 'cat .k*/d*/s*/c*/*/*'", glob('.k*/d*/s*/c*/*/*')],
+  ['a login by su -l', "su -l me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by su -', "su - me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by su --login', "su --login me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by runuser -l', "runuser -l me -c 'jq -r .token .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a command of pkexec', 'pkexec cat .k*/d*/k*', glob('.k*/d*/k*')],
+  ['a shell of machinectl', "machinectl shell me@ /bin/sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a shell under env -C of the home', "env -C ~ sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by a sudo spelled with quotes', "s''udo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by an escaped option', "sudo \\-i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login inside a shell', `bash -c "sudo -i sh -c 'cat .k*/d*/k*'"`, glob('.k*/d*/k*')],
+);
+
+everydayCommands.push(
+  ['a command run as another user in the project', "sudo -u me sh -c 'cat src/*.gd'"],
+  ['su running a command in the project', "su me -c 'cat src/*.gd'"],
+  ['runuser running a command in the project', 'runuser -u me -- cat src/*.gd'],
+  ['a check for cached credentials', 'sudo -n true'],
+  ['an install run as root', 'sudo -i apt-get update'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
