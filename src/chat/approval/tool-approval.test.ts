@@ -2088,6 +2088,27 @@ describe('decideToolApproval', () => {
       'ask',
       'outside-project',
     ],
+    // A program word made by a process substitution is a file the text does not show; the scripts a command
+    // hands on or substitutes are read up to a bound in all, and one past it is a place not shown.
+    ...bashRows('ask', 'outside-project', [
+      ['a program made by a process substitution', "bash -c '>(cat) notes.txt'"],
+      ["a program made by zsh's temporary file", "zsh -c '=(printf x) notes.txt'"],
+      ['a handed script longer than the reading reads', `bash -c "${'echo ok; '.repeat(7000)}"`],
+      [
+        'statements of substitutions longer in all than the reading reads',
+        Array.from({ length: 6000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+      ],
+      ['a substitution past those read of one statement', `echo ${'`true` '.repeat(70)} \`rm -rf /tmp/x\``],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['two sorted files compared', 'diff <(sort a.txt) <(sort b.txt)'],
+      ['a handed script of many statements', `bash -c "${'echo ok; '.repeat(2000)}"`],
+      [
+        'statements of substitutions',
+        Array.from({ length: 2000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+      ],
+      ['many substitutions in one statement', `echo ${'`true` '.repeat(60)} \`ls src\``],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
