@@ -2098,11 +2098,15 @@ describe('decideToolApproval', () => {
         'statements of substitutions longer in all than the reading reads',
         Array.from({ length: 6000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
       ],
+      // A path longer than the system takes whole is no place to look at, though a walk of it acts on one.
+      ['a path longer than the system takes whole', `mkdir -p ${'a/'.repeat(3000)}x`],
+      ['a home path longer than the system takes whole', `cat ${'~/'.repeat(3000)}.ssh/id_rsa`],
       ['a substitution past those read of one statement', `echo ${'`true` '.repeat(70)} \`rm -rf /tmp/x\``],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['two sorted files compared', 'diff <(sort a.txt) <(sort b.txt)'],
       ['a handed script of many statements', `bash -c "${'echo ok; '.repeat(2000)}"`],
+      ['a deep path of the project', `mkdir -p ${'a/'.repeat(1000)}x`],
       [
         'statements of substitutions',
         Array.from({ length: 2000 }, (_, index) => `echo $(echo ok${index})`).join('; '),

@@ -29,6 +29,7 @@ import { commandEffectAsk } from './command-effects.js';
 import { entryJudge } from './entry-judgements.js';
 import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
+import { withOverlongPathsUnknown } from './overlong-paths.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
 import { repositoryMayRunHooks, treesLeaveWorkTree } from './repository-trees.js';
@@ -664,7 +665,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       ? listingOperands(input)
       : extractDistinctPathOperands(toolName, input, { platform, homeDir }, judged);
   const operands = extracted?.operands ?? [];
-  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
+  const candidates = withOverlongPathsUnknown(
+    fromSdk.length === 0 ? operands : [...fromSdk, ...operands],
+    platform,
+  );
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
   // A place the text does not show is kept apart from a path spelled the same way.

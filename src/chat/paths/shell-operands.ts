@@ -1676,9 +1676,22 @@ function scanShellPiece(
     // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
     // not read a second time as if no program read them.
     const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    // Without repeats, a part met again in the statement names the place it named before (its folder
+    // stays): a word of a thousand `../` parts adds its few distinct ones once.
+    const partsAdded = reader.names === undefined ? undefined : new Set<string>();
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(word, (part) => {
+          if (partsAdded === undefined) {
+            add(part, 'unknown', 'bash:operand');
+            return;
+          }
+          if (partsAdded.has(part)) {
+            return;
+          }
+          if (partsAdded.size < maxWordsRemembered) {
+            partsAdded.add(part);
+          }
           add(part, 'unknown', 'bash:operand');
         });
       }
