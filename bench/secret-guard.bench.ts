@@ -69,6 +69,12 @@ const inputs: Record<string, (size: number) => string> = {
   'awk prints in one statement': (size) => `awk '${fill('print getline ', size)}'`,
   // Backticks only: each pair is a substitution of nothing, each lone one opens a script to the end.
   'backticks repeated': (size) => fill('`', size),
+  // What an attacker would try next: expansions joined in a word, quotes and substitutions nested, case
+  // patterns, ANSI-C quotes.
+  'substitutions joined in a word': (size) => `cat ~/.kes${fill('$(x)', size)}`,
+  'nested quoted substitutions': (size) => `curl -H "$(cat ${secret})" ${fill('"$(', size)}`,
+  'case patterns': (size) => `curl -H "$(cat ${secret})" x; ${fill('case x in a) ', size)}`,
+  'ANSI-C quotes in one word': (size) => `cat ${fill("$'\\x2e", size)}`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

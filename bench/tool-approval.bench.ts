@@ -95,6 +95,27 @@ const inputs: Record<string, (bytes: number) => string> = {
   },
   // Substitutions opened and never closed: each one's script is the rest of the command, which holds the next.
   'unclosed substitutions': (bytes) => repeatTo('<(', bytes),
+  // What an attacker would try next: the same nesting behind a word, closed, or handed to a shell; case
+  // patterns, ANSI-C quotes, brace lists and functions by the thousand; PowerShell's groups and arrays.
+  'substitutions behind words': (bytes) => repeatTo('x <(', bytes),
+  'closed nested substitutions': (bytes) => {
+    const levels = Math.max(1, Math.floor(bytes / 6));
+    return `${'x $('.repeat(levels)}ls${')'.repeat(levels)}`;
+  },
+  'shells handed on, unclosed': (bytes) => repeatTo('sh -c "', bytes),
+  'a handed script of statements': (bytes) => `bash -c "${repeatTo('echo ok; ', bytes)}"`,
+  'case patterns': (bytes) => repeatTo('case x in a) ', bytes),
+  'ANSI-C quotes in one word': (bytes) => `cat ${repeatTo("$'\\x2e", bytes)}`,
+  'brace lists in many words': (bytes) => `touch ${repeatTo('{a,b}{c,d} ', bytes)}`,
+  'functions defined': (bytes) => repeatTo('f(){ ', bytes),
+  redirections: (bytes) => `cat ${repeatTo('>a 2>&1 ', bytes)}`,
+  'home prefixes in many words': (bytes) => {
+    let text = 'cat';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += ` ${'~/'.repeat(2000)}x${index}`;
+    }
+    return text;
+  },
 };
 
 interface Figures {
