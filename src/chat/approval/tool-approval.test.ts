@@ -124,6 +124,15 @@ function bashRowsIn(
   );
 }
 
+/** A clock on which each look comes a second after the last, as on a machine that cannot keep up. */
+function slowClock(): () => number {
+  let now = 0;
+  return () => {
+    now += 1_000;
+    return now;
+  };
+}
+
 describe('decideToolApproval', () => {
   it.each<Row>([
     // Desktop control comes before every policy, and covers Monitor too.
@@ -2107,11 +2116,16 @@ describe('decideToolApproval', () => {
       ['two sorted files compared', 'diff <(sort a.txt) <(sort b.txt)'],
       ['a handed script of many statements', `bash -c "${'echo ok; '.repeat(2000)}"`],
       ['a deep path of the project', `mkdir -p ${'a/'.repeat(1000)}x`],
+      ['statements read within the bound', 'cat src/a.ts; '.repeat(200)],
       [
         'statements of substitutions',
         Array.from({ length: 2000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
       ],
       ['many substitutions in one statement', `echo ${'`true` '.repeat(60)} \`ls src\``],
+    ]),
+    // A decision that cannot finish within its bound asks, whatever the command.
+    ...bashRowsIn({ ...lexical, nowImpl: slowClock() }, 'ask', 'malformed-input', [
+      ['statements read past the bound', 'cat src/a.ts; '.repeat(200)],
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

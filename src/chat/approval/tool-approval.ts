@@ -20,8 +20,10 @@ import {
   type OperandSet,
   type PathOperand,
   type PathPlatform,
+  passReadingMark,
   pathInsideTestFor,
   pathResolverFor,
+  readWithin,
   resolvePathForPlatform,
   unknownPlaceSource,
 } from '../paths/index.js';
@@ -140,7 +142,15 @@ export interface ToolApprovalOptions {
     paths: readonly string[],
     pathFolder?: string,
   ) => boolean;
+  /** The clock the decision's bound is kept by, in milliseconds. Default: `Date.now`. */
+  nowImpl?: () => number;
 }
+
+/**
+ * Longest a decision reads a command and judges its paths, in milliseconds: past it, the decision asks. Every
+ * reading is linear in the command; the bound holds for a shape that costs more than its length says.
+ */
+export const decisionBoundMs = 1_000;
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
 export const maxTrustCandidateLength = 4096;
@@ -745,6 +755,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const index = distinct.findIndex((candidate, at) => {
+      passReadingMark();
       if (candidate.source === unknownPlaceSource || (readsControl && !globCharacters.test(candidate.path))) {
         return false;
       }
@@ -785,6 +796,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
   }
   for (let index = 0; index < distinct.length; index += 1) {
+    passReadingMark();
     const candidate = distinct[index] as PathOperand;
     // A place the text does not show (an expansion, generated text, a nested script too deep) is outside until
     // the user says otherwise; it is named as written, and nothing is offered for trust.
@@ -838,6 +850,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (fileSystemAnswers) {
     const walk = newLinkWalk();
     for (let index = 0; index < distinct.length; index += 1) {
+      passReadingMark();
       const finding = walkedFinding(distinct[index] as PathOperand, index, {
         resolvedAt,
         realOf,
@@ -893,7 +906,8 @@ export function decideToolApproval(
   options: ToolApprovalOptions = {},
 ): ApprovalDecision {
   try {
-    return decide(request, options);
+    const now = options.nowImpl ?? Date.now;
+    return readWithin(now() + decisionBoundMs, now, () => decide(request, options));
   } catch {
     return { decision: 'ask', reason: { code: 'malformed-input' } };
   }

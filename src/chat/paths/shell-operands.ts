@@ -54,6 +54,7 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
+import { passReadingMark } from './reading-deadline.js';
 import { splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
@@ -716,6 +717,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(script, (start, end) => {
+      passReadingMark();
       const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
@@ -1100,6 +1102,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(command, (start, end, repeated) => {
+      passReadingMark();
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
       const linksMade = scan.linksMade;
