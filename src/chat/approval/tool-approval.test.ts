@@ -2119,7 +2119,7 @@ describe('decideToolApproval', () => {
       ['statements read within the bound', 'cat src/a.ts; '.repeat(200)],
       [
         'statements of substitutions',
-        Array.from({ length: 2000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+        Array.from({ length: 400 }, (_, index) => `echo $(echo ok${index})`).join('; '),
       ],
       ['many substitutions in one statement', `echo ${'`true` '.repeat(60)} \`ls src\``],
     ]),

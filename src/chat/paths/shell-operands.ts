@@ -129,8 +129,12 @@ export const followedTreeSource = 'bash:followed-tree';
 
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
-/** Most characters of the scripts in one command read in all, each time one is read (a script's text too). */
+/**
+ * Most characters of the scripts in one command read in all, each time one is read, each script charged
+ * `scriptReadingCost` more for its reading's own work: thousands of tiny scripts cost what their length does not say.
+ */
 const maxNestedScriptCharacters = 48 * 1024;
+const scriptReadingCost = 32;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
 const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
@@ -698,7 +702,7 @@ function readShellOperands(
     // Each script nested in another is read again with it: a command of nested or unclosed substitutions
     // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
     // script is a place the reading does not show.
-    nestedCharacters += script.length;
+    nestedCharacters += script.length + scriptReadingCost;
     if (nestedCharacters > maxNestedScriptCharacters) {
       unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
