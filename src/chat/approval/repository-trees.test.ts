@@ -103,6 +103,8 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'git stash list',
     'git reset --soft HEAD~1',
     'git checkout-index -f src/main.gd',
+    'git cherry-pick main..same',
+    'git cherry-pick same same same',
   ])('lets %s run: what it writes leaves the settings as they are', (command) => {
     expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
   });
@@ -142,6 +144,10 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'sh -c "git switch evil"',
     'git read-tree evil && git checkout-index -a -f',
     'git checkout-index --all --force',
+    // A revision that names a tree inside another, and more revisions or ranges than are compared.
+    'git read-tree -u -m main:src',
+    `git cherry-pick ${'main..same '.repeat(9)}`,
+    `git cherry-pick ${'same '.repeat(300)}`,
   ])('asks before %s: it may write other permission settings', (command) => {
     expect(decide(command)).toEqual({
       decision: 'ask',

@@ -185,6 +185,10 @@ function treeObjectEntries(content: Buffer, objectBytes: number): StoredEntry[] 
   return entries;
 }
 
+/** Most revisions of one comparison, and most ranges (each a question of its own); more count as a change. */
+const maxRevisions = 256;
+const maxRanges = 8;
+
 /** Most folder levels under the settings paths read from the trees; deeper ones count as a change. */
 const maxTreeLevels = 16;
 
@@ -352,6 +356,13 @@ export function treesLeaveWorkTree(
     outside === undefined ||
     (gitAnswer(root, ['diff-index', '--quiet', tree, '--', ...outside], deadline) !== undefined &&
       gitAnswer(root, ['diff-index', '--quiet', '--cached', tree, '--', ...outside], deadline) !== undefined);
+  // A statement names a few revisions: one naming more is not compared, it asks.
+  if (
+    revisions.length > maxRevisions ||
+    revisions.filter((written) => written.includes('..')).length > maxRanges
+  ) {
+    return false;
+  }
   const named: { revision: string; optional: boolean }[] = [];
   for (const written of revisions) {
     const optional = written.endsWith('?');
