@@ -148,7 +148,8 @@ export interface ToolApprovalOptions {
 
 /**
  * Longest a decision reads a command and judges its paths, in milliseconds: past it, the decision asks. Every
- * reading is linear in the command; the bound holds for a shape that costs more than its length says.
+ * reading is linear in the command; the bound holds for a shape that costs more than its length says. What
+ * git answers about the repository afterwards is bounded by its own time limits, not by this one.
  */
 export const decisionBoundMs = 1_000;
 
@@ -850,7 +851,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (fileSystemAnswers) {
     const walk = newLinkWalk();
     for (let index = 0; index < distinct.length; index += 1) {
-      passReadingMark();
       const finding = walkedFinding(distinct[index] as PathOperand, index, {
         resolvedAt,
         realOf,
