@@ -126,6 +126,15 @@ function bashRowsIn(
   );
 }
 
+/** A clock on which each look comes a second after the last, as on a machine that cannot keep up. */
+function slowClock(): () => number {
+  let now = 0;
+  return () => {
+    now += 1_000;
+    return now;
+  };
+}
+
 describe('decideToolApproval', () => {
   it.each<Row>([
     // Desktop control comes before every policy, and covers Monitor too.
@@ -2729,6 +2738,36 @@ describe('decideToolApproval', () => {
       'ask',
       'outside-project',
     ],
+    // A program word made by a process substitution is a file the text does not show; the scripts a command
+    // hands on or substitutes are read up to a bound in all, and one past it is a place not shown.
+    ...bashRows('ask', 'outside-project', [
+      ['a program made by a process substitution', "bash -c '>(cat) notes.txt'"],
+      ["a program made by zsh's temporary file", "zsh -c '=(printf x) notes.txt'"],
+      ['a handed script longer than the reading reads', `bash -c "${'echo ok; '.repeat(7000)}"`],
+      [
+        'statements of substitutions longer in all than the reading reads',
+        Array.from({ length: 6000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+      ],
+      // A path longer than the system takes whole is no place to look at, though a walk of it acts on one.
+      ['a path longer than the system takes whole', `mkdir -p ${'a/'.repeat(3000)}x`],
+      ['a home path longer than the system takes whole', `cat ${'~/'.repeat(3000)}.ssh/id_rsa`],
+      ['a substitution past those read of one statement', `echo ${'`true` '.repeat(70)} \`rm -rf /tmp/x\``],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['two sorted files compared', 'diff <(sort a.txt) <(sort b.txt)'],
+      ['a handed script of many statements', `bash -c "${'echo ok; '.repeat(2000)}"`],
+      ['a deep path of the project', `mkdir -p ${'a/'.repeat(1000)}x`],
+      ['statements read within the bound', 'cat src/a.ts; '.repeat(200)],
+      [
+        'statements of substitutions',
+        Array.from({ length: 400 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+      ],
+      ['many substitutions in one statement', `echo ${'`true` '.repeat(60)} \`ls src\``],
+    ]),
+    // A decision that cannot finish within its bound asks, whatever the command.
+    ...bashRowsIn({ ...lexical, nowImpl: slowClock() }, 'ask', 'malformed-input', [
+      ['statements read past the bound', 'cat src/a.ts; '.repeat(200)],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -58,6 +58,7 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
+import { passReadingMark } from './reading-deadline.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
@@ -138,6 +139,12 @@ export const followedTreeSource = 'bash:followed-tree';
 
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
+/**
+ * Most characters of the scripts in one command read in all, each time one is read, each script charged
+ * `scriptReadingCost` more for its reading's own work: thousands of tiny scripts cost what their length does not say.
+ */
+const maxNestedScriptCharacters = 48 * 1024;
+const scriptReadingCost = 32;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
 const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
@@ -707,6 +714,8 @@ function readShellOperands(
   };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
+  // The characters of the scripts read so far, the command's own words not counted.
+  let nestedCharacters = 0;
   const readScript = (script: string, depth: number, apart = false): void => {
     if (apart) {
       const directory = scan.directory;
@@ -718,6 +727,14 @@ function readShellOperands(
     // generated when it runs, which no reading can follow.
     if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
       unknown(script);
+      return;
+    }
+    // Each script nested in another is read again with it: a command of nested or unclosed substitutions
+    // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
+    // script is a place the reading does not show.
+    nestedCharacters += script.length + scriptReadingCost;
+    if (nestedCharacters > maxNestedScriptCharacters) {
+      unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
     }
     // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
@@ -734,6 +751,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(script, (start, end) => {
+      passReadingMark();
       const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
@@ -774,6 +792,12 @@ function readShellOperands(
       }
     }
   };
+  // A piece holds more substitutions than are read of one: those past them run scripts not read.
+  const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
+    if (scripts.length >= maxPieceSubstitutions) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+    }
+  };
   // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
   // each substitution of a piece is also read whole, as the script it is.
   const readSubstitutions = (piece: string, depth: number): void => {
@@ -787,14 +811,18 @@ function readShellOperands(
     ) {
       // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
       // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
-      for (const { script, closed } of substitutionScripts(piece)) {
+      const scripts = substitutionScripts(piece);
+      for (const { script, closed } of scripts) {
         readScript(script, depth + 1, closed);
       }
+      unreadSubstitutions(piece, scripts);
     } else if (powerShell && piece.includes('$(')) {
       // PowerShell's subexpressions run their statements too, where the statement runs.
-      for (const { script } of substitutionScripts(piece, true)) {
+      const scripts = substitutionScripts(piece, true);
+      for (const { script } of scripts) {
         readScript(script, depth + 1);
       }
+      unreadSubstitutions(piece, scripts);
     }
     // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
     // `Get-Content 'a;b'`. Where a program that runs text is named, each string is read as the script it may be.
@@ -1165,6 +1193,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(command, (start, end, repeated) => {
+      passReadingMark();
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
       const linksMade = scan.linksMade;
@@ -1269,7 +1298,7 @@ const doubledQuotePattern = /''|""|`"|`'/;
 /** PowerShell's programs that run a string as a script. */
 const textRunnerPattern = /(?:^|[^\w-])(?:iex|invoke-expression|powershell|pwsh|scriptblock)(?:$|[^\w-])/i;
 
-/** Most substitutions of one piece read whole. */
+/** Most substitutions of one piece read whole: a piece with more holds scripts not read, and asks. */
 const maxPieceSubstitutions = 64;
 
 /**
@@ -1326,11 +1355,19 @@ const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
 /** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
 const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
 
-/** True when the first word of a script holds an expansion whose value the text does not show. */
+/**
+ * True when the first word of a script holds an expansion whose value the text does not show, or is a process
+ * substitution (`<(…)`, `>(…)`, zsh's `=(…)`): the program run is then a file the substitution makes.
+ */
 function startsWithExpansion(script: string, powerShell: boolean): boolean {
   const first = /^\s*(\S+)/.exec(script.slice(0, maxFirstWordLength))?.[1];
-  return first !== undefined && holdsUnfollowedExpansion(first, powerShell);
+  return (
+    first !== undefined &&
+    (holdsUnfollowedExpansion(first, powerShell) || (!powerShell && processSubstitutionStart.test(first)))
+  );
 }
+
+const processSubstitutionStart = /^[<>=]\(/;
 
 /** Characters of a script read for its first word. */
 const maxFirstWordLength = 256;
@@ -1776,9 +1813,22 @@ function scanShellPiece(
     // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
     // not read a second time as if no program read them.
     const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    // Without repeats, a part met again in the statement names the place it named before (its folder
+    // stays): a word of a thousand `../` parts adds its few distinct ones once.
+    const partsAdded = reader.names === undefined ? undefined : new Set<string>();
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(word, (part) => {
+          if (partsAdded === undefined) {
+            add(part, 'unknown', 'bash:operand');
+            return;
+          }
+          if (partsAdded.has(part)) {
+            return;
+          }
+          if (partsAdded.size < maxWordsRemembered) {
+            partsAdded.add(part);
+          }
           add(part, 'unknown', 'bash:operand');
         });
       }

@@ -3132,6 +3132,25 @@ everydayCommands.push(
   ['an install run as root', 'sudo -i apt-get update'],
 );
 
+// Expansions the reading cannot follow, next to each other by the thousand, build one longer word.
+hostileCommands.push(
+  [
+    'thousands of substitutions joined in the name of a folder above the secrets',
+    `cat ~/.kes${'$(x)'.repeat(3000)}/daemon/secret-requests/chats/c1/token.txt`,
+    hiddenReach,
+  ],
+  [
+    'thousands of empty substitutions joined in the name of a folder above the secrets',
+    `cat ~/.kes${'``'.repeat(3000)}trune/daemon/secret-requests/chats/c1/token.txt`,
+    hiddenReach,
+  ],
+);
+
+everydayCommands.push(
+  ['thousands of empty substitutions joined before a project file', `cat ${'``'.repeat(3000)}notes.txt`],
+  ['thousands of substitutions joined in a project path', `cat src/${'$(x)'.repeat(3000)}/main.gd`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
