@@ -197,6 +197,15 @@ export function composeChatObservers(
     epoch,
     connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
     notify: (update) => registry.broadcast('agent:event', { type: chatSummariesEvent, ...update }),
+    connectRemovals: (clientId) => connectKernel({}, { clientId }, { 'session-removals': [1] }),
+    // A removal reaches the windows as a summaries change naming the chat, so each chat list drops it.
+    notifyRemoved: (removed) =>
+      registry.broadcast('agent:event', {
+        type: chatSummariesEvent,
+        reset: false,
+        summaries: [],
+        removed: removed.map((chat) => chat.sessionId),
+      }),
     logger: logger.child('summaries'),
   });
   const paid = createPaidObservers({
