@@ -26,6 +26,8 @@ const noneCodes = new Set([
   'service_unavailable',
   'session_unavailable',
 ]);
+/** Failures to open the window's chat host after which the saved images still answer. */
+const leaseNoneCodes = new Set(['incompatible', 'project_window_missing', 'signed_out']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -141,8 +143,9 @@ export function createLiveToolImageReader(
       return undefined;
     }
     const lease = await hosts.lease(window, path, { 'session-tool-images': [1] }).catch((error: unknown) => {
-      // An older host without the read, or a window that closed meanwhile: the saved store answers instead.
-      if (codeOf(error) === 'incompatible' || codeOf(error) === 'project_window_missing') {
+      // An older host without the read, a window that closed meanwhile or nobody signed in to run chats: the
+      // saved images answer instead.
+      if (leaseNoneCodes.has(codeOf(error) as string)) {
         return undefined;
       }
       throw error;
