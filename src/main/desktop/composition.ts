@@ -6,7 +6,6 @@
  */
 import {
   type ComposedSteps,
-  createToolImageReader,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
@@ -29,7 +28,7 @@ import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
-import { composeProjectPreviews } from './previews-step.js';
+import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -219,10 +218,11 @@ export function runComposedDesktop(
           },
           readToolImage:
             program.readToolImage ??
-            createToolImageReader({
-              connectKernelServices: kernel.kernel.connectKernelServices,
-              projectFolderOf: (contentsId) => registry?.ofContents(contentsId)?.workingDirectory ?? null,
-            }),
+            composedToolImageReader(
+              kernel.kernel.connectKernelServices,
+              (contentsId) => registry?.ofContents(contentsId),
+              links,
+            ),
         }),
     compose: (parts) => {
       registry = parts.shell.registry;
