@@ -293,8 +293,8 @@ describe('the control operations', () => {
   });
 
   it('answers a permission once, and says what to do when no chat holds it', async () => {
-    const facade = (answered: Awaited<ReturnType<ControlChatFacade['answerPermission']>>) =>
-      ({ answerPermission: async () => answered }) as unknown as ControlChatFacade;
+    const facade = (answered: Awaited<ReturnType<ControlChatFacade['answer']>>) =>
+      ({ answer: async () => answered }) as unknown as ControlChatFacade;
     const inProcessChats = () => [];
     await expect(
       answerControlPermission(

@@ -57,6 +57,8 @@ export interface DesktopProgramParts {
   openExternalUrl: (link: string, context: string) => Promise<boolean>;
   /** The chats each window reports it shows. */
   displayedSessions: DisplayedSessions;
+  /** The in-process chats of a development build (its test chat), which the inject server feeds. */
+  devChats: DevChatState;
   logger: Logger;
 }
 
@@ -235,6 +237,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       development,
       openExternalUrl: openLink,
       displayedSessions,
+      devChats,
       logger,
     }) ?? {};
   reportFailure = composed.captureReport;

@@ -154,6 +154,7 @@ export function composeChatChannels(
     }),
   };
   registerChatChannels(channels, parts.ipcContext);
+  links.chatChannels = channels;
   return {
     teardown: [
       () => {

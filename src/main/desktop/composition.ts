@@ -17,6 +17,7 @@ import { type AccountStreamStepSetup, composeAccountStream } from './account-str
 import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
+import { type AutomationStepSetup, composeAutomation } from './automation-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import { composeChatChannels } from './chat-channels-step.js';
 import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-step.js';
@@ -57,6 +58,8 @@ export interface DesktopCompositionSetup {
   chatClients?: ChatClientsStepSetup;
   /** The `packages:` channels of the chat's generation cards (budgets, paid approvals, jobs, downloads). */
   packages?: PackagesStepSetup;
+  /** The inject server of development builds and the control and CLI bridges, on 127.0.0.1. */
+  automation?: AutomationStepSetup;
   /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -136,6 +139,10 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   {
     name: 'generation packages',
     compose: (parts, s, links) => s.packages && composePackages(parts, s.packages, links),
+  },
+  {
+    name: 'automation bridges',
+    compose: (parts, s, links) => s.automation && composeAutomation(parts, s.automation, links),
   },
 ];
 
