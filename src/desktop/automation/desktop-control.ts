@@ -21,7 +21,12 @@ import {
 } from '../chat/index.js';
 import type { CliBridgeOperations } from './cli-bridge.js';
 import type { ControlBridgeOperations } from './control-bridge.js';
-import { answerControlPermission, controlAuthState, emitSessionEvent } from './control-operations.js';
+import {
+  answerControlPermission,
+  controlAuthState,
+  emitSessionEvent,
+  setControlModel,
+} from './control-operations.js';
 
 export const controlNotAttachedSentence =
   "This window's chat is not attached yet. Read /control/state, switch to the chat (`session switch`) and send again; nothing was sent.";
@@ -61,6 +66,11 @@ export interface DesktopControlOptions {
   development: boolean;
   /** The recent project folders. */
   recentProjects?(): Promise<unknown>;
+  /**
+   * Opens a project folder as the window asks (a busy window's project opens in a new window); answers the
+   * opened path, or null when nothing could take it.
+   */
+  openProject?(window: ControlWindow | undefined, path: string): Promise<string | null>;
   logger?: Logger;
 }
 
@@ -375,8 +385,47 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
     }));
   const version = () => ({ version: options.version() });
 
+  async function setWorkingDirectory(body: Record<string, unknown>): Promise<string | null> {
+    if (options.openProject === undefined) {
+      return null;
+    }
+    const path = body.path as string;
+    try {
+      return await options.openProject(options.currentWindow(), path);
+    } catch (error) {
+      logger.warn(
+        `control bridge: opening ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw error;
+    }
+  }
+
+  /** The model ids of the catalog the desktop loaded or cached; nothing when it has none. */
+  async function catalogModelIds(given: ControlWindow): Promise<string[] | undefined> {
+    const cached = await asWindow('model:getCachedCatalog', given).catch(() => undefined);
+    const body = isRecord(cached) && isRecord(cached.models) ? cached.models : undefined;
+    const models = body !== undefined && Array.isArray(body.models) ? body.models : undefined;
+    return models?.flatMap((model) => (isRecord(model) && typeof model.id === 'string' ? [model.id] : []));
+  }
+
+  const getModelState = () => asWindow('model:getState', window()).catch(() => null);
+
+  async function setModel(body: Record<string, unknown>) {
+    const given = window();
+    const ids = await catalogModelIds(given);
+    return setControlModel(body.id, {
+      catalogModelIds: () => ids,
+      // The window's own choice of model saves it through the host and tells the window.
+      writeDesktopDefaultModelImpl: async (id) => void (await asWindow('model:setModel', given, id)),
+      sendToMainWindow: () => undefined,
+    });
+  }
+
   const control: ControlBridgeOperations = {
     state,
+    getModelState,
+    setModel,
+    setProject: setWorkingDirectory,
     newSession: async () => (await facade()).createSession(),
     switchSession: async (body: Record<string, unknown>) => (await facade()).switchSession(body.id),
     send,
@@ -397,6 +446,8 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
 
   const cli: CliBridgeOperations = {
     state,
+    getModelState,
+    setProject: setWorkingDirectory,
     send,
     resolveApproval: async (body) => {
       const given = body.answer as { kind: string; answers?: Record<string, string>; reason?: string };

@@ -29,6 +29,7 @@ import {
   controlBridge,
   createBridgeClient,
   type EventRecord,
+  injectRoutes,
   readBridgeAccess,
 } from '../../desktop/index.js';
 
@@ -272,6 +273,16 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
     const after = ((await on(client, 'messages')({ since: first.head })) as { messages: EventRecord[] })
       .messages;
     expect(waitingPermissions(after, chat.sessionId)).toEqual([]);
+
+    // The project the window shows opens nowhere else; the inject server has no in-process chat to feed.
+    expect(await on(client, 'setProject')({ path: project })).toBe(project);
+    const inject = createBridgeClient(
+      injectRoutes.map(([method, path, clientMethod]) => ({ method, path, clientMethod })),
+      await readBridgeAccess(directory, 'inject'),
+    );
+    await expect(on(inject, 'sendMessage')({ text: 'Hello.' })).rejects.toThrow(
+      /HTTP 409 .*No in-process chat/,
+    );
 
     // The CLI bridge reads the same window.
     const cli = createBridgeClient(routesOf(cliBridge), await readBridgeAccess(directory, 'cli'));

@@ -19,6 +19,7 @@ import {
   createEventRing,
   type EventRing,
   getControlSubscription,
+  openProjectInWindow,
   startAutomationBridges,
   startDevInjectServer,
   windowEventRecord,
@@ -117,6 +118,14 @@ export function composeAutomation(
       },
       signInStatus: () => signIn?.app.authService?.getState().status,
       openExternal: (url) => parts.openExternalUrl(url, 'control-bridge'),
+      openProject: async (window, path) => {
+        const caller = window === undefined ? undefined : registry.byId(window.id);
+        const opened = await openProjectInWindow(parts.lifecycle, path, {
+          onBusy: 'new-window',
+          ...(caller === undefined ? {} : { caller: { window: caller, registered: true } }),
+        });
+        return opened.outcome === 'no-project-manager' ? null : opened.path;
+      },
       version: () => platform.app.getVersion(),
       development,
       logger: logger.child('control'),
