@@ -82,8 +82,9 @@ export function composeAutomation(
       throw new BridgeError(409, 'no_in_process_chat', noInProcessChatSentence);
     }
     chat.eventBus.emit(name, data);
-    ring.push(name, { sessionId: id, data });
   }
+  // Every event an in-process chat forwards to the windows is kept in the ring from the start.
+  const stopHearing = parts.onDevChatEvent((name, payload) => ring.push(name, payload));
 
   function control() {
     const views = links.chatViews;
@@ -182,6 +183,7 @@ export function composeAutomation(
     teardown: [
       () => {
         closed = true;
+        stopHearing();
         links.controlBridgeSubscriber = undefined;
         releaseControlChatFacade();
         void inject?.close();
