@@ -273,6 +273,22 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
     const after = ((await on(client, 'messages')({ since: first.head })) as { messages: EventRecord[] })
       .messages;
     expect(waitingPermissions(after, chat.sessionId)).toEqual([]);
+    // The ring keeps a chat's whole view as its snapshot, its message count and its newest messages only.
+    const kept = ((await on(client, 'messages')({ since: 0 })) as { messages: EventRecord[] }).messages;
+    const views = kept.flatMap((record) => {
+      const view = (record.data as { view?: Record<string, unknown> }).view;
+      return record.name === 'daemon:session-view' && view !== undefined ? [view] : [];
+    });
+    expect(views.length).toBeGreaterThan(0);
+    for (const view of views) {
+      expect(Object.keys(view).sort()).toEqual([
+        'messageCount',
+        'messages',
+        'session',
+        'snapshot',
+        'transcriptKey',
+      ]);
+    }
 
     // The project the window shows opens nowhere else; the inject server has no in-process chat to feed.
     expect(await on(client, 'setProject')({ path: project })).toBe(project);

@@ -85,6 +85,10 @@ export function composeAutomation(
   }
   // Every event an in-process chat forwards to the windows is kept in the ring from the start.
   const stopHearing = parts.onDevChatEvent((name, payload) => ring.push(name, payload));
+  // So are the windows' notifications and the Kernel connection's status changes.
+  links.recordControlEvent = (name, data) => {
+    ring.push(name, windowEventRecord(data));
+  };
 
   function control() {
     const views = links.chatViews;
@@ -185,6 +189,7 @@ export function composeAutomation(
         closed = true;
         stopHearing();
         links.controlBridgeSubscriber = undefined;
+        links.recordControlEvent = undefined;
         releaseControlChatFacade();
         void inject?.close();
         void bridges?.close();

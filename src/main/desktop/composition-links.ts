@@ -68,6 +68,11 @@ export interface CompositionLinks {
    * subscribed; none before.
    */
   controlBridgeSubscriber?: (name: string, payload: Record<string, unknown>) => void;
+  /**
+   * Keeps one record in the control event ring, when the automation bridges are composed: every notification
+   * raised for a window and every change of the Kernel connection status, as the windows receive them.
+   */
+  recordControlEvent?: (name: string, data: Record<string, unknown>) => void;
   /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
   attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */

@@ -84,7 +84,12 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'settings',
     compose: (parts, _s, links) => links.settings && composeConfig(parts, links.settings, links),
   },
-  { name: 'host', compose: (parts, _s, links) => links.kernel && composeKernelHost(parts, links.kernel) },
+  {
+    name: 'host',
+    compose: (parts, _s, links) =>
+      links.kernel &&
+      composeKernelHost(parts, links.kernel, (name, data) => links.recordControlEvent?.(name, data)),
+  },
   {
     name: 'window pages',
     compose: (parts, s, links) =>
