@@ -290,6 +290,18 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
       ]);
     }
 
+    // The facade told the window its chat list and the focus; an event emitted for the chat reaches it too.
+    expect(await on(client, 'emitEvent')({ name: 'control:probe', data: { note: 'hello' } })).toEqual({
+      emitted: 'control:probe',
+      sessionId: chat.sessionId,
+    });
+    await until(async () => {
+      const all = ((await on(client, 'messages')({ since: first.head })) as { messages: EventRecord[] })
+        .messages;
+      const names = all.map((record) => record.name);
+      return ['session:list-updated', 'session:focus', 'control:probe'].every((name) => names.includes(name));
+    }, 60_000);
+
     // The project the window shows opens nowhere else; the inject server has no in-process chat to feed.
     expect(await on(client, 'setProject')({ path: project })).toBe(project);
     const inject = createBridgeClient(

@@ -104,8 +104,14 @@ export function composeAutomation(
       windows: () => registry.list(),
       send: (window, channel, payload) => {
         const target = registry.byId(window.id);
-        if (target !== undefined) {
-          registry.send(target, channel, payload);
+        if (target === undefined) {
+          return;
+        }
+        registry.send(target, channel, payload);
+        // What the facade sends a window (its chat list, the focus, live events) the subscriber hears too.
+        const type = (payload as { type?: unknown } | null)?.type;
+        if (channel === 'agent:event' && typeof type === 'string') {
+          links.controlBridgeSubscriber?.(type, payload as Record<string, unknown>);
         }
       },
       views: {
