@@ -421,8 +421,33 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
     });
   }
 
+  /** The first permission the window's active chat waits for, as its last view shows it; null without one. */
+  function waitingApproval(): unknown {
+    const given = options.currentWindow();
+    const chatId = given?.activeSessionId ?? null;
+    const view =
+      given === undefined || chatId === null
+        ? undefined
+        : views.shown(given).find((entry) => entry.chatId === chatId)?.view;
+    const approvals = view?.snapshot.approvals;
+    return Array.isArray(approvals) && approvals.length > 0 ? { sessionId: chatId, ...approvals[0] } : null;
+  }
+
+  async function deleteSession(body: Record<string, unknown>): Promise<unknown> {
+    const given = window();
+    if (typeof body.id !== 'string' || body.id === '') {
+      throw Object.assign(new Error("'id' must be a chat id. Nothing was deleted."), {
+        code: 'invalid_arguments',
+      });
+    }
+    const path = typeof body.path === 'string' && body.path !== '' ? body.path : given.workingDirectory;
+    await asWindow('sessions:delete', given, path, body.id);
+    return { deleted: body.id };
+  }
+
   const control: ControlBridgeOperations = {
     state,
+    deleteSession,
     getModelState,
     setModel,
     setProject: setWorkingDirectory,
@@ -446,6 +471,7 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
 
   const cli: CliBridgeOperations = {
     state,
+    getApproval: waitingApproval,
     getModelState,
     setProject: setWorkingDirectory,
     send,

@@ -122,7 +122,7 @@ function waitingPermissions(records: readonly EventRecord[], sessionId: string):
 }
 
 describe('the control bridge of the composed desktop', { timeout: 600_000 }, () => {
-  it('reads the window, opens a chat, sends to it and answers its permission, and refuses a caller without the token', async () => {
+  it('reads the window, opens a chat, sends to it, answers its permission and deletes it, and refuses a caller without the token', async () => {
     const directory = await processes.freshDirectory('automation-road');
     daemons = directory;
     const home = join(dirname(directory), 'home');
@@ -255,6 +255,13 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
       return waitingPermissions(records, chat.sessionId).includes('toolu_outside');
     }, 180_000);
     await expect(readFile(marker, 'utf8')).rejects.toThrow();
+    // The CLI bridge reads the same window and the permission its chat waits for.
+    const cli = createBridgeClient(routesOf(cliBridge), await readBridgeAccess(directory, 'cli'));
+    expect(await on(cli, 'state')()).toMatchObject({ cwd: project, activeSessionId: chat.sessionId });
+    expect(await on(cli, 'getApproval')()).toMatchObject({
+      sessionId: chat.sessionId,
+      request: { toolUseId: 'toolu_outside' },
+    });
 
     // An answer to a permission no chat holds says what to do; the real one is applied once.
     await expect(on(client, 'approve')({ toolUseId: 'toolu_elsewhere' })).rejects.toThrow(
@@ -312,8 +319,10 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
       /HTTP 409 .*No in-process chat/,
     );
 
-    // The CLI bridge reads the same window.
-    const cli = createBridgeClient(routesOf(cliBridge), await readBridgeAccess(directory, 'cli'));
-    expect(await on(cli, 'state')()).toMatchObject({ cwd: project, activeSessionId: chat.sessionId });
+    expect(await on(cli, 'getApproval')()).toBeNull();
+
+    // The chat still runs on its host: deleting it stops it first, and the window shows it no more.
+    expect(await on(client, 'deleteSession')({ id: chat.sessionId })).toEqual({ deleted: chat.sessionId });
+    expect(await on(client, 'state')()).toMatchObject({ activeSessionId: null, sessions: [] });
   });
 });
