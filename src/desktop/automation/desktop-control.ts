@@ -306,6 +306,10 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
     approval(chat, request) {
       const given = window();
       const target = { sessionId: chat.chatId, hostSessionId: chat.hostSessionId };
+      // The window's permission read answers the first page only, as the window's cards show it.
+      if (request.kind === 'list' && request.offset > 0) {
+        return Promise.resolve({ page: { items: [], total: 0 } });
+      }
       return asWindow('sessions:approval', given, target, request);
     },
     live(name, payload) {
