@@ -1,7 +1,6 @@
 /**
  * The chat control facade the control bridge drives the window's chats through, shared once per process from its
- * first use to quit (a failed creation is forgotten, so the next use tries again), and the forwarding of an
- * in-process chat's agent events to its window and into the control event ring.
+ * first use to quit (a failed creation is forgotten, so the next use tries again).
  */
 import type { ChatControlFacade } from './chat-control-facade.js';
 
@@ -27,23 +26,4 @@ export function getControlChatFacade(create: () => Promise<ControlChatFacade>): 
 /** Forgets the process's facade at quit, so a later desktop in this process makes its own. */
 export function releaseControlChatFacade(): void {
   shared = undefined;
-}
-
-export interface AgentEventSink {
-  sendToWindow(payload: Record<string, unknown>): void;
-  /** Every forwarded event is also kept for the bridges (the control event ring). */
-  record(name: string, data: unknown): void;
-}
-
-/** Forwards a chat's agent events to its window and into the record, each with the chat's session id. */
-export function forwardAgentEvents(
-  sessionId: string,
-  subscribe: (listener: (name: string, data: unknown) => void) => () => void,
-  sink: AgentEventSink,
-): () => void {
-  return subscribe((name, data) => {
-    const payload = { type: name, sessionId, data };
-    sink.sendToWindow(payload);
-    sink.record(name, { sessionId, data });
-  });
 }
