@@ -13,9 +13,11 @@ import {
   type ControlPermissionAnswer,
   createChatControlFacade,
   getControlChatFacade,
+  grantProject,
   interruptDesktopKernelTurn,
   type KernelChatAccess,
   type KernelSessionView,
+  requestClientId,
   sendDesktopKernelMessage,
   type WindowChatViews,
 } from '../chat/index.js';
@@ -33,6 +35,8 @@ export const controlNotAttachedSentence =
 export const controlSessionsRequiredSentence =
   'This window cannot hold chats: open a project in it and sign in (`control project`, then `control auth`), then try again.';
 export const controlNoWindowSentence = 'No window is open. Open the app window first, then try again.';
+export const controlProjectSentence =
+  'No open window shows that project. Open it first (`control project`), then list its chats.';
 export const controlImageFailedSentence = 'The image could not be attached to the chat; nothing was sent.';
 
 /** Images one message carries at most: the host keeps no more attachment ids for one queued message. */
@@ -449,8 +453,34 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
     return { deleted: body.id };
   }
 
+  /** The chats the host runs for a project an open window shows: the named one, else the current window's. */
+  async function listSessions(_body: Record<string, unknown>, query: URLSearchParams): Promise<unknown> {
+    const named = query.get('path');
+    const path = named === null || named === '' ? options.currentWindow()?.workingDirectory : named;
+    if (
+      path === null ||
+      path === undefined ||
+      !options.windows().some((entry) => entry.workingDirectory === path)
+    ) {
+      throw Object.assign(new Error(controlProjectSentence), { code: 'project_window_missing' });
+    }
+    const client = await access.connect(
+      { 'local-projects': [1], sessions: [1] },
+      { clientId: requestClientId('control-sessions') },
+      {},
+    );
+    try {
+      const project = await grantProject(client, path);
+      const rows = await client.call('sessions.list', [project.scopeId]);
+      return { path, sessions: Array.isArray(rows) ? rows.slice(0, 1_024) : [] };
+    } finally {
+      client.close();
+    }
+  }
+
   const control: ControlBridgeOperations = {
     state,
+    listSessions,
     deleteSession,
     getModelState,
     setModel,

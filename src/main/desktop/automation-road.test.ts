@@ -240,6 +240,16 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
       sessions: [chat.sessionId],
     });
 
+    const listed = (await on(client, 'listSessions')()) as {
+      path: string;
+      sessions: { sessionId?: string }[];
+    };
+    expect(listed.path).toBe(project);
+    expect(listed.sessions.map((row) => row.sessionId)).toContain(chat.sessionId);
+    await expect(on(client, 'listSessions')({ path: dirname(project) })).rejects.toThrow(
+      /HTTP 409 .*No open window shows that project/,
+    );
+
     // A message that makes the agent run a command outside the project: it waits for the person's answer.
     api.script(
       toolReply('toolu_outside', 'Bash', { command: `echo ran >> ${marker}` }),
