@@ -319,6 +319,11 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
       return ['session:list-updated', 'session:focus', 'control:probe'].every((name) => names.includes(name));
     }, 60_000);
 
+    // The project the window opened is among the recent ones.
+    expect(await on(client, 'getRecentProjects')()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ path: project })]),
+    );
+
     // The project the window shows opens nowhere else; the inject server has no in-process chat to feed.
     expect(await on(client, 'setProject')({ path: project })).toBe(project);
     const inject = createBridgeClient(

@@ -24,7 +24,8 @@ import {
   startDevInjectServer,
   windowEventRecord,
 } from '../../desktop/index.js';
-import type { CompositionLinks } from './composition-links.js';
+import type { ComposedKernel, CompositionLinks } from './composition-links.js';
+import { recentProjectsOf } from './projects-step.js';
 
 export interface AutomationStepSetup {
   /** Where the bridges' access files go: the daemon directory. */
@@ -138,6 +139,15 @@ export function composeAutomation(
         return opened.outcome === 'no-project-manager' ? null : opened.path;
       },
       version: () => platform.app.getVersion(),
+      ...(links.kernel === undefined
+        ? {}
+        : {
+            recentProjects: () =>
+              recentProjectsOf(
+                (links.kernel as ComposedKernel).kernel.connectKernelServices,
+                links.settings,
+              ).read(),
+          }),
       development,
       logger: logger.child('control'),
     });
