@@ -150,7 +150,10 @@ export function composeChatObservers(
   ) => connectKernel(required, client, optional);
 
   const notifier = createWindowNotifier({
-    send: (window, event) => registry.send(window, 'agent:event', event),
+    send: (window, event) => {
+      registry.send(window, 'agent:event', event);
+      links.recordControlEvent?.(String(event.type), { ...event, windowId: window.id });
+    },
     current: () => registry.current(),
     byId: (id) => registry.byId(id),
     logger: logger.child('notifications'),

@@ -1,6 +1,7 @@
 // The views wing of the desktop's chat clients: the chats each window shows, pushed to it as they change, and
 // what the control bridge asks of them.
 
+export * from './chat-control-facade.js';
 export * from './chat-display.js';
 export * from './chat-follow.js';
 export * from './chat-host.js';
