@@ -7,6 +7,9 @@ import { plainPrograms, readPlainPiece } from './plain-statements.js';
 import { ShellVariables } from './shell-variables.js';
 import type { PieceReader } from './word-reader.js';
 
+// Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
+const generatedCommandsTimeoutMs = 120_000;
+
 /** A reader that records what the one-pass reading hands it. */
 function recordingReader(
   platform: PathPlatform = 'linux',
@@ -255,33 +258,37 @@ describe('the one-pass reading of plain statements', () => {
     }
   });
 
-  it('yields exactly the operands of the general reading on generated commands', () => {
-    const random = seededRandom(2026_12_28);
-    let plain = 0;
-    for (let round = 0; round < 3000; round += 1) {
-      const command = generatedCommand(random);
-      const general = generalForm(command);
-      const context = { platform: pick(random, ['linux', 'darwin'] as const), homeDir: '/home/me' };
-      for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
-        const fast = extract('Bash', { command }, context);
-        const full = extract('Bash', { command: general }, context);
-        expect([command, fast]).toEqual([command, withoutTabs(full)]);
-        const inFolder = extract('Bash', { command, cwd: '/work/game/sub' }, context);
-        const inFolderFull = extract('Bash', { command: general, cwd: '/work/game/sub' }, context);
-        expect([command, inFolder]).toEqual([command, withoutTabs(inFolderFull)]);
+  it(
+    'yields exactly the operands of the general reading on generated commands',
+    () => {
+      const random = seededRandom(2026_12_28);
+      let plain = 0;
+      for (let round = 0; round < 3000; round += 1) {
+        const command = generatedCommand(random);
+        const general = generalForm(command);
+        const context = { platform: pick(random, ['linux', 'darwin'] as const), homeDir: '/home/me' };
+        for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
+          const fast = extract('Bash', { command }, context);
+          const full = extract('Bash', { command: general }, context);
+          expect([command, fast]).toEqual([command, withoutTabs(full)]);
+          const inFolder = extract('Bash', { command, cwd: '/work/game/sub' }, context);
+          const inFolderFull = extract('Bash', { command: general, cwd: '/work/game/sub' }, context);
+          expect([command, inFolder]).toEqual([command, withoutTabs(inFolderFull)]);
+        }
+        // A caller that judges paths as they are found: those it leaves out are left out however often named.
+        const judged = (path: string) => !path.startsWith('/') || path.startsWith('/work/game/');
+        expect([command, extractDistinctPathOperands('Bash', { command }, context, judged)]).toEqual([
+          command,
+          withoutTabs(extractDistinctPathOperands('Bash', { command: general }, context, judged)),
+        ]);
+        const { reader } = recordingReader();
+        if (readPlainPiece(command.split(/;|\n|&&|\|\||\|/)[0] as string, reader)) {
+          plain += 1;
+        }
       }
-      // A caller that judges paths as they are found: those it leaves out are left out however often named.
-      const judged = (path: string) => !path.startsWith('/') || path.startsWith('/work/game/');
-      expect([command, extractDistinctPathOperands('Bash', { command }, context, judged)]).toEqual([
-        command,
-        withoutTabs(extractDistinctPathOperands('Bash', { command: general }, context, judged)),
-      ]);
-      const { reader } = recordingReader();
-      if (readPlainPiece(command.split(/;|\n|&&|\|\||\|/)[0] as string, reader)) {
-        plain += 1;
-      }
-    }
-    // The generator must reach the one-pass reading often enough to compare it.
-    expect(plain).toBeGreaterThan(300);
-  });
+      // The generator must reach the one-pass reading often enough to compare it.
+      expect(plain).toBeGreaterThan(300);
+    },
+    generatedCommandsTimeoutMs,
+  );
 });

@@ -9,6 +9,9 @@ import {
   splitShellWords,
 } from './shell-commands.js';
 
+// Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
+const generatedCommandsTimeoutMs = 120_000;
+
 describe('splitShellWords', () => {
   it.each([
     ['echo a  b', ['echo', 'a', 'b']],
@@ -329,77 +332,89 @@ describe('the splitters agree with a plain reading of their rules', () => {
     }
   });
 
-  it('on generated commands that repeat a statement, whole or nearly', () => {
-    const random = seededRandom(37);
-    const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
-    for (let sample = 0; sample < 3_000; sample += 1) {
-      let text = '';
-      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
-        let unit = '';
-        for (let index = Math.floor(random() * 6); index > 0; index -= 1) {
-          unit += pick(random, generatedAlphabet);
-        }
-        unit += pick(random, separators);
-        const repeats = 1 + Math.floor(random() * 40);
-        for (let repeat = 0; repeat < repeats; repeat += 1) {
-          // A repeat with one character changed, or a last one cut short, must be walked as it stands.
-          if (random() < 0.05) {
-            const at = Math.floor(random() * unit.length);
-            text += unit.slice(0, at) + pick(random, generatedAlphabet) + unit.slice(at + 1);
-          } else {
-            text += repeat === repeats - 1 && random() < 0.2 ? unit.slice(0, -1) : unit;
+  it(
+    'on generated commands that repeat a statement, whole or nearly',
+    () => {
+      const random = seededRandom(37);
+      const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
+      for (let sample = 0; sample < 3_000; sample += 1) {
+        let text = '';
+        for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+          let unit = '';
+          for (let index = Math.floor(random() * 6); index > 0; index -= 1) {
+            unit += pick(random, generatedAlphabet);
+          }
+          unit += pick(random, separators);
+          const repeats = 1 + Math.floor(random() * 40);
+          for (let repeat = 0; repeat < repeats; repeat += 1) {
+            // A repeat with one character changed, or a last one cut short, must be walked as it stands.
+            if (random() < 0.05) {
+              const at = Math.floor(random() * unit.length);
+              text += unit.slice(0, at) + pick(random, generatedAlphabet) + unit.slice(at + 1);
+            } else {
+              text += repeat === repeats - 1 && random() < 0.2 ? unit.slice(0, -1) : unit;
+            }
           }
         }
+        agreeWithReference(text);
       }
-      agreeWithReference(text);
-    }
-  });
+    },
+    generatedCommandsTimeoutMs,
+  );
 
-  it('on generated commands that repeat a group of statements, whole or nearly', () => {
-    const random = seededRandom(43);
-    const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
-    for (let sample = 0; sample < 3_000; sample += 1) {
-      let text = '';
-      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
-        let group = '';
-        for (let piece = 1 + Math.floor(random() * 9); piece > 0; piece -= 1) {
-          for (let index = Math.floor(random() * 4); index > 0; index -= 1) {
-            group += pick(random, generatedAlphabet);
+  it(
+    'on generated commands that repeat a group of statements, whole or nearly',
+    () => {
+      const random = seededRandom(43);
+      const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
+      for (let sample = 0; sample < 3_000; sample += 1) {
+        let text = '';
+        for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+          let group = '';
+          for (let piece = 1 + Math.floor(random() * 9); piece > 0; piece -= 1) {
+            for (let index = Math.floor(random() * 4); index > 0; index -= 1) {
+              group += pick(random, generatedAlphabet);
+            }
+            group += pick(random, separators);
           }
-          group += pick(random, separators);
-        }
-        const repeats = 1 + Math.floor(random() * 30);
-        for (let repeat = 0; repeat < repeats; repeat += 1) {
-          // A repeat with one character changed, or a last one cut short, must be walked as it stands.
-          if (random() < 0.05) {
-            const at = Math.floor(random() * group.length);
-            text += group.slice(0, at) + pick(random, generatedAlphabet) + group.slice(at + 1);
-          } else {
-            text += repeat === repeats - 1 && random() < 0.2 ? group.slice(0, -1) : group;
+          const repeats = 1 + Math.floor(random() * 30);
+          for (let repeat = 0; repeat < repeats; repeat += 1) {
+            // A repeat with one character changed, or a last one cut short, must be walked as it stands.
+            if (random() < 0.05) {
+              const at = Math.floor(random() * group.length);
+              text += group.slice(0, at) + pick(random, generatedAlphabet) + group.slice(at + 1);
+            } else {
+              text += repeat === repeats - 1 && random() < 0.2 ? group.slice(0, -1) : group;
+            }
           }
         }
+        agreeWithReference(text);
       }
-      agreeWithReference(text);
-    }
-  });
+    },
+    generatedCommandsTimeoutMs,
+  );
 
-  it('on long runs of a loop, a pipeline or a group of statements, each told as repeats', () => {
-    const random = seededRandom(47);
-    const groups = [
-      'for d in a b; do cat $d/x; done; ',
-      'echo a | xargs cat; ',
-      "a; b; c 'x;y'; d && e || f; ",
-      'a;b;c;d;e;f;g;h;',
-    ];
-    for (const group of groups) {
-      const whole = group.repeat(1_000 + Math.floor(random() * 500));
-      const at = Math.floor(random() * whole.length);
-      const broken = `${whole.slice(0, at)}${pick(random, generatedAlphabet)}${whole.slice(at + 1)}`;
-      for (const text of [whole, whole.slice(0, -3), broken]) {
-        expect(agreeWithReference(text)).toBeGreaterThan(0.9);
+  it(
+    'on long runs of a loop, a pipeline or a group of statements, each told as repeats',
+    () => {
+      const random = seededRandom(47);
+      const groups = [
+        'for d in a b; do cat $d/x; done; ',
+        'echo a | xargs cat; ',
+        "a; b; c 'x;y'; d && e || f; ",
+        'a;b;c;d;e;f;g;h;',
+      ];
+      for (const group of groups) {
+        const whole = group.repeat(1_000 + Math.floor(random() * 500));
+        const at = Math.floor(random() * whole.length);
+        const broken = `${whole.slice(0, at)}${pick(random, generatedAlphabet)}${whole.slice(at + 1)}`;
+        for (const text of [whole, whole.slice(0, -3), broken]) {
+          expect(agreeWithReference(text)).toBeGreaterThan(0.9);
+        }
       }
-    }
-  });
+    },
+    generatedCommandsTimeoutMs,
+  );
 
   it('on long runs of one statement broken once', () => {
     const random = seededRandom(41);

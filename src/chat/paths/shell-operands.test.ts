@@ -27,6 +27,9 @@ import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import { wordParts } from './word-parts.js';
 
+// Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
+const generatedCommandsTimeoutMs = 120_000;
+
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
  * when the command rule finds something in it, and a piece is read when the piece rule finds something in it.
@@ -719,47 +722,51 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
   ];
   const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
 
-  it('on thousands of generated commands, with and without a current directory', () => {
-    const random = seededRandom(31);
-    for (let sample = 0; sample < 2_000; sample += 1) {
-      let command = '';
-      for (let index = Math.floor(random() * 14); index > 0; index -= 1) {
-        command += `${words[Math.floor(random() * words.length)]}${separators[Math.floor(random() * separators.length)]}`;
-      }
-      const cwd = random() < 0.5 ? undefined : '/p/q/';
-      const input = cwd === undefined ? { command } : { command, cwd };
-      for (const [toolName, platform] of [
-        ['Bash', 'linux'],
-        ['Bash', 'win32'],
-        ['PowerShell', 'win32'],
-      ] as const) {
-        const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
-        const expected = referenceOperands(input, toolName === 'PowerShell', context);
-        const every = (extractPathOperands(toolName, input, context)?.operands ?? []).map(
-          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
-        );
-        const distinct = (extractDistinctPathOperands(toolName, input, context)?.operands ?? []).map(
-          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
-        );
-        expect([toolName, platform, input, [...new Set(distinct)]]).toEqual([
-          toolName,
-          platform,
-          input,
-          [...new Set(every)],
-        ]);
-        // The plain reading knows no subshell: a POSIX command with a parenthesis or backquote is read as the
-        // shell parts its words and returns from its subshells, which the tests of those readings pin.
-        if (toolName === 'Bash' && /[()`]/.test(command)) {
-          continue;
+  it(
+    'on thousands of generated commands, with and without a current directory',
+    () => {
+      const random = seededRandom(31);
+      for (let sample = 0; sample < 2_000; sample += 1) {
+        let command = '';
+        for (let index = Math.floor(random() * 14); index > 0; index -= 1) {
+          command += `${words[Math.floor(random() * words.length)]}${separators[Math.floor(random() * separators.length)]}`;
         }
-        // Nor does it know where PowerShell's location commands leave the session, which their own tests pin.
-        if (toolName === 'PowerShell' && movesPowerShellUnfollowed(command) !== undefined) {
-          continue;
+        const cwd = random() < 0.5 ? undefined : '/p/q/';
+        const input = cwd === undefined ? { command } : { command, cwd };
+        for (const [toolName, platform] of [
+          ['Bash', 'linux'],
+          ['Bash', 'win32'],
+          ['PowerShell', 'win32'],
+        ] as const) {
+          const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
+          const expected = referenceOperands(input, toolName === 'PowerShell', context);
+          const every = (extractPathOperands(toolName, input, context)?.operands ?? []).map(
+            (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+          );
+          const distinct = (extractDistinctPathOperands(toolName, input, context)?.operands ?? []).map(
+            (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+          );
+          expect([toolName, platform, input, [...new Set(distinct)]]).toEqual([
+            toolName,
+            platform,
+            input,
+            [...new Set(every)],
+          ]);
+          // The plain reading knows no subshell: a POSIX command with a parenthesis or backquote is read as the
+          // shell parts its words and returns from its subshells, which the tests of those readings pin.
+          if (toolName === 'Bash' && /[()`]/.test(command)) {
+            continue;
+          }
+          // Nor does it know where PowerShell's location commands leave the session, which their own tests pin.
+          if (toolName === 'PowerShell' && movesPowerShellUnfollowed(command) !== undefined) {
+            continue;
+          }
+          expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
         }
-        expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
       }
-    }
-  });
+    },
+    generatedCommandsTimeoutMs,
+  );
   it('on runs of equal statements, each ended by another of the same length or none', () => {
     // Statements of one length that differ in one character, at the start, the middle or the end.
     const statements = [

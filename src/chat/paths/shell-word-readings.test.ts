@@ -4,6 +4,9 @@ import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { namesNothing } from './shell-word-readings.js';
 
+// Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
+const generatedCommandsTimeoutMs = 120_000;
+
 // A tab is a blank to the shell and to the general reading, and a character the operators-only test does not
 // take: the same piece with a tab before each separator and at the end is read the general way.
 function generalForm(command: string): string {
@@ -96,32 +99,36 @@ describe('pieces of background and grouping operators only', () => {
     expect(namesNothing(piece)).toBe(expected);
   });
 
-  it('yields exactly the operands of the general reading on generated commands', () => {
-    const random = seededRandom(2026_12_28);
-    let skipped = 0;
-    for (let round = 0; round < 3000; round += 1) {
-      const command = generatedCommand(random);
-      const general = generalForm(command);
-      const platform = pick(random, ['linux', 'darwin', 'win32'] as const);
-      const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
-      for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
-        for (const tool of ['Bash', 'PowerShell']) {
-          const fast = extract(tool, { command }, context);
-          const full = extract(tool, { command: general }, context);
-          expect([tool, command, fast]).toEqual([tool, command, withoutTabs(full)]);
+  it(
+    'yields exactly the operands of the general reading on generated commands',
+    () => {
+      const random = seededRandom(2026_12_28);
+      let skipped = 0;
+      for (let round = 0; round < 3000; round += 1) {
+        const command = generatedCommand(random);
+        const general = generalForm(command);
+        const platform = pick(random, ['linux', 'darwin', 'win32'] as const);
+        const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
+        for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
+          for (const tool of ['Bash', 'PowerShell']) {
+            const fast = extract(tool, { command }, context);
+            const full = extract(tool, { command: general }, context);
+            expect([tool, command, fast]).toEqual([tool, command, withoutTabs(full)]);
+          }
+          // A script read again: a here-document fed to a shell, whose body is no word of its own.
+          const inScript = extract('Bash', { command: `bash <<'EOF'\n${command}\nEOF` }, context);
+          const inScriptFull = extract('Bash', { command: `bash <<'EOF'\n${general}\nEOF` }, context);
+          expect([command, inScript]).toEqual([command, withoutTabs(inScriptFull)]);
         }
-        // A script read again: a here-document fed to a shell, whose body is no word of its own.
-        const inScript = extract('Bash', { command: `bash <<'EOF'\n${command}\nEOF` }, context);
-        const inScriptFull = extract('Bash', { command: `bash <<'EOF'\n${general}\nEOF` }, context);
-        expect([command, inScript]).toEqual([command, withoutTabs(inScriptFull)]);
+        if (command.split(/;|\n|&&|\|\||\|/).some((piece) => piece !== '' && namesNothing(piece))) {
+          skipped += 1;
+        }
       }
-      if (command.split(/;|\n|&&|\|\||\|/).some((piece) => piece !== '' && namesNothing(piece))) {
-        skipped += 1;
-      }
-    }
-    // The generator must reach pieces the reading skips often enough to compare them.
-    expect(skipped).toBeGreaterThan(1000);
-  });
+      // The generator must reach pieces the reading skips often enough to compare them.
+      expect(skipped).toBeGreaterThan(1000);
+    },
+    generatedCommandsTimeoutMs,
+  );
 
   it('reads a command of tens of thousands of operator words as the general reading does', () => {
     const context = { platform: 'linux', homeDir: '/home/me' } as const;

@@ -38,6 +38,9 @@ import {
   wholeFolderCommandNames,
 } from './secret-reach-check.js';
 
+// Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
+const generatedCommandsTimeoutMs = 120_000;
+
 const layout = linkedLayout();
 const linked = layout.context;
 afterAll(() => {
@@ -292,27 +295,31 @@ describe('checkSecretAccess: repeats answer as the same statements spelled apart
   ];
   const separators = ['; ', ' && ', ' || ', ' | ', '\n'];
 
-  it('on thousands of generated commands', () => {
-    const random = seededRandom(53);
-    for (let sample = 0; sample < 1_500; sample += 1) {
-      const group = Array.from({ length: 1 + Math.floor(random() * 5) }, () => [
-        pick(random, statements),
-        pick(random, separators),
-      ]);
-      const before = random() < 0.3 ? `${pick(random, statements)}; ` : '';
-      const after = random() < 0.5 ? pick(random, statements) : 'true';
-      const repeats = 2 + Math.floor(random() * 30);
-      let repeated = before;
-      let apart = before;
-      for (let repeat = 0; repeat < repeats; repeat += 1) {
-        for (const [statement, separator] of group) {
-          repeated += `${statement}${separator}`;
-          apart += `${' '.repeat(repeat + 1)}${statement}${separator}`;
+  it(
+    'on thousands of generated commands',
+    () => {
+      const random = seededRandom(53);
+      for (let sample = 0; sample < 1_500; sample += 1) {
+        const group = Array.from({ length: 1 + Math.floor(random() * 5) }, () => [
+          pick(random, statements),
+          pick(random, separators),
+        ]);
+        const before = random() < 0.3 ? `${pick(random, statements)}; ` : '';
+        const after = random() < 0.5 ? pick(random, statements) : 'true';
+        const repeats = 2 + Math.floor(random() * 30);
+        let repeated = before;
+        let apart = before;
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          for (const [statement, separator] of group) {
+            repeated += `${statement}${separator}`;
+            apart += `${' '.repeat(repeat + 1)}${statement}${separator}`;
+          }
         }
+        expect([repeated, bash(`${repeated}${after}`)]).toEqual([repeated, bash(`${apart}${after}`)]);
       }
-      expect([repeated, bash(`${repeated}${after}`)]).toEqual([repeated, bash(`${apart}${after}`)]);
-    }
-  });
+    },
+    generatedCommandsTimeoutMs,
+  );
 
   // A group's first repeat follows the group's own last statement and cut, its first statement the text before.
   it.each([
