@@ -1868,6 +1868,11 @@ describe('decideToolApproval', () => {
       ['a status after the home is assigned', 'HOME=.; git status'],
       ['a status inside sh -c with another home', "HOME=. sh -c 'git status'"],
       ['a log given another configuration folder by env', 'env XDG_CONFIG_HOME=. git log'],
+      ['a status with a configuration file included', 'git -c include.path=x.cfg status'],
+      [
+        'a log with a configuration file included on a branch',
+        'git -c includeIf.onbranch:main.path=x.cfg log',
+      ],
       ['a checkout by find with another home', 'HOME=. find . -maxdepth 0 -exec git co evil \\;'],
     ]),
     ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
