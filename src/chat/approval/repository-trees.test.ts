@@ -110,6 +110,8 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'timeout 10 git switch same',
     'git reset --hard HEAD',
     'cat .git/HEAD && git switch same',
+    'git cherry-pick main..same',
+    'git cherry-pick same same same',
   ])('lets %s run: what it writes leaves the settings as they are', (command) => {
     expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
   });
@@ -162,6 +164,10 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'echo ref: refs/heads/evil > .git/HEAD && git checkout -f',
     'git rev-parse evil > .git/refs/heads/main; git reset --hard',
     'mv .git/refs/heads/evil .git/refs/heads/main && git reset --hard',
+    // A revision that names a tree inside another, and more revisions or ranges than are compared.
+    'git read-tree -u -m main:src',
+    `git cherry-pick ${'main..same '.repeat(9)}`,
+    `git cherry-pick ${'same '.repeat(300)}`,
   ])('asks before %s: it may write other permission settings', (command) => {
     expect(decide(command)).toEqual({
       decision: 'ask',

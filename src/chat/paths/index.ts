@@ -12,7 +12,7 @@ export {
   wrapperNameOf,
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
-export { globSegmentPattern } from './glob-segments.js';
+export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { nameListPrograms, namesListReach } from './name-lists.js';
@@ -21,6 +21,7 @@ export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export { programIndex } from './program-words.js';
 export { withEscapesRead } from './quoted-cuts.js';
+export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.js';
 export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';

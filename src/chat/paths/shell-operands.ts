@@ -17,7 +17,9 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { givesGitConfigSource } from './git-config-sources.js';
@@ -56,9 +58,11 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
-import { splitShellWords } from './shell-commands.js';
+import { passReadingMark } from './reading-deadline.js';
+import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -135,6 +139,12 @@ export const followedTreeSource = 'bash:followed-tree';
 
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
+/**
+ * Most characters of the scripts in one command read in all, each time one is read, each script charged
+ * `scriptReadingCost` more for its reading's own work: thousands of tiny scripts cost what their length does not say.
+ */
+const maxNestedScriptCharacters = 48 * 1024;
+const scriptReadingCost = 32;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
 const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
@@ -294,6 +304,8 @@ interface ShellScan {
   writtenGlobs?: Set<string>;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once globs' wildcards may match leading dots. */
+  globsMatchDots?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
   /** The git statements that write other trees into the work tree. */
@@ -307,6 +319,8 @@ interface ShellScan {
   repositoryHooks?: Set<string>;
   /** The statements that install packages they name. */
   packageInstalls?: string[];
+  /** The statements that fetch code they name and run it. */
+  fetchedRuns?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -700,6 +714,8 @@ function readShellOperands(
   };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
+  // The characters of the scripts read so far, the command's own words not counted.
+  let nestedCharacters = 0;
   const readScript = (script: string, depth: number, apart = false): void => {
     if (apart) {
       const directory = scan.directory;
@@ -711,6 +727,14 @@ function readShellOperands(
     // generated when it runs, which no reading can follow.
     if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
       unknown(script);
+      return;
+    }
+    // Each script nested in another is read again with it: a command of nested or unclosed substitutions
+    // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
+    // script is a place the reading does not show.
+    nestedCharacters += script.length + scriptReadingCost;
+    if (nestedCharacters > maxNestedScriptCharacters) {
+      unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
     }
     // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
@@ -727,6 +751,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(script, (start, end) => {
+      passReadingMark();
       const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
@@ -767,6 +792,12 @@ function readShellOperands(
       }
     }
   };
+  // A piece holds more substitutions than are read of one: those past them run scripts not read.
+  const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
+    if (scripts.length >= maxPieceSubstitutions) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+    }
+  };
   // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
   // each substitution of a piece is also read whole, as the script it is.
   const readSubstitutions = (piece: string, depth: number): void => {
@@ -780,14 +811,18 @@ function readShellOperands(
     ) {
       // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
       // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
-      for (const { script, closed } of substitutionScripts(piece)) {
+      const scripts = substitutionScripts(piece);
+      for (const { script, closed } of scripts) {
         readScript(script, depth + 1, closed);
       }
+      unreadSubstitutions(piece, scripts);
     } else if (powerShell && piece.includes('$(')) {
       // PowerShell's subexpressions run their statements too, where the statement runs.
-      for (const { script } of substitutionScripts(piece, true)) {
+      const scripts = substitutionScripts(piece, true);
+      for (const { script } of scripts) {
         readScript(script, depth + 1);
       }
+      unreadSubstitutions(piece, scripts);
     }
     // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
     // `Get-Content 'a;b'`. Where a program that runs text is named, each string is read as the script it may be.
@@ -816,6 +851,11 @@ function readShellOperands(
     }
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
+    }
+    // A process the code starts in a session of its own outlives the command.
+    const detaching = detachingCall(code);
+    if (detaching !== undefined) {
+      unknown(detaching);
     }
     // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
     const run = builtTextRunIndex(code);
@@ -968,6 +1008,12 @@ function readShellOperands(
         scan.packageInstalls.push(statement);
       }
     },
+    fetchedRun: (statement) => {
+      scan.fetchedRuns ??= [];
+      if (scan.fetchedRuns.length < maxWritesKept) {
+        scan.fetchedRuns.push(statement);
+      }
+    },
     repositoryReach: (reach, statement) => {
       if (reach === 'store') {
         scan.repositoryStore ??= [];
@@ -1021,6 +1067,8 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
+  // The first "&" at or after the piece read last, or the command's length when there is none.
+  let nextAmpersand = -1;
   try {
     const readCut = (
       start: number,
@@ -1049,9 +1097,18 @@ function readShellOperands(
       // reading is bounded by its length: it is read, not looked up, unless one of its length that added
       // operands is kept, which it may repeat.
       let plain = false;
+      // A piece that holds an "&" may hold jobs after the first, each a command of its own.
+      if (nextAmpersand < start) {
+        nextAmpersand = command.indexOf('&', start);
+        if (nextAmpersand === -1) {
+          nextAmpersand = command.length;
+        }
+      }
+      const holdsJobs = nextAmpersand < end;
       if (!again) {
         run = undefined;
         plain =
+          !holdsJobs &&
           length <= shortPieceRead &&
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
@@ -1083,6 +1140,18 @@ function readShellOperands(
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
+            if (holdsJobs) {
+              addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+              // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
+              if (
+                /&\s*$/.test(piece) &&
+                command[end] === '|' &&
+                command[end + 1] !== '|' &&
+                !namesNothing(piece.replace(/&\s*$/, ''))
+              ) {
+                unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
+              }
+            }
           }
         }
       }
@@ -1124,6 +1193,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(command, (start, end, repeated) => {
+      passReadingMark();
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
       const linksMade = scan.linksMade;
@@ -1155,6 +1225,11 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
+  // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
+  const credentials = credentialRead(input.command, powerShell);
+  if (credentials !== undefined) {
+    unknown(credentials);
+  }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
@@ -1192,10 +1267,12 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
     ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
+    ...(scan.fetchedRuns === undefined ? {} : { fetchedRuns: scan.fetchedRuns }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.repositoryHooks === undefined ? {} : { repositoryHooks: [...scan.repositoryHooks] }),
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
@@ -1221,7 +1298,7 @@ const doubledQuotePattern = /''|""|`"|`'/;
 /** PowerShell's programs that run a string as a script. */
 const textRunnerPattern = /(?:^|[^\w-])(?:iex|invoke-expression|powershell|pwsh|scriptblock)(?:$|[^\w-])/i;
 
-/** Most substitutions of one piece read whole. */
+/** Most substitutions of one piece read whole: a piece with more holds scripts not read, and asks. */
 const maxPieceSubstitutions = 64;
 
 /**
@@ -1278,11 +1355,19 @@ const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
 /** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
 const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
 
-/** True when the first word of a script holds an expansion whose value the text does not show. */
+/**
+ * True when the first word of a script holds an expansion whose value the text does not show, or is a process
+ * substitution (`<(…)`, `>(…)`, zsh's `=(…)`): the program run is then a file the substitution makes.
+ */
 function startsWithExpansion(script: string, powerShell: boolean): boolean {
   const first = /^\s*(\S+)/.exec(script.slice(0, maxFirstWordLength))?.[1];
-  return first !== undefined && holdsUnfollowedExpansion(first, powerShell);
+  return (
+    first !== undefined &&
+    (holdsUnfollowedExpansion(first, powerShell) || (!powerShell && processSubstitutionStart.test(first)))
+  );
 }
+
+const processSubstitutionStart = /^[<>=]\(/;
 
 /** Characters of a script read for its first word. */
 const maxFirstWordLength = 256;
@@ -1368,6 +1453,27 @@ function climbedPieces(text: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Reads the jobs of a piece after its first (`true & gsettings set …`, `x&y`) as statements of their own: a
+ * program after a lone "&" is a command, which the piece's own reading takes for an operand of the first. Each
+ * job runs in a shell of its own, so the folder the reading is in stays as it was.
+ */
+function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): void {
+  const jobs = splitBackgroundJobs(piece);
+  // A subshell that ends right after its job is put in the background leaves the job running alone.
+  if (detachesByJobs(jobs, (job) => !namesNothing(job))) {
+    reader.unknown(piece.trim().slice(0, unknownPlaceLengthLimit));
+  }
+  const directory = scan.directory;
+  for (let index = 1; index < jobs.length; index += 1) {
+    const job = jobs[index] as string;
+    if (job.trim() !== '') {
+      scanShellPiece(splitShellWords(job), scan, reader, 0);
+      scan.directory = directory;
+    }
+  }
 }
 
 /** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
@@ -1684,6 +1790,21 @@ function scanShellPiece(
       reader.unknown(text);
     }
   }
+  // Text run as a command by an option, an operand or a variable, and code that hands a literal to a shell.
+  const textRuns = mayRunShellText(words, programName)
+    ? shellTextRuns(words, programAt, programName, dataWords)
+    : undefined;
+  if (textRuns !== undefined) {
+    for (const script of textRuns.scripts) {
+      reader.readScript(script, depth + 1, true);
+    }
+    for (const code of textRuns.code) {
+      reader.readCode(code, depth);
+    }
+    for (const text of textRuns.unknown) {
+      reader.unknown(text);
+    }
+  }
   for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
     add(tree, 'directory', followedTreeSource);
   }
@@ -1692,9 +1813,22 @@ function scanShellPiece(
     // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
     // not read a second time as if no program read them.
     const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    // Without repeats, a part met again in the statement names the place it named before (its folder
+    // stays): a word of a thousand `../` parts adds its few distinct ones once.
+    const partsAdded = reader.names === undefined ? undefined : new Set<string>();
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(word, (part) => {
+          if (partsAdded === undefined) {
+            add(part, 'unknown', 'bash:operand');
+            return;
+          }
+          if (partsAdded.has(part)) {
+            return;
+          }
+          if (partsAdded.size < maxWordsRemembered) {
+            partsAdded.add(part);
+          }
           add(part, 'unknown', 'bash:operand');
         });
       }

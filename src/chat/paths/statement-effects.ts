@@ -7,7 +7,9 @@
  */
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
+import { detachingPrograms, runsDetacher } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
+import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
@@ -17,17 +19,20 @@ import {
   repositoryReach,
   wholeWorkTreeReach,
 } from './git-work-tree.js';
+import { homeStartingPrograms, startsInHome } from './home-starts.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { programIndex } from './program-words.js';
-import { optionPrograms, readShellOptions } from './shell-options.js';
+import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
   readsOnly,
   treeWriteFolders,
   treeWritingPrograms,
+  windowsFolderCopiers,
+  windowsFolderCopyDestination,
 } from './tree-writes.js';
 import {
   credentialHelperName,
@@ -58,6 +63,8 @@ export interface ReadStatement {
 export interface StatementMarks {
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once a glob's wildcards may match names that start with "." (`shopt -s dotglob`, `GLOBIGNORE=`). */
+  globsMatchDots?: boolean;
   /** True once a statement may have made files or links from data the command does not show. */
   linksMade?: boolean;
   /** True once a statement sourced a project's own Python environment: its installs land in the project. */
@@ -307,12 +314,16 @@ export function readStatementEffects(
 ): void {
   const { words, programAt, programName, globWords } = statement;
   // Shell options that move folders without a cd, or let dotted globs match "..".
-  if (!reader.mode.powerShell && (optionPrograms.has(programName) || programAt > 0)) {
+  if (
+    !reader.mode.powerShell &&
+    (optionPrograms.has(programName) || programAt > 0 || optionShells.has(programName))
+  ) {
     const options = readShellOptions(words, programAt, programName);
     if (options?.unfollowed === true) {
       reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
     }
     marks.dotGlobsClimb ||= options?.dotGlobsClimb === true;
+    marks.globsMatchDots ||= options?.globsMatchDots === true;
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
@@ -337,17 +348,24 @@ export function readStatementEffects(
   ) {
     marks.environmentActivated = true;
   }
-  // A package runner runs the project's own package of that name, or one it downloads.
-  const run = reader.mode.powerShell ? undefined : packageRunOf(words, programAt, programName);
+  // A package runner runs the project's own package of that name, or one it downloads; a Windows shim is
+  // the tool it starts, and corepack runs the tool it names.
+  const tool = packageToolAt(words, programAt, programName);
+  const run = packageRunOf(words, tool.at, tool.name);
   if (run === 'unknown') {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (run !== undefined) {
     reader.packageRun?.(`node_modules/.bin/${run}`);
   }
   // A package named to install is downloaded and its install code run, as a package runner's is.
-  const install = namedPackageInstall(words, programAt, programName);
+  const install = namedPackageInstall(words, tool.at, tool.name);
   if (install !== undefined) {
     reader.packageInstall?.(install);
+  }
+  // Code a runner fetches by a registry's name, an address or an image, and runs.
+  const fetched = fetchedRun(words, tool.at, tool.name);
+  if (fetched !== undefined) {
+    reader.fetchedRun?.(fetched);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {
@@ -381,11 +399,16 @@ export function readStatementEffects(
     }
   }
   if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
-    for (const folder of treeWriteFolders(words, programAt, programName)) {
+    for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
       reader.treeWrite?.(folder);
     }
   } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
     for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+      reader.treeWrite?.(folder);
+    }
+  }
+  if (windowsFolderCopiers.has(programName)) {
+    for (const folder of windowsFolderCopyDestination(words, programAt)) {
       reader.treeWrite?.(folder);
     }
   }
@@ -408,6 +431,15 @@ export function readStatementEffects(
     if (listed !== undefined) {
       reader.unknown(listed);
     }
+  }
+  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a detacher leaves it running past the command: what
+  // either reaches, the words do not show.
+  if (
+    !reader.mode.powerShell &&
+    (programAt > 0 || homeStartingPrograms.has(programName) || detachingPrograms.has(programName)) &&
+    (startsInHome(words) || runsDetacher(words))
+  ) {
+    reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // A piece read on its own from a statement's words (an option's value) is no statement of its own.
   if (!programName.startsWith('-')) {
