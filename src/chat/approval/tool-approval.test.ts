@@ -1767,8 +1767,8 @@ describe('decideToolApproval', () => {
       ['a checkout of parallel arguments', 'parallel git checkout ::: evil', '/work/game/.claude'],
       ['a checkout of what xargs run by busybox reads', 'busybox xargs git checkout', '/work/game/.claude'],
       [
-        'a checkout past the most git statements read of one find',
-        `find . -maxdepth 0 ${'-exec git status + '.repeat(8)}-exec git checkout evil +`,
+        'a checkout past the most git statements read of one statement',
+        `busybox find . -maxdepth 0 ${'-exec git status + '.repeat(8)}-exec git checkout evil +`,
         '/work/game/.claude',
       ],
       ['a merge run by watch', 'watch -n1 git merge evil', '/work/game/.claude'],
@@ -1853,6 +1853,7 @@ describe('decideToolApproval', () => {
       ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
       ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
       ['the remotes listed before a switch', 'git remote -v && git switch same'],
+      ['a checkout with the same settings run by find', 'find . -maxdepth 0 -exec git checkout same +'],
     ]),
     ...[
       ['a checkout by the call operator', '& git checkout evil'],
@@ -1879,6 +1880,11 @@ describe('decideToolApproval', () => {
       ['a status after the home is assigned', 'HOME=.; git status'],
       ['a status inside sh -c with another home', "HOME=. sh -c 'git status'"],
       ['a log given another configuration folder by env', 'env XDG_CONFIG_HOME=. git log'],
+      ['a status with a configuration file included', 'git -c include.path=x.cfg status'],
+      [
+        'a log with a configuration file included on a branch',
+        'git -c includeIf.onbranch:main.path=x.cfg log',
+      ],
       ['a checkout by find with another home', 'HOME=. find . -maxdepth 0 -exec git co evil \\;'],
     ]),
     ...bashRowsIn(ownRepository, 'ask', 'permission-config', [

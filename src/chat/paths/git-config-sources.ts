@@ -44,3 +44,23 @@ export function assignsGitConfigSource(words: readonly string[], at: number): bo
   }
   return false;
 }
+
+/** A setting given on git's command line that names one more configuration file to read. */
+const includeSetting = /^include(?:if\..*)?\.path=/i;
+
+/**
+ * True when git's own options (before its subcommand, from its program at `at`) name a configuration file to
+ * read: `-c include.path=x.cfg`, `-c includeIf.onbranch:main.path=x.cfg`.
+ */
+export function includesGitConfig(words: readonly string[], at: number): boolean {
+  for (let index = at + 1; index < words.length - 1; index += 1) {
+    const word = words[index] as string;
+    if (!word.startsWith('-')) {
+      return false;
+    }
+    if (word === '-c' && includeSetting.test(words[index + 1] as string)) {
+      return true;
+    }
+  }
+  return false;
+}

@@ -63,6 +63,13 @@ const wordRunners = new Set([
  */
 const commandEnd = /^(?:\\|\\?;|\+|:::[+]?|::::[+]?)$/;
 
+/**
+ * Runners whose commands the reading of shell text already reads as the statements they are (find's
+ * actions, watch's words): read here too, a statement read twice would find its own change of the repository
+ * before it.
+ */
+const readAsStatements = new Set(['find', 'watch']);
+
 /** A word a runner fills in or adds: it names no revision, and no path this reading knows. */
 export const runnerGivenWord = '{}';
 
@@ -104,7 +111,7 @@ export function runGitStatements(
   dataWords: { has: (index: number) => boolean } | undefined,
 ): RunGitStatement[] {
   const found: RunGitStatement[] = [];
-  if (gitPrograms.has(programName)) {
+  if (gitPrograms.has(programName) || readAsStatements.has(programName)) {
     return found;
   }
   const run = wrapperNameOf(programName) !== undefined || wordRunners.has(programName);

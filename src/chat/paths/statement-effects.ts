@@ -10,7 +10,7 @@ import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms, runsDetacher } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
-import { assignsGitConfigSource } from './git-config-sources.js';
+import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import {
@@ -473,7 +473,11 @@ function readGitStatement(
   // with git's own place set by the environment, the trees written are not known.
   // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
   // is not told.
-  if (assignsGitConfigSource(words, at) || reader.gitConfigSourced?.() === true) {
+  if (
+    assignsGitConfigSource(words, at) ||
+    includesGitConfig(words, at) ||
+    reader.gitConfigSourced?.() === true
+  ) {
     reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   const applied = appliedTrees(words, at, aliases);
