@@ -315,7 +315,12 @@ export function shellTextRuns(
     return found;
   };
   if (foreignShells.has(name) && words.slice(at + 1).some((word) => foreignScriptFlag.test(word))) {
-    runs().unknown.push(words.slice(at, at + 32).join(' ').slice(0, namedLength));
+    runs().unknown.push(
+      words
+        .slice(at, at + 32)
+        .join(' ')
+        .slice(0, namedLength),
+    );
   }
   const subcommand = operandRunners.get(name);
   if (operandRunners.has(name) && (subcommand === undefined || words[at + 1] === subcommand)) {
