@@ -30,7 +30,7 @@ const programStart = String.raw`(?:^|[\s'"\`;|&(){}=\\/])`;
  * evtest, which reads an input device.
  */
 export const eventReader = new RegExp(
-  String.raw`${programStart}xev(?:\.exe)?['"]?[^\n;|&]{0,200}?\s['"]?-(?:root|id)\b|` +
+  String.raw`${programStart}xev(?:\.exe)?['"]?[^\n;|&]{0,64}?\s['"]?-(?:root|id)\b|` +
     String.raw`${programStart}(?:showkey|logkeys|evtest)(?:\.exe)?(?=$|[\s'"\`;|&)}<>])|` +
     String.raw`${programStart}libinput['"]?\s+['"]?(?:debug-events|record)\b`,
   'im',

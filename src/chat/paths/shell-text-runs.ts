@@ -315,7 +315,12 @@ export function shellTextRuns(
     return found;
   };
   if (foreignShells.has(name) && words.slice(at + 1).some((word) => foreignScriptFlag.test(word))) {
-    runs().unknown.push(words.slice(at).join(' ').slice(0, namedLength));
+    runs().unknown.push(
+      words
+        .slice(at, at + 32)
+        .join(' ')
+        .slice(0, namedLength),
+    );
   }
   const subcommand = operandRunners.get(name);
   if (operandRunners.has(name) && (subcommand === undefined || words[at + 1] === subcommand)) {
@@ -324,7 +329,7 @@ export function shellTextRuns(
     if (operands.length > 0) {
       // Run through a shell the operands are one command line; run as words, each may be one of its own.
       // Which options take the next word as their value is not known: the line is read with and without them.
-      runs().scripts.push(operands.join(' '));
+      pushCommand(operands, runs);
       const unvalued = rest.filter(
         (word, index) =>
           !word.startsWith('-') &&
@@ -335,7 +340,7 @@ export function shellTextRuns(
           ),
       );
       if (unvalued.length > 0 && unvalued.length < operands.length) {
-        runs().scripts.push(unvalued.join(' '));
+        pushCommand(unvalued, runs);
       }
       for (const operand of operands) {
         if (commandLine.test(operand)) {
@@ -354,7 +359,7 @@ export function shellTextRuns(
       .slice(at + 1, index)
       .some((word) => word === '-I' || word.startsWith('-I') || word === '-i');
     if (index < words.length) {
-      runs().scripts.push(`${words.slice(index).join(' ')}${placed ? '' : ' {}'}`);
+      pushCommand(placed ? words.slice(index) : [...words.slice(index), '{}'], runs);
     }
   }
   // find runs the words of each -exec, -execdir, -ok and -okdir, up to its ";" or "+", as a command.
@@ -363,14 +368,17 @@ export function shellTextRuns(
       if (!findRunActions.has(words[index] as string)) {
         continue;
       }
-      const end = words.findIndex((word, after) => after > index && findActionEnds.has(word));
-      runs().scripts.push(words.slice(index + 1, end === -1 ? words.length : end).join(' '));
-      index = end === -1 ? words.length : end;
+      let end = index + 1;
+      while (end < words.length && !findActionEnds.has(words[end] as string)) {
+        end += 1;
+      }
+      pushCommand(words.slice(index + 1, end), runs);
+      index = end;
     }
   }
   // sudo's `-s` and `-i` hand the command and its words, joined, to a shell's `-c`.
   if (at > 0 && runsThroughLoginShell(words, at)) {
-    runs().scripts.push(words.slice(at).join(' '));
+    pushCommand(words.slice(at), runs);
   }
   const shortOptions = shortCommandOptions.get(name);
   const tex = texPrograms.has(name);
@@ -422,6 +430,11 @@ export function shellTextRuns(
         runs().scripts.push(command);
       }
     }
+  }
+  // A text met twice reads the same: hostile commands repeat one thousands of times.
+  if (found !== undefined) {
+    found.scripts = [...new Set(found.scripts)];
+    found.code = [...new Set(found.code)];
   }
   return found;
 }
@@ -481,6 +494,18 @@ function readMakeVariable(word: string, make: boolean, runs: () => ShellTextRuns
 
 /** A make variable's name, and the `+` of an appending assignment. */
 const makeVariableName = /^[A-Za-z_.][\w.]*\+?$/;
+
+/** Most words of a command line another program runs that are read; a longer one is not known. */
+const maxCommandWords = 256;
+
+/** Adds the command line of `words` to read as a script, or, past `maxCommandWords`, as a place not known. */
+function pushCommand(words: readonly string[], runs: () => ShellTextRuns): void {
+  if (words.length > maxCommandWords) {
+    runs().unknown.push(words.slice(0, 16).join(' ').slice(0, namedLength));
+  } else if (words.length > 0) {
+    runs().scripts.push(words.join(' '));
+  }
+}
 
 /** Longest option value read as a command line by its form alone; a longer one is data. */
 const longestReadValue = 4_096;
