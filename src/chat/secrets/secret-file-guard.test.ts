@@ -200,6 +200,9 @@ describe('checkSecretAccess: a command of any shape', () => {
     ['expansions side by side', fill('$a$b', 100_000)],
     ['nested evaluators', `${fill('eval ', 100_000)}tar czf - ~`],
     ['folder moves up', fill('cd ..; ', 100_000)],
+    ['assignments of substitutions never closed', fill('x=$(', 100_000)],
+    ['assignments of lists never closed', fill('x=(', 100_000)],
+    ['case patterns', fill('case x in a) ', 100_000)],
   ];
 
   it.each(shapes)('answers %s with a judgement of its own', (_name, command) => {
