@@ -7,6 +7,7 @@
  * are found here; the reading reads them as it reads every word.
  */
 
+import { passReadingMark } from '../paths/index.js';
 import { namesMayClimb, printsWrittenText, substitutionsIn } from './secret-listed-names.js';
 
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
@@ -395,6 +396,7 @@ export function readVariableSpecs(
     const maxScannedValues = 4 * command.length + valueLengthLimit;
     assignmentStart.lastIndex = 0;
     for (let match = assignmentStart.exec(command); match !== null; match = assignmentStart.exec(command)) {
+      passReadingMark();
       const name = match[1] as string;
       if (full(name)) {
         continue;
