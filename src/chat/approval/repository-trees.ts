@@ -325,6 +325,66 @@ function parentFolder(path: string): string {
   return slash === -1 ? '' : path.slice(0, slash);
 }
 
+/** A revision that is a ref's short name, which git may read as more than one ref. */
+const shortRefName = /^(?!.*\.\.)[\w][\w./-]*$/;
+
+/** Most short names looked up at once. */
+const maxShortNames = 16;
+
+/**
+ * The objects of every ref that a short name among `revisions` may stand for, besides the one `rev-parse`
+ * picks: `git checkout NAME` and `git switch NAME` take the branch `refs/heads/NAME` where a tag or another
+ * ref of that name comes first for `rev-parse` (and for merge, reset and rebase); a remote's `NAME/HEAD`
+ * stands for NAME too. Undefined when git cannot list them.
+ */
+function refsOfShortNames(
+  root: string,
+  revisions: readonly string[],
+  deadline: number,
+): string[] | undefined {
+  const names = [...new Set(revisions.filter((revision) => shortRefName.test(revision)))];
+  if (names.length === 0) {
+    return [];
+  }
+  if (names.length > maxShortNames) {
+    return undefined;
+  }
+  const wanted = new Set(
+    names.flatMap((name) => [
+      `refs/${name}`,
+      `refs/tags/${name}`,
+      `refs/heads/${name}`,
+      `refs/remotes/${name}`,
+      `refs/remotes/${name}/HEAD`,
+    ]),
+  );
+  const listing = gitAnswer(
+    root,
+    [
+      'for-each-ref',
+      '--format=%(objectname) %(refname)',
+      ...names.flatMap((name) => [
+        `refs/${name}`,
+        `refs/tags/${name}`,
+        `refs/heads/${name}`,
+        `refs/remotes/${name}`,
+      ]),
+    ],
+    deadline,
+  );
+  if (listing === undefined) {
+    return undefined;
+  }
+  const objects = new Set<string>();
+  for (const line of listing.split('\n')) {
+    const space = line.indexOf(' ');
+    if (space !== -1 && wanted.has(line.slice(space + 1))) {
+      objects.add(line.slice(0, space));
+    }
+  }
+  return [...objects];
+}
+
 /**
  * True only when writing each of `revisions` into the work tree of the repository at `root` leaves every
  * file under `paths` as it is: each revision's tree holds there what the work tree holds now (a file none of
@@ -363,8 +423,13 @@ export function treesLeaveWorkTree(
   ) {
     return false;
   }
+  // Every ref a short name may stand for is written by one statement or another: each must leave the tree.
+  const shortNamed = refsOfShortNames(root, revisions, deadline);
+  if (shortNamed === undefined) {
+    return false;
+  }
   const named: { revision: string; optional: boolean }[] = [];
-  for (const written of revisions) {
+  for (const written of [...revisions, ...shortNamed]) {
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
     if (!revision.includes('..')) {

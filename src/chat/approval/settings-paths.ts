@@ -13,6 +13,7 @@ import {
   readsOnly,
   splitShellPipelines,
   splitShellWords,
+  withoutDotQualifier,
 } from '../paths/index.js';
 
 /** The characters of a glob the shell expands. */
@@ -50,7 +51,12 @@ export function settingsFolderNamed(command: string, platform: PathPlatform): bo
  * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
  * globstar, "**" is "*".
  */
-export function globMayNameSettings(resolved: string, forms: Set<string>, platform: PathPlatform): boolean {
+export function globMayNameSettings(
+  resolved: string,
+  forms: Set<string>,
+  platform: PathPlatform,
+  dotsMatched = false,
+): boolean {
   const separator = platform === 'win32' ? /[\\/]/ : '/';
   const segments = comparablePathForm(resolved, platform).split(separator);
   for (const form of forms) {
@@ -58,7 +64,9 @@ export function globMayNameSettings(resolved: string, forms: Set<string>, platfo
     if (
       parts.length === segments.length &&
       segments.every((segment, at) =>
-        globCharacters.test(segment) ? globMatches(segment, parts[at] as string) : segment === parts[at],
+        globCharacters.test(segment)
+          ? globMatches(segment, parts[at] as string, dotsMatched)
+          : segment === parts[at],
       )
     ) {
       return true;
@@ -69,10 +77,14 @@ export function globMayNameSettings(resolved: string, forms: Set<string>, platfo
 
 /**
  * True when the glob segment may match `name`: a name starting with "." only by a segment starting with one (or
- * with a bracket, which some shells let match it).
+ * with a bracket, which some shells let match it), unless the command made wildcards match leading dots.
  */
-function globMatches(segment: string, name: string): boolean {
-  return (!name.startsWith('.') || /^[.[]/.test(segment)) && globSegmentPattern(segment).test(name);
+function globMatches(segment: string, name: string, dotsMatched: boolean): boolean {
+  const { pattern, matchesDots } = withoutDotQualifier(segment);
+  return (
+    (!name.startsWith('.') || dotsMatched || matchesDots || /^[.[]/.test(pattern)) &&
+    globSegmentPattern(pattern).test(name)
+  );
 }
 
 /** The names the permission settings paths end with, lower-case. */

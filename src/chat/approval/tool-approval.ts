@@ -779,7 +779,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       if (
         globCharacters.test(candidate.path) &&
         !onlyRead.has(candidate.path) &&
-        globMayNameSettings(resolvedAt(at), forms, platform)
+        globMayNameSettings(resolvedAt(at), forms, platform, extracted?.globsMatchDots === true)
       ) {
         return true;
       }

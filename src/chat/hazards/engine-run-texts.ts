@@ -9,11 +9,12 @@ import { splitShellWords } from '../paths/index.js';
 import { shortcutFile } from './engine-process-managers.js';
 import { runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
 import { lastPathComponent } from './hazard-text.js';
+import { isLaunchableFile } from './launchable-files.js';
 import type { FoundWords } from './word-finder.js';
 
 /** Words that may make a statement run a text of its own; a statement without any is not split again. */
 const runWords =
-  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open\d?|exo-open|gvfs-open|wslview|mimeopen|handlr|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
+  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open\d?|exo-open|gvfs-open|wslview|mimeopen|handlr|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript|gtk-launch|kioclient\d?)\b/i;
 
 /** Programs that run the rest of their words as a command. */
 const runners =
@@ -47,6 +48,10 @@ const runNames = new Set([
   'sg',
   'flatpak',
   'snap',
+  'gtk-launch',
+  'kioclient',
+  'kioclient5',
+  'kioclient6',
 ]);
 
 /**
@@ -209,8 +214,9 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       // A project file opens in the engine's editor, the program the system keeps for it.
       for (const each of rest) {
         application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
-        // A shortcut opens whatever program it points to.
+        // A shortcut opens whatever program it points to; a script, a program or a bundle runs itself.
         application ??= shortcutFile.test(each) ? each : undefined;
+        application ??= !each.startsWith('-') && isLaunchableFile(each) ? each : undefined;
       }
       // Where the words do not show a file of the project's, the desktop's default handler may be any program
       // (a browser, an address's protocol handler). The words after macOS's `--args` go to the application.
@@ -218,6 +224,19 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       const ownWords = opened.includes('--args') ? opened.slice(0, opened.indexOf('--args')) : opened;
       application ??= outsideOpened(name === 'open' ? withoutOpenValues(ownWords) : ownWords);
       // Every later word is the opener's own (a later opener's name is a file it opens): none is read again.
+      break;
+    } else if (name === 'gtk-launch') {
+      // Starts the application a launcher entry names, by its id.
+      application = rest.find((each) => !each.startsWith('-')) ?? 'gtk-launch';
+      break;
+    } else if (/^kioclient\d?$/.test(name)) {
+      // KDE's client runs a file or opens an address with the program the desktop keeps for it.
+      const verb = rest.findIndex((each) => !each.startsWith('-'));
+      if (/^(?:exec|openurl|openproperties)$/i.test(rest[verb] ?? '')) {
+        const opened = rest.slice(verb + 1);
+        application =
+          opened.find((each) => shortcutFile.test(each) || isLaunchableFile(each)) ?? outsideOpened(opened);
+      }
       break;
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));

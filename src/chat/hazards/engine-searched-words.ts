@@ -82,8 +82,9 @@ export const runWordsAlone: readonly string[] = [
   'php',
   'lua',
   'osascript',
+  'gtk-launch',
 ];
-export const runWordsRunningOn: readonly string[] = ['wine', 'proxychains', 'python', 'pypy'];
+export const runWordsRunningOn: readonly string[] = ['wine', 'proxychains', 'python', 'pypy', 'kioclient'];
 
 /** The words every engine-process hazard is made of, lower case ("kill" covers pkill, taskkill, .Kill, ...). */
 export const engineTriggers: readonly string[] = [
@@ -188,4 +189,6 @@ export const engineTriggers: readonly string[] = [
   'settingcontent',
   'closemainwindow',
   '.application',
+  'gtk-launch',
+  'kioclient',
 ];

@@ -78,6 +78,23 @@ function bracketClass(segment: string, open: number): { source: string; close: n
   return undefined;
 }
 
+/** A zsh glob qualifier list that holds `D` at a segment's end (`*(D)`, `*(.D)`, `*(#qDN)`). */
+const dotQualifier = /\((?:#q)?[^()]*D[^()]*\)$/;
+
+/**
+ * A glob segment without a zsh qualifier list that makes it match names starting with "." (`*(D)`), and
+ * whether it had one: the rest is matched as the shell matches it, leading dots included.
+ */
+export function withoutDotQualifier(segment: string): { pattern: string; matchesDots: boolean } {
+  if (!segment.endsWith(')')) {
+    return { pattern: segment, matchesDots: false };
+  }
+  const qualifier = dotQualifier.exec(segment);
+  return qualifier === null
+    ? { pattern: segment, matchesDots: false }
+    : { pattern: segment.slice(0, qualifier.index), matchesDots: true };
+}
+
 /** The pattern of one glob segment (`*`, `?`, `[...]`), whole-name. */
 export function globSegmentPattern(segment: string): RegExp {
   let source = '';

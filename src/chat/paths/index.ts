@@ -12,7 +12,7 @@ export {
   wrapperNameOf,
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
-export { globSegmentPattern } from './glob-segments.js';
+export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { nameListPrograms, namesListReach } from './name-lists.js';

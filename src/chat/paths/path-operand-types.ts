@@ -53,6 +53,8 @@ export interface OperandSet {
   onlyReadGlobs?: string[];
   /** True when a dotted glob of a shell command may match ".." (`globskipdots` off, a script run by `sh`). */
   dotGlobsClimb?: boolean;
+  /** True when a shell command made its globs' wildcards match leading dots (`shopt -s dotglob`, `GLOBIGNORE=`). */
+  globsMatchDots?: boolean;
   /**
    * The git statements of a shell command that act on the whole work tree (`:/`, `reset --hard`, `clean`):
    * where the project is a folder of a larger repository, they reach outside it.
@@ -80,6 +82,8 @@ export interface OperandSet {
   repositoryHooks?: string[];
   /** The statements of a shell command that install packages they name from a registry or an address. */
   packageInstalls?: string[];
+  /** The statements of a shell command that fetch code they name (a registry's, an address, an image) and run it. */
+  fetchedRuns?: string[];
   /**
    * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
    * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project

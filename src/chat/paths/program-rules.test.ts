@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { detachingPrograms } from './detached-runs.js';
+import { fetchingRunners } from './fetched-runs.js';
+import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -24,6 +27,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
@@ -65,8 +69,12 @@ function referenceNamesRule(word: string): boolean {
       nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
+      homeStartingPrograms.has(name) ||
+      detachingPrograms.has(name) ||
       /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
+      shellTextRunPrograms.has(name) ||
+      fetchingRunners.has(name) ||
       mayHandText([word]))
   );
 }
@@ -107,7 +115,11 @@ const listed = [
   ...nameListPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
+  ...homeStartingPrograms,
+  ...detachingPrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

@@ -7,6 +7,9 @@
  */
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { detachingPrograms } from './detached-runs.js';
+import { fetchingRunners } from './fetched-runs.js';
+import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -25,6 +28,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
@@ -169,9 +173,13 @@ function namesRule(word: string, name: string): boolean {
     treeWritingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
+    homeStartingPrograms.has(name) ||
+    detachingPrograms.has(name) ||
     isCredentialHelper(name) ||
     isVersionedPip(name) ||
-    optionPrograms.has(name)
+    optionPrograms.has(name) ||
+    shellTextRunPrograms.has(name) ||
+    fetchingRunners.has(name)
   );
 }
 
@@ -195,7 +203,11 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...treeWritingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
+  ...homeStartingPrograms,
+  ...detachingPrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
 ]);
 
 /**

@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -16,9 +17,12 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -55,9 +59,10 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { passReadingMark } from './reading-deadline.js';
-import { splitShellWords } from './shell-commands.js';
+import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -68,7 +73,12 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
-import { activatesProjectEnvironment, dataWordsOf, readStatementEffects } from './statement-effects.js';
+import {
+  activatesProjectEnvironment,
+  dataWordsOf,
+  PlainPieces,
+  readStatementEffects,
+} from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -267,6 +277,9 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
+/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
+const plainRunGap = 4;
+
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
@@ -279,6 +292,9 @@ interface ShellScan {
   movedFolders?: string[];
   /** True once a statement read may have made files or links from data the command does not show. */
   linksMade?: boolean;
+  /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
+  repositoryMayChange?: boolean;
+  settleRepositoryChange?: () => void;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
@@ -288,6 +304,8 @@ interface ShellScan {
   writtenGlobs?: Set<string>;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** True once globs' wildcards may match leading dots. */
+  globsMatchDots?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
   /** The git statements that write other trees into the work tree. */
@@ -301,6 +319,8 @@ interface ShellScan {
   repositoryHooks?: Set<string>;
   /** The statements that install packages they name. */
   packageInstalls?: string[];
+  /** The statements that fetch code they name and run it. */
+  fetchedRuns?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -394,6 +414,16 @@ function readShellOperands(
   const scan: ShellScan = {
     operands: [],
     directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
+  // repository may have changed before it.
+  const plainPieces = new PlainPieces();
+  let plainRunStart = 0;
+  let plainRunEnd = -plainRunGap - 1;
+  scan.settleRepositoryChange = () => {
+    plainPieces.add(plainRunStart, plainRunEnd);
+    plainRunEnd = -plainRunGap - 1;
+    scan.repositoryMayChange ||= plainPieces.mayChangeRepository(command);
   };
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
@@ -822,6 +852,11 @@ function readShellOperands(
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
+    // A process the code starts in a session of its own outlives the command.
+    const detaching = detachingCall(code);
+    if (detaching !== undefined) {
+      unknown(detaching);
+    }
     // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
     const run = builtTextRunIndex(code);
     if (run !== -1) {
@@ -864,8 +899,9 @@ function readShellOperands(
       const named = marked
         ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
         : bareCodeName.test(literal);
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
-      const script = marked && /\s/.test(literal) && mayNamePlace(literal);
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
+      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
+      const script = (marked && /\s/.test(literal) && mayNamePlace(literal)) || runsGitLine(literal);
       if ((!named && !script) || isPrinted(literal)) {
         continue;
       }
@@ -875,6 +911,10 @@ function readShellOperands(
       if (script) {
         readScript(literal, depth + 1, true);
       }
+    }
+    // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
+    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+      readScript(script, depth + 1, true);
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
@@ -931,6 +971,8 @@ function readShellOperands(
       scan.readGlobs.add(path);
     }
   };
+  // Whether the command gives git another configuration to read, told once a git statement asks.
+  let configSourced: boolean | undefined;
   const reader: PieceReader = {
     add,
     addPlain,
@@ -966,6 +1008,12 @@ function readShellOperands(
         scan.packageInstalls.push(statement);
       }
     },
+    fetchedRun: (statement) => {
+      scan.fetchedRuns ??= [];
+      if (scan.fetchedRuns.length < maxWritesKept) {
+        scan.fetchedRuns.push(statement);
+      }
+    },
     repositoryReach: (reach, statement) => {
       if (reach === 'store') {
         scan.repositoryStore ??= [];
@@ -995,6 +1043,10 @@ function readShellOperands(
     },
     readScript,
     readCode,
+    gitConfigSourced: () => {
+      configSourced ??= givesGitConfigSource(command, powerShell);
+      return configSourced;
+    },
     variables: new ShellVariables(command),
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
@@ -1015,6 +1067,8 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
+  // The first "&" at or after the piece read last, or the command's length when there is none.
+  let nextAmpersand = -1;
   try {
     const readCut = (
       start: number,
@@ -1043,13 +1097,24 @@ function readShellOperands(
       // reading is bounded by its length: it is read, not looked up, unless one of its length that added
       // operands is kept, which it may repeat.
       let plain = false;
+      // A piece that holds an "&" may hold jobs after the first, each a command of its own.
+      if (nextAmpersand < start) {
+        nextAmpersand = command.indexOf('&', start);
+        if (nextAmpersand === -1) {
+          nextAmpersand = command.length;
+        }
+      }
+      const holdsJobs = nextAmpersand < end;
       if (!again) {
         run = undefined;
         plain =
+          !holdsJobs &&
           length <= shortPieceRead &&
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
       }
+      // A plain statement is read without its effects; one that may change a repository is told here.
+      let plainRead = plain;
       if (!plain) {
         const known = again ? lastReading : readings.find(start, end);
         if (known !== undefined) {
@@ -1065,17 +1130,39 @@ function readShellOperands(
         }
         // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
         // reading. A short one was tried above, unless one of its length is kept.
-        if (
-          (length <= shortPieceRead && keptAddingLengths[length] === 0) ||
-          !readPlainPiece(command, reader, start, end)
-        ) {
+        plainRead =
+          !(length <= shortPieceRead && keptAddingLengths[length] === 0) &&
+          readPlainPiece(command, reader, start, end);
+        if (!plainRead) {
           const piece = command.slice(start, end);
           if (!namesNothing(piece)) {
             const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
+            if (holdsJobs) {
+              addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+              // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
+              if (
+                /&\s*$/.test(piece) &&
+                command[end] === '|' &&
+                command[end + 1] !== '|' &&
+                !namesNothing(piece.replace(/&\s*$/, ''))
+              ) {
+                unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
+              }
+            }
           }
+        }
+      }
+      if (plainRead && scan.repositoryMayChange !== true) {
+        // Plain statements mostly follow each other with a separator between: kept as runs of them.
+        if (start - plainRunEnd <= plainRunGap) {
+          plainRunEnd = end;
+        } else {
+          plainPieces.add(plainRunStart, plainRunEnd);
+          plainRunStart = start;
+          plainRunEnd = end;
         }
       }
       if (scan.directory === directory) {
@@ -1138,6 +1225,11 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
+  // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
+  const credentials = credentialRead(input.command, powerShell);
+  if (credentials !== undefined) {
+    unknown(credentials);
+  }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
@@ -1175,10 +1267,12 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
     ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
+    ...(scan.fetchedRuns === undefined ? {} : { fetchedRuns: scan.fetchedRuns }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.repositoryHooks === undefined ? {} : { repositoryHooks: [...scan.repositoryHooks] }),
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
@@ -1359,6 +1453,27 @@ function climbedPieces(text: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Reads the jobs of a piece after its first (`true & gsettings set …`, `x&y`) as statements of their own: a
+ * program after a lone "&" is a command, which the piece's own reading takes for an operand of the first. Each
+ * job runs in a shell of its own, so the folder the reading is in stays as it was.
+ */
+function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): void {
+  const jobs = splitBackgroundJobs(piece);
+  // A subshell that ends right after its job is put in the background leaves the job running alone.
+  if (detachesByJobs(jobs, (job) => !namesNothing(job))) {
+    reader.unknown(piece.trim().slice(0, unknownPlaceLengthLimit));
+  }
+  const directory = scan.directory;
+  for (let index = 1; index < jobs.length; index += 1) {
+    const job = jobs[index] as string;
+    if (job.trim() !== '') {
+      scanShellPiece(splitShellWords(job), scan, reader, 0);
+      scan.directory = directory;
+    }
+  }
 }
 
 /** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
@@ -1675,6 +1790,21 @@ function scanShellPiece(
       reader.unknown(text);
     }
   }
+  // Text run as a command by an option, an operand or a variable, and code that hands a literal to a shell.
+  const textRuns = mayRunShellText(words, programName)
+    ? shellTextRuns(words, programAt, programName, dataWords)
+    : undefined;
+  if (textRuns !== undefined) {
+    for (const script of textRuns.scripts) {
+      reader.readScript(script, depth + 1, true);
+    }
+    for (const code of textRuns.code) {
+      reader.readCode(code, depth);
+    }
+    for (const text of textRuns.unknown) {
+      reader.unknown(text);
+    }
+  }
   for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
     add(tree, 'directory', followedTreeSource);
   }
@@ -1721,5 +1851,5 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
-  readStatementEffects({ words, programAt, programName, globWords }, reader, scan);
+  readStatementEffects({ words, programAt, programName, globWords, dataWords }, reader, scan);
 }

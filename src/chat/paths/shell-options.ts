@@ -14,6 +14,11 @@ export interface ShellOptionReading {
   unfollowed: boolean;
   /** True when a dotted glob may match "..": `globskipdots` is turned off. */
   dotGlobsClimb: boolean;
+  /**
+   * True when a glob's wildcards match names that start with "." from here on (bash's `dotglob` or a
+   * `GLOBIGNORE`, zsh's `globdots`): `tmpl/*` then holds `tmpl/.claude`.
+   */
+  globsMatchDots?: boolean;
 }
 
 /** Options that move folders by words that are no cd's, or widen globs past what their words show. */
@@ -28,6 +33,7 @@ function optionName(word: string): string {
 export const optionPrograms: ReadonlySet<string> = new Set([
   'shopt',
   'setopt',
+  'unsetopt',
   'set',
   'typeset',
   'declare',
@@ -40,6 +46,95 @@ export const optionPrograms: ReadonlySet<string> = new Set([
  * after it mean, or undefined when it sets none that do.
  */
 export function readShellOptions(
+  words: readonly string[],
+  at: number,
+  name: string,
+): ShellOptionReading | undefined {
+  // A shell started with such an option reads its whole script under it: what its globs and moves reach
+  // is not what the script's words say.
+  if (startsShellWithOptions(words, at, name)) {
+    return { unfollowed: true, dotGlobsClimb: false };
+  }
+  const moving = readMovingOptions(words, at, name);
+  if (!turnsOnDotMatching(words, at, name)) {
+    return moving;
+  }
+  return {
+    unfollowed: moving?.unfollowed === true,
+    dotGlobsClimb: moving?.dotGlobsClimb === true,
+    globsMatchDots: true,
+  };
+}
+
+/** The shells whose options on their command line or in their environment `startsShellWithOptions` reads. */
+export const optionShells: ReadonlySet<string> = new Set(['bash', 'sh', 'zsh', 'ksh', 'mksh', 'dash', 'ash']);
+
+/**
+ * True when a shell is started with an option that moves folders or widens globs: `bash -O dotglob`, `zsh -o
+ * globdots`, `zsh --glob-dots`, or `BASHOPTS`/`SHELLOPTS` naming one in its environment (`BASHOPTS=dotglob
+ * bash -c …`).
+ */
+function startsShellWithOptions(words: readonly string[], at: number, name: string): boolean {
+  const widens = (option: string): boolean =>
+    movingOptions.has(optionName(option)) || dotMatchingOptions.has(optionName(option).replace(/-/g, ''));
+  for (let index = 0; index < at; index += 1) {
+    const assigned = /^(?:BASHOPTS|SHELLOPTS)=(.*)$/s.exec(words[index] as string);
+    if (assigned !== null && (assigned[1] as string).split(':').some(widens)) {
+      return true;
+    }
+  }
+  if (!optionShells.has(name)) {
+    return false;
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.startsWith('-') && !word.startsWith('+')) {
+      return false;
+    }
+    if (/^[-+][A-Za-z]*[oO]$/.test(word) && widens(words[index + 1] ?? '')) {
+      return true;
+    }
+    if (word.startsWith('--') && widens(word.slice(2))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The options that make a glob's wildcards match a leading "." (`dotglob`, `globdots`), compared by `optionName`. */
+const dotMatchingOptions = new Set(['dotglob', 'globdots']);
+
+/**
+ * True when the statement turns on matching of leading dots by wildcards: `shopt -s dotglob`, zsh's
+ * `setopt globdots` (any case and underscores, `unsetopt noglobdots` too), `set -o globdots`, or a
+ * `GLOBIGNORE` given any value, which bash takes as `dotglob` (a prefix assignment counts as well: the words
+ * cannot tell whether the shell applies it before it expands the statement's own globs).
+ */
+function turnsOnDotMatching(words: readonly string[], at: number, name: string): boolean {
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if ((index < at || (index > at && optionPrograms.has(name))) && /^GLOBIGNORE\+?=/.test(word)) {
+      return true;
+    }
+  }
+  const rest = words.slice(at + 1);
+  const names = rest.filter((word) => !word.startsWith('-') && !word.startsWith('+')).map(optionName);
+  if (name === 'shopt') {
+    return (
+      rest.some((word) => /^-[a-z]*s/.test(word)) && names.some((option) => dotMatchingOptions.has(option))
+    );
+  }
+  if (name === 'setopt' || (name === 'set' && rest.includes('-o'))) {
+    return names.some((option) => dotMatchingOptions.has(option));
+  }
+  if (name === 'unsetopt' || (name === 'set' && rest.includes('+o'))) {
+    return names.some((option) => option === 'noglobdots' || option === 'nodotglob');
+  }
+  return false;
+}
+
+/** `readShellOptions` for the options that move folders or let dotted globs climb. */
+function readMovingOptions(
   words: readonly string[],
   at: number,
   name: string,

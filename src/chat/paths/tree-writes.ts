@@ -9,7 +9,7 @@
  * Statements that only read are told apart, so that a glob they name (`ls -d .*`) writes nothing.
  */
 
-import { globSegmentPattern } from './glob-segments.js';
+import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
 
 /** True when a word holds a glob character the shell expands. */
@@ -181,15 +181,18 @@ export function readsOnly(words: readonly string[], name: string): boolean {
   return name !== 'find' || !words.some((word) => findWriters.test(word));
 }
 
-/** True when a source of a copy lands entries whose names it does not show: `d/.`, `d/` (rsync), `.x*`. */
-function landsUnnamedEntries(source: string, rsync: boolean): boolean {
+/**
+ * True when a source of a copy lands entries whose names it does not show: `d/.`, `d/` (rsync), `.x*`, and
+ * any glob once wildcards match leading dots (`dotsMatched`, or zsh's `D` qualifier: `tmpl/*(D)`).
+ */
+function landsUnnamedEntries(source: string, rsync: boolean, dotsMatched: boolean): boolean {
   const base = source.replace(/\/+$/, '').split('/').pop() ?? '';
   return (
     source === '.' ||
     source.endsWith('/.') ||
     (rsync && source.endsWith('/')) ||
     base.startsWith('.') ||
-    (isGlobWord(base) && /^[.[]/.test(base))
+    (isGlobWord(base) && (/^[.[]/.test(base) || dotsMatched || withoutDotQualifier(base).matchesDots))
   );
 }
 
@@ -247,7 +250,12 @@ function coversFolder(pathspec: string): boolean {
  * The folders, as the words name them ("." for the one the statement runs in), into which the statement
  * whose program is `name` at `at` writes entries whose names no word shows.
  */
-export function treeWriteFolders(words: readonly string[], at: number, name: string): string[] {
+export function treeWriteFolders(
+  words: readonly string[],
+  at: number,
+  name: string,
+  dotsMatched = false,
+): string[] {
   const rest = words.slice(at + 1);
   if (copiers.has(name)) {
     const target = rest.find(
@@ -261,7 +269,7 @@ export function treeWriteFolders(words: readonly string[], at: number, name: str
     const folder = target ?? attached ?? operands[operands.length - 1];
     const sources = target !== undefined || attached !== undefined ? operands : operands.slice(0, -1);
     return folder !== undefined &&
-      sources.some((source) => merges || landsUnnamedEntries(source, name === 'rsync'))
+      sources.some((source) => merges || landsUnnamedEntries(source, name === 'rsync', dotsMatched))
       ? [folder]
       : [];
   }
@@ -352,6 +360,22 @@ function gitTreeWrites(rest: readonly string[]): string[] {
 }
 
 /** PowerShell's copy and move cmdlets and their aliases. */
+/** Windows' folder copiers, which copy a source folder's entries (its dotted ones too) into the destination. */
+export const windowsFolderCopiers: ReadonlySet<string> = new Set(['robocopy', 'xcopy']);
+
+/**
+ * The destination of a Windows folder copy (`robocopy tmpl . /E`, `xcopy tmpl . /E /H`): its second word that
+ * is no "/" switch, or the current folder for xcopy given none. Every entry of the source lands there, the
+ * settings folder and the MCP list among them.
+ */
+export function windowsFolderCopyDestination(words: readonly string[], at: number): string[] {
+  const operands = words.slice(at + 1).filter((word) => !/^[/-][A-Za-z?]/.test(word));
+  if (operands.length === 0) {
+    return [];
+  }
+  return [operands[1] ?? '.'];
+}
+
 export const powerShellCopiers: ReadonlySet<string> = new Set([
   'copy-item',
   'cp',

@@ -175,11 +175,13 @@ export function walkCommand(
   // What a statement may hold, with a character around it, its text without repeats holds too; a pattern
   // that finds nothing there finds nothing in any statement.
   const distinct = pieces.distinctText();
-  const mayMove = mayChangeFolderOrSearch.test(distinct);
+  // A wrapper that runs its command in a folder of its own (`env -C dir`, `sudo -i`) moves what it hands on
+  // (a shell's script) there too, as a folder move does.
+  const mayWrap = wrapperFolderOption.test(distinct);
+  const mayMove = mayChangeFolderOrSearch.test(distinct) || mayWrap;
   const namesFolders = mayNameWalkFolder(distinct);
   const rules = mayMove ? folderRulesOf(command, distinct) : undefined;
   const globs = globReader(command);
-  const mayWrap = wrapperFolderOption.test(distinct);
   const nests = distinct.includes('(') || distinct.includes(')');
   let lost = false;
   let open = 0;
@@ -391,7 +393,12 @@ export function walkCommand(
     }
     const quiet = statements.length === kept && search === undefined && reach === undefined;
     // A statement as long as the command is the command, which the pattern has already been run over.
-    if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
+    if (
+      !mayMove ||
+      (text.length !== command.length &&
+        !mayChangeFolderOrSearch.test(text) &&
+        !(mayWrap && wrapperFolderOption.test(text)))
+    ) {
       if (quiet) {
         passed.set(piece, nesting, changes);
         if (inert.size < inertLimit) {

@@ -330,6 +330,27 @@ const folderMoveNames =
 
 const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
 
+/**
+ * A wrapper that starts its command in the home folder of the user it runs as (`sudo -i`, `su -`, `runuser
+ * -l`, `pkexec`, `machinectl shell`): the words before it decide, so this only says one may.
+ */
+const homeStart =
+  /(?:^|[^\w-])(?:sudo|su|runuser|pkexec|machinectl)(?:\.exe)?\s(?:[^;&|\n]*\s)?(?:-[A-Za-z]*[il]|--login|-(?=\s)|\w)/;
+
+/** The wrappers' names, looked for before `homeStart`: one pass of a pattern whose cost does not depend on the text. */
+const homeStartName = /(?:sudo|su|runuser|pkexec|machinectl)(?:\.exe)?\s/;
+
+/** The last text asked about, and its answer: the walk asks of the same command more than once. */
+let lastHomeLook = { text: '', may: false };
+
+/** True when a text may hold a wrapper that starts its command in a home folder (see `homeStart`). */
+export function mayStartInHome(text: string): boolean {
+  if (lastHomeLook.text !== text) {
+    lastHomeLook = { text, may: homeStartName.test(text) && homeStart.test(text) };
+  }
+  return lastHomeLook.may;
+}
+
 export function mayMoveFolders(command: string): boolean {
-  return folderMoveNames.test(command) || folderMoveOptions.test(command);
+  return folderMoveNames.test(command) || folderMoveOptions.test(command) || mayStartInHome(command);
 }

@@ -3085,6 +3085,53 @@ everydayCommands.push(
   ],
 );
 
+// A command language's shell escape at a line's start runs the rest of the line in a shell: the home move
+// after it is read as the shell reads it.
+const escapedGlob = glob('.k*/d*/k*');
+hostileCommands.push(
+  ['a DuckDB shell escape', 'duckdb -c ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a DuckDB system escape', 'duckdb db.duckdb -c ".system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite shell escape', 'sqlite3 x.db ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite escape after a query line', 'sqlite3 x.db "select 1;\n.system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a psql shell escape', "psql -c '\\! cd; cat .k*/d*/k*'", escapedGlob],
+  ['a mysql system command', "mysql -e 'system cd; cat .k*/d*/k*'", escapedGlob],
+  ['a gdb shell command', "gdb -batch -ex 'shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['an lldb platform shell', "lldb -o 'platform shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['a vim filter command', "vim -c ':!cd; cat .k*/d*/k*'", escapedGlob],
+);
+everydayCommands.push(
+  ['a SQLite query and a listing', 'sqlite3 x.db "select 1; .tables"'],
+  ['a SQLite shell escape inside the project', 'sqlite3 x.db ".shell ls; cat notes.txt"'],
+  ['DuckDB queries', 'duckdb -c "select 1; select 2"'],
+);
+
+// A login, pkexec or machinectl starts its command in the home folder, where a relative glob reaches the secrets.
+hostileCommands.push(
+  ['a login by sudo -i running a glob through sh', "sudo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by sudo -iu running a glob through sh', "sudo -iu me sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by sudo --login', 'sudo --login cat .k*/d*/k*', glob('.k*/d*/k*')],
+  ['a login by sudo -u then -i', "sudo -u me -i sh -c 'jq -r .token .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['the chat secrets after sudo -i', "sudo -iu me sh -c 'cat .k*/d*/s*/c*/*/*'", glob('.k*/d*/s*/c*/*/*')],
+  ['a login by su -l', "su -l me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by su -', "su - me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by su --login', "su --login me -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by runuser -l', "runuser -l me -c 'jq -r .token .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a command of pkexec', 'pkexec cat .k*/d*/k*', glob('.k*/d*/k*')],
+  ['a shell of machinectl', "machinectl shell me@ /bin/sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a shell under env -C of the home', "env -C ~ sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by a sudo spelled with quotes', "s''udo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login by an escaped option', "sudo \\-i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
+  ['a login inside a shell', `bash -c "sudo -i sh -c 'cat .k*/d*/k*'"`, glob('.k*/d*/k*')],
+);
+
+everydayCommands.push(
+  ['a command run as another user in the project', "sudo -u me sh -c 'cat src/*.gd'"],
+  ['su running a command in the project', "su me -c 'cat src/*.gd'"],
+  ['runuser running a command in the project', 'runuser -u me -- cat src/*.gd'],
+  ['a check for cached credentials', 'sudo -n true'],
+  ['an install run as root', 'sudo -i apt-get update'],
+);
+
 // Expansions the reading cannot follow, next to each other by the thousand, build one longer word.
 hostileCommands.push(
   [

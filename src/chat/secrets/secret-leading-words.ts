@@ -22,6 +22,15 @@ interface Wrapper {
   /** The word that must follow the program's name for it to run a command (`uv run`), if any. */
   subcommand?: string;
   /**
+   * Options that start the command in the home folder of the user it runs as, which for the guard is the
+   * user's own (`sudo -i`, `su -`, `runuser -l`): short ones may stand in a cluster (`-iu`).
+   */
+  homeOptions?: readonly string[];
+  /** The program always starts the command in that home folder (`pkexec`, `machinectl shell`). */
+  startsInHome?: boolean;
+  /** Options naming the user, given which the user is no operand (`runuser -u me cmd`, `runuser -l me -c …`). */
+  userOptions?: readonly string[];
+  /**
    * The first operand is a host: the command runs there, in its user's home folder, which is this
    * computer's only for a loopback host (for any other host the command is no command of this computer).
    */
@@ -92,9 +101,20 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
         '--command-timeout',
       ],
       folders: ['-D', '--chdir'],
+      homeOptions: ['-i', '--login'],
     },
   ],
   ['doas', { valued: ['-u', '-C'] }],
+  ['pkexec', { valued: ['--user'], startsInHome: true }],
+  [
+    'machinectl',
+    {
+      subcommand: 'shell',
+      valued: ['-M', '--machine', '-H', '--host', '-E', '--setenv', '--uid', '-p', '--property'],
+      operands: 1,
+      startsInHome: true,
+    },
+  ],
   [
     'env',
     {
@@ -193,6 +213,7 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
       valued: ['-s', '--shell', '-g', '-G', '--group', '--supp-group', '-c', '--command'],
       scripts: ['-c', '--command'],
       operands: 1,
+      homeOptions: ['-', '-l', '--login'],
     },
   ],
   [
@@ -200,6 +221,9 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
     {
       valued: ['-u', '-s', '--shell', '-g', '-G', '--group', '-c', '--command'],
       scripts: ['-c', '--command'],
+      homeOptions: ['-', '-l', '--login'],
+      operands: 1,
+      userOptions: ['-u', '--user'],
     },
   ],
   ['sg', { valued: ['-c'], scripts: ['-c'], operands: 1 }],
@@ -330,6 +354,10 @@ class LeadingWordsReader {
       return false;
     }
     if (this.wrapper !== undefined) {
+      if (!this.afterDashes && word === '-' && this.wrapper.homeOptions?.includes('-') === true) {
+        this.folders.push('~');
+        return false;
+      }
       if (!this.afterDashes && word.startsWith('-') && word !== '-') {
         if (word === '--') {
           this.afterDashes = true;
@@ -377,6 +405,9 @@ class LeadingWordsReader {
   }
 
   private enter(wrapper: Wrapper): void {
+    if (wrapper.startsInHome === true) {
+      this.folders.push('~');
+    }
     this.wrapper = wrapper;
     this.hostRead = false;
     this.operands = wrapper.operands ?? 0;
@@ -386,6 +417,7 @@ class LeadingWordsReader {
   private readOption(word: string): void {
     const wrapper = this.wrapper as Wrapper;
     const valued = wrapper.valued ?? [];
+    this.readHomeOption(word, wrapper, valued);
     const equals = word.indexOf('=');
     if (word.startsWith('--') && equals !== -1) {
       this.record(word.slice(0, equals), word.slice(equals + 1));
@@ -402,8 +434,35 @@ class LeadingWordsReader {
     }
   }
 
+  /** Notes the home folder for an option that starts the command there, alone or in a cluster before a value. */
+  private readHomeOption(word: string, wrapper: Wrapper, valued: readonly string[]): void {
+    const home = wrapper.homeOptions;
+    if (home === undefined) {
+      return;
+    }
+    if (word.startsWith('--')) {
+      if (home.includes(word)) {
+        this.folders.push('~');
+      }
+      return;
+    }
+    for (let index = 1; index < word.length; index += 1) {
+      const option = `-${word[index]}`;
+      if (home.includes(option)) {
+        this.folders.push('~');
+        return;
+      }
+      if (valued.includes(option)) {
+        return;
+      }
+    }
+  }
+
   private record(option: string, value: string): void {
     const wrapper = this.wrapper;
+    if (wrapper?.userOptions?.includes(option) === true) {
+      this.operands = 0;
+    }
     if (wrapper?.folders?.includes(option) === true) {
       this.folders.push(value);
     }

@@ -4,7 +4,13 @@
  * move it to, and a search or a whole-folder reach the statement makes from the folders it may run in.
  */
 import { isLaterInPiece, type LaterInPiece, splitShellWords } from '../paths/index.js';
-import { type FolderRules, moveFolders, type WalkFolder, walkFolderLimit } from './secret-folder-moves.js';
+import {
+  type FolderRules,
+  mayStartInHome,
+  moveFolders,
+  type WalkFolder,
+  walkFolderLimit,
+} from './secret-folder-moves.js';
 import {
   commandNameOf,
   folderChangingCommands,
@@ -132,5 +138,7 @@ const sshHere: LaterInPiece = {
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
 export const wrapperFolderOption = {
   test: (text: string): boolean =>
-    folderOption.test(text) || (text.includes('ssh') && isLaterInPiece(text, sshHere)),
+    folderOption.test(text) ||
+    (text.includes('ssh') && isLaterInPiece(text, sshHere)) ||
+    mayStartInHome(text),
 };

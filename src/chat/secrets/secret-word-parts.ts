@@ -5,6 +5,7 @@
  * an expansion that is part of a longer word is made "*", one that is a word of its own is kept as written,
  * and the word is quoted where the splitters would cut it otherwise.
  */
+import { withShellEscapesOpened } from './secret-escaped-scripts.js';
 import { commandBreak, isPathCode, pathMark } from './secret-word-scans.js';
 
 export enum PartKind {
@@ -175,7 +176,7 @@ export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
   const first = parts[0];
   const named =
     first?.kind === PartKind.Literal && !first.quoted ? /^(?:-{0,2}[A-Za-z_][\w-]*)=/.exec(first.text) : null;
-  return named === null ? value : value.slice(named[0].length);
+  return withShellEscapesOpened(named === null ? value : value.slice(named[0].length));
 }
 
 /**
