@@ -417,7 +417,8 @@ function scanStatement(
   const runs = runTextsOf(statement, found);
   if (runs !== undefined) {
     scan.harmless = false;
-    for (const text of runs.texts) {
+    // A text run again reads as it did: a find of thousands of equal actions reads one.
+    for (const text of new Set(runs.texts)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {
         scan.hazard = hazard;
@@ -443,7 +444,16 @@ function scanStatement(
   // A run of option words each of which may be a script flag (`-exec -exec …`) leads to one script: its walk
   // and its reading are shared, so each piece is passed once.
   const scriptsPast = new Map<number, Piece | undefined>();
-  const judgedScripts = new Set<Piece>();
+  const judgedScripts = new Set<string>();
+  // A nested text read once reads the same again (no hazard, or the reading would have ended): a statement of
+  // thousands of equal substitutions or scripts reads one.
+  const nestedOnce = (text: string): Hazard | undefined => {
+    if (judgedScripts.has(text)) {
+      return undefined;
+    }
+    judgedScripts.add(text);
+    return nestedHazard(text, context);
+  };
   let cleanWords: string[] | undefined;
   let commandPosition = true;
   let textCommand = false;
@@ -465,7 +475,7 @@ function scanStatement(
     // A substitution runs wherever it stands, among echo's words too.
     if (piece.nested !== null && (commandPosition || !textCommand || piece.substitution)) {
       scan.harmless = false;
-      const hazard = nestedHazard(piece.nested, context);
+      const hazard = nestedOnce(piece.nested);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;
@@ -499,7 +509,7 @@ function scanStatement(
         const after = afterWrapper(cleanWords, index);
         for (let skipped = index + 1; skipped < after; skipped += 1) {
           const nested = (pieces[skipped] as Piece).nested;
-          const hazard = nested === null ? undefined : nestedHazard(nested, context);
+          const hazard = nested === null ? undefined : nestedOnce(nested);
           if (hazard !== undefined) {
             scan.hazard = hazard;
             return;
@@ -546,11 +556,8 @@ function scanStatement(
     if ((scriptFlagsAndEvaluators.has(lower) || posixScriptFlags.test(word)) && next !== undefined) {
       // A POSIX shell's script is the first word past its options (`bash -ce "…"`, `bash -c -x "…"`).
       const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1, scriptsPast) : next;
-      const judged = script === undefined || judgedScripts.has(script);
-      if (script !== undefined) {
-        judgedScripts.add(script);
-      }
-      const hazard = judged ? undefined : nestedHazard(script.clean, context);
+      // A script met again, in this piece or another, reads as it did.
+      const hazard = script === undefined ? undefined : nestedOnce(script.clean);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;

@@ -363,7 +363,13 @@ export function shellTextRuns(
       if (!findRunActions.has(words[index] as string)) {
         continue;
       }
-      const end = words.findIndex((word, after) => after > index && findActionEnds.has(word));
+      // Looked for from the action on: a find of thousands of actions passes its words once.
+      let end = -1;
+      for (let after = index + 1; after < words.length && end === -1; after += 1) {
+        if (findActionEnds.has(words[after] as string)) {
+          end = after;
+        }
+      }
       runs().scripts.push(words.slice(index + 1, end === -1 ? words.length : end).join(' '));
       index = end === -1 ? words.length : end;
     }
