@@ -211,12 +211,12 @@ describe('checkSecretAccess: a command of any shape', () => {
   });
 
   it('refuses a call it cannot finish reading within its bound, and reads the same call on time', () => {
-    // Each look at this clock comes a second after the last, as on a machine that cannot keep up.
+    // Each look at this clock comes ten seconds after the last, as on a machine that cannot keep up.
     let now = 0;
     const slow = {
       ...context,
       now: () => {
-        now += 1_000;
+        now += 10_000;
         return now;
       },
     };
