@@ -376,7 +376,16 @@ interface ScanContext {
   depth: number;
   /** What the classification may still decode from base64, shared by its nested levels. */
   budget: DecodeBudget;
+  /**
+   * The nested texts read without a hazard, by depth, shared by the classification's statements and levels:
+   * a text read again at the same depth reads the same (a find of thousands of equal actions reads one).
+   */
+  quiet: Set<string>;
 }
+
+/** Most nested texts kept as read without a hazard, and the longest one kept. */
+const maxQuietTexts = 4_096;
+const maxQuietTextLength = 1_024;
 
 interface StatementScan {
   hazard?: Hazard;
@@ -388,7 +397,15 @@ function nestedHazard(text: string, context: ScanContext): Hazard | undefined {
   if (context.depth >= engineHazardDepthLimit) {
     return text.trim() === '' ? undefined : startsOutsideProgram();
   }
-  return classifyEngineText(text, { ...context, depth: context.depth + 1 });
+  const key = text.length <= maxQuietTextLength ? `${context.depth}\u0000${text}` : undefined;
+  if (key !== undefined && context.quiet.has(key)) {
+    return undefined;
+  }
+  const hazard = classifyEngineText(text, { ...context, depth: context.depth + 1 });
+  if (hazard === undefined && key !== undefined && context.quiet.size < maxQuietTexts) {
+    context.quiet.add(key);
+  }
+  return hazard;
 }
 
 /** A variable standing alone as a command word (`$E`, `${E}`): the program it runs is not in the text. */
@@ -983,6 +1000,7 @@ export function classifyEngineHazard(
       platform,
       depth,
       budget: { remaining: maxDecodedBytes },
+      quiet: new Set(),
     };
     // cmd reads "^" as the escape of the next character (`Unreal^Editor.exe`), and PowerShell a backtick,
     // bare or inside double quotes (`& "…\Unreal`Editor.exe"`): the text is read without them too.
