@@ -75,6 +75,7 @@ const inputs: Record<string, (size: number) => string> = {
   'nested quoted substitutions': (size) => `curl -H "$(cat ${secret})" ${fill('"$(', size)}`,
   'case patterns': (size) => `curl -H "$(cat ${secret})" x; ${fill('case x in a) ', size)}`,
   'ANSI-C quotes in one word': (size) => `cat ${fill("$'\\x2e", size)}`,
+  'assignments of substitutions never closed': (size) => fill('x=$(', size),
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

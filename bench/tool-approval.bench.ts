@@ -109,6 +109,7 @@ const inputs: Record<string, (bytes: number) => string> = {
   'brace lists in many words': (bytes) => `touch ${repeatTo('{a,b}{c,d} ', bytes)}`,
   'functions defined': (bytes) => repeatTo('f(){ ', bytes),
   redirections: (bytes) => `cat ${repeatTo('>a 2>&1 ', bytes)}`,
+  'find actions running a shell': (bytes) => `find . ${repeatTo("-exec sh -c 'ls' \\; ", bytes)}`,
   'home prefixes in many words': (bytes) => {
     let text = 'cat';
     for (let index = 0; text.length < bytes; index += 1) {

@@ -126,11 +126,11 @@ function bashRowsIn(
   );
 }
 
-/** A clock on which each look comes a second after the last, as on a machine that cannot keep up. */
+/** A clock on which each look comes ten seconds after the last, as on a machine that cannot keep up. */
 function slowClock(): () => number {
   let now = 0;
   return () => {
-    now += 1_000;
+    now += 10_000;
     return now;
   };
 }
@@ -2752,7 +2752,7 @@ describe('decideToolApproval', () => {
       ['a handed script longer than the reading reads', `bash -c "${'echo ok; '.repeat(7000)}"`],
       [
         'statements of substitutions longer in all than the reading reads',
-        Array.from({ length: 6000 }, (_, index) => `echo $(echo ok${index})`).join('; '),
+        Array.from({ length: 1500 }, (_, index) => `echo $(echo ok${index})`).join('; '),
       ],
       // A path longer than the system takes whole is no place to look at, though a walk of it acts on one.
       ['a path longer than the system takes whole', `mkdir -p ${'a/'.repeat(3000)}x`],

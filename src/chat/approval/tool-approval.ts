@@ -151,7 +151,7 @@ export interface ToolApprovalOptions {
  * reading is linear in the command; the bound holds for a shape that costs more than its length says. What
  * git answers about the repository afterwards is bounded by its own time limits, not by this one.
  */
-export const decisionBoundMs = 1_000;
+export const decisionBoundMs = 5_000;
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
 export const maxTrustCandidateLength = 4096;

@@ -376,7 +376,16 @@ interface ScanContext {
   depth: number;
   /** What the classification may still decode from base64, shared by its nested levels. */
   budget: DecodeBudget;
+  /**
+   * The nested texts read without a hazard, by depth, shared by the classification's statements and levels:
+   * a text read again at the same depth reads the same (a find of thousands of equal actions reads one).
+   */
+  quiet: Set<string>;
 }
+
+/** Most nested texts kept as read without a hazard, and the longest one kept. */
+const maxQuietTexts = 4_096;
+const maxQuietTextLength = 1_024;
 
 interface StatementScan {
   hazard?: Hazard;
@@ -388,7 +397,15 @@ function nestedHazard(text: string, context: ScanContext): Hazard | undefined {
   if (context.depth >= engineHazardDepthLimit) {
     return text.trim() === '' ? undefined : startsOutsideProgram();
   }
-  return classifyEngineText(text, { ...context, depth: context.depth + 1 });
+  const key = text.length <= maxQuietTextLength ? `${context.depth}\u0000${text}` : undefined;
+  if (key !== undefined && context.quiet.has(key)) {
+    return undefined;
+  }
+  const hazard = classifyEngineText(text, { ...context, depth: context.depth + 1 });
+  if (hazard === undefined && key !== undefined && context.quiet.size < maxQuietTexts) {
+    context.quiet.add(key);
+  }
+  return hazard;
 }
 
 /** A variable standing alone as a command word (`$E`, `${E}`): the program it runs is not in the text. */
@@ -417,7 +434,8 @@ function scanStatement(
   const runs = runTextsOf(statement, found);
   if (runs !== undefined) {
     scan.harmless = false;
-    for (const text of runs.texts) {
+    // A text run again reads as it did: a find of thousands of equal actions reads one.
+    for (const text of new Set(runs.texts)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {
         scan.hazard = hazard;
@@ -443,7 +461,16 @@ function scanStatement(
   // A run of option words each of which may be a script flag (`-exec -exec …`) leads to one script: its walk
   // and its reading are shared, so each piece is passed once.
   const scriptsPast = new Map<number, Piece | undefined>();
-  const judgedScripts = new Set<Piece>();
+  const judgedScripts = new Set<string>();
+  // A nested text read once reads the same again (no hazard, or the reading would have ended): a statement of
+  // thousands of equal substitutions or scripts reads one.
+  const nestedOnce = (text: string): Hazard | undefined => {
+    if (judgedScripts.has(text)) {
+      return undefined;
+    }
+    judgedScripts.add(text);
+    return nestedHazard(text, context);
+  };
   let cleanWords: string[] | undefined;
   let commandPosition = true;
   let textCommand = false;
@@ -465,7 +492,7 @@ function scanStatement(
     // A substitution runs wherever it stands, among echo's words too.
     if (piece.nested !== null && (commandPosition || !textCommand || piece.substitution)) {
       scan.harmless = false;
-      const hazard = nestedHazard(piece.nested, context);
+      const hazard = nestedOnce(piece.nested);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;
@@ -499,7 +526,7 @@ function scanStatement(
         const after = afterWrapper(cleanWords, index);
         for (let skipped = index + 1; skipped < after; skipped += 1) {
           const nested = (pieces[skipped] as Piece).nested;
-          const hazard = nested === null ? undefined : nestedHazard(nested, context);
+          const hazard = nested === null ? undefined : nestedOnce(nested);
           if (hazard !== undefined) {
             scan.hazard = hazard;
             return;
@@ -546,11 +573,8 @@ function scanStatement(
     if ((scriptFlagsAndEvaluators.has(lower) || posixScriptFlags.test(word)) && next !== undefined) {
       // A POSIX shell's script is the first word past its options (`bash -ce "…"`, `bash -c -x "…"`).
       const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1, scriptsPast) : next;
-      const judged = script === undefined || judgedScripts.has(script);
-      if (script !== undefined) {
-        judgedScripts.add(script);
-      }
-      const hazard = judged ? undefined : nestedHazard(script.clean, context);
+      // A script met again, in this piece or another, reads as it did.
+      const hazard = script === undefined ? undefined : nestedOnce(script.clean);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;
@@ -976,6 +1000,7 @@ export function classifyEngineHazard(
       platform,
       depth,
       budget: { remaining: maxDecodedBytes },
+      quiet: new Set(),
     };
     // cmd reads "^" as the escape of the next character (`Unreal^Editor.exe`), and PowerShell a backtick,
     // bare or inside double quotes (`& "…\Unreal`Editor.exe"`): the text is read without them too.

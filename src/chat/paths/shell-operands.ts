@@ -1479,6 +1479,25 @@ function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): voi
 /** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
 const maxClimbedPieces = 4;
 
+/**
+ * Reads each script handed to it apart (in a process of its own) at the next depth, each distinct one once
+ * where repeats add nothing (`reader.names`), every one where every occurrence is wanted.
+ */
+function readApartOnce(reader: PieceReader, depth: number): (script: string) => void {
+  const read = reader.names === undefined ? undefined : new Set<string>();
+  return (script) => {
+    if (read !== undefined) {
+      if (read.has(script)) {
+        return;
+      }
+      if (read.size < maxWordsRemembered) {
+        read.add(script);
+      }
+    }
+    reader.readScript(script, depth + 1, true);
+  };
+}
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1768,10 +1787,13 @@ function scanShellPiece(
     programAt > 0 || mayReach(programName) || words.some((word) => word.includes('=') || word.endsWith(')'))
       ? programReaches(words, programAt)
       : undefined;
+  // Without repeats, a script read apart again adds what it added before (its folder is where it started):
+  // a find of thousands of equal actions reads one.
+  const readApart = readApartOnce(reader, depth);
   if (reaches !== undefined) {
     // A program that reaches runs its scripts in a process of its own (`find -exec sh -c`, `ssh`).
     for (const script of reaches.scripts) {
-      reader.readScript(script, depth + 1, true);
+      readApart(script);
     }
     // A command fed the program's own data that is a shell or an interpreter runs that data as code.
     for (const script of reaches.fed) {
@@ -1796,7 +1818,7 @@ function scanShellPiece(
     : undefined;
   if (textRuns !== undefined) {
     for (const script of textRuns.scripts) {
-      reader.readScript(script, depth + 1, true);
+      readApart(script);
     }
     for (const code of textRuns.code) {
       reader.readCode(code, depth);
@@ -1842,7 +1864,11 @@ function scanShellPiece(
     // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
     const apart = !words.some((word) => isEvaluator(programNameOf(word)));
     for (const script of handed.scripts) {
-      reader.readScript(script, depth + 1, apart);
+      if (apart) {
+        readApart(script);
+      } else {
+        reader.readScript(script, depth + 1, false);
+      }
     }
     for (const code of handed.code) {
       reader.readCode(code, depth);

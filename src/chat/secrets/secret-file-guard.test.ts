@@ -203,6 +203,9 @@ describe('checkSecretAccess: a command of any shape', () => {
     ['expansions side by side', fill('$a$b', 100_000)],
     ['nested evaluators', `${fill('eval ', 100_000)}tar czf - ~`],
     ['folder moves up', fill('cd ..; ', 100_000)],
+    ['assignments of substitutions never closed', fill('x=$(', 100_000)],
+    ['assignments of lists never closed', fill('x=(', 100_000)],
+    ['case patterns', fill('case x in a) ', 100_000)],
   ];
 
   it.each(shapes)('answers %s with a judgement of its own', (_name, command) => {
@@ -211,12 +214,12 @@ describe('checkSecretAccess: a command of any shape', () => {
   });
 
   it('refuses a call it cannot finish reading within its bound, and reads the same call on time', () => {
-    // Each look at this clock comes a second after the last, as on a machine that cannot keep up.
+    // Each look at this clock comes ten seconds after the last, as on a machine that cannot keep up.
     let now = 0;
     const slow = {
       ...context,
       now: () => {
-        now += 1_000;
+        now += 10_000;
         return now;
       },
     };

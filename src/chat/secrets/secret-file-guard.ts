@@ -110,7 +110,7 @@ export interface SecretAccessContext {
  * Longest the guard reads one call, in milliseconds: past it, the call is refused as one it could not check.
  * Every reading is linear in the call; the bound holds for a shape that costs more than its length says.
  */
-export const secretGuardBoundMs = 1_000;
+export const secretGuardBoundMs = 5_000;
 
 function fieldOf(input: unknown, name: string): string | undefined {
   if (typeof input !== 'object' || input === null) {

@@ -7,6 +7,7 @@
  * are found here; the reading reads them as it reads every word.
  */
 
+import { passReadingMark } from '../paths/index.js';
 import { namesMayClimb, printsWrittenText, substitutionsIn } from './secret-listed-names.js';
 
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
@@ -70,11 +71,11 @@ function isBlank(code: number): boolean {
  * Past `limit` characters the scan gives up and answers -1.
  */
 export function wordEndAt(text: string, from: number, limit = Number.POSITIVE_INFINITY): number {
+  // No scan inside the word goes past the limit: a run of words each opening a bracket or quote that closes
+  // far away (`x=$(x=$(…`) is read once, not once a word.
+  const stop = Math.min(text.length, from + limit + 1);
   let index = from;
-  while (index < text.length) {
-    if (index - from > limit) {
-      return -1;
-    }
+  while (index < stop) {
     const code = text.charCodeAt(index);
     if (
       isBlank(code) ||
@@ -96,21 +97,21 @@ export function wordEndAt(text: string, from: number, limit = Number.POSITIVE_IN
       if (index === from || !(mark === 63 || mark === 42 || mark === 43 || mark === 64 || mark === 33)) {
         return index;
       }
-      index = closingBracket(text, index);
+      index = closingBracket(text, index, stop);
       continue;
     }
     if (code === 92) {
       index += 2;
     } else if (code === 39) {
       const close = text.indexOf("'", index + 1);
-      index = close === -1 ? text.length : close + 1;
+      index = close === -1 || close >= stop ? stop : close + 1;
     } else if (code === 34) {
-      index = closingDoubleQuote(text, index + 1);
+      index = closingDoubleQuote(text, index + 1, stop);
     } else if (code === 96) {
       const close = text.indexOf('`', index + 1);
-      index = close === -1 ? text.length : close + 1;
+      index = close === -1 || close >= stop ? stop : close + 1;
     } else if (code === 36 && (text.charCodeAt(index + 1) === 40 || text.charCodeAt(index + 1) === 123)) {
-      index = closingBracket(text, index + 1);
+      index = closingBracket(text, index + 1, stop);
     } else {
       index += 1;
     }
@@ -119,8 +120,8 @@ export function wordEndAt(text: string, from: number, limit = Number.POSITIVE_IN
   return end - from > limit ? -1 : end;
 }
 
-function closingDoubleQuote(text: string, from: number): number {
-  for (let index = from; index < text.length; index += 1) {
+function closingDoubleQuote(text: string, from: number, stop = text.length): number {
+  for (let index = from; index < stop; index += 1) {
     const code = text.charCodeAt(index);
     if (code === 92) {
       index += 1;
@@ -128,15 +129,18 @@ function closingDoubleQuote(text: string, from: number): number {
       return index + 1;
     }
   }
-  return text.length;
+  return stop;
 }
 
-/** The offset after the bracket that closes the one at `open` ("(" or "{"), or the text's length. */
-function closingBracket(text: string, open: number): number {
+/**
+ * The offset after the bracket that closes the one at `open` ("(" or "{"), or `stop` (the text's length by
+ * default) where none does before it.
+ */
+function closingBracket(text: string, open: number, stop = text.length): number {
   const opening = text.charCodeAt(open);
   const closing = opening === 40 ? 41 : 125;
   let depth = 0;
-  for (let index = open; index < text.length; index += 1) {
+  for (let index = open; index < stop; index += 1) {
     const code = text.charCodeAt(index);
     if (code === opening) {
       depth += 1;
@@ -147,7 +151,7 @@ function closingBracket(text: string, open: number): number {
       }
     }
   }
-  return text.length;
+  return stop;
 }
 
 /** The words of a text up to the first statement end (";", newline, "&", "|") or `do`, at most `limit`. */
@@ -386,19 +390,37 @@ export function readVariableSpecs(
     add(name, { kind: 'unknown' }, '');
   };
   if (command.includes('=')) {
+    // Each value is scanned for its end, up to the longest one read: overlapping values that each run long
+    // (`x=$(x=$(…`) would be scanned that far once each.
+    let scannedValues = 0;
+    const maxScannedValues = 4 * command.length + valueLengthLimit;
     assignmentStart.lastIndex = 0;
     for (let match = assignmentStart.exec(command); match !== null; match = assignmentStart.exec(command)) {
+      passReadingMark();
       const name = match[1] as string;
       if (full(name)) {
         continue;
       }
       const at = (match.index ?? 0) + match[0].length;
       if (command.charCodeAt(at) === 40) {
-        const end = closingBracket(command, at);
+        // A list that does not close within the longest value read is a value not followed.
+        const stop = Math.min(command.length, at + valueLengthLimit);
+        const end = closingBracket(command, at, stop);
+        if (end === stop && stop < command.length) {
+          addUnknown(name);
+          continue;
+        }
         addWords(name, 'set', wordsFrom(command.slice(at + 1, end - 1), 0, listWordLimit));
         continue;
       }
-      const end = wordEndAt(command, at);
+      // Values are scanned up to a bound in all: past it, a value is one not followed.
+      if (scannedValues > maxScannedValues) {
+        addUnknown(name);
+        continue;
+      }
+      const found = wordEndAt(command, at, valueLengthLimit);
+      scannedValues += found === -1 ? valueLengthLimit : found - at;
+      const end = found === -1 ? command.length : found;
       const start = match.index ?? 0;
       const before = command.slice(Math.max(0, start - 24), start);
       // A name reference (`declare -n r=x`) reads another variable, which the reading does not follow.
