@@ -25,6 +25,7 @@ const noneCodes = new Set([
   'method_unavailable',
   'service_unavailable',
   'session_unavailable',
+  'session_not_running',
 ]);
 /** Failures to open the window's chat host after which the saved images still answer. */
 const leaseNoneCodes = new Set(['incompatible', 'project_window_missing', 'signed_out']);
@@ -160,7 +161,18 @@ export function createLiveToolImageReader(
       if (row === undefined || !row.ready) {
         return undefined;
       }
-      const attach = await lease.attach(chatId, () => undefined);
+      // A chat that stopped between the listing and the attach has no live copy any more.
+      const attach = await lease
+        .attach(chatId, () => undefined)
+        .catch((error: unknown) => {
+          if (noneCodes.has(codeOf(error) as string)) {
+            return undefined;
+          }
+          throw error;
+        });
+      if (attach === undefined) {
+        return undefined;
+      }
       try {
         return await readChatToolImage(
           lease,
