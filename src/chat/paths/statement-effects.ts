@@ -102,6 +102,36 @@ export function activatesProjectEnvironment(script: string | undefined, words: n
   return words === 2 && script !== undefined && activationScript.test(script);
 }
 
+/**
+ * The index of the first word up to the program (the wrappers before it, and the program) that names a login
+ * or a detacher, or -1: most statements name none, and a look at each word's name tells so.
+ */
+const longestSessionName =
+  Math.max(...[...homeStartingPrograms, ...detachingPrograms].map((name) => name.length)) + 4;
+
+/** Longest program word looked at for a name: a path to a program is shorter than this. */
+const maxSessionWord = 4_096;
+
+function sessionProgramAt(words: readonly string[], programAt: number): number {
+  const last = Math.min(programAt, words.length - 1);
+  for (let index = 0; index <= last; index += 1) {
+    const word = words[index] as string;
+    // The last path component, found from the end: a long word is no name of these.
+    if (word.length > maxSessionWord) {
+      continue;
+    }
+    const component = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1);
+    if (component.length > longestSessionName) {
+      continue;
+    }
+    const name = component.toLowerCase().replace(/\.exe$/, '');
+    if (homeStartingPrograms.has(name) || detachingPrograms.has(name)) {
+      return index;
+    }
+  }
+  return -1;
+}
+
 /** Options of the package runners that take no value and fetch nothing of their own. */
 const runnerFlags =
   /^(?:-y|--yes|--no|--no-install|-q|--quiet|--silent|-s|--prefer-offline|--offline|--bun)$/;
@@ -266,14 +296,16 @@ export function readStatementEffects(
       reader.unknown(listed);
     }
   }
-  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a detacher leaves it running past the command: what
-  // either reaches, the words do not show.
-  if (
-    !reader.mode.powerShell &&
-    (programAt > 0 || homeStartingPrograms.has(programName) || detachingPrograms.has(programName)) &&
-    (startsInHome(words) || runsDetacher(words))
-  ) {
-    reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
+  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a
+  // detacher leaves it running past the command: what either reaches, the words do not show.
+  if (!reader.mode.powerShell) {
+    const at = sessionProgramAt(words, programAt);
+    if (at !== -1) {
+      const from = words.slice(at);
+      if (startsInHome(from) || runsDetacher(from)) {
+        reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
+      }
+    }
   }
   // A piece read on its own from a statement's words (an option's value) is no statement of its own.
   if (!programName.startsWith('-')) {
