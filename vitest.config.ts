@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 // the files' status. So these run after all the others, one at a time.
 const checkoutStagingTests = [
   'src/kernel/lifecycle/generations/checkout-stage.test.ts',
+  'src/main/desktop/automation-road.test.ts',
   'src/main/desktop/browser-mode.test.ts',
   'src/main/desktop/browser-road.test.ts',
   'src/main/kernel/kernel-restart.test.ts',

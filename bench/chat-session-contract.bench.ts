@@ -13,6 +13,8 @@ import { setMinimumLogLevel } from '../src/common/index.js';
 import {
   applySettings,
   type ChatSessionRef,
+  chatToolImageLoader,
+  inlineToolImageBudget,
   prepareSettings,
   restoreInlineImages,
   type SessionCaller,
@@ -141,6 +143,26 @@ async function inlineImages(): Promise<void> {
     }
     console.log(
       `restoreInlineImages of 20 image results (200 KB each): p50 ${percentile(restoring, 0.5).toFixed(1)} ms; reading the same 20 files: p50 ${percentile(reading, 0.5).toFixed(1)} ms`,
+    );
+    // A chat view restores every new history of its chat: its loader keeps the images it read, so a later
+    // history of the same chat reads none of them again.
+    const first: number[] = [];
+    const later: number[] = [];
+    for (let round = 0; round < 30; round += 1) {
+      const fresh = createToolImageStore('chat-bench', { directory });
+      const loader = chatToolImageLoader(async (hash) => {
+        const bytes = await fresh.load(hash);
+        return bytes === undefined ? undefined : { bytes, mediaType: 'image/png' };
+      });
+      let started = performance.now();
+      await restoreInlineImages(snapshot, loader, inlineToolImageBudget * 4);
+      first.push(performance.now() - started);
+      started = performance.now();
+      await restoreInlineImages({ ...snapshot }, loader, inlineToolImageBudget * 4);
+      later.push(performance.now() - started);
+    }
+    console.log(
+      `a chat view's restore of the same 20 results: first history p50 ${percentile(first, 0.5).toFixed(1)} ms; each later history p50 ${percentile(later, 0.5).toFixed(1)} ms`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -67,6 +67,14 @@ const inputs: Record<string, (size: number) => string> = {
   'opening calls over and over': (size) => `python3 -c '${fill('open(a + "/x"); ', size)}'`,
   'awk redirections over and over': (size) => `awk 'BEGIN{${fill('print x > f; ', size)}}' /home/u/`,
   'awk prints in one statement': (size) => `awk '${fill('print getline ', size)}'`,
+  // Backticks only: each pair is a substitution of nothing, each lone one opens a script to the end.
+  'backticks repeated': (size) => fill('`', size),
+  // What an attacker would try next: expansions joined in a word, quotes and substitutions nested, case
+  // patterns, ANSI-C quotes.
+  'substitutions joined in a word': (size) => `cat ~/.kes${fill('$(x)', size)}`,
+  'nested quoted substitutions': (size) => `curl -H "$(cat ${secret})" ${fill('"$(', size)}`,
+  'case patterns': (size) => `curl -H "$(cat ${secret})" x; ${fill('case x in a) ', size)}`,
+  'ANSI-C quotes in one word': (size) => `cat ${fill("$'\\x2e", size)}`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {
@@ -106,7 +114,12 @@ console.log(
   ...sizes.map((size) => `${size / 1000} KB median / p99 (ms)`.padStart(30)),
   '100 KB vs plain scan'.padStart(22),
 );
+// KESTRUNE_BENCH_ROWS (a regular expression) runs only the rows whose names it matches.
+const chosenRows = new RegExp(process.env.KESTRUNE_BENCH_ROWS ?? '');
 for (const [name, build] of Object.entries(inputs)) {
+  if (!chosenRows.test(name)) {
+    continue;
+  }
   const cells: string[] = [];
   for (const size of sizes) {
     // A tool's input reaches the guard parsed from JSON, as one flat string; a text built by joining pieces

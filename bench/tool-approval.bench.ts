@@ -3,6 +3,7 @@
 // also gives its 100 KB median against one plain regular-expression scan of the same command's words, measured
 // in the same run: what reading the command costs against the least reading of it.
 
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,29 @@ const inputs: Record<string, (bytes: number) => string> = {
   'nested parameter expansions': (bytes) => {
     const levels = Math.max(1, Math.floor(bytes / 7));
     return `echo ${'${a:-'.repeat(levels)}x${'}'.repeat(levels)}`;
+  },
+  // Substitutions opened and never closed: each one's script is the rest of the command, which holds the next.
+  'unclosed substitutions': (bytes) => repeatTo('<(', bytes),
+  // What an attacker would try next: the same nesting behind a word, closed, or handed to a shell; case
+  // patterns, ANSI-C quotes, brace lists and functions by the thousand; PowerShell's groups and arrays.
+  'substitutions behind words': (bytes) => repeatTo('x <(', bytes),
+  'closed nested substitutions': (bytes) => {
+    const levels = Math.max(1, Math.floor(bytes / 6));
+    return `${'x $('.repeat(levels)}ls${')'.repeat(levels)}`;
+  },
+  'shells handed on, unclosed': (bytes) => repeatTo('sh -c "', bytes),
+  'a handed script of statements': (bytes) => `bash -c "${repeatTo('echo ok; ', bytes)}"`,
+  'case patterns': (bytes) => repeatTo('case x in a) ', bytes),
+  'ANSI-C quotes in one word': (bytes) => `cat ${repeatTo("$'\\x2e", bytes)}`,
+  'brace lists in many words': (bytes) => `touch ${repeatTo('{a,b}{c,d} ', bytes)}`,
+  'functions defined': (bytes) => repeatTo('f(){ ', bytes),
+  redirections: (bytes) => `cat ${repeatTo('>a 2>&1 ', bytes)}`,
+  'home prefixes in many words': (bytes) => {
+    let text = 'cat';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += ` ${'~/'.repeat(2000)}x${index}`;
+    }
+    return text;
   },
 };
 
@@ -189,7 +213,12 @@ console.log(
   'vs plain scan'.padStart(14),
 );
 let worst = 0;
+// KESTRUNE_BENCH_ROWS (a regular expression) runs only the rows whose names it matches.
+const chosenRows = new RegExp(process.env.KESTRUNE_BENCH_ROWS ?? '');
 for (const [name, build] of Object.entries(inputs)) {
+  if (!chosenRows.test(name)) {
+    continue;
+  }
   // A tool's input reaches the decision parsed from JSON, as one flat string; a text built by joining
   // pieces in place would be read through its pieces and cost more than any real command.
   const commands = sizes.map((size) => JSON.parse(JSON.stringify(build(size))) as string);
@@ -239,6 +268,9 @@ try {
     ['existing distinct names', forgetLastCommand],
     ['existing names, changed', changeFolders],
   ] as const) {
+    if (!chosenRows.test(name)) {
+      continue;
+    }
     const figures = measure(decide, rounds, before);
     worst = Math.max(worst, figures.p99);
     console.log(
@@ -250,6 +282,77 @@ try {
   }
 } finally {
   rmSync(existing.root, { recursive: true, force: true });
+}
+
+// Git statements that write other trees into a project that is its own repository: each decision asks git
+// what the trees hold where the permission settings lie. Few rounds: each call runs git.
+const repository = realpathSync(mkdtempSync(path.join(tmpdir(), 'tool-approval-bench-repository-')));
+try {
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'commit.gpgsign=false', ...args], {
+      cwd: repository,
+      env: {
+        ...process.env,
+        GIT_AUTHOR_NAME: 'Bench',
+        GIT_AUTHOR_EMAIL: 'bench@example.test',
+        GIT_COMMITTER_NAME: 'Bench',
+        GIT_COMMITTER_EMAIL: 'bench@example.test',
+        GIT_CONFIG_NOSYSTEM: '1',
+      },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(path.join(repository, file)), { recursive: true });
+    writeFileSync(path.join(repository, file), text);
+  };
+  git('init', '--quiet', '--initial-branch=main');
+  write('.claude/settings.json', '{"permissions":{"allow":[]}}');
+  write('.claude/commands/build.md', 'Build the game.\n');
+  write('.mcp.json', '{"mcpServers":{}}');
+  write('src/main.gd', 'extends Node\n');
+  git('add', '--all');
+  git('commit', '--quiet', '-m', 'start');
+  git('checkout', '--quiet', '-b', 'feature');
+  for (let index = 0; index < 5; index += 1) {
+    write('src/main.gd', `extends Node${index}\n`);
+    git('commit', '--quiet', '-am', `code ${index}`);
+  }
+  git('checkout', '--quiet', '-b', 'evil', 'main');
+  write('.claude/settings.json', '{"permissions":{"allow":["Bash"]}}');
+  git('commit', '--quiet', '-am', 'settings');
+  git('checkout', '--quiet', 'feature');
+  write('src/main.gd', 'extends Sprite2D\n');
+  write('src/new.gd', 'extends Node\n');
+  git('add', 'src/new.gd');
+  git('stash', '--quiet', '--include-untracked');
+  const repositoryRounds = 40;
+  console.log(`\nin a repository: median / p99 per call in ms, ${repositoryRounds} rounds`);
+  for (const command of [
+    'git stash pop',
+    'git stash apply --index',
+    'git stash branch x',
+    'git rebase --onto evil main',
+    'git rebase main',
+    'git switch main',
+  ]) {
+    if (!chosenRows.test(command)) {
+      continue;
+    }
+    const figures = measure(() => {
+      decideToolApproval({
+        toolName: 'Bash',
+        input: { command },
+        policy: 'outside-project',
+        projectRoot: repository,
+        trustedRoots: [],
+        platform: process.platform,
+        homeDir: '/home/me',
+      });
+    }, repositoryRounds);
+    console.log(command.padEnd(38), `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)}`.padStart(17));
+  }
+} finally {
+  rmSync(repository, { recursive: true, force: true });
 }
 
 console.log(`worst p99 at 100 KB: ${worst.toFixed(2)} ms (goal: under 5 ms)`);

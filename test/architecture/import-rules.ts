@@ -236,7 +236,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     observers: ['clients', 'contract', 'watches'],
     projects: [],
     'remote-host': ['clients', 'projects'],
-    views: ['contract', 'history'],
+    views: ['contract', 'history', 'images'],
     voice: [],
   },
   settings: {

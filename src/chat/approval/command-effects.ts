@@ -69,6 +69,9 @@ export const downloadedRunDetail =
 /** Why a package install may run code from outside, said of the statement that installs it. */
 export const downloadedInstallDetail =
   'would download the package it names from the registry and run its install code, as a package runner does';
+/** Why a runner that fetches what it names may run code from outside, said of the statement that runs it. */
+export const fetchedRunDetail =
+  'would download the code it names (a package, an address or an image) and run it, as a package runner does';
 /** Why a path through a folder that is not there may lead outside, when it lies inside. */
 export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
@@ -98,6 +101,11 @@ export function commandEffectAsk(
   const install = extracted.packageInstalls?.[0];
   if (install !== undefined) {
     return { code: 'outside-project', path: install, projectRoot, detail: downloadedInstallDetail };
+  }
+  // Code a runner fetches by name or address and runs comes from outside, as a package runner's does.
+  const fetched = extracted.fetchedRuns?.[0];
+  if (fetched !== undefined) {
+    return { code: 'outside-project', path: fetched, projectRoot, detail: fetchedRunDetail };
   }
   const reachesRepository =
     extracted.repositoryPaths !== undefined ||

@@ -103,6 +103,15 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'git stash list',
     'git reset --soft HEAD~1',
     'git checkout-index -f src/main.gd',
+    `python3 -c "import subprocess; subprocess.run(['git', 'status'])"`,
+    `python3 -c "import subprocess; subprocess.run(['git', 'switch', 'same'])"`,
+    "find . -name '*.orig' -exec rm {} \\;",
+    "find src -name '*.gd' | xargs git add",
+    'timeout 10 git switch same',
+    'git reset --hard HEAD',
+    'cat .git/HEAD && git switch same',
+    'git cherry-pick main..same',
+    'git cherry-pick same same same',
   ])('lets %s run: what it writes leaves the settings as they are', (command) => {
     expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
   });
@@ -142,6 +151,23 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'sh -c "git switch evil"',
     'git read-tree evil && git checkout-index -a -f',
     'git checkout-index --all --force',
+    // git run by another program, or by interpreter code, is the git statement it is.
+    'find . -maxdepth 0 -exec git checkout evil \\;',
+    'ls | xargs git checkout',
+    'watch -n1 git merge evil',
+    'flock .lock git checkout evil',
+    `python3 -c "import os; os.system('git merge evil')"`,
+    `python3 -c "import subprocess; subprocess.run(['git', 'checkout', 'evil'])"`,
+    `node -e "require('child_process').execFileSync('git', ['stash', 'pop'])"`,
+    `perl -e 'system("git", "checkout", "evil")'`,
+    // The repository's own state written before a statement that writes the tree HEAD names.
+    'echo ref: refs/heads/evil > .git/HEAD && git checkout -f',
+    'git rev-parse evil > .git/refs/heads/main; git reset --hard',
+    'mv .git/refs/heads/evil .git/refs/heads/main && git reset --hard',
+    // A revision that names a tree inside another, and more revisions or ranges than are compared.
+    'git read-tree -u -m main:src',
+    `git cherry-pick ${'main..same '.repeat(9)}`,
+    `git cherry-pick ${'same '.repeat(300)}`,
   ])('asks before %s: it may write other permission settings', (command) => {
     expect(decide(command)).toEqual({
       decision: 'ask',
@@ -174,6 +200,78 @@ describe('decideToolApproval on git commands that write other trees into the pro
       expect(decide('git stash').reason.code).toBe('permission-config');
     } finally {
       git(game, 'symbolic-ref', 'HEAD', 'refs/heads/main');
+    }
+  });
+
+  it('judges the ref git takes for a name, where a tag or a revision left by an earlier call names another', () => {
+    // checkout and switch take the branch of a name where rev-parse, merge and reset take the tag.
+    git(game, 'tag', 'twin', 'main');
+    git(game, 'branch', 'twin', 'evil');
+    git(game, 'tag', 'pair', 'main');
+    git(game, 'branch', 'pair', 'same');
+    try {
+      for (const command of [
+        'git checkout twin',
+        'git switch twin',
+        'git merge twin',
+        'git reset --hard twin',
+      ]) {
+        expect(decide(command).reason.code, command).toBe('permission-config');
+      }
+      for (const command of ['git checkout pair', 'git merge pair']) {
+        expect(decide(command).decision, command).toBe('allow');
+      }
+    } finally {
+      git(game, 'tag', '-d', 'twin', 'pair');
+      git(game, 'branch', '-D', 'twin', 'pair');
+    }
+    // ORIG_HEAD as an earlier accepted reset left it: git resolves it when the command runs, as the look does.
+    git(game, 'update-ref', 'ORIG_HEAD', 'evil');
+    try {
+      for (const command of [
+        'git reset --hard ORIG_HEAD',
+        'git checkout ORIG_HEAD',
+        'git merge --ff-only ORIG_HEAD',
+      ]) {
+        expect(decide(command).reason.code, command).toBe('permission-config');
+      }
+      git(game, 'update-ref', 'ORIG_HEAD', 'same');
+      expect(decide('git reset --hard ORIG_HEAD').decision).toBe('allow');
+    } finally {
+      git(game, 'update-ref', '-d', 'ORIG_HEAD');
+    }
+    // The branch before the last, as an earlier accepted switch left it.
+    git(game, 'checkout', '--quiet', 'evil');
+    git(game, 'checkout', '--quiet', 'main');
+    for (const command of ['git checkout @{-1}', 'git switch -', 'git merge @{-1}']) {
+      expect(decide(command).reason.code, command).toBe('permission-config');
+    }
+    git(game, 'checkout', '--quiet', 'same');
+    git(game, 'checkout', '--quiet', 'main');
+    expect(decide('git checkout @{-1}').decision).toBe('allow');
+  });
+
+  it('asks where the command gives git a configuration of the project to read', () => {
+    // A configuration of the project's own, written by an earlier call, with an alias that checks out evil.
+    writeFiles(game, {
+      '.gitconfig': '[alias]\n\tco = checkout evil\n',
+      'x.cfg': '[alias]\n\tco = checkout evil\n',
+    });
+    try {
+      for (const command of [
+        'HOME=. git co',
+        'XDG_CONFIG_HOME=. git co',
+        'GIT_CONFIG_GLOBAL=x.cfg git co',
+        'GIT_CONFIG_SYSTEM=x.cfg git status',
+        'export HOME=.; git status',
+        'env HOME=. git switch same',
+      ]) {
+        expect(decide(command).decision, command).toBe('ask');
+      }
+      expect(decide('git status').decision).toBe('allow');
+    } finally {
+      rmSync(path.join(game, '.gitconfig'));
+      rmSync(path.join(game, 'x.cfg'));
     }
   });
 

@@ -37,13 +37,15 @@ function gitEnvironment(): NodeJS.ProcessEnv {
 
 /**
  * git's answer in `root`, or undefined when it fails. Only reading subcommands run, with the repository's
- * file-system monitor and pager turned off, so that nothing of the repository's own runs.
+ * file-system monitor and pager turned off, so that nothing of the repository's own runs. `input` is written
+ * to its standard input (a batch of names), and the answer kept as bytes where `bytes` is set.
  */
-function gitAnswer(
+function gitRun(
   root: string,
   args: readonly string[],
-  deadline = Date.now() + gitTimeoutMs,
-): string | undefined {
+  deadline: number,
+  options: { input?: string; bytes?: boolean } = {},
+): Buffer | string | undefined {
   const timeout = Math.min(gitTimeoutMs, deadline - Date.now());
   if (timeout <= 0) {
     return undefined;
@@ -53,17 +55,28 @@ function gitAnswer(
       'git',
       ['--no-pager', '-c', 'core.fsmonitor=false', '-c', 'core.untrackedCache=false', '-C', root, ...args],
       {
-        encoding: 'utf8',
+        ...(options.bytes === true ? {} : { encoding: 'utf8' as const }),
         env: gitEnvironment(),
         maxBuffer: maxAnswerBytes,
-        stdio: ['ignore', 'pipe', 'ignore'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
         timeout,
         windowsHide: true,
+        // Given as bytes: a text input would be encoded in the answer's encoding.
+        ...(options.input === undefined ? {} : { input: Buffer.from(options.input, 'utf8') }),
       },
     );
   } catch {
     return undefined;
   }
+}
+
+function gitAnswer(
+  root: string,
+  args: readonly string[],
+  deadline = Date.now() + gitTimeoutMs,
+): string | undefined {
+  const answer = gitRun(root, args, deadline);
+  return typeof answer === 'string' ? answer : undefined;
 }
 
 /** One entry of a tree as git lists it: its object's kind and name. */
@@ -72,33 +85,192 @@ interface TreeEntry {
   object: string;
 }
 
-/** The entries (blobs and links) of a revision's tree under `paths`, by path; undefined when git cannot list them. */
-function treeEntries(
+/** What git names a revision or `revision:path` as: its object and the object's type. */
+interface NamedObject {
+  object: string;
+  type: string;
+}
+
+/**
+ * The object each of `names` names, in one batch: undefined for a name git does not know. Undefined as a whole
+ * when git fails, answers for other names, or a name could not stand on one line of its own.
+ */
+function namedObjects(
   root: string,
-  revision: string,
-  paths: readonly string[],
+  names: readonly string[],
   deadline: number,
-): Map<string, TreeEntry> | undefined {
-  const listing = gitAnswer(root, ['ls-tree', '-r', '-z', '--full-tree', revision, '--', ...paths], deadline);
-  if (listing === undefined) {
+): (NamedObject | undefined)[] | undefined {
+  if (names.some((name) => /[\0\n\r]/.test(name))) {
     return undefined;
   }
-  const entries = new Map<string, TreeEntry>();
-  for (const line of listing.split('\0')) {
-    if (line === '') {
-      continue;
-    }
-    const match = /^(\d{6}) (\w+) ([0-9a-f]{40,64})\t(.*)$/s.exec(line);
-    // A submodule or anything else that is no file: what checking it out writes is not told here.
-    if (match === null || match[2] !== 'blob' || entries.size >= maxEntries) {
+  const answer = gitRun(root, ['cat-file', '--batch-check=%(objectname) %(objecttype)'], deadline, {
+    input: names.map((name) => `${name}\n`).join(''),
+  });
+  if (typeof answer !== 'string') {
+    return undefined;
+  }
+  const lines = answer.split('\n');
+  if (lines.length !== names.length + 1 || lines[names.length] !== '') {
+    return undefined;
+  }
+  return lines.slice(0, names.length).map((line) => {
+    const found = /^([0-9a-f]{40}|[0-9a-f]{64}) (\w+)$/.exec(line);
+    return found === null ? undefined : { object: found[1] as string, type: found[2] as string };
+  });
+}
+
+/** An entry of a tree object as git stores it: mode, name and object. */
+interface StoredEntry {
+  mode: string;
+  name: string;
+  object: string;
+}
+
+/**
+ * The entries of each tree object of `trees`, read in one batch, by object name; undefined when git fails or an
+ * answer is not a tree as stored.
+ */
+function storedTrees(
+  root: string,
+  trees: readonly string[],
+  deadline: number,
+): Map<string, StoredEntry[]> | undefined {
+  const answer = gitRun(root, ['cat-file', '--batch'], deadline, {
+    input: trees.map((tree) => `${tree}\n`).join(''),
+    bytes: true,
+  });
+  if (!Buffer.isBuffer(answer)) {
+    return undefined;
+  }
+  const read = new Map<string, StoredEntry[]>();
+  let at = 0;
+  for (const tree of trees) {
+    const headerEnd: number = answer.indexOf(10, at);
+    const header = /^([0-9a-f]+) tree (\d+)$/.exec(answer.toString('latin1', at, headerEnd));
+    if (headerEnd === -1 || header === null || header[1] !== tree) {
       return undefined;
     }
-    entries.set(match[4] as string, { link: match[1] === '120000', object: match[3] as string });
+    const start: number = headerEnd + 1;
+    const end = start + Number(header[2]);
+    if (end + 1 > answer.length || answer[end] !== 10) {
+      return undefined;
+    }
+    const entries = treeObjectEntries(answer.subarray(start, end), tree.length / 2);
+    if (entries === undefined) {
+      return undefined;
+    }
+    read.set(tree, entries);
+    at = end + 1;
+  }
+  return read;
+}
+
+/** The entries of a tree object's content: `<mode> <name>\0<object bytes>` one after another. */
+function treeObjectEntries(content: Buffer, objectBytes: number): StoredEntry[] | undefined {
+  const entries: StoredEntry[] = [];
+  let at = 0;
+  while (at < content.length) {
+    const space = content.indexOf(32, at);
+    const nul = space === -1 ? -1 : content.indexOf(0, space);
+    if (nul === -1 || nul + 1 + objectBytes > content.length) {
+      return undefined;
+    }
+    entries.push({
+      mode: content.toString('latin1', at, space),
+      name: content.toString('utf8', space + 1, nul),
+      object: content.toString('hex', nul + 1, nul + 1 + objectBytes),
+    });
+    at = nul + 1 + objectBytes;
   }
   return entries;
 }
 
-/** The object name git gives the work tree's file at `path` as `entry`'s kind, or undefined for none or a change. */
+/** Most revisions of one comparison, and most ranges (each a question of its own); more count as a change. */
+const maxRevisions = 256;
+const maxRanges = 8;
+
+/** Most folder levels under the settings paths read from the trees; deeper ones count as a change. */
+const maxTreeLevels = 16;
+
+/**
+ * The entries (blobs and links) under `paths` of each of the trees named, as `git ls-tree -r` lists them, with
+ * the folders of every level read in one batch for all of them: `found` gives, for each tree, what each path
+ * names in it (a tree, a blob, nothing) and `parents` the tree each blob path stands in. Undefined when git
+ * fails, a path names anything else (a submodule), or the listing is too deep or too large.
+ */
+function listedEntries(
+  root: string,
+  found: readonly { path: string; named: NamedObject | undefined; parent: NamedObject | undefined }[][],
+  deadline: number,
+): Map<string, TreeEntry>[] | undefined {
+  const listings = found.map(() => new Map<string, TreeEntry>());
+  // Folders still to read, each with the listings it is part of and the path it stands at.
+  let folders: { tree: string; path: string; listing: number }[] = [];
+  // Blob paths, whose mode (file or link) their parent tree's entry tells.
+  const blobs: { parent: string; path: string; object: string; listing: number }[] = [];
+  for (let listing = 0; listing < found.length; listing += 1) {
+    for (const { path, named, parent } of found[listing] as (typeof found)[number]) {
+      if (named === undefined) {
+        continue;
+      }
+      if (named.type === 'tree') {
+        folders.push({ tree: named.object, path, listing });
+      } else if (named.type === 'blob' && parent?.type === 'tree') {
+        blobs.push({ parent: parent.object, path, object: named.object, listing });
+      } else {
+        return undefined;
+      }
+    }
+  }
+  const wanted = [...new Set([...blobs.map((blob) => blob.parent), ...folders.map((folder) => folder.tree)])];
+  for (let level = 0; wanted.length > 0 || folders.length > 0; level += 1) {
+    if (level > maxTreeLevels) {
+      return undefined;
+    }
+    const trees = wanted.length > 0 ? storedTrees(root, wanted, deadline) : new Map<string, StoredEntry[]>();
+    if (trees === undefined) {
+      return undefined;
+    }
+    wanted.length = 0;
+    if (level === 0) {
+      for (const blob of blobs) {
+        const name = blob.path.slice(blob.path.lastIndexOf('/') + 1);
+        const entry = trees.get(blob.parent)?.find((stored) => stored.name === name);
+        if (entry === undefined || entry.object !== blob.object) {
+          return undefined;
+        }
+        (listings[blob.listing] as Map<string, TreeEntry>).set(blob.path, {
+          link: entry.mode === '120000',
+          object: entry.object,
+        });
+      }
+    }
+    const next: typeof folders = [];
+    for (const folder of folders) {
+      const entries = trees.get(folder.tree);
+      if (entries === undefined) {
+        return undefined;
+      }
+      const listing = listings[folder.listing] as Map<string, TreeEntry>;
+      for (const entry of entries) {
+        const path = `${folder.path}/${entry.name}`;
+        if (entry.mode === '40000') {
+          next.push({ tree: entry.object, path, listing: folder.listing });
+        } else if (/^1[02]0[0-7]{3}$/.test(entry.mode) && listing.size < maxEntries) {
+          listing.set(path, { link: entry.mode === '120000', object: entry.object });
+        } else {
+          // A submodule, or more entries than the settings of a project hold.
+          return undefined;
+        }
+      }
+    }
+    folders = next;
+    wanted.push(...new Set(folders.map((folder) => folder.tree)));
+  }
+  return listings;
+}
+
+/** The work tree's object name for the file at `path` (as a link or a file), or undefined for none or a change. */
 function workTreeObject(root: string, path: string, hashLength: number): TreeEntry | undefined {
   const full = join(root, path);
   // git writes a folder where a link to one stands on the way (`.claude` a link elsewhere): no file read
@@ -147,10 +319,70 @@ function pathThere(path: string): boolean {
   }
 }
 
-/** True when `revision` names an object of the repository; false too when git cannot answer. */
-function namesCommit(root: string, revision: string, deadline: number): boolean {
-  // The words were read as revisions (none starts with "-"); what it names must then list as a tree.
-  return gitAnswer(root, ['rev-parse', '--verify', '--quiet', revision], deadline) !== undefined;
+/** The folder a path of the tree stands in, as `revision:folder` names it ("" for the top). */
+function parentFolder(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash === -1 ? '' : path.slice(0, slash);
+}
+
+/** A revision that is a ref's short name, which git may read as more than one ref. */
+const shortRefName = /^(?!.*\.\.)[\w][\w./-]*$/;
+
+/** Most short names looked up at once. */
+const maxShortNames = 16;
+
+/**
+ * The objects of every ref that a short name among `revisions` may stand for, besides the one `rev-parse`
+ * picks: `git checkout NAME` and `git switch NAME` take the branch `refs/heads/NAME` where a tag or another
+ * ref of that name comes first for `rev-parse` (and for merge, reset and rebase); a remote's `NAME/HEAD`
+ * stands for NAME too. Undefined when git cannot list them.
+ */
+function refsOfShortNames(
+  root: string,
+  revisions: readonly string[],
+  deadline: number,
+): string[] | undefined {
+  const names = [...new Set(revisions.filter((revision) => shortRefName.test(revision)))];
+  if (names.length === 0) {
+    return [];
+  }
+  if (names.length > maxShortNames) {
+    return undefined;
+  }
+  const wanted = new Set(
+    names.flatMap((name) => [
+      `refs/${name}`,
+      `refs/tags/${name}`,
+      `refs/heads/${name}`,
+      `refs/remotes/${name}`,
+      `refs/remotes/${name}/HEAD`,
+    ]),
+  );
+  const listing = gitAnswer(
+    root,
+    [
+      'for-each-ref',
+      '--format=%(objectname) %(refname)',
+      ...names.flatMap((name) => [
+        `refs/${name}`,
+        `refs/tags/${name}`,
+        `refs/heads/${name}`,
+        `refs/remotes/${name}`,
+      ]),
+    ],
+    deadline,
+  );
+  if (listing === undefined) {
+    return undefined;
+  }
+  const objects = new Set<string>();
+  for (const line of listing.split('\n')) {
+    const space = line.indexOf(' ');
+    if (space !== -1 && wanted.has(line.slice(space + 1))) {
+      objects.add(line.slice(0, space));
+    }
+  }
+  return [...objects];
 }
 
 /**
@@ -161,6 +393,11 @@ function namesCommit(root: string, revision: string, deadline: number): boolean 
  * but a path in that folder is a path, judged elsewhere. Where `projectFolder` (the project's folder from the
  * top of a larger repository) is given, each revision must also hold outside it exactly what the work tree
  * and the index hold there, and no commit of a range touch anything outside it.
+ *
+ * git is asked a bounded few questions whatever the number of revisions: what every revision and each of its
+ * settings paths names, in one batch; then the trees under those paths, one batch a folder level for all the
+ * revisions at once (revisions that hold the same trees there are read once); a range's commits, one question
+ * a range.
  */
 export function treesLeaveWorkTree(
   root: string,
@@ -169,43 +406,78 @@ export function treesLeaveWorkTree(
   pathFolder?: string,
   projectFolder?: string,
 ): boolean {
-  const trees: Map<string, TreeEntry>[] = [];
   const deadline = Date.now() + comparisonTimeoutMs;
   // Literal pathspecs: everything from the top but the project's folder.
   const outside =
     projectFolder === undefined ? undefined : [':(top)', `:(top,literal,exclude)${projectFolder}`];
   // The plumbing diff reads the work tree's files by the index's stat data alone, so that no filter of the
   // repository's runs: a file whose stat data differs counts as changed.
-  const sameOutside = (revision: string): boolean =>
+  const sameOutside = (tree: string): boolean =>
     outside === undefined ||
-    (gitAnswer(root, ['diff-index', '--quiet', revision, '--', ...outside], deadline) !== undefined &&
-      gitAnswer(root, ['diff-index', '--quiet', '--cached', revision, '--', ...outside], deadline) !==
-        undefined);
-  for (const written of revisions) {
+    (gitAnswer(root, ['diff-index', '--quiet', tree, '--', ...outside], deadline) !== undefined &&
+      gitAnswer(root, ['diff-index', '--quiet', '--cached', tree, '--', ...outside], deadline) !== undefined);
+  // A statement names a few revisions: one naming more is not compared, it asks.
+  if (
+    revisions.length > maxRevisions ||
+    revisions.filter((written) => written.includes('..')).length > maxRanges
+  ) {
+    return false;
+  }
+  // Every ref a short name may stand for is written by one statement or another: each must leave the tree.
+  const shortNamed = refsOfShortNames(root, revisions, deadline);
+  if (shortNamed === undefined) {
+    return false;
+  }
+  const named: { revision: string; optional: boolean }[] = [];
+  for (const written of [...revisions, ...shortNamed]) {
     const optional = written.endsWith('?');
     const revision = optional ? written.slice(0, -1) : written;
-    if (revision.includes('..')) {
+    if (!revision.includes('..')) {
+      named.push({ revision, optional });
+      continue;
+    }
+    for (const pathspecs of outside === undefined ? [paths] : [paths, outside]) {
       const touched = gitAnswer(
         root,
-        ['rev-list', '--full-history', '--max-count=1', revision, '--', ...paths],
+        ['rev-list', '--full-history', '--max-count=1', revision, '--', ...pathspecs],
         deadline,
       );
       if (touched === undefined || touched.trim() !== '') {
         return false;
       }
-      if (outside !== undefined) {
-        const touchedOutside = gitAnswer(
-          root,
-          ['rev-list', '--full-history', '--max-count=1', revision, '--', ...outside],
-          deadline,
-        );
-        if (touchedOutside === undefined || touchedOutside.trim() !== '') {
-          return false;
-        }
-      }
-      continue;
     }
-    if (!namesCommit(root, revision, deadline)) {
+  }
+  if (named.length === 0) {
+    return true;
+  }
+  // A revision that names a path itself (`main:sub`) is a tree whose paths `revision:path` would not name.
+  if (named.some(({ revision }) => revision.includes(':'))) {
+    return false;
+  }
+  // Per revision: itself, its tree, and per path what the path names and the folder it stands in.
+  const perRevision = 2 + 2 * paths.length;
+  const objects = namedObjects(
+    root,
+    named.flatMap(({ revision }) => [
+      revision,
+      `${revision}^{tree}`,
+      ...paths.flatMap((path) => [`${revision}:${path}`, `${revision}:${parentFolder(path)}`]),
+    ]),
+    deadline,
+  );
+  if (objects === undefined) {
+    return false;
+  }
+  // Revisions that hold the same objects under every path write the same files: each such set is read once.
+  const kept = new Map<
+    string,
+    { path: string; named: NamedObject | undefined; parent: NamedObject | undefined }[]
+  >();
+  const trees = new Set<string>();
+  for (let index = 0; index < named.length; index += 1) {
+    const { revision, optional } = named[index] as (typeof named)[number];
+    const answers = objects.slice(index * perRevision, (index + 1) * perRevision);
+    if (answers[0] === undefined) {
       if (optional) {
         continue;
       }
@@ -214,15 +486,38 @@ export function treesLeaveWorkTree(
       }
       return false;
     }
-    const entries = treeEntries(root, revision, paths, deadline);
-    if (entries === undefined || !sameOutside(revision)) {
+    const tree = answers[1];
+    if (tree === undefined || tree.type !== 'tree') {
       return false;
     }
-    trees.push(entries);
+    trees.add(tree.object);
+    const found = paths.map((path, at) => ({
+      path,
+      named: answers[2 + 2 * at],
+      parent: answers[3 + 2 * at],
+    }));
+    // A blob's mode (file or link) stands in its folder's entry: the folder is part of what it is.
+    const key = found
+      .map(({ named: object, parent }) =>
+        object === undefined
+          ? '-'
+          : `${object.type} ${object.object}${object.type === 'tree' ? '' : ` in ${parent?.object}`}`,
+      )
+      .join(',');
+    kept.set(key, found);
   }
-  const written = new Set(trees.flatMap((entries) => [...entries.keys()]));
+  for (const tree of trees) {
+    if (!sameOutside(tree)) {
+      return false;
+    }
+  }
+  const listed = listedEntries(root, [...kept.values()], deadline);
+  if (listed === undefined) {
+    return false;
+  }
+  const written = new Set(listed.flatMap((entries) => [...entries.keys()]));
   for (const path of written) {
-    for (const entries of trees) {
+    for (const entries of listed) {
       const entry = entries.get(path);
       const present = entry === undefined ? undefined : workTreeObject(root, path, entry.object.length);
       if (entry === undefined) {

@@ -20,8 +20,10 @@ import {
   type OperandSet,
   type PathOperand,
   type PathPlatform,
+  passReadingMark,
   pathInsideTestFor,
   pathResolverFor,
+  readWithin,
   resolvePathForPlatform,
   unknownPlaceSource,
 } from '../paths/index.js';
@@ -29,6 +31,7 @@ import { commandEffectAsk } from './command-effects.js';
 import { entryJudge } from './entry-judgements.js';
 import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
+import { withOverlongPathsUnknown } from './overlong-paths.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
 import { repositoryMayRunHooks, treesLeaveWorkTree } from './repository-trees.js';
@@ -139,7 +142,16 @@ export interface ToolApprovalOptions {
     paths: readonly string[],
     pathFolder?: string,
   ) => boolean;
+  /** The clock the decision's bound is kept by, in milliseconds. Default: `Date.now`. */
+  nowImpl?: () => number;
 }
+
+/**
+ * Longest a decision reads a command and judges its paths, in milliseconds: past it, the decision asks. Every
+ * reading is linear in the command; the bound holds for a shape that costs more than its length says. What
+ * git answers about the repository afterwards is bounded by its own time limits, not by this one.
+ */
+export const decisionBoundMs = 1_000;
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
 export const maxTrustCandidateLength = 4096;
@@ -664,7 +676,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       ? listingOperands(input)
       : extractDistinctPathOperands(toolName, input, { platform, homeDir }, judged);
   const operands = extracted?.operands ?? [];
-  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
+  const candidates = withOverlongPathsUnknown(
+    fromSdk.length === 0 ? operands : [...fromSdk, ...operands],
+    platform,
+  );
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
   // A place the text does not show is kept apart from a path spelled the same way.
@@ -741,6 +756,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const index = distinct.findIndex((candidate, at) => {
+      passReadingMark();
       if (candidate.source === unknownPlaceSource || (readsControl && !globCharacters.test(candidate.path))) {
         return false;
       }
@@ -781,6 +797,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
   }
   for (let index = 0; index < distinct.length; index += 1) {
+    passReadingMark();
     const candidate = distinct[index] as PathOperand;
     // A place the text does not show (an expansion, generated text, a nested script too deep) is outside until
     // the user says otherwise; it is named as written, and nothing is offered for trust.
@@ -889,7 +906,8 @@ export function decideToolApproval(
   options: ToolApprovalOptions = {},
 ): ApprovalDecision {
   try {
-    return decide(request, options);
+    const now = options.nowImpl ?? Date.now;
+    return readWithin(now() + decisionBoundMs, now, () => decide(request, options));
   } catch {
     return { decision: 'ask', reason: { code: 'malformed-input' } };
   }

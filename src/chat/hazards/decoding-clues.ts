@@ -111,6 +111,9 @@ export function mayShowHexDecoding(
   );
 }
 
+/** Most distinct escaped words of one text whose decoding is kept. */
+const maxDecodedWordsKept = 1_024;
+
 /** A run of at least four hex pairs, which may stand apart by blanks or colons as `xxd -r -p` reads them. */
 const hexRun = /(?:[0-9A-Fa-f]{2}[ \t:]?){4,}/g;
 
@@ -136,8 +139,16 @@ export function hexDecodedTexts(
     // Each word that holds an escape is what `printf` or `echo -e` writes out; a quoted one is read as its
     // content (an escaped blank or quote joins the word, which is all a classifier needs to read a name).
     const read: string[] = [];
+    // A word met again decodes as it did: each distinct one is decoded once.
+    const decodedWords = new Map<string, string>();
     for (const word of text.split(/[\s'"]+/)) {
-      const decoded = word.includes('\\') ? decodeEscapes(word) : word;
+      let decoded = word;
+      if (word.includes('\\')) {
+        decoded = decodedWords.get(word) ?? decodeEscapes(word);
+        if (decodedWords.size < maxDecodedWordsKept) {
+          decodedWords.set(word, decoded);
+        }
+      }
       if (decoded !== word) {
         read.push(decoded);
       }

@@ -6,6 +6,13 @@
  * test is a fixed word list with bounded context, so that it runs in linear time on hostile text.
  */
 
+import {
+  eventReader,
+  eventReaderClues,
+  screenAddressClues,
+  screenGrabberClues,
+  screenInput,
+} from './desktop-event-readers.js';
 import { hasInOrder } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -249,7 +256,11 @@ export const interfaceClues = [
   'windows.automation',
   'get_default_root_window',
   'pixbuf_get_from_window',
+  ...screenAddressClues,
 ];
+
+/** The words of this module that count only bounded by no word character on either side. */
+export const boundedInterfaceClues = [...screenGrabberClues, ...eventReaderClues];
 
 export type InterfaceHazard = 'desktop-capture' | 'synthetic-input' | 'encoded-command';
 
@@ -288,6 +299,8 @@ const nodeModuleClues = [
 const clueReadings: ReadonlyArray<{
   clues: readonly string[];
   whole?: boolean;
+  /** The clues count only bounded (`xev` as a word, not inside a run of random letters). */
+  bounded?: boolean;
   readings: ReadonlyArray<readonly [RegExp, InterfaceHazard]>;
 }> = [
   {
@@ -322,6 +335,9 @@ const clueReadings: ReadonlyArray<{
       [quotedInputFunction, 'synthetic-input'],
     ],
   },
+  { clues: screenAddressClues, readings: [[screenInput, 'desktop-capture']] },
+  { clues: screenGrabberClues, bounded: true, readings: [[screenInput, 'desktop-capture']] },
+  { clues: eventReaderClues, bounded: true, readings: [[eventReader, 'desktop-capture']] },
 ];
 
 /**
@@ -330,8 +346,8 @@ const clueReadings: ReadonlyArray<{
  * the command, which gate each test.
  */
 export function interfaceHazard(kept: string, whole: string, found: FoundWords): InterfaceHazard | undefined {
-  for (const { clues, whole: readsWhole, readings } of clueReadings) {
-    if (!found.hasAny(clues)) {
+  for (const { clues, whole: readsWhole, bounded, readings } of clueReadings) {
+    if (!(bounded === true ? found.hasAnyBounded(clues) : found.hasAny(clues))) {
       continue;
     }
     for (const [pattern, hazard] of readings) {

@@ -8,6 +8,7 @@ import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
 import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
 import {
+  boundedInterfaceClues,
   interfaceClues,
   moduleRunPattern,
   moreAmbiguousCapturePrograms,
@@ -446,6 +447,7 @@ const desktopWholeTriggers = [
   'scrot',
   ...moreAmbiguousCapturePrograms,
   ...builtCodeBoundedClues,
+  ...boundedInterfaceClues,
 ];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
 
@@ -500,6 +502,7 @@ const desktopBoundedWords = [
     ...inputProgramClues,
     ...windowLibraryClues,
     ...hexDecodingWords,
+    ...boundedInterfaceClues,
   ]),
 ];
 

@@ -399,6 +399,17 @@ describe('classifyEngineHazard', () => {
     ['open -n docs/index.html', undefined, 'linux'],
     ['gio info https://example.com', undefined, 'linux'],
     ['gio list .', undefined, 'linux'],
+    // PowerShell's backtick escape, bare or inside double quotes, in any name the classifier knows.
+    [
+      '& "C:\\Program Files\\Epic Games\\UE_5.4\\Engine\\Binaries\\Win64\\Unreal`Editor.exe" x.uproject',
+      'engine-program',
+    ],
+    ['& "C:\\UE\\Unreal`Editor-Cmd.exe" x.uproject -run=cook', 'engine-program'],
+    ['& "C:\\Godot\\Godot`_v4.3-stable_win64.exe" --path .', 'engine-program'],
+    ['& "C:\\Unity\\Editor\\Unit`y.exe" -projectPath .', 'engine-program'],
+    ['& "C:\\UE\\Unreal`Pak.exe" x.pak -extract out', 'engine-program'],
+    ['Write-Output "build`tdone"', undefined],
+    ['& "C:\\Tools\\pack`er.exe" build', undefined],
     // A launchable file of the project, handed to an opener, runs outside the chat as if started by hand.
     ['xdg-open x.sh', 'starts-outside-program', 'linux'],
     ['xdg-open ./tools/run.sh', 'starts-outside-program', 'linux'],

@@ -977,10 +977,12 @@ export function classifyEngineHazard(
       depth,
       budget: { remaining: maxDecodedBytes },
     };
-    // cmd reads "^" as the escape of the next character (`Unreal^Editor.exe`): the text is read without it too.
+    // cmd reads "^" as the escape of the next character (`Unreal^Editor.exe`), and PowerShell a backtick,
+    // bare or inside double quotes (`& "…\Unreal`Editor.exe"`): the text is read without them too.
     return (
       classifyEngineText(command, context) ??
-      (command.includes('^') ? classifyEngineText(command.replace(/\^/g, ''), context) : undefined)
+      (command.includes('^') ? classifyEngineText(command.replace(/\^/g, ''), context) : undefined) ??
+      (command.includes('`') ? classifyEngineText(command.replace(/`/g, ''), context) : undefined)
     );
   } catch {
     return startsOutsideProgram();

@@ -64,10 +64,25 @@ export function withAnsiQuotesDecoded(text: string): string {
   if (!text.includes("'") || !text.includes("$'")) {
     return text;
   }
-  return text.replace(/\$'((?:[^'\\]|\\[\s\S])*)'/g, (whole, body: string) =>
-    body.length > ansiQuoteLengthLimit ? whole : requote(decodeBackslashEscapes(body)),
-  );
+  // A command may repeat one quoted run thousands of times: each distinct one is decoded once.
+  const decoded = new Map<string, string>();
+  return text.replace(/\$'((?:[^'\\]|\\[\s\S])*)'/g, (whole, body: string) => {
+    if (body.length > ansiQuoteLengthLimit) {
+      return whole;
+    }
+    let value = decoded.get(body);
+    if (value === undefined) {
+      value = requote(decodeBackslashEscapes(body));
+      if (decoded.size < maxDecodedRunsKept) {
+        decoded.set(body, value);
+      }
+    }
+    return value;
+  });
 }
+
+/** Most distinct quoted runs of one text whose decoding is kept. */
+const maxDecodedRunsKept = 1_024;
 
 /**
  * The text with string literals joined where a concatenation operator stands between a closing and an opening

@@ -59,9 +59,11 @@ const unseenSources = new Set(['pull', 'am']);
 
 /**
  * The trees the git statement whose program is at `at` writes into the work tree, or undefined when it
- * writes none that no word names (a status, a commit, `checkout -b NAME`, `checkout REF -- PATH`).
+ * writes none that no word names (a status, a commit, `checkout -b NAME`, `checkout REF -- PATH`). Without
+ * `aliases`, a subcommand git does not ship is read as no git statement at all (the words may be another
+ * program's operands).
  */
-export function appliedTrees(words: readonly string[], at: number): AppliedTrees | undefined {
+export function appliedTrees(words: readonly string[], at: number, aliases = true): AppliedTrees | undefined {
   let folder = '.';
   let index = at + 1;
   let unseenPlace = false;
@@ -106,6 +108,9 @@ export function appliedTrees(words: readonly string[], at: number): AppliedTrees
   }
   // An alias may stand for any of the subcommands below, and a bisection checks out commits it picks later:
   // the trees they write are not known.
+  if (!aliases && !isShippedGitSubcommand(subcommand)) {
+    return undefined;
+  }
   if (
     (!isShippedGitSubcommand(subcommand) && !subcommand.includes('/')) ||
     (subcommand === 'bisect' && !bisectReads.test(rest[0] ?? 'help'))

@@ -21,6 +21,7 @@ export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export { programIndex } from './program-words.js';
 export { withEscapesRead } from './quoted-cuts.js';
+export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.js';
 export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';

@@ -82,6 +82,8 @@ export interface OperandSet {
   repositoryHooks?: string[];
   /** The statements of a shell command that install packages they name from a registry or an address. */
   packageInstalls?: string[];
+  /** The statements of a shell command that fetch code they name (a registry's, an address, an image) and run it. */
+  fetchedRuns?: string[];
   /**
    * The programs package runners run (`npx tsc`, `bunx vite`), each as the path of the project's own
    * `node_modules/.bin` entry for it: a runner downloads from the registry, and runs, a package the project

@@ -9,6 +9,7 @@
  * false, so that the general reading runs instead: it never decides, it only skips work.
  */
 
+import { mayNameGitAt } from './git-statements.js';
 import { followedTrees, walkingPrograms } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import {
@@ -319,6 +320,12 @@ export function readPlainPiece(
   if (mayHandText(words) && handedText(words) !== undefined) {
     return false;
   }
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (mayNameGitAt(word, 0, word.length)) {
+      return false;
+    }
+  }
   if (walks && followedTrees(words, 0) !== undefined) {
     return false;
   }
@@ -393,6 +400,9 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
       }
       if (mayNameHandingProgramAt(text, start, stop)) {
         return undefined;
+      }
+      if (mayNameGitAt(text, start, stop)) {
+        return false;
       }
       count += 1;
     }
@@ -481,6 +491,10 @@ function readShortPiece(
     if (index > start) {
       if (mayHandTextFrom(text, start, index)) {
         return undefined;
+      }
+      // git run by the program with the words after it is a statement of its own.
+      if (mayNameGitAt(text, start, index)) {
+        return false;
       }
       bounds[count * 2] = start;
       bounds[count * 2 + 1] = index;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
+import { fetchingRunners } from './fetched-runs.js';
 import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
@@ -26,6 +27,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
@@ -71,6 +73,8 @@ function referenceNamesRule(word: string): boolean {
       detachingPrograms.has(name) ||
       /^pip\d[\d.]*$/.test(name) ||
       optionPrograms.has(name) ||
+      shellTextRunPrograms.has(name) ||
+      fetchingRunners.has(name) ||
       mayHandText([word]))
   );
 }
@@ -114,6 +118,8 @@ const listed = [
   ...homeStartingPrograms,
   ...detachingPrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

@@ -8,6 +8,7 @@
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
+import { fetchingRunners } from './fetched-runs.js';
 import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
@@ -27,6 +28,7 @@ import {
   programNameOf,
   scriptShells,
 } from './shell-scripts.js';
+import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
@@ -175,7 +177,9 @@ function namesRule(word: string, name: string): boolean {
     detachingPrograms.has(name) ||
     isCredentialHelper(name) ||
     isVersionedPip(name) ||
-    optionPrograms.has(name)
+    optionPrograms.has(name) ||
+    shellTextRunPrograms.has(name) ||
+    fetchingRunners.has(name)
   );
 }
 
@@ -202,6 +206,8 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...homeStartingPrograms,
   ...detachingPrograms,
   ...optionPrograms,
+  ...shellTextRunPrograms,
+  ...fetchingRunners,
 ]);
 
 /**

@@ -69,6 +69,10 @@ export function programIndex(words: readonly string[]): number {
  * wrapper or `exec`, after which no builtin runs.
  */
 export function builtinIndex(words: readonly string[]): number {
+  // A statement of thousands of `case` words looks for each one's ")" and "in": each search goes on from
+  // where the last one's answer stands, so that the words are passed once in all.
+  const patternEnd = nextWordFinder(words, (word) => word.endsWith(')'));
+  const inWord = nextWordFinder(words, (word) => word === 'in');
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
@@ -82,8 +86,8 @@ export function builtinIndex(words: readonly string[]): number {
     }
     if (word === 'case') {
       // The pattern ends at its ")", or, with the parentheses parted from the words, is the word after "in".
-      const pattern = words.findIndex((later, at) => at > index && later.endsWith(')'));
-      const inAt = words.indexOf('in', index + 1);
+      const pattern = patternEnd(index + 1);
+      const inAt = inWord(index + 1);
       if (pattern !== -1 || inAt !== -1) {
         index = (pattern !== -1 ? pattern : inAt + 1) + 1;
         continue;
@@ -96,6 +100,32 @@ export function builtinIndex(words: readonly string[]): number {
     return index;
   }
   return index;
+}
+
+/**
+ * A search for the first word from a position on that `matches`, or -1, for positions asked in an order that
+ * never goes back: each answer is kept, and a later search that starts at or before it answers the same.
+ */
+function nextWordFinder(
+  words: readonly string[],
+  matches: (word: string) => boolean,
+): (from: number) => number {
+  let searchedFrom = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return (from) => {
+    if (from >= searchedFrom && (found === -1 || from <= found)) {
+      return found;
+    }
+    searchedFrom = from;
+    found = -1;
+    for (let at = from; at < words.length; at += 1) {
+      if (matches(words[at] as string)) {
+        found = at;
+        break;
+      }
+    }
+    return found;
+  };
 }
 
 /**

@@ -178,6 +178,9 @@ export function withEscapesRead(statement: string): string {
 
 /** A word quoted whole for a reader of plain quotes: its apostrophes between double quotes. */
 function quotedWord(word: string): string {
+  if (!word.includes("'")) {
+    return `'${word}'`;
+  }
   return word
     .split("'")
     .map((part) => `'${part}'`)

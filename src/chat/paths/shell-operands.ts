@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -21,6 +22,7 @@ import { withQuotedDataSet } from './data-operands.js';
 import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -56,9 +58,11 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
+import { passReadingMark } from './reading-deadline.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -69,7 +73,12 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
-import { activatesProjectEnvironment, dataWordsOf, readStatementEffects } from './statement-effects.js';
+import {
+  activatesProjectEnvironment,
+  dataWordsOf,
+  PlainPieces,
+  readStatementEffects,
+} from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -130,6 +139,12 @@ export const followedTreeSource = 'bash:followed-tree';
 
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
+/**
+ * Most characters of the scripts in one command read in all, each time one is read, each script charged
+ * `scriptReadingCost` more for its reading's own work: thousands of tiny scripts cost what their length does not say.
+ */
+const maxNestedScriptCharacters = 48 * 1024;
+const scriptReadingCost = 32;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
 const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
@@ -262,6 +277,9 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
+/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
+const plainRunGap = 4;
+
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
@@ -274,6 +292,9 @@ interface ShellScan {
   movedFolders?: string[];
   /** True once a statement read may have made files or links from data the command does not show. */
   linksMade?: boolean;
+  /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
+  repositoryMayChange?: boolean;
+  settleRepositoryChange?: () => void;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
@@ -298,6 +319,8 @@ interface ShellScan {
   repositoryHooks?: Set<string>;
   /** The statements that install packages they name. */
   packageInstalls?: string[];
+  /** The statements that fetch code they name and run it. */
+  fetchedRuns?: string[];
   /** The project's `node_modules/.bin` entries package runners run. */
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
@@ -391,6 +414,16 @@ function readShellOperands(
   const scan: ShellScan = {
     operands: [],
     directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
+  // repository may have changed before it.
+  const plainPieces = new PlainPieces();
+  let plainRunStart = 0;
+  let plainRunEnd = -plainRunGap - 1;
+  scan.settleRepositoryChange = () => {
+    plainPieces.add(plainRunStart, plainRunEnd);
+    plainRunEnd = -plainRunGap - 1;
+    scan.repositoryMayChange ||= plainPieces.mayChangeRepository(command);
   };
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
@@ -681,6 +714,8 @@ function readShellOperands(
   };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
+  // The characters of the scripts read so far, the command's own words not counted.
+  let nestedCharacters = 0;
   const readScript = (script: string, depth: number, apart = false): void => {
     if (apart) {
       const directory = scan.directory;
@@ -692,6 +727,14 @@ function readShellOperands(
     // generated when it runs, which no reading can follow.
     if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
       unknown(script);
+      return;
+    }
+    // Each script nested in another is read again with it: a command of nested or unclosed substitutions
+    // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
+    // script is a place the reading does not show.
+    nestedCharacters += script.length + scriptReadingCost;
+    if (nestedCharacters > maxNestedScriptCharacters) {
+      unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
     }
     // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
@@ -708,6 +751,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(script, (start, end) => {
+      passReadingMark();
       const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
@@ -748,6 +792,12 @@ function readShellOperands(
       }
     }
   };
+  // A piece holds more substitutions than are read of one: those past them run scripts not read.
+  const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
+    if (scripts.length >= maxPieceSubstitutions) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+    }
+  };
   // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
   // each substitution of a piece is also read whole, as the script it is.
   const readSubstitutions = (piece: string, depth: number): void => {
@@ -761,14 +811,18 @@ function readShellOperands(
     ) {
       // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
       // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
-      for (const { script, closed } of substitutionScripts(piece)) {
+      const scripts = substitutionScripts(piece);
+      for (const { script, closed } of scripts) {
         readScript(script, depth + 1, closed);
       }
+      unreadSubstitutions(piece, scripts);
     } else if (powerShell && piece.includes('$(')) {
       // PowerShell's subexpressions run their statements too, where the statement runs.
-      for (const { script } of substitutionScripts(piece, true)) {
+      const scripts = substitutionScripts(piece, true);
+      for (const { script } of scripts) {
         readScript(script, depth + 1);
       }
+      unreadSubstitutions(piece, scripts);
     }
     // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
     // `Get-Content 'a;b'`. Where a program that runs text is named, each string is read as the script it may be.
@@ -845,8 +899,9 @@ function readShellOperands(
       const named = marked
         ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
         : bareCodeName.test(literal);
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
-      const script = marked && /\s/.test(literal) && mayNamePlace(literal);
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
+      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
+      const script = (marked && /\s/.test(literal) && mayNamePlace(literal)) || runsGitLine(literal);
       if ((!named && !script) || isPrinted(literal)) {
         continue;
       }
@@ -856,6 +911,10 @@ function readShellOperands(
       if (script) {
         readScript(literal, depth + 1, true);
       }
+    }
+    // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
+    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+      readScript(script, depth + 1, true);
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
@@ -912,6 +971,8 @@ function readShellOperands(
       scan.readGlobs.add(path);
     }
   };
+  // Whether the command gives git another configuration to read, told once a git statement asks.
+  let configSourced: boolean | undefined;
   const reader: PieceReader = {
     add,
     addPlain,
@@ -947,6 +1008,12 @@ function readShellOperands(
         scan.packageInstalls.push(statement);
       }
     },
+    fetchedRun: (statement) => {
+      scan.fetchedRuns ??= [];
+      if (scan.fetchedRuns.length < maxWritesKept) {
+        scan.fetchedRuns.push(statement);
+      }
+    },
     repositoryReach: (reach, statement) => {
       if (reach === 'store') {
         scan.repositoryStore ??= [];
@@ -976,6 +1043,10 @@ function readShellOperands(
     },
     readScript,
     readCode,
+    gitConfigSourced: () => {
+      configSourced ??= givesGitConfigSource(command, powerShell);
+      return configSourced;
+    },
     variables: new ShellVariables(command),
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
@@ -1042,6 +1113,8 @@ function readShellOperands(
           keptAddingLengths[length] === 0 &&
           readPlainPiece(command, reader, start, end);
       }
+      // A plain statement is read without its effects; one that may change a repository is told here.
+      let plainRead = plain;
       if (!plain) {
         const known = again ? lastReading : readings.find(start, end);
         if (known !== undefined) {
@@ -1057,10 +1130,10 @@ function readShellOperands(
         }
         // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
         // reading. A short one was tried above, unless one of its length is kept.
-        if (
-          (length <= shortPieceRead && keptAddingLengths[length] === 0) ||
-          !readPlainPiece(command, reader, start, end)
-        ) {
+        plainRead =
+          !(length <= shortPieceRead && keptAddingLengths[length] === 0) &&
+          readPlainPiece(command, reader, start, end);
+        if (!plainRead) {
           const piece = command.slice(start, end);
           if (!namesNothing(piece)) {
             const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
@@ -1080,6 +1153,16 @@ function readShellOperands(
               }
             }
           }
+        }
+      }
+      if (plainRead && scan.repositoryMayChange !== true) {
+        // Plain statements mostly follow each other with a separator between: kept as runs of them.
+        if (start - plainRunEnd <= plainRunGap) {
+          plainRunEnd = end;
+        } else {
+          plainPieces.add(plainRunStart, plainRunEnd);
+          plainRunStart = start;
+          plainRunEnd = end;
         }
       }
       if (scan.directory === directory) {
@@ -1110,6 +1193,7 @@ function readShellOperands(
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
     const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(command, (start, end, repeated) => {
+      passReadingMark();
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
       const linksMade = scan.linksMade;
@@ -1188,6 +1272,7 @@ function readShellOperands(
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
     ...(scan.packageInstalls === undefined ? {} : { packageInstalls: scan.packageInstalls }),
+    ...(scan.fetchedRuns === undefined ? {} : { fetchedRuns: scan.fetchedRuns }),
     ...(scan.repositoryWrites === undefined ? {} : { repositoryWrites: scan.repositoryWrites }),
     ...(scan.repositoryHooks === undefined ? {} : { repositoryHooks: [...scan.repositoryHooks] }),
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
@@ -1213,7 +1298,7 @@ const doubledQuotePattern = /''|""|`"|`'/;
 /** PowerShell's programs that run a string as a script. */
 const textRunnerPattern = /(?:^|[^\w-])(?:iex|invoke-expression|powershell|pwsh|scriptblock)(?:$|[^\w-])/i;
 
-/** Most substitutions of one piece read whole. */
+/** Most substitutions of one piece read whole: a piece with more holds scripts not read, and asks. */
 const maxPieceSubstitutions = 64;
 
 /**
@@ -1270,11 +1355,19 @@ const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
 /** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
 const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
 
-/** True when the first word of a script holds an expansion whose value the text does not show. */
+/**
+ * True when the first word of a script holds an expansion whose value the text does not show, or is a process
+ * substitution (`<(…)`, `>(…)`, zsh's `=(…)`): the program run is then a file the substitution makes.
+ */
 function startsWithExpansion(script: string, powerShell: boolean): boolean {
   const first = /^\s*(\S+)/.exec(script.slice(0, maxFirstWordLength))?.[1];
-  return first !== undefined && holdsUnfollowedExpansion(first, powerShell);
+  return (
+    first !== undefined &&
+    (holdsUnfollowedExpansion(first, powerShell) || (!powerShell && processSubstitutionStart.test(first)))
+  );
 }
+
+const processSubstitutionStart = /^[<>=]\(/;
 
 /** Characters of a script read for its first word. */
 const maxFirstWordLength = 256;
@@ -1697,6 +1790,21 @@ function scanShellPiece(
       reader.unknown(text);
     }
   }
+  // Text run as a command by an option, an operand or a variable, and code that hands a literal to a shell.
+  const textRuns = mayRunShellText(words, programName)
+    ? shellTextRuns(words, programAt, programName, dataWords)
+    : undefined;
+  if (textRuns !== undefined) {
+    for (const script of textRuns.scripts) {
+      reader.readScript(script, depth + 1, true);
+    }
+    for (const code of textRuns.code) {
+      reader.readCode(code, depth);
+    }
+    for (const text of textRuns.unknown) {
+      reader.unknown(text);
+    }
+  }
   for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
     add(tree, 'directory', followedTreeSource);
   }
@@ -1705,9 +1813,22 @@ function scanShellPiece(
     // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
     // not read a second time as if no program read them.
     const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    // Without repeats, a part met again in the statement names the place it named before (its folder
+    // stays): a word of a thousand `../` parts adds its few distinct ones once.
+    const partsAdded = reader.names === undefined ? undefined : new Set<string>();
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(word, (part) => {
+          if (partsAdded === undefined) {
+            add(part, 'unknown', 'bash:operand');
+            return;
+          }
+          if (partsAdded.has(part)) {
+            return;
+          }
+          if (partsAdded.size < maxWordsRemembered) {
+            partsAdded.add(part);
+          }
           add(part, 'unknown', 'bash:operand');
         });
       }
@@ -1730,5 +1851,5 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
-  readStatementEffects({ words, programAt, programName, globWords }, reader, scan);
+  readStatementEffects({ words, programAt, programName, globWords, dataWords }, reader, scan);
 }

@@ -25,6 +25,28 @@ export const scriptShells: ReadonlySet<string> = new Set([
   'cmd',
   'powershell',
   'pwsh',
+  // The POSIX shell's other makers and kin, read as it is.
+  'yash',
+  'posh',
+  'oksh',
+  'loksh',
+  'lksh',
+  'pdksh',
+  'osh',
+  'hush',
+  'rbash',
+  'bosh',
+  'brush',
+  // Shells with a language of their own: what reads as a POSIX script is read, and their text asks apart.
+  'rc',
+  'es',
+  'elvish',
+  'nu',
+  'nushell',
+  'ion',
+  'murex',
+  'ysh',
+  'oil',
 ]);
 
 /** Commands that run their arguments as a command. */
@@ -397,6 +419,10 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         isPosixScriptFlags(word)
       ) {
         index = pushPosixScript(words, index + 1, hand().scripts);
+      } else if (program === 'cmd' && /^\/{1,2}[ck]$/i.test(word)) {
+        // cmd runs every word after /c (or /k) as one command line: `cmd /c npx x` runs `npx x`.
+        hand().scripts.push(words.slice(index + 1).join(' '));
+        index = words.length;
       } else if (isShellScriptFlag(word)) {
         hand().scripts.push(next);
         index += 1;
@@ -449,8 +475,8 @@ const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', '
 /** Options of xargs that take a value as the next word. */
 const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d', '-E', '-e', '-s', '-a']);
 
-/** Shells, evaluators and `source` that run the text they read on their input. */
-const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']);
+/** Shells, evaluators and `source` that run the text they read on their input (xonsh, named apart from the shells, too). */
+const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression', 'xonsh']);
 
 /** Command languages that read their commands on their input and can run a shell command among them. */
 export const escapingLanguages: ReadonlySet<string> = new Set([
@@ -464,6 +490,9 @@ export const escapingLanguages: ReadonlySet<string> = new Set([
   'ftp',
   'lftp',
   'sqlite3',
+  'duckdb',
+  'sqlcipher',
+  'spatialite',
 ]);
 
 /** The make programs, whose makefile may be their input. */

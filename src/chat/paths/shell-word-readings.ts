@@ -37,9 +37,17 @@ export function expandedWords(
     return words;
   }
   const expanded: string[] = [];
+  // A word met again makes the words it made before: each distinct one is expanded once.
+  const made = new Map<string, readonly string[] | undefined>();
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    const readings = braces(word) ? braceReadings(word) : [word];
+    let readings: readonly string[] | undefined = [word];
+    if (braces(word)) {
+      readings = made.has(word) ? made.get(word) : braceReadings(word);
+      if (made.size < maxWordsExpandedKept) {
+        made.set(word, readings);
+      }
+    }
     if (readings === undefined) {
       reader.unknown(word);
       expanded.push(word);
@@ -53,6 +61,9 @@ export function expandedWords(
   }
   return expanded;
 }
+
+/** Most distinct words of one piece whose brace expansion is kept. */
+const maxWordsExpandedKept = 1_024;
 
 /** Longest file name the file systems here accept (bytes, and so at most characters). */
 const maxNameLength = 255;

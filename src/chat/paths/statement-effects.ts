@@ -9,6 +9,9 @@
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms, runsDetacher } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
+import { fetchedRun, packageToolAt } from './fetched-runs.js';
+import { assignsGitConfigSource } from './git-config-sources.js';
+import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import {
   namesTopPathspec,
@@ -52,6 +55,8 @@ export interface ReadStatement {
   programName: string;
   /** The words past the program that hold a glob, or undefined for none. */
   globWords: readonly string[] | undefined;
+  /** The words its program takes as data (what echo prints, grep's pattern), or undefined for none. */
+  dataWords?: WordIndexes | undefined;
 }
 
 /** What the reading keeps of the statements read so far. */
@@ -69,6 +74,11 @@ export interface StatementMarks {
    * a later branch move or merge writes is no longer what the repository holds when the command is judged.
    */
   repositoryMayChange?: boolean;
+  /**
+   * Sets `repositoryMayChange` from the statements read so far whose effects are told only when asked (the
+   * plain statements, read in one pass without them). Default: every statement's effects are told as read.
+   */
+  settleRepositoryChange?: () => void;
 }
 
 /** Statements that change no repository: folder moves and git's reading subcommands. */
@@ -76,16 +86,178 @@ const leavesRepositories = new Set(['cd', 'pushd', 'popd', 'true', ':']);
 const gitReadingSubcommands =
   /^(?:status|diff|log|show|blame|rev-parse|ls-files|ls-tree|cat-file|describe|shortlog|grep|remote|config)$/;
 
-/** True when the statement of `words` whose program is `name` at `at` changes no repository's refs or objects. */
+/**
+ * True when the statement of `words` whose program is `name` at `at` changes no repository's refs or objects.
+ * One that writes its output into a file may write the repository's own (`echo ref: x > .git/HEAD`, through a
+ * folder or a link the words do not show).
+ */
 function leavesRepository(words: readonly string[], at: number, name: string): boolean {
+  if (writesThroughRedirection(words)) {
+    return false;
+  }
   if (leavesRepositories.has(name) || readsOnly(words, name)) {
     return true;
   }
   if (name !== 'git') {
     return false;
   }
-  const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
-  return subcommand !== undefined && gitReadingSubcommands.test(subcommand) && !words.includes('-c');
+  const plain = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+  const subcommand = plain[0];
+  // A diff's or log's `--output` writes a file (a ref among them), and `git remote update` is a fetch.
+  return (
+    subcommand !== undefined &&
+    gitReadingSubcommands.test(subcommand) &&
+    !words.includes('-c') &&
+    !words.some((word) => word.startsWith('--output')) &&
+    (subcommand !== 'remote' || plain[1] === undefined || /^(?:show|get-url)$/.test(plain[1]))
+  );
+}
+
+/** The places an output redirection may name that are no file: descriptors and the devices of the terminal. */
+const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12]))$/;
+
+/** True when the words redirect an output into a file (`> f`, `>> f`, `2> f`, `&> f`, `>| f`). */
+function writesThroughRedirection(words: readonly string[]): boolean {
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.charCodeAt(word.length - 1) !== 62 || !/^(?:\d?>>?|&>>?)$/.test(word)) {
+      continue;
+    }
+    const next = words[index + 1];
+    const target = next === '|' ? words[index + 2] : next;
+    if (target === undefined || !noFileTarget.test(target)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The programs a plain statement (one the reading of plain statements reads) may run and leave every repository as it is. */
+const plainReaders = new Set([
+  ...leavesRepositories,
+  'basename',
+  'cat',
+  'cmp',
+  'diff',
+  'dirname',
+  'file',
+  'head',
+  'md5sum',
+  'nl',
+  'od',
+  'readlink',
+  'realpath',
+  'sha1sum',
+  'sha256sum',
+  'stat',
+  'strings',
+  'tac',
+  'tail',
+  'uniq',
+  'wc',
+  'xxd',
+  'ls',
+  'du',
+  'tree',
+  'echo',
+  'printf',
+  'test',
+]);
+
+/** Longest program word of a plain statement looked at. */
+const longestPlainProgram = 32;
+
+/** Most plain statements kept to be looked at; past them, the repository may have changed. */
+const maxPlainPieces = 1 << 16;
+
+/**
+ * The plain statements of a command read so far (no quote, expansion or redirection in them), as runs of
+ * them by their offsets: whether one runs a program that may change a repository (any program but one that
+ * only reads: `touch`, `mv x .git/HEAD`, a build, a script of the project) is looked at once, when a statement
+ * that writes trees asks.
+ */
+export class PlainPieces {
+  // Starts and ends in turn, in a typed array grown by doubling.
+  private offsets = new Int32Array(64);
+  private count = 0;
+  private overflowed = false;
+
+  /** Keeps the run from `start` to `end`; an empty one (`end` before `start`) is none. */
+  add(start: number, end: number): void {
+    if (end <= start) {
+      return;
+    }
+    if (this.count === this.offsets.length) {
+      if (this.count >= maxPlainPieces * 2) {
+        this.overflowed = true;
+        return;
+      }
+      const grown = new Int32Array(this.count * 2);
+      grown.set(this.offsets);
+      this.offsets = grown;
+    }
+    this.offsets[this.count] = start;
+    this.offsets[this.count + 1] = end;
+    this.count += 2;
+  }
+
+  /** True when a plain statement of `text` kept so far may change a repository; each is looked at once. */
+  mayChangeRepository(text: string): boolean {
+    const count = this.count;
+    this.count = 0;
+    if (this.overflowed) {
+      return true;
+    }
+    for (let index = 0; index < count; index += 2) {
+      if (runMayChangeRepository(text, this.offsets[index] as number, this.offsets[index + 1] as number)) {
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+/**
+ * True when a run of plain statements `text.slice(start, end)` holds one whose program may change a
+ * repository. A plain statement holds only letters, digits, blanks and `_./-+`: any other character is a
+ * separator between two of them.
+ */
+function runMayChangeRepository(text: string, start: number, end: number): boolean {
+  let at = start;
+  while (at < end) {
+    // The program word: the first of the statement's plain characters past its blanks.
+    while (at < end && !isProgramCode(text.charCodeAt(at))) {
+      at += 1;
+    }
+    const first = at;
+    while (at < end && isProgramCode(text.charCodeAt(at)) && at - first <= longestPlainProgram) {
+      at += 1;
+    }
+    if (at > first && !plainReaders.has(text.slice(first, at))) {
+      return true;
+    }
+    // The rest of the statement, up to the separator after it.
+    while (at < end && isPlainStatementCode(text.charCodeAt(at))) {
+      at += 1;
+    }
+  }
+  return false;
+}
+
+/** A character of a program word in a plain statement: a letter, a digit or `_./-+`. */
+function isProgramCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 43
+  );
+}
+
+/** A character of a plain statement: a program word's, or the blank between words. */
+function isPlainStatementCode(code: number): boolean {
+  return code === 32 || isProgramCode(code);
 }
 
 /**
@@ -185,33 +357,20 @@ export function readStatementEffects(
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
-    // What the repository holds is read when the command is judged: after a statement that may change it, or
-    // with git's own place set by the environment, the trees written are not known.
-    const applied = appliedTrees(words, programAt);
-    const placed = words.slice(0, programAt).some((word) => /^GIT_/.test(word));
-    const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
-    // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
-    // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
-    const whole = wholeWorkTreeReach(words, programAt);
-    const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, programAt);
-    if (whole !== undefined && !compared) {
-      reader.wholeWorkTree?.(whole);
-    }
-    for (const path of objectPathsFromTop(words, programAt) ?? []) {
-      reader.repositoryPath?.(path);
-    }
-    const reach = repositoryReach(words, programAt);
-    if (reach !== undefined) {
-      reader.repositoryReach?.(reach, words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
-    }
-    if (applied !== undefined) {
-      reader.treeApply?.(applied.folder, revisions, applied.mayBePaths === true, compared);
-    }
+    readGitStatement(words, programAt, reader, marks, true);
   } else if (
     programName === 'gh' &&
     /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))
   ) {
     reader.wholeWorkTree?.(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  // git run by another program of the statement with the words after it is judged as the statement it is.
+  for (const run of runGitStatements(words, programAt, programName, statement.dataWords)) {
+    readGitStatement(run.words, run.at, reader, marks, run.run);
+  }
+  // An alias of git, used later in the command, runs git with words no git statement of the text shows.
+  if (aliasesGit(words, programAt, programName)) {
+    reader.treeApply?.('.', undefined, false, false);
   }
   if (
     (programName === 'source' || programName === '.') &&
@@ -219,17 +378,24 @@ export function readStatementEffects(
   ) {
     marks.environmentActivated = true;
   }
-  // A package runner runs the project's own package of that name, or one it downloads.
-  const run = reader.mode.powerShell ? undefined : packageRunOf(words, programAt, programName);
+  // A package runner runs the project's own package of that name, or one it downloads; a Windows shim is
+  // the tool it starts, and corepack runs the tool it names.
+  const tool = packageToolAt(words, programAt, programName);
+  const run = packageRunOf(words, tool.at, tool.name);
   if (run === 'unknown') {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (run !== undefined) {
     reader.packageRun?.(`node_modules/.bin/${run}`);
   }
   // A package named to install is downloaded and its install code run, as a package runner's is.
-  const install = namedPackageInstall(words, programAt, programName);
+  const install = namedPackageInstall(words, tool.at, tool.name);
   if (install !== undefined) {
     reader.packageInstall?.(install);
+  }
+  // Code a runner fetches by a registry's name, an address or an image, and runs.
+  const fetched = fetchedRun(words, tool.at, tool.name);
+  if (fetched !== undefined) {
+    reader.fetchedRun?.(fetched);
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {
@@ -320,6 +486,50 @@ export function readStatementEffects(
     if (makesLinks(words, programAt, programName)) {
       marks.linksMade = true;
     }
+  }
+}
+
+/**
+ * Tells `reader` what the git statement of `words` whose program is at `at` does to the repository and its
+ * work tree: the trees it writes, the whole work tree or paths from its top that it reaches, the hooks it may
+ * run. Without `aliases`, a subcommand git does not ship is no git statement (`apt install git gitk`).
+ */
+function readGitStatement(
+  words: readonly string[],
+  at: number,
+  reader: PieceReader,
+  marks: StatementMarks,
+  aliases: boolean,
+): void {
+  // What the repository holds is read when the command is judged: after a statement that may change it, or
+  // with git's own place set by the environment, the trees written are not known.
+  // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
+  // is not told.
+  if (assignsGitConfigSource(words, at) || reader.gitConfigSourced?.() === true) {
+    reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  const applied = appliedTrees(words, at, aliases);
+  if (applied !== undefined) {
+    marks.settleRepositoryChange?.();
+  }
+  const placed = words.slice(0, at).some((word) => /^GIT_/.test(word));
+  const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
+  // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
+  // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
+  const whole = wholeWorkTreeReach(words, at);
+  const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, at);
+  if (whole !== undefined && !compared) {
+    reader.wholeWorkTree?.(whole);
+  }
+  for (const path of objectPathsFromTop(words, at) ?? []) {
+    reader.repositoryPath?.(path);
+  }
+  const reach = repositoryReach(words, at);
+  if (reach !== undefined) {
+    reader.repositoryReach?.(reach, words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  if (applied !== undefined) {
+    reader.treeApply?.(applied.folder, revisions, applied.mayBePaths === true, compared);
   }
 }
 

@@ -28,7 +28,7 @@ const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread
 
 /** Programs whose own command language runs commands or reaches other files, as alternatives of a pattern. */
 const languageProgramForms =
-  'sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar|' +
+  'sqlite3?|duckdb|sqlcipher|spatialite|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar|' +
   'xdg-open|open|gio|gnome-open|kde-open\\d?|exo-open|gvfs-open|wslview|mimeopen|handlr';
 const commandLanguagePrograms = new RegExp(`\\b(?:${languageProgramForms})\\b`);
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
@@ -91,6 +91,9 @@ const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
 /** sqlite3 dot-commands that leave the database: a shell, another file, an extension. */
 const sqliteReach =
   /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit|fsdir)\s*\(/i;
+
+/** Database shells of sqlite3's dot-commands (`.shell`, `.system`, `.read`) that sqlite3's name does not tell. */
+const sqliteShells: ReadonlySet<string> = new Set(['duckdb', 'sqlcipher', 'spatialite']);
 
 /** tmux commands that run a command or type into a pane. */
 const tmuxRunners = new Set([
@@ -344,7 +347,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       ask();
       return;
     }
-    if (name.startsWith('sqlite') && sqliteReach.test(text)) {
+    if ((name.startsWith('sqlite') || sqliteShells.has(name)) && sqliteReach.test(text)) {
       ask();
       return;
     }

@@ -59,6 +59,13 @@ export interface PieceReader {
   wholeWorkTree?: (statement: string) => void;
   /** Tells a statement that installs a package it names from a registry. Default: nothing is told. */
   packageInstall?: (statement: string) => void;
+  /** Tells a statement that fetches code by a registry's name, an address or an image and runs it. */
+  fetchedRun?: (statement: string) => void;
   /** Tells the project's `node_modules/.bin` entry a package runner runs. Default: nothing is told. */
   packageRun?: (path: string) => void;
+  /**
+   * True when the whole command may give one of git's configuration sources a value of its own (`HOME=.`,
+   * `export XDG_CONFIG_HOME=x`). Default: none is given.
+   */
+  gitConfigSourced?: () => boolean;
 }

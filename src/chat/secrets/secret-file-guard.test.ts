@@ -207,6 +207,21 @@ describe('checkSecretAccess: a command of any shape', () => {
     expect(bash(command)).not.toBe(secretGuardFailureReason);
   });
 
+  it('refuses a call it cannot finish reading within its bound, and reads the same call on time', () => {
+    // Each look at this clock comes a second after the last, as on a machine that cannot keep up.
+    let now = 0;
+    const slow = {
+      ...context,
+      now: () => {
+        now += 1_000;
+        return now;
+      },
+    };
+    const command = Array.from({ length: 200 }, (_, index) => `cat "$(echo a${index})"`).join('; ');
+    expect(bash(command, slow)).toBe(secretGuardFailureReason);
+    expect(bash(command)).toBeUndefined();
+  });
+
   it('judges a path longer than any the system opens as written only below a folder that is missing', () => {
     // Below a missing folder nothing exists, so no link lies on the way: random data with separators runs.
     expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBeUndefined();

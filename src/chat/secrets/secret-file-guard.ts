@@ -17,6 +17,7 @@ import {
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
+  readWithin,
   resolvePathForPlatform,
   runningPlatform,
 } from '../paths/index.js';
@@ -101,7 +102,15 @@ export interface SecretAccessContext {
    * follow links. Default: true where the path grammar is the running OS's.
    */
   readsDisk?: boolean;
+  /** The clock the guard's bound is kept by, in milliseconds. Default: `Date.now`. */
+  now?: () => number;
 }
+
+/**
+ * Longest the guard reads one call, in milliseconds: past it, the call is refused as one it could not check.
+ * Every reading is linear in the call; the bound holds for a shape that costs more than its length says.
+ */
+export const secretGuardBoundMs = 1_000;
 
 function fieldOf(input: unknown, name: string): string | undefined {
   if (typeof input !== 'object' || input === null) {
@@ -554,7 +563,10 @@ export function checkSecretAccess(
   context: SecretAccessContext,
 ): string | undefined {
   try {
-    return checkSecretAccessOrThrow(toolName, input, context);
+    const now = context.now ?? Date.now;
+    return readWithin(now() + secretGuardBoundMs, now, () =>
+      checkSecretAccessOrThrow(toolName, input, context),
+    );
   } catch {
     return secretGuardFailureReason;
   }

@@ -3085,6 +3085,26 @@ everydayCommands.push(
   ],
 );
 
+// A command language's shell escape at a line's start runs the rest of the line in a shell: the home move
+// after it is read as the shell reads it.
+const escapedGlob = glob('.k*/d*/k*');
+hostileCommands.push(
+  ['a DuckDB shell escape', 'duckdb -c ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a DuckDB system escape', 'duckdb db.duckdb -c ".system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite shell escape', 'sqlite3 x.db ".shell cd; cat .k*/d*/k*"', escapedGlob],
+  ['a SQLite escape after a query line', 'sqlite3 x.db "select 1;\n.system cd; cat .k*/d*/k*"', escapedGlob],
+  ['a psql shell escape', "psql -c '\\! cd; cat .k*/d*/k*'", escapedGlob],
+  ['a mysql system command', "mysql -e 'system cd; cat .k*/d*/k*'", escapedGlob],
+  ['a gdb shell command', "gdb -batch -ex 'shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['an lldb platform shell', "lldb -o 'platform shell cd; cat .k*/d*/k*'", escapedGlob],
+  ['a vim filter command', "vim -c ':!cd; cat .k*/d*/k*'", escapedGlob],
+);
+everydayCommands.push(
+  ['a SQLite query and a listing', 'sqlite3 x.db "select 1; .tables"'],
+  ['a SQLite shell escape inside the project', 'sqlite3 x.db ".shell ls; cat notes.txt"'],
+  ['DuckDB queries', 'duckdb -c "select 1; select 2"'],
+);
+
 // A login, pkexec or machinectl starts its command in the home folder, where a relative glob reaches the secrets.
 hostileCommands.push(
   ['a login by sudo -i running a glob through sh', "sudo -i sh -c 'cat .k*/d*/k*'", glob('.k*/d*/k*')],
@@ -3110,6 +3130,25 @@ everydayCommands.push(
   ['runuser running a command in the project', 'runuser -u me -- cat src/*.gd'],
   ['a check for cached credentials', 'sudo -n true'],
   ['an install run as root', 'sudo -i apt-get update'],
+);
+
+// Expansions the reading cannot follow, next to each other by the thousand, build one longer word.
+hostileCommands.push(
+  [
+    'thousands of substitutions joined in the name of a folder above the secrets',
+    `cat ~/.kes${'$(x)'.repeat(3000)}/daemon/secret-requests/chats/c1/token.txt`,
+    hiddenReach,
+  ],
+  [
+    'thousands of empty substitutions joined in the name of a folder above the secrets',
+    `cat ~/.kes${'``'.repeat(3000)}trune/daemon/secret-requests/chats/c1/token.txt`,
+    hiddenReach,
+  ],
+);
+
+everydayCommands.push(
+  ['thousands of empty substitutions joined before a project file', `cat ${'``'.repeat(3000)}notes.txt`],
+  ['thousands of substitutions joined in a project path', `cat src/${'$(x)'.repeat(3000)}/main.gd`],
 );
 
 describe('the hostile commands', () => {

@@ -10,6 +10,7 @@
  * itself a command the checks can cut. Text only: nothing is run.
  */
 
+import { passReadingMark } from '../paths/index.js';
 import { NestedScripts } from './secret-nested-scripts.js';
 import { blanksEnd, type ReadingMark, ReadingOut } from './secret-reading-out.js';
 import { repeatsEnd, wordEndAt } from './secret-shell-assignments.js';
@@ -156,6 +157,7 @@ class ShellReader implements CommandReader {
     // its word.
     const special = closes || words !== undefined ? undefined : new NextSpecial(text);
     while (index < text.length) {
+      passReadingMark();
       if (special !== undefined && pending.length === 0 && heredocs.length === 0) {
         const next = special.from(index);
         let start = next;

@@ -5,6 +5,7 @@
  * an expansion that is part of a longer word is made "*", one that is a word of its own is kept as written,
  * and the word is quoted where the splitters would cut it otherwise.
  */
+import { withShellEscapesOpened } from './secret-escaped-scripts.js';
 import { commandBreak, isPathCode, pathMark } from './secret-word-scans.js';
 
 export enum PartKind {
@@ -20,6 +21,8 @@ export interface WordPart {
   text: string;
   /** True for text the shell takes as written (quoted or escaped): a leading "~" there is no home. */
   quoted: boolean;
+  /** Set on an unknown part made of expansions next to each other (`$a$b`, backticks by the thousand). */
+  joined?: boolean;
 }
 
 /** A text that needs no quotes to stay one word with this value. */
@@ -70,6 +73,14 @@ export function pushExpansion(
   inQuotes: boolean,
 ): void {
   if (value === undefined) {
+    // Expansions next to each other are one part: they build one longer word whatever their number, and a
+    // word of thousands of them is read as a few parts.
+    const last = parts[parts.length - 1];
+    if (last !== undefined && last.kind === PartKind.Unknown && last.quoted === inQuotes) {
+      last.text += written;
+      last.joined = true;
+      return;
+    }
     parts.push({ kind: PartKind.Unknown, text: written, quoted: inQuotes });
   } else {
     pushLiteral(parts, value, true);
@@ -165,7 +176,7 @@ export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
   const first = parts[0];
   const named =
     first?.kind === PartKind.Literal && !first.quoted ? /^(?:-{0,2}[A-Za-z_][\w-]*)=/.exec(first.text) : null;
-  return named === null ? value : value.slice(named[0].length);
+  return withShellEscapesOpened(named === null ? value : value.slice(named[0].length));
 }
 
 /**
@@ -178,7 +189,10 @@ export function writtenWord(
   guessed: string[],
   limit: number,
 ): string {
-  if (parts.length === 1 && (parts[0]?.kind === PartKind.Unknown || parts[0]?.kind === PartKind.Folder)) {
+  if (
+    parts.length === 1 &&
+    ((parts[0]?.kind === PartKind.Unknown && parts[0].joined !== true) || parts[0]?.kind === PartKind.Folder)
+  ) {
     const only = parts[0];
     return only.quoted ? `"${only.text}"` : only.text;
   }
@@ -194,6 +208,10 @@ export function writtenWord(
     } else if (part.kind === PartKind.Folder) {
       value += part.text;
       written = true;
+    } else if (part.joined === true) {
+      // Each of the expansions touches the next: each is made "*" (a run of them no more than two).
+      value += '**';
+      built = true;
     } else if (touchesPath(parts, index)) {
       value += '*';
       built = true;

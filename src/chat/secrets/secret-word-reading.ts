@@ -42,7 +42,7 @@ const repeatedExpansionLimit = 1_024;
 
 /**
  * Where the repeats of the expansion read from `start` to `end` stop, when it closes itself (`${…}`, `$(…)`,
- * a backtick, `$'…'`) and read as literal text: each repeat reads the same, so the text is added once for all
+ * a backtick, `$'…'`) and read as literal text or as one the reading cannot follow: each repeat reads the same, so the text is added once for all
  * of them (a command may repeat one thousands of times in a word). `count` and `length` are how many parts
  * the word had before the expansion and how long the last one was.
  */
@@ -61,7 +61,7 @@ function pastRepeatedExpansion(
     !closed ||
     end - start > repeatedExpansionLimit ||
     text.charCodeAt(end) !== text.charCodeAt(start) ||
-    last?.kind !== PartKind.Literal ||
+    (last?.kind !== PartKind.Literal && last?.kind !== PartKind.Unknown) ||
     parts.length > count + 1
   ) {
     return end;
@@ -69,9 +69,13 @@ function pastRepeatedExpansion(
   const expansion = text.slice(start, end);
   const after = repeatsEnd(text, expansion, end);
   if (after > end) {
-    // The expansion's text is a part of its own, or was joined to the last part, which was `length` long.
+    // The expansion's text (its value, or as written where it has none) is a part of its own, or was joined
+    // to the last part, which was `length` long.
     const value = parts.length === count + 1 ? last.text : last.text.slice(length);
     last.text += value.repeat((after - end) / expansion.length);
+    if (last.kind === PartKind.Unknown) {
+      last.joined = true;
+    }
   }
   return after;
 }

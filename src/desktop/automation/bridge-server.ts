@@ -123,7 +123,13 @@ export function startBridgeServer(options: StartBridgeOptions): Promise<BridgeSe
           return;
         }
         const message = error instanceof Error ? error.message : String(error);
+        const code = (error as { code?: unknown } | null)?.code;
         logger.warn(`${route.method} ${route.path} failed: ${message}`);
+        // A refusal of the desktop (it carries its code) is the caller's to act on; anything else failed here.
+        if (typeof code === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(code)) {
+          answer(409, { error: message, code });
+          return;
+        }
         answer(500, { error: message, code: 'bridge_operation_failed' });
       },
     );

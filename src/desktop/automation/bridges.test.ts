@@ -13,8 +13,14 @@ import { type BridgeServer, createBridgeClient, startBridgeServer } from './brid
 import { cliBridge } from './cli-bridge.js';
 import { controlBridge } from './control-bridge.js';
 import { answerControlPermission, setControlModel } from './control-operations.js';
-import { bridgesAllowed, startAutomationBridges } from './dev-bridges.js';
-import { createEventRing, sinceOf } from './event-ring.js';
+import { bridgePortsOf, bridgePortsVariable, bridgesAllowed, startAutomationBridges } from './dev-bridges.js';
+import {
+  createEventRing,
+  ringRecordByteLimit,
+  ringViewMessageLimit,
+  sinceOf,
+  windowEventRecord,
+} from './event-ring.js';
 import { startDevInjectServer } from './inject-server.js';
 
 const daemonDirectory = mkdtempSync(join(tmpdir(), 'kestrune-bridges-'));
@@ -80,6 +86,15 @@ describe('the control and CLI bridges', () => {
           calls.push(['open', url]);
           return { opened: true };
         },
+        // A refusal of the desktop carries its code; any other failure is the bridge's own.
+        newSession: () => {
+          throw Object.assign(new Error('Open a project in this window first.'), {
+            code: 'sessions_required',
+          });
+        },
+        interrupt: () => {
+          throw new Error('The stop client broke.');
+        },
       },
       cli: {
         resolveApproval: (body) => {
@@ -140,6 +155,12 @@ describe('the control and CLI bridges', () => {
       `HTTP 400 on POST /control/answer: {"error":"'answers' must be an object of strings","code":"bridge_body_invalid"}`,
     );
     await expect(control.getVersion?.()).rejects.toThrow('HTTP 501 on GET /control/version');
+    await expect(control.newSession?.()).rejects.toThrow(
+      'HTTP 409 on POST /control/session/new: {"error":"Open a project in this window first.","code":"sessions_required"}',
+    );
+    await expect(control.interrupt?.()).rejects.toThrow(
+      'HTTP 500 on POST /control/interrupt: {"error":"The stop client broke.","code":"bridge_operation_failed"}',
+    );
     await expect(control.openExternal?.({ url: 'http://example.com/' })).rejects.toThrow('HTTP 400');
     await expect(control.openExternal?.({ url: 'file:///etc/passwd' })).rejects.toThrow('HTTP 400');
     await expect(control.openExternal?.({ url: 'https://example.com/docs' })).resolves.toEqual({
@@ -169,6 +190,20 @@ describe('the control and CLI bridges', () => {
     expect(all.messages.map((entry) => entry.seq)).toEqual([2, 3]);
     const after = (await control.messages?.({ since: 2.9 })) as { messages: { seq: number }[] };
     expect(after.messages.map((entry) => entry.seq)).toEqual([3]);
+  });
+
+  it("listens on the ports the environment names, else on the clients' defaults", () => {
+    const table: [string | undefined, ReturnType<typeof bridgePortsOf>][] = [
+      [undefined, { inject: 9919, control: 9920, cli: 9921 }],
+      ['0,0,0', { inject: 0, control: 0, cli: 0 }],
+      ['9000, 9001', { inject: 9000, control: 9001, cli: 9921 }],
+      ['x,99999,-1', { inject: 9919, control: 9920, cli: 9921 }],
+    ];
+    for (const [given, ports] of table) {
+      expect(bridgePortsOf(given === undefined ? {} : { [bridgePortsVariable]: given }), given).toEqual(
+        ports,
+      );
+    }
   });
 
   it('runs only in a development build or when turned on', async () => {
@@ -256,6 +291,36 @@ describe('the bridge bodies and the ring', () => {
     expect(parseApprovalAnswerBody(body)).toEqual(expected);
   });
 
+  it("keeps a window event small: a chat's view as its snapshot and newest messages, an oversized one as its size", () => {
+    const messages = Array.from({ length: 10 }, (_, index) => ({ id: `m${index}` }));
+    const view = {
+      session: { id: 's' },
+      snapshot: { turnActive: true },
+      history: { messages },
+      transcriptKey: 7,
+    };
+    expect(windowEventRecord({ type: 'daemon:session-view', sessionId: 's', view })).toEqual({
+      sessionId: 's',
+      view: {
+        session: { id: 's' },
+        snapshot: { turnActive: true },
+        transcriptKey: 7,
+        messageCount: 10,
+        messages: messages.slice(-ringViewMessageLimit),
+      },
+    });
+    const large = windowEventRecord({
+      type: 'notice',
+      sessionId: 's',
+      text: 'x'.repeat(ringRecordByteLimit),
+    });
+    expect(large).toEqual({ sessionId: 's', truncated: true, bytes: expect.any(Number) });
+    expect(windowEventRecord({ type: 'odd', sessionId: 's', count: 1n })).toEqual({
+      sessionId: 's',
+      unreadable: true,
+    });
+  });
+
   it('keeps the newest records of a full ring and numbers on after a clear', () => {
     const ring = createEventRing({ capacity: 2, now: () => 7 });
     ring.push('a', {});
@@ -293,8 +358,8 @@ describe('the control operations', () => {
   });
 
   it('answers a permission once, and says what to do when no chat holds it', async () => {
-    const facade = (answered: Awaited<ReturnType<ControlChatFacade['answerPermission']>>) =>
-      ({ answerPermission: async () => answered }) as unknown as ControlChatFacade;
+    const facade = (answered: Awaited<ReturnType<ControlChatFacade['answer']>>) =>
+      ({ answer: async () => answered }) as unknown as ControlChatFacade;
     const inProcessChats = () => [];
     await expect(
       answerControlPermission(

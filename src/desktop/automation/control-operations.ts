@@ -29,7 +29,7 @@ export async function answerControlPermission(
   options: PermissionOptions,
 ): Promise<unknown> {
   const logger = options.logger ?? defaultLogger;
-  const answered = await options.facade.answerPermission(toolUseId, answer);
+  const answered = await options.facade.answer(toolUseId, answer);
   if (answered !== undefined) {
     logger.info(
       `control bridge: permission answered classification=${answered.applied ? 'applied' : 'refused'} kind=${answer.kind} toolUseId=${toolUseId} sessionId=${answered.sessionId}`,
@@ -41,7 +41,7 @@ export async function answerControlPermission(
         `Permission ${toolUseId} was already answered differently, or it changed. Review its current state; nothing was resent.`,
       );
     }
-    return answered.result ?? { applied: true };
+    return { applied: true, sessionId: answered.sessionId };
   }
   const chats = options.inProcessChats();
   if (chats.length === 0) {
@@ -70,7 +70,7 @@ export async function emitSessionEvent(
 ): Promise<unknown> {
   const { targetSessionId, ...rest } = payload;
   const target = typeof targetSessionId === 'string' ? targetSessionId : undefined;
-  const handled = await options.facade.emitEvent(name, rest, target);
+  const handled = await options.facade.emit(name, rest, target);
   if (handled !== undefined) {
     return handled;
   }

@@ -11,6 +11,28 @@ import type { EventRing } from './event-ring.js';
 /** Set to "1", a build that is not a development build runs the control and CLI bridges too. */
 export const automationBridgesVariable = 'KESTRUNE_AUTOMATION_BRIDGES';
 
+/**
+ * Set to three port numbers "inject,control,cli", the bridges listen there instead of the clients' defaults; 0
+ * lets the system choose, and the access files say which port each took.
+ */
+export const bridgePortsVariable = 'KESTRUNE_BRIDGE_PORTS';
+
+/** The ports the bridges listen on: the clients' defaults, or those the environment names. */
+export function bridgePortsOf(env: NodeJS.ProcessEnv = process.env): {
+  inject: number;
+  control: number;
+  cli: number;
+} {
+  const given = (env[bridgePortsVariable] ?? '').split(',').map((part) => part.trim());
+  const port = (text: string | undefined, fallback: number) =>
+    text !== undefined && /^\d{1,5}$/.test(text) && Number(text) <= 65_535 ? Number(text) : fallback;
+  return {
+    inject: port(given[0], defaultBridgePorts.inject),
+    control: port(given[1], defaultBridgePorts.control),
+    cli: port(given[2], defaultBridgePorts.cli),
+  };
+}
+
 export function bridgesAllowed(development: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return development || env[automationBridgesVariable] === '1';
 }

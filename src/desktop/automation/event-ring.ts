@@ -65,3 +65,44 @@ export function sinceOf(value: unknown): number {
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
 }
+
+/** Largest record a window event leaves in the ring; a larger one is kept as its summary. */
+export const ringRecordByteLimit = 32_768;
+/** Messages of a chat's history a view record keeps, newest last. */
+export const ringViewMessageLimit = 4;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * What the ring keeps of an event a window received: a chat's whole view becomes its snapshot, its message
+ * count and its newest messages, so two thousand records stay small however long the chats are; a record still
+ * past the byte limit keeps only its chat and its size.
+ */
+export function windowEventRecord(payload: Record<string, unknown>): Record<string, unknown> {
+  const { type: _type, ...rest } = payload;
+  let record: Record<string, unknown> = rest;
+  const view = rest.view;
+  if (isRecord(view)) {
+    const messages =
+      isRecord(view.history) && Array.isArray(view.history.messages) ? view.history.messages : [];
+    record = {
+      ...rest,
+      view: {
+        session: view.session,
+        snapshot: view.snapshot,
+        transcriptKey: view.transcriptKey,
+        messageCount: messages.length,
+        messages: messages.slice(-ringViewMessageLimit),
+      },
+    };
+  }
+  let bytes: number;
+  try {
+    bytes = Buffer.byteLength(JSON.stringify(record));
+  } catch {
+    return { sessionId: rest.sessionId, unreadable: true };
+  }
+  return bytes <= ringRecordByteLimit ? record : { sessionId: rest.sessionId, truncated: true, bytes };
+}

@@ -6,6 +6,7 @@ export * from './bridge-server.js';
 export * from './cli-bridge.js';
 export * from './control-bridge.js';
 export * from './control-operations.js';
+export * from './desktop-control.js';
 export * from './dev-bridges.js';
 export * from './event-ring.js';
 export * from './inject-server.js';

@@ -57,6 +57,10 @@ export interface DesktopProgramParts {
   openExternalUrl: (link: string, context: string) => Promise<boolean>;
   /** The chats each window reports it shows. */
   displayedSessions: DisplayedSessions;
+  /** The in-process chats of a development build (its test chat), which the inject server feeds. */
+  devChats: DevChatState;
+  /** Hears every event an in-process chat forwards to the windows (the control event ring keeps them). */
+  onDevChatEvent(listener: (name: string, payload: unknown) => void): () => void;
   logger: Logger;
 }
 
@@ -110,6 +114,17 @@ export interface DesktopProgramOptions {
 export interface DesktopProgram extends StartedDesktop {
   shell: WindowShell;
 }
+
+/** The agent events an in-process chat forwards to the windows by name: what the inject server feeds it. */
+export const inProcessChatEvents = Object.freeze([
+  'message',
+  'stream-delta',
+  'stream-end',
+  'tool',
+  'approval-request',
+  'error',
+  'agent:connection-failure',
+]);
 
 /** The running-downloads question: quitting is the explicit choice, keeping the app running the default. */
 export async function askQuitWithDownloads(
@@ -207,6 +222,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
   registerDisplayedSessionsIpc(displayedSessions, registry, ipcContext);
   stopsBeforeCompose.push(() => displayedSessions.close());
   const devChats: DevChatState = { sessions: new Map(), activeSessionId: null };
+  const devChatListeners = new Set<(name: string, payload: unknown) => void>();
   registerDevIpc(
     {
       development,
@@ -215,6 +231,19 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
         chat.eventBus.on('event', (payload: unknown) =>
           registry.broadcast('agent:event', { sessionId: id, payload }),
         );
+        // The synthetic agent events a development tool feeds the chat reach the windows under their own names.
+        for (const name of inProcessChatEvents) {
+          chat.eventBus.on(name, (value: unknown) => {
+            const payload =
+              typeof value === 'object' && value !== null && !Array.isArray(value)
+                ? { ...(value as Record<string, unknown>), sessionId: id }
+                : { sessionId: id, value };
+            registry.broadcast('agent:event', { type: name, ...payload });
+            for (const listener of [...devChatListeners]) {
+              listener(name, payload);
+            }
+          });
+        }
       },
       sendAuthenticated: () => {
         const main = registry.lastActive();
@@ -235,6 +264,11 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       development,
       openExternalUrl: openLink,
       displayedSessions,
+      devChats,
+      onDevChatEvent: (listener) => {
+        devChatListeners.add(listener);
+        return () => devChatListeners.delete(listener);
+      },
       logger,
     }) ?? {};
   reportFailure = composed.captureReport;

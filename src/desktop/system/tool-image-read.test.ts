@@ -141,6 +141,48 @@ describe('the tool image read', () => {
     await expect(current(reference('chat-broken', hash), 1)).rejects.toMatchObject({ code: 'busy' });
   });
 
+  it('asks the running chat first and the saved images only when it has none', async () => {
+    const logger = memoryLogger();
+    const live = new Map<string, { bytes: Uint8Array; mediaType: string } | Error>([
+      ['chat-live', { bytes: new Uint8Array([1, 2, 3]), mediaType: 'image/webp' }],
+      ['chat-too-large', Object.assign(new Error('too large'), { code: 'image_too_large' })],
+      ['chat-failing', Object.assign(new Error('the connection dropped'), { code: 'connection_lost' })],
+    ]);
+    const asked: string[] = [];
+    const read = createToolImageReader({
+      connectKernelServices: await kernelConnector(true),
+      projectFolderOf: () => folder,
+      readLive: async (chatId, digest, contentsId) => {
+        asked.push(`${chatId}:${digest.slice(0, 4)}:${contentsId}`);
+        const answer = live.get(chatId);
+        if (answer instanceof Error) {
+          throw answer;
+        }
+        return answer;
+      },
+      logger,
+    });
+    const cases: Array<[string, string, string | null]> = [
+      [
+        'the running chat holds it',
+        'chat-live',
+        `data:image/webp;base64,${Buffer.from([1, 2, 3]).toString('base64')}`,
+      ],
+      ['the running chat has none: the saved copy', 'chat-1', `data:image/png;base64,${png}`],
+      ['too large to show, as the running chat says', 'chat-too-large', null],
+    ];
+    for (const [name, chatId, expected] of cases) {
+      expect(await read(reference(chatId, hash), 7), name).toBe(expected);
+    }
+    await expect(read(reference('chat-failing', hash), 7)).rejects.toMatchObject({ code: 'connection_lost' });
+    expect(asked).toEqual(
+      ['chat-live', 'chat-1', 'chat-too-large', 'chat-failing'].map((id) => `${id}:cccc:7`),
+    );
+    expect(logger.texts('info')).toEqual([
+      `classification=tool-image-unavailable code=image_too_large source=view session=chat-too-large hash=${hash.slice(0, 12)}`,
+    ]);
+  });
+
   it('refuses a reference that is not one, or malformed', async () => {
     const read = createToolImageReader({
       connectKernelServices: async () => {

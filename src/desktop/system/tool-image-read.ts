@@ -1,8 +1,8 @@
 /**
  * Reads a chat's stored tool image for the window that shows the chat: the reference names the chat and the
- * image's digest; the image comes from the Kernel's saved tool images of the calling window's project, as a
- * `data:` URL of the full image. The Kernel names a chat of a project by its scope, so the chat is first found
- * in the project's chat list. An image that is gone, of a chat no longer running, too large or kept by a host that
+ * image's digest; the image comes from the running chat when it holds it, else from the Kernel's saved tool
+ * images of the calling window's project, as a `data:` URL of the full image. The Kernel names a chat of a
+ * project by its scope, so the chat is first found in the project's chat list. An image that is gone, of a chat no longer running, too large or kept by a host that
  * cannot serve it answers nothing (and is logged); a malformed reference is refused.
  */
 import { createLogger, type Logger } from '../../common/index.js';
@@ -69,6 +69,15 @@ export interface ToolImageReaderOptions {
   connectKernelServices: ConnectKernelServices;
   /** The project folder the calling window shows, or null. */
   projectFolderOf: (contentsId: number) => string | null;
+  /**
+   * The running chat's own copy of the image, asked first; nothing sends the read to the saved images. Default:
+   * none, and every read goes to the saved images.
+   */
+  readLive?: (
+    chatId: string,
+    hash: string,
+    contentsId: number,
+  ) => Promise<{ bytes: Uint8Array; mediaType: string } | undefined>;
   logger?: Logger;
 }
 
@@ -95,12 +104,26 @@ export function createToolImageReader(
   let reads = 0;
   return async (reference, contentsId) => {
     const { chatId, hash } = parseToolImageReference(reference);
-    const unavailable = (code: string) => {
+    const unavailable = (code: string, source = 'saved') => {
       logger.info(
-        `classification=tool-image-unavailable code=${code} source=saved session=${chatId} hash=${hash.slice(0, 12)}`,
+        `classification=tool-image-unavailable code=${code} source=${source} session=${chatId} hash=${hash.slice(0, 12)}`,
       );
       return null;
     };
+    if (options.readLive !== undefined) {
+      try {
+        const live = await options.readLive(chatId, hash, contentsId);
+        if (live !== undefined) {
+          return `data:${live.mediaType};base64,${Buffer.from(live.bytes).toString('base64')}`;
+        }
+      } catch (error) {
+        const code = codeOf(error);
+        if (code !== undefined && unavailableCodes.has(code)) {
+          return unavailable(code, 'view');
+        }
+        throw error;
+      }
+    }
     const folder = options.projectFolderOf(contentsId);
     if (folder === null) {
       return unavailable('image_missing');

@@ -72,12 +72,8 @@ export function composeChatChannels(
   links.hostPreferences = preferences;
   // Choices saved elsewhere (another desktop, the Kernel, another program) reach the windows as well.
   const preferenceWatch = createHostPreferenceWatch({
-    connect: () =>
-      kernel.kernel.connectKernelServices(
-        {},
-        { clientId: `host-preference-watch-${process.pid}` },
-        { 'settings-changes': [1] },
-      ),
+    connect: (client) => kernel.kernel.connectKernelServices({}, client, { 'settings-changes': [1] }),
+    signInEpoch: () => signIn.tracker.signInEpoch(),
     accountKey: () => {
       const account = access.account();
       return account === undefined ? undefined : JSON.stringify([account.accountId, account.serverUrl]);
@@ -154,6 +150,7 @@ export function composeChatChannels(
     }),
   };
   registerChatChannels(channels, parts.ipcContext);
+  links.chatChannels = channels;
   return {
     teardown: [
       () => {

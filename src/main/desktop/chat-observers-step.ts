@@ -47,6 +47,7 @@ import {
   registerPackagePromptChannels,
   shutDownHost,
 } from '../../desktop/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
 import { createWindowHostUi, hostUiServices, type WindowHostUiOptions } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -149,7 +150,10 @@ export function composeChatObservers(
   ) => connectKernel(required, client, optional);
 
   const notifier = createWindowNotifier({
-    send: (window, event) => registry.send(window, 'agent:event', event),
+    send: (window, event) => {
+      registry.send(window, 'agent:event', event);
+      links.recordControlEvent?.(String(event.type), { ...event, windowId: window.id });
+    },
     current: () => registry.current(),
     byId: (id) => registry.byId(id),
     logger: logger.child('notifications'),
@@ -193,10 +197,50 @@ export function composeChatObservers(
     notify: (window, cwd) => registry.send(window, 'agent:event', { type: chatGroupsChangedEvent, cwd }),
     logger: logger.child('groups'),
   });
+  // The host tells a connection of the removals only in the projects granted on it: each window's project is
+  // granted on the removals watch's current connection, as the windows come.
+  const removals = {
+    client: undefined as KernelClient | undefined,
+    granted: new Set<string>(),
+    on(client: KernelClient) {
+      removals.client = client;
+      removals.granted = new Set();
+      removals.grantWindows();
+    },
+    grantWindows() {
+      const client = removals.client;
+      for (const window of registry.list()) {
+        const path = window.workingDirectory;
+        if (client === undefined || path === null || removals.granted.has(projectKey(path))) {
+          continue;
+        }
+        const granted = removals.granted;
+        granted.add(projectKey(path));
+        grantProject(client, path).catch(() => granted.delete(projectKey(path)));
+      }
+    },
+  };
   const summaries = createChatSummariesObserver({
     epoch,
     connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
     notify: (update) => registry.broadcast('agent:event', { type: chatSummariesEvent, ...update }),
+    connectRemovals: async (clientId) => {
+      const client = await connectKernel(
+        { 'local-projects': [1] },
+        { clientId },
+        { 'session-removals': [1] },
+      );
+      removals.on(client);
+      return client;
+    },
+    // A removal reaches the windows as a summaries change naming the chat, so each chat list drops it.
+    notifyRemoved: (removed) =>
+      registry.broadcast('agent:event', {
+        type: chatSummariesEvent,
+        reset: false,
+        summaries: [],
+        removed: removed.map((chat) => chat.sessionId),
+      }),
     logger: logger.child('summaries'),
   });
   const paid = createPaidObservers({
@@ -289,7 +333,10 @@ export function composeChatObservers(
         observations,
         attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
         runtime: () => runtime.start(),
-        summaries: () => summaries.ensure(),
+        summaries: () => {
+          summaries.ensure();
+          removals.grantWindows();
+        },
         logger,
       });
     }

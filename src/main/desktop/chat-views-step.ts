@@ -26,6 +26,10 @@ export function composeChatViews(
       send(window: DesktopWindow, channel: string, ...args: unknown[]) {
         if (channel === 'agent:event') {
           usage.sent(window.id, args[0]);
+          const payload = args[0] as { type?: unknown } | undefined;
+          if (typeof payload?.type === 'string') {
+            links.controlBridgeSubscriber?.(payload.type, payload as Record<string, unknown>);
+          }
         }
         registry.send(window, channel, ...args);
       },

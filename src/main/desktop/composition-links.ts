@@ -7,6 +7,7 @@
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
 import type {
   AttachChatUsage,
+  ChatChannelHandler,
   DesktopPreferences,
   HostPreferenceWatch,
   KernelChatAccess,
@@ -60,6 +61,18 @@ export interface CompositionLinks {
   chatViews?: WindowChatViews;
   /** How the chat channels reach a project's chats on the Kernel for the signed-in account, once composed. */
   chatAccess?: KernelChatAccess;
+  /** The chat channels the windows call, once composed: the control bridge drives a window's chats through them. */
+  chatChannels?: Readonly<Record<string, ChatChannelHandler>>;
+  /**
+   * Receives what the windows receive of their chats (events and view changes) once a control bridge client
+   * subscribed; none before.
+   */
+  controlBridgeSubscriber?: (name: string, payload: Record<string, unknown>) => void;
+  /**
+   * Keeps one record in the control event ring, when the automation bridges are composed: every notification
+   * raised for a window and every change of the Kernel connection status, as the windows receive them.
+   */
+  recordControlEvent?: (name: string, data: Record<string, unknown>) => void;
   /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
   attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */

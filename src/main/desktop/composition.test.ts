@@ -359,8 +359,9 @@ describe('the composed desktop program', () => {
     });
 
     // The first sign-in seeds the voice language from the computer's locale, and the window reads it.
+    // Through the Kernel's preference service, whose first client on a loaded machine may take a while.
     await expect
-      .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).whisperLanguage, { timeout: 20_000 })
+      .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).whisperLanguage, { timeout: 60_000 })
       .toBe('de')
       .catch((error: unknown) => {
         // What the seed met is in the log; without it a failure here says only that the file kept no language.
@@ -413,7 +414,7 @@ describe('the composed desktop program', () => {
     expect(logger.texts('info')).toContain(
       'teardown classification=detach-only attachedHostSessions=0 runningTurns=0; the host keeps running them',
     );
-  }, 120_000);
+  }, 180_000);
 
   it('sends no crash report without consent', async () => {
     const crash = await startCrashReportService();

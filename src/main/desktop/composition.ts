@@ -6,7 +6,6 @@
  */
 import {
   type ComposedSteps,
-  createToolImageReader,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
@@ -17,6 +16,7 @@ import { type AccountStreamStepSetup, composeAccountStream } from './account-str
 import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
+import { type AutomationStepSetup, composeAutomation } from './automation-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import { composeChatChannels } from './chat-channels-step.js';
 import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-step.js';
@@ -29,7 +29,7 @@ import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
-import { composeProjectPreviews } from './previews-step.js';
+import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -57,6 +57,8 @@ export interface DesktopCompositionSetup {
   chatClients?: ChatClientsStepSetup;
   /** The `packages:` channels of the chat's generation cards (budgets, paid approvals, jobs, downloads). */
   packages?: PackagesStepSetup;
+  /** The inject server of development builds and the control and CLI bridges, on 127.0.0.1. */
+  automation?: AutomationStepSetup;
   /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -81,7 +83,12 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'settings',
     compose: (parts, _s, links) => links.settings && composeConfig(parts, links.settings, links),
   },
-  { name: 'host', compose: (parts, _s, links) => links.kernel && composeKernelHost(parts, links.kernel) },
+  {
+    name: 'host',
+    compose: (parts, _s, links) =>
+      links.kernel &&
+      composeKernelHost(parts, links.kernel, (name, data) => links.recordControlEvent?.(name, data)),
+  },
   {
     name: 'window pages',
     compose: (parts, s, links) =>
@@ -136,6 +143,10 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   {
     name: 'generation packages',
     compose: (parts, s, links) => s.packages && composePackages(parts, s.packages, links),
+  },
+  {
+    name: 'automation bridges',
+    compose: (parts, s, links) => s.automation && composeAutomation(parts, s.automation, links),
   },
 ];
 
@@ -219,10 +230,11 @@ export function runComposedDesktop(
           },
           readToolImage:
             program.readToolImage ??
-            createToolImageReader({
-              connectKernelServices: kernel.kernel.connectKernelServices,
-              projectFolderOf: (contentsId) => registry?.ofContents(contentsId)?.workingDirectory ?? null,
-            }),
+            composedToolImageReader(
+              kernel.kernel.connectKernelServices,
+              (contentsId) => registry?.ofContents(contentsId),
+              links,
+            ),
         }),
     compose: (parts) => {
       registry = parts.shell.registry;

@@ -52,13 +52,21 @@ export function createComposedKernel(setup: KernelStepSetup): ComposedKernel {
   };
 }
 
-export function composeKernelHost(parts: DesktopProgramParts, composed: ComposedKernel): ComposedSteps {
+export function composeKernelHost(
+  parts: DesktopProgramParts,
+  composed: ComposedKernel,
+  record?: (name: string, data: Record<string, unknown>) => void,
+): ComposedSteps {
   const { kernel, hostStopped } = composed;
   const { registry } = parts.shell;
-  // Every change of the host notice reaches every window as the agent event `host:status`.
+  // Every change of the host notice reaches every window as the agent event `host:status`, and the control
+  // event ring when the automation bridges keep one.
   onHostNotice(
     createHostStatusListener({
-      broadcastImpl: (event, notice) => registry.broadcast('agent:event', { type: event, ...notice }),
+      broadcastImpl: (event, notice) => {
+        registry.broadcast('agent:event', { type: event, ...notice });
+        record?.(event, { ...notice });
+      },
     }),
   );
   registerHostIpc({

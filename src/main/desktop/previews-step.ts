@@ -12,11 +12,13 @@ import {
   createPreviewOpenRequests,
   createToolImageReader,
   type DesktopProgramParts,
+  type DesktopWindow,
   type PreviewOpenRequests,
   registerAttachmentChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
 } from '../../desktop/index.js';
+import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 /**
@@ -34,6 +36,28 @@ export function previewOpenRequestsOf(
   return links.previewOpens;
 }
 
+/**
+ * The tool image read of the image viewer and the image tiles: the running chat's own copy through the chat
+ * views' shared chat host of the asking window first, then the Kernel's saved tool images of its project.
+ */
+export function composedToolImageReader(
+  connectKernelServices: ConnectKernelServices,
+  windowOf: (contentsId: number) => DesktopWindow | undefined,
+  links: CompositionLinks,
+): (reference: string, contentsId: number) => Promise<string | null> {
+  return createToolImageReader({
+    connectKernelServices,
+    projectFolderOf: (contentsId) => windowOf(contentsId)?.workingDirectory ?? null,
+    readLive: async (chatId, hash, contentsId) => {
+      const window = windowOf(contentsId);
+      const views = links.chatViews;
+      return window === undefined || views === undefined
+        ? undefined
+        : views.readLiveToolImage(window, chatId, hash);
+    },
+  });
+}
+
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
   registerPreviewChannels(parts.shell.registry, parts.ipcContext);
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
@@ -46,11 +70,11 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
     ...(kernel === undefined
       ? {}
       : {
-          readToolImage: createToolImageReader({
-            connectKernelServices: kernel.connectKernelServices,
-            projectFolderOf: (contentsId) =>
-              parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
-          }),
+          readToolImage: composedToolImageReader(
+            kernel.connectKernelServices,
+            (contentsId) => parts.shell.registry.ofContents(contentsId),
+            links,
+          ),
           readNativeImage: (reference, contentsId) => {
             const access = links.chatAccess;
             if (access === undefined) {

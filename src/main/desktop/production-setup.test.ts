@@ -82,6 +82,7 @@ describe('the production desktop', () => {
       'accountStream',
       'analytics',
       'appPage',
+      'automation',
       'billing',
       'chatClients',
       'config',
@@ -94,6 +95,7 @@ describe('the production desktop', () => {
     ]);
     expect(setup.crashReports?.endpoint).toBe(endpoint);
     expect(setup.kernel?.directory).toBe(join(root, 'd'));
+    expect(setup.automation?.daemonDirectory).toBe(join(root, 'd'));
     expect(setup.windowPages?.subFrameScript).toBe(join(root, 'app', 'bridge', 'sub-frame.js'));
   });
 

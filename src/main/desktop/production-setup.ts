@@ -94,6 +94,7 @@ export function productionDesktop(
       accountStream: {},
       chatClients: {},
       packages: { env },
+      automation: { daemonDirectory, env },
       analytics: { daemonDirectory, env },
       updater: {
         autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),

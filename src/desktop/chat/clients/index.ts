@@ -1,6 +1,7 @@
 // The clients bound to the Kernel host the chats run on, and the durable outboxes every chat change is saved in
 // before it is sent.
 
+export * from './account-observation.js';
 export * from './chat-change-outboxes.js';
 export * from './chat-reads.js';
 export * from './desktop-preferences.js';

@@ -24,7 +24,10 @@ export interface SessionStopClientOptions {
   directory: string;
   accountId: string;
   serverUrl: string;
-  connect: (services: HostServiceVersions) => Promise<ChatHost>;
+  /** The project's chat host: its connection, its project and the chats it lists. */
+  connect: (
+    services: HostServiceVersions,
+  ) => Promise<Pick<ChatHost, 'client' | 'projectId' | 'projectScopeId' | 'sessions' | 'close'>>;
   assertCurrent: () => void;
 }
 

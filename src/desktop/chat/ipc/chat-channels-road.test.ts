@@ -380,6 +380,26 @@ describe("a window's chat channels on a real Kernel", () => {
   );
 
   it(
+    'stops a running chat again when the answer of its stop was cut, then deletes it',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      const listed = async () => (await hostChats()).map((row) => row.sessionId);
+      expect(await listed()).toContain(created.sessionId);
+      const stops = relay.requests('session-stop.apply').length;
+      relay.rewrite('session-stop.apply', () => cut(), 1);
+      await call(window, 'sessions:delete', sandbox.project, created.sessionId);
+      expect(await listed()).not.toContain(created.sessionId);
+      // The stop reached the host before its answer was lost; the next attempt settled that same stop.
+      expect(relay.requests('session-stop.apply').length).toBeGreaterThanOrEqual(stops + 2);
+      expect(logger.texts('info')).toContain(
+        `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
+      );
+    },
+    limitMs,
+  );
+
+  it(
     "sends a chat's new title and its archived and done marks to its host, refuses another project's chat, and stops a running chat",
     async () => {
       const window = openProjectWindow(headless, registry, sandbox.project);

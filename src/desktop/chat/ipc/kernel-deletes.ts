@@ -3,7 +3,7 @@
 // was left intact.
 import { grantProject, type KernelChatAccess, requestClientId } from './kernel-access.js';
 import type { MessageTarget } from './kernel-messages.js';
-import { interruptDesktopKernelTurn } from './kernel-stops.js';
+import { stopChatOnHost } from './kernel-stops.js';
 
 /** The services one delete request asks for. */
 export const deleteClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -12,8 +12,8 @@ export const deleteClientServices: Readonly<Record<string, readonly number[]>> =
 });
 
 export interface StopAndDeleteOptions {
-  /** Default: the chat's stop request. */
-  interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
+  /** Default: the chat's stop on its host. */
+  stopChatOnHostImpl?: typeof stopChatOnHost;
 }
 
 interface Failure {
@@ -55,7 +55,7 @@ export async function stopAndDeleteChat(
   target: MessageTarget,
   options: StopAndDeleteOptions = {},
 ): Promise<void> {
-  const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
+  const stop = options.stopChatOnHostImpl ?? stopChatOnHost;
   try {
     await deleteOnHost(access, target);
     return;
@@ -69,7 +69,7 @@ export async function stopAndDeleteChat(
       throw restated(error, 'Nothing was stopped, and its saved transcript was not deleted: ');
     }
   }
-  const stopped = await interrupt(access, target);
+  const stopped = await stop(access, target);
   try {
     await deleteOnHost(access, target);
   } catch (error) {

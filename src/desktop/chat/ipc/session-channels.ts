@@ -233,7 +233,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
    * The chat's live view for the window; a chat no Kernel runs any more (after a restart of the Kernel, say)
    * is opened again from its saved history first. A later choice answers null.
    */
-  async function openRestoring(
+  async function openSessionView(
     window: ChatChannelWindow,
     path: string,
     chatId: string,
@@ -360,7 +360,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const current = takeChoiceToken(window);
-      const view = await openRestoring(window, path, chatId, current);
+      const view = await openSessionView(window, path, chatId, current);
       if (view === null || !current()) {
         return null;
       }
@@ -387,7 +387,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const epoch = window.epoch;
       const unchanged = () => window.epoch === epoch && window.workingDirectory === path;
       const view = open
-        ? await openRestoring(window, path, chatId, unchanged, shownEmptyOf(given))
+        ? await openSessionView(window, path, chatId, unchanged, shownEmptyOf(given))
         : (views.shown(window).find((entry) => entry.chatId === chatId)?.view ?? views.lost(window, chatId));
       if (view === null || !unchanged()) {
         return null;

@@ -1,13 +1,19 @@
 /**
  * The observers that keep every window's chat list current with changes made elsewhere: one chat group
  * observer per project a window shows, telling that project's windows to read their groups again, and one
- * chat summaries observer per sign-in epoch, passing every summary update to the windows.
+ * chat summaries observer per sign-in epoch, passing every summary update and every removal to the windows.
  */
 
 import { watchSessionGroups } from '../../../chat/host/index.js';
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { KernelClient } from '../../../kernel/index.js';
-import { type SummariesUpdate, watchChatSummaries } from '../watches/index.js';
+import {
+  type RemovalsClient,
+  type RemovedChat,
+  type SummariesUpdate,
+  watchChatRemovals,
+  watchChatSummaries,
+} from '../watches/index.js';
 
 export const groupObserverDetachedSentence = 'The chat group observer detached.';
 export const summariesObserverDetachedSentence = 'The chat summaries observer detached.';
@@ -141,6 +147,13 @@ export interface SummariesObserverOptions {
   /** Opens a connection under the given client id, offering `session-summaries`. */
   connect(clientId: string): Promise<KernelClient>;
   notify(update: SummariesUpdate): void;
+  /**
+   * Opens a connection under the given client id offering `session-removals`, for the removals watch that runs
+   * beside the summaries one. Default: no removals watch.
+   */
+  connectRemovals?(clientId: string): Promise<RemovalsClient>;
+  /** Hears the chats removed anywhere. */
+  notifyRemoved?(removed: RemovedChat[]): void;
   retryMs?: number;
   logger?: Logger;
 }
@@ -185,7 +198,34 @@ export function createChatSummariesObserver(options: SummariesObserverOptions): 
           ),
         ...(options.retryMs === undefined ? {} : { retryMs: options.retryMs }),
       });
-      current = { epoch, close: () => watch.close() };
+      // Removals come on their own watch, so a chat archived or deleted anywhere leaves every window's list.
+      const connectRemovals = options.connectRemovals;
+      const removals =
+        connectRemovals === undefined
+          ? undefined
+          : watchChatRemovals(
+              async () => {
+                if (detached()) {
+                  throw new Error(summariesObserverDetachedSentence);
+                }
+                summariesCounter += 1;
+                const client = await connectRemovals(`session-removals-${process.pid}-${summariesCounter}`);
+                if (detached()) {
+                  client.close();
+                  throw new Error(summariesObserverDetachedSentence);
+                }
+                return client;
+              },
+              (removed) => options.notifyRemoved?.(removed),
+              options.retryMs === undefined ? {} : { retryMs: options.retryMs },
+            );
+      current = {
+        epoch,
+        close: () => {
+          watch.close();
+          removals?.close();
+        },
+      };
     },
     close() {
       current?.close();

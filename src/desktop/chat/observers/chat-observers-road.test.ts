@@ -387,6 +387,67 @@ describe('the chat list observers', () => {
   );
 });
 
+describe('the chat summaries observer', () => {
+  it(
+    'follows removals beside the summaries: a saved chat deleted by another window reaches its owner',
+    async () => {
+      const connect = connectTo(endpoint);
+      const removed: unknown[] = [];
+      const updates: SummariesUpdate[] = [];
+      const summaries = createChatSummariesObserver({
+        epoch: () => 1,
+        connect: (clientId) => connect({}, { clientId }, { 'session-summaries': [1] }),
+        // The host tells a connection of removals only in the projects granted on it.
+        connectRemovals: async (clientId) => {
+          const client = await connect({ 'local-projects': [1] }, { clientId }, { 'session-removals': [1] });
+          await grantProject(client, project);
+          return client;
+        },
+        notify: (update) => updates.push(update),
+        notifyRemoved: (chats) => removed.push(...chats),
+        retryMs: 20,
+      });
+      try {
+        summaries.ensure();
+        await until(() => updates.length >= 1);
+        const other = await connect(
+          { 'local-projects': [1], 'session-metadata': [1] },
+          { clientId: 'other' },
+        );
+        const grant = await grantProject(other, project);
+        // The removals watch opens on its own connection: a chat deleted before it was live goes unheard, so
+        // each try deletes a chat of its own.
+        const deleted: string[] = [];
+        await until(async () => {
+          if (removed.length > 0) {
+            return true;
+          }
+          const sessionId = randomUUID();
+          await writeFixtureTranscript(join(frame.home, '.claude'), {
+            cwd: project,
+            sessionId,
+            messages: [{ type: 'user', uuid: `${sessionId}-u`, content: 'A level to remove' }],
+            modified: new Date(),
+          });
+          await other.call('session-metadata.delete', [grant.scopeId, sessionId]);
+          deleted.push(sessionId);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          return removed.length > 0;
+        });
+        expect(removed[0]).toEqual({
+          projectPath: expect.any(String),
+          sessionId: expect.any(String),
+          reason: 'deleted',
+        });
+        expect(deleted).toContain((removed[0] as { sessionId: string }).sessionId);
+      } finally {
+        summaries.close();
+      }
+    },
+    limitMs,
+  );
+});
+
 describe('the work running on this computer', () => {
   const account = { generation: 1, accountId: 'acct-observers', serverUrl: 'https://service.test' };
 

@@ -52,6 +52,8 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-open-recovery': [1],
   // The older pages of a long chat, loaded as the person asks for them.
   'session-history-pages': [1],
+  // The pictures a running chat's tools made, read by the image viewer and put back inline into its views.
+  'session-tool-images': [1],
 });
 
 export type ChatHostConnect = (

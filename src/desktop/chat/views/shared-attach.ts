@@ -100,14 +100,41 @@ export function shareChatViewAttach(
     return entry;
   }
 
+  /** A chat that is not ready yet has no generation to share: its viewer follows it alone. */
+  async function attachAlone(
+    row: HostChatRow & { sessionId: string },
+    unavailable: (error: unknown) => void,
+  ): Promise<SharedAttach> {
+    let latest: Record<string, unknown> | undefined;
+    let ready: (() => void) | undefined;
+    const first = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const follow = await followChat(
+      host,
+      row,
+      {
+        snapshot(snapshot) {
+          latest = snapshot;
+          ready?.();
+        },
+        history: () => undefined,
+        unavailable(error) {
+          ready?.();
+          unavailable(error);
+        },
+      },
+      { history: false },
+    );
+    await first;
+    return { snapshot: () => latest, close: () => follow.close() };
+  }
+
   async function attachOnce(
     chatId: string,
     unavailable: (error: unknown) => void,
-    rows: HostChatRow[] | undefined,
+    row: HostChatRow & { sessionId: string },
   ): Promise<{ entry: Entry; release: () => void; follow: ChatFollow }> {
-    const row =
-      rows?.find((candidate) => candidate.sessionId === chatId && candidate.ready) ??
-      (await findHostChat(host, chatId));
     const key = JSON.stringify([row.scopeId, chatId, row.generation]);
     let entry = entries.get(key);
     if (entry === undefined || entry.ended) {
@@ -149,11 +176,23 @@ export function shareChatViewAttach(
 
   return {
     async attach(chatId, unavailable, rows) {
-      let taken = await attachOnce(chatId, unavailable, rows);
+      const listed = rows?.find((candidate) => candidate.sessionId === chatId);
+      const row =
+        listed?.sessionId === undefined
+          ? await findHostChat(host, chatId)
+          : (listed as HostChatRow & { sessionId: string });
+      if (!row.ready) {
+        return attachAlone(row, unavailable);
+      }
+      let taken = await attachOnce(chatId, unavailable, row);
       if (taken.entry.ended) {
         // The shared attach ended while this viewer waited: once more, on a fresh listing.
         taken.release();
-        taken = await attachOnce(chatId, unavailable, undefined);
+        const fresh = await findHostChat(host, chatId);
+        if (!fresh.ready) {
+          return attachAlone(fresh, unavailable);
+        }
+        taken = await attachOnce(chatId, unavailable, fresh);
       }
       const { entry, release } = taken;
       return { snapshot: () => entry.latest, close: release };

@@ -5,15 +5,11 @@
 import { type AuthSettleState, DaemonRpcError } from '../../../kernel/index.js';
 import type { ChatSessionRef } from '../contract/index.js';
 import { historyNotLoadedSentence, readSessionHistoryPage } from '../history/index.js';
+import { restoreInlineImages } from '../images/index.js';
 import { createChatDisplay } from './chat-display.js';
 import { findHostChat, followChat } from './chat-follow.js';
-import {
-  type AttachChatHostOptions,
-  attachChatHost,
-  type ChatHost,
-  type ChatWindow,
-  type ChatWindowRegistry,
-} from './chat-host.js';
+import type { AttachChatHostOptions, ChatHost, ChatWindow, ChatWindowRegistry } from './chat-host.js';
+import { type ChatHostPool, createChatHostPool } from './chat-host-lease.js';
 import { type ChatViewEndClass, classifyChatViewEnd, endIsImmediate } from './chat-view-end.js';
 import {
   type KernelSessionView,
@@ -21,6 +17,12 @@ import {
   type TranscriptCounter,
 } from './chat-view-format.js';
 import { createHistoryPaging } from './history-paging.js';
+import {
+  chatToolImageLoader,
+  createLiveToolImageReader,
+  type LiveToolImage,
+  readChatToolImage,
+} from './live-tool-images.js';
 import { createToolRequestWatch } from './tool-request-results.js';
 
 export const sessionViewEvent = 'daemon:session-view';
@@ -37,6 +39,8 @@ export const chatViewOpenDeadlineMs = 60_000;
 export const chatViewEndClassifyMs = 5_000;
 /** Chats one window shows at once. */
 export const windowChatViewLimit = 256;
+/** Characters of tool images a chat's view carries inline: the newest results' pictures, shown without a read. */
+export const inlineToolImageBudget = 2 * 1024 * 1024;
 
 /** The marker of a chat a window showed without messages. */
 export interface ShownEmpty {
@@ -78,9 +82,15 @@ export interface WindowChatViewsOptions {
   openDeadlineMs?: number;
   /** Bytes of a chat's history a window holds before older messages wait behind "Show older messages". */
   historyWindowBytes?: number;
+  /** The windows' shared chat host connections. Default: a pool of its own on `connect`. */
+  hosts?: ChatHostPool;
 }
 
 export interface WindowChatViews {
+  /** The shared chat host connection of each window's project, which every display of the window leases. */
+  readonly hosts: ChatHostPool;
+  /** A tool image of a chat running in `window`'s project, read from the chat itself; nothing when it has none. */
+  readLiveToolImage(window: ChatWindow, chatId: string, hash: string): Promise<LiveToolImage | undefined>;
   /** The chat's current view in `window`, opening its display on first use. */
   openWindowChatView(window: ChatWindow, chatId: string): Promise<KernelSessionView>;
   /** Loads the next older page of a chat `window` shows, and sends the window the view that holds it. */
@@ -105,6 +115,9 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
   const counter = options.transcriptCounter ?? processTranscriptCounter;
   const deadlineMs = options.openDeadlineMs ?? chatViewOpenDeadlineMs;
   const byWindow = new Map<number, WindowRegistries>();
+  const hosts =
+    options.hosts ??
+    createChatHostPool({ registry: options.registry, connect: options.connect, account: options.account });
 
   function registriesOf(window: ChatWindow): WindowRegistries {
     const known = byWindow.get(window.id);
@@ -165,7 +178,7 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         .then((readAny) => {
           const shown = paging.current();
           if (readAny && shown !== undefined) {
-            display.feed.history(shown);
+            void showHistory(shown);
           }
         })
         // A refresh that failed leaves the older copy shown; the next history read tries again.
@@ -173,6 +186,30 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         .finally(() => {
           refreshing = false;
         });
+    }
+    // Each history goes to the display with its newest tool results' pictures inline, in the order it came; one
+    // that a newer history overtook before its pictures were read is skipped.
+    let loader: ReturnType<typeof chatToolImageLoader> | undefined;
+    let histories = 0;
+    let restoring: Promise<void> = Promise.resolve();
+    function showHistory(history: Record<string, unknown>): Promise<void> {
+      histories += 1;
+      const mine = histories;
+      restoring = restoring
+        .then(async () => {
+          if (mine !== histories || display.closed) {
+            return;
+          }
+          const restored =
+            loader === undefined
+              ? history
+              : await restoreInlineImages(history, loader, inlineToolImageBudget).catch(() => history);
+          if (!display.closed) {
+            display.feed.history(restored);
+          }
+        })
+        .catch(() => undefined);
+      return restoring;
     }
     let firstView: ((view: KernelSessionView) => void) | undefined;
     let failOpen: ((error: unknown) => void) | undefined;
@@ -190,10 +227,10 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         }
         loading = paging
           .loadOlder(readPage)
-          .then((loaded) => {
+          .then(async (loaded) => {
             const shown = paging.current();
             if (loaded.added > 0 && shown !== undefined) {
-              display.feed.history(shown);
+              await showHistory(shown);
             }
             return loaded;
           })
@@ -270,12 +307,7 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
       if (path === null) {
         throw failure('Open the original project window before attaching a chat.', 'project_window_missing');
       }
-      host = await attachChatHost(path, {
-        registry: options.registry,
-        connect: options.connect,
-        account: options.account,
-        window,
-      });
+      host = await hosts.lease(window, path);
       entry.host = host;
       if (display.closed) {
         host.close();
@@ -288,11 +320,14 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         sessionId: chatId,
         generation: row.generation,
       };
+      const chat = ref;
+      const lease = host;
+      loader = chatToolImageLoader((hash) => readChatToolImage(lease, chat, hash));
       // The window holds the chat's newest part; older pages join it as the person asks for them.
       follow = await followChat(host, row, {
         ...display.feed,
         history: (history) => {
-          display.feed.history(paging.shown(history));
+          void showHistory(paging.shown(history));
           refreshStale();
         },
       });
@@ -393,7 +428,10 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
     }
   }
 
+  const readLiveToolImage = createLiveToolImageReader(hosts);
   return {
+    hosts,
+    readLiveToolImage,
     openWindowChatView,
     loadOlder(window, chatId) {
       const registries = byWindow.get(window.id);
@@ -441,6 +479,7 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
         }
       }
       byWindow.clear();
+      hosts.closeAll();
     },
   };
 }

@@ -127,9 +127,14 @@ function systemMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as PageScope).__dictationProbe.systemMessages());
 }
 
-/** Moves the page's clock in small steps (so animation frames run) until the partial text is shown. */
+/**
+ * Moves the page's clock in small steps (so animation frames run) until the partial text is shown. The
+ * microphone runs in real time: each step waits as long as it moved the clock, so the page never believes more
+ * time passed than sound it could have heard.
+ */
 async function waitForPartial(page: Page, text: string, levels: number[] = []): Promise<void> {
-  for (let step = 0; step < 1_200; step += 1) {
+  for (let step = 0; step < 800; step += 1) {
+    const started = Date.now();
     await page.clock.runFor(50);
     const seen = await page.evaluate(() => {
       const document = (globalThis as PageScope).document;
@@ -144,9 +149,20 @@ async function waitForPartial(page: Page, text: string, levels: number[] = []): 
     if (seen.partial === text) {
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 50 - (Date.now() - started))));
   }
-  throw new Error(`the partial "${text}" never showed`);
+  // What reached the worker and back tells a recorder that gave nothing from a worker that answered nothing.
+  const state = await page.evaluate((selector) => {
+    const probe = (globalThis as PageScope).__dictationProbe;
+    return {
+      status: (globalThis as PageScope).document.querySelector(selector)?.getAttribute('data-dictation'),
+      streamed: probe.streamed,
+      chunks: probe.chunkTimes.length,
+      partials: probe.partialTimes.length,
+      heard: probe.heard.slice(-5),
+    };
+  }, dock);
+  throw new Error(`the partial "${text}" never showed: ${JSON.stringify(state)}`);
 }
 
 describe('dictating into the message box', () => {

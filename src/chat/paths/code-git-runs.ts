@@ -1,0 +1,120 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * git run by interpreter code: a command line in one literal (`os.system('git merge x')`, `` `git stash pop` ``,
+ * `qx{git checkout x}`) or a program and its arguments as a list of literals (`subprocess.run(['git',
+ * 'checkout', 'x'])`, `execFileSync('git', ['stash', 'pop'])`, `system("git", "checkout", "x")`). Each is
+ * given back as the shell text of the statement it runs, to be read as any git statement is. An argument
+ * that is no literal (a variable, a call, a formatted string) stands as a word no reading tells, so the
+ * trees such a statement writes are not known.
+ */
+
+import { runnerGivenWord } from './git-statements.js';
+import { isShippedGitSubcommand } from './git-work-tree.js';
+
+/** A literal's text that holds git as a word of a command line: `git …`, `/usr/bin/git …`, `cd x && git …`. */
+const gitCommandLine = /(?:^|[\s/\\;&|(])(?:git|hub)(?:\.exe)?(?:\s|$)/i;
+
+/** True when a code literal is a command line that runs git (it holds a blank and git as one of its words). */
+export function runsGitLine(literal: string): boolean {
+  return /\s/.test(literal) && gitCommandLine.test(literal);
+}
+
+/** A literal that names the git program alone: `'git'`, `"/usr/bin/git"`, `'git.exe'`. */
+const gitProgramLiteral = /(['"`])((?:[^'"`\s\\/]*[\\/])*(?:git|hub)(?:\.exe)?)\1/gi;
+
+/** One literal in any of the quotes code uses, at the sticky position. */
+const literalAt = /'([^'\n\\]*)'|"([^"\n\\]*)"|`([^`\\$]*)`/y;
+
+/** Most argument lists read from one code text, and most arguments of one. */
+const maxLists = 16;
+const maxArguments = 64;
+
+/**
+ * The shell text of each git statement that `code` runs as a program and its arguments, literal by literal:
+ * `git 'checkout' 'x'`, with the runner's word for an argument that is no literal.
+ */
+export function gitArgumentScripts(code: string): string[] {
+  const scripts: string[] = [];
+  if (!/git|hub/i.test(code)) {
+    return scripts;
+  }
+  gitProgramLiteral.lastIndex = 0;
+  for (
+    let match = gitProgramLiteral.exec(code);
+    match !== null && scripts.length < maxLists;
+    match = gitProgramLiteral.exec(code)
+  ) {
+    const words = ['git'];
+    let at = match.index + match[0].length;
+    let unread = false;
+    // The arguments follow a comma, inside the same list or call or in a list of their own.
+    for (let count = 0; count < maxArguments; count += 1) {
+      while (at < code.length && /\s/.test(code[at] as string)) {
+        at += 1;
+      }
+      const next = code[at];
+      if (next === undefined || next === ';' || next === '\n' || next === '}') {
+        break;
+      }
+      if (next === ']' || next === ')') {
+        // A list joined to more words after it (`['git'] + args`) gives words no literal shows.
+        let after = at + 1;
+        while (after < code.length && /[ \t]/.test(code[after] as string)) {
+          after += 1;
+        }
+        unread ||= /[+*.]/.test(code[after] ?? '');
+        break;
+      }
+      if (next === ',' || (next === '[' && count > 0) || (next === '(' && count > 0)) {
+        at += 1;
+        continue;
+      }
+      literalAt.lastIndex = at;
+      const literal = literalAt.exec(code);
+      if (literal === null || count === 0) {
+        // Anything but a comma right after the program, or an argument that is no literal.
+        unread ||= count > 0 || !/[\])]/.test(next);
+        break;
+      }
+      words.push(`'${(literal[1] ?? literal[2] ?? literal[3] ?? '').replace(/'/g, "'\\''")}'`);
+      at = literalAt.lastIndex;
+    }
+    literalAt.lastIndex = 0;
+    if (unread) {
+      words.push(runnerGivenWord);
+    }
+    if (words.length > 1) {
+      scripts.push(words.join(' '));
+    }
+  }
+  gitProgramLiteral.lastIndex = 0;
+  return scripts;
+}
+
+/** A literal of code in any of its quotes, blanked out before bare words are looked for. */
+const codeLiteralText = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
+
+/** git as a bare word of code, with the words after it up to the end of the command that holds it. */
+const bareGitCommand = /(?:^|[\s;[({])((?:git|hub)(?:\.exe)?[ \t]+([\w-]+)[^\n;\])}]*)/gi;
+
+/**
+ * The git statements that code of a command language runs as bare words (Tcl's `exec git checkout x`,
+ * expect's `spawn git merge x`), outside its literals (read apart). Only a subcommand git ships counts: a
+ * bare `git` may be a module's name (`from git import Repo`).
+ */
+export function bareGitStatements(code: string): string[] {
+  const statements: string[] = [];
+  if (!/(?:^|[\s;[({])(?:git|hub)(?:\.exe)?[ \t]/i.test(code)) {
+    return statements;
+  }
+  const bare = code.replace(codeLiteralText, (literal) => ' '.repeat(literal.length));
+  for (const match of bare.matchAll(bareGitCommand)) {
+    if (statements.length >= maxLists) {
+      break;
+    }
+    if (isShippedGitSubcommand(match[2] as string) || /^-/.test(match[2] as string)) {
+      statements.push(match[1] as string);
+    }
+  }
+  return statements;
+}

@@ -1,0 +1,165 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The git statements that another program of a statement runs with the words after it: `find . -exec git
+ * checkout x \;`, `xargs git merge`, `parallel git checkout ::: x`, `watch git reset --hard x`, `flock l git
+ * …`, `chronic git …`. Each ends where its runner ends the command it runs (find's `;` or `+`, parallel's
+ * `:::`), and a runner that adds words of its own (xargs's input, parallel's arguments) or fills them in
+ * (find's `{}`) gives it an operand no reading tells: a word that names no revision, so the trees it writes
+ * are not known.
+ */
+
+import { wrapperNameOf } from './command-wrappers.js';
+import { programNameOf } from './shell-scripts.js';
+
+/** A git statement some program of a statement runs: its words, and where git stands among them. */
+export interface RunGitStatement {
+  words: readonly string[];
+  at: number;
+  /**
+   * True when the program that runs it is one that runs its words as a command (a wrapper, find, xargs,
+   * parallel): a subcommand git does not ship is then an alias. Otherwise the words may be any program's
+   * operands (`apt install git gitk`), and only git's own subcommands are read.
+   */
+  run: boolean;
+}
+
+/** The programs whose first words name git itself. */
+const gitPrograms = new Set(['git', 'hub']);
+
+/** Runners that hand the command words of their own: xargs its input's, parallel its argument lists'. */
+const wordAdders = new Set(['xargs', 'parallel', 'sem', 'rush']);
+
+/** Runners of their words as a command that the wrappers' grammar does not hold. */
+const wordRunners = new Set([
+  // PowerShell's call operator runs the command its words name.
+  '&',
+  'find',
+  'parallel',
+  'sem',
+  'rush',
+  'chronic',
+  'entr',
+  'ts',
+  'nsenter',
+  'unshare',
+  'setpriv',
+  'fakeroot',
+  'faketime',
+  'proxychains',
+  'proxychains4',
+  'torsocks',
+  'numactl',
+  'cgexec',
+  'systemd-inhibit',
+  'dbus-run-session',
+  'ssh-agent',
+  'catchsegv',
+  'busybox',
+]);
+
+/**
+ * The words that end the command a runner runs: find's `;` (and the escape left of it where the statement is
+ * cut at it) and `+`, parallel's argument lists.
+ */
+const commandEnd = /^(?:\\|\\?;|\+|:::[+]?|::::[+]?)$/;
+
+/** A word a runner fills in or adds: it names no revision, and no path this reading knows. */
+export const runnerGivenWord = '{}';
+
+/** Most git statements read from one statement: one more stands for the rest, whose trees are not known. */
+const maxRunStatements = 8;
+
+/**
+ * False when the word `text.slice(start, end)` surely names no git program, told by its last characters
+ * before it is sliced (`git`, `hub`, or a name ending with ".exe"): a statement of thousands of file names
+ * asks this of each word.
+ */
+export function mayNameGitAt(text: string, start: number, end: number): boolean {
+  if (end - start < 3) {
+    return false;
+  }
+  const last = text.charCodeAt(end - 1) | 32;
+  const before = text.charCodeAt(end - 2) | 32;
+  const third = text.charCodeAt(end - 3) | 32;
+  const named =
+    (last === 116 && before === 105 && third === 103) ||
+    (last === 98 && before === 117 && third === 104) ||
+    (last === 101 && before === 120 && third === 101);
+  if (!named) {
+    return false;
+  }
+  const name = programNameOf(text.slice(start, end));
+  return name !== undefined && gitPrograms.has(name);
+}
+
+/**
+ * The git statements a statement whose program is `programName` at `programAt` runs through its words, past
+ * its program and its data words (what echo prints, grep's pattern). A git statement's own words are its own:
+ * `git log --grep git` runs no other.
+ */
+export function runGitStatements(
+  words: readonly string[],
+  programAt: number,
+  programName: string,
+  dataWords: { has: (index: number) => boolean } | undefined,
+): RunGitStatement[] {
+  const found: RunGitStatement[] = [];
+  if (gitPrograms.has(programName)) {
+    return found;
+  }
+  const run = wrapperNameOf(programName) !== undefined || wordRunners.has(programName);
+  const adds = wordAdders.has(programName);
+  for (let index = programAt + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    // Every git program's name ends with "t", "b" or ".exe" (`git`, `/usr/bin/git`, `hub`, `git.exe`).
+    if (!mayNameGitAt(word, 0, word.length) || dataWords?.has(index)) {
+      continue;
+    }
+    if (found.length === maxRunStatements) {
+      found.push({ words: ['git', runnerGivenWord], at: 0, run: true });
+      break;
+    }
+    let end = index + 1;
+    while (end < words.length && !commandEnd.test(words[end] as string)) {
+      end += 1;
+    }
+    const statement = words.slice(0, end);
+    // A runner of a runner (`busybox xargs git …`, `nice find … -exec git …`) runs the command as its own.
+    const between = words.slice(programAt + 1, index).map((word) => programNameOf(word) ?? '');
+    const given = adds || between.some((name) => wordAdders.has(name));
+    const runs = run || between.some((name) => wrapperNameOf(name) !== undefined || wordRunners.has(name));
+    found.push({ words: given ? [...statement, runnerGivenWord] : statement, at: index, run: runs });
+    index = end;
+  }
+  return found;
+}
+
+/** PowerShell's commands that make an alias: `Set-Alias g git`, `New-Alias -Name g -Value git`. */
+const powerShellAliasMakers = new Set(['set-alias', 'new-alias', 'sal', 'nal']);
+
+/**
+ * True when an alias statement defines a name that runs git: a shell's `alias g=git`, `alias gco='git
+ * checkout'`, PowerShell's `Set-Alias g git`.
+ */
+export function aliasesGit(words: readonly string[], at: number, programName: string): boolean {
+  const powerShell = powerShellAliasMakers.has(programName);
+  if (programName !== 'alias' && !powerShell) {
+    return false;
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (powerShell && mayNameGitAt(word, 0, word.length)) {
+      return true;
+    }
+    const equals = word.indexOf('=');
+    if (equals <= 0) {
+      continue;
+    }
+    for (const part of word.slice(equals + 1).split(/[\s;&|()]+/)) {
+      if (mayNameGitAt(part, 0, part.length)) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
