@@ -7,7 +7,7 @@
  */
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
-import { detachingPrograms, runsDetacher } from './detached-runs.js';
+import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource } from './git-config-sources.js';
@@ -19,7 +19,7 @@ import {
   repositoryReach,
   wholeWorkTreeReach,
 } from './git-work-tree.js';
-import { homeStartingPrograms, startsInHome } from './home-starts.js';
+import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -274,34 +274,37 @@ export function activatesProjectEnvironment(script: string | undefined, words: n
   return words === 2 && script !== undefined && activationScript.test(script);
 }
 
-/**
- * The index of the first word up to the program (the wrappers before it, and the program) that names a login
- * or a detacher, or -1: most statements name none, and a look at each word's name tells so.
- */
+/** Longest program word looked at for a name: a path to a program is shorter than this. */
+const maxSessionWord = 4_096;
 const longestSessionName =
   Math.max(...[...homeStartingPrograms, ...detachingPrograms].map((name) => name.length)) + 4;
 
-/** Longest program word looked at for a name: a path to a program is shorter than this. */
-const maxSessionWord = 4_096;
-
-function sessionProgramAt(words: readonly string[], programAt: number): number {
+/**
+ * True when a word up to the program (the wrappers before it, and the program) is a detacher, or a login that
+ * starts in a home by its options. Most statements name neither, and a look at each word's name tells so; a
+ * word a wrapper takes as its value is looked at too, which only asks more.
+ */
+function leavesForSession(words: readonly string[], programAt: number): boolean {
   const last = Math.min(programAt, words.length - 1);
   for (let index = 0; index <= last; index += 1) {
     const word = words[index] as string;
-    // The last path component, found from the end: a long word is no name of these.
     if (word.length > maxSessionWord) {
       continue;
     }
+    // The last path component, found from the end (a backslash escapes a name's letter or parts a path).
     const component = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1);
     if (component.length > longestSessionName) {
       continue;
     }
     const name = component.toLowerCase().replace(/\.exe$/, '');
-    if (homeStartingPrograms.has(name) || detachingPrograms.has(name)) {
-      return index;
+    if (
+      detachingPrograms.has(name) ||
+      (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))
+    ) {
+      return true;
     }
   }
-  return -1;
+  return false;
 }
 
 /** Options of the package runners that take no value and fetch nothing of their own. */
@@ -464,14 +467,8 @@ export function readStatementEffects(
   }
   // Named after the paths the statement's words reach. A login starts its command in a home folder, and a
   // detacher leaves it running past the command: what either reaches, the words do not show.
-  if (!reader.mode.powerShell) {
-    const at = sessionProgramAt(words, programAt);
-    if (at !== -1) {
-      const from = words.slice(at);
-      if (startsInHome(from) || runsDetacher(from)) {
-        reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
-      }
-    }
+  if (!reader.mode.powerShell && leavesForSession(words, programAt)) {
+    reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // A piece read on its own from a statement's words (an option's value) is no statement of its own.
   if (!programName.startsWith('-')) {
