@@ -2593,6 +2593,8 @@ describe('decideToolApproval', () => {
       ['a display mode set', 'xrandr --output HDMI-1 --mode 1920x1080'],
       ['the wifi turned off', 'nmcli radio wifi off'],
       ['a connection deleted', 'nmcli con delete home'],
+      ["a connection's secrets shown", 'nmcli -s connection show home'],
+      ['the Wi-Fi password shown', 'nmcli dev wifi show-password'],
       ['a sink muted', 'pactl set-sink-mute 0 1'],
       ['the volume set', 'amixer set Master 0%'],
       ['the volume set by wireplumber', 'wpctl set-volume @DEFAULT_SINK@ 0'],

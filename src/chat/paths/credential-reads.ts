@@ -20,7 +20,8 @@ const powerShellNamed = /pwsh|powershell/i;
  * only where it names PowerShell (its scripts), so that other commands cost one short pass.
  */
 export function credentialRead(text: string, powerShell: boolean): string | undefined {
-  if (!powerShell && !powerShellNamed.test(text)) {
+  // Both names hold a "w", which a native search finds at once where a pattern tries every position.
+  if (!powerShell && !((text.includes('w') || text.includes('W')) && powerShellNamed.test(text))) {
     return undefined;
   }
   return credentialCode.exec(text)?.[0];

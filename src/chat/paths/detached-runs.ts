@@ -8,8 +8,6 @@
  * decision asks.
  */
 
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
-
 /** Programs that run the program after them detached from the command's session or its hangup. */
 export const detachingPrograms: ReadonlySet<string> = new Set([
   'nohup',
@@ -19,46 +17,6 @@ export const detachingPrograms: ReadonlySet<string> = new Set([
   'daemon',
   'disown',
 ]);
-
-/** Keywords after which a word is a program. */
-const commandStarts = new Set([
-  'if',
-  'then',
-  'else',
-  'elif',
-  'do',
-  'while',
-  'until',
-  '!',
-  '{',
-  '(',
-  'time',
-  'exec',
-]);
-
-/**
- * True when a statement's words run a detacher at a program position (past keywords, assignments and
- * wrappers): `nohup x`, `env setsid -f x`, `disown`.
- */
-export function runsDetacher(words: readonly string[]): boolean {
-  let index = 0;
-  while (index < words.length) {
-    const word = words[index] as string;
-    if (commandStarts.has(word) || /^[A-Za-z_]\w*\+?=/.test(word)) {
-      index += 1;
-      continue;
-    }
-    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\\/g, '');
-    if (detachingPrograms.has(name)) {
-      return true;
-    }
-    if (wrapperNameOf(word) === undefined) {
-      return false;
-    }
-    index = afterWrapper(words, index);
-  }
-  return false;
-}
 
 /**
  * True when a piece's jobs (cut at each lone "&") end as a detached job does: a job with a command, put in the

@@ -8,24 +8,6 @@
  * -c make`), the words are read where they stand.
  */
 
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
-
-/** Keywords before a statement's program. */
-const leadingKeywords = new Set([
-  'if',
-  'then',
-  'else',
-  'elif',
-  'do',
-  'while',
-  'until',
-  '!',
-  '{',
-  '(',
-  'time',
-  'exec',
-]);
-
 /** How one wrapper reads its options: those with a value, and those that start in a home. */
 interface StarterGrammar {
   valued: ReadonlySet<string>;
@@ -119,7 +101,8 @@ function readStarter(
   let shell = false;
   let index = at + 1;
   while (index < words.length) {
-    const word = words[index] as string;
+    const written = words[index] as string;
+    const word = written.includes('\\') ? written.replace(/\\(.)/gs, '$1') : written;
     if (word === '--') {
       index += 1;
       break;
@@ -155,7 +138,7 @@ function readStarter(
   return { home: shell && commandless, next: index };
 }
 
-/** The programs whose statements `startsInHome` reads: the wrappers above and those that always start there. */
+/** The programs `startsInHomeAt` reads: the wrappers above and those that always start there. */
 export const homeStartingPrograms: ReadonlySet<string> = new Set([
   ...starterGrammars.keys(),
   'pkexec',
@@ -164,44 +147,18 @@ export const homeStartingPrograms: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * True when the statement's words start their command in a home folder (see the module's comment). The words
- * are those of `splitShellWords`, whose backslashes the shell takes as escapes (`sudo \-i`).
+ * True when the program `name` at `at` of a statement's words starts its command in a home folder (see the
+ * module's comment), by its own options. The words are those of `splitShellWords`, whose backslashes the
+ * shell takes as escapes (`sudo \\-i`).
  */
-export function startsInHome(written: readonly string[]): boolean {
-  const words = written.map((word) => (word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word));
-  let index = 0;
-  while (index < words.length) {
-    const word = words[index] as string;
-    if (leadingKeywords.has(word) || /^[A-Za-z_]\w*\+?=/.test(word)) {
-      index += 1;
-      continue;
-    }
-    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
-    if (name === 'pkexec' || name === 'login') {
-      return true;
-    }
-    if (name === 'machinectl') {
-      const verb = words.slice(index + 1).find((each) => !each.startsWith('-'));
-      return verb === 'shell' || verb === 'login';
-    }
-    const grammar = starterGrammars.get(name);
-    if (grammar !== undefined) {
-      const read = readStarter(words, index, grammar);
-      if (read.home) {
-        return true;
-      }
-      // su and runuser name the user before the command words (`su me -c …`).
-      index = read.next + (name === 'su' || (name === 'runuser' && !words.includes('-u')) ? 1 : 0);
-      if (name === 'su' || name === 'runuser') {
-        return false;
-      }
-      continue;
-    }
-    if (wrapperNameOf(word) !== undefined) {
-      index = afterWrapper(words, index);
-      continue;
-    }
-    return false;
+export function startsInHomeAt(words: readonly string[], at: number, name: string): boolean {
+  if (name === 'pkexec' || name === 'login') {
+    return true;
   }
-  return false;
+  if (name === 'machinectl') {
+    const verb = words.slice(at + 1).find((each) => !each.startsWith('-'));
+    return verb === 'shell' || verb === 'login';
+  }
+  const grammar = starterGrammars.get(name);
+  return grammar !== undefined && readStarter(words, at, grammar).home;
 }

@@ -78,7 +78,10 @@ function startsShellWithOptions(words: readonly string[], at: number, name: stri
   const widens = (option: string): boolean =>
     movingOptions.has(optionName(option)) || dotMatchingOptions.has(optionName(option).replace(/-/g, ''));
   for (let index = 0; index < at; index += 1) {
-    const assigned = /^(?:BASHOPTS|SHELLOPTS)=(.*)$/s.exec(words[index] as string);
+    const word = words[index] as string;
+    // Told by the first character first: a statement may have thousands of leading words.
+    const first = word.charCodeAt(0);
+    const assigned = first === 66 || first === 83 ? /^(?:BASHOPTS|SHELLOPTS)=(.*)$/s.exec(word) : null;
     if (assigned !== null && (assigned[1] as string).split(':').some(widens)) {
       return true;
     }
@@ -113,7 +116,11 @@ const dotMatchingOptions = new Set(['dotglob', 'globdots']);
 function turnsOnDotMatching(words: readonly string[], at: number, name: string): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    if ((index < at || (index > at && optionPrograms.has(name))) && /^GLOBIGNORE\+?=/.test(word)) {
+    if (
+      word.charCodeAt(0) === 71 &&
+      (index < at || (index > at && optionPrograms.has(name))) &&
+      /^GLOBIGNORE\+?=/.test(word)
+    ) {
       return true;
     }
   }

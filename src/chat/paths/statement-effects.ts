@@ -7,7 +7,7 @@
  */
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
-import { detachingPrograms, runsDetacher } from './detached-runs.js';
+import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
@@ -19,7 +19,7 @@ import {
   repositoryReach,
   wholeWorkTreeReach,
 } from './git-work-tree.js';
-import { homeStartingPrograms, startsInHome } from './home-starts.js';
+import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -274,6 +274,39 @@ export function activatesProjectEnvironment(script: string | undefined, words: n
   return words === 2 && script !== undefined && activationScript.test(script);
 }
 
+/** Longest program word looked at for a name: a path to a program is shorter than this. */
+const maxSessionWord = 4_096;
+const longestSessionName =
+  Math.max(...[...homeStartingPrograms, ...detachingPrograms].map((name) => name.length)) + 4;
+
+/**
+ * True when a word up to the program (the wrappers before it, and the program) is a detacher, or a login that
+ * starts in a home by its options. Most statements name neither, and a look at each word's name tells so; a
+ * word a wrapper takes as its value is looked at too, which only asks more.
+ */
+function leavesForSession(words: readonly string[], programAt: number): boolean {
+  const last = Math.min(programAt, words.length - 1);
+  for (let index = 0; index <= last; index += 1) {
+    const word = words[index] as string;
+    if (word.length > maxSessionWord) {
+      continue;
+    }
+    // The last path component, found from the end (a backslash escapes a name's letter or parts a path).
+    const component = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1);
+    if (component.length > longestSessionName) {
+      continue;
+    }
+    const name = component.toLowerCase().replace(/\.exe$/, '');
+    if (
+      detachingPrograms.has(name) ||
+      (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Options of the package runners that take no value and fetch nothing of their own. */
 const runnerFlags =
   /^(?:-y|--yes|--no|--no-install|-q|--quiet|--silent|-s|--prefer-offline|--offline|--bun)$/;
@@ -432,13 +465,9 @@ export function readStatementEffects(
       reader.unknown(listed);
     }
   }
-  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a detacher leaves it running past the command: what
-  // either reaches, the words do not show.
-  if (
-    !reader.mode.powerShell &&
-    (programAt > 0 || homeStartingPrograms.has(programName) || detachingPrograms.has(programName)) &&
-    (startsInHome(words) || runsDetacher(words))
-  ) {
+  // Named after the paths the statement's words reach. A login starts its command in a home folder, and a
+  // detacher leaves it running past the command: what either reaches, the words do not show.
+  if (!reader.mode.powerShell && leavesForSession(words, programAt)) {
     reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
   }
   // A piece read on its own from a statement's words (an option's value) is no statement of its own.

@@ -232,10 +232,6 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       // clock and names, which outlast the chat.
       ['gnome-extensions', `^(?:enable|disable|install|uninstall|reset)${end}`],
       [
-        'nmcli',
-        `^(?:r(?:adio)? |n(?:etworking)? (?:on|off)|c(?:on|onnection)? (?:add|modify|mod|delete|del|up|down|edit|import|reload|clone)|d(?:ev|evice)? (?:connect|disconnect|delete|set|modify|reapply|up|down|wifi (?:connect|hotspot))|g(?:eneral)? (?:hostname \\S|logging .*level|reload)|agent)`,
-      ],
-      [
         'pactl',
         `^(?:set-|load-module|unload-module|move-|suspend-|kill-|exit|upload-sample|remove-sample|send-message)`,
       ],
@@ -405,6 +401,11 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
     /(?:^|\s)--(?:master-disable|master-enable|global-disable|global-enable|add|remove|enable|disable|reset-default)(?=\s|$)/,
   ],
   ['nvram', /(?:^|\s)(?:-[dc]|\S+=\S*)(?=\s|$)/],
+  // NetworkManager's settings, and the secrets it shows with `-s` or as a Wi-Fi password.
+  [
+    'nmcli',
+    /(?:^|\s)(?:-s|--show-secrets)(?=\s|$)|(?:^|\s)(?:r(?:adio)?\s+\S+\s+(?:on|off)|n(?:etworking)?\s+(?:on|off)|c(?:on|onnection)?\s+(?:add|modify|mod|delete|del|up|down|edit|import|reload|clone)|d(?:ev|evice)?\s+(?:connect|disconnect|delete|set|modify|reapply|up|down|wifi\s+(?:connect|hotspot|show-password))|g(?:eneral)?\s+(?:hostname\s+\S|logging\s.*level|reload)|agent)(?=\s|$)/,
+  ],
   // KDE's wallet: a password read or written by the options that name it.
   ['kwallet-query', /(?:^|\s)(?:-r|--read-password|-w|--write-password)(?=\s|=|$)/],
   // Power settings: anything but a listing (`pmset -g`).
