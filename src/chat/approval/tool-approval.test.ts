@@ -1702,6 +1702,19 @@ describe('decideToolApproval', () => {
       ['an npm install made global by a separate location word', 'npm i --location global x'],
       ['an npm install made global by a true value', 'npm i --global=true x'],
       ['a pip install for the user by a prefix of the option', 'pip install --us x'],
+      // git config's display flags take no value and make no write a reading; an option's value or a word
+      // after "--" is no action at all.
+      ['a global git setting after a display flag', 'git config --show-origin --global user.name x'],
+      [
+        'a global git setting removed after a display flag',
+        'git config --name-only --global --unset-all user.name',
+      ],
+      [
+        'a global git setting whose comment spells a reading',
+        'git config --comment --get --global user.name x',
+      ],
+      ['a global git setting whose value spells a reading', 'git config --global -- user.name --get'],
+      ['a git pager kept whose comment spells a removal', 'git config --comment --unset core.pager evil'],
       // A command handed to ssh may run on this computer (a host alias, localhost), in the home folder.
       ['perl moved to the home folder by a chdir without a folder', `perl -e 'chdir; unlink "x"'`],
       [
@@ -2086,6 +2099,8 @@ describe('decideToolApproval', () => {
       ['sed editing in place', "sed -i 's/foo/bar/g' src/main.gd"],
       ['git with a harmless setting', 'git -c color.ui=always log --oneline'],
       ['git reading a setting', 'git config --get core.pager'],
+      ['git reading where a setting comes from', 'git config --show-origin --get user.name'],
+      ['git listing the names of the global settings', 'git config --name-only --global --list'],
       ['a found list given to xargs', "find . -name '*.tmp' | xargs rm -f"],
       ['tracked files given to xargs', 'git ls-files | xargs wc -l'],
       ['vim saving and leaving', 'vim -c wq notes.txt'],
