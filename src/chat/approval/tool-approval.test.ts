@@ -1860,8 +1860,32 @@ describe('decideToolApproval', () => {
         'git remote update && git merge origin/main',
         '/work/game/.claude',
       ],
+      // A restore from another branch over paths no word names: the whole tree hunk by hunk, or a list file.
+      [
+        'a restore of every hunk from a branch with other settings',
+        'yes | git restore -p -s evil',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore by patch from a source given whole',
+        'git restore --patch --source=evil',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore by patch from a source in a short cluster',
+        'git restore -ps evil --',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore of paths a file lists',
+        'git restore -s evil --pathspec-from-file=list.txt',
+        '/work/game/.claude',
+      ],
     ]),
     ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['a restore by patch from a branch with the same settings', 'git restore -p -s same'],
+      ['a restore by patch of a named folder from another branch', 'git restore -p -s evil -- src'],
+      ['a restore by patch of the index alone from another branch', 'git restore --staged -p -s evil'],
       ['the git module of Python imported', `python3 -c "from git import Repo; print(Repo('.').head)"`],
       ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
       ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
