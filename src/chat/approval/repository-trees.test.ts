@@ -112,6 +112,8 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'cat .git/HEAD && git switch same',
     'git cherry-pick main..same',
     'git cherry-pick same same same',
+    'git restore -p -s same',
+    'git restore -p -s evil -- src',
   ])('lets %s run: what it writes leaves the settings as they are', (command) => {
     expect(decide(command)).toEqual({ decision: 'allow', reason: { code: 'inside-project' } });
   });
@@ -151,6 +153,8 @@ describe('decideToolApproval on git commands that write other trees into the pro
     'sh -c "git switch evil"',
     'git read-tree evil && git checkout-index -a -f',
     'git checkout-index --all --force',
+    'yes | git restore -p -s evil',
+    'git restore --patch --source=evil',
     // git run by another program, or by interpreter code, is the git statement it is.
     'find . -maxdepth 0 -exec git checkout evil \\;',
     'ls | xargs git checkout',

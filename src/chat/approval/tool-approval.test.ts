@@ -1702,6 +1702,19 @@ describe('decideToolApproval', () => {
       ['an npm install made global by a separate location word', 'npm i --location global x'],
       ['an npm install made global by a true value', 'npm i --global=true x'],
       ['a pip install for the user by a prefix of the option', 'pip install --us x'],
+      // git config's display flags take no value and make no write a reading; an option's value or a word
+      // after "--" is no action at all.
+      ['a global git setting after a display flag', 'git config --show-origin --global user.name x'],
+      [
+        'a global git setting removed after a display flag',
+        'git config --name-only --global --unset-all user.name',
+      ],
+      [
+        'a global git setting whose comment spells a reading',
+        'git config --comment --get --global user.name x',
+      ],
+      ['a global git setting whose value spells a reading', 'git config --global -- user.name --get'],
+      ['a git pager kept whose comment spells a removal', 'git config --comment --unset core.pager evil'],
       // A command handed to ssh may run on this computer (a host alias, localhost), in the home folder.
       ['perl moved to the home folder by a chdir without a folder', `perl -e 'chdir; unlink "x"'`],
       [
@@ -1847,8 +1860,32 @@ describe('decideToolApproval', () => {
         'git remote update && git merge origin/main',
         '/work/game/.claude',
       ],
+      // A restore from another branch over paths no word names: the whole tree hunk by hunk, or a list file.
+      [
+        'a restore of every hunk from a branch with other settings',
+        'yes | git restore -p -s evil',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore by patch from a source given whole',
+        'git restore --patch --source=evil',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore by patch from a source in a short cluster',
+        'git restore -ps evil --',
+        '/work/game/.claude',
+      ],
+      [
+        'a restore of paths a file lists',
+        'git restore -s evil --pathspec-from-file=list.txt',
+        '/work/game/.claude',
+      ],
     ]),
     ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['a restore by patch from a branch with the same settings', 'git restore -p -s same'],
+      ['a restore by patch of a named folder from another branch', 'git restore -p -s evil -- src'],
+      ['a restore by patch of the index alone from another branch', 'git restore --staged -p -s evil'],
       ['the git module of Python imported', `python3 -c "from git import Repo; print(Repo('.').head)"`],
       ['a status spawned by expect', "expect -c 'spawn git status; interact'"],
       ['an alias of the shell for a listing', "alias ll='ls -la'; ll"],
@@ -2086,6 +2123,8 @@ describe('decideToolApproval', () => {
       ['sed editing in place', "sed -i 's/foo/bar/g' src/main.gd"],
       ['git with a harmless setting', 'git -c color.ui=always log --oneline'],
       ['git reading a setting', 'git config --get core.pager'],
+      ['git reading where a setting comes from', 'git config --show-origin --get user.name'],
+      ['git listing the names of the global settings', 'git config --name-only --global --list'],
       ['a found list given to xargs', "find . -name '*.tmp' | xargs rm -f"],
       ['tracked files given to xargs', 'git ls-files | xargs wc -l'],
       ['vim saving and leaving', 'vim -c wq notes.txt'],

@@ -7,6 +7,7 @@
  * with what the work tree holds now; where the words do not tell (a fetch first, a patch, options it does
  * not know the value of), there are none to compare and the caller asks.
  */
+import { restoredRevisions } from './git-restores.js';
 import { isShippedGitSubcommand } from './git-work-tree.js';
 
 /** A git statement that writes trees into the work tree: where it runs, and the revisions it writes. */
@@ -116,6 +117,10 @@ export function appliedTrees(words: readonly string[], at: number, aliases = tru
     (subcommand === 'bisect' && !bisectReads.test(rest[0] ?? 'help'))
   ) {
     return { folder, revisions: undefined };
+  }
+  if (subcommand === 'restore') {
+    const restored = restoredRevisions(rest);
+    return restored === undefined ? undefined : told(restored);
   }
   if (!(subcommand in valueOptions)) {
     return undefined;

@@ -384,19 +384,30 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     return;
   }
   const rest = words.slice(config + 1);
-  if (rest.some((word) => /^--(?:get|list|show-origin|name-only)|^-l$/.test(word))) {
-    return;
-  }
   // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list"). Options that take a value
-  // come before the key (`--file F`, `--type bool`), and their values are no key.
+  // come before the key (`--file F`, `--type bool`, `--comment C`): their values are no key and no option,
+  // and neither is a word after `--`.
   const spelled: string[] = [];
+  const flags: string[] = [];
   for (let index = 0; index < rest.length; index += 1) {
     const word = rest[index] as string;
+    if (word === '--') {
+      spelled.push(...rest.slice(index + 1));
+      break;
+    }
     if (gitConfigValueOptions.has(word)) {
       index += 1;
-    } else if (!word.startsWith('-')) {
+    } else if (word.startsWith('-')) {
+      flags.push(word);
+    } else {
       spelled.push(word);
     }
+  }
+  // Only an action that reads makes the statement a reading one. The display flags (`--show-origin`,
+  // `--name-only`, `--null`) change how a reading prints and take no value: beside a write git either
+  // refuses them or writes anyway, so they leave the statement what its other words make it.
+  if (flags.some((word) => /^--(?:get|list)|^-l$/.test(word))) {
+    return;
   }
   const reading = ['get', 'list', 'get-color', 'get-colorbool'];
   if (reading.includes(spelled[0] ?? '')) {
@@ -411,7 +422,7 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     reach().unknown.push(`git config ${rest.join(' ')}`.slice(0, 200));
     return;
   }
-  if (rest.some((word) => /^--(?:unset|remove-section|rename-section)/.test(word))) {
+  if (flags.some((word) => /^--(?:unset|remove-section|rename-section)/.test(word))) {
     return;
   }
   if (['unset', 'remove-section', 'rename-section'].includes(spelled[0] ?? '')) {
@@ -437,6 +448,7 @@ const gitConfigValueOptions = new Set([
   '--comment',
   '--value',
   '--url',
+  '-t',
 ]);
 
 /** False when `programReaches` answers nothing past the words' assignments for a program of this name. */
