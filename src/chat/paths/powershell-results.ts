@@ -56,8 +56,17 @@ const argumentsLength = 4_096;
 /** Most characters of a grouped statement read for its program and subcommand. */
 const statementLength = 512;
 
-/** Where a command's output becomes a value: a group, a subexpression, an array, or a variable assigned. */
-const valueStart = /@?\(|\$[\w:]+\s*=(?!=)/g;
+/**
+ * A group or an assignment whose first word names a program of the user's state: the group's opening
+ * first, then the program, past blanks, a call operator, a quote and a folder. One scan passes every other
+ * group in a few characters.
+ */
+const groupedStateProgram = new RegExp(
+  `(@?\\(|\\$[\\w:]+\\s*=(?!=))\\s*[&.]?\\s*['"]?(?:[^\\s'"()|;{}\\\\/]*[\\\\/])*(?:${[...userStatePrograms]
+    .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|')}|git-credential|docker-credential-)`,
+  'gi',
+);
 
 /** Reads a PowerShell command for the values above. */
 export function readPowerShellResults(command: string, unknown: (text: string) => void): void {
@@ -131,7 +140,8 @@ function printedGroupEnds(command: string): Set<number> {
       index += 1;
     } else if (character === '(') {
       if (depth === 0) {
-        groupPrefix = command.slice(statementStart, index).trim();
+        // Only a short prefix can be a printer's name or an assignment.
+        groupPrefix = index - statementStart <= 64 ? command.slice(statementStart, index).trim() : '-';
       }
       depth += 1;
     } else if (character === ')') {
@@ -202,8 +212,8 @@ function takesMore(command: string, end: number): boolean {
  * (`Write-Output (Get-Secret x)`, `$s = reg save HKLM\SAM s.hiv`) as unknown, as at a statement's head.
  */
 function readGroupedStatements(command: string, unknown: (text: string) => void): void {
-  for (const match of command.matchAll(valueStart)) {
-    const from = match.index + match[0].length;
+  for (const match of command.matchAll(groupedStateProgram)) {
+    const from = match.index + (match[1] as string).length;
     const rest = command.slice(from, from + statementLength);
     const statement = rest.split(/[)|;}\n]/, 1)[0] ?? '';
     // A statement longer than is read is judged by its head alone.
