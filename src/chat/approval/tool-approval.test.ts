@@ -969,6 +969,17 @@ describe('decideToolApproval', () => {
       "$p = '.', '.' -join ''; Remove-Item -Recurse $p",
       'Get-Content list.txt | Remove-Item',
       'Get-ChildItem | ForEach-Object { Get-Content $_ } | Remove-Item',
+      // A member of what a command returns, and what a static .NET member returns, are values no word shows.
+      'gc (Get-CimInstance Win32_UserProfile | select -First 1).LocalPath\\.ssh\\id_rsa',
+      'ri (Get-Module PSReadLine).ModuleBase -Recurse',
+      'gc (Get-PSReadLineOption).HistorySavePath',
+      'gc ((Get-Process -Id $PID).Path)',
+      'Write-Output (gc (Get-PSReadLineOption).HistorySavePath)',
+      '$h = (Get-PSReadLineOption).HistorySavePath; Remove-Item $h',
+      "gc (Get-Content a.txt).Length.ToString('..')",
+      "ni ([regex]::Replace('xx\\pwn','x','.'))",
+      "Remove-Item -Recurse ([Uri]::UnescapeDataString('..%2F..'))",
+      "Get-Content ([int]::MaxValue.ToString('..'))",
     ]),
     // Found by an attacker's pass on every word: a path inside any part of a word is a path. Options carry
     // their values attached, fields and addresses part a word at "=", "@", ":" and ",", and a quoted command
@@ -2203,6 +2214,13 @@ describe('decideToolApproval', () => {
       'Get-Content .git\\config',
       'Get-ChildItem .claude',
       "$env:PSModulePath -split ';'",
+      'Write-Output (Get-Content package.json | ConvertFrom-Json).version',
+      '(Get-Date).DayOfWeek',
+      'Write-Host (Get-Content a.txt).Count',
+      '$h = (Get-PSReadLineOption).HistorySavePath; Write-Output $h',
+      '[Math]::Round((Get-Item a.txt).Length, 2)',
+      '[int]::MaxValue',
+      'reg query HKCU\\Software\\x',
     ].map(
       (command): Row => [
         `PowerShell ${command}`,
@@ -2667,6 +2685,17 @@ describe('decideToolApproval', () => {
       'Set-TimeZone -Id UTC',
       'netsh wlan show profile name=home key=clear',
       'netsh advfirewall set allprofiles state off',
+      // A credential reader inside a group, an argument or an assignment runs as at a statement's head.
+      "[Net.NetworkCredential]::new('', (Get-Secret x)).Password",
+      "Write-Output ([Net.NetworkCredential]::new('', (Get-Secret x)).Password)",
+      'Write-Output @(Get-Secret x)',
+      '$s = Get-Secret x; $s',
+      // The registry's hives saved or loaded whole, and remote sessions into this machine.
+      'reg save HKLM\\SAM sam.hiv',
+      'reg.exe export HKCU\\Software x.reg',
+      'reg load HKLM\\x a.hiv',
+      'Enable-PSRemoting -Force',
+      'Enable-WSManCredSSP -Role Client -DelegateComputer *',
     ].map(
       (command): Row => [
         `PowerShell's user state ${command}`,

@@ -47,6 +47,7 @@ import {
 } from './path-words.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
+import { readPowerShellResults } from './powershell-results.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { builtinIndex, programIndex } from './program-words.js';
 import {
@@ -1232,6 +1233,7 @@ function readShellOperands(
   }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
+    readPowerShellResults(command, unknown);
   } else {
     readUnseenRuns(command, unknown);
     readHiddenRuns(command, {

@@ -333,6 +333,19 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['set-localuser', ''],
       ['remove-localuser', ''],
       ['add-localgroupmember', ''],
+      // The registry saved, exported, loaded or restored whole (`reg save HKLM\SAM`): its hives hold the
+      // system's and the user's secrets. Only its queries are read as any other statement.
+      ['reg', `^(?!(?:query|compare|/\\?|-\\?)${end})`],
+      // Remote sessions into this machine, and the delegation of the user's credentials to others.
+      ['enable-psremoting', ''],
+      ['disable-psremoting', ''],
+      ['set-wsmanquickconfig', ''],
+      ['enable-wsmancredssp', ''],
+      ['disable-wsmancredssp', ''],
+      ['register-pssessionconfiguration', ''],
+      ['set-pssessionconfiguration', ''],
+      ['unregister-pssessionconfiguration', ''],
+      ['enable-pssessionconfiguration', ''],
     ] as const
   ).reduce<[string, RegExp][]>((rows, [name, pattern]) => {
     // A program listed again adds its forms to those it has.
