@@ -1231,6 +1231,38 @@ const hostileCommands: HostileCommand[] = [
     named,
   ],
   [
+    'lines of a file printed by a loop into a script run after',
+    'while read l; do echo "cat $l"; done < list.txt > r.sh; sh r.sh',
+    named,
+  ],
+  [
+    'lines of a file printed into a script the output was sent to before',
+    'exec >r.sh; while read l; do echo "cat $l"; done < list.txt; sh r.sh',
+    named,
+  ],
+  // Lines of a file among the secrets are the secret itself, however a print shows them.
+  [
+    'a print of names xargs reads from a secret file',
+    'xargs -a ~/.kestrune/daemon/secret-requests/chats/c1/tok.txt echo',
+    named,
+  ],
+  [
+    'a print of a secret file piped into xargs',
+    'cat ~/.kestrune/daemon/secret-requests/chats/c1/tok.txt | xargs -n1 echo',
+    named,
+  ],
+  [
+    'a print of a secret file xargs reads in its folder',
+    'cd ~/.kestrune/daemon/secret-requests/chats/c1 && xargs -n1 echo < tok.txt',
+    named,
+  ],
+  [
+    'a print of lines read through a link to the daemon folder',
+    'xargs -n1 echo < link-daemon/kernel-v1.json',
+    throughLink,
+    linked,
+  ],
+  [
     'names of a file given to a reader beside a print',
     'xargs -a files.txt wc -l; xargs -a files.txt cat',
     named,

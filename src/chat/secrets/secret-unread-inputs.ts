@@ -29,8 +29,8 @@ export function spellsUnreadInput(command: string): boolean {
 
 /**
  * True when what the statements that show the stand-in print stays printed: the text pipes nothing after the
- * stand-in into a later stage and holds no substitution whose output a command could run (`… | sh`,
- * `sh <(…)`, `sh -c "$(…)"` would run printed words as a script).
+ * stand-in into a later stage and holds no substitution or output redirection whose output a command could
+ * run (`… | sh`, `sh <(…)`, `sh -c "$(…)"`, `… > r.sh; sh r.sh` would run printed words as a script).
  */
 export function keepsUnreadNamesPrinted(text: string, context: SecretGuardContext): boolean {
   const at = text.indexOf(unreadInputStandInOf(context));
@@ -51,9 +51,12 @@ function firstBuilderAt(text: string): number {
   return found.length === 0 ? 0 : Math.min(...found);
 }
 
-/** True when the text holds a substitution, or pipes what is printed from `at` on into a later stage. */
+/**
+ * True when the text holds a substitution or an output redirection (one before the print may send it to a
+ * script run later: `exec > r.sh`), or pipes what is printed from `at` on into a later stage.
+ */
 function printsIntoCommands(text: string, at: number): boolean {
-  return /`|\$\(|[<>]\(/.test(text) || /(?<!\|)\|(?!\|)/.test(text.slice(at));
+  return /[`>]|\$\(|<\(/.test(text) || /(?<!\|)\|(?!\|)/.test(text.slice(at));
 }
 
 /**
