@@ -44,6 +44,7 @@ import {
   withCapturedSecrets,
 } from './secret-print-check.js';
 import { exclusionValueAt } from './secret-search-check.js';
+import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
 import { braceNestingLimit, bracesNestDeeperThan } from './secret-word-scans.js';
 
 const namedOutsideSubstitution =
@@ -90,6 +91,7 @@ function findHiddenReachIn(
   current: string,
   context: SecretGuardContext,
   nearSecrets: boolean,
+  printed: boolean,
 ): string | undefined {
   const words = splitShellWords(statement);
   // What a word shows depends on the word alone, so a word that showed nothing once is passed over after.
@@ -118,7 +120,10 @@ function findHiddenReachIn(
       return hiddenReachFinding;
     }
   }
-  if (isPlainChatSecretDelete(statement, { ...context, cwd: current }, words)) {
+  if (
+    isPlainChatSecretDelete(statement, { ...context, cwd: current }, words) ||
+    showsUnreadNamesOnly(statement, context, printed)
+  ) {
     return undefined;
   }
   // The statement's words are handed on, so a statement that is one piece of the command is split once.
@@ -156,13 +161,20 @@ function findHiddenReachIn(
 function findHiddenReach(
   statements: readonly WalkedStatement[],
   context: SecretGuardContext,
+  printed: boolean,
 ): string | undefined {
   for (const statement of statements) {
     // A statement rewritten to mention nothing any more, and not run in or above the daemon folder, shows none.
     if (!statement.mentions && !statement.nearSecrets && !statement.aboveSecrets) {
       continue;
     }
-    const finding = findHiddenReachIn(statement.text, statement.folder, context, statement.nearSecrets);
+    const finding = findHiddenReachIn(
+      statement.text,
+      statement.folder,
+      context,
+      statement.nearSecrets,
+      printed,
+    );
     if (finding !== undefined) {
       return finding;
     }
@@ -173,12 +185,14 @@ function findHiddenReach(
 function findNamedStatement(
   statements: readonly WalkedStatement[],
   context: SecretGuardContext,
+  printed: boolean,
 ): string | undefined {
   for (const statement of statements) {
     if (
       statement.mentions &&
       namesDaemonFolder(statement.text, context.root) &&
-      !isPlainChatSecretDelete(statement.text, context)
+      !isPlainChatSecretDelete(statement.text, context) &&
+      !showsUnreadNamesOnly(statement.text, context, printed)
     ) {
       return namesSecretFolder(statement.text, context.root) ? namedOutsideSubstitution : privateFileFinding;
     }
@@ -271,7 +285,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
     return place === 'private' ? privateFolderFinding : insideFinding;
   }
   if (!names) {
-    return findHiddenReach(walk.statements, context) ?? walk.reach;
+    return findHiddenReach(walk.statements, context, keepsUnreadNamesPrinted(command, context)) ?? walk.reach;
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
@@ -302,12 +316,17 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
       : rewriteStatements(walk.statements, context);
   // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
   const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
+  const printed = keepsUnreadNamesPrinted(command, context);
   return (
-    findNamedStatement(rewrittenStatements, context) ??
+    findNamedStatement(rewrittenStatements, context, printed) ??
     (escaped === undefined
       ? undefined
-      : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
-    findHiddenReach(rewrittenStatements, context) ??
+      : findNamedStatement(
+          walkCommand(escaped, context).statements,
+          context,
+          keepsUnreadNamesPrinted(escaped, context),
+        )) ??
+    findHiddenReach(rewrittenStatements, context, printed) ??
     findSecretPrint(printedPart(command, rewrite, walk), 0, printOptions) ??
     findCapturedPrint(rewritten, printOptions) ??
     findErrorTextExposure(rewritten) ??

@@ -27,6 +27,7 @@ import {
   type ShellReadingOptions,
   shellReadingOf,
 } from './secret-shell-reading.js';
+import { unreadInputStandInOf } from './secret-unread-inputs.js';
 
 /** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
 export function withoutEscapes(command: string, toolName: string): string {
@@ -306,7 +307,7 @@ export function findCommandFinding(
     const climbing = shellReadingOf(command, {
       ...readingOptions(full),
       climbingStandIns: true,
-      secretStandIn: secretStandInOf(full),
+      secretStandIn: unreadInputStandInOf(full),
     });
     if (climbing.overflow) {
       return overflowFinding;
@@ -317,7 +318,7 @@ export function findCommandFinding(
     }
   }
   // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read, () => !mayMoveFolders(read), secretStandInOf(full));
+  const fed = withFedCommands(read, () => !mayMoveFolders(read), unreadInputStandInOf(full));
   if (fed === 'overflow') {
     return overflowFinding;
   }
@@ -401,11 +402,6 @@ function cachedReadingOf(command: string, full: SecretGuardContext): ShellReadin
     reading,
   };
   return reading;
-}
-
-/** A file among the secrets, which names fed from input the guard cannot read may be. */
-function secretStandInOf(full: SecretGuardContext): string {
-  return `${full.root}${full.platform === 'win32' ? '\\' : '/'}secret`;
 }
 
 /** Whether a command may give a variable names or lines read from a command's output or other input. */

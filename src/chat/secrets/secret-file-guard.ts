@@ -48,6 +48,7 @@ import {
 } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
+import { spellsUnreadInput } from './secret-unread-inputs.js';
 import {
   cmdReadingOf,
   cmdScriptsOf,
@@ -604,9 +605,14 @@ function checkSecretAccessOrThrow(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
+    // The checks read names from unread input as the stand-in, which a command spelling it would pass as.
+    if (spellsUnreadInput(command)) {
+      return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
+    }
     // The paths a command builds are read from PowerShell's characters in their ASCII forms.
     const built = full.powerShell ? foldedPowerShell(command) : command;
     full.movedTo = new Set();
+    full.wholeCommand = command;
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
       findWholeCommandFinding(built, toolName, full) ??

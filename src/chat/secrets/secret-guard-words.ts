@@ -34,6 +34,11 @@ export interface SecretGuardContext {
    * command whole, which would otherwise judge its relative words from the starting folder only.
    */
   movedTo?: Set<string>;
+  /**
+   * The command the call gives, whose later stages and substitutions tell what becomes of what the
+   * statements read from it print (a reading may check a substitution's text or built commands alone).
+   */
+  wholeCommand?: string;
 }
 
 /** Most folders gathered in `movedTo`; a command that moves to more is judged from these. */
