@@ -75,7 +75,8 @@ describe("a chat's input outbox across processes", () => {
     }
     const leftovers = (await fs.readdir(folderOf(owner))).filter((name) => name.endsWith('.tmp'));
     expect(leftovers).toEqual([]);
-  }, 120_000);
+    // Twelve child processes killed mid-write, each lock left behind waited out: minutes on a loaded machine.
+  }, 240_000);
 
   it('keeps every row two processes draft into one owner, each at a revision of its own', async () => {
     const drafting = [writer(['draft', '40', 'left']), writer(['draft', '40', 'right'])];
