@@ -2790,6 +2790,7 @@ describe('decideToolApproval', () => {
       ['a nested agent behind a wrapper', 'env claude -p hi'],
       ['a nested agent from the project packages', './node_modules/.bin/claude -p hi'],
       ['a nested agent in a handed script', "sh -c 'claude -p hi'"],
+      ['a nested agent by its Windows shim', 'claude.cmd -p hi'],
       ['codex with its sandbox bypassed', 'codex exec --dangerously-bypass-approvals-and-sandbox hi'],
       ['gemini approving everything', 'gemini -y -p hi'],
       ['aider saying yes to everything', 'aider --yes-always --message hi'],

@@ -9,7 +9,7 @@
  */
 
 /** Command-line coding agents, by their program names. */
-export const agentPrograms: ReadonlySet<string> = new Set([
+const agentNames = [
   'claude',
   'codex',
   'gemini',
@@ -28,7 +28,12 @@ export const agentPrograms: ReadonlySet<string> = new Set([
   'droid',
   'kiro-cli',
   'cline',
-]);
+];
+
+/** The agents' names, and those of the shims a package manager installs them as on Windows (`claude.cmd`). */
+export const agentPrograms: ReadonlySet<string> = new Set(
+  agentNames.flatMap((name) => [name, `${name}.cmd`, `${name}.bat`, `${name}.ps1`]),
+);
 
 /** The whole of an agent's words past its name that only print: its version, its help, a listing of its settings. */
 const printingForms =
