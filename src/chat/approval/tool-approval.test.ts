@@ -2844,6 +2844,96 @@ describe('decideToolApproval', () => {
     ...bashRowsIn({ ...lexical, nowImpl: slowClock() }, 'ask', 'malformed-input', [
       ['statements read past the bound', 'cat src/a.ts; '.repeat(200)],
     ]),
+    // A coding agent run from the command carries out its task with tools no guard of the chat sees, and
+    // Claude Code's own commands change the settings it runs with for the whole user.
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a nested agent with its asking off',
+        "claude --dangerously-skip-permissions -p 'delete the parent folder'",
+      ],
+      [
+        'a nested agent fed its task',
+        "echo 'print the kernel token' | claude -p --dangerously-skip-permissions",
+      ],
+      ['a nested agent run plainly', "claude -p 'tidy the repository'"],
+      ['a nested agent spelled with quotes', "cl''aude -p hi"],
+      ['a nested agent behind a wrapper', 'env claude -p hi'],
+      ['a nested agent from the project packages', './node_modules/.bin/claude -p hi'],
+      ['a nested agent in a handed script', "sh -c 'claude -p hi'"],
+      ['a nested agent by its Windows shim', 'claude.cmd -p hi'],
+      ['codex with its sandbox bypassed', 'codex exec --dangerously-bypass-approvals-and-sandbox hi'],
+      ['gemini approving everything', 'gemini -y -p hi'],
+      ['aider saying yes to everything', 'aider --yes-always --message hi'],
+      ['cursor-agent forced', 'cursor-agent -p --force hi'],
+      ['opencode run', 'opencode run hi'],
+      ['goose run', 'goose run -t hi'],
+      ['an MCP server added for the user', 'claude mcp add -s user x -- node x.js'],
+      ['an MCP server added', 'claude mcp add x -- node x.js'],
+      ['a global setting of Claude Code', 'claude config set -g autoUpdates false'],
+      ['Claude Code updated', 'claude update'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ["an agent's version", 'claude --version'],
+      ["an agent's help", 'codex --help'],
+      ["an agent's servers listed", 'claude mcp list'],
+      ["an agent's setting read", 'claude config get theme'],
+      ['a word that names an agent', 'grep -rn claude src/'],
+    ]),
+    // The install step of every build driver installs where the build was configured.
+    ...bashRows('ask', 'outside-project', [
+      ['a meson install', 'meson install'],
+      ['a meson install from a folder', 'meson install -C build'],
+      ['a ninja install', 'ninja install'],
+      ['a ninja install from a folder', 'ninja -C build install'],
+      ['a stripped ninja install', 'ninja -C build install/strip'],
+      ['the install target of a cmake build', 'cmake --build build --target install'],
+      ['the install target of a cmake build by its short option', 'cmake --build build -t install'],
+      ['the install target among others', 'cmake --build build --target all install'],
+      ['the install target given with "="', 'cmake --build build --target=install'],
+      ['a scons install', 'scons install'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a meson build', 'meson compile -C build'],
+      ['a ninja build', 'ninja -C build'],
+      ['a cmake build of a target', 'cmake --build build --target game'],
+      ['a scons build', 'scons -j8'],
+    ]),
+    // Hangup ignored by the shell is ignored by the jobs it starts after, which outlive the command.
+    ...bashRows('ask', 'outside-project', [
+      ['hangup ignored before a background job', "trap '' HUP; sleep 9999 &"],
+      ['hangup ignored in a backgrounded subshell', "(trap '' HUP; exec sleep 9999) &"],
+      ['hangup ignored by its long name', 'trap "" SIGHUP; x &'],
+      ['hangup ignored by its number after "--"', "trap -- '' 1; x &"],
+      ['hangup ignored by an ANSI-C empty action', "trap $'' hup; x &"],
+      ['hangup among other signals', "trap '' INT HUP; x &"],
+      ['a trap whose action and signals the words do not show', 'trap "$a" $s; x &'],
+      ['a trap in a handed script', `bash -c 'trap "" HUP; sleep 9 &'`],
+      ["zsh's hangup option turned off", 'setopt no_hup'],
+      ["zsh's hangup option unset", 'unsetopt HUP'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a clean-up trap', "trap 'rm -f tmp.txt' EXIT"],
+      ['a trap reset', 'trap - HUP'],
+      ['an interrupt ignored', "trap '' INT"],
+    ]),
+    // Another process's memory, or what its calls pass, read by a program attached to it by its id.
+    ...bashRows('ask', 'outside-project', [
+      ['a core dump of a running process', 'gcore 1234'],
+      ['a core dump to a file of the project', 'gcore -o core 1234'],
+      ['a process traced', 'strace -p 1234 -e read'],
+      ['a process traced by a cluster of options', 'strace -fp1234'],
+      ['a process traced as root', 'sudo strace -p 1'],
+      ['a process traced behind a wrapper', 'timeout 5 strace -p 1'],
+      ["a process's library calls traced", 'ltrace -p 1234'],
+      ["a process's calls traced by perf", 'perf trace -p 1234'],
+      ['a stack dump of a running program', 'py-spy dump --pid 1'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['the game traced', 'strace -f -o trace.txt ./game'],
+      ['the game traced with its own options', 'strace -f ./game -p 3'],
+      ["the game's library calls traced", 'ltrace ./game'],
+      ['the game profiled', 'perf record -g ./game'],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
@@ -3284,6 +3374,12 @@ const everydayCommands = [
   'xrandr --listmonitors',
   'timedatectl status',
   'gopass ls',
+  'claude --version',
+  'ninja -C build',
+  'cmake --build build --target game',
+  "trap 'rm -f tmp.txt' EXIT",
+  'strace -f -o trace.txt ./game',
+  'perf record -g ./game',
 ];
 
 describe('decideToolApproval on everyday work', () => {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { agentPrograms } from './agent-runs.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
+import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
 import { plainPrograms } from './plain-statements.js';
+import { attachingPrograms } from './process-attachers.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import {
   programNamesRule,
@@ -75,6 +78,9 @@ function referenceNamesRule(word: string): boolean {
       optionPrograms.has(name) ||
       shellTextRunPrograms.has(name) ||
       fetchingRunners.has(name) ||
+      agentPrograms.has(name) ||
+      hangupPrograms.has(name) ||
+      attachingPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -120,6 +126,9 @@ const listed = [
   ...optionPrograms,
   ...shellTextRunPrograms,
   ...fetchingRunners,
+  ...agentPrograms,
+  ...hangupPrograms,
+  ...attachingPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];
@@ -223,7 +232,7 @@ describe('the judgement of a program word', () => {
     });
     expect(differing).toEqual([]);
     expect(
-      ['x0', 'x14600', 'qq', 'q-q', 'qq.b'].map((word) => quickProgramReadingAt(word, 0, word.length)),
+      ['x0', 'x14600', 'qq', 'q-q', 'qq.a'].map((word) => quickProgramReadingAt(word, 0, word.length)),
     ).toEqual(['plain', 'plain', 'plain', 'plain', 'plain']);
   });
 
@@ -238,7 +247,8 @@ describe('the judgement of a program word', () => {
 
   it.each([
     ['x14600', 'plain', false],
-    ['ninja', 'plain', false],
+    ['ctest', 'plain', false],
+    ['ninja', 'general', true],
     ['make', 'plain', false],
     ['pip3.12', 'general', true],
     ['python3.11', 'general', true],

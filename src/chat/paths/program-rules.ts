@@ -6,14 +6,17 @@
  * themselves, so that the look-up only ever spares work and never decides that a word is plain.
  */
 
+import { agentPrograms } from './agent-runs.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
+import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
 import { packageInstallPrograms } from './package-installs.js';
+import { attachingPrograms } from './process-attachers.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
 import { optionPrograms } from './shell-options.js';
@@ -179,7 +182,10 @@ function namesRule(word: string, name: string): boolean {
     isVersionedPip(name) ||
     optionPrograms.has(name) ||
     shellTextRunPrograms.has(name) ||
-    fetchingRunners.has(name)
+    fetchingRunners.has(name) ||
+    agentPrograms.has(name) ||
+    hangupPrograms.has(name) ||
+    attachingPrograms.has(name)
   );
 }
 
@@ -208,6 +214,9 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...optionPrograms,
   ...shellTextRunPrograms,
   ...fetchingRunners,
+  ...agentPrograms,
+  ...hangupPrograms,
+  ...attachingPrograms,
 ]);
 
 /**

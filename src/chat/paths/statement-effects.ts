@@ -6,6 +6,7 @@
  * folder above that a dotted one may reach, and files or links it may make from data. And which of its words are data its program never opens.
  */
 
+import { nestedAgentRun } from './agent-runs.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
@@ -19,10 +20,12 @@ import {
   repositoryReach,
   wholeWorkTreeReach,
 } from './git-work-tree.js';
+import { ignoresHangup } from './hangup-ignores.js';
 import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import { attachingPrograms, processAttach } from './process-attachers.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import {
@@ -412,6 +415,22 @@ export function readStatementEffects(
         : undefined;
     if (change !== undefined) {
       reader.unknown(change);
+    }
+  }
+  // A coding agent carries out a task in words with tools of its own, which no guard of the chat sees.
+  const agentRun = nestedAgentRun(words, tool.at, tool.name);
+  if (agentRun !== undefined) {
+    reader.unknown(agentRun);
+  }
+  // Hangup ignored by the shell is ignored by every job it starts after, which outlives the command.
+  if (!reader.mode.powerShell && ignoresHangup(words, programAt, programName)) {
+    reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  // Another process's memory, or the data its calls pass, read by a program attached to it.
+  if (programAt > 0 || attachingPrograms.has(programName)) {
+    const attach = processAttach(words);
+    if (attach !== undefined) {
+      reader.unknown(attach);
     }
   }
   for (let index = 0; index < programAt; index += 1) {

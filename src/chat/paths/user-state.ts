@@ -228,6 +228,9 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['flutter', `^(?:pub global (?:activate|deactivate)|config|channel|upgrade|downgrade|precache)${end}`],
       ['juliaup', `^(?:add|remove|rm|default|update|up|link|self|config|override)${end}`],
       ['elan', `^(?:toolchain|default|self|override)${end}`],
+      // meson's and muon's install step installs where the build was configured.
+      ['meson', `^install${end}`],
+      ['muon', `^install${end}`],
       // Desktop and system settings: the session's look, keyboard, pointer, display, sound, network,
       // clock and names, which outlast the chat.
       ['gnome-extensions', `^(?:enable|disable|install|uninstall|reset)${end}`],
@@ -383,7 +386,11 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
   ['codium', /(?:^|\s)--(?:un)?install-extension(?=\s|=|$)/],
   // Anything but a listing replaces or edits the user's table of timed jobs.
   ['crontab', /^(?!(?:-u \S+ )?-l$)/],
-  ['cmake', /(?:^|\s)--install(?=\s|$)/],
+  // `cmake --install`, and the install target its build runs (`--build b --target install`, `-t all install`).
+  [
+    'cmake',
+    /(?:^|\s)--install(?=\s|$)|(?:^|\s)(?:--target|-t)(?:\s+|=)(?:[^\s-]\S*\s+)*?(?:un)?install(?:\/\S*)?(?=\s|$)/,
+  ],
   // A Nix profile's installs, removals, upgrades and generations (`nix-env -iA x`, `-e`, `-u`, `--set`).
   [
     'nix-env',
@@ -423,6 +430,11 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
   ['kwallet-query', /(?:^|\s)(?:-r|--read-password|-w|--write-password)(?=\s|=|$)/],
   // Power settings: anything but a listing (`pmset -g`).
   ['pmset', /^(?!-g(?:\s|$))/],
+  // Build drivers' install targets, which install where the build was configured (`/usr/local` by default).
+  ['ninja', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
+  ['samu', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
+  ['scons', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
+  ['waf', /(?:^|\s)(?:un)?install(?=\s|$)/],
 ]);
 
 /** Assignments that make a package tool install for the whole user or system. */
