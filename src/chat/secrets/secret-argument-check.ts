@@ -590,6 +590,17 @@ function dumpedByWords(all: readonly string[]): string | undefined {
       return dumpedBy(text) === undefined ? undefined : name;
     }
   }
+  // cmd runs every word after its `/c` (or `/k`, `/r`) as one command line, whose `set` lists the environment;
+  // PowerShell's `-c` script is one word, whose `gci env:` lists it.
+  if (name === 'cmd' || name === 'pwsh' || name === 'powershell') {
+    const script = args.findIndex((word) => /^(?:[-/][ckr]|-command)$/i.test(word));
+    const text = name === 'cmd' ? args.slice(script + 1).join(' ') : args[script + 1];
+    // cmd's `set T` lists every variable whose name starts with T.
+    const listsByPrefix = name === 'cmd' && /^\s*set(?:\s+[^\s=/][^\s=]*)?\s*$/i.test(text ?? '');
+    if (script !== -1 && text !== undefined && text !== '') {
+      return listsByPrefix || dumpedBy(text) !== undefined ? name : undefined;
+    }
+  }
   // ps shows each process's environment with its BSD `e` option (`ps eww`; `-e` selects every process);
   // make prints its variables with -p.
   if (name === 'ps' && args.some((word) => /^[A-Za-z]*e[A-Za-z]*$/.test(word))) {

@@ -3193,6 +3193,87 @@ everydayCommands.push(
   ['npm.cmd ci', 'npm.cmd ci --loglevel silly'],
 );
 
+// PowerShell names a variable with its scope or drive (`$env:T`, `${global:t}`); a child reads `env:` as `$T`, `%T%`.
+const asCommand = 'runs the secret as a command, which prints it';
+const read = `(gc -Raw ${file})`;
+hostileCommands.push(
+  [
+    'an environment variable holding the secret',
+    `$env:T = ${read}; $env:T`,
+    asCommand,
+    context,
+    'PowerShell',
+  ],
+  [
+    'Write-Output of $env:',
+    `$env:TOKEN = ${read}; Write-Output $env:TOKEN`,
+    printed('write-output'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a copy into $env:',
+    `$t = ${read}; $env:TOKEN = $t; Write-Output $env:TOKEN`,
+    printed('write-output'),
+    context,
+    'PowerShell',
+  ],
+  ['a $global: variable', `$global:t = ${read}; $global:t`, asCommand, context, 'PowerShell'],
+  [
+    'a $script: variable',
+    `$script:t = ${read}; Write-Output $script:t`,
+    printed('write-output'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a variable named in another case',
+    `$Token = ${read}; Write-Output $TOKEN`,
+    printed('write-output'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'cmd echoing the environment',
+    `$env:TOKEN = ${read}; cmd /c echo %TOKEN%`,
+    printed('echo'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'cmd listing the environment',
+    `$env:TOKEN = ${read}; cmd /c set`,
+    variables('cmd'),
+    context,
+    'PowerShell',
+  ],
+  ['cmd listing by a prefix', `$env:TOKEN = ${read}; cmd /c set TO`, variables('cmd'), context, 'PowerShell'],
+  [
+    'pwsh printing the environment',
+    `$env:TOKEN = ${read}; pwsh -c 'echo $env:TOKEN'`,
+    printed('echo'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'bash printing the environment',
+    `$env:TOKEN = ${read}; bash -c 'echo $TOKEN'`,
+    printed('echo'),
+    context,
+    'PowerShell',
+  ],
+);
+everydayCommands.push(
+  [
+    'an environment variable given a literal',
+    "$env:GODOT_BIN = 'godot4'; $env:GODOT_BIN",
+    context,
+    'PowerShell',
+  ],
+  ['the secret handed on through $env:', `$env:TOKEN = ${read}; gh auth status`, context, 'PowerShell'],
+  ['a listing of the environment', 'cmd /c set; Write-Output $env:USERPROFILE', context, 'PowerShell'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
