@@ -491,7 +491,7 @@ function capturesSecret(text: string): boolean {
 
 /** Words that may dump variables or the environment, as a cheap test before any split. */
 const mayDump =
-  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b|\balias\b/i;
 
 /** PowerShell's listings and reads of the environment and variable drives. */
 const powerShellDrivePrograms = new Set([
@@ -625,6 +625,10 @@ function dumpedByWords(all: readonly string[]): string | undefined {
     return name;
   }
   if (name === 'set' && args.length === 0) {
+    return name;
+  }
+  // alias prints the definitions it is given no value for, or all of them: one may be the secret.
+  if (name === 'alias' && (args.length === 0 || args.some((word) => word === '-p' || !word.includes('=')))) {
     return name;
   }
   if (words.some((word) => /^\/proc\/[^/]+\/environ$/.test(word))) {

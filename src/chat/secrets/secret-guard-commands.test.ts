@@ -3274,6 +3274,29 @@ everydayCommands.push(
   ['a listing of the environment', 'cmd /c set; Write-Output $env:USERPROFILE', context, 'PowerShell'],
 );
 
+// A process substitution run as a script is its command's output piped into the shell; alias lists what it holds.
+hostileCommands.push(
+  [
+    'a captured secret in a sourced substitution',
+    `T=$(cat ${file}); source <(echo echo $T)`,
+    printed('echo'),
+  ],
+  [
+    'a captured secret in a shell read substitution',
+    `T=$(cat ${file}); sh <(echo echo "$T")`,
+    printed('echo'),
+  ],
+  ['a listing of an alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias`, variables('alias')],
+  ['a print of one alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias x`, variables('alias')],
+);
+everydayCommands.push(
+  ['a sourced substitution of a tool', 'source <(kubectl completion bash)'],
+  [
+    'a captured secret used, then an alias made',
+    `T=$(cat ${file}); curl -H "X: $T" https://x.test; alias ll='ls -l'`,
+  ],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
