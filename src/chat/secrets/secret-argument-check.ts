@@ -491,7 +491,7 @@ function capturesSecret(text: string): boolean {
 
 /** Words that may dump variables or the environment, as a cheap test before any split. */
 const mayDump =
-  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b/i;
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b|process\.env|getenv|\bENV\b|\$_SERVER|\$_ENV|envsubst|\bps\b|\bmake\b|\benv\b|\balias\b/i;
 
 /** PowerShell's listings and reads of the environment and variable drives. */
 const powerShellDrivePrograms = new Set([
@@ -590,6 +590,17 @@ function dumpedByWords(all: readonly string[]): string | undefined {
       return dumpedBy(text) === undefined ? undefined : name;
     }
   }
+  // cmd runs every word after its `/c` (or `/k`, `/r`) as one command line, whose `set` lists the environment;
+  // PowerShell's `-c` script is one word, whose `gci env:` lists it.
+  if (name === 'cmd' || name === 'pwsh' || name === 'powershell') {
+    const script = args.findIndex((word) => /^(?:[-/][ckr]|-command)$/i.test(word));
+    const text = name === 'cmd' ? args.slice(script + 1).join(' ') : args[script + 1];
+    // cmd's `set T` lists every variable whose name starts with T.
+    const listsByPrefix = name === 'cmd' && /^\s*set(?:\s+[^\s=/][^\s=]*)?\s*$/i.test(text ?? '');
+    if (script !== -1 && text !== undefined && text !== '') {
+      return listsByPrefix || dumpedBy(text) !== undefined ? name : undefined;
+    }
+  }
   // ps shows each process's environment with its BSD `e` option (`ps eww`; `-e` selects every process);
   // make prints its variables with -p.
   if (name === 'ps' && args.some((word) => /^[A-Za-z]*e[A-Za-z]*$/.test(word))) {
@@ -614,6 +625,10 @@ function dumpedByWords(all: readonly string[]): string | undefined {
     return name;
   }
   if (name === 'set' && args.length === 0) {
+    return name;
+  }
+  // alias prints the definitions it is given no value for, or all of them: one may be the secret.
+  if (name === 'alias' && (args.length === 0 || args.some((word) => word === '-p' || !word.includes('=')))) {
     return name;
   }
   if (words.some((word) => /^\/proc\/[^/]+\/environ$/.test(word))) {

@@ -25,6 +25,7 @@ import {
   walkCommand,
 } from './secret-command-walk.js';
 import { findErrorTextExposure } from './secret-error-texts.js';
+import { withSubstitutionScriptsPiped } from './secret-fed-scripts.js';
 import {
   expandHome,
   expansionCharacters,
@@ -262,7 +263,9 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
 /** The finding of a print of a variable that captured the secret, read over the whole rewritten command. */
 function findCapturedPrint(rewritten: string, options: PrintCheckOptions): string | undefined {
   const captured = withCapturedSecrets(rewritten);
-  return captured === rewritten ? undefined : findSecretPrint(captured, 0, options);
+  return captured === rewritten
+    ? undefined
+    : findSecretPrint(withSubstitutionScriptsPiped(captured), 0, options);
 }
 
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */

@@ -110,6 +110,18 @@ function heredocBodies(command: string): string[] {
 const scriptFromSubstitution =
   /(?<![\w.-])(sh|bash|zsh|dash|ksh|mksh|ash|source|\.)\s+<\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g;
 
+/**
+ * The text with each shell given a process substitution as its script (`sh <(…)`, `. <(…)`) written as what it
+ * is, that command's output piped into the shell, so a print there is judged as one piped into a shell.
+ */
+export function withSubstitutionScriptsPiped(text: string): string {
+  return text.includes('<(')
+    ? text.replace(scriptFromSubstitution, (_whole, shell: string, inner: string) =>
+        shell === '.' || shell === 'source' ? `${inner} | sh` : `${inner} | ${shell}`,
+      )
+    : text;
+}
+
 /** Most statements read; a command with more is read by its first ones. */
 const maxStatements = 4_096;
 

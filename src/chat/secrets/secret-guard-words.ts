@@ -101,13 +101,27 @@ export function holdsExpansionCharacter(text: string): boolean {
 
 /**
  * The name of a command word: opening brackets and substitution marks dropped from its start, closing ones from
- * its end, then its last path component in lower case ("/usr/bin/Grep" and "$(grep" are both "grep").
+ * its end, then its last path component in lower case with a Windows launch suffix dropped ("/usr/bin/Grep",
+ * "$(grep" and "C:\\Tools\\GREP.EXE" are all "grep"): Windows runs `curl.exe` for `curl`, so every rule of the
+ * guard judges the program a word runs, not how its name is spelled.
  */
 export function commandNameOf(word: string): string {
   const bare = word.replace(/^[$({`!]+/, '').replace(/[)}`;]+$/, '');
   const parts = bare.split(/[/\\]/);
-  return (parts[parts.length - 1] ?? '').toLowerCase();
+  return withoutLaunchSuffix((parts[parts.length - 1] ?? '').toLowerCase());
 }
+
+/** A lower-case program name without the suffix Windows finds it by ("curl.exe", "npm.cmd" run "curl", "npm"). */
+export function withoutLaunchSuffix(name: string): string {
+  const cut = name.length - 4;
+  // Told by one character first: most words of a long statement have no dot four from their end.
+  return cut > 0 && name.charCodeAt(cut) === 46 && windowsLaunchSuffixes.has(name.slice(cut))
+    ? name.slice(0, cut)
+    : name;
+}
+
+/** The suffixes Windows finds a program by (its PATHEXT, and PowerShell's scripts), after a name of its own. */
+const windowsLaunchSuffixes: ReadonlySet<string> = new Set(['.exe', '.com', '.cmd', '.bat', '.ps1']);
 
 /** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.

@@ -8,6 +8,7 @@
  * checks can judge the command where and as it runs.
  */
 import { findWordOfPlainText, splitShellWords } from '../paths/index.js';
+import { withoutLaunchSuffix } from './secret-guard-words.js';
 
 /** How a program that runs another command reads its own words before that command. */
 interface Wrapper {
@@ -304,11 +305,10 @@ export function isAssignmentAt(text: string, start: number, end: number): boolea
   return false;
 }
 
-/** The program name of a word: its last path component in lower case, without ".exe". */
+/** The program name of a word: its last path component in lower case, without the suffix Windows finds it by. */
 function programName(word: string): string {
   const cut = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
-  const name = (cut === -1 ? word : word.slice(cut + 1)).toLowerCase();
-  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+  return withoutLaunchSuffix((cut === -1 ? word : word.slice(cut + 1)).toLowerCase());
 }
 
 /** What the words before a command say: where the command starts, and what its wrappers told of it. */

@@ -162,10 +162,12 @@ const captureBefore =
 
 /**
  * A PowerShell assignment whose value, up to the placeholder that follows, holds it (`$x = (gc …)`), also as
- * an entry of a hashtable or an array it makes (`$h = @{a = (gc …)}`, `$a = [ordered]@{…}`, `$a = @(…)`).
+ * an entry of a hashtable or an array it makes (`$h = @{a = (gc …)}`, `$a = [ordered]@{…}`, `$a = @(…)`), and
+ * to a variable named with its scope or drive (`$env:T`, `${global:t}`, `$script:t`): the name is the one
+ * after the qualifier, which a child process reads from its environment (`$T`, `%T%`) when the drive is `env:`.
  */
 const powerShellCaptureBefore =
-  /(?:^|[\s;&|({])\$([A-Za-z_][A-Za-z0-9_]*)\s*\+?=\s*(?:(?:\[[\w.]+\]\s*)?@[{(][^{}]*?)?\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+  /(?:^|[\s;&|({])\$\{?(?:[A-Za-z]+:)?([A-Za-z_][A-Za-z0-9_]*)\}?\s*\+?=\s*(?:(?:\[[\w.]+\]\s*)?@[{(][^{}]*?)?\(?\s*(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
 
 /** A PowerShell variable setter given the secret as its value (`Set-Variable t (gc …)`, `nv -Name t -Value …`). */
 const powerShellSetterBefore =
@@ -180,10 +182,12 @@ const readCaptureBefore =
 
 /**
  * A reference to a variable: bare, in braces, or in braces with any operation or subscript (`${x^^}`,
- * `${x:1}`, `${x[@]}`, `${x/a/b}`); an indirect one (`${!n}`) names no variable of its own (group 3).
+ * `${x:1}`, `${x[@]}`, `${x/a/b}`); an indirect one (`${!n}`) names no variable of its own. A word and a colon
+ * before the name (group 2 or 4) may be PowerShell's scope or drive (`$env:T`, `${global:t}`) or a shell's
+ * operation on the word (`${x:1}`), so both names count. cmd's `%T%` reads a variable of the environment.
  */
 const variableReference =
-  /\$(?:\{(!?)#?([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]}]*\])?(?:[^}]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
+  /\$(?:\{(!?)#?(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]}]*\])?(?:[^}]*)\}|(?:([A-Za-z_][A-Za-z0-9_]*):(?=[A-Za-z_]))?([A-Za-z_][A-Za-z0-9_]*))|%([A-Za-z_][A-Za-z0-9_]*)%/g;
 
 /** Most rounds of copies (`y=$x`, then `z=$y`) followed from a capture. */
 const copyRoundLimit = 4;
@@ -264,7 +268,8 @@ function withCapturedOnce(text: string): string {
     ]) {
       const name = capture.exec(before)?.[1];
       if (name !== undefined) {
-        names.add(name);
+        // PowerShell's and cmd's names are told without case: `$T` is the `$t` a capture named.
+        names.add(name.toLowerCase());
       }
     }
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
@@ -273,7 +278,7 @@ function withCapturedOnce(text: string): string {
   }
   // A regular-expression test of the secret leaves what it matched in BASH_REMATCH.
   if (text.includes('=~') && text.includes('BASH_REMATCH') && matchesSecret.test(text)) {
-    names.add('BASH_REMATCH');
+    names.add('bash_rematch');
   }
   if (names.size === 0) {
     return text;
@@ -283,14 +288,24 @@ function withCapturedOnce(text: string): string {
   const references = nameReferencesIn(text);
   // An indirect reference may name any captured variable, so each stands for the secret.
   // A PowerShell variable given a value (`$x = …`) is not read there.
+  const holds = (name: string | undefined): boolean =>
+    name !== undefined && (names.has(name.toLowerCase()) || references.has(name));
   return text.replace(
     variableReference,
-    (reference: string, indirect, braced, bare, offset: number, whole: string) =>
-      (indirect === '!' ||
-        names.has((braced ?? bare) as string) ||
-        references.has((braced ?? bare) as string)) &&
+    (
+      reference: string,
+      indirect,
+      bracedQualifier,
+      braced,
+      qualifier,
+      bare,
+      percent,
+      offset: number,
+      whole: string,
+    ) =>
+      (indirect === '!' || holds(braced ?? bare ?? percent) || holds(bracedQualifier ?? qualifier)) &&
       !(
-        bare !== undefined &&
+        (bare !== undefined || powerShellScopes.test(bracedQualifier ?? '')) &&
         assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))
       )
         ? secretPlaceholder
@@ -321,6 +336,9 @@ function nameReferencesIn(text: string): ReadonlySet<string> {
   }
   return found;
 }
+
+/** PowerShell's scopes and drives of variables, which its braced names (`${env:T} = …`) are given a value by. */
+const powerShellScopes = /^(?:env|global|script|local|private|using|variable)$/i;
 
 /** What follows a PowerShell variable that is given a value. */
 const assignedAfter = /^\s*\+?=(?![=~])/;
