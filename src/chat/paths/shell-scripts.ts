@@ -7,6 +7,7 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
 
 /** Shells that run a script given as an argument after their script flag. */
@@ -421,7 +422,16 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         index = pushPosixScript(words, index + 1, hand().scripts);
       } else if (program === 'cmd' && /^\/{1,2}[ck]$/i.test(word)) {
         // cmd runs every word after /c (or /k) as one command line: `cmd /c npx x` runs `npx x`.
-        hand().scripts.push(words.slice(index + 1).join(' '));
+        const line = words.slice(index + 1).join(' ');
+        hand().scripts.push(line);
+        // It drops carets and expands its variables before any program sees a word: that line is read too.
+        const read = readCmdLine(line);
+        if (read.text !== line) {
+          hand().scripts.push(read.text);
+        }
+        if (read.unknown !== undefined) {
+          hand().unreadable ??= read.unknown;
+        }
         index = words.length;
       } else if (isShellScriptFlag(word)) {
         hand().scripts.push(next);
