@@ -2815,6 +2815,9 @@ describe('decideToolApproval', () => {
         ['a one-letter variable', 'cmd /c copy a.txt %X%', 'ask', '%X%'],
         ['a one-letter variable before a home path', 'cmd /c type %P%\\.ssh\\id_rsa', 'ask', undefined],
         ['a one-letter variable set by PowerShell', "$env:P = '..'; cmd /c copy a.txt %P%", 'ask', undefined],
+        ['a line glued to its switch', 'cmd /ccopy a.txt .^.', 'ask', 'C:\\work'],
+        ["a line after cmd's old switch", 'cmd /r copy a.txt ^.^.', 'ask', 'C:\\work'],
+        ['a glued line of a project script', 'cmd /cnpm run build', 'allow', undefined],
         ['an escaped name', 'cmd /c copy a.txt b^.txt', 'allow', undefined],
         ['escaped signs printed', 'cmd /c echo ^<done^>', 'allow', undefined],
         [
