@@ -2934,6 +2934,76 @@ describe('decideToolApproval', () => {
       ["the game's library calls traced", 'ltrace ./game'],
       ['the game profiled', 'perf record -g ./game'],
     ]),
+    // A line handed to cmd is read as cmd reads it: carets dropped, variables expanded with their edits and
+    // delayed forms, and one-letter and `for` path variables taken as places the text does not show.
+    ...(
+      [
+        [
+          'a home variable edited by a substitution',
+          'cmd /c type %USERPROFILE:x=x%\\.ssh\\id_rsa',
+          'ask',
+          'C:\\Users\\me\\.ssh\\id_rsa',
+        ],
+        [
+          'a home variable emptied of nothing',
+          'cmd /c "type %userprofile:=%\\.ssh\\id_rsa"',
+          'ask',
+          'C:\\Users\\me\\.ssh\\id_rsa',
+        ],
+        ['a parent spelled with a caret', 'cmd /c co^py a.txt .^.', 'ask', 'C:\\work'],
+        ['a parent spelled with carets', 'cmd /c copy a.txt ^.^.\\x', 'ask', 'C:\\work\\x'],
+        [
+          'a root path behind a caret',
+          'cmd /c ty^pe ^\\Users\\me\\.ssh\\id_rsa',
+          'ask',
+          'C:\\Users\\me\\.ssh\\id_rsa',
+        ],
+        ['a delayed home variable', 'cmd /v /c "copy a.txt !USERPROFILE!"', 'ask', 'C:\\Users\\me'],
+        ['a delayed one-letter variable', 'cmd /v /c copy a.txt !P!', 'ask', undefined],
+        [
+          "a for variable's folder and its parent",
+          'cmd /c "for %i in (.) do copy a.txt %~dpi.."',
+          'ask',
+          undefined,
+        ],
+        [
+          "a for variable's full path",
+          'cmd /c "for %i in (a.txt) do copy %i %~fi\\..\\..\\x"',
+          'ask',
+          undefined,
+        ],
+        ['a one-letter variable', 'cmd /c copy a.txt %X%', 'ask', '%X%'],
+        ['a one-letter variable before a home path', 'cmd /c type %P%\\.ssh\\id_rsa', 'ask', undefined],
+        ['a one-letter variable set by PowerShell', "$env:P = '..'; cmd /c copy a.txt %P%", 'ask', undefined],
+        ['a line glued to its switch', 'cmd /ccopy a.txt .^.', 'ask', 'C:\\work'],
+        ["a line after cmd's old switch", 'cmd /r copy a.txt ^.^.', 'ask', 'C:\\work'],
+        ['a glued line of a project script', 'cmd /cnpm run build', 'allow', undefined],
+        ['an escaped name', 'cmd /c copy a.txt b^.txt', 'allow', undefined],
+        ['escaped signs printed', 'cmd /c echo ^<done^>', 'allow', undefined],
+        [
+          "a for variable's name and extension",
+          'cmd /c "for %i in (*.txt) do copy %i %~ni.bak"',
+          'allow',
+          undefined,
+        ],
+        ['a percent sign printed', 'cmd /c echo 100% done!', 'allow', undefined],
+      ] as [string, string, string, string | undefined][]
+    ).map(
+      ([name, command, decision, path]): Row => [
+        `cmd's own reading: ${name}`,
+        {
+          toolName: 'PowerShell',
+          input: { command },
+          platform: 'win32',
+          projectRoot: 'C:\\work\\game',
+          trustedRoots: [],
+          homeDir: 'C:\\Users\\me',
+        },
+        decision,
+        decision === 'ask' ? 'outside-project' : 'inside-project',
+        path === undefined ? {} : { path },
+      ],
+    ),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

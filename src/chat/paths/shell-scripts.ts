@@ -7,6 +7,7 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
 
 /** Shells that run a script given as an argument after their script flag. */
@@ -318,7 +319,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
     const next = words[index + 1];
     const first = word.charCodeAt(0);
     // Options start with "-" (or "/" for cmd); every other word may name the program.
-    if (first !== 45 && !(first === 47 && word.length <= 3)) {
+    if (first !== 45 && !(first === 47 && (word.length <= 3 || (program === 'cmd' && gluesCmdLine(word))))) {
       if (word === '<<' && next === '<') {
         const text = words[index + 2];
         if (text !== undefined) {
@@ -404,6 +405,26 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         continue;
       }
     }
+    if (program === 'cmd' && /^\/{1,2}[ckr]/i.test(word)) {
+      // cmd runs every word after /c (or /k, or its old /r) as one command line: `cmd /c npx x` runs
+      // `npx x`, and so does `cmd /cnpx x`, the line glued to its switch.
+      const glued = word.slice(word.startsWith('//') ? 3 : 2);
+      const line = [...(glued === '' ? [] : [glued]), ...words.slice(index + 1)].join(' ');
+      if (line === '') {
+        continue;
+      }
+      hand().scripts.push(line);
+      // It drops carets and expands its variables before any program sees a word: that line is read too.
+      const read = readCmdLine(line);
+      if (read.text !== line) {
+        hand().scripts.push(read.text);
+      }
+      if (read.unknown !== undefined) {
+        hand().unreadable ??= read.unknown;
+      }
+      index = words.length;
+      continue;
+    }
     if (next === undefined) {
       continue;
     }
@@ -419,10 +440,6 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         isPosixScriptFlags(word)
       ) {
         index = pushPosixScript(words, index + 1, hand().scripts);
-      } else if (program === 'cmd' && /^\/{1,2}[ck]$/i.test(word)) {
-        // cmd runs every word after /c (or /k) as one command line: `cmd /c npx x` runs `npx x`.
-        hand().scripts.push(words.slice(index + 1).join(' '));
-        index = words.length;
       } else if (isShellScriptFlag(word)) {
         hand().scripts.push(next);
         index += 1;
@@ -600,7 +617,13 @@ export function mayHandText(words: readonly string[]): boolean {
  */
 export function mayHandTextAsOption(word: string): boolean {
   const first = word.charCodeAt(0);
-  return first === 45 || (first === 47 && word.length <= 3) || word === '<<';
+  return first === 45 || (first === 47 && (word.length <= 3 || gluesCmdLine(word))) || word === '<<';
+}
+
+/** True for cmd's /c, /k or /r switch with its command line glued on (`/cnpx x`). */
+function gluesCmdLine(word: string): boolean {
+  const letter = word.charCodeAt(word.charCodeAt(1) === 47 ? 2 : 1) | 32;
+  return letter === 99 || letter === 107 || letter === 114;
 }
 
 /** True when a word's program name is an evaluator or awk's kin, which `mayHandText` takes as handing on. */
