@@ -7,6 +7,7 @@
  * their list of members from a pipe, reach places no word shows.
  */
 
+import { carriesLinks, linkCarryingPrograms } from './link-carriers.js';
 import { isInterpreter, isScriptShell } from './shell-scripts.js';
 
 /** git's subcommands that write the work tree's files from its objects or from patches. */
@@ -87,10 +88,13 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   }
   // Package managers unpack packages and link workspaces and binaries into the project from registry data.
   if (packageManagers.has(name)) {
-    return packageWriters.has(firstPlain(rest) ?? 'install');
+    return packageWriters.has(firstPlain(rest) ?? 'install') || carriesLinks(words, at, name);
   }
   return (
-    ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) || name === 'source' || name === '.'
+    ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) ||
+    name === 'source' ||
+    name === '.' ||
+    carriesLinks(words, at, name)
   );
 }
 
@@ -258,6 +262,7 @@ export const linkMakingPrograms: ReadonlySet<string> = new Set([
   'unar',
   'source',
   '.',
+  ...linkCarryingPrograms,
 ]);
 
 /** False when `makesLinks` and `archiveReach` answer nothing for a program of this name. */

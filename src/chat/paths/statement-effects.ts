@@ -20,6 +20,7 @@ import {
   wholeWorkTreeReach,
 } from './git-work-tree.js';
 import { homeStartingPrograms, startsInHome } from './home-starts.js';
+import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
@@ -446,7 +447,7 @@ export function readStatementEffects(
     marks.repositoryMayChange ||= !leavesRepository(words, programAt, programName);
   }
   // Past the statement's own words: the paths after it may lead through what it made.
-  if (!reader.mode.powerShell && mayMakeLinks(programName)) {
+  if (!reader.mode.powerShell && (mayMakeLinks(programName) || namesProjectProgram(words[programAt] ?? ''))) {
     const reach = archiveReach(words, programAt, programName);
     if (reach !== undefined) {
       reader.unknown(reach);
