@@ -1559,12 +1559,17 @@ describe('decideToolApproval', () => {
       ['listed files edited in place', "git ls-files | xargs sed -i 's/a/b/'", '/work/game/.claude'],
       ['an archive unpacked in the folder', 'tar -xf tmpl.tar', '/work/game/.claude'],
       ['a zip unpacked in the folder', 'unzip -o tmpl.zip', '/work/game/.claude'],
+      // cp's and mv's -f takes no value: the glob after it is a source.
+      ['dotted names moved in by force', 'mv -f tmpl/.c* ./', '/work/game/.claude'],
+      ['dotted names copied in by force', 'cp -f tmpl/.c* .', '/work/game/.claude'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a folder copied to a folder of its own', 'cp -r tmpl out'],
       ['a folder merged into a folder of its own', 'cp -rT tmpl out'],
       ['a folder merged by ditto into a folder of its own', 'ditto tmpl out'],
       ['rsync given a temporary folder', 'rsync -a -T tmp tmpl out'],
+      ['dotted names moved by force into a folder of their own', 'mv -f tmpl/.c* lib/'],
+      ['rsync given a filter', "rsync -a -f '- x' tmpl out"],
     ]),
     // A format's characters by number make a place no literal shows.
     ...bashRows('ask', 'outside-project', [
