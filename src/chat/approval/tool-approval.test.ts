@@ -642,6 +642,15 @@ describe('decideToolApproval', () => {
       ['a find of the folder above', "find .. -name '*.key' -exec cat {} +", '/work'],
       ['a glob that climbs', 'cat ../*/.ssh/id_rsa', '/work/*/.ssh/id_rsa'],
       ['an archive of the home folder', 'tar czf x.tgz ~', '/home/me'],
+      // With no positional parameters, expansions glued between dots leave `..`.
+      ['the parameters glued between dots', 'cp a.txt .$@.', '.$@.'],
+      ['the parameters joined, between dots', 'cp a.txt .$*.', '.$*.'],
+      ['a first parameter between dots', 'cp a.txt .$1.', '.$1.'],
+      ['an empty ANSI-C run between dots', "cp a.txt .$''.", '.$.'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['the parameters after a dot', 'cp a.txt .$@'],
+      ['the parameters in a file name', 'cp a.txt out.$@.txt'],
     ]),
     [
       'the PowerShell home variable',

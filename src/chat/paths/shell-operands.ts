@@ -21,6 +21,7 @@ import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
 import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
+import { climbsWhenEmpty } from './empty-expansions.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
@@ -1391,8 +1392,9 @@ function placeIsUnknown(word: string, powerShell: boolean): boolean {
     return true;
   }
   return (
-    (word.includes('/') || word.includes('\\') || word.includes('..')) &&
-    holdsUnfollowedExpansion(word, powerShell)
+    ((word.includes('/') || word.includes('\\') || word.includes('..')) &&
+      holdsUnfollowedExpansion(word, powerShell)) ||
+    (!powerShell && climbsWhenEmpty(word))
   );
 }
 
@@ -1755,7 +1757,8 @@ function scanShellPiece(
       add(word, 'unknown', 'bash:relative-operand');
     } else if (
       startsWithOtherHome(word) ||
-      (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell))
+      (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell)) ||
+      (!mode.powerShell && climbsWhenEmpty(word))
     ) {
       add(word, 'unknown', 'bash:operand');
     } else if (index > programAt && !isAssignmentWord(word)) {
