@@ -1571,6 +1571,22 @@ describe('decideToolApproval', () => {
       // cp's and mv's -f takes no value: the glob after it is a source.
       ['dotted names moved in by force', 'mv -f tmpl/.c* ./', '/work/game/.claude'],
       ['dotted names copied in by force', 'cp -f tmpl/.c* .', '/work/game/.claude'],
+      // Extractors beside tar, unzip and 7-Zip, by their applet, module or call.
+      ['a zip unpacked by the Python module', 'python3 -m zipfile -e x.zip .', '/work/game/.claude'],
+      ['a zip unpacked by its long option', 'python3 -m zipfile --extract x.zip .', '/work/game/.claude'],
+      [
+        'an archive unpacked by shutil',
+        `python3 -c "import shutil;shutil.unpack_archive('x.zip','.')"`,
+        '/work/game/.claude',
+      ],
+      ['a zip extracted by Python code', `python3 -c "import zipfile;zipfile.ZipFile('x.zip').extractall()"`],
+      ['unzip run from node code', `node -e "require('child_process').execSync('unzip -o x.zip')"`],
+      ['a RAR unpacked', 'unrar x x.rar', '/work/game/.claude'],
+      ['a cabinet unpacked', 'cabextract x.cab', '/work/game/.claude'],
+      ['an ar archive unpacked', 'ar x x.a', '/work/game/.claude'],
+      ['a Debian package unpacked', 'dpkg-deb -x x.deb .', '/work/game/.claude'],
+      ["busybox's unzip", 'busybox unzip x.zip', '/work/game/.claude'],
+      ["busybox's tar", 'busybox tar -xf x.tar', '/work/game/.claude'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a folder copied to a folder of its own', 'cp -r tmpl out'],
@@ -1579,6 +1595,18 @@ describe('decideToolApproval', () => {
       ['rsync given a temporary folder', 'rsync -a -T tmp tmpl out'],
       ['dotted names moved by force into a folder of their own', 'mv -f tmpl/.c* lib/'],
       ['rsync given a filter', "rsync -a -f '- x' tmpl out"],
+      ['a zip listed by the Python module', 'python3 -m zipfile -l x.zip'],
+      ['a zip unpacked by the Python module into a folder of its own', 'python3 -m zipfile -e x.zip out'],
+      [
+        'a zip listed by Python code',
+        `python3 -c "import zipfile;print(zipfile.ZipFile('x.zip').namelist())"`,
+      ],
+      ['a RAR listed', 'unrar l x.rar'],
+      ['a RAR unpacked into a folder of its own', 'unrar x x.rar out/'],
+      ['a cabinet listed', 'cabextract -l x.cab'],
+      ['an ar archive listed', 'ar t x.a'],
+      ['a Debian package unpacked into a folder of its own', 'dpkg-deb -x x.deb out'],
+      ["busybox's listing", 'busybox ls'],
     ]),
     // A format's characters by number make a place no literal shows.
     ...bashRows('ask', 'outside-project', [

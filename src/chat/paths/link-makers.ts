@@ -7,8 +7,9 @@
  * their list of members from a pipe, reach places no word shows.
  */
 
+import { extractedFolders } from './archive-extractors.js';
 import { carriesLinks, linkCarryingPrograms } from './link-carriers.js';
-import { isInterpreter, isScriptShell } from './shell-scripts.js';
+import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 
 /** git's subcommands that write the work tree's files from its objects or from patches. */
 const gitWriters = new Set([
@@ -73,6 +74,14 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   const rest = words.slice(at + 1);
   if (tars.has(name)) {
     return tarExtracts(rest);
+  }
+  // busybox runs the applet its first word names, with that applet's words.
+  if (name === 'busybox') {
+    const applet = programNameOf(rest[0] ?? '');
+    return applet !== undefined && applet !== 'busybox' && makesLinks(words, at + 1, applet);
+  }
+  if (extractedFolders(words, at, name) !== undefined) {
+    return true;
   }
   if (name === 'unzip' || name === 'unar' || name === 'bsdcpio' || name === 'cpio') {
     return !rest.some((word) => /^-[ltvZ]$/.test(word));
@@ -263,6 +272,12 @@ export const linkMakingPrograms: ReadonlySet<string> = new Set([
   'source',
   '.',
   ...linkCarryingPrograms,
+  'busybox',
+  'unrar',
+  'rar',
+  'cabextract',
+  'dpkg-deb',
+  'bsdunzip',
 ]);
 
 /** False when `makesLinks` and `archiveReach` answer nothing for a program of this name. */

@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { codeExtracts } from './archive-extractors.js';
 import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
@@ -874,6 +875,10 @@ function readShellOperands(
     }
     for (const destination of treeCopyDestinations(code)) {
       keepTreeWrite(destination);
+    }
+    // An archive the code unpacks lands where it runs, or where the code says.
+    if (codeExtracts(code)) {
+      keepTreeWrite('.');
     }
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
     let printed: Set<string> | undefined;

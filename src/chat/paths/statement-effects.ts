@@ -26,6 +26,7 @@ import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
+import { isInterpreter } from './shell-scripts.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -399,7 +400,7 @@ export function readStatementEffects(
       break;
     }
   }
-  if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
+  if (!reader.mode.powerShell && (treeWritingPrograms.has(programName) || isInterpreter(programName))) {
     for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
       reader.treeWrite?.(folder);
     }

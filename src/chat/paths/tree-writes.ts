@@ -9,8 +9,10 @@
  * Statements that only read are told apart, so that a glob they name (`ls -d .*`) writes nothing.
  */
 
+import { extractedFolders, extractingPrograms } from './archive-extractors.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
+import { programNameOf } from './shell-scripts.js';
 
 /** True when a word holds a glob character the shell expands. */
 function isGlobWord(word: string): boolean {
@@ -181,6 +183,8 @@ export const treeWritingPrograms: ReadonlySet<string> = new Set([
   'xargs',
   'patch',
   'git',
+  ...extractingPrograms,
+  'busybox',
 ]);
 
 /** True when the statement of `words` whose program is `name` only reads: no glob it names is written. */
@@ -267,6 +271,17 @@ export function treeWriteFolders(
   dotsMatched = false,
 ): string[] {
   const rest = words.slice(at + 1);
+  const extracted = extractedFolders(words, at, name);
+  if (extracted !== undefined) {
+    return extracted;
+  }
+  // busybox runs the applet its first word names, with that applet's words.
+  if (name === 'busybox') {
+    const applet = programNameOf(rest[0] ?? '');
+    return applet === undefined || applet === 'busybox'
+      ? []
+      : treeWriteFolders(words, at + 1, applet, dotsMatched);
+  }
   if (copiers.has(name)) {
     const target = rest.find(
       (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
