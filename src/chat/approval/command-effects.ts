@@ -180,8 +180,10 @@ export function commandEffectAsk(
       ? undefined
       : removedNames(context.command);
   for (const written of extracted.pathsAfterMadeLinks ?? []) {
+    // A path that ends in a separator goes into the folder it names (`cp a.txt lk/`): that folder is on the way.
     const path = resolve(written);
-    const parent = resolvePathForPlatform(path, '..', platform);
+    const intoFolder = written.endsWith('/') || (platform === 'win32' && written.endsWith('\\'));
+    const parent = intoFolder ? path : resolvePathForPlatform(path, '..', platform);
     if (
       (!isFolder(parent) && !throughMadeFolder(path, parent, madeUpFront(), platform)) ||
       (removed !== undefined && throughRemoved(written, removed))

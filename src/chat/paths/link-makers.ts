@@ -7,7 +7,9 @@
  * their list of members from a pipe, reach places no word shows.
  */
 
-import { isInterpreter, isScriptShell } from './shell-scripts.js';
+import { extractedFolders } from './archive-extractors.js';
+import { carriesLinks, linkCarryingPrograms } from './link-carriers.js';
+import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 
 /** git's subcommands that write the work tree's files from its objects or from patches. */
 const gitWriters = new Set([
@@ -73,6 +75,14 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   if (tars.has(name)) {
     return tarExtracts(rest);
   }
+  // busybox runs the applet its first word names, with that applet's words.
+  if (name === 'busybox') {
+    const applet = programNameOf(rest[0] ?? '');
+    return applet !== undefined && applet !== 'busybox' && makesLinks(words, at + 1, applet);
+  }
+  if (extractedFolders(words, at, name) !== undefined) {
+    return true;
+  }
   if (name === 'unzip' || name === 'unar' || name === 'bsdcpio' || name === 'cpio') {
     return !rest.some((word) => /^-[ltvZ]$/.test(word));
   }
@@ -87,10 +97,13 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
   }
   // Package managers unpack packages and link workspaces and binaries into the project from registry data.
   if (packageManagers.has(name)) {
-    return packageWriters.has(firstPlain(rest) ?? 'install');
+    return packageWriters.has(firstPlain(rest) ?? 'install') || carriesLinks(words, at, name);
   }
   return (
-    ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) || name === 'source' || name === '.'
+    ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) ||
+    name === 'source' ||
+    name === '.' ||
+    carriesLinks(words, at, name)
   );
 }
 
@@ -258,6 +271,13 @@ export const linkMakingPrograms: ReadonlySet<string> = new Set([
   'unar',
   'source',
   '.',
+  ...linkCarryingPrograms,
+  'busybox',
+  'unrar',
+  'rar',
+  'cabextract',
+  'dpkg-deb',
+  'bsdunzip',
 ]);
 
 /** False when `makesLinks` and `archiveReach` answer nothing for a program of this name. */

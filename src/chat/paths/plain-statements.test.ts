@@ -233,13 +233,13 @@ describe('the one-pass reading of plain statements', () => {
   });
 
   it('reads a plain program alone as adding nothing, and so a program no rule names', () => {
-    for (const piece of ['cat', ' ctest', 'x ', 'a.b']) {
+    for (const piece of ['cat', ' optipng', 'x ', 'a.b']) {
       const { reader, calls } = recordingReader();
       expect([piece, readPlainPiece(piece, reader)]).toEqual([piece, true]);
       expect(calls).toEqual([]);
     }
     const { reader, calls } = recordingReader();
-    expect(readPlainPiece('ctest ./out src/x name', reader)).toBe(true);
+    expect(readPlainPiece('optipng ./out src/x name', reader)).toBe(true);
     expect(calls).toEqual([
       'bash:operand:unknown:./out',
       'bash:relative-operand:unknown:src/x',

@@ -248,8 +248,9 @@ describe('the judgement of a program word', () => {
   it.each([
     ['x14600', 'plain', false],
     ['ctest', 'plain', false],
+    // Build tools run the project's recipes, which may make links: the general reading takes them.
     ['ninja', 'general', true],
-    ['make', 'plain', false],
+    ['make', 'general', true],
     ['pip3.12', 'general', true],
     ['python3.11', 'general', true],
     ['tclsh8.6', 'general', true],

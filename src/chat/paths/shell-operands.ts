@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { codeExtracts } from './archive-extractors.js';
 import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
@@ -21,6 +22,7 @@ import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
 import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
+import { climbsWhenEmpty } from './empty-expansions.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
@@ -875,6 +877,10 @@ function readShellOperands(
     for (const destination of treeCopyDestinations(code)) {
       keepTreeWrite(destination);
     }
+    // An archive the code unpacks lands where it runs, or where the code says.
+    if (codeExtracts(code)) {
+      keepTreeWrite('.');
+    }
     // Literals only printed name nothing; which they are is asked only once a literal would be read.
     let printed: Set<string> | undefined;
     const isPrinted = (literal: string): boolean => {
@@ -1393,8 +1399,9 @@ function placeIsUnknown(word: string, powerShell: boolean): boolean {
     return true;
   }
   return (
-    (word.includes('/') || word.includes('\\') || word.includes('..')) &&
-    holdsUnfollowedExpansion(word, powerShell)
+    ((word.includes('/') || word.includes('\\') || word.includes('..')) &&
+      holdsUnfollowedExpansion(word, powerShell)) ||
+    (!powerShell && climbsWhenEmpty(word))
   );
 }
 
@@ -1757,7 +1764,8 @@ function scanShellPiece(
       add(word, 'unknown', 'bash:relative-operand');
     } else if (
       startsWithOtherHome(word) ||
-      (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell))
+      (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell)) ||
+      (!mode.powerShell && climbsWhenEmpty(word))
     ) {
       add(word, 'unknown', 'bash:operand');
     } else if (index > programAt && !isAssignmentWord(word)) {

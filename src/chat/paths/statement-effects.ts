@@ -22,12 +22,14 @@ import {
 } from './git-work-tree.js';
 import { ignoresHangup } from './hangup-ignores.js';
 import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
+import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
+import { isInterpreter } from './shell-scripts.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -450,7 +452,7 @@ export function readStatementEffects(
       break;
     }
   }
-  if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
+  if (!reader.mode.powerShell && (treeWritingPrograms.has(programName) || isInterpreter(programName))) {
     for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
       reader.treeWrite?.(folder);
     }
@@ -494,7 +496,7 @@ export function readStatementEffects(
     marks.repositoryMayChange ||= !leavesRepository(words, programAt, programName);
   }
   // Past the statement's own words: the paths after it may lead through what it made.
-  if (!reader.mode.powerShell && mayMakeLinks(programName)) {
+  if (!reader.mode.powerShell && (mayMakeLinks(programName) || namesProjectProgram(words[programAt] ?? ''))) {
     const reach = archiveReach(words, programAt, programName);
     if (reach !== undefined) {
       reader.unknown(reach);

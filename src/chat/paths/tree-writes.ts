@@ -9,8 +9,10 @@
  * Statements that only read are told apart, so that a glob they name (`ls -d .*`) writes nothing.
  */
 
+import { extractedFolders, extractingPrograms } from './archive-extractors.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
+import { programNameOf } from './shell-scripts.js';
 
 /** True when a word holds a glob character the shell expands. */
 function isGlobWord(word: string): boolean {
@@ -22,29 +24,39 @@ function isGlobWord(word: string): boolean {
  * source folder's whole tree into its destination, as GNU cp, mv and install do with `-T`.
  */
 const copiers = new Set(['cp', 'mv', 'install', 'rsync', 'ditto']);
-/** Options of the copiers that take the next word as their value. */
+/** Long options of the copiers that take the next word as their value. */
 const copierValueOptions = new Set([
-  '-t',
   '--target-directory',
-  '-S',
   '--suffix',
-  '-m',
   '--mode',
-  '-o',
   '--owner',
-  '-g',
   '--group',
-  '-e',
   '--rsh',
   '--exclude',
   '--include',
   '--filter',
-  '-f',
   '--files-from',
   '--temp-dir',
   '--bom',
   '--arch',
 ]);
+
+/**
+ * Each copier's own short options that take a value: one letter means another thing to another copier (`-f` is
+ * cp's and mv's force but rsync's filter, `-o` install's owner but rsync's keeping of owners).
+ */
+const copierValued = new Map<string, ReadonlySet<string>>(
+  (
+    [
+      ['cp', ['-t', '-S']],
+      ['mv', ['-t', '-S']],
+      ['install', ['-t', '-S', '-m', '-o', '-g']],
+      // rsync's -T names its temporary folder.
+      ['rsync', ['-e', '-f', '-T']],
+      ['ditto', []],
+    ] as const
+  ).map(([copier, short]) => [copier, new Set([...copierValueOptions, ...short])]),
+);
 
 /** True when a GNU copy treats its destination as the source itself (`-T`, `-rT`, `--no-target-directory`). */
 function mergesIntoDestination(words: readonly string[], name: string): boolean {
@@ -171,6 +183,8 @@ export const treeWritingPrograms: ReadonlySet<string> = new Set([
   'xargs',
   'patch',
   'git',
+  ...extractingPrograms,
+  'busybox',
 ]);
 
 /** True when the statement of `words` whose program is `name` only reads: no glob it names is written. */
@@ -257,13 +271,23 @@ export function treeWriteFolders(
   dotsMatched = false,
 ): string[] {
   const rest = words.slice(at + 1);
+  const extracted = extractedFolders(words, at, name);
+  if (extracted !== undefined) {
+    return extracted;
+  }
+  // busybox runs the applet its first word names, with that applet's words.
+  if (name === 'busybox') {
+    const applet = programNameOf(rest[0] ?? '');
+    return applet === undefined || applet === 'busybox'
+      ? []
+      : treeWriteFolders(words, at + 1, applet, dotsMatched);
+  }
   if (copiers.has(name)) {
     const target = rest.find(
       (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
     );
     const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
-    // rsync's -T names its temporary folder; cp's takes no value.
-    const valued = name === 'rsync' ? new Set([...copierValueOptions, '-T']) : copierValueOptions;
+    const valued = copierValued.get(name) ?? copierValueOptions;
     const operands = operandsOf(rest, valued);
     const merges = mergesIntoDestination(rest, name);
     const folder = target ?? attached ?? operands[operands.length - 1];
