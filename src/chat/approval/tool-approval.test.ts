@@ -1541,6 +1541,24 @@ describe('decideToolApproval', () => {
       ['listed files edited in place', "git ls-files | xargs sed -i 's/a/b/'", '/work/game/.claude'],
       ['an archive unpacked in the folder', 'tar -xf tmpl.tar', '/work/game/.claude'],
       ['a zip unpacked in the folder', 'unzip -o tmpl.zip', '/work/game/.claude'],
+      // Windows runs a program by any of its endings: each table judges the name the word runs.
+      ['an archive unpacked by tar.exe', 'tar.exe -xf tmpl.tar', '/work/game/.claude'],
+      ['an archive unpacked by TAR.EXE', 'TAR.EXE xf tmpl.tar', '/work/game/.claude'],
+      ['an archive unpacked by 7z.exe', '7z.exe x tmpl.7z', '/work/game/.claude'],
+      ['a zip unpacked by unzip.exe', 'unzip.exe -o tmpl.zip', '/work/game/.claude'],
+    ]),
+    ...['tar.exe -xf tmpl.tar', 'TAR.EXE xf tmpl.tar', '7z.exe x tmpl.7z', 'unzip.exe -o tmpl.zip'].map(
+      (command): Row => [
+        `PowerShell's ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'permission-config',
+        { path: '/work/game/.claude' },
+      ],
+    ),
+    ...bashRows('allow', 'inside-project', [
+      ['an archive listed by tar.exe', 'tar.exe -tf tmpl.tar'],
+      ['a build run by the npm shim', 'npm.cmd run build'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a folder copied to a folder of its own', 'cp -r tmpl out'],
@@ -2402,6 +2420,9 @@ describe('decideToolApproval', () => {
       ['a binary fetched by cargo', 'cargo binstall ripgrep'],
       ['the npx shim', 'npx.cmd cowsay', '/work/game/node_modules/.bin/cowsay'],
       ['the npm shim', 'npm.cmd exec cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ['the npx script of PowerShell', 'npx.ps1 cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ["pnpm's runner shim", 'pnpx.cmd cowsay'],
+      ["bun's runner by its .exe", 'bunx.exe cowsay'],
       ['cargo installing with a toolchain named', 'cargo +nightly install ripgrep'],
       ['cargo fetching a binary with a toolchain named', 'cargo +nightly binstall ripgrep'],
       ['volta running npx', 'volta run --node 20 npx cowsay', '/work/game/node_modules/.bin/cowsay'],

@@ -431,12 +431,15 @@ export function readStatementEffects(
       break;
     }
   }
-  if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
-    for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
+  if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
+    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
       reader.treeWrite?.(folder);
     }
-  } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
-    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+  } else if (treeWritingPrograms.has(programName)) {
+    // A native program PowerShell runs (`tar.exe`, `7z`, `rsync`) writes its tree by its own grammar; a wildcard
+    // it is handed may be matched by the program, dot-files and all.
+    const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
+    for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
       reader.treeWrite?.(folder);
     }
   }
