@@ -76,6 +76,11 @@ const ownRepository: ToolApprovalOptions = {
   treesLeaveWorkTreeImpl: (_root, revisions) =>
     !revisions.some((revision) => revision.includes('evil') || revision.startsWith('stash')),
 };
+/** The made-up repository whose project holds Claude Code's local settings, untracked as they usually are. */
+const withLocalSettings: ToolApprovalOptions = {
+  ...ownRepository,
+  pathExistsImpl: (value: string) => value === '/work/game/.claude/settings.local.json',
+};
 /** The made-up project as a folder of a larger repository, whose root is its parent and which has no hooks. */
 const inLargerRepository: ToolApprovalOptions = {
   ...lexical,
@@ -2494,6 +2499,22 @@ describe('decideToolApproval', () => {
     // A command run by find, watch or xargs is read as a statement of its own: its trees too.
     ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
       ['find running a checkout of another tree', 'find . -maxdepth 0 -exec git checkout evil \\;'],
+    ]),
+    // A clean or a stash with untracked files takes away the local settings, which git does not track.
+    ...bashRowsIn(withLocalSettings, 'ask', 'permission-config', [
+      ['a clean of ignored files too', 'git clean -fdx', '/work/game/.claude/settings.local.json'],
+      ['a clean of untracked files', 'git clean -fd', '/work/game/.claude/settings.local.json'],
+      ['a stash of untracked files', 'git stash -u', '/work/game/.claude/settings.local.json'],
+      ['a stash of all files', 'git stash --all', '/work/game/.claude/settings.local.json'],
+      ['a stash pushed with untracked files', 'git stash push -qu', '/work/game/.claude/settings.local.json'],
+      ['a clean behind git options', 'git -C . clean -f', '/work/game/.claude/settings.local.json'],
+    ]),
+    ...bashRowsIn(withLocalSettings, 'allow', 'inside-project', [
+      ['a dry-run clean', 'git clean -nd'],
+      ['a stash of tracked changes', 'git stash'],
+    ]),
+    ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['a clean without local settings', 'git clean -fd'],
     ]),
     [
       "Windows PowerShell's cmd running npx",

@@ -13,6 +13,7 @@ import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
+import { removesUntracked } from './git-untracked-removals.js';
 import {
   namesTopPathspec,
   objectPathsFromTop,
@@ -513,6 +514,9 @@ function readGitStatement(
     reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   const applied = appliedTrees(words, at, aliases);
+  if (removesUntracked(words, at)) {
+    reader.untrackedRemoval?.('.');
+  }
   if (applied !== undefined) {
     marks.settleRepositoryChange?.();
   }
