@@ -112,7 +112,7 @@ export function quickProgramReadingAt(
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
     // A Windows ending (".exe", ".cmd", ".bat", ".com", ".ps1"): the slice's name is read without it.
-    (length >= 5 && text.charCodeAt(end - 4) === dotCode)
+    (length >= 5 && text.charCodeAt(end - 4) === dotCode && windowsEnding.test(text.slice(end - 3, end)))
   ) {
     return undefined;
   }
@@ -121,6 +121,8 @@ export function quickProgramReadingAt(
 
 /** A program word longer than this is no plain program the reading of a statement takes. */
 const longestListedLooked = 24;
+/** The endings Windows runs a program by, after their dot, as `programNameOf` drops them. */
+const windowsEnding = /^(?:exe|cmd|bat|com|ps1)$/;
 
 function isCapital(code: number): boolean {
   return code >= 65 && code <= 90;
