@@ -77,6 +77,9 @@ export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
 
 /** The reason a command's effects ask for, or undefined when they ask nothing. */
+/** The project's permission files a removal of untracked files may take away. */
+const untrackedSettingsFiles = ['.claude/settings.local.json', '.claude/settings.json', '.mcp.json'];
+
 export function commandEffectAsk(
   extracted: OperandSet,
   context: CommandEffectContext,
@@ -91,6 +94,16 @@ export function commandEffectAsk(
       const inside = pathInsideTestFor(resolve(folder), platform);
       if (inside(settings) || inside(realSettings)) {
         return { code: 'permission-config', path: settings, projectRoot };
+      }
+    }
+  }
+  // Files git does not track are deleted or stashed away (`git clean -fd`, `git stash -u`); Claude Code's local
+  // settings are usually untracked, so where a settings file is there it may be among them.
+  if (context.writes && extracted.untrackedRemovals !== undefined && context.exists !== undefined) {
+    for (const name of untrackedSettingsFiles) {
+      const path = resolvePathForPlatform(projectRoot, name, platform);
+      if (context.exists(path)) {
+        return { code: 'permission-config', path, projectRoot };
       }
     }
   }

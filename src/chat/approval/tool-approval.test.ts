@@ -76,6 +76,11 @@ const ownRepository: ToolApprovalOptions = {
   treesLeaveWorkTreeImpl: (_root, revisions) =>
     !revisions.some((revision) => revision.includes('evil') || revision.startsWith('stash')),
 };
+/** The made-up repository whose project holds Claude Code's local settings, untracked as they usually are. */
+const withLocalSettings: ToolApprovalOptions = {
+  ...ownRepository,
+  pathExistsImpl: (value: string) => value === '/work/game/.claude/settings.local.json',
+};
 /** The made-up project as a folder of a larger repository, whose root is its parent and which has no hooks. */
 const inLargerRepository: ToolApprovalOptions = {
   ...lexical,
@@ -1598,6 +1603,24 @@ describe('decideToolApproval', () => {
       ['a Debian package unpacked', 'dpkg-deb -x x.deb .', '/work/game/.claude'],
       ["busybox's unzip", 'busybox unzip x.zip', '/work/game/.claude'],
       ["busybox's tar", 'busybox tar -xf x.tar', '/work/game/.claude'],
+      // Windows runs a program by any of its endings: each table judges the name the word runs.
+      ['an archive unpacked by tar.exe', 'tar.exe -xf tmpl.tar', '/work/game/.claude'],
+      ['an archive unpacked by TAR.EXE', 'TAR.EXE xf tmpl.tar', '/work/game/.claude'],
+      ['an archive unpacked by 7z.exe', '7z.exe x tmpl.7z', '/work/game/.claude'],
+      ['a zip unpacked by unzip.exe', 'unzip.exe -o tmpl.zip', '/work/game/.claude'],
+    ]),
+    ...['tar.exe -xf tmpl.tar', 'TAR.EXE xf tmpl.tar', '7z.exe x tmpl.7z', 'unzip.exe -o tmpl.zip'].map(
+      (command): Row => [
+        `PowerShell's ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'permission-config',
+        { path: '/work/game/.claude' },
+      ],
+    ),
+    ...bashRows('allow', 'inside-project', [
+      ['an archive listed by tar.exe', 'tar.exe -tf tmpl.tar'],
+      ['a build run by the npm shim', 'npm.cmd run build'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a folder copied to a folder of its own', 'cp -r tmpl out'],
@@ -2519,6 +2542,9 @@ describe('decideToolApproval', () => {
       ['a binary fetched by cargo', 'cargo binstall ripgrep'],
       ['the npx shim', 'npx.cmd cowsay', '/work/game/node_modules/.bin/cowsay'],
       ['the npm shim', 'npm.cmd exec cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ['the npx script of PowerShell', 'npx.ps1 cowsay', '/work/game/node_modules/.bin/cowsay'],
+      ["pnpm's runner shim", 'pnpx.cmd cowsay'],
+      ["bun's runner by its .exe", 'bunx.exe cowsay'],
       ['cargo installing with a toolchain named', 'cargo +nightly install ripgrep'],
       ['cargo fetching a binary with a toolchain named', 'cargo +nightly binstall ripgrep'],
       ['volta running npx', 'volta run --node 20 npx cowsay', '/work/game/node_modules/.bin/cowsay'],
@@ -2590,6 +2616,22 @@ describe('decideToolApproval', () => {
     // A command run by find, watch or xargs is read as a statement of its own: its trees too.
     ...bashRowsIn(ownRepository, 'ask', 'permission-config', [
       ['find running a checkout of another tree', 'find . -maxdepth 0 -exec git checkout evil \\;'],
+    ]),
+    // A clean or a stash with untracked files takes away the local settings, which git does not track.
+    ...bashRowsIn(withLocalSettings, 'ask', 'permission-config', [
+      ['a clean of ignored files too', 'git clean -fdx', '/work/game/.claude/settings.local.json'],
+      ['a clean of untracked files', 'git clean -fd', '/work/game/.claude/settings.local.json'],
+      ['a stash of untracked files', 'git stash -u', '/work/game/.claude/settings.local.json'],
+      ['a stash of all files', 'git stash --all', '/work/game/.claude/settings.local.json'],
+      ['a stash pushed with untracked files', 'git stash push -qu', '/work/game/.claude/settings.local.json'],
+      ['a clean behind git options', 'git -C . clean -f', '/work/game/.claude/settings.local.json'],
+    ]),
+    ...bashRowsIn(withLocalSettings, 'allow', 'inside-project', [
+      ['a dry-run clean', 'git clean -nd'],
+      ['a stash of tracked changes', 'git stash'],
+    ]),
+    ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
+      ['a clean without local settings', 'git clean -fd'],
     ]),
     [
       "Windows PowerShell's cmd running npx",

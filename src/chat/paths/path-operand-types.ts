@@ -47,6 +47,11 @@ export interface OperandSet {
    */
   treeWrites?: string[];
   /**
+   * The folders below which a shell command deletes or stashes away the files git does not track
+   * (`git clean -fd`, `git stash -u`): untracked local settings of the project may be among them.
+   */
+  untrackedRemovals?: string[];
+  /**
    * The globs a shell command names only in statements that only read (`ls -d .*`), as their operands' paths
    * are: what they match is not written.
    */

@@ -48,7 +48,7 @@ function referenceNameOf(word: string): string | undefined {
     return undefined;
   }
   const name = word.slice(start).toLowerCase();
-  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+  return /.\.(?:exe|cmd|bat|com|ps1)$/.test(name) ? name.slice(0, -4) : name;
 }
 
 const referenceInterpreter =
@@ -178,6 +178,7 @@ const odd = [
   ...['A=1', 'a+=b', '_x=y', '1a=b', '=x', 'a=', '-c', '-', '/c', '/k', '/usr', '/', '<<', '<', '<<<'],
   ...['', 'ls..x', 'a..b', '.hidden', '+x', '-x', 'x.', 'EVAL', 'Invoke-Expression', 'eval.exe', 'busybox'],
   ...['\u00e9val', '\u00c9', 'x\u00e9', '\u212a', 'aw\u212a', 'a\u0000b', 'exe', '.exe', 'a.exe.exe'],
+  ...['npx.cmd', 'TAR.PS1', '7z.bat', 'rsync.com', 'eval.cmd.exe', '.cmd', 'x.cmdx'],
 ];
 
 /** Random words of the characters names and their spellings are made of, and splices of listed names. */

@@ -72,7 +72,7 @@ export function quickProgramReading(word: string): ProgramReading | undefined {
  * `quickProgramReading` of the word `text.slice(start, end)` where it lies, without slicing it: "general" for
  * a word that is no plain program word, "plain" for one of lower-case ASCII whose name neither a rule's list
  * nor the walking programs may hold. Undefined for any other word, which `quickProgramReading` of its slice
- * tells: one that is cased, ends in ".exe", may be listed or is longer than any program.
+ * tells: one that is cased, ends in a Windows ending, may be listed or is longer than any program.
  */
 export function quickProgramReadingAt(
   text: string,
@@ -108,13 +108,14 @@ export function quickProgramReadingAt(
     return undefined;
   }
   const last = text.charCodeAt(end - 1);
-  // A version after an interpreter's or shell's name, a name ending as awk does, a Windows program's ".exe".
+  // A version after an interpreter's or shell's name, a name ending as awk does.
   if (((last >= 48 && last <= 57) || last === dotCode) && interpreterStarts[first] === 1) {
     return undefined;
   }
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
-    (last === eCode && length >= 4 && text.startsWith('.exe', end - 4))
+    // A Windows ending (".exe", ".cmd", ".bat", ".com", ".ps1"): the slice's name is read without it.
+    (length >= 5 && text.charCodeAt(end - 4) === dotCode && windowsEnding.test(text.slice(end - 3, end)))
   ) {
     return undefined;
   }
@@ -123,7 +124,8 @@ export function quickProgramReadingAt(
 
 /** A program word longer than this is no plain program the reading of a statement takes. */
 const longestListedLooked = 24;
-const eCode = 101;
+/** The endings Windows runs a program by, after their dot, as `programNameOf` drops them. */
+const windowsEnding = /^(?:exe|cmd|bat|com|ps1)$/;
 
 function isCapital(code: number): boolean {
   return code >= 65 && code <= 90;

@@ -302,6 +302,8 @@ interface ShellScan {
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
   treeWrites?: string[];
+  /** The folders statements delete or stash untracked files below. */
+  untrackedRemovals?: string[];
   /** The paths of the globs statements that only read name, and of those other statements name. */
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
@@ -985,6 +987,19 @@ function readShellOperands(
     addPlain,
     unknown,
     treeWrite: keepTreeWrite,
+    untrackedRemoval: (word) => {
+      const path = toPath(word);
+      if (path === null) {
+        unknown(word.slice(0, unknownPlaceLengthLimit));
+        return;
+      }
+      scan.untrackedRemovals ??= [];
+      if (scan.untrackedRemovals.length < maxWritesKept) {
+        scan.untrackedRemovals.push(path);
+      } else {
+        unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
+    },
     glob: keepGlob,
     packageRun: (word) => {
       const path = toPath(word);
@@ -1271,6 +1286,7 @@ function readShellOperands(
     ...(scan.movedFolders === undefined ? {} : { movedFolders: scan.movedFolders }),
     ...(scan.pathsAfterMadeLinks === undefined ? {} : { pathsAfterMadeLinks: [...scan.pathsAfterMadeLinks] }),
     ...(scan.treeWrites === undefined ? {} : { treeWrites: scan.treeWrites }),
+    ...(scan.untrackedRemovals === undefined ? {} : { untrackedRemovals: scan.untrackedRemovals }),
     ...(scan.readGlobs === undefined
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),

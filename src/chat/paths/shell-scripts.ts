@@ -123,7 +123,8 @@ const codeFlags = new Set([
 const longestProgramName = 24;
 
 /**
- * The name a command word runs: its last path component, lower case, without ".exe". Undefined for a word
+ * The name a command word runs: its last path component, lower case, without a Windows ending (".exe", ".cmd",
+ * ".bat", ".com", ".ps1"). Undefined for a word
  * too long to be one of the programs this module knows.
  */
 export function programNameOf(word: string): string | undefined {
@@ -147,12 +148,17 @@ export function programNameOf(word: string): string | undefined {
   // Most words are a bare name: the word itself, which needs no copy.
   const bare = start === 0 ? word : word.slice(start);
   const name = cased ? bare.toLowerCase() : bare;
-  return name.charCodeAt(name.length - 1) === eCode && name.endsWith('.exe') ? name.slice(0, -4) : name;
+  return windowsRunnable.test(name) ? name.slice(0, -4) : name;
 }
+
+/**
+ * The endings Windows runs a bare name by (PATHEXT, and PowerShell's own scripts): `npx.cmd` is npm's shim of npx,
+ * `tar.exe` is tar, so every table judges the program whatever ending it is called by.
+ */
+const windowsRunnable = /.\.(?:exe|cmd|bat|com|ps1)$/;
 
 const slashCode = 47;
 const backslashCode = 92;
-const eCode = 101;
 
 /** A shell by its name, or by its name and a version (`bash5`, `ksh93`, `zsh5.9`), as some systems install them. */
 export function isScriptShell(name: string | undefined): boolean {

@@ -14,6 +14,7 @@ import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
+import { removesUntracked } from './git-untracked-removals.js';
 import {
   namesTopPathspec,
   objectPathsFromTop,
@@ -452,12 +453,18 @@ export function readStatementEffects(
       break;
     }
   }
-  if (!reader.mode.powerShell && (treeWritingPrograms.has(programName) || isInterpreter(programName))) {
-    for (const folder of treeWriteFolders(words, programAt, programName, marks.globsMatchDots === true)) {
+  if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
+    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
       reader.treeWrite?.(folder);
     }
-  } else if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
-    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+  } else if (
+    treeWritingPrograms.has(programName) ||
+    (!reader.mode.powerShell && isInterpreter(programName))
+  ) {
+    // A native program PowerShell runs (`tar.exe`, `7z`, `rsync`) writes its tree by its own grammar; a wildcard
+    // it is handed may be matched by the program, dot-files and all.
+    const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
+    for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
       reader.treeWrite?.(folder);
     }
   }
@@ -531,6 +538,9 @@ function readGitStatement(
     reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
   }
   const applied = appliedTrees(words, at, aliases);
+  if (removesUntracked(words, at)) {
+    reader.untrackedRemoval?.('.');
+  }
   if (applied !== undefined) {
     marks.settleRepositoryChange?.();
   }

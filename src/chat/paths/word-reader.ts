@@ -34,6 +34,11 @@ export interface PieceReader {
    */
   treeWrite?: (word: string) => void;
   /**
+   * Tells a folder, as a word names it, below which a statement deletes or stashes away the files git does
+   * not track (`git clean -f`, `git stash -u`). Default: nothing is told.
+   */
+  untrackedRemoval?: (word: string) => void;
+  /**
    * Tells a glob a statement names past its program, and whether the statement only reads. Default: nothing
    * is told.
    */

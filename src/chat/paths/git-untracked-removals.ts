@@ -1,0 +1,31 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * git statements that delete or stash away the files git does not track: a clean that is not a dry run, and a
+ * stash pushed with its untracked (`-u`, `--include-untracked`) or all (`-a`, `--all`) files. The tree
+ * comparisons see tracked files only; these take the untracked ones, such as a project's local settings.
+ */
+
+/** git's options before its subcommand that take the next word as their value. */
+const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
+
+/** A stash option that takes untracked files along: `-u`, `-a` alone or among short options, or spelled out. */
+const stashUntracked = /^-[A-Za-z]*[ua][A-Za-z]*$|^--(?:include-untracked|all)$/;
+
+/** True when the git statement at `at` deletes or stashes away untracked files. */
+export function removesUntracked(words: readonly string[], at: number): boolean {
+  let index = at + 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    index += gitValueOptions.has(words[index] as string) ? 2 : 1;
+  }
+  const subcommand = words[index];
+  const rest = words.slice(index + 1);
+  if (subcommand === 'clean') {
+    return !rest.some((word) => word === '--dry-run' || /^-[A-Za-z]*n[A-Za-z]*$/.test(word));
+  }
+  if (subcommand === 'stash') {
+    const action = rest.find((word) => !word.startsWith('-'));
+    const pushes = action === undefined || action === 'push' || action === 'save';
+    return pushes && rest.some((word) => stashUntracked.test(word));
+  }
+  return false;
+}
