@@ -106,6 +106,11 @@ const valuedSets: ReadonlyMap<string, ReadonlySet<string>> = new Map(
 );
 const noValued: ReadonlySet<string> = new Set();
 
+/** The options of a wrapper that take a value (none for a name that is no wrapper). */
+export function wrapperValuedOptions(name: string): ReadonlySet<string> {
+  return valuedSets.get(name) ?? noValued;
+}
+
 const longestWrapper = Math.max(...[...wrapperGrammars.keys()].map((name) => name.length)) + '.exe'.length;
 
 /** The wrapper a word names (its last path component, lower case, ".exe" dropped), or undefined. */

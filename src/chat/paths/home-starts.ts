@@ -8,6 +8,8 @@
  * -c make`), the words are read where they stand.
  */
 
+import { wrapperValuedOptions } from './command-wrappers.js';
+
 /** How one wrapper reads its options: those with a value, and those that start in a home. */
 interface StarterGrammar {
   valued: ReadonlySet<string>;
@@ -17,34 +19,25 @@ interface StarterGrammar {
   shell: ReadonlySet<string>;
 }
 
+/** su's options that take a value; runuser takes the same and names its user with `-u`. */
+const suValued: ReadonlySet<string> = new Set([
+  '-c',
+  '--command',
+  '-s',
+  '--shell',
+  '-g',
+  '--group',
+  '-G',
+  '--supp-group',
+  '-w',
+  '--whitelist-environment',
+]);
+
 const starterGrammars: ReadonlyMap<string, StarterGrammar> = new Map([
   [
     'sudo',
     {
-      valued: new Set([
-        '-u',
-        '-g',
-        '-C',
-        '-D',
-        '-h',
-        '-p',
-        '-r',
-        '-t',
-        '-U',
-        '-T',
-        '-R',
-        '--user',
-        '--group',
-        '--host',
-        '--prompt',
-        '--chdir',
-        '--chroot',
-        '--role',
-        '--type',
-        '--other-user',
-        '--close-from',
-        '--command-timeout',
-      ]),
+      valued: wrapperValuedOptions('sudo'),
       home: new Set(['-i', '--login']),
       shell: new Set(['-s', '--shell']),
     },
@@ -52,18 +45,7 @@ const starterGrammars: ReadonlyMap<string, StarterGrammar> = new Map([
   [
     'su',
     {
-      valued: new Set([
-        '-c',
-        '--command',
-        '-s',
-        '--shell',
-        '-g',
-        '--group',
-        '-G',
-        '--supp-group',
-        '-w',
-        '--whitelist-environment',
-      ]),
+      valued: suValued,
       home: new Set(['-', '-l', '--login']),
       shell: new Set(),
     },
@@ -71,20 +53,7 @@ const starterGrammars: ReadonlyMap<string, StarterGrammar> = new Map([
   [
     'runuser',
     {
-      valued: new Set([
-        '-u',
-        '--user',
-        '-c',
-        '--command',
-        '-s',
-        '--shell',
-        '-g',
-        '--group',
-        '-G',
-        '--supp-group',
-        '-w',
-        '--whitelist-environment',
-      ]),
+      valued: new Set([...suValued, '-u', '--user']),
       home: new Set(['-', '-l', '--login']),
       shell: new Set(),
     },
