@@ -3036,6 +3036,25 @@ describe('decideToolApproval', () => {
       ["the game's library calls traced", 'ltrace ./game'],
       ['the game profiled', 'perf record -g ./game'],
     ]),
+    // Code that calls a shell hands it its literals as command lines, whatever program they name, through
+    // nested scripts and evaluations too.
+    ...bashRows('ask', 'outside-project', [
+      ['an agent run by Python code', `python3 -c "import os; os.system('claude -p hi')"`],
+      ['a core dump run by Python code', `python3 -c "import os; os.system('gcore 1')"`],
+      ['a trace run by node code', `node -e "require('child_process').execSync('strace -p 1')"`],
+      [
+        'an agent run by Python code in a nested script',
+        `sh -c "python3 -c \\"import os; os.system('codex exec hi')\\""`,
+      ],
+      ['an agent run by Perl code', `perl -e 'system("claude -p hi")'`],
+      ['a login shell run by Ruby code', `ruby -e 'system("sudo -i true")'`],
+      ['an agent run by code evaluated', `eval "python3 -c \\"import os; os.system('claude -p hi')\\""`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a listing run by Python code', `python3 -c "import os; os.system('ls -la')"`],
+      ['a build run by node code', `node -e "require('child_process').execSync('npm run build')"`],
+      ['words only printed by Python code', `python3 -c "print('hello world')"`],
+    ]),
     // A line handed to cmd is read as cmd reads it: carets dropped, variables expanded with their edits and
     // delayed forms, and one-letter and `for` path variables taken as places the text does not show.
     ...(

@@ -65,7 +65,7 @@ import { passReadingMark } from './reading-deadline.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
-import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
+import { holdsShellCall, mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -894,6 +894,7 @@ function readShellOperands(
     const marked = mayNamePlace(code);
     // A literal read once is read: code may repeat one thousands of times.
     const read = new Set<string>();
+    let callsShell: boolean | undefined;
     for (const literal of literals) {
       if (read.has(literal)) {
         continue;
@@ -910,7 +911,11 @@ function readShellOperands(
         : bareCodeName.test(literal);
       // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
       // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
-      const script = (marked && /\s/.test(literal) && mayNamePlace(literal)) || runsGitLine(literal);
+      // Code that calls a shell hands it its literals as command lines, whatever programs they name
+      // (`os.system('gcore 1')`): each with a blank is read as a script.
+      callsShell ??= holdsShellCall(code);
+      const script =
+        (/\s/.test(literal) && (callsShell || (marked && mayNamePlace(literal)))) || runsGitLine(literal);
       if ((!named && !script) || isPrinted(literal)) {
         continue;
       }

@@ -145,7 +145,7 @@ const shellCall =
  * True when code holds a shell call: a name above where a name starts (after no letter, digit, "_", "$"
  * or "-", or after a module's "." or ":"). The names are searched for first, which most text holds none of.
  */
-function holdsShellCall(code: string): boolean {
+export function holdsShellCall(code: string): boolean {
   shellCall.lastIndex = 0;
   for (let match = shellCall.exec(code); match !== null; match = shellCall.exec(code)) {
     const before = match.index === 0 ? '' : (code[match.index - 1] as string);
