@@ -223,23 +223,32 @@ describe('the desktop Kernel connection', { timeout: 120_000 }, () => {
       release = resolve;
     });
     const late: KernelClient[] = [];
+    let held = false;
     const { desktop } = await desk('desktop-deadline-', {
       openKernelClientImpl: async (endpoint, profile, options) => {
+        if (!held) {
+          return openKernelClient(endpoint, profile, options);
+        }
         await gate;
         const client = await openKernelClient(endpoint, profile, options);
         late.push(client);
         return client;
       },
     });
+    // The Kernel is started first, so the deadline runs out while the connection is held, not while the
+    // Kernel starts on a loaded machine.
+    keep(await desktop.connectKernelServices());
+    held = true;
     const failure = await desktop
       .connectKernelServices(
         {},
         {},
         {},
-        { deadlineMs: 2_000, message: 'The chat list did not load in time.' },
+        { deadlineMs: 3_000, message: 'The chat list did not load in time.' },
       )
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'read_timeout', message: 'The chat list did not load in time.' });
+    expect(late).toHaveLength(0);
     release?.();
     await expect.poll(() => late.length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => late[0]?.wire.closed, { timeout: 20_000 }).toBe(true);
