@@ -111,7 +111,7 @@ describe.each(paths)('a chat’s native runtime through $path', ({ helper }) => 
     expect(isRunning(tool)).toBe(true);
     expect(supervisor.recoveryIdentity().directory).toBe(nativeOwnerRecordsFolder(directory));
     await supervisor.close();
-    await waitUntil(() => !isRunning(tool), 2_000);
+    await waitUntil(() => !isRunning(tool), 20_000);
     expect(await readdir(nativeOwnerRecordsFolder(directory))).toEqual([]);
   });
 

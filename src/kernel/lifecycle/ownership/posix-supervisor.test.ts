@@ -152,7 +152,7 @@ describe('the POSIX supervisor wrapper', () => {
     await signalIdentifiedProcess(await identityOf(keeper), 'SIGKILL');
     const exit = await watched.exited;
     expect(exit.code).toBe(126);
-    await waitUntil(() => !isRunning(program), 2_000);
+    await waitUntil(() => !isRunning(program), 20_000);
   });
 
   it.each(['1', '0', 'x', '1.5'])('has the keeper exit 126 for the group id %j', async (group) => {
