@@ -120,6 +120,12 @@ function repositoryPath(file: string): string {
 
 const files = scannedFolders.flatMap((folder) => listFiles(join(repositoryRoot, folder)));
 
+/**
+ * Reading every file of the tree (18 MB and growing) takes about 10 s on a quiet machine and twice that while
+ * the whole suite runs; the limit is for a reading that never ends, not for a slow one.
+ */
+const treeReadLimitMs = 180_000;
+
 describe('process signals', () => {
   it('signals a process known by a number only through the identity-checked path', () => {
     const counts = new Map<string, number>();
@@ -148,7 +154,7 @@ describe('process signals', () => {
     }
     expect(unexpected).toEqual([]);
     expect(miscounted).toEqual([]);
-  });
+  }, treeReadLimitMs);
 });
 
 describe('the signal reading', () => {
