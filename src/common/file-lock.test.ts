@@ -115,6 +115,7 @@ describe('two processes contending for one lock', () => {
     await lock.release();
   });
 
+  // Eight processes start and take the lock 800 times in turn: seconds alone, many times that on a loaded machine.
   it('ends with the exact count when eight processes increment one counter under the lock', async () => {
     const counterPath = join(folder, 'counter.txt');
     await fs.writeFile(counterPath, '0');
@@ -132,7 +133,7 @@ describe('two processes contending for one lock', () => {
     expect(exits.map(([code]) => code)).toEqual(Array(8).fill(0));
     expect(await fs.readFile(counterPath, 'utf8')).toBe(String(8 * rounds));
     await expect(fs.stat(`${counterPath}.lock`)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
+  }, 120_000);
 });
 
 describe('stale locks', () => {

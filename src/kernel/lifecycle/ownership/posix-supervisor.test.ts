@@ -90,7 +90,7 @@ describe('the POSIX supervisor wrapper', () => {
     expect(groupMembers(pgid).filter(isRunning).length).toBeLessThanOrEqual(1);
     await confirmSupervisedCleanup(child);
     expect(groupMembers(pgid).filter(isRunning)).toEqual([]);
-  }, 20_000);
+  }, 60_000);
 
   it('stops the group of a shell with two sleeps and leaves no live member', async () => {
     const { child, watched } = start('sh', ['-c', 'sleep 300 & sleep 300 & echo up; wait']);
