@@ -99,12 +99,14 @@ describe('two processes contending for one lock', () => {
     const { logger, lines } = recordingLogger();
     const waiting = acquireFileLock(lockPath, { timeoutMs: 15_000, pollMs: 100, logger });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const killedAt = Date.now();
     holder.kill('SIGKILL');
     await once(holder, 'exit');
+    // Timed from the exit this process saw, not from the kill: how soon a loaded machine ends the holder and
+    // tells its parent is not the lock's to answer for.
+    const endedAt = Date.now();
     const lock = await waiting;
     // One round is the step plus its jitter (below 200 ms here); the rest is headroom for a loaded machine.
-    expect(Date.now() - killedAt).toBeLessThan(1_500);
+    expect(Date.now() - endedAt).toBeLessThan(1_500);
     expect(lines).toContainEqual({
       level: 'info',
       line: `stale lock removed path=${lockPath} reason=holder-gone`,
