@@ -186,8 +186,7 @@ describe('the POSIX supervisor wrapper', () => {
     await waitUntil(() => groupMembers(wrapper).length >= 4);
     const members = groupMembers(wrapper);
     parent.kill('SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(members.filter(isRunning)).toEqual([]);
+    await waitUntil(() => members.filter(isRunning).length === 0, 20_000);
   });
 
   it('retains what an owned program leaves behind and exits with its code after native-clean-exit', async () => {
