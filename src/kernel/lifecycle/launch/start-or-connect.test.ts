@@ -199,8 +199,9 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
         KESTRUNE_STUB_DAEMON_DELAY_MS: '60000',
       },
     );
+    // The deadline also covers the phases before the wait, which a loaded machine can stretch past a second.
     const failure = await failureOf(
-      startOrConnectDaemon(options(other.directory, other.runtime, 'serve', { timeoutMs: 800 })),
+      startOrConnectDaemon(options(other.directory, other.runtime, 'serve', { timeoutMs: 5_000 })),
     );
     expect(failure.code).toBe('launch_timeout');
     const timing = launchTimingOf(failure);
@@ -785,8 +786,9 @@ describe('the startup lock', () => {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const lock = await acquireFileLock(join(directory, 'kernel-v1.startup.lock'), { timeoutMs: 0 });
     const runtime = await stubGeneration(join(directory, '..'));
+    // Long enough that the probe before the lock, on a loaded machine, leaves the deadline to the lock's wait.
     const failure = await failureOf(
-      startOrConnectDaemon(options(directory, runtime, 'serve', { timeoutMs: 300 })),
+      startOrConnectDaemon(options(directory, runtime, 'serve', { timeoutMs: 3_000 })),
     );
     await lock.release();
     expect(failure.code).toBe('lock_timeout');
