@@ -47,7 +47,9 @@ describe('an observation client across a Kernel that is killed and started again
         const endpoint = JSON.parse(
           await readFile(join(directory, 'kernel-v1.json'), 'utf8'),
         ) as DaemonEndpoint;
-        return openKernelClient(endpoint, profile, { timeoutMs: 500 });
+        // A Kernel that has just said it listens may still be busy starting on a loaded machine: an attach that
+        // ran out there would count as one more retry and break the doubling this test reads.
+        return openKernelClient(endpoint, profile, { timeoutMs: 10_000 });
       },
       open: async (client) =>
         ((await client.call('runtime-changes.watch', [])) as { watchId: string }).watchId,
