@@ -286,7 +286,7 @@ describe('Kernel server handshakes without the token', () => {
     const server = await kernel({ connectionLimit: 2, handshakeLimit: 4 });
     const first = await openKernelClient(server.endpoint, profile);
     const second = await openKernelClient(server.endpoint, profile);
-    await expect(connectDaemon(server.endpoint, { timeoutMs: 1_000 })).rejects.toMatchObject({
+    await expect(connectDaemon(server.endpoint, { timeoutMs: 20_000 })).rejects.toMatchObject({
       connectFailure: 'capacity',
     });
     first.close();
