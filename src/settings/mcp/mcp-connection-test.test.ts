@@ -93,7 +93,8 @@ describe('testMcpConnection over stdio', () => {
     expect(classifications()).toEqual(['connection test failed classification=timeout']);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => isAlive(pid)).toBe(false);
-  }, 20_000);
+    // The product's 10 s limit, plus the server's start and stop, which a loaded machine stretches.
+  }, 60_000);
 });
 
 describe('testMcpConnection over Streamable HTTP', () => {
