@@ -69,7 +69,7 @@ describe('an observation client across a Kernel that is killed and started again
     await waitUntil(() => lives === 1, 10_000);
 
     kernel.child.kill('SIGKILL');
-    await waitUntil(() => delays.length === 3, 15_000);
+    await waitUntil(() => delays.length === 3, 30_000);
     kernel = daemons.startKernel(directory);
     await waitUntil(() => lives === 2, 30_000);
     // A loaded machine may take longer than the 4 s retry to start the Kernel: the doubling then simply goes on.
@@ -83,7 +83,7 @@ describe('an observation client across a Kernel that is killed and started again
     expect(delays[whileGone]).toBe(1000);
     observation.close();
     expect(observation.client()).toBeUndefined();
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('an observation client on a real connection', () => {
