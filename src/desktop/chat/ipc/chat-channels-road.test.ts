@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,12 @@ import {
 } from '../../../../test/doubles/fake-messages-api.js';
 import { cut, timesSent, until } from '../../../../test/fixtures/desktop/outbox-road.js';
 import { openProjectWindow } from '../../../../test/fixtures/desktop/project-window.js';
-import { type ChatKernel, startChatKernel } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import {
+  type ChatKernel,
+  connectChatClient,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
@@ -283,6 +288,69 @@ describe("a window's chat channels on a real Kernel", () => {
         `agent:interrupt classification=host-stopped session=${answered.sessionId}`,
       );
       await until(async () => (views.shown(window).length === 0 ? true : undefined));
+    },
+    limitMs,
+  );
+
+  it(
+    "sends a window's messages through an input client on the window's own chat host connection, bound to the chat it shows",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      await call(window, 'sessions:switch', created.sessionId);
+      const idle = () =>
+        until(async () => {
+          const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+          return (view?.snapshot as { turnActive?: boolean } | undefined)?.turnActive === false
+            ? true
+            : undefined;
+        });
+      await idle();
+      // The switch's note of the chat's agent has its own connection; it is done before the count is taken.
+      await until(async () =>
+        logger
+          .texts('info')
+          .includes(`classification=agent_focus_noted session=${created.sessionId} agent=none`)
+          ? true
+          : undefined,
+      );
+      // The window's display holds the shared connection: each message leases it and opens none of its own.
+      const before = connects;
+      for (const text of ['Lay the first stone.', 'Lay the second stone.']) {
+        api.script(textReply('Laid.'));
+        await call(window, 'agent:sendMessage', text);
+        await until(async () => (timesSent(api, text) === 1 ? true : undefined));
+        await idle();
+      }
+      expect(connects).toBe(before);
+
+      // The host lists the chat but has it not ready: the message is refused, and no outbox is opened.
+      const files = async () => (await readdir(desktop, { recursive: true })).sort();
+      const saved = await files();
+      relay.rewrite(
+        'sessions.list',
+        (rows) =>
+          Array.isArray(rows)
+            ? rows.map((row) =>
+                (row as { sessionId?: unknown }).sessionId === created.sessionId
+                  ? { ...row, ready: false }
+                  : row,
+              )
+            : rows,
+        Number.POSITIVE_INFINITY,
+      );
+      try {
+        expect(await failureOf(call(window, 'agent:sendMessage', 'Lay the third stone.'))).toEqual({
+          code: 'session_unavailable',
+          message: 'The original chat is not ready for input. No replacement was created.',
+        });
+      } finally {
+        relay.rewrite('sessions.list', (rows) => rows, 0);
+      }
+      expect(await files()).toEqual(saved);
+      expect(timesSent(api, 'Lay the third stone.')).toBe(0);
     },
     limitMs,
   );
@@ -697,6 +765,59 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(await shell.disposeWindowChats(window.id, 'project replaced')).toBe(1);
       expect(views.shown(window)).toEqual([]);
       expect((await hostChats()).filter((row) => row.sessionId === next.sessionId)).toHaveLength(1);
+    },
+    limitMs,
+  );
+  it(
+    "refuses a window's message once the worker restarted its chat under an owner the window never saw",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const shown = (await call(window, 'sessions:switch', created.sessionId)) as {
+        kernel: { snapshot: { hostSessionId: string } };
+      };
+      const seen = shown.kernel.snapshot.hostSessionId;
+      // A chat with a saved transcript, which a restart can open again.
+      api.script(textReply('The well is dug.'));
+      await call(window, 'agent:sendMessage', 'Dig the well.');
+      // The reply may be one an earlier test left scripted: the turn's end is what counts here.
+      await until(async () => (timesSent(api, 'Dig the well.') === 1 ? true : undefined));
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        const snapshot = view?.snapshot as { turnActive?: boolean } | undefined;
+        return JSON.stringify(view?.history ?? {}).includes('Dig the well.') && snapshot?.turnActive === false
+          ? true
+          : undefined;
+      });
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGKILL');
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+      // Another program reopens the chat: the Kernel runs it again under a new owner.
+      const driver = await connectChatClient(
+        chatKernel.kernel.lease.daemon.transport.endpoint,
+        'restart-driver',
+      );
+      try {
+        const resumed = await openChat(driver, sandbox.project, {
+          resume: { sessionId: created.sessionId, draft: false },
+        });
+        const attached = (await driver.call('sessions.attach', [
+          resumed.projectScopeId,
+          resumed.scopeId,
+        ])) as {
+          snapshot: { hostSessionId: string };
+        };
+        expect(attached.snapshot.hostSessionId).not.toBe(seen);
+      } finally {
+        driver.close();
+      }
+      expect(views.lost(window, created.sessionId)?.snapshot.hostSessionId).toBe(seen);
+      expect(await failureOf(call(window, 'agent:sendMessage', 'Are you the same chat?'))).toEqual({
+        message: 'The original chat owner changed. Keep its input for reconciliation.',
+      });
+      expect(timesSent(api, 'Are you the same chat?')).toBe(0);
     },
     limitMs,
   );

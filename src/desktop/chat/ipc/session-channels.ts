@@ -8,7 +8,7 @@ import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from 
 import { createAgentFocusNoter, type NoteAgentFocus } from './agent-focus.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
-import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
+import { type InputTarget, type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
 import {
   type ChatOpeningRequest,
   createKernelChatOpenings,
@@ -230,6 +230,23 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   }
 
   /**
+   * Where the window's message goes: the chat and the owner its view shows (or showed, when it was lost), on the
+   * window's shared chat host connection while the window shows the chat.
+   */
+  function inputTargetOf(window: ChatChannelWindow, target: MessageTarget): InputTarget {
+    const shown = views.shown(window).find((entry) => entry.chatId === target.chatId)?.view;
+    const owner = (shown ?? views.lost(window, target.chatId))?.snapshot.hostSessionId;
+    return {
+      ...target,
+      window,
+      ...(typeof owner === 'string' && owner !== '' ? { hostSessionId: owner } : {}),
+      ...(shown === undefined
+        ? {}
+        : { connect: (services) => views.hosts.lease(window, target.projectPath, services) }),
+    };
+  }
+
+  /**
    * The chat's live view for the window; a chat no Kernel runs any more (after a restart of the Kernel, say)
    * is opened again from its saved history first. A later choice answers null.
    */
@@ -290,7 +307,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       logger.info(
         `agent:sendMessage routed: classification=kernel-input session=${chatId} images=${content.attachmentIds?.length ?? 0}`,
       );
-      await send(access, target, content);
+      await send(access, inputTargetOf(windowOf(caller), target), content);
     },
 
     async 'agent:interrupt'(caller) {
