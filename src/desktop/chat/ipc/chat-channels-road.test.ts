@@ -24,7 +24,7 @@ import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
-import { openSessionOpeningOutbox } from '../clients/index.js';
+import { openingInterruptedSentence, openSessionOpeningOutbox } from '../clients/index.js';
 import { readChatLibrary } from '../observers/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
@@ -45,6 +45,7 @@ import {
   newChatOptionsSentence,
   notAttachedSentence,
   openingBusySentence,
+  openingClientServices,
   savedChatMissingSentence,
 } from './index.js';
 
@@ -411,6 +412,95 @@ describe("a window's chat channels on a real Kernel", () => {
       };
       expect(await hostChats()).toHaveLength(listedBefore + 1);
       expect(reopened.kernel.session).toMatchObject({ id: reopened.sessionId, model: 'claude-opus-4-1' });
+    },
+    limitMs,
+  );
+
+  it(
+    'forgets, as the person asks, an opening a Kernel that ended left unconfirmed, and keeps the openings of this Kernel',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const { clientId } = (await call(window, 'sessions:openingClient')) as { clientId: string };
+      const client = await openKernelClient(
+        chatKernel.kernel.lease.daemon.transport.endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: openingClientServices },
+        { clientId },
+      );
+      try {
+        const grant = await grantProject(client, sandbox.project);
+        const outbox = await openSessionOpeningOutbox(
+          desktop,
+          { ...account, hostId: client.description.hostId, projectId: grant.projectId },
+          () => {},
+        );
+        expect(outbox.clientId).toBe(clientId);
+        // An opening an earlier Kernel was serving when it ended: its open reached the host, and its answer was
+        // lost, so no one can tell whether it opened a chat.
+        const earlier = {
+          clientId,
+          description: { ...client.description, instanceId: 'an-earlier-kernel' },
+          serviceSelection: client.serviceSelection,
+          call: async (method: string, args?: unknown[], id?: string) => {
+            const answer = await client.call(method, args, id);
+            if (method === 'session-open.open') {
+              throw Object.assign(new Error('The connection closed.'), { code: 'disconnected' });
+            }
+            return answer;
+          },
+        };
+        const interrupted = await outbox.prepare(
+          await outbox.draft({ model: 'claude-sonnet-4-5' }),
+          earlier,
+          grant.scopeId,
+        );
+        await expect(outbox.open(interrupted, earlier, grant.scopeId)).rejects.toMatchObject({
+          code: 'disconnected',
+        });
+        // An opening of this Kernel, prepared and not yet opened.
+        const current = await outbox.prepare(
+          await outbox.draft({ model: 'claude-opus-4-1' }),
+          client,
+          grant.scopeId,
+        );
+
+        // The host's chats by id (a prepared opening reserves a row without one).
+        const chatIds = async () => (await hostChats()).flatMap((row) => row.sessionId ?? []);
+        const chatsBefore = await chatIds();
+        expect(await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' }))).toEqual(
+          { code: 'open_unconfirmed', message: openingInterruptedSentence },
+        );
+        expect(await chatIds()).toEqual(chatsBefore);
+
+        expect(await call(window, 'sessions:forgetEndedOpenings')).toEqual({
+          clientId,
+          requestIds: [interrupted.id],
+        });
+        expect(logger.texts('info')).toContain('classification=session_openings_forgotten rows=1');
+        // Receipts of openings that were answered stay as they were; of the rest only this Kernel's is left.
+        expect(
+          (await outbox.list()).filter((row) => row.state !== 'accepted').map((row) => [row.id, row.state]),
+        ).toEqual([[current.id, 'prepared']]);
+        expect(await call(window, 'sessions:forgetEndedOpenings')).toEqual({ clientId, requestIds: [] });
+
+        // The retry opens one chat; the kept opening is opened as itself, never a second time.
+        const retried = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+          sessionId: string;
+        };
+        const kept = (await call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })) as {
+          sessionId: string;
+        };
+        const listed = await chatIds();
+        expect(listed.filter((id) => !chatsBefore.includes(id)).sort()).toEqual(
+          [retried.sessionId, kept.sessionId].sort(),
+        );
+        const rows = await outbox.list();
+        expect(rows.find((row) => row.id === current.id)).toMatchObject({
+          state: 'accepted',
+          opened: { sessionId: kept.sessionId },
+        });
+      } finally {
+        client.close();
+      }
     },
     limitMs,
   );

@@ -154,7 +154,7 @@ export function activeChatAgent(views: WindowChatViews, window: ChatChannelWindo
 export function chatSessionChannels(options: ChatSessionChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-ipc');
   const { access, views } = options;
-  const openings = createKernelChatOpenings(access);
+  const openings = createKernelChatOpenings(access, { logger });
   const restores = createSavedChatRestores(access, openings, { logger });
   const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
@@ -367,6 +367,17 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
         }
       });
       return { clientId };
+    },
+
+    async 'sessions:forgetEndedOpenings'(caller) {
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const epoch = window.epoch;
+      return openings.forgetEndedOpenings(path, () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('project_window_missing', noProjectSentence);
+        }
+      });
     },
 
     async 'sessions:switch'(caller, chatId) {
