@@ -1,5 +1,6 @@
-// A window's chat channels on a real Kernel, worker and chat: `agent:sendMessage` to accepted, each request on
-// its own connection through the chat's input outbox, against a bare prepare and send on one open connection;
+// A window's chat channels on a real Kernel, worker and chat: `agent:sendMessage` to accepted, each request
+// through an input client bound to the chat the window shows, on the window's shared chat host connection, and
+// through the chat's input outbox, against a bare prepare and send on one open connection;
 // and `sessions:switch` to a chat the window already shows, its p50 and p95.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,7 +124,7 @@ try {
     }
     const ratio = percentile(viaChannel, 0.5) / percentile(viaBare, 0.5);
     console.log(
-      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request opens its own connection and grant)`,
+      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request binds an input client on the window's shared connection)`,
     );
 
     const switches: number[] = [];
