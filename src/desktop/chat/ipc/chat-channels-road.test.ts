@@ -352,6 +352,15 @@ describe("a window's chat channels on a real Kernel", () => {
       }
       expect(await files()).toEqual(saved);
       expect(timesSent(api, 'Lay the third stone.')).toBe(0);
+
+      // The stop of the chat the window shows goes over that same connection.
+      const stopsBefore = connects;
+      await call(window, 'agent:interrupt');
+      expect(logger.texts('info')).toContain(
+        `agent:interrupt classification=host-stopped session=${created.sessionId}`,
+      );
+      expect(connects).toBe(stopsBefore);
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
     },
     limitMs,
   );

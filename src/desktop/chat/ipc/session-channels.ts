@@ -15,7 +15,7 @@ import {
   type RetainedOpening,
 } from './kernel-openings.js';
 import { createSavedChatRestores } from './kernel-restores.js';
-import { interruptDesktopKernelTurn } from './kernel-stops.js';
+import { interruptDesktopKernelTurn, type StopTarget } from './kernel-stops.js';
 
 export const messageRequiredSentence = 'A message is required.';
 export const invalidImageReferencesSentence = 'Invalid image references.';
@@ -246,6 +246,14 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
     };
   }
 
+  /** A stop of the chat's turn, on the window's shared chat host connection while the window shows the chat. */
+  function stopTargetOf(window: ChatChannelWindow, target: MessageTarget): StopTarget {
+    const shown = views.shown(window).some((entry) => entry.chatId === target.chatId);
+    return shown
+      ? { ...target, connect: (services) => views.hosts.lease(window, target.projectPath, services) }
+      : target;
+  }
+
   /**
    * The chat's live view for the window; a chat no Kernel runs any more (after a restart of the Kernel, say)
    * is opened again from its saved history first. A later choice answers null.
@@ -311,11 +319,12 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
     },
 
     async 'agent:interrupt'(caller) {
-      const target = attachedChatOf(windowOf(caller));
+      const window = windowOf(caller);
+      const target = attachedChatOf(window);
       if (target === undefined) {
         return;
       }
-      const stopped = await interrupt(access, target);
+      const stopped = await interrupt(access, stopTargetOf(window, target));
       logger.info(
         `agent:interrupt classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${target.chatId}`,
       );
@@ -547,15 +556,18 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const epoch = window.epoch;
-      const stopped = await interrupt(access, {
-        projectPath: path,
-        chatId,
-        assertCurrent: () => {
-          if (window.epoch !== epoch || window.workingDirectory !== path) {
-            throw refusal('detached', 'The original project window detached.');
-          }
-        },
-      });
+      const stopped = await interrupt(
+        access,
+        stopTargetOf(window, {
+          projectPath: path,
+          chatId,
+          assertCurrent: () => {
+            if (window.epoch !== epoch || window.workingDirectory !== path) {
+              throw refusal('detached', 'The original project window detached.');
+            }
+          },
+        }),
+      );
       logger.info(
         `sessions:stop classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${chatId}`,
       );

@@ -58,6 +58,8 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-identified-inputs': [1],
   'session-input-evidence': [1],
   'session-pending': [1],
+  // A stop of the running turn of a chat the window shows.
+  'session-stop': [1],
 });
 
 export type ChatHostConnect = (
