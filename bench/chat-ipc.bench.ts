@@ -123,7 +123,7 @@ try {
     }
     const ratio = percentile(viaChannel, 0.5) / percentile(viaBare, 0.5);
     console.log(
-      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request opens its own connection and grant)`,
+      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request binds an input client on the window's shared connection)`,
     );
 
     const switches: number[] = [];
