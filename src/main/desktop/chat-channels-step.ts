@@ -6,7 +6,9 @@
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  accountKeyOf,
   type ChatChannelHandler,
+  captureProjectHostContext,
   chatJournalChannels,
   chatMcpAppChannels,
   chatSecretChannels,
@@ -18,6 +20,7 @@ import {
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
+  sharedChatReadsOf,
   voiceWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
@@ -54,6 +57,12 @@ export function composeChatChannels(
   };
   links.chatAccess = access;
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  // Every read of a window's chats (its cards' polls, its Tools, its images) shares one connection per account
+  // (and one that never starts the Kernel, for passive polls), read in the context of a window on the project.
+  const sharedReads = sharedChatReadsOf(access, (path) =>
+    captureProjectHostContext(path, { registry, accountKey: () => accountKeyOf(access) }),
+  );
+  links.sharedChatReads = sharedReads;
   // The window shell asks the chat views which chats a window shows and runs, and tears their displays down.
   parts.lifecycle.chats = createShownWindowChats({ views, access, windowOf: (id) => registry.byId(id) });
   const location = links.settings?.location ?? {};
@@ -89,6 +98,7 @@ export function composeChatChannels(
     ...chatJournalChannels({
       access,
       windowOf,
+      sharedReads,
       // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),
@@ -101,6 +111,7 @@ export function composeChatChannels(
     ...chatToolChannels({
       access,
       windowOf,
+      sharedReads,
       notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
       logger: parts.logger.child('chat-tools'),
     }),

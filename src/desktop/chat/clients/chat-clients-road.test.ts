@@ -23,7 +23,9 @@ import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../
 import { createWindowRegistry, type WindowRegistry } from '../../windows/index.js';
 import {
   attachChatHost,
+  captureProjectHostContext,
   classifyChatViewEnd,
+  type HostChatRow,
   type HostServiceVersions,
   noProjectWindowSentence,
   shareChatViewAttach,
@@ -342,33 +344,73 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
-    'shares one read connection per signed-in account among concurrent reads',
+    'shares one connection per holder and signed-in account among every read, each in the context of a window on its project',
     async () => {
-      let opened = 0;
+      const opened: string[] = [];
       let key = 'account-1';
-      const withReads = createSharedChatReads({
-        connect: (required, client, optional) => {
-          opened += 1;
+      const counted =
+        (kind: string) =>
+        (required: HostServiceVersions, client: { clientId: string }, optional: HostServiceVersions) => {
+          opened.push(`${kind} ${client.clientId}`);
           return connect(required, client, optional);
-        },
+        };
+      const withReads = createSharedChatReads({
+        connect: counted('active'),
+        connectExisting: counted('passive'),
         accountKey: () => key,
+        projectContext: (path) => captureProjectHostContext(path, { registry, accountKey: () => key }),
         idleMs: 1_000,
       });
       const selection = { sessionId: chat.sessionId, hostSessionId: owner };
-      const pages = await Promise.all(
-        [1, 2, 3].map(() =>
-          withReads('The queue did not load in time.', (reads) =>
-            reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+      const late = 'The queue did not load in time. Refresh it to retry.';
+      const [queues, permissions] = await Promise.all([
+        Promise.all(
+          [1, 2, 3].map(() =>
+            withReads(sandbox.project, late, (reads, assert) =>
+              reads.queue(sandbox.project, selection, { offset: 0 }, assert),
+            ),
           ),
         ),
+        Promise.all(
+          [1, 2].map(() =>
+            withReads(
+              sandbox.project,
+              late,
+              (reads, assert) => reads.approvals(sandbox.project, selection, { offset: 0 }, assert),
+              { passive: true },
+            ),
+          ),
+        ),
+      ]);
+      expect(queues.map((page) => page.total)).toEqual([0, 0, 0]);
+      expect(permissions.map((answer) => answer.page.total)).toEqual([0, 0]);
+      // One connection for the reads that may start the Kernel, one for the passive polls.
+      expect(opened.map((entry) => entry.split(' ')[0])).toEqual(['active', 'passive']);
+
+      const refusals = await Promise.all([
+        // No window shows the folder: nothing is read for it.
+        refusalOf(
+          withReads(join(sandbox.root, 'elsewhere'), late, (reads, assert) =>
+            reads.queue(join(sandbox.root, 'elsewhere'), selection, { offset: 0 }, assert),
+          ),
+        ),
+        // The account changed while the read was on its way: its answer is not used.
+        refusalOf(
+          withReads(sandbox.project, late, (reads, assert) => {
+            key = 'account-2';
+            return reads.queue(sandbox.project, selection, { offset: 0 }, assert);
+          }),
+        ),
+      ]);
+      expect(refusals).toEqual([
+        { code: 'project_window_missing', message: noProjectWindowSentence },
+        { code: 'account_changed', message: 'The signed-in account changed. Reopen the chat.' },
+      ]);
+      // The new account reads on a connection of its own.
+      await withReads(sandbox.project, late, (reads, assert) =>
+        reads.queue(sandbox.project, selection, { offset: 0 }, assert),
       );
-      expect(pages.map((page) => page.total)).toEqual([0, 0, 0]);
-      expect(opened).toBe(1);
-      key = 'account-2';
-      await withReads('The queue did not load in time.', (reads) =>
-        reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
-      );
-      expect(opened).toBe(2);
+      expect(opened.map((entry) => entry.split(' ')[0])).toEqual(['active', 'passive', 'active']);
     },
     limitMs,
   );
@@ -458,6 +500,60 @@ describe('clients bound to the original chat', () => {
       });
       view.close();
       viewHost.close();
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses a read of a chat that does not run as not ready while another chat of the project starts',
+    async () => {
+      // While a chat of the project starts, a chat without a row may be the one starting: the read refuses
+      // as not ready rather than as gone. The starting chat's worker is held still once its row is listed.
+      const reads = createChatReads(
+        createIdleConnection(
+          () =>
+            connect(
+              { 'local-projects': [1], sessions: [1], 'session-pending': [1] },
+              { clientId: 'chat-reads-starting' },
+            ),
+          { idleMs: 5_000 },
+        ),
+      );
+      const selection = { sessionId: 'a-chat-that-does-not-run' };
+      const assert = () => undefined;
+      const listed = async () => (await driver.call('sessions.list', [chat.projectScopeId])) as HostChatRow[];
+      const opening = openChat(driver, sandbox.project).then(
+        (opened) => opened,
+        (error: unknown) => error,
+      );
+      await expect
+        .poll(async () => (await listed()).some((row) => row.ready !== true), {
+          timeout: limitMs,
+          interval: 20,
+        })
+        .toBe(true);
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGSTOP');
+      let starting: { code?: string; message: string } | undefined;
+      let stillStarting = false;
+      try {
+        starting = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
+        stillStarting = (await listed()).some((row) => row.ready !== true);
+      } finally {
+        await chatKernel.signalWorker(pid, 'SIGCONT');
+      }
+      // The held worker kept the new chat starting for as long as the read took.
+      expect(stillStarting).toBe(true);
+      expect(starting).toEqual({
+        code: 'session_unavailable',
+        message: 'The original chat is not ready for its queue. No replacement was created.',
+      });
+      expect(await opening).toMatchObject({ sessionId: expect.any(String) });
+      // Once every chat of the project is ready, a chat without a row plainly no longer runs.
+      expect(await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert))).toEqual({
+        code: 'session_not_running',
+        message: 'The original chat no longer runs on its host. Reopen it to read its queue.',
+      });
     },
     limitMs,
   );

@@ -32,6 +32,9 @@ export interface ChatSelection {
 
 type Borrow = <T>(use: (connection: KernelClient) => Promise<T>) => Promise<T>;
 
+/** Project scope ids by path, kept per connection (a scope belongs to the connection that was granted it). */
+export type ChatReadScopes = WeakMap<KernelClient, Map<string, string>>;
+
 interface ReadSpec {
   service: string;
   noun: string;
@@ -116,9 +119,11 @@ export interface ChatReads {
   ): Promise<unknown>;
 }
 
-export function createChatReads(borrow: Borrow): ChatReads {
-  const scopes = new WeakMap<KernelClient, Map<string, string>>();
-
+/**
+ * The reads on connections `borrow` lends. `scopes` lets several sets of reads on the same connections share
+ * the project scopes they resolved.
+ */
+export function createChatReads(borrow: Borrow, scopes: ChatReadScopes = new WeakMap()): ChatReads {
   async function scopeOf(connection: KernelClient, path: string): Promise<string> {
     let cache = scopes.get(connection);
     if (cache === undefined) {

@@ -129,6 +129,9 @@ function attachmentRefusalOf(error: unknown): { code: string; message: string } 
 
 export const journalReadDeadlineSentence =
   "The chat's host did not answer this read in time. Nothing was sent; refresh to read it again.";
+export const queueReadDeadlineSentence = 'The queue did not load in time. Refresh it to retry.';
+export const permissionsReadDeadlineSentence =
+  'The permissions did not load in time. Reopen the chat to retry.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -322,22 +325,29 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
-  // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
+  // The reads a chat's cards poll (its waiting permissions, its queue) share the process's idle connection per
+  // account; a pane's passive poll of its permissions never starts a Kernel that is not running.
   const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
-  // A pane's passive poll of its permissions never starts a Kernel that is not running.
-  const passiveReads = options.sharedReads ?? sharedChatReadsOf(access, 'passive');
 
   /** A read of the original chat on the shared connection, checked against its host session. */
   function sharedRead<T>(
     caller: { contentsId: number },
+    deadlineMessage: string,
     read: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
     passive = false,
   ): Promise<T> {
     const { window, path } = windowOf(caller);
-    const assert = ownerCheck(window, path);
+    const windowAssert = ownerCheck(window, path);
     accountOf(access);
-    return (passive ? passiveReads : sharedReads)(journalReadDeadlineSentence, (reads) =>
-      read(reads, path, assert),
+    return sharedReads(
+      path,
+      deadlineMessage,
+      (reads, contextAssert) =>
+        read(reads, path, () => {
+          windowAssert();
+          contextAssert();
+        }),
+      { passive },
     );
   }
 
@@ -411,7 +421,9 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     async 'agent:getContextUsage'(caller, chatId) {
       try {
         const sessionId = idOf(chatId, 128);
-        return await sharedRead(caller, (reads, path, assert) => reads.context(path, { sessionId }, assert));
+        return await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
+          reads.context(path, { sessionId }, assert),
+        );
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         logger.warn(`agent:getContextUsage: classification=kernel-read-failed reason=${reason}`);
@@ -425,7 +437,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const named =
         typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
       const sessionId = idOf(named, 128);
-      const entries = await sharedRead(caller, (reads, path, assert) =>
+      const entries = await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
         reads.catalog(path, { sessionId }, 'skills', assert),
       );
       return skillListingsOf(entries);
@@ -436,7 +448,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const named =
         typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
       const sessionId = idOf(named, 128);
-      const catalog = await sharedRead(caller, (reads, path, assert) =>
+      const catalog = await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
         reads.skillCatalog(path, { sessionId }, assert),
       );
       return { commands: skillListingsOf(catalog.commands), skills: skillListingsOf(catalog.skills) };
@@ -448,6 +460,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       if (request.kind === 'list') {
         return sharedRead(
           caller,
+          permissionsReadDeadlineSentence,
           async (reads, path, assert) => {
             const { page, folderApprovalAvailable } = await reads.approvals(
               path,
@@ -513,7 +526,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       if (request.kind === 'queue') {
         const offset = countOf(request.offset ?? 0);
         const revision = request.revision === undefined ? undefined : countOf(request.revision);
-        return sharedRead(caller, async (reads, queuePath, assert) => {
+        return sharedRead(caller, queueReadDeadlineSentence, async (reads, queuePath, assert) => {
           try {
             const queue = await reads.queue(
               queuePath,

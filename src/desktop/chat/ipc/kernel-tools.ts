@@ -102,7 +102,12 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
   ): Promise<T> {
     const { path, assert } = projectOf(caller, sentence);
     accountOf(access);
-    return sharedReads(toolsReadDeadlineSentence, (reads) => use(reads, path, assert));
+    return sharedReads(path, toolsReadDeadlineSentence, (reads, contextAssert) =>
+      use(reads, path, () => {
+        assert();
+        contextAssert();
+      }),
+    );
   }
 
   return {

@@ -79,12 +79,15 @@ export function createNativeImageReader(
       throw refusal('project_window_missing', nativeImageProjectSentence);
     }
     accountOf(options.access);
-    const reply = await sharedReads(nativeImageDeadlineSentence, (reads) =>
+    const reply = await sharedReads(project.path, nativeImageDeadlineSentence, (reads, contextAssert) =>
       reads.image(
         project.path,
         { sessionId: named.chatId, hostSessionId: named.hostSessionId },
         { id: named.imageId },
-        project.assert,
+        () => {
+          project.assert();
+          contextAssert();
+        },
       ),
     );
     project.assert();
