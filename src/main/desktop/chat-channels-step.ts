@@ -30,6 +30,7 @@ import {
   scrubIpcFailure,
   sendAgentEvent,
 } from '../../desktop/index.js';
+import { capturePackagesWindowContext } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -112,6 +113,17 @@ export function composeChatChannels(
       access,
       windowOf,
       sharedReads,
+      // A chat's capabilities are read for the calling window as the packages host captures it.
+      captureWindow: (contentsId) => {
+        const window = windowOf(contentsId);
+        return window === undefined
+          ? { window: { id: -1 }, path: null, current: () => undefined }
+          : capturePackagesWindowContext({
+              window,
+              isOpen: (shown) => registry.byId(shown.id) === shown,
+              viewer: () => accountKeyOf(access),
+            });
+      },
       notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
       logger: parts.logger.child('chat-tools'),
     }),

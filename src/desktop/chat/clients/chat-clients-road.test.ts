@@ -18,9 +18,11 @@ import {
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type WindowRegistry } from '../../windows/index.js';
+import { chatToolChannels, toolsProjectSentence } from '../ipc/index.js';
 import {
   attachChatHost,
   captureProjectHostContext,
@@ -416,6 +418,58 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
+    "reads a chat's capabilities live while it runs and saved when it does not, on one connection per burst of reads",
+    async () => {
+      const opened: string[] = [];
+      const logger = memoryLogger();
+      const tools = chatToolChannels({
+        access: {
+          connect: (required, client, optional) => {
+            opened.push(client.clientId);
+            return connect(required, client, optional);
+          },
+          account,
+          directory: join(parent, 'tools-desktop'),
+        },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+        logger,
+      });
+      const window = registry.showing(sandbox.project)[0] as { contentsId: number };
+      const read = (chatId: string) =>
+        (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+          { contentsId: window.contentsId },
+          chatId,
+        );
+      const before = chatKernel.connectionCount();
+      const [live, again, never] = await Promise.all([
+        read(chat.sessionId),
+        read(chat.sessionId),
+        read('a-chat-that-never-ran'),
+      ]);
+      expect(live).toMatchObject({ enabled: expect.any(Object), attached: expect.any(Array) });
+      expect(again).toEqual(live);
+      // A chat that never saved capabilities has no Tools until it runs.
+      expect(never).toBeNull();
+      expect(logger.texts('info')).toContain(
+        'classification=capabilities_not_saved sessionId=a-chat-that-never-ran; no Tools known until its chat runs',
+      );
+      expect(opened.filter((id) => id.startsWith('project-reads-'))).toHaveLength(1);
+      // The connection closes with the burst's last read.
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+      // A window without a project reads nothing.
+      const other = openProjectWindow(headless, registry, join(sandbox.root, 'nowhere'));
+      other.workingDirectory = null;
+      await expect(
+        (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+          { contentsId: other.contentsId },
+          chat.sessionId,
+        ),
+      ).rejects.toMatchObject({ code: 'project_window_missing', message: toolsProjectSentence });
+    },
+    limitMs,
+  );
+
+  it(
     'refuses a chat host for a project no window shows',
     async () => {
       const refusal = await refusalOf(
@@ -521,6 +575,11 @@ describe('clients bound to the original chat', () => {
       );
       const selection = { sessionId: 'a-chat-that-does-not-run' };
       const assert = () => undefined;
+      const tools = chatToolChannels({
+        access: { connect, account, directory: join(parent, 'tools-desktop') },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+      });
+      const window = registry.showing(sandbox.project)[0] as { contentsId: number };
       const listed = async () => (await driver.call('sessions.list', [chat.projectScopeId])) as HostChatRow[];
       const opening = openChat(driver, sandbox.project).then(
         (opened) => opened,
@@ -535,19 +594,32 @@ describe('clients bound to the original chat', () => {
       const pid = chatKernel.workerPids.at(-1) as number;
       await chatKernel.signalWorker(pid, 'SIGSTOP');
       let starting: { code?: string; message: string } | undefined;
+      let capabilitiesWhileStarting: { code?: string; message: string } | undefined;
       let stillStarting = false;
       try {
         starting = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
+        capabilitiesWhileStarting = await refusalOf(
+          (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+            { contentsId: window.contentsId },
+            selection.sessionId,
+          ),
+        );
         stillStarting = (await listed()).some((row) => row.ready !== true);
       } finally {
         await chatKernel.signalWorker(pid, 'SIGCONT');
       }
       // The held worker kept the new chat starting for as long as the read took.
       expect(stillStarting).toBe(true);
-      expect(starting).toEqual({
-        code: 'session_unavailable',
-        message: 'The original chat is not ready for its queue. No replacement was created.',
-      });
+      expect([starting, capabilitiesWhileStarting]).toEqual([
+        {
+          code: 'session_unavailable',
+          message: 'The original chat is not ready for its queue. No replacement was created.',
+        },
+        {
+          code: 'session_unavailable',
+          message: 'A native chat is still reconnecting. Retry its capabilities shortly.',
+        },
+      ]);
       expect(await opening).toMatchObject({ sessionId: expect.any(String) });
       // Once every chat of the project is ready, a chat without a row plainly no longer runs.
       expect(await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert))).toEqual({

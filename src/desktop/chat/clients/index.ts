@@ -21,3 +21,4 @@ export * from './preference-writers.js';
 export * from './reconnecting-proxy.js';
 export * from './shared-chat-reads.js';
 export * from './stop-client.js';
+export * from './window-project-reader.js';
