@@ -294,6 +294,17 @@ describe('clients bound to the original chat', () => {
       expect(usage.usage.rawMaxTokens).toBeGreaterThan(0);
       expect(Array.isArray(usage.usage.agents)).toBe(true);
       expect(typeof usage.usage.isAutoCompactEnabled).toBe('boolean');
+      // Twenty at once on the one connection: the host serves a few of the program's reads per connection at a
+      // time, so the rest wait their turn here instead of being refused.
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          reads.context(sandbox.project, selection, () => undefined).then(
+            () => 'read',
+            (error: { code?: string }) => error.code ?? 'failed',
+          ),
+        ),
+      );
+      expect(burst).toEqual(Array.from({ length: 20 }, () => 'read'));
     },
     limitMs,
   );

@@ -5,7 +5,7 @@
 // that arrives after the window, its project or the account changed is never used, and under a deadline that
 // fails with the caller's own sentence.
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
-import { type ChatReadScopes, type ChatReads, createChatReads } from './chat-reads.js';
+import { type ChatReadScopes, type ChatReads, createChatReadScopes, createChatReads } from './chat-reads.js';
 import { type Borrow, createIdleConnection } from './idle-connection.js';
 
 /** How long a shared read connection stays open without reads, in ms. */
@@ -91,7 +91,7 @@ function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise
 interface Holder {
   key: string;
   borrow: Borrow<KernelClient>;
-  /** The project scope ids the holder's connections resolved, kept per connection. */
+  /** The project scope ids the holder's connections resolved and their read limiters, per connection. */
   scopes: ChatReadScopes;
 }
 
@@ -108,7 +108,7 @@ export function createSharedChatReads(options: SharedChatReadsOptions): WithShar
     const connect = kind === 'passive' ? (options.connectExisting ?? options.connect) : options.connect;
     const holder: Holder = {
       key,
-      scopes: new WeakMap(),
+      scopes: createChatReadScopes(),
       borrow: createIdleConnection(
         () => {
           opened += 1;
