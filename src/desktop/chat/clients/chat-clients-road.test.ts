@@ -40,6 +40,7 @@ import {
   createSharedChatReads,
   notReadySentence,
   openChatInputClient,
+  openChatPermissionClient,
   openSessionStopClient,
 } from './index.js';
 
@@ -298,10 +299,12 @@ describe('clients bound to the original chat', () => {
       // time, so the rest wait their turn here instead of being refused.
       const burst = await Promise.all(
         Array.from({ length: 20 }, () =>
-          reads.context(sandbox.project, selection, () => undefined).then(
-            () => 'read',
-            (error: { code?: string }) => error.code ?? 'failed',
-          ),
+          reads
+            .context(sandbox.project, selection, () => undefined)
+            .then(
+              () => 'read',
+              (error: { code?: string }) => error.code ?? 'failed',
+            ),
         ),
       );
       expect(burst).toEqual(Array.from({ length: 20 }, () => 'read'));
@@ -488,6 +491,40 @@ describe('clients bound to the original chat', () => {
       );
       expect(refusal).toEqual({ code: 'project_window_missing', message: noProjectWindowSentence });
       expect(noProjectWindowSentence).toBe('Open the original project window before attaching a chat.');
+    },
+    limitMs,
+  );
+
+  it(
+    "answers the original chat's permissions through a client bound to it, which refuses a folder answer the host cannot take",
+    async () => {
+      const refused = await refusalOf(
+        openChatPermissionClient({
+          connect: hostFor,
+          assertCurrent: () => undefined,
+          selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+        }),
+      );
+      expect(refused).toEqual({
+        code: 'session_unavailable',
+        message: 'The original chat is not ready for permissions. No replacement was created.',
+      });
+      // The connection offers no permanent folder answers: the client says so before anything is sent.
+      const permissions = await openChatPermissionClient({
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      expect(permissions.folderApprovalAvailable).toBe(false);
+      expect(await permissions.list({ offset: 0 })).toMatchObject({ items: [], total: 0 });
+      expect(await refusalOf(permissions.resolveFolder({ toolUseId: 'toolu_1', revision: 1 }))).toEqual({
+        code: 'method_unavailable',
+        message: 'This host cannot grant a permanent folder permission. Choose a one-time answer.',
+      });
+      permissions.close();
+      await expect(permissions.list({ offset: 0 })).rejects.toThrow(
+        'This permission viewer detached. Reconnect the original chat.',
+      );
     },
     limitMs,
   );

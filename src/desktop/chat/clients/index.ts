@@ -16,6 +16,7 @@ export * from './opening-outbox.js';
 export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
+export * from './permission-client.js';
 export * from './preference-clients.js';
 export * from './preference-writers.js';
 export * from './reconnecting-proxy.js';

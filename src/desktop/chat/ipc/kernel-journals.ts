@@ -9,9 +9,12 @@ import { readApprovalReason } from '../../../shared/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
+  type ChatPermissionClient,
   type ChatReads,
+  folderApprovalServices,
   type ImageRow,
   type InputRow,
+  openChatPermissionClient,
   openControlOutbox,
   openImageOutbox,
   openInputOutbox,
@@ -22,13 +25,8 @@ import {
   unconfirmedMessageSentence,
   type WithSharedChatReads,
 } from '../clients/index.js';
-import {
-  type ChatSessionRef,
-  readApprovalInput,
-  readQueuedAttachmentIds,
-  resolveApproval,
-  resolveFolderApproval,
-} from '../contract/index.js';
+import { type ChatSessionRef, readQueuedAttachmentIds } from '../contract/index.js';
+import { attachChatHost, type ChatWindow, type ChatWindowRegistry } from '../views/index.js';
 import {
   accountOf,
   type KernelChatAccess,
@@ -69,12 +67,9 @@ const journalServices = Object.freeze({
     'session-pending': [1],
     'session-queue': [1],
   },
-  approval: { 'local-projects': [1], sessions: [1], 'session-pending': [1], 'session-approvals': [1] },
   images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
   settings: { 'local-projects': [1], sessions: [1], 'session-settings': [3] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
-
-const optionalServices = Object.freeze({ 'session-folder-approvals': [1] });
 
 export interface JournalTarget {
   sessionId: string;
@@ -322,6 +317,16 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
   };
 }
 
+/** A registry that knows one window: a request's own chat host is opened for the window asking, and no other. */
+function registryOfOne(window: ChatWindow): ChatWindowRegistry {
+  return {
+    showing: (path) => (window.workingDirectory === path ? [window] : []),
+    byId: (id) => (id === window.id ? window : undefined),
+    send: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
@@ -377,7 +382,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     const client = await access.connect(
       journalServices[kind],
       { clientId: requestClientId(`journal-${kind}`) },
-      kind === 'approval' ? optionalServices : {},
+      {},
     );
     try {
       const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
@@ -405,6 +410,32 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     } finally {
       client.close();
     }
+  }
+
+  /**
+   * The permission client of the original chat the window names, on a chat host connection of the request's
+   * own, which offers the folder answer where the host has it.
+   */
+  function openPermissions(
+    caller: { contentsId: number },
+    target: JournalTarget,
+  ): Promise<ChatPermissionClient> {
+    const { window, path } = windowOf(caller);
+    const assertCurrent = ownerCheck(window, path);
+    accountOf(access);
+    return openChatPermissionClient({
+      connect: (services) =>
+        attachChatHost(path, {
+          registry: registryOfOne(window),
+          window,
+          connect: access.connect,
+          account: access.account,
+          services,
+          optional: folderApprovalServices,
+        }),
+      assertCurrent,
+      selection: target,
+    });
   }
 
   function ownerCheck(window: ChatChannelWindow, path: string): () => void {
@@ -483,39 +514,28 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           request.passive === true,
         );
       }
-      return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
-        switch (request.kind) {
-          case 'details': {
-            const selection = isRecord(request.selection) ? request.selection : {};
-            const details = await readApprovalInput(client, {
-              projectScopeId: ref.projectScopeId,
-              scopeId: ref.scopeId,
-              sessionId: ref.sessionId,
-              toolUseId: idOf(selection.toolUseId),
-              revision: countOf(selection.revision),
-            });
-            return { details: withCheckedReason(details) };
-          }
-          case 'resolve':
-          case 'resolve-folder': {
-            const selection = isRecord(request.selection) ? request.selection : {};
-            const toolUseId = idOf(selection.toolUseId);
-            const revision = countOf(selection.revision);
-            const outcome =
-              request.kind === 'resolve'
-                ? await resolveApproval(client, ref, toolUseId, revision, resolutionOf(request.resolution))
-                : await resolveFolderApproval(client, ref, toolUseId, revision, {
-                    folderApprovalsMajor: client.serviceSelection.services['session-folder-approvals'],
-                  });
-            logger.info(
-              `sessions:approval classification=${outcome.applied ? 'answer-applied' : 'answer-not-applied'} session=${ref.sessionId}`,
-            );
-            return { applied: outcome.applied };
-          }
-          default:
-            throw refusal('invalid_arguments', unknownApprovalOperationSentence);
+      if (request.kind !== 'details' && request.kind !== 'resolve' && request.kind !== 'resolve-folder') {
+        throw refusal('invalid_arguments', unknownApprovalOperationSentence);
+      }
+      const named = isRecord(request.selection) ? request.selection : {};
+      const selection = { toolUseId: idOf(named.toolUseId), revision: countOf(named.revision) };
+      const resolution = request.kind === 'resolve' ? resolutionOf(request.resolution) : undefined;
+      const permissions = await openPermissions(caller, target);
+      try {
+        if (request.kind === 'details') {
+          return { details: withCheckedReason(await permissions.details(selection)) };
         }
-      });
+        const outcome =
+          resolution !== undefined
+            ? await permissions.resolve(selection, resolution)
+            : await permissions.resolveFolder(selection);
+        logger.info(
+          `sessions:approval classification=${outcome.applied ? 'answer-applied' : 'answer-not-applied'} session=${target.sessionId}`,
+        );
+        return { applied: outcome.applied };
+      } finally {
+        permissions.close();
+      }
     },
 
     async 'sessions:input'(caller, given, asked) {
