@@ -2,6 +2,7 @@
 // before it is sent.
 
 export * from './account-observation.js';
+export * from './change-clients.js';
 export * from './chat-change-outboxes.js';
 export * from './chat-reads.js';
 export * from './desktop-preferences.js';

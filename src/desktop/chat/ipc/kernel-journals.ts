@@ -14,12 +14,12 @@ import {
   folderApprovalServices,
   type ImageRow,
   type InputRow,
+  openChatControlClient,
   openChatPermissionClient,
-  openControlOutbox,
+  openChatSettingsClient,
   openImageOutbox,
   openInputOutbox,
   openQueueOutbox,
-  openSettingsOutbox,
   type RetiredInputRow,
   type SettingsOperation,
   unconfirmedMessageSentence,
@@ -58,7 +58,6 @@ const answerLimit = 64;
 const answerTextLimit = 65_536;
 
 const journalServices = Object.freeze({
-  control: { 'local-projects': [1], sessions: [1], 'session-controls': [1] },
   input: {
     'local-projects': [1],
     sessions: [1],
@@ -68,7 +67,6 @@ const journalServices = Object.freeze({
     'session-queue': [1],
   },
   images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
-  settings: { 'local-projects': [1], sessions: [1], 'session-settings': [3] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
 
 export interface JournalTarget {
@@ -413,18 +411,14 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
   }
 
   /**
-   * The permission client of the original chat the window names, on a chat host connection of the request's
-   * own, which offers the folder answer where the host has it.
+   * How a client of the original chat the window names connects: a chat host connection of the request's own
+   * for the window asking, which offers the folder answer where the host has it.
    */
-  function openPermissions(
-    caller: { contentsId: number },
-    target: JournalTarget,
-  ): Promise<ChatPermissionClient> {
+  function clientConnection(caller: { contentsId: number }) {
     const { window, path } = windowOf(caller);
-    const assertCurrent = ownerCheck(window, path);
-    accountOf(access);
-    return openChatPermissionClient({
-      connect: (services) =>
+    return {
+      assertCurrent: ownerCheck(window, path),
+      connect: (services: Readonly<Record<string, readonly number[]>>) =>
         attachChatHost(path, {
           registry: registryOfOne(window),
           window,
@@ -433,9 +427,26 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           services,
           optional: folderApprovalServices,
         }),
-      assertCurrent,
+    };
+  }
+
+  /** The permission client of the original chat the window names. */
+  function openPermissions(
+    caller: { contentsId: number },
+    target: JournalTarget,
+  ): Promise<ChatPermissionClient> {
+    accountOf(access);
+    return openChatPermissionClient({ ...clientConnection(caller), selection: target });
+  }
+
+  /** What a settings or control client of the original chat the window names is opened with. */
+  function changeClientOptions(caller: { contentsId: number }, target: JournalTarget) {
+    return {
+      ...accountOf(access),
+      directory: access.directory,
+      ...clientConnection(caller),
       selection: target,
-    });
+    };
   }
 
   function ownerCheck(window: ChatChannelWindow, path: string): () => void {
@@ -802,66 +813,63 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     async 'sessions:settings'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
-      const { window, path } = windowOf(caller);
-      const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'settings', async ({ client, ref, owner }) => {
-        const outbox = openSettingsOutbox(access.directory, owner, assertCurrent);
-        const listed = async () => ({ rows: (await outbox.list()).map(settingsRowOf) });
+      if (!['list', 'prepare', 'apply', 'remove'].includes(request.kind)) {
+        throw refusal('invalid_arguments', unknownSettingsOperationSentence);
+      }
+      const settings = await openChatSettingsClient(changeClientOptions(caller, target));
+      try {
+        const listed = async () => ({ rows: (await settings.list()).map(settingsRowOf) });
         switch (request.kind) {
-          case 'list':
-            return listed();
           case 'prepare': {
-            const row = await outbox.prepare(
-              request.operation as SettingsOperation,
-              client,
-              ref.projectScopeId,
-            );
+            const row = await settings.prepare(request.operation as SettingsOperation);
             return { ...(await listed()), preparedId: row.id };
           }
           case 'apply': {
-            const applied = await outbox.apply(
+            const applied = await settings.apply(
               selectionOf(request.selection),
-              client,
-              ref.projectScopeId,
               request.confirmHistory === true,
             );
             return { ...(await listed()), applied };
           }
           case 'remove':
-            await outbox.remove(selectionOf(request.selection));
-            return listed();
+            await settings.remove(selectionOf(request.selection));
+            return await listed();
           default:
-            throw refusal('invalid_arguments', unknownSettingsOperationSentence);
+            return await listed();
         }
-      });
+      } finally {
+        settings.close();
+      }
     },
 
     async 'sessions:control'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
-      const { window, path } = windowOf(caller);
-      const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'control', async ({ client, ref, owner }) => {
-        const outbox = openControlOutbox(access.directory, owner, assertCurrent);
-        const listed = async () => ({ rows: (await outbox.list()).map(stopRowOf) });
+      if (!['list', 'prepare', 'apply', 'remove'].includes(request.kind)) {
+        throw refusal('invalid_arguments', unknownStopOperationSentence);
+      }
+      const executionId =
+        request.kind !== 'prepare' ? null : request.executionId === null ? null : idOf(request.executionId);
+      const control = await openChatControlClient(changeClientOptions(caller, target));
+      try {
+        const listed = async () => ({ rows: (await control.list()).map(stopRowOf) });
         switch (request.kind) {
-          case 'list':
-            return listed();
           case 'prepare': {
-            const executionId = request.executionId === null ? null : idOf(request.executionId);
-            const row = await outbox.prepare(executionId, client, ref.projectScopeId);
+            const row = await control.prepare(executionId);
             return { ...(await listed()), preparedId: row.id };
           }
           case 'apply':
-            await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);
-            return listed();
+            await control.apply(selectionOf(request.selection));
+            return await listed();
           case 'remove':
-            await outbox.remove(selectionOf(request.selection));
-            return listed();
+            await control.remove(selectionOf(request.selection));
+            return await listed();
           default:
-            throw refusal('invalid_arguments', unknownStopOperationSentence);
+            return await listed();
         }
-      });
+      } finally {
+        control.close();
+      }
     },
   };
 }
