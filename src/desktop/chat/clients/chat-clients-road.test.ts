@@ -39,8 +39,10 @@ import {
   createIdleConnection,
   createSharedChatReads,
   notReadySentence,
+  openChatControlClient,
   openChatInputClient,
   openChatPermissionClient,
+  openChatSettingsClient,
   openSessionStopClient,
 } from './index.js';
 
@@ -496,19 +498,29 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
-    "answers the original chat's permissions through a client bound to it, which refuses a folder answer the host cannot take",
+    "answers the original chat's permissions through a client bound to it, which refuses a folder answer the host cannot take; no client binds to a chat the host does not run",
     async () => {
-      const refused = await refusalOf(
-        openChatPermissionClient({
-          connect: hostFor,
-          assertCurrent: () => undefined,
-          selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
-        }),
-      );
-      expect(refused).toEqual({
-        code: 'session_unavailable',
-        message: 'The original chat is not ready for permissions. No replacement was created.',
-      });
+      // A chat the host does not run: each client refuses with its purpose, and no outbox file is written.
+      const directory = join(parent, 'refusing-desktop');
+      const missing = {
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory,
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+      };
+      const refused = await Promise.all([
+        refusalOf(openChatPermissionClient(missing)),
+        refusalOf(openChatSettingsClient(missing)),
+        refusalOf(openChatControlClient(missing)),
+      ]);
+      expect(refused.map((refusal) => refusal.message)).toEqual([
+        'The original chat is not ready for permissions. No replacement was created.',
+        'The original chat is not ready for settings. No replacement was created.',
+        'The original chat is not ready for control. No replacement was created.',
+      ]);
+      expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
       // The connection offers no permanent folder answers: the client says so before anything is sent.
       const permissions = await openChatPermissionClient({
         connect: hostFor,
