@@ -1,7 +1,7 @@
-// The clients a window changes a chat's settings and stops its running turn through: each bound to the original
-// chat and its owner, each writing the change into the chat's own outbox before the host sees it and applying
-// it from there, so a change whose answer was lost stays saved for recovery and is never sent twice. The binding
-// is checked before and after every outbox step that reaches the Kernel.
+// The clients a window changes a chat's settings, attaches its images and stops its running turn through: each
+// bound to the original chat and its owner, each writing the change into the chat's own outbox before the host
+// sees it and applying it from there, so a change whose answer was lost stays saved for recovery and is never
+// sent twice. The binding is checked before and after every outbox step that reaches the Kernel.
 import type { KernelClient } from '../../../kernel/index.js';
 import type { ChatHost, HostServiceVersions } from '../views/index.js';
 import {
@@ -12,6 +12,7 @@ import {
   type SettingsOperation,
 } from './chat-change-outboxes.js';
 import type { ChatSelection } from './chat-reads.js';
+import { type ImageOutbox, type ImageRow, openImageOutbox } from './image-outbox.js';
 import { bindOriginalChat, chatClientNouns, type OriginalChatBinding } from './original-chat.js';
 import type { RowReference } from './owned-store.js';
 
@@ -115,6 +116,73 @@ export function openChatControlClient(options: ChangeClientOptions): Promise<Cha
         remove: (row) => checked(() => outbox.remove(row)),
         prepare: (executionId) => checked(() => outbox.prepare(executionId, client, scope)),
         apply: (row) => checked(() => outbox.apply(row, client, scope)),
+        close: binding.close,
+      };
+    },
+  );
+}
+
+/** The services an image client's calls use. */
+export const imageClientServices: HostServiceVersions = Object.freeze({ 'session-attachments': [1] });
+/** How long an image client may take to bind to its chat, in ms. */
+export const imageClientOpenMs = 30_000;
+export const imagesNotInTimeSentence =
+  "The host did not open this chat's images in time. Retry; the original image request was kept.";
+
+export interface ChatImageClient {
+  list(): Promise<ImageRow[]>;
+  remove(row: RowReference): Promise<void>;
+  draftUpload(image: Parameters<ImageOutbox['draftUpload']>[0]): Promise<ImageRow>;
+  draftRemoval(imageId: string): Promise<ImageRow>;
+  prepare(row: RowReference): Promise<ImageRow>;
+  apply(row: RowReference): ReturnType<ImageOutbox['apply']>;
+  /** Throws the client's refusal once it may no longer act. */
+  assertCurrent(): void;
+  close(): void;
+}
+
+export function openChatImageClient(
+  options: ChangeClientOptions & { deadlineMs?: number },
+): Promise<ChatImageClient> {
+  const deadlineMs = options.deadlineMs ?? imageClientOpenMs;
+  return bindOriginalChat(
+    {
+      connect: options.connect,
+      services: imageClientServices,
+      selection: options.selection,
+      assertCurrent: options.assertCurrent,
+      nouns: chatClientNouns.image,
+      // A host that does not open the chat in time: the client closes (a view attached later closes at once).
+      within: (work, close) => {
+        let timer: NodeJS.Timeout | undefined;
+        return Promise.race([
+          work(),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              close();
+              reject(Object.assign(new Error(imagesNotInTimeSentence), { code: 'timeout', executed: false }));
+            }, deadlineMs);
+            timer.unref();
+          }),
+        ]).finally(() => clearTimeout(timer));
+      },
+    },
+    (binding) => {
+      // The image outbox is owned by the chat's hosting, which every host session of that hosting shares.
+      const { hostSessionId: _session, ...hosting } = ownerOf(options, binding);
+      const outbox = openImageOutbox(options.directory, hosting, binding.assert, {
+        client: binding.connection.client,
+        projectScopeId: binding.connection.projectScopeId,
+      });
+      const checked = checkedBy(binding);
+      return {
+        list: () => checked(() => outbox.list()),
+        remove: (row) => checked(() => outbox.remove(row)),
+        draftUpload: (image) => checked(() => outbox.draftUpload(image)),
+        draftRemoval: (imageId) => checked(() => outbox.draftRemoval(imageId)),
+        prepare: (row) => checked(() => outbox.prepare(row)),
+        apply: (row) => checked(() => outbox.apply(row)),
+        assertCurrent: binding.assert,
         close: binding.close,
       };
     },

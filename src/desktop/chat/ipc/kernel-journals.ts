@@ -15,9 +15,9 @@ import {
   type ImageRow,
   type InputRow,
   openChatControlClient,
+  openChatImageClient,
   openChatPermissionClient,
   openChatSettingsClient,
-  openImageOutbox,
   openInputOutbox,
   openQueueOutbox,
   type RetiredInputRow,
@@ -66,7 +66,6 @@ const journalServices = Object.freeze({
     'session-pending': [1],
     'session-queue': [1],
   },
-  images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
 
 export interface JournalTarget {
@@ -723,25 +722,21 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const request = requestOf(asked);
       const { window, path } = windowOf(caller);
       const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'images', async ({ client, ref, owner }) => {
-        const { hostSessionId: _session, ...hosting } = owner;
-        const outbox = openImageOutbox(access.directory, hosting, assertCurrent, {
-          client,
-          projectScopeId: ref.projectScopeId,
-        });
+      const outbox = await openChatImageClient(changeClientOptions(caller, target));
+      try {
         const listed = async () => ({ rows: (await outbox.list()).map(imageRowOf) });
         switch (request.kind) {
           case 'list':
-            return listed();
+            return await listed();
           case 'prepare':
             await outbox.prepare(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'apply':
             await outbox.apply(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'remove':
             await outbox.remove(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'draft-upload': {
             const row = await outbox.draftUpload({
               bytes: bytesOf(request.bytes),
@@ -788,6 +783,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             }
             // The chat may have changed while the file or the clipboard was read: nothing is saved for another.
             assertCurrent();
+            outbox.assertCurrent();
             if (image === undefined) {
               if (source.kind === 'draft-path') {
                 throw refusal('invalid_arguments', selectImageFileSentence);
@@ -807,7 +803,9 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           default:
             throw refusal('invalid_arguments', unknownImageOperationSentence);
         }
-      });
+      } finally {
+        outbox.close();
+      }
     },
 
     async 'sessions:settings'(caller, given, asked) {
