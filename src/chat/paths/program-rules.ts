@@ -17,6 +17,7 @@ import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.
 import { nameListPrograms } from './name-lists.js';
 import { packageInstallPrograms } from './package-installs.js';
 import { attachingPrograms } from './process-attachers.js';
+import { launchedNameEnd } from './program-names.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
 import { optionPrograms } from './shell-options.js';
@@ -114,8 +115,8 @@ export function quickProgramReadingAt(
   }
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
-    // A Windows ending (".exe", ".cmd", ".bat", ".com", ".ps1"): the slice's name is read without it.
-    (length >= 5 && text.charCodeAt(end - 4) === dotCode && windowsEnding.test(text.slice(end - 3, end)))
+    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them.
+    launchedNameEnd(text, start, end) !== end
   ) {
     return undefined;
   }
@@ -124,8 +125,6 @@ export function quickProgramReadingAt(
 
 /** A program word longer than this is no plain program the reading of a statement takes. */
 const longestListedLooked = 24;
-/** The endings Windows runs a program by, after their dot, as `programNameOf` drops them. */
-const windowsEnding = /^(?:exe|cmd|bat|com|ps1)$/;
 
 function isCapital(code: number): boolean {
   return code >= 65 && code <= 90;

@@ -28,6 +28,7 @@ import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
+import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
@@ -302,7 +303,7 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     if (component.length > longestSessionName) {
       continue;
     }
-    const name = component.toLowerCase().replace(/\.exe$/, '');
+    const name = withoutLaunchSuffix(component.toLowerCase());
     if (
       detachingPrograms.has(name) ||
       (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))

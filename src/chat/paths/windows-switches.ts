@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { hasLaunchSuffix, lastComponentStart, launchedName } from './program-names.js';
+
 /**
  * The switches of native Windows programs run from PowerShell: `cmd /c`, `robocopy /MIR`, `msbuild
  * /p:Configuration=Release`. PowerShell hands them to the program as they stand, and the program reads them as
@@ -38,7 +40,6 @@ const switchPrograms = new Set([
 /** Names PowerShell takes for its own commands (`where` is Where-Object): only their ".exe" is the program. */
 const powerShellAliases = new Set(['where', 'sort', 'fc', 'timeout']);
 
-const nativeProgram = /\.(?:exe|bat|cmd|com)$/i;
 const switchWord = /^\/([A-Za-z?][\w?-]*)(?:([:=])(.*))?$/s;
 
 /**
@@ -47,13 +48,13 @@ const switchWord = /^\/([A-Za-z?][\w?-]*)(?:([:=])(.*))?$/s;
  * /Users` takes a folder), undefined for PowerShell's own commands.
  */
 export function switchReading(programWord: string): 'all' | 'valued' | undefined {
-  const last = programWord.split(/[/\\]/).pop() ?? '';
-  const lower = last.toLowerCase();
-  const bare = lower.replace(/\.exe$/, '');
-  if (switchPrograms.has(bare) && (lower.endsWith('.exe') || !powerShellAliases.has(bare))) {
+  const last = programWord.slice(lastComponentStart(programWord));
+  const bare = launchedName(last);
+  const suffixed = hasLaunchSuffix(last);
+  if (switchPrograms.has(bare) && (suffixed || !powerShellAliases.has(bare))) {
     return 'all';
   }
-  return nativeProgram.test(last) ? 'valued' : undefined;
+  return suffixed && !/\.ps1\.*$/i.test(last) ? 'valued' : undefined;
 }
 
 /**
