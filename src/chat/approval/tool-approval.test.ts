@@ -1274,6 +1274,63 @@ describe('decideToolApproval', () => {
         'permission-config',
       ],
     ),
+    // PowerShell's wildcards have no dot-file rule (`*` matches `.claude`), and a listing piped into a writer or a
+    // remover acts on every entry it finds, though the writer names none.
+    ...(
+      [
+        'Remove-Item * -Recurse -Force',
+        'ri * -r -fo',
+        'Remove-Item .\\* -Recurse',
+        'Remove-Item ?claude -Recurse',
+        'Remove-Item *claude* -Recurse',
+        'Move-Item * build',
+        'Set-Content * x',
+        'Remove-Item *.json',
+        'Get-ChildItem -Force | Remove-Item -Recurse -Force',
+        'gci -Recurse -Force | ri -Recurse -Force',
+        'ls | rm',
+        'dir | del',
+        'Get-ChildItem .claude | Remove-Item',
+        "Get-ChildItem -Recurse -Filter settings.json | Set-Content -Value '{}'",
+        "gci -r -fi *.json | % { Set-Content $_.FullName '{}' }",
+        'gci -r | % { Remove-Item $_.FullName }',
+        'Get-ChildItem -Recurse *.json | Clear-Content',
+        'Get-ChildItem -Recurse -Force | Move-Item -Destination build',
+        'gci -Exclude *.gd | ri',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell's wildcards and listings reaching the settings: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'permission-config',
+      ],
+    ),
+    ...(
+      [
+        'Remove-Item *.log',
+        'Remove-Item build\\* -Recurse',
+        'Remove-Item src\\*.tmp',
+        'Copy-Item src\\* build -Recurse',
+        'Get-ChildItem *',
+        'Get-Content *.md',
+        'Select-String todo *',
+        'Get-ChildItem * | Select-Object Name',
+        'gci -Recurse -Force | Measure-Object',
+        'Get-ChildItem -Recurse | ForEach-Object { $_.Name }',
+        'gci src | ri -r',
+        'gci -r src -fi *.bak | ri',
+        'Get-ChildItem -Path src,tests | Remove-Item -Recurse',
+        'Get-ChildItem -Path .,src -Filter *.tmp | Remove-Item',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell's wildcards and listings inside the project: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
     // git's subcommands, options and settings that run commands, and its addresses that do.
     ...bashRows('ask', 'outside-project', [
       ['rebase running a command attached', "git rebase --exec='rm -rf ~' HEAD~3", '/home/me'],

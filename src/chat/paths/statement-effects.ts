@@ -27,6 +27,7 @@ import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
@@ -475,6 +476,11 @@ export function readStatementEffects(
     }
   }
   if (globWords !== undefined) {
+    // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
+    // `.mcp.json` by `*` as it reaches every other entry.
+    if (reader.mode.powerShell && powerShellGlobsMatchDots(programName)) {
+      marks.globsMatchDots = true;
+    }
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);
