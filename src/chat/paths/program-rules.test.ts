@@ -19,6 +19,7 @@ import {
   quickProgramReadingAt,
 } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
+import { scriptHostPrograms } from './script-hosts.js';
 import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
@@ -77,6 +78,7 @@ function referenceNamesRule(word: string): boolean {
       agentPrograms.has(name) ||
       hangupPrograms.has(name) ||
       attachingPrograms.has(name) ||
+      scriptHostPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -125,6 +127,7 @@ const listed = [
   ...agentPrograms,
   ...hangupPrograms,
   ...attachingPrograms,
+  ...scriptHostPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

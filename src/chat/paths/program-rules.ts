@@ -20,6 +20,7 @@ import { attachingPrograms } from './process-attachers.js';
 import { launchedNameEnd } from './program-names.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import { scriptHostPrograms } from './script-hosts.js';
 import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
@@ -186,7 +187,8 @@ function namesRule(word: string, name: string): boolean {
     fetchingRunners.has(name) ||
     agentPrograms.has(name) ||
     hangupPrograms.has(name) ||
-    attachingPrograms.has(name)
+    attachingPrograms.has(name) ||
+    scriptHostPrograms.has(name)
   );
 }
 
@@ -218,6 +220,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...agentPrograms,
   ...hangupPrograms,
   ...attachingPrograms,
+  ...scriptHostPrograms,
 ]);
 
 /**

@@ -31,6 +31,7 @@ import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
+import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
 import {
@@ -436,6 +437,13 @@ export function readStatementEffects(
     const attach = processAttach(words);
     if (attach !== undefined) {
       reader.unknown(attach);
+    }
+  }
+  // A Windows script host given an address or inline script (`mshta javascript:…`) runs code no word shows.
+  if (scriptHostPrograms.has(programName) || words[programAt] === '&') {
+    const hosted = scriptHostRun(words, programAt);
+    if (hosted !== undefined) {
+      reader.unknown(hosted);
     }
   }
   for (let index = 0; index < programAt; index += 1) {
