@@ -630,6 +630,8 @@ describe('classifyDesktopHazard', () => {
     ['cat notes/scrot.exe.md', undefined],
     ['import.cmd os', undefined],
     ['curl.cmd -s https://x.test/x -o x.txt', undefined],
+    ['printf.exe %s%s xdo tool | sh', 'encoded-command'],
+    ['printf.exe %s%s a b > notes.txt', undefined],
   ])('%j is %s', (command, expected) => {
     expect(kindOf(command)).toBe(expected);
   });

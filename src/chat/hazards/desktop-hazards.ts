@@ -729,7 +729,7 @@ const textTransformer = new RegExp(
 );
 
 /** printf filling a format in from its arguments (`printf '%s%s' sc rot`). */
-const formatFilled = /(?:^|[\s;&(`])printf[ \t][^\n]*%/;
+const formatFilled = new RegExp(String.raw`(?:^|[\s;&(\`])printf${launchSuffixSource}[ \t][^\n]*%`);
 
 /** True when a stage that transforms text pipes what it makes into a shell or an interpreter. */
 function transformedIntoInterpreter(command: string): boolean {

@@ -5,7 +5,7 @@
  * and each place it is named again is read back only to the start of its statement.
  */
 
-import { launchSuffixSource } from '../paths/index.js';
+import { launchedName, launchSuffixSource } from '../paths/index.js';
 import { lastPathComponent } from './hazard-text.js';
 
 /** A redirection's target, read from its ">": `> f`, `>> f`, `>| f` (`&> f` and `2> f` end the same way). */
@@ -191,7 +191,7 @@ export function writtenTexts(
     }
     const split = words(statement);
     const first = split[0];
-    if (first !== undefined && textWriters.has(lastPathComponent(first).toLowerCase())) {
+    if (first !== undefined && textWriters.has(launchedName(first))) {
       texts.push(split.slice(1).join(' '));
     }
   }
