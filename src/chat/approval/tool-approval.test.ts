@@ -1297,6 +1297,9 @@ describe('decideToolApproval', () => {
         'Get-ChildItem -Recurse *.json | Clear-Content',
         'Get-ChildItem -Recurse -Force | Move-Item -Destination build',
         'gci -Exclude *.gd | ri',
+        'Get-ChildItem tmpl -Force | Copy-Item -Destination . -Recurse',
+        'gci tmpl | cpi -Destination:.',
+        'Get-ChildItem tmpl | Move-Item -Destination .',
       ] as const
     ).map(
       (command): Row => [
@@ -1322,6 +1325,8 @@ describe('decideToolApproval', () => {
         'gci -r src -fi *.bak | ri',
         'Get-ChildItem -Path src,tests | Remove-Item -Recurse',
         'Get-ChildItem -Path .,src -Filter *.tmp | Remove-Item',
+        'Get-ChildItem tmpl | Copy-Item -Destination build -Recurse',
+        'gci tmpl -fi *.png | cpi -Destination .',
       ] as const
     ).map(
       (command): Row => [

@@ -109,14 +109,21 @@ export function readPowerShellListings(command: string, treeWrite: (folder: stri
     }
     read += 1;
     const listing = listingOf(splitShellWords(statement[0] as string));
-    if (listing === undefined || !statement.slice(1).some(writesItems)) {
+    if (listing === undefined || listing.filters.every((filter) => !mayMatchSettings(filter))) {
       continue;
     }
-    if (listing.filters.every((filter) => !mayMatchSettings(filter))) {
-      continue;
+    const stages = statement.slice(1).map((stage) => splitShellWords(stage));
+    if (stages.some(writesItems)) {
+      for (const folder of listing.folders) {
+        treeWrite(folder);
+      }
     }
-    for (const folder of listing.folders) {
-      treeWrite(folder);
+    // What a copy or a move of the listed entries lands in its destination under names no word shows.
+    for (const words of stages) {
+      const destination = destinationOf(words);
+      if (destination !== undefined) {
+        treeWrite(destination);
+      }
     }
   }
 }
@@ -164,10 +171,38 @@ function listingOf(words: readonly string[]): Listing | undefined {
 }
 
 /** True when a later stage of a pipeline writes or deletes the items it is given. */
-function writesItems(stage: string): boolean {
-  const words = splitShellWords(stage);
+function writesItems(words: readonly string[]): boolean {
   const name = launchedName(words[words[0] === '&' ? 1 : 0] ?? '');
-  return itemWriters.has(name) || (perItemRunners.has(name) && writerInBlock.test(stage));
+  return itemWriters.has(name) || (perItemRunners.has(name) && writerInBlock.test(words.join(' ')));
+}
+
+/** The cmdlets that copy or move the items piped to them to their `-Destination`. */
+const itemCarriers: ReadonlySet<string> = new Set([
+  'copy-item',
+  'cpi',
+  'cp',
+  'copy',
+  'move-item',
+  'mi',
+  'mv',
+  'move',
+]);
+const destinationOption =
+  /^-(?:d|de|des|dest|desti|destin|destina|destinat|destinati|destinatio|destination)(?::(.*))?$/is;
+
+/** The destination a stage that copies or moves piped items carries them to, or undefined. */
+function destinationOf(words: readonly string[]): string | undefined {
+  const at = words[0] === '&' ? 1 : 0;
+  if (!itemCarriers.has(launchedName(words[at] ?? ''))) {
+    return undefined;
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const option = destinationOption.exec(words[index] as string);
+    if (option !== null) {
+      return option[1] !== undefined && option[1] !== '' ? option[1] : words[index + 1];
+    }
+  }
+  return undefined;
 }
 
 /** True when a filter's wildcard, which has no dot-file rule, may match a permission settings name. */
