@@ -9,14 +9,32 @@
  */
 import { launchedName } from './program-names.js';
 
-/** The hosts, by the program name they run as. */
-export const scriptHostPrograms: ReadonlySet<string> = new Set([
+/** The hosts that run an address they are given, by the program name they run as (`hh` opens help pages). */
+const addressHosts: ReadonlySet<string> = new Set([
   'mshta',
   'wscript',
   'cscript',
   'regsvr32',
   'rundll32',
+  'hh',
+  'msxsl',
+  'ieexec',
+  'presentationhost',
 ]);
+
+/**
+ * Hosts that run their arguments as code or as a program to start: App-V's publishing script hands its
+ * argument to PowerShell (`SyncAppvPublishingServer.vbs "n; Start-Process calc"`), ScriptRunner starts the
+ * program its `-appvscript` names.
+ */
+const argumentHosts: ReadonlySet<string> = new Set([
+  'syncappvpublishingserver',
+  'syncappvpublishingserver.vbs',
+  'scriptrunner',
+]);
+
+/** Every host this reading knows, by the program name it runs as. */
+export const scriptHostPrograms: ReadonlySet<string> = new Set([...addressHosts, ...argumentHosts]);
 
 /**
  * An address or inline script: a scheme of two or more letters before ":" (one letter is a drive), a UNC path,
@@ -42,6 +60,9 @@ export function scriptHostRun(words: readonly string[], programAt: number): stri
   const name = launchedName(words[at] ?? '');
   if (!scriptHostPrograms.has(name)) {
     return undefined;
+  }
+  if (argumentHosts.has(name)) {
+    return words.length > at + 1 ? words.slice(programAt).join(' ').slice(0, namedLength) : undefined;
   }
   for (let index = at + 1; index < words.length; index += 1) {
     const word = stripQuotes(words[index] as string);

@@ -440,7 +440,8 @@ export function readStatementEffects(
     }
   }
   // A Windows script host given an address or inline script (`mshta javascript:…`) runs code no word shows.
-  if (scriptHostPrograms.has(programName) || words[programAt] === '&') {
+  // A name longer than the reading's programs (`SyncAppvPublishingServer.vbs`) is read by the hosts' own names.
+  if (scriptHostPrograms.has(programName) || programName === '' || words[programAt] === '&') {
     const hosted = scriptHostRun(words, programAt);
     if (hosted !== undefined) {
       reader.unknown(hosted);
