@@ -50,6 +50,7 @@ import {
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
+import { readPowerShellListings } from './powershell-wildcards.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { builtinIndex, programIndex } from './program-words.js';
 import {
@@ -1260,6 +1261,7 @@ function readShellOperands(
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
     readPowerShellResults(command, unknown);
+    readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
     readHiddenRuns(command, {
@@ -1296,7 +1298,10 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
-    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
+    // Where PowerShell's location moves unfollowed its wildcards match in a folder not known, which asks as it is.
+    ...(scan.globsMatchDots === true && !(powerShell && unfollowed !== undefined)
+      ? { globsMatchDots: true }
+      : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),

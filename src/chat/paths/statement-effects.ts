@@ -27,8 +27,11 @@ import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
+import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
+import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
 import {
@@ -302,7 +305,7 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     if (component.length > longestSessionName) {
       continue;
     }
-    const name = component.toLowerCase().replace(/\.exe$/, '');
+    const name = withoutLaunchSuffix(component.toLowerCase());
     if (
       detachingPrograms.has(name) ||
       (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))
@@ -436,6 +439,14 @@ export function readStatementEffects(
       reader.unknown(attach);
     }
   }
+  // A Windows script host given an address or inline script (`mshta javascript:…`) runs code no word shows.
+  // A name longer than the reading's programs (`SyncAppvPublishingServer.vbs`) is read by the hosts' own names.
+  if (scriptHostPrograms.has(programName) || programName === '' || words[programAt] === '&') {
+    const hosted = scriptHostRun(words, programAt);
+    if (hosted !== undefined) {
+      reader.unknown(hosted);
+    }
+  }
   for (let index = 0; index < programAt; index += 1) {
     if (installsGlobally(words[index] as string)) {
       reader.unknown(words[index] as string);
@@ -474,6 +485,11 @@ export function readStatementEffects(
     }
   }
   if (globWords !== undefined) {
+    // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
+    // `.mcp.json` by `*` as it reaches every other entry.
+    if (reader.mode.powerShell && powerShellGlobsMatchDots(programName)) {
+      marks.globsMatchDots = true;
+    }
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);
