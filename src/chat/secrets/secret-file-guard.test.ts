@@ -557,6 +557,23 @@ describe('checkSecretAccess: file tools', () => {
     );
   });
 
+  it.each([
+    ['Read', { file_path: '/proc/1234/environ' }],
+    ['Read', { file_path: '/proc/self/../1/environ' }],
+    ['NotebookRead', { notebook_path: '/proc/1/task/1/environ' }],
+    ['Grep', { pattern: 'TOKEN', path: '/proc/1234' }],
+  ])("refuses %s of another process's environment", (tool, input) => {
+    expect(checkSecretAccess(tool, input, context)).toBe(
+      `Blocked: ${tool} reads the environment of another process (\`/proc/<pid>/environ\`, \`ps e\`), where the chat's MCP servers keep the secrets the user gave them. ${secretReadAdvice}`,
+    );
+  });
+
+  it("lets the file tools read the shell's own environment and other process files", () => {
+    expect(checkSecretAccess('Read', { file_path: '/proc/self/environ' }, context)).toBeUndefined();
+    expect(checkSecretAccess('Read', { file_path: '/proc/1234/status' }, context)).toBeUndefined();
+    expect(checkSecretAccess('LS', { path: '/proc/1234' }, context)).toBeUndefined();
+  });
+
   it('compares Windows paths without regard to case or separator', () => {
     const windows: SecretAccessContext = {
       cwd: 'C:\\Users\\u\\game',
