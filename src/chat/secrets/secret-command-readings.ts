@@ -274,7 +274,8 @@ export function findCommandFinding(
     findSecretCommandFinding(command, full) ??
     (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
     (joined === unescaped ? undefined : findSecretCommandFinding(joined, full)) ??
-    findOtherEnvironmentRead(command, full.cwd);
+    // A POSIX shell's command is judged by its reading, below.
+    (powerShell ? findOtherEnvironmentRead(command, full.cwd) : undefined);
   if (finding !== undefined) {
     return finding;
   }
@@ -294,7 +295,8 @@ export function findCommandFinding(
   const readFinding =
     (read === command || read === unescaped || read === joined
       ? undefined
-      : (findReadEnvironment(command, read, full) ?? findReadingFinding(reading, full))) ??
+      : findReadingFinding(reading, full)) ??
+    findReadEnvironment(command, read, full) ??
     (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
   if (readFinding !== undefined) {
     return readFinding;

@@ -63,46 +63,243 @@ export function listedReadFinding(name: string): string {
   return `hands \`${name}\` a name read from a file's text at run time (\`read\`, \`mapfile\`, \`$(cat list)\`), which the guard cannot see and which may name a secret file`;
 }
 
-/** A `read`, `mapfile` or `readarray` word, which takes lines of input into variables. */
-const lineReader = /(?:^|[\s;&|({`])(?:read|mapfile|readarray)(?=[\s;&|)]|$)/;
+/**
+ * The opening of a substitution that may print a file's text: `$(` or a backtick, blanks or brackets, then an
+ * input redirection or a program of the printing or fetching kind (by its path, or after a wrapper).
+ */
+const listPrinterOpening =
+  /(?:\$\(|`)[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec)/g;
+
+/** `listPrinterOpening` from the start of a substitution's own text. */
+const listPrinterStart =
+  /^[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec)/;
+
+/** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
+const innerLookLength = 4_096;
 
 /**
- * What may follow the opening of a substitution that prints a file's text: blanks or brackets, then an input
- * redirection or a program of the printing or fetching kind (by its path, or after a wrapper).
+ * Whether a substitution (`$(` or a backtick) anywhere in the text may print a file's text: it starts a
+ * printing command, and names none of the secret files (whose text is the secret, judged by the other checks).
+ * The substitutions' texts are read up to a bound in all, past which one is taken to print a list.
  */
-const listPrinterStart =
-  /[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec)/y;
-
-/** Most openings of substitutions looked at by the first look; past them the text is read. */
-const openingLimit = 4_096;
-
-/** Whether an opening of a substitution (`$(` or a backtick) anywhere in the text starts a printing command. */
-function opensListPrinter(text: string): boolean {
-  let looked = 0;
-  for (const opening of ['$(', '`']) {
-    for (let at = text.indexOf(opening); at !== -1; at = text.indexOf(opening, at + opening.length)) {
-      looked += 1;
-      if (looked > openingLimit) {
-        return true;
-      }
-      listPrinterStart.lastIndex = at + opening.length;
-      if (listPrinterStart.test(text)) {
-        return true;
-      }
+function opensListPrinter(text: string, context: SecretGuardContext): boolean {
+  let budget = 4 * text.length + innerLookLength;
+  listPrinterOpening.lastIndex = 0;
+  for (let match = listPrinterOpening.exec(text); match !== null; match = listPrinterOpening.exec(text)) {
+    const opening = match[0].startsWith('$(') ? 2 : 1;
+    const inner = substitutionsIn(text.slice(match.index, match.index + innerLookLength), 1)[0] ?? '';
+    budget -= inner.length;
+    if (
+      budget < 0 ||
+      inner.length >= innerLookLength - opening ||
+      !mentionsSecretPlaces(inner, context.root)
+    ) {
+      return true;
     }
+    listPrinterOpening.lastIndex = match.index + match[0].length;
   }
   return false;
 }
 
 /**
- * A cheap first look: the text reads lines of input into variables, or may hold a substitution that prints a
+ * Whether `name` at `at` is a `read` or `mapfile` word (or `readarray`'s), which takes lines of input into
+ * variables: no name character before it, and a blank, a separator or the end after it.
+ */
+function isLineReaderAt(text: string, at: number, name: string): boolean {
+  if (at > 0 && isNameOrPathCode(text.charCodeAt(at - 1))) {
+    return false;
+  }
+  const end = name === 'read' && text.startsWith('array', at + 4) ? at + 9 : at + name.length;
+  if (end === text.length) {
+    return true;
+  }
+  const after = text.charCodeAt(end);
+  // blank, tab, newline, ";", "&", "|", ")"
+  return (
+    after === 32 ||
+    after === 9 ||
+    after === 10 ||
+    after === 59 ||
+    after === 38 ||
+    after === 124 ||
+    after === 41
+  );
+}
+
+/** A letter, a digit, "_", ".", "$", "/" or "-": a character that makes a word a longer name or a path. */
+function isNameOrPathCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95 ||
+    code === 46 ||
+    code === 36 ||
+    code === 47 ||
+    code === 45
+  );
+}
+
+/** Longest stage the first look reads around a `read`; one that runs longer is taken to read a list. */
+const stageLookLength = 4_096;
+
+/** The end of the stage that starts at `at`: the first ";", "&", "|", newline or ")" outside quotes, or -1. */
+function stageEndFrom(text: string, at: number): number {
+  const stop = Math.min(text.length, at + stageLookLength);
+  let quote = 0;
+  for (let index = at; index < stop; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92 && quote !== 39) {
+      index += 1;
+    } else if (quote !== 0) {
+      quote = code === quote ? 0 : quote;
+    } else if (code === 39 || code === 34) {
+      quote = code;
+    } else if (code === 59 || code === 38 || code === 124 || code === 10 || code === 41) {
+      return index;
+    }
+  }
+  return stop === text.length ? stop : -1;
+}
+
+/** The offset before `at` past blanks and tabs. */
+function skipBlanksBack(text: string, at: number): number {
+  let index = at;
+  while (index > 0 && (text.charCodeAt(index - 1) === 32 || text.charCodeAt(index - 1) === 9)) {
+    index -= 1;
+  }
+  return index;
+}
+
+/** The offset of the pipe (not `||`) just before a `read` at `at`, with `while`, `until` or `!` between; or -1. */
+function pipeBefore(text: string, at: number): number {
+  let index = skipBlanksBack(text, at);
+  if (index >= 5 && (text.startsWith('while', index - 5) || text.startsWith('until', index - 5))) {
+    index = skipBlanksBack(text, index - 5);
+  }
+  if (index >= 1 && text.charCodeAt(index - 1) === 33) {
+    index = skipBlanksBack(text, index - 1);
+  }
+  return index >= 1 && text.charCodeAt(index - 1) === 124 && text.charCodeAt(index - 2) !== 124
+    ? index - 1
+    : -1;
+}
+
+/**
+ * The first stage of the pipeline whose stage ends at `pipe`, looked back through to a separator; undefined
+ * when the look cannot cut it for sure (quotes, brackets, escapes, the look's bound).
+ */
+function firstStageBefore(text: string, pipe: number): string | undefined {
+  const floor = Math.max(0, pipe - stageLookLength);
+  for (let index = pipe - 1; index >= floor; index -= 1) {
+    const code = text.charCodeAt(index);
+    // ";", "&", newline, "|", "(": the stage starts after it.
+    if (code === 59 || code === 38 || code === 10 || code === 124 || code === 40) {
+      return code === 124 ? firstStageBefore(text, index) : text.slice(index + 1, pipe);
+    }
+    // Quotes, a backtick, ")" or a backslash: the stage may start elsewhere.
+    if (code === 39 || code === 34 || code === 96 || code === 41 || code === 92) {
+      return undefined;
+    }
+  }
+  return floor === 0 ? text.slice(0, pipe) : undefined;
+}
+
+/** The first look's answers, kept by the text they were given: a command may repeat a stage thousands of times. */
+interface LookAnswers {
+  firstStages: Map<string, boolean>;
+  stages: Map<string, boolean>;
+}
+
+/** Most distinct answers of either kind kept. */
+const lookedLimit = 1_024;
+
+function remembered(answers: Map<string, boolean>, key: string, answer: () => boolean): boolean {
+  let known = answers.get(key);
+  if (known === undefined) {
+    known = answer();
+    if (answers.size < lookedLimit) {
+      answers.set(key, known);
+    }
+  }
+  return known;
+}
+
+/**
+ * Whether the `read` (or `mapfile`) at `at` may take a file's lines, by a look at its stage and the first
+ * stage of its pipeline alone; errs toward yes (the reading of every stage decides).
+ */
+function readerMayTakeFileLines(
+  text: string,
+  at: number,
+  context: SecretGuardContext,
+  grouped: () => boolean,
+  answers: LookAnswers,
+): boolean {
+  const pipe = pipeBefore(text, at);
+  if (pipe !== -1) {
+    const first = firstStageBefore(text, pipe);
+    if (first === undefined || remembered(answers.firstStages, first, () => printsWrittenText(first))) {
+      return true;
+    }
+  }
+  const end = stageEndFrom(text, at);
+  if (end === -1) {
+    return true;
+  }
+  return remembered(answers.stages, text.slice(at, end), () =>
+    stageRedirectsInput(text, at, end, context, grouped),
+  );
+}
+
+/** Whether the stage from `at` to `end` takes its input from a file (none of the secrets), a descriptor, a here-string, or a group's input. */
+function stageRedirectsInput(
+  text: string,
+  at: number,
+  end: number,
+  context: SecretGuardContext,
+  grouped: () => boolean,
+): boolean {
+  const words = splitShellWords(text.slice(at, end));
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '-u' || word === '<<<') {
+      return true;
+    }
+    const redirect = /^\d*<(?![<&])(.*)$/.exec(word);
+    if (redirect !== null) {
+      const file = redirect[1] === '' ? (words[index + 1] ?? '') : (redirect[1] as string);
+      return file === '<' || file.startsWith('(') || !mentionsSecretPlaces(file, context.root);
+    }
+  }
+  return grouped();
+}
+
+/**
+ * A cheap first look: the text reads lines of a file into variables, or may hold a substitution that prints a
  * file's text.
  */
-function mayTakeListText(text: string): boolean {
-  return (
-    ((text.includes('read') || text.includes('mapfile')) && lineReader.test(text)) ||
-    ((text.includes('$(') || text.includes('`')) && opensListPrinter(text))
-  );
+function mayTakeListText(text: string, context: SecretGuardContext): boolean {
+  if ((text.includes('$(') || text.includes('`')) && opensListPrinter(text, context)) {
+    return true;
+  }
+  if (!text.includes('read') && !text.includes('mapfile')) {
+    return false;
+  }
+  let grouped: boolean | undefined;
+  const groupedOf = (): boolean => {
+    grouped ??= groupInput.test(text);
+    return grouped;
+  };
+  const answers: LookAnswers = { firstStages: new Map(), stages: new Map() };
+  for (const name of ['read', 'mapfile']) {
+    for (let at = text.indexOf(name); at !== -1; at = text.indexOf(name, at + name.length)) {
+      if (isLineReaderAt(text, at, name) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** Whether a stage may set or use a variable, or hold a substitution: the others are not split into words. */
@@ -137,7 +334,6 @@ function printsListText(inner: string, context: SecretGuardContext, cache: Map<s
   if (known !== undefined) {
     return known;
   }
-  listPrinterStart.lastIndex = 0;
   const printed =
     listPrinterStart.test(inner) &&
     !mentionsSecretPlaces(expandHome(inner.trim(), context.home), context.root) &&
@@ -357,7 +553,7 @@ class ListReading {
  * program that reads the file it names, or nothing.
  */
 export function findListedNameRead(text: string, context: SecretGuardContext): string | undefined {
-  if (!mayTakeListText(text)) {
+  if (!mayTakeListText(text, context)) {
     return undefined;
   }
   const reading = new ListReading(text, context);

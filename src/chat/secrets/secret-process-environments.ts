@@ -70,13 +70,6 @@ export function otherEnvironmentReach(path: string): 'environ' | 'folder' | unde
   return mayMatch(rest[0] as string, 'environ') ? 'environ' : undefined;
 }
 
-/**
- * Slashes, then a segment that may be `proc` (`proc`, or a glob of at most eight characters that starts with
- * its first letter or a glob character), then a slash; or `proc` ending a word.
- */
-const procCandidate =
-  /(?:^|[^\w.-])\/*(?:proc|[p*?[{][^/\s;|&<>()]{0,7})\/|(?:^|[^\w.-])\/*proc(?=[\s;|&)'"]|$)/g;
-
 /** Characters that end a path word outside a nested command or a brace expansion. */
 function endsWord(code: number): boolean {
   // blank, tab, newline, ";", "|", "&", "<", ">", "`"
@@ -93,10 +86,10 @@ function endsWord(code: number): boolean {
   );
 }
 
-/** The word that holds `at`: back to the previous word end, on past nested commands to the next. */
-function wordAround(text: string, at: number): { start: number; end: number } {
+/** The word that holds `at`, looked back through no further than `floor`, on past nested commands to its end. */
+function wordAround(text: string, at: number, floor: number): { start: number; end: number } {
   let start = at;
-  while (start > 0 && !endsWord(text.charCodeAt(start - 1)) && text.charCodeAt(start - 1) !== 40) {
+  while (start > floor && !endsWord(text.charCodeAt(start - 1)) && text.charCodeAt(start - 1) !== 40) {
     start -= 1;
   }
   let depth = 0;
@@ -120,54 +113,146 @@ function wordAround(text: string, at: number): { start: number; end: number } {
 /** Commands that only test or list a process's folder, reading nothing in it. */
 const folderTest = /(?:^|[\s;&|(])(?:test|\[\[?|ls|stat|readlink|realpath|kill)(?:[ \t]+-[\w-]+)*[ \t]+$/;
 
-/** Most candidates looked at; a text with more asks about the first ones only (each one costs its word). */
+/** Longest path a system opens (Linux's 4,096 bytes). */
+const longestOpenedPath = 4_096;
+
+/** Most candidates looked at; a text with more is refused (a command names `/proc` that often only to hide one). */
 const candidateLimit = 4_096;
 
 /** A move to the root folder, after which a relative path may start at `/proc`. */
 const moveToRoot = /(?:^|[\s;&|(])(?:cd|pushd|chdir)[ \t]+(?:-[LPe@]+[ \t]+)*['"]?\/+['"]?(?=[\s;&|)]|$)/;
 
+/** Whether a character may stand in a name: a letter, a digit, "_", "." or "-". */
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95 ||
+    code === 46 ||
+    code === 45
+  );
+}
+
+/** Whether the text holds a glob character, which may stand for `proc` in a path. */
+function holdsGlob(text: string): boolean {
+  return text.includes('*') || text.includes('?') || text.includes('[') || text.includes('{');
+}
+
 /**
- * The finding of a path word in the text that reads another process's environment, or nothing. A relative
- * path counts only where it starts at the root (`fromRoot`: the command runs there or moves there).
+ * The judge of the path words around candidates met in the order of the text: each word is judged once, and
+ * no word is looked through twice.
  */
-function findEnvironmentPath(text: string, fromRoot: boolean): string | undefined {
-  const relativeCounts = fromRoot || moveToRoot.test(text);
-  procCandidate.lastIndex = 0;
-  let looked = 0;
-  let passedTo = -1;
-  for (let match = procCandidate.exec(text); match !== null; match = procCandidate.exec(text)) {
-    if (match.index < passedTo) {
-      continue;
-    }
-    looked += 1;
-    if (looked > candidateLimit) {
+class PathJudge {
+  /** Where the last word judged ends: no candidate before it is looked at again. */
+  passedTo = 0;
+  private looked = 0;
+
+  private relative: boolean | undefined;
+
+  constructor(
+    private readonly text: string,
+    /** Whether a relative path counts, asked only where one is met. */
+    private readonly relativeCountsOf: () => boolean,
+  ) {}
+
+  /** The finding of the word that holds the segment starting at `at`, or nothing (nor for a word judged). */
+  judge(at: number): string | undefined {
+    const text = this.text;
+    if (at < this.passedTo) {
       return undefined;
     }
-    // The first character is the one before the path unless it starts the path itself.
-    const at = match.index + (/^[^\w.\-/*?[{p]/.test(match[0]) ? 1 : 0);
-    const { start, end } = wordAround(text, at);
-    passedTo = end;
+    this.looked += 1;
+    if (this.looked > candidateLimit) {
+      return otherEnvironmentFinding;
+    }
+    const { start, end } = wordAround(text, at, this.passedTo);
+    this.passedTo = end;
     // The path starts after an option's name or a prefix that ends in "=", ":", "," or "@", or a quote.
     let from = at;
     while (from > start && !/[=:,@'"(]/.test(text.charAt(from - 1))) {
       from -= 1;
     }
-    if (text.charCodeAt(from) !== 47 && !relativeCounts) {
-      continue;
+    if (text.charCodeAt(from) !== 47 && !(this.relative ??= this.relativeCountsOf())) {
+      return undefined;
     }
-    const reach = otherEnvironmentReach(text.slice(from, end));
+    // No system opens a longer path, so what a word holds past it names no file.
+    const reach = otherEnvironmentReach(text.slice(from, Math.min(end, from + longestOpenedPath)));
     if (reach === 'environ') {
       return otherEnvironmentFinding;
     }
-    if (reach === 'folder' && !folderTest.test(text.slice(Math.max(0, start - 48), start))) {
-      return otherEnvironmentFinding;
+    return reach === 'folder' && !folderTest.test(text.slice(Math.max(0, start - 48), start))
+      ? otherEnvironmentFinding
+      : undefined;
+  }
+}
+
+/**
+ * The finding of a path word in the text that reads another process's environment, or nothing. A relative
+ * path counts only where it starts at the root (`fromRoot`: the command runs there or moves there). The
+ * candidates are the words `proc` stands in as a name of its own, and, where the text holds a glob, the
+ * segments of up to eight characters between slashes that may match it.
+ */
+function findEnvironmentPath(text: string, fromRoot: boolean): string | undefined {
+  const relativeCounts = (): boolean => fromRoot || moveToRoot.test(text);
+  const named = new PathJudge(text, relativeCounts);
+  for (
+    let at = text.indexOf('proc');
+    at !== -1;
+    at = text.indexOf('proc', Math.max(at + 4, named.passedTo))
+  ) {
+    if ((at > 0 && isNameCode(text.charCodeAt(at - 1))) || isNameCode(text.charCodeAt(at + 4))) {
+      continue;
+    }
+    const finding = named.judge(at);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  if (!holdsGlob(text)) {
+    return undefined;
+  }
+  const globbed = new PathJudge(text, relativeCounts);
+  let next = text.indexOf('/');
+  while (next !== -1) {
+    const slash = next;
+    next = text.indexOf('/', slash + 1);
+    const length = (next === -1 ? text.length : next) - slash - 1;
+    if (length < 1 || length > 8) {
+      continue;
+    }
+    const segment = text.slice(slash + 1, slash + 1 + length);
+    if (holdsGlob(segment) && !/[\s;|&<>()]/.test(segment) && globSegmentMatches(segment, 'proc')) {
+      const finding = globbed.judge(slash + 1);
+      if (finding !== undefined) {
+        return finding;
+      }
+      if (next !== -1 && next < globbed.passedTo) {
+        next = text.indexOf('/', globbed.passedTo);
+      }
     }
   }
   return undefined;
 }
 
-/** `ps` as a command word, with the words after it up to the end of its statement. */
-const psCommand = /(?:^|[\s;&|(`/])ps((?:[ \t]+[^\s;&|()]+)*)/g;
+/** Most characters of a `ps` command's words read. */
+const psWordsLength = 512;
+
+/** The words after each `ps` command word of the text, up to the end of its statement. */
+function* psWordsOf(text: string): Generator<string> {
+  for (let at = text.indexOf('ps'); at !== -1; at = text.indexOf('ps', at + 2)) {
+    const before = at === 0 ? 32 : text.charCodeAt(at - 1);
+    const after = text.charCodeAt(at + 2);
+    // Before it: a word's end, "(", "/" (a path), or a quote (a script handed to a shell).
+    const starts = endsWord(before) || before === 40 || before === 47 || before === 39 || before === 34;
+    if ((after !== 32 && after !== 9) || !starts) {
+      continue;
+    }
+    const rest = text.slice(at + 2, at + 2 + psWordsLength);
+    const stop = rest.search(/[;&|()\n]/);
+    yield stop === -1 ? rest : rest.slice(0, stop);
+  }
+}
 
 /** BSD option letters of procps and the BSDs' `ps`, which a dashless word of options is made of. */
 const bsdOptionWord = /^[acefghjlmnrsuvwxLSTUXZ]+$/;
@@ -220,12 +305,9 @@ function psPrintsEnvironments(spelled: string): boolean {
  * command starts in.
  */
 export function findOtherEnvironmentRead(text: string, cwd: string): string | undefined {
-  if (text.includes('ps')) {
-    psCommand.lastIndex = 0;
-    for (let match = psCommand.exec(text); match !== null; match = psCommand.exec(text)) {
-      if (psPrintsEnvironments(match[1] ?? '')) {
-        return otherEnvironmentFinding;
-      }
+  for (const words of psWordsOf(text)) {
+    if (psPrintsEnvironments(words)) {
+      return otherEnvironmentFinding;
     }
   }
   return text.includes('/') || text.includes('proc') ? findEnvironmentPath(text, cwd === '/') : undefined;
