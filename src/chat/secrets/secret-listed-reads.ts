@@ -20,6 +20,7 @@ import {
   printingCommands,
   type SecretGuardContext,
   shellCommands,
+  withoutLaunchSuffix,
 } from './secret-guard-words.js';
 import { isAssignmentWord, skipLeadingWords } from './secret-leading-words.js';
 import { printsWrittenText, substitutionsIn } from './secret-listed-names.js';
@@ -171,13 +172,16 @@ function skipBlanksBack(text: string, at: number): number {
   return index;
 }
 
-/** The offset of the pipe (not `||`) just before a `read` at `at`, with `while`, `until` or `!` between; or -1. */
+/**
+ * The offset of the pipe (not `||`) just before a `read` at `at`, directly or after the opening of a group
+ * (`| { read x; …; }`), or -1. A `while` or `until` loop's `read` is no such read: the reading of loops judges
+ * the lines a pipe gives it.
+ */
 function pipeBefore(text: string, at: number): number {
   let index = skipBlanksBack(text, at);
-  if (index >= 5 && (text.startsWith('while', index - 5) || text.startsWith('until', index - 5))) {
-    index = skipBlanksBack(text, index - 5);
-  }
-  if (index >= 1 && text.charCodeAt(index - 1) === 33) {
+  const opening = text.charCodeAt(index - 1);
+  // "{" or "(": a group run in the stage.
+  if (opening === 123 || opening === 40) {
     index = skipBlanksBack(text, index - 1);
   }
   return index >= 1 && text.charCodeAt(index - 1) === 124 && text.charCodeAt(index - 2) !== 124
@@ -209,6 +213,8 @@ function firstStageBefore(text: string, pipe: number): string | undefined {
 interface LookAnswers {
   firstStages: Map<string, boolean>;
   stages: Map<string, boolean>;
+  /** Whether the text holds "<" or "-u" at all. */
+  mayRedirect: boolean;
 }
 
 /** Most distinct answers of either kind kept. */
@@ -239,17 +245,97 @@ function readerMayTakeFileLines(
   const pipe = pipeBefore(text, at);
   if (pipe !== -1) {
     const first = firstStageBefore(text, pipe);
-    if (first === undefined || remembered(answers.firstStages, first, () => printsWrittenText(first))) {
+    if (
+      first === undefined ||
+      (mayPrintText(first) && remembered(answers.firstStages, first, () => printsWrittenText(first)))
+    ) {
       return true;
     }
+  }
+  // Without "<" (a redirection, a here-string, a group's input) or "-u" anywhere, no stage takes a file's lines.
+  if (!answers.mayRedirect) {
+    return false;
   }
   const end = stageEndFrom(text, at);
   if (end === -1) {
     return true;
   }
+  // Without "<" (a redirection, a here-string) or "-u" the stage takes the input of its group or shell.
+  if (!redirectsWithin(text, at, end)) {
+    return grouped();
+  }
   return remembered(answers.stages, text.slice(at, end), () =>
     stageRedirectsInput(text, at, end, context, grouped),
   );
+}
+
+/** Whether the text from `at` to `end` holds "<" or "-u". */
+function redirectsWithin(text: string, at: number, end: number): boolean {
+  for (let index = at; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 60 || (code === 45 && text.charCodeAt(index + 1) === 117)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The programs `printsWrittenText` counts as printing a file's text or a download, and the wrappers before them. */
+const textPrinters = new Set(
+  `cat tac head tail sort uniq nl cut paste shuf grep egrep fgrep awk gawk mawk sed curl wget sudo env command
+  builtin nice nohup time exec`
+    .split(/\s+/)
+    .filter((word) => word !== ''),
+);
+
+/**
+ * Whether a first stage may print a file's text, told from its first word and its "<" alone: one that holds
+ * no redirection and starts with no printing program or wrapper prints none.
+ */
+function mayPrintText(first: string): boolean {
+  if (first.includes('<')) {
+    return true;
+  }
+  let start = 0;
+  while (start < first.length && /[\s(]/.test(first.charAt(start))) {
+    start += 1;
+  }
+  let end = start;
+  let nameStart = start;
+  for (; end < first.length; end += 1) {
+    const code = first.charCodeAt(end);
+    // blank, tab, newline, ";", "&", "|", "(", ")": the word ends.
+    if (
+      code === 32 ||
+      code === 9 ||
+      code === 10 ||
+      code === 59 ||
+      code === 38 ||
+      code === 124 ||
+      code === 40 ||
+      code === 41
+    ) {
+      break;
+    }
+    // "$", "`", quotes, a backslash, braces and globs: the word reads otherwise than written.
+    if (
+      code === 36 ||
+      code === 96 ||
+      code === 39 ||
+      code === 34 ||
+      code === 92 ||
+      code === 123 ||
+      code === 42 ||
+      code === 63 ||
+      code === 91
+    ) {
+      return true;
+    }
+    if (code === 47) {
+      nameStart = end + 1;
+    }
+  }
+  return end === start || textPrinters.has(withoutLaunchSuffix(first.slice(nameStart, end).toLowerCase()));
 }
 
 /** Whether the stage from `at` to `end` takes its input from a file (none of the secrets), a descriptor, a here-string, or a group's input. */
@@ -283,24 +369,28 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
   if ((text.includes('$(') || text.includes('`')) && opensListPrinter(text, context)) {
     return true;
   }
-  if (!text.includes('read') && !text.includes('mapfile')) {
-    return false;
-  }
   let grouped: boolean | undefined;
   const groupedOf = (): boolean => {
-    grouped ??= groupInput.test(text);
+    grouped ??= text.includes('<') && groupInput.test(text);
     return grouped;
   };
-  const answers: LookAnswers = { firstStages: new Map(), stages: new Map() };
-  for (const name of ['read', 'mapfile']) {
-    for (let at = text.indexOf(name); at !== -1; at = text.indexOf(name, at + name.length)) {
-      if (isLineReaderAt(text, at, name) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
-        return true;
-      }
+  const answers: LookAnswers = {
+    firstStages: new Map(),
+    stages: new Map(),
+    mayRedirect: text.includes('<') || text.includes('-u'),
+  };
+  lineReaderName.lastIndex = 0;
+  for (let match = lineReaderName.exec(text); match !== null; match = lineReaderName.exec(text)) {
+    const at = match.index;
+    if (isLineReaderAt(text, at, match[0]) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
+      return true;
     }
   }
   return false;
 }
+
+/** The names of `read` (and `readarray`) and `mapfile`, found in one pass. */
+const lineReaderName = /read|mapfile/g;
 
 /** Whether a stage may set or use a variable, or hold a substitution: the others are not split into words. */
 function mayMatter(stage: string): boolean {

@@ -173,8 +173,11 @@ class PathJudge {
     while (from > start && !/[=:,@'"(]/.test(text.charAt(from - 1))) {
       from -= 1;
     }
-    if (text.charCodeAt(from) !== 47 && !(this.relative ??= this.relativeCountsOf())) {
-      return undefined;
+    if (text.charCodeAt(from) !== 47) {
+      this.relative ??= this.relativeCountsOf();
+      if (!this.relative) {
+        return undefined;
+      }
     }
     // No system opens a longer path, so what a word holds past it names no file.
     const reach = otherEnvironmentReach(text.slice(from, Math.min(end, from + longestOpenedPath)));
@@ -187,21 +190,32 @@ class PathJudge {
   }
 }
 
+/** `proc` and `ps` before a blank, found in one pass: both start with "p", which a long text may hold often. */
+const procOrPs = /p(?:roc|s[ \t])/g;
+
 /**
- * The finding of a path word in the text that reads another process's environment, or nothing. A relative
- * path counts only where it starts at the root (`fromRoot`: the command runs there or moves there). The
- * candidates are the words `proc` stands in as a name of its own, and, where the text holds a glob, the
- * segments of up to eight characters between slashes that may match it.
+ * The finding of a text that names another process's environment: a `ps` that prints environments, or a path
+ * word that reads one. A relative path counts only where it starts at the root (`fromRoot`: the command runs
+ * there or moves there). The candidates are the words `proc` stands in as a name of its own, and, where the
+ * text holds a glob, the segments of up to eight characters between slashes that may match it.
  */
-function findEnvironmentPath(text: string, fromRoot: boolean): string | undefined {
+function findEnvironmentRead(text: string, fromRoot: boolean): string | undefined {
   const relativeCounts = (): boolean => fromRoot || moveToRoot.test(text);
   const named = new PathJudge(text, relativeCounts);
-  for (
-    let at = text.indexOf('proc');
-    at !== -1;
-    at = text.indexOf('proc', Math.max(at + 4, named.passedTo))
-  ) {
-    if ((at > 0 && isNameCode(text.charCodeAt(at - 1))) || isNameCode(text.charCodeAt(at + 4))) {
+  procOrPs.lastIndex = 0;
+  for (let match = procOrPs.exec(text); match !== null; match = procOrPs.exec(text)) {
+    const at = match.index;
+    if (text.charCodeAt(at + 1) === 115) {
+      if (startsPsCommand(text, at) && psPrintsEnvironments(psWordsAt(text, at))) {
+        return otherEnvironmentFinding;
+      }
+      continue;
+    }
+    if (
+      at < named.passedTo ||
+      (at > 0 && isNameCode(text.charCodeAt(at - 1))) ||
+      isNameCode(text.charCodeAt(at + 4))
+    ) {
       continue;
     }
     const finding = named.judge(at);
@@ -209,7 +223,7 @@ function findEnvironmentPath(text: string, fromRoot: boolean): string | undefine
       return finding;
     }
   }
-  if (!holdsGlob(text)) {
+  if (!holdsGlob(text) || !text.includes('/')) {
     return undefined;
   }
   const globbed = new PathJudge(text, relativeCounts);
@@ -238,20 +252,17 @@ function findEnvironmentPath(text: string, fromRoot: boolean): string | undefine
 /** Most characters of a `ps` command's words read. */
 const psWordsLength = 512;
 
-/** The words after each `ps` command word of the text, up to the end of its statement. */
-function* psWordsOf(text: string): Generator<string> {
-  for (let at = text.indexOf('ps'); at !== -1; at = text.indexOf('ps', at + 2)) {
-    const before = at === 0 ? 32 : text.charCodeAt(at - 1);
-    const after = text.charCodeAt(at + 2);
-    // Before it: a word's end, "(", "/" (a path), or a quote (a script handed to a shell).
-    const starts = endsWord(before) || before === 40 || before === 47 || before === 39 || before === 34;
-    if ((after !== 32 && after !== 9) || !starts) {
-      continue;
-    }
-    const rest = text.slice(at + 2, at + 2 + psWordsLength);
-    const stop = rest.search(/[;&|()\n]/);
-    yield stop === -1 ? rest : rest.slice(0, stop);
-  }
+/** Whether the `ps` at `at` is a command word: after a word's end, "(", "/" (a path) or a quote (a script). */
+function startsPsCommand(text: string, at: number): boolean {
+  const before = at === 0 ? 32 : text.charCodeAt(at - 1);
+  return endsWord(before) || before === 40 || before === 47 || before === 39 || before === 34;
+}
+
+/** The words after the `ps` at `at`, up to the end of its statement. */
+function psWordsAt(text: string, at: number): string {
+  const rest = text.slice(at + 2, at + 2 + psWordsLength);
+  const stop = rest.search(/[;&|()\n]/);
+  return stop === -1 ? rest : rest.slice(0, stop);
 }
 
 /** BSD option letters of procps and the BSDs' `ps`, which a dashless word of options is made of. */
@@ -305,12 +316,7 @@ function psPrintsEnvironments(spelled: string): boolean {
  * command starts in.
  */
 export function findOtherEnvironmentRead(text: string, cwd: string): string | undefined {
-  for (const words of psWordsOf(text)) {
-    if (psPrintsEnvironments(words)) {
-      return otherEnvironmentFinding;
-    }
-  }
-  return text.includes('/') || text.includes('proc') ? findEnvironmentPath(text, cwd === '/') : undefined;
+  return findEnvironmentRead(text, cwd === '/');
 }
 
 /** The spellings of the shell's own process id, which a reading of the shell's words makes a glob. */
