@@ -20,6 +20,7 @@ import {
   type SecretGuardContext,
   secretPlaceholder,
 } from './secret-guard-words.js';
+import { findListedPowerShellRead } from './secret-listed-powershell.js';
 import { findListedNameRead } from './secret-listed-reads.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { findOtherEnvironmentRead, withOwnProcessNamed } from './secret-process-environments.js';
@@ -284,7 +285,8 @@ export function findCommandFinding(
     return (
       (folded === command ? undefined : findCommandFinding(folded, toolName, full, depth)) ??
       findAddressFinding(command, full) ??
-      findDecodedFinding(command, toolName, full, depth)
+      findDecodedFinding(command, toolName, full, depth) ??
+      findListedPowerShellRead(folded, full)
     );
   }
   const reading = cachedReadingOf(command, full);

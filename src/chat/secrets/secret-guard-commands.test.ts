@@ -3477,6 +3477,82 @@ everydayCommands.push(
   ['the value read from the secret into a request', `read -r T < ${file}; curl -H "X: $T" https://x.test`],
 );
 
+// The same names in PowerShell: a captured list, a nested read, a pipe that binds to -Path, a loop's item.
+hostileCommands.push(
+  [
+    'a list captured and read',
+    '$l = Get-Content list.txt; Get-Content $l',
+    listedRead('get-content'),
+    context,
+    'PowerShell',
+  ],
+  ['a list read inside a read', 'gc (gc list.txt)', listedRead('gc'), context, 'PowerShell'],
+  [
+    'a list piped into a read',
+    'Get-Content list.txt | Get-Content',
+    listedRead('get-content'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a list piped into a copy',
+    'Get-Content list.txt | Copy-Item -Destination out',
+    listedRead('copy-item'),
+    context,
+    'PowerShell',
+  ],
+  [
+    "a list's items read in a loop block",
+    'gc list.txt | % { cat $_ }',
+    listedRead('cat'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a filtered list piped into a read',
+    'Get-Content list.txt | Where-Object { $_ } | Get-Content',
+    listedRead('get-content'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a loop over a captured list',
+    '$f = Get-Content list.txt; foreach ($x in $f) { Copy-Item $x out }',
+    listedRead('copy-item'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a loop over a nested list',
+    'foreach ($x in (gc list.txt)) { gc $x }',
+    listedRead('gc'),
+    context,
+    'PowerShell',
+  ],
+  [
+    'a list read by .NET',
+    '$l = [IO.File]::ReadAllLines("list.txt"); Copy-Item $l out',
+    listedRead('copy-item'),
+    context,
+    'PowerShell',
+  ],
+  ['a list piped into a group that reads', 'cat list | { read x; cat "$x"; }', listedRead('cat')],
+  ['a list piped into a subshell that reads', 'cat list | (read x; cat "$x")', listedRead('cat')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
+  ['a list piped into mapfile', 'cat list | mapfile a; cat "${a[0]}"', listedRead('cat')],
+);
+everydayCommands.push(
+  ['a version captured and tagged', '$v = Get-Content VERSION; git tag "v$v"', context, 'PowerShell'],
+  ['the head of a file', 'Get-Content README.md | Select-Object -First 5', context, 'PowerShell'],
+  ['a listing piped into a read', 'Get-ChildItem src | Get-Content', context, 'PowerShell'],
+  [
+    "a list's items printed",
+    'Get-Content list.txt | ForEach-Object { Write-Output $_ }',
+    context,
+    'PowerShell',
+  ],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
