@@ -658,6 +658,25 @@ describe('secretFileGuardHooks', () => {
     }
   });
 
+  it("denies another process's environment and a listed name read, and lets the agent's own environment be", async () => {
+    const hooks = secretFileGuardHooks(
+      () => '/home/u/game',
+      () => root,
+      { home, platform: 'linux' },
+    );
+    const decision = async (command: string) =>
+      (
+        (await callHook(hooks, pre('Bash', { command }))) as {
+          hookSpecificOutput?: { permissionDecision?: string };
+        }
+      ).hookSpecificOutput?.permissionDecision;
+    expect(await decision('cat /proc/1234/environ')).toBe('deny');
+    expect(await decision('ps eww')).toBe('deny');
+    expect(await decision('read -r x < list.txt; cat "$x"')).toBe('deny');
+    expect(await decision('printenv; cat /proc/self/environ')).toBeUndefined();
+    expect(await decision('read -r v < VERSION; echo "$v"')).toBeUndefined();
+  });
+
   it('has no opinion on other events and on harmless calls', async () => {
     const hooks = secretFileGuardHooks(
       () => '/home/u/game',

@@ -3553,6 +3553,31 @@ everydayCommands.push(
   ],
 );
 
+// Through a process's root link, in code that builds the path or asks a process object, and from file data.
+hostileCommands.push(
+  ["an environment through another process's root", 'cat /proc/1/root/proc/2/environ', otherEnvironment],
+  ["an environment through the shell's own root", 'cat /proc/self/root/proc/1/environ', otherEnvironment],
+  [
+    'an environment path built by a format',
+    `python3 -c "print(open('/proc/%d/environ' % 1).read())"`,
+    otherEnvironment,
+  ],
+  [
+    "a process object's environment",
+    'python3 -c "import psutil; print(psutil.Process(1).environ())"',
+    otherEnvironment,
+  ],
+  ['a name queried from a JSON file', 'cat $(jq -r .files[0] cfg.json)', listedRead('cat')],
+  ['a name printed by interpreter code', `cp "$(node -p "require('./m.json').f")" out`, listedRead('cp')],
+);
+everydayCommands.push(
+  ["a file through the shell's own root", 'cat /proc/self/root/etc/hosts'],
+  ["the shell's own environment through its root", 'cat /proc/self/root/proc/self/environ'],
+  ['one variable of the own environment in code', `python3 -c "import os; print(os.environ['HOME'])"`],
+  ['a value queried from a JSON file', 'x=$(jq -r .v package.json); echo $x'],
+  ['a process id printed by code', 'kill $(node -p 1)'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

@@ -69,11 +69,11 @@ export function listedReadFinding(name: string): string {
  * input redirection or a program of the printing or fetching kind (by its path, or after a wrapper).
  */
 const listPrinterOpening =
-  /(?:\$\(|`)[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec)/g;
+  /(?:\$\(|`)[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua)/g;
 
 /** `listPrinterOpening` from the start of a substitution's own text. */
 const listPrinterStart =
-  /^[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec)/;
+  /^[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua)/;
 
 /** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
 const innerLookLength = 4_096;
@@ -427,11 +427,27 @@ function printsListText(inner: string, context: SecretGuardContext, cache: Map<s
   const printed =
     listPrinterStart.test(inner) &&
     !mentionsSecretPlaces(expandHome(inner.trim(), context.home), context.root) &&
-    (/^\s*\d*<(?![<(])/.test(inner) || printsWrittenText(inner));
+    (/^\s*\d*<(?![<(])/.test(inner) || printsWrittenText(inner) || printsFileData(inner));
   if (cache.size < printedListCacheLimit) {
     cache.set(inner, printed);
   }
   return printed;
+}
+
+/**
+ * Programs that print data they read from files (a query of a JSON, YAML or XML file, interpreter code), whose
+ * output the guard cannot tell from a file's text.
+ */
+const fileDataPrinters = new Set(
+  'jq yq gojq xq tomlq dasel xmllint xmlstarlet mlr python python3 node perl ruby php deno bun lua'.split(
+    ' ',
+  ),
+);
+
+/** Whether a substitution's command is one of the programs that print data read from files. */
+function printsFileData(inner: string): boolean {
+  const words = splitShellWords(inner.slice(0, 256));
+  return fileDataPrinters.has(commandNameOf(words[skipLeadingWords(words)] ?? ''));
 }
 
 /** The variables that hold names from a file's text, and the test of a text that uses one. */

@@ -17,7 +17,8 @@ const ownProcess = /^(?:self|thread-self|\$\$|\$\{\$\}|\$BASHPID|\$\{BASHPID\})$
 
 /** A process part that may be a process id: digits, or a glob or expansion that may stand for them. */
 function mayBeProcessId(part: string): boolean {
-  return /^\d+$/.test(part) || /[*?[{$`]/.test(part);
+  // A format's placeholder (`%d`, `%s`) stands for one in code that builds the path.
+  return /^\d+$/.test(part) || /[*?[{$`%]/.test(part);
 }
 
 /** Whether a path segment may be `name`: the glob read as the shell does, an expansion taken to be anything. */
@@ -47,7 +48,13 @@ function normalSegments(path: string): string[] {
  * reaches, or nothing.
  */
 export function otherEnvironmentReach(path: string): 'environ' | 'folder' | undefined {
-  const segments = normalSegments(path.replace(/['"\\]/g, ''));
+  return reachOfSegments(normalSegments(path.replace(/['"\\]/g, '')), 0);
+}
+
+/** Most `/proc/<pid>/root` links followed in one path; past them the path is taken to reach an environment. */
+const rootLinkLimit = 16;
+
+function reachOfSegments(segments: readonly string[], links: number): 'environ' | 'folder' | undefined {
   // A relative path is judged as though from the root: `cd / && cat proc/1/environ` reads the same file.
   if (segments.length === 0 || !globSegmentMatches(segments[0] as string, 'proc')) {
     return undefined;
@@ -56,10 +63,14 @@ export function otherEnvironmentReach(path: string): 'environ' | 'folder' | unde
   if (process === undefined) {
     return 'folder';
   }
+  let rest = segments.slice(2);
+  // Every process's `root` is a link to the root folder, its own shell's too: the path goes on from there.
+  if (rest.length >= 2 && mayMatch(rest[0] as string, 'root') && mayBeProcessIdOrOwn(process)) {
+    return links >= rootLinkLimit ? 'environ' : reachOfSegments(rest.slice(1), links + 1);
+  }
   if (ownProcess.test(process) || !mayBeProcessId(process)) {
     return undefined;
   }
-  let rest = segments.slice(2);
   // A thread's folder holds the environment of its process.
   if (rest.length >= 2 && mayMatch(rest[0] as string, 'task')) {
     rest = rest.slice(2);
@@ -68,6 +79,10 @@ export function otherEnvironmentReach(path: string): 'environ' | 'folder' | unde
     return 'folder';
   }
   return mayMatch(rest[0] as string, 'environ') ? 'environ' : undefined;
+}
+
+function mayBeProcessIdOrOwn(part: string): boolean {
+  return ownProcess.test(part) || mayBeProcessId(part);
 }
 
 /** Characters that end a path word outside a nested command or a brace expansion. */
@@ -316,6 +331,10 @@ function psPrintsEnvironments(spelled: string): boolean {
  * command starts in.
  */
 export function findOtherEnvironmentRead(text: string, cwd: string): string | undefined {
+  // A process object's environment in code (`psutil.Process(pid).environ()`).
+  if (text.includes('environ') && /\.environ\s*\(/.test(text)) {
+    return otherEnvironmentFinding;
+  }
   return findEnvironmentRead(text, cwd === '/');
 }
 
