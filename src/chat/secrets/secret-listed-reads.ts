@@ -68,12 +68,18 @@ export function listedReadFinding(name: string): string {
  * The opening of a substitution that may print a file's text: `$(` or a backtick, blanks or brackets, then an
  * input redirection or a program of the printing or fetching kind (by its path, or after a wrapper).
  */
-const listPrinterOpening =
-  /(?:\$\(|`)[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua)/g;
+/** The programs that print a file's text, data from files or a download, and the wrappers before them. */
+const printerNames =
+  'cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua';
 
-/** `listPrinterOpening` from the start of a substitution's own text. */
-const listPrinterStart =
-  /^[\s(]*(?:[\w./-]*\/)?(?:<|cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua)/;
+/** Blanks or brackets, then an input redirection or one of the programs (by its path, or after a wrapper). */
+const printerStart = `[\\s(]*(?:[\\w./-]*\\/)?(?:<|${printerNames})`;
+
+/** `printerStart` at the start of a substitution's own text. */
+const listPrinterStart = new RegExp(`^${printerStart}`);
+
+/** The opening of a substitution (`$(` or a backtick) followed by `printerStart`. */
+const listPrinterOpening = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'g');
 
 /** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
 const innerLookLength = 4_096;
@@ -379,7 +385,8 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
     stages: new Map(),
     mayRedirect: text.includes('<') || text.includes('-u'),
   };
-  lineReaderName.lastIndex = 0;
+  // Native searches first: a text with neither name is not scanned by the pattern.
+  lineReaderName.lastIndex = mayNameLineReader(text) ? 0 : text.length;
   for (let match = lineReaderName.exec(text); match !== null; match = lineReaderName.exec(text)) {
     const at = match.index;
     if (isLineReaderAt(text, at, match[0]) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
@@ -387,6 +394,17 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
     }
   }
   return false;
+}
+
+/**
+ * Whether the text may name `read` or `mapfile`, told by native searches for single characters first: a text
+ * that lacks one of a name's letters is not searched for the name.
+ */
+function mayNameLineReader(text: string): boolean {
+  return (
+    (text.includes('d') && text.includes('a') && text.includes('read')) ||
+    (text.includes('f') && text.includes('m') && text.includes('mapfile'))
+  );
 }
 
 /** The names of `read` (and `readarray`) and `mapfile`, found in one pass. */

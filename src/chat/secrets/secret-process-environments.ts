@@ -217,7 +217,8 @@ const procOrPs = /p(?:roc|s[ \t])/g;
 function findEnvironmentRead(text: string, fromRoot: boolean): string | undefined {
   const relativeCounts = (): boolean => fromRoot || moveToRoot.test(text);
   const named = new PathJudge(text, relativeCounts);
-  procOrPs.lastIndex = 0;
+  // Native searches first: a text with neither name is not scanned by the pattern.
+  procOrPs.lastIndex = text.includes('p') && (text.includes('proc') || text.includes('ps')) ? 0 : text.length;
   for (let match = procOrPs.exec(text); match !== null; match = procOrPs.exec(text)) {
     const at = match.index;
     if (text.charCodeAt(at + 1) === 115) {
@@ -332,7 +333,7 @@ function psPrintsEnvironments(spelled: string): boolean {
  */
 export function findOtherEnvironmentRead(text: string, cwd: string): string | undefined {
   // A process object's environment in code (`psutil.Process(pid).environ()`).
-  if (text.includes('environ') && /\.environ\s*\(/.test(text)) {
+  if (text.includes('.environ') && /\.environ\s*\(/.test(text)) {
     return otherEnvironmentFinding;
   }
   return findEnvironmentRead(text, cwd === '/');
