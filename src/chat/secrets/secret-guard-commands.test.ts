@@ -3578,6 +3578,20 @@ everydayCommands.push(
   ['a process id printed by code', 'kill $(node -p 1)'],
 );
 
+// Names from a file reached through an indirect expansion, a name reference or an array of a substitution.
+hostileCommands.push(
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own indirect expansion.
+  ['a listed name through an indirect expansion', 'n=x; read -r x < list; cat "${!n}"', listedRead('cat')],
+  ['a listed name through a name reference', 'read -r x < list; declare -n r=x; cat "$r"', listedRead('cat')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
+  ['an array of a printed list', 'a=($(cat list)); cat "${a[@]}"', listedRead('cat')],
+);
+everydayCommands.push(
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
+  ['an array of a listing', 'a=($(git ls-files)); cat "${a[@]}"'],
+  ['a name reference to a literal', 'f=README.md; declare -n r=f; cat "$r"'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

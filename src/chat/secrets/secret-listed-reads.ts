@@ -497,11 +497,16 @@ class HeldNames {
     }
   }
 
+  has(name: string): boolean {
+    return this.overflowed || this.names.has(name);
+  }
+
   usedIn(text: string): boolean {
     if ((this.names.size === 0 && !this.overflowed) || !text.includes('$')) {
       return false;
     }
-    if (this.overflowed) {
+    // An indirect expansion (`${!n}`) may name any variable, a held one among them.
+    if (this.overflowed || text.includes('${!')) {
       return true;
     }
     this.pattern ??= new RegExp(`\\$(?:\\{[!#]?)?(?:${[...this.names].join('|')})(?![A-Za-z0-9_])`);
@@ -566,7 +571,7 @@ class ListReading {
     const words = splitShellWords(stage);
     const at = skipLeadingWords(words);
     for (const word of words.slice(0, at)) {
-      this.noteAssignment(word);
+      this.noteAssignment(word, stage);
     }
     const commandWord = words[at];
     if (commandWord === undefined) {
@@ -584,8 +589,15 @@ class ListReading {
       return undefined;
     }
     if (declaringCommands.has(name)) {
+      // A name reference (`declare -n r=x`) stands for the variable it names.
+      const reference = rest.some((word) => /^-[A-Za-z]*n/.test(word));
       for (const word of rest) {
-        this.noteAssignment(word);
+        const target = reference && isAssignmentWord(word) ? word.slice(word.indexOf('=') + 1) : undefined;
+        if (target !== undefined && this.held.has(target)) {
+          this.held.add(word.slice(0, word.indexOf('=')));
+        } else {
+          this.noteAssignment(word, stage);
+        }
       }
       return undefined;
     }
@@ -657,14 +669,17 @@ class ListReading {
   }
 
   /** Follows one assignment word: its variable holds names from a file's text, or from now on does not. */
-  private noteAssignment(word: string): void {
+  private noteAssignment(word: string, stage: string): void {
     if (!isAssignmentWord(word)) {
       return;
     }
     const equals = word.indexOf('=');
     const append = word.charAt(equals - 1) === '+';
     const name = word.slice(0, append ? equals - 1 : equals);
-    if (this.takesListText(word.slice(equals + 1))) {
+    // The words of an unquoted substitution (`a=($(cat list))`) are cut apart: its value is read on in the stage.
+    const at = stage.indexOf(word.slice(0, equals + 1));
+    const value = /\$\(|`/.test(word) && at !== -1 ? stage.slice(at + equals + 1) : word.slice(equals + 1);
+    if (this.takesListText(value)) {
       this.held.add(name);
     } else if (!append) {
       this.held.remove(name);
