@@ -1,0 +1,534 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Interpreter code that hands a file operation (an open, a write, a delete, a folder move, a listing) a name
+ * it builds by its own operations. The reading of code takes its literals as the places they name; a name
+ * the code computes (`"."x2` in perl, `str_repeat(".",2)` in php, `'.'*2` in python, `Deno.env.get("HOME")`,
+ * `[string repeat . 2]` in Tcl, a character list in Erlang) is none of them, and no table of idioms can
+ * follow every language's ways of making one. So every argument of a file operation is read for what it
+ * is: a literal, a number, a plain option, a name the command's own words give (`sys.argv[1]`), or a
+ * variable the code sets only to literals is told; anything else is a place the reading cannot tell.
+ * Code that builds strings only to print them (`print('-'*40)`) hands no file operation anything.
+ */
+
+/**
+ * The operations that open, write, delete, move, list or change to a place, by the last member of their name
+ * (`os.remove`, `fs.rmSync`, `Deno.removeSync`, `File.write`, `shutil.rmtree`, `file:write_file`).
+ */
+const placeOperations = new Set([
+  'open',
+  'fopen',
+  'sysopen',
+  'opendir',
+  'urlopen',
+  'chdir',
+  'setwd',
+  'set_cwd',
+  'mkdir',
+  'mkdirSync',
+  'makedirs',
+  'make_dir',
+  'mkpath',
+  'mkdir_p',
+  'rmdir',
+  'rmdirSync',
+  'del_dir',
+  'removedirs',
+  'rmtree',
+  'rm',
+  'rmSync',
+  'rm_r',
+  'rm_rf',
+  'rm_f',
+  'remove',
+  'removeSync',
+  'remove_dir',
+  'remove_dir_all',
+  'remove_file',
+  'unlink',
+  'unlinkSync',
+  'rename',
+  'renameSync',
+  'copyfile',
+  'copy2',
+  'copytree',
+  'cp_r',
+  'cpSync',
+  'copyFile',
+  'copyFileSync',
+  'symlink',
+  'symlinkSync',
+  'linkSync',
+  'touch',
+  'truncate',
+  'truncateSync',
+  'chmod',
+  'chmodSync',
+  'chown',
+  'utime',
+  'write_file',
+  'writeFile',
+  'writeFileSync',
+  'writeTextFile',
+  'writeTextFileSync',
+  'appendFile',
+  'appendFileSync',
+  'createWriteStream',
+  'createReadStream',
+  'file_put_contents',
+  'file_get_contents',
+  'readFile',
+  'readFileSync',
+  'readTextFile',
+  'readTextFileSync',
+  'read_file',
+  'readdir',
+  'readdirSync',
+  'listdir',
+  'scandir',
+  'Path',
+  'Pathname',
+]);
+
+/** Operations whose names are too common alone, told only with the module that qualifies them. */
+const qualifiedOperations = new Set([
+  'File.write',
+  'File.delete',
+  'File.new',
+  'File.copy',
+  'IO.write',
+  'Bun.write',
+  'Files.write',
+  'Files.delete',
+  'Files.copy',
+  'Files.move',
+  'file:delete',
+  'file:copy',
+  'file:rename',
+  'Dir.new',
+  'Dir.entries',
+  'Dir.glob',
+  'FileUtils.cp',
+  'FileUtils.copy',
+  'FileUtils.mv',
+  'FileUtils.move',
+  'shutil.move',
+  'shutil.copy',
+  'fs.move',
+  'fs.copy',
+  'os.walk',
+  'file:mkdir',
+  'file:link',
+]);
+
+/**
+ * Operations whose arguments past the first are the data they write or their options, not places: only the
+ * first is read (`writeFileSync(path, JSON.stringify(data))`).
+ */
+const firstArgumentOnly = new Set([
+  'writeFile',
+  'writeFileSync',
+  'writeTextFile',
+  'writeTextFileSync',
+  'appendFile',
+  'appendFileSync',
+  'file_put_contents',
+  'write_file',
+  'createWriteStream',
+  'createReadStream',
+  'readFile',
+  'readFileSync',
+  'File.write',
+  'IO.write',
+  'Bun.write',
+  'Files.write',
+  'truncate',
+  'truncateSync',
+]);
+
+/** One name at the sticky position (Ruby's and Elixir's `!` after it). */
+const operationName = /()([A-Za-z_]\w*)!?/y;
+
+/** Every candidate start of an operation's name, by the letters its names begin with. */
+const operationStart =
+  /(?<![\w$])(?:open|fopen|sysopen|opendir|urlopen|chdir|setwd|set_cwd|mkdir|makedirs|make_dir|mkpath|rmdir|del_dir|removedirs|rmtree|rm|remove|unlink|rename|move|mv|copy|cp|symlink|linkSync|touch|truncate|chmod|chown|utime|write|writeFile|writeTextFile|appendFile|createWriteStream|createReadStream|file_put_contents|file_get_contents|readFile|readTextFile|read_file|readdir|listdir|scandir|walk|Path|Pathname|new|delete|entries|glob)/g;
+
+/** Quoted literals of code, skipped as text: an operation's name inside one is no call. */
+const literalPattern = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/y;
+
+/** A plain literal: quoted text with no interpolation, in any of the quotes and prefixes code writes. */
+const plainLiteral =
+  /^(?:[rRbBuU]{0,2})(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n$]|\\[^$])*")$|^(?:[rRbBuU]{0,2})`[^`$\\]*`$/;
+/** A value that is no name: a number, a truth value, nothing, a symbol, an empty binary, a mode's flags. */
+const plainValue =
+  /^(?:-?\d[\d_.]*|true|false|True|False|nil|null|None|undefined|:\w+|<<>>|<<"[^"$\\]*">>|[A-Z][A-Z0-9_]*(?:\s*\|\s*[A-Z][A-Z0-9_]*)*)$/;
+/** An object or dictionary of options with plain values (`{recursive: true}`, `{'encoding': 'utf8'}`). */
+const plainOptions =
+  /^\{(?:\s*(?:[\w$]+|'[^'$\\]*'|"[^"$\\]*")\s*:\s*(?:[\w$.-]+|'[^'$\\]*'|"[^"$\\]*")\s*,?)*\s*\}$/;
+/** The command's own words, which the reading of the command takes as its operands. */
+const commandWords =
+  /^(?:sys\.argv|process\.argv|Deno\.args|Bun\.argv|ARGV|\$ARGV|\$argv|os\.Args)\s*\[\s*-?\d+\s*\]$|^\$ARGV$|^\$\d$/;
+/**
+ * Perl's, Ruby's and Lua's quoted forms without interpolation: `q(…)`, `%q{…}`, `[[…]]`, `[==[…]==]`.
+ * The literal reading reads what they hold.
+ */
+const delimitedPlainLiteral =
+  /^(?:q\s*(?:\([^()$@]*\)|\{[^{}$@]*\}|\[[^[\]$@]*\]|<[^<>$@]*>|([^\w\s])[^$@]*?\1)|%q(?:\([^()]*\)|\{[^{}]*\}|\[[^[\]]*\]|<[^<>]*>|([^\w\s])[\s\S]*?\2)|\[(=*)\[[\s\S]*?\]\3\])$/;
+/** The operators that join two texts: `+`, perl's and php's `.`, lua's `..`, elixir's `<>`, erlang's `++`. */
+const joinOperator = /^\s*(?:\+\+|\.\.|<>|[+.~])\s*/;
+/** One plain quoted literal at the start of a text, in single or double quotes, with no escape in it. */
+const leadingPlainLiteral = /^(?:[rRuU]{0,2})(?:'([^'\\\n]*)'|"([^"\\\n$#{}]*)")/;
+
+/**
+ * The text a join or a format of plain literals makes (`"out/" + "x.json"`, `'build/%s.txt' % 'x'`), or
+ * undefined for any other argument: a literal alone, a name, a call or an escape leaves it to the others.
+ */
+function joinedLiteralValue(argument: string): string | undefined {
+  const first = leadingPlainLiteral.exec(argument);
+  if (first === null || first[0].length === argument.length) {
+    return undefined;
+  }
+  let value = first[1] ?? first[2] ?? '';
+  let rest = argument.slice(first[0].length);
+  // A format filled with literals only: `'%s/x' % 'a'` and `'%s/%s' % ('a', 'b')`.
+  const format = /^\s*%\s*(?:\(([^()]*)\)|(.*))$/s.exec(rest);
+  if (format !== null) {
+    const fills: string[] = [];
+    for (const part of splitArguments(format[1] ?? format[2] ?? '')) {
+      const literal = leadingPlainLiteral.exec(part);
+      if (literal === null || literal[0].length !== part.length) {
+        return undefined;
+      }
+      fills.push(literal[1] ?? literal[2] ?? '');
+    }
+    let filled = 0;
+    const made = value.replace(/%[sdr]/g, () => fills[filled++] ?? '');
+    return filled === fills.length ? made : undefined;
+  }
+  for (let pieces = 0; rest !== '' && pieces < 64; pieces += 1) {
+    const operator = joinOperator.exec(rest);
+    if (operator === null) {
+      return undefined;
+    }
+    rest = rest.slice(operator[0].length);
+    const literal = leadingPlainLiteral.exec(rest);
+    if (literal === null) {
+      return undefined;
+    }
+    value += literal[1] ?? literal[2] ?? '';
+    rest = rest.slice(literal[0].length).trimEnd();
+  }
+  return rest === '' ? value : undefined;
+}
+
+/** A name of code: a variable, perl's and php's `$name`, perl's `my $fh` or a bare file handle. */
+const variableName = /^(?:(?:my|our|local)\s+)?[$@%*]?([A-Za-z_][\w]*)$/;
+/** A word of a command language (Tcl's and perl's bare words, an option): a name with no expansion in it. */
+const bareWord = /^-?[\w./][\w./-]*$/;
+
+/** Longest argument list read; a longer one is not told. */
+const maxArgumentsLength = 4_096;
+/** Most operations read in one code text, and most variables looked up. */
+const maxOperations = 256;
+const maxVariables = 32;
+
+/** What the file operations of one code text are handed. */
+export interface PlaceArguments {
+  /** Where the code first hands one a name it builds, or -1. */
+  built: number;
+  /** The names it hands them by joining literals (`"out/" + "x.json"`), read as the literals they make. */
+  joined: string[];
+}
+
+/** Most joined names kept of one code text. */
+const maxJoined = 64;
+
+/** Reads what the file operations of `code` are handed (see `PlaceArguments`). */
+export function placeArguments(code: string): PlaceArguments {
+  const found: PlaceArguments = { built: -1, joined: [] };
+  operationStart.lastIndex = 0;
+  const verdicts = new Map<string, boolean>();
+  let operations = 0;
+  let skipTo = 0;
+  for (let match = operationStart.exec(code); match !== null; match = operationStart.exec(code)) {
+    const at = match.index;
+    if (at < skipTo) {
+      operationStart.lastIndex = skipTo;
+      continue;
+    }
+    // A name inside a literal is text: the walk skips each literal met before the name.
+    const literalEnd = literalBefore(code, skipTo, at);
+    if (literalEnd > at) {
+      skipTo = literalEnd;
+      operationStart.lastIndex = literalEnd;
+      continue;
+    }
+    skipTo = at;
+    const call = operationCall(code, at);
+    if (call === undefined) {
+      continue;
+    }
+    operations += 1;
+    if (
+      operations > maxOperations ||
+      call.arguments.some((argument) => !toldArgument(code, argument, verdicts, found.joined))
+    ) {
+      found.built = at;
+      break;
+    }
+  }
+  operationStart.lastIndex = 0;
+  return found;
+}
+
+/** The end of the last literal that starts between `from` and `at` and runs past `at`, or `from`. */
+function literalBefore(code: string, from: number, at: number): number {
+  let index = from;
+  while (index < at) {
+    const char = code[index];
+    if (char === "'" || char === '"' || char === '`') {
+      literalPattern.lastIndex = index;
+      const literal = literalPattern.exec(code);
+      literalPattern.lastIndex = 0;
+      const end = literal === null ? index + 1 : index + literal[0].length;
+      if (end > at) {
+        return end;
+      }
+      index = end;
+      continue;
+    }
+    index += 1;
+  }
+  return from;
+}
+
+/** A call of a file operation at `at`: its arguments as written, or undefined when `at` starts none. */
+function operationCall(code: string, at: number): { arguments: string[] } | undefined {
+  operationName.lastIndex = at;
+  const named = operationName.exec(code);
+  operationName.lastIndex = 0;
+  if (named === null) {
+    return undefined;
+  }
+  const name = named[2] as string;
+  // The member before the name (`File.write`, `file:delete`, `FileUtils::cp`), and Tcl's `file delete`.
+  const before = code.slice(Math.max(0, at - 64), at);
+  const qualifier = /([A-Za-z_$][\w$]*)\s*(\.|::|:)\s*$/.exec(before) ?? /\b(file)(\s+)$/.exec(before);
+  const qualifiedName =
+    qualifier === null
+      ? name
+      : `${qualifier[1]}${qualifier[2] === '.' || qualifier[2] === '::' ? '.' : ':'}${name}`;
+  if (!placeOperations.has(name) && !qualifiedOperations.has(qualifiedName)) {
+    return undefined;
+  }
+  const firstOnly = firstArgumentOnly.has(name) || firstArgumentOnly.has(qualifiedName);
+  const taken = (list: string[]): { arguments: string[] } => ({
+    arguments: firstOnly ? list.slice(0, 1) : list,
+  });
+  // A method of a string (`s.replace`) shares no name above; a property read or a name passed on is no call.
+  let index = at + named[0].length;
+  while (code[index] === ' ' || code[index] === '\t') {
+    index += 1;
+  }
+  const next = code[index];
+  if (next === '(') {
+    const end = closingIndex(code, index);
+    return taken(splitArguments(code.slice(index + 1, end)));
+  }
+  // Tcl's `file delete x` and Perl's and Ruby's calls without parentheses: the words up to the statement's end.
+  if (index > at + named[0].length && next !== undefined && /['"$@\w[.~/-]/.test(next)) {
+    const end = statementEnd(code, index);
+    return taken(splitArguments(code.slice(index, end)));
+  }
+  return undefined;
+}
+
+/** The index of the bracket that closes the one at `open`, or the end of the text (bounded). */
+function closingIndex(code: string, open: number): number {
+  let depth = 0;
+  const limit = Math.min(code.length, open + maxArgumentsLength);
+  for (let index = open; index < limit; index += 1) {
+    const char = code[index] as string;
+    if (char === "'" || char === '"' || char === '`') {
+      literalPattern.lastIndex = index;
+      const literal = literalPattern.exec(code);
+      literalPattern.lastIndex = 0;
+      index += literal === null ? 0 : literal[0].length - 1;
+      continue;
+    }
+    if (char === '(' || char === '[' || char === '{') {
+      depth += 1;
+    } else if (char === ')' || char === ']' || char === '}') {
+      depth -= 1;
+      if (depth === 0) {
+        return index;
+      }
+    }
+  }
+  return limit;
+}
+
+/** Where the statement that starts at `from` ends: a separator, a line's end or a bracket it did not open. */
+function statementEnd(code: string, from: number): number {
+  let depth = 0;
+  const limit = Math.min(code.length, from + maxArgumentsLength);
+  for (let index = from; index < limit; index += 1) {
+    const char = code[index] as string;
+    if (char === "'" || char === '"' || char === '`') {
+      literalPattern.lastIndex = index;
+      const literal = literalPattern.exec(code);
+      literalPattern.lastIndex = 0;
+      index += literal === null ? 0 : literal[0].length - 1;
+      continue;
+    }
+    if (char === '(' || char === '[' || char === '{') {
+      depth += 1;
+    } else if (char === ')' || char === ']' || char === '}') {
+      if (depth === 0) {
+        return index;
+      }
+      depth -= 1;
+    } else if (depth === 0 && (char === ';' || char === '\n')) {
+      return index;
+    } else if (
+      depth === 0 &&
+      /\s/.test(char) &&
+      /^\s+(?:or|and|if|unless|do|\|\||&&)\b/.test(code.slice(index, index + 12))
+    ) {
+      return index;
+    }
+  }
+  return limit;
+}
+
+/** The arguments of a list, cut at its commas outside brackets and literals. */
+function splitArguments(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index] as string;
+    if (char === "'" || char === '"' || char === '`') {
+      literalPattern.lastIndex = index;
+      const literal = literalPattern.exec(text);
+      literalPattern.lastIndex = 0;
+      index += literal === null ? 0 : literal[0].length - 1;
+      continue;
+    }
+    if (char === '(' || char === '[' || char === '{') {
+      depth += 1;
+    } else if (char === ')' || char === ']' || char === '}') {
+      depth -= 1;
+    } else if (depth === 0 && char === ',') {
+      parts.push(text.slice(from, index));
+      from = index + 1;
+    }
+  }
+  parts.push(text.slice(from));
+  return parts.map((part) => part.trim()).filter((part) => part !== '');
+}
+
+/**
+ * True when an argument of a file operation is one whose value the reading tells: a plain literal or value,
+ * a keyword's plain value, the command's own words, a bare word, or a variable the code sets only to plain
+ * literals (a name it never sets, such as perl's file handle `F`, names no place it built).
+ */
+function toldArgument(
+  code: string,
+  written: string,
+  verdicts: Map<string, boolean>,
+  joined: string[],
+): boolean {
+  // A keyword argument (`encoding='utf-8'`, `mode => 'w'`) is told by its value.
+  const argument = written.replace(/^[A-Za-z_]\w*\s*(?:=(?!=)|=>|:(?!:))\s*/, '');
+  // Literals joined or formatted into one name are read as the name they make.
+  const value = joinedLiteralValue(argument);
+  if (value !== undefined) {
+    if (joined.length < maxJoined) {
+      joined.push(value);
+    }
+    return true;
+  }
+  if (
+    plainLiteral.test(argument) ||
+    delimitedPlainLiteral.test(argument) ||
+    plainValue.test(argument) ||
+    plainOptions.test(argument) ||
+    commandWords.test(argument)
+  ) {
+    return true;
+  }
+  const variable = variableName.exec(argument);
+  if (variable !== null) {
+    const name = variable[1] as string;
+    let told = verdicts.get(name);
+    if (told === undefined) {
+      told = verdicts.size < maxVariables && setOnlyToLiterals(code, name);
+      verdicts.set(name, told);
+    }
+    return told;
+  }
+  // Words of a command language that expand nothing (`file delete build/x`, Tcl's `open x.txt w`): their
+  // literal reading holds. Between two terms of perl or ruby stands an operator (`'.' x 2`), which builds.
+  const words = argument.split(/\s+/);
+  if (words.length > 1) {
+    return words.every(
+      (each) => !operatorWord.test(each) && (plainLiteral.test(each) || bareWord.test(each)),
+    );
+  }
+  return bareWord.test(argument);
+}
+
+/** A word that is an operator of perl, ruby or lua between two terms. */
+const operatorWord = /^(?:x|\.|\.\.|eq|ne|lt|gt|le|ge|cmp|and|or|not|[-+*/%<>=!&|^~]+|<>|\+\+)$/;
+
+/** Escapes a name for a pattern (names are word characters only). */
+function namePattern(name: string): string {
+  return name.replace(/[$]/g, '\\$');
+}
+
+/**
+ * True when the code sets the variable `name` only to plain literals, or never sets it or binds it: a loop,
+ * a parameter or a block's argument takes values the code computes, and any other value is built.
+ */
+function setOnlyToLiterals(code: string, name: string): boolean {
+  const word = namePattern(name);
+  // Bound by a loop, a function's or a block's parameters, or an arrow.
+  const bound = new RegExp(
+    `\\bfor(?:each)?\\b[^;\\n]*?[$@]?\\b${word}\\b[^;\\n]*?(?:\\bin\\b|\\bof\\b|\\(|:)|\\b${word}\\s*=>|\\([^()]*\\b${word}\\b[^()]*\\)\\s*(?:=>|->|\\{)|\\|[^|\\n]*\\b${word}\\b[^|\\n]*\\||\\blambda\\b[^:\\n]*\\b${word}\\b[^:\\n]*:|\\b(?:def|function|sub|fn|proc)\\b[^\\n{:]*\\([^)]*\\b${word}\\b|\\bas\\s+${word}\\b`,
+  );
+  if (bound.test(code)) {
+    return false;
+  }
+  const assignment = new RegExp(
+    `(?<![\\w$.])(?:(?:my|our|local|let|const|var)\\s+)?[$@]?${word}\\s*(\\*\\*|//|\\.\\.|[-+*/.%x|&])?(?:=(?![=~>])|:=)\\s*`,
+    'g',
+  );
+  for (const match of code.matchAll(assignment)) {
+    const from = (match.index as number) + match[0].length;
+    const end = statementEnd(code, from);
+    const value = code.slice(from, end).trim();
+    // A compound assignment (`p += '.'`) builds; so does any value but one plain literal.
+    if (match[1] !== undefined || !(plainLiteral.test(value) || plainValue.test(value))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The mode perl's and Ruby's two-argument open writes before the path it opens (`">x"`, `"+<x"`, `"| cmd"`). */
+const openMode = /^\s*(?:\+?(?:>>|[<>])&?=?|\|)\s*(?=\S)/;
+
+/**
+ * The literals of code with the path of each one that opens with a mode read too: perl's `open F, ">../x"`
+ * writes `../x`, which the literal as written (a name starting with ">") does not show.
+ */
+export function withOpenModesRead(literals: readonly string[]): string[] {
+  const read = [...literals];
+  for (const literal of literals) {
+    const mode = openMode.exec(literal);
+    if (mode !== null && read.length < literals.length * 2) {
+      read.push(literal.slice(mode[0].length).replace(/\s*\|\s*$/, ''));
+    }
+  }
+  return read;
+}
