@@ -2057,6 +2057,37 @@ describe('decideToolApproval', () => {
         'git restore --pathspec-from-file=l.txt',
         '/work/game/.claude',
       ],
+      // git spoken by a library of the code: GitPython's command object, and the libraries' tree-writing calls.
+      [
+        "a checkout by GitPython's command object",
+        `python -c "import git; git.Repo('.').git.checkout('evil')"`,
+        '/work/game/.claude',
+      ],
+      [
+        'a hard reset by GitPython with a keyword',
+        `python3 -c "from git import Repo; Repo('.').git.reset('evil', hard=True)"`,
+        '/work/game/.claude',
+      ],
+      [
+        "a reset of GitPython's head into the work tree",
+        `python3 -c "from git import Repo; r=Repo('.'); r.head.reference = r.heads.evil; r.head.reset(index=True, working_tree=True)"`,
+        '/work/game/.claude',
+      ],
+      [
+        'a checkout by pygit2',
+        `python3 -c "import pygit2; pygit2.Repository('.').checkout('refs/heads/evil')"`,
+        '/work/game/.claude',
+      ],
+      [
+        "a branch checked out by dulwich's porcelain",
+        `python3 -c "from dulwich import porcelain; porcelain.checkout_branch('.', 'evil')"`,
+        '/work/game/.claude',
+      ],
+      [
+        'a checkout by simple-git',
+        `node -e "require('simple-git')().checkout('evil')"`,
+        '/work/game/.claude',
+      ],
     ]),
     ...bashRowsIn(ownRepository, 'allow', 'inside-project', [
       ['a restore by patch from a branch with the same settings', 'git restore -p -s same'],
@@ -2070,6 +2101,22 @@ describe('decideToolApproval', () => {
       ['a restore by patch of one named file from the index', 'git restore -p src/main.gd'],
       ['an index filled from another branch, one file restored', 'git reset evil && git restore src/main.gd'],
       ['hunks staged by patch', 'yes | git add -p'],
+      [
+        "a checkout of a branch with the same settings by GitPython's command object",
+        `python3 -c "from git import Repo; Repo('.').git.checkout('same')"`,
+      ],
+      [
+        "a log by GitPython's command object",
+        `python3 -c "from git import Repo; print(Repo('.').git.log('-5'))"`,
+      ],
+      [
+        'commits listed by GitPython',
+        `python3 -c "import git; print([c.message for c in git.Repo('.').iter_commits('main', max_count=5)])"`,
+      ],
+      [
+        'an object of the code checked out, with no git library',
+        `node -e "const cart = {checkout() {}}; cart.checkout()"`,
+      ],
     ]),
     ...[
       ['a checkout by the call operator', '& git checkout evil'],

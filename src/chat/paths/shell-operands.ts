@@ -7,7 +7,7 @@
 
 import { codeExtracts } from './archive-extractors.js';
 import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
-import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
+import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -934,7 +934,11 @@ function readShellOperands(
       }
     }
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
-    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+    for (const script of [
+      ...gitArgumentScripts(code),
+      ...bareGitStatements(code),
+      ...gitLibraryStatements(code),
+    ]) {
       readScript(script, depth + 1, true);
     }
   };
