@@ -148,9 +148,13 @@ const firstArgumentOnly = new Set([
 /** One name at the sticky position (Ruby's and Elixir's `!` after it). */
 const operationName = /()([A-Za-z_]\w*)!?/y;
 
-/** Every candidate start of an operation's name, by the letters its names begin with. */
+/**
+ * Every candidate start of an operation's name, by the letters its names begin with. A word boundary is
+ * looked for rather than a look behind, which costs a third as much over long code: a name after "$" (a
+ * variable of php or perl) is read as a call too, which only asks more.
+ */
 const operationStart =
-  /(?<![\w$])(?:open|fopen|sysopen|opendir|urlopen|chdir|setwd|set_cwd|mkdir|makedirs|make_dir|mkpath|rmdir|del_dir|removedirs|rmtree|rm|remove|unlink|rename|move|mv|copy|cp|symlink|linkSync|touch|truncate|chmod|chown|utime|write|writeFile|writeTextFile|appendFile|createWriteStream|createReadStream|file_put_contents|file_get_contents|readFile|readTextFile|read_file|readdir|listdir|scandir|walk|Path|Pathname|new|delete|entries|glob)/g;
+  /\b(?:open|fopen|sysopen|opendir|urlopen|chdir|setwd|set_cwd|mkdir|makedirs|make_dir|mkpath|rmdir|del_dir|removedirs|rmtree|rm|remove|unlink|rename|move|mv|copy|cp|symlink|linkSync|touch|truncate|chmod|chown|utime|write|writeFile|writeTextFile|appendFile|createWriteStream|createReadStream|file_put_contents|file_get_contents|readFile|readTextFile|read_file|readdir|listdir|scandir|walk|Path|Pathname|new|delete|entries|glob)/g;
 
 /** Quoted literals of code, skipped as text: an operation's name inside one is no call. */
 const literalPattern = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/y;

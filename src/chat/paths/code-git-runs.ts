@@ -168,7 +168,7 @@ const keywordArgument = /^([A-Za-z_]\w*)\s*=\s*(.+)$/s;
  */
 export function gitLibraryStatements(code: string): string[] {
   const statements: string[] = [];
-  if (!/git|rugged|dulwich/i.test(code) || !gitLibraryLoad.test(code)) {
+  if (!/git|Git|rugged|dulwich/.test(code) || !gitLibraryLoad.test(code)) {
     return statements;
   }
   const commandStarts = new Set<number>();
