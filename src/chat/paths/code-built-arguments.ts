@@ -251,6 +251,14 @@ export function placeArguments(code: string): PlaceArguments {
   const found: PlaceArguments = { built: -1, joined: [] };
   operationStart.lastIndex = 0;
   const verdicts = new Map<string, boolean>();
+  // The names the code binds are read once, when a variable is first handed to an operation.
+  let names: Set<string> | undefined | null = null;
+  const bound = (): Set<string> | undefined => {
+    if (names === null) {
+      names = boundNames(code);
+    }
+    return names;
+  };
   let operations = 0;
   let skipTo = 0;
   for (let match = operationStart.exec(code); match !== null; match = operationStart.exec(code)) {
@@ -274,7 +282,7 @@ export function placeArguments(code: string): PlaceArguments {
     operations += 1;
     if (
       operations > maxOperations ||
-      call.arguments.some((argument) => !toldArgument(code, argument, verdicts, found.joined))
+      call.arguments.some((argument) => !toldArgument(code, argument, verdicts, found.joined, bound))
     ) {
       found.built = at;
       break;
@@ -441,6 +449,7 @@ function toldArgument(
   written: string,
   verdicts: Map<string, boolean>,
   joined: string[],
+  bound: () => Set<string> | undefined,
 ): boolean {
   // A keyword argument (`encoding='utf-8'`, `mode => 'w'`) is told by its value.
   const argument = written.replace(/^[A-Za-z_]\w*\s*(?:=(?!=)|=>|:(?!:))\s*/, '');
@@ -466,7 +475,7 @@ function toldArgument(
     const name = variable[1] as string;
     let told = verdicts.get(name);
     if (told === undefined) {
-      told = verdicts.size < maxVariables && setOnlyToLiterals(code, name);
+      told = verdicts.size < maxVariables && setOnlyToLiterals(code, name, bound);
       verdicts.set(name, told);
     }
     return told;
@@ -485,34 +494,74 @@ function toldArgument(
 /** A word that is an operator of perl, ruby or lua between two terms. */
 const operatorWord = /^(?:x|\.|\.\.|eq|ne|lt|gt|le|ge|cmp|and|or|not|[-+*/%<>=!&|^~]+|<>|\+\+)$/;
 
-/** Escapes a name for a pattern (names are word characters only). */
+/** Escapes a name for a pattern (names are word characters and "$" only). */
 function namePattern(name: string): string {
   return name.replace(/[$]/g, '\\$');
 }
 
 /**
+ * Where code binds names to values it computes as it runs: a loop's variables (`for f in`, `for (const f of`,
+ * `foreach my $f`), the parameters of a function, an arrow, a lambda or a block (`|f|`), and `with … as f`.
+ * Each pattern has one bounded span of plain characters, so that a look over long code stays linear.
+ */
+const bindingLists = [
+  /\bfor(?:each)?\s*\(?\s*((?:(?:const|let|var|my|our)\s+)?[$@\w][\w\s,$@]{0,128})/g,
+  /\(([\w\s,$]{0,128})\)\s*(?:=>|->|\{)/g,
+  /([\w$]+)\s*=>/g,
+  /\|([\w\s,$]{0,128})\|/g,
+  /\blambda\b([\w\s,*=]{0,128}):/g,
+  /\b(?:def|function|sub|fn|proc)\b[\w\s$]{0,64}\(([^()]{0,256})\)/g,
+  /\bas\s+([\w$]+)/g,
+];
+
+/** Most bindings read of one code text; past them every name counts as bound. */
+const maxBindings = 4_096;
+
+/** The names `code` binds by loops and parameters (see `bindingLists`), or undefined for too many to keep. */
+function boundNames(code: string): Set<string> | undefined {
+  const names = new Set<string>();
+  let count = 0;
+  for (const pattern of bindingLists) {
+    for (const match of code.matchAll(pattern)) {
+      count += 1;
+      if (count > maxBindings) {
+        return undefined;
+      }
+      for (const name of (match[1] as string).match(/[A-Za-z_]\w*/g) ?? []) {
+        names.add(name);
+      }
+    }
+  }
+  return names;
+}
+
+/** Most assignments of one variable read; past them its value counts as built. */
+const maxAssignments = 64;
+
+/**
  * True when the code sets the variable `name` only to plain literals, or never sets it or binds it: a loop,
  * a parameter or a block's argument takes values the code computes, and any other value is built.
  */
-function setOnlyToLiterals(code: string, name: string): boolean {
-  const word = namePattern(name);
-  // Bound by a loop, a function's or a block's parameters, or an arrow.
-  const bound = new RegExp(
-    `\\bfor(?:each)?\\b[^;\\n]*?[$@]?\\b${word}\\b[^;\\n]*?(?:\\bin\\b|\\bof\\b|\\(|:)|\\b${word}\\s*=>|\\([^()]*\\b${word}\\b[^()]*\\)\\s*(?:=>|->|\\{)|\\|[^|\\n]*\\b${word}\\b[^|\\n]*\\||\\blambda\\b[^:\\n]*\\b${word}\\b[^:\\n]*:|\\b(?:def|function|sub|fn|proc)\\b[^\\n{:]*\\([^)]*\\b${word}\\b|\\bas\\s+${word}\\b`,
-  );
-  if (bound.test(code)) {
+function setOnlyToLiterals(code: string, name: string, bound: () => Set<string> | undefined): boolean {
+  const names = bound();
+  if (names === undefined || names.has(name)) {
     return false;
   }
   const assignment = new RegExp(
-    `(?<![\\w$.])(?:(?:my|our|local|let|const|var)\\s+)?[$@]?${word}\\s*(\\*\\*|//|\\.\\.|[-+*/.%x|&])?(?:=(?![=~>])|:=)\\s*`,
+    `(?<![\\w$.])(?:(?:my|our|local|let|const|var)\\s+)?[$@]?${namePattern(name)}\\s*(\\*\\*|//|\\.\\.|[-+*/.%x|&])?(?:=(?![=~>])|:=)\\s*`,
     'g',
   );
+  let count = 0;
   for (const match of code.matchAll(assignment)) {
+    count += 1;
     const from = (match.index as number) + match[0].length;
-    const end = statementEnd(code, from);
-    const value = code.slice(from, end).trim();
+    const value = code.slice(from, statementEnd(code, from)).trim();
     // A compound assignment (`p += '.'`) builds; so does any value but one plain literal.
-    if (match[1] !== undefined || !(plainLiteral.test(value) || plainValue.test(value))) {
+    if (
+      count > maxAssignments ||
+      match[1] !== undefined ||
+      !(plainLiteral.test(value) || plainValue.test(value))
+    ) {
       return false;
     }
   }
