@@ -231,7 +231,9 @@ const bareWord = /^-?[\w./][\w./-]*$/;
 
 /** Longest argument list read; a longer one is not told. */
 const maxArgumentsLength = 4_096;
-/** Most operations read in one code text, and most variables looked up. */
+/** Most calls of file operations read in one code text, the same call again among them; past them it asks. */
+const maxCalls = 256;
+/** Most distinct operations read in one code text, and most variables looked up. */
 const maxOperations = 256;
 const maxVariables = 32;
 
@@ -259,6 +261,9 @@ export function placeArguments(code: string): PlaceArguments {
     }
     return names;
   };
+  const judged = new Set<string>();
+  const literals = new LiteralWalk(code);
+  let calls = 0;
   let operations = 0;
   let skipTo = 0;
   for (let match = operationStart.exec(code); match !== null; match = operationStart.exec(code)) {
@@ -268,17 +273,32 @@ export function placeArguments(code: string): PlaceArguments {
       continue;
     }
     // A name inside a literal is text: the walk skips each literal met before the name.
-    const literalEnd = literalBefore(code, skipTo, at);
+    const literalEnd = literals.endPast(skipTo, at);
     if (literalEnd > at) {
       skipTo = literalEnd;
       operationStart.lastIndex = literalEnd;
       continue;
     }
     skipTo = at;
+    // A name after "-" is a part of a hyphened word (`xdg-open`), no call.
+    if (code.charCodeAt(at - 1) === 45) {
+      continue;
+    }
     const call = operationCall(code, at);
     if (call === undefined) {
       continue;
     }
+    calls += 1;
+    if (calls > maxCalls) {
+      found.built = at;
+      break;
+    }
+    // A call met again is told as it was: code may repeat one a few hundred times.
+    const key = call.arguments.join('\n');
+    if (judged.has(key)) {
+      continue;
+    }
+    judged.add(key);
     operations += 1;
     if (
       operations > maxOperations ||
@@ -292,25 +312,42 @@ export function placeArguments(code: string): PlaceArguments {
   return found;
 }
 
-/** The end of the last literal that starts between `from` and `at` and runs past `at`, or `from`. */
-function literalBefore(code: string, from: number, at: number): number {
-  let index = from;
-  while (index < at) {
-    const char = code[index];
-    if (char === "'" || char === '"' || char === '`') {
-      literalPattern.lastIndex = index;
-      const literal = literalPattern.exec(code);
+/** Any quote that may open a literal. */
+const quoteMark = /['"`]/g;
+
+/**
+ * Finds the literals of one code text in order, each quote looked for once: the next quote found past a
+ * name is kept for the names after it.
+ */
+class LiteralWalk {
+  private nextQuote = -2;
+
+  constructor(private readonly code: string) {}
+
+  /** The end of the last literal that starts between `from` and `at` and runs past `at`, or `from`. */
+  endPast(from: number, at: number): number {
+    let index = from;
+    while (index < at) {
+      if (this.nextQuote < index && this.nextQuote !== -1) {
+        quoteMark.lastIndex = index;
+        this.nextQuote = quoteMark.exec(this.code)?.index ?? -1;
+        quoteMark.lastIndex = 0;
+      }
+      const quote = this.nextQuote;
+      if (quote === -1 || quote >= at) {
+        return from;
+      }
+      literalPattern.lastIndex = quote;
+      const literal = literalPattern.exec(this.code);
       literalPattern.lastIndex = 0;
-      const end = literal === null ? index + 1 : index + literal[0].length;
+      const end = literal === null ? quote + 1 : quote + literal[0].length;
       if (end > at) {
         return end;
       }
       index = end;
-      continue;
     }
-    index += 1;
+    return from;
   }
-  return from;
 }
 
 /** A call of a file operation at `at`: its arguments as written, or undefined when `at` starts none. */
@@ -322,13 +359,7 @@ function operationCall(code: string, at: number): { arguments: string[] } | unde
     return undefined;
   }
   const name = named[2] as string;
-  // The member before the name (`File.write`, `file:delete`, `FileUtils::cp`), and Tcl's `file delete`.
-  const before = code.slice(Math.max(0, at - 64), at);
-  const qualifier = /([A-Za-z_$][\w$]*)\s*(\.|::|:)\s*$/.exec(before) ?? /\b(file)(\s+)$/.exec(before);
-  const qualifiedName =
-    qualifier === null
-      ? name
-      : `${qualifier[1]}${qualifier[2] === '.' || qualifier[2] === '::' ? '.' : ':'}${name}`;
+  const qualifiedName = qualifiedNameAt(code, at, name);
   if (!placeOperations.has(name) && !qualifiedOperations.has(qualifiedName)) {
     return undefined;
   }
@@ -352,6 +383,49 @@ function operationCall(code: string, at: number): { arguments: string[] } | unde
     return taken(splitArguments(code.slice(index, end)));
   }
   return undefined;
+}
+
+/** True for a character of a name of code: a letter, a digit, "_" or "$". */
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 95 ||
+    code === 36
+  );
+}
+
+/**
+ * `name` with the member before it (`File.write`, `file:delete`, `FileUtils.cp` for `FileUtils::cp`), and Tcl's
+ * `file delete` as `file:delete`; the name alone where no member stands before it.
+ */
+function qualifiedNameAt(code: string, at: number, name: string): string {
+  let index = at;
+  while (index > 0 && (code[index - 1] === ' ' || code[index - 1] === '\t')) {
+    index -= 1;
+  }
+  const blanks = index < at;
+  let separator = '';
+  if (code[index - 1] === '.') {
+    separator = '.';
+    index -= 1;
+  } else if (code[index - 1] === ':') {
+    separator = code[index - 2] === ':' ? '.' : ':';
+    index -= separator === '.' ? 2 : 1;
+  }
+  while (index > 0 && (code[index - 1] === ' ' || code[index - 1] === '\t')) {
+    index -= 1;
+  }
+  const end = index;
+  while (index > 0 && end - index < 64 && isNameCode(code.charCodeAt(index - 1))) {
+    index -= 1;
+  }
+  const qualifier = code.slice(index, end);
+  if (separator !== '' && qualifier !== '') {
+    return `${qualifier}${separator}${name}`;
+  }
+  return separator === '' && blanks && qualifier === 'file' ? `file:${name}` : name;
 }
 
 /** The index of the bracket that closes the one at `open`, or the end of the text (bounded). */
@@ -379,10 +453,13 @@ function closingIndex(code: string, open: number): number {
   return limit;
 }
 
+/** Longest statement read for a call without parentheses or an assignment's value. */
+const maxStatementLength = 512;
+
 /** Where the statement that starts at `from` ends: a separator, a line's end or a bracket it did not open. */
 function statementEnd(code: string, from: number): number {
   let depth = 0;
-  const limit = Math.min(code.length, from + maxArgumentsLength);
+  const limit = Math.min(code.length, from + maxStatementLength);
   for (let index = from; index < limit; index += 1) {
     const char = code[index] as string;
     if (char === "'" || char === '"' || char === '`') {
@@ -501,13 +578,12 @@ function namePattern(name: string): string {
 
 /**
  * Where code binds names to values it computes as it runs: a loop's variables (`for f in`, `for (const f of`,
- * `foreach my $f`), the parameters of a function, an arrow, a lambda or a block (`|f|`), and `with … as f`.
- * Each pattern has one bounded span of plain characters, so that a look over long code stays linear.
+ * `foreach my $f`), the parameters of a function, an arrow, a lambda or a block (`|f|`), and `with … as f`
+ * (an arrow's single parameter is read back from the arrow). Each pattern has one bounded span of plain characters, so that a look over long code stays linear.
  */
 const bindingLists = [
   /\bfor(?:each)?\s*\(?\s*((?:(?:const|let|var|my|our)\s+)?[$@\w][\w\s,$@]{0,128})/g,
   /\(([\w\s,$]{0,128})\)\s*(?:=>|->|\{)/g,
-  /([\w$]+)\s*=>/g,
   /\|([\w\s,$]{0,128})\|/g,
   /\blambda\b([\w\s,*=]{0,128}):/g,
   /\b(?:def|function|sub|fn|proc)\b[\w\s$]{0,64}\(([^()]{0,256})\)/g,
@@ -521,6 +597,24 @@ const maxBindings = 4_096;
 function boundNames(code: string): Set<string> | undefined {
   const names = new Set<string>();
   let count = 0;
+  // An arrow's one parameter without brackets (`f => …`), read back from each arrow.
+  for (let arrow = code.indexOf('=>'); arrow !== -1; arrow = code.indexOf('=>', arrow + 2)) {
+    count += 1;
+    if (count > maxBindings) {
+      return undefined;
+    }
+    let end = arrow;
+    while (end > 0 && (code[end - 1] === ' ' || code[end - 1] === '\t')) {
+      end -= 1;
+    }
+    let start = end;
+    while (start > 0 && end - start < 64 && isNameCode(code.charCodeAt(start - 1))) {
+      start -= 1;
+    }
+    if (start < end) {
+      names.add(code.slice(start, end).replace(/^\$/, ''));
+    }
+  }
   for (const pattern of bindingLists) {
     for (const match of code.matchAll(pattern)) {
       count += 1;
@@ -547,12 +641,17 @@ function setOnlyToLiterals(code: string, name: string, bound: () => Set<string> 
   if (names === undefined || names.has(name)) {
     return false;
   }
+  // The name at a word's start, or after perl's and php's sigil; a member (`x.p =`) is another name.
   const assignment = new RegExp(
-    `(?<![\\w$.])(?:(?:my|our|local|let|const|var)\\s+)?[$@]?${namePattern(name)}\\s*(\\*\\*|//|\\.\\.|[-+*/.%x|&])?(?:=(?![=~>])|:=)\\s*`,
+    `(?:\\b|[$@])${namePattern(name)}\\s*(\\*\\*|//|\\.\\.|[-+*/.%x|&])?(?:=(?![=~>])|:=)\\s*`,
     'g',
   );
   let count = 0;
   for (const match of code.matchAll(assignment)) {
+    const before = code.charCodeAt((match.index as number) - 1);
+    if (before === 46 || (before !== 36 && before !== 64 && isNameCode(before))) {
+      continue;
+    }
     count += 1;
     const from = (match.index as number) + match[0].length;
     const value = code.slice(from, statementEnd(code, from)).trim();
