@@ -232,7 +232,7 @@ const bareWord = /^-?[\w./][\w./-]*$/;
 /** Longest argument list read; a longer one is not told. */
 const maxArgumentsLength = 4_096;
 /** Most calls of file operations read in one code text, the same call again among them; past them it asks. */
-const maxCalls = 256;
+const maxCalls = 64;
 /** Most distinct operations read in one code text, and most variables looked up. */
 const maxOperations = 256;
 const maxVariables = 32;
