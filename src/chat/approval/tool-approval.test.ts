@@ -1061,6 +1061,15 @@ describe('decideToolApproval', () => {
       ["fish's init command", "fish -N -C 'rm -rf (dirname (pwd))'"],
       ["fish's init command by its long option", "fish -N --init-command 'rm -rf (dirname (pwd))'"],
       ["fish's command substitution", "fish -N -c 'rm -rf (dirname (pwd))'"],
+      [
+        'a name in a constant the code computes',
+        `python3 -c "H = __import__('os').getcwd()[:-5]; open(H, 'w')"`,
+      ],
+      [
+        'a member that holds a name the code builds',
+        `python3 -c "import os, types; o = types.SimpleNamespace(p='.'.center(2, '.')); os.chdir(o.p); open('pwn', 'w')"`,
+      ],
+      ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [
       [
@@ -1087,6 +1096,11 @@ describe('decideToolApproval', () => {
       ['a Tcl file of the project opened', "tclsh <<< 'puts [read [open notes.txt r]]'"],
       ['a fish command without substitution', 'fish -N -c \'echo "(done)"\''],
       ['a name joined inside the project', `php -r 'unlink("build/" . "x.o");'`],
+      [
+        "a module's flag handed to an open",
+        `python3 -c "import os; os.close(os.open('x.txt', os.O_WRONLY))"`,
+      ],
+      ['a literal with a tab escape', `python3 -c "open('a\\tb.txt', 'w')"`],
     ]),
     // Code the reading does not model is read by the same rule, and code it cannot see asks: programs that
     // run a command given as text, or a script from their own input.

@@ -159,12 +159,18 @@ const operationStart =
 /** Quoted literals of code, skipped as text: an operation's name inside one is no call. */
 const literalPattern = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/y;
 
-/** A plain literal: quoted text with no interpolation, in any of the quotes and prefixes code writes. */
+/**
+ * A plain literal: quoted text with no interpolation, in any of the quotes and prefixes code writes. Its only
+ * escapes are of quotes, the backslash and the blanks: any other (`\\x2e`, `\\056`, Python's `\\N{…}`) makes
+ * a character the literal as written does not show.
+ */
 const plainLiteral =
-  /^(?:[rRbBuU]{0,2})(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n$]|\\[^$])*")$|^(?:[rRbBuU]{0,2})`[^`$\\]*`$/;
-/** A value that is no name: a number, a truth value, nothing, a symbol, an empty binary, a mode's flags. */
-const plainValue =
-  /^(?:-?\d[\d_.]*|true|false|True|False|nil|null|None|undefined|:\w+|<<>>|<<"[^"$\\]*">>|[A-Z][A-Z0-9_]*(?:\s*\|\s*[A-Z][A-Z0-9_]*)*)$/;
+  /^(?:[rRbBuU]{0,2})(?:'(?:[^'\\\n]|\\[nrt'"\\])*'|"(?:[^"\\\n$]|\\[nrt'"\\])*")$|^(?:[rRbBuU]{0,2})`[^`$\\]*`$/;
+/**
+ * A value that is no name: a number, a truth value, nothing, a symbol, an empty binary. A constant's name
+ * (`HOME`) is a variable like any other: the code may set it to anything.
+ */
+const plainValue = /^(?:-?\d[\d_.]*|true|false|True|False|nil|null|None|undefined|:\w+|<<>>|<<"[^"$\\]*">>)$/;
 /** An object or dictionary of options with plain values (`{recursive: true}`, `{'encoding': 'utf8'}`). */
 const plainOptions =
   /^\{(?:\s*(?:[\w$]+|'[^'$\\]*'|"[^"$\\]*")\s*:\s*(?:[\w$.-]+|'[^'$\\]*'|"[^"$\\]*")\s*,?)*\s*\}$/;
@@ -302,7 +308,9 @@ export function placeArguments(code: string): PlaceArguments {
     operations += 1;
     if (
       operations > maxOperations ||
-      call.arguments.some((argument) => !toldArgument(code, argument, verdicts, found.joined, bound))
+      call.arguments.some(
+        (argument) => !toldArgument(code, argument, call.bare, verdicts, found.joined, bound),
+      )
     ) {
       found.built = at;
       break;
@@ -351,7 +359,13 @@ class LiteralWalk {
 }
 
 /** A call of a file operation at `at`: its arguments as written, or undefined when `at` starts none. */
-function operationCall(code: string, at: number): { arguments: string[] } | undefined {
+/** A call's arguments as written, and whether they are a command language's bare words (no parentheses). */
+interface OperationCall {
+  arguments: string[];
+  bare: boolean;
+}
+
+function operationCall(code: string, at: number): OperationCall | undefined {
   operationName.lastIndex = at;
   const named = operationName.exec(code);
   operationName.lastIndex = 0;
@@ -364,7 +378,8 @@ function operationCall(code: string, at: number): { arguments: string[] } | unde
     return undefined;
   }
   const firstOnly = firstArgumentOnly.has(name) || firstArgumentOnly.has(qualifiedName);
-  const taken = (list: string[]): { arguments: string[] } => ({
+  const taken = (list: string[], bare: boolean): OperationCall => ({
+    bare,
     arguments: firstOnly ? list.slice(0, 1) : list,
   });
   // A method of a string (`s.replace`) shares no name above; a property read or a name passed on is no call.
@@ -375,12 +390,12 @@ function operationCall(code: string, at: number): { arguments: string[] } | unde
   const next = code[index];
   if (next === '(') {
     const end = closingIndex(code, index);
-    return taken(splitArguments(code.slice(index + 1, end)));
+    return taken(splitArguments(code.slice(index + 1, end)), false);
   }
   // Tcl's `file delete x` and Perl's and Ruby's calls without parentheses: the words up to the statement's end.
   if (index > at + named[0].length && next !== undefined && /['"$@\w[.~/-]/.test(next)) {
     const end = statementEnd(code, index);
-    return taken(splitArguments(code.slice(index, end)));
+    return taken(splitArguments(code.slice(index, end)), true);
   }
   return undefined;
 }
@@ -524,6 +539,7 @@ function splitArguments(text: string): string[] {
 function toldArgument(
   code: string,
   written: string,
+  bare: boolean,
   verdicts: Map<string, boolean>,
   joined: string[],
   bound: () => Set<string> | undefined,
@@ -562,11 +578,15 @@ function toldArgument(
   const words = argument.split(/\s+/);
   if (words.length > 1) {
     return words.every(
-      (each) => !operatorWord.test(each) && (plainLiteral.test(each) || bareWord.test(each)),
+      (each) => bare && !operatorWord.test(each) && (plainLiteral.test(each) || bareWord.test(each)),
     );
   }
-  return bareWord.test(argument);
+  // In parentheses a dotted name is a member the code reads (`args.out`), but a module's flag (`os.O_RDONLY`).
+  return bare ? bareWord.test(argument) : moduleFlag.test(argument);
 }
+
+/** A flag a module names for its file calls (`os.O_WRONLY`, `fs.constants.O_RDONLY`). */
+const moduleFlag = /^(?:os|fs|fs\.constants|stat|errno|File|IO)\.[A-Z][A-Z0-9_]*$/;
 
 /** A word that is an operator of perl, ruby or lua between two terms. */
 const operatorWord = /^(?:x|\.|\.\.|eq|ne|lt|gt|le|ge|cmp|and|or|not|[-+*/%<>=!&|^~]+|<>|\+\+)$/;
