@@ -626,19 +626,23 @@ function classifyWritten(
   }
   // Literals joined and members named by literals read as the members they name (`$s.('Send'+'Keys')`,
   // `$w | % SendKeys`).
-  const joined = withNamedMembers(literalReading(kept.join('\n')));
-  if (ambiguous || capturePatternMatches(joined, found)) {
+  const keptText = kept.join('\n');
+  const joined = withNamedMembers(literalReading(keptText));
+  // The words a joined name makes (`'Send'+'Keys'`) are none of the text as written: they gate the patterns
+  // read over the joined text as the text's own words gate them over the text.
+  const joinedFound = joined === keptText ? found : keepingLastWords(() => findDesktopWords(joined));
+  if (ambiguous || capturePatternMatches(joined, joinedFound)) {
     return hazardOf('desktop-capture');
   }
-  if (syntheticInputPatternMatches(joined, found)) {
+  if (syntheticInputPatternMatches(joined, joinedFound)) {
     return hazardOf('synthetic-input');
   }
-  const imported = dynamicImportHazard(joined, found) ?? interfaceHazard(joined, plain, found);
+  const imported = dynamicImportHazard(joined, joinedFound) ?? interfaceHazard(joined, plain, found);
   if (imported !== undefined) {
     return hazardOf(imported);
   }
   // Code the command builds from strings, variables or files before it runs it cannot be read: it asks.
-  if (buildsUnreadCode(joined, found)) {
+  if (buildsUnreadCode(joined, joinedFound)) {
     return hazardOf('encoded-command');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));

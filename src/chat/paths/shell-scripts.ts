@@ -198,6 +198,22 @@ function isShellScriptFlag(word: string): boolean {
   return /^-[A-Za-z]*c$/.test(word) || /^(?:-command|--command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
 }
 
+/** fish's option word whose letters end in "c" or "C" (-c, -C, -ic, -lC): its command follows. */
+function isFishScriptFlags(word: string): boolean {
+  return /^-[A-Za-z]*[cC]$/.test(word) || word === '--command';
+}
+
+/** Quoted strings of fish, in which a parenthesis is a character. */
+const fishQuoted = /'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * True when a fish command holds a command substitution, a `(…)` outside quotes: its output becomes words
+ * (paths among them) that no reading of the text shows, and a POSIX reading takes it for a plain word.
+ */
+export function fishSubstitutes(script: string): boolean {
+  return script.includes('(') && script.replace(fishQuoted, '').includes('(');
+}
+
 /** A POSIX shell's option word that holds "c" among its letters (-c, -ce, -xc, -cu): the script follows. */
 function isPosixScriptFlags(word: string): boolean {
   return /^-[A-Za-z]*c[A-Za-z]*$/.test(word);
@@ -383,7 +399,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       continue;
     }
     // "--eval=CODE": an interpreter's code flag with its code attached.
-    const attached = /^--(?:eval|print|command|exec)=(.*)$/s.exec(word);
+    const attached = /^--(?:eval|print|command|exec|init-command)=(.*)$/s.exec(word);
     if (attached !== null && isInterpreter(program)) {
       hand().code.push(attached[1] as string);
       continue;
@@ -435,6 +451,13 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       // PowerShell's "-enc" ends in "c" like a POSIX shell's "-lc", so its encoded command is told first.
       if ((program === 'powershell' || program === 'pwsh') && isEncodedCommandFlag(word)) {
         hand().unreadable ??= next;
+        index += 1;
+      } else if (program === 'fish' && (isFishScriptFlags(word) || word === '--init-command')) {
+        // fish runs `-C` (its init command) as it runs `-c`, and splices in the output of every `(…)`.
+        hand().scripts.push(next);
+        if (fishSubstitutes(next)) {
+          hand().unreadable ??= next;
+        }
         index += 1;
       } else if (
         program !== 'powershell' &&

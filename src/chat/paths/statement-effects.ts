@@ -34,6 +34,7 @@ import { programIndex } from './program-words.js';
 import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
+import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -427,6 +428,13 @@ export function readStatementEffects(
   const agentRun = nestedAgentRun(words, tool.at, tool.name);
   if (agentRun !== undefined) {
     reader.unknown(agentRun);
+  }
+  // A shell started interactive or as a login runs the user's startup files first, whose aliases and
+  // functions may stand for any name the command then runs: each is a file of the home folder it reads.
+  if (!reader.mode.powerShell && startupReadingShells.has(programName)) {
+    for (const file of startupFilesRead(words, programAt, programName)) {
+      reader.add(file, 'file', 'bash:operand');
+    }
   }
   // Hangup ignored by the shell is ignored by every job it starts after, which outlives the command.
   if (!reader.mode.powerShell && ignoresHangup(words, programAt, programName)) {
