@@ -836,7 +836,19 @@ function classifyWrittenText(
     }
   }
   const scan: StatementScan = { harmless: true };
+  // A statement read again changes nothing of the scan (each is read from its own start; the first engine
+  // program remembered stays, and harmless only ever ends): a command of thousands of equal statements reads
+  // each distinct one once.
+  const scanned = new Set<string>();
   for (const statement of splitShellStatements(command)) {
+    if (statement.length <= maxQuietTextLength) {
+      if (scanned.has(statement)) {
+        continue;
+      }
+      if (scanned.size < maxQuietTexts) {
+        scanned.add(statement);
+      }
+    }
     // The desktop reading is of the whole command, so it reads a statement only when that is the command.
     scanStatement(statement, context, scan, statement === command ? found : undefined);
     if (scan.hazard !== undefined) {
