@@ -17,6 +17,7 @@ import {
   singleQuoteCode,
 } from './character-codes.js';
 import { closingParenthesis } from './shell-word-readings.js';
+import { ansiQuoteEnd } from './subshell-folders.js';
 
 /** Longest printer script read. */
 const maxScriptLength = 200;
@@ -104,8 +105,12 @@ export function withPrintedNamesGlobbed(piece: string): string {
     if (code === backslashCode) {
       at += 1;
     } else if (code === singleQuoteCode && !double) {
-      const close = piece.indexOf("'", at + 1);
-      if (close === -1) {
+      // ANSI-C quoting (`$'a\'b'`) ends at a quote no backslash escapes.
+      const close =
+        at > 0 && piece.charCodeAt(at - 1) === dollarCode
+          ? ansiQuoteEnd(piece, at + 1, piece.length)
+          : piece.indexOf("'", at + 1);
+      if (close === -1 || close === piece.length) {
         break;
       }
       at = close;
