@@ -39,7 +39,7 @@ function scriptWords(script: string): string[] | undefined {
   const words: string[] = [];
   for (const blank of trimmed.split(/[ \t]+/)) {
     // Quotes only join text here: an expansion, an escape or an operator is a script this does not read.
-    if (!/^(?:[A-Za-z0-9%+_-]|'[^']*'|"[^"$`\\]*")+$/.test(blank)) {
+    if (!/^(?:[A-Za-z0-9%+=_-]|'[^']*'|"[^"$`\\]*")+$/.test(blank)) {
       return undefined;
     }
     words.push(blank.replace(/'([^']*)'|"([^"]*)"/g, (_all, single, double) => single ?? double));
