@@ -2737,6 +2737,8 @@ describe('decideToolApproval', () => {
       ['a login behind env', 'env sudo -i rm .bashrc'],
       ['a login by its path', '/usr/bin/sudo -i ls'],
       ['a login inside if', 'if sudo -i true; then ls; fi'],
+      ['a login by a sudo after one that is none', 'sudo -n sudo -i cat x'],
+      ['a login by a sudo after one running as a user', 'sudo -u me sudo -i cat x'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a check for cached credentials', 'sudo -n true'],
