@@ -190,6 +190,8 @@ describe('decideToolApproval', () => {
       ['the Godot editor', 'godot --path .'],
       ['the Godot editor run headless', 'godot --headless --editor'],
       ['the Godot editor opened on its project file', 'godot --headless project.godot'],
+      ['the Godot editor run headless that does not quit', 'godot --headless --editor --quit-after 999999'],
+      ['the Godot editor that quits in its window', 'godot --editor --quit'],
       // Long runs of nested find texts are each read once: the answer comes, and it is the asking one.
       ['a 100 KB run of find -exec', 'find . -exec '.repeat(7_700)],
       ['a 100 KB run of find -execdir', 'find . -execdir '.repeat(6_300)],
@@ -807,6 +809,22 @@ describe('decideToolApproval', () => {
       ['a here-document piped into a shell', "cat <<'EOF' | sh\nrm -rf ~\nEOF"],
       ['a project link named without a separator', 'cat link-file', '/work/game/link-file'],
       ['a copy through a link to the home folder', 'cp -rL link-home x', '/work/game/link-home'],
+      // A substitution's output is a name piece only where a known printer prints letters, digits, "_" and
+      // "-" and no option; any other, or a printer whose name the command may make run something else, is not.
+      ['a printer whose format makes a parent', 'cp a.txt "$(date +..)/x"', '$(date +..)/x'],
+      ['a printer whose format makes folders', 'rm -rf "$(date +%D)"', '$(date +%D)'],
+      ['a printer whose output is an option', 'tar $(date +-Pxf) a.tar', '$(date'],
+      ['a printer whose output holds blanks', 'cp a.txt $(date +%c)', '$(date'],
+      ['a printer of a branch name', 'cp a.txt "$(git rev-parse --abbrev-ref HEAD)/x"'],
+      ['a printer redefined by a function', 'date() { cat list; }; cp a.txt "$(date +%s)/x"'],
+      ['a printer redefined by a spaced function', 'date () { cat list; }; cp a.txt "$(date +%s)/x"'],
+      ['a printer redefined by an alias', `alias date='cat list'; cp a.txt "$(date +%s)/x"`],
+      ['a printer found by a hashed path', 'hash -p ./tool date; cp a.txt "$(date +%s)/x"'],
+      ['a printer defined in evaluated text', `eval 'date(){ cat list;}'; cp a.txt "$(date +%s)/x"`],
+      ['a printer imported as a function', `env 'BASH_FUNC_date%%=() { cat list; }' cp a "$(date +%s)/x"`],
+      ['a printer in a PATH made anew', 'PATH=bin; cp a.txt "$(date +%s)/x"'],
+      ['a printer after a home prefix', 'cp a.txt ~/"$(date +%s)"', '/home/me/*'],
+      ['a printer followed by a climb', 'cp a.txt "$(date +%s)/../../x"', '/work/x'],
     ]),
     [
       'the listing tool on a link',
@@ -3060,6 +3078,8 @@ describe('decideToolApproval', () => {
       ['a login behind env', 'env sudo -i rm .bashrc'],
       ['a login by its path', '/usr/bin/sudo -i ls'],
       ['a login inside if', 'if sudo -i true; then ls; fi'],
+      ['a login by a sudo after one that is none', 'sudo -n sudo -i cat x'],
+      ['a login by a sudo after one running as a user', 'sudo -u me sudo -i cat x'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a check for cached credentials', 'sudo -n true'],
@@ -3789,6 +3809,14 @@ const everydayCommands = [
   'git checkout -b feature/login',
   'godot --version',
   'godot --headless --import',
+  'godot --headless --editor --quit',
+  'git checkout -b fix-$(date +%s)',
+  'cp a.txt "b-$(date +%F).txt"',
+  'touch "$(date +%F)".log',
+  'mkdir -p build/$(date +%Y%m%d-%H%M%S)',
+  'cp a.txt "backup-`date +%s`.txt"',
+  'git tag "v$(git rev-parse --short HEAD)"',
+  'cp a.txt "logs/run-$(uuidgen).txt"',
   'godot --headless --export-release "Linux/X11" build/game.x86_64',
   'godot --headless -s addons/gut/gut_cmdln.gd',
   'mkdir out; cd out; cmake ..',
@@ -4584,6 +4612,11 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'grep -rn token .' }, 'allow'],
     ['Bash', { command: 'cat src/*' }, 'allow'],
     ['LS', { path: 'src' }, 'allow'],
+    // A plain printer's output completes a name: every entry it may name is read, the links among them too.
+    ['Bash', { command: 'cp src/a.ts "esc$(date +%s)"' }, 'ask'],
+    ['Bash', { command: 'touch deep$(date +%F)/x' }, 'ask'],
+    ['Bash', { command: 'cp src/a.ts e`date +%Y`cape' }, 'ask'],
+    ['Bash', { command: 'cp src/a.ts "src/b-$(date +%F).ts"' }, 'allow'],
   ])('%s %j asks or runs by the links it reaches: %s', (toolName, input, decision) => {
     expect(real({ toolName, input }).decision).toBe(decision);
   });

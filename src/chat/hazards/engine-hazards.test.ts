@@ -263,6 +263,17 @@ describe('classifyEngineHazard', () => {
     ['godot --version | godot', 'engine-program', 'linux'],
     ['godot $(echo --headless)', 'engine-program', 'linux'],
     ['g?dot --headless -e', 'engine-program', 'linux'],
+    // An editor run without a window that quits after its first frame imports and ends; one that does not
+    // quit, has a window, or takes the quit as the project's argument, stays.
+    ['godot --headless --editor --quit', undefined, 'linux'],
+    ['godot --headless -e -q --path .', undefined, 'linux'],
+    ['godot --editor --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor --quit-after 999999', 'engine-program', 'linux'],
+    ['godot --headless --editor -- --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor $(echo --quit)', 'engine-program', 'linux'],
+    ['godot --headless -p --quit', 'engine-program', 'linux'],
+    ['godot --headless --recovery-mode -e --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor --quit project.godot', 'engine-program', 'linux'],
     ['Unity -projectPath . -version2', 'engine-program', 'linux'],
     // A command word written as a glob runs what it matches: the editors are among the names it is matched to.
     ['godo? -e', 'engine-program', 'linux'],

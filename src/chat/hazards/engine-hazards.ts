@@ -287,23 +287,37 @@ const editorRunOptions = /^(?:-e|--editor|-p|--project-manager|--recovery-mode)$
 const engineArgumentsEnd = new Set(['--', '++']);
 
 /**
+ * The editor's own options, and those that end it after its first frame: an editor run without a window
+ * that quits so (`godot --headless --editor --quit`, what `--import` implies) imports the project's assets
+ * and ends, serving nothing.
+ */
+const editorOpenOptions = /^(?:-e|--editor)$/;
+const editorQuitOptions = /^(?:-q|--quit)$/;
+
+/**
  * Whether the Godot or Unity editor named at `index` runs without its window: a windowless option among its
- * own options, no option that opens the editor, and no project file opened as a document.
+ * own options, no option that opens the editor (but the editor itself where a quit option ends it), and no
+ * project file opened as a document.
  */
 function runsWindowless(pieces: readonly Piece[], index: number): boolean {
   let windowless = false;
+  let editor = false;
+  let quits = false;
   for (let at = index + 1; at < pieces.length; at += 1) {
     const piece = pieces[at] as Piece;
     if (piece.marked || piece.nested !== null || engineArgumentsEnd.has(piece.clean)) {
       break;
     }
     const word = piece.clean;
-    if (editorRunOptions.test(word) || /(?:^|[/\\])project\.godot$/i.test(word)) {
+    if (editorOpenOptions.test(word)) {
+      editor = true;
+    } else if (editorRunOptions.test(word) || /(?:^|[/\\])project\.godot$/i.test(word)) {
       return false;
     }
+    quits ||= editorQuitOptions.test(word);
     windowless ||= windowlessRunOptions.has(word.toLowerCase());
   }
-  return windowless;
+  return windowless && (!editor || quits);
 }
 
 /** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
@@ -830,7 +844,19 @@ function classifyWrittenText(
     }
   }
   const scan: StatementScan = { harmless: true };
+  // A statement read again changes nothing of the scan (each is read from its own start; the first engine
+  // program remembered stays, and harmless only ever ends): a command of thousands of equal statements reads
+  // each distinct one once.
+  const scanned = new Set<string>();
   for (const statement of splitShellStatements(command)) {
+    if (statement.length <= maxQuietTextLength) {
+      if (scanned.has(statement)) {
+        continue;
+      }
+      if (scanned.size < maxQuietTexts) {
+        scanned.add(statement);
+      }
+    }
     // The desktop reading is of the whole command, so it reads a statement only when that is the command.
     scanStatement(statement, context, scan, statement === command ? found : undefined);
     if (scan.hazard !== undefined) {

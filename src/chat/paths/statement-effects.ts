@@ -296,9 +296,12 @@ const longestSessionName =
  */
 function leavesForSession(words: readonly string[], programAt: number): boolean {
   const last = Math.min(programAt, words.length - 1);
+  // A word that names neither kind of program names none wherever it stands: met again (a chain of thousands
+  // of wrappers), it is passed by its letters.
+  let named: Set<string> | undefined;
   for (let index = 0; index <= last; index += 1) {
     const word = words[index] as string;
-    if (word.length > maxSessionWord) {
+    if (word.length > maxSessionWord || named?.has(word) === true) {
       continue;
     }
     // The last path component, found from the end (a backslash escapes a name's letter or parts a path).
@@ -313,9 +316,18 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     ) {
       return true;
     }
+    if (!homeStartingPrograms.has(name)) {
+      named ??= new Set();
+      if (named.size < maxNamesPassed) {
+        named.add(word);
+      }
+    }
   }
   return false;
 }
+
+/** Most distinct words of a statement passed by their letters as naming no program of a kind. */
+const maxNamesPassed = 1_024;
 
 /** Options of the package runners that take no value and fetch nothing of their own. */
 const runnerFlags =
