@@ -676,9 +676,10 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
                 'This saved message belongs to an earlier run of the chat. Check its result instead.',
               );
             }
-            const prepared =
-              row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
-            const sent = await outbox.send(prepared, client, ref.projectScopeId);
+            const sent =
+              row.state === 'draft'
+                ? await outbox.sendDraft(row, client, ref.projectScopeId)
+                : await outbox.send(row, client, ref.projectScopeId);
             logger.info(`sessions:input classification=saved-message-${sent.state} session=${ref.sessionId}`);
             return { ...(await listed()), row: inputRowOf(sent) };
           }
