@@ -432,6 +432,15 @@ describe('classifyEngineHazard', () => {
     ['open screenshot.png', undefined, 'linux'],
     ['gio open docs/guide.pdf', undefined, 'linux'],
     ['kioclient5 exec docs/index.html', undefined, 'linux'],
+    // A program by any Windows launch ending, in any case, through any path, with the dots Windows drops.
+    ['TASKKILL.EXE. /IM UnrealEditor.exe /F', 'ends-process'],
+    ['taskkill.cmd /IM UnrealEditor.exe /F', 'ends-process'],
+    ['C:\\x\\systemctl.Cmd stop nginx', 'ends-process', 'linux'],
+    ['psexec.bat -s cmd', 'starts-outside-program'],
+    ['ntsd.ps1 -c q -pn UnrealEditor.exe', 'ends-process'],
+    ['UnrealEditor.cmd x.uproject', 'engine-program'],
+    ['systemctl.cmd status nginx', undefined, 'linux'],
+    ['tasklist.cmd /FI "IMAGENAME eq UnrealEditor.exe"', undefined],
   ])('%j is %s', (command, expected, platform = 'win32') => {
     const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
     expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);

@@ -8,6 +8,8 @@
 import {
   afterWrapper,
   isPathInside,
+  launchedName,
+  launchSuffixSource,
   type PathPlatform,
   programIndexOf,
   resolvePathForPlatform,
@@ -251,7 +253,12 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
  * The editors' names, with or without ".exe" and with a build's suffix (`UnrealEditor-Linux-DebugGame`,
  * `UnrealEditor-Win64-Shipping.exe`).
  */
-const editorNames = [/^(?:UnrealEditor|UE4Editor|UE5Editor)(?:-Cmd)?(?:-[\w-]*)?(?:\.exe)?$/i];
+const editorNames = [
+  new RegExp(
+    String.raw`^(?:UnrealEditor|UE4Editor|UE5Editor)(?:-Cmd)?(?:-[\w-]*)?${launchSuffixSource}$`,
+    'i',
+  ),
+];
 /** The engine's other tools, which build, cook or pack the project or start the build tool for it. */
 const engineToolName =
   /^(?:UnrealVersionSelector|UnrealPak|UnrealHeaderTool|ShaderCompileWorker|UnrealFrontend|UnrealInsights|UnrealLightmass|UnrealAutomationTool|AutomationTool)(?:-[\w-]*)?(?:\.exe|\.dll)?$/i;
@@ -330,8 +337,9 @@ function isWrittenAsPath(word: string): boolean {
   return /[/\\]/.test(word) || /\.\w+$/.test(lastPathComponent(word));
 }
 
+/** A command word's program, as every guard names one (`TASKKILL.EXE.` is taskkill). */
 function baseName(word: string): string {
-  return lastPathComponent(word).toLowerCase();
+  return launchedName(word);
 }
 
 const variableWord = /^\$[\w:]+$/;
@@ -598,10 +606,10 @@ function scanStatement(
       return;
     }
     // Service, session, container and process managers end or start what they manage outside the chat.
-    const managed = isCommand && managerNames.has(base.replace(/\.exe$/, ''));
+    const managed = isCommand && managerNames.has(base);
     const manager = managed
       ? managerHazard(
-          base,
+          lastPathComponent(word).toLowerCase(),
           pieces.slice(index + 1).map((each) => each.clean),
         )
       : undefined;
@@ -946,7 +954,7 @@ function runsPowerShell(statement: string): boolean {
   const head = statement.length > 512 ? splitShellWords(statement.slice(0, 512)).slice(0, -1) : undefined;
   const words = head !== undefined && head.length > 4 ? head : splitShellWords(statement);
   const program = words[programIndexOf(words, 0, (word) => prefixWords.has(word.toLowerCase()))];
-  return program !== undefined && /^(?:powershell|pwsh)(?:\.exe)?$/i.test(lastPathComponent(program));
+  return program !== undefined && /^(?:powershell|pwsh)$/.test(launchedName(program));
 }
 
 /**

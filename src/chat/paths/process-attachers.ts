@@ -8,6 +8,7 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { launchedName } from './program-names.js';
 
 /** Per program, its words (past its name) that attach it to a running process; any word for those that always do. */
 const attachingWords: ReadonlyMap<string, RegExp> = new Map([
@@ -50,7 +51,7 @@ export function processAttach(words: readonly string[]): string | undefined {
       index += 1;
       continue;
     }
-    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+    const name = launchedName(word);
     const wrapped = wrapperNameOf(word) === undefined ? words.length : afterWrapper(words, index);
     const pattern = attachingWords.get(name);
     if (pattern?.test(words.slice(index + 1, wrapped).join(' ')) === true) {

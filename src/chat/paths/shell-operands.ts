@@ -6,7 +6,8 @@
  */
 
 import { codeExtracts } from './archive-extractors.js';
-import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
+import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
+import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -50,6 +51,7 @@ import {
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
+import { readPowerShellListings } from './powershell-wildcards.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { builtinIndex, programIndex } from './program-words.js';
 import {
@@ -857,6 +859,12 @@ function readShellOperands(
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
+    // A file operation handed a name the code computes (`chdir "."x2`, `rmSync(Deno.env.get("HOME"))`); the
+    // names it joins from literals are read as the literals they make.
+    const handedPlaces = placeArguments(code);
+    if (handedPlaces.built !== -1) {
+      unknown(code.slice(handedPlaces.built, handedPlaces.built + unknownPlaceLengthLimit));
+    }
     // A process the code starts in a session of its own outlives the command.
     const detaching = detachingCall(code);
     if (detaching !== undefined) {
@@ -871,7 +879,7 @@ function readShellOperands(
     for (const word of barePlaceWords(code)) {
       add(word, 'unknown', 'bash:code');
     }
-    const literals = codeLiterals(code);
+    const literals = [...withOpenModesRead(codeLiterals(code)), ...handedPlaces.joined];
     // The permission settings named by pieces, or a tree copied over a folder that may hold them.
     if (namesSettingsByPieces(code, literals)) {
       add('.claude', 'unknown', 'bash:code');
@@ -927,7 +935,11 @@ function readShellOperands(
       }
     }
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
-    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+    for (const script of [
+      ...gitArgumentScripts(code),
+      ...bareGitStatements(code),
+      ...gitLibraryStatements(code),
+    ]) {
       readScript(script, depth + 1, true);
     }
   };
@@ -1260,6 +1272,7 @@ function readShellOperands(
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
     readPowerShellResults(command, unknown);
+    readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
     readHiddenRuns(command, {
@@ -1296,7 +1309,10 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
-    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
+    // Where PowerShell's location moves unfollowed its wildcards match in a folder not known, which asks as it is.
+    ...(scan.globsMatchDots === true && !(powerShell && unfollowed !== undefined)
+      ? { globsMatchDots: true }
+      : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),

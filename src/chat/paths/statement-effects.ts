@@ -27,10 +27,14 @@ import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
+import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
+import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
+import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -302,7 +306,7 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     if (component.length > longestSessionName) {
       continue;
     }
-    const name = component.toLowerCase().replace(/\.exe$/, '');
+    const name = withoutLaunchSuffix(component.toLowerCase());
     if (
       detachingPrograms.has(name) ||
       (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))
@@ -425,6 +429,13 @@ export function readStatementEffects(
   if (agentRun !== undefined) {
     reader.unknown(agentRun);
   }
+  // A shell started interactive or as a login runs the user's startup files first, whose aliases and
+  // functions may stand for any name the command then runs: each is a file of the home folder it reads.
+  if (!reader.mode.powerShell && startupReadingShells.has(programName)) {
+    for (const file of startupFilesRead(words, programAt, programName)) {
+      reader.add(file, 'file', 'bash:operand');
+    }
+  }
   // Hangup ignored by the shell is ignored by every job it starts after, which outlives the command.
   if (!reader.mode.powerShell && ignoresHangup(words, programAt, programName)) {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
@@ -434,6 +445,14 @@ export function readStatementEffects(
     const attach = processAttach(words);
     if (attach !== undefined) {
       reader.unknown(attach);
+    }
+  }
+  // A Windows script host given an address or inline script (`mshta javascript:…`) runs code no word shows.
+  // A name longer than the reading's programs (`SyncAppvPublishingServer.vbs`) is read by the hosts' own names.
+  if (scriptHostPrograms.has(programName) || programName === '' || words[programAt] === '&') {
+    const hosted = scriptHostRun(words, programAt);
+    if (hosted !== undefined) {
+      reader.unknown(hosted);
     }
   }
   for (let index = 0; index < programAt; index += 1) {
@@ -474,6 +493,11 @@ export function readStatementEffects(
     }
   }
   if (globWords !== undefined) {
+    // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
+    // `.mcp.json` by `*` as it reaches every other entry.
+    if (reader.mode.powerShell && powerShellGlobsMatchDots(programName)) {
+      marks.globsMatchDots = true;
+    }
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);
