@@ -1069,6 +1069,18 @@ describe('decideToolApproval', () => {
         'a member that holds a name the code builds',
         `python3 -c "import os, types; o = types.SimpleNamespace(p='.'.center(2, '.')); os.chdir(o.p); open('pwn', 'w')"`,
       ],
+      [
+        'a removal taken as a value',
+        `python3 -c "import os, sys; f = os.remove; f(sys.stdin.read().strip())"`,
+      ],
+      [
+        'a removal imported under another name',
+        `python3 -c "from os import remove as r; import sys; r(sys.stdin.readline().strip())"`,
+      ],
+      [
+        'a removal mapped over names',
+        `python3 -c "import os, sys; list(map(os.unlink, sys.stdin.read().split()))"`,
+      ],
       ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [
@@ -1096,6 +1108,7 @@ describe('decideToolApproval', () => {
       ['a Tcl file of the project opened', "tclsh <<< 'puts [read [open notes.txt r]]'"],
       ['a fish command without substitution', 'fish -N -c \'echo "(done)"\''],
       ['a name joined inside the project', `php -r 'unlink("build/" . "x.o");'`],
+      ['a removal imported by its name', `python3 -c "from shutil import rmtree; rmtree('build')"`],
       [
         "a module's flag handed to an open",
         `python3 -c "import os; os.close(os.open('x.txt', os.O_WRONLY))"`,

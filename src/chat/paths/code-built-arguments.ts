@@ -392,12 +392,43 @@ function operationCall(code: string, at: number): OperationCall | undefined {
     const end = closingIndex(code, index);
     return taken(splitArguments(code.slice(index + 1, end)), false);
   }
+  // The operation taken as a value (`f = os.remove`, `map(os.unlink, names)`, `import remove as r`) is called
+  // later with names no reading here follows: an argument of its own that no literal tells.
+  if (passedAsValue(code, at, index, qualifiedName !== name)) {
+    return { bare: false, arguments: ['(passed on)'] };
+  }
   // Tcl's `file delete x` and Perl's and Ruby's calls without parentheses: the words up to the statement's end.
   if (index > at + named[0].length && next !== undefined && /['"$@\w[.~/-]/.test(next)) {
     const end = statementEnd(code, index);
     return taken(splitArguments(code.slice(index, end)), true);
   }
   return undefined;
+}
+
+/**
+ * True when the operation's name from `at` to `after` stands as a value, not a call: aliased by an import's
+ * `as`, or (qualified by its module, or after "=", "(" or "[") followed by the end of an expression. An
+ * import that names it plainly (`from os import remove`) passes nothing on.
+ */
+function passedAsValue(code: string, at: number, after: number, qualified: boolean): boolean {
+  if (/^\s+as\s+[A-Za-z_]/.test(code.slice(after - 1, after + 16))) {
+    return true;
+  }
+  const next = code[after];
+  if (next !== undefined && next !== ')' && next !== ',' && next !== ';' && next !== ']' && next !== '\n') {
+    return false;
+  }
+  let before = at - 1;
+  while (before >= 0 && (code[before] === ' ' || code[before] === '\t')) {
+    before -= 1;
+  }
+  const previous = code[before];
+  if (!qualified && previous !== '.') {
+    return previous === '=' || previous === '(' || previous === '[';
+  }
+  // The statement so far, from its line's start or its last ";": an import's names are no values.
+  const statementStart = Math.max(code.lastIndexOf('\n', at), code.lastIndexOf(';', at)) + 1;
+  return !/^\s*(?:from\b|import\b)/.test(code.slice(Math.max(statementStart, at - 256), at));
 }
 
 /** True for a character of a name of code: a letter, a digit, "_" or "$". */
