@@ -10,17 +10,21 @@
 
 import { runnerGivenWord } from './git-statements.js';
 import { isShippedGitSubcommand } from './git-work-tree.js';
+import { launchSuffixSource } from './program-names.js';
 
 /** A literal's text that holds git as a word of a command line: `git …`, `/usr/bin/git …`, `cd x && git …`. */
-const gitCommandLine = /(?:^|[\s/\\;&|(])(?:git|hub)(?:\.exe)?(?:\s|$)/i;
+const gitCommandLine = new RegExp(`(?:^|[\\s/\\\\;&|(])(?:git|hub)${launchSuffixSource}(?:\\s|$)`, 'i');
 
 /** True when a code literal is a command line that runs git (it holds a blank and git as one of its words). */
 export function runsGitLine(literal: string): boolean {
   return /\s/.test(literal) && gitCommandLine.test(literal);
 }
 
-/** A literal that names the git program alone: `'git'`, `"/usr/bin/git"`, `'git.exe'`. */
-const gitProgramLiteral = /(['"`])((?:[^'"`\s\\/]*[\\/])*(?:git|hub)(?:\.exe)?)\1/gi;
+/** A literal that names the git program alone: `'git'`, `"/usr/bin/git"`, `'git.exe'`, `'GIT.cmd'`. */
+const gitProgramLiteral = new RegExp(
+  `(['"\`])((?:[^'"\`\\s\\\\/]*[\\\\/])*(?:git|hub)${launchSuffixSource})\\1`,
+  'gi',
+);
 
 /** One literal in any of the quotes code uses, at the sticky position. */
 const literalAt = /'([^'\n\\]*)'|"([^"\n\\]*)"|`([^`\\$]*)`/y;
@@ -95,7 +99,11 @@ export function gitArgumentScripts(code: string): string[] {
 const codeLiteralText = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
 
 /** git as a bare word of code, with the words after it up to the end of the command that holds it. */
-const bareGitCommand = /(?:^|[\s;[({])((?:git|hub)(?:\.exe)?[ \t]+([\w-]+)[^\n;\])}]*)/gi;
+const bareGitCommand = new RegExp(
+  `(?:^|[\\s;[({])((?:git|hub)${launchSuffixSource}[ \\t]+([\\w-]+)[^\\n;\\])}]*)`,
+  'gi',
+);
+const bareGitWord = new RegExp(`(?:^|[\\s;[({])(?:git|hub)${launchSuffixSource}[ \\t]`, 'i');
 
 /**
  * The git statements that code of a command language runs as bare words (Tcl's `exec git checkout x`,
@@ -104,7 +112,7 @@ const bareGitCommand = /(?:^|[\s;[({])((?:git|hub)(?:\.exe)?[ \t]+([\w-]+)[^\n;\
  */
 export function bareGitStatements(code: string): string[] {
   const statements: string[] = [];
-  if (!/(?:^|[\s;[({])(?:git|hub)(?:\.exe)?[ \t]/i.test(code)) {
+  if (!bareGitWord.test(code)) {
     return statements;
   }
   const bare = code.replace(codeLiteralText, (literal) => ' '.repeat(literal.length));

@@ -11,6 +11,7 @@ import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
 import { withFedCommands } from './secret-fed-commands.js';
+import { withSubstitutionScriptsPiped } from './secret-fed-scripts.js';
 import { mayMoveFolders } from './secret-folder-moves.js';
 import {
   daemonFolderOf,
@@ -19,7 +20,10 @@ import {
   type SecretGuardContext,
   secretPlaceholder,
 } from './secret-guard-words.js';
+import { findListedPowerShellRead } from './secret-listed-powershell.js';
+import { findListedNameRead } from './secret-listed-reads.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
+import { findOtherEnvironmentRead, withOwnProcessNamed } from './secret-process-environments.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
   guessedWordLimit,
@@ -270,7 +274,9 @@ export function findCommandFinding(
   const finding =
     findSecretCommandFinding(command, full) ??
     (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
-    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full)) ??
+    // A POSIX shell's command is judged by its reading, below.
+    (powerShell ? findOtherEnvironmentRead(command, full.cwd) : undefined);
   if (finding !== undefined) {
     return finding;
   }
@@ -279,7 +285,8 @@ export function findCommandFinding(
     return (
       (folded === command ? undefined : findCommandFinding(folded, toolName, full, depth)) ??
       findAddressFinding(command, full) ??
-      findDecodedFinding(command, toolName, full, depth)
+      findDecodedFinding(command, toolName, full, depth) ??
+      findListedPowerShellRead(folded, full)
     );
   }
   const reading = cachedReadingOf(command, full);
@@ -291,6 +298,7 @@ export function findCommandFinding(
     (read === command || read === unescaped || read === joined
       ? undefined
       : findReadingFinding(reading, full)) ??
+    findReadEnvironment(command, read, full) ??
     (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
   if (readFinding !== undefined) {
     return readFinding;
@@ -318,21 +326,37 @@ export function findCommandFinding(
     }
   }
   // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read, () => !mayMoveFolders(read), unreadInputStandInOf(full));
+  // A shell given a process substitution as its script runs what that command prints, as a pipe into it would.
+  const piped = withSubstitutionScriptsPiped(read);
+  const fed = withFedCommands(piped, () => !mayMoveFolders(read), unreadInputStandInOf(full));
   if (fed === 'overflow') {
     return overflowFinding;
   }
   const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
+  const listedFinding = findListedNameRead(read, full);
   const climbed = withDottedGlobsClimbed(read);
   // The scripts the command hands to shells and interpreters climb as its own statements do.
   const climbedScripts = withDottedGlobsClimbed(reading.scripts);
   return (
     fedFinding ??
+    listedFinding ??
     (climbed === read ? undefined : findSecretCommandFinding(climbed, full)) ??
     (climbedScripts === reading.scripts ? undefined : findSecretCommandFinding(climbedScripts, full)) ??
     findAddressFinding(read, full) ??
     findDecodedFinding(read, toolName, full, depth)
   );
+}
+
+/**
+ * The finding of the reading of a command that reads another process's environment. The reading makes the
+ * shell's own process id (`$$`) a glob, so a finding is read again from the command with it spelled `self`.
+ */
+function findReadEnvironment(command: string, read: string, full: SecretGuardContext): string | undefined {
+  const finding = findOtherEnvironmentRead(read, full.cwd);
+  const own = finding === undefined ? undefined : withOwnProcessNamed(command);
+  return own === undefined
+    ? finding
+    : findOtherEnvironmentRead(shellReadingOf(own, readingOptions(full)).text, full.cwd);
 }
 
 /**

@@ -557,6 +557,23 @@ describe('checkSecretAccess: file tools', () => {
     );
   });
 
+  it.each([
+    ['Read', { file_path: '/proc/1234/environ' }],
+    ['Read', { file_path: '/proc/self/../1/environ' }],
+    ['NotebookRead', { notebook_path: '/proc/1/task/1/environ' }],
+    ['Grep', { pattern: 'TOKEN', path: '/proc/1234' }],
+  ])("refuses %s of another process's environment", (tool, input) => {
+    expect(checkSecretAccess(tool, input, context)).toBe(
+      `Blocked: ${tool} reads the environment of another process (\`/proc/<pid>/environ\`, \`ps e\`), where the chat's MCP servers keep the secrets the user gave them. ${secretReadAdvice}`,
+    );
+  });
+
+  it("lets the file tools read the shell's own environment and other process files", () => {
+    expect(checkSecretAccess('Read', { file_path: '/proc/self/environ' }, context)).toBeUndefined();
+    expect(checkSecretAccess('Read', { file_path: '/proc/1234/status' }, context)).toBeUndefined();
+    expect(checkSecretAccess('LS', { path: '/proc/1234' }, context)).toBeUndefined();
+  });
+
   it('compares Windows paths without regard to case or separator', () => {
     const windows: SecretAccessContext = {
       cwd: 'C:\\Users\\u\\game',
@@ -639,6 +656,25 @@ describe('secretFileGuardHooks', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it("denies another process's environment and a listed name read, and lets the agent's own environment be", async () => {
+    const hooks = secretFileGuardHooks(
+      () => '/home/u/game',
+      () => root,
+      { home, platform: 'linux' },
+    );
+    const decision = async (command: string) =>
+      (
+        (await callHook(hooks, pre('Bash', { command }))) as {
+          hookSpecificOutput?: { permissionDecision?: string };
+        }
+      ).hookSpecificOutput?.permissionDecision;
+    expect(await decision('cat /proc/1234/environ')).toBe('deny');
+    expect(await decision('ps eww')).toBe('deny');
+    expect(await decision('read -r x < list.txt; cat "$x"')).toBe('deny');
+    expect(await decision('printenv; cat /proc/self/environ')).toBeUndefined();
+    expect(await decision('read -r v < VERSION; echo "$v"')).toBeUndefined();
   });
 
   it('has no opinion on other events and on harmless calls', async () => {

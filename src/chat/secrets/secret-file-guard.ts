@@ -46,6 +46,7 @@ import {
   lexicalSecretPlaceOf,
   secretPlaceOf,
 } from './secret-places.js';
+import { otherEnvironmentFinding, otherEnvironmentReach } from './secret-process-environments.js';
 import { findGlobReach } from './secret-reach-check.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
 import { spellsUnreadInput } from './secret-unread-inputs.js';
@@ -591,6 +592,10 @@ function checkSecretAccessOrThrow(
         return `Blocked: ${toolName} would read or change a secret the user gave this chat. ${secretReadAdvice}`;
       }
     }
+    const environment = otherEnvironmentReadOf(toolName, input, full);
+    if (environment !== undefined) {
+      return environment;
+    }
     if (search) {
       return checkSearch(toolName, input, full);
     }
@@ -621,6 +626,30 @@ function checkSecretAccessOrThrow(
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;
+}
+
+/** The file tools that read what a path names, with the field that names it, and whether they search a folder. */
+const environmentReaders = new Map<string, { field: string; searches: boolean }>([
+  ['Read', { field: 'file_path', searches: false }],
+  ['NotebookRead', { field: 'notebook_path', searches: false }],
+  ['Grep', { field: 'path', searches: true }],
+]);
+
+/** The refusal of a file tool that reads another process's environment (or searches a process's folder). */
+function otherEnvironmentReadOf(
+  toolName: string,
+  input: unknown,
+  context: SecretGuardContext,
+): string | undefined {
+  const reader = environmentReaders.get(toolName);
+  const value = reader === undefined ? undefined : fieldOf(input, reader.field);
+  if (reader === undefined || value === undefined || context.platform === 'win32') {
+    return undefined;
+  }
+  const reach = otherEnvironmentReach(resolveGuardPath(value, context.cwd, context));
+  return reach === 'environ' || (reach === 'folder' && reader.searches)
+    ? `Blocked: ${toolName} ${otherEnvironmentFinding}. ${secretReadAdvice}`
+    : undefined;
 }
 
 export interface SecretFileGuardOptions {
