@@ -1099,6 +1099,10 @@ describe('decideToolApproval', () => {
         'a removal mapped over names',
         `python3 -c "import os, sys; list(map(os.unlink, sys.stdin.read().split()))"`,
       ],
+      [
+        'a built name past a list longer than is read',
+        `python3 -c "os.chdir(${"'a', ".repeat(1000)}sys.stdin.read())"`,
+      ],
       ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [

@@ -235,7 +235,7 @@ const variableName = /^(?:(?:my|our|local)\s+)?[$@%*]?([A-Za-z_][\w]*)$/;
 /** A word of a command language (Tcl's and perl's bare words, an option): a name with no expansion in it. */
 const bareWord = /^-?[\w./][\w./-]*$/;
 
-/** Longest argument list read; a longer one is not told. */
+/** Longest argument list read; a longer one is told as a name no reading follows. */
 const maxArgumentsLength = 4_096;
 /** Most calls of file operations read in one code text, the same call again among them; past them it asks. */
 const maxCalls = 64;
@@ -390,6 +390,10 @@ function operationCall(code: string, at: number): OperationCall | undefined {
   const next = code[index];
   if (next === '(') {
     const end = closingIndex(code, index);
+    // A list longer than is read may hold past its end what the read part does not show.
+    if (end === index + maxArgumentsLength && end < code.length) {
+      return { bare: false, arguments: ['(too long)'] };
+    }
     return taken(splitArguments(code.slice(index + 1, end)), false);
   }
   // The operation taken as a value (`f = os.remove`, `map(os.unlink, names)`, `import remove as r`) is called
@@ -400,6 +404,9 @@ function operationCall(code: string, at: number): OperationCall | undefined {
   // Tcl's `file delete x` and Perl's and Ruby's calls without parentheses: the words up to the statement's end.
   if (index > at + named[0].length && next !== undefined && /['"$@\w[.~/-]/.test(next)) {
     const end = statementEnd(code, index);
+    if (end === index + maxStatementLength && end < code.length) {
+      return { bare: false, arguments: ['(too long)'] };
+    }
     return taken(splitArguments(code.slice(index, end)), true);
   }
   return undefined;
