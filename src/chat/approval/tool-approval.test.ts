@@ -1103,6 +1103,15 @@ describe('decideToolApproval', () => {
         'a built name past a list longer than is read',
         `python3 -c "os.chdir(${"'a', ".repeat(1000)}sys.stdin.read())"`,
       ],
+      [
+        'a removal reached by getattr',
+        `python3 -c "import os, sys; getattr(os, 'rem' + 'ove')(sys.stdin.read().strip())"`,
+      ],
+      [
+        "a removal reached through a module's dictionary",
+        `python3 -c "import os, sys; os.__dict__['remove'](sys.stdin.read().strip())"`,
+      ],
+      ["a removal reached by Ruby's send", `ruby -e 'File.send(:delete, STDIN.read.strip)'`],
       ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [
@@ -1131,6 +1140,10 @@ describe('decideToolApproval', () => {
       ['a fish command without substitution', 'fish -N -c \'echo "(done)"\''],
       ['a name joined inside the project', `php -r 'unlink("build/" . "x.o");'`],
       ['a removal imported by its name', `python3 -c "from shutil import rmtree; rmtree('build')"`],
+      [
+        'a value read from a dictionary by its key',
+        `python3 -c "import json; d = json.load(open('package.json')); print(d['scripts']['test'])"`,
+      ],
       [
         "a module's flag handed to an open",
         `python3 -c "import os; os.close(os.open('x.txt', os.O_WRONLY))"`,

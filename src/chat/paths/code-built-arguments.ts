@@ -317,8 +317,24 @@ export function placeArguments(code: string): PlaceArguments {
     }
   }
   operationStart.lastIndex = 0;
+  // An operation reached by reflection (`getattr(os, 'rem' + 'ove')`, `File.send(:delete, x)`, `fs[name](x)`)
+  // shows no name this reading knows: where the code holds a module of file operations, it is one.
+  if (found.built === -1 && code.length <= maxReflectionSearch) {
+    const reflective = reflectiveCall.exec(code);
+    if (reflective !== null && fileModule.test(code)) {
+      found.built = reflective.index;
+    }
+  }
   return found;
 }
+
+/** Calls by reflection: a member named by a string or a value, then called. */
+const reflectiveCall =
+  /\bgetattr\s*\(|\.(?:public_send|__send__|send)\s*\(|__dict__\s*\[|__getattribute__\s*\(|\bReflect\.(?:apply|get)\s*\(|[\w$)\]]\[[^\]\n]{1,256}\]\s*\(/;
+/** The modules and classes that hold file operations. */
+const fileModule = /\b(?:os|shutil|fs|pathlib|posix|File|FileUtils|Dir|IO|Deno|Bun|Files)\b/;
+/** Longest code searched for reflection; longer code has met the bounds of the reading above or asks anyway. */
+const maxReflectionSearch = 1 << 20;
 
 /** Any quote that may open a literal. */
 const quoteMark = /['"`]/g;
