@@ -117,6 +117,14 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return text;
   },
+  // File operations of code handed variables, each looked up among the code's loops and assignments.
+  'file operations handed variables': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `p${index} = 'out/${index}.txt'; open(p${index}, 'w'); `;
+    }
+    return `python3 -c "${text}"`;
+  },
 };
 
 interface Figures {

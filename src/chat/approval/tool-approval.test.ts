@@ -1087,6 +1087,31 @@ describe('decideToolApproval', () => {
         'a member that holds a name the code builds',
         `python3 -c "import os, types; o = types.SimpleNamespace(p='.'.center(2, '.')); os.chdir(o.p); open('pwn', 'w')"`,
       ],
+      [
+        'a removal taken as a value',
+        `python3 -c "import os, sys; f = os.remove; f(sys.stdin.read().strip())"`,
+      ],
+      [
+        'a removal imported under another name',
+        `python3 -c "from os import remove as r; import sys; r(sys.stdin.readline().strip())"`,
+      ],
+      [
+        'a removal mapped over names',
+        `python3 -c "import os, sys; list(map(os.unlink, sys.stdin.read().split()))"`,
+      ],
+      [
+        'a built name past a list longer than is read',
+        `python3 -c "os.chdir(${"'a', ".repeat(1000)}sys.stdin.read())"`,
+      ],
+      [
+        'a removal reached by getattr',
+        `python3 -c "import os, sys; getattr(os, 'rem' + 'ove')(sys.stdin.read().strip())"`,
+      ],
+      [
+        "a removal reached through a module's dictionary",
+        `python3 -c "import os, sys; os.__dict__['remove'](sys.stdin.read().strip())"`,
+      ],
+      ["a removal reached by Ruby's send", `ruby -e 'File.send(:delete, STDIN.read.strip)'`],
       ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [
@@ -1114,6 +1139,11 @@ describe('decideToolApproval', () => {
       ['a Tcl file of the project opened', "tclsh <<< 'puts [read [open notes.txt r]]'"],
       ['a fish command without substitution', 'fish -N -c \'echo "(done)"\''],
       ['a name joined inside the project', `php -r 'unlink("build/" . "x.o");'`],
+      ['a removal imported by its name', `python3 -c "from shutil import rmtree; rmtree('build')"`],
+      [
+        'a value read from a dictionary by its key',
+        `python3 -c "import json; d = json.load(open('package.json')); print(d['scripts']['test'])"`,
+      ],
       [
         "a module's flag handed to an open",
         `python3 -c "import os; os.close(os.open('x.txt', os.O_WRONLY))"`,

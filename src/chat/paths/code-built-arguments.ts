@@ -235,7 +235,7 @@ const variableName = /^(?:(?:my|our|local)\s+)?[$@%*]?([A-Za-z_][\w]*)$/;
 /** A word of a command language (Tcl's and perl's bare words, an option): a name with no expansion in it. */
 const bareWord = /^-?[\w./][\w./-]*$/;
 
-/** Longest argument list read; a longer one is not told. */
+/** Longest argument list read; a longer one is told as a name no reading follows. */
 const maxArgumentsLength = 4_096;
 /** Most calls of file operations read in one code text, the same call again among them; past them it asks. */
 const maxCalls = 64;
@@ -317,8 +317,24 @@ export function placeArguments(code: string): PlaceArguments {
     }
   }
   operationStart.lastIndex = 0;
+  // An operation reached by reflection (`getattr(os, 'rem' + 'ove')`, `File.send(:delete, x)`, `fs[name](x)`)
+  // shows no name this reading knows: where the code holds a module of file operations, it is one.
+  if (found.built === -1 && code.length <= maxReflectionSearch) {
+    const reflective = reflectiveCall.exec(code);
+    if (reflective !== null && fileModule.test(code)) {
+      found.built = reflective.index;
+    }
+  }
   return found;
 }
+
+/** Calls by reflection: a member named by a string or a value, then called. */
+const reflectiveCall =
+  /\bgetattr\s*\(|\.(?:public_send|__send__|send)\s*\(|__dict__\s*\[|__getattribute__\s*\(|\bReflect\.(?:apply|get)\s*\(|[\w$)\]]\[[^\]\n]{1,256}\]\s*\(/;
+/** The modules and classes that hold file operations. */
+const fileModule = /\b(?:os|shutil|fs|pathlib|posix|File|FileUtils|Dir|IO|Deno|Bun|Files)\b/;
+/** Longest code searched for reflection; longer code has met the bounds of the reading above or asks anyway. */
+const maxReflectionSearch = 1 << 20;
 
 /** Any quote that may open a literal. */
 const quoteMark = /['"`]/g;
@@ -390,14 +406,52 @@ function operationCall(code: string, at: number): OperationCall | undefined {
   const next = code[index];
   if (next === '(') {
     const end = closingIndex(code, index);
+    // A list longer than is read may hold past its end what the read part does not show.
+    if (end === index + maxArgumentsLength && end < code.length) {
+      return { bare: false, arguments: ['(too long)'] };
+    }
     return taken(splitArguments(code.slice(index + 1, end)), false);
+  }
+  // The operation taken as a value (`f = os.remove`, `map(os.unlink, names)`, `import remove as r`) is called
+  // later with names no reading here follows: an argument of its own that no literal tells.
+  if (passedAsValue(code, at, index, qualifiedName !== name)) {
+    return { bare: false, arguments: ['(passed on)'] };
   }
   // Tcl's `file delete x` and Perl's and Ruby's calls without parentheses: the words up to the statement's end.
   if (index > at + named[0].length && next !== undefined && /['"$@\w[.~/-]/.test(next)) {
     const end = statementEnd(code, index);
+    if (end === index + maxStatementLength && end < code.length) {
+      return { bare: false, arguments: ['(too long)'] };
+    }
     return taken(splitArguments(code.slice(index, end)), true);
   }
   return undefined;
+}
+
+/**
+ * True when the operation's name from `at` to `after` stands as a value, not a call: aliased by an import's
+ * `as`, or (qualified by its module, or after "=", "(" or "[") followed by the end of an expression. An
+ * import that names it plainly (`from os import remove`) passes nothing on.
+ */
+function passedAsValue(code: string, at: number, after: number, qualified: boolean): boolean {
+  if (/^\s+as\s+[A-Za-z_]/.test(code.slice(after - 1, after + 16))) {
+    return true;
+  }
+  const next = code[after];
+  if (next !== undefined && next !== ')' && next !== ',' && next !== ';' && next !== ']' && next !== '\n') {
+    return false;
+  }
+  let before = at - 1;
+  while (before >= 0 && (code[before] === ' ' || code[before] === '\t')) {
+    before -= 1;
+  }
+  const previous = code[before];
+  if (!qualified && previous !== '.') {
+    return previous === '=' || previous === '(' || previous === '[';
+  }
+  // The statement so far, from its line's start or its last ";": an import's names are no values.
+  const statementStart = Math.max(code.lastIndexOf('\n', at), code.lastIndexOf(';', at)) + 1;
+  return !/^\s*(?:from\b|import\b)/.test(code.slice(Math.max(statementStart, at - 256), at));
 }
 
 /** True for a character of a name of code: a letter, a digit, "_" or "$". */
