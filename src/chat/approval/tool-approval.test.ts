@@ -1396,6 +1396,12 @@ describe('decideToolApproval', () => {
         'Get-ChildItem tmpl -Force | Copy-Item -Destination . -Recurse',
         'gci tmpl | cpi -Destination:.',
         'Get-ChildItem tmpl | Move-Item -Destination .',
+        '$f = Get-ChildItem; Remove-Item $f -Recurse',
+        'Remove-Item (Get-ChildItem -Force) -Recurse',
+        'Remove-Item $(gci) -Recurse',
+        'Get-ChildItem -Force | ForEach-Object { $_.Delete() }',
+        'gci -Force | % Delete',
+        'Copy-Item (gci tmpl -Force) -Destination .',
       ] as const
     ).map(
       (command): Row => [
@@ -1423,6 +1429,10 @@ describe('decideToolApproval', () => {
         'Get-ChildItem -Path .,src -Filter *.tmp | Remove-Item',
         'Get-ChildItem tmpl | Copy-Item -Destination build -Recurse',
         'gci tmpl -fi *.png | cpi -Destination .',
+        'Remove-Item (Get-ChildItem build) -Recurse',
+        'gci src | % { $_.Delete() }',
+        'gci -Force | % { $_.Name }',
+        '$n = (gci).Count; Remove-Item build -Recurse',
       ] as const
     ).map(
       (command): Row => [
