@@ -1402,6 +1402,8 @@ describe('decideToolApproval', () => {
         'Get-ChildItem -Force | ForEach-Object { $_.Delete() }',
         'gci -Force | % Delete',
         'Copy-Item (gci tmpl -Force) -Destination .',
+        "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'",
+        'Invoke-Command { ri * -r }',
       ] as const
     ).map(
       (command): Row => [
@@ -1433,6 +1435,9 @@ describe('decideToolApproval', () => {
         'gci src | % { $_.Delete() }',
         'gci -Force | % { $_.Name }',
         '$n = (gci).Count; Remove-Item build -Recurse',
+        "pwsh -c 'gci src | ri -r'",
+        'Invoke-Command { Get-ChildItem * }',
+        'Get-ChildItem *.gd | ForEach-Object { Remove-Item $_ }',
       ] as const
     ).map(
       (command): Row => [
@@ -1916,6 +1921,13 @@ describe('decideToolApproval', () => {
         decision === 'ask' ? 'outside-project' : 'inside-project',
       ],
     ),
+    ...bashRows('ask', 'permission-config', [
+      ['a listing piped into a remover by pwsh', "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'"],
+      ["PowerShell's wildcard handed to pwsh", "pwsh -c 'Remove-Item * -Recurse -Force'"],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a folder of the project emptied by pwsh', "pwsh -c 'Remove-Item build/* -Recurse'"],
+    ]),
     ...bashRows('ask', 'outside-project', [
       [
         'mshta given VBScript in Git Bash',

@@ -16,8 +16,12 @@ import { splitShellPipelines, splitShellWords } from './shell-commands.js';
  * match (a cmdlet that takes items by path): its wildcards then match the dot entries too. Other cmdlets'
  * wildcards are values of their own (`-DelegateComputer *`) or are only read.
  */
-export function powerShellGlobsMatchDots(name: string): boolean {
-  return itemWriters.has(name) || itemMakers.has(name);
+export function powerShellGlobsMatchDots(name: string, words?: readonly string[]): boolean {
+  if (itemWriters.has(name) || itemMakers.has(name)) {
+    return true;
+  }
+  // A block another cmdlet runs (`Invoke-Command { ri * -r }`) may hold a writer of its own.
+  return words?.some((word) => word.includes('{')) === true && writerInBlock.test(words.join(' '));
 }
 
 /** Cmdlets that copy or make items at the paths they are given, and pack or unpack them. */
