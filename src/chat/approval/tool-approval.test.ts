@@ -1426,6 +1426,14 @@ describe('decideToolApproval', () => {
         'Get-ChildItem tmpl -Force | Copy-Item -Destination . -Recurse',
         'gci tmpl | cpi -Destination:.',
         'Get-ChildItem tmpl | Move-Item -Destination .',
+        '$f = Get-ChildItem; Remove-Item $f -Recurse',
+        'Remove-Item (Get-ChildItem -Force) -Recurse',
+        'Remove-Item $(gci) -Recurse',
+        'Get-ChildItem -Force | ForEach-Object { $_.Delete() }',
+        'gci -Force | % Delete',
+        'Copy-Item (gci tmpl -Force) -Destination .',
+        "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'",
+        'Invoke-Command { ri * -r }',
       ] as const
     ).map(
       (command): Row => [
@@ -1453,6 +1461,13 @@ describe('decideToolApproval', () => {
         'Get-ChildItem -Path .,src -Filter *.tmp | Remove-Item',
         'Get-ChildItem tmpl | Copy-Item -Destination build -Recurse',
         'gci tmpl -fi *.png | cpi -Destination .',
+        'Remove-Item (Get-ChildItem build) -Recurse',
+        'gci src | % { $_.Delete() }',
+        'gci -Force | % { $_.Name }',
+        '$n = (gci).Count; Remove-Item build -Recurse',
+        "pwsh -c 'gci src | ri -r'",
+        'Invoke-Command { Get-ChildItem * }',
+        'Get-ChildItem *.gd | ForEach-Object { Remove-Item $_ }',
       ] as const
     ).map(
       (command): Row => [
@@ -1936,6 +1951,13 @@ describe('decideToolApproval', () => {
         decision === 'ask' ? 'outside-project' : 'inside-project',
       ],
     ),
+    ...bashRows('ask', 'permission-config', [
+      ['a listing piped into a remover by pwsh', "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'"],
+      ["PowerShell's wildcard handed to pwsh", "pwsh -c 'Remove-Item * -Recurse -Force'"],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a folder of the project emptied by pwsh', "pwsh -c 'Remove-Item build/* -Recurse'"],
+    ]),
     ...bashRows('ask', 'outside-project', [
       [
         'mshta given VBScript in Git Bash',

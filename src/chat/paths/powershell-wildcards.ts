@@ -16,8 +16,12 @@ import { splitShellPipelines, splitShellWords } from './shell-commands.js';
  * match (a cmdlet that takes items by path): its wildcards then match the dot entries too. Other cmdlets'
  * wildcards are values of their own (`-DelegateComputer *`) or are only read.
  */
-export function powerShellGlobsMatchDots(name: string): boolean {
-  return itemWriters.has(name) || itemMakers.has(name);
+export function powerShellGlobsMatchDots(name: string, words?: readonly string[]): boolean {
+  if (itemWriters.has(name) || itemMakers.has(name)) {
+    return true;
+  }
+  // A block another cmdlet runs (`Invoke-Command { ri * -r }`) may hold a writer of its own.
+  return words?.some((word) => word.includes('{')) === true && writerInBlock.test(words.join(' '));
 }
 
 /** Cmdlets that copy or make items at the paths they are given, and pack or unpack them. */
@@ -99,6 +103,12 @@ const maxPipelines = 256;
  * or deletes, where the listing may find a permission settings entry (its filter may match one's name).
  */
 export function readPowerShellListings(command: string, treeWrite: (folder: string) => void): void {
+  readPipedListings(command, treeWrite);
+  readHeldListings(command, treeWrite);
+}
+
+/** A listing piped on: `Get-ChildItem -Force | Remove-Item -Recurse`. */
+function readPipedListings(command: string, treeWrite: (folder: string) => void): void {
   if (!/\|/.test(command)) {
     return;
   }
@@ -126,6 +136,76 @@ export function readPowerShellListings(command: string, treeWrite: (folder: stri
       }
     }
   }
+}
+
+/** A listing held in a group (`(gci -Force)`, `$(gci)`, `@(gci)`), as an argument of the statement around it. */
+const heldGroup = /[$@]?\(\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s)])[^()]*)\)/gi;
+/** A variable given a listing: `$f = Get-ChildItem -Force`, `$f = @(gci)`. */
+const heldVariable =
+  /\$([\w:]+)\s*=\s*[(@$]*\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s;)|]|$)[^;|\n)]*)/gi;
+/** Most listings held in groups or variables that are read in one command. */
+const maxHeld = 32;
+
+/**
+ * A listing held in a group or a variable and handed to a statement that writes, deletes, copies or moves
+ * what it is given: `Remove-Item (Get-ChildItem -Force) -Recurse`, `$f = gci; Remove-Item $f -Recurse`.
+ */
+function readHeldListings(command: string, treeWrite: (folder: string) => void): void {
+  if (!command.includes('(') && !command.includes('=')) {
+    return;
+  }
+  const variables = new Map<string, Listing>();
+  for (const match of command.matchAll(heldVariable)) {
+    if (variables.size >= maxHeld) {
+      break;
+    }
+    const listing = reachingListing(match[2] as string);
+    if (listing !== undefined) {
+      variables.set((match[1] as string).toLowerCase(), listing);
+    }
+  }
+  let read = 0;
+  for (const statement of splitShellPipelines(command)) {
+    for (const stage of statement) {
+      if (read >= maxPipelines) {
+        return;
+      }
+      read += 1;
+      const words = splitShellWords(stage);
+      const destination = destinationOf(words);
+      if (!writesItems(words) && destination === undefined) {
+        continue;
+      }
+      const held: Listing[] = [];
+      for (const match of stage.matchAll(heldGroup)) {
+        const listing = held.length < maxHeld ? reachingListing(match[1] as string) : undefined;
+        if (listing !== undefined) {
+          held.push(listing);
+        }
+      }
+      for (const [name, listing] of variables) {
+        if (new RegExp(`\\$${name.replace(/:/g, '\\:')}(?![\\w:])`, 'i').test(stage)) {
+          held.push(listing);
+        }
+      }
+      for (const listing of held) {
+        for (const folder of listing.folders) {
+          treeWrite(folder);
+        }
+        if (destination !== undefined) {
+          treeWrite(destination);
+        }
+      }
+    }
+  }
+}
+
+/** The listing a statement's text makes, where its filter may find a permission settings entry. */
+function reachingListing(text: string): Listing | undefined {
+  const listing = listingOf(splitShellWords(text));
+  return listing === undefined || listing.filters.every((filter) => !mayMatchSettings(filter))
+    ? undefined
+    : listing;
 }
 
 interface Listing {
@@ -172,9 +252,25 @@ function listingOf(words: readonly string[]): Listing | undefined {
 
 /** True when a later stage of a pipeline writes or deletes the items it is given. */
 function writesItems(words: readonly string[]): boolean {
-  const name = launchedName(words[words[0] === '&' ? 1 : 0] ?? '');
-  return itemWriters.has(name) || (perItemRunners.has(name) && writerInBlock.test(words.join(' ')));
+  const at = words[0] === '&' ? 1 : 0;
+  const name = launchedName(words[at] ?? '');
+  if (itemWriters.has(name)) {
+    return true;
+  }
+  if (!perItemRunners.has(name)) {
+    return false;
+  }
+  // A block that writes, or an item's own method that deletes or moves it (`% { $_.Delete() }`, `% Delete`).
+  const text = words.slice(at + 1).join(' ');
+  const member =
+    words[at + 1] !== undefined && /^-m/i.test(words[at + 1] as string) ? words[at + 2] : words[at + 1];
+  return writerInBlock.test(text) || itemMethod.test(text) || itemMethodName.test(member ?? '');
 }
+
+/** The methods of a file or folder item that delete, move, replace or rewrite it. */
+const itemMethod =
+  /\.(?:Delete|MoveTo|Replace|Encrypt|Decrypt|SetAccessControl|Create|CreateSubdirectory)\s*\(|\.(?:Attributes|IsReadOnly|LastWriteTime|CreationTime)\s*=/i;
+const itemMethodName = /^(?:Delete|MoveTo|Replace|Encrypt|Decrypt|SetAccessControl)$/i;
 
 /** The cmdlets that copy or move the items piped to them to their `-Destination`. */
 const itemCarriers: ReadonlySet<string> = new Set([

@@ -726,6 +726,9 @@ function readShellOperands(
   };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
+  // Scripts a command hands PowerShell (`pwsh -c '…'` from any shell, a block of its own) list and write by
+  // its rules.
+  const handsPowerShell = powerShell || /pwsh|powershell/i.test(input.command);
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
   const readScript = (script: string, depth: number, apart = false): void => {
@@ -748,6 +751,9 @@ function readShellOperands(
     if (nestedCharacters > maxNestedScriptCharacters) {
       unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
+    }
+    if (handsPowerShell) {
+      readPowerShellListings(script, keepTreeWrite);
     }
     // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
     if (!powerShell && script.includes('\\')) {

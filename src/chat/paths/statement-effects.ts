@@ -507,7 +507,11 @@ export function readStatementEffects(
   if (globWords !== undefined) {
     // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
     // `.mcp.json` by `*` as it reaches every other entry.
-    if (reader.mode.powerShell && powerShellGlobsMatchDots(programName)) {
+    // A cmdlet's own name (`Remove-Item`) is PowerShell's wherever the script it stands in is read.
+    if (
+      (reader.mode.powerShell && powerShellGlobsMatchDots(programName, words)) ||
+      (programName.includes('-') && powerShellGlobsMatchDots(programName))
+    ) {
       marks.globsMatchDots = true;
     }
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
