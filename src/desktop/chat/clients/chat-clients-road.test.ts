@@ -521,9 +521,19 @@ describe('clients bound to the original chat', () => {
         'The original chat is not ready for control. No replacement was created.',
       ]);
       expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
-      // The connection offers no permanent folder answers: the client says so before anything is sent.
+      // A connection without permanent folder answers: the client says so before anything is sent.
+      const withoutFolders = (services: HostServiceVersions) =>
+        attachChatHost(sandbox.project, {
+          registry,
+          connect: (required, client, optional) => {
+            const { 'session-folder-approvals': _folders, ...others } = optional;
+            return connect(required, client, others);
+          },
+          account,
+          services,
+        });
       const permissions = await openChatPermissionClient({
-        connect: hostFor,
+        connect: withoutFolders,
         assertCurrent: () => undefined,
         selection: { sessionId: chat.sessionId, hostSessionId: owner },
       });
