@@ -52,6 +52,8 @@ export interface ShippedChatWindow {
   window: DesktopWindow;
   /** The real Kernel the window's chats run on. */
   kernel: ChatKernel;
+  /** The client ids of every Kernel connection the desktop's chat parts opened, in order. */
+  connections: string[];
   close(): Promise<void>;
 }
 
@@ -134,16 +136,19 @@ export async function openShippedChatWindow(
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);
     const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+    const connections: string[] = [];
     const connect = (
       required: Readonly<Record<string, readonly number[]>>,
       client: { clientId: string },
       optional: Readonly<Record<string, readonly number[]>>,
-    ) =>
-      openKernelClient(
+    ) => {
+      connections.push(client.clientId);
+      return openKernelClient(
         endpoint,
         { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
         client,
       );
+    };
     const views: WindowChatViews = createWindowChatViews({
       registry,
       connect,
@@ -198,6 +203,7 @@ export async function openShippedChatWindow(
       access,
       windowOf,
       sharedReads,
+      views,
       readImageToAttach: createImageToAttachReader(),
     });
     registerChatChannels(
@@ -222,7 +228,18 @@ export async function openShippedChatWindow(
       epoch: 0,
     };
     registry.add(window);
-    return { api, sandbox, fixture, registry, view, page: view.page, window, kernel: chatKernel, close };
+    return {
+      api,
+      sandbox,
+      fixture,
+      registry,
+      view,
+      page: view.page,
+      window,
+      kernel: chatKernel,
+      connections,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -100,6 +100,8 @@ export function composeChatChannels(
       access,
       windowOf,
       sharedReads,
+      // A shown chat's permission answers, settings, stops and images lease its window's chat host connection.
+      views,
       // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),

@@ -521,9 +521,19 @@ describe('clients bound to the original chat', () => {
         'The original chat is not ready for control. No replacement was created.',
       ]);
       expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
-      // The connection offers no permanent folder answers: the client says so before anything is sent.
+      // A connection without permanent folder answers: the client says so before anything is sent.
+      const withoutFolders = (services: HostServiceVersions) =>
+        attachChatHost(sandbox.project, {
+          registry,
+          connect: (required, client, optional) => {
+            const { 'session-folder-approvals': _folders, ...others } = optional;
+            return connect(required, client, others);
+          },
+          account,
+          services,
+        });
       const permissions = await openChatPermissionClient({
-        connect: hostFor,
+        connect: withoutFolders,
         assertCurrent: () => undefined,
         selection: { sessionId: chat.sessionId, hostSessionId: owner },
       });
@@ -641,36 +651,59 @@ describe('clients bound to the original chat', () => {
       });
       const window = registry.showing(sandbox.project)[0] as { contentsId: number };
       const listed = async () => (await driver.call('sessions.list', [chat.projectScopeId])) as HostChatRow[];
-      const opening = openChat(driver, sandbox.project).then(
-        (opened) => opened,
-        (error: unknown) => error,
-      );
-      await expect
-        .poll(async () => (await listed()).some((row) => row.ready !== true), {
-          timeout: limitMs,
-          interval: 20,
-        })
-        .toBe(true);
-      const pid = chatKernel.workerPids.at(-1) as number;
-      await chatKernel.signalWorker(pid, 'SIGSTOP');
-      let starting: { code?: string; message: string } | undefined;
-      let capabilitiesWhileStarting: { code?: string; message: string } | undefined;
-      let stillStarting = false;
-      try {
-        starting = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
-        capabilitiesWhileStarting = await refusalOf(
-          (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
-            { contentsId: window.contentsId },
-            selection.sessionId,
-          ),
+      const starting = async () => (await listed()).some((row) => row.ready !== true);
+      type Refusal = { code?: string; message: string };
+      /** Opens a chat and reads while its worker is held still; nothing when the chat was ready too soon. */
+      const readWhileStarting = async (): Promise<Refusal[] | undefined> => {
+        let settled = false;
+        const opening = openChat(driver, sandbox.project).then(
+          (opened) => opened,
+          (error: unknown) => error,
         );
-        stillStarting = (await listed()).some((row) => row.ready !== true);
-      } finally {
-        await chatKernel.signalWorker(pid, 'SIGCONT');
+        void opening.finally(() => {
+          settled = true;
+        });
+        const deadline = Date.now() + limitMs / 4;
+        let seen = false;
+        while (!seen && !settled && Date.now() < deadline) {
+          seen = await starting();
+          if (!seen) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }
+        if (!seen) {
+          expect(await opening).toMatchObject({ sessionId: expect.any(String) });
+          return undefined;
+        }
+        const pid = chatKernel.workerPids.at(-1) as number;
+        await chatKernel.signalWorker(pid, 'SIGSTOP');
+        let answers: Refusal[] | undefined;
+        try {
+          // The chat may have become ready just before its worker was held: then this round tells nothing.
+          if (await starting()) {
+            answers = [
+              await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert)),
+              await refusalOf(
+                (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+                  { contentsId: window.contentsId },
+                  selection.sessionId,
+                ),
+              ),
+            ];
+            // The held worker kept the new chat starting for as long as the reads took.
+            expect(await starting()).toBe(true);
+          }
+        } finally {
+          await chatKernel.signalWorker(pid, 'SIGCONT');
+        }
+        expect(await opening).toMatchObject({ sessionId: expect.any(String) });
+        return answers;
+      };
+      let answers: Refusal[] | undefined;
+      for (let round = 0; round < 3 && answers === undefined; round += 1) {
+        answers = await readWhileStarting();
       }
-      // The held worker kept the new chat starting for as long as the read took.
-      expect(stillStarting).toBe(true);
-      expect([starting, capabilitiesWhileStarting]).toEqual([
+      expect(answers).toEqual([
         {
           code: 'session_unavailable',
           message: 'The original chat is not ready for its queue. No replacement was created.',
@@ -680,7 +713,6 @@ describe('clients bound to the original chat', () => {
           message: 'A native chat is still reconnecting. Retry its capabilities shortly.',
         },
       ]);
-      expect(await opening).toMatchObject({ sessionId: expect.any(String) });
       // Once every chat of the project is ready, a chat without a row plainly no longer runs.
       expect(await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert))).toEqual({
         code: 'session_not_running',

@@ -26,7 +26,7 @@ import {
   type WithSharedChatReads,
 } from '../clients/index.js';
 import { type ChatSessionRef, readQueuedAttachmentIds } from '../contract/index.js';
-import { attachChatHost, type ChatWindow, type ChatWindowRegistry } from '../views/index.js';
+import { attachChatHost, type WindowChatViews } from '../views/index.js';
 import {
   accountOf,
   type KernelChatAccess,
@@ -34,7 +34,7 @@ import {
   requestClientId,
   sharedChatReadsOf,
 } from './kernel-access.js';
-import { attachReadyChat } from './kernel-messages.js';
+import { attachReadyChat, registryOfOne } from './kernel-messages.js';
 import { type ChatChannelHandler, type ChatChannelWindow, messageContentOf } from './session-channels.js';
 
 export const journalTargetSentence = 'Select the original chat before recovering its saved changes.';
@@ -94,6 +94,11 @@ export interface ChatJournalChannelsOptions {
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
   /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
   sharedReads?: WithSharedChatReads;
+  /**
+   * The chats each window shows, whose shared chat host connection a client of a shown chat leases. Default:
+   * every client opens a chat host connection of its own.
+   */
+  views?: Pick<WindowChatViews, 'hosts' | 'shown'>;
   /**
    * The image reader behind "draft-path" and "draft-clipboard". Default: none, and both answer that this
    * window cannot attach images that way (the composition gives the file and clipboard readers).
@@ -314,16 +319,6 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
   };
 }
 
-/** A registry that knows one window: a request's own chat host is opened for the window asking, and no other. */
-function registryOfOne(window: ChatWindow): ChatWindowRegistry {
-  return {
-    showing: (path) => (window.workingDirectory === path ? [window] : []),
-    byId: (id) => (id === window.id ? window : undefined),
-    send: () => undefined,
-    onChange: () => () => undefined,
-  };
-}
-
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
@@ -410,22 +405,27 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
   }
 
   /**
-   * How a client of the original chat the window names connects: a chat host connection of the request's own
-   * for the window asking, which offers the folder answer where the host has it.
+   * How a client of the original chat the window names connects: a lease of the window's shared chat host
+   * connection while the window shows the chat, else a connection of the request's own for the window asking,
+   * which offers the folder answer where the host has it.
    */
-  function clientConnection(caller: { contentsId: number }) {
+  function clientConnection(caller: { contentsId: number }, chatId: string) {
     const { window, path } = windowOf(caller);
+    const views = options.views;
+    const shown = views?.shown(window).some((entry) => entry.chatId === chatId) === true;
     return {
       assertCurrent: ownerCheck(window, path),
       connect: (services: Readonly<Record<string, readonly number[]>>) =>
-        attachChatHost(path, {
-          registry: registryOfOne(window),
-          window,
-          connect: access.connect,
-          account: access.account,
-          services,
-          optional: folderApprovalServices,
-        }),
+        shown && views !== undefined
+          ? views.hosts.lease(window, path, services)
+          : attachChatHost(path, {
+              registry: registryOfOne(window),
+              window,
+              connect: access.connect,
+              account: access.account,
+              services,
+              optional: folderApprovalServices,
+            }),
     };
   }
 
@@ -435,7 +435,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     target: JournalTarget,
   ): Promise<ChatPermissionClient> {
     accountOf(access);
-    return openChatPermissionClient({ ...clientConnection(caller), selection: target });
+    return openChatPermissionClient({ ...clientConnection(caller, target.sessionId), selection: target });
   }
 
   /** What a settings or control client of the original chat the window names is opened with. */
@@ -443,7 +443,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     return {
       ...accountOf(access),
       directory: access.directory,
-      ...clientConnection(caller),
+      ...clientConnection(caller, target.sessionId),
       selection: target,
     };
   }

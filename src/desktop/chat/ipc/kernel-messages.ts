@@ -134,7 +134,7 @@ export interface InputTarget extends MessageTarget {
 }
 
 /** A registry that knows one window: a request's own chat host is opened for the window asking, and no other. */
-function registryOfOne(window: ChatWindow): ChatWindowRegistry {
+export function registryOfOne(window: ChatWindow): ChatWindowRegistry {
   return {
     showing: (path) => (window.workingDirectory === path ? [window] : []),
     byId: (id) => (id === window.id ? window : undefined),

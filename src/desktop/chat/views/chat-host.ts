@@ -60,6 +60,13 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-pending': [1],
   // A stop of the running turn of a chat the window shows.
   'session-stop': [1],
+  // The answers to a shown chat's permissions, its settings, its turn's stop and its images, each sent through a
+  // client that leases this connection.
+  'session-approvals': [1],
+  'session-folder-approvals': [1],
+  'session-settings': [3],
+  'session-controls': [1],
+  'session-attachments': [1],
 });
 
 export type ChatHostConnect = (

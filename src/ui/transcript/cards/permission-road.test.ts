@@ -63,6 +63,7 @@ describe('a chat that asks every time, in the shipped window on a real Kernel', 
       expect(api.scriptedRequests()).toHaveLength(1);
 
       await page.bringToFront();
+      const connected = shipped?.connections.length ?? 0;
       await page.click(`${card} button:has-text("Allow")`);
       await expect
         .poll(() => page.textContent(`${pane} [data-message-role="assistant"]`), { timeout: 120_000 })
@@ -71,6 +72,8 @@ describe('a chat that asks every time, in the shipped window on a real Kernel', 
       expect(api.scriptedRequests()).toHaveLength(2);
       // The call's result went back to the model as the file's text.
       expect(JSON.stringify(api.scriptedRequests()[1]?.body.messages)).toContain('castle walls');
+      // The answer went over the chat host connection the window already had for the chat: none was opened for it.
+      expect(shipped?.connections.slice(connected).filter((id) => id.startsWith('chat-host-'))).toEqual([]);
       await page.click(`${pane} .trov-work-group > .trov-live-step`);
       const row = page.locator(`${pane} [aria-label="Intermediate steps"] .trov-transcript-row`);
       await expect.poll(() => row.count()).toBe(1);
