@@ -1,16 +1,23 @@
 // A window's chat channels on a real Kernel, worker and chat: `agent:sendMessage` to accepted, each request on
 // its own connection through the chat's input outbox, against a bare prepare and send on one open connection;
-// and `sessions:switch` to a chat the window already shows, its p50 and p95.
+// and `sessions:switch` to a chat the window already shows, its p50 and p95; and a card's queue poll through
+// the desktop's shared chat reads against the same read on a connection of its own each time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setMinimumLogLevel } from '../src/common/index.js';
 import {
+  accountKeyOf,
+  captureProjectHostContext,
+  chatJournalChannels,
   chatSessionChannels,
+  createChatReads,
+  createIdleConnection,
   createWindowChatViews,
   prepareIdentifiedInput,
   sendIdentifiedInput,
+  sharedChatReadsOf,
 } from '../src/desktop/chat/index.js';
 import { createWindowRegistry } from '../src/desktop/index.js';
 import { openKernelClient } from '../src/kernel/index.js';
@@ -123,7 +130,7 @@ try {
     }
     const ratio = percentile(viaChannel, 0.5) / percentile(viaBare, 0.5);
     console.log(
-      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request opens its own connection and grant)`,
+      `agent:sendMessage to accepted: median ${percentile(viaChannel, 0.5).toFixed(2)} ms (p95 ${percentile(viaChannel, 0.95).toFixed(2)}), bare prepare and send on one connection ${percentile(viaBare, 0.5).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (each request binds an input client on the window's shared connection)`,
     );
 
     const switches: number[] = [];
@@ -132,6 +139,59 @@ try {
     }
     console.log(
       `sessions:switch to a shown chat, 30 calls: p50 ${percentile(switches, 0.5).toFixed(2)} ms, p95 ${percentile(switches, 0.95).toFixed(2)} ms`,
+    );
+
+    // A chat card's queue poll, as the window makes it: on the desktop's shared read connection, and on a
+    // connection of its own (opened, granted and closed) each time.
+    const access = { connect, account, directory: join(parent, 'desktop') };
+    const journals = chatJournalChannels({
+      access,
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      sharedReads: sharedChatReadsOf(access, (path) =>
+        captureProjectHostContext(path, { registry, accountKey: () => accountKeyOf(access) }),
+      ),
+      logger: memoryLogger(),
+    });
+    const input = journals['sessions:input'];
+    if (input === undefined) {
+      throw new Error('The journal channels are incomplete.');
+    }
+    const owner = (
+      (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+        snapshot: { hostSessionId: string };
+      }
+    ).snapshot.hostSessionId;
+    const target = { sessionId: chat.sessionId, hostSessionId: owner };
+    const ownEach = createChatReads(
+      createIdleConnection(
+        () =>
+          connect(
+            { 'local-projects': [1], sessions: [1] },
+            { clientId: 'bench-own-reads' },
+            { 'session-pending': [1] },
+          ),
+        { idleMs: 0 },
+      ),
+    );
+    const shared: number[] = [];
+    const own: number[] = [];
+    for (let round = 0; round < 41; round += 1) {
+      const onShared = await timed(() => input(caller, target, { kind: 'queue' }));
+      const onOwn = await timed(() =>
+        ownEach.queue(
+          sandbox.project,
+          { sessionId: chat.sessionId, hostSessionId: owner },
+          { offset: 0 },
+          () => undefined,
+        ),
+      );
+      if (round > 0) {
+        shared.push(onShared);
+        own.push(onOwn);
+      }
+    }
+    console.log(
+      `queue poll, 40 reads: shared read connection p50 ${percentile(shared, 0.5).toFixed(2)} ms (p95 ${percentile(shared, 0.95).toFixed(2)}), a connection of its own each time p50 ${percentile(own, 0.5).toFixed(2)} ms (p95 ${percentile(own, 0.95).toFixed(2)})`,
     );
     views.closeAll();
     client.close();

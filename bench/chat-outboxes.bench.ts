@@ -1,7 +1,8 @@
 // The desktop's chat outboxes: one outbox write transaction against a bare lock, private write and release of
 // the same document (goal at most 1.5 times); a message from draft to accepted through the input outbox against a
 // bare prepare and send on the same connection of a real Kernel, worker and chat (goal at most 1.3 times); and
-// the scan of a chat's folder holding 50 files of earlier hostings.
+// the scan of a chat's folder holding 50 files of earlier hostings. The message's road is told step by step, beside
+// the least its flushed writes cost on the same disk.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ import {
   sendIdentifiedInput,
   sendThroughInputOutbox,
 } from '../src/desktop/chat/index.js';
-import { journalFileName, openKernelClient } from '../src/kernel/index.js';
+import { type JournalClient, journalFileName, openKernelClient } from '../src/kernel/index.js';
 import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';
 import { chatClientServices, openChat, startChatKernel } from '../test/fixtures/kernel/chat-kernel.js';
 import { createAgentSandbox } from '../test/support/claude-code.js';
@@ -145,31 +146,100 @@ async function messages(parent: string, directory: string): Promise<void> {
         },
         () => {},
       );
+      // Both roads call through one timed connection, so that each step of the outbox's road can be told.
+      const marks = new Map<string, number>();
+      const timedClient: JournalClient = {
+        clientId: client.clientId,
+        description: client.description,
+        serviceSelection: client.serviceSelection,
+        async call(method, args, id) {
+          marks.set(`${method} out`, performance.now());
+          try {
+            return await client.call(method, args, id);
+          } finally {
+            marks.set(`${method} back`, performance.now());
+          }
+        },
+      };
+      // The writes no outbox of this kind can leave out, on a document of the outbox's size: the private
+      // writer's flush before each of the three renames, and the folder flush that puts the uncertain row on
+      // disk before the send.
+      const floorFolder = join(directory, 'daemon-floor-outbox');
+      await ensurePrivateDirectory(floorFolder);
+      const floorPath = join(floorFolder, journalFileName({ floor: true }));
+      const noFolderFlush = { flushFolderImpl: async () => {} };
       const viaOutbox: number[] = [];
       const viaBare: number[] = [];
+      const floor: number[] = [];
+      const floorWithoutFolder: number[] = [];
+      const steps: Record<string, number[]> = {
+        'retired scan and draft': [],
+        'prepare call': [],
+        'read back and marked uncertain': [],
+        'send call': [],
+        'accepted row': [],
+      };
       for (let round = 0; round < 41; round += 1) {
         api.script(textReply(`outbox ${round}`), textReply(`bare ${round}`));
+        marks.clear();
+        let document: unknown;
+        const started = performance.now();
         const through = await timed(async () => {
-          const sent = await sendThroughInputOutbox(outbox, client, chat.projectScopeId, {
+          const sent = await sendThroughInputOutbox(outbox, timedClient, chat.projectScopeId, {
             text: `Through the outbox ${round}.`,
           });
           if (!sent.delivered) {
             throw new Error('The message was not confirmed.');
           }
+          document = { version: 2, owner: outbox.owner, revision: sent.row.revision, rows: [sent.row] };
         });
+        const mark = (name: string) => marks.get(name) ?? Number.NaN;
+        const prepare = 'session-identified-inputs.prepare';
+        const send = 'session-identified-inputs.send';
+        const step = [
+          mark(`${prepare} out`) - started,
+          mark(`${prepare} back`) - mark(`${prepare} out`),
+          mark(`${send} out`) - mark(`${prepare} back`),
+          mark(`${send} back`) - mark(`${send} out`),
+          started + through - mark(`${send} back`),
+        ];
         const plain = await timed(async () => {
-          const intent = await prepareIdentifiedInput(client, ref, { text: `Bare ${round}.` });
-          await sendIdentifiedInput(client, chat.projectScopeId, intent);
+          const intent = await prepareIdentifiedInput(timedClient, ref, { text: `Bare ${round}.` });
+          await sendIdentifiedInput(timedClient, chat.projectScopeId, intent);
+        });
+        const flushes = await timed(async () => {
+          await writePrivateJson(floorPath, document, noFolderFlush);
+          await writePrivateJson(floorPath, document);
+          await writePrivateJson(floorPath, document, noFolderFlush);
+        });
+        const fileFlushes = await timed(async () => {
+          for (let write = 0; write < 3; write += 1) {
+            await writePrivateJson(floorPath, document, noFolderFlush);
+          }
         });
         // The first round warms both roads up.
         if (round > 0) {
           viaOutbox.push(through);
           viaBare.push(plain);
+          floor.push(flushes);
+          floorWithoutFolder.push(fileFlushes);
+          for (const [index, values] of Object.values(steps).entries()) {
+            values.push(step[index] as number);
+          }
         }
       }
       const ratio = median(viaOutbox) / median(viaBare);
       console.log(
         `message draft to accepted: median ${median(viaOutbox).toFixed(2)} ms (p95 ${percentile(viaOutbox, 0.95).toFixed(2)}), bare prepare and send ${median(viaBare).toFixed(2)} ms (p95 ${percentile(viaBare, 0.95).toFixed(2)}), ratio ${ratio.toFixed(2)} (goal <= 1.3)`,
+      );
+      console.log(
+        `  steps (medians): ${Object.entries(steps)
+          .map(([name, values]) => `${name} ${median(values).toFixed(2)} ms`)
+          .join(', ')}`,
+      );
+      const least = (writes: number[]) => ((median(viaBare) + median(writes)) / median(viaBare)).toFixed(2);
+      console.log(
+        `  the private writer's three flushed writes, one with its folder flush: median ${median(floor).toFixed(2)} ms, the least ratio they leave (bare + writes) / bare ${least(floor)}; without the folder flush ${median(floorWithoutFolder).toFixed(2)} ms, ${least(floorWithoutFolder)}`,
       );
       client.close();
     } finally {

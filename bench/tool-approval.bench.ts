@@ -214,8 +214,10 @@ console.log(
   'vs plain scan'.padStart(14),
 );
 let worst = 0;
-// KESTRUNE_BENCH_ROWS (a regular expression) runs only the rows whose names it matches.
+// KESTRUNE_BENCH_ROWS (a regular expression) runs only the rows whose names it matches, and
+// KESTRUNE_BENCH_CALLERS only the callers (decision, desktop, engine) whose names it matches.
 const chosenRows = new RegExp(process.env.KESTRUNE_BENCH_ROWS ?? '');
+const chosenCallers = new RegExp(process.env.KESTRUNE_BENCH_CALLERS ?? '');
 for (const [name, build] of Object.entries(inputs)) {
   if (!chosenRows.test(name)) {
     continue;
@@ -225,6 +227,9 @@ for (const [name, build] of Object.entries(inputs)) {
   const commands = sizes.map((size) => JSON.parse(JSON.stringify(build(size))) as string);
   const plain = measure(() => plainScan(commands[commands.length - 1] as string), rounds);
   for (const [caller, call] of Object.entries(callers)) {
+    if (!chosenCallers.test(caller)) {
+      continue;
+    }
     const figures = commands.map((command) => measure(() => call(command), rounds));
     const large = figures[figures.length - 1] as Figures;
     worst = Math.max(worst, large.p99);

@@ -146,8 +146,7 @@ describe('the defaults client', () => {
     expect((await client.refresh())?.default).toBe('on');
     account = 'acct-2';
     expect(client.current()).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(client.current()?.default).toBe('opt_in');
+    await expect.poll(() => client.current()?.default).toBe('opt_in');
     expect(service.usageRequests.map((request) => request.authorization)).toEqual([
       'Bearer token-acct-1',
       'Bearer token-acct-2',

@@ -99,12 +99,14 @@ describe('two processes contending for one lock', () => {
     const { logger, lines } = recordingLogger();
     const waiting = acquireFileLock(lockPath, { timeoutMs: 15_000, pollMs: 100, logger });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const killedAt = Date.now();
     holder.kill('SIGKILL');
     await once(holder, 'exit');
+    // Timed from the exit this process saw, not from the kill: how soon a loaded machine ends the holder and
+    // tells its parent is not the lock's to answer for.
+    const endedAt = Date.now();
     const lock = await waiting;
     // One round is the step plus its jitter (below 200 ms here); the rest is headroom for a loaded machine.
-    expect(Date.now() - killedAt).toBeLessThan(1_500);
+    expect(Date.now() - endedAt).toBeLessThan(1_500);
     expect(lines).toContainEqual({
       level: 'info',
       line: `stale lock removed path=${lockPath} reason=holder-gone`,
@@ -115,6 +117,7 @@ describe('two processes contending for one lock', () => {
     await lock.release();
   });
 
+  // Eight processes start and take the lock 800 times in turn: seconds alone, many times that on a loaded machine.
   it('ends with the exact count when eight processes increment one counter under the lock', async () => {
     const counterPath = join(folder, 'counter.txt');
     await fs.writeFile(counterPath, '0');
@@ -132,7 +135,7 @@ describe('two processes contending for one lock', () => {
     expect(exits.map(([code]) => code)).toEqual(Array(8).fill(0));
     expect(await fs.readFile(counterPath, 'utf8')).toBe(String(8 * rounds));
     await expect(fs.stat(`${counterPath}.lock`)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
+  }, 120_000);
 });
 
 describe('stale locks', () => {

@@ -131,6 +131,8 @@ describe('line-protocol helper supervisor', () => {
 
   it('stops a helper that does not answer in time, failing the request as uncertain', async () => {
     const supervisor = supervise('normal');
+    // Started first, so the time below is the request's bound and the stop, not a loaded machine's process start.
+    await supervisor.prestart();
     const started = Date.now();
     const error = await failure(supervisor.request('hang', [], { timeoutMs: 200 }));
     expect(error.message).toBe(uncertainSentence);

@@ -182,6 +182,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel',
     'media',
     'packages',
+    'packages/host',
     'remote',
     'settings',
     'shared',

@@ -120,35 +120,47 @@ function repositoryPath(file: string): string {
 
 const files = scannedFolders.flatMap((folder) => listFiles(join(repositoryRoot, folder)));
 
+/**
+ * Reading every file of the tree (18 MB and growing) takes about 10 s on a quiet machine and twice that while
+ * the whole suite runs; the limit is for a reading that never ends, not for a slow one.
+ */
+const treeReadLimitMs = 180_000;
+
 describe('process signals', () => {
-  it('signals a process known by a number only through the identity-checked path', () => {
-    const counts = new Map<string, number>();
-    const unexpected: string[] = [];
-    for (const file of files) {
-      const path = repositoryPath(file);
-      const entry = allowed.find((each) =>
-        each.path.endsWith('/') ? path.startsWith(each.path) : each.path === path,
-      );
-      for (const finding of findSignalCalls(readFileSync(file, 'utf8'), { test: /\.test\.ts$/.test(path) })) {
-        const key = `${entry?.path ?? path} ${finding.rule}`;
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-        if (entry?.rules[finding.rule] === undefined) {
-          unexpected.push(`${path}:${finding.line} ${finding.rule}: ${finding.text}`);
+  it(
+    'signals a process known by a number only through the identity-checked path',
+    () => {
+      const counts = new Map<string, number>();
+      const unexpected: string[] = [];
+      for (const file of files) {
+        const path = repositoryPath(file);
+        const entry = allowed.find((each) =>
+          each.path.endsWith('/') ? path.startsWith(each.path) : each.path === path,
+        );
+        for (const finding of findSignalCalls(readFileSync(file, 'utf8'), {
+          test: /\.test\.ts$/.test(path),
+        })) {
+          const key = `${entry?.path ?? path} ${finding.rule}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+          if (entry?.rules[finding.rule] === undefined) {
+            unexpected.push(`${path}:${finding.line} ${finding.rule}: ${finding.text}`);
+          }
         }
       }
-    }
-    const miscounted: string[] = [];
-    for (const entry of allowed) {
-      for (const [rule, count] of Object.entries(entry.rules)) {
-        const seen = counts.get(`${entry.path} ${rule}`) ?? 0;
-        if (count === 'some' ? seen === 0 : seen !== count) {
-          miscounted.push(`${entry.path} ${rule}: ${seen} found, ${count} allowed`);
+      const miscounted: string[] = [];
+      for (const entry of allowed) {
+        for (const [rule, count] of Object.entries(entry.rules)) {
+          const seen = counts.get(`${entry.path} ${rule}`) ?? 0;
+          if (count === 'some' ? seen === 0 : seen !== count) {
+            miscounted.push(`${entry.path} ${rule}: ${seen} found, ${count} allowed`);
+          }
         }
       }
-    }
-    expect(unexpected).toEqual([]);
-    expect(miscounted).toEqual([]);
-  });
+      expect(unexpected).toEqual([]);
+      expect(miscounted).toEqual([]);
+    },
+    treeReadLimitMs,
+  );
 });
 
 describe('the signal reading', () => {

@@ -304,7 +304,7 @@ export function createScriptedQueries(
       runs.push(run);
       return run as never;
     },
-    async run(index: number, limitMs = 5_000): Promise<ScriptedRun> {
+    async run(index: number, limitMs = 20_000): Promise<ScriptedRun> {
       const started = Date.now();
       while (runs[index] === undefined) {
         if (Date.now() - started > limitMs) {

@@ -16,11 +16,34 @@ import { waitUntil } from './process-state.js';
 /** The compiled daemon entry, as the app starts it. */
 export const daemonEntry = builtPath('src/main/daemon-entry.ts');
 
-/** A started child: its process, what it printed so far on both streams, and its exit code once it ends. */
+/**
+ * A started child: its process, what it printed so far on both streams, and its exit code once it ends and
+ * what it printed last has been read.
+ */
 export interface DaemonProcess {
   child: ChildProcess;
   output(): string;
   exited: Promise<number | null>;
+}
+
+/**
+ * How long an exit waits for the child's streams to end. A process the child started with its output (a Kernel
+ * under `npm start`) holds them open as long as it runs; what the child printed itself has come by then.
+ */
+const outputAfterExitMs = 2_000;
+
+/** Resolves once `stream` has ended, or at once when there is none or it already has. */
+function streamEnded(stream: NodeJS.ReadableStream | null): Promise<void> {
+  const readable = stream as
+    | (NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean })
+    | null;
+  if (readable === null || readable.readableEnded === true || readable.destroyed === true) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    readable.once('end', () => resolve());
+    readable.once('close', () => resolve());
+  });
 }
 
 export interface RunOptions {
@@ -75,7 +98,23 @@ export function createDaemonProcesses(): DaemonProcesses {
     child.stderr?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
     });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // "exit" can come before the last of the child's output was read, so a test that reads the output after
+    // the exit would miss the lines a loaded machine had not yet handed over.
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => {
+        let bound: NodeJS.Timeout | undefined;
+        const later = new Promise<void>((settle) => {
+          bound = setTimeout(settle, outputAfterExitMs);
+          bound.unref();
+        });
+        void Promise.race([Promise.all([streamEnded(child.stdout), streamEnded(child.stderr)]), later]).then(
+          () => {
+            clearTimeout(bound);
+            resolve(code);
+          },
+        );
+      }),
+    );
     return { child, output: () => text, exited };
   }
   return {

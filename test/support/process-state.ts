@@ -16,7 +16,7 @@ export function isRunning(pid: number): boolean {
 }
 
 /** Polls `condition` every 10 ms until it holds, failing after `limitMs`. */
-export async function waitUntil(condition: () => boolean, limitMs = 10_000): Promise<void> {
+export async function waitUntil(condition: () => boolean, limitMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > limitMs) {

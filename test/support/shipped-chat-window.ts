@@ -8,11 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  accountKeyOf,
+  captureProjectHostContext,
   chatJournalChannels,
   chatSessionChannels,
   createWindowChatViews,
   type KernelChatAccess,
+  sharedChatReadsOf,
   type WindowChatViews,
+  type WithSharedChatReads,
 } from '../../src/desktop/chat/index.js';
 import { createImageToAttachReader } from '../../src/desktop/index.js';
 import {
@@ -55,6 +59,8 @@ export interface ShippedChatWindow {
 export interface ShippedDesktop {
   access: KernelChatAccess;
   views: WindowChatViews;
+  /** The chat reads the window's channels share, as start-up makes them once for the process. */
+  sharedReads: WithSharedChatReads;
   windowOf(contentsId: number): DesktopWindow | undefined;
 }
 
@@ -148,6 +154,9 @@ export async function openShippedChatWindow(
     cleanups.push(() => views.closeAll());
     const access = { connect, account: () => shippedAccount, directory: desktop };
     const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+    const sharedReads = sharedChatReadsOf(access, (path) =>
+      captureProjectHostContext(path, { registry, accountKey: () => accountKeyOf(access) }),
+    );
     const channels = chatSessionChannels({ access, views, windowOf });
     for (const name of [
       'sessions:openingClient',
@@ -182,12 +191,13 @@ export async function openShippedChatWindow(
         fixture.handle(channel, handler);
       },
     };
-    options.handle?.(claiming, registry, { access, views, windowOf });
+    options.handle?.(claiming, registry, { access, views, sharedReads, windowOf });
     // As start-up composes them: the journals a window recovers its chat's permission answers, queue, saved
     // messages, settings and images through, so a chat's cards answer as in the product.
     const journals = chatJournalChannels({
       access,
       windowOf,
+      sharedReads,
       readImageToAttach: createImageToAttachReader(),
     });
     registerChatChannels(

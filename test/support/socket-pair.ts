@@ -32,7 +32,7 @@ export async function openSocketPair(): Promise<SocketPair> {
 }
 
 /** Waits until the condition holds, polling every few ms, or fails after the bound. */
-export async function waitFor(condition: () => boolean, boundMs = 5000): Promise<void> {
+export async function waitFor(condition: () => boolean, boundMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > boundMs) {

@@ -20,6 +20,8 @@ import {
 
 const server = 'https://service.example.test';
 const processes = createDaemonProcesses();
+/** A test that starts sign-in role processes and signs in waits for each, which a loaded machine slows. */
+const roleLimitMs = 120_000;
 const cleanups: Array<() => unknown> = [];
 
 afterEach(async () => {
@@ -201,68 +203,76 @@ describe('the sign-in service client', () => {
 describe('a Kernel client whose owner vanished', () => {
   let service: OAuthServiceDouble;
 
-  it('stops its sessions as lost and reports its runtime stopped to the next owner', async () => {
-    service = await startOAuthService();
-    const home = await mkdtemp(join(tmpdir(), 'auth-lost-'));
-    cleanups.push(
-      () => rm(home, { recursive: true, force: true }),
-      () => service.close(),
-    );
-    const env = authEnvironment(home, service);
-    const directory = await processes.freshDirectory('auth-lost-');
-    const first = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(first.endpoint, service, { current: { subject: 'acct-a' } });
-    track(desktop.owner);
-    await desktop.owner.auth.browserLogin();
-    const stops: string[] = [];
-    let next: Awaited<ReturnType<typeof startAuthRole>> | undefined;
-    track(
-      await connectCredentialOwner(first.endpoint, {
-        expectedServerUrl: service.url,
-        runtime: { id: 'kernel-1', pid: process.pid },
-        stopSessions: async (cause) => {
-          stops.push(cause);
-        },
-        currentEndpoint: async () => {
-          next = await startAuthRole(processes, directory, env);
-          return next.endpoint;
-        },
-      }),
-    );
-    const registration = join(directory, 'auth-registrations', 'kernel-1.json');
-    expect(existsSync(registration)).toBe(true);
-    first.child.kill('SIGKILL');
-    await waitUntil(() => next !== undefined && !existsSync(registration), 45_000);
-    expect(stops).toEqual(['lost']);
-  });
+  it(
+    'stops its sessions as lost and reports its runtime stopped to the next owner',
+    async () => {
+      service = await startOAuthService();
+      const home = await mkdtemp(join(tmpdir(), 'auth-lost-'));
+      cleanups.push(
+        () => rm(home, { recursive: true, force: true }),
+        () => service.close(),
+      );
+      const env = authEnvironment(home, service);
+      const directory = await processes.freshDirectory('auth-lost-');
+      const first = await startAuthRole(processes, directory, env);
+      const desktop = await connectDesktop(first.endpoint, service, { current: { subject: 'acct-a' } });
+      track(desktop.owner);
+      await desktop.owner.auth.browserLogin();
+      const stops: string[] = [];
+      let next: Awaited<ReturnType<typeof startAuthRole>> | undefined;
+      track(
+        await connectCredentialOwner(first.endpoint, {
+          expectedServerUrl: service.url,
+          runtime: { id: 'kernel-1', pid: process.pid },
+          stopSessions: async (cause) => {
+            stops.push(cause);
+          },
+          currentEndpoint: async () => {
+            next = await startAuthRole(processes, directory, env);
+            return next.endpoint;
+          },
+        }),
+      );
+      const registration = join(directory, 'auth-registrations', 'kernel-1.json');
+      expect(existsSync(registration)).toBe(true);
+      first.child.kill('SIGKILL');
+      await waitUntil(() => next !== undefined && !existsSync(registration), 45_000);
+      expect(stops).toEqual(['lost']);
+    },
+    roleLimitMs,
+  );
 
-  it('lets a Kernel that quits report its runtime stopped, so the owner holds nothing for it', async () => {
-    service = await startOAuthService();
-    const home = await mkdtemp(join(tmpdir(), 'auth-quit-'));
-    cleanups.push(
-      () => rm(home, { recursive: true, force: true }),
-      () => service.close(),
-    );
-    const role = await startAuthRole(
-      processes,
-      await processes.freshDirectory('auth-quit-'),
-      authEnvironment(home, service),
-    );
-    const desktop = track(
-      (await connectDesktop(role.endpoint, service, { current: { subject: 'acct-a' } })).owner,
-    );
-    await desktop.auth.browserLogin();
-    const kernel = await connectCredentialOwner(role.endpoint, {
-      expectedServerUrl: service.url,
-      runtime: { id: 'kernel-quits', pid: process.pid },
-      stopSessions: async () => undefined,
-    });
-    expect(await desktop.registrationConnectionState('kernel-quits')).toBe('connected');
-    await kernel.reportRuntimeStopped();
-    kernel.close();
-    expect(existsSync(join(role.directory, 'auth-registrations', 'kernel-quits.json'))).toBe(false);
-    expect(await desktop.registrationConnectionState('kernel-quits')).toBe('disconnected');
-    await expect(desktop.auth.getAccessToken()).resolves.toMatch(/\S/);
-    expect(desktop.hold()).toBeUndefined();
-  });
+  it(
+    'lets a Kernel that quits report its runtime stopped, so the owner holds nothing for it',
+    async () => {
+      service = await startOAuthService();
+      const home = await mkdtemp(join(tmpdir(), 'auth-quit-'));
+      cleanups.push(
+        () => rm(home, { recursive: true, force: true }),
+        () => service.close(),
+      );
+      const role = await startAuthRole(
+        processes,
+        await processes.freshDirectory('auth-quit-'),
+        authEnvironment(home, service),
+      );
+      const desktop = track(
+        (await connectDesktop(role.endpoint, service, { current: { subject: 'acct-a' } })).owner,
+      );
+      await desktop.auth.browserLogin();
+      const kernel = await connectCredentialOwner(role.endpoint, {
+        expectedServerUrl: service.url,
+        runtime: { id: 'kernel-quits', pid: process.pid },
+        stopSessions: async () => undefined,
+      });
+      expect(await desktop.registrationConnectionState('kernel-quits')).toBe('connected');
+      await kernel.reportRuntimeStopped();
+      kernel.close();
+      expect(existsSync(join(role.directory, 'auth-registrations', 'kernel-quits.json'))).toBe(false);
+      expect(await desktop.registrationConnectionState('kernel-quits')).toBe('disconnected');
+      await expect(desktop.auth.getAccessToken()).resolves.toMatch(/\S/);
+      expect(desktop.hold()).toBeUndefined();
+    },
+    roleLimitMs,
+  );
 });

@@ -25,6 +25,8 @@ import {
 
 const processes = createDaemonProcesses();
 const tokenScript = builtPath('src/main/daemon-token.ts');
+/** A test that starts a sign-in role's process and signs in waits for both, which a loaded machine slows. */
+const roleLimitMs = 120_000;
 let service: OAuthServiceDouble;
 let home: string;
 let env: Record<string, string>;
@@ -79,42 +81,50 @@ async function logText(role: AuthRoleProcess): Promise<string> {
 }
 
 describe('the credential helper command', () => {
-  it('prints the token through sh -c from a daemon directory with an apostrophe, and logs no token', async () => {
-    const { role, desktop, binding } = await signedIn();
-    const command = credentialHelperCommand(process.execPath, tokenScript, role.directory, binding, {
-      platform: 'linux',
-    });
-    const result = await shell(command);
-    expect(result).toMatchObject({ code: 0, stderr: '' });
-    expect(result.stdout).toBe(await desktop.owner.auth.getAccessToken());
-    expect(await logText(role)).not.toContain(result.stdout);
-    // The alternative runtime changes to the daemon directory first; the same quoting holds there.
-    const alternative = await shell(
-      credentialHelperCommand(process.execPath, tokenScript, role.directory, binding, {
+  it(
+    'prints the token through sh -c from a daemon directory with an apostrophe, and logs no token',
+    async () => {
+      const { role, desktop, binding } = await signedIn();
+      const command = credentialHelperCommand(process.execPath, tokenScript, role.directory, binding, {
         platform: 'linux',
-        alternativeRuntime: true,
-      }),
-    );
-    expect(alternative).toMatchObject({ code: 0, stdout: result.stdout });
-  });
-
-  it('refuses a binding of a replaced owner with its sentence on the error stream only', async () => {
-    const { role, binding } = await signedIn();
-    const result = await shell(
-      credentialHelperCommand(
-        process.execPath,
-        tokenScript,
-        role.directory,
-        { ...binding, ownerInstanceId: 'gone' },
-        {
+      });
+      const result = await shell(command);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toBe(await desktop.owner.auth.getAccessToken());
+      expect(await logText(role)).not.toContain(result.stdout);
+      // The alternative runtime changes to the daemon directory first; the same quoting holds there.
+      const alternative = await shell(
+        credentialHelperCommand(process.execPath, tokenScript, role.directory, binding, {
           platform: 'linux',
-        },
-      ),
-    );
-    expect(result.code).toBe(1);
-    expect(result.stdout).toBe('');
-    expect(result.stderr).toContain("The session's original credential owner is no longer running.");
-  });
+          alternativeRuntime: true,
+        }),
+      );
+      expect(alternative).toMatchObject({ code: 0, stdout: result.stdout });
+    },
+    roleLimitMs,
+  );
+
+  it(
+    'refuses a binding of a replaced owner with its sentence on the error stream only',
+    async () => {
+      const { role, binding } = await signedIn();
+      const result = await shell(
+        credentialHelperCommand(
+          process.execPath,
+          tokenScript,
+          role.directory,
+          { ...binding, ownerInstanceId: 'gone' },
+          {
+            platform: 'linux',
+          },
+        ),
+      );
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toContain("The session's original credential owner is no longer running.");
+    },
+    roleLimitMs,
+  );
 
   it('builds the PowerShell form as one encoded script with every argument quoted', () => {
     const binding: CredentialBinding = {

@@ -3,11 +3,13 @@
  * interpreter. Both classifiers then read the decoded text or count what they would otherwise pass over.
  */
 
-import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { maxDecodedBytes } from './hazard-text.js';
 
-const pipeIntoInterpreter =
-  /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/iy;
+const pipeIntoInterpreter = new RegExp(
+  String.raw`\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)${launchSuffixSource}\b`,
+  'iy',
+);
 
 /**
  * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
@@ -29,9 +31,9 @@ export function pipesIntoInterpreter(text: string): boolean {
  */
 const base64DecodingForms = [
   /FromBase64String/i,
-  /\bbase64(?:\.exe)?\s+(?:-d\w*|-D|--decode)\b/i,
+  new RegExp(String.raw`\bbase64${launchSuffixSource}\s+(?:-d\w*|-D|--decode)\b`, 'i'),
   /['"]base64['"]/i,
-  /\bcertutil(?:\.exe)?\s+-decode\b/i,
+  new RegExp(String.raw`\bcertutil${launchSuffixSource}\s+-decode\b`, 'i'),
   /\bopenssl\s+(?:base64|enc)\b/i,
   /b64decode/i,
   /\batob\b/i,

@@ -9,8 +9,8 @@
 import { builtPowerShellCall } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 
-/** `.('Name')`, `."Name"` and `.'Name'`: a member named by a literal. */
-const literalMember = /(?<=[\w)\]}$])\.(?:\(\s*(['"])(\w+)\1\s*\)|(['"])(\w+)\3)/g;
+/** `.('Name')`, `."Name"`, `.'Name'` and a type's `::('Name')`: a member named by a literal. */
+const literalMember = /(?<=[\w)\]}$])(\.|::)(?:\(\s*(['"])(\w+)\2\s*\)|(['"])(\w+)\4)/g;
 /** `% Name`, `ForEach-Object Name` and `ForEach-Object -MemberName Name`: the member called on each object. */
 const forEachMember =
   /(?<=^|[|;{(\s])(?:%|foreach|ForEach-Object)\s+(?:-MemberName\s+)?(['"]?)([A-Za-z_]\w*)\1(?=$|[\s;|})])/gi;
@@ -21,11 +21,11 @@ const forEachMember =
  */
 export function withNamedMembers(text: string): string {
   let read = text;
-  if (read.includes('.') && (read.includes("'") || read.includes('"'))) {
+  if ((read.includes('.') || read.includes('::')) && (read.includes("'") || read.includes('"'))) {
     read = read.replace(
       literalMember,
-      (_whole, _quote: string, inBrackets?: string, _bare?: string, quoted?: string) =>
-        `.${inBrackets ?? quoted ?? ''}`,
+      (_whole, separator: string, _quote: string, inBrackets?: string, _bare?: string, quoted?: string) =>
+        `${separator}${inBrackets ?? quoted ?? ''}`,
     );
   }
   if (read.includes('%') || /foreach/i.test(read)) {
@@ -36,8 +36,16 @@ export function withNamedMembers(text: string): string {
   return read;
 }
 
-/** A member named by an expression the text does not spell: `$s.($a + $b)`, `$g.($names[0])`. */
-const expressionMember = /\$[\w:]+(?:\.\w+)*\.\(|\)\.\(\s*['"$(]/;
+/**
+ * A member named by an expression the text does not spell: `$s.($a + $b)`, `$g.($names[0])`, a type's
+ * `[T]::($name)` or `$t::($name)`.
+ */
+const expressionMember = /\$[\w:]+(?:\.\w+)*(?:\.|::)\(|\)\.\(\s*['"$(]|\]::\(/;
+/**
+ * A member called by a name a variable holds, or a quoted text with a variable in it, which PowerShell
+ * expands: `$o.$name()`, `$o."$a$b"()`.
+ */
+const expandedMember = /(?<=[\w)\]}])(?:\.|::)(?:"[^"\n]{0,256}?\$[^"\n]{0,256}?"|\$[\w:]+)\s*\(/;
 /** A script block or a script made from a string: only a literal one can be read. */
 const scriptFromString =
   /(?:\[scriptblock\]::Create|\.InvokeScript|\.NewScriptBlock)\s*\((?!(?:\s*\(){0,8}\s*(['"])[^'"\n]{0,4096}\1(?:\s*\)){1,9})/i;
@@ -92,6 +100,8 @@ function runsTransformedText(text: string): boolean {
 /** The words without one of which no PowerShell test of this module matches, for the classifier's word reading. */
 export const builtCodeClues = [
   '.(',
+  '::(',
+  '.$',
   'scriptblock',
   'invokescript',
   'newscriptblock',
@@ -135,7 +145,8 @@ export function callsCodeRunner(text: string): boolean {
  */
 export function buildsUnreadCode(text: string, found: FoundWords): boolean {
   return (
-    (found.has('.(') && expressionMember.test(text)) ||
+    ((found.has('.(') || found.has('::(')) && expressionMember.test(text)) ||
+    (found.has('.$') && expandedMember.test(text)) ||
     (found.hasAny(['scriptblock', 'invokescript', 'newscriptblock']) && scriptFromString.test(text)) ||
     (found.hasAny(['add-type', 'assembly]::']) && compiledUnseen.test(text)) ||
     ((found.hasWhole('iex') || found.has('invoke-expression')) &&

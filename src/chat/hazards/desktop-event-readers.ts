@@ -1,3 +1,4 @@
+import { launchSuffixSource } from '../paths/index.js';
 /**
  * Two more ways to watch the desktop, each a class rather than a program: a screen named as a media input
  * (VLC's `screen://` address, and the screen grabbers' device names that any player or converter opens, not
@@ -30,8 +31,8 @@ const programStart = String.raw`(?:^|[\s'"\`;|&(){}=\\/])`;
  * evtest, which reads an input device.
  */
 export const eventReader = new RegExp(
-  String.raw`${programStart}xev(?:\.exe)?['"]?[^\n;|&]{0,64}?\s['"]?-(?:root|id)\b|` +
-    String.raw`${programStart}(?:showkey|logkeys|evtest)(?:\.exe)?(?=$|[\s'"\`;|&)}<>])|` +
+  String.raw`${programStart}xev${launchSuffixSource}['"]?[^\n;|&]{0,64}?\s['"]?-(?:root|id)\b|` +
+    String.raw`${programStart}(?:showkey|logkeys|evtest)${launchSuffixSource}(?=$|[\s'"\`;|&)}<>])|` +
     String.raw`${programStart}libinput['"]?\s+['"]?(?:debug-events|record)\b`,
   'im',
 );

@@ -9,6 +9,7 @@
 import {
   envSplitScripts,
   foldPowerShellCharacters,
+  launchSuffixSource,
   splitBackgroundJobs,
   splitShellStatements,
   splitShellWords,
@@ -48,8 +49,10 @@ import { runsWrittenText, writerWords } from './written-scripts.js';
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
 
-const heredocInterpreter =
-  /(?:^|[\s|;&(\\/])(?:bash|sh|zsh|dash|python[\d.]*|py|node|osascript|powershell|pwsh|ruby|perl|cmd)(?:\.exe)?(?=\s|$)/i;
+const heredocInterpreter = new RegExp(
+  `(?:^|[\\s|;&(\\\\/])(?:bash|sh|zsh|dash|python[\\d.]*|py|node|osascript|powershell|pwsh|ruby|perl|cmd)${launchSuffixSource}(?=\\s|$)`,
+  'i',
+);
 const heredocStart = /(?<!<)<<(-?)[ \t]*(['"]?)([\w.@%+:/-]+)\2/;
 
 /** The position of a "<<" outside quotes on a line that is not a "<<<" or an arithmetic shift, or -1. */
@@ -434,7 +437,10 @@ function withoutEmptySubstitutions(text: string): string {
  */
 /** Python's `-m` closing a cluster of its flags that take no value, with the module's name attached. */
 /** Python's names as a word of the command. */
-const pythonWord = /(?:^|[\s/\\;|&(`'"])(?:python[\d.]*|py|pypy[\d.]*)(?:\.exe)?['"]?\s/i;
+const pythonWord = new RegExp(
+  `(?:^|[\\s/\\\\;|&(\`'"])(?:python[\\d.]*|py|pypy[\\d.]*)${launchSuffixSource}['"]?\\s`,
+  'i',
+);
 
 /** Most distinct attached modules read apart; a command with more is read whole with every one set apart. */
 const maxAttachedModules = 32;
@@ -620,19 +626,23 @@ function classifyWritten(
   }
   // Literals joined and members named by literals read as the members they name (`$s.('Send'+'Keys')`,
   // `$w | % SendKeys`).
-  const joined = withNamedMembers(literalReading(kept.join('\n')));
-  if (ambiguous || capturePatternMatches(joined, found)) {
+  const keptText = kept.join('\n');
+  const joined = withNamedMembers(literalReading(keptText));
+  // The words a joined name makes (`'Send'+'Keys'`) are none of the text as written: they gate the patterns
+  // read over the joined text as the text's own words gate them over the text.
+  const joinedFound = joined === keptText ? found : keepingLastWords(() => findDesktopWords(joined));
+  if (ambiguous || capturePatternMatches(joined, joinedFound)) {
     return hazardOf('desktop-capture');
   }
-  if (syntheticInputPatternMatches(joined, found)) {
+  if (syntheticInputPatternMatches(joined, joinedFound)) {
     return hazardOf('synthetic-input');
   }
-  const imported = dynamicImportHazard(joined, found) ?? interfaceHazard(joined, plain, found);
+  const imported = dynamicImportHazard(joined, joinedFound) ?? interfaceHazard(joined, plain, found);
   if (imported !== undefined) {
     return hazardOf(imported);
   }
   // Code the command builds from strings, variables or files before it runs it cannot be read: it asks.
-  if (buildsUnreadCode(joined, found)) {
+  if (buildsUnreadCode(joined, joinedFound)) {
     return hazardOf('encoded-command');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
@@ -717,11 +727,13 @@ const powerShellCharacters = /[\u2013\u2014\u2015\u2018\u2019\u201a\u201b\u201c\
  * classifier does not read (`base32 -d`; base64 on the command line is decoded and read), decompressors
  * (`gzip -dc`, `zcat`), and printf filling a format in.
  */
-const textTransformer =
-  /(?:^|[\s;|&(`])(?:[\w./-]*\/)?(?:rev|tr|sed|gsed|awk|gawk|mawk|cut|fold|iconv|dd|xxd|od|basenc|base16|base32|base58|base85|uudecode|certutil|openssl|gpg|perl|ruby|python[\d.]*|node|php|gzip|gunzip|zcat|gzcat|zstd|zstdcat|unzstd|xz|unxz|xzcat|lzma|unlzma|lzcat|bzip2|bunzip2|bzcat|lz4|lz4cat|lzop|brotli|compress|uncompress|sort|tac|shuf|paste|column|jq|yq|envsubst|m4)(?:\.exe)?(?=$|[\s;|&)`])/i;
+const textTransformer = new RegExp(
+  `(?:^|[\\s;|&(\`])(?:[\\w./\\\\:-]*[\\\\/])?(?:rev|tr|sed|gsed|awk|gawk|mawk|cut|fold|iconv|dd|xxd|od|basenc|base16|base32|base58|base85|uudecode|certutil|openssl|gpg|perl|ruby|python[\\d.]*|node|php|gzip|gunzip|zcat|gzcat|zstd|zstdcat|unzstd|xz|unxz|xzcat|lzma|unlzma|lzcat|bzip2|bunzip2|bzcat|lz4|lz4cat|lzop|brotli|compress|uncompress|sort|tac|shuf|paste|column|jq|yq|envsubst|m4)${launchSuffixSource}(?=$|[\\s;|&)\`])`,
+  'i',
+);
 
 /** printf filling a format in from its arguments (`printf '%s%s' sc rot`). */
-const formatFilled = /(?:^|[\s;&(`])printf[ \t][^\n]*%/;
+const formatFilled = new RegExp(String.raw`(?:^|[\s;&(\`])printf${launchSuffixSource}[ \t][^\n]*%`);
 
 /** True when a stage that transforms text pipes what it makes into a shell or an interpreter. */
 function transformedIntoInterpreter(command: string): boolean {
@@ -738,7 +750,7 @@ function transformedIntoInterpreter(command: string): boolean {
 const downloaderNames =
   'curl|wget|wget2|aria2c|fetch|ftp|tftp|lynx|links|w3m|http|https|xh|httpie|lwp-request|GET|iwr|irm|invoke-webrequest|invoke-restmethod|nc|ncat|socat|gh';
 const downloader = new RegExp(
-  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./\\\\:-]*[\\\\/])?(?:${downloaderNames})${launchSuffixSource}(?=$|[\\s;|&)\`'"])`,
   'i',
 );
 /**
@@ -746,7 +758,7 @@ const downloader = new RegExp(
  * its script flag (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `source <(…)`, `iex (irm …)`, `eval "$(…)"`).
  */
 const substitutedDownload = new RegExp(
-  `(?:^|[\\s;|&(\`'"])(?:[\\w./-]*\\/)?(?:bash|sh|zsh|dash|ksh|fish|python[\\d.]*|py|node|perl|ruby|php|osascript|pwsh|powershell|iex|invoke-expression|eval|source|\\.)(?:\\.exe)?(?:\\s+-{1,2}[\\w-]+)*\\s*['"]?(?:<\\(|\\$\\(|\\(|\`)\\s*(?:[\\w./-]*\\/)?(?:${downloaderNames})(?:\\.exe)?(?=$|[\\s;|&)\`'"])`,
+  `(?:^|[\\s;|&(\`'"])(?:[\\w./\\\\:-]*[\\\\/])?(?:bash|sh|zsh|dash|ksh|fish|python[\\d.]*|py|node|perl|ruby|php|osascript|pwsh|powershell|iex|invoke-expression|eval|source|\\.)${launchSuffixSource}(?:\\s+-{1,2}[\\w-]+)*\\s*['"]?(?:<\\(|\\$\\(|\\(|\`)\\s*(?:[\\w./\\\\:-]*[\\\\/])?(?:${downloaderNames})${launchSuffixSource}(?=$|[\\s;|&)\`'"])`,
   'i',
 );
 
@@ -775,8 +787,10 @@ function downloadedIntoInterpreter(command: string): boolean {
  * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
  * may be run, and decoded bytes are read as a script even where they are no text.
  */
-const runsDecodedText =
-  /(?:^|[\s;|&(`'"])(?:sudo\s+)?(?:[\w./-]*\/)?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)(?:\.exe)?(?=$|[\s;|&)`'"])/i;
+const runsDecodedText = new RegExp(
+  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
+  'i',
+);
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 

@@ -6,6 +6,7 @@
  * test is a fixed word list with bounded context, so that it runs in linear time on hostile text.
  */
 
+import { launchSuffixSource } from '../paths/index.js';
 import {
   eventReader,
   eventReaderClues,
@@ -173,7 +174,7 @@ export function moduleRunPattern(modules: readonly string[]): RegExp {
  * ImageMagick's `import` without `-window`: given an image file to write (or a grab option), it captures the
  * window or region the user clicks. The word stands alone, and the file follows in the same command.
  */
-const importProgram = /(?<![\w.-])import(?:\.exe)?['"]?\s/i;
+const importProgram = new RegExp(`(?<![\\w.-])import${launchSuffixSource}['"]?\\s`, 'i');
 const importFile =
   /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])/i;
 const importOption = /\s-(?:screen|silent|frame|descend|pause|snaps)\b/i;

@@ -4,7 +4,7 @@
  * test runs in linear time on hostile text.
  */
 
-import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
 import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
 import {
@@ -77,7 +77,7 @@ const captureWordList = [
   'gdiscreencapsrc',
 ];
 const captureWords = wordPattern(captureWordList);
-const importCommand = /(?<![\w.-])import(?:\.exe)?['"]?\s/i;
+const importCommand = new RegExp(String.raw`(?<![\w.-])import${launchSuffixSource}['"]?\s`, 'i');
 const windowOption = /(?<![\w-])-window\b/i;
 const xRoot = /(?<!\w)x:root\b/i;
 const nircmd = /\bnircmdc?\b/i;
@@ -99,7 +99,7 @@ const capturePrograms = programFormPattern([...captureProgramNames, ...moreCaptu
 const mediaPlayers = /\b(?:ffmpeg|ffplay)\b/i;
 const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation|fbdev|pipewiregrab|xcbgrab)\b/i;
 /** xinput's event tests print every key and pointer event of the whole display, as a key logger does. */
-const inputEventTest = /\bxinput(?:\.exe)?['"]?[\s,'"]+test(?:-xi2)?\b/i;
+const inputEventTest = new RegExp(String.raw`\bxinput${launchSuffixSource}['"]?[\s,'"]+test(?:-xi2)?\b`, 'i');
 
 /**
  * The words a pattern cannot match without, in lower case: every pattern is tried only when the text holds
@@ -223,7 +223,10 @@ const appleScriptInput = /\b(?:keystroke|key\s+code|click|System\s+Events|activa
 const windowLibraryNames = ['user32', 'win32gui', 'win32api'];
 const windowLibraries = wordPattern(windowLibraryNames);
 /** rundll32 calling a user32 export (`rundll32 user32.dll,SetCursorPos`) works the desktop directly. */
-const rundllUser32 = /\brundll32(?:\.exe)?['"]?\s+['"]?(?:[^\s,'"]*[\\/])?user32(?:\.dll)?['"]?[\s,]/i;
+const rundllUser32 = new RegExp(
+  String.raw`\brundll32${launchSuffixSource}['"]?\s+['"]?(?:[^\s,'"]*[\\/])?user32(?:\.dll)?['"]?[\s,]`,
+  'i',
+);
 const windowMessages = callFormPattern([
   'PostMessage',
   'PostMessageA',

@@ -3,7 +3,13 @@
  * options, assignments and one wrapper are passed over, and the word lists that reading uses.
  */
 
-import { afterWrapper, splitShellWords, wrapperNameOf } from '../paths/index.js';
+import {
+  afterWrapper,
+  launchedName,
+  splitShellWords,
+  withoutLaunchSuffix,
+  wrapperNameOf,
+} from '../paths/index.js';
 import { moreAmbiguousCapturePrograms } from './desktop-interfaces.js';
 import { lastPathComponent, textCommands } from './hazard-text.js';
 
@@ -71,11 +77,9 @@ function isLeadingControlWord(word: string): boolean {
   return word.length <= longestControlWord && leadingControlWords.has(word.toLowerCase());
 }
 
-/** The desktop classifier's base name of a command word: last component, lower case, ".exe" removed. */
+/** The desktop classifier's base name of a command word, as every guard names a program. */
 function commandBaseName(word: string): string {
-  return lastPathComponent(word)
-    .toLowerCase()
-    .replace(/\.exe$/, '');
+  return launchedName(word);
 }
 
 function isScriptFlag(word: string): boolean {
@@ -88,7 +92,7 @@ function isAssignment(word: string): boolean {
 
 /** The program a word names wherever it is installed, as Windows runs it too (`psr.exe`): case counts. */
 function isAmbiguousCaptureProgram(word: string): boolean {
-  return ambiguousCapturePrograms.has(lastPathComponent(word).replace(/\.exe$/i, ''));
+  return ambiguousCapturePrograms.has(withoutLaunchSuffix(lastPathComponent(word)));
 }
 
 /**

@@ -263,6 +263,17 @@ describe('classifyEngineHazard', () => {
     ['godot --version | godot', 'engine-program', 'linux'],
     ['godot $(echo --headless)', 'engine-program', 'linux'],
     ['g?dot --headless -e', 'engine-program', 'linux'],
+    // An editor run without a window that quits after its first frame imports and ends; one that does not
+    // quit, has a window, or takes the quit as the project's argument, stays.
+    ['godot --headless --editor --quit', undefined, 'linux'],
+    ['godot --headless -e -q --path .', undefined, 'linux'],
+    ['godot --editor --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor --quit-after 999999', 'engine-program', 'linux'],
+    ['godot --headless --editor -- --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor $(echo --quit)', 'engine-program', 'linux'],
+    ['godot --headless -p --quit', 'engine-program', 'linux'],
+    ['godot --headless --recovery-mode -e --quit', 'engine-program', 'linux'],
+    ['godot --headless --editor --quit project.godot', 'engine-program', 'linux'],
     ['Unity -projectPath . -version2', 'engine-program', 'linux'],
     // A command word written as a glob runs what it matches: the editors are among the names it is matched to.
     ['godo? -e', 'engine-program', 'linux'],
@@ -432,6 +443,15 @@ describe('classifyEngineHazard', () => {
     ['open screenshot.png', undefined, 'linux'],
     ['gio open docs/guide.pdf', undefined, 'linux'],
     ['kioclient5 exec docs/index.html', undefined, 'linux'],
+    // A program by any Windows launch ending, in any case, through any path, with the dots Windows drops.
+    ['TASKKILL.EXE. /IM UnrealEditor.exe /F', 'ends-process'],
+    ['taskkill.cmd /IM UnrealEditor.exe /F', 'ends-process'],
+    ['C:\\x\\systemctl.Cmd stop nginx', 'ends-process', 'linux'],
+    ['psexec.bat -s cmd', 'starts-outside-program'],
+    ['ntsd.ps1 -c q -pn UnrealEditor.exe', 'ends-process'],
+    ['UnrealEditor.cmd x.uproject', 'engine-program'],
+    ['systemctl.cmd status nginx', undefined, 'linux'],
+    ['tasklist.cmd /FI "IMAGENAME eq UnrealEditor.exe"', undefined],
   ])('%j is %s', (command, expected, platform = 'win32') => {
     const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
     expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);

@@ -8,6 +8,8 @@
 import {
   afterWrapper,
   isPathInside,
+  launchedName,
+  launchSuffixSource,
   type PathPlatform,
   programIndexOf,
   resolvePathForPlatform,
@@ -251,7 +253,12 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords | undefi
  * The editors' names, with or without ".exe" and with a build's suffix (`UnrealEditor-Linux-DebugGame`,
  * `UnrealEditor-Win64-Shipping.exe`).
  */
-const editorNames = [/^(?:UnrealEditor|UE4Editor|UE5Editor)(?:-Cmd)?(?:-[\w-]*)?(?:\.exe)?$/i];
+const editorNames = [
+  new RegExp(
+    String.raw`^(?:UnrealEditor|UE4Editor|UE5Editor)(?:-Cmd)?(?:-[\w-]*)?${launchSuffixSource}$`,
+    'i',
+  ),
+];
 /** The engine's other tools, which build, cook or pack the project or start the build tool for it. */
 const engineToolName =
   /^(?:UnrealVersionSelector|UnrealPak|UnrealHeaderTool|ShaderCompileWorker|UnrealFrontend|UnrealInsights|UnrealLightmass|UnrealAutomationTool|AutomationTool)(?:-[\w-]*)?(?:\.exe|\.dll)?$/i;
@@ -280,23 +287,37 @@ const editorRunOptions = /^(?:-e|--editor|-p|--project-manager|--recovery-mode)$
 const engineArgumentsEnd = new Set(['--', '++']);
 
 /**
+ * The editor's own options, and those that end it after its first frame: an editor run without a window
+ * that quits so (`godot --headless --editor --quit`, what `--import` implies) imports the project's assets
+ * and ends, serving nothing.
+ */
+const editorOpenOptions = /^(?:-e|--editor)$/;
+const editorQuitOptions = /^(?:-q|--quit)$/;
+
+/**
  * Whether the Godot or Unity editor named at `index` runs without its window: a windowless option among its
- * own options, no option that opens the editor, and no project file opened as a document.
+ * own options, no option that opens the editor (but the editor itself where a quit option ends it), and no
+ * project file opened as a document.
  */
 function runsWindowless(pieces: readonly Piece[], index: number): boolean {
   let windowless = false;
+  let editor = false;
+  let quits = false;
   for (let at = index + 1; at < pieces.length; at += 1) {
     const piece = pieces[at] as Piece;
     if (piece.marked || piece.nested !== null || engineArgumentsEnd.has(piece.clean)) {
       break;
     }
     const word = piece.clean;
-    if (editorRunOptions.test(word) || /(?:^|[/\\])project\.godot$/i.test(word)) {
+    if (editorOpenOptions.test(word)) {
+      editor = true;
+    } else if (editorRunOptions.test(word) || /(?:^|[/\\])project\.godot$/i.test(word)) {
       return false;
     }
+    quits ||= editorQuitOptions.test(word);
     windowless ||= windowlessRunOptions.has(word.toLowerCase());
   }
-  return windowless;
+  return windowless && (!editor || quits);
 }
 
 /** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
@@ -330,8 +351,9 @@ function isWrittenAsPath(word: string): boolean {
   return /[/\\]/.test(word) || /\.\w+$/.test(lastPathComponent(word));
 }
 
+/** A command word's program, as every guard names one (`TASKKILL.EXE.` is taskkill). */
 function baseName(word: string): string {
-  return lastPathComponent(word).toLowerCase();
+  return launchedName(word);
 }
 
 const variableWord = /^\$[\w:]+$/;
@@ -598,10 +620,10 @@ function scanStatement(
       return;
     }
     // Service, session, container and process managers end or start what they manage outside the chat.
-    const managed = isCommand && managerNames.has(base.replace(/\.exe$/, ''));
+    const managed = isCommand && managerNames.has(base);
     const manager = managed
       ? managerHazard(
-          base,
+          lastPathComponent(word).toLowerCase(),
           pieces.slice(index + 1).map((each) => each.clean),
         )
       : undefined;
@@ -822,7 +844,19 @@ function classifyWrittenText(
     }
   }
   const scan: StatementScan = { harmless: true };
+  // A statement read again changes nothing of the scan (each is read from its own start; the first engine
+  // program remembered stays, and harmless only ever ends): a command of thousands of equal statements reads
+  // each distinct one once.
+  const scanned = new Set<string>();
   for (const statement of splitShellStatements(command)) {
+    if (statement.length <= maxQuietTextLength) {
+      if (scanned.has(statement)) {
+        continue;
+      }
+      if (scanned.size < maxQuietTexts) {
+        scanned.add(statement);
+      }
+    }
     // The desktop reading is of the whole command, so it reads a statement only when that is the command.
     scanStatement(statement, context, scan, statement === command ? found : undefined);
     if (scan.hazard !== undefined) {
@@ -946,7 +980,7 @@ function runsPowerShell(statement: string): boolean {
   const head = statement.length > 512 ? splitShellWords(statement.slice(0, 512)).slice(0, -1) : undefined;
   const words = head !== undefined && head.length > 4 ? head : splitShellWords(statement);
   const program = words[programIndexOf(words, 0, (word) => prefixWords.has(word.toLowerCase()))];
-  return program !== undefined && /^(?:powershell|pwsh)(?:\.exe)?$/i.test(lastPathComponent(program));
+  return program !== undefined && /^(?:powershell|pwsh)$/.test(launchedName(program));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { hasLaunchSuffix, withoutLaunchSuffix } from '../paths/index.js';
 /**
  * The managers that end or start processes outside the chat for the command that asks them: service managers
  * (systemd, SysV `service`, OpenRC, runit, Upstart, launchd, the Windows service control manager), terminal
@@ -69,7 +70,7 @@ const launchers = new Set([
 ]);
 
 /** Debuggers that end the process they attach to when told to (`ntsd -c q -pn x.exe`, `gdb -p 1 -ex kill`). */
-const attachingDebuggers = /^(?:ntsd|cdb|windbg|windbgx|gdb|lldb)(?:\.exe)?$/;
+const attachingDebuggers = /^(?:ntsd|cdb|windbg|windbgx|gdb|lldb)$/;
 const attachOption = /^(?:-p|-pn|-pid|--pid|--attach-pid|--attach-name|-pv)(?:=.*)?$/i;
 
 /**
@@ -95,8 +96,9 @@ function verbsOf(words: readonly string[]): string[] {
  * the clean words after it. Undefined for every query and every other program.
  */
 export function managerHazard(base: string, words: readonly string[]): ManagerHazard | undefined {
-  const name = base.replace(/\.exe$/, '');
-  if (launchers.has(base) || launchers.has(name)) {
+  const name = withoutLaunchSuffix(base);
+  // `at.exe` is Windows' scheduler by any launch ending (`AT.cmd`, `at.exe.`); a bare `at` is read elsewhere.
+  if (launchers.has(name) || (hasLaunchSuffix(base) && launchers.has(`${name}.exe`))) {
     // explorer alone opens a folder window; with a word it starts what the word names.
     return name === 'explorer' && words.length === 0 ? undefined : 'starts-outside-program';
   }
@@ -143,7 +145,7 @@ export function managerHazard(base: string, words: readonly string[]): ManagerHa
   return verbs.some((verb) => starting?.test(verb)) ? 'starts-outside-program' : undefined;
 }
 
-/** Every program `managerHazard` reads, by base name without ".exe". */
+/** Every program `managerHazard` reads, by base name without its launch ending. */
 export const managerNames: ReadonlySet<string> = new Set([
   ...Object.keys(endingVerbs),
   ...Object.keys(startingVerbs),

@@ -5,10 +5,9 @@
  * application macOS `open -a` starts. The engine-process classifier reads each as a command of its own.
  */
 
-import { splitShellWords } from '../paths/index.js';
+import { launchedName, splitShellWords } from '../paths/index.js';
 import { shortcutFile } from './engine-process-managers.js';
 import { runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
-import { lastPathComponent } from './hazard-text.js';
 import { isLaunchableFile } from './launchable-files.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -162,9 +161,7 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
   let foundProgram = false;
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
-    const name = lastPathComponent(word)
-      .toLowerCase()
-      .replace(/\.exe$/, '');
+    const name = launchedName(word);
     if (!runNames.has(name) && !runners.test(name) && !interpreterName.test(name)) {
       continue;
     }

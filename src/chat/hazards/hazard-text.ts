@@ -1,3 +1,4 @@
+import { launchSuffixSource } from '../paths/index.js';
 /**
  * What the two command hazard classifiers share: the Hazard record and its sentences, and text tests written
  * to run in linear time on hostile input. Regular expressions here are alternations of fixed words with
@@ -106,7 +107,7 @@ const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/])`;
 const programAfter = `(?=$|[\\s'"\`;|&)},<>])`;
 
 /**
- * The program form of a list of programs: a name (optionally with ".exe") at the start of a line or after
+ * The program form of a list of programs: a name (optionally with a launch ending, `x.CMD`) at the start of a line or after
  * whitespace, a quote or one of ; | & ( ) { } = \ /, and followed by the end of a line, whitespace, a quote
  * or one of ; | & ) } , < > (a redirection ends the word: `scrot>x.png` runs scrot). A name ending in "\w*" may be followed by further word characters.
  */
@@ -114,7 +115,7 @@ export function programFormPattern(programs: readonly string[]): RegExp {
   const list = programs.map((name) =>
     name.endsWith('\\w*') ? `${escapeForPattern(name.slice(0, -3))}\\w*` : escapeForPattern(name),
   );
-  return new RegExp(`${programBefore}(?:${list.join('|')})(?:\\.exe)?${programAfter}`, 'im');
+  return new RegExp(`${programBefore}(?:${list.join('|')})${launchSuffixSource}${programAfter}`, 'im');
 }
 
 function isWordCode(code: number): boolean {

@@ -5,6 +5,7 @@
  * and each place it is named again is read back only to the start of its statement.
  */
 
+import { launchedName, launchSuffixSource } from '../paths/index.js';
 import { lastPathComponent } from './hazard-text.js';
 
 /** A redirection's target, read from its ">": `> f`, `>> f`, `>| f` (`&> f` and `2> f` end the same way). */
@@ -29,8 +30,10 @@ const statementLookBack = 256;
  * to a name that may be run (`mv s.txt s.sh`); or nothing before the name, where the file is the command
  * itself (`./s.sh`, `.\k.ps1`).
  */
-const runnerBefore =
-  /(?:^|[\s&!])(?:sudo[ \t]+)?(?:[^\s]*[/\\])?(?:bash|sh|zsh|dash|ksh|mksh|fish|csh|tcsh|source|\.|python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua[\d.]*|tclsh|wish|expect|osascript|powershell|pwsh|cmd|cscript|wscript|mshta|iex|invoke-expression|call|start|start-process|saps|invoke-item|ii|exec|xargs|env|nohup|nice|setsid|timeout|watch|rscript|julia|awk|gawk|make|cp|mv|ln|install|copy|move|copy-item|move-item|rename-item|cpi|mi|ren|rename)(?:\.exe)?(?:[ \t]+[^\s]+)*[ \t]*<?[ \t]*['"]?$/i;
+const runnerBefore = new RegExp(
+  String.raw`(?:^|[\s&!])(?:sudo[ \t]+)?(?:[^\s]*[/\\])?(?:bash|sh|zsh|dash|ksh|mksh|fish|csh|tcsh|source|\.|python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua[\d.]*|tclsh|wish|expect|osascript|powershell|pwsh|cmd|cscript|wscript|mshta|iex|invoke-expression|call|start|start-process|saps|invoke-item|ii|exec|xargs|env|nohup|nice|setsid|timeout|watch|rscript|julia|awk|gawk|make|cp|mv|ln|install|copy|move|copy-item|move-item|rename-item|cpi|mi|ren|rename)${launchSuffixSource}(?:[ \t]+[^\s]+)*[ \t]*<?[ \t]*['"]?$`,
+  'i',
+);
 const separators = /[;|&\n({`]/;
 
 /** Most places a written file is named again that are read; past them the file counts as run. */
@@ -188,7 +191,7 @@ export function writtenTexts(
     }
     const split = words(statement);
     const first = split[0];
-    if (first !== undefined && textWriters.has(lastPathComponent(first).toLowerCase())) {
+    if (first !== undefined && textWriters.has(launchedName(first))) {
       texts.push(split.slice(1).join(' '));
     }
   }

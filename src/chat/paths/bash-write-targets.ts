@@ -6,6 +6,7 @@
  */
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { type PathPlatform, resolvePathForPlatform } from './path-rules.js';
+import { launchedName } from './program-names.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
 
@@ -188,7 +189,7 @@ function parseCommand(words: string[]): ParsedCommand | undefined {
   if (first === undefined) {
     return undefined;
   }
-  const name = (first.split('/').pop() ?? '').toLowerCase();
+  const name = launchedName(first);
   const valued = commandOptionsWithValue.get(name) ?? new Set<string>();
   const operands: string[] = [];
   let afterDashes = false;

@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { launchedName, launchedNameEnd } from './program-names.js';
+
 /**
  * The programs that run another program given on their command line (`timeout 60 X`, `nice -n 5 X`,
  * `env -u A X`, `stdbuf -oL X`, `sudo -u root X`, `flock /tmp/l X`): how many words stand between the wrapper
@@ -113,16 +115,16 @@ export function wrapperValuedOptions(name: string): ReadonlySet<string> {
 
 const longestWrapper = Math.max(...[...wrapperGrammars.keys()].map((name) => name.length)) + '.exe'.length;
 
-/** The wrapper a word names (its last path component, lower case, ".exe" dropped), or undefined. */
+/** The wrapper a word names (as `launchedName` reads a program: `SUDO.cmd` is sudo), or undefined. */
 export function wrapperNameOf(word: string): string | undefined {
   if (word.length > 4096) {
     return undefined;
   }
-  const name = lastPathComponent(word);
+  const name = lastPathComponent(word.slice(0, launchedNameEnd(word, 0, word.length)));
   if (name.length > longestWrapper) {
     return undefined;
   }
-  const lower = name.toLowerCase().replace(/\.exe$/, '');
+  const lower = launchedName(name);
   return wrapperGrammars.has(lower) ? lower : undefined;
 }
 

@@ -14,13 +14,18 @@ function startsOption(word: string, option: string, shortest: number): boolean {
   return word.length >= shortest && option.startsWith(word);
 }
 
-/**
- * The revisions whose trees the `git restore` with words `rest` (past the subcommand) writes into the work
- * tree over paths no word names: HEAD and its source. Undefined when it writes none so: it names its paths,
- * it restores from the index (no source), or it restores the index alone. A source the words cannot tell
- * (`-s` at the end, an unknown short option) is told as the empty word, which names no revision.
- */
-export function restoredRevisions(rest: readonly string[]): string[] | undefined {
+/** What the words of one `git restore` say: its source, and whether it writes the work tree over paths no word names. */
+interface RestoreReading {
+  /** The source revision; undefined for the index, the empty word for one the words cannot tell. */
+  source: string | undefined;
+  /** True when it restores the index alone. */
+  indexOnly: boolean;
+  /** True when its paths are named by no word: a patch over the whole tree, or a file of pathspecs. */
+  unnamed: boolean;
+}
+
+/** Reads the words `rest` (past the subcommand) of a `git restore`. */
+function readRestore(rest: readonly string[]): RestoreReading {
   let source: string | undefined;
   let patch = false;
   let fromFile = false;
@@ -72,9 +77,26 @@ export function restoredRevisions(rest: readonly string[]): string[] | undefined
       worktree ||= letter === 'W';
     }
   }
-  if (source === undefined || (staged && !worktree)) {
-    return undefined;
-  }
-  const unnamed = (patch && pathspecs === 0) || fromFile;
-  return unnamed ? ['HEAD', source] : undefined;
+  return { source, indexOnly: staged && !worktree, unnamed: (patch && pathspecs === 0) || fromFile };
+}
+
+/**
+ * The revisions whose trees the `git restore` with words `rest` (past the subcommand) writes into the work
+ * tree over paths no word names: HEAD and its source. Undefined when it writes none so: it names its paths,
+ * it restores from the index (no source), or it restores the index alone. A source the words cannot tell
+ * (`-s` at the end, an unknown short option) is told as the empty word, which names no revision.
+ */
+export function restoredRevisions(rest: readonly string[]): string[] | undefined {
+  const { source, indexOnly, unnamed } = readRestore(rest);
+  return source === undefined || indexOnly || !unnamed ? undefined : ['HEAD', source];
+}
+
+/**
+ * True when the `git restore` with words `rest` writes what the index holds into the work tree over paths no
+ * word names (`yes | git restore -p`): a whole-tree restore from the index, which an earlier `git reset REV`
+ * (in this command or another) may have filled with another revision's settings, as `git restore .` would.
+ */
+export function restoresIndexOverUnnamedPaths(rest: readonly string[]): boolean {
+  const { source, indexOnly, unnamed } = readRestore(rest);
+  return source === undefined && !indexOnly && unnamed;
 }

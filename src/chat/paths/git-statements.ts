@@ -9,6 +9,7 @@
  */
 
 import { wrapperNameOf } from './command-wrappers.js';
+import { launchedNameEnd } from './program-names.js';
 import { programNameOf } from './shell-scripts.js';
 
 /** A git statement some program of a statement runs: its words, and where git stands among them. */
@@ -77,11 +78,12 @@ export const runnerGivenWord = '{}';
 const maxRunStatements = 8;
 
 /**
- * False when the word `text.slice(start, end)` surely names no git program, told by its last characters
- * before it is sliced (`git`, `hub`, or a name ending with ".exe"): a statement of thousands of file names
- * asks this of each word.
+ * False when the word `text.slice(start, end)` surely names no git program, told by the last characters of its
+ * name before its launch ending (`git`, `hub`, `git.CMD`, `hub.exe.`) before it is sliced: a statement of
+ * thousands of file names asks this of each word.
  */
-export function mayNameGitAt(text: string, start: number, end: number): boolean {
+export function mayNameGitAt(text: string, start: number, wordEnd: number): boolean {
+  const end = launchedNameEnd(text, start, wordEnd);
   if (end - start < 3) {
     return false;
   }
@@ -89,13 +91,11 @@ export function mayNameGitAt(text: string, start: number, end: number): boolean 
   const before = text.charCodeAt(end - 2) | 32;
   const third = text.charCodeAt(end - 3) | 32;
   const named =
-    (last === 116 && before === 105 && third === 103) ||
-    (last === 98 && before === 117 && third === 104) ||
-    (last === 101 && before === 120 && third === 101);
+    (last === 116 && before === 105 && third === 103) || (last === 98 && before === 117 && third === 104);
   if (!named) {
     return false;
   }
-  const name = programNameOf(text.slice(start, end));
+  const name = programNameOf(text.slice(start, wordEnd));
   return name !== undefined && gitPrograms.has(name);
 }
 
@@ -118,7 +118,7 @@ export function runGitStatements(
   const adds = wordAdders.has(programName);
   for (let index = programAt + 1; index < words.length; index += 1) {
     const word = words[index] as string;
-    // Every git program's name ends with "t", "b" or ".exe" (`git`, `/usr/bin/git`, `hub`, `git.exe`).
+    // Every git program's name ends with "git" or "hub" before its launch ending (`/usr/bin/git`, `git.cmd`).
     if (!mayNameGitAt(word, 0, word.length) || dataWords?.has(index)) {
       continue;
     }

@@ -19,6 +19,14 @@ export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
+export {
+  hasLaunchSuffix,
+  lastComponentStart,
+  launchedName,
+  launchedNameEnd,
+  launchSuffixSource,
+  withoutLaunchSuffix,
+} from './program-names.js';
 export { programIndex } from './program-words.js';
 export { withEscapesRead } from './quoted-cuts.js';
 export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.js';

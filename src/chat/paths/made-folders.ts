@@ -10,6 +10,7 @@
 
 import { layoutFolders, makesLinks } from './link-makers.js';
 import { comparablePathForm, type PathPlatform, resolvePathForPlatform } from './path-rules.js';
+import { launchSuffixSource } from './program-names.js';
 import { programNameOf } from './shell-scripts.js';
 
 /** What a command's leading run makes, as comparable path forms. */
@@ -31,7 +32,7 @@ const plainStatement = /^[\w./+@=:,-]+(?:[ \t]+[\w./+@=:,-]+)*$/;
 const separator = /[ \t]*(?:;|&&|\r?\n)[ \t]*/;
 
 /** The entries of a Python environment's own folders that are links to the interpreter it was made from. */
-const interpreterLink = /^(?:python|pypy)[\d.]*w?(?:\.exe)?$/i;
+const interpreterLink = new RegExp(`^(?:python|pypy)[\\d.]*w?${launchSuffixSource}$`, 'i');
 
 /** True when `name` is an entry that a folder made as `made` holds as a link to somewhere else. */
 export function isMadeLink(made: { interpreterLinks: boolean }, name: string): boolean {

@@ -6,6 +6,7 @@
  * as a place it cannot know.
  */
 
+import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellStatements, splitShellWords } from './shell-commands.js';
 
 /** Calls and operators that build a place: system folders, the environment, parents, decoded or joined text. */
@@ -126,9 +127,18 @@ const evaluatedExpression =
 const userEnvironmentWrite =
   /\[(?:System\.)?Environment\]::SetEnvironmentVariable\s*\([^)]*(?:User|Machine|\[(?:System\.)?EnvironmentVariableTarget\]::\w+|\d\s*\))/i;
 
-/** Downloads that save a file, and the option naming the file. */
-const downloaders =
-  /^(?:curl(?:\.exe)?|wget(?:\.exe)?|invoke-webrequest|iwr|invoke-restmethod|irm|start-bitstransfer|bitsadmin(?:\.exe)?|certutil(?:\.exe)?)$/i;
+/** Downloads that save a file (by the name they run as: `C:\Windows\System32\curl.EXE` is curl), and the option naming the file. */
+const downloaders = new Set([
+  'curl',
+  'wget',
+  'invoke-webrequest',
+  'iwr',
+  'invoke-restmethod',
+  'irm',
+  'start-bitstransfer',
+  'bitsadmin',
+  'certutil',
+]);
 const downloadFileOptions = /^-(?:o|outfile|out|destination|output|output-document|od|of)$/i;
 
 /** The base name a word gives a file, lower case, without quotes. */
@@ -150,7 +160,7 @@ function readDownloadsRun(command: string, unknown: (text: string) => void): voi
   for (const statement of splitShellStatements(command)) {
     const words = splitShellWords(statement);
     const program = (words[0] ?? '').replace(/^[&.(]+/, '');
-    if (downloaders.test(program)) {
+    if (downloaders.has(launchedName(program))) {
       for (let index = 1; index < words.length; index += 1) {
         const word = words[index] as string;
         if (downloadFileOptions.test(word) && words[index + 1] !== undefined) {

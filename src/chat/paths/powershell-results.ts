@@ -7,6 +7,7 @@
  * reader or a change of the user's state inside one is read as at the head of a statement.
  */
 
+import { launchedName } from './program-names.js';
 import { isCredentialHelper, userStateChange, userStatePrograms } from './user-state.js';
 
 /** Most characters of a command named as its unknown place. */
@@ -220,10 +221,7 @@ function readGroupedStatements(command: string, unknown: (text: string) => void)
     const whole = statement.length < rest.length || rest.length < statementLength;
     const words = statement.trim().split(/\s+/);
     const head = (words[0] ?? '').replace(/^[&.('"]+|['"]+$/g, '');
-    const name = head
-      .replace(/^.*[\\/]/, '')
-      .replace(/\.exe$/i, '')
-      .toLowerCase();
+    const name = launchedName(head);
     if (name === '' || !(userStatePrograms.has(name) || isCredentialHelper(name))) {
       continue;
     }

@@ -8,6 +8,7 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { launchedName } from './program-names.js';
 
 /** Per program, its words (past its name) that attach it to a running process; any word for those that always do. */
 const attachingWords: ReadonlyMap<string, RegExp> = new Map([
@@ -34,6 +35,29 @@ const attachingWords: ReadonlyMap<string, RegExp> = new Map([
 /** The programs `processAttach` reads. */
 export const attachingPrograms: ReadonlySet<string> = new Set(attachingWords.keys());
 
+/**
+ * Whether any word names an attaching program, where the walk below may meet it: without one no program of
+ * the statement attaches. Each distinct word is read once (a chain of thousands of wrappers repeats a few).
+ */
+function namesAttachingProgram(words: readonly string[]): boolean {
+  const passed = new Set<string>();
+  for (const word of words) {
+    if (passed.has(word)) {
+      continue;
+    }
+    if (attachingPrograms.has(launchedName(word))) {
+      return true;
+    }
+    if (passed.size < maxWordsPassed) {
+      passed.add(word);
+    }
+  }
+  return false;
+}
+
+/** Most distinct words told to name no attaching program. */
+const maxWordsPassed = 1_024;
+
 /** Keywords and assignments after which a word is a program. */
 const commandStart = /^(?:if|then|else|elif|do|while|until|!|\{|\(|time|exec|[A-Za-z_]\w*\+?=.*)$/;
 
@@ -43,6 +67,9 @@ const commandStart = /^(?:if|then|else|elif|do|while|until|!|\{|\(|time|exec|[A-
  * process; undefined otherwise. A wrapper's own options are those before the program it runs.
  */
 export function processAttach(words: readonly string[]): string | undefined {
+  if (!namesAttachingProgram(words)) {
+    return undefined;
+  }
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
@@ -50,7 +77,7 @@ export function processAttach(words: readonly string[]): string | undefined {
       index += 1;
       continue;
     }
-    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+    const name = launchedName(word);
     const wrapped = wrapperNameOf(word) === undefined ? words.length : afterWrapper(words, index);
     const pattern = attachingWords.get(name);
     if (pattern?.test(words.slice(index + 1, wrapped).join(' ')) === true) {

@@ -19,6 +19,7 @@ import {
   quickProgramReadingAt,
 } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
+import { scriptHostPrograms } from './script-hosts.js';
 import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
@@ -39,16 +40,12 @@ import { userStatePrograms } from './user-state.js';
 // in turn, the program name taken apart each time.
 
 function referenceNameOf(word: string): string | undefined {
-  const floor = Math.max(0, word.length - 24 - 1);
-  let start = word.length;
-  while (start > floor && word[start - 1] !== '/' && word[start - 1] !== '\\') {
-    start -= 1;
-  }
-  if (word.length - start > 24) {
-    return undefined;
-  }
-  const name = word.slice(start).toLowerCase();
-  return /.\.(?:exe|cmd|bat|com|ps1)$/.test(name) ? name.slice(0, -4) : name;
+  // Windows drops a name's trailing dots, and finds it with any launch ending, in any case.
+  const component = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1);
+  // Dots that follow nothing or a blank are a name of their own (`..`, the `.` of `xdg-open .`).
+  const trimmed = /(?:^| )\.*$/.test(component) ? component : component.replace(/\.+$/, '');
+  const name = trimmed.replace(/(.)\.(?:exe|cmd|bat|com|ps1)$/i, '$1').toLowerCase();
+  return name.length > 24 ? undefined : name;
 }
 
 const referenceInterpreter =
@@ -81,6 +78,7 @@ function referenceNamesRule(word: string): boolean {
       agentPrograms.has(name) ||
       hangupPrograms.has(name) ||
       attachingPrograms.has(name) ||
+      scriptHostPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -129,6 +127,7 @@ const listed = [
   ...agentPrograms,
   ...hangupPrograms,
   ...attachingPrograms,
+  ...scriptHostPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];
@@ -179,6 +178,18 @@ const odd = [
   ...['', 'ls..x', 'a..b', '.hidden', '+x', '-x', 'x.', 'EVAL', 'Invoke-Expression', 'eval.exe', 'busybox'],
   ...['\u00e9val', '\u00c9', 'x\u00e9', '\u212a', 'aw\u212a', 'a\u0000b', 'exe', '.exe', 'a.exe.exe'],
   ...['npx.cmd', 'TAR.PS1', '7z.bat', 'rsync.com', 'eval.cmd.exe', '.cmd', 'x.cmdx'],
+  ...[
+    'tar.',
+    'Git.CMD.',
+    'eval. ',
+    'eval .',
+    'x/..',
+    '../..',
+    'C:\\Tools\\NPX.Cmd',
+    'rm.exe...',
+    'a.b.',
+    '.exe.',
+  ],
 ];
 
 /** Random words of the characters names and their spellings are made of, and splices of listed names. */

@@ -17,8 +17,10 @@ import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.
 import { nameListPrograms } from './name-lists.js';
 import { packageInstallPrograms } from './package-installs.js';
 import { attachingPrograms } from './process-attachers.js';
+import { launchedNameEnd } from './program-names.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import { scriptHostPrograms } from './script-hosts.js';
 import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
@@ -114,8 +116,8 @@ export function quickProgramReadingAt(
   }
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
-    // A Windows ending (".exe", ".cmd", ".bat", ".com", ".ps1"): the slice's name is read without it.
-    (length >= 5 && text.charCodeAt(end - 4) === dotCode && windowsEnding.test(text.slice(end - 3, end)))
+    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them.
+    launchedNameEnd(text, start, end) !== end
   ) {
     return undefined;
   }
@@ -124,8 +126,6 @@ export function quickProgramReadingAt(
 
 /** A program word longer than this is no plain program the reading of a statement takes. */
 const longestListedLooked = 24;
-/** The endings Windows runs a program by, after their dot, as `programNameOf` drops them. */
-const windowsEnding = /^(?:exe|cmd|bat|com|ps1)$/;
 
 function isCapital(code: number): boolean {
   return code >= 65 && code <= 90;
@@ -187,7 +187,8 @@ function namesRule(word: string, name: string): boolean {
     fetchingRunners.has(name) ||
     agentPrograms.has(name) ||
     hangupPrograms.has(name) ||
-    attachingPrograms.has(name)
+    attachingPrograms.has(name) ||
+    scriptHostPrograms.has(name)
   );
 }
 
@@ -219,6 +220,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...agentPrograms,
   ...hangupPrograms,
   ...attachingPrograms,
+  ...scriptHostPrograms,
 ]);
 
 /**

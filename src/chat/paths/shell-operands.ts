@@ -6,7 +6,8 @@
  */
 
 import { codeExtracts } from './archive-extractors.js';
-import { bareGitStatements, gitArgumentScripts, runsGitLine } from './code-git-runs.js';
+import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
+import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
   builtTextRunIndex,
@@ -50,6 +51,8 @@ import {
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
+import { readPowerShellListings } from './powershell-wildcards.js';
+import { mayRedefinePrinters, withPrintedNamesGlobbed } from './printed-names.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { builtinIndex, programIndex } from './program-words.js';
 import {
@@ -307,6 +310,8 @@ interface ShellScan {
   /** The paths of the globs statements that only read name, and of those other statements name. */
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
+  /** Whether the printers' names run the printers: nothing in the command may redefine them. */
+  printersOwn?: () => boolean;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
   /** True once globs' wildcards may match leading dots. */
@@ -581,13 +586,13 @@ function readShellOperands(
     const directory = scan.directory;
     const first = scan.operands.length;
     readSubstitutions(piece, depth);
-    scanShellPiece(splitShellWords(piece), scan, reader, depth);
+    scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
     // Read again with its words as the shell makes them: parentheses parted from the words they are glued to
     // (`(cat 'a;b')`) and, in a POSIX shell, escapes taken out (`"a\\"b"`, `a\\ b`), which the splitter keeps.
     const parted = powerShell ? withPowerShellQuotesRead(piece) : withEscapesRead(piece);
     if (parted !== piece) {
       scan.directory = directory;
-      addingOnlyNew(first, () => scanShellPiece(splitShellWords(parted), scan, reader, depth));
+      addingOnlyNew(first, () => scanShellPiece(pieceWords(parted, scan, reader), scan, reader, depth));
     }
     // A folder changed to by a word the cut reads otherwise: where the statements after it run is unknown.
     if (scan.directory !== directory) {
@@ -655,7 +660,7 @@ function readShellOperands(
     }
     const first = scan.directory;
     scan.directory = directory;
-    addingOnlyNew(from, () => scanShellPiece(splitShellWords(parted), scan, reader, depth));
+    addingOnlyNew(from, () => scanShellPiece(pieceWords(parted, scan, reader), scan, reader, depth));
     if (first !== directory && scan.directory !== first) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
       scan.directory = first;
@@ -680,7 +685,9 @@ function readShellOperands(
     if (marks.afterClose !== -1 && settled.directory !== scan.directory && settled.known) {
       scan.directory = settled.directory;
       const tail = withGroupsParted(piece.slice(marks.afterClose - pieceStart)) ?? '';
-      addingOnlyNew(scan.operands.length, () => scanShellPiece(splitShellWords(tail), scan, reader, 0));
+      addingOnlyNew(scan.operands.length, () =>
+        scanShellPiece(pieceWords(tail, scan, reader), scan, reader, 0),
+      );
     }
     scan.directory = settled.directory;
   };
@@ -764,7 +771,7 @@ function readShellOperands(
       if (!namesNothing(piece)) {
         const from = scan.operands.length;
         readSubstitutions(piece, depth);
-        scanShellPiece(splitShellWords(piece), scan, reader, depth);
+        scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
         readParted(piece, marks, depth, directory, from);
         movedInQuotedStatement(inQuoted, directory, piece);
       }
@@ -857,6 +864,12 @@ function readShellOperands(
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
+    // A file operation handed a name the code computes (`chdir "."x2`, `rmSync(Deno.env.get("HOME"))`); the
+    // names it joins from literals are read as the literals they make.
+    const handedPlaces = placeArguments(code);
+    if (handedPlaces.built !== -1) {
+      unknown(code.slice(handedPlaces.built, handedPlaces.built + unknownPlaceLengthLimit));
+    }
     // A process the code starts in a session of its own outlives the command.
     const detaching = detachingCall(code);
     if (detaching !== undefined) {
@@ -871,7 +884,7 @@ function readShellOperands(
     for (const word of barePlaceWords(code)) {
       add(word, 'unknown', 'bash:code');
     }
-    const literals = codeLiterals(code);
+    const literals = [...withOpenModesRead(codeLiterals(code)), ...handedPlaces.joined];
     // The permission settings named by pieces, or a tree copied over a folder that may hold them.
     if (namesSettingsByPieces(code, literals)) {
       add('.claude', 'unknown', 'bash:code');
@@ -927,7 +940,11 @@ function readShellOperands(
       }
     }
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
-    for (const script of [...gitArgumentScripts(code), ...bareGitStatements(code)]) {
+    for (const script of [
+      ...gitArgumentScripts(code),
+      ...bareGitStatements(code),
+      ...gitLibraryStatements(code),
+    ]) {
       readScript(script, depth + 1, true);
     }
   };
@@ -936,6 +953,11 @@ function readShellOperands(
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
+  let printersOwn: boolean | undefined;
+  scan.printersOwn = () => {
+    printersOwn ??= !mayRedefinePrinters(input.command as string);
+    return printersOwn;
+  };
   // The word splitter does not follow an escaped blank (`a\ b` is one word, as is PowerShell's a` b), a line
   // joined inside a word (`a\` then a newline and `b`) or a carriage return, which the shell takes as a
   // character: where a word may be spelled so, which place it names is unknown.
@@ -1163,7 +1185,7 @@ function readShellOperands(
         if (!plainRead) {
           const piece = command.slice(start, end);
           if (!namesNothing(piece)) {
-            const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+            const words = pieceWords(piece, scan, reader, split?.text === piece ? split.words : undefined);
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             readParted(piece, marks, 0, directory, first);
@@ -1260,6 +1282,7 @@ function readShellOperands(
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
     readPowerShellResults(command, unknown);
+    readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
     readHiddenRuns(command, {
@@ -1296,7 +1319,10 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
-    ...(scan.globsMatchDots === true ? { globsMatchDots: true } : {}),
+    // Where PowerShell's location moves unfollowed its wildcards match in a folder not known, which asks as it is.
+    ...(scan.globsMatchDots === true && !(powerShell && unfollowed !== undefined)
+      ? { globsMatchDots: true }
+      : {}),
     ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
     ...(scan.treeApplies === undefined ? {} : { treeApplies: scan.treeApplies }),
     ...(scan.repositoryStore === undefined ? {} : { repositoryStore: scan.repositoryStore }),
@@ -1486,6 +1512,30 @@ function climbedPieces(text: string): string[] {
 }
 
 /**
+ * The words of a POSIX piece, each plain printer's substitution in it read as a glob of the names it may make
+ * (`fix-$(date +%s)` as `fix-*`), unless something in the command may make the printer's name run another
+ * program.
+ */
+function pieceWords(
+  piece: string,
+  scan: ShellScan,
+  reader: PieceReader,
+  known?: readonly string[],
+): readonly string[] {
+  if (
+    !reader.mode.powerShell &&
+    (piece.includes('$(') || piece.includes('`')) &&
+    scan.printersOwn?.() === true
+  ) {
+    const printed = withPrintedNamesGlobbed(piece);
+    if (printed !== piece) {
+      return splitShellWords(printed);
+    }
+  }
+  return known ?? splitShellWords(piece);
+}
+
+/**
  * Reads the jobs of a piece after its first (`true & gsettings set …`, `x&y`) as statements of their own: a
  * program after a lone "&" is a command, which the piece's own reading takes for an operand of the first. Each
  * job runs in a shell of its own, so the folder the reading is in stays as it was.
@@ -1500,7 +1550,7 @@ function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): voi
   for (let index = 1; index < jobs.length; index += 1) {
     const job = jobs[index] as string;
     if (job.trim() !== '') {
-      scanShellPiece(splitShellWords(job), scan, reader, 0);
+      scanShellPiece(pieceWords(job, scan, reader), scan, reader, 0);
       scan.directory = directory;
     }
   }

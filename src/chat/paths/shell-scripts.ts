@@ -9,6 +9,7 @@
 
 import { readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
+import { launchedNameEnd } from './program-names.js';
 
 /** Shells that run a script given as an argument after their script flag. */
 export const scriptShells: ReadonlySet<string> = new Set([
@@ -123,15 +124,16 @@ const codeFlags = new Set([
 const longestProgramName = 24;
 
 /**
- * The name a command word runs: its last path component, lower case, without a Windows ending (".exe", ".cmd",
- * ".bat", ".com", ".ps1"). Undefined for a word
- * too long to be one of the programs this module knows.
+ * The name a command word runs, as `launchedName` reads it (its last path component, lower case, without the
+ * trailing dots and launch ending Windows finds it by: `C:\x\Bash.CMD.` is "bash"). Undefined for a word too
+ * long to be one of the programs this module knows.
  */
 export function programNameOf(word: string): string | undefined {
+  // The ending is dropped first, by character codes: any number of trailing dots still names the program.
+  const end = launchedNameEnd(word, 0, word.length);
   // Only the last characters are looked at: a name longer than the longest program is none of them.
-  const length = word.length;
-  const floor = Math.max(0, length - longestProgramName - 1);
-  let start = length;
+  const floor = Math.max(0, end - longestProgramName - 1);
+  let start = end;
   // Whether the name holds an ASCII capital or a character past ASCII: without, it is its own lower case.
   let cased = false;
   while (start > floor) {
@@ -142,20 +144,13 @@ export function programNameOf(word: string): string | undefined {
     cased ||= (code >= 65 && code <= 90) || code > 127;
     start -= 1;
   }
-  if (length - start > longestProgramName) {
+  if (end - start > longestProgramName) {
     return undefined;
   }
   // Most words are a bare name: the word itself, which needs no copy.
-  const bare = start === 0 ? word : word.slice(start);
-  const name = cased ? bare.toLowerCase() : bare;
-  return windowsRunnable.test(name) ? name.slice(0, -4) : name;
+  const bare = start === 0 && end === word.length ? word : word.slice(start, end);
+  return cased ? bare.toLowerCase() : bare;
 }
-
-/**
- * The endings Windows runs a bare name by (PATHEXT, and PowerShell's own scripts): `npx.cmd` is npm's shim of npx,
- * `tar.exe` is tar, so every table judges the program whatever ending it is called by.
- */
-const windowsRunnable = /.\.(?:exe|cmd|bat|com|ps1)$/;
 
 const slashCode = 47;
 const backslashCode = 92;
@@ -201,6 +196,22 @@ function isVersionCode(code: number): boolean {
 /** The script flag of a shell: "-" and letters ending in "c" (-c, -lc, -ec), -Command and cmd's /c, /k. */
 function isShellScriptFlag(word: string): boolean {
   return /^-[A-Za-z]*c$/.test(word) || /^(?:-command|--command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
+}
+
+/** fish's option word whose letters end in "c" or "C" (-c, -C, -ic, -lC): its command follows. */
+function isFishScriptFlags(word: string): boolean {
+  return /^-[A-Za-z]*[cC]$/.test(word) || word === '--command';
+}
+
+/** Quoted strings of fish, in which a parenthesis is a character. */
+const fishQuoted = /'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * True when a fish command holds a command substitution, a `(…)` outside quotes: its output becomes words
+ * (paths among them) that no reading of the text shows, and a POSIX reading takes it for a plain word.
+ */
+export function fishSubstitutes(script: string): boolean {
+  return script.includes('(') && script.replace(fishQuoted, '').includes('(');
 }
 
 /** A POSIX shell's option word that holds "c" among its letters (-c, -ce, -xc, -cu): the script follows. */
@@ -256,10 +267,10 @@ function mayHandOn(name: string | undefined): boolean {
   return name !== undefined && (handingNames.has(name) || isInterpreter(name) || isScriptShell(name));
 }
 
-/** The last two characters of every name `mayHandOn` knows, and of ".exe", as a bitmap of ASCII code pairs. */
+/** The last two characters of every name `mayHandOn` knows, as a bitmap of ASCII code pairs. */
 const handingEnds = (() => {
   const ends = new Uint8Array(128 * 128);
-  for (const name of [...handingNames, ...interpreters, '.exe']) {
+  for (const name of [...handingNames, ...interpreters]) {
     ends[(name.charCodeAt(name.length - 2) << 7) | name.charCodeAt(name.length - 1)] = 1;
   }
   return ends;
@@ -271,7 +282,9 @@ const handingEnds = (() => {
  * name is taken. A version (a last digit or "."), and a character past ASCII, which lower case may turn into
  * another, are left to the full test.
  */
-function mayEndAsHandingName(text: string, start: number, end: number): boolean {
+function mayEndAsHandingName(text: string, start: number, wordEnd: number): boolean {
+  // Told by the name before its launch ending (`python.bat`, pyenv's shim of python).
+  const end = launchedNameEnd(text, start, wordEnd);
   if (end - start < 2) {
     return false;
   }
@@ -386,7 +399,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       continue;
     }
     // "--eval=CODE": an interpreter's code flag with its code attached.
-    const attached = /^--(?:eval|print|command|exec)=(.*)$/s.exec(word);
+    const attached = /^--(?:eval|print|command|exec|init-command)=(.*)$/s.exec(word);
     if (attached !== null && isInterpreter(program)) {
       hand().code.push(attached[1] as string);
       continue;
@@ -438,6 +451,13 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       // PowerShell's "-enc" ends in "c" like a POSIX shell's "-lc", so its encoded command is told first.
       if ((program === 'powershell' || program === 'pwsh') && isEncodedCommandFlag(word)) {
         hand().unreadable ??= next;
+        index += 1;
+      } else if (program === 'fish' && (isFishScriptFlags(word) || word === '--init-command')) {
+        // fish runs `-C` (its init command) as it runs `-c`, and splices in the output of every `(…)`.
+        hand().scripts.push(next);
+        if (fishSubstitutes(next)) {
+          hand().unreadable ??= next;
+        }
         index += 1;
       } else if (
         program !== 'powershell' &&
@@ -598,9 +618,10 @@ export function mayHandText(words: readonly string[]): boolean {
     if (mayHandTextAsOption(word)) {
       return true;
     }
-    // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
-    const last = word.charCodeAt(word.length - 1) | 32;
-    if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
+    // Only a word whose name ends as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") before
+    // its launch ending (`awk.CMD`) is named.
+    const last = word.charCodeAt(launchedNameEnd(word, 0, word.length) - 1) | 32;
+    if (last !== 108 && last !== 120 && last !== 110 && last !== 107) {
       continue;
     }
     if (unnamed?.has(word)) {

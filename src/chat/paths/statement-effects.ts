@@ -27,10 +27,14 @@ import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
+import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
+import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
+import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -292,9 +296,12 @@ const longestSessionName =
  */
 function leavesForSession(words: readonly string[], programAt: number): boolean {
   const last = Math.min(programAt, words.length - 1);
+  // A word that names neither kind of program names none wherever it stands: met again (a chain of thousands
+  // of wrappers), it is passed by its letters.
+  let named: Set<string> | undefined;
   for (let index = 0; index <= last; index += 1) {
     const word = words[index] as string;
-    if (word.length > maxSessionWord) {
+    if (word.length > maxSessionWord || named?.has(word) === true) {
       continue;
     }
     // The last path component, found from the end (a backslash escapes a name's letter or parts a path).
@@ -302,16 +309,25 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     if (component.length > longestSessionName) {
       continue;
     }
-    const name = component.toLowerCase().replace(/\.exe$/, '');
+    const name = withoutLaunchSuffix(component.toLowerCase());
     if (
       detachingPrograms.has(name) ||
       (homeStartingPrograms.has(name) && startsInHomeAt(words, index, name))
     ) {
       return true;
     }
+    if (!homeStartingPrograms.has(name)) {
+      named ??= new Set();
+      if (named.size < maxNamesPassed) {
+        named.add(word);
+      }
+    }
   }
   return false;
 }
+
+/** Most distinct words of a statement passed by their letters as naming no program of a kind. */
+const maxNamesPassed = 1_024;
 
 /** Options of the package runners that take no value and fetch nothing of their own. */
 const runnerFlags =
@@ -425,6 +441,13 @@ export function readStatementEffects(
   if (agentRun !== undefined) {
     reader.unknown(agentRun);
   }
+  // A shell started interactive or as a login runs the user's startup files first, whose aliases and
+  // functions may stand for any name the command then runs: each is a file of the home folder it reads.
+  if (!reader.mode.powerShell && startupReadingShells.has(programName)) {
+    for (const file of startupFilesRead(words, programAt, programName)) {
+      reader.add(file, 'file', 'bash:operand');
+    }
+  }
   // Hangup ignored by the shell is ignored by every job it starts after, which outlives the command.
   if (!reader.mode.powerShell && ignoresHangup(words, programAt, programName)) {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
@@ -434,6 +457,14 @@ export function readStatementEffects(
     const attach = processAttach(words);
     if (attach !== undefined) {
       reader.unknown(attach);
+    }
+  }
+  // A Windows script host given an address or inline script (`mshta javascript:…`) runs code no word shows.
+  // A name longer than the reading's programs (`SyncAppvPublishingServer.vbs`) is read by the hosts' own names.
+  if (scriptHostPrograms.has(programName) || programName === '' || words[programAt] === '&') {
+    const hosted = scriptHostRun(words, programAt);
+    if (hosted !== undefined) {
+      reader.unknown(hosted);
     }
   }
   for (let index = 0; index < programAt; index += 1) {
@@ -474,6 +505,11 @@ export function readStatementEffects(
     }
   }
   if (globWords !== undefined) {
+    // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
+    // `.mcp.json` by `*` as it reaches every other entry.
+    if (reader.mode.powerShell && powerShellGlobsMatchDots(programName)) {
+      marks.globsMatchDots = true;
+    }
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);

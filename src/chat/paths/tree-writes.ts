@@ -10,6 +10,7 @@
  */
 
 import { extractedFolders, extractingPrograms } from './archive-extractors.js';
+import { restoresIndexOverUnnamedPaths } from './git-restores.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
 import { programNameOf } from './shell-scripts.js';
@@ -375,10 +376,17 @@ function gitTreeWrites(rest: readonly string[]): string[] {
   if (command === 'restore' && after.includes('--staged') && !after.includes('--worktree')) {
     return [];
   }
+  // A restore from the index over paths no word names writes the whole tree the index holds, as `restore .` does.
+  if (command === 'restore' && restoresIndexOverUnnamedPaths(after)) {
+    return ['.'];
+  }
   if (command === 'checkout' || command === 'restore') {
     const dashes = after.indexOf('--');
     const pathspecs = dashes !== -1 ? after.slice(dashes + 1) : after.filter((word) => !word.startsWith('-'));
-    return pathspecs.some(coversFolder) ? ['.'] : [];
+    // `checkout -p` with nothing after it walks the whole tree from the index, hunk by hunk.
+    const wholePatch =
+      command === 'checkout' && pathspecs.length === 0 && after.some((word) => /^(?:-p|--patch)$/.test(word));
+    return wholePatch || pathspecs.some(coversFolder) ? ['.'] : [];
   }
   return [];
 }

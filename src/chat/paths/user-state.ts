@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { launchedName } from './program-names.js';
+
 /**
  * Commands that change the user's own state, or print the user's secrets, without naming a path: package
  * tools' settings, links and installs for the whole user or system, caches, keyrings, containers, desktop
@@ -551,13 +553,13 @@ export function isCredentialHelper(name: string): boolean {
 
 /**
  * The name of a credential helper a program word runs, however long (`git-credential-manager-core.exe`), or
- * "" when it runs none: its last path component, lower case, without ".exe".
+ * "" when it runs none: its name as `launchedName` reads it.
  */
 export function credentialHelperName(word: string | undefined): string {
   if (word === undefined || !/credential/i.test(word)) {
     return '';
   }
-  const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+  const name = launchedName(word);
   return isCredentialHelper(name) ? name : '';
 }
 

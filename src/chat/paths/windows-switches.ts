@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { hasLaunchSuffix, lastComponentStart, launchedName } from './program-names.js';
+
 /**
  * The switches of native Windows programs run from PowerShell: `cmd /c`, `robocopy /MIR`, `msbuild
  * /p:Configuration=Release`. PowerShell hands them to the program as they stand, and the program reads them as
@@ -38,29 +40,39 @@ const switchPrograms = new Set([
 /** Names PowerShell takes for its own commands (`where` is Where-Object): only their ".exe" is the program. */
 const powerShellAliases = new Set(['where', 'sort', 'fc', 'timeout']);
 
-const nativeProgram = /\.(?:exe|bat|cmd|com)$/i;
 const switchWord = /^\/([A-Za-z?][\w?-]*)(?:([:=])(.*))?$/s;
+
+/** Windows' script hosts, whose own switches are `//name` words (`//NoLogo`, `//E:jscript`, `//T:30`). */
+const scriptHosts = new Set(['cscript', 'wscript']);
+const hostSwitch = /^\/\/(?:b|d|i|s|u|x|logo|nologo|e:\w+|h:(?:cscript|wscript)|t:\d+|job:[\w-]+)$/i;
 
 /**
  * How a statement's program reads `/name` words: "all" for the programs above, "valued" for another native
  * program (a `.exe`, `.bat` or `.cmd`), where only `/name:value` is sure to be a switch (`busybox.exe rm -rf
- * /Users` takes a folder), undefined for PowerShell's own commands.
+ * /Users` takes a folder), "hosts" for the script hosts (`//NoLogo`), undefined for PowerShell's own commands.
  */
-export function switchReading(programWord: string): 'all' | 'valued' | undefined {
-  const last = programWord.split(/[/\\]/).pop() ?? '';
-  const lower = last.toLowerCase();
-  const bare = lower.replace(/\.exe$/, '');
-  if (switchPrograms.has(bare) && (lower.endsWith('.exe') || !powerShellAliases.has(bare))) {
+export function switchReading(programWord: string): 'all' | 'valued' | 'hosts' | undefined {
+  const last = programWord.slice(lastComponentStart(programWord));
+  const bare = launchedName(last);
+  if (scriptHosts.has(bare)) {
+    return 'hosts';
+  }
+  const suffixed = hasLaunchSuffix(last);
+  if (switchPrograms.has(bare) && (suffixed || !powerShellAliases.has(bare))) {
     return 'all';
   }
-  return nativeProgram.test(last) ? 'valued' : undefined;
+  return suffixed && !/\.ps1\.*$/i.test(last) ? 'valued' : undefined;
 }
 
 /**
  * The values a switch word holds (`/p:A=B;C=D` holds `B` and `D`), or undefined when the word is no switch
  * of a program read as `reading` says. A switch without a value holds none.
  */
-export function switchValues(word: string, reading: 'all' | 'valued'): string[] | undefined {
+export function switchValues(word: string, reading: 'all' | 'valued' | 'hosts'): string[] | undefined {
+  if (reading === 'hosts') {
+    // A host's own switches hold no place; its other words are the script's and its arguments.
+    return hostSwitch.test(word) ? [] : undefined;
+  }
   const match = switchWord.exec(word);
   if (match === null || (reading === 'valued' && match[2] === undefined)) {
     return undefined;

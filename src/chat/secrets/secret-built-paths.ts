@@ -11,6 +11,7 @@ import {
   forEachShellStatement,
   isLaterInPiece,
   type LaterInPiece,
+  launchedNameEnd,
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
@@ -125,23 +126,20 @@ function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean
 }
 
 /**
- * The name a word runs when it may be ln, cp or mklink (its last path component, lower case, ".exe" dropped),
+ * The name a word runs when it may be ln, cp or mklink (as every guard names a program: `LN.cmd`, `mklink.exe.`),
  * else "": a longer name is none of them, and is told without a copy.
  */
 function linkProgramName(word: string): string {
   const start = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1;
-  const length = word.length - start;
+  const end = launchedNameEnd(word, start, word.length);
+  const length = end - start;
   if (length === 2) {
     // ASCII letters in either case, told by their codes: most words of a long statement are this short.
     const first = word.charCodeAt(start) | 32;
     const second = word.charCodeAt(start + 1) | 32;
     return first === 108 && second === 110 ? 'ln' : first === 99 && second === 112 ? 'cp' : '';
   }
-  if (length !== 6 && length !== 10) {
-    return '';
-  }
-  const name = word.slice(start).toLowerCase();
-  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+  return length === 6 && word.slice(start, end).toLowerCase() === 'mklink' ? 'mklink' : '';
 }
 
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */

@@ -7,11 +7,12 @@
  * `~`), a `..` segment, the home folder or the environment read at run time, characters by number, or a
  * current folder from where a relative name reaches the private folder.
  */
+import { launchSuffixSource } from '../paths/index.js';
 import { isAboveSecrets } from './secret-command-walk.js';
 import { daemonFolderOf, expandHome, type SecretGuardContext } from './secret-guard-words.js';
 
 /** An awk program on the command line: awk's names as a word. */
-const awkProgram = /(?:^|[\s;&|(/\\`'"])(?:[gmn]?awk|busybox\s+awk)(?:\.exe)?\s/;
+const awkProgram = new RegExp(`(?:^|[\\s;&|(/\\\\\`'"])(?:[gmn]?awk|busybox\\s+awk)${launchSuffixSource}\\s`);
 
 /**
  * Calls that open, read, write or run a name given as their argument, in the interpreters the guard reads.

@@ -5,7 +5,7 @@
  * and the plain delete of a chat's secret files. Every pattern here runs in linear time: no pattern can
  * backtrack across a quote or a bracket it has already passed.
  */
-import { comparablePathForm, splitShellWords } from '../paths/index.js';
+import { comparablePathForm, launchSuffixSource, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
   mayHoldWord,
@@ -17,6 +17,12 @@ import {
 } from './secret-guard-words.js';
 import { skippedLeadingWords } from './secret-leading-words.js';
 import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
+
+/** A shell's program word, by the name it runs as (`bash.EXE`, `sh.cmd`). */
+const shellProgramWord = new RegExp(
+  `(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)${launchSuffixSource}(?=[ \\t])`,
+  'gi',
+);
 
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
 const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;
@@ -235,9 +241,7 @@ export function turnsOnShellTracing(command: string): boolean {
   }
   // Every shell name ends in "sh".
   if (mayHoldWord(command, ['sh'])) {
-    for (const match of command.matchAll(
-      /(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)(?:\.exe)?(?=[ \t])/gi,
-    )) {
+    for (const match of command.matchAll(shellProgramWord)) {
       if (shellTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
         return true;
       }

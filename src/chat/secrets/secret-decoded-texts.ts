@@ -1,4 +1,5 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { launchSuffixSource } from '../paths/index.js';
 /**
  * Text a command decodes and runs, for the secret-file guard: base64 fed to a shell or a substitution, and
  * PowerShell's `-EncodedCommand`, judged as the commands they are. Text only: nothing is run.
@@ -84,7 +85,10 @@ const encodedOption =
 const scriptOption = /^[-/](?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?|f(?:i(?:l(?:e)?)?)?)$/i;
 
 /** A PowerShell program word, wherever a command starts it. */
-const powerShellProgram = /(?:^|[\\/\s;&|('"`,])(?:pwsh|powershell)(?:\.exe)?(?=[\s'",]|$)/gi;
+const powerShellProgram = new RegExp(
+  `(?:^|[\\\\/\\s;&|('"\`,])(?:pwsh|powershell)${launchSuffixSource}(?=[\\s'",]|$)`,
+  'gi',
+);
 
 /** Longest text after a PowerShell program word read for its options. */
 const optionsLookAhead = 4_096;

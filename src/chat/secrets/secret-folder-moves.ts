@@ -8,7 +8,7 @@
  * command did not leave, `popd` past what it pushed), the walk is lost, and every later statement that names
  * anything is refused.
  */
-import { globSegmentPattern, isAbsolutePathForPlatform } from '../paths/index.js';
+import { globSegmentPattern, isAbsolutePathForPlatform, launchSuffixSource } from '../paths/index.js';
 import {
   daemonFolderOf,
   longestCheckedPath,
@@ -334,11 +334,12 @@ const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|direct
  * A wrapper that starts its command in the home folder of the user it runs as (`sudo -i`, `su -`, `runuser
  * -l`, `pkexec`, `machinectl shell`): the words before it decide, so this only says one may.
  */
-const homeStart =
-  /(?:^|[^\w-])(?:sudo|su|runuser|pkexec|machinectl)(?:\.exe)?\s(?:[^;&|\n]*\s)?(?:-[A-Za-z]*[il]|--login|-(?=\s)|\w)/;
+const homeStart = new RegExp(
+  `(?:^|[^\\w-])(?:sudo|su|runuser|pkexec|machinectl)${launchSuffixSource}\\s(?:[^;&|\\n]*\\s)?(?:-[A-Za-z]*[il]|--login|-(?=\\s)|\\w)`,
+);
 
 /** The wrappers' names, looked for before `homeStart`: one pass of a pattern whose cost does not depend on the text. */
-const homeStartName = /(?:sudo|su|runuser|pkexec|machinectl)(?:\.exe)?\s/;
+const homeStartName = new RegExp(`(?:sudo|su|runuser|pkexec|machinectl)${launchSuffixSource}\\s`);
 
 /** The last text asked about, and its answer: the walk asks of the same command more than once. */
 let lastHomeLook = { text: '', may: false };

@@ -4,7 +4,12 @@
  * to its name, which leading words it looks past, and how it reads a word as a path. Everything is lexical; the
  * guard never opens a file.
  */
-import { isAbsolutePathForPlatform, type PathPlatform, resolvePathForPlatform } from '../paths/index.js';
+import {
+  isAbsolutePathForPlatform,
+  type PathPlatform,
+  resolvePathForPlatform,
+  withoutLaunchSuffix,
+} from '../paths/index.js';
 
 /** What the guard knows about the call it judges. */
 export interface SecretGuardContext {
@@ -111,17 +116,8 @@ export function commandNameOf(word: string): string {
   return withoutLaunchSuffix((parts[parts.length - 1] ?? '').toLowerCase());
 }
 
-/** A lower-case program name without the suffix Windows finds it by ("curl.exe", "npm.cmd" run "curl", "npm"). */
-export function withoutLaunchSuffix(name: string): string {
-  const cut = name.length - 4;
-  // Told by one character first: most words of a long statement have no dot four from their end.
-  return cut > 0 && name.charCodeAt(cut) === 46 && windowsLaunchSuffixes.has(name.slice(cut))
-    ? name.slice(0, cut)
-    : name;
-}
-
-/** The suffixes Windows finds a program by (its PATHEXT, and PowerShell's scripts), after a name of its own. */
-const windowsLaunchSuffixes: ReadonlySet<string> = new Set(['.exe', '.com', '.cmd', '.bat', '.ps1']);
+/** The guard names a program as every guard does (`npm.cmd`, `curl.EXE.` run npm, curl). */
+export { withoutLaunchSuffix };
 
 /** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.

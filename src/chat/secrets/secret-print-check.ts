@@ -353,9 +353,7 @@ function judgeShell(
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
       // cmd runs every word after its `/c` (or `/k`, `/r`) as one command line; other shells take one word.
-      const given = /^cmd(?:\.exe)?$/.test(name)
-        ? words.slice(index + 1).join(' ') || undefined
-        : words[index + 1];
+      const given = name === 'cmd' ? words.slice(index + 1).join(' ') || undefined : words[index + 1];
       // The words after the script are its positional parameters ($0, $1, "$@"): a secret among them is what
       // the script's references to them expand to.
       const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));

@@ -8,6 +8,7 @@
  * folder may be any folder there, the app's private one too: the command is refused, as a word whose value
  * the guard cannot tell.
  */
+import { launchSuffixSource } from '../paths/index.js';
 import { resolveGuardPath, type SecretGuardContext } from './secret-guard-words.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 
@@ -328,7 +329,10 @@ export function powerShellStringsRead(command: string): string {
 }
 
 /** A cmd program word with its switches and the command text it runs (`cmd /v /c "…"`). */
-const cmdRun = /(?:^|[\s;&|('"\\/])cmd(?:\.exe)?((?:\s+\/{1,2}[a-z](?::\w+)?)*?)\s+\/{1,2}[ck]\s+/gi;
+const cmdRun = new RegExp(
+  `(?:^|[\\s;&|('"\\\\/])cmd${launchSuffixSource}((?:\\s+\\/{1,2}[a-z](?::\\w+)?)*?)\\s+\\/{1,2}[ck]\\s+`,
+  'gi',
+);
 
 /**
  * The command texts a command hands cmd to run: each from its `cmd /c` to the next one or the end, so that

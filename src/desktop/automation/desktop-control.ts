@@ -250,9 +250,17 @@ export function createDesktopControl(options: DesktopControlOptions): DesktopCon
       logger.info(
         `control bridge: send classification=kernel-input session=${chat.chatId} images=${attachmentIds.length}`,
       );
+      // Through the input client bound to the owner the window shows, on the window's shared connection.
       return sendDesktopKernelMessage(
         access,
-        { projectPath: chat.projectPath, chatId: chat.chatId, assertCurrent: bound(given, chat) },
+        {
+          projectPath: chat.projectPath,
+          chatId: chat.chatId,
+          hostSessionId: chat.hostSessionId,
+          window: given,
+          assertCurrent: bound(given, chat),
+          connect: (services) => views.hosts.lease(given, chat.projectPath, services),
+        },
         { text, ...(attachmentIds.length === 0 ? {} : { attachmentIds: [...attachmentIds] }) },
       );
     },

@@ -93,6 +93,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',
   getChatOpeningClient: 'sessions:openingClient',
+  forgetEndedChatOpenings: 'sessions:forgetEndedOpenings',
   setSessionFlags: 'sessions:setFlags',
   loadSessionGroups: 'sessions:loadGroups',
   saveSessionGroups: 'sessions:saveGroups',

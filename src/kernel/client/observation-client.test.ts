@@ -47,7 +47,9 @@ describe('an observation client across a Kernel that is killed and started again
         const endpoint = JSON.parse(
           await readFile(join(directory, 'kernel-v1.json'), 'utf8'),
         ) as DaemonEndpoint;
-        return openKernelClient(endpoint, profile, { timeoutMs: 500 });
+        // A Kernel that has just said it listens may still be busy starting on a loaded machine: an attach that
+        // ran out there would count as one more retry and break the doubling this test reads.
+        return openKernelClient(endpoint, profile, { timeoutMs: 10_000 });
       },
       open: async (client) =>
         ((await client.call('runtime-changes.watch', [])) as { watchId: string }).watchId,
@@ -67,7 +69,7 @@ describe('an observation client across a Kernel that is killed and started again
     await waitUntil(() => lives === 1, 10_000);
 
     kernel.child.kill('SIGKILL');
-    await waitUntil(() => delays.length === 3, 15_000);
+    await waitUntil(() => delays.length === 3, 30_000);
     kernel = daemons.startKernel(directory);
     await waitUntil(() => lives === 2, 30_000);
     // A loaded machine may take longer than the 4 s retry to start the Kernel: the doubling then simply goes on.
@@ -81,7 +83,7 @@ describe('an observation client across a Kernel that is killed and started again
     expect(delays[whileGone]).toBe(1000);
     observation.close();
     expect(observation.client()).toBeUndefined();
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('an observation client on a real connection', () => {

@@ -60,7 +60,7 @@ describe('reportKernelAuthSettle', () => {
     expect(lines).toEqual(['classification=kernel_auth_settled outcome=timeout status=pending ms=10']);
     now = 250;
     finish({ value: { status: 'unauthenticated' } });
-    const deadline = Date.now() + 2_000;
+    const deadline = Date.now() + 20_000;
     while (lines.length < 2 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -131,7 +131,7 @@ describe('startKernelStatusFile', () => {
   it('rewrites on its own timer', async () => {
     let now = 0;
     const writer = startKernelStatusFile(statusPath, () => 0, { clock: () => ++now, intervalMs: 10 });
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
       const at = await readKernelStatusFile(statusPath);
       if (at !== undefined && at.at >= 3) {

@@ -2,7 +2,7 @@ import type { IntervalHistogram } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DaemonPhase, startEventLoopStallMonitor } from './stall-monitor.js';
 
-async function waitFor<T>(read: () => T | undefined, limitMs = 5_000): Promise<T> {
+async function waitFor<T>(read: () => T | undefined, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     const value = read();

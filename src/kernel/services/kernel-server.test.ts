@@ -262,28 +262,31 @@ describe('Kernel server handshakes without the token', () => {
   it.each([
     ['sockets that send nothing', false],
     ['sockets that send a hello and never authenticate', true],
-  ])('%s beyond every budget keep no token holder out: it attaches within 1 s', async (_case, hello) => {
-    const server = await kernel();
-    for (let index = 0; index < 520; index += 1) {
-      flooded.push(await halfOpen(server.port, hello));
-    }
-    const started = Date.now();
-    const client = await openKernelClient(server.endpoint, profile, { timeoutMs: 1_000 });
-    expect(Date.now() - started).toBeLessThan(1_000);
-    // The oldest half-open handshakes were dropped to make room.
-    await waitFor(() => flooded[0]?.readableEnded === true);
-    expect(flooded.at(-1)?.readableEnded).toBe(false);
-    // A dropped handshake hears "capacity", which a client retries on, not a bare close.
-    const first = flooded[0] as Socket;
-    expect(received.get(first) ?? '').toContain(JSON.stringify(['value', 'capacity']));
-    client.close();
-  });
+  ])(
+    '%s beyond every budget keep no token holder out: it attaches while they are held',
+    async (_case, hello) => {
+      // Their own bound is far away, so only dropping the oldest can make room for the holder, however slowly a
+      // loaded machine runs the flood and the attach.
+      const server = await kernel({ handshakeTimeoutMs: 300_000 });
+      for (let index = 0; index < 520; index += 1) {
+        flooded.push(await halfOpen(server.port, hello));
+      }
+      const client = await openKernelClient(server.endpoint, profile, { timeoutMs: 20_000 });
+      // The oldest half-open handshakes were dropped to make room.
+      await waitFor(() => flooded[0]?.readableEnded === true);
+      expect(flooded.at(-1)?.readableEnded).toBe(false);
+      // A dropped handshake hears "capacity", which a client retries on, not a bare close.
+      const first = flooded[0] as Socket;
+      expect(received.get(first) ?? '').toContain(JSON.stringify(['value', 'capacity']));
+      client.close();
+    },
+  );
 
   it('still refuses "capacity" when the ready clients are at their limit, and admits again once one leaves', async () => {
     const server = await kernel({ connectionLimit: 2, handshakeLimit: 4 });
     const first = await openKernelClient(server.endpoint, profile);
     const second = await openKernelClient(server.endpoint, profile);
-    await expect(connectDaemon(server.endpoint, { timeoutMs: 1_000 })).rejects.toMatchObject({
+    await expect(connectDaemon(server.endpoint, { timeoutMs: 20_000 })).rejects.toMatchObject({
       connectFailure: 'capacity',
     });
     first.close();

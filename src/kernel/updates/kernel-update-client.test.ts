@@ -237,6 +237,8 @@ describe('the update follower against a scripted Kernel', () => {
       retrying: (_error, delay) => retried.push(delay),
     });
     closers.push(old.close);
+    await waitFor(() => unavailable > 0);
+    // Several of its 20 ms retry steps, had it kept trying: it tells once and retries nothing.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(unavailable).toBe(1);
     expect(retried).toEqual([]);

@@ -6,7 +6,9 @@
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  accountKeyOf,
   type ChatChannelHandler,
+  captureProjectHostContext,
   chatJournalChannels,
   chatMcpAppChannels,
   chatSecretChannels,
@@ -18,6 +20,7 @@ import {
   modelReadChannels,
   modelWriteChannels,
   preferenceRecoveryChannels,
+  sharedChatReadsOf,
   voiceWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
@@ -27,6 +30,7 @@ import {
   scrubIpcFailure,
   sendAgentEvent,
 } from '../../desktop/index.js';
+import { capturePackagesWindowContext } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { createHostPreferences } from './host-preferences-step.js';
 
@@ -54,6 +58,12 @@ export function composeChatChannels(
   };
   links.chatAccess = access;
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  // Every read of a window's chats (its cards' polls, its Tools, its images) shares one connection per account
+  // (and one that never starts the Kernel, for passive polls), read in the context of a window on the project.
+  const sharedReads = sharedChatReadsOf(access, (path) =>
+    captureProjectHostContext(path, { registry, accountKey: () => accountKeyOf(access) }),
+  );
+  links.sharedChatReads = sharedReads;
   // The window shell asks the chat views which chats a window shows and runs, and tears their displays down.
   parts.lifecycle.chats = createShownWindowChats({ views, access, windowOf: (id) => registry.byId(id) });
   const location = links.settings?.location ?? {};
@@ -89,6 +99,7 @@ export function composeChatChannels(
     ...chatJournalChannels({
       access,
       windowOf,
+      sharedReads,
       // Images attached from a file the window names or from the clipboard, read bounded and type-checked.
       readImageToAttach: createImageToAttachReader(),
       logger: parts.logger.child('chat-journals'),
@@ -101,6 +112,18 @@ export function composeChatChannels(
     ...chatToolChannels({
       access,
       windowOf,
+      sharedReads,
+      // A chat's capabilities are read for the calling window as the packages host captures it.
+      captureWindow: (contentsId) => {
+        const window = windowOf(contentsId);
+        return window === undefined
+          ? { window: { id: -1 }, path: null, current: () => undefined }
+          : capturePackagesWindowContext({
+              window,
+              isOpen: (shown) => registry.byId(shown.id) === shown,
+              viewer: () => accountKeyOf(access),
+            });
+      },
       notifyChanged: (sessionId) => sendAgentEvent(registry, 'capabilities:changed', { sessionId }),
       logger: parts.logger.child('chat-tools'),
     }),

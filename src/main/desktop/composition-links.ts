@@ -12,6 +12,7 @@ import type {
   HostPreferenceWatch,
   KernelChatAccess,
   WindowChatViews,
+  WithSharedChatReads,
 } from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
@@ -61,6 +62,8 @@ export interface CompositionLinks {
   chatViews?: WindowChatViews;
   /** How the chat channels reach a project's chats on the Kernel for the signed-in account, once composed. */
   chatAccess?: KernelChatAccess;
+  /** The chat reads every window's requests share (one active and one passive connection per account). */
+  sharedChatReads?: WithSharedChatReads;
   /** The chat channels the windows call, once composed: the control bridge drives a window's chats through them. */
   chatChannels?: Readonly<Record<string, ChatChannelHandler>>;
   /**

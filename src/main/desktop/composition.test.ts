@@ -716,6 +716,8 @@ describe('the composed desktop program', () => {
     const opening = (await call(page, 'getChatOpeningClient')).value as { clientId: string };
     expect(opening.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((await call(page, 'getChatOpeningClient')).value).toEqual(opening);
+    // Forgetting the openings an ended Kernel left reaches that same outbox; this Kernel left none.
+    expect((await call(page, 'forgetEndedChatOpenings')).value).toEqual({ ...opening, requestIds: [] });
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',

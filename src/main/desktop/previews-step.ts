@@ -82,6 +82,7 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
             }
             nativeImages ??= createNativeImageReader({
               access,
+              ...(links.sharedChatReads === undefined ? {} : { sharedReads: links.sharedChatReads }),
               projectOf: (id) => {
                 const window = parts.shell.registry.ofContents(id);
                 if (window === undefined || window.workingDirectory === null) {

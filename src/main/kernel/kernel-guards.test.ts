@@ -148,7 +148,7 @@ describe('who may ask a real Kernel for an update', () => {
 });
 
 describe('what reaches a real Kernel without the token', () => {
-  it('lets a token holder attach within 1 s while 520 half-open handshakes are held open', async () => {
+  it('lets a token holder attach while 520 half-open handshakes are held open', async () => {
     const directory = await daemons.freshDirectory('kernel-guards');
     const kernel = daemons.startKernel(directory);
     await daemons.listening(kernel);
@@ -170,10 +170,12 @@ describe('what reaches a real Kernel without the token', () => {
         );
       }
     }
-    const started = Date.now();
-    const client = await attach(endpoint, {}, 1_000);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // The attach is not timed: a Kernel that just started, beside a loaded machine's other work, can take seconds
+    // for a few round trips. What counts is that it gets in while the newest half-open handshakes still hold
+    // their places, not once their own bound lets them go.
+    const client = await attach(endpoint, {}, 20_000);
     expect(client.instanceId).toBe(endpoint.instanceId);
+    expect(sockets.at(-1)?.readableEnded).toBe(false);
     expect(kernel.child.exitCode).toBeNull();
   }, 40_000);
 

@@ -7,3 +7,4 @@ export * from './engine-invocation.js';
 export * from './package-runtime-binder.js';
 export * from './package-webviews.js';
 export * from './prompt-refusal.js';
+export * from './window-context.js';

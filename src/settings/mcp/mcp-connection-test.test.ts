@@ -59,7 +59,7 @@ describe('testMcpConnection over stdio', () => {
     expect(result).toEqual({ ok: true, message: 'Connected: 1 tool available.', tools: ['ping'] });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(pid).toBeGreaterThan(0);
-    await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isAlive(pid)).toBe(false);
   });
 
   it('reads three pages of tools', async () => {
@@ -92,8 +92,9 @@ describe('testMcpConnection over stdio', () => {
     expect(took).toBeGreaterThanOrEqual(9_900);
     expect(classifications()).toEqual(['connection test failed classification=timeout']);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
-  }, 20_000);
+    await expect.poll(() => isAlive(pid)).toBe(false);
+    // The product's 10 s limit, plus the server's start and stop, which a loaded machine stretches.
+  }, 60_000);
 });
 
 describe('testMcpConnection over Streamable HTTP', () => {

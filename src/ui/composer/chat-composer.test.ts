@@ -57,8 +57,8 @@ beforeAll(async () => {
   fixture.handle('agent:sendMessage', (_event, ...args) => {
     sent.push(args);
   });
-  // The chat's saved inputs as the desktop keeps them: a message sent during a turn is drafted, then prepared
-  // and sent by its row.
+  // The chat's saved inputs as the desktop keeps them: a message sent during a turn is drafted, then sent by
+  // its row.
   fixture.handle('sessions:input', (_event, target, request) => {
     inputs.push([target, request]);
     const kind = (request as { kind?: string }).kind;
@@ -408,7 +408,7 @@ describe('the message box in a window', () => {
       await waitForAttribute(sendButton, 'aria-label', 'Steer message');
       const target = { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' };
       await page.keyboard.press('Enter');
-      await waitUntil(() => inputs.length === 3);
+      await waitUntil(() => inputs.length === 2);
       await page.waitForFunction(
         (selector) =>
           (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === '',
@@ -416,15 +416,13 @@ describe('the message box in a window', () => {
       );
       await typeText('and then the red one');
       await page.keyboard.press('Alt+Enter');
-      await waitUntil(() => inputs.length === 6);
+      await waitUntil(() => inputs.length === 4);
       expect(sent).toEqual([]);
       expect(inputs).toEqual([
         [target, { kind: 'draft', text: 'use the blue sprite', attachmentIds: [], followUp: 'steer' }],
-        [target, { kind: 'prepare', selection: { id: 'input-1', revision: 1 } }],
-        [target, { kind: 'send', selection: { id: 'input-1', revision: 2 } }],
+        [target, { kind: 'send', selection: { id: 'input-1', revision: 1 } }],
         [target, { kind: 'draft', text: 'and then the red one', attachmentIds: [], followUp: 'queue' }],
-        [target, { kind: 'prepare', selection: { id: 'input-4', revision: 1 } }],
-        [target, { kind: 'send', selection: { id: 'input-4', revision: 2 } }],
+        [target, { kind: 'send', selection: { id: 'input-3', revision: 1 } }],
       ]);
       // With the box empty during a turn, the button stops the turn through a saved stop request.
       await waitForAttribute(sendButton, 'data-mode', 'stop');

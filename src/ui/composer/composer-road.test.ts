@@ -39,6 +39,7 @@ import {
 import type { WindowChatViews } from '../../desktop/chat/views/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 
+const noShownChats = { shown: () => [], lost: () => undefined } as unknown as WindowChatViews;
 const limitMs = 180_000;
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'composer-probe.tsx');
 const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
@@ -142,7 +143,8 @@ beforeAll(async () => {
     return window;
   };
   const channels: Record<string, ChatChannelHandler> = {
-    ...chatSessionChannels({ access, views: {} as WindowChatViews, windowOf, logger: memoryLogger() }),
+    // The window shows no chat view here: its messages go through an input client of their own.
+    ...chatSessionChannels({ access, views: noShownChats, windowOf, logger: memoryLogger() }),
     ...chatJournalChannels({ access, windowOf, logger: memoryLogger() }),
   };
   fixture = await openWindowViewFixture(entry);

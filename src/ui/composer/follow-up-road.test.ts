@@ -109,7 +109,7 @@ describe('the follow-up choice of one message, on a real Kernel with the product
       await page.focus(`${pane} ${composerField}`);
       await page.keyboard.press('Alt+Enter');
       await waitForEmptyBox(page, pane);
-      expect(inputs.map((request) => request.kind)).toEqual(['draft', 'prepare', 'send']);
+      expect(inputs.map((request) => request.kind)).toEqual(['draft', 'send']);
       expect(inputs[0]).toMatchObject({ text: queuedWords, followUp: 'queue' });
       // It stands in the chat's queue, under the last message, not as a steer.
       const item = `${pane} .trov-queue__item`;
@@ -121,8 +121,8 @@ describe('the follow-up choice of one message, on a real Kernel with the product
       await page.focus(`${pane} ${composerField}`);
       await page.keyboard.press('Enter');
       await waitForEmptyBox(page, pane);
-      expect(inputs.slice(3).map((request) => request.kind)).toEqual(['draft', 'prepare', 'send']);
-      expect(inputs[3]).toMatchObject({ text: steerWords, followUp: 'steer' });
+      expect(inputs.slice(2).map((request) => request.kind)).toEqual(['draft', 'send']);
+      expect(inputs[2]).toMatchObject({ text: steerWords, followUp: 'steer' });
       // The turn goes on with the steer; the queued message then runs as a turn of its own, and nothing of
       // either comes back into the box.
       await expect.poll(() => firstAsking(queuedWords), { timeout: 120_000 }).toBeGreaterThan(0);

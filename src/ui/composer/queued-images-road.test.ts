@@ -139,7 +139,7 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.focus(`${pane} ${composerField}`);
       await page.keyboard.press('Enter');
       await waitForEmptyBox(page, pane);
-      expect(inputs.map((request) => request.kind)).toEqual(['draft', 'prepare', 'send']);
+      expect(inputs.map((request) => request.kind)).toEqual(['draft', 'send']);
       expect(inputs[0]).toMatchObject({ text: `${queuedWords} [Image: knight.png]`, followUp: 'queue' });
       expect(inputs[0]?.attachmentIds).toHaveLength(1);
 
@@ -172,7 +172,7 @@ describe('a queued message with an image in the shipped window, on a real Kernel
       await page.waitForSelector(item, detached);
       await page.waitForSelector(`${pane} .trov-composer-image-chip`, attached);
       const kinds = inputs.map((request) => request.kind);
-      expect(kinds.slice(0, 3)).toEqual(['draft', 'prepare', 'send']);
+      expect(kinds.slice(0, 2)).toEqual(['draft', 'send']);
       expect(kinds.slice(-3)).toEqual(['queue-attachments', 'prepare-cancellation', 'queue-command-apply']);
       expect(kinds.filter((kind) => kind === 'prepare-cancellation')).toHaveLength(1);
 

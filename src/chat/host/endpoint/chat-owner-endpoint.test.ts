@@ -26,7 +26,7 @@ async function startWorker(): Promise<{ worker: DaemonProcess; endpoint: DaemonE
 }
 
 /** Polls an answer of the worker until it holds, for at most `limitMs`. */
-async function eventually(check: () => Promise<boolean>, limitMs = 5_000): Promise<void> {
+async function eventually(check: () => Promise<boolean>, limitMs = 20_000): Promise<void> {
   const until = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > until) {
@@ -91,7 +91,7 @@ describe('the chat owner endpoint of a worker process', () => {
       await waitUntil(() => delivered.length >= after, 20_000);
       cutAt.push(delivered.length);
       client.connection?.wire.socket.destroy();
-      await waitUntil(() => client.connection === undefined, 5_000);
+      await waitUntil(() => client.connection === undefined, 20_000);
       await client.connect(endpoint);
       await client.attach(hostSessionId);
     }
@@ -112,7 +112,7 @@ describe('the chat owner endpoint of a worker process', () => {
     await Promise.all([first.connect(endpoint), second.connect(endpoint), asker.connect(endpoint)]);
 
     const raced = asker.execute(asker.command('test.ask', ['shell.open-external', ['https://example.com']]));
-    await waitUntil(() => changes >= 1, 5_000);
+    await waitUntil(() => changes >= 1, 20_000);
     const [request] = (await first.pendingRequests()) as Array<{
       id: string;
       capability: string;

@@ -69,7 +69,7 @@ describe('observeChangeTopics', () => {
       () => undefined,
     );
     observations.push(observation);
-    await expect.poll(() => observation.unsupported(), { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => observation.unsupported()).toBe(true);
     expect(observation.ended()).toBe(true);
   });
 
@@ -86,15 +86,15 @@ describe('observeChangeTopics', () => {
       { watching: (live) => watching.push(live), retryMs: 50 },
     );
     observations.push(observation);
-    await expect.poll(() => observation.watching(), { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => observation.watching()).toBe(true);
     expect(observation.follows('claude-plugins')).toBe(true);
     current.served.changed('claude-plugins');
     writeFileSync(path, JSON.stringify({ plugins: [] }));
-    await expect.poll(() => reports.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => reports.length).toBe(1);
     expect(reports[0]).toEqual(['claude-plugins']);
     await servers.splice(0, 1)[0]?.close();
     current = await kernel(path, true);
-    await expect.poll(() => watching, { timeout: 5_000 }).toEqual([true, false, true]);
+    await expect.poll(() => watching).toEqual([true, false, true]);
     expect(reports.slice(1)).toEqual([
       ['mcp-servers', 'claude-plugins'],
       ['mcp-servers', 'claude-plugins'],

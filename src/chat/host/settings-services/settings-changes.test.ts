@@ -58,19 +58,21 @@ async function kernel(sourceOptions: Partial<SettingsChangeSourceOptions> = {}) 
 
 describe('settings change watches with real file events', () => {
   it('sends one frame of the changed topics in order for another program edit, and one for a quick pair', async () => {
-    const host = await kernel();
+    // The pair's two writes come from one process back to back; a loaded machine may still hold it between them
+    // for longer than the 75 ms settle, so the settle here is long enough to stand for "at once".
+    const host = await kernel({ settleMs: 1_000 });
     const { client, frames } = await host.connect();
     const { watchId } = (await client.call('settings-changes.watch', [])) as { watchId: string };
     await sleep(100);
     editElsewhere(host.path, { toolApprovalPolicy: 'never', model: 'b' });
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => frames.length).toBe(1);
     expect(frames[0]).toEqual({ watchId, topics: ['model-preferences', 'approval-policy'] });
     editElsewhere(
       host.path,
       { toolApprovalPolicy: 'never', model: 'c' },
       { toolApprovalPolicy: 'never', model: 'd', plugins: [] },
     );
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(2);
+    await expect.poll(() => frames.length).toBe(2);
     await sleep(300);
     expect(frames).toHaveLength(2);
     expect(frames[1]).toEqual({ watchId, topics: ['claude-plugins', 'model-preferences'] });
@@ -83,6 +85,8 @@ describe('settings change watches with real file events', () => {
     await sleep(100);
     writeFileSync(host.path, JSON.stringify({ toolApprovalPolicy: 'outside-project', model: 'a' }));
     host.served.changed('approval-policy');
+    await expect.poll(() => frames.length).toBe(1);
+    // The file event may come later than the hint: give it time to arrive and be told apart.
     await sleep(400);
     expect(frames).toEqual([{ watchId: expect.any(String), topics: ['approval-policy'] }]);
   });
@@ -98,7 +102,7 @@ describe('settings change watches with real file events', () => {
     await client.call('settings-changes.watch', []);
     await sleep(100);
     editElsewhere(host.path, { toolApprovalPolicy: 'always', model: 'z' });
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => frames.length).toBe(1);
     expect(frames[0]).toMatchObject({ topics: ['model-preferences'] });
   });
 
@@ -137,10 +141,10 @@ describe('settings change watches with real file events', () => {
     await sleep(200);
     expect(frames).toEqual([]);
     host.served.changed('mcp-servers');
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => frames.length).toBe(1);
     expect(frames[0]).toEqual({ watchId: second.watchId, topics: ['mcp-servers'] });
     editElsewhere(host.path, { toolApprovalPolicy: 'never', model: 'seen' });
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(2);
+    await expect.poll(() => frames.length).toBe(2);
     expect(frames[1]).toEqual({ watchId: second.watchId, topics: ['model-preferences'] });
   });
 
@@ -176,7 +180,7 @@ describe('settings change watches with real file events', () => {
     await client.call('settings-changes.watch', []);
     await sleep(100);
     editElsewhere(path, { model: 'b', toolApprovalPolicy: 'never' });
-    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => frames.length).toBe(1);
     expect(frames[0]).toMatchObject({ topics: ['approval-policy'] });
     await served.close();
   });

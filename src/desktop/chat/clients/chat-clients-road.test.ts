@@ -18,12 +18,16 @@ import {
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type WindowRegistry } from '../../windows/index.js';
+import { chatToolChannels, toolsProjectSentence } from '../ipc/index.js';
 import {
   attachChatHost,
+  captureProjectHostContext,
   classifyChatViewEnd,
+  type HostChatRow,
   type HostServiceVersions,
   noProjectWindowSentence,
   shareChatViewAttach,
@@ -35,7 +39,10 @@ import {
   createIdleConnection,
   createSharedChatReads,
   notReadySentence,
+  openChatControlClient,
   openChatInputClient,
+  openChatPermissionClient,
+  openChatSettingsClient,
   openSessionStopClient,
 } from './index.js';
 
@@ -290,6 +297,19 @@ describe('clients bound to the original chat', () => {
       expect(usage.usage.rawMaxTokens).toBeGreaterThan(0);
       expect(Array.isArray(usage.usage.agents)).toBe(true);
       expect(typeof usage.usage.isAutoCompactEnabled).toBe('boolean');
+      // Twenty at once on the one connection: the host serves a few of the program's reads per connection at a
+      // time, so the rest wait their turn here instead of being refused.
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          reads
+            .context(sandbox.project, selection, () => undefined)
+            .then(
+              () => 'read',
+              (error: { code?: string }) => error.code ?? 'failed',
+            ),
+        ),
+      );
+      expect(burst).toEqual(Array.from({ length: 20 }, () => 'read'));
     },
     limitMs,
   );
@@ -342,33 +362,125 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
-    'shares one read connection per signed-in account among concurrent reads',
+    'shares one connection per holder and signed-in account among every read, each in the context of a window on its project',
     async () => {
-      let opened = 0;
+      const opened: string[] = [];
       let key = 'account-1';
-      const withReads = createSharedChatReads({
-        connect: (required, client, optional) => {
-          opened += 1;
+      const counted =
+        (kind: string) =>
+        (required: HostServiceVersions, client: { clientId: string }, optional: HostServiceVersions) => {
+          opened.push(`${kind} ${client.clientId}`);
           return connect(required, client, optional);
-        },
+        };
+      const withReads = createSharedChatReads({
+        connect: counted('active'),
+        connectExisting: counted('passive'),
         accountKey: () => key,
+        projectContext: (path) => captureProjectHostContext(path, { registry, accountKey: () => key }),
         idleMs: 1_000,
       });
       const selection = { sessionId: chat.sessionId, hostSessionId: owner };
-      const pages = await Promise.all(
-        [1, 2, 3].map(() =>
-          withReads('The queue did not load in time.', (reads) =>
-            reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+      const late = 'The queue did not load in time. Refresh it to retry.';
+      const [queues, permissions] = await Promise.all([
+        Promise.all(
+          [1, 2, 3].map(() =>
+            withReads(sandbox.project, late, (reads, assert) =>
+              reads.queue(sandbox.project, selection, { offset: 0 }, assert),
+            ),
           ),
         ),
+        Promise.all(
+          [1, 2].map(() =>
+            withReads(
+              sandbox.project,
+              late,
+              (reads, assert) => reads.approvals(sandbox.project, selection, { offset: 0 }, assert),
+              { passive: true },
+            ),
+          ),
+        ),
+      ]);
+      expect(queues.map((page) => page.total)).toEqual([0, 0, 0]);
+      expect(permissions.map((answer) => answer.page.total)).toEqual([0, 0]);
+      // One connection for the reads that may start the Kernel, one for the passive polls.
+      expect(opened.map((entry) => entry.split(' ')[0])).toEqual(['active', 'passive']);
+
+      const refusals = await Promise.all([
+        // No window shows the folder: nothing is read for it.
+        refusalOf(
+          withReads(join(sandbox.root, 'elsewhere'), late, (reads, assert) =>
+            reads.queue(join(sandbox.root, 'elsewhere'), selection, { offset: 0 }, assert),
+          ),
+        ),
+        // The account changed while the read was on its way: its answer is not used.
+        refusalOf(
+          withReads(sandbox.project, late, (reads, assert) => {
+            key = 'account-2';
+            return reads.queue(sandbox.project, selection, { offset: 0 }, assert);
+          }),
+        ),
+      ]);
+      expect(refusals).toEqual([
+        { code: 'project_window_missing', message: noProjectWindowSentence },
+        { code: 'account_changed', message: 'The signed-in account changed. Reopen the chat.' },
+      ]);
+      // The new account reads on a connection of its own.
+      await withReads(sandbox.project, late, (reads, assert) =>
+        reads.queue(sandbox.project, selection, { offset: 0 }, assert),
       );
-      expect(pages.map((page) => page.total)).toEqual([0, 0, 0]);
-      expect(opened).toBe(1);
-      key = 'account-2';
-      await withReads('The queue did not load in time.', (reads) =>
-        reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+      expect(opened.map((entry) => entry.split(' ')[0])).toEqual(['active', 'passive', 'active']);
+    },
+    limitMs,
+  );
+
+  it(
+    "reads a chat's capabilities live while it runs and saved when it does not, on one connection per burst of reads",
+    async () => {
+      const opened: string[] = [];
+      const logger = memoryLogger();
+      const tools = chatToolChannels({
+        access: {
+          connect: (required, client, optional) => {
+            opened.push(client.clientId);
+            return connect(required, client, optional);
+          },
+          account,
+          directory: join(parent, 'tools-desktop'),
+        },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+        logger,
+      });
+      const window = registry.showing(sandbox.project)[0] as { contentsId: number };
+      const read = (chatId: string) =>
+        (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+          { contentsId: window.contentsId },
+          chatId,
+        );
+      const before = chatKernel.connectionCount();
+      const [live, again, never] = await Promise.all([
+        read(chat.sessionId),
+        read(chat.sessionId),
+        read('a-chat-that-never-ran'),
+      ]);
+      expect(live).toMatchObject({ enabled: expect.any(Object), attached: expect.any(Array) });
+      expect(again).toEqual(live);
+      // A chat that never saved capabilities has no Tools until it runs.
+      expect(never).toBeNull();
+      expect(logger.texts('info')).toContain(
+        'classification=capabilities_not_saved sessionId=a-chat-that-never-ran; no Tools known until its chat runs',
       );
-      expect(opened).toBe(2);
+      expect(opened.filter((id) => id.startsWith('project-reads-'))).toHaveLength(1);
+      // The connection closes with the burst's last read.
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+      // A window without a project reads nothing.
+      const other = openProjectWindow(headless, registry, join(sandbox.root, 'nowhere'));
+      other.workingDirectory = null;
+      await expect(
+        (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+          { contentsId: other.contentsId },
+          chat.sessionId,
+        ),
+      ).rejects.toMatchObject({ code: 'project_window_missing', message: toolsProjectSentence });
     },
     limitMs,
   );
@@ -381,6 +493,50 @@ describe('clients bound to the original chat', () => {
       );
       expect(refusal).toEqual({ code: 'project_window_missing', message: noProjectWindowSentence });
       expect(noProjectWindowSentence).toBe('Open the original project window before attaching a chat.');
+    },
+    limitMs,
+  );
+
+  it(
+    "answers the original chat's permissions through a client bound to it, which refuses a folder answer the host cannot take; no client binds to a chat the host does not run",
+    async () => {
+      // A chat the host does not run: each client refuses with its purpose, and no outbox file is written.
+      const directory = join(parent, 'refusing-desktop');
+      const missing = {
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory,
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+      };
+      const refused = await Promise.all([
+        refusalOf(openChatPermissionClient(missing)),
+        refusalOf(openChatSettingsClient(missing)),
+        refusalOf(openChatControlClient(missing)),
+      ]);
+      expect(refused.map((refusal) => refusal.message)).toEqual([
+        'The original chat is not ready for permissions. No replacement was created.',
+        'The original chat is not ready for settings. No replacement was created.',
+        'The original chat is not ready for control. No replacement was created.',
+      ]);
+      expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
+      // The connection offers no permanent folder answers: the client says so before anything is sent.
+      const permissions = await openChatPermissionClient({
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      expect(permissions.folderApprovalAvailable).toBe(false);
+      expect(await permissions.list({ offset: 0 })).toMatchObject({ items: [], total: 0 });
+      expect(await refusalOf(permissions.resolveFolder({ toolUseId: 'toolu_1', revision: 1 }))).toEqual({
+        code: 'method_unavailable',
+        message: 'This host cannot grant a permanent folder permission. Choose a one-time answer.',
+      });
+      permissions.close();
+      await expect(permissions.list({ offset: 0 })).rejects.toThrow(
+        'This permission viewer detached. Reconnect the original chat.',
+      );
     },
     limitMs,
   );
@@ -458,6 +614,78 @@ describe('clients bound to the original chat', () => {
       });
       view.close();
       viewHost.close();
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses a read of a chat that does not run as not ready while another chat of the project starts',
+    async () => {
+      // While a chat of the project starts, a chat without a row may be the one starting: the read refuses
+      // as not ready rather than as gone. The starting chat's worker is held still once its row is listed.
+      const reads = createChatReads(
+        createIdleConnection(
+          () =>
+            connect(
+              { 'local-projects': [1], sessions: [1], 'session-pending': [1] },
+              { clientId: 'chat-reads-starting' },
+            ),
+          { idleMs: 5_000 },
+        ),
+      );
+      const selection = { sessionId: 'a-chat-that-does-not-run' };
+      const assert = () => undefined;
+      const tools = chatToolChannels({
+        access: { connect, account, directory: join(parent, 'tools-desktop') },
+        windowOf: (contentsId) => registry.ofContents(contentsId),
+      });
+      const window = registry.showing(sandbox.project)[0] as { contentsId: number };
+      const listed = async () => (await driver.call('sessions.list', [chat.projectScopeId])) as HostChatRow[];
+      const opening = openChat(driver, sandbox.project).then(
+        (opened) => opened,
+        (error: unknown) => error,
+      );
+      await expect
+        .poll(async () => (await listed()).some((row) => row.ready !== true), {
+          timeout: limitMs,
+          interval: 20,
+        })
+        .toBe(true);
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGSTOP');
+      let starting: { code?: string; message: string } | undefined;
+      let capabilitiesWhileStarting: { code?: string; message: string } | undefined;
+      let stillStarting = false;
+      try {
+        starting = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
+        capabilitiesWhileStarting = await refusalOf(
+          (tools['capabilities:get'] as (caller: unknown, ...args: unknown[]) => Promise<unknown>)(
+            { contentsId: window.contentsId },
+            selection.sessionId,
+          ),
+        );
+        stillStarting = (await listed()).some((row) => row.ready !== true);
+      } finally {
+        await chatKernel.signalWorker(pid, 'SIGCONT');
+      }
+      // The held worker kept the new chat starting for as long as the read took.
+      expect(stillStarting).toBe(true);
+      expect([starting, capabilitiesWhileStarting]).toEqual([
+        {
+          code: 'session_unavailable',
+          message: 'The original chat is not ready for its queue. No replacement was created.',
+        },
+        {
+          code: 'session_unavailable',
+          message: 'A native chat is still reconnecting. Retry its capabilities shortly.',
+        },
+      ]);
+      expect(await opening).toMatchObject({ sessionId: expect.any(String) });
+      // Once every chat of the project is ready, a chat without a row plainly no longer runs.
+      expect(await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert))).toEqual({
+        code: 'session_not_running',
+        message: 'The original chat no longer runs on its host. Reopen it to read its queue.',
+      });
     },
     limitMs,
   );

@@ -19,7 +19,7 @@ import {
   readPendingPage,
   readSkillCatalog,
 } from '../contract/index.js';
-import type { HostChatRow } from '../views/index.js';
+import { createLimiter, type HostChatRow, type Limiter } from '../views/index.js';
 
 /** Project paths whose scope ids one connection keeps. */
 export const chatReadScopeCacheLimit = 32;
@@ -32,17 +32,40 @@ export interface ChatSelection {
 
 type Borrow = <T>(use: (connection: KernelClient) => Promise<T>) => Promise<T>;
 
+/**
+ * Reads of the chat's program (its context, catalog and images) one connection runs at once; the Kernel
+ * refuses a ninth, so the rest wait here for their turn.
+ */
+export const chatProgramReadSlots = 6;
+/** Reads that may wait for a slot on one connection; a further one is refused. */
+export const chatProgramReadQueueLimit = 256;
+
+/**
+ * What several sets of reads on the same connections share, kept per connection: the project scope ids by
+ * path (a scope belongs to the connection that was granted it) and the limiter of the program's reads.
+ */
+export interface ChatReadScopes {
+  scopes: WeakMap<KernelClient, Map<string, string>>;
+  limiters: WeakMap<KernelClient, Limiter>;
+}
+
+export function createChatReadScopes(): ChatReadScopes {
+  return { scopes: new WeakMap(), limiters: new WeakMap() };
+}
+
 interface ReadSpec {
   service: string;
   noun: string;
+  /** Whether the read waits for the connection's limiter of the program's reads. */
+  limited?: boolean;
 }
 
 const reads = {
   queue: { service: 'session-pending', noun: 'queue' },
   approvals: { service: 'session-pending', noun: 'permissions' },
-  catalog: { service: 'session-catalog', noun: 'catalog' },
-  context: { service: 'session-context', noun: 'context' },
-  image: { service: 'session-images', noun: 'image' },
+  catalog: { service: 'session-catalog', noun: 'catalog', limited: true },
+  context: { service: 'session-context', noun: 'context', limited: true },
+  image: { service: 'session-images', noun: 'image', limited: true },
   capabilities: { service: 'session-capabilities', noun: 'tools' },
   capabilityChange: { service: 'session-capability-changes', noun: 'tools' },
   acknowledgement: { service: 'capability-acknowledgements', noun: 'tool notices' },
@@ -50,6 +73,8 @@ const reads = {
   toolSettings: { service: 'session-tool-settings', noun: 'tool settings' },
 } as const satisfies Record<string, ReadSpec>;
 
+export const programReadsBusySentence =
+  "Too many of this chat's reads are waiting on its host. Wait for some to finish, then try again.";
 export const capabilityChangeReplySentence = 'The Tools change answer does not belong to the original chat.';
 
 /** Codes of failures that mean a cached project scope no longer holds. */
@@ -116,9 +141,21 @@ export interface ChatReads {
   ): Promise<unknown>;
 }
 
-export function createChatReads(borrow: Borrow): ChatReads {
-  const scopes = new WeakMap<KernelClient, Map<string, string>>();
+/**
+ * The reads on connections `borrow` lends. `scopes` lets several sets of reads on the same connections share
+ * the project scopes they resolved.
+ */
+export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createChatReadScopes()): ChatReads {
+  const { scopes, limiters } = shared;
 
+  function limited<T>(connection: KernelClient, work: () => Promise<T>): Promise<T> {
+    let limiter = limiters.get(connection);
+    if (limiter === undefined) {
+      limiter = createLimiter(chatProgramReadSlots, chatProgramReadQueueLimit, programReadsBusySentence);
+      limiters.set(connection, limiter);
+    }
+    return limiter.run(work);
+  }
   async function scopeOf(connection: KernelClient, path: string): Promise<string> {
     let cache = scopes.get(connection);
     if (cache === undefined) {
@@ -186,12 +223,18 @@ export function createChatReads(borrow: Borrow): ChatReads {
           }
         }
         assert();
-        const result = await read(connection, {
+        const target = {
           projectScopeId,
           scopeId: row.scopeId,
           sessionId: chosen.sessionId,
           generation: row.generation,
-        });
+        };
+        const result = await (spec.limited === true
+          ? limited(connection, () => {
+              assert();
+              return read(connection, target);
+            })
+          : read(connection, target));
         assert();
         return result;
       } catch (error) {

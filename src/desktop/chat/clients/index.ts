@@ -2,6 +2,7 @@
 // before it is sent.
 
 export * from './account-observation.js';
+export * from './change-clients.js';
 export * from './chat-change-outboxes.js';
 export * from './chat-reads.js';
 export * from './desktop-preferences.js';
@@ -16,8 +17,10 @@ export * from './opening-outbox.js';
 export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
+export * from './permission-client.js';
 export * from './preference-clients.js';
 export * from './preference-writers.js';
 export * from './reconnecting-proxy.js';
 export * from './shared-chat-reads.js';
 export * from './stop-client.js';
+export * from './window-project-reader.js';

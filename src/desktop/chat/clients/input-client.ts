@@ -3,15 +3,22 @@
 // an answer that comes after the owner changed is never acted on.
 import type { KernelClient } from '../../../kernel/index.js';
 import {
+  type ChatInputContent,
   type PendingPage,
   type PendingReadOptions,
   type QueuedAttachments,
   readPendingPage,
   readQueuedAttachmentIds,
 } from '../contract/index.js';
-import type { ChatHost, HostServiceVersions } from '../views/index.js';
+import type { ChatHost, ChatHostLease, HostServiceVersions } from '../views/index.js';
 import type { ChatSelection } from './chat-reads.js';
-import { type InputOutbox, type InputRow, openInputOutbox } from './input-outbox.js';
+import {
+  type InputOutbox,
+  type InputRow,
+  openInputOutbox,
+  type SentMessage,
+  sendThroughInputOutbox,
+} from './input-outbox.js';
 import { bindOriginalChat, chatClientNouns } from './original-chat.js';
 import type { RowReference } from './owned-store.js';
 
@@ -35,6 +42,11 @@ export interface ChatInputClient {
   listRetired(): ReturnType<InputOutbox['listRetired']>;
   removeRetired(row: RowReference): Promise<void>;
   reconcileRetired(row: RowReference): Promise<InputRow[]>;
+  /**
+   * A person's new message: refused while an earlier one is unconfirmed, else drafted, prepared and sent, each
+   * step saved in the outbox first.
+   */
+  sendMessage(content: ChatInputContent): Promise<SentMessage>;
   /** One page of the chat's queued input. */
   queue(page: PendingReadOptions): Promise<PendingPage<Record<string, unknown>>>;
   /** The image ids of the queued messages at one queue revision; nothing when too many messages carry images. */
@@ -46,7 +58,7 @@ export interface ChatInputClientOptions {
   accountId: string;
   serverUrl: string;
   directory: string;
-  connect: (services: HostServiceVersions) => Promise<ChatHost>;
+  connect: (services: HostServiceVersions) => Promise<ChatHost | ChatHostLease>;
   assertCurrent: () => void;
   selection: ChatSelection;
 }
@@ -106,6 +118,7 @@ export function openChatInputClient(options: ChatInputClientOptions): Promise<Ch
         listRetired: () => checked(() => outbox.listRetired()),
         removeRetired: (row) => checked(() => outbox.removeRetired(row)),
         reconcileRetired: (row) => checked(() => outbox.reconcileRetired(row, client, scope)),
+        sendMessage: (content) => checked(() => sendThroughInputOutbox(outbox, client, scope, content)),
         queue: (page) => checked(() => readPendingPage(client, target, 'queue', page)),
         queuedAttachmentIds: (revision) => readQueuedAttachmentIds(client, target, revision, binding.assert),
         close: binding.close,

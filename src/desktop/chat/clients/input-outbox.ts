@@ -7,7 +7,7 @@ import { unlinkSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as z from 'zod';
-import { canonicalJson, readPrivateJson, sha256Hex } from '../../../common/index.js';
+import { canonicalJson, type flushFolder, readPrivateJson, sha256Hex } from '../../../common/index.js';
 import {
   type ContractVersions,
   DaemonRpcError,
@@ -154,6 +154,22 @@ export interface InputOutbox {
   remove(row: RowReference): Promise<void>;
   prepareIdentified(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow>;
   send(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow>;
+  /**
+   * A new message from draft to the Kernel's answer: drafted as `draftForSending` does, prepared, and written
+   * as uncertain before it is sent. Answers the row: `accepted` when delivered, `uncertain` while unconfirmed
+   * (a send refused as changed is judged by what the row became).
+   */
+  sendNew(
+    content: ChatInputContent,
+    client: JournalClient,
+    projectScopeId: string,
+    followUp?: boolean,
+  ): Promise<InputRow>;
+  /**
+   * A saved draft, as the outbox listed it, prepared and sent: refused as changed when the row moved on
+   * meanwhile; answers the row as `send` does.
+   */
+  sendDraft(row: InputRow, client: JournalClient, projectScopeId: string): Promise<InputRow>;
   reconcileIdentified(
     rows: readonly RowReference[],
     client: JournalClient,
@@ -169,6 +185,8 @@ export interface InputOutbox {
 export interface OpenInputOutboxOptions {
   /** Reads a retired file to learn its owner. Default: `readPrivateJson`. */
   readPrivateJsonImpl?: typeof readPrivateJson;
+  /** Flushes the outbox's folder after a draft of a new message. Default: `flushFolder`. */
+  flushFolderImpl?: typeof flushFolder;
 }
 
 function copy<T>(value: T): T {
@@ -216,6 +234,7 @@ function openHosting(
     schema: documentSchema,
     words,
     services: inputServices,
+    ...(options.flushFolderImpl === undefined ? {} : { flushFolderImpl: options.flushFolderImpl }),
   });
   const fileName = journalFileName(owner);
 
@@ -246,6 +265,19 @@ function openHosting(
     };
     change.document.rows.push(row);
     return copy(row);
+  }
+
+  /** Drops accepted rows, refuses while a row is unconfirmed, and adds the draft. */
+  function draftForSendingIn(
+    change: { document: OwnerDocument<InputRow>; next(): number },
+    content: ChatInputContent,
+    followUp?: boolean,
+  ): InputRow {
+    change.document.rows = change.document.rows.filter((row) => row.state !== 'accepted');
+    if (change.document.rows.some(isUnconfirmed)) {
+      throw new DaemonRpcError('input_unconfirmed', unconfirmedMessageSentence, { executed: false });
+    }
+    return addDraft(change, content, followUp);
   }
 
   function checkContent(content: ChatInputContent): ChatInputContent {
@@ -398,6 +430,19 @@ function openHosting(
         return copy(again);
       });
     }
+    return deliver(sending, before.state, client, projectScopeId);
+  }
+
+  /**
+   * Sends a row already written as uncertain and records the Kernel's answer. `before` is the row's state before
+   * it was marked: only a row that was prepared goes back to prepared when the send provably did not run.
+   */
+  async function deliver(
+    sending: InputRow,
+    before: InputRowState,
+    client: JournalClient,
+    projectScopeId: string,
+  ): Promise<InputRow> {
     const intent = sending.intent as PreparedIntent;
     try {
       outbox.assertCurrent();
@@ -407,7 +452,7 @@ function openHosting(
         intent,
       );
     } catch (error) {
-      if ((error as { executed?: unknown }).executed === false && before.state === 'prepared') {
+      if ((error as { executed?: unknown }).executed === false && before === 'prepared') {
         // Nothing ran: the row goes back to prepared, if nobody moved it meanwhile.
         await outbox
           .transact(
@@ -442,6 +487,86 @@ function openHosting(
       // Lost to a power cut, the row is uncertain again and the chat's evidence settles it.
       false,
     );
+  }
+
+  /**
+   * A draft from its prepare to the Kernel's answer. The row is read back as the draft it was, held as prepared
+   * and marked uncertain in one transaction: the prepared state would only be a step between the two on disk,
+   * and a row left uncertain unsent is settled by the checked retry, which asks the conversation before it
+   * sends. `durable` is awaited before the mark, so that whatever it makes durable is on disk before the send.
+   */
+  async function prepareAndSend(
+    draft: InputRow,
+    client: JournalClient,
+    projectScopeId: string,
+    durable: Promise<void>,
+  ): Promise<InputRow> {
+    const [flushed, preparing] = await Promise.allSettled([
+      durable,
+      (async () => {
+        const captured = outbox.capture(client);
+        const intent = await prepareIdentifiedInput(
+          { call: outbox.pinned(client, captured.majors) },
+          refOf()(projectScopeId),
+          draft.content,
+        );
+        return { intent, majors: captured.majors };
+      })(),
+    ]);
+    if (preparing.status === 'rejected') {
+      throw preparing.reason;
+    }
+    if (flushed.status === 'rejected') {
+      throw flushed.reason;
+    }
+    const prepared = preparing.value;
+    outbox.assertCurrent();
+    const marked = await outbox.transact(true, (change) => {
+      const row = outbox.find(change.document, draft);
+      if (row.state !== 'draft' || canonicalJson(row.content) !== canonicalJson(draft.content)) {
+        throw outbox.changed();
+      }
+      const uncertain: InputRow = {
+        ...row,
+        revision: change.next(),
+        state: 'uncertain',
+        intent: prepared.intent,
+        majors: prepared.majors,
+      };
+      replace(change.document, uncertain);
+      return copy(uncertain);
+    });
+    return deliver(marked, 'prepared', client, projectScopeId);
+  }
+
+  async function sendNew(
+    content: ChatInputContent,
+    client: JournalClient,
+    projectScopeId: string,
+    followUp?: boolean,
+  ): Promise<InputRow> {
+    checkContent(content);
+    // The draft's rename is made durable by a folder flush that runs while the prepare call is out, with no
+    // lock held: the prepare leaves nothing with the agent, and the uncertain row is written only once both
+    // are done, so the message is on disk before anything of it can leave.
+    const draft = await outbox.transact(
+      true,
+      (change) => draftForSendingIn(change, content, followUp),
+      false,
+      false,
+    );
+    try {
+      return await prepareAndSend(draft, client, projectScopeId, outbox.flush());
+    } catch (error) {
+      // Refused as changed, the send is judged by what the row became meanwhile.
+      if ((error as { code?: unknown }).code === 'outbox_changed') {
+        const row = (await list()).find((entry) => entry.id === draft.id);
+        if (row?.state === 'accepted' || row?.state === 'uncertain') {
+          return row;
+        }
+      }
+      throw error;
+    }
   }
 
   async function reconcileIdentified(
@@ -562,13 +687,7 @@ function openHosting(
     },
     async draftForSending(content, followUp) {
       checkContent(content);
-      return outbox.transact(true, (change) => {
-        change.document.rows = change.document.rows.filter((row) => row.state !== 'accepted');
-        if (change.document.rows.some(isUnconfirmed)) {
-          throw new DaemonRpcError('input_unconfirmed', unconfirmedMessageSentence, { executed: false });
-        }
-        return addDraft(change, content, followUp);
-      });
+      return outbox.transact(true, (change) => draftForSendingIn(change, content, followUp));
     },
     async edit(reference, text, attachmentIds) {
       const content = checkContent({ text, ...(attachmentIds === undefined ? {} : { attachmentIds }) });
@@ -598,6 +717,9 @@ function openHosting(
     },
     prepareIdentified,
     send,
+    sendNew,
+    sendDraft: (row, client, projectScopeId) =>
+      prepareAndSend(row, client, projectScopeId, Promise.resolve()),
     reconcileIdentified,
     async retireAccepted() {
       return outbox.transact(true, (change) => {
@@ -656,8 +778,8 @@ export interface SentMessage {
 
 /**
  * Sends a new message the way every window does: refused while an earlier message of the chat, in this
- * hosting or an earlier one, is not confirmed; otherwise drafted, prepared and sent, each step read back from
- * the outbox. A send refused as changed is judged by what the row became meanwhile.
+ * hosting or an earlier one, is not confirmed; otherwise drafted, prepared and sent through `sendNew`. A send
+ * refused as changed is judged by what the row became meanwhile.
  */
 export async function sendThroughInputOutbox(
   outbox: InputOutbox,
@@ -668,19 +790,6 @@ export async function sendThroughInputOutbox(
   if ((await outbox.listRetired()).length > 0) {
     throw new DaemonRpcError('input_unconfirmed', unconfirmedMessageSentence, { executed: false });
   }
-  const draft = await outbox.draftForSending(content);
-  const prepared = await outbox.prepareIdentified(draft, client, projectScopeId);
-  try {
-    const row = await outbox.send(prepared, client, projectScopeId);
-    return { row, delivered: row.state === 'accepted' };
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'outbox_changed') {
-      throw error;
-    }
-    const row = (await outbox.list()).find((entry) => entry.id === prepared.id);
-    if (row?.state === 'accepted' || row?.state === 'uncertain') {
-      return { row, delivered: row.state === 'accepted' };
-    }
-    throw error;
-  }
+  const row = await outbox.sendNew(content, client, projectScopeId);
+  return { row, delivered: row.state === 'accepted' };
 }

@@ -20,6 +20,7 @@ import {
   useOutboxRoad,
 } from '../../../../test/fixtures/desktop/outbox-road.js';
 import { builtPath } from '../../../../test/support/built.js';
+import { flushFolder } from '../../../common/index.js';
 import { journalFileName } from '../../../kernel/index.js';
 import { prepareIdentifiedInput, readInputEvidence, sendIdentifiedInput } from '../contract/index.js';
 import { openImageOutbox } from './image-outbox.js';
@@ -29,6 +30,7 @@ import {
   inputChatFolder,
   inputOutboxNamespace,
   openInputOutbox,
+  sendThroughInputOutbox,
   unconfirmedMessageSentence,
 } from './input-outbox.js';
 
@@ -103,12 +105,81 @@ describe("a chat's input outbox on a live chat", () => {
   );
 
   it(
-    'leaves a message uncertain when its sending process is killed mid-send, and the checked retry never sends it twice',
+    "writes a new message's draft durably before it is marked uncertain, and marks it uncertain before it is sent",
     async () => {
+      const { api, chat, client, desktop, inputOwner, relay } = road;
+      const text = 'A new message from the message box.';
+      const inputFile = join(
+        desktop,
+        inputOutboxNamespace,
+        inputChatFolder(inputOwner),
+        journalFileName(inputOwner),
+      );
+      const onDisk = async () =>
+        (JSON.parse(await readFile(inputFile, 'utf8')) as { rows: InputRow[] }).rows.find(
+          (row) => row.content.text === text,
+        )?.state;
+      const order: string[] = [];
+      let releaseFlush = () => {};
+      const flushHeld = new Promise<void>((resolve) => {
+        releaseFlush = resolve;
+      });
+      const outbox = openInputOutbox(desktop, inputOwner, () => {}, {
+        flushFolderImpl: async (folder, platform) => {
+          order.push(`flush of a ${await onDisk()}`);
+          await flushHeld;
+          await flushFolder(folder, platform);
+          order.push('flushed');
+        },
+      });
+      const prepares = relay.requests('session-identified-inputs.prepare').length;
+      const sends = relay.requests('session-identified-inputs.send').length;
+      relay.rewrite('session-identified-inputs.prepare', (value) => {
+        order.push('prepared');
+        return value;
+      });
+      const releaseSend = relay.hold('session-identified-inputs.send');
+      api.script(textReply('Got the new one.'));
+      const sending = sendThroughInputOutbox(outbox, client, chat.projectScopeId, { text });
+
+      // The prepare is answered while the draft's flush is out; a round trip on the same connection later, the
+      // message is still a draft on disk and nothing was sent.
+      await until(async () => (order.includes('prepared') && order.length === 2 ? true : undefined));
+      await readInputEvidence(client, { projectScopeId: chat.projectScopeId, ...chatOf(chat) }, [
+        randomUUID(),
+      ]);
+      expect(await onDisk()).toBe('draft');
+      expect(relay.requests('session-identified-inputs.send')).toHaveLength(sends);
+      releaseFlush();
+
+      // The send is on its way once the flush is done, and the file already says uncertain.
+      await until(async () =>
+        relay.requests('session-identified-inputs.send').length === sends + 1 ? true : undefined,
+      );
+      expect(order).toContain('flush of a draft');
+      expect(order.at(-1)).toBe('flushed');
+      expect(await onDisk()).toBe('uncertain');
+      releaseSend();
+      expect(await sending).toMatchObject({ delivered: true, row: { state: 'accepted', content: { text } } });
+      expect(await onDisk()).toBe('accepted');
+      expect(relay.requests('session-identified-inputs.prepare')).toHaveLength(prepares + 1);
+      expect(relay.requests('session-identified-inputs.send')).toHaveLength(sends + 1);
+      await until(async () => (timesSent(api, text) === 1 ? true : undefined));
+      await outbox.retireAccepted();
+    },
+    limitMs,
+  );
+
+  it.each([
+    ['one call at a time', 'steps'],
+    ['as a new message from the message box', 'new'],
+  ])(
+    'leaves a message sent %s uncertain when its sending process is killed mid-send, and the checked retry never sends it twice',
+    async (_label, way) => {
       const { api, chat, client, desktop, inputOwner, relay, sandbox } = road;
-      const endpointFile = join(road.parent, 'endpoint.json');
+      const endpointFile = join(road.parent, `endpoint-${way}.json`);
       await writeFile(endpointFile, JSON.stringify(relay.endpoint), { mode: 0o600 });
-      const text = 'Sent by a process that is killed.';
+      const text = `Sent ${way} by a process that is killed.`;
       const child = spawn(
         process.execPath,
         [
@@ -117,8 +188,9 @@ describe("a chat's input outbox on a live chat", () => {
           desktop,
           JSON.stringify(inputOwner),
           sandbox.project,
-          'outbox-sender',
+          `outbox-sender-${way}`,
           text,
+          way,
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
@@ -135,11 +207,14 @@ describe("a chat's input outbox on a live chat", () => {
       const [, signal] = (await exited) as [number | null, NodeJS.Signals | null];
       expect(signal).toBe('SIGKILL');
       expect(printed).not.toContain('sent');
-      const prepared = JSON.parse(printed[0] as string) as InputRow;
 
       const outbox = openInputOutbox(desktop, inputOwner, () => {});
-      const left = (await outbox.list()).find((row) => row.id === prepared.id) as InputRow;
-      expect(left).toMatchObject({ state: 'uncertain', intent: { inputUuid: prepared.intent?.inputUuid } });
+      const left = (await outbox.list()).find((row) => row.content.text === text) as InputRow;
+      expect(left).toMatchObject({ state: 'uncertain', intent: { inputUuid: expect.any(String) } });
+      if (way === 'steps') {
+        const prepared = JSON.parse(printed[0] as string) as InputRow;
+        expect(left).toMatchObject({ id: prepared.id, intent: { inputUuid: prepared.intent?.inputUuid } });
+      }
       await until(async () => (timesSent(api, text) === 1 ? true : undefined));
       // The chat's session holds it by now, so the retry below has nothing to send.
       const inputUuid = left.intent?.inputUuid as string;

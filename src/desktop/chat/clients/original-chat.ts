@@ -3,6 +3,7 @@
 // It never creates a replacement chat.
 import {
   type ChatHost,
+  type ChatHostLease,
   findHostChat,
   followChat,
   type HostChatRow,
@@ -76,7 +77,11 @@ export interface OriginalChatBinding {
 }
 
 export interface BindOriginalChatOptions {
-  connect: (services: HostServiceVersions) => Promise<ChatHost>;
+  /**
+   * Opens the chat host connection for the client's services: a connection of its own, or a lease of the
+   * window's shared one, whose passive attaches the client's view then shares.
+   */
+  connect: (services: HostServiceVersions) => Promise<ChatHost | ChatHostLease>;
   services: HostServiceVersions;
   selection: ChatSelection;
   /** The caller's own check of its window, project and account. */
@@ -88,18 +93,22 @@ export interface BindOriginalChatOptions {
   within?: <T>(work: () => Promise<T>, close: () => void) => Promise<T>;
 }
 
+/** Whether `host` is a lease of a window's shared connection, which attaches passive viewers once per chat. */
+function isLease(host: ChatHost | ChatHostLease): host is ChatHostLease {
+  return typeof (host as Partial<ChatHostLease>).attach === 'function';
+}
+
 export async function bindOriginalChat<T>(
   options: BindOriginalChatOptions,
   build: (binding: OriginalChatBinding) => T | Promise<T>,
 ): Promise<T> {
-  const selection = Object.freeze({
-    sessionId: options.selection.sessionId,
-    hostSessionId: options.selection.hostSessionId ?? '',
-  });
+  const chatId = options.selection.sessionId;
+  // A caller that saw no owner binds to the owner the chat has when the client opens, and to that one only.
+  let owner = options.selection.hostSessionId;
   let closed = false;
-  let connection: ChatHost | undefined;
+  let connection: ChatHost | ChatHostLease | undefined;
   let follow: { close(): void } | undefined;
-  let latest: Record<string, unknown> | undefined;
+  let latest: () => Record<string, unknown> | undefined = () => undefined;
   // Once the chat's view is lost its owner can no longer be confirmed: it is treated as changed.
   let lost = false;
 
@@ -117,9 +126,48 @@ export async function bindOriginalChat<T>(
       throw new Error(options.nouns.detached);
     }
     options.assertCurrent();
-    if (lost || (latest !== undefined && latest.hostSessionId !== selection.hostSessionId)) {
+    const snapshot = latest();
+    if (lost || (snapshot !== undefined && owner !== undefined && snapshot.hostSessionId !== owner)) {
       throw new Error(options.nouns.ownerChanged);
     }
+  }
+
+  function unavailable(error: unknown): void {
+    lost = true;
+    options.unavailable?.(error);
+  }
+
+  /** The chat's view: the shared passive attach of a lease, else a follow of its own. */
+  async function attachView(host: ChatHost | ChatHostLease, row: HostChatRow): Promise<{ close(): void }> {
+    if (isLease(host)) {
+      const shared = await host.attach(chatId, unavailable);
+      latest = () => shared.snapshot();
+      return shared;
+    }
+    let snapshot: Record<string, unknown> | undefined;
+    let ready: (() => void) | undefined;
+    const first = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    latest = () => snapshot;
+    const attached = await followChat(
+      host,
+      row,
+      {
+        snapshot(next) {
+          snapshot = next;
+          ready?.();
+        },
+        history: () => undefined,
+        unavailable(error) {
+          ready?.();
+          unavailable(error);
+        },
+      },
+      { history: false },
+    );
+    await first;
+    return attached;
   }
 
   try {
@@ -128,45 +176,29 @@ export async function bindOriginalChat<T>(
     const host = connection;
     const steps = async (): Promise<T> => {
       assert();
-      const row = await findHostChat(host, selection.sessionId).catch(() => undefined);
+      const row = await findHostChat(host, chatId).catch(() => undefined);
       assert();
       if (row === undefined || row.ready !== true) {
         throw Object.assign(new Error(notReadySentence(options.nouns.purpose)), {
           code: 'session_unavailable',
         });
       }
-      let ready: (() => void) | undefined;
-      const first = new Promise<void>((resolve) => {
-        ready = resolve;
-      });
-      const attached = await followChat(
-        host,
-        row,
-        {
-          snapshot(snapshot) {
-            latest = snapshot;
-            ready?.();
-          },
-          history: () => undefined,
-          unavailable(error) {
-            lost = true;
-            ready?.();
-            options.unavailable?.(error);
-          },
-        },
-        { history: false },
-      );
+      const attached = await attachView(host, row);
       if (closed) {
         attached.close();
       }
       follow = attached;
-      await first;
+      if (owner === undefined) {
+        const seen = latest()?.hostSessionId;
+        owner = typeof seen === 'string' ? seen : '';
+      }
       assert();
+      const view = latest;
       return build({
         connection: host,
-        selection,
+        selection: Object.freeze({ sessionId: chatId, hostSessionId: owner }),
         row,
-        view: { snapshot: () => latest, close: () => attached.close() },
+        view: { snapshot: () => view(), close: () => attached.close() },
         assert,
         close,
       });

@@ -2,8 +2,9 @@
 // a private folder of the daemon directory, read and changed only inside the journals' one transaction (its
 // lock file, bounded read, strict check, synchronous change and private atomic write). Nothing here reads,
 // locks or writes a file by another road.
+import { join } from 'node:path';
 import * as z from 'zod';
-import { canonicalJson } from '../../../common/index.js';
+import { canonicalJson, flushFolder } from '../../../common/index.js';
 import {
   type ContractVersions,
   DaemonRpcError,
@@ -240,6 +241,8 @@ export interface OpenOwnedOutboxOptions extends JournalFileOptions {
   /** The Kernel services whose negotiated versions a captured client records. */
   services: readonly string[];
   checkBeforeOperation?: boolean;
+  /** Flushes the outbox's folder for `flush`. Default: `flushFolder`. */
+  flushFolderImpl?: typeof flushFolder;
 }
 
 export interface OwnedOutbox<Row> {
@@ -253,6 +256,11 @@ export interface OwnedOutbox<Row> {
   /** A call through the client that goes out only under the versions saved with a row. */
   pinned(client: JournalClient, majors: ContractVersions): PinnedCall;
   changed(): DaemonRpcError;
+  /**
+   * Flushes the outbox's folder, making durable the rename of a write transaction run without its own folder
+   * flush. Takes no lock: the rename is already done, and a flush covers every rename made before it.
+   */
+  flush(): Promise<void>;
 }
 
 function plainRefusal(message: string): Error {
@@ -313,6 +321,20 @@ export function openOwnedOutbox<Row>(options: OpenOwnedOutboxOptions): OwnedOutb
     },
     pinned: (client, majors) => pinContractVersions(client, majors, 'saved chat change'),
     changed,
+    async flush() {
+      try {
+        await (options.flushFolderImpl ?? flushFolder)(
+          join(options.directory, options.namespace),
+          process.platform,
+        );
+      } catch (error) {
+        throw journalRefusal(
+          'outbox_write_failed',
+          'Saved changes could not be made durable on this disk. Nothing was sent; retry once the disk accepts writes.',
+          error,
+        );
+      }
+    },
   };
 }
 

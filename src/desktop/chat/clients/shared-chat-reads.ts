@@ -1,16 +1,22 @@
-// The chat reads a window's requests share: one idle Kernel connection per signed-in account (a new account
-// starts a new one), closed a few seconds after its last read, each read bounded by a deadline that fails with
-// the caller's own sentence.
+// The chat reads every window's requests share: two holders for the whole process, each keeping one idle
+// Kernel connection per signed-in account (a new account starts a new one), closed a few seconds after its
+// last read. The active holder may start the Kernel; the passive one, for polls no person asked for, only
+// attaches to a Kernel that runs already. Each read runs in the project context of its folder, so an answer
+// that arrives after the window, its project or the account changed is never used, and under a deadline that
+// fails with the caller's own sentence.
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
-import { type ChatReads, createChatReads } from './chat-reads.js';
+import { type ChatReadScopes, type ChatReads, createChatReadScopes, createChatReads } from './chat-reads.js';
 import { type Borrow, createIdleConnection } from './idle-connection.js';
 
-/** How long the shared read connection stays open without reads, in ms. */
+/** How long a shared read connection stays open without reads, in ms. */
 export const sharedChatReadsIdleMs = 5_000;
 /** How long one shared read may take, in ms. */
 export const sharedChatReadDeadlineMs = 30_000;
 
-/** The services the shared reads connect with. */
+export const sharedReadsSignedOutSentence = 'Sign in before opening a chat.';
+export const sharedReadsAccountChangedSentence = 'The signed-in account changed. Reopen the chat.';
+
+/** The services the shared reads connect with: the live-read profile of a chat's reads. */
 export const sharedChatReadServices = Object.freeze({
   required: { 'local-projects': [1], sessions: [1] } as Readonly<Record<string, readonly number[]>>,
   optional: {
@@ -27,21 +33,48 @@ export const sharedChatReadServices = Object.freeze({
   } as Readonly<Record<string, readonly number[]>>,
 });
 
+type Connect = (
+  required: Readonly<Record<string, readonly number[]>>,
+  client: { clientId: string },
+  optional: Readonly<Record<string, readonly number[]>>,
+) => Promise<KernelClient>;
+
+/** A project folder's context, taken once per read. */
+export interface SharedReadProjectContext {
+  /** Fails once the window that showed the folder, its project or the account changed since it was taken. */
+  assertCurrent(): void;
+}
+
 export interface SharedChatReadsOptions {
-  connect: (
-    required: Readonly<Record<string, readonly number[]>>,
-    client: { clientId: string },
-    optional: Readonly<Record<string, readonly number[]>>,
-  ) => Promise<KernelClient>;
+  /** Opens a connection for the active holder; it may start the Kernel. */
+  connect: Connect;
+  /** Opens a connection only to a Kernel that runs already, for the passive holder. Default: `connect`. */
+  connectExisting?: Connect;
   /** The key of the signed-in account, or undefined when nobody is. */
   accountKey: () => string | undefined;
+  /**
+   * Takes the context of a project folder; refuses when no window shows it. Default: a context whose assert
+   * only checks that the account did not change.
+   */
+  projectContext?: (path: string) => SharedReadProjectContext;
   deadlineMs?: number;
   idleMs?: number;
 }
 
+export interface SharedReadOptions {
+  /** Read on the connection that never starts the Kernel. */
+  passive?: boolean;
+}
+
+/**
+ * Runs `use` with the shared chat reads and the project context's assert of `path`; a read slower than the
+ * deadline fails with `deadlineMessage`.
+ */
 export type WithSharedChatReads = <T>(
+  path: string,
   deadlineMessage: string,
-  use: (reads: ChatReads) => Promise<T>,
+  use: (reads: ChatReads, assert: () => void) => Promise<T>,
+  options?: SharedReadOptions,
 ) => Promise<T>;
 
 function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -55,55 +88,69 @@ function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise
   ]).finally(() => clearTimeout(timer));
 }
 
+interface Holder {
+  key: string;
+  borrow: Borrow<KernelClient>;
+  /** The project scope ids the holder's connections resolved and their read limiters, per connection. */
+  scopes: ChatReadScopes;
+}
+
 export function createSharedChatReads(options: SharedChatReadsOptions): WithSharedChatReads {
   const deadlineMs = options.deadlineMs ?? sharedChatReadDeadlineMs;
-  let holder: { key: string; borrow: Borrow<KernelClient> } | undefined;
+  const holders: { active?: Holder; passive?: Holder } = {};
   let opened = 0;
 
-  function borrowFor(key: string): Borrow<KernelClient> {
-    if (holder === undefined || holder.key !== key) {
-      holder = {
-        key,
-        borrow: createIdleConnection(
-          () => {
-            opened += 1;
-            return options.connect(
-              sharedChatReadServices.required,
-              { clientId: `chat-reads-${process.pid}-${opened}` },
-              sharedChatReadServices.optional,
-            );
-          },
-          {
-            idleMs: options.idleMs ?? sharedChatReadsIdleMs,
-            check: () => {
-              if (options.accountKey() !== key) {
-                throw new DaemonRpcError(
-                  'account_changed',
-                  'The signed-in account changed. Reopen the chat.',
-                  {
-                    executed: false,
-                  },
-                );
-              }
-            },
-          },
-        ),
-      };
+  function holderFor(kind: 'active' | 'passive', key: string): Holder {
+    const known = holders[kind];
+    if (known !== undefined && known.key === key) {
+      return known;
     }
-    return holder.borrow;
+    const connect = kind === 'passive' ? (options.connectExisting ?? options.connect) : options.connect;
+    const holder: Holder = {
+      key,
+      scopes: createChatReadScopes(),
+      borrow: createIdleConnection(
+        () => {
+          opened += 1;
+          return connect(
+            sharedChatReadServices.required,
+            { clientId: `chat-reads-${kind}-${process.pid}-${opened}` },
+            sharedChatReadServices.optional,
+          );
+        },
+        {
+          idleMs: options.idleMs ?? sharedChatReadsIdleMs,
+          check: () => {
+            if (options.accountKey() !== key) {
+              throw new DaemonRpcError('account_changed', sharedReadsAccountChangedSentence, {
+                executed: false,
+              });
+            }
+          },
+        },
+      ),
+    };
+    holders[kind] = holder;
+    return holder;
   }
 
-  return (deadlineMessage, use) => {
+  return async (path, deadlineMessage, use, readOptions = {}) => {
     const key = options.accountKey();
     if (key === undefined) {
-      return Promise.reject(
-        new DaemonRpcError('signed_out', 'Sign in before opening a chat.', { executed: false }),
-      );
+      throw new DaemonRpcError('signed_out', sharedReadsSignedOutSentence, { executed: false });
     }
-    const borrow = borrowFor(key);
-    const reads = createChatReads((read) =>
-      borrow((connection) => withDeadline(read(connection), deadlineMs, deadlineMessage)),
+    const context = options.projectContext?.(path);
+    const assert = () => {
+      context?.assertCurrent();
+      if (options.accountKey() !== key) {
+        throw new DaemonRpcError('account_changed', sharedReadsAccountChangedSentence, { executed: false });
+      }
+    };
+    const holder = holderFor(readOptions.passive === true ? 'passive' : 'active', key);
+    const reads = createChatReads(
+      (read) => holder.borrow((connection) => withDeadline(read(connection), deadlineMs, deadlineMessage)),
+      holder.scopes,
     );
-    return use(reads);
+    return use(reads, assert);
   };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,14 +12,19 @@ import {
 } from '../../../../test/doubles/fake-messages-api.js';
 import { cut, timesSent, until } from '../../../../test/fixtures/desktop/outbox-road.js';
 import { openProjectWindow } from '../../../../test/fixtures/desktop/project-window.js';
-import { type ChatKernel, startChatKernel } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import {
+  type ChatKernel,
+  connectChatClient,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
-import { openSessionOpeningOutbox } from '../clients/index.js';
+import { openingInterruptedSentence, openSessionOpeningOutbox } from '../clients/index.js';
 import { readChatLibrary } from '../observers/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
@@ -40,6 +45,7 @@ import {
   newChatOptionsSentence,
   notAttachedSentence,
   openingBusySentence,
+  openingClientServices,
   savedChatMissingSentence,
 } from './index.js';
 
@@ -288,6 +294,78 @@ describe("a window's chat channels on a real Kernel", () => {
   );
 
   it(
+    "sends a window's messages through an input client on the window's own chat host connection, bound to the chat it shows",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      await call(window, 'sessions:switch', created.sessionId);
+      const idle = () =>
+        until(async () => {
+          const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+          return (view?.snapshot as { turnActive?: boolean } | undefined)?.turnActive === false
+            ? true
+            : undefined;
+        });
+      await idle();
+      // The switch's note of the chat's agent has its own connection; it is done before the count is taken.
+      await until(async () =>
+        logger
+          .texts('info')
+          .includes(`classification=agent_focus_noted session=${created.sessionId} agent=none`)
+          ? true
+          : undefined,
+      );
+      // The window's display holds the shared connection: each message leases it and opens none of its own.
+      const before = connects;
+      for (const text of ['Lay the first stone.', 'Lay the second stone.']) {
+        api.script(textReply('Laid.'));
+        await call(window, 'agent:sendMessage', text);
+        await until(async () => (timesSent(api, text) === 1 ? true : undefined));
+        await idle();
+      }
+      expect(connects).toBe(before);
+
+      // The host lists the chat but has it not ready: the message is refused, and no outbox is opened.
+      const files = async () => (await readdir(desktop, { recursive: true })).sort();
+      const saved = await files();
+      relay.rewrite(
+        'sessions.list',
+        (rows) =>
+          Array.isArray(rows)
+            ? rows.map((row) =>
+                (row as { sessionId?: unknown }).sessionId === created.sessionId
+                  ? { ...row, ready: false }
+                  : row,
+              )
+            : rows,
+        Number.POSITIVE_INFINITY,
+      );
+      try {
+        expect(await failureOf(call(window, 'agent:sendMessage', 'Lay the third stone.'))).toEqual({
+          code: 'session_unavailable',
+          message: 'The original chat is not ready for input. No replacement was created.',
+        });
+      } finally {
+        relay.rewrite('sessions.list', (rows) => rows, 0);
+      }
+      expect(await files()).toEqual(saved);
+      expect(timesSent(api, 'Lay the third stone.')).toBe(0);
+
+      // The stop of the chat the window shows goes over that same connection.
+      const stopsBefore = connects;
+      await call(window, 'agent:interrupt');
+      expect(logger.texts('info')).toContain(
+        `agent:interrupt classification=host-stopped session=${created.sessionId}`,
+      );
+      expect(connects).toBe(stopsBefore);
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+    },
+    limitMs,
+  );
+
+  it(
     'answers the same chat when an opening whose reply was cut is asked for again, under its identity or for the same model',
     async () => {
       const window = openProjectWindow(headless, registry, sandbox.project);
@@ -343,6 +421,95 @@ describe("a window's chat channels on a real Kernel", () => {
       };
       expect(await hostChats()).toHaveLength(listedBefore + 1);
       expect(reopened.kernel.session).toMatchObject({ id: reopened.sessionId, model: 'claude-opus-4-1' });
+    },
+    limitMs,
+  );
+
+  it(
+    'forgets, as the person asks, an opening a Kernel that ended left unconfirmed, and keeps the openings of this Kernel',
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const { clientId } = (await call(window, 'sessions:openingClient')) as { clientId: string };
+      const client = await openKernelClient(
+        chatKernel.kernel.lease.daemon.transport.endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices: openingClientServices },
+        { clientId },
+      );
+      try {
+        const grant = await grantProject(client, sandbox.project);
+        const outbox = await openSessionOpeningOutbox(
+          desktop,
+          { ...account, hostId: client.description.hostId, projectId: grant.projectId },
+          () => {},
+        );
+        expect(outbox.clientId).toBe(clientId);
+        // An opening an earlier Kernel was serving when it ended: its open reached the host, and its answer was
+        // lost, so no one can tell whether it opened a chat.
+        const earlier = {
+          clientId,
+          description: { ...client.description, instanceId: 'an-earlier-kernel' },
+          serviceSelection: client.serviceSelection,
+          call: async (method: string, args?: unknown[], id?: string) => {
+            const answer = await client.call(method, args, id);
+            if (method === 'session-open.open') {
+              throw Object.assign(new Error('The connection closed.'), { code: 'disconnected' });
+            }
+            return answer;
+          },
+        };
+        const interrupted = await outbox.prepare(
+          await outbox.draft({ model: 'claude-sonnet-4-5' }),
+          earlier,
+          grant.scopeId,
+        );
+        await expect(outbox.open(interrupted, earlier, grant.scopeId)).rejects.toMatchObject({
+          code: 'disconnected',
+        });
+        // An opening of this Kernel, prepared and not yet opened.
+        const current = await outbox.prepare(
+          await outbox.draft({ model: 'claude-opus-4-1' }),
+          client,
+          grant.scopeId,
+        );
+
+        // The host's chats by id (a prepared opening reserves a row without one).
+        const chatIds = async () => (await hostChats()).flatMap((row) => row.sessionId ?? []);
+        const chatsBefore = await chatIds();
+        expect(await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' }))).toEqual(
+          { code: 'open_unconfirmed', message: openingInterruptedSentence },
+        );
+        expect(await chatIds()).toEqual(chatsBefore);
+
+        expect(await call(window, 'sessions:forgetEndedOpenings')).toEqual({
+          clientId,
+          requestIds: [interrupted.id],
+        });
+        expect(logger.texts('info')).toContain('classification=session_openings_forgotten rows=1');
+        // Receipts of openings that were answered stay as they were; of the rest only this Kernel's is left.
+        expect(
+          (await outbox.list()).filter((row) => row.state !== 'accepted').map((row) => [row.id, row.state]),
+        ).toEqual([[current.id, 'prepared']]);
+        expect(await call(window, 'sessions:forgetEndedOpenings')).toEqual({ clientId, requestIds: [] });
+
+        // The retry opens one chat; the kept opening is opened as itself, never a second time.
+        const retried = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+          sessionId: string;
+        };
+        const kept = (await call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })) as {
+          sessionId: string;
+        };
+        const listed = await chatIds();
+        expect(listed.filter((id) => !chatsBefore.includes(id)).sort()).toEqual(
+          [retried.sessionId, kept.sessionId].sort(),
+        );
+        const rows = await outbox.list();
+        expect(rows.find((row) => row.id === current.id)).toMatchObject({
+          state: 'accepted',
+          opened: { sessionId: kept.sessionId },
+        });
+      } finally {
+        client.close();
+      }
     },
     limitMs,
   );
@@ -697,6 +864,59 @@ describe("a window's chat channels on a real Kernel", () => {
       expect(await shell.disposeWindowChats(window.id, 'project replaced')).toBe(1);
       expect(views.shown(window)).toEqual([]);
       expect((await hostChats()).filter((row) => row.sessionId === next.sessionId)).toHaveLength(1);
+    },
+    limitMs,
+  );
+  it(
+    "refuses a window's message once the worker restarted its chat under an owner the window never saw",
+    async () => {
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const created = (await call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' })) as {
+        sessionId: string;
+      };
+      const shown = (await call(window, 'sessions:switch', created.sessionId)) as {
+        kernel: { snapshot: { hostSessionId: string } };
+      };
+      const seen = shown.kernel.snapshot.hostSessionId;
+      // A chat with a saved transcript, which a restart can open again.
+      api.script(textReply('The well is dug.'));
+      await call(window, 'agent:sendMessage', 'Dig the well.');
+      // The reply may be one an earlier test left scripted: the turn's end is what counts here.
+      await until(async () => (timesSent(api, 'Dig the well.') === 1 ? true : undefined));
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === created.sessionId)?.view;
+        const snapshot = view?.snapshot as { turnActive?: boolean } | undefined;
+        return JSON.stringify(view?.history ?? {}).includes('Dig the well.') && snapshot?.turnActive === false
+          ? true
+          : undefined;
+      });
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGKILL');
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+      // Another program reopens the chat: the Kernel runs it again under a new owner.
+      const driver = await connectChatClient(
+        chatKernel.kernel.lease.daemon.transport.endpoint,
+        'restart-driver',
+      );
+      try {
+        const resumed = await openChat(driver, sandbox.project, {
+          resume: { sessionId: created.sessionId, draft: false },
+        });
+        const attached = (await driver.call('sessions.attach', [
+          resumed.projectScopeId,
+          resumed.scopeId,
+        ])) as {
+          snapshot: { hostSessionId: string };
+        };
+        expect(attached.snapshot.hostSessionId).not.toBe(seen);
+      } finally {
+        driver.close();
+      }
+      expect(views.lost(window, created.sessionId)?.snapshot.hostSessionId).toBe(seen);
+      expect(await failureOf(call(window, 'agent:sendMessage', 'Are you the same chat?'))).toEqual({
+        message: 'The original chat owner changed. Keep its input for reconciliation.',
+      });
+      expect(timesSent(api, 'Are you the same chat?')).toBe(0);
     },
     limitMs,
   );

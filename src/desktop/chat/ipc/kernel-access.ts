@@ -2,7 +2,11 @@
 // client identity, the signed-in account the outboxes are owned by, and the folder the outboxes live in. Each
 // request grants the project on its own connection, since project scopes belong to the connection.
 import type { KernelClient } from '../../../kernel/index.js';
-import { createSharedChatReads, type WithSharedChatReads } from '../clients/index.js';
+import {
+  createSharedChatReads,
+  type SharedChatReadsOptions,
+  type WithSharedChatReads,
+} from '../clients/index.js';
 import type { ChatHostConnect } from '../views/index.js';
 
 export interface KernelChatAccess {
@@ -51,20 +55,26 @@ export async function grantProject(client: KernelClient, path: string): Promise<
   return { scopeId: grant.scopeId, projectId: grant.projectId };
 }
 
+/** The key of the signed-in account the shared reads are kept under, or undefined while signed out. */
+export function accountKeyOf(access: KernelChatAccess): string | undefined {
+  const account = access.account();
+  return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+}
+
 /**
- * Reads of the chats shared on one idle connection per signed-in account, none while signed out. The passive
- * holder's connection attaches only to a Kernel that runs already.
+ * Reads of the chats shared on one idle connection per holder and signed-in account, none while signed out:
+ * the active holder's connection may start the Kernel, the passive one's attaches only to a Kernel that runs
+ * already. The desktop makes one for the whole process and hands it to every channel family that reads chats.
  */
 export function sharedChatReadsOf(
   access: KernelChatAccess,
-  holder: 'active' | 'passive' = 'active',
+  projectContext?: SharedChatReadsOptions['projectContext'],
 ): WithSharedChatReads {
   return createSharedChatReads({
-    connect: holder === 'passive' ? (access.connectExisting ?? access.connect) : access.connect,
-    accountKey: () => {
-      const account = access.account();
-      return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
-    },
+    connect: access.connect,
+    ...(access.connectExisting === undefined ? {} : { connectExisting: access.connectExisting }),
+    accountKey: () => accountKeyOf(access),
+    ...(projectContext === undefined ? {} : { projectContext }),
   });
 }
 

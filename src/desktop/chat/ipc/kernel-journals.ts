@@ -9,26 +9,24 @@ import { readApprovalReason } from '../../../shared/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
+  type ChatPermissionClient,
   type ChatReads,
+  folderApprovalServices,
   type ImageRow,
   type InputRow,
-  openControlOutbox,
-  openImageOutbox,
+  openChatControlClient,
+  openChatImageClient,
+  openChatPermissionClient,
+  openChatSettingsClient,
   openInputOutbox,
   openQueueOutbox,
-  openSettingsOutbox,
   type RetiredInputRow,
   type SettingsOperation,
   unconfirmedMessageSentence,
   type WithSharedChatReads,
 } from '../clients/index.js';
-import {
-  type ChatSessionRef,
-  readApprovalInput,
-  readQueuedAttachmentIds,
-  resolveApproval,
-  resolveFolderApproval,
-} from '../contract/index.js';
+import { type ChatSessionRef, readQueuedAttachmentIds } from '../contract/index.js';
+import { attachChatHost, type ChatWindow, type ChatWindowRegistry } from '../views/index.js';
 import {
   accountOf,
   type KernelChatAccess,
@@ -60,7 +58,6 @@ const answerLimit = 64;
 const answerTextLimit = 65_536;
 
 const journalServices = Object.freeze({
-  control: { 'local-projects': [1], sessions: [1], 'session-controls': [1] },
   input: {
     'local-projects': [1],
     sessions: [1],
@@ -69,12 +66,7 @@ const journalServices = Object.freeze({
     'session-pending': [1],
     'session-queue': [1],
   },
-  approval: { 'local-projects': [1], sessions: [1], 'session-pending': [1], 'session-approvals': [1] },
-  images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
-  settings: { 'local-projects': [1], sessions: [1], 'session-settings': [3] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
-
-const optionalServices = Object.freeze({ 'session-folder-approvals': [1] });
 
 export interface JournalTarget {
   sessionId: string;
@@ -129,6 +121,9 @@ function attachmentRefusalOf(error: unknown): { code: string; message: string } 
 
 export const journalReadDeadlineSentence =
   "The chat's host did not answer this read in time. Nothing was sent; refresh to read it again.";
+export const queueReadDeadlineSentence = 'The queue did not load in time. Refresh it to retry.';
+export const permissionsReadDeadlineSentence =
+  'The permissions did not load in time. Reopen the chat to retry.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -319,25 +314,42 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
   };
 }
 
+/** A registry that knows one window: a request's own chat host is opened for the window asking, and no other. */
+function registryOfOne(window: ChatWindow): ChatWindowRegistry {
+  return {
+    showing: (path) => (window.workingDirectory === path ? [window] : []),
+    byId: (id) => (id === window.id ? window : undefined),
+    send: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
-  // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
+  // The reads a chat's cards poll (its waiting permissions, its queue) share the process's idle connection per
+  // account; a pane's passive poll of its permissions never starts a Kernel that is not running.
   const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
-  // A pane's passive poll of its permissions never starts a Kernel that is not running.
-  const passiveReads = options.sharedReads ?? sharedChatReadsOf(access, 'passive');
 
   /** A read of the original chat on the shared connection, checked against its host session. */
   function sharedRead<T>(
     caller: { contentsId: number },
+    deadlineMessage: string,
     read: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
     passive = false,
   ): Promise<T> {
     const { window, path } = windowOf(caller);
-    const assert = ownerCheck(window, path);
+    const windowAssert = ownerCheck(window, path);
     accountOf(access);
-    return (passive ? passiveReads : sharedReads)(journalReadDeadlineSentence, (reads) =>
-      read(reads, path, assert),
+    return sharedReads(
+      path,
+      deadlineMessage,
+      (reads, contextAssert) =>
+        read(reads, path, () => {
+          windowAssert();
+          contextAssert();
+        }),
+      { passive },
     );
   }
 
@@ -367,7 +379,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     const client = await access.connect(
       journalServices[kind],
       { clientId: requestClientId(`journal-${kind}`) },
-      kind === 'approval' ? optionalServices : {},
+      {},
     );
     try {
       const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
@@ -397,6 +409,45 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     }
   }
 
+  /**
+   * How a client of the original chat the window names connects: a chat host connection of the request's own
+   * for the window asking, which offers the folder answer where the host has it.
+   */
+  function clientConnection(caller: { contentsId: number }) {
+    const { window, path } = windowOf(caller);
+    return {
+      assertCurrent: ownerCheck(window, path),
+      connect: (services: Readonly<Record<string, readonly number[]>>) =>
+        attachChatHost(path, {
+          registry: registryOfOne(window),
+          window,
+          connect: access.connect,
+          account: access.account,
+          services,
+          optional: folderApprovalServices,
+        }),
+    };
+  }
+
+  /** The permission client of the original chat the window names. */
+  function openPermissions(
+    caller: { contentsId: number },
+    target: JournalTarget,
+  ): Promise<ChatPermissionClient> {
+    accountOf(access);
+    return openChatPermissionClient({ ...clientConnection(caller), selection: target });
+  }
+
+  /** What a settings or control client of the original chat the window names is opened with. */
+  function changeClientOptions(caller: { contentsId: number }, target: JournalTarget) {
+    return {
+      ...accountOf(access),
+      directory: access.directory,
+      ...clientConnection(caller),
+      selection: target,
+    };
+  }
+
   function ownerCheck(window: ChatChannelWindow, path: string): () => void {
     const epoch = window.epoch;
     return () => {
@@ -411,7 +462,9 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     async 'agent:getContextUsage'(caller, chatId) {
       try {
         const sessionId = idOf(chatId, 128);
-        return await sharedRead(caller, (reads, path, assert) => reads.context(path, { sessionId }, assert));
+        return await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
+          reads.context(path, { sessionId }, assert),
+        );
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         logger.warn(`agent:getContextUsage: classification=kernel-read-failed reason=${reason}`);
@@ -425,7 +478,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const named =
         typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
       const sessionId = idOf(named, 128);
-      const entries = await sharedRead(caller, (reads, path, assert) =>
+      const entries = await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
         reads.catalog(path, { sessionId }, 'skills', assert),
       );
       return skillListingsOf(entries);
@@ -436,7 +489,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const named =
         typeof chatId === 'string' && chatId !== '' ? chatId : windowOf(caller).window.activeSessionId;
       const sessionId = idOf(named, 128);
-      const catalog = await sharedRead(caller, (reads, path, assert) =>
+      const catalog = await sharedRead(caller, journalReadDeadlineSentence, (reads, path, assert) =>
         reads.skillCatalog(path, { sessionId }, assert),
       );
       return { commands: skillListingsOf(catalog.commands), skills: skillListingsOf(catalog.skills) };
@@ -448,6 +501,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       if (request.kind === 'list') {
         return sharedRead(
           caller,
+          permissionsReadDeadlineSentence,
           async (reads, path, assert) => {
             const { page, folderApprovalAvailable } = await reads.approvals(
               path,
@@ -470,39 +524,28 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           request.passive === true,
         );
       }
-      return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
-        switch (request.kind) {
-          case 'details': {
-            const selection = isRecord(request.selection) ? request.selection : {};
-            const details = await readApprovalInput(client, {
-              projectScopeId: ref.projectScopeId,
-              scopeId: ref.scopeId,
-              sessionId: ref.sessionId,
-              toolUseId: idOf(selection.toolUseId),
-              revision: countOf(selection.revision),
-            });
-            return { details: withCheckedReason(details) };
-          }
-          case 'resolve':
-          case 'resolve-folder': {
-            const selection = isRecord(request.selection) ? request.selection : {};
-            const toolUseId = idOf(selection.toolUseId);
-            const revision = countOf(selection.revision);
-            const outcome =
-              request.kind === 'resolve'
-                ? await resolveApproval(client, ref, toolUseId, revision, resolutionOf(request.resolution))
-                : await resolveFolderApproval(client, ref, toolUseId, revision, {
-                    folderApprovalsMajor: client.serviceSelection.services['session-folder-approvals'],
-                  });
-            logger.info(
-              `sessions:approval classification=${outcome.applied ? 'answer-applied' : 'answer-not-applied'} session=${ref.sessionId}`,
-            );
-            return { applied: outcome.applied };
-          }
-          default:
-            throw refusal('invalid_arguments', unknownApprovalOperationSentence);
+      if (request.kind !== 'details' && request.kind !== 'resolve' && request.kind !== 'resolve-folder') {
+        throw refusal('invalid_arguments', unknownApprovalOperationSentence);
+      }
+      const named = isRecord(request.selection) ? request.selection : {};
+      const selection = { toolUseId: idOf(named.toolUseId), revision: countOf(named.revision) };
+      const resolution = request.kind === 'resolve' ? resolutionOf(request.resolution) : undefined;
+      const permissions = await openPermissions(caller, target);
+      try {
+        if (request.kind === 'details') {
+          return { details: withCheckedReason(await permissions.details(selection)) };
         }
-      });
+        const outcome =
+          resolution !== undefined
+            ? await permissions.resolve(selection, resolution)
+            : await permissions.resolveFolder(selection);
+        logger.info(
+          `sessions:approval classification=${outcome.applied ? 'answer-applied' : 'answer-not-applied'} session=${target.sessionId}`,
+        );
+        return { applied: outcome.applied };
+      } finally {
+        permissions.close();
+      }
     },
 
     async 'sessions:input'(caller, given, asked) {
@@ -513,7 +556,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       if (request.kind === 'queue') {
         const offset = countOf(request.offset ?? 0);
         const revision = request.revision === undefined ? undefined : countOf(request.revision);
-        return sharedRead(caller, async (reads, queuePath, assert) => {
+        return sharedRead(caller, queueReadDeadlineSentence, async (reads, queuePath, assert) => {
           try {
             const queue = await reads.queue(
               queuePath,
@@ -633,9 +676,10 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
                 'This saved message belongs to an earlier run of the chat. Check its result instead.',
               );
             }
-            const prepared =
-              row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
-            const sent = await outbox.send(prepared, client, ref.projectScopeId);
+            const sent =
+              row.state === 'draft'
+                ? await outbox.sendDraft(row, client, ref.projectScopeId)
+                : await outbox.send(row, client, ref.projectScopeId);
             logger.info(`sessions:input classification=saved-message-${sent.state} session=${ref.sessionId}`);
             return { ...(await listed()), row: inputRowOf(sent) };
           }
@@ -679,25 +723,21 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const request = requestOf(asked);
       const { window, path } = windowOf(caller);
       const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'images', async ({ client, ref, owner }) => {
-        const { hostSessionId: _session, ...hosting } = owner;
-        const outbox = openImageOutbox(access.directory, hosting, assertCurrent, {
-          client,
-          projectScopeId: ref.projectScopeId,
-        });
+      const outbox = await openChatImageClient(changeClientOptions(caller, target));
+      try {
         const listed = async () => ({ rows: (await outbox.list()).map(imageRowOf) });
         switch (request.kind) {
           case 'list':
-            return listed();
+            return await listed();
           case 'prepare':
             await outbox.prepare(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'apply':
             await outbox.apply(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'remove':
             await outbox.remove(selectionOf(request.selection));
-            return listed();
+            return await listed();
           case 'draft-upload': {
             const row = await outbox.draftUpload({
               bytes: bytesOf(request.bytes),
@@ -744,6 +784,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             }
             // The chat may have changed while the file or the clipboard was read: nothing is saved for another.
             assertCurrent();
+            outbox.assertCurrent();
             if (image === undefined) {
               if (source.kind === 'draft-path') {
                 throw refusal('invalid_arguments', selectImageFileSentence);
@@ -763,72 +804,71 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           default:
             throw refusal('invalid_arguments', unknownImageOperationSentence);
         }
-      });
+      } finally {
+        outbox.close();
+      }
     },
 
     async 'sessions:settings'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
-      const { window, path } = windowOf(caller);
-      const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'settings', async ({ client, ref, owner }) => {
-        const outbox = openSettingsOutbox(access.directory, owner, assertCurrent);
-        const listed = async () => ({ rows: (await outbox.list()).map(settingsRowOf) });
+      if (!['list', 'prepare', 'apply', 'remove'].includes(request.kind)) {
+        throw refusal('invalid_arguments', unknownSettingsOperationSentence);
+      }
+      const settings = await openChatSettingsClient(changeClientOptions(caller, target));
+      try {
+        const listed = async () => ({ rows: (await settings.list()).map(settingsRowOf) });
         switch (request.kind) {
-          case 'list':
-            return listed();
           case 'prepare': {
-            const row = await outbox.prepare(
-              request.operation as SettingsOperation,
-              client,
-              ref.projectScopeId,
-            );
+            const row = await settings.prepare(request.operation as SettingsOperation);
             return { ...(await listed()), preparedId: row.id };
           }
           case 'apply': {
-            const applied = await outbox.apply(
+            const applied = await settings.apply(
               selectionOf(request.selection),
-              client,
-              ref.projectScopeId,
               request.confirmHistory === true,
             );
             return { ...(await listed()), applied };
           }
           case 'remove':
-            await outbox.remove(selectionOf(request.selection));
-            return listed();
+            await settings.remove(selectionOf(request.selection));
+            return await listed();
           default:
-            throw refusal('invalid_arguments', unknownSettingsOperationSentence);
+            return await listed();
         }
-      });
+      } finally {
+        settings.close();
+      }
     },
 
     async 'sessions:control'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
-      const { window, path } = windowOf(caller);
-      const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'control', async ({ client, ref, owner }) => {
-        const outbox = openControlOutbox(access.directory, owner, assertCurrent);
-        const listed = async () => ({ rows: (await outbox.list()).map(stopRowOf) });
+      if (!['list', 'prepare', 'apply', 'remove'].includes(request.kind)) {
+        throw refusal('invalid_arguments', unknownStopOperationSentence);
+      }
+      const executionId =
+        request.kind !== 'prepare' ? null : request.executionId === null ? null : idOf(request.executionId);
+      const control = await openChatControlClient(changeClientOptions(caller, target));
+      try {
+        const listed = async () => ({ rows: (await control.list()).map(stopRowOf) });
         switch (request.kind) {
-          case 'list':
-            return listed();
           case 'prepare': {
-            const executionId = request.executionId === null ? null : idOf(request.executionId);
-            const row = await outbox.prepare(executionId, client, ref.projectScopeId);
+            const row = await control.prepare(executionId);
             return { ...(await listed()), preparedId: row.id };
           }
           case 'apply':
-            await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);
-            return listed();
+            await control.apply(selectionOf(request.selection));
+            return await listed();
           case 'remove':
-            await outbox.remove(selectionOf(request.selection));
-            return listed();
+            await control.remove(selectionOf(request.selection));
+            return await listed();
           default:
-            throw refusal('invalid_arguments', unknownStopOperationSentence);
+            return await listed();
         }
-      });
+      } finally {
+        control.close();
+      }
     },
   };
 }

@@ -1,15 +1,20 @@
-// A person's message to a chat of the desktop's Kernel: one connection for the request, the project granted
-// on it, the chat found in the host's list, and the message drafted, prepared and sent through the chat's
-// input outbox, so a send whose answer was lost stays saved as uncertain and is settled, never sent twice.
+// A person's message to a chat of the desktop's Kernel goes through an input client bound to the original chat
+// and the owner the window saw: on the window's shared chat host connection when the window shows the chat,
+// else on a chat host of the request's own. The message is drafted, prepared and sent through the chat's input
+// outbox, so a send whose answer was lost stays saved as uncertain and is settled, never sent twice; a chat
+// whose owner changed, or that is not ready, is refused and nothing is sent to a replacement.
 import type { KernelClient } from '../../../kernel/index.js';
-import {
-  type InputOwner,
-  openInputOutbox,
-  type SentMessage,
-  sendThroughInputOutbox,
-} from '../clients/index.js';
+import { openChatInputClient, type SentMessage } from '../clients/index.js';
 import type { ChatInputContent } from '../contract/index.js';
-import type { HostChatRow } from '../views/index.js';
+import {
+  attachChatHost,
+  type ChatHost,
+  type ChatHostLease,
+  type ChatWindow,
+  type ChatWindowRegistry,
+  type HostChatRow,
+  type HostServiceVersions,
+} from '../views/index.js';
 import {
   accountOf,
   type GrantedProject,
@@ -18,14 +23,6 @@ import {
   refusal,
   requestClientId,
 } from './kernel-access.js';
-
-/** The services one message request asks for. */
-export const messageRequestServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  'local-projects': [1],
-  sessions: [1],
-  'session-identified-inputs': [1],
-  'session-input-evidence': [1],
-});
 
 export const chatNotOnHostSentence =
   'This chat is not open on its host. Reopen it from the chat list, then send again; nothing was sent.';
@@ -126,26 +123,54 @@ export async function withChatOnHost<T>(
   }
 }
 
-export function sendDesktopKernelMessage(
+/** The chat a message goes to, as the window that sends it saw it. */
+export interface InputTarget extends MessageTarget {
+  /** The window that sends: its project's chat host is opened for it. */
+  window: ChatWindow;
+  /** The chat's owner the window saw; absent, the client binds to the owner the chat has when it opens. */
+  hostSessionId?: string;
+  /** The window's shared chat host connection, leased for the client's services. Default: one of its own. */
+  connect?: (services: HostServiceVersions) => Promise<ChatHost | ChatHostLease>;
+}
+
+/** A registry that knows one window: a request's own chat host is opened for the window asking, and no other. */
+function registryOfOne(window: ChatWindow): ChatWindowRegistry {
+  return {
+    showing: (path) => (window.workingDirectory === path ? [window] : []),
+    byId: (id) => (id === window.id ? window : undefined),
+    send: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
+export async function sendDesktopKernelMessage(
   access: KernelChatAccess,
-  target: MessageTarget,
+  target: InputTarget,
   content: ChatInputContent,
 ): Promise<SentMessage> {
-  return withChatOnHost(
-    access,
-    target,
-    messageRequestServices,
-    'input',
-    ({ client, account, project, row }) => {
-      const owner: InputOwner = {
-        ...account,
-        hostId: client.description.hostId,
-        scopeId: row.scopeId,
-        sessionId: target.chatId,
-        generation: row.generation,
-      };
-      const outbox = openInputOutbox(access.directory, owner, target.assertCurrent);
-      return sendThroughInputOutbox(outbox, client, project.scopeId, content);
+  const account = accountOf(access);
+  const input = await openChatInputClient({
+    ...account,
+    directory: access.directory,
+    connect:
+      target.connect ??
+      ((services) =>
+        attachChatHost(target.projectPath, {
+          registry: registryOfOne(target.window),
+          connect: access.connect,
+          account: access.account,
+          window: target.window,
+          services,
+        })),
+    assertCurrent: target.assertCurrent,
+    selection: {
+      sessionId: target.chatId,
+      ...(target.hostSessionId === undefined ? {} : { hostSessionId: target.hostSessionId }),
     },
-  );
+  });
+  try {
+    return await input.sendMessage(content);
+  } finally {
+    input.close();
+  }
 }

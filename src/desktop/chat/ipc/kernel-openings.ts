@@ -3,7 +3,7 @@
 // before the open is sent, and accepted with the opened chat. A window that keeps the opening's identity, or
 // asks again for the same model, after a lost answer gets the same chat; one opening runs per window at a
 // time, and a second request for the same model and identity joins it.
-import { canonicalJson } from '../../../common/index.js';
+import { canonicalJson, createLogger, type Logger } from '../../../common/index.js';
 import {
   type OpenedSession,
   type OpeningOperation,
@@ -31,6 +31,8 @@ export const openingBusySentence =
   'Another chat is still opening. Wait for its result before choosing another model.';
 export const openingContextChangedSentence =
   'The original opening account, project or Kernel changed. Restore that context before retrying.';
+export const openingForgetBusySentence =
+  'A chat of this project is still opening. Wait for its result, then forget the interrupted opening.';
 export const openingPendingSentence =
   'Another saved chat opening of this project is still pending. Retry that one first; nothing was resent.';
 
@@ -69,10 +71,23 @@ export interface KernelChatOpenings {
    * its opening requests under, so that one asked again after a reload is known as the same request.
    */
   readOpeningClient(projectPath: string, assertCurrent: () => void): Promise<string>;
+  /**
+   * Forgets the project's openings that a Kernel which ended was serving, as the person asked after such an
+   * opening blocked new chats: answers the opening client and the forgotten request ids, so the window drops
+   * the identities it kept for them. Openings of the Kernel that answers now are kept.
+   */
+  forgetEndedOpenings(projectPath: string, assertCurrent: () => void): Promise<ForgottenOpenings>;
+}
+
+/** The openings an explicit forget removed: the opening client and their request ids. */
+export interface ForgottenOpenings {
+  clientId: string;
+  requestIds: string[];
 }
 
 interface InFlight {
   key: string;
+  projectPath: string;
   done: Promise<OpenedSession>;
 }
 
@@ -83,7 +98,11 @@ function operationOf(request: ChatOpeningRequest): OpeningOperation {
   };
 }
 
-export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOpenings {
+export function createKernelChatOpenings(
+  access: KernelChatAccess,
+  options: { logger?: Logger } = {},
+): KernelChatOpenings {
+  const logger = options.logger ?? createLogger('desktop:chat-openings');
   const inFlight = new Map<number, InFlight>();
 
   /** The project's outbox of the signed-in account on the Kernel that answers now, and that Kernel's host. */
@@ -171,6 +190,25 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
       assertCurrent();
       return outbox.clientId;
     },
+    async forgetEndedOpenings(projectPath, assertCurrent) {
+      // An opening running now settles the same outbox: the forget waits for its result rather than race it.
+      if ([...inFlight.values()].some((entry) => entry.projectPath === projectPath)) {
+        throw refusal('opening_in_progress', openingForgetBusySentence);
+      }
+      const { outbox, hostId } = await outboxOf(projectPath, assertCurrent);
+      const client = await access.connect(openingClientServices, { clientId: outbox.clientId }, {});
+      try {
+        if (client.description.hostId !== hostId) {
+          throw refusal('host_replaced', openingOwnerChangedSentence);
+        }
+        assertCurrent();
+        const requestIds = await outbox.forgetEnded(client);
+        logger.info(`classification=session_openings_forgotten rows=${requestIds.length}`);
+        return { clientId: outbox.clientId, requestIds };
+      } finally {
+        client.close();
+      }
+    },
     resumeKernelChat(request) {
       return open(request, { resume: { sessionId: request.chatId, draft: request.draft } });
     },
@@ -185,7 +223,7 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
         return running.done;
       }
       const done = open(request, operation);
-      const entry: InFlight = { key, done };
+      const entry: InFlight = { key, projectPath: request.projectPath, done };
       inFlight.set(request.windowId, entry);
       try {
         return await done;

@@ -1,9 +1,15 @@
 // The stop of a window's chat: saved in the project's stop outbox before it is applied, so a stop whose answer
 // was lost is settled from the Kernel's receipt rather than sent again; a stopped row is forgotten once done.
 import { openSessionStopClient, openStopOutbox, type StopMemo } from '../clients/index.js';
-import type { HostChatRow } from '../views/index.js';
+import type { ChatHost, ChatHostLease, HostChatRow, HostServiceVersions } from '../views/index.js';
 import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { chatRowOf, type MessageTarget, withChatOnHost } from './kernel-messages.js';
+import {
+  type ChatOnHost,
+  chatNotOnHostSentence,
+  chatRowOf,
+  type MessageTarget,
+  withChatOnHost,
+} from './kernel-messages.js';
 
 /** The services one stop request asks for. */
 export const stopClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -12,35 +18,67 @@ export const stopClientServices: Readonly<Record<string, readonly number[]>> = O
   'session-stop': [1],
 });
 
-/** Stops the chat's running turn through its stop request; answers whether the host confirmed the stop. */
-export function interruptDesktopKernelTurn(
+/** The chat whose turn is stopped, and the window's shared chat host connection when the window shows it. */
+export interface StopTarget extends MessageTarget {
+  /** Leases the window's shared connection for the stop's services. Default: a connection of the stop's own. */
+  connect?: (services: HostServiceVersions) => Promise<ChatHost | ChatHostLease>;
+}
+
+/** The stop's own services, beside a chat host's. */
+const stopHostServices: HostServiceVersions = Object.freeze({ 'session-stop': [1] });
+
+/** Saves the stop in the project's stop outbox, applies it, and forgets it once the host confirmed it. */
+async function stopTurn(
   access: KernelChatAccess,
   target: MessageTarget,
+  { client, account, project, row }: ChatOnHost,
 ): Promise<boolean> {
-  return withChatOnHost(
-    access,
-    target,
-    stopClientServices,
-    'stop',
-    async ({ client, account, project, row }) => {
-      const outbox = openStopOutbox(
-        access.directory,
-        { ...account, hostId: client.description.hostId, projectId: project.projectId },
-        target.assertCurrent,
-      );
-      const prepared = await outbox.prepare(
-        { scopeId: row.scopeId, sessionId: target.chatId, generation: row.generation },
-        client,
-        project.scopeId,
-      );
-      const done = await outbox.apply(prepared, client, project.scopeId);
-      if (done.state === 'stopped') {
-        await outbox.forget(done).catch(() => undefined);
-        return true;
-      }
-      return false;
-    },
+  const outbox = openStopOutbox(
+    access.directory,
+    { ...account, hostId: client.description.hostId, projectId: project.projectId },
+    target.assertCurrent,
   );
+  const prepared = await outbox.prepare(
+    { scopeId: row.scopeId, sessionId: target.chatId, generation: row.generation },
+    client,
+    project.scopeId,
+  );
+  const done = await outbox.apply(prepared, client, project.scopeId);
+  if (done.state === 'stopped') {
+    await outbox.forget(done).catch(() => undefined);
+    return true;
+  }
+  return false;
+}
+
+/** Stops the chat's running turn through its stop request; answers whether the host confirmed the stop. */
+export async function interruptDesktopKernelTurn(
+  access: KernelChatAccess,
+  target: StopTarget,
+): Promise<boolean> {
+  if (target.connect === undefined) {
+    return withChatOnHost(access, target, stopClientServices, 'stop', (chat) =>
+      stopTurn(access, target, chat),
+    );
+  }
+  const account = accountOf(access);
+  target.assertCurrent();
+  const host = await target.connect(stopHostServices);
+  try {
+    const row = (await host.sessions()).find((entry) => entry.sessionId === target.chatId);
+    target.assertCurrent();
+    if (row === undefined) {
+      throw refusal('session_unavailable', chatNotOnHostSentence);
+    }
+    return await stopTurn(access, target, {
+      client: host.client,
+      account,
+      project: { scopeId: host.projectScopeId, projectId: host.projectId },
+      row,
+    });
+  } finally {
+    host.close();
+  }
 }
 
 /** Attempts one stop of a chat on its host makes before its failure is the caller's. */

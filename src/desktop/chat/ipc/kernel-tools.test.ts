@@ -31,7 +31,8 @@ const window = {
 function channels(reads: Partial<ChatReads>) {
   const logger = memoryLogger();
   const notified: string[] = [];
-  const sharedReads: WithSharedChatReads = (_sentence, use) => use(reads as ChatReads);
+  const sharedReads: WithSharedChatReads = (_path, _sentence, use) =>
+    use(reads as ChatReads, () => undefined);
   const made = chatToolChannels({
     access: {
       connect: async () => Promise.reject(new Error('unused')),

@@ -2,9 +2,22 @@
 // person was told of, and the states and settings of its package tool modules. Each request names its chat,
 // which is found on the window's project host first; a change goes to the Kernel, which keeps the chat's switch
 // and delivers it to the running chat once, and the windows are told the chat's Tools changed.
+import { readSavedSessionCapabilities, readSessionCapabilities } from '../../../chat/host/index.js';
 import { createLogger, type Logger } from '../../../common/index.js';
-import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
-import { accountOf, type KernelChatAccess, refusal, sharedChatReadsOf } from './kernel-access.js';
+import {
+  type ChatReads,
+  createWindowProjectReader,
+  type WindowProjectContext,
+  type WindowProjectReader,
+  type WithSharedChatReads,
+} from '../clients/index.js';
+import {
+  accountKeyOf,
+  accountOf,
+  type KernelChatAccess,
+  refusal,
+  sharedChatReadsOf,
+} from './kernel-access.js';
 import { type ChatChannelHandler, type ChatChannelWindow, invalidChatSentence } from './session-channels.js';
 
 export const invalidModuleSentence = 'Invalid chat module identity.';
@@ -14,6 +27,22 @@ export const noticeProjectSentence = 'Select the original project before acknowl
 export const noticesBusySentence = 'Too many pending chat notices. Reopen the chat after they finish.';
 export const toolsReadDeadlineSentence = "The chat's Tools did not load in time. Try again.";
 export const toolsProjectSentence = "Open a project in this window before reading a chat's Tools.";
+export const toolsBusySentence = "Too many chat Tools reads are waiting. Reopen the chat's Tools shortly.";
+export const chatReconnectingSentence =
+  'The original chat is still reconnecting. Retry its capabilities shortly.';
+export const liveCapabilitiesUnsupportedSentence =
+  'The original Kernel does not support live capability reads.';
+export const nativeChatReconnectingSentence =
+  'A native chat is still reconnecting. Retry its capabilities shortly.';
+
+/** Capability reads of one window's project that run at once on its shared connection. */
+export const capabilityReadSlots = 4;
+
+/** The services the capabilities reads of a window's project connect with. */
+const capabilityReadServices = Object.freeze({
+  required: { 'local-projects': [1], sessions: [1] },
+  optional: { 'session-capabilities': [1], 'saved-session-capabilities': [1] },
+});
 
 /** Acknowledgements pending in the process at once. */
 export const pendingAcknowledgementLimit = 256;
@@ -21,6 +50,8 @@ export const pendingAcknowledgementLimit = 256;
 export const acknowledgedIdLimit = 256;
 /** Module states a window is given. */
 export const toolStateLimit = 256;
+
+type HostRows = Array<{ sessionId?: string; scopeId: string; generation: string; ready: boolean }>;
 
 /** The refusals that mean the chat is not running here now: the window shows no Tools for it, nothing failed. */
 const notRunningCodes: ReadonlySet<string> = new Set(['session_unavailable', 'session_not_running']);
@@ -30,6 +61,11 @@ export interface ChatToolChannelsOptions {
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
   /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
   sharedReads?: WithSharedChatReads;
+  /**
+   * Captures the context of the calling window: its project and the check that the window, its project and
+   * the account are still those of the capture. Default: from `windowOf` and the access's account.
+   */
+  captureWindow?: (contentsId: number) => WindowProjectContext;
   /** Tells every window that a chat's Tools changed. Default: no window is told. */
   notifyChanged?: (sessionId: string) => void;
   logger?: Logger;
@@ -79,6 +115,91 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
   const { access } = options;
   const sharedReads = options.sharedReads ?? sharedChatReadsOf(access);
   const acknowledging = new Map<string, Promise<void>>();
+  const captureWindow = options.captureWindow ?? ((contentsId: number) => capturedWindowOf(contentsId));
+  // A chat's capabilities are read on one connection per window and project while its reads last, with the
+  // owners of the project's chats listed once for all of them.
+  const capabilityReads: WindowProjectReader<{ contentsId: number }, HostRows> = createWindowProjectReader({
+    noProject: toolsProjectSentence,
+    busy: toolsBusySentence,
+    slots: capabilityReadSlots,
+    services: capabilityReadServices.required,
+    optional: capabilityReadServices.optional,
+    connect: access.connect,
+    capture: (caller) => captureWindow(caller.contentsId),
+  });
+
+  function capturedWindowOf(contentsId: number): WindowProjectContext {
+    const window = options.windowOf(contentsId);
+    if (window === undefined) {
+      return { window: { id: -1 }, path: null, current: () => undefined };
+    }
+    const path = window.workingDirectory;
+    const epoch = window.epoch;
+    const account = accountKeyOf(access);
+    return {
+      window,
+      path,
+      current: () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('detached', 'The original project window detached.');
+        }
+        if (accountKeyOf(access) !== account) {
+          throw refusal('account_changed', 'The signed-in account changed. Reopen the chat.');
+        }
+      },
+    };
+  }
+
+  /**
+   * The chat's capabilities: live from the running chat, else the ones saved for it; none for a chat that
+   * never saved any. While a chat of the project reconnects nothing is read, since it may be this one.
+   */
+  function readCapabilities(caller: { contentsId: number }, sessionId: string): Promise<unknown> {
+    accountOf(access);
+    return capabilityReads.read(
+      caller,
+      `capabilities ${sessionId}`,
+      async ({ client, grant, owners }, context) => {
+        const row = owners.find((candidate) => candidate.sessionId === sessionId);
+        if (row !== undefined) {
+          if (row.ready !== true) {
+            throw refusal('session_unavailable', chatReconnectingSentence);
+          }
+          if (client.serviceSelection.services['session-capabilities'] !== 1) {
+            throw refusal('unsupported', liveCapabilitiesUnsupportedSentence);
+          }
+          const live = await readSessionCapabilities(client, {
+            projectScopeId: grant.scopeId,
+            scopeId: row.scopeId,
+            sessionId,
+            generation: row.generation,
+          });
+          context.current();
+          return live;
+        }
+        if (owners.some((candidate) => candidate.ready !== true)) {
+          throw refusal('session_unavailable', nativeChatReconnectingSentence);
+        }
+        let saved: unknown = null;
+        try {
+          if (client.serviceSelection.services['saved-session-capabilities'] !== 1) {
+            throw refusal('session_unavailable', 'This host keeps no saved chat capabilities.');
+          }
+          saved = await readSavedSessionCapabilities(client, grant.scopeId, sessionId);
+        } catch (error) {
+          if (codeOf(error) !== 'session_unavailable') {
+            throw error;
+          }
+          logger.info(
+            `classification=capabilities_not_saved sessionId=${sessionId}; no Tools known until its chat runs`,
+          );
+          return null;
+        }
+        context.current();
+        return saved;
+      },
+    );
+  }
 
   function projectOf(caller: { contentsId: number }, sentence = toolsProjectSentence) {
     const window = options.windowOf(caller.contentsId);
@@ -102,14 +223,18 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
   ): Promise<T> {
     const { path, assert } = projectOf(caller, sentence);
     accountOf(access);
-    return sharedReads(toolsReadDeadlineSentence, (reads) => use(reads, path, assert));
+    return sharedReads(path, toolsReadDeadlineSentence, (reads, contextAssert) =>
+      use(reads, path, () => {
+        assert();
+        contextAssert();
+      }),
+    );
   }
 
   return {
     // The chat's capabilities; a chat that does not run here refuses with a code the window expects.
     async 'capabilities:get'(caller, chatId) {
-      const sessionId = chatIdOf(chatId);
-      return read(caller, (reads, path, assert) => reads.capabilities(path, { sessionId }, assert));
+      return readCapabilities(caller, chatIdOf(chatId));
     },
 
     // One switch of the chat, through the Kernel; a refused change answers null and nothing is saved.

@@ -1,7 +1,7 @@
 // An image a person attached to a chat, read back for the window that shows the chat: the reference the chat's
 // view put in the attachment names the chat, the host session that holds the image and its id, and the image
 // comes from that chat's own host through the window's shared chat reads, checked against its stated type,
-// size and digest by the chat contract.
+// size and digest by the chat contract. A read whose shared connection broke under it is tried once more.
 import { createHash } from 'node:crypto';
 import type { WithSharedChatReads } from '../clients/index.js';
 import { parseNativeImageReference } from '../views/index.js';
@@ -79,14 +79,29 @@ export function createNativeImageReader(
       throw refusal('project_window_missing', nativeImageProjectSentence);
     }
     accountOf(options.access);
-    const reply = await sharedReads(nativeImageDeadlineSentence, (reads) =>
-      reads.image(
-        project.path,
-        { sessionId: named.chatId, hostSessionId: named.hostSessionId },
-        { id: named.imageId },
-        project.assert,
-      ),
-    );
+    const read = () =>
+      sharedReads(project.path, nativeImageDeadlineSentence, (reads, contextAssert) =>
+        reads.image(
+          project.path,
+          { sessionId: named.chatId, hostSessionId: named.hostSessionId },
+          { id: named.imageId },
+          () => {
+            project.assert();
+            contextAssert();
+          },
+        ),
+      );
+    let reply: unknown;
+    try {
+      reply = await read();
+    } catch (error) {
+      // The shared connection broke under the read: it was retired, and one read on a fresh one may answer.
+      if ((error as { code?: unknown } | undefined)?.code !== 'disconnected') {
+        throw error;
+      }
+      project.assert();
+      reply = await read();
+    }
     project.assert();
     return imageOf(reply, named.imageId);
   };

@@ -8,14 +8,14 @@ import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from 
 import { createAgentFocusNoter, type NoteAgentFocus } from './agent-focus.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
-import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
+import { type InputTarget, type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
 import {
   type ChatOpeningRequest,
   createKernelChatOpenings,
   type RetainedOpening,
 } from './kernel-openings.js';
 import { createSavedChatRestores } from './kernel-restores.js';
-import { interruptDesktopKernelTurn } from './kernel-stops.js';
+import { interruptDesktopKernelTurn, type StopTarget } from './kernel-stops.js';
 
 export const messageRequiredSentence = 'A message is required.';
 export const invalidImageReferencesSentence = 'Invalid image references.';
@@ -154,7 +154,7 @@ export function activeChatAgent(views: WindowChatViews, window: ChatChannelWindo
 export function chatSessionChannels(options: ChatSessionChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-ipc');
   const { access, views } = options;
-  const openings = createKernelChatOpenings(access);
+  const openings = createKernelChatOpenings(access, { logger });
   const restores = createSavedChatRestores(access, openings, { logger });
   const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
@@ -230,6 +230,31 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   }
 
   /**
+   * Where the window's message goes: the chat and the owner its view shows (or showed, when it was lost), on the
+   * window's shared chat host connection while the window shows the chat.
+   */
+  function inputTargetOf(window: ChatChannelWindow, target: MessageTarget): InputTarget {
+    const shown = views.shown(window).find((entry) => entry.chatId === target.chatId)?.view;
+    const owner = (shown ?? views.lost(window, target.chatId))?.snapshot.hostSessionId;
+    return {
+      ...target,
+      window,
+      ...(typeof owner === 'string' && owner !== '' ? { hostSessionId: owner } : {}),
+      ...(shown === undefined
+        ? {}
+        : { connect: (services) => views.hosts.lease(window, target.projectPath, services) }),
+    };
+  }
+
+  /** A stop of the chat's turn, on the window's shared chat host connection while the window shows the chat. */
+  function stopTargetOf(window: ChatChannelWindow, target: MessageTarget): StopTarget {
+    const shown = views.shown(window).some((entry) => entry.chatId === target.chatId);
+    return shown
+      ? { ...target, connect: (services) => views.hosts.lease(window, target.projectPath, services) }
+      : target;
+  }
+
+  /**
    * The chat's live view for the window; a chat no Kernel runs any more (after a restart of the Kernel, say)
    * is opened again from its saved history first. A later choice answers null.
    */
@@ -290,15 +315,16 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       logger.info(
         `agent:sendMessage routed: classification=kernel-input session=${chatId} images=${content.attachmentIds?.length ?? 0}`,
       );
-      await send(access, target, content);
+      await send(access, inputTargetOf(windowOf(caller), target), content);
     },
 
     async 'agent:interrupt'(caller) {
-      const target = attachedChatOf(windowOf(caller));
+      const window = windowOf(caller);
+      const target = attachedChatOf(window);
       if (target === undefined) {
         return;
       }
-      const stopped = await interrupt(access, target);
+      const stopped = await interrupt(access, stopTargetOf(window, target));
       logger.info(
         `agent:interrupt classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${target.chatId}`,
       );
@@ -350,6 +376,17 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
         }
       });
       return { clientId };
+    },
+
+    async 'sessions:forgetEndedOpenings'(caller) {
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const epoch = window.epoch;
+      return openings.forgetEndedOpenings(path, () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('project_window_missing', noProjectSentence);
+        }
+      });
     },
 
     async 'sessions:switch'(caller, chatId) {
@@ -519,15 +556,18 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const window = windowOf(caller);
       const path = projectOf(window);
       const epoch = window.epoch;
-      const stopped = await interrupt(access, {
-        projectPath: path,
-        chatId,
-        assertCurrent: () => {
-          if (window.epoch !== epoch || window.workingDirectory !== path) {
-            throw refusal('detached', 'The original project window detached.');
-          }
-        },
-      });
+      const stopped = await interrupt(
+        access,
+        stopTargetOf(window, {
+          projectPath: path,
+          chatId,
+          assertCurrent: () => {
+            if (window.epoch !== epoch || window.workingDirectory !== path) {
+              throw refusal('detached', 'The original project window detached.');
+            }
+          },
+        }),
+      );
       logger.info(
         `sessions:stop classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${chatId}`,
       );

@@ -31,7 +31,11 @@ export interface Limiter {
   readonly waiting: number;
 }
 
-export function createLimiter(slots: number, queueLimit: number): Limiter {
+export function createLimiter(
+  slots: number,
+  queueLimit: number,
+  fullSentence: string = attachmentQueueFullSentence,
+): Limiter {
   let running = 0;
   const queue: Array<() => void> = [];
   function next(): void {
@@ -43,7 +47,7 @@ export function createLimiter(slots: number, queueLimit: number): Limiter {
     async run(work) {
       if (running >= slots) {
         if (queue.length >= queueLimit) {
-          throw Object.assign(new Error(attachmentQueueFullSentence), { code: 'busy' });
+          throw Object.assign(new Error(fullSentence), { code: 'busy' });
         }
         await new Promise<void>((resolve) => queue.push(resolve));
       }

@@ -54,6 +54,12 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-history-pages': [1],
   // The pictures a running chat's tools made, read by the image viewer and put back inline into its views.
   'session-tool-images': [1],
+  // A window's messages, sent through an input client that leases this connection.
+  'session-identified-inputs': [1],
+  'session-input-evidence': [1],
+  'session-pending': [1],
+  // A stop of the running turn of a chat the window shows.
+  'session-stop': [1],
 });
 
 export type ChatHostConnect = (
@@ -124,11 +130,14 @@ export async function attachChatHost(path: string, options: AttachChatHostOption
   const epoch = window.epoch;
   opened += 1;
   const clientId = `chat-host-${process.pid}-${opened}`;
-  const client = await options.connect(
-    { ...attachedChatServices, ...options.services },
-    { clientId },
-    { ...attachedChatOptionalServices, ...options.optional },
+  const required = { ...attachedChatServices, ...options.services };
+  // A service the caller requires is not offered as optional too: a profile may name each service once.
+  const optional = Object.fromEntries(
+    Object.entries({ ...attachedChatOptionalServices, ...options.optional }).filter(
+      ([service]) => required[service] === undefined,
+    ),
   );
+  const client = await options.connect(required, { clientId }, optional);
   let closed = false;
   const closeListeners = new Set<() => void>();
   const stopWatch = options.registry.onChange((change, changed) => {

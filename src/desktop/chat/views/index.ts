@@ -10,6 +10,7 @@ export * from './chat-view-end.js';
 export * from './chat-view-format.js';
 export * from './control-chat-facade.js';
 export * from './live-tool-images.js';
+export * from './project-host-context.js';
 export * from './shared-attach.js';
 export * from './window-chat-views.js';
 export * from './window-chats.js';

@@ -137,7 +137,9 @@ describe('transcription on this computer', () => {
     stream?.appendChunk(audio.subarray(0, liveDecodeThresholdBytes - 1));
     expect(partials).toEqual([]);
     stream?.appendChunk(audio.subarray(liveDecodeThresholdBytes - 1, liveDecodeThresholdBytes));
-    await vi.waitFor(() => expect(partials).toEqual([`heard ${liveDecodeThresholdBytes / 2} in undefined`]));
+    await vi.waitFor(() => expect(partials).toEqual([`heard ${liveDecodeThresholdBytes / 2} in undefined`]), {
+      timeout: 20_000,
+    });
     expect([...(calls.runs[0] ?? [])].every((sample) => sample === 0.5)).toBe(true);
     stream?.cancel();
     stream?.appendChunk(audio);

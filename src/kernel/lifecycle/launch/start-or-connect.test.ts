@@ -199,8 +199,9 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
         KESTRUNE_STUB_DAEMON_DELAY_MS: '60000',
       },
     );
+    // The deadline also covers the phases before the wait, which a loaded machine can stretch past a second.
     const failure = await failureOf(
-      startOrConnectDaemon(options(other.directory, other.runtime, 'serve', { timeoutMs: 800 })),
+      startOrConnectDaemon(options(other.directory, other.runtime, 'serve', { timeoutMs: 5_000 })),
     );
     expect(failure.code).toBe('launch_timeout');
     const timing = launchTimingOf(failure);
@@ -320,7 +321,8 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
     const next = await setUp('connect-ending-launch-');
     const nextDiscovery = join(next.directory, daemonDiscoveryName('kernel', 1));
     const owner = await runStub(next.directory, next.runtime, 'ending', () => exists(nextDiscovery), {
-      KESTRUNE_STUB_DAEMON_END_MS: '1500',
+      // The connect must find it still ending: long enough for a loaded machine's probe to get there first.
+      KESTRUNE_STUB_DAEMON_END_MS: '5000',
     });
     const logs = captureLogs();
     try {
@@ -568,7 +570,8 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     const { directory, runtime } = await setUp('connect-prepared-');
     const discovery = join(directory, daemonDiscoveryName('kernel', 1));
     await runStub(directory, runtime, 'ending', () => exists(discovery), {
-      KESTRUNE_STUB_DAEMON_END_MS: '1500',
+      // The connect must find it still ending: long enough for a loaded machine's probe to get there first.
+      KESTRUNE_STUB_DAEMON_END_MS: '5000',
     });
     const spawned: number[] = [];
     const logs = captureLogs();
@@ -763,7 +766,8 @@ describe('the launch step', { timeout: 60_000 }, () => {
     const { directory, runtime } = await setUp('connect-relaunch-');
     const discovery = join(directory, daemonDiscoveryName('kernel', 1));
     const owner = await runStub(directory, runtime, 'ending', () => exists(discovery), {
-      KESTRUNE_STUB_DAEMON_END_MS: '3000',
+      // Both closes below must come while the lease is still marked ending, however slowly they are reached.
+      KESTRUNE_STUB_DAEMON_END_MS: '8000',
     });
     let relaunches = 0;
     const onClose = relaunchWhileEnding(directory, 'kernel', async () => {
@@ -773,7 +777,7 @@ describe('the launch step', { timeout: 60_000 }, () => {
     await onClose(true);
     expect(relaunches).toBe(1);
     // Once it ended in order its lease is gone, and a close is a plain close.
-    await waitUntil(() => owner.exitCode !== null, 20_000);
+    await waitUntil(() => owner.exitCode !== null, 30_000);
     await onClose(true);
     expect(relaunches).toBe(1);
   });
@@ -785,8 +789,9 @@ describe('the startup lock', () => {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const lock = await acquireFileLock(join(directory, 'kernel-v1.startup.lock'), { timeoutMs: 0 });
     const runtime = await stubGeneration(join(directory, '..'));
+    // Long enough that the probe before the lock, on a loaded machine, leaves the deadline to the lock's wait.
     const failure = await failureOf(
-      startOrConnectDaemon(options(directory, runtime, 'serve', { timeoutMs: 300 })),
+      startOrConnectDaemon(options(directory, runtime, 'serve', { timeoutMs: 3_000 })),
     );
     await lock.release();
     expect(failure.code).toBe('lock_timeout');

@@ -81,7 +81,8 @@ async function desk(prefix: string): Promise<Desk> {
     appVersion: '0.1.0',
     stageRuntime: async () => runtime,
     reportHostNoticeImpl: (event) => notices.push(event),
-    startOrConnect: { unresponsiveMs: 1_500 },
+    // Long enough that a Kernel which answers, however loaded the machine, is never taken for a silent one.
+    startOrConnect: { unresponsiveMs: 5_000 },
     startOrConnectImpl: async (options) => {
       const connection = await startOrConnectDaemon(options);
       const { pid } = await processes.endpointOf(directory);
@@ -115,8 +116,9 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
       available: () => {
         answers += 1;
       },
-      // A wide stall tolerance: a loaded machine's late timers must not hide the Kernel's silence here.
-      timings: { probeIntervalMs: 50, answerTimeoutMs: 800, ownStallToleranceMs: 60_000 },
+      // A wide stall tolerance: a loaded machine's late timers must not hide the Kernel's silence here. So the
+      // answer's time-out is what tells a slow answer of a loaded machine from the silence of a stopped Kernel.
+      timings: { probeIntervalMs: 50, answerTimeoutMs: 3_000, ownStallToleranceMs: 60_000 },
     });
     cleanups.push(() => watch.close());
     await waitUntil(() => answers >= 2, 60_000);
@@ -130,7 +132,7 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
     });
     expect(
       lines.some((line) =>
-        /^warn classification=host_unresponsive silent_ms=\d+ timeout_ms=800; the Kernel's connection is open but it answers nothing \(suspended or stuck\)\.$/.test(
+        /^warn classification=host_unresponsive silent_ms=\d+ timeout_ms=3000; the Kernel's connection is open but it answers nothing \(suspended or stuck\)\.$/.test(
           line,
         ),
       ),

@@ -111,10 +111,12 @@ describe.each(paths)('a chat’s native runtime through $path', ({ helper }) => 
     expect(isRunning(tool)).toBe(true);
     expect(supervisor.recoveryIdentity().directory).toBe(nativeOwnerRecordsFolder(directory));
     await supervisor.close();
-    await waitUntil(() => !isRunning(tool), 2_000);
+    await waitUntil(() => !isRunning(tool), 20_000);
     expect(await readdir(nativeOwnerRecordsFolder(directory))).toEqual([]);
   });
 
+  // The limits hold the supervisor's own grace periods (5 s, 10 s) plus process starts and ends, which a loaded
+  // machine slows by seconds.
   it('follows a stop request to a child that ignores SIGTERM with SIGKILL after 5,000 ms', async () => {
     const supervisor = new NativeSupervisor(undefined, options);
     const child = supervisor.spawn({ command: 'sh', args: ['-c', 'trap "" TERM; echo up; sleep 300'] });
@@ -127,7 +129,7 @@ describe.each(paths)('a chat’s native runtime through $path', ({ helper }) => 
     await closing;
     expect(end.signal === 'SIGKILL' || end.code !== 0).toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(4_900);
-  }, 20_000);
+  }, 60_000);
 
   it('SIGKILLs a child that traps SIGTERM and still runs 10,000 ms after close began', async () => {
     const supervisor = new NativeSupervisor(undefined, {
@@ -142,7 +144,7 @@ describe.each(paths)('a chat’s native runtime through $path', ({ helper }) => 
     await supervisor.close();
     expect((await ended).signal).toBe('SIGKILL');
     expect(performance.now() - started).toBeGreaterThanOrEqual(10_000);
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('a chat’s native runtime without its helper', () => {

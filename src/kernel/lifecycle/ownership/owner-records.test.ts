@@ -231,8 +231,8 @@ describe('an owner of owned spawns', () => {
     expect(isRunning(tool)).toBe(true);
     expect(await sweepNativeOwnerRecords(folder)).toEqual([{ reason: 'running', pid: host.pid }]);
     host.kill('SIGKILL');
-    await waitUntil(() => !isRunning(tool), 5_000);
-    await waitUntil(() => !isRunning(host.pid as number), 5_000);
+    await waitUntil(() => !isRunning(tool), 20_000);
+    await waitUntil(() => !isRunning(host.pid as number), 20_000);
     // Until this process reaps the killed host, its pid still answers a signal, and the sweep rightly counts it.
     if (host.exitCode === null && host.signalCode === null) {
       await new Promise((resolve) => host.once('exit', resolve));

@@ -90,7 +90,7 @@ describe('the POSIX supervisor wrapper', () => {
     expect(groupMembers(pgid).filter(isRunning).length).toBeLessThanOrEqual(1);
     await confirmSupervisedCleanup(child);
     expect(groupMembers(pgid).filter(isRunning)).toEqual([]);
-  }, 20_000);
+  }, 60_000);
 
   it('stops the group of a shell with two sleeps and leaves no live member', async () => {
     const { child, watched } = start('sh', ['-c', 'sleep 300 & sleep 300 & echo up; wait']);
@@ -152,7 +152,7 @@ describe('the POSIX supervisor wrapper', () => {
     await signalIdentifiedProcess(await identityOf(keeper), 'SIGKILL');
     const exit = await watched.exited;
     expect(exit.code).toBe(126);
-    await waitUntil(() => !isRunning(program), 2_000);
+    await waitUntil(() => !isRunning(program), 20_000);
   });
 
   it.each(['1', '0', 'x', '1.5'])('has the keeper exit 126 for the group id %j', async (group) => {
@@ -186,8 +186,7 @@ describe('the POSIX supervisor wrapper', () => {
     await waitUntil(() => groupMembers(wrapper).length >= 4);
     const members = groupMembers(wrapper);
     parent.kill('SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(members.filter(isRunning)).toEqual([]);
+    await waitUntil(() => members.filter(isRunning).length === 0, 20_000);
   });
 
   it('retains what an owned program leaves behind and exits with its code after native-clean-exit', async () => {

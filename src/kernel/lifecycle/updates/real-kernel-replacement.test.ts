@@ -74,7 +74,7 @@ describe('replacing a real Kernel', () => {
         .map(
           (line) => JSON.parse(line) as { type: string; status?: { state: string }; transition?: unknown },
         );
-    await waitUntil(() => lines().some((line) => line.status?.state === 'deferred'), 15_000);
+    await waitUntil(() => lines().some((line) => line.status?.state === 'deferred'), 30_000);
 
     const busy = (await client.call('kernel-update.status', [])) as { state: string; busy: string[] };
     expect(busy).toMatchObject({ state: 'deferred', targetAppVersion: '2.0.0', busy: ['host-work'] });
@@ -101,7 +101,7 @@ describe('replacing a real Kernel', () => {
       lines()
         .filter((line) => line.type === 'transition')
         .map((line) => line.transition as { kind: string; from?: string; to?: string });
-    await waitUntil(() => updated().some((transition) => transition.kind === 'updated'), 15_000);
+    await waitUntil(() => updated().some((transition) => transition.kind === 'updated'), 30_000);
     // Let the watcher see a few more statuses of the new Kernel: none may count as a second update.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const seen = updated();
@@ -116,5 +116,5 @@ describe('replacing a real Kernel', () => {
     expect(phases.every((state) => state === 'deferred' || state === 'replacing')).toBe(true);
     watcher.child.stdin?.end();
     await expect(watcher.exited).resolves.toBe(0);
-  }, 50_000);
+  }, 120_000);
 });

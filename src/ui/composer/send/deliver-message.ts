@@ -76,11 +76,8 @@ export async function deliverMessage(
   if (drafted === undefined) {
     throw new Error(followUpUnreadableSentence);
   }
-  const prepared = savedRowOf(replyOf(await input(target, { kind: 'prepare', selection: drafted })));
-  if (prepared === undefined) {
-    throw new Error(followUpUnreadableSentence);
-  }
-  replyOf(await input(target, { kind: 'send', selection: prepared }));
+  // The desktop prepares a saved draft as it sends it, marking it uncertain in the same write.
+  replyOf(await input(target, { kind: 'send', selection: drafted }));
   return { kind: 'follow-up', followUp: turn.followUp };
 }
 

@@ -289,7 +289,7 @@ describe('deliverMessage', () => {
     };
   }
 
-  it('sends a new turn in one call, and a message during a turn as a saved draft with its follow-up, prepared and sent by its row', async () => {
+  it('sends a new turn in one call, and a message during a turn as a saved draft with its follow-up, sent by its row', async () => {
     const idle = recordingChannels();
     expect(
       await deliverMessage(
@@ -314,8 +314,7 @@ describe('deliverMessage', () => {
         target,
         { kind: 'draft', text: 'and the red one', attachmentIds: ['image-2'], followUp: 'queue' },
       ],
-      ['sessionInput', target, { kind: 'prepare', selection: { id: 'input-1', revision: 1 } }],
-      ['sessionInput', target, { kind: 'send', selection: { id: 'input-1', revision: 2 } }],
+      ['sessionInput', target, { kind: 'send', selection: { id: 'input-1', revision: 1 } }],
     ]);
   });
 
@@ -339,7 +338,7 @@ describe('deliverMessage', () => {
     });
     expect(refused.calls).toHaveLength(1);
 
-    const unreadable = recordingChannels({ prepare: { rows: [] } });
+    const unreadable = recordingChannels({ draft: { rows: [] } });
     await expect(
       deliverMessage(
         { text: 'x', attachmentIds: [] },
@@ -347,7 +346,7 @@ describe('deliverMessage', () => {
         unreadable.channels,
       ),
     ).rejects.toThrow(followUpUnreadableSentence);
-    expect(unreadable.calls.map((call) => (call[2] as { kind: string }).kind)).toEqual(['draft', 'prepare']);
+    expect(unreadable.calls.map((call) => (call[2] as { kind: string }).kind)).toEqual(['draft']);
 
     const lost = recordingChannels();
     await expect(

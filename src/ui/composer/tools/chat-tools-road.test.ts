@@ -22,6 +22,8 @@ const chip = `[data-trov-anchor="capability:mcp:${serverName}"]`;
 let shipped: ShippedChatWindow | undefined;
 let api: FakeMessagesApi;
 let page: Page;
+/** The chat the first case opened. */
+let shownChat: string | undefined;
 /** The switches the window asked the desktop for, in order. */
 const changes: unknown[][] = [];
 
@@ -42,10 +44,11 @@ beforeAll(async () => {
     },
     // Every tool is then offered in the request's tool list, rather than announced for a later search.
     environment: { ENABLE_TOOL_SEARCH: 'false' },
-    handle(fixture, registry, { access, windowOf }) {
+    handle(fixture, registry, { access, sharedReads, windowOf }) {
       const channels = chatToolChannels({
         access,
         windowOf,
+        sharedReads,
         notifyChanged: (sessionId) =>
           registry.broadcast('agent:event', { type: 'capabilities:changed', sessionId }),
       });
@@ -96,6 +99,7 @@ describe("a chat's tools in the shipped window, on a real Kernel", () => {
       await page.click('[data-sidebar] button[aria-label="New chat"]');
       await page.waitForSelector('[data-chat-pane]', attached);
       const sessionId = await page.getAttribute('[data-chat-pane]', 'data-chat-pane');
+      shownChat = sessionId ?? undefined;
       const pane = `[data-chat-pane="${sessionId}"]`;
       api.script(textReply('Pinged once.'));
       await send('Ping the server.');
@@ -139,6 +143,40 @@ describe("a chat's tools in the shipped window, on a real Kernel", () => {
       await page.waitForSelector(`${pane} [data-rows="6"]`, attached);
       expect(offeredTools()).toContain(toolName);
       expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    "reads the chat's tool states, context and skills at once on the one read connection the desktop shares",
+    async () => {
+      expect(shownChat).toBeDefined();
+      const answers = await page.evaluate(async (chat) => {
+        const desktop = (
+          globalThis as unknown as { trovDesktopApi: Record<string, (id: string) => Promise<unknown>> }
+        ).trovDesktopApi;
+        const settle = (work: Promise<unknown> | undefined) =>
+          (work ?? Promise.resolve('missing')).then(
+            (value) => ({ ok: value !== 'missing' }),
+            (error: unknown) => ({ ok: false, error: String(error) }),
+          );
+        return Promise.all([
+          settle(desktop.sessionToolStates?.(chat)),
+          settle(desktop.getContextUsage?.(chat)),
+          settle(desktop.getSkills?.(chat)),
+        ]);
+      }, shownChat as string);
+      expect(answers).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+      // The Tools family and the journals read on one shared connection, not one each.
+      const server = shipped?.kernel.kernel.lease.daemon as unknown as {
+        connections(): Array<{ clientId: string }>;
+      };
+      const reading = server
+        .connections()
+        .map((connection) => connection.clientId)
+        .filter((id) => id.startsWith('chat-reads-') && !id.startsWith('chat-reads-passive-'));
+      expect(reading).toHaveLength(1);
+      expect(reading[0]).toMatch(/^chat-reads-active-/);
     },
     limitMs,
   );

@@ -12,6 +12,7 @@ import {
   type ChatOpeningStorage,
   chatOpeningKey,
   discardSavedChatOpening,
+  forgetInterruptedChatOpenings,
   newChatTexts,
   readSavedChatOpening,
   startNewChat,
@@ -234,6 +235,70 @@ describe('opening a new chat once', () => {
     ]);
     desk.answerWith(null);
     expect(await third).toBeNull();
+  });
+
+  it("shows a host's refusal of the opening with its own sentence, and keeps the saved request", async () => {
+    const desk = api();
+    const opening = startNewChat(desk.value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    desk.answerWith({
+      trovIpcRefusal: 1,
+      code: 'open_unconfirmed',
+      message: 'An earlier chat opening was lost.',
+    });
+    await expect(opening).rejects.toMatchObject({
+      code: 'open_unconfirmed',
+      message: 'An earlier chat opening was lost.',
+    });
+    expect(readSavedChatOpening(desk.storage, clientId)).toMatchObject({
+      requestId: '00000001-0000-4000-8000-000000000000',
+    });
+  });
+
+  it.each([
+    ['a forgotten request', { requestId: '11111111-2222-4333-8444-555555555555' }, true],
+    [
+      'a forgotten request in capitals',
+      { requestId: '11111111-2222-4333-8444-555555555555'.toUpperCase() },
+      true,
+    ],
+    ['a request the desktop still keeps', { requestId: '99999999-2222-4333-8444-555555555555' }, false],
+    [
+      'a request whose chat is known',
+      { requestId: '11111111-2222-4333-8444-555555555555', sessionId: 'chat-1' },
+      false,
+    ],
+  ])('after a forget, drops the saved record only for %s', async (_case, fields, dropped) => {
+    const storage = memoryStorage();
+    const record = JSON.stringify({ version: 1, clientId, ...fields });
+    storage.setItem(chatOpeningKey(clientId), record);
+    const forgotten = await forgetInterruptedChatOpenings({
+      storage,
+      forgetEndedOpenings: async () => ({ clientId, requestIds: ['11111111-2222-4333-8444-555555555555'] }),
+    });
+    expect(forgotten).toBe(1);
+    expect(storage.getItem(chatOpeningKey(clientId))).toBe(dropped ? null : record);
+  });
+
+  it('keeps the saved record when the forget is refused', async () => {
+    const storage = memoryStorage();
+    const record = JSON.stringify({
+      version: 1,
+      clientId,
+      requestId: '11111111-2222-4333-8444-555555555555',
+    });
+    storage.setItem(chatOpeningKey(clientId), record);
+    await expect(
+      forgetInterruptedChatOpenings({
+        storage,
+        forgetEndedOpenings: async () => ({
+          trovIpcRefusal: 1,
+          code: 'opening_in_progress',
+          message: 'A chat of this project is still opening.',
+        }),
+      }),
+    ).rejects.toMatchObject({ code: 'opening_in_progress' });
+    expect(storage.getItem(chatOpeningKey(clientId))).toBe(record);
   });
 
   it('repeats the same request after a reload while the result is unknown', async () => {

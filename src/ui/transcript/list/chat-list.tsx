@@ -42,6 +42,8 @@ import { useMeasuredRows } from './measured-rows.js';
 import type { MeasuredItem } from './measured-window.js';
 import {
   discardSavedChatOpening,
+  forgetInterruptedChatOpenings,
+  interruptedOpeningCode,
   newChatTexts,
   refuseWithoutProject,
   unreadableOpeningCode,
@@ -275,6 +277,8 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const [renaming, setRenaming] = useState<string | null>(null);
   // The opening client whose unreadable record the person asked to discard, while the confirmation is open.
   const [discarding, setDiscarding] = useState<string | null>(null);
+  // Whether the confirmation to forget an opening a restarted background service lost is open.
+  const [forgetting, setForgetting] = useState(false);
   const [archivedOpen, setArchivedOpen] = useState(false);
   // A search looks through the archived chats too, so their matches are shown.
   const archivedShown = archivedOpen || query.trim() !== '';
@@ -474,6 +478,21 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
               label: newChatTexts.discard,
               tooltip: newChatTexts.discardTooltip,
               run: () => setDiscarding(clientId),
+            },
+          });
+          return;
+        }
+        if (
+          code === interruptedOpeningCode &&
+          desktopMethod(getDesktopApi(), 'forgetEndedChatOpenings') !== undefined
+        ) {
+          logger.warn(`new chat refused: classification=${interruptedOpeningCode}`);
+          notifications.error(error instanceof Error ? error.message : String(error), {
+            key: interruptedOpeningCode,
+            action: {
+              label: newChatTexts.forget,
+              tooltip: newChatTexts.forgetTooltip,
+              run: () => setForgetting(true),
             },
           });
           return;
@@ -736,6 +755,44 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
           }
         }}
         onCancel={() => setDiscarding(null)}
+      />
+      <ConfirmDialog
+        open={forgetting}
+        kind="forget-chat-opening"
+        tone="alert"
+        title={newChatTexts.forgetTitle}
+        body={newChatTexts.forgetConfirm}
+        accept={{ label: newChatTexts.forgetAccept }}
+        onAccept={() => {
+          setForgetting(false);
+          const forget = desktopMethod(getDesktopApi(), 'forgetEndedChatOpenings');
+          if (forget === undefined) {
+            return;
+          }
+          forgetInterruptedChatOpenings({
+            forgetEndedOpenings: () => Promise.resolve(forget()),
+            storage: globalThis.localStorage,
+          }).then(
+            (count) => {
+              logger.warn(
+                `chat openings forgotten: classification=${interruptedOpeningCode} rows=${count} by=user`,
+              );
+              notifications.dismissKey(interruptedOpeningCode);
+              notifications.info(newChatTexts.forgotten, { key: 'chat-opening-forgotten' });
+            },
+            (error: unknown) => {
+              logger.warn('chat openings not forgotten: classification=forget-failed', error);
+              stores.raiseNotice({
+                key: 'chat-opening-forget-failed',
+                level: 'error',
+                title: error instanceof Error ? error.message : String(error),
+                detail: '',
+                durationMs: 8_000,
+              });
+            },
+          );
+        }}
+        onCancel={() => setForgetting(false)}
       />
       {drag.menu}
       {drag.ghost}

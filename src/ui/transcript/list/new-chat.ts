@@ -40,7 +40,18 @@ export const newChatTexts = Object.freeze({
     'A chat it may have opened can then appear twice in this project. Nothing on the background service is deleted.',
   discardAccept: 'Discard',
   discarded: 'The saved chat opening was discarded. "New chat" starts a fresh opening.',
+  forget: 'Forget this attempt…',
+  forgetTooltip:
+    'Forget the chat opening the background service lost when it restarted, so new chats can start',
+  forgetTitle: 'Forget the interrupted chat opening?',
+  forgetConfirm:
+    'A chat it may have opened stays in the chat list, so it can appear twice. Nothing on the background service is deleted.',
+  forgetAccept: 'Forget',
+  forgotten: 'The interrupted chat opening was forgotten. "New chat" starts a fresh opening.',
 });
+
+/** The refusal of a new chat while an opening a restarted background service lost is not yet forgotten. */
+export const interruptedOpeningCode = 'open_unconfirmed';
 
 /** The code of the refusal an unreadable saved record gives; the error also names its `clientId`. */
 export const unreadableOpeningCode = 'opening_record_unreadable';
@@ -68,6 +79,21 @@ export interface NewChatApi {
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The desktop's answer, or the refusal it carries thrown as a failure with its code: the desktop answers a
+ * host's refusal of an opening as a value, which read as an answer would hide its own sentence behind "an
+ * incompatible result".
+ */
+function answerOf(value: unknown): unknown {
+  const refusal = value as { trovIpcRefusal?: unknown; message?: unknown; code?: unknown } | null | undefined;
+  if (refusal?.trovIpcRefusal !== 1 || typeof refusal.message !== 'string') {
+    return value;
+  }
+  return Promise.reject(
+    codedError(refusal.message, typeof refusal.code === 'string' ? refusal.code : 'refused'),
+  );
 }
 
 export function chatOpeningKey(clientId: string): string {
@@ -121,6 +147,39 @@ export function discardSavedChatOpening(storage: ChatOpeningStorage, clientId: s
   }
 }
 
+/**
+ * Forgets the openings a background service that ended left unconfirmed, as the person asked, and drops this
+ * window's saved record when it was one of them, so the next "New chat" starts afresh instead of asking for the
+ * forgotten request again. A record the desktop still keeps an opening for stays. Answers how many were forgotten.
+ */
+export async function forgetInterruptedChatOpenings(api: {
+  forgetEndedOpenings: () => Promise<unknown>;
+  storage: ChatOpeningStorage;
+}): Promise<number> {
+  const answer = (await answerOf(await api.forgetEndedOpenings())) as {
+    clientId?: unknown;
+    requestIds?: unknown;
+  } | null;
+  const clientId = clientIdOf(answer);
+  const requestIds = Array.isArray(answer?.requestIds)
+    ? answer.requestIds.filter((id): id is string => typeof id === 'string').map((id) => id.toLowerCase())
+    : [];
+  if (clientId === undefined) {
+    return 0;
+  }
+  let saved: ChatOpeningRecord | null;
+  try {
+    saved = readSavedChatOpening(api.storage, clientId);
+  } catch {
+    // An unreadable record is the person's to discard; a forget does not replace it silently.
+    saved = null;
+  }
+  if (saved !== null && saved.sessionId === undefined && requestIds.includes(saved.requestId.toLowerCase())) {
+    api.storage.removeItem(chatOpeningKey(clientId));
+  }
+  return requestIds.length;
+}
+
 const inFlight = new Map<string, { requestId: string; promise: Promise<unknown> }>();
 
 function clientIdOf(answer: unknown): string | undefined {
@@ -137,10 +196,12 @@ export function runChatOpening(api: NewChatApi, record: ChatOpeningRecord): Prom
   }
   const promise = (async () => {
     api.storage.setItem(chatOpeningKey(record.clientId), JSON.stringify(record));
-    const answer = await api.createNewSession({
-      ...(record.modelId === undefined ? {} : { modelId: record.modelId }),
-      opening: { clientId: record.clientId, requestId: record.requestId },
-    });
+    const answer = await answerOf(
+      await api.createNewSession({
+        ...(record.modelId === undefined ? {} : { modelId: record.modelId }),
+        opening: { clientId: record.clientId, requestId: record.requestId },
+      }),
+    );
     const after = clientIdOf(await api.readOpeningClient?.());
     if (after !== record.clientId) {
       throw codedError(newChatTexts.contextChanged, 'opening_context_changed');

@@ -108,6 +108,7 @@ describe('colouring a long text in slices', () => {
     };
   }
 
+  // Colours 20,000 rows to the end: seconds of work on a quiet machine, several times that on a loaded one.
   it('shows provisional rows where the reader looks, then exact ones, and caches the finished text', async () => {
     await loadGrammar('typescript');
     // biome-ignore lint/suspicious/noTemplateCurlyInString: source code that holds a template literal
@@ -144,7 +145,7 @@ describe('colouring a long text in slices', () => {
     const again = new HighlightRequestManager(text, 'typescript', { scheduleImpl: slices.schedule });
     expect(again.done).toBe(true);
     manager.dispose();
-  });
+  }, 120_000);
 
   it('answers plain rows, once told, when its grammar cannot be loaded', async () => {
     await loadGrammar('wasm', async () => {

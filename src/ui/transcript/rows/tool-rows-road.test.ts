@@ -173,11 +173,12 @@ describe("a chat's tool rows in the shipped window on a real Kernel", () => {
       const viewer = page.locator('[data-lightbox]');
       await viewer.waitFor({ state: 'attached' });
       const shown = () => viewer.locator('[data-lightbox-image]').getAttribute('src');
-      await expect.poll(shown).toMatch(/^data:image\/png;base64,/);
+      // Each whole picture is read through the desktop from the Kernel, as the thumbnails were.
+      await expect.poll(shown, { timeout: 60_000 }).toMatch(/^data:image\/png;base64,/);
       const whole = await shown();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(shown).not.toBe(whole);
-      await expect.poll(shown).toMatch(/^data:image\/png;base64,/);
+      await expect.poll(shown, { timeout: 60_000 }).not.toBe(whole);
+      await expect.poll(shown, { timeout: 60_000 }).toMatch(/^data:image\/png;base64,/);
       await page.keyboard.press('ArrowLeft');
       await expect.poll(shown).toBe(whole);
       await page.keyboard.press('Escape');

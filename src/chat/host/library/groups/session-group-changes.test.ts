@@ -66,7 +66,7 @@ async function watch(kernel: KernelClient, scopeId: string): Promise<string> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 20_000;
   while (!check()) {
     if (Date.now() > deadline) {
       throw new Error(`Timed out waiting for ${what}.`);
