@@ -3680,6 +3680,22 @@ everydayCommands.push(
   ['python running git', `python3 -c "import subprocess; subprocess.run(['git', 'status'])"`],
 );
 
+// A loop's here-string of a list, printf -v, and a substitution whose command redirects its input from a list.
+hostileCommands.push(
+  [
+    'a loop over a here-string of a list',
+    'while read -r f; do cat "$f"; done <<< "$(cat list)"',
+    listedRead('cat'),
+  ],
+  ['a listed name copied by printf -v', 'read x < list; printf -v y %s "$x"; cat "$y"', listedRead('cat')],
+  ['a list fed to xargs in a substitution', 'cat $(xargs < list)', listedRead('cat')],
+  ['a list fed to tr in a substitution', "cat $(tr -d '\\r' < list)", listedRead('cat')],
+);
+everydayCommands.push(
+  ['a loop over a listing in a process substitution', 'while read f; do cat "$f"; done < <(ls)'],
+  ['a loop printing a here-string of a list', 'while read f; do echo "$f"; done <<< "$(cat list)"'],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

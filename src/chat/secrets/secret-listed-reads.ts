@@ -72,14 +72,20 @@ export function listedReadFinding(name: string): string {
 const printerNames =
   'cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua';
 
-/** Blanks or brackets, then an input redirection or one of the programs (by its path, or after a wrapper). */
+/**
+ * Blanks or brackets, then an input redirection or one of the programs (by its path, or after a wrapper). The
+ * opening's pattern also takes a first command that redirects its input (`$(tr -d x < list)`).
+ */
 const printerStart = `[\\s(]*(?:[\\w./-]*\\/)?(?:<|${printerNames})`;
 
 /** `printerStart` at the start of a substitution's own text. */
 const listPrinterStart = new RegExp(`^${printerStart}`);
 
 /** The opening of a substitution (`$(` or a backtick) followed by `printerStart`. */
-const listPrinterOpening = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'g');
+const listPrinterOpening = new RegExp(
+  `(?:\\$\\(|\`)(?:${printerStart}|[^()<>;|&\\n\`]{0,256}\\d*<(?![<(]))`,
+  'g',
+);
 
 /** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
 const innerLookLength = 4_096;
@@ -377,7 +383,7 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
   }
   let grouped: boolean | undefined;
   const groupedOf = (): boolean => {
-    grouped ??= text.includes('<') && groupInput.test(text);
+    grouped ??= groupsTakeInput(text, context, new Map());
     return grouped;
   };
   const answers: LookAnswers = {
@@ -443,7 +449,7 @@ function printsListText(inner: string, context: SecretGuardContext, cache: Map<s
     return known;
   }
   const printed =
-    listPrinterStart.test(inner) &&
+    (listPrinterStart.test(inner) || /\d*<(?![<(])/.test(inner)) &&
     !mentionsSecretPlaces(expandHome(inner.trim(), context.home), context.root) &&
     (/^\s*\d*<(?![<(])/.test(inner) || printsWrittenText(inner) || printsFileData(inner));
   if (cache.size < printedListCacheLimit) {
@@ -549,6 +555,44 @@ function setNames(command: string, words: readonly string[]): string[] {
 /** A redirection of a group's or the shell's input (`{ …; } < list`, `exec 3< list`), which a read may take. */
 const groupInput = /[})][ \t]*\d*<(?![<&])|(?:^|[\s;&|({])exec(?:[ \t]+\d*[<>]&?\S*)*[ \t]+\d*<(?![<&])/;
 
+/**
+ * A loop's input given as a here-string (`done <<< "$(cat list)"`) or a process substitution (`done < <(cat
+ * list)`), which the loop's `read` takes; a loop's input from a file is read with the loops.
+ */
+const loopInput = /\bdone[ \t]*\d*<(<<|[ \t]*<\()/g;
+
+/** Most characters of a loop's here-string or process substitution read. */
+const loopInputLength = 4_096;
+
+/**
+ * Whether a text's groups, its shell or a loop take input a `read` in them may take as lines of a file: a
+ * redirection of a group or the shell, a loop's here-string that expands anything, or a loop's process
+ * substitution that prints a file's text.
+ */
+function groupsTakeInput(text: string, context: SecretGuardContext, printed: Map<string, boolean>): boolean {
+  if (!text.includes('<')) {
+    return false;
+  }
+  if (groupInput.test(text)) {
+    return true;
+  }
+  loopInput.lastIndex = 0;
+  for (let match = loopInput.exec(text); match !== null; match = loopInput.exec(text)) {
+    const after = text.slice(match.index + match[0].length, match.index + match[0].length + loopInputLength);
+    if (match[1] === '<<') {
+      if (/^[ \t]*[^\s;&|]*[$`]/.test(after)) {
+        return true;
+      }
+      continue;
+    }
+    const inner = substitutionsIn(`$(${after}`, 1)[0] ?? after;
+    if (printsListText(inner, context, printed)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The words of an assignment command (`export`, `local` …) that assign. */
 const declaringCommands = new Set(['export', 'local', 'declare', 'typeset', 'readonly']);
 
@@ -598,6 +642,13 @@ class ListReading {
         } else {
           this.noteAssignment(word, stage);
         }
+      }
+      return undefined;
+    }
+    // `printf -v NAME` sets the variable to what it prints.
+    if (name === 'printf' && rest[0] === '-v' && rest[1] !== undefined) {
+      if (this.takesListText(stage)) {
+        this.held.add(rest[1]);
       }
       return undefined;
     }
@@ -664,7 +715,7 @@ class ListReading {
       }
       return !mentionsSecretPlaces(expandHome(file, this.context.home), this.context.root);
     }
-    this.groupRedirected ??= groupInput.test(this.text);
+    this.groupRedirected ??= groupsTakeInput(this.text, this.context, this.printed);
     return this.groupRedirected;
   }
 
