@@ -7,7 +7,6 @@
  * the command check; the first finding is the answer.
  */
 import { climbedStatement, forEachShellStatement, mayHoldDottedGlob } from '../paths/index.js';
-import { findCodeListedOpen } from './secret-code-listed-opens.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
@@ -287,8 +286,7 @@ export function findCommandFinding(
       (folded === command ? undefined : findCommandFinding(folded, toolName, full, depth)) ??
       findAddressFinding(command, full) ??
       findDecodedFinding(command, toolName, full, depth) ??
-      findListedPowerShellRead(folded, full) ??
-      findCodeListedOpen(folded)
+      findListedPowerShellRead(folded, full)
     );
   }
   const reading = cachedReadingOf(command, full);
@@ -345,8 +343,7 @@ export function findCommandFinding(
     (climbed === read ? undefined : findSecretCommandFinding(climbed, full)) ??
     (climbedScripts === reading.scripts ? undefined : findSecretCommandFinding(climbedScripts, full)) ??
     findAddressFinding(read, full) ??
-    findDecodedFinding(read, toolName, full, depth) ??
-    findCodeListedOpen(read)
+    findDecodedFinding(read, toolName, full, depth)
   );
 }
 

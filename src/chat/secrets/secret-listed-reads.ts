@@ -82,7 +82,10 @@ const printerStart = `[\\s(]*(?:[\\w./-]*\\/)?(?:<|${printerNames})`;
 const listPrinterStart = new RegExp(`^${printerStart}`);
 
 /** The opening of a substitution (`$(` or a backtick) followed by `printerStart`. */
-const listPrinterOpening = new RegExp(
+const listPrinterOpening = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'g');
+
+/** `listPrinterOpening`, or a first command that redirects its input, for a text that holds "<". */
+const listPrinterOrRedirectOpening = new RegExp(
   `(?:\\$\\(|\`)(?:${printerStart}|[^()<>;|&\\n\`]{0,256}\\d*<(?![<(]))`,
   'g',
 );
@@ -97,19 +100,16 @@ const innerLookLength = 4_096;
  */
 function opensListPrinter(text: string, context: SecretGuardContext): boolean {
   let budget = 4 * text.length + innerLookLength;
-  listPrinterOpening.lastIndex = 0;
-  for (let match = listPrinterOpening.exec(text); match !== null; match = listPrinterOpening.exec(text)) {
-    const opening = match[0].startsWith('$(') ? 2 : 1;
+  const opening = text.includes('<') ? listPrinterOrRedirectOpening : listPrinterOpening;
+  opening.lastIndex = 0;
+  for (let match = opening.exec(text); match !== null; match = opening.exec(text)) {
+    const marks = match[0].startsWith('$(') ? 2 : 1;
     const inner = substitutionsIn(text.slice(match.index, match.index + innerLookLength), 1)[0] ?? '';
     budget -= inner.length;
-    if (
-      budget < 0 ||
-      inner.length >= innerLookLength - opening ||
-      !mentionsSecretPlaces(inner, context.root)
-    ) {
+    if (budget < 0 || inner.length >= innerLookLength - marks || !mentionsSecretPlaces(inner, context.root)) {
       return true;
     }
-    listPrinterOpening.lastIndex = match.index + match[0].length;
+    opening.lastIndex = match.index + match[0].length;
   }
   return false;
 }
