@@ -82,12 +82,12 @@ const printerStart = `[\\s(]*(?:[\\w./-]*\\/)?(?:<|${printerNames})`;
 const listPrinterStart = new RegExp(`^${printerStart}`);
 
 /** The opening of a substitution (`$(` or a backtick) followed by `printerStart`. */
-const listPrinterOpening = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'g');
+const listPrinterAt = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'y');
 
-/** `listPrinterOpening`, or a first command that redirects its input, for a text that holds "<". */
-const listPrinterOrRedirectOpening = new RegExp(
+/** `listPrinterAt`, or a first command that redirects its input, for a text that holds "<". */
+const listPrinterOrRedirectAt = new RegExp(
   `(?:\\$\\(|\`)(?:${printerStart}|[^()<>;|&\\n\`]{0,256}\\d*<(?![<(]))`,
-  'g',
+  'y',
 );
 
 /** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
@@ -100,16 +100,28 @@ const innerLookLength = 4_096;
  */
 function opensListPrinter(text: string, context: SecretGuardContext): boolean {
   let budget = 4 * text.length + innerLookLength;
-  const opening = text.includes('<') ? listPrinterOrRedirectOpening : listPrinterOpening;
-  opening.lastIndex = 0;
-  for (let match = opening.exec(text); match !== null; match = opening.exec(text)) {
-    const marks = match[0].startsWith('$(') ? 2 : 1;
-    const inner = substitutionsIn(text.slice(match.index, match.index + innerLookLength), 1)[0] ?? '';
+  const opening = text.includes('<') ? listPrinterOrRedirectAt : listPrinterAt;
+  // Each opening a native search finds is tried in place: the text between them is not scanned, and each
+  // kind of opening is searched for once past the last one met.
+  let dollar = text.indexOf('$(');
+  let backtick = text.indexOf('`');
+  while (dollar !== -1 || backtick !== -1) {
+    const at = backtick === -1 || (dollar !== -1 && dollar < backtick) ? dollar : backtick;
+    if (at === dollar) {
+      dollar = text.indexOf('$(', at + 2);
+    } else {
+      backtick = text.indexOf('`', at + 1);
+    }
+    opening.lastIndex = at;
+    if (!opening.test(text)) {
+      continue;
+    }
+    const marks = text.startsWith('$(', at) ? 2 : 1;
+    const inner = substitutionsIn(text.slice(at, at + innerLookLength), 1)[0] ?? '';
     budget -= inner.length;
     if (budget < 0 || inner.length >= innerLookLength - marks || !mentionsSecretPlaces(inner, context.root)) {
       return true;
     }
-    opening.lastIndex = match.index + match[0].length;
   }
   return false;
 }
@@ -386,13 +398,17 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
     grouped ??= groupsTakeInput(text, context, new Map());
     return grouped;
   };
+  // Native searches first: a text with neither name is not scanned by the pattern.
+  if (!mayNameLineReader(text)) {
+    return false;
+  }
   const answers: LookAnswers = {
     firstStages: new Map(),
     stages: new Map(),
-    mayRedirect: text.includes('<') || text.includes('-u'),
+    // "-u" searched for by its rarer letter first.
+    mayRedirect: text.includes('<') || (text.includes('u') && text.includes('-u')),
   };
-  // Native searches first: a text with neither name is not scanned by the pattern.
-  lineReaderName.lastIndex = mayNameLineReader(text) ? 0 : text.length;
+  lineReaderName.lastIndex = 0;
   for (let match = lineReaderName.exec(text); match !== null; match = lineReaderName.exec(text)) {
     const at = match.index;
     if (isLineReaderAt(text, at, match[0]) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
