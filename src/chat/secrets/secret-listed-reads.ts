@@ -98,6 +98,50 @@ const innerLookLength = 4_096;
  * printing command, and names none of the secret files (whose text is the secret, judged by the other checks).
  * The substitutions' texts are read up to a bound in all, past which one is taken to print a list.
  */
+/** The first two letters of the programs `printerStart` names, as two character codes in one number. */
+const printerPrefixes = new Set(
+  printerNames
+    .split('|')
+    .flatMap((name) =>
+      name === 'e?grep' ? ['eg', 'gr'] : name === '[gm]?awk' ? ['aw', 'ga', 'ma'] : [name.slice(0, 2)],
+    )
+    .map((prefix) => prefix.charCodeAt(0) * 65_536 + prefix.charCodeAt(1)),
+);
+
+/**
+ * Whether `printerStart` may match at `at`, told by a few characters: a blank, a bracket, "<" or a path
+ * character first, the first two letters of a program it names, or name characters up to a slash (a path).
+ */
+function mayStartPrinter(text: string, at: number): boolean {
+  const first = text.charCodeAt(at);
+  // blank, tab, newline, "(", "<", "/", "."
+  if (
+    first === 32 ||
+    first === 9 ||
+    first === 10 ||
+    first === 40 ||
+    first === 60 ||
+    first === 47 ||
+    first === 46
+  ) {
+    return true;
+  }
+  if (printerPrefixes.has(first * 65_536 + text.charCodeAt(at + 1))) {
+    return true;
+  }
+  const stop = Math.min(text.length, at + 64);
+  for (let index = at; index < stop; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 47) {
+      return true;
+    }
+    if (!isNameOrPathCode(code) || code === 36) {
+      return false;
+    }
+  }
+  return false;
+}
+
 function opensListPrinter(text: string, context: SecretGuardContext): boolean {
   let budget = 4 * text.length + innerLookLength;
   const opening = text.includes('<') ? listPrinterOrRedirectAt : listPrinterAt;
@@ -111,6 +155,9 @@ function opensListPrinter(text: string, context: SecretGuardContext): boolean {
       dollar = text.indexOf('$(', at + 2);
     } else {
       backtick = text.indexOf('`', at + 1);
+    }
+    if (opening === listPrinterAt && !mayStartPrinter(text, at + (text.charCodeAt(at) === 96 ? 1 : 2))) {
+      continue;
     }
     opening.lastIndex = at;
     if (!opening.test(text)) {
