@@ -1,5 +1,6 @@
-// A window's chat channels on a real Kernel, worker and chat: `agent:sendMessage` to accepted, each request on
-// its own connection through the chat's input outbox, against a bare prepare and send on one open connection;
+// A window's chat channels on a real Kernel, worker and chat: `agent:sendMessage` to accepted, each request
+// through an input client bound to the chat the window shows, on the window's shared chat host connection, and
+// through the chat's input outbox, against a bare prepare and send on one open connection;
 // and `sessions:switch` to a chat the window already shows, its p50 and p95; and a card's queue poll through
 // the desktop's shared chat reads against the same read on a connection of its own each time.
 import { mkdtemp, rm } from 'node:fs/promises';

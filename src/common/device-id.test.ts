@@ -26,7 +26,8 @@ function startReader(directory: string): { child: ChildProcess; output: Promise<
   child.stdout?.on('data', (chunk: Buffer) => {
     text += chunk.toString();
   });
-  const output = once(child, 'exit').then(([code]) => {
+  // "close", not "exit": the output is whole only once the streams have ended too.
+  const output = once(child, 'close').then(([code]) => {
     expect(code).toBe(0);
     return text;
   });

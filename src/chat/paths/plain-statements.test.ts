@@ -8,7 +8,7 @@ import { ShellVariables } from './shell-variables.js';
 import type { PieceReader } from './word-reader.js';
 
 // Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
-const generatedCommandsTimeoutMs = 120_000;
+const generatedCommandsTimeoutMs = 300_000;
 
 /** A reader that records what the one-pass reading hands it. */
 function recordingReader(

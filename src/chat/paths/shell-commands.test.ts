@@ -10,7 +10,7 @@ import {
 } from './shell-commands.js';
 
 // Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
-const generatedCommandsTimeoutMs = 120_000;
+const generatedCommandsTimeoutMs = 300_000;
 
 describe('splitShellWords', () => {
   it.each([

@@ -28,7 +28,7 @@ import { readUnseenRuns } from './unseen-runs.js';
 import { wordParts } from './word-parts.js';
 
 // Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
-const generatedCommandsTimeoutMs = 120_000;
+const generatedCommandsTimeoutMs = 300_000;
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all

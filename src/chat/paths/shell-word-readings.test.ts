@@ -5,7 +5,7 @@ import { extractDistinctPathOperands, extractPathOperands } from './path-operand
 import { namesNothing } from './shell-word-readings.js';
 
 // Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
-const generatedCommandsTimeoutMs = 120_000;
+const generatedCommandsTimeoutMs = 300_000;
 
 // A tab is a blank to the shell and to the general reading, and a character the operators-only test does not
 // take: the same piece with a tab before each separator and at the end is read the general way.

@@ -39,7 +39,7 @@ import {
 } from './secret-reach-check.js';
 
 // Thousands of generated commands take seconds alone and several times that beside the rest of the suite.
-const generatedCommandsTimeoutMs = 120_000;
+const generatedCommandsTimeoutMs = 300_000;
 
 const layout = linkedLayout();
 const linked = layout.context;

@@ -46,7 +46,8 @@ function launch(userData: string, mode: 'now' | 'wait', args: string[], cwd = fo
     buffered = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // "close", not "exit": the lines a test reads after the exit are all in only once the streams have ended.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   return { child, lines, exited };
 }
 

@@ -194,7 +194,8 @@ describe("a chat's input outbox on a live chat", () => {
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
-      const exited = once(child, 'exit');
+      // "close", not "exit": what it printed before it was killed is read only once its streams have ended.
+      const exited = once(child, 'close');
       // The Kernel has taken the message and answers; the sender dies before the answer reaches it.
       relay.rewrite('session-identified-inputs.send', (value) => {
         child.kill('SIGKILL');

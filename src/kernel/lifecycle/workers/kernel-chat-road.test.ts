@@ -322,7 +322,8 @@ describe('a chat opened through the Kernel', () => {
       child.stderr.on('data', (chunk: Buffer) => {
         errors += chunk.toString();
       });
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      // "close", not "exit": its last line is read only once its streams have ended.
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
       expect({ code, errors }).toEqual({ code: 0, errors: '' });
       const seen = JSON.parse(output.trim().split('\n').at(-1) as string) as {
         sessionId: string;
