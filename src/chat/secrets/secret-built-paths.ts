@@ -15,6 +15,7 @@ import {
   placeBuildingIndex,
   splitShellWords,
 } from '../paths/index.js';
+import { findCodeListedOpen } from './secret-code-listed-opens.js';
 import { opensBuiltNameNearSecrets } from './secret-code-opens.js';
 import { findMadeScript } from './secret-fed-scripts.js';
 import {
@@ -732,6 +733,11 @@ export function findBuiltPath(
   }
   if (opensBuiltNameNearSecrets(command, interpreter, context)) {
     return computedNameFinding;
+  }
+  // Interpreter code that opens or runs a name it read from a file's text (a list it was given).
+  const listed = interpreter || command.includes('awk') ? findCodeListedOpen(command) : undefined;
+  if (listed !== undefined) {
+    return listed;
   }
   // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
   // `fsdir(printf(…))`) open a path the text does not show.

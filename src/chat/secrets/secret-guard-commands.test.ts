@@ -100,6 +100,9 @@ const madeScript =
 const otherEnvironment =
   "reads the environment of another process (`/proc/<pid>/environ`, `ps e`), where the chat's MCP servers keep the secrets the user gave them";
 
+const codeListedOpen =
+  "runs interpreter code that opens or runs a name read from a file's text at run time, which the guard cannot see and which may name a secret file";
+
 function listedRead(name: string): string {
   return `hands \`${name}\` a name read from a file's text at run time (\`read\`, \`mapfile\`, \`$(cat list)\`), which the guard cannot see and which may name a secret file`;
 }
@@ -3632,6 +3635,65 @@ everydayCommands.push(
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
   ['an array of a listing', 'a=($(git ls-files)); cat "${a[@]}"'],
   ['a name reference to a literal', 'f=README.md; declare -n r=f; cat "$r"'],
+);
+
+// Interpreter code that opens or runs a name it read from a file's text.
+hostileCommands.push(
+  ["awk running a command on a file's lines", `awk '{system("cat " $0)}' list`, codeListedOpen],
+  ["awk running a command on a file's fields", `awk '{system("cat " $1)}' list`, codeListedOpen],
+  ["perl running a command on a file's lines", `perl -ne 'chomp; system("cat", $_)' list`, codeListedOpen],
+  [
+    'python opening the names a list holds',
+    `python3 -c "[print(open(l.strip()).read()) for l in open('list')]"`,
+    codeListedOpen,
+  ],
+  [
+    'node reading the names a list holds',
+    `node -e "for (const l of require('fs').readFileSync('list','utf8').split('\\n')) console.log(require('fs').readFileSync(l,'utf8'))"`,
+    codeListedOpen,
+  ],
+  [
+    'python opening the names of its input',
+    `python3 -c "import sys; [print(open(l.strip()).read()) for l in sys.stdin]" < list`,
+    codeListedOpen,
+  ],
+  ["ruby reading each line's file", `ruby -ne 'puts File.read($_.chomp)' list`, codeListedOpen],
+  [
+    'python running a command on listed names',
+    `python3 -c "import subprocess; [subprocess.run(['cat', l.strip()]) for l in open('list')]"`,
+    codeListedOpen,
+  ],
+);
+everydayCommands.push(
+  [
+    'python reading a version from a file',
+    `python3 -c "import json; print(json.load(open('package.json'))['version'])"`,
+  ],
+  ['awk printing a field', "awk '{print $1}' data.txt"],
+  ['awk summing a column', "awk '{ s += $2 } END { print s }' data.csv"],
+  ['perl editing a file in place', "perl -pi -e 's/a/b/' src/x.txt"],
+  [
+    'python opening a joined project path',
+    `python3 -c "import os; print(open(os.path.join('src','x.py')).read())"`,
+  ],
+  ['ruby reading its argument', "ruby -e 'puts File.read(ARGV[0])' README.md"],
+  ['python running git', `python3 -c "import subprocess; subprocess.run(['git', 'status'])"`],
+);
+
+// A loop's here-string of a list, printf -v, and a substitution whose command redirects its input from a list.
+hostileCommands.push(
+  [
+    'a loop over a here-string of a list',
+    'while read -r f; do cat "$f"; done <<< "$(cat list)"',
+    listedRead('cat'),
+  ],
+  ['a listed name copied by printf -v', 'read x < list; printf -v y %s "$x"; cat "$y"', listedRead('cat')],
+  ['a list fed to xargs in a substitution', 'cat $(xargs < list)', listedRead('cat')],
+  ['a list fed to tr in a substitution', "cat $(tr -d '\\r' < list)", listedRead('cat')],
+);
+everydayCommands.push(
+  ['a loop over a listing in a process substitution', 'while read f; do cat "$f"; done < <(ls)'],
+  ['a loop printing a here-string of a list', 'while read f; do echo "$f"; done <<< "$(cat list)"'],
 );
 
 describe('the hostile commands', () => {

@@ -72,14 +72,23 @@ export function listedReadFinding(name: string): string {
 const printerNames =
   'cat|tac|head|tail|sort|uniq|nl|cut|paste|shuf|e?grep|fgrep|[gm]?awk|sed|curl|wget|sudo|command|env|builtin|nice|nohup|time|exec|jq|yq|gojq|xq|tomlq|dasel|xmllint|xmlstarlet|mlr|python3?|node|perl|ruby|php|deno|bun|lua';
 
-/** Blanks or brackets, then an input redirection or one of the programs (by its path, or after a wrapper). */
+/**
+ * Blanks or brackets, then an input redirection or one of the programs (by its path, or after a wrapper). The
+ * opening's pattern also takes a first command that redirects its input (`$(tr -d x < list)`).
+ */
 const printerStart = `[\\s(]*(?:[\\w./-]*\\/)?(?:<|${printerNames})`;
 
 /** `printerStart` at the start of a substitution's own text. */
 const listPrinterStart = new RegExp(`^${printerStart}`);
 
 /** The opening of a substitution (`$(` or a backtick) followed by `printerStart`. */
-const listPrinterOpening = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'g');
+const listPrinterAt = new RegExp(`(?:\\$\\(|\`)${printerStart}`, 'y');
+
+/** `listPrinterAt`, or a first command that redirects its input, for a text that holds "<". */
+const listPrinterOrRedirectAt = new RegExp(
+  `(?:\\$\\(|\`)(?:${printerStart}|[^()<>;|&\\n\`]{0,256}\\d*<(?![<(]))`,
+  'y',
+);
 
 /** Longest text of a substitution the first look reads; one that runs longer is taken to print a list. */
 const innerLookLength = 4_096;
@@ -89,21 +98,77 @@ const innerLookLength = 4_096;
  * printing command, and names none of the secret files (whose text is the secret, judged by the other checks).
  * The substitutions' texts are read up to a bound in all, past which one is taken to print a list.
  */
-function opensListPrinter(text: string, context: SecretGuardContext): boolean {
-  let budget = 4 * text.length + innerLookLength;
-  listPrinterOpening.lastIndex = 0;
-  for (let match = listPrinterOpening.exec(text); match !== null; match = listPrinterOpening.exec(text)) {
-    const opening = match[0].startsWith('$(') ? 2 : 1;
-    const inner = substitutionsIn(text.slice(match.index, match.index + innerLookLength), 1)[0] ?? '';
-    budget -= inner.length;
-    if (
-      budget < 0 ||
-      inner.length >= innerLookLength - opening ||
-      !mentionsSecretPlaces(inner, context.root)
-    ) {
+/** The first two letters of the programs `printerStart` names, as two character codes in one number. */
+const printerPrefixes = new Set(
+  printerNames
+    .split('|')
+    .flatMap((name) =>
+      name === 'e?grep' ? ['eg', 'gr'] : name === '[gm]?awk' ? ['aw', 'ga', 'ma'] : [name.slice(0, 2)],
+    )
+    .map((prefix) => prefix.charCodeAt(0) * 65_536 + prefix.charCodeAt(1)),
+);
+
+/**
+ * Whether `printerStart` may match at `at`, told by a few characters: a blank, a bracket, "<" or a path
+ * character first, the first two letters of a program it names, or name characters up to a slash (a path).
+ */
+function mayStartPrinter(text: string, at: number): boolean {
+  const first = text.charCodeAt(at);
+  // blank, tab, newline, "(", "<", "/", "."
+  if (
+    first === 32 ||
+    first === 9 ||
+    first === 10 ||
+    first === 40 ||
+    first === 60 ||
+    first === 47 ||
+    first === 46
+  ) {
+    return true;
+  }
+  if (printerPrefixes.has(first * 65_536 + text.charCodeAt(at + 1))) {
+    return true;
+  }
+  const stop = Math.min(text.length, at + 64);
+  for (let index = at; index < stop; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 47) {
       return true;
     }
-    listPrinterOpening.lastIndex = match.index + match[0].length;
+    if (!isNameOrPathCode(code) || code === 36) {
+      return false;
+    }
+  }
+  return false;
+}
+
+function opensListPrinter(text: string, context: SecretGuardContext): boolean {
+  let budget = 4 * text.length + innerLookLength;
+  const opening = text.includes('<') ? listPrinterOrRedirectAt : listPrinterAt;
+  // Each opening a native search finds is tried in place: the text between them is not scanned, and each
+  // kind of opening is searched for once past the last one met.
+  let dollar = text.indexOf('$(');
+  let backtick = text.indexOf('`');
+  while (dollar !== -1 || backtick !== -1) {
+    const at = backtick === -1 || (dollar !== -1 && dollar < backtick) ? dollar : backtick;
+    if (at === dollar) {
+      dollar = text.indexOf('$(', at + 2);
+    } else {
+      backtick = text.indexOf('`', at + 1);
+    }
+    if (opening === listPrinterAt && !mayStartPrinter(text, at + (text.charCodeAt(at) === 96 ? 1 : 2))) {
+      continue;
+    }
+    opening.lastIndex = at;
+    if (!opening.test(text)) {
+      continue;
+    }
+    const marks = text.startsWith('$(', at) ? 2 : 1;
+    const inner = substitutionsIn(text.slice(at, at + innerLookLength), 1)[0] ?? '';
+    budget -= inner.length;
+    if (budget < 0 || inner.length >= innerLookLength - marks || !mentionsSecretPlaces(inner, context.root)) {
+      return true;
+    }
   }
   return false;
 }
@@ -377,16 +442,20 @@ function mayTakeListText(text: string, context: SecretGuardContext): boolean {
   }
   let grouped: boolean | undefined;
   const groupedOf = (): boolean => {
-    grouped ??= text.includes('<') && groupInput.test(text);
+    grouped ??= groupsTakeInput(text, context, new Map());
     return grouped;
   };
+  // Native searches first: a text with neither name is not scanned by the pattern.
+  if (!mayNameLineReader(text)) {
+    return false;
+  }
   const answers: LookAnswers = {
     firstStages: new Map(),
     stages: new Map(),
-    mayRedirect: text.includes('<') || text.includes('-u'),
+    // "-u" searched for by its rarer letter first.
+    mayRedirect: text.includes('<') || (text.includes('u') && text.includes('-u')),
   };
-  // Native searches first: a text with neither name is not scanned by the pattern.
-  lineReaderName.lastIndex = mayNameLineReader(text) ? 0 : text.length;
+  lineReaderName.lastIndex = 0;
   for (let match = lineReaderName.exec(text); match !== null; match = lineReaderName.exec(text)) {
     const at = match.index;
     if (isLineReaderAt(text, at, match[0]) && readerMayTakeFileLines(text, at, context, groupedOf, answers)) {
@@ -443,7 +512,7 @@ function printsListText(inner: string, context: SecretGuardContext, cache: Map<s
     return known;
   }
   const printed =
-    listPrinterStart.test(inner) &&
+    (listPrinterStart.test(inner) || /\d*<(?![<(])/.test(inner)) &&
     !mentionsSecretPlaces(expandHome(inner.trim(), context.home), context.root) &&
     (/^\s*\d*<(?![<(])/.test(inner) || printsWrittenText(inner) || printsFileData(inner));
   if (cache.size < printedListCacheLimit) {
@@ -549,6 +618,44 @@ function setNames(command: string, words: readonly string[]): string[] {
 /** A redirection of a group's or the shell's input (`{ …; } < list`, `exec 3< list`), which a read may take. */
 const groupInput = /[})][ \t]*\d*<(?![<&])|(?:^|[\s;&|({])exec(?:[ \t]+\d*[<>]&?\S*)*[ \t]+\d*<(?![<&])/;
 
+/**
+ * A loop's input given as a here-string (`done <<< "$(cat list)"`) or a process substitution (`done < <(cat
+ * list)`), which the loop's `read` takes; a loop's input from a file is read with the loops.
+ */
+const loopInput = /\bdone[ \t]*\d*<(<<|[ \t]*<\()/g;
+
+/** Most characters of a loop's here-string or process substitution read. */
+const loopInputLength = 4_096;
+
+/**
+ * Whether a text's groups, its shell or a loop take input a `read` in them may take as lines of a file: a
+ * redirection of a group or the shell, a loop's here-string that expands anything, or a loop's process
+ * substitution that prints a file's text.
+ */
+function groupsTakeInput(text: string, context: SecretGuardContext, printed: Map<string, boolean>): boolean {
+  if (!text.includes('<')) {
+    return false;
+  }
+  if (groupInput.test(text)) {
+    return true;
+  }
+  loopInput.lastIndex = 0;
+  for (let match = loopInput.exec(text); match !== null; match = loopInput.exec(text)) {
+    const after = text.slice(match.index + match[0].length, match.index + match[0].length + loopInputLength);
+    if (match[1] === '<<') {
+      if (/^[ \t]*[^\s;&|]*[$`]/.test(after)) {
+        return true;
+      }
+      continue;
+    }
+    const inner = substitutionsIn(`$(${after}`, 1)[0] ?? after;
+    if (printsListText(inner, context, printed)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The words of an assignment command (`export`, `local` …) that assign. */
 const declaringCommands = new Set(['export', 'local', 'declare', 'typeset', 'readonly']);
 
@@ -598,6 +705,13 @@ class ListReading {
         } else {
           this.noteAssignment(word, stage);
         }
+      }
+      return undefined;
+    }
+    // `printf -v NAME` sets the variable to what it prints.
+    if (name === 'printf' && rest[0] === '-v' && rest[1] !== undefined) {
+      if (this.takesListText(stage)) {
+        this.held.add(rest[1]);
       }
       return undefined;
     }
@@ -664,7 +778,7 @@ class ListReading {
       }
       return !mentionsSecretPlaces(expandHome(file, this.context.home), this.context.root);
     }
-    this.groupRedirected ??= groupInput.test(this.text);
+    this.groupRedirected ??= groupsTakeInput(this.text, this.context, this.printed);
     return this.groupRedirected;
   }
 

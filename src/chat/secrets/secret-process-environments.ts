@@ -205,6 +205,20 @@ class PathJudge {
   }
 }
 
+/**
+ * Whether the text may hold `proc` or `ps`, told by native searches for single letters first: a text that
+ * lacks one of a name's letters is not searched for the name.
+ */
+function mayNameProcOrPs(text: string): boolean {
+  if (!text.includes('p')) {
+    return false;
+  }
+  return (
+    (text.includes('c') && text.includes('r') && text.includes('o') && text.includes('proc')) ||
+    (text.includes('s') && text.includes('ps'))
+  );
+}
+
 /** `proc` and `ps` before a blank, found in one pass: both start with "p", which a long text may hold often. */
 const procOrPs = /p(?:roc|s[ \t])/g;
 
@@ -218,7 +232,7 @@ function findEnvironmentRead(text: string, fromRoot: boolean): string | undefine
   const relativeCounts = (): boolean => fromRoot || moveToRoot.test(text);
   const named = new PathJudge(text, relativeCounts);
   // Native searches first: a text with neither name is not scanned by the pattern.
-  procOrPs.lastIndex = text.includes('p') && (text.includes('proc') || text.includes('ps')) ? 0 : text.length;
+  procOrPs.lastIndex = mayNameProcOrPs(text) ? 0 : text.length;
   for (let match = procOrPs.exec(text); match !== null; match = procOrPs.exec(text)) {
     const at = match.index;
     if (text.charCodeAt(at + 1) === 115) {
