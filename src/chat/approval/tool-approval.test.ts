@@ -1954,9 +1954,15 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'permission-config', [
       ['a listing piped into a remover by pwsh', "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'"],
       ["PowerShell's wildcard handed to pwsh", "pwsh -c 'Remove-Item * -Recurse -Force'"],
+      ["a cmdlet's alias handed to pwsh: ri", "pwsh -Command 'ri * -r'"],
+      ["a cmdlet's alias handed to pwsh: rm", "pwsh -Command 'rm * -r'"],
+      ["a cmdlet's alias handed to pwsh: del", "powershell -c 'del * -r'"],
+      ["a cmdlet's alias handed to pwsh: mv", "pwsh -c 'mv * build'"],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a folder of the project emptied by pwsh', "pwsh -c 'Remove-Item build/* -Recurse'"],
+      ["a cmdlet's alias handed to pwsh, on the project's logs", "pwsh -Command 'ri *.log'"],
+      ["a cmdlet's alias handed to pwsh, in a folder of the project", "pwsh -c 'rm build/* -r'"],
     ]),
     ...bashRows('ask', 'outside-project', [
       [

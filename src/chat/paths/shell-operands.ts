@@ -1105,7 +1105,7 @@ function readShellOperands(
     variables: new ShellVariables(command),
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
-    mode: { powerShell, platform: context.platform },
+    mode: { powerShell, platform: context.platform, handsPowerShell },
   };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands

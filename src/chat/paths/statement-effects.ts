@@ -507,9 +507,11 @@ export function readStatementEffects(
   if (globWords !== undefined) {
     // PowerShell's wildcards have no dot-file rule: a cmdlet that changes what they match reaches `.claude` and
     // `.mcp.json` by `*` as it reaches every other entry.
-    // A cmdlet's own name (`Remove-Item`) is PowerShell's wherever the script it stands in is read.
+    // A cmdlet's own name (`Remove-Item`) is PowerShell's wherever the script it stands in is read; its aliases
+    // (`ri`, `del`) may be, in a command that hands PowerShell a script.
     if (
-      (reader.mode.powerShell && powerShellGlobsMatchDots(programName, words)) ||
+      ((reader.mode.powerShell || reader.mode.handsPowerShell === true) &&
+        powerShellGlobsMatchDots(programName, words)) ||
       (programName.includes('-') && powerShellGlobsMatchDots(programName))
     ) {
       marks.globsMatchDots = true;

@@ -27,7 +27,11 @@ export interface PieceReader {
   directory: () => string | null;
   /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
   names: { directory: string | null; seen: Set<string> } | undefined;
-  mode: { powerShell: boolean; platform: PathPlatform };
+  /**
+   * `handsPowerShell`: the command hands PowerShell a script somewhere (`pwsh -c '…'` from any shell), whose
+   * statements are read in the outer shell's mode; a cmdlet's alias there (`ri`, `del`) is PowerShell's.
+   */
+  mode: { powerShell: boolean; platform: PathPlatform; handsPowerShell?: boolean };
   /**
    * Tells a folder, as a word names it, into which a statement writes entries whose names no word shows (a
    * folder's contents copied, an archive unpacked, a patch applied). Default: nothing is told.
