@@ -361,10 +361,7 @@ class LiteralWalk {
       if (quote === -1 || quote >= at) {
         return from;
       }
-      literalPattern.lastIndex = quote;
-      const literal = literalPattern.exec(this.code);
-      literalPattern.lastIndex = 0;
-      const end = literal === null ? quote + 1 : quote + literal[0].length;
+      const end = literalLast(this.code, quote) + 1;
       if (end > at) {
         return end;
       }
@@ -497,6 +494,14 @@ function qualifiedNameAt(code: string, at: number, name: string): string {
   return separator === '' && blanks && qualifier === 'file' ? `file:${name}` : name;
 }
 
+/** The index of the last character of the literal that opens at `index` (the quote itself when none closes). */
+function literalLast(code: string, index: number): number {
+  literalPattern.lastIndex = index;
+  const literal = literalPattern.exec(code);
+  literalPattern.lastIndex = 0;
+  return index + (literal === null ? 0 : literal[0].length - 1);
+}
+
 /** The index of the bracket that closes the one at `open`, or the end of the text (bounded). */
 function closingIndex(code: string, open: number): number {
   let depth = 0;
@@ -504,10 +509,7 @@ function closingIndex(code: string, open: number): number {
   for (let index = open; index < limit; index += 1) {
     const char = code[index] as string;
     if (char === "'" || char === '"' || char === '`') {
-      literalPattern.lastIndex = index;
-      const literal = literalPattern.exec(code);
-      literalPattern.lastIndex = 0;
-      index += literal === null ? 0 : literal[0].length - 1;
+      index = literalLast(code, index);
       continue;
     }
     if (char === '(' || char === '[' || char === '{') {
@@ -532,10 +534,7 @@ function statementEnd(code: string, from: number): number {
   for (let index = from; index < limit; index += 1) {
     const char = code[index] as string;
     if (char === "'" || char === '"' || char === '`') {
-      literalPattern.lastIndex = index;
-      const literal = literalPattern.exec(code);
-      literalPattern.lastIndex = 0;
-      index += literal === null ? 0 : literal[0].length - 1;
+      index = literalLast(code, index);
       continue;
     }
     if (char === '(' || char === '[' || char === '{') {
@@ -566,10 +565,7 @@ function splitArguments(text: string): string[] {
   for (let index = 0; index < text.length; index += 1) {
     const char = text[index] as string;
     if (char === "'" || char === '"' || char === '`') {
-      literalPattern.lastIndex = index;
-      const literal = literalPattern.exec(text);
-      literalPattern.lastIndex = 0;
-      index += literal === null ? 0 : literal[0].length - 1;
+      index = literalLast(text, index);
       continue;
     }
     if (char === '(' || char === '[' || char === '{') {
