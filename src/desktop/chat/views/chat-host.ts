@@ -60,6 +60,9 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-pending': [1],
   // A stop of the running turn of a chat the window shows.
   'session-stop': [1],
+  // The answers to a shown chat's secret requests and the tool calls of the MCP Apps it shows.
+  'session-secrets': [1],
+  'session-mcp-apps': [1],
 });
 
 export type ChatHostConnect = (
