@@ -16,6 +16,8 @@ export const secretClientServices: HostServiceVersions = Object.freeze({ 'sessio
 const pendingRequestLimit = 64;
 
 export interface ChatSecretClient {
+  /** The chat's pending secret requests, as its attached view's latest snapshot lists them. */
+  pending(): Array<Record<string, unknown> & { requestId: string }>;
   /** Answers one pending request of the chat with a value or a decline, as the host reports it then. */
   answer(requestId: string, answer: SecretAnswer): Promise<{ applied: boolean; status: string }>;
   close(): void;
@@ -33,16 +35,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The ids of the secret requests a chat's snapshot lists as pending. */
-export function pendingSecretRequestIds(snapshot: Record<string, unknown> | undefined): Set<string> {
+/** The secret requests a chat's snapshot lists as pending, each with its request id. */
+export function pendingSecretRequests(
+  snapshot: Record<string, unknown> | undefined,
+): Array<Record<string, unknown> & { requestId: string }> {
   const listed = Array.isArray(snapshot?.secretRequests) ? snapshot.secretRequests : [];
-  const ids = new Set<string>();
-  for (const entry of listed.slice(0, pendingRequestLimit)) {
-    if (isRecord(entry) && isSecretRequestId(entry.requestId)) {
-      ids.add(entry.requestId);
-    }
-  }
-  return ids;
+  return listed
+    .slice(0, pendingRequestLimit)
+    .filter(
+      (entry): entry is Record<string, unknown> & { requestId: string } =>
+        isRecord(entry) && isSecretRequestId(entry.requestId),
+    );
 }
 
 const nouns = chatClientNouns.secret;
@@ -83,11 +86,19 @@ export function openChatSecretClient(options: ChatSecretClientOptions): Promise<
           sessionId: binding.row.sessionId,
           generation: binding.row.generation,
         };
+        function pending(): Array<Record<string, unknown> & { requestId: string }> {
+          try {
+            binding.assert();
+          } catch (error) {
+            throw codedBindingRefusal(error, nouns);
+          }
+          return pendingSecretRequests(binding.view.snapshot());
+        }
         return {
+          pending,
           answer: (requestId, answer) =>
             coded(async () => {
-              binding.assert();
-              if (!pendingSecretRequestIds(binding.view.snapshot()).has(requestId)) {
+              if (!pending().some((request) => request.requestId === requestId)) {
                 throw Object.assign(new Error(secretRequestErrors.secret_not_found), {
                   code: 'secret_not_found',
                   executed: false,

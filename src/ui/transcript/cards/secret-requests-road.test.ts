@@ -15,7 +15,7 @@ import {
   type ShippedChatWindow,
   type ShippedDesktop,
 } from '../../../../test/support/shipped-chat-window.js';
-import { answerSecret, chatSecretChannels } from '../../../desktop/chat/index.js';
+import { answerSecret, chatSecretChannels, openChatSecretClient } from '../../../desktop/chat/index.js';
 import type { DesktopWindow } from '../../../desktop/windows/index.js';
 import { registerChatChannels } from '../../../main/desktop/chat-channels-step.js';
 
@@ -189,6 +189,22 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
       const requestId = snapshot.secretRequests[0]?.requestId as string;
       expect(await page.getAttribute(card, 'data-secret-request')).toBe(requestId);
       const target = { sessionId, hostSessionId: snapshot.hostSessionId };
+      // The chat's secret client on the window's shared connection lists the request as the chat's view does.
+      const window = shipped?.window;
+      if (window === undefined || shipped === undefined) {
+        throw new Error('The shipped window is gone.');
+      }
+      const project = shipped.sandbox.project;
+      const secrets = await openChatSecretClient({
+        connect: (services) => desktop.views.hosts.lease(window, project, services),
+        assertCurrent: () => undefined,
+        selection: target,
+      });
+      try {
+        expect(secrets.pending().map((request) => request.requestId)).toEqual([requestId]);
+      } finally {
+        secrets.close();
+      }
 
       // Saving an empty field sends nothing.
       await page.click(`${card} button:has-text("Save securely")`);
