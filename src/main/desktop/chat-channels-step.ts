@@ -107,9 +107,9 @@ export function composeChatChannels(
       logger: parts.logger.child('chat-journals'),
     }),
     // The chat's secret requests, answered from a window that shows the chat's project.
-    ...chatSecretChannels({ access, windowOf, logger: parts.logger.child('chat-secrets') }),
+    ...chatSecretChannels({ access, views, windowOf, logger: parts.logger.child('chat-secrets') }),
     // The tool calls of the MCP Apps a chat shows, run on the chat's host.
-    ...chatMcpAppChannels({ access, windowOf, logger: parts.logger.child('chat-apps') }),
+    ...chatMcpAppChannels({ access, views, windowOf, logger: parts.logger.child('chat-apps') }),
     // A chat's Tools: its capabilities and their switches, changed through the Kernel, and its tool modules.
     ...chatToolChannels({
       access,

@@ -209,3 +209,25 @@ export async function bindOriginalChat<T>(
     throw error;
   }
 }
+
+/**
+ * The binding's own refusals with the codes a window tells apart: a client that detached, a chat not ready, and
+ * an owner that changed (the chat is there, but not the run the window saw). Each says whether the host ran the
+ * call (`ran`: a refusal after its answer came). Other errors pass as they are.
+ */
+export function codedBindingRefusal(error: unknown, nouns: OriginalChatNouns, ran = false): unknown {
+  if (!(error instanceof Error)) {
+    return error;
+  }
+  const fields = error as Error & { code?: unknown; executed?: unknown };
+  const code =
+    error.message === nouns.ownerChanged || error.message === notReadySentence(nouns.purpose)
+      ? 'session_unavailable'
+      : error.message === nouns.detached
+        ? 'detached'
+        : undefined;
+  if (code === undefined || (fields.code !== undefined && fields.code !== code)) {
+    return error;
+  }
+  return Object.assign(error, { code }, fields.executed !== undefined ? {} : { executed: ran });
+}

@@ -24,12 +24,18 @@ import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
-import { openingInterruptedSentence, openSessionOpeningOutbox } from '../clients/index.js';
+import {
+  chatClientNouns,
+  mcpAppUnsupportedSentence,
+  openingInterruptedSentence,
+  openSessionOpeningOutbox,
+} from '../clients/index.js';
 import { readChatLibrary } from '../observers/index.js';
 import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
   chatMcpAppChannels,
+  chatSecretChannels,
   chatSessionChannels,
   createAgentFocusNoter,
   createShownWindowChats,
@@ -40,7 +46,7 @@ import {
   grantProject,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
-  mcpAppUnsupportedSentence,
+  type KernelChatAccess,
   messageRequiredSentence,
   newChatOptionsSentence,
   notAttachedSentence,
@@ -66,6 +72,7 @@ let registry: WindowRegistry;
 let views: WindowChatViews;
 let channels: Record<string, ChatChannelHandler>;
 let connects = 0;
+let relayConnect: KernelChatAccess['connect'];
 const logger = memoryLogger();
 
 function call(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -122,6 +129,7 @@ beforeAll(async () => {
       client,
     );
   };
+  relayConnect = connect;
   views = createWindowChatViews({
     registry,
     connect,
@@ -137,6 +145,13 @@ beforeAll(async () => {
     }),
     ...chatMcpAppChannels({
       access: { connect, account: () => account, directory: desktop },
+      views,
+      windowOf: (contentsId) => registry.ofContents(contentsId),
+      logger,
+    }),
+    ...chatSecretChannels({
+      access: { connect, account: () => account, directory: desktop },
+      views,
       windowOf: (contentsId) => registry.ofContents(contentsId),
       logger,
     }),
@@ -784,6 +799,8 @@ describe("a window's chat channels on a real Kernel", () => {
         },
         windowOf: (contentsId) => registry.ofContents(contentsId),
       });
+      // Every call of a shown chat's app goes through the window's shared chat host connection.
+      const before = connects;
       const outcomes = [
         await failureOf(call(window, 'sessions:mcpApp', undefined, appCall)),
         await failureOf(call(window, 'sessions:mcpApp', target, { ...appCall, arguments: 'page 1' })),
@@ -807,7 +824,9 @@ describe("a window's chat channels on a real Kernel", () => {
         'mcp_app_unsupported',
         'mcp_app_tool_use_unknown',
       ]);
+      expect(outcomes[2]?.message).toBe(chatClientNouns.mcpApp.ownerChanged);
       expect(outcomes[3]?.message).toBe(mcpAppUnsupportedSentence);
+      expect(connects).toBe(before);
       expect(
         logger
           .texts('info')
@@ -917,6 +936,55 @@ describe("a window's chat channels on a real Kernel", () => {
         message: 'The original chat owner changed. Keep its input for reconciliation.',
       });
       expect(timesSent(api, 'Are you the same chat?')).toBe(0);
+      // A secret answer and an app's call the window made for the run it saw: refused, and neither is sent.
+      const sent: string[] = [];
+      const counted = {
+        ...chatSecretChannels({
+          access: { connect: relayConnect, account: () => account, directory: desktop },
+          views,
+          windowOf: (contentsId) => registry.ofContents(contentsId),
+          answerSecretImpl: async () => {
+            sent.push('secret');
+            return { applied: true, status: 'saved' };
+          },
+        }),
+        ...chatMcpAppChannels({
+          access: { connect: relayConnect, account: () => account, directory: desktop },
+          views,
+          windowOf: (contentsId) => registry.ofContents(contentsId),
+          callAppToolImpl: async () => {
+            sent.push('app');
+            return {};
+          },
+        }),
+      };
+      const target = { sessionId: created.sessionId, hostSessionId: seen };
+      const refused = [
+        await failureOf(
+          (counted['sessions:secret'] as ChatChannelHandler)(
+            { contentsId: window.contentsId },
+            target,
+            'a'.repeat(32),
+            {
+              type: 'value',
+              value: 'never-sent-value',
+            },
+          ),
+        ),
+        await failureOf(
+          (counted['sessions:mcpApp'] as ChatChannelHandler)({ contentsId: window.contentsId }, target, {
+            toolUseId: 'toolu_before_restart',
+            name: 'refresh_board',
+            arguments: {},
+          }),
+        ),
+      ];
+      expect(refused).toEqual([
+        { code: 'session_unavailable', message: chatClientNouns.secret.ownerChanged },
+        { code: 'session_unavailable', message: chatClientNouns.mcpApp.ownerChanged },
+      ]);
+      expect(JSON.stringify(refused)).not.toContain('never-sent-value');
+      expect(sent).toEqual([]);
     },
     limitMs,
   );

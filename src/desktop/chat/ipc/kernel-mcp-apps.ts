@@ -1,48 +1,35 @@
 // A tool call an MCP App shown in a chat makes through its window: taken only from a window that shows the chat's
-// project, only for the chat's current host session, and run once on the chat's host, which checks that the app
-// was shown for that tool use. A host too old to run app calls is told apart, so the window can say so.
+// project, and run through an app client bound to the chat and the owner the window saw, on the window's shared
+// chat host connection while it shows the chat; the chat's host runs it once, after checking that the app was
+// shown for that tool use. A host too old to run app calls is told apart, so the window can say so.
 
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
-import { appToolNameLimit, type ChatSessionRef, callAppTool } from '../contract/index.js';
-import { accountOf, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { attachReadyChat } from './kernel-messages.js';
+import { type McpAppCall, openChatMcpAppClient } from '../clients/index.js';
+import { appToolNameLimit, type callAppTool } from '../contract/index.js';
+import type { WindowChatViews } from '../views/index.js';
+import { accountOf, type KernelChatAccess, refusal } from './kernel-access.js';
+import { windowChatHostConnect } from './kernel-messages.js';
 import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
 
 export const mcpAppTargetSentence = 'Select the original chat before using its app.';
 export const mcpAppArgumentsSentence =
   "An app's tool call needs the tool use it belongs to, a tool name and its arguments as a record.";
-export const mcpAppUnsupportedSentence =
-  "This chat's host cannot run MCP App tool calls. Update Kestrune on that computer.";
-export const mcpAppOwnerSentence =
-  'The chat whose app made this call now runs under another host session. Refresh it; nothing was run.';
 export const mcpAppProjectSentence = "Open the chat's project in this window before using its app.";
 export const mcpAppWindowSentence = "The window that showed this chat's app changed. Nothing was run.";
-
-export const mcpAppService = 'session-mcp-apps';
-/** The services one app call asks for; the app service itself is asked for as optional, to tell older hosts. */
-export const mcpAppCallServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  'local-projects': [1],
-  sessions: [1],
-});
 
 /** Largest arguments record an app may hand its tool, as JSON text. */
 export const mcpAppArgumentsLimit = 262_144;
 
 export interface ChatMcpAppChannelsOptions {
   access: KernelChatAccess;
+  /** The windows' chat views, whose shared chat host connection a call of a shown chat's app goes through. */
+  views?: Pick<WindowChatViews, 'shown' | 'hosts'>;
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
   /** Runs the call on the host. Default: the `session-mcp-apps` call of the chat contract. */
   callAppToolImpl?: typeof callAppTool;
   /** Default: `performance.now`. */
   now?: () => number;
   logger?: Logger;
-}
-
-interface AppCall {
-  toolUseId: string;
-  name: string;
-  arguments: Record<string, unknown>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,7 +50,7 @@ function targetOf(value: unknown): { sessionId: string; hostSessionId: string } 
 }
 
 /** The call as the host takes it, made afresh from the window's record. */
-export function mcpAppCallOf(value: unknown): AppCall {
+export function mcpMcpAppCallOf(value: unknown): McpAppCall {
   const fine = (text: unknown, limit: number): text is string =>
     typeof text === 'string' && text !== '' && text.length <= limit && !/\p{Cc}/u.test(text);
   if (
@@ -98,13 +85,12 @@ function codeOf(error: unknown): string | undefined {
 export function chatMcpAppChannels(options: ChatMcpAppChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-apps');
   const { access } = options;
-  const callOnHost = options.callAppToolImpl ?? callAppTool;
   const now = options.now ?? (() => performance.now());
 
   async function run(
     caller: { contentsId: number },
     target: { sessionId: string; hostSessionId: string },
-    call: AppCall,
+    call: McpAppCall,
   ): Promise<Record<string, unknown>> {
     const window = options.windowOf(caller.contentsId);
     if (window === undefined || window.workingDirectory === null) {
@@ -118,37 +104,17 @@ export function chatMcpAppChannels(options: ChatMcpAppChannelsOptions): Record<s
       }
     };
     accountOf(access);
-    const client = await access.connect(
-      mcpAppCallServices,
-      { clientId: requestClientId('mcp-app') },
-      { [mcpAppService]: [1] },
-    );
+    // The project granted is the window's own: a chat of a project this window does not show is not found.
+    const apps = await openChatMcpAppClient({
+      connect: windowChatHostConnect(access, window, path, target.sessionId, options.views),
+      assertCurrent,
+      selection: target,
+      ...(options.callAppToolImpl === undefined ? {} : { callAppToolImpl: options.callAppToolImpl }),
+    });
     try {
-      if (client.serviceSelection.services[mcpAppService] === undefined) {
-        throw expected('mcp_app_unsupported', mcpAppUnsupportedSentence);
-      }
-      // The project granted is the window's own: a chat of a project this window does not show is not found.
-      const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
-      if (snapshot.hostSessionId !== target.hostSessionId) {
-        throw refusal('session_unavailable', mcpAppOwnerSentence);
-      }
-      assertCurrent();
-      const ref: ChatSessionRef = {
-        projectScopeId: project.scopeId,
-        scopeId: row.scopeId,
-        sessionId: target.sessionId,
-        generation: row.generation,
-      };
-      try {
-        return await callOnHost(client, ref, call.toolUseId, call.name, call.arguments);
-      } catch (error) {
-        if (error instanceof DaemonRpcError && error.code === 'method_unavailable') {
-          throw expected('mcp_app_unsupported', mcpAppUnsupportedSentence);
-        }
-        throw error;
-      }
+      return await apps.call(call);
     } finally {
-      client.close();
+      apps.close();
     }
   }
 
@@ -163,7 +129,7 @@ export function chatMcpAppChannels(options: ChatMcpAppChannelsOptions): Record<s
       const ms = () => Math.round(now() - started);
       try {
         const target = targetOf(given);
-        const result = await run(caller, target, mcpAppCallOf(call));
+        const result = await run(caller, target, mcpMcpAppCallOf(call));
         logger.info(
           `classification=mcp_app_call_ok tool=${tool} toolUseId=${use} isError=${result.isError === true} ms=${ms()}`,
         );

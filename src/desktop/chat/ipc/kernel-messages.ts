@@ -14,6 +14,7 @@ import {
   type ChatWindowRegistry,
   type HostChatRow,
   type HostServiceVersions,
+  type WindowChatViews,
 } from '../views/index.js';
 import {
   accountOf,
@@ -141,6 +142,30 @@ export function registryOfOne(window: ChatWindow): ChatWindowRegistry {
     send: () => undefined,
     onChange: () => () => undefined,
   };
+}
+
+/**
+ * The chat host a request of `window` to one chat of its project `path` runs on: a lease of the window's shared
+ * connection while the window shows the chat, else a chat host of the request's own, opened for that window.
+ */
+export function windowChatHostConnect(
+  access: KernelChatAccess,
+  window: ChatWindow,
+  path: string,
+  chatId: string,
+  views?: Pick<WindowChatViews, 'shown' | 'hosts'>,
+): (services: HostServiceVersions) => Promise<ChatHost | ChatHostLease> {
+  if (views?.shown(window).some((entry) => entry.chatId === chatId) === true) {
+    return (services) => views.hosts.lease(window, path, services);
+  }
+  return (services) =>
+    attachChatHost(path, {
+      registry: registryOfOne(window),
+      connect: access.connect,
+      account: access.account,
+      window,
+      services,
+    });
 }
 
 export async function sendDesktopKernelMessage(

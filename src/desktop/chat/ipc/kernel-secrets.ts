@@ -1,35 +1,27 @@
 // A window's answer to one of its chat's secret requests: a value the person typed, or a decline. The answer is
-// taken only from a window that shows the chat's project, only for the chat's current host session, and only
-// for a request that chat lists as pending now; it goes to the chat's host once and is never kept here. The
-// value never reaches a log line, a refusal or an error text: failures speak of the request and the answer's
-// type alone.
+// taken only from a window that shows the chat's project and goes through a secret client bound to the chat and
+// the owner the window saw, on the window's shared chat host connection while it shows the chat: only for a
+// request that chat lists as pending now, to that chat once, and never kept here. The value never reaches a
+// log line, a refusal or an error text: failures speak of the request and the answer's type alone.
 
 import { isSecretRequestId, secretRequestErrors, secretValueLimit } from '../../../chat/neutral.js';
 import { createLogger, type Logger } from '../../../common/index.js';
-import { answerSecret, type ChatSessionRef, type SecretAnswer } from '../contract/index.js';
-import { accountOf, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { attachReadyChat } from './kernel-messages.js';
+import { openChatSecretClient } from '../clients/index.js';
+import type { answerSecret, SecretAnswer } from '../contract/index.js';
+import type { WindowChatViews } from '../views/index.js';
+import { accountOf, type KernelChatAccess, refusal } from './kernel-access.js';
+import { windowChatHostConnect } from './kernel-messages.js';
 import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
 
 export const secretTargetSentence = 'Select the original chat before answering its secret request.';
-export const secretOwnerSentence =
-  'The chat that asked for this secret now runs under another host session. Refresh it; nothing was sent.';
 export const secretProjectSentence =
   "Open the chat's project in this window before answering its secret request.";
 export const secretWindowSentence = 'The window that showed this secret request changed. Nothing was sent.';
 
-/** The services one secret answer asks for. */
-export const secretAnswerServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  'local-projects': [1],
-  sessions: [1],
-  'session-secrets': [1],
-});
-
-/** Pending secret requests of one chat looked through for the one answered; the host keeps far fewer. */
-const pendingRequestLimit = 64;
-
 export interface ChatSecretChannelsOptions {
   access: KernelChatAccess;
+  /** The windows' chat views, whose shared chat host connection an answer to a shown chat goes through. */
+  views?: Pick<WindowChatViews, 'shown' | 'hosts'>;
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
   /** Answers the request on the host. Default: the `session-secrets` call of the chat contract. */
   answerSecretImpl?: typeof answerSecret;
@@ -89,24 +81,11 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(code) ? code : undefined;
 }
 
-/** The ids of the secret requests a chat's snapshot lists as pending. */
-function pendingIdsOf(snapshot: Record<string, unknown>): Set<string> {
-  const listed = Array.isArray(snapshot.secretRequests) ? snapshot.secretRequests : [];
-  const ids = new Set<string>();
-  for (const entry of listed.slice(0, pendingRequestLimit)) {
-    if (isRecord(entry) && isSecretRequestId(entry.requestId)) {
-      ids.add(entry.requestId);
-    }
-  }
-  return ids;
-}
-
 export function chatSecretChannels(options: ChatSecretChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-secrets');
   const { access } = options;
-  const answerOnHost = options.answerSecretImpl ?? answerSecret;
 
-  /** Opens one connection as the window, finds the chat in the window's project and checks the request. */
+  /** Answers through a secret client bound to the chat and the owner the window saw. */
   async function answerFor(
     caller: { contentsId: number },
     target: { sessionId: string; hostSessionId: string },
@@ -125,26 +104,17 @@ export function chatSecretChannels(options: ChatSecretChannelsOptions): Record<s
       }
     };
     accountOf(access);
-    const client = await access.connect(secretAnswerServices, { clientId: requestClientId('secret') }, {});
+    // The project granted is the window's own: a chat of a project this window does not show is not found.
+    const secrets = await openChatSecretClient({
+      connect: windowChatHostConnect(access, window, path, target.sessionId, options.views),
+      assertCurrent,
+      selection: target,
+      ...(options.answerSecretImpl === undefined ? {} : { answerSecretImpl: options.answerSecretImpl }),
+    });
     try {
-      // The project granted is the window's own: a chat of a project this window does not show is not found.
-      const { project, row, snapshot } = await attachReadyChat(client, path, target.sessionId, assertCurrent);
-      if (snapshot.hostSessionId !== target.hostSessionId) {
-        throw refusal('session_unavailable', secretOwnerSentence);
-      }
-      if (!pendingIdsOf(snapshot).has(requestId)) {
-        throw secretRefusal('secret_not_found');
-      }
-      assertCurrent();
-      const ref: ChatSessionRef = {
-        projectScopeId: project.scopeId,
-        scopeId: row.scopeId,
-        sessionId: target.sessionId,
-        generation: row.generation,
-      };
-      return await answerOnHost(client, ref, requestId, answer);
+      return await secrets.answer(requestId, answer);
     } finally {
-      client.close();
+      secrets.close();
     }
   }
 

@@ -67,6 +67,9 @@ export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-settings': [3],
   'session-controls': [1],
   'session-attachments': [1],
+  // The answers to a shown chat's secret requests and the tool calls of the MCP Apps it shows.
+  'session-secrets': [1],
+  'session-mcp-apps': [1],
 });
 
 export type ChatHostConnect = (

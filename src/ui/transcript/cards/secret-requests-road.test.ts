@@ -15,7 +15,7 @@ import {
   type ShippedChatWindow,
   type ShippedDesktop,
 } from '../../../../test/support/shipped-chat-window.js';
-import { chatSecretChannels } from '../../../desktop/chat/index.js';
+import { answerSecret, chatSecretChannels, openChatSecretClient } from '../../../desktop/chat/index.js';
 import type { DesktopWindow } from '../../../desktop/windows/index.js';
 import { registerChatChannels } from '../../../main/desktop/chat-channels-step.js';
 
@@ -31,6 +31,7 @@ let page: Page;
 const channelLog = memoryLogger();
 const ipcLog = memoryLogger();
 const reports: unknown[] = [];
+const hostAnswers: string[] = [];
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -128,7 +129,17 @@ beforeAll(async () => {
       desktop = parts;
       // As start-up registers the chat channels: checked for their sender, failures freed of secret arguments.
       registerChatChannels(
-        chatSecretChannels({ access: parts.access, windowOf: parts.windowOf, logger: channelLog }),
+        chatSecretChannels({
+          access: parts.access,
+          views: parts.views,
+          windowOf: parts.windowOf,
+          logger: channelLog,
+          // Counts the answers that reach the chat's host, which the client sends on the window's own connection.
+          answerSecretImpl: (client, ref, id, answer) => {
+            hostAnswers.push(ref.sessionId);
+            return answerSecret(client, ref, id, answer);
+          },
+        }),
         {
           ...fixture.handlers,
           logger: ipcLog,
@@ -178,6 +189,22 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
       const requestId = snapshot.secretRequests[0]?.requestId as string;
       expect(await page.getAttribute(card, 'data-secret-request')).toBe(requestId);
       const target = { sessionId, hostSessionId: snapshot.hostSessionId };
+      // The chat's secret client on the window's shared connection lists the request as the chat's view does.
+      const window = shipped?.window;
+      if (window === undefined || shipped === undefined) {
+        throw new Error('The shipped window is gone.');
+      }
+      const project = shipped.sandbox.project;
+      const secrets = await openChatSecretClient({
+        connect: (services) => desktop.views.hosts.lease(window, project, services),
+        assertCurrent: () => undefined,
+        selection: target,
+      });
+      try {
+        expect(secrets.pending().map((request) => request.requestId)).toEqual([requestId]);
+      } finally {
+        secrets.close();
+      }
 
       // Saving an empty field sends nothing.
       await page.click(`${card} button:has-text("Save securely")`);
@@ -235,7 +262,7 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
         await callFrom(page, target, requestId, { type: 'value', value: secret.repeat(1_000) }),
       ];
       expect(refusals.map((refusal) => (refusal as { code?: string }).code)).toEqual([
-        'session_not_running',
+        'session_unavailable',
         'project_window_missing',
         'secret_not_found',
         'secret_not_found',
@@ -245,6 +272,7 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
         'secret_invalid_answer',
       ]);
       expect(JSON.stringify(refusals)).not.toContain(secret);
+      expect(hostAnswers).toEqual([]);
       expect((await hostSnapshot(sessionId)).secretRequests.map((row) => row.requestId)).toEqual([requestId]);
 
       // The value, typed into the masked field, leaves it the moment it is saved.
@@ -275,6 +303,8 @@ describe("a chat's secret request in the shipped window on a real Kernel", () =>
 
       // A second answer to the same request is refused by the desktop: the request is no longer pending.
       expect(await answerFrom(page, requestId)).toMatchObject({ code: 'secret_not_found' });
+      // The one answer reached the original chat once.
+      expect(hostAnswers).toEqual([sessionId]);
 
       // The agent got a one-use reference, never the value.
       const toolResults = JSON.stringify(api.requests.map((request) => request.body));
