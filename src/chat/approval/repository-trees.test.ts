@@ -502,12 +502,7 @@ describe('decideToolApproval on branch moves of a larger repository around a pro
   }
 
   it('lets a branch that changes only the project be merged, replayed or picked, and asks for one that reaches out', () => {
-    for (const command of [
-      'git merge feature',
-      'git merge --no-ff feature',
-      'git cherry-pick feature',
-      'git reset --hard',
-    ]) {
+    for (const command of ['git merge feature', 'git merge --no-ff feature', 'git cherry-pick feature']) {
       expect(decide(command).decision, command).toBe('allow');
     }
     for (const command of [
@@ -515,6 +510,8 @@ describe('decideToolApproval on branch moves of a larger repository around a pro
       'git rebase wide',
       'git cherry-pick wide',
       'git reset --hard wide',
+      // A hard reset drops what the work tree holds when it runs, which the look now cannot clear.
+      'git reset --hard',
       'git merge evil',
       'git cherry-pick evil',
       // A switch and a replay check a tree out, which runs the post-checkout hook above.
@@ -536,7 +533,7 @@ describe('decideToolApproval on branch moves of a larger repository around a pro
     } finally {
       git(top, 'checkout', '--', 'other/x.txt');
     }
-    expect(decide('git reset --hard').decision).toBe('allow');
+    expect(decide('git merge feature').decision).toBe('allow');
   });
 
   it('lets a branch be switched to where no hook above runs for it', () => {
@@ -547,7 +544,21 @@ describe('decideToolApproval on branch moves of a larger repository around a pro
         expect(decide(command).decision, command).toBe('allow');
       }
       expect(decide('git switch wide').decision).toBe('ask');
+      // Forced moves and stashes drop what the whole work tree holds, untracked files above included.
+      writeFileSync(path.join(top, 'other', 'new.txt'), 'untracked\n');
+      for (const command of [
+        'git switch -f feature',
+        'git checkout -f feature',
+        'git stash',
+        'git reset --merge',
+      ]) {
+        expect(decide(command), command).toMatchObject({
+          decision: 'ask',
+          reason: { code: 'outside-project', path: top },
+        });
+      }
     } finally {
+      rmSync(path.join(top, 'other', 'new.txt'), { force: true });
       writeFileSync(hook, '#!/bin/sh\n');
     }
   });

@@ -95,6 +95,11 @@ function withHooks(...present: string[]): ToolApprovalOptions {
   };
 }
 const inHookedRepository = withHooks('pre-commit', 'pre-push', 'reference-transaction');
+/** A repository above whose every revision holds, outside the project, what its work tree holds now. */
+const inLeftLargerRepository: ToolApprovalOptions = {
+  ...inLargerRepository,
+  treesLeaveWorkTreeImpl: () => true,
+};
 /** The made-up project with no package installed: a runner's package would be downloaded. */
 const noPackages: ToolApprovalOptions = { ...withFolders, pathExistsImpl: () => false };
 
@@ -2105,6 +2110,26 @@ describe('decideToolApproval', () => {
       ['a branch synced by gh', 'gh repo sync', '/work'],
       ['a checkout by hub', 'hub checkout https://x.test/pull/1', '/work'],
     ]),
+    // What a discarding statement drops is what the work tree holds when it runs (an edit made meanwhile, files
+    // git does not track), which no comparison of trees when it is judged clears.
+    ...bashRowsIn(inLeftLargerRepository, 'ask', 'outside-project', [
+      ['a hard reset to HEAD above', 'git reset --hard HEAD', '/work'],
+      ['a reset keeping nothing staged', 'git reset --keep HEAD~0', '/work'],
+      ['a reset of a merge', 'git reset --merge', '/work'],
+      ['a hard reset in the folder itself', 'git -C . reset --hard', '/work'],
+      ['a hard reset after a cd', 'cd . && git reset --hard', '/work'],
+      ['a tree read over the work tree', 'git read-tree -u --reset HEAD', '/work'],
+      ['a stash above', 'git stash', '/work'],
+      ['a stash of untracked files above', 'git stash -u', '/work'],
+      ['a stash pushed with untracked files', 'git stash push --include-untracked', '/work'],
+      ['a stash of ignored files too', 'git stash --all', '/work'],
+      ['a stash brought back', 'git stash pop', '/work'],
+      ['a forced checkout above', 'git checkout -f', '/work'],
+      ['a forced checkout of a branch', 'git checkout -fq main', '/work'],
+      ['a forced checkout by its long option', 'git checkout --force main', '/work'],
+      ['a forced switch', 'git switch -f main', '/work'],
+      ['a switch that discards changes', 'git switch --discard-changes main', '/work'],
+    ]),
     // A home variable with text after it names a sibling of the home folder.
     ...bashRows('ask', 'outside-project', [
       ['a home variable in braces joined to a name', `rm -rf "${braced('HOME')}"x`, '/home/mex'],
@@ -2581,6 +2606,17 @@ describe('decideToolApproval', () => {
       ['a quiet new branch in a larger repository', 'git checkout -q -b feature/jump'],
       ['a new branch switched to in a larger repository', 'git switch -c feature/jump'],
       ['a new branch with its long option', 'git switch --create feature/jump'],
+    ]),
+    // Branch moves that keep local changes (git refuses to overwrite them) are judged by the trees they write.
+    ...bashRowsIn(inLeftLargerRepository, 'allow', 'inside-project', [
+      ['a switch whose trees leave the work tree above', 'git switch main'],
+      ['a checkout whose trees leave the work tree above', 'git checkout main'],
+      ['a merge whose trees leave the work tree above', 'git merge feature'],
+      ['a checkout that merges local changes along', 'git checkout -m main'],
+      ['a mixed reset, which keeps the work tree', 'git reset HEAD'],
+      ['a soft reset', 'git reset --soft HEAD~1'],
+      ['the stashes listed above', 'git stash list'],
+      ['a stash shown above', 'git stash show -p'],
     ]),
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [

@@ -12,6 +12,7 @@ import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
+import { discardsWorkTreeState } from './git-discards.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import { removesUntracked } from './git-untracked-removals.js';
@@ -591,7 +592,12 @@ function readGitStatement(
   // A statement that writes the whole work tree with trees it names is judged by comparing those trees;
   // one whose words reach the top (`:/`) or whose trees are not known reaches the whole work tree.
   const whole = wholeWorkTreeReach(words, at);
-  const compared = whole !== undefined && revisions !== undefined && !namesTopPathspec(words, at);
+  // One that discards what the work tree holds drops what it holds when it runs, which no comparison clears.
+  const compared =
+    whole !== undefined &&
+    revisions !== undefined &&
+    !namesTopPathspec(words, at) &&
+    !discardsWorkTreeState(words, at);
   if (whole !== undefined && !compared) {
     reader.wholeWorkTree?.(whole);
   }
