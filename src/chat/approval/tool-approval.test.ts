@@ -2166,6 +2166,22 @@ describe('decideToolApproval', () => {
       ],
       ['a delete over ssh to this computer', 'ssh 127.0.0.1 rm -rf x'],
       ['a delete over ssh with options before the host', 'ssh -p 22 -o BatchMode=yes localhost "rm -rf x"'],
+      // Repository upkeep kept in the global settings and the user's scheduler, and trust-store installers.
+      ['git maintenance scheduled for the user', 'git maintenance start'],
+      ['a repository registered for maintenance', 'git -C . maintenance register'],
+      ['a local root authority installed by mkcert', 'mkcert -install'],
+      [
+        'a root authority added to NSS',
+        'certutil -A -n dev -t C,, -i ca.crt',
+        'certutil -A -n dev -t C,, -i ca.crt',
+      ],
+      [
+        'a root authority added to the Windows store',
+        'certutil.exe -user -AddStore Root ca.cer',
+        'certutil.exe -user -AddStore Root ca.cer',
+      ],
+      ['an anchor stored in the system trust', 'trust anchor --store ca.crt', 'trust anchor --store ca.crt'],
+      ['the system trust rebuilt', 'update-ca-certificates', 'update-ca-certificates'],
     ]),
     // Deletes and moves of what a find may find among the permission settings.
     ...bashRows('ask', 'permission-config', [
@@ -4033,6 +4049,9 @@ const everydayCommands = [
   `python3 -c "import json; d = json.load(open('package.json')); print(d['name'])"`,
   `node -e "const fs = require('fs'); fs.writeFileSync('build/version.txt', require('./package.json').version)"`,
   "bash -c 'npm test'",
+  'git maintenance run --task=gc',
+  'mkcert localhost 127.0.0.1',
+  'certutil -hashfile build/game.zip SHA256',
 ];
 
 describe('decideToolApproval on everyday work', () => {
