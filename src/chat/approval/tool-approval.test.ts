@@ -1811,6 +1811,26 @@ describe('decideToolApproval', () => {
       ['an archive unpacked by TAR.EXE', 'TAR.EXE xf tmpl.tar', '/work/game/.claude'],
       ['an archive unpacked by 7z.exe', '7z.exe x tmpl.7z', '/work/game/.claude'],
       ['a zip unpacked by unzip.exe', 'unzip.exe -o tmpl.zip', '/work/game/.claude'],
+      // Names a listing prints, fed by xargs into a copy into the project, may be its dotted ones.
+      ['listed names copied in by xargs -I', 'ls -A tmpl | xargs -I{} cp -r tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied in by xargs -rI %',
+        'ls -A tmpl | xargs -rI % cp -r tmpl/% ./',
+        '/work/game/.claude',
+      ],
+      ['listed names copied in by xargs -i', 'ls -A tmpl | xargs -i cp -r tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied in by --replace=',
+        'ls -A tmpl | xargs --replace=@ cp -r tmpl/@ .',
+        '/work/game/.claude',
+      ],
+      ['listed names copied in by BSD xargs -J', 'ls -A tmpl | xargs -J % cp -R % .', '/work/game/.claude'],
+      ['listed names synced in by xargs', 'ls -A tmpl | xargs -I{} rsync -a tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied to a target folder',
+        'cd tmpl && ls -A | xargs cp -r -t ..',
+        '/work/game/.claude',
+      ],
     ]),
     ...['tar.exe -xf tmpl.tar', 'TAR.EXE xf tmpl.tar', '7z.exe x tmpl.7z', 'unzip.exe -o tmpl.zip'].map(
       (command): Row => [
@@ -4052,6 +4072,9 @@ const everydayCommands = [
   'git maintenance run --task=gc',
   'mkcert localhost 127.0.0.1',
   'certutil -hashfile build/game.zip SHA256',
+  'ls assets | xargs -I{} cp assets/{} build/',
+  "find assets -name '*.png' | xargs -I{} cp {} build/sprites/",
+  'git ls-files -z | xargs -0 -n1 echo',
 ];
 
 describe('decideToolApproval on everyday work', () => {
