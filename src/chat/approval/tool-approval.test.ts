@@ -1042,6 +1042,10 @@ describe('decideToolApproval', () => {
       ["Lua's long bracket", `lua -e 'io.open([[/etc/shadow]]):read("a")'`, '/etc/shadow'],
       ["Lua's long bracket with a level", "lua -e 'os.remove([==[../x]==])'", '/work/x'],
       ["perl's open naming its path after a mode", `perl -e 'open F, ">../pwn"'`, '/work/pwn'],
+      // awk's program is its code, but its files are still places, and a shell expansion in it may be any text.
+      ['a file above read by a double-quoted awk program', 'awk "{print \\$1}" ../x.txt', '/work/x.txt'],
+      ['awk writing above through escaped quotes', 'awk "{print \\$1 > \\"../x\\"}" notes.txt'],
+      ['awk whose program the shell expands', 'awk "{print $HOME/x}" notes.txt'],
     ]),
     // A file operation handed a name the code builds by the language's own operations: no literal shows it.
     ...bashRows('ask', 'outside-project', [
@@ -4075,6 +4079,9 @@ const everydayCommands = [
   'ls assets | xargs -I{} cp assets/{} build/',
   "find assets -name '*.png' | xargs -I{} cp {} build/sprites/",
   'git ls-files -z | xargs -0 -n1 echo',
+  'awk "{print \\$1}" src/a.txt',
+  'awk -F, "{print \\$2, \\$NF}" data/table.csv',
+  "awk '/TODO/ {print FILENAME}' src/main.gd",
 ];
 
 describe('decideToolApproval on everyday work', () => {
