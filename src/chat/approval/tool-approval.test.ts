@@ -1047,6 +1047,10 @@ describe('decideToolApproval', () => {
       ["Lua's long bracket", `lua -e 'io.open([[/etc/shadow]]):read("a")'`, '/etc/shadow'],
       ["Lua's long bracket with a level", "lua -e 'os.remove([==[../x]==])'", '/work/x'],
       ["perl's open naming its path after a mode", `perl -e 'open F, ">../pwn"'`, '/work/pwn'],
+      // awk's program is its code, but its files are still places, and a shell expansion in it may be any text.
+      ['a file above read by a double-quoted awk program', 'awk "{print \\$1}" ../x.txt', '/work/x.txt'],
+      ['awk writing above through escaped quotes', 'awk "{print \\$1 > \\"../x\\"}" notes.txt'],
+      ['awk whose program the shell expands', 'awk "{print $HOME/x}" notes.txt'],
     ]),
     // A file operation handed a name the code builds by the language's own operations: no literal shows it.
     ...bashRows('ask', 'outside-project', [
@@ -1816,6 +1820,26 @@ describe('decideToolApproval', () => {
       ['an archive unpacked by TAR.EXE', 'TAR.EXE xf tmpl.tar', '/work/game/.claude'],
       ['an archive unpacked by 7z.exe', '7z.exe x tmpl.7z', '/work/game/.claude'],
       ['a zip unpacked by unzip.exe', 'unzip.exe -o tmpl.zip', '/work/game/.claude'],
+      // Names a listing prints, fed by xargs into a copy into the project, may be its dotted ones.
+      ['listed names copied in by xargs -I', 'ls -A tmpl | xargs -I{} cp -r tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied in by xargs -rI %',
+        'ls -A tmpl | xargs -rI % cp -r tmpl/% ./',
+        '/work/game/.claude',
+      ],
+      ['listed names copied in by xargs -i', 'ls -A tmpl | xargs -i cp -r tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied in by --replace=',
+        'ls -A tmpl | xargs --replace=@ cp -r tmpl/@ .',
+        '/work/game/.claude',
+      ],
+      ['listed names copied in by BSD xargs -J', 'ls -A tmpl | xargs -J % cp -R % .', '/work/game/.claude'],
+      ['listed names synced in by xargs', 'ls -A tmpl | xargs -I{} rsync -a tmpl/{} .', '/work/game/.claude'],
+      [
+        'listed names copied to a target folder',
+        'cd tmpl && ls -A | xargs cp -r -t ..',
+        '/work/game/.claude',
+      ],
     ]),
     ...['tar.exe -xf tmpl.tar', 'TAR.EXE xf tmpl.tar', '7z.exe x tmpl.7z', 'unzip.exe -o tmpl.zip'].map(
       (command): Row => [
@@ -2191,6 +2215,22 @@ describe('decideToolApproval', () => {
       ],
       ['a delete over ssh to this computer', 'ssh 127.0.0.1 rm -rf x'],
       ['a delete over ssh with options before the host', 'ssh -p 22 -o BatchMode=yes localhost "rm -rf x"'],
+      // Repository upkeep kept in the global settings and the user's scheduler, and trust-store installers.
+      ['git maintenance scheduled for the user', 'git maintenance start'],
+      ['a repository registered for maintenance', 'git -C . maintenance register'],
+      ['a local root authority installed by mkcert', 'mkcert -install'],
+      [
+        'a root authority added to NSS',
+        'certutil -A -n dev -t C,, -i ca.crt',
+        'certutil -A -n dev -t C,, -i ca.crt',
+      ],
+      [
+        'a root authority added to the Windows store',
+        'certutil.exe -user -AddStore Root ca.cer',
+        'certutil.exe -user -AddStore Root ca.cer',
+      ],
+      ['an anchor stored in the system trust', 'trust anchor --store ca.crt', 'trust anchor --store ca.crt'],
+      ['the system trust rebuilt', 'update-ca-certificates', 'update-ca-certificates'],
     ]),
     // Deletes and moves of what a find may find among the permission settings.
     ...bashRows('ask', 'permission-config', [
@@ -4069,6 +4109,15 @@ const everydayCommands = [
   `python3 -c "import json; d = json.load(open('package.json')); print(d['name'])"`,
   `node -e "const fs = require('fs'); fs.writeFileSync('build/version.txt', require('./package.json').version)"`,
   "bash -c 'npm test'",
+  'git maintenance run --task=gc',
+  'mkcert localhost 127.0.0.1',
+  'certutil -hashfile build/game.zip SHA256',
+  'ls assets | xargs -I{} cp assets/{} build/',
+  "find assets -name '*.png' | xargs -I{} cp {} build/sprites/",
+  'git ls-files -z | xargs -0 -n1 echo',
+  'awk "{print \\$1}" src/a.txt',
+  'awk -F, "{print \\$2, \\$NF}" data/table.csv',
+  "awk '/TODO/ {print FILENAME}' src/main.gd",
 ];
 
 describe('decideToolApproval on everyday work', () => {

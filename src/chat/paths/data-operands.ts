@@ -6,6 +6,7 @@
  * to tell the pattern from a file: an option it does not know leaves every word a possible place.
  */
 
+import { awkProgramIndex, isShellPlainAwkProgram } from './awk-programs.js';
 import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.js';
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
@@ -432,6 +433,11 @@ export function dataOperandIndexes(
       if (delimiters.has(words[index] as string) && !/[$`]/.test(words[index + 1] as string)) {
         indexes.add(index + 1);
       }
+    }
+    // awk's program is its code, read apart for what it opens and runs: its slashes and escapes name nothing.
+    const program = name.endsWith('awk') ? awkProgramIndex(words, at) : undefined;
+    if (program !== undefined && isShellPlainAwkProgram(words[program] as string)) {
+      indexes.add(program);
     }
     return indexes.size === 0 ? undefined : indexes;
   }

@@ -14,6 +14,7 @@ import { restoresIndexOverUnnamedPaths } from './git-restores.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
 import { programNameOf } from './shell-scripts.js';
+import { fedWords, xargsFeed } from './xargs-feeds.js';
 
 /** True when a word holds a glob character the shell expands. */
 function isGlobWord(word: string): boolean {
@@ -351,7 +352,15 @@ export function treeWriteFolders(
   }
   if (name === 'xargs') {
     const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
-    return program !== -1 && editsInPlace(rest.slice(program + 1)) ? ['.'] : [];
+    if (program !== -1 && editsInPlace(rest.slice(program + 1))) {
+      return ['.'];
+    }
+    // A copy fed names from a listing (`ls -A tmpl | xargs -I{} cp -r tmpl/{} .`) copies entries no word shows.
+    const feed = xargsFeed(rest);
+    const copier = programNameOf(rest[feed.program] ?? '');
+    return copier !== undefined && copiers.has(copier)
+      ? treeWriteFolders(fedWords(rest, feed), 0, copier, dotsMatched)
+      : [];
   }
   if (name === 'git') {
     return gitTreeWrites(rest);

@@ -351,6 +351,15 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['set-pssessionconfiguration', ''],
       ['unregister-pssessionconfiguration', ''],
       ['enable-pssessionconfiguration', ''],
+      // Background upkeep of repositories, kept in the user's git settings and run by the user's scheduler
+      // (a systemd timer, a launchd agent, a crontab or a scheduled task).
+      ['git', `^maintenance (?:start|stop|register|unregister)${end}`],
+      // Trust stores: a root authority added or removed for the user's browsers and tools, or the system's.
+      ['trust', `^(?:anchor|extract)${end}`],
+      ['update-ca-certificates', ''],
+      ['update-ca-trust', ''],
+      ['import-certificate', ''],
+      ['import-pfxcertificate', ''],
     ] as const
   ).reduce<[string, RegExp][]>((rows, [name, pattern]) => {
     // A program listed again adds its forms to those it has.
@@ -366,6 +375,25 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
 
 /** git's options before its subcommand that take the next word as their value. */
 const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
+
+/** A word matched in any case, letter by letter (`AddStore`), in a pattern whose other parts keep theirs. */
+function anyCase(word: string): string {
+  return word.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
+}
+
+/** Windows certutil's verbs that add to, repair or remove from a certificate store or its settings. */
+const windowsStoreVerbs = [
+  'addstore',
+  'delstore',
+  'importpfx',
+  'importcert',
+  'installcert',
+  'repairstore',
+  'setreg',
+  'delreg',
+  'addenrollmentpolicy',
+  'deleteenrollmentpolicy',
+];
 
 /** Per program, its words (options included) that change the user's state: programs whose options are commands. */
 const stateWords: ReadonlyMap<string, RegExp> = new Map([
@@ -437,6 +465,14 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
   ['samu', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
   ['scons', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
   ['waf', /(?:^|\s)(?:un)?install(?=\s|$)/],
+  // Trust stores: mkcert's own authority installed or removed, a certificate or key added to, trusted in or
+  // deleted from NSS's database (`certutil -A -d sql:$HOME/.pki/nssdb`) or Windows' stores, whose verbs
+  // take any case (`certutil -user -AddStore Root x.cer`).
+  ['mkcert', /(?:^|\s)-(?:install|uninstall)(?=\s|$)/],
+  [
+    'certutil',
+    new RegExp(`(?:^|\\s)(?:-[ADEFMNRSTW]|[-/](?:${windowsStoreVerbs.map(anyCase).join('|')}))(?=\\s|$)`),
+  ],
 ]);
 
 /** Assignments that make a package tool install for the whole user or system. */

@@ -1,0 +1,90 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * How xargs hands its input to the program it runs: the program's place among its words, and the string
+ * each input name replaces (`-I{}`, `-i`, `--replace`, BSD's `-J %`) or, without one, names added at the end.
+ * The names come from whatever the stage before it printed (`ls -A tmpl`), so no word shows them.
+ */
+
+/** xargs's short options that take a value, in the same word or the next (`-I{}`, `-I {}`, `-n 1`). */
+const valuedLetters = new Set(['a', 'd', 'E', 'I', 'J', 'L', 'n', 'P', 'R', 's', 'S']);
+/** Short options whose value, if any, is the rest of the same word alone (`-i`, `-i%`, `-l5`, `-eEND`). */
+const attachedLetters = new Set(['e', 'i', 'l']);
+/** Long options that take the next word as their value when no "=" gives it. */
+const valuedLongOptions = new Set([
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-chars',
+  '--max-procs',
+  '--process-slot-var',
+]);
+
+/** Where xargs's program stands and how its input names reach it. */
+export interface XargsFeed {
+  /** The index, among the words after xargs, of the program xargs runs; the words' length when none. */
+  program: number;
+  /** The string each input name replaces in the program's words, or undefined when names are added at the end. */
+  replace: string | undefined;
+}
+
+/** The feed that the words after xargs (`rest`) set up. */
+export function xargsFeed(rest: readonly string[]): XargsFeed {
+  let replace: string | undefined;
+  let index = 0;
+  while (index < rest.length) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      index += 1;
+      break;
+    }
+    if (!word.startsWith('-') || word === '-') {
+      break;
+    }
+    if (word.startsWith('--')) {
+      const [option = '', value] = word.split(/=(.*)/s, 2);
+      if (option === '--replace') {
+        replace = value === undefined || value === '' ? '{}' : value;
+      }
+      index += value === undefined && valuedLongOptions.has(option) ? 2 : 1;
+      continue;
+    }
+    // A cluster of short options: flags, then at most one that takes the rest of the word or the next word.
+    let taken = 1;
+    for (let at = 1; at < word.length; at += 1) {
+      const letter = word[at] as string;
+      const attached = word.slice(at + 1);
+      if (valuedLetters.has(letter)) {
+        const value = attached === '' ? rest[index + 1] : attached;
+        taken = attached === '' ? 2 : 1;
+        if (letter === 'I' || letter === 'J') {
+          replace = value;
+        }
+        break;
+      }
+      if (attachedLetters.has(letter)) {
+        if (letter === 'i') {
+          replace = attached === '' ? '{}' : attached;
+        }
+        break;
+      }
+    }
+    index += taken;
+  }
+  return { program: index, replace: replace === '' ? undefined : replace };
+}
+
+/**
+ * The program's words as they run once fed: each word holding the replace string, or a last word added
+ * when there is none, stands for a name the listing printed, which may be a dotted one (`.claude`). It is
+ * read as `.*`, a pattern that matches dotted names, so a copy of it reads as a copy of entries no word shows.
+ */
+export function fedWords(rest: readonly string[], feed: XargsFeed): string[] {
+  const words = rest.slice(feed.program);
+  const { replace } = feed;
+  if (replace === undefined) {
+    return [...words, '.*'];
+  }
+  return words.map((word, index) =>
+    index > 0 && word.includes(replace) ? word.split(replace).join('.*') : word,
+  );
+}
