@@ -19,7 +19,7 @@ import { skippedLeadingWords } from './secret-leading-words.js';
 import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
 
 /** A shell's program word, by the name it runs as (`bash.EXE`, `sh.cmd`). */
-const shellProgramWord = new RegExp(
+export const shellProgramWord = new RegExp(
   `(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)${launchSuffixSource}(?=[ \\t])`,
   'gi',
 );
@@ -155,7 +155,8 @@ export function hasEscapedQuote(command: string): boolean {
 /** Most tokens read after one `set`, shell or Set-PSDebug word; real commands need a handful. */
 const tracingTokenLimit = 32;
 
-function tokensAfter(text: string, start: number): string[] {
+/** The words after `start` up to a separator or bracket, unquoted, as option reading takes them. */
+export function tokensAfter(text: string, start: number): string[] {
   const tokens: string[] = [];
   const pattern = /[ \t]*([^\s;&|()]+)/y;
   pattern.lastIndex = start;
