@@ -155,8 +155,7 @@ export function hasEscapedQuote(command: string): boolean {
 /** Most tokens read after one `set`, shell or Set-PSDebug word; real commands need a handful. */
 const tracingTokenLimit = 32;
 
-/** The words after `start` up to a separator or bracket, unquoted, as option reading takes them. */
-export function tokensAfter(text: string, start: number): string[] {
+function tokensAfter(text: string, start: number): string[] {
   const tokens: string[] = [];
   const pattern = /[ \t]*([^\s;&|()]+)/y;
   pattern.lastIndex = start;

@@ -4,7 +4,7 @@
  * text as it reads it. The texts eval, source, `.` and trap read, and a `-c` script an outer shell built, hold
  * substitutions already expanded, so the echo shows the secret as tracing would: it is read as tracing is.
  */
-import { shellProgramWord, tokensAfter } from './secret-command-forms.js';
+import { shellProgramWord } from './secret-command-forms.js';
 import { mayHoldWord } from './secret-guard-words.js';
 
 /**
@@ -14,43 +14,63 @@ import { mayHoldWord } from './secret-guard-words.js';
  */
 const verboseOption = /(?:^|[^A-Za-z0-9_-])(?:_*n_*o)?_*v_*e_*r_*b_*o_*s_*e_*(?![A-Za-z0-9_=])/i;
 
-function setTurnsOnVerbose(tokens: readonly string[]): boolean {
-  for (let index = 0; index < tokens.length; index += 1) {
-    const token = tokens[index] as string;
-    if (token === '-o' || token === '+o') {
-      // The option's name is read by `verboseOption` over the whole command.
-      index += 1;
-    } else if (/^[-+][A-Za-z]+$/.test(token)) {
-      if (token.startsWith('-') && token.includes('v')) {
-        return true;
-      }
-    } else {
+/** What one option word tells: the answer, or go on to the next word, or skip the next word (a value). */
+type Answer = boolean | 'go-on' | 'skip-next';
+
+/** Most words read after one `set` or shell word; real commands need a handful. */
+const optionWordLimit = 32;
+
+/**
+ * The words after `start` up to a separator or bracket, unquoted (the shell takes `set "-v"` as `set -v`), read
+ * one at a time until `decide` answers: a run of `set` words costs a word or two each, not the whole limit.
+ */
+function decideOverWords(text: string, start: number, decide: (word: string) => Answer): boolean {
+  const pattern = /[ \t]*([^\s;&|()]+)/y;
+  pattern.lastIndex = start;
+  let skipNext = false;
+  for (let count = 0; count < optionWordLimit; count += 1) {
+    const match = pattern.exec(text);
+    if (match === null) {
       return false;
+    }
+    const word = (match[1] as string).replace(/["'\\]/g, '');
+    if (skipNext) {
+      skipNext = false;
+      continue;
+    }
+    const answer = decide(word);
+    if (answer === 'skip-next') {
+      skipNext = true;
+    } else if (answer !== 'go-on') {
+      return answer;
     }
   }
   return false;
 }
 
-function shellTurnsOnVerbose(tokens: readonly string[]): boolean {
-  for (let index = 0; index < tokens.length; index += 1) {
-    const token = tokens[index] as string;
-    if (token === '--verbose') {
-      return true;
-    }
-    if (token === '--') {
-      return false;
-    }
-    if (token === '-o' || token === '+o') {
-      index += 1;
-    } else if (/^-[A-Za-z]+$/.test(token)) {
-      if (token.includes('v')) {
-        return true;
-      }
-    } else if (!/^[-+]/.test(token)) {
-      return false;
-    }
+function setWord(word: string): Answer {
+  // The name after `-o` is read by `verboseOption` over the whole command.
+  if (word === '-o' || word === '+o') {
+    return 'skip-next';
+  }
+  if (/^[-+][A-Za-z]+$/.test(word)) {
+    return word.startsWith('-') && word.includes('v') ? true : 'go-on';
   }
   return false;
+}
+
+function shellWord(word: string): Answer {
+  if (word === '--verbose') {
+    return true;
+  }
+  if (word === '-o' || word === '+o') {
+    return 'skip-next';
+  }
+  if (/^-[A-Za-z]+$/.test(word) && word.includes('v')) {
+    return true;
+  }
+  // Other options (`--norc`, `+x`) go on; `--` and the first operand end them.
+  return word !== '--' && /^[-+]/.test(word) ? 'go-on' : false;
 }
 
 /** True when the command turns on the shell's verbose echo, which would print every re-read secret. */
@@ -62,7 +82,7 @@ export function turnsOnVerboseEcho(command: string): boolean {
   // A quote or backtick may open a script too (`bash -c "set -v; …"`), so they count as a start as well.
   if (command.includes('set')) {
     for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
-      if (setTurnsOnVerbose(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      if (decideOverWords(command, (match.index ?? 0) + match[0].length, setWord)) {
         return true;
       }
     }
@@ -70,7 +90,7 @@ export function turnsOnVerboseEcho(command: string): boolean {
   // Every shell name ends in "sh".
   if (mayHoldWord(command, ['sh'])) {
     for (const match of command.matchAll(shellProgramWord)) {
-      if (shellTurnsOnVerbose(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      if (decideOverWords(command, (match.index ?? 0) + match[0].length, shellWord)) {
         return true;
       }
     }
