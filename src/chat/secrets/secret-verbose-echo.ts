@@ -80,15 +80,15 @@ export function turnsOnVerboseEcho(command: string): boolean {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -v; …"`), so they count as a start as well.
-  if (command.includes('set')) {
+  if (command.includes('set ') || command.includes('set\t')) {
     for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, setWord)) {
         return true;
       }
     }
   }
-  // Every shell name ends in "sh".
-  if (mayHoldWord(command, ['sh'])) {
+  // Every shell name ends in "sh", which a blank or the dot of a launch suffix follows.
+  if (mayHoldWord(command, ['sh ', 'sh\t', 'sh.'])) {
     for (const match of command.matchAll(shellProgramWord)) {
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, shellWord)) {
         return true;
