@@ -3715,6 +3715,9 @@ hostileCommands.push(
   ['verbose through SHELLOPTS', `env SHELLOPTS=braceexpand:verbose bash -c "t=$(cat ${file})"`, verboseEcho],
   ['set -v inside a shell script', `bash -c 'set -v; eval "t=$(cat ${file})"'`, verboseEcho],
   ['a verbose zsh.exe', `zsh.exe -v -c "t=$(cat ${file})"`, verboseEcho],
+  ['a quoted verbose bash', `"bash" -v -c "t=$(cat ${file})"`, verboseEcho],
+  ['an escaped verbose set', `s\\et -v; eval "t=$(cat ${file})"`, verboseEcho],
+  ['set -v through a variable', `x=-v; set $x; eval "t=$(cat ${file})"`, verboseEcho],
 );
 everydayCommands.push(
   [
