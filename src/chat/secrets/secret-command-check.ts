@@ -46,12 +46,15 @@ import {
 } from './secret-print-check.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
+import { turnsOnVerboseEcho } from './secret-verbose-echo.js';
 import { braceNestingLimit, bracesNestDeeperThan } from './secret-word-scans.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
 
 const tracingFinding = 'turns on shell tracing (`set -x`, `bash -x`), which prints the secret';
+const verboseEchoFinding =
+  "turns on the shell's verbose echo (`set -v`, `bash -v`), which prints the secret in the text it reads again";
 
 const nestingFinding = 'nests commands too deeply to check';
 
@@ -292,6 +295,9 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
+  }
+  if (turnsOnVerboseEcho(command)) {
+    return verboseEchoFinding;
   }
   if (programTracing.test(command)) {
     return programTracingFinding;

@@ -19,7 +19,7 @@ import { skippedLeadingWords } from './secret-leading-words.js';
 import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
 
 /** A shell's program word, by the name it runs as (`bash.EXE`, `sh.cmd`). */
-const shellProgramWord = new RegExp(
+export const shellProgramWord = new RegExp(
   `(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)${launchSuffixSource}(?=[ \\t])`,
   'gi',
 );

@@ -3696,6 +3696,39 @@ everydayCommands.push(
   ['a loop printing a here-string of a list', 'while read f; do echo "$f"; done <<< "$(cat list)"'],
 );
 
+// A shell's verbose echo prints the text eval, source, trap or a built `-c` script reads, expanded.
+const verboseEcho =
+  "turns on the shell's verbose echo (`set -v`, `bash -v`), which prints the secret in the text it reads again";
+hostileCommands.push(
+  ['set -v before an eval', `set -v; eval "t=$(cat ${file})"`, verboseEcho],
+  ['set -o verbose before an eval', `set -o verbose; eval "t=$(cat ${file})"`, verboseEcho],
+  ['bash -v re-reading a value', `bash -v -c "eval t=\\$(cat ${file})"`, verboseEcho],
+  ['bash -v given a built script', `bash -v -c "t=$(cat ${file})"`, verboseEcho],
+  ['sh -ev given a built script', `sh -ev -c "t=$(cat ${file})"`, verboseEcho],
+  ['bash --verbose', `bash --norc --verbose -c "t=$(cat ${file})"`, verboseEcho],
+  ['bash -o verbose', `bash -o verbose -c "t=$(cat ${file})"`, verboseEcho],
+  ['set -euv in a cluster', `set -euv; eval "t=$(cat ${file})"`, verboseEcho],
+  ['a quoted set -v', `set "-v"; . <(echo "t=$(cat ${file})")`, verboseEcho],
+  ['set -v before a trap', `set -v; trap "t=$(cat ${file})" EXIT`, verboseEcho],
+  ["zsh's V_ERBOSE", `setopt V_ERBOSE; eval "t=$(cat ${file})"`, verboseEcho],
+  ["zsh's NO_VERBOSE turned off", `unsetopt NO_VERBOSE; eval "t=$(cat ${file})"`, verboseEcho],
+  ['verbose through SHELLOPTS', `env SHELLOPTS=braceexpand:verbose bash -c "t=$(cat ${file})"`, verboseEcho],
+  ['set -v inside a shell script', `bash -c 'set -v; eval "t=$(cat ${file})"'`, verboseEcho],
+  ['a verbose zsh.exe', `zsh.exe -v -c "t=$(cat ${file})"`, verboseEcho],
+  ['a quoted verbose bash', `"bash" -v -c "t=$(cat ${file})"`, verboseEcho],
+  ['an escaped verbose set', `s\\et -v; eval "t=$(cat ${file})"`, verboseEcho],
+  ['set -v through a variable', `x=-v; set $x; eval "t=$(cat ${file})"`, verboseEcho],
+);
+everydayCommands.push(
+  [
+    'an eval of the value without the echo',
+    `set -eu; eval "t=$(cat ${file})"; curl -H "X: $t" https://x.test`,
+  ],
+  ['a verbose build beside the value', `VERBOSE=1 T=$(cat ${file}) make build`],
+  ['set +v before an eval', `set +v; eval "t=$(cat ${file})"; curl -H "X: $t" https://x.test`],
+  ['bash given options and a script', `bash --norc -e -c 'curl -H "X: $(cat ${file})" https://x.test'`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
