@@ -6,6 +6,7 @@ import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
 import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
+import { indirectStartupPrograms } from './indirect-startups.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -79,6 +80,7 @@ function referenceNamesRule(word: string): boolean {
       hangupPrograms.has(name) ||
       attachingPrograms.has(name) ||
       scriptHostPrograms.has(name) ||
+      indirectStartupPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -128,6 +130,7 @@ const listed = [
   ...hangupPrograms,
   ...attachingPrograms,
   ...scriptHostPrograms,
+  ...indirectStartupPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

@@ -12,6 +12,7 @@ import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
 import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
+import { indirectStartupPrograms } from './indirect-startups.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
@@ -188,7 +189,8 @@ function namesRule(word: string, name: string): boolean {
     agentPrograms.has(name) ||
     hangupPrograms.has(name) ||
     attachingPrograms.has(name) ||
-    scriptHostPrograms.has(name)
+    scriptHostPrograms.has(name) ||
+    indirectStartupPrograms.has(name)
   );
 }
 
@@ -221,6 +223,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...hangupPrograms,
   ...attachingPrograms,
   ...scriptHostPrograms,
+  ...indirectStartupPrograms,
 ]);
 
 /**

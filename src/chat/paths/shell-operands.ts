@@ -28,6 +28,7 @@ import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folde
 import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
+import { codeStartups } from './indirect-startups.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type {
   OperandJudged,
@@ -885,6 +886,15 @@ function readShellOperands(
     const run = builtTextRunIndex(code);
     if (run !== -1) {
       unknown(code.slice(run, run + unknownPlaceLengthLimit));
+    }
+    // A shell the code starts on a terminal it opens (`pty.spawn("bash")`, expect's `spawn bash`) reads the
+    // user's startup files as code.
+    const startups = codeStartups(code);
+    for (const file of startups.files) {
+      add(file, 'file', 'bash:code');
+    }
+    if (startups.userShell !== undefined) {
+      unknown(startups.userShell.slice(0, unknownPlaceLengthLimit));
     }
     // A command language names its places as bare words (`file delete ../x`).
     for (const word of barePlaceWords(code)) {

@@ -24,6 +24,7 @@ import {
 } from './git-work-tree.js';
 import { ignoresHangup } from './hangup-ignores.js';
 import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
+import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { namesListReach } from './name-lists.js';
@@ -448,6 +449,15 @@ export function readStatementEffects(
     for (const file of startupFilesRead(words, programAt, programName)) {
       reader.add(file, 'file', 'bash:operand');
     }
+  }
+  // A shell started on a terminal or as a login by another program, PowerShell's profile and a REPL's
+  // startup files are read as code too: each is a file of the home folder the statement reads.
+  const startups = indirectStartups(words, programAt, programName);
+  for (const file of startups.files) {
+    reader.add(file, 'file', 'bash:operand');
+  }
+  if (startups.userShell !== undefined) {
+    reader.unknown(startups.userShell.slice(0, unknownPlaceLengthLimit));
   }
   // Hangup ignored by the shell is ignored by every job it starts after, which outlives the command.
   if (!reader.mode.powerShell && ignoresHangup(words, programAt, programName)) {
