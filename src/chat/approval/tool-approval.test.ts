@@ -3574,6 +3574,17 @@ describe('decideToolApproval', () => {
         path === undefined ? {} : { path },
       ],
     ),
+    // Runs of openers no closer follows are read once each: the answer comes in time, and a stage the run
+    // hides is still judged.
+    ...bashRows('ask', 'outside-project', [
+      ['a 100 KB run of bare pipes before a shell reading them', `${'|'.repeat(102_401)} sh`, 'sh'],
+      [
+        'a 100 KB run of bare pipes before a climbing copy',
+        `${'|'.repeat(102_401)} cp a.txt ../x`,
+        '/work/x',
+      ],
+      ['a 100 KB run of unclosed parameter openers before a climb', `cat ${'${'.repeat(51_200)} .$@./x`],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
@@ -4033,6 +4044,9 @@ const everydayCommands = [
   `python3 -c "import json; d = json.load(open('package.json')); print(d['name'])"`,
   `node -e "const fs = require('fs'); fs.writeFileSync('build/version.txt', require('./package.json').version)"`,
   "bash -c 'npm test'",
+  `cat src/a.ts${' | grep -v x'.repeat(2_000)}`,
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  `echo ${'${PWD}'.repeat(16_000)}`,
 ];
 
 describe('decideToolApproval on everyday work', () => {
