@@ -3578,6 +3578,7 @@ describe('decideToolApproval', () => {
     // hides is still judged.
     ...bashRows('ask', 'outside-project', [
       ['a 100 KB run of bare pipes before a shell reading them', `${'|'.repeat(102_401)} sh`, 'sh'],
+      ['a 100 KB run of pipes no word follows, then a piped shell', `${'|'.repeat(102_400)};echo x|sh`, 'sh'],
       [
         'a 100 KB run of bare pipes before a climbing copy',
         `${'|'.repeat(102_401)} cp a.txt ../x`,
