@@ -65,7 +65,7 @@ function nextPipeBeforeWord(command: string, from: number): { run: number; word:
     while (isRunBlank(command.charCodeAt(word))) {
       word += 1;
     }
-    if (word < command.length && !startsNoWord(command[word] as string)) {
+    if (word < command.length && !startsNoWord(command.charCodeAt(word))) {
       return { run: end - at, word };
     }
     at = command.indexOf('|', end);
@@ -79,10 +79,21 @@ function isRunBlank(code: number): boolean {
 }
 
 /** Characters that start no word after a pipe: any white space and the separators ";", "|" and "&". */
-const noWordStart = /[\s;|&]/;
-
-function startsNoWord(character: string): boolean {
-  return noWordStart.test(character);
+function startsNoWord(code: number): boolean {
+  if (code < 128) {
+    return code === 32 || (code >= 9 && code <= 13) || code === 59 || code === 124 || code === 38;
+  }
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 /** A case-insensitive "xargs", looked for only when the command's lower case holds it. */
