@@ -125,6 +125,9 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return `python3 -c "${text}"`;
   },
+  // Openers no closer follows: a pattern retried at each of them would search the rest of the run again.
+  'bare pipes': (bytes) => repeatTo('|', bytes),
+  'unclosed parameter openers': (bytes) => `cat ${repeatTo('${', bytes)}`,
 };
 
 interface Figures {

@@ -3682,6 +3682,18 @@ describe('decideToolApproval', () => {
         path === undefined ? {} : { path },
       ],
     ),
+    // Runs of openers no closer follows are read once each: the answer comes in time, and a stage the run
+    // hides is still judged.
+    ...bashRows('ask', 'outside-project', [
+      ['a 100 KB run of bare pipes before a shell reading them', `${'|'.repeat(102_401)} sh`, 'sh'],
+      ['a 100 KB run of pipes no word follows, then a piped shell', `${'|'.repeat(102_400)};echo x|sh`, 'sh'],
+      [
+        'a 100 KB run of bare pipes before a climbing copy',
+        `${'|'.repeat(102_401)} cp a.txt ../x`,
+        '/work/x',
+      ],
+      ['a 100 KB run of unclosed parameter openers before a climb', `cat ${'${'.repeat(51_200)} .$@./x`],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
@@ -4150,6 +4162,9 @@ const everydayCommands = [
   'awk "{print \\$1}" src/a.txt',
   'awk -F, "{print \\$2, \\$NF}" data/table.csv',
   "awk '/TODO/ {print FILENAME}' src/main.gd",
+  `cat src/a.ts${' | grep -v x'.repeat(2_000)}`,
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  `echo ${'${PWD}'.repeat(16_000)}`,
 ];
 
 describe('decideToolApproval on everyday work', () => {

@@ -50,8 +50,51 @@ function stageStart(command: string, at: number, known: { at: number; start: num
   return known.start;
 }
 
-/** A run of "|", blanks, and the first character of a word. */
-const pipeBeforeWord = /(\|+)[ \t\r\f\v]*[^\s;|&]/g;
+/**
+ * The next run of "|" at or after `from` that blanks and the first character of a word follow: its length and
+ * where that character stands. A pattern for the run is retried at every "|" of a run no word follows, which
+ * costs the square of the run; this walk passes each character once.
+ */
+function nextPipeBeforeWord(command: string, from: number): { run: number; word: number } | undefined {
+  for (let at = command.indexOf('|', from); at !== -1; ) {
+    let end = at + 1;
+    while (command.charCodeAt(end) === 124) {
+      end += 1;
+    }
+    let word = end;
+    while (isRunBlank(command.charCodeAt(word))) {
+      word += 1;
+    }
+    if (word < command.length && !startsNoWord(command.charCodeAt(word))) {
+      return { run: end - at, word };
+    }
+    at = command.indexOf('|', end);
+  }
+  return undefined;
+}
+
+/** A blank a word may follow after a pipe: a space, tab, carriage return, form feed or vertical tab. */
+function isRunBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
+}
+
+/** Characters that start no word after a pipe: any white space and the separators ";", "|" and "&". */
+function startsNoWord(code: number): boolean {
+  if (code < 128) {
+    return code === 32 || (code >= 9 && code <= 13) || code === 59 || code === 124 || code === 38;
+  }
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /** A case-insensitive "xargs", looked for only when the command's lower case holds it. */
 const xargsWord = /xargs/gi;
@@ -84,29 +127,24 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
     unknown(stage);
     return true;
   };
-  // Only pipes followed by a word start a stage worth reading; one native search finds each, so a text of
-  // thousands of bare pipes costs one pass of the engine's pattern, not a step per pipe. A run of "|" cuts
-  // as the first cut does, "||" by "||": an odd run ends with a pipe. Past a bound of stages the rest cannot
-  // be read in time, and the command's place is unknown.
-  pipeBeforeWord.lastIndex = 0;
-  // Every match starts with "|": a command without one (a long encoded word) is not read by the pattern.
-  const piped = command.includes('|');
+  // Only pipes followed by a word start a stage worth reading; one walk finds each, so a text of thousands
+  // of bare pipes costs one pass, not a search per pipe. A run of "|" cuts as the first cut does, "||" by
+  // "||": an odd run ends with a pipe. Past a bound of stages the rest cannot be read in time, and the
+  // command's place is unknown.
   for (
-    let match = piped ? pipeBeforeWord.exec(command) : null;
-    match !== null;
-    match = pipeBeforeWord.exec(command)
+    let pipe = nextPipeBeforeWord(command, 0);
+    pipe !== undefined;
+    pipe = nextPipeBeforeWord(command, pipe.word + 1)
   ) {
-    if ((match[1] as string).length % 2 === 0) {
+    if (pipe.run % 2 === 0) {
       continue;
     }
     judged += 1;
     if (judged > maxPipeStages) {
-      pipeBeforeWord.lastIndex = 0;
       unknown(`${command.slice(0, unknownPrefixLength)}…`);
       return;
     }
-    if (judge(match.index + match[0].length - 1, true) === true) {
-      pipeBeforeWord.lastIndex = 0;
+    if (judge(pipe.word, true) === true) {
       return;
     }
   }
