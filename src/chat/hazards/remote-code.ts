@@ -17,7 +17,7 @@ const scriptHost = new RegExp(
 
 /**
  * What in a host's arguments names code elsewhere: an address (`https://`, `ftp://`, `file://`, a share
- * `\\host\…`) or a moniker that is itself a script (`javascript:`, `vbscript:`, `script:`, `jscript:`).
+ * `\\host\…`) or a moniker that is itself a script or a page (`javascript:`, `vbscript:`, `script:`, `about:`).
  */
 const addressOrMoniker =
   /(?:https?|ftps?|file):[\\/]{2}|(?:^|[\s'"=:(,])\\\\[^\\\s'"]|(?:javascript|vbscript|jscript|script|mocha|livescript|about)\s*:/i;
