@@ -27,6 +27,10 @@ const statementEnd = /[;|&\n]/g;
 
 /** True when a script host is given code by an address or a moniker rather than a file of the project. */
 export function hostRunsRemoteScript(command: string): boolean {
+  // Every address and moniker holds a colon, and every share a double backslash: native searches pass the rest.
+  if (!command.includes(':') && !command.includes('\\\\')) {
+    return false;
+  }
   scriptHost.lastIndex = 0;
   for (let match = scriptHost.exec(command); match !== null; match = scriptHost.exec(command)) {
     const start = match.index + match[0].length;
@@ -66,7 +70,10 @@ export function evaluatesDownloadedText(command: string): boolean {
   if (!command.includes('(') && !command.includes('import')) {
     return false;
   }
-  if (remoteImport.test(command)) {
+  if (
+    (command.includes('http') || command.includes('data:') || command.includes('blob:')) &&
+    remoteImport.test(command)
+  ) {
     return true;
   }
   const match = download.exec(command);
