@@ -41,6 +41,8 @@ import { readDesktopSegment } from './desktop-segments.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { handedGlobScripts, handsUnreadGlobCommand } from './handed-scripts.js';
 import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
+import { callsMemberFoundByPattern } from './pattern-members.js';
+import { evaluatesDownloadedText, hostRunsRemoteScript } from './remote-code.js';
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes, literalReading } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
@@ -702,6 +704,11 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (found === undefined && depth === 0 && downloadedIntoInterpreter(command)) {
       return hazardOf('encoded-command');
     }
+    // So is code a script host fetches from an address or a moniker, text interpreter code downloads where
+    // it names what can run it, and a member found by a pattern and called. Escapes and empty quotes a shell removes are removed first.
+    if (found === undefined && depth === 0 && runsRemoteCode(command)) {
+      return hazardOf('encoded-command');
+    }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
     if (
@@ -717,6 +724,17 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
   } catch {
     return hazardOf('encoded-command');
   }
+}
+
+/** Whether the command, as written or with the escapes and empty quotes a shell removes, runs remote code. */
+function runsRemoteCode(command: string): boolean {
+  const plain = /[`^]|''|""/.test(command) ? command.replace(/[`^]|''|""/g, '') : command;
+  return (
+    callsMemberFoundByPattern(plain) ||
+    hostRunsRemoteScript(command) ||
+    evaluatesDownloadedText(command) ||
+    (plain !== command && (hostRunsRemoteScript(plain) || evaluatesDownloadedText(plain)))
+  );
 }
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */

@@ -302,6 +302,8 @@ function expansionEnd(name: string, at: number): number {
   return variable === null ? -1 : at + variable[0].length;
 }
 
+/** An expansion that joins many values into one word: an array's `${a[*]}`, the parameters' `$*`. */
+const joinsValues = /^\$(?:\*|\{!?(?:[A-Za-z_]\w*\[\*\]|\*)\})$/;
 const plainExpansion = /\$(?:(?:env:)?[A-Za-z_]\w*|[@*#?$!0-9-])/y;
 const literalRun = /[^$`]+/y;
 
@@ -333,6 +335,9 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
       // `${x}`, an array's words `${cmd[@]}` and the shell's parameters `${1}` are a value as it stands.
       operates ||=
         body.startsWith('${') && !/^\$\{(?:[A-Za-z_]\w*(?:\[[@*]\])?|[@*#?$!0-9-]|\d+)\}$/.test(body);
+      // `${a[*]}` and `$*` join their values with the first character of IFS, which makes a name of its own
+      // once IFS is empty (`a=(x d o); IFS=; "${a[*]}"`).
+      operates ||= joinsValues.test(body);
       expansions += 1;
       index = end;
       continue;

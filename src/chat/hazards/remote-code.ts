@@ -1,0 +1,84 @@
+/**
+ * Code that a command runs without its text being in the command: a Windows script host handed an address or
+ * a script moniker (`mshta https://…`, `regsvr32 /i:https://… scrobj.dll`, `rundll32 javascript:…`), and
+ * interpreter code that downloads text and hands it to an evaluator or a command runner
+ * (`fetch(u).then(r => r.text()).then(eval)`). The desktop classifier cannot read either, so it asks. A host
+ * given a file of the project (`cscript build.vbs`) is read as any script run is. Each test is a fixed word
+ * followed by a bounded span, so that it runs in linear time on hostile text.
+ */
+
+import { launchSuffixSource } from '../paths/index.js';
+
+/** The hosts that load an HTML application, a help file, a scriptlet, a package or a script by address. */
+const scriptHost = new RegExp(
+  `(?:^|[\\s;|&(\`'"\\\\/])(?:mshta|hh|regsvr32|regsvcs|regasm|msiexec|rundll32|wscript|cscript|cmstp|msxsl|installutil|odbcconf|pcalua|scriptrunner)${launchSuffixSource}(?=$|[\\s;|&)\`'",/:])`,
+  'gi',
+);
+
+/**
+ * What in a host's arguments names code elsewhere: an address (`https://`, `ftp://`, `file://`, a share
+ * `\\host\…`) or a moniker that is itself a script or a page (`javascript:`, `vbscript:`, `script:`, `about:`).
+ */
+const addressOrMoniker =
+  /(?:https?|ftps?|file):[\\/]{2}|(?:^|[\s'"=:(,])\\\\[^\\\s'"]|(?:javascript|vbscript|jscript|script|mocha|livescript|about)\s*:/i;
+
+/** The end of a statement: what a host's arguments run up to. */
+const statementEnd = /[;|&\n]/g;
+
+/** True when a script host is given code by an address or a moniker rather than a file of the project. */
+export function hostRunsRemoteScript(command: string): boolean {
+  // Every address and moniker holds a colon, and every share a double backslash: native searches pass the rest.
+  if (!command.includes(':') && !command.includes('\\\\')) {
+    return false;
+  }
+  scriptHost.lastIndex = 0;
+  for (let match = scriptHost.exec(command); match !== null; match = scriptHost.exec(command)) {
+    const start = match.index + match[0].length;
+    statementEnd.lastIndex = start;
+    const end = statementEnd.exec(command)?.index ?? command.length;
+    if (addressOrMoniker.test(command.slice(start, end))) {
+      return true;
+    }
+    // The next host looked for starts past this one's arguments: a run of hosts is read once.
+    scriptHost.lastIndex = end;
+  }
+  return false;
+}
+
+/** Interpreter calls that download text: fetch and the HTTP clients of each runtime. */
+const download =
+  /(?<![\w$])(?:fetch|axios(?:\.\w+)?|got|request|urlopen|urlretrieve|urllib\.request\.\w+|requests\.\w+|httpx\.\w+|https?\.(?:get|request)|Net::HTTP\.\w+|URI\.open|LWP::Simple::\w+|getstore|getprint|XMLHttpRequest|DownloadString|DownloadData)\s*\(/;
+/** A module imported from an address or from text (`import('https://…')`, `import x from "https://…"`). */
+const remoteImport =
+  /(?<![\w$.])import\s*\(\s*['"`](?:https?|data|blob):|(?:^|[\s;(])import\s+[^;\n'"`]{0,256}from\s*['"`](?:https?|data):|(?:^|[\s;(])import\s*['"`](?:https?|data):/;
+
+/**
+ * What may run the text downloaded, wherever it stands: an evaluator named or handed on as a value
+ * (`.then(eval)`, `(0, eval)`, `new Function`), the runtimes' own runners, or a command runner.
+ */
+const runsText =
+  /(?<![\w$])(?:eval|Function|exec|execfile|instance_eval|class_eval|module_eval|loadstring|system|popen|spawn\w*|exec\w*Sync|execFile|shell_exec|passthru|proc_open|runIn(?:This|New)?Context|SourceTextModule|child_process|subprocess|iex|Invoke-Expression)(?![\w$])/;
+/** A module loaded after the download, which may be the text downloaded (`import(url)`, `require(file)`). */
+const loadsModule = /(?<![\w$])(?:import|require|Worker)\s*\(/;
+
+/**
+ * True when interpreter code downloads text and names something that can run it: whether the evaluator is
+ * handed the download cannot be told from the text, so the text is unreadable code. A module loaded before
+ * the download (`require('https').get(…)`) is the client, not the download.
+ */
+export function evaluatesDownloadedText(command: string): boolean {
+  if (!command.includes('(') && !command.includes('import')) {
+    return false;
+  }
+  if (
+    (command.includes('http') || command.includes('data:') || command.includes('blob:')) &&
+    remoteImport.test(command)
+  ) {
+    return true;
+  }
+  const match = download.exec(command);
+  if (match === null) {
+    return false;
+  }
+  return runsText.test(command) || loadsModule.test(command.slice(match.index + match[0].length));
+}
