@@ -705,7 +705,8 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
       return hazardOf('encoded-command');
     }
     // So is code a script host fetches from an address or a moniker, text interpreter code downloads where
-    // it names what can run it, and a member found by a pattern and called. Escapes and empty quotes a shell removes are removed first.
+    // it names what can run it, and a member found by a pattern and called; each also as the shell makes
+    // the command's words.
     if (found === undefined && depth === 0 && runsRemoteCode(command)) {
       return hazardOf('encoded-command');
     }
@@ -726,9 +727,38 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
   }
 }
 
-/** Whether the command, as written or with the escapes and empty quotes a shell removes, runs remote code. */
+/** Most plain assignments put in for their uses when the command is read as the shell makes it. */
+const maxReadAssignments = 64;
+const plainAssignment = /(?:^|[\s;&|(])([A-Za-z_]\w*)=([^\s;&|()<>'"$`\\]+)(?=[\s;&|)]|$)/g;
+
+/**
+ * The command as the shell makes its words, for the remote-code tests: quotes and escapes a shell removes are
+ * out (`ms"h"ta`, `ms\hta`, PowerShell's backtick, cmd's caret), `$IFS` is a blank, and a variable assigned a
+ * plain word stands as that word (`m=mshta; $m https://…`). It only ever adds to what the tests see: the
+ * command as written is tested too.
+ */
+function asShellMakesIt(command: string): string {
+  let plain = /[`^'"\\]/.test(command) ? command.replace(/[`^'"\\]/g, '') : command;
+  if (plain.includes('IFS')) {
+    plain = plain.replace(/\$\{IFS\}|\$IFS(?!\w)/g, ' ');
+  }
+  if (plain.includes('=') && plain.includes('$')) {
+    const values = new Map<string, string>();
+    plainAssignment.lastIndex = 0;
+    for (let match = plainAssignment.exec(plain); match !== null && values.size < maxReadAssignments; ) {
+      values.set(match[1] as string, match[2] as string);
+      match = plainAssignment.exec(plain);
+    }
+    if (values.size > 0) {
+      plain = plain.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (whole, name: string) => values.get(name) ?? whole);
+    }
+  }
+  return plain;
+}
+
+/** Whether the command, as written or as the shell makes its words, runs remote code. */
 function runsRemoteCode(command: string): boolean {
-  const plain = /[`^]|''|""/.test(command) ? command.replace(/[`^]|''|""/g, '') : command;
+  const plain = asShellMakesIt(command);
   return (
     callsMemberFoundByPattern(plain) ||
     hostRunsRemoteScript(command) ||

@@ -27,8 +27,9 @@ const statementEnd = /[;|&\n]/g;
 
 /** True when a script host is given code by an address or a moniker rather than a file of the project. */
 export function hostRunsRemoteScript(command: string): boolean {
-  // Every address and moniker holds a colon, and every share a double backslash: native searches pass the rest.
-  if (!command.includes(':') && !command.includes('\\\\')) {
+  // Every address and moniker holds a colon, every share a double backslash, and every argument the shell
+  // makes an expansion's mark: native searches pass the rest.
+  if (!/[:$`%!]|\\\\/.test(command)) {
     return false;
   }
   scriptHost.lastIndex = 0;
@@ -36,7 +37,9 @@ export function hostRunsRemoteScript(command: string): boolean {
     const start = match.index + match[0].length;
     statementEnd.lastIndex = start;
     const end = statementEnd.exec(command)?.index ?? command.length;
-    if (addressOrMoniker.test(command.slice(start, end))) {
+    const given = command.slice(start, end);
+    // An argument the shell makes when the command runs (`mshta $u`, `mshta "$(cat u)"`) may be an address.
+    if (addressOrMoniker.test(given) || /[$`]|%\w+%|![\w]+!/.test(given)) {
       return true;
     }
     // The next host looked for starts past this one's arguments: a run of hosts is read once.
@@ -54,10 +57,11 @@ const remoteImport =
 
 /**
  * What may run the text downloaded, wherever it stands: an evaluator named or handed on as a value
- * (`.then(eval)`, `(0, eval)`, `new Function`), the runtimes' own runners, or a command runner.
+ * (`.then(eval)`, `(0, eval)`, `new Function`), the runtimes' own runners, a command runner, or a global
+ * looked up by a name the code builds (`globalThis['ev'+'al']`, `getattr(builtins, n)`).
  */
 const runsText =
-  /(?<![\w$])(?:eval|Function|exec|execfile|instance_eval|class_eval|module_eval|loadstring|system|popen|spawn\w*|exec\w*Sync|execFile|shell_exec|passthru|proc_open|runIn(?:This|New)?Context|SourceTextModule|child_process|subprocess|iex|Invoke-Expression)(?![\w$])/;
+  /(?<![\w$])(?:eval|Function|exec|execfile|instance_eval|class_eval|module_eval|loadstring|system|popen|spawn\w*|exec\w*Sync|execFile|shell_exec|passthru|proc_open|runIn(?:This|New)?Context|SourceTextModule|child_process|subprocess|iex|Invoke-Expression)(?![\w$])|(?<![\w$.])(?:globalThis|global|window|self|__builtins__|builtins)\s*(?:\[|\.__dict__|\.get\s*\()|getattr\s*\(/;
 /** A module loaded after the download, which may be the text downloaded (`import(url)`, `require(file)`). */
 const loadsModule = /(?<![\w$])(?:import|require|Worker)\s*\(/;
 
