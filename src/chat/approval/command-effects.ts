@@ -76,10 +76,10 @@ export const fetchedRunDetail =
 export const madeLinkDetail =
   'an earlier step of this command may make into a link to anywhere, including outside your project';
 
-/** The reason a command's effects ask for, or undefined when they ask nothing. */
 /** The project's permission files a removal of untracked files may take away. */
 const untrackedSettingsFiles = ['.claude/settings.local.json', '.claude/settings.json', '.mcp.json'];
 
+/** The reason a command's effects ask for, or undefined when they ask nothing. */
 export function commandEffectAsk(
   extracted: OperandSet,
   context: CommandEffectContext,
