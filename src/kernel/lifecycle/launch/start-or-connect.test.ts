@@ -489,6 +489,8 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     const reported: Array<number | undefined> = [];
     const connection = await connect(
       options(directory, runtime, 'serve', {
+        // Long enough for a loaded machine to start the process that far; found, the wait ends at once.
+        wmiFailureGraceMs: 12_000,
         startOutsideJob: async (executable, args, launch) => {
           const child = spawn(executable, [...args], {
             cwd: launch.cwd,
@@ -517,7 +519,9 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     try {
       await connect(
         options(directory, runtime, 'lease-first', {
-          wmiFailureGraceMs: 1500,
+          // The record is written before the lease delay starts, so however slowly the process comes up, it is
+          // found by its record first; the grace only has to outlast a loaded machine's start.
+          wmiFailureGraceMs: 12_000,
           environment: {
             KESTRUNE_STUB_DAEMON_MODE: 'lease-first',
             KESTRUNE_STUB_DAEMON_LEASE_DELAY_MS: '4000',
