@@ -341,6 +341,10 @@ describe('the cheaper-model notice', () => {
 });
 
 describe('a model change that waits for its history to be confirmed', () => {
+  /**
+   * Shows another chat and this one again, each drawn before the next: the box reads a chat's saved settings when
+   * it comes to show that chat, and two switches that land before a frame come back to the same chat unread.
+   */
   async function showAgain(): Promise<void> {
     for (const id of ['chat-toolbar-2', 'chat-toolbar-1']) {
       await page.evaluate(
@@ -350,13 +354,11 @@ describe('a model change that waits for its history to be confirmed', () => {
           ).__toolbarProbe.showChat(chat),
         id,
       );
+      await page.waitForSelector(`[data-chat="${id}"]`, attached);
     }
   }
 
-  // Passes alone and passed in every loaded run, but fails each time after the earlier groups on a quiet
-  // machine: the notice never comes back after the two chat switches. Held until the box's re-read of saved
-  // settings on a chat switch is understood; the other tests of this group still run.
-  it.skip(
+  it(
     'takes a new chat with the model from the saved-settings notice, and removes the waiting change from this one',
     async () => {
       rows = [
