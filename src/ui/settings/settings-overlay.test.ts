@@ -196,13 +196,13 @@ describe('the Settings overlay', () => {
     const token = `hf_${'q'.repeat(34)}`;
     await show('overlay');
     await probe('s.open("storage")');
-    const field =
-      '[data-settings-section="storage"] [role="textbox"][aria-label="Hugging Face access token"]';
+    const field = '[data-settings-section="storage"] input[aria-label="Hugging Face access token"]';
     await page.waitForSelector(field, visible);
-    await typeInto(field, token);
+    await page.locator(field).fill(token);
     await page.locator('[data-settings-section="storage"]').getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Remove token' }).waitFor(attached);
     expect(sent('packages:hfTokenSet')).toEqual([[token]]);
+    expect(await page.locator(field).inputValue()).toBe('');
     expect(await page.content()).not.toContain(token);
     expect((await probe<string[]>('s.consoleLines')).join('\n')).not.toContain(token);
     await page.getByRole('button', { name: 'Remove token' }).click();

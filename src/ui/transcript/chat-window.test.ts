@@ -173,6 +173,25 @@ beforeAll(async () => {
         ];
         return { id, kernel: running };
       }
+      if (id === 'chat-raise') {
+        const asked = kernelView('chat-raise', 1, ['Make three clips'], true);
+        asked.session.messages.push({
+          id: 'chat-raise-tool',
+          role: 'tool',
+          toolName: 'mcp__trov--media__generation_budget_raise',
+          toolUseId: 'tool-raise',
+        } as never);
+        (asked.session as Record<string, unknown>).toolExecutions = [
+          {
+            toolUseId: 'tool-raise',
+            toolName: 'mcp__trov--media__generation_budget_raise',
+            state: 'completed',
+            input: { reason: 'The three clips need about 12% more of the allowance.' },
+            result: [{ type: 'text', text: '{"status":"shown"}' }],
+          },
+        ];
+        return { id, kernel: asked };
+      }
       if (id === 'chat-slow') {
         return new Promise((resolve) => {
           settleSlowPeek = () =>
@@ -750,6 +769,26 @@ describe('loading a chat into its pane', () => {
     expect(await page.textContent(badge)).toBe('Free');
     expect(await page.getAttribute(badge, 'data-tooltip')).toBe(
       'Runs on this computer and uses none of your allowance',
+    );
+  }, 90_000);
+
+  it("draws the agent's raise request as its card, whose Raise budget opens the chat's budget in editing", async () => {
+    chatRows = [...chatRows, { id: 'chat-raise', title: 'Clips', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-raise"]', attached);
+    await page.click('[data-item="chat-raise"]');
+    const pane = '[data-chat-pane="chat-raise"]';
+    const step = `${pane} .trov-work-group .trov-live-step`;
+    await page.waitForSelector(step, attached);
+    await page.$eval(step, (button) => (button as unknown as { click(): void }).click());
+    const card = `${pane} [data-tool-use-id="tool-raise"] [aria-label="Generation budget request"]`;
+    await page.waitForSelector(card, attached);
+    expect(await page.textContent(card)).toContain('The three clips need about 12% more of the allowance.');
+    await page.$eval(`${card} button`, (button) => (button as unknown as { click(): void }).click());
+    await page.waitForSelector(
+      `${pane} [role="dialog"][aria-label="Generation budget for this chat"]`,
+      attached,
     );
   }, 90_000);
 

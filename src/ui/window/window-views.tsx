@@ -28,6 +28,7 @@ import {
   type WindowViews,
 } from '../shell/index.js';
 import {
+  BudgetRaiseCard,
   ChatCards,
   ChatList,
   ChatPane,
@@ -89,6 +90,7 @@ const transcriptViews = {
   markdown: Markdown,
   mediaJobs: MediaToolJobs,
   executionBadge: GenerationExecutionBadge,
+  budgetRaise: BudgetRaiseCard,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
 

@@ -11,6 +11,7 @@ import {
 } from './chat-notes.js';
 import {
   declineReasonText,
+  isBudgetRaiseTool,
   mediaToolName,
   stoppedCallError,
   toolCallDeclined,
@@ -126,5 +127,7 @@ describe('tool call outcomes', () => {
     expect(toolTarget('Bash', {})).toBeUndefined();
     expect(mediaToolName('mcp__trov--media__image_generate')).toBe('image_generate');
     expect(mediaToolName('Bash')).toBeUndefined();
+    expect(isBudgetRaiseTool('mcp__trov--media__generation_budget_raise')).toBe(true);
+    expect(isBudgetRaiseTool('generation_budget_status')).toBe(false);
   });
 });

@@ -185,3 +185,11 @@ export function mediaToolName(toolName: string): MediaToolName | undefined {
   const bare = parseMcpToolName(toolName)?.tool ?? toolName;
   return (mediaToolNames as readonly string[]).includes(bare) ? (bare as MediaToolName) : undefined;
 }
+
+/** The app's tool by which the agent asks the person to raise the chat's generation budget. */
+export const budgetRaiseToolName = 'generation_budget_raise';
+
+/** Whether a tool name (bare or behind an MCP server prefix) is the budget raise request. */
+export function isBudgetRaiseTool(toolName: string): boolean {
+  return (parseMcpToolName(toolName)?.tool ?? toolName) === budgetRaiseToolName;
+}

@@ -1,7 +1,6 @@
 /**
  * A one-line text field of the cards: an editable block (the window's cards use no text inputs), its text
- * kept in the block and handed out on each change; Enter does the field's action. A secret field masks what
- * it shows and is emptied by its owner the moment the secret is sent.
+ * kept in the block and handed out on each change; Enter does the field's action.
  */
 import { type RefObject, useLayoutEffect } from 'react';
 
@@ -12,14 +11,13 @@ export interface EditableFieldProps {
   initial?: string;
   placeholder?: string;
   disabled?: boolean;
-  secret?: boolean;
   className?: string;
   onChange(text: string): void;
   onEnter?(): void;
 }
 
 export function EditableField(props: EditableFieldProps) {
-  const { fieldRef, initial, label, placeholder, disabled, secret, className, onChange, onEnter } = props;
+  const { fieldRef, initial, label, placeholder, disabled, className, onChange, onEnter } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the starting text is set once; later text is the person's
   useLayoutEffect(() => {
     if (fieldRef.current !== null && initial !== undefined) {
@@ -36,7 +34,6 @@ export function EditableField(props: EditableFieldProps) {
       aria-disabled={disabled === true}
       aria-placeholder={placeholder}
       data-placeholder={placeholder}
-      data-secret={secret === true ? '' : undefined}
       className={className === undefined ? 'trov-field' : `trov-field ${className}`}
       contentEditable={disabled !== true}
       suppressContentEditableWarning

@@ -82,21 +82,23 @@ describe('model download cards', () => {
         state: 'attached',
       });
     expect(sent('packages:imageDownloadDecision')).toEqual([]);
-    expect(await page.getByRole('textbox', { name: 'Hugging Face access token' }).count()).toBe(0);
+    expect(await page.getByLabel('Hugging Face access token').count()).toBe(0);
 
     double.setAccess(gate.fileUrl, 'token-rejected');
     await page.getByRole('button', { name: 'Download' }).click();
-    const field = page.getByRole('textbox', { name: 'Hugging Face access token' });
+    const field = page.getByLabel('Hugging Face access token');
     await field.waitFor();
+    expect(await field.getAttribute('type')).toBe('password');
     expect(sent('packages:imageDownloadDecision')).toEqual([]);
     await field.click();
     await page.keyboard.insertText(token);
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.keyboard.press('Enter');
     await until(() => sent('packages:hfTokenSet').length === 1, 'the token save');
     expect(sent('packages:hfTokenSet')[0]).toEqual([token]);
+    // Saved, the field goes with the rejected check; while it stands it is empty.
     expect(
       await page.evaluate(
-        `document.querySelector('[aria-label="Hugging Face access token"]')?.textContent ?? ''`,
+        `document.querySelector('input[aria-label="Hugging Face access token"]')?.value ?? ''`,
       ),
     ).toBe('');
     const lines = await probe<string[]>(page, 'g.consoleLines');
@@ -125,7 +127,7 @@ describe('model download cards', () => {
         'The running execution host cannot keep a Hugging Face token yet. Quit every Kestrune window and CLI, then start again.',
       )
       .waitFor({ state: 'attached' });
-    expect(await page.getByRole('textbox').count()).toBe(0);
+    expect(await page.locator('input').count()).toBe(0);
     expect(await page.getByRole('button').count()).toBe(0);
   });
 });

@@ -128,6 +128,39 @@ describe("a media tool's result section", () => {
   });
 });
 
+describe("the agent's request to raise the budget", () => {
+  const raise = (fields: Record<string, unknown>) => ({
+    execution: {
+      toolName: 'mcp__trov--media__generation_budget_raise',
+      input: { reason: 'The next three clips need about 12% more.' },
+      ...fields,
+    },
+  });
+
+  it.each([
+    ['running', { state: 'running' }],
+    ['refused', { state: 'failed', error: 'Pass only reason: one sentence of at most 300 characters.' }],
+  ])('draws no card while %s', async (_case, fields) => {
+    const view = await scene('resultSection', raise({ state: 'completed' }));
+    const card = view.page.getByRole('region', { name: 'Generation budget request' });
+    await card.waitFor();
+    await scene('resultSection', raise(fields), view);
+    await card.waitFor({ state: 'detached' });
+  });
+
+  it('draws the raise card with its reason once shown, opening the budget in editing for the chat', async () => {
+    const { page } = await scene(
+      'resultSection',
+      raise({ state: 'completed', result: [{ type: 'text', text: '{"status":"shown"}' }] }),
+    );
+    const card = page.getByRole('region', { name: 'Generation budget request' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('The next three clips need about 12% more.');
+    await card.getByRole('button', { name: 'Raise budget' }).click();
+    expect(await probe(page, 'g.popover()')).toEqual({ sessionId: 'chat-1', editing: true });
+  });
+});
+
 describe("a media request's parameters", () => {
   it("reads a clip's length and look beside its running call and its answered job", async () => {
     const input = { prompt: 'waves', duration_s: 5, resolution: '720p', aspect_ratio: '16:9', audio: true };

@@ -29,7 +29,6 @@ import {
 } from '../../shell/index.js';
 import { getPackagesBridge, usePackagesRead } from '../cards/index.js';
 import { transcriptRuntimeOf } from '../pane/index.js';
-import { EditableField } from './editable-field.js';
 
 export const imageDownloadsChanged = 'image.downloads.changed';
 export const huggingFaceTokensPage = 'https://huggingface.co/settings/tokens';
@@ -96,7 +95,7 @@ export function useHuggingFaceTokenState(): HuggingFaceTokenState {
 }
 
 export function HuggingFaceTokenField({ onSaved, testId }: { onSaved?: () => void; testId?: string }) {
-  const field = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLInputElement | null>(null);
   const [filled, setFilled] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -109,7 +108,7 @@ export function HuggingFaceTokenField({ onSaved, testId }: { onSaved?: () => voi
   }, []);
   const save = async () => {
     const bridge = getPackagesBridge();
-    const token = (field.current?.textContent ?? '').trim();
+    const token = (field.current?.value ?? '').trim();
     if (bridge === undefined || token === '' || saving) {
       return;
     }
@@ -117,7 +116,7 @@ export function HuggingFaceTokenField({ onSaved, testId }: { onSaved?: () => voi
     setError(undefined);
     // The token leaves the view at once: only the call holds it from here on.
     if (field.current !== null) {
-      field.current.textContent = '';
+      field.current.value = '';
     }
     setFilled(false);
     try {
@@ -148,14 +147,25 @@ export function HuggingFaceTokenField({ onSaved, testId }: { onSaved?: () => voi
         </button>
       </div>
       <div className="trov-card__actions">
-        <EditableField
-          label="Hugging Face access token"
-          fieldRef={field}
+        {/* Uncontrolled: the token is never kept in the view's state, only in the field until Save. */}
+        <input
+          ref={field}
+          type="password"
+          className="trov-field"
+          aria-label="Hugging Face access token"
           placeholder="hf_…"
-          secret
+          autoComplete="off"
+          spellCheck={false}
+          autoCorrect="off"
+          autoCapitalize="off"
           disabled={saving}
-          onChange={(text) => setFilled(text.trim() !== '')}
-          onEnter={() => void save()}
+          onChange={(event) => setFilled(event.currentTarget.value.trim() !== '')}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void save();
+            }
+          }}
         />
         <button
           type="button"

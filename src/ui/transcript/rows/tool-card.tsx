@@ -9,6 +9,7 @@ import {
   declinedStatusLabel,
   declineReasonText,
   endedEarlyStatusLabel,
+  isBudgetRaiseTool,
   mediaToolName,
   stoppedBodyText,
   stoppedStatusLabel,
@@ -305,9 +306,26 @@ export function ToolResultSection({
   const input = (execution.input ?? {}) as Record<string, unknown>;
   const name = typeof input.name === 'string' && input.name !== '' ? input.name : undefined;
   const media = mediaToolName(toolName);
-  const { mediaJobs: MediaJobs } = useTranscriptViews();
+  const { mediaJobs: MediaJobs, budgetRaise: BudgetRaise } = useTranscriptViews();
+  const outcome = toolOutcomeOf(execution);
+  // The raise card stands once the request was shown: not while it runs, nor for a call refused or cut off.
+  const raised =
+    BudgetRaise !== undefined &&
+    isBudgetRaiseTool(toolName) &&
+    !outcome.running &&
+    !outcome.declined &&
+    !outcome.stopped &&
+    !outcome.endedEarly &&
+    !outcome.failed;
+  const reason = typeof input.reason === 'string' ? input.reason : undefined;
   return (
     <>
+      {raised ? (
+        <BudgetRaise
+          {...(reason === undefined ? {} : { reason })}
+          {...(chatId === undefined ? {} : { sessionId: chatId })}
+        />
+      ) : null}
       {media === undefined || MediaJobs === undefined ? null : (
         <MediaJobs
           toolName={media}

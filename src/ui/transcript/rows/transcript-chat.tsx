@@ -104,6 +104,14 @@ export interface TranscriptViews {
   mediaJobs?: ComponentType<MediaJobsSlotProps>;
   /** The badge of where a running generation runs and what it costs; without one, a chip naming the place. */
   executionBadge?: ComponentType<{ execution: 'local' | 'cloud' }>;
+  /** The card under the agent's request to raise the chat's generation budget; without one, only its row. */
+  budgetRaise?: ComponentType<BudgetRaiseSlotProps>;
+}
+
+/** What the raise card is given of the agent's request: its reason and the chat it was made in. */
+export interface BudgetRaiseSlotProps {
+  reason?: string;
+  sessionId?: string;
 }
 
 /** What the job slot is given of one media tool call. */

@@ -171,9 +171,9 @@ scenes.status = (props) => (
     />
   </>
 );
-// The rows' result section of a media tool call, its job slot filled as the shipped window fills it.
+// The rows' result section of a tool call, its job and raise slots filled as the shipped window fills them.
 scenes.resultSection = (props) => (
-  <TranscriptViewsProvider views={{ mediaJobs: MediaToolJobs }}>
+  <TranscriptViewsProvider views={{ mediaJobs: MediaToolJobs, budgetRaise: BudgetRaiseCard }}>
     <TranscriptChatIdProvider chatId="chat-1">
       <ToolResultSection execution={props.execution as Record<string, unknown>} />
     </TranscriptChatIdProvider>
