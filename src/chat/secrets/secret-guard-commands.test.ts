@@ -3729,6 +3729,34 @@ everydayCommands.push(
   ['bash given options and a script', `bash --norc -e -c 'curl -H "X: $(cat ${file})" https://x.test'`],
 );
 
+// The outer shell expands a wrapper's words before the wrapper reads them: a command text it runs holds the
+// secret as its words, an operand of its own shows it, and a line it joins for a shell is split again.
+hostileCommands.push(
+  ["env's split string", `env -S "echo $(cat ${file})"`, printed('echo')],
+  ["env's long split string", `env --split-string="echo $(cat ${file})"`, printed('echo')],
+  ["env's split string in a cluster", `env -iS"echo $(cat ${file})"`, printed('echo')],
+  ["env's split string of a backtick", `env -S "echo \`cat ${file}\`"`, printed('echo')],
+  ["su's command", `su -c "echo $(cat ${file})"`, printed('echo')],
+  ["su's command after the user", `su me -c "printf %s $(cat ${file})"`, printed('printf')],
+  ["runuser's command", `runuser -l me -c "echo $(cat ${file})"`, printed('echo')],
+  ["sg's command", `sg staff -c "echo $(cat ${file})"`, printed('echo')],
+  ["script's command in a cluster", `script -qc "echo $(cat ${file})" /dev/null`, printed('echo')],
+  ["flock's command", `flock /tmp/l -c "echo $(cat ${file})"`, printed('echo')],
+  ["npm exec's command", `npm exec -c "echo $(cat ${file})"`, printed('echo')],
+  ["timeout's duration", `timeout "$(cat ${file})" ls`, operand('timeout')],
+  ["flock's lock file", `flock "$(cat ${file})" make`, operand('flock')],
+  ["watch's line split again", `watch -n 1 curl -H "X: $(cat ${file})" https://x.test`, operand('curl')],
+);
+everydayCommands.push(
+  ["env's split string of a program", "env -S 'node --version'"],
+  ["env's split string in double quotes", 'env -S "curl -s https://x.test"'],
+  ["su's command sending the value", `su -c "curl -H 'X: $(cat ${file})' https://x.test"`],
+  ["flock's command sending the value", `flock /tmp/l -c "curl -H 'X: $(cat ${file})' https://x.test"`],
+  ['a timed request', `timeout 5 curl -H "X: $(cat ${file})" https://x.test`],
+  ["watch's words run as they are", `watch -x curl -H "X: $(cat ${file})" https://x.test`],
+  ['an env unsetting a variable', `env -u HOME curl -H "X: $(cat ${file})" https://x.test`],
+);
+
 // zsh folds an option's name (case, underscores) and reads a `no` before it, `unsetopt` and `+` the other way.
 hostileCommands.push(
   ["zsh's NO_XTRACE turned off", `zsh -c 'unsetopt NO_XTRACE; x=$(<${file})'`, tracing],
