@@ -99,7 +99,8 @@ const recordingOptions = new Set([
 /** git's options before its subcommand that take the next word as their value. */
 const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
 
-const operandFinding = (name: string): string =>
+/** The finding of a program handed the secret as a word of its own. */
+export const operandFinding = (name: string): string =>
   `passes the secret to \`${name}\` as a word of its own, which it shows in its output or error text`;
 
 /**

@@ -37,6 +37,7 @@ import {
   type SecretGuardContext,
   secretPlaceholder,
 } from './secret-guard-words.js';
+import { findMakeCode } from './secret-make-code.js';
 import { secretPlaceOf } from './secret-places.js';
 import {
   exposesInput,
@@ -304,6 +305,11 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   }
   if (nestsDeeperThan(command, secretGuardNestingLimit)) {
     return nestingFinding;
+  }
+  // make reads its own references in the words the shell hands on as written, before any rewrite of the shell's.
+  const makeCode = findMakeCode(command, context.root);
+  if (makeCode !== undefined) {
+    return makeCode;
   }
   // Statements are rewritten one by one (a quoted path keeps a substitution inside its statement), so the
   // command is cut only once; the print check reads the whole rewritten command.

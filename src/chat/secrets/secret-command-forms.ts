@@ -17,6 +17,14 @@ import {
 } from './secret-guard-words.js';
 import { skippedLeadingWords } from './secret-leading-words.js';
 import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
+import {
+  builtinOptionReader,
+  decideOverWords,
+  optionBuiltinWord,
+  type ShellOption,
+  shellOptionAnswer,
+  zshOptionSpelling,
+} from './secret-shell-options.js';
 
 /** A shell's program word, by the name it runs as (`bash.EXE`, `sh.cmd`). */
 export const shellProgramWord = new RegExp(
@@ -152,7 +160,7 @@ export function hasEscapedQuote(command: string): boolean {
   return (command.includes('\\') || command.includes('`')) && /[\\`]["']/.test(command);
 }
 
-/** Most tokens read after one `set`, shell or Set-PSDebug word; real commands need a handful. */
+/** Most tokens read after one Set-PSDebug word; real commands need a handful. */
 const tracingTokenLimit = 32;
 
 function tokensAfter(text: string, start: number): string[] {
@@ -168,37 +176,6 @@ function tokensAfter(text: string, start: number): string[] {
     tokens.push((match[1] as string).replace(/["'\\]/g, ''));
   }
   return tokens;
-}
-
-function setTurnsOnTracing(tokens: readonly string[]): boolean {
-  for (let index = 0; index < tokens.length; index += 1) {
-    const token = tokens[index] as string;
-    if (token === '-o' || token === '+o') {
-      if (token === '-o' && tokens[index + 1] === 'xtrace') {
-        return true;
-      }
-      index += 1;
-    } else if (/^[-+][A-Za-z]+$/.test(token)) {
-      if (token.startsWith('-') && token.includes('x')) {
-        return true;
-      }
-    } else {
-      return false;
-    }
-  }
-  return false;
-}
-
-function shellTurnsOnTracing(tokens: readonly string[]): boolean {
-  for (const token of tokens) {
-    if (!/^-[A-Za-z]+$/.test(token)) {
-      return false;
-    }
-    if (token.includes('x')) {
-      return true;
-    }
-  }
-  return false;
 }
 
 /** `-Trace` in each abbreviation PowerShell accepts (`-t`, `-tr`, …), and its value attached after ":". */
@@ -218,12 +195,18 @@ function psDebugTurnsOnTracing(tokens: readonly string[]): boolean {
   return false;
 }
 
+/** Shell tracing's letter and name. */
+const xtrace: ShellOption = { letter: 'x', name: 'xtrace' };
+
 /**
- * The option names that turn tracing on: xtrace, as zsh also reads it in any case and with underscores
- * anywhere (`X_TRACE`, `x_trace`), fish's `fish_trace`, and PowerShell's `Trace-Command`, which prints the
- * values bound to every parameter.
+ * The option names that turn tracing on: xtrace, in every spelling zsh reads it by (`X_TRACE`, `NO_XTRACE`,
+ * which `unsetopt` turns on), fish's `fish_trace`, and PowerShell's `Trace-Command`, which prints the values
+ * bound to every parameter.
  */
-const tracingWords = /(?:^|[^A-Za-z0-9_])(?:x_*t_*r_*a_*c_*e|fish_trace|trace-command)(?![A-Za-z0-9_])/i;
+const tracingWords = new RegExp(
+  `(?:^|[^A-Za-z0-9_])(?:${zshOptionSpelling(xtrace.name)}|fish_trace|trace-command)(?![A-Za-z0-9_])`,
+  'i',
+);
 
 /** True when the command turns on shell tracing, which would print every expanded secret. */
 export function turnsOnShellTracing(command: string): boolean {
@@ -232,9 +215,10 @@ export function turnsOnShellTracing(command: string): boolean {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.
-  if (command.includes('set')) {
-    for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
-      if (setTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+  if (command.includes('set') || command.includes('emulate')) {
+    for (const match of command.matchAll(optionBuiltinWord)) {
+      const reader = builtinOptionReader(match[1] as string, xtrace);
+      if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {
         return true;
       }
     }
@@ -242,7 +226,8 @@ export function turnsOnShellTracing(command: string): boolean {
   // Every shell name ends in "sh".
   if (mayHoldWord(command, ['sh'])) {
     for (const match of command.matchAll(shellProgramWord)) {
-      if (shellTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      const at = (match.index ?? 0) + match[0].length;
+      if (decideOverWords(command, at, (word) => shellOptionAnswer(word, xtrace))) {
         return true;
       }
     }

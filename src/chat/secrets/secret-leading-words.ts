@@ -27,6 +27,11 @@ interface Wrapper {
    * user's own (`sudo -i`, `su -`, `runuser -l`): short ones may stand in a cluster (`-iu`).
    */
   homeOptions?: readonly string[];
+  /**
+   * The program joins the command's words with blanks and hands the line to a shell (`watch`), which splits
+   * it again; unless given one of these options (`watch -x`).
+   */
+  joinsWords?: { unless: readonly string[] };
   /** The program always starts the command in that home folder (`pkexec`, `machinectl shell`). */
   startsInHome?: boolean;
   /** Options naming the user, given which the user is no operand (`runuser -u me cmd`, `runuser -l me -c …`). */
@@ -168,7 +173,13 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   ['fakeroot', { valued: ['-l', '-s', '-i', '--lib', '--faked'] }],
   ['strace', { valued: ['-o', '-e', '-p', '-s', '-u', '-E', '-a', '-b', '-I', '-O', '-S', '-P', '-X'] }],
   ['ltrace', { valued: ['-o', '-e', '-p', '-s', '-u', '-a', '-n', '-l'] }],
-  ['watch', { valued: ['-n', '--interval', '-q', '--equexit'] }],
+  [
+    'watch',
+    {
+      valued: ['-n', '--interval', '-q', '--equexit'],
+      joinsWords: { unless: ['-x', '--exec'] },
+    },
+  ],
   ['busybox', {}],
   ['builtin', {}],
   ['command', {}],
@@ -305,10 +316,26 @@ export function isAssignmentAt(text: string, start: number, end: number): boolea
   return false;
 }
 
+/** Whether a cluster of short options (`-tx`) holds the short option `option` (`-x`). */
+function isInCluster(word: string, option: string): boolean {
+  return (
+    option.length === 2 &&
+    !word.startsWith('--') &&
+    word.startsWith('-') &&
+    word.includes(option[1] as string)
+  );
+}
+
 /** The program name of a word: its last path component in lower case, without the suffix Windows finds it by. */
 function programName(word: string): string {
   const cut = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
   return withoutLaunchSuffix((cut === -1 ? word : word.slice(cut + 1)).toLowerCase());
+}
+
+/** An operand a wrapper reads as its own, and the wrapper's program name. */
+export interface WrapperOperand {
+  program: string;
+  word: string;
 }
 
 /** What the words before a command say: where the command starts, and what its wrappers told of it. */
@@ -319,6 +346,10 @@ export interface LeadingWords {
   folders: string[];
   /** Command texts a wrapper runs (`env -S`, `su -c`). */
   scripts: string[];
+  /** The operands a wrapper reads as its own before the command (`timeout 5`, `flock lock`), in order. */
+  operands: WrapperOperand[];
+  /** The wrapper that joins the command's words into a line a shell splits again (`watch`), if any. */
+  joins: string | undefined;
 }
 
 /**
@@ -328,7 +359,12 @@ export interface LeadingWords {
 class LeadingWordsReader {
   readonly folders: string[] = [];
   readonly scripts: string[] = [];
+  readonly operandWords: WrapperOperand[] = [];
+  /** The wrapper that joins the command's words into a shell's line, if any. */
+  joins: string | undefined;
   private wrapper: Wrapper | undefined;
+  /** The program name of the wrapper being read. */
+  private program = '';
   /** The option whose value the next word is, if any. */
   private pending: string | undefined;
   private operands = 0;
@@ -368,6 +404,7 @@ class LeadingWordsReader {
       }
       if (this.operands > 0) {
         this.operands -= 1;
+        this.operandWords.push({ program: this.program, word });
         return false;
       }
       if (this.wrapper.remote === true && !this.hostRead) {
@@ -378,6 +415,9 @@ class LeadingWordsReader {
         this.folders.push('~');
         return false;
       }
+      if (this.wrapper.joinsWords !== undefined) {
+        this.joins = this.program;
+      }
       this.wrapper = undefined;
     }
     if (assignment) {
@@ -387,10 +427,12 @@ class LeadingWordsReader {
     if (reservedLeadingWords.has(lower) || lower === 'export') {
       return false;
     }
-    const wrapper = wrappers.get(programName(word));
+    const program = programName(word);
+    const wrapper = wrappers.get(program);
     if (wrapper === undefined) {
       return true;
     }
+    this.program = program;
     if (wrapper.subcommand !== undefined) {
       // `uv run …` runs the command after it; `uv pip …` is uv's own.
       if (next?.toLowerCase() !== wrapper.subcommand) {
@@ -416,6 +458,9 @@ class LeadingWordsReader {
 
   private readOption(word: string): void {
     const wrapper = this.wrapper as Wrapper;
+    if (wrapper.joinsWords?.unless.some((option) => word === option || isInCluster(word, option)) === true) {
+      this.wrapper = { ...wrapper, joinsWords: undefined };
+    }
     const valued = wrapper.valued ?? [];
     this.readHomeOption(word, wrapper, valued);
     const equals = word.indexOf('=');
@@ -427,10 +472,22 @@ class LeadingWordsReader {
       this.pending = word;
       return;
     }
-    // A short option with its value attached (`-n5`, `-C/tmp`).
-    const short = word.slice(0, 2);
-    if (!word.startsWith('--') && word.length > 2 && valued.includes(short)) {
-      this.record(short, word.slice(2));
+    // Short options stand in a cluster, the first that takes a value taking the rest of the word (`-n5`,
+    // `-qc 'cmd'`, `-vS'cmd'`) or, at its end, the next word.
+    for (let index = 1; !word.startsWith('--') && index < word.length; index += 1) {
+      const letter = word.charCodeAt(index) | 32;
+      if (letter < 97 || letter > 122) {
+        return;
+      }
+      const short = `-${word[index]}`;
+      if (valued.includes(short)) {
+        if (index + 1 === word.length) {
+          this.pending = short;
+        } else {
+          this.record(short, word.slice(index + 1));
+        }
+        return;
+      }
     }
   }
 
@@ -483,7 +540,13 @@ export function readLeadingWords(words: readonly string[]): LeadingWords {
     }
     index += 1;
   }
-  return { index, folders: reader.folders, scripts: reader.scripts };
+  return {
+    index,
+    folders: reader.folders,
+    scripts: reader.scripts,
+    operands: reader.operandWords,
+    joins: reader.joins,
+  };
 }
 
 /**

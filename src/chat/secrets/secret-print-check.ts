@@ -6,7 +6,7 @@
  */
 
 import { splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
-import { findArgumentExposure } from './secret-argument-check.js';
+import { findArgumentExposure, operandFinding } from './secret-argument-check.js';
 import {
   commandNameOf,
   countingCommands,
@@ -15,7 +15,13 @@ import {
   secretPlaceholder,
   shellCommands,
 } from './secret-guard-words.js';
-import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
+import {
+  commandWordOf,
+  leadingShellWords,
+  readLeadingWords,
+  skipLeadingWords,
+  type WrapperOperand,
+} from './secret-leading-words.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
 
 /** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
@@ -75,6 +81,12 @@ function hasOutputRedirection(stage: string): boolean {
 interface StageWords {
   words: string[];
   readsSecretInput: boolean;
+  /** The command texts the stage's wrappers run (`env -S '…'`, `su -c '…'`) that hold the placeholder. */
+  wrapperScripts: string[];
+  /** The operands the stage's wrappers read as their own (`timeout 5`) that hold the placeholder. */
+  wrapperOperands: WrapperOperand[];
+  /** Whether a wrapper joins the command's words into a line a shell splits again (`watch`). */
+  joins: boolean;
 }
 
 /**
@@ -97,7 +109,8 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
     }
     kept.push(all[index] as string);
   }
-  const lead = skipLeadingWords(kept);
+  const leading = readLeadingWords(kept);
+  const lead = leading.index;
   // A substitution left open in the leading words (`T=$(tr -d x < "$S") npm …`) holds the redirection: it is
   // the substitution's input, not the command's.
   const opened = kept.slice(0, lead).join(' ');
@@ -108,7 +121,14 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
   if (words.length >= 2 && powerShellVariable.test(words[0] as string) && words[1] === '=') {
     words = [];
   }
-  return { words, readsSecretInput };
+  const holds = (word: string): boolean => word.includes(secretPlaceholder);
+  return {
+    words,
+    readsSecretInput,
+    wrapperScripts: leading.scripts.filter(holds),
+    wrapperOperands: leading.operands.filter((operand) => holds(operand.word)),
+    joins: leading.joins !== undefined,
+  };
 }
 
 /**
@@ -378,6 +398,27 @@ const leadingEvaluatorsBeyond = Array.from(
   (_, count) => new RegExp(`^\\s*(?:(?:eval|iex|invoke-expression)[ \\t]+){${count + 1}}`, 'i'),
 );
 
+/**
+ * The verdict on the words a stage's wrappers read as their own, where the outer shell put the secret in one:
+ * a command text a wrapper runs (`env -S "echo $(cat …)"`, `su -c "…"`) is judged as the command it is, since
+ * the shell expanded the substitution before the wrapper split the text; an operand (`timeout "$(cat …)"`) is
+ * a word of its own, which the wrapper shows in its error text. Undefined where none holds it.
+ */
+function judgeWrapperWords(
+  stage: StageWords,
+  depth: number,
+  options: PrintCheckOptions,
+): StageVerdict | undefined {
+  for (const script of stage.wrapperScripts) {
+    const finding = findSecretPrint(script, depth + 1, options);
+    if (finding !== undefined) {
+      return { kind: 'finding', text: finding };
+    }
+  }
+  const operand = stage.wrapperOperands[0];
+  return operand === undefined ? undefined : { kind: 'finding', text: operandFinding(operand.program) };
+}
+
 function judgeStage(stage: string, depth: number, options: PrintCheckOptions): StageVerdict {
   // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
   // is refused without splitting the rest of the stage again at every level.
@@ -386,6 +427,19 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
     return { kind: 'finding', text: 'nests the secret too deeply to check' };
   }
   const head = stageHead(stage);
+  const wrapped = judgeWrapperWords(head, depth, options);
+  if (wrapped !== undefined) {
+    return wrapped;
+  }
+  if (head.joins) {
+    // The shell the wrapper hands the joined line to splits the secret's text again, as its own words.
+    const finding = findSecretPrint(
+      (head.complete ? head : stageWords(stage)).words.join(' '),
+      depth + 1,
+      options,
+    );
+    return finding === undefined ? harmless : { kind: 'finding', text: finding };
+  }
   const commandWord = head.words[0];
   if (commandWord === undefined) {
     return harmless;
