@@ -572,6 +572,50 @@ describe('decideToolApproval', () => {
         'powershell -ExecutionPolicy Bypass -File tools/setup.ps1 -e dev',
       ],
     ]),
+    // A word the shell makes among the options of a program that takes code may be its code or script flag.
+    ...bashRows('ask', 'outside-project', [
+      ['an encoded command flag held in a variable', 'f=-EncodedCommand; pwsh $f cgBtACAALQByACAAfgA=', '$f'],
+      ['an abbreviated encoded flag in a variable', 'f=-enc; powershell $f cgBtACAALQByACAAfgA=', '$f'],
+      ['an encoded flag in a variable after options', 'f=-e; pwsh -NoProfile $f cgBtACAALQByACAAfgA=', '$f'],
+      ['a script flag held in a variable', "f=-c; bash $f 'git config --global core.pager cat'", '$f'],
+      ['a script flag glued to a variable', "bash -$f 'git config --global core.pager cat'", '-$f'],
+      ['a script flag in a variable after an option', "f=-c; sh -x $f 'git config --global x y'", '$f'],
+      ['a script flag matched by a glob', "bash -? 'git config --global core.pager cat'", '-?'],
+      ['a script flag matched by a bracket glob', "bash -[c] 'git config --global core.pager cat'", '-[c]'],
+      [
+        'a script flag made by braces',
+        "bash -{c,} 'git config --global core.pager cat'",
+        'git config --global core.pager cat',
+      ],
+      ['a script runner flag held in a variable', "f=-c; su $f 'git config --global x y' me", '$f'],
+      [
+        'an interpreter code flag in a variable',
+        `o=-e; node $o "require('child_process').execSync(process.env.X)"`,
+        '$o',
+      ],
+      ['a python code flag in a variable', `o=-c; python3 $o "print(1)"`, '$o'],
+      ['an interpreter flag made by a substitution', `node $(echo -e) "console.log(1)"`],
+      ['a script name a glob may make an option', 'python3 *.py', '*.py'],
+    ]),
+    ...powerShellRows('an encoded flag held in a PowerShell variable:', [
+      "$f = '-enc'; pwsh $f cgBtACAALQByACAAfgA=",
+      'pwsh @flags cgBtACAALQByACAAfgA=',
+    ]),
+    // Words the shell makes that are surely no option, or that stand past the program's options, are read as
+    // they are.
+    ...bashRows('allow', 'inside-project', [
+      ['a script held in a variable', 'f=build.sh; bash $f'],
+      ['a script held in a variable after an option', 'f=build.sh; bash -x $f arg1'],
+      ['an interpreter script held in a variable', 'f=main.py; python3 -u $f'],
+      ['scripts a loop names', 'for f in scripts/*.sh; do bash "$f"; done'],
+      ['a glob of scripts in a folder', 'python3 tools/*.py'],
+      ['an option value a variable gives', 'PORT=8080 node server.js --port=$PORT'],
+      ['a module given a variable', 'python3 -m http.server $PORT'],
+      ['a count given to a script', 'n=3; python3 tools/gen.py -n $n'],
+      ['a count given to a program that takes no code', 'n=3; ls -la | head -n $n'],
+      ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
+      ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
+    ]),
     [
       'a PowerShell script run with its own -e option',
       {
