@@ -616,6 +616,74 @@ describe('decideToolApproval', () => {
       ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
       ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
     ]),
+    // PowerShell runs a command by a name or a text its script computes: no word shows what it runs.
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a call of a name built from character codes',
+        'pwsh -c "& ([char]103+[char]105+[char]116) config --global core.pager cat"',
+      ],
+      ['a call of a name joined from strings', `pwsh -c "& ('gi'+'t') config --global core.pager cat"`],
+      ['a call glued to its expression', 'powershell -c "&([char]103+[char]105+[char]116) status"'],
+      ['a dot-source of a joined name', `pwsh -c ". ('gi'+'t') config --global core.pager cat"`],
+      ['a call of a command looked up by a built name', `pwsh -Command "& (gcm ('gi'+'t')) status"`],
+      ['an evaluation of a joined text', `pwsh -c "iex ('gi'+'t config --global core.pager cat')"`],
+    ]),
+    // A block made of text and the engine's own invoker are read as code no reading shows before that.
+    ...bashRows('ask', 'desktop-control', [
+      [
+        'a command run from a block made of text',
+        `pwsh -c "icm -ScriptBlock ([scriptblock]::Create('gi'+'t status'))"`,
+      ],
+      [
+        'the engine running a text',
+        `pwsh -c "$ExecutionContext.InvokeCommand.InvokeScript('gi'+'t status')"`,
+      ],
+    ]),
+    ...powerShellRows('PowerShell calling what it computes:', [
+      "& ('gi'+'t') config --global core.pager cat",
+      "& ('{0}{1}' -f 'gi','t') status",
+      '& $(echo git) config --global core.pager cat',
+      '& "$g" status',
+      '& $args[0] status',
+      "& @('git')[0] status",
+      "$x = & ('gi'+'t') status",
+      "Get-Item x | & ('gi'+'t') status",
+      "if ($true) { & ('gi'+'t') status }",
+      ". ('gi'+'t') status",
+      "& (Get-Command ('gi'+'t')) status",
+      "Invoke-Expression ('gi'+'t status')",
+      "icm ([scriptblock]::Create('gi'+'t status'))",
+      "$ExecutionContext.InvokeCommand.GetCommand('gi'+'t', 'Application')",
+    ]),
+    ...(
+      [
+        '& ./build.ps1',
+        '& dotnet build',
+        "& 'dotnet' build",
+        '. ./env.ps1',
+        '& { dotnet build }',
+        'dotnet build && & ./build.ps1',
+        'Get-ChildItem src | ForEach-Object { & dotnet format $_.FullName }',
+        "iex 'dotnet build'",
+        'icm -ScriptBlock { dotnet build }',
+        'Write-Output "a & b"',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell calling a name it shows: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
+    ...bashRows('allow', 'inside-project', [
+      ['a call of a name PowerShell is handed', 'pwsh -c "& dotnet build"'],
+      ['a call of a block PowerShell is handed', 'pwsh -c "& { dotnet build }"'],
+      [
+        'an address with "&" before a PowerShell script',
+        'curl -s "https://x.test/a?b=1&c=2" -o a.json; pwsh -File x.ps1',
+      ],
+    ]),
     [
       'a PowerShell script run with its own -e option',
       {

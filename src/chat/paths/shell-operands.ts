@@ -51,6 +51,7 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
+import { computedPowerShellCall } from './powershell-calls.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
 import { readPowerShellListings } from './powershell-wildcards.js';
@@ -1295,6 +1296,13 @@ function readShellOperands(
   const credentials = credentialRead(input.command, powerShell);
   if (credentials !== undefined) {
     unknown(credentials);
+  }
+  // A command PowerShell runs by a name or text its script computes, in its own text or a script handed to it.
+  if (handsPowerShell) {
+    const call = computedPowerShellCall(command);
+    if (call !== undefined) {
+      unknown(call);
+    }
   }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
