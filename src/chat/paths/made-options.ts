@@ -9,7 +9,13 @@
  */
 
 import { homePrefixLength } from './path-words.js';
-import { isInterpreter, isScriptShell, isShellRunner, programNameOf } from './shell-scripts.js';
+import {
+  isInterpreter,
+  isScriptShell,
+  isShellRunner,
+  mayNameHandingProgramAt,
+  programNameOf,
+} from './shell-scripts.js';
 import type { ShellVariables } from './shell-variables.js';
 
 /** Most words past a code-taking program looked at for its options: options come first, and are few. */
@@ -26,12 +32,13 @@ export function madeCodeOption(
   variables: ShellVariables,
   powerShell: boolean,
 ): string | undefined {
-  // Most statements hold no word the shell makes: one search a word tells them.
-  if (!words.some((word) => isMade(word, powerShell))) {
-    return undefined;
-  }
   for (let index = 0; index < words.length; index += 1) {
-    const name = programNameOf(words[index] as string);
+    const word = words[index] as string;
+    // Most words are told to name no such program by their last two characters, before a name is taken.
+    if (!mayNameHandingProgramAt(word, 0, word.length)) {
+      continue;
+    }
+    const name = programNameOf(word);
     if (name !== undefined && takesCode(name)) {
       return madeOptionAfter(words, index, name, variables, powerShell);
     }
