@@ -572,6 +572,118 @@ describe('decideToolApproval', () => {
         'powershell -ExecutionPolicy Bypass -File tools/setup.ps1 -e dev',
       ],
     ]),
+    // A word the shell makes among the options of a program that takes code may be its code or script flag.
+    ...bashRows('ask', 'outside-project', [
+      ['an encoded command flag held in a variable', 'f=-EncodedCommand; pwsh $f cgBtACAALQByACAAfgA=', '$f'],
+      ['an abbreviated encoded flag in a variable', 'f=-enc; powershell $f cgBtACAALQByACAAfgA=', '$f'],
+      ['an encoded flag in a variable after options', 'f=-e; pwsh -NoProfile $f cgBtACAALQByACAAfgA=', '$f'],
+      ['a script flag held in a variable', "f=-c; bash $f 'git config --global core.pager cat'", '$f'],
+      ['a script flag glued to a variable', "bash -$f 'git config --global core.pager cat'", '-$f'],
+      ['a script flag in a variable after an option', "f=-c; sh -x $f 'git config --global x y'", '$f'],
+      ['a script flag matched by a glob', "bash -? 'git config --global core.pager cat'", '-?'],
+      ['a script flag matched by a bracket glob', "bash -[c] 'git config --global core.pager cat'", '-[c]'],
+      [
+        'a script flag made by braces',
+        "bash -{c,} 'git config --global core.pager cat'",
+        'git config --global core.pager cat',
+      ],
+      ['a script runner flag held in a variable', "f=-c; su $f 'git config --global x y' me", '$f'],
+      [
+        'an interpreter code flag in a variable',
+        `o=-e; node $o "require('child_process').execSync(process.env.X)"`,
+        '$o',
+      ],
+      ['a python code flag in a variable', `o=-c; python3 $o "print(1)"`, '$o'],
+      ['an interpreter flag made by a substitution', `node $(echo -e) "console.log(1)"`],
+      ['a script name a glob may make an option', 'python3 *.py', '*.py'],
+    ]),
+    ...powerShellRows('an encoded flag held in a PowerShell variable:', [
+      "$f = '-enc'; pwsh $f cgBtACAALQByACAAfgA=",
+      'pwsh @flags cgBtACAALQByACAAfgA=',
+    ]),
+    // Words the shell makes that are surely no option, or that stand past the program's options, are read as
+    // they are.
+    ...bashRows('allow', 'inside-project', [
+      ['a script held in a variable', 'f=build.sh; bash $f'],
+      ['a script held in a variable after an option', 'f=build.sh; bash -x $f arg1'],
+      ['an interpreter script held in a variable', 'f=main.py; python3 -u $f'],
+      ['scripts a loop names', 'for f in scripts/*.sh; do bash "$f"; done'],
+      ['a glob of scripts in a folder', 'python3 tools/*.py'],
+      ['an option value a variable gives', 'PORT=8080 node server.js --port=$PORT'],
+      ['a module given a variable', 'python3 -m http.server $PORT'],
+      ['a count given to a script', 'n=3; python3 tools/gen.py -n $n'],
+      ['a count given to a program that takes no code', 'n=3; ls -la | head -n $n'],
+      ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
+      ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
+    ]),
+    // PowerShell runs a command by a name or a text its script computes: no word shows what it runs.
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a call of a name built from character codes',
+        'pwsh -c "& ([char]103+[char]105+[char]116) config --global core.pager cat"',
+      ],
+      ['a call of a name joined from strings', `pwsh -c "& ('gi'+'t') config --global core.pager cat"`],
+      ['a call glued to its expression', 'powershell -c "&([char]103+[char]105+[char]116) status"'],
+      ['a dot-source of a joined name', `pwsh -c ". ('gi'+'t') config --global core.pager cat"`],
+      ['a call of a command looked up by a built name', `pwsh -Command "& (gcm ('gi'+'t')) status"`],
+      ['an evaluation of a joined text', `pwsh -c "iex ('gi'+'t config --global core.pager cat')"`],
+    ]),
+    // A block made of text and the engine's own invoker are read as code no reading shows before that.
+    ...bashRows('ask', 'desktop-control', [
+      [
+        'a command run from a block made of text',
+        `pwsh -c "icm -ScriptBlock ([scriptblock]::Create('gi'+'t status'))"`,
+      ],
+      [
+        'the engine running a text',
+        `pwsh -c "$ExecutionContext.InvokeCommand.InvokeScript('gi'+'t status')"`,
+      ],
+    ]),
+    ...powerShellRows('PowerShell calling what it computes:', [
+      "& ('gi'+'t') config --global core.pager cat",
+      "& ('{0}{1}' -f 'gi','t') status",
+      '& $(echo git) config --global core.pager cat',
+      '& "$g" status',
+      '& $args[0] status',
+      "& @('git')[0] status",
+      "$x = & ('gi'+'t') status",
+      "Get-Item x | & ('gi'+'t') status",
+      "if ($true) { & ('gi'+'t') status }",
+      ". ('gi'+'t') status",
+      "& (Get-Command ('gi'+'t')) status",
+      "Invoke-Expression ('gi'+'t status')",
+      "icm ([scriptblock]::Create('gi'+'t status'))",
+      "$ExecutionContext.InvokeCommand.GetCommand('gi'+'t', 'Application')",
+    ]),
+    ...(
+      [
+        '& ./build.ps1',
+        '& dotnet build',
+        "& 'dotnet' build",
+        '. ./env.ps1',
+        '& { dotnet build }',
+        'dotnet build && & ./build.ps1',
+        'Get-ChildItem src | ForEach-Object { & dotnet format $_.FullName }',
+        "iex 'dotnet build'",
+        'icm -ScriptBlock { dotnet build }',
+        'Write-Output "a & b"',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell calling a name it shows: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
+    ...bashRows('allow', 'inside-project', [
+      ['a call of a name PowerShell is handed', 'pwsh -c "& dotnet build"'],
+      ['a call of a block PowerShell is handed', 'pwsh -c "& { dotnet build }"'],
+      [
+        'an address with "&" before a PowerShell script',
+        'curl -s "https://x.test/a?b=1&c=2" -o a.json; pwsh -File x.ps1',
+      ],
+    ]),
     [
       'a PowerShell script run with its own -e option',
       {

@@ -4,6 +4,7 @@ import { braceReadings } from './brace-expansion.js';
 import { movesPowerShellUnfollowed } from './folder-moves.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees } from './link-walkers.js';
+import { madeCodeOption } from './made-options.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
@@ -507,6 +508,10 @@ function referenceOperands(
     }
     for (const tree of followedTrees(words) ?? []) {
       add(tree, 'directory', 'bash:followed-tree');
+    }
+    const madeOption = madeCodeOption(words, variables, powerShell);
+    if (madeOption !== undefined) {
+      unknown(madeOption);
     }
     const handed = handedText(words);
     for (const word of partWords) {

@@ -30,6 +30,7 @@ import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data
 import { readHiddenRuns } from './hidden-runs.js';
 import { codeStartups } from './indirect-startups.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
+import { madeCodeOption } from './made-options.js';
 import type {
   OperandJudged,
   OperandSet,
@@ -50,6 +51,7 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
+import { computedPowerShellCall } from './powershell-calls.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
 import { readPowerShellListings } from './powershell-wildcards.js';
@@ -1295,6 +1297,13 @@ function readShellOperands(
   if (credentials !== undefined) {
     unknown(credentials);
   }
+  // A command PowerShell runs by a name or text its script computes, in its own text or a script handed to it.
+  if (handsPowerShell) {
+    const call = computedPowerShellCall(command);
+    if (call !== undefined) {
+      unknown(call);
+    }
+  }
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
     readPowerShellResults(command, unknown);
@@ -1928,6 +1937,11 @@ function scanShellPiece(
     add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
+  // An option of a program that takes code, made when the statement runs, may hand it code no word shows.
+  const madeOption = madeCodeOption(words, reader.variables, mode.powerShell);
+  if (madeOption !== undefined) {
+    reader.unknown(madeOption);
+  }
   if (partWords !== undefined) {
     // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
     // not read a second time as if no program read them.

@@ -57,6 +57,11 @@ export const evaluators: ReadonlySet<string> = new Set(['eval', 'iex', 'invoke-e
 /** Programs that run the value of their `-c` (or `--command`) through a shell. */
 const shellRunners = new Set(['su', 'runuser', 'script', 'flock', 'sg']);
 
+/** True for a program that runs the value of its `-c` through a shell (`su`, `flock`). */
+export function isShellRunner(name: string | undefined): boolean {
+  return name !== undefined && shellRunners.has(name);
+}
+
 /**
  * Interpreters that take code on their command line, or read it from their input when given no script, named
  * as they stand.
@@ -221,13 +226,14 @@ function isPosixScriptFlags(word: string): boolean {
 
 /**
  * Pushes the script a POSIX shell runs after its "-c" word, whose options come first: the first word that is
- * no option, or the word after "--". A word taken by "-o" or "-O" is pushed too, since which word is the
+ * no option, or the word after "--" or "-". A word taken by "-o" or "-O" is pushed too, since which word is the
  * option's and which the script is read alike either way. Answers the index of the last word taken.
  */
 function pushPosixScript(words: readonly string[], from: number, scripts: string[]): number {
   for (let index = from; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (word === '--') {
+    // A lone "-" ends the options as "--" does: `bash -c - CMD` (what `bash -{c,} CMD` makes) runs CMD.
+    if (word === '--' || word === '-') {
       const script = words[index + 1];
       if (script !== undefined) {
         scripts.push(script);

@@ -1,0 +1,313 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * PowerShell runs a command whose name or text its script computes: the call operator `&` and dot-sourcing
+ * `.` on an expression (`& ([char]103+[char]105+[char]116) config …`, `& $g …`, `. ('gi'+'t') …`),
+ * `Invoke-Expression` on one, `Invoke-Command` given a script block made from text, a script block created
+ * from a string, and the engine's own `$ExecutionContext.InvokeCommand`. No reading of the words shows what
+ * such a call runs, so the operand reading names each as a place it cannot know. A literal name or path after
+ * the operator (`& dotnet build`, `& ./build.ps1`, `& 'git' status`) and a script block written out
+ * (`& { … }`) are read as what they are.
+ */
+
+/** Most characters of a call's statement named as its unknown place. */
+const namedLength = 200;
+/** Characters after an invoker looked at for the text it is handed. */
+const maxArgumentLength = 512;
+
+/**
+ * The first call in PowerShell text of a command or script the text computes, or undefined. The text may be a
+ * whole PowerShell command or a POSIX command that hands PowerShell its script in quotes: a statement starts
+ * after a quote as well.
+ */
+export function computedPowerShellCall(text: string): string | undefined {
+  return computedOperatorCall(text, '&') ?? computedOperatorCall(text, '.') ?? computedInvocation(text);
+}
+
+/** A call operator (`&`) or a dot-source (`.`) at a statement's start on anything but a literal name. */
+function computedOperatorCall(text: string, operator: '&' | '.'): string | undefined {
+  for (let at = text.indexOf(operator); at !== -1; at = text.indexOf(operator, at + 1)) {
+    const after = text.charCodeAt(at + 1);
+    // A dot-source stands apart from what it runs, or touches an expression; `./x`, `.5` and `..` are words.
+    if (operator === '.' && !isBlank(after) && !opensExpression(after)) {
+      continue;
+    }
+    // "&&" chains statements; it runs nothing.
+    if (operator === '&' && (text.charCodeAt(at - 1) === ampersandCode || after === ampersandCode)) {
+      continue;
+    }
+    if (!startsStatement(text, at)) {
+      continue;
+    }
+    const target = skipBlanks(text, at + 1);
+    if (target < text.length && !isLiteralTarget(text, target)) {
+      return named(text, at);
+    }
+  }
+  return undefined;
+}
+
+/** Invoke-Expression on an expression, Invoke-Command on a block made from text, and the engine's invokers. */
+function computedInvocation(text: string): string | undefined {
+  // Every invoker's name holds one of these letters' runs; most commands hold none.
+  const lower =
+    /iex|invoke-|icm|scriptblock|executioncontext/i.test(text) && text.length > 0 ? text.toLowerCase() : '';
+  if (lower === '') {
+    return undefined;
+  }
+  for (const marker of ['scriptblock]::create', '$executioncontext.invokecommand']) {
+    const at = lower.indexOf(marker);
+    if (at !== -1) {
+      return named(text, at);
+    }
+  }
+  for (const name of ['iex', 'invoke-expression']) {
+    for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
+      const end = at + name.length;
+      if (!startsStatement(lower, at) || !endsName(lower, end)) {
+        continue;
+      }
+      // Without an argument it runs its input, which the reading of pipelines judges.
+      const argument = skipBlanks(text, end);
+      if (
+        argument < text.length &&
+        !endsStatement(text.charCodeAt(argument)) &&
+        !isLiteralText(text, argument)
+      ) {
+        return named(text, at);
+      }
+    }
+  }
+  for (const name of ['invoke-command', 'icm']) {
+    for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
+      const end = at + name.length;
+      if (startsStatement(lower, at) && endsName(lower, end) && runsMadeBlock(text, end)) {
+        return named(text, at);
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * True when Invoke-Command's arguments from `from` hand it a script block that is not written out: its
+ * `-ScriptBlock` (or `-Command`) value, or its first positional argument, is no `{ … }`. A script file it is
+ * given (`-FilePath`) is a path like any other.
+ */
+function runsMadeBlock(text: string, from: number): boolean {
+  const limit = Math.min(text.length, from + maxArgumentLength);
+  let at = skipBlanks(text, from);
+  while (at < limit && !endsStatement(text.charCodeAt(at))) {
+    const end = argumentEnd(text, at, limit);
+    const argument = text.slice(at, end).toLowerCase();
+    const next = skipBlanks(text, end);
+    if (argument.startsWith('-')) {
+      const name = argument.slice(1).replace(/:.*$/s, '');
+      if (name.startsWith('fi') && 'filepath'.startsWith(name)) {
+        return false;
+      }
+      if ((name.startsWith('s') && 'scriptblock'.startsWith(name)) || name === 'command') {
+        return next >= limit || text.charCodeAt(next) !== openBraceCode;
+      }
+      // A parameter's value follows it unless a block or another parameter does.
+      const value = text.charCodeAt(next);
+      at =
+        next < limit && value !== openBraceCode && value !== dashCode
+          ? skipBlanks(text, argumentEnd(text, next, limit))
+          : next;
+      continue;
+    }
+    return text.charCodeAt(at) !== openBraceCode;
+  }
+  return false;
+}
+
+/** Where the argument at `at` ends: past its closing bracket or quote, or at a blank or a statement's end. */
+function argumentEnd(text: string, at: number, limit: number): number {
+  const first = text.charCodeAt(at);
+  if (first === openBraceCode || first === openParenthesisCode) {
+    const close = first === openBraceCode ? closeBraceCode : closeParenthesisCode;
+    let depth = 0;
+    for (let index = at; index < limit; index += 1) {
+      const code = text.charCodeAt(index);
+      depth += code === first ? 1 : code === close ? -1 : 0;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+    return limit;
+  }
+  if (first === singleQuoteCode || first === doubleQuoteCode) {
+    const close = text.indexOf(text[at] as string, at + 1);
+    return close === -1 || close >= limit ? limit : close + 1;
+  }
+  let index = at;
+  while (index < limit && !isBlank(text.charCodeAt(index)) && !endsStatement(text.charCodeAt(index))) {
+    index += 1;
+  }
+  return index;
+}
+
+/**
+ * True when what a call operator runs from `at` is written out: a script block, a quoted name without an
+ * expansion, a bare name or path, or a command looked up by a literal name (`(gcm git)`).
+ */
+function isLiteralTarget(text: string, at: number): boolean {
+  const first = text.charCodeAt(at);
+  if (first === openBraceCode) {
+    return true;
+  }
+  if (endsStatement(first) || first === ampersandCode) {
+    // Nothing follows the operator here (`a && b`, a POSIX background job): no call.
+    return true;
+  }
+  if (first === openParenthesisCode) {
+    return literalLookup.test(text.slice(at, at + maxArgumentLength));
+  }
+  return isLiteralText(text, at);
+}
+
+/** `(gcm name)` or `(Get-Command -Name 'name')`: the command of a name the text shows. */
+const literalLookup = /^\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)[\w.\\/:-]+\1\s*\)/i;
+
+/**
+ * True when the word at `at` is text the command shows: single-quoted, double-quoted without an expansion,
+ * or bare without one; an expression, a variable, a splat or a type is not.
+ */
+function isLiteralText(text: string, at: number): boolean {
+  let first = text.charCodeAt(at);
+  // A quote escaped for the POSIX shell that hands PowerShell its script (`pwsh -c "& \"$x\""`).
+  let start = at;
+  if (
+    first === backslashCode &&
+    (text.charCodeAt(at + 1) === doubleQuoteCode || text.charCodeAt(at + 1) === singleQuoteCode)
+  ) {
+    start = at + 1;
+    first = text.charCodeAt(start);
+  }
+  if (first === singleQuoteCode) {
+    return true;
+  }
+  if (
+    first === dollarCode ||
+    first === atCode ||
+    first === openBracketCode ||
+    first === openParenthesisCode
+  ) {
+    return false;
+  }
+  const limit = Math.min(text.length, start + maxArgumentLength);
+  if (first === doubleQuoteCode) {
+    for (let index = start + 1; index < limit; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === dollarCode || code === backtickCode) {
+        return false;
+      }
+      if (code === doubleQuoteCode) {
+        return true;
+      }
+    }
+    return false;
+  }
+  for (let index = start; index < limit; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isBlank(code) || endsStatement(code)) {
+      return true;
+    }
+    if (code === dollarCode || code === openParenthesisCode || code === backtickCode) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * True when the character at `at` begins a statement: at the text's start or after a separator, an opener,
+ * an assignment or a pipe, or after a quote that opens a script handed to PowerShell.
+ */
+function startsStatement(text: string, at: number): boolean {
+  let before = at - 1;
+  while (before >= 0 && isBlank(text.charCodeAt(before))) {
+    before -= 1;
+  }
+  if (before < 0) {
+    return true;
+  }
+  const code = text.charCodeAt(before);
+  return (
+    code === semicolonCode ||
+    code === newlineCode ||
+    code === pipeCode ||
+    code === ampersandCode ||
+    code === openBraceCode ||
+    code === openParenthesisCode ||
+    code === equalsCode ||
+    code === singleQuoteCode ||
+    code === doubleQuoteCode
+  );
+}
+
+/** True when a name ends at `end`: a blank, an opener or a statement's end follows, not more of a name. */
+function endsName(text: string, end: number): boolean {
+  if (end >= text.length) {
+    return true;
+  }
+  const code = text.charCodeAt(end);
+  return isBlank(code) || endsStatement(code) || opensExpression(code);
+}
+
+function skipBlanks(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isBlank(text.charCodeAt(at))) {
+    at += 1;
+  }
+  return at;
+}
+
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9;
+}
+
+function endsStatement(code: number): boolean {
+  return code === semicolonCode || code === newlineCode || code === pipeCode || code === 13;
+}
+
+/** "(", "$", "{", a quote, "@" or "[": what an operator may run without a blank between. */
+function opensExpression(code: number): boolean {
+  return (
+    code === openParenthesisCode ||
+    code === dollarCode ||
+    code === openBraceCode ||
+    code === singleQuoteCode ||
+    code === doubleQuoteCode ||
+    code === atCode ||
+    code === openBracketCode
+  );
+}
+
+/** The call's statement from `at`, to its end, a chain (`&&`) or the bound. */
+function named(text: string, at: number): string {
+  let end = at + 1;
+  const limit = Math.min(text.length, at + namedLength);
+  while (end < limit && !endsStatement(text.charCodeAt(end)) && text.charCodeAt(end) !== ampersandCode) {
+    end += 1;
+  }
+  return text.slice(at, end);
+}
+
+const newlineCode = 10;
+const dollarCode = 36;
+const ampersandCode = 38;
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const openParenthesisCode = 40;
+const closeParenthesisCode = 41;
+const dashCode = 45;
+const semicolonCode = 59;
+const equalsCode = 61;
+const atCode = 64;
+const openBracketCode = 91;
+const backslashCode = 92;
+const backtickCode = 96;
+const openBraceCode = 123;
+const pipeCode = 124;
+const closeBraceCode = 125;
