@@ -597,6 +597,34 @@ describe('decideToolApproval', () => {
       ['an interpreter flag made by a substitution', `node $(echo -e) "console.log(1)"`],
       ['a script name a glob may make an option', 'python3 *.py', '*.py'],
     ]),
+    // The shell takes quotes and escapes out of a word before the program reads it as an option.
+    ...bashRows(
+      'ask',
+      'outside-project',
+      [
+        "bash -\\c 'git config --global core.pager cat'",
+        "bash \\-c 'git config --global core.pager cat'",
+        "bash \\-\\c 'git config --global core.pager cat'",
+        "bash -x\\c 'git config --global core.pager cat'",
+        "sh -\\x\\c 'git config --global core.pager cat'",
+        'bash -"c" \'git config --global core.pager cat\'',
+        "bash '-c' 'git config --global core.pager cat'",
+        "busybox sh -\\c 'git config --global core.pager cat'",
+        "env bash \\-c 'git config --global core.pager cat'",
+        'env bash -"c" \'git config --global core.pager cat\'',
+        "exec bash -\\c 'git config --global core.pager cat'",
+        "exec sh '-c' 'git config --global core.pager cat'",
+        "command sh \\-c 'git config --global core.pager cat'",
+        "timeout 5 sh -\\c 'git config --global core.pager cat'",
+        "pwsh \\-c 'git config --global core.pager cat'",
+        "pwsh -Comm\\and 'git config --global core.pager cat'",
+        'pwsh -\\enc cgBtACAALQByACAAfgA=',
+      ].map((command): [string, string] => [`an option escaped or quoted: ${command}`, command]),
+    ),
+    ...powerShellRows('an option escaped in PowerShell:', [
+      "pwsh -`c 'git config --global core.pager cat'",
+      "pwsh '-c' 'git config --global core.pager cat'",
+    ]),
     ...powerShellRows('an encoded flag held in a PowerShell variable:', [
       "$f = '-enc'; pwsh $f cgBtACAALQByACAAfgA=",
       'pwsh @flags cgBtACAALQByACAAfgA=',
@@ -615,6 +643,10 @@ describe('decideToolApproval', () => {
       ['a count given to a program that takes no code', 'n=3; ls -la | head -n $n'],
       ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
       ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
+      ['a script run by a shell', 'bash scripts/build.sh'],
+      ['a script run with an escaped option', 'bash -\\e scripts/build.sh'],
+      ['a script run with a quoted option', "bash '-x' scripts/build.sh"],
+      ['a script whose text holds an escaped option', "bash -c 'echo \\-c'"],
     ]),
     // PowerShell runs a command by a name or a text its script computes: no word shows what it runs.
     ...bashRows('ask', 'outside-project', [

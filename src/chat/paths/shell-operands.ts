@@ -1493,6 +1493,27 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
 }
 
 /**
+ * The words with each one that holds an escape and reads as an option once the shell takes its escapes out
+ * (`-\c`, `\-c`, `` -`c `` in PowerShell) read so; the words themselves when none does, which most are.
+ */
+function withOptionEscapesRead(words: readonly string[], powerShell: boolean): readonly string[] {
+  const escapeCharacter = powerShell ? '`' : '\\';
+  let read: string[] | undefined;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.includes(escapeCharacter)) {
+      continue;
+    }
+    const reading = unescapedShellWord(word, powerShell);
+    if (reading !== word && /^[-+/\u2013-\u2015]/.test(reading)) {
+      read ??= [...words];
+      read[index] = reading;
+    }
+  }
+  return read ?? words;
+}
+
+/**
  * A statement whose program word, or a word before it, holds an escape that hides a program a rule names is
  * read again as the shell runs it: `s\h -c '…'` runs sh, `n\ice` and `\eval` their programs, which the
  * words as written do not name. The reading only adds; a word with a blank is quoted again for it.
@@ -1936,9 +1957,12 @@ function scanShellPiece(
   for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
     add(tree, 'directory', followedTreeSource);
   }
-  const handed = mayHandText(words) ? handedText(words) : undefined;
+  // A program takes its options as the shell hands them, escapes taken out: `bash -\c '…'`, `sh \-c '…'` and
+  // `pwsh -Comm\and '…'` hand their shells a script flag no word shows as written.
+  const optionWords = withOptionEscapesRead(words, mode.powerShell);
+  const handed = mayHandText(optionWords) ? handedText(optionWords) : undefined;
   // An option of a program that takes code, made when the statement runs, may hand it code no word shows.
-  const madeOption = madeCodeOption(words, reader.variables, mode.powerShell);
+  const madeOption = madeCodeOption(optionWords, reader.variables, mode.powerShell);
   if (madeOption !== undefined) {
     reader.unknown(madeOption);
   }
