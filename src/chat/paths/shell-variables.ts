@@ -152,8 +152,11 @@ export class ShellVariables {
   }
 }
 
-/** A variable named by `$name`, `${name}` or `${name%suffix}`. */
-const variableReference = /\$(?:\{([A-Za-z_]\w*)(%%?[^}]*)?\}|([A-Za-z_]\w*))/g;
+/**
+ * A variable named by `$name`, `${name}` or `${name%suffix}`, or an array's elements by `${name[@]}` or one of
+ * them by `${name[0]}`: each is one of the values the command gives the name.
+ */
+const variableReference = /\$(?:\{([A-Za-z_]\w*)(?:\[(?:@|\d+)\])?(%%?[^}]*)?\}|([A-Za-z_]\w*))/g;
 /** Most words one word's variables may make. */
 const maxReadings = 16;
 
@@ -188,6 +191,46 @@ function valueAt(command: string, start: number): string {
 }
 
 /**
+ * The elements of an array the command writes as `name=(…)` from `start`, past its "(", quotes removed. A
+ * bare `$name` is the first of them and `name+=(…)` adds more, so each may be the value a word gets; an array
+ * left open ends at the text read.
+ */
+function arrayValues(command: string, start: number): string[] {
+  const text = command.slice(start, start + maxValueLength);
+  const elements: string[] = [];
+  let element = '';
+  let started = false;
+  let quote = '';
+  for (const character of text) {
+    if (quote !== '') {
+      if (character === quote) {
+        quote = '';
+      } else {
+        element += character;
+      }
+    } else if (character === "'" || character === '"') {
+      quote = character;
+      started = true;
+    } else if (character === ')' || /\s/.test(character)) {
+      if (started || element !== '') {
+        elements.push(element);
+      }
+      element = '';
+      started = false;
+      if (character === ')') {
+        return elements;
+      }
+    } else {
+      element += character;
+    }
+  }
+  if (started || element !== '') {
+    elements.push(element);
+  }
+  return elements;
+}
+
+/**
  * Every value the command gives `name`: its assignments (`name=v`, `export name=v`, `name+=v`) and the words
  * of a `for name in ...` list. Undefined when the command never assigns it, or when it also reads it from
  * input (`read`, `mapfile`, `getopts`, `printf -v`, `select`), whose value no text shows.
@@ -198,9 +241,17 @@ function assignedValues(command: string, name: string): string[] | undefined {
   }
   const values: string[] = [];
   let assigned = false;
-  for (const match of command.matchAll(new RegExp(`(?:^|[\\s;&|(\`])${name}\\+?=`, 'g'))) {
+  // An element's assignment (`name[0]=v`) gives the name a value too: a bare `$name` is its first element.
+  for (const match of command.matchAll(
+    new RegExp(`(?:^|[\\s;&|(\`])${name}(?:\\[[^\\]\\s]*\\])?\\+?=`, 'g'),
+  )) {
     assigned = true;
-    values.push(valueAt(command, (match.index as number) + match[0].length));
+    const start = (match.index as number) + match[0].length;
+    if (command[start] === '(') {
+      values.push(...arrayValues(command, start + 1));
+    } else {
+      values.push(valueAt(command, start));
+    }
   }
   for (const match of command.matchAll(
     new RegExp(`(?:^|[\\s;&|(])for\\s+${name}(\\s+in\\s+([^;\\n]*))?`, 'g'),
@@ -233,7 +284,8 @@ function bracedName(word: string, at: number): { name: string; plain: boolean } 
   if (inner.startsWith('#') && inner.length > 1) {
     return { name: '#', plain: true };
   }
-  const plain = rest === '' || /^%%?\.[^/\\$`{}]*$/.test(rest);
+  // An array's elements (`${name[@]}`) or one of them (`${name[0]}`) are values the command gives it too.
+  const plain = rest === '' || /^(?:\[(?:@|\d+)\])?(?:%%?\.[^/\\$`{}]*)?$/.test(rest);
   return { name, plain };
 }
 
