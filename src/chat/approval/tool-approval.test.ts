@@ -643,6 +643,21 @@ describe('decideToolApproval', () => {
         "a=(-e); node $a 'process.exit(1)'",
       ].map((command): [string, string] => [`an option an array holds: ${command}`, command]),
     ),
+    // An empty brace alternative makes no word, so the one beside it stands where the braces stood.
+    ...bashRows(
+      'ask',
+      'outside-project',
+      [
+        "bash {-c,} 'git config --global core.pager cat'",
+        "sh {,-c} 'git config --global core.pager cat'",
+        "dash {-c,} 'git config --global core.pager cat'",
+        "busybox sh {-c,} 'git config --global core.pager cat'",
+        "nice bash {-c,} 'git config --global core.pager cat'",
+        "bash -x {-c,} 'git config --global core.pager cat'",
+        "pwsh {-c,} 'git config --global core.pager cat'",
+        'pwsh {-enc,} cgBtACAALQByACAAfgA=',
+      ].map((command): [string, string] => [`an option beside an empty alternative: ${command}`, command]),
+    ),
     ...powerShellRows('an option escaped in PowerShell:', [
       "pwsh -`c 'git config --global core.pager cat'",
       "pwsh '-c' 'git config --global core.pager cat'",
@@ -666,6 +681,9 @@ describe('decideToolApproval', () => {
       ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
       ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
       ['a script run by a shell', 'bash scripts/build.sh'],
+      ['a script flag beside an empty alternative running a listing', "bash {-c,} 'ls'"],
+      ['a script named beside an empty alternative', 'bash {scripts/build.sh,}'],
+      ['a copy beside an empty alternative', 'cp notes{,.bak}'],
       ['folders an array names', `a=(src lib); ls "\${a[@]}"`],
       ['the first folder an array names', 'a=(src lib); ls $a'],
       ['an option and a folder an array names', `a=(-la src); ls \${a[0]}`],

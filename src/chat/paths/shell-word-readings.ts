@@ -55,6 +55,10 @@ export function expandedWords(
       continue;
     }
     for (const reading of readings) {
+      // An empty alternative makes no word at all: `bash {-c,} '…'` is `bash -c '…'`.
+      if (reading === '' && readings.length > 1) {
+        continue;
+      }
       expanded.push(reading);
       origins?.push(index);
     }
