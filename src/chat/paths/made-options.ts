@@ -10,6 +10,13 @@
 
 import { homePrefixLength } from './path-words.js';
 import {
+  isPowerShellCommand,
+  isPowerShellDash,
+  isPowerShellEncodedCommand,
+  isPowerShellFile,
+  powerShellParameter,
+} from './powershell-parameters.js';
+import {
   isInterpreter,
   isScriptShell,
   isShellRunner,
@@ -102,11 +109,11 @@ function madeOptionAfter(
 
 /**
  * True for a word spelled as an option: "-" and more, a shell's "+o", or PowerShell's and cmd's "/name"
- * (one that holds no further separator, which a path does).
+ * (one that holds no further separator, which a path does) and the dashes PowerShell reads as "-".
  */
 function isOptionLike(word: string, slashes: boolean): boolean {
   const first = word.charCodeAt(0);
-  if (first === 45) {
+  if (first === 45 || (slashes && isPowerShellDash(first))) {
     return word.length > 1;
   }
   if (first === 43) {
@@ -122,6 +129,7 @@ function mayStartOption(prefix: string, slashes: boolean): boolean {
     prefix === '' ||
     first === 45 ||
     first === 43 ||
+    (slashes && isPowerShellDash(first)) ||
     (slashes && first === 47 && !/[\\/]/.test(prefix.slice(1)))
   );
 }
@@ -132,19 +140,13 @@ function mayStartOption(prefix: string, slashes: boolean): boolean {
  */
 function endsOptions(word: string, program: string): boolean {
   if (program === 'pwsh' || program === 'powershell') {
-    const first = word.charCodeAt(0);
-    if (first !== 45 && first !== 47) {
-      return false;
-    }
-    const colon = word.indexOf(':');
-    const name = word.slice(1, colon === -1 ? word.length : colon).toLowerCase();
-    // -Command, -File and -EncodedCommand in any of their abbreviations.
+    const parameter = powerShellParameter(word);
+    // -Command, -CommandWithArgs, -File and -EncodedCommand in any of their spellings.
     return (
-      name !== '' &&
-      (name === 'ec' ||
-        (name.startsWith('c') && 'command'.startsWith(name)) ||
-        (name.startsWith('f') && 'file'.startsWith(name)) ||
-        (name.startsWith('e') && 'encodedcommand'.startsWith(name)))
+      parameter !== undefined &&
+      (isPowerShellCommand(parameter.name) ||
+        isPowerShellFile(parameter.name) ||
+        isPowerShellEncodedCommand(parameter.name))
     );
   }
   if (program === 'cmd') {

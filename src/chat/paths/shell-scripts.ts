@@ -9,6 +9,16 @@
 
 import { readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
+import {
+  isPowerShellCommand,
+  isPowerShellCommandWithArgs,
+  isPowerShellDash,
+  isPowerShellEncodedCommand,
+  isPowerShellFile,
+  type PowerShellParameter,
+  powerShellParameter,
+  takesPowerShellValue,
+} from './powershell-parameters.js';
 import { launchedNameEnd } from './program-names.js';
 
 /** Shells that run a script given as an argument after their script flag. */
@@ -252,17 +262,38 @@ function pushPosixScript(words: readonly string[], from: number, scripts: string
   return words.length;
 }
 
-/** PowerShell's -File in any of its abbreviations: the words after its path are the script's. */
-const powerShellFileFlag = /^[-/]f(?:i(?:le?)?)?$/i;
-
-/** PowerShell's -EncodedCommand in any of its abbreviations: base64 text the extractor cannot read. */
-function isEncodedCommandFlag(word: string): boolean {
-  const lower = word.toLowerCase();
-  if (!lower.startsWith('-') && !lower.startsWith('/')) {
-    return false;
+/**
+ * Reads one parameter of PowerShell's command line, its value after ":" or in the next word: -Command's code
+ * (and the text it joins with the words after it, which PowerShell runs as one), -CommandWithArgs' code, and
+ * -EncodedCommand's text, which no reading can tell. Answers the index of the last word taken.
+ */
+function readPowerShellParameter(
+  parameter: PowerShellParameter,
+  words: readonly string[],
+  index: number,
+  hand: () => HandedText,
+): number {
+  const { name, attached } = parameter;
+  const glued = attached !== undefined && attached !== '';
+  const value = glued ? attached : words[index + 1];
+  const last = glued ? index : index + 1;
+  if (isPowerShellEncodedCommand(name)) {
+    hand().unreadable ??= value ?? (words[index] as string);
+    return last;
   }
-  const name = lower.slice(1);
-  return name === 'ec' || (name.length >= 1 && 'encodedcommand'.startsWith(name) && name.startsWith('e'));
+  if (isPowerShellCommand(name)) {
+    if (value !== undefined) {
+      hand().scripts.push(value);
+      if (!isPowerShellCommandWithArgs(name) && last + 1 < words.length) {
+        hand().scripts.push([value, ...words.slice(last + 1)].join(' '));
+      }
+    }
+    return last;
+  }
+  if (isPowerShellFile(name) || (attached === undefined && takesPowerShellValue(name))) {
+    return last;
+  }
+  return index;
 }
 
 /** Every program name `handedText` knows, but the interpreters, which their pattern tells. */
@@ -339,10 +370,28 @@ export function handedText(words: readonly string[]): HandedText | undefined {
   // The last program named that hands text on: the options that follow may be its script or code flags.
   let program: string | undefined;
   let programIndex = -1;
+  // The program whose first operand Windows PowerShell has been read to run as a command.
+  let defaultCommandOf = -1;
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
     const next = words[index + 1];
     const first = word.charCodeAt(0);
+    if (program === 'powershell' || program === 'pwsh') {
+      const parameter = powerShellParameter(word);
+      if (parameter !== undefined) {
+        index = readPowerShellParameter(parameter, words, index, hand);
+        // Every word after `-File PATH` is the script's own, not PowerShell's (`-File setup.ps1 -e dev`).
+        if (isPowerShellFile(parameter.name)) {
+          program = undefined;
+        }
+        continue;
+      }
+      // Windows PowerShell runs its first operand and the words after it as a command (pwsh runs it as a file).
+      if (program === 'powershell' && defaultCommandOf !== programIndex && word !== '<<') {
+        defaultCommandOf = programIndex;
+        hand().scripts.push(words.slice(index).join(' '));
+      }
+    }
     // Options start with "-" (or "/" for cmd); every other word may name the program.
     if (first !== 45 && !(first === 47 && (word.length <= 3 || (program === 'cmd' && gluesCmdLine(word))))) {
       if (word === '<<' && next === '<') {
@@ -414,22 +463,6 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       hand().scripts.push(attached[1] as string);
       continue;
     }
-    if (program === 'powershell' || program === 'pwsh') {
-      // PowerShell takes a parameter's value after ":" too (`-e:BASE64`); and every word after `-File PATH`
-      // is the script's own, not PowerShell's (`-File setup.ps1 -e dev`).
-      const colon = word.indexOf(':');
-      const flag = colon === -1 ? word : word.slice(0, colon);
-      if (powerShellFileFlag.test(flag)) {
-        program = undefined;
-        index += colon === -1 ? 1 : 0;
-        continue;
-      }
-      if (colon !== -1 && isEncodedCommandFlag(flag)) {
-        hand().unreadable ??= colon + 1 < word.length ? word.slice(colon + 1) : (next ?? word);
-        index += colon + 1 < word.length ? 0 : 1;
-        continue;
-      }
-    }
     if (program === 'cmd' && /^\/{1,2}[ckr]/i.test(word)) {
       // cmd runs every word after /c (or /k, or its old /r) as one command line: `cmd /c npx x` runs
       // `npx x`, and so does `cmd /cnpx x`, the line glued to its switch.
@@ -454,11 +487,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       continue;
     }
     if (isScriptShell(program)) {
-      // PowerShell's "-enc" ends in "c" like a POSIX shell's "-lc", so its encoded command is told first.
-      if ((program === 'powershell' || program === 'pwsh') && isEncodedCommandFlag(word)) {
-        hand().unreadable ??= next;
-        index += 1;
-      } else if (program === 'fish' && (isFishScriptFlags(word) || word === '--init-command')) {
+      if (program === 'fish' && (isFishScriptFlags(word) || word === '--init-command')) {
         // fish runs `-C` (its init command) as it runs `-c`, and splices in the output of every `(…)`.
         hand().scripts.push(next);
         if (fishSubstitutes(next)) {
@@ -624,7 +653,7 @@ export function mayHandText(words: readonly string[]): boolean {
     if (mayHandTextAsOption(word)) {
       return true;
     }
-    // Only a word whose name ends as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") before
+    // Only a word whose name ends as an evaluator, awk or powershell does ("eval", "iex", "awk"...) before
     // its launch ending (`awk.CMD`) is named.
     const last = word.charCodeAt(launchedNameEnd(word, 0, word.length) - 1) | 32;
     if (last !== 108 && last !== 120 && last !== 110 && last !== 107) {
@@ -650,7 +679,9 @@ export function mayHandText(words: readonly string[]): boolean {
  */
 export function mayHandTextAsOption(word: string): boolean {
   const first = word.charCodeAt(0);
-  return first === 45 || (first === 47 && (word.length <= 3 || gluesCmdLine(word))) || word === '<<';
+  return (
+    isPowerShellDash(first) || (first === 47 && (word.length <= 3 || gluesCmdLine(word))) || word === '<<'
+  );
 }
 
 /** True for cmd's /c, /k or /r switch with its command line glued on (`/cnpx x`). */
@@ -659,9 +690,12 @@ function gluesCmdLine(word: string): boolean {
   return letter === 99 || letter === 107 || letter === 114;
 }
 
-/** True when a word's program name is an evaluator or awk's kin, which `mayHandText` takes as handing on. */
+/**
+ * True when a word's program name is an evaluator, awk's kin or Windows PowerShell (which runs its first
+ * operand as a command), which `mayHandText` takes as handing on.
+ */
 export function namesTextHandler(name: string | undefined): boolean {
-  return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
+  return name !== undefined && (isEvaluator(name) || name.endsWith('awk') || name === 'powershell');
 }
 
 /** Most words `mayHandText` remembers as naming no program it looks for. */
