@@ -641,7 +641,9 @@ describe('decideToolApproval', () => {
         "a=(-c); pwsh $a 'git config --global core.pager cat'",
         `declare -a a=(-enc); pwsh \${a} cgBtACAALQByACAAfgA=`,
         "a=(-e); node $a 'process.exit(1)'",
-      ].map((command): [string, string] => [`an option an array holds: ${command}`, command]),
+        "f=-c; busybox sh $f 'git config --global core.pager cat'",
+        "f=-c; busybox ash $f 'git config --global core.pager cat'",
+      ].map((command): [string, string] => [`an option an array or a variable holds: ${command}`, command]),
     ),
     // An empty brace alternative makes no word, so the one beside it stands where the braces stood.
     ...bashRows(
@@ -719,6 +721,7 @@ describe('decideToolApproval', () => {
       ['an engine given a file by a variable', 'f=src/main.gd; godot --headless $f'],
       ['a script flag spelled out beside braces', "bash -{c,} 'ls'"],
       ['a script run by a shell', 'bash scripts/build.sh'],
+      ['a script a variable names run by a busybox shell', 'f=scripts/build.sh; busybox sh $f'],
       ['a PowerShell script run by pwsh', 'pwsh ./build.ps1'],
       ['a PowerShell script run by -File', 'pwsh -File ./build.ps1'],
       ['a PowerShell script run after a switch', 'pwsh -NoProfile -File build.ps1'],

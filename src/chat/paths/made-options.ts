@@ -47,6 +47,10 @@ export function madeCodeOption(
     }
     const name = programNameOf(word);
     if (name !== undefined && takesCode(name)) {
+      // busybox runs the applet its first operand names (`busybox sh $f '…'`): the applet's options count.
+      if (name === 'busybox' && takesCode(programNameOf(words[index + 1] ?? '') ?? '')) {
+        continue;
+      }
       return madeOptionAfter(words, index, name, variables, powerShell);
     }
   }
