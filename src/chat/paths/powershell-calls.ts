@@ -2,8 +2,9 @@
 /**
  * PowerShell runs a command whose name or text its script computes: the call operator `&` and dot-sourcing
  * `.` on an expression (`& ([char]103+[char]105+[char]116) config …`, `& $g …`, `. ('gi'+'t') …`),
- * `Invoke-Expression` on one, `Invoke-Command` given a script block made from text, a script block created
- * from a string, and the engine's own `$ExecutionContext.InvokeCommand`. No reading of the words shows what
+ * `Invoke-Expression` on one, a cmdlet that runs a script block given one the text does not show
+ * (`Invoke-Command $sb`, `Measure-Command $args[0]`, `$sb.Invoke()`), a script block created from a string,
+ * and the engine's own `$ExecutionContext.InvokeCommand`. No reading of the words shows what
  * such a call runs, so the operand reading names each as a place it cannot know. A literal name or path after
  * the operator (`& dotnet build`, `& ./build.ps1`, `& 'git' status`) and a script block written out
  * (`& { … }`) are read as what they are.
@@ -46,11 +47,67 @@ function computedOperatorCall(text: string, operator: '&' | '.'): string | undef
   return undefined;
 }
 
-/** Invoke-Expression on an expression, Invoke-Command on a block made from text, and the engine's invokers. */
+/**
+ * The cmdlets that run a script block they are given, each with its block parameters (names and aliases; a
+ * prefix PowerShell takes for one names it) and the positions of the arguments bound to a block when no name
+ * is given (`all`: every one, as ForEach-Object's begin, process and end blocks). A block written out is read
+ * as the statements it holds; any other (`$sb`, `$args[0]`, `(Get-Command f).ScriptBlock`) runs what the
+ * text does not show.
+ */
+const blockRunners: ReadonlyMap<string, BlockRunner> = (() => {
+  const runners = new Map<string, BlockRunner>();
+  const add = (names: readonly string[], runner: BlockRunner): void => {
+    for (const name of names) {
+      runners.set(name, runner);
+    }
+  };
+  add(['invoke-command', 'icm'], { parameters: ['scriptblock', 'sb', 'command'], positions: [0] });
+  add(['start-job', 'sajb'], {
+    parameters: ['scriptblock', 'command', 'initializationscript'],
+    positions: [0],
+  });
+  add(['start-threadjob'], { parameters: ['scriptblock', 'initializationscript'], positions: [0] });
+  add(['foreach-object', '%', 'foreach'], {
+    parameters: ['process', 'begin', 'end', 'remainingscripts', 'parallel'],
+    positions: 'all',
+  });
+  add(['where-object', '?', 'where'], { parameters: ['filterscript'], positions: [0] });
+  add(['measure-command'], { parameters: ['expression'], positions: [0] });
+  add(['trace-command'], { parameters: ['expression'], positions: [1] });
+  add(['new-module', 'nmo'], { parameters: ['scriptblock'], positions: [0, 1] });
+  add(['register-objectevent'], { parameters: ['action'], positions: [3] });
+  add(['register-engineevent'], { parameters: ['action'], positions: [1] });
+  add(['set-psbreakpoint', 'sbp'], { parameters: ['action'], positions: [] });
+  return runners;
+})();
+
+interface BlockRunner {
+  parameters: readonly string[];
+  positions: readonly number[] | 'all';
+}
+
+/** Runs of letters one of which every invoker's and block runner's name holds; most commands hold none. */
+const invokerMarks =
+  /iex|invoke|icm|scriptblock|executioncontext|job|%|foreach|where|\?|command|module|nmo|event|sbp|breakpoint/i;
+
+/** Any block runner's name as a word: one scan finds them all. */
+const runnerName = new RegExp(
+  `(?<![\\w-])(?:${[...blockRunners.keys()]
+    .sort((left, right) => right.length - left.length)
+    .map((name) => name.replace(/[%?]/g, '\\$&'))
+    .join('|')})(?![\\w-])`,
+  'gi',
+);
+
+/** Most block runners' arguments read in one text; past them, what the rest run is not read. */
+const maxRunnersRead = 4096;
+
+/** A script block's own invokers, called on a block the text does not show (`$sb.Invoke()`). */
+const blockInvoker = /\.invoke(?:returnasis|withcontext)?\(/g;
+
+/** Invoke-Expression on an expression, a block runner given a block the text does not show, the engine's invokers. */
 function computedInvocation(text: string): string | undefined {
-  // Every invoker's name holds one of these letters' runs; most commands hold none.
-  const lower =
-    /iex|invoke-|icm|scriptblock|executioncontext/i.test(text) && text.length > 0 ? text.toLowerCase() : '';
+  const lower = text.length > 0 && invokerMarks.test(text) ? text.toLowerCase() : '';
   if (lower === '') {
     return undefined;
   }
@@ -77,46 +134,105 @@ function computedInvocation(text: string): string | undefined {
       }
     }
   }
-  for (const name of ['invoke-command', 'icm']) {
-    for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
-      const end = at + name.length;
-      if (startsStatement(lower, at) && endsName(lower, end) && runsMadeBlock(text, end)) {
-        return named(text, at);
+  if (lower.includes('.invoke')) {
+    blockInvoker.lastIndex = 0;
+    for (let match = blockInvoker.exec(lower); match !== null; match = blockInvoker.exec(lower)) {
+      // A block written out is read as its statements (`{ … }.Invoke()`).
+      if (text.charCodeAt(match.index - 1) !== closeBraceCode) {
+        return named(text, match.index);
       }
+    }
+  }
+  let runnersRead = 0;
+  let previous = '';
+  runnerName.lastIndex = 0;
+  for (let match = runnerName.exec(text); match !== null; match = runnerName.exec(text)) {
+    const at = match.index;
+    const name = match[0].toLowerCase();
+    const end = at + name.length;
+    if (!startsStatement(text, at) || !endsName(text, end)) {
+      continue;
+    }
+    // `foreach (…)` is the loop statement, not ForEach-Object.
+    if (name === 'foreach' && text.charCodeAt(skipBlanks(text, end)) === openParenthesisCode) {
+      continue;
+    }
+    // A statement met again straight after reads as it did (`icm { dotnet build }; icm { dotnet build }`).
+    const statement = statementText(text, at);
+    if (statement === previous) {
+      continue;
+    }
+    previous = statement;
+    runnersRead += 1;
+    if (runnersRead > maxRunnersRead || runsMadeBlock(text, end, blockRunners.get(name) as BlockRunner)) {
+      return named(text, at);
     }
   }
   return undefined;
 }
 
+/** The statement from `at` to its end, as far as a block runner's arguments are read. */
+function statementText(text: string, at: number): string {
+  const limit = Math.min(text.length, at + maxArgumentLength + maxRunnerNameLength);
+  let end = at;
+  while (end < limit && !endsStatement(text.charCodeAt(end))) {
+    end += 1;
+  }
+  return text.slice(at, end);
+}
+
+/** The longest block runner's name. */
+const maxRunnerNameLength = 20;
+
+/** Most arguments of a block runner read; past them, one may be a block the text does not show. */
+const maxRunnerArguments = 32;
+
 /**
- * True when Invoke-Command's arguments from `from` hand it a script block that is not written out: its
- * `-ScriptBlock` (or `-Command`) value, or its first positional argument, is no `{ … }`. A script file it is
- * given (`-FilePath`) is a path like any other.
+ * True when a block runner's arguments from `from` hand it a script block that is not written out: a block
+ * parameter's value, or an argument at a block's position, that is no `{ … }`. A name or a string there is no
+ * block (`% Name`, `? Length -gt 1`); an expression may be one. A script file it is given (`-FilePath`) is a
+ * path like any other.
  */
-function runsMadeBlock(text: string, from: number): boolean {
+function runsMadeBlock(text: string, from: number, runner: BlockRunner): boolean {
   const limit = Math.min(text.length, from + maxArgumentLength);
   let at = skipBlanks(text, from);
-  while (at < limit && !endsStatement(text.charCodeAt(at))) {
+  let position = 0;
+  for (let count = 0; at < limit && !endsStatement(text.charCodeAt(at)); count += 1) {
+    if (count === maxRunnerArguments) {
+      return true;
+    }
     const end = argumentEnd(text, at, limit);
-    const argument = text.slice(at, end).toLowerCase();
     const next = skipBlanks(text, end);
-    if (argument.startsWith('-')) {
-      const name = argument.slice(1).replace(/:.*$/s, '');
+    const second = text.charCodeAt(at + 1);
+    if (text.charCodeAt(at) === dashCode && end > at + 1 && !(second >= 48 && second <= 57)) {
+      const argument = text.slice(at, end).toLowerCase();
+      const colon = argument.indexOf(':');
+      const name = argument.slice(1, colon === -1 ? undefined : colon);
       if (name.startsWith('fi') && 'filepath'.startsWith(name)) {
         return false;
       }
-      if ((name.startsWith('s') && 'scriptblock'.startsWith(name)) || name === 'command') {
-        return next >= limit || text.charCodeAt(next) !== openBraceCode;
+      const value = colon === -1 ? next : at + colon + 1;
+      const valueCode = text.charCodeAt(value);
+      if (name !== '' && runner.parameters.some((parameter) => parameter.startsWith(name))) {
+        if (value >= limit || valueCode !== openBraceCode) {
+          return true;
+        }
+        at = skipBlanks(text, argumentEnd(text, value, limit));
+        continue;
       }
       // A parameter's value follows it unless a block or another parameter does.
-      const value = text.charCodeAt(next);
       at =
-        next < limit && value !== openBraceCode && value !== dashCode
+        colon === -1 && next < limit && valueCode !== openBraceCode && valueCode !== dashCode
           ? skipBlanks(text, argumentEnd(text, next, limit))
           : next;
       continue;
     }
-    return text.charCodeAt(at) !== openBraceCode;
+    const bound = runner.positions === 'all' || runner.positions.includes(position);
+    if (bound && text.charCodeAt(at) !== openBraceCode && !isLiteralText(text, at)) {
+      return true;
+    }
+    position += 1;
+    at = next;
   }
   return false;
 }

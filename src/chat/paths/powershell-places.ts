@@ -208,8 +208,12 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
       if (!pathCmdlets.has(name)) {
         continue;
       }
-      // Items a lister printed from folders the command names are the folders' own; text is not.
+      // Items a lister printed from folders the command names are the folders' own; text is not, unless it is
+      // values the command shows that hold nothing of a place (`1..3 | % { … }`).
       const fromListing = stages.slice(0, index).every((stage, at) => {
+        if (at === 0 && placelessItems.test(stage)) {
+          return true;
+        }
         const first = (splitShellWords(stage)[0] ?? '').toLowerCase();
         return at === 0 ? listers.has(first) : itemFilters.has(first);
       });
@@ -220,6 +224,13 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
     }
   }
 }
+
+/**
+ * Items a pipeline's first stage shows, none of which holds anything of a place: a range of whole numbers, or a
+ * list of numbers and quoted names of letters, digits, blanks and dashes (no separator, dot, colon or expansion).
+ */
+const placelessItems =
+  /^\s*(?:-?\d{1,9}\s*\.\.\s*-?\d{1,9}|(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})(?:\s*,\s*(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})){0,64})\s*$/;
 
 /** A literal value: one quoted string without expansions, or one bare word without operators. */
 const literalValue = /^\s*(?:'[^']*'|"[^"$`]*"|[^\s$()[\]'"+*,;|-][^\s$()[\]'"+*,;|]*)\s*$/;

@@ -51,6 +51,7 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
+import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
@@ -781,6 +782,9 @@ function readShellOperands(
         const from = scan.operands.length;
         readSubstitutions(piece, depth);
         scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
+        if (handsPowerShell) {
+          readBlockStatements(piece, depth);
+        }
         readParted(piece, marks, depth, directory, from);
         movedInQuotedStatement(inQuoted, directory, piece);
       }
@@ -857,6 +861,25 @@ function readShellOperands(
         unknown(piece.slice(0, unknownPlaceLengthLimit));
         scan.directory = directory;
       }
+    }
+  };
+  // A script block written out in PowerShell's text holds statements, whichever cmdlet or operator runs it
+  // (`Invoke-Command { git … }`, `Start-Job { … }`, `% { … }`), and whenever: each is read as one. A block may
+  // run in a job or another process, or not at all: a folder one changes to is unknown.
+  const readBlockStatements = (piece: string, depth: number): void => {
+    if (!piece.includes('{')) {
+      return;
+    }
+    const directory = scan.directory;
+    const read = forEachBlockStatement(piece, (statement) => {
+      scanShellPiece(pieceWords(statement, scan, reader), scan, reader, depth + 1);
+      if (statement.includes('&')) {
+        readLaterJobs(statement, scan, reader);
+      }
+    });
+    if (!read || scan.directory !== directory) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      scan.directory = directory;
     }
   };
   // Interpreter code that holds a character the quote-blind cut cuts at stands in the command as one word
@@ -1206,6 +1229,9 @@ function readShellOperands(
             const words = pieceWords(piece, scan, reader, split?.text === piece ? split.words : undefined);
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
+            if (powerShell) {
+              readBlockStatements(piece, 0);
+            }
             readParted(piece, marks, 0, directory, first);
             if (holdsJobs) {
               addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
