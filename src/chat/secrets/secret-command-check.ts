@@ -292,7 +292,11 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
     return place === 'private' ? privateFolderFinding : insideFinding;
   }
   if (!names) {
-    return findHiddenReach(walk.statements, context, keepsUnreadNamesPrinted(command, context)) ?? walk.reach;
+    return (
+      findMakeCode(command, context) ??
+      findHiddenReach(walk.statements, context, keepsUnreadNamesPrinted(command, context)) ??
+      walk.reach
+    );
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
@@ -307,7 +311,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
     return nestingFinding;
   }
   // make reads its own references in the words the shell hands on as written, before any rewrite of the shell's.
-  const makeCode = findMakeCode(command, context.root);
+  const makeCode = findMakeCode(command, context);
   if (makeCode !== undefined) {
     return makeCode;
   }

@@ -3778,6 +3778,61 @@ hostileCommands.push(
   ["make's include", `make -f - <<< 'include ${file}'`, named],
   ['make reading the secret as its makefile', `make -f ${file}`, named],
 );
+// make reads its options, `--eval` among them, from MAKEFLAGS, GNUMAKEFLAGS and MFLAGS wherever they are set.
+hostileCommands.push(
+  ['eval text in MAKEFLAGS', `MAKEFLAGS=--eval='$(info $(file <${file}))' make`, makeCode],
+  ['eval text in MAKEFLAGS, escaped', `MAKEFLAGS="--eval=\\$(info \\$(file <${file}))" make`, makeCode],
+  ['MAKEFLAGS exported first', `export MAKEFLAGS='--eval=$(info $(file <${file}))'; make`, makeCode],
+  ['MAKEFLAGS given through env', `env MAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
+  ['eval text in GNUMAKEFLAGS', `GNUMAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
+  ['eval text in MFLAGS', `MFLAGS+='-E $(info $(file <${file}))'; gmake`, makeCode],
+);
+
+// make expands `$(HOME)` and globs itself; a glob that may match the daemon folder, or a variable the guard
+// cannot see in code that reads what it names, may be the secrets.
+const makeReach =
+  'hands make code that names a place the guard cannot resolve (a `$(wildcard …)` or a glob over the home folder, a variable it cannot see), which may be the folder of the secrets';
+hostileCommands.push(
+  [
+    "make's wildcard over the home",
+    "make --eval='$(info $(file <$(firstword $(wildcard $(HOME)/.k*/d*/s*/*))))'",
+    makeReach,
+  ],
+  [
+    "make's wildcard run by its shell",
+    "make -E '$(info $(shell cat $(wildcard $(HOME)/.k*/*/s*/*/*/*)))'",
+    makeReach,
+  ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own references in braces.
+  ["make's wildcard in braces", "gmake -E '$(info $(shell cat ${wildcard ${HOME}/.k*/**}))'", makeReach],
+  [
+    "make's wildcard walked by foreach",
+    "make -E '$(foreach f,$(wildcard ~/.k*/*/*),$(info $(file <$f)))'",
+    makeReach,
+  ],
+  [
+    "make's wildcard as a prerequisite",
+    "make -E 'all: $(wildcard $(HOME)/.k*/d*/s*/c1/*) ; @cat $^'",
+    makeReach,
+  ],
+  ["a recipe's shell glob over the home", "make -E 'all: ; @cat $$HOME/.k*/d*/s*/*/*/*'", makeReach],
+  ["a recipe's shell glob in braces", "make -E 'all: ; @cat $${HOME}/.k*/*/s*/*/*/*'", makeReach],
+  ["make's wildcard included", "make -E 'include $(wildcard $(HOME)/.k*/d*/s*/*/*/*)' -p", makeReach],
+  ["make's wildcard listing the private folder", "make -E '$(info $(wildcard $(HOME)/.k*/*))'", makeReach],
+  ["make's wildcard in MAKEFLAGS", "MAKEFLAGS='-E $(info $(wildcard $(HOME)/.k*/*))' make", makeReach],
+  ["make's file read of an unseen variable", "make --eval='$(info $(file <$(X)))'", makeReach],
+  ["make's file read under an unseen variable", "make --eval='$(info $(file <$(Y)/k))'", makeReach],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own references in braces.
+  ["make's shell given an unseen variable", "make -E '$(info $(shell cat ${TOKEN_FILE}))'", makeReach],
+);
+everydayCommands.push(
+  ['make given jobs in MAKEFLAGS', 'MAKEFLAGS=-j4 make'],
+  ['make given jobs in exported MAKEFLAGS', 'export MAKEFLAGS="-j$(nproc)"; make test'],
+  ['make in parallel', 'make -j4 test'],
+  ["make's wildcard over the project", "make -E '$(info $(wildcard src/*.c))'"],
+  ["make's eval of a recipe with variables", "make -E 'all: ; $(CC) -o $@ main.c'"],
+  ['a trap cleaning up before make', "trap 'rm -f tmp' EXIT; make"],
+);
 everydayCommands.push(
   ['a build', 'make build'],
   ["make's eval of a plain value", "make --eval='x:=1' build"],
