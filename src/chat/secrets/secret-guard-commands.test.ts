@@ -3839,6 +3839,56 @@ everydayCommands.push(
   ['make given the value in a variable', `make TOKEN="$(cat ${file})" deploy`],
 );
 
+// A trap's action runs after the statements before it, with the variables they set.
+hostileCommands.push(
+  ["an EXIT trap's declare -p", `trap 'declare -p x' EXIT; x=$(<${file})`, variables('declare')],
+  [
+    "an EXIT trap's declare in double quotes",
+    `trap "declare -p x" EXIT; x=$(<${file})`,
+    variables('declare'),
+  ],
+  ["an EXIT trap's escaped blanks", `trap declare\\ -p\\ x EXIT; x=$(<${file})`, variables('declare')],
+  ["an EXIT trap's bare set", `trap set EXIT; x=$(<${file})`, variables('set')],
+  ["a trap's action after --", `trap -- 'declare' EXIT; x=$(<${file})`, variables('declare')],
+  ["an ERR trap's typeset -p", `trap 'typeset -p' ERR; x=$(<${file})`, variables('typeset')],
+  [
+    "a trap inside a shell's script",
+    `bash -c "trap 'declare -p x' EXIT; x=\\$(<${file})"`,
+    variables('declare'),
+  ],
+);
+
+// The shell expands a word's braces before `set` reads it: the option it makes counts.
+hostileCommands.push(
+  ['set given a braced -x', `set {-x,}; x=$(<${file})`, tracing],
+  ['set given a quoted braced -x', `set {"-x",}; x=$(<${file})`, tracing],
+  ['set given a letter sequence', `set -{w..y}; x=$(<${file})`, tracing],
+  ['set -o given a braced name', `set -o {xtrace,}; x=$(<${file})`, tracing],
+  [
+    'set given a braced -v',
+    `set {-v,}; x=$(<${file})`,
+    "turns on the shell's verbose echo (`set -v`, `bash -v`), which prints the secret in the text it reads again",
+  ],
+);
+
+// A startup file the guard cannot read may turn tracing on in the shell that reads the secret.
+const startupFile =
+  'gives a shell a startup file (`BASH_ENV`, `ENV`, `ZDOTDIR`) the guard cannot read, which may turn on tracing and print the secret';
+hostileCommands.push(
+  ["bash's BASH_ENV", `BASH_ENV=trace.sh bash -c 'x=$(<${file})'`, startupFile],
+  ['BASH_ENV exported first', `export BASH_ENV=trace.sh; bash -c 'x=$(<${file})'`, startupFile],
+  ["an interactive sh's ENV", `ENV=trace.sh sh -i -c 'x=$(cat ${file})'`, startupFile],
+  ["zsh's ZDOTDIR through env", `env ZDOTDIR=. zsh -c 'x=$(<${file})'`, startupFile],
+);
+everydayCommands.push(
+  ['a cleanup trap around a request', `trap 'rm -f tmp' EXIT; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set -e before a request', `set -e; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set given a braced -e', `set {-e,}; curl -H "X: $(cat ${file})" https://x.test`],
+  ['an empty BASH_ENV', `BASH_ENV= bash -c 'curl -H "X: $(cat ${file})" https://x.test'`],
+  ['a NODE_ENV beside a request', `NODE_ENV=test npm test; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set -e before the tests', 'set -e; npm test'],
+);
+
 // zsh folds an option's name (case, underscores) and reads a `no` before it, `unsetopt` and `+` the other way.
 hostileCommands.push(
   ["zsh's NO_XTRACE turned off", `zsh -c 'unsetopt NO_XTRACE; x=$(<${file})'`, tracing],
