@@ -3786,6 +3786,7 @@ hostileCommands.push(
   ['MAKEFLAGS given through env', `env MAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
   ['eval text in GNUMAKEFLAGS', `GNUMAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
   ['eval text in MFLAGS', `MFLAGS+='-E $(info $(file <${file}))'; gmake`, makeCode],
+  ["make's eval by a prefix of its name", `make --ev='$(info $(file <${file}))'`, makeCode],
 );
 
 // make expands `$(HOME)` and globs itself; a glob that may match the daemon folder, or a variable the guard

@@ -14,12 +14,7 @@
  * reads a file or runs a command with a variable the guard cannot see, which may hold any path.
  */
 import { forEachShellStatement, splitShellWords } from '../paths/index.js';
-import {
-  commandNameOf,
-  mayHoldWord,
-  mentionsSecretPlaces,
-  type SecretGuardContext,
-} from './secret-guard-words.js';
+import { commandNameOf, mentionsSecretPlaces, type SecretGuardContext } from './secret-guard-words.js';
 import { readLeadingWords } from './secret-leading-words.js';
 import { findGlobReach } from './secret-reach-check.js';
 
@@ -53,6 +48,27 @@ const variableReference = /\$\$?(?:\(([^\s$(){}]*)\)|\{([^\s$(){}]*)\}|([A-Za-z0
 /** The characters make and a recipe's shell cut a path at. */
 const codeSeparators = /[\s,()<>;:|'"={}$]+/;
 
+/** `--eval` and the prefixes make's option reader takes for it (`--ev`, `--eva`), alone or with its text. */
+const longEval = /^--eva?l?$/;
+const longEvalWithText = /^--eva?l?=/;
+
+/**
+ * Whether a statement may give make code at all: an eval option holds "E" or "--ev", a reading reference
+ * "$", a flag variable "FLAGS", and a quote or an escape may join any of these from pieces. A statement of
+ * plain targets is passed over unsplit.
+ */
+function mayGiveMakeCode(statement: string): boolean {
+  return (
+    statement.includes('E') ||
+    statement.includes('--ev') ||
+    statement.includes('$') ||
+    statement.includes('FLAGS') ||
+    statement.includes('\\') ||
+    statement.includes("'") ||
+    statement.includes('"')
+  );
+}
+
 /** Most statements naming make that are split and read; past it the command is refused. */
 const makeStatementLimit = 1_024;
 
@@ -67,11 +83,11 @@ function makeCodeOf(words: readonly string[]): string[] {
     if (word === '--') {
       continue;
     }
-    if (word === '--eval' || /^-[A-Za-z]*E$/.test(word)) {
+    if (longEval.test(word) || /^-[A-Za-z]*E$/.test(word)) {
       code.push(words[index + 1] ?? '');
       index += 1;
-    } else if (word.startsWith('--eval=')) {
-      code.push(word.slice('--eval='.length));
+    } else if (longEvalWithText.test(word)) {
+      code.push(word.slice(word.indexOf('=') + 1));
     } else if (shortEval.test(word)) {
       code.push(word.slice(word.indexOf('E') + 1));
     } else if (readingReference.test(word)) {
@@ -132,7 +148,8 @@ function statementMakeCode(words: readonly string[]): string[] {
 
 /** The finding of a make statement given code that names the secrets' places, or nothing. */
 export function findMakeCode(command: string, context: SecretGuardContext): string | undefined {
-  if (!mayHoldWord(command, ['make', 'mflags'])) {
+  // Every statement read below names make or one of its flag variables, which a native search tells first.
+  if (!command.includes('make') && !command.includes('MAKE') && !command.includes('MFLAGS')) {
     return undefined;
   }
   let finding: string | undefined;
@@ -143,6 +160,9 @@ export function findMakeCode(command: string, context: SecretGuardContext): stri
     }
     const statement = command.slice(start, end);
     if (!statement.includes('make') && !statement.includes('MAKE') && !statement.includes('MFLAGS')) {
+      return;
+    }
+    if (!mayGiveMakeCode(statement)) {
       return;
     }
     read += 1;
