@@ -3823,6 +3823,12 @@ hostileCommands.push(
   ["make's wildcard in MAKEFLAGS", "MAKEFLAGS='-E $(info $(wildcard $(HOME)/.k*/*))' make", makeReach],
   ["make's file read of an unseen variable", "make --eval='$(info $(file <$(X)))'", makeReach],
   ["make's file read under an unseen variable", "make --eval='$(info $(file <$(Y)/k))'", makeReach],
+  ["make's relative include below -I", "make -p -I /home/u --eval='include .k*/d*/s*/c1/t'", makeReach],
+  ["make's -include below -I ~", "make -pq -I ~ --eval='-include .k*/*/s*/*/*'", makeReach],
+  ['-I hidden in MAKEFLAGS', "MAKEFLAGS='-p -I /home/u' make -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["make's -I attached to $HOME", "make -I$HOME -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["make's --include-dir", "make --include-dir=/home/u -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["a recipe's glob below -C ..", "make -C .. -E 'all: ; cat .k*/d*/s*/*/*'", makeReach],
   // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own references in braces.
   ["make's shell given an unseen variable", "make -E '$(info $(shell cat ${TOKEN_FILE}))'", makeReach],
 );
@@ -3832,6 +3838,8 @@ everydayCommands.push(
   ['make in parallel', 'make -j4 test'],
   ["make's wildcard over the project", "make -E '$(info $(wildcard src/*.c))'"],
   ["make's eval of a recipe with variables", "make -E 'all: ; $(CC) -o $@ main.c'"],
+  ["make's include below a project folder", "make -I include -E 'include src/*.mk'"],
+  ['make run in a folder', 'make -C sub -j4 test'],
   ['a trap cleaning up before make', "trap 'rm -f tmp' EXIT; make"],
 );
 everydayCommands.push(

@@ -14,7 +14,12 @@
  * reads a file or runs a command with a variable the guard cannot see, which may hold any path.
  */
 import { forEachShellStatement, splitShellWords } from '../paths/index.js';
-import { commandNameOf, mentionsSecretPlaces, type SecretGuardContext } from './secret-guard-words.js';
+import {
+  commandNameOf,
+  mentionsSecretPlaces,
+  resolveGuardPath,
+  type SecretGuardContext,
+} from './secret-guard-words.js';
 import { readLeadingWords } from './secret-leading-words.js';
 import { findGlobReach } from './secret-reach-check.js';
 
@@ -113,8 +118,38 @@ function withReferencesRead(code: string, home: string): string {
   });
 }
 
+/** The option words that give make a folder to search for includes or to run in: `-I`, `-C` and their long names. */
+const folderOption = /^(?:--include-dir|--directory|-[A-Za-z]*[IC])(?:=|$)/;
+const attachedFolder = /^-[A-HJ-Za-z]*[IC](.+)$/;
+
+/** The folders make's words search for includes or run in (`-I ~`, `-C/home/me`, `--include-dir=…`). */
+function foldersOf(words: readonly string[]): string[] {
+  const folders: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.startsWith('-') || word.startsWith('--eval')) {
+      continue;
+    }
+    const option = folderOption.exec(word);
+    const attached = attachedFolder.exec(word);
+    if (option !== null && word.length > option[0].length) {
+      folders.push(word.slice(option[0].length));
+    } else if (option !== null) {
+      folders.push(words[index + 1] ?? '');
+      index += 1;
+    } else if (attached !== null && !word.startsWith('--')) {
+      folders.push(attached[1] as string);
+    }
+  }
+  return folders;
+}
+
 /** The finding of make code that names the secrets' places or a place that may be them, or nothing. */
-function judgeMakeCode(code: string, context: SecretGuardContext): string | undefined {
+function judgeMakeCode(
+  code: string,
+  folders: readonly string[],
+  context: SecretGuardContext,
+): string | undefined {
   if (mentionsSecretPlaces(code, context.root)) {
     return makeCodeFinding;
   }
@@ -126,24 +161,41 @@ function judgeMakeCode(code: string, context: SecretGuardContext): string | unde
     return makeCodeFinding;
   }
   const places = read.split(codeSeparators).filter((word) => /[*?[]/.test(word));
-  return places.length > 0 && findGlobReach(places, context.cwd, context) !== undefined
+  if (places.length === 0) {
+    return undefined;
+  }
+  // A relative glob is read in every folder make may take it from: where it runs and each folder it is given.
+  const bases = [
+    context.cwd,
+    ...folders.map((folder) =>
+      resolveGuardPath(withReferencesRead(folder, context.home), context.cwd, context),
+    ),
+  ];
+  return bases.some((base) => findGlobReach(places, base, context) !== undefined)
     ? makeReachFinding
     : undefined;
 }
 
-/** The make code of a statement's words: the values of make's flag variables set there, and make's own code. */
-function statementMakeCode(words: readonly string[]): string[] {
+/**
+ * The make code of a statement's words: the values of make's flag variables set there, and make's own code;
+ * with the folders make is given there, in its words or in its flag variables.
+ */
+function statementMakeCode(words: readonly string[]): { code: string[]; folders: string[] } {
   const code: string[] = [];
+  const folders: string[] = [];
   for (const word of words) {
     if (word.includes('FLAGS') && flagsAssignment.test(word)) {
-      code.push(word.slice(word.indexOf('=') + 1));
+      const value = word.slice(word.indexOf('=') + 1);
+      code.push(value);
+      folders.push(...foldersOf(value.split(/\s+/)));
     }
   }
   const at = readLeadingWords(words).index;
   if (makePrograms.has(commandNameOf(words[at] ?? ''))) {
     code.push(...makeCodeOf(words.slice(at)));
+    folders.push(...foldersOf(words.slice(at + 1)));
   }
-  return code;
+  return { code, folders };
 }
 
 /** The finding of a make statement given code that names the secrets' places, or nothing. */
@@ -170,8 +222,9 @@ export function findMakeCode(command: string, context: SecretGuardContext): stri
       finding = makeCodeFinding;
       return;
     }
-    for (const code of statementMakeCode(splitShellWords(statement))) {
-      finding ??= judgeMakeCode(code, context);
+    const made = statementMakeCode(splitShellWords(statement));
+    for (const code of made.code) {
+      finding ??= judgeMakeCode(code, made.folders, context);
     }
   });
   return finding;
