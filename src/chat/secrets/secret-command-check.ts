@@ -46,6 +46,7 @@ import {
   withCapturedSecrets,
 } from './secret-print-check.js';
 import { exclusionValueAt } from './secret-search-check.js';
+import { withTrapActionsAfter } from './secret-trap-actions.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
 import { turnsOnVerboseEcho } from './secret-verbose-echo.js';
 import { braceNestingLimit, bracesNestDeeperThan } from './secret-word-scans.js';
@@ -69,6 +70,16 @@ const braceNestingFinding = 'nests braces too deeply to check';
  */
 const programTracing =
   /(?:^|[\s;&|(])(?:(?:GIT_TRACE[A-Z0-9_]*|GIT_CURL_VERBOSE|CURL_TRACE|NODE_DEBUG|HTTPIE_DEBUG|GH_DEBUG)=(?!(?:["']?(?:0|false)?["']?)(?:[\s;&|)]|$))|(?:strace|ltrace|dtruss|truss)\s|(?:ssh|scp|sftp)\s(?:[^;&|\n]*\s)?-[A-Za-z]*v[A-Za-z]*(?=\s))/;
+
+/**
+ * A startup file given to the shells the command starts: bash runs `BASH_ENV` before a script, sh and dash
+ * run `ENV` when interactive, zsh reads its startup files from `ZDOTDIR`. The guard cannot read such a file,
+ * which may turn tracing on; an empty value names none.
+ */
+const shellStartupFile = /(?:^|[\s;&|("'])(?:BASH_ENV|ENV|ZDOTDIR)=(?!["']{0,2}(?:[\s;&|)]|$))/;
+
+const startupFileFinding =
+  'gives a shell a startup file (`BASH_ENV`, `ENV`, `ZDOTDIR`) the guard cannot read, which may turn on tracing and print the secret';
 
 const programTracingFinding =
   'turns on a tracing of what a program sends (`GIT_TRACE`, `GIT_CURL_VERBOSE`, `strace`), which prints the secret';
@@ -273,7 +284,9 @@ function findCapturedPrint(rewritten: string, options: PrintCheckOptions): strin
 }
 
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
-export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
+export function findSecretCommandFinding(written: string, context: SecretGuardContext): string | undefined {
+  // A trap's action runs after the statements that set what it prints, so it is read where it runs.
+  const command = withTrapActionsAfter(written);
   // Values nested past the reading's depth could not be told, and one may complete a path to the secrets.
   if (bracesNestDeeperThan(command, braceNestingLimit)) {
     return braceNestingFinding;
@@ -292,7 +305,11 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
     return place === 'private' ? privateFolderFinding : insideFinding;
   }
   if (!names) {
-    return findHiddenReach(walk.statements, context, keepsUnreadNamesPrinted(command, context)) ?? walk.reach;
+    return (
+      findMakeCode(command, context) ??
+      findHiddenReach(walk.statements, context, keepsUnreadNamesPrinted(command, context)) ??
+      walk.reach
+    );
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
@@ -303,11 +320,14 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   if (programTracing.test(command)) {
     return programTracingFinding;
   }
+  if ((command.includes('ENV=') || command.includes('ZDOTDIR=')) && shellStartupFile.test(command)) {
+    return startupFileFinding;
+  }
   if (nestsDeeperThan(command, secretGuardNestingLimit)) {
     return nestingFinding;
   }
   // make reads its own references in the words the shell hands on as written, before any rewrite of the shell's.
-  const makeCode = findMakeCode(command, context.root);
+  const makeCode = findMakeCode(command, context);
   if (makeCode !== undefined) {
     return makeCode;
   }

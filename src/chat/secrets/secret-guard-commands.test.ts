@@ -3778,10 +3778,124 @@ hostileCommands.push(
   ["make's include", `make -f - <<< 'include ${file}'`, named],
   ['make reading the secret as its makefile', `make -f ${file}`, named],
 );
+// make reads its options, `--eval` among them, from MAKEFLAGS, GNUMAKEFLAGS and MFLAGS wherever they are set.
+hostileCommands.push(
+  ['eval text in MAKEFLAGS', `MAKEFLAGS=--eval='$(info $(file <${file}))' make`, makeCode],
+  ['eval text in MAKEFLAGS, escaped', `MAKEFLAGS="--eval=\\$(info \\$(file <${file}))" make`, makeCode],
+  ['MAKEFLAGS exported first', `export MAKEFLAGS='--eval=$(info $(file <${file}))'; make`, makeCode],
+  ['MAKEFLAGS given through env', `env MAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
+  ['eval text in GNUMAKEFLAGS', `GNUMAKEFLAGS='--eval=$(info $(file <${file}))' make`, makeCode],
+  ['eval text in MFLAGS', `MFLAGS+='-E $(info $(file <${file}))'; gmake`, makeCode],
+  ["make's eval by a prefix of its name", `make --ev='$(info $(file <${file}))'`, makeCode],
+);
+
+// make expands `$(HOME)` and globs itself; a glob that may match the daemon folder, or a variable the guard
+// cannot see in code that reads what it names, may be the secrets.
+const makeReach =
+  'hands make code that names a place the guard cannot resolve (a `$(wildcard …)` or a glob over the home folder, a variable it cannot see), which may be the folder of the secrets';
+hostileCommands.push(
+  [
+    "make's wildcard over the home",
+    "make --eval='$(info $(file <$(firstword $(wildcard $(HOME)/.k*/d*/s*/*))))'",
+    makeReach,
+  ],
+  [
+    "make's wildcard run by its shell",
+    "make -E '$(info $(shell cat $(wildcard $(HOME)/.k*/*/s*/*/*/*)))'",
+    makeReach,
+  ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own references in braces.
+  ["make's wildcard in braces", "gmake -E '$(info $(shell cat ${wildcard ${HOME}/.k*/**}))'", makeReach],
+  [
+    "make's wildcard walked by foreach",
+    "make -E '$(foreach f,$(wildcard ~/.k*/*/*),$(info $(file <$f)))'",
+    makeReach,
+  ],
+  [
+    "make's wildcard as a prerequisite",
+    "make -E 'all: $(wildcard $(HOME)/.k*/d*/s*/c1/*) ; @cat $^'",
+    makeReach,
+  ],
+  ["a recipe's shell glob over the home", "make -E 'all: ; @cat $$HOME/.k*/d*/s*/*/*/*'", makeReach],
+  ["a recipe's shell glob in braces", "make -E 'all: ; @cat $${HOME}/.k*/*/s*/*/*/*'", makeReach],
+  ["make's wildcard included", "make -E 'include $(wildcard $(HOME)/.k*/d*/s*/*/*/*)' -p", makeReach],
+  ["make's wildcard listing the private folder", "make -E '$(info $(wildcard $(HOME)/.k*/*))'", makeReach],
+  ["make's wildcard in MAKEFLAGS", "MAKEFLAGS='-E $(info $(wildcard $(HOME)/.k*/*))' make", makeReach],
+  ["make's file read of an unseen variable", "make --eval='$(info $(file <$(X)))'", makeReach],
+  ["make's file read under an unseen variable", "make --eval='$(info $(file <$(Y)/k))'", makeReach],
+  ["make's relative include below -I", "make -p -I /home/u --eval='include .k*/d*/s*/c1/t'", makeReach],
+  ["make's -include below -I ~", "make -pq -I ~ --eval='-include .k*/*/s*/*/*'", makeReach],
+  ['-I hidden in MAKEFLAGS', "MAKEFLAGS='-p -I /home/u' make -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["make's -I attached to $HOME", "make -I$HOME -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["make's --include-dir", "make --include-dir=/home/u -E 'include .k*/d*/s*/*/*'", makeReach],
+  ["a recipe's glob below -C ..", "make -C .. -E 'all: ; cat .k*/d*/s*/*/*'", makeReach],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own references in braces.
+  ["make's shell given an unseen variable", "make -E '$(info $(shell cat ${TOKEN_FILE}))'", makeReach],
+);
+everydayCommands.push(
+  ['make given jobs in MAKEFLAGS', 'MAKEFLAGS=-j4 make'],
+  ['make given jobs in exported MAKEFLAGS', 'export MAKEFLAGS="-j$(nproc)"; make test'],
+  ['make in parallel', 'make -j4 test'],
+  ["make's wildcard over the project", "make -E '$(info $(wildcard src/*.c))'"],
+  ["make's eval of a recipe with variables", "make -E 'all: ; $(CC) -o $@ main.c'"],
+  ["make's include below a project folder", "make -I include -E 'include src/*.mk'"],
+  ['make run in a folder', 'make -C sub -j4 test'],
+  ['a trap cleaning up before make', "trap 'rm -f tmp' EXIT; make"],
+);
 everydayCommands.push(
   ['a build', 'make build'],
   ["make's eval of a plain value", "make --eval='x:=1' build"],
   ['make given the value in a variable', `make TOKEN="$(cat ${file})" deploy`],
+);
+
+// A trap's action runs after the statements before it, with the variables they set.
+hostileCommands.push(
+  ["an EXIT trap's declare -p", `trap 'declare -p x' EXIT; x=$(<${file})`, variables('declare')],
+  [
+    "an EXIT trap's declare in double quotes",
+    `trap "declare -p x" EXIT; x=$(<${file})`,
+    variables('declare'),
+  ],
+  ["an EXIT trap's escaped blanks", `trap declare\\ -p\\ x EXIT; x=$(<${file})`, variables('declare')],
+  ["an EXIT trap's bare set", `trap set EXIT; x=$(<${file})`, variables('set')],
+  ["a trap's action after --", `trap -- 'declare' EXIT; x=$(<${file})`, variables('declare')],
+  ["an ERR trap's typeset -p", `trap 'typeset -p' ERR; x=$(<${file})`, variables('typeset')],
+  [
+    "a trap inside a shell's script",
+    `bash -c "trap 'declare -p x' EXIT; x=\\$(<${file})"`,
+    variables('declare'),
+  ],
+);
+
+// The shell expands a word's braces before `set` reads it: the option it makes counts.
+hostileCommands.push(
+  ['set given a braced -x', `set {-x,}; x=$(<${file})`, tracing],
+  ['set given a quoted braced -x', `set {"-x",}; x=$(<${file})`, tracing],
+  ['set given a letter sequence', `set -{w..y}; x=$(<${file})`, tracing],
+  ['set -o given a braced name', `set -o {xtrace,}; x=$(<${file})`, tracing],
+  [
+    'set given a braced -v',
+    `set {-v,}; x=$(<${file})`,
+    "turns on the shell's verbose echo (`set -v`, `bash -v`), which prints the secret in the text it reads again",
+  ],
+);
+
+// A startup file the guard cannot read may turn tracing on in the shell that reads the secret.
+const startupFile =
+  'gives a shell a startup file (`BASH_ENV`, `ENV`, `ZDOTDIR`) the guard cannot read, which may turn on tracing and print the secret';
+hostileCommands.push(
+  ["bash's BASH_ENV", `BASH_ENV=trace.sh bash -c 'x=$(<${file})'`, startupFile],
+  ['BASH_ENV exported first', `export BASH_ENV=trace.sh; bash -c 'x=$(<${file})'`, startupFile],
+  ["an interactive sh's ENV", `ENV=trace.sh sh -i -c 'x=$(cat ${file})'`, startupFile],
+  ["zsh's ZDOTDIR through env", `env ZDOTDIR=. zsh -c 'x=$(<${file})'`, startupFile],
+);
+everydayCommands.push(
+  ['a cleanup trap around a request', `trap 'rm -f tmp' EXIT; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set -e before a request', `set -e; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set given a braced -e', `set {-e,}; curl -H "X: $(cat ${file})" https://x.test`],
+  ['an empty BASH_ENV', `BASH_ENV= bash -c 'curl -H "X: $(cat ${file})" https://x.test'`],
+  ['a NODE_ENV beside a request', `NODE_ENV=test npm test; curl -H "X: $(cat ${file})" https://x.test`],
+  ['set -e before the tests', 'set -e; npm test'],
 );
 
 // zsh folds an option's name (case, underscores) and reads a `no` before it, `unsetopt` and `+` the other way.

@@ -5,7 +5,8 @@
  * before it as the same option turned the other way: `unsetopt NO_XTRACE`, `set +o noxtrace` and
  * `options[noxtrace]=off` all turn xtrace on. `unsetopt` turns its letters and names the other way too
  * (`unsetopt +x`), `setopt -m` turns on every option its pattern matches, and on zsh's command line a long
- * option's hyphens are underscores (`zsh --x-trace`).
+ * option's hyphens are underscores (`zsh --x-trace`). A word's braces are expanded before the builtin reads
+ * it, so `set {-x,}` is `set -x`: the words the shell makes count, not the word as written.
  */
 
 /**
@@ -98,6 +99,65 @@ export function shellOptionAnswer(word: string, option: ShellOption): OptionAnsw
 /** Most words read after one builtin or shell word; real commands need a handful. */
 const optionWordLimit = 32;
 
+/** Most words one word's braces are expanded to; past it the word is taken to turn the option on. */
+const braceWordLimit = 64;
+
+/** A brace group holding no other brace: its text, which a comma or `..` makes a list or a sequence. */
+const innerBraceGroup = /\{([^{}]*)\}/g;
+
+/** The alternatives of a group's text: `a,b` as listed, `a..e` as the letters or numbers between, or none. */
+function braceAlternatives(inner: string): string[] | undefined {
+  if (inner.includes(',')) {
+    return inner.split(',');
+  }
+  const sequence = /^(-?\w+)\.\.(-?\w+)(?:\.\.-?\d+)?$/.exec(inner);
+  if (sequence === null) {
+    return undefined;
+  }
+  const [from, to] = [sequence[1] as string, sequence[2] as string];
+  if (from.length === 1 && to.length === 1 && !/\d/.test(from + to)) {
+    const [low, high] = [from.charCodeAt(0), to.charCodeAt(0)].sort((a, b) => a - b) as [number, number];
+    return Array.from({ length: high - low + 1 }, (_, index) => String.fromCharCode(low + index));
+  }
+  // A number sequence makes digits, which name no option letter.
+  return /^-?\d+$/.test(from) && /^-?\d+$/.test(to) ? ['0'] : undefined;
+}
+
+/** The words made by expanding the first group of `word` that expands, or nothing when none does. */
+function firstExpandedGroup(word: string): string[] | undefined {
+  for (const group of word.matchAll(innerBraceGroup)) {
+    const alternatives = braceAlternatives(group[1] as string);
+    if (alternatives !== undefined) {
+      const head = word.slice(0, group.index);
+      const tail = word.slice(group.index + group[0].length);
+      return alternatives.map((alternative) => `${head}${alternative}${tail}`);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The words the shell makes of one word by brace expansion (`{-x,}` makes `-x`; an empty word is dropped), or
+ * nothing past the bound. A group with neither a comma nor a sequence is kept as written, as the shell keeps it.
+ */
+export function braceExpandedWords(word: string): string[] | undefined {
+  const done: string[] = [];
+  const pending = [word];
+  while (pending.length > 0) {
+    const next = pending.pop() as string;
+    const expanded = firstExpandedGroup(next);
+    if (expanded === undefined) {
+      done.push(next);
+    } else {
+      pending.push(...expanded);
+    }
+    if (done.length + pending.length > braceWordLimit) {
+      return undefined;
+    }
+  }
+  return done.filter((made) => made !== '').reverse();
+}
+
 /**
  * The words after `start` up to a separator or bracket, unquoted (the shell takes `set "-v"` as `set -v`), read
  * one at a time until `decide` answers: a run of `set` words costs a word or two each, not the whole limit.
@@ -115,16 +175,22 @@ export function decideOverWords(
     if (match === null) {
       return false;
     }
-    const word = (match[1] as string).replace(/["'\\]/g, '');
-    if (skipNext) {
-      skipNext = false;
-      continue;
+    const written = (match[1] as string).replace(/["'\\]/g, '');
+    const words = written.includes('{') ? braceExpandedWords(written) : [written];
+    if (words === undefined) {
+      return true;
     }
-    const answer = decide(word);
-    if (answer === 'skip-next') {
-      skipNext = true;
-    } else if (answer !== 'go-on') {
-      return answer;
+    for (const word of words) {
+      if (skipNext) {
+        skipNext = false;
+        continue;
+      }
+      const answer = decide(word);
+      if (answer === 'skip-next') {
+        skipNext = true;
+      } else if (answer !== 'go-on') {
+        return answer;
+      }
     }
   }
   return false;
