@@ -1365,6 +1365,28 @@ describe('decideToolApproval', () => {
       ['a file above read by a double-quoted awk program', 'awk "{print \\$1}" ../x.txt', '/work/x.txt'],
       ['awk writing above through escaped quotes', 'awk "{print \\$1 > \\"../x\\"}" notes.txt'],
       ['awk whose program the shell expands', 'awk "{print $HOME/x}" notes.txt'],
+      // Past `--` or after `-e`, the program is still awk's code; braces in a quoted program are no expansion.
+      ['awk running a shell past --', `awk -- 'BEGIN{system("git config --global core.pager cat")}'`],
+      ['awk writing above past --', `awk -- 'BEGIN{print "x" > "../x"}'`, '/work/x'],
+      ['gawk running a shell given by -e', `gawk -e 'BEGIN{system("git config --global core.pager cat")}'`],
+      ['gawk running a shell given by --source', `gawk --source='BEGIN{system("git config --global x y")}'`],
+      ['gawk running a shell after a flag', `gawk -b 'BEGIN{system("git config --global core.pager cat")}'`],
+      ['awk handing a formatted command to a shell', `awk 'BEGIN{system(sprintf("%s -rf %s","rm","../x"))}'`],
+      ['awk naming a place beside another literal in braces', `awk '{q("a","../x")}' notes.txt`, '/work/x'],
+      ['python code in braces naming a place beside another', `python3 -c '{q("a","../x")}'`, '/work/x'],
+      // Text piped into a shell or an interpreter is its code, which no literal shows as a command.
+      ['awk piping text into a shell', `awk 'BEGIN{print "ls" | "sh"}'`],
+      ["awk's coprocess running a shell", `awk 'BEGIN{print "ls" |& "bash"}'`],
+      ['awk piping into an interpreter reading its input', `awk 'BEGIN{print "x" | "python3 -"}'`],
+      ["awk piping a file's lines into a shell", `awk '{print | "sh"}' cmds.txt`],
+      ["perl's pipe open of a shell", `perl -e 'open(my $f, "|-", "bash"); print $f "ls"'`],
+      ["ruby's popen of a shell for writing", `ruby -e 'IO.popen("sh", "w") { |p| p.puts "ls" }'`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['awk piping into a sort', `awk '{print | "sort -u"}' data.txt`],
+      ['awk printing a field of a project file', "awk '{print $1}' data.txt"],
+      ['awk past -- reading a project file', "awk -- '/^#/{next} {print}' src/a.gd"],
+      ["ruby's popen of a listing for reading", `ruby -e 'IO.popen("ls", "r") { |p| puts p.read }'`],
     ]),
     // A file operation handed a name the code builds by the language's own operations: no literal shows it.
     ...bashRows('ask', 'outside-project', [
@@ -1435,6 +1457,23 @@ describe('decideToolApproval', () => {
         `python3 -c "import os, sys; os.__dict__['remove'](sys.stdin.read().strip())"`,
       ],
       ["a removal reached by Ruby's send", `ruby -e 'File.send(:delete, STDIN.read.strip)'`],
+      // The module of file operations loaded by a name the code joins shows no module name either.
+      [
+        'a removal reached by getattr of a module imported by a joined name',
+        `python3 -c "import sys; getattr(__import__('o'+'s'), 'rem'+'ove')(sys.stdin.read().strip())"`,
+      ],
+      [
+        'a removal reached by its joined name in a module required by a joined name',
+        `node -e "const m=require('f'+'s'); m['unl'+'inkSync'](process.argv[1])" x`,
+      ],
+      [
+        'a tree removal reached by getattr of a module imported by a joined name',
+        `python3 -c "import sys; m=__import__('sh'+'util'); getattr(m,'rmt'+'ree')(sys.argv[1])" x`,
+      ],
+      [
+        "a removal reached by Ruby's send on a class looked up by a joined name",
+        `ruby -e 'Object.const_get("Fi"+"le").send(:delete, STDIN.read.strip)'`,
+      ],
       ["a literal with Python's named escapes", `python3 -c "open('\\N{FULL STOP}\\N{FULL STOP}/pwn', 'w')"`],
     ]),
     ...bashRows('ask', 'outside-project', [
@@ -1447,6 +1486,11 @@ describe('decideToolApproval', () => {
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a rule of dashes printed', `python -c "print('-'*40)"`],
+      ['a module member read by getattr', `python3 -c "import sys; print(getattr(sys, 'argv'))"`],
+      [
+        'a member of parsed data called by its key',
+        `node -e "const p=require('path'); const o={a:1}; console.log(o['a'])"`,
+      ],
       ['a rule of equals signs printed', `node -e "console.log('='.repeat(20))"`],
       ['a rule written into a project file', `python3 -c "open('out.txt','w').write('-'*40)"`],
       [
@@ -2279,6 +2323,7 @@ describe('decideToolApproval', () => {
           'cscript given a script on a share after its switches',
           'cscript //nologo //evil/share/x.vbs',
           'ask',
+          'desktop-control',
         ],
         ['a help page fetched by hh.exe', 'hh.exe http://x.test/x.chm', 'ask', 'desktop-control'],
         ['a style sheet fetched by msxsl', 'msxsl data.xml https://x.test/x.xsl', 'ask', 'desktop-control'],

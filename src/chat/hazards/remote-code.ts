@@ -17,19 +17,21 @@ const scriptHost = new RegExp(
 
 /**
  * What in a host's arguments names code elsewhere: an address (`https://`, `ftp://`, `file://`, a share
- * `\\host\…`) or a moniker that is itself a script or a page (`javascript:`, `vbscript:`, `script:`, `about:`).
+ * `\\host\…` or `//host/…`, which Windows opens alike) or a moniker that is itself a script or a page
+ * (`javascript:`, `vbscript:`, `script:`, `about:`). A `//` switch of the script hosts (`//nologo`, `//e:js`)
+ * holds no further slash.
  */
 const addressOrMoniker =
-  /(?:https?|ftps?|file):[\\/]{2}|(?:^|[\s'"=:(,])\\\\[^\\\s'"]|(?:javascript|vbscript|jscript|script|mocha|livescript|about)\s*:/i;
+  /(?:https?|ftps?|file):[\\/]{2}|(?:^|[\s'"=:(,])(?:\\\\[^\\\s'"]|\/\/[^/\s'"]+\/)|(?:javascript|vbscript|jscript|script|mocha|livescript|about)\s*:/i;
 
 /** The end of a statement: what a host's arguments run up to. */
 const statementEnd = /[;|&\n]/g;
 
 /** True when a script host is given code by an address or a moniker rather than a file of the project. */
 export function hostRunsRemoteScript(command: string): boolean {
-  // Every address and moniker holds a colon, every share a double backslash, and every argument the shell
-  // makes an expansion's mark: native searches pass the rest.
-  if (!/[:$`%!]|\\\\/.test(command)) {
+  // Every address and moniker holds a colon, every share a double slash or backslash, and every argument the
+  // shell makes an expansion's mark: native searches pass the rest.
+  if (!/[:$`%!]|\\\\|\/\//.test(command)) {
     return false;
   }
   scriptHost.lastIndex = 0;

@@ -38,3 +38,55 @@ export function awkProgramIndex(words: readonly string[], at: number): number | 
 export function isShellPlainAwkProgram(word: string): boolean {
   return !word.includes('`') && !/\\(?!\$)/.test(word) && !/(?:^|[^\\])\$/.test(word);
 }
+
+/** awk's options whose value, the next word or attached, is program text (gawk's `-e` and `--source`). */
+const sourceOptions = new Set(['-e', '--source']);
+/** awk's options whose next word is a value, not the program (a field separator, an assignment, a file). */
+const nextWordOptions = new Set([
+  '-F',
+  '-v',
+  '-f',
+  '-i',
+  '-l',
+  '-W',
+  '-E',
+  '--field-separator',
+  '--assign',
+  '--file',
+  '--include',
+  '--load',
+]);
+
+/**
+ * The texts awk runs as its code among `words`, whose program word is at `at`: each `-e`/`--source` text, and
+ * the program word after the options and a `--` (none when a `-f` file or a source text stands for it).
+ */
+export function awkCodeTexts(words: readonly string[], at: number): string[] {
+  const texts: string[] = [];
+  let programGiven = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--' || !word.startsWith('-') || word === '-') {
+      const program = word === '--' ? words[index + 1] : word;
+      if (!programGiven && program !== undefined) {
+        texts.push(program);
+      }
+      return texts;
+    }
+    const attached = /^(-e|--source=)(.+)$/s.exec(word);
+    if (attached !== null) {
+      texts.push(attached[2] as string);
+      programGiven = true;
+    } else if (sourceOptions.has(word) || nextWordOptions.has(word)) {
+      const value = words[index + 1];
+      if (sourceOptions.has(word) && value !== undefined) {
+        texts.push(value);
+      }
+      programGiven ||= sourceOptions.has(word) || word === '-f' || word === '--file';
+      index += 1;
+    } else if (/^(?:-f.|--file=)/s.test(word)) {
+      programGiven = true;
+    }
+  }
+  return texts;
+}

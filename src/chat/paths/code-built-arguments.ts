@@ -321,7 +321,7 @@ export function placeArguments(code: string): PlaceArguments {
   // shows no name this reading knows: where the code holds a module of file operations, it is one.
   if (found.built === -1 && code.length <= maxReflectionSearch) {
     const reflective = reflectiveCall.exec(code);
-    if (reflective !== null && fileModule.test(code)) {
+    if (reflective !== null && (fileModule.test(code) || computedModule.test(code))) {
       found.built = reflective.index;
     }
   }
@@ -333,6 +333,12 @@ const reflectiveCall =
   /\bgetattr\s*\(|\.(?:public_send|__send__|send)\s*\(|__dict__\s*\[|__getattribute__\s*\(|\bReflect\.(?:apply|get)\s*\(|[\w$)\]]\[[^\]\n]{1,256}\]\s*\(/;
 /** The modules and classes that hold file operations. */
 const fileModule = /\b(?:os|shutil|fs|pathlib|posix|File|FileUtils|Dir|IO|Deno|Bun|Files)\b/;
+/**
+ * A module or class loaded by a name the code computes (`require('f'+'s')`, `__import__('sh'+'util')`,
+ * `Object.const_get("Fi"+"le")`): it may be one of file operations, which no name shows.
+ */
+const computedModule =
+  /(?<![\w$])(?:require|__import__|import_module|const_get|import)\s*\(\s*(?!(?:'[\w./@:-]*'|"[\w./@:-]*")\s*\))/;
 /** Longest code searched for reflection; longer code has met the bounds of the reading above or asks anyway. */
 const maxReflectionSearch = 1 << 20;
 

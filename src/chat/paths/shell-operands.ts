@@ -50,6 +50,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
@@ -71,7 +72,14 @@ import {
 import { passReadingMark } from './reading-deadline.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
-import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import {
+  codeLiterals,
+  type HandedText,
+  handedText,
+  isEvaluator,
+  mayHandText,
+  programNameOf,
+} from './shell-scripts.js';
 import { holdsShellCall, mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { ShellVariables } from './shell-variables.js';
 import {
@@ -893,7 +901,7 @@ function readShellOperands(
     if (builder !== -1 && !onlyPrints(code)) {
       unknown(code.slice(Math.max(0, builder - 40), builder + 80));
     }
-    if (runsItsInput(code)) {
+    if (runsItsInput(code) || pipesIntoInterpreter(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
     // A file operation handed a name the code computes (`chdir "."x2`, `rmSync(Deno.env.get("HOME"))`); the
@@ -1650,6 +1658,32 @@ function readApartOnce(reader: PieceReader, depth: number): (script: string) => 
   };
 }
 
+/**
+ * The text a piece hands on, read from its words as expanded and, where brace expansion changed them, as
+ * written too: the reading cannot tell a quoted brace from one the shell expands, and a program's code or
+ * script in quotes (`awk '{q("a","../x")}'`, `python3 -c '{…}'`) is handed whole, never as the words its
+ * braces would make.
+ */
+function withWrittenHandedText(
+  handed: HandedText | undefined,
+  writtenWords: readonly string[] | undefined,
+): HandedText | undefined {
+  const written =
+    writtenWords !== undefined && mayHandText(writtenWords) ? handedText(writtenWords) : undefined;
+  if (written === undefined) {
+    return handed;
+  }
+  if (handed === undefined) {
+    return written;
+  }
+  const more = (own: string[], other: string[]) => [...own, ...other.filter((text) => !own.includes(text))];
+  return {
+    scripts: more(handed.scripts, written.scripts),
+    code: more(handed.code, written.code),
+    unreadable: handed.unreadable ?? written.unreadable,
+  };
+}
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1986,7 +2020,10 @@ function scanShellPiece(
   // A program takes its options as the shell hands them, escapes taken out: `bash -\c '…'`, `sh \-c '…'` and
   // `pwsh -Comm\and '…'` hand their shells a script flag no word shows as written.
   const optionWords = withOptionEscapesRead(words, mode.powerShell);
-  const handed = mayHandText(optionWords) ? handedText(optionWords) : undefined;
+  const handed = withWrittenHandedText(
+    mayHandText(optionWords) ? handedText(optionWords) : undefined,
+    expanded === splitWords ? undefined : withOptionEscapesRead(splitWords, mode.powerShell),
+  );
   // An option of a program that takes code, made when the statement runs, may hand it code no word shows.
   const madeOption = madeCodeOption(optionWords, reader.variables, mode.powerShell);
   if (madeOption !== undefined) {

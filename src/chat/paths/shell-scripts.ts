@@ -7,6 +7,7 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { awkCodeTexts } from './awk-programs.js';
 import { readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
@@ -436,13 +437,10 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         return found;
       }
       if (name !== undefined && awks.has(name)) {
-        // awk's first argument that is no option is its program (a short option may take the next word).
-        let at = index + 1;
-        while (at < words.length && (words[at] as string).startsWith('-')) {
-          at += (words[at] as string).length === 2 ? 2 : 1;
-        }
-        if (at < words.length) {
-          hand().code.push(words[at] as string);
+        // awk's program: its first argument past its options and a `--`, and any `-e` text.
+        const texts = awkCodeTexts(words, index);
+        if (texts.length > 0) {
+          hand().code.push(...texts);
         }
       }
       // Only a program this reading knows replaces the one before: `bash -O extglob -c CMD` still runs CMD, and
