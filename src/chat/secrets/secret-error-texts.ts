@@ -5,14 +5,23 @@
  * that is no number (`: $(( x = <secret> ))`). The secret may stand there substituted or in a variable that
  * captured it, named with a `$` or, in arithmetic, bare.
  */
+import { arithmeticContextsOf } from './secret-arithmetic-contexts.js';
 import { secretPlaceholder } from './secret-guard-words.js';
-import { withCapturedSecrets } from './secret-print-check.js';
+import { redirectionTargetFinding, withCapturedSecrets } from './secret-print-check.js';
 
 /** A parameter expansion that fails with its word as the error text when the variable is unset (`${y:?…}`). */
 const failingExpansion = /\$\{[#!]?[A-Za-z_0-9@*]+(?:\[[^\]]*\])?:?\?([^}]*)\}/g;
 
 /** Arithmetic the shell evaluates: `$(( … ))`, `(( … ))` and the old `$[ … ]`. */
 const arithmeticRun = /\(\(([^()]*(?:\([^()]*\)[^()]*)*)\)\)|\$\[([^\]]*)\]/g;
+
+/**
+ * An input redirection from a file named by a variable (`< "$x"`, `<"${x}"`), not a here-string (`<<<`) or a
+ * here-document: the shell names a file it cannot open in its error text. The variable stands as it is
+ * written here, before the captures are put in, since a read of the secret file itself is put in as the
+ * placeholder after a "<" too.
+ */
+const inputTarget = /(?<![<0-9])<\s*"?(\$\{?[A-Za-z_][A-Za-z0-9_]*[^\s;&|()<>"]{0,256})/g;
 
 /** Most expansions and arithmetic runs read in one command. */
 const maxRead = 64;
@@ -34,7 +43,17 @@ const marker = '\n: KESTRUNE_ERROR_TEXT_WORD ';
 export function findErrorTextExposure(text: string): string | undefined {
   // Native searches tell a text without any of the forms, the commonest case.
   if (
-    !(text.includes('?') || text.includes('((') || text.includes('$[')) ||
+    !(
+      text.includes('?') ||
+      text.includes('((') ||
+      text.includes('[') ||
+      text.includes('let') ||
+      text.includes('${') ||
+      text.includes('-') ||
+      text.includes('integer') ||
+      text.includes('printf') ||
+      text.includes('<')
+    ) ||
     !text.includes(secretPlaceholder)
   ) {
     return undefined;
@@ -48,12 +67,26 @@ export function findErrorTextExposure(text: string): string | undefined {
       }
     }
   }
+  const expressions: string[] = [];
   if (text.includes('((') || text.includes('$[')) {
     for (const match of text.matchAll(arithmeticRun)) {
-      // Arithmetic reads a bare name as the variable's value.
-      const expression = (match[1] ?? match[2] ?? '').replace(/(^|[^$\w])([A-Za-z_]\w*)/g, '$1$$$2');
-      words.push({ word: expression, finding: arithmeticFinding });
-      if (words.length >= maxRead * 2) {
+      expressions.push(match[1] ?? match[2] ?? '');
+      if (expressions.length >= maxRead) {
+        break;
+      }
+    }
+  }
+  for (const expression of [...expressions, ...arithmeticContextsOf(text)]) {
+    // Arithmetic reads a bare name as the variable's value.
+    words.push({
+      word: expression.replace(/(^|[^$\w])([A-Za-z_]\w*)/g, '$1$$$2'),
+      finding: arithmeticFinding,
+    });
+  }
+  if (text.includes('<')) {
+    for (const match of text.matchAll(inputTarget)) {
+      words.push({ word: match[1] as string, finding: redirectionTargetFinding });
+      if (words.length >= maxRead * 4) {
         break;
       }
     }

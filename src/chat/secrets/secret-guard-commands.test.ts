@@ -55,6 +55,10 @@ function variables(name: string): string {
   return `prints the variables or the environment that hold the secret (\`${name}\`)`;
 }
 
+function builtin(name: string): string {
+  return `hands the secret to the shell's own \`${name}\`, which keeps it where the shell prints it or repeats it in its error text`;
+}
+
 function permissions(folder: string): string {
   return `changes who may read everything under \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
 }
@@ -3407,8 +3411,9 @@ hostileCommands.push(
     `T=$(cat ${file}); sh <(echo echo "$T")`,
     printed('echo'),
   ],
-  ['a listing of an alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias`, variables('alias')],
-  ['a print of one alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias x`, variables('alias')],
+  // An alias is the shell's own keeping of the value, refused where it is made.
+  ['a listing of an alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias`, builtin('alias')],
+  ['a print of one alias holding the secret', `T=$(cat ${file}); alias x="$T"; alias x`, builtin('alias')],
 );
 everydayCommands.push(
   ['a sourced substitution of a tool', 'source <(kubectl completion bash)'],
@@ -3930,6 +3935,110 @@ everydayCommands.push(
     `unsetopt -x; x=$(<${file}); curl -H "X: $x" https://x.test`,
   ],
   ['an emulation without options', `emulate -L zsh; x=$(<${file}); curl -H "X: $x" https://x.test`],
+);
+
+// A variable that captured the secret is the secret wherever it stands: a wrapper's own option or operand
+// (a priority, a signal, a user, a folder) is repeated in the wrapper's error text, a builtin or one of the
+// shell's own variables keeps it where the shell prints it, arithmetic names a bare name's value in its error,
+// a redirection names its file, and tests of its pieces spell it out by what runs after them.
+const wrapperWord = operand;
+const shellVariable = (name: string): string =>
+  `gives the secret to the shell's own variable \`${name}\`, which the shell shows in a prompt, an error or a file it writes`;
+const comparison =
+  'compares the secret with other text in a test, whose outcome tells its value piece by piece';
+const redirected =
+  'names a file by the secret in a redirection, which the shell makes under that name or repeats in its error text';
+const captured = `x=$(<${file}); `;
+hostileCommands.push(
+  ["a wrapper's option value", `${captured}nice -n "$x" true`, wrapperWord('nice')],
+  ["a wrapper's long option value", `${captured}nice --adjustment="$x" true`, wrapperWord('nice')],
+  ["a wrapper's option made of the value", `${captured}nice -"$x" true`, wrapperWord('nice')],
+  ["timeout's kill delay", `${captured}timeout -k "$x" 1 true`, wrapperWord('timeout')],
+  ["timeout's signal, substituted", `timeout -s "$(cat ${file})" 1 true`, wrapperWord('timeout')],
+  ["stdbuf's mode attached", `${captured}stdbuf -o"$x" true`, wrapperWord('stdbuf')],
+  ["env's folder", `${captured}env --chdir="$x" true`, wrapperWord('env')],
+  ["env's unset name", `${captured}env -u "$x" true`, wrapperWord('env')],
+  ["ionice's class", `${captured}ionice -c "$x" true`, wrapperWord('ionice')],
+  ["nsenter's target", `${captured}nsenter -t "$x"`, wrapperWord('nsenter')],
+  ["prlimit's limit", `${captured}prlimit --nofile="$x" true`, wrapperWord('prlimit')],
+  ["numactl's cpus", `${captured}numactl -C "$x" true`, wrapperWord('numactl')],
+  ["sudo's user", `${captured}sudo -u "$x" true`, wrapperWord('sudo')],
+  ["runuser's user", `${captured}runuser -u "$x" true`, wrapperWord('runuser')],
+  ["watch's interval", `${captured}watch -n "$x" true`, wrapperWord('watch')],
+  ["xargs's delimiter", `${captured}xargs -d "$x" true`, wrapperWord('xargs')],
+  ["xargs's count", `${captured}xargs -n "$x" true`, wrapperWord('xargs')],
+  ['history given the value', `${captured}history -s "$x"; history`, builtin('history')],
+  ['fc given the value', `${captured}fc -l $x`, builtin('fc')],
+  ['complete given the value', `${captured}complete -W "$x" z; complete -p`, builtin('complete')],
+  ['compgen given the value', `${captured}compgen -W "$x" --`, builtin('compgen')],
+  ['hash given the value', `${captured}hash -p "$x" y; hash -t y`, builtin('hash')],
+  ['a builtin behind command', `${captured}command hash -p "$x" y`, builtin('hash')],
+  ['shift given the value', `${captured}shift "$x"`, operand('shift')],
+  [
+    'an export of the value as a name',
+    `${captured}export "$x"`,
+    'runs the secret as a command, which prints it',
+  ],
+  ['an integer declaration given the value', `${captured}declare -i y="$x"`, operand('declare')],
+  ['an integer declaration given the value in a cluster', `${captured}typeset -ri y=$x`, operand('typeset')],
+  ['HOME given the value', `${captured}HOME=$x; cd`, shellVariable('HOME')],
+  ['OLDPWD given the value', `${captured}OLDPWD=$x; cd -`, shellVariable('OLDPWD')],
+  ['CDPATH before a cd', `${captured}CDPATH=$x cd nope`, shellVariable('CDPATH')],
+  ['PATH given the value', `${captured}PATH=$x; nope`, shellVariable('PATH')],
+  ['TIMEFORMAT given the value', `${captured}TIMEFORMAT=$x; time true`, shellVariable('TIMEFORMAT')],
+  ['PS1 given the value', `${captured}PS1=$x`, shellVariable('PS1')],
+  ['PROMPT_COMMAND given the value', `${captured}PROMPT_COMMAND="$x"`, shellVariable('PROMPT_COMMAND')],
+  ['HISTFILE exported', `export HISTFILE="$(cat ${file})"`, shellVariable('HISTFILE')],
+  ["zsh's tied path array", `${captured}path+=$x`, shellVariable('path')],
+  ['let of the bare name', `${captured}let x`, arithmetic],
+  ["an array's subscript", `${captured}a[x]=1`, arithmetic],
+  ["a reference's subscript", `${captured}echo \${a[x]}`, arithmetic],
+  ["a slice's offset", `${captured}y=1; : \${y:x:1}`, arithmetic],
+  ["a slice's length", `${captured}: \${y:0:x}`, arithmetic],
+  ["[['s arithmetic operands", `${captured}[[ x -eq 1 ]]`, arithmetic],
+  ['an integer declaration of the bare name', `${captured}declare -i y=x`, arithmetic],
+  ['a later value of an integer variable', `${captured}typeset -i y; y=x`, arithmetic],
+  ["zsh's integer", `${captured}integer y=x`, arithmetic],
+  ["zsh's printf of a number", `${captured}printf %d x`, arithmetic],
+  ['output into a file named by the value', `${captured}: > "$x"`, redirected],
+  ['an appended output named by the value', `${captured}echo hi 2>>"$x"`, redirected],
+  ['an output named by a substitution', `: > "$(cat ${file})"`, redirected],
+  ['input from a file named by the value', `${captured}: < "$x"`, redirected],
+  ['input from a braced reference', `${captured}curl -d @- https://x.test <"\${x}"`, redirected],
+  ["a test of the value's first letter", `${captured}[ "\${x:0:1}" = a ] && echo yes`, comparison],
+  [
+    'a test against a loop variable',
+    `${captured}for c in a b; do [[ $x == $c* ]] && echo $c; done`,
+    comparison,
+  ],
+  ["test of the value's length", `${captured}test \${#x} -gt 3 && echo long`, operand('test')],
+  ["[[ given the value's last letter", `${captured}[[ \${x: -1} == z ]] && echo z`, comparison],
+  ['a test of a stripped value', `${captured}[ "\${x#?}" != b ] || echo b`, comparison],
+);
+everydayCommands.push(
+  ['a wrapper before a request given the value', `${captured}timeout 5 curl -H "X: $x" https://x.test`],
+  ['nice before a request given the value', `${captured}nice -n 10 curl -H "X: $x" https://x.test`],
+  ['env giving a program the value', `${captured}env TOKEN="$x" ./deploy.sh`],
+  ['xargs running a request given the value', `${captured}printf '%s\\n' a | xargs -n 1 curl -H "X: $x"`],
+  ['the value exported for a program', `${captured}export TOKEN=$x; ./deploy.sh`],
+  ['the value declared and handed on', `${captured}declare -x TOKEN="$x"; ./deploy.sh`],
+  ['a local copy handed on', `${captured}local t="$x"; curl -H "X: $t" https://x.test`],
+  ['the value sent as a request body', `${captured}curl -d "$x" https://x.test`],
+  ['a test of emptiness', `${captured}[ -n "$x" ] && curl -H "X: $x" https://x.test`],
+  ['a test against fixed text', `${captured}[ "$x" = "" ] || curl -H "X: $x" https://x.test`],
+  [
+    'arithmetic over another name',
+    `${captured}let n=1; a[n]=2; (( n > 0 )) && curl -H "X: $x" https://x.test`,
+  ],
+  ['a slice of another value', `${captured}y=abc; z=\${y:1:1}; curl -H "X: $x" https://x.test`],
+  ['an integer declared beside the value', `${captured}declare -i n=3; curl -H "X: $x" https://x.test`],
+  ['output to a fixed file beside the value', `${captured}curl -H "X: $x" https://x.test > out.json`],
+  ['the value fed on a here-string', `${captured}curl -d @- https://x.test <<< "$x"`],
+  ['a PATH change beside the value', `${captured}PATH=$PATH:./bin; curl -H "X: $x" https://x.test`],
+  [
+    'a wrapper given a substitution in the command',
+    `timeout 5 gh auth login --with-token <<< "$(cat ${file})"`,
+  ],
 );
 
 describe('the hostile commands', () => {

@@ -139,6 +139,34 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   ['timeout', { valued: ['-s', '-k', '--signal', '--kill-after'], operands: 1 }],
   ['gtimeout', { valued: ['-s', '-k', '--signal', '--kill-after'], operands: 1 }],
   ['stdbuf', { valued: ['-i', '-o', '-e', '--input', '--output', '--error'] }],
+  [
+    'prlimit',
+    {
+      valued: ['-p', '--pid', '-o', '--output'],
+    },
+  ],
+  [
+    'numactl',
+    {
+      valued: [
+        '-C',
+        '--physcpubind',
+        '-N',
+        '--cpunodebind',
+        '-m',
+        '--membind',
+        '-p',
+        '--preferred',
+        '-i',
+        '--interleave',
+      ],
+    },
+  ],
+  [
+    'setpriv',
+    { valued: ['--reuid', '--regid', '--groups', '--inh-caps', '--ambient-caps', '--bounding-set'] },
+  ],
+  ['cgexec', { valued: ['-g'] }],
   ['chrt', { operands: 1 }],
   ['taskset', { operands: 1 }],
   ['setsid', {}],
@@ -468,6 +496,8 @@ class LeadingWordsReader {
       this.record(word.slice(0, equals), word.slice(equals + 1));
       return;
     }
+    // The option itself is the wrapper's word too: one it does not know it names in its error text.
+    this.operandWords.push({ program: this.program, word });
     if (valued.includes(word)) {
       this.pending = word;
       return;
@@ -483,8 +513,9 @@ class LeadingWordsReader {
       if (valued.includes(short)) {
         if (index + 1 === word.length) {
           this.pending = short;
-        } else {
-          this.record(short, word.slice(index + 1));
+        } else if (this.record(short, word.slice(index + 1))) {
+          // A command text attached to its option is judged as the command it is, not as a word.
+          this.operandWords.pop();
         }
         return;
       }
@@ -515,7 +546,12 @@ class LeadingWordsReader {
     }
   }
 
-  private record(option: string, value: string): void {
+  /**
+   * Notes an option's value; true when it is a command text the wrapper runs. Any other value is a word the
+   * wrapper reads as its own (a priority, a signal, a user, a folder) and repeats in its error text when it is
+   * no such thing, so it is kept among the wrapper's operands.
+   */
+  private record(option: string, value: string): boolean {
     const wrapper = this.wrapper;
     if (wrapper?.userOptions?.includes(option) === true) {
       this.operands = 0;
@@ -525,7 +561,10 @@ class LeadingWordsReader {
     }
     if (wrapper?.scripts?.includes(option) === true) {
       this.scripts.push(value);
+      return true;
     }
+    this.operandWords.push({ program: this.program, word: value });
+    return false;
   }
 }
 

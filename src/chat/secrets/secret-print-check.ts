@@ -23,6 +23,11 @@ import {
   type WrapperOperand,
 } from './secret-leading-words.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
+import { findShellOwnUse, secretPartPlaceholder } from './secret-shell-own-uses.js';
+
+/** The finding of a file named by the secret. */
+export const redirectionTargetFinding =
+  'names a file by the secret in a redirection, which the shell makes under that name or repeats in its error text';
 
 /** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
 export const secretPrintDepthLimit = 4;
@@ -73,6 +78,25 @@ export function findSecretPrint(
   return undefined;
 }
 
+/** An output redirection operator as a word of its own (`>`, `>>`, `2>`, `&>`, `&>>`, `>&`). */
+const outputRedirection = /^(?:[0-9]*|&)>>?&?$/;
+
+/**
+ * The finding of an output redirection whose target holds the secret: the shell makes a file of that name,
+ * which any listing shows, or names it in its error text.
+ */
+function findRedirectionTarget(words: readonly string[]): string | undefined {
+  for (let index = 0; index + 1 < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.endsWith('>') || word.endsWith('>&')) {
+      if (outputRedirection.test(word) && (words[index + 1] as string).includes(secretPlaceholder)) {
+        return redirectionTargetFinding;
+      }
+    }
+  }
+  return undefined;
+}
+
 /** ">" (after an optional digit or "&") at the start or after whitespace: the output goes to a file. */
 function hasOutputRedirection(stage: string): boolean {
   return stage.includes('>') && /(?:^|\s)[0-9&]?>/.test(stage);
@@ -87,6 +111,10 @@ interface StageWords {
   wrapperOperands: WrapperOperand[];
   /** Whether a wrapper joins the command's words into a line a shell splits again (`watch`). */
   joins: boolean;
+  /** The leading assignments (`HOME=…`) that hold the placeholder. */
+  assignments: string[];
+  /** All the words read, the leading ones too. */
+  all: readonly string[];
 }
 
 /**
@@ -128,6 +156,8 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
     wrapperScripts: leading.scripts.filter(holds),
     wrapperOperands: leading.operands.filter((operand) => holds(operand.word)),
     joins: leading.joins !== undefined,
+    assignments: kept.slice(0, lead).filter(holds),
+    all,
   };
 }
 
@@ -138,6 +168,11 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
 function wordsUpToSecret(stage: string): string[] {
   const last = stage.lastIndexOf(secretPlaceholder);
   return stageWordsOf(splitShellWords(stage.slice(0, last + secretPlaceholder.length)), true).words;
+}
+
+/** All the stage's words up to the last one that holds the placeholder, its leading words too. */
+function allWordsUpToSecret(stage: string): string[] {
+  return splitShellWords(stage.slice(0, stage.lastIndexOf(secretPlaceholder) + secretPlaceholder.length));
 }
 
 function stageWords(stage: string): StageWords {
@@ -328,8 +363,20 @@ function withCapturedOnce(text: string): string {
         (bare !== undefined || powerShellScopes.test(bracedQualifier ?? '')) &&
         assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))
       )
-        ? secretPlaceholder
+        ? isPartOf(reference, bracedQualifier)
+          ? secretPartPlaceholder
+          : secretPlaceholder
         : reference,
+  );
+}
+
+/** A braced reference that takes a piece of the value (`${x:0:1}`, `${x#a}`, `${x%b}`, `${x/a/b}`, `${#x}`). */
+const partReference = /^\$\{(?:#|!?[A-Za-z_][A-Za-z0-9_]*(?:\[[^\]}]*\])?[:#%/^,])/;
+
+/** Whether a reference takes a piece of the value rather than a PowerShell variable of a scope (`${env:T}`). */
+function isPartOf(reference: string, qualifier: string | undefined): boolean {
+  return (
+    reference.startsWith('${') && partReference.test(reference) && !powerShellScopes.test(qualifier ?? '')
   );
 }
 
@@ -441,8 +488,13 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
     return finding === undefined ? harmless : { kind: 'finding', text: finding };
   }
   const commandWord = head.words[0];
+  const target = findRedirectionTarget(head.complete ? head.all : allWordsUpToSecret(stage));
+  if (target !== undefined) {
+    return { kind: 'finding', text: target };
+  }
   if (commandWord === undefined) {
-    return harmless;
+    const variable = options.powerShell === true ? undefined : findShellOwnUse('', [], head.assignments);
+    return variable === undefined ? harmless : { kind: 'finding', text: variable };
   }
   if (commandWord.includes(secretPlaceholder)) {
     return { kind: 'finding', text: 'runs the secret as a command, which prints it' };
@@ -470,6 +522,12 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
     return judgeShell(name, words, depth, options);
   }
   if (name === 'xargs') {
+    // xargs's own options are its words, which it repeats in its error text when they are no such value.
+    if (
+      words.words.slice(1, xargsCommandIndex(words.words)).some((word) => word.includes(secretPlaceholder))
+    ) {
+      return { kind: 'finding', text: operandFinding('xargs') };
+    }
     const command = xargsCommand(words.words);
     if (shellCommands.has(command) || evaluatorCommands.has(command)) {
       return { kind: 'finding', text: `runs the secret through \`xargs ${command}\`` };
@@ -491,8 +549,13 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
         }
       : harmless;
   // A program handed the secret as a word of its own shows it; one handed it as an option's value uses it.
-  const exposure = findArgumentExposure(head.complete ? head.words : wordsUpToSecret(stage));
-  return exposure === undefined ? fed : { kind: 'finding', text: exposure };
+  const upToSecret = head.complete ? head.words : wordsUpToSecret(stage);
+  const exposure = findArgumentExposure(upToSecret);
+  if (exposure !== undefined) {
+    return { kind: 'finding', text: exposure };
+  }
+  const own = options.powerShell === true ? undefined : findShellOwnUse(name, upToSecret, head.assignments);
+  return own === undefined ? fed : { kind: 'finding', text: own };
 }
 
 /**
