@@ -26,6 +26,7 @@ import {
 } from './secret-command-walk.js';
 import { findErrorTextExposure } from './secret-error-texts.js';
 import { withSubstitutionScriptsPiped } from './secret-fed-scripts.js';
+import { tracesBeyondShellTracing } from './secret-function-tracing.js';
 import {
   expandHome,
   expansionCharacters,
@@ -38,6 +39,7 @@ import {
   secretPlaceholder,
 } from './secret-guard-words.js';
 import { findMakeCode } from './secret-make-code.js';
+import { findNamedPrint } from './secret-named-prints.js';
 import { secretPlaceOf } from './secret-places.js';
 import {
   exposesInput,
@@ -55,6 +57,8 @@ const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
 
 const tracingFinding = 'turns on shell tracing (`set -x`, `bash -x`), which prints the secret';
+const otherTracingFinding =
+  "traces a function's commands (`typeset -ft f`, `functions -T f`), the files zsh reads or bash's debugger, which prints the secret";
 const verboseEchoFinding =
   "turns on the shell's verbose echo (`set -v`, `bash -v`), which prints the secret in the text it reads again";
 
@@ -314,6 +318,9 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
   }
+  if (tracesBeyondShellTracing(command)) {
+    return otherTracingFinding;
+  }
   if (turnsOnVerboseEcho(command)) {
     return verboseEchoFinding;
   }
@@ -366,6 +373,7 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
     findCapturedPrint(rewritten, printOptions) ??
     findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
+    findNamedPrint(rewritten) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
   );

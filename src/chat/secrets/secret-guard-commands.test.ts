@@ -4041,6 +4041,102 @@ everydayCommands.push(
   ],
 );
 
+// zsh traces a marked function's commands as xtrace does; bash's extdebug and --debugger run a debugger
+// profile; SOURCE_TRACE writes the trace prompt for each file read. A doubled `no` folds to the option too.
+const otherTracing =
+  "traces a function's commands (`typeset -ft f`, `functions -T f`), the files zsh reads or bash's debugger, which prints the secret";
+const namedPrint =
+  'names a variable that holds the secret to a builtin that prints it or reads it as arithmetic (`typeset x`, `vared x`, `integer y=x`)';
+const echoed = 'hands the secret to `echo`, which prints or copies it';
+hostileCommands.push(
+  ['a function traced by typeset -ft', `f() { x=$(<${file}); }; typeset -ft f; f`, otherTracing],
+  ['a function traced before it is defined', `typeset -ft f; f() { x=$(<${file}); }; f`, otherTracing],
+  ['a function traced by typeset -fT', `f() { x=$(<${file}); }; typeset -fT f; f`, otherTracing],
+  ['a function traced by separate options', `f() { x=$(<${file}); }; typeset -f -t f; f`, otherTracing],
+  ['a function traced by functions -t', `f() { x=$(<${file}); }; functions -t f; f`, otherTracing],
+  ['a function traced by functions -T', `f() { x=$(<${file}); }; functions -T f; f`, otherTracing],
+  ['a function traced by autoload -t', `f() { x=$(<${file}); }; autoload -t f; f`, otherTracing],
+  [
+    "bash's declare -ft, which zsh reads",
+    `f() { x=$(<${file}); }; declare -ft f; shopt -s extdebug; f`,
+    otherTracing,
+  ],
+  ['functions tracing a pattern', `f() { x=$(<${file}); }; functions -Tm 'f*'; f`, otherTracing],
+  ['bash -O extdebug', `bash -O extdebug -c 'x=$(<${file})'`, otherTracing],
+  ["bash's --debugger", `bash --debugger -c 'x=$(<${file})'`, otherTracing],
+  ['extdebug through BASHOPTS', `BASHOPTS=extdebug bash -c 'x=$(<${file})'`, otherTracing],
+  ["zsh's sourcetrace", `setopt sourcetrace; x=$(<${file})`, otherTracing],
+  ["zsh's SOURCE_TRACE", `setopt SOURCE_TRACE; x=$(<${file})`, otherTracing],
+  ['sourcetrace on the command line', `zsh -o sourcetrace -c 'x=$(<${file})'`, otherTracing],
+  ['sourcetrace as a long option', `zsh --source-trace -c 'x=$(<${file})'`, otherTracing],
+  ['a doubled no before xtrace', `setopt noNOxtrace; x=$(<${file})`, tracing],
+  ['a doubled no in a long option', `zsh --no-no-xtrace -c 'x=$(<${file})'`, tracing],
+);
+everydayCommands.push(
+  ['a function listed beside the value', `x=$(<${file}); functions f; curl -H "X: $x" https://x.test`],
+  [
+    'completion loaded beside the value',
+    `autoload -Uz compinit; compinit; x=$(<${file}); curl -H "X: $x" https://x.test`,
+  ],
+  ['arrays tied beside the value', `typeset -T PATH path; x=$(<${file}); curl -H "X: $x" https://x.test`],
+  ['a function traced with no secret', 'f() { ls; }; typeset -ft f; f'],
+  ['sourcetrace with no secret', 'setopt sourcetrace; source ./env.zsh'],
+  ['extdebug with no secret', 'shopt -s extdebug; ./run.sh'],
+  ['a header that mentions tracing', `curl -H "X-Source-Trace: 1" -H "X: $(<${file})" https://x.test`],
+);
+
+// zsh prints a set variable named without a value to typeset, declare, local or private, and shows it to
+// vared; arithmetic reads a named variable's value and its error repeats it. A copy, an array made by
+// `set -A` and zsh's indirect flag (`${(P)y}`) carry the secret to another name.
+hostileCommands.push(
+  ["zsh's typeset of the variable", `x=$(<${file}); typeset x`, namedPrint],
+  ["zsh's declare of the variable", `x=$(<${file}); declare x`, namedPrint],
+  ["zsh's local of the variable", `x=$(<${file}); local x`, namedPrint],
+  ["zsh's private of the variable", `x=$(<${file}); private x`, namedPrint],
+  ['typeset run as a builtin', `x=$(<${file}); builtin typeset x`, namedPrint],
+  ['typeset given a pattern', `x=$(<${file}); typeset -m x`, namedPrint],
+  ['typeset given a glob pattern', `x=$(<${file}); typeset -m 'x*'`, namedPrint],
+  ["typeset's +m", `x=$(<${file}); typeset +m x`, namedPrint],
+  ["typeset's bare +", `x=$(<${file}); typeset + x`, namedPrint],
+  ['typeset of a copy', `x=$(<${file}); y=$x; local y`, namedPrint],
+  ['typeset of a name held in a variable', `x=$(<${file}); y=x; typeset $y`, namedPrint],
+  ['typeset of an array made by set -A', `x=$(<${file}); set -A a $x; typeset a`, namedPrint],
+  ["vared's edit of the variable", `x=$(<${file}); vared x`, namedPrint],
+  ['vared after its prompt', `x=$(<${file}); vared -p 'v: ' x`, namedPrint],
+  ["zsh's integer of a named value", `x=$(<${file}); integer y=x`, arithmetic],
+  ["zsh's float of a named value", `x=$(<${file}); float y=x`, namedPrint],
+  ['typeset -E of a named value', `x=$(<${file}); typeset -E y=x`, namedPrint],
+  ['declare -i of a sum', `x=$(<${file}); declare -i y=x+1`, arithmetic],
+  ['the variable made an integer', `x=$(<${file}); typeset -i x`, namedPrint],
+  ["zsh's integer of the variable", `x=$(<${file}); integer x`, namedPrint],
+  ['a function that prints it, called later', `f() { typeset x; }; x=$(<${file}); f`, namedPrint],
+  ['a loop that declares it again', `for i in 1 2; do local x; x=$(<${file}); done`, namedPrint],
+  ["an EXIT trap's typeset", `trap 'typeset x' EXIT; x=$(<${file})`, namedPrint],
+  ["zsh's quoting flag", `x=$(<${file}); echo \${(q)x}`, echoed],
+  [
+    "zsh's unquoting flag",
+    `x=$(<${file}); print -r -- \${(Q)x}`,
+    'hands the secret to `print`, which prints or copies it',
+  ],
+  ["zsh's indirect flag", `x=$(<${file}); y=x; echo \${(P)y}`, echoed],
+  ["zsh's indirect flag with no name shown", `x=$(<${file}); echo \${(P)y}`, echoed],
+  ["zsh's indirect flag over a nested expansion", `x=$(<${file}); echo \${(P)\${:-x}}`, echoed],
+  ['an array made by set -A, echoed', `x=$(<${file}); set -A a $x; echo $a`, echoed],
+);
+everydayCommands.push(
+  ['a local declared before its value', `f() { local t; t=$(<${file}); curl -H "X: $t" https://x.test; }; f`],
+  ['the variable exported', `x=$(<${file}); export x; ./deploy.sh`],
+  ['the variable exported by typeset -x', `x=$(<${file}); typeset -x x; ./deploy.sh`],
+  ['the variable made read-only', `x=$(<${file}); readonly x; curl -H "X: $x" https://x.test`],
+  ['an integer of its own beside the value', `x=$(<${file}); integer n=3; curl -H "X: $x" https://x.test`],
+  ['a count beside the value', `x=$(<${file}); integer n=count+1; curl -H "X: $x" https://x.test`],
+  ['the value in a header', `x=$(<${file}); curl -H "X: $x" https://x.test`],
+  ["a daily zsh user's integer", 'typeset -i n=3'],
+  ["a daily zsh user's local", 'local dir=$PWD'],
+  ["a daily zsh user's path", 'print -r -- $path'],
+  ['an indirect flag with no secret', `y=HOME; print -r -- \${(P)y}`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

@@ -237,12 +237,13 @@ const readCaptureBefore =
 
 /**
  * A reference to a variable: bare, in braces, or in braces with any operation or subscript (`${x^^}`,
- * `${x:1}`, `${x[@]}`, `${x/a/b}`); an indirect one (`${!n}`) names no variable of its own. A word and a colon
+ * `${x:1}`, `${x[@]}`, `${x/a/b}`), also after zsh's flags (`${(q)x}`, group 1); an indirect one (`${!n}`,
+ * zsh's `${(P)n}`) names no variable of its own. A word and a colon
  * before the name (group 2 or 4) may be PowerShell's scope or drive (`$env:T`, `${global:t}`) or a shell's
  * operation on the word (`${x:1}`), so both names count. cmd's `%T%` reads a variable of the environment.
  */
 const variableReference =
-  /\$(?:\{(!?)#?(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]}]*\])?(?:[^}]*)\}|(?:([A-Za-z_][A-Za-z0-9_]*):(?=[A-Za-z_]))?([A-Za-z_][A-Za-z0-9_]*))|%([A-Za-z_][A-Za-z0-9_]*)%/g;
+  /\$(?:\{(!?|\([^)]*\))#?(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:\[[^\]}]*\])?(?:[^}]*)\}|(?:([A-Za-z_][A-Za-z0-9_]*):(?=[A-Za-z_]))?([A-Za-z_][A-Za-z0-9_]*))|%([A-Za-z_][A-Za-z0-9_]*)%/g;
 
 /** Most rounds of copies (`y=$x`, then `z=$y`) followed from a capture. */
 const copyRoundLimit = 4;
@@ -291,11 +292,20 @@ function withCapturedPositionals(text: string): string {
   return text;
 }
 
-function withCapturedOnce(text: string): string {
-  const positional = withCapturedPositionals(text);
-  if (positional !== text) {
-    return positional;
-  }
+/** zsh's indirect flag before a nested expansion, which names the variable it reads. */
+const nestedIndirect = /\$\{\([^)]*P[^)]*\)(?=[$"])/g;
+
+/** zsh's `set -A a …` (or `+A`), which makes the array `a` of the words after it, up to the placeholder. */
+const arrayCaptureBefore =
+  /(?:^|[\s;&|({])set\s+(?:[-+][A-Za-z]*\s+)*?[-+][A-Za-z]*A[A-Za-z]*\s+([A-Za-z_][A-Za-z0-9_]*)\s[^;&|\n]*$/;
+
+/**
+ * The names (in lower case) of the variables the text gives the secret to, each with the offset of the first
+ * placeholder it is given: an assignment, a `read`, an array made by `set -A`, a PowerShell setter,
+ * BASH_REMATCH after a test of it; undefined past the limit, when any variable may hold it.
+ */
+export function namesHoldingSecret(text: string): Map<string, number> | undefined {
+  const names = new Map<string, number>();
   if (
     !text.includes(secretPlaceholder) ||
     !(
@@ -303,12 +313,12 @@ function withCapturedOnce(text: string): string {
       text.includes('read') ||
       text.includes('mapfile') ||
       text.includes('readarray') ||
+      text.includes('set') ||
       mayNameSetter.test(text)
     )
   ) {
-    return text;
+    return names;
   }
-  const names = new Set<string>();
   // Only the text just before each placeholder is read: a command may have thousands of other assignments.
   let seen = 0;
   for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
@@ -318,25 +328,43 @@ function withCapturedOnce(text: string): string {
     for (const capture of [
       captureBefore,
       readCaptureBefore,
+      arrayCaptureBefore,
       powerShellCaptureBefore,
       powerShellSetterBefore,
     ]) {
       const name = capture.exec(before)?.[1];
-      if (name !== undefined) {
-        // PowerShell's and cmd's names are told without case: `$T` is the `$t` a capture named.
-        names.add(name.toLowerCase());
+      // PowerShell's and cmd's names are told without case: `$T` is the `$t` a capture named.
+      if (name !== undefined && !names.has(name.toLowerCase())) {
+        names.set(name.toLowerCase(), at);
       }
     }
     if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
-      return text.replace(variableReference, secretPlaceholder);
+      return undefined;
     }
   }
   // A regular-expression test of the secret leaves what it matched in BASH_REMATCH.
   if (text.includes('=~') && text.includes('BASH_REMATCH') && matchesSecret.test(text)) {
-    names.add('bash_rematch');
+    names.set('bash_rematch', 0);
+  }
+  return names;
+}
+
+function withCapturedOnce(text: string): string {
+  const positional = withCapturedPositionals(text);
+  if (positional !== text) {
+    return positional;
+  }
+  const names = namesHoldingSecret(text);
+  if (names === undefined) {
+    return text.replace(variableReference, secretPlaceholder);
   }
   if (names.size === 0) {
     return text;
+  }
+  // zsh's indirect flag over a nested expansion (`${(P)${:-x}}`) names a variable no text shows.
+  const nested = text.includes('${(') ? text.replace(nestedIndirect, secretPlaceholder) : text;
+  if (nested !== text) {
+    return nested;
   }
   // A name reference (`declare -n r=x`, `local -n r; r=x`) is another name for whatever variable it is set to:
   // like an indirect reference, it may stand for any captured variable.
@@ -358,7 +386,10 @@ function withCapturedOnce(text: string): string {
       offset: number,
       whole: string,
     ) =>
-      (indirect === '!' || holds(braced ?? bare ?? percent) || holds(bracedQualifier ?? qualifier)) &&
+      (indirect === '!' ||
+        (indirect as string | undefined)?.includes('P') === true ||
+        holds(braced ?? bare ?? percent) ||
+        holds(bracedQualifier ?? qualifier)) &&
       !(
         (bare !== undefined || powerShellScopes.test(bracedQualifier ?? '')) &&
         assignedAfter.test(whole.slice(offset + reference.length, offset + reference.length + 4))

@@ -11,11 +11,12 @@
 
 /**
  * The pattern source of every spelling zsh reads as the option `name` (lower-case letters), with or without
- * the `no` before it: which way a command leaves the option is not told, since each `unsetopt`, `+o`, `no` or
- * `=off` turns it round again, so a spelling in either sense counts.
+ * the `no` before it, once or more (`noNOxtrace`, which zsh refuses today, is still taken as the option): which
+ * way a command leaves the option is not told, since each `unsetopt`, `+o`, `no` or `=off` turns it round
+ * again, so a spelling in either sense counts.
  */
 export function zshOptionSpelling(name: string): string {
-  return `_*(?:n_*o_*)?${[...name].join('_*')}_*`;
+  return `_*(?:n_*o_*)*${[...name].join('_*')}_*`;
 }
 
 /** Whether a word names the option `name` as zsh folds a long option of its command line (`--no-x_trace`). */
@@ -24,7 +25,11 @@ export function namesZshOption(word: string, name: string): boolean {
     .replace(/^[-+]+/, '')
     .replace(/[-_]/g, '')
     .toLowerCase();
-  return folded === name || folded === `no${name}`;
+  let rest = folded;
+  while (rest !== name && rest.startsWith('no')) {
+    rest = rest.slice(2);
+  }
+  return rest === name;
 }
 
 /** The builtins whose words set options: bash's and zsh's `set`, zsh's `setopt`, `unsetopt` and `emulate`. */
