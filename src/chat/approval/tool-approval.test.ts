@@ -4065,6 +4065,73 @@ describe('decideToolApproval', () => {
       ],
       ['a 100 KB run of unclosed parameter openers before a climb', `cat ${'${'.repeat(51_200)} .$@./x`],
     ]),
+    // Statements a compound command's head opens are statements too: a function's body, a case arm, a
+    // coprocess and a substitution inside an array are judged by every rule, the user's state among them.
+    ...bashRows('ask', 'outside-project', [
+      ['a function body that sets git globally', 'f() { git config --global core.pager cat; }; f'],
+      ['a spaced function header', 'f () { git config --global core.pager cat; }; f'],
+      ['a function header glued to its brace', 'f(){ git config --global core.pager cat;};f'],
+      ['a function by its keyword', 'function f { git config --global core.pager cat; }; f'],
+      [
+        'a function by its keyword and parentheses',
+        'function f() { git config --global core.pager cat; }; f',
+      ],
+      ['a function whose body is a subshell', 'f() ( git config --global core.pager cat ); f'],
+      ['a spaced function whose body is a subshell', 'f () ( npm i -g x ); f'],
+      ['a function defined after then', 'if true; then f() { crontab x; }; fi; f'],
+      ['a function installing globally', 'f() { npm i -g x; }; f'],
+      ['a case arm', 'case x in x) git config --global core.pager cat;; esac'],
+      ['a case arm in parentheses', 'case x in (x) git config --global core.pager cat;; esac'],
+      ['a case arm that falls through', 'case x in x) git config --global core.pager cat;& esac'],
+      ['a later case arm', 'case a in y) true;; a) npm i -g x;; esac'],
+      ['a case arm of alternatives', 'case x in a|x) systemctl --user enable x;; esac'],
+      ['a coprocess', 'coproc git config --global core.pager cat'],
+      ['a coprocess of a group', 'coproc { git config --global core.pager cat; }'],
+      ['a named coprocess', 'coproc x { git config --global core.pager cat; }'],
+      ['a coprocess of a subshell', 'coproc ( git config --global core.pager cat )'],
+      ['a substitution inside an array', 'x=($(git config --global core.pager cat))'],
+      ['a substitution inside an added array', 'x+=($(crontab x))'],
+      ['a substitution inside a declared array', 'declare -a x=($(npm i -g x))'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a function of project work', 'f() { npm test; }; f'],
+      ['a case arm of project work', 'case $1 in build) make;; esac'],
+      ['an array of a listing', 'x=($(ls src))'],
+      ['a subshell then a redirection', '(ls src) > build/list.txt'],
+      ['a coprocess of project work', 'coproc { npm run build; }'],
+    ]),
+    // A scope option or a subcommand the shell makes: read as the value the command gives it, and asked for
+    // where the value is not known.
+    ...bashRows('ask', 'outside-project', [
+      ['a scope option in a variable', 'G=--global; git config $G core.pager cat'],
+      ['a scope option in a quoted variable', 'G=--global; git config "$G" core.pager cat'],
+      ['a scope option in a braced variable', `G=--global; git config \${G} core.pager cat`],
+      ['a scope option declared', 'declare G=--global; git config $G core.pager cat'],
+      ['a scope option exported', 'export G=--global; git config $G core.pager cat'],
+      ['a scope option in ANSI-C quotes', "git config $'--global' core.pager cat"],
+      ['a scope option in an array element', `a=(--global); git config \${a[0]} core.pager cat`],
+      ['a scope option in an array', 'a=(--global); git config $a core.pager cat'],
+      ['a scope option in a positional parameter', 'set -- --global; git config "$1" core.pager cat'],
+      ['a scope option from the environment', 'git config $SCOPE core.pager cat'],
+      ['a scope option from a substitution', 'git config $(printf -- --global) core.pager cat'],
+      ['a scope option removing a global key', 'git config $G --unset core.pager'],
+      ['a user scope in a variable', 'u=--user; systemctl $u enable x'],
+      ['a user scope in ANSI-C quotes', "systemctl $'--user' enable x"],
+      ['a subcommand in a variable', 'i=install; cargo $i ripgrep'],
+      ['a subcommand from the environment', 'cargo $CMD ripgrep'],
+      ['a subcommand matched by a glob', 'cargo ins* ripgrep'],
+    ]),
+    ...powerShellRows('a PowerShell scope option in a variable', [
+      "$g='--global'; git config $g core.pager cat",
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a release build', 'cargo build --release'],
+      ['a local scope in a variable', 'G=--local; git config $G user.name me'],
+      ['a name set from a variable given here', 'N=me; git config user.name $N'],
+      ['a key read by a variable given here', 'K=user.name; git config --get "$K"'],
+      ['a subcommand given here', 'b=build; cargo $b --release'],
+      ['a commit message from a variable', 'git commit -m "$MSG"'],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
