@@ -4132,6 +4132,33 @@ describe('decideToolApproval', () => {
       ['a subcommand given here', 'b=build; cargo $b --release'],
       ['a commit message from a variable', 'git commit -m "$MSG"'],
     ]),
+    // A redirection's target, and sed's written file, made by the shell: read as a writer's operand is.
+    ...bashRows('ask', 'outside-project', [
+      ['output into a temporary file', 'echo x > "$(mktemp)"'],
+      ['output appended to a program found on the path', 'echo x >> "$(command -v node)"'],
+      ['output into a program found by which', 'echo x > `which git`'],
+      ["output into the user's shell", 'echo x > "$SHELL"'],
+      ['output appended to the startup file of shells', 'echo x >> "$BASH_ENV"'],
+      ["output into git's global settings by their variable", 'echo x > "$GIT_CONFIG_GLOBAL"'],
+      ['output appended to a variable of the environment', 'echo x >> "$X"'],
+      ['an empty statement truncating a variable', ': > "$X"'],
+      ['errors into a variable', 'ls 2> "$X"'],
+      ['both outputs into a variable', 'ls &> "$X"'],
+      ['a descriptor opened on a variable', 'exec 3> "$X"'],
+      ['output into an indirection', `echo x > "\${!X}"`],
+      ['output into a braced variable', `echo x >| \${X}`],
+      ["sed's written file from a substitution", 'sed -n "1w $(mktemp)" a'],
+      ["sed's written file from a variable", 'sed -n "1w $X" a'],
+      ['output into a variable set by a substitution', 'OUT=$(mktemp); echo x > "$OUT"'],
+    ]),
+    ...powerShellRows('a PowerShell redirection into', ["'x' > $env:GIT_CONFIG_GLOBAL", "'x' >> $env:X"]),
+    ...bashRows('allow', 'inside-project', [
+      ['output into a file named here', 'OUT=./build/log; echo hi > "$OUT"'],
+      ['output appended to a file named here', 'd=build/test.log; npm test >> "$d" 2>&1'],
+      ['output into a name with the date', 'echo x > build/out-$(date +%s).log'],
+      ['output to the terminal', 'ls >&2'],
+      ["sed's written file named here", 'f=build/a; sed -n "1w $f" a'],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

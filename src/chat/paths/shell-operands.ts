@@ -88,6 +88,7 @@ import {
   expandedWords,
   isAssignmentWord,
   namesNothing,
+  readMadeTarget,
   readNameWord,
   textPrograms,
   withoutSubstitutions,
@@ -1890,7 +1891,9 @@ function scanShellPiece(
       const descriptor = next.startsWith('&') && (target === undefined || /^(?:[0-9]+|-)$/.test(target));
       const nullDevice = !mode.powerShell && mode.platform === 'win32' && target === '/dev/null';
       if (!descriptor && !nullDevice && target !== undefined) {
-        add(target, 'file', 'bash:redirect');
+        if (!readMadeTarget(target, reader, depth, 'bash:redirect')) {
+          add(target, 'file', 'bash:redirect');
+        }
       }
       index += joined ? 2 : 1;
       continue;
@@ -2019,7 +2022,9 @@ function scanShellPiece(
       reader.readCode(code, depth);
     }
     for (const file of reaches.files) {
-      add(file, 'file', 'bash:operand');
+      if (!readMadeTarget(file, reader, depth, 'bash:operand')) {
+        add(file, 'file', 'bash:operand');
+      }
     }
     for (const text of reaches.unknown) {
       reader.unknown(text);
