@@ -4092,6 +4092,8 @@ describe('decideToolApproval', () => {
       ['a substitution inside an array', 'x=($(git config --global core.pager cat))'],
       ['a substitution inside an added array', 'x+=($(crontab x))'],
       ['a substitution inside a declared array', 'declare -a x=($(npm i -g x))'],
+      ['a statement past more heads than are read', `${'case x in a) '.repeat(65)}git config --global a b`],
+      ['a statement past the heads that are read', `${'f() { '.repeat(64)}git config --global a b`],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a function of project work', 'f() { npm test; }; f'],

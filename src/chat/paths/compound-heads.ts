@@ -39,9 +39,13 @@ function matchAt(pattern: RegExp, text: string, at: number): number {
   return pattern.test(text) ? pattern.lastIndex : -1;
 }
 
+/** What `compoundBodyStart` answers for a piece of more heads than it passes: where its statement starts is not told. */
+export const tooManyHeads = -2;
+
 /**
  * The offset in `piece` at which the statement inside the compound heads it opens with begins, or -1 when it
- * opens with none, or nothing stands past them. Each head is passed once: the cost is the piece's length.
+ * opens with none, or nothing stands past them; `tooManyHeads` past `maxHeads` of them. Each head is passed
+ * once: the cost is the piece's length.
  */
 export function compoundBodyStart(piece: string): number {
   // Most pieces name no head: told by their characters before any pattern runs.
@@ -50,7 +54,9 @@ export function compoundBodyStart(piece: string): number {
   }
   let at = matchAt(blanks, piece, 0);
   let body = -1;
-  for (let heads = 0; heads < maxHeads && at < piece.length; heads += 1) {
+  let heads = 0;
+  while (at < piece.length) {
+    // Each keyword and head passes one character at least.
     const keyword = matchAt(leadingKeyword, piece, at);
     if (keyword !== -1) {
       at = matchAt(blanks, piece, keyword);
@@ -66,6 +72,10 @@ export function compoundBodyStart(piece: string): number {
     }
     if (past === -1 || past === at) {
       break;
+    }
+    heads += 1;
+    if (heads > maxHeads) {
+      return tooManyHeads;
     }
     at = matchAt(blanks, piece, past);
     body = at;

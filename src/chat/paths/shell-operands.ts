@@ -19,7 +19,7 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
-import { compoundBodyStart } from './compound-heads.js';
+import { compoundBodyStart, tooManyHeads } from './compound-heads.js';
 import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
 import { detachesByJobs, detachingCall } from './detached-runs.js';
@@ -688,6 +688,10 @@ function readShellOperands(
    */
   const readCompoundBody = (piece: string, depth: number, directory: string | null, from: number): void => {
     const start = powerShell ? -1 : compoundBodyStart(piece);
+    if (start === tooManyHeads) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      return;
+    }
     if (start === -1) {
       return;
     }
