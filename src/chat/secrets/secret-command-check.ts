@@ -47,6 +47,7 @@ import {
   type PrintCheckOptions,
   withCapturedSecrets,
 } from './secret-print-check.js';
+import { findProgramEnvironmentExposure } from './secret-program-environments.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { withTrapActionsAfter } from './secret-trap-actions.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
@@ -373,6 +374,7 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
     findCapturedPrint(rewritten, printOptions) ??
     findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
+    findProgramEnvironmentExposure(withCapturedSecrets(rewritten)) ??
     findNamedPrint(rewritten) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
