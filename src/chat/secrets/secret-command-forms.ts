@@ -143,10 +143,11 @@ export function rewriteSecretSubstitutions(command: string, context: SecretGuard
 
 /**
  * PowerShell's assignment of a read of a file, the whole statement (`$t = Get-Content … -Raw;`, not inside
- * parentheses, which pass the value on, nor piped on): group 1 is the read, group 2 its file.
+ * parentheses, which pass the value on, nor piped on): group 1 is the read, group 2 its file. The parameters
+ * are bounded in number, so a run of them is never tried in every split.
  */
 const powerShellAssignedRead = new RegExp(
-  `(?<==[ \\t]{0,16})((?:get-content|gc|cat|type)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+)*${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+))*)(?=[ \\t]*(?:[;\\n}]|$))`,
+  `(?<==[ \\t]{0,16})((?:get-content|gc|cat|type)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+){0,4}${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+)){0,4})(?=[ \\t]*(?:[;\\n}]|$))`,
   'gi',
 );
 

@@ -22,7 +22,11 @@ import {
   skipLeadingWords,
   type WrapperOperand,
 } from './secret-leading-words.js';
-import { findProgramOptionExposure, readsProgramOptions } from './secret-program-options.js';
+import {
+  findProgramOptionExposure,
+  mayMatterAfterSecret,
+  readsProgramOptions,
+} from './secret-program-options.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
 import { findShellOwnUse, secretPartPlaceholder } from './secret-shell-own-uses.js';
 
@@ -605,7 +609,16 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
   }
   // curl, wget, git and make read options, past the secret too, that decide whether its place is shown.
   if (readsProgramOptions(name)) {
-    const finding = findProgramOptionExposure(name, head.complete ? head.words : stageWords(stage).words, {
+    // Past the last placeholder only switches matter, which a native test tells before the rest is split.
+    // Without a "<" no input redirection was taken out of the words, so they follow the leading ones.
+    const rest = stage.slice(stage.lastIndexOf(secretPlaceholder) + secretPlaceholder.length);
+    const all =
+      head.complete || !mayMatterAfterSecret(name, rest)
+        ? upToSecret
+        : stage.includes('<')
+          ? stageWords(stage).words
+          : splitShellWords(stage).slice(head.leading.length);
+    const finding = findProgramOptionExposure(name, all, {
       assignments: head.leading,
       setsMakeFlags: stage.includes('MAKEFLAGS') || stage.includes('MFLAGS'),
     });

@@ -40,16 +40,17 @@ function exportsSecret(text: string): boolean {
   if (names !== undefined && names.size > 0 && exportsAll.test(text)) {
     return true;
   }
-  // Each declaration is read to the end of its statement; the ends are found once, in order, so the text is
-  // read once however many declarations it holds.
+  // Each declaration is read to the end of its statement; the ends are found once, in order.
+  // A declaration is read up to the next one, so each character is read once.
+  const declarations = [...text.matchAll(exportingDeclaration)];
   let end = -1;
-  for (const match of text.matchAll(exportingDeclaration)) {
+  for (const [at, match] of declarations.entries()) {
     const start = match.index + match[0].length;
     if (end < start) {
       statementEnd.lastIndex = start;
       end = statementEnd.exec(text)?.index ?? text.length;
     }
-    const declared = text.slice(start, end);
+    const declared = text.slice(start, Math.min(end, declarations[at + 1]?.index ?? end));
     if (declared.includes(secretPlaceholder)) {
       return true;
     }

@@ -225,9 +225,14 @@ interface ReadOption {
  * The options of a program's words (`args`, after its name), as its reader takes them: `--` ends them, a
  * word that does not start with "-" is an operand; a long option takes the next word as its value unless
  * that starts with "-" (as the guard reads any program's options); a short cluster is read letter by letter.
+ * Each option is handed to `judge` as it is read, and the first finding it gives is the answer.
  */
-function readOptions(args: readonly string[], grammar: OptionGrammar): ReadOption[] {
-  const read: ReadOption[] = [];
+function readOptions(
+  args: readonly string[],
+  grammar: OptionGrammar,
+  judge: (option: ReadOption) => string | undefined,
+): string | undefined {
+  let finding: string | undefined;
   for (let index = 0; index < args.length; index += 1) {
     const word = args[index] as string;
     if (word === '--') {
@@ -241,12 +246,18 @@ function readOptions(args: readonly string[], grammar: OptionGrammar): ReadOptio
     if (word.startsWith('--')) {
       const equals = word.indexOf('=');
       if (equals !== -1 && !grammar.takesEquals) {
-        read.push({ name: word.slice(2), unknownWord: holds(word) });
+        finding = judge({ name: word.slice(2), unknownWord: holds(word) });
+        if (finding !== undefined) {
+          return finding;
+        }
         continue;
       }
       const name = equals === -1 ? word.slice(2) : word.slice(2, equals);
       const value = equals === -1 ? (nextIsValue ? next : undefined) : word.slice(equals + 1);
-      read.push({ name, value });
+      finding = judge({ name, value });
+      if (finding !== undefined) {
+        return finding;
+      }
       index += equals === -1 && nextIsValue ? 1 : 0;
       continue;
     }
@@ -254,16 +265,22 @@ function readOptions(args: readonly string[], grammar: OptionGrammar): ReadOptio
       const letter = word[at] as string;
       const name = grammar.shortNames[letter] ?? '';
       if (!grammar.valueLetters.includes(letter)) {
-        read.push({ name, letter });
+        finding = judge({ name, letter });
+        if (finding !== undefined) {
+          return finding;
+        }
         continue;
       }
       const attached = word.slice(at + 1);
-      read.push({ name, letter, value: attached !== '' ? attached : next });
+      finding = judge({ name, letter, value: attached !== '' ? attached : next });
+      if (finding !== undefined) {
+        return finding;
+      }
       index += attached === '' && next !== undefined ? 1 : 0;
       break;
     }
   }
-  return read;
+  return undefined;
 }
 
 /** Whether an option read is one of `names` (by any start of a long name) or one of `letters`. */
@@ -321,14 +338,13 @@ function judgeWgetCommand(command: string): string | undefined {
 /** The finding of a fetcher's words (`args` after its name) beside a secret, or nothing. */
 function judgeFetcher(program: 'curl' | 'wget', args: readonly string[]): string | undefined {
   const grammar = program === 'curl' ? curl : wget;
-  const options = readOptions(args, grammar);
-  for (const option of options) {
+  return readOptions(args, grammar, (option) => {
     if (option.unknownWord === true) {
       return namingFinding(program);
     }
     // A negation (`--no-verbose`) turns a switch off, never on.
     if (option.letter === undefined && option.name.startsWith('no-')) {
-      continue;
+      return undefined;
     }
     if (isOneOf(option, grammar.printing, grammar.printingLetters)) {
       return verboseFinding(program);
@@ -343,17 +359,12 @@ function judgeFetcher(program: 'curl' | 'wget', args: readonly string[]): string
       return `hands the secret to \`${program}\`, which prints the address it fetches`;
     }
     if (program === 'wget' && option.value !== undefined && isOneOf(option, ['execute'], 'e')) {
-      const finding = judgeWgetCommand(option.value);
-      if (finding !== undefined) {
-        return finding;
-      }
-      continue;
+      return judgeWgetCommand(option.value);
     }
-    if (holds(option.value) && namesWithValue(option, grammar, program)) {
-      return namingFinding(program);
-    }
-  }
-  return undefined;
+    return holds(option.value) && namesWithValue(option, grammar, program)
+      ? namingFinding(program)
+      : undefined;
+  });
 }
 
 /** git's options before its subcommand that take a value, all of which name something but `-c`'s. */
@@ -487,6 +498,30 @@ function judgeMake(args: readonly string[], environment: boolean, setsFlags: boo
     }
   }
   return variable && (printing || !silent) ? makeEchoFinding : undefined;
+}
+
+/**
+ * The options that may decide a finding after the last secret of a stage: curl's and wget's switches that
+ * print or read a configuration file (a cluster with `v`, `K`, `w`, `d` or `e`, a long name that starts as
+ * one of theirs does, an escape), and any of make's, which may silence or echo its recipes. git's settings and folders
+ * come before its subcommand and the secret they hold.
+ */
+const curlLater = /(?:^|\s)['"]*-(?:-[vtlcw]|[^-\s]*[vKw])/;
+const wgetLater = /(?:^|\s)['"]*-(?:-[dce]|[^-\s]*[de])/;
+
+/** Whether the words after a stage's last secret (`rest`, its text) may change what `name`'s words show. */
+export function mayMatterAfterSecret(name: string, rest: string): boolean {
+  // An escape or ANSI-C quoting may spell any option.
+  if (rest.includes('\\') || rest.includes("$'")) {
+    return true;
+  }
+  if (name === 'curl') {
+    return curlLater.test(rest);
+  }
+  if (name === 'wget') {
+    return wgetLater.test(rest);
+  }
+  return name !== 'git' && rest.includes('-');
 }
 
 /** The programs read here, by the names they run as. */
