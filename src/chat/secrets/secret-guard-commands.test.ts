@@ -4200,6 +4200,7 @@ hostileCommands.push(
   ["git's editor", `git -c "core.editor=$(cat ${file})" commit`, optionNamed('git')],
   ["git's proxy", `git -c "http.proxy=$(cat ${file})" fetch`, optionNamed('git')],
   ["git's folder", `git -C "$(cat ${file})" status`, optionNamed('git')],
+  ["git's setting attached, an unknown option", `git -calias.x="$(cat ${file})" x`, optionNamed('git')],
   ["git's alias from a value read", `read -r x < ${file}; git -c "alias.y=$x" y`, optionNamed('git')],
   [
     "git's alias from its environment",
@@ -4221,6 +4222,16 @@ hostileCommands.push(
     'PowerShell',
   ],
   ["curl's verbose abbreviated", `curl -H "X: $(cat ${file})" --verb https://x.test`, optionVerbose('curl')],
+  [
+    "curl's verbose far past the secret",
+    `curl -H "X: $(cat ${file})" ${'-d a '.repeat(80)}--verb https://x.test`,
+    optionVerbose('curl'),
+  ],
+  [
+    'make echoing, told far past the secret',
+    `make TOKEN="$(cat ${file})" ${'A=1 '.repeat(80)}-s -n deploy`,
+    makeEcho,
+  ],
   [
     "curl's verbose in a cluster after #",
     `curl -H "X: $(cat ${file})" -#v https://x.test`,
@@ -4348,6 +4359,7 @@ everydayCommands.push(
   ],
   ["gh's token on its input", `gh auth login --with-token < ${file}`],
   ['make silent given a variable', `make -s deploy TOKEN="$(cat ${file})"`],
+  ['make silent with jobs given a variable', `make -sj TOKEN="$(cat ${file})" deploy`],
   ['make quiet after it is exported', `export T=$(cat ${file}); make --quiet build`],
   ['a script run by sh given it as an option', `sh tools/deploy.sh --token "$(cat ${file})"`],
   ['a project script given it as an option', `./tools/deploy.sh --token "$(cat ${file})"`],

@@ -421,6 +421,10 @@ function judgeGit(args: readonly string[], assignments: readonly string[]): stri
     const equals = word.indexOf('=');
     const option = word.startsWith('--') && equals !== -1 ? word.slice(0, equals) : word;
     if (!gitValueOptions.has(option)) {
+      // git names an option it does not know in its error text (`-calias.x=…`: "unknown option").
+      if (holds(word)) {
+        return namingFinding('git');
+      }
       continue;
     }
     const value = option === word ? args[index + 1] : word.slice(equals + 1);
@@ -486,8 +490,10 @@ function judgeMake(args: readonly string[], environment: boolean, setsFlags: boo
     for (let at = 1; at < word.length; at += 1) {
       const letter = word[at] as string;
       if (makeValueLetters.includes(letter)) {
-        const value = word.slice(at + 1) || args[index + 1];
-        index += word.slice(at + 1) === '' && /^[CfIoWE]$/.test(letter) ? 1 : 0;
+        // `-j`, `-l` and `-O` take a value only attached: the next word is a word of its own.
+        const takesNext = word.slice(at + 1) === '' && /^[CfIoWE]$/.test(letter);
+        const value = takesNext ? args[index + 1] : word.slice(at + 1);
+        index += takesNext ? 1 : 0;
         if (holds(value)) {
           return namingFinding('make');
         }
