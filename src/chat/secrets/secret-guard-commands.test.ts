@@ -4360,6 +4360,7 @@ everydayCommands.push(
   ["gh's token on its input", `gh auth login --with-token < ${file}`],
   ['make silent given a variable', `make -s deploy TOKEN="$(cat ${file})"`],
   ['make silent with jobs given a variable', `make -sj TOKEN="$(cat ${file})" deploy`],
+  ['make silenced far past the secret', `make TOKEN="$(cat ${file})" ${'A=1 '.repeat(80)}-s deploy`],
   ['make quiet after it is exported', `export T=$(cat ${file}); make --quiet build`],
   ['a script run by sh given it as an option', `sh tools/deploy.sh --token "$(cat ${file})"`],
   ['a project script given it as an option', `./tools/deploy.sh --token "$(cat ${file})"`],
