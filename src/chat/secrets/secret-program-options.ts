@@ -514,6 +514,8 @@ function judgeMake(args: readonly string[], environment: boolean, setsFlags: boo
  */
 const curlLater = /(?:^|\s)['"]*-(?:-[vtlcw]|[^-\s]*[vKw])/;
 const wgetLater = /(?:^|\s)['"]*-(?:-[dce]|[^-\s]*[de])/;
+const curlLetters = /--|[vKw]/;
+const wgetLetters = /--|[de]/;
 
 /** Whether the words after a stage's last secret (`rest`, its text) may change what `name`'s words show. */
 export function mayMatterAfterSecret(name: string, rest: string): boolean {
@@ -521,11 +523,12 @@ export function mayMatterAfterSecret(name: string, rest: string): boolean {
   if (rest.includes('\\') || rest.includes("$'")) {
     return true;
   }
+  // One pass for the letters the switches hold tells the commonest rest before the word pattern runs.
   if (name === 'curl') {
-    return curlLater.test(rest);
+    return curlLetters.test(rest) && curlLater.test(rest);
   }
   if (name === 'wget') {
-    return wgetLater.test(rest);
+    return wgetLetters.test(rest) && wgetLater.test(rest);
   }
   return name !== 'git' && rest.includes('-');
 }
@@ -583,6 +586,7 @@ const configLocation =
  */
 export function movesFetcherConfig(text: string): boolean {
   return (
+    text.includes('=') &&
     (text.includes('HOME') ||
       text.includes('WGETRC') ||
       text.includes('home') ||
