@@ -47,6 +47,7 @@ import {
   type PrintCheckOptions,
   withCapturedSecrets,
 } from './secret-print-check.js';
+import { findProgramEnvironmentExposure } from './secret-program-environments.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { withTrapActionsAfter } from './secret-trap-actions.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
@@ -280,8 +281,11 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
 }
 
 /** The finding of a print of a variable that captured the secret, read over the whole rewritten command. */
-function findCapturedPrint(rewritten: string, options: PrintCheckOptions): string | undefined {
-  const captured = withCapturedSecrets(rewritten);
+function findCapturedPrint(
+  rewritten: string,
+  captured: string,
+  options: PrintCheckOptions,
+): string | undefined {
   return captured === rewritten
     ? undefined
     : findSecretPrint(withSubstitutionScriptsPiped(captured), 0, options);
@@ -359,6 +363,12 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
   // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
   const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
   const printed = keepsUnreadNamesPrinted(command, context);
+  // The captures are put in once, for the readings that follow the captured values.
+  let captured: string | undefined;
+  const capturedText = (): string => {
+    captured ??= withCapturedSecrets(rewritten);
+    return captured;
+  };
   return (
     findNamedStatement(rewrittenStatements, context, printed) ??
     (escaped === undefined
@@ -370,9 +380,10 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
         )) ??
     findHiddenReach(rewrittenStatements, context, printed) ??
     findSecretPrint(printedPart(command, rewrite, walk), 0, printOptions) ??
-    findCapturedPrint(rewritten, printOptions) ??
+    findCapturedPrint(rewritten, capturedText(), printOptions) ??
     findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
+    findProgramEnvironmentExposure(capturedText()) ??
     findNamedPrint(rewritten) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
