@@ -62,6 +62,8 @@ const inputs: Record<string, (size: number) => string> = {
   // A program's name met thousands of times, each of which a reader would look past to the statement's end.
   'ln and cp named over and over': (size) => `echo ${fill('ln cp ', size)}`,
   'ssh named over and over': (size) => `echo ${fill('ssh ', size)}`,
+  // Declaration builtins after a capture, each of which might print a name the rest of its stage gives it.
+  'declarations after a capture': (size) => `x=$(cat ${secret}); ${fill('export a ', size)}`,
   'interpreters named over and over': (size) => `echo ${fill('node perl ', size)}`,
   // Interpreter code that opens names: each call's name is read once, and awk's statements one by one.
   'opening calls over and over': (size) => `python3 -c '${fill('open(a + "/x"); ', size)}'`,

@@ -4111,6 +4111,12 @@ hostileCommands.push(
   ['the variable made an integer', `x=$(<${file}); typeset -i x`, namedPrint],
   ["zsh's integer of the variable", `x=$(<${file}); integer x`, namedPrint],
   ['a function that prints it, called later', `f() { typeset x; }; x=$(<${file}); f`, namedPrint],
+  // More declaration words in one stage than are read: any of them may be the builtin that prints the name.
+  [
+    'declarations piled in one stage',
+    `x=$(<${file}); export a export b export c export d export e`,
+    namedPrint,
+  ],
   ['a loop that declares it again', `for i in 1 2; do local x; x=$(<${file}); done`, namedPrint],
   ["an EXIT trap's typeset", `trap 'typeset x' EXIT; x=$(<${file})`, namedPrint],
   ["zsh's quoting flag", `x=$(<${file}); echo \${(q)x}`, echoed],
@@ -4133,6 +4139,7 @@ everydayCommands.push(
   ['a count beside the value', `x=$(<${file}); integer n=count+1; curl -H "X: $x" https://x.test`],
   ['the value in a header', `x=$(<${file}); curl -H "X: $x" https://x.test`],
   ["a daily zsh user's integer", 'typeset -i n=3'],
+  ['a few exports beside the value', `x=$(<${file}); export A B; export C; curl -H "X: $x" https://x.test`],
   ["a daily zsh user's local", 'local dir=$PWD'],
   ["a daily zsh user's path", 'print -r -- $path'],
   ['an indirect flag with no secret', `y=HOME; print -r -- \${(P)y}`],

@@ -138,6 +138,9 @@ function findInWords(
   return undefined;
 }
 
+/** The builtins read in one stage before it is refused unread. */
+const maxNamingBuiltinsPerStage = 4;
+
 /** A loop, whose body runs again after a capture inside it. */
 const loopWord = /(?:^|[\s;&|({])(?:do|repeat)(?=[\s;&|{])/;
 
@@ -167,7 +170,14 @@ export function findNamedPrint(rewritten: string): string | undefined {
         continue;
       }
       // The builtin may open a body, a group or a branch (`f() { typeset x`, `do local x`), wherever it stands.
+      let named = 0;
       for (const match of stage.matchAll(namingBuiltinWord)) {
+        // Each is read to the stage's end: past a few in one stage (`export a export a …`) the stage is taken
+        // as one that may print the secret rather than read again and again.
+        named += 1;
+        if (named > maxNamingBuiltinsPerStage) {
+          return namedPrintFinding;
+        }
         const at = start + (match.index ?? 0) + match[0].length - (match[1] as string).length;
         const piece = stage.slice((match.index ?? 0) + match[0].length - (match[1] as string).length);
         // Past the limit of names any name may hold the secret.
