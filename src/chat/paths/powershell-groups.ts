@@ -1,0 +1,141 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * PowerShell's parenthesised groups run the pipelines they hold: `(git config --global …)`, `$a = (…)`,
+ * `@(…)`, `[void](…)`, `Get-Item (Join-Path a b)` and `if (…)` each run their statement where it stands. A
+ * group that starts with a command name holds a statement; one that starts with an expression (`($a + 1)`,
+ * `('a','b')`, `($x -eq 1)`, `(1..3)`) runs none, unless a pipe or a separator inside it leads to one
+ * (`($x | git …)`). Each statement is handed on once, for its own reading, which reads the groups inside it; a
+ * subexpression `$(…)` is read as the script it is elsewhere, and so are the groups in it. Quotes are honoured:
+ * a parenthesis in a string opens nothing, but a `$(…)` in a double-quoted one is code.
+ */
+
+/** Most statements handed on from one piece; past them the rest are a place the reading does not show. */
+const maxGroupStatements = 64;
+
+/** What a group or a block is, for what it holds. */
+interface Frame {
+  kind: 'command' | 'expression' | 'block' | 'subexpression' | 'string';
+  /** Where the statement a command group holds starts. */
+  from: number;
+  /** True inside a group whose text is handed on whole, or a subexpression: nothing in it is handed on apart. */
+  inside: boolean;
+}
+
+/**
+ * Calls `onStatement` with each statement the groups of `piece` hold, outermost first. False when the piece
+ * holds more of them than are handed on.
+ */
+export function forEachGroupStatement(piece: string, onStatement: (statement: string) => void): boolean {
+  const frames: Frame[] = [];
+  let count = 0;
+  const emit = (from: number, to: number): boolean => {
+    const statement = piece.slice(from, to);
+    if (statement.trim() === '') {
+      return true;
+    }
+    count += 1;
+    if (count > maxGroupStatements) {
+      return false;
+    }
+    onStatement(statement);
+    return true;
+  };
+  for (let at = 0; at < piece.length; at += 1) {
+    const code = piece.charCodeAt(at);
+    const top = frames[frames.length - 1];
+    if (top?.kind === 'string') {
+      if (code === backtickCode) {
+        at += 1;
+      } else if (code === doubleQuoteCode) {
+        frames.pop();
+      } else if (code === dollarCode && piece.charCodeAt(at + 1) === openParenthesisCode) {
+        frames.push({ kind: 'subexpression', from: at + 2, inside: true });
+        at += 1;
+      }
+      continue;
+    }
+    if (code === backtickCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      const close = piece.indexOf("'", at + 1);
+      at = close === -1 ? piece.length : close;
+    } else if (code === doubleQuoteCode) {
+      frames.push({ kind: 'string', from: at, inside: true });
+    } else if (code === openParenthesisCode) {
+      const inside =
+        top !== undefined && (top.inside || top.kind === 'command' || top.kind === 'subexpression');
+      if (piece.charCodeAt(at - 1) === dollarCode) {
+        frames.push({ kind: 'subexpression', from: at + 1, inside: true });
+      } else {
+        frames.push({ kind: startsCommand(piece, at + 1) ? 'command' : 'expression', from: at + 1, inside });
+      }
+    } else if (code === openBraceCode) {
+      const inside =
+        top !== undefined && (top.inside || top.kind === 'command' || top.kind === 'subexpression');
+      frames.push({ kind: 'block', from: at + 1, inside });
+    } else if (code === closeParenthesisCode || code === closeBraceCode) {
+      const frame = frames.pop();
+      if (frame?.kind === 'command' && !frame.inside && !emit(frame.from, at)) {
+        return false;
+      }
+    } else if (
+      top?.kind === 'expression' &&
+      !top.inside &&
+      (code === semicolonCode ||
+        code === newlineCode ||
+        (code === pipeCode && piece.charCodeAt(at + 1) !== pipeCode))
+    ) {
+      // A pipe or a separator in an expression's group leads to a statement: the rest of the group holds it.
+      top.kind = 'command';
+      top.from = at + 1;
+    }
+  }
+  // Groups left open run to the piece's end.
+  for (let index = frames.length - 1; index >= 0; index -= 1) {
+    const frame = frames[index] as Frame;
+    if (frame.kind === 'command' && !frame.inside && !emit(frame.from, piece.length)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * True when the group's text from `at` starts with a command: a name, a path or a call operator, not a
+ * value (a variable, a string, a number, a type, an array, a hashtable, an operator) or nothing.
+ */
+function startsCommand(piece: string, at: number): boolean {
+  let index = at;
+  while (index < piece.length && isBlank(piece.charCodeAt(index))) {
+    index += 1;
+  }
+  if (index >= piece.length) {
+    return false;
+  }
+  const code = piece.charCodeAt(index);
+  if (code === dotCode) {
+    const next = piece.charCodeAt(index + 1);
+    return !(next >= 48 && next <= 57);
+  }
+  return !expressionStarts.has(code) && !(code >= 48 && code <= 57);
+}
+
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+/** Characters a value starts with: `$ ' " [ ( @ { - + ! , )` (a number is told apart by its digit). */
+const expressionStarts = new Set([36, 39, 34, 91, 40, 64, 123, 45, 43, 33, 44, 41]);
+
+const newlineCode = 10;
+const doubleQuoteCode = 34;
+const dollarCode = 36;
+const singleQuoteCode = 39;
+const openParenthesisCode = 40;
+const closeParenthesisCode = 41;
+const dotCode = 46;
+const semicolonCode = 59;
+const openBraceCode = 123;
+const pipeCode = 124;
+const closeBraceCode = 125;
+const backtickCode = 96;
