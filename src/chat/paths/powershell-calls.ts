@@ -407,8 +407,11 @@ function isLiteralTarget(text: string, at: number): boolean {
   return isLiteralText(text, at);
 }
 
-/** `(gcm name)` or `(Get-Command -Name 'name')`: the command of a name the text shows. */
-const literalLookup = /^\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)[\w.\\/:-]+\1\s*\)/i;
+/**
+ * `(gcm name)` or `(Get-Command -Name 'name')`, the group's value taken as it is: the command of a name the
+ * text shows. An index or a member of it (`(gcm git)[0]`) is another value.
+ */
+const literalLookup = /^\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)[\w.\\/:-]+\1\s*\)(?=\s|$|[;|&}'"])/i;
 
 /**
  * True when the word at `at` is text the command shows: single-quoted, double-quoted without an expansion,

@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * PowerShell's parenthesised groups run the pipelines they hold: `(git config --global …)`, `$a = (…)`,
- * `@(…)`, `[void](…)`, `Get-Item (Join-Path a b)` and `if (…)` each run their statement where it stands. A
+ * `@(…)`, `[void](…)`, `Get-Item (Join-Path a b)` and `if (…)` each run their statement where it stands, and
+ * so does an assignment's value (`$null = git …`, `($x = git …)`). A
  * group that starts with a command name holds a statement; one that starts with an expression (`($a + 1)`,
  * `('a','b')`, `($x -eq 1)`, `(1..3)`) runs none, unless a pipe or a separator inside it leads to one
  * (`($x | git …)`). Each statement is handed on once, for its own reading, which reads the groups inside it; a
@@ -14,7 +15,7 @@ const maxGroupStatements = 64;
 
 /** What a group or a block is, for what it holds. */
 interface Frame {
-  kind: 'command' | 'expression' | 'block' | 'subexpression' | 'string';
+  kind: 'command' | 'expression' | 'block' | 'subexpression' | 'string' | 'assigned';
   /** Where the statement a command group holds starts. */
   from: number;
   /** True inside a group whose text is handed on whole, or a subexpression: nothing in it is handed on apart. */
@@ -40,6 +41,9 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
     onStatement(statement);
     return true;
   };
+  // A statement that starts with a value (`$a`, `[int]$a`, `$a.b`) assigns at its first "=" outside groups.
+  let assigns = startsValue(piece, 0);
+  let statementStart = 0;
   for (let at = 0; at < piece.length; at += 1) {
     const code = piece.charCodeAt(at);
     const top = frames[frames.length - 1];
@@ -62,18 +66,16 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
     } else if (code === doubleQuoteCode) {
       frames.push({ kind: 'string', from: at, inside: true });
     } else if (code === openParenthesisCode) {
-      const inside =
-        top !== undefined && (top.inside || top.kind === 'command' || top.kind === 'subexpression');
+      const inside = top !== undefined && (top.inside || handsOnWhole(top));
       if (piece.charCodeAt(at - 1) === dollarCode) {
         frames.push({ kind: 'subexpression', from: at + 1, inside: true });
       } else {
         frames.push({ kind: startsCommand(piece, at + 1) ? 'command' : 'expression', from: at + 1, inside });
       }
     } else if (code === openBraceCode) {
-      const inside =
-        top !== undefined && (top.inside || top.kind === 'command' || top.kind === 'subexpression');
+      const inside = top !== undefined && (top.inside || handsOnWhole(top));
       frames.push({ kind: 'block', from: at + 1, inside });
-    } else if (code === closeParenthesisCode || code === closeBraceCode) {
+    } else if ((code === closeParenthesisCode || code === closeBraceCode) && top?.kind !== 'assigned') {
       const frame = frames.pop();
       if (frame?.kind === 'command' && !frame.inside && !emit(frame.from, at)) {
         return false;
@@ -83,21 +85,73 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
       !top.inside &&
       (code === semicolonCode ||
         code === newlineCode ||
+        (code === equalsCode && startsCommand(piece, at + 1)) ||
         (code === pipeCode && piece.charCodeAt(at + 1) !== pipeCode))
     ) {
-      // A pipe or a separator in an expression's group leads to a statement: the rest of the group holds it.
+      // A pipe, a separator or an assignment in an expression's group leads to a statement: the rest of the
+      // group holds it.
       top.kind = 'command';
       top.from = at + 1;
+    } else if (
+      (top === undefined || top.kind === 'assigned') &&
+      (code === semicolonCode || code === newlineCode)
+    ) {
+      // A statement ends, and with it an assignment's value; the next may assign again.
+      if (top !== undefined) {
+        frames.pop();
+        if (!emit(top.from, at)) {
+          return false;
+        }
+      }
+      assigns = startsValue(piece, at + 1);
+      statementStart = at + 1;
+    } else if (
+      top === undefined &&
+      code === equalsCode &&
+      assigns &&
+      assignedTarget.test(piece.slice(statementStart, at))
+    ) {
+      // An assignment's value that starts with a command is a statement (`$a = git …`), to the piece's end;
+      // any other is a value, whose groups are read as any.
+      assigns = false;
+      if (startsCommand(piece, at + 1)) {
+        frames.push({ kind: 'assigned', from: at + 1, inside: false });
+      }
     }
   }
   // Groups left open run to the piece's end.
   for (let index = frames.length - 1; index >= 0; index -= 1) {
     const frame = frames[index] as Frame;
-    if (frame.kind === 'command' && !frame.inside && !emit(frame.from, piece.length)) {
+    if (
+      (frame.kind === 'command' || frame.kind === 'assigned') &&
+      !frame.inside &&
+      !emit(frame.from, piece.length)
+    ) {
       return false;
     }
   }
   return true;
+}
+
+/**
+ * What an assignment's "=" follows: casts, then a variable with its members and indexes (`$a`, `[int]$a`,
+ * `${a b}`, `$env:X`, `$a.b[0]`), then an operator's character (`+=`).
+ */
+const assignedTarget = /^\s*(?:\[[^\]]*\]\s*)*(?:\$\{[^}]*\}|\$[\w:?]+)(?:\.\w+|\[[^\]]*\])*\s*[-+*/%?]?$/;
+
+/** True for a frame whose text is read whole, groups and all, or elsewhere. */
+function handsOnWhole(frame: Frame): boolean {
+  return frame.kind === 'command' || frame.kind === 'assigned' || frame.kind === 'subexpression';
+}
+
+/** True when the statement from `from` starts past blanks with "$" or "[": a value, as an assignment does. */
+function startsValue(piece: string, from: number): boolean {
+  let index = from;
+  while (index < piece.length && isBlank(piece.charCodeAt(index))) {
+    index += 1;
+  }
+  const code = piece.charCodeAt(index);
+  return code === dollarCode || code === 91;
 }
 
 /**
@@ -134,6 +188,7 @@ const singleQuoteCode = 39;
 const openParenthesisCode = 40;
 const closeParenthesisCode = 41;
 const dotCode = 46;
+const equalsCode = 61;
 const semicolonCode = 59;
 const openBraceCode = 123;
 const pipeCode = 124;

@@ -45,13 +45,14 @@ const lookupMarks = /gcm|get-command|alias|sal|nal/i;
 const modulePrefix = /(^|[\s;|&({}=,'"])[A-Za-z_][\w.]*\\(?=[A-Za-z]+-[A-Za-z])/g;
 
 /** A call operator on a command looked up by a literal name: the operator, the quote, the name. */
-const literalLookup = /([&.]\s*)\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)([\w.\\/:-]+)\2\s*\)/gi;
+const literalLookup =
+  /([&.]\s*)\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)([\w.\\/:-]+)\2\s*\)(?=\s|$|[;|&}'"])/gi;
 
 /**
  * The call operator at a statement's start on a bare name or path (`& git …`, `& ./build.ps1`), which runs
  * what the name does without it; `&&` and a redirection's `>&` are no call.
  */
-const namedCall = /(^|[;\n|{(=]|['"])([ \t]*)&[ \t]+(?=[\w./\\~-])/g;
+const namedCall = /(^|[;\n|{(=]|['"])([ \t]*)&[ \t]*(?=[\w./\\~-])/g;
 
 /** Characters a backtick before which is dropped: those of names, options and paths. */
 const plainAfterEscape = /[\p{L}\p{N}_\-./\\:~]/u;

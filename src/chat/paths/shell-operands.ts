@@ -859,7 +859,7 @@ function readShellOperands(
       }
       unreadSubstitutions(piece, scripts);
     }
-    if (powerShell && piece.includes('(')) {
+    if (powerShell && (piece.includes('(') || piece.includes('='))) {
       readGroupStatements(piece, depth);
     }
     // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
@@ -1717,7 +1717,7 @@ function powerShellScriptReadings(
     if (runs !== script) {
       readings.push(runs);
     }
-    if (!powerShell && runs.includes('(')) {
+    if (!powerShell && (runs.includes('(') || runs.includes('='))) {
       const read = forEachGroupStatement(runs, (statement) => {
         readings.push(statement);
       });
