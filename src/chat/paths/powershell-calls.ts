@@ -68,7 +68,7 @@ const aliasMarks = /alias|sal|nal/i;
  * path is read as any other operand.
  */
 function compiledSource(text: string): string | undefined {
-  const lower = text.includes('dd-') || text.includes('DD-') ? text.toLowerCase() : '';
+  const lower = compilerMark.test(text) ? text.toLowerCase() : '';
   for (let at = lower.indexOf('add-type'); at !== -1; at = lower.indexOf('add-type', at + 1)) {
     const end = at + 'add-type'.length;
     if (!startsStatement(lower, at) || !endsName(lower, end)) {
@@ -100,6 +100,8 @@ function compiledSource(text: string): string | undefined {
   }
   return undefined;
 }
+
+const compilerMark = /add-type/i;
 
 /** Add-Type's parameters that load a compiled assembly, and the switches beside them. */
 const loadedTypeParameters = [

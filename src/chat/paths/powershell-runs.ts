@@ -268,6 +268,14 @@ function withAliasesRead(text: string): string {
   if (aliases.size === 0) {
     return text;
   }
+  // An alias may stand for another (`Set-Alias y x; Set-Alias x git`): each is read as the name it ends at.
+  for (const [name, value] of aliases) {
+    let end = value;
+    for (let hop = 0; hop < maxAliasesRead && aliases.has(end.toLowerCase()); hop += 1) {
+      end = aliases.get(end.toLowerCase()) as string;
+    }
+    aliases.set(name, end);
+  }
   const names = [...aliases.keys()].sort((left, right) => right.length - left.length);
   const use = new RegExp(
     `(^|[;\\n|&{(=]|['"])(\\s*)(${names.map((name) => name.replace(/[.]/g, '\\.')).join('|')})(?=$|[\\s;|&)}'"])`,

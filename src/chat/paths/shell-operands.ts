@@ -1683,8 +1683,8 @@ function readApartOnce(reader: PieceReader, depth: number): (script: string) => 
 
 /**
  * True when a PowerShell statement dot-sources a file (`. ./env.ps1`; a block written out is read as its
- * statements) or imports a module from a file (`Import-Module ./x.psm1`, `ipmo -Name .\x.psd1`); a module by
- * its name is the user's own installed one.
+ * statements) or imports a module from a file or a value (`Import-Module ./x.psm1`, `ipmo -Name .\x.psd1`,
+ * `ipmo $m`); a module by its name is the user's own installed one.
  */
 function loadsIntoSession(words: readonly string[], programAt: number): boolean {
   const program = (words[programAt] as string).toLowerCase();
@@ -1695,11 +1695,15 @@ function loadsIntoSession(words: readonly string[], programAt: number): boolean 
   if (program !== 'import-module' && program !== 'ipmo') {
     return false;
   }
-  return words.slice(programAt + 1).some((word) => !word.startsWith('-') && moduleFile.test(word));
+  return words
+    .slice(programAt + 1)
+    .some((word) => !word.startsWith('-') && (!installedModule.test(word) || moduleFile.test(word)));
 }
 
-/** A module named by a path or a file's name. */
-const moduleFile = /[\\/]|\.(?:ps1|psm1|psd1|dll)$/i;
+/** A module named as one installed for the user is (`PSReadLine`, `Az.Accounts`), not by a path or a value. */
+const installedModule = /^[\w-]+(?:\.[\w-]+)*$/;
+/** A module's file by its ending. */
+const moduleFile = /\.(?:ps1|psm1|psd1|dll)$/i;
 
 /**
  * The scripts handed to PowerShell, each with its reading as PowerShell runs its words where that differs and,
