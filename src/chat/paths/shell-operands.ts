@@ -745,10 +745,10 @@ function readShellOperands(
   const handsPowerShell = powerShell || /pwsh|powershell/i.test(input.command);
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
-  const readScript = (script: string, depth: number, apart = false): void => {
+  const readScript = (script: string, depth: number, apart = false, ownText = false): void => {
     if (apart) {
       const directory = scan.directory;
-      readScript(script, depth);
+      readScript(script, depth, false, ownText);
       scan.directory = directory;
       return;
     }
@@ -761,7 +761,8 @@ function readShellOperands(
     // Each script nested in another is read again with it: a command of nested or unclosed substitutions
     // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
     // script is a place the reading does not show.
-    nestedCharacters += script.length + scriptReadingCost;
+    // A statement of the command's own text (a group of its top level) is read once, as any of its statements.
+    nestedCharacters += ownText ? 0 : script.length + scriptReadingCost;
     if (nestedCharacters > maxNestedScriptCharacters) {
       unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
@@ -888,7 +889,7 @@ function readShellOperands(
       if (groupsRead.size < maxQuotedStatementsRemembered) {
         groupsRead.add(key);
       }
-      readScript(statement, depth + 1);
+      readScript(statement, depth + 1, false, depth === 0);
     });
     if (!read) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
