@@ -14,20 +14,31 @@
 const maxGroupStatements = 64;
 
 /** What a group or a block is, for what it holds. */
-interface Frame {
-  kind: 'command' | 'expression' | 'block' | 'subexpression' | 'string' | 'assigned';
-  /** Where the statement a command group holds starts. */
-  from: number;
-  /** True inside a group whose text is handed on whole, or a subexpression: nothing in it is handed on apart. */
-  inside: boolean;
-}
+const command = 0;
+const expression = 1;
+const block = 2;
+const subexpression = 3;
+const string = 4;
+const assigned = 5;
 
 /**
  * Calls `onStatement` with each statement the groups of `piece` hold, outermost first. False when the piece
  * holds more of them than are handed on.
  */
 export function forEachGroupStatement(piece: string, onStatement: (statement: string) => void): boolean {
-  const frames: Frame[] = [];
+  // The open groups and blocks, innermost last, in lists as long as the piece (a long run of openers makes no
+  // objects): each one's kind, where the statement a command group holds starts, and whether it lies inside a
+  // group whose text is handed on whole or a subexpression, where nothing is handed on apart.
+  const kinds = new Uint8Array(piece.length + 1);
+  const froms = new Int32Array(piece.length + 1);
+  const insides = new Uint8Array(piece.length + 1);
+  let size = 0;
+  const open = (kind: number, from: number, inside: boolean): void => {
+    kinds[size] = kind;
+    froms[size] = from;
+    insides[size] = inside ? 1 : 0;
+    size += 1;
+  };
   let count = 0;
   const emit = (from: number, to: number): boolean => {
     const statement = piece.slice(from, to);
@@ -46,43 +57,46 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
   let statementStart = 0;
   for (let at = 0; at < piece.length; at += 1) {
     const code = piece.charCodeAt(at);
-    const top = frames[frames.length - 1];
-    if (top?.kind === 'string') {
+    const top = size === 0 ? -1 : (kinds[size - 1] as number);
+    if (top === string) {
       if (code === backtickCode) {
         at += 1;
       } else if (code === doubleQuoteCode) {
-        frames.pop();
+        size -= 1;
       } else if (code === dollarCode && piece.charCodeAt(at + 1) === openParenthesisCode) {
-        frames.push({ kind: 'subexpression', from: at + 2, inside: true });
+        open(subexpression, at + 2, true);
         at += 1;
       }
       continue;
     }
+    // A frame opened here lies inside when the one around it does or is read whole.
+    const inside =
+      size > 0 && (insides[size - 1] === 1 || top === command || top === assigned || top === subexpression);
     if (code === backtickCode) {
       at += 1;
     } else if (code === singleQuoteCode) {
       const close = piece.indexOf("'", at + 1);
       at = close === -1 ? piece.length : close;
     } else if (code === doubleQuoteCode) {
-      frames.push({ kind: 'string', from: at, inside: true });
+      open(string, at, true);
     } else if (code === openParenthesisCode) {
-      const inside = top !== undefined && (top.inside || handsOnWhole(top));
       if (piece.charCodeAt(at - 1) === dollarCode) {
-        frames.push({ kind: 'subexpression', from: at + 1, inside: true });
+        open(subexpression, at + 1, true);
       } else {
-        frames.push({ kind: startsCommand(piece, at + 1) ? 'command' : 'expression', from: at + 1, inside });
+        open(startsCommand(piece, at + 1) ? command : expression, at + 1, inside);
       }
     } else if (code === openBraceCode) {
-      const inside = top !== undefined && (top.inside || handsOnWhole(top));
-      frames.push({ kind: 'block', from: at + 1, inside });
-    } else if ((code === closeParenthesisCode || code === closeBraceCode) && top?.kind !== 'assigned') {
-      const frame = frames.pop();
-      if (frame?.kind === 'command' && !frame.inside && !emit(frame.from, at)) {
-        return false;
+      open(block, at + 1, inside);
+    } else if ((code === closeParenthesisCode || code === closeBraceCode) && top !== assigned) {
+      if (size > 0) {
+        size -= 1;
+        if (top === command && insides[size] === 0 && !emit(froms[size] as number, at)) {
+          return false;
+        }
       }
     } else if (
-      top?.kind === 'expression' &&
-      !top.inside &&
+      top === expression &&
+      insides[size - 1] === 0 &&
       (code === semicolonCode ||
         code === newlineCode ||
         (code === equalsCode && startsCommand(piece, at + 1)) ||
@@ -90,23 +104,20 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
     ) {
       // A pipe, a separator or an assignment in an expression's group leads to a statement: the rest of the
       // group holds it.
-      top.kind = 'command';
-      top.from = at + 1;
-    } else if (
-      (top === undefined || top.kind === 'assigned') &&
-      (code === semicolonCode || code === newlineCode)
-    ) {
+      kinds[size - 1] = command;
+      froms[size - 1] = at + 1;
+    } else if ((top === -1 || top === assigned) && (code === semicolonCode || code === newlineCode)) {
       // A statement ends, and with it an assignment's value; the next may assign again.
-      if (top !== undefined) {
-        frames.pop();
-        if (!emit(top.from, at)) {
+      if (top === assigned) {
+        size -= 1;
+        if (!emit(froms[size] as number, at)) {
           return false;
         }
       }
       assigns = startsValue(piece, at + 1);
       statementStart = at + 1;
     } else if (
-      top === undefined &&
+      top === -1 &&
       code === equalsCode &&
       assigns &&
       assignedTarget.test(piece.slice(statementStart, at))
@@ -115,17 +126,17 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
       // any other is a value, whose groups are read as any.
       assigns = false;
       if (startsCommand(piece, at + 1)) {
-        frames.push({ kind: 'assigned', from: at + 1, inside: false });
+        open(assigned, at + 1, false);
       }
     }
   }
   // Groups left open run to the piece's end.
-  for (let index = frames.length - 1; index >= 0; index -= 1) {
-    const frame = frames[index] as Frame;
+  for (let index = size - 1; index >= 0; index -= 1) {
+    const kind = kinds[index];
     if (
-      (frame.kind === 'command' || frame.kind === 'assigned') &&
-      !frame.inside &&
-      !emit(frame.from, piece.length)
+      (kind === command || kind === assigned) &&
+      insides[index] === 0 &&
+      !emit(froms[index] as number, piece.length)
     ) {
       return false;
     }
@@ -138,11 +149,6 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
  * `${a b}`, `$env:X`, `$a.b[0]`), then an operator's character (`+=`).
  */
 const assignedTarget = /^\s*(?:\[[^\]]*\]\s*)*(?:\$\{[^}]*\}|\$[\w:?]+)(?:\.\w+|\[[^\]]*\])*\s*[-+*/%?]?$/;
-
-/** True for a frame whose text is read whole, groups and all, or elsewhere. */
-function handsOnWhole(frame: Frame): boolean {
-  return frame.kind === 'command' || frame.kind === 'assigned' || frame.kind === 'subexpression';
-}
 
 /** True when the statement from `from` starts past blanks with "$" or "[": a value, as an assignment does. */
 function startsValue(piece: string, from: number): boolean {
