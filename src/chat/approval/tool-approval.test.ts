@@ -4899,6 +4899,25 @@ describe('decideToolApproval on random data', () => {
   });
 });
 
+describe('decideToolApproval on long PowerShell commands', () => {
+  it("reads each of a long command's groups and assignments once, as its own statements, and allows them", () => {
+    for (const statement of [
+      (index: number) => `$x${index} = (Get-Content ./a${index}.txt); `,
+      (index: number) => `$x${index} = Get-Item ./a${index}.txt; `,
+      (index: number) => `[void](Get-Item ./a${index}.txt); `,
+    ]) {
+      let command = '';
+      for (let index = 0; command.length < 100 * 1024; index += 1) {
+        command += statement(index);
+      }
+      expect([command.slice(0, 40), decide({ toolName: 'PowerShell', input: { command } })]).toEqual([
+        command.slice(0, 40),
+        { decision: 'allow', reason: { code: 'inside-project' } },
+      ]);
+    }
+  });
+});
+
 describe('decideToolApproval on random calls', () => {
   it('always answers a decision and never throws', () => {
     const random = seededRandom(1228);
