@@ -128,7 +128,39 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Openers no closer follows: a pattern retried at each of them would search the rest of the run again.
   'bare pipes': (bytes) => repeatTo('|', bytes),
   'unclosed parameter openers': (bytes) => `cat ${repeatTo('${', bytes)}`,
+  // PowerShell's own commands, read as the PowerShell tool's: groups and assignments whose statements are read,
+  // groups nested and left open, escapes in every word, and aliases made and used.
+  'PowerShell groups': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `$x${index} = (Get-Content ./a${index}.txt); `;
+    }
+    return text;
+  },
+  'PowerShell assignments': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `$x${index} = Get-Item ./a${index}.txt; `;
+    }
+    return text;
+  },
+  'PowerShell open groups': (bytes) => repeatTo('(', bytes),
+  'PowerShell nested groups': (bytes) => {
+    const levels = Math.max(1, Math.floor(bytes / 6));
+    return `${'(x '.repeat(levels)}${')'.repeat(levels)}`;
+  },
+  'PowerShell escapes': (bytes) => repeatTo('g`it `-`-x ', bytes),
+  'PowerShell aliases': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `Set-Alias a${index} dotnet; a${index} build; `;
+    }
+    return text;
+  },
 };
+
+/** The rows whose commands are PowerShell's, which the decision reads as the PowerShell tool's. */
+const powerShellRows = new Set(Object.keys(inputs).filter((name) => name.startsWith('PowerShell ')));
 
 interface Figures {
   median: number;
@@ -175,10 +207,10 @@ function plainScan(command: string): number {
   return words;
 }
 
-const callers: Record<string, (command: string) => void> = {
-  decision: (command) => {
+const callers: Record<string, (command: string, row: string) => void> = {
+  decision: (command, row) => {
     decideToolApproval({
-      toolName: 'Bash',
+      toolName: powerShellRows.has(row) ? 'PowerShell' : 'Bash',
       input: { command },
       policy: 'outside-project',
       projectRoot: '/work/game',
@@ -241,7 +273,7 @@ for (const [name, build] of Object.entries(inputs)) {
     if (!chosenCallers.test(caller)) {
       continue;
     }
-    const figures = commands.map((command) => measure(() => call(command), rounds));
+    const figures = commands.map((command) => measure(() => call(command, name), rounds));
     const large = figures[figures.length - 1] as Figures;
     worst = Math.max(worst, large.p99);
     const growth = large.median / Math.max((figures[0] as Figures).median, 0.001);

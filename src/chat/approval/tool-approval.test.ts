@@ -785,7 +785,6 @@ describe('decideToolApproval', () => {
         '& ./build.ps1',
         '& dotnet build',
         "& 'dotnet' build",
-        '. ./env.ps1',
         '& { dotnet build }',
         'dotnet build && & ./build.ps1',
         'Get-ChildItem src | ForEach-Object { & dotnet format $_.FullName }',
@@ -861,6 +860,144 @@ describe('decideToolApproval', () => {
     ).map(
       (command): Row => [
         `PowerShell running a block it shows: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
+    // PowerShell's words as it runs them: its escape drops before a plain character, a cmdlet's module name
+    // names the cmdlet, a group runs its statements where it stands, a command looked up or aliased by a shown
+    // name is that command, Invoke-Expression takes its text by its parameter's name as well, compiled source
+    // and a file loaded into the session run what no reading sees.
+    ...powerShellRows('PowerShell running what its words make:', [
+      'g`it config --global core.pager cat',
+      'gi`t config --global core.pager cat',
+      '`git config --global core.pager cat',
+      'g`i`t config --global core.pager cat',
+      'git config `--global core.pager cat',
+      'git config `-`-global core.pager cat',
+      'git con`fig --gl`obal core.pager cat',
+      'Write-Output "$(g`it config --global core.pager cat)"',
+      "i`ex ('gi'+'t status')",
+      '(git config --global core.pager cat)',
+      '$a = (git config --global core.pager cat)',
+      '@(git config --global core.pager cat)',
+      '[void](git config --global core.pager cat)',
+      '[string](git config --global core.pager cat)',
+      'Get-Item (git config --global core.pager cat)',
+      '($x | git config --global core.pager cat)',
+      '$a = @(1; git config --global core.pager cat)',
+      'Write-Output ((git config --global core.pager cat))',
+      '$x = ((Get-Item .), (gi`t config --global core.pager cat))',
+      'if ((git config --global core.pager cat)) { 1 }',
+      '-not (git config --global core.pager cat)',
+      '(, (git config --global core.pager cat))',
+      '$null = git config --global core.pager cat',
+      '($null = git config --global core.pager cat)',
+      '[void]($x = git config --global core.pager cat)',
+      '$x = 1; $null = git config --global core.pager cat',
+      '& (gcm git)[0] config --global core.pager cat',
+      '& (gcm git) config --global core.pager cat',
+      '& (gcm -Name git) config --global core.pager cat',
+      '& (Get-Command git) config --global core.pager cat',
+      "& (Get-Command -Name 'git') config --global core.pager cat",
+      '. (gcm git) config --global core.pager cat',
+      '& (Get-Command git -CommandType Application) config --global core.pager cat',
+      "Set-Alias -Name x -Value ('gi'+'t'); x config --global core.pager cat",
+      "Set-Alias x ('gi'+'t'); x config --global core.pager cat",
+      "New-Alias x ('gi'+'t'); x config --global core.pager cat",
+      'nal -Name x -Value $g; x status',
+      "sal ('x') git; x status",
+      'Set-Alias x git; x config --global core.pager cat',
+      'Set-Alias y x; Set-Alias x git; y config --global core.pager cat',
+      'New-Alias -Name x -Value git; x config --global core.pager cat',
+      'Set-Alias -Value git -Name x; & x config --global core.pager cat',
+      "Invoke-Expression -C 'git config --global core.pager cat'",
+      "Invoke-Expression -Command 'git config --global core.pager cat'",
+      "Invoke-Expression -Command:'git config --global core.pager cat'",
+      "iex -ErrorAction Stop -Command 'git config --global core.pager cat'",
+      "Invoke-Expression -Co ('gi'+'t config')",
+      "iex -c ('gi'+'t config')",
+      "iex -Command:('gi'+'t config')",
+      "Microsoft.PowerShell.Utility\\Invoke-Expression ('gi'+'t config --global core.pager cat')",
+      "Microsoft.PowerShell.Utility\\iex 'git config --global core.pager cat'",
+      'Microsoft.PowerShell.Core\\Invoke-Command -ScriptBlock $sb',
+      "Microsoft.PowerShell.Utility\\Set-Alias x ('gi'+'t'); x status",
+      "Add-Type -TypeDefinition 'public class X{}'",
+      "Add-Type 'public class X{}'",
+      "AdD-TyPe 'public class X{}'",
+      "Add-Type -Language CSharp -TypeDefinition 'public class X{}'",
+      "Add-Type -MemberDefinition 'public static int X() { return 1; }' -Name W -Namespace N",
+      '. ./env.ps1',
+      '. .\\tools\\env.ps1',
+      'Import-Module ./x.psm1',
+      'ipmo -Name .\\x.psd1',
+      'Import-Module x.psm1',
+      'Import-Module $m',
+      "$env:GIT_CONFIG_GLOBAL='x'; git config --global core.pager cat",
+    ]),
+    ...bashRows('ask', 'outside-project', [
+      ['a looked-up command handed to pwsh', "pwsh -c '& (gcm git) config --global core.pager cat'"],
+      ['an escaped name handed to pwsh', "pwsh -c 'gi`t config --global core.pager cat'"],
+      ['an escaped option handed to pwsh', "pwsh -c 'git config `--global core.pager cat'"],
+      ['a group handed to pwsh', "pwsh -c '[void](git config --global core.pager cat)'"],
+      ['an assigned group handed to pwsh', "pwsh -NoProfile -c '$a = (git config --global core.pager cat)'"],
+      ['an assignment handed to pwsh', "pwsh -c 'x; $null = git config --global core.pager cat'"],
+      [
+        'a group after a quoted separator handed to pwsh',
+        `pwsh -c 'Write-Output "a;b" (git config --global core.pager cat)'`,
+      ],
+      ['a made alias handed to pwsh', `pwsh -c 'Set-Alias x ("gi"+"t"); x config --global core.pager cat'`],
+      [
+        'an evaluator by its parameter handed to pwsh',
+        `pwsh -c 'Invoke-Expression -C "git config --global core.pager cat"'`,
+      ],
+    ]),
+    ...bashRows('ask', 'engine-process', [
+      [
+        'a qualified cmdlet handed to pwsh',
+        `pwsh -c 'Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"'`,
+      ],
+    ]),
+    ...(
+      [
+        "Invoke-Expression 'echo hi'",
+        'Invoke-Expression "echo hi"',
+        "Invoke-Expression -Command 'dotnet build'",
+        '1 | Measure-Object',
+        '$host.Runspace',
+        '[System.Runtime.InteropServices.Marshal]',
+        'Get-ChildItem',
+        '$x = (Get-Content ./a.txt)',
+        '(Get-Item .).FullName',
+        'Join-Path (Get-Location) src',
+        '$v = (Get-Content package.json | ConvertFrom-Json).version',
+        'Write-Output "a`tb"',
+        'Write-Output a`tb',
+        "Write-Output 'gi`t config --global core.pager cat'",
+        '# gi`t config --global core.pager cat',
+        'Write-Output "(git config --global core.pager cat)"',
+        "Write-Output '(git config --global core.pager cat)'",
+        '& ./build.ps1',
+        '& dotnet build',
+        "$env:GIT_CONFIG_GLOBAL='x'",
+        '$x = 1',
+        '$x = Get-Item .',
+        '$a = @{ b = 1 }',
+        '[int]$n = 3',
+        '$x = Get-Content ./a.txt | ConvertFrom-Json',
+        'Set-Alias b dotnet; b build',
+        'Set-Alias -Name ll -Value Get-ChildItem; ll src',
+        'Add-Type -AssemblyName System.Windows.Forms',
+        'Import-Module PSReadLine',
+        'Import-Module Az.Accounts -MinimumVersion 2.0',
+        '. { dotnet build }',
+        '[Math]::Max(1, 2)',
+        'Tools\\Get-Thing src',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell running words it shows: ${command}`,
         { toolName: 'PowerShell', input: { command } },
         'allow',
         'inside-project',
@@ -4852,6 +4989,25 @@ describe('decideToolApproval on random data', () => {
       const command = `echo ${bytes.toString('base64')} | base64 -d > asset.bin`;
       expect([blob, decide({ toolName: 'Bash', input: { command } })]).toEqual([
         blob,
+        { decision: 'allow', reason: { code: 'inside-project' } },
+      ]);
+    }
+  });
+});
+
+describe('decideToolApproval on long PowerShell commands', () => {
+  it("reads each of a long command's groups and assignments once, as its own statements, and allows them", () => {
+    for (const statement of [
+      (index: number) => `$x${index} = (Get-Content ./a${index}.txt); `,
+      (index: number) => `$x${index} = Get-Item ./a${index}.txt; `,
+      (index: number) => `[void](Get-Item ./a${index}.txt); `,
+    ]) {
+      let command = '';
+      for (let index = 0; command.length < 100 * 1024; index += 1) {
+        command += statement(index);
+      }
+      expect([command.slice(0, 40), decide({ toolName: 'PowerShell', input: { command } })]).toEqual([
+        command.slice(0, 40),
         { decision: 'allow', reason: { code: 'inside-project' } },
       ]);
     }

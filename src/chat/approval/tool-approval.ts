@@ -23,6 +23,7 @@ import {
   passReadingMark,
   pathInsideTestFor,
   pathResolverFor,
+  powerShellRunText,
   readWithin,
   resolvePathForPlatform,
   unknownPlaceSource,
@@ -570,16 +571,41 @@ function asPowerShellReads(toolName: string, input: unknown): unknown {
   return command === input.command ? input : { ...input, command };
 }
 
+/** A command that may hand PowerShell a script. */
+const handsPowerShell = /pwsh|powershell/i;
+
+/**
+ * A PowerShell call's input with its command's words as PowerShell runs them, for the readings of its words:
+ * escapes taken out, module names dropped from cmdlets, commands looked up or aliased by a shown name read as
+ * that name; for another shell's command that hands PowerShell a script, the hazard classifiers' second
+ * reading of it.
+ */
+function asPowerShellRuns(toolName: string, input: unknown): unknown {
+  if (!shellTools.has(toolName) || !isRecord(input) || typeof input.command !== 'string') {
+    return input;
+  }
+  // Another shell's command is read so only where it hands PowerShell a script.
+  if (toolName !== 'PowerShell' && !handsPowerShell.test(input.command)) {
+    return input;
+  }
+  const command = powerShellRunText(input.command);
+  return command === input.command ? input : { ...input, command };
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName } = request;
-  const input = asPowerShellReads(toolName, request.input);
+  const written = asPowerShellReads(toolName, request.input);
   const platform = request.platform ?? process.platform;
   const homeDir = request.homeDir ?? homedir();
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
   const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
 
-  const desktop = checkDesktopControl(toolName, input);
+  // The hazards are read in the command as written and, where they differ, in its words as PowerShell runs them.
+  const runs = asPowerShellRuns(toolName, written);
+  const desktop =
+    checkDesktopControl(toolName, written) ??
+    (runs === written ? undefined : checkDesktopControl(toolName, runs));
   if (desktop !== undefined) {
     return {
       decision: 'ask',
@@ -592,13 +618,12 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (isMediaGenerationTool(toolName, appServers)) {
     return allow('generation-budget');
   }
-  const command = shellTools.has(toolName) ? commandOf(input) : undefined;
-  if (command !== undefined) {
-    const engine = classifyEngineHazard(
-      command,
-      typeof projectRoot === 'string' ? projectRoot : '',
-      platform,
-    );
+  for (const form of runs === written ? [written] : [written, runs]) {
+    const shellCommand = shellTools.has(toolName) ? commandOf(form) : undefined;
+    const engine =
+      shellCommand === undefined
+        ? undefined
+        : classifyEngineHazard(shellCommand, typeof projectRoot === 'string' ? projectRoot : '', platform);
     if (engine !== undefined) {
       return {
         decision: 'ask',
@@ -619,6 +644,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return { decision: 'ask', reason };
   }
 
+  const input = toolName === 'PowerShell' ? runs : written;
+  const command = shellTools.has(toolName) ? commandOf(input) : undefined;
   const escaped = escapedQuoteInHandedScript(toolName, input);
   if (escaped !== undefined) {
     return { decision: 'ask', reason: { code: 'outside-project', path: escaped, projectRoot } };

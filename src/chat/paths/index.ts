@@ -19,6 +19,7 @@ export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
+export { powerShellRunText } from './powershell-runs.js';
 export {
   hasLaunchSuffix,
   lastComponentStart,

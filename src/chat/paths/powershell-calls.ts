@@ -10,6 +10,8 @@
  * (`& { … }`) are read as what they are.
  */
 
+import { isShownWord, madeAlias, powerShellRunText } from './powershell-runs.js';
+
 /** Most characters of a call's statement named as its unknown place. */
 const namedLength = 200;
 /** Characters after an invoker looked at for the text it is handed. */
@@ -21,8 +23,98 @@ const maxArgumentLength = 512;
  * after a quote as well.
  */
 export function computedPowerShellCall(text: string): string | undefined {
-  return computedOperatorCall(text, '&') ?? computedOperatorCall(text, '.') ?? computedInvocation(text);
+  const runs = powerShellRunText(text);
+  return (
+    computedOperatorCall(runs, '&') ??
+    computedOperatorCall(runs, '.') ??
+    computedInvocation(runs) ??
+    computedAlias(runs) ??
+    compiledSource(runs)
+  );
 }
+
+/**
+ * An alias made of a name or a value the text does not show (`Set-Alias x ('gi'+'t')`, `New-Alias -Name $n
+ * -Value git`): any command word after it may run what it stands for. One of shown names is read where it is
+ * used (see `powerShellRunText`).
+ */
+function computedAlias(text: string): string | undefined {
+  const lower = aliasMarks.test(text) ? text.toLowerCase() : '';
+  if (lower === '') {
+    return undefined;
+  }
+  for (const name of ['set-alias', 'new-alias', 'sal', 'nal']) {
+    for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
+      const end = at + name.length;
+      if (!startsStatement(lower, at) || !endsName(lower, end)) {
+        continue;
+      }
+      const words = text.slice(end, Math.min(text.length, end + maxArgumentLength));
+      const statement = words.split(/[;\n|}]/, 1)[0] ?? '';
+      const alias = madeAlias(statement);
+      if (alias === undefined || !isShownWord(alias.name) || !isShownWord(alias.value)) {
+        return named(text, at);
+      }
+    }
+  }
+  return undefined;
+}
+
+const aliasMarks = /alias|sal|nal/i;
+
+/**
+ * `Add-Type` given source to compile (`-TypeDefinition '…'`, `-MemberDefinition '…'`, or as its first operand):
+ * the types it makes run code that no reading of the command sees. An assembly loaded by its name or from a
+ * path is read as any other operand.
+ */
+function compiledSource(text: string): string | undefined {
+  const lower = compilerMark.test(text) ? text.toLowerCase() : '';
+  for (let at = lower.indexOf('add-type'); at !== -1; at = lower.indexOf('add-type', at + 1)) {
+    const end = at + 'add-type'.length;
+    if (!startsStatement(lower, at) || !endsName(lower, end)) {
+      continue;
+    }
+    const statement = (
+      text.slice(end, Math.min(text.length, end + maxArgumentLength)).split(/[;\n|}]/, 1)[0] ?? ''
+    )
+      .trim()
+      .split(/\s+/);
+    for (let index = 0; index < statement.length; index += 1) {
+      const word = (statement[index] as string).toLowerCase();
+      if (word === '') {
+        continue;
+      }
+      const parameter = word.startsWith('-') ? (word.slice(1).split(':', 1)[0] ?? '') : undefined;
+      // Only an assembly's name or a path, and the switches that change nothing run.
+      if (parameter === undefined || !loadedTypeParameters.some((name) => name.startsWith(parameter))) {
+        return named(text, at);
+      }
+      if (
+        parameter !== '' &&
+        valuedTypeParameters.some((name) => name.startsWith(parameter)) &&
+        !word.includes(':')
+      ) {
+        index += 1;
+      }
+    }
+  }
+  return undefined;
+}
+
+const compilerMark = /add-type/i;
+
+/** Add-Type's parameters that load a compiled assembly, and the switches beside them. */
+const loadedTypeParameters = [
+  'assemblyname',
+  'an',
+  'path',
+  'literalpath',
+  'lp',
+  'pspath',
+  'passthru',
+  'ignorewarnings',
+];
+const valuedTypeParameters = ['assemblyname', 'an', 'path', 'literalpath', 'lp', 'pspath'];
 
 /** A call operator (`&`) or a dot-source (`.`) at a statement's start on anything but a literal name. */
 function computedOperatorCall(text: string, operator: '&' | '.'): string | undefined {
@@ -124,7 +216,7 @@ function computedInvocation(text: string): string | undefined {
         continue;
       }
       // Without an argument it runs its input, which the reading of pipelines judges.
-      const argument = skipBlanks(text, end);
+      const argument = evaluatedArgument(text, skipBlanks(text, end));
       if (
         argument < text.length &&
         !endsStatement(text.charCodeAt(argument)) &&
@@ -170,6 +262,41 @@ function computedInvocation(text: string): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Where the text Invoke-Expression runs starts, from its first argument at `from`: past its own parameters
+ * (`-Command` by any prefix, with its value after ":" or in the next word; a common one with its value).
+ */
+function evaluatedArgument(text: string, from: number): number {
+  let at = from;
+  for (let count = 0; count < maxEvaluatorParameters && text.charCodeAt(at) === dashCode; count += 1) {
+    const limit = Math.min(text.length, at + maxArgumentLength);
+    const end = argumentEnd(text, at, limit);
+    const word = text.slice(at + 1, end).toLowerCase();
+    const colon = word.indexOf(':');
+    const name = colon === -1 ? word : word.slice(0, colon);
+    if (!/^[a-z]+$/.test(name)) {
+      return at;
+    }
+    if (colon !== -1) {
+      if ('command'.startsWith(name)) {
+        return at + 1 + colon + 1;
+      }
+      at = skipBlanks(text, end);
+      continue;
+    }
+    const next = skipBlanks(text, end);
+    if ('command'.startsWith(name)) {
+      return next;
+    }
+    // A switch takes no value; every other common parameter takes the next word.
+    at = name === 'verbose' || name === 'debug' ? next : skipBlanks(text, argumentEnd(text, next, limit));
+  }
+  return at;
+}
+
+/** Most parameters of Invoke-Expression passed before its text. */
+const maxEvaluatorParameters = 8;
 
 /** The statement from `at` to its end, as far as a block runner's arguments are read. */
 function statementText(text: string, at: number): string {
@@ -282,8 +409,11 @@ function isLiteralTarget(text: string, at: number): boolean {
   return isLiteralText(text, at);
 }
 
-/** `(gcm name)` or `(Get-Command -Name 'name')`: the command of a name the text shows. */
-const literalLookup = /^\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)[\w.\\/:-]+\1\s*\)/i;
+/**
+ * `(gcm name)` or `(Get-Command -Name 'name')`, the group's value taken as it is: the command of a name the
+ * text shows. An index or a member of it (`(gcm git)[0]`) is another value.
+ */
+const literalLookup = /^\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)[\w.\\/:-]+\1\s*\)(?=\s|$|[;|&}'"])/i;
 
 /**
  * True when the word at `at` is text the command shows: single-quoted, double-quoted without an expansion,

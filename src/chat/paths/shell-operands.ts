@@ -55,8 +55,10 @@ import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
+import { forEachGroupStatement } from './powershell-groups.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
+import { powerShellRunText } from './powershell-runs.js';
 import { readPowerShellListings } from './powershell-wildcards.js';
 import { mayRedefinePrinters, withPrintedNamesGlobbed } from './printed-names.js';
 import { mayReach, programReaches } from './program-reaches.js';
@@ -769,10 +771,10 @@ function readShellOperands(
   const handsPowerShell = powerShell || /pwsh|powershell/i.test(input.command);
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
-  const readScript = (script: string, depth: number, apart = false): void => {
+  const readScript = (script: string, depth: number, apart = false, ownText = false): void => {
     if (apart) {
       const directory = scan.directory;
-      readScript(script, depth);
+      readScript(script, depth, false, ownText);
       scan.directory = directory;
       return;
     }
@@ -785,7 +787,8 @@ function readShellOperands(
     // Each script nested in another is read again with it: a command of nested or unclosed substitutions
     // would be read once a level. What the scripts of one command may hold in all is bounded, and past it a
     // script is a place the reading does not show.
-    nestedCharacters += script.length + scriptReadingCost;
+    // A statement of the command's own text (a group of its top level) is read once, as any of its statements.
+    nestedCharacters += ownText ? 0 : script.length + scriptReadingCost;
     if (nestedCharacters > maxNestedScriptCharacters) {
       unknown(script.slice(0, unknownPlaceLengthLimit));
       return;
@@ -884,6 +887,9 @@ function readShellOperands(
       }
       unreadSubstitutions(piece, scripts);
     }
+    if (powerShell && (piece.includes('(') || piece.includes('='))) {
+      readGroupStatements(piece, depth);
+    }
     // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
     // `Get-Content 'a;b'`. Where a program that runs text is named, each string is read as the script it may be.
     // Whether it runs here or in another process the strings do not tell: a folder one changes to is unknown.
@@ -896,6 +902,24 @@ function readShellOperands(
         unknown(piece.slice(0, unknownPlaceLengthLimit));
         scan.directory = directory;
       }
+    }
+  };
+  // PowerShell's groups run the statements they hold where the statement runs (`$a = (git …)`, `[void](…)`):
+  // each is read as a script, once from a folder however often the command repeats it.
+  const groupsRead = new Set<string>();
+  const readGroupStatements = (piece: string, depth: number): void => {
+    const read = forEachGroupStatement(piece, (statement) => {
+      const key = `${scan.directory ?? ''}\u0000${statement}`;
+      if (groupsRead.has(key)) {
+        return;
+      }
+      if (groupsRead.size < maxQuotedStatementsRemembered) {
+        groupsRead.add(key);
+      }
+      readScript(statement, depth + 1, false, depth === 0);
+    });
+    if (!read) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
     }
   };
   // A script block written out in PowerShell's text holds statements, whichever cmdlet or operator runs it
@@ -1690,6 +1714,58 @@ function readApartOnce(reader: PieceReader, depth: number): (script: string) => 
 }
 
 /**
+ * True when a PowerShell statement dot-sources a file (`. ./env.ps1`; a block written out is read as its
+ * statements) or imports a module from a file or a value (`Import-Module ./x.psm1`, `ipmo -Name .\x.psd1`,
+ * `ipmo $m`); a module by its name is the user's own installed one.
+ */
+function loadsIntoSession(words: readonly string[], programAt: number): boolean {
+  const program = (words[programAt] as string).toLowerCase();
+  const next = words[programAt + 1];
+  if (program === '.') {
+    return next !== undefined && !next.startsWith('{');
+  }
+  if (program !== 'import-module' && program !== 'ipmo') {
+    return false;
+  }
+  return words
+    .slice(programAt + 1)
+    .some((word) => !word.startsWith('-') && (!installedModule.test(word) || moduleFile.test(word)));
+}
+
+/** A module named as one installed for the user is (`PSReadLine`, `Az.Accounts`), not by a path or a value. */
+const installedModule = /^[\w-]+(?:\.[\w-]+)*$/;
+/** A module's file by its ending. */
+const moduleFile = /\.(?:ps1|psm1|psd1|dll)$/i;
+
+/**
+ * The scripts handed to PowerShell, each with its reading as PowerShell runs its words where that differs and,
+ * for a POSIX shell's reading, the statements its groups hold.
+ */
+function powerShellScriptReadings(
+  scripts: readonly string[],
+  powerShell: boolean,
+  reader: PieceReader,
+): readonly string[] {
+  const readings: string[] = [];
+  for (const script of scripts) {
+    readings.push(script);
+    const runs = powerShellRunText(script);
+    if (runs !== script) {
+      readings.push(runs);
+    }
+    if (!powerShell && (runs.includes('(') || runs.includes('='))) {
+      const read = forEachGroupStatement(runs, (statement) => {
+        readings.push(statement);
+      });
+      if (!read) {
+        reader.unknown(runs.slice(0, unknownPlaceLengthLimit));
+      }
+    }
+  }
+  return readings;
+}
+
+/**
  * The text a piece hands on, read from its words as expanded and, where brace expansion changed them, as
  * written too: the reading cannot tell a quoted brace from one the shell expands, and a program's code or
  * script in quotes (`awk '{q("a","../x")}'`, `python3 -c '{…}'`) is handed whole, never as the words its
@@ -1763,6 +1839,11 @@ function scanShellPiece(
     ) {
       scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
     }
+  }
+  // PowerShell runs a file dot-sourced, or a module imported from a file, into the session: the functions and
+  // aliases it makes are what the statements after it run, as `source` does in a POSIX shell.
+  if (mode.powerShell && programWord !== undefined && loadsIntoSession(words, programAt)) {
+    scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
   }
   if (!mode.powerShell && words.some((word) => startupFileAssignment.test(word))) {
     scan.unfollowed ??= words.join(' ').slice(0, unknownPlaceLengthLimit);
@@ -2096,7 +2177,15 @@ function scanShellPiece(
     }
     // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
     const apart = !words.some((word) => isEvaluator(programNameOf(word)));
-    for (const script of handed.scripts) {
+    // A script PowerShell is handed is read again with its words as PowerShell runs them, and, from a POSIX
+    // shell, with the statements its groups hold.
+    const toPowerShell = words.some((word) => {
+      const name = programNameOf(word);
+      return name === 'pwsh' || name === 'powershell';
+    });
+    for (const script of toPowerShell
+      ? powerShellScriptReadings(handed.scripts, mode.powerShell, reader)
+      : handed.scripts) {
       if (apart) {
         readApart(script);
       } else {

@@ -184,6 +184,36 @@ export function isEvaluator(name: string | undefined): boolean {
   return name !== undefined && evaluators.has(name);
 }
 
+/**
+ * The words an evaluator runs from `from`: for Invoke-Expression, those past its own parameters (`-Command` by
+ * any prefix, its value after ":" or in the next word; a common parameter with its value). eval has none.
+ */
+function evaluatedWords(words: readonly string[], from: number, name: string | undefined): readonly string[] {
+  if (name === 'eval') {
+    return words.slice(from);
+  }
+  let at = from;
+  while (at < words.length && at < from + 16) {
+    const word = (words[at] as string).toLowerCase();
+    const parameter = /^-([a-z]+)(:?)/.exec(word);
+    if (parameter === null) {
+      break;
+    }
+    const parameterName = parameter[1] as string;
+    if (parameter[2] === ':') {
+      if ('command'.startsWith(parameterName)) {
+        return [(words[at] as string).slice(parameter[0].length), ...words.slice(at + 1)];
+      }
+      at += 1;
+    } else if ('command'.startsWith(parameterName)) {
+      return words.slice(at + 1);
+    } else {
+      at += parameterName === 'verbose' || parameterName === 'debug' ? 1 : 2;
+    }
+  }
+  return words.slice(at);
+}
+
 export function isInterpreter(name: string | undefined): boolean {
   if (name === undefined) {
     return false;
@@ -424,7 +454,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         continue;
       }
       if (isEvaluator(name)) {
-        hand().scripts.push(words.slice(index + 1).join(' '));
+        hand().scripts.push(evaluatedWords(words, index + 1, name).join(' '));
         return found;
       }
       // watch runs its arguments after its options through `sh -c`.
