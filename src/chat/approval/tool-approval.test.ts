@@ -4103,6 +4103,9 @@ describe('decideToolApproval', () => {
         `cargo --config 'build.rustflags=["-C","linker=sh"]' build`,
       ],
       ['a linker among the compiler flags of the environment', "RUSTFLAGS='-C linker=sh' cargo build"],
+      ["a linker by rustc's long option", "RUSTFLAGS='--codegen=linker=sh' cargo build"],
+      ["rustc's linker", 'rustc -C linker=sh main.rs'],
+      ['aliases in a table given whole', `cargo --config 'alias={b="install ripgrep"}' b`],
       [
         "a target's runner set by the environment",
         `CARGO_TARGET_X86_64_UNKNOWN_LINUX_GNU_RUNNER='sh -c "git config --global core.pager cat"' cargo run`,
@@ -4135,6 +4138,8 @@ describe('decideToolApproval', () => {
       ],
       ["words after cargo run's --", 'cargo run -- --config \'target.x.runner="sh"\''],
       ['compiler flags without a linker', "RUSTFLAGS='-C target-cpu=native' cargo build"],
+      ['a linker by its name among the compiler flags', "RUSTFLAGS='-Clinker=clang' cargo build"],
+      ['a profile given as a table', `cargo --config 'profile.release={lto=true}' build`],
       ['a go build', 'go build ./...'],
       ['go tests', 'go test ./...'],
       ['go tests run by a program that runs nothing', 'go test -exec=true ./...'],

@@ -3,9 +3,10 @@
  * Build tools' settings whose value is a command the tool runs, though the words read as build flags: cargo's
  * `--config` keys that name a program (a target's `runner` and `linker`, `build.rustc-wrapper`, a registry's
  * `credential-provider`, an `alias`), the environment variables that set them (`CARGO_TARGET_<TRIPLE>_RUNNER`,
- * `RUSTC_WRAPPER`, `CC`), and go's options that run a program around or instead of its own tools (`-toolexec`,
- * `-exec`, `-vettool`, the linker's `-extld`), by its words or by `GOFLAGS`. Each value is a command to read
- * as a statement; one the reading cannot take apart (an escape in a key, a table of settings) is not known.
+ * `RUSTC_WRAPPER`, `CC`), rustc's linker among its flags (`-C linker=`, in `RUSTFLAGS` or `build.rustflags`),
+ * and go's options that run a program around or instead of its own tools (`-toolexec`, `-exec`, `-vettool`,
+ * the linker's `-extld`), by its words or by `GOFLAGS`. Each value is a command to read as a statement; one
+ * the reading cannot take apart (an escape in a key, a table of settings) is not known.
  */
 
 /** What the settings of one statement run. */
@@ -19,7 +20,7 @@ export interface BuildToolReaches {
 }
 
 /** The programs `readBuildToolCommands` reads. */
-export const buildToolPrograms: ReadonlySet<string> = new Set(['cargo', 'go']);
+export const buildToolPrograms: ReadonlySet<string> = new Set(['cargo', 'go', 'rustc']);
 
 /** Longest setting read; a longer one is not known. */
 const longestSetting = 4_096;
@@ -49,8 +50,8 @@ const commandKeyInTable = /runner|linker|rustc|rustdoc|credential|browser|alias|
 /** Keys whose value is rustc's own flags, among which `-C linker=` names a program. */
 const rustFlagsKeys: ReadonlySet<string> = new Set(['rustflags', 'rustdocflags']);
 
-/** rustc's flag that names the linker it runs. */
-const linkerFlag = /(?:^|\s|,|")-?C\s*"?\s*,?\s*"?linker=/;
+/** rustc's flag that names the linker it runs (`-C linker=x`, `-Clinker=x`, `"-C", "linker=x"`, `--codegen`). */
+const linkerFlag = /(?:-C|--codegen)[\s"',=]*linker=(['"]?)([^\s"',\]]*)/g;
 
 /** Environment variables whose value is a program a build tool runs (cargo's, rustc's, a C compiler's). */
 const commandVariable =
@@ -79,9 +80,7 @@ export function readBuildVariable(name: string, value: string, reach: () => Buil
     readGoWords(value.split(/\s+/), 0, reach);
   } else if (rustFlagsVariable.test(name)) {
     // The encoded form parts its flags with the unit separator.
-    if (linkerFlag.test(value.replaceAll('\u001f', ' '))) {
-      reach().unknown.push(`${name}=${value}`.slice(0, namedLength));
-    }
+    pushLinkers(value.replaceAll('\u001f', ' '), reach);
   } else if (name.startsWith('CARGO_CREDENTIAL_ALIAS_') || name.startsWith('CARGO_REGISTR')) {
     pushProvider(value, reach);
   } else if (value !== '') {
@@ -89,7 +88,7 @@ export function readBuildVariable(name: string, value: string, reach: () => Buil
   }
 }
 
-/** Adds what the settings of the cargo or go statement whose program `name` is at `at` make it run. */
+/** Adds what the settings of the cargo, go or rustc statement whose program `name` is at `at` make it run. */
 export function readBuildToolCommands(
   words: readonly string[],
   at: number,
@@ -98,6 +97,15 @@ export function readBuildToolCommands(
 ): void {
   if (name === 'go') {
     readGoWords(words, at + 1, reach);
+    return;
+  }
+  if (name === 'rustc') {
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (word.includes('linker=')) {
+        pushLinkers(`${words[index - 1]} ${word}`, reach);
+      }
+    }
     return;
   }
   for (let index = at + 1; index < words.length; index += 1) {
@@ -161,15 +169,13 @@ function readCargoSetting(setting: string, reach: () => BuildToolReaches): void 
   const last = key[key.length - 1] as string;
   const table = key[0] as string;
   if (value.startsWith('{')) {
-    if (commandKeyInTable.test(value)) {
+    if (commandKeyInTable.test(setting)) {
       reach().unknown.push(setting.slice(0, namedLength));
     }
     return;
   }
   if (rustFlagsKeys.has(last)) {
-    if (linkerFlag.test(value)) {
-      reach().unknown.push(setting.slice(0, namedLength));
-    }
+    pushLinkers(value, reach);
     return;
   }
   const isAlias = table === 'alias' && key.length === 2;
@@ -197,6 +203,22 @@ function readCargoSetting(setting: string, reach: () => BuildToolReaches): void 
       if (/\s/.test(argument)) {
         pushProvider(argument, reach);
       }
+    }
+  }
+}
+
+/** The linkers rustc's flags in `flags` name, each a program it runs with the objects it links. */
+function pushLinkers(flags: string, reach: () => BuildToolReaches): void {
+  if (!flags.includes('linker=')) {
+    return;
+  }
+  for (const match of flags.matchAll(linkerFlag)) {
+    const linker = match[2] as string;
+    if (linker === '' || match[1] !== '') {
+      // A linker quoted within the flags (`-C linker='a b'`) is split as rustc's caller splits it.
+      reach().unknown.push(flags.slice(0, namedLength));
+    } else {
+      reach().fed.push(linker);
     }
   }
 }
