@@ -8,6 +8,12 @@
  * places it cannot know.
  */
 
+import {
+  buildToolPrograms,
+  isBuildCommandVariable,
+  readBuildToolCommands,
+  readBuildVariable,
+} from './build-tool-commands.js';
 import { commandRunners, readCommandRunners } from './command-runners.js';
 import { readGitRunners } from './git-runners.js';
 import { optionValueAt } from './option-values.js';
@@ -124,6 +130,8 @@ export function programReaches(
       reach().fed.push(assignment[2] as string);
     } else if (gitSettingVariable.test(name)) {
       reach().unknown.push(word);
+    } else if (isBuildCommandVariable(name)) {
+      readBuildVariable(name, assignment[2] as string, reach);
     }
   }
   const name = programNameOf(words[at] ?? '');
@@ -196,6 +204,9 @@ export function programReaches(
     if (setsScript) {
       reach().scripts.push(words.slice(words.indexOf('set-script') + 2).join(' '));
     }
+  }
+  if (buildToolPrograms.has(name)) {
+    readBuildToolCommands(words, at, name, reach);
   }
   // A global install writes outside the project, wherever the tool keeps its programs.
   const global = installers.has(name)
@@ -365,6 +376,7 @@ export const reachingPrograms: ReadonlySet<string> = new Set([
   'sed',
   'gsed',
   ...installers,
+  ...buildToolPrograms,
   ...commandOptions.keys(),
   ...vimFamily,
 ]);

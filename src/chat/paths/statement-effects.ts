@@ -33,6 +33,7 @@ import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
+import { reachedTool } from './reached-tools.js';
 import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
@@ -429,15 +430,21 @@ export function readStatementEffects(
   if (installsOutsideProject(words, programAt, programName, marks.environmentActivated === true)) {
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else {
-    // A helper's name may be longer than any program the reading knows (`git-credential-manager-core`).
-    const name = programName === '' ? credentialHelperName(words[programAt]) : programName;
+    // A helper's name may be longer than any program the reading knows (`git-credential-manager-core`). A
+    // tool reached through another's words (`python3 -m pip`, `pip3.12`) is read as that tool.
+    const reached = reachedTool(
+      words,
+      programAt,
+      programName === '' ? credentialHelperName(words[programAt]) : programName,
+    );
+    const name = reached.name;
     // Read with the words the shell makes read as their values: the subcommand may be one (`i=install; cargo $i`).
     const read =
       userStatePrograms.has(name) || isCredentialHelper(name)
-        ? stateWords(words, programAt, reader.variables, reader.mode.powerShell)
+        ? stateWords(words, reached.at, reader.variables, reader.mode.powerShell)
         : undefined;
     const change =
-      read === undefined ? undefined : userStateChange(read.words, programAt, name, read.unfollowed);
+      read === undefined ? undefined : userStateChange(read.words, reached.at, name, read.unfollowed);
     if (change !== undefined) {
       reader.unknown(change);
     }

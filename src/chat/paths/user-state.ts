@@ -360,6 +360,51 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['update-ca-trust', ''],
       ['import-certificate', ''],
       ['import-pfxcertificate', ''],
+      // Logins that keep a token in the user's own files (`~/.netrc`, `~/.terraform.d`, `~/.docker`, a
+      // tool's config folder), and the tools' own settings, caches, builders and trust lists.
+      ['terraform', `^(?:login|logout)${end}`],
+      ['tofu', `^(?:login|logout)${end}`],
+      ['wandb', `^(?:login|logout)${end}`],
+      [
+        'heroku',
+        `^(?:login|logout|auth:login|auth:logout|plugins:(?:install|uninstall|link|update)|keys:add)${end}`,
+      ],
+      ['butler', `^(?:login|logout|upgrade)${end}`],
+      ['helm', `^registry (?:login|logout)${end}`],
+      ['oras', `^(?:login|logout)${end}`],
+      ['skopeo', `^(?:login|logout)${end}`],
+      ['buildah', `^(?:login|logout)${end}`],
+      ['crane', `^auth (?:login|logout)${end}`],
+      ['flyctl', `^auth (?:login|logout|signup)${end}`],
+      ['fly', `^auth (?:login|logout|signup)${end}`],
+      ['railway', `^(?:login|logout)${end}`],
+      ['supabase', `^(?:login|logout)${end}`],
+      ['wrangler', `^(?:login|logout)${end}`],
+      ['doctl', `^auth (?:init|switch|remove)${end}`],
+      ['glab', `^(?:auth (?:login|logout)|config set)${end}`],
+      ['pulumi', `^(?:login|logout)${end}`],
+      ['eas', `^(?:login|logout)${end}`],
+      ['expo', `^(?:login|logout)${end}`],
+      ['sentry-cli', `^login${end}`],
+      ['ngrok', `^(?:authtoken|config (?:add-authtoken|add-api-key|edit|upgrade))${end}`],
+      ['gem', `^(?:signin|signout)${end}`],
+      ['pnpm', `^(?:login|logout|adduser)${end}`],
+      ['yarn', `^npm (?:login|logout)${end}`],
+      ['docker', `^buildx (?:create|use|rm|install|uninstall)${end}`],
+      ['go', `^env(?: \\S+)* -[wu]${end}|^telemetry (?:on|off|local)${end}`],
+      ['mise', `^(?:trust|untrust|settings (?:add|unset)|cache (?:clear|prune)|prune|implode)${end}`],
+      // Bundler's settings are the user's unless `--local` says the project's; a bare name and value sets one.
+      [
+        'bundle',
+        `^config (?:set|unset)${end}(?!.*--local)|^config --(?:global|delete)${end}|^config (?!(?:get|list|set|unset)${end})[^\\s-]\\S* \\S`,
+      ],
+      ['poetry', `^(?:self (?:add|remove|install|update|lock|sync)|cache clear)${end}`],
+      ['deno', `^clean${end}`],
+      // Windows' services, the system's, made, changed or removed (those started or stopped ask as processes).
+      ['new-service', ''],
+      ['set-service', ''],
+      ['remove-service', ''],
+      ['resume-service', ''],
     ] as const
   ).reduce<[string, RegExp][]>((rows, [name, pattern]) => {
     // A program listed again adds its forms to those it has.
@@ -372,6 +417,8 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
     return rows;
   }, []),
 );
+
+const dashCode = 45;
 
 /** git's options before its subcommand that take the next word as their value. */
 const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
@@ -465,6 +512,12 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
   ['samu', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
   ['scons', /(?:^|\s)(?:un)?install(?:\/\S*)?(?=\s|$)/],
   ['waf', /(?:^|\s)(?:un)?install(?=\s|$)/],
+  // The system's journals deleted, rotated or moved; steamcmd's login keeps the user's Steam credentials.
+  [
+    'journalctl',
+    /(?:^|\s)--(?:vacuum-(?:size|time|files)|rotate|flush|relinquish-var|smart-relinquish-var|setup-keys|update-catalog)(?=\s|=|$)/,
+  ],
+  ['steamcmd', /(?:^|\s)[+]login(?=\s|$)/i],
   // Trust stores: mkcert's own authority installed or removed, a certificate or key added to, trusted in or
   // deleted from NSS's database (`certutil -A -d sql:$HOME/.pki/nssdb`) or Windows' stores, whose verbs
   // take any case (`certutil -user -AddStore Root x.cer`).
@@ -588,7 +641,18 @@ export function userStateChange(
   if (unfollowed !== undefined && [...unfollowed].some((index) => index > at && index <= first)) {
     return statement();
   }
-  return bySubcommand.test(words.slice(first).join(' ')) ? statement() : undefined;
+  const rest = words.slice(first);
+  if (bySubcommand.test(rest.join(' '))) {
+    return statement();
+  }
+  // A tool takes its options among its subcommand's words too (`pip config --user set`): read again with
+  // them after its other words, where a row that looks for one (`--local`, `-w`) still finds it.
+  const options = rest.filter((word, index) => index > 0 && word.charCodeAt(0) === dashCode);
+  if (options.length === 0) {
+    return undefined;
+  }
+  const plain = rest.filter((word, index) => index === 0 || word.charCodeAt(0) !== dashCode);
+  return bySubcommand.test([...plain, ...options].join(' ')) ? statement() : undefined;
 }
 
 /** git's and docker's credential helpers, named by their prefix (`git-credential-store`, `docker-credential-pass`). */
