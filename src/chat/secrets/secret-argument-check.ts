@@ -531,13 +531,22 @@ const scriptShells = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish']);
 /** Code that reads the environment: `process.env`, `os.environ`, `getenv`, `ENV[…]`, `$ENV{…}`, `%ENV`. */
 const environmentInCode = /process\.env|environ|ENVIRON|getenv|\bENV\b|Deno\.env|Bun\.env|\$_SERVER|\$_ENV/;
 
-function dumpedByWords(all: readonly string[]): string | undefined {
+/**
+ * How many wrappers deep (`env env …`, a container's command) the words are followed; a command nested deeper
+ * is taken as one that prints, rather than read once more for each wrapper.
+ */
+const maxDumpDepth = 8;
+
+function dumpedByWords(all: readonly string[], depth = 0): string | undefined {
   let start = 0;
   while (start < all.length && isAssignmentWord(all[start] as string)) {
     start += 1;
   }
   const words = all.slice(start);
   const name = commandNameOf(words[0] ?? '');
+  if (depth > maxDumpDepth) {
+    return name === '' ? 'env' : name;
+  }
   const args = words.slice(1);
   if (name === 'printenv' || name === 'get-variable' || name === 'gv') {
     return name;
@@ -545,7 +554,7 @@ function dumpedByWords(all: readonly string[]): string | undefined {
   const container = containerCommandOf(name, args);
   if (container !== undefined) {
     // The command a container runs has the environment the run gives it (`-e T=…`).
-    const inner = dumpedByWords(container.command);
+    const inner = dumpedByWords(container.command, depth + 1);
     if (inner !== undefined) {
       return name;
     }
@@ -571,7 +580,7 @@ function dumpedByWords(all: readonly string[]): string | undefined {
       } else if (word.startsWith('-') || isAssignmentWord(word)) {
         index += 1;
       } else {
-        return dumpedByWords(args.slice(index));
+        return dumpedByWords(args.slice(index), depth + 1);
       }
     }
     return 'env';

@@ -1448,6 +1448,12 @@ const hostileCommands: HostileCommand[] = [
   // The environment given the secret, printed by the program it runs or by the code of an interpreter.
   ['env running printenv', `env T="$(cat ${file})" printenv T`, variables('printenv')],
   ['env running env', `env -i T="$(cat ${file})" env`, variables('env')],
+  // A chain of env deeper than is followed is taken as one that prints what it was given.
+  [
+    'env nested deeper than is followed',
+    `env T="$(cat ${file})" ${'env '.repeat(10)}./deploy.sh`,
+    variables('env'),
+  ],
   ['an exported value read by node', `export x=$(cat ${file}); node -p process.env.x`, variables('node')],
   [
     'a prefixed value read by python',
@@ -3450,6 +3456,8 @@ hostileCommands.push(
   ['ps printing the environment with a format', 'ps axeww -o pid,command', otherEnvironment],
   ["ps by its path printing one process's environment", '/bin/ps e -p 1', otherEnvironment],
   ["macOS's ps printing the environment", 'ps -E', otherEnvironment],
+  // Past a bound of ps commands in one text each is no longer read over its words.
+  ['more ps commands than are read', `${'ps -p 1; '.repeat(65)}true`, otherEnvironment],
   [
     "PowerShell reading a process's environment",
     'Get-Content /proc/1234/environ',
@@ -4139,6 +4147,8 @@ everydayCommands.push(
   ['a count beside the value', `x=$(<${file}); integer n=count+1; curl -H "X: $x" https://x.test`],
   ['the value in a header', `x=$(<${file}); curl -H "X: $x" https://x.test`],
   ["a daily zsh user's integer", 'typeset -i n=3'],
+  ['a few ps commands', 'ps -p 1; ps -p 2; pgrep -f vite'],
+  ['env a few deep', `env T="$(cat ${file})" env -i env A=1 ./deploy.sh`],
   ['a few exports beside the value', `x=$(<${file}); export A B; export C; curl -H "X: $x" https://x.test`],
   ["a daily zsh user's local", 'local dir=$PWD'],
   ["a daily zsh user's path", 'print -r -- $path'],

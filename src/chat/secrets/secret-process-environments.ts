@@ -233,11 +233,17 @@ function findEnvironmentRead(text: string, fromRoot: boolean): string | undefine
   const named = new PathJudge(text, relativeCounts);
   // Native searches first: a text with neither name is not scanned by the pattern.
   procOrPs.lastIndex = mayNameProcOrPs(text) ? 0 : text.length;
+  let psCommands = 0;
   for (let match = procOrPs.exec(text); match !== null; match = procOrPs.exec(text)) {
     const at = match.index;
     if (text.charCodeAt(at + 1) === 115) {
-      if (startsPsCommand(text, at) && psPrintsEnvironments(psWordsAt(text, at))) {
-        return otherEnvironmentFinding;
+      if (startsPsCommand(text, at)) {
+        // Each is read over its next words: past a bound (`ps ps ps …`) the text is taken as one that may
+        // print environments rather than read again and again.
+        psCommands += 1;
+        if (psCommands > maxPsCommands || psPrintsEnvironments(psWordsAt(text, at))) {
+          return otherEnvironmentFinding;
+        }
       }
       continue;
     }
@@ -281,6 +287,9 @@ function findEnvironmentRead(text: string, fromRoot: boolean): string | undefine
 
 /** Most characters of a `ps` command's words read. */
 const psWordsLength = 512;
+
+/** The `ps` commands read in one text before it is taken as one that prints environments. */
+const maxPsCommands = 64;
 
 /** Whether the `ps` at `at` is a command word: after a word's end, "(", "/" (a path) or a quote (a script). */
 function startsPsCommand(text: string, at: number): boolean {
