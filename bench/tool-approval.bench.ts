@@ -56,6 +56,8 @@ const inputs: Record<string, (bytes: number) => string> = {
   imports: (bytes) => `python -c "${repeatTo('import ', bytes)}"`,
   pipes: (bytes) => repeatTo('| ', bytes),
   'long word': (bytes) => `ls ${repeatTo('a', bytes)}`,
+  // One alias statement of many words, each of which names the builtin again: its definitions are read once.
+  'alias words': (bytes) => repeatTo('alias $x ', bytes),
   // Each find's run text holds every later find; each option word may be a shell's script flag.
   'nested find texts': (bytes) => repeatTo('find . -exec ', bytes),
   'script flag options': (bytes) => `${repeatTo('-exec ', bytes)}x`,

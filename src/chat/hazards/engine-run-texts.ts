@@ -177,6 +177,8 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
           texts.push(body);
         }
       }
+      // Every later word is one of its definitions, read here once.
+      break;
     } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
       texts.push(rest[0]);
     } else if (name === 'find') {
