@@ -47,6 +47,7 @@ import {
   type PrintCheckOptions,
   withCapturedSecrets,
 } from './secret-print-check.js';
+import { findReadBack } from './secret-read-backs.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { withTrapActionsAfter } from './secret-trap-actions.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
@@ -374,6 +375,7 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
     findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
     findNamedPrint(rewritten) ??
+    findReadBack(rewritten, context.powerShell === true) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
   );

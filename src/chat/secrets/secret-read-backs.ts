@@ -1,0 +1,32 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Where a command reads back, in the same command, the secret it handed to a program in a way that is
+ * allowed alone: from the process table, from a store that keeps it, from the objects PowerShell keeps of a
+ * request, or from an endpoint the agent controls. Each check reads the command once its native searches
+ * have found a program it is about.
+ */
+
+import { secretPlaceholder } from './secret-guard-words.js';
+import { findLocalEndpoint } from './secret-local-endpoints.js';
+import { withCapturedSecrets } from './secret-print-check.js';
+import { findProcessListing } from './secret-process-listings.js';
+import { findStoredValue } from './secret-stored-values.js';
+import { findWebSessionRead } from './secret-web-sessions.js';
+
+/**
+ * The finding of a command that reads back what it handed on, over the command with every read of a secret
+ * file replaced by the placeholder; nothing when there is none.
+ */
+export function findReadBack(rewritten: string, powerShell: boolean): string | undefined {
+  if (!rewritten.includes(secretPlaceholder)) {
+    return undefined;
+  }
+  // A variable that captured the secret hands it on wherever it is named.
+  const captured = withCapturedSecrets(rewritten);
+  return (
+    findProcessListing(captured) ??
+    findStoredValue(captured) ??
+    (powerShell ? findWebSessionRead(captured) : undefined) ??
+    findLocalEndpoint(captured)
+  );
+}
