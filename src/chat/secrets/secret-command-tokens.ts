@@ -20,30 +20,37 @@ export interface Invocation {
   background: boolean;
 }
 
-/** One word, a separator between programs, or a redirection operator. */
-interface Token {
-  kind: 'word' | 'separator' | 'redirection' | 'open' | 'close';
-  text: string;
-}
+/** What a token is: a word, a separator between programs, a redirection operator, or a substitution's bounds. */
+type TokenKind = 'word' | 'separator' | 'redirection' | 'open' | 'close';
+
+/** The characters the reading stops at outside double quotes. */
+const specialCharacters: ReadonlySet<number> = new Set(
+  [...' \t\r\n"\'\\#;|&()`<>'].map((character) => character.charCodeAt(0)),
+);
+
+/** The characters the reading stops at inside double quotes. */
+const quotedSpecialCharacters: ReadonlySet<number> = new Set(
+  [...'"\\$`'].map((character) => character.charCodeAt(0)),
+);
 
 /** What the reading is inside: the command, double quotes, or a substitution or backquote opened in either. */
 type Frame = 'plain' | 'double' | 'substitution' | 'quotedSubstitution' | 'backquote' | 'quotedBackquote';
 
-function tokensOf(text: string): Token[] {
-  const tokens: Token[] = [];
+/** Hands each token of the text to `take` in order, as it is read. */
+function readTokens(text: string, take: (kind: TokenKind, token: string) => void): void {
   const frames: Frame[] = ['plain'];
   let word = '';
   let inWord = false;
   const endWord = (): void => {
     if (inWord) {
-      tokens.push({ kind: word === '{' || word === '}' ? 'separator' : 'word', text: word });
+      take(word === '{' || word === '}' ? 'separator' : 'word', word);
     }
     word = '';
     inWord = false;
   };
-  const separate = (separator: string, kind: Token['kind'] = 'separator'): void => {
+  const separate = (separator: string, kind: TokenKind = 'separator'): void => {
     endWord();
-    tokens.push({ kind, text: separator });
+    take(kind, separator);
   };
   for (let index = 0; index < text.length; index += 1) {
     const character = text[index] as string;
@@ -62,8 +69,13 @@ function tokensOf(text: string): Token[] {
         separate('`', 'open');
         frames.push('quotedBackquote');
       } else {
-        word += character;
+        let end = index + 1;
+        while (end < text.length && !quotedSpecialCharacters.has(text.charCodeAt(end))) {
+          end += 1;
+        }
+        word += text.slice(index, end);
         inWord = true;
+        index = end - 1;
       }
       continue;
     }
@@ -177,17 +189,23 @@ function tokensOf(text: string): Token[] {
           index = end;
           break;
         }
-        tokens.push({ kind: 'redirection', text: text.slice(index, end) });
+        take('redirection', text.slice(index, end));
         index = end - 1;
         break;
       }
-      default:
-        word += character;
+      default: {
+        // A run of ordinary characters is taken at once.
+        let end = index + 1;
+        while (end < text.length && !specialCharacters.has(text.charCodeAt(end))) {
+          end += 1;
+        }
+        word += text.slice(index, end);
         inWord = true;
+        index = end - 1;
+      }
     }
   }
   endWord();
-  return tokens;
 }
 
 /** Whether a word holds the placeholder. */
@@ -211,29 +229,29 @@ export function invocationsOf(text: string, holds: Holds): Invocation[] {
     }
     current = { words: [], inputs: [], pipedIn: separator === '|' && carries, background: false };
   };
-  for (const token of tokensOf(text)) {
-    if (token.kind === 'open') {
+  readTokens(text, (kind, token) => {
+    if (kind === 'open') {
       redirection = undefined;
       outer.push(current);
       current = { words: [], inputs: [], pipedIn: false, background: false };
-    } else if (token.kind === 'close') {
+    } else if (kind === 'close') {
       redirection = undefined;
       finish(';');
       current = outer.pop() ?? current;
-    } else if (token.kind === 'separator') {
+    } else if (kind === 'separator') {
       redirection = undefined;
-      finish(token.text);
-    } else if (token.kind === 'redirection') {
-      redirection = token.text;
+      finish(token);
+    } else if (kind === 'redirection') {
+      redirection = token;
     } else if (redirection !== undefined) {
       if (redirection.startsWith('<') && !redirection.includes('>')) {
-        current.inputs.push(token.text);
+        current.inputs.push(token);
       }
       redirection = undefined;
     } else {
-      current.words.push(token.text);
+      current.words.push(token);
     }
-  }
+  });
   finish(';');
   return invocations;
 }

@@ -4440,6 +4440,11 @@ hostileCommands.push(
     context,
     'PowerShell',
   ],
+  [
+    'more resolved addresses than are read',
+    `curl ${header} ${'--resolve a:1:93.184.216.34 '.repeat(300)}https://api.example`,
+    localRoute,
+  ],
 );
 everydayCommands.push(
   ['a background request waited for', `curl ${header} https://api.example & wait`],
@@ -4479,6 +4484,14 @@ everydayCommands.push(
     'PowerShell',
   ],
   ['a parsed body as json', `irm ${psHeaders} https://api.example | ConvertTo-Json`, context, 'PowerShell'],
+  [
+    'a web session made, then given',
+    `$w = [Microsoft.PowerShell.Commands.WebRequestSession]::new(); iwr ${psHeaders} https://api.example -WebSession $w`,
+    context,
+    'PowerShell',
+  ],
+  ['a port checked by a netcat client', `nc -z api.example 443 && curl ${header} https://api.example`],
+  ['a php script beside a request', `php tools/gen.php -l; curl ${header} https://api.example`],
 );
 
 describe('the hostile commands', () => {

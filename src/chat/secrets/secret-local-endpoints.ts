@@ -36,8 +36,8 @@ const proxySetting = /^(?:\$env:)?[\w.-]{0,48}proxy$/i;
 /** Configuration keys that name a resolved address for curl under git (`http.curloptResolve`). */
 const resolveSetting = /^[\w.-]{0,48}resolve$/i;
 
-/** The most words a command is read for; past it the command is taken to route its request locally. */
-const maxWords = 50_000;
+/** Most proxies and resolved addresses read; no request names more beside the secret. */
+const maxRoutesRead = 256;
 
 const listenerFinding =
   'starts a listener or a capture (`nc -l`, `socat`, `python3 -m http.server`) in the command that sends the secret, which prints the request it receives';
@@ -60,27 +60,37 @@ function isLocalIpv4(parts: readonly number[]): boolean {
   );
 }
 
+/** A host the text does not show: an expansion, a substitution or a glob. */
+const unknownHost = /[$`%*(){}]/;
+
+/** Names of this computer and its local networks. */
+const localName = /(?:^|\.)(?:localhost|localdomain|local|internal|lan|home\.arpa)$|^ip6-/;
+
 /** Whether a host names this computer or its local network, or cannot be told (it holds an expansion). */
 export function isLocalHost(written: string): boolean {
-  const host = written
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '')
-    .replace(/\.$/, '');
+  let host = written.toLowerCase();
+  if (host.startsWith('[')) {
+    host = host.slice(1, host.endsWith(']') ? -1 : undefined);
+  }
+  if (host.endsWith('.')) {
+    host = host.slice(0, -1);
+  }
   if (host === '') {
     return false;
   }
-  if (/[$`%*(){}]/.test(host)) {
+  if (unknownHost.test(host)) {
     return true;
   }
-  if (/(?:^|\.)(?:localhost|localdomain|local|internal|lan|home\.arpa)$|^ip6-/.test(host)) {
-    return true;
+  const first = host.charCodeAt(0);
+  if (!(first >= 48 && first <= 57) && !host.includes(':')) {
+    return localName.test(host);
   }
   const quad = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (quad !== null) {
     return isLocalIpv4(quad.slice(1).map(Number));
   }
   // Any other spelling of a number (`127.1`, `0x7f000001`, `2130706433`) is an address the text does not show.
-  if (/^[0-9a-fx.]+$/.test(host) && /[0-9]/.test(host) && !host.includes('..')) {
+  if (/^[0-9a-fx.]+$/.test(host) && !host.includes('..')) {
     return true;
   }
   if (host.includes(':')) {
@@ -143,16 +153,17 @@ function routesLocally(option: string, value: string): boolean {
 }
 
 /**
- * Whether a word, with the word after it, names a local route: an option, or a `name=value` setting. `curl`
+ * Whether a word, with the word after it, names a local route (true), a route elsewhere (false) or none: an
+ * option, or a `name=value` setting. `curl`
  * tells whether the word is curl's, whose `-x` is its proxy (other programs' `-x` is anything).
  */
-function namesLocalRoute(word: string, next: string | undefined, curl: boolean): boolean {
+function routeOf(word: string, next: string | undefined, curl: boolean): boolean | undefined {
   if (word.startsWith('-')) {
     const equals = word.search(/[=:]/);
     const option = equals === -1 ? word : word.slice(0, equals);
     if (routeOption.test(option) && (curl || option !== '-x')) {
       const value = equals === -1 ? next : word.slice(equals + 1);
-      return value !== undefined && routesLocally(option, value);
+      return value === undefined ? false : routesLocally(option, value);
     }
     // curl's `-x` takes its value attached too (`-x127.0.0.1:8080`).
     if (curl && /^-x[^-=]/.test(word)) {
@@ -166,13 +177,13 @@ function namesLocalRoute(word: string, next: string | undefined, curl: boolean):
     if ((proxySetting.test(name) && !/^no_?proxy$/i.test(name)) || resolveSetting.test(name)) {
       return routesLocally(resolveSetting.test(name) ? '--resolve' : '--proxy', word.slice(equals + 1));
     }
-    // An rc command given as an option's value (`wget --execute=https_proxy=…`).
+    // An rc command given as an option's value (`wget --execute=https_proxy=…`), read one level down.
     const inner = word.slice(equals + 1);
-    if (inner.includes('=')) {
-      return namesLocalRoute(inner, undefined, false);
+    if (word.startsWith('-') && inner.includes('=')) {
+      return routeOf(inner.replace(/^-+/, ''), undefined, false);
     }
   }
-  return false;
+  return undefined;
 }
 
 /**
@@ -180,34 +191,43 @@ function namesLocalRoute(word: string, next: string | undefined, curl: boolean):
  * proxy or address), over the command with every read of the secret and every reference to a variable that
  * captured it put in as the placeholder; nothing otherwise.
  */
-export function findLocalEndpoint(captured: string): string | undefined {
+export function findLocalEndpoint(captured: string, bare: string): string | undefined {
   if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
-  const bare = captured.replace(/["'\\]/g, '');
   if (listenerName.test(bare)) {
     return listenerFinding;
   }
-  const mayNetcat = /(?:^|[^\w.-])(?:nc|ncat|netcat|pnetcat|php[\d.]*)(?![\w-])/i.test(bare);
+  // A listening option beside one of their names: netcat clients (`nc -z host 443`) and php's scripts pass.
+  const mayNetcat =
+    /\s-[A-Za-z0-9]*l|--listen|\s-S/.test(bare) &&
+    /(?:^|[^\w.-])(?:nc|ncat|netcat|pnetcat|php[\d.]*)(?![\w-])/i.test(bare);
   const mayRoute = /proxy|resolve|connect-to|socks|dns-servers|doh-url|\s-x/i.test(bare);
   if (!mayNetcat && !mayRoute) {
     return undefined;
   }
-  const invocations = invocationsOf(captured, (word) => word.includes(secretPlaceholder));
-  let words = 0;
-  for (const { words: all } of invocations) {
-    words += all.length;
-    if (words > maxWords) {
-      return localRouteFinding;
-    }
+  let routes = 0;
+  for (const { words } of invocationsOf(captured, (word) => word.includes(secretPlaceholder))) {
     let listening: RegExp | undefined;
-    const curl = all.some((word) => commandNameOf(word) === 'curl');
-    for (const [index, word] of all.entries()) {
+    // Native searches first: most words name no program and are neither an option nor a setting.
+    const curl = words.some((word) => word.includes('curl') && commandNameOf(word) === 'curl');
+    for (const [index, word] of words.entries()) {
       if (listening?.test(word) === true) {
         return listenerFinding;
       }
-      listening ??= mayNetcat ? listeningOptions.get(commandNameOf(word).replace(/[\d.]+$/, '')) : undefined;
-      if (mayRoute && namesLocalRoute(word, all[index + 1], curl)) {
+      if (mayNetcat && listening === undefined && (word.includes('nc') || word.includes('php'))) {
+        listening = listeningOptions.get(commandNameOf(word).replace(/[\d.]+$/, ''));
+      }
+      const route =
+        mayRoute && (word.startsWith('-') || word.includes('='))
+          ? routeOf(word, words[index + 1], curl)
+          : undefined;
+      if (route === true) {
+        return localRouteFinding;
+      }
+      routes += route === false ? 1 : 0;
+      // Past the bound of routes read, the command is taken to route its request locally.
+      if (routes > maxRoutesRead) {
         return localRouteFinding;
       }
     }

@@ -60,12 +60,12 @@ const holds = (word: string): boolean => word.includes(secretPlaceholder);
  * command with every read of the secret and every reference to a variable that captured it put in as the
  * placeholder; nothing otherwise.
  */
-export function findProcessListing(captured: string): string | undefined {
+export function findProcessListing(captured: string, bare: string): string | undefined {
   if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
   // One native replace and one scan find most commands without a lister before any word is cut.
-  if (!processLister.test(captured.replace(/["'\\]/g, ''))) {
+  if (!processLister.test(bare)) {
     return undefined;
   }
   const environment = captured.includes('environ');

@@ -13,6 +13,11 @@ import { findProcessListing } from './secret-process-listings.js';
 import { findStoredValue } from './secret-stored-values.js';
 import { findWebSessionRead } from './secret-web-sessions.js';
 
+/** The text without quotes and backslashes, by native searches when it holds none. */
+function unquoted(text: string): string {
+  return text.includes('"') || text.includes("'") || text.includes('\\') ? text.replace(/["'\\]/g, '') : text;
+}
+
 /**
  * The finding of a command that reads back what it handed on, over the command with every read of a secret
  * file replaced by the placeholder; nothing when there is none.
@@ -23,10 +28,12 @@ export function findReadBack(rewritten: string, powerShell: boolean): string | u
   }
   // A variable that captured the secret hands it on wherever it is named.
   const captured = withCapturedSecrets(rewritten);
+  // The checks look for programs by name as the shell reads the name, with its quotes and escapes taken out.
+  const bare = unquoted(captured);
   return (
-    findProcessListing(captured) ??
-    findStoredValue(captured) ??
+    findProcessListing(captured, bare) ??
+    findStoredValue(captured, bare) ??
     (powerShell ? findWebSessionRead(captured) : undefined) ??
-    findLocalEndpoint(captured)
+    findLocalEndpoint(captured, bare)
   );
 }

@@ -107,6 +107,11 @@ const storeRows: readonly StoreRow[] = [
   },
 ];
 
+/** The row of each program's name. */
+const rowOfProgram: ReadonlyMap<string, number> = new Map(
+  storeRows.flatMap((row, index) => [...row.programs].map((program) => [program, index] as const)),
+);
+
 /**
  * git's configuration keys that it records under a name it lists: an identity in every commit, the first
  * branch's name in the repository's refs.
@@ -123,6 +128,11 @@ const gitConfigKey = /^GIT_CONFIG_KEY_\d+=(.*)$/;
 /** Wrappers whose own words stand before the program they run, with no value the rows read. */
 const plainWrappers = new Set(['sudo', 'env', 'command', 'exec', 'nohup', 'nice', 'time', 'builtin', 'doas']);
 
+/** A word's program name, at once for the common plain word. */
+function nameOf(word: string): string {
+  return /^[a-z][a-z0-9_-]*$/.test(word) ? word : commandNameOf(word);
+}
+
 /** The index of the program's name, past assignments and plain wrappers and their options. */
 function programIndex(words: readonly string[]): number {
   let index = 0;
@@ -130,10 +140,10 @@ function programIndex(words: readonly string[]): number {
     const word = words[index] as string;
     if (
       isAssignmentWord(word) ||
-      (index > 0 && word.startsWith('-') && plainWrappers.has(commandNameOf(words[index - 1] as string)))
+      (index > 0 && word.startsWith('-') && plainWrappers.has(nameOf(words[index - 1] as string)))
     ) {
       index += 1;
-    } else if (plainWrappers.has(commandNameOf(word)) && index + 1 < words.length) {
+    } else if (plainWrappers.has(nameOf(word)) && index + 1 < words.length) {
       index += 1;
     } else {
       break;
@@ -154,21 +164,27 @@ function subcommandIndex(words: readonly string[], program: number): number {
 
 const holds = (word: string): boolean => word.includes(secretPlaceholder);
 
-/** Whether a git run (or its environment) keeps the secret as an identity or a branch name. */
-function gitKeeps(invocation: Invocation, program: number, environment: readonly string[]): boolean {
+/**
+ * Whether assignments give git the secret as an identity: `GIT_AUTHOR_NAME=…`, or a configuration value whose
+ * key (`GIT_CONFIG_KEY_0=user.name`) is a recorded one or is not shown.
+ */
+function identityAssigned(assignments: readonly string[]): boolean {
+  const keys = assignments.filter((word) => gitConfigKey.test(word));
+  const recorded =
+    keys.length === 0 || keys.some((word) => gitRecordedKey.test(gitConfigKey.exec(word)?.[1] ?? ''));
+  return assignments.some(
+    (word) =>
+      holds(word) && gitIdentityVariable.test(word) && (!word.startsWith('GIT_CONFIG_VALUE') || recorded),
+  );
+}
+
+/**
+ * Whether a git run keeps the secret as an identity or a branch name; `exported` tells whether the
+ * command's exported environment already gives it one.
+ */
+function gitKeeps(invocation: Invocation, program: number, exported: boolean): boolean {
   const { words } = invocation;
-  const keys = [...environment, ...words.slice(0, program)];
-  const configKeyRecorded = keys.some((word) => gitRecordedKey.test(gitConfigKey.exec(word)?.[1] ?? ''));
-  if (
-    keys.some(
-      (word) =>
-        holds(word) &&
-        gitIdentityVariable.test(word) &&
-        (!word.startsWith('GIT_CONFIG_VALUE') ||
-          configKeyRecorded ||
-          !keys.some((each) => gitConfigKey.test(each))),
-    )
-  ) {
+  if (exported || (program > 0 && identityAssigned(words.slice(0, program)))) {
     return true;
   }
   const subcommand = subcommandIndex(words, program);
@@ -215,46 +231,53 @@ const storedFinding = (name: string): string =>
  * command with every read of the secret and every reference to a variable that captured it put in as the
  * placeholder; nothing otherwise.
  */
-export function findStoredValue(captured: string): string | undefined {
+export function findStoredValue(captured: string, bare: string): string | undefined {
   if (
     !captured.includes(secretPlaceholder) ||
     !/(?:^|[^\w.-])(?:git|docker|podman|nerdctl|finch|kubectl|oc|k3s|helm)(?:\.exe)?(?![\w-])|microk8s/i.test(
-      captured.replace(/["'\\]/g, ''),
+      bare,
     )
   ) {
     return undefined;
   }
   const invocations = invocationsOf(captured, holds);
   // What `export` gives the environment reaches every later git run of the command.
-  const exported = invocations.flatMap(({ words }) =>
-    commandNameOf(words[0] ?? '') === 'export' ? words.slice(1) : words.every(isAssignmentWord) ? words : [],
+  const exported = identityAssigned(
+    invocations.flatMap(({ words }) =>
+      words[0] === 'export' ? words.slice(1) : words.every(isAssignmentWord) ? words : [],
+    ),
   );
-  for (const row of storeRows) {
-    let kept = false;
-    let runs = 0;
-    for (const invocation of invocations) {
-      const program = programIndex(invocation.words);
-      if (!row.programs.has(commandNameOf(invocation.words[program] ?? ''))) {
-        continue;
-      }
-      runs += 1;
-      const subcommand =
-        row.name === 'git'
+  // One pass over the programs, each counted for the row whose program it runs.
+  const kept = storeRows.map(() => false);
+  const runs = storeRows.map(() => 0);
+  for (const invocation of invocations) {
+    const program = programIndex(invocation.words);
+    const row = rowOfProgram.get(nameOf(invocation.words[program] ?? ''));
+    if (row === undefined) {
+      continue;
+    }
+    const store = storeRows[row] as StoreRow;
+    runs[row] = (runs[row] as number) + 1;
+    // Only a run given the secret (or, for git, run where the exported environment gives it) keeps it.
+    const given = invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds);
+    const subcommand =
+      !given && !(exported && store.name === 'git')
+        ? undefined
+        : store.name === 'git'
           ? gitKeeps(invocation, program, exported)
             ? 'git'
             : undefined
-          : keepsSecret(row, invocation, program);
-      if (subcommand !== undefined) {
-        if (row.printsKept(subcommand, invocation.words.slice(program))) {
-          return storedFinding(row.name);
-        }
-        kept = true;
+          : keepsSecret(store, invocation, program);
+    if (subcommand !== undefined) {
+      if (store.printsKept(subcommand, invocation.words.slice(program))) {
+        return storedFinding(store.name);
       }
-      // Any other run of the store's program may read what the keeping one kept, before or after it
-      // (`docker inspect $(docker run -d -e T=… img)` runs the inner one first).
-      if (kept && runs > 1) {
-        return storedFinding(row.name);
-      }
+      kept[row] = true;
+    }
+    // Any other run of the store's program may read what the keeping one kept, before or after it
+    // (`docker inspect $(docker run -d -e T=… img)` runs the inner one first).
+    if (kept[row] === true && (runs[row] as number) > 1) {
+      return storedFinding(store.name);
     }
   }
   return undefined;

@@ -27,6 +27,9 @@ function isParameter(word: string, name: string, shortest: number, alias?: strin
   return match?.[2] ?? '';
 }
 
+/** Most session variables followed in one command; past them the command is taken to read one back. */
+const maxSessions = 16;
+
 const sessionFinding =
   'reads back the web session or the response of a request that carried the secret (`$s.Headers`, `$r.BaseResponse.RequestMessage`), which prints it';
 
@@ -38,44 +41,50 @@ export function findWebSessionRead(captured: string): string | undefined {
   if (!captured.includes(secretPlaceholder) || !/iwr|irm|invoke-(?:webrequest|restmethod)/i.test(captured)) {
     return undefined;
   }
-  const invocations = invocationsOf(captured, (word) => word.includes(secretPlaceholder));
-  let offset = 0;
-  for (const { words } of invocations) {
+  const names = new Set<string>();
+  let carries = false;
+  let answersWhole = false;
+  for (const { words } of invocationsOf(captured, (word) => word.includes(secretPlaceholder))) {
     const start = words.findIndex((word) => webCmdlets.has(commandNameOf(word)));
     if (start === -1 || !words.some((word) => word.includes(secretPlaceholder))) {
       continue;
     }
+    carries = true;
     // Invoke-RestMethod answers with the body it parsed, Invoke-WebRequest with the whole response.
-    const response = /^(?:invoke-webrequest|iwr)$/.test(commandNameOf(words[start] as string));
-    if (requestMembers.test(captured) || (response && deepFormatters.test(captured))) {
-      return sessionFinding;
-    }
+    answersWhole ||= /^(?:invoke-webrequest|iwr)$/.test(commandNameOf(words[start] as string));
     for (const [index, word] of words.entries()) {
       const attached = isParameter(word, 'sessionvariable', 2, 'sv') ?? isParameter(word, 'websession', 1);
       if (attached === undefined) {
         continue;
       }
-      const given = attached !== '' ? attached : (words[index + 1] ?? '');
-      const name = given.replace(/^\$/, '');
-      // A name the text does not show may be any variable the command reads later.
-      if (!/^[A-Za-z_]\w*$/.test(name)) {
+      const name = (attached !== '' ? attached : (words[index + 1] ?? '')).replace(/^\$/, '');
+      // A name the text does not show may be any variable the command reads; past the limit, any may be.
+      if (!/^[A-Za-z_]\w*$/.test(name) || names.size >= maxSessions) {
         return sessionFinding;
       }
-      // What follows the session's name: the call itself names `$w` when it is given one.
-      const at = captured.indexOf(word, offset) + word.length;
-      const after = captured.slice(attached !== '' ? at : captured.indexOf(given, at) + given.length);
-      // Handing the session to the next call (`-WebSession $s`) uses it without showing it.
-      const read = after.replace(new RegExp(`-w\\w*(?::|\\s+)\\$${name}(?!\\w)`, 'gi'), '');
-      if (
-        new RegExp(
-          `\\$(?:(?:script|global|local|private):)?${name}(?!\\w)|variable:${name}(?!\\w)|get-variable|\\bgv\\b`,
-          'i',
-        ).test(read)
-      ) {
-        return sessionFinding;
-      }
+      names.add(name);
     }
-    offset = Math.max(offset, captured.indexOf(words[start] as string, offset));
+  }
+  if (!carries) {
+    return undefined;
+  }
+  if (requestMembers.test(captured) || (answersWhole && deepFormatters.test(captured))) {
+    return sessionFinding;
+  }
+  for (const name of names) {
+    // Handing the session to a call (`-WebSession $s`) and making it (`$s = …`) use it without showing it.
+    const read = captured.replace(
+      new RegExp(`-w\\w*(?::|\\s+)\\$${name}(?!\\w)|\\$${name}\\s*=(?!=)`, 'gi'),
+      '',
+    );
+    if (
+      new RegExp(
+        `\\$(?:(?:script|global|local|private):)?${name}(?!\\w)|variable:${name}(?!\\w)|get-variable|(?:^|[^\\w-])gv(?![\\w-])`,
+        'i',
+      ).test(read)
+    ) {
+      return sessionFinding;
+    }
   }
   return undefined;
 }
