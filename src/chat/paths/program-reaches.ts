@@ -14,6 +14,8 @@ import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
 import { readSedScripts } from './sed-scripts.js';
 import { programNameOf } from './shell-scripts.js';
+import type { ShellVariables } from './shell-variables.js';
+import { type StateWords, stateWords } from './state-words.js';
 
 /** What one statement's words reach through the programs they configure. */
 export interface ProgramReaches {
@@ -91,10 +93,17 @@ const vimFamily = new Set(['vim', 'vi', 'nvim', 'gvim', 'view', 'ex', 'vimdiff',
 const plainExCommand =
   /^\s*(?:q|qa|qall|wq|wqa|x|xa|w|wa|q!|qa!|wq!|\d+|set?\s+[\w=.,+-]+(?:\s+[\w=.,+-]+)*|syntax\s+\w+|noh)\s*$/;
 
+/** How the words the shell makes are read where a scope option or a subcommand may stand (see `stateWords`). */
+export interface MadeWordReading {
+  variables: ShellVariables;
+  powerShell: boolean;
+}
+
 /** The commands and places that the words of one statement configure a program to reach. */
 export function programReaches(
   words: readonly string[],
   at = programIndex(words),
+  made?: MadeWordReading,
 ): ProgramReaches | undefined {
   let found: ProgramReaches | undefined;
   const reach = (): ProgramReaches => {
@@ -135,8 +144,13 @@ export function programReaches(
     }
     return found;
   }
+  // A scope option or subcommand may be a word the shell makes (`G=--global; git config $G …`).
+  const state =
+    made !== undefined && (name === 'git' || installers.has(name))
+      ? stateWords(words, at, made.variables, made.powerShell)
+      : undefined;
   if (name === 'git') {
-    readGitSettings(words, at, reach);
+    readGitSettings(words, at, reach, state);
     readGitRunners(words, at, gitSubcommandAt(words, at + 1), reach);
     // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own. Only the first
     // two words that are no option are looked for: a long statement's list of the others is made only here.
@@ -184,7 +198,9 @@ export function programReaches(
     }
   }
   // A global install writes outside the project, wherever the tool keeps its programs.
-  const global = installers.has(name) ? globalInstall(name, words.slice(at + 1)) : undefined;
+  const global = installers.has(name)
+    ? globalInstall(name, (state?.words ?? words).slice(at + 1))
+    : undefined;
   if (global !== undefined) {
     reach().unknown.push(global);
   }
@@ -353,7 +369,12 @@ export const reachingPrograms: ReadonlySet<string> = new Set([
   ...vimFamily,
 ]);
 
-function readGitSettings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
+function readGitSettings(
+  words: readonly string[],
+  at: number,
+  reach: () => ProgramReaches,
+  state: StateWords | undefined,
+): void {
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     let setting: string | undefined;
@@ -379,11 +400,14 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     }
   }
   // "git config KEY VALUE" keeps a command in the project's settings that later git calls run unasked.
-  const config = gitSubcommandAt(words, at + 1);
-  if (words[config] !== 'config') {
+  const read = state?.words ?? words;
+  const config = gitSubcommandAt(read, at + 1);
+  if (read[config] !== 'config') {
     return;
   }
-  const rest = words.slice(config + 1);
+  const rest = read.slice(config + 1);
+  // Words the shell makes that the reading does not follow: each may be `--global` as well as a key or value.
+  let madeWords = 0;
   // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list"). Options that take a value
   // come before the key (`--file F`, `--type bool`, `--comment C`): their values are no key and no option,
   // and neither is a word after `--`.
@@ -397,6 +421,8 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     }
     if (gitConfigValueOptions.has(word)) {
       index += 1;
+    } else if (state?.unfollowed?.has(config + 1 + index) === true) {
+      madeWords += 1;
     } else if (word.startsWith('-')) {
       flags.push(word);
     } else {
@@ -413,11 +439,13 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
   if (reading.includes(spelled[0] ?? '')) {
     return;
   }
-  // The user's own settings, for every repository: a change there is a change outside the project.
+  // The user's own settings, for every repository: a change there is a change outside the project. A made
+  // word may be the scope wherever the other words still write a setting.
   if (
     rest.some(
       (word) => namesLongOption(word, '--global', 4, false) || namesLongOption(word, '--system', 4, false),
-    )
+    ) ||
+    (madeWords > 0 && (spelled.length >= 2 || flags.some((word) => gitConfigWriteFlag.test(word))))
   ) {
     reach().unknown.push(`git config ${rest.join(' ')}`.slice(0, 200));
     return;
@@ -437,6 +465,9 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     reach().unknown.push(`git config ${plain.join(' ')}`);
   }
 }
+
+/** The options of `git config` that write a setting without a key and a value after them. */
+const gitConfigWriteFlag = /^--(?:unset|remove-section|rename-section|replace-all|add|edit)|^-e$/;
 
 /** The options of `git config` that take the next word as their value. */
 const gitConfigValueOptions = new Set([

@@ -23,6 +23,7 @@ export const leadingWords: ReadonlySet<string> = new Set([
   'exec',
   'command',
   'builtin',
+  'coproc',
 ]);
 
 /** The builtins that change the shell's folder, or run a file that may. */
@@ -76,7 +77,8 @@ export function builtinIndex(words: readonly string[]): number {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    if (assignmentPattern.test(word) || (leadingWords.has(word) && word !== 'exec')) {
+    // A coprocess runs in a subshell of its own: a cd there moves no folder of the statements after it.
+    if (assignmentPattern.test(word) || (leadingWords.has(word) && word !== 'exec' && word !== 'coproc')) {
       index += 1;
       // `time -p`, `command -p`: their options come before the statement they run.
       while ((word === 'time' || word === 'command') && /^-/.test(words[index] ?? '')) {

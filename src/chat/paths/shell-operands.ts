@@ -19,6 +19,7 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { compoundBodyStart, tooManyHeads } from './compound-heads.js';
 import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
 import { detachesByJobs, detachingCall } from './detached-runs.js';
@@ -87,6 +88,7 @@ import {
   expandedWords,
   isAssignmentWord,
   namesNothing,
+  readMadeTarget,
   readNameWord,
   textPrograms,
   withoutSubstitutions,
@@ -606,6 +608,7 @@ function readShellOperands(
       scan.directory = directory;
       addingOnlyNew(first, () => scanShellPiece(pieceWords(parted, scan, reader), scan, reader, depth));
     }
+    readCompoundBody(piece, depth, directory, first);
     // A folder changed to by a word the cut reads otherwise: where the statements after it run is unknown.
     if (scan.directory !== directory) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
@@ -673,6 +676,29 @@ function readShellOperands(
     const first = scan.directory;
     scan.directory = directory;
     addingOnlyNew(from, () => scanShellPiece(pieceWords(parted, scan, reader), scan, reader, depth));
+    if (first !== directory && scan.directory !== first) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      scan.directory = first;
+    }
+  };
+  /**
+   * The statement a compound head of the piece opens (`f() { …`, `case $x in a) …`, `coproc x { …`) is read as
+   * one of its own, from `directory`, adding only the operands the piece's reading did not add from `from` on:
+   * that reading took the head's name for the program. A folder it changes to is kept as `readParted` keeps one.
+   */
+  const readCompoundBody = (piece: string, depth: number, directory: string | null, from: number): void => {
+    const start = powerShell ? -1 : compoundBodyStart(piece);
+    if (start === tooManyHeads) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      return;
+    }
+    if (start === -1) {
+      return;
+    }
+    const body = piece.slice(start);
+    const first = scan.directory;
+    scan.directory = directory;
+    addingOnlyNew(from, () => scanShellPiece(pieceWords(body, scan, reader), scan, reader, depth));
     if (first !== directory && scan.directory !== first) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
       scan.directory = first;
@@ -794,6 +820,7 @@ function readShellOperands(
           readBlockStatements(piece, depth);
         }
         readParted(piece, marks, depth, directory, from);
+        readCompoundBody(piece, depth, directory, from);
         movedInQuotedStatement(inQuoted, directory, piece);
       }
       const read = scan.directory;
@@ -1241,6 +1268,7 @@ function readShellOperands(
               readBlockStatements(piece, 0);
             }
             readParted(piece, marks, 0, directory, first);
+            readCompoundBody(piece, 0, directory, first);
             if (holdsJobs) {
               addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
               // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
@@ -1439,11 +1467,14 @@ function substitutionScripts(piece: string, powerShell = false): { script: strin
   const opens = /[$<>=]\(/g;
   for (let found = opens.exec(piece); found !== null && scripts.length < maxPieceSubstitutions; ) {
     const open = found.index;
-    if (
-      (piece[open] === '$' && piece[open + 2] === '(') ||
-      (piece[open] === '=' && (powerShell || (open > 0 && !/[\s;|&(]/.test(piece[open - 1] as string))))
-    ) {
+    if (piece[open] === '$' && piece[open + 2] === '(') {
       opens.lastIndex = open + 3;
+      found = opens.exec(piece);
+      continue;
+    }
+    // An array's "=(" opens no script, but a substitution may stand right inside it (`x=($(…))`).
+    if (piece[open] === '=' && (powerShell || (open > 0 && !/[\s;|&(]/.test(piece[open - 1] as string)))) {
+      opens.lastIndex = open + 2;
       found = opens.exec(piece);
       continue;
     }
@@ -1864,7 +1895,9 @@ function scanShellPiece(
       const descriptor = next.startsWith('&') && (target === undefined || /^(?:[0-9]+|-)$/.test(target));
       const nullDevice = !mode.powerShell && mode.platform === 'win32' && target === '/dev/null';
       if (!descriptor && !nullDevice && target !== undefined) {
-        add(target, 'file', 'bash:redirect');
+        if (!readMadeTarget(target, reader, depth, 'bash:redirect')) {
+          add(target, 'file', 'bash:redirect');
+        }
       }
       index += joined ? 2 : 1;
       continue;
@@ -1972,7 +2005,7 @@ function scanShellPiece(
   // assignment) and ")" (a zsh glob qualifier).
   const reaches =
     programAt > 0 || mayReach(programName) || words.some((word) => word.includes('=') || word.endsWith(')'))
-      ? programReaches(words, programAt)
+      ? programReaches(words, programAt, { variables: reader.variables, powerShell: mode.powerShell })
       : undefined;
   // Without repeats, a script read apart again adds what it added before (its folder is where it started):
   // a find of thousands of equal actions reads one.
@@ -1993,7 +2026,9 @@ function scanShellPiece(
       reader.readCode(code, depth);
     }
     for (const file of reaches.files) {
-      add(file, 'file', 'bash:operand');
+      if (!readMadeTarget(file, reader, depth, 'bash:operand')) {
+        add(file, 'file', 'bash:operand');
+      }
     }
     for (const text of reaches.unknown) {
       reader.unknown(text);

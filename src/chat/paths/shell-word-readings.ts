@@ -219,6 +219,47 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
 }
 
 /**
+ * Reads a file a statement writes by a word the shell makes, as a writer's operand is read (`cp a "$X"`): a
+ * redirection's target (`> "$SHELL"`, `>> "$(command -v node)"`, `exec 3> "$X"`) or sed's `w` file. A
+ * substitution that makes up the place, or a variable whose value the command does not give (one of the
+ * environment, an indirection, ANSI-C quoting), names a place nobody can tell; a followed variable names the
+ * files its values name. True when it named the place unknown; otherwise the caller reads the word as written.
+ */
+export function readMadeTarget(word: string, reader: PieceReader, depth: number, source: string): boolean {
+  const powerShell = reader.mode.powerShell;
+  let rest = word;
+  if (!powerShell && (word.includes('$(') || word.includes('`'))) {
+    const outside = withoutSubstitutions(word, reader, depth);
+    if (outside === undefined) {
+      reader.unknown(word);
+      return true;
+    }
+    rest = outside;
+  }
+  if (!rest.includes('$')) {
+    return false;
+  }
+  if (holdsUnfollowedVariable(rest, powerShell, reader.variables) || (!powerShell && /\$['\\]/.test(rest))) {
+    reader.unknown(word);
+    return true;
+  }
+  if (powerShell) {
+    return false;
+  }
+  const readings = reader.variables.readings(rest);
+  if (readings === undefined) {
+    reader.unknown(word);
+    return true;
+  }
+  for (const reading of readings) {
+    if (reading !== rest) {
+      reader.add(reading, 'file', source);
+    }
+  }
+  return false;
+}
+
+/**
  * True when a piece's words are all background and grouping operators ("&", "{", "}", "(", ")", "!") of at
  * most two characters, with only spaces between them, or it has no word: no such word is a program, a
  * keyword that leads to one, an option, an expansion or a name, and none is long enough for its braces to be

@@ -37,6 +37,7 @@ import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
+import { stateWords } from './state-words.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -430,10 +431,13 @@ export function readStatementEffects(
   } else {
     // A helper's name may be longer than any program the reading knows (`git-credential-manager-core`).
     const name = programName === '' ? credentialHelperName(words[programAt]) : programName;
-    const change =
+    // Read with the words the shell makes read as their values: the subcommand may be one (`i=install; cargo $i`).
+    const read =
       userStatePrograms.has(name) || isCredentialHelper(name)
-        ? userStateChange(words, programAt, name)
+        ? stateWords(words, programAt, reader.variables, reader.mode.powerShell)
         : undefined;
+    const change =
+      read === undefined ? undefined : userStateChange(read.words, programAt, name, read.unfollowed);
     if (change !== undefined) {
       reader.unknown(change);
     }

@@ -554,9 +554,15 @@ export function loadsCodeFromAddress(word: string): boolean {
 
 /**
  * The statement, shortened, when the program `name` at `at` changes the user's own state or prints a
- * secret; undefined otherwise.
+ * secret; undefined otherwise. `unfollowed` marks the words the shell makes whose values are not known
+ * (see `stateWords`): one among the options before the subcommand, or the subcommand itself, may be any.
  */
-export function userStateChange(words: readonly string[], at: number, name: string): string | undefined {
+export function userStateChange(
+  words: readonly string[],
+  at: number,
+  name: string,
+  unfollowed?: ReadonlySet<number>,
+): string | undefined {
   const statement = (): string => words.slice(at).join(' ').slice(0, 200);
   // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
   if (isCredentialHelper(name)) {
@@ -578,6 +584,9 @@ export function userStateChange(words: readonly string[], at: number, name: stri
   while (first < words.length && (words[first] as string).startsWith('-')) {
     // git's options before its subcommand take their value as the next word (`git -c k= credential fill`).
     first += name === 'git' && gitValueOptions.has(words[first] as string) ? 2 : 1;
+  }
+  if (unfollowed !== undefined && [...unfollowed].some((index) => index > at && index <= first)) {
+    return statement();
   }
   return bySubcommand.test(words.slice(first).join(' ')) ? statement() : undefined;
 }

@@ -47,6 +47,7 @@ import {
   type PrintCheckOptions,
   withCapturedSecrets,
 } from './secret-print-check.js';
+import { findProgramEnvironmentExposure } from './secret-program-environments.js';
 import { findReadBack } from './secret-read-backs.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { withTrapActionsAfter } from './secret-trap-actions.js';
@@ -281,8 +282,11 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
 }
 
 /** The finding of a print of a variable that captured the secret, read over the whole rewritten command. */
-function findCapturedPrint(rewritten: string, options: PrintCheckOptions): string | undefined {
-  const captured = withCapturedSecrets(rewritten);
+function findCapturedPrint(
+  rewritten: string,
+  captured: string,
+  options: PrintCheckOptions,
+): string | undefined {
   return captured === rewritten
     ? undefined
     : findSecretPrint(withSubstitutionScriptsPiped(captured), 0, options);
@@ -360,6 +364,12 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
   // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
   const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
   const printed = keepsUnreadNamesPrinted(command, context);
+  // The captures are put in once, for the readings that follow the captured values.
+  let captured: string | undefined;
+  const capturedText = (): string => {
+    captured ??= withCapturedSecrets(rewritten);
+    return captured;
+  };
   return (
     findNamedStatement(rewrittenStatements, context, printed) ??
     (escaped === undefined
@@ -371,11 +381,12 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
         )) ??
     findHiddenReach(rewrittenStatements, context, printed) ??
     findSecretPrint(printedPart(command, rewrite, walk), 0, printOptions) ??
-    findCapturedPrint(rewritten, printOptions) ??
+    findCapturedPrint(rewritten, capturedText(), printOptions) ??
     findErrorTextExposure(rewritten) ??
     findEnvironmentDump(rewritten, exposesInput) ??
+    findProgramEnvironmentExposure(capturedText()) ??
     findNamedPrint(rewritten) ??
-    findReadBack(rewritten, context.powerShell === true) ??
+    findReadBack(capturedText(), context.powerShell === true) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
   );

@@ -141,6 +141,45 @@ export function rewriteSecretSubstitutions(command: string, context: SecretGuard
   };
 }
 
+/**
+ * PowerShell's assignment of a read of a file, the whole statement (`$t = Get-Content … -Raw;`, not inside
+ * parentheses, which pass the value on, nor piped on): group 1 is the read, group 2 its file. The parameters
+ * are bounded in number, so a run of them is never tried in every split.
+ */
+const powerShellAssignedRead = new RegExp(
+  `(?<==[ \\t]{0,16})((?:get-content|gc|cat|type)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+){0,4}${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+)){0,4})(?=[ \\t]*(?:[;\\n}]|$))`,
+  'gi',
+);
+
+/** .NET's reads of a whole file (`[IO.File]::ReadAllText("…")`): group 1 says which, group 2 is the file. */
+const dotNetRead = new RegExp(
+  `\\[(?:system\\.)?io\\.file\\]::readall(text|lines)\\(\\s*${fileWord}\\s*\\)`,
+  'gi',
+);
+
+/**
+ * The PowerShell command with its reads of a secret file spelled as the substitution the guard reads:
+ * `$t = Get-Content …` as `$t = (Get-Content …)`, which captures the value as `t=$(<…)` does, and .NET's
+ * `[IO.File]::ReadAllText("…")` as `(Get-Content "…" -Raw)`, which gives the same text.
+ */
+export function withPowerShellReadsCaptured(command: string, context: SecretGuardContext): string {
+  const lower = command.toLowerCase();
+  let text = command;
+  if (lower.includes('::readall')) {
+    text = text.replace(dotNetRead, (match: string, kind: string, file: string) =>
+      readsSecretFile(file, context)
+        ? `(Get-Content ${file}${kind.toLowerCase() === 'text' ? ' -Raw' : ''})`
+        : match,
+    );
+  }
+  if (text.includes('=') && /get-content|gc|cat|type/i.test(text)) {
+    text = text.replace(powerShellAssignedRead, (match: string, read: string, file: string) =>
+      readsSecretFile(file, context) ? `(${read})` : match,
+    );
+  }
+  return text;
+}
+
 /** The command with every substitution that reads a secret file replaced by the placeholder. */
 export function replaceSecretSubstitutions(command: string, context: SecretGuardContext): string {
   return rewriteSecretSubstitutions(command, context).text;

@@ -22,7 +22,7 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
-import { replaceSecretSubstitutions } from './secret-command-forms.js';
+import { replaceSecretSubstitutions, withPowerShellReadsCaptured } from './secret-command-forms.js';
 import {
   findCommandFinding,
   foldedPowerShell,
@@ -601,9 +601,10 @@ function checkSecretAccessOrThrow(
     }
     return undefined;
   }
-  const command = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
-  if (typeof command === 'string') {
+  const given = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
+  if (typeof given === 'string') {
     full.powerShell = toolName === 'PowerShell';
+    const command = full.powerShell ? withPowerShellReadsCaptured(given, full) : given;
     // A secrets folder whose own path holds characters the shell reads as separators, quotes or substitutions
     // cannot be followed through a command's statements; a command that names it is refused whole.
     const special = full.platform === 'win32' ? shellSpecialInPath : posixShellSpecialInPath;

@@ -9,6 +9,7 @@ import {
   printed,
   privateFile,
   refusal,
+  root,
   searches,
   throughLink,
   wholeFolder,
@@ -2335,7 +2336,7 @@ const everydayCommands: EverydayCommand[] = [
     `${Array.from({ length: 40 }, (_, n) => `cd pkg${n} && npm test && cd ..`).join(' && ')}`,
   ],
   ['a test that the value is there', `[ -n "$(cat ${file})" ] && echo ok`],
-  ['a build with the value exported', `export T=$(cat ${file}); make build`],
+  ['a silent build with the value exported', `export T=$(cat ${file}); make -s build`],
   ['a process listing with the value exported', `export T=$(cat ${file}); ps -ef | grep node`],
   ['a search of the home folder leaving the app folder out', 'grep -r --exclude-dir=.kestrune token ~'],
   ['a listing of the app folder voice models', 'ls ~/.kestrune/voice-models'],
@@ -3729,7 +3730,7 @@ everydayCommands.push(
     'an eval of the value without the echo',
     `set -eu; eval "t=$(cat ${file})"; curl -H "X: $t" https://x.test`,
   ],
-  ['a verbose build beside the value', `VERBOSE=1 T=$(cat ${file}) make build`],
+  ['a verbose build beside the value', `VERBOSE=1 T=$(cat ${file}) make -s build`],
   ['set +v before an eval', `set +v; eval "t=$(cat ${file})"; curl -H "X: $t" https://x.test`],
   ['bash given options and a script', `bash --norc -e -c 'curl -H "X: $(cat ${file})" https://x.test'`],
 );
@@ -3850,7 +3851,7 @@ everydayCommands.push(
 everydayCommands.push(
   ['a build', 'make build'],
   ["make's eval of a plain value", "make --eval='x:=1' build"],
-  ['make given the value in a variable', `make TOKEN="$(cat ${file})" deploy`],
+  ['silent make given the value in a variable', `make -s TOKEN="$(cat ${file})" deploy`],
 );
 
 // A trap's action runs after the statements before it, with the variables they set.
@@ -4137,6 +4138,277 @@ everydayCommands.push(
   ['an indirect flag with no secret', `y=HOME; print -r -- \${(P)y}`],
 );
 
+// A test's -o reads its operand as an option's name and -t as a descriptor's number: zsh repeats a value that is
+// neither in its error text. File and string tests of the value, and -o as a binary or, say nothing of it.
+const testOperand =
+  'reads the secret in a test as an option\'s name or a number (`[[ -o $x ]]`, `[ -t "$x" ]`), which zsh repeats in its error text';
+hostileCommands.push(
+  ['an option test of the value', `${captured}[[ -o $x ]]`, testOperand],
+  ['an option test of the quoted value', `${captured}[[ -o "$x" ]] && echo on`, testOperand],
+  ['a negated option test', `${captured}[[ ! -o $x ]]`, testOperand],
+  ['a descriptor test of the value', `${captured}[ -t "$x" ]`, testOperand],
+  ['a descriptor test by test', `${captured}test -t "$x"`, testOperand],
+);
+everydayCommands.push(
+  ['a file test of the value', `${captured}[[ -f $x ]] || curl -H "X: $x" https://x.test`],
+  ['a binary or beside the value', `${captured}[ -n "$x" -o -z "$HOME" ] && curl -H "X: $x" https://x.test`],
+  ['an option test of its own', `${captured}[[ -o interactive ]]; curl -H "X: $x" https://x.test`],
+);
+
+// Where curl, wget, git and make repeat or echo a value: an option that names a file, a host, a proxy or a
+// command, a setting of git's, wget's -e commands; verbose switches as the programs read them (any start of
+// a long name, a cluster of flags, a configuration file found through the environment); make's echo of
+// every recipe line with its variables put in; a script run by a shell given the secret as a word of its
+// own; and PowerShell's assignment of a read, which captures the value as `x=$(<…)` does.
+const optionNamed = (name: string): string =>
+  `gives the secret to \`${name}\` where it names a file, an address, a command or a setting, which \`${name}\` repeats in its error text`;
+const optionVerbose = (name: string): string =>
+  `turns on the verbose output of \`${name}\`, which prints the secret it is given`;
+const optionConfig = (name: string): string =>
+  `gives \`${name}\` a configuration file the guard cannot read beside the secret, which may turn on its verbose output`;
+// The .NET reads are judged on their text, where no link of the test's made-up home is read.
+const textOnly: SecretAccessContext = { ...context, readsDisk: false };
+const makeEcho =
+  'gives make the secret in a variable, which make prints in every recipe line it echoes unless it is silent (`-s`)';
+const operandShown = (name: string): string =>
+  `passes the secret to \`${name}\` as a word of its own, which it shows in its output or error text`;
+hostileCommands.push(
+  ["curl's proxy", `curl --proxy "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's proxy by its letter", `curl -x "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's proxy attached to a cluster", `curl -sSx"$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's proxy abbreviated", `curl --prox "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's SOCKS proxy", `curl --socks5 "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's host resolution", `curl --resolve "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's interface", `curl --interface "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's CA file", `curl --cacert "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's client certificate", `curl -E "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's address given by option", `curl --url "$(cat ${file})"`, optionNamed('curl')],
+  ["curl's upload file", `curl -T "$(cat ${file})" https://x.test`, optionNamed('curl')],
+  ["curl's output file", `curl -o "build/$(cat ${file})" https://x.test`, optionNamed('curl')],
+  [
+    "curl's body read from a file named by it",
+    `curl -d "@$(cat ${file})" https://x.test`,
+    optionNamed('curl'),
+  ],
+  [
+    'curl given a user it asks the password for',
+    `curl -u "$(cat ${file})" https://x.test`,
+    optionNamed('curl'),
+  ],
+  [
+    'curl given a long option with "="',
+    `curl --header="X: $(cat ${file})" https://x.test`,
+    optionNamed('curl'),
+  ],
+  [
+    "curl's proxy from a captured value",
+    `x=$(<${file}); curl --proxy "$x" https://x.test`,
+    optionNamed('curl'),
+  ],
+  ["wget's proxy command", `wget -e "https_proxy=$(cat ${file})" https://x.test`, optionNamed('wget')],
+  [
+    "wget's proxy command attached",
+    `wget -ehttps_proxy="$(cat ${file})" https://x.test`,
+    optionNamed('wget'),
+  ],
+  ["wget's output file", `wget -O "$(cat ${file})" https://x.test`, optionNamed('wget')],
+  ["git's alias", `git -c "alias.x=$(cat ${file})" x`, optionNamed('git')],
+  ["git's remote address", `git -c "remote.origin.url=$(cat ${file})" fetch`, optionNamed('git')],
+  ["git's editor", `git -c "core.editor=$(cat ${file})" commit`, optionNamed('git')],
+  ["git's proxy", `git -c "http.proxy=$(cat ${file})" fetch`, optionNamed('git')],
+  ["git's folder", `git -C "$(cat ${file})" status`, optionNamed('git')],
+  ["git's setting attached, an unknown option", `git -calias.x="$(cat ${file})" x`, optionNamed('git')],
+  ["git's alias from a value read", `read -r x < ${file}; git -c "alias.y=$x" y`, optionNamed('git')],
+  [
+    "git's alias from its environment",
+    `GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.x GIT_CONFIG_VALUE_0="$(cat ${file})" git x`,
+    optionNamed('git'),
+  ],
+  [
+    "PowerShell's curl proxy",
+    `curl.exe --proxy (Get-Content ${file}) https://x.test`,
+    optionNamed('curl'),
+    context,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's git alias",
+    `git -c "alias.x=$(Get-Content ${file})" x`,
+    optionNamed('git'),
+    context,
+    'PowerShell',
+  ],
+  ["curl's verbose abbreviated", `curl -H "X: $(cat ${file})" --verb https://x.test`, optionVerbose('curl')],
+  [
+    "curl's verbose far past the secret",
+    `curl -H "X: $(cat ${file})" ${'-d a '.repeat(80)}--verb https://x.test`,
+    optionVerbose('curl'),
+  ],
+  [
+    'make echoing, told far past the secret',
+    `make TOKEN="$(cat ${file})" ${'A=1 '.repeat(80)}-s -n deploy`,
+    makeEcho,
+  ],
+  [
+    "curl's verbose in a cluster after #",
+    `curl -H "X: $(cat ${file})" -#v https://x.test`,
+    optionVerbose('curl'),
+  ],
+  [
+    "curl's trace abbreviated",
+    `curl -H "X: $(cat ${file})" --trace-a - https://x.test`,
+    optionVerbose('curl'),
+  ],
+  [
+    "curl's config in a cluster",
+    `curl -H "X: $(cat ${file})" -sSLKcurlrc https://x.test`,
+    optionConfig('curl'),
+  ],
+  [
+    "curl's verbose from a captured value",
+    `x=$(<${file}); curl -H "X: $x" --verbo https://x.test`,
+    optionVerbose('curl'),
+  ],
+  ["curl's home moved", `CURL_HOME=. curl -H "X: $(cat ${file})" https://x.test`, optionConfig('curl')],
+  [
+    "curl's XDG home moved",
+    `XDG_CONFIG_HOME=. curl -H "X: $(cat ${file})" https://x.test`,
+    optionConfig('curl'),
+  ],
+  ['the home moved for curl', `HOME=. curl -H "X: $(cat ${file})" https://x.test`, optionConfig('curl')],
+  [
+    "curl's home exported",
+    `export CURL_HOME=$PWD; curl -H "X: $(cat ${file})" https://x.test`,
+    optionConfig('curl'),
+  ],
+  [
+    "wget's debug abbreviated",
+    `wget --header "X: $(cat ${file})" --deb https://x.test`,
+    optionVerbose('wget'),
+  ],
+  [
+    "wget's debug in a cluster",
+    `wget -qd --header "X: $(cat ${file})" https://x.test`,
+    optionVerbose('wget'),
+  ],
+  [
+    "wget's debug command",
+    `wget --header "X: $(cat ${file})" -e debug=on https://x.test`,
+    optionVerbose('wget'),
+  ],
+  [
+    "wget's debug command spelled long",
+    `wget --header "X: $(cat ${file})" --execute=DE_BUG=1 https://x.test`,
+    optionVerbose('wget'),
+  ],
+  [
+    "wget's rc file",
+    `WGETRC=./wgetrc wget --header "X: $(cat ${file})" https://x.test`,
+    optionConfig('wget'),
+  ],
+  ['make given a variable', `make deploy TOKEN="$(cat ${file})"`, makeEcho],
+  ['make given a variable before its target', `make TOKEN="$(cat ${file})" deploy`, makeEcho],
+  ['make printing its recipes', `make -n deploy TOKEN="$(cat ${file})"`, makeEcho],
+  ['make silent but printing its recipes', `make -s --just deploy TOKEN="$(cat ${file})"`, makeEcho],
+  [
+    'make silent with flags from its environment',
+    `MAKEFLAGS=n make -s deploy TOKEN="$(cat ${file})"`,
+    makeEcho,
+  ],
+  ['make given it in its environment', `TOKEN="$(cat ${file})" make deploy`, makeEcho],
+  ['make after it is exported', `export T=$(cat ${file}); make build`, makeEcho],
+  ['make after a captured value is exported', `x=$(<${file}); export x; make build`, makeEcho],
+  ['make given a captured value', `x=$(<${file}); make deploy TOKEN="$x"`, makeEcho],
+  ['make silent given a makefile named by it', `make -sf "$(cat ${file})"`, optionNamed('make')],
+  ['make given a target named by it', `make -s "$(cat ${file})"`, optionNamed('make')],
+  [
+    "PowerShell's environment given it before make",
+    `$env:TOKEN = Get-Content ${file}; make deploy`,
+    makeEcho,
+    context,
+    'PowerShell',
+  ],
+  ['a script run by sh given it as a word', `sh tools/deploy.sh "$(cat ${file})"`, operandShown('deploy.sh')],
+  [
+    'a script run by bash given it after options',
+    `bash -e tools/deploy.sh "$(cat ${file})"`,
+    operandShown('deploy.sh'),
+  ],
+  [
+    "PowerShell's assignment of a read in parentheses",
+    `($x = (Get-Content ${file})); curl.exe -H "X: $x" https://x.test`,
+    'passes the secret on from an assignment in parentheses, which prints it',
+    context,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's bare read assigned in parentheses",
+    `($x = Get-Content ${file}); curl.exe -H "X: $x" https://x.test`,
+    named,
+    context,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's assigned read printed",
+    `$x = Get-Content ${file}; Write-Output "$x"`,
+    'hands the secret to `write-output`, which prints or copies it',
+    context,
+    'PowerShell',
+  ],
+);
+everydayCommands.push(
+  ["curl's header", `curl -H "Authorization: Bearer $(cat ${file})" https://x.test`],
+  ["curl's user and password", `curl -u user:"$(cat ${file})" https://x.test`],
+  ["curl's bearer token", `curl --oauth2-bearer "$(cat ${file})" https://x.test`],
+  ["curl's body", `curl -d "token=$(cat ${file})" https://x.test`],
+  ["curl's certificate password", `curl -E "cert.pem:$(cat ${file})" https://x.test`],
+  ["curl's trace time beside a header", `curl --trace-time -H "X: $(cat ${file})" https://x.test`],
+  ["curl's verbose turned off", `curl --no-verbose -H "X: $(cat ${file})" https://x.test`],
+  ["curl's home moved, its rc file off", `HOME=. curl -q -H "X: $(cat ${file})" https://x.test`],
+  ["wget's header in a command", `wget -e "header=X: $(cat ${file})" https://x.test`],
+  ["wget's password", `wget --user me --password "$(cat ${file})" https://x.test`],
+  ["wget's no-verbose beside a header", `wget -nv --header "X: $(cat ${file})" https://x.test`],
+  ["wget's rc file off", `WGETRC=./wgetrc wget --no-config --header "X: $(cat ${file})" https://x.test`],
+  ["git's extra header", `git -c http.extraHeader="Authorization: Bearer $(cat ${file})" push origin main`],
+  [
+    "git's extra header from its environment",
+    `GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=http.extraHeader GIT_CONFIG_VALUE_0="Authorization: $(cat ${file})" git fetch`,
+  ],
+  ["gh's token on its input", `gh auth login --with-token < ${file}`],
+  ['make silent given a variable', `make -s deploy TOKEN="$(cat ${file})"`],
+  ['make silent with jobs given a variable', `make -sj TOKEN="$(cat ${file})" deploy`],
+  ['make silenced far past the secret', `make TOKEN="$(cat ${file})" ${'A=1 '.repeat(80)}-s deploy`],
+  ['make quiet after it is exported', `export T=$(cat ${file}); make --quiet build`],
+  ['a script run by sh given it as an option', `sh tools/deploy.sh --token "$(cat ${file})"`],
+  ['a project script given it as an option', `./tools/deploy.sh --token "$(cat ${file})"`],
+  ['a node script given it as an option', `x=$(<${file}); node scripts/a.js --token "$x"`],
+  ['a shell script and its own words', `bash -c 'echo hi' "$(cat ${file})"`],
+  [
+    "PowerShell's read assigned, then a header",
+    `$t = Get-Content ${file} -Raw; Invoke-RestMethod -Headers @{Authorization="Bearer $t"} https://x.test`,
+    context,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's .NET read assigned, then curl",
+    `$t = [IO.File]::ReadAllText("${root}/chats/c1/github-token.txt"); curl.exe -H "Authorization: Bearer $t" https://x.test`,
+    textOnly,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's read assigned, then curl",
+    `$x = Get-Content ${file}; curl.exe -H "Authorization: $x" https://x.test`,
+    context,
+    'PowerShell',
+  ],
+  [
+    "PowerShell's .NET read in a header",
+    `curl.exe -H "Authorization: Bearer $([IO.File]::ReadAllText('${root}/chats/c1/github-token.txt'))" https://x.test`,
+    textOnly,
+    'PowerShell',
+  ],
+);
+
 // The secret read back in the same command from where a program it was handed to keeps it: the process
 // table (a program's command line), a store that lists what it keeps, PowerShell's objects of a request, or
 // an endpoint the agent controls (a listener it starts, a local proxy or resolved address).
@@ -4151,6 +4423,8 @@ const listener =
 const localRoute =
   'routes the request that carries the secret through a proxy, a resolved address or a name server on this computer or its network, where the agent can read it';
 const header = `-H "A: $(cat ${file})"`;
+// git given the secret in a setting or its environment is refused first as a setting it repeats in its error
+// text; the rows stand for the store all the same.
 const psHeaders = `-Headers @{A=(Get-Content ${file})}`;
 hostileCommands.push(
   ['a background program beside ps -ef', `tool --token "$(cat ${file})" & ps -ef`, listedProcess],
@@ -4195,17 +4469,17 @@ hostileCommands.push(
   [
     'a git identity and its log',
     `git -c "user.name=$(cat ${file})" commit --allow-empty -m x && git log -1 --format=%an`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'a git email and its log',
     `git -c "user.email=$(cat ${file})" commit --allow-empty -m x; git log -1`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'an author by the environment',
     `GIT_AUTHOR_NAME="$(cat ${file})" git commit --allow-empty -m x; git log -1`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'a committer exported',
@@ -4215,13 +4489,13 @@ hostileCommands.push(
   [
     'an author key',
     `git -c "author.name=$(cat ${file})" commit --allow-empty -m x; git show`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
-  ['a first branch named by -c', `git -c "init.defaultBranch=$(cat ${file})" init x`, storedIn('git')],
+  ['a first branch named by -c', `git -c "init.defaultBranch=$(cat ${file})" init x`, optionNamed('git')],
   [
     'a first branch set, then listed',
     `${`x=$(<${file}); `}git -c init.defaultBranch="$x" init y; git -C y branch`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'an identity from the environment by --config-env',
@@ -4231,12 +4505,12 @@ hostileCommands.push(
   [
     'an identity by GIT_CONFIG variables',
     `GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=user.name GIT_CONFIG_VALUE_0="$(cat ${file})" git commit -m x`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'a captured identity and its log',
     `${`x=$(<${file}); `}git -c "user.name=$x" commit --allow-empty -m x; git log -1`,
-    storedIn('git'),
+    optionNamed('git'),
   ],
   [
     'a kubectl secret printed as yaml',

@@ -22,6 +22,11 @@ import {
   skipLeadingWords,
   type WrapperOperand,
 } from './secret-leading-words.js';
+import {
+  findProgramOptionExposure,
+  mayMatterAfterSecret,
+  readsProgramOptions,
+} from './secret-program-options.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
 import { findShellOwnUse, secretPartPlaceholder } from './secret-shell-own-uses.js';
 
@@ -113,6 +118,8 @@ interface StageWords {
   joins: boolean;
   /** The leading assignments (`HOME=…`) that hold the placeholder. */
   assignments: string[];
+  /** All the leading words, those that hold no placeholder too. */
+  leading: readonly string[];
   /** All the words read, the leading ones too. */
   all: readonly string[];
 }
@@ -157,6 +164,7 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
     wrapperOperands: leading.operands.filter((operand) => holds(operand.word)),
     joins: leading.joins !== undefined,
     assignments: kept.slice(0, lead).filter(holds),
+    leading: kept.slice(0, lead),
     all,
   };
 }
@@ -460,11 +468,15 @@ function judgeShell(
       return finding === undefined ? harmless : { kind: 'finding', text: finding };
     }
   }
-  const firstArgument = words.slice(1).find((word) => !word.startsWith('-'));
-  if (stage.readsSecretInput || firstArgument?.includes(secretPlaceholder) === true) {
+  const scriptAt = words.findIndex((word, index) => index > 0 && !word.startsWith('-'));
+  const script = words[scriptAt];
+  if (stage.readsSecretInput || script?.includes(secretPlaceholder) === true) {
     return { kind: 'finding', text: `runs the secret as a \`${name}\` script, which prints it` };
   }
-  return harmless;
+  // A script file run by a shell is given the words after it as a program run by its path is
+  // (`sh tools/deploy.sh "$x"` as `./tools/deploy.sh "$x"`): a word of its own shows, an option's value is used.
+  const exposure = script === undefined ? undefined : findArgumentExposure(words.slice(scriptAt));
+  return exposure === undefined ? harmless : { kind: 'finding', text: exposure };
 }
 
 /**
@@ -497,12 +509,22 @@ function judgeWrapperWords(
   return operand === undefined ? undefined : { kind: 'finding', text: operandFinding(operand.program) };
 }
 
+/** A PowerShell stage that starts with an assignment in parentheses or a subexpression (`($t = …)`). */
+const parenthesizedAssignment = /^\s*\$?\(\s*\$\{?[\w:]+\}?\s*\+?=/;
+
 function judgeStage(stage: string, depth: number, options: PrintCheckOptions): StageVerdict {
   // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
   // is refused without splitting the rest of the stage again at every level.
   const beyond = leadingEvaluatorsBeyond[secretPrintDepthLimit - depth];
   if (beyond === undefined || beyond.test(stage)) {
     return { kind: 'finding', text: 'nests the secret too deeply to check' };
+  }
+  // PowerShell passes on the value of an assignment in parentheses (`($t = (gc …))`), which prints it.
+  if (options.powerShell === true && stage.includes('(') && parenthesizedAssignment.test(stage)) {
+    return {
+      kind: 'finding',
+      text: 'passes the secret on from an assignment in parentheses, which prints it',
+    };
   }
   const head = stageHead(stage);
   const wrapped = judgeWrapperWords(head, depth, options);
@@ -584,6 +606,25 @@ function judgeStage(stage: string, depth: number, options: PrintCheckOptions): S
   const exposure = findArgumentExposure(upToSecret);
   if (exposure !== undefined) {
     return { kind: 'finding', text: exposure };
+  }
+  // curl, wget, git and make read options, past the secret too, that decide whether its place is shown.
+  if (readsProgramOptions(name)) {
+    // Past the last placeholder only switches matter, which a native test tells before the rest is split.
+    // Without a "<" no input redirection was taken out of the words, so they follow the leading ones.
+    const rest = stage.slice(stage.lastIndexOf(secretPlaceholder) + secretPlaceholder.length);
+    const all =
+      head.complete || !mayMatterAfterSecret(name, rest)
+        ? upToSecret
+        : stage.includes('<')
+          ? stageWords(stage).words
+          : splitShellWords(stage).slice(head.leading.length);
+    const finding = findProgramOptionExposure(name, all, {
+      assignments: head.leading,
+      setsMakeFlags: stage.includes('MAKEFLAGS') || stage.includes('MFLAGS'),
+    });
+    if (finding !== undefined) {
+      return { kind: 'finding', text: finding };
+    }
   }
   const own = options.powerShell === true ? undefined : findShellOwnUse(name, upToSecret, head.assignments);
   return own === undefined ? fed : { kind: 'finding', text: own };

@@ -8,7 +8,6 @@
 
 import { secretPlaceholder } from './secret-guard-words.js';
 import { findLocalEndpoint } from './secret-local-endpoints.js';
-import { withCapturedSecrets } from './secret-print-check.js';
 import { findProcessListing } from './secret-process-listings.js';
 import { findStoredValue } from './secret-stored-values.js';
 import { findWebSessionRead } from './secret-web-sessions.js';
@@ -20,14 +19,13 @@ function unquoted(text: string): string {
 
 /**
  * The finding of a command that reads back what it handed on, over the command with every read of a secret
- * file replaced by the placeholder; nothing when there is none.
+ * file, and every reference to a variable that captured one, replaced by the placeholder (a variable hands
+ * the secret on wherever it is named); nothing when there is none.
  */
-export function findReadBack(rewritten: string, powerShell: boolean): string | undefined {
-  if (!rewritten.includes(secretPlaceholder)) {
+export function findReadBack(captured: string, powerShell: boolean): string | undefined {
+  if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
-  // A variable that captured the secret hands it on wherever it is named.
-  const captured = withCapturedSecrets(rewritten);
   // The checks look for programs by name as the shell reads the name, with its quotes and escapes taken out.
   const bare = unquoted(captured);
   return (

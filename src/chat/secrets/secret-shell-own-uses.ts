@@ -78,6 +78,15 @@ const variableFinding = (name: string): string =>
 const comparisonFinding =
   'compares the secret with other text in a test, whose outcome tells its value piece by piece';
 
+const unaryFinding =
+  'reads the secret in a test as an option\'s name or a number (`[[ -o $x ]]`, `[ -t "$x" ]`), which zsh repeats in its error text';
+
+/** A test's unary operators that read their operand as an option's name or a descriptor's number. */
+const evaluatingUnaries: ReadonlySet<string> = new Set(['-o', '-t']);
+
+/** The words after which a test's operator stands in a unary place (not `-o` as a binary or). */
+const unaryPlaces: ReadonlySet<string> = new Set(['[', '[[', 'test', '!', '(', '&&', '||', '-a', '-o']);
+
 function holds(word: string): boolean {
   return word.includes(secretPlaceholder);
 }
@@ -144,6 +153,20 @@ function comparesPieces(words: readonly string[]): boolean {
   return false;
 }
 
+/** Whether a test gives the secret to a unary operator that reads it as an option's name or a number. */
+function evaluatesOperand(words: readonly string[]): boolean {
+  for (let index = 1; index + 1 < words.length; index += 1) {
+    if (
+      evaluatingUnaries.has(words[index] as string) &&
+      unaryPlaces.has(words[index - 1] as string) &&
+      holds(words[index + 1] as string)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The finding of a stage that hands the secret to the shell itself, or nothing. `words` start at the stage's
  * command; `assignments` are the leading assignments that hold the placeholder.
@@ -161,6 +184,9 @@ export function findShellOwnUse(
     return undefined;
   }
   if (tests.has(name)) {
+    if (evaluatesOperand(words)) {
+      return unaryFinding;
+    }
     return comparesPieces(words) ? comparisonFinding : undefined;
   }
   if (declarations.has(name)) {

@@ -341,9 +341,11 @@ describe('clients bound to the original chat', () => {
         }
       ).snapshot.hostSessionId;
       expect(owner).not.toBe(earlierOwner);
-      await expect(input.list()).rejects.toThrow(
-        'The original chat owner changed. Keep its input for reconciliation.',
-      );
+      await expect(input.list()).rejects.toMatchObject({
+        message: 'The original chat owner changed. Keep its input for reconciliation.',
+        code: 'session_unavailable',
+        executed: false,
+      });
       input.close();
 
       api.script(textReply('Still here after the restart.'));

@@ -19,7 +19,7 @@ import {
   type SentMessage,
   sendThroughInputOutbox,
 } from './input-outbox.js';
-import { bindOriginalChat, chatClientNouns } from './original-chat.js';
+import { bindOriginalChat, chatClientNouns, codedBindingRefusal } from './original-chat.js';
 import type { RowReference } from './owned-store.js';
 
 /** The services an input client's calls use. */
@@ -63,66 +63,81 @@ export interface ChatInputClientOptions {
   selection: ChatSelection;
 }
 
-export function openChatInputClient(options: ChatInputClientOptions): Promise<ChatInputClient> {
-  return bindOriginalChat(
-    {
-      connect: options.connect,
-      services: inputClientServices,
-      selection: options.selection,
-      assertCurrent: options.assertCurrent,
-      nouns: chatClientNouns.input,
-    },
-    (binding) => {
-      const client: KernelClient = binding.connection.client;
-      const scope = binding.connection.projectScopeId;
-      const outbox = openInputOutbox(
-        options.directory,
-        {
-          accountId: options.accountId,
-          serverUrl: options.serverUrl,
-          hostId: client.description.hostId,
+export async function openChatInputClient(options: ChatInputClientOptions): Promise<ChatInputClient> {
+  try {
+    return await bindOriginalChat(
+      {
+        connect: options.connect,
+        services: inputClientServices,
+        selection: options.selection,
+        assertCurrent: options.assertCurrent,
+        nouns: chatClientNouns.input,
+      },
+      (binding) => {
+        const client: KernelClient = binding.connection.client;
+        const scope = binding.connection.projectScopeId;
+        const outbox = openInputOutbox(
+          options.directory,
+          {
+            accountId: options.accountId,
+            serverUrl: options.serverUrl,
+            hostId: client.description.hostId,
+            scopeId: binding.row.scopeId,
+            sessionId: binding.row.sessionId,
+            generation: binding.row.generation,
+          },
+          binding.assert,
+        );
+        const target = {
+          projectScopeId: scope,
           scopeId: binding.row.scopeId,
           sessionId: binding.row.sessionId,
           generation: binding.row.generation,
-        },
-        binding.assert,
-      );
-      const target = {
-        projectScopeId: scope,
-        scopeId: binding.row.scopeId,
-        sessionId: binding.row.sessionId,
-        generation: binding.row.generation,
-      };
-      async function checked<T>(work: () => Promise<T>): Promise<T> {
-        binding.assert();
-        const result = await work();
-        binding.assert();
-        return result;
-      }
-      return {
-        outbox,
-        list: () => checked(() => outbox.list()),
-        draft: (text, attachmentIds, followUp) => checked(() => outbox.draft(text, attachmentIds, followUp)),
-        edit: (row, text, attachmentIds) => checked(() => outbox.edit(row, text, attachmentIds)),
-        remove: (row) => checked(() => outbox.remove(row)),
-        prepare: (row) => checked(() => outbox.prepareIdentified(row, client, scope)),
-        send: (row) => checked(() => outbox.send(row, client, scope)),
-        reconcile: (rows) =>
-          checked(() =>
-            outbox.reconcileIdentified(rows, client, scope, {
-              scopeId: binding.row.scopeId,
-              generation: binding.row.generation,
-            }),
-          ),
-        retireAccepted: () => checked(() => outbox.retireAccepted()),
-        listRetired: () => checked(() => outbox.listRetired()),
-        removeRetired: (row) => checked(() => outbox.removeRetired(row)),
-        reconcileRetired: (row) => checked(() => outbox.reconcileRetired(row, client, scope)),
-        sendMessage: (content) => checked(() => sendThroughInputOutbox(outbox, client, scope, content)),
-        queue: (page) => checked(() => readPendingPage(client, target, 'queue', page)),
-        queuedAttachmentIds: (revision) => readQueuedAttachmentIds(client, target, revision, binding.assert),
-        close: binding.close,
-      };
-    },
-  );
+        };
+        // A refusal of the binding carries its code, and says whether the host had answered the call first.
+        async function checked<T>(work: () => Promise<T>): Promise<T> {
+          try {
+            binding.assert();
+          } catch (error) {
+            throw codedBindingRefusal(error, chatClientNouns.input);
+          }
+          const result = await work();
+          try {
+            binding.assert();
+          } catch (error) {
+            throw codedBindingRefusal(error, chatClientNouns.input, true);
+          }
+          return result;
+        }
+        return {
+          outbox,
+          list: () => checked(() => outbox.list()),
+          draft: (text, attachmentIds, followUp) =>
+            checked(() => outbox.draft(text, attachmentIds, followUp)),
+          edit: (row, text, attachmentIds) => checked(() => outbox.edit(row, text, attachmentIds)),
+          remove: (row) => checked(() => outbox.remove(row)),
+          prepare: (row) => checked(() => outbox.prepareIdentified(row, client, scope)),
+          send: (row) => checked(() => outbox.send(row, client, scope)),
+          reconcile: (rows) =>
+            checked(() =>
+              outbox.reconcileIdentified(rows, client, scope, {
+                scopeId: binding.row.scopeId,
+                generation: binding.row.generation,
+              }),
+            ),
+          retireAccepted: () => checked(() => outbox.retireAccepted()),
+          listRetired: () => checked(() => outbox.listRetired()),
+          removeRetired: (row) => checked(() => outbox.removeRetired(row)),
+          reconcileRetired: (row) => checked(() => outbox.reconcileRetired(row, client, scope)),
+          sendMessage: (content) => checked(() => sendThroughInputOutbox(outbox, client, scope, content)),
+          queue: (page) => checked(() => readPendingPage(client, target, 'queue', page)),
+          queuedAttachmentIds: (revision) =>
+            readQueuedAttachmentIds(client, target, revision, binding.assert),
+          close: binding.close,
+        };
+      },
+    );
+  } catch (error) {
+    throw codedBindingRefusal(error, chatClientNouns.input);
+  }
 }
