@@ -107,6 +107,14 @@ const storeRows: readonly StoreRow[] = [
   },
 ];
 
+/** The store's program names as words of the unquoted text. */
+function programWord(store: StoreRow): RegExp {
+  return new RegExp(
+    `(?:^|[^\\w.-])(?:${[...store.programs].join('|').replaceAll('.', '\\.')})(?:\\.exe)?(?![\\w-])`,
+    'gi',
+  );
+}
+
 /** The row of each program's name. */
 const rowOfProgram: ReadonlyMap<string, number> = new Map(
   storeRows.flatMap((row, index) => [...row.programs].map((program) => [program, index] as const)),
@@ -241,43 +249,50 @@ export function findStoredValue(captured: string, bare: string): string | undefi
     return undefined;
   }
   const invocations = invocationsOf(captured, holds);
+  // Only a run given the secret keeps it; for git, also any run where the exported environment gives it.
+  const given = invocations.filter(
+    (invocation) => invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds),
+  );
   // What `export` gives the environment reaches every later git run of the command.
   const exported = identityAssigned(
-    invocations.flatMap(({ words }) =>
+    given.flatMap(({ words }) =>
       words[0] === 'export' ? words.slice(1) : words.every(isAssignmentWord) ? words : [],
     ),
   );
-  // One pass over the programs, each counted for the row whose program it runs.
-  const kept = storeRows.map(() => false);
-  const runs = storeRows.map(() => 0);
-  for (const invocation of invocations) {
+  const givenSet = new Set(given);
+  const keptRows = new Set<number>();
+  for (const invocation of exported ? invocations : given) {
     const program = programIndex(invocation.words);
     const row = rowOfProgram.get(nameOf(invocation.words[program] ?? ''));
     if (row === undefined) {
       continue;
     }
     const store = storeRows[row] as StoreRow;
-    runs[row] = (runs[row] as number) + 1;
-    // Only a run given the secret (or, for git, run where the exported environment gives it) keeps it.
-    const given = invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds);
     const subcommand =
-      !given && !(exported && store.name === 'git')
-        ? undefined
-        : store.name === 'git'
-          ? gitKeeps(invocation, program, exported)
-            ? 'git'
-            : undefined
-          : keepsSecret(store, invocation, program);
+      store.name === 'git'
+        ? gitKeeps(invocation, program, exported)
+          ? 'git'
+          : undefined
+        : givenSet.has(invocation)
+          ? keepsSecret(store, invocation, program)
+          : undefined;
     if (subcommand !== undefined) {
       if (store.printsKept(subcommand, invocation.words.slice(program))) {
         return storedFinding(store.name);
       }
-      kept[row] = true;
+      keptRows.add(row);
     }
-    // Any other run of the store's program may read what the keeping one kept, before or after it
-    // (`docker inspect $(docker run -d -e T=… img)` runs the inner one first).
-    if (kept[row] === true && (runs[row] as number) > 1) {
-      return storedFinding(store.name);
+  }
+  // Any other run of the store's program may read what the keeping one kept, before or after it
+  // (`docker inspect $(docker run -d -e T=… img)` runs the inner one first): its name a second time.
+  for (const row of keptRows) {
+    const store = storeRows[row] as StoreRow;
+    let named = 0;
+    for (const _ of bare.matchAll(programWord(store))) {
+      named += 1;
+      if (named > 1) {
+        return storedFinding(store.name);
+      }
     }
   }
   return undefined;
