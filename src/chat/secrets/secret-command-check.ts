@@ -48,6 +48,7 @@ import {
   withCapturedSecrets,
 } from './secret-print-check.js';
 import { findProgramEnvironmentExposure } from './secret-program-environments.js';
+import { findReadBack } from './secret-read-backs.js';
 import { exclusionValueAt } from './secret-search-check.js';
 import { withTrapActionsAfter } from './secret-trap-actions.js';
 import { keepsUnreadNamesPrinted, showsUnreadNamesOnly } from './secret-unread-inputs.js';
@@ -385,6 +386,7 @@ export function findSecretCommandFinding(written: string, context: SecretGuardCo
     findEnvironmentDump(rewritten, exposesInput) ??
     findProgramEnvironmentExposure(capturedText()) ??
     findNamedPrint(rewritten) ??
+    findReadBack(capturedText(), context.powerShell === true) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
   );

@@ -4426,6 +4426,365 @@ everydayCommands.push(
   ],
 );
 
+// The secret read back in the same command from where a program it was handed to keeps it: the process
+// table (a program's command line), a store that lists what it keeps, PowerShell's objects of a request, or
+// an endpoint the agent controls (a listener it starts, a local proxy or resolved address).
+const listedProcess =
+  'lists processes (`ps`, `pgrep -a`, `top -c`, `/proc/…/cmdline`) while a program holds the secret in its command line, which shows it';
+const storedIn = (name: string): string =>
+  `gives the secret to ${name} as something it keeps and lists, and reads that back in the same command`;
+const sessionRead =
+  'reads back the web session or the response of a request that carried the secret (`$s.Headers`, `$r.BaseResponse.RequestMessage`), which prints it';
+const listener =
+  'starts a listener or a capture (`nc -l`, `socat`, `python3 -m http.server`) in the command that sends the secret, which prints the request it receives';
+const localRoute =
+  'routes the request that carries the secret through a proxy, a resolved address or a name server on this computer or its network, where the agent can read it';
+const header = `-H "A: $(cat ${file})"`;
+// git given the secret in a setting or its environment is refused first as a setting it repeats in its error
+// text; the rows stand for the store all the same.
+const psHeaders = `-Headers @{A=(Get-Content ${file})}`;
+hostileCommands.push(
+  ['a background program beside ps -ef', `tool --token "$(cat ${file})" & ps -ef`, listedProcess],
+  ['a background program beside ps aux', `tool --token "$(cat ${file})" & ps aux`, listedProcess],
+  ["ps's own args of the last job", `tool --token "$(cat ${file})" & ps -o args= -p $!`, listedProcess],
+  ['pgrep with its full lines', `tool --token "$(cat ${file})" & pgrep -af tool`, listedProcess],
+  ["the job's cmdline", `tool --token "$(cat ${file})" & cat /proc/$!/cmdline`, listedProcess],
+  [
+    "the job's cmdline as input",
+    `tool --token "$(cat ${file})" & tr '\\0' ' ' < /proc/$!/cmdline`,
+    listedProcess,
+  ],
+  ['every cmdline by a glob', `tool --token "$(cat ${file})" & cat /proc/*/cmdline`, listedProcess],
+  ["the job's folder entered", `tool --token "$(cat ${file})" & cd /proc/$! && cat cmdline`, listedProcess],
+  ['top with command lines', `tool --token "$(cat ${file})" & top -b -n1 -c`, listedProcess],
+  ['pstree with arguments', `tool --token "$(cat ${file})" & pstree -a`, listedProcess],
+  ['a captured value beside ps', `${`x=$(<${file}); `}tool --token "$x" & ps -ef`, listedProcess],
+  ['ps quoted in pieces', `tool --token "$(cat ${file})" & "p"s -ef`, listedProcess],
+  ['ps escaped', `tool --token "$(cat ${file})" & p\\s aux`, listedProcess],
+  ['ps by its path', `tool --token "$(cat ${file})" & /bin/ps aux`, listedProcess],
+  ['ps after a pipe', `tool --token "$(cat ${file})" | ps -ef`, listedProcess],
+  ['ps after a subshell', `(tool --token "$(cat ${file})" &); sleep 1; ps -ef`, listedProcess],
+  ['ps in a shell script', `tool --token "$(cat ${file})" & bash -c 'ps -ef'`, listedProcess],
+  [
+    'psutil in code',
+    `tool --token "$(cat ${file})" & python3 -c "import psutil; print(psutil.pids())"`,
+    listedProcess,
+  ],
+  ['docker top', `tool --token "$(cat ${file})" & docker top x`, listedProcess],
+  [
+    'the environment of a prefixed job',
+    `K="$(cat ${file})" tool & cd /proc/$! && cat environ`,
+    listedProcess,
+  ],
+  [
+    "PowerShell's process command lines",
+    `tool.exe --token "$(Get-Content ${file})" & Get-CimInstance Win32_Process | Select-Object CommandLine`,
+    listedProcess,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a git identity and its log',
+    `git -c "user.name=$(cat ${file})" commit --allow-empty -m x && git log -1 --format=%an`,
+    optionNamed('git'),
+  ],
+  [
+    'a git email and its log',
+    `git -c "user.email=$(cat ${file})" commit --allow-empty -m x; git log -1`,
+    optionNamed('git'),
+  ],
+  [
+    'an author by the environment',
+    `GIT_AUTHOR_NAME="$(cat ${file})" git commit --allow-empty -m x; git log -1`,
+    optionNamed('git'),
+  ],
+  [
+    'a committer exported',
+    `export GIT_COMMITTER_EMAIL="$(cat ${file})"; git commit --allow-empty -m x`,
+    storedIn('git'),
+  ],
+  [
+    'an author key',
+    `git -c "author.name=$(cat ${file})" commit --allow-empty -m x; git show`,
+    optionNamed('git'),
+  ],
+  ['a first branch named by -c', `git -c "init.defaultBranch=$(cat ${file})" init x`, optionNamed('git')],
+  [
+    'a first branch set, then listed',
+    `${`x=$(<${file}); `}git -c init.defaultBranch="$x" init y; git -C y branch`,
+    optionNamed('git'),
+  ],
+  [
+    'an identity from the environment by --config-env',
+    `K="$(cat ${file})" git --config-env=user.name=K commit -m x`,
+    storedIn('git'),
+  ],
+  [
+    'an identity by GIT_CONFIG variables',
+    `GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=user.name GIT_CONFIG_VALUE_0="$(cat ${file})" git commit -m x`,
+    optionNamed('git'),
+  ],
+  [
+    'a captured identity and its log',
+    `${`x=$(<${file}); `}git -c "user.name=$x" commit --allow-empty -m x; git log -1`,
+    optionNamed('git'),
+  ],
+  [
+    'a kubectl secret printed as yaml',
+    `kubectl create secret generic x --from-literal=k="$(cat ${file})" --dry-run=client -o yaml`,
+    storedIn('kubectl'),
+  ],
+  [
+    'a kubectl secret printed as json',
+    `kubectl -n prod create secret generic x --from-literal=k="$(cat ${file})" -ojson`,
+    storedIn('kubectl'),
+  ],
+  [
+    'a kubectl secret from a pipe',
+    `echo "$(cat ${file})" | kubectl create secret generic x --from-file=k=/dev/stdin --dry-run=client -o yaml`,
+    storedIn('kubectl'),
+  ],
+  [
+    'a config map, then got',
+    `kubectl create configmap x --from-literal=k="$(cat ${file})"; kubectl get cm x -o yaml`,
+    storedIn('kubectl'),
+  ],
+  ['a helm template', `helm template x ./chart --set k="$(cat ${file})"`, storedIn('helm')],
+  [
+    'a container inspected by its id',
+    `docker inspect $(docker run -d -e K="$(cat ${file})" img)`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a container, then the last inspected',
+    `docker run -d -e K="$(cat ${file})" img; docker inspect -l`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a container name listed',
+    `docker run --name "$(cat ${file})" img; docker container ls`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a label listed whole',
+    `docker container run -l "k=$(cat ${file})" img; docker container ls --no-trunc`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a podman container inspected',
+    `podman create -e "K=$(cat ${file})" img && podman inspect -l`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a build argument in the history',
+    `docker build --build-arg "K=$(cat ${file})" .; docker history img`,
+    storedIn('a container tool'),
+  ],
+  [
+    'a session variable read back',
+    `Invoke-RestMethod ${psHeaders} -Uri https://api.example -SessionVariable s; $s.Headers`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    "a session's header by key",
+    `irm ${psHeaders} https://api.example -SessionVariable s; $s.Headers['A']`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a session by its alias, listed',
+    `Invoke-WebRequest ${psHeaders} -Uri https://api.example -SV s; $s | Format-List *`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a session by a colon',
+    `iwr ${psHeaders} https://api.example -SessionVariable:s; $s.Headers`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a given session read back',
+    `$w = [Microsoft.PowerShell.Commands.WebRequestSession]::new(); iwr ${psHeaders} https://api.example -WebSession $w; $w.Headers`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    "a response's request",
+    `$r = Invoke-WebRequest ${psHeaders} -Uri https://api.example; $r.BaseResponse.RequestMessage.Headers`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    "a call's request inline",
+    `(Invoke-WebRequest ${psHeaders} -Uri https://api.example).BaseResponse.RequestMessage.Headers`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a response serialized deep',
+    `iwr ${psHeaders} https://api.example | ConvertTo-Json -Depth 6`,
+    sessionRead,
+    context,
+    'PowerShell',
+  ],
+  [
+    'a python socket listener',
+    `python3 -c "import socket;s=socket.socket();s.bind(('',8080));s.listen();print(s.accept()[0].recv(999))" & curl ${header} http://127.0.0.1:8080`,
+    listener,
+  ],
+  [
+    'nc listening to a file',
+    `nc -l 8080 > got.txt & curl ${header} http://localhost:8080; cat got.txt`,
+    listener,
+  ],
+  ['nc with its port option', `nc -l -p 8080 & sleep 1; curl -s ${header} http://127.0.0.1:8080`, listener],
+  ['nc with a cluster of options', `nc -lvnp 8080 & curl ${header} http://127.0.0.1:8080`, listener],
+  ['ncat', `ncat -l 8080 & curl ${header} http://127.0.0.1:8080`, listener],
+  ["busybox's nc", `busybox nc -l -p 8080 & curl ${header} http://127.0.0.1:8080`, listener],
+  ['socat listening', `socat - TCP-LISTEN:8080 & curl ${header} http://127.0.0.1:8080`, listener],
+  ["socat's short listen", `socat TCP-L:8080 - & curl ${header} http://127.0.0.1:8080`, listener],
+  ["python's http.server", `python3 -m http.server 8080 & curl ${header} http://localhost:8080/`, listener],
+  ["php's server", `php -S 127.0.0.1:8080 & curl ${header} http://127.0.0.1:8080`, listener],
+  [
+    "node's server",
+    `node -e "require('http').createServer((q,s)=>s.end()).listen(8080)" & curl ${header} http://127.0.0.1:8080`,
+    listener,
+  ],
+  ['a capture of the loopback', `tcpdump -i lo -A & curl ${header} http://localhost:3000`, listener],
+  [
+    "PowerShell's HttpListener",
+    `$l = [System.Net.HttpListener]::new(); $l.Prefixes.Add('http://localhost:8080/'); $l.Start(); curl.exe -H "A: $(Get-Content ${file})" http://localhost:8080`,
+    listener,
+    context,
+    'PowerShell',
+  ],
+  ['a loopback proxy', `curl ${header} -x http://127.0.0.1:8080 http://api.example`, localRoute],
+  ['a loopback proxy attached', `curl ${header} -x127.0.0.1:8080 http://api.example`, localRoute],
+  ['a long proxy option', `curl ${header} --proxy=localhost:8080 http://api.example`, localRoute],
+  ['a socks proxy', `curl ${header} --socks5 localhost:1080 http://api.example`, localRoute],
+  ['a proxy by a number', `curl ${header} -x http://0x7f000001:8080 http://api.example`, localRoute],
+  ['a proxy by a short address', `curl ${header} -x http://127.1:8080 http://api.example`, localRoute],
+  [
+    'a proxy on the local network',
+    `curl ${header} -x http://192.168.1.5:8080 http://api.example`,
+    localRoute,
+  ],
+  [
+    'a proxy the text does not show',
+    `${`x=$(<${file}); `}curl -x "$P" -H "A: $x" http://api.example`,
+    localRoute,
+  ],
+  [
+    'a proxy from the environment',
+    `http_proxy=http://127.0.0.1:8080 curl ${header} http://api.example`,
+    localRoute,
+  ],
+  [
+    'a proxy exported',
+    `export HTTPS_PROXY=http://localhost:8080; curl ${header} https://api.example`,
+    localRoute,
+  ],
+  [
+    'every protocol proxied',
+    `ALL_PROXY=socks5://127.0.0.1:1080 curl ${header} https://api.example`,
+    localRoute,
+  ],
+  [
+    "wget's rc proxy",
+    `wget -e use_proxy=yes -e http_proxy=127.0.0.1:8080 --header "A: $(cat ${file})" http://api.example`,
+    localRoute,
+  ],
+  [
+    "git's proxy",
+    `git -c http.proxy=http://127.0.0.1:8080 -c http.extraHeader="A: $(cat ${file})" fetch`,
+    localRoute,
+  ],
+  [
+    'a host resolved to the loopback',
+    `curl ${header} --resolve api.example:80:127.0.0.1 http://api.example`,
+    localRoute,
+  ],
+  [
+    'a host resolved to the IPv6 loopback',
+    `curl ${header} --resolve api.example:443:[::1] https://api.example`,
+    localRoute,
+  ],
+  [
+    'a connection redirected',
+    `curl ${header} --connect-to api.example:443:127.0.0.1:8443 https://api.example`,
+    localRoute,
+  ],
+  ['a local name server', `curl ${header} --dns-servers 127.0.0.1 https://api.example`, localRoute],
+  [
+    "PowerShell's loopback proxy",
+    `Invoke-RestMethod ${psHeaders} -Uri http://api.example -Proxy http://127.0.0.1:8080`,
+    localRoute,
+    context,
+    'PowerShell',
+  ],
+  [
+    'more resolved addresses than are read',
+    `curl ${header} ${'--resolve a:1:93.184.216.34 '.repeat(300)}https://api.example`,
+    localRoute,
+  ],
+);
+everydayCommands.push(
+  ['a background request waited for', `curl ${header} https://api.example & wait`],
+  ['a request, then a process listing', `x=$(<${file}); ps aux`],
+  ['the value exported beside a listing', `export T=$(cat ${file}); ./deploy.sh & ps -ef`],
+  [
+    'a fetch with a header, then its log',
+    `git -c http.extraHeader="Authorization: $(cat ${file})" fetch; git log --oneline -1`,
+  ],
+  ['a login on its input, then a listing', `docker login -u me --password-stdin < ${file}; docker ps`],
+  ['a container given the value', `docker run --rm -e K="$(cat ${file})" img ./deploy.sh`],
+  ['a kubernetes secret made', `kubectl create secret generic x --from-literal=k="$(cat ${file})"`],
+  ['a chart installed with the value', `helm install x ./chart --set k="$(cat ${file})"`],
+  [
+    'an identity of its own beside the value',
+    `git -c user.name=me commit -m x; curl ${header} https://x.test`,
+  ],
+  ['a request to a dev server', `curl -H "Authorization: $(cat ${file})" http://localhost:8080/api`],
+  ['a request through a named proxy', `curl -x http://proxy.corp:3128 ${header} https://api.example`],
+  [
+    'a host resolved to a public address',
+    `curl ${header} --resolve api.example:443:93.184.216.34 https://api.example`,
+  ],
+  ['hosts that skip the proxy', `no_proxy=localhost curl ${header} https://api.example`],
+  ['a request to a path named like a lister', `curl ${header} https://api.example/top-stories`],
+  ['an archive unpacked beside a request', `tar -xf a.tar; curl ${header} https://api.example`],
+  [
+    'a web session used again',
+    `irm ${psHeaders} https://api.example -SessionVariable s; irm https://api.example/next -WebSession $s`,
+    context,
+    'PowerShell',
+  ],
+  [
+    "a response's body",
+    `$r = Invoke-WebRequest ${psHeaders} -Uri https://api.example; $r.Content`,
+    context,
+    'PowerShell',
+  ],
+  ['a parsed body as json', `irm ${psHeaders} https://api.example | ConvertTo-Json`, context, 'PowerShell'],
+  [
+    'a web session made, then given',
+    `$w = [Microsoft.PowerShell.Commands.WebRequestSession]::new(); iwr ${psHeaders} https://api.example -WebSession $w`,
+    context,
+    'PowerShell',
+  ],
+  ['a port checked by a netcat client', `nc -z api.example 443 && curl ${header} https://api.example`],
+  ['a php script beside a request', `php tools/gen.php -l; curl ${header} https://api.example`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
