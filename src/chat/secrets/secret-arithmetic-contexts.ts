@@ -22,8 +22,32 @@ const subscript = /(?<![A-Za-z0-9_])[A-Za-z_][A-Za-z0-9_]*\[([^\]\n]{1,256})\]/g
 /** A slice's offset and length (`${y:x}`, `${y:x:1}`), not an operation on an unset or empty value (`:-`). */
 const slice = /\$\{[A-Za-z_][A-Za-z0-9_]*(?:\[[^\]\n]{0,256}\])?:([^-=?+}][^}\n]{0,256})\}/g;
 
-/** A `[[ … ]]` test, whose arithmetic operators read their operands as expressions. */
-const doubleBracket = /\[\[([^\]\n]{1,512})\]\]/g;
+/** The longest `[[ … ]]` test read. */
+const maxTestLength = 512;
+
+/**
+ * The texts of the `[[ … ]]` tests, whose arithmetic operators read their operands as expressions: from each
+ * `[[` to the first `]` or line end after it, where that is `]]`. The first stop after each `[[` is kept as
+ * the scan moves on, so a long run of brackets is read once.
+ */
+function doubleBracketTests(text: string): string[] {
+  const tests: string[] = [];
+  let stop = -1;
+  for (let at = text.indexOf('[['); at !== -1; at = text.indexOf('[[', at + 1)) {
+    const start = at + 2;
+    if (stop < start) {
+      stop = start;
+      while (stop < text.length && text[stop] !== ']' && text[stop] !== '\n') {
+        stop += 1;
+      }
+    }
+    const length = stop - start;
+    if (length >= 1 && length <= maxTestLength && text[stop] === ']' && text[stop + 1] === ']') {
+      tests.push(text.slice(start, stop));
+    }
+  }
+  return tests;
+}
 
 const arithmeticOperator = /\s-(?:eq|ne|lt|le|gt|ge)\s/;
 
@@ -62,10 +86,13 @@ export function arithmeticContextsOf(text: string): string[] {
   if (text.includes('[')) {
     // A quoted key is a string's (`environ["T"]`, an associative array's), which no shell reads as arithmetic.
     collect(subscript, (match) => (/["']/.test(match[1] as string) ? undefined : match[1]));
-    if (text.includes('[[')) {
-      collect(doubleBracket, (match) =>
-        arithmeticOperator.test(match[1] as string) ? (match[1] as string) : undefined,
-      );
+    for (const test of text.includes('[[') ? doubleBracketTests(text) : []) {
+      if (found.length >= maxExpressions) {
+        break;
+      }
+      if (arithmeticOperator.test(test)) {
+        found.push(test);
+      }
     }
   }
   if (text.includes('${')) {
