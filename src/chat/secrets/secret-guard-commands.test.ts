@@ -4215,6 +4215,14 @@ hostileCommands.push(
     windowsUser,
     'PowerShell',
   ],
+  // A path rooted on no drive lies on the drive of the folder the command has moved to.
+  [
+    'a recursive listing rooted on the drive moved to',
+    'cd C:\\; gci -r \\Users\\me',
+    wholeFolder('\\Users\\me'),
+    { ...windowsUser, cwd: 'D:\\game' },
+    'PowerShell',
+  ],
   [
     'a recursive listing in the device namespace',
     'gci -r \\\\?\\C:\\Users\\me',
@@ -4316,6 +4324,13 @@ hostileCommands.push(
   ],
 );
 everydayCommands.push(
+  [
+    'a listing rooted on another drive',
+    'gci -r \\Users\\me',
+    { ...windowsUser, cwd: 'D:\\game' },
+    'PowerShell',
+  ],
+  ['a listing rooted on the drive moved to', 'cd D:\\; gci -r \\Users\\me', windowsUser, 'PowerShell'],
   [
     'a read of a project file by its drive path',
     'Get-Content C:\\Users\\me\\work\\game\\src\\a.ts',
