@@ -81,6 +81,11 @@ describe('addTrustedFolder', () => {
     ['C:\\Users\\me:$I30:$INDEX_ALLOCATION', windows],
     ['C:\\Documents and Settings\\me', windows],
     ['\\\\?\\UNC\\127.1\\c$\\Documents and Settings\\me.', windows],
+    // The object manager's own prefix, its links to a drive, and a volume the text cannot name.
+    ['\\??\\C:\\Users\\me', windows],
+    ['\\\\?\\GLOBALROOT\\??\\C:\\Users\\me', windows],
+    ['\\\\?\\Volume{01234567-89ab-cdef-0123-456789abcdef}\\Art', windows],
+    ['/System/Volumes/Data/Users/me', mac],
   ])('refuses to trust %j', (folder, options) => {
     expect(isProtectedTrustTarget(folder, options)).toBe(true);
     let caught: unknown;

@@ -13,6 +13,7 @@ import {
   isPathInside,
   normalizePathForPlatform,
   type PathPlatform,
+  systemPathSpelling,
 } from '../paths/index.js';
 
 export type TrustedFolderErrorCode = 'trusted_folder_empty' | 'trusted_folder_protected';
@@ -90,22 +91,28 @@ function componentCount(path: string): number {
  * `ADMIN$` as the system folder, the legacy `Documents and Settings` junction as `Users`, and every segment
  * without a stream name (`me::$INDEX_ALLOCATION` is the folder `me`) and without the trailing dots and blanks
  * Windows drops; on macOS a path through the boot volume's mount (`/Volumes/Macintosh HD/Users/me`) as the path
- * below it.
+ * below it, and one through the data volume's firmlink (`/System/Volumes/Data/Users/me`) as `/Users/me`. The
+ * system's own spellings are `systemPathSpelling`'s, which the secret guard reads paths by too.
  */
 function sameFolderSpellings(path: string, platform: PathPlatform, systemRoot: string): string[] {
   if (platform === 'darwin') {
     const below = /^\/Volumes\/[^/]+(\/.*)?$/.exec(path);
-    return below === null ? [] : [below[1] ?? '/'];
+    const mounted = below === null ? path : (below[1] ?? '/');
+    const spelling = systemPathSpelling(mounted, platform);
+    const opened = spelling.kind === 'named' ? spelling.path : mounted;
+    return opened === path ? [] : [opened];
   }
   if (platform !== 'win32') {
     return [];
   }
-  let spelled = path.replace(/\//g, '\\');
-  spelled = spelled.replace(/^\\\\[?.]\\UNC\\/i, '\\\\').replace(/^\\\\[?.]\\/, '');
-  spelled = spelled
-    .replace(/^\\\\[^\\]+\\([A-Za-z])\$(?=\\|$)/i, (_share, drive: string) => `${drive}:`)
-    .replace(/^\\\\[^\\]+\\admin\$(?=\\|$)/i, systemRoot)
-    .replace(/^([A-Za-z]:)\\Documents and Settings(?=\\|$)/i, '$1\\Users');
+  // The system's other spellings of a path are read as the secret guard reads them. A folder on a volume the
+  // text cannot name (`\\?\Volume{…}\x`, `\\?\GLOBALROOT\…`) may be any drive's: it names no one folder, as
+  // an empty path names none.
+  const spelling = systemPathSpelling(path, platform, { systemRoot });
+  if (spelling.kind !== 'named') {
+    return [''];
+  }
+  let spelled = spelling.path.replace(/\//g, '\\');
   spelled = spelled
     .split('\\')
     .map((segment, index) =>

@@ -18,6 +18,7 @@ export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders
 export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
+export { type PathSpelling, type PathSpellingOptions, systemPathSpelling } from './path-spellings.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export { powerShellRunText } from './powershell-runs.js';
 export {

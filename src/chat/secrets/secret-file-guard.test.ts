@@ -608,6 +608,200 @@ describe('checkSecretAccess: file tools', () => {
   });
 });
 
+// Found by an attacker's pass: the system's other names of a path (a device namespace, a host's administrative
+// share, a path rooted on no drive or relative to a drive's folder, the legacy junction, the data firmlink, a
+// volume named by its GUID) read or searched the secrets as paths that named nothing near them.
+describe('checkSecretAccess: file tools by the names the system gives a path', () => {
+  const windowsUser: SecretAccessContext = {
+    cwd: 'C:\\Users\\me\\game',
+    root: 'C:\\Users\\me\\.kestrune\\secret-requests',
+    home: 'C:\\Users\\me',
+    platform: 'win32',
+    readsDisk: false,
+  };
+  const macUser: SecretAccessContext = {
+    cwd: '/Users/me/game',
+    root: '/Users/me/.kestrune/secret-requests',
+    home: '/Users/me',
+    platform: 'darwin',
+    readsDisk: false,
+  };
+  const secret = 'Users\\me\\.kestrune\\secret-requests\\chats\\c1\\k';
+  const volume = '\\\\?\\Volume{01234567-89ab-cdef-0123-456789abcdef}';
+  const read = (tool: string) =>
+    `Blocked: ${tool} would read or change a secret the user gave this chat. ${secretReadAdvice}`;
+  const search = (tool: string, path: string) =>
+    `Blocked: ${tool} would search \`${path}\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
+
+  it.each<[string, Record<string, string>, SecretAccessContext, string]>([
+    // A host's administrative share, in every spelling of the host and of the share's prefix.
+    ['Read', { file_path: `\\\\localhost\\c$\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\LOCALHOST\\C$\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\127.0.0.2\\c$\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\[::1]\\c$\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\0--1.ipv6-literal.net\\c$\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\MYPC@SSL\\c$\\${secret}` }, windowsUser, read('Read')],
+    ['Edit', { file_path: `\\\\?\\UNC\\localhost\\c$\\${secret}` }, windowsUser, read('Edit')],
+    ['Write', { file_path: `\\\\.\\UNC\\localhost\\c$\\${secret}` }, windowsUser, read('Write')],
+    ['Read', { file_path: `//localhost/c$/${secret.replaceAll('\\', '/')}` }, windowsUser, read('Read')],
+    [
+      'Read',
+      { file_path: '\\\\localhost\\c$\\Users\\me\\.kestrune\\kernel-v1.json' },
+      windowsUser,
+      read('Read'),
+    ],
+    ['Grep', { pattern: 'x', path: '\\\\localhost\\c$' }, windowsUser, search('Grep', '\\\\localhost\\c$')],
+    [
+      'Glob',
+      { pattern: '**/*', path: '\\\\localhost\\c$\\Users\\me' },
+      windowsUser,
+      search('Glob', '\\\\localhost\\c$\\Users\\me'),
+    ],
+    [
+      'LS',
+      { path: '//127.0.0.1/C$/Users/me/.kestrune' },
+      windowsUser,
+      search('LS', '//127.0.0.1/C$/Users/me/.kestrune'),
+    ],
+    // A path rooted on no drive lies on the drive of the folder the call starts in; a drive-relative one below it.
+    ['Read', { file_path: `\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `/${secret.replaceAll('\\', '/')}` }, windowsUser, read('Read')],
+    ['NotebookEdit', { notebook_path: `\\${secret.toUpperCase()}` }, windowsUser, read('NotebookEdit')],
+    ['Read', { file_path: 'C:..\\.kestrune\\secret-requests\\chats\\c1\\k' }, windowsUser, read('Read')],
+    ['Read', { file_path: 'c:..\\..\\me\\.kestrune\\kernel-v1.json' }, windowsUser, read('Read')],
+    [
+      'Read',
+      { file_path: 'c:.kestrune\\kernel-v1.json' },
+      { ...windowsUser, cwd: 'C:\\Users\\me' },
+      read('Read'),
+    ],
+    ['Grep', { pattern: 'x', path: '\\' }, windowsUser, search('Grep', '\\')],
+    ['Grep', { pattern: 'x', path: '/' }, windowsUser, search('Grep', '/')],
+    ['LS', { path: '\\Users' }, windowsUser, search('LS', '\\Users')],
+    ['Glob', { pattern: '**', path: 'C:..' }, windowsUser, search('Glob', 'C:..')],
+    // The current folder of another drive is unknown: on the secrets' drive it may be the secrets folder.
+    ['Read', { file_path: 'C:k' }, { ...windowsUser, cwd: 'D:\\game' }, read('Read')],
+    // A device namespace's search root holds what the drive's own path holds.
+    ['Grep', { pattern: 'x', path: '\\\\?\\C:\\' }, windowsUser, search('Grep', '\\\\?\\C:\\')],
+    ['Grep', { pattern: 'x', path: '\\\\.\\C:\\Users' }, windowsUser, search('Grep', '\\\\.\\C:\\Users')],
+    [
+      'Glob',
+      { pattern: '**', path: '\\\\?\\c:\\users\\me' },
+      windowsUser,
+      search('Glob', '\\\\?\\c:\\users\\me'),
+    ],
+    ['LS', { path: '\\\\.\\C:' }, windowsUser, search('LS', '\\\\.\\C:')],
+    ['Grep', { pattern: 'x', path: '\\??\\C:\\Users' }, windowsUser, search('Grep', '\\??\\C:\\Users')],
+    ['Grep', { pattern: 'x', path: '//?/C:/Users/me' }, windowsUser, search('Grep', '//?/C:/Users/me')],
+    [
+      'Glob',
+      { pattern: '\\\\?\\C:\\Users\\me\\.k*\\**' },
+      windowsUser,
+      search('Glob', '\\\\?\\C:\\Users\\me\\'),
+    ],
+    // The object namespace's links to the drive.
+    ['Read', { file_path: `\\\\?\\GLOBALROOT\\??\\C:\\${secret}` }, windowsUser, read('Read')],
+    [
+      'Read',
+      { file_path: `\\\\?\\GLOBALROOT\\Device\\Mup\\localhost\\c$\\${secret}` },
+      windowsUser,
+      read('Read'),
+    ],
+    // The legacy junction to the users' folders, and the data volume's firmlink.
+    ['Read', { file_path: `C:\\Documents and Settings\\${secret.slice(6)}` }, windowsUser, read('Read')],
+    [
+      'Read',
+      { file_path: `C:\\x\\..\\documents and settings.\\${secret.slice(6)}` },
+      windowsUser,
+      read('Read'),
+    ],
+    [
+      'Grep',
+      { pattern: 'x', path: 'C:\\Documents and Settings\\me' },
+      windowsUser,
+      search('Grep', 'C:\\Documents and Settings\\me'),
+    ],
+    [
+      'Grep',
+      { pattern: 'x', path: '/System/Volumes/Data/Users' },
+      macUser,
+      search('Grep', '/System/Volumes/Data/Users'),
+    ],
+    [
+      'Glob',
+      { pattern: '**/*', path: '/system/volumes/data/users/ME' },
+      macUser,
+      search('Glob', '/system/volumes/data/users/ME'),
+    ],
+    ['Grep', { pattern: 'x', path: '/System/Volumes/Data' }, macUser, search('Grep', '/System/Volumes/Data')],
+    ['Read', { file_path: '/System/Volumes/Data/Users/me/.kestrune/kernel-v1.json' }, macUser, read('Read')],
+    [
+      'Glob',
+      { pattern: '/System/Volumes/Data/Users/*/.k*/**' },
+      macUser,
+      search('Glob', '/System/Volumes/Data/Users/'),
+    ],
+    // A volume named by its GUID or its device may be the secrets' drive; an object path told nothing by, anything.
+    ['Read', { file_path: `${volume}\\${secret}` }, windowsUser, read('Read')],
+    ['Read', { file_path: `\\\\.\\HarddiskVolume3\\${secret}` }, windowsUser, read('Read')],
+    [
+      'Read',
+      { file_path: `\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\${secret}` },
+      windowsUser,
+      read('Read'),
+    ],
+    ['Grep', { pattern: 'x', path: `${volume}\\` }, windowsUser, search('Grep', `${volume}\\`)],
+    [
+      'Grep',
+      { pattern: 'x', path: '\\\\?\\GLOBALROOT\\SystemRoot' },
+      windowsUser,
+      search('Grep', '\\\\?\\GLOBALROOT\\SystemRoot'),
+    ],
+    [
+      'Read',
+      { file_path: '\\\\?\\GLOBALROOT\\ArcName\\multi(0)disk(0)rdisk(0)partition(2)\\x' },
+      windowsUser,
+      read('Read'),
+    ],
+    // The "\\.\" namespace applies ".." before it looks at the device, and a climb over the device may stop anywhere.
+    [
+      'Read',
+      { file_path: `\\\\.\\GLOBALROOT\\Device\\X\\..\\..\\??\\C:\\${secret}` },
+      windowsUser,
+      read('Read'),
+    ],
+    ['Read', { file_path: `\\\\.\\HarddiskVolume3\\..\\C:\\${secret}` }, windowsUser, read('Read')],
+  ])('refuses %s %j', (tool, input, at, refusalText) => {
+    expect(checkSecretAccess(tool, input, at)).toBe(refusalText);
+  });
+
+  it.each<[string, Record<string, string>, SecretAccessContext]>([
+    ['Read', { file_path: 'C:\\Users\\me\\game\\src\\a.ts' }, windowsUser],
+    ['Read', { file_path: '\\\\server\\share\\assets\\x.png' }, windowsUser],
+    ['Grep', { pattern: 'x', path: '\\\\server\\share\\assets' }, windowsUser],
+    ['Read', { file_path: '\\\\localhost\\c$\\Users\\me\\game\\src\\a.ts' }, windowsUser],
+    ['Read', { file_path: '\\\\?\\C:\\Users\\me\\game\\src\\a.ts' }, windowsUser],
+    ['Grep', { pattern: 'x', path: '\\\\.\\C:\\Users\\me\\game' }, windowsUser],
+    ['Glob', { pattern: '\\\\?\\C:\\Users\\me\\game\\**\\*.ts' }, windowsUser],
+    ['Read', { file_path: '\\Users\\me\\game\\a.ts' }, windowsUser],
+    ['Read', { file_path: 'C:src\\a.ts' }, windowsUser],
+    ['Read', { file_path: 'D:src\\a.ts' }, windowsUser],
+    // From another drive, a path rooted on no drive lies on that drive.
+    ['Grep', { pattern: 'x', path: '\\Users\\me' }, { ...windowsUser, cwd: 'D:\\game' }],
+    ['Read', { file_path: 'C:\\Documents and Settings\\me\\game\\a.ts' }, windowsUser],
+    ['Read', { file_path: `${volume}\\game\\a.ts` }, windowsUser],
+    ['Grep', { pattern: 'x', path: `${volume}\\game` }, windowsUser],
+    ['Glob', { pattern: '**/*.ts' }, windowsUser],
+    ['Glob', { pattern: '**/*.ts' }, macUser],
+    ['Grep', { pattern: 'x', path: '/System/Volumes/Data/Users/me/game' }, macUser],
+    ['Read', { file_path: '/System/Volumes/Data/Users/me/game/a.ts' }, macUser],
+    ['Grep', { pattern: 'x', path: '/Volumes/USB' }, macUser],
+    ['Grep', { pattern: 'x', path: '/System/Volumes/Data/Users' }, { ...context, cwd: '/work/game' }],
+  ])('lets %s %j run', (tool, input, at) => {
+    expect(checkSecretAccess(tool, input, at)).toBeUndefined();
+  });
+});
+
 describe('secretFileGuardHooks', () => {
   function callHook(hooks: ReturnType<typeof secretFileGuardHooks>, input: Record<string, unknown>) {
     const callback = hooks.PreToolUse?.[0]?.hooks[0];

@@ -134,9 +134,11 @@ function refersToSecretFolder(value: string, context: SecretGuardContext): boole
 }
 
 /** The fixed folders of a glob pattern, before its first segment with a wildcard. */
-function globFolder(pattern: string): string {
-  const segments = pattern.split(/(?<=[/\\])/);
-  const fixed: string[] = [];
+function globFolder(pattern: string, platform: PathPlatform): string {
+  // A Windows device prefix (`\\?\C:\…`) holds a "?" that is no wildcard.
+  const device = platform === 'win32' ? (/^[/\\]{2}[?.][/\\]/.exec(pattern)?.[0] ?? '') : '';
+  const segments = pattern.slice(device.length).split(/(?<=[/\\])/);
+  const fixed: string[] = [device];
   for (const segment of segments) {
     if (/[*?[{]/.test(segment)) {
       break;
@@ -161,7 +163,7 @@ function searchRootOf(toolName: string, input: unknown, context: SecretGuardCont
       /^(?:~|\$HOME)(?:[/\\]|$)/i.test(pattern) ||
       /^[A-Za-z]:[/\\]/.test(pattern);
     if (anchored) {
-      return globFolder(pattern);
+      return globFolder(pattern, context.platform);
     }
   }
   return '.';

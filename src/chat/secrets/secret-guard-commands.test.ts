@@ -4785,6 +4785,225 @@ everydayCommands.push(
   ['a php script beside a request', `php tools/gen.php -l; curl ${header} https://api.example`],
 );
 
+// Found by an attacker's pass: the system's other names of a path read in commands as paths near nothing: a
+// host's administrative share, a device namespace, a path rooted on no drive or relative to a drive's folder,
+// the legacy junction, a volume named by its GUID or device, and macOS's data firmlink.
+/** A user whose daemon folder is the app's folder itself: no word of a path names it by the daemon's name. */
+const windowsUser: SecretAccessContext = {
+  ...windows,
+  root: 'C:\\Users\\me\\.kestrune\\secret-requests',
+};
+const macUser: SecretAccessContext = {
+  cwd: '/Users/me/game',
+  root: '/Users/me/.kestrune/secret-requests',
+  home: '/Users/me',
+  platform: 'darwin',
+  readsDisk: false,
+};
+const volumeGuid = '\\\\?\\Volume{01234567-89ab-cdef-0123-456789abcdef}';
+const kernelRecord = 'Users\\me\\.kestrune\\kernel-v1.json';
+hostileCommands.push(
+  [
+    'a recursive listing through the admin share',
+    'Get-ChildItem -Recurse \\\\localhost\\c$\\Users\\me',
+    wholeFolder('\\\\localhost\\c$\\Users\\me'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a read through a loopback address share',
+    `gc \\\\127.0.0.1\\C$\\${kernelRecord}`,
+    hiddenReach,
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a read through the share with slashes',
+    `Get-Content //localhost/c$/${kernelRecord.replaceAll('\\', '/')}`,
+    hiddenReach,
+    windowsUser,
+    'PowerShell',
+  ],
+  ['a read rooted on no drive', `Get-Content \\${kernelRecord}`, privateFile, windowsUser, 'PowerShell'],
+  [
+    'a recursive listing of the drive root',
+    'Get-ChildItem -Recurse \\',
+    wholeFolder('\\'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing rooted with a slash',
+    'gci -r /Users',
+    wholeFolder('/Users'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a read relative to the drive folder',
+    'gc C:..\\..\\.kestrune\\kernel-v1.json',
+    privateFile,
+    windowsUser,
+    'PowerShell',
+  ],
+  // A path rooted on no drive lies on the drive of the folder the command has moved to.
+  [
+    'a recursive listing rooted on the drive moved to',
+    'cd C:\\; gci -r \\Users\\me',
+    wholeFolder('\\Users\\me'),
+    { ...windowsUser, cwd: 'D:\\game' },
+    'PowerShell',
+  ],
+  [
+    'a recursive listing in the device namespace',
+    'gci -r \\\\?\\C:\\Users\\me',
+    wholeFolder('\\\\?\\C:\\Users\\me'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing of the device root',
+    'gci -r \\\\.\\C:\\',
+    wholeFolder('\\\\.\\C:\\'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a glob in the device namespace',
+    'Select-String -Path \\\\?\\C:\\Users\\me\\.k*\\d*\\* -Pattern x',
+    glob('\\\\?\\C:\\Users\\me\\.k*\\d*\\*'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing through the legacy junction',
+    "gci -r 'C:\\Documents and Settings\\me'",
+    wholeFolder('C:\\Documents and Settings\\me'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a read through the legacy junction',
+    `gc "C:\\Documents and Settings\\${kernelRecord.slice(6)}"`,
+    privateFile,
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing of a volume by its GUID',
+    `gci -r ${volumeGuid}\\Users`,
+    wholeFolder(`${volumeGuid}\\Users`),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a read of a volume by its GUID',
+    `gc ${volumeGuid}\\${kernelRecord}`,
+    hiddenReach,
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing of a volume device',
+    'gci -r \\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users',
+    wholeFolder('\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a recursive listing of a volume by its device name',
+    'gci -r \\\\.\\HarddiskVolume3\\Users\\me',
+    wholeFolder('\\\\.\\HarddiskVolume3\\Users\\me'),
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a search through the admin share in a Windows bash',
+    'grep -r token //localhost/c$/Users/me',
+    searches('//localhost/c$/Users/me'),
+    windowsUser,
+  ],
+  [
+    'a read in the device namespace in a Windows bash',
+    `cat //?/C:/${kernelRecord.replaceAll('\\', '/')}`,
+    privateFile,
+    windowsUser,
+  ],
+  [
+    'a search through the data firmlink',
+    'grep -r token /System/Volumes/Data/Users/me',
+    searches('/System/Volumes/Data/Users/me'),
+    macUser,
+  ],
+  [
+    'a read through the data firmlink',
+    'cat /System/Volumes/Data/Users/me/.kestrune/kernel-v1.json',
+    privateFile,
+    macUser,
+  ],
+  [
+    'an archive through the data firmlink',
+    'tar czf /tmp/x.tgz /System/Volumes/Data/Users/me/.kestrune',
+    privateFile,
+    macUser,
+  ],
+  [
+    'a recursive listing through the firmlink in lower case',
+    'ls -R /system/volumes/data/users',
+    wholeFolder('/system/volumes/data/users'),
+    macUser,
+  ],
+);
+everydayCommands.push(
+  [
+    'a listing rooted on another drive',
+    'gci -r \\Users\\me',
+    { ...windowsUser, cwd: 'D:\\game' },
+    'PowerShell',
+  ],
+  ['a listing rooted on the drive moved to', 'cd D:\\; gci -r \\Users\\me', windowsUser, 'PowerShell'],
+  [
+    'a read of a project file by its drive path',
+    'Get-Content C:\\Users\\me\\work\\game\\src\\a.ts',
+    windowsUser,
+    'PowerShell',
+  ],
+  ['a recursive listing of a share', 'gci -r \\\\server\\share\\assets', windowsUser, 'PowerShell'],
+  ['a copy from a share', 'Copy-Item \\\\server\\share\\assets\\x.png assets\\', windowsUser, 'PowerShell'],
+  [
+    'a project listing in the device namespace',
+    'gci -r \\\\?\\C:\\Users\\me\\work\\game\\src',
+    windowsUser,
+    'PowerShell',
+  ],
+  ['a project read rooted on no drive', 'gc \\Users\\me\\work\\game\\a.ts', windowsUser, 'PowerShell'],
+  [
+    'a project listing through the admin share',
+    'gci -r \\\\localhost\\c$\\Users\\me\\work\\game',
+    windowsUser,
+    'PowerShell',
+  ],
+  ['a listing of a folder on a volume by its GUID', `gci -r ${volumeGuid}\\Art`, windowsUser, 'PowerShell'],
+  [
+    'a project listing through the legacy junction',
+    "gci -r 'C:\\Documents and Settings\\me\\work\\game'",
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a search of the drive root files alone',
+    'Select-String -Path \\\\?\\C:\\* -Pattern x',
+    windowsUser,
+    'PowerShell',
+  ],
+  [
+    'a project search through the data firmlink',
+    'grep -r TODO /System/Volumes/Data/Users/me/game/src',
+    macUser,
+  ],
+  ['a listing of another volume', 'ls /Volumes/USB/art', macUser],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

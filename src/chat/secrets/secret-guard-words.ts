@@ -5,9 +5,11 @@
  * guard never opens a file.
  */
 import {
+  drivePrefixOf,
   isAbsolutePathForPlatform,
   type PathPlatform,
   resolvePathForPlatform,
+  systemPathSpelling,
   withoutLaunchSuffix,
 } from '../paths/index.js';
 
@@ -175,6 +177,9 @@ export function resolveGuardPath(word: string, base: string, context: SecretGuar
   if (plain !== undefined) {
     return plain;
   }
+  if (context.platform === 'win32') {
+    return resolveWindowsGuardPath(expanded, base, context);
+  }
   if (isAbsolutePathForPlatform(expanded, context.platform)) {
     return resolvePathForPlatform(expanded, '.', context.platform);
   }
@@ -187,6 +192,36 @@ export function resolveGuardPath(word: string, base: string, context: SecretGuar
     }
   }
   return resolvePathForPlatform(base, expanded, context.platform);
+}
+
+/**
+ * A Windows word read as the path the system opens: its other spellings (`\\?\C:\…`, `\\localhost\C$\…`)
+ * first, so that its ".." segments climb the drive's folders; a path rooted on no drive (`\Users\me`) lies on
+ * the drive of `base`, and one relative to a drive's current folder (`C:..\x`) below `base` on its drive. The
+ * current folder of another drive is unknown: on the secrets' drive it is read as the secrets folder, the most
+ * private it may be. A path on a volume the text cannot name, or that it cannot place, is kept as written.
+ */
+function resolveWindowsGuardPath(word: string, base: string, context: SecretGuardContext): string {
+  const spelling = systemPathSpelling(word, 'win32');
+  if (spelling.kind !== 'named') {
+    // Its ".." segments are the places' to apply: where they stop depends on the spelling.
+    return word;
+  }
+  const path = spelling.path;
+  const drive = drivePrefixOf(path);
+  if (drive !== '' && !isAbsolutePathForPlatform(path, 'win32')) {
+    const sameDrive = drive.toLowerCase() === drivePrefixOf(base).toLowerCase();
+    const folder = sameDrive
+      ? base
+      : drive.toLowerCase() === drivePrefixOf(context.root).toLowerCase()
+        ? context.root
+        : `${drive}\\`;
+    return resolvePathForPlatform(folder, path.slice(2), 'win32');
+  }
+  // A drive's own path and a share stand alone; any other (`\Users\me`, `src\a.ts`) is read against `base`.
+  return isAbsolutePathForPlatform(path, 'win32') && (drive !== '' || /^[\\/]{2}/.test(path))
+    ? resolvePathForPlatform(path, '.', 'win32')
+    : resolvePathForPlatform(base, path, 'win32');
 }
 
 /** A "." or ".." segment, or an empty one: what makes a POSIX path differ from its normal form. */

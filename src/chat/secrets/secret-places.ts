@@ -7,21 +7,70 @@
  */
 import {
   comparablePathForm,
+  drivePrefixOf,
   globSegmentPattern,
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
   resolvePathForPlatform,
+  systemPathSpelling,
 } from '../paths/index.js';
 import { plainPosixForm, type SecretGuardContext } from './secret-guard-words.js';
 
-/** The comparable form of an absolute path (as `comparablePathForm`), cheaply for a regular POSIX path. */
-function comparableForm(path: string, platform: PathPlatform): string {
+/**
+ * The comparable form of an absolute path (as `comparablePathForm`) as the system opens it
+ * (`systemPathSpelling`), cheaply for a regular POSIX path. A path on a volume the text cannot name may be on
+ * the secrets' own drive and is read there; a Windows path rooted on no drive lies on the drive of the folder
+ * the call starts in. Nothing for a path the text cannot place: it may be the secrets themselves.
+ */
+function comparableForm(path: string, context: SecretGuardContext): string | undefined {
+  const platform = context.platform;
   const plain = plainPosixForm(path, platform);
-  if (plain === undefined) {
+  if (plain !== undefined) {
+    if (platform !== 'darwin') {
+      return plain;
+    }
+    const lower = plain.toLowerCase();
+    if (!lower.startsWith('/system/volumes/data')) {
+      return lower;
+    }
+  }
+  if (platform !== 'win32' && platform !== 'darwin') {
     return comparablePathForm(path, platform);
   }
-  return platform === 'darwin' ? plain.toLowerCase() : plain;
+  // A device's prefix is read off the text as written, before its ".." segments climb anything; the legacy
+  // folder and the firmlink once they are climbed to (`C:\x\..\Documents and Settings`).
+  const written = systemPathSpelling(path, platform);
+  const drive = written.kind === 'any-volume' ? secretsDrive(context) : '';
+  if (written.kind === 'unplaced' || (written.kind === 'any-volume' && drive === '')) {
+    return undefined;
+  }
+  const normal = comparablePathForm(`${drive}${written.path}`, platform);
+  const opened = systemPathSpelling(normal, platform);
+  if (opened.kind !== 'named') {
+    return undefined;
+  }
+  const form = opened.path === normal ? normal : opened.path.toLowerCase();
+  if (platform === 'win32' && form.charCodeAt(0) === 92 && form.charCodeAt(1) !== 92) {
+    // Rooted on no drive: the drive of the folder the call starts in.
+    return `${drivePrefixOf(context.cwd).toLowerCase()}${form}`;
+  }
+  return form;
+}
+
+/** The drive of the secrets folder, as the system opens its path, or "" for one on a share. */
+function secretsDrive(context: SecretGuardContext): string {
+  const written = drivePrefixOf(context.root);
+  if (written !== '') {
+    return written;
+  }
+  const spelling = systemPathSpelling(context.root, context.platform);
+  return spelling.kind === 'named' ? drivePrefixOf(spelling.path) : '';
+}
+
+/** The comparable form of the secrets folder, or of a folder of it, as the system opens it. */
+function rootForm(path: string, context: SecretGuardContext): string {
+  return comparableForm(path, context) ?? comparablePathForm(path, context.platform);
 }
 
 interface RootForms {
@@ -49,20 +98,14 @@ function rootFormsOf(context: SecretGuardContext): RootForms {
       return lastRootForms as RootForms;
     }
     formerRootForms = lastRootForms;
-    const daemonForm = comparablePathForm(
-      resolvePathForPlatform(context.root, '..', context.platform),
-      context.platform,
-    );
+    const daemonForm = rootForm(resolvePathForPlatform(context.root, '..', context.platform), context);
     lastRootForms = {
       root: context.root,
       platform: context.platform,
-      form: comparablePathForm(context.root, context.platform),
+      form: rootForm(context.root, context),
       daemonForm,
       daemonSegments: segmentsOf(daemonForm),
-      parentForm: comparablePathForm(
-        resolvePathForPlatform(context.root, '../..', context.platform),
-        context.platform,
-      ),
+      parentForm: rootForm(resolvePathForPlatform(context.root, '../..', context.platform), context),
       separator: context.platform === 'win32' ? '\\' : '/',
     };
   }
@@ -90,7 +133,10 @@ function relate(path: string, context: SecretGuardContext, rootBelowPath: boolea
       ? isPathInside(context.root, path, { platform: context.platform })
       : isPathInside(path, context.root, { platform: context.platform });
   }
-  const form = comparableForm(path, context.platform);
+  const form = comparableForm(path, context);
+  if (form === undefined) {
+    return true;
+  }
   return rootBelowPath
     ? isSameOrBelow(form, forms.form, forms.separator)
     : isSameOrBelow(forms.form, form, forms.separator);
@@ -174,10 +220,10 @@ function isAppCredentialFile(path: string, context: SecretGuardContext): boolean
     return false;
   }
   const appFolder = resolvePathForPlatform(context.home, '.kestrune', context.platform);
-  const form = comparableForm(path, context.platform);
-  const folder = comparableForm(appFolder, context.platform);
+  const form = comparableForm(path, context);
+  const folder = rootForm(appFolder, context);
   const separator = context.platform === 'win32' ? '\\' : '/';
-  if (!form.startsWith(`${folder}${separator}`)) {
+  if (form === undefined || !form.startsWith(`${folder}${separator}`)) {
     return false;
   }
   const first = form.slice(folder.length + 1).split(/[/\\]/)[0] ?? '';
@@ -211,10 +257,10 @@ function shortNameReach(path: string, context: SecretGuardContext): 'into' | 'ab
     return undefined;
   }
   // A device path or an administrative share names the drive's own folders (`\\?\C:\…`, `\\host\C$\…`).
-  const form = comparableForm(path, context.platform)
-    .replace(/^\\\\[?.]\\(?:unc\\)?/, '\\\\')
-    .replace(/^\\\\(?:[^\\]+\\)?([a-z])\$(?=\\|$)/, '$1:')
-    .replace(/^\\\\([a-z]:)/, '$1');
+  const form = comparableForm(path, context);
+  if (form === undefined) {
+    return 'into';
+  }
   const wild = form
     .split(/[\\/]/)
     .map((segment, index) => (index > 0 && /~\d/.test(segment) ? '*' : segment))
@@ -245,7 +291,11 @@ function lexicalDaemonPlaceOf(
     return containsSecretFolder(path, context) ? 'daemon' : 'private';
   }
   const forms = rootFormsOf(context);
-  const form = comparableForm(path, context.platform);
+  const form = comparableForm(path, context);
+  if (form === undefined) {
+    // A path the text cannot place is judged as the most private it may name.
+    return 'private';
+  }
   if (isSameOrBelow(forms.form, form, forms.separator)) {
     return 'inside';
   }
@@ -277,7 +327,8 @@ export function isBesideDaemonFolder(path: string, context: SecretGuardContext):
     });
   }
   const forms = rootFormsOf(context);
-  return isSameOrBelow(forms.parentForm, comparableForm(path, context.platform), forms.separator);
+  const form = comparableForm(path, context);
+  return form === undefined || isSameOrBelow(forms.parentForm, form, forms.separator);
 }
 
 function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {
@@ -289,7 +340,8 @@ function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext
     return isPathInside(daemon, path, { platform: context.platform });
   }
   const forms = rootFormsOf(context);
-  return isSameOrBelow(comparableForm(path, context.platform), forms.daemonForm, forms.separator);
+  const form = comparableForm(path, context);
+  return form === undefined || isSameOrBelow(form, forms.daemonForm, forms.separator);
 }
 
 /** The segments of an absolute comparable path, without empty ones. */
@@ -313,6 +365,9 @@ function firstSegments(path: string, count: number): string {
   }
   return path;
 }
+
+/** The most segments a path's other spellings take before those the system opens (`\\?\GLOBALROOT\??\UNC\host\C$`). */
+const spellingSegments = 6;
 
 /** Longest glob segment turned into a pattern; a longer one is taken to match anything. */
 const globSegmentLengthLimit = 256;
@@ -341,8 +396,15 @@ export function globReachOfDaemonFolder(
 ): 'into' | 'above' | undefined {
   const fold = context.platform === 'win32' || context.platform === 'darwin';
   const daemon = rootFormsOf(context).daemonSegments;
-  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
-  const head = firstSegments(pattern, daemon.length + 1);
+  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read,
+  // past the segments another spelling of its drive may take (`\\?\UNC\host\C$\…`, the data firmlink).
+  const spelled = fold
+    ? comparableForm(firstSegments(pattern, daemon.length + spellingSegments), context)
+    : pattern;
+  if (spelled === undefined) {
+    return 'into';
+  }
+  const head = firstSegments(spelled, daemon.length + 1);
   const written = segmentsOf(fold ? head.toLowerCase() : head);
   for (let index = 0; index < daemon.length; index += 1) {
     const segment = written[index];
