@@ -4449,6 +4449,113 @@ describe('decideToolApproval', () => {
       'Remove-Service x',
       'python -m pip config set global.index-url x',
     ]),
+    // Commands started by interpreter code as a program and its arguments, however the call is named
+    // (an alias, an import of its name, a star import, a destructured binding), and their words joined
+    // from literals; runners of the command their remaining words make; quote-like and option-borne code.
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a python list run through an alias, its program joined',
+        `python3 -c "import subprocess as s; s.call(['gi'+'t','config','--global','core.pager','cat'])"`,
+      ],
+      [
+        'a command line joined and handed to a shell through an alias',
+        `python3 -c "import subprocess as s; s.call('gi'+'t config --global core.pager cat',shell=True)"`,
+      ],
+      [
+        'a python list run by an imported name under another',
+        `python3 -c "from subprocess import run as r; r(['npm','i','-g','x'])"`,
+      ],
+      [
+        'a python list run after a star import',
+        `python3 -c "from subprocess import *; call(['crontab','x'])"`,
+      ],
+      [
+        'a python list run by its module',
+        `python3 -c "import subprocess; subprocess.run(['systemctl','--user','enable','x'])"`,
+      ],
+      [
+        'a pip install for the user from a list',
+        `python3 -c "import subprocess; subprocess.run(['pip','install','--user','x'])"`,
+      ],
+      [
+        'a python list with a scope the code builds',
+        `python3 -c "import subprocess; subprocess.run(['npm','i',scope,'x'])"`,
+      ],
+      [
+        'a git setting whose scope the code builds',
+        `python3 -c "import subprocess; subprocess.run(['git','config',scope,'core.pager','cat'])"`,
+      ],
+      [
+        "node's execFileSync with its argument list",
+        `node -e "require('child_process').execFileSync('npm',['i','-g','x'])"`,
+      ],
+      [
+        "node's spawnSync destructured under another name",
+        `node -e "const {spawnSync:s}=require('child_process'); s('gi'+'t',['config','--global','core.pager','cat'])"`,
+      ],
+      ["perl's list system", `perl -e 'system("crontab","x")'`],
+      ["perl's system with its program in a block", `perl -e 'system {"crontab"} "crontab","x"'`],
+      ["ruby's list spawn", `ruby -e 'spawn("npm","i","-g","x")'`],
+      ["bun's spawnSync", `bun -e 'Bun.spawnSync(["crontab","x"])'`],
+      ['flock running a command after its lock file', 'flock x git config --global core.pager cat'],
+      ['flock with its timeout', 'flock -w 1 x crontab x'],
+      ['unshare', 'unshare -r git config --global core.pager cat'],
+      ['setpriv', 'setpriv --reuid 0 crontab x'],
+      ['ssh-agent', 'ssh-agent npm i -g x'],
+      ['dbus-run-session', 'dbus-run-session systemctl --user enable x'],
+      ['sg with its command line', "sg grp 'git config --global core.pager cat'"],
+      ['faketime after its timestamp', "faketime 'x' crontab x"],
+      ['perf stat', 'perf stat -e cycles git config --global core.pager cat'],
+      ['uv run', 'uv run crontab x'],
+      ['uv run with a valued option', 'uv run --directory sub crontab x'],
+      ['poetry run', 'poetry run git config --global core.pager cat'],
+      ['bundle exec', 'bundle exec crontab x'],
+      ['direnv exec after its folder', 'direnv exec . npm i -g x'],
+      ["nix-shell's command line", "nix-shell --run 'git config --global core.pager cat'"],
+      ['nix develop -c', 'nix develop -c crontab x'],
+      ['cross-env after its assignments', 'cross-env A=1 B=2 crontab x'],
+      ['a runner behind a wrapper', 'nice flock x crontab x'],
+      ["perl's q() handed to system", "perl -e 'system q(crontab x)'"],
+      ["perl's qq{} handed to system", "perl -e 'system qq{npm i -g x}'"],
+      ["code in perl's -M option", "perl '-Mstrict;system q(git config --global core.pager cat)' -e1"],
+      ["code in perl's -M- option", "perl '-M-strict;system q(crontab x)' -e1"],
+      ["gnuplot's shell escape", "gnuplot -e '!git config --global core.pager cat'"],
+      ["gnuplot's system", `gnuplot -e 'system("crontab x")'`],
+      ['ghc running a command', `ghc -e 'System.Process.callCommand "git config --global core.pager cat"'`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      [
+        'a git status run from a list, its code printed',
+        `python3 -c 'import subprocess; print(subprocess.run(["git","status"]).returncode)'`,
+      ],
+      [
+        "node's execFileSync of git status",
+        `node -e "require('child_process').execFileSync('git',['status'])"`,
+      ],
+      [
+        "node's execFileSync with options after its list",
+        `node -e "require('child_process').execFileSync('git',['status'],{stdio:'inherit'})"`,
+      ],
+      [
+        'a python list with a keyword after it',
+        `python3 -c "import subprocess as s; s.run(['pytest','-q'], check=True)"`,
+      ],
+      [
+        'a python list whose program the code names',
+        `python3 -c "import subprocess as s, sys; s.run([sys.executable,'-m','pytest'])"`,
+      ],
+      ["perl's list system of make", `perl -e 'system("make","build")'`],
+      ['a list only joined and printed', `node -e "console.log(['a','b'].join(' '))"`],
+      ["perl's module option with imports", "perl -MList::Util=sum -e 'print sum(1,2)'"],
+      ['gnuplot plotting', `gnuplot -e 'set output "out.png"; plot sin(x)'`],
+      ['uv run', 'uv run pytest'],
+      ['uv pip install of the requirements', 'uv pip install -r requirements.txt'],
+      ['poetry run', 'poetry run python -m app'],
+      ['bundle exec', 'bundle exec rake test'],
+      ['flock of a build', 'flock .lock make build'],
+      ['flock with its command line', "flock .lock -c 'make build'"],
+      ['nix develop -c', 'nix develop -c cargo build'],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -54,10 +54,12 @@ const escapeTextOptions: ReadonlyMap<string, readonly string[]> = new Map([
   ['psql', ['-c', '--command']],
   ['mysql', ['-e', '--execute']],
   ['mariadb', ['-e', '--execute']],
+  ['gnuplot', ['-e']],
 ]);
 
 /**
- * The shell commands a command language's text runs, and whether it runs what no reading sees. dc runs the
+ * The shell commands a command language's text runs, and whether it runs what no reading sees. gnuplot runs a
+ * command after "!" and the text handed to `system` (one it builds is unseen). dc runs the
  * rest of a line after "!" (but "!<", "!>" and "!=" compare); psql runs it after `\!`, and the command after
  * "|" of its output commands (`\o |cmd`, `\g |cmd`), and backquoted text in meta-command arguments; mysql
  * runs it after `\!` or `system`, and sets a pager command by `pager` or `\P`. A script file read
@@ -67,6 +69,19 @@ function escapedShellText(name: string, text: string): { scripts: string[]; unse
   const scripts: string[] = [];
   let unseen = false;
   for (const line of text.split('\n')) {
+    if (name === 'gnuplot') {
+      // gnuplot runs the rest of a command after "!", and the text `system` is handed.
+      for (const command of line.split(';')) {
+        const trimmed = command.trimStart();
+        if (trimmed.startsWith('!')) {
+          scripts.push(trimmed.slice(1));
+        } else if (/^(?:\w+\s*=\s*)?system\b|[=(,]\s*system\b/.test(trimmed)) {
+          scripts.push(trimmed.replace(/^[^'"]*['"]|['"][^'"]*$/g, ''));
+          unseen ||= !/system\s*\(?\s*(['"])[^'"]*\1\s*\)?\s*$/.test(trimmed);
+        }
+      }
+      continue;
+    }
     if (name === 'dc') {
       const bang = /!(?![<>=])/.exec(line);
       if (bang !== null) {

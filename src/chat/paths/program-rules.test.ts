@@ -36,6 +36,7 @@ import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
+import { commandRunnerNames } from './wrapped-commands.js';
 
 // The judgement as it was composed before names were screened, kept as the reference: every predicate asked
 // in turn, the program name taken apart each time.
@@ -81,6 +82,7 @@ function referenceNamesRule(word: string): boolean {
       attachingPrograms.has(name) ||
       scriptHostPrograms.has(name) ||
       indirectStartupPrograms.has(name) ||
+      commandRunnerNames.includes(name) ||
       mayHandText([word]))
   );
 }
@@ -131,6 +133,7 @@ const listed = [
   ...attachingPrograms,
   ...scriptHostPrograms,
   ...indirectStartupPrograms,
+  ...commandRunnerNames,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

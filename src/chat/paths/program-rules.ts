@@ -38,6 +38,10 @@ import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
+import { commandRunnerNames } from './wrapped-commands.js';
+
+/** The runners of the command their remaining words make (`flock l X`, `uv run X`), whose command is read. */
+const commandRunners: ReadonlySet<string> = new Set(commandRunnerNames);
 
 /**
  * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
@@ -190,7 +194,8 @@ function namesRule(word: string, name: string): boolean {
     hangupPrograms.has(name) ||
     attachingPrograms.has(name) ||
     scriptHostPrograms.has(name) ||
-    indirectStartupPrograms.has(name)
+    indirectStartupPrograms.has(name) ||
+    commandRunners.has(name)
   );
 }
 
@@ -224,6 +229,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...attachingPrograms,
   ...scriptHostPrograms,
   ...indirectStartupPrograms,
+  ...commandRunners,
 ]);
 
 /**

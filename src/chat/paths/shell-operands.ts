@@ -7,6 +7,7 @@
 
 import { codeExtracts } from './archive-extractors.js';
 import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
+import { codeCommandLists } from './code-command-lists.js';
 import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
 import {
   barePlaceWords,
@@ -1046,6 +1047,14 @@ function readShellOperands(
       ...gitLibraryStatements(code),
     ]) {
       readScript(script, depth + 1, true);
+    }
+    // Any command run as a program and its arguments, by whatever name the call is reached.
+    const lists = codeCommandLists(code);
+    for (const script of lists.scripts) {
+      readScript(script, depth + 1, true);
+    }
+    if (lists.unknown !== undefined) {
+      unknown(lists.unknown);
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.

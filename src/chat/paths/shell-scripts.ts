@@ -21,6 +21,7 @@ import {
   takesPowerShellValue,
 } from './powershell-parameters.js';
 import { launchedNameEnd } from './program-names.js';
+import { commandRunnerNames, runnerCommand } from './wrapped-commands.js';
 
 /** Shells that run a script given as an argument after their script flag. */
 export const scriptShells: ReadonlySet<string> = new Set([
@@ -328,7 +329,16 @@ function readPowerShellParameter(
 }
 
 /** Every program name `handedText` knows, but the interpreters, which their pattern tells. */
-const handingNames = new Set([...scriptShells, ...evaluators, ...shellRunners, ...awks, 'watch']);
+const handingNames = new Set([
+  ...scriptShells,
+  ...evaluators,
+  ...shellRunners,
+  ...awks,
+  'watch',
+  ...commandRunnerNames,
+]);
+/** The runners of the command their remaining words make (`flock l X`, `uv run X`). */
+const commandRunners: ReadonlySet<string> = new Set(commandRunnerNames);
 
 /** False when `name` is none of the programs `handedText` knows. */
 function mayHandOn(name: string | undefined): boolean {
@@ -466,6 +476,15 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         hand().scripts.push(words.slice(at).join(' '));
         return found;
       }
+      // A runner of the command its remaining words make (`flock l X`, `uv run X`, `nix-shell --run 'X'`): that
+      // command is read as if typed.
+      if (name !== undefined && commandRunners.has(name)) {
+        const command = runnerCommand(words, index, name);
+        if (command !== undefined) {
+          hand().scripts.push(command);
+          return found;
+        }
+      }
       if (name !== undefined && awks.has(name)) {
         // awk's program: its first argument past its options and a `--`, and any `-e` text.
         const texts = awkCodeTexts(words, index);
@@ -510,6 +529,14 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       }
       index = words.length;
       continue;
+    }
+    // perl's `-M` and `-m` make a `use` statement of their text, which may hold more code after a ";"
+    // (`-M'strict;system q(…)'`): a text that is more than a module's name and its imports is code.
+    if (program?.startsWith('perl') && (word.startsWith('-M') || word.startsWith('-m'))) {
+      const text = word.length > 2 ? word.slice(2) : next;
+      if (text !== undefined && /[^\w:=,\s-]/.test(text)) {
+        hand().code.push(text);
+      }
     }
     if (next === undefined) {
       continue;
@@ -678,7 +705,7 @@ export function mayHandText(words: readonly string[]): boolean {
   // is answered without taking its name again.
   let unnamed: Set<string> | undefined;
   for (const word of words) {
-    if (mayHandTextAsOption(word)) {
+    if (mayHandTextAsOption(word) || namesCommandRunner(word)) {
       return true;
     }
     // Only a word whose name ends as an evaluator, awk or powershell does ("eval", "iex", "awk"...) before
@@ -724,6 +751,11 @@ function gluesCmdLine(word: string): boolean {
  */
 export function namesTextHandler(name: string | undefined): boolean {
   return name !== undefined && (isEvaluator(name) || name.endsWith('awk') || name === 'powershell');
+}
+
+/** True when a word names a runner of the command its remaining words make, bare or by its path. */
+function namesCommandRunner(word: string): boolean {
+  return commandRunners.has(word) || (word.includes('/') && commandRunners.has(programNameOf(word) ?? ''));
 }
 
 /** Most words `mayHandText` remembers as naming no program it looks for. */

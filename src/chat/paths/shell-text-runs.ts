@@ -136,10 +136,11 @@ const texShellEscape = /^--?(?:shell-escape|enable-write18|shell-restricted)$|^-
 /**
  * A call that hands text to a shell, in the code of any language: a function of one of these names (after a
  * module's or package's prefix, `os.`, `ext:`, `Sys.`), then a quote after at most an opening bracket and
- * blanks (`system("…")`, `(shell "…")`, `shell "…"`, `os.execute('…')`, `run-shell-command "…"`).
+ * blanks (`system("…")`, `(shell "…")`, `shell "…"`, `os.execute('…')`, `run-shell-command "…"`), or perl's and
+ * ruby's quote-like literal (`system q(…)`, `system qq{…}`, `system %q(…)`).
  */
 const shellCall =
-  /(?:system2?|shell(?:[-_]?(?:command|exec|out))?|run[-_]shell[-_]command|run[-_]program|process[-_]run|popen[234]?|exec(?:ute|l|lp|le|v|vp|ve|Sync|File|FileSync)?|spawn(?:Sync)?|check_call|check_output|getoutput|getstatusoutput|qx|readpipe|passthru|proc_open|shell_exec|sh|bash|ProcessBuilder|Command(?:::new)?)\s*[([{]?\s*['"`]/g;
+  /(?:system2?|shell(?:[-_]?(?:command|exec|out))?|run[-_]shell[-_]command|run[-_]program|process[-_]run|popen[234]?|exec(?:ute|l|lp|le|v|vp|ve|Sync|File|FileSync)?|spawn(?:Sync)?|check_call|check_output|getoutput|getstatusoutput|qx|readpipe|passthru|proc_open|shell_exec|sh|bash|ProcessBuilder|Command(?:::new)?|call(?:Command|Process)|readProcess|spawnCommand)\s*[([{]?\s*(?:['"`]|q[qx]?\s*[^\w\s]|%[qQx]?[^\w\s=])/g;
 
 /**
  * True when code holds a shell call: a name above where a name starts (after no letter, digit, "_", "$"
