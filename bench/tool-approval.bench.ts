@@ -58,6 +58,8 @@ const inputs: Record<string, (bytes: number) => string> = {
   'long word': (bytes) => `ls ${repeatTo('a', bytes)}`,
   // One alias statement of many words, each of which names the builtin again: its definitions are read once.
   'alias words': (bytes) => repeatTo('alias $x ', bytes),
+  // A runner of a command text named over and over in one statement, each read over the words after it.
+  'su named over and over': (bytes) => repeatTo('su $x ', bytes),
   // Each find's run text holds every later find; each option word may be a shell's script flag.
   'nested find texts': (bytes) => repeatTo('find . -exec ', bytes),
   'script flag options': (bytes) => `${repeatTo('-exec ', bytes)}x`,

@@ -123,6 +123,9 @@ const codeLiteral = /'([^'\n]*)'|"([^"\n]*)"/g;
 /** Most texts one statement yields; the rest would name nothing new. */
 const maxTexts = 64;
 
+/** The programs that run a text read in one statement, each over the words after it. */
+const maxNamedRuns = 32;
+
 /** What one statement runs beside its own command, and the application `open -a` starts, if any. */
 export interface RunTexts {
   texts: string[];
@@ -159,11 +162,18 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
   let application: string | undefined;
   let endsProcess = false;
   let foundProgram = false;
+  let named = 0;
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
     const name = launchedName(word);
     if (!runNames.has(name) && !runners.test(name) && !interpreterName.test(name)) {
       continue;
+    }
+    // Each is read over the words after it: past a bound (`su $x su $x …`) the rest is read as one text.
+    named += 1;
+    if (named > maxNamedRuns) {
+      texts.push(words.slice(index).join(' '));
+      break;
     }
     const rest = words.slice(index + 1);
     if (name === 'eval') {
