@@ -111,7 +111,7 @@ export function decodedRuns(text: string, budget: DecodeBudget, readsAll = false
     readsAll ||
     utf16.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')) ||
     utf8.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf8'));
-  if (!readable && !readsAll) {
+  if (!readable) {
     return [];
   }
   return [utf16.map(readUtf16Le).join('\n'), utf8.map(readUtf8).join('\n')];
