@@ -110,11 +110,10 @@ const bindingClues = [
   'xwarppointer',
   'awt.robot',
   'guitest',
-  'xdo',
   'ydotool_socket',
-  'wasp',
   'closemainwindow',
 ];
+const bindingBoundedClues = ['xdo', 'wasp'];
 /** A process's main window closed from outside it (`$_.CloseMainWindow()`). */
 const windowCalls = callFormPattern(['CloseMainWindow']);
 /** Shell.Application's list of the open Explorer windows, each of which it can drive and close. */
@@ -136,9 +135,6 @@ export function packageRunPattern(modules: readonly string[]): RegExp {
 /** The words without one of which no test here matches, lower case, for the classifier's word reading. */
 export const appControlClues = [
   'osacompile',
-  ...controlProgramNames,
-  'hyprctl',
-  'niri',
   '.ahk',
   '.au3',
   '.a3x',
@@ -150,7 +146,6 @@ export const appControlClues = [
   'gnome-shell',
   'plasmashell',
   'kwin_',
-  'xfwm4',
   'xfdesktop',
   'xfce4-panel',
   'xtestfake',
@@ -158,7 +153,6 @@ export const appControlClues = [
   'xwarppointer',
   'awt.robot',
   'guitest',
-  'xdo',
   'ydotool_socket',
   'send-keys',
   'send-click',
@@ -166,20 +160,28 @@ export const appControlClues = [
   'set-windowactive',
   'set-windowposition',
   'select-control',
-  'wasp',
   'closemainwindow',
   'shell.application',
 ];
-/** Short words of this module that count only with no word character on either side. */
+/**
+ * Words of this module that count only with no word character on either side: the short ones turn up by
+ * chance inside long encoded words, and each is a program's or a module's name as a word of its own.
+ */
 export const appControlBoundedClues = [
+  ...controlProgramNames,
+  'hyprctl',
+  'niri',
   'hs',
   'ahk',
   'au3',
+  'xdo',
+  'wasp',
   'explorer',
   'dock',
   'finder',
   'mutter',
   'cinnamon',
+  'xfwm4',
 ];
 
 /** The words of an argument, as a substitution or a list spells them (`$(pgrep Dock)`, `explorer,dock`). */
@@ -260,11 +262,11 @@ export function appControlHazard(
   ) {
     return 'synthetic-input';
   }
-  if (found.hasAny(controlProgramNames) && controlPrograms.test(kept)) {
+  if (found.hasAnyBounded(controlProgramNames) && controlPrograms.test(kept)) {
     return 'synthetic-input';
   }
   if (
-    found.hasAny(bindingClues) &&
+    (found.hasAny(bindingClues) || found.hasAnyBounded(bindingBoundedClues)) &&
     (inputBindings.test(kept) || (found.has('closemainwindow') && windowCalls.test(kept)))
   ) {
     return 'synthetic-input';

@@ -817,6 +817,8 @@ describe('classifyDesktopHazard', () => {
     ["xdo$'t'ool key a", 'synthetic-input'],
     ["x$'\\x64'otool key a", 'synthetic-input'],
     ["echo $'hello\\tworld'", undefined],
+    [`cat ${"$'\\x2e'".repeat(65)}`, 'encoded-command'],
+    [`cat ${"$'\\x2e'".repeat(64)}`, undefined],
     ["node -e \"require(Buffer.from('cm9ib3Rqcw==','base64').toString())\"", 'encoded-command'],
     ['node -e "require(String.fromCharCode(114,111,98,111,116,106,115))"', 'encoded-command'],
     ['node -e "require(path.join(__dirname, \'x\'))"', undefined],

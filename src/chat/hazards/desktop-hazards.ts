@@ -508,6 +508,21 @@ function isModuleEnd(code: number): boolean {
   return isOptionStart(code) || code === 59 || code === 124 || code === 38 || code === 40 || code === 41;
 }
 
+/** Most ANSI-C quoted runs of a command read again decoded; past it, reading the command twice costs too much. */
+const maxAnsiQuotedRuns = 64;
+
+/** Whether the text holds the part more than `limit` times, counted no further than that. */
+function countsMoreThan(text: string, part: string, limit: number): boolean {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) {
+    count += 1;
+    if (count > limit) {
+      return true;
+    }
+  }
+  return false;
+}
+
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
   const written = classifyWritten(command, found, depth, budget);
@@ -523,8 +538,12 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
       return hazard;
     }
   }
-  // An ANSI-C quoted run inside a word (`xdo$'t'ool`, `x$'\x64'otool`) is part of the word the shell makes.
+  // An ANSI-C quoted run inside a word (`xdo$'t'ool`, `x$'\x64'otool`) is part of the word the shell makes: the
+  // command is read again with the runs decoded. A command with more runs than are read twice asks.
   if (command.includes("$'")) {
+    if (countsMoreThan(command, "$'", maxAnsiQuotedRuns)) {
+      return hazardOf('encoded-command');
+    }
     const decoded = withAnsiQuotesDecoded(command);
     const hazard = decoded === command ? undefined : classifyText(decoded, depth + 1, budget);
     if (hazard !== undefined) {
