@@ -120,6 +120,9 @@ const windowCalls = callFormPattern(['CloseMainWindow']);
 const shellApplication = /\bShell\.Application\b/i;
 const shellWindows = /\.Windows\s*\(/i;
 
+/** The package runners' names, as words of their own, without one of which `packageRunPattern` matches nothing. */
+export const packageRunnerClues = ['uvx', 'pipx', 'uv'];
+
 /**
  * A Python package run by a package runner (`uvx pyautogui`, `pipx run mss`, `uv tool run --from x pynput`):
  * its main module runs as `python -m` would run it.
@@ -169,6 +172,7 @@ export const appControlClues = [
  */
 export const appControlBoundedClues = [
   ...controlProgramNames,
+  ...packageRunnerClues,
   'hyprctl',
   'niri',
   'hs',

@@ -540,7 +540,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   }
   // An ANSI-C quoted run inside a word (`xdo$'t'ool`, `x$'\x64'otool`) is part of the word the shell makes: the
   // command is read again with the runs decoded. A command with more runs than are read twice asks.
-  if (command.includes("$'")) {
+  if (command.includes("'") && command.includes("$'")) {
     if (countsMoreThan(command, "$'", maxAnsiQuotedRuns)) {
       return hazardOf('encoded-command');
     }

@@ -6,7 +6,12 @@
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
-import { appControlBoundedClues, appControlClues, packageRunPattern } from './desktop-app-control.js';
+import {
+  appControlBoundedClues,
+  appControlClues,
+  packageRunnerClues,
+  packageRunPattern,
+} from './desktop-app-control.js';
 import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
 import {
   boundedInterfaceClues,
@@ -159,7 +164,7 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.hasAny(captureModuleClues) &&
       (importsCaptureModule(text) ||
         (text.includes('-') && runsCaptureModule.test(text)) ||
-        runsCapturePackage.test(text))) ||
+        (found.hasAnyBounded(packageRunnerClues) && runsCapturePackage.test(text)))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
     (found.hasAny(mediaPlayerClues) &&
@@ -276,7 +281,7 @@ export function syntheticInputPatternMatches(
     (found.hasAny(inputModuleClues) &&
       (importsInputModule(text) ||
         (text.includes('-') && runsInputModule.test(text)) ||
-        runsInputPackage.test(text))) ||
+        (found.hasAnyBounded(packageRunnerClues) && runsInputPackage.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
     (found.has('robotjs') && robotjs.test(text)) ||
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
