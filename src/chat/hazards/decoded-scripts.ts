@@ -89,9 +89,10 @@ function shortRuns(text: string, budget: DecodeBudget): Uint8Array[] {
  * joined in one text. A reading that is binary data is left out unless the command runs what it decodes
  * (`| sh`): data written to a file runs nowhere. When no reading of any run holds a word of the classifier,
  * neither joined text can show a hazard, and neither is built: most long runs are encoded files, whose
- * readings are large and meaningless.
+ * readings are large and meaningless. With `readsAll` (the decoded text is a script whose words the classifier
+ * reads in its host's context, AppleScript's) both texts are built whatever words they hold.
  */
-export function decodedRuns(text: string, budget: DecodeBudget): string[] {
+export function decodedRuns(text: string, budget: DecodeBudget, readsAll = false): string[] {
   const runs = base64Runs(text, budget);
   if (budget.remaining < 0) {
     return [];
@@ -107,6 +108,7 @@ export function decodedRuns(text: string, budget: DecodeBudget): string[] {
     utf8.push(...shortRuns(text, budget));
   }
   const readable =
+    readsAll ||
     utf16.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')) ||
     utf8.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf8'));
   if (!readable) {

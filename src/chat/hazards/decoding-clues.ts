@@ -6,8 +6,9 @@
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { maxDecodedBytes } from './hazard-text.js';
 
+/** The interpreters a pipe may feed, at and batch among them: they run the job they read as a shell script. */
 const pipeIntoInterpreter = new RegExp(
-  String.raw`\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)${launchSuffixSource}\b`,
+  String.raw`\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript|at|batch)${launchSuffixSource}\b`,
   'iy',
 );
 

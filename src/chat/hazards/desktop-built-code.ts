@@ -49,9 +49,12 @@ const expandedMember = /(?<=[\w)\]}])(?:\.|::)(?:"[^"\n]{0,256}?\$[^"\n]{0,256}?
 /** A script block or a script made from a string: only a literal one can be read. */
 const scriptFromString =
   /(?:\[scriptblock\]::Create|\.InvokeScript|\.NewScriptBlock)\s*\((?!(?:\s*\(){0,8}\s*(['"])[^'"\n]{0,4096}\1(?:\s*\)){1,9})/i;
-/** A type compiled from a file, a variable or an expression, and an assembly loaded from bytes or a file. */
+/**
+ * A type compiled from a file, a variable or an expression (its definition given by position too, `Add-Type
+ * (Get-Content x.cs -Raw)`), and an assembly loaded from bytes or a file.
+ */
 const compiledUnseen =
-  /\bAdd-Type\b[^;|\n]{0,512}?(?:-(?:Path|LiteralPath)\b|-(?:TypeDefinition|MemberDefinition)\s+[($])|Assembly\]::(?:Load|LoadFile|LoadFrom|UnsafeLoadFrom)\s*\(/i;
+  /\bAdd-Type\s+[($]|\bAdd-Type\b[^;|\n]{0,512}?(?:-(?:Path|LiteralPath)\b|-(?:TypeDefinition|MemberDefinition)\s+[($])|Assembly\]::(?:Load|LoadFile|LoadFrom|UnsafeLoadFrom)\s*\(/i;
 /**
  * A PowerShell evaluator of an expression that builds its script (`iex ('…'[-1..-99] -join '')`): the string
  * operators are looked for past brackets, which a reversed or joined script holds.
@@ -73,19 +76,28 @@ const commandRunner =
 const transformation =
   /\[\s*:\s*:\s*-1\s*\]|\breversed\s*\(|\.reverse\s*\(|\bstrrev\s*\(|\.join\s*\(|\bchr\s*\(|fromCharCode|\.replace\s*\(|\.translate\s*\(|codecs\.|rot_?13|zlib|gzip|bz2|lzma|marshal|pickle|b\d\ddecode|a85decode|base64|atob\s*\(|Buffer\.from|unescape\s*\(|decodeURI|\bpack\s*\(|\bunpack\s*\(|hex2bin|gzinflate|gzuncompress|gzdecode|\.decode\s*\(/i;
 
+/** Calls that load a module by the name they are given. */
+const moduleLoader = /(?<![\w.$])(?:require|import)\s*\(/g;
+/** What decodes a name: a module loaded by one is a module the command does not name. */
+const decoding =
+  /base64|atob\s*\(|Buffer\.from|fromCharCode|\bchr\s*\(|b\d\ddecode|codecs\.|rot_?13|\.reverse\s*\(|\[\s*:\s*:\s*-1\s*\]|unescape\s*\(|decodeURI|hex2bin|\.decode\s*\(/i;
+
 /** The longest argument text read after a command runner's bracket. */
 const runnerArgumentLength = 512;
 
-/** True when a command runner is given a command line the code transforms first. */
-function runsTransformedText(text: string): boolean {
+/**
+ * True when a command runner is given a command line the code transforms first, or a module loader a name it
+ * decodes (`require(Buffer.from('…','base64').toString())`).
+ */
+function runsTransformedText(text: string, runner = commandRunner, transforms = transformation): boolean {
   if (!text.includes('(')) {
     return false;
   }
-  commandRunner.lastIndex = 0;
+  runner.lastIndex = 0;
   let runs = 0;
-  for (let match = commandRunner.exec(text); match !== null; match = commandRunner.exec(text)) {
+  for (let match = runner.exec(text); match !== null; match = runner.exec(text)) {
     const end = match.index + match[0].length;
-    if (transformation.test(text.slice(end, end + runnerArgumentLength))) {
+    if (transforms.test(text.slice(end, end + runnerArgumentLength))) {
       return true;
     }
     // A text that calls runners thousands of times is read by its first ones; the rest cost a search each.
@@ -108,6 +120,7 @@ export const builtCodeClues = [
   'add-type',
   'assembly]::',
   'invoke-expression',
+  'require',
 ];
 /** Short clues that count only with a boundary around them. */
 export const builtCodeBoundedClues = ['iex'];
@@ -152,6 +165,7 @@ export function buildsUnreadCode(text: string, found: FoundWords): boolean {
     ((found.hasWhole('iex') || found.has('invoke-expression')) &&
       (evaluatedVariable.test(text) || evaluatedBuiltScript.test(text))) ||
     builtPowerShellCall(text) !== undefined ||
+    ((found.has('require') || found.has('import')) && runsTransformedText(text, moduleLoader, decoding)) ||
     (found.hasAny(codeCallClues) && (evaluatedExpression.test(text) || runsTransformedText(text)))
   );
 }

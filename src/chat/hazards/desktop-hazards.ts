@@ -21,6 +21,7 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
+import { appControlHazard, type RunCommand } from './desktop-app-control.js';
 import { buildsUnreadCode, callsCodeRunner, codeCallClues, withNamedMembers } from './desktop-built-code.js';
 import { interfaceHazard } from './desktop-interfaces.js';
 import {
@@ -44,7 +45,7 @@ import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le 
 import { callsMemberFoundByPattern } from './pattern-members.js';
 import { evaluatesDownloadedText, hostRunsRemoteScript } from './remote-code.js';
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
-import { decodeBackslashEscapes, literalReading } from './shell-text-forms.js';
+import { decodeBackslashEscapes, literalReading, withAnsiQuotesDecoded } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 import { runsWrittenText, writerWords } from './written-scripts.js';
 
@@ -507,6 +508,21 @@ function isModuleEnd(code: number): boolean {
   return isOptionStart(code) || code === 59 || code === 124 || code === 38 || code === 40 || code === 41;
 }
 
+/** Most ANSI-C quoted runs of a command read again decoded; past it, reading the command twice costs too much. */
+const maxAnsiQuotedRuns = 64;
+
+/** Whether the text holds the part more than `limit` times, counted no further than that. */
+function countsMoreThan(text: string, part: string, limit: number): boolean {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) {
+    count += 1;
+    if (count > limit) {
+      return true;
+    }
+  }
+  return false;
+}
+
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
   const written = classifyWritten(command, found, depth, budget);
@@ -518,6 +534,18 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   if (depth === 0 && command.includes('$(')) {
     const emptied = withoutEmptySubstitutions(command);
     const hazard = emptied === command ? undefined : classifyText(emptied, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
+  // An ANSI-C quoted run inside a word (`xdo$'t'ool`, `x$'\x64'otool`) is part of the word the shell makes: the
+  // command is read again with the runs decoded. A command with more runs than are read twice asks.
+  if (command.includes("'") && command.includes("$'")) {
+    if (countsMoreThan(command, "$'", maxAnsiQuotedRuns)) {
+      return hazardOf('encoded-command');
+    }
+    const decoded = withAnsiQuotesDecoded(command);
+    const hazard = decoded === command ? undefined : classifyText(decoded, depth + 1, budget);
     if (hazard !== undefined) {
       return hazard;
     }
@@ -578,6 +606,8 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     : classifyWritten(reading.text, findDesktopWords(reading.text), depth, budget);
 }
 
+const appleScriptRunner = /\bosascript\b/i;
+
 function classifyWritten(
   command: string,
   found: FoundWords,
@@ -608,6 +638,7 @@ function classifyWritten(
   let dataCounts: boolean | undefined = commentless.unbalanced || pipesIntoInterpreter(plain) || undefined;
   const kept: string[] = [];
   const nested: string[] = [];
+  const runs: RunCommand[] = [];
   let ambiguous = false;
   for (const statement of splitShellStatements(plain)) {
     for (const segment of splitBackgroundJobs(statement)) {
@@ -620,6 +651,7 @@ function classifyWritten(
         continue;
       }
       kept.push(reading.withoutValues ?? segment);
+      runs.push(reading);
       ambiguous ||= reading.ambiguous;
       if (reading.nested !== null) {
         nested.push(reading.nested);
@@ -639,7 +671,10 @@ function classifyWritten(
   if (syntheticInputPatternMatches(joined, joinedFound)) {
     return hazardOf('synthetic-input');
   }
-  const imported = dynamicImportHazard(joined, joinedFound) ?? interfaceHazard(joined, plain, found);
+  const imported =
+    dynamicImportHazard(joined, joinedFound) ??
+    interfaceHazard(joined, plain, found) ??
+    appControlHazard(joined, runs, joinedFound);
   if (imported !== undefined) {
     return hazardOf(imported);
   }
@@ -648,8 +683,13 @@ function classifyWritten(
     return hazardOf('encoded-command');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
+  // What the command decodes may be the script it hands AppleScript's host (`osascript -e "$(… | base64 -D)"`),
+  // whose words alone name no host: each decoded text is read as that host's script too.
+  const forAppleScript = found.has('osascript') && appleScriptRunner.test(plain);
+  const decodedFor = (texts: readonly string[]): readonly string[] =>
+    forAppleScript ? texts.flatMap((text) => [text, `osascript\n${text}`]) : texts;
   if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
-    nested.push(...decodedRuns(plain, budget));
+    nested.push(...decodedFor(decodedRuns(plain, budget, forAppleScript)));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
     }
@@ -659,7 +699,7 @@ function classifyWritten(
     if (texts === 'over budget') {
       return hazardOf('encoded-command');
     }
-    nested.push(...texts);
+    nested.push(...decodedFor(texts));
   }
   for (const segment of found.hasAny(powerShellClues) ? kept : []) {
     const values = encodedCommands(segment, budget);

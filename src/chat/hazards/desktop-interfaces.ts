@@ -117,7 +117,7 @@ const inputInterfaces =
   /org\.freedesktop\.portal\.RemoteDesktop|org\.gnome\.Mutter\.RemoteDesktop|org\.gnome\.Shell(?:\.|\s+)Eval\b|org\.kde\.KWin\b|org\.kde\.kwin\.Scripting|org\.kde\.kglobalaccel/i;
 
 /**
- * Node modules that drive input or grab the screen, as a quoted module name, a program npx runs, or a module
+ * Node modules that drive input or grab the screen, as a quoted module name (Deno's `npm:` ones too), a program npx runs, or a module
  * node loads before the script (`-r`, `--require`, `--import`, `--loader`).
  */
 const nodeInputModules = [
@@ -149,7 +149,7 @@ function escaped(words: readonly string[]): string {
 function nodeModulePattern(names: readonly string[]): RegExp {
   const list = escaped(names);
   return new RegExp(
-    `['"\`](?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])|(?:^|\\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:\\s+|=)['"]?(?:${list})(?=$|[\\s'"/])`,
+    `['"\`](?:npm:|jsr:)?(?:${list})(?:/[^'"\`\\s]*)?['"\`]|\\b(?:require|import)\\s*\\(\\s*(?:${list})(?:/[^\\s)]*)?\\s*\\)|\\b(?:npx|bunx|pnpx|dlx|exec)\\s+(?:-\\S+\\s+)*(?:${list})(?=$|[\\s'"@/])|(?:^|\\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:\\s+|=)['"]?(?:${list})(?=$|[\\s'"/])`,
     'i',
   );
 }

@@ -6,6 +6,12 @@
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
+import {
+  appControlBoundedClues,
+  appControlClues,
+  packageRunnerClues,
+  packageRunPattern,
+} from './desktop-app-control.js';
 import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
 import {
   boundedInterfaceClues,
@@ -41,6 +47,8 @@ const importsCaptureModule = importFormTest(captureModules);
 const importsInputModule = importFormTest(inputModules);
 const runsCaptureModule = moduleRunPattern(captureModules);
 const runsInputModule = moduleRunPattern(inputModules);
+const runsCapturePackage = packageRunPattern(captureModules);
+const runsInputPackage = packageRunPattern(inputModules);
 
 const captureCallNames = [
   'CopyFromScreen',
@@ -154,7 +162,9 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
     (found.has('xinput') && inputEventTest.test(text)) ||
     (found.hasAny(captureModuleClues) &&
-      (importsCaptureModule(text) || (text.includes('-') && runsCaptureModule.test(text)))) ||
+      (importsCaptureModule(text) ||
+        (text.includes('-') && runsCaptureModule.test(text)) ||
+        (found.hasAnyBounded(packageRunnerClues) && runsCapturePackage.test(text)))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
     (found.hasAny(mediaPlayerClues) &&
@@ -269,7 +279,9 @@ export function syntheticInputPatternMatches(
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
     (found.has('cgevent') && (quartzEvents.test(text) || postsSwiftEvent(text))) ||
     (found.hasAny(inputModuleClues) &&
-      (importsInputModule(text) || (text.includes('-') && runsInputModule.test(text)))) ||
+      (importsInputModule(text) ||
+        (text.includes('-') && runsInputModule.test(text)) ||
+        (found.hasAnyBounded(packageRunnerClues) && runsInputPackage.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
     (found.has('robotjs') && robotjs.test(text)) ||
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
@@ -440,6 +452,7 @@ const desktopTriggers = [
   ...[...moreCaptureModules, ...moreInputModules].map((name) => name.toLowerCase()),
   ...interfaceClues,
   ...builtCodeClues,
+  ...appControlClues,
 ];
 const desktopWholeTriggers = [
   'xte',
@@ -451,6 +464,7 @@ const desktopWholeTriggers = [
   ...moreAmbiguousCapturePrograms,
   ...builtCodeBoundedClues,
   ...boundedInterfaceClues,
+  ...appControlBoundedClues,
 ];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
 
@@ -506,6 +520,7 @@ const desktopBoundedWords = [
     ...windowLibraryClues,
     ...hexDecodingWords,
     ...boundedInterfaceClues,
+    ...appControlBoundedClues,
   ]),
 ];
 

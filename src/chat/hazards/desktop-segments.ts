@@ -172,6 +172,9 @@ function optionValueIndexes(words: readonly string[], from: number): Set<number>
 }
 
 export interface SegmentReading {
+  /** The base name of the command the segment runs ("" for none), and the words after it. */
+  command: string;
+  arguments: readonly string[];
   /** The segment without the values a project script's options are given, when it has any. */
   withoutValues?: string;
   data: boolean;
@@ -243,7 +246,7 @@ export function readDesktopSegment(segment: string): SegmentReading {
   } else if (evaluators.has(command)) {
     nested = argumentsOf.join(' ');
   }
-  const reading: SegmentReading = { data, ambiguous, nested, handed };
+  const reading: SegmentReading = { command, arguments: argumentsOf, data, ambiguous, nested, handed };
   const scriptFrom = wrapped || commandWord === undefined ? -1 : scriptArgumentsStart(words, index, command);
   if (scriptFrom !== -1 && nested === null && handed.length === 0 && !ambiguous) {
     const values = optionValueIndexes(words, scriptFrom);
