@@ -136,6 +136,30 @@ function bashRowsIn(
   );
 }
 
+/**
+ * Rows of one answer for calls on a platform's own project (`/Users/me/game`, `C:\\Users\\me\\game`,
+ * `/work/game`): a file tool's path, or a shell tool's command.
+ */
+function foldedSettingsRows(decision: string, code: string, calls: [string, string, string][]): Row[] {
+  const roots: Record<string, [string, string]> = {
+    darwin: ['/Users/me/game', '/Users/me'],
+    win32: ['C:\\Users\\me\\game', 'C:\\Users\\me'],
+    linux: [project, '/home/me'],
+  };
+  return calls.map(([platform, toolName, text]) => {
+    const [projectRoot, homeDir] = roots[platform] as [string, string];
+    const input = /^(?:Bash|PowerShell)$/.test(toolName)
+      ? { command: text }
+      : { file_path: text, content: '{}' };
+    return [
+      `${platform} ${toolName} ${text}`,
+      { toolName, input, platform, projectRoot, homeDir, trustedRoots: [] },
+      decision,
+      code,
+    ];
+  });
+}
+
 /** A clock on which each look comes ten seconds after the last, as on a machine that cannot keep up. */
 function slowClock(): () => number {
   let now = 0;
@@ -4160,6 +4184,44 @@ describe('decideToolApproval', () => {
       ['output into a name with the date', 'echo x > build/out-$(date +%s).log'],
       ['output to the terminal', 'ls >&2'],
       ["sed's written file named here", 'f=build/a; sed -n "1w $f" a'],
+    ]),
+    // A settings name spelled with letters a case-insensitive volume folds into it (NTFS upper-cases `ſ` to
+    // `S` and `ı` to `I`; APFS folds in full, the Kelvin sign to `k`; HFS+ passes over invisible marks).
+    ...foldedSettingsRows('ask', 'permission-config', [
+      ['darwin', 'Write', '/Users/me/game/.claude/\u017fettings.json'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.mcp.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings.local.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.claude/agent\u017f/x.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/\u017fkills/x/SKILL.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/s\u212aills/x/SKILL.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/hoo\u212a\u017f/h.sh'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings\u200c.json'],
+      ['darwin', 'Edit', '/Users/me/game/.claude/\u017fettings.json'],
+      ['darwin', 'Bash', "echo '{}' > .claude/\u017fettings.json"],
+      ['darwin', 'Bash', 'cp x.json .mcp.j\u017fon'],
+      ['darwin', 'Bash', 'cat a > .git/hoo\u212as/pre-commit'],
+      ['darwin', 'PowerShell', "Set-Content .mcp.j\u017fon '{}'"],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\\u017fettings.json'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\settı\u006egs.local.json'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.MCP.J\u017fON'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\\u017fkıll\u017f\\x\\SKILL.md'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.gıt\\hooks\\pre-commit'],
+      ['win32', 'Edit', 'C:\\Users\\me\\game\\.gıt\\config'],
+      ['win32', 'Bash', "echo '{}' > .claude/\u017fettings.json"],
+      ['win32', 'PowerShell', "Set-Content .mcp.j\u017fon '{}'"],
+      ['win32', 'PowerShell', "'{}' | Out-File .claude\\ſettıngs.json"],
+    ]),
+    ...foldedSettingsRows('allow', 'inside-project', [
+      ['darwin', 'Write', '/Users/me/game/src/Settings.cs'],
+      ['darwin', 'Write', '/Users/me/game/docs/settings.json.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/notes-\u017f.md'],
+      ['darwin', 'Write', '/Users/me/game/\u017frc/Stra\u00dfe.gd'],
+      ['darwin', 'Bash', 'echo x > docs/\u017fettings.md'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\src\\Settıngs.cs'],
+      ['win32', 'PowerShell', "Set-Content docs\\ſettings.json.md 'x'"],
+      ['linux', 'Write', '/work/game/.claude/\u017fettings.json'],
+      ['linux', 'Bash', 'cp x.json .mcp.j\u017fon'],
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

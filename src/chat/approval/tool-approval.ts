@@ -10,8 +10,8 @@ import { isMediaGenerationTool } from '../../media/generation/index.js';
 import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   climbsByDots,
-  comparablePathForm,
   extractDistinctPathOperands,
+  foldedNameForm,
   foldPowerShellCharacters,
   followedTreeSource,
   globSegmentPattern,
@@ -44,6 +44,7 @@ import {
   namesSettingsText,
   onlyReadsControlFiles,
   permissionConfigPaths,
+  settingsComparableForm,
   settingsFolderNamed,
   shortNameMayNameSettings,
 } from './settings-paths.js';
@@ -305,7 +306,7 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of permissionConfigPaths) {
       forms.add(
-        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
       );
     }
   }
@@ -320,11 +321,11 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of gitControlPaths) {
       files.add(
-        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
       );
     }
     for (const relative of controlFolders) {
-      const form = comparablePathForm(
+      const form = settingsComparableForm(
         resolvePathForPlatform(root, relative, context.platform),
         context.platform,
       );
@@ -334,11 +335,13 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
   return { files, folders };
 }
 
-/** False when a path as written cannot name a control file: it holds neither ".git" nor ".claude". */
+/**
+ * False when a path as written cannot name a control file: it holds neither ".git" nor ".claude", folded as
+ * the settings paths are compared (`.gıt/hooks` is `.git/hooks` on NTFS).
+ */
 function mayNameControlFile(path: string, platform: PathPlatform): boolean {
-  return platform === 'win32' || platform === 'darwin'
-    ? /\.git|\.claude/i.test(path)
-    : path.includes('.git') || path.includes('.claude');
+  const folded = foldedNameForm(path, platform);
+  return folded.includes('.git') || folded.includes('.claude');
 }
 
 /** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
@@ -349,7 +352,7 @@ function controlFileTarget(
   context: BoundaryContext,
 ): boolean {
   for (const path of [resolved, candidate.realOf(candidate.index)]) {
-    const form = comparablePathForm(path, context.platform);
+    const form = settingsComparableForm(path, context.platform);
     if (forms.files.has(form) || forms.folders.some((folder) => form.startsWith(folder))) {
       return true;
     }
@@ -373,14 +376,14 @@ function permissionConfigTarget(
   if (
     resolved !== undefined &&
     mayBePermissionConfig(resolved, context.platform) &&
-    forms.has(comparablePathForm(resolved, context.platform))
+    forms.has(settingsComparableForm(resolved, context.platform))
   ) {
     return true;
   }
   const realPath = candidate.realOf(candidate.index);
   return (
     mayBePermissionConfig(realPath, context.platform) &&
-    forms.has(comparablePathForm(realPath, context.platform))
+    forms.has(settingsComparableForm(realPath, context.platform))
   );
 }
 
