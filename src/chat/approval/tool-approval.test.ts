@@ -4223,6 +4223,37 @@ describe('decideToolApproval', () => {
       ['linux', 'Write', '/work/game/.claude/\u017fettings.json'],
       ['linux', 'Bash', 'cp x.json .mcp.j\u017fon'],
     ]),
+    // A link ln names after its source, in the folder it runs in or the one it is given: the settings made a
+    // link to what the agent wrote elsewhere.
+    ...bashRows('ask', 'permission-config', [
+      ['a link made here from one source', 'ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a hard link made here from one source', 'ln sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made into the current folder', 'ln -s sub/.claude .', '/work/game/.claude'],
+      ['a relative link made into the current folder', 'ln -sr sub/.claude ./', '/work/game/.claude'],
+      ['a link of a source with a trailing separator', 'ln -s sub/.claude/ .', '/work/game/.claude'],
+      ['a link made into a folder given by -t', 'ln -s -t . sub/.claude', '/work/game/.claude'],
+      ['a link made into a folder given in the cluster', 'ln -st. sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made into a folder given by a long option', 'ln --symbolic --target-directory=. sub/.claude'],
+      ['a link made into a folder given by an abbreviated option', 'ln -s --target . sub/.claude'],
+      ['a forced link into the current folder', 'ln -f sub/.mcp.json .', '/work/game/.mcp.json'],
+      ['a link not dereferencing its folder', 'ln -nsf sub/.claude .', '/work/game/.claude'],
+      ['links of several sources into a folder', 'ln -s a sub/.mcp.json .', '/work/game/.mcp.json'],
+      ['a link after the end of options', 'ln -s -- sub/.claude', '/work/game/.claude'],
+      ['a link of a source named by the current folder', 'ln -sf $PWD/sub/.mcp.json .'],
+      ['a link made by busybox', 'busybox ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made by a wrapped ln', 'command ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made by GNU ln under its prefix', 'gln -s sub/.claude', '/work/game/.claude'],
+      ['a link made into the folder above', 'cd sub && ln -s $PWD/.claude ..', '/work/game/.claude'],
+      ['an agents folder linked into the settings folder', 'ln -s ../x/agents .claude/'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a library link replaced', 'ln -sf lib/a.so lib/b.so'],
+      ['a link named by -T', 'ln -sT sub/.claude cl'],
+      ['a link named by the long option', 'ln -s --no-target-directory sub/.claude cl'],
+      ['links of several sources into a folder of the project', 'ln -s a b build/'],
+      ['a link of an ordinary file made here', 'ln -s sub/README.md'],
+      ['a link of a folder into the current folder', 'ln -s assets/sprites .'],
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
