@@ -160,6 +160,35 @@ function foldedSettingsRows(decision: string, code: string, calls: [string, stri
   });
 }
 
+/** The made-up project with a folder `sub/rel` that is a link to a folder outside. */
+const withOutsideFolderLink: ToolApprovalOptions = {
+  realPathImpl: (value: string) =>
+    value === '/work/game/sub/rel' || value.startsWith('/work/game/sub/rel/')
+      ? `/srv/elsewhere${value.slice('/work/game/sub/rel'.length)}`
+      : lexical.realPathImpl(value),
+};
+
+/**
+ * Rows of one answer for calls in the folder the caller says the tool runs in (`withOutsideFolderLink`'s
+ * world): a file tool's path or a shell tool's command, and for an ask the path it names.
+ */
+function inToolFolder(decision: string, code: string, calls: [string, string, string, string?][]): Row[] {
+  return calls.map(([cwd, toolName, text, path]) => [
+    `${toolName} ${text} in ${cwd === '' ? 'no named folder' : cwd}`,
+    {
+      toolName,
+      input: /^(?:Bash|PowerShell|Monitor)$/.test(toolName)
+        ? { command: text }
+        : { file_path: text, content: 'x' },
+      cwd,
+    },
+    decision,
+    code,
+    path === undefined ? {} : { path },
+    withOutsideFolderLink,
+  ]);
+}
+
 /** A clock on which each look comes ten seconds after the last, as on a machine that cannot keep up. */
 function slowClock(): () => number {
   let now = 0;
@@ -4253,6 +4282,39 @@ describe('decideToolApproval', () => {
       ['links of several sources into a folder of the project', 'ln -s a b build/'],
       ['a link of an ordinary file made here', 'ln -s sub/README.md'],
       ['a link of a folder into the current folder', 'ln -s assets/sprites .'],
+    ]),
+    // The Bash tool runs where an earlier call's cd left it, as the caller is told: relative paths are read
+    // from there, and a folder whose real path lies outside makes them outside.
+    ...inToolFolder('ask', 'outside-project', [
+      ['/work/game/sub/rel', 'Bash', 'echo x > pwned.txt', '/work/game/sub/rel/pwned.txt'],
+      ['/work/game/sub/rel', 'Bash', 'touch a b c'],
+      ['/work/game/sub/rel', 'Bash', 'rm -f *.txt'],
+      ['/work/game/sub/rel', 'Bash', 'ls', '/work/game/sub/rel'],
+      ['/work/game/sub/rel', 'Bash', 'make'],
+      ['/work/game/sub/rel/', 'Monitor', 'tail -f log.txt'],
+      ['sub/rel', 'Bash', 'cp a.txt b.txt'],
+      ['/work/game/sub/rel', 'PowerShell', 'Set-Content x.txt x'],
+      ['/work/game/sub/rel', 'Write', 'x.txt', '/work/game/sub/rel/x.txt'],
+      ['/work/game/sub/rel', 'Edit', './src/a.gd'],
+      ['/tmp', 'Bash', 'touch a'],
+      ['/work/game/sub', 'Bash', 'cat ../../etc/passwd', '/work/etc/passwd'],
+      ['/work/game/sub', 'Bash', 'cd rel && touch a'],
+      ['/work/game', 'Bash', 'cd sub; cd rel'],
+      ['/work/game', 'Bash', 'cd sub && cd rel && echo x > a.txt'],
+    ]),
+    ...inToolFolder('ask', 'permission-config', [
+      ['/work/game/sub', 'Bash', 'echo hi > ../.mcp.json', '/work/game/.mcp.json'],
+      ['/work/game/.claude', 'Bash', "echo '{}' > settings.json"],
+      ['/work/game/sub', 'Write', '../.claude/settings.json', '/work/game/.claude/settings.json'],
+    ]),
+    ...inToolFolder('allow', 'inside-project', [
+      ['/work/game/sub', 'Bash', 'echo x > pwned.txt'],
+      ['/work/game/sub', 'Bash', 'ls; cat ../README.md'],
+      ['/work/game/sub', 'Bash', 'echo hi > .mcp.json'],
+      ['/work/game/', 'Bash', 'touch a'],
+      ['/work/game', 'Bash', 'rm -f *.txt'],
+      ['', 'Bash', 'touch a'],
+      ['/work/game/src', 'Write', 'main.gd'],
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

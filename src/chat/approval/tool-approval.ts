@@ -10,6 +10,7 @@ import { isMediaGenerationTool } from '../../media/generation/index.js';
 import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   climbsByDots,
+  comparablePathForm,
   extractDistinctPathOperands,
   foldedNameForm,
   foldPowerShellCharacters,
@@ -77,6 +78,11 @@ export interface ApprovalRequest {
   platform?: PathPlatform;
   /** The user's home folder. Default: the running user's. */
   homeDir?: string;
+  /**
+   * The folder the tool runs in, where the caller knows it (a hook's `cwd`): the Bash tool keeps the folder a
+   * `cd` of an earlier call left it in. Relative paths are read from it. Default: the project folder.
+   */
+  cwd?: string;
 }
 
 export type ApprovalReason =
@@ -573,10 +579,38 @@ function asPowerShellReads(toolName: string, input: unknown): unknown {
   return command === input.command ? input : { ...input, command };
 }
 
+/**
+ * The folder a call runs in, as an absolute path, where the request names one other than the project folder;
+ * undefined where it names none or the project folder itself.
+ */
+function toolFolderOf(request: ApprovalRequest, platform: PathPlatform): string | undefined {
+  const { cwd, projectRoot } = request;
+  if (typeof cwd !== 'string' || cwd.trim() === '' || cwd === projectRoot) {
+    return undefined;
+  }
+  const folder = resolvePathForPlatform(projectRoot, cwd, platform);
+  return comparablePathForm(folder, platform) === comparablePathForm(projectRoot, platform)
+    ? undefined
+    : folder;
+}
+
+/**
+ * A shell call's input read from the folder it runs in: the shell reading starts there, and judges the folder
+ * itself as a place the command works in (`ls` lists it). An input that names its own folder keeps it.
+ */
+function inToolFolder(toolName: string, input: unknown, folder: string | undefined): unknown {
+  if (folder === undefined || !shellTools.has(toolName) || !isRecord(input)) {
+    return input;
+  }
+  return input.cwd === undefined && input.workdir === undefined ? { ...input, cwd: folder } : input;
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName } = request;
-  const input = asPowerShellReads(toolName, request.input);
   const platform = request.platform ?? process.platform;
+  // Relative paths are read from the folder the tool runs in; where its real path lies outside, so do they.
+  const toolFolder = toolFolderOf(request, platform);
+  const input = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
   const homeDir = request.homeDir ?? homedir();
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
@@ -654,7 +688,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // check below, so it is left out (its copies too: they are judged alike). The command's operands are judged
   // as they are read, so that those left out are not even made; the SDK's candidates, which come first, first.
   const judge =
-    listings === undefined || platform === 'win32'
+    listings === undefined || platform === 'win32' || toolFolder !== undefined
       ? undefined
       : entryJudge({
           projectRoot,
@@ -701,7 +735,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     seen.add(key);
     return true;
   });
-  const resolve = withDriveRelativePaths(pathResolverFor(projectRoot, platform), projectRoot, platform);
+  const base = toolFolder ?? projectRoot;
+  const resolve = withDriveRelativePaths(pathResolverFor(base, platform), base, platform);
   // Each candidate is resolved when a check first needs it: a place the text does not show never is.
   const resolvedPaths: (string | undefined)[] = [];
   const resolvedAt = (index: number): string => {
@@ -725,7 +760,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           ? written
           : platform === 'win32' && driveRelative.test(written)
             ? resolve(written)
-            : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
+            : `${base}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }
