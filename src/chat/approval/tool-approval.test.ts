@@ -4274,6 +4274,19 @@ describe('decideToolApproval', () => {
       ['a link made by GNU ln under its prefix', 'gln -s sub/.claude', '/work/game/.claude'],
       ['a link made into the folder above', 'cd sub && ln -s $PWD/.claude ..', '/work/game/.claude'],
       ['an agents folder linked into the settings folder', 'ln -s ../x/agents .claude/'],
+      ['a link made here, errors sent away', 'ln -s sub/.mcp.json 2>/dev/null', '/work/game/.mcp.json'],
+      ['a link made here, output sent away', 'ln -s sub/.claude >/dev/null 2>&1', '/work/game/.claude'],
+    ]),
+    // A symbolic link's text leads where it does from the link's folder; `-r` and a hard link read their
+    // source from where ln runs.
+    ...bashRows('ask', 'outside-project', [
+      ['a link here to a folder two above', 'ln -s ../../etc x', '/etc'],
+      ['a link deep down to a folder above the project', 'ln -s ../../../x a/b/link', '/work/x'],
+      ['a link climbing out of its folder', 'ln -s ../.. build/up', '/work'],
+      ['a link named by -T climbing out', 'ln -sT ../../x build/x', '/work/x'],
+      ['a link into a folder given by -t climbing out', 'ln -s -t build ../../x'],
+      ['a relative link of a folder outside', 'ln -sr ../assets build/assets', '/work/assets'],
+      ['a hard link of a file outside', 'ln ../assets build/assets', '/work/assets'],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a library link replaced', 'ln -sf lib/a.so lib/b.so'],
@@ -4282,6 +4295,11 @@ describe('decideToolApproval', () => {
       ['links of several sources into a folder of the project', 'ln -s a b build/'],
       ['a link of an ordinary file made here', 'ln -s sub/README.md'],
       ['a link of a folder into the current folder', 'ln -s assets/sprites .'],
+      ['a link of a library, errors sent away', 'ln -sf lib/a.so lib/b.so 2>/dev/null'],
+      ['a link to a sibling folder', 'ln -s ../assets build/assets'],
+      ['a link to a sibling folder, into a folder', 'ln -s ../assets build/'],
+      ['a link beside its folder', 'ln -s ../x sub/link'],
+      ['links of several siblings into a folder', 'ln -s ../a ../b build'],
     ]),
     // The Bash tool runs where an earlier call's cd left it, as the caller is told: relative paths are read
     // from there, and a folder whose real path lies outside makes them outside.
