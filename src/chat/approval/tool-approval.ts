@@ -346,9 +346,22 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
  * the settings paths are compared (`.gıt/hooks` is `.git/hooks` on NTFS).
  */
 function mayNameControlFile(path: string, platform: PathPlatform): boolean {
+  if (platform !== 'win32' && platform !== 'darwin') {
+    return path.includes('.git') || path.includes('.claude');
+  }
+  if (/\.git|\.claude/i.test(path)) {
+    return true;
+  }
+  // Only a path beyond ASCII may fold into one of the names.
+  if (!beyondAscii.test(path)) {
+    return false;
+  }
   const folded = foldedNameForm(path, platform);
   return folded.includes('.git') || folded.includes('.claude');
 }
+
+/** Characters outside ASCII, which a case-insensitive volume may fold to ASCII letters. */
+const beyondAscii = /[^\u0000-\u007f]/;
 
 /** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
 function controlFileTarget(
