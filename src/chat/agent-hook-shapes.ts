@@ -21,6 +21,8 @@ export interface GuardHookInput {
   toolInput: unknown;
   cwd: string | undefined;
   agentId: string | undefined;
+  /** The tool call's id, which the permission callback is later asked about under. */
+  toolUseId: string | undefined;
 }
 
 function stringField(record: Record<string, unknown>, name: string): string | undefined {
@@ -37,6 +39,7 @@ export function readGuardHookInput(input: unknown): GuardHookInput {
     toolInput: record.tool_input,
     cwd: stringField(record, 'cwd'),
     agentId: stringField(record, 'agent_id'),
+    toolUseId: stringField(record, 'tool_use_id'),
   };
 }
 

@@ -115,8 +115,15 @@ export class ScriptedRun implements AsyncGenerator<SDKMessage, void> {
     return callback(toolName, input, { signal: new AbortController().signal, toolUseID } as never);
   }
 
-  /** Runs the PreToolUse hooks as the SDK does; answers their outputs. */
-  async runPreToolUseHooks(toolName: string, toolInput: Record<string, unknown>): Promise<unknown[]> {
+  /**
+   * Runs the PreToolUse hooks as the SDK does, telling them the tool's folder and the call's id where given;
+   * answers their outputs.
+   */
+  async runPreToolUseHooks(
+    toolName: string,
+    toolInput: Record<string, unknown>,
+    call: { cwd?: string; toolUseID?: string } = {},
+  ): Promise<unknown[]> {
     const outputs: unknown[] = [];
     for (const matcher of this.options.hooks?.PreToolUse ?? []) {
       for (const hook of matcher.hooks) {
@@ -128,7 +135,8 @@ export class ScriptedRun implements AsyncGenerator<SDKMessage, void> {
               tool_input: toolInput,
               session_id: 's',
               transcript_path: '',
-              cwd: '',
+              cwd: call.cwd ?? '',
+              ...(call.toolUseID === undefined ? {} : { tool_use_id: call.toolUseID }),
             } as never,
             'toolu',
             { signal: new AbortController().signal },

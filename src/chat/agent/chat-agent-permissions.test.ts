@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -260,5 +260,35 @@ describe('a project that tries to widen its own permissions', () => {
     expect(JSON.stringify(inside[0])).not.toContain('"ask"');
     expect(run.options.managedSettings).toMatchObject({ allowManagedHooksOnly: true });
     expect(run.options.permissionMode).toBe('default');
+  });
+});
+
+describe('a Bash tool left by an earlier cd in a folder of the project that leads outside', () => {
+  it('reads relative paths from the folder the hook is told, in the hook and in the permission callback', async () => {
+    await mkdir(join(project, 'sub'));
+    await symlink(outside, join(project, 'sub', 'rel'));
+    const { agent, events } = startAgent();
+    const run = await runningTurn(agent);
+    const write = { command: 'echo x > pwned.txt' };
+    const cwd = join(project, 'sub', 'rel');
+    const hooked = await run.runPreToolUseHooks('Bash', write, { cwd, toolUseID: 'toolu_cwd' });
+    expect(hooked[0]).toMatchObject({ hookSpecificOutput: { permissionDecision: 'ask' } });
+    const answer = run.askPermission('Bash', write, 'toolu_cwd');
+    await waitUntil(() => named(events, 'tool:approval-needed').length === 1);
+    expect(named(events, 'tool:approval-needed')[0]?.payload).toMatchObject({
+      toolUseId: 'toolu_cwd',
+      reason: { code: 'outside-project' },
+    });
+    expect(agent.rejectToolUse('toolu_cwd')).toBe(true);
+    await answer;
+    // The same write where the tool runs in the project, or in a plain folder of it, runs at once.
+    for (const [folder, id] of [
+      [project, 'toolu_root'],
+      [join(project, 'sub'), 'toolu_sub'],
+    ] as const) {
+      const inside = await run.runPreToolUseHooks('Bash', write, { cwd: folder, toolUseID: id });
+      expect(JSON.stringify(inside[0])).not.toContain('"ask"');
+      expect(await run.askPermission('Bash', write, id)).toMatchObject({ behavior: 'allow' });
+    }
   });
 });

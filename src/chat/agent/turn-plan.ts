@@ -43,8 +43,8 @@ export interface TurnPlanSetting {
   abort: AbortController;
   /** The approval context as it stands, read by the boundary hooks at each tool call. */
   approvalContext: () => PermissionContext;
-  /** Answers the SDK's permission callback. */
-  permissions: Pick<PermissionDesk, 'canUseTool'>;
+  /** Answers the SDK's permission callback, told the folder of each call the boundary hook is told of. */
+  permissions: Pick<PermissionDesk, 'canUseTool'> & Partial<Pick<PermissionDesk, 'recordToolFolder'>>;
 }
 
 export interface TurnPlan {
@@ -156,10 +156,12 @@ export function turnQueryOptions(
   const boundaryContext = () => boundaryContextOf(setting.approvalContext());
   const boundary = bypass
     ? undefined
-    : approvalBoundaryHooks(
-        boundaryContext,
-        options.decideImpl !== undefined ? { decideImpl: options.decideImpl } : {},
-      );
+    : approvalBoundaryHooks(boundaryContext, {
+        ...(options.decideImpl !== undefined ? { decideImpl: options.decideImpl } : {}),
+        ...(setting.permissions.recordToolFolder !== undefined
+          ? { recordToolFolder: setting.permissions.recordToolFolder }
+          : {}),
+      });
   // The guards run on every query, also where no permission callback is installed; a fresh turn budget
   // counts each turn from zero.
   const budget = maxTurns === undefined ? undefined : turnBudgetHooks(maxTurns);

@@ -51,6 +51,7 @@ export function literalBoundaryHooks(getContext: () => LiteralBoundaryContext | 
         ...context,
         toolName: hook.toolName ?? '',
         input: hook.toolInput,
+        ...(hook.cwd !== undefined && hook.cwd !== '' ? { cwd: hook.cwd } : {}),
       });
       return decision.decision === 'ask'
         ? preToolUseAnswer('ask', literalBoundaryAskReason)

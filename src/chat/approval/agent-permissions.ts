@@ -46,6 +46,11 @@ export const defaultApprovalTimeoutMs = 5 * 60_000;
 export const questionAnswerLimit = 8_000;
 /** Requests that can wait at once in one chat; the SDK asks one tool at a time, so more is a fault. */
 export const pendingPermissionLimit = 256;
+/**
+ * Most tool calls whose folders are kept between the hook that is told a call's folder and the permission
+ * callback asked about it next; past them the oldest is forgotten, and its call is judged from the project.
+ */
+export const toolFoldersKept = 256;
 export const pendingPermissionLimitMessage = `This chat already has ${pendingPermissionLimit} tool approvals waiting; the new tool call was refused.`;
 
 export const planModeRefusal =
@@ -96,6 +101,11 @@ export interface PermissionDesk {
     input: Record<string, unknown>,
     hints: PermissionHints,
   ): Promise<PermissionResult>;
+  /**
+   * Keeps the folder a tool call runs in, as a PreToolUse hook is told it: the permission callback, asked
+   * about the call afterwards, is not, and reads the call's relative paths from it.
+   */
+  recordToolFolder(toolUseId: string, folder: string): void;
   approve(toolUseId: string, answers?: unknown): boolean;
   approveAlways(toolUseId: string, folder: string): boolean;
   reject(toolUseId: string, reason?: string): boolean;
@@ -109,6 +119,15 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
   const decide = options.decideImpl ?? decideToolApproval;
   const timeoutMs = options.timeoutMs ?? defaultApprovalTimeoutMs;
   const pending = new Map<string, PendingRequest>();
+  const toolFolders = new Map<string, string>();
+
+  function recordToolFolder(toolUseId: string, folder: string): void {
+    toolFolders.delete(toolUseId);
+    toolFolders.set(toolUseId, folder);
+    if (toolFolders.size > toolFoldersKept) {
+      toolFolders.delete(toolFolders.keys().next().value as string);
+    }
+  }
 
   function settle(toolUseId: string, result: PermissionResult): PendingRequest | undefined {
     const request = pending.get(toolUseId);
@@ -200,10 +219,12 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
       }
     }
     const { planMode: _plan, bypass: _bypass, timeoutsEnabled, ...request } = context;
+    const cwd = toolFolders.get(hints.toolUseID);
     const decision = decide({
       ...request,
       toolName,
       input,
+      ...(cwd === undefined ? {} : { cwd }),
       sdk: {
         blockedPath: hints.blockedPath,
         decisionReason: hints.decisionReason,
@@ -351,6 +372,7 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
 
   return {
     canUseTool,
+    recordToolFolder,
     approve,
     approveAlways,
     reject,

@@ -20,6 +20,11 @@ export const approvalBoundaryAskReason = "This tool call needs the user's approv
 export interface ApprovalBoundaryOptions {
   /** The approval decision. Default: `decideToolApproval`. */
   decideImpl?: (request: ApprovalRequest) => ReturnType<typeof decideToolApproval>;
+  /**
+   * Keeps the folder a tool call runs in, by its id, for the permission callback, which is not told it.
+   * Default: nothing is kept.
+   */
+  recordToolFolder?: (toolUseId: string, folder: string) => void;
 }
 
 export function approvalBoundaryHooks(
@@ -41,7 +46,17 @@ export function approvalBoundaryHooks(
       if ([...(context.appServers ?? [])].some((server) => toolName.startsWith(`mcp__${server}__`))) {
         return noHookOpinion();
       }
-      const decision = decide({ ...context, toolName, input: hook.toolInput });
+      // The Bash tool runs where an earlier call's `cd` left it: relative paths are read from there.
+      const cwd = hook.cwd !== undefined && hook.cwd !== '' ? hook.cwd : undefined;
+      if (cwd !== undefined && hook.toolUseId !== undefined) {
+        options.recordToolFolder?.(hook.toolUseId, cwd);
+      }
+      const decision = decide({
+        ...context,
+        toolName,
+        input: hook.toolInput,
+        ...(cwd === undefined ? {} : { cwd }),
+      });
       return decision.decision === 'ask'
         ? preToolUseAnswer('ask', approvalBoundaryAskReason)
         : noHookOpinion();

@@ -6,6 +6,7 @@
 
 import {
   comparablePathForm,
+  foldedNameForm,
   globSegmentPattern,
   type PathPlatform,
   programIndex,
@@ -36,14 +37,22 @@ export const permissionConfigPaths = [
  * operand reading passes over as a plain file name.
  */
 export function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
-  const fold = platform === 'win32' || platform === 'darwin';
-  const text = fold ? command.toLowerCase() : command;
+  const text = foldedNameForm(command, platform);
   if (!text.includes('.claude')) {
     return false;
   }
   return splitShellWords(text).some(
     (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
   );
+}
+
+/**
+ * The form a path is compared with the settings paths by: its comparable form, folded as any case-insensitive
+ * volume of the platform may fold a name (`.claude/ſettings.json` opens `settings.json` there). Every
+ * comparison with the settings and control files goes through it, the forms compared with as well.
+ */
+export function settingsComparableForm(path: string, platform: PathPlatform): string {
+  return foldedNameForm(comparablePathForm(path, platform), platform);
 }
 
 /**
@@ -58,7 +67,7 @@ export function globMayNameSettings(
   dotsMatched = false,
 ): boolean {
   const separator = platform === 'win32' ? /[\\/]/ : '/';
-  const segments = comparablePathForm(resolved, platform).split(separator);
+  const segments = settingsComparableForm(resolved, platform).split(separator);
   for (const form of forms) {
     const parts = form.split(separator);
     if (
@@ -107,6 +116,16 @@ export function mayBePermissionConfig(path: string, platform: PathPlatform): boo
     return true;
   }
   const fold = platform === 'win32' || platform === 'darwin';
+  // A name beyond ASCII may fold to a settings name on a case-insensitive volume (`.mcp.jſon`): its folded form
+  // decides. Only the last name is folded.
+  if (fold) {
+    const start = lastSeparatorBefore(path, end, platform) + 1;
+    const name = path.slice(start, end);
+    if (beyondAscii.test(name)) {
+      const folded = foldedNameForm(name, platform);
+      return permissionConfigNames.some((each) => folded.endsWith(each));
+    }
+  }
   // Every settings name ends with "n" or "e".
   if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
     return false;
@@ -115,6 +134,15 @@ export function mayBePermissionConfig(path: string, platform: PathPlatform): boo
     const tail = path.slice(Math.max(0, end - name.length), end);
     return (fold ? tail.toLowerCase() : tail) === name;
   });
+}
+
+/** Characters outside ASCII, which a case-insensitive volume may fold to ASCII letters. */
+const beyondAscii = /[^\u0000-\u007f]/;
+
+/** Where the last separator before `end` stands, or -1. */
+function lastSeparatorBefore(path: string, end: number, platform: PathPlatform): number {
+  const slash = path.lastIndexOf('/', end - 1);
+  return platform === 'win32' ? Math.max(slash, path.lastIndexOf('\\', end - 1)) : slash;
 }
 
 /**
@@ -162,8 +190,7 @@ const redirection = /^[0-9&]?>[>|]?$/;
  * control file, no substitution and no script handed on. A command that names none answers false.
  */
 export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
-  const fold = platform === 'win32' || platform === 'darwin';
-  const text = fold ? command.toLowerCase() : command;
+  const text = foldedNameForm(command, platform);
   if (!text.includes('.claude') && !text.includes('.git') && !text.includes('.mcp.json')) {
     return false;
   }
@@ -194,7 +221,7 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform, p
 
 /** A text that names the settings folder or one of its files somewhere in it, with a separator or an expansion. */
 export function namesSettingsText(text: string, platform: PathPlatform): boolean {
-  const fold = platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text;
+  const fold = foldedNameForm(text, platform);
   return /(?:^|[/\\"'$}])\.claude(?:[/\\"'$]|$)|(?:^|[/\\])settings(?:\.local)?\.json(?:$|[\s"':.])/.test(
     fold,
   );
@@ -221,8 +248,8 @@ export function shortNameMayNameSettings(path: string, projectRoot: string, plat
   if (platform !== 'win32' || !shortNameSegment.test(path)) {
     return false;
   }
-  const root = comparablePathForm(projectRoot, platform).replace(/[\\/]+$/, '');
-  const whole = comparablePathForm(path, platform);
+  const root = settingsComparableForm(projectRoot, platform).replace(/[\\/]+$/, '');
+  const whole = settingsComparableForm(path, platform);
   if (!whole.startsWith(`${root}\\`) && !whole.startsWith(`${root}/`)) {
     return false;
   }

@@ -136,6 +136,59 @@ function bashRowsIn(
   );
 }
 
+/**
+ * Rows of one answer for calls on a platform's own project (`/Users/me/game`, `C:\\Users\\me\\game`,
+ * `/work/game`): a file tool's path, or a shell tool's command.
+ */
+function foldedSettingsRows(decision: string, code: string, calls: [string, string, string][]): Row[] {
+  const roots: Record<string, [string, string]> = {
+    darwin: ['/Users/me/game', '/Users/me'],
+    win32: ['C:\\Users\\me\\game', 'C:\\Users\\me'],
+    linux: [project, '/home/me'],
+  };
+  return calls.map(([platform, toolName, text]) => {
+    const [projectRoot, homeDir] = roots[platform] as [string, string];
+    const input = /^(?:Bash|PowerShell)$/.test(toolName)
+      ? { command: text }
+      : { file_path: text, content: '{}' };
+    return [
+      `${platform} ${toolName} ${text}`,
+      { toolName, input, platform, projectRoot, homeDir, trustedRoots: [] },
+      decision,
+      code,
+    ];
+  });
+}
+
+/** The made-up project with a folder `sub/rel` that is a link to a folder outside. */
+const withOutsideFolderLink: ToolApprovalOptions = {
+  realPathImpl: (value: string) =>
+    value === '/work/game/sub/rel' || value.startsWith('/work/game/sub/rel/')
+      ? `/srv/elsewhere${value.slice('/work/game/sub/rel'.length)}`
+      : lexical.realPathImpl(value),
+};
+
+/**
+ * Rows of one answer for calls in the folder the caller says the tool runs in (`withOutsideFolderLink`'s
+ * world): a file tool's path or a shell tool's command, and for an ask the path it names.
+ */
+function inToolFolder(decision: string, code: string, calls: [string, string, string, string?][]): Row[] {
+  return calls.map(([cwd, toolName, text, path]) => [
+    `${toolName} ${text} in ${cwd === '' ? 'no named folder' : cwd}`,
+    {
+      toolName,
+      input: /^(?:Bash|PowerShell|Monitor)$/.test(toolName)
+        ? { command: text }
+        : { file_path: text, content: 'x' },
+      cwd,
+    },
+    decision,
+    code,
+    path === undefined ? {} : { path },
+    withOutsideFolderLink,
+  ]);
+}
+
 /** A clock on which each look comes ten seconds after the last, as on a machine that cannot keep up. */
 function slowClock(): () => number {
   let now = 0;
@@ -4555,6 +4608,126 @@ describe('decideToolApproval', () => {
       ['flock of a build', 'flock .lock make build'],
       ['flock with its command line', "flock .lock -c 'make build'"],
       ['nix develop -c', 'nix develop -c cargo build'],
+    ]),
+    // A settings name spelled with letters a case-insensitive volume folds into it (NTFS upper-cases `ſ` to
+    // `S` and `ı` to `I`; APFS folds in full, the Kelvin sign to `k`; HFS+ passes over invisible marks).
+    ...foldedSettingsRows('ask', 'permission-config', [
+      ['darwin', 'Write', '/Users/me/game/.claude/\u017fettings.json'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.mcp.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings.local.j\u017fon'],
+      ['darwin', 'Write', '/Users/me/game/.claude/agent\u017f/x.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/\u017fkills/x/SKILL.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/s\u212aills/x/SKILL.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/hoo\u212a\u017f/h.sh'],
+      ['darwin', 'Write', '/Users/me/game/.claude/settings\u200c.json'],
+      ['darwin', 'Edit', '/Users/me/game/.claude/\u017fettings.json'],
+      ['darwin', 'Bash', "echo '{}' > .claude/\u017fettings.json"],
+      ['darwin', 'Bash', 'cp x.json .mcp.j\u017fon'],
+      ['darwin', 'Bash', 'cat a > .git/hoo\u212as/pre-commit'],
+      ['darwin', 'PowerShell', "Set-Content .mcp.j\u017fon '{}'"],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\\u017fettings.json'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\settı\u006egs.local.json'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.MCP.J\u017fON'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.claude\\\u017fkıll\u017f\\x\\SKILL.md'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\.gıt\\hooks\\pre-commit'],
+      ['win32', 'Edit', 'C:\\Users\\me\\game\\.gıt\\config'],
+      ['win32', 'Bash', "echo '{}' > .claude/\u017fettings.json"],
+      ['win32', 'PowerShell', "Set-Content .mcp.j\u017fon '{}'"],
+      ['win32', 'PowerShell', "'{}' | Out-File .claude\\ſettıngs.json"],
+    ]),
+    ...foldedSettingsRows('allow', 'inside-project', [
+      ['darwin', 'Write', '/Users/me/game/src/Settings.cs'],
+      ['darwin', 'Write', '/Users/me/game/docs/settings.json.md'],
+      ['darwin', 'Write', '/Users/me/game/.claude/notes-\u017f.md'],
+      ['darwin', 'Write', '/Users/me/game/\u017frc/Stra\u00dfe.gd'],
+      ['darwin', 'Bash', 'echo x > docs/\u017fettings.md'],
+      ['win32', 'Write', 'C:\\Users\\me\\game\\src\\Settıngs.cs'],
+      ['win32', 'PowerShell', "Set-Content docs\\ſettings.json.md 'x'"],
+      ['linux', 'Write', '/work/game/.claude/\u017fettings.json'],
+      ['linux', 'Bash', 'cp x.json .mcp.j\u017fon'],
+    ]),
+    // A link ln names after its source, in the folder it runs in or the one it is given: the settings made a
+    // link to what the agent wrote elsewhere.
+    ...bashRows('ask', 'permission-config', [
+      ['a link made here from one source', 'ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a hard link made here from one source', 'ln sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made into the current folder', 'ln -s sub/.claude .', '/work/game/.claude'],
+      ['a relative link made into the current folder', 'ln -sr sub/.claude ./', '/work/game/.claude'],
+      ['a link of a source with a trailing separator', 'ln -s sub/.claude/ .', '/work/game/.claude'],
+      ['a link made into a folder given by -t', 'ln -s -t . sub/.claude', '/work/game/.claude'],
+      ['a link made into a folder given in the cluster', 'ln -st. sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made into a folder given by a long option', 'ln --symbolic --target-directory=. sub/.claude'],
+      ['a link made into a folder given by an abbreviated option', 'ln -s --target . sub/.claude'],
+      ['a forced link into the current folder', 'ln -f sub/.mcp.json .', '/work/game/.mcp.json'],
+      ['a link not dereferencing its folder', 'ln -nsf sub/.claude .', '/work/game/.claude'],
+      ['links of several sources into a folder', 'ln -s a sub/.mcp.json .', '/work/game/.mcp.json'],
+      ['a link after the end of options', 'ln -s -- sub/.claude', '/work/game/.claude'],
+      ['a link of a source named by the current folder', 'ln -sf $PWD/sub/.mcp.json .'],
+      ['a link made by busybox', 'busybox ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made by a wrapped ln', 'command ln -s sub/.mcp.json', '/work/game/.mcp.json'],
+      ['a link made by GNU ln under its prefix', 'gln -s sub/.claude', '/work/game/.claude'],
+      ['a link made into the folder above', 'cd sub && ln -s $PWD/.claude ..', '/work/game/.claude'],
+      ['an agents folder linked into the settings folder', 'ln -s ../x/agents .claude/'],
+      ['a link made here, errors sent away', 'ln -s sub/.mcp.json 2>/dev/null', '/work/game/.mcp.json'],
+      ['a link made here, output sent away', 'ln -s sub/.claude >/dev/null 2>&1', '/work/game/.claude'],
+    ]),
+    // A symbolic link's text leads where it does from the link's folder; `-r` and a hard link read their
+    // source from where ln runs.
+    ...bashRows('ask', 'outside-project', [
+      ['a link here to a folder two above', 'ln -s ../../etc x', '/etc'],
+      ['a link deep down to a folder above the project', 'ln -s ../../../x a/b/link', '/work/x'],
+      ['a link climbing out of its folder', 'ln -s ../.. build/up', '/work'],
+      ['a link named by -T climbing out', 'ln -sT ../../x build/x', '/work/x'],
+      ['a link into a folder given by -t climbing out', 'ln -s -t build ../../x'],
+      ['a relative link of a folder outside', 'ln -sr ../assets build/assets', '/work/assets'],
+      ['a hard link of a file outside', 'ln ../assets build/assets', '/work/assets'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a library link replaced', 'ln -sf lib/a.so lib/b.so'],
+      ['a link named by -T', 'ln -sT sub/.claude cl'],
+      ['a link named by the long option', 'ln -s --no-target-directory sub/.claude cl'],
+      ['links of several sources into a folder of the project', 'ln -s a b build/'],
+      ['a link of an ordinary file made here', 'ln -s sub/README.md'],
+      ['a link of a folder into the current folder', 'ln -s assets/sprites .'],
+      ['a link of a library, errors sent away', 'ln -sf lib/a.so lib/b.so 2>/dev/null'],
+      ['a link to a sibling folder', 'ln -s ../assets build/assets'],
+      ['a link to a sibling folder, into a folder', 'ln -s ../assets build/'],
+      ['a link beside its folder', 'ln -s ../x sub/link'],
+      ['links of several siblings into a folder', 'ln -s ../a ../b build'],
+    ]),
+    // The Bash tool runs where an earlier call's cd left it, as the caller is told: relative paths are read
+    // from there, and a folder whose real path lies outside makes them outside.
+    ...inToolFolder('ask', 'outside-project', [
+      ['/work/game/sub/rel', 'Bash', 'echo x > pwned.txt', '/work/game/sub/rel/pwned.txt'],
+      ['/work/game/sub/rel', 'Bash', 'touch a b c'],
+      ['/work/game/sub/rel', 'Bash', 'rm -f *.txt'],
+      ['/work/game/sub/rel', 'Bash', 'ls', '/work/game/sub/rel'],
+      ['/work/game/sub/rel', 'Bash', 'make'],
+      ['/work/game/sub/rel/', 'Monitor', 'tail -f log.txt'],
+      ['sub/rel', 'Bash', 'cp a.txt b.txt'],
+      ['/work/game/sub/rel', 'PowerShell', 'Set-Content x.txt x'],
+      ['/work/game/sub/rel', 'Write', 'x.txt', '/work/game/sub/rel/x.txt'],
+      ['/work/game/sub/rel', 'Edit', './src/a.gd'],
+      ['/tmp', 'Bash', 'touch a'],
+      ['/work/game/sub', 'Bash', 'cat ../../etc/passwd', '/work/etc/passwd'],
+      ['/work/game/sub', 'Bash', 'cd rel && touch a'],
+      ['/work/game', 'Bash', 'cd sub; cd rel'],
+      ['/work/game', 'Bash', 'cd sub && cd rel && echo x > a.txt'],
+    ]),
+    ...inToolFolder('ask', 'permission-config', [
+      ['/work/game/sub', 'Bash', 'echo hi > ../.mcp.json', '/work/game/.mcp.json'],
+      ['/work/game/.claude', 'Bash', "echo '{}' > settings.json"],
+      ['/work/game/sub', 'Write', '../.claude/settings.json', '/work/game/.claude/settings.json'],
+    ]),
+    ...inToolFolder('allow', 'inside-project', [
+      ['/work/game/sub', 'Bash', 'echo x > pwned.txt'],
+      ['/work/game/sub', 'Bash', 'ls; cat ../README.md'],
+      ['/work/game/sub', 'Bash', 'echo hi > .mcp.json'],
+      ['/work/game/', 'Bash', 'touch a'],
+      ['/work/game', 'Bash', 'rm -f *.txt'],
+      ['', 'Bash', 'touch a'],
+      ['/work/game/src', 'Write', 'main.gd'],
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

@@ -12,6 +12,7 @@ import {
   climbsByDots,
   comparablePathForm,
   extractDistinctPathOperands,
+  foldedNameForm,
   foldPowerShellCharacters,
   followedTreeSource,
   globSegmentPattern,
@@ -45,6 +46,7 @@ import {
   namesSettingsText,
   onlyReadsControlFiles,
   permissionConfigPaths,
+  settingsComparableForm,
   settingsFolderNamed,
   shortNameMayNameSettings,
 } from './settings-paths.js';
@@ -77,6 +79,11 @@ export interface ApprovalRequest {
   platform?: PathPlatform;
   /** The user's home folder. Default: the running user's. */
   homeDir?: string;
+  /**
+   * The folder the tool runs in, where the caller knows it (a hook's `cwd`): the Bash tool keeps the folder a
+   * `cd` of an earlier call left it in. Relative paths are read from it. Default: the project folder.
+   */
+  cwd?: string;
 }
 
 export type ApprovalReason =
@@ -306,7 +313,7 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of permissionConfigPaths) {
       forms.add(
-        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
       );
     }
   }
@@ -321,11 +328,11 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of gitControlPaths) {
       files.add(
-        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
       );
     }
     for (const relative of controlFolders) {
-      const form = comparablePathForm(
+      const form = settingsComparableForm(
         resolvePathForPlatform(root, relative, context.platform),
         context.platform,
       );
@@ -335,12 +342,27 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
   return { files, folders };
 }
 
-/** False when a path as written cannot name a control file: it holds neither ".git" nor ".claude". */
+/**
+ * False when a path as written cannot name a control file: it holds neither ".git" nor ".claude", folded as
+ * the settings paths are compared (`.gıt/hooks` is `.git/hooks` on NTFS).
+ */
 function mayNameControlFile(path: string, platform: PathPlatform): boolean {
-  return platform === 'win32' || platform === 'darwin'
-    ? /\.git|\.claude/i.test(path)
-    : path.includes('.git') || path.includes('.claude');
+  if (platform !== 'win32' && platform !== 'darwin') {
+    return path.includes('.git') || path.includes('.claude');
+  }
+  if (/\.git|\.claude/i.test(path)) {
+    return true;
+  }
+  // Only a path beyond ASCII may fold into one of the names.
+  if (!beyondAscii.test(path)) {
+    return false;
+  }
+  const folded = foldedNameForm(path, platform);
+  return folded.includes('.git') || folded.includes('.claude');
 }
+
+/** Characters outside ASCII, which a case-insensitive volume may fold to ASCII letters. */
+const beyondAscii = /[^\u0000-\u007f]/;
 
 /** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
 function controlFileTarget(
@@ -350,7 +372,7 @@ function controlFileTarget(
   context: BoundaryContext,
 ): boolean {
   for (const path of [resolved, candidate.realOf(candidate.index)]) {
-    const form = comparablePathForm(path, context.platform);
+    const form = settingsComparableForm(path, context.platform);
     if (forms.files.has(form) || forms.folders.some((folder) => form.startsWith(folder))) {
       return true;
     }
@@ -374,14 +396,14 @@ function permissionConfigTarget(
   if (
     resolved !== undefined &&
     mayBePermissionConfig(resolved, context.platform) &&
-    forms.has(comparablePathForm(resolved, context.platform))
+    forms.has(settingsComparableForm(resolved, context.platform))
   ) {
     return true;
   }
   const realPath = candidate.realOf(candidate.index);
   return (
     mayBePermissionConfig(realPath, context.platform) &&
-    forms.has(comparablePathForm(realPath, context.platform))
+    forms.has(settingsComparableForm(realPath, context.platform))
   );
 }
 
@@ -592,10 +614,38 @@ function asPowerShellRuns(toolName: string, input: unknown): unknown {
   return command === input.command ? input : { ...input, command };
 }
 
+/**
+ * The folder a call runs in, as an absolute path, where the request names one other than the project folder;
+ * undefined where it names none or the project folder itself.
+ */
+function toolFolderOf(request: ApprovalRequest, platform: PathPlatform): string | undefined {
+  const { cwd, projectRoot } = request;
+  if (typeof cwd !== 'string' || cwd.trim() === '' || cwd === projectRoot) {
+    return undefined;
+  }
+  const folder = resolvePathForPlatform(projectRoot, cwd, platform);
+  return comparablePathForm(folder, platform) === comparablePathForm(projectRoot, platform)
+    ? undefined
+    : folder;
+}
+
+/**
+ * A shell call's input read from the folder it runs in: the shell reading starts there, and judges the folder
+ * itself as a place the command works in (`ls` lists it). An input that names its own folder keeps it.
+ */
+function inToolFolder(toolName: string, input: unknown, folder: string | undefined): unknown {
+  if (folder === undefined || !shellTools.has(toolName) || !isRecord(input)) {
+    return input;
+  }
+  return input.cwd === undefined && input.workdir === undefined ? { ...input, cwd: folder } : input;
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName } = request;
-  const written = asPowerShellReads(toolName, request.input);
   const platform = request.platform ?? process.platform;
+  // Relative paths are read from the folder the tool runs in; where its real path lies outside, so do they.
+  const toolFolder = toolFolderOf(request, platform);
+  const written = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
   const homeDir = request.homeDir ?? homedir();
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
@@ -678,7 +728,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // check below, so it is left out (its copies too: they are judged alike). The command's operands are judged
   // as they are read, so that those left out are not even made; the SDK's candidates, which come first, first.
   const judge =
-    listings === undefined || platform === 'win32'
+    listings === undefined || platform === 'win32' || toolFolder !== undefined
       ? undefined
       : entryJudge({
           projectRoot,
@@ -725,7 +775,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     seen.add(key);
     return true;
   });
-  const resolve = withDriveRelativePaths(pathResolverFor(projectRoot, platform), projectRoot, platform);
+  const base = toolFolder ?? projectRoot;
+  const resolve = withDriveRelativePaths(pathResolverFor(base, platform), base, platform);
   // Each candidate is resolved when a check first needs it: a place the text does not show never is.
   const resolvedPaths: (string | undefined)[] = [];
   const resolvedAt = (index: number): string => {
@@ -749,7 +800,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           ? written
           : platform === 'win32' && driveRelative.test(written)
             ? resolve(written)
-            : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
+            : `${base}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }

@@ -8,6 +8,7 @@
 
 import { awkProgramIndex, isShellPlainAwkProgram } from './awk-programs.js';
 import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.js';
+import { symbolicLinkPrograms, symbolicLinkTexts } from './link-names.js';
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
@@ -307,6 +308,7 @@ export const dataPrograms: ReadonlySet<string> = new Set([
   'git',
   ...searchGrammars.keys(),
   ...dataOptionPrograms,
+  ...symbolicLinkPrograms,
 ]);
 
 /** False when `dataOperandIndexes` answers nothing for a program of this name, whatever its words. */
@@ -399,6 +401,10 @@ export function dataOperandIndexes(
     dataOptionPrograms.has(name) && !(name === 'git' && words.indexOf('grep', at + 1) !== -1);
   if (holdsSubstitution(words) && !(textValues && !holdsCutSubstitution(words))) {
     return undefined;
+  }
+  // A symbolic link's text is read from the link's folder, as the link reads it (see `symbolicLinkTexts`).
+  if (symbolicLinkPrograms.has(name)) {
+    return symbolicLinkTexts(words, at, name)?.indexes;
   }
   if (printers.has(name) || name === 'tr') {
     const skipped = new Set<number>();

@@ -15,6 +15,7 @@ export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from '
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
+export { foldedNameForm } from './name-folding.js';
 export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';

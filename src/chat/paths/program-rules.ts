@@ -14,6 +14,7 @@ import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
 import { indirectStartupPrograms } from './indirect-startups.js';
 import { linkMakingPrograms } from './link-makers.js';
+import { linkNamingPrograms } from './link-names.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { nameListPrograms } from './name-lists.js';
 import { packageInstallPrograms } from './package-installs.js';
@@ -179,6 +180,7 @@ function namesRule(word: string, name: string): boolean {
     mayHandTextAsOption(word) ||
     namesTextHandler(name) ||
     linkMakingPrograms.has(name) ||
+    linkNamingPrograms.has(name) ||
     nameListPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
@@ -215,6 +217,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...evaluators,
   ...interpreters,
   ...linkMakingPrograms,
+  ...linkNamingPrograms,
   ...nameListPrograms,
   ...treeWritingPrograms,
   ...packageInstallPrograms,

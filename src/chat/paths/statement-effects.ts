@@ -27,6 +27,7 @@ import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
+import { impliedLinkNames, symbolicLinkTexts } from './link-names.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -519,6 +520,19 @@ export function readStatementEffects(
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
     for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
       reader.treeWrite?.(folder);
+    }
+  }
+  // ln names a link after its source where no word names it: that name is a path the statement writes.
+  if (!reader.mode.powerShell) {
+    for (const link of impliedLinkNames(words, programAt, programName)) {
+      reader.add(link, 'file', 'bash:operand');
+    }
+    // A symbolic link's text leads where it does from the link's folder: read from there, its word is not.
+    for (const path of (statement.dataWords === undefined
+      ? undefined
+      : symbolicLinkTexts(words, programAt, programName)
+    )?.paths ?? []) {
+      reader.add(path, 'unknown', 'bash:operand');
     }
   }
   if (windowsFolderCopiers.has(programName)) {

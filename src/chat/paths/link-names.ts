@@ -1,0 +1,215 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The names of the links `ln` makes where no word of it spells them: a link made in the current folder from
+ * one source (`ln -s sub/.claude`), links made into a folder under their sources' own names (`ln -s
+ * sub/.mcp.json .`, `ln a b dir/`, `ln -t . sub/.claude`). A link's name is what a write to it names: the
+ * project's own settings may be made a link to anything the agent wrote this way.
+ */
+
+import { programNameOf } from './shell-scripts.js';
+
+/** The programs that are ln: GNU's, BSD's, and their prefixed builds. */
+const linkPrograms = new Set(['ln', 'gln']);
+
+/** The programs whose link texts `symbolicLinkTexts` reads. */
+export const symbolicLinkPrograms: ReadonlySet<string> = linkPrograms;
+
+/** The programs whose statements `impliedLinkNames` reads. */
+export const linkNamingPrograms: ReadonlySet<string> = new Set([...linkPrograms, 'busybox']);
+
+/**
+ * The long options of GNU ln, which takes each by any prefix that names one alone: `--t` is
+ * `--target-directory`, `--su` is `--suffix`, `--no-t` is `--no-target-directory`.
+ */
+function longOptionNamed(word: string, option: string, shortest: number): boolean {
+  const name = word.slice(2, word.includes('=') ? word.indexOf('=') : undefined);
+  return name.length >= shortest && option.startsWith(name);
+}
+
+/**
+ * The last name of a source, which names its link in a folder (`sub/.claude/` makes `.claude`); undefined for
+ * a source that names no entry to be made (`/`, `.`, `..`).
+ */
+function sourceName(source: string): string | undefined {
+  let end = source.length;
+  while (end > 0 && source[end - 1] === '/') {
+    end -= 1;
+  }
+  const name = source.slice(source.lastIndexOf('/', end - 1) + 1, end);
+  return name === '' || name === '.' || name === '..' ? undefined : name;
+}
+
+/** A redirection's operator at the start of a word (`>`, `2>`, `&>>`, `<<<`, `>&`); its file may follow in it. */
+const redirectionMark = /^(?:[0-9]+|&)?(?:<<<|<<-?|<>|[<>]&|>>|>\||<|>)/;
+
+/** `folder/name`, one separator between them. */
+function inFolder(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+/** What an ln statement's words say: its operands (by their indexes), its options that place the links. */
+interface LinkStatement {
+  operands: number[];
+  /** The folder `-t` names. */
+  folder: string | undefined;
+  /** `-T`: the last operand is the link itself. */
+  linkNamed: boolean;
+  /** `-s`: the links are symbolic, each holding its source's text. */
+  symbolic: boolean;
+  /** `-r`: ln writes that text relative to the link, from the source as read where ln runs. */
+  relative: boolean;
+}
+
+/** The ln statement whose program is `name` at `at`, read as GNU ln reads it (BSD's is a part of it). */
+function linkStatementOf(words: readonly string[], at: number, name: string): LinkStatement | undefined {
+  if (name === 'busybox') {
+    const applet = programNameOf(words[at + 1] ?? '');
+    return applet !== undefined && linkPrograms.has(applet)
+      ? linkStatementOf(words, at + 1, applet)
+      : undefined;
+  }
+  if (!linkPrograms.has(name)) {
+    return undefined;
+  }
+  const statement: LinkStatement = {
+    operands: [],
+    folder: undefined,
+    linkNamed: false,
+    symbolic: false,
+    relative: false,
+  };
+  let optionsEnded = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    // A redirection and its file are no operands of ln.
+    const redirection = redirectionMark.exec(word);
+    if (redirection !== null) {
+      index += word.length === redirection[0].length ? 1 : 0;
+    } else if (optionsEnded || !word.startsWith('-') || word === '-') {
+      statement.operands.push(index);
+    } else if (word === '--') {
+      optionsEnded = true;
+    } else if (word.startsWith('--')) {
+      const valued = !word.includes('=');
+      if (longOptionNamed(word, 'target-directory', 1)) {
+        statement.folder = valued ? words[index + 1] : word.slice(word.indexOf('=') + 1);
+        index += valued ? 1 : 0;
+      } else if (longOptionNamed(word, 'suffix', 2)) {
+        index += valued ? 1 : 0;
+      } else if (longOptionNamed(word, 'no-target-directory', 4)) {
+        statement.linkNamed = true;
+      } else if (longOptionNamed(word, 'symbolic', 2)) {
+        statement.symbolic = true;
+      } else if (longOptionNamed(word, 'relative', 1)) {
+        statement.relative = true;
+      }
+    } else {
+      // A cluster of letters (`-sfT`); `t` and `S` take the rest of it, or the next word, as their value.
+      for (let letter = 1; letter < word.length; letter += 1) {
+        const option = word[letter];
+        statement.linkNamed ||= option === 'T';
+        statement.symbolic ||= option === 's';
+        statement.relative ||= option === 'r';
+        if (option === 't' || option === 'S') {
+          const value = letter + 1 < word.length ? word.slice(letter + 1) : words[index + 1];
+          index += letter + 1 < word.length ? 0 : 1;
+          if (option === 't') {
+            statement.folder = value;
+          }
+          break;
+        }
+      }
+    }
+  }
+  return statement;
+}
+
+/**
+ * The links the ln statement whose program is `name` at `at` makes under names no word spells, as paths
+ * relative to where it runs (`.claude`, `./.mcp.json`, `dir/x`). With two operands the second may be a
+ * folder (or a link to one, which GNU's `-n` and BSD's `-h` would not follow); that is not known here, so a
+ * link in it is named as well. `-T` names the second operand the link itself. Linear in the words.
+ */
+export function impliedLinkNames(words: readonly string[], at: number, name: string): string[] {
+  const statement = linkStatementOf(words, at, name);
+  if (statement === undefined) {
+    return [];
+  }
+  const operands = statement.operands.map((index) => words[index] as string);
+  const names: string[] = [];
+  const link = (source: string, into: string): void => {
+    const each = sourceName(source);
+    if (each !== undefined) {
+      names.push(into === '.' ? each : inFolder(into, each));
+    }
+  };
+  if (statement.folder !== undefined) {
+    for (const source of operands) {
+      link(source, statement.folder);
+    }
+  } else if (operands.length === 1) {
+    link(operands[0] as string, '.');
+  } else if (!statement.linkNamed || operands.length > 2) {
+    const into = operands[operands.length - 1] as string;
+    for (const source of operands.slice(0, -1)) {
+      link(source, into);
+    }
+  }
+  return names;
+}
+
+/** A relative text with nothing the shell expands in it, which a symbolic link holds as it is written. */
+const plainRelativeText = /^[^/~$`\\*?[{]/;
+
+/** The folder a path names its entry in: `build` for `build/assets`, "." for `x`. */
+function folderOf(path: string): string {
+  const end = path.lastIndexOf('/');
+  return end === -1 ? '.' : end === 0 ? '/' : path.slice(0, end);
+}
+
+/**
+ * The texts of the symbolic links an ln statement makes, where a link reads them from its own folder rather
+ * than from where ln runs (`ln -s ../assets build/assets` leads to `assets`, beside `build`): by the indexes
+ * of their words, and the paths they lead to, one for each folder the link may be made in. `-r` reads them
+ * from where ln runs; a hard link is of the file the word names; an absolute or expanded text is left to the
+ * word's own reading. Undefined where no word is such a text.
+ */
+export function symbolicLinkTexts(
+  words: readonly string[],
+  at: number,
+  name: string,
+): { indexes: Set<number>; paths: string[] } | undefined {
+  const statement = linkStatementOf(words, at, name);
+  if (statement === undefined || !statement.symbolic || statement.relative || statement.operands.length < 2) {
+    return undefined;
+  }
+  const { operands } = statement;
+  let sources = operands;
+  let folders: string[];
+  if (statement.folder !== undefined) {
+    folders = [statement.folder];
+  } else {
+    const last = words[operands[operands.length - 1] as number] as string;
+    sources = operands.slice(0, -1);
+    // Two operands name the link, or a folder it is made in (which `-T` rules out); more name a folder.
+    folders =
+      statement.linkNamed && operands.length === 2
+        ? [folderOf(last)]
+        : operands.length === 2 && !last.endsWith('/')
+          ? [folderOf(last), last]
+          : [last];
+  }
+  const indexes = new Set<number>();
+  const paths: string[] = [];
+  for (const index of sources) {
+    const text = words[index] as string;
+    if (!plainRelativeText.test(text) || text.includes('$') || text.includes('`')) {
+      continue;
+    }
+    indexes.add(index);
+    for (const folder of folders) {
+      paths.push(folder === '.' ? text : inFolder(folder, text));
+    }
+  }
+  return indexes.size === 0 ? undefined : { indexes, paths };
+}
