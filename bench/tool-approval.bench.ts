@@ -154,6 +154,8 @@ const inputs: Record<string, (bytes: number) => string> = {
     return `${'(x '.repeat(levels)}${')'.repeat(levels)}`;
   },
   'PowerShell escapes': (bytes) => repeatTo('g`it `-`-x ', bytes),
+  // Assignments run together into one long word, each of which might open a program's path.
+  'PowerShell assignments run together': (bytes) => repeatTo('x=$x', bytes),
   'PowerShell aliases': (bytes) => {
     let text = '';
     for (let index = 0; text.length < bytes; index += 1) {

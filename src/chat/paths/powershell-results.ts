@@ -60,10 +60,13 @@ const statementLength = 512;
 /**
  * A group or an assignment whose first word names a program of the user's state: the group's opening
  * first, then the program, past blanks, a call operator, a quote and a folder. One scan passes every other
- * group in a few characters.
+ * group in a few characters; the folder's names are bounded as a volume bounds them (255 characters, and 64
+ * of them), so a long word after an assignment is not read again from each of its characters.
  */
 const groupedStateProgram = new RegExp(
-  `(@?\\(|\\$[\\w:]+\\s*=(?!=))\\s*[&.]?\\s*['"]?(?:[^\\s'"()|;{}\\\\/]*[\\\\/])*(?:${[...userStatePrograms]
+  `(@?\\(|\\$[\\w:]+\\s*=(?!=))\\s*[&.]?\\s*['"]?(?:[^\\s'"()|;{}\\\\/]{0,255}[\\\\/]){0,64}(?:${[
+    ...userStatePrograms,
+  ]
     .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('|')}|git-credential|docker-credential-)`,
   'gi',
