@@ -933,6 +933,7 @@ describe("a window's chat channels on a real Kernel", () => {
       }
       expect(views.lost(window, created.sessionId)?.snapshot.hostSessionId).toBe(seen);
       expect(await failureOf(call(window, 'agent:sendMessage', 'Are you the same chat?'))).toEqual({
+        code: 'session_unavailable',
         message: 'The original chat owner changed. Keep its input for reconciliation.',
       });
       expect(timesSent(api, 'Are you the same chat?')).toBe(0);
