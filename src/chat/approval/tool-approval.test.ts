@@ -4344,6 +4344,23 @@ describe('decideToolApproval', () => {
       ['output into a variable set by a substitution', 'OUT=$(mktemp); echo x > "$OUT"'],
     ]),
     ...powerShellRows('a PowerShell redirection into', ["'x' > $env:GIT_CONFIG_GLOBAL", "'x' >> $env:X"]),
+    // PowerShell reads an assignment written without blanks as the spaced one: its value is a word of its own.
+    ...(
+      [
+        ["$f='.mcp.json'; '{}' > $f", 'permission-config'],
+        ['$f=".mcp.json"; Set-Content $f 1', 'permission-config'],
+        ["$f='.claude/settings.json'; '{}' | Out-File $f", 'permission-config'],
+        ["$f='../x'; '{}' > $f", 'outside-project'],
+        ["$f='./build/log.txt'; 'x' > $f", 'inside-project'],
+      ] as const
+    ).map(
+      ([command, code]): Row => [
+        `PowerShell's glued assignment ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        code === 'inside-project' ? 'allow' : 'ask',
+        code,
+      ],
+    ),
     ...bashRows('allow', 'inside-project', [
       ['output into a file named here', 'OUT=./build/log; echo hi > "$OUT"'],
       ['output appended to a file named here', 'd=build/test.log; npm test >> "$d" 2>&1'],

@@ -33,8 +33,17 @@ export function powerShellRunText(text: string): string {
   if (lower.includes('alias') || lower.includes('sal') || lower.includes('nal')) {
     read = withAliasesRead(read);
   }
+  if (read.includes('=')) {
+    read = read.replace(gluedAssignment, '$1$2 = ');
+  }
   return read;
 }
+
+/**
+ * An assignment written without blanks (`$f='.mcp.json'`), which PowerShell reads as the variable, `=` and
+ * the value: the value is read as the word it is, as in the spaced form.
+ */
+const gluedAssignment = /(^|[\s;|&({}])(\$[A-Za-z_][\w:]*)=(?!=)/g;
 
 const lookupMarks = /gcm|get-command|alias|sal|nal/i;
 
