@@ -76,6 +76,9 @@ describe('classifyDesktopHazard', () => {
     ['timeout 5 /usr/local/bin/grim', 'desktop-capture'],
     ['cat maim', undefined],
     ['Maim', undefined],
+    ['shotgun -g 1920x1080+0+0 shot.png', 'desktop-capture'],
+    ['/usr/bin/shotgun | xclip -t image/png', 'desktop-capture'],
+    ['cat shotgun.md', undefined],
     // Synthetic input.
     ['xdotool type hello', 'synthetic-input'],
     ['node -e "require(\'robotjs\')"', 'synthetic-input'],

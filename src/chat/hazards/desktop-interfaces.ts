@@ -79,7 +79,7 @@ export const moreInputProgramNames = [
  * Capture programs named by a common word (`shutter`, `peek`), and Windows' Steps Recorder, which takes a
  * screenshot of every click: each counts only as the program a segment runs.
  */
-export const moreAmbiguousCapturePrograms = ['shutter', 'kazam', 'peek', 'psr', 'obs'];
+export const moreAmbiguousCapturePrograms = ['shutter', 'kazam', 'peek', 'psr', 'obs', 'shotgun'];
 
 /** Python modules that grab the screen, beyond those of the first patterns. */
 export const moreCaptureModules = ['bettercam', 'windows_capture', 'pyscreenshot'];
