@@ -102,6 +102,8 @@ describe('npm run desktop in the browser', { timeout: 300_000 }, () => {
       state: 'attached',
       timeout: 120_000,
     });
+    // The account's own record is read after the workbench first draws: wait for it rather than read it once.
+    await page.waitForSelector('.workbench-account[data-account]', { state: 'attached', timeout: 60_000 });
     expect(await page.getAttribute('.workbench-account', 'data-account')).toBe('account-1');
     await page.waitForSelector('.workbench-host[data-host-state="ok"]', {
       state: 'attached',
