@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,7 +118,9 @@ describe("the Kernel's account check", () => {
     expect((await stat(paths.captureState)).mode & 0o777).toBe(0o600);
     expect(defaultsAsked).toBe(0);
 
-    await writeFile(settings, JSON.stringify({ analyticsConsent: 'denied' }));
+    // Settings are replaced whole, as the app writes them: a check that polls meanwhile never reads half a file.
+    await writeFile(`${settings}.next`, JSON.stringify({ analyticsConsent: 'denied' }));
+    await rename(`${settings}.next`, settings);
     await writeFile(paths.choiceSignal, JSON.stringify({ at: Date.now(), pid: 1, id: '0011223344556677' }));
     let state = await readCaptureState(paths);
     for (let tries = 0; state?.capture !== false && tries < 1_000; tries += 1) {
