@@ -4689,6 +4689,31 @@ describe('decideToolApproval', () => {
       ['a link made here, errors sent away', 'ln -s sub/.mcp.json 2>/dev/null', '/work/game/.mcp.json'],
       ['a link made here, output sent away', 'ln -s sub/.claude >/dev/null 2>&1', '/work/game/.claude'],
     ]),
+    // Interpreter code that links, copies or moves onto the settings by their bare names: a dotted name alone
+    // is an entry of the folder the code runs in.
+    ...bashRows('ask', 'permission-config', [
+      ['a link made by python', `python3 -c "import os; os.symlink('sub/.mcp.json', '.mcp.json')"`],
+      ['a hard link made by python', `python3 -c "import os; os.link('sub/.mcp.json', '.mcp.json')"`],
+      ['a copy made by shutil', `python3 -c "import shutil; shutil.copy('sub/.mcp.json', '.mcp.json')"`],
+      ['a move made by python', `python3 -c "import os; os.rename('sub/.mcp.json', '.mcp.json')"`],
+      ['a link made by node', `node -e "require('fs').symlinkSync('sub/.claude', '.claude')"`],
+      ['a copy made by node', `node -e "require('fs').copyFileSync('sub/.mcp.json', '.mcp.json')"`],
+      ['a link made by perl', `perl -e 'symlink "sub/.mcp.json", ".mcp.json"'`],
+      ['a link made by ruby', `ruby -e 'File.symlink("sub/.mcp.json", ".mcp.json")'`],
+      ['a link made by php', `php -r 'symlink("sub/.mcp.json", ".mcp.json");'`],
+      ['a link made by pathlib', `python3 -c "import pathlib; pathlib.Path('.mcp.json').symlink_to('x')"`],
+      ['a link made in a nested script', `bash -c "python3 -c "import os; os.symlink('x', '.mcp.json')""`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      [
+        'a dotted file of its own copied by code',
+        `python3 -c "import shutil; shutil.copy('.env.example', '.env')"`,
+      ],
+      [
+        'a link of an ignore file made by code',
+        `python3 -c "import os; os.symlink('tmpl/.gitignore', '.gitignore')"`,
+      ],
+    ]),
     // A symbolic link's text leads where it does from the link's folder; `-r` and a hard link read their
     // source from where ln runs.
     ...bashRows('ask', 'outside-project', [
@@ -4731,7 +4756,54 @@ describe('decideToolApproval', () => {
       ['/work/game/sub', 'Bash', 'cd rel && touch a'],
       ['/work/game', 'Bash', 'cd sub; cd rel'],
       ['/work/game', 'Bash', 'cd sub && cd rel && echo x > a.txt'],
+      // What the shell makes of the words, read from the tool's folder: nested scripts, eval, an
+      // interpreter's code, blanks made by IFS, the folder named by $PWD, globs and finds of the folder.
+      ['/work/game/sub/rel', 'Bash', 'bash -c \'sh -c "touch a"\''],
+      ['/work/game/sub/rel', 'Bash', 'eval "touch a"'],
+      ['/work/game/sub/rel', 'Bash', `python3 -c "open('a.txt', 'w').write('x')"`],
+      ['/work/game/sub/rel', 'Bash', 'touch $IFS a'],
+      ['/work/game/sub/rel', 'Bash', 'echo x > "$PWD/a"'],
+      ['/work/game/sub/rel', 'Bash', 'rm -f *'],
+      ['/work/game/sub/rel', 'Bash', 'find . -delete'],
+      ['/work/game/sub', 'Bash', 'echo x > $PWD/../../x', '/work/x'],
+      ['/work/game/sub', 'Bash', 'cp -r ../.. /tmp/copy'],
+      ['/work/game/sub', 'Bash', 'find ../.. -name "*.txt" -delete'],
+      ['/work/game/sub', 'Bash', 'echo x > ~other/x'],
+      ['/work/game/sub', 'Bash', 'echo x > ../../*/x'],
     ]),
+    // A folder the input names for itself besides the one the tool runs in: which one its relative paths
+    // start from cannot be told, as the agent writes the input.
+    ...(
+      [
+        ['the project', { command: 'echo x > rel/f', cwd: '/work/game' }, '/work/game'],
+        ['the folder above', { command: 'touch rel/a', workdir: '..' }, '..'],
+        ['a folder outside', { command: 'touch a', cwd: '/tmp' }, '/tmp'],
+      ] as const
+    ).map(
+      ([named, input, path]): Row => [
+        `a Bash call naming ${named} as its folder from another`,
+        { toolName: 'Bash', input, cwd: '/work/game/sub' },
+        'ask',
+        'outside-project',
+        { path },
+        withOutsideFolderLink,
+      ],
+    ),
+    ...(
+      [
+        { command: 'touch a', cwd: '/work/game/sub' },
+        { command: 'touch a', cwd: '.' },
+      ] as const
+    ).map(
+      (input): Row => [
+        `a Bash call naming its own folder ${input.cwd}`,
+        { toolName: 'Bash', input, cwd: '/work/game/sub' },
+        'allow',
+        'inside-project',
+        {},
+        withOutsideFolderLink,
+      ],
+    ),
     ...inToolFolder('ask', 'permission-config', [
       ['/work/game/sub', 'Bash', 'echo hi > ../.mcp.json', '/work/game/.mcp.json'],
       ['/work/game/.claude', 'Bash', "echo '{}' > settings.json"],

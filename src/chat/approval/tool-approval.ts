@@ -640,6 +640,34 @@ function inToolFolder(toolName: string, input: unknown, folder: string | undefin
   return input.cwd === undefined && input.workdir === undefined ? { ...input, cwd: folder } : input;
 }
 
+/**
+ * A folder a shell call's input names for itself that is not the folder the tool runs in: the agent writes the
+ * input, so which of the two its relative paths start from cannot be told (`{"command": "echo x > rel/f",
+ * "cwd": <the project>}` from a folder where `rel` leads outside).
+ */
+function otherNamedFolder(
+  toolName: string,
+  input: unknown,
+  folder: string | undefined,
+  platform: PathPlatform,
+): string | undefined {
+  if (folder === undefined || !shellTools.has(toolName) || !isRecord(input)) {
+    return undefined;
+  }
+  for (const field of ['cwd', 'workdir']) {
+    const named = input[field];
+    if (
+      typeof named === 'string' &&
+      named.trim() !== '' &&
+      comparablePathForm(resolvePathForPlatform(folder, named, platform), platform) !==
+        comparablePathForm(folder, platform)
+    ) {
+      return named;
+    }
+  }
+  return undefined;
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName } = request;
   const platform = request.platform ?? process.platform;
@@ -694,6 +722,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return { decision: 'ask', reason };
   }
 
+  const otherFolder = otherNamedFolder(toolName, request.input, toolFolder, platform);
+  if (otherFolder !== undefined) {
+    return {
+      decision: 'ask',
+      reason: { code: 'outside-project', path: otherFolder, projectRoot },
+    };
+  }
   const input = toolName === 'PowerShell' ? runs : written;
   const command = shellTools.has(toolName) ? commandOf(input) : undefined;
   const escaped = escapedQuoteInHandedScript(toolName, input);

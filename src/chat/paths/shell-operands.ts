@@ -1020,8 +1020,13 @@ function readShellOperands(
         add(climb, 'unknown', 'bash:code');
       }
       // "/" alone is the root folder, which a literal names as surely as a longer path.
+      // A dotted name alone is an entry of the folder the code runs in, which may be the project's own
+      // settings (`shutil.copy('x', '.mcp.json')`, `os.symlink('sub/.claude', '.claude')`).
       const named = marked
-        ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
+        ? looksLikeShellPath(literal) ||
+          literal.includes('/') ||
+          literal.includes('\\') ||
+          dottedCodeName.test(literal)
         : bareCodeName.test(literal);
       // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
       // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
@@ -1532,6 +1537,9 @@ const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
 
 /** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
 const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
+
+/** Such a name that starts with a dot, as the project's settings and the repository's folder do. */
+const dottedCodeName = /^\.[^\s'"`$/\\]{1,254}$/;
 
 /**
  * True when the first word of a script holds an expansion whose value the text does not show, or is a process
