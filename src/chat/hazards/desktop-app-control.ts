@@ -157,12 +157,7 @@ export const appControlClues = [
   'awt.robot',
   'guitest',
   'ydotool_socket',
-  'send-keys',
-  'send-click',
-  'select-window',
-  'set-windowactive',
-  'set-windowposition',
-  'select-control',
+  ...waspCommands,
   'closemainwindow',
   'shell.application',
 ];

@@ -9,7 +9,7 @@ import { launchedName, launchedNameEnd } from './program-names.js';
  * reading of paths all look past a wrapper with this one table.
  */
 
-interface WrapperGrammar {
+export interface WrapperGrammar {
   /** Options that take the next word as their value (a value joined with "=" or to a short option needs none). */
   valued?: readonly string[];
   /** Words that are no option and come before the program: a duration, a priority, a lock file. */

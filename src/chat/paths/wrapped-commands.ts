@@ -9,15 +9,12 @@
  * is judged as if it were typed: a runner left unread would hide `git config --global …` behind its name.
  */
 
-import { afterWrapper } from './command-wrappers.js';
+import { afterWrapper, type WrapperGrammar } from './command-wrappers.js';
 
-interface RunnerGrammar {
+/** A wrapper's grammar (its valued options, its words before the command), and how a runner takes its command. */
+interface RunnerGrammar extends WrapperGrammar {
   /** The subcommand that runs the command (`run`, `exec`); without one, the program itself runs it. */
   subcommands?: readonly string[];
-  /** Options that take the next word as their value (a value joined with "=" needs none). */
-  valued?: readonly string[];
-  /** Words that are no option and come before the command: a timestamp, a group, a folder. */
-  positional?: number;
   /** Options whose value is a command line a shell runs (`nix-shell --run TEXT`). */
   scriptOptions?: readonly string[];
   /** Options after which every word is the command (`nix develop -c X …`). */

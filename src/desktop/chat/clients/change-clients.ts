@@ -13,7 +13,7 @@ import {
 } from './chat-change-outboxes.js';
 import type { ChatSelection } from './chat-reads.js';
 import { type ImageOutbox, type ImageRow, openImageOutbox } from './image-outbox.js';
-import { bindOriginalChat, chatClientNouns, type OriginalChatBinding } from './original-chat.js';
+import { bindOriginalChat, chatClientNouns, checkedBy, type OriginalChatBinding } from './original-chat.js';
 import type { RowReference } from './owned-store.js';
 
 /** The services a settings client's calls use. */
@@ -59,15 +59,6 @@ function ownerOf(options: ChangeClientOptions, binding: OriginalChatBinding): Ch
     sessionId: binding.row.sessionId,
     hostSessionId: binding.selection.hostSessionId,
     generation: binding.row.generation,
-  };
-}
-
-function checkedBy(binding: OriginalChatBinding) {
-  return async <T>(call: () => Promise<T>): Promise<T> => {
-    binding.assert();
-    const answer = await call();
-    binding.assert();
-    return answer;
   };
 }
 

@@ -19,7 +19,7 @@ import {
   type SentMessage,
   sendThroughInputOutbox,
 } from './input-outbox.js';
-import { bindOriginalChat, chatClientNouns, codedBindingRefusal } from './original-chat.js';
+import { bindOriginalChat, chatClientNouns, checkedBy, codedBindingRefusal } from './original-chat.js';
 import type { RowReference } from './owned-store.js';
 
 /** The services an input client's calls use. */
@@ -94,21 +94,7 @@ export async function openChatInputClient(options: ChatInputClientOptions): Prom
           sessionId: binding.row.sessionId,
           generation: binding.row.generation,
         };
-        // A refusal of the binding carries its code, and says whether the host had answered the call first.
-        async function checked<T>(work: () => Promise<T>): Promise<T> {
-          try {
-            binding.assert();
-          } catch (error) {
-            throw codedBindingRefusal(error, chatClientNouns.input);
-          }
-          const result = await work();
-          try {
-            binding.assert();
-          } catch (error) {
-            throw codedBindingRefusal(error, chatClientNouns.input, true);
-          }
-          return result;
-        }
+        const checked = checkedBy(binding, chatClientNouns.input);
         return {
           outbox,
           list: () => checked(() => outbox.list()),

@@ -231,3 +231,24 @@ export function codedBindingRefusal(error: unknown, nouns: OriginalChatNouns, ra
   }
   return Object.assign(error, { code }, fields.executed !== undefined ? {} : { executed: ran });
 }
+
+/**
+ * A call checked against the binding before it goes to the host and after it answers, so an answer that comes
+ * after the owner changed is never acted on. With the client's nouns its refusals carry their codes, and say
+ * whether the host had run the call.
+ */
+export function checkedBy(binding: Pick<OriginalChatBinding, 'assert'>, nouns?: OriginalChatNouns) {
+  const assert = (ran: boolean): void => {
+    try {
+      binding.assert();
+    } catch (error) {
+      throw nouns === undefined ? error : codedBindingRefusal(error, nouns, ran);
+    }
+  };
+  return async <T>(call: () => Promise<T>): Promise<T> => {
+    assert(false);
+    const answer = await call();
+    assert(true);
+    return answer;
+  };
+}
