@@ -59,18 +59,100 @@ const statementLength = 512;
 
 /**
  * A group or an assignment whose first word names a program of the user's state: the group's opening
- * first, then the program, past blanks, a call operator, a quote and a folder. One scan passes every other
- * group in a few characters; the folder's names are bounded as a volume bounds them (255 characters, and 64
- * of them), so a long word after an assignment is not read again from each of its characters.
+ * first, then the program, past blanks, a call operator, a quote and a folder whose names are bounded as a
+ * volume bounds them (255 characters, and 64 of them). `nextGroupedStateProgram` finds what one regular
+ * expression of those parts would, without its backtracking: a long word after each of many assignments
+ * (`x=$x=$x…`) would have the expression try each folder name's 255 lengths at every one.
  */
-const groupedStateProgram = new RegExp(
-  `(@?\\(|\\$[\\w:]+\\s*=(?!=))\\s*[&.]?\\s*['"]?(?:[^\\s'"()|;{}\\\\/]{0,255}[\\\\/]){0,64}(?:${[
-    ...userStatePrograms,
-  ]
+const stateOpening = /@?\(|\$[\w:]+\s*=(?!=)/gi;
+
+/** What may stand between a group's opening and the program's folder: blanks, a call operator, a quote. */
+const beforeProgram = /\s*[&.]?\s*['"]?/y;
+
+/** The programs of the user's state, as a program word starts with one. */
+const stateProgramStart = new RegExp(
+  `(?:${[...userStatePrograms]
     .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('|')}|git-credential|docker-credential-)`,
-  'gi',
+  'iy',
 );
+
+/** Longest name of a folder, and most folders, before a program's name. */
+const folderNameLength = 255;
+const folderNames = 64;
+
+/** A grouped statement's opening and where its program's name ends. */
+interface GroupedProgram {
+  index: number;
+  opening: string;
+  end: number;
+}
+
+/**
+ * Where each character's run of name characters ends: at the first blank, quote, parenthesis, "|", ";",
+ * brace or slash at or after it (the command's length when none), as one pass from the end tells.
+ */
+function nameRunEnds(command: string): Int32Array {
+  const ends = new Int32Array(command.length + 1);
+  ends[command.length] = command.length;
+  for (let at = command.length - 1; at >= 0; at -= 1) {
+    ends[at] = endsNameRun(command.charCodeAt(at)) ? at : (ends[at + 1] as number);
+  }
+  return ends;
+}
+
+/** The ASCII characters that end a folder's or a program's name, by code. */
+const asciiNameEnds = new Uint8Array(128);
+for (const character of ' \t\n\v\f\r\'"()|;{}\\/') {
+  asciiNameEnds[character.charCodeAt(0)] = 1;
+}
+
+function endsNameRun(code: number): boolean {
+  return code < 128 ? asciiNameEnds[code] === 1 : /\s/.test(String.fromCharCode(code));
+}
+
+/**
+ * The first grouped statement from `from` whose program word names a program of the user's state, read as
+ * the expression above reads it: the folders taken greedily, the most of them first. `starts` is the
+ * caller's list to fill, kept across calls so that an opening met makes no list of its own.
+ */
+function nextGroupedStateProgram(
+  command: string,
+  from: number,
+  runEnds: Int32Array,
+  starts: number[],
+): GroupedProgram | undefined {
+  stateOpening.lastIndex = from;
+  for (let opening = stateOpening.exec(command); opening !== null; opening = stateOpening.exec(command)) {
+    const index = opening.index;
+    beforeProgram.lastIndex = index + opening[0].length;
+    beforeProgram.test(command);
+    // The program's name may start where the folders start or past any of them.
+    starts.length = 0;
+    starts.push(beforeProgram.lastIndex);
+    let start = beforeProgram.lastIndex;
+    while (starts.length <= folderNames) {
+      const runEnd = runEnds[start] as number;
+      const code = command.charCodeAt(runEnd);
+      if (runEnd - start > folderNameLength || (code !== slashCode && code !== backslashCode)) {
+        break;
+      }
+      start = runEnd + 1;
+      starts.push(start);
+    }
+    for (let at = starts.length - 1; at >= 0; at -= 1) {
+      stateProgramStart.lastIndex = starts[at] as number;
+      if (stateProgramStart.test(command)) {
+        return { index, opening: opening[0], end: stateProgramStart.lastIndex };
+      }
+    }
+    stateOpening.lastIndex = index + 1;
+  }
+  return undefined;
+}
+
+const slashCode = 47;
+const backslashCode = 92;
 
 /** Reads a PowerShell command for the values above. */
 export function readPowerShellResults(command: string, unknown: (text: string) => void): void {
@@ -216,8 +298,14 @@ function takesMore(command: string, end: number): boolean {
  * (`Write-Output (Get-Secret x)`, `$s = reg save HKLM\SAM s.hiv`) as unknown, as at a statement's head.
  */
 function readGroupedStatements(command: string, unknown: (text: string) => void): void {
-  for (const match of command.matchAll(groupedStateProgram)) {
-    const from = match.index + (match[1] as string).length;
+  const runEnds = nameRunEnds(command);
+  const starts: number[] = [];
+  for (
+    let match = nextGroupedStateProgram(command, 0, runEnds, starts);
+    match !== undefined;
+    match = nextGroupedStateProgram(command, match.end, runEnds, starts)
+  ) {
+    const from = match.index + match.opening.length;
     const rest = command.slice(from, from + statementLength);
     const statement = rest.split(/[)|;}\n]/, 1)[0] ?? '';
     // A statement longer than is read is judged by its head alone.
