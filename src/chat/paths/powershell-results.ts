@@ -59,17 +59,11 @@ const statementLength = 512;
 
 /**
  * A group or an assignment whose first word names a program of the user's state: the group's opening
- * first, then the program, past blanks, a call operator, a quote and a folder whose names are bounded as a
- * volume bounds them (255 characters, and 64 of them). `nextGroupedStateProgram` finds what one regular
- * expression of those parts would, without its backtracking: a long word after each of many assignments
- * (`x=$x=$x…`) would have the expression try each folder name's 255 lengths at every one.
+ * (`(`, `@(`, `$name =`) first, then the program, past blanks, a call operator, a quote and a folder whose
+ * names are bounded as a volume bounds them (255 characters, and 64 of them). Found by walking the command
+ * once, as one regular expression of those parts would find them, without its backtracking: a long word after
+ * each of many assignments (`x=$x=$x…`) had the expression try each folder name's 255 lengths at every one.
  */
-const stateOpening = /@?\(|\$[\w:]+\s*=(?!=)/gi;
-
-/** What may stand between a group's opening and the program's folder: blanks, a call operator, a quote. */
-const beforeProgram = /\s*[&.]?\s*['"]?/y;
-
-/** The programs of the user's state, as a program word starts with one. */
 const stateProgramStart = new RegExp(
   `(?:${[...userStatePrograms]
     .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
@@ -101,58 +95,126 @@ function nameRunEnds(command: string): Int32Array {
   return ends;
 }
 
-/** The ASCII characters that end a folder's or a program's name, by code. */
+/** The ASCII characters other than blanks that end a folder's or a program's name, by code. */
 const asciiNameEnds = new Uint8Array(128);
-for (const character of ' \t\n\v\f\r\'"()|;{}\\/') {
+for (const character of '\'"()|;{}\\/') {
   asciiNameEnds[character.charCodeAt(0)] = 1;
 }
 
 function endsNameRun(code: number): boolean {
-  return code < 128 ? asciiNameEnds[code] === 1 : /\s/.test(String.fromCharCode(code));
+  return isBlank(code) || (code < 128 && asciiNameEnds[code] === 1);
+}
+
+/** A blank as a regular expression's `\s` reads one. */
+function isBlank(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || (code >= 0xa0 && /\s/.test(String.fromCharCode(code)));
+}
+
+/** A character of a variable's name in an assignment's opening (`\w` or ":"). */
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 58) ||
+    code === underscoreCode
+  );
+}
+
+/** Where the opening that starts at `at` ends, or -1 where none does: `@(`, `(`, or `$name =` not `==`. */
+function openingEnd(command: string, at: number): number {
+  const code = command.charCodeAt(at);
+  if (code === openParenthesisCode) {
+    return at + 1;
+  }
+  if (code === atCode) {
+    return command.charCodeAt(at + 1) === openParenthesisCode ? at + 2 : -1;
+  }
+  if (code !== dollarCode || !isNameCode(command.charCodeAt(at + 1))) {
+    return -1;
+  }
+  let index = at + 2;
+  while (isNameCode(command.charCodeAt(index))) {
+    index += 1;
+  }
+  while (isBlank(command.charCodeAt(index))) {
+    index += 1;
+  }
+  return command.charCodeAt(index) === equalsCode && command.charCodeAt(index + 1) !== equalsCode
+    ? index + 1
+    : -1;
+}
+
+/** Past what may stand between an opening and the program's folder: blanks, a call operator, blanks, a quote. */
+function programLead(command: string, from: number): number {
+  let index = from;
+  while (isBlank(command.charCodeAt(index))) {
+    index += 1;
+  }
+  const operator = command.charCodeAt(index);
+  if (operator === ampersandCode || operator === dotCode) {
+    index += 1;
+  }
+  while (isBlank(command.charCodeAt(index))) {
+    index += 1;
+  }
+  const quote = command.charCodeAt(index);
+  return quote === singleQuoteCode || quote === doubleQuoteCode ? index + 1 : index;
 }
 
 /**
- * The first grouped statement from `from` whose program word names a program of the user's state, read as
- * the expression above reads it: the folders taken greedily, the most of them first. `starts` is the
- * caller's list to fill, kept across calls so that an opening met makes no list of its own.
+ * The first grouped statement from `from` whose program word names a program of the user's state: the
+ * folders taken greedily, so that of the names met past each folder the one past the most folders counts.
  */
 function nextGroupedStateProgram(
   command: string,
   from: number,
   runEnds: Int32Array,
-  starts: number[],
 ): GroupedProgram | undefined {
-  stateOpening.lastIndex = from;
-  for (let opening = stateOpening.exec(command); opening !== null; opening = stateOpening.exec(command)) {
-    const index = opening.index;
-    beforeProgram.lastIndex = index + opening[0].length;
-    beforeProgram.test(command);
-    // The program's name may start where the folders start or past any of them.
-    starts.length = 0;
-    starts.push(beforeProgram.lastIndex);
-    let start = beforeProgram.lastIndex;
-    while (starts.length <= folderNames) {
+  for (let index = from; index < command.length; index += 1) {
+    const openingTo = openingEnd(command, index);
+    if (openingTo === -1) {
+      continue;
+    }
+    let start = programLead(command, openingTo);
+    let end = -1;
+    for (let folders = 0; ; folders += 1) {
+      // Every program's name starts with a letter, which only an ASCII letter matches.
+      const first = command.charCodeAt(start) | 32;
+      if (first >= 97 && first <= 122) {
+        stateProgramStart.lastIndex = start;
+        if (stateProgramStart.test(command)) {
+          end = stateProgramStart.lastIndex;
+        }
+      }
       const runEnd = runEnds[start] as number;
       const code = command.charCodeAt(runEnd);
-      if (runEnd - start > folderNameLength || (code !== slashCode && code !== backslashCode)) {
+      if (
+        folders === folderNames ||
+        runEnd - start > folderNameLength ||
+        (code !== slashCode && code !== backslashCode)
+      ) {
         break;
       }
       start = runEnd + 1;
-      starts.push(start);
     }
-    for (let at = starts.length - 1; at >= 0; at -= 1) {
-      stateProgramStart.lastIndex = starts[at] as number;
-      if (stateProgramStart.test(command)) {
-        return { index, opening: opening[0], end: stateProgramStart.lastIndex };
-      }
+    if (end !== -1) {
+      return { index, opening: command.slice(index, openingTo), end };
     }
-    stateOpening.lastIndex = index + 1;
   }
   return undefined;
 }
 
+const doubleQuoteCode = 34;
+const dollarCode = 36;
+const ampersandCode = 38;
+const singleQuoteCode = 39;
+const openParenthesisCode = 40;
+const dotCode = 46;
 const slashCode = 47;
+const equalsCode = 61;
+const atCode = 64;
 const backslashCode = 92;
+const underscoreCode = 95;
 
 /** Reads a PowerShell command for the values above. */
 export function readPowerShellResults(command: string, unknown: (text: string) => void): void {
@@ -299,11 +361,10 @@ function takesMore(command: string, end: number): boolean {
  */
 function readGroupedStatements(command: string, unknown: (text: string) => void): void {
   const runEnds = nameRunEnds(command);
-  const starts: number[] = [];
   for (
-    let match = nextGroupedStateProgram(command, 0, runEnds, starts);
+    let match = nextGroupedStateProgram(command, 0, runEnds);
     match !== undefined;
-    match = nextGroupedStateProgram(command, match.end, runEnds, starts)
+    match = nextGroupedStateProgram(command, match.end, runEnds)
   ) {
     const from = match.index + match.opening.length;
     const rest = command.slice(from, from + statementLength);
