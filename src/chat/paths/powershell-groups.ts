@@ -26,14 +26,20 @@ const assigned = 5;
  * holds more of them than are handed on.
  */
 export function forEachGroupStatement(piece: string, onStatement: (statement: string) => void): boolean {
-  // The open groups and blocks, innermost last, in lists as long as the piece (a long run of openers makes no
-  // objects): each one's kind, where the statement a command group holds starts, and whether it lies inside a
-  // group whose text is handed on whole or a subexpression, where nothing is handed on apart.
-  const kinds = new Uint8Array(piece.length + 1);
-  const froms = new Int32Array(piece.length + 1);
-  const insides = new Uint8Array(piece.length + 1);
+  // The open groups and blocks, innermost last, in lists of small numbers (a long run of openers makes no
+  // objects) that grow as openers come (a short piece allocates no list as long as itself): each one's kind,
+  // where the statement a command group holds starts, and whether it lies inside a group whose text is handed
+  // on whole or a subexpression, where nothing is handed on apart.
+  let kinds = new Uint8Array(initialFrames);
+  let froms = new Int32Array(initialFrames);
+  let insides = new Uint8Array(initialFrames);
   let size = 0;
   const open = (kind: number, from: number, inside: boolean): void => {
+    if (size === kinds.length) {
+      kinds = grown(kinds, new Uint8Array(size * 2));
+      froms = grown(froms, new Int32Array(size * 2));
+      insides = grown(insides, new Uint8Array(size * 2));
+    }
     kinds[size] = kind;
     froms[size] = from;
     insides[size] = inside ? 1 : 0;
@@ -142,6 +148,15 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
     }
   }
   return true;
+}
+
+/** Frames a piece's lists hold before they grow. */
+const initialFrames = 16;
+
+/** `larger` with the entries of `list` at its start. */
+function grown<List extends Uint8Array | Int32Array>(list: List, larger: List): List {
+  larger.set(list);
+  return larger;
 }
 
 /**

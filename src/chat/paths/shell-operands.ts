@@ -906,16 +906,24 @@ function readShellOperands(
     }
   };
   // PowerShell's groups run the statements they hold where the statement runs (`$a = (git …)`, `[void](…)`):
-  // each is read as a script, once from a folder however often the command repeats it.
-  const groupsRead = new Set<string>();
+  // each is read as a script, once from a folder however often the command repeats it. Kept by folder, so
+  // that a statement is looked up as the string it is, not joined to its folder's path first.
+  const groupsRead = new Map<string, Set<string>>();
+  let groupsRemembered = 0;
   const readGroupStatements = (piece: string, depth: number): void => {
     const read = forEachGroupStatement(piece, (statement) => {
-      const key = `${scan.directory ?? ''}\u0000${statement}`;
-      if (groupsRead.has(key)) {
+      const folder = scan.directory ?? '';
+      let inFolder = groupsRead.get(folder);
+      if (inFolder?.has(statement) === true) {
         return;
       }
-      if (groupsRead.size < maxQuotedStatementsRemembered) {
-        groupsRead.add(key);
+      if (groupsRemembered < maxQuotedStatementsRemembered) {
+        if (inFolder === undefined) {
+          inFolder = new Set();
+          groupsRead.set(folder, inFolder);
+        }
+        inFolder.add(statement);
+        groupsRemembered += 1;
       }
       readScript(statement, depth + 1, false, depth === 0);
     });
