@@ -83,16 +83,33 @@ interface GroupedProgram {
 }
 
 /**
- * Where each character's run of name characters ends: at the first blank, quote, parenthesis, "|", ";",
- * brace or slash at or after it (the command's length when none), as one pass from the end tells.
+ * Where the run of name characters from a position ends: at the first blank, quote, parenthesis, "|", ";",
+ * brace or slash at or after it (the command's length when none). Each position is walked once: the ends
+ * found are kept for every position the walk passed, as the folders of many openings overlap.
  */
-function nameRunEnds(command: string): Int32Array {
-  const ends = new Int32Array(command.length + 1);
-  ends[command.length] = command.length;
-  for (let at = command.length - 1; at >= 0; at -= 1) {
-    ends[at] = endsNameRun(command.charCodeAt(at)) ? at : (ends[at + 1] as number);
+class NameRuns {
+  private ends: Int32Array | undefined;
+
+  constructor(private readonly command: string) {}
+
+  endFrom(from: number): number {
+    const command = this.command;
+    if (from >= command.length || endsNameRun(command.charCodeAt(from))) {
+      return from;
+    }
+    this.ends ??= new Int32Array(command.length);
+    const ends = this.ends;
+    // Kept as one past the end, so that 0 marks a position not walked yet.
+    let end = from;
+    while (end < command.length && ends[end] === 0 && !endsNameRun(command.charCodeAt(end))) {
+      end += 1;
+    }
+    const found = end < command.length && ends[end] !== 0 ? (ends[end] as number) - 1 : end;
+    for (let at = from; at < end; at += 1) {
+      ends[at] = found + 1;
+    }
+    return found;
   }
-  return ends;
 }
 
 /** The ASCII characters other than blanks that end a folder's or a program's name, by code. */
@@ -119,6 +136,21 @@ function isNameCode(code: number): boolean {
     code === underscoreCode
   );
 }
+
+/** A character that ends a name and cannot lead to one: `( ) | ; { }`. */
+function opensNothing(code: number): boolean {
+  return (
+    code === openParenthesisCode ||
+    code === closeParenthesisCode ||
+    code === pipeCode ||
+    code === semicolonCode ||
+    code === openBraceCode ||
+    code === closeBraceCode
+  );
+}
+
+/** A character an opening starts with. */
+const openingStart = /[$@(]/g;
 
 /** Where the opening that starts at `at` ends, or -1 where none does: `@(`, `(`, or `$name =` not `==`. */
 function openingEnd(command: string, at: number): number {
@@ -165,14 +197,22 @@ function programLead(command: string, from: number): number {
  * The first grouped statement from `from` whose program word names a program of the user's state: the
  * folders taken greedily, so that of the names met past each folder the one past the most folders counts.
  */
-function nextGroupedStateProgram(
-  command: string,
-  from: number,
-  runEnds: Int32Array,
-): GroupedProgram | undefined {
+function nextGroupedStateProgram(command: string, from: number, runs: NameRuns): GroupedProgram | undefined {
   for (let index = from; index < command.length; index += 1) {
+    // The next character an opening starts with, found by a native search that makes no match where the
+    // character at hand is none.
+    const code = command.charCodeAt(index);
+    if (code !== openParenthesisCode && code !== dollarCode && code !== atCode) {
+      openingStart.lastIndex = index;
+      if (!openingStart.test(command)) {
+        return undefined;
+      }
+      index = openingStart.lastIndex - 1;
+    }
     const openingTo = openingEnd(command, index);
-    if (openingTo === -1) {
+    // Most openings are followed by another group's parenthesis, a brace or a separator, where no program's
+    // name or folder starts.
+    if (openingTo === -1 || opensNothing(command.charCodeAt(openingTo))) {
       continue;
     }
     let start = programLead(command, openingTo);
@@ -186,7 +226,7 @@ function nextGroupedStateProgram(
           end = stateProgramStart.lastIndex;
         }
       }
-      const runEnd = runEnds[start] as number;
+      const runEnd = runs.endFrom(start);
       const code = command.charCodeAt(runEnd);
       if (
         folders === folderNames ||
@@ -209,12 +249,17 @@ const dollarCode = 36;
 const ampersandCode = 38;
 const singleQuoteCode = 39;
 const openParenthesisCode = 40;
+const closeParenthesisCode = 41;
 const dotCode = 46;
 const slashCode = 47;
+const semicolonCode = 59;
 const equalsCode = 61;
 const atCode = 64;
 const backslashCode = 92;
 const underscoreCode = 95;
+const openBraceCode = 123;
+const pipeCode = 124;
+const closeBraceCode = 125;
 
 /** Reads a PowerShell command for the values above. */
 export function readPowerShellResults(command: string, unknown: (text: string) => void): void {
@@ -360,11 +405,11 @@ function takesMore(command: string, end: number): boolean {
  * (`Write-Output (Get-Secret x)`, `$s = reg save HKLM\SAM s.hiv`) as unknown, as at a statement's head.
  */
 function readGroupedStatements(command: string, unknown: (text: string) => void): void {
-  const runEnds = nameRunEnds(command);
+  const runs = new NameRuns(command);
   for (
-    let match = nextGroupedStateProgram(command, 0, runEnds);
+    let match = nextGroupedStateProgram(command, 0, runs);
     match !== undefined;
-    match = nextGroupedStateProgram(command, match.end, runEnds)
+    match = nextGroupedStateProgram(command, match.end, runs)
   ) {
     const from = match.index + match.opening.length;
     const rest = command.slice(from, from + statementLength);
