@@ -64,12 +64,25 @@ const statementLength = 512;
  * once, as one regular expression of those parts would find them, without its backtracking: a long word after
  * each of many assignments (`x=$x=$x…`) had the expression try each folder name's 255 lengths at every one.
  */
+const stateProgramNames = [...userStatePrograms, 'git-credential', 'docker-credential-'];
 const stateProgramStart = new RegExp(
-  `(?:${[...userStatePrograms]
-    .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('|')}|git-credential|docker-credential-)`,
+  `(?:${stateProgramNames.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`,
   'iy',
 );
+
+/**
+ * The first two characters of the programs' names (each has two at least), by their codes with the case
+ * bit set: a look that most words fail lets the expression pass them. Another character that the bit or the
+ * mask folds into one of these only costs a try of the expression.
+ */
+const stateProgramHeads = new Uint8Array(128 * 128);
+for (const name of stateProgramNames) {
+  stateProgramHeads[headOf(name.charCodeAt(0), name.charCodeAt(1))] = 1;
+}
+
+function headOf(first: number, second: number): number {
+  return ((first | 32) & 127) * 128 + ((second | 32) & 127);
+}
 
 /** Longest name of a folder, and most folders, before a program's name. */
 const folderNameLength = 255;
@@ -178,6 +191,11 @@ function openingEnd(command: string, at: number): number {
 
 /** Past what may stand between an opening and the program's folder: blanks, a call operator, blanks, a quote. */
 function programLead(command: string, from: number): number {
+  // Most openings are followed by a name's letter at once.
+  const next = command.charCodeAt(from) | 32;
+  if (next >= 97 && next <= 122) {
+    return from;
+  }
   let index = from;
   while (isBlank(command.charCodeAt(index))) {
     index += 1;
@@ -218,9 +236,11 @@ function nextGroupedStateProgram(command: string, from: number, runs: NameRuns):
     let start = programLead(command, openingTo);
     let end = -1;
     for (let folders = 0; ; folders += 1) {
-      // Every program's name starts with a letter, which only an ASCII letter matches.
-      const first = command.charCodeAt(start) | 32;
-      if (first >= 97 && first <= 122) {
+      // Only an ASCII character matches one of the names' (a case-blind expression folds no other into one).
+      if (
+        start + 1 < command.length &&
+        stateProgramHeads[headOf(command.charCodeAt(start), command.charCodeAt(start + 1))] === 1
+      ) {
         stateProgramStart.lastIndex = start;
         if (stateProgramStart.test(command)) {
           end = stateProgramStart.lastIndex;
