@@ -12,16 +12,42 @@ const pipeIntoInterpreter = new RegExp(
   'iy',
 );
 
+/** A piece of every interpreter's name above, in any case: a text without one pipes into none. */
+const interpreterNamePiece = /sh|py|at|iex|cmd|node|osascript|invoke-expression/i;
+
 /**
  * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
  * there: on a long text with few pipes that is far cheaper than a search from every position.
  */
 export function pipesIntoInterpreter(text: string): boolean {
-  for (let at = text.indexOf('|'); at !== -1; at = text.indexOf('|', at + 1)) {
-    pipeIntoInterpreter.lastIndex = at;
-    if (pipeIntoInterpreter.test(text)) {
-      return true;
+  let at = text.indexOf('|');
+  if (at === -1 || !interpreterNamePiece.test(text)) {
+    return false;
+  }
+  while (at !== -1) {
+    // Past the pipe's "&" and blanks, the end, another pipe or a line break begins no program's name or
+    // folder: the pattern is tried only where something else stands, and a run of bare pipes is passed
+    // without a try (or a search) at each of them.
+    let index = at + 1;
+    if (text.charCodeAt(index) === 38) {
+      index += 1;
     }
+    let code = text.charCodeAt(index);
+    while (code === 32 || code === 9) {
+      index += 1;
+      code = text.charCodeAt(index);
+    }
+    if (code === 124) {
+      at = index;
+      continue;
+    }
+    if (index < text.length && !(code >= 10 && code <= 13)) {
+      pipeIntoInterpreter.lastIndex = at;
+      if (pipeIntoInterpreter.test(text)) {
+        return true;
+      }
+    }
+    at = text.indexOf('|', index);
   }
   return false;
 }

@@ -42,8 +42,15 @@ import { readDesktopSegment } from './desktop-segments.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { handedGlobScripts, handsUnreadGlobCommand } from './handed-scripts.js';
 import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
-import { callsMemberFoundByPattern } from './pattern-members.js';
-import { evaluatesDownloadedText, hostRunsRemoteScript } from './remote-code.js';
+import { callsMemberFoundByPattern, memberListBoundedWords, memberListWords } from './pattern-members.js';
+import {
+  downloaderPrograms,
+  downloaderWords,
+  downloadWords,
+  evaluatesDownloadedText,
+  hostRunsRemoteScript,
+  scriptHostWords,
+} from './remote-code.js';
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes, literalReading, withAnsiQuotesDecoded } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
@@ -445,16 +452,24 @@ const pythonWord = new RegExp(
   'i',
 );
 
+/** Python's names as the word finder finds them: the short one standing alone, the others run on. */
+const pythonBoundedWords = ['py'];
+const pythonWords = ['python', 'pypy'];
+
 /** Most distinct attached modules read apart; a command with more is read whole with every one set apart. */
 const maxAttachedModules = 32;
 
 /**
  * The runs of the modules attached to Python's `-m` (`-mmss`, `-Imss`, `-m'mss'`), each as Python reads it
  * (`python -m mss`); only where Python runs. Each distinct module is one short text; past the limit, the
- * command itself with every module set apart.
+ * command itself with every module set apart. `found` is what `findDesktopWords(command)` answers.
  */
-function modulesApart(command: string): string[] {
-  if (!command.includes('-') || !pythonWord.test(command)) {
+function modulesApart(command: string, found: FoundWords): string[] {
+  if (
+    !command.includes('-') ||
+    !(found.hasAnyBounded(pythonBoundedWords) || found.hasAny(pythonWords)) ||
+    !pythonWord.test(command)
+  ) {
     return [];
   }
   const modules = new Set<string>();
@@ -559,7 +574,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     }
   }
   // Python takes a module attached to `-m` as the word after it (`-mmss`, `-Imss`, `-m'mss'`).
-  for (const apart of modulesApart(command)) {
+  for (const apart of modulesApart(command, found)) {
     const hazard = keepingLastWords(() => classifyText(apart, depth + 1, budget));
     if (hazard !== undefined) {
       return hazard;
@@ -727,6 +742,8 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
       return undefined;
     }
     let runs: boolean | undefined;
+    // The command's words, read first here, are the reading the classification below starts from.
+    const words = findDesktopWords(command);
     const found = classifyText(command, depth, {
       remaining: maxDecodedBytes,
       runsDecoded: () => {
@@ -734,34 +751,34 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
         return runs;
       },
     });
+    if (found !== undefined || depth !== 0) {
+      return found;
+    }
+    // Both readings below start at a pipe into an interpreter, looked for once.
+    const pipes = command.includes('|') && pipesIntoInterpreter(command);
     // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
     // reading of the written text shows: it asks.
-    if (found === undefined && depth === 0 && transformedIntoInterpreter(command)) {
+    if (pipes && transformedIntoInterpreter(command)) {
       return hazardOf('encoded-command');
     }
     // So is a script downloaded and handed straight to one (`curl … | sh`, `bash <(curl …)`, `iex (irm …)`):
     // the text it runs is not in the command.
-    if (found === undefined && depth === 0 && downloadedIntoInterpreter(command)) {
+    if (downloadedIntoInterpreter(command, pipes, words)) {
       return hazardOf('encoded-command');
     }
     // So is code a script host fetches from an address or a moniker, text interpreter code downloads where
     // it names what can run it, and a member found by a pattern and called; each also as the shell makes
     // the command's words.
-    if (found === undefined && depth === 0 && runsRemoteCode(command)) {
+    if (runsRemoteCode(command, words)) {
       return hazardOf('encoded-command');
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (
-      found === undefined &&
-      depth === 0 &&
-      findDesktopWords(command).hasAny(powerShellClues) &&
-      powerShellCharacters.test(command)
-    ) {
+    if (words.hasAny(powerShellClues) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth);
     }
-    return found;
+    return undefined;
   } catch {
     return hazardOf('encoded-command');
   }
@@ -796,8 +813,22 @@ function asShellMakesIt(command: string): string {
   return plain;
 }
 
-/** Whether the command, as written or as the shell makes its words, runs remote code. */
-function runsRemoteCode(command: string): boolean {
+/**
+ * Whether the command, as written or as the shell makes its words, runs remote code; `found` is what
+ * `findDesktopWords(command)` answers.
+ */
+function runsRemoteCode(command: string, found: FoundWords): boolean {
+  // Every form the tests find holds one of these words. The words' reading takes out the quotes a shell takes
+  // out; without a backslash or an assignment to put in, it is the command as the shell makes it, so a
+  // command whose reading holds none of them runs no remote code, and is not made anew to be searched.
+  if (
+    !found.hasAny(remoteCodeWords) &&
+    !found.hasAnyBounded(remoteCodeBoundedWords) &&
+    !command.includes('\\') &&
+    !(command.includes('=') && command.includes('$'))
+  ) {
+    return false;
+  }
   const plain = asShellMakesIt(command);
   return (
     callsMemberFoundByPattern(plain) ||
@@ -806,6 +837,9 @@ function runsRemoteCode(command: string): boolean {
     (plain !== command && (hostRunsRemoteScript(plain) || evaluatesDownloadedText(plain)))
   );
 }
+
+const remoteCodeWords = [...downloadWords, ...memberListWords];
+const remoteCodeBoundedWords = [...scriptHostWords, ...memberListBoundedWords];
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */
 const powerShellCharacters = /[\u2013\u2014\u2015\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u00a0\u0085]/;
@@ -823,20 +857,18 @@ const textTransformer = new RegExp(
 /** printf filling a format in from its arguments (`printf '%s%s' sc rot`). */
 const formatFilled = new RegExp(String.raw`(?:^|[\s;&(\`])printf${launchSuffixSource}[ \t][^\n]*%`);
 
-/** True when a stage that transforms text pipes what it makes into a shell or an interpreter. */
+/**
+ * True when a stage that transforms text pipes what it makes into a shell or an interpreter; asked only of a
+ * command that pipes into one.
+ */
 function transformedIntoInterpreter(command: string): boolean {
-  if (!pipesIntoInterpreter(command)) {
-    return false;
-  }
   const stages = command.split(/\|(?!\|)/);
   return stages.some(
     (stage, index) => index < stages.length - 1 && (textTransformer.test(stage) || formatFilled.test(stage)),
   );
 }
 
-/** The programs that print what they download, as command words. */
-const downloaderNames =
-  'curl|wget|wget2|aria2c|fetch|ftp|tftp|lynx|links|w3m|http|https|xh|httpie|lwp-request|GET|iwr|irm|invoke-webrequest|invoke-restmethod|nc|ncat|socat|gh';
+const downloaderNames = downloaderPrograms.join('|');
 const downloader = new RegExp(
   `(?:^|[\\s;|&(\`'"])(?:[\\w./\\\\:-]*[\\\\/])?(?:${downloaderNames})${launchSuffixSource}(?=$|[\\s;|&)\`'"])`,
   'i',
@@ -853,13 +885,14 @@ const substitutedDownload = new RegExp(
 /**
  * True when what a program downloads is piped into a shell, an interpreter or an evaluator, or substituted
  * into the words of a command that one of them runs (`bash <(curl …)`, `sh -c "$(wget -qO- …)"`, `iex (irm
- * …)`): the script run is the download, which no reading of the command shows.
+ * …)`): the script run is the download, which no reading of the command shows. `pipes` says whether the
+ * command pipes into an interpreter, and `found` is what `findDesktopWords(command)` answers.
  */
-function downloadedIntoInterpreter(command: string): boolean {
-  // Both forms need a pipe or a substitution, which native searches find far faster than the patterns.
+function downloadedIntoInterpreter(command: string, pipes: boolean, found: FoundWords): boolean {
+  // Both forms need a pipe into an interpreter or a substitution, which native searches find far faster than
+  // the patterns, and a downloader's name, which the command's words tell.
   const substitutes = command.includes('(') || command.includes('`');
-  const pipes = command.includes('|') && pipesIntoInterpreter(command);
-  if ((!pipes && !substitutes) || !downloader.test(command)) {
+  if ((!pipes && !substitutes) || !found.hasAnyBounded(downloaderWords) || !downloader.test(command)) {
     return false;
   }
   if (pipes) {

@@ -37,6 +37,8 @@ import {
   triggerPattern,
   wordPattern,
 } from './hazard-text.js';
+import { memberListBoundedWords, memberListWords } from './pattern-members.js';
+import { downloaderWords, downloadWords, scriptHostWords } from './remote-code.js';
 import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 import { writerWords } from './written-scripts.js';
@@ -529,7 +531,7 @@ export const desktopRemovedCharacters = '\'"`^';
 
 /**
  * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
- * pattern and for the engine classifier, which reads the same command next.
+ * pattern, for its looks at remote code and for the engine classifier, which reads the same command next.
  */
 const desktopWordFinder = createWordFinder({
   words: [
@@ -539,10 +541,22 @@ const desktopWordFinder = createWordFinder({
       ...engineSearchedWords,
       ...engineTriggers,
       ...runWordsRunningOn,
+      ...downloadWords,
+      ...memberListWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
-  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone, ...writerWords])],
+  boundedWords: [
+    ...new Set([
+      ...desktopBoundedWords,
+      ...envWords,
+      ...runWordsAlone,
+      ...writerWords,
+      ...downloaderWords,
+      ...scriptHostWords,
+      ...memberListBoundedWords,
+    ]),
+  ],
   removed: desktopRemovedCharacters,
 });
 

@@ -31,7 +31,12 @@ import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns
 import { encodedCommandBytes } from './encoded-commands.js';
 import { managerHazard, managerNames, shortcutFile } from './engine-process-managers.js';
 import { runTextsOf } from './engine-run-texts.js';
-import { decodingWords, engineSearchedWords, engineTriggers } from './engine-searched-words.js';
+import {
+  computerEnderWords,
+  decodingWords,
+  engineSearchedWords,
+  engineTriggers,
+} from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -708,10 +713,11 @@ const computerEnderMention =
   /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
 
 function mentionsTriggerIn(text: string, lower: string): boolean {
-  if (computerEnderMention.test(lower)) {
+  // The desktop reading of the same text, where there is one, tells whether any of the names is there at all.
+  const found = lastDesktopWordsOf(text);
+  if ((found === undefined || found.hasAny(computerEnderWords)) && computerEnderMention.test(lower)) {
     return true;
   }
-  const found = lastDesktopWordsOf(text);
   if (
     found !== undefined &&
     !found.hasAny(engineTriggers) &&

@@ -11,9 +11,24 @@
  */
 export const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
+/** The names the engine classifier's look for programs that end every process searches for. */
+export const computerEnderWords: readonly string[] = [
+  'shutdown',
+  'reboot',
+  'poweroff',
+  'halt',
+  'stop-computer',
+  'logoff',
+  'systemctl',
+  'loginctl',
+  'fuser',
+  'init',
+];
+
 /** Every word the engine classifier's whole-text searches may be answered for by the desktop reading. */
 export const engineSearchedWords: readonly string[] = [
   ...decodingWords,
+  ...computerEnderWords,
   'invoke-cimmethod',
   'invoke-wmimethod',
   'icim',

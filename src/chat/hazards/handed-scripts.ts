@@ -182,17 +182,6 @@ export function handedGlobScripts(
   written: string,
   readable: (text: string) => string = (text) => text,
 ): string[] {
-  // A script flag, an eval, a backquote, a here-document or a code call is in every text that hands a script on.
-  if (
-    !written.includes('-') &&
-    !written.includes('eval') &&
-    !written.includes('`') &&
-    !written.includes('<') &&
-    !written.includes('(') &&
-    !runnerName.test(written)
-  ) {
-    return [];
-  }
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
   // search for "$'" stops at every "$" of a text dense with them.
   const ansi = written.includes("'") && written.includes("$'");
@@ -207,6 +196,18 @@ export function handedGlobScripts(
   // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
   const expands = written.includes('$');
   if (!ansi && !expands && !holdsGlobCharacter(written) && !groups()) {
+    return [];
+  }
+  // A script flag, an eval, a backquote, a here-document or a code call is in every text that hands a script
+  // on. Asked second: the characters above are rarer, and a search for "eval" stops at every "e".
+  if (
+    !written.includes('-') &&
+    !written.includes('`') &&
+    !written.includes('<') &&
+    !written.includes('(') &&
+    !written.includes('eval') &&
+    !runnerName.test(written)
+  ) {
     return [];
   }
   // What the shell runs of the text: without comments and the bodies of data here-documents.

@@ -10,6 +10,13 @@
 const memberList =
   /\.psobject\.(?:Methods|Members|Properties)\b|(?<![\w-])(?:Get-Member|gm)(?![\w-])|\.Get(?:Types|ExportedTypes|Methods|Members|Method|Member|Properties|Property|Fields|Field|NestedTypes|NestedType|Type)\s*\(\s*['"$]|\.Get(?:Types|ExportedTypes|Methods|Members|Properties|Fields|NestedTypes)\s*\(|GetAssemblies\s*\(/i;
 
+/**
+ * The words, lower case, one of which each such list holds, and the short alias that stands with no word
+ * character beside it: text without any of them lists no members.
+ */
+export const memberListWords = ['.psobject.', 'get-member', '.get', 'getassemblies'];
+export const memberListBoundedWords = ['gm'];
+
 /** A call of what such a list holds: its `Invoke`, a member of a type found, a delegate or an instance made. */
 const pickedCall =
   /\.Invoke(?:Member)?\s*\(|\)\s*::\s*[A-Za-z_]|\bInvokeMember\b|\.CreateDelegate\s*\(|Activator\]::CreateInstance\b|\.(?:GetValue|SetValue)\s*\(/i;

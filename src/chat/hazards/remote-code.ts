@@ -10,10 +10,61 @@
 import { launchSuffixSource } from '../paths/index.js';
 
 /** The hosts that load an HTML application, a help file, a scriptlet, a package or a script by address. */
+const scriptHostNames = [
+  'mshta',
+  'hh',
+  'regsvr32',
+  'regsvcs',
+  'regasm',
+  'msiexec',
+  'rundll32',
+  'wscript',
+  'cscript',
+  'cmstp',
+  'msxsl',
+  'installutil',
+  'odbcconf',
+  'pcalua',
+  'scriptrunner',
+];
 const scriptHost = new RegExp(
-  `(?:^|[\\s;|&(\`'"\\\\/])(?:mshta|hh|regsvr32|regsvcs|regasm|msiexec|rundll32|wscript|cscript|cmstp|msxsl|installutil|odbcconf|pcalua|scriptrunner)${launchSuffixSource}(?=$|[\\s;|&)\`'",/:])`,
+  `(?:^|[\\s;|&(\`'"\\\\/])(?:${scriptHostNames.join('|')})${launchSuffixSource}(?=$|[\\s;|&)\`'",/:])`,
   'gi',
 );
+
+/** The programs that print what they download, as command words (`GET` is libwww-perl's). */
+export const downloaderPrograms = [
+  'curl',
+  'wget',
+  'wget2',
+  'aria2c',
+  'fetch',
+  'ftp',
+  'tftp',
+  'lynx',
+  'links',
+  'w3m',
+  'http',
+  'https',
+  'xh',
+  'httpie',
+  'lwp-request',
+  'GET',
+  'iwr',
+  'irm',
+  'invoke-webrequest',
+  'invoke-restmethod',
+  'nc',
+  'ncat',
+  'socat',
+  'gh',
+];
+
+/**
+ * The downloaders' names, lower case, each of which stands with no word character beside it wherever a
+ * pattern finds the program as a command word.
+ */
+export const downloaderWords = downloaderPrograms.map((name) => name.toLowerCase());
 
 /**
  * What in a host's arguments names code elsewhere: an address (`https://`, `ftp://`, `file://`, a share
@@ -53,6 +104,36 @@ export function hostRunsRemoteScript(command: string): boolean {
 /** Interpreter calls that download text: fetch and the HTTP clients of each runtime. */
 const download =
   /(?<![\w$])(?:fetch|axios(?:\.\w+)?|got|request|urlopen|urlretrieve|urllib\.request\.\w+|requests\.\w+|httpx\.\w+|https?\.(?:get|request)|Net::HTTP\.\w+|URI\.open|LWP::Simple::\w+|getstore|getprint|XMLHttpRequest|DownloadString|DownloadData)\s*\(/;
+/**
+ * The words, lower case, one of which each download call above holds, and the word every import holds: text
+ * without any of them downloads nothing these patterns see.
+ */
+export const downloadWords = [
+  'fetch',
+  'axios',
+  'got',
+  'request',
+  'urlopen',
+  'urlretrieve',
+  'httpx.',
+  'http.get',
+  'https.get',
+  'net::http.',
+  'uri.open',
+  'lwp::simple::',
+  'getstore',
+  'getprint',
+  'downloadstring',
+  'downloaddata',
+  'import',
+];
+
+/**
+ * The script hosts' names, each of which stands with no word character beside it wherever the pattern of
+ * `hostRunsRemoteScript` finds one.
+ */
+export const scriptHostWords = scriptHostNames;
+
 /** A module imported from an address or from text (`import('https://…')`, `import x from "https://…"`). */
 const remoteImport =
   /(?<![\w$.])import\s*\(\s*['"`](?:https?|data|blob):|(?:^|[\s;(])import\s+[^;\n'"`]{0,256}from\s*['"`](?:https?|data):|(?:^|[\s;(])import\s*['"`](?:https?|data):/;

@@ -91,9 +91,10 @@ const maxDecodedRunsKept = 1_024;
  * read past the quotes.
  */
 export function withJoinedLiterals(text: string): string {
+  // The quotes are looked for first: a search for "||" stops at every "|" of a text dense with them.
   if (
-    !(text.includes('+') || text.includes('.') || text.includes('||')) ||
-    !(text.includes("'") || text.includes('"'))
+    !(text.includes("'") || text.includes('"')) ||
+    !(text.includes('+') || text.includes('.') || text.includes('||'))
   ) {
     return text;
   }

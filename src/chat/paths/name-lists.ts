@@ -47,6 +47,22 @@ const listForms: ReadonlyMap<string, ListForm> = new Map([
 /** The programs `namesListReach` reads. */
 export const nameListPrograms: ReadonlySet<string> = new Set(listForms.keys());
 
+/**
+ * The programs whose list only a long option word names (`wc --files0-from l`), each with those words: a
+ * statement holding none of them, nor one of them with its value attached, names no list.
+ */
+export const listOptionPrograms: ReadonlyMap<string, readonly string[]> = new Map(
+  [...listForms]
+    .filter(
+      ([, form]) =>
+        form.bundledLetter === undefined &&
+        form.atOperand !== true &&
+        form.quadColons !== true &&
+        form.options.every((option) => option.startsWith('--')),
+    )
+    .map(([name, form]) => [name, form.options] as const),
+);
+
 /** The list an option word names, or undefined when the word is none of `options`. */
 function listOfOption(
   words: readonly string[],

@@ -109,6 +109,7 @@ const programs = [
   'chown',
   'zip',
   'rsync',
+  'wc',
 ];
 const operands = [
   './src/a1.ts',
@@ -142,6 +143,7 @@ const operands = [
   '--dereference',
   '-follow',
   '--directory',
+  '--files0-from',
   '-c',
   '-e',
   '-a/b',
@@ -215,6 +217,8 @@ describe('the one-pass reading of plain statements', () => {
     ['an address', 'cat file:/etc/passwd'],
     ['a tab', 'cat\ta'],
     ['a folder option', 'wc -w x'],
+    ['an option naming a list of files', 'wc -l --files0-from x'],
+    ['an option naming a list of files, in a long statement', `wc ${'a '.repeat(40)}--files0-from x`],
     ['a program that walks', 'ls -RL x'],
     ['a program that reaches', 'git x'],
     ['a shell', 'sh -c x'],
@@ -240,6 +244,8 @@ describe('the one-pass reading of plain statements', () => {
     }
     const { reader, calls } = recordingReader();
     expect(readPlainPiece('optipng ./out src/x name', reader)).toBe(true);
+    // A program whose list of files only an option names is plain without that option.
+    expect(readPlainPiece('wc -l name', recordingReader().reader)).toBe(true);
     expect(calls).toEqual([
       'bash:operand:unknown:./out',
       'bash:relative-operand:unknown:src/x',

@@ -11,6 +11,7 @@
 
 import { mayNameGitAt } from './git-statements.js';
 import { followedTrees, walkingPrograms } from './link-walkers.js';
+import { listOptionPrograms } from './name-lists.js';
 import { looksLikeShellPath } from './path-words.js';
 import {
   mayBeListed,
@@ -18,6 +19,7 @@ import {
   programReading,
   quickProgramReading,
   quickProgramReadingAt,
+  readingWithoutListOption,
 } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
@@ -64,8 +66,19 @@ const programsRead = [
   'xxd',
 ];
 
-/** Options that take the next word as a folder: the general reading reads them apart. */
-const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/**
+ * Options the general reading reads apart: those that take the next word as a folder, and those that name a
+ * list of the files a program opens (`wc --files0-from l`).
+ */
+const readApartOptions = new Set([
+  '-C',
+  '--cd',
+  '--directory',
+  '--workdir',
+  '-w',
+  '--chdir',
+  ...[...listOptionPrograms.values()].flat(),
+]);
 
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
 export const plainPrograms: ReadonlySet<string> = new Set(
@@ -117,11 +130,17 @@ const longestWordKept = 12;
  * programs that no other rule names, which are read here unless they walk. Judged by the rules like any
  * other program word, once.
  */
-const knownReadings: ReadonlyMap<string, ProgramReading> = new Map(
-  [...plainPrograms, ...walkingPrograms]
+const knownReadings: ReadonlyMap<string, ProgramReading> = new Map([
+  ...[...plainPrograms, ...walkingPrograms]
     .map((name) => [name, programReading(name)] as const)
     .filter(([, reading]) => reading !== 'general'),
-);
+  // A program whose list an option word names is read here as it would be without that rule, and a statement
+  // holding the word goes to the general reading (see `readApartOptions`).
+  ...[...listOptionPrograms.keys()].flatMap((name) => {
+    const reading = readingWithoutListOption(name);
+    return reading === undefined ? [] : [[name, reading] as const];
+  }),
+]);
 
 /**
  * The known programs by the length and first letter of their names, so that a piece's program is told
@@ -206,7 +225,7 @@ function plainWordsOf(piece: string, from: number, program: string): string[] | 
     const split = splitShellWords(piece);
     for (let index = 1; index < split.length; index += 1) {
       const word = split[index] as string;
-      if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
+      if (word.charCodeAt(0) === dashCode && readApartOptions.has(word)) {
         return undefined;
       }
     }
@@ -230,7 +249,7 @@ function plainWordsOf(piece: string, from: number, program: string): string[] | 
 
 /** Adds a word past the program; false for an option that takes the next word as a folder. */
 function addWord(words: string[], word: string): boolean {
-  if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
+  if (word.charCodeAt(0) === dashCode && readApartOptions.has(word)) {
     return false;
   }
   words.push(word);
@@ -390,7 +409,7 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
     }
     if (stop > start) {
       if (text.charCodeAt(start) === dashCode) {
-        if (isFolderOptionAt(text, start, stop)) {
+        if (isReadApartOptionAt(text, start, stop)) {
           return false;
         }
         if (stop - start > 2) {
@@ -452,9 +471,9 @@ function isPlainSpan(text: string, from: number, end: number): boolean {
 /** The characters a plain statement may not hold, searched from `lastIndex`. */
 const notPlainPattern = /[^ +\-./0-9A-Z_a-z]/g;
 
-/** True when `text.slice(start, end)` is one of `folderOptions`. */
-function isFolderOptionAt(text: string, start: number, end: number): boolean {
-  for (const option of folderOptions) {
+/** True when `text.slice(start, end)` is one of `readApartOptions`. */
+function isReadApartOptionAt(text: string, start: number, end: number): boolean {
+  for (const option of readApartOptions) {
     if (option.length === end - start && text.startsWith(option, start)) {
       return true;
     }

@@ -16,7 +16,7 @@ import { indirectStartupPrograms } from './indirect-startups.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { linkNamingPrograms } from './link-names.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
-import { nameListPrograms } from './name-lists.js';
+import { listOptionPrograms, nameListPrograms } from './name-lists.js';
 import { packageInstallPrograms } from './package-installs.js';
 import { attachingPrograms } from './process-attachers.js';
 import { launchedNameEnd } from './program-names.js';
@@ -140,13 +140,26 @@ function isCapital(code: number): boolean {
 /** `programReading` by the rules, for a plain program word. */
 function judgedProgramReading(word: string): ProgramReading {
   const name = programNameOf(word) as string;
-  if (namesRule(word, name)) {
-    return 'general';
-  }
+  return namesRule(word, name) ? 'general' : readingWithoutRules(name);
+}
+
+/** How a program no rule names is read: word by word, unless it may walk a tree. */
+function readingWithoutRules(name: string): ProgramReading {
   if (!mayWalk(name)) {
     return 'plain';
   }
   return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
+}
+
+/**
+ * `programReading` of a program (`wc`) that a rule names only for an option word opening a list of names (see
+ * `listOptionPrograms`), for its statements that hold no such word; undefined for any other program.
+ */
+export function readingWithoutListOption(name: string): ProgramReading | undefined {
+  if (!listOptionPrograms.has(name) || namesRule(name, name, false)) {
+    return undefined;
+  }
+  return readingWithoutRules(name);
 }
 
 /**
@@ -162,8 +175,11 @@ export function programNamesRule(word: string): boolean {
   return namesRule(word, name);
 }
 
-/** `programNamesRule` for a word whose program name is `name`. */
-function namesRule(word: string, name: string): boolean {
+/**
+ * `programNamesRule` for a word whose program name is `name`; `lists` false leaves out the rule of programs
+ * that open the files a list names.
+ */
+function namesRule(word: string, name: string, lists = true): boolean {
   if (!mayNameRule(word, name)) {
     return false;
   }
@@ -181,7 +197,7 @@ function namesRule(word: string, name: string): boolean {
     namesTextHandler(name) ||
     linkMakingPrograms.has(name) ||
     linkNamingPrograms.has(name) ||
-    nameListPrograms.has(name) ||
+    (lists && nameListPrograms.has(name)) ||
     treeWritingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
