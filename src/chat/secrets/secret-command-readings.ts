@@ -310,8 +310,9 @@ export function findCommandFinding(
   }
   // Names a loop, `read` or an assignment takes from a listing of every entry, or from output the reading
   // cannot tell, may be "..": the command is read again with it put in for them. Apart from the first
-  // reading, which keeps such a value unknown where a path built from it must be judged so.
-  if (mayTakeListedNames(command)) {
+  // reading, which keeps such a value unknown where a path built from it must be judged so. Where no variable
+  // would take the stand-in, that reading is the first one.
+  if (reading.standInsMatter && mayTakeListedNames(command)) {
     const climbing = shellReadingOf(command, {
       ...readingOptions(full),
       climbingStandIns: true,

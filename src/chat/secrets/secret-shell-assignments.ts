@@ -350,15 +350,34 @@ function isName(word: string): boolean {
 }
 
 /**
+ * Told by a reading without stand-ins whether one with them would set some variable otherwise, so that the
+ * reading with them is made only where it can differ.
+ */
+export interface StandInNote {
+  /** Set at the first variable a reading with stand-ins would give "..", or a secret file, too. */
+  met: boolean;
+}
+
+/**
  * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
  * command without "=", a loop, `read`, `printf` or `mapfile` sets none. With `standIns`, a variable given
  * names from a command whose names may climb, or lines from input the text does not show, may also be "..".
+ * Without them, `noted` is told whether they would have changed anything: up to the first variable they
+ * change, both readings make the same specs, so one that meets none makes them all the same.
  */
 export function readVariableSpecs(
   command: string,
   standIns = false,
   secretStandIn?: string,
+  noted?: StandInNote,
 ): Map<string, VariableSpec[]> {
+  // Whether the conditions of the stand-ins are worth weighing: for them, or for a note not yet set.
+  const weighs = (): boolean => standIns || (noted !== undefined && !noted.met);
+  const meet = (): void => {
+    if (noted !== undefined) {
+      noted.met = true;
+    }
+  };
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -433,9 +452,12 @@ export function readVariableSpecs(
       }
       const value = command.slice(at, end);
       addWords(name, match[2] === '+' ? 'append' : 'set', [value]);
-      if (standIns && match[2] !== '+' && substitutionsIn(value).some(namesMayClimb)) {
+      if (match[2] !== '+' && weighs() && substitutionsIn(value).some(namesMayClimb)) {
         // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
-        addWords(name, 'set', ['..']);
+        meet();
+        if (standIns) {
+          addWords(name, 'set', ['..']);
+        }
       }
       // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
       // at once: each repeat sets nothing new.
@@ -488,8 +510,11 @@ export function readVariableSpecs(
         addUnknown(name);
       } else {
         // A list taken from a command whose names may climb (`$(ls -a)`, `$(cat list)`) may give "..".
-        const climbs = standIns && words.some((word) => substitutionsIn(word).some(namesMayClimb));
-        addWords(name, 'set', climbs ? [...words, '..'] : words);
+        const climbs = weighs() && words.some((word) => substitutionsIn(word).some(namesMayClimb));
+        if (climbs) {
+          meet();
+        }
+        addWords(name, 'set', climbs && standIns ? [...words, '..'] : words);
       }
     }
   }
@@ -513,28 +538,36 @@ export function readVariableSpecs(
         at += 1;
       }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      // A read that sets no name changes nothing, with stand-ins or without.
+      const weighed = names.length > 0 && weighs();
       // A line read from a command whose names may climb, or from input the text does not show, may be "..".
-      const feed = standIns && value === undefined ? pipedFeedOf(command, match.index) : undefined;
+      const feed = weighed && value === undefined ? pipedFeedOf(command, match.index) : undefined;
       const climbs =
-        standIns &&
+        weighed &&
         (value === undefined
           ? readInputMayClimb(command, feed, scan)
           : substitutionsIn(value).some(namesMayClimb));
+      // The note is told of lines of written text whatever the stand-in would be.
       const written =
-        standIns &&
-        secretStandIn !== undefined &&
+        weighed &&
+        (secretStandIn !== undefined || !standIns) &&
         value === undefined &&
         readInputIsWritten(command, match.index, feed, scan);
+      if (climbs || written) {
+        meet();
+      }
+      const climbsIn = standIns && climbs;
+      const secretIn = standIns && written ? secretStandIn : undefined;
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
-          addWords(name, 'set', climbs ? [value, '..'] : [value]);
+          addWords(name, 'set', climbsIn ? [value, '..'] : [value]);
         } else {
           addUnknown(name);
           // The secret file first: of the values that reach the daemon folder, the reading picks the first.
-          if (written) {
-            addWords(name, 'set', [secretStandIn]);
+          if (secretIn !== undefined) {
+            addWords(name, 'set', [secretIn]);
           }
-          if (climbs) {
+          if (climbsIn) {
             addWords(name, 'set', ['..']);
           }
         }
@@ -565,9 +598,12 @@ export function readVariableSpecs(
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
           addUnknown(word);
-          if (standIns && !match[0].includes('getopts')) {
+          if (!match[0].includes('getopts')) {
             // Lines read from input the text does not show may be "..".
-            addWords(word, 'set', ['..']);
+            meet();
+            if (standIns) {
+              addWords(word, 'set', ['..']);
+            }
           }
         }
       }

@@ -56,6 +56,11 @@ export interface ShellReading {
    * read apart from it (where it may, they stand in `text` after their statements).
    */
   scripts: string;
+  /**
+   * Read without climbing stand-ins: whether they would give some variable another value. Where not, the
+   * reading with them is this one.
+   */
+  standInsMatter: boolean;
 }
 
 /** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
@@ -109,6 +114,11 @@ class ShellReader implements CommandReader {
   readonly nested: NestedScripts;
 
   private readonly word: WordReading;
+
+  /** Without climbing stand-ins: whether they would give some variable of the command another value. */
+  get standInsMet(): boolean {
+    return this.word.standInsMet;
+  }
   /** The last quoted word that read as written. */
   private lastAsWritten: string | undefined;
 
@@ -419,12 +429,18 @@ class ShellReader implements CommandReader {
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [], overflow: false, scripts: '' };
+    return { text: command, guessed: [], overflow: false, scripts: '', standInsMatter: false };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
   const { overflow, apart } = reader.nested;
-  return { text: read.text, guessed: reader.guessed, overflow, scripts: apart };
+  return {
+    text: read.text,
+    guessed: reader.guessed,
+    overflow,
+    scripts: apart,
+    standInsMatter: reader.standInsMet,
+  };
 }
 
 /** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */
