@@ -29,7 +29,7 @@ import {
   WordReading,
 } from './secret-word-reading.js';
 import {
-  bracketEnd,
+  BracketEnds,
   endsStatementAt,
   heredocAt,
   heredocBodyEnd,
@@ -112,6 +112,8 @@ class ShellReader implements CommandReader {
     { text: string; length: number; words: string[] | undefined }
   >();
   readonly nested: NestedScripts;
+  /** Where the command's substitutions close, each level of a nested one asking through the same text. */
+  private readonly brackets: BracketEnds;
 
   private readonly word: WordReading;
 
@@ -126,6 +128,7 @@ class ShellReader implements CommandReader {
     command: string,
     private readonly options: ShellReadingOptions,
   ) {
+    this.brackets = new BracketEnds(command);
     this.word = new WordReading(command, options, this);
     this.nested = new NestedScripts(
       command,
@@ -405,7 +408,7 @@ class ShellReader implements CommandReader {
    * reads the same, so a substitution met again (a command may repeat one thousands of times) is read once.
    */
   readSubstitution(text: string, from: number, depth: number): CommandsRead {
-    const guess = bracketEnd(text, from - 1);
+    const guess = this.brackets.endOf(text, from - 1);
     if (depth >= substitutionDepthLimit) {
       return { text: text.slice(from, Math.max(from, guess - 1)), end: guess, words: undefined };
     }
