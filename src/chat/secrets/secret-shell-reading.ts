@@ -84,6 +84,8 @@ const metWordLimit = 256;
 interface RunMark {
   reading: ReadingMark;
   nestedLeft: number;
+  /** How many words built from expansions were guessed before it. */
+  guessed: number;
 }
 
 /** Most blanks between a word and its repeat for the repeats to be passed over at once. */
@@ -279,6 +281,24 @@ class ShellReader implements CommandReader {
         const word = asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
         this.lastAsWritten =
           word !== undefined && !bareName.test(word.replace(/["']/g, '')) ? word : undefined;
+        // Such a word met before, at the start of a run of text met again straight after, starts a run that
+        // reads as that one did (`open(a + "/x"); open(a + "/x"); …`), where the run guessed no word.
+        if (word !== undefined && !closes && pending.length === 0 && heredocs.length === 0) {
+          const last = met.get(word);
+          const after =
+            last === undefined || last.guessed !== this.guessed.length
+              ? index
+              : this.pastRunAgain(text, last, index, out);
+          if (after > index) {
+            met.clear();
+            index = after;
+            continue;
+          }
+          if (met.size >= metWordLimit) {
+            met.clear();
+          }
+          met.set(word, this.runMark(out, index));
+        }
         index = asWritten;
         continue;
       }
@@ -377,7 +397,7 @@ class ShellReader implements CommandReader {
 
   /** A mark of the reading at `at`, with the budget left there. */
   private runMark(out: ReadingOut, at: number): RunMark {
-    return { reading: out.mark(at), nestedLeft: this.nested.left };
+    return { reading: out.mark(at), nestedLeft: this.nested.left, guessed: this.guessed.length };
   }
 
   /**
