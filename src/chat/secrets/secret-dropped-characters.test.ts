@@ -10,7 +10,7 @@ const texts = [
 ];
 
 describe('withoutQuoteCharacters and withoutEscapeCharacters: as the replaces they stand for', () => {
-  it.each(texts.flatMap((text) => [text, text.repeat(400)]))('%#', (text) => {
+  it.each(texts.flatMap((text) => [text, text.repeat(2_000)]))('%#', (text) => {
     expect(withoutQuoteCharacters(text)).toBe(text.replace(/["'\\]/g, ''));
     expect(withoutEscapeCharacters(text, '\\')).toBe(text.replace(/\\([^\n])/g, '$1'));
     expect(withoutEscapeCharacters(text, '`')).toBe(text.replace(/`([^\n])/g, '$1'));

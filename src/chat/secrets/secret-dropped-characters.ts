@@ -2,47 +2,43 @@
 /**
  * A command's text with some of its characters dropped (quotes, the escape character before the one it
  * escapes), for the secret-file guard's readings of a command as the shell takes its quotes and escapes out.
- * A text with few of them is rebuilt by a native replace; one with thousands (a hostile command holds one
- * every few characters) is copied code by code into one buffer, which builds no piece per character dropped.
+ * A text with few of them is rebuilt by a native replace; a long one that holds one every few characters (as
+ * a hostile command does) is copied code by code into one buffer, which builds no piece per character dropped.
  */
 
-/** Most characters to drop that a native replace is left to: past it, the text is copied code by code. */
-const nativeDropLimit = 256;
+/** Shortest text copied code by code; a shorter one is always left to a native replace. */
+const copiedFrom = 16_384;
+
+/** How much of the text's start is looked at for how densely it drops characters. */
+const sampleLength = 4_096;
+
+/** A text that drops more than one character in this many is copied: a replace builds a piece for each. */
+const denseShare = 8;
 
 /** Codes turned into text at once: well within the arguments one call may take. */
 const codesPerPiece = 8_192;
 
-/** Whether the text holds more than `limit` of the character, counted by native searches up to that. */
-function holdsMoreThan(text: string, character: string, limit: number): boolean {
-  let count = 0;
-  for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) {
-    count += 1;
-    if (count > limit) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** An escape by a backslash or a backtick: before a character other than a newline, which is what is dropped. */
+/** What is dropped: quotes and backslashes, and escapes by a backslash or a backtick before any but a newline. */
+const quoteCharacters = /["'\\]/g;
 const backslashEscape = /\\[^\n]/g;
 const backtickEscape = /`[^\n]/g;
 
 /**
- * Whether the text holds more than `limit` escapes, found by native tests that build no match (a run of line
- * continuations holds none and costs one).
+ * Whether a long text drops characters densely enough that copying its codes costs less than a replace, by
+ * native tests over its start that build no match. Either way the text made is the same.
  */
-function escapesMoreThan(text: string, escapes: RegExp, limit: number): boolean {
-  escapes.lastIndex = 0;
-  let count = 0;
-  while (escapes.test(text)) {
-    count += 1;
-    if (count > limit) {
-      escapes.lastIndex = 0;
-      return true;
-    }
+function dropsDensely(text: string, drops: RegExp): boolean {
+  if (text.length < copiedFrom) {
+    return false;
   }
-  return false;
+  // Only the start is searched: a text that drops nothing is not searched to its end.
+  const sample = text.slice(0, sampleLength);
+  drops.lastIndex = 0;
+  let count = 0;
+  while (drops.test(sample)) {
+    count += 1;
+  }
+  return count * denseShare > sampleLength;
 }
 
 /** The text of the first `length` codes. */
@@ -59,12 +55,8 @@ function textOfCodes(codes: Uint16Array, length: number): string {
 
 /** The text without any `"`, `'` or `\`: as `text.replace(/["'\\]/g, '')`. */
 export function withoutQuoteCharacters(text: string): string {
-  if (
-    !holdsMoreThan(text, '"', nativeDropLimit) &&
-    !holdsMoreThan(text, "'", nativeDropLimit) &&
-    !holdsMoreThan(text, '\\', nativeDropLimit)
-  ) {
-    return text.replace(/["'\\]/g, '');
+  if (!dropsDensely(text, quoteCharacters)) {
+    return text.replace(quoteCharacters, '');
   }
   const codes = new Uint16Array(text.length);
   let length = 0;
@@ -83,7 +75,7 @@ export function withoutQuoteCharacters(text: string): string {
  * character kept as it is; one before a newline, or at the end, stays: as `text.replace(/\\([^\n])/g, '$1')`.
  */
 export function withoutEscapeCharacters(text: string, character: '\\' | '`'): string {
-  if (!escapesMoreThan(text, character === '`' ? backtickEscape : backslashEscape, nativeDropLimit)) {
+  if (!dropsDensely(text, character === '`' ? backtickEscape : backslashEscape)) {
     return character === '`' ? text.replace(/`([^\n])/g, '$1') : text.replace(/\\([^\n])/g, '$1');
   }
   const escapeCode = character.charCodeAt(0);

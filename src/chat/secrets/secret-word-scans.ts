@@ -69,13 +69,14 @@ export function bracketEnd(text: string, open: number): number {
   return text.length;
 }
 
-/** Least text after a "(" for which its close is looked up in a table of the text rather than scanned for. */
+/** Longest scan for a close that does not count toward building the table of the closes. */
 const bracketTableFrom = 1_024;
 
 /**
  * `bracketEnd` over one text, for a reader that asks it again and again: a substitution nested in another
  * scans for its close through the same text as the one around it, and a run of them never closed (`$($($(…`)
- * scans to the end once for each. From the second long scan, the close of every "(" is found in one pass.
+ * scans to the end once for each. From the second long scan, the close of every "(" is found in one pass;
+ * short scans (thousands of short substitutions) cost less than that pass and are made as they come.
  */
 export class BracketEnds {
   private ends: Int32Array | undefined;
@@ -85,22 +86,18 @@ export class BracketEnds {
 
   /** `bracketEnd(text, open)`; the table is only for the text this was made for. */
   endOf(text: string, open: number): number {
-    if (
-      text.length - open < bracketTableFrom ||
-      text.charCodeAt(open) !== 40 ||
-      text.length !== this.text.length ||
-      text !== this.text
-    ) {
-      return bracketEnd(text, open);
+    const ownText = text.length === this.text.length && text === this.text;
+    if (this.ends !== undefined && ownText && text.charCodeAt(open) === 40) {
+      return this.ends[open] as number;
     }
-    if (this.ends === undefined) {
+    const end = bracketEnd(text, open);
+    if (end - open > bracketTableFrom && ownText) {
       this.longScans += 1;
-      if (this.longScans < 2) {
-        return bracketEnd(text, open);
+      if (this.longScans >= 2) {
+        this.ends = bracketEndsOf(text);
       }
-      this.ends = bracketEndsOf(text);
     }
-    return this.ends[open] as number;
+    return end;
   }
 }
 
