@@ -10,6 +10,7 @@ import { climbedStatement, forEachShellStatement, mayHoldDottedGlob } from '../p
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
+import { withoutEscapeCharacters } from './secret-dropped-characters.js';
 import { withFedCommands } from './secret-fed-commands.js';
 import { withSubstitutionScriptsPiped } from './secret-fed-scripts.js';
 import { mayMoveFolders } from './secret-folder-moves.js';
@@ -39,7 +40,7 @@ export function withoutEscapes(command: string, toolName: string): string {
   if (!command.includes(escapeCharacter)) {
     return command;
   }
-  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
+  return withoutEscapeCharacters(command, escapeCharacter);
 }
 
 /**
@@ -310,8 +311,9 @@ export function findCommandFinding(
   }
   // Names a loop, `read` or an assignment takes from a listing of every entry, or from output the reading
   // cannot tell, may be "..": the command is read again with it put in for them. Apart from the first
-  // reading, which keeps such a value unknown where a path built from it must be judged so.
-  if (mayTakeListedNames(command)) {
+  // reading, which keeps such a value unknown where a path built from it must be judged so. Where no variable
+  // would take the stand-in, that reading is the first one.
+  if (reading.standInsMatter && mayTakeListedNames(command)) {
     const climbing = shellReadingOf(command, {
       ...readingOptions(full),
       climbingStandIns: true,

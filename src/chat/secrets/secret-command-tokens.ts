@@ -23,54 +23,78 @@ export interface Invocation {
 /** What a token is: a word, a separator between programs, a redirection operator, or a substitution's bounds. */
 type TokenKind = 'word' | 'separator' | 'redirection' | 'open' | 'close';
 
-/** The characters the reading stops at outside double quotes. */
-const specialCharacters: ReadonlySet<number> = new Set(
-  [...' \t\r\n"\'\\#;|&()`<>'].map((character) => character.charCodeAt(0)),
-);
+/**
+ * The characters the reading stops at, by code for the ASCII range: outside double quotes (1) and inside
+ * them (2). A table rather than a set, as every character of the command is looked up.
+ */
+const stopCodes = new Uint8Array(128);
+for (const character of ' \t\r\n"\'\\#;|&()`<>') {
+  stopCodes[character.charCodeAt(0)] = 1;
+}
+for (const character of '"\\$`') {
+  stopCodes[character.charCodeAt(0)] = (stopCodes[character.charCodeAt(0)] as number) | 2;
+}
 
-/** The characters the reading stops at inside double quotes. */
-const quotedSpecialCharacters: ReadonlySet<number> = new Set(
-  [...'"\\$`'].map((character) => character.charCodeAt(0)),
-);
+/** Whether the reading stops at this character outside double quotes. */
+function stopsPlain(code: number): boolean {
+  return code < 128 && ((stopCodes[code] as number) & 1) !== 0;
+}
+
+/** Whether the reading stops at this character inside double quotes. */
+function stopsQuoted(code: number): boolean {
+  return code < 128 && ((stopCodes[code] as number) & 2) !== 0;
+}
+
+/** "<", ">", "&" and "|": what a redirection operator is made of. */
+function isRedirectionCode(code: number): boolean {
+  return code === 60 || code === 62 || code === 38 || code === 124;
+}
 
 /** What the reading is inside: the command, double quotes, or a substitution or backquote opened in either. */
 type Frame = 'plain' | 'double' | 'substitution' | 'quotedSubstitution' | 'backquote' | 'quotedBackquote';
 
-/** Hands each token of the text to `take` in order, as it is read. */
-function readTokens(text: string, take: (kind: TokenKind, token: string) => void): void {
+/**
+ * Hands each token of the text to `take` in order, as it is read, reading the characters by their codes,
+ * until `take` answers true.
+ */
+function readTokens(text: string, take: (kind: TokenKind, token: string) => boolean): void {
   const frames: Frame[] = ['plain'];
+  const length = text.length;
   let word = '';
   let inWord = false;
+  let stopped = false;
   const endWord = (): void => {
-    if (inWord) {
-      take(word === '{' || word === '}' ? 'separator' : 'word', word);
+    if (inWord && !stopped) {
+      stopped = take(word === '{' || word === '}' ? 'separator' : 'word', word);
     }
     word = '';
     inWord = false;
   };
   const separate = (separator: string, kind: TokenKind = 'separator'): void => {
     endWord();
-    take(kind, separator);
+    if (!stopped) {
+      stopped = take(kind, separator);
+    }
   };
-  for (let index = 0; index < text.length; index += 1) {
-    const character = text[index] as string;
+  for (let index = 0; index < length && !stopped; index += 1) {
+    const code = text.charCodeAt(index);
     const frame = frames[frames.length - 1] as Frame;
     if (frame === 'double') {
-      if (character === '"') {
+      if (code === 34) {
         frames.pop();
-      } else if (character === '\\' && index + 1 < text.length) {
-        word += text[index + 1];
+      } else if (code === 92 && index + 1 < length) {
+        word += text.charAt(index + 1);
         index += 1;
-      } else if (character === '$' && text[index + 1] === '(') {
+      } else if (code === 36 && text.charCodeAt(index + 1) === 40) {
         separate('(', 'open');
         frames.push('quotedSubstitution');
         index += 1;
-      } else if (character === '`') {
+      } else if (code === 96) {
         separate('`', 'open');
         frames.push('quotedBackquote');
       } else {
         let end = index + 1;
-        while (end < text.length && !quotedSpecialCharacters.has(text.charCodeAt(end))) {
+        while (end < length && !stopsQuoted(text.charCodeAt(end))) {
           end += 1;
         }
         word += text.slice(index, end);
@@ -79,77 +103,88 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => void
       }
       continue;
     }
-    switch (character) {
-      case ' ':
-      case '\t':
-      case '\r':
+    switch (code) {
+      case 32:
+      case 9:
+      case 13:
         endWord();
         break;
-      case '\n':
+      case 10:
         separate(';');
         break;
-      case '"':
+      case 34:
         frames.push('double');
         inWord = true;
         break;
-      case "'": {
+      case 39: {
         // ANSI-C quoting (`$'…'`) keeps its escapes as written; a name spelled by them is not told apart.
         const ansi = word.endsWith('$');
         if (ansi) {
           word = word.slice(0, -1);
         }
         let end = index + 1;
-        while (end < text.length && text[end] !== "'") {
-          end += ansi && text[end] === '\\' ? 2 : 1;
+        if (ansi) {
+          while (end < length && text.charCodeAt(end) !== 39) {
+            end += text.charCodeAt(end) === 92 ? 2 : 1;
+          }
+        } else {
+          const close = text.indexOf("'", end);
+          end = close === -1 ? length : close;
         }
-        word += text.slice(index + 1, Math.min(end, text.length));
+        word += text.slice(index + 1, Math.min(end, length));
         inWord = true;
         index = end;
         break;
       }
-      case '\\':
-        if (index + 1 < text.length && text[index + 1] !== '\n') {
-          word += text[index + 1];
+      case 92:
+        if (index + 1 < length && text.charCodeAt(index + 1) !== 10) {
+          word += text.charAt(index + 1);
           inWord = true;
         }
         index += 1;
         break;
-      case '#':
+      case 35:
         // A comment runs to the end of the line; within a word it is a character of the word.
         if (inWord) {
-          word += character;
-        } else {
-          while (index + 1 < text.length && text[index + 1] !== '\n') {
-            index += 1;
-          }
+          word += '#';
+        } else if (index + 1 < length) {
+          const newline = text.indexOf('\n', index + 1);
+          index = (newline === -1 ? length : newline) - 1;
         }
         break;
-      case ';':
-      case '|':
-        separate(character === '|' && text[index + 1] !== '|' && text[index - 1] !== '|' ? '|' : ';');
-        if (text[index + 1] === '|' || (character === '|' && text[index + 1] === '&')) {
+      case 59:
+      case 124:
+        separate(
+          code === 124 && text.charCodeAt(index + 1) !== 124 && text.charCodeAt(index - 1) !== 124
+            ? '|'
+            : ';',
+        );
+        if (text.charCodeAt(index + 1) === 124 || (code === 124 && text.charCodeAt(index + 1) === 38)) {
           index += 1;
         }
         break;
-      case '&':
-        if (text[index - 1] === '>' || text[index - 1] === '<' || text[index + 1] === '>') {
-          word += character;
+      case 38: {
+        const before = text.charCodeAt(index - 1);
+        const after = text.charCodeAt(index + 1);
+        if (before === 62 || before === 60 || after === 62) {
+          word += '&';
           inWord = true;
-        } else if (text[index + 1] === '&') {
+        } else if (after === 38) {
           separate(';');
           index += 1;
         } else {
           separate('&');
         }
         break;
-      case '(':
+      }
+      case 40:
         if (word.endsWith('$') || word.endsWith('@')) {
           word = word.slice(0, -1);
         }
         separate('(', 'open');
         frames.push('substitution');
         break;
-      case ')':
+      case 41:
         if (frame === 'substitution' || frame === 'quotedSubstitution') {
           separate(')', 'close');
           frames.pop();
@@ -157,7 +192,7 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => void
           separate(')');
         }
         break;
-      case '`':
+      case 96:
         if (frame === 'backquote' || frame === 'quotedBackquote') {
           separate('`', 'close');
           frames.pop();
@@ -166,8 +201,8 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => void
           frames.push('backquote');
         }
         break;
-      case '<':
-      case '>': {
+      case 60:
+      case 62: {
         // A file descriptor's number before the operator belongs to it, not to the words.
         if (/^[0-9]+$/.test(word) || word === '&') {
           word = '';
@@ -176,27 +211,27 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => void
         endWord();
         let end = index;
         while (
-          end < text.length &&
-          /[<>&|]/.test(text[end] as string) &&
-          !(text[end] === '&' && text[end + 1] === '&')
+          end < length &&
+          isRedirectionCode(text.charCodeAt(end)) &&
+          !(text.charCodeAt(end) === 38 && text.charCodeAt(end + 1) === 38)
         ) {
           end += 1;
         }
-        if (text[end] === '(') {
+        if (text.charCodeAt(end) === 40) {
           // A process substitution is a program of its own.
           separate('(', 'open');
           frames.push('substitution');
           index = end;
           break;
         }
-        take('redirection', text.slice(index, end));
+        stopped = take('redirection', text.slice(index, end));
         index = end - 1;
         break;
       }
       default: {
         // A run of ordinary characters is taken at once.
         let end = index + 1;
-        while (end < text.length && !specialCharacters.has(text.charCodeAt(end))) {
+        while (end < length && !stopsPlain(text.charCodeAt(end))) {
           end += 1;
         }
         word += text.slice(index, end);
@@ -211,36 +246,60 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => void
 /** Whether a word holds the placeholder. */
 type Holds = (word: string) => boolean;
 
+/** What a visitor does with a program it is shown: stops the reading, keeps the program, or passes it. */
+type Visited = 'stop' | 'keep' | 'pass';
+
 /**
- * The programs the command runs, in the order they stand. `holds` tells a word that carries the secret, for
- * which the stage after it in a pipeline counts as reading it.
+ * Shows `visit` the programs the command runs, in the order they stand, until it answers "stop". A program
+ * the visitor passes is taken again for the next one, so a command of thousands of programs the visitor
+ * passes builds a handful. `holds` tells a word that carries the secret, for which the stage after it in a
+ * pipeline counts as reading it.
  */
-export function invocationsOf(text: string, holds: Holds): Invocation[] {
-  const invocations: Invocation[] = [];
+function readInvocations(text: string, holds: Holds, visit: (invocation: Invocation) => Visited): void {
   let current: Invocation = { words: [], inputs: [], pipedIn: false, background: false };
+  let spare: Invocation | undefined;
   let redirection: string | undefined;
   // The programs a substitution or subshell interrupts, taken up again where it closes.
   const outer: Invocation[] = [];
-  const finish = (separator: string): void => {
+  const fresh = (pipedIn: boolean): Invocation => {
+    if (spare === undefined) {
+      return { words: [], inputs: [], pipedIn, background: false };
+    }
+    const taken = spare;
+    spare = undefined;
+    taken.words.length = 0;
+    taken.inputs.length = 0;
+    taken.pipedIn = pipedIn;
+    taken.background = false;
+    return taken;
+  };
+  const finish = (separator: string): boolean => {
     const carries = current.pipedIn || current.words.some(holds) || current.inputs.some(holds);
     current.background = separator === '&';
-    if (current.words.length > 0 || current.inputs.length > 0) {
-      invocations.push(current);
+    const finished = current;
+    let visited: Visited = 'pass';
+    if (finished.words.length > 0 || finished.inputs.length > 0) {
+      visited = visit(finished);
     }
-    current = { words: [], inputs: [], pipedIn: separator === '|' && carries, background: false };
+    current = fresh(separator === '|' && carries);
+    if (visited === 'pass') {
+      spare = finished;
+    }
+    return visited === 'stop';
   };
+  let stopped = false;
   readTokens(text, (kind, token) => {
     if (kind === 'open') {
       redirection = undefined;
       outer.push(current);
-      current = { words: [], inputs: [], pipedIn: false, background: false };
+      current = fresh(false);
     } else if (kind === 'close') {
       redirection = undefined;
-      finish(';');
+      stopped = finish(';');
       current = outer.pop() ?? current;
     } else if (kind === 'separator') {
       redirection = undefined;
-      finish(token);
+      stopped = finish(token);
     } else if (kind === 'redirection') {
       redirection = token;
     } else if (redirection !== undefined) {
@@ -251,7 +310,46 @@ export function invocationsOf(text: string, holds: Holds): Invocation[] {
     } else {
       current.words.push(token);
     }
+    return stopped;
   });
-  finish(';');
+  if (!stopped) {
+    finish(';');
+  }
+}
+
+/**
+ * The programs the command runs, in the order they stand; with `keep`, only those it keeps. `holds` tells a
+ * word that carries the secret, for which the stage after it in a pipeline counts as reading it.
+ */
+export function invocationsOf(
+  text: string,
+  holds: Holds,
+  keep: (invocation: Invocation) => boolean = () => true,
+): Invocation[] {
+  const invocations: Invocation[] = [];
+  readInvocations(text, holds, (invocation) => {
+    if (!keep(invocation)) {
+      return 'pass';
+    }
+    invocations.push(invocation);
+    return 'keep';
+  });
   return invocations;
+}
+
+/**
+ * Whether `test` holds for a program the command runs, shown them in order up to the first it holds for. A
+ * program is the test's only while it is tested: it is taken again for the next.
+ */
+export function someInvocation(
+  text: string,
+  holds: Holds,
+  test: (invocation: Invocation) => boolean,
+): boolean {
+  let found = false;
+  readInvocations(text, holds, (invocation) => {
+    found = test(invocation);
+    return found ? 'stop' : 'pass';
+  });
+  return found;
 }

@@ -60,9 +60,59 @@ export function tracesBeyondShellTracing(command: string): boolean {
   ) {
     return false;
   }
-  for (const match of command.matchAll(functionMarkWord)) {
-    const reader = functionTraceReader(match[1] as string);
-    if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {
+  // Found by tests that make no match of each (a command may name thousands), the builtin read back only
+  // before a word that may be an option.
+  functionMarkWord.lastIndex = 0;
+  while (functionMarkWord.test(command)) {
+    const at = functionMarkWord.lastIndex;
+    if (!mayBeOption(command, at)) {
+      continue;
+    }
+    const builtin = /[a-z]+$/.exec(command.slice(Math.max(0, at - longestMarkingBuiltin), at))?.[0] ?? '';
+    if (decideOverWords(command, at, functionTraceReader(builtin))) {
+      functionMarkWord.lastIndex = 0;
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The length of the longest builtin name `functionMarkWord` finds (`functions`). */
+const longestMarkingBuiltin = 9;
+
+/**
+ * Whether the first word after `at` may read as an option, by its characters alone: a word that starts with
+ * no dash and holds no quote, backslash or brace (which the reading of the words takes out or expands) is
+ * no option, and the options end there; so does no word at all. A run of `export a export a …` is passed
+ * over without a reader built for each.
+ */
+function mayBeOption(command: string, at: number): boolean {
+  let index = at;
+  while (command.charCodeAt(index) === 32 || command.charCodeAt(index) === 9) {
+    index += 1;
+  }
+  if (command.charCodeAt(index) === 45) {
+    return true;
+  }
+  for (; index < command.length; index += 1) {
+    const code = command.charCodeAt(index);
+    // The end of the word, as the reading of the words finds it: a blank or a separator or bracket.
+    if (
+      code === 32 ||
+      code === 9 ||
+      code === 10 ||
+      code === 13 ||
+      code === 11 ||
+      code === 12 ||
+      code === 59 ||
+      code === 38 ||
+      code === 124 ||
+      code === 40 ||
+      code === 41
+    ) {
+      return false;
+    }
+    if (code === 34 || code === 39 || code === 92 || code === 123) {
       return true;
     }
   }

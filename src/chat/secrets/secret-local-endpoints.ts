@@ -7,7 +7,7 @@
  * the request wherever the agent's own program waits for it. A request to a loopback address with neither
  * goes to a server the user runs (a dev server) and still runs.
  */
-import { invocationsOf } from './secret-command-tokens.js';
+import { someInvocation } from './secret-command-tokens.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 
 /**
@@ -207,13 +207,16 @@ export function findLocalEndpoint(captured: string, bare: string): string | unde
     return undefined;
   }
   let routes = 0;
-  for (const { words } of invocationsOf(captured, (word) => word.includes(secretPlaceholder))) {
+  let finding: string | undefined;
+  // The programs are read up to the first that settles it.
+  const found = ({ words }: { words: string[] }): boolean => {
     let listening: RegExp | undefined;
     // Native searches first: most words name no program and are neither an option nor a setting.
     const curl = words.some((word) => word.includes('curl') && commandNameOf(word) === 'curl');
     for (const [index, word] of words.entries()) {
       if (listening?.test(word) === true) {
-        return listenerFinding;
+        finding = listenerFinding;
+        return true;
       }
       if (mayNetcat && listening === undefined && (word.includes('nc') || word.includes('php'))) {
         listening = listeningOptions.get(commandNameOf(word).replace(/[\d.]+$/, ''));
@@ -222,15 +225,15 @@ export function findLocalEndpoint(captured: string, bare: string): string | unde
         mayRoute && (word.startsWith('-') || word.includes('='))
           ? routeOf(word, words[index + 1], curl)
           : undefined;
-      if (route === true) {
-        return localRouteFinding;
-      }
       routes += route === false ? 1 : 0;
       // Past the bound of routes read, the command is taken to route its request locally.
-      if (routes > maxRoutesRead) {
-        return localRouteFinding;
+      if (route === true || routes > maxRoutesRead) {
+        finding = localRouteFinding;
+        return true;
       }
     }
-  }
-  return undefined;
+    return false;
+  };
+  someInvocation(captured, (word) => word.includes(secretPlaceholder), found);
+  return finding;
 }

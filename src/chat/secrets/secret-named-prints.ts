@@ -144,6 +144,19 @@ const maxNamingBuiltinsPerStage = 4;
 /** A loop, whose body runs again after a capture inside it. */
 const loopWord = /(?:^|[\s;&|({])(?:do|repeat)(?=[\s;&|{])/;
 
+/** Whether the stage names more than `limit` of the builtins, counted without reading any. */
+function namesMoreThan(stage: string, limit: number): boolean {
+  let named = 0;
+  namingBuiltinWord.lastIndex = 0;
+  while (namingBuiltinWord.exec(stage) !== null) {
+    named += 1;
+    if (named > limit) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The finding of a builtin that prints or reads as arithmetic a variable holding the secret, given by its name,
  * over the command with every read of a secret file replaced by the placeholder; nothing when there is none.
@@ -169,15 +182,14 @@ export function findNamedPrint(rewritten: string): string | undefined {
       if (!mayName.test(stage)) {
         continue;
       }
+      // Each builtin is read to the stage's end: past a few in one stage (`export a export a …`) the stage is
+      // taken as one that may print the secret rather than read again and again, and as any builtin read
+      // finds that same finding, such a stage is not read at all.
+      if (namesMoreThan(stage, maxNamingBuiltinsPerStage)) {
+        return namedPrintFinding;
+      }
       // The builtin may open a body, a group or a branch (`f() { typeset x`, `do local x`), wherever it stands.
-      let named = 0;
       for (const match of stage.matchAll(namingBuiltinWord)) {
-        // Each is read to the stage's end: past a few in one stage (`export a export a …`) the stage is taken
-        // as one that may print the secret rather than read again and again.
-        named += 1;
-        if (named > maxNamingBuiltinsPerStage) {
-          return namedPrintFinding;
-        }
         const at = start + (match.index ?? 0) + match[0].length - (match[1] as string).length;
         const piece = stage.slice((match.index ?? 0) + match[0].length - (match[1] as string).length);
         // Past the limit of names any name may hold the secret.

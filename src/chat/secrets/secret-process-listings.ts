@@ -7,7 +7,7 @@
  * running at the listing's time depends on `&`, pipelines, `wait` and `sleep`, which the text does not settle,
  * so a lister anywhere in a command that hands the secret to a program's words is refused.
  */
-import { type Invocation, invocationsOf } from './secret-command-tokens.js';
+import { type Invocation, someInvocation } from './secret-command-tokens.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 import { isAssignmentWord } from './secret-leading-words.js';
 
@@ -69,11 +69,10 @@ export function findProcessListing(captured: string, bare: string): string | und
     return undefined;
   }
   const environment = captured.includes('environ');
-  for (const invocation of invocationsOf(captured, holds)) {
+  // The first program started with the secret settles it: the programs after it are not cut.
+  const listed = someInvocation(captured, holds, (invocation) => {
     const started = startedWithSecret(invocation);
-    if (started === 'words' || (started === 'environment' && environment)) {
-      return listingFinding;
-    }
-  }
-  return undefined;
+    return started === 'words' || (started === 'environment' && environment);
+  });
+  return listed ? listingFinding : undefined;
 }

@@ -6,6 +6,7 @@
  * have found a program it is about.
  */
 
+import { withoutQuoteCharacters } from './secret-dropped-characters.js';
 import { secretPlaceholder } from './secret-guard-words.js';
 import { findLocalEndpoint } from './secret-local-endpoints.js';
 import { findProcessListing } from './secret-process-listings.js';
@@ -14,7 +15,9 @@ import { findWebSessionRead } from './secret-web-sessions.js';
 
 /** The text without quotes and backslashes, by native searches when it holds none. */
 function unquoted(text: string): string {
-  return text.includes('"') || text.includes("'") || text.includes('\\') ? text.replace(/["'\\]/g, '') : text;
+  return text.includes('"') || text.includes("'") || text.includes('\\')
+    ? withoutQuoteCharacters(text)
+    : text;
 }
 
 /**

@@ -181,8 +181,43 @@ function wordsFrom(text: string, from: number, limit: number): string[] {
   return words;
 }
 
-/** A start of an assignment: a name and "=" or "+=" at the start of a word (after `export` and its kin too). */
-const assignmentStart = /(?:^|[\s;&|({`])([A-Za-z_][A-Za-z0-9_]*)(\+?)=/g;
+/**
+ * Where the name of the assignment whose "=" stands at `equals` starts, or -1 where that "=" starts none. An
+ * assignment is a name and "=" or "+=" at the start of a word (after `export` and its kin too): the run of
+ * name characters before it, starting with no digit, after the text's start or a blank, ";", "&", "|", "(",
+ * "{" or a backtick. Found from each "=" by a native search, a command of thousands of them is read without
+ * a match built for each.
+ */
+function assignmentNameStart(command: string, equals: number): number {
+  const nameEnd = command.charCodeAt(equals - 1) === 43 ? equals - 1 : equals;
+  let start = nameEnd;
+  while (start > 0 && isNameCode(command.charCodeAt(start - 1))) {
+    start -= 1;
+  }
+  const first = command.charCodeAt(start);
+  if (start === nameEnd || (first >= 48 && first <= 57)) {
+    return -1;
+  }
+  return start === 0 || startsAssignmentAfter(command.charCodeAt(start - 1)) ? start : -1;
+}
+
+/** Letters, digits and "_". */
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95
+  );
+}
+
+/** What an assignment's word may follow: a blank (any the shell's words or a regular expression's `\s` take), ";", "&", "|", "(", "{", "`". */
+function startsAssignmentAfter(code: number): boolean {
+  if (code === 59 || code === 38 || code === 124 || code === 40 || code === 123 || code === 96) {
+    return true;
+  }
+  return (code >= 9 && code <= 13) || code === 32 || (code > 127 && /\s/.test(String.fromCharCode(code)));
+}
+
+/** The spec of a variable set in a way the text cannot show; one for all, as specs are only read. */
+const unknownSpec: VariableSpec = Object.freeze({ kind: 'unknown' });
 
 /** A parameter expansion that assigns its variable a default. */
 const defaultAssignment = /\$\{([A-Za-z_][A-Za-z0-9_]*):?=/g;
@@ -350,15 +385,34 @@ function isName(word: string): boolean {
 }
 
 /**
+ * Told by a reading without stand-ins whether one with them would set some variable otherwise, so that the
+ * reading with them is made only where it can differ.
+ */
+export interface StandInNote {
+  /** Set at the first variable a reading with stand-ins would give "..", or a secret file, too. */
+  met: boolean;
+}
+
+/**
  * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
  * command without "=", a loop, `read`, `printf` or `mapfile` sets none. With `standIns`, a variable given
  * names from a command whose names may climb, or lines from input the text does not show, may also be "..".
+ * Without them, `noted` is told whether they would have changed anything: up to the first variable they
+ * change, both readings make the same specs, so one that meets none makes them all the same.
  */
 export function readVariableSpecs(
   command: string,
   standIns = false,
   secretStandIn?: string,
+  noted?: StandInNote,
 ): Map<string, VariableSpec[]> {
+  // Whether the conditions of the stand-ins are worth weighing: for them, or for a note not yet set.
+  const weighs = (): boolean => standIns || (noted !== undefined && !noted.met);
+  const meet = (): void => {
+    if (noted !== undefined) {
+      noted.met = true;
+    }
+  };
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -381,27 +435,41 @@ export function readVariableSpecs(
       return;
     }
     keys.add(key);
-    list.push(list.length === specsPerVariableLimit ? { kind: 'unknown' } : spec);
+    list.push(list.length === specsPerVariableLimit ? unknownSpec : spec);
   };
   const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
     add(name, { kind, words }, `${kind}\u0000${words.join('\u0000')}`);
   };
   const addUnknown = (name: string): void => {
-    add(name, { kind: 'unknown' }, '');
+    add(name, unknownSpec, '');
   };
   if (command.includes('=')) {
     // Each value is scanned for its end, up to the longest one read: overlapping values that each run long
     // (`x=$(x=$(…`) would be scanned that far once each.
     let scannedValues = 0;
     const maxScannedValues = 4 * command.length + valueLengthLimit;
-    assignmentStart.lastIndex = 0;
-    for (let match = assignmentStart.exec(command); match !== null; match = assignmentStart.exec(command)) {
+    // Where the search for the next assignment goes on: one whose word starts before it is not read, and
+    // no "=" before it can start one.
+    let searchFrom = 0;
+    for (
+      let equals = command.indexOf('=');
+      equals !== -1;
+      equals = command.indexOf('=', Math.max(equals + 1, searchFrom))
+    ) {
+      const nameStart = assignmentNameStart(command, equals);
+      // The assignment's match starts at the character before its name, or at the text's start.
+      const start = nameStart > 0 ? nameStart - 1 : 0;
+      if (nameStart === -1 || start < searchFrom) {
+        continue;
+      }
+      const append = command.charCodeAt(equals - 1) === 43;
+      const at = equals + 1;
+      searchFrom = at;
       passReadingMark();
-      const name = match[1] as string;
+      const name = command.slice(nameStart, append ? equals - 1 : equals);
       if (full(name)) {
         continue;
       }
-      const at = (match.index ?? 0) + match[0].length;
       if (command.charCodeAt(at) === 40) {
         // A list that does not close within the longest value read is a value not followed.
         const stop = Math.min(command.length, at + valueLengthLimit);
@@ -421,7 +489,6 @@ export function readVariableSpecs(
       const found = wordEndAt(command, at, valueLengthLimit);
       scannedValues += found === -1 ? valueLengthLimit : found - at;
       const end = found === -1 ? command.length : found;
-      const start = match.index ?? 0;
       const before = command.slice(Math.max(0, start - 24), start);
       // A name reference (`declare -n r=x`) reads another variable, which the reading does not follow.
       const reference =
@@ -432,10 +499,13 @@ export function readVariableSpecs(
         continue;
       }
       const value = command.slice(at, end);
-      addWords(name, match[2] === '+' ? 'append' : 'set', [value]);
-      if (standIns && match[2] !== '+' && substitutionsIn(value).some(namesMayClimb)) {
+      addWords(name, append ? 'append' : 'set', [value]);
+      if (!append && weighs() && substitutionsIn(value).some(namesMayClimb)) {
         // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
-        addWords(name, 'set', ['..']);
+        meet();
+        if (standIns) {
+          addWords(name, 'set', ['..']);
+        }
       }
       // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
       // at once: each repeat sets nothing new.
@@ -443,9 +513,9 @@ export function readVariableSpecs(
       while (gap < command.length && gap - end < 4 && isSeparatorOrBlank(command.charCodeAt(gap))) {
         gap += 1;
       }
-      const unit = command.slice(at - name.length - 1 - (match[2] as string).length, gap);
+      const unit = command.slice(nameStart, gap);
       const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
-      assignmentStart.lastIndex = Math.max(assignmentStart.lastIndex, next - 1);
+      searchFrom = Math.max(searchFrom, next - 1);
     }
   }
   if (command.includes('${')) {
@@ -488,8 +558,11 @@ export function readVariableSpecs(
         addUnknown(name);
       } else {
         // A list taken from a command whose names may climb (`$(ls -a)`, `$(cat list)`) may give "..".
-        const climbs = standIns && words.some((word) => substitutionsIn(word).some(namesMayClimb));
-        addWords(name, 'set', climbs ? [...words, '..'] : words);
+        const climbs = weighs() && words.some((word) => substitutionsIn(word).some(namesMayClimb));
+        if (climbs) {
+          meet();
+        }
+        addWords(name, 'set', climbs && standIns ? [...words, '..'] : words);
       }
     }
   }
@@ -513,28 +586,36 @@ export function readVariableSpecs(
         at += 1;
       }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      // A read that sets no name changes nothing, with stand-ins or without.
+      const weighed = names.length > 0 && weighs();
       // A line read from a command whose names may climb, or from input the text does not show, may be "..".
-      const feed = standIns && value === undefined ? pipedFeedOf(command, match.index) : undefined;
+      const feed = weighed && value === undefined ? pipedFeedOf(command, match.index) : undefined;
       const climbs =
-        standIns &&
+        weighed &&
         (value === undefined
           ? readInputMayClimb(command, feed, scan)
           : substitutionsIn(value).some(namesMayClimb));
+      // The note is told of lines of written text whatever the stand-in would be.
       const written =
-        standIns &&
-        secretStandIn !== undefined &&
+        weighed &&
+        (secretStandIn !== undefined || !standIns) &&
         value === undefined &&
         readInputIsWritten(command, match.index, feed, scan);
+      if (climbs || written) {
+        meet();
+      }
+      const climbsIn = standIns && climbs;
+      const secretIn = standIns && written ? secretStandIn : undefined;
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
-          addWords(name, 'set', climbs ? [value, '..'] : [value]);
+          addWords(name, 'set', climbsIn ? [value, '..'] : [value]);
         } else {
           addUnknown(name);
           // The secret file first: of the values that reach the daemon folder, the reading picks the first.
-          if (written) {
-            addWords(name, 'set', [secretStandIn]);
+          if (secretIn !== undefined) {
+            addWords(name, 'set', [secretIn]);
           }
-          if (climbs) {
+          if (climbsIn) {
             addWords(name, 'set', ['..']);
           }
         }
@@ -565,9 +646,12 @@ export function readVariableSpecs(
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
           addUnknown(word);
-          if (standIns && !match[0].includes('getopts')) {
+          if (!match[0].includes('getopts')) {
             // Lines read from input the text does not show may be "..".
-            addWords(word, 'set', ['..']);
+            meet();
+            if (standIns) {
+              addWords(word, 'set', ['..']);
+            }
           }
         }
       }

@@ -40,6 +40,11 @@ describe('shellReadingOf: repeats', () => {
     ],
     ['a word that reads anew', 'ls @(a|b) @(a|b) @(a|b) @(a|b)x', 'ls * * * *x'],
     ['a word read as written', `ls "a b" "a b" "a b" $'x'`, 'ls "a b" "a b" "a b" x'],
+    [
+      'a run from a quoted word read as written, with a word put in',
+      `x=a/b; ${'open($x + "/x"); '.repeat(5)}cat "/x" $'y'`,
+      `x=a/b; ${'open(a/b + "/x"); '.repeat(5)}cat "/x" y`,
+    ],
   ])('reads %s the same every time', (_name, command, reading) => {
     expect(read(command)).toBe(reading);
   });

@@ -29,7 +29,7 @@ import {
   WordReading,
 } from './secret-word-reading.js';
 import {
-  bracketEnd,
+  BracketEnds,
   endsStatementAt,
   heredocAt,
   heredocBodyEnd,
@@ -56,6 +56,11 @@ export interface ShellReading {
    * read apart from it (where it may, they stand in `text` after their statements).
    */
   scripts: string;
+  /**
+   * Read without climbing stand-ins: whether they would give some variable another value. Where not, the
+   * reading with them is this one.
+   */
+  standInsMatter: boolean;
 }
 
 /** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
@@ -79,6 +84,8 @@ const metWordLimit = 256;
 interface RunMark {
   reading: ReadingMark;
   nestedLeft: number;
+  /** How many words built from expansions were guessed before it. */
+  guessed: number;
 }
 
 /** Most blanks between a word and its repeat for the repeats to be passed over at once. */
@@ -107,8 +114,15 @@ class ShellReader implements CommandReader {
     { text: string; length: number; words: string[] | undefined }
   >();
   readonly nested: NestedScripts;
+  /** Where the command's substitutions close, each level of a nested one asking through the same text. */
+  private readonly brackets: BracketEnds;
 
   private readonly word: WordReading;
+
+  /** Without climbing stand-ins: whether they would give some variable of the command another value. */
+  get standInsMet(): boolean {
+    return this.word.standInsMet;
+  }
   /** The last quoted word that read as written. */
   private lastAsWritten: string | undefined;
 
@@ -116,6 +130,7 @@ class ShellReader implements CommandReader {
     command: string,
     private readonly options: ShellReadingOptions,
   ) {
+    this.brackets = new BracketEnds(command);
     this.word = new WordReading(command, options, this);
     this.nested = new NestedScripts(
       command,
@@ -266,6 +281,24 @@ class ShellReader implements CommandReader {
         const word = asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
         this.lastAsWritten =
           word !== undefined && !bareName.test(word.replace(/["']/g, '')) ? word : undefined;
+        // Such a word met before, at the start of a run of text met again straight after, starts a run that
+        // reads as that one did (`open(a + "/x"); open(a + "/x"); …`), where the run guessed no word.
+        if (word !== undefined && !closes && pending.length === 0 && heredocs.length === 0) {
+          const last = met.get(word);
+          const after =
+            last === undefined || last.guessed !== this.guessed.length
+              ? index
+              : this.pastRunAgain(text, last, index, out);
+          if (after > index) {
+            met.clear();
+            index = after;
+            continue;
+          }
+          if (met.size >= metWordLimit) {
+            met.clear();
+          }
+          met.set(word, this.runMark(out, index));
+        }
         index = asWritten;
         continue;
       }
@@ -364,7 +397,7 @@ class ShellReader implements CommandReader {
 
   /** A mark of the reading at `at`, with the budget left there. */
   private runMark(out: ReadingOut, at: number): RunMark {
-    return { reading: out.mark(at), nestedLeft: this.nested.left };
+    return { reading: out.mark(at), nestedLeft: this.nested.left, guessed: this.guessed.length };
   }
 
   /**
@@ -395,7 +428,7 @@ class ShellReader implements CommandReader {
    * reads the same, so a substitution met again (a command may repeat one thousands of times) is read once.
    */
   readSubstitution(text: string, from: number, depth: number): CommandsRead {
-    const guess = bracketEnd(text, from - 1);
+    const guess = this.brackets.endOf(text, from - 1);
     if (depth >= substitutionDepthLimit) {
       return { text: text.slice(from, Math.max(from, guess - 1)), end: guess, words: undefined };
     }
@@ -419,12 +452,18 @@ class ShellReader implements CommandReader {
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [], overflow: false, scripts: '' };
+    return { text: command, guessed: [], overflow: false, scripts: '', standInsMatter: false };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
   const { overflow, apart } = reader.nested;
-  return { text: read.text, guessed: reader.guessed, overflow, scripts: apart };
+  return {
+    text: read.text,
+    guessed: reader.guessed,
+    overflow,
+    scripts: apart,
+    standInsMatter: reader.standInsMet,
+  };
 }
 
 /** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */

@@ -5,7 +5,7 @@
  * walk over the statements puts in (`$PWD`, `$OLDPWD`), and `${…}` with its operations over a known value.
  * A variable given several values is read as the one that reaches furthest.
  */
-import { readVariableSpecs, type VariableSpec } from './secret-shell-assignments.js';
+import { readVariableSpecs, type StandInNote, type VariableSpec } from './secret-shell-assignments.js';
 import { applyParameterOperation, replacedValue, substringOf } from './secret-shell-values.js';
 import { literalValueOf, type WordPart } from './secret-word-parts.js';
 import { braceNestingLimit, isWordEnd, splitOnce } from './secret-word-scans.js';
@@ -91,13 +91,21 @@ export class ShellVariables {
   private valueDepth = 0;
   private parameterNesting = 0;
   private readonly parameters = new Map<string, string | undefined>();
+  /** Without climbing stand-ins: whether they would give some variable another value. */
+  readonly standIns: StandInNote = { met: false };
 
   constructor(
     command: string,
     private readonly options: ShellReadingOptions,
     private readonly reader: WordReader,
   ) {
-    this.specs = readVariableSpecs(command, options.climbingStandIns === true, options.secretStandIn);
+    const climbing = options.climbingStandIns === true;
+    this.specs = readVariableSpecs(
+      command,
+      climbing,
+      options.secretStandIn,
+      climbing ? undefined : this.standIns,
+    );
   }
 
   /**

@@ -172,6 +172,11 @@ function subcommandIndex(words: readonly string[], program: number): number {
 
 const holds = (word: string): boolean => word.includes(secretPlaceholder);
 
+/** Whether a run is given the secret: in its words, its input redirections, or piped from a stage that has it. */
+function isGiven(invocation: Invocation): boolean {
+  return invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds);
+}
+
 /**
  * Whether assignments give git the secret as an identity: `GIT_AUTHOR_NAME=…`, or a configuration value whose
  * key (`GIT_CONFIG_KEY_0=user.name`) is a recorded one or is not shown.
@@ -248,20 +253,17 @@ export function findStoredValue(captured: string, bare: string): string | undefi
   ) {
     return undefined;
   }
-  const invocations = invocationsOf(captured, holds);
   // Only a run given the secret keeps it; for git, also any run where the exported environment gives it.
-  const given = invocations.filter(
-    (invocation) => invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds),
-  );
+  const given = invocationsOf(captured, holds, isGiven);
   // What `export` gives the environment reaches every later git run of the command.
   const exported = identityAssigned(
     given.flatMap(({ words }) =>
       words[0] === 'export' ? words.slice(1) : words.every(isAssignmentWord) ? words : [],
     ),
   );
-  const givenSet = new Set(given);
   const keptRows = new Set<number>();
-  for (const invocation of exported ? invocations : given) {
+  // Every run is read only where the exported environment reaches them all.
+  for (const invocation of exported ? invocationsOf(captured, holds) : given) {
     const program = programIndex(invocation.words);
     const row = rowOfProgram.get(nameOf(invocation.words[program] ?? ''));
     if (row === undefined) {
@@ -273,7 +275,7 @@ export function findStoredValue(captured: string, bare: string): string | undefi
         ? gitKeeps(invocation, program, exported)
           ? 'git'
           : undefined
-        : givenSet.has(invocation)
+        : isGiven(invocation)
           ? keepsSecret(store, invocation, program)
           : undefined;
     if (subcommand !== undefined) {

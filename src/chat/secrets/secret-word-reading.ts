@@ -103,6 +103,11 @@ export class WordReading implements WordReader {
   unclosed = false;
   private readonly variables: ShellVariables;
 
+  /** Without climbing stand-ins: whether they would give some variable of the command another value. */
+  get standInsMet(): boolean {
+    return this.variables.standIns.met;
+  }
+
   constructor(
     command: string,
     options: ShellReadingOptions,

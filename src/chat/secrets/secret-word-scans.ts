@@ -69,6 +69,61 @@ export function bracketEnd(text: string, open: number): number {
   return text.length;
 }
 
+/** Longest scan for a close that does not count toward building the table of the closes. */
+const bracketTableFrom = 1_024;
+
+/**
+ * `bracketEnd` over one text, for a reader that asks it again and again: a substitution nested in another
+ * scans for its close through the same text as the one around it, and a run of them never closed (`$($($(…`)
+ * scans to the end once for each. From the second long scan, the close of every "(" is found in one pass;
+ * short scans (thousands of short substitutions) cost less than that pass and are made as they come.
+ */
+export class BracketEnds {
+  private ends: Int32Array | undefined;
+  private longScans = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** `bracketEnd(text, open)`; the table is only for the text this was made for. */
+  endOf(text: string, open: number): number {
+    const ownText = text.length === this.text.length && text === this.text;
+    if (this.ends !== undefined && ownText && text.charCodeAt(open) === 40) {
+      return this.ends[open] as number;
+    }
+    const end = bracketEnd(text, open);
+    if (end - open > bracketTableFrom && ownText) {
+      this.longScans += 1;
+      if (this.longScans >= 2) {
+        this.ends = bracketEndsOf(text);
+      }
+    }
+    return end;
+  }
+}
+
+/**
+ * For each "(" of the text, the offset after the ")" that closes it, counting brackets only (the text's length
+ * where none does), as `bracketEnd` finds it: the close of a "(" is the ")" that first brings the count back,
+ * which is the one that takes it off a stack of the open ones.
+ */
+function bracketEndsOf(text: string): Int32Array {
+  const ends = new Int32Array(text.length);
+  const open = new Int32Array(text.length);
+  let depth = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 40) {
+      ends[index] = text.length;
+      open[depth] = index;
+      depth += 1;
+    } else if (code === 41 && depth > 0) {
+      depth -= 1;
+      ends[open[depth] as number] = index + 1;
+    }
+  }
+  return ends;
+}
+
 /**
  * Braces (`${…}` inside `${…}`, say) read at most this deep: each level of a nested expansion scans the rest of
  * its text for its closing brace, so reading every level costs the square of the word's length.
