@@ -6,9 +6,12 @@
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { maxDecodedBytes } from './hazard-text.js';
 
-/** The interpreters a pipe may feed, at and batch among them: they run the job they read as a shell script. */
+/**
+ * The interpreters a pipe may feed, at and batch among them: they run the job they read as a shell script.
+ * Tried where the pipe's program word begins, past the pipe and what the shell skips after it.
+ */
 const pipeIntoInterpreter = new RegExp(
-  String.raw`\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript|at|batch)${launchSuffixSource}\b`,
+  String.raw`(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript|at|batch)${launchSuffixSource}\b`,
   'iy',
 );
 
@@ -25,24 +28,21 @@ export function pipesIntoInterpreter(text: string): boolean {
     return false;
   }
   while (at !== -1) {
-    // Past the pipe's "&" and blanks, the end, another pipe or a line break begins no program's name or
-    // folder: the pattern is tried only where something else stands, and a run of bare pipes is passed
-    // without a try (or a search) at each of them.
+    // Past the pipe's "&", the shell goes on to the program over blanks, line breaks, escaped line breaks and
+    // comment lines (`curl … |⏎# run⏎sh`). The end or another pipe begins no program's name or folder: the
+    // pattern is tried only where something else stands, and a run of bare pipes is passed without a try (or
+    // a search) at each of them.
     let index = at + 1;
     if (text.charCodeAt(index) === 38) {
       index += 1;
     }
-    let code = text.charCodeAt(index);
-    while (code === 32 || code === 9) {
-      index += 1;
-      code = text.charCodeAt(index);
-    }
-    if (code === 124) {
+    index = pipedProgramStart(text, index);
+    if (text.charCodeAt(index) === 124) {
       at = index;
       continue;
     }
-    if (index < text.length && !(code >= 10 && code <= 13)) {
-      pipeIntoInterpreter.lastIndex = at;
+    if (index < text.length) {
+      pipeIntoInterpreter.lastIndex = index;
       if (pipeIntoInterpreter.test(text)) {
         return true;
       }
@@ -50,6 +50,29 @@ export function pipesIntoInterpreter(text: string): boolean {
     at = text.indexOf('|', index);
   }
   return false;
+}
+
+/**
+ * Where the program word after a pipe begins, from `index` just past it: over blanks, line breaks, a
+ * backslash before a line break, and a comment to its line's end, as bash reads the rest of a pipeline.
+ */
+function pipedProgramStart(text: string, index: number): number {
+  for (;;) {
+    const code = text.charCodeAt(index);
+    if (code === 32 || code === 9 || code === 10 || code === 13) {
+      index += 1;
+    } else if (code === 92 && (text.charCodeAt(index + 1) === 10 || text.charCodeAt(index + 1) === 13)) {
+      index += 2;
+    } else if (code === 35) {
+      const end = text.indexOf('\n', index);
+      if (end === -1) {
+        return text.length;
+      }
+      index = end + 1;
+    } else {
+      return index;
+    }
+  }
 }
 
 /**

@@ -4,6 +4,8 @@
  * What that code opens or runs (`print > "f"`, `getline < "f"`, `system("…")`) is read apart, as code.
  */
 
+import { longOptionLength } from './option-values.js';
+
 /** awk's options that take a value, as the next word or attached (`-F,`, `-v n=1`, `--assign=n=1`). */
 const valuedOptions = new Set(['-F', '-v', '--field-separator', '--assign']);
 
@@ -39,27 +41,23 @@ export function isShellPlainAwkProgram(word: string): boolean {
   return !word.includes('`') && !/\\(?!\$)/.test(word) && !/(?:^|[^\\])\$/.test(word);
 }
 
-/** awk's options whose value, the next word or attached, is program text (gawk's `-e` and `--source`). */
-const sourceOptions = new Set(['-e', '--source']);
-/** awk's options whose next word is a value, not the program (a field separator, an assignment, a file). */
-const nextWordOptions = new Set([
-  '-F',
-  '-v',
-  '-f',
-  '-i',
-  '-l',
-  '-W',
-  '-E',
+/** awk's short options whose next word is a value, not the program (a field separator, an assignment, a file). */
+const nextWordOptions = new Set(['-F', '-v', '-f', '-i', '-l', '-W', '-E', '-e']);
+/** gawk's long options that take a value, as the next word or after "=", each by any start of its name. */
+const longValuedOptions = [
+  '--source',
   '--field-separator',
   '--assign',
   '--file',
   '--include',
   '--load',
-]);
+  '--exec',
+];
 
 /**
  * The texts awk runs as its code among `words`, whose program word is at `at`: each `-e`/`--source` text, and
- * the program word after the options and a `--` (none when a `-f` file or a source text stands for it).
+ * the program word after the options and a `--` (none when a program file, `-f` or gawk's `-E`, or a source
+ * text stands for it).
  */
 export function awkCodeTexts(words: readonly string[], at: number): string[] {
   const texts: string[] = [];
@@ -73,20 +71,30 @@ export function awkCodeTexts(words: readonly string[], at: number): string[] {
       }
       return texts;
     }
-    const attached = /^(-e|--source=)(.+)$/s.exec(word);
-    if (attached !== null) {
-      texts.push(attached[2] as string);
-      programGiven = true;
-    } else if (sourceOptions.has(word) || nextWordOptions.has(word)) {
+    const long =
+      word.charCodeAt(1) === dashCode
+        ? longValuedOptions.find((option) => longOptionLength(word, option) !== 0)
+        : undefined;
+    const option = long ?? word.slice(0, 2);
+    const source = option === '-e' || option === '--source';
+    const file = option === '-f' || option === '--file' || option === '-E' || option === '--exec';
+    const equals = long === undefined ? -1 : word.indexOf('=');
+    if (long === undefined ? word.length > 2 : equals !== -1) {
+      // The value attached: `-e'BEGIN{…}'`, `-fprog.awk`, `--source=…`.
+      if (source) {
+        texts.push(long === undefined ? word.slice(2) : word.slice(equals + 1));
+      }
+      programGiven ||= source || file;
+    } else if (long !== undefined || nextWordOptions.has(word)) {
       const value = words[index + 1];
-      if (sourceOptions.has(word) && value !== undefined) {
+      if (source && value !== undefined) {
         texts.push(value);
       }
-      programGiven ||= sourceOptions.has(word) || word === '-f' || word === '--file';
+      programGiven ||= source || file;
       index += 1;
-    } else if (/^(?:-f.|--file=)/s.test(word)) {
-      programGiven = true;
     }
   }
   return texts;
 }
+
+const dashCode = 45;

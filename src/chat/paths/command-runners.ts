@@ -7,7 +7,7 @@
  * What each runs is read as a script or as code; text the reading cannot see is a place it cannot know.
  */
 
-import { optionValueAt } from './option-values.js';
+import { longOptionLength, optionValueAt } from './option-values.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { programNameOf, runsGeneratedText } from './shell-scripts.js';
 
@@ -33,8 +33,9 @@ const netcatCommandOptions: ReadonlyMap<string, readonly string[]> = new Map(
 
 /** Programs that read a script from the file their script option names, and those options. */
 const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
-  ['awk', ['-f', '--file']],
-  ['gawk', ['-f', '--file']],
+  // gawk's -E and --exec take a program file as -f does, and end its options.
+  ['awk', ['-f', '--file', '-E', '--exec']],
+  ['gawk', ['-f', '--file', '-E', '--exec']],
   ['mawk', ['-f']],
   ['nawk', ['-f']],
   ['sed', ['-f', '--file']],
@@ -209,7 +210,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
         reach().fed.push(value);
       }
     }
-    if ((words[index] as string).startsWith('--lua-exec')) {
+    if (longOptionLength(words[index] as string, '--lua-exec') !== 0) {
       reach().unknown.push(`${words[index]} ${words[index + 1] ?? ''}`.trim());
     }
   }

@@ -6,6 +6,8 @@
  * also judged as a command that may run text no reading sees.
  */
 
+import { optionValueAt } from './option-values.js';
+
 /** What git's subcommands run, told to the caller's reaches. */
 interface GitRunnerReaches {
   scripts: string[];
@@ -59,20 +61,13 @@ const subcommandOptions: ReadonlyMap<string, readonly (readonly [string, boolean
   ],
 ]);
 
-/** The value of `option` at `index`: the next word, or what follows "=" (or a short option's letter). */
-function optionValueAt(words: readonly string[], index: number, option: string): string | undefined {
-  const word = words[index] as string;
-  if (word === option) {
-    return words[index + 1];
-  }
-  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
-    return word.slice(option.length + 1);
-  }
-  if (!option.startsWith('--') && word.startsWith(option) && word.length > option.length) {
-    return word.slice(option.length);
-  }
-  return undefined;
-}
+/**
+ * Per subcommand, its own options that are starts of those above (`--to` of `--to-cmd`): git takes any start
+ * of a long option as it, but a whole name is that option.
+ */
+const wholeOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['send-email', new Set(['--to', '--cc'])],
+]);
 
 /** An `ext::` address, anywhere in a word (a remote, a URL rewrite's base): git runs what follows it. */
 const extAddress = /ext::(.*?)(?:\.(?:push)?insteadof(?:=.*)?)?$/is;
@@ -97,7 +92,11 @@ export function readGitRunners(
   if (options === undefined) {
     return;
   }
+  const whole = wholeOptions.get(words[subcommand] as string);
   for (let index = subcommand + 1; index < words.length; index += 1) {
+    if (whole?.has((words[index] as string).split('=', 1)[0] as string) === true) {
+      continue;
+    }
     for (const [option, fed] of options) {
       // A short option of grep runs its pager only with a value attached: `-O` alone is the default pager.
       const value =

@@ -6,6 +6,7 @@
  * walk covers.
  */
 
+import { longOptionLength } from './option-values.js';
 import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
@@ -167,7 +168,8 @@ function readXargs(
   let index = 0;
   while (index < options.length && (options[index] as string).startsWith('-')) {
     const option = options[index] as string;
-    if (option === '-a' || option.startsWith('--arg-file') || option.startsWith('-a')) {
+    // `--arg` is `--arg-file`: xargs takes a long option by any start of its name.
+    if (option.startsWith('-a') || longOptionLength(option, '--arg-file') !== 0) {
       reader.unknown(stage.trim().slice(0, namedLength));
       return;
     }

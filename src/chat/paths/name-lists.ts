@@ -6,6 +6,8 @@
  * such statement is named as an unknown place, whichever file the list is. One table for every program.
  */
 
+import { optionValueAt } from './option-values.js';
+
 /** How a program takes its list: options whose value is the list, and operand forms that are lists. */
 interface ListForm {
   /** Options whose value (the next word, or after "=", or glued to a short option) names the list. */
@@ -71,15 +73,10 @@ function listOfOption(
 ): string | undefined {
   const word = words[index] as string;
   for (const option of options) {
-    if (word === option) {
-      return words[index + 1] ?? '';
-    }
-    if (option.startsWith('--') && word.startsWith(`${option}=`)) {
-      return word.slice(option.length + 1);
-    }
-    // A short option's value may be glued to it ("-Tlist").
-    if (!option.startsWith('--') && word.startsWith(option) && word.length > option.length) {
-      return word.slice(option.length);
+    // A long option by any start of its name (`--files0`), a short one's value glued to it ("-Tlist").
+    const list = optionValueAt(words, index, option);
+    if (list !== undefined || word === option) {
+      return list ?? '';
     }
   }
   return undefined;

@@ -12,6 +12,7 @@
 import { mayNameGitAt } from './git-statements.js';
 import { followedTrees, walkingPrograms } from './link-walkers.js';
 import { listOptionPrograms } from './name-lists.js';
+import { longOptionLength } from './option-values.js';
 import { looksLikeShellPath } from './path-words.js';
 import {
   mayBeListed,
@@ -79,6 +80,8 @@ const readApartOptions = new Set([
   '--chdir',
   ...[...listOptionPrograms.values()].flat(),
 ]);
+
+const readApartLongOptions = [...readApartOptions].filter((option) => option.startsWith('--'));
 
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
 export const plainPrograms: ReadonlySet<string> = new Set(
@@ -225,7 +228,7 @@ function plainWordsOf(piece: string, from: number, program: string): string[] | 
     const split = splitShellWords(piece);
     for (let index = 1; index < split.length; index += 1) {
       const word = split[index] as string;
-      if (word.charCodeAt(0) === dashCode && readApartOptions.has(word)) {
+      if (word.charCodeAt(0) === dashCode && isReadApartOptionAt(word, 0, word.length)) {
         return undefined;
       }
     }
@@ -249,7 +252,7 @@ function plainWordsOf(piece: string, from: number, program: string): string[] | 
 
 /** Adds a word past the program; false for an option that takes the next word as a folder. */
 function addWord(words: string[], word: string): boolean {
-  if (word.charCodeAt(0) === dashCode && readApartOptions.has(word)) {
+  if (word.charCodeAt(0) === dashCode && isReadApartOptionAt(word, 0, word.length)) {
     return false;
   }
   words.push(word);
@@ -471,8 +474,19 @@ function isPlainSpan(text: string, from: number, end: number): boolean {
 /** The characters a plain statement may not hold, searched from `lastIndex`. */
 const notPlainPattern = /[^ +\-./0-9A-Z_a-z]/g;
 
-/** True when `text.slice(start, end)` is one of `readApartOptions`. */
+/**
+ * True when `text.slice(start, end)` is one of `readApartOptions`, a long one by any start of its name, as
+ * the programs read it (`--files0` is `--files0-from`).
+ */
 function isReadApartOptionAt(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start + 1) === dashCode) {
+    for (const option of readApartLongOptions) {
+      if (longOptionLength(text, option, start, end) !== 0) {
+        return true;
+      }
+    }
+    return false;
+  }
   for (const option of readApartOptions) {
     if (option.length === end - start && text.startsWith(option, start)) {
       return true;

@@ -314,11 +314,9 @@ function plainWordAt(words: readonly string[], from: number): number {
 /** `env -S TEXT` (before the program it runs) splits TEXT into a command of its own. */
 function readSplitStrings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
   for (let index = 0; index < at; index += 1) {
-    const word = words[index] as string;
-    if (word === '-S' || word === '--split-string') {
-      reach().scripts.push(words[index + 1] ?? '');
-    } else if (/^-S.|^--split-string=/.test(word)) {
-      reach().scripts.push(word.replace(/^-S|^--split-string=/, ''));
+    const script = optionValueAt(words, index, '-S') ?? optionValueAt(words, index, '--split-string');
+    if (script !== undefined) {
+      reach().scripts.push(script);
     }
   }
 }
@@ -390,11 +388,14 @@ function readGitSettings(
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     let setting: string | undefined;
-    if (word === '-c' || word === '--config') {
+    if (word === '-c') {
       setting = words[index + 1];
-    } else if (word.startsWith('--config=') || word.startsWith('--config-env=')) {
+    } else if (word.startsWith('--config-env=')) {
       setting = word.slice(word.indexOf('=') + 1);
-    } else if (word === '--config-env') {
+    } else if (word !== '--config-env') {
+      // `git clone --config`, by any start of its name.
+      setting = optionValueAt(words, index, '--config');
+    } else {
       reach().unknown.push(`${word} ${words[index + 1] ?? ''}`);
     }
     if (setting === undefined) {

@@ -4,6 +4,8 @@
  * `s` read or write, and the commands its `e` command and the `e` flag of `s` run, which no reading follows.
  */
 
+import { longOptionLength } from './option-values.js';
+
 /** sed's scripts: the values of -e and --expression, else its first word that is no option. */
 export function readSedScripts(
   words: readonly string[],
@@ -16,17 +18,21 @@ export function readSedScripts(
   let sandboxed = false;
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (word === '-e' || word === '--expression') {
+    // sed takes a long option by any start of its name (`--expr`), with its value after "=" or next.
+    const expression = word === '-e' ? word.length : longOptionLength(word, '--expression');
+    if (expression !== 0) {
       given = true;
-      const value = words[index + 1];
+      const value = expression === word.length ? words[index + 1] : word.slice(expression + 1);
       if (value !== undefined) {
         scripts.push(value);
       }
-      index += 1;
-    } else if (word.startsWith('--expression=')) {
-      given = true;
-      scripts.push(word.slice('--expression='.length));
-    } else if (word === '-f' || word === '--file' || word === '-l' || word === '--line-length') {
+      index += expression === word.length ? 1 : 0;
+    } else if (
+      word === '-f' ||
+      word === '-l' ||
+      longOptionLength(word, '--file') === word.length ||
+      longOptionLength(word, '--line-length') === word.length
+    ) {
       index += 1;
     } else if (word === '--sandbox') {
       sandboxed = true;

@@ -5,19 +5,21 @@
  * The names come from whatever the stage before it printed (`ls -A tmpl`), so no word shows them.
  */
 
+import { longOptionLength } from './option-values.js';
+
 /** xargs's short options that take a value, in the same word or the next (`-I{}`, `-I {}`, `-n 1`). */
 const valuedLetters = new Set(['a', 'd', 'E', 'I', 'J', 'L', 'n', 'P', 'R', 's', 'S']);
 /** Short options whose value, if any, is the rest of the same word alone (`-i`, `-i%`, `-l5`, `-eEND`). */
 const attachedLetters = new Set(['e', 'i', 'l']);
 /** Long options that take the next word as their value when no "=" gives it. */
-const valuedLongOptions = new Set([
+const valuedLongOptions = [
   '--arg-file',
   '--delimiter',
   '--max-args',
   '--max-chars',
   '--max-procs',
   '--process-slot-var',
-]);
+];
 
 /** Where xargs's program stands and how its input names reach it. */
 export interface XargsFeed {
@@ -41,11 +43,14 @@ export function xargsFeed(rest: readonly string[]): XargsFeed {
       break;
     }
     if (word.startsWith('--')) {
-      const [option = '', value] = word.split(/=(.*)/s, 2);
-      if (option === '--replace') {
+      // xargs takes a long option by any start of its name (`--repl`, `--max-a 1`).
+      const equals = word.indexOf('=');
+      const value = equals === -1 ? undefined : word.slice(equals + 1);
+      if (longOptionLength(word, '--replace') !== 0) {
         replace = value === undefined || value === '' ? '{}' : value;
       }
-      index += value === undefined && valuedLongOptions.has(option) ? 2 : 1;
+      const valued = valuedLongOptions.some((option) => longOptionLength(word, option) !== 0);
+      index += value === undefined && valued ? 2 : 1;
       continue;
     }
     // A cluster of short options: flags, then at most one that takes the rest of the word or the next word.
