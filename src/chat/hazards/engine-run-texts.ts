@@ -102,6 +102,7 @@ function withoutOpenValues(words: readonly string[]): string[] {
 
 /** Programs that run the value of their `-c` through a shell. */
 const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
+const commandFlag = /^-[A-Za-z]*c$|^--command$/;
 
 /** Project files that open in the engine's editor, and the editor each opens in. */
 const projectFileEditors: readonly [RegExp, string][] = [
@@ -163,6 +164,18 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
   let endsProcess = false;
   let foundProgram = false;
   let named = 0;
+  // A shell runner's `-c` is the first among the words after it. Runners are met in order, so each search
+  // resumes where the last one stopped and a statement's words are tested once (`su $x su $x …`).
+  let nextFlag = -1;
+  const commandFlagFrom = (from: number): number => {
+    if (nextFlag < from) {
+      nextFlag = from;
+      while (nextFlag < words.length && !commandFlag.test(words[nextFlag] as string)) {
+        nextFlag += 1;
+      }
+    }
+    return nextFlag;
+  };
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
     const name = launchedName(word);
@@ -174,6 +187,13 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
     if (named > maxNamedRuns) {
       texts.push(words.slice(index).join(' '));
       break;
+    }
+    if (shellRunners.has(name)) {
+      const flag = commandFlagFrom(index + 1);
+      if (words[flag + 1] !== undefined) {
+        texts.push(words[flag + 1] as string);
+      }
+      continue;
     }
     const rest = words.slice(index + 1);
     if (name === 'eval') {
@@ -249,11 +269,6 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       break;
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
-    } else if (shellRunners.has(name)) {
-      const flag = rest.findIndex((each) => /^-[A-Za-z]*c$|^--command$/.test(each));
-      if (flag !== -1 && rest[flag + 1] !== undefined) {
-        texts.push(rest[flag + 1] as string);
-      }
     } else if (runners.test(name)) {
       texts.push(rest.join(' '));
       break;
