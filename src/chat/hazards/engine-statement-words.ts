@@ -44,6 +44,9 @@ function cleanForm(piece: string): string {
     : bare.replace(/[{}()`]/g, '');
 }
 
+/** The punctuation a piece is cut at, opens, closes or loses; one search tells a word without any. */
+const groupingCharacter = /[{}()`]/;
+
 function quoteWord(word: string): string {
   return /\s/.test(word) && !word.includes('"') ? `"${word}"` : word;
 }
@@ -55,6 +58,10 @@ function quoteWord(word: string): string {
 export function piecesOf(statement: string): Piece[] {
   const raw: string[] = [];
   for (const word of splitShellWords(statement)) {
+    if (!groupingCharacter.test(word)) {
+      raw.push(word);
+      continue;
+    }
     let start = 0;
     for (let index = nextOpener(word, 1); index !== -1; index = nextOpener(word, index + 1)) {
       // "${NAME}" is a variable's value, not a block.
@@ -77,6 +84,21 @@ export function piecesOf(statement: string): Piece[] {
   let depth = 0;
   for (let index = 0; index < raw.length; index += 1) {
     const text = raw[index] as string;
+    // Most words hold no grouping punctuation: such a piece opens and closes nothing and is its own clean form.
+    if (!groupingCharacter.test(text)) {
+      if (text !== '') {
+        pieces.push({
+          clean: text,
+          marked: pendingMark,
+          substitution: pendingSubstitution,
+          nested: pendingNested,
+        });
+        pendingMark = false;
+        pendingSubstitution = false;
+        pendingNested = null;
+      }
+      continue;
+    }
     const opener = /^@?[({]|^\$\(|^`/.test(text);
     let nested: string | null = null;
     if (opener && depth === 0) {
