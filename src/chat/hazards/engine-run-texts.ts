@@ -21,6 +21,10 @@ const runners =
 
 /** The word that ends the command `find -exec` runs. */
 const findTerminator = /^(?:\\?;|\+)$/;
+/** The actions by which `find` runs a command on each file. */
+const findAction = /^-(?:exec|execdir|ok|okdir)$/;
+/** An alias definition, `name=body`, and its body. */
+const aliasDefinition = /^[^=\s-][^=\s]*=(.*)$/s;
 
 /** Programs whose words may carry a text they run (runners and interpreters are matched apart). */
 const runNames = new Set([
@@ -195,40 +199,47 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       }
       continue;
     }
-    const rest = words.slice(index + 1);
-    if (name === 'eval') {
-      // Every later word is in the text, which is read as a command of its own.
-      texts.push(rest.join(' '));
-      break;
-    } else if (name === 'alias') {
-      for (const each of rest) {
-        const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(each)?.[1];
+    if (name === 'alias') {
+      for (let at = index + 1; at < words.length; at += 1) {
+        const body = aliasDefinition.exec(words[at] as string)?.[1];
         if (body !== undefined) {
           texts.push(body);
         }
       }
       // Every later word is one of its definitions, read here once.
       break;
-    } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
-      texts.push(rest[0]);
-    } else if (name === 'find') {
+    }
+    if (name === 'find') {
       // Each run text ends at its own terminator, and its words are read when the text is: a nested find's
-      // words are not read again here, so a statement's words are each passed once.
-      let consumed = 0;
-      for (let at = 0; at < rest.length && texts.length < maxTexts; at += 1) {
-        if (/^-(?:exec|execdir|ok|okdir)$/.test(rest[at] as string)) {
+      // words are not read again here, so a statement's words are each passed once. The words are walked in
+      // place: a copy of those after each find would cost as much as the walk.
+      let lastEnd = -1;
+      for (let at = index + 1; at < words.length && texts.length < maxTexts; at += 1) {
+        if (findAction.test(words[at] as string)) {
           let end = at + 1;
-          while (end < rest.length && !findTerminator.test(rest[end] as string)) {
+          while (end < words.length && !findTerminator.test(words[end] as string)) {
             end += 1;
           }
-          texts.push(rest.slice(at + 1, end).join(' '));
+          texts.push(words.slice(at + 1, end).join(' '));
           // `-exec {}` runs each file found as a program: which ones, no reading of the text can tell.
-          foundProgram ||= (rest[at + 1] ?? '').includes('{}');
+          foundProgram ||= (words[at + 1] ?? '').includes('{}');
           at = end;
-          consumed = end;
+          lastEnd = end;
         }
       }
-      index += consumed;
+      // The walk goes on from the last action's terminator.
+      if (lastEnd !== -1) {
+        index = lastEnd - 1;
+      }
+      continue;
+    }
+    const rest = words.slice(index + 1);
+    if (name === 'eval') {
+      // Every later word is in the text, which is read as a command of its own.
+      texts.push(rest.join(' '));
+      break;
+    } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
+      texts.push(rest[0]);
     } else if (
       defaultOpeners.has(name) ||
       (/^(?:gio|handlr)$/.test(name) && /^(?:open|launch)$/.test(rest[0] ?? ''))

@@ -51,13 +51,10 @@ function quoteWord(word: string): string {
   return /\s/.test(word) && !word.includes('"') ? `"${word}"` : word;
 }
 
-/**
- * Cuts a statement's words into pieces before every "{", "(" or backtick (a "@" or "$" directly before one
- * goes with it). An outermost opener carries, as its nested text, the words up to its closer.
- */
-export function piecesOf(statement: string): Piece[] {
+/** The words cut before every "{", "(" or backtick (a "@" or "$" directly before one goes with it). */
+function cutAtOpeners(words: readonly string[]): string[] {
   const raw: string[] = [];
-  for (const word of splitShellWords(statement)) {
+  for (const word of words) {
     if (!groupingCharacter.test(word)) {
       raw.push(word);
       continue;
@@ -77,6 +74,18 @@ export function piecesOf(statement: string): Piece[] {
     }
     raw.push(word.slice(start));
   }
+  return raw;
+}
+
+/**
+ * Cuts a statement's words into pieces before every "{", "(" or backtick (a "@" or "$" directly before one
+ * goes with it). An outermost opener carries, as its nested text, the words up to its closer.
+ */
+export function piecesOf(statement: string): Piece[] {
+  const words = splitShellWords(statement);
+  // A statement without grouping punctuation is cut nowhere: its words are its pieces' texts, uncopied.
+  const grouped = groupingCharacter.test(statement);
+  const raw = grouped ? cutAtOpeners(words) : words;
   const pieces: Piece[] = [];
   let pendingMark = false;
   let pendingSubstitution = false;
@@ -85,7 +94,7 @@ export function piecesOf(statement: string): Piece[] {
   for (let index = 0; index < raw.length; index += 1) {
     const text = raw[index] as string;
     // Most words hold no grouping punctuation: such a piece opens and closes nothing and is its own clean form.
-    if (!groupingCharacter.test(text)) {
+    if (!grouped || !groupingCharacter.test(text)) {
       if (text !== '') {
         pieces.push({
           clean: text,
