@@ -19,6 +19,8 @@ const runWords =
 const runners =
   /^(?:steam-run|wine|wine64|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\d?)$/;
 
+const dashCode = 45;
+
 /** The word that ends the command `find -exec` runs. */
 const findTerminator = /^(?:\\?;|\+)$/;
 /** The actions by which `find` runs a command on each file. */
@@ -201,7 +203,8 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
     }
     if (name === 'alias') {
       for (let at = index + 1; at < words.length; at += 1) {
-        const body = aliasDefinition.exec(words[at] as string)?.[1];
+        const word = words[at] as string;
+        const body = word.includes('=') ? aliasDefinition.exec(word)?.[1] : undefined;
         if (body !== undefined) {
           texts.push(body);
         }
@@ -246,13 +249,21 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
     ) {
       // `-a` and `-b` take a value, also at the end of a cluster (`-na Godot`) or joined to it (`-aGodot`).
       for (let at = 0; at < rest.length && application === undefined; at += 1) {
+        if ((rest[at] as string).charCodeAt(0) !== dashCode) {
+          continue;
+        }
         const option = /^-(?!-)[A-Za-z]*?[ab](.*)$/s.exec(rest[at] as string);
         if (option !== null) {
           application = option[1] !== '' ? option[1] : rest[at + 1];
         }
       }
       // A project file opens in the engine's editor, the program the system keeps for it.
-      for (const each of rest) {
+      for (let at = 0; at < rest.length && application === undefined; at += 1) {
+        const each = rest[at] as string;
+        // Each kind below is told by its ending after a ".": a word without one is none of them.
+        if (!each.includes('.')) {
+          continue;
+        }
         application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
         // A shortcut opens whatever program it points to; a script, a program or a bundle runs itself.
         application ??= shortcutFile.test(each) ? each : undefined;
@@ -260,7 +271,7 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       }
       // Where the words do not show a file of the project's, the desktop's default handler may be any program
       // (a browser, an address's protocol handler). The words after macOS's `--args` go to the application.
-      const opened = rest.slice(/^(?:gio|handlr)$/.test(name) ? 1 : 0);
+      const opened = /^(?:gio|handlr)$/.test(name) ? rest.slice(1) : rest;
       const ownWords = opened.includes('--args') ? opened.slice(0, opened.indexOf('--args')) : opened;
       application ??= outsideOpened(name === 'open' ? withoutOpenValues(ownWords) : ownWords);
       // Every later word is the opener's own (a later opener's name is a file it opens): none is read again.
