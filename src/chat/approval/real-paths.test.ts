@@ -199,6 +199,26 @@ describe('realPathOf with climbs shared by deep paths', () => {
   });
 });
 
+describe('realPathOf with climbs shared by paths that go on from the one before', () => {
+  // A folder followed through `cd a/..` again and again: each path is the last one with names added, some
+  // climbing back past the missing folder or the root, some after runs of "/" or a trailing one.
+  it('answers as the plain climb for each path in the run', () => {
+    const random = seededRandom(59);
+    const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
+    const names = ['a', 'a', '..', '..', '.', '', 'x', '.hidden'];
+    for (const start of ['missing/a', 'dir/sub/new', 'dangling/x', 'file/x']) {
+      const climbs: RealPathClimbs = new Map();
+      let target = `${root}/${start}`;
+      for (let step = 0; step < 300; step += 1) {
+        const depth = 1 + Math.floor(random() * 3);
+        const tail = Array.from({ length: depth }, () => pick(names)).join(pick(['/', '/', '//']));
+        target = `${target}${pick(['/', '/', '//'])}${tail}${pick(['', '', '', '/'])}`;
+        expect([target, realPathOf(target, climbs)]).toEqual([target, referenceRealPath(target)]);
+      }
+    }
+  });
+});
+
 describe('the POSIX path readers', () => {
   it('agree with the path library on generated paths', () => {
     const random = seededRandom(5);

@@ -302,6 +302,8 @@ interface MissingFolder {
   folder: string;
   parent: string;
   parentReal: string;
+  /** The names below the parent last answered for, how many there were, and the answer. */
+  last?: { rest: string; names: number; answer: string };
 }
 
 /** The missing folders found in each decision's climbs, a few at most. */
@@ -327,20 +329,43 @@ function keepMissingFolder(climbs: RealPathClimbs, folder: string, parent: strin
  * climb's bound, which the climb then reads.
  */
 function answerBelowMissing(target: string, climbs: RealPathClimbs): string | undefined {
-  for (const { folder, parent, parentReal } of missingFolders.get(climbs) ?? []) {
+  for (const missing of missingFolders.get(climbs) ?? []) {
+    const { folder, parent, parentReal, last } = missing;
     if (target !== folder && !target.startsWith(`${folder}/`)) {
       continue;
     }
     // Slashes that end the path name nothing: the climb's names have none.
-    const rest = target.slice(parent.length).replace(/^\/+|\/+$/g, '');
-    if (rest === '') {
+    let start = parent.length;
+    while (start < target.length && target.charCodeAt(start) === slashCode) {
+      start += 1;
+    }
+    const end = Math.max(start, endWithoutSlashes(target));
+    if (start === end) {
       return undefined;
     }
-    let names = 1;
-    for (let at = rest.indexOf('/'); at !== -1; at = rest.indexOf('/', at + 1)) {
+    const rest = target.slice(start, end);
+    // A path that goes on below the one answered last (a folder followed through `cd a/..` again and again)
+    // is joined to that answer: normalising reads the names in order, so the answer of the names before is
+    // where the rest goes on from, and the whole path is not normalised again for each one.
+    const onFromLast =
+      last !== undefined && rest.startsWith(last.rest) && rest.charCodeAt(last.rest.length) === slashCode;
+    let from = onFromLast ? last.rest.length : 0;
+    let names = onFromLast ? last.names : 1;
+    for (let at = rest.indexOf('/', from); at !== -1; at = rest.indexOf('/', at + 1)) {
       names += 1;
     }
-    return names >= maxRealPathSteps ? undefined : joinMissing(parentReal, [rest]);
+    if (names >= maxRealPathSteps) {
+      return undefined;
+    }
+    if (!onFromLast) {
+      missing.last = { rest, names, answer: joinMissing(parentReal, [rest]) };
+      return missing.last.answer;
+    }
+    while (rest.charCodeAt(from) === slashCode) {
+      from += 1;
+    }
+    missing.last = { rest, names, answer: joinMissing(last.answer, [rest.slice(from)]) };
+    return missing.last.answer;
   }
   return undefined;
 }

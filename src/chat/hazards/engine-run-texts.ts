@@ -19,8 +19,14 @@ const runWords =
 const runners =
   /^(?:steam-run|wine|wine64|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\d?)$/;
 
+const dashCode = 45;
+
 /** The word that ends the command `find -exec` runs. */
 const findTerminator = /^(?:\\?;|\+)$/;
+/** The actions by which `find` runs a command on each file. */
+const findAction = /^-(?:exec|execdir|ok|okdir)$/;
+/** An alias definition, `name=body`, and its body. */
+const aliasDefinition = /^[^=\s-][^=\s]*=(.*)$/s;
 
 /** Programs whose words may carry a text they run (runners and interpreters are matched apart). */
 const runNames = new Set([
@@ -102,6 +108,7 @@ function withoutOpenValues(words: readonly string[]): string[] {
 
 /** Programs that run the value of their `-c` through a shell. */
 const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
+const commandFlag = /^-[A-Za-z]*c$|^--command$/;
 
 /** Project files that open in the engine's editor, and the editor each opens in. */
 const projectFileEditors: readonly [RegExp, string][] = [
@@ -163,6 +170,18 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
   let endsProcess = false;
   let foundProgram = false;
   let named = 0;
+  // A shell runner's `-c` is the first among the words after it. Runners are met in order, so each search
+  // resumes where the last one stopped and a statement's words are tested once (`su $x su $x …`).
+  let nextFlag = -1;
+  const commandFlagFrom = (from: number): number => {
+    if (nextFlag < from) {
+      nextFlag = from;
+      while (nextFlag < words.length && !commandFlag.test(words[nextFlag] as string)) {
+        nextFlag += 1;
+      }
+    }
+    return nextFlag;
+  };
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
     const name = launchedName(word);
@@ -175,53 +194,76 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       texts.push(words.slice(index).join(' '));
       break;
     }
-    const rest = words.slice(index + 1);
-    if (name === 'eval') {
-      // Every later word is in the text, which is read as a command of its own.
-      texts.push(rest.join(' '));
-      break;
-    } else if (name === 'alias') {
-      for (const each of rest) {
-        const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(each)?.[1];
+    if (shellRunners.has(name)) {
+      const flag = commandFlagFrom(index + 1);
+      if (words[flag + 1] !== undefined) {
+        texts.push(words[flag + 1] as string);
+      }
+      continue;
+    }
+    if (name === 'alias') {
+      for (let at = index + 1; at < words.length; at += 1) {
+        const word = words[at] as string;
+        const body = word.includes('=') ? aliasDefinition.exec(word)?.[1] : undefined;
         if (body !== undefined) {
           texts.push(body);
         }
       }
       // Every later word is one of its definitions, read here once.
       break;
-    } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
-      texts.push(rest[0]);
-    } else if (name === 'find') {
+    }
+    if (name === 'find') {
       // Each run text ends at its own terminator, and its words are read when the text is: a nested find's
-      // words are not read again here, so a statement's words are each passed once.
-      let consumed = 0;
-      for (let at = 0; at < rest.length && texts.length < maxTexts; at += 1) {
-        if (/^-(?:exec|execdir|ok|okdir)$/.test(rest[at] as string)) {
+      // words are not read again here, so a statement's words are each passed once. The words are walked in
+      // place: a copy of those after each find would cost as much as the walk.
+      let lastEnd = -1;
+      for (let at = index + 1; at < words.length && texts.length < maxTexts; at += 1) {
+        if (findAction.test(words[at] as string)) {
           let end = at + 1;
-          while (end < rest.length && !findTerminator.test(rest[end] as string)) {
+          while (end < words.length && !findTerminator.test(words[end] as string)) {
             end += 1;
           }
-          texts.push(rest.slice(at + 1, end).join(' '));
+          texts.push(words.slice(at + 1, end).join(' '));
           // `-exec {}` runs each file found as a program: which ones, no reading of the text can tell.
-          foundProgram ||= (rest[at + 1] ?? '').includes('{}');
+          foundProgram ||= (words[at + 1] ?? '').includes('{}');
           at = end;
-          consumed = end;
+          lastEnd = end;
         }
       }
-      index += consumed;
+      // The walk goes on from the last action's terminator.
+      if (lastEnd !== -1) {
+        index = lastEnd - 1;
+      }
+      continue;
+    }
+    const rest = words.slice(index + 1);
+    if (name === 'eval') {
+      // Every later word is in the text, which is read as a command of its own.
+      texts.push(rest.join(' '));
+      break;
+    } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
+      texts.push(rest[0]);
     } else if (
       defaultOpeners.has(name) ||
       (/^(?:gio|handlr)$/.test(name) && /^(?:open|launch)$/.test(rest[0] ?? ''))
     ) {
       // `-a` and `-b` take a value, also at the end of a cluster (`-na Godot`) or joined to it (`-aGodot`).
       for (let at = 0; at < rest.length && application === undefined; at += 1) {
+        if ((rest[at] as string).charCodeAt(0) !== dashCode) {
+          continue;
+        }
         const option = /^-(?!-)[A-Za-z]*?[ab](.*)$/s.exec(rest[at] as string);
         if (option !== null) {
           application = option[1] !== '' ? option[1] : rest[at + 1];
         }
       }
       // A project file opens in the engine's editor, the program the system keeps for it.
-      for (const each of rest) {
+      for (let at = 0; at < rest.length && application === undefined; at += 1) {
+        const each = rest[at] as string;
+        // Each kind below is told by its ending after a ".": a word without one is none of them.
+        if (!each.includes('.')) {
+          continue;
+        }
         application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
         // A shortcut opens whatever program it points to; a script, a program or a bundle runs itself.
         application ??= shortcutFile.test(each) ? each : undefined;
@@ -229,7 +271,7 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       }
       // Where the words do not show a file of the project's, the desktop's default handler may be any program
       // (a browser, an address's protocol handler). The words after macOS's `--args` go to the application.
-      const opened = rest.slice(/^(?:gio|handlr)$/.test(name) ? 1 : 0);
+      const opened = /^(?:gio|handlr)$/.test(name) ? rest.slice(1) : rest;
       const ownWords = opened.includes('--args') ? opened.slice(0, opened.indexOf('--args')) : opened;
       application ??= outsideOpened(name === 'open' ? withoutOpenValues(ownWords) : ownWords);
       // Every later word is the opener's own (a later opener's name is a file it opens): none is read again.
@@ -249,11 +291,6 @@ export function runTextsOf(statement: string, found?: FoundWords): RunTexts | un
       break;
     } else if (name === 'parallel') {
       texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
-    } else if (shellRunners.has(name)) {
-      const flag = rest.findIndex((each) => /^-[A-Za-z]*c$|^--command$/.test(each));
-      if (flag !== -1 && rest[flag + 1] !== undefined) {
-        texts.push(rest[flag + 1] as string);
-      }
     } else if (runners.test(name)) {
       texts.push(rest.join(' '));
       break;

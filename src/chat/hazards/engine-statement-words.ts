@@ -44,17 +44,21 @@ function cleanForm(piece: string): string {
     : bare.replace(/[{}()`]/g, '');
 }
 
+/** The punctuation a piece is cut at, opens, closes or loses; one search tells a word without any. */
+const groupingCharacter = /[{}()`]/;
+
 function quoteWord(word: string): string {
   return /\s/.test(word) && !word.includes('"') ? `"${word}"` : word;
 }
 
-/**
- * Cuts a statement's words into pieces before every "{", "(" or backtick (a "@" or "$" directly before one
- * goes with it). An outermost opener carries, as its nested text, the words up to its closer.
- */
-export function piecesOf(statement: string): Piece[] {
+/** The words cut before every "{", "(" or backtick (a "@" or "$" directly before one goes with it). */
+function cutAtOpeners(words: readonly string[]): string[] {
   const raw: string[] = [];
-  for (const word of splitShellWords(statement)) {
+  for (const word of words) {
+    if (!groupingCharacter.test(word)) {
+      raw.push(word);
+      continue;
+    }
     let start = 0;
     for (let index = nextOpener(word, 1); index !== -1; index = nextOpener(word, index + 1)) {
       // "${NAME}" is a variable's value, not a block.
@@ -70,6 +74,18 @@ export function piecesOf(statement: string): Piece[] {
     }
     raw.push(word.slice(start));
   }
+  return raw;
+}
+
+/**
+ * Cuts a statement's words into pieces before every "{", "(" or backtick (a "@" or "$" directly before one
+ * goes with it). An outermost opener carries, as its nested text, the words up to its closer.
+ */
+export function piecesOf(statement: string): Piece[] {
+  const words = splitShellWords(statement);
+  // A statement without grouping punctuation is cut nowhere: its words are its pieces' texts, uncopied.
+  const grouped = groupingCharacter.test(statement);
+  const raw = grouped ? cutAtOpeners(words) : words;
   const pieces: Piece[] = [];
   let pendingMark = false;
   let pendingSubstitution = false;
@@ -77,6 +93,21 @@ export function piecesOf(statement: string): Piece[] {
   let depth = 0;
   for (let index = 0; index < raw.length; index += 1) {
     const text = raw[index] as string;
+    // Most words hold no grouping punctuation: such a piece opens and closes nothing and is its own clean form.
+    if (!grouped || !groupingCharacter.test(text)) {
+      if (text !== '') {
+        pieces.push({
+          clean: text,
+          marked: pendingMark,
+          substitution: pendingSubstitution,
+          nested: pendingNested,
+        });
+        pendingMark = false;
+        pendingSubstitution = false;
+        pendingNested = null;
+      }
+      continue;
+    }
     const opener = /^@?[({]|^\$\(|^`/.test(text);
     let nested: string | null = null;
     if (opener && depth === 0) {

@@ -245,12 +245,28 @@ export function holdsUnfollowedExpansion(word: string, powerShell: boolean): boo
 }
 
 /**
+ * Whether some segment of the path may be opaque (see `cancelsOpaqueSegment`), by native searches: a folder
+ * the reading follows through thousands of `cd a/..` is a long path of plain names, split for nothing.
+ */
+function mayHoldOpaqueSegment(path: string): boolean {
+  if (path.includes('$') || path.includes('`') || path.includes('=') || path.includes(':')) {
+    return true;
+  }
+  for (let at = path.indexOf('-'); at !== -1; at = path.indexOf('-', at + 1)) {
+    if (at === 0 || isSeparator(path[at - 1])) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
  * True when resolving the path would let a ".." cancel a segment that may not be a folder at all: one that
  * holds "$", a backtick, "=" or ":" (an expansion, an option's value, an address) or starts with "-" (an
  * option). Such a path's place is unknown: `--git-dir=../../x` or `$PWD/..` must not cancel into the project.
  */
 export function cancelsOpaqueSegment(path: string): boolean {
-  if (!path.includes('..')) {
+  if (!path.includes('..') || !mayHoldOpaqueSegment(path)) {
     return false;
   }
   const segments = path.split(/[/\\]/);

@@ -1851,7 +1851,9 @@ function scanShellPiece(
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   // Read from the words as written: the braces of a quoted data word (`-d '{"a": "/x"}'`) are data too, and
   // each word they make is data.
-  const dataWords = mode.powerShell ? undefined : dataWordsOf(splitWords, words, origins, programName);
+  const dataWords = mode.powerShell
+    ? undefined
+    : dataWordsOf(splitWords, words, origins, programName, programAt);
   // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them; a
   // file sourced into the shell, or one each new shell runs first, may change folder itself.
   const programWord = words[programAt];

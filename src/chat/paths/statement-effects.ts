@@ -651,15 +651,18 @@ function readGitStatement(
 /**
  * The data words of a piece whose words as written are `written` and, once braces are expanded, `words` (each
  * from the written word `origins` names): those of the written words, and every word one of them makes.
+ * `programAt` is the program's index among `words`, which the caller has found: a statement of thousands of
+ * assignments or wrappers is not walked again for it.
  */
 export function dataWordsOf(
   written: readonly string[],
   words: readonly string[],
   origins: readonly number[],
   programName: string,
+  programAt: number,
 ): WordIndexes | undefined {
   if (words === written) {
-    return dataOperandIndexes(words, programIndex(words), programName);
+    return dataOperandIndexes(words, programAt, programName);
   }
   const data = dataOperandIndexes(written, programIndex(written), programName);
   if (data === undefined) {
