@@ -7,9 +7,9 @@
  * `export -p`, `set`, `/proc/self/environ`). The value of an option (`--token "$(cat …)"`, `-H "…"`) and an
  * assignment (`TOKEN="$(cat …)" tool`) are what the user allowed.
  */
-import { splitShellPipelines, splitShellWords } from '../paths/index.js';
+import { findWordOfPlainText, splitShellPipelines, splitShellWords } from '../paths/index.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
-import { isAssignmentWord } from './secret-leading-words.js';
+import { isAssignmentAt, isAssignmentWord } from './secret-leading-words.js';
 
 /** Programs whose words are tests or names, never shown: a secret among them is only compared or bound. */
 const quietPrograms = new Set([
@@ -510,12 +510,43 @@ const powerShellDrivePrograms = new Set([
 
 /** Whether a stage prints variables or the environment: the name it is refused under, or undefined. */
 function dumpedBy(stage: string): string | undefined {
+  if (declaresNamedVariables(stage)) {
+    return undefined;
+  }
   // A container's options may take a process substitution (`--env-file <(…)`), one word to its parser.
   const words =
     stage.includes('<(') && [...containerTools].some((tool) => stage.includes(tool))
       ? splitShellWords(stage.replace(processSubstitution, 'process-substitution'))
       : splitShellWords(stage);
   return dumpedByWords(words);
+}
+
+/** The builtins that print every variable of their kind when given no name (or `-p`) and no assignment. */
+const declarationNames = new Set(['export', 'declare', 'typeset', 'readonly', 'local']);
+
+/**
+ * Whether a stage of plain words is a declaration builtin given a variable's name, with no `-p` and no
+ * `/proc/…/environ` among its words: it prints nothing, which its first words settle, where splitting a
+ * stage of thousands of words (`export a export a …`) to find so costs most of a millisecond.
+ */
+function declaresNamedVariables(stage: string): boolean {
+  if (stage.includes('-p') || stage.includes('environ')) {
+    return false;
+  }
+  let name: string | undefined;
+  let namesVariable = false;
+  findWordOfPlainText(stage, (start, end) => {
+    if (name === undefined) {
+      if (isAssignmentAt(stage, start, end)) {
+        return false;
+      }
+      name = commandNameOf(stage.slice(start, end));
+      return !declarationNames.has(name);
+    }
+    namesVariable = stage.charCodeAt(start) !== 45 && !isAssignmentAt(stage, start, end);
+    return namesVariable;
+  });
+  return namesVariable;
 }
 
 /** A process substitution with one level of parentheses inside. */

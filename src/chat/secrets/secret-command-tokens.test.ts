@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invocationsOf, someInvocation } from './secret-command-tokens.js';
+import { givenInvocationsOf, invocationsOf, someInvocation } from './secret-command-tokens.js';
 
 const holds = (word: string): boolean => word.includes('SECRET');
 
@@ -36,5 +36,25 @@ describe('invocationsOf and someInvocation: programs the reading takes again', (
     expect(tested).toEqual(['a', 'b']);
     expect(someInvocation('a; b', holds, () => false)).toBe(false);
     expect(someInvocation('', holds, () => true)).toBe(false);
+  });
+});
+
+describe('givenInvocationsOf: the programs given the marker, read only as far as one may be', () => {
+  const given = (invocation: { pipedIn: boolean; words: string[]; inputs: string[] }): boolean =>
+    invocation.pipedIn || invocation.words.some(holds) || invocation.inputs.some(holds);
+
+  it.each([
+    ['a SECRET; b; c; d'],
+    ['a SECRET | b | c; d | e'],
+    ['a $(b SECRET; c; d) e; f'],
+    ['a; b "$(c; d)" SECRET; e'],
+    ['a SECRET; b; c SEC"RET"; d; e'],
+    ["a; b; c 'SE'CR\\ET; d"],
+    ['a SECRET; b; c < SECRET; d'],
+    ['a; b; c'],
+    ['a SECRET'],
+    ['x=SECRET; b | c; e SECRET | f; g'],
+  ])('finds what the full reading keeps: %s', (command) => {
+    expect(givenInvocationsOf(command, 'SECRET')).toEqual(invocationsOf(command, holds, given));
   });
 });

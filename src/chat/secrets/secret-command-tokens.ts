@@ -55,25 +55,25 @@ type Frame = 'plain' | 'double' | 'substitution' | 'quotedSubstitution' | 'backq
 
 /**
  * Hands each token of the text to `take` in order, as it is read, reading the characters by their codes,
- * until `take` answers true.
+ * until `take` answers true; `at` is the offset the reading has reached (a separator's own offset).
  */
-function readTokens(text: string, take: (kind: TokenKind, token: string) => boolean): void {
+function readTokens(text: string, take: (kind: TokenKind, token: string, at: number) => boolean): void {
   const frames: Frame[] = ['plain'];
   const length = text.length;
   let word = '';
   let inWord = false;
   let stopped = false;
-  const endWord = (): void => {
+  const endWord = (at: number): void => {
     if (inWord && !stopped) {
-      stopped = take(word === '{' || word === '}' ? 'separator' : 'word', word);
+      stopped = take(word === '{' || word === '}' ? 'separator' : 'word', word, at);
     }
     word = '';
     inWord = false;
   };
-  const separate = (separator: string, kind: TokenKind = 'separator'): void => {
-    endWord();
+  const separate = (at: number, separator: string, kind: TokenKind = 'separator'): void => {
+    endWord(at);
     if (!stopped) {
-      stopped = take(kind, separator);
+      stopped = take(kind, separator, at);
     }
   };
   for (let index = 0; index < length && !stopped; index += 1) {
@@ -86,11 +86,11 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
         word += text.charAt(index + 1);
         index += 1;
       } else if (code === 36 && text.charCodeAt(index + 1) === 40) {
-        separate('(', 'open');
+        separate(index, '(', 'open');
         frames.push('quotedSubstitution');
         index += 1;
       } else if (code === 96) {
-        separate('`', 'open');
+        separate(index, '`', 'open');
         frames.push('quotedBackquote');
       } else {
         let end = index + 1;
@@ -107,10 +107,10 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
       case 32:
       case 9:
       case 13:
-        endWord();
+        endWord(index);
         break;
       case 10:
-        separate(';');
+        separate(index, ';');
         break;
       case 34:
         frames.push('double');
@@ -155,6 +155,7 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
       case 59:
       case 124:
         separate(
+          index,
           code === 124 && text.charCodeAt(index + 1) !== 124 && text.charCodeAt(index - 1) !== 124
             ? '|'
             : ';',
@@ -170,10 +171,10 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
           word += '&';
           inWord = true;
         } else if (after === 38) {
-          separate(';');
+          separate(index, ';');
           index += 1;
         } else {
-          separate('&');
+          separate(index, '&');
         }
         break;
       }
@@ -181,23 +182,23 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
         if (word.endsWith('$') || word.endsWith('@')) {
           word = word.slice(0, -1);
         }
-        separate('(', 'open');
+        separate(index, '(', 'open');
         frames.push('substitution');
         break;
       case 41:
         if (frame === 'substitution' || frame === 'quotedSubstitution') {
-          separate(')', 'close');
+          separate(index, ')', 'close');
           frames.pop();
         } else {
-          separate(')');
+          separate(index, ')');
         }
         break;
       case 96:
         if (frame === 'backquote' || frame === 'quotedBackquote') {
-          separate('`', 'close');
+          separate(index, '`', 'close');
           frames.pop();
         } else {
-          separate('`', 'open');
+          separate(index, '`', 'open');
           frames.push('backquote');
         }
         break;
@@ -208,7 +209,7 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
           word = '';
           inWord = false;
         }
-        endWord();
+        endWord(index);
         let end = index;
         while (
           end < length &&
@@ -219,12 +220,12 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
         }
         if (text.charCodeAt(end) === 40) {
           // A process substitution is a program of its own.
-          separate('(', 'open');
+          separate(index, '(', 'open');
           frames.push('substitution');
           index = end;
           break;
         }
-        stopped = take('redirection', text.slice(index, end));
+        stopped = take('redirection', text.slice(index, end), index);
         index = end - 1;
         break;
       }
@@ -240,7 +241,7 @@ function readTokens(text: string, take: (kind: TokenKind, token: string) => bool
       }
     }
   }
-  endWord();
+  endWord(length);
 }
 
 /** Whether a word holds the placeholder. */
@@ -255,7 +256,12 @@ type Visited = 'stop' | 'keep' | 'pass';
  * passes builds a handful. `holds` tells a word that carries the secret, for which the stage after it in a
  * pipeline counts as reading it.
  */
-function readInvocations(text: string, holds: Holds, visit: (invocation: Invocation) => Visited): void {
+function readInvocations(
+  text: string,
+  holds: Holds,
+  visit: (invocation: Invocation) => Visited,
+  holdsNoneFrom: (at: number) => boolean = () => false,
+): void {
   let current: Invocation = { words: [], inputs: [], pipedIn: false, background: false };
   let spare: Invocation | undefined;
   let redirection: string | undefined;
@@ -288,7 +294,7 @@ function readInvocations(text: string, holds: Holds, visit: (invocation: Invocat
     return visited === 'stop';
   };
   let stopped = false;
-  readTokens(text, (kind, token) => {
+  readTokens(text, (kind, token, at) => {
     if (kind === 'open') {
       redirection = undefined;
       outer.push(current);
@@ -299,7 +305,9 @@ function readInvocations(text: string, holds: Holds, visit: (invocation: Invocat
       current = outer.pop() ?? current;
     } else if (kind === 'separator') {
       redirection = undefined;
-      stopped = finish(token);
+      // Where no later word may hold the secret, outside every substitution and with no stage carrying it
+      // on, no later program holds it or reads it.
+      stopped = finish(token) || (outer.length === 0 && !current.pipedIn && holdsNoneFrom(at + 1));
     } else if (kind === 'redirection') {
       redirection = token;
     } else if (redirection !== undefined) {
@@ -334,6 +342,72 @@ export function invocationsOf(
     invocations.push(invocation);
     return 'keep';
   });
+  return invocations;
+}
+
+/**
+ * Whether a text from an offset on lacks one of a marker's characters, asked at offsets that only grow: a
+ * word holds the marker only where the text from its start holds every character of it (the reading takes
+ * quotes out, never puts a character in). Each character's next offset is found by a native search and
+ * searched again only once the offsets asked pass it.
+ */
+class MarkerCharacters {
+  private readonly characters: readonly string[];
+  private readonly next: number[];
+  /** The least of the characters' next offsets: up to it, every character still stands ahead. */
+  private allAheadUntil = -1;
+
+  constructor(
+    private readonly text: string,
+    marker: string,
+  ) {
+    this.characters = [...new Set(marker)];
+    this.next = this.characters.map(() => -1);
+  }
+
+  lackedFrom(at: number): boolean {
+    if (at <= this.allAheadUntil) {
+      return false;
+    }
+    let least = this.text.length;
+    for (let index = 0; index < this.characters.length; index += 1) {
+      let next = this.next[index] as number;
+      if (next < at) {
+        next = this.text.indexOf(this.characters[index] as string, at);
+        if (next === -1) {
+          return true;
+        }
+        this.next[index] = next;
+      }
+      least = Math.min(least, next);
+    }
+    this.allAheadUntil = least;
+    return false;
+  }
+}
+
+/**
+ * The programs the command runs that are given the marker: in their words, their input redirections, or
+ * piped from a stage that has it; `invocationsOf` kept to those. The reading stops where no later program
+ * can be, where the text ahead lacks a character of the marker: a command that hands the secret on at its
+ * start is not read through its thousands of later programs.
+ */
+export function givenInvocationsOf(text: string, marker: string): Invocation[] {
+  const holds = (word: string): boolean => word.includes(marker);
+  const ahead = new MarkerCharacters(text, marker);
+  const invocations: Invocation[] = [];
+  readInvocations(
+    text,
+    holds,
+    (invocation) => {
+      if (!invocation.pipedIn && !invocation.words.some(holds) && !invocation.inputs.some(holds)) {
+        return 'pass';
+      }
+      invocations.push(invocation);
+      return 'keep';
+    },
+    (at) => ahead.lackedFrom(at),
+  );
   return invocations;
 }
 

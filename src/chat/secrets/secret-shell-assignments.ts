@@ -216,6 +216,30 @@ function startsAssignmentAfter(code: number): boolean {
   return (code >= 9 && code <= 13) || code === 32 || (code > 127 && /\s/.test(String.fromCharCode(code)));
 }
 
+/**
+ * Past the bound of values scanned, every assignment but a list (`x=(…)`) is one not followed, whatever the
+ * text after it; what it marks depends only on its name and the characters just before it. Where the
+ * stretch from the assignment whose name starts at `nameStart` (its value at `at`) to the next copy of it
+ * repeats, and holds no list, the assignments of the third copy on mark what those of the second did: the
+ * offsets of the names passed over, from the third copy's start to the last copy's, or [-1, -1]. A run of
+ * `x=$(` of 100 KB is read for its first copies, not for each of its 25,000 assignments.
+ */
+function unfollowedCopies(command: string, nameStart: number, at: number): [number, number] {
+  const next = command.indexOf(command.slice(nameStart, at), at);
+  const period = next - nameStart;
+  if (next === -1 || period > repeatedUnitLimit) {
+    return [-1, -1];
+  }
+  const unit = command.slice(nameStart, next);
+  // A list's words are read to its close, wherever that is: a stretch that may hold one is read throughout.
+  if (`${unit}${unit}`.includes('=(')) {
+    return [-1, -1];
+  }
+  const from = nameStart + 2 * period;
+  const to = repeatsEnd(command, unit, next) - period;
+  return to > from ? [from, to] : [-1, -1];
+}
+
 /** The spec of a variable set in a way the text cannot show; one for all, as specs are only read. */
 const unknownSpec: VariableSpec = Object.freeze({ kind: 'unknown' });
 
@@ -451,6 +475,9 @@ export function readVariableSpecs(
     // Where the search for the next assignment goes on: one whose word starts before it is not read, and
     // no "=" before it can start one.
     let searchFrom = 0;
+    // Where the assignments of a stretch repeated past the bound start to be passed over, and stop.
+    let skipFrom = -1;
+    let skipTo = -1;
     for (
       let equals = command.indexOf('=');
       equals !== -1;
@@ -460,6 +487,11 @@ export function readVariableSpecs(
       // The assignment's match starts at the character before its name, or at the text's start.
       const start = nameStart > 0 ? nameStart - 1 : 0;
       if (nameStart === -1 || start < searchFrom) {
+        continue;
+      }
+      if (nameStart >= skipFrom && nameStart < skipTo) {
+        // A copy of an assignment read past the bound, which the copy before it has already marked.
+        searchFrom = skipTo;
         continue;
       }
       const append = command.charCodeAt(equals - 1) === 43;
@@ -484,6 +516,9 @@ export function readVariableSpecs(
       // Values are scanned up to a bound in all: past it, a value is one not followed.
       if (scannedValues > maxScannedValues) {
         addUnknown(name);
+        if (skipTo === -1) {
+          [skipFrom, skipTo] = unfollowedCopies(command, nameStart, at);
+        }
         continue;
       }
       const found = wordEndAt(command, at, valueLengthLimit);

@@ -10,7 +10,7 @@
  * T="$(cat …)" img`), so the finding is the store with a reader of that store in the same command. A read in
  * a later command is not in this command's text, and every other program's store is left to it.
  */
-import { type Invocation, invocationsOf } from './secret-command-tokens.js';
+import { givenInvocationsOf, type Invocation, invocationsOf } from './secret-command-tokens.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 import { isAssignmentWord } from './secret-leading-words.js';
 
@@ -254,7 +254,7 @@ export function findStoredValue(captured: string, bare: string): string | undefi
     return undefined;
   }
   // Only a run given the secret keeps it; for git, also any run where the exported environment gives it.
-  const given = invocationsOf(captured, holds, isGiven);
+  const given = givenInvocationsOf(captured, secretPlaceholder);
   // What `export` gives the environment reaches every later git run of the command.
   const exported = identityAssigned(
     given.flatMap(({ words }) =>

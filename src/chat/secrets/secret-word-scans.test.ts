@@ -28,3 +28,21 @@ describe('readVariableSpecs: where an assignment starts', () => {
     expect([...readVariableSpecs(command).keys()]).toEqual(names);
   });
 });
+
+describe('readVariableSpecs: a stretch repeated past the bound of values scanned', () => {
+  const unknown = (names: string[]) => names.map((name) => [name, [{ kind: 'unknown' }]]);
+  it.each([
+    // Names after the run, names inside each copy, and a name the walk back into the copy before makes.
+    [`${'x=$(y=$('.repeat(30_000)}z=1`, unknown(['x', 'y', 'z'])],
+    [`ab${'x=$( ab'.repeat(20_000)}x=$(`, unknown(['abx'])],
+    [`${'x=$('.repeat(200)}${'=$( ab'.repeat(20_000)}q=1`, unknown(['x', 'ab', 'abq'])],
+  ])('marks every name a copy sets: %#', (command, specs) => {
+    expect([...readVariableSpecs(command).entries()]).toEqual(specs);
+  });
+
+  it('reads the lists of a run that holds them', () => {
+    const specs = readVariableSpecs(`${'x=$(a=(1 2) '.repeat(20_000)}b=(3)`);
+    expect(specs.get('a')).toEqual([{ kind: 'set', words: ['1', '2'] }]);
+    expect(specs.get('b')).toEqual([{ kind: 'set', words: ['3'] }]);
+  });
+});
