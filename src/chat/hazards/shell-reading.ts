@@ -466,8 +466,12 @@ function readStatement(
   let changed =
     (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
   // A quote right after a variable ends its name (`$a''otool` is the value of a, then "otool"); the split joins
-  // the quoted pieces, so such a name is braced first, or it would read as one longer name.
-  const bounded = statement.includes('$') ? statement.replace(quotedAfterName, '$${$1}') : statement;
+  // the quoted pieces, so such a name is braced first, or it would read as one longer name. Only a statement
+  // holding a quote has one to brace: the pattern is not run over the others.
+  const bounded =
+    statement.includes('$') && (statement.includes("'") || statement.includes('"'))
+      ? statement.replace(quotedAfterName, '$${$1}')
+      : statement;
   const words = splitShellWords(bounded).map((word) =>
     escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word,
   );
@@ -589,6 +593,16 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   // read: a command may repeat one statement thousands of times.
   const readBefore = new Map<string, StatementReading | undefined>();
   const functions = definesFunction.test(source);
+  // PowerShell assignments whose reading only holds their value, by their offsets: each is read, in order,
+  // only once a later statement is read, whose command word may be the variable. A command may assign
+  // thousands of variables and run none of them.
+  const unread: number[] = [];
+  const readUnread = (): void => {
+    for (let at = 0; at < unread.length; at += 2) {
+      readStatement(source.slice(unread[at], unread[at + 1]), held, options);
+    }
+    unread.length = 0;
+  };
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
     const assigns = statement.includes('=');
@@ -596,16 +610,22 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       readBefore.clear();
     }
     let read: StatementReading | undefined;
-    if (readBefore.has(statement)) {
+    // An assignment has just emptied the readings kept.
+    if (!assigns && readBefore.has(statement)) {
       read = readBefore.get(statement);
+    } else if (assigns && unread.length < maxUnreadAssignments * 2 && onlyHoldsValue(statement)) {
+      unread.push(start, end);
     } else {
       // An assignment is read too: a later command word may be the variable it sets.
-      read =
-        mayReadDifferently(statement, quotes) || assigns
-          ? readStatement(statement, held, options)
-          : holdsSubstitution(statement)
-            ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
-            : undefined;
+      const reads = mayReadDifferently(statement, quotes) || assigns;
+      if (reads || holdsSubstitution(statement)) {
+        readUnread();
+      }
+      read = reads
+        ? readStatement(statement, held, options)
+        : holdsSubstitution(statement)
+          ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
+          : undefined;
       if (!assigns && readBefore.size < readStatementLimit) {
         readBefore.set(statement, read);
       }
@@ -613,6 +633,7 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     // Values the shell may have changed unseen are no longer known: a later word built of them cannot be told.
     if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
       held.clear();
+      unread.length = 0;
       readBefore.clear();
     }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
@@ -625,6 +646,31 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     }
   });
   return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
+}
+
+/** Most PowerShell assignments left unread at once; past them each is read as it comes. */
+const maxUnreadAssignments = 4_096;
+
+/** A PowerShell variable standing alone, its blanks and "=", and the blanks after it: `$x = `, `${x} = `. */
+const powerShellAssignmentStart = /^ *\$(?:\{[A-Za-z_]\w*\}|(?:env:)?[A-Za-z_]\w*) += +/;
+/** What the word split reads otherwise than cutting at spaces and parentheses, or the reading rewrites. */
+const splitOtherwise = /['"\\<>\t\r\f\v\n]/;
+const wordCharacterFrom = /[^ ()]/g;
+
+/**
+ * Whether `readStatement` reads the statement as a PowerShell assignment that holds its value and changes and
+ * finds nothing else: its words are a variable alone, "=" and a value (`$x = Get-Item a`, `$x = (Get-Content
+ * a)`), and it holds no quote or escape for the reading to write back. Told without splitting its words: no
+ * character the split reads otherwise stands in it, so its first two words are its first two runs of
+ * characters between spaces, and it has a third where any character past them is no space or parenthesis.
+ */
+function onlyHoldsValue(statement: string): boolean {
+  const start = powerShellAssignmentStart.exec(statement);
+  if (start === null || splitOtherwise.test(statement)) {
+    return false;
+  }
+  wordCharacterFrom.lastIndex = start[0].length;
+  return wordCharacterFrom.test(statement);
 }
 
 /** True when every word of the statement is a `name=value` assignment. */
