@@ -43,6 +43,28 @@ function wordsHandedOn(statement: string): string[] {
 /** What `withEscapesRead` reads otherwise than a split at spaces and parentheses does. */
 const handedAsWritten = /[\\'"<>|&;\n\t\r\f\v]/;
 
+/** The longest head of a statement whose words are read for its program word before the whole is split. */
+const programWordPrefix = 4_096;
+
+/**
+ * The program word of `wordsHandedOn(statement)`, read off the first words of a long statement where they
+ * show it: a head cut at a space, holding nothing `withEscapesRead` reads otherwise, has the whole's first
+ * words.
+ */
+function handedProgramWord(statement: string): string {
+  const cut = statement.length > programWordPrefix ? statement.lastIndexOf(' ', programWordPrefix) : -1;
+  const head = cut > 0 ? statement.slice(0, cut) : '';
+  if (head !== '' && !handedAsWritten.test(head)) {
+    const words = wordsHandedOn(head);
+    const at = programIndex(words);
+    if (at < words.length) {
+      return words[at] as string;
+    }
+  }
+  const words = wordsHandedOn(statement);
+  return words[programIndex(words)] ?? '';
+}
+
 /**
  * Whether a statement's words may name a program that hands a script on (a POSIX shell, eval or one of the
  * runners): every such name holds one of these, in any case, unless escapes or quotes spell it in pieces.
@@ -156,6 +178,10 @@ function runnerScript(words: readonly string[], at: number): string | undefined 
   if (name === 'su' || name === 'runuser' || name === 'script' || name === 'flock') {
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
+      // Each form of the flag is an option.
+      if (word.charCodeAt(0) !== 45) {
+        continue;
+      }
       if (word.startsWith('--command=')) {
         return word.slice('--command='.length);
       }
@@ -346,8 +372,20 @@ export function handsUnreadGlobCommand(written: string): boolean {
     if (passed.size < passedStatementLimit) {
       passed.add(statement);
     }
-    if (!globbed && !mayNameXargs(statement)) {
+    const xargs = mayNameXargs(statement);
+    if (!globbed && !xargs) {
       continue;
+    }
+    // Without xargs or a found name run (`-exec {}`), a statement hands a glob on only through a substitution
+    // as its command word or as a shell's script or input: a long one is told by its program word, which its
+    // first words show, and split whole only where that is a shell.
+    if (!xargs && !(statement.includes('{}') && (statement.includes('-exec') || statement.includes('-ok')))) {
+      if (/^\s*(?:\$\(|`)/.test(statement) && globCharacter.test(statement)) {
+        return true;
+      }
+      if (!isScriptShell(programNameOf(handedProgramWord(statement)) ?? '')) {
+        continue;
+      }
     }
     const words = wordsHandedOn(statement);
     const at = programIndex(words);

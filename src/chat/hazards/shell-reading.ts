@@ -460,11 +460,20 @@ function readStatement(
   held: Map<string, Held>,
   options: ShellReadingOptions,
 ): StatementReading {
-  const knownNames = options.knownNames;
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
-  let changed =
+  const changed =
     (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
+  // A long statement with nothing to write back is read as far as its command word first: the words of a
+  // plain head, cut at a space, are the first words of the whole. Only where the command word reads as
+  // written is that the reading; else the whole is split and read again, which holds the same values anew.
+  const head = changed ? undefined : firstWordsOf(statement);
+  if (head !== undefined) {
+    const read = readWords(statement, head, false, held, options, changed);
+    if (read !== undefined) {
+      return read;
+    }
+  }
   // A quote right after a variable ends its name (`$a''otool` is the value of a, then "otool"); the split joins
   // the quoted pieces, so such a name is braced first, or it would read as one longer name. Only a statement
   // holding a quote has one to brace: the pattern is not run over the others.
@@ -472,9 +481,42 @@ function readStatement(
     statement.includes('$') && (statement.includes("'") || statement.includes('"'))
       ? statement.replace(quotedAfterName, '$${$1}')
       : statement;
-  const words = splitShellWords(bounded).map((word) =>
-    escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word,
-  );
+  return readWords(statement, splitShellWords(bounded), true, held, options, changed) as StatementReading;
+}
+
+/**
+ * The first words of a long statement, those of its first `commandWordPrefix` characters cut at a space, or
+ * undefined for a short one or one whose head holds a quote. Only a quote carries the word split's state
+ * past a blank (a blank ends every word, parentheses and all), so the head's words are the whole's first.
+ */
+function firstWordsOf(statement: string): string[] | undefined {
+  if (statement.length <= commandWordPrefix) {
+    return undefined;
+  }
+  const cut = statement.lastIndexOf(' ', commandWordPrefix);
+  if (cut <= 0) {
+    return undefined;
+  }
+  const head = statement.slice(0, cut);
+  return head.includes("'") || head.includes('"') ? undefined : splitShellWords(head);
+}
+
+/**
+ * `readStatement` over the statement's words, escapes read. Where `whole` is false they are its first words
+ * only: the answer is undefined wherever it could need a word past them (the command word or a word the walk
+ * to it looks at is among the last two, or the command word is opaque or rewritten).
+ */
+function readWords(
+  statement: string,
+  split: string[],
+  whole: boolean,
+  held: Map<string, Held>,
+  options: ShellReadingOptions,
+  written: boolean,
+): StatementReading | undefined {
+  const escapes = options.escapes !== false;
+  let changed = written;
+  const words = split.map((word) => (escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word));
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
@@ -500,11 +542,18 @@ function readStatement(
     }
     break;
   }
+  if (!whole && index + 2 >= words.length) {
+    return undefined;
+  }
   const commandWord = words[index];
   let substituted = false;
   let opaque: OpaqueCommand | undefined;
   if (commandWord !== undefined) {
     const expanded = expandCommandWord(commandWord, held);
+    const name = expanded.opaque === undefined ? globbedName(expanded.word, options.knownNames) : undefined;
+    if (!whole && (expanded.opaque !== undefined || expanded.changed || name !== undefined)) {
+      return undefined;
+    }
     if (expanded.opaque !== undefined) {
       // The splitter cuts a substitution at its blanks: whether text is joined to it is read off the statement.
       const kind = /^(?:\$\(|`)/.test(commandWord)
@@ -512,7 +561,6 @@ function readStatement(
         : expanded.opaque;
       opaque = { kind, word: expanded.word, arguments: words.slice(index + 1) };
     }
-    const name = expanded.opaque === undefined ? globbedName(expanded.word, knownNames) : undefined;
     if (expanded.changed || name !== undefined) {
       words[index] = name ?? expanded.word;
       substituted = expanded.changed;
@@ -675,6 +723,11 @@ function onlyHoldsValue(statement: string): boolean {
 
 /** True when every word of the statement is a `name=value` assignment. */
 function isAssignmentOnly(statement: string): boolean {
+  // A long statement is mostly told by its first words: one of them is no assignment.
+  const head = firstWordsOf(statement);
+  if (head !== undefined && !head.every((word) => assignmentWord.test(word))) {
+    return false;
+  }
   const words = splitShellWords(statement);
   return words.length > 0 && words.every((word) => assignmentWord.test(word));
 }
