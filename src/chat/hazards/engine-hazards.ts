@@ -487,7 +487,7 @@ function scanStatement(
   const pieces = piecesOf(statement);
   // A run of option words each of which may be a script flag (`-exec -exec …`) leads to one script: its walk
   // and its reading are shared, so each piece is passed once.
-  const scriptsPast = new Map<number, Piece | undefined>();
+  let scriptsPast: Int32Array | undefined;
   const judgedScripts = new Set<string>();
   // A nested text read once reads the same again (no hazard, or the reading would have ended): a statement of
   // thousands of equal substitutions or scripts reads one.
@@ -599,7 +599,11 @@ function scanStatement(
     }
     if ((scriptFlagsAndEvaluators.has(lower) || posixScriptFlags.test(word)) && next !== undefined) {
       // A POSIX shell's script is the first word past its options (`bash -ce "…"`, `bash -c -x "…"`).
-      const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1, scriptsPast) : next;
+      let script: Piece | undefined = next;
+      if (posixScriptFlags.test(word)) {
+        scriptsPast ??= new Int32Array(pieces.length);
+        script = scriptPast(pieces, index + 1, scriptsPast);
+      }
       // A script met again, in this piece or another, reads as it did.
       const hazard = script === undefined ? undefined : nestedOnce(script.clean);
       if (hazard !== undefined) {
@@ -877,38 +881,50 @@ const posixScriptFlags = /^-[a-z]*c[a-z]*$/;
 
 /**
  * The first piece from `from` past a shell's options ("--" ends them; "-o" and "-O" take a value). `known`
- * holds the answer from each position an earlier walk passed: a walk reaching one ends there.
+ * holds, for each position an earlier walk passed, the index of the piece it found plus one (past the last
+ * piece for none), and 0 elsewhere: a walk reaching one ends there.
  */
-function scriptPast(
-  pieces: readonly Piece[],
-  from: number,
-  known: Map<number, Piece | undefined>,
-): Piece | undefined {
-  const passed: number[] = [];
-  let found: Piece | undefined;
-  for (let at = from; at < pieces.length; at += 1) {
-    if (known.has(at)) {
-      found = known.get(at);
+function scriptPast(pieces: readonly Piece[], from: number, known: Int32Array): Piece | undefined {
+  // The index of the piece found; the pieces' count for none.
+  let found = pieces.length;
+  let at = from;
+  for (; at < pieces.length; at += 1) {
+    const answer = known[at] as number;
+    if (answer !== 0) {
+      found = answer - 1;
       break;
     }
-    passed.push(at);
+    known[at] = passedMark;
     const word = (pieces[at] as Piece).clean;
     if (word === '--') {
-      found = pieces[at + 1];
+      found = at + 1;
       break;
     }
-    if (!/^[-+][A-Za-z]/.test(word)) {
-      found = pieces[at];
+    if (!isShellOption(word)) {
+      found = at;
       break;
     }
-    if (/^[-+][oO]$/.test(word)) {
+    if (word.length === 2 && (word[1] === 'o' || word[1] === 'O')) {
       at += 1;
     }
   }
-  for (const at of passed) {
-    known.set(at, found);
+  // The positions this walk passed take its answer; a value it stepped over was not passed.
+  for (let each = from; each <= at && each < pieces.length; each += 1) {
+    if (known[each] === passedMark) {
+      known[each] = found + 1;
+    }
   }
-  return found;
+  return pieces[found];
+}
+
+/** What `scriptPast` marks a position it is passing with, before its answer is known. */
+const passedMark = -1;
+
+/** A word `-x` or `+x` whose first letter is an ASCII letter: one of a shell's options. */
+function isShellOption(word: string): boolean {
+  const sign = word.charCodeAt(0);
+  const letter = word.charCodeAt(1) | 32;
+  return (sign === 45 || sign === 43) && letter >= 97 && letter <= 122;
 }
 
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */

@@ -27,6 +27,60 @@ function withFieldSeparatorsRead(text: string): string {
   return text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
 }
 
+/**
+ * The words of a statement as the outer shell hands them on: escapes and quotes read (`withEscapesRead`). A
+ * statement without escapes, quotes, redirections, separators or blanks other than the space is its words as
+ * they stand, its parentheses parting them: it is split so, without being written again first.
+ */
+function wordsHandedOn(statement: string): string[] {
+  return handedAsWritten.test(statement)
+    ? splitShellWords(withEscapesRead(statement))
+    : splitShellWords(
+        statement.includes('(') || statement.includes(')') ? statement.replace(/[()]/g, ' ') : statement,
+      );
+}
+
+/** What `withEscapesRead` reads otherwise than a split at spaces and parentheses does. */
+const handedAsWritten = /[\\'"<>|&;\n\t\r\f\v]/;
+
+/** The longest head of a statement whose words are read for its program word before the whole is split. */
+const programWordPrefix = 4_096;
+
+/**
+ * The program word of `wordsHandedOn(statement)`, read off the first words of a long statement where they
+ * show it: a head cut at a space, holding nothing `withEscapesRead` reads otherwise, has the whole's first
+ * words.
+ */
+function handedProgramWord(statement: string): string {
+  const cut = statement.length > programWordPrefix ? statement.lastIndexOf(' ', programWordPrefix) : -1;
+  const head = cut > 0 ? statement.slice(0, cut) : '';
+  if (head !== '' && !handedAsWritten.test(head)) {
+    const words = wordsHandedOn(head);
+    const at = programIndex(words);
+    if (at < words.length) {
+      return words[at] as string;
+    }
+  }
+  const words = wordsHandedOn(statement);
+  return words[programIndex(words)] ?? '';
+}
+
+/**
+ * Whether a statement's words may name a program that hands a script on (a POSIX shell, eval or one of the
+ * runners): every such name holds one of these, in any case, unless escapes or quotes spell it in pieces.
+ * "floc" stands for flock: the Kelvin sign is a "k" in lower case.
+ */
+function mayNameHandingProgram(statement: string): boolean {
+  return /[\\'"]/.test(statement) || handingProgramPart.test(statement);
+}
+
+const handingProgramPart = /sh|su|eval|runuser|script|floc|watch/i;
+
+/** Whether a text's words may name xargs: in any case, or spelt in pieces by escapes or quotes. */
+function mayNameXargs(text: string): boolean {
+  return /[\\'"]/.test(text) || /xargs/i.test(text);
+}
+
 /** A glob character, told by native searches. */
 function holdsGlobCharacter(text: string): boolean {
   return text.includes('*') || text.includes('?') || text.includes('[');
@@ -124,6 +178,10 @@ function runnerScript(words: readonly string[], at: number): string | undefined 
   if (name === 'su' || name === 'runuser' || name === 'script' || name === 'flock') {
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
+      // Each form of the flag is an option.
+      if (word.charCodeAt(0) !== 45) {
+        continue;
+      }
       if (word.startsWith('--command=')) {
         return word.slice('--command='.length);
       }
@@ -225,18 +283,22 @@ export function handedGlobScripts(
     if (!decoded.includes('$') && !globCharacter.test(decoded)) {
       continue;
     }
-    // Code anywhere, a here-document's lines among it, may hand a command line to a shell.
-    codeGlobScripts(decoded, scripts);
+    // Code anywhere, a here-document's lines among it, may hand a command line to a shell: its calls quote
+    // the line, or are backquotes or Ruby's `%x`.
+    if (decoded.includes("'") || decoded.includes('"') || decoded.includes('`') || decoded.includes('%x')) {
+      codeGlobScripts(decoded, scripts);
+    }
     if (
-      !decoded.includes('-') &&
-      !decoded.includes('eval') &&
-      !decoded.includes('`') &&
-      !runnerName.test(decoded)
+      (!decoded.includes('-') &&
+        !decoded.includes('eval') &&
+        !decoded.includes('`') &&
+        !runnerName.test(decoded)) ||
+      !mayNameHandingProgram(decoded)
     ) {
       continue;
     }
     // An unquoted `$IFS` is split into blanks by the outer shell: `bash${IFS}-c${IFS}'x'` is `bash -c 'x'`.
-    const words = splitShellWords(withEscapesRead(withFieldSeparatorsRead(decoded)));
+    const words = wordsHandedOn(withFieldSeparatorsRead(decoded));
     const at = programIndex(words);
     if (programNameOf(words[at] ?? '') === 'eval') {
       const script = words.slice(at + 1).join(' ');
@@ -293,8 +355,9 @@ const passedStatementLimit = 4_096;
  */
 export function handsUnreadGlobCommand(written: string): boolean {
   const globbed = holdsGlobCharacter(written) || holdsGlobGroup(written);
-  // A fed name is any program: the statement's words alone are looked for without a glob.
-  if (!globbed && !written.includes('{}') && !written.includes('-I')) {
+  // A fed name is any program: the statement's words alone are looked for without a glob, and only where
+  // xargs feeds it.
+  if (!globbed && ((!written.includes('{}') && !written.includes('-I')) || !mayNameXargs(written))) {
     return false;
   }
   if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
@@ -309,7 +372,22 @@ export function handsUnreadGlobCommand(written: string): boolean {
     if (passed.size < passedStatementLimit) {
       passed.add(statement);
     }
-    const words = splitShellWords(withEscapesRead(statement));
+    const xargs = mayNameXargs(statement);
+    if (!globbed && !xargs) {
+      continue;
+    }
+    // Without xargs or a found name run (`-exec {}`), a statement hands a glob on only through a substitution
+    // as its command word or as a shell's script or input: a long one is told by its program word, which its
+    // first words show, and split whole only where that is a shell.
+    if (!xargs && !(statement.includes('{}') && (statement.includes('-exec') || statement.includes('-ok')))) {
+      if (/^\s*(?:\$\(|`)/.test(statement) && globCharacter.test(statement)) {
+        return true;
+      }
+      if (!isScriptShell(programNameOf(handedProgramWord(statement)) ?? '')) {
+        continue;
+      }
+    }
+    const words = wordsHandedOn(statement);
     const at = programIndex(words);
     const program = words[at] ?? '';
     // A name fed by xargs run as the program (`xargs -I{} {}`, `xargs -I N N`): whatever its input names.

@@ -460,17 +460,63 @@ function readStatement(
   held: Map<string, Held>,
   options: ShellReadingOptions,
 ): StatementReading {
-  const knownNames = options.knownNames;
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
-  let changed =
+  const changed =
     (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
+  // A long statement with nothing to write back is read as far as its command word first: the words of a
+  // plain head, cut at a space, are the first words of the whole. Only where the command word reads as
+  // written is that the reading; else the whole is split and read again, which holds the same values anew.
+  const head = changed ? undefined : firstWordsOf(statement);
+  if (head !== undefined) {
+    const read = readWords(statement, head, false, held, options, changed);
+    if (read !== undefined) {
+      return read;
+    }
+  }
   // A quote right after a variable ends its name (`$a''otool` is the value of a, then "otool"); the split joins
-  // the quoted pieces, so such a name is braced first, or it would read as one longer name.
-  const bounded = statement.includes('$') ? statement.replace(quotedAfterName, '$${$1}') : statement;
-  const words = splitShellWords(bounded).map((word) =>
-    escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word,
-  );
+  // the quoted pieces, so such a name is braced first, or it would read as one longer name. Only a statement
+  // holding a quote has one to brace: the pattern is not run over the others.
+  const bounded =
+    statement.includes('$') && (statement.includes("'") || statement.includes('"'))
+      ? statement.replace(quotedAfterName, '$${$1}')
+      : statement;
+  return readWords(statement, splitShellWords(bounded), true, held, options, changed) as StatementReading;
+}
+
+/**
+ * The first words of a long statement, those of its first `commandWordPrefix` characters cut at a space, or
+ * undefined for a short one or one whose head holds a quote. Only a quote carries the word split's state
+ * past a blank (a blank ends every word, parentheses and all), so the head's words are the whole's first.
+ */
+function firstWordsOf(statement: string): string[] | undefined {
+  if (statement.length <= commandWordPrefix) {
+    return undefined;
+  }
+  const cut = statement.lastIndexOf(' ', commandWordPrefix);
+  if (cut <= 0) {
+    return undefined;
+  }
+  const head = statement.slice(0, cut);
+  return head.includes("'") || head.includes('"') ? undefined : splitShellWords(head);
+}
+
+/**
+ * `readStatement` over the statement's words, escapes read. Where `whole` is false they are its first words
+ * only: the answer is undefined wherever it could need a word past them (the command word or a word the walk
+ * to it looks at is among the last two, or the command word is opaque or rewritten).
+ */
+function readWords(
+  statement: string,
+  split: string[],
+  whole: boolean,
+  held: Map<string, Held>,
+  options: ShellReadingOptions,
+  written: boolean,
+): StatementReading | undefined {
+  const escapes = options.escapes !== false;
+  let changed = written;
+  const words = split.map((word) => (escapes && word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word));
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
@@ -496,11 +542,18 @@ function readStatement(
     }
     break;
   }
+  if (!whole && index + 2 >= words.length) {
+    return undefined;
+  }
   const commandWord = words[index];
   let substituted = false;
   let opaque: OpaqueCommand | undefined;
   if (commandWord !== undefined) {
     const expanded = expandCommandWord(commandWord, held);
+    const name = expanded.opaque === undefined ? globbedName(expanded.word, options.knownNames) : undefined;
+    if (!whole && (expanded.opaque !== undefined || expanded.changed || name !== undefined)) {
+      return undefined;
+    }
     if (expanded.opaque !== undefined) {
       // The splitter cuts a substitution at its blanks: whether text is joined to it is read off the statement.
       const kind = /^(?:\$\(|`)/.test(commandWord)
@@ -508,7 +561,6 @@ function readStatement(
         : expanded.opaque;
       opaque = { kind, word: expanded.word, arguments: words.slice(index + 1) };
     }
-    const name = expanded.opaque === undefined ? globbedName(expanded.word, knownNames) : undefined;
     if (expanded.changed || name !== undefined) {
       words[index] = name ?? expanded.word;
       substituted = expanded.changed;
@@ -589,6 +641,16 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   // read: a command may repeat one statement thousands of times.
   const readBefore = new Map<string, StatementReading | undefined>();
   const functions = definesFunction.test(source);
+  // PowerShell assignments whose reading only holds their value, by their offsets: each is read, in order,
+  // only once a later statement is read, whose command word may be the variable. A command may assign
+  // thousands of variables and run none of them.
+  const unread: number[] = [];
+  const readUnread = (): void => {
+    for (let at = 0; at < unread.length; at += 2) {
+      readStatement(source.slice(unread[at], unread[at + 1]), held, options);
+    }
+    unread.length = 0;
+  };
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
     const assigns = statement.includes('=');
@@ -596,16 +658,22 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       readBefore.clear();
     }
     let read: StatementReading | undefined;
-    if (readBefore.has(statement)) {
+    // An assignment has just emptied the readings kept.
+    if (!assigns && readBefore.has(statement)) {
       read = readBefore.get(statement);
+    } else if (assigns && unread.length < maxUnreadAssignments * 2 && onlyHoldsValue(statement)) {
+      unread.push(start, end);
     } else {
       // An assignment is read too: a later command word may be the variable it sets.
-      read =
-        mayReadDifferently(statement, quotes) || assigns
-          ? readStatement(statement, held, options)
-          : holdsSubstitution(statement)
-            ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
-            : undefined;
+      const reads = mayReadDifferently(statement, quotes) || assigns;
+      if (reads || holdsSubstitution(statement)) {
+        readUnread();
+      }
+      read = reads
+        ? readStatement(statement, held, options)
+        : holdsSubstitution(statement)
+          ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
+          : undefined;
       if (!assigns && readBefore.size < readStatementLimit) {
         readBefore.set(statement, read);
       }
@@ -613,6 +681,7 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     // Values the shell may have changed unseen are no longer known: a later word built of them cannot be told.
     if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
       held.clear();
+      unread.length = 0;
       readBefore.clear();
     }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
@@ -627,8 +696,38 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
 }
 
+/** Most PowerShell assignments left unread at once; past them each is read as it comes. */
+const maxUnreadAssignments = 4_096;
+
+/** A PowerShell variable standing alone, its blanks and "=", and the blanks after it: `$x = `, `${x} = `. */
+const powerShellAssignmentStart = /^ *\$(?:\{[A-Za-z_]\w*\}|(?:env:)?[A-Za-z_]\w*) += +/;
+/** What the word split reads otherwise than cutting at spaces and parentheses, or the reading rewrites. */
+const splitOtherwise = /['"\\<>\t\r\f\v\n]/;
+const wordCharacterFrom = /[^ ()]/g;
+
+/**
+ * Whether `readStatement` reads the statement as a PowerShell assignment that holds its value and changes and
+ * finds nothing else: its words are a variable alone, "=" and a value (`$x = Get-Item a`, `$x = (Get-Content
+ * a)`), and it holds no quote or escape for the reading to write back. Told without splitting its words: no
+ * character the split reads otherwise stands in it, so its first two words are its first two runs of
+ * characters between spaces, and it has a third where any character past them is no space or parenthesis.
+ */
+function onlyHoldsValue(statement: string): boolean {
+  const start = powerShellAssignmentStart.exec(statement);
+  if (start === null || splitOtherwise.test(statement)) {
+    return false;
+  }
+  wordCharacterFrom.lastIndex = start[0].length;
+  return wordCharacterFrom.test(statement);
+}
+
 /** True when every word of the statement is a `name=value` assignment. */
 function isAssignmentOnly(statement: string): boolean {
+  // A long statement is mostly told by its first words: one of them is no assignment.
+  const head = firstWordsOf(statement);
+  if (head !== undefined && !head.every((word) => assignmentWord.test(word))) {
+    return false;
+  }
   const words = splitShellWords(statement);
   return words.length > 0 && words.every((word) => assignmentWord.test(word));
 }
