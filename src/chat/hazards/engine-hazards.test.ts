@@ -452,6 +452,12 @@ describe('classifyEngineHazard', () => {
     ['UnrealEditor.cmd x.uproject', 'engine-program'],
     ['systemctl.cmd status nginx', undefined, 'linux'],
     ['tasklist.cmd /FI "IMAGENAME eq UnrealEditor.exe"', undefined],
+    // Every editor name the launch grammar knows is also a word the first look searches for.
+    ['UE5Editor -game', 'engine-program', 'linux'],
+    ['UE5Editor-Cmd -run=cook', 'engine-program'],
+    ['U"E5"Editor -log', 'engine-program', 'linux'],
+    ['/opt/UE/Engine/Binaries/Linux/UE5Editor', 'engine-program', 'linux'],
+    ['cat Saved/Logs/UE5Editor.log', undefined, 'linux'],
   ])('%j is %s', (command, expected, platform = 'win32') => {
     const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
     expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);

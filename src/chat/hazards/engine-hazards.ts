@@ -743,6 +743,8 @@ const engineProgramNames = [
   'UnrealEditor-Cmd',
   'UE4Editor',
   'UE4Editor-Cmd',
+  'UE5Editor',
+  'UE5Editor-Cmd',
   'UnrealBuildTool',
   'RunUAT',
   'RunUBT',

@@ -110,6 +110,7 @@ export const engineTriggers: readonly string[] = [
   'saps',
   'unrealeditor',
   'ue4editor',
+  'ue5editor',
   'unrealbuildtool',
   'runuat',
   'runubt',
