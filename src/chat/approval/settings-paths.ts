@@ -38,7 +38,8 @@ export const permissionConfigPaths = [
  */
 export function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
   const text = foldedNameForm(command, platform);
-  if (!text.includes('.claude')) {
+  // "laude" first: a native search for a needle that starts with "." stops at every dot of a long command.
+  if (!text.includes('laude') || !text.includes('.claude')) {
     return false;
   }
   return splitShellWords(text).some(
@@ -180,6 +181,9 @@ const powerShellReaders = new Set([
   'get-filehash',
 ]);
 
+/** The settings folder, the repository's folder or the MCP server list, somewhere in a text. */
+const controlNames = /\.(?:claude|git|mcp\.json)/;
+
 /** A redirection operator as the word splitter gives it: `>`, `>>`, `>|`, `2>`, `&>`. */
 const redirection = /^[0-9&]?>[>|]?$/;
 
@@ -191,7 +195,8 @@ const redirection = /^[0-9&]?>[>|]?$/;
  */
 export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
   const text = foldedNameForm(command, platform);
-  if (!text.includes('.claude') && !text.includes('.git') && !text.includes('.mcp.json')) {
+  // One pattern for the three names: native searches for each stop at every dot of a long command.
+  if (!text.includes('.') || !controlNames.test(text)) {
     return false;
   }
   const names = (word: string): boolean =>

@@ -17,6 +17,7 @@ import {
   followedTreeSource,
   globSegmentPattern,
   isAbsolutePathForPlatform,
+  namesPowerShell,
   type OperandJudged,
   type OperandSet,
   type PathOperand,
@@ -593,9 +594,6 @@ function asPowerShellReads(toolName: string, input: unknown): unknown {
   return command === input.command ? input : { ...input, command };
 }
 
-/** A command that may hand PowerShell a script. */
-const handsPowerShell = /pwsh|powershell/i;
-
 /**
  * A PowerShell call's input with its command's words as PowerShell runs them, for the readings of its words:
  * escapes taken out, module names dropped from cmdlets, commands looked up or aliased by a shown name read as
@@ -607,7 +605,7 @@ function asPowerShellRuns(toolName: string, input: unknown): unknown {
     return input;
   }
   // Another shell's command is read so only where it hands PowerShell a script.
-  if (toolName !== 'PowerShell' && !handsPowerShell.test(input.command)) {
+  if (toolName !== 'PowerShell' && !namesPowerShell(input.command)) {
     return input;
   }
   const command = powerShellRunText(input.command);

@@ -8,20 +8,18 @@
  * `Get-StoredCredential`, `secret-tool`, `security`) are in the table of the user's state.
  */
 
+import { namesPowerShell } from './text-occurrences.js';
+
 /** The interfaces above, by the names a script must write to reach them. */
 const credentialCode =
   /PasswordVault|Windows\.Security\.Credentials|\bCred(?:Read|Enumerate|Write|Delete)\w*|ProtectedData\]?\s*::\s*Unprotect|\.GetNetworkCredential\s*\(|SecureStringTo(?:BSTR|GlobalAlloc\w*|CoTaskMem\w*)|ConvertFrom-SecureString\b[^;|\n]*-AsPlainText/i;
-
-/** PowerShell named in a POSIX command, whose script may call the interfaces. */
-const powerShellNamed = /pwsh|powershell/i;
 
 /**
  * The first reading of a credential store's secret the text holds, or undefined. A POSIX command is read
  * only where it names PowerShell (its scripts), so that other commands cost one short pass.
  */
 export function credentialRead(text: string, powerShell: boolean): string | undefined {
-  // Both names hold a "w", which a native search finds at once where a pattern tries every position.
-  if (!powerShell && !((text.includes('w') || text.includes('W')) && powerShellNamed.test(text))) {
+  if (!powerShell && !namesPowerShell(text)) {
     return undefined;
   }
   return credentialCode.exec(text)?.[0];

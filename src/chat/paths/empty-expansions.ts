@@ -9,7 +9,8 @@ const climbSegment = /(?:^|\/)\.\.(?:\/|$)/;
 
 /** True when `word`, each of its expansions taken as empty, names the folder above or goes through it. */
 export function climbsWhenEmpty(word: string): boolean {
-  return word.includes('$') && climbSegment.test(withoutExpansions(word));
+  // Taking expansions out only drops characters: a ".." left holds two dots of the word's own.
+  return word.includes('$') && word.includes('.') && climbSegment.test(withoutExpansions(word));
 }
 
 /**
@@ -109,5 +110,14 @@ function isNameCharacter(code: number): boolean {
 
 /** `0`…`9`, `@`, `*`, `#`, `?`, `!`, `$` and `-`. */
 function isSpecialParameter(code: number): boolean {
-  return (code >= 48 && code <= 57) || '@*#?!$-'.includes(String.fromCharCode(code));
+  return (
+    (code >= 48 && code <= 57) ||
+    code === 64 ||
+    code === 42 ||
+    code === 35 ||
+    code === 63 ||
+    code === 33 ||
+    code === 36 ||
+    code === 45
+  );
 }

@@ -97,6 +97,11 @@ export function printsPlainName(script: string): boolean {
  * the output may make. A piece with none is answered as it is.
  */
 export function withPrintedNamesGlobbed(piece: string): string {
+  // Each printer's name holds a "d", a "g" or an "n", which quotes joining its letters do not take away: a
+  // piece without any (thousands of nested `$(`) holds no printer, told without finding where each closes.
+  if (!piece.includes('d') && !piece.includes('g') && !piece.includes('n')) {
+    return piece;
+  }
   let result = '';
   let from = 0;
   let double = false;

@@ -23,6 +23,11 @@ describe('the program a command word runs', () => {
     ['x.txt', 'x.txt'],
     // A blank is no part of the rule: a script handed as one word keeps its last word.
     ['xdg-open .', 'xdg-open .'],
+    // A word longer than the characters looked at one by one is searched from its end alike.
+    [`${'a'.repeat(70)}/Git.exe`, 'git'],
+    [`C:\\${'a'.repeat(70)}\\x/y\\NPX.cmd`, 'npx'],
+    [`/${'a'.repeat(70)}`, 'a'.repeat(70)],
+    ['b'.repeat(70), 'b'.repeat(70)],
   ])('%j runs %j', (word, name) => {
     expect(launchedName(word)).toBe(name);
   });

@@ -30,6 +30,10 @@ export function hasLaunchSuffix(name: string): boolean {
 
 /** The start of a word's last path component, after its last "/" or "\". */
 export function lastComponentStart(word: string): number {
+  // A long word (a command substitution's thousands of characters) is searched natively from its end.
+  if (word.length > longestLoopedWord) {
+    return Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1;
+  }
   let start = word.length;
   while (start > 0) {
     const code = word.charCodeAt(start - 1);
@@ -40,6 +44,9 @@ export function lastComponentStart(word: string): number {
   }
   return start;
 }
+
+/** Longest word whose last component is looked for character by character. */
+const longestLoopedWord = 64;
 
 /**
  * The program a command word runs, however long: its last path component in lower case without trailing dots

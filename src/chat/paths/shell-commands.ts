@@ -441,16 +441,6 @@ export function splitShellWords(text: string): string[] {
   let open = 0;
   let quote = 0;
   let index = 0;
-  const emit = (): void => {
-    const whole = word + text.slice(runStart, index);
-    if (started || whole !== '') {
-      words.push(whole);
-    }
-    word = '';
-    started = false;
-    quoted = false;
-    open = 0;
-  };
   // Characters in a row that only lengthen the current word; a long run is crossed by native searches.
   let plainRun = 0;
   let boundaries: NextOfCharacters | undefined;
@@ -486,7 +476,11 @@ export function splitShellWords(text: string): string[] {
       continue;
     }
     if (isBlankCode(code) || code === newlineCode) {
-      emit();
+      pushWord(words, word, text, runStart, index, started);
+      word = '';
+      started = false;
+      quoted = false;
+      open = 0;
       runStart = index + 1;
       plainRun = 0;
       continue;
@@ -513,7 +507,10 @@ export function splitShellWords(text: string): string[] {
       if (open > 0) {
         open -= 1;
       } else {
-        emit();
+        pushWord(words, word, text, runStart, index, started);
+        word = '';
+        started = false;
+        quoted = false;
         runStart = index + 1;
       }
       plainRun = 0;
@@ -549,6 +546,25 @@ export function splitShellWords(text: string): string[] {
     word += text.slice(runStart, index);
     runStart = index;
   }
-  emit();
+  pushWord(words, word, text, runStart, index, started);
   return words;
+}
+
+/**
+ * Ends the current word of `splitShellWords`, `word` followed by `text.slice(runStart, end)`: kept unless it is
+ * empty and holds no quotes. Apart from the splitter's loop, so that the loop's own state is no closure's and
+ * stays in registers: a text of thousands of parentheses is read character by character.
+ */
+function pushWord(
+  words: string[],
+  word: string,
+  text: string,
+  runStart: number,
+  end: number,
+  started: boolean,
+): void {
+  const whole = word + text.slice(runStart, end);
+  if (started || whole !== '') {
+    words.push(whole);
+  }
 }

@@ -101,9 +101,11 @@ import {
   dataWordsOf,
   PlainPieces,
   readStatementEffects,
+  type WordCharacters,
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
+import { namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -769,7 +771,7 @@ function readShellOperands(
   const scriptsRewritten = new Set<string>();
   // Scripts a command hands PowerShell (`pwsh -c '…'` from any shell, a block of its own) list and write by
   // its rules.
-  const handsPowerShell = powerShell || /pwsh|powershell/i.test(input.command);
+  const handsPowerShell = powerShell || namesPowerShell(input.command);
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
   const readScript = (script: string, depth: number, apart = false, ownText = false): void => {
@@ -1681,7 +1683,7 @@ function pieceWords(
   scan: ShellScan,
   reader: PieceReader,
   known?: readonly string[],
-): readonly string[] {
+): PieceWords {
   if (
     !reader.mode.powerShell &&
     (piece.includes('$(') || piece.includes('`')) &&
@@ -1689,10 +1691,20 @@ function pieceWords(
   ) {
     const printed = withPrintedNamesGlobbed(piece);
     if (printed !== piece) {
-      return splitShellWords(printed);
+      return { words: splitShellWords(printed), text: printed };
     }
   }
-  return known ?? splitShellWords(piece);
+  return { words: known ?? splitShellWords(piece), text: piece };
+}
+
+/**
+ * The words of a piece and the text they were split from. Splitting only drops and parts characters, so a
+ * character no word holds is told by one native search of the text, where a look at each word of a long
+ * statement takes a call per word.
+ */
+interface PieceWords {
+  words: readonly string[];
+  text: string;
 }
 
 /**
@@ -1816,15 +1828,15 @@ function withWrittenHandedText(
   };
 }
 
-function scanShellPiece(
-  splitWords: readonly string[],
-  scan: ShellScan,
-  reader: PieceReader,
-  depth: number,
-): void {
+function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader, depth: number): void {
   const { add, mode } = reader;
+  const splitWords = piece.words;
   const origins: number[] = [];
-  const expanded = expandedWords(splitWords, reader, origins);
+  // A word that brace expansion changes holds both braces, which most statements lack.
+  const expanded =
+    piece.text.includes('{') && piece.text.includes('}')
+      ? expandedWords(splitWords, reader, origins)
+      : splitWords;
   // Mapped only where a word changes: the words as expanded are told apart from those as written by identity.
   let words = expanded;
   if (scan.currentFolderRead === true && expanded.some((word) => withCurrentFolderRead(word) !== word)) {
@@ -1836,6 +1848,11 @@ function scanShellPiece(
     }
     words = expanded.map(withCurrentFolderRead);
   }
+  // Whether some word may hold a character, asked before a pass over every word for one that does: the text
+  // split tells it for the words as split, but an expansion may make characters the text lacks (`{Z..a}`).
+  const text = piece.text;
+  const mayHold: WordCharacters =
+    words === splitWords ? (character) => text.includes(character) : everyCharacter;
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   // How a native Windows program run from PowerShell reads its `/name` words.
@@ -1872,7 +1889,7 @@ function scanShellPiece(
   if (mode.powerShell && programWord !== undefined && loadsIntoSession(words, programAt)) {
     scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
   }
-  if (!mode.powerShell && words.some((word) => startupFileAssignment.test(word))) {
+  if (!mode.powerShell && mayHold('=') && words.some((word) => startupFileAssignment.test(word))) {
     scan.unfollowed ??= words.join(' ').slice(0, unknownPlaceLengthLimit);
   }
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
@@ -1907,6 +1924,10 @@ function scanShellPiece(
   // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
   // first word past the program: most pieces have none.
   let readWords: Set<string> | undefined;
+  // The last two words found among them or added: a long statement mostly repeats a word or two in turn,
+  // which a comparison tells for less than hashing each fresh word for a look-up.
+  let lastRead: string | undefined;
+  let readBefore: string | undefined;
   const firstPlain = Math.max(programAt, forList) + 1;
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
@@ -1917,12 +1938,19 @@ function scanShellPiece(
       index > 0 &&
       (index >= firstPlain || (index < programAt && prefixAssignment.test(word)))
     ) {
+      if (word === lastRead || word === readBefore) {
+        continue;
+      }
       readWords ??= new Set<string>();
       if (readWords.has(word)) {
+        readBefore = lastRead;
+        lastRead = word;
         continue;
       }
       if (!isRedirection(word) && !directoryFlags.has(word) && readWords.size < maxWordsRemembered) {
         readWords.add(word);
+        readBefore = lastRead;
+        lastRead = word;
       }
     }
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
@@ -2112,7 +2140,9 @@ function scanShellPiece(
   // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=" (an
   // assignment) and ")" (a zsh glob qualifier).
   const reaches =
-    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('=') || word.endsWith(')'))
+    programAt > 0 ||
+    mayReach(programName) ||
+    ((mayHold('=') || mayHold(')')) && words.some((word) => word.includes('=') || word.endsWith(')')))
       ? programReaches(words, programAt, { variables: reader.variables, powerShell: mode.powerShell })
       : undefined;
   // Without repeats, a script read apart again adds what it added before (its folder is where it started):
@@ -2162,7 +2192,9 @@ function scanShellPiece(
   }
   // A program takes its options as the shell hands them, escapes taken out: `bash -\c '…'`, `sh \-c '…'` and
   // `pwsh -Comm\and '…'` hand their shells a script flag no word shows as written.
-  const optionWords = withOptionEscapesRead(words, mode.powerShell);
+  const optionWords = mayHold(mode.powerShell ? '`' : '\\')
+    ? withOptionEscapesRead(words, mode.powerShell)
+    : words;
   const handed = withWrittenHandedText(
     mayHandText(optionWords) ? handedText(optionWords) : undefined,
     expanded === splitWords ? undefined : withOptionEscapesRead(splitWords, mode.powerShell),
@@ -2226,5 +2258,8 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
-  readStatementEffects({ words, programAt, programName, globWords, dataWords }, reader, scan);
+  readStatementEffects({ words, programAt, programName, globWords, dataWords, mayHold }, reader, scan);
 }
+
+/** The answer of `WordCharacters` for words the text split does not tell: any may hold any character. */
+const everyCharacter: WordCharacters = () => true;

@@ -72,7 +72,15 @@ export interface ReadStatement {
   globWords: readonly string[] | undefined;
   /** The words its program takes as data (what echo prints, grep's pattern), or undefined for none. */
   dataWords?: WordIndexes | undefined;
+  /** Whether any of its words may hold a character; without it, any may. */
+  mayHold?: WordCharacters;
 }
+
+/**
+ * Whether any word of a statement may hold `character`: false only where none does. Asked before a pass over
+ * every word for a word that holds it, which a statement of thousands of words would pay for word by word.
+ */
+export type WordCharacters = (character: string) => boolean;
 
 /** What the reading keeps of the statements read so far. */
 export interface StatementMarks {
@@ -366,6 +374,21 @@ function packageRunOf(words: readonly string[], at: number, name: string): strin
   return undefined;
 }
 
+/** The first word (joined to the one before it by "=") that hands node code by an address, or undefined. */
+function codeAddress(words: readonly string[]): string | undefined {
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.includes('data:') && !word.includes('://')) {
+      continue;
+    }
+    const joined = index > 0 ? `${words[index - 1]}=${word}` : word;
+    if (loadsCodeFromAddress(word) || loadsCodeFromAddress(joined)) {
+      return joined;
+    }
+  }
+  return undefined;
+}
+
 /** Tells `reader` and `marks` what the statement does beyond the paths its words name. */
 export function readStatementEffects(
   statement: ReadStatement,
@@ -496,16 +519,9 @@ export function readStatementEffects(
     }
   }
   // Code handed to node as an address (`NODE_OPTIONS='--import=data:...'`, `node --import data:...`).
-  for (let index = 0; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (!word.includes('data:') && !word.includes('://')) {
-      continue;
-    }
-    const joined = index > 0 ? `${words[index - 1]}=${word}` : word;
-    if (loadsCodeFromAddress(word) || loadsCodeFromAddress(joined)) {
-      reader.unknown(joined.slice(0, unknownPlaceLengthLimit));
-      break;
-    }
+  const address = statement.mayHold?.(':') === false ? undefined : codeAddress(words);
+  if (address !== undefined) {
+    reader.unknown(address.slice(0, unknownPlaceLengthLimit));
   }
   if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
     for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {

@@ -65,3 +65,16 @@ export function holdsXargsInAnyCase(text: string): boolean {
   }
   return lastXargsLook.holds;
 }
+
+/** "pwsh" or "powershell" in any case. */
+const powerShellName = /pwsh|powershell/i;
+
+/**
+ * Whether a text names PowerShell ("pwsh" or "powershell", in any case). Both names hold a "w", which most
+ * commands lack: two native searches for it answer those in microseconds, where the case-blind pattern
+ * crosses every character of 100 KB in a tenth of a millisecond. No character outside ASCII matches an ASCII
+ * letter of a case-blind pattern, so only "w" and "W" can stand for it.
+ */
+export function namesPowerShell(text: string): boolean {
+  return (text.includes('w') || text.includes('W')) && powerShellName.test(text);
+}

@@ -18,7 +18,7 @@ import {
   programNameOf,
   runsGeneratedText,
 } from './shell-scripts.js';
-import { holdsXargsInAnyCase } from './text-occurrences.js';
+import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
 function stageEnd(command: string, start: number): number {
@@ -65,10 +65,16 @@ function nextPipeBeforeWord(command: string, from: number): { run: number; word:
     while (isRunBlank(command.charCodeAt(word))) {
       word += 1;
     }
-    if (word < command.length && !startsNoWord(command.charCodeAt(word))) {
+    if (word >= command.length) {
+      return undefined;
+    }
+    const code = command.charCodeAt(word);
+    if (!startsNoWord(code)) {
       return { run: end - at, word };
     }
-    at = command.indexOf('|', end);
+    // Only blanks lie between the run and `word`: a "|" there is the next run, found without a search, so a
+    // text of thousands of bare pipes is crossed in one pass without a native call per pipe.
+    at = code === 124 ? word : command.indexOf('|', word + 1);
   }
   return undefined;
 }
@@ -354,7 +360,7 @@ function quoteHoldsSeparator(command: string): boolean {
  * every "/" of a long list of paths.
  */
 function mayHoldEncodedCommand(command: string): boolean {
-  return /pwsh|powershell/i.test(command) && /[-/][eE]/.test(command);
+  return namesPowerShell(command) && /[-/][eE]/.test(command);
 }
 
 const heredocStart = /<<-?[ \t]*(['"]?)([\w.@%+:/-]+)\1/;
