@@ -196,3 +196,57 @@ export class RecentPieces {
     return next + repeats * unit;
   }
 }
+
+/** Shortest text whose closing run of one period is looked for; shorter ones cost a pattern little. */
+const periodicTailMinimum = 4_096;
+/** Longest period of a closing run looked for. */
+const periodicTailUnitLimit = 64;
+/** Characters at the end that a period must repeat to be taken for the run's. */
+const periodicTailProbe = 256;
+
+/**
+ * The text with the run of one short period that ends it cut to its first period and `kept` characters more,
+ * or the text itself when it ends in no long run: a pattern without lookarounds or an end anchor, none of
+ * whose matches is longer than `kept`, matches the cut text exactly when it matches the whole, since every
+ * span of the run is met again within its first period and `kept` characters. One word of thousands of one
+ * quote or escape (`$'\x2e$'\x2e…`) is then searched in a few dozen characters, not 100 KB. The run is found
+ * by native comparisons of spans that double, and then halve.
+ */
+export function withPeriodicTailCut(text: string, kept: number): string {
+  const length = text.length;
+  if (length < periodicTailMinimum) {
+    return text;
+  }
+  const tail = text.slice(length - periodicTailProbe);
+  for (let unit = 1; unit <= periodicTailUnitLimit; unit += 1) {
+    if (text.slice(length - periodicTailProbe - unit, length - unit) !== tail) {
+      continue;
+    }
+    // Every character from `from` on is the one `unit` after it: the run of this period starts at or before.
+    const periodicFrom = (from: number): boolean =>
+      text.slice(from, length - unit) === text.slice(from + unit, length);
+    let held = length - periodicTailProbe - unit;
+    let span = periodicTailProbe;
+    let failed = -1;
+    while (held > 0) {
+      const tried = Math.max(0, held - span);
+      if (!periodicFrom(tried)) {
+        failed = tried;
+        break;
+      }
+      held = tried;
+      span *= 2;
+    }
+    while (held - failed > 1) {
+      const middle = failed + Math.floor((held - failed) / 2);
+      if (periodicFrom(middle)) {
+        held = middle;
+      } else {
+        failed = middle;
+      }
+    }
+    const end = held + unit + kept;
+    return end >= length ? text : text.slice(0, end);
+  }
+  return text;
+}
