@@ -36,5 +36,5 @@ export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.
 export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
-export { groupPieceLimit, withPeriodicTailCut } from './text-repeats.js';
+export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
 export { readsOnly } from './tree-writes.js';

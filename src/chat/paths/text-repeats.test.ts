@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { withPeriodicTailCut } from './text-repeats.js';
+import { withPeriodicRunCut } from './text-repeats.js';
 
 const repeated = (unit: string, length: number): string =>
   unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
@@ -14,38 +14,49 @@ function spansOf(text: string, width: number): Set<string> {
   return spans;
 }
 
-describe('withPeriodicTailCut', () => {
+/** Whether the cut text holds the same spans of `width` characters as the text, and starts and ends alike. */
+function keepsSpans(text: string, cut: string, width: number): boolean {
+  const whole = spansOf(text, width);
+  const kept = spansOf(cut, width);
+  return (
+    text.startsWith(cut.slice(0, width)) &&
+    text.endsWith(cut.slice(-width)) &&
+    whole.size === kept.size &&
+    [...kept].every((span) => whole.has(span))
+  );
+}
+
+describe('withPeriodicRunCut', () => {
   it.each([
-    ['a run from the start', repeated("$'\\x2e", 100_000), 6 + 16],
-    ['a run after a head', `cat ${repeated("$'\\x2e", 100_000)}`, 4 + 6 + 16],
-    ['one character over and over', repeated('x', 50_000), 1 + 16],
-    ['a run that ends inside its period', `ls ${repeated('abcdefg', 9_003)}`, 3 + 7 + 16],
-  ])('cuts %s to its first period and the kept characters', (_name, text, length) => {
-    expect(withPeriodicTailCut(text, 16)).toBe(text.slice(0, length));
+    ['a run from the start', repeated("$'\\x2e", 100_000)],
+    ['a run after a head', `cat ${repeated("$'\\x2e", 100_000)}`],
+    ['one character over and over', repeated('x', 50_000)],
+    ['a run that ends inside its period', `ls ${repeated('abcdefg', 9_003)}`],
+    ['a run closed by a quote', `python3 -c '${repeated('open(a + "/x"); ', 100_000)}'`],
+    ['a run before a last word', `echo "$(cat t)" | ${repeated('X=1 ', 100_000)}wc -c`],
+  ])('cuts %s to a few periods with the same spans', (_name, text) => {
+    const cut = withPeriodicRunCut(text, 16);
+    expect(cut.length).toBeLessThan(100);
+    expect(keepsSpans(text, cut, 16)).toBe(true);
   });
 
   it.each([
     ['a short text', repeated('ab', 4_000)],
     ['a period longer than looked for', repeated(`${'q'.repeat(70)}z`, 20_000)],
-    ['a run broken near the end', `${repeated('ab', 20_000)}c${'b'.repeat(100)}`],
+    ['a run that ends long before the text', `${repeated('ab', 20_000)}c${'xyz-'.repeat(30)}`],
   ])('leaves %s whole', (_name, text) => {
-    expect(withPeriodicTailCut(text, 16)).toBe(text);
+    expect(withPeriodicRunCut(text, 16)).toBe(text);
   });
 
-  it('keeps every span of the kept width, whatever the head and period', () => {
+  it('keeps every span of the kept width, whatever the head, period and tail', () => {
     const random = seededRandom(7);
     const letters = 'ab -/$x'.split('');
+    const words = (most: number): string =>
+      Array.from({ length: Math.floor(random() * most) }, () => pick(random, letters)).join('');
     for (let round = 0; round < 60; round += 1) {
-      const head = Array.from({ length: Math.floor(random() * 40) }, () => pick(random, letters)).join('');
-      const unit = Array.from({ length: 1 + Math.floor(random() * 30) }, () => pick(random, letters)).join(
-        '',
-      );
-      const text = head + repeated(unit, 4_096 + Math.floor(random() * 2_000));
-      const cut = withPeriodicTailCut(text, 16);
-      expect(text.startsWith(cut)).toBe(true);
-      for (const span of spansOf(text, 16)) {
-        expect(cut.includes(span)).toBe(true);
-      }
+      const unit = words(30) || 'a';
+      const text = words(40) + repeated(unit, 4_096 + Math.floor(random() * 2_000)) + words(90);
+      expect(keepsSpans(text, withPeriodicRunCut(text, 16), 16)).toBe(true);
     }
   });
 });

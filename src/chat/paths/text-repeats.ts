@@ -197,36 +197,45 @@ export class RecentPieces {
   }
 }
 
-/** Shortest text whose closing run of one period is looked for; shorter ones cost a pattern little. */
-const periodicTailMinimum = 4_096;
-/** Longest period of a closing run looked for. */
-const periodicTailUnitLimit = 64;
-/** Characters at the end that a period must repeat to be taken for the run's. */
-const periodicTailProbe = 256;
+/** Shortest text whose long run of one period is looked for; shorter ones cost a pattern little. */
+const periodicRunMinimum = 4_096;
+/** Longest period of a run looked for. */
+const periodicRunUnitLimit = 64;
+/** Characters that a period must repeat, just before the text's last few, to be taken for a run's. */
+const periodicRunProbe = 256;
+/** Most characters after the run that it is looked for before (a closing quote, a last word). */
+const periodicRunTail = 64;
 
 /**
- * The text with the run of one short period that ends it cut to its first period and `kept` characters more,
- * or the text itself when it ends in no long run: a pattern without lookarounds or an end anchor, none of
- * whose matches is longer than `kept`, matches the cut text exactly when it matches the whole, since every
- * span of the run is met again within its first period and `kept` characters. One word of thousands of one
- * quote or escape (`$'\x2e$'\x2e…`) is then searched in a few dozen characters, not 100 KB. The run is found
- * by native comparisons of spans that double, and then halve.
+ * The text with a long run of one short period that reaches to within a few characters of its end cut to
+ * its first period and `kept` characters on either side, or the text itself when it has no such run: a
+ * pattern without lookbehinds or an end anchor, none of whose matches (with what its lookaheads read) is
+ * longer than `kept`, matches the cut text exactly when it matches the whole. Every span of the run is met
+ * again within its first period and `kept` characters, a span that leaves the run lies in its last `kept`,
+ * and the two sides join on the period, so a span across the join is one of the run's own. One word of
+ * thousands of one quote (`$'\x2e$'\x2e…`) or a script of thousands of one call is then searched in a
+ * few dozen characters, not 100 KB. The run is found by native comparisons of spans that double, then halve.
  */
-export function withPeriodicTailCut(text: string, kept: number): string {
+export function withPeriodicRunCut(text: string, kept: number): string {
   const length = text.length;
-  if (length < periodicTailMinimum) {
+  if (length < periodicRunMinimum) {
     return text;
   }
-  const tail = text.slice(length - periodicTailProbe);
-  for (let unit = 1; unit <= periodicTailUnitLimit; unit += 1) {
-    if (text.slice(length - periodicTailProbe - unit, length - unit) !== tail) {
+  const probeEnd = length - periodicRunTail;
+  const probe = text.slice(probeEnd - periodicRunProbe, probeEnd);
+  for (let unit = 1; unit <= periodicRunUnitLimit; unit += 1) {
+    if (text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe) {
       continue;
     }
-    // Every character from `from` on is the one `unit` after it: the run of this period starts at or before.
+    let end = probeEnd;
+    while (end < length && text.charCodeAt(end) === text.charCodeAt(end - unit)) {
+      end += 1;
+    }
+    // Every character from `from` up to the run's end is the one `unit` before it plus a period.
     const periodicFrom = (from: number): boolean =>
-      text.slice(from, length - unit) === text.slice(from + unit, length);
-    let held = length - periodicTailProbe - unit;
-    let span = periodicTailProbe;
+      text.slice(from, end - unit) === text.slice(from + unit, end);
+    let held = probeEnd - periodicRunProbe - unit;
+    let span = periodicRunProbe;
     let failed = -1;
     while (held > 0) {
       const tried = Math.max(0, held - span);
@@ -245,8 +254,10 @@ export function withPeriodicTailCut(text: string, kept: number): string {
         failed = middle;
       }
     }
-    const end = held + unit + kept;
-    return end >= length ? text : text.slice(0, end);
+    // The kept head ends at `head`; the tail starts a whole number of periods later, `kept` before the end.
+    const head = held + unit + kept;
+    const tail = head + unit * Math.floor((end - kept - head) / unit);
+    return tail <= head ? text : text.slice(0, head) + text.slice(tail);
   }
   return text;
 }

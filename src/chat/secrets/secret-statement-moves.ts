@@ -3,7 +3,7 @@
  * What one statement does to the secret-file guard's walk over a command: the folders a folder change may
  * move it to, and a search or a whole-folder reach the statement makes from the folders it may run in.
  */
-import { isLaterInPiece, type LaterInPiece, splitShellWords, withPeriodicTailCut } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, splitShellWords, withPeriodicRunCut } from '../paths/index.js';
 import {
   type FolderRules,
   mayStartInHome,
@@ -49,7 +49,7 @@ const folderOrSearchNameLength = 16;
  */
 export const mayChangeFolderOrSearch = {
   test: (text: string): boolean =>
-    folderOrSearchNames.test(withPeriodicTailCut(text, folderOrSearchNameLength)),
+    folderOrSearchNames.test(withPeriodicRunCut(text, folderOrSearchNameLength)),
 };
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
