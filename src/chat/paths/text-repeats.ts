@@ -203,18 +203,20 @@ const periodicRunMinimum = 4_096;
 const periodicRunUnitLimit = 64;
 /** Characters that a period must repeat, just before the text's last few, to be taken for a run's. */
 const periodicRunProbe = 256;
+/** Shortest text a pattern is compiled for at once rather than interpreted first. */
+const nativeTextLength = 1_024;
 /** Most characters after the run that it is looked for before (a closing quote, a last word). */
 const periodicRunTail = 64;
 
 /**
  * The text with a long run of one short period that reaches to within a few characters of its end cut to
- * its first period and `kept` characters on either side, or the text itself when it has no such run: a
+ * its first periods (about a thousand characters) and its last `kept` characters, or the text itself when it has no such run: a
  * pattern without lookbehinds or an end anchor, none of whose matches (with what its lookaheads read) is
  * longer than `kept`, matches the cut text exactly when it matches the whole. Every span of the run is met
  * again within its first period and `kept` characters, a span that leaves the run lies in its last `kept`,
  * and the two sides join on the period, so a span across the join is one of the run's own. One word of
- * thousands of one quote (`$'\x2e$'\x2e…`) or a script of thousands of one call is then searched in a
- * few dozen characters, not 100 KB. The run is found by native comparisons of spans that double, then halve.
+ * thousands of one quote (`$'\x2e$'\x2e…`) or a script of thousands of one call is then searched in about a
+ * thousand characters, not 100 KB. The run is found by native comparisons of spans that double, then halve.
  */
 export function withPeriodicRunCut(text: string, kept: number): string {
   const length = text.length;
@@ -254,8 +256,12 @@ export function withPeriodicRunCut(text: string, kept: number): string {
         failed = middle;
       }
     }
-    // The kept head ends at `head`; the tail starts a whole number of periods later, `kept` before the end.
-    const head = held + unit + kept;
+    // The kept head ends at `head`, whole periods past the first and `kept` characters, and at least a
+    // thousand characters in: the engine runs a pattern over a shorter text interpreted first and compiles it
+    // again later, which after each collection costs a large pattern more than the scan it saves. The tail
+    // starts a whole number of periods later, `kept` before the end.
+    const head =
+      held + unit + kept + unit * Math.max(0, Math.ceil((nativeTextLength - held - unit - kept) / unit));
     const tail = head + unit * Math.floor((end - kept - head) / unit);
     return tail <= head ? text : text.slice(0, head) + text.slice(tail);
   }

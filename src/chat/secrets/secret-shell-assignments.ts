@@ -481,7 +481,9 @@ export function readVariableSpecs(
     let skipFrom = -1;
     let skipTo = -1;
     // A name reference needs a declaring word before it: a command without one has none to look back for.
-    const mayDeclare = /declare|local|typeset/.test(command);
+    // Native searches, as a pattern run again after a collection may be interpreted over all of 100 KB.
+    const mayDeclare =
+      command.includes('declare') || command.includes('local') || command.includes('typeset');
     for (
       let equals = command.indexOf('=');
       equals !== -1;
