@@ -3,7 +3,7 @@
  * What one statement does to the secret-file guard's walk over a command: the folders a folder change may
  * move it to, and a search or a whole-folder reach the statement makes from the folders it may run in.
  */
-import { isLaterInPiece, type LaterInPiece, splitShellWords, withPeriodicRunCut } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, splitShellWords } from '../paths/index.js';
 import {
   type FolderRules,
   mayStartInHome,
@@ -39,18 +39,8 @@ import { findSecretSearch } from './secret-search-check.js';
  */
 export const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
-const folderOrSearchNames =
+export const mayChangeFolderOrSearch =
   /cd|pushd|popd|set-location|sl|ch(?:dir|mod|own|grp|attr|flags|con)|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|mv|move|ren|setfacl|cacls|takeown|attrib|diff|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4|mi|rni)/i;
-/** Longer than any match of the names above ("set-location", twelve characters). */
-const folderOrSearchNameLength = 16;
-/**
- * The names' test, over a text that ends in a long run of one period (one word of thousands of quotes) only
- * as far as the run's first period: the names find there whatever they find in the whole.
- */
-export const mayChangeFolderOrSearch = {
-  test: (text: string): boolean =>
-    folderOrSearchNames.test(withPeriodicRunCut(text, folderOrSearchNameLength)),
-};
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
   ...listingModeCommandNames,
