@@ -37,5 +37,5 @@ export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { namesPowerShell } from './text-occurrences.js';
-export { groupPieceLimit } from './text-repeats.js';
+export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
 export { readsOnly } from './tree-writes.js';

@@ -27,8 +27,11 @@ const closeParenthesisCode = 41;
 
 /** The characters at which the statement and pipeline splitters may cut. */
 const separatorCharacters = [';', '\n', '|', '&'];
-/** The characters the walk looks at outside quotes. */
-const walkedCharacters = ["'", '"', ';', '\n', '|', '&'];
+/**
+ * What the walk looks at outside quotes: a single "&" cuts nothing and is plain text to it, so only "&&" is
+ * searched for (a command of thousands of `& cmd` runs is crossed by a search per "&&", not per "&").
+ */
+const walkedCharacters = ["'", '"', ';', '\n', '|', '&&'];
 /**
  * The characters the word splitter looks at: quotes, its blanks, newlines, redirection operators and
  * parentheses.
@@ -36,8 +39,8 @@ const walkedCharacters = ["'", '"', ';', '\n', '|', '&'];
 const wordBoundaryCharacters = ["'", '"', ' ', '\t', '\r', '\f', '\v', '\n', '<', '>', '(', ')'];
 
 /**
- * The first of several characters at or after a position that never decreases, by one native search per
- * character, each searched for again only once passed.
+ * The first of several characters (or short strings) at or after a position that never decreases, by one
+ * native search for each, each searched for again only once passed.
  */
 class NextOfCharacters {
   private readonly searches: Occurrences[];
@@ -179,7 +182,9 @@ function walkPieces(
         }
       }
       index = next - 1;
-      plainRun = 0;
+      // The character found may cut nothing (a single "&", the "|" of ">|"): the run goes on past it, so the
+      // walk searches again at once instead of looking at the next characters one by one.
+      plainRun = plainRunToSkip - 1;
     }
   }
   onPiece(start, length, true, 0);

@@ -196,3 +196,74 @@ export class RecentPieces {
     return next + repeats * unit;
   }
 }
+
+/** Shortest text whose long run of one period is looked for; shorter ones cost a pattern little. */
+const periodicRunMinimum = 4_096;
+/** Longest period of a run looked for. */
+const periodicRunUnitLimit = 64;
+/** Characters that a period must repeat, just before the text's last few, to be taken for a run's. */
+const periodicRunProbe = 256;
+/** Shortest text a pattern is compiled for at once rather than interpreted first. */
+const nativeTextLength = 1_024;
+/** Most characters after the run that it is looked for before (a closing quote, a last word). */
+const periodicRunTail = 64;
+
+/**
+ * The text with a long run of one short period that reaches to within a few characters of its end cut to
+ * its first periods (about a thousand characters) and its last `kept` characters, or the text itself when it has no such run: a
+ * pattern without lookbehinds or an end anchor, none of whose matches (with what its lookaheads read) is
+ * longer than `kept`, matches the cut text exactly when it matches the whole. Every span of the run is met
+ * again within its first period and `kept` characters, a span that leaves the run lies in its last `kept`,
+ * and the two sides join on the period, so a span across the join is one of the run's own. One word of
+ * thousands of one quote (`$'\x2e$'\x2e…`) or a script of thousands of one call is then searched in about a
+ * thousand characters, not 100 KB. The run is found by native comparisons of spans that double, then halve.
+ */
+export function withPeriodicRunCut(text: string, kept: number): string {
+  const length = text.length;
+  if (length < periodicRunMinimum) {
+    return text;
+  }
+  const probeEnd = length - periodicRunTail;
+  const probe = text.slice(probeEnd - periodicRunProbe, probeEnd);
+  for (let unit = 1; unit <= periodicRunUnitLimit; unit += 1) {
+    if (text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe) {
+      continue;
+    }
+    let end = probeEnd;
+    while (end < length && text.charCodeAt(end) === text.charCodeAt(end - unit)) {
+      end += 1;
+    }
+    // Every character from `from` up to the run's end is the one `unit` before it plus a period.
+    const periodicFrom = (from: number): boolean =>
+      text.slice(from, end - unit) === text.slice(from + unit, end);
+    let held = probeEnd - periodicRunProbe - unit;
+    let span = periodicRunProbe;
+    let failed = -1;
+    while (held > 0) {
+      const tried = Math.max(0, held - span);
+      if (!periodicFrom(tried)) {
+        failed = tried;
+        break;
+      }
+      held = tried;
+      span *= 2;
+    }
+    while (held - failed > 1) {
+      const middle = failed + Math.floor((held - failed) / 2);
+      if (periodicFrom(middle)) {
+        held = middle;
+      } else {
+        failed = middle;
+      }
+    }
+    // The kept head ends at `head`, whole periods past the first and `kept` characters, and at least a
+    // thousand characters in: the engine runs a pattern over a shorter text interpreted first and compiles it
+    // again later, which after each collection costs a large pattern more than the scan it saves. The tail
+    // starts a whole number of periods later, `kept` before the end.
+    const head =
+      held + unit + kept + unit * Math.max(0, Math.ceil((nativeTextLength - held - unit - kept) / unit));
+    const tail = head + unit * Math.floor((end - kept - head) / unit);
+    return tail <= head ? text : text.slice(0, head) + text.slice(tail);
+  }
+  return text;
+}

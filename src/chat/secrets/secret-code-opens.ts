@@ -222,6 +222,29 @@ function isQuote(code: number): boolean {
   return code === 34 || code === 39 || code === 96;
 }
 
+/**
+ * The first quote at or after an offset that never decreases, or the text's length: one native search per
+ * kind of quote, each searched for again only once passed, so code of 100 KB is not walked character by
+ * character to find its literals.
+ */
+function quoteFinder(text: string): (from: number) => number {
+  const quotes = ['"', "'", '`'];
+  const next = [-1, -1, -1];
+  return (from) => {
+    let first = text.length;
+    for (let kind = 0; kind < quotes.length; kind += 1) {
+      let at = next[kind] as number;
+      if (at !== text.length && at < from) {
+        at = text.indexOf(quotes[kind] as string, from);
+        at = at === -1 ? text.length : at;
+        next[kind] = at;
+      }
+      first = Math.min(first, at);
+    }
+    return first;
+  };
+}
+
 /** Whether a path from a root, the home or a variable starts at `at`: `/`, `\\`, `~`, `$`, `%` or a drive. */
 function startsPath(text: string, at: number): boolean {
   const code = text.charCodeAt(at);
@@ -270,8 +293,9 @@ function holdsPrivateStart(command: string, context: SecretGuardContext): boolea
   // Each character is looked at once: a quote opens a literal only where a path's start follows it, and its
   // text is cut out only where it is not the literal met last.
   let last: string | undefined;
-  for (let index = 0; index < command.length; index += 1) {
-    if (!isQuote(command.charCodeAt(index)) || !startsPath(command, index + 1)) {
+  const nextQuote = quoteFinder(command);
+  for (let index = nextQuote(0); index < command.length; index = nextQuote(index + 1)) {
+    if (!startsPath(command, index + 1)) {
       continue;
     }
     let end = index + 1;

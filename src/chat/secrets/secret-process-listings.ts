@@ -7,6 +7,7 @@
  * running at the listing's time depends on `&`, pipelines, `wait` and `sleep`, which the text does not settle,
  * so a lister anywhere in a command that hands the secret to a program's words is refused.
  */
+import { withPeriodicRunCut } from '../paths/index.js';
 import { type Invocation, someInvocation } from './secret-command-tokens.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 import { isAssignmentWord } from './secret-leading-words.js';
@@ -18,6 +19,9 @@ import { isAssignmentWord } from './secret-leading-words.js';
  */
 const processLister =
   /(?:^|[^\w.-])(?:ps|pgrep|pstree|top|htop|atop|btop|procs|pidstat|systemd-cgls|systemctl|loginctl|tasklist|wmic|get-process|gps|get-ciminstance|gcim|get-wmiobject|gwmi)(?:\.exe)?(?![\w.-])|\/proc\b|cmdline|commandline|win32_process|psutil/i;
+
+/** Longer than any match of the listers with what its lookahead reads ("get-ciminstance.exe" and two more). */
+const processListerLength = 32;
 
 /** Builtins that keep what they are given in the shell itself, started with no command line of their own. */
 const shellOnly = new Set(['local', 'readonly', 'read', 'test', '[', '[[', ':', 'true', 'false', 'unset']);
@@ -64,8 +68,9 @@ export function findProcessListing(captured: string, bare: string): string | und
   if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
-  // One native replace and one scan find most commands without a lister before any word is cut.
-  if (!processLister.test(bare)) {
+  // One native replace and one scan find most commands without a lister before any word is cut; a long run
+  // of one period is scanned only as far as its first period.
+  if (!processLister.test(withPeriodicRunCut(bare, processListerLength))) {
     return undefined;
   }
   const environment = captured.includes('environ');

@@ -462,7 +462,9 @@ export function readVariableSpecs(
     list.push(list.length === specsPerVariableLimit ? unknownSpec : spec);
   };
   const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
-    add(name, { kind, words }, `${kind}\u0000${words.join('\u0000')}`);
+    // Most values are one word, whose key needs no list joined.
+    const key = words.length === 1 ? `${kind}\u0000${words[0]}` : `${kind}\u0000${words.join('\u0000')}`;
+    add(name, { kind, words }, key);
   };
   const addUnknown = (name: string): void => {
     add(name, unknownSpec, '');
@@ -478,6 +480,10 @@ export function readVariableSpecs(
     // Where the assignments of a stretch repeated past the bound start to be passed over, and stop.
     let skipFrom = -1;
     let skipTo = -1;
+    // A name reference needs a declaring word before it: a command without one has none to look back for.
+    // Native searches, as a pattern run again after a collection may be interpreted over all of 100 KB.
+    const mayDeclare =
+      command.includes('declare') || command.includes('local') || command.includes('typeset');
     for (
       let equals = command.indexOf('=');
       equals !== -1;
@@ -524,9 +530,10 @@ export function readVariableSpecs(
       const found = wordEndAt(command, at, valueLengthLimit);
       scannedValues += found === -1 ? valueLengthLimit : found - at;
       const end = found === -1 ? command.length : found;
-      const before = command.slice(Math.max(0, start - 24), start);
+      const before = mayDeclare ? command.slice(Math.max(0, start - 24), start) : '';
       // A name reference (`declare -n r=x`) reads another variable, which the reading does not follow.
       const reference =
+        mayDeclare &&
         /declare|local|typeset/.test(before) &&
         /(?:declare|local|typeset)\s+(?:-\w*\s+)*-\w*n\w*\s*$/.test(before);
       if (end - at > valueLengthLimit || reference) {

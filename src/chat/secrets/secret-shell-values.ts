@@ -30,11 +30,21 @@ function fromCode(code: number): string {
   return Number.isFinite(code) ? String.fromCodePoint(Math.min(Math.max(code, 0), 0x10ffff)) : '';
 }
 
+/** Whether a character code is a hexadecimal digit (NaN, past the text's end, is not). */
+function isHexDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+}
+
+/** Whether a character code is an octal digit (NaN, past the text's end, is not). */
+function isOctalDigit(code: number): boolean {
+  return code >= 48 && code <= 55;
+}
+
 /**
  * Backslash escapes decoded as bash does: `$'…'` (`octalNeedsZero` false: `\56`), and `echo -e` and
  * `printf %b` (true: also `\056`, with the zero). `\c` ends the output where `stopAtC` is set.
  */
-export function decodeEscapes(text: string, options: { stopAtC?: boolean } = {}): string {
+export function decodeEscapes(text: string, options?: { stopAtC?: boolean }): string {
   if (!text.includes('\\')) {
     return text;
   }
@@ -46,7 +56,7 @@ export function decodeEscapes(text: string, options: { stopAtC?: boolean } = {})
     let end = at + 2;
     if (kind === 'x' || kind === 'u' || kind === 'U') {
       const digits = kind === 'x' ? 2 : kind === 'u' ? 4 : 8;
-      while (end < at + 2 + digits && /[0-9A-Fa-f]/.test(text[end] ?? '')) {
+      while (end < at + 2 + digits && isHexDigit(text.charCodeAt(end))) {
         end += 1;
       }
       out += end === at + 2 ? `\\${kind}` : fromCode(Number.parseInt(text.slice(at + 2, end), 16));
@@ -54,11 +64,11 @@ export function decodeEscapes(text: string, options: { stopAtC?: boolean } = {})
       // `\0NNN` (echo, printf %b) and `\NNN` ($'…', printf formats) both read up to three octal digits.
       const start = kind === '0' ? at + 2 : at + 1;
       end = start;
-      while (end < start + 3 && /[0-7]/.test(text[end] ?? '')) {
+      while (end < start + 3 && isOctalDigit(text.charCodeAt(end))) {
         end += 1;
       }
       out += String.fromCharCode(end === start ? 0 : Number.parseInt(text.slice(start, end), 8) & 0xff);
-    } else if (kind === 'c' && options.stopAtC === true) {
+    } else if (kind === 'c' && options?.stopAtC === true) {
       return out;
     } else {
       out += ansiEscapes[kind] ?? `\\${kind}`;

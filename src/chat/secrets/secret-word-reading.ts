@@ -102,6 +102,8 @@ export class WordReading implements WordReader {
   /** Set when the last word read ran into a quote that is never closed. */
   unclosed = false;
   private readonly variables: ShellVariables;
+  /** The last `$'…'` text decoded, as written between its quotes, and its value. */
+  private lastAnsiQuoted = { written: '', value: '' };
 
   /** Without climbing stand-ins: whether they would give some variable of the command another value. */
   get standInsMet(): boolean {
@@ -270,7 +272,7 @@ export class WordReading implements WordReader {
         close += text.charCodeAt(close) === 92 ? 2 : 1;
       }
       const end = Math.min(close, text.length);
-      pushLiteral(parts, decodeEscapes(text.slice(index + 2, end)), true);
+      pushLiteral(parts, this.ansiQuotedValue(text, index + 2, end), true);
       return end + 1;
     }
     if (next === 34 && !inQuotes) {
@@ -311,6 +313,20 @@ export class WordReading implements WordReader {
       pushExpansion(parts, value, written, inQuotes);
     }
     return index + 1 + name[0].length;
+  }
+
+  /**
+   * The value of the `$'…'` text from `start` to `end`: the last one decoded is kept, as a word may repeat the
+   * same quote thousands of times with other text between them, where each would be decoded on its own.
+   */
+  private ansiQuotedValue(text: string, start: number, end: number): string {
+    const last = this.lastAnsiQuoted;
+    if (end - start === last.written.length && text.startsWith(last.written, start)) {
+      return last.value;
+    }
+    const written = text.slice(start, end);
+    this.lastAnsiQuoted = { written, value: decodeEscapes(written) };
+    return this.lastAnsiQuoted.value;
   }
 
   private pushSubstitution(parts: WordPart[], read: CommandsRead, written: string, inQuotes: boolean): void {
