@@ -54,3 +54,21 @@ describe('shellReadingOf: repeats', () => {
     expect(read(command)).toBe(`${"bash -c 'ls a/'; ".repeat(50)}cat x`);
   });
 });
+
+describe('shellReadingOf: words quoted by turns', () => {
+  // A word's literal runs past its first are folded together as it is read; only its quoted runs, each on
+  // its own, tell whether the word is a script, and the first run keeps its own quoting.
+  it.each([
+    ['a quoted run that breaks and names a path', `bash -c x'ls ~/'y'z'`, `bash -c "xls ~/yz"`, true],
+    ['runs quoted each way', `bash -c x"a"b'c d'e"~/f"`, `bash -c "xabc de~/f"`, true],
+    ['an escaped break joined to quoted runs', `bash -c x'a'\\;' b'y'~'`, `bash -c "xa; by~"`, true],
+    ['quoted runs that break only when joined', `bash -c x'a 'y' b'z'~'`, `bash -c "xa y bz~"`, false],
+    ['a path mark only outside quotes', `bash -c x'a'\\;' b'~`, `bash -c "xa; b~"`, false],
+    ['quotes decoded by turns', `cat a$'\\x2e'b$'\\x2e'$'\\x2e'$'\\x2e'/k`, 'cat a.b.../k', false],
+    ['a home of another user before quoted runs', `cat ~u'x'y'z'`, 'cat /home/uxyz', false],
+  ])('reads %s', (_name, command, text, script) => {
+    const reading = shellReadingOf(command, options);
+    expect(reading.text).toBe(text);
+    expect(reading.scripts !== '').toBe(script);
+  });
+});

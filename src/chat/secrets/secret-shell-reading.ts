@@ -16,6 +16,7 @@ import { blanksEnd, type ReadingMark, ReadingOut } from './secret-reading-out.js
 import { repeatsEnd, wordEndAt } from './secret-shell-assignments.js';
 import type { ShellReadingOptions } from './secret-shell-variables.js';
 import {
+  isEmptyLiteral,
   isWholeSingleQuoted,
   literalValueOf,
   nestedScriptOf,
@@ -342,7 +343,7 @@ class ShellReader implements CommandReader {
       // A quote left open is a syntax error: the shell runs nothing, so the word is left as written. An
       // empty quoted word reads as written too.
       const written =
-        this.word.unclosed || literalValueOf(parts) === '' || isWholeSingleQuoted(text, start, index, parts)
+        this.word.unclosed || isEmptyLiteral(parts) || isWholeSingleQuoted(text, start, index, parts)
           ? text.slice(start, index)
           : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit);
       const changed = written.length !== index - start || written !== text.slice(start, index);

@@ -23,6 +23,14 @@ export interface WordPart {
   quoted: boolean;
   /** Set on an unknown part made of expansions next to each other (`$a$b`, backticks by the thousand). */
   joined?: boolean;
+  /**
+   * Set on a literal part past the first that later literal text quoted otherwise was folded into: its
+   * `quoted` no longer tells, and whether its quoted runs held a break between words and a path mark is
+   * kept instead (see `foldRun`).
+   */
+  folded?: boolean;
+  quotedBreaks?: boolean;
+  quotedMarks?: boolean;
 }
 
 /** A text that needs no quotes to stay one word with this value. */
@@ -93,11 +101,47 @@ export function pushExpansion(
  */
 export function pushLiteral(parts: WordPart[], text: string, quoted: boolean): void {
   const last = parts[parts.length - 1];
-  if (last !== undefined && last.kind === PartKind.Literal && last.quoted === quoted) {
-    last.text += text;
-    return;
+  if (last !== undefined && last.kind === PartKind.Literal) {
+    if (last.quoted === quoted) {
+      last.text += text;
+      return;
+    }
+    const before = parts[parts.length - 2];
+    if (parts.length >= 3 && before?.kind === PartKind.Literal) {
+      // Literal text quoted by turns (`$'\x2e'x2e$'\x2e'…`) would be a part per turn, thousands of parts
+      // alive while the word is read: the last run is folded into the literal part before it instead.
+      foldRun(before, last);
+      // The last part holds the new run now: the same object, told apart by its quoting (see `readWord`).
+      last.text = text;
+      last.quoted = quoted;
+      return;
+    }
   }
   parts.push({ kind: PartKind.Literal, text, quoted });
+}
+
+/** Whether a quoted run's text breaks into words (blanks at its ends do not count). */
+function breaksInto(text: string): boolean {
+  return commandBreak.test(text.trim());
+}
+
+/**
+ * Adds the literal run `run`, which no longer grows, to the literal part `into` just before it. Only a part
+ * past the first is folded into: the first keeps its quoting for a leading "~" and a value's name, and a word
+ * of one part is never made of several. Past the first a literal part's quoting tells only what its quoted
+ * runs hold for `nestedScriptOf`, which is kept as each run is folded.
+ */
+function foldRun(into: WordPart, run: WordPart): void {
+  if (into.folded !== true) {
+    into.folded = true;
+    into.quotedBreaks = into.quoted && breaksInto(into.text);
+    into.quotedMarks = into.quoted && pathMark.test(into.text);
+  }
+  if (run.quoted) {
+    into.quotedBreaks ||= breaksInto(run.text);
+    into.quotedMarks ||= pathMark.test(run.text);
+  }
+  into.text += run.text;
 }
 
 /** The value of a word made of literal parts only, or undefined. */
@@ -110,6 +154,16 @@ export function literalValueOf(parts: readonly WordPart[]): string | undefined {
     value += part.text;
   }
   return value;
+}
+
+/** Whether a word is made of literal parts only and they are all empty (`''`, `""`), without joining them. */
+export function isEmptyLiteral(parts: readonly WordPart[]): boolean {
+  for (const part of parts) {
+    if (part.kind !== PartKind.Literal || part.text !== '') {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Whether the unknown part at `index` is part of a longer word: next to a path character or another expansion. */
@@ -160,8 +214,11 @@ export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
   let breaks = false;
   let marked = false;
   for (const part of parts) {
-    if (part.kind === PartKind.Literal && part.quoted) {
-      breaks ||= commandBreak.test(part.text.trim());
+    if (part.kind === PartKind.Literal && part.folded === true) {
+      breaks ||= part.quotedBreaks === true;
+      marked ||= part.quotedMarks === true;
+    } else if (part.kind === PartKind.Literal && part.quoted) {
+      breaks ||= breaksInto(part.text);
       marked ||= pathMark.test(part.text);
     }
   }

@@ -43,8 +43,11 @@ const repeatedExpansionLimit = 1_024;
 /**
  * Where the repeats of the expansion read from `start` to `end` stop, when it closes itself (`${…}`, `$(…)`,
  * a backtick, `$'…'`) and read as literal text or as one the reading cannot follow: each repeat reads the same, so the text is added once for all
- * of them (a command may repeat one thousands of times in a word). `count` and `length` are how many parts
- * the word had before the expansion and how long the last one was.
+ * of them (a command may repeat one thousands of times in a word). `count`, `previous`, `previousQuoted` and
+ * `length` are how many parts the word had before the expansion, the last of them, its quoting and its
+ * length: the expansion made a run of its own when the last part is another or is quoted otherwise (text is
+ * joined only to a run quoted alike, and a run of literal text before it may have been folded into the part
+ * before that, the last part's object then holding the new run).
  */
 function pastRepeatedExpansion(
   text: string,
@@ -52,6 +55,8 @@ function pastRepeatedExpansion(
   end: number,
   parts: WordPart[],
   count: number,
+  previous: WordPart | undefined,
+  previousQuoted: boolean | undefined,
   length: number,
 ): number {
   const opening = text.charCodeAt(start + 1);
@@ -71,7 +76,7 @@ function pastRepeatedExpansion(
   if (after > end) {
     // The expansion's text (its value, or as written where it has none) is a part of its own, or was joined
     // to the last part, which was `length` long.
-    const value = parts.length === count + 1 ? last.text : last.text.slice(length);
+    const value = last !== previous || last.quoted !== previousQuoted ? last.text : last.text.slice(length);
     last.text += value.repeat((after - end) / expansion.length);
     if (last.kind === PartKind.Unknown) {
       last.joined = true;
@@ -185,9 +190,11 @@ export class WordReading implements WordReader {
       if (code === 36 || code === 96) {
         flushRun(index);
         const count = parts.length;
-        const length = parts[count - 1]?.text.length ?? 0;
+        const previous = parts[count - 1];
+        const previousQuoted = previous?.quoted;
+        const length = previous?.text.length ?? 0;
         const end = this.readExpansion(text, index, parts, false, depth);
-        index = pastRepeatedExpansion(text, index, end, parts, count, length);
+        index = pastRepeatedExpansion(text, index, end, parts, count, previous, previousQuoted, length);
         run = index;
         continue;
       }
