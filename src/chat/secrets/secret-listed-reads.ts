@@ -24,6 +24,7 @@ import {
 } from './secret-guard-words.js';
 import { isAssignmentWord, skipLeadingWords } from './secret-leading-words.js';
 import { printsWrittenText, substitutionsIn } from './secret-listed-names.js';
+import { repeatsEnd } from './secret-shell-assignments.js';
 
 /** Programs of the printing list that print their words or make what they name, never a file's text. */
 const wordsOnly = new Set([
@@ -142,6 +143,26 @@ function mayStartPrinter(text: string, at: number): boolean {
   return false;
 }
 
+/** How far past a `$(` `mayStartPrinter` reads: the opening, and the 64 characters after it. */
+const printerLookLength = 66;
+
+/**
+ * The next `$(` to try after the one at `at`, which its first characters turned down, when `next` is the
+ * one after it: the text between them repeated straight on (`x=$(x=$(…`) puts a `$(` at the start of each
+ * copy, and each whose characters read lie within the copies reads as the one at `at`, so is passed over.
+ */
+function pastRepeatedOpenings(text: string, at: number, next: number): number {
+  if (next - at > printerLookLength) {
+    return next;
+  }
+  const unit = text.slice(at, next);
+  const end = repeatsEnd(text, unit, next);
+  // Copies from `next` on whose reads end within the repeats.
+  const passed =
+    end - printerLookLength < next ? 0 : Math.floor((end - printerLookLength - next) / unit.length) + 1;
+  return passed === 0 ? next : text.indexOf('$(', next + (passed - 1) * unit.length + 2);
+}
+
 function opensListPrinter(text: string, context: SecretGuardContext): boolean {
   let budget = 4 * text.length + innerLookLength;
   const opening = text.includes('<') ? listPrinterOrRedirectAt : listPrinterAt;
@@ -157,6 +178,9 @@ function opensListPrinter(text: string, context: SecretGuardContext): boolean {
       backtick = text.indexOf('`', at + 1);
     }
     if (opening === listPrinterAt && !mayStartPrinter(text, at + (text.charCodeAt(at) === 96 ? 1 : 2))) {
+      if (at !== backtick && dollar !== -1) {
+        dollar = pastRepeatedOpenings(text, at, dollar);
+      }
       continue;
     }
     opening.lastIndex = at;

@@ -484,6 +484,24 @@ export function readVariableSpecs(
     // Native searches, as a pattern run again after a collection may be interpreted over all of 100 KB.
     const mayDeclare =
       command.includes('declare') || command.includes('local') || command.includes('typeset');
+    // A value scan reads from its start to one past the bound. One that ran past the bound is kept: a value
+    // whose text that far is the same reads the same, found by a native compare (`x=$(x=$(…` opens a bracket
+    // in every value that never closes, each scanned the bound's length anew otherwise).
+    const scanned = valueLengthLimit + 2;
+    let pastBoundFrom = -1;
+    const valueEndAt = (at: number): number => {
+      const whole = at + scanned <= command.length;
+      if (
+        whole &&
+        pastBoundFrom !== -1 &&
+        command.slice(pastBoundFrom, pastBoundFrom + scanned) === command.slice(at, at + scanned)
+      ) {
+        return -1;
+      }
+      const found = wordEndAt(command, at, valueLengthLimit);
+      pastBoundFrom = found === -1 && whole ? at : -1;
+      return found;
+    };
     for (
       let equals = command.indexOf('=');
       equals !== -1;
@@ -527,7 +545,7 @@ export function readVariableSpecs(
         }
         continue;
       }
-      const found = wordEndAt(command, at, valueLengthLimit);
+      const found = valueEndAt(at);
       scannedValues += found === -1 ? valueLengthLimit : found - at;
       const end = found === -1 ? command.length : found;
       const before = mayDeclare ? command.slice(Math.max(0, start - 24), start) : '';
