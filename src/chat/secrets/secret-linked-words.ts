@@ -64,9 +64,17 @@ function readAnsiQuoted(text: string, from: number): { value: string; end: numbe
       continue;
     }
     const next = text[index + 1] ?? '';
-    const hex = /^x([0-9A-Fa-f]{1,2})/.exec(text.slice(index + 1, index + 4));
-    const unicode = /^[uU]([0-9A-Fa-f]{1,8})/.exec(text.slice(index + 1, index + 10));
-    const octal = /^[0-7]{1,3}/.exec(text.slice(index + 1, index + 4));
+    // Each form is looked for only where its letter stands: a quote of thousands of escapes would build
+    // three matches and three cut texts for each otherwise.
+    const hex = next === 'x' ? /^x([0-9A-Fa-f]{1,2})/.exec(text.slice(index + 1, index + 4)) : null;
+    const unicode =
+      hex === null && (next === 'u' || next === 'U')
+        ? /^[uU]([0-9A-Fa-f]{1,8})/.exec(text.slice(index + 1, index + 10))
+        : null;
+    const octal =
+      hex === null && unicode === null && next >= '0' && next <= '7'
+        ? /^[0-7]{1,3}/.exec(text.slice(index + 1, index + 4))
+        : null;
     if (hex !== null) {
       value += String.fromCharCode(Number.parseInt(hex[1] as string, 16));
       index += 1 + hex[0].length;
