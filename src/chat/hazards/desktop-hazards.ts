@@ -818,28 +818,26 @@ function asShellMakesIt(command: string): string {
  * `findDesktopWords(command)` answers.
  */
 function runsRemoteCode(command: string, found: FoundWords): boolean {
-  // Every form the tests find holds one of these words. The words' reading takes out the quotes a shell takes
-  // out; without a backslash or an assignment to put in, it is the command as the shell makes it, so a
-  // command whose reading holds none of them runs no remote code, and is not made anew to be searched.
-  if (
-    !found.hasAny(remoteCodeWords) &&
-    !found.hasAnyBounded(remoteCodeBoundedWords) &&
-    !command.includes('\\') &&
-    !(command.includes('=') && command.includes('$'))
-  ) {
+  // Every form each test finds holds one of that test's words. The words' reading takes out the quotes a
+  // shell takes out; without a backslash or an assignment to put in, it is the command as the shell makes it,
+  // so a test whose words the reading lacks finds nothing, and is not run over the command: random base64
+  // holds some download word ("got") by chance, and need not be searched for script hosts too.
+  const rewritten = command.includes('\\') || (command.includes('=') && command.includes('$'));
+  const members = rewritten || found.hasAny(memberListWords) || found.hasAnyBounded(memberListBoundedWords);
+  const hosts = rewritten || found.hasAnyBounded(scriptHostWords);
+  const downloads = rewritten || found.hasAny(downloadWords);
+  if (!members && !hosts && !downloads) {
     return false;
   }
   const plain = asShellMakesIt(command);
   return (
-    callsMemberFoundByPattern(plain) ||
-    hostRunsRemoteScript(command) ||
-    evaluatesDownloadedText(command) ||
-    (plain !== command && (hostRunsRemoteScript(plain) || evaluatesDownloadedText(plain)))
+    (members && callsMemberFoundByPattern(plain)) ||
+    (hosts && hostRunsRemoteScript(command)) ||
+    (downloads && evaluatesDownloadedText(command)) ||
+    (plain !== command &&
+      ((hosts && hostRunsRemoteScript(plain)) || (downloads && evaluatesDownloadedText(plain))))
   );
 }
-
-const remoteCodeWords = [...downloadWords, ...memberListWords];
-const remoteCodeBoundedWords = [...scriptHostWords, ...memberListBoundedWords];
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */
 const powerShellCharacters = /[\u2013\u2014\u2015\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u00a0\u0085]/;
