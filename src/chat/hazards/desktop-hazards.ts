@@ -51,7 +51,7 @@ import {
   hostRunsRemoteScript,
   scriptHostWords,
 } from './remote-code.js';
-import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
+import { holdsGlobGroup, type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes, literalReading, withAnsiQuotesDecoded } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 import { runsWrittenText, writerWords } from './written-scripts.js';
@@ -595,13 +595,20 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     }
   }
   // A glob handed on to run where the reading cannot follow it may name any program: the classifier asks.
-  if (handsUnreadGlobCommand(command)) {
+  // Both this look and the reading ask whether the command holds a glob group, a pattern over all of it.
+  let grouped: boolean | undefined;
+  const globGrouped = (): boolean => {
+    grouped ??= holdsGlobGroup(command);
+    return grouped;
+  };
+  if (handsUnreadGlobCommand(command, globGrouped)) {
     return hazardOf('encoded-command');
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
   const reading = readShell(command, {
     knownNames: desktopProgramNames,
     quotes: holdsDesktopHazardWord(found),
+    globGrouped,
   });
   if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
     return hazardOf('encoded-command');

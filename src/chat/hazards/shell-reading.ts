@@ -129,7 +129,11 @@ function holdsQuotesInWord(text: string): boolean {
  * are looked for only when `quotes` is set: a caller whose first look reads past quotes already knows when
  * joining them cannot make a name it knows.
  */
-function mayReadDifferently(text: string, quotes: boolean): boolean {
+function mayReadDifferently(
+  text: string,
+  quotes: boolean,
+  grouped: (text: string) => boolean = holdsGlobGroup,
+): boolean {
   return (
     text.includes('\\') ||
     holdsVariable(text) ||
@@ -142,7 +146,7 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
       (text.includes(',') || text.includes('..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
     (quotes && holdsQuotesInWord(text)) ||
-    holdsGlobGroup(text)
+    grouped(text)
   );
 }
 
@@ -593,6 +597,11 @@ export interface ShellReadingOptions {
    * found none of the names it asks about. Default: true.
    */
   quotes?: boolean;
+  /**
+   * Whether the command holds a glob group, for a caller that asks it of the same command too: the pattern
+   * crosses the whole text, and is run once for both.
+   */
+  globGrouped?: () => boolean;
 }
 
 /** The command as a shell runs it, and the command words whose program the reading cannot name. */
@@ -629,7 +638,10 @@ const opaqueCommandLimit = 64;
 export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
   const source = literalReading(command);
-  if (!mayReadDifferently(source, quotes) && source === command && !holdsSubstitution(source)) {
+  const whole = source === command;
+  // Only the command as given is the text the caller's answer is about.
+  const grouped = whole && options.globGrouped !== undefined ? options.globGrouped : holdsGlobGroup;
+  if (!mayReadDifferently(source, quotes, grouped) && whole && !holdsSubstitution(source)) {
     return { text: command, opaque: [] };
   }
   const held = new Map<string, Held>();
@@ -665,7 +677,12 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       unread.push(start, end);
     } else {
       // An assignment is read too: a later command word may be the variable it sets.
-      const reads = mayReadDifferently(statement, quotes) || assigns;
+      const reads =
+        mayReadDifferently(
+          statement,
+          quotes,
+          start === 0 && end === source.length ? grouped : holdsGlobGroup,
+        ) || assigns;
       if (reads || holdsSubstitution(statement)) {
         readUnread();
       }
