@@ -781,7 +781,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (words.hasAny(powerShellClues) && powerShellCharacters.test(command)) {
+    if (words.hasAny(powerShellClues) && !isAscii(command) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth);
     }
@@ -844,6 +844,14 @@ function runsRemoteCode(command: string, found: FoundWords): boolean {
     (plain !== command &&
       ((hosts && hostRunsRemoteScript(plain)) || (downloads && evaluatesDownloadedText(plain))))
   );
+}
+
+/**
+ * Whether every code unit of the text is ASCII: only then is its UTF-8 length its own, which the runtime
+ * counts far faster than a pattern of characters crosses it (`pwsh -enc` of 100 KB of base64).
+ */
+function isAscii(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') === text.length;
 }
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */

@@ -652,7 +652,8 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   // A statement without "=" holds no variable, so it reads as it did until a statement that may hold one is
   // read: a command may repeat one statement thousands of times.
   const readBefore = new Map<string, StatementReading | undefined>();
-  const functions = definesFunction.test(source);
+  // Asked only once a statement is followed by another, whose reading the answer changes.
+  let functions: boolean | undefined;
   // PowerShell assignments whose reading only holds their value, by their offsets: each is read, in order,
   // only once a later statement is read, whose command word may be the variable. A command may assign
   // thousands of variables and run none of them.
@@ -696,10 +697,15 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       }
     }
     // Values the shell may have changed unseen are no longer known: a later word built of them cannot be told.
-    if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
-      held.clear();
-      unread.length = 0;
-      readBefore.clear();
+    // The last statement is followed by none to read, so a command of one long statement is not looked over
+    // for them.
+    if (end < source.length) {
+      functions ??= definesFunction.test(source);
+      if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
+        held.clear();
+        unread.length = 0;
+        readBefore.clear();
+      }
     }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
       opaque.push(read.opaque);
