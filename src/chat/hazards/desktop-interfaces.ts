@@ -200,11 +200,14 @@ const importFile =
   /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])/i;
 const importOption = /\s-(?:screen|silent|frame|descend|pause|snaps)\b/i;
 const importFormat = /\s[a-z0-9]{2,5}:-(?=$|\s)/i;
-/** Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank. */
+/**
+ * Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank.
+ * A dash is looked for before a blank and a dash: a search for the pair stops at every blank of a long text.
+ */
 const importGrab = {
   test: (text: string): boolean =>
     (text.includes('.') && importFile.test(text)) ||
-    (text.includes(' -') && importOption.test(text)) ||
+    (text.includes('-') && text.includes(' -') && importOption.test(text)) ||
     (text.includes(':-') && importFormat.test(text)),
 };
 
