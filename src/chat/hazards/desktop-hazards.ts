@@ -51,7 +51,7 @@ import {
   hostRunsRemoteScript,
   scriptHostWords,
 } from './remote-code.js';
-import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
+import { holdsGlobGroup, type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes, literalReading, withAnsiQuotesDecoded } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 import { runsWrittenText, writerWords } from './written-scripts.js';
@@ -595,13 +595,20 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     }
   }
   // A glob handed on to run where the reading cannot follow it may name any program: the classifier asks.
-  if (handsUnreadGlobCommand(command)) {
+  // Both this look and the reading ask whether the command holds a glob group, a pattern over all of it.
+  let grouped: boolean | undefined;
+  const globGrouped = (): boolean => {
+    grouped ??= holdsGlobGroup(command);
+    return grouped;
+  };
+  if (handsUnreadGlobCommand(command, globGrouped)) {
     return hazardOf('encoded-command');
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
   const reading = readShell(command, {
     knownNames: desktopProgramNames,
     quotes: holdsDesktopHazardWord(found),
+    globGrouped,
   });
   if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
     return hazardOf('encoded-command');
@@ -774,7 +781,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (words.hasAny(powerShellClues) && powerShellCharacters.test(command)) {
+    if (words.hasAny(powerShellClues) && !isAscii(command) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth);
     }
@@ -818,28 +825,34 @@ function asShellMakesIt(command: string): string {
  * `findDesktopWords(command)` answers.
  */
 function runsRemoteCode(command: string, found: FoundWords): boolean {
-  // Every form the tests find holds one of these words. The words' reading takes out the quotes a shell takes
-  // out; without a backslash or an assignment to put in, it is the command as the shell makes it, so a
-  // command whose reading holds none of them runs no remote code, and is not made anew to be searched.
-  if (
-    !found.hasAny(remoteCodeWords) &&
-    !found.hasAnyBounded(remoteCodeBoundedWords) &&
-    !command.includes('\\') &&
-    !(command.includes('=') && command.includes('$'))
-  ) {
+  // Every form each test finds holds one of that test's words. The words' reading takes out the quotes a
+  // shell takes out; without a backslash or an assignment to put in, it is the command as the shell makes it,
+  // so a test whose words the reading lacks finds nothing, and is not run over the command: random base64
+  // holds some download word ("got") by chance, and need not be searched for script hosts too.
+  const rewritten = command.includes('\\') || (command.includes('=') && command.includes('$'));
+  const members = rewritten || found.hasAny(memberListWords) || found.hasAnyBounded(memberListBoundedWords);
+  const hosts = rewritten || found.hasAnyBounded(scriptHostWords);
+  const downloads = rewritten || found.hasAny(downloadWords);
+  if (!members && !hosts && !downloads) {
     return false;
   }
   const plain = asShellMakesIt(command);
   return (
-    callsMemberFoundByPattern(plain) ||
-    hostRunsRemoteScript(command) ||
-    evaluatesDownloadedText(command) ||
-    (plain !== command && (hostRunsRemoteScript(plain) || evaluatesDownloadedText(plain)))
+    (members && callsMemberFoundByPattern(plain)) ||
+    (hosts && hostRunsRemoteScript(command)) ||
+    (downloads && evaluatesDownloadedText(command)) ||
+    (plain !== command &&
+      ((hosts && hostRunsRemoteScript(plain)) || (downloads && evaluatesDownloadedText(plain))))
   );
 }
 
-const remoteCodeWords = [...downloadWords, ...memberListWords];
-const remoteCodeBoundedWords = [...scriptHostWords, ...memberListBoundedWords];
+/**
+ * Whether every code unit of the text is ASCII: only then is its UTF-8 length its own, which the runtime
+ * counts far faster than a pattern of characters crosses it (`pwsh -enc` of 100 KB of base64).
+ */
+function isAscii(text: string): boolean {
+  return Buffer.byteLength(text, 'utf8') === text.length;
+}
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */
 const powerShellCharacters = /[\u2013\u2014\u2015\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u00a0\u0085]/;

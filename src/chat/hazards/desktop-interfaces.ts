@@ -161,13 +161,34 @@ const nodeCapture = nodeModulePattern(nodeCaptureModules);
  * A Python module run as a program (`python3 -m mss`): the module's own main captures or drives as its import
  * does.
  */
-export function moduleRunPattern(modules: readonly string[]): RegExp {
+export function moduleRunPattern(modules: readonly string[]): { test(text: string): boolean } {
   // As the shell hands it to Python: `-m` may close a cluster of its flags that take no value (`-Im`, `-Bm`),
   // and quotes around or after it (`"-m" mss`, `-m"" mss`) are gone by then.
-  return new RegExp(
+  const pattern = new RegExp(
     `(?:^|[\\s'"])-[bBdEiIOPqRsSuvx]*m['"]*\\s*['"]*(?:${escaped(modules)})(?=$|[\\s'".;])`,
     'i',
   );
+  return { test: (text) => holdsModuleFlag(text) && pattern.test(text) };
+}
+
+/** A flag cluster that ends in `-m`, tried where a dash stands. */
+const moduleFlag = /-[bdeiopqrsuvx]*m/iy;
+
+/**
+ * Whether a dash at the start or after a blank or a quote opens a flag cluster ending in `m`: every module run
+ * holds one. Only the dashes are looked at, each found by a native search, so `pwsh -enc` and 100 KB of base64
+ * is not crossed by the modules' pattern, which the names hidden in random letters would otherwise send it on.
+ */
+function holdsModuleFlag(text: string): boolean {
+  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
+    if (at === 0 || /[\s'"]/.test(text.charAt(at - 1))) {
+      moduleFlag.lastIndex = at;
+      if (moduleFlag.test(text)) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /**
@@ -179,11 +200,14 @@ const importFile =
   /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])/i;
 const importOption = /\s-(?:screen|silent|frame|descend|pause|snaps)\b/i;
 const importFormat = /\s[a-z0-9]{2,5}:-(?=$|\s)/i;
-/** Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank. */
+/**
+ * Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank.
+ * A dash is looked for before a blank and a dash: a search for the pair stops at every blank of a long text.
+ */
 const importGrab = {
   test: (text: string): boolean =>
     (text.includes('.') && importFile.test(text)) ||
-    (text.includes(' -') && importOption.test(text)) ||
+    (text.includes('-') && text.includes(' -') && importOption.test(text)) ||
     (text.includes(':-') && importFormat.test(text)),
 };
 

@@ -46,6 +46,8 @@ import { writerWords } from './written-scripts.js';
 const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot', ...moreCaptureModules];
 const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy', ...moreInputModules];
 const importsCaptureModule = importFormTest(captureModules);
+/** The words an import form opens with: a text without either imports no module. */
+const importKeywords = ['import', 'from'];
 const importsInputModule = importFormTest(inputModules);
 const runsCaptureModule = moduleRunPattern(captureModules);
 const runsInputModule = moduleRunPattern(inputModules);
@@ -164,7 +166,7 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
     (found.has('xinput') && inputEventTest.test(text)) ||
     (found.hasAny(captureModuleClues) &&
-      (importsCaptureModule(text) ||
+      ((found.hasAny(importKeywords) && importsCaptureModule(text)) ||
         (text.includes('-') && runsCaptureModule.test(text)) ||
         (found.hasAnyBounded(packageRunnerClues) && runsCapturePackage.test(text)))) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
@@ -281,7 +283,7 @@ export function syntheticInputPatternMatches(
     (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
     (found.has('cgevent') && (quartzEvents.test(text) || postsSwiftEvent(text))) ||
     (found.hasAny(inputModuleClues) &&
-      (importsInputModule(text) ||
+      ((found.hasAny(importKeywords) && importsInputModule(text)) ||
         (text.includes('-') && runsInputModule.test(text)) ||
         (found.hasAnyBounded(packageRunnerClues) && runsInputPackage.test(text)))) ||
     (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
@@ -543,6 +545,7 @@ const desktopWordFinder = createWordFinder({
       ...runWordsRunningOn,
       ...downloadWords,
       ...memberListWords,
+      ...importKeywords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,

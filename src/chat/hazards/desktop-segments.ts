@@ -128,8 +128,16 @@ const scriptRunners = new Set([
   'tsx',
   'ts-node',
 ]);
-/** A script of the project named plainly: relative, no "..", expansion, glob or quote. */
-const projectScript = /^(?![-~/\\])(?!.*(?:^|[/\\])\.\.(?:[/\\]|$))[\w.+@/\\-]+$/;
+/**
+ * A script of the project named plainly: relative, no "..", expansion, glob or quote. A word without two dots
+ * in a row climbs to no parent, so only such a word is looked over for a climb, which reads it twice more.
+ */
+const plainRelativeWord = /^(?![-~/\\])[\w.+@/\\-]+$/;
+const parentStep = /(?:^|[/\\])\.\.(?:[/\\]|$)/;
+const projectScript = {
+  test: (word: string): boolean =>
+    plainRelativeWord.test(word) && (!word.includes('..') || !parentStep.test(word)),
+};
 
 /**
  * The index of the first word a project script is handed as its own, or -1: the words after `node

@@ -353,11 +353,16 @@ const passedStatementLimit = 4_096;
  * command word, or interpreter code that runs a program after expanding a glob itself. The glob may name any
  * program, so the classifier cannot tell which one runs: it asks.
  */
-export function handsUnreadGlobCommand(written: string): boolean {
-  const globbed = holdsGlobCharacter(written) || holdsGlobGroup(written);
+export function handsUnreadGlobCommand(
+  written: string,
+  grouped: () => boolean = () => holdsGlobGroup(written),
+): boolean {
+  const globbed = holdsGlobCharacter(written) || grouped();
   // A fed name is any program: the statement's words alone are looked for without a glob, and only where
-  // xargs feeds it.
-  if (!globbed && ((!written.includes('{}') && !written.includes('-I')) || !mayNameXargs(written))) {
+  // xargs feeds it. A closing brace is looked for before "{}": a search for the pair stops at every opening
+  // brace of a text of blocks (`& { & { …`).
+  const namesFound = written.includes('}') && written.includes('{}');
+  if (!globbed && ((!namesFound && !written.includes('-I')) || !mayNameXargs(written))) {
     return false;
   }
   if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {

@@ -163,7 +163,8 @@ export function evaluatesDownloadedText(command: string): boolean {
   ) {
     return true;
   }
-  const match = download.exec(command);
+  // Every download call ends in its opening parenthesis: text of imports alone calls none.
+  const match = command.includes('(') ? download.exec(command) : null;
   if (match === null) {
     return false;
   }

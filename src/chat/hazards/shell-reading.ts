@@ -129,7 +129,11 @@ function holdsQuotesInWord(text: string): boolean {
  * are looked for only when `quotes` is set: a caller whose first look reads past quotes already knows when
  * joining them cannot make a name it knows.
  */
-function mayReadDifferently(text: string, quotes: boolean): boolean {
+function mayReadDifferently(
+  text: string,
+  quotes: boolean,
+  grouped: (text: string) => boolean = holdsGlobGroup,
+): boolean {
   return (
     text.includes('\\') ||
     holdsVariable(text) ||
@@ -142,7 +146,7 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
       (text.includes(',') || text.includes('..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
     (quotes && holdsQuotesInWord(text)) ||
-    holdsGlobGroup(text)
+    grouped(text)
   );
 }
 
@@ -593,6 +597,11 @@ export interface ShellReadingOptions {
    * found none of the names it asks about. Default: true.
    */
   quotes?: boolean;
+  /**
+   * Whether the command holds a glob group, for a caller that asks it of the same command too: the pattern
+   * crosses the whole text, and is run once for both.
+   */
+  globGrouped?: () => boolean;
 }
 
 /** The command as a shell runs it, and the command words whose program the reading cannot name. */
@@ -629,7 +638,10 @@ const opaqueCommandLimit = 64;
 export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
   const source = literalReading(command);
-  if (!mayReadDifferently(source, quotes) && source === command && !holdsSubstitution(source)) {
+  const whole = source === command;
+  // Only the command as given is the text the caller's answer is about.
+  const grouped = whole && options.globGrouped !== undefined ? options.globGrouped : holdsGlobGroup;
+  if (!mayReadDifferently(source, quotes, grouped) && whole && !holdsSubstitution(source)) {
     return { text: command, opaque: [] };
   }
   const held = new Map<string, Held>();
@@ -640,7 +652,8 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   // A statement without "=" holds no variable, so it reads as it did until a statement that may hold one is
   // read: a command may repeat one statement thousands of times.
   const readBefore = new Map<string, StatementReading | undefined>();
-  const functions = definesFunction.test(source);
+  // Asked only once a statement is followed by another, whose reading the answer changes.
+  let functions: boolean | undefined;
   // PowerShell assignments whose reading only holds their value, by their offsets: each is read, in order,
   // only once a later statement is read, whose command word may be the variable. A command may assign
   // thousands of variables and run none of them.
@@ -665,7 +678,12 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       unread.push(start, end);
     } else {
       // An assignment is read too: a later command word may be the variable it sets.
-      const reads = mayReadDifferently(statement, quotes) || assigns;
+      const reads =
+        mayReadDifferently(
+          statement,
+          quotes,
+          start === 0 && end === source.length ? grouped : holdsGlobGroup,
+        ) || assigns;
       if (reads || holdsSubstitution(statement)) {
         readUnread();
       }
@@ -679,10 +697,15 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
       }
     }
     // Values the shell may have changed unseen are no longer known: a later word built of them cannot be told.
-    if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
-      held.clear();
-      unread.length = 0;
-      readBefore.clear();
+    // The last statement is followed by none to read, so a command of one long statement is not looked over
+    // for them.
+    if (end < source.length) {
+      functions ??= definesFunction.test(source);
+      if (assignsUnseen.test(statement) || (functions && !isAssignmentOnly(statement))) {
+        held.clear();
+        unread.length = 0;
+        readBefore.clear();
+      }
     }
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
       opaque.push(read.opaque);
