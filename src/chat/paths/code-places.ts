@@ -18,24 +18,28 @@ export const placeBuildingCode =
  * forty alternatives tries every one at every character; a handful of small patterns each skip ahead to
  * their own literals, which halves the cost over long code. Together they find the same first match.
  */
-const placeBuildingGroups = [
-  /\bchr\s*\(|\bord\s*\(|\bhome\s*\(|atob\s*\(|\bbytes\s*\(\s*\[/,
+const placeBuildingGroups: readonly { pattern: RegExp; needles: readonly string[] }[] = [
+  { pattern: /\bchr\s*\(|\bord\s*\(|\bhome\s*\(|atob\s*\(|\bbytes\s*\(\s*\[/, needles: ['('] },
   // A format's character by number (`sprintf("%c%c", 46, 46)`).
-  /%c/,
-  /fromCharCode|fromCodePoint|fromhex|unhexlify/,
-  /expanduser|expandvars|expand_path/,
-  /homedir|Path\.home|Dir\.home/,
-  /\benviron\b|getenv|process\.env/,
-  /\bENV\s*\[|\$ENV\{/,
-  /\.sep\b|SEPARATOR/,
-  /pardir|dirname|tmpdir|gettempdir|curdir|__dir__/,
-  /\.parents?\b/,
+  { pattern: /%c/, needles: ['%c'] },
+  { pattern: /fromCharCode|fromCodePoint|fromhex|unhexlify/, needles: ['from', 'unhexlify'] },
+  { pattern: /expanduser|expandvars|expand_path/, needles: ['xpand'] },
+  { pattern: /homedir|Path\.home|Dir\.home/, needles: ['dir', '.home'] },
+  { pattern: /\benviron\b|getenv|process\.env/, needles: ['env'] },
+  { pattern: /\bENV\s*\[|\$ENV\{/, needles: ['ENV'] },
+  { pattern: /\.sep\b|SEPARATOR/, needles: ['.sep', 'SEPARATOR'] },
+  { pattern: /pardir|dirname|tmpdir|gettempdir|curdir|__dir__/, needles: ['dir'] },
+  { pattern: /\.parents?\b/, needles: ['.parent'] },
   // perl's `chdir;` and ruby's `Dir.chdir` with no folder move to the home folder.
-  /\bchdir\b(?!\s*\(?\s*['"\w$])/,
-  /b64decode|base64/,
-  /%2[fFeE]/,
-  /\\u\{|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b/,
-  /['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/,
+  { pattern: /\bchdir\b(?!\s*\(?\s*['"\w$])/, needles: ['chdir'] },
+  { pattern: /b64decode|base64/, needles: ['64'] },
+  { pattern: /%2[fFeE]/, needles: ['%2'] },
+  { pattern: /\\u\{|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b/, needles: ['\\'] },
+  {
+    pattern:
+      /['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/,
+    needles: ['.'],
+  },
 ];
 
 /**
@@ -44,15 +48,22 @@ const placeBuildingGroups = [
  */
 const dotsGroupMark = /['"`]\.|\.\.['"`]/;
 
-/** Where `placeBuildingCode` first matches in `code`, or -1: the leftmost start of any of its alternatives. */
+/**
+ * Where `placeBuildingCode` first matches in `code`, or -1: the leftmost start of any of its alternatives. A
+ * group is tried only where the code holds a needle each of its matches holds: a pattern that cannot match
+ * still tries its literals at every character, and long code holds few of the groups' needles.
+ */
 export function placeBuildingIndex(code: string): number {
   let first = -1;
   const dotsGroup = placeBuildingGroups[placeBuildingGroups.length - 1];
   for (const group of placeBuildingGroups) {
+    if (!group.needles.some((needle) => code.includes(needle))) {
+      continue;
+    }
     if (group === dotsGroup && !dotsGroupMark.test(code)) {
       continue;
     }
-    const match = group.exec(code);
+    const match = group.pattern.exec(code);
     if (match !== null && (first === -1 || match.index < first)) {
       first = match.index;
     }
@@ -76,17 +87,12 @@ export function runsItsInput(code: string): boolean {
   return inputWords.some((word) => code.includes(word)) && readsInput.test(code) && runsText.test(code);
 }
 
-const inputWords = [
-  'stdin',
-  'STDIN',
-  'input',
-  'readFileSync',
-  'gets',
-  'readline',
-  'fileinput',
-  'io.read',
-  '<>',
-];
+/**
+ * Each led by a letter few words start with: a native search stops at every occurrence of its needle's first
+ * letter, and code of thousands of `import`s would stop at each "i" of "input" and "io.read" and each "r" of
+ * "readline". "nput" stands in "input", "raw_input" and "fileinput".
+ */
+const inputWords = ['stdin', 'STDIN', 'nput', 'FileSync', 'gets', 'dline', '.read', '<>'];
 
 /**
  * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
@@ -122,6 +128,31 @@ const printCall =
 const textRunnerCall =
   /(?<![\w$.])(?:eval|exec|execfile|Function|compile|instance_eval|class_eval|module_eval|instance_exec|loadstring|dostring|runInNewContext|runInThisContext|runInContext|system|popen|execSync|execFileSync|spawnSync|shell_exec|passthru|proc_open|check_output|check_call|getoutput|getstatusoutput|Popen)\b|\.(?:system|popen|execSync|spawnSync|execFileSync|execFile|spawn|Popen|check_output|check_call|getoutput)\b|(?:subprocess|\)|child_process|childProcess|\bcp)\.(?:call|run|exec)\b/g;
 
+/**
+ * A run of letters every name `textRunnerCall` takes holds: code holding none runs no text, told by native
+ * searches before the pattern tries its names at every character. Each run starts at a letter few words
+ * start with, since a search stops at every occurrence of its first letter: "xec" of every exec…, "val" of
+ * the evals, "string" of loadstring and dostring, "en" of popen, "utput" of getoutput and getstatusoutput,
+ * ".call" and ".run" of the runners' methods.
+ */
+const textRunnerNeedles = [
+  'val',
+  'xec',
+  'Function',
+  'compile',
+  'string',
+  'unIn',
+  'system',
+  'en',
+  'spawn',
+  'assthru',
+  '_open',
+  'check_',
+  'utput',
+  '.call',
+  '.run',
+];
+
 /** What may stand between a runner's name and what it is handed: blanks and an opening parenthesis. */
 const runnerGap = /\s*(?:\(\s*)?/y;
 /** A literal handed whole: one quoted string and then the call's end, a further argument or the statement's end. */
@@ -148,6 +179,9 @@ function matchesAt(pattern: RegExp, text: string, at: number): boolean {
  * nothing they are handed.
  */
 export function builtTextRunIndex(code: string): number {
+  if (!textRunnerNeedles.some((needle) => code.includes(needle))) {
+    return -1;
+  }
   textRunnerCall.lastIndex = 0;
   let found = -1;
   for (let match = textRunnerCall.exec(code); match !== null; match = textRunnerCall.exec(code)) {

@@ -22,5 +22,14 @@ export function credentialRead(text: string, powerShell: boolean): string | unde
   if (!powerShell && !namesPowerShell(text)) {
     return undefined;
   }
+  // Every interface's name holds one of these runs of letters; a text without any (a long encoded word) is
+  // told so by native searches rather than the pattern tried at every character.
+  const lower = text.toLowerCase();
+  if (!credentialMarks.some((mark) => lower.includes(mark))) {
+    return undefined;
+  }
   return credentialCode.exec(text)?.[0];
 }
+
+/** "Cred" of the credential calls, "Windows.Security.Credentials" and GetNetworkCredential; the rest by name. */
+const credentialMarks = ['cred', 'passwordvault', 'protecteddata', 'securestring'];

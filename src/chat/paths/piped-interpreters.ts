@@ -20,7 +20,9 @@ const pipedCommand =
 
 /** True when the code pipes what it writes into a program that runs its input as code. */
 export function pipesIntoInterpreter(code: string): boolean {
-  if (!code.includes('|') && !code.includes('popen')) {
+  // A pipe's forms hold "|", and popen's its "(": looked for first, since a search for "popen" stops at every
+  // "p" of code of thousands of `import`s.
+  if (!code.includes('|') && (!code.includes('(') || !code.includes('popen'))) {
     return false;
   }
   const text = code.length > maxSearched ? code.slice(0, maxSearched) : code;

@@ -182,9 +182,13 @@ interface BlockRunner {
 const invokerMarks =
   /iex|invoke|icm|scriptblock|executioncontext|job|%|foreach|where|\?|command|module|nmo|event|sbp|breakpoint/i;
 
-/** Any block runner's name as a word: one scan finds them all. */
+/**
+ * Any block runner's name as a word after what may start a statement (a start, a blank, a separator, an opener
+ * or a quote; see `startsStatement`): one scan finds them all, and the character before a name, met first,
+ * lets the scan pass a long run of letters without trying every name at each of them.
+ */
 const runnerName = new RegExp(
-  `(?<![\\w-])(?:${[...blockRunners.keys()]
+  `(?:^|[\\s;|&{(='"])(${[...blockRunners.keys()]
     .sort((left, right) => right.length - left.length)
     .map((name) => name.replace(/[%?]/g, '\\$&'))
     .join('|')})(?![\\w-])`,
@@ -239,8 +243,8 @@ function computedInvocation(text: string): string | undefined {
   let previous = '';
   runnerName.lastIndex = 0;
   for (let match = runnerName.exec(text); match !== null; match = runnerName.exec(text)) {
-    const at = match.index;
-    const name = match[0].toLowerCase();
+    const name = (match[1] as string).toLowerCase();
+    const at = match.index + match[0].length - name.length;
     const end = at + name.length;
     if (!startsStatement(text, at) || !endsName(text, end)) {
       continue;

@@ -208,6 +208,16 @@ function startsWord(text: string, at: number): boolean {
  */
 const aliasMaker = /(^|[;\n|&{(]|['"])\s*(?:set-alias|new-alias|sal|nal)[ \t]+([^;\n|}]*)/gi;
 
+/** True when the lower-cased text holds a maker's name ("set-alias" and "new-alias" end in "alias") and a blank. */
+function makerFollowedByBlank(lower: string): boolean {
+  for (const name of ['alias', 'sal', 'nal']) {
+    if (lower.includes(`${name} `) || lower.includes(`${name}\t`)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The alias a maker's words make, its name and value as written, or undefined when they name none. */
 export function madeAlias(words: string): { name: string; value: string } | undefined {
   const parts = words.trim().split(/\s+/);
@@ -262,6 +272,11 @@ function unquoted(word: string): string {
 
 /** The text with each command word that names an alias the text makes of a shown name read as that name. */
 function withAliasesRead(text: string): string {
+  // A maker's name is followed by a blank; a text without one after any of the names (a long encoded word)
+  // makes no alias, and is told so by native searches rather than the pattern tried at every character.
+  if (!makerFollowedByBlank(text.toLowerCase())) {
+    return text;
+  }
   const aliases = new Map<string, string>();
   aliasMaker.lastIndex = 0;
   for (let match = aliasMaker.exec(text); match !== null; match = aliasMaker.exec(text)) {
