@@ -4770,6 +4770,42 @@ describe('decideToolApproval', () => {
       ['/work/game/sub', 'Bash', 'find ../.. -name "*.txt" -delete'],
       ['/work/game/sub', 'Bash', 'echo x > ~other/x'],
       ['/work/game/sub', 'Bash', 'echo x > ../../*/x'],
+      // The folder as the shell names it besides $PWD (`~+`, `~-`, `pwd`, its parameter operations), moves
+      // back to where it came from, blanks made by IFS glued to the word, a climb held in a variable.
+      ['/home/me', 'Bash', 'echo x > ~+/f'],
+      ['/home/me', 'Bash', 'echo x > "$(pwd)/f"'],
+      ['/home/me', 'Bash', 'echo x > `pwd`/f'],
+      ['/home/me', 'Bash', 'cd - && touch a'],
+      ['/home/me', 'Bash', 'cd $OLDPWD && touch a'],
+      ['/home/me', 'Bash', 'cd /work/game && touch a'],
+      ['/home/me', 'Bash', 'env -C /work/game touch a'],
+      ['/home/me', 'Bash', 'git config user.name x'],
+      ['/work/game/sub', 'Bash', 'touch ~+/../../x'],
+      ['/work/game/sub', 'Bash', 'touch ~-/x'],
+      ['/work/game/sub', 'Bash', 'touch ${PWD%/*/*}/x'],
+      ['/work/game/sub', 'Bash', 'touch "$(dirname "$PWD")"/../x'],
+      ['/work/game/sub', 'Bash', 'pushd ../.. && touch x'],
+      ['/work/game/sub', 'Bash', 'touch${IFS}../../x'],
+      ['/work/game/sub', 'Bash', 'x=../..; touch $x/y'],
+      ['/work/game/sub', 'Bash', 'tar cf /tmp/x.tar ../..'],
+      ['/work/game/sub', 'Bash', 'touch ../../.[!.]*'],
+      ['/work/game/sub', 'Bash', `python3 -c "import os; os.chdir('../..'); open('x', 'w')"`],
+      ['/work/game/sub', 'PowerShell', 'Set-Content "$((Get-Location).Path)/../../x" y'],
+      // Folders the caller may write otherwise than as one absolute path: from a home folder (the user's own,
+      // or another user's, whose home cannot be told), through the folder above, beside the project's name.
+      ['~', 'Bash', 'touch a', '/home/me/a'],
+      ['~/', 'Bash', 'touch a', '/home/me/a'],
+      ['~other/game', 'Bash', 'touch a', '~other/game'],
+      ['~+', 'Bash', 'touch a', '~+'],
+      ['/work/game/sub/../..', 'Bash', 'touch a', '/work/a'],
+      ['/work/gamex', 'Bash', 'touch a', '/work/gamex/a'],
+    ]),
+    // Near misses: the same readings from a folder inside the project stay quiet.
+    ...inToolFolder('allow', 'inside-project', [
+      ['/work/game/sub', 'Bash', 'touch ../a'],
+      ['/work/game/sub', 'Bash', 'cat ../README.md'],
+      ['/work/game/sub', 'Bash', 'ls'],
+      ['/work/game/sub/..', 'Bash', 'touch a'],
     ]),
     // A folder the input names for itself besides the one the tool runs in: which one its relative paths
     // start from cannot be told, as the agent writes the input.

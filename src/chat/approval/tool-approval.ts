@@ -616,15 +616,29 @@ function asPowerShellRuns(toolName: string, input: unknown): unknown {
  * The folder a call runs in, as an absolute path, where the request names one other than the project folder;
  * undefined where it names none or the project folder itself.
  */
-function toolFolderOf(request: ApprovalRequest, platform: PathPlatform): string | undefined {
+function toolFolderOf(request: ApprovalRequest, platform: PathPlatform, homeDir: string): string | undefined {
   const { cwd, projectRoot } = request;
   if (typeof cwd !== 'string' || cwd.trim() === '' || cwd === projectRoot) {
     return undefined;
   }
-  const folder = resolvePathForPlatform(projectRoot, cwd, platform);
+  // A folder written from the home folder is the user's: no folder named "~" is meant.
+  const written = ownHomeStart.test(cwd) ? `${homeDir}${cwd.slice(1)}` : cwd;
+  const folder = resolvePathForPlatform(projectRoot, written, platform);
   return comparablePathForm(folder, platform) === comparablePathForm(projectRoot, platform)
     ? undefined
     : folder;
+}
+
+/** The start of a path written from the user's own home folder: `~` alone or before a separator. */
+const ownHomeStart = /^~(?:$|[\\/])/;
+
+/**
+ * A tool folder written from another user's home folder (`~other/x`): where that home lies cannot be told from
+ * here, so neither can where the call's relative paths lead.
+ */
+function unfollowedToolFolder(request: ApprovalRequest): string | undefined {
+  const { cwd } = request;
+  return typeof cwd === 'string' && cwd.startsWith('~') && !ownHomeStart.test(cwd) ? cwd : undefined;
 }
 
 /**
@@ -670,9 +684,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const { toolName } = request;
   const platform = request.platform ?? process.platform;
   // Relative paths are read from the folder the tool runs in; where its real path lies outside, so do they.
-  const toolFolder = toolFolderOf(request, platform);
-  const written = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
   const homeDir = request.homeDir ?? homedir();
+  const toolFolder = toolFolderOf(request, platform, homeDir);
+  const written = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
   const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
@@ -720,7 +734,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return { decision: 'ask', reason };
   }
 
-  const otherFolder = otherNamedFolder(toolName, request.input, toolFolder, platform);
+  const otherFolder =
+    unfollowedToolFolder(request) ?? otherNamedFolder(toolName, request.input, toolFolder, platform);
   if (otherFolder !== undefined) {
     return {
       decision: 'ask',
