@@ -4782,9 +4782,11 @@ describe('decideToolApproval', () => {
       ['/home/me', 'Bash', 'git config user.name x'],
       ['/work/game/sub', 'Bash', 'touch ~+/../../x'],
       ['/work/game/sub', 'Bash', 'touch ~-/x'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
       ['/work/game/sub', 'Bash', 'touch ${PWD%/*/*}/x'],
       ['/work/game/sub', 'Bash', 'touch "$(dirname "$PWD")"/../x'],
       ['/work/game/sub', 'Bash', 'pushd ../.. && touch x'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
       ['/work/game/sub', 'Bash', 'touch${IFS}../../x'],
       ['/work/game/sub', 'Bash', 'x=../..; touch $x/y'],
       ['/work/game/sub', 'Bash', 'tar cf /tmp/x.tar ../..'],
