@@ -290,18 +290,26 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
       // The desktop held no stream of its own while the Kernel relayed.
       expect(accounts.openStreams('acct-r')).toBe(1);
 
+      // A push reaches only the streams open at that moment, and the stream of a client that just closed may
+      // still be counted open a while: each push waits until the one open stream is the newly asked one.
+      const onlyStreamAfter = (asked: number) => {
+        const open = accounts.openStreamNumbers('acct-r');
+        return open.length === 1 && (open[0] ?? 0) > asked;
+      };
+      const kernelStream = accounts.streamRequests();
       first.child.kill('SIGKILL');
       await first.exited;
       await waitUntil(() => logged(/classification=own_stream_started/), 30_000);
-      await waitUntil(() => accounts.openStreams('acct-r') === 1, 30_000);
+      await waitUntil(() => onlyStreamAfter(kernelStream), 30_000);
       accounts.push('account.changed', { account_balance_cents: 78 }, 'acct-r');
       await waitUntil(() => relay.liveAccount()?.account.accountBalanceCents === 78, 30_000);
 
       // A new Kernel follows the stream again; the desktop gives its own up once the relay is back.
+      const ownStream = accounts.streamRequests();
       const second = processes.startKernel(directory, { env });
       await processes.listening(second);
       await waitUntil(() => logged(/classification=own_stream_stopped/), 60_000);
-      await waitUntil(() => accounts.openStreams('acct-r') === 1, 30_000);
+      await waitUntil(() => onlyStreamAfter(ownStream), 30_000);
       accounts.push('account.changed', { account_balance_cents: 79 }, 'acct-r');
       await waitUntil(() => relay.liveAccount()?.account.accountBalanceCents === 79, 30_000);
     } finally {

@@ -130,7 +130,8 @@ describe('the Voice settings in the shipped window', () => {
         `[data-testid="voice-vocabulary"] [data-key="${term.toLowerCase()}"]`,
         attached,
       );
-      expect(await page.locator(termField).textContent()).toBe('');
+      // The row can show from the host's change event a moment before the save's own answer clears the field.
+      await expect.poll(() => page.locator(termField).textContent(), { timeout: 30_000 }).toBe('');
 
       // A term the checks refuse is said so and not saved.
       await typeInto(termField, 'a,b');

@@ -27,6 +27,12 @@ export interface AccountServiceDouble {
   openStreams(accountId?: string): number;
   /** How many stream requests arrived in all. */
   streamRequests(): number;
+  /**
+   * The request numbers (1 for the first stream request) of the streams open now, for an account or for all:
+   * a stream its client closed a moment ago may still count as open here, so a test that must know which one
+   * is open tells them apart by when they were asked for.
+   */
+  openStreamNumbers(accountId?: string): number[];
   /** Sends one event to the open streams of an account (of every account without one). */
   push(name: string, data: unknown, accountId?: string): void;
   /** Writes raw text to every open stream. */
@@ -40,6 +46,7 @@ export interface AccountServiceDouble {
 
 interface OpenStream {
   accountId: string;
+  number: number;
   response: ServerResponse;
 }
 
@@ -84,10 +91,15 @@ export async function startAccountService(
     return token === undefined ? undefined : (tokens.get(token) ?? options.accountOfToken?.(token));
   }
 
-  function openStream(request: IncomingMessage, response: ServerResponse, accountId: string): void {
+  function openStream(
+    request: IncomingMessage,
+    response: ServerResponse,
+    accountId: string,
+    number: number,
+  ): void {
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     response.flushHeaders();
-    const entry: OpenStream = { accountId, response };
+    const entry: OpenStream = { accountId, number, response };
     streams.add(entry);
     request.on('close', () => streams.delete(entry));
   }
@@ -152,6 +164,7 @@ export async function startAccountService(
     requests.push(recorded);
     if (method === 'GET' && url.pathname === servicePaths.accountEvents) {
       streamCount += 1;
+      const number = streamCount;
       const scripted = streamScript.shift();
       if (scripted !== undefined) {
         sendJson(response, scripted, { error: 'scripted' });
@@ -162,7 +175,7 @@ export async function startAccountService(
         sendJson(response, 401, { error: 'unauthorized' });
         return;
       }
-      openStream(request, response, accountId);
+      openStream(request, response, accountId, number);
       return;
     }
     if (
@@ -204,6 +217,10 @@ export async function startAccountService(
     openStreams: (accountId) =>
       [...streams].filter((entry) => accountId === undefined || entry.accountId === accountId).length,
     streamRequests: () => streamCount,
+    openStreamNumbers: (accountId) =>
+      [...streams]
+        .filter((entry) => accountId === undefined || entry.accountId === accountId)
+        .map((entry) => entry.number),
     push(name, data, accountId) {
       const text = typeof data === 'string' ? data : JSON.stringify(data);
       const lines = text
