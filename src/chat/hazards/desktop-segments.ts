@@ -145,7 +145,11 @@ const projectScript = {
  */
 function scriptArgumentsStart(words: readonly string[], index: number, command: string): number {
   const word = words[index] as string;
-  if (/[/\\]/.test(word) && projectScript.test(word) && !scriptRunners.has(command)) {
+  if (
+    !scriptRunners.has(command) &&
+    (word.includes('/') || word.includes('\\')) &&
+    projectScript.test(word)
+  ) {
     return index + 1;
   }
   const script = words[index + 1];
@@ -255,8 +259,19 @@ export function readDesktopSegment(segment: string): SegmentReading {
     nested = argumentsOf.join(' ');
   }
   const reading: SegmentReading = { command, arguments: argumentsOf, data, ambiguous, nested, handed };
-  const scriptFrom = wrapped || commandWord === undefined ? -1 : scriptArgumentsStart(words, index, command);
-  if (scriptFrom !== -1 && nested === null && handed.length === 0 && !ambiguous) {
+  // Only a segment that nests nothing, hands nothing on and gives a long option after its command has its
+  // script's values taken out: the look for a project script (a pattern over its whole word, which may be a
+  // 100 KB one) is made only then.
+  const scriptFrom =
+    wrapped ||
+    commandWord === undefined ||
+    nested !== null ||
+    handed.length > 0 ||
+    ambiguous ||
+    !argumentsOf.some((word) => word.startsWith('--'))
+      ? -1
+      : scriptArgumentsStart(words, index, command);
+  if (scriptFrom !== -1) {
     const values = optionValueIndexes(words, scriptFrom);
     if (values.size > 0) {
       reading.withoutValues = words.filter((_, at) => !values.has(at)).join(' ');

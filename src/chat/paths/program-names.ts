@@ -30,9 +30,13 @@ export function hasLaunchSuffix(name: string): boolean {
 
 /** The start of a word's last path component, after its last "/" or "\". */
 export function lastComponentStart(word: string): number {
-  // A long word (a command substitution's thousands of characters) is searched natively from its end.
+  // A long word (a command substitution's thousands of characters, a 100 KB base64 value) is searched natively.
+  // A search from the end crosses a word far slower than one from the start, so a separator is searched for
+  // from the end only where a forward search finds one (a backslash: one past the last slash).
   if (word.length > longestLoopedWord) {
-    return Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1;
+    const slash = word.indexOf('/') === -1 ? -1 : word.lastIndexOf('/');
+    const backslash = word.indexOf('\\', slash + 1) === -1 ? -1 : word.lastIndexOf('\\');
+    return Math.max(slash, backslash) + 1;
   }
   let start = word.length;
   while (start > 0) {
