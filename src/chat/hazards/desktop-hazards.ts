@@ -103,11 +103,11 @@ function heredocOperatorIndex(line: string): number {
  * data only where nothing later in the command can run it: a command that runs a file it writes
  * (`cat <<X > s.sh … sh s.sh`) or pipes into an interpreter (`{ cat <<X … X } | sh`) keeps every body.
  */
-function dropDataHeredocs(text: string, found: FoundWords): string {
+function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): string {
   // Without "<<" no line holds a here-document, and the text is kept as it is.
   if (
     !text.includes('<<') ||
-    pipesIntoInterpreter(text) ||
+    pipesIntoInterpreterOnce(call, text) ||
     runsWrittenText(text, () => found.hasAnyBounded(writerWords))
   ) {
     return text;
@@ -139,6 +139,23 @@ function dropDataHeredocs(text: string, found: FoundWords): string {
     }
   }
   return kept.join('\n');
+}
+
+/**
+ * One classification's decode budget and what it has read of its texts: the here-documents, the data
+ * commands and the look for a download each ask whether the same text pipes into an interpreter, a pattern
+ * over all of it, so the last answer is kept for the call.
+ */
+interface DesktopCall extends DecodeBudget {
+  piped: { text: string; pipes: boolean } | undefined;
+}
+
+/** `pipesIntoInterpreter(text)`, asked once per text in a row of one classification. */
+function pipesIntoInterpreterOnce(call: DesktopCall, text: string): boolean {
+  if (call.piped === undefined || call.piped.text !== text) {
+    call.piped = { text, pipes: pipesIntoInterpreter(text) };
+  }
+  return call.piped.pipes;
 }
 
 interface CommentReading {
@@ -313,7 +330,7 @@ const argumentClues =
 function opaqueCommandHazard(
   opaque: readonly OpaqueCommand[],
   depth: number,
-  budget: DecodeBudget,
+  budget: DesktopCall,
 ): Hazard | undefined {
   for (const command of opaque) {
     if (command.kind === 'built') {
@@ -342,7 +359,7 @@ function opaqueCommandHazard(
 function envSplitHazard(
   command: string,
   depth: number,
-  budget: DecodeBudget,
+  budget: DesktopCall,
   found?: FoundWords,
 ): Hazard | undefined {
   if (!(found === undefined ? envSplitClue.test(command) : showsEnvSplit(command, found))) {
@@ -538,7 +555,7 @@ function countsMoreThan(text: string, part: string, limit: number): boolean {
   return false;
 }
 
-function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
+function classifyText(command: string, depth: number, budget: DesktopCall): Hazard | undefined {
   const found = findDesktopWords(command);
   const written = classifyWritten(command, found, depth, budget);
   if (written !== undefined) {
@@ -584,7 +601,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   // it is read as the command it is, where its glob is matched against the programs known.
   for (const script of handedGlobScripts(
     command,
-    (text) => dropComments(dropDataHeredocs(text, found)).text,
+    (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
   )) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');
@@ -634,7 +651,7 @@ function classifyWritten(
   command: string,
   found: FoundWords,
   depth: number,
-  budget: DecodeBudget,
+  budget: DesktopCall,
 ): Hazard | undefined {
   // Every text read below is cut from this one, so the words found here gate every later pattern. Hex
   // decoding has no word of its own that random bytes lack, so its own forms gate it.
@@ -652,12 +669,13 @@ function classifyWritten(
   if (depth > desktopHazardDepthLimit) {
     return command.trim() === '' ? undefined : hazardOf('encoded-command');
   }
-  const commentless = dropComments(dropDataHeredocs(command, found));
+  const commentless = dropComments(dropDataHeredocs(command, found, budget));
   const plain = withoutEscapes(commentless.text);
   // Data commands count where their text may run: piped into an interpreter, or written to a file that the
   // same command runs.
   // Whether a file written is run is asked only of a command with a data command to drop.
-  let dataCounts: boolean | undefined = commentless.unbalanced || pipesIntoInterpreter(plain) || undefined;
+  let dataCounts: boolean | undefined =
+    commentless.unbalanced || pipesIntoInterpreterOnce(budget, plain) || undefined;
   const kept: string[] = [];
   const nested: string[] = [];
   const runs: RunCommand[] = [];
@@ -751,18 +769,21 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     let runs: boolean | undefined;
     // The command's words, read first here, are the reading the classification below starts from.
     const words = findDesktopWords(command);
-    const found = classifyText(command, depth, {
+    const call: DesktopCall = {
       remaining: maxDecodedBytes,
+      piped: undefined,
       runsDecoded: () => {
         runs ??= runsDecodedText.test(command);
         return runs;
       },
-    });
+    };
+    const found = classifyText(command, depth, call);
     if (found !== undefined || depth !== 0) {
       return found;
     }
-    // Both readings below start at a pipe into an interpreter, looked for once.
-    const pipes = command.includes('|') && pipesIntoInterpreter(command);
+    // Both readings below start at a pipe into an interpreter, looked for once (the reading above may have
+    // asked it of the command already).
+    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command);
     // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
     // reading of the written text shows: it asks.
     if (pipes && transformedIntoInterpreter(command)) {
@@ -802,7 +823,7 @@ const plainAssignment = /(?:^|[\s;&|(])([A-Za-z_]\w*)=([^\s;&|()<>'"$`\\]+)(?=[\
  * command as written is tested too.
  */
 function asShellMakesIt(command: string): string {
-  let plain = /[`^'"\\]/.test(command) ? command.replace(/[`^'"\\]/g, '') : command;
+  let plain = withoutCharacters(command, shellRemovedCharacters);
   if (plain.includes('IFS')) {
     plain = plain.replace(/\$\{IFS\}|\$IFS(?!\w)/g, ' ');
   }
@@ -818,6 +839,23 @@ function asShellMakesIt(command: string): string {
     }
   }
   return plain;
+}
+
+/** The quotes and escapes a shell (and PowerShell's and cmd's escapes) takes out of its words. */
+const shellRemovedCharacters = ['`', '^', "'", '"', '\\'];
+
+/**
+ * The text without any of the characters: each is looked for and cut out by native searches, which cross a
+ * 100 KB command many times faster than a pattern of a character class.
+ */
+function withoutCharacters(text: string, characters: readonly string[]): string {
+  let kept = text;
+  for (const character of characters) {
+    if (kept.includes(character)) {
+      kept = kept.split(character).join('');
+    }
+  }
+  return kept;
 }
 
 /**
