@@ -748,7 +748,8 @@ const openMode = /^\s*(?:\+?(?:>>|[<>])&?=?|\|)\s*(?=\S)/;
 
 /**
  * The literals of code with the path of each one that opens with a mode read too: perl's `open F, ">../x"`
- * writes `../x`, which the literal as written (a name starting with ">") does not show.
+ * writes `../x`, which the literal as written (a name starting with ">") does not show. A new list, which the
+ * caller may add to.
  */
 export function withOpenModesRead(literals: readonly string[]): string[] {
   const read = [...literals];

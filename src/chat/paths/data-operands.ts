@@ -520,23 +520,15 @@ export function withQuotedDataSet(command: string, setAside?: Map<string, string
   const known = new Map<string, number[]>();
   // The cuts of the statement before, for one the walk knows to repeat it: told without slicing it.
   let last: number[] = [];
-  forEachShellStatement(command, (start, end, repeated) => {
-    const text = repeated ? '' : command.slice(start, end);
-    const before = repeated ? last : known.get(text);
-    if (before !== undefined) {
-      for (let pair = 0; pair < before.length; pair += 2) {
-        set(start + (before[pair] as number), start + (before[pair + 1] as number));
-      }
-      last = before;
-      return;
-    }
+  // A statement met for the first time is read apart from the walk's callback: the callback then captures
+  // nothing of it, so that the thousands of repeats it is told cost no scope of their own each.
+  const readNew = (start: number, text: string): number[] => {
     const own: number[] = [];
-    last = own;
     if (known.size < maxKnownStatements) {
       known.set(text, own);
     }
     if (!cutsAfterQuote(text)) {
-      return;
+      return own;
     }
     const words = splitShellWords(text);
     const at = programIndex(words);
@@ -551,7 +543,7 @@ export function withQuotedDataSet(command: string, setAside?: Map<string, string
       (reaches !== undefined &&
         reaches.scripts.length + reaches.fed.length + reaches.files.length + reaches.unknown.length > 0)
     ) {
-      return;
+      return own;
     }
     let from = 0;
     // A statement that sets code aside is not remembered: a repeat of it is read where it stands.
@@ -591,8 +583,21 @@ export function withQuotedDataSet(command: string, setAside?: Map<string, string
     }
     if (codeSetAside) {
       known.delete(text);
-      last = [];
+      return [];
     }
+    return own;
+  };
+  forEachShellStatement(command, (start, end, repeated) => {
+    const text = repeated ? '' : command.slice(start, end);
+    const before = repeated ? last : known.get(text);
+    if (before !== undefined) {
+      for (let pair = 0; pair < before.length; pair += 2) {
+        set(start + (before[pair] as number), start + (before[pair + 1] as number));
+      }
+      last = before;
+      return;
+    }
+    last = readNew(start, text);
   });
   if (parts.length === 0) {
     return command;

@@ -7,7 +7,7 @@
  * model or what an address serves: such a statement is a place not shown, which asks. A host given a project
  * file (`mshta tools\x.hta`, `cscript tools\build.vbs`) runs project code, which its path reading judges.
  */
-import { launchedName } from './program-names.js';
+import { lastComponentStart, launchedName } from './program-names.js';
 
 /** The hosts that run an address they are given, by the program name they run as (`hh` opens help pages). */
 const addressHosts: ReadonlySet<string> = new Set([
@@ -37,6 +37,24 @@ const argumentHosts: ReadonlySet<string> = new Set([
 export const scriptHostPrograms: ReadonlySet<string> = new Set([...addressHosts, ...argumentHosts]);
 
 /**
+ * Longest last path component, without the dots after it, that may name a host: twice the longest host name
+ * with a launch ending, so that no change of letter case brings a longer word down to a host's name.
+ */
+const longestHostWord = 2 * (Math.max(...[...scriptHostPrograms].map((name) => name.length)) + 4);
+
+/**
+ * False when the program word surely names no host, told by the length of its last component before the
+ * word is put in lower case: a substitution of thousands of characters is a program word too.
+ */
+function mayNameScriptHost(word: string): boolean {
+  let stop = word.length;
+  while (stop > 0 && word.charCodeAt(stop - 1) === 46) {
+    stop -= 1;
+  }
+  return stop - lastComponentStart(word) <= longestHostWord;
+}
+
+/**
  * An address or inline script: a scheme of two or more letters before ":" (one letter is a drive), a UNC path,
  * or a scriptlet moniker. `javascript:`, `vbscript:`, `about:`, `http:`, `file:`, `res:`, `mk:@MSITStore:`.
  */
@@ -57,7 +75,11 @@ const namedLength = 200;
  */
 export function scriptHostRun(words: readonly string[], programAt: number): string | undefined {
   const at = words[programAt] === '&' ? programAt + 1 : programAt;
-  const name = launchedName(words[at] ?? '');
+  const program = words[at] ?? '';
+  if (!mayNameScriptHost(program)) {
+    return undefined;
+  }
+  const name = launchedName(program);
   if (!scriptHostPrograms.has(name)) {
     return undefined;
   }

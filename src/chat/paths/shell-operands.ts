@@ -995,7 +995,11 @@ function readShellOperands(
     for (const word of barePlaceWords(code)) {
       add(word, 'unknown', 'bash:code');
     }
-    const literals = [...withOpenModesRead(codeLiterals(code)), ...handedPlaces.joined];
+    // Built as one list: code of thousands of literals is not copied again to join the few its calls make.
+    const literals = withOpenModesRead(codeLiterals(code));
+    for (const joined of handedPlaces.joined) {
+      literals.push(joined);
+    }
     // The permission settings named by pieces, or a tree copied over a folder that may hold them.
     if (namesSettingsByPieces(code, literals)) {
       add('.claude', 'unknown', 'bash:code');

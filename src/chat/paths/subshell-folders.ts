@@ -79,8 +79,22 @@ const markCodes = (() => {
   return codes;
 })();
 
-/** What a "(" of a substitution or of an array or pattern follows: `$(`, `<(`, `>(`, `=(`, `@(`, `$((`. */
-const substitutionOpeners = new Set([36, 60, 62, 61, 64, 33, 43, 42, 63, 40]);
+/**
+ * What a "(" of a substitution or of an array or pattern follows: `$(`, `<(`, `>(`, `=(`, `@(`, `$((`; by
+ * character code, looked up by one load: a text of thousands of `$(` asks it at each.
+ */
+const substitutionOpeners = (() => {
+  const codes = new Uint8Array(128);
+  for (const character of ['$', '<', '>', '=', '@', '!', '+', '*', '?', '(']) {
+    codes[character.charCodeAt(0)] = 1;
+  }
+  return codes;
+})();
+
+/** True when the character `code` may open a substitution, an array or a pattern with the "(" after it. */
+function opensSubstitution(code: number): boolean {
+  return code < 128 && substitutionOpeners[code] === 1;
+}
 
 /** Most subshells followed open at once; past it, a ")" closes none that is known. */
 const maxOpen = 4096;
@@ -160,7 +174,7 @@ export class SubshellFolders {
       } else if (code === openParenthesisCode) {
         marked = true;
         local += 1;
-        const group = at === start || !substitutionOpeners.has(text.charCodeAt(at - 1));
+        const group = at === start || !opensSubstitution(text.charCodeAt(at - 1));
         groupOpened ||= group;
         if (top < maxOpen) {
           groups[top] = group ? 1 : 0;

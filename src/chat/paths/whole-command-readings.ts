@@ -56,16 +56,19 @@ function stageStart(command: string, at: number, known: { at: number; start: num
  * costs the square of the run; this walk passes each character once.
  */
 function nextPipeBeforeWord(command: string, from: number): { run: number; word: number } | undefined {
+  // Every read is kept inside the text: a read past its end gives NaN, which makes the loop several times
+  // slower than one that never leaves it.
+  const length = command.length;
   for (let at = command.indexOf('|', from); at !== -1; ) {
     let end = at + 1;
-    while (command.charCodeAt(end) === 124) {
+    while (end < length && command.charCodeAt(end) === 124) {
       end += 1;
     }
     let word = end;
-    while (isRunBlank(command.charCodeAt(word))) {
+    while (word < length && isRunBlank(command.charCodeAt(word))) {
       word += 1;
     }
-    if (word >= command.length) {
+    if (word >= length) {
       return undefined;
     }
     const code = command.charCodeAt(word);
