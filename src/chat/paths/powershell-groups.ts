@@ -29,13 +29,18 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
   // The open groups and blocks, innermost last, in lists of small numbers (a long run of openers makes no
   // objects) that grow as openers come (a short piece allocates no list as long as itself): each one's kind,
   // where the statement a command group holds starts, and whether it lies inside a group whose text is handed
-  // on whole or a subexpression, where nothing is handed on apart.
-  let kinds = new Uint8Array(initialFrames);
-  let froms = new Int32Array(initialFrames);
-  let insides = new Uint8Array(initialFrames);
+  // on whole or a subexpression, where nothing is handed on apart. Made at the first opener: most pieces of a
+  // long command (`$a = git …`, `x = 1`) open none, and three lists each would cost more than their walk.
+  let kinds = noFrames;
+  let froms = noFroms;
+  let insides = noFrames;
   let size = 0;
   const open = (kind: number, from: number, inside: boolean): void => {
-    if (size === kinds.length) {
+    if (size === 0 && kinds === noFrames) {
+      kinds = new Uint8Array(initialFrames);
+      froms = new Int32Array(initialFrames);
+      insides = new Uint8Array(initialFrames);
+    } else if (size === kinds.length) {
       kinds = grown(kinds, new Uint8Array(size * 2));
       froms = grown(froms, new Int32Array(size * 2));
       insides = grown(insides, new Uint8Array(size * 2));
@@ -152,6 +157,10 @@ export function forEachGroupStatement(piece: string, onStatement: (statement: st
 
 /** Frames a piece's lists hold before they grow. */
 const initialFrames = 16;
+
+/** The lists of a piece no opener has been met in yet: empty, shared, never written. */
+const noFrames = new Uint8Array(0);
+const noFroms = new Int32Array(0);
 
 /** `larger` with the entries of `list` at its start. */
 function grown<List extends Uint8Array | Int32Array>(list: List, larger: List): List {

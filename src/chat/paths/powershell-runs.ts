@@ -23,6 +23,7 @@ export function powerShellRunText(text: string): string {
   if (read.includes('\\')) {
     read = read.replace(modulePrefix, '$1');
   }
+  const lowered = read;
   const lower = read.length > 0 && lookupMarks.test(read) ? read.toLowerCase() : '';
   if (lower.includes('gcm') || lower.includes('get-command')) {
     read = read.replace(literalLookup, '$1$3');
@@ -31,7 +32,9 @@ export function powerShellRunText(text: string): string {
     read = read.replace(namedCall, '$1$2');
   }
   if (lower.includes('alias') || lower.includes('sal') || lower.includes('nal')) {
-    read = withAliasesRead(read);
+    // The lower-cased text stands for the text while no lookup or call above changed it: a long one is
+    // lower-cased once.
+    read = withAliasesRead(read, read === lowered ? lower : read.toLowerCase());
   }
   if (read.includes('=')) {
     read = read.replace(gluedAssignment, '$1$2 = ');
@@ -270,11 +273,14 @@ function unquoted(word: string): string {
     : word;
 }
 
-/** The text with each command word that names an alias the text makes of a shown name read as that name. */
-function withAliasesRead(text: string): string {
+/**
+ * The text with each command word that names an alias the text makes of a shown name read as that name;
+ * `lower` is the text lower-cased.
+ */
+function withAliasesRead(text: string, lower: string): string {
   // A maker's name is followed by a blank; a text without one after any of the names (a long encoded word)
   // makes no alias, and is told so by native searches rather than the pattern tried at every character.
-  if (!makerFollowedByBlank(text.toLowerCase())) {
+  if (!makerFollowedByBlank(lower)) {
     return text;
   }
   const aliases = new Map<string, string>();
