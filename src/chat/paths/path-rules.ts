@@ -264,6 +264,15 @@ function afterLeadingDotSegments(path: string): number {
   return at;
 }
 
+/** The offset past the leading slashes of a path, or 0. */
+function afterLeadingSlashes(path: string): number {
+  let at = 0;
+  while (path.charCodeAt(at) === slashCode) {
+    at += 1;
+  }
+  return at;
+}
+
 function resolveAgainst(base: ReadBase, path: string, platform: PathPlatform): string {
   const normalBase = base.posixNormal;
   if (normalBase !== undefined) {
@@ -279,6 +288,15 @@ function resolveAgainst(base: ReadBase, path: string, platform: PathPlatform): s
     const plain = plainRelativePosixForm(rest);
     if (plain !== undefined) {
       return normalBase === '/' ? `/${plain}` : `${normalBase}/${plain}`;
+    }
+    // So does an absolute one past its leading slashes: it stands alone, as it is (`~/` made `/home/me/`
+    // before thousands of segments).
+    if (path.charCodeAt(0) === slashCode) {
+      const rooted = afterLeadingSlashes(path);
+      const plainRooted = rooted === path.length ? '' : plainRelativePosixForm(path.slice(rooted));
+      if (plainRooted !== undefined) {
+        return `/${plainRooted}`;
+      }
     }
   }
   return formatPath(resolveParsed(base.parsed, path, platform), platform);

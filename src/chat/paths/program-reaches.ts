@@ -143,9 +143,11 @@ export function programReaches(
     return found;
   }
   if (name === 'alias') {
-    // Each "name=body" defines a command the rest of the script may run by its name.
-    for (const word of words.slice(at + 1)) {
-      const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(word)?.[1];
+    // Each "name=body" defines a command the rest of the script may run by its name; a word without "=" is
+    // passed by one native search, where the pattern costs a call for each of thousands of words.
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      const body = word.includes('=') ? /^[^=\s-][^=\s]*=(.*)$/s.exec(word)?.[1] : undefined;
       if (body !== undefined) {
         reach().scripts.push(body);
       }

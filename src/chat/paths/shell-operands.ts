@@ -74,6 +74,7 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { passReadingMark } from './reading-deadline.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import {
@@ -197,8 +198,8 @@ function folderMoveOf(
   if (rest === 0) {
     return { target: undefined, sure: true, logical };
   }
-  const sure = rest === 1 && !isRedirection(words[index] as string);
-  return { target: isRedirection(words[index] as string) ? undefined : index, sure, logical };
+  const sure = rest === 1 && !isOutputRedirection(words[index] as string);
+  return { target: isOutputRedirection(words[index] as string) ? undefined : index, sure, logical };
 }
 
 /**
@@ -262,10 +263,6 @@ function boundedFolder(path: string, platform: PathPlatform | undefined): string
     }
   }
   return path.length > folderLengthLimit ? undefined : path;
-}
-
-function isRedirection(word: string): boolean {
-  return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
 }
 
 /** An assignment or an attached PowerShell parameter, whose value may name a path; words without "=" or a leading "-" are neither. */
@@ -1951,7 +1948,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
         lastRead = word;
         continue;
       }
-      if (!isRedirection(word) && !directoryFlags.has(word) && readWords.size < maxWordsRemembered) {
+      if (!isOutputRedirection(word) && !directoryFlags.has(word) && readWords.size < maxWordsRemembered) {
         readWords.add(word);
         readBefore = lastRead;
         lastRead = word;
@@ -2022,7 +2019,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
         flagFolders.push(folder);
       }
     }
-    if ((isRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
+    if ((isOutputRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
       // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`. The
       // splitter parts ">|" (write over) and "<>" (read and write) in two as well: `>| f`, `>|f`, `<> f`.
       const joined = next === '&' || next === '|' || (next === '>' && word.endsWith('<'));
@@ -2132,7 +2129,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       if (
         word !== '' &&
         !word.startsWith('-') &&
-        !isRedirection(word) &&
+        !isOutputRedirection(word) &&
         !flagValues.has(index) &&
         !isAssignmentWord(word)
       ) {

@@ -8,6 +8,7 @@
  */
 
 import { programIndex } from './program-words.js';
+import { outputRedirectionLength } from './redirection-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 
@@ -135,6 +136,9 @@ const tmuxRunners = new Set([
 /** less's starting commands that only move or search. */
 const plainLessCommand = /^\+(?:\d+[gGp%]?|[gGF]|\/[^!|]*|\?[^!|]*)?$/;
 
+const greaterThanCode = 62;
+const ampersandCode = 38;
+
 function isQuoteCode(code: number): boolean {
   return code === 34 || code === 39;
 }
@@ -179,20 +183,32 @@ function writtenFiles(words: readonly string[], at: number): string[] {
   const files: string[] = [];
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (/^(?:[0-9]?>>?|&>>?|>\|)$/.test(word) && words[index + 1] !== undefined) {
+    // A redirection is told by its first characters, where patterns would cost calls for each word of a
+    // long statement.
+    const operator = outputRedirectionLength(word);
+    if (operator === 0) {
+      if (word.startsWith('of=')) {
+        files.push(word.slice(3));
+      }
+    } else if ((operator === word.length || word === '>|') && words[index + 1] !== undefined) {
       files.push(words[index + 1] as string);
-    } else if (/^(?:[0-9]?>>?|&>>?)[^>&]/.test(word)) {
-      files.push(word.replace(/^(?:[0-9]?>>?|&>>?)/, ''));
-    } else if (word.startsWith('of=')) {
-      files.push(word.slice(3));
+    } else if (operator < word.length) {
+      // The file attached to its operator (`>a`, `2>>log`); `>&1` and `>>&2` name descriptors.
+      const after = word.charCodeAt(operator);
+      if (after !== greaterThanCode && after !== ampersandCode) {
+        files.push(word.slice(operator));
+      }
     }
   }
   const name = programNameOf(words[at] ?? '');
-  const operands = words.slice(at + 1).filter((word) => !word.startsWith('-'));
-  if (name === 'tee') {
-    files.push(...operands);
-  } else if ((name === 'cp' || name === 'mv' || name === 'ln' || name === 'install') && operands.length > 1) {
-    files.push(operands[operands.length - 1] as string);
+  // Only these programs write their operands: other statements' words are not copied and filtered.
+  if (name === 'tee' || name === 'cp' || name === 'mv' || name === 'ln' || name === 'install') {
+    const operands = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+    if (name === 'tee') {
+      files.push(...operands);
+    } else if (operands.length > 1) {
+      files.push(operands[operands.length - 1] as string);
+    }
   }
   if (name === 'curl' || name === 'wget' || name === 'aria2c') {
     files.push(...downloadedFiles(words, at));
@@ -369,15 +385,20 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       return;
     }
     // crontab installs commands that run later, outside this chat; listing them does not.
-    const rest = words.slice(at + 1);
-    if (name === 'crontab' && !(rest.length > 0 && rest.every((word) => /^-[A-Za-z]*l$/.test(word)))) {
+    // The words after the program, copied only for the programs below that look at them.
+    let restWords: string[] | undefined;
+    const rest = (): string[] => {
+      restWords ??= words.slice(at + 1);
+      return restWords;
+    };
+    if (name === 'crontab' && !(rest().length > 0 && rest().every((word) => /^-[A-Za-z]*l$/.test(word)))) {
       ask();
       return;
     }
     // An opener hands a folder to the desktop's file manager, outside this chat, where its launchers and
     // scripts run with a click; a file it opens goes to the program its type names, which is read apart.
-    if (openers.has(name) || ((name === 'gio' || name === 'handlr') && rest[0] === 'open')) {
-      const targets = rest.filter(
+    if (openers.has(name) || ((name === 'gio' || name === 'handlr') && rest()[0] === 'open')) {
+      const targets = rest().filter(
         (word, index) => !word.startsWith('-') && !(index === 0 && word === 'open'),
       );
       if (targets.some(namesFolder)) {
@@ -404,10 +425,10 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       return;
     }
     // tar with absolute names writes wherever the archive's members say.
-    const oldStyle = /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '');
     if (
       name === 'tar' &&
-      (oldStyle || rest.some((word) => word === '--absolute-names' || /^-[A-Za-z]*P/.test(word)))
+      (/^[A-Za-z]*P[A-Za-z]*$/.test(rest()[0] ?? '') ||
+        rest().some((word) => word === '--absolute-names' || /^-[A-Za-z]*P/.test(word)))
     ) {
       ask();
       return;
@@ -420,7 +441,13 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       return;
     }
     if (written.size < maxWrittenNames) {
+      // A file named again adds nothing: a long statement writes the same file over and over (`>a 2>&1 >a`).
+      const seen = new Set<string>();
       for (const file of writtenFiles(words, at)) {
+        if (seen.has(file)) {
+          continue;
+        }
+        seen.add(file);
         hooksWritten ||= gitHookPath.test(file);
         const name = fileName(file);
         if (!written.has(name)) {

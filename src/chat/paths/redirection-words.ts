@@ -1,0 +1,32 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The output redirection a word starts with, told by its first characters: a long statement of redirections
+ * (`>a 2>&1 >a …`) has a word or two of them for each of its thousands of statements' worth, where a pattern
+ * costs a call per word.
+ */
+
+const greaterThanCode = 62;
+const ampersandCode = 38;
+
+function isDigitCode(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * The length of the output redirection operator `word` starts with (`>`, `>>`, a digit before either, `&>`,
+ * `&>>`), longest first, or 0 when it starts with none: what `/^(?:[0-9]?>>?|&>>?)/` matches.
+ */
+export function outputRedirectionLength(word: string): number {
+  const first = word.charCodeAt(0);
+  const arrow = isDigitCode(first) || first === ampersandCode ? 1 : 0;
+  if (word.charCodeAt(arrow) !== greaterThanCode) {
+    return 0;
+  }
+  return word.charCodeAt(arrow + 1) === greaterThanCode ? arrow + 2 : arrow + 1;
+}
+
+/** True when `word` is an output redirection operator and nothing else: `/^(?:[0-9]?>>?|&>>?)$/`. */
+export function isOutputRedirection(word: string): boolean {
+  const length = outputRedirectionLength(word);
+  return length !== 0 && length === word.length;
+}
