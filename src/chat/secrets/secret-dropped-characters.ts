@@ -41,8 +41,30 @@ function dropsDensely(text: string, drops: RegExp): boolean {
   return count * denseShare > sampleLength;
 }
 
+/** Decodes ASCII bytes into a text natively, with no call per piece of codes. */
+const asciiDecoder = new TextDecoder();
+
+/** The first `length` codes as bytes, when every one is ASCII; else undefined. */
+function asciiBytesOf(codes: Uint16Array, length: number): Uint8Array | undefined {
+  const bytes = new Uint8Array(length);
+  for (let index = 0; index < length; index += 1) {
+    const code = codes[index] as number;
+    if (code > 127) {
+      return undefined;
+    }
+    bytes[index] = code;
+  }
+  return bytes;
+}
+
 /** The text of the first `length` codes. */
 function textOfCodes(codes: Uint16Array, length: number): string {
+  // A command is nearly always ASCII: its bytes decode several times faster than its codes are turned into
+  // text piece by piece, and into the same text.
+  const bytes = asciiBytesOf(codes, length);
+  if (bytes !== undefined) {
+    return asciiDecoder.decode(bytes);
+  }
   let text = '';
   for (let start = 0; start < length; start += codesPerPiece) {
     text += String.fromCharCode.apply(
