@@ -136,9 +136,12 @@ for (const [name, build] of Object.entries(inputs)) {
     // A tool's input reaches the guard parsed from JSON, as one flat string; a text built by joining pieces
     // in place would be read through its pieces and cost more than any real command.
     const command = JSON.parse(JSON.stringify(build(size))) as string;
-    measure(command, 20);
-    // Start each series with a clean heap (run.mjs passes --expose-gc), so one series' garbage is not another's.
+    // Start each series with a clean heap (run.mjs passes --expose-gc), so one series' garbage is not another's,
+    // and warm it after that: a forced full collection drops the code compiled for the readers' object shapes
+    // (none is alive between calls), so the first calls after it would be timed compiling again, a cost a
+    // long-running process pays once after each collection the program makes, not once in every 200 calls.
     (globalThis as { gc?: () => void }).gc?.();
+    measure(command, 20);
     const { median, p99 } = measure(command, 200);
     cells.push(`${median.toFixed(3)} / ${p99.toFixed(3)}`.padStart(30));
     if (size === sizes[sizes.length - 1]) {
