@@ -29,7 +29,7 @@ import {
 import { withNamedMembers } from './desktop-built-code.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { managerHazard, managerNames, shortcutFile } from './engine-process-managers.js';
-import { runTextsOf } from './engine-run-texts.js';
+import { readsRunWords, runTextsOf } from './engine-run-texts.js';
 import { decodingWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
@@ -53,9 +53,9 @@ import {
   textCommands,
   wordPattern,
 } from './hazard-text.js';
-import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import { holdsGlobGroup, holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
-import { createWordFinder, type FoundWords } from './word-finder.js';
+import { createWordFinder } from './word-finder.js';
 import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
@@ -440,14 +440,14 @@ const longestKeyword = Math.max(
   ),
 );
 
-/** `found`: a reading of the statement's words, when it is the whole command (see `runTextsOf`). */
+/** `runWordsRead`: false when a reading of the command found no word by which a statement runs a text. */
 function scanStatement(
   statement: string,
   context: ScanContext,
   scan: StatementScan,
-  found: FoundWords | undefined,
+  runWordsRead: boolean,
 ): void {
-  const runs = runTextsOf(statement, found);
+  const runs = runTextsOf(statement, runWordsRead);
   if (runs !== undefined) {
     scan.harmless = false;
     // A text run again reads as it did: a find of thousands of equal actions reads one.
@@ -723,11 +723,18 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
   const lower = command.toLowerCase();
   const words = wordsOfText(command);
   const triggered = mentionsTriggerIn(words, lower);
+  // The reading asks whether the command holds a glob group of the whole command and of its one statement
+  // alike: the pattern crosses all of it, and is run once for both.
+  let grouped: boolean | undefined;
   // The first look reads past quotes: joining them makes a name only where it found one.
   const read = readShell(command, {
     knownNames: engineProgramNames,
     escapes: context.platform !== 'win32',
     quotes: triggered,
+    globGrouped: () => {
+      grouped ??= holdsGlobGroup(command);
+      return grouped;
+    },
   });
   const reading = read.text;
   const opaque = opaqueCommandHazard(read.opaque, reading);
@@ -800,6 +807,8 @@ function classifyWrittenText(
     }
   }
   const scan: StatementScan = { harmless: true };
+  // Asked once of the command's reading for all of its statements (see `readsRunWords`).
+  const runWordsRead = found === undefined || readsRunWords(found);
   // A statement read again changes nothing of the scan (each is read from its own start; the first engine
   // program remembered stays, and harmless only ever ends): a command of thousands of equal statements reads
   // each distinct one once.
@@ -813,8 +822,7 @@ function classifyWrittenText(
         scanned.add(statement);
       }
     }
-    // The reading is of the whole command, so it reads a statement only when that is the command.
-    scanStatement(statement, context, scan, statement === command ? found : undefined);
+    scanStatement(statement, context, scan, runWordsRead);
     if (scan.hazard !== undefined) {
       return scan.hazard;
     }
