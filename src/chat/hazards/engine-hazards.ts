@@ -27,17 +27,18 @@ import {
   showsHexDecoding,
 } from './decoding-clues.js';
 import { withNamedMembers } from './desktop-built-code.js';
-import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { managerHazard, managerNames, shortcutFile } from './engine-process-managers.js';
-import { runTextsOf } from './engine-run-texts.js';
-import {
-  computerEnderWords,
-  decodingWords,
-  engineSearchedWords,
-  engineTriggers,
-} from './engine-searched-words.js';
+import { readsRunWords, runTextsOf } from './engine-run-texts.js';
+import { decodingWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
+import {
+  holdsWord,
+  mentionsEngineTrigger,
+  mentionsTriggerIn,
+  type TextWords,
+  wordsOfText,
+} from './engine-text-words.js';
 import {
   type DecodeBudget,
   engineProgram,
@@ -50,12 +51,11 @@ import {
   readUtf16Le,
   startsOutsideProgram,
   textCommands,
-  triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
-import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import { holdsGlobGroup, holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
-import { createWordFinder, type FoundWords } from './word-finder.js';
+import { createWordFinder } from './word-finder.js';
 import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
@@ -205,24 +205,13 @@ const dotNetProcess =
 /** Starts through the shell's file associations or Visual Basic's `Shell`. */
 const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
 
-const searchedWords = new Set(engineSearchedWords);
-
 /**
- * Whether `lower` holds the word. `found` is the desktop classifier's reading of the text `lower` is the lower
- * case of, when it read that text last: it finds every searched word that `lower` holds (and maybe more), so
- * a word it did not find is not searched for.
+ * The first hazard a whole-text test finds in `text`, whose lower case is `lower` and whose words `read` found.
+ * Every test needs a fixed word, which is looked for first: on a long command that holds none, the word is far
+ * cheaper than the patterns, several of which try every position.
  */
-function holdsWord(found: FoundWords | undefined, lower: string, word: string): boolean {
-  return (found === undefined || !searchedWords.has(word) || found.has(word)) && lower.includes(word);
-}
-
-/**
- * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
- * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
- * search per word is far cheaper than the patterns, several of which try every position.
- */
-function wholeTextHazard(text: string, lower: string, found: FoundWords | undefined): Hazard | undefined {
-  const holds = (...words: string[]): boolean => words.some((word) => holdsWord(found, lower, word));
+function wholeTextHazard(text: string, lower: string, read: TextWords | undefined): Hazard | undefined {
+  const holds = (...words: string[]): boolean => words.some((word) => holdsWord(read, lower, word));
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
     (holds('[wmiclass]') && wmiClass.test(text)) ||
@@ -451,14 +440,14 @@ const longestKeyword = Math.max(
   ),
 );
 
-/** `found`: the desktop reading of the statement, when it read it last (see `runTextsOf`). */
+/** `runWordsRead`: false when a reading of the command found no word by which a statement runs a text. */
 function scanStatement(
   statement: string,
   context: ScanContext,
   scan: StatementScan,
-  found: FoundWords | undefined,
+  runWordsRead: boolean,
 ): void {
-  const runs = runTextsOf(statement, found);
+  const runs = runTextsOf(statement, runWordsRead);
   if (runs !== undefined) {
     scan.harmless = false;
     // A text run again reads as it did: a find of thousands of equal actions reads one.
@@ -682,56 +671,6 @@ function scanStatement(
   }
 }
 
-/** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
-const readPast = '\'"{}()`';
-const mentionsEngineTriggerPlainly = triggerTestPast(engineTriggers, [], readPast);
-/** The same words read past the same characters in one pass, for a text that holds those characters. */
-const engineTriggerFinder = createWordFinder({ words: engineTriggers, removed: readPast });
-const readPastCharacters = [...readPast];
-
-/**
- * `triggerTestPast(engineTriggers, [], readPast)`: a text without the characters read past is searched by the
- * pattern, which stops at its first word; one with them by the finder, which reads each character once where
- * the pattern would try the words again at every removed character.
- */
-function mentionsEngineTrigger(lower: string): boolean {
-  return readPastCharacters.some((character) => lower.includes(character))
-    ? engineTriggerFinder.find(lower).hasAny(engineTriggers)
-    : mentionsEngineTriggerPlainly(lower);
-}
-/** Those the desktop classifier's word reading does not read past (brackets). */
-const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacters.includes(character));
-
-/**
- * `mentionsEngineTrigger(lower)`, where `lower` is the lower case of `text`. The first look finds a word in
- * the lower case with characters it reads past taken out; the desktop reading of the same text takes out
- * quotes and backticks too, so in a text without the others (brackets) it finds every word the first look
- * can, and when it found none of them the answer is no without the patterns.
- */
-/**
- * The names of the programs that end every process (`computerEnders`, and the managers whose verbs do),
- * looked for apart from the engine's trigger words: a plain search of a few names, where the trigger words'
- * reading past removed characters costs a try at every brace of a long text.
- */
-const computerEnderMention =
-  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
-
-function mentionsTriggerIn(text: string, lower: string): boolean {
-  // The desktop reading of the same text, where there is one, tells whether any of the names is there at all.
-  const found = lastDesktopWordsOf(text);
-  if ((found === undefined || found.hasAny(computerEnderWords)) && computerEnderMention.test(lower)) {
-    return true;
-  }
-  if (
-    found !== undefined &&
-    !found.hasAny(engineTriggers) &&
-    !readPastHere.some((character) => lower.includes(character))
-  ) {
-    return false;
-  }
-  return mentionsEngineTrigger(lower);
-}
-
 /** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
 const engineProgramNames = [
   'godot',
@@ -782,12 +721,20 @@ const engineProgramNames = [
  */
 function classifyEngineText(command: string, context: ScanContext): Hazard | undefined {
   const lower = command.toLowerCase();
-  const triggered = mentionsTriggerIn(command, lower);
+  const words = wordsOfText(command);
+  const triggered = mentionsTriggerIn(words, lower);
+  // The reading asks whether the command holds a glob group of the whole command and of its one statement
+  // alike: the pattern crosses all of it, and is run once for both.
+  let grouped: boolean | undefined;
   // The first look reads past quotes: joining them makes a name only where it found one.
   const read = readShell(command, {
     knownNames: engineProgramNames,
     escapes: context.platform !== 'win32',
     quotes: triggered,
+    globGrouped: () => {
+      grouped ??= holdsGlobGroup(command);
+      return grouped;
+    },
   });
   const reading = read.text;
   const opaque = opaqueCommandHazard(read.opaque, reading);
@@ -797,8 +744,8 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
   return (
     (reading === command
       ? undefined
-      : classifyWrittenText(reading, reading.toLowerCase(), undefined, context)) ??
-    classifyWrittenText(command, lower, triggered, context)
+      : classifyWrittenText(reading, reading.toLowerCase(), wordsOfText(reading), undefined, context)) ??
+    classifyWrittenText(command, lower, words, triggered, context)
   );
 }
 
@@ -816,26 +763,30 @@ function opaqueCommandHazard(opaque: readonly OpaqueCommand[], reading: string):
   return builtPowerShellCall(reading) === undefined ? undefined : startsOutsideProgram();
 }
 
-/** `triggered`: whether the first look found a word of an engine hazard in `lower`, when already known. */
+/**
+ * `words`: the words of `command` (see `wordsOfText`); `triggered`: whether the first look found a word of an
+ * engine hazard in `lower`, when already known.
+ */
 function classifyWrittenText(
   command: string,
   lower: string,
+  words: TextWords | undefined,
   triggered: boolean | undefined,
   context: ScanContext,
 ): Hazard | undefined {
-  const decoded = decodedScripts(command, lower, context);
+  const decoded = decodedScripts(command, lower, words, context);
   if (decoded === 'unreadable') {
     return startsOutsideProgram();
   }
   if (
-    !(triggered ?? mentionsTriggerIn(command, lower)) &&
+    !(triggered ?? mentionsTriggerIn(words, lower)) &&
     decoded.length === 0 &&
     !(holdsVariable(command) && variableWithArgument.test(lower))
   ) {
     return undefined;
   }
-  const found = lastDesktopWordsOf(command);
-  const whole = wholeTextHazard(command, lower, found);
+  const found = words?.found;
+  const whole = wholeTextHazard(command, lower, words);
   if (whole !== undefined) {
     return whole;
   }
@@ -856,6 +807,8 @@ function classifyWrittenText(
     }
   }
   const scan: StatementScan = { harmless: true };
+  // Asked once of the command's reading for all of its statements (see `readsRunWords`).
+  const runWordsRead = found === undefined || readsRunWords(found);
   // A statement read again changes nothing of the scan (each is read from its own start; the first engine
   // program remembered stays, and harmless only ever ends): a command of thousands of equal statements reads
   // each distinct one once.
@@ -869,8 +822,7 @@ function classifyWrittenText(
         scanned.add(statement);
       }
     }
-    // The desktop reading is of the whole command, so it reads a statement only when that is the command.
-    scanStatement(statement, context, scan, statement === command ? found : undefined);
+    scanStatement(statement, context, scan, runWordsRead);
     if (scan.hazard !== undefined) {
       return scan.hazard;
     }
@@ -947,19 +899,22 @@ function runsNestedText(command: string, lower: string): boolean {
  * shell (a pipe into one, an evaluator, or a nested text: a substitution or a shell's script), keeping only those that mention a word
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
-function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
-  // The desktop classifier read the same command's words just before, when this is the command it read.
-  const found = lastDesktopWordsOf(command);
-  const base64 = decodingWords.some((word) => holdsWord(found, lower, word)) && showsBase64Decoding(command);
+function decodedScripts(
+  command: string,
+  lower: string,
+  read: TextWords | undefined,
+  context: ScanContext,
+): string[] | 'unreadable' {
+  const base64 = decodingWords.some((word) => holdsWord(read, lower, word)) && showsBase64Decoding(command);
   const hex =
-    mayShowHexDecoding(lower, () => holdsWord(found, lower, 'pack')) &&
+    mayShowHexDecoding(lower, () => holdsWord(read, lower, 'pack')) &&
     showsHexDecoding(
       command,
-      found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
+      read?.found.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
     );
-  const powerShell = holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh');
+  const powerShell = holdsWord(read, lower, 'powershell') || holdsWord(read, lower, 'pwsh');
   if (powerShell && !(base64 || hex)) {
-    return encodedScripts(command, lower, context, found);
+    return encodedScripts(command, lower, context, read);
   }
   if (
     !(base64 || hex) ||
@@ -982,7 +937,7 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
   if (context.budget.remaining < 0) {
     return 'unreadable';
   }
-  const encoded = encodedScripts(command, lower, context, found);
+  const encoded = encodedScripts(command, lower, context, read);
   if (encoded === 'unreadable') {
     return encoded;
   }
@@ -1015,9 +970,9 @@ function encodedScripts(
   command: string,
   lower: string,
   context: ScanContext,
-  found: FoundWords | undefined,
+  read: TextWords | undefined,
 ): string[] | 'unreadable' {
-  if (!(holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh'))) {
+  if (!(holdsWord(read, lower, 'powershell') || holdsWord(read, lower, 'pwsh'))) {
     return [];
   }
   const texts: string[] = [];

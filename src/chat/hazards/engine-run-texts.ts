@@ -148,20 +148,27 @@ const appleScriptStarted =
   /\b(?:activate|launch|run)\s+app(?:lication)?\s+"([^"]+)"|\btell\s+app(?:lication)?\s+"([^"]+)"[\s\S]*?\b(?:activate|launch|run)\b/i;
 
 /**
- * `runWords.test(statement)`. `found`, when given, is the desktop reading of the statement: it finds every
- * word the pattern can match, so a reading without any answers without the pattern, which tries every
- * position of a long statement.
+ * Whether a word reading (the desktop classifier's, or the engine classifier's own) finds a word the pattern
+ * by which a statement may run a text can match. The reading may be of the statement or of a command it was
+ * cut from: statements are cut at separators, none of them a word's character, so a word a statement holds,
+ * with the boundaries around it, the command holds too.
  */
-export function mayRunTexts(statement: string, found?: FoundWords): boolean {
-  return (
-    (found === undefined || found.hasAnyBounded(runWordsAlone) || found.hasAny(runWordsRunningOn)) &&
-    runWords.test(statement)
-  );
+export function readsRunWords(found: FoundWords): boolean {
+  return found.hasAnyBounded(runWordsAlone) || found.hasAny(runWordsRunningOn);
 }
 
-/** The texts a statement runs that its command position does not show; `found` as for `mayRunTexts`. */
-export function runTextsOf(statement: string, found?: FoundWords): RunTexts | undefined {
-  if (!mayRunTexts(statement, found)) {
+/**
+ * `runWords.test(statement)`. `read`, when false, says that a reading found none of the words (see
+ * `readsRunWords`): the answer is then no without the pattern, which tries every position of a long statement,
+ * and each statement of a command of thousands.
+ */
+export function mayRunTexts(statement: string, read = true): boolean {
+  return read && runWords.test(statement);
+}
+
+/** The texts a statement runs that its command position does not show; `read` as for `mayRunTexts`. */
+export function runTextsOf(statement: string, read = true): RunTexts | undefined {
+  if (!mayRunTexts(statement, read)) {
     return undefined;
   }
   const words = splitShellWords(statement);

@@ -362,7 +362,9 @@ const encoder = new TextEncoder();
  * reading takes nearly twice as long.
  */
 const asciiBytes = new Uint8Array(longestSplitScan);
-const pooledStates = 4_096;
+// Room for every finder that reads long texts: the desktop classifier's (about 3,200 states) and the engine
+// classifier's (about 1,000) together pass 4,096, and one left out reads each text about three times slower.
+const pooledStates = 8_192;
 const pooledNext = new Uint16Array(pooledStates * alphabetSize);
 /**
  * Per pooled state, during a reading in parts: 1 once a word ending there needs no look, its words all

@@ -1,0 +1,134 @@
+/**
+ * Which of its words a text holds, for the engine-process classifier's looks at a whole text: every look
+ * needs a fixed word, so a text without the word is passed over before the look's patterns. The desktop
+ * classifier reads the same command just before and finds those words; a text it did not read last, when
+ * long, is read here once for all of them: asked word by word, or by one pattern of them all, 100 KB of
+ * random base64 costs a reading per word, and a text of one letter repeated a try of every word's first
+ * letters at each of its characters.
+ */
+
+import { hexDecodingWords } from './decoding-clues.js';
+import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns.js';
+import {
+  computerEnderWords,
+  engineSearchedWords,
+  engineTriggers,
+  runWordsAlone,
+  runWordsRunningOn,
+} from './engine-searched-words.js';
+import { triggerTestPast } from './hazard-text.js';
+import { createWordFinder, type FoundWords } from './word-finder.js';
+import { writerWords } from './written-scripts.js';
+
+/** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
+const readPast = '\'"{}()`';
+const readPastCharacters = [...readPast];
+const mentionsEngineTriggerPlainly = triggerTestPast(engineTriggers, [], readPast);
+
+function holdsReadPast(word: string): boolean {
+  return readPastCharacters.some((character) => word.includes(character));
+}
+
+/**
+ * The words this module reads a long text for: the trigger words read past what the first look reads past,
+ * so that its answer for them is the first look's; the searched words without those characters ("tob(" is
+ * searched for natively); and the words the run texts, written files and hex decoders are gated by, as the
+ * desktop reading finds them. A searched word read past brackets or quotes is found wherever the text holds
+ * it, and maybe where it does not: a gate that the native search behind it closes again.
+ */
+const ownWords = [
+  ...new Set([
+    ...engineTriggers,
+    ...engineSearchedWords.filter((word) => !holdsReadPast(word)),
+    ...runWordsRunningOn,
+  ]),
+];
+const engineWordReading = createWordFinder({
+  words: ownWords,
+  boundedWords: [...new Set([...runWordsAlone, ...writerWords, ...hexDecodingWords])],
+  removed: readPast,
+});
+const ownCovered: ReadonlySet<string> = new Set(ownWords);
+const desktopCovered: ReadonlySet<string> = new Set(engineSearchedWords);
+
+/** Texts shorter than this are searched word by word: a reading of them all costs more than the searches. */
+const shortestTextRead = 1_024;
+
+/** The words a text holds, as one reading of it found them. */
+export interface TextWords {
+  found: FoundWords;
+  /** The searched words `found` answers for; any other is searched for natively. */
+  covers: ReadonlySet<string>;
+  /** Whether this module read the text (the trigger words read past as the first look reads past them). */
+  own: boolean;
+}
+
+/**
+ * The words of `text`: the desktop reading of it, when it was the last text that classifier read, else this
+ * module's own reading of a long text; undefined for a short one.
+ */
+export function wordsOfText(text: string): TextWords | undefined {
+  const desktop = lastDesktopWordsOf(text);
+  if (desktop !== undefined) {
+    return { found: desktop, covers: desktopCovered, own: false };
+  }
+  if (text.length < shortestTextRead) {
+    return undefined;
+  }
+  return { found: engineWordReading.find(text), covers: ownCovered, own: true };
+}
+
+/**
+ * Whether `lower` holds the word. `words` is a reading of the text `lower` is the lower case of: it finds every
+ * word it covers that `lower` holds (and maybe more), so a covered word it did not find is not searched for.
+ */
+export function holdsWord(words: TextWords | undefined, lower: string, word: string): boolean {
+  return (words === undefined || !words.covers.has(word) || words.found.has(word)) && lower.includes(word);
+}
+
+/**
+ * Whether the lower-cased text holds an engine hazard's word with the characters read past taken out
+ * (`triggerTestPast(engineTriggers, [], readPast)`): a text without those characters is searched by the
+ * pattern, which stops at its first word; one with them by a reading, which reads each character once where
+ * the pattern would try the words again at every removed character.
+ */
+export function mentionsEngineTrigger(lower: string): boolean {
+  return readPastCharacters.some((character) => lower.includes(character))
+    ? engineWordReading.find(lower).hasAny(engineTriggers)
+    : mentionsEngineTriggerPlainly(lower);
+}
+
+/** Those the desktop classifier's word reading does not read past (brackets). */
+const readPastHere = readPastCharacters.filter((character) => !desktopRemovedCharacters.includes(character));
+
+/**
+ * The names of the programs that end every process (`computerEnders`, and the managers whose verbs do),
+ * looked for apart from the engine's trigger words: a plain search of a few names, where the trigger words'
+ * reading past removed characters costs a try at every brace of a long text.
+ */
+const computerEnderMention =
+  /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
+
+/**
+ * Whether the first look finds a word of an engine hazard in `lower`, the lower case of the text `words` read,
+ * or a name of a program that ends every process. This module's reading answers for the trigger words
+ * exactly. The desktop reading takes out quotes and backticks as the first look does, so in a text without
+ * the others (brackets) it finds every word the first look can, and when it found none the answer is no.
+ */
+export function mentionsTriggerIn(words: TextWords | undefined, lower: string): boolean {
+  const found = words?.found;
+  if ((found === undefined || found.hasAny(computerEnderWords)) && computerEnderMention.test(lower)) {
+    return true;
+  }
+  if (words?.own === true) {
+    return words.found.hasAny(engineTriggers);
+  }
+  if (
+    found !== undefined &&
+    !found.hasAny(engineTriggers) &&
+    !readPastHere.some((character) => lower.includes(character))
+  ) {
+    return false;
+  }
+  return mentionsEngineTrigger(lower);
+}
