@@ -678,7 +678,7 @@ export function showsEnvSplit(text: string, found: FoundWords): boolean {
 
 /** `mentionsDesktopHazardWord` of a command's words as `findDesktopWords` found them. */
 export function holdsDesktopHazardWord(found: FoundWords): boolean {
-  return found.hasAny(desktopTriggers) || desktopWholeTriggers.some((word) => found.hasWhole(word));
+  return found.hasAny(desktopTriggers) || found.hasAnyWhole(desktopWholeTriggers);
 }
 
 /** `mentionsDesktopHazardWord` of the command with quotes, backticks and "^" removed, lower-cased. */

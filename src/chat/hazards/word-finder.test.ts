@@ -73,6 +73,10 @@ describe('createWordFinder', () => {
         text,
         expected,
       ]);
+      // A list of whole words is asked through its indexes, kept once the list is long enough.
+      for (const list of [wholeWords, wholeWords.slice(1), [...wholeWords, ...wholeWords, ...wholeWords]]) {
+        expect([text, found.hasAnyWhole(list)]).toEqual([text, list.some(found.hasWhole)]);
+      }
     }
   });
 

@@ -29,6 +29,8 @@ export interface FoundWords {
   hasAny(words: readonly string[]): boolean;
   /** True when the whole word (one of the finder's `wholeWords`) occurs. */
   hasWhole(word: string): boolean;
+  /** True when any of the whole words (each one of the finder's `wholeWords`) occurs. */
+  hasAnyWhole(words: readonly string[]): boolean;
   /** True when any of the words (each one of the finder's `boundedWords`) occurs with a boundary around it. */
   hasAnyBounded(words: readonly string[]): boolean;
 }
@@ -774,6 +776,7 @@ export function createWordFinder(list: WordList): WordFinder {
   // for each kind of word (one list may be asked about as both).
   const listIndexes = new Map<Map<string, number>, WeakMap<readonly string[], Uint16Array>>([
     [plainIndex, new WeakMap()],
+    [wholeIndex, new WeakMap()],
     [boundedIndex, new WeakMap()],
   ]);
   const indexesOf = (index: Map<string, number>, words: readonly string[]): Uint16Array | undefined => {
@@ -804,6 +807,7 @@ export function createWordFinder(list: WordList): WordFinder {
     has: (word) => found[indexOf(plainIndex, word)] === 1,
     hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
+    hasAnyWhole: (words) => anyOf(found, wholeIndex, words),
     hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
   });
   const find = (text: string): FoundWords => {
