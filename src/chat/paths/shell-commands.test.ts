@@ -32,6 +32,12 @@ describe('splitShellWords', () => {
     ['echo "a > b"', ['echo', 'a > b']],
     ['tab\tand\nnewline', ['tab', 'and', 'newline']],
     ['echo "unclosed', ['echo', 'unclosed']],
+    // Runs of substitutions in one word, up to the text's end and to a ")" that closes none of them.
+    ['x $(', ['x', '$(']],
+    ['$($($', ['$($($']],
+    ['echo $(a)) b', ['echo', '$(a)', 'b']],
+    ['$(()$)$$)(x', ['$(()$)$$', 'x']],
+    ['<($($()))>o', ['<', '($($()))', '>', 'o']],
     ['', []],
   ])('%j gives %j', (text, expected) => {
     expect(splitShellWords(text)).toEqual(expected);

@@ -24,6 +24,7 @@ const lessThanCode = 60;
 const spaceCode = 32;
 const openParenthesisCode = 40;
 const closeParenthesisCode = 41;
+const dollarCode = 36;
 
 /** The characters at which the statement and pipeline splitters may cut. */
 const separatorCharacters = [';', '\n', '|', '&'];
@@ -502,10 +503,23 @@ export function splitShellWords(text: string): string[] {
         previous !== greaterThanCode
       ) {
         runStart = index + 1;
-      } else {
-        open += 1;
+        plainRun = 0;
+        continue;
       }
-      plainRun = 0;
+      open += 1;
+      // Inside the word, a run of substitutions opened and closed (`$($(ls))`) only counts its parentheses,
+      // which is done here rather than past the looks for what ends a word at each of thousands of them.
+      for (let next = text.charCodeAt(index + 1); ; next = text.charCodeAt(index + 1)) {
+        if (next === openParenthesisCode) {
+          open += 1;
+        } else if (next === closeParenthesisCode && open > 0) {
+          open -= 1;
+        } else if (next !== dollarCode) {
+          break;
+        }
+        index += 1;
+      }
+      plainRun = text.charCodeAt(index) === dollarCode ? 1 : 0;
       continue;
     }
     if (code === closeParenthesisCode) {

@@ -155,19 +155,8 @@ export class SubshellFolders {
       if (code >= 128 || (markCodes[code] === 0 && !(cased && (code === cCode || code === eCode)))) {
         continue;
       }
-      if (code === backslashCode) {
-        at += 1;
-      } else if (code === singleQuoteCode) {
-        const close =
-          text.charCodeAt(at - 1) === dollarCode
-            ? ansiQuoteEnd(text, at + 1, end)
-            : text.indexOf("'", at + 1);
-        at = close === -1 || close >= end ? end : close;
-      } else if (code === doubleQuoteCode) {
-        at = doubleQuoteEnd(text, at + 1, end);
-      } else if (code === hashCode && startsWord(text, at, start)) {
-        at = end;
-      } else if (code === openParenthesisCode && at > start && isNameCode(text.charCodeAt(at - 1))) {
+      // The parentheses first: a text of thousands of them asks at each.
+      if (code === openParenthesisCode && at > start && isNameCode(text.charCodeAt(at - 1))) {
         inert += 1;
       } else if (code === closeParenthesisCode && inert > 0) {
         inert -= 1;
@@ -198,6 +187,18 @@ export class SubshellFolders {
           closesEarlier += 1;
           lastEarlierClose = at;
         }
+      } else if (code === backslashCode) {
+        at += 1;
+      } else if (code === singleQuoteCode) {
+        const close =
+          text.charCodeAt(at - 1) === dollarCode
+            ? ansiQuoteEnd(text, at + 1, end)
+            : text.indexOf("'", at + 1);
+        at = close === -1 || close >= end ? end : close;
+      } else if (code === doubleQuoteCode) {
+        at = doubleQuoteEnd(text, at + 1, end);
+      } else if (code === hashCode && startsWord(text, at, start)) {
+        at = end;
       } else if (code === backtickCode) {
         // Backquotes do not nest: one closes the script the last opened.
         marked = true;

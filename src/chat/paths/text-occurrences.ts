@@ -69,12 +69,23 @@ export function holdsXargsInAnyCase(text: string): boolean {
 /** "pwsh" or "powershell" in any case. */
 const powerShellName = /pwsh|powershell/i;
 
+/** The last text looked at for PowerShell's names, and the answer. */
+let lastPowerShellLook = { text: '', holds: false };
+
 /**
  * Whether a text names PowerShell ("pwsh" or "powershell", in any case). Both names hold a "w", which most
  * commands lack: two native searches for it answer those in microseconds, where the case-blind pattern
  * crosses every character of 100 KB in a tenth of a millisecond. No character outside ASCII matches an ASCII
- * letter of a case-blind pattern, so only "w" and "W" can stand for it.
+ * letter of a case-blind pattern, so only "w" and "W" can stand for it. The decision and the readers of its
+ * command ask in turn about the same text (four times for a Bash command), so the last answer is kept for
+ * the next: a text full of "w" (base64) crossed the pattern once for each.
  */
 export function namesPowerShell(text: string): boolean {
-  return (text.includes('w') || text.includes('W')) && powerShellName.test(text);
+  if (!text.includes('w') && !text.includes('W')) {
+    return false;
+  }
+  if (lastPowerShellLook.text !== text) {
+    lastPowerShellLook = { text, holds: powerShellName.test(text) };
+  }
+  return lastPowerShellLook.holds;
 }
