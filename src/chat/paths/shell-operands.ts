@@ -299,8 +299,23 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
-/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
-const plainRunGap = 4;
+/**
+ * Whether the printers' names run the printers in a command: nothing in it may redefine them, asked at most
+ * once. Data on the scan, not a closure over the reading, which would keep the reading's scope reachable.
+ */
+class PrintersOwn {
+  private readonly command: string;
+  private answer: boolean | undefined;
+
+  constructor(command: string) {
+    this.command = command;
+  }
+
+  holds(): boolean {
+    this.answer ??= !mayRedefinePrinters(this.command);
+    return this.answer;
+  }
+}
 
 interface ShellScan {
   operands: PathOperand[];
@@ -316,7 +331,7 @@ interface ShellScan {
   linksMade?: boolean;
   /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
   repositoryMayChange?: boolean;
-  settleRepositoryChange?: () => void;
+  plainStatements?: PlainPieces;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The folders statements write unnamed entries into. */
@@ -327,7 +342,7 @@ interface ShellScan {
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
   /** Whether the printers' names run the printers: nothing in the command may redefine them. */
-  printersOwn?: () => boolean;
+  printersOwn?: PrintersOwn;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
   /** True once globs' wildcards may match leading dots. */
@@ -440,16 +455,6 @@ function readShellOperands(
   const scan: ShellScan = {
     operands: [],
     directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
-  };
-  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
-  // repository may have changed before it.
-  const plainPieces = new PlainPieces();
-  let plainRunStart = 0;
-  let plainRunEnd = -plainRunGap - 1;
-  scan.settleRepositoryChange = () => {
-    plainPieces.add(plainRunStart, plainRunEnd);
-    plainRunEnd = -plainRunGap - 1;
-    scan.repositoryMayChange ||= plainPieces.mayChangeRepository(command);
   };
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
@@ -1078,11 +1083,11 @@ function readShellOperands(
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
-  let printersOwn: boolean | undefined;
-  scan.printersOwn = () => {
-    printersOwn ??= !mayRedefinePrinters(input.command as string);
-    return printersOwn;
-  };
+  scan.printersOwn = new PrintersOwn(input.command);
+  // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
+  // repository may have changed before it.
+  const plainStatements = new PlainPieces(command);
+  scan.plainStatements = plainStatements;
   // The word splitter does not follow an escaped blank (`a\ b` is one word, as is PowerShell's a` b), a line
   // joined inside a word (`a\` then a newline and `b`) or a carriage return, which the shell takes as a
   // character: where a word may be spelled so, which place it names is unknown.
@@ -1335,13 +1340,7 @@ function readShellOperands(
       }
       if (plainRead && scan.repositoryMayChange !== true) {
         // Plain statements mostly follow each other with a separator between: kept as runs of them.
-        if (start - plainRunEnd <= plainRunGap) {
-          plainRunEnd = end;
-        } else {
-          plainPieces.add(plainRunStart, plainRunEnd);
-          plainRunStart = start;
-          plainRunEnd = end;
-        }
+        plainStatements.keep(start, end);
       }
       if (scan.directory === directory) {
         // Without repeats a piece read before only needs to be known, not its operands.
@@ -1688,7 +1687,7 @@ function pieceWords(
   if (
     !reader.mode.powerShell &&
     (piece.includes('$(') || piece.includes('`')) &&
-    scan.printersOwn?.() === true
+    scan.printersOwn?.holds() === true
   ) {
     const printed = withPrintedNamesGlobbed(piece);
     if (printed !== piece) {

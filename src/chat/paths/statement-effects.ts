@@ -98,10 +98,11 @@ export interface StatementMarks {
    */
   repositoryMayChange?: boolean;
   /**
-   * Sets `repositoryMayChange` from the statements read so far whose effects are told only when asked (the
-   * plain statements, read in one pass without them). Default: every statement's effects are told as read.
+   * The statements read so far whose effects are told only when asked (the plain statements, read in one pass
+   * without them), which settle `repositoryMayChange` when a statement asks. Default: every statement's
+   * effects are told as read.
    */
-  settleRepositoryChange?: () => void;
+  plainStatements?: PlainPieces;
 }
 
 /** Statements that change no repository: folder moves and git's reading subcommands. */
@@ -192,21 +193,43 @@ const longestPlainProgram = 32;
 
 /** Most plain statements kept to be looked at; past them, the repository may have changed. */
 const maxPlainPieces = 1 << 16;
+/** Most characters between two plain statements kept as one run of them (`; `, ` && `). */
+const plainRunGap = 4;
 
 /**
  * The plain statements of a command read so far (no quote, expansion or redirection in them), as runs of
  * them by their offsets: whether one runs a program that may change a repository (any program but one that
  * only reads: `touch`, `mv x .git/HEAD`, a build, a script of the project) is looked at once, when a statement
- * that writes trees asks.
+ * that writes trees asks. It is data the command's reading hands on, not a function closed over that
+ * reading: a closure would keep the reading's whole scope reachable from its result.
  */
 export class PlainPieces {
+  readonly text: string;
   // Starts and ends in turn, in a typed array grown by doubling.
   private offsets = new Int32Array(64);
   private count = 0;
   private overflowed = false;
+  // The run still growing.
+  private runStart = 0;
+  private runEnd = -plainRunGap - 1;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** Keeps the plain statement from `start` to `end`, joined to the run before it where only a separator is between. */
+  keep(start: number, end: number): void {
+    if (start - this.runEnd <= plainRunGap) {
+      this.runEnd = end;
+    } else {
+      this.add(this.runStart, this.runEnd);
+      this.runStart = start;
+      this.runEnd = end;
+    }
+  }
 
   /** Keeps the run from `start` to `end`; an empty one (`end` before `start`) is none. */
-  add(start: number, end: number): void {
+  private add(start: number, end: number): void {
     if (end <= start) {
       return;
     }
@@ -224,8 +247,11 @@ export class PlainPieces {
     this.count += 2;
   }
 
-  /** True when a plain statement of `text` kept so far may change a repository; each is looked at once. */
-  mayChangeRepository(text: string): boolean {
+  /** True when a plain statement kept so far may change a repository; each is looked at once. */
+  mayChangeRepository(): boolean {
+    this.add(this.runStart, this.runEnd);
+    this.runEnd = -plainRunGap - 1;
+    const text = this.text;
     const count = this.count;
     this.count = 0;
     if (this.overflowed) {
@@ -635,8 +661,8 @@ function readGitStatement(
   if (removesUntracked(words, at)) {
     reader.untrackedRemoval?.('.');
   }
-  if (applied !== undefined) {
-    marks.settleRepositoryChange?.();
+  if (applied !== undefined && marks.plainStatements !== undefined) {
+    marks.repositoryMayChange ||= marks.plainStatements.mayChangeRepository();
   }
   const placed = words.slice(0, at).some((word) => /^GIT_/.test(word));
   const revisions = marks.repositoryMayChange === true || placed ? undefined : applied?.revisions;
