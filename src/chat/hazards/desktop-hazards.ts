@@ -52,7 +52,12 @@ import {
   scriptHostWords,
 } from './remote-code.js';
 import { holdsGlobGroup, type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
-import { decodeBackslashEscapes, literalReading, withAnsiQuotesDecoded } from './shell-text-forms.js';
+import {
+  decodeBackslashEscapes,
+  literalReading,
+  lookUpWords,
+  withAnsiQuotesDecoded,
+} from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 import { runsWrittenText, writerWords } from './written-scripts.js';
 
@@ -625,6 +630,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   const reading = readShell(command, {
     knownNames: desktopProgramNames,
     quotes: holdsDesktopHazardWord(found),
+    lookUps: found.hasAny(lookUpWords),
     globGrouped,
   });
   if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {

@@ -39,7 +39,7 @@ import {
 } from './hazard-text.js';
 import { memberListBoundedWords, memberListWords } from './pattern-members.js';
 import { downloaderWords, downloadWords, scriptHostWords } from './remote-code.js';
-import { withJoinedLiterals } from './shell-text-forms.js';
+import { lookUpWords, withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 import { writerWords } from './written-scripts.js';
 
@@ -533,7 +533,8 @@ export const desktopRemovedCharacters = '\'"`^';
 
 /**
  * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
- * pattern, for its looks at remote code and for the engine classifier, which reads the same command next.
+ * pattern, for its looks at remote code and command look-ups, and for the engine classifier, which reads the
+ * same command next.
  */
 const desktopWordFinder = createWordFinder({
   words: [
@@ -546,6 +547,7 @@ const desktopWordFinder = createWordFinder({
       ...downloadWords,
       ...memberListWords,
       ...importKeywords,
+      ...lookUpWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,

@@ -598,6 +598,11 @@ export interface ShellReadingOptions {
    */
   quotes?: boolean;
   /**
+   * Whether the command may hold a command look-up (`gcm`, `Get-Command`): false when the caller's word
+   * reading found none of `lookUpWords` in it. Default: true.
+   */
+  lookUps?: boolean;
+  /**
    * Whether the command holds a glob group, for a caller that asks it of the same command too: the pattern
    * crosses the whole text, and is run once for both.
    */
@@ -637,7 +642,7 @@ const opaqueCommandLimit = 64;
  */
 export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
-  const source = literalReading(command);
+  const source = literalReading(command, options.lookUps !== false);
   const whole = source === command;
   // Only the command as given is the text the caller's answer is about.
   const grouped = whole && options.globGrouped !== undefined ? options.globGrouped : holdsGlobGroup;

@@ -202,17 +202,21 @@ function opensCall(text: string, index: number): boolean {
   return /(?:^|[^\w-])(?:iex|invoke-expression)$/.test(tail);
 }
 
+/** The words every command look-up of `withLookedUpCommands` holds, in lower case. */
+export const lookUpWords: readonly string[] = ['gcm', 'get-command'];
+
 /**
  * The text with every literal form above undone, or the text itself when it holds none. What a shell makes
- * of these spellings is the same in both classifiers, so both read this form.
+ * of these spellings is the same in both classifiers, so both read this form. `mayLookUp` is false where the
+ * caller's word reading found none of `lookUpWords` in the text: a look-up is then read only in a text the
+ * other forms rewrote, which may have joined one (`'g'+'cm'`). Default: true.
  */
-export function literalReading(text: string): string {
+export function literalReading(text: string, mayLookUp = true): string {
   // A printing substitution is read before PowerShell's escapes, which would take its backticks.
-  return withLookedUpCommands(
-    withFormattedLiterals(
-      withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(withPrintedSubstitutions(text)))),
-    ),
+  const rewritten = withFormattedLiterals(
+    withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(withPrintedSubstitutions(text)))),
   );
+  return !mayLookUp && rewritten === text ? text : withLookedUpCommands(rewritten);
 }
 
 /** A substitution of printf whose format holds only `%s` conversions, given literal words. */
