@@ -567,6 +567,24 @@ describe('classifyDesktopHazard', () => {
     ['python3 -Imss', undefined],
     ['python3 -mpip install --user requests', undefined],
     ['python3 -c \'import runpy; runpy.run_module("pytest")\'', undefined],
+    // Each look's cheap first check (a dash opening a flag cluster, an import keyword among the words, a long
+    // option before a script's values are taken out) must hold for every spelling a shell makes of the form.
+    ['python3\t-m mss', 'desktop-capture'],
+    ["python3 '-Im' mss", 'desktop-capture'],
+    ["bash -c 'python3 -m mss'", 'desktop-capture'],
+    ['eval "python3 -m mss"', 'desktop-capture'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['sh -c "python3${IFS}-m${IFS}mss"', 'encoded-command'],
+    ["python3 -c \"__import__('ms'+'s')\"", 'desktop-capture'],
+    ["python3 -c 'from mss import mss; mss().shot()'", 'desktop-capture'],
+    ['python3 -c "exec(\'import mss\')"', 'desktop-capture'],
+    ["python3 - <<<'from pynput import mouse'", 'synthetic-input'],
+    [
+      'pwsh -enc WwBTAHkAcwB0AGUAbQAuAFcAaQBuAGQAbwB3AHMALgBGAG8AcgBtAHMALgBTAGUAbgBkAEsAZQB5AHMAXQA6ADoAUwBlAG4AZABXAGEAaQB0ACgAJwB4ACcAKQA= --x 1',
+      'synthetic-input',
+    ],
+    ['node ./t.js --x x; python3 -m mss', 'desktop-capture'],
+    ['node ./t.js --out a -- python3 -m mss', 'desktop-capture'],
     // Swift's overlay of the Quartz events and ScreenCaptureKit.
     [
       "swift -e 'import CoreGraphics; CGEvent(keyboardEventSource:nil,virtualKey:0,keyDown:true)!.post(tap:.cghidEventTap)'",
