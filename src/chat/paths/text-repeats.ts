@@ -38,20 +38,29 @@ export function repeatsAfter(text: string, from: number, unit: number, looked: n
     const tried = Math.min(most, held * 2);
     if (!repeat(tried)) {
       // The run ends between `held` and `tried` repeats.
-      let failed = tried;
-      while (failed - held > 1) {
-        const middle = held + Math.floor((failed - held) / 2);
-        if (repeat(middle)) {
-          held = middle;
-        } else {
-          failed = middle;
-        }
-      }
-      return held;
+      return narrowed(held, tried, repeat);
     }
     held = tried;
   }
   return held;
+}
+
+/**
+ * Halves the interval between `held`, where `holds` is true, and `failed`, where it is false (on either side),
+ * until they are next to each other, and answers the last that holds.
+ */
+function narrowed(held: number, failed: number, holds: (at: number) => boolean): number {
+  let kept = held;
+  let refused = failed;
+  while (Math.abs(refused - kept) > 1) {
+    const middle = Math.min(kept, refused) + Math.floor(Math.abs(refused - kept) / 2);
+    if (holds(middle)) {
+      kept = middle;
+    } else {
+      refused = middle;
+    }
+  }
+  return kept;
 }
 
 /** Characters of a run compared one by one before spans are compared natively. */
@@ -248,14 +257,7 @@ export function withPeriodicRunCut(text: string, kept: number): string {
       held = tried;
       span *= 2;
     }
-    while (held - failed > 1) {
-      const middle = failed + Math.floor((held - failed) / 2);
-      if (periodicFrom(middle)) {
-        held = middle;
-      } else {
-        failed = middle;
-      }
-    }
+    held = narrowed(held, failed, periodicFrom);
     // The kept head ends at `head`, whole periods past the first and `kept` characters, and at least a
     // thousand characters in: the engine runs a pattern over a shorter text interpreted first and compiles it
     // again later, which after each collection costs a large pattern more than the scan it saves. The tail
