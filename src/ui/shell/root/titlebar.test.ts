@@ -76,8 +76,8 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function openWorkbench(): Promise<OpenedWindowView> {
-  const view = await fixture.open();
+async function openWorkbench(beforeLoad?: (page: Page) => Promise<void>): Promise<OpenedWindowView> {
+  const view = await fixture.open({ beforeLoad });
   windows.set(view.windowId, windowRecord(view.windowId, view.contentsId));
   await view.page.setViewportSize({ width: 1400, height: 800 });
   await view.page.waitForSelector('[data-titlebar]', { state: 'attached' });
@@ -219,7 +219,6 @@ describe('the title bar', () => {
   }, 90_000);
 
   it('reports the chats its dock shows, none while the page is hidden, through the desktop handler', async () => {
-    const first = await openWorkbench();
     const layout = {
       version: 1,
       active: 'a',
@@ -247,11 +246,13 @@ describe('the title bar', () => {
         activeGroup: '1',
       },
     };
-    await first.page.evaluate(
-      `localStorage.setItem(${JSON.stringify(`kestrune:dock-layout:${project}`)}, ${JSON.stringify(JSON.stringify(layout))})`,
-    );
-    fixture.app.platform.windows.destroy(first.windowId);
-    const view = await openWorkbench();
+    // Saved before the page's own scripts run: a workbench open at the time would write its own layout over it
+    // on its next save.
+    const view = await openWorkbench(async (page) => {
+      await page.addInitScript(
+        `localStorage.setItem(${JSON.stringify(`kestrune:dock-layout:${project}`)}, ${JSON.stringify(JSON.stringify(layout))})`,
+      );
+    });
     // Only the pane shown in its group counts: the other one is a tab behind it.
     await until(() => shown(view).join() === 'a', 'the shown chat');
     await view.page.evaluate(pageHidden(true));
