@@ -2044,6 +2044,80 @@ describe('decideToolApproval', () => {
         'inside-project',
       ],
     ),
+    // A PowerShell word that joins a variable's literal value, or literals joined by "+", names what the joined
+    // text names, which no value or literal names alone.
+    ...(
+      [
+        `$f='.mcp'; '{}' > "$f.json"`,
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+        '$f=".mcp"; \'{}\' > "${f}.json"',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+        '$f = ".m"; Set-Content "${f}cp.json" x',
+        `$F='.mcp'; Out-File -FilePath "$f.json"`,
+        `foreach ($n in '.mcp') { Set-Content "$n.json" x }`,
+        `Set-Content -Path ('.m'+'cp.json') -Value x`,
+        `Set-Content ('.m' + "cp.json") x`,
+        `$a='.m'; Set-Content ($a + 'cp.json') x`,
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell's joined words naming the settings: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'permission-config',
+      ],
+    ),
+    // A path PowerShell takes from what a command prints: handed in a group or a subexpression, or kept in a
+    // variable (a bare word after "=" is a command it runs).
+    ...(
+      [
+        'Remove-Item -Recurse (Get-Content list.txt)',
+        'Remove-Item -Recurse $(gc list.txt)',
+        'Remove-Item (Get-Clipboard)',
+        'Set-Content (New-TemporaryFile) x',
+        "'x' | Set-Content (New-TemporaryFile)",
+        'Copy-Item a.txt $(New-TemporaryFile)',
+        'Copy-Item a.txt -Destination:(gc d.txt)',
+        'Move-Item a.txt -d (gc d.txt)',
+        'Remove-Item -Path "$(gc list.txt)"',
+        'if ($true) { Remove-Item (gc list.txt) }',
+        'Remove-Item (Join-Path src (gc name.txt))',
+        'Microsoft.PowerShell.Management\\Remove-Item (gc list.txt)',
+        '$t = New-TemporaryFile; Copy-Item a.txt $t',
+        '$d = build; Remove-Item $d -Recurse',
+        // A listing a loop runs over is no listing the held listings' reading follows.
+        'foreach ($f in gci -Force) { Remove-Item $f -Recurse }',
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell's paths from a command's output: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'outside-project',
+      ],
+    ),
+    ...(
+      [
+        'Set-Content log.txt (Get-Date)',
+        'Set-Content -Path log.txt -Value (Get-Date)',
+        'Add-Content log.txt "at $(Get-Date)"',
+        'Copy-Item (Get-ChildItem src) build',
+        'Get-Content (Get-Item a.txt)',
+        'Get-Content -Tail 5 (Get-Item a.log)',
+        'Remove-Item (Join-Path src a.txt)',
+        `$f='src'; Get-Content "$f.txt"`,
+        '$n = 3; Get-Content "log$n.txt"',
+        'foreach ($i in 1..3) { Set-Content "out$i.txt" x }',
+        `Write-Output ('Built ' + 'ok')`,
+      ] as const
+    ).map(
+      (command): Row => [
+        `PowerShell's joined words and command output inside the project: ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
     // git's subcommands, options and settings that run commands, and its addresses that do.
     ...bashRows('ask', 'outside-project', [
       ['rebase running a command attached', "git rebase --exec='rm -rf ~' HEAD~3", '/home/me'],

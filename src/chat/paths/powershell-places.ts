@@ -2,10 +2,18 @@
 /**
  * PowerShell's ways of naming a place that no word of the command shows: .NET calls for system folders, the
  * environment and decoded text, a folder's parent, strings built by operators, variables whose values the
- * command computes, and text piped into a cmdlet that opens what it receives. The operand reading names each
+ * command computes, and text piped into a cmdlet that opens what it receives or handed to it from a command. The operand reading names each
  * as a place it cannot know.
  */
 
+import { readGroupArguments } from './powershell-group-values.js';
+import {
+  assignedPowerShellValues,
+  isLiteralPowerShellValue,
+  loopedPowerShellValues,
+  PowerShellVariables,
+} from './powershell-variables.js';
+import { isListingValue } from './powershell-wildcards.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellStatements, splitShellWords } from './shell-commands.js';
 
@@ -91,18 +99,26 @@ const placelessVariables = new Set([
   'input',
 ]);
 
-/** Reads a PowerShell command for the places above. */
-export function readPowerShellPlaces(command: string, unknown: (text: string) => void): void {
+/**
+ * Reads a PowerShell command for the places above; `name` is handed the text strings joined by "+" make where
+ * it holds nothing of a place, a name the operands' reading judges as it judges a word.
+ */
+export function readPowerShellPlaces(
+  command: string,
+  unknown: (text: string) => void,
+  name: (word: string) => void,
+): void {
   const found = placeBuilders.exec(command);
   if (found !== null && !printsOnlyExpressions(command)) {
     unknown(command.slice(found.index, found.index + namedLength).trim());
   }
   if (command.includes('+')) {
-    readJoinedStrings(command, unknown);
+    readJoinedStrings(command, unknown, name);
   }
   if (command.includes('|')) {
     readPipelines(command, unknown);
   }
+  readGroupArguments(command, unknown);
   if (command.includes('$')) {
     readVariables(command, unknown);
   }
@@ -186,11 +202,22 @@ const joinedStrings = /(?:'[^']*'|"[^"]*"|\$[\w:]+)(?:\s*\+\s*(?:'[^']*'|"[^"]*"
 /** What makes a text a place: a separator, a home prefix, a parent, a drive or provider colon. */
 const placeMark = /[/\\~:]|\.\./;
 
+/** Most runs of joined strings whose text is read as a name. */
+const maxJoinedNames = 64;
+
 /**
  * Marks strings joined by "+" into a place (`gc ("~/.kest" + "rune/x")`) as unknown: the joined text is a path
- * no single word shows. Joined text with nothing of a place in it (`"Built " + $n`) stays a message.
+ * no single word shows. Joined text with nothing of a place in it is a name at most (`"Built " + $n`, or
+ * `'.m' + 'cp.json'`, which names the project's server settings): it is handed on as one, with each variable
+ * the command gives literal values read as those values.
  */
-function readJoinedStrings(command: string, unknown: (text: string) => void): void {
+function readJoinedStrings(
+  command: string,
+  unknown: (text: string) => void,
+  name: (word: string) => void,
+): void {
+  const variables = new PowerShellVariables(command);
+  let named = 0;
   for (const match of command.matchAll(joinedStrings)) {
     const run = match[0];
     const joined = run.replace(/\s*\+\s*/g, '').replace(/['"]/g, '');
@@ -198,7 +225,39 @@ function readJoinedStrings(command: string, unknown: (text: string) => void): vo
       unknown(run.slice(0, namedLength));
       return;
     }
+    if (named < maxJoinedNames) {
+      named += 1;
+      for (const reading of joinedReadings(run, variables)) {
+        name(reading);
+      }
+    }
   }
+}
+
+/** A string or a variable of a run joined by "+". */
+const joinedPiece = /'([^']*)'|"([^"]*)"|(\$[\w:]+)/g;
+/** Most texts one run of joined strings is read as. */
+const maxJoinedReadings = 16;
+
+/**
+ * The texts a run of strings joined by "+" makes, each variable in it read as each literal value the command
+ * gives it; none when a variable's values are not all literals (that variable is judged where it is named).
+ */
+function joinedReadings(run: string, variables: PowerShellVariables): string[] {
+  let readings = [''];
+  for (const piece of run.matchAll(joinedPiece)) {
+    const single = piece[1];
+    const text = single ?? piece[2] ?? (piece[3] as string);
+    const values = single !== undefined || !text.includes('$') ? [text] : variables.readings(text);
+    if (values === undefined) {
+      return [];
+    }
+    readings = readings.flatMap((reading) => values.map((value) => reading + value));
+    if (readings.length > maxJoinedReadings) {
+      return [];
+    }
+  }
+  return readings;
 }
 
 function readPipelines(command: string, unknown: (text: string) => void): void {
@@ -232,13 +291,12 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
 const placelessItems =
   /^\s*(?:-?\d{1,9}\s*\.\.\s*-?\d{1,9}|(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})(?:\s*,\s*(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})){0,64})\s*$/;
 
-/** A literal value: one quoted string without expansions, or one bare word without operators. */
-const literalValue = /^\s*(?:'[^']*'|"[^"$`]*"|[^\s$()[\]'"+*,;|-][^\s$()[\]'"+*,;|]*)\s*$/;
-
 /**
- * Marks a variable used in the command whose value the command computes (`$p = (Get-Item .).Parent`), or
- * never gives (it comes from the session), as unknown. Variables given only literal values are followed:
- * those literals are read as operands where they are written.
+ * Marks a variable used in the command whose value the command computes (`$p = (Get-Item .).Parent`, `$t =
+ * New-TemporaryFile`), or never gives (it comes from the session), as unknown. Variables given only literal
+ * values are followed: those literals are read as operands where they are written, and the words that join
+ * them with other text where those are; so are variables given a listing, whose entries the reading of held
+ * listings follows.
  */
 function readVariables(command: string, unknown: (text: string) => void): void {
   const judged = new Set<string>();
@@ -252,18 +310,14 @@ function readVariables(command: string, unknown: (text: string) => void): void {
       unknown(`$${name}`);
       return;
     }
-    const values: string[] = [];
     const escaped = name.replace(/[^\w]/g, '');
-    for (const assignment of command.matchAll(new RegExp(`\\$${escaped}\\s*=(?!=)([^;\\n|]*)`, 'gi'))) {
-      values.push(assignment[1] as string);
-    }
-    for (const loop of command.matchAll(
-      new RegExp(`foreach\\s*\\(\\s*\\$${escaped}\\s+in\\s+([^)]*)\\)`, 'gi'),
-    )) {
-      values.push(...(loop[1] as string).split(','));
-    }
+    // A listing assigned is followed by the reading of held listings; one a loop runs over is not.
+    const assigned = assignedPowerShellValues(command, escaped);
+    const looped = loopedPowerShellValues(command, escaped);
     if (
-      (values.length === 0 || !values.every((value) => literalValue.test(value))) &&
+      (assigned.length + looped.length === 0 ||
+        !assigned.every((value) => isLiteralPowerShellValue(value) || isListingValue(value)) ||
+        !looped.every(isLiteralPowerShellValue)) &&
       !onlyPrinted(command, escaped)
     ) {
       unknown(`$${match[1]}`);

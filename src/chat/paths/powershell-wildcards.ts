@@ -140,9 +140,19 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
 
 /** A listing held in a group (`(gci -Force)`, `$(gci)`, `@(gci)`), as an argument of the statement around it. */
 const heldGroup = /[$@]?\(\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s)])[^()]*)\)/gi;
+/** A listing as a value, after its group's openers: `Get-ChildItem -Force`, `@(gci)`. */
+const listingValue = String.raw`[(@$]*\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s;)|]|$)[^;|\n)]*)`;
 /** A variable given a listing: `$f = Get-ChildItem -Force`, `$f = @(gci)`. */
-const heldVariable =
-  /\$([\w:]+)\s*=\s*[(@$]*\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s;)|]|$)[^;|\n)]*)/gi;
+const heldVariable = new RegExp(String.raw`\$([\w:]+)\s*=\s*` + listingValue, 'gi');
+const wholeListingValue = new RegExp(String.raw`^\s*` + listingValue + String.raw`\)*\s*$`, 'i');
+
+/**
+ * True when an assignment's value is a listing, whose entries the reading of held listings follows into the
+ * statements the variable is handed to.
+ */
+export function isListingValue(value: string): boolean {
+  return wholeListingValue.test(value);
+}
 /** Most listings held in groups or variables that are read in one command. */
 const maxHeld = 32;
 

@@ -608,7 +608,7 @@ function referenceOperands(
     rest = rest.slice(cut.index + cut[0].length);
   }
   if (powerShell) {
-    readPowerShellPlaces(input.command, unknown);
+    readPowerShellPlaces(input.command, unknown, (word) => add(word, 'unknown', 'bash:operand'));
   } else {
     readUnseenRuns(input.command, unknown);
     readHiddenRuns(input.command, { unknown, tree: (word) => add(word, 'directory', 'bash:followed-tree') });

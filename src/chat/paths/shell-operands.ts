@@ -60,6 +60,7 @@ import { forEachGroupStatement } from './powershell-groups.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
 import { powerShellRunText } from './powershell-runs.js';
+import { PowerShellVariables } from './powershell-variables.js';
 import { readPowerShellListings } from './powershell-wildcards.js';
 import { mayRedefinePrinters, withPrintedNamesGlobbed } from './printed-names.js';
 import { mayReach, programReaches } from './program-reaches.js';
@@ -1227,6 +1228,7 @@ function readShellOperands(
       return configSourced;
     },
     variables: new ShellVariables(command),
+    powerShellVariables: powerShell ? new PowerShellVariables(command) : undefined,
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
     mode: { powerShell, platform: context.platform, handsPowerShell },
@@ -1415,7 +1417,9 @@ function readShellOperands(
     }
   }
   if (powerShell) {
-    readPowerShellPlaces(command, unknown);
+    readPowerShellPlaces(command, unknown, (word) => {
+      add(word, 'unknown', 'bash:operand');
+    });
     readPowerShellResults(command, unknown);
     readPowerShellListings(command, keepTreeWrite);
   } else {

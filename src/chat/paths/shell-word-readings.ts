@@ -200,17 +200,18 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
       reader.unknown(word);
       return;
     }
-    // Followed variables are read as the words their values make.
-    if (!reader.mode.powerShell) {
-      const readings = reader.variables.readings(word);
-      if (readings === undefined) {
-        reader.unknown(word);
-        return;
-      }
-      for (const reading of readings) {
-        if (reading !== word) {
-          reader.add(reading, 'unknown', 'bash:operand');
-        }
+    // Followed variables are read as the words their values make. A PowerShell variable that is not followed
+    // is judged where the reading of its assignments names it.
+    const readings = reader.mode.powerShell
+      ? (reader.powerShellVariables?.readings(word) ?? [])
+      : reader.variables.readings(word);
+    if (readings === undefined) {
+      reader.unknown(word);
+      return;
+    }
+    for (const reading of readings) {
+      if (reading !== word) {
+        reader.add(reading, 'unknown', 'bash:operand');
       }
     }
     return;
@@ -243,10 +244,9 @@ export function readMadeTarget(word: string, reader: PieceReader, depth: number,
     reader.unknown(word);
     return true;
   }
-  if (powerShell) {
-    return false;
-  }
-  const readings = reader.variables.readings(rest);
+  const readings = powerShell
+    ? (reader.powerShellVariables?.readings(rest) ?? [])
+    : reader.variables.readings(rest);
   if (readings === undefined) {
     reader.unknown(word);
     return true;

@@ -3,6 +3,7 @@
 
 import type { PathOperandKind } from './path-operand-types.js';
 import type { PathPlatform } from './path-rules.js';
+import type { PowerShellVariables } from './powershell-variables.js';
 import type { ShellVariables } from './shell-variables.js';
 
 /** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
@@ -23,6 +24,8 @@ export interface PieceReader {
   readCode: (code: string, depth: number) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;
+  /** The same for a PowerShell command, whose variables are assigned and named in PowerShell's way. */
+  powerShellVariables?: PowerShellVariables;
   /** The current folder of the scan. */
   directory: () => string | null;
   /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
