@@ -2058,6 +2058,25 @@ describe('decideToolApproval', () => {
         `Set-Content -Path ('.m'+'cp.json') -Value x`,
         `Set-Content ('.m' + "cp.json") x`,
         `$a='.m'; Set-Content ($a + 'cp.json') x`,
+        // A value attached by ":", a list of items, a constant in a string, a line PowerShell goes on past.
+        'Remove-Item -Path:.mcp.json',
+        "Remove-Item -LiteralPath:'.mcp.json'",
+        "Copy-Item x -Destination:'.mcp.json'",
+        "'x' | Out-File -FilePath:'.mcp.json'",
+        "Set-Content -Path:('.mcp.json') x",
+        'Set-Content x.txt,.mcp.json x',
+        "Set-Content @('x.txt','.mcp.json') x",
+        "Remove-Item (,'.mcp.json')",
+        "$p=@('.mcp.json'); Remove-Item @p",
+        'Remove-Item ".mcp.json$null"',
+        'Remove-Item "$null.claude" -Recurse',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+        "${f}='.mcp.json'; Set-Content ${F} y",
+        'Set-Variable f .mcp.json; Remove-Item $f',
+        'Set-Content `\n.mcp.json x',
+        'Set-Content x.txt,\n.mcp.json x',
+        "Set-Content ('.m' +`\r\n'cp.json') x",
+        "Set-Content (\n'.mcp.json'\n) x",
       ] as const
     ).map(
       (command): Row => [
@@ -2073,6 +2092,8 @@ describe('decideToolApproval', () => {
       [
         'Remove-Item -Recurse (Get-Content list.txt)',
         'Remove-Item -Recurse $(gc list.txt)',
+        'Remove-Item(gc list.txt)',
+        'Remove-Item -Recurse(gc list.txt)',
         'Remove-Item (Get-Clipboard)',
         'Set-Content (New-TemporaryFile) x',
         "'x' | Set-Content (New-TemporaryFile)",
@@ -2087,6 +2108,31 @@ describe('decideToolApproval', () => {
         '$d = build; Remove-Item $d -Recurse',
         // A listing a loop runs over is no listing the held listings' reading follows.
         'foreach ($f in gci -Force) { Remove-Item $f -Recurse }',
+        // Values made as the statement runs: assigned by an operator, splatted, braced, a literal's method or
+        // cast, the environment attached by ":", a quoted cmdlet, a redirection's target, a script block, a
+        // subexpression of a literal.
+        "$f='.mcp'; $f += '.json'; Set-Content $f '{}'",
+        "$s='.'; $s *= 2; Remove-Item $s -Recurse",
+        "$p=@{Path='.mcp.json'}; Remove-Item @p",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+        'Remove-Item ${x}',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
+        '$f = gc list.txt; Remove-Item ${f}',
+        "Set-Content ('.mcp.json'.ToString()) '{}'",
+        "Remove-Item '..'.Trim() -Recurse",
+        "Remove-Item ([string]'..') -Recurse",
+        'Remove-Item -Path:$env:TEMP -Recurse',
+        'Copy-Item x -Destination:$env:APPDATA',
+        "& 'Remove-Item' (gc list.txt)",
+        "'x' > (gc t)",
+        `'x' > "$('.mcp.json')"`,
+        "'x' | Remove-Item -Path {'.mcp.json'}",
+        "ls x | Rename-Item -NewName {'.mcp.json'}",
+        'Start-Transcript -Path (gc t)',
+        'iwr http://x -OutFile (gc t)',
+        `Remove-Item ".mcp$('.json')"`,
+        `Remove-Item "$('.')$('.')" -Recurse`,
+        'New-Item -Path . -Name (gc n.txt)',
       ] as const
     ).map(
       (command): Row => [
@@ -2109,6 +2155,15 @@ describe('decideToolApproval', () => {
         '$n = 3; Get-Content "log$n.txt"',
         'foreach ($i in 1..3) { Set-Content "out$i.txt" x }',
         `Write-Output ('Built ' + 'ok')`,
+        'Set-Content -Path:build\\out.txt -Value:x',
+        'Get-ChildItem -Path:src -Filter:*.gd',
+        'Write-Output (Get-Date) > out.txt',
+        'dotnet build > build.log',
+        'New-Item -ItemType File -Name a.txt',
+        'Get-ChildItem -Path src,tests',
+        'Set-Content a.txt 1,2,3',
+        'Get-ChildItem src |\n  Select-Object Name',
+        '# a note,\nGet-ChildItem',
       ] as const
     ).map(
       (command): Row => [
@@ -2118,6 +2173,30 @@ describe('decideToolApproval', () => {
         'inside-project',
       ],
     ),
+    ...(
+      [
+        ['PowerShell', 'Remove-Item -Path:C: -Recurse'],
+        ['PowerShell', 'Remove-Item -Path:C:x'],
+      ] as const
+    ).map(
+      ([toolName, command]): Row => [
+        `PowerShell's drive-relative paths attached by ":": ${command}`,
+        { toolName, input: { command }, platform: 'win32' },
+        'ask',
+        'outside-project',
+      ],
+    ),
+    // A folder of control files, written or removed as a whole, makes or deletes its entries.
+    ...bashRows('ask', 'permission-config', [
+      ['a copy into the settings commands folder', 'cp x.md .claude/commands', '/work/game/.claude/commands'],
+      ['a removal of the settings hooks folder', 'rm -rf .claude/hooks', '/work/game/.claude/hooks'],
+      ['a move into the settings agents folder', 'mv x.md .claude/agents/', '/work/game/.claude/agents'],
+      ['a removal of the repository hooks folder', 'rm -rf .git/hooks', '/work/game/.git/hooks'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a listing of the settings commands folder', 'ls .claude/commands'],
+      ['a read of a settings command', 'cat .claude/commands/x.md'],
+    ]),
     // git's subcommands, options and settings that run commands, and its addresses that do.
     ...bashRows('ask', 'outside-project', [
       ['rebase running a command attached', "git rebase --exec='rm -rf ~' HEAD~3", '/home/me'],

@@ -17,6 +17,7 @@ import {
   followedTreeSource,
   globSegmentPattern,
   isAbsolutePathForPlatform,
+  joinPowerShellLines,
   namesPowerShell,
   type OperandJudged,
   type OperandSet,
@@ -365,7 +366,10 @@ function mayNameControlFile(path: string, platform: PathPlatform): boolean {
 /** Characters outside ASCII, which a case-insensitive volume may fold to ASCII letters. */
 const beyondAscii = /[^\u0000-\u007f]/;
 
-/** True when the candidate's path, or its real path, is a control file: git's or the settings folder's. */
+/**
+ * True when the candidate's path, or its real path, is a control file: git's or the settings folder's. A folder
+ * of control files counts as one: a copy into it or a removal of it makes or deletes its entries.
+ */
 function controlFileTarget(
   resolved: string,
   candidate: { index: number; realOf: RealPathOfCandidate },
@@ -374,7 +378,10 @@ function controlFileTarget(
 ): boolean {
   for (const path of [resolved, candidate.realOf(candidate.index)]) {
     const form = settingsComparableForm(path, context.platform);
-    if (forms.files.has(form) || forms.folders.some((folder) => form.startsWith(folder))) {
+    if (
+      forms.files.has(form) ||
+      forms.folders.some((folder) => form.startsWith(folder) || form === folder.slice(0, -1))
+    ) {
       return true;
     }
   }
@@ -585,12 +592,15 @@ function leadingDotsEnd(path: string): number {
   return start;
 }
 
-/** A PowerShell call's input with its command as PowerShell reads its characters. */
+/**
+ * A PowerShell call's input with its command as PowerShell reads its characters, and its lines as PowerShell
+ * joins them into statements.
+ */
 function asPowerShellReads(toolName: string, input: unknown): unknown {
   if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
     return input;
   }
-  const command = foldPowerShellCharacters(input.command);
+  const command = joinPowerShellLines(foldPowerShellCharacters(input.command));
   return command === input.command ? input : { ...input, command };
 }
 
@@ -782,7 +792,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           projectRoot,
           listings,
           insideRoots: (real) => realPathInsideRoots(real, context),
-          mayBeSettings: (path) => mayBePermissionConfig(path, platform),
+          // A control file, or a folder of them, is judged below whatever its folder is.
+          mayBeSettings: (path) =>
+            mayBePermissionConfig(path, platform) || mayNameControlFile(path, platform),
         });
   const judged: OperandJudged | undefined =
     judge === undefined

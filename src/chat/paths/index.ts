@@ -21,6 +21,7 @@ export * from './path-operands.js';
 export * from './path-rules.js';
 export { type PathSpelling, type PathSpellingOptions, systemPathSpelling } from './path-spellings.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
+export { joinPowerShellLines } from './powershell-lines.js';
 export { powerShellRunText } from './powershell-runs.js';
 export {
   hasLaunchSuffix,

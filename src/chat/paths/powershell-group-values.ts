@@ -33,12 +33,25 @@ const pathPositions: ReadonlyMap<string, readonly number[]> = new Map(
         [0, 1],
       ],
       [['select-string', 'sls'], [1]],
+      [['start-transcript', 'get-filehash', 'test-path', 'export-csv', 'epcsv', 'export-clixml'], [0]],
+      [['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'curl', 'wget'], []],
     ] as const
   ).flatMap(([names, positions]) => names.map((name) => [name, positions] as const)),
 );
 
-/** The parameters, by the prefixes that may name them, whose value is a path. */
-const pathParameters = ['path', 'literalpath', 'pspath', 'lp', 'destination', 'destinationpath', 'filepath'];
+/** The parameters, by the prefixes that may name them, whose value is a path, or an item's name in one. */
+const pathParameters = [
+  'path',
+  'literalpath',
+  'pspath',
+  'lp',
+  'destination',
+  'destinationpath',
+  'filepath',
+  'outfile',
+  'name',
+  'newname',
+];
 /** Parameters that take a value that is no path: the word after them is theirs, not a positional one. */
 const valueParameters = [
   'value',
@@ -49,8 +62,6 @@ const valueParameters = [
   'stream',
   'delimiter',
   'itemtype',
-  'name',
-  'newname',
   'credential',
   'inputobject',
   'argumentlist',
@@ -82,24 +93,31 @@ const namingCommands: ReadonlySet<string> = new Set([
   'join-path',
 ]);
 
-/** Where a statement of a known name may begin: the text's start, a separator, a block's or group's opener. */
-const statementStart = /(?:^|[;|{(\n&])[ \t]*(?:[&.][ \t]+)?([\w.\\-]*[A-Za-z%?][\w-]*)(?=[ \t])/g;
-/** A group's or a subexpression's command, by its first word. */
-const groupCommand = /[$@]?\(\s*([A-Za-z][\w-]*)/g;
+/**
+ * Where a statement of a known name may begin: the text's start, a separator, a block's or group's opener, with
+ * the name quoted after the call operator (`& 'Remove-Item' …`). Its first argument may follow the name after a
+ * blank or at once as a group (`Remove-Item(gc list.txt)`).
+ */
+const statementStart =
+  /(?:^|[;|{(\n&])[ \t]*(?:[&.][ \t]+)?(['"]?)([\w.\\-]*[A-Za-z%?][\w-]*)\1(?=[ \t(]|[$@]\()/g;
+/** A redirection into a file, whose target is a path as an item cmdlet's is. */
+const redirection = /(?<![\w-])[1-6*]?>>?[ \t]*/g;
+/** An opener of a group, an array or a subexpression in a word, and the command it starts with, if any. */
+const groupOpener = /([$@]?)\(\s*([A-Za-z][\w-]*)?/g;
 /** Most statements and words of one command read. */
 const maxStatements = 256;
 const maxWords = 256;
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
 
-/** Calls `unknown` for a statement whose item cmdlet takes a path from a command's output. */
+/** Calls `unknown` for a statement whose item cmdlet, or a redirection, takes a path from a command's output. */
 export function readGroupArguments(command: string, unknown: (text: string) => void): void {
-  if (!command.includes('(')) {
+  if (!command.includes('(') && !command.includes('{')) {
     return;
   }
   let statements = 0;
   for (const match of command.matchAll(statementStart)) {
-    const positions = pathPositions.get(launchedName(match[1] as string));
+    const positions = pathPositions.get(launchedName(match[2] as string));
     if (positions === undefined) {
       continue;
     }
@@ -107,26 +125,51 @@ export function readGroupArguments(command: string, unknown: (text: string) => v
     if (statements > maxStatements) {
       return;
     }
-    const from = (match.index as number) + match[0].length;
-    const { words, end } = argumentWords(command, from);
+    const { words, end } = argumentWords(command, (match.index as number) + match[0].length);
     if (takesPathFromOutput(words, positions)) {
-      unknown(
-        command
-          .slice(from - (match[1] as string).length, end)
-          .slice(0, namedLength)
-          .trim(),
-      );
+      unknown(named(command, match.index as number, end));
       return;
     }
   }
+  if (!command.includes('>')) {
+    return;
+  }
+  let redirections = 0;
+  for (const match of command.matchAll(redirection)) {
+    redirections += 1;
+    if (redirections > maxStatements) {
+      return;
+    }
+    const { words, end } = argumentWords(command, (match.index as number) + match[0].length);
+    if (words[0] !== undefined && isCommandOutput(words[0])) {
+      unknown(named(command, match.index as number, end));
+      return;
+    }
+  }
+}
+
+/** The text from `start` to `end` as a place is named: without the separator before it, and not too long. */
+function named(command: string, start: number, end: number): string {
+  return command
+    .slice(start, end)
+    .replace(/^[;|{(\n&\s]+/, '')
+    .slice(0, namedLength)
+    .trim();
 }
 
 function parameterNamed(name: string, table: readonly string[]): boolean {
   return name !== '' && table.some((whole) => whole.startsWith(name));
 }
 
+/** A parameter's name with a group right after it (`-Recurse(gc list.txt)`): the group is the next word. */
+const parameterBeforeGroup = /^(-[A-Za-z][\w-]*)([$@]?\(.*)$/s;
+
 /** True when a word the cmdlet takes as a path is a command's output. */
-function takesPathFromOutput(words: readonly string[], positions: readonly number[]): boolean {
+function takesPathFromOutput(given: readonly string[], positions: readonly number[]): boolean {
+  const words = given.flatMap((word) => {
+    const split = parameterBeforeGroup.exec(word);
+    return split === null ? [word] : [split[1] as string, split[2] as string];
+  });
   let positional = 0;
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
@@ -151,17 +194,22 @@ function takesPathFromOutput(words: readonly string[], positions: readonly numbe
   return false;
 }
 
-/** True when a word's value is what a command prints, other than a naming command of named words. */
+/**
+ * True when a word's value is made when the statement runs: a script block (a parameter given one runs it for
+ * each item piped in), a command's output in a group, other than a naming command's, or a subexpression (even
+ * one of a literal or nothing: `".mcp$('.json')"`, `".mcp.json$()"` join what no word shows). A group of an
+ * expression alone (`('.mcp.json')`) is read as its items are.
+ */
 function isCommandOutput(word: string): boolean {
+  if (word.startsWith('{')) {
+    return true;
+  }
   if (!word.includes('(')) {
     return false;
   }
-  const bare = word.startsWith('"') ? word.slice(1) : word;
-  if (!/^[$@]?\(/.test(bare)) {
-    return false;
-  }
-  for (const group of word.matchAll(groupCommand)) {
-    if (!namingCommands.has(launchedName(group[1] as string))) {
+  for (const group of word.matchAll(groupOpener)) {
+    const name = group[2];
+    if (name === undefined ? group[1] === '$' : !namingCommands.has(launchedName(name))) {
       return true;
     }
   }

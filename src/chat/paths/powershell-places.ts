@@ -17,9 +17,12 @@ import { isListingValue } from './powershell-wildcards.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellStatements, splitShellWords } from './shell-commands.js';
 
-/** Calls and operators that build a place: system folders, the environment, parents, decoded or joined text. */
+/**
+ * Calls and operators that build a place: system folders, the environment, parents, decoded or joined text,
+ * variables set by cmdlets, a string literal's methods and a literal cast to a type.
+ */
 const placeBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!void\])[\w.]+\]\s*['"(]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
@@ -300,8 +303,16 @@ const placelessItems =
  */
 function readVariables(command: string, unknown: (text: string) => void): void {
   const judged = new Set<string>();
-  for (const match of command.matchAll(/\$([A-Za-z_]\w*)\b(?!\s*=(?!=))/g)) {
-    const name = (match[1] as string).toLowerCase();
+  // A splatted variable hands its entries to a cmdlet as parameters, paths among them: what it holds is read
+  // nowhere else.
+  const splat = /(?:^|[\s(;|{])@([A-Za-z_]\w*)(?![\w({:])/.exec(command);
+  if (splat !== null && !placelessVariables.has((splat[1] as string).toLowerCase())) {
+    unknown(`@${splat[1]}`);
+    return;
+  }
+  for (const match of command.matchAll(/\$(?:\{([A-Za-z_]\w*)\}|([A-Za-z_]\w*)\b)(?!\s*=(?!=))/g)) {
+    const written = (match[1] ?? match[2]) as string;
+    const name = written.toLowerCase();
     if (judged.has(name) || placelessVariables.has(name) || name === 'home' || name === 'env') {
       continue;
     }
@@ -320,7 +331,7 @@ function readVariables(command: string, unknown: (text: string) => void): void {
         !looped.every(isLiteralPowerShellValue)) &&
       !onlyPrinted(command, escaped)
     ) {
-      unknown(`$${match[1]}`);
+      unknown(`$${written}`);
       return;
     }
   }
@@ -335,8 +346,8 @@ const printers =
  * the argument of a printer (`Write-Output $v`), or alone as a statement, whose value PowerShell prints.
  */
 function onlyPrinted(command: string, name: string): boolean {
-  const use = new RegExp(`\\$${name}\\b`, 'i');
-  const assignment = new RegExp(`^\\s*\\$${name}\\s*=(?!=)`, 'i');
+  const use = new RegExp(`\\$(?:${name}\\b|\\{${name}\\})`, 'i');
+  const assignment = new RegExp(`^\\s*\\$(?:${name}|\\{${name}\\})\\s*=(?!=)`, 'i');
   for (const statement of splitShellStatements(command)) {
     if (!use.test(statement) || assignment.test(statement)) {
       continue;
@@ -344,7 +355,8 @@ function onlyPrinted(command: string, name: string): boolean {
     const words = splitShellWords(statement);
     const alone = words.length === 1;
     const printed =
-      printers.test(words[0] ?? '') && words.slice(1).every((word) => /^\$\w+$|^-NoNewline$/i.test(word));
+      printers.test(words[0] ?? '') &&
+      words.slice(1).every((word) => /^\$(?:\w+|\{\w+\})$|^-NoNewline$/i.test(word));
     if (!alone && !printed) {
       return false;
     }

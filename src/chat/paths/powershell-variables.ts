@@ -20,11 +20,19 @@ export function isLiteralPowerShellValue(value: string): boolean {
   return literalValue.test(value);
 }
 
-/** The texts the command assigns to the variable `name` (letters, digits and underscores only), as written. */
+/**
+ * The texts the command assigns to the variable `name` (letters, digits and underscores only), as written, by
+ * `$name = …` or `${name} = …`; an assignment by an operator (`$f += '.json'`) gives its operator and operand,
+ * which is no literal: the value it makes joins the one before.
+ */
 export function assignedPowerShellValues(command: string, name: string): string[] {
   const values: string[] = [];
-  for (const assignment of command.matchAll(new RegExp(`\\$${name}\\s*=(?!=)([^;\\n|]*)`, 'gi'))) {
-    values.push(assignment[1] as string);
+  const assignments = new RegExp(
+    `\\$(?:${name}|\\{${name}\\})\\s*((?:[-+*/%]|\\?\\?)?)=(?!=)([^;\\n|]*)`,
+    'gi',
+  );
+  for (const assignment of command.matchAll(assignments)) {
+    values.push(`${assignment[1]}${assignment[2]}`);
   }
   return values;
 }
@@ -47,6 +55,12 @@ function literalText(value: string): string {
 
 /** `$name` or `${name}`; a name followed by ":" is a scope's or a drive's (`$env:X`, `$script:x`). */
 const variableReference = /\$(?:\{([A-Za-z_]\w*)\}|([A-Za-z_]\w*)(?!\w|:))/g;
+/** PowerShell's constants, as a string shows them: `"$null.mcp.json"` is ".mcp.json". */
+const automaticValues: ReadonlyMap<string, readonly string[]> = new Map([
+  ['null', ['']],
+  ['true', ['True']],
+  ['false', ['False']],
+]);
 /** Most words one word's variables may make, and most variables of one command judged. */
 const maxReadings = 16;
 const maxVariables = 64;
@@ -88,8 +102,8 @@ export class PowerShellVariables {
     let readings = [''];
     let copied = 0;
     for (const match of word.matchAll(variableReference)) {
-      const name = (match[1] ?? match[2]) as string;
-      const values = name.toLowerCase() === 'home' ? undefined : this.literalValues(name);
+      const name = ((match[1] ?? match[2]) as string).toLowerCase();
+      const values = automaticValues.get(name) ?? (name === 'home' ? undefined : this.literalValues(name));
       if (values === undefined) {
         return undefined;
       }

@@ -2084,6 +2084,10 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       const value = option === null ? '' : word.slice(option[0].length);
       if (looksLikeShellPath(value) || value.includes('/') || value.includes('\\')) {
         add(value, 'unknown', 'bash:flag');
+      } else if (option?.[0].endsWith(':') && index > programAt) {
+        // A value attached by ":" (PowerShell's `-Path:.mcp.json`, `-Destination:$env:TEMP`) is a name as the
+        // same word after a blank is; one attached by "=" is read as a name below.
+        readNameWord(value, reader, textOnly);
       }
     }
     // A bare name a program opens through its own option (`--post-file=pw`, `dd if=pw`, `-d @k.json`,

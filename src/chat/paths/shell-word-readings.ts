@@ -157,6 +157,15 @@ export const textPrograms = new Set([
  * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
  */
 export function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
+  if (reader.mode.powerShell && (word.includes(',') || word.includes('('))) {
+    const items = powerShellListItems(word);
+    if (items !== undefined) {
+      for (const item of items) {
+        readNameWord(item, reader, textOnly);
+      }
+      return;
+    }
+  }
   // Operators and grouping words name nothing, and a name longer than any file name's limit opens nothing.
   if (
     word === '' ||
@@ -217,6 +226,27 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
     return;
   }
   reader.add(word, 'unknown', 'bash:name');
+}
+
+/**
+ * The items PowerShell makes of an argument that is a list or a group around one (`a.txt,.mcp.json`,
+ * `(,'.mcp.json')`, `@('.mcp.json')`, as the word splitter leaves them without their quotes), or undefined for a
+ * word that is neither.
+ */
+function powerShellListItems(word: string): string[] | undefined {
+  let inner = word;
+  for (;;) {
+    const group = /^@?\((.*)\)$/s.exec(inner);
+    if (group === null) {
+      break;
+    }
+    inner = group[1] as string;
+  }
+  if (inner === word && !word.includes(',')) {
+    return undefined;
+  }
+  const items = inner.split(',').filter((item) => item !== '');
+  return items.length === 1 && items[0] === word ? undefined : items;
 }
 
 /**
