@@ -2077,6 +2077,7 @@ describe('decideToolApproval', () => {
         'Set-Content x.txt,\n.mcp.json x',
         "Set-Content ('.m' +`\r\n'cp.json') x",
         "Set-Content (\n'.mcp.json'\n) x",
+        "Set-Content ((('.m') + ('cp')) + '.json') x",
       ] as const
     ).map(
       (command): Row => [
@@ -2133,6 +2134,11 @@ describe('decideToolApproval', () => {
         `Remove-Item ".mcp$('.json')"`,
         `Remove-Item "$('.')$('.')" -Recurse`,
         'New-Item -Path . -Name (gc n.txt)',
+        // A command run on another computer, a virtual machine or a container.
+        'Invoke-Command -ComputerName srv { ri x }',
+        'icm -cn srv { ri x }',
+        'Enter-PSSession srv',
+        '$s = New-PSSession srv; Invoke-Command -Session $s { ri x }',
       ] as const
     ).map(
       (command): Row => [

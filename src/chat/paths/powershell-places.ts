@@ -19,10 +19,11 @@ import { splitShellPipelines, splitShellStatements, splitShellWords } from './sh
 
 /**
  * Calls and operators that build a place: system folders, the environment, parents, decoded or joined text,
- * variables set by cmdlets, a string literal's methods and a literal cast to a type.
+ * variables set by cmdlets, a string literal's methods and a literal cast to a type; and the parameters and
+ * cmdlets that run a command on another computer, a virtual machine or a container, none of it the project.
  */
 const placeBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!void\])[\w.]+\]\s*['"(]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|(?<![\w-])-(?:ComputerName|cn|HostName|Session|SSHConnection|ConnectionUri|VMName|VMId|ContainerId)(?![\w-])|(?:Enter|New)-PSSession|(?<![\w-])(?:etsn|nsn)(?![\w-])|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!void\])[\w.]+\]\s*['"(]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
@@ -221,7 +222,9 @@ function readJoinedStrings(
 ): void {
   const variables = new PowerShellVariables(command);
   let named = 0;
-  for (const match of command.matchAll(joinedStrings)) {
+  // Parentheses group what they join without changing it: `(('.m') + 'cp') + '.json'` joins three strings.
+  const ungrouped = command.includes('(') ? command.replace(/[()]/g, ' ') : command;
+  for (const match of ungrouped.matchAll(joinedStrings)) {
     const run = match[0];
     const joined = run.replace(/\s*\+\s*/g, '').replace(/['"]/g, '');
     if (placeMark.test(joined)) {
