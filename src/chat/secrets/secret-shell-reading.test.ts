@@ -72,3 +72,33 @@ describe('shellReadingOf: words quoted by turns', () => {
     expect(reading.scripts !== '').toBe(script);
   });
 });
+
+describe('shellReadingOf: stretches of quotes repeated in a word', () => {
+  // The repeats of a stretch from one `$'…'` to the next are added at once: each must read as the first did,
+  // and the word's quoted runs still tell whether it is a script.
+  it.each([
+    [
+      'quotes that close in the next stretch',
+      `cat ${"$'\\x2e".repeat(40)}`,
+      `cat ${'.$x2e'.repeat(20)}`,
+      false,
+    ],
+    [
+      'quoted runs that break and name a path',
+      `bash -c ${"x$'a b'y$'~'z".repeat(30)}`,
+      `bash -c "${'xa by~z'.repeat(30)}"`,
+      true,
+    ],
+    [
+      'escapes between quotes, and a last one',
+      `cat ${"$'\\x2e'a\\/".repeat(30)}$'\\x2e'b`,
+      `cat ${'.a/'.repeat(30)}.b`,
+      false,
+    ],
+    ['a variable after the repeats', `cat ${"$'\\x2e'a".repeat(30)}$x/k`, `cat ${'.a'.repeat(30)}*/k`, false],
+  ])('reads %s', (_name, command, text, script) => {
+    const reading = shellReadingOf(command, options);
+    expect(reading.text).toBe(text);
+    expect(reading.scripts !== '').toBe(script);
+  });
+});

@@ -6,6 +6,7 @@
  * extended globs, each read into the word's parts.
  */
 
+import { QuoteRepeats } from './secret-repeated-quotes.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
 import { decodeEscapes, literalCommandOutput } from './secret-shell-values.js';
 import {
@@ -135,6 +136,8 @@ export class WordReading implements WordReader {
         pushLiteral(parts, text.slice(run, end), false);
       }
     };
+    // Made at the word's first `$'`: most words have none.
+    let repeats: QuoteRepeats | undefined;
     while (index < text.length) {
       const code = text.charCodeAt(index);
       if (code === 40 && index > run && isExtglobMark(text.charCodeAt(index - 1))) {
@@ -189,6 +192,15 @@ export class WordReading implements WordReader {
       }
       if (code === 36 || code === 96) {
         flushRun(index);
+        if (code === 36 && text.charCodeAt(index + 1) === 39) {
+          repeats ??= new QuoteRepeats();
+          const past = repeats.passRepeats(text, index, parts);
+          if (past !== index) {
+            index = past;
+            run = index;
+            continue;
+          }
+        }
         const count = parts.length;
         const previous = parts[count - 1];
         const previousQuoted = previous?.quoted;
