@@ -58,27 +58,38 @@ export function settingsComparableForm(path: string, platform: PathPlatform): st
 
 /**
  * True when the glob path `resolved` may match one of the settings `forms` (comparable forms): as many
- * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
- * globstar, "**" is "*".
+ * segments, each glob segment matching the form's as the shell matches names, each other one equal; or may
+ * name an entry below one of the `folders` (comparable forms whose every entry counts). Without globstar, "**"
+ * is "*".
  */
 export function globMayNameSettings(
   resolved: string,
   forms: Set<string>,
   platform: PathPlatform,
   dotsMatched = false,
+  folders: readonly string[] = [],
 ): boolean {
   const separator = platform === 'win32' ? /[\\/]/ : '/';
   const segments = settingsComparableForm(resolved, platform).split(separator);
-  for (const form of forms) {
-    const parts = form.split(separator);
-    if (
-      parts.length === segments.length &&
-      segments.every((segment, at) =>
+  const matches = (parts: readonly string[], count: number): boolean =>
+    segments
+      .slice(0, count)
+      .every((segment, at) =>
         globCharacters.test(segment)
           ? globMatches(segment, parts[at] as string, dotsMatched)
           : segment === parts[at],
-      )
-    ) {
+      );
+  for (const form of forms) {
+    const parts = form.split(separator);
+    if (parts.length === segments.length && matches(parts, parts.length)) {
+      return true;
+    }
+  }
+  // Below a folder of control files every entry is one: a glob whose first segments may match the folder
+  // reaches them (`.claude/command?/x.md`).
+  for (const folder of folders) {
+    const parts = folder.split(separator);
+    if (parts.length < segments.length && matches(parts, parts.length)) {
       return true;
     }
   }
@@ -245,9 +256,10 @@ function mayBeShortNameOf(segment: string, name: string): boolean {
 }
 
 /**
- * True when a Windows path inside the project may reach its settings folder through an 8.3 short name: its
- * first segment below the project may be `.claude`'s short name (`CLAUDE~1\settings.json`), or a segment
- * inside `.claude` is a short name (`.claude\SETTIN~1.JSO`), which the long names cannot be compared with.
+ * True when a Windows path inside the project may reach its settings through an 8.3 short name: its first
+ * segment below the project may be the short name of `.claude`, `.git` or `.mcp.json` (`CLAUDE~1\settings.json`,
+ * `MCP~1.JSO`), or a segment inside `.claude` or `.git` is a short name (`.claude\SETTIN~1.JSO`), which the
+ * long names cannot be compared with.
  */
 export function shortNameMayNameSettings(path: string, projectRoot: string, platform: PathPlatform): boolean {
   if (platform !== 'win32' || !shortNameSegment.test(path)) {
@@ -260,8 +272,17 @@ export function shortNameMayNameSettings(path: string, projectRoot: string, plat
   }
   const segments = whole.slice(root.length + 1).split(/[\\/]+/);
   const first = segments[0] ?? '';
+  // The project's own control names below its folder: the settings folder, the repository's folder and the MCP
+  // server list.
   if (shortNameSegment.test(first)) {
-    return mayBeShortNameOf(first, '.claude');
+    return (
+      mayBeShortNameOf(first, '.claude') ||
+      mayBeShortNameOf(first, '.git') ||
+      (segments.length === 1 && mayBeShortNameOf(first, '.mcp.json'))
+    );
   }
-  return first === '.claude' && segments.slice(1).some((segment) => shortNameSegment.test(segment));
+  return (
+    (first === '.claude' || first === '.git') &&
+    segments.slice(1).some((segment) => shortNameSegment.test(segment))
+  );
 }

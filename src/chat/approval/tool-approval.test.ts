@@ -2078,6 +2078,13 @@ describe('decideToolApproval', () => {
         "Set-Content ('.m' +`\r\n'cp.json') x",
         "Set-Content (\n'.mcp.json'\n) x",
         "Set-Content ((('.m') + ('cp')) + '.json') x",
+        // A quoted argument ends at its quote (what follows is the next one); an item of an array.
+        "Set-Content '.mcp.json'x",
+        `Set-Content ".mcp.json"'x'`,
+        "Set-Content -Value:'x'-Path:.mcp.json",
+        "Remove-Item '.claude\\hooks'-Recurse",
+        "Set-Content @('a','.mcp.json')[-1] x",
+        "Set-Content (# a note\n'.mcp.json') x",
       ] as const
     ).map(
       (command): Row => [
@@ -2119,7 +2126,6 @@ describe('decideToolApproval', () => {
         'Remove-Item ${x}',
         // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's own braced variable.
         '$f = gc list.txt; Remove-Item ${f}',
-        "Set-Content ('.mcp.json'.ToString()) '{}'",
         "Remove-Item '..'.Trim() -Recurse",
         "Remove-Item ([string]'..') -Recurse",
         'Remove-Item -Path:$env:TEMP -Recurse',
@@ -2139,6 +2145,24 @@ describe('decideToolApproval', () => {
         'icm -cn srv { ri x }',
         'Enter-PSSession srv',
         '$s = New-PSSession srv; Invoke-Command -Session $s { ri x }',
+        'icm srv { dir }',
+        'Invoke-Command -ScriptBlock { dir } srv',
+        'Get-WmiObject Win32_Process -Comp srv',
+        'New-CimSession srv',
+        'plink -ssh u@srv cmd',
+        'winrs -r:srv cmd',
+        // Arrays of statements, hashtables, casts to text, the matches of -match, script blocks and functions
+        // fed by a pipeline.
+        "Set-Content -Path @('x';'.mcp.json') y",
+        "Remove-Item -Recurse @('a';$env:TEMP)",
+        'Remove-Item (# a note\n$env:TEMP) -Recurse',
+        "Set-Content -Path ([string[]]'.mcp.json') x",
+        "Set-Content -Path @{k='.mcp.json'}.k x",
+        "if ('.mcp.json' -match '.+') { Set-Content $Matches[0] x }",
+        '$env:TEMP | & { process { Remove-Item $_ -Recurse } }',
+        'filter w { ri $_ -Recurse }; $env:TEMP | w',
+        "Remove-Item 'src'..\\x",
+        "Set-Content ('.mcp.json'.ToString()) '{}'",
       ] as const
     ).map(
       (command): Row => [
@@ -2170,6 +2194,10 @@ describe('decideToolApproval', () => {
         'Set-Content a.txt 1,2,3',
         'Get-ChildItem src |\n  Select-Object Name',
         '# a note,\nGet-ChildItem',
+        'Invoke-Command { Get-ChildItem src }',
+        '1..3 | & { process { $_ * 2 } }',
+        "[int]'5' + 1",
+        'Write-Host hello -ForegroundColor Green',
       ] as const
     ).map(
       (command): Row => [
@@ -2192,12 +2220,29 @@ describe('decideToolApproval', () => {
         'outside-project',
       ],
     ),
+    // Windows's 8.3 short name of the project's server list.
+    ...(['Set-Content MCP~1.JSO x', 'Remove-Item GIT~1\\hooks -Recurse'] as const).map(
+      (command): Row => [
+        `PowerShell's short names of the control files: ${command}`,
+        { toolName: 'PowerShell', input: { command }, platform: 'win32' },
+        'ask',
+        'permission-config',
+      ],
+    ),
     // A folder of control files, written or removed as a whole, makes or deletes its entries.
     ...bashRows('ask', 'permission-config', [
       ['a copy into the settings commands folder', 'cp x.md .claude/commands', '/work/game/.claude/commands'],
       ['a removal of the settings hooks folder', 'rm -rf .claude/hooks', '/work/game/.claude/hooks'],
       ['a move into the settings agents folder', 'mv x.md .claude/agents/', '/work/game/.claude/agents'],
       ['a removal of the repository hooks folder', 'rm -rf .git/hooks', '/work/game/.git/hooks'],
+      ['a glob matching the settings hooks folder', 'rm -rf .claude/hook?', '/work/game/.claude/hook?'],
+      ['a glob matching the settings folder', 'rm -rf .clau*/hooks', '/work/game/.clau*/hooks'],
+      ['a glob over the repository folder', 'rm -rf .git/*', '/work/game/.git/*'],
+      [
+        'a glob through a control folder',
+        'cp evil .git/hook?/pre-commit',
+        '/work/game/.git/hook?/pre-commit',
+      ],
     ]),
     ...bashRows('allow', 'inside-project', [
       ['a listing of the settings commands folder', 'ls .claude/commands'],

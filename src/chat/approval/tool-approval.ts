@@ -29,6 +29,7 @@ import {
   powerShellRunText,
   readWithin,
   resolvePathForPlatform,
+  splitQuotedArguments,
   unknownPlaceSource,
 } from '../paths/index.js';
 import { commandEffectAsk } from './command-effects.js';
@@ -344,6 +345,11 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
   return { files, folders };
 }
 
+/** The comparable forms of the folders of control files without the separator they end with. */
+function controlFolderFormsOf(folders: readonly string[], separator: string): string[] {
+  return folders.map((folder) => (folder.endsWith(separator) ? folder.slice(0, -1) : folder));
+}
+
 /**
  * False when a path as written cannot name a control file: it holds neither ".git" nor ".claude", folded as
  * the settings paths are compared (`.gıt/hooks` is `.git/hooks` on NTFS).
@@ -593,14 +599,14 @@ function leadingDotsEnd(path: string): number {
 }
 
 /**
- * A PowerShell call's input with its command as PowerShell reads its characters, and its lines as PowerShell
- * joins them into statements.
+ * A PowerShell call's input with its command as PowerShell reads its characters, its lines as PowerShell
+ * joins them into statements, and its quoted arguments as PowerShell ends them.
  */
 function asPowerShellReads(toolName: string, input: unknown): unknown {
   if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
     return input;
   }
-  const command = joinPowerShellLines(foldPowerShellCharacters(input.command));
+  const command = splitQuotedArguments(joinPowerShellLines(foldPowerShellCharacters(input.command)));
   return command === input.command ? input : { ...input, command };
 }
 
@@ -883,6 +889,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     const forms = permissionConfigForms(context);
     const controlForms = controlFileForms(context);
+    // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
+    const separator = platform === 'win32' ? '\\' : '/';
+    const controlFolderForms = controlFolderFormsOf(controlForms.folders, separator);
+    const globForms = new Set([...forms, ...controlForms.files, ...controlFolderForms]);
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     // A place the text does not show whose text names the settings (`$d/settings.json`, `.claude/$f`) may be
     // one of them: that is what the user is asked about.
@@ -917,7 +927,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       if (
         globCharacters.test(candidate.path) &&
         !onlyRead.has(candidate.path) &&
-        globMayNameSettings(resolvedAt(at), forms, platform, extracted?.globsMatchDots === true)
+        globMayNameSettings(
+          resolvedAt(at),
+          globForms,
+          platform,
+          extracted?.globsMatchDots === true,
+          controlFolderForms,
+        )
       ) {
         return true;
       }

@@ -20,6 +20,7 @@ export { nameListPrograms, namesListReach } from './name-lists.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { type PathSpelling, type PathSpellingOptions, systemPathSpelling } from './path-spellings.js';
+export { splitQuotedArguments } from './powershell-arguments.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export { joinPowerShellLines } from './powershell-lines.js';
 export { powerShellRunText } from './powershell-runs.js';

@@ -196,16 +196,21 @@ function takesPathFromOutput(given: readonly string[], positions: readonly numbe
 
 /**
  * True when a word's value is made when the statement runs: a script block (a parameter given one runs it for
- * each item piped in), a command's output in a group, other than a naming command's, or a subexpression (even
+ * each item piped in), a hashtable's entry, a group of statements, a command's output in a group, other than a
+ * naming command's, or a subexpression (even
  * one of a literal or nothing: `".mcp$('.json')"`, `".mcp.json$()"` join what no word shows). A group of an
  * expression alone (`('.mcp.json')`) is read as its items are.
  */
 function isCommandOutput(word: string): boolean {
-  if (word.startsWith('{')) {
+  if (word.startsWith('{') || word.includes('@{')) {
     return true;
   }
   if (!word.includes('(')) {
     return false;
+  }
+  // A group of statements, each of whose output is an item (`@('x'; $env:TEMP)`).
+  if (word.includes(';') || word.includes('\n') || word.includes('\r')) {
+    return true;
   }
   for (const group of word.matchAll(groupOpener)) {
     const name = group[2];

@@ -8,6 +8,10 @@
  * strings, here-strings and comments are kept as they are.
  */
 
+/** Characters after which a "#" starts a comment, besides blanks: line breaks and the openers and separators. */
+const commentMayFollow = new Set([10, 13, 40, 123, 59, 124, 44]);
+/** Most groups followed one inside another. */
+const maxGroups = 256;
 /** Characters after which a line break lets the expression go on. */
 const continuing = new Set([',', '+', '=', '|', '(']);
 
@@ -32,6 +36,11 @@ export function joinPowerShellLines(command: string): string {
   let out = '';
   let copied = 0;
   let last = '';
+  // The groups open where the reading stands, innermost last: 1 for a parenthesis that holds an expression, in
+  // which PowerShell reads every line break as a blank, 0 for a subexpression, an array or a block, whose lines
+  // are statements. Deeper groups than the list holds are taken as statements' too.
+  const groups: number[] = [];
+  const inExpression = (): boolean => groups[groups.length - 1] === 1;
   const blankFrom = (start: number, end: number): void => {
     out += `${command.slice(copied, start)} `;
     copied = end;
@@ -45,11 +54,24 @@ export function joinPowerShellLines(command: string): string {
       continue;
     }
     const before = command.charCodeAt(index - 1);
-    if (character === '#' && (index === 0 || isBlank(before) || before === 10 || before === 13)) {
-      // The line break that ends a comment ends the statement too: what follows is not read into the comment.
-      index = commentEnd(command, index);
-      last = '';
+    if (character === '#' && (index === 0 || isBlank(before) || commentMayFollow.has(before))) {
+      const end = commentEnd(command, index);
+      if (inExpression()) {
+        // In an expression the comment is a blank, and so is the line break after it.
+        blankFrom(index, end + 1);
+      } else {
+        // The line break that ends a comment ends the statement too: what follows is not read into it.
+        last = '';
+      }
+      index = end;
       continue;
+    }
+    if (character === '(' && groups.length < maxGroups) {
+      groups.push(before === 36 || before === 64 ? 0 : 1);
+    } else if (character === '{' && groups.length < maxGroups) {
+      groups.push(0);
+    } else if ((character === ')' || character === '}') && groups.length > 0) {
+      groups.pop();
     }
     if (character === '<' && command[index + 1] === '#') {
       const close = command.indexOf('#>', index + 2);
@@ -73,7 +95,7 @@ export function joinPowerShellLines(command: string): string {
       while (isBlank(command.charCodeAt(next))) {
         next += 1;
       }
-      if (continuing.has(last) || command[next] === ')') {
+      if (continuing.has(last) || command[next] === ')' || inExpression()) {
         blankFrom(index, after);
       } else {
         last = '';

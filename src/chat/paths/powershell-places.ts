@@ -19,11 +19,11 @@ import { splitShellPipelines, splitShellStatements, splitShellWords } from './sh
 
 /**
  * Calls and operators that build a place: system folders, the environment, parents, decoded or joined text,
- * variables set by cmdlets, a string literal's methods and a literal cast to a type; and the parameters and
+ * variables set by cmdlets, a string literal's methods and a literal cast to a type that may hold text; and the parameters and
  * cmdlets that run a command on another computer, a virtual machine or a container, none of it the project.
  */
 const placeBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|(?<![\w-])-(?:ComputerName|cn|HostName|Session|SSHConnection|ConnectionUri|VMName|VMId|ContainerId)(?![\w-])|(?:Enter|New)-PSSession|(?<![\w-])(?:etsn|nsn)(?![\w-])|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!void\])[\w.]+\]\s*['"(]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|(?<![\w-])-(?:comp[a-z]*|cn|hostn[a-z]*|ho|vmn[a-z]*|vmi[a-z]*|container(?:i|id)?|connectionu[a-z]*|cu|sshc[a-z]*|sshtransport|session|tosession|fromsession|cimsession)(?![\w-])|(?:Enter|New)-PSSession|New-CimSession|(?<![\w-])(?:etsn|nsn|ncms)(?![\w-])|(?:^|[\s;|{(&])(?:invoke-command|icm)\s+(?!-|\{)\S|(?:^|[\s;|{(&])(?:invoke-command|icm)\b[^;|\n]*\}\s+(?!-)[\w.\\]|(?:^|[\s;|&(])(?:plink|winrs|psexec(?:64)?|paexec)(?:\.exe)?(?=\s|$)|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!(?:System\.)?(?:void|u?int(?:16|32|64)?|long|double|float|single|decimal|bool(?:ean)?|s?byte|datetime|timespan|guid|version)\])[\w.]+(?:\[\])?\]\s*['"(@]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
@@ -99,7 +99,6 @@ const placelessVariables = new Set([
   'psversiontable',
   'erroractionpreference',
   'verbosepreference',
-  'matches',
   'input',
 ]);
 
@@ -266,11 +265,25 @@ function joinedReadings(run: string, variables: PowerShellVariables): string[] {
   return readings;
 }
 
+/** A script block run where a pipeline's stage stands (`& { process { Remove-Item $_ } }`). */
+const runsBlock = /^\s*[&.]\s*\{/;
+/** A function or a filter the command defines, by its name. */
+const definedCommand = /(?:^|[\s;{(])(?:function|filter)\s+([\w-]+)/gi;
+
 function readPipelines(command: string, unknown: (text: string) => void): void {
+  // A script block, or a function or filter of the command's own, does with the items piped to it whatever its
+  // code does: it may open them as any cmdlet may.
+  const defined = new Set<string>();
+  if (/function|filter/i.test(command)) {
+    for (const match of command.matchAll(definedCommand)) {
+      defined.add((match[1] as string).toLowerCase());
+    }
+  }
   for (const stages of splitShellPipelines(command)) {
     for (let index = 1; index < stages.length; index += 1) {
-      const name = (splitShellWords(stages[index] as string)[0] ?? '').toLowerCase();
-      if (!pathCmdlets.has(name)) {
+      const stage = stages[index] as string;
+      const name = (splitShellWords(stage)[0] ?? '').toLowerCase();
+      if (!pathCmdlets.has(name) && !defined.has(name) && !runsBlock.test(stage)) {
         continue;
       }
       // Items a lister printed from folders the command names are the folders' own; text is not, unless it is
@@ -283,7 +296,7 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
         return at === 0 ? listers.has(first) : itemFilters.has(first);
       });
       if (!fromListing) {
-        unknown((stages[index] as string).trim().slice(0, namedLength));
+        unknown(stage.trim().slice(0, namedLength));
         return;
       }
     }

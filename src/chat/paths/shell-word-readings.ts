@@ -229,14 +229,14 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
 }
 
 /**
- * The items PowerShell makes of an argument that is a list or a group around one (`a.txt,.mcp.json`,
- * `(,'.mcp.json')`, `@('.mcp.json')`, as the word splitter leaves them without their quotes), or undefined for a
- * word that is neither.
+ * The items PowerShell makes of an argument that is a list or a group around one, or one item of it
+ * (`a.txt,.mcp.json`, `(,'.mcp.json')`, `@('.mcp.json')`, `@('a','.mcp.json')[-1]`, as the word splitter leaves
+ * them without their quotes), or undefined for a word that is neither.
  */
 function powerShellListItems(word: string): string[] | undefined {
   let inner = word;
   for (;;) {
-    const group = /^@?\((.*)\)$/s.exec(inner);
+    const group = /^@?\((.*)\)(?:\[[^\]]*\])?$/s.exec(inner);
     if (group === null) {
       break;
     }
