@@ -2001,6 +2001,8 @@ describe('decideToolApproval', () => {
         'Copy-Item (gci tmpl -Force) -Destination .',
         "pwsh -c 'Get-ChildItem -Force | Remove-Item -Recurse'",
         'Invoke-Command { ri * -r }',
+        'Get-ChildItem -Recurse -Directory -Filter hooks -Force | Remove-Item -Recurse -Force',
+        'gci -r -fi command? | ri -r',
       ] as const
     ).map(
       (command): Row => [
@@ -2035,6 +2037,7 @@ describe('decideToolApproval', () => {
         "pwsh -c 'gci src | ri -r'",
         'Invoke-Command { Get-ChildItem * }',
         'Get-ChildItem *.gd | ForEach-Object { Remove-Item $_ }',
+        'Get-ChildItem src -Filter hooks | Remove-Item -Recurse',
       ] as const
     ).map(
       (command): Row => [

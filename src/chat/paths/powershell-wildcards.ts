@@ -86,8 +86,22 @@ const perItemRunners: ReadonlySet<string> = new Set([
   'where',
 ]);
 
-/** The names of the permission settings a listing may find, as the wildcards of its filter are matched. */
-const settingsNames = ['.claude', 'settings.json', 'settings.local.json', '.mcp.json'];
+/**
+ * The names of the permission settings and control files a listing may find, as the wildcards of its filter
+ * are matched: the settings files and folder, the server list, the folders of control files and the repository.
+ */
+const settingsNames = [
+  '.claude',
+  'settings.json',
+  'settings.local.json',
+  '.mcp.json',
+  'commands',
+  'agents',
+  'skills',
+  'hooks',
+  '.git',
+  'config',
+];
 
 /** Options of the listers that take a value: the path, the filter and the names to include or leave out. */
 const pathOption =
