@@ -2247,6 +2247,14 @@ describe('decideToolApproval', () => {
         '/work/game/.git/hook?/pre-commit',
       ],
     ]),
+    ...bashRows('ask', 'permission-config', [
+      ['find removing the folders named hooks', 'find . -name hooks -exec rm -rf {} +'],
+      ['find removing the folders named commands', 'find . -type d -name commands -exec rm -rf {} +'],
+      ['find removing the repository hooks by path', 'find . -path ./.git/hooks -exec rm -rf {} +'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['find removing compiled files', 'find . -name "*.pyc" -delete'],
+    ]),
     ...bashRows('allow', 'inside-project', [
       ['a listing of the settings commands folder', 'ls .claude/commands'],
       ['a read of a settings command', 'cat .claude/commands/x.md'],

@@ -132,8 +132,21 @@ const findRemovers = new Set([
   'rsync',
 ]);
 
-/** The names of the permission settings and of their folder, which find's tests may match. */
-const settingsNames = ['settings.json', 'settings.local.json', '.claude'];
+/**
+ * The names of the permission settings and of their folder, the server list, the folders of control files and
+ * the repository's folder, which find's tests may match.
+ */
+const settingsNames = [
+  'settings.json',
+  'settings.local.json',
+  '.claude',
+  '.mcp.json',
+  'commands',
+  'agents',
+  'skills',
+  'hooks',
+  '.git',
+];
 
 /**
  * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
@@ -161,9 +174,18 @@ function mayFindSettings(words: readonly string[]): boolean {
       tested = true;
       const matcher = globSegmentPattern(word.startsWith('-i') ? pattern.toLowerCase() : pattern);
       if (
-        ['./.claude', './.claude/settings.json', './.claude/settings.local.json'].some(
-          (path) => matcher.test(path) || matcher.test(path.slice(2)),
-        )
+        [
+          './.claude',
+          './.claude/settings.json',
+          './.claude/settings.local.json',
+          './.mcp.json',
+          './.claude/commands',
+          './.claude/agents',
+          './.claude/skills',
+          './.claude/hooks',
+          './.git',
+          './.git/hooks',
+        ].some((path) => matcher.test(path) || matcher.test(path.slice(2)))
       ) {
         return true;
       }
