@@ -460,6 +460,10 @@ function substitutionKind(statement: string, commandWord: string): OpaqueCommand
       ? 'variable'
       : 'built';
   }
+  // Without a ")" the substitution never closes: `$($(…` of 100 KB is not walked to its end to find so.
+  if (statement.indexOf(')', start + 1) === -1) {
+    return 'built';
+  }
   let depth = 0;
   for (let index = start + 1; index < statement.length; index += 1) {
     const character = statement[index];
