@@ -21,6 +21,7 @@ import {
 import {
   base64Runs,
   hexDecodedTexts,
+  hexDecodingWords,
   mayShowHexDecoding,
   pipesIntoInterpreter,
   showsBase64Decoding,
@@ -34,6 +35,7 @@ import { decodingWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   holdsWord,
+  LowerCase,
   mentionsEngineTrigger,
   mentionsTriggerIn,
   type TextWords,
@@ -210,7 +212,7 @@ const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({
  * Every test needs a fixed word, which is looked for first: on a long command that holds none, the word is far
  * cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string, lower: string, read: TextWords | undefined): Hazard | undefined {
+function wholeTextHazard(text: string, lower: LowerCase, read: TextWords | undefined): Hazard | undefined {
   const holds = (...words: string[]): boolean => words.some((word) => holdsWord(read, lower, word));
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
@@ -235,7 +237,7 @@ function wholeTextHazard(text: string, lower: string, read: TextWords | undefine
   }
   if (
     (holds('process]::start') && processStart.test(text)) ||
-    (startsThroughPowerShell(lower) &&
+    (startsThroughPowerShell(lower.value) &&
       (comStart.test(text) || dotNetProcess.test(text) || shellStart.test(text)))
   ) {
     return startsOutsideProgram();
@@ -720,7 +722,7 @@ const engineProgramNames = [
  * variable or written as a glob read as the program it runs), else of the text as written.
  */
 function classifyEngineText(command: string, context: ScanContext): Hazard | undefined {
-  const lower = command.toLowerCase();
+  const lower = new LowerCase(command);
   const words = wordsOfText(command);
   const triggered = mentionsTriggerIn(words, lower);
   // The reading asks whether the command holds a glob group of the whole command and of its one statement
@@ -744,7 +746,7 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
   return (
     (reading === command
       ? undefined
-      : classifyWrittenText(reading, reading.toLowerCase(), wordsOfText(reading), undefined, context)) ??
+      : classifyWrittenText(reading, new LowerCase(reading), wordsOfText(reading), undefined, context)) ??
     classifyWrittenText(command, lower, words, triggered, context)
   );
 }
@@ -769,7 +771,7 @@ function opaqueCommandHazard(opaque: readonly OpaqueCommand[], reading: string):
  */
 function classifyWrittenText(
   command: string,
-  lower: string,
+  lower: LowerCase,
   words: TextWords | undefined,
   triggered: boolean | undefined,
   context: ScanContext,
@@ -781,7 +783,7 @@ function classifyWrittenText(
   if (
     !(triggered ?? mentionsTriggerIn(words, lower)) &&
     decoded.length === 0 &&
-    !(holdsVariable(command) && variableWithArgument.test(lower))
+    !(holdsVariable(command) && variableWithArgument.test(lower.value))
   ) {
     return undefined;
   }
@@ -901,16 +903,19 @@ function runsNestedText(command: string, lower: string): boolean {
  */
 function decodedScripts(
   command: string,
-  lower: string,
+  lower: LowerCase,
   read: TextWords | undefined,
   context: ScanContext,
 ): string[] | 'unreadable' {
   const base64 = decodingWords.some((word) => holdsWord(read, lower, word)) && showsBase64Decoding(command);
+  // Every decoder form needs one of its words and every escape a backslash: a text whose reading found none
+  // of the words shows no decoding, and its lower case is not made for the first look.
   const hex =
-    mayShowHexDecoding(lower, () => holdsWord(read, lower, 'pack')) &&
+    (read === undefined || read.found.hasAnyBounded(hexDecodingWords) || command.includes('\\')) &&
+    mayShowHexDecoding(lower.value, () => holdsWord(read, lower, 'pack')) &&
     showsHexDecoding(
       command,
-      read?.found.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
+      read?.found.hasAnyBounded ?? ((words) => words.some((word) => lower.value.includes(word))),
     );
   const powerShell = holdsWord(read, lower, 'powershell') || holdsWord(read, lower, 'pwsh');
   if (powerShell && !(base64 || hex)) {
@@ -919,7 +924,7 @@ function decodedScripts(
   if (
     !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
-    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower))
+    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower.value))
   ) {
     return [];
   }
@@ -968,7 +973,7 @@ function runsPowerShell(statement: string): boolean {
  */
 function encodedScripts(
   command: string,
-  lower: string,
+  lower: LowerCase,
   context: ScanContext,
   read: TextWords | undefined,
 ): string[] | 'unreadable' {

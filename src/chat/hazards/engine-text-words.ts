@@ -79,10 +79,41 @@ export function wordsOfText(text: string): TextWords | undefined {
 }
 
 /**
+ * A text's lower case, made the first time a look needs it. On a long command most looks are answered by its
+ * word reading alone, and the copy, as long as the command, was most of what a classification allocated: a
+ * 100 KB command's young collections came every eighty or so classifications and landed in one of them.
+ */
+export class LowerCase {
+  private made: string | undefined;
+
+  constructor(readonly text: string) {}
+
+  get value(): string {
+    this.made ??= this.text.toLowerCase();
+    return this.made;
+  }
+
+  /**
+   * Whether the lower case holds `word` (lower-case ASCII). Lower-casing changes only letters, and no letter
+   * outside ASCII into anything but a letter and a mark, so the word's other characters ("(", " ") stand in
+   * the text as written wherever the lower case holds them: a text without one is answered without a copy.
+   */
+  includes(word: string): boolean {
+    for (let at = 0; at < word.length; at += 1) {
+      const code = word.charCodeAt(at);
+      if ((code < 97 || code > 122) && !this.text.includes(word.charAt(at))) {
+        return false;
+      }
+    }
+    return this.value.includes(word);
+  }
+}
+
+/**
  * Whether `lower` holds the word. `words` is a reading of the text `lower` is the lower case of: it finds every
  * word it covers that `lower` holds (and maybe more), so a covered word it did not find is not searched for.
  */
-export function holdsWord(words: TextWords | undefined, lower: string, word: string): boolean {
+export function holdsWord(words: TextWords | undefined, lower: LowerCase, word: string): boolean {
   return (words === undefined || !words.covers.has(word) || words.found.has(word)) && lower.includes(word);
 }
 
@@ -115,9 +146,9 @@ const computerEnderMention =
  * exactly. The desktop reading takes out quotes and backticks as the first look does, so in a text without
  * the others (brackets) it finds every word the first look can, and when it found none the answer is no.
  */
-export function mentionsTriggerIn(words: TextWords | undefined, lower: string): boolean {
+export function mentionsTriggerIn(words: TextWords | undefined, lower: LowerCase): boolean {
   const found = words?.found;
-  if ((found === undefined || found.hasAny(computerEnderWords)) && computerEnderMention.test(lower)) {
+  if ((found === undefined || found.hasAny(computerEnderWords)) && computerEnderMention.test(lower.value)) {
     return true;
   }
   if (words?.own === true) {
@@ -126,9 +157,10 @@ export function mentionsTriggerIn(words: TextWords | undefined, lower: string): 
   if (
     found !== undefined &&
     !found.hasAny(engineTriggers) &&
-    !readPastHere.some((character) => lower.includes(character))
+    // The characters read past are no letters: the text as written holds them where its lower case does.
+    !readPastHere.some((character) => lower.text.includes(character))
   ) {
     return false;
   }
-  return mentionsEngineTrigger(lower);
+  return mentionsEngineTrigger(lower.value);
 }

@@ -152,10 +152,36 @@ function mayReadDifferently(
 
 /** A glob group glued to a word's characters: `scr(o)t`, `@(scrot)`, `sc(r|x)ot` once its bars are held. */
 const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
+/** `globGroup` tried at one place only. */
+const globGroupHere = /[^\s$<>=(]\([^()\s]*\)/y;
+/** Innermost pairs of parentheses tried one by one before a text is left to the pattern whole. */
+const globGroupTries = 64;
 
-/** True when the text holds a glob group glued to a word's characters; the pattern runs only on a text with both parentheses. */
+/**
+ * True when the text holds a glob group glued to a word's characters. A group holds no parenthesis, so its
+ * "(" and ")" are an innermost pair: a "(" and the first ")" after it with no "(" between. Those pairs are
+ * found by native searches and the pattern tried just before each, where the pattern alone would try every
+ * position of the text: `$($(… ))` of 100 KB holds one such pair. A text of many pairs is left to the
+ * pattern, which crosses it once.
+ */
 export function holdsGlobGroup(text: string): boolean {
-  return text.includes(')') && text.includes('(') && globGroup.test(text);
+  let open = text.indexOf('(');
+  for (let tries = 0; open !== -1; tries += 1) {
+    if (tries === globGroupTries) {
+      return globGroup.test(text);
+    }
+    const close = text.indexOf(')', open);
+    if (close === -1) {
+      return false;
+    }
+    const innermost = text.lastIndexOf('(', close);
+    globGroupHere.lastIndex = innermost - 1;
+    if (innermost > 0 && globGroupHere.test(text)) {
+      return true;
+    }
+    open = text.indexOf('(', close + 1);
+  }
+  return false;
 }
 
 /**
@@ -433,6 +459,10 @@ function substitutionKind(statement: string, commandWord: string): OpaqueCommand
     return close !== -1 && /^(?:[\s;|&)]|$)/.test(statement.slice(close + 1, close + 2))
       ? 'variable'
       : 'built';
+  }
+  // Without a ")" the substitution never closes: `$($(…` of 100 KB is not walked to its end to find so.
+  if (statement.indexOf(')', start + 1) === -1) {
+    return 'built';
   }
   let depth = 0;
   for (let index = start + 1; index < statement.length; index += 1) {

@@ -803,18 +803,22 @@ export function createWordFinder(list: WordList): WordFinder {
     }
     return false;
   };
-  const answerOf = (found: Uint8Array): FoundWords => ({
+  // One literal of every field, the reading's own given or not: an object spread and then given more fields
+  // is carried by the engine across young collections with all it holds, so with a reading made of every
+  // command the classifiers read, each young collection moved tens of kilobytes into the old space.
+  const answerOf = (found: Uint8Array, text = '', endings: Endings = undefined): TextReading => ({
     has: (word) => found[indexOf(plainIndex, word)] === 1,
     hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
     hasAnyWhole: (words) => anyOf(found, wholeIndex, words),
     hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
+    automaton,
+    text,
+    endings,
   });
   const find = (text: string): FoundWords => {
     const found = new Uint8Array(automaton.lengths.length);
-    const endings = scan(automaton, text, found);
-    const reading: TextReading = { ...answerOf(found), automaton, text, endings };
-    return reading;
+    return answerOf(found, text, scan(automaton, text, found));
   };
   return {
     find,
@@ -826,6 +830,7 @@ export function createWordFinder(list: WordList): WordFinder {
       }
       const part = new Uint8Array(automaton.lengths.length);
       markPartEndings(automaton, text, found.endings, from, to, part);
+      // A part's answer keeps no places of its own: it is no reading to find a part of in turn.
       return answerOf(part);
     },
     mayHoldInDecoded(bytes, encoding) {
