@@ -2078,8 +2078,6 @@ describe('decideToolApproval', () => {
         'Set-Variable f .mcp.json; Remove-Item $f',
         'Set-Content `\n.mcp.json x',
         'Set-Content x.txt,\n.mcp.json x',
-        "Set-Content ('.m' +`\r\n'cp.json') x",
-        "Set-Content (\n'.mcp.json'\n) x",
         "Set-Content ((('.m') + ('cp')) + '.json') x",
         // A quoted argument ends at its quote (what follows is the next one); an item of an array.
         "Set-Content '.mcp.json'x",
@@ -2087,7 +2085,6 @@ describe('decideToolApproval', () => {
         "Set-Content -Value:'x'-Path:.mcp.json",
         "Remove-Item '.claude\\hooks'-Recurse",
         "Set-Content @('a','.mcp.json')[-1] x",
-        "Set-Content (# a note\n'.mcp.json') x",
       ] as const
     ).map(
       (command): Row => [
@@ -2166,6 +2163,10 @@ describe('decideToolApproval', () => {
         'filter w { ri $_ -Recurse }; $env:TEMP | w',
         "Remove-Item 'src'..\\x",
         "Set-Content ('.mcp.json'.ToString()) '{}'",
+        // A group's lines: the command as written reads a group of statements, whose output is the place.
+        "Set-Content ('.m' +`\r\n'cp.json') x",
+        "Set-Content (\n'.mcp.json'\n) x",
+        "Set-Content (# a note\n'.mcp.json') x",
       ] as const
     ).map(
       (command): Row => [
@@ -2223,6 +2224,13 @@ describe('decideToolApproval', () => {
         'outside-project',
       ],
     ),
+    // Lines PowerShell joins are read as written too: a statement the joined text runs into another still shows.
+    [
+      'PowerShell joining lines that keep a statement apart',
+      { toolName: 'PowerShell', input: { command: '( cat <<<word\nxdotool key a\nword )' } },
+      'ask',
+      'desktop-control',
+    ],
     // Windows's 8.3 short name of the project's server list.
     ...(['Set-Content MCP~1.JSO x', 'Remove-Item GIT~1\\hooks -Recurse'] as const).map(
       (command): Row => [

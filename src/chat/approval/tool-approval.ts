@@ -598,16 +598,26 @@ function leadingDotsEnd(path: string): number {
   return start;
 }
 
-/**
- * A PowerShell call's input with its command as PowerShell reads its characters, its lines as PowerShell
- * joins them into statements, and its quoted arguments as PowerShell ends them.
- */
+/** A PowerShell call's input with its command as PowerShell reads its characters. */
 function asPowerShellReads(toolName: string, input: unknown): unknown {
   if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
     return input;
   }
-  const command = splitQuotedArguments(joinPowerShellLines(foldPowerShellCharacters(input.command)));
+  const command = foldPowerShellCharacters(input.command);
   return command === input.command ? input : { ...input, command };
+}
+
+/**
+ * A PowerShell call's input with its lines as PowerShell joins them into statements and its quoted arguments as
+ * PowerShell ends them, or the input itself where neither changes it.
+ */
+function asPowerShellStatements(toolName: string, input: unknown): unknown {
+  if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
+    return input;
+  }
+  const folded = foldPowerShellCharacters(input.command);
+  const command = splitQuotedArguments(joinPowerShellLines(folded));
+  return command === folded ? input : { ...input, command };
 }
 
 /**
@@ -1055,13 +1065,28 @@ function isFolder(path: string): boolean {
  * Whether one tool call runs at once or asks the user, and why. Synchronous; never throws: any failure asks
  * with "malformed-input" and no further fields.
  */
+/**
+ * A PowerShell command is decided as written and, where they differ, as PowerShell joins its lines and ends its
+ * quoted arguments: the joined text shows paths no line shows alone (`Set-Content `⏎.mcp.json x`), and the text
+ * as written shows apart statements the joined one runs together (`( cat …⏎xdotool key a⏎… )`). Either asking
+ * asks.
+ */
+function decideEveryReading(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
+  const written = decide(request, options);
+  const joined = asPowerShellStatements(request.toolName, request.input);
+  if (written.decision === 'ask' || joined === request.input) {
+    return written;
+  }
+  return decide({ ...request, input: joined }, options);
+}
+
 export function decideToolApproval(
   request: ApprovalRequest,
   options: ToolApprovalOptions = {},
 ): ApprovalDecision {
   try {
     const now = options.nowImpl ?? Date.now;
-    return readWithin(now() + decisionBoundMs, now, () => decide(request, options));
+    return readWithin(now() + decisionBoundMs, now, () => decideEveryReading(request, options));
   } catch {
     return { decision: 'ask', reason: { code: 'malformed-input' } };
   }
