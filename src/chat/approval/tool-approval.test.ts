@@ -2163,6 +2163,9 @@ describe('decideToolApproval', () => {
         'filter w { ri $_ -Recurse }; $env:TEMP | w',
         "Remove-Item 'src'..\\x",
         "Set-Content ('.mcp.json'.ToString()) '{}'",
+        // The arguments a script block is run with.
+        'Invoke-Command { ri $args[0] } -ArgumentList (gc t)',
+        'Start-Job { ri $args[0] } -ArgumentList (gc t)',
         // A group's lines: the command as written reads a group of statements, whose output is the place.
         "Set-Content ('.m' +`\r\n'cp.json') x",
         "Set-Content (\n'.mcp.json'\n) x",

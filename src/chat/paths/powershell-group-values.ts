@@ -35,6 +35,7 @@ const pathPositions: ReadonlyMap<string, readonly number[]> = new Map(
       [['select-string', 'sls'], [1]],
       [['start-transcript', 'get-filehash', 'test-path', 'export-csv', 'epcsv', 'export-clixml'], [0]],
       [['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'curl', 'wget'], []],
+      [['invoke-command', 'icm', 'start-job', 'sajb', 'start-threadjob'], []],
     ] as const
   ).flatMap(([names, positions]) => names.map((name) => [name, positions] as const)),
 );
@@ -51,6 +52,8 @@ const pathParameters = [
   'outfile',
   'name',
   'newname',
+  // The arguments a script block is run with, which its code may open as paths (`{ ri $args[0] }`).
+  'argumentlist',
 ];
 /** Parameters that take a value that is no path: the word after them is theirs, not a positional one. */
 const valueParameters = [
@@ -64,7 +67,6 @@ const valueParameters = [
   'itemtype',
   'credential',
   'inputobject',
-  'argumentlist',
   'verb',
   'workingdirectory',
   'pattern',
