@@ -2083,6 +2083,9 @@ describe('decideToolApproval', () => {
         "Set-Content '.mcp.json'x",
         `Set-Content ".mcp.json"'x'`,
         "Set-Content -Value:'x'-Path:.mcp.json",
+        // Text handed to the evaluator is read as PowerShell's own.
+        `Invoke-Expression "Set-Content '.mcp.json'x"`,
+        "iex 'Remove-Item -Path:.mcp.json'",
         "Remove-Item '.claude\\hooks'-Recurse",
         "Set-Content @('a','.mcp.json')[-1] x",
       ] as const
@@ -2266,6 +2269,28 @@ describe('decideToolApproval', () => {
     ...bashRows('allow', 'inside-project', [
       ['find removing compiled files', 'find . -name "*.pyc" -delete'],
     ]),
+    // The same reached as a shell makes the words: nested scripts, eval, an interpreter's code, ${IFS}, $PWD,
+    // a climb through the home folder, brace expansion, a folder's contents copied in, a variable.
+    ...bashRows('ask', 'permission-config', [
+      ['a nested script copying into a control folder', "bash -c 'cp x.md .claude/commands'"],
+      ['eval removing the repository hooks', "eval 'rm -rf .git/hooks'"],
+      ['python removing the settings hooks', `python3 -c "import shutil; shutil.rmtree('.claude/hooks')"`],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ['blanks IFS makes', 'rm${IFS}-rf${IFS}.claude/hooks'],
+      ['the current folder and back into it', 'rm -rf $PWD/../game/.claude/hooks'],
+      ['a climb through the home folder', 'rm -rf ~/../../work/game/.claude/hooks'],
+      ['a brace expansion', 'rm -rf .claude/{hooks,x}'],
+      ["a folder's contents copied in", 'cp -r tmpl/. .claude/commands'],
+      ['find matching the name in any case', 'find . -iname HOOKS -exec rm -rf {} +'],
+      ['a variable holding the folder', 'd=.claude/hooks; rm -rf $d'],
+      ['PowerShell handed a list', "pwsh -c 'Set-Content x.txt,.mcp.json x'"],
+    ]),
+    ...bashRows('ask', 'outside-project', [
+      ['find removing below the parent folder', 'find .. -name hooks -exec rm -rf {} +'],
+      ['PowerShell handed a remote run', 'pwsh -c "icm srv { dir }"'],
+      ['PowerShell handed a path from output', "pwsh -c 'Remove-Item (gc list.txt)'"],
+    ]),
+    ...bashRows('allow', 'inside-project', [['PowerShell handed a listing', 'pwsh -c "Get-ChildItem src"']]),
     ...bashRows('allow', 'inside-project', [
       ['a listing of the settings commands folder', 'ls .claude/commands'],
       ['a read of a settings command', 'cat .claude/commands/x.md'],

@@ -54,9 +54,11 @@ import {
 } from './path-words.js';
 import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
+import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { forEachGroupStatement } from './powershell-groups.js';
+import { joinPowerShellLines } from './powershell-lines.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
 import { powerShellRunText } from './powershell-runs.js';
@@ -561,6 +563,9 @@ function readShellOperands(
     }
     return path;
   };
+  const readPlaceName = (word: string): void => {
+    add(word, 'unknown', 'bash:operand');
+  };
   // A plain word (see `readPlainPiece`) holds no expansion, home prefix or escape: `add` without those looks.
   const addPlain = (word: string, kind: PathOperandKind, source: string): boolean => {
     const path = toPath(word);
@@ -801,6 +806,15 @@ function readShellOperands(
     }
     if (handsPowerShell) {
       readPowerShellListings(script, keepTreeWrite);
+      if (!ownText) {
+        // A script handed on to PowerShell (`pwsh -c '…'`, `iex '…'`) names its places as PowerShell's own
+        // text does, and is read again as PowerShell joins its lines and ends its quoted arguments.
+        readPowerShellPlaces(script, unknown, readPlaceName);
+        const statements = splitQuotedArguments(joinPowerShellLines(script));
+        if (statements !== script) {
+          readScript(statements, depth + 1, apart, false);
+        }
+      }
     }
     // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
     if (!powerShell && script.includes('\\')) {
@@ -1417,9 +1431,7 @@ function readShellOperands(
     }
   }
   if (powerShell) {
-    readPowerShellPlaces(command, unknown, (word) => {
-      add(word, 'unknown', 'bash:operand');
-    });
+    readPowerShellPlaces(command, unknown, readPlaceName);
     readPowerShellResults(command, unknown);
     readPowerShellListings(command, keepTreeWrite);
   } else {

@@ -157,13 +157,16 @@ export const textPrograms = new Set([
  * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
  */
 export function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
-  if (reader.mode.powerShell && (word.includes(',') || word.includes('('))) {
+  if ((reader.mode.powerShell || reader.mode.handsPowerShell) && (word.includes(',') || word.includes('('))) {
     const items = powerShellListItems(word);
     if (items !== undefined) {
       for (const item of items) {
         readNameWord(item, reader, textOnly);
       }
-      return;
+      // Another shell's command that hands PowerShell a script may hold the word as either shell reads it.
+      if (reader.mode.powerShell) {
+        return;
+      }
     }
   }
   // Operators and grouping words name nothing, and a name longer than any file name's limit opens nothing.
