@@ -808,8 +808,11 @@ function readShellOperands(
       readPowerShellListings(script, keepTreeWrite);
       if (!ownText) {
         // A script handed on to PowerShell (`pwsh -c '…'`, `iex '…'`) names its places as PowerShell's own
-        // text does, and is read again as PowerShell joins its lines and ends its quoted arguments.
-        readPowerShellPlaces(script, unknown, readPlaceName);
+        // text does (a PowerShell command's own reading of them covers its whole text), and is read again as
+        // PowerShell joins its lines and ends its quoted arguments.
+        if (!powerShell) {
+          readPowerShellPlaces(script, unknown, readPlaceName);
+        }
         const statements = splitQuotedArguments(joinPowerShellLines(script));
         if (statements !== script) {
           readScript(statements, depth + 1, apart, false);
