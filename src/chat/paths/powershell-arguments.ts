@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { closingQuote } from './powershell-lines.js';
+
 /**
  * Where PowerShell ends an argument that a POSIX shell would run on: an argument that begins with a quote ends
  * with its closing quote, and what stands right after it is the next argument (`Set-Content '.mcp.json'x`
@@ -79,20 +81,4 @@ export function splitQuotedArguments(command: string): string {
     index = close;
   }
   return copied === 0 ? command : out + command.slice(copied);
-}
-
-/** The index of the quote that closes the string opened at `open` (a doubled quote is one inside it), or -1. */
-function closingQuote(text: string, open: number, quote: string): number {
-  for (let index = open + 1; index < text.length; index += 1) {
-    const character = text[index];
-    if (quote === '"' && character === '`') {
-      index += 1;
-    } else if (character === quote) {
-      if (text[index + 1] !== quote) {
-        return index;
-      }
-      index += 1;
-    }
-  }
-  return -1;
 }

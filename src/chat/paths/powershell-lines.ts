@@ -110,21 +110,29 @@ export function joinPowerShellLines(command: string): string {
   return copied === 0 ? command : out + command.slice(copied);
 }
 
-/** The index of the quote that closes the string opened at `open`, or the text's last index. */
-function quoteEnd(text: string, open: number, quote: string): number {
+/**
+ * The index of the quote that closes the PowerShell string opened at `open` (a doubled quote is one inside it,
+ * and a backtick escapes the next character of a double-quoted one), or -1 when none does.
+ */
+export function closingQuote(text: string, open: number, quote: string): number {
   for (let index = open + 1; index < text.length; index += 1) {
     const character = text[index];
     if (quote === '"' && character === '`') {
       index += 1;
     } else if (character === quote) {
-      // A doubled quote is the quote itself, inside the string.
       if (text[index + 1] !== quote) {
         return index;
       }
       index += 1;
     }
   }
-  return text.length - 1;
+  return -1;
+}
+
+/** `closingQuote`, or the text's last index for a string that stays open. */
+function quoteEnd(text: string, open: number, quote: string): number {
+  const close = closingQuote(text, open, quote);
+  return close === -1 ? text.length - 1 : close;
 }
 
 /** The index of the quote of the line that closes the here-string opened at `open`, or the text's last index. */

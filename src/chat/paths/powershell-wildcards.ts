@@ -7,6 +7,7 @@
  * on every entry the listing finds, though no word of the writer names one: the listing's folder is written
  * with names the command does not show.
  */
+import { controlEntryNames } from './control-names.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
@@ -85,23 +86,6 @@ const perItemRunners: ReadonlySet<string> = new Set([
   '?',
   'where',
 ]);
-
-/**
- * The names of the permission settings and control files a listing may find, as the wildcards of its filter
- * are matched: the settings files and folder, the server list, the folders of control files and the repository.
- */
-const settingsNames = [
-  '.claude',
-  'settings.json',
-  'settings.local.json',
-  '.mcp.json',
-  'commands',
-  'agents',
-  'skills',
-  'hooks',
-  '.git',
-  'config',
-];
 
 /** Options of the listers that take a value: the path, the filter and the names to include or leave out. */
 const pathOption =
@@ -332,5 +316,5 @@ function mayMatchSettings(filter: string): boolean {
     return true;
   }
   const pattern = globSegmentPattern(filter.toLowerCase());
-  return settingsNames.some((name) => pattern.test(name));
+  return controlEntryNames.some((name) => pattern.test(name));
 }

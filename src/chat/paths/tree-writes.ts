@@ -10,6 +10,7 @@
  */
 
 import { extractedFolders, extractingPrograms } from './archive-extractors.js';
+import { controlEntryNames } from './control-names.js';
 import { restoresIndexOverUnnamedPaths } from './git-restores.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
@@ -133,22 +134,6 @@ const findRemovers = new Set([
 ]);
 
 /**
- * The names of the permission settings and of their folder, the server list, the folders of control files and
- * the repository's folder, which find's tests may match.
- */
-const settingsNames = [
-  'settings.json',
-  'settings.local.json',
-  '.claude',
-  '.mcp.json',
-  'commands',
-  'agents',
-  'skills',
-  'hooks',
-  '.git',
-];
-
-/**
  * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
  * but what it names), a regular expression (not read), or a name or path pattern that matches them.
  */
@@ -167,7 +152,7 @@ function mayFindSettings(words: readonly string[]): boolean {
       tested = true;
       const fold = word === '-iname';
       const matcher = globSegmentPattern(fold ? pattern.toLowerCase() : pattern);
-      if (settingsNames.some((settings) => matcher.test(settings))) {
+      if (controlEntryNames.some((settings) => matcher.test(settings))) {
         return true;
       }
     } else if (/^-i?(?:path|wholename)$/.test(word)) {
