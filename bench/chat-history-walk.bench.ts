@@ -1,7 +1,8 @@
 // A long chat's history as a window reads it: the walk back through every older page of a 10,000-message chat
 // (a 7.4 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x), the
-// first walk (which reads the whole history from the worker) beside it, and `loadOlder` per page against a bare
-// `session-history-pages.page` call (p95 of each).
+// first walk (which reads the whole history from the worker) beside it, once right after the chat's open and
+// once after its transcript changed (so the worker reads the file again), and `loadOlder` per page against a
+// bare `session-history-pages.page` call (p95 of each).
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -127,6 +128,11 @@ async function walkBack(bare: number[]): Promise<{ ms: number; pages: number }> 
 }
 const bareTimes: number[] = [];
 const first = await walkBack([]);
+// The same first walk once the transcript file changed after the chat's open (its times set anew): the worker
+// then reads the file again for the walk's first page, as it does for a chat that was not just opened.
+const touched = new Date();
+await fs.utimes(chat.transcript, touched, touched);
+const changed = await walkBack([]);
 const walkTimes: number[] = [];
 for (let round = 0; round < 5; round += 1) {
   walkTimes.push((await walkBack(bareTimes)).ms);
@@ -137,6 +143,9 @@ console.log(
 );
 console.log(
   `first walk, reading the whole history from the worker once: ${first.ms.toFixed(0)} ms = ${(first.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
+);
+console.log(
+  `first walk after the transcript changed, read again by the worker: ${changed.ms.toFixed(0)} ms = ${(changed.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
 );
 
 // loadOlder through a window's view, over the same pages.

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryBaseline, HistoryRefusal } from './history-baseline.js';
 import { HistoryProjection } from './history-projection.js';
+import { claudeSdkTranscripts } from './sdk-transcripts.js';
 import { foldChatHistory } from './session-history.js';
 import type { TranscriptMessage } from './transcript-repair.js';
 
@@ -365,6 +366,76 @@ describe('a capture of an unchanged chat', () => {
       made.observeSdkMessage(later.uuid);
       expect((await made.capture()).history.messages).toHaveLength(3);
     } finally {
+      if (saved === undefined) {
+        delete process.env.CLAUDE_CONFIG_DIR;
+      } else {
+        process.env.CLAUDE_CONFIG_DIR = saved;
+      }
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it("answers the open's transcript read again while the file stands, and reads a file rewritten in place afresh", async () => {
+    const { mkdtemp, rm, appendFile, readFile, writeFile, stat, utimes } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { writeFixtureTranscript } = await import('../../../test/fixtures/chat/transcripts.js');
+    const root = await mkdtemp(join(tmpdir(), 'kestrune-read-reuse-'));
+    const saved = process.env.CLAUDE_CONFIG_DIR;
+    process.env.CLAUDE_CONFIG_DIR = join(root, 'claude');
+    const reads = vi.spyOn(claudeSdkTranscripts, 'getSessionMessages');
+    try {
+      const project = join(root, 'project');
+      const chatId = randomUUID();
+      const answered = randomUUID();
+      const path = await writeFixtureTranscript(join(root, 'claude'), {
+        cwd: project,
+        sessionId: chatId,
+        messages: [
+          { type: 'user', uuid: randomUUID(), content: 'Make a level.' },
+          { type: 'assistant', uuid: answered, content: [{ type: 'text', text: 'Made it.' }] },
+        ],
+      });
+      // A whole second, which the file's times hold exactly when set again.
+      const written = 1_767_225_600;
+      await utimes(path, written, written);
+      let hostRevision = 1;
+      const made = new HistoryProjection({
+        sessionId: chatId,
+        workingDirectory: project,
+        captureLive: () => ({ hostRevision, live: { streaming: false } }),
+        readSubagents: async () => [],
+        findFolderImpl: async () => project,
+      });
+      await made.initialize();
+      expect(reads).toHaveBeenCalledTimes(1);
+      const first = await made.capture();
+      expect(first.history.messages).toHaveLength(2);
+      // The live state moved on, the file did not: a new capture of the same read.
+      hostRevision = 2;
+      const second = await made.capture();
+      expect(second).not.toBe(first);
+      expect(second.history.messages).toEqual(first.history.messages);
+      expect(reads).toHaveBeenCalledTimes(1);
+
+      // The same bytes' count and modification time, other words: the file's change time tells.
+      const before = await stat(path);
+      await writeFile(path, (await readFile(path, 'utf8')).replace('Made it.', 'Made up.'));
+      await utimes(path, written, written);
+      expect(await stat(path)).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
+      hostRevision = 3;
+      const rewritten = await made.capture();
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(JSON.stringify(rewritten.history.messages)).toContain('Made up.');
+
+      await appendFile(
+        path,
+        `${JSON.stringify({ type: 'user', uuid: randomUUID(), parentUuid: answered, sessionId: chatId, cwd: project, timestamp: new Date().toISOString(), message: { role: 'user', content: 'More.' } })}\n`,
+      );
+      expect((await made.capture()).sdkTailWithheld).toBe(true);
+      expect(reads).toHaveBeenCalledTimes(3);
+    } finally {
+      reads.mockRestore();
       if (saved === undefined) {
         delete process.env.CLAUDE_CONFIG_DIR;
       } else {

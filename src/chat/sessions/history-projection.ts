@@ -34,6 +34,9 @@ export const inputIntentLength = 64;
 /** How long the last whole capture of an unchanged chat serves the reads after it, in ms. */
 export const captureReuseMs = 30_000;
 
+/** How long a transcript read from an unchanged file answers the reads after it, in ms. */
+export const transcriptReuseMs = captureReuseMs;
+
 /** The tools that start a sub-agent, whose calls frame a child history. */
 export const subAgentToolNames: ReadonlySet<string> = new Set(['Task', 'Agent']);
 
@@ -168,6 +171,13 @@ export class HistoryProjection {
   refusal: { code: string; reason: string } | undefined;
   /** The last whole capture, while the chat's state and transcript file are as they were when it was made. */
   #kept: { key: string; captured: CapturedHistory; timer: NodeJS.Timeout } | undefined;
+  /**
+   * The last transcript read from its file, while that file stands as it stood through the read. Its list is
+   * frozen, and nothing a capture builds changes a message it holds.
+   */
+  #lastRead:
+    | { folder: string; stamp: string; messages: readonly TranscriptMessage[]; timer: NodeJS.Timeout }
+    | undefined;
   /** The transcript file last found for a folder: a state read stats it alone while it is still a file there. */
   #transcriptAt: { folder: string; path: string } | undefined;
 
@@ -190,13 +200,50 @@ export class HistoryProjection {
     }
   }
 
-  async #readTranscript(folder: string | null): Promise<TranscriptMessage[]> {
+  async #readTranscript(folder: string | null): Promise<readonly TranscriptMessage[]> {
     if (folder === null && this.options.read === undefined) {
       return [];
     }
     const where = folder ?? this.options.workingDirectory;
-    const read = this.options.read ?? ((id, dir) => claudeSdkTranscripts.getSessionMessages(id, dir));
-    return read(this.options.sessionId, where);
+    if (this.options.read !== undefined) {
+      return this.options.read(this.options.sessionId, where);
+    }
+    // A chat opened to be shown is read whole at its open and again at the first capture a moment later: the
+    // second read of a file that has not changed since is the first one's messages, not a parse of it again.
+    const before = await this.#transcriptStamp(where);
+    const last = this.#lastRead;
+    if (before !== undefined && last?.folder === where && last.stamp === before) {
+      last.timer.refresh();
+      return last.messages;
+    }
+    this.#forgetRead();
+    const messages = Object.freeze(
+      await claudeSdkTranscripts.getSessionMessages(this.options.sessionId, where),
+    );
+    // Kept only when the file stood still through the read, so the messages are the file's as it stands.
+    if (before !== undefined && (await this.#transcriptStamp(where)) === before) {
+      const timer = setTimeout(() => {
+        if (this.#lastRead?.timer === timer) {
+          this.#lastRead = undefined;
+        }
+      }, transcriptReuseMs);
+      timer.unref();
+      this.#lastRead = { folder: where, stamp: before, messages, timer };
+    }
+    return messages;
+  }
+
+  #forgetRead(): void {
+    if (this.#lastRead !== undefined) {
+      clearTimeout(this.#lastRead.timer);
+      this.#lastRead = undefined;
+    }
+  }
+
+  /** The transcript file's identity, size and times in a folder; none when it is not a file there. */
+  async #transcriptStamp(folder: string): Promise<string | undefined> {
+    const stat = await this.#transcriptStat(folder);
+    return stat === undefined ? undefined : JSON.stringify([stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs]);
   }
 
   async #readSubagents(folder: string): Promise<Array<{ taskId: string; messages: TranscriptMessage[] }>> {
@@ -243,7 +290,7 @@ export class HistoryProjection {
     }
   }
 
-  async #establish(messages: TranscriptMessage[], folder: string): Promise<void> {
+  async #establish(messages: readonly TranscriptMessage[], folder: string): Promise<void> {
     const groups = await this.readChildGroups(messages, undefined, folder);
     for (const group of groups) {
       const last = group.messages[group.messages.length - 1]?.uuid;
@@ -253,14 +300,14 @@ export class HistoryProjection {
   }
 
   /** Replaces the frontier by its successor and establishes again; one at a time, later callers share it. */
-  rebuild(messages: TranscriptMessage[], folder: string, rebase: boolean): Promise<void> {
+  rebuild(messages: readonly TranscriptMessage[], folder: string, rebase: boolean): Promise<void> {
     this.#rebuilding ??= this.#rebuild(messages, folder, rebase).finally(() => {
       this.#rebuilding = undefined;
     });
     return this.#rebuilding;
   }
 
-  async #rebuild(messages: TranscriptMessage[], folder: string, rebase: boolean): Promise<void> {
+  async #rebuild(messages: readonly TranscriptMessage[], folder: string, rebase: boolean): Promise<void> {
     this.frontier = this.frontier.successor();
     this.failed = false;
     this.revision += 1;
