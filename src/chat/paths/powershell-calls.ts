@@ -43,7 +43,13 @@ function computedAlias(text: string): string | undefined {
   if (lower === '') {
     return undefined;
   }
+  // A text without a separator or an opener is one statement (a long encoded word): a maker starts only it,
+  // which one look tells where a search for each name would cross the whole text.
+  const first = holdsStatementStart(lower) ? -1 : skipBlanks(lower, 0);
   for (const name of ['set-alias', 'new-alias', 'sal', 'nal']) {
+    if (first !== -1 && !lower.startsWith(name, first)) {
+      continue;
+    }
     for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
       const end = at + name.length;
       if (!startsStatement(lower, at) || !endsName(lower, end)) {
@@ -468,6 +474,14 @@ function isLiteralText(text: string, at: number): boolean {
     }
   }
   return true;
+}
+
+/** The characters after which `startsStatement` finds a statement's start, past the text's own start. */
+const statementStarts = [';', '\n', '|', '&', '{', '(', '=', "'", '"'];
+
+/** False only when no statement starts in `text` but at its start (see `startsStatement`). */
+function holdsStatementStart(text: string): boolean {
+  return statementStarts.some((character) => text.includes(character));
 }
 
 /**
