@@ -48,8 +48,10 @@ export const tooManyHeads = -2;
  * once: the cost is the piece's length.
  */
 export function compoundBodyStart(piece: string): number {
-  // Most pieces name no head: told by their characters before any pattern runs.
-  if (!piece.includes(')') && !piece.includes('coproc') && !piece.includes('function')) {
+  // Most pieces name no head: told by their characters before any pattern runs. Without a ")" only a
+  // function's or a coproc's keyword opens one, where the first head stands: a look there, not a search of a
+  // long piece for either word.
+  if (!piece.includes(')') && !opensWithWordHead(piece)) {
     return -1;
   }
   let at = matchAt(blanks, piece, 0);
@@ -81,4 +83,14 @@ export function compoundBodyStart(piece: string): number {
     body = at;
   }
   return body !== -1 && body < piece.length ? body : -1;
+}
+
+/** True when `piece`, past its blanks and leading reserved words, starts as a function's or coproc's head does. */
+function opensWithWordHead(piece: string): boolean {
+  let at = matchAt(blanks, piece, 0);
+  for (let keyword = matchAt(leadingKeyword, piece, at); keyword !== -1; ) {
+    at = matchAt(blanks, piece, keyword);
+    keyword = matchAt(leadingKeyword, piece, at);
+  }
+  return piece.startsWith('function', at) || piece.startsWith('coproc', at);
 }

@@ -43,7 +43,13 @@ function computedAlias(text: string): string | undefined {
   if (lower === '') {
     return undefined;
   }
+  // A text without a separator or an opener is one statement (a long encoded word): a maker starts only it,
+  // which one look tells where a search for each name would cross the whole text.
+  const first = holdsStatementStart(lower) ? -1 : skipBlanks(lower, 0);
   for (const name of ['set-alias', 'new-alias', 'sal', 'nal']) {
+    if (first !== -1 && !lower.startsWith(name, first)) {
+      continue;
+    }
     for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
       const end = at + name.length;
       if (!startsStatement(lower, at) || !endsName(lower, end)) {
@@ -213,7 +219,13 @@ function computedInvocation(text: string): string | undefined {
       return named(text, at);
     }
   }
+  // A text without a separator or an opener is one statement (a long encoded word): an invoker starts only it,
+  // which a look there tells where the searches for the names would cross the whole text.
+  const first = holdsStatementStart(text) ? -1 : skipBlanks(text, 0);
   for (const name of ['iex', 'invoke-expression']) {
+    if (first !== -1 && !lower.startsWith(name, first)) {
+      continue;
+    }
     for (let at = lower.indexOf(name); at !== -1; at = lower.indexOf(name, at + 1)) {
       const end = at + name.length;
       if (!startsStatement(lower, at) || !endsName(lower, end)) {
@@ -241,8 +253,11 @@ function computedInvocation(text: string): string | undefined {
   }
   let runnersRead = 0;
   let previous = '';
+  // In one statement only a name at its start runs a block: the names are looked for there, as far as the
+  // longest and the character after it.
+  const searched = first === -1 ? text : text.slice(0, first + maxRunnerNameLength + 1);
   runnerName.lastIndex = 0;
-  for (let match = runnerName.exec(text); match !== null; match = runnerName.exec(text)) {
+  for (let match = runnerName.exec(searched); match !== null; match = runnerName.exec(searched)) {
     const name = (match[1] as string).toLowerCase();
     const at = match.index + match[0].length - name.length;
     const end = at + name.length;
@@ -468,6 +483,14 @@ function isLiteralText(text: string, at: number): boolean {
     }
   }
   return true;
+}
+
+/** The characters after which `startsStatement` finds a statement's start, past the text's own start. */
+const statementStarts = [';', '\n', '|', '&', '{', '(', '=', "'", '"'];
+
+/** False only when no statement starts in `text` but at its start (see `startsStatement`). */
+function holdsStatementStart(text: string): boolean {
+  return statementStarts.some((character) => text.includes(character));
 }
 
 /**

@@ -213,9 +213,17 @@ const aliasMaker = /(^|[;\n|&{(]|['"])\s*(?:set-alias|new-alias|sal|nal)[ \t]+([
 
 /** True when the lower-cased text holds a maker's name ("set-alias" and "new-alias" end in "alias") and a blank. */
 function makerFollowedByBlank(lower: string): boolean {
-  for (const name of ['alias', 'sal', 'nal']) {
-    if (lower.includes(`${name} `) || lower.includes(`${name}\t`)) {
-      return true;
+  // Each blank is found by a native search for one character and the name looked for before it: a search for
+  // each name and blank would cross a long text six times, and costs more than the blanks of a long command.
+  for (const blank of [' ', '\t']) {
+    for (let at = lower.indexOf(blank, 3); at !== -1; at = lower.indexOf(blank, at + 1)) {
+      const last = lower.charCodeAt(at - 1);
+      if (
+        (last === sCode && at >= 5 && lower.startsWith('alias', at - 5)) ||
+        (last === lCode && (lower.startsWith('sal', at - 3) || lower.startsWith('nal', at - 3)))
+      ) {
+        return true;
+      }
     }
   }
   return false;
@@ -328,3 +336,5 @@ const closeParenthesisCode = 41;
 const lessCode = 60;
 const atCode = 64;
 const backtickCode = 96;
+const lCode = 108;
+const sCode = 115;

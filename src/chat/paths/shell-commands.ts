@@ -530,6 +530,11 @@ export function splitShellWords(text: string): string[] {
         word = '';
         started = false;
         quoted = false;
+        // The ")" after it close nothing either, and each would end an empty word: a run of thousands of them
+        // is crossed here.
+        while (text.charCodeAt(index + 1) === closeParenthesisCode) {
+          index += 1;
+        }
         runStart = index + 1;
       }
       plainRun = 0;
