@@ -124,6 +124,22 @@ function bashRows(decision: string, code: string, commands: [string, string, str
   ]);
 }
 
+/** Rows of one answer for a shell tool's commands on a platform, each named by its tool, platform and text. */
+function shellRowsOn(
+  toolName: string,
+  platform: string,
+  decision: string,
+  code: string,
+  commands: string[],
+): Row[] {
+  return commands.map((command) => [
+    `${toolName} on ${platform}: ${command}`,
+    { toolName, input: { command }, platform: platform as ApprovalRequest['platform'] },
+    decision,
+    code,
+  ]);
+}
+
 /** `bashRows` whose answers are read in `world`. */
 function bashRowsIn(
   world: ToolApprovalOptions,
@@ -5179,6 +5195,62 @@ describe('decideToolApproval', () => {
       ['gawk running a program file of the project by its long name', 'gawk --exec prog.awk x'],
       ['tar listing to its output', 'tar --to-stdout -tf a.tar'],
       ['xargs by a start of its count of names', "find . -name '*.ts' | xargs --max-a 1 wc -l"],
+    ]),
+    // PowerShell's location commands move the folder its relative paths are read from, as a POSIX cd does:
+    // every spelling of a move is followed, and one whose folder the words do not show asks.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'cd .git; Set-Content hooks\\pre-commit x',
+      'cd src\\..\\.git; Set-Content hooks\\pre-commit x',
+      'CD .git; Set-Content hooks\\pre-commit x',
+      "Set-Location .claude; Set-Content settings.json '{}'",
+      'Set-Location -Path .git; Set-Content hooks/pre-push x',
+      'Set-Location -LiteralPath .git\\hooks; Set-Content post-merge x',
+      'Push-Location .git; ni hooks/post-checkout -Value x',
+      'pushd .git; Set-Content config x',
+      'chdir .git; Add-Content config x',
+      'sl .git -PassThru; Set-Content hooks\\pre-commit x',
+      'Push-Location src; Push-Location ..\\.git; Pop-Location; Pop-Location; sl .git; sc hooks\\pre-commit x',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', [
+      'Set-Location .git; Set-Content hooks/pre-commit x',
+      'Push-Location .git && Set-Content config x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'sl ..; Remove-Item -Recurse x',
+      'Set-Location ..; Remove-Item -Recurse x',
+      'Set-Location src; Set-Location ..\\..; Remove-Item x',
+      'Push-Location ..; Remove-Item x',
+      'Push-Location src; Pop-Location; sl ..; Remove-Item x',
+      'Push-Location src; Set-Location ..\\..; Pop-Location; Pop-Location; Remove-Item x',
+      'Set-Location; Remove-Item x',
+      'Set-Location (gc t); Remove-Item x',
+      'Set-Location $p; Remove-Item x',
+      'Set-Location -; Remove-Item x',
+      'Set-Location +; Remove-Item x',
+      'Set-Location HKCU:\\Software; Remove-Item x',
+      'Set-Location Env:; Remove-Item x',
+      'Set-Location Microsoft.PowerShell.Core\\FileSystem::C:\\x; Remove-Item y',
+      'Set-Location sr*; Remove-Item ..\\x',
+      'Set-Location -StackName s src; Remove-Item ..\\..\\x',
+      'Pop-Location; Remove-Item x',
+      'Set-Location a b; Remove-Item x',
+      'gi .. | Set-Location; Remove-Item x',
+      '& { Set-Location .. }; Remove-Item x',
+      'if ($x) { sl .. }; Remove-Item x',
+      'Test-Path x && Set-Location src; Remove-Item ..\\..\\x',
+      'Set-Location src || Remove-Item ..\\x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Set-Location src',
+      'Set-Location src; Get-Content a.txt',
+      'Set-Location -Path src; Get-Content a.txt',
+      'Push-Location src; dir; Pop-Location',
+      'Push-Location src; npm test; Pop-Location',
+      'sl src\\sub; Set-Content ..\\b.txt x',
+      'pushd src; popd; Remove-Item a.txt',
+      'Set-Location src && Get-ChildItem',
+      'cd src; cd ..; Set-Content b.txt x',
+      'Set-Content src\\main-loop.gd x',
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

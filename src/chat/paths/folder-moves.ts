@@ -156,19 +156,18 @@ const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const movingNames = /cd|pushd|popd/;
 
 /**
- * What changes PowerShell's location in a way the reading of its statements does not follow: every
- * location command but a lower-case `cd` that leads a statement with a plain target (`Set-Location x`, `sl x`,
- * `Push-Location x`, `CD x`, `cd -Path x`, `& { cd x }`, `(cd x)`). PowerShell keeps one location for the
- * session, whatever block or pipeline changes it. Undefined where nothing does.
+ * What changes PowerShell's location in a way the reading of its statements does not follow: every location
+ * command but one that leads a statement of its own (`Set-Location x`, `sl x; …`, `Push-Location x && …`),
+ * which the reading follows. PowerShell keeps one location for the session, whatever block, pipeline or call
+ * changes it (`& { cd x }`, `(cd x)`, `gi x | cd`), and one run on a condition (`a && cd x; …`, `cd x || …`)
+ * leaves the statements after it in one of two folders. Undefined where nothing does.
  */
 export function movesPowerShellUnfollowed(text: string): string | undefined {
   locationWords.lastIndex = 0;
   for (let match = locationWords.exec(text); match !== null; match = locationWords.exec(text)) {
     const word = match[1] as string;
     const at = match.index + match[0].length - word.length;
-    const leads = /(?:^|[;\n|&])\s*$/.test(text.slice(Math.max(0, at - 64), at));
-    const option = /^\s*-/.test(text.slice(at + word.length, at + word.length + 8));
-    if (word !== 'cd' || !leads || option) {
+    if (!leadsStatement(text, at) || !endsPlainly(text, at + word.length)) {
       return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
     }
   }
@@ -177,3 +176,32 @@ export function movesPowerShellUnfollowed(text: string): string | undefined {
 
 const locationWords =
   /(?:^|[^\w$-])(set-location|push-location|pop-location|sl|chdir|pushd|popd|cd)(?![\w-])/gi;
+
+/** True when only blanks stand between the start of the text, a ";" or a line's end and `at`. */
+function leadsStatement(text: string, at: number): boolean {
+  let before = at - 1;
+  while (before >= 0 && (text[before] === ' ' || text[before] === '\t')) {
+    before -= 1;
+  }
+  return before < 0 || text[before] === ';' || text[before] === '\n' || text[before] === '\r';
+}
+
+/**
+ * True when the statement from `at` ends at the text's end, a ";", a line's end or an "&&" (after which
+ * nothing runs unless it moved): not in a pipeline, a background job or before an "||".
+ */
+function endsPlainly(text: string, at: number): boolean {
+  for (let index = at; index < text.length; index += 1) {
+    const character = text[index];
+    if (character === ';' || character === '\n' || character === '\r') {
+      return true;
+    }
+    if (character === '|') {
+      return false;
+    }
+    if (character === '&') {
+      return text[index + 1] === '&';
+    }
+  }
+  return true;
+}
