@@ -3086,7 +3086,6 @@ describe('decideToolApproval', () => {
     ...bashRows('allow', 'inside-project', [
       ['a find that deletes build leftovers', "find . -name '*.tmp' -delete"],
       ['a find that deletes object files of the build', "find build -name '*.o' -delete"],
-      ['an interactive ssh session', 'ssh -i key host'],
       ['ruby moved into a project folder', `ruby -e 'Dir.chdir("src"); puts Dir.pwd'`],
     ]),
     // git commands that write another tree into the work tree: the settings it holds replace the project's.
@@ -5252,6 +5251,34 @@ describe('decideToolApproval', () => {
       'cd src; cd ..; Set-Content b.txt x',
       'Set-Content src\\main-loop.gd x',
     ]),
+    // A remote shell without a command runs a shell on the host, which reads its commands from the input or
+    // whoever holds the session: asked as one that runs a command there is.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'ssh user@srv',
+      'ssh -p 22 srv',
+      'ssh -i key host',
+      'ssh -t -o StrictHostKeyChecking=no srv',
+      'ssh -l root -- srv',
+      'env ssh srv',
+      'ssh srv < script.sh',
+      'slogin srv',
+      'autossh -M 0 srv',
+      'ssh -oVisualHostKey=yes srv',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'ssh user@srv',
+      'ssh.exe -p 22 srv',
+      'Enter-PSSession srv',
+      'Enter-PSSession -ComputerName srv',
+      'etsn -HostName user@srv',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'ssh -V',
+      'ssh -G host',
+      'ssh -Q cipher',
+      'ssh',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', ['ssh -V', 'Get-PSSession']),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
