@@ -5279,6 +5279,35 @@ describe('decideToolApproval', () => {
       'ssh',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', ['ssh -V', 'Get-PSSession']),
+    // find running a program that writes what it finds, over a tree that holds control files: every entry of
+    // a folder of them is one, whatever its name, so no name test keeps them out.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'find . -name "*.md" -exec cp t.md {} \\;',
+      'find . -name "*.md" -execdir cp t.md {} \\;',
+      'find . -name "*.md" -ok install t.md {} \\;',
+      'find . -name "*.md" -exec cat {} \\; -exec cp t.md {} \\;',
+      'find . -name "*.md" -exec sudo cp t.md {} \\;',
+      'find . -name "*.json" -exec sed -i s/a/b/ {} +',
+      'find . -name "*.json" -okdir perl -pi -e s/a/b/ {} \\;',
+      'find . -type f -exec tee {} \\; < x',
+      'find . -name "*.sh" -exec truncate -s0 {} +',
+      'find . -name "*.py" -exec dd if=t of={} \\;',
+      'find .git -exec sed -i s/a/b/ {} +',
+      'find .git -name "*" -exec cp t {} \\;',
+      'find .claude/commands -name "*.md" -exec sed -i s/a/b/ {} +',
+      'find . -path "*hooks*" -exec chmod +x {} +',
+      'find . -name "pre-*" -o -name "hooks" -exec chmod 777 {} +',
+      'cp -r tmpl/. .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'find src -name "*.ts" -exec sed -i s/a/b/ {} +',
+      'find src -name "*.md" -exec cp t.md {} \\;',
+      'find . -name "*.ts" -exec grep -l x {} +',
+      'find . -name "*.md" -exec cp {} docs/ \\;',
+      'find . -name "*.sh" -exec chmod +x {} +',
+      'find . -name "*.json" -exec sed -n 1p {} +',
+      'find . -name "*.o" -exec rm {} +',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

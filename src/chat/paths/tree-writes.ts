@@ -133,6 +133,70 @@ const findRemovers = new Set([
   'rsync',
 ]);
 
+/** Programs that write the contents of the files they are handed wherever `{}` stands among their words. */
+const contentWriters = new Set(['tee', 'truncate', 'shred']);
+/**
+ * Programs that change the mode or owner of the files they are handed: that makes a control file run (a
+ * hook made executable) or writable by others only where find's tests may find one by its name.
+ */
+const modeWriters = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
+/** Programs that write the file named last (`cp t {}`, `ln -sf t {}`), and read the others. */
+const destinationWriters = new Set(['cp', 'install', 'rsync', 'ln', 'mv', 'ditto']);
+/** Words that run the program after them with the same words: find's program is then that one. */
+const findProgramWrappers = new Set(['sudo', 'doas', 'env', 'command', 'nice', 'nohup', 'busybox']);
+
+/**
+ * True when one of find's `-exec`, `-execdir`, `-ok` or `-okdir` actions from `exec` on runs a program that
+ * writes what find found (`{}`): an in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output
+ * (`tee {}`, `dd of={}`) or its length; or its mode or owner where find's tests may find a control file.
+ */
+function findWritesMatches(rest: readonly string[], exec: number): boolean {
+  for (let at = nextFindAction(rest, exec); at !== -1; at = nextFindAction(rest, at + 1)) {
+    let first = at + 1;
+    while (
+      first < rest.length &&
+      (findProgramWrappers.has(rest[first] as string) || /^[A-Za-z_]\w*=/.test(rest[first] as string))
+    ) {
+      first += 1;
+    }
+    let end = first;
+    while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
+      end += 1;
+    }
+    const program = programNameOf(rest[first] ?? '');
+    const words = rest.slice(first + 1, end);
+    if (program === undefined) {
+      continue;
+    }
+    if (inPlaceEditors.has(program) && editsInPlace(words)) {
+      return true;
+    }
+    const handed = words.some((word) => word.includes('{}'));
+    if (handed && (contentWriters.has(program) || (modeWriters.has(program) && mayFindSettings(rest)))) {
+      return true;
+    }
+    if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
+      return true;
+    }
+    if (destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Where find's next action that runs a program stands from `from` on, or -1. */
+function nextFindAction(rest: readonly string[], from: number): number {
+  for (let index = from; index < rest.length; index += 1) {
+    if (findRunners.test(rest[index] as string)) {
+      return index;
+    }
+  }
+  return -1;
+}
+
+const findRunners = /^-(?:exec|execdir|ok|okdir)$/;
+
 /**
  * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
  * but what it names), a regular expression (not read), or a name or path pattern that matches them.
@@ -345,7 +409,9 @@ export function treeWriteFolders(
   if (name === 'find') {
     const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
     const program = exec === -1 ? undefined : rest[exec + 1]?.split('/').pop();
-    const edits = program !== undefined && inPlaceEditors.has(program) && editsInPlace(rest.slice(exec + 2));
+    // A program that writes what it is run on (an in-place edit, a copy over it, its mode changed) writes the
+    // control files among what find finds: every entry of a folder of them is one, whatever its name.
+    const edits = exec !== -1 && findWritesMatches(rest, exec);
     // A delete, a move or a copy over what it finds writes the settings files where its tests may find them.
     const removes =
       (rest.includes('-delete') || (program !== undefined && findRemovers.has(program))) &&
