@@ -1536,6 +1536,13 @@ function readShellOperands(
       tree: (word) => {
         add(word, 'directory', followedTreeSource);
       },
+      written: (word) => {
+        add(word, 'file', 'bash:operand');
+        if (/[*?[]/.test(word)) {
+          keepGlob(word, false);
+        }
+      },
+      treeWrite: keepTreeWrite,
     });
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).

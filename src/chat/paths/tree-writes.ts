@@ -152,37 +152,92 @@ const findProgramWrappers = new Set(['sudo', 'doas', 'env', 'command', 'nice', '
  */
 function findWritesMatches(rest: readonly string[], exec: number): boolean {
   for (let at = nextFindAction(rest, exec); at !== -1; at = nextFindAction(rest, at + 1)) {
-    let first = at + 1;
-    while (
-      first < rest.length &&
-      (findProgramWrappers.has(rest[first] as string) || /^[A-Za-z_]\w*=/.test(rest[first] as string))
-    ) {
-      first += 1;
-    }
-    let end = first;
+    let end = at + 1;
     while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
       end += 1;
     }
-    const program = programNameOf(rest[first] ?? '');
-    const words = rest.slice(first + 1, end);
-    if (program === undefined) {
-      continue;
-    }
-    if (inPlaceEditors.has(program) && editsInPlace(words)) {
-      return true;
-    }
-    const handed = words.some((word) => word.includes('{}'));
-    if (handed && (contentWriters.has(program) || (modeWriters.has(program) && mayFindSettings(rest)))) {
-      return true;
-    }
-    if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
-      return true;
-    }
-    if (destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}')) {
+    if (runWritesHanded(rest.slice(at + 1, end), () => mayFindSettings(rest))) {
       return true;
     }
   }
   return false;
+}
+
+/**
+ * True when the program of `run` (its words, wrappers first) writes what stands where `{}` does among its
+ * words; a change of mode or owner only where `mayFindControl` says the names handed may be control files.
+ */
+function runWritesHanded(run: readonly string[], mayFindControl: () => boolean): boolean {
+  let first = 0;
+  while (
+    first < run.length &&
+    (findProgramWrappers.has(run[first] as string) || /^[A-Za-z_]\w*=/.test(run[first] as string))
+  ) {
+    first += 1;
+  }
+  const program = programNameOf(run[first] ?? '');
+  if (program === undefined) {
+    return false;
+  }
+  const words = run.slice(first + 1);
+  if (inPlaceEditors.has(program) && editsInPlace(words)) {
+    return true;
+  }
+  const handed = words.some((word) => word.includes('{}'));
+  if (handed && (contentWriters.has(program) || (modeWriters.has(program) && mayFindControl()))) {
+    return true;
+  }
+  if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
+    return true;
+  }
+  return destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}');
+}
+
+/**
+ * True when the program xargs runs, of the words after xargs `rest`, writes or removes the names it is fed:
+ * they stand at its end, or where its replace string does.
+ */
+export function writesFedNames(rest: readonly string[]): boolean {
+  const feed = xargsFeed(rest);
+  const { replace } = feed;
+  const words = rest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}']
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  if (runWritesHanded(run, () => true)) {
+    return true;
+  }
+  const program = programNameOf(run.find((word) => !findProgramWrappers.has(word)) ?? '');
+  return program !== undefined && (findRemovers.has(program) || fedRemovers.has(program));
+}
+
+/** Removers fed names by xargs besides those find runs. */
+const fedRemovers = new Set(['rmdir', 'trash', 'trash-put']);
+
+/**
+ * The folders, as the words name them, that a find piped into xargs (`find … | xargs <run>`) writes
+ * entries of, read as find running that program on what it finds (`find … -exec <run> {} +`).
+ */
+export function findFedWrites(findWords: readonly string[], xargsRest: readonly string[]): string[] {
+  const feed = xargsFeed(xargsRest);
+  const { replace } = feed;
+  const words = xargsRest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}', '+']
+      : [
+          ...words.map((word, index) =>
+            index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+          ),
+          ';',
+        ];
+  if (words.length === 0) {
+    return [];
+  }
+  return treeWriteFolders([...findWords, '-exec', ...run], 0, 'find');
 }
 
 /** Where find's next action that runs a program stands from `from` on, or -1. */
