@@ -5238,7 +5238,19 @@ describe('decideToolApproval', () => {
       'if ($x) { sl .. }; Remove-Item x',
       'Test-Path x && Set-Location src; Remove-Item ..\\..\\x',
       'Set-Location src || Remove-Item ..\\x',
+      '& cd ..; Remove-Item x',
+      'x & cd ..; Remove-Item x',
+      'x && Set-Location src; Remove-Item ..\\..\\x',
     ]),
+    // A move that fails leaves the statements after it where they were: a folder that is not there asks.
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      'Set-Location nowhere; Remove-Item ../x',
+    ]).map((row): Row => [row[0], row[1], row[2], row[3], { detail: missingMoveDetail }, withFolders]),
+    ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
+      'Set-Location src; Remove-Item ../x',
+      'Set-Location nowhere',
+      'Set-Location nowhere && Remove-Item ../x',
+    ]).map((row): Row => [row[0], row[1], row[2], row[3], {}, withFolders]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       'Set-Location src',
       'Set-Location src; Get-Content a.txt',
@@ -5248,8 +5260,20 @@ describe('decideToolApproval', () => {
       'sl src\\sub; Set-Content ..\\b.txt x',
       'pushd src; popd; Remove-Item a.txt',
       'Set-Location src && Get-ChildItem',
+      'x && Set-Location src && Get-ChildItem',
+      'x & Set-Location src; Get-ChildItem',
       'cd src; cd ..; Set-Content b.txt x',
       'Set-Content src\\main-loop.gd x',
+    ]),
+    // A module's name before a cmdlet is read where a command is named, a handed script's start among them.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'engine-process', [
+      'pwsh -c Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'powershell Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'x; Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'cd .git; sc hooks\\pre-commit x',
+      'cd .git; Copy-Item t hooks\\post-checkout',
     ]),
     // A remote shell without a command runs a shell on the host, which reads its commands from the input or
     // whoever holds the session: asked as one that runs a command there is.

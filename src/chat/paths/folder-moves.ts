@@ -159,15 +159,18 @@ const movingNames = /cd|pushd|popd/;
  * What changes PowerShell's location in a way the reading of its statements does not follow: every location
  * command but one that leads a statement of its own (`Set-Location x`, `sl x; …`, `Push-Location x && …`),
  * which the reading follows. PowerShell keeps one location for the session, whatever block, pipeline or call
- * changes it (`& { cd x }`, `(cd x)`, `gi x | cd`), and one run on a condition (`a && cd x; …`, `cd x || …`)
- * leaves the statements after it in one of two folders. Undefined where nothing does.
+ * changes it (`& { cd x }`, `(cd x)`, `& cd x`, `gi x | cd`), and one run on a condition (`a && cd x; …`,
+ * `cd x || …`) leaves the statements after it in one of two folders. Undefined where nothing does.
  */
 export function movesPowerShellUnfollowed(text: string): string | undefined {
   locationWords.lastIndex = 0;
   for (let match = locationWords.exec(text); match !== null; match = locationWords.exec(text)) {
     const word = match[1] as string;
     const at = match.index + match[0].length - word.length;
-    if (!leadsStatement(text, at) || !endsPlainly(text, at + word.length)) {
+    const before = leadOf(text, at);
+    const after = before === 'unled' ? 'other' : endOf(text, at + word.length);
+    // After "&&" the move runs on a condition: only the statements chained to it by "&&" run where it went.
+    if (before === 'unled' || after === 'other' || (before === 'and' && !onlyBlanksAfter(text, at))) {
       return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
     }
   }
@@ -177,31 +180,59 @@ export function movesPowerShellUnfollowed(text: string): string | undefined {
 const locationWords =
   /(?:^|[^\w$-])(set-location|push-location|pop-location|sl|chdir|pushd|popd|cd)(?![\w-])/gi;
 
-/** True when only blanks stand between the start of the text, a ";" or a line's end and `at`. */
-function leadsStatement(text: string, at: number): boolean {
-  let before = at - 1;
-  while (before >= 0 && (text[before] === ' ' || text[before] === '\t')) {
-    before -= 1;
+/**
+ * What stands before the word at `at`, blanks aside: the text's start, a ";", a line's end or a background
+ * job's "&" after a command ("sequence"), an "&&" ("and"), or anything else, the call operator among them
+ * ("unled").
+ */
+function leadOf(text: string, at: number): 'sequence' | 'and' | 'unled' {
+  let before = skipBlanksBack(text, at - 1);
+  if (before < 0 || text[before] === ';' || text[before] === '\n' || text[before] === '\r') {
+    return 'sequence';
   }
-  return before < 0 || text[before] === ';' || text[before] === '\n' || text[before] === '\r';
+  if (text[before] !== '&') {
+    return 'unled';
+  }
+  if (text[before - 1] === '&') {
+    return 'and';
+  }
+  // A lone "&" after a command ends that command as a job; at a statement's start it is the call operator.
+  before = skipBlanksBack(text, before - 1);
+  return before >= 0 && !/[;\n\r|&({]/.test(text[before] as string) ? 'sequence' : 'unled';
+}
+
+function skipBlanksBack(text: string, from: number): number {
+  let at = from;
+  while (at >= 0 && (text[at] === ' ' || text[at] === '\t')) {
+    at -= 1;
+  }
+  return at;
 }
 
 /**
- * True when the statement from `at` ends at the text's end, a ";", a line's end or an "&&" (after which
- * nothing runs unless it moved): not in a pipeline, a background job or before an "||".
+ * How the statement from `at` ends: at the text's end ("end"), at a ";" or a line's end ("sequence"), at an
+ * "&&" ("and"), or otherwise ("other": a pipeline, a background job, an "||").
  */
-function endsPlainly(text: string, at: number): boolean {
+function endOf(text: string, at: number): 'end' | 'sequence' | 'and' | 'other' {
   for (let index = at; index < text.length; index += 1) {
     const character = text[index];
     if (character === ';' || character === '\n' || character === '\r') {
-      return true;
+      return 'sequence';
     }
     if (character === '|') {
-      return false;
+      return 'other';
     }
     if (character === '&') {
-      return text[index + 1] === '&';
+      return text[index + 1] === '&' ? 'and' : 'other';
     }
   }
-  return true;
+  return 'end';
+}
+
+/** True when only blanks and separators stand after the statement from `at`: no statement runs after it. */
+function onlyBlanksAfter(text: string, at: number): boolean {
+  const end = text.indexOf(';', at);
+  const line = text.indexOf('\n', at);
+  const cut = end === -1 ? line : line === -1 ? end : Math.min(end, line);
+  return cut === -1 || /^[\s;]*$/.test(text.slice(cut));
 }

@@ -264,15 +264,23 @@ function followsPowerShellLocation(
   }
   // Set-Location without a path goes to the home folder.
   moveInto(location.target ?? '~', true, scan, reader);
-  if (scan.directory !== null) {
-    scan.movedFolders ??= [];
-    if (scan.movedFolders.length < maxMovedFolders) {
-      scan.movedFolders.push(scan.directory);
-    } else {
-      reader.unknown(statement());
-    }
-  }
   return true;
+}
+
+/**
+ * Keeps the folder a PowerShell statement ending at `end` of `text` moved to where the statements after it
+ * run though the move failed, which leaves them where they were: the folder's look tells whether it is there.
+ */
+function keepPowerShellMove(scan: ShellScan, text: string, end: number, before: string | null): void {
+  if (scan.directory === before || scan.directory === null || !runsOnAfterFailure(text, end)) {
+    return;
+  }
+  scan.movedFolders ??= [];
+  if (scan.movedFolders.length < maxMovedFolders) {
+    scan.movedFolders.push(scan.directory);
+  } else {
+    scan.unfollowed ??= text.slice(0, unknownPlaceLengthLimit);
+  }
 }
 
 /**
@@ -945,6 +953,8 @@ function readShellOperands(
       }
       if (moves !== undefined) {
         settleMove(moves, script, start, end, directory, read, marks);
+      } else if (powerShell) {
+        keepPowerShellMove(scan, script, end, directory);
       }
     });
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
@@ -1496,6 +1506,8 @@ function readShellOperands(
       }
       if (moves !== undefined) {
         settleMove(moves, command, start, end, directory, read, marks);
+      } else if (powerShell) {
+        keepPowerShellMove(scan, command, end, directory);
       }
       // A folder kept or taken back by PowerShell is read again where its statement repeats.
       if (scan.directory !== read || scan.locations !== locations) {
