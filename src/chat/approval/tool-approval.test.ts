@@ -5270,6 +5270,7 @@ describe('decideToolApproval', () => {
       'pwsh -c Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
       'powershell Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
       'x; Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'env X=1 Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
       'cd .git; sc hooks\\pre-commit x',
