@@ -164,13 +164,21 @@ const movingNames = /cd|pushd|popd/;
  */
 export function movesPowerShellUnfollowed(text: string): string | undefined {
   locationWords.lastIndex = 0;
+  // Where the statement a move stands in ends: the next ";" or line's end, found once for all the moves
+  // before it, so that a long chain of moves costs one search.
+  let cut = -1;
+  let blankAfterCut = true;
   for (let match = locationWords.exec(text); match !== null; match = locationWords.exec(text)) {
     const word = match[1] as string;
     const at = match.index + match[0].length - word.length;
     const before = leadOf(text, at);
     const after = before === 'unled' ? 'other' : endOf(text, at + word.length);
+    if (before === 'and' && cut !== text.length && cut < at) {
+      cut = statementCut(text, at);
+      blankAfterCut = /^[\s;]*$/.test(text.slice(cut));
+    }
     // After "&&" the move runs on a condition: only the statements chained to it by "&&" run where it went.
-    if (before === 'unled' || after === 'other' || (before === 'and' && !onlyBlanksAfter(text, at))) {
+    if (before === 'unled' || after === 'other' || (before === 'and' && !blankAfterCut)) {
       return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
     }
   }
@@ -229,10 +237,10 @@ function endOf(text: string, at: number): 'end' | 'sequence' | 'and' | 'other' {
   return 'end';
 }
 
-/** True when only blanks and separators stand after the statement from `at`: no statement runs after it. */
-function onlyBlanksAfter(text: string, at: number): boolean {
-  const end = text.indexOf(';', at);
+/** Where the first ";" or line's end at or after `at` stands, or the text's length. */
+function statementCut(text: string, at: number): number {
+  const semicolon = text.indexOf(';', at);
   const line = text.indexOf('\n', at);
-  const cut = end === -1 ? line : line === -1 ? end : Math.min(end, line);
-  return cut === -1 || /^[\s;]*$/.test(text.slice(cut));
+  const cut = semicolon === -1 ? line : line === -1 ? semicolon : Math.min(semicolon, line);
+  return cut === -1 ? text.length : cut;
 }

@@ -272,7 +272,7 @@ function followsPowerShellLocation(
  * run though the move failed, which leaves them where they were: the folder's look tells whether it is there.
  */
 function keepPowerShellMove(scan: ShellScan, text: string, end: number, before: string | null): void {
-  if (scan.directory === before || scan.directory === null || !runsOnAfterFailure(text, end)) {
+  if (scan.directory === before || scan.directory === null || !powerShellRunsOn(scan, text, end)) {
     return;
   }
   scan.movedFolders ??= [];
@@ -282,6 +282,28 @@ function keepPowerShellMove(scan: ShellScan, text: string, end: number, before: 
     scan.unfollowed ??= text.slice(0, unknownPlaceLengthLimit);
   }
 }
+
+/**
+ * `runsOnAfterFailure` for the moves of one PowerShell text, read in order: the first place from which a
+ * statement runs on is found once for all the moves before it, so that a long chain of moves costs one search.
+ */
+function powerShellRunsOn(scan: ShellScan, text: string, end: number): boolean {
+  const known = scan.runsOn;
+  if (
+    known !== undefined &&
+    known.text === text &&
+    end >= known.from &&
+    (known.at === -1 || end <= known.at)
+  ) {
+    return known.at !== -1;
+  }
+  runsOnSearch.lastIndex = end;
+  const at = end < text.length ? (runsOnSearch.exec(text)?.index ?? -1) : -1;
+  scan.runsOn = { text, from: end, at };
+  return at !== -1;
+}
+
+const runsOnSearch = /[;\n]|\|\||(?<![&>])&(?![&>])/g;
 
 /**
  * True when a statement after the one ending at `end` may run though that one failed: a ";", a newline, a "||"
@@ -449,6 +471,8 @@ interface ShellScan {
   folderMoves?: number;
   /** The folders PowerShell's `Push-Location` kept, the last on top; undefined while it kept none. */
   locations?: KeptLocation;
+  /** Where, from `from` on in `text`, a PowerShell statement first runs on after a failed one; -1: nowhere. */
+  runsOn?: { text: string; from: number; at: number };
   /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
   currentFolderRead?: boolean;
 }
