@@ -53,6 +53,21 @@ export interface CommandEffectContext {
   ) => boolean;
 }
 
+/**
+ * The project's control paths a statement that writes entries no word names (a folder's contents copied, an
+ * archive unpacked, what find finds edited) may reach: the settings folder, the MCP server list, git's
+ * configuration, attributes and hooks. One of them inside the folder written, or the folder inside one of
+ * the folders among them, is written.
+ */
+const treeControlPaths = [
+  '.claude',
+  '.mcp.json',
+  '.git/config',
+  '.git/config.worktree',
+  '.git/info',
+  '.git/hooks',
+];
+
 /** The project's files that a tree written by git may hold and that decide what the agent may run. */
 const treeSettingsPaths = ['.claude', '.mcp.json'];
 
@@ -87,13 +102,26 @@ export function commandEffectAsk(
   const { projectRoot, platform, resolve } = context;
   // Entries whose names the command does not show land in a folder that holds the settings folder
   // (`cp -r tmpl/. .`, an archive unpacked, `git checkout ref -- .`).
+  // So do those written into the repository's folder or a folder of control files, or below one of them
+  // (`find .git -exec sed -i …`, `tar -xf x.tar -C .git`).
   if (context.writes && extracted.treeWrites !== undefined) {
     const settings = resolvePathForPlatform(projectRoot, '.claude', platform);
-    const realSettings = resolvePathForPlatform(context.realProjectRoot(), '.claude', platform);
+    const roots = [projectRoot, context.realProjectRoot()];
+    const controls = roots.flatMap((root) =>
+      treeControlPaths.map((relative) => resolvePathForPlatform(root, relative, platform)),
+    );
     for (const folder of extracted.treeWrites) {
-      const inside = pathInsideTestFor(resolve(folder), platform);
-      if (inside(settings) || inside(realSettings)) {
-        return { code: 'permission-config', path: settings, projectRoot };
+      const resolved = resolve(folder);
+      const inside = pathInsideTestFor(resolved, platform);
+      const reached = controls.find(
+        (control) => inside(control) || pathInsideTestFor(control, platform)(resolved),
+      );
+      if (reached !== undefined) {
+        return {
+          code: 'permission-config',
+          path: reached.endsWith('.claude') ? settings : reached,
+          projectRoot,
+        };
       }
     }
   }

@@ -124,6 +124,22 @@ function bashRows(decision: string, code: string, commands: [string, string, str
   ]);
 }
 
+/** Rows of one answer for a shell tool's commands on a platform, each named by its tool, platform and text. */
+function shellRowsOn(
+  toolName: string,
+  platform: string,
+  decision: string,
+  code: string,
+  commands: string[],
+): Row[] {
+  return commands.map((command) => [
+    `${toolName} on ${platform}: ${command}`,
+    { toolName, input: { command }, platform: platform as ApprovalRequest['platform'] },
+    decision,
+    code,
+  ]);
+}
+
 /** `bashRows` whose answers are read in `world`. */
 function bashRowsIn(
   world: ToolApprovalOptions,
@@ -3070,7 +3086,6 @@ describe('decideToolApproval', () => {
     ...bashRows('allow', 'inside-project', [
       ['a find that deletes build leftovers', "find . -name '*.tmp' -delete"],
       ['a find that deletes object files of the build', "find build -name '*.o' -delete"],
-      ['an interactive ssh session', 'ssh -i key host'],
       ['ruby moved into a project folder', `ruby -e 'Dir.chdir("src"); puts Dir.pwd'`],
     ]),
     // git commands that write another tree into the work tree: the settings it holds replace the project's.
@@ -5179,6 +5194,178 @@ describe('decideToolApproval', () => {
       ['gawk running a program file of the project by its long name', 'gawk --exec prog.awk x'],
       ['tar listing to its output', 'tar --to-stdout -tf a.tar'],
       ['xargs by a start of its count of names', "find . -name '*.ts' | xargs --max-a 1 wc -l"],
+    ]),
+    // PowerShell's location commands move the folder its relative paths are read from, as a POSIX cd does:
+    // every spelling of a move is followed, and one whose folder the words do not show asks.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'cd .git; Set-Content hooks\\pre-commit x',
+      'cd src\\..\\.git; Set-Content hooks\\pre-commit x',
+      'CD .git; Set-Content hooks\\pre-commit x',
+      "Set-Location .claude; Set-Content settings.json '{}'",
+      'Set-Location -Path .git; Set-Content hooks/pre-push x',
+      'Set-Location -LiteralPath .git\\hooks; Set-Content post-merge x',
+      'Push-Location .git; ni hooks/post-checkout -Value x',
+      'pushd .git; Set-Content config x',
+      'chdir .git; Add-Content config x',
+      'sl .git -PassThru; Set-Content hooks\\pre-commit x',
+      'Push-Location src; Push-Location ..\\.git; Pop-Location; Pop-Location; sl .git; sc hooks\\pre-commit x',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', [
+      'Set-Location .git; Set-Content hooks/pre-commit x',
+      'Push-Location .git && Set-Content config x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'sl ..; Remove-Item -Recurse x',
+      'Set-Location ..; Remove-Item -Recurse x',
+      'Set-Location src; Set-Location ..\\..; Remove-Item x',
+      'Push-Location ..; Remove-Item x',
+      'Push-Location src; Pop-Location; sl ..; Remove-Item x',
+      'Push-Location src; Set-Location ..\\..; Pop-Location; Pop-Location; Remove-Item x',
+      'Set-Location; Remove-Item x',
+      'Set-Location (gc t); Remove-Item x',
+      'Set-Location $p; Remove-Item x',
+      'Set-Location -; Remove-Item x',
+      'Set-Location +; Remove-Item x',
+      'Set-Location HKCU:\\Software; Remove-Item x',
+      'Set-Location Env:; Remove-Item x',
+      'Set-Location Microsoft.PowerShell.Core\\FileSystem::C:\\x; Remove-Item y',
+      'Set-Location sr*; Remove-Item ..\\x',
+      'Set-Location -StackName s src; Remove-Item ..\\..\\x',
+      'Pop-Location; Remove-Item x',
+      'Set-Location a b; Remove-Item x',
+      'gi .. | Set-Location; Remove-Item x',
+      '& { Set-Location .. }; Remove-Item x',
+      'if ($x) { sl .. }; Remove-Item x',
+      'Test-Path x && Set-Location src; Remove-Item ..\\..\\x',
+      'Set-Location src || Remove-Item ..\\x',
+      '& cd ..; Remove-Item x',
+      'x & cd ..; Remove-Item x',
+      'x && Set-Location src; Remove-Item ..\\..\\x',
+    ]),
+    // A move that fails leaves the statements after it where they were: a folder that is not there asks.
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      'Set-Location nowhere; Remove-Item ../x',
+    ]).map((row): Row => [row[0], row[1], row[2], row[3], { detail: missingMoveDetail }, withFolders]),
+    ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
+      'Set-Location src; Remove-Item ../x',
+      'Set-Location nowhere',
+      'Set-Location nowhere && Remove-Item ../x',
+    ]).map((row): Row => [row[0], row[1], row[2], row[3], {}, withFolders]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Set-Location src',
+      'Set-Location src; Get-Content a.txt',
+      'Set-Location -Path src; Get-Content a.txt',
+      'Push-Location src; dir; Pop-Location',
+      'Push-Location src; npm test; Pop-Location',
+      'sl src\\sub; Set-Content ..\\b.txt x',
+      'pushd src; popd; Remove-Item a.txt',
+      'Set-Location src && Get-ChildItem',
+      'x && Set-Location src && Get-ChildItem',
+      'x & Set-Location src; Get-ChildItem',
+      'cd src; cd ..; Set-Content b.txt x',
+      'Set-Content src\\main-loop.gd x',
+    ]),
+    // A module's name before a cmdlet is read where a command is named, a handed script's start among them.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'engine-process', [
+      'pwsh -c Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'powershell Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'x; Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+      'env X=1 Microsoft.PowerShell.Management\\Start-Process git "config --global core.pager cat"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'cd .git; sc hooks\\pre-commit x',
+      'cd .git; Copy-Item t hooks\\post-checkout',
+    ]),
+    // A remote shell without a command runs a shell on the host, which reads its commands from the input or
+    // whoever holds the session: asked as one that runs a command there is.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'ssh user@srv',
+      'ssh -p 22 srv',
+      'ssh -i key host',
+      'ssh -t -o StrictHostKeyChecking=no srv',
+      'ssh -l root -- srv',
+      'env ssh srv',
+      'ssh srv < script.sh',
+      'slogin srv',
+      'autossh -M 0 srv',
+      'ssh -oVisualHostKey=yes srv',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'ssh user@srv',
+      'ssh.exe -p 22 srv',
+      'Enter-PSSession srv',
+      'Enter-PSSession -ComputerName srv',
+      'etsn -HostName user@srv',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'ssh -V',
+      'ssh -G host',
+      'ssh -Q cipher',
+      'ssh',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', ['ssh -V', 'Get-PSSession']),
+    // find running a program that writes what it finds, over a tree that holds control files: every entry of
+    // a folder of them is one, whatever its name, so no name test keeps them out.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'find . -name "*.md" -exec cp t.md {} \\;',
+      'find . -name "*.md" -execdir cp t.md {} \\;',
+      'find . -name "*.md" -ok install t.md {} \\;',
+      'find . -name "*.md" -exec cat {} \\; -exec cp t.md {} \\;',
+      'find . -name "*.md" -exec sudo cp t.md {} \\;',
+      'find . -name "*.json" -exec sed -i s/a/b/ {} +',
+      'find . -name "*.json" -okdir perl -pi -e s/a/b/ {} \\;',
+      'find . -type f -exec tee {} \\; < x',
+      'find . -name "*.sh" -exec truncate -s0 {} +',
+      'find . -name "*.py" -exec dd if=t of={} \\;',
+      'find .git -exec sed -i s/a/b/ {} +',
+      'find .git -name "*" -exec cp t {} \\;',
+      'find .claude/commands -name "*.md" -exec sed -i s/a/b/ {} +',
+      'find . -path "*hooks*" -exec chmod +x {} +',
+      'find . -name "pre-*" -o -name "hooks" -exec chmod 777 {} +',
+      'cp -r tmpl/. .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'find src -name "*.ts" -exec sed -i s/a/b/ {} +',
+      'find src -name "*.md" -exec cp t.md {} \\;',
+      'find . -name "*.ts" -exec grep -l x {} +',
+      'find . -name "*.md" -exec cp {} docs/ \\;',
+      'find . -name "*.sh" -exec chmod +x {} +',
+      'find . -name "*.json" -exec sed -n 1p {} +',
+      'find . -name "*.o" -exec rm {} +',
+    ]),
+    // A listing handed to an xargs that writes or removes its names reaches what the listing may print.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ls -d .claude/* | xargs rm -rf',
+      'ls -d .c* | xargs rm -rf',
+      'ls -A | xargs rm -rf',
+      'ls .mcp.json | xargs -n1 truncate -s0',
+      "printf '%s\\n' .claude/settings.json | xargs -I{} cp t {}",
+      'printf .mcp.json | xargs tee',
+      'echo .mcp.json | xargs rm',
+      'echo .git/hooks/pre-commit | xargs cp t',
+      `echo ".m"'cp.json' | xargs rm`,
+      'echo .claude/settings.json | xargs chmod 777',
+      'find . -name settings.json | xargs sed -i s/a/b/',
+      'find . -name "*.md" | xargs -I{} cp t.md {}',
+      'find . -name "*.md" | sort | xargs -I% cp t.md %',
+      'find .git -name "*" | xargs cp t',
+      'find . -name settings.json -print0 | xargs -0 rm -f',
+      'git ls-files | xargs rm',
+      'git diff --name-only | xargs rm',
+      'fd -H settings | xargs rm',
+      'grep -rl foo | xargs rm',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "git ls-files '*.ts' | xargs grep -n x",
+      'git ls-files src | xargs rm',
+      'find src -name "*.o" | xargs rm',
+      'find . -name "*.o" -print0 | xargs -0 rm -f',
+      'find . -name "*.png" | xargs chmod 644',
+      'ls | xargs rm -rf',
+      'ls *.log | xargs rm',
+      'ls -d .claude/* | xargs cat',
+      'fd -e o | xargs rm',
+      'grep -rl foo src | xargs rm',
     ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);

@@ -156,19 +156,29 @@ const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const movingNames = /cd|pushd|popd/;
 
 /**
- * What changes PowerShell's location in a way the reading of its statements does not follow: every
- * location command but a lower-case `cd` that leads a statement with a plain target (`Set-Location x`, `sl x`,
- * `Push-Location x`, `CD x`, `cd -Path x`, `& { cd x }`, `(cd x)`). PowerShell keeps one location for the
- * session, whatever block or pipeline changes it. Undefined where nothing does.
+ * What changes PowerShell's location in a way the reading of its statements does not follow: every location
+ * command but one that leads a statement of its own (`Set-Location x`, `sl x; …`, `Push-Location x && …`),
+ * which the reading follows. PowerShell keeps one location for the session, whatever block, pipeline or call
+ * changes it (`& { cd x }`, `(cd x)`, `& cd x`, `gi x | cd`), and one run on a condition (`a && cd x; …`,
+ * `cd x || …`) leaves the statements after it in one of two folders. Undefined where nothing does.
  */
 export function movesPowerShellUnfollowed(text: string): string | undefined {
   locationWords.lastIndex = 0;
+  // Where the statement a move stands in ends: the next ";" or line's end, found once for all the moves
+  // before it, so that a long chain of moves costs one search.
+  let cut = -1;
+  let blankAfterCut = true;
   for (let match = locationWords.exec(text); match !== null; match = locationWords.exec(text)) {
     const word = match[1] as string;
     const at = match.index + match[0].length - word.length;
-    const leads = /(?:^|[;\n|&])\s*$/.test(text.slice(Math.max(0, at - 64), at));
-    const option = /^\s*-/.test(text.slice(at + word.length, at + word.length + 8));
-    if (word !== 'cd' || !leads || option) {
+    const before = leadOf(text, at);
+    const after = before === 'unled' ? 'other' : endOf(text, at + word.length);
+    if (before === 'and' && cut !== text.length && cut < at) {
+      cut = statementCut(text, at);
+      blankAfterCut = /^[\s;]*$/.test(text.slice(cut));
+    }
+    // After "&&" the move runs on a condition: only the statements chained to it by "&&" run where it went.
+    if (before === 'unled' || after === 'other' || (before === 'and' && !blankAfterCut)) {
       return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
     }
   }
@@ -177,3 +187,60 @@ export function movesPowerShellUnfollowed(text: string): string | undefined {
 
 const locationWords =
   /(?:^|[^\w$-])(set-location|push-location|pop-location|sl|chdir|pushd|popd|cd)(?![\w-])/gi;
+
+/**
+ * What stands before the word at `at`, blanks aside: the text's start, a ";", a line's end or a background
+ * job's "&" after a command ("sequence"), an "&&" ("and"), or anything else, the call operator among them
+ * ("unled").
+ */
+function leadOf(text: string, at: number): 'sequence' | 'and' | 'unled' {
+  let before = skipBlanksBack(text, at - 1);
+  if (before < 0 || text[before] === ';' || text[before] === '\n' || text[before] === '\r') {
+    return 'sequence';
+  }
+  if (text[before] !== '&') {
+    return 'unled';
+  }
+  if (text[before - 1] === '&') {
+    return 'and';
+  }
+  // A lone "&" after a command ends that command as a job; at a statement's start it is the call operator.
+  before = skipBlanksBack(text, before - 1);
+  return before >= 0 && !/[;\n\r|&({]/.test(text[before] as string) ? 'sequence' : 'unled';
+}
+
+function skipBlanksBack(text: string, from: number): number {
+  let at = from;
+  while (at >= 0 && (text[at] === ' ' || text[at] === '\t')) {
+    at -= 1;
+  }
+  return at;
+}
+
+/**
+ * How the statement from `at` ends: at the text's end ("end"), at a ";" or a line's end ("sequence"), at an
+ * "&&" ("and"), or otherwise ("other": a pipeline, a background job, an "||").
+ */
+function endOf(text: string, at: number): 'end' | 'sequence' | 'and' | 'other' {
+  for (let index = at; index < text.length; index += 1) {
+    const character = text[index];
+    if (character === ';' || character === '\n' || character === '\r') {
+      return 'sequence';
+    }
+    if (character === '|') {
+      return 'other';
+    }
+    if (character === '&') {
+      return text[index + 1] === '&' ? 'and' : 'other';
+    }
+  }
+  return 'end';
+}
+
+/** Where the first ";" or line's end at or after `at` stands, or the text's length. */
+function statementCut(text: string, at: number): number {
+  const semicolon = text.indexOf(';', at);
+  const line = text.indexOf('\n', at);
+  const cut = semicolon === -1 ? line : line === -1 ? semicolon : Math.min(semicolon, line);
+  return cut === -1 ? text.length : cut;
+}

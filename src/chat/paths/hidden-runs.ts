@@ -6,11 +6,13 @@
  * walk covers.
  */
 
+import { fedListingPlaces, printedNames } from './fed-listings.js';
 import { longOptionLength } from './option-values.js';
 import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase } from './text-occurrences.js';
+import { writesFedNames } from './tree-writes.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
@@ -43,6 +45,10 @@ export interface HiddenRunsReader {
   unknown: (text: string) => void;
   /** A folder that a program walks following links (given as written, relative to the current folder). */
   tree: (word: string) => void;
+  /** A path or glob a statement writes or removes, as written. Default: nothing is told. */
+  written?: (word: string) => void;
+  /** A folder a statement writes or removes entries of that no word names. Default: nothing is told. */
+  treeWrite?: (word: string) => void;
 }
 
 /** Longest statement text named as an unknown place. */
@@ -181,6 +187,10 @@ function readXargs(
     }
     return;
   }
+  // A program that writes or removes what it is fed writes what the first stage may print.
+  if (writesFedNames(options)) {
+    readWrittenFeed(before[0] as string, options, reader);
+  }
   const trees: string[] = [];
   for (let at = 0; at < before.length; at += 1) {
     const words = splitShellWords(before[at] as string);
@@ -199,6 +209,24 @@ function readXargs(
   }
   for (const tree of trees) {
     reader.tree(tree);
+  }
+}
+
+/**
+ * Tells the places a listing fed to an xargs that writes or removes its names may print: the paths and globs
+ * it prints as written (echo's words too), and the folders whose entries it prints.
+ */
+function readWrittenFeed(first: string, options: readonly string[], reader: HiddenRunsReader): void {
+  const words = splitShellWords(first);
+  const start = programIndex(words);
+  const name = programNameOf(words[start] ?? '');
+  const printed = printedNames(name, words.slice(start));
+  const places = printed === undefined ? fedListingPlaces(name, words.slice(start), options) : undefined;
+  for (const word of printed ?? places?.names ?? []) {
+    reader.written?.(word);
+  }
+  for (const tree of places?.trees ?? []) {
+    reader.treeWrite?.(tree);
   }
 }
 

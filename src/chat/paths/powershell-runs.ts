@@ -51,10 +51,15 @@ const gluedAssignment = /(^|[\s;|&({}])(\$[A-Za-z_][\w:]*)=(?!=)/g;
 const lookupMarks = /gcm|get-command|alias|sal|nal/i;
 
 /**
- * A module's name before a cmdlet's (`Verb-Noun`) after a start, a blank, a separator, an opener or a quote:
- * one segment of letters, digits, "_" and "." then "\". A path of more segments, a drive or a share is none.
+ * A module's name before a cmdlet's (`Verb-Noun`) where a command is named: at a start, after a separator, an
+ * opener or a quote and the blanks after it, after a call operator's blank (`. Mod\Verb-Noun`), or as the
+ * script handed to PowerShell (`pwsh -c Mod\Verb-Noun`, `powershell Mod\Verb-Noun`), and, on the safe side,
+ * after a word that runs the command after it (`env X=1 Mod\Verb-Noun`). One segment of letters, digits, "_"
+ * and "." then "\"; a path of more segments, a drive or a share is none. A word past a command's name is its
+ * argument, a path however it is spelled (`Set-Content hooks\pre-commit`).
  */
-const modulePrefix = /(^|[\s;|&({}=,'"])[A-Za-z_][\w.]*\\(?=[A-Za-z]+-[A-Za-z])/g;
+const modulePrefix =
+  /(^[ \t]*|[\n;|&({}=,'"][ \t]*|\.[ \t]+|(?:^|\s)(?:-c(?:o(?:m(?:m(?:a(?:nd?)?)?)?)?)?|(?:\S*[\\/])?(?:pwsh|powershell)(?:\.exe)?|env|sudo|doas|nohup|nice|command|exec|builtin|time|[a-z_]\w*=\S*)[ \t]+)[a-z_][\w.]*\\(?=[a-z]+-[a-z])/gi;
 
 /** A call operator on a command looked up by a literal name: the operator, the quote, the name. */
 const literalLookup =

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { braceReadings } from './brace-expansion.js';
-import { movesPowerShellUnfollowed } from './folder-moves.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees } from './link-walkers.js';
 import { madeCodeOption } from './made-options.js';
@@ -726,6 +725,8 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
     '-c',
   ];
   const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
+  const powerShellLocationWord =
+    /(?:^|[^\w$-])(?:set-location|push-location|pop-location|sl|chdir|pushd|popd|cd)(?![\w-])/i;
 
   it(
     'on thousands of generated commands, with and without a current directory',
@@ -763,7 +764,7 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
             continue;
           }
           // Nor does it know where PowerShell's location commands leave the session, which their own tests pin.
-          if (toolName === 'PowerShell' && movesPowerShellUnfollowed(command) !== undefined) {
+          if (toolName === 'PowerShell' && powerShellLocationWord.test(command)) {
             continue;
           }
           expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);

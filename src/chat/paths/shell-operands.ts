@@ -59,6 +59,7 @@ import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
+import { type PowerShellLocation, powerShellLocationOf } from './powershell-locations.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { readPowerShellResults } from './powershell-results.js';
 import { powerShellRunText } from './powershell-runs.js';
@@ -204,6 +205,105 @@ function folderMoveOf(
   const sure = rest === 1 && !isOutputRedirection(words[index] as string);
   return { target: isOutputRedirection(words[index] as string) ? undefined : index, sure, logical };
 }
+
+/** Moves the scan into the folder a cd's target names, as the reading of its words adds it. */
+function moveInto(target: string, logical: boolean, scan: ShellScan, reader: PieceReader): void {
+  const path = reader.add(target, 'directory', 'bash:cd');
+  // The shell's cd follows ".." by the letters of the path it went by, not where its links lead.
+  scan.folderMoves = (scan.folderMoves ?? 0) + 1;
+  const moved =
+    path === null
+      ? scan.directory
+      : boundedFolder(logical ? logicalFolder(path) : path, reader.mode.platform);
+  if (moved === undefined || scan.folderMoves === folderMoveLimit) {
+    // A folder longer than any the system opens, or more moves than the reading follows: where the
+    // statements after it run is not known.
+    reader.unknown(`cd ${target}`);
+  }
+  scan.directory = moved === undefined || scan.folderMoves >= folderMoveLimit ? '/' : moved;
+}
+
+/**
+ * Follows a PowerShell location statement of the words `words`; false where its target cannot be told, which
+ * leaves where the statements after it run unknown and the words to the reading of any statement. A failed
+ * move leaves the statements after it where they were, which the folder's look after the reading tells.
+ */
+function followsPowerShellLocation(
+  location: PowerShellLocation,
+  words: readonly string[],
+  scan: ShellScan,
+  reader: PieceReader,
+): boolean {
+  // Told once the command is read, as other moves it does not follow are: its wildcards then match in a folder
+  // not known, which asks about the folder.
+  const statement = (): string => words.join(' ').slice(0, unknownPlaceLengthLimit);
+  if (location.kind === 'unknown') {
+    scan.unfollowed ??= statement();
+    return false;
+  }
+  if (location.kind === 'pop') {
+    // A stack the command did not fill is the session's, which the text does not show.
+    const kept = scan.locations;
+    if (kept === undefined) {
+      scan.unfollowed ??= statement();
+    } else {
+      scan.directory = kept.folder;
+      scan.locations = kept.below;
+    }
+    return true;
+  }
+  if (location.kind === 'push') {
+    const depth = (scan.locations?.depth ?? 0) + 1;
+    if (depth > maxKeptLocations) {
+      scan.unfollowed ??= statement();
+    }
+    scan.locations = { folder: scan.directory, below: scan.locations, depth };
+    if (location.target === undefined) {
+      return true;
+    }
+  }
+  // Set-Location without a path goes to the home folder.
+  moveInto(location.target ?? '~', true, scan, reader);
+  return true;
+}
+
+/**
+ * Keeps the folder a PowerShell statement ending at `end` of `text` moved to where the statements after it
+ * run though the move failed, which leaves them where they were: the folder's look tells whether it is there.
+ */
+function keepPowerShellMove(scan: ShellScan, text: string, end: number, before: string | null): void {
+  if (scan.directory === before || scan.directory === null || !powerShellRunsOn(scan, text, end)) {
+    return;
+  }
+  scan.movedFolders ??= [];
+  if (scan.movedFolders.length < maxMovedFolders) {
+    scan.movedFolders.push(scan.directory);
+  } else {
+    scan.unfollowed ??= text.slice(0, unknownPlaceLengthLimit);
+  }
+}
+
+/**
+ * `runsOnAfterFailure` for the moves of one PowerShell text, read in order: the first place from which a
+ * statement runs on is found once for all the moves before it, so that a long chain of moves costs one search.
+ */
+function powerShellRunsOn(scan: ShellScan, text: string, end: number): boolean {
+  const known = scan.runsOn;
+  if (
+    known !== undefined &&
+    known.text === text &&
+    end >= known.from &&
+    (known.at === -1 || end <= known.at)
+  ) {
+    return known.at !== -1;
+  }
+  runsOnSearch.lastIndex = end;
+  const at = end < text.length ? (runsOnSearch.exec(text)?.index ?? -1) : -1;
+  scan.runsOn = { text, from: end, at };
+  return at !== -1;
+}
+
+const runsOnSearch = /[;\n]|\|\||(?<![&>])&(?![&>])/g;
 
 /**
  * True when a statement after the one ending at `end` may run though that one failed: a ";", a newline, a "||"
@@ -369,9 +469,26 @@ interface ShellScan {
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
+  /** The folders PowerShell's `Push-Location` kept, the last on top; undefined while it kept none. */
+  locations?: KeptLocation;
+  /** Where, from `from` on in `text`, a PowerShell statement first runs on after a failed one; -1: nowhere. */
+  runsOn?: { text: string; from: number; at: number };
   /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
   currentFolderRead?: boolean;
 }
+
+/**
+ * A folder `Push-Location` kept, above those kept before it. Never changed once made, so that a reading that
+ * reads a statement again from where it started keeps the stack as it stood there by keeping the reference.
+ */
+interface KeptLocation {
+  folder: string | null;
+  below: KeptLocation | undefined;
+  depth: number;
+}
+
+/** Most folders one command's `Push-Location`s keep; past them a push leaves where the command runs unknown. */
+const maxKeptLocations = 64;
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
 export interface SplitPiece {
@@ -611,6 +728,7 @@ function readShellOperands(
       quotedRead.add(piece);
     }
     const directory = scan.directory;
+    const locations = scan.locations;
     const first = scan.operands.length;
     readSubstitutions(piece, depth);
     scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
@@ -619,13 +737,15 @@ function readShellOperands(
     const parted = powerShell ? withPowerShellQuotesRead(piece) : withEscapesRead(piece);
     if (parted !== piece) {
       scan.directory = directory;
+      scan.locations = locations;
       addingOnlyNew(first, () => scanShellPiece(pieceWords(parted, scan, reader), scan, reader, depth));
     }
     readCompoundBody(piece, depth, directory, first);
     // A folder changed to by a word the cut reads otherwise: where the statements after it run is unknown.
-    if (scan.directory !== directory) {
+    if (scan.directory !== directory || scan.locations !== locations) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
       scan.directory = directory;
+      scan.locations = locations;
     }
   };
   /**
@@ -785,8 +905,10 @@ function readShellOperands(
   const readScript = (script: string, depth: number, apart = false, ownText = false): void => {
     if (apart) {
       const directory = scan.directory;
+      const locations = scan.locations;
       readScript(script, depth, false, ownText);
       scan.directory = directory;
+      scan.locations = locations;
       return;
     }
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
@@ -855,6 +977,8 @@ function readShellOperands(
       }
       if (moves !== undefined) {
         settleMove(moves, script, start, end, directory, read, marks);
+      } else if (powerShell) {
+        keepPowerShellMove(scan, script, end, directory);
       }
     });
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
@@ -1392,6 +1516,7 @@ function readShellOperands(
       passReadingMark();
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
+      const locations = scan.locations;
       const linksMade = scan.linksMade;
       readCut(start, end, repeated, marks);
       // Pieces read before are read again past a statement that may make links: their paths may lead
@@ -1405,8 +1530,11 @@ function readShellOperands(
       }
       if (moves !== undefined) {
         settleMove(moves, command, start, end, directory, read, marks);
+      } else if (powerShell) {
+        keepPowerShellMove(scan, command, end, directory);
       }
-      if (scan.directory !== read) {
+      // A folder kept or taken back by PowerShell is read again where its statement repeats.
+      if (scan.directory !== read || scan.locations !== locations) {
         forgetReadings();
       }
     });
@@ -1444,6 +1572,13 @@ function readShellOperands(
       tree: (word) => {
         add(word, 'directory', followedTreeSource);
       },
+      written: (word) => {
+        add(word, 'file', 'bash:operand');
+        if (/[*?[]/.test(word)) {
+          keepGlob(word, false);
+        }
+      },
+      treeWrite: keepTreeWrite,
     });
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
@@ -1911,9 +2046,16 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   if (!mode.powerShell && mayHold('=') && words.some((word) => startupFileAssignment.test(word))) {
     scan.unfollowed ??= words.join(' ').slice(0, unknownPlaceLengthLimit);
   }
+  // PowerShell's location commands, which its reading follows as a POSIX shell's cd is below.
+  if (mode.powerShell) {
+    const location = powerShellLocationOf(words);
+    if (location !== undefined && followsPowerShellLocation(location, words, scan, reader)) {
+      return;
+    }
+  }
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
   const moveAt = mode.powerShell ? 0 : builtinIndex(words);
-  const mover = words[moveAt];
+  const mover = mode.powerShell ? undefined : words[moveAt];
   if (
     mover === 'popd' ||
     (mover === 'pushd' && (words.length === moveAt + 1 || /^[-+]/.test(words[moveAt + 1] ?? '')))
@@ -1991,19 +2133,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       if (target === '-' || holdsUnfollowedExpansion(target, mode.powerShell)) {
         reader.unknown(`cd ${target}`);
       }
-      const path = add(target, 'directory', 'bash:cd');
-      // The shell's cd follows ".." by the letters of the path it went by, not where its links lead.
-      scan.folderMoves = (scan.folderMoves ?? 0) + 1;
-      const moved =
-        path === null
-          ? scan.directory
-          : boundedFolder(move.logical ? logicalFolder(path) : path, mode.platform);
-      if (moved === undefined || scan.folderMoves === folderMoveLimit) {
-        // A folder longer than any the system opens, or more moves than the reading follows: where the
-        // statements after it run is not known.
-        reader.unknown(`cd ${target}`);
-      }
-      scan.directory = moved === undefined || scan.folderMoves >= folderMoveLimit ? '/' : moved;
+      moveInto(target, move.logical, scan, reader);
       index = move.target;
       continue;
     }

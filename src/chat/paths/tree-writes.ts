@@ -133,6 +133,125 @@ const findRemovers = new Set([
   'rsync',
 ]);
 
+/** Programs that write the contents of the files they are handed wherever `{}` stands among their words. */
+const contentWriters = new Set(['tee', 'truncate', 'shred']);
+/**
+ * Programs that change the mode or owner of the files they are handed: that makes a control file run (a
+ * hook made executable) or writable by others only where find's tests may find one by its name.
+ */
+const modeWriters = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
+/** Programs that write the file named last (`cp t {}`, `ln -sf t {}`), and read the others. */
+const destinationWriters = new Set(['cp', 'install', 'rsync', 'ln', 'mv', 'ditto']);
+/** Words that run the program after them with the same words: find's program is then that one. */
+const findProgramWrappers = new Set(['sudo', 'doas', 'env', 'command', 'nice', 'nohup', 'busybox']);
+
+/**
+ * True when one of find's `-exec`, `-execdir`, `-ok` or `-okdir` actions from `exec` on runs a program that
+ * writes what find found (`{}`): an in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output
+ * (`tee {}`, `dd of={}`) or its length; or its mode or owner where find's tests may find a control file.
+ */
+function findWritesMatches(rest: readonly string[], exec: number): boolean {
+  for (let at = nextFindAction(rest, exec); at !== -1; at = nextFindAction(rest, at + 1)) {
+    let end = at + 1;
+    while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
+      end += 1;
+    }
+    if (runWritesHanded(rest.slice(at + 1, end), () => mayFindSettings(rest))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * True when the program of `run` (its words, wrappers first) writes what stands where `{}` does among its
+ * words; a change of mode or owner only where `mayFindControl` says the names handed may be control files.
+ */
+function runWritesHanded(run: readonly string[], mayFindControl: () => boolean): boolean {
+  let first = 0;
+  while (
+    first < run.length &&
+    (findProgramWrappers.has(run[first] as string) || /^[A-Za-z_]\w*=/.test(run[first] as string))
+  ) {
+    first += 1;
+  }
+  const program = programNameOf(run[first] ?? '');
+  if (program === undefined) {
+    return false;
+  }
+  const words = run.slice(first + 1);
+  if (inPlaceEditors.has(program) && editsInPlace(words)) {
+    return true;
+  }
+  const handed = words.some((word) => word.includes('{}'));
+  if (handed && (contentWriters.has(program) || (modeWriters.has(program) && mayFindControl()))) {
+    return true;
+  }
+  if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
+    return true;
+  }
+  return destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}');
+}
+
+/**
+ * True when the program xargs runs, of the words after xargs `rest`, writes or removes the names it is fed:
+ * they stand at its end, or where its replace string does.
+ */
+export function writesFedNames(rest: readonly string[]): boolean {
+  const feed = xargsFeed(rest);
+  const { replace } = feed;
+  const words = rest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}']
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  if (runWritesHanded(run, () => true)) {
+    return true;
+  }
+  const program = programNameOf(run.find((word) => !findProgramWrappers.has(word)) ?? '');
+  return program !== undefined && (findRemovers.has(program) || fedRemovers.has(program));
+}
+
+/** Removers fed names by xargs besides those find runs. */
+const fedRemovers = new Set(['rmdir', 'trash', 'trash-put']);
+
+/**
+ * The folders, as the words name them, that a find piped into xargs (`find … | xargs <run>`) writes
+ * entries of, read as find running that program on what it finds (`find … -exec <run> {} +`).
+ */
+export function findFedWrites(findWords: readonly string[], xargsRest: readonly string[]): string[] {
+  const feed = xargsFeed(xargsRest);
+  const { replace } = feed;
+  const words = xargsRest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}', '+']
+      : [
+          ...words.map((word, index) =>
+            index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+          ),
+          ';',
+        ];
+  if (words.length === 0) {
+    return [];
+  }
+  return treeWriteFolders([...findWords, '-exec', ...run], 0, 'find');
+}
+
+/** Where find's next action that runs a program stands from `from` on, or -1. */
+function nextFindAction(rest: readonly string[], from: number): number {
+  for (let index = from; index < rest.length; index += 1) {
+    if (findRunners.test(rest[index] as string)) {
+      return index;
+    }
+  }
+  return -1;
+}
+
+const findRunners = /^-(?:exec|execdir|ok|okdir)$/;
+
 /**
  * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
  * but what it names), a regular expression (not read), or a name or path pattern that matches them.
@@ -345,7 +464,9 @@ export function treeWriteFolders(
   if (name === 'find') {
     const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
     const program = exec === -1 ? undefined : rest[exec + 1]?.split('/').pop();
-    const edits = program !== undefined && inPlaceEditors.has(program) && editsInPlace(rest.slice(exec + 2));
+    // A program that writes what it is run on (an in-place edit, a copy over it, its mode changed) writes the
+    // control files among what find finds: every entry of a folder of them is one, whatever its name.
+    const edits = exec !== -1 && findWritesMatches(rest, exec);
     // A delete, a move or a copy over what it finds writes the settings files where its tests may find them.
     const removes =
       (rest.includes('-delete') || (program !== undefined && findRemovers.has(program))) &&

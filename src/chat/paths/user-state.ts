@@ -538,8 +538,32 @@ const remoteShells = new Set(['ssh', 'slogin', 'autossh', 'rsh']);
 /** ssh's options that take the next word as their value. */
 const sshValueOptions = /^-[BbcDEeFIiJLlmMOoPpQRSWw]$/;
 
-/** Whether a remote shell's words hand it a command: a word after the host, past the options. */
-function runsRemoteCommand(words: readonly string[], at: number): boolean {
+/** ssh's option letters that take a value, the rest of their word or the next one. */
+const sshValueLetters = 'BbcDEeFIiJLlmMOoPpQRSWw';
+
+/**
+ * True when an option word of ssh holds, before any letter that takes a value, a letter that prints and ends
+ * it before it connects: its version (`-V`), its settings for a host (`-G`), a query (`-Q cipher`).
+ */
+function onlyPrints(word: string): boolean {
+  for (let index = 1; index < word.length; index += 1) {
+    const letter = word[index] as string;
+    if (letter === 'V' || letter === 'G' || letter === 'Q') {
+      return true;
+    }
+    if (sshValueLetters.includes(letter)) {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a remote shell's words connect it to a host: a word after its options names one, and no option only
+ * prints. With a command after the host it runs that command there; without one it runs a shell there, which
+ * reads its commands from this command's input or from whoever holds the session.
+ */
+function connectsRemotely(words: readonly string[], at: number): boolean {
   let index = at + 1;
   while (index < words.length && (words[index] as string).startsWith('-')) {
     const word = words[index] as string;
@@ -547,10 +571,12 @@ function runsRemoteCommand(words: readonly string[], at: number): boolean {
       index += 1;
       break;
     }
+    if (onlyPrints(word)) {
+      return false;
+    }
     index += sshValueOptions.test(word) ? 2 : 1;
   }
-  // The host, then the command.
-  return index + 1 < words.length;
+  return index < words.length;
 }
 
 /**
@@ -623,7 +649,7 @@ export function userStateChange(
   }
   // Which computer a host names, and so which folder the command starts in, the words cannot tell.
   if (remoteShells.has(name)) {
-    return runsRemoteCommand(words, at) ? statement() : undefined;
+    return connectsRemotely(words, at) ? statement() : undefined;
   }
   const byWords = stateWords.get(name);
   if (byWords !== undefined) {

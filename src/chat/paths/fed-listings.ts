@@ -1,0 +1,109 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * What the first stage of a pipeline into an xargs that writes or removes its names may print, read for the
+ * places those names reach (`ls -d .claude/* | xargs rm -rf`, `git ls-files | xargs rm`): the paths and globs
+ * it prints as given, and the folders whose entries it prints, the project's control files among them where
+ * its options or tests let it print those.
+ */
+
+import { findFedWrites } from './tree-writes.js';
+
+/** The places a fed listing prints: paths or globs it prints as written, and folders whose entries it prints. */
+export interface FedPlaces {
+  names: string[];
+  trees: string[];
+}
+
+/** ls's options that make it print entries whose names start with "." (`-a`, `-A`, `-f`, `--all`). */
+function listsDotNames(words: readonly string[]): boolean {
+  return words.some(
+    (word) =>
+      word === '--all' || word === '--almost-all' || (/^-[A-Za-z0-9]+$/.test(word) && /[aAf]/.test(word)),
+  );
+}
+
+/** The words past the options, all those after "--". */
+function operandsOf(words: readonly string[]): string[] {
+  const dashes = words.indexOf('--');
+  const before = dashes === -1 ? words : words.slice(0, dashes);
+  const operands = before.filter((word) => !word.startsWith('-') || word === '-');
+  return dashes === -1 ? operands : [...operands, ...words.slice(dashes + 1)];
+}
+
+/**
+ * The folder a git pathspec lists tracked files below: the text before its first wildcard up to its last
+ * "/" (git matches wildcards across "/"), or the pathspec itself; "." for a magic one (`:/`, `:(glob)…`).
+ */
+function pathspecFolder(pathspec: string): string {
+  if (pathspec.startsWith(':')) {
+    return '.';
+  }
+  const wildcard = pathspec.search(/[*?[]/);
+  if (wildcard === -1) {
+    return pathspec;
+  }
+  const slash = pathspec.lastIndexOf('/', wildcard);
+  return slash <= 0 ? '.' : pathspec.slice(0, slash);
+}
+
+/**
+ * The places the listing `words` (its program `name` first) may print, fed to an xargs of the words after
+ * it `xargsRest` that writes or removes what it is fed; undefined for a stage this reading does not know.
+ */
+export function fedListingPlaces(
+  name: string | undefined,
+  words: readonly string[],
+  xargsRest: readonly string[],
+): FedPlaces | undefined {
+  const rest = words.slice(1);
+  if (name === 'find') {
+    // As find running the program on what it finds: its name tests decide for a removal.
+    return { names: [], trees: findFedWrites(words, xargsRest) };
+  }
+  if (name === 'ls') {
+    // Each operand a file prints as written; a folder's entries print by name alone, from the folder the
+    // statement runs in, and those starting with "." only where an option lists them.
+    const operands = operandsOf(rest);
+    return { names: operands, trees: listsDotNames(rest) ? ['.'] : [] };
+  }
+  if (name === 'fd' || name === 'fdfind') {
+    // fd leaves out hidden entries unless told to list them, but lists below a folder it is given.
+    const hidden = rest.some((word) => /^(?:--hidden|--unrestricted|-[A-Za-z]*[Hu][A-Za-z]*)$/.test(word));
+    const folders = operandsOf(rest).slice(1);
+    return { names: [], trees: hidden ? (folders.length === 0 ? ['.'] : folders) : folders };
+  }
+  if (name === 'git') {
+    // The tracked files below the pathspecs, all of them without one: the settings files and the MCP server
+    // list are usually tracked.
+    const subcommand = rest.findIndex((word) => !word.startsWith('-'));
+    const after = rest.slice(subcommand + 1);
+    const dashes = after.indexOf('--');
+    const pathspecs =
+      rest[subcommand] === 'ls-files' ? operandsOf(after) : dashes === -1 ? [] : after.slice(dashes + 1);
+    return { names: [], trees: pathspecs.length === 0 ? ['.'] : pathspecs.map(pathspecFolder) };
+  }
+  if (name === 'grep' || name === 'egrep' || name === 'fgrep' || name === 'rg') {
+    // The files searched, past the pattern; a recursive search without them searches the current folder.
+    const patternGiven = rest.some((word) => /^-[A-Za-z]*[ef]$|^--regexp|^--file/.test(word));
+    const operands = operandsOf(rest).slice(patternGiven ? 0 : 1);
+    const hidden = name !== 'rg' || rest.some((word) => /^(?:--hidden|-[A-Za-z]*u[A-Za-z]*|-\.)$/.test(word));
+    return { names: operands, trees: operands.length === 0 && hidden ? ['.'] : [] };
+  }
+  return undefined;
+}
+
+/** The words echo or printf prints, each a name xargs may be fed: options and printf's format left out. */
+export function printedNames(name: string | undefined, words: readonly string[]): string[] | undefined {
+  if (name === 'echo') {
+    let first = 1;
+    while (first < words.length && /^-[neE]+$/.test(words[first] as string)) {
+      first += 1;
+    }
+    return words.slice(first);
+  }
+  if (name === 'printf') {
+    // Its format is printed too, as the names it holds (`printf .mcp.json`).
+    return words.slice(words[1] === '--' ? 2 : 1);
+  }
+  return undefined;
+}
