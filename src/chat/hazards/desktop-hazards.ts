@@ -117,33 +117,78 @@ function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): s
   ) {
     return text;
   }
-  const lines = text.split('\n');
-  const kept: string[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index] as string;
-    kept.push(line);
-    const at = heredocOperatorIndex(line);
-    if (at === -1) {
+  // Only the lines holding "<<" are cut out and read, each found by a native search: a 100 KB body is passed
+  // over at once, not split into its lines and joined again.
+  let kept = '';
+  let written = 0;
+  for (let at = text.indexOf('<<'); at !== -1; ) {
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = endOfLine(text, at);
+    const next = dataHeredocEnd(text, lineStart, lineEnd);
+    if (next !== -1) {
+      kept += text.slice(written, lineEnd);
+      written = next;
+    }
+    const from = (next === -1 ? lineEnd : next) + 1;
+    at = from < text.length ? text.indexOf('<<', from) : -1;
+  }
+  return written === 0 ? text : kept + text.slice(written);
+}
+
+/** Where the line holding `index` ends: its "\n", or the text's end. */
+function endOfLine(text: string, index: number): number {
+  const end = text.indexOf('\n', index);
+  return end === -1 ? text.length : end;
+}
+
+/**
+ * Where the end line of a data here-document begun on the line from `lineStart` to `lineEnd` ends (its "\n"
+ * or the text's end), or -1 when the line begins none, one fed to an interpreter, or one without an end line.
+ */
+function dataHeredocEnd(text: string, lineStart: number, lineEnd: number): number {
+  const line = text.slice(lineStart, lineEnd);
+  const at = heredocOperatorIndex(line);
+  if (at === -1) {
+    return -1;
+  }
+  const start = heredocStart.exec(line.slice(at));
+  if (!start) {
+    return -1;
+  }
+  const delimiter = start[3] as string;
+  const commandText = `${line.slice(0, at)} ${line.slice(at + start[0].length)}`;
+  if (heredocInterpreter.test(commandText)) {
+    return -1;
+  }
+  return endLineAfter(text, lineEnd, delimiter);
+}
+
+/** What `trim` takes off a line's ends: every character `\s` matches. */
+const trimmed = /\s/;
+
+/**
+ * Where the first line after the "\n" at `from` that trims to the delimiter ends (its "\n" or the text's
+ * end), or -1. Each place the delimiter is met is read out to the blanks around it: the blanks before one
+ * place end at a character of the one before, so each is read once.
+ */
+function endLineAfter(text: string, from: number, delimiter: string): number {
+  for (let at = text.indexOf(delimiter, from + 1); at !== -1; at = text.indexOf(delimiter, at + 1)) {
+    let before = at - 1;
+    while (text.charCodeAt(before) !== 10 && trimmed.test(text[before] as string)) {
+      before -= 1;
+    }
+    if (text.charCodeAt(before) !== 10) {
       continue;
     }
-    const start = heredocStart.exec(line.slice(at));
-    if (!start) {
-      continue;
+    let after = at + delimiter.length;
+    while (after < text.length && text.charCodeAt(after) !== 10 && trimmed.test(text[after] as string)) {
+      after += 1;
     }
-    const delimiter = start[3] as string;
-    const commandText = `${line.slice(0, at)} ${line.slice(at + start[0].length)}`;
-    if (heredocInterpreter.test(commandText)) {
-      continue;
-    }
-    let end = index + 1;
-    while (end < lines.length && (lines[end] as string).trim() !== delimiter) {
-      end += 1;
-    }
-    if (end < lines.length) {
-      index = end;
+    if (after === text.length || text.charCodeAt(after) === 10) {
+      return after;
     }
   }
-  return kept.join('\n');
+  return -1;
 }
 
 /**
