@@ -652,6 +652,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   for (const script of handedGlobScripts(
     command,
     (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
+    found,
   )) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');

@@ -21,6 +21,7 @@ import {
 } from '../paths/index.js';
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
+import type { FoundWords } from './word-finder.js';
 
 /** `$IFS` and `${IFS}` read as the blank the outer shell splits them into; reading one inside quotes too only reads more. */
 function withFieldSeparatorsRead(text: string): string {
@@ -234,12 +235,17 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
 /**
  * The scripts with a glob character that the statements of `written` hand to a shell's script flag or to
  * eval, or that interpreter code in them hands to a shell, each distinct one once, in order; `readable` gives
- * the text the shell runs of it (default: all of it), made only once the cheap looks pass.
+ * the text the shell runs of it (default: all of it), made only once the cheap looks pass. `found`, where
+ * given, is what the desktop word reading of `written` answers.
  */
 export function handedGlobScripts(
   written: string,
   readable: (text: string) => string = (text) => text,
+  found?: FoundWords,
 ): string[] {
+  // A text holding "eval" holds it in its words' reading too, which tells at once where the search for it
+  // would stop at every "e".
+  const namesEval = (): boolean => (found === undefined || found.has('eval')) && written.includes('eval');
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
   // search for "$'" stops at every "$" of a text dense with them.
   const ansi = written.includes("'") && written.includes("$'");
@@ -249,7 +255,7 @@ export function handedGlobScripts(
   const groups = (): boolean =>
     written.includes('(') &&
     written.includes(')') &&
-    (written.includes('sh') || written.includes('eval')) &&
+    (written.includes('sh') || namesEval()) &&
     holdsGlobGroup(written);
   // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
   const expands = written.includes('$');
@@ -263,7 +269,7 @@ export function handedGlobScripts(
     !written.includes('`') &&
     !written.includes('<') &&
     !written.includes('(') &&
-    !written.includes('eval') &&
+    !namesEval() &&
     !runnerName.test(written)
   ) {
     return [];
