@@ -77,21 +77,27 @@ function pipedProgramStart(text: string, index: number): number {
 
 /**
  * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
- * for its word, where one alternation of them all would try every form at every position.
+ * for its word, where one alternation of them all would try every form at every position. Each is listed
+ * with the word (lower case) that every text it matches holds; the decoder's option comes first, as the form
+ * a command decoding base64 most often shows.
  */
-const base64DecodingForms = [
-  /FromBase64String/i,
-  new RegExp(String.raw`\bbase64${launchSuffixSource}\s+(?:-d\w*|-D|--decode)\b`, 'i'),
-  /['"]base64['"]/i,
-  new RegExp(String.raw`\bcertutil${launchSuffixSource}\s+-decode\b`, 'i'),
-  /\bopenssl\s+(?:base64|enc)\b/i,
-  /b64decode/i,
-  /\batob\b/i,
+const base64DecodingForms: readonly (readonly [string, RegExp])[] = [
+  ['base64', new RegExp(String.raw`\bbase64${launchSuffixSource}\s+(?:-d\w*|-D|--decode)\b`, 'i')],
+  ['base64', /FromBase64String/i],
+  ['base64', /['"]base64['"]/i],
+  ['certutil', new RegExp(String.raw`\bcertutil${launchSuffixSource}\s+-decode\b`, 'i')],
+  ['openssl', /\bopenssl\s+(?:base64|enc)\b/i],
+  ['b64decode', /b64decode/i],
+  ['atob', /\batob\b/i],
 ];
 
-/** True when the text shows base64 being decoded. */
-export function showsBase64Decoding(text: string): boolean {
-  return base64DecodingForms.some((form) => form.test(text));
+/**
+ * True when the text shows base64 being decoded. `holds` says whether the text may hold a word (lower case);
+ * a caller whose word reading of the text knows it answers without a search, and only the forms of the words
+ * it holds are tried.
+ */
+export function showsBase64Decoding(text: string, holds: (word: string) => boolean = () => true): boolean {
+  return base64DecodingForms.some(([word, form]) => holds(word) && form.test(text));
 }
 
 /** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */

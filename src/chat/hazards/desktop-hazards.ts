@@ -780,7 +780,7 @@ function classifyWritten(
   const forAppleScript = found.has('osascript') && appleScriptRunner.test(plain);
   const decodedFor = (texts: readonly string[]): readonly string[] =>
     forAppleScript ? texts.flatMap((text) => [text, `osascript\n${text}`]) : texts;
-  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
+  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain, found.has)) {
     nested.push(...decodedFor(decodedRuns(plain, budget, forAppleScript)));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
@@ -876,7 +876,9 @@ const plainAssignment = /(?:^|[\s;&|(])([A-Za-z_]\w*)=([^\s;&|()<>'"$`\\]+)(?=[\
  */
 function asShellMakesIt(command: string): string {
   let plain = withoutCharacters(command, shellRemovedCharacters);
-  if (plain.includes('IFS')) {
+  // Both forms of `$IFS` hold a "$", whose native search passes a text without one at once; one for "IFS"
+  // stops at every "I" of 100 KB of base64.
+  if (plain.includes('$') && plain.includes('IFS')) {
     plain = plain.replace(/\$\{IFS\}|\$IFS(?!\w)/g, ' ');
   }
   if (plain.includes('=') && plain.includes('$')) {

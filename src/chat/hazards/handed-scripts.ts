@@ -25,7 +25,8 @@ import type { FoundWords } from './word-finder.js';
 
 /** `$IFS` and `${IFS}` read as the blank the outer shell splits them into; reading one inside quotes too only reads more. */
 function withFieldSeparatorsRead(text: string): string {
-  return text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
+  // Both forms hold a "$", looked for first: a search for "IFS" stops at every "I" of a long word.
+  return text.includes('$') && text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
 }
 
 /**
