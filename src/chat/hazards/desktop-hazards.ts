@@ -112,7 +112,7 @@ function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): s
   // Without "<<" no line holds a here-document, and the text is kept as it is.
   if (
     !text.includes('<<') ||
-    pipesIntoInterpreterOnce(call, text) ||
+    pipesIntoInterpreterOnce(call, text, found) ||
     runsWrittenText(text, () => found.hasAnyBounded(writerWords))
   ) {
     return text;
@@ -200,10 +200,13 @@ interface DesktopCall extends DecodeBudget {
   piped: { text: string; pipes: boolean } | undefined;
 }
 
-/** `pipesIntoInterpreter(text)`, asked once per text in a row of one classification. */
-function pipesIntoInterpreterOnce(call: DesktopCall, text: string): boolean {
+/**
+ * `pipesIntoInterpreter(text)`, asked once per text in a row of one classification; `found` is what the word
+ * reading of the text, or of the command it is cut from, answers.
+ */
+function pipesIntoInterpreterOnce(call: DesktopCall, text: string, found: FoundWords): boolean {
   if (call.piped === undefined || call.piped.text !== text) {
-    call.piped = { text, pipes: pipesIntoInterpreter(text) };
+    call.piped = { text, pipes: pipesIntoInterpreter(text, found) };
   }
   return call.piped.pipes;
 }
@@ -727,7 +730,7 @@ function classifyWritten(
   // same command runs.
   // Whether a file written is run is asked only of a command with a data command to drop.
   let dataCounts: boolean | undefined =
-    commentless.unbalanced || pipesIntoInterpreterOnce(budget, plain) || undefined;
+    commentless.unbalanced || pipesIntoInterpreterOnce(budget, plain, found) || undefined;
   const kept: string[] = [];
   const nested: string[] = [];
   const runs: RunCommand[] = [];
@@ -835,7 +838,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     }
     // Both readings below start at a pipe into an interpreter, looked for once (the reading above may have
     // asked it of the command already).
-    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command);
+    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command, words);
     // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
     // reading of the written text shows: it asks.
     if (pipes && transformedIntoInterpreter(command)) {
