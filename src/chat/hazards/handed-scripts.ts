@@ -367,9 +367,11 @@ export function handsUnreadGlobCommand(
   const globbed = holdsGlobCharacter(written) || grouped();
   // A fed name is any program: the statement's words alone are looked for without a glob, and only where
   // xargs feeds it. A closing brace is looked for before "{}": a search for the pair stops at every opening
-  // brace of a text of blocks (`& { & { …`).
+  // brace of a text of blocks (`& { & { …`), and so is an "I" before "-I", a search for which stops at every
+  // option's dash.
   const namesFound = written.includes('}') && written.includes('{}');
-  if (!globbed && ((!namesFound && !written.includes('-I')) || !mayNameXargs(written))) {
+  const feedsNames = (): boolean => written.includes('I') && written.includes('-I');
+  if (!globbed && ((!namesFound && !feedsNames()) || !mayNameXargs(written))) {
     return false;
   }
   if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
