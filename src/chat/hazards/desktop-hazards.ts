@@ -650,13 +650,20 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
       return hazard;
     }
   }
+  // The look for handed glob scripts, the one for a glob handed on unread and the reading each may ask whether
+  // the command holds a glob group, a pattern over all of it: it is asked once.
+  let grouped: boolean | undefined;
+  const globGrouped = (): boolean => {
+    grouped ??= holdsGlobGroup(command);
+    return grouped;
+  };
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
   // it is read as the command it is, where its glob is matched against the programs known.
-  for (const script of handedGlobScripts(
-    command,
-    (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
+  for (const script of handedGlobScripts(command, {
+    readable: (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
     found,
-  )) {
+    grouped: globGrouped,
+  })) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');
     }
@@ -666,12 +673,6 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
     }
   }
   // A glob handed on to run where the reading cannot follow it may name any program: the classifier asks.
-  // Both this look and the reading ask whether the command holds a glob group, a pattern over all of it.
-  let grouped: boolean | undefined;
-  const globGrouped = (): boolean => {
-    grouped ??= holdsGlobGroup(command);
-    return grouped;
-  };
   if (handsUnreadGlobCommand(command, globGrouped)) {
     return hazardOf('encoded-command');
   }

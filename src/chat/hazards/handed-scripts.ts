@@ -233,17 +233,22 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
   }
 }
 
+/** What the look for handed glob scripts may be told of the text it reads. */
+export interface HandedGlobOptions {
+  /** The text the shell runs of it, made only once the cheap looks pass (default: all of it). */
+  readable?: (text: string) => string;
+  /** What the desktop word reading of the text answers (default: none; the text is searched). */
+  found?: FoundWords;
+  /** Whether the text holds a glob group, asked once for all who ask it (default: `holdsGlobGroup`). */
+  grouped?: () => boolean;
+}
+
 /**
  * The scripts with a glob character that the statements of `written` hand to a shell's script flag or to
- * eval, or that interpreter code in them hands to a shell, each distinct one once, in order; `readable` gives
- * the text the shell runs of it (default: all of it), made only once the cheap looks pass. `found`, where
- * given, is what the desktop word reading of `written` answers.
+ * eval, or that interpreter code in them hands to a shell, each distinct one once, in order.
  */
-export function handedGlobScripts(
-  written: string,
-  readable: (text: string) => string = (text) => text,
-  found?: FoundWords,
-): string[] {
+export function handedGlobScripts(written: string, options: HandedGlobOptions = {}): string[] {
+  const { readable = (text: string) => text, found, grouped = () => holdsGlobGroup(written) } = options;
   // A text holding "eval" holds it in its words' reading too, which tells at once where the search for it
   // would stop at every "e".
   const namesEval = (): boolean => (found === undefined || found.has('eval')) && written.includes('eval');
@@ -254,10 +259,7 @@ export function handedGlobScripts(
   // hands its command lines to sh, where it is none.
   // Rare characters are looked for first: their native searches cross a text fastest.
   const groups = (): boolean =>
-    written.includes('(') &&
-    written.includes(')') &&
-    (written.includes('sh') || namesEval()) &&
-    holdsGlobGroup(written);
+    written.includes('(') && written.includes(')') && (written.includes('sh') || namesEval()) && grouped();
   // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
   const expands = written.includes('$');
   if (!ansi && !expands && !holdsGlobCharacter(written) && !groups()) {
