@@ -5,6 +5,7 @@
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { maxDecodedBytes } from './hazard-text.js';
+import type { FoundWords } from './word-finder.js';
 
 /**
  * The interpreters a pipe may feed, at and batch among them: they run the job they read as a shell script.
@@ -19,12 +20,38 @@ const pipeIntoInterpreter = new RegExp(
 const interpreterNamePiece = /sh|py|at|iex|cmd|node|osascript|invoke-expression/i;
 
 /**
- * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
- * there: on a long text with few pipes that is far cheaper than a search from every position.
+ * The names above that hold none of `shortNamePiece`'s pieces, as a word reading finds them (lower case):
+ * those the pattern takes whole stand alone, and Python's, which digits may follow, is found anywhere.
  */
-export function pipesIntoInterpreter(text: string): boolean {
+export const interpreterNameWords = ['python', 'osascript', 'invoke-expression'];
+export const interpreterBoundedWords = ['py', 'node'];
+/** A piece of every other name above, in any case. */
+const shortNamePiece = /sh|at|iex|cmd/i;
+
+/**
+ * Whether the text may name an interpreter: a piece of a name, or, where the words of the text are known
+ * (`found`), a name that reading finds or a piece of the rest. Each alternative of the pattern of pieces costs
+ * a try at every position of a long text, and half of them are names the words tell at once.
+ */
+function mayNameInterpreter(text: string, found: FoundWords | undefined): boolean {
+  if (found === undefined) {
+    return interpreterNamePiece.test(text);
+  }
+  return (
+    found.hasAny(interpreterNameWords) ||
+    found.hasAnyBounded(interpreterBoundedWords) ||
+    shortNamePiece.test(text)
+  );
+}
+
+/**
+ * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
+ * there: on a long text with few pipes that is far cheaper than a search from every position. `found`, where
+ * given, is what the desktop word reading of the text, or of a text it is cut from, answers.
+ */
+export function pipesIntoInterpreter(text: string, found?: FoundWords): boolean {
   let at = text.indexOf('|');
-  if (at === -1 || !interpreterNamePiece.test(text)) {
+  if (at === -1 || !mayNameInterpreter(text, found)) {
     return false;
   }
   while (at !== -1) {
@@ -77,21 +104,27 @@ function pipedProgramStart(text: string, index: number): number {
 
 /**
  * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
- * for its word, where one alternation of them all would try every form at every position.
+ * for its word, where one alternation of them all would try every form at every position. Each is listed
+ * with the word (lower case) that every text it matches holds; the decoder's option comes first, as the form
+ * a command decoding base64 most often shows.
  */
-const base64DecodingForms = [
-  /FromBase64String/i,
-  new RegExp(String.raw`\bbase64${launchSuffixSource}\s+(?:-d\w*|-D|--decode)\b`, 'i'),
-  /['"]base64['"]/i,
-  new RegExp(String.raw`\bcertutil${launchSuffixSource}\s+-decode\b`, 'i'),
-  /\bopenssl\s+(?:base64|enc)\b/i,
-  /b64decode/i,
-  /\batob\b/i,
+const base64DecodingForms: readonly (readonly [string, RegExp])[] = [
+  ['base64', new RegExp(String.raw`\bbase64${launchSuffixSource}\s+(?:-d\w*|-D|--decode)\b`, 'i')],
+  ['base64', /FromBase64String/i],
+  ['base64', /['"]base64['"]/i],
+  ['certutil', new RegExp(String.raw`\bcertutil${launchSuffixSource}\s+-decode\b`, 'i')],
+  ['openssl', /\bopenssl\s+(?:base64|enc)\b/i],
+  ['b64decode', /b64decode/i],
+  ['atob', /\batob\b/i],
 ];
 
-/** True when the text shows base64 being decoded. */
-export function showsBase64Decoding(text: string): boolean {
-  return base64DecodingForms.some((form) => form.test(text));
+/**
+ * True when the text shows base64 being decoded. `holds` says whether the text may hold a word (lower case);
+ * a caller whose word reading of the text knows it answers without a search, and only the forms of the words
+ * it holds are tried.
+ */
+export function showsBase64Decoding(text: string, holds: (word: string) => boolean = () => true): boolean {
+  return base64DecodingForms.some(([word, form]) => holds(word) && form.test(text));
 }
 
 /** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */

@@ -48,6 +48,16 @@ describe('classifyDesktopHazard', () => {
     ['echo "<<X"\nxdotool key a\nX', 'synthetic-input'],
     ['echo $((1<<2))\nxdotool key a\n2', 'synthetic-input'],
     ['cat <<<word\nxdotool key a\nword', 'synthetic-input'],
+    // The end line is the first that trims to the delimiter, at the text's end too; one the delimiter only
+    // stands in ends nothing.
+    ['cat <<EOF > n.txt\nSendInput(x)\n  EOF \t', undefined],
+    ['cat <<E > b\nSendInput(x)\n\u00a0E\u2028', undefined],
+    ['cat <<EOF > n.txt\nSendInput(x)\nEOF\r\nxdotool key a', 'synthetic-input'],
+    ['cat <<EOF > n.txt\nSendInput(x) EOF\nxEOF\nEOF x\nEOF', undefined],
+    ['cat <<EOF > n.txt\nSendInput(x) EOF\nxEOF\nEOF x', 'synthetic-input'],
+    ['cat <<EOF > n.txt\nEOF\nSendInput(x)', 'synthetic-input'],
+    ['cat <<E > a\nE\ncat <<E > b\nSendInput(x)\nE', undefined],
+    ['echo hi\ncat <<E > b\nSendInput(x)\nE\nxdotool key a', 'synthetic-input'],
     // Comments.
     ['ls # xdotool key a', undefined],
     ['echo "# not a comment" ; xdotool key a', 'synthetic-input'],

@@ -112,38 +112,83 @@ function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): s
   // Without "<<" no line holds a here-document, and the text is kept as it is.
   if (
     !text.includes('<<') ||
-    pipesIntoInterpreterOnce(call, text) ||
+    pipesIntoInterpreterOnce(call, text, found) ||
     runsWrittenText(text, () => found.hasAnyBounded(writerWords))
   ) {
     return text;
   }
-  const lines = text.split('\n');
-  const kept: string[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index] as string;
-    kept.push(line);
-    const at = heredocOperatorIndex(line);
-    if (at === -1) {
+  // Only the lines holding "<<" are cut out and read, each found by a native search: a 100 KB body is passed
+  // over at once, not split into its lines and joined again.
+  let kept = '';
+  let written = 0;
+  for (let at = text.indexOf('<<'); at !== -1; ) {
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = endOfLine(text, at);
+    const next = dataHeredocEnd(text, lineStart, lineEnd);
+    if (next !== -1) {
+      kept += text.slice(written, lineEnd);
+      written = next;
+    }
+    const from = (next === -1 ? lineEnd : next) + 1;
+    at = from < text.length ? text.indexOf('<<', from) : -1;
+  }
+  return written === 0 ? text : kept + text.slice(written);
+}
+
+/** Where the line holding `index` ends: its "\n", or the text's end. */
+function endOfLine(text: string, index: number): number {
+  const end = text.indexOf('\n', index);
+  return end === -1 ? text.length : end;
+}
+
+/**
+ * Where the end line of a data here-document begun on the line from `lineStart` to `lineEnd` ends (its "\n"
+ * or the text's end), or -1 when the line begins none, one fed to an interpreter, or one without an end line.
+ */
+function dataHeredocEnd(text: string, lineStart: number, lineEnd: number): number {
+  const line = text.slice(lineStart, lineEnd);
+  const at = heredocOperatorIndex(line);
+  if (at === -1) {
+    return -1;
+  }
+  const start = heredocStart.exec(line.slice(at));
+  if (!start) {
+    return -1;
+  }
+  const delimiter = start[3] as string;
+  const commandText = `${line.slice(0, at)} ${line.slice(at + start[0].length)}`;
+  if (heredocInterpreter.test(commandText)) {
+    return -1;
+  }
+  return endLineAfter(text, lineEnd, delimiter);
+}
+
+/** What `trim` takes off a line's ends: every character `\s` matches. */
+const trimmed = /\s/;
+
+/**
+ * Where the first line after the "\n" at `from` that trims to the delimiter ends (its "\n" or the text's
+ * end), or -1. Each place the delimiter is met is read out to the blanks around it: the blanks before one
+ * place end at a character of the one before, so each is read once.
+ */
+function endLineAfter(text: string, from: number, delimiter: string): number {
+  for (let at = text.indexOf(delimiter, from + 1); at !== -1; at = text.indexOf(delimiter, at + 1)) {
+    let before = at - 1;
+    while (text.charCodeAt(before) !== 10 && trimmed.test(text[before] as string)) {
+      before -= 1;
+    }
+    if (text.charCodeAt(before) !== 10) {
       continue;
     }
-    const start = heredocStart.exec(line.slice(at));
-    if (!start) {
-      continue;
+    let after = at + delimiter.length;
+    while (after < text.length && text.charCodeAt(after) !== 10 && trimmed.test(text[after] as string)) {
+      after += 1;
     }
-    const delimiter = start[3] as string;
-    const commandText = `${line.slice(0, at)} ${line.slice(at + start[0].length)}`;
-    if (heredocInterpreter.test(commandText)) {
-      continue;
-    }
-    let end = index + 1;
-    while (end < lines.length && (lines[end] as string).trim() !== delimiter) {
-      end += 1;
-    }
-    if (end < lines.length) {
-      index = end;
+    if (after === text.length || text.charCodeAt(after) === 10) {
+      return after;
     }
   }
-  return kept.join('\n');
+  return -1;
 }
 
 /**
@@ -155,10 +200,13 @@ interface DesktopCall extends DecodeBudget {
   piped: { text: string; pipes: boolean } | undefined;
 }
 
-/** `pipesIntoInterpreter(text)`, asked once per text in a row of one classification. */
-function pipesIntoInterpreterOnce(call: DesktopCall, text: string): boolean {
+/**
+ * `pipesIntoInterpreter(text)`, asked once per text in a row of one classification; `found` is what the word
+ * reading of the text, or of the command it is cut from, answers.
+ */
+function pipesIntoInterpreterOnce(call: DesktopCall, text: string, found: FoundWords): boolean {
   if (call.piped === undefined || call.piped.text !== text) {
-    call.piped = { text, pipes: pipesIntoInterpreter(text) };
+    call.piped = { text, pipes: pipesIntoInterpreter(text, found) };
   }
   return call.piped.pipes;
 }
@@ -602,12 +650,20 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
       return hazard;
     }
   }
+  // The look for handed glob scripts, the one for a glob handed on unread and the reading each may ask whether
+  // the command holds a glob group, a pattern over all of it: it is asked once.
+  let grouped: boolean | undefined;
+  const globGrouped = (): boolean => {
+    grouped ??= holdsGlobGroup(command);
+    return grouped;
+  };
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
   // it is read as the command it is, where its glob is matched against the programs known.
-  for (const script of handedGlobScripts(
-    command,
-    (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
-  )) {
+  for (const script of handedGlobScripts(command, {
+    readable: (text) => dropComments(dropDataHeredocs(text, found, budget)).text,
+    found,
+    grouped: globGrouped,
+  })) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');
     }
@@ -617,12 +673,6 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
     }
   }
   // A glob handed on to run where the reading cannot follow it may name any program: the classifier asks.
-  // Both this look and the reading ask whether the command holds a glob group, a pattern over all of it.
-  let grouped: boolean | undefined;
-  const globGrouped = (): boolean => {
-    grouped ??= holdsGlobGroup(command);
-    return grouped;
-  };
   if (handsUnreadGlobCommand(command, globGrouped)) {
     return hazardOf('encoded-command');
   }
@@ -681,7 +731,7 @@ function classifyWritten(
   // same command runs.
   // Whether a file written is run is asked only of a command with a data command to drop.
   let dataCounts: boolean | undefined =
-    commentless.unbalanced || pipesIntoInterpreterOnce(budget, plain) || undefined;
+    commentless.unbalanced || pipesIntoInterpreterOnce(budget, plain, found) || undefined;
   const kept: string[] = [];
   const nested: string[] = [];
   const runs: RunCommand[] = [];
@@ -734,7 +784,7 @@ function classifyWritten(
   const forAppleScript = found.has('osascript') && appleScriptRunner.test(plain);
   const decodedFor = (texts: readonly string[]): readonly string[] =>
     forAppleScript ? texts.flatMap((text) => [text, `osascript\n${text}`]) : texts;
-  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
+  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain, found.has)) {
     nested.push(...decodedFor(decodedRuns(plain, budget, forAppleScript)));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
@@ -789,7 +839,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     }
     // Both readings below start at a pipe into an interpreter, looked for once (the reading above may have
     // asked it of the command already).
-    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command);
+    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command, words);
     // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
     // reading of the written text shows: it asks.
     if (pipes && transformedIntoInterpreter(command)) {
@@ -830,7 +880,9 @@ const plainAssignment = /(?:^|[\s;&|(])([A-Za-z_]\w*)=([^\s;&|()<>'"$`\\]+)(?=[\
  */
 function asShellMakesIt(command: string): string {
   let plain = withoutCharacters(command, shellRemovedCharacters);
-  if (plain.includes('IFS')) {
+  // Both forms of `$IFS` hold a "$", whose native search passes a text without one at once; one for "IFS"
+  // stops at every "I" of 100 KB of base64.
+  if (plain.includes('$') && plain.includes('IFS')) {
     plain = plain.replace(/\$\{IFS\}|\$IFS(?!\w)/g, ' ');
   }
   if (plain.includes('=') && plain.includes('$')) {

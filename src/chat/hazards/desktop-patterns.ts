@@ -5,7 +5,7 @@
  */
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
-import { hexDecodingWords } from './decoding-clues.js';
+import { hexDecodingWords, interpreterBoundedWords, interpreterNameWords } from './decoding-clues.js';
 import {
   appControlBoundedClues,
   appControlClues,
@@ -548,6 +548,7 @@ const desktopWordFinder = createWordFinder({
       ...memberListWords,
       ...importKeywords,
       ...lookUpWords,
+      ...interpreterNameWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
@@ -560,6 +561,7 @@ const desktopWordFinder = createWordFinder({
       ...downloaderWords,
       ...scriptHostWords,
       ...memberListBoundedWords,
+      ...interpreterBoundedWords,
     ]),
   ],
   removed: desktopRemovedCharacters,

@@ -21,10 +21,12 @@ import {
 } from '../paths/index.js';
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
+import type { FoundWords } from './word-finder.js';
 
 /** `$IFS` and `${IFS}` read as the blank the outer shell splits them into; reading one inside quotes too only reads more. */
 function withFieldSeparatorsRead(text: string): string {
-  return text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
+  // Both forms hold a "$", looked for first: a search for "IFS" stops at every "I" of a long word.
+  return text.includes('$') && text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
 }
 
 /**
@@ -231,15 +233,25 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
   }
 }
 
+/** What the look for handed glob scripts may be told of the text it reads. */
+export interface HandedGlobOptions {
+  /** The text the shell runs of it, made only once the cheap looks pass (default: all of it). */
+  readable?: (text: string) => string;
+  /** What the desktop word reading of the text answers (default: none; the text is searched). */
+  found?: FoundWords;
+  /** Whether the text holds a glob group, asked once for all who ask it (default: `holdsGlobGroup`). */
+  grouped?: () => boolean;
+}
+
 /**
  * The scripts with a glob character that the statements of `written` hand to a shell's script flag or to
- * eval, or that interpreter code in them hands to a shell, each distinct one once, in order; `readable` gives
- * the text the shell runs of it (default: all of it), made only once the cheap looks pass.
+ * eval, or that interpreter code in them hands to a shell, each distinct one once, in order.
  */
-export function handedGlobScripts(
-  written: string,
-  readable: (text: string) => string = (text) => text,
-): string[] {
+export function handedGlobScripts(written: string, options: HandedGlobOptions = {}): string[] {
+  const { readable = (text: string) => text, found, grouped = () => holdsGlobGroup(written) } = options;
+  // A text holding "eval" holds it in its words' reading too, which tells at once where the search for it
+  // would stop at every "e".
+  const namesEval = (): boolean => (found === undefined || found.has('eval')) && written.includes('eval');
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
   // search for "$'" stops at every "$" of a text dense with them.
   const ansi = written.includes("'") && written.includes("$'");
@@ -247,10 +259,7 @@ export function handedGlobScripts(
   // hands its command lines to sh, where it is none.
   // Rare characters are looked for first: their native searches cross a text fastest.
   const groups = (): boolean =>
-    written.includes('(') &&
-    written.includes(')') &&
-    (written.includes('sh') || written.includes('eval')) &&
-    holdsGlobGroup(written);
+    written.includes('(') && written.includes(')') && (written.includes('sh') || namesEval()) && grouped();
   // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
   const expands = written.includes('$');
   if (!ansi && !expands && !holdsGlobCharacter(written) && !groups()) {
@@ -263,7 +272,7 @@ export function handedGlobScripts(
     !written.includes('`') &&
     !written.includes('<') &&
     !written.includes('(') &&
-    !written.includes('eval') &&
+    !namesEval() &&
     !runnerName.test(written)
   ) {
     return [];
@@ -360,9 +369,11 @@ export function handsUnreadGlobCommand(
   const globbed = holdsGlobCharacter(written) || grouped();
   // A fed name is any program: the statement's words alone are looked for without a glob, and only where
   // xargs feeds it. A closing brace is looked for before "{}": a search for the pair stops at every opening
-  // brace of a text of blocks (`& { & { …`).
+  // brace of a text of blocks (`& { & { …`), and so is an "I" before "-I", a search for which stops at every
+  // option's dash.
   const namesFound = written.includes('}') && written.includes('{}');
-  if (!globbed && ((!namesFound && !written.includes('-I')) || !mayNameXargs(written))) {
+  const feedsNames = (): boolean => written.includes('I') && written.includes('-I');
+  if (!globbed && ((!namesFound && !feedsNames()) || !mayNameXargs(written))) {
     return false;
   }
   if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {

@@ -16,6 +16,17 @@ const writer =
 /** The writers' short aliases as words: a text without one or a long name writes no file by a writer. */
 const writerAlias = /(?:^|[\s;|&({])[sa]c[ \t]/i;
 
+/**
+ * `writerAlias.test(text)`, asked only of a text holding the alias's last letter and its blank, which native
+ * searches find far faster than the pattern crosses a long text.
+ */
+function namesWriterAlias(text: string): boolean {
+  return (
+    (text.includes('c ') || text.includes('C ') || text.includes('c\t') || text.includes('C\t')) &&
+    writerAlias.test(text)
+  );
+}
+
 /** Names that are devices or streams, not files a command may run. */
 const notFiles = new Set(['null', 'nul', 'stdout', 'stderr', 'tty', 'zero', '$null', 'con']);
 
@@ -110,7 +121,7 @@ const writerWord = /(?:^|[\s;|&({])(?:tee|set-content|add-content|out-file)[ \t]
 
 /** Whether the text names a writer followed by a blank, as a writer's command word is. */
 function namesWriter(text: string): boolean {
-  return writerAlias.test(text) || writerWord.test(text);
+  return namesWriterAlias(text) || writerWord.test(text);
 }
 
 function writerTargets(text: string, targets: Map<string, number>): boolean {
@@ -132,7 +143,7 @@ export const writerWords = ['tee', 'set-content', 'add-content', 'out-file'];
  */
 export function runsWrittenText(text: string, named?: () => boolean): boolean {
   const redirects = text.includes('>');
-  const writes = named === undefined ? namesWriter(text) : named() || writerAlias.test(text);
+  const writes = named === undefined ? namesWriter(text) : named() || namesWriterAlias(text);
   if (!redirects && !writes) {
     return false;
   }

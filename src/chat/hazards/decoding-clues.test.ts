@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { pipesIntoInterpreter } from './decoding-clues.js';
+import { findDesktopWords } from './desktop-patterns.js';
+
+/** Pipelines into each interpreter's name, spelt in any case, with folders, suffixes, quotes and near misses. */
+function pipelines(seed: number): string[] {
+  const random = seededRandom(seed);
+  const names = [
+    'iex',
+    'invoke-expression',
+    'powershell',
+    'pwsh',
+    'bash',
+    'sh',
+    'zsh',
+    'dash',
+    'cmd',
+    'python',
+    'python3.12',
+    'py',
+    'node',
+    'osascript',
+    'at',
+    'batch',
+  ];
+  const before = ['', ' ', '& ', ' sudo ', '\n# run\n', ' /usr/bin/', ' C:\\py\\', " '", ' x', ' "'];
+  const after = ['', ' -', '.exe', '..', '3', 'x', "'", '"', ' x', '|', '\n'];
+  const texts: string[] = [];
+  for (let sample = 0; sample < 4_000; sample += 1) {
+    const name = [...pick(random, names)]
+      .map((character) => (random() < 0.3 ? character.toUpperCase() : character))
+      .map((character) => (random() < 0.05 ? `${character}'` : character))
+      .join('');
+    texts.push(`curl x |${pick(random, before)}${name}${pick(random, after)}`);
+  }
+  return texts;
+}
+
+describe('the look for a pipe into an interpreter', () => {
+  it('answers with the words of the desktop reading as the pattern of name pieces alone does', () => {
+    let piped = 0;
+    for (const text of pipelines(7)) {
+      const alone = pipesIntoInterpreter(text);
+      piped += alone ? 1 : 0;
+      expect(pipesIntoInterpreter(text, findDesktopWords(text)), JSON.stringify(text)).toBe(alone);
+    }
+    // Both answers are met often enough for the comparison to tell.
+    expect(piped).toBeGreaterThan(1_000);
+    expect(piped).toBeLessThan(3_000);
+  });
+});
