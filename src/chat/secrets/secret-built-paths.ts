@@ -21,6 +21,7 @@ import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
   expandHome,
+  holdsAnyOf,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
@@ -365,6 +366,11 @@ const maxSubstitutions = 256;
 /** The command's substitutions, `$(…)`, backticks and `<(…)` with one level of parentheses inside: whole and inner text. */
 function substitutionsOf(command: string): { whole: string; text: string }[] {
   const found: { whole: string; text: string }[] = [];
+  // Each holds a ")" or two backticks: a command without them (`x=$(x=$(…`) is not searched at every "$(".
+  const backtick = command.indexOf('`');
+  if (!command.includes(')') && (backtick === -1 || command.indexOf('`', backtick + 1) === -1)) {
+    return found;
+  }
   for (const match of command.matchAll(/[$<]\(([^()]*(?:\([^()]*\)[^()]*)*)\)|`([^`]*)`/g)) {
     if (found.length >= maxSubstitutions) {
       break;
@@ -603,7 +609,7 @@ const interpreterHeredoc =
 const interpreterNameParts = ['py', 'node', 'deno', 'bun', 'perl', 'ruby', 'php', 'lua', 'osascript'];
 const interpreterCode = {
   test: (text: string): boolean =>
-    interpreterNameParts.some((part) => text.includes(part)) &&
+    holdsAnyOf(text, interpreterNameParts) &&
     (interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine)),
 };
 

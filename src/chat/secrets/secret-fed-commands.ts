@@ -17,7 +17,7 @@ import {
   RecentAnswers,
   splitShellWords,
 } from '../paths/index.js';
-import { commandNameOf } from './secret-guard-words.js';
+import { commandNameOf, holdsAnyOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { namesMayClimb, printsWrittenText, withoutInputRedirections } from './secret-listed-names.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
@@ -305,7 +305,7 @@ export function withFedCommands(
   secretStandIn?: string,
 ): string | 'overflow' {
   const unread = standInText(secretStandIn);
-  if (!feedingNames.some((name) => text.includes(name))) {
+  if (!holdsAnyOf(text, feedingNames)) {
     return text;
   }
   const apart = readApart();

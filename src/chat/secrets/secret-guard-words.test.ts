@@ -6,6 +6,7 @@ import {
   expansionCharacters,
   guardedTest,
   holdsExpansionCharacter,
+  lowerCaseWordPattern,
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
@@ -151,6 +152,21 @@ describe('the quick readings agree with the full ones', () => {
   ])('tests a long text with %s as its pattern does', (_name, text, found) => {
     const test = guardedTest(/\.kestrune/i, ['.kestrune']);
     expect([test(text), test(long(text)), /\.kestrune/i.test(long(text))]).toEqual([found, found, found]);
+  });
+
+  it.each([
+    ['kestrune-unread-input', 'x KESTRUNE-Unread-INPUT y'],
+    ['kestrune-unread-input', '\u212Aestrune-unread-input'],
+    ['kestrune-unread-input', 'kestrune-unread-\u0130nput'],
+    ['.kestrune', 'a/.kestrun/e'],
+    ['.kestrune', 'a/xkestrune'],
+    ['sh', 'baSH -c'],
+    ['bi', 'a B\u0130 b'],
+    ['bi', 'a b\u0131 b'],
+    ['a+b', 'A+B'],
+    ['a+b', 'aab'],
+  ])('finds %j where the lower-case form of %j holds it', (word, text) => {
+    expect(lowerCaseWordPattern(word).test(text)).toBe(text.toLowerCase().includes(word));
   });
 
   it('runs the pattern itself when a word is not ASCII, which a pattern matches in more forms', () => {

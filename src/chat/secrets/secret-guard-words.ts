@@ -11,6 +11,7 @@ import {
   resolvePathForPlatform,
   systemPathSpelling,
   withoutLaunchSuffix,
+  withPeriodicRunCut,
 } from '../paths/index.js';
 
 /** What the guard knows about the call it judges. */
@@ -254,6 +255,28 @@ function lowerCaseOf(text: string): string {
   return lastLowerCase.lower;
 }
 
+/**
+ * A pattern that finds an ASCII word wherever the text's lower-case form holds it, without making that form:
+ * a letter in either case, and the two other characters that lower-case to an ASCII letter, the Kelvin sign
+ * to "k" and the dotted capital I to "i" and a combining dot (so only as the word's last letter). No pattern
+ * flag folds these the way lower-casing does, so the classes are spelled out.
+ */
+export function lowerCaseWordPattern(word: string): RegExp {
+  let source = '';
+  for (let index = 0; index < word.length; index += 1) {
+    const character = word[index] as string;
+    const upper = character.toUpperCase();
+    if (upper === character) {
+      source += character.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    } else {
+      const kelvin = character === 'k' ? '\\u212a' : '';
+      const dotted = character === 'i' && index === word.length - 1 ? '\\u0130' : '';
+      source += `[${character}${upper}${kelvin}${dotted}]`;
+    }
+  }
+  return new RegExp(source);
+}
+
 /** True when every character is ASCII: only such words can stand guard for a case-insensitive pattern. */
 function isAscii(word: string): boolean {
   return /^[\x00-\x7f]*$/.test(word);
@@ -274,16 +297,34 @@ export function guardedTest(pattern: RegExp, words: readonly string[]): (text: s
   ) {
     return (text) => pattern.test(text);
   }
-  const lower = words.map((word) => word.toLowerCase());
+  // Found by patterns rather than in a lower-case copy: a copy of 100 KB for each text asked about is what
+  // fills the young generation between collections.
+  const lower = words.map((word) => lowerCaseWordPattern(word.toLowerCase()));
   return function quickTest(text) {
-    if (text.length >= quickLookLength) {
-      const folded = lowerCaseOf(text);
-      if (!lower.some((word) => folded.includes(word))) {
-        return false;
-      }
+    if (text.length >= quickLookLength && !lower.some((word) => word.test(text))) {
+      return false;
     }
     return pattern.test(text);
   };
+}
+
+/** Longest needle `holdsAnyOf` and `mayHoldWord` look for. */
+const longestNeedle = 64;
+
+/**
+ * The text to search for a needle of at most `longestNeedle` characters: a long run of one period that ends
+ * the text (a here-document's body, a statement repeated thousands of times) cut to its first periods. A
+ * needle is found in it exactly when it is found in the text (see `withPeriodicRunCut`), in a thousand
+ * characters rather than 100 KB.
+ */
+function searchedForNeedles(text: string): string {
+  return withPeriodicRunCut(text, longestNeedle);
+}
+
+/** True when the text holds one of the `needles`, none longer than 64 characters. */
+export function holdsAnyOf(text: string, needles: readonly string[]): boolean {
+  const searched = searchedForNeedles(text);
+  return needles.some((needle) => searched.includes(needle));
 }
 
 /** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
@@ -291,7 +332,9 @@ export function mayHoldWord(text: string, words: readonly string[]): boolean {
   if (text.length < quickLookLength) {
     return true;
   }
-  const folded = lowerCaseOf(text);
+  // A word is in the lower-case form of the cut text exactly when it is in the lower-case form of the text:
+  // each is where a pattern of the word's letters in their cases matches (`lowerCaseWordPattern`).
+  const folded = lowerCaseOf(searchedForNeedles(text));
   return words.some((word) => folded.includes(word));
 }
 

@@ -240,6 +240,22 @@ function unfollowedCopies(command: string, nameStart: number, at: number): [numb
   return to > from ? [from, to] : [-1, -1];
 }
 
+/**
+ * The ways a variable was seen set, with the list of its specs: the words of each `set` and `append`, and
+ * whether to what the text cannot show.
+ */
+interface SeenSpecs {
+  list: VariableSpec[];
+  set: Set<string>;
+  append: Set<string>;
+  unknown: boolean;
+}
+
+/** Whether a word may hold a substitution (`$(…)` or a backtick), which `substitutionsIn` finds. */
+function holdsSubstitution(word: string): boolean {
+  return word.includes('$(') || word.includes('`');
+}
+
 /** The spec of a variable set in a way the text cannot show; one for all, as specs are only read. */
 const unknownSpec: VariableSpec = Object.freeze({ kind: 'unknown' });
 
@@ -438,36 +454,48 @@ export function readVariableSpecs(
     }
   };
   const specs = new Map<string, VariableSpec[]>();
-  const seen = new Map<string, Set<string>>();
+  const seen = new Map<string, SeenSpecs>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
-  const add = (name: string, spec: VariableSpec, key: string): void => {
-    let list = specs.get(name);
-    if (list === undefined) {
+  // What a variable has been seen set to, with its list of specs; undefined once no more variables are followed.
+  const seenOf = (name: string): SeenSpecs | undefined => {
+    let held = seen.get(name);
+    if (held === undefined) {
       if (specs.size >= followedVariableLimit) {
-        return;
+        return undefined;
       }
-      list = [];
-      specs.set(name, list);
+      held = { list: [], set: new Set(), append: new Set(), unknown: false };
+      specs.set(name, held.list);
+      seen.set(name, held);
     }
-    // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
-    let keys = seen.get(name);
-    if (keys === undefined) {
-      keys = new Set();
-      seen.set(name, keys);
+    return held;
+  };
+  // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
+  // A way is told by its kind and its words joined by NUL, and it is looked up before its spec is made.
+  const addWords = (name: string, kind: 'set' | 'append', words: string[] | string): void => {
+    const held = seenOf(name);
+    if (held === undefined) {
+      return;
     }
-    if (keys.has(key) || list.length > specsPerVariableLimit) {
+    const keys = held[kind];
+    const key =
+      typeof words === 'string' ? words : words.length === 1 ? (words[0] as string) : words.join('\u0000');
+    if (keys.has(key) || held.list.length > specsPerVariableLimit) {
       return;
     }
     keys.add(key);
-    list.push(list.length === specsPerVariableLimit ? unknownSpec : spec);
-  };
-  const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
-    // Most values are one word, whose key needs no list joined.
-    const key = words.length === 1 ? `${kind}\u0000${words[0]}` : `${kind}\u0000${words.join('\u0000')}`;
-    add(name, { kind, words }, key);
+    held.list.push(
+      held.list.length === specsPerVariableLimit
+        ? unknownSpec
+        : { kind, words: typeof words === 'string' ? [words] : words },
+    );
   };
   const addUnknown = (name: string): void => {
-    add(name, unknownSpec, '');
+    const held = seenOf(name);
+    if (held === undefined || held.unknown || held.list.length > specsPerVariableLimit) {
+      return;
+    }
+    held.unknown = true;
+    held.list.push(unknownSpec);
   };
   if (command.includes('=')) {
     // Each value is scanned for its end, up to the longest one read: overlapping values that each run long
@@ -559,8 +587,8 @@ export function readVariableSpecs(
         continue;
       }
       const value = command.slice(at, end);
-      addWords(name, append ? 'append' : 'set', [value]);
-      if (!append && weighs() && substitutionsIn(value).some(namesMayClimb)) {
+      addWords(name, append ? 'append' : 'set', value);
+      if (!append && weighs() && holdsSubstitution(value) && substitutionsIn(value).some(namesMayClimb)) {
         // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
         meet();
         if (standIns) {
@@ -573,8 +601,11 @@ export function readVariableSpecs(
       while (gap < command.length && gap - end < 4 && isSeparatorOrBlank(command.charCodeAt(gap))) {
         gap += 1;
       }
-      const unit = command.slice(nameStart, gap);
-      const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
+      // A repeat starts with the assignment's first character: most assignments are followed by none.
+      const next =
+        gap > end && command.charCodeAt(gap) === command.charCodeAt(nameStart)
+          ? repeatsEnd(command, command.slice(nameStart, gap), gap)
+          : gap;
       searchFrom = Math.max(searchFrom, next - 1);
     }
   }
