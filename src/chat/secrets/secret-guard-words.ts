@@ -327,6 +327,12 @@ export function holdsAnyOf(text: string, needles: readonly string[]): boolean {
   return needles.some((needle) => searched.includes(needle));
 }
 
+/** The `needles` (none longer than 64 characters) that the text holds, in their order. */
+export function heldNeedles(text: string, needles: readonly string[]): string[] {
+  const searched = searchedForNeedles(text);
+  return needles.filter((needle) => searched.includes(needle));
+}
+
 /** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
 export function mayHoldWord(text: string, words: readonly string[]): boolean {
   if (text.length < quickLookLength) {
