@@ -8,6 +8,7 @@
 import { comparablePathForm, launchSuffixSource, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
+  holdsAnyOf,
   mayHoldWord,
   namesDaemonFolder,
   namesSecretFolder,
@@ -254,7 +255,7 @@ export function turnsOnShellTracing(command: string): boolean {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.
-  if (command.includes('set') || command.includes('emulate')) {
+  if (holdsAnyOf(command, ['set', 'emulate'])) {
     for (const match of command.matchAll(optionBuiltinWord)) {
       const reader = builtinOptionReader(match[1] as string, xtrace);
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {

@@ -327,6 +327,15 @@ export function holdsAnyOf(text: string, needles: readonly string[]): boolean {
   return needles.some((needle) => searched.includes(needle));
 }
 
+/**
+ * A test of whether the text holds a needle of at most 64 characters, each made over the text cut once: for
+ * a reader that asks about many needles before it reads the text.
+ */
+export function needleTest(text: string): (needle: string) => boolean {
+  const searched = searchedForNeedles(text);
+  return (needle) => searched.includes(needle);
+}
+
 /** The `needles` (none longer than 64 characters) that the text holds, in their order. */
 export function heldNeedles(text: string, needles: readonly string[]): string[] {
   const searched = searchedForNeedles(text);

@@ -8,6 +8,7 @@
  */
 
 import { passReadingMark } from '../paths/index.js';
+import { needleTest } from './secret-guard-words.js';
 import { namesMayClimb, printsWrittenText, substitutionsIn } from './secret-listed-names.js';
 
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
@@ -453,6 +454,9 @@ export function readVariableSpecs(
       noted.met = true;
     }
   };
+  // Which words the command holds is asked of it cut once: a long run of one period is searched in its first
+  // periods, a dozen words in a thousand characters rather than in 100 KB each.
+  const holds = needleTest(command);
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, SeenSpecs>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -497,7 +501,7 @@ export function readVariableSpecs(
     held.unknown = true;
     held.list.push(unknownSpec);
   };
-  if (command.includes('=')) {
+  if (holds('=')) {
     // Each value is scanned for its end, up to the longest one read: overlapping values that each run long
     // (`x=$(x=$(…`) would be scanned that far once each.
     let scannedValues = 0;
@@ -510,8 +514,7 @@ export function readVariableSpecs(
     let skipTo = -1;
     // A name reference needs a declaring word before it: a command without one has none to look back for.
     // Native searches, as a pattern run again after a collection may be interpreted over all of 100 KB.
-    const mayDeclare =
-      command.includes('declare') || command.includes('local') || command.includes('typeset');
+    const mayDeclare = holds('declare') || holds('local') || holds('typeset');
     // A value scan reads from its start to one past the bound. One that ran past the bound is kept: a value
     // whose text that far is the same reads the same, found by a native compare (`x=$(x=$(…` opens a bracket
     // in every value that never closes, each scanned the bound's length anew otherwise).
@@ -609,13 +612,13 @@ export function readVariableSpecs(
       searchFrom = Math.max(searchFrom, next - 1);
     }
   }
-  if (command.includes('${')) {
+  if (holds('${')) {
     // `${x:=v}` and `${x=v}` give x a value where it was empty or unset, which the reading does not follow.
     for (const match of command.matchAll(defaultAssignment)) {
       addUnknown(match[1] as string);
     }
   }
-  if (command.includes('for') || command.includes('select')) {
+  if (holds('for') || holds('select')) {
     // A loop met again gives its variable nothing new: a run of the same loop is passed over at once.
     loopStart.lastIndex = 0;
     // The repeats of a unit already read: the walk jumps over them when it reaches them.
@@ -657,7 +660,7 @@ export function readVariableSpecs(
       }
     }
   }
-  if (command.includes('read')) {
+  if (holds('read')) {
     // What each stage that pipes lines into a `while read` may name, read once for all its repeats.
     const scan: ReadScan = { feeds: new Map(), nextDone: { from: command.length + 1, at: -1 } };
     // The names each spelling of a `read`'s words binds, read once for all its repeats.
@@ -713,14 +716,14 @@ export function readVariableSpecs(
       }
     }
   }
-  if (command.includes('printf')) {
+  if (holds('printf')) {
     for (const match of command.matchAll(printfStart)) {
       const at = (match.index ?? 0) + match[0].length;
       const words = wordsFrom(command, at, listWordLimit);
       addWords(match[1] as string, 'set', [`$(printf ${words.join(' ')})`]);
     }
   }
-  if (command.includes('set')) {
+  if (holds('set')) {
     for (const match of command.matchAll(positionalStart)) {
       const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
       // Each word is one positional parameter; `$*` and `$@` are all of them, joined as the shell joins them.
@@ -732,7 +735,7 @@ export function readVariableSpecs(
       addWords('@', 'set', [words.join(' ')]);
     }
   }
-  if (command.includes('mapfile') || command.includes('readarray') || command.includes('getopts')) {
+  if (holds('mapfile') || holds('readarray') || holds('getopts')) {
     for (const match of command.matchAll(unknownSetters)) {
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {

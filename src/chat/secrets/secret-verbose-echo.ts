@@ -5,7 +5,7 @@
  * substitutions already expanded, so the echo shows the secret as tracing would: it is read as tracing is.
  */
 import { shellProgramWord } from './secret-command-forms.js';
-import { mayHoldWord } from './secret-guard-words.js';
+import { holdsAnyOf, mayHoldWord } from './secret-guard-words.js';
 import {
   builtinOptionReader,
   decideOverWords,
@@ -34,12 +34,7 @@ export function turnsOnVerboseEcho(command: string): boolean {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -v; …"`), so they count as a start as well.
-  if (
-    command.includes('set ') ||
-    command.includes('set\t') ||
-    command.includes('setopt') ||
-    command.includes('emulate')
-  ) {
+  if (holdsAnyOf(command, ['set ', 'set\t', 'setopt', 'emulate'])) {
     for (const match of command.matchAll(optionBuiltinWord)) {
       const reader = builtinOptionReader(match[1] as string, verbose);
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {
