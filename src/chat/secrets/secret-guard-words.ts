@@ -245,16 +245,6 @@ export function plainPosixForm(path: string, platform: PathPlatform): string | u
  */
 const quickLookLength = 2_048;
 
-// The guard asks several questions of the same long command; its lower-case form is made once.
-let lastLowerCase = { text: '', lower: '' };
-
-function lowerCaseOf(text: string): string {
-  if (lastLowerCase.text !== text) {
-    lastLowerCase = { text, lower: text.toLowerCase() };
-  }
-  return lastLowerCase.lower;
-}
-
 /**
  * A pattern that finds an ASCII word wherever the text's lower-case form holds it, without making that form:
  * a letter in either case, and the two other characters that lower-case to an ASCII letter, the Kelvin sign
@@ -342,15 +332,16 @@ export function heldNeedles(text: string, needles: readonly string[]): string[] 
   return needles.filter((needle) => searched.includes(needle));
 }
 
-/** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
-export function mayHoldWord(text: string, words: readonly string[]): boolean {
-  if (text.length < quickLookLength) {
-    return true;
-  }
-  // A word is in the lower-case form of the cut text exactly when it is in the lower-case form of the text:
-  // each is where a pattern of the word's letters in their cases matches (`lowerCaseWordPattern`).
-  const folded = lowerCaseOf(searchedForNeedles(text));
-  return words.some((word) => folded.includes(word));
+/**
+ * A test of whether a long text may hold one of the lower-case ASCII `words` (none longer than 64
+ * characters) in any letter case (short texts: true). One pattern of the words' letters in their cases finds
+ * them where the text's lower-case form would, with no lower-case copy made, in the text cut once: a text of
+ * random letters holds the first letters of the words everywhere, and one search for all is about half the
+ * cost of one for each.
+ */
+export function mayHoldWordTest(words: readonly string[]): (text: string) => boolean {
+  const pattern = new RegExp(words.map((word) => lowerCaseWordPattern(word).source).join('|'));
+  return (text) => text.length < quickLookLength || pattern.test(searchedForNeedles(text));
 }
 
 const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);
