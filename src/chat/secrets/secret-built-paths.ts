@@ -25,6 +25,7 @@ import {
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
 import { skipLeadingWords } from './secret-leading-words.js';
@@ -637,6 +638,8 @@ export function findBuiltPath(
       return joinedFinding;
     }
   }
+  // The tests below of names no match of which is longer than a few characters read the command cut once.
+  const searched = searchedForNeedles(command);
   const homes = assignedHomes(command, context);
   if (homes === 'unknown') {
     return homeFinding;
@@ -651,7 +654,7 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(command)) {
+  if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(searched)) {
     let found: string | undefined;
     // Each distinct target is judged once; only statements that may make a link are split.
     const judged = new Set<string>();
@@ -690,7 +693,7 @@ export function findBuiltPath(
   }
   if (
     (command.includes('$') || command.includes('`')) &&
-    /\bln\b/.test(command) &&
+    /\bln\b/.test(searched) &&
     mayMakeLink.test(command)
   ) {
     const finding = findUnreadLinkUse(command, context);
@@ -747,7 +750,7 @@ export function findBuiltPath(
   }
   // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
   // `fsdir(printf(…))`) open a path the text does not show.
-  if (sqliteFileCall.test(command) && /\bsqlite/i.test(command)) {
+  if (/\bsqlite/i.test(searched) && sqliteFileCall.test(command)) {
     return codeFinding;
   }
   // A script the command prints or makes and then runs is judged as the commands it holds.
@@ -756,7 +759,7 @@ export function findBuiltPath(
     return made;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
-  if (globCalls.test(command)) {
+  if (globCalls.test(searched)) {
     // Code is often quoted for the shell in the other quotes: each kind of literal is read apart.
     const patterns = [
       ...command.matchAll(/'([^'\n\s]*[*?[][^'\n\s]*)'/g),

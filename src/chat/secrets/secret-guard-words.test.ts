@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../test/support/seeded-random.js';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { resolvePathForPlatform } from '../paths/path-rules.js';
 import { splitShellWords } from '../paths/shell-commands.js';
 import {
@@ -10,6 +10,7 @@ import {
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
 import { secretPlaceOf } from './secret-places.js';
@@ -195,6 +196,25 @@ describe('the quick readings agree with the full ones', () => {
         mentionsSecretPlaces(candidate, root),
         namesSecretFolder(candidate, root),
       ]).toEqual([candidate.length, mentions, names]);
+    }
+  });
+});
+
+describe('searchedForNeedles', () => {
+  it('finds by a short needle or a pattern with word boundaries what the whole text holds', () => {
+    const random = seededRandom(23);
+    const letters = 'lncp -x;'.split('');
+    const words = (most: number): string =>
+      Array.from({ length: Math.floor(random() * most) }, () => pick(random, letters)).join('');
+    const patterns = [/\bln\b|\bcp\b|-target/i, /\bln\b/, /ln c/, /;-x/];
+    for (let round = 0; round < 80; round += 1) {
+      const unit = words(12) || 'l';
+      const text = `${words(20)}${unit.repeat(Math.ceil(6_000 / unit.length))}${words(40)}`;
+      const searched = searchedForNeedles(text);
+      expect(searched.length).toBeLessThanOrEqual(text.length);
+      for (const pattern of patterns) {
+        expect(pattern.test(searched)).toBe(pattern.test(text));
+      }
     }
   });
 });

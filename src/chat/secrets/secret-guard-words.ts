@@ -302,12 +302,13 @@ export function guardedTest(pattern: RegExp, words: readonly string[]): (text: s
 const longestNeedle = 64;
 
 /**
- * The text to search for a needle of at most `longestNeedle` characters: a long run of one period that ends
- * the text (a here-document's body, a statement repeated thousands of times) cut to its first periods. A
- * needle is found in it exactly when it is found in the text (see `withPeriodicRunCut`), in a thousand
- * characters rather than 100 KB.
+ * The text to search for a needle of at most `longestNeedle` characters, or by a pattern none of whose
+ * matches, with the characters around it that its assertions (`\b`, a lookahead) read, is longer: a long run
+ * of one period that ends the text (a here-document's body, a statement repeated thousands of times) cut to
+ * its first periods. Such a search finds something in it exactly when it finds something in the text (see
+ * `withPeriodicRunCut`), in a thousand characters rather than 100 KB.
  */
-function searchedForNeedles(text: string): string {
+export function searchedForNeedles(text: string): string {
   return withPeriodicRunCut(text, longestNeedle);
 }
 
