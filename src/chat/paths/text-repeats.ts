@@ -235,7 +235,12 @@ export function withPeriodicRunCut(text: string, kept: number): string {
   const probeEnd = length - periodicRunTail;
   const probe = text.slice(probeEnd - periodicRunProbe, probeEnd);
   for (let unit = 1; unit <= periodicRunUnitLimit; unit += 1) {
-    if (text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe) {
+    // The probe's last character first: in a text without a run nearly every period is told apart by it,
+    // without a span cut out and compared.
+    if (
+      text.charCodeAt(probeEnd - 1) !== text.charCodeAt(probeEnd - 1 - unit) ||
+      text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe
+    ) {
       continue;
     }
     let end = probeEnd;
