@@ -240,8 +240,9 @@ export function plainPosixForm(path: string, platform: PathPlatform): string | u
 }
 
 /**
- * Texts shorter than this are searched by a pattern directly; longer ones first by native substring searches of
- * their lower-case form, which cost a small part of what a case-insensitive pattern costs over 100 KB.
+ * Texts shorter than this are searched by a pattern directly; longer ones first for the pattern's words, by
+ * patterns of their letters in both cases (`lowerCaseWordPattern`), which cost a small part of what a large
+ * case-insensitive pattern costs over 100 KB.
  */
 const quickLookLength = 2_048;
 
@@ -298,7 +299,7 @@ export function guardedTest(pattern: RegExp, words: readonly string[]): (text: s
   };
 }
 
-/** Longest needle `holdsAnyOf` and `mayHoldWord` look for. */
+/** Longest needle `searchedForNeedles` is for. */
 const longestNeedle = 64;
 
 /**
