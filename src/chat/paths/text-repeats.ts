@@ -235,17 +235,31 @@ export function withPeriodicRunCut(text: string, kept: number): string {
   const probeEnd = length - periodicRunTail;
   const probe = text.slice(probeEnd - periodicRunProbe, probeEnd);
   for (let unit = 1; unit <= periodicRunUnitLimit; unit += 1) {
-    if (text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe) {
+    // The probe's last character first: in a text without a run nearly every period is told apart by it,
+    // without a span cut out and compared.
+    if (
+      text.charCodeAt(probeEnd - 1) !== text.charCodeAt(probeEnd - 1 - unit) ||
+      text.slice(probeEnd - periodicRunProbe - unit, probeEnd - unit) !== probe
+    ) {
       continue;
     }
     let end = probeEnd;
     while (end < length && text.charCodeAt(end) === text.charCodeAt(end - unit)) {
       end += 1;
     }
-    // Every character from `from` up to the run's end is the one `unit` before it plus a period.
-    const periodicFrom = (from: number): boolean =>
-      text.slice(from, end - unit) === text.slice(from + unit, end);
     let held = probeEnd - periodicRunProbe - unit;
+    // Every character from `from` up to the run's end is the one `unit` before it plus a period. That holds
+    // from `known` on (from the probe's start at first), so only the characters before it are compared: the
+    // looks back, which double and then halve, read the run about once rather than once each.
+    let known = held;
+    const periodicFrom = (from: number): boolean => {
+      if (from >= known) {
+        return true;
+      }
+      const periodic = text.slice(from, known) === text.slice(from + unit, known + unit);
+      known = periodic ? from : known;
+      return periodic;
+    };
     let span = periodicRunProbe;
     let failed = -1;
     while (held > 0) {

@@ -7,6 +7,7 @@
  * is no number is repeated in the error text. Each expression is cut to a bounded length, so the reading stays
  * linear over a long command.
  */
+import { needleTest } from './secret-guard-words.js';
 
 /** The words of `let`, up to the statement's end. */
 const letWords = /(?:^|[\s;&|({])let\s([^;&|\n]{1,512})/g;
@@ -64,6 +65,7 @@ const maxExpressions = 128;
 /** The arithmetic expressions of a text outside `(( … ))` and `$[ … ]`, at most `maxExpressions` of them. */
 export function arithmeticContextsOf(text: string): string[] {
   const found: string[] = [];
+  const holds = needleTest(text);
   const collect = (pattern: RegExp, pick: (match: RegExpMatchArray) => string | undefined): void => {
     for (const match of text.matchAll(pattern)) {
       if (found.length >= maxExpressions) {
@@ -75,18 +77,18 @@ export function arithmeticContextsOf(text: string): string[] {
       }
     }
   };
-  if (text.includes('let')) {
+  if (holds('let')) {
     collect(letWords, (match) => match[1]);
   }
-  if (text.includes('printf')) {
+  if (holds('printf')) {
     collect(printfWords, (match) =>
       numericConversion.test(match[1] as string) ? (match[1] as string) : undefined,
     );
   }
-  if (text.includes('[')) {
+  if (holds('[')) {
     // A quoted key is a string's (`environ["T"]`, an associative array's), which no shell reads as arithmetic.
     collect(subscript, (match) => (/["']/.test(match[1] as string) ? undefined : match[1]));
-    for (const test of text.includes('[[') ? doubleBracketTests(text) : []) {
+    for (const test of holds('[[') ? doubleBracketTests(text) : []) {
       if (found.length >= maxExpressions) {
         break;
       }
@@ -95,10 +97,10 @@ export function arithmeticContextsOf(text: string): string[] {
       }
     }
   }
-  if (text.includes('${')) {
+  if (holds('${')) {
     collect(slice, (match) => match[1]);
   }
-  const declared = text.includes('-') || text.includes('integer') ? integerDeclaration.exec(text) : null;
+  const declared = holds('-') || holds('integer') ? integerDeclaration.exec(text) : null;
   if (declared !== null) {
     // Only the values given after the declaration are the integer's.
     const after = text.slice(declared.index);

@@ -21,9 +21,11 @@ import { findMadeScript } from './secret-fed-scripts.js';
 import {
   commandNameOf,
   expandHome,
+  holdsAnyOf,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
 import { skipLeadingWords } from './secret-leading-words.js';
@@ -365,6 +367,11 @@ const maxSubstitutions = 256;
 /** The command's substitutions, `$(…)`, backticks and `<(…)` with one level of parentheses inside: whole and inner text. */
 function substitutionsOf(command: string): { whole: string; text: string }[] {
   const found: { whole: string; text: string }[] = [];
+  // Each holds a ")" or two backticks: a command without them (`x=$(x=$(…`) is not searched at every "$(".
+  const backtick = command.indexOf('`');
+  if (!command.includes(')') && (backtick === -1 || command.indexOf('`', backtick + 1) === -1)) {
+    return found;
+  }
   for (const match of command.matchAll(/[$<]\(([^()]*(?:\([^()]*\)[^()]*)*)\)|`([^`]*)`/g)) {
     if (found.length >= maxSubstitutions) {
       break;
@@ -603,7 +610,7 @@ const interpreterHeredoc =
 const interpreterNameParts = ['py', 'node', 'deno', 'bun', 'perl', 'ruby', 'php', 'lua', 'osascript'];
 const interpreterCode = {
   test: (text: string): boolean =>
-    interpreterNameParts.some((part) => text.includes(part)) &&
+    holdsAnyOf(text, interpreterNameParts) &&
     (interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine)),
 };
 
@@ -631,6 +638,8 @@ export function findBuiltPath(
       return joinedFinding;
     }
   }
+  // The tests below of names no match of which is longer than a few characters read the command cut once.
+  const searched = searchedForNeedles(command);
   const homes = assignedHomes(command, context);
   if (homes === 'unknown') {
     return homeFinding;
@@ -645,7 +654,7 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(command)) {
+  if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(searched)) {
     let found: string | undefined;
     // Each distinct target is judged once; only statements that may make a link are split.
     const judged = new Set<string>();
@@ -684,7 +693,7 @@ export function findBuiltPath(
   }
   if (
     (command.includes('$') || command.includes('`')) &&
-    /\bln\b/.test(command) &&
+    /\bln\b/.test(searched) &&
     mayMakeLink.test(command)
   ) {
     const finding = findUnreadLinkUse(command, context);
@@ -741,7 +750,7 @@ export function findBuiltPath(
   }
   // SQLite's file functions given anything but one literal (`readfile(char(47,…))`, `readfile(x'2f…')`,
   // `fsdir(printf(…))`) open a path the text does not show.
-  if (sqliteFileCall.test(command) && /\bsqlite/i.test(command)) {
+  if (/\bsqlite/i.test(searched) && sqliteFileCall.test(command)) {
     return codeFinding;
   }
   // A script the command prints or makes and then runs is judged as the commands it holds.
@@ -750,7 +759,7 @@ export function findBuiltPath(
     return made;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
-  if (globCalls.test(command)) {
+  if (globCalls.test(searched)) {
     // Code is often quoted for the shell in the other quotes: each kind of literal is read apart.
     const patterns = [
       ...command.matchAll(/'([^'\n\s]*[*?[][^'\n\s]*)'/g),

@@ -8,7 +8,8 @@
 import { comparablePathForm, launchSuffixSource, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
-  mayHoldWord,
+  holdsAnyOf,
+  mayHoldWordTest,
   namesDaemonFolder,
   namesSecretFolder,
   resolveGuardPath,
@@ -247,14 +248,19 @@ const tracingWords = new RegExp(
   'i',
 );
 
+const mayNameTracing = mayHoldWordTest(['trace', '_']);
+// Every shell name ends in "sh".
+const mayNameShell = mayHoldWordTest(['sh']);
+const mayNamePsDebug = mayHoldWordTest(['set-psdebug']);
+
 /** True when the command turns on shell tracing, which would print every expanded secret. */
 export function turnsOnShellTracing(command: string): boolean {
   // Each pattern is run only over a command that holds its word, which a native search tells first.
-  if (mayHoldWord(command, ['trace', '_']) && tracingWords.test(command)) {
+  if (mayNameTracing(command) && tracingWords.test(command)) {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.
-  if (command.includes('set') || command.includes('emulate')) {
+  if (holdsAnyOf(command, ['set', 'emulate'])) {
     for (const match of command.matchAll(optionBuiltinWord)) {
       const reader = builtinOptionReader(match[1] as string, xtrace);
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {
@@ -262,8 +268,7 @@ export function turnsOnShellTracing(command: string): boolean {
       }
     }
   }
-  // Every shell name ends in "sh".
-  if (mayHoldWord(command, ['sh'])) {
+  if (mayNameShell(command)) {
     for (const match of command.matchAll(shellProgramWord)) {
       const at = (match.index ?? 0) + match[0].length;
       if (decideOverWords(command, at, (word) => shellOptionAnswer(word, xtrace))) {
@@ -271,7 +276,7 @@ export function turnsOnShellTracing(command: string): boolean {
       }
     }
   }
-  if (mayHoldWord(command, ['set-psdebug'])) {
+  if (mayNamePsDebug(command)) {
     for (const match of command.matchAll(/set-psdebug(?![\w-])/gi)) {
       if (psDebugTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
         return true;

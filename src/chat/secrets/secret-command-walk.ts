@@ -10,6 +10,7 @@ import {
   RecentAnswers,
   ShellPieces,
   splitShellWords,
+  withPeriodicRunCut,
 } from '../paths/index.js';
 import {
   deepFinding,
@@ -105,6 +106,9 @@ function braceChange(text: string): number {
   return change;
 }
 
+/** Longer than any match of `mayChangeFolderOrSearch` ("set-location" and the character before it). */
+const commandNameLength = 32;
+
 /** Most statements the walk remembers as inert. */
 const inertLimit = 1_024;
 
@@ -178,7 +182,9 @@ export function walkCommand(
   // A wrapper that runs its command in a folder of its own (`env -C dir`, `sudo -i`) moves what it hands on
   // (a shell's script) there too, as a folder move does.
   const mayWrap = wrapperFolderOption.test(distinct);
-  const mayMove = mayChangeFolderOrSearch.test(distinct) || mayWrap;
+  // The names' pattern finds nothing longer than a few characters, so a long run of one period is searched
+  // only as far as its first periods.
+  const mayMove = mayWrap || mayChangeFolderOrSearch.test(withPeriodicRunCut(distinct, commandNameLength));
   const namesFolders = mayNameWalkFolder(distinct);
   const rules = mayMove ? folderRulesOf(command, distinct) : undefined;
   const globs = globReader(command);

@@ -6,7 +6,7 @@
  * captured it, named with a `$` or, in arithmetic, bare.
  */
 import { arithmeticContextsOf } from './secret-arithmetic-contexts.js';
-import { secretPlaceholder } from './secret-guard-words.js';
+import { needleTest, secretPlaceholder } from './secret-guard-words.js';
 import { redirectionTargetFinding, withCapturedSecrets } from './secret-print-check.js';
 
 /** A parameter expansion that fails with its word as the error text when the variable is unset (`${y:?…}`). */
@@ -41,25 +41,26 @@ const marker = '\n: KESTRUNE_ERROR_TEXT_WORD ';
  * their references hold.
  */
 export function findErrorTextExposure(text: string): string | undefined {
-  // Native searches tell a text without any of the forms, the commonest case.
+  // Native searches tell a text without any of the forms, the commonest case, over the text cut once.
+  const holds = needleTest(text);
   if (
     !(
-      text.includes('?') ||
-      text.includes('((') ||
-      text.includes('[') ||
-      text.includes('let') ||
-      text.includes('${') ||
-      text.includes('-') ||
-      text.includes('integer') ||
-      text.includes('printf') ||
-      text.includes('<')
+      holds('?') ||
+      holds('((') ||
+      holds('[') ||
+      holds('let') ||
+      holds('${') ||
+      holds('-') ||
+      holds('integer') ||
+      holds('printf') ||
+      holds('<')
     ) ||
     !text.includes(secretPlaceholder)
   ) {
     return undefined;
   }
   const words: { word: string; finding: string }[] = [];
-  if (text.includes('?')) {
+  if (holds('?')) {
     for (const match of text.matchAll(failingExpansion)) {
       words.push({ word: match[1] as string, finding: expansionFinding });
       if (words.length >= maxRead) {
@@ -68,7 +69,7 @@ export function findErrorTextExposure(text: string): string | undefined {
     }
   }
   const expressions: string[] = [];
-  if (text.includes('((') || text.includes('$[')) {
+  if (holds('((') || holds('$[')) {
     for (const match of text.matchAll(arithmeticRun)) {
       expressions.push(match[1] ?? match[2] ?? '');
       if (expressions.length >= maxRead) {
@@ -83,7 +84,7 @@ export function findErrorTextExposure(text: string): string | undefined {
       finding: arithmeticFinding,
     });
   }
-  if (text.includes('<')) {
+  if (holds('<')) {
     for (const match of text.matchAll(inputTarget)) {
       words.push({ word: match[1] as string, finding: redirectionTargetFinding });
       if (words.length >= maxRead * 4) {

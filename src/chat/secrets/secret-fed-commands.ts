@@ -17,7 +17,7 @@ import {
   RecentAnswers,
   splitShellWords,
 } from '../paths/index.js';
-import { commandNameOf } from './secret-guard-words.js';
+import { commandNameOf, heldNeedles } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { namesMayClimb, printsWrittenText, withoutInputRedirections } from './secret-listed-names.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
@@ -246,11 +246,10 @@ function listedNames(
 const builtLimit = 1_024;
 
 /**
- * A reader of whether the pieces of a text, taken in order by their offsets, hold "xargs" or "parallel": the
- * next occurrence of each is searched for again only once the walk has passed it.
+ * A reader of whether the pieces of a text, taken in order by their offsets, hold one of the feeding `names`
+ * (those the text holds): the next occurrence of each is searched for again only once the walk has passed it.
  */
-function feedReader(text: string): (start: number, end: number) => boolean {
-  const names = feedingNames;
+function feedReader(text: string, names: readonly string[]): (start: number, end: number) => boolean {
   const next = names.map((name) => text.indexOf(name));
   return function mayFeed(start, end) {
     for (let index = 0; index < names.length; index += 1) {
@@ -305,7 +304,9 @@ export function withFedCommands(
   secretStandIn?: string,
 ): string | 'overflow' {
   const unread = standInText(secretStandIn);
-  if (!feedingNames.some((name) => text.includes(name))) {
+  // A name the text does not hold is never looked for again.
+  const names = heldNeedles(text, feedingNames);
+  if (names.length === 0) {
     return text;
   }
   const apart = readApart();
@@ -321,7 +322,7 @@ export function withFedCommands(
   // of times.
   const built = new Map<string, string | undefined>();
   const seen = new Set<string>();
-  const mayFeed = feedReader(text);
+  const mayFeed = feedReader(text, names);
   let last: { stage: string; input: string; replacement: string | undefined } | undefined;
   // What each of the last pieces builds (`notFed` for a piece that feeds nothing): a piece that repeats one of
   // them after the same piece and cut as it builds the same.

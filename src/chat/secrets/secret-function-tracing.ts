@@ -7,7 +7,7 @@
  * which may expand anything, for every file it reads. Whichever function or file reads the secret, the value
  * may be shown, so any of them beside a secret read is refused.
  */
-import { mayHoldWord } from './secret-guard-words.js';
+import { mayHoldWordTest } from './secret-guard-words.js';
 import { decideOverWords, type OptionAnswer, zshOptionSpelling } from './secret-shell-options.js';
 
 /** The builtins that mark functions: `functions` and `autoload` always, the declarations with `-f`. */
@@ -43,21 +43,27 @@ const sourceTrace = new RegExp(
   'i',
 );
 
+const mayNameSourceTrace = mayHoldWordTest(['sourcetrace', '_']);
+const mayNameMarkingBuiltin = mayHoldWordTest([
+  'functions',
+  'autoload',
+  'typeset',
+  'declare',
+  'local',
+  'export',
+  'readonly',
+]);
+
 /** True when the command traces a function's commands, starts bash's debugger or traces the files zsh reads. */
 export function tracesBeyondShellTracing(command: string): boolean {
   // Each pattern is run only over a command that holds its word, which a native search tells first.
   if (command.includes('debug') && bashDebugger.test(command)) {
     return true;
   }
-  if (mayHoldWord(command, ['sourcetrace', '_']) && sourceTrace.test(command)) {
+  if (mayNameSourceTrace(command) && sourceTrace.test(command)) {
     return true;
   }
-  if (
-    !(
-      command.includes('-') &&
-      mayHoldWord(command, ['functions', 'autoload', 'typeset', 'declare', 'local', 'export', 'readonly'])
-    )
-  ) {
+  if (!(command.includes('-') && mayNameMarkingBuiltin(command))) {
     return false;
   }
   // Found by tests that make no match of each (a command may name thousands), the builtin read back only

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../test/support/seeded-random.js';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { resolvePathForPlatform } from '../paths/path-rules.js';
 import { splitShellWords } from '../paths/shell-commands.js';
 import {
   expansionCharacters,
   guardedTest,
   holdsExpansionCharacter,
+  lowerCaseWordPattern,
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
 import { secretPlaceOf } from './secret-places.js';
@@ -153,6 +155,21 @@ describe('the quick readings agree with the full ones', () => {
     expect([test(text), test(long(text)), /\.kestrune/i.test(long(text))]).toEqual([found, found, found]);
   });
 
+  it.each([
+    ['kestrune-unread-input', 'x KESTRUNE-Unread-INPUT y'],
+    ['kestrune-unread-input', '\u212Aestrune-unread-input'],
+    ['kestrune-unread-input', 'kestrune-unread-\u0130nput'],
+    ['.kestrune', 'a/.kestrun/e'],
+    ['.kestrune', 'a/xkestrune'],
+    ['sh', 'baSH -c'],
+    ['bi', 'a B\u0130 b'],
+    ['bi', 'a b\u0131 b'],
+    ['a+b', 'A+B'],
+    ['a+b', 'aab'],
+  ])('finds %j where the lower-case form of %j holds it', (word, text) => {
+    expect(lowerCaseWordPattern(word).test(text)).toBe(text.toLowerCase().includes(word));
+  });
+
   it('runs the pattern itself when a word is not ASCII, which a pattern matches in more forms', () => {
     // Without the Unicode flag a pattern still matches a final sigma for a sigma; lower-casing keeps them apart.
     const test = guardedTest(/σx/i, ['σx']);
@@ -179,6 +196,25 @@ describe('the quick readings agree with the full ones', () => {
         mentionsSecretPlaces(candidate, root),
         namesSecretFolder(candidate, root),
       ]).toEqual([candidate.length, mentions, names]);
+    }
+  });
+});
+
+describe('searchedForNeedles', () => {
+  it('finds by a short needle or a pattern with word boundaries what the whole text holds', () => {
+    const random = seededRandom(23);
+    const letters = 'lncp -x;'.split('');
+    const words = (most: number): string =>
+      Array.from({ length: Math.floor(random() * most) }, () => pick(random, letters)).join('');
+    const patterns = [/\bln\b|\bcp\b|-target/i, /\bln\b/, /ln c/, /;-x/];
+    for (let round = 0; round < 80; round += 1) {
+      const unit = words(12) || 'l';
+      const text = `${words(20)}${unit.repeat(Math.ceil(6_000 / unit.length))}${words(40)}`;
+      const searched = searchedForNeedles(text);
+      expect(searched.length).toBeLessThanOrEqual(text.length);
+      for (const pattern of patterns) {
+        expect(pattern.test(searched)).toBe(pattern.test(text));
+      }
     }
   });
 });

@@ -11,6 +11,7 @@ import {
   resolvePathForPlatform,
   systemPathSpelling,
   withoutLaunchSuffix,
+  withPeriodicRunCut,
 } from '../paths/index.js';
 
 /** What the guard knows about the call it judges. */
@@ -239,19 +240,32 @@ export function plainPosixForm(path: string, platform: PathPlatform): string | u
 }
 
 /**
- * Texts shorter than this are searched by a pattern directly; longer ones first by native substring searches of
- * their lower-case form, which cost a small part of what a case-insensitive pattern costs over 100 KB.
+ * Texts shorter than this are searched by a pattern directly; longer ones first for the pattern's words, by
+ * patterns of their letters in both cases (`lowerCaseWordPattern`), which cost a small part of what a large
+ * case-insensitive pattern costs over 100 KB.
  */
 const quickLookLength = 2_048;
 
-// The guard asks several questions of the same long command; its lower-case form is made once.
-let lastLowerCase = { text: '', lower: '' };
-
-function lowerCaseOf(text: string): string {
-  if (lastLowerCase.text !== text) {
-    lastLowerCase = { text, lower: text.toLowerCase() };
+/**
+ * A pattern that finds an ASCII word wherever the text's lower-case form holds it, without making that form:
+ * a letter in either case, and the two other characters that lower-case to an ASCII letter, the Kelvin sign
+ * to "k" and the dotted capital I to "i" and a combining dot (so only as the word's last letter). No pattern
+ * flag folds these the way lower-casing does, so the classes are spelled out.
+ */
+export function lowerCaseWordPattern(word: string): RegExp {
+  let source = '';
+  for (let index = 0; index < word.length; index += 1) {
+    const character = word[index] as string;
+    const upper = character.toUpperCase();
+    if (upper === character) {
+      source += character.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    } else {
+      const kelvin = character === 'k' ? '\\u212a' : '';
+      const dotted = character === 'i' && index === word.length - 1 ? '\\u0130' : '';
+      source += `[${character}${upper}${kelvin}${dotted}]`;
+    }
   }
-  return lastLowerCase.lower;
+  return new RegExp(source);
 }
 
 /** True when every character is ASCII: only such words can stand guard for a case-insensitive pattern. */
@@ -274,25 +288,62 @@ export function guardedTest(pattern: RegExp, words: readonly string[]): (text: s
   ) {
     return (text) => pattern.test(text);
   }
-  const lower = words.map((word) => word.toLowerCase());
+  // Found by patterns rather than in a lower-case copy: a copy of 100 KB for each text asked about is what
+  // fills the young generation between collections.
+  const lower = words.map((word) => lowerCaseWordPattern(word.toLowerCase()));
   return function quickTest(text) {
-    if (text.length >= quickLookLength) {
-      const folded = lowerCaseOf(text);
-      if (!lower.some((word) => folded.includes(word))) {
-        return false;
-      }
+    if (text.length >= quickLookLength && !lower.some((word) => word.test(text))) {
+      return false;
     }
     return pattern.test(text);
   };
 }
 
-/** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
-export function mayHoldWord(text: string, words: readonly string[]): boolean {
-  if (text.length < quickLookLength) {
-    return true;
-  }
-  const folded = lowerCaseOf(text);
-  return words.some((word) => folded.includes(word));
+/** Longest needle `searchedForNeedles` is for. */
+const longestNeedle = 64;
+
+/**
+ * The text to search for a needle of at most `longestNeedle` characters, or by a pattern none of whose
+ * matches, with the characters around it that its assertions (`\b`, a lookahead) read, is longer: a long run
+ * of one period that ends the text (a here-document's body, a statement repeated thousands of times) cut to
+ * its first periods. Such a search finds something in it exactly when it finds something in the text (see
+ * `withPeriodicRunCut`), in a thousand characters rather than 100 KB.
+ */
+export function searchedForNeedles(text: string): string {
+  return withPeriodicRunCut(text, longestNeedle);
+}
+
+/** True when the text holds one of the `needles`, none longer than 64 characters. */
+export function holdsAnyOf(text: string, needles: readonly string[]): boolean {
+  const searched = searchedForNeedles(text);
+  return needles.some((needle) => searched.includes(needle));
+}
+
+/**
+ * A test of whether the text holds a needle of at most 64 characters, each made over the text cut once: for
+ * a reader that asks about many needles before it reads the text.
+ */
+export function needleTest(text: string): (needle: string) => boolean {
+  const searched = searchedForNeedles(text);
+  return (needle) => searched.includes(needle);
+}
+
+/** The `needles` (none longer than 64 characters) that the text holds, in their order. */
+export function heldNeedles(text: string, needles: readonly string[]): string[] {
+  const searched = searchedForNeedles(text);
+  return needles.filter((needle) => searched.includes(needle));
+}
+
+/**
+ * A test of whether a long text may hold one of the lower-case ASCII `words` (none longer than 64
+ * characters) in any letter case (short texts: true). One pattern of the words' letters in their cases finds
+ * them where the text's lower-case form would, with no lower-case copy made, in the text cut once: a text of
+ * random letters holds the first letters of the words everywhere, and one search for all is about half the
+ * cost of one for each.
+ */
+export function mayHoldWordTest(words: readonly string[]): (text: string) => boolean {
+  const pattern = new RegExp(words.map((word) => lowerCaseWordPattern(word).source).join('|'));
+  return (text) => text.length < quickLookLength || pattern.test(searchedForNeedles(text));
 }
 
 const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);

@@ -6,6 +6,7 @@
  * PowerShell's `-join`, and PowerShell's other ways of building a string (`Join-Path`, `Path.Combine`,
  * `-replace`, `+=`). The joined text is a reading of the command that the checks judge again.
  */
+import { searchedForNeedles } from './secret-guard-words.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
 
 /** Longest run of joined literals joined; a longer one is left as written. */
@@ -294,7 +295,7 @@ export function withJoinedStrings(text: string): string {
     ? withPowerShellStringsBuilt(text)
     : text;
   const joined = withLiteralsJoined(built);
-  if (!/-join/i.test(joined)) {
+  if (!/-join/i.test(searchedForNeedles(joined))) {
     return joined;
   }
   const literal = /(['"])([^'"\n]*)\1/g;

@@ -101,9 +101,11 @@ const pwdAt = /^\$(?:PWD(?![A-Za-z0-9_])|\{PWD\})/;
 
 /**
  * One raw word of a command: unquoted runs, single- and double-quoted spans, ANSI-C quotes and escapes, up to
- * a blank or an operator. Matched natively, so a command of 100 KB is cut without a step per character.
+ * a blank or an operator. Matched natively, so a command of 100 KB is cut without a step per character; a
+ * double-quoted span is runs of plain characters between its escapes, which the engine takes a run at a time
+ * (a choice of a character or an escape would be a step, and a place to go back to, per character).
  */
-const rawWord = /(?:[^\s;&|<>()'"\\]+|'[^']*'?|"(?:[^"\\]|\\[\s\S])*"?|\\[\s\S]?)+/g;
+const rawWord = /(?:[^\s;&|<>()'"\\]+|'[^']*'?|"[^"\\]*(?:\\[\s\S][^"\\]*)*"?|\\[\s\S]?)+/g;
 
 /** A raw word whose reading may differ from its text, or that holds a glob or a brace. */
 const readsDifferently = /['"\\*?[{]|\$PWD|\$\{PWD\}/;

@@ -189,20 +189,22 @@ function routeOf(word: string, next: string | undefined, curl: boolean): boolean
 /**
  * The finding of a command that sends the secret where the agent reads it back (a listener it starts, a local
  * proxy or address), over the command with every read of the secret and every reference to a variable that
- * captured it put in as the placeholder; nothing otherwise.
+ * captured it put in as the placeholder; nothing otherwise. `bare` is that text without quotes and
+ * backslashes, and `named` the bare text as the first tests of programs' names read it (`findReadBack`).
  */
-export function findLocalEndpoint(captured: string, bare: string): string | undefined {
+export function findLocalEndpoint(captured: string, bare: string, named: string): string | undefined {
   if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
-  if (listenerName.test(bare)) {
+  if (listenerName.test(named)) {
     return listenerFinding;
   }
   // A listening option beside one of their names: netcat clients (`nc -z host 443`) and php's scripts pass.
+  // These two find words of any length, so they read the whole bare text.
   const mayNetcat =
     /\s-[A-Za-z0-9]*l|--listen|\s-S/.test(bare) &&
     /(?:^|[^\w.-])(?:nc|ncat|netcat|pnetcat|php[\d.]*)(?![\w-])/i.test(bare);
-  const mayRoute = /proxy|resolve|connect-to|socks|dns-servers|doh-url|\s-x/i.test(bare);
+  const mayRoute = /proxy|resolve|connect-to|socks|dns-servers|doh-url|\s-x/i.test(named);
   if (!mayNetcat && !mayRoute) {
     return undefined;
   }

@@ -7,7 +7,6 @@
  * running at the listing's time depends on `&`, pipelines, `wait` and `sleep`, which the text does not settle,
  * so a lister anywhere in a command that hands the secret to a program's words is refused.
  */
-import { withPeriodicRunCut } from '../paths/index.js';
 import { type Invocation, someInvocation } from './secret-command-tokens.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 import { isAssignmentWord } from './secret-leading-words.js';
@@ -19,9 +18,6 @@ import { isAssignmentWord } from './secret-leading-words.js';
  */
 const processLister =
   /(?:^|[^\w.-])(?:ps|pgrep|pstree|top|htop|atop|btop|procs|pidstat|systemd-cgls|systemctl|loginctl|tasklist|wmic|get-process|gps|get-ciminstance|gcim|get-wmiobject|gwmi)(?:\.exe)?(?![\w.-])|\/proc\b|cmdline|commandline|win32_process|psutil/i;
-
-/** Longer than any match of the listers with what its lookahead reads ("get-ciminstance.exe" and two more). */
-const processListerLength = 32;
 
 /** Builtins that keep what they are given in the shell itself, started with no command line of their own. */
 const shellOnly = new Set(['local', 'readonly', 'read', 'test', '[', '[[', ':', 'true', 'false', 'unset']);
@@ -62,15 +58,15 @@ const holds = (word: string): boolean => word.includes(secretPlaceholder);
 /**
  * The finding of a command that lists processes while it hands the secret to a program's words, over the
  * command with every read of the secret and every reference to a variable that captured it put in as the
- * placeholder; nothing otherwise.
+ * placeholder; nothing otherwise. `named` is that text without quotes and backslashes as the first tests of
+ * programs' names read it (`findReadBack`): a long run of one period cut to its first periods.
  */
-export function findProcessListing(captured: string, bare: string): string | undefined {
+export function findProcessListing(captured: string, named: string): string | undefined {
   if (!captured.includes(secretPlaceholder)) {
     return undefined;
   }
-  // One native replace and one scan find most commands without a lister before any word is cut; a long run
-  // of one period is scanned only as far as its first period.
-  if (!processLister.test(withPeriodicRunCut(bare, processListerLength))) {
+  // One native replace and one scan find most commands without a lister before any word is cut.
+  if (!processLister.test(named)) {
     return undefined;
   }
   const environment = captured.includes('environ');

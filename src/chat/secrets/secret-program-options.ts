@@ -12,7 +12,7 @@
  * every recipe line after putting its variables in, so a secret given to it as a variable is refused unless
  * make is silent.
  */
-import { secretPlaceholder } from './secret-guard-words.js';
+import { holdsAnyOf, secretPlaceholder } from './secret-guard-words.js';
 
 const holds = (word: string | undefined): boolean => word?.includes(secretPlaceholder) === true;
 
@@ -587,13 +587,7 @@ const configLocation =
 export function movesFetcherConfig(text: string): boolean {
   return (
     text.includes('=') &&
-    (text.includes('HOME') ||
-      text.includes('WGETRC') ||
-      text.includes('home') ||
-      text.includes('APPDATA') ||
-      text.includes('appdata') ||
-      text.includes('PROFILE') ||
-      text.includes('profile')) &&
+    holdsAnyOf(text, ['HOME', 'WGETRC', 'home', 'APPDATA', 'appdata', 'PROFILE', 'profile']) &&
     configLocation.test(text)
   );
 }

@@ -6,12 +6,19 @@
  * have found a program it is about.
  */
 
+import { withPeriodicRunCut } from '../paths/index.js';
 import { withoutQuoteCharacters } from './secret-dropped-characters.js';
 import { secretPlaceholder } from './secret-guard-words.js';
 import { findLocalEndpoint } from './secret-local-endpoints.js';
 import { findProcessListing } from './secret-process-listings.js';
 import { findStoredValue } from './secret-stored-values.js';
 import { findWebSessionRead } from './secret-web-sessions.js';
+
+/**
+ * Longer than any match, with what its lookahead reads, of the first tests of the read-back checks: the
+ * process listers ("get-ciminstance.exe" and the characters around it), the stores and the listeners.
+ */
+const programNameLength = 32;
 
 /** The text without quotes and backslashes, by native searches when it holds none. */
 function unquoted(text: string): string {
@@ -31,10 +38,13 @@ export function findReadBack(captured: string, powerShell: boolean): string | un
   }
   // The checks look for programs by name as the shell reads the name, with its quotes and escapes taken out.
   const bare = unquoted(captured);
+  // Their first tests, of names no match of which is longer than `programNameLength`, are made once over the
+  // bare text with a long run of one period cut to its first periods, where they find what they find in it.
+  const named = withPeriodicRunCut(bare, programNameLength);
   return (
-    findProcessListing(captured, bare) ??
-    findStoredValue(captured, bare) ??
+    findProcessListing(captured, named) ??
+    findStoredValue(captured, bare, named) ??
     (powerShell ? findWebSessionRead(captured) : undefined) ??
-    findLocalEndpoint(captured, bare)
+    findLocalEndpoint(captured, bare, named)
   );
 }

@@ -8,6 +8,7 @@
  */
 
 import { passReadingMark } from '../paths/index.js';
+import { needleTest } from './secret-guard-words.js';
 import { namesMayClimb, printsWrittenText, substitutionsIn } from './secret-listed-names.js';
 
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
@@ -240,6 +241,22 @@ function unfollowedCopies(command: string, nameStart: number, at: number): [numb
   return to > from ? [from, to] : [-1, -1];
 }
 
+/**
+ * The ways a variable was seen set, with the list of its specs: the words of each `set` and `append`, and
+ * whether to what the text cannot show.
+ */
+interface SeenSpecs {
+  list: VariableSpec[];
+  set: Set<string>;
+  append: Set<string>;
+  unknown: boolean;
+}
+
+/** Whether a word may hold a substitution (`$(…)` or a backtick), which `substitutionsIn` finds. */
+function holdsSubstitution(word: string): boolean {
+  return word.includes('$(') || word.includes('`');
+}
+
 /** The spec of a variable set in a way the text cannot show; one for all, as specs are only read. */
 const unknownSpec: VariableSpec = Object.freeze({ kind: 'unknown' });
 
@@ -437,39 +454,54 @@ export function readVariableSpecs(
       noted.met = true;
     }
   };
+  // Which words the command holds is asked of it cut once: a long run of one period is searched in its first
+  // periods, a dozen words in a thousand characters rather than in 100 KB each.
+  const holds = needleTest(command);
   const specs = new Map<string, VariableSpec[]>();
-  const seen = new Map<string, Set<string>>();
+  const seen = new Map<string, SeenSpecs>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
-  const add = (name: string, spec: VariableSpec, key: string): void => {
-    let list = specs.get(name);
-    if (list === undefined) {
+  // What a variable has been seen set to, with its list of specs; undefined once no more variables are followed.
+  const seenOf = (name: string): SeenSpecs | undefined => {
+    let held = seen.get(name);
+    if (held === undefined) {
       if (specs.size >= followedVariableLimit) {
-        return;
+        return undefined;
       }
-      list = [];
-      specs.set(name, list);
+      held = { list: [], set: new Set(), append: new Set(), unknown: false };
+      specs.set(name, held.list);
+      seen.set(name, held);
     }
-    // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
-    let keys = seen.get(name);
-    if (keys === undefined) {
-      keys = new Set();
-      seen.set(name, keys);
+    return held;
+  };
+  // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
+  // A way is told by its kind and its words joined by NUL, and it is looked up before its spec is made.
+  const addWords = (name: string, kind: 'set' | 'append', words: string[] | string): void => {
+    const held = seenOf(name);
+    if (held === undefined) {
+      return;
     }
-    if (keys.has(key) || list.length > specsPerVariableLimit) {
+    const keys = held[kind];
+    const key =
+      typeof words === 'string' ? words : words.length === 1 ? (words[0] as string) : words.join('\u0000');
+    if (keys.has(key) || held.list.length > specsPerVariableLimit) {
       return;
     }
     keys.add(key);
-    list.push(list.length === specsPerVariableLimit ? unknownSpec : spec);
-  };
-  const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
-    // Most values are one word, whose key needs no list joined.
-    const key = words.length === 1 ? `${kind}\u0000${words[0]}` : `${kind}\u0000${words.join('\u0000')}`;
-    add(name, { kind, words }, key);
+    held.list.push(
+      held.list.length === specsPerVariableLimit
+        ? unknownSpec
+        : { kind, words: typeof words === 'string' ? [words] : words },
+    );
   };
   const addUnknown = (name: string): void => {
-    add(name, unknownSpec, '');
+    const held = seenOf(name);
+    if (held === undefined || held.unknown || held.list.length > specsPerVariableLimit) {
+      return;
+    }
+    held.unknown = true;
+    held.list.push(unknownSpec);
   };
-  if (command.includes('=')) {
+  if (holds('=')) {
     // Each value is scanned for its end, up to the longest one read: overlapping values that each run long
     // (`x=$(x=$(…`) would be scanned that far once each.
     let scannedValues = 0;
@@ -482,8 +514,7 @@ export function readVariableSpecs(
     let skipTo = -1;
     // A name reference needs a declaring word before it: a command without one has none to look back for.
     // Native searches, as a pattern run again after a collection may be interpreted over all of 100 KB.
-    const mayDeclare =
-      command.includes('declare') || command.includes('local') || command.includes('typeset');
+    const mayDeclare = holds('declare') || holds('local') || holds('typeset');
     // A value scan reads from its start to one past the bound. One that ran past the bound is kept: a value
     // whose text that far is the same reads the same, found by a native compare (`x=$(x=$(…` opens a bracket
     // in every value that never closes, each scanned the bound's length anew otherwise).
@@ -559,8 +590,8 @@ export function readVariableSpecs(
         continue;
       }
       const value = command.slice(at, end);
-      addWords(name, append ? 'append' : 'set', [value]);
-      if (!append && weighs() && substitutionsIn(value).some(namesMayClimb)) {
+      addWords(name, append ? 'append' : 'set', value);
+      if (!append && weighs() && holdsSubstitution(value) && substitutionsIn(value).some(namesMayClimb)) {
         // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
         meet();
         if (standIns) {
@@ -573,18 +604,21 @@ export function readVariableSpecs(
       while (gap < command.length && gap - end < 4 && isSeparatorOrBlank(command.charCodeAt(gap))) {
         gap += 1;
       }
-      const unit = command.slice(nameStart, gap);
-      const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
+      // A repeat starts with the assignment's first character: most assignments are followed by none.
+      const next =
+        gap > end && command.charCodeAt(gap) === command.charCodeAt(nameStart)
+          ? repeatsEnd(command, command.slice(nameStart, gap), gap)
+          : gap;
       searchFrom = Math.max(searchFrom, next - 1);
     }
   }
-  if (command.includes('${')) {
+  if (holds('${')) {
     // `${x:=v}` and `${x=v}` give x a value where it was empty or unset, which the reading does not follow.
     for (const match of command.matchAll(defaultAssignment)) {
       addUnknown(match[1] as string);
     }
   }
-  if (command.includes('for') || command.includes('select')) {
+  if (holds('for') || holds('select')) {
     // A loop met again gives its variable nothing new: a run of the same loop is passed over at once.
     loopStart.lastIndex = 0;
     // The repeats of a unit already read: the walk jumps over them when it reaches them.
@@ -626,7 +660,7 @@ export function readVariableSpecs(
       }
     }
   }
-  if (command.includes('read')) {
+  if (holds('read')) {
     // What each stage that pipes lines into a `while read` may name, read once for all its repeats.
     const scan: ReadScan = { feeds: new Map(), nextDone: { from: command.length + 1, at: -1 } };
     // The names each spelling of a `read`'s words binds, read once for all its repeats.
@@ -682,14 +716,14 @@ export function readVariableSpecs(
       }
     }
   }
-  if (command.includes('printf')) {
+  if (holds('printf')) {
     for (const match of command.matchAll(printfStart)) {
       const at = (match.index ?? 0) + match[0].length;
       const words = wordsFrom(command, at, listWordLimit);
       addWords(match[1] as string, 'set', [`$(printf ${words.join(' ')})`]);
     }
   }
-  if (command.includes('set')) {
+  if (holds('set')) {
     for (const match of command.matchAll(positionalStart)) {
       const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
       // Each word is one positional parameter; `$*` and `$@` are all of them, joined as the shell joins them.
@@ -701,7 +735,7 @@ export function readVariableSpecs(
       addWords('@', 'set', [words.join(' ')]);
     }
   }
-  if (command.includes('mapfile') || command.includes('readarray') || command.includes('getopts')) {
+  if (holds('mapfile') || holds('readarray') || holds('getopts')) {
     for (const match of command.matchAll(unknownSetters)) {
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {

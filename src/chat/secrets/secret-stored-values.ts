@@ -242,13 +242,14 @@ const storedFinding = (name: string): string =>
 /**
  * The finding of a command that keeps the secret in a store of the table and reads that store back, over the
  * command with every read of the secret and every reference to a variable that captured it put in as the
- * placeholder; nothing otherwise.
+ * placeholder; nothing otherwise. `bare` is that text without quotes and backslashes, and `named` the bare
+ * text as the first tests of programs' names read it (`findReadBack`).
  */
-export function findStoredValue(captured: string, bare: string): string | undefined {
+export function findStoredValue(captured: string, bare: string, named: string): string | undefined {
   if (
     !captured.includes(secretPlaceholder) ||
     !/(?:^|[^\w.-])(?:git|docker|podman|nerdctl|finch|kubectl|oc|k3s|helm)(?:\.exe)?(?![\w-])|microk8s/i.test(
-      bare,
+      named,
     )
   ) {
     return undefined;

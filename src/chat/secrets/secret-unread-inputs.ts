@@ -8,7 +8,12 @@
  * judged as written, and a command that spells the stand-in's own name is refused whole.
  */
 import { splitShellWords } from '../paths/index.js';
-import { commandNameOf, namesDaemonFolder, type SecretGuardContext } from './secret-guard-words.js';
+import {
+  commandNameOf,
+  lowerCaseWordPattern,
+  namesDaemonFolder,
+  type SecretGuardContext,
+} from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 
 /** The name of the stand-in file; no secret is ever stored under it. */
@@ -22,9 +27,12 @@ export function unreadInputStandInOf(context: SecretGuardContext): string {
   return `${context.root}${context.platform === 'win32' ? '\\' : '/'}${unreadInputName}`;
 }
 
+/** The stand-in's name in any letter case, as the command's lower-case form would hold it. */
+const unreadInputSpelled = lowerCaseWordPattern(unreadInputName);
+
 /** True when a command spells the stand-in's name itself, which the checks could not tell from the stand-in. */
 export function spellsUnreadInput(command: string): boolean {
-  return command.toLowerCase().includes(unreadInputName);
+  return unreadInputSpelled.test(command);
 }
 
 /**

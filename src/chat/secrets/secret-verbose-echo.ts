@@ -5,7 +5,7 @@
  * substitutions already expanded, so the echo shows the secret as tracing would: it is read as tracing is.
  */
 import { shellProgramWord } from './secret-command-forms.js';
-import { mayHoldWord } from './secret-guard-words.js';
+import { holdsAnyOf, mayHoldWordTest } from './secret-guard-words.js';
 import {
   builtinOptionReader,
   decideOverWords,
@@ -27,19 +27,18 @@ const verboseOption = new RegExp(
   'i',
 );
 
+const mayNameVerbose = mayHoldWordTest(['verbose', '_']);
+// Every shell name ends in "sh", which a blank or the dot of a launch suffix follows.
+const mayNameShellProgram = mayHoldWordTest(['sh ', 'sh\t', 'sh.']);
+
 /** True when the command turns on the shell's verbose echo, which would print every re-read secret. */
 export function turnsOnVerboseEcho(command: string): boolean {
   // Each pattern is run only over a command that holds its word, which a native search tells first.
-  if (mayHoldWord(command, ['verbose', '_']) && verboseOption.test(command)) {
+  if (mayNameVerbose(command) && verboseOption.test(command)) {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -v; …"`), so they count as a start as well.
-  if (
-    command.includes('set ') ||
-    command.includes('set\t') ||
-    command.includes('setopt') ||
-    command.includes('emulate')
-  ) {
+  if (holdsAnyOf(command, ['set ', 'set\t', 'setopt', 'emulate'])) {
     for (const match of command.matchAll(optionBuiltinWord)) {
       const reader = builtinOptionReader(match[1] as string, verbose);
       if (decideOverWords(command, (match.index ?? 0) + match[0].length, reader)) {
@@ -47,8 +46,7 @@ export function turnsOnVerboseEcho(command: string): boolean {
       }
     }
   }
-  // Every shell name ends in "sh", which a blank or the dot of a launch suffix follows.
-  if (mayHoldWord(command, ['sh ', 'sh\t', 'sh.'])) {
+  if (mayNameShellProgram(command)) {
     for (const match of command.matchAll(shellProgramWord)) {
       const at = (match.index ?? 0) + match[0].length;
       if (decideOverWords(command, at, (word) => shellOptionAnswer(word, verbose))) {

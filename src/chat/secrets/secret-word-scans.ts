@@ -81,6 +81,8 @@ const bracketTableFrom = 1_024;
 export class BracketEnds {
   private ends: Int32Array | undefined;
   private longScans = 0;
+  /** Where the text's last ")" stands (-1 for none), found when first asked. */
+  private lastClose: number | undefined;
 
   constructor(private readonly text: string) {}
 
@@ -89,6 +91,12 @@ export class BracketEnds {
     const ownText = text.length === this.text.length && text === this.text;
     if (this.ends !== undefined && ownText && text.charCodeAt(open) === 40) {
       return this.ends[open] as number;
+    }
+    // No ")" after the "(": nothing closes it, which a native search tells without a scan to the end. A
+    // run of substitutions never closed (`x=$(x=$(…`) is answered so at every level.
+    this.lastClose ??= this.text.lastIndexOf(')');
+    if (ownText ? this.lastClose < open : text.indexOf(')', open) === -1) {
+      return text.length;
     }
     const end = bracketEnd(text, open);
     if (end - open > bracketTableFrom && ownText) {
@@ -476,12 +484,13 @@ export function heredocBodyEnd(
       }
       const newline = text.indexOf('\n', index);
       const lineEnd = newline === -1 ? text.length : newline;
-      let line = text.slice(index, lineEnd);
-      if (heredoc.stripTabs) {
-        line = line.replace(/^\t+/, '');
+      // The line is compared where it stands: a body of thousands of lines is not cut into as many strings.
+      let lineStart = index;
+      while (heredoc.stripTabs && lineStart < lineEnd && text.charCodeAt(lineStart) === 9) {
+        lineStart += 1;
       }
       index = newline === -1 ? text.length : newline + 1;
-      if (line === heredoc.delimiter) {
+      if (lineEnd - lineStart === heredoc.delimiter.length && text.startsWith(heredoc.delimiter, lineStart)) {
         break;
       }
     }
