@@ -249,25 +249,30 @@ function completeContext(context: SecretAccessContext): LinkedGuardContext {
   if (readsDisk) {
     const realPath = createRealPathReader();
     full.realPath = realPath;
-    full.realRoot = realPath(full.root);
+    const realRoot = realPath(full.root);
+    full.realRoot = realRoot;
     const bare: SecretGuardContext = {
       cwd: full.cwd,
       root: full.root,
       home: full.home,
       platform: full.platform,
     };
+    // The readers put on the context see it through `bare` and `realRoot`, never through `full` itself: a
+    // closure kept on the object it closes over was kept by each young collection until the next full one,
+    // so a run of calls left all their contexts (their folders, sets and real paths) to be copied by a
+    // collection landing in a later call.
     const reaches = (real: string): boolean =>
       containsDaemonFolder(real, bare) ||
       secretPlaceOf(real, bare) !== undefined ||
-      (full.realRoot !== full.root &&
-        (containsDaemonFolder(real, { ...bare, root: full.realRoot as string }) ||
-          secretPlaceOf(real, { ...bare, root: full.realRoot as string }) !== undefined));
+      (realRoot !== bare.root &&
+        (containsDaemonFolder(real, { ...bare, root: realRoot }) ||
+          secretPlaceOf(real, { ...bare, root: realRoot }) !== undefined));
     full.linkedReach = (path) => walkForLinkedReach(path, reaches);
     // A link into the daemon folder, or to a folder between it and the home folder (`~/.kestrune`), from
     // where a short relative path reaches it.
     const into = (real: string): boolean =>
       reaches(real) &&
-      (secretPlaceOf(real, bare) !== undefined || strictlyBelow(real, full.home, full.platform));
+      (secretPlaceOf(real, bare) !== undefined || strictlyBelow(real, bare.home, bare.platform));
     full.globLinkReaches = (folder, segment) =>
       linksIn(folder, '').some(
         (link) => reaches(link.real) && (segment === '**' || globSegmentMatches(segment, link.name)),
