@@ -401,6 +401,15 @@ let lastReading:
     }
   | undefined;
 
+/**
+ * Lets go of the last reading once a check is over. Kept past it, a reading (and the call's reader of the disk
+ * it was made with) is copied by every young collection until another check replaces it; a reading made with
+ * a call's reader of the disk is never met again anyway, as the next call has a reader of its own.
+ */
+export function forgetLastReading(): void {
+  lastReading = undefined;
+}
+
 /** `shellReadingOf` with the reader's options for the call, the last one kept. */
 function cachedReadingOf(command: string, full: SecretGuardContext): ShellReading {
   const last = lastReading;

@@ -26,6 +26,7 @@ import { replaceSecretSubstitutions, withPowerShellReadsCaptured } from './secre
 import {
   findCommandFinding,
   foldedPowerShell,
+  forgetLastReading,
   shellReadTextOf,
   shellScriptsOf,
 } from './secret-command-readings.js';
@@ -578,6 +579,8 @@ export function checkSecretAccess(
     );
   } catch {
     return secretGuardFailureReason;
+  } finally {
+    forgetLastReading();
   }
 }
 
