@@ -185,6 +185,26 @@ export function holdsGlobGroup(text: string): boolean {
 }
 
 /**
+ * What more than one reading of one command asks of it, each answered once: a decision hands one to both
+ * classifiers, which read the same command in turn and would each cross all of it with the glob group's
+ * pattern. It belongs to one call and keeps answers about its own command only; any other text is asked anew.
+ */
+export class CommandFacts {
+  private grouped: boolean | undefined;
+
+  constructor(readonly command: string) {}
+
+  /** `holdsGlobGroup(text)`, asked once when the text is the command. */
+  holdsGlobGroup(text: string): boolean {
+    if (text !== this.command) {
+      return holdsGlobGroup(text);
+    }
+    this.grouped ??= holdsGlobGroup(text);
+    return this.grouped;
+  }
+}
+
+/**
  * What stands for a "|" inside a glob's group once `withGroupBarsHeld` has read it: the statement splitters
  * would cut the word at a bar, which zsh and extglob read as one of the group's choices.
  */
