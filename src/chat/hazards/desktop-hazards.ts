@@ -51,7 +51,13 @@ import {
   hostRunsRemoteScript,
   scriptHostWords,
 } from './remote-code.js';
-import { CommandFacts, type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
+import {
+  type CommandFacts,
+  holdsGlobGroup,
+  type OpaqueCommand,
+  readShell,
+  withGroupBarsHeld,
+} from './shell-reading.js';
 import {
   decodeBackslashEscapes,
   literalReading,
@@ -198,8 +204,8 @@ function endLineAfter(text: string, from: number, delimiter: string): number {
  */
 interface DesktopCall extends DecodeBudget {
   piped: { text: string; pipes: boolean } | undefined;
-  /** What the caller's other readings of the command ask too (a decision's engine classifier). */
-  facts: CommandFacts;
+  /** What the caller's other readings of the command ask too (a decision's engine classifier), if any. */
+  facts: CommandFacts | undefined;
 }
 
 /**
@@ -656,7 +662,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   // the command holds a glob group, a pattern over all of it: it is asked once.
   let grouped: boolean | undefined;
   const globGrouped = (): boolean => {
-    grouped ??= budget.facts.holdsGlobGroup(command);
+    grouped ??= budget.facts?.holdsGlobGroup(command) ?? holdsGlobGroup(command);
     return grouped;
   };
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
@@ -684,6 +690,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
     quotes: holdsDesktopHazardWord(found),
     lookUps: found.hasAny(lookUpWords),
     globGrouped,
+    facts: budget.facts,
   });
   if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
     return hazardOf('encoded-command');
@@ -819,11 +826,7 @@ function classifyWritten(
  * The desktop-control hazard of a shell command, or undefined. Never throws: an internal fault, nesting past
  * `desktopHazardDepthLimit` or more than `maxDecodedBytes` of base64 answer "encoded-command".
  */
-export function classifyDesktopHazard(
-  command: string,
-  depth = 0,
-  facts: CommandFacts = new CommandFacts(command),
-): Hazard | undefined {
+export function classifyDesktopHazard(command: string, depth = 0, facts?: CommandFacts): Hazard | undefined {
   try {
     if (typeof command !== 'string') {
       return undefined;
@@ -1049,5 +1052,5 @@ export function checkDesktopControl(
   }
   // PowerShell reads typographic quotes, dashes and blanks as their ASCII forms, and so does this reading.
   const read = toolName === 'PowerShell' ? foldPowerShellCharacters(command) : command;
-  return classifyDesktopHazard(read, 0, facts ?? new CommandFacts(read));
+  return classifyDesktopHazard(read, 0, facts);
 }

@@ -55,7 +55,13 @@ import {
   textCommands,
   wordPattern,
 } from './hazard-text.js';
-import { CommandFacts, holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import {
+  type CommandFacts,
+  holdsGlobGroup,
+  holdsVariable,
+  type OpaqueCommand,
+  readShell,
+} from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 import { createWordFinder } from './word-finder.js';
 import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
@@ -399,8 +405,8 @@ interface ScanContext {
    * a text read again at the same depth reads the same (a find of thousands of equal actions reads one).
    */
   quiet: Set<string>;
-  /** What the caller's other readings of the command ask too (a decision's desktop classifier). */
-  facts: CommandFacts;
+  /** What the caller's other readings of the command ask too (a decision's desktop classifier), if any. */
+  facts: CommandFacts | undefined;
 }
 
 /** Most nested texts kept as read without a hazard, and the longest one kept. */
@@ -736,9 +742,10 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
     escapes: context.platform !== 'win32',
     quotes: triggered,
     globGrouped: () => {
-      grouped ??= context.facts.holdsGlobGroup(command);
+      grouped ??= context.facts?.holdsGlobGroup(command) ?? holdsGlobGroup(command);
       return grouped;
     },
+    facts: context.facts,
   });
   const reading = read.text;
   const opaque = opaqueCommandHazard(read.opaque, reading);
@@ -1011,7 +1018,7 @@ export function classifyEngineHazard(
   projectRoot: string,
   platform: PathPlatform = runningPlatform(),
   depth = 0,
-  facts: CommandFacts = new CommandFacts(command),
+  facts?: CommandFacts,
 ): Hazard | undefined {
   try {
     if (typeof command !== 'string') {
