@@ -7,7 +7,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isMediaGenerationTool } from '../../media/generation/index.js';
-import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
+import { CommandFacts, checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   climbsByDots,
   comparablePathForm,
@@ -719,9 +719,12 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
 
   // The hazards are read in the command as written and, where they differ, in its words as PowerShell runs them.
   const runs = asPowerShellRuns(toolName, written);
+  // Both classifiers ask some questions of the same command (a glob group, a pattern over all of it): each
+  // is answered once for the decision.
+  const facts = new CommandFacts(commandOf(written) ?? '');
   const desktop =
-    checkDesktopControl(toolName, written) ??
-    (runs === written ? undefined : checkDesktopControl(toolName, runs));
+    checkDesktopControl(toolName, written, facts) ??
+    (runs === written ? undefined : checkDesktopControl(toolName, runs, facts));
   if (desktop !== undefined) {
     return {
       decision: 'ask',
@@ -739,7 +742,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     const engine =
       shellCommand === undefined
         ? undefined
-        : classifyEngineHazard(shellCommand, typeof projectRoot === 'string' ? projectRoot : '', platform);
+        : classifyEngineHazard(
+            shellCommand,
+            typeof projectRoot === 'string' ? projectRoot : '',
+            platform,
+            0,
+            facts,
+          );
     if (engine !== undefined) {
       return {
         decision: 'ask',

@@ -51,7 +51,13 @@ import {
   hostRunsRemoteScript,
   scriptHostWords,
 } from './remote-code.js';
-import { holdsGlobGroup, type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
+import {
+  type CommandFacts,
+  holdsGlobGroup,
+  type OpaqueCommand,
+  readShell,
+  withGroupBarsHeld,
+} from './shell-reading.js';
 import {
   decodeBackslashEscapes,
   literalReading,
@@ -198,6 +204,8 @@ function endLineAfter(text: string, from: number, delimiter: string): number {
  */
 interface DesktopCall extends DecodeBudget {
   piped: { text: string; pipes: boolean } | undefined;
+  /** What the caller's other readings of the command ask too (a decision's engine classifier), if any. */
+  facts: CommandFacts | undefined;
 }
 
 /**
@@ -654,7 +662,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   // the command holds a glob group, a pattern over all of it: it is asked once.
   let grouped: boolean | undefined;
   const globGrouped = (): boolean => {
-    grouped ??= holdsGlobGroup(command);
+    grouped ??= budget.facts?.holdsGlobGroup(command) ?? holdsGlobGroup(command);
     return grouped;
   };
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
@@ -682,6 +690,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
     quotes: holdsDesktopHazardWord(found),
     lookUps: found.hasAny(lookUpWords),
     globGrouped,
+    facts: budget.facts,
   });
   if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
     return hazardOf('encoded-command');
@@ -817,7 +826,7 @@ function classifyWritten(
  * The desktop-control hazard of a shell command, or undefined. Never throws: an internal fault, nesting past
  * `desktopHazardDepthLimit` or more than `maxDecodedBytes` of base64 answer "encoded-command".
  */
-export function classifyDesktopHazard(command: string, depth = 0): Hazard | undefined {
+export function classifyDesktopHazard(command: string, depth = 0, facts?: CommandFacts): Hazard | undefined {
   try {
     if (typeof command !== 'string') {
       return undefined;
@@ -828,6 +837,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     const call: DesktopCall = {
       remaining: maxDecodedBytes,
       piped: undefined,
+      facts,
       runsDecoded: () => {
         runs ??= runsDecodedText.test(command);
         return runs;
@@ -860,7 +870,7 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     // shell hands it on (`pwsh –enc …` from Bash).
     if (words.hasAny(powerShellClues) && !isAscii(command) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
-      return folded === command ? undefined : classifyDesktopHazard(folded, depth);
+      return folded === command ? undefined : classifyDesktopHazard(folded, depth, facts);
     }
     return undefined;
   } catch {
@@ -1024,8 +1034,15 @@ const runsDecodedText = new RegExp(
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 
-/** The desktop-control hazard of a Bash, PowerShell or Monitor call, or undefined for every other call. */
-export function checkDesktopControl(toolName: string, input: unknown): Hazard | undefined {
+/**
+ * The desktop-control hazard of a Bash, PowerShell or Monitor call, or undefined for every other call. `facts`
+ * holds what the caller's other readings of the command ask too (default: none shared).
+ */
+export function checkDesktopControl(
+  toolName: string,
+  input: unknown,
+  facts?: CommandFacts,
+): Hazard | undefined {
   if (!shellTools.has(toolName) || typeof input !== 'object' || input === null) {
     return undefined;
   }
@@ -1034,5 +1051,6 @@ export function checkDesktopControl(toolName: string, input: unknown): Hazard | 
     return undefined;
   }
   // PowerShell reads typographic quotes, dashes and blanks as their ASCII forms, and so does this reading.
-  return classifyDesktopHazard(toolName === 'PowerShell' ? foldPowerShellCharacters(command) : command);
+  const read = toolName === 'PowerShell' ? foldPowerShellCharacters(command) : command;
+  return classifyDesktopHazard(read, 0, facts);
 }

@@ -55,7 +55,13 @@ import {
   textCommands,
   wordPattern,
 } from './hazard-text.js';
-import { holdsGlobGroup, holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import {
+  type CommandFacts,
+  holdsGlobGroup,
+  holdsVariable,
+  type OpaqueCommand,
+  readShell,
+} from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 import { createWordFinder } from './word-finder.js';
 import { runsWrittenText, writerWords, writtenTexts } from './written-scripts.js';
@@ -399,6 +405,8 @@ interface ScanContext {
    * a text read again at the same depth reads the same (a find of thousands of equal actions reads one).
    */
   quiet: Set<string>;
+  /** What the caller's other readings of the command ask too (a decision's desktop classifier), if any. */
+  facts: CommandFacts | undefined;
 }
 
 /** Most nested texts kept as read without a hazard, and the longest one kept. */
@@ -734,9 +742,10 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
     escapes: context.platform !== 'win32',
     quotes: triggered,
     globGrouped: () => {
-      grouped ??= holdsGlobGroup(command);
+      grouped ??= context.facts?.holdsGlobGroup(command) ?? holdsGlobGroup(command);
       return grouped;
     },
+    facts: context.facts,
   });
   const reading = read.text;
   const opaque = opaqueCommandHazard(read.opaque, reading);
@@ -1001,19 +1010,22 @@ function encodedScripts(
 /**
  * The engine-process hazard of a shell command, or undefined. `projectRoot` may be empty (then every started
  * program lies outside). Never throws: an internal fault or nesting past `engineHazardDepthLimit` answers
- * "starts-outside-program", since what the unread part starts is unknown.
+ * "starts-outside-program", since what the unread part starts is unknown. `facts` holds what the caller's other
+ * readings of the command ask too (default: none shared).
  */
 export function classifyEngineHazard(
   command: string,
   projectRoot: string,
   platform: PathPlatform = runningPlatform(),
   depth = 0,
+  facts?: CommandFacts,
 ): Hazard | undefined {
   try {
     if (typeof command !== 'string') {
       return undefined;
     }
     const context: ScanContext = {
+      facts,
       projectRoot: typeof projectRoot === 'string' ? projectRoot : '',
       platform,
       depth,

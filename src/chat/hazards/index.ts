@@ -4,3 +4,4 @@
 export * from './desktop-hazards.js';
 export * from './engine-hazards.js';
 export * from './hazard-text.js';
+export { CommandFacts } from './shell-reading.js';

@@ -185,6 +185,43 @@ export function holdsGlobGroup(text: string): boolean {
 }
 
 /**
+ * What more than one reading of one command asks of it, each answered once: a decision hands one to both
+ * classifiers, which read the same command in turn and would each cross all of it with the glob group's
+ * pattern. It belongs to one call and keeps answers about its own command only; any other text is asked anew.
+ */
+export class CommandFacts {
+  private grouped: boolean | undefined;
+  private substituted: { opening: string; kind: OpaqueCommand['kind'] } | undefined;
+
+  constructor(readonly command: string) {}
+
+  /** `holdsGlobGroup(text)`, asked once when the text is the command. */
+  holdsGlobGroup(text: string): boolean {
+    if (text !== this.command) {
+      return holdsGlobGroup(text);
+    }
+    this.grouped ??= holdsGlobGroup(text);
+    return this.grouped;
+  }
+
+  /**
+   * `substitutionKind(text, commandWord)`, asked once when the text is the command: the walk to the ")" that
+   * closes its substitution crosses nearly all of `$($(…))` of 100 KB.
+   */
+  substitutionKind(text: string, commandWord: string): OpaqueCommand['kind'] {
+    if (text !== this.command) {
+      return substitutionKind(text, commandWord);
+    }
+    // The kind depends on where the word's substitution starts, which its first two characters tell.
+    const opening = commandWord.slice(0, 2);
+    if (this.substituted?.opening !== opening) {
+      this.substituted = { opening, kind: substitutionKind(text, commandWord) };
+    }
+    return this.substituted.kind;
+  }
+}
+
+/**
  * What stands for a "|" inside a glob's group once `withGroupBarsHeld` has read it: the statement splitters
  * would cut the word at a bar, which zsh and extglob read as one of the group's choices.
  */
@@ -479,6 +516,17 @@ function substitutionKind(statement: string, commandWord: string): OpaqueCommand
   return 'built';
 }
 
+/** `substitutionKind`, asked of the caller's facts where it shares them. */
+function substitutionKindOf(
+  statement: string,
+  commandWord: string,
+  facts: CommandFacts | undefined,
+): OpaqueCommand['kind'] {
+  return facts === undefined
+    ? substitutionKind(statement, commandWord)
+    : facts.substitutionKind(statement, commandWord);
+}
+
 /** What a statement reads as: its words as the shell runs them, and its command word when that is opaque. */
 interface StatementReading {
   text: string | undefined;
@@ -591,7 +639,7 @@ function readWords(
     if (expanded.opaque !== undefined) {
       // The splitter cuts a substitution at its blanks: whether text is joined to it is read off the statement.
       const kind = /^(?:\$\(|`)/.test(commandWord)
-        ? substitutionKind(statement, commandWord)
+        ? substitutionKindOf(statement, commandWord, options.facts)
         : expanded.opaque;
       opaque = { kind, word: expanded.word, arguments: words.slice(index + 1) };
     }
@@ -637,6 +685,8 @@ export interface ShellReadingOptions {
    * crosses the whole text, and is run once for both.
    */
   globGrouped?: () => boolean;
+  /** What the caller's other readings of the command ask too (default: none shared). */
+  facts?: CommandFacts;
 }
 
 /** The command as a shell runs it, and the command words whose program the reading cannot name. */
@@ -816,7 +866,9 @@ function substitutedCommand(
     return undefined;
   }
   // The word may run past the prefix: whether text is joined to a substitution is read off the whole statement.
-  const kind = /^(?:\$\(|`)/.test(read.word) ? substitutionKind(statement, read.word) : read.kind;
+  const kind = /^(?:\$\(|`)/.test(read.word)
+    ? substitutionKindOf(statement, read.word, options.facts)
+    : read.kind;
   return { ...read, kind };
 }
 
