@@ -5455,6 +5455,55 @@ describe('decideToolApproval', () => {
       'Get-ChildItem src -Recurse | % { Copy-Item $_ build }',
       'Get-ChildItem -Recurse | % { $_.Name }',
     ]),
+    // The program word of an xargs and of what it runs, as the shell reads it: escapes and quotes taken out,
+    // after `|&`, after redirections written first; GNU parallel reading its arguments from its input.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ls -A | x\\args rm -rf',
+      "ls -A | xa''rgs rm -rf",
+      'ls -A | xarg\\s -I{} rm -rf {}',
+      'ls -A | xargs r\\m -rf',
+      'ls -A | xargs -- r\\m -rf',
+      'ls -A | xargs s\\udo rm -rf',
+      "find . -name '*.json' -exec r\\m {} +",
+      'ls -A |& xargs rm -rf',
+      'ls -A | busybox xargs rm -rf',
+      'ls -A | parallel rm -rf',
+      'ls -A | parallel rm -rf {}',
+      'ls -A | parallel -X rm',
+      'ls -A | parallel -j 4 gzip',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'x\\args rm -rf < l.txt',
+      '< l.txt xargs rm -rf',
+      '0< l.txt xargs -n1 rm -rf',
+    ]),
+    // A producer that prints only what lies below folders without control files, or a removal whose patterns
+    // name none, leaves them alone.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "find src -name '*.ts' | xargs sed -i s/a/b/",
+      'find src -name "*.ts" -print0 | xargs -0 sed -i s/a/b/',
+      'find src -type f | xargs -I{} sed -i s/a/b/ {}',
+      'git ls-files src | xargs sed -i s/a/b/',
+      "git ls-files 'src/*.ts' | xargs sed -i s/a/b/",
+      'grep -rl foo src | xargs sed -i s/foo/bar/',
+      'rg -l foo src | xargs sed -i s/foo/bar/',
+      'git grep -l foo -- src | xargs sed -i s/foo/bar/',
+      'ls src/*.ts | xargs sed -i s/a/b/',
+      "git ls-files '*.ts' | xargs rm",
+      "git ls-files -- '*.o' | xargs rm -f",
+      'ls src | parallel gzip',
+      'ls src | x\\args cat',
+      'parallel gzip ::: a.txt',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ls -A | xargs sed -i s/a/b/',
+      'grep -rl foo . | xargs sed -i s/foo/bar/',
+      "git ls-files '*.md' | xargs rm",
+      "git ls-files '*.ts' | xargs sed -i s/a/b/",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Get-ChildItem | xargs sed -i s/a/b/',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -347,6 +347,23 @@ export function writesFedNames(rest: readonly string[]): boolean {
   return runWritesHanded(run, () => true) || runRemovesHanded(run);
 }
 
+/**
+ * True when the program xargs runs, of the words after xargs `rest`, removes the names it is fed and writes
+ * none in place: like find's removers, it reaches a control file only where the listing's patterns may name one.
+ */
+export function removesFedNamesOnly(rest: readonly string[]): boolean {
+  const feed = xargsFeed(rest);
+  const { replace } = feed;
+  const words = rest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}']
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  return runRemovesHanded(run) && !runWritesHanded(run, () => true);
+}
+
 /** Removers fed names by xargs besides those find runs. */
 const fedRemovers = new Set(['rmdir', 'trash', 'trash-put']);
 
@@ -442,6 +459,17 @@ export function readsOnly(words: readonly string[], name: string): boolean {
     return false;
   }
   return name !== 'find' || !words.some((word) => findWriters.test(word));
+}
+
+/**
+ * True when the xargs at `at` edits what it is fed in place (`xargs sed -i`, `xargs perl -pi`). Where no
+ * reading of the whole pipeline tells what the stage before it prints (a PowerShell pipeline hands a native
+ * xargs the text of its objects), every file of the folder may be among them.
+ */
+export function xargsEditsInPlace(words: readonly string[], at: number): boolean {
+  const rest = words.slice(at + 1);
+  const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
+  return program !== -1 && editsInPlace(rest.slice(program + 1));
 }
 
 /**
@@ -600,10 +628,8 @@ export function treeWriteFolders(
     return fdWriteFolders(rest);
   }
   if (name === 'xargs') {
-    const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
-    if (program !== -1 && editsInPlace(rest.slice(program + 1))) {
-      return ['.'];
-    }
+    // What an in-place edit fed names (`… | xargs sed -i`) writes is what the stage before it may print: the
+    // reading of the whole pipeline tells those places, and takes a feed it cannot read for an unknown one.
     // A copy fed names from a listing (`ls -A tmpl | xargs -I{} cp -r tmpl/{} .`) copies entries no word shows.
     const feed = xargsFeed(rest);
     const copier = programNameOf(rest[feed.program] ?? '');
