@@ -5378,6 +5378,8 @@ describe('decideToolApproval', () => {
       "find . -iname 'X.MD' -delete",
       "find . -path '*/commands/*' -delete",
       "find . -name 'pre-commit*' -delete",
+      'find . -name pre-commit -delete',
+      "find . -name 'post-checkout' -exec rm {} +",
       "find . -name '*.sample' -delete",
       "find . -name '*.md' -exec unlink {} \\;",
       "find . -name '*.md' -exec git rm {} +",
