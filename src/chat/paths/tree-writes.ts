@@ -193,31 +193,35 @@ const handedNameWords = /"?\$(?:\{?[0-9@*]\}?)"?|\{\}/g;
 const redirectionWords = /^(?:[0-9&]?>>?|>\||[0-9]?<>)$/;
 
 /**
- * True when one of find's `-exec`, `-execdir`, `-ok` or `-okdir` actions from `exec` on runs a program that
- * writes what find found (`{}`): an in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output
- * (`tee {}`, `dd of={}`) or its length; or its mode or owner where find's tests may find a control file.
+ * The runs of find's `-exec`, `-execdir`, `-ok` and `-okdir` actions from `from` on: each one's words up to
+ * its `;` or `+`. Each word is passed once, so a find of thousands of actions is read in one pass.
  */
-function findWritesMatches(rest: readonly string[], exec: number): boolean {
-  for (let at = nextFindAction(rest, exec); at !== -1; at = nextFindAction(rest, at + 1)) {
+function findActionRuns(rest: readonly string[], from: number): string[][] {
+  const runs: string[][] = [];
+  for (let at = nextFindAction(rest, from); at !== -1; at = nextFindAction(rest, at + 1)) {
     let end = at + 1;
     while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
       end += 1;
     }
-    if (runWritesHanded(rest.slice(at + 1, end), () => mayFindSettings(rest))) {
-      return true;
-    }
+    runs.push(rest.slice(at + 1, end));
+    at = end - 1;
   }
-  return false;
+  return runs;
 }
 
-/** True when one of find's actions that run a program runs one that removes what find found. */
-function findRemovesMatches(rest: readonly string[]): boolean {
-  for (let at = nextFindAction(rest, 0); at !== -1; at = nextFindAction(rest, at + 1)) {
-    if (runRemovesHanded(rest.slice(at + 1))) {
-      return true;
-    }
-  }
-  return false;
+/**
+ * True when one of find's action runs (`findActionRuns`) runs a program that writes what find found (`{}`): an
+ * in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output (`tee {}`, `dd of={}`) or its
+ * length; or its mode or owner where find's tests may find a control file.
+ */
+function findWritesMatches(rest: readonly string[], runs: readonly string[][]): boolean {
+  // Whether the tests may find a control file is asked of all the words at most once.
+  let mayFind: boolean | undefined;
+  const mayFindControl = (): boolean => {
+    mayFind ??= mayFindSettings(rest);
+    return mayFind;
+  };
+  return runs.some((run) => runWritesHanded(run, mayFindControl));
 }
 
 /**
@@ -614,9 +618,10 @@ export function treeWriteFolders(
     const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
     // A program that writes what it is run on (an in-place edit, a copy over it, its mode changed) writes the
     // control files among what find finds: every entry of a folder of them is one, whatever its name.
-    const edits = exec !== -1 && findWritesMatches(rest, exec);
-    // A delete, a move or a copy over what it finds writes the control files where its tests may find them.
-    const removes = (rest.includes('-delete') || findRemovesMatches(rest)) && mayFindSettings(rest);
+    const runs = exec === -1 ? [] : findActionRuns(rest, exec);
+    const edits = findWritesMatches(rest, runs);
+    // A delete, or a removal or a move of what it finds, writes the control files where its tests may find them.
+    const removes = (rest.includes('-delete') || runs.some(runRemovesHanded)) && mayFindSettings(rest);
     if (!edits && !removes) {
       return [];
     }
