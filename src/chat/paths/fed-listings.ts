@@ -6,7 +6,9 @@
  * its options or tests let it print those.
  */
 
-import { findFedWrites } from './tree-writes.js';
+import { mayNameControlEntry } from './control-names.js';
+import { globSegmentPattern } from './glob-segments.js';
+import { findFedWrites, removesFedNamesOnly } from './tree-writes.js';
 
 /** The places a fed listing prints: paths or globs it prints as written, and folders whose entries it prints. */
 export interface FedPlaces {
@@ -47,6 +49,18 @@ function pathspecFolder(pathspec: string): string {
 }
 
 /**
+ * True when a git pathspec may name a control file: a plain path or folder, a magic one, or a pattern whose
+ * last part may match an entry of a folder of control files (a wildcard crosses "/", so only its end counts).
+ */
+function mayNameControlFiles(pathspec: string): boolean {
+  if (pathspec.startsWith(':') || !/[*?[]/.test(pathspec)) {
+    return true;
+  }
+  const last = pathspec.slice(pathspec.lastIndexOf('/') + 1);
+  return mayNameControlEntry(last, globSegmentPattern(last));
+}
+
+/**
  * The places the listing `words` (its program `name` first) may print, fed to an xargs of the words after
  * it `xargsRest` that writes or removes what it is fed; undefined for a stage this reading does not know.
  */
@@ -80,14 +94,24 @@ export function fedListingPlaces(
     const dashes = after.indexOf('--');
     const pathspecs =
       rest[subcommand] === 'ls-files' ? operandsOf(after) : dashes === -1 ? [] : after.slice(dashes + 1);
-    return { names: [], trees: pathspecs.length === 0 ? ['.'] : pathspecs.map(pathspecFolder) };
+    // A removal reaches the control files only where a pathspec's pattern may name one (`'*.md'`, not `'*.ts'`).
+    const kept = removesFedNamesOnly(xargsRest) ? pathspecs.filter(mayNameControlFiles) : pathspecs;
+    if (pathspecs.length > 0 && kept.length === 0) {
+      return { names: [], trees: [] };
+    }
+    return { names: [], trees: kept.length === 0 ? ['.'] : kept.map(pathspecFolder) };
   }
   if (name === 'grep' || name === 'egrep' || name === 'fgrep' || name === 'rg') {
     // The files searched, past the pattern; a recursive search without them searches the current folder.
     const patternGiven = rest.some((word) => /^-[A-Za-z]*[ef]$|^--regexp|^--file/.test(word));
     const operands = operandsOf(rest).slice(patternGiven ? 0 : 1);
     const hidden = name !== 'rg' || rest.some((word) => /^(?:--hidden|-[A-Za-z]*u[A-Za-z]*|-\.)$/.test(word));
-    return { names: operands, trees: operands.length === 0 && hidden ? ['.'] : [] };
+    // A recursive search prints the files below each folder it is given, as it does below the current one.
+    const recursive =
+      name === 'rg' ||
+      rest.some((word) => /^-[A-Za-z]*[rR]|^--recursive$|^--dereference-recursive$/.test(word));
+    const given = operands.length === 0 ? ['.'] : operands;
+    return { names: operands, trees: recursive && hidden ? given : [] };
   }
   return undefined;
 }

@@ -8,11 +8,10 @@
 
 import { fedListingPlaces, printedNames } from './fed-listings.js';
 import { longOptionLength } from './option-values.js';
-import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase } from './text-occurrences.js';
-import { writesFedNames } from './tree-writes.js';
+import { runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
@@ -81,18 +80,26 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
     }
   }
   const substitutes = command.includes('<(');
-  // "xargs" as written holds it in any case too: a text without it in any case needs no native search.
-  const pipesToXargs = holdsXargsInAnyCase(command) && command.includes('xargs');
+  // "xargs" as written holds it in any case too: a text without it in any case needs no native search. The
+  // shell takes quotes and backslashes out of a word before it runs it (`x\args`, `xa''rgs`), which only a
+  // text holding one of them and an "x" can spell so.
+  const pipesToXargs =
+    (holdsXargsInAnyCase(command) && command.includes('xargs')) ||
+    (command.includes('x') &&
+      (command.includes('\\') || command.includes("'") || command.includes('"')) &&
+      quotedXargs.test(command));
+  // parallel reads its argument lists from its input where none follows ":::".
+  const pipesToParallel = command.includes('parallel');
   const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
-  if (!substitutes && !pipesToXargs && !pipesToEx) {
+  if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel) {
     return;
   }
   for (const stages of splitShellPipelines(command)) {
     for (let index = 0; index < stages.length; index += 1) {
       const stage = stages[index] as string;
-      const words = splitShellWords(stage);
-      const at = programIndex(words);
-      const name = programNameOf(words[at] ?? '');
+      const words = stageWords(stage, index);
+      const at = runProgramIndex(words);
+      const name = runProgramName(words[at] ?? '');
       if (substitutes && stage.includes('<(') && runsFileText(name)) {
         reader.unknown(stage.trim().slice(0, namedLength));
       }
@@ -102,6 +109,13 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
       if (pipesToXargs && name === 'xargs') {
         readXargs(stages.slice(0, index), words.slice(at + 1), stage, reader);
       }
+      // A parallel that writes or removes what it reads writes what the first stage may print, as xargs does.
+      if (pipesToParallel && name === 'parallel' && index > 0) {
+        const feed = parallelAsXargs(words.slice(at + 1));
+        if (feed !== undefined && writesFedNames(feed)) {
+          readWrittenFeed(stages[0] as string, feed, reader);
+        }
+      }
       // A script a shell or eval is handed feeds xargs the same way: `sh -c 'locate key | xargs cat'`.
       if (pipesToXargs && depth < nestedScriptDepth) {
         for (const script of handedText(words)?.scripts ?? []) {
@@ -110,6 +124,118 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
       }
     }
   }
+}
+
+/** "xargs" spelled with quotes or backslashes between its letters, which the shell takes out. */
+const quotedXargs = /x[\\'"]*a[\\'"]*r[\\'"]*g[\\'"]*s/;
+
+/** The redirection operators a statement may start with (`< l.txt xargs rm`), each followed by its target. */
+const leadingRedirection = /^[0-9]*(?:<|<<<|<>|>|>>|>\||&>|&>>)$/;
+
+/**
+ * The words of a pipeline's stage as the shell runs them: a stage after `|&` starts past its "&", the
+ * redirections written before the program are passed (`< l.txt xargs rm`), and the backslash escapes of the
+ * words are read (`x\args`, `r\m`).
+ */
+function stageWords(stage: string, index: number): string[] {
+  let words = splitShellWords(stage);
+  let first = index > 0 && words[0] === '&' ? 1 : 0;
+  while (first + 1 < words.length && leadingRedirection.test(words[first] as string)) {
+    first += 2;
+  }
+  if (first > 0) {
+    words = words.slice(first);
+  }
+  return words.some((word) => word.includes('\\'))
+    ? words.map((word) => (word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word))
+    : words;
+}
+
+/** GNU parallel's options that take the next word as their value. */
+const parallelValued = new Set([
+  '-j',
+  '--jobs',
+  '-P',
+  '--max-procs',
+  '-n',
+  '--max-args',
+  '-N',
+  '-L',
+  '--max-lines',
+  '-I',
+  '-S',
+  '--sshlogin',
+  '--slf',
+  '--sshloginfile',
+  '--delay',
+  '--timeout',
+  '--joblog',
+  '--results',
+  '--tmpdir',
+  '--colsep',
+  '-C',
+  '-d',
+  '--delimiter',
+  '-E',
+  '--eof',
+  '--retries',
+  '--load',
+  '--memfree',
+  '--workdir',
+  '--wd',
+  '--basefile',
+  '--bf',
+  '--return',
+  '--tagstring',
+  '--tag-string',
+  '--env',
+  '--halt',
+  '--block',
+  '--recstart',
+  '--recend',
+  '--profile',
+  '-J',
+]);
+
+/**
+ * The words after a GNU parallel that reads its arguments from its input, as the words after an xargs that
+ * runs the same program on them: `{}` (and its forms `{.}`, `{/}`) where a name stands, or names added at
+ * the end. Undefined where the arguments come after ":::" or "::::", which other readings take.
+ */
+function parallelAsXargs(rest: readonly string[]): string[] | undefined {
+  let replace = '{}';
+  let index = 0;
+  while (index < rest.length) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      index += 1;
+      break;
+    }
+    if (!word.startsWith('-') || word === '-') {
+      break;
+    }
+    // An argument file's names are no input's: the reading of name lists takes them.
+    if (word.startsWith('-a') || word.startsWith('--arg-file')) {
+      return undefined;
+    }
+    if (word === '-I') {
+      replace = rest[index + 1] ?? replace;
+    }
+    index += parallelValued.has(word) ? 2 : 1;
+  }
+  const run = rest.slice(index);
+  if (run.some((word) => word === ':::' || word === '::::' || word === ':::+' || word === '::::+')) {
+    return undefined;
+  }
+  const placed = run.map((word, at) =>
+    at > 0
+      ? word
+          .replace(/\{[/.#%]*\}/g, '{}')
+          .split(replace)
+          .join('{}')
+      : word,
+  );
+  return placed.slice(1).some((word) => word.includes('{}')) ? ['-I', '{}', ...placed] : ['--', ...placed];
 }
 
 const popd = /(?:^|[\s;&|(])popd\b/;
@@ -193,9 +319,9 @@ function readXargs(
   }
   const trees: string[] = [];
   for (let at = 0; at < before.length; at += 1) {
-    const words = splitShellWords(before[at] as string);
-    const start = programIndex(words);
-    const name = programNameOf(words[start] ?? '');
+    const words = stageWords(before[at] as string, at);
+    const start = runProgramIndex(words);
+    const name = runProgramName(words[start] ?? '');
     const rest = words.slice(start + 1);
     if (at > 0 && name !== undefined && lineFilters.has(name) && !rest.some(changesLines)) {
       continue;
@@ -217,9 +343,9 @@ function readXargs(
  * it prints as written (echo's words too), and the folders whose entries it prints.
  */
 function readWrittenFeed(first: string, options: readonly string[], reader: HiddenRunsReader): void {
-  const words = splitShellWords(first);
-  const start = programIndex(words);
-  const name = programNameOf(words[start] ?? '');
+  const words = stageWords(first, 0);
+  const start = runProgramIndex(words);
+  const name = runProgramName(words[start] ?? '');
   const printed = printedNames(name, words.slice(start));
   const places = printed === undefined ? fedListingPlaces(name, words.slice(start), options) : undefined;
   for (const word of printed ?? places?.names ?? []) {

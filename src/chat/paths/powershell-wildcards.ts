@@ -7,7 +7,7 @@
  * on every entry the listing finds, though no word of the writer names one: the listing's folder is written
  * with names the command does not show.
  */
-import { controlEntryNames } from './control-names.js';
+import { mayNameControlEntry } from './control-names.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
@@ -272,8 +272,21 @@ function writesItems(words: readonly string[]): boolean {
   const text = words.slice(at + 1).join(' ');
   const member =
     words[at + 1] !== undefined && /^-m/i.test(words[at + 1] as string) ? words[at + 2] : words[at + 1];
-  return writerInBlock.test(text) || itemMethod.test(text) || itemMethodName.test(member ?? '');
+  return (
+    writerInBlock.test(text) ||
+    itemMethod.test(text) ||
+    itemMethodName.test(member ?? '') ||
+    (text.includes('$_') && handedItemWrite.test(text))
+  );
 }
+
+/**
+ * A block's write of the item it is handed by other means than a writer cmdlet: a redirection into it
+ * (`'x' > $_`), a copy or a new item at it (`Copy-Item t.md $_`), a native in-place edit or a writer
+ * program handed it (`sed -i s/a/b/ $_`, `touch $_`).
+ */
+const handedItemWrite =
+  />\s*\$_|(?:^|[\s{;|(&])(?:copy-item|cpi|cp|copy|new-item|ni|tee-object|tee|sed|perl|touch|truncate|dd|install|ln)(?=\s)[^;}|]*\$_/i;
 
 /** The methods of a file or folder item that delete, move, replace or rewrite it. */
 const itemMethod =
@@ -315,6 +328,7 @@ function mayMatchSettings(filter: string): boolean {
   if (filter === '' || filter.length > 64 || /[$(@`]/.test(filter)) {
     return true;
   }
-  const pattern = globSegmentPattern(filter.toLowerCase());
-  return controlEntryNames.some((name) => pattern.test(name));
+  // Every entry of a folder of control files is one whatever its name: `*.md` finds the commands.
+  const folded = filter.toLowerCase();
+  return mayNameControlEntry(folded, globSegmentPattern(folded));
 }

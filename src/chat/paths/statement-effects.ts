@@ -48,6 +48,7 @@ import {
   treeWritingPrograms,
   windowsFolderCopiers,
   windowsFolderCopyDestination,
+  xargsEditsInPlace,
 } from './tree-writes.js';
 import {
   credentialHelperName,
@@ -562,6 +563,9 @@ export function readStatementEffects(
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
     for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
       reader.treeWrite?.(folder);
+    }
+    if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
+      reader.treeWrite?.('.');
     }
   }
   // ln names a link after its source where no word names it: that name is a path the statement writes.

@@ -10,11 +10,13 @@
  */
 
 import { extractedFolders, extractingPrograms } from './archive-extractors.js';
-import { controlEntryNames } from './control-names.js';
+import { controlEntrySamplePaths, mayNameControlEntry } from './control-names.js';
 import { restoresIndexOverUnnamedPaths } from './git-restores.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
-import { programNameOf } from './shell-scripts.js';
+import { programIndex } from './program-words.js';
+import { splitShellPipelines, splitShellWords } from './shell-commands.js';
+import { isScriptShell, programNameOf } from './shell-scripts.js';
 import { fedWords, xargsFeed } from './xargs-feeds.js';
 
 /** True when a word holds a glob character the shell expands. */
@@ -118,23 +120,37 @@ const readers = new Set([
 /** find's actions that write, run or delete. */
 const findWriters = /^-(?:exec|execdir|ok|okdir|delete|fprint0?|fprintf|fls)$/;
 
-/** Programs that, run by find on what it finds, remove, replace or overwrite it. */
-const findRemovers = new Set([
-  'rm',
-  'unlink',
-  'mv',
-  'cp',
-  'truncate',
-  'shred',
-  'tee',
-  'dd',
-  'ln',
-  'install',
-  'rsync',
-]);
+/**
+ * Programs that, run by find on what it finds, remove it or move it away wherever it stands among their
+ * words. Those that write over the name they are given last (`cp t {}`) are writers of what they are handed.
+ */
+const findRemovers = new Set(['rm', 'unlink', 'mv', 'truncate', 'shred']);
 
 /** Programs that write the contents of the files they are handed wherever `{}` stands among their words. */
-const contentWriters = new Set(['tee', 'truncate', 'shred']);
+const contentWriters = new Set(['tee', 'truncate', 'shred', 'touch', 'sponge', 'ed', 'ex']);
+/**
+ * Programs that replace the files they are handed by others of their own (`gzip x` leaves `x.gz` in its
+ * place), or restore them: what they are handed is gone as it was.
+ */
+const fileReplacers = new Set([
+  'gzip',
+  'gunzip',
+  'bzip2',
+  'bunzip2',
+  'xz',
+  'unxz',
+  'lzma',
+  'zstd',
+  'lz4',
+  'compress',
+  'uncompress',
+  'pigz',
+]);
+/** git's subcommands that rewrite or remove the files they are handed from the index or a revision. */
+const gitFileWriters = new Set(['checkout', 'restore', 'rm', 'mv', 'reset', 'stash']);
+/** Awks that edit in place with `-i inplace`, and editors that run the commands they are given on a file. */
+const awks = new Set(['awk', 'gawk']);
+const commandedEditors = new Set(['vim', 'vi', 'nvim', 'view']);
 /**
  * Programs that change the mode or owner of the files they are handed: that makes a control file run (a
  * hook made executable) or writable by others only where find's tests may find one by its name.
@@ -142,55 +158,180 @@ const contentWriters = new Set(['tee', 'truncate', 'shred']);
 const modeWriters = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
 /** Programs that write the file named last (`cp t {}`, `ln -sf t {}`), and read the others. */
 const destinationWriters = new Set(['cp', 'install', 'rsync', 'ln', 'mv', 'ditto']);
-/** Words that run the program after them with the same words: find's program is then that one. */
-const findProgramWrappers = new Set(['sudo', 'doas', 'env', 'command', 'nice', 'nohup', 'busybox']);
+/** Interpreters whose inline code (`-c`, `-e`) may do anything with the names handed to it on its command line. */
+const inlineInterpreters = /^(?:python[\d.]*|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|tclsh)$/;
+
+/** A word as the shell takes it once its backslash escapes are read: `r\m` runs rm. */
+function withEscapesRead(word: string): string {
+  return word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word;
+}
+
+/** The name of the program a run's word runs, its escapes read (`\\rm`, `r\\m`, `/bin/rm`). */
+export function runProgramName(word: string): string | undefined {
+  return programNameOf(withEscapesRead(word));
+}
 
 /**
- * True when one of find's `-exec`, `-execdir`, `-ok` or `-okdir` actions from `exec` on runs a program that
- * writes what find found (`{}`): an in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output
- * (`tee {}`, `dd of={}`) or its length; or its mode or owner where find's tests may find a control file.
+ * Where the program of a run handed names stands among its words (its escapes read): past assignments,
+ * leading keywords and the wrappers that run it with options and values of their own (`env -i`, `nice -n 5`,
+ * `timeout 5`, `sudo -u root`), as a statement's program is found; and past busybox, which runs the applet
+ * its first word names.
  */
-function findWritesMatches(rest: readonly string[], exec: number): boolean {
-  for (let at = nextFindAction(rest, exec); at !== -1; at = nextFindAction(rest, at + 1)) {
+export function runProgramIndex(run: readonly string[]): number {
+  const read = run.some((word) => word.includes('\\')) ? run.map(withEscapesRead) : run;
+  let at = programIndex(read);
+  while (at < read.length && runProgramName(read[at] as string) === 'busybox') {
+    at = programIndex(read.slice(at + 1)) + at + 1;
+  }
+  return at;
+}
+
+/** Scripts handed on inside runs (`sh -c 'sh -c …'`) read for writes of what they are handed, at most this deep. */
+const handedScriptDepth = 3;
+/** The spellings a shell script run by find or xargs reaches the names handed to it by. */
+const handedNameWords = /"?\$(?:\{?[0-9@*]\}?)"?|\{\}/g;
+const redirectionWords = /^(?:[0-9&]?>>?|>\||[0-9]?<>)$/;
+
+/**
+ * The runs of find's `-exec`, `-execdir`, `-ok` and `-okdir` actions from `from` on: each one's words up to
+ * its `;` or `+`. Each word is passed once, so a find of thousands of actions is read in one pass.
+ */
+function findActionRuns(rest: readonly string[], from: number): string[][] {
+  const runs: string[][] = [];
+  for (let at = nextFindAction(rest, from); at !== -1; at = nextFindAction(rest, at + 1)) {
     let end = at + 1;
     while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
       end += 1;
     }
-    if (runWritesHanded(rest.slice(at + 1, end), () => mayFindSettings(rest))) {
-      return true;
-    }
+    runs.push(rest.slice(at + 1, end));
+    at = end - 1;
   }
-  return false;
+  return runs;
+}
+
+/**
+ * True when one of find's action runs (`findActionRuns`) runs a program that writes what find found (`{}`): an
+ * in-place edit (`sed -i`), a copy or link over it (`cp t {}`), its output (`tee {}`, `dd of={}`) or its
+ * length; or its mode or owner where find's tests may find a control file.
+ */
+function findWritesMatches(rest: readonly string[], runs: readonly string[][]): boolean {
+  // Whether the tests may find a control file is asked of all the words at most once.
+  let mayFind: boolean | undefined;
+  const mayFindControl = (): boolean => {
+    mayFind ??= mayFindSettings(rest);
+    return mayFind;
+  };
+  return runs.some((run) => runWritesHanded(run, mayFindControl));
 }
 
 /**
  * True when the program of `run` (its words, wrappers first) writes what stands where `{}` does among its
  * words; a change of mode or owner only where `mayFindControl` says the names handed may be control files.
  */
-function runWritesHanded(run: readonly string[], mayFindControl: () => boolean): boolean {
-  let first = 0;
-  while (
-    first < run.length &&
-    (findProgramWrappers.has(run[first] as string) || /^[A-Za-z_]\w*=/.test(run[first] as string))
-  ) {
-    first += 1;
-  }
-  const program = programNameOf(run[first] ?? '');
+function runWritesHanded(run: readonly string[], mayFindControl: () => boolean, depth = 0): boolean {
+  const first = runProgramIndex(run);
+  const program = runProgramName(run[first] ?? '');
   if (program === undefined) {
     return false;
   }
-  const words = run.slice(first + 1);
+  const words = run.slice(first + 1).map(withEscapesRead);
   if (inPlaceEditors.has(program) && editsInPlace(words)) {
     return true;
   }
   const handed = words.some((word) => word.includes('{}'));
-  if (handed && (contentWriters.has(program) || (modeWriters.has(program) && mayFindControl()))) {
+  // A shell handed a script reaches the names after it by its positional parameters, or by `{}` in its text.
+  if (isScriptShell(program)) {
+    const option = words.findIndex((word) => /^-[A-Za-z]*c[A-Za-z]*$/.test(word));
+    const script = option === -1 ? undefined : words[option + 1];
+    return (
+      script !== undefined &&
+      depth < handedScriptDepth &&
+      (handed || script.includes('{}')) &&
+      scriptWritesHanded(script, mayFindControl, depth + 1)
+    );
+  }
+  if (!handed) {
+    return false;
+  }
+  if (
+    contentWriters.has(program) ||
+    fileReplacers.has(program) ||
+    (modeWriters.has(program) && mayFindControl())
+  ) {
     return true;
+  }
+  if (
+    awks.has(program) &&
+    words.some(
+      (word, index) =>
+        word === 'inplace' ||
+        (word === '-i' && words[index + 1] === 'inplace') ||
+        word === '-iinplace' ||
+        word === '--include=inplace',
+    )
+  ) {
+    return true;
+  }
+  if (commandedEditors.has(program) && words.some((word) => /^(?:-[A-Za-z]*[cSse]|\+)/.test(word))) {
+    return true;
+  }
+  if (inlineInterpreters.test(program) && words.some((word) => /^-[A-Za-z]*[ceE]$|^--eval$/.test(word))) {
+    return true;
+  }
+  if (program === 'git') {
+    const subcommand = words.find((word) => !word.startsWith('-'));
+    if (subcommand !== undefined && gitFileWriters.has(subcommand)) {
+      return true;
+    }
   }
   if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
     return true;
   }
   return destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}');
+}
+
+/**
+ * True when a shell script handed names (`sh -c 'cp t "$1"' _ {}`) writes or removes one: each of its
+ * statements read as a run with `{}` where the script names what it is handed, and a redirection into it.
+ */
+function scriptWritesHanded(script: string, mayFindControl: () => boolean, depth: number): boolean {
+  const read = script.includes('$') || script.includes('{}') ? script.replace(handedNameWords, '{}') : script;
+  if (!read.includes('{}')) {
+    return false;
+  }
+  for (const pipeline of splitShellPipelines(read)) {
+    for (const stage of pipeline) {
+      if (!stage.includes('{}')) {
+        continue;
+      }
+      const words = splitShellWords(stage);
+      const redirected = words.some(
+        (word, index) => redirectionWords.test(word) && (words[index + 1] ?? '').includes('{}'),
+      );
+      if (
+        redirected ||
+        runWritesHanded(words, mayFindControl, depth) ||
+        (runRemovesHanded(words) && mayFindControl())
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** True when the program of `run` removes or replaces what it is handed: `rm {}`, `git rm {}`, `mv {} x`. */
+function runRemovesHanded(run: readonly string[]): boolean {
+  const at = runProgramIndex(run);
+  const program = runProgramName(run[at] ?? '');
+  if (program === undefined) {
+    return false;
+  }
+  if (program === 'git') {
+    const subcommand = run.slice(at + 1).find((word) => !word.startsWith('-'));
+    return subcommand === 'rm' || subcommand === 'mv';
+  }
+  return findRemovers.has(program) || fedRemovers.has(program);
 }
 
 /**
@@ -207,11 +348,24 @@ export function writesFedNames(rest: readonly string[]): boolean {
       : words.map((word, index) =>
           index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
         );
-  if (runWritesHanded(run, () => true)) {
-    return true;
-  }
-  const program = programNameOf(run.find((word) => !findProgramWrappers.has(word)) ?? '');
-  return program !== undefined && (findRemovers.has(program) || fedRemovers.has(program));
+  return runWritesHanded(run, () => true) || runRemovesHanded(run);
+}
+
+/**
+ * True when the program xargs runs, of the words after xargs `rest`, removes the names it is fed and writes
+ * none in place: like find's removers, it reaches a control file only where the listing's patterns may name one.
+ */
+export function removesFedNamesOnly(rest: readonly string[]): boolean {
+  const feed = xargsFeed(rest);
+  const { replace } = feed;
+  const words = rest.slice(feed.program);
+  const run =
+    replace === undefined
+      ? [...words, '{}']
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  return runRemovesHanded(run) && !runWritesHanded(run, () => true);
 }
 
 /** Removers fed names by xargs besides those find runs. */
@@ -269,28 +423,14 @@ function mayFindSettings(words: readonly string[]): boolean {
     }
     if (word === '-name' || word === '-iname') {
       tested = true;
-      const fold = word === '-iname';
-      const matcher = globSegmentPattern(fold ? pattern.toLowerCase() : pattern);
-      if (controlEntryNames.some((settings) => matcher.test(settings))) {
+      const folded = word === '-iname' ? pattern.toLowerCase() : pattern;
+      if (mayNameControlEntry(folded, globSegmentPattern(folded))) {
         return true;
       }
     } else if (/^-i?(?:path|wholename)$/.test(word)) {
       tested = true;
       const matcher = globSegmentPattern(word.startsWith('-i') ? pattern.toLowerCase() : pattern);
-      if (
-        [
-          './.claude',
-          './.claude/settings.json',
-          './.claude/settings.local.json',
-          './.mcp.json',
-          './.claude/commands',
-          './.claude/agents',
-          './.claude/skills',
-          './.claude/hooks',
-          './.git',
-          './.git/hooks',
-        ].some((path) => matcher.test(path) || matcher.test(path.slice(2)))
-      ) {
+      if (controlEntrySamplePaths.some((path) => matcher.test(path) || matcher.test(path.slice(2)))) {
         return true;
       }
     }
@@ -308,6 +448,8 @@ export const treeWritingPrograms: ReadonlySet<string> = new Set([
   'cpio',
   'pax',
   'find',
+  'fd',
+  'fdfind',
   'xargs',
   'patch',
   'git',
@@ -321,6 +463,17 @@ export function readsOnly(words: readonly string[], name: string): boolean {
     return false;
   }
   return name !== 'find' || !words.some((word) => findWriters.test(word));
+}
+
+/**
+ * True when the xargs at `at` edits what it is fed in place (`xargs sed -i`, `xargs perl -pi`). Where no
+ * reading of the whole pipeline tells what the stage before it prints (a PowerShell pipeline hands a native
+ * xargs the text of its objects), every file of the folder may be among them.
+ */
+export function xargsEditsInPlace(words: readonly string[], at: number): boolean {
+  const rest = words.slice(at + 1);
+  const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
+  return program !== -1 && editsInPlace(rest.slice(program + 1));
 }
 
 /**
@@ -463,14 +616,12 @@ export function treeWriteFolders(
   }
   if (name === 'find') {
     const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
-    const program = exec === -1 ? undefined : rest[exec + 1]?.split('/').pop();
     // A program that writes what it is run on (an in-place edit, a copy over it, its mode changed) writes the
     // control files among what find finds: every entry of a folder of them is one, whatever its name.
-    const edits = exec !== -1 && findWritesMatches(rest, exec);
-    // A delete, a move or a copy over what it finds writes the settings files where its tests may find them.
-    const removes =
-      (rest.includes('-delete') || (program !== undefined && findRemovers.has(program))) &&
-      mayFindSettings(rest);
+    const runs = exec === -1 ? [] : findActionRuns(rest, exec);
+    const edits = findWritesMatches(rest, runs);
+    // A delete, or a removal or a move of what it finds, writes the control files where its tests may find them.
+    const removes = (rest.includes('-delete') || runs.some(runRemovesHanded)) && mayFindSettings(rest);
     if (!edits && !removes) {
       return [];
     }
@@ -478,11 +629,12 @@ export function treeWriteFolders(
     const roots = rest.slice(0, expression === -1 ? rest.length : expression);
     return roots.length === 0 ? ['.'] : roots;
   }
+  if (name === 'fd' || name === 'fdfind') {
+    return fdWriteFolders(rest);
+  }
   if (name === 'xargs') {
-    const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
-    if (program !== -1 && editsInPlace(rest.slice(program + 1))) {
-      return ['.'];
-    }
+    // What an in-place edit fed names (`… | xargs sed -i`) writes is what the stage before it may print: the
+    // reading of the whole pipeline tells those places, and takes a feed it cannot read for an unknown one.
     // A copy fed names from a listing (`ls -A tmpl | xargs -I{} cp -r tmpl/{} .`) copies entries no word shows.
     const feed = xargsFeed(rest);
     const copier = programNameOf(rest[feed.program] ?? '');
@@ -494,6 +646,84 @@ export function treeWriteFolders(
     return gitTreeWrites(rest);
   }
   return [];
+}
+
+/** fd's options that take the next word as their value. */
+const fdValued = new Set([
+  '-e',
+  '--extension',
+  '-t',
+  '--type',
+  '-E',
+  '--exclude',
+  '-d',
+  '--max-depth',
+  '--min-depth',
+  '--exact-depth',
+  '-S',
+  '--size',
+  '--changed-within',
+  '--changed-before',
+  '-o',
+  '--owner',
+  '-j',
+  '--threads',
+  '-c',
+  '--color',
+  '--base-directory',
+  '--path-separator',
+  '--max-results',
+  '--ignore-file',
+  '--search-path',
+  '--format',
+]);
+/** fd's options that run a program on each entry found (`-x`) or on all of them at once (`-X`). */
+const fdRunners = /^(?:-x|--exec|-X|--exec-batch)$/;
+/** fd's options that walk hidden entries too (`-H`, `-u`, clusters holding them). */
+const fdHidden = /^(?:--hidden|--unrestricted|-[A-Za-z]*[Hu][A-Za-z]*)$/;
+
+/**
+ * The folders fd walks where the program its `-x`/`-X` runs writes or removes what it finds: each found
+ * path stands where a placeholder (`{}`, `{/}`, `{.}`) does, or is added at the end. Hidden entries (the
+ * settings folder, the repository's folder) are found only with `-H`/`-u`, or below a search folder that is
+ * one of them.
+ */
+function fdWriteFolders(rest: readonly string[]): string[] {
+  const positional: string[] = [];
+  let hidden = false;
+  let run: string[] | undefined;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (fdRunners.test(word)) {
+      const end = rest.findIndex((after, at) => at > index && (after === ';' || after === '\\;'));
+      run = rest.slice(index + 1, end === -1 ? rest.length : end);
+      index = end === -1 ? rest.length : end;
+      continue;
+    }
+    if (word.startsWith('--search-path=')) {
+      positional.push('', word.slice(14));
+    } else if (word === '--search-path') {
+      positional.push('', rest[index + 1] ?? '.');
+      index += 1;
+    } else if (fdHidden.test(word)) {
+      hidden = true;
+    } else if (word.startsWith('-') && word !== '-') {
+      index += fdValued.has(word) ? 1 : 0;
+    } else {
+      positional.push(word);
+    }
+  }
+  if (run === undefined || run.length === 0) {
+    return [];
+  }
+  const placed = run.map((word, index) => (index > 0 ? word.replace(/\{[/.]*\}/g, '{}') : word));
+  const handed = placed.slice(1).some((word) => word.includes('{}')) ? placed : [...placed, '{}'];
+  if (!runWritesHanded(handed, () => true) && !runRemovesHanded(handed)) {
+    return [];
+  }
+  const folders = positional.slice(1).filter((folder) => folder !== '');
+  const roots = folders.length === 0 ? ['.'] : folders;
+  return hidden ? roots : roots.filter((folder) => /(?:^|[/\\])\.[^./\\]/.test(folder));
 }
 
 /** git's writes by patch or by a pathspec that covers a folder: `apply`, `am`, `checkout … -- .`, `restore .`. */

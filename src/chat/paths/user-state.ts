@@ -1,5 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 import { launchedName } from './program-names.js';
+import { remoteSession, remoteSessionPrograms } from './remote-sessions.js';
 
 /**
  * Commands that change the user's own state, or print the user's secrets, without naming a path: package
@@ -612,6 +613,7 @@ export const userStatePrograms: ReadonlySet<string> = new Set([
   ...stateSubcommands.keys(),
   ...stateWords.keys(),
   ...remoteShells,
+  ...remoteSessionPrograms,
 ]);
 
 /** True when a word is an assignment that makes a package tool install for the whole user or system. */
@@ -650,6 +652,17 @@ export function userStateChange(
   // Which computer a host names, and so which folder the command starts in, the words cannot tell.
   if (remoteShells.has(name)) {
     return connectsRemotely(words, at) ? statement() : undefined;
+  }
+  if (
+    remoteSessionPrograms.has(name) &&
+    remoteSession(words, at, name, (from) => {
+      const word = words[from] ?? '';
+      return (
+        remoteShells.has(launchedName(word.slice(word.lastIndexOf('/') + 1))) && connectsRemotely(words, from)
+      );
+    })
+  ) {
+    return statement();
   }
   const byWords = stateWords.get(name);
   if (byWords !== undefined) {
