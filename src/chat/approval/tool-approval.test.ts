@@ -2912,6 +2912,10 @@ describe('decideToolApproval', () => {
       'Get-ChildItem (Get-Variable HOME).Value',
       'Remove-Item -Recurse (Get-Variable -Name HOME -ValueOnly)',
       'Get-Item Variable:HOME',
+      // A carriage return alone ends a line and a comment.
+      'Get-Date\rssh host',
+      'Get-Date # note\rssh host',
+      'Get-Date <# a #>\rssh host',
     ]),
     ...[
       'Get-Content C:..\\x',
