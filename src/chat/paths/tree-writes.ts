@@ -334,20 +334,24 @@ function runRemovesHanded(run: readonly string[]): boolean {
   return findRemovers.has(program) || fedRemovers.has(program);
 }
 
+/** The run xargs makes of the words after it (`rest`), with `{}` where each fed name stands, as find's are read. */
+function fedRun(rest: readonly string[]): string[] {
+  const feed = xargsFeed(rest);
+  const { replace } = feed;
+  const words = rest.slice(feed.program);
+  return replace === undefined
+    ? [...words, '{}']
+    : words.map((word, index) =>
+        index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+      );
+}
+
 /**
  * True when the program xargs runs, of the words after xargs `rest`, writes or removes the names it is fed:
  * they stand at its end, or where its replace string does.
  */
 export function writesFedNames(rest: readonly string[]): boolean {
-  const feed = xargsFeed(rest);
-  const { replace } = feed;
-  const words = rest.slice(feed.program);
-  const run =
-    replace === undefined
-      ? [...words, '{}']
-      : words.map((word, index) =>
-          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
-        );
+  const run = fedRun(rest);
   return runWritesHanded(run, () => true) || runRemovesHanded(run);
 }
 
@@ -356,15 +360,7 @@ export function writesFedNames(rest: readonly string[]): boolean {
  * none in place: like find's removers, it reaches a control file only where the listing's patterns may name one.
  */
 export function removesFedNamesOnly(rest: readonly string[]): boolean {
-  const feed = xargsFeed(rest);
-  const { replace } = feed;
-  const words = rest.slice(feed.program);
-  const run =
-    replace === undefined
-      ? [...words, '{}']
-      : words.map((word, index) =>
-          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
-        );
+  const run = fedRun(rest);
   return runRemovesHanded(run) && !runWritesHanded(run, () => true);
 }
 

@@ -304,27 +304,53 @@ describe('the history projection', () => {
   });
 });
 
+interface FixtureChat {
+  project: string;
+  chatId: string;
+  /** The assistant message the transcript ends with. */
+  answered: string;
+  path: string;
+}
+
+/**
+ * Runs `body` over a two-message chat's transcript in a configuration folder of its own, the process's for the
+ * while, and removes the folder after.
+ */
+async function withFixtureChat(prefix: string, body: (chat: FixtureChat) => Promise<void>): Promise<void> {
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { writeFixtureTranscript } = await import('../../../test/fixtures/chat/transcripts.js');
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const saved = process.env.CLAUDE_CONFIG_DIR;
+  process.env.CLAUDE_CONFIG_DIR = join(root, 'claude');
+  try {
+    const project = join(root, 'project');
+    const chatId = randomUUID();
+    const answered = randomUUID();
+    const path = await writeFixtureTranscript(join(root, 'claude'), {
+      cwd: project,
+      sessionId: chatId,
+      messages: [
+        { type: 'user', uuid: randomUUID(), content: 'Make a level.' },
+        { type: 'assistant', uuid: answered, content: [{ type: 'text', text: 'Made it.' }] },
+      ],
+    });
+    await body({ project, chatId, answered, path });
+  } finally {
+    if (saved === undefined) {
+      delete process.env.CLAUDE_CONFIG_DIR;
+    } else {
+      process.env.CLAUDE_CONFIG_DIR = saved;
+    }
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 describe('a capture of an unchanged chat', () => {
   it('is read once while the chat and its transcript file stay as they were, and afresh after either changed', async () => {
-    const { mkdtemp, rm, appendFile } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const { writeFixtureTranscript } = await import('../../../test/fixtures/chat/transcripts.js');
-    const root = await mkdtemp(join(tmpdir(), 'kestrune-capture-reuse-'));
-    const saved = process.env.CLAUDE_CONFIG_DIR;
-    process.env.CLAUDE_CONFIG_DIR = join(root, 'claude');
-    try {
-      const project = join(root, 'project');
-      const chatId = randomUUID();
-      const answered = randomUUID();
-      const path = await writeFixtureTranscript(join(root, 'claude'), {
-        cwd: project,
-        sessionId: chatId,
-        messages: [
-          { type: 'user', uuid: randomUUID(), content: 'Make a level.' },
-          { type: 'assistant', uuid: answered, content: [{ type: 'text', text: 'Made it.' }] },
-        ],
-      });
+    const { appendFile } = await import('node:fs/promises');
+    await withFixtureChat('kestrune-capture-reuse-', async ({ project, chatId, answered, path }) => {
       let hostRevision = 1;
       const made = new HistoryProjection({
         sessionId: chatId,
@@ -365,37 +391,13 @@ describe('a capture of an unchanged chat', () => {
       // Once delivered, the message is in the next capture.
       made.observeSdkMessage(later.uuid);
       expect((await made.capture()).history.messages).toHaveLength(3);
-    } finally {
-      if (saved === undefined) {
-        delete process.env.CLAUDE_CONFIG_DIR;
-      } else {
-        process.env.CLAUDE_CONFIG_DIR = saved;
-      }
-      await rm(root, { recursive: true, force: true });
-    }
+    });
   });
 
   it("answers the open's transcript read again while the file stands, and reads a file rewritten in place afresh", async () => {
-    const { mkdtemp, rm, appendFile, readFile, writeFile, stat, utimes } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const { writeFixtureTranscript } = await import('../../../test/fixtures/chat/transcripts.js');
-    const root = await mkdtemp(join(tmpdir(), 'kestrune-read-reuse-'));
-    const saved = process.env.CLAUDE_CONFIG_DIR;
-    process.env.CLAUDE_CONFIG_DIR = join(root, 'claude');
+    const { appendFile, readFile, writeFile, stat, utimes } = await import('node:fs/promises');
     const reads = vi.spyOn(claudeSdkTranscripts, 'getSessionMessages');
-    try {
-      const project = join(root, 'project');
-      const chatId = randomUUID();
-      const answered = randomUUID();
-      const path = await writeFixtureTranscript(join(root, 'claude'), {
-        cwd: project,
-        sessionId: chatId,
-        messages: [
-          { type: 'user', uuid: randomUUID(), content: 'Make a level.' },
-          { type: 'assistant', uuid: answered, content: [{ type: 'text', text: 'Made it.' }] },
-        ],
-      });
+    await withFixtureChat('kestrune-read-reuse-', async ({ project, chatId, answered, path }) => {
       // A whole second, which the file's times hold exactly when set again.
       const written = 1_767_225_600;
       await utimes(path, written, written);
@@ -434,14 +436,8 @@ describe('a capture of an unchanged chat', () => {
       );
       expect((await made.capture()).sdkTailWithheld).toBe(true);
       expect(reads).toHaveBeenCalledTimes(3);
-    } finally {
+    }).finally(() => {
       reads.mockRestore();
-      if (saved === undefined) {
-        delete process.env.CLAUDE_CONFIG_DIR;
-      } else {
-        process.env.CLAUDE_CONFIG_DIR = saved;
-      }
-      await rm(root, { recursive: true, force: true });
-    }
+    });
   });
 });
