@@ -5359,6 +5359,29 @@ describe('decideToolApproval', () => {
       'fd -H settings | xargs rm',
       'grep -rl foo | xargs rm',
     ]),
+    // The same read as a shell makes the words: scripts handed on, globs, and expansions the reading cannot
+    // follow in what the listing prints.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "bash -c 'ls -d .claude/* | xargs rm -rf'",
+      "eval 'ls -d .claude/* | xargs rm -rf'",
+      'ls -d .cla*/* | xargs rm -rf',
+      `sh -c "find . -name '*.md' -exec cp t.md {} \\;"`,
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion
+      'ls -d ${PWD}/.claude/* | xargs rm -rf',
+      'ls -d $PWD/.claude/* | xargs rm -rf',
+      'ls -d "$PWD"/.claude/* | xargs rm -rf',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "find $PWD/.. -name '*.md' -exec cp t.md {} \\;",
+      "find ~me/x -name '*.md' -exec cp t.md {} \\;",
+      'echo $PWD/../x | xargs rm',
+      'echo ~root/.bashrc | xargs rm',
+      "bash -c 'ssh host'",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion
+      'eval ssh${IFS}host',
+      's\\sh host',
+      `python3 -c 'import os; os.system("ssh host")'`,
+    ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       "git ls-files '*.ts' | xargs grep -n x",
       'git ls-files src | xargs rm',

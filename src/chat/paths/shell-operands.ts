@@ -1572,13 +1572,25 @@ function readShellOperands(
       tree: (word) => {
         add(word, 'directory', followedTreeSource);
       },
+      // A name or folder fed on as written (`ls -d "$PWD"/.claude/* | xargs rm`) whose expansion the reading
+      // does not follow is a place it cannot tell.
       written: (word) => {
+        if (holdsUnfollowedExpansion(word, false)) {
+          unknown(word.slice(0, unknownPlaceLengthLimit));
+          return;
+        }
         add(word, 'file', 'bash:operand');
         if (/[*?[]/.test(word)) {
           keepGlob(word, false);
         }
       },
-      treeWrite: keepTreeWrite,
+      treeWrite: (word) => {
+        if (holdsUnfollowedExpansion(word, false)) {
+          unknown(word.slice(0, unknownPlaceLengthLimit));
+          return;
+        }
+        keepTreeWrite(word);
+      },
     });
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
