@@ -1,8 +1,8 @@
 // A long chat's history as a window reads it: the walk back through every older page of a 10,000-message chat
-// (a 7.4 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x), the
-// first walk (which reads the whole history from the worker) beside it, once right after the chat's open and
-// once after its transcript changed (so the worker reads the file again), and `loadOlder` per page against a
-// bare `session-history-pages.page` call (p95 of each).
+// (a 7.4 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x): the
+// first walk after a window's open of the chat (whose whole read is measured beside it), the first walk with
+// no whole read before it, and later walks; and `loadOlder` per page against a bare
+// `session-history-pages.page` call (p95 of each).
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -11,7 +11,13 @@ import { performance } from 'node:perf_hooks';
 import { createNativeSdkOwner } from '../src/chat/host/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
 import { createHistoryView, createHistoryWindow, type WindowSnapshot } from '../src/desktop/chat/index.js';
-import { buildNativeSessionController, createHistoryPages, readWholeHistory } from '../src/kernel/index.js';
+import {
+  buildNativeSessionController,
+  createHeldHistories,
+  createHistoryPages,
+  createHistoryReads,
+  readWholeHistory,
+} from '../src/kernel/index.js';
 import type { HistoryPage } from '../src/shared/index.js';
 import {
   nativeOwnerOptions,
@@ -87,7 +93,20 @@ async function longChat() {
 }
 
 const chat = await longChat();
-const pages = createHistoryPages(chat);
+// The window's whole read of a chat and its viewer's pages share what the Kernel holds, as the Kernel composes
+// them.
+const shared = { ...chat, heldHistories: createHeldHistories() };
+const pages = createHistoryPages(shared);
+const reads = createHistoryReads(shared);
+/** A window's open of the chat: its whole history read through the Kernel's detached snapshot, closed after. */
+async function windowOpen(): Promise<number> {
+  const started = performance.now();
+  const header = (await reads.open(chat.context, ['project', chat.row.scopeId])) as {
+    value: { snapshotId: string };
+  };
+  reads.close(chat.context, ['project', chat.row.scopeId, header.value.snapshotId]);
+  return performance.now() - started;
+}
 const page = async (request: Record<string, unknown>): Promise<HistoryPage> =>
   ((await pages.page(chat.context, ['project', chat.row.scopeId, request])) as { value: HistoryPage }).value;
 
@@ -127,12 +146,14 @@ async function walkBack(bare: number[]): Promise<{ ms: number; pages: number }> 
   return { ms: performance.now() - started, pages: count };
 }
 const bareTimes: number[] = [];
+// A walk with no whole read before it: the page service reads the whole history from the worker itself.
 const first = await walkBack([]);
-// The same first walk once the transcript file changed after the chat's open (its times set anew): the worker
-// then reads the file again for the walk's first page, as it does for a chat that was not just opened.
+// The product's road: once the transcript changed (its times set anew, so the worker reads the file again),
+// a window opens the chat, which reads its whole history, and its viewer then walks back to the first message.
 const touched = new Date();
 await fs.utimes(chat.transcript, touched, touched);
-const changed = await walkBack([]);
+const opened = await windowOpen();
+const afterOpen = await walkBack([]);
 const walkTimes: number[] = [];
 for (let round = 0; round < 5; round += 1) {
   walkTimes.push((await walkBack(bareTimes)).ms);
@@ -142,10 +163,10 @@ console.log(
   `walk back through ${messageCount} messages (${first.pages} pages, ${(size / 1_048_576).toFixed(1)} MB transcript), median of ${walkTimes.length}: ${walk.toFixed(0)} ms vs parsing the transcript once ${parseOnce.toFixed(0)} ms = ${(walk / parseOnce).toFixed(1)}x (goal <= 3x)`,
 );
 console.log(
-  `first walk, reading the whole history from the worker once: ${first.ms.toFixed(0)} ms = ${(first.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
+  `first walk after a window's open of the chat: ${afterOpen.ms.toFixed(0)} ms = ${(afterOpen.ms / parseOnce).toFixed(1)}x parsing the transcript once (the open's whole read, after the transcript changed: ${opened.toFixed(0)} ms = ${(opened / parseOnce).toFixed(1)}x)`,
 );
 console.log(
-  `first walk after the transcript changed, read again by the worker: ${changed.ms.toFixed(0)} ms = ${(changed.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
+  `first walk with no whole read before it, reading the whole history from the worker once: ${first.ms.toFixed(0)} ms = ${(first.ms / parseOnce).toFixed(1)}x parsing the transcript once`,
 );
 
 // loadOlder through a window's view, over the same pages.

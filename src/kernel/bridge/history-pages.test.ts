@@ -15,7 +15,9 @@ import {
 } from '../../../test/fixtures/kernel/native-bridge.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import { type NativeController, workerIdentityRefusal } from '../workers/index.js';
+import { createHeldHistories } from './held-histories.js';
 import { createHistoryPages, type HistoryPages } from './history-pages.js';
+import { createHistoryReads } from './history-reads.js';
 
 // A viewer walking back through a chat whose transcript is a real file, so its worker names the state each
 // capture stands for and the page service holds the chat's whole history between pages.
@@ -96,18 +98,27 @@ async function servedTranscript(count: number) {
     observe: (callback) => real.observe(callback),
     close: () => real.close(),
   };
-  pages = createHistoryPages({
+  // The window's whole read and the viewer's pages share what the Kernel holds, as the Kernel composes them.
+  const shared = {
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => recording,
-  });
+    heldHistories: createHeldHistories(),
+  };
+  pages = createHistoryPages(shared);
+  const reads = createHistoryReads(shared);
   const served = pages;
   const context = attachedContext('window');
+  /** The window's open of the chat: its whole history read through a detached snapshot, closed after. */
+  const open = async () => {
+    const header = (await reads.open(context, ['project', scopeId])) as { value: { snapshotId: string } };
+    reads.close(context, ['project', scopeId, header.value.snapshotId]);
+  };
   const page = async (request: Record<string, unknown>): Promise<PageValue> =>
     ((await served.page(context, ['project', scopeId, { limit: 10, ...request }])) as { value: PageValue })
       .value;
   const older = (current: PageValue) => page({ before: current.messages[0]?.uuid, epoch: current.epoch });
   const uuids = (from: number, to: number) => messages.slice(from, to).map((entry) => entry.uuid);
-  return { page, older, uuids, calls, rewrites, transcript, sessionId, project, messages };
+  return { page, older, open, uuids, calls, rewrites, transcript, sessionId, project, messages };
 }
 
 /** A state reply whose worker description is changed as `change` says. */
@@ -149,6 +160,37 @@ describe('a walk back through a chat held whole', () => {
     chat.calls.length = 0;
     await chat.page({});
     expect(chat.calls).toContain('native.sessions.history-open');
+    chat.calls.length = 0;
+    await chat.page({});
+    expect(chat.calls).toContain('native.sessions.history-open');
+  });
+
+  it("pages from the window's whole read of the chat, unless the chat changed during that read", async () => {
+    const chat = await servedTranscript(30);
+    await chat.open();
+    chat.calls.length = 0;
+    let current = await chat.page({});
+    for (const from of [10, 0]) {
+      current = await chat.older(current);
+      expect(current.messages.map((entry) => entry.uuid)).toEqual(chat.uuids(from, from + 10));
+    }
+    expect(chat.calls).toEqual(Array.from({ length: 3 }, () => 'native.sessions.history-state'));
+
+    // A worker that names another state after the read than before it: what was read may be of either, so
+    // nothing is held and the page is read from the worker.
+    let states = 0;
+    chat.rewrites.reply = (method, reply) => {
+      if (method !== 'native.sessions.history-state' || (states += 1) !== 2) {
+        return reply;
+      }
+      return { ...reply, value: { ...(reply.value as object), state: 'e'.repeat(64) } };
+    };
+    await appendFile(
+      chat.transcript,
+      `${JSON.stringify({ type: 'system', subtype: 'note', uuid: randomUUID(), sessionId: chat.sessionId })}\n`,
+    );
+    await chat.open();
+    chat.rewrites.reply = undefined;
     chat.calls.length = 0;
     await chat.page({});
     expect(chat.calls).toContain('native.sessions.history-open');

@@ -1,6 +1,7 @@
 /**
- * Pages of a worker chat's history for a viewer (`session-history-pages.page`). Each page reads the chat's
- * whole history from its worker and cuts one page from it, so a page read holds a whole history in memory for
+ * Pages of a worker chat's history for a viewer (`session-history-pages.page`). Each page is cut from a whole
+ * history: one the Kernel holds while the worker still names the state it was read in, else one read from the
+ * worker (around the page's cursor while the chat changes). A page read may hold a whole history in memory for
  * a moment: they are bounded per connection and across the Kernel, and refused rather than queued past that.
  * The page epoch is bound to the worker's lifetime and the chat, so a viewer's cursor from an earlier worker
  * or an earlier history is refused and the viewer loads the newest page again.
@@ -17,6 +18,12 @@ import {
 } from '../../shared/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
+import {
+  captureStateOf,
+  createHeldHistories,
+  type HeldHistories,
+  heldHistoryLimit,
+} from './held-histories.js';
 import {
   createHistoryGate,
   type HistoryGate,
@@ -35,9 +42,8 @@ import {
 /** Page reads one connection runs at once, and the Kernel. */
 export const connectionPageReadLimit = 2;
 export const kernelPageReadLimit = 8;
-/** Whole histories the page service keeps for viewers paging through an unchanged chat, and for how long. */
-export const heldHistoryLimit = 2;
-export const heldHistoryMs = 30_000;
+/** Chats whose last page read's state is remembered, to tell a viewer paging through an unchanged chat. */
+const lastStateLimit = 4 * heldHistoryLimit;
 
 export const pageReadsBusySentence = 'Too many history pages are being read. Wait for one to finish.';
 export const historyClosingSentence = 'History observations are closing. Existing execution was left intact.';
@@ -47,6 +53,8 @@ export interface HistoryPagesOptions {
   controllerFor: ControllerFor;
   /** The gate whole-history reads of one worker lifetime share. Default: one of this command's own. */
   historyGate?: HistoryGate;
+  /** Whole histories kept for viewers, shared with the whole-history reads. Default: the pages' own. */
+  heldHistories?: HeldHistories;
   /** UTF-8 bytes of one page. Default: the pager's. */
   byteBudget?: number;
   /** Merges the Kernel's own stops of a chat into its history. Default: none. */
@@ -112,68 +120,14 @@ function pageRequestOf(value: unknown): HistoryPageRequest {
   return request;
 }
 
-interface HeldHistory {
-  state: string;
-  history: PagingHistory;
-  timer: NodeJS.Timeout;
-}
-
-/**
- * The worker's name for the state a whole capture of the chat stands for; none when it has no such name. It is
- * asked before every page served from a held history, so it is one round trip: the reply names the worker that
- * answered, and that name is checked as a describe answer would be.
- */
-async function captureStateOf(controller: NativeSessionController): Promise<string | undefined> {
-  try {
-    const reply = (await controller.readNamed('history-state')) as Record<string, unknown> | undefined;
-    const value = reply?.value as Record<string, unknown> | undefined;
-    if (
-      reply === undefined ||
-      Object.keys(reply).length !== 3 ||
-      reply.workerSessionId !== controller.row.workerSessionId ||
-      reply.sessionId !== controller.row.sdkSessionId ||
-      value === undefined ||
-      Object.keys(value).length !== 2 ||
-      typeof value.state !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(value.state)
-    ) {
-      return undefined;
-    }
-    return value.state;
-  } catch {
-    // A worker that cannot name its state, or whose answer does not name it, is read page by page: those
-    // reads confirm their worker with a describe call of their own.
-    return undefined;
-  }
-}
-
 export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
   const gate = options.historyGate ?? createHistoryGate();
+  const held = options.heldHistories ?? createHeldHistories();
   // A viewer walking back through a chat that is not changing asks for page after page of one history: once
-  // two reads in a row find the chat in the same state, its whole history is read once and paged from here
-  // while the worker still names that state. Pages of a chat that changes are read around their cursor.
-  const held = new Map<string, HeldHistory>();
+  // two reads in a row find the chat in the same state (or a window's whole read of the chat is held in that
+  // state), its whole history is paged from here while the worker still names that state. Pages of a chat
+  // that changes are read around their cursor.
   const lastState = new Map<string, string>();
-
-  function hold(historyKey: string, state: string, history: PagingHistory): void {
-    const earlier = held.get(historyKey);
-    if (earlier !== undefined) {
-      clearTimeout(earlier.timer);
-      held.delete(historyKey);
-    }
-    while (held.size >= heldHistoryLimit) {
-      const [oldest, entry] = held.entries().next().value as [string, HeldHistory];
-      clearTimeout(entry.timer);
-      held.delete(oldest);
-    }
-    const timer = setTimeout(() => {
-      if (held.get(historyKey)?.timer === timer) {
-        held.delete(historyKey);
-      }
-    }, heldHistoryMs);
-    timer.unref();
-    held.set(historyKey, { state, history, timer });
-  }
 
   async function pagingHistory(
     controller: NativeSessionController,
@@ -181,27 +135,24 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
   ): Promise<PagingHistory> {
     const key = controller.historyKey;
     const state = await captureStateOf(controller);
-    const kept = held.get(key);
-    if (state !== undefined && kept?.state === state) {
-      kept.timer.refresh();
-      return kept.history;
+    const kept = state === undefined ? undefined : held.take(key, state);
+    if (kept !== undefined) {
+      return kept;
     }
     if (state !== undefined && lastState.get(key) === state) {
-      const whole = normalizeHistoryForPaging(
-        await readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
-      );
+      const whole = await readWholeHistory(controller, { stopMarkers: options.stopMarkers });
       if ((await captureStateOf(controller)) === state) {
-        hold(key, state, whole);
         lastState.delete(key);
+        return held.hold(key, state, whole);
       }
-      return whole;
+      return normalizeHistoryForPaging(whole);
     }
     if (state === undefined) {
       lastState.delete(key);
     } else {
       lastState.delete(key);
       lastState.set(key, state);
-      while (lastState.size > 4 * heldHistoryLimit) {
+      while (lastState.size > lastStateLimit) {
         lastState.delete(lastState.keys().next().value as string);
       }
     }
@@ -281,9 +232,6 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
     },
     close() {
       closing = true;
-      for (const entry of held.values()) {
-        clearTimeout(entry.timer);
-      }
       held.clear();
       lastState.clear();
     },

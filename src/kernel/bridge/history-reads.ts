@@ -16,6 +16,7 @@ import {
 } from '../../shared/index.js';
 import type { KernelCommandContext, KernelConnection } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
+import { captureStateOf, type HeldHistories } from './held-histories.js';
 import {
   buildNativeSessionController,
   type ControllerFor,
@@ -210,6 +211,11 @@ export interface HistoryReadsOptions {
   historyGate?: HistoryGate;
   /** Merges the Kernel's own stops of a chat into its history. Default: none. */
   stopMarkers?: StopMarkerMerge;
+  /**
+   * Where a whole history read in a state its worker named before and after the read is kept for the page
+   * reads of the same chat. Default: nowhere.
+   */
+  heldHistories?: HeldHistories;
 }
 
 export interface HistoryReads {
@@ -259,6 +265,20 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
     clearTimeout(snapshot.timer);
     snapshot.timer = setTimeout(() => drop(snapshot.id), lifetimeMs);
     snapshot.timer.unref();
+  }
+
+  /**
+   * A whole history; with a place to keep it, the worker names its state before and after the read, and a
+   * history read in one unchanged state is kept there for the viewer's pages that follow a window's open.
+   */
+  async function readHeld(controller: NativeSessionController): Promise<Record<string, unknown>> {
+    const held = options.heldHistories;
+    const state = held === undefined ? undefined : await captureStateOf(controller);
+    const history = await readWholeHistory(controller, { stopMarkers: options.stopMarkers });
+    if (held !== undefined && state !== undefined && (await captureStateOf(controller)) === state) {
+      held.hold(controller.historyKey, state, history);
+    }
+    return history;
   }
 
   function controllerOf(
@@ -317,9 +337,7 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
       openingTotal += 1;
       let history: Record<string, unknown>;
       try {
-        history = await gate.run(controller.historyKey, () =>
-          readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
-        );
+        history = await gate.run(controller.historyKey, () => readHeld(controller));
       } finally {
         openingTotal -= 1;
         const left = (opening.get(context.connection) ?? 1) - 1;

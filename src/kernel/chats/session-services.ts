@@ -10,6 +10,7 @@ import {
   type ControllerFor,
   createChatAnswers,
   createChatObservations,
+  createHeldHistories,
   createHistoryGate,
   createHistoryPages,
   createHistoryReads,
@@ -187,11 +188,14 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       registry.sessions().some((row) => row.scopeId === scopeId && row.sdkSessionId === sessionId),
   });
   const answers = createChatAnswers({ resolveChat, controllerFor, policies });
-  // Whole-history reads of one worker lifetime take turns, whether they detach a snapshot or cut a page.
+  // Whole-history reads of one worker lifetime take turns, whether they detach a snapshot or cut a page, and
+  // the pages a viewer reads after its window's whole read are cut from that read while the chat stands still.
   const historyGate = createHistoryGate();
+  const heldHistories = createHeldHistories();
   const marks = options.stopMarkers === undefined ? {} : { stopMarkers: options.stopMarkers };
-  const history = createHistoryReads({ resolveChat, controllerFor, historyGate, ...marks });
-  const pages = createHistoryPages({ resolveChat, controllerFor, historyGate, ...marks });
+  const shared = { resolveChat, controllerFor, historyGate, heldHistories, ...marks };
+  const history = createHistoryReads(shared);
+  const pages = createHistoryPages(shared);
   const toolImages = createToolImageReads({ resolveChat, controllerFor, toolImages: options.toolImages });
   const pending = createPendingReads({ resolveChat, controllerFor });
   // The watches each connection opened, so that a connection's end detaches them at once.

@@ -4,6 +4,7 @@
 // viewer carries the epoch and its cursors, and a cursor of another epoch is refused rather than guessed at.
 // Histories arrive in two forms, the chat views' (`id`, `role`, `toolUseId`) and the worker's transcript form
 // (`uuid`, `type`, tool-use blocks, executions keyed by `id`); the accessors below read both.
+import { jsonSizeOf } from './history-sizes.js';
 
 /** Messages of a page when the request names no limit, and the most it may ask for. */
 export const defaultHistoryPageLimit = 50;
@@ -401,59 +402,6 @@ export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
   };
 }
 
-const asciiText = /^[\x00-\x7f]*$/;
-
-/**
- * Sizes already measured, by record. A page measures each message and row more than once (to decide where it
- * ends, then to build it), and the pages of one capture share its records, which are never changed once read.
- */
-const measured = new WeakMap<object, number>();
-
-/** UTF-8 bytes of a value's JSON text. */
-function sizeOf(value: unknown): number {
-  if (typeof value !== 'object' || value === null) {
-    return textSizeOf(value);
-  }
-  const known = measured.get(value);
-  if (known !== undefined) {
-    return known;
-  }
-  const size = textSizeOf(value);
-  measured.set(value, size);
-  return size;
-}
-
-function textSizeOf(value: unknown): number {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    return Number.MAX_SAFE_INTEGER;
-  }
-  if (text === undefined) {
-    return 0;
-  }
-  // Most of a chat is ASCII, whose bytes are its characters: one native scan tells, instead of a loop.
-  if (asciiText.test(text)) {
-    return text.length;
-  }
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) {
-      bytes += 1;
-    } else if (code < 0x800) {
-      bytes += 2;
-    } else if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 4;
-      index += 1;
-    } else {
-      bytes += 3;
-    }
-  }
-  return bytes;
-}
-
 function cutText(text: string, limit: number): string {
   return text.length <= limit ? text : text.slice(0, limit);
 }
@@ -506,7 +454,7 @@ function cutInput(input: unknown): unknown {
 
 /** A tool row within a budget; the ids of what was cut go to `cut`. */
 function cutRow(row: Row, budget: number, cut: Set<string>): Row {
-  if (sizeOf(row) <= budget) {
+  if (jsonSizeOf(row) <= budget) {
     return row;
   }
   const key = executionKey(row);
@@ -518,7 +466,7 @@ function cutRow(row: Row, budget: number, cut: Set<string>): Row {
     const { result: _dropped, ...app } = shown.mcpApp;
     shown.mcpApp = app;
   }
-  if (sizeOf(shown) <= budget) {
+  if (jsonSizeOf(shown) <= budget) {
     return shown;
   }
   shown = { ...shown, input: cutInput(shown.input) };
@@ -536,7 +484,7 @@ function cutMessage(message: Row, cut: Set<string>): Row {
     cut.add(idOf(message) ?? '');
     return { ...message, content: cutText(message.content, historyMessageTextLimit) };
   }
-  if (sizeOf(message) > historyPageByteBudget) {
+  if (jsonSizeOf(message) > historyPageByteBudget) {
     // A transcript message too large for any page keeps its identity and says it was cut.
     cut.add(idOf(message) ?? '');
     const { message: _inner, content: _content, ...rest } = message;
@@ -730,13 +678,13 @@ export function readHistoryPage(
         rows.push(cutRow(row, historyToolRowBudget, cut));
       }
     }
-    if (rows.length > 1 && rows.reduce((sum, row) => sum + sizeOf(row), 0) > 4 * budget) {
+    if (rows.length > 1 && rows.reduce((sum, row) => sum + jsonSizeOf(row), 0) > 4 * budget) {
       rows = rows.slice(-historyEntryRowLimit).map((row) => cutRow(row, 2 * historyErrorTextLimit, cut));
     }
     const cost =
-      sizeOf(message) +
-      carried.reduce((sum, frame) => sum + sizeOf(frame), 0) +
-      rows.reduce((sum, row) => sum + sizeOf(row), 0);
+      jsonSizeOf(message) +
+      carried.reduce((sum, frame) => sum + jsonSizeOf(frame), 0) +
+      rows.reduce((sum, row) => sum + jsonSizeOf(row), 0);
     return { message, frames: carried, rows, cost, cut };
   }
 
