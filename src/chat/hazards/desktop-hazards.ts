@@ -784,7 +784,9 @@ function classifyWritten(
   // Literals joined and members named by literals read as the members they name (`$s.('Send'+'Keys')`,
   // `$w | % SendKeys`).
   const keptText = kept.join('\n');
-  const joined = withNamedMembers(literalReading(keptText));
+  // Where the kept text is the command with nothing rewritten, the command's own reading tells its words.
+  const literal = literalReading(keptText);
+  const joined = withNamedMembers(literal, literal === command ? found : undefined);
   // The words a joined name makes (`'Send'+'Keys'`) are none of the text as written: they gate the patterns
   // read over the joined text as the text's own words gate them over the text.
   const joinedFound = joined === keptText ? found : keepingLastWords(() => findDesktopWords(joined));

@@ -12,7 +12,7 @@ import {
   packageRunnerClues,
   packageRunPattern,
 } from './desktop-app-control.js';
-import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
+import { builtCodeBoundedClues, builtCodeClues, codeCallClues, forEachWords } from './desktop-built-code.js';
 import {
   boundedInterfaceClues,
   interfaceClues,
@@ -561,6 +561,7 @@ const desktopWordFinder = createWordFinder({
       ...lookUpWords,
       ...interpreterNameWords,
       ...substitutionJoinWords,
+      ...forEachWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
