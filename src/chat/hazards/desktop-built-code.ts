@@ -15,11 +15,15 @@ const literalMember = /(?<=[\w)\]}$])(\.|::)(?:\(\s*(['"])(\w+)\2\s*\)|(['"])(\w
 const forEachMember =
   /(?<=^|[|;{(\s])(?:%|foreach|ForEach-Object)\s+(?:-MemberName\s+)?(['"]?)([A-Za-z_]\w*)\1(?=$|[\s;|})])/gi;
 
+/** The word every name of `forEachMember` but "%" holds, as a word reading finds it. */
+export const forEachWords = ['foreach'];
+
 /**
  * The text with members that literals name written as plain members: `$s.('Send'+'Keys')` (once literals are
  * joined) reads `$s.SendKeys`, and `$w | % SendKeys x` reads `$w | $_.SendKeys( x`, which the patterns know.
+ * `found`, where given, is what the desktop word reading of the text answers.
  */
-export function withNamedMembers(text: string): string {
+export function withNamedMembers(text: string, found?: FoundWords): string {
   let read = text;
   if ((read.includes('.') || read.includes('::')) && (read.includes("'") || read.includes('"'))) {
     read = read.replace(
@@ -28,7 +32,10 @@ export function withNamedMembers(text: string): string {
         `${separator}${inBrackets ?? quoted ?? ''}`,
     );
   }
-  if (read.includes('%') || /foreach/i.test(read)) {
+  // The reading tells "foreach" in any case without a search, which stops at every "f" of 100 KB of base64. A
+  // member's name put in above follows its "." or "::", where no call on each can start, so the text holds
+  // every "foreach" that may begin one.
+  if (read.includes('%') || (found === undefined ? /foreach/i.test(read) : found.hasAny(forEachWords))) {
     read = read.replace(forEachMember, (whole, _quote: string, name: string) =>
       /^(?:in|-)/i.test(name) ? whole : `$_.${name}(`,
     );

@@ -36,6 +36,7 @@ import {
   keepingLastWords,
   powerShellClues,
   showsEnvSplit,
+  substitutionJoinWords,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
@@ -472,17 +473,34 @@ function printsNothing(codes: Uint16Array, from: number, to: number): boolean {
 /** A substitution next to a word's characters, whose removal may join them. */
 const joinedToWord = /[\w'"`]\$\(|\)[\w'"`]/;
 
+/**
+ * False only where `joinedToWord` cannot match the text, told by its word reading (`found`, what
+ * `findDesktopWords(text)` answers): the reading finds every word character right before a "$(" and right
+ * after a ")", and only quotes and backticks, which it reads past, are left to the pattern. The pattern
+ * crosses `$($(…))` of 100 KB, which holds no word character at all, at every position.
+ */
+function mayJoinSubstitutionToWord(text: string, found: FoundWords): boolean {
+  return (
+    found.hasAny(substitutionJoinWords) || text.includes("'") || text.includes('"') || text.includes('`')
+  );
+}
+
 /** An innermost substitution that prints nothing: every one that does holds one. */
 const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
 
 /**
  * The text without its command substitutions that print nothing, nested ones too (`$($())`): one walk over
  * the characters that keeps where each open substitution starts and, at its close, drops it when what it
- * holds prints nothing.
+ * holds prints nothing. `found` is what `findDesktopWords(text)` answers.
  */
-function withoutEmptySubstitutions(text: string): string {
+function withoutEmptySubstitutions(text: string, found: FoundWords): string {
   // Every one closes: a text without ")" is passed at once, before the patterns.
-  if (!text.includes(')') || !joinedToWord.test(text) || !emptySubstitution.test(text)) {
+  if (
+    !text.includes(')') ||
+    !mayJoinSubstitutionToWord(text, found) ||
+    !joinedToWord.test(text) ||
+    !emptySubstitution.test(text)
+  ) {
     return text;
   }
   const kept = new Uint16Array(text.length);
@@ -625,7 +643,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   // A substitution that prints nothing (`scr$()ot`, `scr$(true)ot`) leaves the word it stands in joined. Every
   // nested text is a part of the command, so the command's own reading without them covers them all.
   if (depth === 0 && command.includes('$(')) {
-    const emptied = withoutEmptySubstitutions(command);
+    const emptied = withoutEmptySubstitutions(command, found);
     const hazard = emptied === command ? undefined : classifyText(emptied, depth + 1, budget);
     if (hazard !== undefined) {
       return hazard;
@@ -766,7 +784,9 @@ function classifyWritten(
   // Literals joined and members named by literals read as the members they name (`$s.('Send'+'Keys')`,
   // `$w | % SendKeys`).
   const keptText = kept.join('\n');
-  const joined = withNamedMembers(literalReading(keptText));
+  // Where the kept text is the command with nothing rewritten, the command's own reading tells its words.
+  const literal = literalReading(keptText);
+  const joined = withNamedMembers(literal, literal === command ? found : undefined);
   // The words a joined name makes (`'Send'+'Keys'`) are none of the text as written: they gate the patterns
   // read over the joined text as the text's own words gate them over the text.
   const joinedFound = joined === keptText ? found : keepingLastWords(() => findDesktopWords(joined));

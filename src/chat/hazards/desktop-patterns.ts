@@ -12,7 +12,7 @@ import {
   packageRunnerClues,
   packageRunPattern,
 } from './desktop-app-control.js';
-import { builtCodeBoundedClues, builtCodeClues, codeCallClues } from './desktop-built-code.js';
+import { builtCodeBoundedClues, builtCodeClues, codeCallClues, forEachWords } from './desktop-built-code.js';
 import {
   boundedInterfaceClues,
   interfaceClues,
@@ -532,6 +532,17 @@ const desktopBoundedWords = [
 export const desktopRemovedCharacters = '\'"`^';
 
 /**
+ * A substitution's "$(" right after a word character and its ")" right before one, as the word reading finds
+ * them: where taking out a substitution that prints nothing may join a word. Substitutions stand next to
+ * blanks, "=", "/" and each other far more often, so these end in few places of a long command.
+ */
+const wordCharacters = 'abcdefghijklmnopqrstuvwxyz0123456789_';
+export const substitutionJoinWords = [...wordCharacters].flatMap((character) => [
+  `${character}$(`,
+  `)${character}`,
+]);
+
+/**
  * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
  * pattern, for its looks at remote code and command look-ups, and for the engine classifier, which reads the
  * same command next.
@@ -549,6 +560,8 @@ const desktopWordFinder = createWordFinder({
       ...importKeywords,
       ...lookUpWords,
       ...interpreterNameWords,
+      ...substitutionJoinWords,
+      ...forEachWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
