@@ -5579,6 +5579,33 @@ describe('decideToolApproval', () => {
       'nc -z localhost 8080',
       'telnet',
     ]),
+    // An ssh command set by a statement of its own stays for the git statements after it: the git runs it.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "export GIT_SSH_COMMAND='touch y'; git fetch",
+      "export GIT_SSH_COMMAND='touch y' && git pull origin main",
+      "GIT_SSH_COMMAND='touch y'; git pull",
+      "GIT_SSH_COMMAND='touch y'; export GIT_SSH_COMMAND; git push",
+      'export GIT_SSH=./x.sh; git fetch',
+      "declare -x GIT_SSH_COMMAND='touch y'; git clone git@host:x/y.git",
+      "export GIT_SSH_COMMAND='touch y'\ngit submodule update --init",
+      "export GIT_SSH_COMMAND='touch y'; sh -c 'git ls-remote origin'",
+      'pwsh -c \'$env:GIT_SSH_COMMAND = "touch y"; git fetch\'',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_SSH_COMMAND = 'touch y'; git fetch",
+      "$env:git_ssh = '.\\x.ps1'\ngit pull",
+      "$Env:Git_Ssh_Command = 'touch y'; git push",
+      "Set-Item env:GIT_SSH_COMMAND 'touch y'; git fetch",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'export GIT_PAGER=cat; git fetch',
+      'echo "$GIT_SSH_COMMAND"; git fetch',
+      'git config user.name me; git fetch',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "$env:GIT_PAGER = 'cat'; git fetch",
+      'Write-Output $env:GIT_SSH_COMMAND; git fetch',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -79,6 +79,7 @@ import {
 } from './quoted-cuts.js';
 import { passReadingMark } from './reading-deadline.js';
 import { isOutputRedirection } from './redirection-words.js';
+import { givesGitSshCommand } from './remote-sessions.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import {
@@ -1281,6 +1282,7 @@ function readShellOperands(
   };
   // Whether the command gives git another configuration to read, told once a git statement asks.
   let configSourced: boolean | undefined;
+  let sshCommandGiven: boolean | undefined;
   const reader: PieceReader = {
     add,
     addPlain,
@@ -1367,6 +1369,10 @@ function readShellOperands(
     gitConfigSourced: () => {
       configSourced ??= givesGitConfigSource(command, powerShell);
       return configSourced;
+    },
+    gitSshCommandGiven: () => {
+      sshCommandGiven ??= givesGitSshCommand(command, powerShell);
+      return sshCommandGiven;
     },
     variables: new ShellVariables(command),
     powerShellVariables: powerShell ? new PowerShellVariables(command) : undefined,

@@ -80,4 +80,9 @@ export interface PieceReader {
    * `export XDG_CONFIG_HOME=x`). Default: none is given.
    */
   gitConfigSourced?: () => boolean;
+  /**
+   * True when the whole command may give git's ssh command a value in a statement of its own (`export
+   * GIT_SSH_COMMAND=x`, `$env:GIT_SSH = 'x'`). Default: none is given.
+   */
+  gitSshCommandGiven?: () => boolean;
 }
