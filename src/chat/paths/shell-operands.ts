@@ -121,6 +121,7 @@ import {
 import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
+import { takesWorkingFolder, workingFolderValue } from './working-folders.js';
 
 /** An assignment as a word before a statement's program: `NAME=value`, `NAME+=value`. */
 const prefixAssignment = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
@@ -133,6 +134,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** The long directory flags by the prefixes GNU programs take for them (`env --ch d`, `make --dir d`). */
+const longFolderFlag = /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?)$/;
+const longAttachedFolderFlag =
+  /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?|cd|workdir)=(.+)$/s;
+/**
+ * `-C` with its folder in the same word, after a few flags of a cluster: `-C..`, `-C.git`, `-iC.claude`. A
+ * run of letters alone after it is an option's name (`-Command`, `-Confirm`) or more flags (`ls -CF`).
+ */
+const attachedFolderFlag = /^-[A-Za-z]{0,3}?C(?![A-Za-z]+$)(\S+)$/;
 /** An assignment of the file each new shell runs first. */
 const startupFileAssignment = /^(?:BASH_ENV|ENV)=/;
 
@@ -431,6 +441,11 @@ interface ShellScan {
   unfollowed?: string;
   /** The folders cds went to where statements after them run even if they failed. */
   movedFolders?: string[];
+  /**
+   * The folders a PowerShell statement just read runs the blocks it writes out in (`Start-Job -wo d { … }`),
+   * for the reading of its blocks.
+   */
+  blockFolders?: string[];
   /** True once a statement read may have made files or links from data the command does not show. */
   linksMade?: boolean;
   /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
@@ -1082,16 +1097,31 @@ function readShellOperands(
   // (`Invoke-Command { git … }`, `Start-Job { … }`, `% { … }`), and whenever: each is read as one. A block may
   // run in a job or another process, or not at all: a folder one changes to is unknown.
   const readBlockStatements = (piece: string, depth: number): void => {
+    // Taken before the blocks' own statements are read, which may tell folders of their own.
+    const folders = scan.blockFolders;
+    scan.blockFolders = undefined;
     if (!piece.includes('{')) {
       return;
     }
     const directory = scan.directory;
-    const read = forEachBlockStatement(piece, (statement) => {
-      scanShellPiece(pieceWords(statement, scan, reader), scan, reader, depth + 1);
-      if (statement.includes('&')) {
-        readLaterJobs(statement, scan, reader);
+    const readBlocks = (): boolean =>
+      forEachBlockStatement(piece, (statement) => {
+        scanShellPiece(pieceWords(statement, scan, reader), scan, reader, depth + 1);
+        if (statement.includes('&')) {
+          readLaterJobs(statement, scan, reader);
+        }
+      });
+    let read = readBlocks();
+    // A job or a pwsh told to start in another folder runs its block there (`Start-Job -wo .git { … }`).
+    for (const folder of folders ?? []) {
+      if (scan.directory !== directory) {
+        break;
       }
-    });
+      scan.directory = folder;
+      read = readBlocks() && read;
+      scan.directory = scan.directory === folder ? directory : scan.directory;
+    }
+    scan.blockFolders = undefined;
     if (!read || scan.directory !== directory) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
       scan.directory = directory;
@@ -2099,6 +2129,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   // The folders a directory flag names, and where their values stand.
   const flagFolders: string[] = [];
   const flagValues = new Set<number>();
+  const workingFolders = takesWorkingFolder(programName);
   // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
   // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
   // first word past the program: most pieces have none.
@@ -2155,11 +2186,16 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       index = move.target;
       continue;
     }
+    // PowerShell's working folder of the code a pwsh or a job runs (`pwsh -wd d -c …`, `Start-Job -wo d {…}`).
+    const working = workingFolders && index > programAt ? workingFolderValue(word, programName) : undefined;
     // Every directory flag starts with "-": other words are not looked up.
     if (
-      word.charCodeAt(0) === dashCode &&
       next !== undefined &&
-      (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
+      (working === null ||
+        (word.charCodeAt(0) === dashCode &&
+          (directoryFlags.has(word) ||
+            longFolderFlag.test(word) ||
+            (word === '-D' && index < programAt && sudoBefore(words, index)))))
     ) {
       // A folder held in a variable or made by a substitution is one the text does not show (`git -C "$D"`).
       if (holdsUnfollowedExpansion(next, mode.powerShell)) {
@@ -2174,13 +2210,20 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       index += 1;
       continue;
     }
-    const folderAttached =
-      word.charCodeAt(0) === dashCode ? /^--(?:chdir|directory)=(.+)$/s.exec(word) : null;
-    if (folderAttached !== null) {
-      if (holdsUnfollowedExpansion(folderAttached[1] as string, mode.powerShell)) {
+    // A folder given with its flag in one word: `--chdir=d`, `--dir=d`, `-Cd` (env's, make's, tar's), `-iCd`.
+    const folderValue =
+      typeof working === 'string'
+        ? working
+        : word.charCodeAt(0) === dashCode && word.includes('C', 1)
+          ? attachedFolderFlag.exec(word)?.[1]
+          : word.charCodeAt(0) === dashCode && word.charCodeAt(1) === dashCode
+            ? longAttachedFolderFlag.exec(word)?.[1]
+            : undefined;
+    if (folderValue !== undefined && folderValue !== '') {
+      if (holdsUnfollowedExpansion(folderValue, mode.powerShell)) {
         reader.unknown(word.slice(0, unknownPlaceLengthLimit));
       }
-      const folder = add(folderAttached[1] as string, 'directory', 'bash:flag');
+      const folder = add(folderValue, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }
@@ -2256,7 +2299,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // A bare name a program opens through its own option (`--post-file=pw`, `dd if=pw`, `-d @k.json`,
     // `-F f=@k.json;type=x`, `name@k.json`) is an entry of the current folder, as a plain operand is: it may
     // be a link that leads out.
-    if (index > programAt && folderAttached === null) {
+    if (index > programAt && folderValue === undefined) {
       const name = optionFileName(word);
       if (name !== undefined) {
         readNameWord(name, reader, textOnly);
@@ -2288,6 +2331,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     } else if (index > programAt && !isAssignmentWord(word)) {
       readNameWord(word, reader, textOnly);
     }
+  }
+  if (mode.powerShell && workingFolders && flagFolders.length > 0 && mayHold('{')) {
+    scan.blockFolders = flagFolders;
   }
   // A program told to run in another folder (`tar -C d`, `env -C d`, `make -C d`) opens its other words there,
   // as well as where the statement runs: they are read there too.
@@ -2413,14 +2459,25 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       const name = programNameOf(word);
       return name === 'pwsh' || name === 'powershell';
     });
-    for (const script of toPowerShell
+    const scripts = toPowerShell
       ? powerShellScriptReadings(handed.scripts, mode.powerShell, reader)
-      : handed.scripts) {
+      : handed.scripts;
+    for (const script of scripts) {
       if (apart) {
         readApart(script);
       } else {
         reader.readScript(script, depth + 1, false);
       }
+    }
+    // A program told to run in another folder runs the script it is handed there (`env -C .git sh -c …`,
+    // `pwsh -wd .git -c …`): read there too, as the statements after a move are.
+    for (const folder of flagFolders) {
+      const directory = scan.directory;
+      scan.directory = folder;
+      for (const script of scripts) {
+        reader.readScript(script, depth + 1, true);
+      }
+      scan.directory = directory;
     }
     for (const code of handed.code) {
       reader.readCode(code, depth);
