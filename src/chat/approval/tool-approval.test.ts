@@ -5626,6 +5626,27 @@ describe('decideToolApproval', () => {
       'Start-Job -WorkingDirectory src { Set-Content config x }',
       'Start-Job -WorkingDirectory src { Get-ChildItem } | Receive-Job -Wait',
     ]),
+    // A script handed to PowerShell from a POSIX shell moves by PowerShell's own rules.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'Set-Location .git; Set-Content config x'",
+      'pwsh -c \'sl .git; "x" > config\'',
+      "pwsh -c 'chdir .git; Set-Content config x'",
+      "pwsh -c 'Push-Location .git; Set-Content config x'",
+      "pwsh -Command 'Set-Location -LiteralPath .git; ni hooks/pre-commit'",
+      "powershell -c 'Set-Location .git\nSet-Content config x'",
+      'pwsh -c "Set-Location .git; Set-Content config x"',
+      'sh -c "pwsh -c \'Set-Location .git; Set-Content config x\'"',
+      "cd src && pwsh -c 'Set-Location ../.git; Set-Content config x'",
+      "pwsh -c 'Set-Location src/a; Remove-Item -Recurse ../../.claude'",
+      "bash -c 'pwsh -c '\\''Set-Location .git; Set-Content config x'\\'''",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "pwsh -c 'Set-Location src; Get-ChildItem'",
+      "pwsh -c 'Set-Location src; Set-Content config x'",
+      "cd src && pwsh -c 'Remove-Item ../build/x'",
+      "pwsh -NoProfile -Command 'Get-ChildItem -Recurse src | Measure-Object'",
+      "bash -c 'pwsh -c '\\''Get-ChildItem src'\\'''",
+    ]),
     // An ssh command set by a statement of its own stays for the git statements after it: the git runs it.
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
       "export GIT_SSH_COMMAND='touch y'; git fetch",

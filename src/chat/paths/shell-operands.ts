@@ -1018,6 +1018,34 @@ function readShellOperands(
       }
     }
   };
+  // A script a POSIX statement hands PowerShell runs by PowerShell's rules, its own moves among them
+  // (`pwsh -c 'Set-Location .git; …'`): it is read as the PowerShell tool's text is, from the folder the
+  // statement runs in, each once there. What that reading tells joins this one's.
+  const powerShellRead = new Set<string>();
+  const readPowerShellScript = (handed: string): void => {
+    // The splitter keeps the backslash of a quote closed, escaped and opened again around a script
+    // (`bash -c 'pwsh -c '\''…'\'''`), which PowerShell away from Windows would read as a separator.
+    const script = handed.replace(/^\\|\\$/g, '');
+    const key = `${scan.directory ?? ''}\u0000${script}`;
+    if (powerShell || powerShellRead.has(key)) {
+      return;
+    }
+    nestedCharacters += script.length + scriptReadingCost;
+    if (nestedCharacters > maxNestedScriptCharacters || powerShellRead.size >= maxPowerShellReadings) {
+      unknown(script.slice(0, unknownPlaceLengthLimit));
+      return;
+    }
+    powerShellRead.add(key);
+    const nested = readShellOperands(
+      scan.directory === null ? { command: script } : { command: script, cwd: scan.directory },
+      context,
+      true,
+      undefined,
+      repeats,
+      judged,
+    );
+    joinReading(scan, nested);
+  };
   // A piece holds more substitutions than are read of one: those past them run scripts not read.
   const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
     if (scripts.length >= maxPieceSubstitutions) {
@@ -1396,6 +1424,7 @@ function readShellOperands(
     },
     readScript,
     readCode,
+    readPowerShellScript,
     gitConfigSourced: () => {
       configSourced ??= givesGitConfigSource(command, powerShell);
       return configSourced;
@@ -1670,6 +1699,52 @@ function readShellOperands(
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
+}
+
+/** Most scripts handed to PowerShell that one command's reading reads as PowerShell's; past them it asks. */
+const maxPowerShellReadings = 64;
+
+/** Adds what another reading of part of the command told (a script read by other rules) to `scan`. */
+function joinReading(scan: ShellScan, nested: OperandSet): void {
+  for (const operand of nested.operands) {
+    scan.operands.push(operand);
+  }
+  // A glob the other reading does not only read is written, whatever this reading made of it.
+  const onlyRead = new Set(nested.onlyReadGlobs ?? []);
+  for (const operand of nested.operands) {
+    if (globMark.test(operand.path) && !onlyRead.has(operand.path)) {
+      scan.writtenGlobs ??= new Set();
+      scan.writtenGlobs.add(operand.path);
+    }
+  }
+  for (const path of nested.pathsAfterMadeLinks ?? []) {
+    scan.pathsAfterMadeLinks ??= new Set();
+    scan.pathsAfterMadeLinks.add(path);
+  }
+  for (const hook of nested.repositoryHooks ?? []) {
+    scan.repositoryHooks ??= new Set();
+    scan.repositoryHooks.add(hook);
+  }
+  scan.dotGlobsClimb ||= nested.dotGlobsClimb === true;
+  scan.globsMatchDots ||= nested.globsMatchDots === true;
+  scan.movedFolders = joined(scan.movedFolders, nested.movedFolders);
+  scan.treeWrites = joined(scan.treeWrites, nested.treeWrites);
+  scan.untrackedRemovals = joined(scan.untrackedRemovals, nested.untrackedRemovals);
+  scan.wholeWorkTree = joined(scan.wholeWorkTree, nested.wholeWorkTree);
+  scan.treeApplies = joined(scan.treeApplies, nested.treeApplies);
+  scan.repositoryStore = joined(scan.repositoryStore, nested.repositoryStore);
+  scan.repositoryWrites = joined(scan.repositoryWrites, nested.repositoryWrites);
+  scan.repositoryPaths = joined(scan.repositoryPaths, nested.repositoryPaths);
+  scan.packageInstalls = joined(scan.packageInstalls, nested.packageInstalls);
+  scan.fetchedRuns = joined(scan.fetchedRuns, nested.fetchedRuns);
+  scan.packageRuns = joined(scan.packageRuns, nested.packageRuns);
+}
+
+function joined<T>(kept: T[] | undefined, added: readonly T[] | undefined): T[] | undefined {
+  if (added === undefined || added.length === 0) {
+    return kept;
+  }
+  return kept === undefined ? [...added] : [...kept, ...added];
 }
 
 /** A character at which a word may part (see `mayHoldWordParts`), or of a glob. */
@@ -2468,6 +2543,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       } else {
         reader.readScript(script, depth + 1, false);
       }
+      if (toPowerShell && !mode.powerShell) {
+        reader.readPowerShellScript?.(script);
+      }
     }
     // A program told to run in another folder runs the script it is handed there (`env -C .git sh -c …`,
     // `pwsh -wd .git -c …`): read there too, as the statements after a move are.
@@ -2476,6 +2554,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       scan.directory = folder;
       for (const script of scripts) {
         reader.readScript(script, depth + 1, true);
+        if (toPowerShell && !mode.powerShell) {
+          reader.readPowerShellScript?.(script);
+        }
       }
       scan.directory = directory;
     }

@@ -22,6 +22,11 @@ export interface PieceReader {
    */
   readScript: (script: string, depth: number, apart?: boolean) => void;
   readCode: (code: string, depth: number) => void;
+  /**
+   * Reads a script a POSIX shell's statement hands PowerShell (`pwsh -c '…'`) as PowerShell's own text is read,
+   * from the scan's current folder, in a process of its own. Default: it is read only as `readScript` reads it.
+   */
+  readPowerShellScript?: (script: string) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;
   /** The same for a PowerShell command, whose variables are assigned and named in PowerShell's way. */
