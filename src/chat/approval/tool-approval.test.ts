@@ -5647,6 +5647,33 @@ describe('decideToolApproval', () => {
       "pwsh -NoProfile -Command 'Get-ChildItem -Recurse src | Measure-Object'",
       "bash -c 'pwsh -c '\\''Get-ChildItem src'\\'''",
     ]),
+    // A PowerShell function's body runs where it is called, after the moves before the call.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'function f { Set-Content config x }; Set-Location .git; f',
+      'function f { Set-Content config x }\nSet-Location .git\nf',
+      'filter f { Set-Content config x }; sl .git; f',
+      'FUNCTION F { Set-Content config x }; cd .git; f',
+      'function script:f() { Set-Content config x }; Push-Location .git; f; Pop-Location',
+      'function f { if ($true) { Set-Content config x } }; Set-Location .git; f',
+      "function f { Set-Content config x }; Set-Location .git; & 'f'",
+      'function f { Set-Content config x }; Set-Location .git; Get-Item a | f',
+      'function f { Set-Content config x }; Set-Location .git; $null = f',
+      'function g { Set-Content config x }; function f { g }; Set-Location .git; f',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'function f { Set-Content config x }; Set-Location .git; f'",
+    ]),
+    // More definitions than the reading keeps: a call may run a body it did not read.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      `${'function a { Get-Date }; '.repeat(65)}Set-Location src; a`,
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'function f { Set-Content config x }; f',
+      'function f { Set-Content a.txt x }; Set-Location src; f',
+      'function Get-Thing { Get-ChildItem }; Set-Location src; Get-Thing',
+      'function f { f }; f',
+      'function Build { dotnet build }; Build; Build',
+    ]),
     // An ssh command set by a statement of its own stays for the git statements after it: the git runs it.
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
       "export GIT_SSH_COMMAND='touch y'; git fetch",

@@ -57,6 +57,7 @@ import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
+import { type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
 import { type PowerShellLocation, powerShellLocationOf } from './powershell-locations.js';
@@ -1046,6 +1047,38 @@ function readShellOperands(
     );
     joinReading(scan, nested);
   };
+  // A function's body runs where it is called (`function f { … }; Set-Location .git; f`): read there, once a
+  // folder for each function, never again inside its own reading (a function that calls itself).
+  let functions: PowerShellFunctions | undefined;
+  const functionsCalled = new Set<string>();
+  const functionsRunning = new Set<string>();
+  const readFunctionCall = (word: string, depth: number): void => {
+    functions ??= powerShellFunctions(command);
+    if (functions.bodies.size === 0 && functions.overflow === undefined) {
+      return;
+    }
+    if (functions.overflow !== undefined) {
+      // More definitions than are kept: a call may run a body that is not read.
+      unknown(functions.overflow);
+      return;
+    }
+    const name = word.toLowerCase();
+    const bodies = functions.bodies.get(name);
+    const key = `${scan.directory ?? ''}\u0000${name}`;
+    if (bodies === undefined || functionsRunning.has(name) || functionsCalled.has(key)) {
+      return;
+    }
+    if (functionsCalled.size >= maxFunctionCalls) {
+      unknown(word);
+      return;
+    }
+    functionsCalled.add(key);
+    functionsRunning.add(name);
+    for (const body of bodies) {
+      readScript(body, depth + 1);
+    }
+    functionsRunning.delete(name);
+  };
   // A piece holds more substitutions than are read of one: those past them run scripts not read.
   const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
     if (scripts.length >= maxPieceSubstitutions) {
@@ -1425,6 +1458,7 @@ function readShellOperands(
     readScript,
     readCode,
     readPowerShellScript,
+    ...(powerShell ? { readFunctionCall } : {}),
     gitConfigSourced: () => {
       configSourced ??= givesGitConfigSource(command, powerShell);
       return configSourced;
@@ -1700,6 +1734,9 @@ function readShellOperands(
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
 }
+
+/** Most calls of a function the command defines read in a folder of their own; past them a call asks. */
+const maxFunctionCalls = 64;
 
 /** Most scripts handed to PowerShell that one command's reading reads as PowerShell's; past them it asks. */
 const maxPowerShellReadings = 64;
@@ -2139,6 +2176,14 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       : undefined;
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  // A function the command defines runs its body here (`f`, `& f`, `. f`).
+  if (reader.readFunctionCall !== undefined) {
+    const called = words[programAt] === '&' || words[programAt] === '.' ? programAt + 1 : programAt;
+    const name = words[called];
+    if (name !== undefined && name !== '') {
+      reader.readFunctionCall(name, depth);
+    }
+  }
   if (!mode.powerShell) {
     readUnescapedProgram(words, programAt, reader, depth);
   }

@@ -27,6 +27,11 @@ export interface PieceReader {
    * from the scan's current folder, in a process of its own. Default: it is read only as `readScript` reads it.
    */
   readPowerShellScript?: (script: string) => void;
+  /**
+   * Reads the bodies of the PowerShell functions named `name` that the command defines, where the statement
+   * calling it runs. Default: a call is read as any program's statement.
+   */
+  readFunctionCall?: (name: string, depth: number) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;
   /** The same for a PowerShell command, whose variables are assigned and named in PowerShell's way. */
