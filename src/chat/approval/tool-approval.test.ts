@@ -5606,6 +5606,9 @@ describe('decideToolApproval', () => {
       'Start-Job -wo .git -ScriptBlock { Set-Content config x }',
       'Start-Job -WorkingDirectory:.git { Set-Content config x }',
       'Start-ThreadJob -WorkingDirectory .git { Set-Content config x }',
+      'Start-Job -WorkingDirectory .git -ScriptBlock { Get-ChildItem; Set-Content config x }',
+      'Start-Job { Set-Content config x } -WorkingDirectory .git',
+      'pwsh -wd .git -NoProfile -Command { Set-Content config x }',
       'sajb -WorkingDirectory src\\a { Remove-Item -Recurse ..\\..\\.mcp.json }',
     ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
@@ -5625,6 +5628,7 @@ describe('decideToolApproval', () => {
       "pwsh -wd src -c 'Get-ChildItem'",
       'Start-Job -WorkingDirectory src { Set-Content config x }',
       'Start-Job -WorkingDirectory src { Get-ChildItem } | Receive-Job -Wait',
+      'Start-Job -WorkingDirectory src { Get-ChildItem; Set-Content a.txt x } | Receive-Job -Wait',
     ]),
     // A script handed to PowerShell from a POSIX shell moves by PowerShell's own rules.
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [

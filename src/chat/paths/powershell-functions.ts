@@ -39,7 +39,7 @@ export function powerShellFunctions(command: string): PowerShellFunctions {
     count += 1;
     const open = found.index + found[0].length - 1;
     const name = (found[1] as string).toLowerCase();
-    const body = blockAt(command, open);
+    const body = blockTextAt(command, open);
     const kept = bodies.get(name);
     if (kept === undefined) {
       bodies.set(name, [body]);
@@ -55,7 +55,7 @@ export function powerShellFunctions(command: string): PowerShellFunctions {
  * bound or the text's end where none matches. A brace in a string counts too: the text read is then longer,
  * never shorter, than the body.
  */
-function blockAt(text: string, open: number): string {
+export function blockTextAt(text: string, open: number): string {
   const end = Math.min(text.length, open + 1 + maxBodyLength);
   let depth = 1;
   let nextOpen = text.indexOf('{', open + 1);

@@ -55,9 +55,9 @@ import {
 import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
-import { forEachBlockStatement } from './powershell-blocks.js';
+import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
-import { type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
+import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
 import { type PowerShellLocation, powerShellLocationOf } from './powershell-locations.js';
@@ -982,7 +982,7 @@ function readShellOperands(
         readSubstitutions(piece, depth);
         scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
         if (handsPowerShell) {
-          readBlockStatements(piece, depth);
+          readBlockStatements(piece, depth, script, start);
         }
         readParted(piece, marks, depth, directory, from);
         readCompoundBody(piece, depth, directory, from);
@@ -1157,7 +1157,7 @@ function readShellOperands(
   // A script block written out in PowerShell's text holds statements, whichever cmdlet or operator runs it
   // (`Invoke-Command { git … }`, `Start-Job { … }`, `% { … }`), and whenever: each is read as one. A block may
   // run in a job or another process, or not at all: a folder one changes to is unknown.
-  const readBlockStatements = (piece: string, depth: number): void => {
+  const readBlockStatements = (piece: string, depth: number, text: string, pieceStart: number): void => {
     // Taken before the blocks' own statements are read, which may tell folders of their own.
     const folders = scan.blockFolders;
     scan.blockFolders = undefined;
@@ -1173,14 +1173,23 @@ function readShellOperands(
         }
       });
     let read = readBlocks();
-    // A job or a pwsh told to start in another folder runs its block there (`Start-Job -wo .git { … }`).
-    for (const folder of folders ?? []) {
-      if (scan.directory !== directory) {
-        break;
+    // A job or a pwsh told to start in another folder runs its blocks there (`Start-Job -wo .git { … }`), in a
+    // process of its own: each block whole, to its closing brace past the piece's end (the cut parts a block
+    // at its ";"), as the script it is.
+    if (folders !== undefined) {
+      const blocks: string[] = [];
+      read =
+        forEachBlockOpener(piece, (at) => {
+          blocks.push(blockTextAt(text, pieceStart + at));
+        }) && read;
+      const after = scan.directory;
+      for (const folder of folders) {
+        scan.directory = folder;
+        for (const block of blocks) {
+          readScript(block, depth + 1, true);
+        }
       }
-      scan.directory = folder;
-      read = readBlocks() && read;
-      scan.directory = scan.directory === folder ? directory : scan.directory;
+      scan.directory = after;
     }
     scan.blockFolders = undefined;
     if (!read || scan.directory !== directory) {
@@ -1561,7 +1570,7 @@ function readShellOperands(
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             if (powerShell) {
-              readBlockStatements(piece, 0);
+              readBlockStatements(piece, 0, command, start);
             }
             readParted(piece, marks, 0, directory, first);
             readCompoundBody(piece, 0, directory, first);
