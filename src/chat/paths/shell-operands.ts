@@ -1058,8 +1058,9 @@ function readShellOperands(
       return;
     }
     if (functions.overflow !== undefined) {
-      // More definitions than are kept: a call may run a body that is not read.
+      // More definitions than are kept: a statement may call one whose body is not read. Told once.
       unknown(functions.overflow);
+      functions = { bodies: new Map(), overflow: undefined };
       return;
     }
     const name = word.toLowerCase();
