@@ -36,6 +36,22 @@ export function forEachBlockStatement(piece: string, onStatement: (statement: st
   return true;
 }
 
+/**
+ * Calls `onOpener` with the offset of each brace in `piece` that opens a script block; false when there are
+ * more than are read.
+ */
+export function forEachBlockOpener(piece: string, onOpener: (at: number) => void): boolean {
+  let count = 0;
+  for (let open = nextOpener(piece, 0); open !== -1; open = nextOpener(piece, open + 1)) {
+    if (count === maxBlocksPerPiece) {
+      return false;
+    }
+    count += 1;
+    onOpener(open);
+  }
+  return true;
+}
+
 /** Where the next brace at or after `from` opens a script block, or -1. */
 function nextOpener(text: string, from: number): number {
   for (let at = text.indexOf('{', from); at !== -1; at = text.indexOf('{', at + 1)) {

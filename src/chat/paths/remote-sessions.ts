@@ -35,6 +35,28 @@ const hostOperand = /^(?:[^/:\s]+@)?[A-Za-z0-9_.[\]-]{2,}:|^(?:scp|sftp|rsync|ss
 /** git's settings and variables that name the ssh command it runs. */
 const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=)/i;
 const gitSshVariable = /^GIT_SSH(?:_COMMAND)?=/;
+/**
+ * The names of git's ssh command as whole words of a POSIX shell's text, no expansion of them (an assignment,
+ * `export`, `declare -x`, `read`, `env`), and PowerShell's ways of setting them (`$env:GIT_SSH = 'x'`,
+ * `Set-Item env:GIT_SSH_COMMAND`, `[Environment]::SetEnvironmentVariable(…)`).
+ */
+const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/;
+const powerShellGitSsh =
+  /\$env:GIT_SSH(?:_COMMAND)?\s*\+?=(?!=)|(?<!\$)env:\\?GIT_SSH(?:_COMMAND)?\b|SetEnvironmentVariable/i;
+
+/**
+ * True when the command's text may give git's ssh command a value that a later statement's git runs: set in a
+ * statement of its own, it stays for every statement after it (exported, or already in the environment).
+ */
+export function givesGitSshCommand(command: string, powerShell: boolean): boolean {
+  if (powerShell) {
+    return /env:/i.test(command) || command.includes('SetEnvironmentVariable')
+      ? powerShellGitSsh.test(command)
+      : false;
+  }
+  return command.includes('GIT_SSH') && gitSshNames.test(command);
+}
+
 /** sshpass's options that take the next word as their value. */
 const sshpassValued = /^-[pfdP]$/;
 

@@ -55,8 +55,9 @@ import {
 import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
-import { forEachBlockStatement } from './powershell-blocks.js';
+import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
+import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
 import { type PowerShellLocation, powerShellLocationOf } from './powershell-locations.js';
@@ -79,6 +80,7 @@ import {
 } from './quoted-cuts.js';
 import { passReadingMark } from './reading-deadline.js';
 import { isOutputRedirection } from './redirection-words.js';
+import { givesGitSshCommand } from './remote-sessions.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import {
@@ -120,6 +122,7 @@ import {
 import { switchReading, switchValues } from './windows-switches.js';
 import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
+import { takesWorkingFolder, workingFolderValue } from './working-folders.js';
 
 /** An assignment as a word before a statement's program: `NAME=value`, `NAME+=value`. */
 const prefixAssignment = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
@@ -132,6 +135,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** The long directory flags by the prefixes GNU programs take for them (`env --ch d`, `make --dir d`). */
+const longFolderFlag = /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?)$/;
+const longAttachedFolderFlag =
+  /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?|cd|workdir)=(.+)$/s;
+/**
+ * `-C` with its folder in the same word, after a few flags of a cluster: `-C..`, `-C.git`, `-iC.claude`. A
+ * run of letters alone after it is an option's name (`-Command`, `-Confirm`) or more flags (`ls -CF`).
+ */
+const attachedFolderFlag = /^-[A-Za-z]{0,3}?C(?![A-Za-z]+$)(\S+)$/;
 /** An assignment of the file each new shell runs first. */
 const startupFileAssignment = /^(?:BASH_ENV|ENV)=/;
 
@@ -430,6 +442,11 @@ interface ShellScan {
   unfollowed?: string;
   /** The folders cds went to where statements after them run even if they failed. */
   movedFolders?: string[];
+  /**
+   * The folders a PowerShell statement just read runs the blocks it writes out in (`Start-Job -wo d { … }`),
+   * for the reading of its blocks.
+   */
+  blockFolders?: string[];
   /** True once a statement read may have made files or links from data the command does not show. */
   linksMade?: boolean;
   /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
@@ -965,7 +982,7 @@ function readShellOperands(
         readSubstitutions(piece, depth);
         scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
         if (handsPowerShell) {
-          readBlockStatements(piece, depth);
+          readBlockStatements(piece, depth, script, start);
         }
         readParted(piece, marks, depth, directory, from);
         readCompoundBody(piece, depth, directory, from);
@@ -1001,6 +1018,67 @@ function readShellOperands(
         }
       }
     }
+  };
+  // A script a POSIX statement hands PowerShell runs by PowerShell's rules, its own moves among them
+  // (`pwsh -c 'Set-Location .git; …'`): it is read as the PowerShell tool's text is, from the folder the
+  // statement runs in, each once there. What that reading tells joins this one's.
+  const powerShellRead = new Set<string>();
+  const readPowerShellScript = (handed: string): void => {
+    // The splitter keeps the backslash of a quote closed, escaped and opened again around a script
+    // (`bash -c 'pwsh -c '\''…'\'''`), which PowerShell away from Windows would read as a separator.
+    const script = handed.replace(/^\\|\\$/g, '');
+    const key = `${scan.directory ?? ''}\u0000${script}`;
+    if (powerShell || powerShellRead.has(key)) {
+      return;
+    }
+    nestedCharacters += script.length + scriptReadingCost;
+    if (nestedCharacters > maxNestedScriptCharacters || powerShellRead.size >= maxPowerShellReadings) {
+      unknown(script.slice(0, unknownPlaceLengthLimit));
+      return;
+    }
+    powerShellRead.add(key);
+    const nested = readShellOperands(
+      scan.directory === null ? { command: script } : { command: script, cwd: scan.directory },
+      context,
+      true,
+      undefined,
+      repeats,
+      judged,
+    );
+    joinReading(scan, nested);
+  };
+  // A function's body runs where it is called (`function f { … }; Set-Location .git; f`): read there, once a
+  // folder for each function, never again inside its own reading (a function that calls itself).
+  let functions: PowerShellFunctions | undefined;
+  const functionsCalled = new Set<string>();
+  const functionsRunning = new Set<string>();
+  const readFunctionCall = (word: string, depth: number): void => {
+    functions ??= powerShellFunctions(command);
+    if (functions.bodies.size === 0 && functions.overflow === undefined) {
+      return;
+    }
+    if (functions.overflow !== undefined) {
+      // More definitions than are kept: a statement may call one whose body is not read. Told once.
+      unknown(functions.overflow);
+      functions = { bodies: new Map(), overflow: undefined };
+      return;
+    }
+    const name = word.toLowerCase();
+    const bodies = functions.bodies.get(name);
+    const key = `${scan.directory ?? ''}\u0000${name}`;
+    if (bodies === undefined || functionsRunning.has(name) || functionsCalled.has(key)) {
+      return;
+    }
+    if (functionsCalled.size >= maxFunctionCalls) {
+      unknown(word);
+      return;
+    }
+    functionsCalled.add(key);
+    functionsRunning.add(name);
+    for (const body of bodies) {
+      readScript(body, depth + 1);
+    }
+    functionsRunning.delete(name);
   };
   // A piece holds more substitutions than are read of one: those past them run scripts not read.
   const unreadSubstitutions = (piece: string, scripts: readonly { script: string }[]): void => {
@@ -1080,17 +1158,41 @@ function readShellOperands(
   // A script block written out in PowerShell's text holds statements, whichever cmdlet or operator runs it
   // (`Invoke-Command { git … }`, `Start-Job { … }`, `% { … }`), and whenever: each is read as one. A block may
   // run in a job or another process, or not at all: a folder one changes to is unknown.
-  const readBlockStatements = (piece: string, depth: number): void => {
+  const readBlockStatements = (piece: string, depth: number, text: string, pieceStart: number): void => {
+    // Taken before the blocks' own statements are read, which may tell folders of their own.
+    const folders = scan.blockFolders;
+    scan.blockFolders = undefined;
     if (!piece.includes('{')) {
       return;
     }
     const directory = scan.directory;
-    const read = forEachBlockStatement(piece, (statement) => {
-      scanShellPiece(pieceWords(statement, scan, reader), scan, reader, depth + 1);
-      if (statement.includes('&')) {
-        readLaterJobs(statement, scan, reader);
+    const readBlocks = (): boolean =>
+      forEachBlockStatement(piece, (statement) => {
+        scanShellPiece(pieceWords(statement, scan, reader), scan, reader, depth + 1);
+        if (statement.includes('&')) {
+          readLaterJobs(statement, scan, reader);
+        }
+      });
+    let read = readBlocks();
+    // A job or a pwsh told to start in another folder runs its blocks there (`Start-Job -wo .git { … }`), in a
+    // process of its own: each block whole, to its closing brace past the piece's end (the cut parts a block
+    // at its ";"), as the script it is.
+    if (folders !== undefined) {
+      const blocks: string[] = [];
+      read =
+        forEachBlockOpener(piece, (at) => {
+          blocks.push(blockTextAt(text, pieceStart + at));
+        }) && read;
+      const after = scan.directory;
+      for (const folder of folders) {
+        scan.directory = folder;
+        for (const block of blocks) {
+          readScript(block, depth + 1, true);
+        }
       }
-    });
+      scan.directory = after;
+    }
+    scan.blockFolders = undefined;
     if (!read || scan.directory !== directory) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
       scan.directory = directory;
@@ -1281,6 +1383,7 @@ function readShellOperands(
   };
   // Whether the command gives git another configuration to read, told once a git statement asks.
   let configSourced: boolean | undefined;
+  let sshCommandGiven: boolean | undefined;
   const reader: PieceReader = {
     add,
     addPlain,
@@ -1364,9 +1467,15 @@ function readShellOperands(
     },
     readScript,
     readCode,
+    readPowerShellScript,
+    ...(powerShell ? { readFunctionCall } : {}),
     gitConfigSourced: () => {
       configSourced ??= givesGitConfigSource(command, powerShell);
       return configSourced;
+    },
+    gitSshCommandGiven: () => {
+      sshCommandGiven ??= givesGitSshCommand(command, powerShell);
+      return sshCommandGiven;
     },
     variables: new ShellVariables(command),
     powerShellVariables: powerShell ? new PowerShellVariables(command) : undefined,
@@ -1462,7 +1571,7 @@ function readShellOperands(
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
             if (powerShell) {
-              readBlockStatements(piece, 0);
+              readBlockStatements(piece, 0, command, start);
             }
             readParted(piece, marks, 0, directory, first);
             readCompoundBody(piece, 0, directory, first);
@@ -1634,6 +1743,55 @@ function readShellOperands(
     ...(scan.repositoryPaths === undefined ? {} : { repositoryPaths: scan.repositoryPaths }),
     ...(scan.packageRuns === undefined ? {} : { packageRuns: scan.packageRuns }),
   };
+}
+
+/** Most calls of a function the command defines read in a folder of their own; past them a call asks. */
+const maxFunctionCalls = 64;
+
+/** Most scripts handed to PowerShell that one command's reading reads as PowerShell's; past them it asks. */
+const maxPowerShellReadings = 64;
+
+/** Adds what another reading of part of the command told (a script read by other rules) to `scan`. */
+function joinReading(scan: ShellScan, nested: OperandSet): void {
+  for (const operand of nested.operands) {
+    scan.operands.push(operand);
+  }
+  // A glob the other reading does not only read is written, whatever this reading made of it.
+  const onlyRead = new Set(nested.onlyReadGlobs ?? []);
+  for (const operand of nested.operands) {
+    if (globMark.test(operand.path) && !onlyRead.has(operand.path)) {
+      scan.writtenGlobs ??= new Set();
+      scan.writtenGlobs.add(operand.path);
+    }
+  }
+  for (const path of nested.pathsAfterMadeLinks ?? []) {
+    scan.pathsAfterMadeLinks ??= new Set();
+    scan.pathsAfterMadeLinks.add(path);
+  }
+  for (const hook of nested.repositoryHooks ?? []) {
+    scan.repositoryHooks ??= new Set();
+    scan.repositoryHooks.add(hook);
+  }
+  scan.dotGlobsClimb ||= nested.dotGlobsClimb === true;
+  scan.globsMatchDots ||= nested.globsMatchDots === true;
+  scan.movedFolders = joined(scan.movedFolders, nested.movedFolders);
+  scan.treeWrites = joined(scan.treeWrites, nested.treeWrites);
+  scan.untrackedRemovals = joined(scan.untrackedRemovals, nested.untrackedRemovals);
+  scan.wholeWorkTree = joined(scan.wholeWorkTree, nested.wholeWorkTree);
+  scan.treeApplies = joined(scan.treeApplies, nested.treeApplies);
+  scan.repositoryStore = joined(scan.repositoryStore, nested.repositoryStore);
+  scan.repositoryWrites = joined(scan.repositoryWrites, nested.repositoryWrites);
+  scan.repositoryPaths = joined(scan.repositoryPaths, nested.repositoryPaths);
+  scan.packageInstalls = joined(scan.packageInstalls, nested.packageInstalls);
+  scan.fetchedRuns = joined(scan.fetchedRuns, nested.fetchedRuns);
+  scan.packageRuns = joined(scan.packageRuns, nested.packageRuns);
+}
+
+function joined<T>(kept: T[] | undefined, added: readonly T[] | undefined): T[] | undefined {
+  if (added === undefined || added.length === 0) {
+    return kept;
+  }
+  return kept === undefined ? [...added] : [...kept, ...added];
 }
 
 /** A character at which a word may part (see `mayHoldWordParts`), or of a glob. */
@@ -2028,6 +2186,14 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       : undefined;
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  // A function the command defines runs its body here (`f`, `& f`, `. f`).
+  if (reader.readFunctionCall !== undefined) {
+    const called = words[programAt] === '&' || words[programAt] === '.' ? programAt + 1 : programAt;
+    const name = words[called];
+    if (name !== undefined && name !== '') {
+      reader.readFunctionCall(name, depth);
+    }
+  }
   if (!mode.powerShell) {
     readUnescapedProgram(words, programAt, reader, depth);
   }
@@ -2093,6 +2259,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   // The folders a directory flag names, and where their values stand.
   const flagFolders: string[] = [];
   const flagValues = new Set<number>();
+  const workingFolders = takesWorkingFolder(programName);
   // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
   // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
   // first word past the program: most pieces have none.
@@ -2149,11 +2316,16 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       index = move.target;
       continue;
     }
+    // PowerShell's working folder of the code a pwsh or a job runs (`pwsh -wd d -c …`, `Start-Job -wo d {…}`).
+    const working = workingFolders && index > programAt ? workingFolderValue(word, programName) : undefined;
     // Every directory flag starts with "-": other words are not looked up.
     if (
-      word.charCodeAt(0) === dashCode &&
       next !== undefined &&
-      (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
+      (working === null ||
+        (word.charCodeAt(0) === dashCode &&
+          (directoryFlags.has(word) ||
+            longFolderFlag.test(word) ||
+            (word === '-D' && index < programAt && sudoBefore(words, index)))))
     ) {
       // A folder held in a variable or made by a substitution is one the text does not show (`git -C "$D"`).
       if (holdsUnfollowedExpansion(next, mode.powerShell)) {
@@ -2168,13 +2340,20 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       index += 1;
       continue;
     }
-    const folderAttached =
-      word.charCodeAt(0) === dashCode ? /^--(?:chdir|directory)=(.+)$/s.exec(word) : null;
-    if (folderAttached !== null) {
-      if (holdsUnfollowedExpansion(folderAttached[1] as string, mode.powerShell)) {
+    // A folder given with its flag in one word: `--chdir=d`, `--dir=d`, `-Cd` (env's, make's, tar's), `-iCd`.
+    const folderValue =
+      typeof working === 'string'
+        ? working
+        : word.charCodeAt(0) === dashCode && word.includes('C', 1)
+          ? attachedFolderFlag.exec(word)?.[1]
+          : word.charCodeAt(0) === dashCode && word.charCodeAt(1) === dashCode
+            ? longAttachedFolderFlag.exec(word)?.[1]
+            : undefined;
+    if (folderValue !== undefined && folderValue !== '') {
+      if (holdsUnfollowedExpansion(folderValue, mode.powerShell)) {
         reader.unknown(word.slice(0, unknownPlaceLengthLimit));
       }
-      const folder = add(folderAttached[1] as string, 'directory', 'bash:flag');
+      const folder = add(folderValue, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }
@@ -2250,7 +2429,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // A bare name a program opens through its own option (`--post-file=pw`, `dd if=pw`, `-d @k.json`,
     // `-F f=@k.json;type=x`, `name@k.json`) is an entry of the current folder, as a plain operand is: it may
     // be a link that leads out.
-    if (index > programAt && folderAttached === null) {
+    if (index > programAt && folderValue === undefined) {
       const name = optionFileName(word);
       if (name !== undefined) {
         readNameWord(name, reader, textOnly);
@@ -2282,6 +2461,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     } else if (index > programAt && !isAssignmentWord(word)) {
       readNameWord(word, reader, textOnly);
     }
+  }
+  if (mode.powerShell && workingFolders && flagFolders.length > 0 && mayHold('{')) {
+    scan.blockFolders = flagFolders;
   }
   // A program told to run in another folder (`tar -C d`, `env -C d`, `make -C d`) opens its other words there,
   // as well as where the statement runs: they are read there too.
@@ -2407,14 +2589,31 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       const name = programNameOf(word);
       return name === 'pwsh' || name === 'powershell';
     });
-    for (const script of toPowerShell
+    const scripts = toPowerShell
       ? powerShellScriptReadings(handed.scripts, mode.powerShell, reader)
-      : handed.scripts) {
+      : handed.scripts;
+    for (const script of scripts) {
       if (apart) {
         readApart(script);
       } else {
         reader.readScript(script, depth + 1, false);
       }
+      if (toPowerShell && !mode.powerShell) {
+        reader.readPowerShellScript?.(script);
+      }
+    }
+    // A program told to run in another folder runs the script it is handed there (`env -C .git sh -c …`,
+    // `pwsh -wd .git -c …`): read there too, as the statements after a move are.
+    for (const folder of flagFolders) {
+      const directory = scan.directory;
+      scan.directory = folder;
+      for (const script of scripts) {
+        reader.readScript(script, depth + 1, true);
+        if (toPowerShell && !mode.powerShell) {
+          reader.readPowerShellScript?.(script);
+        }
+      }
+      scan.directory = directory;
     }
     for (const code of handed.code) {
       reader.readCode(code, depth);

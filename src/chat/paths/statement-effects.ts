@@ -654,10 +654,13 @@ function readGitStatement(
   // with git's own place set by the environment, the trees written are not known.
   // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
   // is not told.
+  // So does one that may run an ssh command an earlier statement set (`export GIT_SSH_COMMAND=x; git fetch`), a
+  // local command of the person's choosing, as the same setting before git's own words is.
   if (
     assignsGitConfigSource(words, at) ||
     includesGitConfig(words, at) ||
-    reader.gitConfigSourced?.() === true
+    reader.gitConfigSourced?.() === true ||
+    reader.gitSshCommandGiven?.() === true
   ) {
     reader.unknown(words.slice(at).join(' ').slice(0, unknownPlaceLengthLimit));
   }

@@ -22,6 +22,16 @@ export interface PieceReader {
    */
   readScript: (script: string, depth: number, apart?: boolean) => void;
   readCode: (code: string, depth: number) => void;
+  /**
+   * Reads a script a POSIX shell's statement hands PowerShell (`pwsh -c '…'`) as PowerShell's own text is read,
+   * from the scan's current folder, in a process of its own. Default: it is read only as `readScript` reads it.
+   */
+  readPowerShellScript?: (script: string) => void;
+  /**
+   * Reads the bodies of the PowerShell functions named `name` that the command defines, where the statement
+   * calling it runs. Default: a call is read as any program's statement.
+   */
+  readFunctionCall?: (name: string, depth: number) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;
   /** The same for a PowerShell command, whose variables are assigned and named in PowerShell's way. */
@@ -80,4 +90,9 @@ export interface PieceReader {
    * `export XDG_CONFIG_HOME=x`). Default: none is given.
    */
   gitConfigSourced?: () => boolean;
+  /**
+   * True when the whole command may give git's ssh command a value in a statement of its own (`export
+   * GIT_SSH_COMMAND=x`, `$env:GIT_SSH = 'x'`). Default: none is given.
+   */
+  gitSshCommandGiven?: () => boolean;
 }

@@ -1,0 +1,76 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The functions and filters a PowerShell command defines (`function f { … }`, `filter global:g { … }`), by
+ * name. A function's body runs where it is called, not where it is written: after a move
+ * (`function f { Remove-Item x }; Set-Location ..; f`) its relative names are the new folder's. The reading
+ * reads each body again at the statements that call it.
+ */
+
+/** A definition's keyword, its scope, its name and its parameters up to the brace that opens its body. */
+const definition =
+  /(?<![\w-])(?:function|filter|workflow)\s+(?:[a-z]+:)?([^\s{}()]+)\s*(?:\([^()]*\)\s*)?\{/gi;
+
+/** Most definitions kept of one command; past them the reading asks (see `PowerShellFunctions.overflow`). */
+const maxDefinitions = 64;
+/** Most characters of one body kept: a longer one is kept up to here, which reads no less of it. */
+const maxBodyLength = 16 * 1024;
+
+/** The bodies of the functions a command defines, by lower-case name (PowerShell's names ignore case). */
+export interface PowerShellFunctions {
+  bodies: ReadonlyMap<string, readonly string[]>;
+  /** The definition past the last kept, when there are more than the reading keeps; undefined otherwise. */
+  overflow: string | undefined;
+}
+
+const noFunctions: PowerShellFunctions = { bodies: new Map(), overflow: undefined };
+
+/** The functions `command` defines; a command without a brace defines none, told by one native search. */
+export function powerShellFunctions(command: string): PowerShellFunctions {
+  if (!command.includes('{')) {
+    return noFunctions;
+  }
+  const bodies = new Map<string, string[]>();
+  let count = 0;
+  definition.lastIndex = 0;
+  for (let found = definition.exec(command); found !== null; found = definition.exec(command)) {
+    if (count === maxDefinitions) {
+      return { bodies, overflow: command.slice(found.index, found.index + 200) };
+    }
+    count += 1;
+    const open = found.index + found[0].length - 1;
+    const name = (found[1] as string).toLowerCase();
+    const body = blockTextAt(command, open);
+    const kept = bodies.get(name);
+    if (kept === undefined) {
+      bodies.set(name, [body]);
+    } else {
+      kept.push(body);
+    }
+  }
+  return count === 0 ? noFunctions : { bodies, overflow: undefined };
+}
+
+/**
+ * The text inside the block whose "{" stands at `open`, to its matching "}" by the braces' count, or to the
+ * bound or the text's end where none matches. A brace in a string counts too: the text read is then longer,
+ * never shorter, than the body.
+ */
+export function blockTextAt(text: string, open: number): string {
+  const end = Math.min(text.length, open + 1 + maxBodyLength);
+  let depth = 1;
+  let nextOpen = text.indexOf('{', open + 1);
+  let at = text.indexOf('}', open + 1);
+  while (at !== -1 && at < end) {
+    // Each brace is found by a native search, and each once.
+    while (nextOpen !== -1 && nextOpen < at) {
+      depth += 1;
+      nextOpen = text.indexOf('{', nextOpen + 1);
+    }
+    depth -= 1;
+    if (depth === 0) {
+      return text.slice(open + 1, at);
+    }
+    at = text.indexOf('}', at + 1);
+  }
+  return text.slice(open + 1, end);
+}
