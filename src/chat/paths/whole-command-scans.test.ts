@@ -135,6 +135,10 @@ describe('the whole-command searches', () => {
       'xargs -a list rm',
     ]);
     expect(named(readGeneratedText, 'curl -s x | XArgs sh')).toEqual(['XArgs sh']);
+    // Thousands of bare pipes, each with its blanks, before the one a shell follows.
+    expect(named(readGeneratedText, `${'| '.repeat(5_000)}sh`)).toEqual(['sh']);
+    expect(named(readGeneratedText, `${'|  | \t'.repeat(3_000)} bash -s`)).toEqual(['bash -s']);
+    expect(named(readGeneratedText, `${'| '.repeat(5_000)}|| sh`)).toEqual([]);
     expect(named(readUnseenRuns, 'echo x > s.sh; bash s.sh')).toEqual(['bash s.sh']);
     expect(named(readUnseenRuns, "sqlite3 db '.shell rm -rf /'")).toEqual(["sqlite3 db '.shell rm -rf /'"]);
     const fed = 'sqlite3 db <<EOF\n.shell rm -rf /\nEOF';
