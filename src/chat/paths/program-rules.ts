@@ -96,6 +96,7 @@ export function quickProgramReadingAt(
     return 'general';
   }
   let cased = isCapital(first);
+  let dotted = first === dotCode;
   let previous = 0;
   for (let index = start + 1; index < end; index += 1) {
     const code = text.charCodeAt(index);
@@ -103,6 +104,7 @@ export function quickProgramReadingAt(
       return 'general';
     }
     cased ||= isCapital(code);
+    dotted ||= code === dotCode;
     previous = code;
   }
   // Spelled as a listed name, the word itself may be one; a credential helper is named by its prefix.
@@ -122,8 +124,9 @@ export function quickProgramReadingAt(
   }
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
-    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them.
-    launchedNameEnd(text, start, end) !== end
+    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them. Both hold a
+    // dot, which most words lack: those are not looked at again.
+    (dotted && launchedNameEnd(text, start, end) !== end)
   ) {
     return undefined;
   }
