@@ -110,7 +110,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
-import { namesPowerShell } from './text-occurrences.js';
+import { LowerCase, namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -1550,13 +1550,15 @@ function readShellOperands(
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
   // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
-  const credentials = credentialRead(input.command, powerShell);
+  // The rules of PowerShell's text below fold the command to find their names: it is folded once for them.
+  const lowered = new LowerCase(input.command);
+  const credentials = credentialRead(input.command, powerShell, lowered);
   if (credentials !== undefined) {
     unknown(credentials);
   }
   // A command PowerShell runs by a name or text its script computes, in its own text or a script handed to it.
   if (handsPowerShell) {
-    const call = computedPowerShellCall(command);
+    const call = computedPowerShellCall(command, command === input.command ? lowered : undefined);
     if (call !== undefined) {
       unknown(call);
     }

@@ -89,3 +89,23 @@ export function namesPowerShell(text: string): boolean {
   }
   return lastPowerShellLook.holds;
 }
+
+/**
+ * The lower case of one text, made once for the rules of one reading that ask it: a PowerShell script's rules
+ * each fold the whole text to find their names, which for 100 KB costs a copy and a pass apiece. Any other
+ * text is folded as asked.
+ */
+export class LowerCase {
+  private lower: string | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** `text.toLowerCase()`, kept when the text is this one's. */
+  of(text: string): string {
+    if (text !== this.text) {
+      return text.toLowerCase();
+    }
+    this.lower ??= text.toLowerCase();
+    return this.lower;
+  }
+}
