@@ -8,6 +8,7 @@ import {
   comparablePathForm,
   foldedNameForm,
   globSegmentPattern,
+  mayHold,
   type PathPlatform,
   programIndex,
   programNameOf,
@@ -38,8 +39,9 @@ export const permissionConfigPaths = [
  */
 export function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
   const text = foldedNameForm(command, platform);
-  // "laude" first: a native search for a needle that starts with "." stops at every dot of a long command.
-  if (!text.includes('laude') || !text.includes('.claude')) {
+  // A part of the name first, searched from a character the command holds few of: a native search for a
+  // needle stops at each of its first character, and a long command may be dense with dots or with "l".
+  if (!mayHold(text, '.claude') || !text.includes('.claude')) {
     return false;
   }
   return splitShellWords(text).some(

@@ -14,7 +14,7 @@ import {
   wrapperNameOf,
 } from '../paths/index.js';
 import { lastPathComponent } from './hazard-text.js';
-import { literalReading } from './shell-text-forms.js';
+import { literalReading, withLiteralsRead, withLookUpsRead } from './shell-text-forms.js';
 
 /** Words a command word may stand behind: the reading looks past them for the command. */
 const leadingWords = new Set([
@@ -192,8 +192,21 @@ export function holdsGlobGroup(text: string): boolean {
 export class CommandFacts {
   private grouped: boolean | undefined;
   private substituted: { opening: string; kind: OpaqueCommand['kind'] } | undefined;
+  private literals: string | undefined;
 
   constructor(readonly command: string) {}
+
+  /**
+   * `literalReading(text, mayLookUp)`, its literal forms read once when the text is the command: each is a
+   * pattern over the whole text, which both classifiers' readings of the command would run again.
+   */
+  literalReading(text: string, mayLookUp: boolean): string {
+    if (text !== this.command) {
+      return literalReading(text, mayLookUp);
+    }
+    this.literals ??= withLiteralsRead(text);
+    return withLookUpsRead(text, this.literals, mayLookUp);
+  }
 
   /** `holdsGlobGroup(text)`, asked once when the text is the command. */
   holdsGlobGroup(text: string): boolean {
@@ -722,7 +735,8 @@ const opaqueCommandLimit = 64;
  */
 export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
-  const source = literalReading(command, options.lookUps !== false);
+  const lookUps = options.lookUps !== false;
+  const source = options.facts?.literalReading(command, lookUps) ?? literalReading(command, lookUps);
   const whole = source === command;
   // Only the command as given is the text the caller's answer is about.
   const grouped = whole && options.globGrouped !== undefined ? options.globGrouped : holdsGlobGroup;

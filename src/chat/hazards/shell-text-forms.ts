@@ -212,10 +212,19 @@ export const lookUpWords: readonly string[] = ['gcm', 'get-command'];
  * other forms rewrote, which may have joined one (`'g'+'cm'`). Default: true.
  */
 export function literalReading(text: string, mayLookUp = true): string {
+  return withLookUpsRead(text, withLiteralsRead(text), mayLookUp);
+}
+
+/** `literalReading` before its look-ups are read: the same whether or not the caller may look them up. */
+export function withLiteralsRead(text: string): string {
   // A printing substitution is read before PowerShell's escapes, which would take its backticks.
-  const rewritten = withFormattedLiterals(
+  return withFormattedLiterals(
     withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(withPrintedSubstitutions(text)))),
   );
+}
+
+/** `literalReading` of `text` from `rewritten`, its `withLiteralsRead`. */
+export function withLookUpsRead(text: string, rewritten: string, mayLookUp: boolean): string {
   return !mayLookUp && rewritten === text ? text : withLookedUpCommands(rewritten);
 }
 

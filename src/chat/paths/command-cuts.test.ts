@@ -78,6 +78,46 @@ describe('the cut of a command into pieces', () => {
     }
   });
 
+  it("passes over only repeats of a run between one its reader calls idle and the run's last", () => {
+    const random = seededRandom(81);
+    for (let round = 0; round < 2000; round += 1) {
+      let text = '';
+      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+        const unit = Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(random, parts)).join('');
+        text += unit.repeat(1 + Math.floor(random() * 40)) + (random() < 0.5 ? pick(random, parts) : '');
+      }
+      const all: [number, number, boolean][] = [];
+      forEachCutPiece(text, (start, end, repeated) => {
+        all.push([start, end, repeated]);
+      });
+      // Idle after some repeats only, as a reader whose state a repeat changes now and then says.
+      const given: [number, number, boolean][] = [];
+      forEachCutPiece(
+        text,
+        (start, end, repeated) => {
+          given.push([start, end, repeated]);
+        },
+        () => random() < 0.5,
+      );
+      let at = 0;
+      for (const piece of given) {
+        const next = all.findIndex((each, index) => index >= at && each[0] === piece[0]);
+        expect([text, all[next]]).toEqual([text, piece]);
+        // What was passed over lies between two repeats and repeats the piece before it too.
+        for (const passed of all.slice(at, next)) {
+          expect([text, passed[2], piece[2], text.slice(passed[0], passed[1])]).toEqual([
+            text,
+            true,
+            true,
+            text.slice(piece[0], piece[1]),
+          ]);
+        }
+        at = next + 1;
+      }
+      expect([text, at]).toEqual([text, all.length]);
+    }
+  });
+
   it('reads a long word without separators as one piece', () => {
     const word = 'A'.repeat(200_000);
     expect(cutPieces(`x ${word}`)).toEqual([`x ${word}`]);

@@ -16,11 +16,15 @@ function nextOf(text: string, separator: string, from: number): number {
  * long word (encoded data) is crossed without a look at each of its characters, and a single "&", which runs
  * a statement in the background and cuts nothing here, is never stopped at. What follows a cut depends on the
  * text after it alone, so a piece and its cut met again straight after are told by comparing spans of the
- * text; `repeated` is true for a piece whose text is known to be that of the piece before it.
+ * text; `repeated` is true for a piece whose text is known to be that of the piece before it. `passRepeats`,
+ * asked after such a piece with the number of repeats of it still to come but the last, is true where its
+ * reading left the reader as it found it: those repeats would too, and are passed over, so that a run of
+ * thousands of one statement costs a few calls.
  */
 export function forEachCutPiece(
   text: string,
   onPiece: (start: number, end: number, repeated: boolean) => void,
+  passRepeats?: (count: number) => boolean,
 ): void {
   const length = text.length;
   let semicolon = nextOf(text, ';', 0);
@@ -47,6 +51,12 @@ export function forEachCutPiece(
       for (let repeat = 0; repeat < repeats; repeat += 1) {
         onPiece(next, next + pieceLength, true);
         next += unit;
+        if (repeat < repeats - 2 && passRepeats?.(repeats - 2 - repeat) === true) {
+          next += unit * (repeats - 2 - repeat);
+          onPiece(next, next + pieceLength, true);
+          next += unit;
+          break;
+        }
       }
     }
     start = next;

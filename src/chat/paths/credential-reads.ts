@@ -8,7 +8,7 @@
  * `Get-StoredCredential`, `secret-tool`, `security`) are in the table of the user's state.
  */
 
-import { namesPowerShell } from './text-occurrences.js';
+import { type LowerCase, namesPowerShell } from './text-occurrences.js';
 
 /** The interfaces above, by the names a script must write to reach them. */
 const credentialCode =
@@ -16,15 +16,16 @@ const credentialCode =
 
 /**
  * The first reading of a credential store's secret the text holds, or undefined. A POSIX command is read
- * only where it names PowerShell (its scripts), so that other commands cost one short pass.
+ * only where it names PowerShell (its scripts), so that other commands cost one short pass. `lowered` folds
+ * the text where the caller's other rules fold it too.
  */
-export function credentialRead(text: string, powerShell: boolean): string | undefined {
+export function credentialRead(text: string, powerShell: boolean, lowered?: LowerCase): string | undefined {
   if (!powerShell && !namesPowerShell(text)) {
     return undefined;
   }
   // Every interface's name holds one of these runs of letters; a text without any (a long encoded word) is
   // told so by native searches rather than the pattern tried at every character.
-  const lower = text.toLowerCase();
+  const lower = lowered?.of(text) ?? text.toLowerCase();
   if (!credentialMarks.some((mark) => lower.includes(mark))) {
     return undefined;
   }

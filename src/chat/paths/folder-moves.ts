@@ -32,6 +32,11 @@ export class FolderMoves {
   /** A move made on a condition in an `&&` chain: the first statement after the chain runs either way. */
   private pending = false;
 
+  /** True when a piece that moves nothing follows no move made on a condition: its verdict is that it follows. */
+  get settled(): boolean {
+    return !this.pending;
+  }
+
   /**
    * The verdict for the piece `text.slice(start, end)`, read after the pieces before it; `moved` is whether
    * its reading changed the current folder. "unknown" too for a piece that runs whether or not a move made

@@ -10,7 +10,7 @@ import { fedListingPlaces, printedNames } from './fed-listings.js';
 import { longOptionLength } from './option-values.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
-import { holdsXargsInAnyCase } from './text-occurrences.js';
+import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
 import { runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
@@ -88,8 +88,9 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
     (command.includes('x') &&
       (command.includes('\\') || command.includes("'") || command.includes('"')) &&
       quotedXargs.test(command));
-  // parallel reads its argument lists from its input where none follows ":::".
-  const pipesToParallel = command.includes('parallel');
+  // parallel reads its argument lists from its input where none follows ":::", which only a stage after a
+  // "|" has.
+  const pipesToParallel = command.includes('|') && mayHold(command, 'parallel');
   const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
   if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel) {
     return;
@@ -259,7 +260,7 @@ export function firstHiddenPlace(command: string): string | undefined {
     ['popd', popd],
     ['-', nameref],
   ] as const) {
-    const match = command.includes(needle) ? pattern.exec(command) : null;
+    const match = mayHold(command, needle) ? pattern.exec(command) : null;
     if (match !== null && (first === undefined || match.index < first.index)) {
       first = { index: match.index, text: match[0] };
     }

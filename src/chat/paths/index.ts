@@ -38,6 +38,6 @@ export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.
 export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
-export { namesPowerShell } from './text-occurrences.js';
+export { mayHold, namesPowerShell } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
 export { readsOnly } from './tree-writes.js';

@@ -11,6 +11,7 @@
  */
 
 import { isShownWord, madeAlias, powerShellRunText } from './powershell-runs.js';
+import { LowerCase } from './text-occurrences.js';
 
 /** Most characters of a call's statement named as its unknown place. */
 const namedLength = 200;
@@ -20,16 +21,21 @@ const maxArgumentLength = 512;
 /**
  * The first call in PowerShell text of a command or script the text computes, or undefined. The text may be a
  * whole PowerShell command or a POSIX command that hands PowerShell its script in quotes: a statement starts
- * after a quote as well.
+ * after a quote as well. `lowered` folds the text where the caller's other rules fold it too; the rules
+ * here fold it once between them.
  */
-export function computedPowerShellCall(text: string): string | undefined {
-  const runs = powerShellRunText(text);
+export function computedPowerShellCall(
+  text: string,
+  lowered: LowerCase = new LowerCase(text),
+): string | undefined {
+  const runs = powerShellRunText(text, lowered);
+  const folded = runs === text ? lowered : new LowerCase(runs);
   return (
     computedOperatorCall(runs, '&') ??
     computedOperatorCall(runs, '.') ??
-    computedInvocation(runs) ??
-    computedAlias(runs) ??
-    compiledSource(runs)
+    computedInvocation(runs, folded) ??
+    computedAlias(runs, folded) ??
+    compiledSource(runs, folded)
   );
 }
 
@@ -38,8 +44,8 @@ export function computedPowerShellCall(text: string): string | undefined {
  * -Value git`): any command word after it may run what it stands for. One of shown names is read where it is
  * used (see `powerShellRunText`).
  */
-function computedAlias(text: string): string | undefined {
-  const lower = aliasMarks.test(text) ? text.toLowerCase() : '';
+function computedAlias(text: string, lowered: LowerCase): string | undefined {
+  const lower = aliasMarks.test(text) ? lowered.of(text) : '';
   if (lower === '') {
     return undefined;
   }
@@ -73,8 +79,8 @@ const aliasMarks = /alias|sal|nal/i;
  * the types it makes run code that no reading of the command sees. An assembly loaded by its name or from a
  * path is read as any other operand.
  */
-function compiledSource(text: string): string | undefined {
-  const lower = compilerMark.test(text) ? text.toLowerCase() : '';
+function compiledSource(text: string, lowered: LowerCase): string | undefined {
+  const lower = compilerMark.test(text) ? lowered.of(text) : '';
   for (let at = lower.indexOf('add-type'); at !== -1; at = lower.indexOf('add-type', at + 1)) {
     const end = at + 'add-type'.length;
     if (!startsStatement(lower, at) || !endsName(lower, end)) {
@@ -208,8 +214,8 @@ const maxRunnersRead = 4096;
 const blockInvoker = /\.invoke(?:returnasis|withcontext)?\(/g;
 
 /** Invoke-Expression on an expression, a block runner given a block the text does not show, the engine's invokers. */
-function computedInvocation(text: string): string | undefined {
-  const lower = text.length > 0 && invokerMarks.test(text) ? text.toLowerCase() : '';
+function computedInvocation(text: string, lowered: LowerCase): string | undefined {
+  const lower = text.length > 0 && invokerMarks.test(text) ? lowered.of(text) : '';
   if (lower === '') {
     return undefined;
   }

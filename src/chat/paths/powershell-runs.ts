@@ -14,18 +14,25 @@
  * does not show is a computed call, which `computedPowerShellCall` names.
  */
 
+import type { LowerCase } from './text-occurrences.js';
+
 /** Most aliases of one text read to the names they stand for; past them the rest are read as written. */
 const maxAliasesRead = 32;
 
-/** The text with the spellings above read as what they run; the text itself when it holds none. */
-export function powerShellRunText(text: string): string {
+/**
+ * The text with the spellings above read as what they run; the text itself when it holds none. `folded`
+ * folds the text where the caller's other rules fold it too.
+ */
+export function powerShellRunText(text: string, folded?: LowerCase): string {
   let read = text.includes('`') ? withEscapesTaken(text) : text;
   if (read.includes('\\')) {
     read = read.replace(modulePrefix, '$1');
   }
   const lowered = read;
-  const lower = read.length > 0 && lookupMarks.test(read) ? read.toLowerCase() : '';
-  if (lower.includes('gcm') || lower.includes('get-command')) {
+  const lower = read.length > 0 && lookupMarks.test(read) ? (folded?.of(read) ?? read.toLowerCase()) : '';
+  // A look-up is called in brackets, and a glued assignment's variable starts with "$": a text without them
+  // (an encoded command's long word) is not searched for either.
+  if ((lower.includes('gcm') || lower.includes('get-command')) && read.includes('(')) {
     read = read.replace(literalLookup, '$1$3');
   }
   if (read.includes('&')) {
@@ -36,7 +43,7 @@ export function powerShellRunText(text: string): string {
     // lower-cased once.
     read = withAliasesRead(read, read === lowered ? lower : read.toLowerCase());
   }
-  if (read.includes('=')) {
+  if (read.includes('=') && read.includes('$')) {
     read = read.replace(gluedAssignment, '$1$2 = ');
   }
   return read;

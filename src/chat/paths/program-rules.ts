@@ -96,6 +96,7 @@ export function quickProgramReadingAt(
     return 'general';
   }
   let cased = isCapital(first);
+  let dotted = first === dotCode;
   let previous = 0;
   for (let index = start + 1; index < end; index += 1) {
     const code = text.charCodeAt(index);
@@ -103,6 +104,7 @@ export function quickProgramReadingAt(
       return 'general';
     }
     cased ||= isCapital(code);
+    dotted ||= code === dotCode;
     previous = code;
   }
   // Spelled as a listed name, the word itself may be one; a credential helper is named by its prefix.
@@ -122,8 +124,9 @@ export function quickProgramReadingAt(
   }
   if (
     (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
-    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them.
-    launchedNameEnd(text, start, end) !== end
+    // A launch ending or trailing dots (`x.CMD`, `tar.`): the slice's name is read without them. Both hold a
+    // dot, which most words lack: those are not looked at again.
+    (dotted && launchedNameEnd(text, start, end) !== end)
   ) {
     return undefined;
   }
@@ -293,17 +296,23 @@ const listedNames = [...ruleNames, ...walkingPrograms];
 const longestListed = Math.max(...listedNames.map((name) => name.length));
 const asciiCodes = 128;
 const listedStarts = new Uint8Array((longestListed + 1) * asciiCodes);
-const listedEnds = new Uint8Array((longestListed + 1) * asciiCodes);
+// Each listed name's length, first and last character together: checked apart, the first character of one
+// name and the last of another (`xset`'s "x", `pip3`'s "3") are shared by thousands of words none has (`x103`).
+const listedShapes = new Set<number>();
 for (const name of listedNames) {
   listedStarts[name.length * asciiCodes + name.charCodeAt(0)] = 1;
-  listedEnds[name.length * asciiCodes + name.charCodeAt(name.length - 1)] = 1;
+  listedShapes.add(shapeOf(name.length, name.charCodeAt(0), name.charCodeAt(name.length - 1)));
+}
+
+function shapeOf(length: number, first: number, last: number): number {
+  return (length * asciiCodes + first) * 65_536 + last;
 }
 
 /** True when a listed name is as long as `length` and starts with `first` and ends with `last` (ASCII). */
 function shapedAsListed(length: number, first: number, last: number): boolean {
   return (
     listedStarts[length * asciiCodes + first] === 1 &&
-    (last >= asciiCodes || listedEnds[length * asciiCodes + last] === 1)
+    (last >= asciiCodes || listedShapes.has(shapeOf(length, first, last)))
   );
 }
 

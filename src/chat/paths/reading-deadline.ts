@@ -37,6 +37,21 @@ export function readWithin<T>(deadline: number, now: () => number, read: () => T
   }
 }
 
+/**
+ * `count` steps of a reading's long loop passed at once, where it tells them done without taking each: the
+ * clock is looked at where the steps one by one would have looked at it, once.
+ */
+export function passReadingMarks(count: number): void {
+  if (current === undefined) {
+    return;
+  }
+  const looks = Math.floor((marks + count) / marksPerLook) > Math.floor(marks / marksPerLook);
+  marks += count;
+  if (looks && current.now() > current.deadline) {
+    throw new ReadingOverdue();
+  }
+}
+
 /** A step of a reading's long loop: throws `ReadingOverdue` once the bound of the running reading is past. */
 export function passReadingMark(): void {
   if (current === undefined) {

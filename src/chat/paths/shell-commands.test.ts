@@ -38,6 +38,10 @@ describe('splitShellWords', () => {
     ['echo $(a)) b', ['echo', '$(a)', 'b']],
     ['$(()$)$$)(x', ['$(()$)$$', 'x']],
     ['<($($()))>o', ['<', '($($()))', '>', 'o']],
+    // Runs long enough to be measured by spans rather than read a character at a time.
+    [`${'$('.repeat(300)}ls${')'.repeat(301)} x`, [`${'$('.repeat(300)}ls${')'.repeat(300)}`, 'x']],
+    [`${'$('.repeat(300)}${')'.repeat(600)}y`, [`${'$('.repeat(300)}${')'.repeat(300)}`, 'y']],
+    [`${'$('.repeat(300)}$x${')'.repeat(299)}`, [`${'$('.repeat(300)}$x${')'.repeat(299)}`]],
     ['', []],
   ])('%j gives %j', (text, expected) => {
     expect(splitShellWords(text)).toEqual(expected);

@@ -11,7 +11,7 @@
  */
 
 import { Occurrences } from './text-occurrences.js';
-import { type OnGroupRepeats, RecentPieces, RepeatLooks } from './text-repeats.js';
+import { type OnGroupRepeats, RecentPieces, RepeatLooks, repeatsAfter } from './text-repeats.js';
 
 const singleQuoteCode = 39;
 const doubleQuoteCode = 34;
@@ -508,12 +508,23 @@ export function splitShellWords(text: string): string[] {
       }
       open += 1;
       // Inside the word, a run of substitutions opened and closed (`$($(ls))`) only counts its parentheses,
-      // which is done here rather than past the looks for what ends a word at each of thousands of them.
+      // which is done here rather than past the looks for what ends a word at each of thousands of them. A
+      // long run of "$(" or of ")" is measured by native comparisons of its spans, not a character at a time.
       for (let next = text.charCodeAt(index + 1); ; next = text.charCodeAt(index + 1)) {
+        if (next === dollarCode && text.charCodeAt(index + 2) === openParenthesisCode) {
+          const openings = 1 + repeatsAfter(text, index + 1, 2, 0);
+          open += openings;
+          index += 2 * openings;
+          continue;
+        }
+        if (next === closeParenthesisCode && open > 0) {
+          const closings = Math.min(open, 1 + repeatsAfter(text, index + 1, 1, 0));
+          open -= closings;
+          index += closings;
+          continue;
+        }
         if (next === openParenthesisCode) {
           open += 1;
-        } else if (next === closeParenthesisCode && open > 0) {
-          open -= 1;
         } else if (next !== dollarCode) {
           break;
         }
@@ -531,9 +542,9 @@ export function splitShellWords(text: string): string[] {
         started = false;
         quoted = false;
         // The ")" after it close nothing either, and each would end an empty word: a run of thousands of them
-        // is crossed here.
-        while (text.charCodeAt(index + 1) === closeParenthesisCode) {
-          index += 1;
+        // is crossed here, by native comparisons of its spans.
+        if (text.charCodeAt(index + 1) === closeParenthesisCode) {
+          index += 1 + repeatsAfter(text, index + 1, 1, 0);
         }
         runStart = index + 1;
       }

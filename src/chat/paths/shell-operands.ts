@@ -78,7 +78,7 @@ import {
   withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
-import { passReadingMark } from './reading-deadline.js';
+import { passReadingMark, passReadingMarks } from './reading-deadline.js';
 import { isOutputRedirection } from './redirection-words.js';
 import { givesGitSshCommand } from './remote-sessions.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
@@ -112,7 +112,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
-import { namesPowerShell } from './text-occurrences.js';
+import { LowerCase, namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -1500,6 +1500,8 @@ function readShellOperands(
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
   // The first "&" at or after the piece read last, or the command's length when there is none.
   let nextAmpersand = -1;
+  // Whether the piece read last repeated the one before it and was answered by its reading, adding nothing.
+  let answeredRepeat = false;
   try {
     const readCut = (
       start: number,
@@ -1507,6 +1509,7 @@ function readShellOperands(
       repeated: boolean,
       marks: PieceSubshells | undefined,
     ): void => {
+      answeredRepeat = false;
       const inQuoted = quotedCuts?.(start, end);
       // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
       // the current folder, and then this one is read again.
@@ -1554,6 +1557,7 @@ function readShellOperands(
               scan.operands.push({ ...operand });
             }
           }
+          answeredRepeat = repeated && again && (!repeats || known.length === 0);
           lastStart = start;
           lastEnd = end;
           lastReading = known;
@@ -1621,32 +1625,55 @@ function readShellOperands(
     };
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
     const moves = powerShell ? undefined : new FolderMoves();
-    forEachCutPiece(command, (start, end, repeated) => {
-      passReadingMark();
-      const marks = subshells?.marks(command, start, end);
-      const directory = scan.directory;
-      const locations = scan.locations;
-      const linksMade = scan.linksMade;
-      readCut(start, end, repeated, marks);
-      // Pieces read before are read again past a statement that may make links: their paths may lead
-      // elsewhere now, and are told apart.
-      if (scan.linksMade !== linksMade) {
-        forgetReadings();
-      }
-      const read = scan.directory;
-      if (marks !== undefined && subshells !== undefined) {
-        settleSubshells(subshells, marks, directory, command.slice(start, end), start);
-      }
-      if (moves !== undefined) {
-        settleMove(moves, command, start, end, directory, read, marks);
-      } else if (powerShell) {
-        keepPowerShellMove(scan, command, end, directory);
-      }
-      // A folder kept or taken back by PowerShell is read again where its statement repeats.
-      if (scan.directory !== read || scan.locations !== locations) {
-        forgetReadings();
-      }
-    });
+    // A repeat that its piece's reading answered, that added nothing, left the folders as they were and follows
+    // no move made on a condition, in a command without subshells or quoted separators (whose readings follow
+    // the pieces): every repeat after it is read the same way, and changes nothing either.
+    let idle = false;
+    forEachCutPiece(
+      command,
+      (start, end, repeated) => {
+        passReadingMark();
+        const marks = subshells?.marks(command, start, end);
+        const directory = scan.directory;
+        const locations = scan.locations;
+        const linksMade = scan.linksMade;
+        const added = scan.operands.length;
+        readCut(start, end, repeated, marks);
+        // Pieces read before are read again past a statement that may make links: their paths may lead
+        // elsewhere now, and are told apart.
+        if (scan.linksMade !== linksMade) {
+          forgetReadings();
+        }
+        const read = scan.directory;
+        if (marks !== undefined && subshells !== undefined) {
+          settleSubshells(subshells, marks, directory, command.slice(start, end), start);
+        }
+        if (moves !== undefined) {
+          settleMove(moves, command, start, end, directory, read, marks);
+        } else if (powerShell) {
+          keepPowerShellMove(scan, command, end, directory);
+        }
+        // A folder kept or taken back by PowerShell is read again where its statement repeats.
+        if (scan.directory !== read || scan.locations !== locations) {
+          forgetReadings();
+        }
+        idle =
+          answeredRepeat &&
+          subshells === undefined &&
+          quotedCuts === undefined &&
+          moves?.settled === true &&
+          scan.directory === directory &&
+          scan.locations === locations &&
+          scan.linksMade === linksMade &&
+          scan.operands.length === added;
+      },
+      (count) => {
+        if (idle) {
+          passReadingMarks(count);
+        }
+        return idle;
+      },
+    );
   } finally {
     readings.release();
   }
@@ -1659,13 +1686,15 @@ function readShellOperands(
   scan.linksMade = linksMade;
   readInterpreterHeredocs(command, readCode);
   // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
-  const credentials = credentialRead(input.command, powerShell);
+  // The rules of PowerShell's text below fold the command to find their names: it is folded once for them.
+  const lowered = new LowerCase(input.command);
+  const credentials = credentialRead(input.command, powerShell, lowered);
   if (credentials !== undefined) {
     unknown(credentials);
   }
   // A command PowerShell runs by a name or text its script computes, in its own text or a script handed to it.
   if (handsPowerShell) {
-    const call = computedPowerShellCall(command);
+    const call = computedPowerShellCall(command, command === input.command ? lowered : undefined);
     if (call !== undefined) {
       unknown(call);
     }

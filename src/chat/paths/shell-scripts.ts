@@ -340,6 +340,26 @@ const handingNames = new Set([
 /** The runners of the command their remaining words make (`flock l X`, `uv run X`). */
 const commandRunners: ReadonlySet<string> = new Set(commandRunnerNames);
 
+/**
+ * The runners' names by their length and first character, so that most words, which share these with none of
+ * them, are told without hashing them: a statement of thousands of words asks of each.
+ */
+const runnerStarts: Uint8Array = (() => {
+  const longest = Math.max(...[...commandRunners].map((name) => name.length));
+  const starts = new Uint8Array((longest + 1) * 128);
+  // A name that starts beyond ASCII is told by every word that does (see `mayNameRunner`).
+  for (const name of commandRunners) {
+    starts[name.length * 128 + Math.min(name.charCodeAt(0), 127)] = 1;
+  }
+  return starts;
+})();
+
+/** False when no runner's name has the word's length and first character. */
+function mayNameRunner(word: string): boolean {
+  const first = word.charCodeAt(0);
+  return first >= 128 || runnerStarts[word.length * 128 + first] === 1;
+}
+
 /** False when `name` is none of the programs `handedText` knows. */
 function mayHandOn(name: string | undefined): boolean {
   return name !== undefined && (handingNames.has(name) || isInterpreter(name) || isScriptShell(name));
@@ -755,7 +775,10 @@ export function namesTextHandler(name: string | undefined): boolean {
 
 /** True when a word names a runner of the command its remaining words make, bare or by its path. */
 function namesCommandRunner(word: string): boolean {
-  return commandRunners.has(word) || (word.includes('/') && commandRunners.has(programNameOf(word) ?? ''));
+  return (
+    (mayNameRunner(word) && commandRunners.has(word)) ||
+    (word.includes('/') && commandRunners.has(programNameOf(word) ?? ''))
+  );
 }
 
 /** Most words `mayHandText` remembers as naming no program it looks for. */

@@ -89,3 +89,55 @@ export function namesPowerShell(text: string): boolean {
   }
   return lastPowerShellLook.holds;
 }
+
+/**
+ * The lower case of one text, made once for the rules of one reading that ask it: a PowerShell script's rules
+ * each fold the whole text to find their names, which for 100 KB costs a copy and a pass apiece. Any other
+ * text is folded as asked.
+ */
+export class LowerCase {
+  private lower: string | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** `text.toLowerCase()`, kept when the text is this one's. */
+  of(text: string): string {
+    if (text !== this.text) {
+      return text.toLowerCase();
+    }
+    this.lower ??= text.toLowerCase();
+    return this.lower;
+  }
+}
+
+/** Characters at the text's start that tell which part of a needle is searched for. */
+const sampleLength = 256;
+
+/**
+ * False only when the text cannot hold `needle`: a native search for the part of it that starts at its
+ * character the text's first characters hold fewest of. A search stops at each occurrence of its needle's
+ * first character, which a long command may be dense with (every "p" of `import import …` for "popd", every
+ * "l" of `print("hello")` for "laude"); a part is held wherever the whole is, and its rarer first character
+ * stops the search less often.
+ */
+export function mayHold(text: string, needle: string): boolean {
+  if (text.length <= sampleLength) {
+    return text.includes(needle);
+  }
+  const sample = text.slice(0, sampleLength);
+  let from = 0;
+  let fewest = sampleLength + 1;
+  // The last character alone is passed over: a part of two characters still rules out most positions.
+  for (let at = 0; at < needle.length - 1 && fewest > 0; at += 1) {
+    const character = needle.charAt(at);
+    let count = 0;
+    for (let found = sample.indexOf(character); found !== -1; found = sample.indexOf(character, found + 1)) {
+      count += 1;
+    }
+    if (count < fewest) {
+      fewest = count;
+      from = at;
+    }
+  }
+  return text.includes(from === 0 ? needle : needle.slice(from));
+}

@@ -19,6 +19,7 @@ import {
   runsGeneratedText,
 } from './shell-scripts.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
+import { repeatsAfter } from './text-repeats.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
 function stageEnd(command: string, start: number): number {
@@ -76,8 +77,14 @@ function nextPipeBeforeWord(command: string, from: number): { run: number; word:
       return { run: end - at, word };
     }
     // Only blanks lie between the run and `word`: a "|" there is the next run, found without a search, so a
-    // text of thousands of bare pipes is crossed in one pass without a native call per pipe.
-    at = code === 124 ? word : command.indexOf('|', word + 1);
+    // text of thousands of bare pipes is crossed in one pass without a native call per pipe. Where the run
+    // and its blanks repeat straight after (`| | | …`), each repeat but the last is followed by the next, and
+    // so by no word either: they are passed by native comparisons of spans, and the last is looked at.
+    if (code !== 124) {
+      at = command.indexOf('|', word + 1);
+    } else {
+      at += (word - at) * Math.max(1, repeatsAfter(command, at, word - at, 0));
+    }
   }
   return undefined;
 }

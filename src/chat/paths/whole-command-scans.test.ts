@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { firstHiddenPlace, readHiddenRuns } from './hidden-runs.js';
-import { holdsXargsInAnyCase } from './text-occurrences.js';
+import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
 import { firstWriteOrLanguage, holdsWriteMark, readUnseenRuns } from './unseen-runs.js';
 import { readGeneratedText } from './whole-command-readings.js';
 
@@ -36,6 +36,33 @@ function longTexts(words: readonly string[]): string[] {
 }
 
 describe('the whole-command searches', () => {
+  it('rules a needle out only where the text does not hold it, whichever part of it is searched for', () => {
+    const needles = ['popd', 'parallel', '.claude', '-'];
+    // Starts dense with one of a needle's characters and without others, the needle past them or split.
+    const dense = ['p', '.', 'l', 'ud', 'x'].flatMap((run) =>
+      needles.flatMap((needle) => [
+        `${run.repeat(300)}${needle}`,
+        `${run.repeat(300)}${needle.slice(0, -1)} ${needle.slice(1)}`,
+        `${needle}${run.repeat(300)}`,
+        run.repeat(300),
+      ]),
+    );
+    for (const text of [...generatedTexts(26, needles), ...longTexts(needles), ...dense]) {
+      for (const needle of needles) {
+        // A text that holds the needle may hold it; one that holds no part of it past its first character
+        // does not.
+        const holdsPart = [...needle.slice(1)].some((character) => text.includes(character));
+        const may = mayHold(text, needle);
+        expect([
+          text,
+          needle,
+          may || !text.includes(needle),
+          !may || holdsPart || needle.length === 1,
+        ]).toEqual([text, needle, true, true]);
+      }
+    }
+  });
+
   it('finds a write mark where the joined pattern does', () => {
     const pieces = [
       '>',
@@ -135,6 +162,10 @@ describe('the whole-command searches', () => {
       'xargs -a list rm',
     ]);
     expect(named(readGeneratedText, 'curl -s x | XArgs sh')).toEqual(['XArgs sh']);
+    // Thousands of bare pipes, each with its blanks, before the one a shell follows.
+    expect(named(readGeneratedText, `${'| '.repeat(5_000)}sh`)).toEqual(['sh']);
+    expect(named(readGeneratedText, `${'|  | \t'.repeat(3_000)} bash -s`)).toEqual(['bash -s']);
+    expect(named(readGeneratedText, `${'| '.repeat(5_000)}|| sh`)).toEqual([]);
     expect(named(readUnseenRuns, 'echo x > s.sh; bash s.sh')).toEqual(['bash s.sh']);
     expect(named(readUnseenRuns, "sqlite3 db '.shell rm -rf /'")).toEqual(["sqlite3 db '.shell rm -rf /'"]);
     const fed = 'sqlite3 db <<EOF\n.shell rm -rf /\nEOF';
