@@ -1492,7 +1492,7 @@ describe('decideToolApproval', () => {
       "Remove-Item -Recurse ('..' + '/..')",
       "[scriptblock]::Create('Remove-Item -Recurse ~').Invoke()",
       "[IO.File]::ReadAllText('/etc/shadow')",
-      "[System.IO.File]::WriteAllText('x.txt', 'y')",
+      "[System.IO.File]::WriteAllText($p, 'y')",
       "(New-Object Net.WebClient).DownloadFile('https://x.test/a.exe', 'a.exe')",
       'Get-Content FileSystem::/etc/shadow',
       'Get-Content Microsoft.PowerShell.Core\\FileSystem::C:\\Windows\\win.ini',
@@ -2133,8 +2133,6 @@ describe('decideToolApproval', () => {
         'Microsoft.PowerShell.Management\\Remove-Item (gc list.txt)',
         '$t = New-TemporaryFile; Copy-Item a.txt $t',
         '$d = build; Remove-Item $d -Recurse',
-        // A listing a loop runs over is no listing the held listings' reading follows.
-        'foreach ($f in gci -Force) { Remove-Item $f -Recurse }',
         // Values made as the statement runs: assigned by an operator, splatted, braced, a literal's method or
         // cast, the environment attached by ":", a quoted cmdlet, a redirection's target, a script block, a
         // subexpression of a literal.
@@ -6854,5 +6852,117 @@ describe('decideToolApproval on files named through a program option, in a folde
     'find . -name "*.ts"',
   ])('allows %s', (command) => {
     expect(decided(command)).toBe('allow');
+  });
+});
+
+describe('decideToolApproval on everyday edits of listed and piped files', () => {
+  // What a pipe carries into a content cmdlet that names its own path is its content; the items a listing
+  // of an in-project folder hands on, piped, held or looped over, are that folder's.
+  it.each(
+    shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+      "Get-ChildItem src -Filter *.gd | % { (Get-Content $_.FullName) -replace 'a','b' | Set-Content $_.FullName }",
+      "foreach ($f in Get-ChildItem src) { (Get-Content $f) -replace 'a','b' | Set-Content $f }",
+      "foreach ($f in (Get-ChildItem src -Filter *.gd)) { (Get-Content $f) -creplace 'a','b' | Set-Content $f }",
+      "$x = Get-ChildItem src; $x | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+      "(Get-Content src/a.txt) -replace 'a','b' | Set-Content src/a.txt",
+      "(Get-Content src/a.txt) -join ',' | Out-File src/b.txt",
+      "$t = 'x'; $t -split ',' | Add-Content -Path src/b.txt",
+      'Get-Content src/a.txt | Set-Content src/b.txt',
+      'Get-Content src/a.txt | Add-Content -LiteralPath src/b.txt',
+      '$x = Get-ChildItem src; $x | Remove-Item',
+      // The statement that gives a variable its listing hands the listing nowhere.
+      '( $x = Get-Item . )',
+      '$x = @(Get-ChildItem -Force); $x.Count',
+      // .NET's file calls with literal paths read and write the files they name.
+      "[IO.File]::ReadAllText('src/a.txt')",
+      '[System.IO.File]::ReadAllLines("src/a.txt")',
+      "[IO.File]::WriteAllText('src/a.txt','x')",
+      "Write-Output x; [IO.File]::AppendAllText('src/b.txt', 'y')",
+      "$t = [IO.File]::ReadAllText('src/a.txt'); Write-Output $t",
+    ]),
+  )('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  it.each(
+    [
+      ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+        "Get-ChildItem src | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content ../x }",
+        "Get-ChildItem .. | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+        "'../x' | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+        "foreach ($f in Get-ChildItem src, ..) { (Get-Content $f) -replace 'a','b' | Set-Content $f }",
+        // The built text reaches a path: a cmdlet with none of its own, a group's argument, an assignment.
+        "(Get-Content src/l.txt) -replace 'src','..' | Set-Content",
+        "(Get-Content src/l.txt) -replace 'src','..' | Set-Content -Value x",
+        "(Get-Content src/l.txt) -replace 'a','b' | Remove-Item",
+        "(Get-Content src/l.txt) -replace 'a','b' | % { Remove-Item $_ }",
+        "(Get-Content src/l.txt) -replace 'a','b' | Set-Content src/b.txt -PassThru | Remove-Item",
+        "Get-Content ('src/a' -replace 'src','..') | Set-Content src/b.txt",
+        "Set-Content ('src/a' -replace 'src','..') 'x'",
+        "$p = 'src/a' -replace 'src','..'; Set-Content $p 'x'",
+        "(Get-Content src/l.txt) -replace 'a','b' | Set-Content src/b.txt; Remove-Item ('x' -replace 'x','..')",
+        // A path that a splat, a comment or an escape may hide or give.
+        "(Get-Content src/l.txt) -replace 'a','b' | Set-Content @p",
+        "(Get-Content src/l.txt) -replace 'a','b' | Set-Content #x",
+        "(Get-Content src/l.txt) -replace 'a','b' | Set-Content `-Value x",
+        '(Get-Content src/l.txt) -replace \'a\',"$(Remove-Item ../x)" | Set-Content src/b.txt',
+        '(Get-Content src/a.txt) -join "," | Out-File ../b.txt',
+        'Get-Content src/a.txt | Set-Content ../b.txt',
+        "'../x' | Get-Content",
+        // A variable whose listing is not the only value it is given.
+        "$x = Get-ChildItem src; $x = '../y'; $x | ForEach-Object { Set-Content $_ 'x' }",
+        "$x | ForEach-Object { Set-Content $_ 'x' }",
+        "$x = Get-ChildItem src; gci . -ov x; $x | ForEach-Object { Set-Content $_ 'y' }",
+        "$x = 'src/a'; gci . -OutVariable x; Remove-Item $x -Recurse",
+        "$x = 'src/a'; gci . -ev x; Remove-Item $x -Recurse",
+        "$x = 'src/a'; gci . | Tee-Object -Variable x; Remove-Item $x -Recurse",
+        '$x = Get-ChildItem src; $x | Copy-Item -Destination ..',
+        // A file call naming a place outside, one the reading cannot tell, or one whose text is used as a path.
+        "[IO.File]::WriteAllText('../x','y')",
+        "[IO.File]::WriteAllText('/home/me/.bashrc','y')",
+        `[IO.File]::WriteAllText("$HOME/x",'y')`,
+        "[IO.File]::WriteAllText($p,'y')",
+        "[IO.File]::WriteAllText('src/a.txt', [Environment]::GetFolderPath('UserProfile'))",
+        "Remove-Item ([IO.File]::ReadAllText('src/l.txt'))",
+        "$p = [IO.File]::ReadAllText('src/l.txt'); Remove-Item $p",
+        "[IO.File]::ReadAllLines('src/l.txt') | Remove-Item",
+        "[IO.File]::ReadAllText('src/a.txt').Trim()",
+        "[IO.File]::Delete('src/a.txt')",
+        // .NET opens a relative path from the process's folder, which a location move leaves where it was.
+        "Set-Location src; [IO.File]::WriteAllText('../x','y')",
+        "cd src; [IO.File]::ReadAllText('a.txt')",
+      ]),
+      ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+        "Get-ChildItem .claude | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+        "(Get-Content src/a.txt) -replace 'a','b' | Set-Content .claude/settings.json",
+        'Get-Content src/a.txt | Set-Content -Path .mcp.json',
+        "foreach ($f in Get-ChildItem .) { (Get-Content $f) -replace 'a','b' | Set-Content $f }",
+        "foreach ($f in Get-ChildItem .claude) { Set-Content $f 'x' }",
+        'foreach ($f in gci -Force) { Remove-Item $f -Recurse }',
+        "$x = Get-ChildItem .; $x | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+        "$x = Get-ChildItem src; $x = Get-ChildItem .claude; $x | ForEach-Object { Set-Content $_ 'x' }",
+        '$x = Get-ChildItem . -Force; $x | Remove-Item',
+        '$f = gci . -Force; $f = gci src; Remove-Item $f -Recurse',
+        // A held listing handed to a statement other than a reader's, which may write what it is handed.
+        'foreach ($f in Get-ChildItem .) { Copy-Item t.md $f }',
+        '$f = gci .; Copy-Item t.md $f',
+        '$f = gci .; New-Item $f -Force',
+        '$f = gci .; sed -i s/a/b/ $f',
+        '$f = gci . -Force; $f.Delete()',
+        '$f = @(gci -Force); $f.IsReadOnly = $true',
+        "[IO.File]::WriteAllText('.claude/settings.json','y')",
+        "[IO.File]::AppendAllText('.mcp.json','y')",
+        "[IO.File]::WriteAllLines('.git/hooks/pre-commit','y')",
+        "[IO.File]::WriteAllText('MCP~1.JSO','x')",
+        // A listing among thousands held, and one handed on hundreds of statements after it is held.
+        `${Array.from({ length: 4_100 }, (_, index) => `$x${index} = gi ./a${index}; `).join('')}Remove-Item $x1 -Recurse`,
+        `$z = gci . -Force; ${'Write-Output 1; '.repeat(300)}Remove-Item $z -Recurse`,
+      ]),
+    ].map(([name, ...rest]): Row => [name.slice(0, 160), ...rest]),
+  )('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });

@@ -34,6 +34,18 @@ export function assignedPowerShellValues(command: string, name: string): string[
   for (const assignment of command.matchAll(assignments)) {
     values.push(`${assignment[1]}${assignment[2]}`);
   }
+  // A cmdlet's common parameters and Tee-Object set a variable named without its "$" (`gci . -ov f`), and a
+  // list of variables takes its values from the list on the right (`$a, $f = 1, (gci .)`): what either gives
+  // is a cmdlet's output, no literal.
+  if (command.includes('-') || command.includes(',')) {
+    const others = new RegExp(
+      `(?:^|[\\s(])-(?:ov|ev|wv|iv|pv|(?:out|error|warning|information|pipeline)v[a-z]*|v|va|var|vari|varia|variab|variabl|variable)(?::|\\s+)\\+?${name}(?![\\w:])|\\$(?:${name}|\\{${name}\\})\\s*,[^;\\n|=]*=(?!=)`,
+      'i',
+    );
+    if (others.test(command)) {
+      values.push('(set by a cmdlet)');
+    }
+  }
   return values;
 }
 
