@@ -6880,6 +6880,16 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
       "[IO.File]::WriteAllText('src/a.txt','x')",
       "Write-Output x; [IO.File]::AppendAllText('src/b.txt', 'y')",
       "$t = [IO.File]::ReadAllText('src/a.txt'); Write-Output $t",
+      // A join of literal parts is followed as the path it makes.
+      '$p = Join-Path src a.txt; Get-Content $p',
+      "$p = Join-Path src a.txt; Set-Content $p 'x'",
+      "$p = Join-Path -Path src -ChildPath 'a.txt'; Set-Content $p y",
+      '$p = Join-Path src a b; Set-Content "$p.bak" y',
+      'Get-Content (Join-Path src a.txt)',
+      // A path a cmdlet makes that is only printed.
+      'Resolve-Path src',
+      'Split-Path src/a.txt -Leaf',
+      'Write-Output 1; Resolve-Path src/*.gd',
     ]),
   )('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);
@@ -6933,6 +6943,25 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         // .NET opens a relative path from the process's folder, which a location move leaves where it was.
         "Set-Location src; [IO.File]::WriteAllText('../x','y')",
         "cd src; [IO.File]::ReadAllText('a.txt')",
+        // A join that climbs out, one of a part the reading cannot follow, and one given another value.
+        '$p = Join-Path .. x; Remove-Item $p',
+        '$p = Join-Path $HOME x; Remove-Item $p',
+        '$p = Join-Path ~ x; Remove-Item $p',
+        '$p = Join-Path src ../../work/game/x; Set-Content $p y',
+        'Set-Content (Join-Path src ../../work/game/x) y',
+        '$p = Join-Path src a.txt; $p = Join-Path .. a; Set-Content $p y',
+        '$p = Join-Path src a.txt; $p += "/../../x"; Set-Content $p y',
+        '$p = Join-Path src (Get-Content n.txt); Set-Content $p y',
+        '$p = Join-Path src "$x"; Remove-Item $p',
+        '$p = Join-Path src a -Resolve; Set-Content $p y',
+        "$p = Join-Path $PWD 'src/a.txt'; Remove-Item $p",
+        // A made path that a cmdlet opens, a variable keeps or a pipe hands on, or one of a place outside.
+        'Resolve-Path ..',
+        'Resolve-Path src | Remove-Item',
+        'Remove-Item (Resolve-Path src)',
+        '$p = Resolve-Path src; Remove-Item $p',
+        'Split-Path $PWD',
+        'Split-Path -Parent $PWD | Remove-Item -Recurse',
       ]),
       ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
         "Get-ChildItem .claude | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
@@ -6956,6 +6985,9 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "[IO.File]::AppendAllText('.mcp.json','y')",
         "[IO.File]::WriteAllLines('.git/hooks/pre-commit','y')",
         "[IO.File]::WriteAllText('MCP~1.JSO','x')",
+        '$p = Join-Path .claude settings.json; Set-Content $p y',
+        '$p = Join-Path .claude x; Set-Content "$p/../settings.json" y',
+        '$p = Join-Path . .mcp.json; Set-Content $p y',
         // A listing among thousands held, and one handed on hundreds of statements after it is held.
         `${Array.from({ length: 4_100 }, (_, index) => `$x${index} = gi ./a${index}; `).join('')}Remove-Item $x1 -Recurse`,
         `$z = gci . -Force; ${'Write-Output 1; '.repeat(300)}Remove-Item $z -Recurse`,

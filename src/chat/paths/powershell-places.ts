@@ -9,6 +9,7 @@
 import { contentTextOperators, namesOwnPath } from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
+import { printsMadePath } from './powershell-printed-paths.js';
 import {
   assignedPowerShellValues,
   isLiteralPowerShellValue,
@@ -30,16 +31,21 @@ const placeBuilders =
 /** The builders above found one after another, and a string operator among them. */
 const eachPlaceBuilder = new RegExp(placeBuilders.source, 'gi');
 const stringOperator = /^-(?:join|replace|creplace|ireplace|split|f)$/i;
+const pathMaker = /^(?:resolve-path|convert-path|rvpa|cvpa|split-path)$/i;
 
 /**
  * The first builder of a place in `command`, passing over the string operators whose text is only piped on
  * as a writer's content (`(Get-Content $f) -replace 'a','b' | Set-Content $f`), which is written, not
- * opened, and the file calls whose literal paths the operands' reading reads. The rest of the command is
+ * opened, the file calls whose literal paths the operands' reading reads, and the path makers whose answer
+ * is only printed (`Resolve-Path src`). The rest of the command is
  * searched only where the first builder found is one of them.
  */
 function firstPlaceBuilder(command: string, name: (word: string) => void): RegExpExecArray | null {
   const found = placeBuilders.exec(command);
-  if (found === null || !(stringOperator.test(found[0]) || found[0].startsWith('['))) {
+  if (
+    found === null ||
+    !(stringOperator.test(found[0]) || found[0].startsWith('[') || pathMaker.test(found[0]))
+  ) {
     return found;
   }
   let content: Set<number> | undefined;
@@ -51,6 +57,9 @@ function firstPlaceBuilder(command: string, name: (word: string) => void): RegEx
       if (call.writes) {
         name(call.path);
       }
+      continue;
+    }
+    if (printsMadePath(command, match.index, match[0])) {
       continue;
     }
     if (stringOperator.test(match[0])) {

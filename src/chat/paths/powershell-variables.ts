@@ -5,7 +5,7 @@
  * and a word that joins the variable with other text (`$f='.mcp'; '{}' > "$f.json"`) is read as every word its
  * values make, since the joined text can name a file that no value names. A bare word on the right of an
  * assignment is a command PowerShell runs (`$t = New-TemporaryFile`), so only quoted text without expansions
- * and numbers are literals.
+ * and numbers are literals, with joins of literal parts (`Join-Path src a.txt`).
  */
 
 /**
@@ -15,9 +15,19 @@
 const literalValue =
   /^\s*(?:'[^']*'|"[^"$`]*"|[+-]?(?:0x[0-9a-f]+|\d+(?:\.\d+)?(?:e[+-]?\d+)?)(?:kb|mb|gb|tb|pb|ul|u|l|d|y|s|n)?|-?\d+\s*\.\.\s*-?\d+)\s*$/i;
 
+/**
+ * A join of literal parts, `Join-Path src a.txt` or `Join-Path -Path src -ChildPath 'a.txt'`, and the parts
+ * after the first (further ones joined too, as PowerShell 7 does): each a quoted string without expansions or
+ * a bare word of a path's characters that is no option. What it makes is the parts joined by "/", a text no
+ * single word shows, which is followed as a literal of that text.
+ */
+const literalJoin =
+  /^\s*join-path\s+(?:-path\s+)?('[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*)((?:\s+(?:-childpath\s+)?(?:'[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*))+)\s*$/i;
+const joinPart = /(?:^|\s)(?:-childpath\s+)?('[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*)/gi;
+
 /** True when `value`, the text of an assignment's right side or of a loop's item, is a literal. */
 export function isLiteralPowerShellValue(value: string): boolean {
-  return literalValue.test(value);
+  return literalValue.test(value) || literalJoin.test(value);
 }
 
 /**
@@ -58,8 +68,20 @@ export function loopedPowerShellValues(command: string, name: string): string[] 
   return values;
 }
 
-/** The text a literal value stands for: a quoted string without its quotes, a number as written. */
+/** The text a literal value stands for: a quoted string without its quotes, a number as written, a join's path. */
 function literalText(value: string): string {
+  const join = literalJoin.exec(value);
+  if (join !== null) {
+    const parts = [
+      join[1] as string,
+      ...[...(join[2] as string).matchAll(joinPart)].map((part) => part[1] as string),
+    ];
+    return parts.map(unquoted).join('/');
+  }
+  return unquoted(value);
+}
+
+function unquoted(value: string): string {
   const trimmed = value.trim();
   const first = trimmed[0];
   return first === "'" || first === '"' ? trimmed.slice(1, -1) : trimmed;
