@@ -6997,4 +6997,53 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
+
+  // The names a listing or echo prints, fed by xargs to perl's or ruby's own code or to a writer, are the
+  // files that code reads and edits: they reach what the listing can print.
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "find src -name '*.gd' | xargs perl -pi -e 's/a/b/'",
+      "grep -rl foo src | xargs perl -pi -e 's/a/b/'",
+      "find src -name '*.gd' -print0 | xargs -0 perl -i -pe 's/a/b/'",
+      "git ls-files src | xargs ruby -pi -e 'gsub(/a/, %q(b))'",
+      "echo src/a.txt | xargs perl -pi -e 's/a/b/'",
+      'echo src/a.txt | xargs rm',
+      "echo src/a.txt src/b.txt | xargs sed -i 's/a/b/'",
+      'printf src/a.txt | xargs cat',
+      'echo src/a | xargs -I{} cp {} {}.bak',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "find .. -name '*.gd' | xargs perl -pi -e 's/a/b/'",
+      "cat list.txt | xargs perl -pi -e 's/a/b/'",
+      // No code of its own, or a fed name where the code stands: the names are run as code.
+      'find src | xargs perl -pi',
+      'find src | xargs -I{} perl -e {}',
+      "find src | xargs -I{} perl -pi -e 's/{}/b/' {}",
+      "find src | xargs perl -ie 's/a/b/'",
+      "find src | xargs python3 -c 'import sys'",
+      'find src | xargs perl -pi -e \'unlink "../x"\'',
+      "xargs perl -pi -e 's/a/b/' < list.txt",
+      // Words echo prints as other names: escapes, quotes, blanks, globs, expansions.
+      'echo ../x | xargs rm',
+      `echo '"../x"' | xargs rm`,
+      "echo 'src/a ../x' | xargs rm",
+      "echo -e 'src/a\\n../x' | xargs rm",
+      "printf 'src/a\\n../x' | xargs rm",
+      'echo src/* | xargs rm',
+      'echo ~/x | xargs rm',
+      'echo -- -rf .. | xargs rm',
+      'echo host:/x | xargs scp src/a',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "find . | xargs perl -pi -e 's/a/b/'",
+      "find . -name '*.md' | xargs perl -pi -e 's/a/b/'",
+      "find .claude | xargs ruby -pi -e 'x'",
+      'echo .mcp.json | xargs rm',
+      'echo .claude/settings.json | xargs sed -i s/a/b/',
+      'echo .claude | xargs rm -rf',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
 });
