@@ -6874,6 +6874,8 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
       // The statement that gives a variable its listing hands the listing nowhere.
       '( $x = Get-Item . )',
       '$x = @(Get-ChildItem -Force); $x.Count',
+      'gci src | % { Write-Output 1; Remove-Item $_ }',
+      'gci . -Force | % { Write-Output 1; Get-Content $_ }',
       // .NET's file calls with literal paths read and write the files they name.
       "[IO.File]::ReadAllText('src/a.txt')",
       '[System.IO.File]::ReadAllLines("src/a.txt")',
@@ -6985,6 +6987,11 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "[IO.File]::AppendAllText('.mcp.json','y')",
         "[IO.File]::WriteAllLines('.git/hooks/pre-commit','y')",
         "[IO.File]::WriteAllText('MCP~1.JSO','x')",
+        // A block's later statements, which the pipeline's cut at ";" leaves out of its stage.
+        "gci . -Force | % { $n = 1; Set-Content $_ 'x' }",
+        'gci . -Force | % { Write-Output 1; Remove-Item $_ }',
+        'gci . -Force | ForEach-Object { Write-Output 1; $_.Delete() }',
+        "gci . -Force | % { Write-Output 1; 'x' > $_ }",
         '$p = Join-Path .claude settings.json; Set-Content $p y',
         '$p = Join-Path .claude x; Set-Content "$p/../settings.json" y',
         '$p = Join-Path . .mcp.json; Set-Content $p y',

@@ -112,7 +112,10 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
     return;
   }
   let read = 0;
-  for (const statement of splitShellPipelines(command)) {
+  const statements = splitShellPipelines(command);
+  const blocks = { looked: 0 };
+  for (let at = 0; at < statements.length; at += 1) {
+    const statement = statements[at] as string[];
     if (statement.length < 2) {
       continue;
     }
@@ -132,7 +135,7 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
       continue;
     }
     const stages = statement.slice(1).map((stage) => splitShellWords(stage));
-    if (stages.some(writesItems)) {
+    if (stages.some(writesItems) || blockWritesLater(statements, at, blocks)) {
       for (const listing of listings) {
         for (const folder of listing.folders) {
           treeWrite(folder);
@@ -147,6 +150,52 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
       }
     }
   }
+}
+
+/** Most stages looked through, in one command, for the statements of blocks that a pipeline's stage opens. */
+const maxBlockStages = 65_536;
+
+/**
+ * True when a block the pipeline at `at` opens and leaves open (`gci | % { $n = 1; Remove-Item $_ }`, cut at
+ * its ";") writes the items in one of its later statements, up to the brace that closes it. Past the bound of
+ * stages looked through, shared by the command's blocks, it may.
+ */
+function blockWritesLater(statements: readonly string[][], at: number, blocks: { looked: number }): boolean {
+  let depth = 0;
+  for (const stage of (statements[at] as string[]).slice(1)) {
+    depth += braceBalance(stage);
+  }
+  for (let next = at + 1; depth > 0 && next < statements.length; next += 1) {
+    for (const stage of statements[next] as string[]) {
+      blocks.looked += 1;
+      if (blocks.looked > maxBlockStages) {
+        return true;
+      }
+      const words = splitShellWords(stage);
+      if (
+        writesItems(words) ||
+        writerInBlock.test(stage) ||
+        itemMethod.test(stage) ||
+        handedItemWrite.test(stage)
+      ) {
+        return true;
+      }
+      depth += braceBalance(stage);
+    }
+  }
+  return false;
+}
+
+/** The braces a stage opens less those it closes. */
+function braceBalance(stage: string): number {
+  let balance = 0;
+  for (let index = stage.indexOf('{'); index !== -1; index = stage.indexOf('{', index + 1)) {
+    balance += 1;
+  }
+  for (let index = stage.indexOf('}'); index !== -1; index = stage.indexOf('}', index + 1)) {
+    balance -= 1;
+  }
+  return balance;
 }
 
 /** A listing held in a group (`(gci -Force)`, `$(gci)`, `@(gci)`), as an argument of the statement around it. */
