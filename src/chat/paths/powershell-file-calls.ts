@@ -22,6 +22,16 @@ const statementAfter = /^[^\S\n]*(?:$|[;\n}])/;
 const locationMove =
   /(?:^|[\s;|{(&])(?:set-location|sl|cd|chdir|push-location|pushd|pop-location|popd)(?=[\s;|})]|$)|CurrentDirectory/i;
 
+/** The last command looked at for a location move, and the answer: its calls are looked at one by one. */
+let lastLocationLook: { command: string; moves: boolean } | undefined;
+
+function movesLocation(command: string): boolean {
+  if (lastLocationLook?.command !== command) {
+    lastLocationLook = { command, moves: locationMove.test(command) };
+  }
+  return lastLocationLook.moves;
+}
+
 /** Characters looked back through for a statement's start. */
 const lookBack = 64;
 
@@ -47,7 +57,7 @@ export function literalFileCallAt(command: string, at: number): LiteralFileCall 
   const whole =
     (statementBefore.test(before) || (from === 0 && commandBefore.test(before))) &&
     statementAfter.test(command.slice(end, end + lookBack)) &&
-    !locationMove.test(command);
+    !movesLocation(command);
   return whole
     ? { path: (call[2] ?? call[3]) as string, writes: /^(?:write|append)/i.test(call[1] as string) }
     : undefined;

@@ -102,8 +102,16 @@ const maxPipelines = 65_536;
  * or deletes, where the listing may find a permission settings entry (its filter may match one's name).
  */
 export function readPowerShellListings(command: string, treeWrite: (folder: string) => void): void {
-  readPipedListings(command, treeWrite);
-  readHeldListings(command, treeWrite);
+  // Each folder is told once, however many statements write it.
+  const told = new Set<string>();
+  const tellOnce = (folder: string): void => {
+    if (!told.has(folder)) {
+      told.add(folder);
+      treeWrite(folder);
+    }
+  };
+  readPipedListings(command, tellOnce);
+  readHeldListings(command, tellOnce);
 }
 
 /** A listing piped on: `Get-ChildItem -Force | Remove-Item -Recurse`. */
@@ -223,6 +231,21 @@ export function heldListings(command: string, stage: string): Listing[] | undefi
     return undefined;
   }
   const name = (variable[1] as string).toLowerCase();
+  // Each variable is looked up once per command, however many pipelines it starts.
+  if (lastHeldLook?.command !== command) {
+    lastHeldLook = { command, listings: new Map() };
+  }
+  const known = lastHeldLook.listings;
+  if (!known.has(name)) {
+    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : undefined);
+  }
+  return known.get(name);
+}
+
+/** The last command whose piped variables were looked up, and the listings each holds. */
+let lastHeldLook: { command: string; listings: Map<string, Listing[] | undefined> } | undefined;
+
+function listingsGiven(command: string, name: string): Listing[] | undefined {
   const values = [...assignedPowerShellValues(command, name), ...loopedPowerShellValues(command, name)];
   const listings: Listing[] = [];
   for (const value of values) {
@@ -256,12 +279,16 @@ function readHeldListings(command: string, treeWrite: (folder: string) => void):
   }
   // Every listing a variable is given counts, whichever of them it holds when it is used.
   const variables = new Map<string, Listing[]>();
+  // A listing given again to the same variable holds nothing new (`$f = gci src` in a loop's text).
+  const given = new Set<string>();
   let heldCount = 0;
   for (const match of command.matchAll(heldVariable)) {
     const listing = reachingListing(match[3] as string);
-    if (listing === undefined) {
+    const key = `${match[1] ?? match[2]}\u0000${match[3]}`.toLowerCase();
+    if (listing === undefined || given.has(key)) {
       continue;
     }
+    given.add(key);
     heldCount += 1;
     if (heldCount > maxHeld) {
       // Past the bound the listings left unread may be any folder's, the project's own among them.
