@@ -17,7 +17,13 @@ const literalFileCall =
 const statementBefore = /[;\n{}]\s*(?:\$[A-Za-z_]\w*\s*=\s*)?$/;
 const commandBefore = /^\s*(?:\$[A-Za-z_]\w*\s*=\s*)?$/;
 /** What may follow it: the statement's end. */
-const statementAfter = /^[^\S\n]*(?:$|[;\n}])/;
+const statementAfter = /^[^\S\n]*([;\n}]|$)/;
+
+/** True when the statement ends at `end`, past blanks: a separator, a block's brace, or the command's end. */
+function endsStatement(command: string, end: number): boolean {
+  const after = statementAfter.exec(command.slice(end, end + lookBack));
+  return after !== null && (after[1] !== '' || end + after[0].length === command.length);
+}
 /** A statement that moves PowerShell's location, anywhere in the command. */
 const locationMove =
   /(?:^|[\s;|{(&])(?:set-location|sl|cd|chdir|push-location|pushd|pop-location|popd)(?=[\s;|})]|$)|CurrentDirectory/i;
@@ -56,7 +62,7 @@ export function literalFileCallAt(command: string, at: number): LiteralFileCall 
   const before = command.slice(from, at);
   const whole =
     (statementBefore.test(before) || (from === 0 && commandBefore.test(before))) &&
-    statementAfter.test(command.slice(end, end + lookBack)) &&
+    endsStatement(command, end) &&
     !movesLocation(command);
   return whole
     ? { path: (call[2] ?? call[3]) as string, writes: /^(?:write|append)/i.test(call[1] as string) }

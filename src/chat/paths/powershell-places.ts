@@ -37,8 +37,8 @@ const pathMaker = /^(?:resolve-path|convert-path|rvpa|cvpa|split-path)$/i;
  * The first builder of a place in `command`, passing over the string operators whose text is only piped on
  * as a writer's content (`(Get-Content $f) -replace 'a','b' | Set-Content $f`), which is written, not
  * opened, the file calls whose literal paths the operands' reading reads, and the path makers whose answer
- * is only printed (`Resolve-Path src`). The rest of the command is
- * searched only where the first builder found is one of them.
+ * is only printed (`Resolve-Path src`). The rest of the command is searched only where the first builder
+ * found is one of them.
  */
 function firstPlaceBuilder(command: string, name: (word: string) => void): RegExpExecArray | null {
   const found = placeBuilders.exec(command);

@@ -11,10 +11,11 @@ const pathMakers = /^(?:resolve-path|convert-path|rvpa|cvpa|split-path)$/i;
 const separatorBefore = /[;\n{}][^\S\n]*$/;
 const startBefore = /^\s*$/;
 /** The rest of the statement: words without a group, a block, a pipe, a redirection or an escape, to its end. */
-const plainRest = /^[^;\n|(){}<>`&]*(?:$|[;\n}])/;
+const plainRest = /^[^;\n|(){}<>`&]*([;\n}]|$)/;
 
-/** Characters looked back through for a statement's start. */
+/** Characters looked back through for a statement's start, and on through for its end. */
 const lookBack = 64;
+const restLength = 4_096;
 
 /**
  * True when the path maker named at `at` in `command` (a match of `name`) starts a statement whose answer is
@@ -24,10 +25,13 @@ export function printsMadePath(command: string, at: number, name: string): boole
   if (!pathMakers.test(name)) {
     return false;
   }
-  const from = Math.max(0, at - lookBack);
-  const before = command.slice(from, at);
-  if (!separatorBefore.test(before) && !(from === 0 && startBefore.test(before))) {
+  const start = Math.max(0, at - lookBack);
+  const before = command.slice(start, at);
+  if (!separatorBefore.test(before) && !(start === 0 && startBefore.test(before))) {
     return false;
   }
-  return plainRest.test(command.slice(at + name.length));
+  const from = at + name.length;
+  const rest = plainRest.exec(command.slice(from, from + restLength));
+  // A rest cut by the bound, not by the statement's end, is not known to be plain.
+  return rest !== null && (rest[1] !== '' || from + rest[0].length === command.length);
 }
