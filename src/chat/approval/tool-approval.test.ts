@@ -6930,6 +6930,7 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "$x = 'src/a'; gci . -OutVariable x; Remove-Item $x -Recurse",
         "$x = 'src/a'; gci . -ev x; Remove-Item $x -Recurse",
         "$x = 'src/a'; gci . | Tee-Object -Variable x; Remove-Item $x -Recurse",
+        "$x = 'src/a'; $x, $y = (gci . -Force), 1; Remove-Item $x -Recurse",
         '$x = Get-ChildItem src; $x | Copy-Item -Destination ..',
         // A file call naming a place outside, one the reading cannot tell, or one whose text is used as a path.
         "[IO.File]::WriteAllText('../x','y')",

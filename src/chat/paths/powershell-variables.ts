@@ -47,9 +47,13 @@ export function assignedPowerShellValues(command: string, name: string): string[
   // A cmdlet's common parameters and Tee-Object set a variable named without its "$" (`gci . -ov f`), and a
   // list of variables takes its values from the list on the right (`$a, $f = 1, (gci .)`): what either gives
   // is a cmdlet's output, no literal.
-  if (command.includes('-') || command.includes(',')) {
+  const setters = otherSetters(command);
+  if (setters.parameters || setters.lists) {
     const others = new RegExp(
-      `(?:^|[\\s(])-(?:ov|ev|wv|iv|pv|(?:out|error|warning|information|pipeline)v[a-z]*|v|va|var|vari|varia|variab|variabl|variable)(?::|\\s+)\\+?${name}(?![\\w:])|\\$(?:${name}|\\{${name}\\})\\s*,[^;\\n|=]*=(?!=)`,
+      [
+        ...(setters.parameters ? [`${variableParameter.source}\\+?${name}(?![\\w:])`] : []),
+        ...(setters.lists ? [`\\$(?:${name}|\\{${name}\\})\\s*,[^;\\n|=]*=(?!=)`] : []),
+      ].join('|'),
       'i',
     );
     if (others.test(command)) {
@@ -57,6 +61,26 @@ export function assignedPowerShellValues(command: string, name: string): string[
     }
   }
   return values;
+}
+
+/** A parameter that names a variable to set, before the name: `-OutVariable `, `-ov:`, Tee-Object's `-Variable `. */
+const variableParameter =
+  /(?:^|[\s(])-(?:ov|ev|wv|iv|pv|(?:out|error|warning|information|pipeline)v[a-z]*|v|va|var|vari|varia|variab|variabl|variable)(?::|\s+)/i;
+/** A list of variables assigned at once: `$a, $f = …`. */
+const assignedList = /,[^;\n|=,]*=(?!=)/;
+
+/** The last command looked at for the other ways it sets variables, each looked for once per command. */
+let lastSetterLook: { command: string; parameters: boolean; lists: boolean } | undefined;
+
+function otherSetters(command: string): { parameters: boolean; lists: boolean } {
+  if (lastSetterLook?.command !== command) {
+    lastSetterLook = {
+      command,
+      parameters: command.includes('-') && variableParameter.test(command),
+      lists: command.includes(',') && assignedList.test(command),
+    };
+  }
+  return lastSetterLook;
 }
 
 /** The items, as written, of the `foreach` loops that run the variable `name` over a list. */
