@@ -277,26 +277,25 @@ function readHeldListings(command: string, treeWrite: (folder: string) => void):
   if (!command.includes('(') && !command.includes('=')) {
     return;
   }
-  // Every listing a variable is given counts, whichever of them it holds when it is used.
-  const variables = new Map<string, Listing[]>();
-  // A listing given again to the same variable holds nothing new (`$f = gci src` in a loop's text).
-  const given = new Set<string>();
+  // Every listing a variable is given counts, whichever of them it holds when it is used; one given again
+  // holds nothing new (`$f = gci src` in a loop's text). Each is read only where the variable is handed on.
+  const variables = new Map<string, Set<string>>();
   let heldCount = 0;
   for (const match of command.matchAll(heldVariable)) {
-    const listing = reachingListing(match[3] as string);
-    const key = `${match[1] ?? match[2]}\u0000${match[3]}`.toLowerCase();
-    if (listing === undefined || given.has(key)) {
+    const name = ((match[1] ?? match[2]) as string).toLowerCase();
+    const texts = variables.get(name) ?? new Set<string>();
+    const text = match[3] as string;
+    if (texts.has(text)) {
       continue;
     }
-    given.add(key);
     heldCount += 1;
     if (heldCount > maxHeld) {
       // Past the bound the listings left unread may be any folder's, the project's own among them.
       treeWrite('.');
       return;
     }
-    const name = ((match[1] ?? match[2]) as string).toLowerCase();
-    variables.set(name, [...(variables.get(name) ?? []), listing]);
+    texts.add(text);
+    variables.set(name, texts);
   }
   let read = 0;
   for (const statement of splitShellPipelines(command)) {
@@ -328,7 +327,11 @@ function readHeldListings(command: string, treeWrite: (folder: string) => void):
       if (!writesItems(words) && destination === undefined && onlyReadsItems(words)) {
         continue;
       }
-      for (const listing of held) {
+      for (const text of held) {
+        const listing = reachingListing(text);
+        if (listing === undefined) {
+          continue;
+        }
         for (const folder of listing.folders) {
           treeWrite(folder);
         }
@@ -346,24 +349,21 @@ const variableUse = /\$(?:\{([^}]*)\}|([\w:]+)(?![\w:]))(?!\s*(?:[-+*/%]|\?\?)?=
 const maxHeldStages = 65_536;
 
 /**
- * The listings a stage holds in groups or names by the variables given them; undefined past the bound of
- * listings one stage may hold, which may be any folder's.
+ * The texts of the listings a stage holds in groups or names by the variables given them; undefined past
+ * the bound of listings one stage may hold, which may be any folder's.
  */
-function heldIn(stage: string, variables: ReadonlyMap<string, Listing[]>): Listing[] | undefined {
-  const held: Listing[] = [];
+function heldIn(stage: string, variables: ReadonlyMap<string, ReadonlySet<string>>): string[] | undefined {
+  const held: string[] = [];
   if (stage.includes('(')) {
     for (const match of stage.matchAll(heldGroup)) {
-      const listing = reachingListing(match[1] as string);
-      if (listing !== undefined) {
-        held.push(listing);
-      }
+      held.push(match[1] as string);
     }
   }
   if (variables.size > 0 && stage.includes('$')) {
     for (const match of stage.matchAll(variableUse)) {
-      const listings = variables.get(((match[1] ?? match[2]) as string).toLowerCase());
-      if (listings !== undefined) {
-        held.push(...listings);
+      const texts = variables.get(((match[1] ?? match[2]) as string).toLowerCase());
+      if (texts !== undefined) {
+        held.push(...texts);
       }
     }
   }
