@@ -131,3 +131,28 @@ export function printedNames(name: string | undefined, words: readonly string[])
   }
   return undefined;
 }
+
+/** A name xargs passes on as printed: no blank, quote, backslash, expansion, glob or host's colon, and no option's dash. */
+const plainName = /^[\w./+@,=][\w./+@,=-]*$/;
+
+/** What makes a stage's words other than their text: a quote, an escape or an expansion. */
+const wordMarks = /[\\'"$`]/;
+
+/**
+ * The names echo or printf prints as written in `stage` (its words `words`), each one xargs passes on whole,
+ * or undefined where a word may print as another (an escape, a format, a quote or blank xargs splits at, an
+ * expansion, an option it hands on).
+ */
+export function plainPrintedNames(
+  name: string | undefined,
+  words: readonly string[],
+  stage: string,
+): string[] | undefined {
+  if (wordMarks.test(stage)) {
+    return undefined;
+  }
+  const printed = printedNames(name, words);
+  return printed === undefined || printed.length === 0 || !printed.every((word) => plainName.test(word))
+    ? undefined
+    : printed;
+}

@@ -6,7 +6,7 @@
  * walk covers.
  */
 
-import { fedListingPlaces, printedNames } from './fed-listings.js';
+import { fedListingPlaces, plainPrintedNames, printedNames } from './fed-listings.js';
 import { longOptionLength } from './option-values.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
@@ -327,7 +327,12 @@ function readXargs(
     if (at > 0 && name !== undefined && lineFilters.has(name) && !rest.some(changesLines)) {
       continue;
     }
-    const roots = at === 0 ? listedRoots(name, words.slice(start)) : undefined;
+    // Names echo prints as written are paths the statement shows (`echo src/a.txt | xargs rm`).
+    const roots =
+      at === 0
+        ? (listedRoots(name, words.slice(start)) ??
+          plainPrintedNames(name, words.slice(start), before[at] as string))
+        : undefined;
     if (roots === undefined) {
       reader.unknown(stage.trim().slice(0, namedLength));
       return;

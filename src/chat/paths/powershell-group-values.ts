@@ -219,6 +219,11 @@ function isCommandOutput(word: string): boolean {
     if (name === undefined ? group[1] === '$' : !namingCommands.has(launchedName(name))) {
       return true;
     }
+    // Parts read apart name other places than their join where a later one climbs: `Join-Path src
+    // ../../work/game/x` is inside read alone and outside joined.
+    if (name !== undefined && launchedName(name) === 'join-path' && word.includes('..')) {
+      return true;
+    }
   }
   return false;
 }

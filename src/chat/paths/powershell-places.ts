@@ -6,14 +6,17 @@
  * as a place it cannot know.
  */
 
+import { contentTextOperators, namesOwnPath } from './powershell-content-values.js';
+import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
+import { printsMadePath } from './powershell-printed-paths.js';
 import {
   assignedPowerShellValues,
   isLiteralPowerShellValue,
   loopedPowerShellValues,
   PowerShellVariables,
 } from './powershell-variables.js';
-import { isListingValue } from './powershell-wildcards.js';
+import { heldListings, isListingValue } from './powershell-wildcards.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellStatements, splitShellWords } from './shell-commands.js';
 
@@ -24,6 +27,52 @@ import { splitShellPipelines, splitShellStatements, splitShellWords } from './sh
  */
 const placeBuilders =
   /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char(?:\[\])?\]|\[(?:System\.)?Text\.Encoding\]|\[(?:System\.)?String\]::(?:Join|Concat|Format|new)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|(?<![$\w.:-])(?:variable|function|alias|cert|hklm|hkcu|wsman|temp):|Get-Variable|(?<![\w-])gv\s|(?:Set|New)-Variable|(?<![\w-])(?:sv|nv)\s|(?<![\w-])-(?:comp[a-z]*|cn|hostn[a-z]*|ho|vmn[a-z]*|vmi[a-z]*|container(?:i|id)?|connectionu[a-z]*|cu|sshc[a-z]*|sshtransport|session|tosession|fromsession|cimsession)(?![\w-])|(?:Enter|New|Connect)-PSSession|New-CimSession|(?<![\w-])(?:etsn|nsn|ncms)(?![\w-])|(?:^|[\s;|{(&])(?:invoke-command|icm)\s+(?!-|\{)\S|(?:^|[\s;|{(&])(?:invoke-command|icm)\b[^;|\n]*\}\s+(?!-)[\w.\\]|(?:^|[\s;|&(])(?:plink|winrs|psexec(?:64)?|paexec)(?:\.exe)?(?=\s|$)|['"]\)?\s*\.\s*[A-Za-z]\w*\s*\(|\[(?!(?:System\.)?(?:void|u?int(?:16|32|64)?|long|double|float|single|decimal|bool(?:ean)?|s?byte|datetime|timespan|guid|version)\])[\w.]+(?:\[\])?\]\s*['"(@]|(?<![\w$:/-])[A-Za-z]:(?![\\/:\s])|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|(?<![\w$])-(?:join|replace|creplace|ireplace|split|f)(?![\w-])|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+
+/** The builders above found one after another, and a string operator among them. */
+const eachPlaceBuilder = new RegExp(placeBuilders.source, 'gi');
+const stringOperator = /^-(?:join|replace|creplace|ireplace|split|f)$/i;
+const pathMaker = /^(?:resolve-path|convert-path|rvpa|cvpa|split-path)$/i;
+
+/**
+ * The first builder of a place in `command`, passing over the string operators whose text is only piped on
+ * as a writer's content (`(Get-Content $f) -replace 'a','b' | Set-Content $f`), which is written, not
+ * opened, the file calls whose literal paths the operands' reading reads, and the path makers whose answer
+ * is only printed (`Resolve-Path src`). The rest of the command is searched only where the first builder
+ * found is one of them.
+ */
+function firstPlaceBuilder(command: string, name: (word: string) => void): RegExpExecArray | null {
+  const found = placeBuilders.exec(command);
+  if (
+    found === null ||
+    !(stringOperator.test(found[0]) || found[0].startsWith('[') || pathMaker.test(found[0]))
+  ) {
+    return found;
+  }
+  let content: Set<number> | undefined;
+  eachPlaceBuilder.lastIndex = found.index;
+  for (let match = eachPlaceBuilder.exec(command); match !== null; match = eachPlaceBuilder.exec(command)) {
+    const call = match[0].startsWith('[') ? literalFileCallAt(command, match.index) : undefined;
+    if (call !== undefined) {
+      // The file written is a name the operands' reading judges as a written one, the settings among them.
+      if (call.writes) {
+        name(call.path);
+      }
+      continue;
+    }
+    if (printsMadePath(command, match.index, match[0])) {
+      continue;
+    }
+    if (stringOperator.test(match[0])) {
+      content ??= command.includes('|') ? contentTextOperators(command) : new Set<number>();
+      if (content.has(match.index)) {
+        continue;
+      }
+    }
+    eachPlaceBuilder.lastIndex = 0;
+    return match;
+  }
+  return null;
+}
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
@@ -111,7 +160,7 @@ export function readPowerShellPlaces(
   unknown: (text: string) => void,
   name: (word: string) => void,
 ): void {
-  const found = placeBuilders.exec(command);
+  const found = firstPlaceBuilder(command, name);
   if (found !== null && !printsOnlyExpressions(command)) {
     unknown(command.slice(found.index, found.index + namedLength).trim());
   }
@@ -286,10 +335,15 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
       if (!pathCmdlets.has(name) && !defined.has(name) && !runsBlock.test(stage)) {
         continue;
       }
+      // A content cmdlet given its path takes only its content from the pipe (`… | Set-Content src/a.txt`).
+      if (!defined.has(name) && namesOwnPath(splitShellWords(stage))) {
+        continue;
+      }
       // Items a lister printed from folders the command names are the folders' own; text is not, unless it is
       // values the command shows that hold nothing of a place (`1..3 | % { … }`).
       const fromListing = stages.slice(0, index).every((stage, at) => {
-        if (at === 0 && placelessItems.test(stage)) {
+        // A variable given only listings hands their entries on, which the reading of listings follows.
+        if (at === 0 && (placelessItems.test(stage) || heldListings(command, stage) !== undefined)) {
           return true;
         }
         const first = (splitShellWords(stage)[0] ?? '').toLowerCase();
@@ -338,13 +392,13 @@ function readVariables(command: string, unknown: (text: string) => void): void {
       return;
     }
     const escaped = name.replace(/[^\w]/g, '');
-    // A listing assigned is followed by the reading of held listings; one a loop runs over is not.
+    // A listing assigned or run over by a loop is followed by the reading of held listings.
     const assigned = assignedPowerShellValues(command, escaped);
     const looped = loopedPowerShellValues(command, escaped);
     if (
       (assigned.length + looped.length === 0 ||
         !assigned.every((value) => isLiteralPowerShellValue(value) || isListingValue(value)) ||
-        !looped.every(isLiteralPowerShellValue)) &&
+        !looped.every((value) => isLiteralPowerShellValue(value) || isListingValue(value))) &&
       !onlyPrinted(command, escaped)
     ) {
       unknown(`$${written}`);

@@ -7,6 +7,7 @@
  * reader or a change of the user's state inside one is read as at the head of a statement.
  */
 
+import { literalFileCallAt } from './powershell-file-calls.js';
 import { launchedName } from './program-names.js';
 import { isCredentialHelper, userStateChange, userStatePrograms } from './user-state.js';
 
@@ -306,6 +307,10 @@ function firstUntoldMember(command: string): number | undefined {
   }
   if (command.includes('::')) {
     for (const match of command.matchAll(staticMember)) {
+      // A file call with literal paths returns text that reaches the output, or a variable judged where used.
+      if (literalFileCallAt(command, match.index) !== undefined) {
+        continue;
+      }
       if (!numericTypes.test(match[1] as string)) {
         return match.index;
       }

@@ -5,7 +5,7 @@
  * and a word that joins the variable with other text (`$f='.mcp'; '{}' > "$f.json"`) is read as every word its
  * values make, since the joined text can name a file that no value names. A bare word on the right of an
  * assignment is a command PowerShell runs (`$t = New-TemporaryFile`), so only quoted text without expansions
- * and numbers are literals.
+ * and numbers are literals, with joins of literal parts (`Join-Path src a.txt`).
  */
 
 /**
@@ -15,9 +15,19 @@
 const literalValue =
   /^\s*(?:'[^']*'|"[^"$`]*"|[+-]?(?:0x[0-9a-f]+|\d+(?:\.\d+)?(?:e[+-]?\d+)?)(?:kb|mb|gb|tb|pb|ul|u|l|d|y|s|n)?|-?\d+\s*\.\.\s*-?\d+)\s*$/i;
 
+/**
+ * A join of literal parts, `Join-Path src a.txt` or `Join-Path -Path src -ChildPath 'a.txt'`, and the parts
+ * after the first (further ones joined too, as PowerShell 7 does): each a quoted string without expansions or
+ * a bare word of a path's characters that is no option. What it makes is the parts joined by "/", a text no
+ * single word shows, which is followed as a literal of that text.
+ */
+const literalJoin =
+  /^\s*join-path\s+(?:-path\s+)?('[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*)((?:\s+(?:-childpath\s+)?(?:'[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*))+)\s*$/i;
+const joinPart = /(?:^|\s)(?:-childpath\s+)?('[^']*'|"[^"$`]*"|[\w.\\/~][\w.\\/~-]*)/gi;
+
 /** True when `value`, the text of an assignment's right side or of a loop's item, is a literal. */
 export function isLiteralPowerShellValue(value: string): boolean {
-  return literalValue.test(value);
+  return literalValue.test(value) || literalJoin.test(value);
 }
 
 /**
@@ -34,7 +44,43 @@ export function assignedPowerShellValues(command: string, name: string): string[
   for (const assignment of command.matchAll(assignments)) {
     values.push(`${assignment[1]}${assignment[2]}`);
   }
+  // A cmdlet's common parameters and Tee-Object set a variable named without its "$" (`gci . -ov f`), and a
+  // list of variables takes its values from the list on the right (`$a, $f = 1, (gci .)`): what either gives
+  // is a cmdlet's output, no literal.
+  const setters = otherSetters(command);
+  if (setters.parameters || setters.lists) {
+    const others = new RegExp(
+      [
+        ...(setters.parameters ? [`${variableParameter.source}\\+?${name}(?![\\w:])`] : []),
+        ...(setters.lists ? [`\\$(?:${name}|\\{${name}\\})\\s*,[^;\\n|=]*=(?!=)`] : []),
+      ].join('|'),
+      'i',
+    );
+    if (others.test(command)) {
+      values.push('(set by a cmdlet)');
+    }
+  }
   return values;
+}
+
+/** A parameter that names a variable to set, before the name: `-OutVariable `, `-ov:`, Tee-Object's `-Variable `. */
+const variableParameter =
+  /(?:^|[\s(])-(?:ov|ev|wv|iv|pv|(?:out|error|warning|information|pipeline)v[a-z]*|v|va|var|vari|varia|variab|variabl|variable)(?::|\s+)/i;
+/** A list of variables assigned at once: `$a, $f = …`. */
+const assignedList = /,[^;\n|=,]*=(?!=)/;
+
+/** The last command looked at for the other ways it sets variables, each looked for once per command. */
+let lastSetterLook: { command: string; parameters: boolean; lists: boolean } | undefined;
+
+function otherSetters(command: string): { parameters: boolean; lists: boolean } {
+  if (lastSetterLook?.command !== command) {
+    lastSetterLook = {
+      command,
+      parameters: command.includes('-') && variableParameter.test(command),
+      lists: command.includes(',') && assignedList.test(command),
+    };
+  }
+  return lastSetterLook;
 }
 
 /** The items, as written, of the `foreach` loops that run the variable `name` over a list. */
@@ -46,8 +92,20 @@ export function loopedPowerShellValues(command: string, name: string): string[] 
   return values;
 }
 
-/** The text a literal value stands for: a quoted string without its quotes, a number as written. */
+/** The text a literal value stands for: a quoted string without its quotes, a number as written, a join's path. */
 function literalText(value: string): string {
+  const join = literalJoin.exec(value);
+  if (join !== null) {
+    const parts = [
+      join[1] as string,
+      ...[...(join[2] as string).matchAll(joinPart)].map((part) => part[1] as string),
+    ];
+    return parts.map(unquoted).join('/');
+  }
+  return unquoted(value);
+}
+
+function unquoted(value: string): string {
   const trimmed = value.trim();
   const first = trimmed[0];
   return first === "'" || first === '"' ? trimmed.slice(1, -1) : trimmed;

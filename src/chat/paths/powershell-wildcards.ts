@@ -9,6 +9,7 @@
  */
 import { mayNameControlEntry } from './control-names.js';
 import { globSegmentPattern } from './glob-segments.js';
+import { assignedPowerShellValues, loopedPowerShellValues } from './powershell-variables.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 
@@ -93,16 +94,24 @@ const pathOption =
 const filterOption = /^-(?:f|fi|fil|filt|filte|filter|i|in|inc|incl|inclu|includ|include)$/i;
 const valuedOption = /^-(?:e|ex|exc|excl|exclu|exclud|exclude|de|dep|dept|depth|at|att|attr\w*)$/i;
 
-/** Most pipelines of one command read; past them the rest are left to the other readings. */
-const maxPipelines = 256;
+/** Most pipelines of one command read; past them a command that pipes asks about the project's folder. */
+const maxPipelines = 65_536;
 
 /**
  * Hands `treeWrite` the folder of each listing in `command` whose entries a later stage of its pipeline writes
  * or deletes, where the listing may find a permission settings entry (its filter may match one's name).
  */
 export function readPowerShellListings(command: string, treeWrite: (folder: string) => void): void {
-  readPipedListings(command, treeWrite);
-  readHeldListings(command, treeWrite);
+  // Each folder is told once, however many statements write it.
+  const told = new Set<string>();
+  const tellOnce = (folder: string): void => {
+    if (!told.has(folder)) {
+      told.add(folder);
+      treeWrite(folder);
+    }
+  };
+  readPipedListings(command, tellOnce);
+  readHeldListings(command, tellOnce);
 }
 
 /** A listing piped on: `Get-ChildItem -Force | Remove-Item -Recurse`. */
@@ -111,19 +120,34 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
     return;
   }
   let read = 0;
-  for (const statement of splitShellPipelines(command)) {
-    if (statement.length < 2 || read >= maxPipelines) {
+  const statements = splitShellPipelines(command);
+  const blocks = { looked: 0 };
+  for (let at = 0; at < statements.length; at += 1) {
+    const statement = statements[at] as string[];
+    if (statement.length < 2) {
       continue;
     }
     read += 1;
-    const listing = listingOf(splitShellWords(statement[0] as string));
-    if (listing === undefined || listing.filters.every((filter) => !mayMatchSettings(filter))) {
+    if (read > maxPipelines) {
+      // The pipelines left unread may hand on a listing of the project's own folder.
+      treeWrite('.');
+      return;
+    }
+    const first = statement[0] as string;
+    const listed = listingOf(splitShellWords(first));
+    // A variable piped on hands the entries of every listing the command gives it (`$f = gci; $f | ri`).
+    const listings = (listed === undefined ? heldListings(command, first) : [listed])?.filter((listing) =>
+      listing.filters.some(mayMatchSettings),
+    );
+    if (listings === undefined || listings.length === 0) {
       continue;
     }
     const stages = statement.slice(1).map((stage) => splitShellWords(stage));
-    if (stages.some(writesItems)) {
-      for (const folder of listing.folders) {
-        treeWrite(folder);
+    if (stages.some(writesItems) || blockWritesLater(statements, at, blocks)) {
+      for (const listing of listings) {
+        for (const folder of listing.folders) {
+          treeWrite(folder);
+        }
       }
     }
     // What a copy or a move of the listed entries lands in its destination under names no word shows.
@@ -136,13 +160,104 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
   }
 }
 
+/** Most stages looked through, in one command, for the statements of blocks that a pipeline's stage opens. */
+const maxBlockStages = 65_536;
+
+/**
+ * True when a block the pipeline at `at` opens and leaves open (`gci | % { $n = 1; Remove-Item $_ }`, cut at
+ * its ";") writes the items in one of its later statements, up to the brace that closes it. Past the bound of
+ * stages looked through, shared by the command's blocks, it may.
+ */
+function blockWritesLater(statements: readonly string[][], at: number, blocks: { looked: number }): boolean {
+  let depth = 0;
+  for (const stage of (statements[at] as string[]).slice(1)) {
+    depth += braceBalance(stage);
+  }
+  for (let next = at + 1; depth > 0 && next < statements.length; next += 1) {
+    for (const stage of statements[next] as string[]) {
+      blocks.looked += 1;
+      if (blocks.looked > maxBlockStages) {
+        return true;
+      }
+      const words = splitShellWords(stage);
+      if (
+        writesItems(words) ||
+        writerInBlock.test(stage) ||
+        itemMethod.test(stage) ||
+        handedItemWrite.test(stage)
+      ) {
+        return true;
+      }
+      depth += braceBalance(stage);
+    }
+  }
+  return false;
+}
+
+/** The braces a stage opens less those it closes. */
+function braceBalance(stage: string): number {
+  let balance = 0;
+  for (let index = stage.indexOf('{'); index !== -1; index = stage.indexOf('{', index + 1)) {
+    balance += 1;
+  }
+  for (let index = stage.indexOf('}'); index !== -1; index = stage.indexOf('}', index + 1)) {
+    balance -= 1;
+  }
+  return balance;
+}
+
 /** A listing held in a group (`(gci -Force)`, `$(gci)`, `@(gci)`), as an argument of the statement around it. */
 const heldGroup = /[$@]?\(\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s)])[^()]*)\)/gi;
+const anyHeldGroup = new RegExp(heldGroup.source, 'i');
 /** A listing as a value, after its group's openers: `Get-ChildItem -Force`, `@(gci)`. */
 const listingValue = String.raw`[(@$]*\s*((?:get-childitem|gci|ls|dir|get-item|gi)(?=[\s;)|]|$)[^;|\n)]*)`;
-/** A variable given a listing: `$f = Get-ChildItem -Force`, `$f = @(gci)`. */
-const heldVariable = new RegExp(String.raw`\$([\w:]+)\s*=\s*` + listingValue, 'gi');
+/** A variable given a listing: `$f = Get-ChildItem -Force`, `$f = @(gci)`, `foreach ($f in gci) {…}`. */
+const heldVariable = new RegExp(
+  String.raw`(?:\$([\w:]+)\s*=|foreach\s*\(\s*\$([\w:]+)\s+in)\s*` + listingValue,
+  'gi',
+);
 const wholeListingValue = new RegExp(String.raw`^\s*` + listingValue + String.raw`\)*\s*$`, 'i');
+/** A pipeline's first stage that is one variable alone: `$f`. */
+const variableStage = /^\s*\$([A-Za-z_]\w*)\s*$/;
+
+/**
+ * The listings the variable a pipeline's first stage is (`$f | % { … }`) holds: every value the command gives
+ * it, by assignments and `foreach` loops, when each is a listing; undefined for any other stage, or for a
+ * variable given anything else, or nothing in the command's own text.
+ */
+export function heldListings(command: string, stage: string): Listing[] | undefined {
+  const variable = variableStage.exec(stage);
+  if (variable === null) {
+    return undefined;
+  }
+  const name = (variable[1] as string).toLowerCase();
+  // Each variable is looked up once per command, however many pipelines it starts.
+  if (lastHeldLook?.command !== command) {
+    lastHeldLook = { command, listings: new Map() };
+  }
+  const known = lastHeldLook.listings;
+  if (!known.has(name)) {
+    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : undefined);
+  }
+  return known.get(name);
+}
+
+/** The last command whose piped variables were looked up, and the listings each holds. */
+let lastHeldLook: { command: string; listings: Map<string, Listing[] | undefined> } | undefined;
+
+function listingsGiven(command: string, name: string): Listing[] | undefined {
+  const values = [...assignedPowerShellValues(command, name), ...loopedPowerShellValues(command, name)];
+  const listings: Listing[] = [];
+  for (const value of values) {
+    const text = wholeListingValue.exec(value)?.[1];
+    const listing = text === undefined ? undefined : listingOf(splitShellWords(text));
+    if (listing === undefined) {
+      return undefined;
+    }
+    listings.push(listing);
+  }
+  return listings.length === 0 ? undefined : listings;
+}
 
 /**
  * True when an assignment's value is a listing, whose entries the reading of held listings follows into the
@@ -151,8 +266,8 @@ const wholeListingValue = new RegExp(String.raw`^\s*` + listingValue + String.ra
 export function isListingValue(value: string): boolean {
   return wholeListingValue.test(value);
 }
-/** Most listings held in groups or variables that are read in one command. */
-const maxHeld = 32;
+/** Most listings held in variables in one command, or in one stage's groups and variables. */
+const maxHeld = 4_096;
 
 /**
  * A listing held in a group or a variable and handed to a statement that writes, deletes, copies or moves
@@ -162,41 +277,61 @@ function readHeldListings(command: string, treeWrite: (folder: string) => void):
   if (!command.includes('(') && !command.includes('=')) {
     return;
   }
-  const variables = new Map<string, Listing>();
+  // Every listing a variable is given counts, whichever of them it holds when it is used; one given again
+  // holds nothing new (`$f = gci src` in a loop's text). Each is read only where the variable is handed on.
+  const variables = new Map<string, Set<string>>();
+  let heldCount = 0;
   for (const match of command.matchAll(heldVariable)) {
-    if (variables.size >= maxHeld) {
-      break;
+    const name = ((match[1] ?? match[2]) as string).toLowerCase();
+    const texts = variables.get(name) ?? new Set<string>();
+    const text = match[3] as string;
+    if (texts.has(text)) {
+      continue;
     }
-    const listing = reachingListing(match[2] as string);
-    if (listing !== undefined) {
-      variables.set((match[1] as string).toLowerCase(), listing);
+    heldCount += 1;
+    if (heldCount > maxHeld) {
+      // Past the bound the listings left unread may be any folder's, the project's own among them.
+      treeWrite('.');
+      return;
     }
+    texts.add(text);
+    variables.set(name, texts);
   }
   let read = 0;
   for (const statement of splitShellPipelines(command)) {
     for (const stage of statement) {
-      if (read >= maxPipelines) {
+      read += 1;
+      if (read > maxHeldStages) {
+        // The stages left unread may hand on any listing the command holds.
+        if (variables.size > 0 || anyHeldGroup.test(command)) {
+          treeWrite('.');
+        }
         return;
       }
-      read += 1;
-      const words = splitShellWords(stage);
-      const destination = destinationOf(words);
-      if (!writesItems(words) && destination === undefined) {
+      const held = heldIn(stage, variables);
+      if (held === undefined) {
+        treeWrite('.');
+        return;
+      }
+      if (held.length === 0) {
         continue;
       }
-      const held: Listing[] = [];
-      for (const match of stage.matchAll(heldGroup)) {
-        const listing = held.length < maxHeld ? reachingListing(match[1] as string) : undefined;
-        if (listing !== undefined) {
-          held.push(listing);
-        }
+      const assignment = assignedValue.exec(stage);
+      // The assignment that gives a variable its listing hands it nowhere.
+      if (assignment !== null && isListingValue(stage.slice(assignment[0].length))) {
+        continue;
       }
-      for (const [name, listing] of variables) {
-        if (new RegExp(`\\$${name.replace(/:/g, '\\:')}(?![\\w:])`, 'i').test(stage)) {
-          held.push(listing);
-        }
+      // An assigned statement's words are read as the statement's own.
+      const words = statementWords(splitShellWords(stage), assignment !== null);
+      const destination = destinationOf(words);
+      if (!writesItems(words) && destination === undefined && onlyReadsItems(words)) {
+        continue;
       }
-      for (const listing of held) {
+      for (const text of held) {
+        const listing = reachingListing(text);
+        if (listing === undefined) {
+          continue;
+        }
         for (const folder of listing.folders) {
           treeWrite(folder);
         }
@@ -206,6 +341,99 @@ function readHeldListings(command: string, treeWrite: (folder: string) => void):
       }
     }
   }
+}
+
+/** A variable as a stage names it (`$f`, `$script:f`, `${f}`), other than as the target of an assignment. */
+const variableUse = /\$(?:\{([^}]*)\}|([\w:]+)(?![\w:]))(?!\s*(?:[-+*/%]|\?\?)?=(?!=))/g;
+/** Most stages read for the listings they are handed; past them a command holding one asks. */
+const maxHeldStages = 65_536;
+
+/**
+ * The texts of the listings a stage holds in groups or names by the variables given them; undefined past
+ * the bound of listings one stage may hold, which may be any folder's.
+ */
+function heldIn(stage: string, variables: ReadonlyMap<string, ReadonlySet<string>>): string[] | undefined {
+  const held: string[] = [];
+  if (stage.includes('(')) {
+    for (const match of stage.matchAll(heldGroup)) {
+      held.push(match[1] as string);
+    }
+  }
+  if (variables.size > 0 && stage.includes('$')) {
+    for (const match of stage.matchAll(variableUse)) {
+      const texts = variables.get(((match[1] ?? match[2]) as string).toLowerCase());
+      if (texts !== undefined) {
+        held.push(...texts);
+      }
+    }
+  }
+  return held.length > maxHeld ? undefined : held;
+}
+
+/**
+ * Cmdlets that only read or show the items they are handed. Any other statement may write what it is handed
+ * however it likes (`Copy-Item t.md $f`, `New-Item $f -Force`, `sed -i s/a/b/ $f`, a loop's block).
+ */
+const itemReaders: ReadonlySet<string> = new Set([
+  'get-content',
+  'gc',
+  'cat',
+  'type',
+  'select-string',
+  'sls',
+  'test-path',
+  'resolve-path',
+  'rvpa',
+  'get-item',
+  'gi',
+  'get-childitem',
+  'gci',
+  'ls',
+  'dir',
+  'get-filehash',
+  'measure-object',
+  'measure',
+  'write-output',
+  'write',
+  'echo',
+  'write-host',
+  'out-host',
+  'out-string',
+  'format-table',
+  'ft',
+  'format-list',
+  'fl',
+]);
+
+/**
+ * True when a stage that writes nothing by the rules above only reads what it is handed: a reader cmdlet
+ * calling none of an item's writing methods, or one variable alone or its properties, which prints them or
+ * starts a pipeline that the reading of piped listings follows.
+ */
+function onlyReadsItems(words: readonly string[]): boolean {
+  if (words.length === 1 && shownVariable.test(words[0] as string)) {
+    return true;
+  }
+  const at = words[0] === '&' ? 1 : 0;
+  return itemReaders.has(launchedName(words[at] ?? '')) && !words.some((word) => itemMethod.test(word));
+}
+
+/** A variable alone or its properties, which PowerShell prints: `$f`, `$f.Count`, `$f.Name`. */
+const shownVariable = /^\$[\w:]+(?:\.\w+)*$/;
+
+/** A statement that assigns its value to a variable: `$n = `, `$n += `. */
+const assignedValue = /^\s*\$[\w:]+\s*(?:[-+*/%]|\?\?)?=(?!=)/;
+
+/**
+ * The words of the statement a stage runs: past an assignment's variable and "=", and past the casts and
+ * group openers before its program (`[void](Get-Item a)`, `$n = @(gci)`).
+ */
+function statementWords(words: readonly string[], assigned: boolean): readonly string[] {
+  const rest = assigned ? words.slice(words.findIndex((word) => word.endsWith('=')) + 1) : words;
+  const first = rest[0];
+  return first === undefined
+    ? rest
+    : [first.replace(/^(?:\[[\w.]*(?:\[\])?\])*[$@]?\(+/, ''), ...rest.slice(1)];
 }
 
 /** The listing a statement's text makes, where its filter may find a permission settings entry. */

@@ -20,6 +20,7 @@ import {
 } from './shell-scripts.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 import { repeatsAfter } from './text-repeats.js';
+import { feedsNamesToOwnCode } from './xargs-feeds.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
 function stageEnd(command: string, start: number): number {
@@ -137,7 +138,8 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
       return false;
     }
     seen.add(key);
-    if (!runsGeneratedText(splitShellWords(stage), afterPipe)) {
+    const words = splitShellWords(stage);
+    if (!runsGeneratedText(words, afterPipe) || (afterPipe && namesFedToOwnCode(words))) {
       return false;
     }
     unknown(stage);
@@ -188,6 +190,16 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
     last = { at: end, start: end + 1 };
     xargsWord.lastIndex = end;
   }
+}
+
+/**
+ * True for a stage whose xargs runs perl or ruby on code of its own over the names piped to it (`… | xargs
+ * perl -pi -e 's/a/b/'`): the names are files, not code, and the reading of xargs judges what the stage
+ * before may print, asking where it cannot tell.
+ */
+function namesFedToOwnCode(words: readonly string[]): boolean {
+  const at = words.findIndex((word) => programNameOf(word) === 'xargs');
+  return at !== -1 && feedsNamesToOwnCode(words.slice(at + 1), (word) => programNameOf(word) ?? '');
 }
 
 /** Most characters of the stage before an xargs looked back through for the names it prints. */

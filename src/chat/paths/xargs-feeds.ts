@@ -93,3 +93,36 @@ export function fedWords(rest: readonly string[], feed: XargsFeed): string[] {
     index > 0 && word.includes(replace) ? word.split(replace).join('.*') : word,
   );
 }
+
+/** The interpreters whose code may be given on their command line, before the files they read (`perl -pi -e`). */
+const codeTakers = new Set(['perl', 'ruby']);
+/**
+ * An option cluster of theirs that ends in the code flag (`-e`, `-pe`, `-lne`, `-E`), or holds the code
+ * attached to it: `-i` is left out, since what follows it in its word is the backup suffix (`-ie` is no code).
+ */
+const codeOption = /^-[lnpasw0-9]*[eE]/;
+
+/**
+ * True when the words after xargs (`rest`) run perl or ruby on code of their own: the names fed then stand
+ * where files stand, after the code, and none of them is the code itself (`-I{}` puts no name inside it).
+ * What those names reach is judged as the names a listing prints.
+ */
+export function feedsNamesToOwnCode(rest: readonly string[], programName: (word: string) => string): boolean {
+  const feed = xargsFeed(rest);
+  const program = rest[feed.program];
+  if (program === undefined || !codeTakers.has(programName(program))) {
+    return false;
+  }
+  for (let index = feed.program + 1; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (!word.startsWith('-') || (feed.replace !== undefined && word.includes(feed.replace))) {
+      return false;
+    }
+    if (codeOption.test(word)) {
+      const attached = /^-[lnpasw0-9]*[eE](.+)$/.exec(word)?.[1];
+      const code = attached ?? rest[index + 1];
+      return code !== undefined && (feed.replace === undefined || !code.includes(feed.replace));
+    }
+  }
+  return false;
+}

@@ -1,0 +1,142 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Text piped into a content cmdlet that names its own path: `(Get-Content $_) -replace 'a','b' | Set-Content
+ * $_`. A path given on the cmdlet's command line is bound before the pipeline runs, and PowerShell binds no
+ * parameter twice, so what the pipe carries can only become the content (`-Value`, or nothing, for a read):
+ * the text built on the left is written or dropped, never opened as a place.
+ */
+
+import { splitShellPipelines, splitShellWords } from './shell-commands.js';
+
+/** Cmdlets whose only parameters the pipeline may bind, past their path, are the content and a credential. */
+const contentCmdlets: ReadonlySet<string> = new Set([
+  'get-content',
+  'gc',
+  'cat',
+  'type',
+  'set-content',
+  'sc',
+  'add-content',
+  'ac',
+  'clear-content',
+  'clc',
+]);
+
+/** The writers a built text may be piped into as content: the content cmdlets above and `Out-File`. */
+const textWriters: ReadonlySet<string> = new Set(['set-content', 'sc', 'add-content', 'ac', 'out-file']);
+
+/** The path parameters by their whole names and aliases, with the value in the same word after ":" or next. */
+const pathParameter = /^-(?:path|literalpath|lp|pspath|filepath)(?::(.*))?$/is;
+/** A positional word that binds as written: a name, a path, a variable or a group's first word, no option. */
+const positionalPath = /^[\w.\\/$~]/;
+
+/**
+ * True when the stage's words (its cmdlet first) are a content cmdlet, or one of `writers`, given its path on
+ * its command line: its first argument (position 0 is the path) or a path parameter with a value. A comment
+ * or an escape in the stage could hide the path's word, and a splat could hand the path or not: none of them
+ * counts.
+ */
+export function namesOwnPath(
+  words: readonly string[],
+  writers: ReadonlySet<string> = contentCmdlets,
+): boolean {
+  const name = (words[0] ?? '').toLowerCase();
+  if (!writers.has(name) || words.some((word) => word.includes('#') || word.includes('`'))) {
+    return false;
+  }
+  const first = words[1];
+  if (first !== undefined && positionalPath.test(first)) {
+    return true;
+  }
+  for (let index = 1; index < words.length; index += 1) {
+    const parameter = pathParameter.exec(words[index] as string);
+    if (parameter !== null) {
+      const value = parameter[1] !== undefined && parameter[1] !== '' ? parameter[1] : words[index + 1];
+      return value !== undefined && positionalPath.test(value);
+    }
+  }
+  return false;
+}
+
+/** A string operator whose value is built text: `-replace`, `-join`, `-split`, `-f` and their case forms. */
+const textOperator = /-(?:join|replace|creplace|ireplace|split|f)(?![\w-])/iy;
+/** Most pipelines of one command looked through for built text piped as content. */
+const maxPipelines = 256;
+
+/**
+ * The offsets in `command` of the string operators whose value is only piped on as content: each stands at
+ * the top of an expression that starts a pipeline (`(Get-Content $f) -replace …`, after a block's "{" too),
+ * whose next stage is a writer naming its own path. An operator inside a group (`Get-Content ($p -replace
+ * …)`) builds an argument, and is not among them. Quotes are crossed; a text with a backtick or a comment is
+ * not read at all, since either may change where a word ends.
+ */
+export function contentTextOperators(command: string): Set<number> {
+  const offsets = new Set<number>();
+  if (command.includes('`') || command.includes('#')) {
+    return offsets;
+  }
+  let cursor = 0;
+  let read = 0;
+  for (const stages of splitShellPipelines(command)) {
+    read += 1;
+    if (read > maxPipelines) {
+      break;
+    }
+    for (let index = 0; index < stages.length; index += 1) {
+      const stage = stages[index] as string;
+      const start = command.indexOf(stage, cursor);
+      cursor = start + stage.length;
+      const next = stages[index + 1];
+      if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
+        topOperators(command, start, cursor, offsets);
+      }
+    }
+  }
+  return offsets;
+}
+
+/**
+ * Adds the offsets of the string operators at the top of the expression that ends the text from `start` to
+ * `end`: the part after its last "{" or "}" outside quotes and groups, which must open as an expression does
+ * (a group, a variable or a string), not as a command.
+ */
+function topOperators(command: string, start: number, end: number, offsets: Set<number>): void {
+  let depth = 0;
+  let segment = start;
+  const found: number[] = [];
+  for (let at = start; at < end; at += 1) {
+    const code = command.charCodeAt(at);
+    if (code === 39 || code === 34) {
+      const close = command.indexOf(code === 39 ? "'" : '"', at + 1);
+      // A double-quoted text may hold a subexpression, whose quotes this reading does not follow.
+      if (close === -1 || close >= end || (code === 34 && command.slice(at, close).includes('$('))) {
+        return;
+      }
+      at = close;
+    } else if (code === 40) {
+      depth += 1;
+    } else if (code === 41) {
+      depth -= 1;
+      if (depth < 0) {
+        return;
+      }
+    } else if (code === 123 || code === 125) {
+      if (depth !== 0) {
+        return;
+      }
+      segment = at + 1;
+      found.length = 0;
+    } else if (code === 45 && depth === 0) {
+      textOperator.lastIndex = at;
+      if (textOperator.test(command) && !/[\w$]/.test(command[at - 1] ?? ' ')) {
+        found.push(at);
+      }
+    }
+  }
+  if (depth !== 0 || found.length === 0 || !/^\s*[($'"]/.test(command.slice(segment, end))) {
+    return;
+  }
+  for (const offset of found) {
+    offsets.add(offset);
+  }
+}
