@@ -180,7 +180,11 @@ describe('a walk back through a chat held whole', () => {
     // nothing is held and the page is read from the worker.
     let states = 0;
     chat.rewrites.reply = (method, reply) => {
-      if (method !== 'native.sessions.history-state' || (states += 1) !== 2) {
+      if (method !== 'native.sessions.history-state') {
+        return reply;
+      }
+      states += 1;
+      if (states !== 2) {
         return reply;
       }
       return { ...reply, value: { ...(reply.value as object), state: 'e'.repeat(64) } };
