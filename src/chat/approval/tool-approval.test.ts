@@ -5705,6 +5705,37 @@ describe('decideToolApproval', () => {
       "$env:GIT_PAGER = 'cat'; git fetch",
       'Write-Output $env:GIT_SSH_COMMAND; git fetch',
     ]),
+    // A backslash outside quotes takes the next character as it stands, and one inside "…" before a quote
+    // keeps the quote: the script a shell is handed is the one these escapes make, and a line it joins is one.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      String.raw`bash -c 'sh -c '\''npm install -g x'\'''`,
+      String.raw`bash -c 'bash -c '\''git config --global core.pager cat'\'''`,
+      String.raw`sh -c 'echo ok; sh -c '\''npm i -g x'\'''`,
+      String.raw`bash -c 'sh -c '\''ssh host ls'\'''`,
+      String.raw`bash -c "sh -c \"npm install -g x\""`,
+      String.raw`bash -c "bash -c \"git config --global core.pager cat\""`,
+      String.raw`sh -c \'\''npm install -g x'`,
+      String.raw`bash -c $'sh -c \'npm install -g x\''`,
+      'bash -c \'sh -c "npm \\\ninstall -g x"\'',
+      "bash -c 'git config \\\n--global core.pager cat'",
+      'git config \\\n--global core.pager cat',
+      String.raw`sh -c "echo \"x\" > .claude/settings.json"`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      String.raw`bash -c 'sh -c '\''echo x > .claude/settings.json'\'''`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      String.raw`bash -c 'echo '\''hi'\'''`,
+      'sh -c "npm run build"',
+      String.raw`echo "say \"hi\"" > notes.txt`,
+      String.raw`git commit -m "fix \"quotes\""`,
+      String.raw`grep 'a\'b' src`,
+      String.raw`grep "a\"b" src`,
+      String.raw`grep -r it\'s src`,
+      'npm run build \\\n  --silent',
+      String.raw`cd src && printf "a\"b" > f.txt && cd ..`,
+      String.raw`node -e "console.log(\"hi\")"`,
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

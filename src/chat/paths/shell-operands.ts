@@ -550,6 +550,17 @@ const powerShellUnsplitPattern = /(?<!`)`[ \t]/;
 /** An escaped blank, a line joined right after a word's character, or a carriage return. */
 const unsplitWordPattern = /(?<!\\)\\[ \t]|[^\s\\]\\\n|\r/;
 
+/**
+ * True when a backslash in a POSIX command changes where the shell ends its words or lines, which the walk
+ * cannot tell: before a quote (`\'`, `"…\"…"`) or a newline. Told by native searches; most commands hold no
+ * backslash at all.
+ */
+function changesWordsByEscape(command: string): boolean {
+  return (
+    command.includes('\\') && (command.includes("\\'") || command.includes('\\"') || command.includes('\\\n'))
+  );
+}
+
 function operandKey(operand: PathOperand): string {
   return `${operand.source}\u0000${operand.kind}\u0000${operand.path}`;
 }
@@ -1500,6 +1511,27 @@ function readShellOperands(
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
   // The first "&" at or after the piece read last, or the command's length when there is none.
   let nextAmpersand = -1;
+  // The command read again with its words as the shell makes them, where an escape changes where its words
+  // or lines end (`bash -c 'sh -c '\''npm i -g x'\'''`, `"a\"b"`, a joined line): the walk keeps each
+  // backslash and takes an escaped quote for one that opens or closes. It only adds, from where the command
+  // starts; a reading that ends elsewhere leaves the folder unknown.
+  const startDirectory = scan.directory;
+  const readEscapedCommand = (): void => {
+    if (powerShell || !changesWordsByEscape(command)) {
+      return;
+    }
+    const written = withEscapesRead(command);
+    if (written === command) {
+      return;
+    }
+    const endDirectory = scan.directory;
+    scan.directory = startDirectory;
+    addingOnlyNew(0, () => readScript(written, 1));
+    if (scan.directory !== endDirectory) {
+      unknown(command.slice(0, unknownPlaceLengthLimit));
+      scan.directory = endDirectory;
+    }
+  };
   try {
     const readCut = (
       start: number,
@@ -1650,6 +1682,7 @@ function readShellOperands(
   } finally {
     readings.release();
   }
+  readEscapedCommand();
   readGeneratedText(command, unknown);
   // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
   // links made before it, so no path of it counts as named after every statement.
