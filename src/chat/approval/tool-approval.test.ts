@@ -5736,6 +5736,27 @@ describe('decideToolApproval', () => {
       String.raw`cd src && printf "a\"b" > f.txt && cd ..`,
       String.raw`node -e "console.log(\"hi\")"`,
     ]),
+    // A target folder given with its option in one word is the folder the program writes into.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'cp -t.claude settings.json',
+      'cp -rt.claude settings.json',
+      'cp -vt.claude settings.json',
+      'mv -t.claude settings.json',
+      'install -t.claude settings.json',
+      'ln -st.claude settings.json',
+      'ln -t.git/hooks pre-commit',
+      'sudo cp -t.claude settings.json',
+      'cp --target-directory=.claude settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ['cp -t../x a.txt', 'mv -vt../../x a.txt']),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cp -t build a.txt',
+      'cp -tbuild a.txt',
+      'cp -rtbuild src',
+      'mv -vtdist a.js',
+      'cp -St.claude a.txt b.txt',
+      'install -m644 -tbuild a.txt',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -112,6 +112,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
+import { attachedTargetFolder } from './target-folders.js';
 import { namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
@@ -2390,6 +2391,14 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }
+    }
+    // The folder a copying program writes into, given with its option in one word (`cp -t.claude f`).
+    const target = index > programAt ? attachedTargetFolder(word, programName) : undefined;
+    if (target !== undefined) {
+      if (holdsUnfollowedExpansion(target, mode.powerShell)) {
+        reader.unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
+      add(target, 'directory', 'bash:operand');
     }
     if ((isOutputRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
       // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`. The
