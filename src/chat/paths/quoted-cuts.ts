@@ -176,13 +176,21 @@ export function withEscapesRead(statement: string): string {
         write(character);
       }
     } else {
-      word += character;
+      // A run of characters none of the rules above looks at is taken by one search, not one by one.
+      plainRun.lastIndex = at;
+      const run = plainRun.exec(statement);
+      const end = run === null ? at + 1 : at + run[0].length;
+      word += end === at + 1 ? character : statement.slice(at, end);
+      at = end - 1;
       inWord = true;
     }
   }
   flush();
   return out;
 }
+
+/** Characters that only lengthen the current word of `withEscapesRead`. */
+const plainRun = /[^\\'"\s()<>|&;]+/y;
 
 /** A word quoted whole for a reader of plain quotes: its apostrophes between double quotes. */
 function quotedWord(word: string): string {

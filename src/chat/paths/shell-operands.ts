@@ -1514,8 +1514,8 @@ function readShellOperands(
   let nextAmpersand = -1;
   // The command read again with its words as the shell makes them, where an escape changes where its words
   // or lines end (`bash -c 'sh -c '\''npm i -g x'\'''`, `"a\"b"`, a joined line): the walk keeps each
-  // backslash and takes an escaped quote for one that opens or closes. It only adds, from where the command
-  // starts; a reading that ends elsewhere leaves the folder unknown.
+  // backslash and takes an escaped quote for one that opens or closes. The rewritten text, which holds no such
+  // escape, is read as a command of its own from where this one starts, and what it tells only adds.
   const startDirectory = scan.directory;
   const readEscapedCommand = (): void => {
     if (powerShell || !changesWordsByEscape(command)) {
@@ -1525,13 +1525,26 @@ function readShellOperands(
     if (written === command) {
       return;
     }
-    const endDirectory = scan.directory;
-    scan.directory = startDirectory;
-    addingOnlyNew(0, () => readScript(written, 1));
-    if (scan.directory !== endDirectory) {
-      unknown(command.slice(0, unknownPlaceLengthLimit));
-      scan.directory = endDirectory;
+    // A $'…' word keeps its escapes in the rewritten text: that one is read as a script, in the bound of those.
+    if (changesWordsByEscape(written)) {
+      const endDirectory = scan.directory;
+      scan.directory = startDirectory;
+      addingOnlyNew(0, () => readScript(written, 1));
+      if (scan.directory !== endDirectory) {
+        unknown(command.slice(0, unknownPlaceLengthLimit));
+        scan.directory = endDirectory;
+      }
+      return;
     }
+    const nested = readShellOperands(
+      startDirectory === null ? { command: written } : { command: written, cwd: startDirectory },
+      context,
+      false,
+      undefined,
+      repeats,
+      judged,
+    );
+    addingOnlyNew(0, () => joinReading(scan, nested));
   };
   try {
     const readCut = (
