@@ -5735,6 +5735,8 @@ describe('decideToolApproval', () => {
       'npm run build \\\n  --silent',
       String.raw`cd src && printf "a\"b" > f.txt && cd ..`,
       String.raw`node -e "console.log(\"hi\")"`,
+      // Past the characters a command may hand on in scripts: its own text read a second way is no such script.
+      String.raw`echo "a \"b\"" > f.txt; `.repeat(2100),
     ]),
     // A target folder given with its option in one word is the folder the program writes into.
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
