@@ -5703,6 +5703,60 @@ describe('decideToolApproval', () => {
       "$env:GIT_PAGER = 'cat'; git fetch",
       'Write-Output $env:GIT_SSH_COMMAND; git fetch',
     ]),
+    // A backslash outside quotes takes the next character as it stands, and one inside "…" before a quote
+    // keeps the quote: the script a shell is handed is the one these escapes make, and a line it joins is one.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      String.raw`bash -c 'sh -c '\''npm install -g x'\'''`,
+      String.raw`bash -c 'bash -c '\''git config --global core.pager cat'\'''`,
+      String.raw`sh -c 'echo ok; sh -c '\''npm i -g x'\'''`,
+      String.raw`bash -c 'sh -c '\''ssh host ls'\'''`,
+      String.raw`bash -c "sh -c \"npm install -g x\""`,
+      String.raw`bash -c "bash -c \"git config --global core.pager cat\""`,
+      String.raw`sh -c \'\''npm install -g x'`,
+      String.raw`bash -c $'sh -c \'npm install -g x\''`,
+      'bash -c \'sh -c "npm \\\ninstall -g x"\'',
+      "bash -c 'git config \\\n--global core.pager cat'",
+      'git config \\\n--global core.pager cat',
+      String.raw`sh -c "echo \"x\" > .claude/settings.json"`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      String.raw`bash -c 'sh -c '\''echo x > .claude/settings.json'\'''`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      String.raw`bash -c 'echo '\''hi'\'''`,
+      'sh -c "npm run build"',
+      String.raw`echo "say \"hi\"" > notes.txt`,
+      String.raw`git commit -m "fix \"quotes\""`,
+      String.raw`grep 'a\'b' src`,
+      String.raw`grep "a\"b" src`,
+      String.raw`grep -r it\'s src`,
+      'npm run build \\\n  --silent',
+      String.raw`cd src && printf "a\"b" > f.txt && cd ..`,
+      String.raw`node -e "console.log(\"hi\")"`,
+      // Past the characters a command may hand on in scripts: its own text read a second way is no such script.
+      String.raw`echo "a \"b\"" > f.txt; `.repeat(2100),
+    ]),
+    // A target folder given with its option in one word is the folder the program writes into.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'cp -t.claude settings.json',
+      'cp -rt.claude settings.json',
+      'cp -vt.claude settings.json',
+      'mv -t.claude settings.json',
+      'install -t.claude settings.json',
+      'ln -st.claude settings.json',
+      'ln -t.git/hooks pre-commit',
+      'sudo cp -t.claude settings.json',
+      'cp --target-directory=.claude settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ['cp -t../x a.txt', 'mv -vt../../x a.txt']),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cp -t build a.txt',
+      'cp -tbuild a.txt',
+      'cp -rtbuild src',
+      'mv -vtdist a.js',
+      'cp -St.claude a.txt b.txt',
+      'install -m644 -tbuild a.txt',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

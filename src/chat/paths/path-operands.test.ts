@@ -75,7 +75,7 @@ describe('the shell extractor', () => {
     ['echo "a;/etc/x"', []],
     ["sed -i 's|/a|/b|g' src/x.ts", ['bash:relative-operand unknown src/x.ts']],
     // A sed script that writes a file keeps the cut's reading, and its statement is also read whole; an
-    // escaped quote keeps the cut's reading alone.
+    // escaped quote is also read as the shell ends its words: `"a` is echoed and `/etc/x"` runs.
     [
       "sed 's|/a|/b|w /tmp/x' src/x.ts",
       [
@@ -89,7 +89,10 @@ describe('the shell extractor', () => {
         'bash:operand unknown src/x.ts',
       ],
     ],
-    ['echo \\"a;/etc/x\\"', ['bash:operand unknown /etc/x\\']],
+    [
+      'echo \\"a;/etc/x\\"',
+      ['bash:operand unknown /etc/x\\', 'bash:operand unknown /etc/x"', 'bash:operand unknown /etc/x'],
+    ],
   ])('%j', (command, expected) => {
     expect(shellPaths(command)).toEqual(expected);
   });

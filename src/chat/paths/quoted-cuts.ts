@@ -107,12 +107,19 @@ export function withGroupsParted(statement: string): string | undefined {
  * blanks. What it cannot write so (a $'…' word) it leaves as it was. For readings that only add places.
  */
 export function withEscapesRead(statement: string): string {
-  const out: string[] = [];
+  let out = '';
+  // Whether a blank stood since the last token written: tokens the statement glues together (`2>&1`, `&&`,
+  // `>f`) stay glued, so that operators keep their length and a redirection its target.
+  let apart = true;
+  const write = (token: string): void => {
+    out += apart && out !== '' ? ` ${token}` : token;
+    apart = false;
+  };
   let word = '';
   let inWord = false;
   const flush = (): void => {
     if (inWord) {
-      out.push(quotedWord(word));
+      write(quotedWord(word));
     }
     word = '';
     inWord = false;
@@ -131,8 +138,7 @@ export function withEscapesRead(statement: string): string {
     } else if (code === singleQuoteCode && statement.charCodeAt(at - 1) === dollarCode) {
       // A $'…' word keeps its own spelling: its escapes are read where it is judged.
       const close = closingQuote(statement, at + 1, singleQuoteCode, backslashCode);
-      word = `${word.slice(0, -1)}$'${statement.slice(at + 1, close)}'`;
-      out.push(word);
+      write(`${word.slice(0, -1)}$'${statement.slice(at + 1, close)}'`);
       word = '';
       inWord = false;
       at = close;
@@ -148,8 +154,10 @@ export function withEscapesRead(statement: string): string {
       at = close;
     } else if (code === 32 || code === 9 || code === newlineCode || code === 40 || code === 41) {
       flush();
+      apart = true;
       if (code === newlineCode) {
-        out.push(';');
+        write(';');
+        apart = true;
       }
     } else if (
       code === 60 ||
@@ -160,21 +168,29 @@ export function withEscapesRead(statement: string): string {
     ) {
       // A descriptor's digits or "&" right before a redirection are the redirection's own.
       if (inWord && /^[0-9]*$/.test(word) && (code === 60 || code === 62)) {
-        out.push(word + character);
+        write(word + character);
         word = '';
         inWord = false;
       } else {
         flush();
-        out.push(character);
+        write(character);
       }
     } else {
-      word += character;
+      // A run of characters none of the rules above looks at is taken by one search, not one by one.
+      plainRun.lastIndex = at;
+      const run = plainRun.exec(statement);
+      const end = run === null ? at + 1 : at + run[0].length;
+      word += end === at + 1 ? character : statement.slice(at, end);
+      at = end - 1;
       inWord = true;
     }
   }
   flush();
-  return out.join(' ');
+  return out;
 }
+
+/** Characters that only lengthen the current word of `withEscapesRead`. */
+const plainRun = /[^\\'"\s()<>|&;]+/y;
 
 /** A word quoted whole for a reader of plain quotes: its apostrophes between double quotes. */
 function quotedWord(word: string): string {

@@ -112,6 +112,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
+import { attachedTargetFolder } from './target-folders.js';
 import { LowerCase, namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
@@ -549,6 +550,17 @@ export function extractShellOperandsWithWords(
 const powerShellUnsplitPattern = /(?<!`)`[ \t]/;
 /** An escaped blank, a line joined right after a word's character, or a carriage return. */
 const unsplitWordPattern = /(?<!\\)\\[ \t]|[^\s\\]\\\n|\r/;
+
+/**
+ * True when a backslash in a POSIX command changes where the shell ends its words or lines, which the walk
+ * cannot tell: before a quote (`\'`, `"…\"…"`) or a newline. Told by native searches; most commands hold no
+ * backslash at all.
+ */
+function changesWordsByEscape(command: string): boolean {
+  return (
+    command.includes('\\') && (command.includes("\\'") || command.includes('\\"') || command.includes('\\\n'))
+  );
+}
 
 function operandKey(operand: PathOperand): string {
   return `${operand.source}\u0000${operand.kind}\u0000${operand.path}`;
@@ -1502,6 +1514,40 @@ function readShellOperands(
   let nextAmpersand = -1;
   // Whether the piece read last repeated the one before it and was answered by its reading, adding nothing.
   let answeredRepeat = false;
+  // The command read again with its words as the shell makes them, where an escape changes where its words
+  // or lines end (`bash -c 'sh -c '\''npm i -g x'\'''`, `"a\"b"`, a joined line): the walk keeps each
+  // backslash and takes an escaped quote for one that opens or closes. The rewritten text, which holds no such
+  // escape, is read as a command of its own from where this one starts, and what it tells only adds.
+  const startDirectory = scan.directory;
+  const readEscapedCommand = (): void => {
+    if (powerShell || !changesWordsByEscape(command)) {
+      return;
+    }
+    const written = withEscapesRead(command);
+    if (written === command) {
+      return;
+    }
+    // A $'…' word keeps its escapes in the rewritten text: that one is read as a script, in the bound of those.
+    if (changesWordsByEscape(written)) {
+      const endDirectory = scan.directory;
+      scan.directory = startDirectory;
+      addingOnlyNew(0, () => readScript(written, 1));
+      if (scan.directory !== endDirectory) {
+        unknown(command.slice(0, unknownPlaceLengthLimit));
+        scan.directory = endDirectory;
+      }
+      return;
+    }
+    const nested = readShellOperands(
+      startDirectory === null ? { command: written } : { command: written, cwd: startDirectory },
+      context,
+      false,
+      undefined,
+      repeats,
+      judged,
+    );
+    addingOnlyNew(0, () => joinReading(scan, nested));
+  };
   try {
     const readCut = (
       start: number,
@@ -1677,6 +1723,7 @@ function readShellOperands(
   } finally {
     readings.release();
   }
+  readEscapedCommand();
   readGeneratedText(command, unknown);
   // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
   // links made before it, so no path of it counts as named after every statement.
@@ -2386,6 +2433,14 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }
+    }
+    // The folder a copying program writes into, given with its option in one word (`cp -t.claude f`).
+    const target = index > programAt ? attachedTargetFolder(word, programName) : undefined;
+    if (target !== undefined) {
+      if (holdsUnfollowedExpansion(target, mode.powerShell)) {
+        reader.unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
+      add(target, 'directory', 'bash:operand');
     }
     if ((isOutputRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
       // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`. The
