@@ -5703,6 +5703,40 @@ describe('decideToolApproval', () => {
       "$env:GIT_PAGER = 'cat'; git fetch",
       'Write-Output $env:GIT_SSH_COMMAND; git fetch',
     ]),
+    // Text a POSIX shell hands PowerShell is read by PowerShell's characters: its typographic quotes are quotes
+    // and its dashes are dashes, and its preview build is PowerShell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "pwsh -c 'Remove-Item -Recurse ‘~’'",
+      "pwsh -c 'Remove-Item -Recurse “~”'",
+      "pwsh -c 'Remove-Item –Recurse „../x”'",
+      "pwsh -c 'Remove-Item -Recurse ‛/tmp/x‚'",
+      "pwsh -c 'git config ‘--global’ user.name x'",
+      "pwsh -c 'git config –—global user.name x'",
+      "pwsh -c '& ‘ssh’ h ls'",
+      "pwsh -c '& ‘npm’ i -g x'",
+      "pwsh-preview -c 'Remove-Item -Recurse ~'",
+      "/opt/microsoft/powershell/7-preview/PWSH-PREVIEW.exe -c 'git config --global a b'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'Set-Content ‘.git/config’ x'",
+      "pwsh -c 'Set-Content ’.git/config’ x'",
+      "pwsh -c 'Set-Content -Path ‘.git’/config -Value x'",
+      "pwsh -c 'Set-Content ‘.git/con’fig x'",
+      "pwsh -c 'Copy-Item x “.claude/settings.json”'",
+      "pwsh -c 'New-Item ‘.git/hooks/post-merge’ -Value x'",
+      "pwsh -wd .git -c 'Set-Content ‘config’ x'",
+      "pwsh-preview -c 'Set-Location .git; Set-Content config x'",
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'ask', 'permission-config', [
+      "powershell -c 'Set-Content ‘.git\\config’ x'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "pwsh -c 'Write-Output ‘it’s done’'",
+      "pwsh -c 'Set-Content ‘src/a.txt’ x'",
+      "pwsh -c 'Remove-Item –Recurse “build”'",
+      "pwsh-preview -c 'Get-ChildItem src'",
+      'echo ‘~’ > src/quote.txt',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

@@ -57,6 +57,7 @@ import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
+import { foldPowerShellCharacters } from './powershell-characters.js';
 import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
@@ -1026,7 +1027,7 @@ function readShellOperands(
   const readPowerShellScript = (handed: string): void => {
     // The splitter keeps the backslash of a quote closed, escaped and opened again around a script
     // (`bash -c 'pwsh -c '\''…'\'''`), which PowerShell away from Windows would read as a separator.
-    const script = handed.replace(/^\\|\\$/g, '');
+    const script = foldPowerShellCharacters(handed.replace(/^\\|\\$/g, ''));
     const key = `${scan.directory ?? ''}\u0000${script}`;
     if (powerShell || powerShellRead.has(key)) {
       return;
@@ -2139,7 +2140,13 @@ function powerShellScriptReadings(
   const readings: string[] = [];
   for (const script of scripts) {
     readings.push(script);
-    const runs = powerShellRunText(script);
+    // PowerShell takes typographic quotes and dashes for ASCII ones in the text it is handed as in its own
+    // (`pwsh -c 'Remove-Item ‘~’'` removes the home folder): the script is read as it reads them.
+    const read = powerShell ? script : foldPowerShellCharacters(script);
+    if (read !== script) {
+      readings.push(read);
+    }
+    const runs = powerShellRunText(read);
     if (runs !== script) {
       readings.push(runs);
     }
