@@ -5737,6 +5737,27 @@ describe('decideToolApproval', () => {
       "pwsh-preview -c 'Get-ChildItem src'",
       'echo ‘~’ > src/quote.txt',
     ]),
+    // git's settings given by number or in one list, or its ssh command set by cmd's `set` however close the
+    // operator after it stands, are run by a later git as its ssh command is.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_CONFIG_COUNT=1; $env:GIT_CONFIG_KEY_0='core.sshCommand'; $env:GIT_CONFIG_VALUE_0='touch y'; git fetch",
+      `$env:GIT_CONFIG_PARAMETERS = "'core.sshCommand'='touch y'"; git fetch`,
+      '$env:git_config_count = 1\ngit status',
+      "Set-Item env:GIT_CONFIG_PARAMETERS 'x'; git pull",
+      'cmd /c "set GIT_SSH_COMMAND=touch y&& git fetch"',
+      'cmd /c "set GIT_SSH=x.cmd&&git fetch"',
+      'cmd /c "set GIT_SSH=x.cmd& git fetch"',
+      'cmd /c set GIT_SSH=x.cmd "&&" git fetch',
+      'cmd /c "set ""GIT_SSH_COMMAND=touch y""&& git fetch"',
+      'cmd /c "set GIT_CONFIG_COUNT=1&& git fetch"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      '$env:GIT_CONFIG_NOSYSTEM = 1; git status',
+      'Write-Output $env:GIT_CONFIG_COUNT; git status',
+      'cmd /c "set GIT_PAGER=cat&& git log"',
+      'cmd /c "set BUILD_MODE=release&& git status"',
+      'Set-Content notes_a.txt x; git fetch',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
