@@ -5758,6 +5758,34 @@ describe('decideToolApproval', () => {
       'cmd /c "set BUILD_MODE=release&& git status"',
       'Set-Content notes_a.txt x; git fetch',
     ]),
+    // A function called by its scope runs its body as by its name; a trap's or an event's block runs later,
+    // in the folder the command has reached by then.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'function global:f { Set-Content config x }; Set-Location .git; global:f',
+      'function script:f { Set-Content config x }; Set-Location .git; SCRIPT:f',
+      'function f { Set-Content config x }; Set-Location .git; local:f',
+      'function f { Set-Content config x }; Set-Location .git; & private:f',
+      'configuration f { Set-Content config x }; Set-Location .git; f',
+      "trap { Set-Content config x; continue }; Set-Location .git; throw 'x'",
+      'trap [Exception] { Set-Content config x }; cd .git; Get-Item nope -ea Stop',
+      'Register-EngineEvent PowerShell.Exiting -Action { Set-Content config x }; Set-Location .git',
+      'Register-EngineEvent -SourceIdentifier PowerShell.Exiting -Action:{ Set-Content config x }; sl .git',
+      'Set-PSBreakpoint -Command Get-Date -Action { Set-Content config x }; Set-Location .git; Get-Date',
+      'Register-ObjectEvent $t Elapsed -Ac { Set-Content config x }; Set-Location .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'function f { Set-Content config x }; Set-Location .git; global:f'",
+      "pwsh -c 'trap { Set-Content config x }; Set-Location .git; 1/0'",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'function global:f { Set-Content a.txt x }; Set-Location src; global:f',
+      "trap { Write-Host 'failed'; exit 1 }; Set-Location src; dotnet build",
+      'Register-EngineEvent PowerShell.Exiting -Action { Remove-Item tmp.txt }; Set-Location build',
+      'Set-Location src; trap { Set-Content a.txt x }; Get-Date',
+      // A block that starts with a variable only evaluates it.
+      'filter f { $_ * 2 }; 1..3 | f',
+      'function f { $_.Name }; Get-ChildItem src | f',
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
