@@ -5786,6 +5786,18 @@ describe('decideToolApproval', () => {
       'filter f { $_ * 2 }; 1..3 | f',
       'function f { $_.Name }; Get-ChildItem src | f',
     ]),
+    // Names piped into a block that writes them are names of the folder it runs in, after a move another's.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "Set-Location .git; 'config' | % { Set-Content $_ x }",
+      "Set-Location .git; 'config' | ForEach-Object { Set-Content -Path $_ -Value x }",
+      "function f { Set-Content $input x }; Set-Location .git; 'config' | f",
+      "function f { process { Set-Content $_ x } }; sl .git; 'config' | f",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "'a', 'b' | % { Set-Content $_ x }",
+      'Set-Location src; 1..3 | % { Set-Content "out$_.txt" x }',
+      "Set-Location src; 'a', 'b' | % { Write-Output $_ }",
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);
