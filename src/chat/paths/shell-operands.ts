@@ -1035,6 +1035,8 @@ function readShellOperands(
   const readPowerShellScript = (handed: string): void => {
     // The splitter keeps the backslash of a quote closed, escaped and opened again around a script
     // (`bash -c 'pwsh -c '\''…'\'''`), which PowerShell away from Windows would read as a separator.
+    // PowerShell takes typographic quotes and dashes for ASCII ones in the text it is handed as in its own
+    // (`pwsh -c 'Remove-Item ‘~’'` removes the home folder): the script is read as it reads them.
     const script = foldPowerShellCharacters(handed.replace(/^\\|\\$/g, ''));
     const key = `${scan.directory ?? ''}\u0000${script}`;
     if (powerShell || powerShellRead.has(key)) {
@@ -2179,13 +2181,7 @@ function powerShellScriptReadings(
   const readings: string[] = [];
   for (const script of scripts) {
     readings.push(script);
-    // PowerShell takes typographic quotes and dashes for ASCII ones in the text it is handed as in its own
-    // (`pwsh -c 'Remove-Item ‘~’'` removes the home folder): the script is read as it reads them.
-    const read = powerShell ? script : foldPowerShellCharacters(script);
-    if (read !== script) {
-      readings.push(read);
-    }
-    const runs = powerShellRunText(read);
+    const runs = powerShellRunText(script);
     if (runs !== script) {
       readings.push(runs);
     }
