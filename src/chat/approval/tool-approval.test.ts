@@ -5757,6 +5757,101 @@ describe('decideToolApproval', () => {
       'cp -St.claude a.txt b.txt',
       'install -m644 -tbuild a.txt',
     ]),
+    // Text a POSIX shell hands PowerShell is read by PowerShell's characters: its typographic quotes are quotes
+    // and its dashes are dashes, and its preview build is PowerShell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "pwsh -c 'Remove-Item -Recurse ‘~’'",
+      "pwsh -c 'Remove-Item -Recurse “~”'",
+      "pwsh -c 'Remove-Item –Recurse „../x”'",
+      "pwsh -c 'Remove-Item -Recurse ‛/tmp/x‚'",
+      "pwsh -c 'git config ‘--global’ user.name x'",
+      "pwsh -c 'git config –—global user.name x'",
+      "pwsh -c '& ‘ssh’ h ls'",
+      "pwsh -c '& ‘npm’ i -g x'",
+      "pwsh-preview -c 'Remove-Item -Recurse ~'",
+      "/opt/microsoft/powershell/7-preview/PWSH-PREVIEW.exe -c 'git config --global a b'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'Set-Content ‘.git/config’ x'",
+      "pwsh -c 'Set-Content ’.git/config’ x'",
+      "pwsh -c 'Set-Content -Path ‘.git’/config -Value x'",
+      "pwsh -c 'Set-Content ‘.git/con’fig x'",
+      "pwsh -c 'Copy-Item x “.claude/settings.json”'",
+      "pwsh -c 'New-Item ‘.git/hooks/post-merge’ -Value x'",
+      "pwsh -wd .git -c 'Set-Content ‘config’ x'",
+      "pwsh-preview -c 'Set-Location .git; Set-Content config x'",
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'ask', 'permission-config', [
+      "powershell -c 'Set-Content ‘.git\\config’ x'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "pwsh -c 'Write-Output ‘it’s done’'",
+      "pwsh -c 'Set-Content ‘src/a.txt’ x'",
+      "pwsh -c 'Remove-Item –Recurse “build”'",
+      "pwsh-preview -c 'Get-ChildItem src'",
+      'echo ‘~’ > src/quote.txt',
+    ]),
+    // git's settings given by number or in one list, or its ssh command set by cmd's `set` however close the
+    // operator after it stands, are run by a later git as its ssh command is.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_CONFIG_COUNT=1; $env:GIT_CONFIG_KEY_0='core.sshCommand'; $env:GIT_CONFIG_VALUE_0='touch y'; git fetch",
+      `$env:GIT_CONFIG_PARAMETERS = "'core.sshCommand'='touch y'"; git fetch`,
+      '$env:git_config_count = 1\ngit status',
+      "Set-Item env:GIT_CONFIG_PARAMETERS 'x'; git pull",
+      'cmd /c "set GIT_SSH_COMMAND=touch y&& git fetch"',
+      'cmd /c "set GIT_SSH=x.cmd&&git fetch"',
+      'cmd /c "set GIT_SSH=x.cmd& git fetch"',
+      'cmd /c set GIT_SSH=x.cmd "&&" git fetch',
+      'cmd /c "set ""GIT_SSH_COMMAND=touch y""&& git fetch"',
+      'cmd /c "set GIT_CONFIG_COUNT=1&& git fetch"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      '$env:GIT_CONFIG_NOSYSTEM = 1; git status',
+      'Write-Output $env:GIT_CONFIG_COUNT; git status',
+      'cmd /c "set GIT_PAGER=cat&& git log"',
+      'cmd /c "set BUILD_MODE=release&& git status"',
+      'Set-Content notes_a.txt x; git fetch',
+    ]),
+    // A function called by its scope runs its body as by its name; a trap's or an event's block runs later,
+    // in the folder the command has reached by then.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'function global:f { Set-Content config x }; Set-Location .git; global:f',
+      'function script:f { Set-Content config x }; Set-Location .git; SCRIPT:f',
+      'function f { Set-Content config x }; Set-Location .git; local:f',
+      'function f { Set-Content config x }; Set-Location .git; & private:f',
+      'configuration f { Set-Content config x }; Set-Location .git; f',
+      "trap { Set-Content config x; continue }; Set-Location .git; throw 'x'",
+      'trap [Exception] { Set-Content config x }; cd .git; Get-Item nope -ea Stop',
+      'Register-EngineEvent PowerShell.Exiting -Action { Set-Content config x }; Set-Location .git',
+      'Register-EngineEvent -SourceIdentifier PowerShell.Exiting -Action:{ Set-Content config x }; sl .git',
+      'Set-PSBreakpoint -Command Get-Date -Action { Set-Content config x }; Set-Location .git; Get-Date',
+      'Register-ObjectEvent $t Elapsed -Ac { Set-Content config x }; Set-Location .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'function f { Set-Content config x }; Set-Location .git; global:f'",
+      "pwsh -c 'trap { Set-Content config x }; Set-Location .git; 1/0'",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'function global:f { Set-Content a.txt x }; Set-Location src; global:f',
+      "trap { Write-Host 'failed'; exit 1 }; Set-Location src; dotnet build",
+      'Register-EngineEvent PowerShell.Exiting -Action { Remove-Item tmp.txt }; Set-Location build',
+      'Set-Location src; trap { Set-Content a.txt x }; Get-Date',
+      // A block that starts with a variable only evaluates it.
+      'filter f { $_ * 2 }; 1..3 | f',
+      'function f { $_.Name }; Get-ChildItem src | f',
+    ]),
+    // Names piped into a block that writes them are names of the folder it runs in, after a move another's.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "Set-Location .git; 'config' | % { Set-Content $_ x }",
+      "Set-Location .git; 'config' | ForEach-Object { Set-Content -Path $_ -Value x }",
+      "function f { Set-Content $input x }; Set-Location .git; 'config' | f",
+      "function f { process { Set-Content $_ x } }; sl .git; 'config' | f",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "'a', 'b' | % { Set-Content $_ x }",
+      'Set-Location src; 1..3 | % { Set-Content "out$_.txt" x }',
+      "Set-Location src; 'a', 'b' | % { Write-Output $_ }",
+    ]),
   ])('%s', (_name, change, decision, code, fields = {}, world = lexical) => {
     const result = decideToolApproval({ ...base, ...change }, world);
     expect(result.decision).toBe(decision);

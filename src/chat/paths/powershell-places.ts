@@ -16,7 +16,7 @@ import {
   loopedPowerShellValues,
   PowerShellVariables,
 } from './powershell-variables.js';
-import { heldListings, isListingValue } from './powershell-wildcards.js';
+import { heldListings, holdsItemWriter, isListingValue } from './powershell-wildcards.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellStatements, splitShellWords } from './shell-commands.js';
 
@@ -328,6 +328,9 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
       defined.add((match[1] as string).toLowerCase());
     }
   }
+  // Names are placeless in the project's folder, not in one the command moves to (`Set-Location .git;
+  // 'config' | % { Set-Content $_ x }`): after a move, only numbers are to a stage that may write them.
+  const moves = locationMove.test(command);
   for (const stages of splitShellPipelines(command)) {
     for (let index = 1; index < stages.length; index += 1) {
       const stage = stages[index] as string;
@@ -339,11 +342,15 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
       if (!defined.has(name) && namesOwnPath(splitShellWords(stage))) {
         continue;
       }
+      const itemsWithoutPlace =
+        moves && (defined.has(name) || stage.includes('>') || holdsItemWriter(stage))
+          ? numberItems
+          : placelessItems;
       // Items a lister printed from folders the command names are the folders' own; text is not, unless it is
       // values the command shows that hold nothing of a place (`1..3 | % { … }`).
       const fromListing = stages.slice(0, index).every((stage, at) => {
         // A variable given only listings hands their entries on, which the reading of listings follows.
-        if (at === 0 && (placelessItems.test(stage) || heldListings(command, stage) !== undefined)) {
+        if (at === 0 && (itemsWithoutPlace.test(stage) || heldListings(command, stage) !== undefined)) {
           return true;
         }
         const first = (splitShellWords(stage)[0] ?? '').toLowerCase();
@@ -356,6 +363,12 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
     }
   }
 }
+
+/** A word that moves PowerShell's location, as a word anywhere in the text. */
+const locationMove = /(?:^|[^\w$-])(?:set-location|push-location|sl|chdir|pushd|cd)(?![\w-])/i;
+
+/** A range or a list of whole numbers, which name no control file in any folder. */
+const numberItems = /^\s*(?:-?\d{1,9}\s*\.\.\s*-?\d{1,9}|-?\d{1,9}(?:\s*,\s*-?\d{1,9}){0,64})\s*$/;
 
 /**
  * Items a pipeline's first stage shows, none of which holds anything of a place: a range of whole numbers, or a

@@ -78,6 +78,11 @@ const writerInBlock = new RegExp(
   'i',
 );
 
+/** True when a writer's name stands as a word in the text (a script block's, a pipeline stage's). */
+export function holdsItemWriter(text: string): boolean {
+  return writerInBlock.test(text);
+}
+
 /** The cmdlets that run a script block for each item piped to them. */
 const perItemRunners: ReadonlySet<string> = new Set([
   'foreach-object',

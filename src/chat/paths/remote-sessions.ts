@@ -37,22 +37,38 @@ const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=)/i;
 const gitSshVariable = /^GIT_SSH(?:_COMMAND)?=/;
 /**
  * The names of git's ssh command as whole words of a POSIX shell's text, no expansion of them (an assignment,
- * `export`, `declare -x`, `read`, `env`), and PowerShell's ways of setting them (`$env:GIT_SSH = 'x'`,
- * `Set-Item env:GIT_SSH_COMMAND`, `[Environment]::SetEnvironmentVariable(…)`).
+ * `export`, `declare -x`, `read`, `env`).
  */
 const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/;
-const powerShellGitSsh =
-  /\$env:GIT_SSH(?:_COMMAND)?\s*\+?=(?!=)|(?<!\$)env:\\?GIT_SSH(?:_COMMAND)?\b|SetEnvironmentVariable/i;
+/**
+ * The variables PowerShell may set that make a later git run a command of their value: its ssh command, and
+ * the settings given by number or in one list (`GIT_CONFIG_COUNT`, `GIT_CONFIG_KEY_0=core.sshCommand`,
+ * `GIT_CONFIG_PARAMETERS`), which may name any command git runs. A POSIX shell's assignment of the settings
+ * asks wherever it stands (see `programReaches`).
+ */
+const gitRunVariable = String.raw`GIT_(?:SSH(?:_COMMAND)?|CONFIG_(?:COUNT|PARAMETERS|KEY_\d+|VALUE_\d+))`;
+/**
+ * PowerShell's ways of setting them (`$env:GIT_SSH = 'x'`, `Set-Item env:GIT_SSH_COMMAND`,
+ * `[Environment]::SetEnvironmentVariable(…)`), and cmd's `set` in a line PowerShell hands it (`cmd /c "set
+ * GIT_SSH=x.cmd&& git fetch"`), whose value runs to the operator however close it stands.
+ */
+const powerShellGitSsh = new RegExp(
+  String.raw`\$env:${gitRunVariable}\s*\+?=(?!=)|(?<!\$)env:\\?${gitRunVariable}\b|SetEnvironmentVariable|(?:^|[\s;&|("'])set\s+["\x60]*${gitRunVariable}=`,
+  'i',
+);
 
 /**
- * True when the command's text may give git's ssh command a value that a later statement's git runs: set in a
- * statement of its own, it stays for every statement after it (exported, or already in the environment).
+ * True when the command's text may give git's ssh command or settings a value that a later statement's git
+ * runs: set in a statement of its own, it stays for every statement after it (exported, or already in the
+ * environment).
  */
 export function givesGitSshCommand(command: string, powerShell: boolean): boolean {
   if (powerShell) {
-    return /env:/i.test(command) || command.includes('SetEnvironmentVariable')
-      ? powerShellGitSsh.test(command)
-      : false;
+    // Every name holds a "_", which one native search tells apart from most commands; a name given to
+    // .NET's setter may be computed.
+    return (
+      (command.includes('_') || command.includes('SetEnvironmentVariable')) && powerShellGitSsh.test(command)
+    );
   }
   return command.includes('GIT_SSH') && gitSshNames.test(command);
 }

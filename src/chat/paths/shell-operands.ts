@@ -57,6 +57,7 @@ import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
 import { computedPowerShellCall } from './powershell-calls.js';
+import { foldPowerShellCharacters } from './powershell-characters.js';
 import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { joinPowerShellLines } from './powershell-lines.js';
@@ -931,18 +932,26 @@ function readShellOperands(
   const handsPowerShell = powerShell || namesPowerShell(input.command);
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
-  const readScript = (script: string, depth: number, apart = false, ownText = false): void => {
+  // `written` tells a block's text as the command writes it (a function's body) from a word's value: a
+  // PowerShell block that starts with a variable (`{ $_ * 2 }`) only evaluates it.
+  const readScript = (
+    script: string,
+    depth: number,
+    apart = false,
+    ownText = false,
+    written = false,
+  ): void => {
     if (apart) {
       const directory = scan.directory;
       const locations = scan.locations;
-      readScript(script, depth, false, ownText);
+      readScript(script, depth, false, ownText, written);
       scan.directory = directory;
       scan.locations = locations;
       return;
     }
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
-    if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
+    if (depth > scriptDepthLimit || (!(written && powerShell) && startsWithExpansion(script, powerShell))) {
       unknown(script);
       return;
     }
@@ -1038,7 +1047,9 @@ function readShellOperands(
   const readPowerShellScript = (handed: string): void => {
     // The splitter keeps the backslash of a quote closed, escaped and opened again around a script
     // (`bash -c 'pwsh -c '\''…'\'''`), which PowerShell away from Windows would read as a separator.
-    const script = handed.replace(/^\\|\\$/g, '');
+    // PowerShell takes typographic quotes and dashes for ASCII ones in the text it is handed as in its own
+    // (`pwsh -c 'Remove-Item ‘~’'` removes the home folder): the script is read as it reads them.
+    const script = foldPowerShellCharacters(handed.replace(/^\\|\\$/g, ''));
     const key = `${scan.directory ?? ''}\u0000${script}`;
     if (powerShell || powerShellRead.has(key)) {
       return;
@@ -1064,18 +1075,38 @@ function readShellOperands(
   let functions: PowerShellFunctions | undefined;
   const functionsCalled = new Set<string>();
   const functionsRunning = new Set<string>();
+  // A trap's or an event's block runs later, in whichever folder the command has reached by then: read in the
+  // folder of each statement that may set it off and in the one the command ends in, once a folder.
+  const laterBlocksRead = new Set<string>();
+  const readLaterBlocks = (depth: number): void => {
+    functions ??= powerShellFunctions(command);
+    const key = scan.directory ?? '';
+    if (functions.later.length === 0 || laterBlocksRead.has(key)) {
+      return;
+    }
+    if (laterBlocksRead.size >= maxFunctionCalls) {
+      unknown((functions.later[0] as string).slice(0, unknownPlaceLengthLimit));
+      return;
+    }
+    laterBlocksRead.add(key);
+    for (const block of functions.later) {
+      readScript(block, depth + 1, false, false, true);
+    }
+  };
   const readFunctionCall = (word: string, depth: number): void => {
     functions ??= powerShellFunctions(command);
+    readLaterBlocks(depth);
     if (functions.bodies.size === 0 && functions.overflow === undefined) {
       return;
     }
     if (functions.overflow !== undefined) {
       // More definitions than are kept: a statement may call one whose body is not read. Told once.
       unknown(functions.overflow);
-      functions = { bodies: new Map(), overflow: undefined };
+      functions = { bodies: new Map(), later: [], overflow: undefined };
       return;
     }
-    const name = word.toLowerCase();
+    // A call may name the function's scope (`global:f`, `script:f`): the same function.
+    const name = withoutFunctionScope(word.toLowerCase());
     const bodies = functions.bodies.get(name);
     const key = `${scan.directory ?? ''}\u0000${name}`;
     if (bodies === undefined || functionsRunning.has(name) || functionsCalled.has(key)) {
@@ -1088,7 +1119,7 @@ function readShellOperands(
     functionsCalled.add(key);
     functionsRunning.add(name);
     for (const body of bodies) {
-      readScript(body, depth + 1);
+      readScript(body, depth + 1, false, false, true);
     }
     functionsRunning.delete(name);
   };
@@ -1724,6 +1755,9 @@ function readShellOperands(
     readings.release();
   }
   readEscapedCommand();
+  if (powerShell) {
+    readLaterBlocks(0);
+  }
   readGeneratedText(command, unknown);
   // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
   // links made before it, so no path of it counts as named after every statement.
@@ -1823,6 +1857,14 @@ function readShellOperands(
 
 /** Most calls of a function the command defines read in a folder of their own; past them a call asks. */
 const maxFunctionCalls = 64;
+
+/** A PowerShell command name without the scope it may be called by (`global:`, `script:`, `local:`, `private:`). */
+function withoutFunctionScope(name: string): string {
+  const colon = name.indexOf(':');
+  return colon !== -1 && functionScopes.has(name.slice(0, colon)) ? name.slice(colon + 1) : name;
+}
+
+const functionScopes = new Set(['global', 'script', 'local', 'private']);
 
 /** Most scripts handed to PowerShell that one command's reading reads as PowerShell's; past them it asks. */
 const maxPowerShellReadings = 64;

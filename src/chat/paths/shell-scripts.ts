@@ -166,8 +166,12 @@ export function programNameOf(word: string): string | undefined {
   }
   // Most words are a bare name: the word itself, which needs no copy.
   const bare = start === 0 && end === word.length ? word : word.slice(start, end);
-  return cased ? bare.toLowerCase() : bare;
+  const name = cased ? bare.toLowerCase() : bare;
+  // PowerShell's preview build installs as `pwsh-preview`: the same program, read by pwsh's rules.
+  return name.length === powerShellPreview.length && name === powerShellPreview ? 'pwsh' : name;
 }
+
+const powerShellPreview = 'pwsh-preview';
 
 const slashCode = 47;
 const backslashCode = 92;
@@ -368,7 +372,7 @@ function mayHandOn(name: string | undefined): boolean {
 /** The last two characters of every name `mayHandOn` knows, as a bitmap of ASCII code pairs. */
 const handingEnds = (() => {
   const ends = new Uint8Array(128 * 128);
-  for (const name of [...handingNames, ...interpreters]) {
+  for (const name of [...handingNames, ...interpreters, powerShellPreview]) {
     ends[(name.charCodeAt(name.length - 2) << 7) | name.charCodeAt(name.length - 1)] = 1;
   }
   return ends;
