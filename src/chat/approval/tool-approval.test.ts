@@ -7262,3 +7262,36 @@ describe('decideToolApproval on the repository folder as a whole', () => {
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// A program env or sudo runs in another folder opens its words there, from PowerShell as from a POSIX shell.
+describe('decideToolApproval on the folder env and sudo run a program in', () => {
+  it.each([
+    ...['linux', 'win32'].flatMap((platform) =>
+      shellRowsOn('PowerShell', platform, 'ask', 'permission-config', [
+        'env -C .git/info tee attributes',
+        'env --chdir=.git/info tee -a attributes',
+        "'x' | env -C .git/info -- tee attributes",
+        'env -C .git/info sed -i s/a/b/ attributes',
+        'env -C .git/info dd of=attributes',
+        'sudo -D .git/info tee attributes',
+        'env -C src dd of=../.git/config',
+      ]),
+    ),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'env -C .git/info dd of=attributes',
+      'sudo -D .git/info dd of=attributes',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'env -C src ls',
+      'sudo -D src ls',
+      'make -C build CC=gcc',
+      'git -C src status',
+      'tar -C build -xf a.tar',
+      'env -C src dd if=a.bin of=b.bin',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', ['env -C src dd if=a.bin of=b.bin']),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -2495,20 +2495,20 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     scan.blockFolders = flagFolders;
   }
   // A program told to run in another folder (`tar -C d`, `env -C d`, `make -C d`) opens its other words there,
-  // as well as where the statement runs: they are read there too.
-  for (const folder of mode.powerShell ? [] : flagFolders) {
+  // as well as where the statement runs: they are read there too, a `name=value` operand's value as well
+  // (`dd of=config`). From PowerShell too, where such a program is a native one: a cmdlet's `-C` is no folder.
+  for (const folder of mode.powerShell && programName.includes('-') ? [] : flagFolders) {
     const directory = scan.directory;
     scan.directory = folder;
     for (let index = programAt + 1; index < words.length; index += 1) {
       const word = words[index] as string;
-      if (
-        word !== '' &&
-        !word.startsWith('-') &&
-        !isOutputRedirection(word) &&
-        !flagValues.has(index) &&
-        !isAssignmentWord(word)
-      ) {
+      if (word === '' || word.startsWith('-') || isOutputRedirection(word) || flagValues.has(index)) {
+        continue;
+      }
+      if (!isAssignmentWord(word)) {
         add(word, 'unknown', 'bash:operand');
+      } else if (!word.endsWith('=')) {
+        add(word.slice(word.indexOf('=') + 1), 'unknown', 'bash:operand');
       }
     }
     scan.directory = directory;
