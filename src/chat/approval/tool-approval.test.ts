@@ -7295,3 +7295,46 @@ describe('decideToolApproval on the folder env and sudo run a program in', () =>
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// A link made by the command leads the paths through it, in the statements after, where it leads; where the
+// command does not show that, a write through it is a place it cannot tell.
+describe('decideToolApproval on writes through a link the same command makes', () => {
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ln -s .git/info i; echo x > i/attributes',
+      'ln -s .git/info i && tee i/attributes < a.txt',
+      'ln -sf ../.git/info x/i && echo x > x/i/attributes',
+      'mkdir -p x && ln -sfn ../.git/info x/i && cp a x/i/attributes',
+      'ln -rs .git/info x/i && echo x > x/i/attributes',
+      'ln -s .git/info i && ln -s i j && echo x > j/attributes',
+      'ln -s /work/game/.git/info i; echo x > i/attributes',
+      'ln -s ../.git/info -t x; echo x > x/info/attributes',
+      'ln -s .git g; echo x > g/config',
+      'ln -s .claude c && cp x c/settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ['ln -s "$D" i; echo x > i/attributes']),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'New-Item -ItemType SymbolicLink -Path l -Target .git\\info; Set-Content l\\attributes x',
+      'New-Item -ItemType Junction -Path j -Target .git\\info; Set-Content j\\attributes x',
+      'ni -it sym l -tar .git\\info; sc l\\attributes x',
+      'New-Item -ItemType:SymbolicLink -Name l -Path . -Value .git\\info; Add-Content .\\l\\attributes x',
+      'New-Item -ItemType SymbolicLink -Path l -Target .git; Set-Content l\\config x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'New-Item -ItemType SymbolicLink -Path l -Target $t; Set-Content l\\attributes x',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'ln -s src s; echo x > s/a.txt',
+      'ln -sf ../src build/s && cat build/s/a.txt',
+      'ln -s ../assets build/assets && ls build/assets/img',
+      'ln -sfn src current && echo x > other/a.txt',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'New-Item -ItemType SymbolicLink -Path l -Target src; Set-Content l\\a.txt x',
+      'New-Item -ItemType Directory -Path build; Set-Content build\\a.txt x',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
