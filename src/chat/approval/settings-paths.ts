@@ -167,6 +167,71 @@ function lastSeparatorBefore(path: string, end: number, platform: PathPlatform):
 export const gitControlPaths = ['.git/config', '.git/config.worktree', '.git/info/attributes', '.git/hooks'];
 
 /**
+ * The repository's folder itself: moving a folder onto it, copying into it, linking or removing it plants or
+ * drops its configuration and hooks at once (`mv evil .git`, `cp -r hooks .git`, `rm -rf .git`).
+ */
+export const repositoryFolderPath = '.git';
+
+/**
+ * The options whose value a program matches names against or opens a repository by, never writing what it
+ * names (`rsync --exclude .git`, `grep --exclude-dir=.git`, `git --git-dir=.git log`, `-Exclude .git`).
+ */
+const selectingOptions = new Set([
+  '--exclude',
+  '--exclude-dir',
+  '--include',
+  '--ignore',
+  '--git-dir',
+  '-exclude',
+]);
+
+/** A word that may name a folder `.git`: the name not run on into a longer one (`.gitignore`, `.github`). */
+const repositoryFolderWord = /\.git(?![\w-])/;
+
+/** Characters by which the shell makes a word other than it is written: an expansion, an escape, a brace list. */
+const madeWordCharacters = /[$\\`{]/;
+
+/**
+ * True when every word of a shell command that may name a folder `.git` is the value of an option that only
+ * selects by it, so that the repository's folder, which the reading takes such a value for, is not written
+ * there. Any other word that names it, or may be made into it (an expansion, an escape, a glob that matches
+ * it, a nested script), answers false; so does a command that never spells `.git`, as its reading can only
+ * have made the name.
+ */
+export function repositoryFolderOnlySelected(command: string, platform: PathPlatform): boolean {
+  const text = foldedNameForm(command, platform);
+  if (!mayHold(text, '.git') || !text.includes('.git')) {
+    return false;
+  }
+  const words = splitShellWords(text);
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const equals = word.indexOf('=');
+    const glued = equals > 0 && selectingOptions.has(word.slice(0, equals).toLowerCase());
+    if (glued || selectingOptions.has((words[index - 1] ?? '').toLowerCase())) {
+      // A value is matched against names, never run: only a nested script could hide a write in it.
+      if (!/[\s;&|<>()`$]/.test(glued ? word.slice(equals + 1) : word)) {
+        continue;
+      }
+    }
+    if (word.includes('.git') && repositoryFolderWord.test(word)) {
+      return false;
+    }
+    if (madeWordCharacters.test(word) || (globCharacters.test(word) && globMayMatchRepository(word))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** True when a segment of the glob word may match the name `.git`. */
+function globMayMatchRepository(word: string): boolean {
+  return word
+    .split(/[\\/]/)
+    .some((segment) => globCharacters.test(segment) && globMatches(segment, '.git', false));
+}
+
+/**
  * The folders whose every entry is a control file: git's hooks, and the settings folder's commands, agents
  * and skills, which grant themselves tools (`allowed-tools`) as its settings files do, and its hook scripts.
  */

@@ -3502,7 +3502,7 @@ describe('decideToolApproval', () => {
       ['the dotted names printed', 'echo .*'],
       ['the dotted names looked at', 'stat .*'],
       ['a delete of the dotted names, which refuses ".."', 'rm -f .?'],
-      ['a recursive chmod of names that cannot be ".."', 'chmod -R 777 .[!.cm]*'],
+      ['a recursive chmod of names that cannot be ".."', 'chmod -R 777 .[!.cgm]*'],
       ['a recursive search of names that cannot be ".."', 'grep -r token .[^.]* ..?*'],
       ['a find for dotted names', "find . -name '.*' -type f"],
       ['a search for any line', "grep -rn '.*' src"],
@@ -7324,6 +7324,163 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
       'echo .mcp.json | xargs rm',
       'echo .claude/settings.json | xargs sed -i s/a/b/',
       'echo .claude | xargs rm -rf',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+// The repository's folder as a whole: a copy or move into it writes its entries, and a removal, a move away or
+// a link over it replaces its configuration and hooks at once. Windows drops a name's trailing dots and blanks.
+describe('decideToolApproval on the repository folder as a whole', () => {
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'mv config .git',
+      'mv config .git/',
+      'cp -r hooks .git',
+      'cp evil/config evil/hooks .git -r',
+      'cp -t .git config',
+      'mv --target-directory=.git config',
+      'install -t .git config',
+      'rsync -a hooks .git/',
+      'rsync -a --exclude .git src/ .git/',
+      'rm -rf .git',
+      'rm -rf ./.git/',
+      'rm -r -f .gi""t',
+      'rm -rf .gi?',
+      'rm -rf .gi{t,}',
+      'cd src && rm -rf ../.git',
+      'rm -rf /work/game/.git',
+      "bash -c 'rm -rf .git'",
+      'rm -rf .git && mv evil .git',
+      'mv .git old && mv evil .git',
+      'rm -rf .git && git clone --bare evil .git',
+      'ln -sfn evil .git',
+      // A template's hooks are copied into the repository it makes or makes again.
+      'git init --template=evil',
+      'git init --templ=evil',
+      'git init --template evil',
+      'git -c init.templateDir=evil init',
+      'GIT_TEMPLATE_DIR=evil git init',
+    ]),
+    ...shellRowsOn('Bash', 'darwin', 'ask', 'permission-config', ['rm -rf .GIT']),
+    ...shellRowsOn('Bash', 'win32', 'ask', 'permission-config', [
+      'rm -rf .git.',
+      'tar -C .git. -xf a.tar',
+      "tar -xf a.tar -C '.git '",
+      'unzip -o x.zip -d .git.',
+      'cp -r x/. .git.',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Copy-Item config .git',
+      'Move-Item config .git\\',
+      'Remove-Item -Recurse -Force .GiT',
+      "Remove-Item -Recurse -Force '.git '",
+      'rd -r .git.',
+      'tar -C .git.. -xf a.tar',
+      'Expand-Archive a.zip -DestinationPath .git. -Force',
+      'Remove-Item -Recurse -Force .git.; Rename-Item evil .git',
+    ]),
+    // Naming the folder to go into it, to read it, to leave it out or to open the repository by writes nothing.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cd .git && ls',
+      'ls -la .git',
+      'du -sh .git',
+      'ls -d .g*',
+      'test -d .git && echo yes',
+      'git --git-dir=.git status',
+      'rsync -a --exclude .git src/ build/',
+      'rsync -a --exclude={node_modules,.git} src/ build/',
+      'grep -rn "foo.*bar" --exclude-dir=.git .',
+      "find . -path ./.git -prune -o -name '*.ts' -print",
+      'rm -rf vendor/lib/.git',
+      'echo .git >> .gitignore',
+      'cp .gitignore build',
+      'git init',
+      'git init -b main',
+      'cd sub && git init --template=tmpl',
+      'git clone https://example.com/x/y.git vendor/y',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Copy-Item -Recurse src build -Exclude .git',
+      'Get-ChildItem -Force .git',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+// A program env or sudo runs in another folder opens its words there, from PowerShell as from a POSIX shell.
+describe('decideToolApproval on the folder env and sudo run a program in', () => {
+  it.each([
+    ...['linux', 'win32'].flatMap((platform) =>
+      shellRowsOn('PowerShell', platform, 'ask', 'permission-config', [
+        'env -C .git/info tee attributes',
+        'env --chdir=.git/info tee -a attributes',
+        "'x' | env -C .git/info -- tee attributes",
+        'env -C .git/info sed -i s/a/b/ attributes',
+        'env -C .git/info dd of=attributes',
+        'sudo -D .git/info tee attributes',
+        'env -C src dd of=../.git/config',
+      ]),
+    ),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'env -C .git/info dd of=attributes',
+      'sudo -D .git/info dd of=attributes',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'env -C src ls',
+      'sudo -D src ls',
+      'make -C build CC=gcc',
+      'git -C src status',
+      'tar -C build -xf a.tar',
+      'env -C src dd if=a.bin of=b.bin',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', ['env -C src dd if=a.bin of=b.bin']),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+// A link made by the command leads the paths through it, in the statements after, where it leads; where the
+// command does not show that, a write through it is a place it cannot tell.
+describe('decideToolApproval on writes through a link the same command makes', () => {
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ln -s .git/info i; echo x > i/attributes',
+      'ln -s .git/info i && tee i/attributes < a.txt',
+      'ln -sf ../.git/info x/i && echo x > x/i/attributes',
+      'mkdir -p x && ln -sfn ../.git/info x/i && cp a x/i/attributes',
+      'ln -rs .git/info x/i && echo x > x/i/attributes',
+      'ln -s .git/info i && ln -s i j && echo x > j/attributes',
+      'ln -s /work/game/.git/info i; echo x > i/attributes',
+      'ln -s ../.git/info -t x; echo x > x/info/attributes',
+      'ln -s .git g; echo x > g/config',
+      'ln -s .claude c && cp x c/settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ['ln -s "$D" i; echo x > i/attributes']),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'New-Item -ItemType SymbolicLink -Path l -Target .git\\info; Set-Content l\\attributes x',
+      'New-Item -ItemType Junction -Path j -Target .git\\info; Set-Content j\\attributes x',
+      'ni -it sym l -tar .git\\info; sc l\\attributes x',
+      'New-Item -ItemType:SymbolicLink -Name l -Path . -Value .git\\info; Add-Content .\\l\\attributes x',
+      'New-Item -ItemType SymbolicLink -Path l -Target .git; Set-Content l\\config x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'New-Item -ItemType SymbolicLink -Path l -Target $t; Set-Content l\\attributes x',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'ln -s src s; echo x > s/a.txt',
+      'ln -sf ../src build/s && cat build/s/a.txt',
+      'ln -s ../assets build/assets && ls build/assets/img',
+      'ln -sfn src current && echo x > other/a.txt',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'New-Item -ItemType SymbolicLink -Path l -Target src; Set-Content l\\a.txt x',
+      'New-Item -ItemType Directory -Path build; Set-Content build\\a.txt x',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

@@ -49,6 +49,8 @@ import {
   namesSettingsText,
   onlyReadsControlFiles,
   permissionConfigPaths,
+  repositoryFolderOnlySelected,
+  repositoryFolderPath,
   settingsComparableForm,
   settingsFolderNamed,
   shortNameMayNameSettings,
@@ -324,11 +326,20 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
 }
 
 /** The comparable forms of the project repository's control files and of the folders of control files. */
-function controlFileForms(context: BoundaryContext): { files: Set<string>; folders: string[] } {
+function controlFileForms(context: BoundaryContext, repositoryFolder: boolean): ControlForms {
   const files = new Set<string>();
   const folders: string[] = [];
+  const repository = new Set<string>();
   const separator = context.platform === 'win32' ? '\\' : '/';
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
+    if (repositoryFolder) {
+      repository.add(
+        settingsComparableForm(
+          resolvePathForPlatform(root, repositoryFolderPath, context.platform),
+          context.platform,
+        ),
+      );
+    }
     for (const relative of gitControlPaths) {
       files.add(
         settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
@@ -342,7 +353,17 @@ function controlFileForms(context: BoundaryContext): { files: Set<string>; folde
       folders.push(form.endsWith(separator) ? form : `${form}${separator}`);
     }
   }
-  return { files, folders };
+  return { files, folders, repository };
+}
+
+/**
+ * The comparable forms of the control files, of the folders of them, and of the repository's folder as a
+ * whole (none where the command names it only to select by).
+ */
+interface ControlForms {
+  files: Set<string>;
+  folders: string[];
+  repository: Set<string>;
 }
 
 /** The comparable forms of the folders of control files without the separator they end with. */
@@ -378,14 +399,16 @@ const beyondAscii = /[^\u0000-\u007f]/;
  */
 function controlFileTarget(
   resolved: string,
-  candidate: { index: number; realOf: RealPathOfCandidate },
-  forms: { files: Set<string>; folders: string[] },
+  candidate: { index: number; realOf: RealPathOfCandidate; source: string },
+  forms: ControlForms,
   context: BoundaryContext,
 ): boolean {
   for (const path of [resolved, candidate.realOf(candidate.index)]) {
     const form = settingsComparableForm(path, context.platform);
     if (
       forms.files.has(form) ||
+      // A cd into the repository's folder writes nothing; every other word naming it may replace it whole.
+      (candidate.source !== folderMoveSource && forms.repository.has(form)) ||
       forms.folders.some((folder) => form.startsWith(folder) || form === folder.slice(0, -1))
     ) {
       return true;
@@ -393,6 +416,9 @@ function controlFileTarget(
   }
   return false;
 }
+
+/** The source of a folder a cd, pushd or Set-Location goes to. */
+const folderMoveSource = 'bash:cd';
 
 /** The real path of the candidate at an index, taken when a check first needs it. */
 type RealPathOfCandidate = (index: number) => string;
@@ -892,7 +918,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return found;
   };
   // The candidate the checks below are asked about, by its index: one object for all of them.
-  const current = { index: 0, realOf };
+  const current = { index: 0, realOf, source: '' };
   // Only where the file system answers for the request's paths: an injected real path stands for a world
   // this process cannot look at.
   const fileSystemAnswers = options.realPathImpl === undefined && platform === process.platform;
@@ -907,11 +933,20 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const controlForms = controlFileForms(context);
+    // The repository's folder as a whole is a control target unless the command names it only to select by.
+    const controlForms = controlFileForms(
+      context,
+      command === undefined || !repositoryFolderOnlySelected(command, platform),
+    );
     // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
     const separator = platform === 'win32' ? '\\' : '/';
     const controlFolderForms = controlFolderFormsOf(controlForms.folders, separator);
-    const globForms = new Set([...forms, ...controlForms.files, ...controlFolderForms]);
+    const globForms = new Set([
+      ...forms,
+      ...controlForms.files,
+      ...controlForms.repository,
+      ...controlFolderForms,
+    ]);
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     // A place the text does not show whose text names the settings (`$d/settings.json`, `.claude/$f`) may be
     // one of them: that is what the user is asked about.
@@ -928,6 +963,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         return false;
       }
       current.index = at;
+      current.source = candidate.source;
       if (
         mayNameControlFile(candidate.path, platform) &&
         controlFileTarget(resolvedAt(at), current, controlForms, context)

@@ -213,3 +213,117 @@ export function symbolicLinkTexts(
   }
   return indexes.size === 0 ? undefined : { indexes, paths };
 }
+
+/** A link a statement makes: where it stands, and the places it may lead to (undefined: not told). */
+export interface MadeLinkPlace {
+  link: string;
+  targets: string[] | undefined;
+}
+
+/** A word the shell makes into something it does not show as written. */
+const madeWord = /[$`*?[{~]/;
+
+/**
+ * The links an ln statement makes and where each leads, as the words say: a symbolic link's text read from
+ * the link's folder (from where ln runs with `-r`), a hard link's source as written. A link
+ * made into a folder stands under its source's name there, and a last operand may be either. A source the
+ * shell makes leads where the text does not tell. Empty for any other statement.
+ */
+export function madeLinkPlaces(words: readonly string[], at: number, name: string): MadeLinkPlace[] {
+  const statement = linkStatementOf(words, at, name);
+  if (statement === undefined || statement.operands.length === 0) {
+    return [];
+  }
+  const { operands } = statement;
+  const texts = operands.map((index) => words[index] as string);
+  let sources = texts;
+  let links: (source: string) => string[];
+  if (statement.folder !== undefined) {
+    const folder = statement.folder;
+    links = (source) => [inFolder(folder, sourceName(source) ?? source)];
+  } else if (texts.length === 1) {
+    links = (source) => [sourceName(source) ?? source];
+  } else {
+    const last = texts[texts.length - 1] as string;
+    sources = texts.slice(0, -1);
+    links = (source) =>
+      statement.linkNamed && texts.length === 2
+        ? [last]
+        : texts.length === 2
+          ? [last, inFolder(last, sourceName(source) ?? source)]
+          : [inFolder(last, sourceName(source) ?? source)];
+  }
+  const places: MadeLinkPlace[] = [];
+  for (const source of sources) {
+    for (const link of links(source)) {
+      const trimmed = link.replace(/\/+$/, '');
+      if (madeWord.test(source) || source.includes('\\')) {
+        places.push({ link: trimmed, targets: undefined });
+      } else if (!statement.symbolic || statement.relative || source.startsWith('/')) {
+        places.push({ link: trimmed, targets: [source] });
+      } else {
+        const folder = folderOf(trimmed);
+        places.push({ link: trimmed, targets: [folder === '.' ? source : inFolder(folder, source)] });
+      }
+    }
+  }
+  return places;
+}
+
+/** The item types of New-Item that make a link, by the start PowerShell takes for each. */
+const powerShellLinkTypes = ['symboliclink', 'junction', 'hardlink'];
+
+/**
+ * The link a PowerShell `New-Item -ItemType SymbolicLink|Junction|HardLink` statement makes and where it
+ * leads (`ni -it sym l -tar .git`): its path (or name in its path), and its target read from the link's
+ * folder and from where the statement runs. A link whose path or target the words do not show plainly leads
+ * where the text does not tell. Empty for any other statement.
+ */
+export function madePowerShellLinkPlaces(
+  words: readonly string[],
+  at: number,
+  name: string,
+): MadeLinkPlace[] {
+  if (name !== 'new-item' && name !== 'ni') {
+    return [];
+  }
+  const values = new Map<string, string>();
+  const positional: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!word.startsWith('-') || word.length < 2) {
+      positional.push(word);
+      continue;
+    }
+    const colon = word.indexOf(':');
+    const parameter = word.slice(1, colon === -1 ? undefined : colon).toLowerCase();
+    const value = colon === -1 ? words[index + 1] : word.slice(colon + 1);
+    index += colon === -1 ? 1 : 0;
+    const full = ['itemtype', 'type', 'path', 'name', 'target', 'value'].find(
+      (each) => parameter.length >= 1 && each.startsWith(parameter),
+    );
+    if (full !== undefined && value !== undefined) {
+      values.set(full === 'type' ? 'itemtype' : full === 'value' ? 'target' : full, value);
+    }
+  }
+  const type = (values.get('itemtype') ?? '').toLowerCase();
+  if (type.length < 1 || !powerShellLinkTypes.some((each) => each.startsWith(type))) {
+    return [];
+  }
+  const path = values.get('path') ?? positional[0];
+  const linkName = values.get('name');
+  const target = values.get('target') ?? (values.has('path') ? positional[0] : positional[1]);
+  if (path === undefined && linkName === undefined) {
+    return [];
+  }
+  const link = (
+    path === undefined ? linkName : linkName === undefined ? path : `${path}/${linkName}`
+  ) as string;
+  const trimmed = link.replace(/[\\/]+$/, '');
+  if (target === undefined || /[$`*?[{(]/.test(target) || /[$`*?[{(]/.test(trimmed)) {
+    return [{ link: trimmed, targets: undefined }];
+  }
+  const separator = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const folder = separator === -1 ? '' : trimmed.slice(0, separator + 1);
+  return [{ link: trimmed, targets: folder === '' ? [target] : [`${folder}${target}`, target] }];
+}

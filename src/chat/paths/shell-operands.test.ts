@@ -477,20 +477,21 @@ function referenceOperands(
     }
     // A program told to run in another folder opens its other words there too.
     const values = new Set(flagValueIndexes);
-    for (const [folder] of powerShell ? [] : flagFolders.slice(0, 4)) {
+    // From PowerShell only a native program's: a cmdlet's `-C` is no folder.
+    const cmdlet = powerShell && (programNameOf(words[programAt] ?? '') ?? '').includes('-');
+    for (const [folder] of cmdlet ? [] : flagFolders.slice(0, 4)) {
       const here = directory;
       directory = folder;
       words.forEach((word, at) => {
         const redirection = /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(word);
-        if (
-          at > programAt &&
-          word !== '' &&
-          !word.startsWith('-') &&
-          !redirection &&
-          !values.has(at) &&
-          !/^[A-Za-z_]\w*\+?=/.test(word)
-        ) {
-          add(word, 'unknown', 'bash:operand');
+        if (at > programAt && word !== '' && !word.startsWith('-') && !redirection && !values.has(at)) {
+          // An operand `name=value` opens its value there (`dd of=config`).
+          const assigned = /^[A-Za-z_]\w*\+?=/.exec(word);
+          if (assigned === null) {
+            add(word, 'unknown', 'bash:operand');
+          } else if (word.length > assigned[0].length) {
+            add(word.slice(assigned[0].length), 'unknown', 'bash:operand');
+          }
         }
       });
       directory = here;

@@ -159,6 +159,16 @@ function sudoBefore(words: readonly string[], index: number): boolean {
   return false;
 }
 
+/** A path as links made are compared by: "/" for each "\\", and no leading "./". */
+function linkComparableForm(path: string): string {
+  const slashed = path.includes('\\') ? path.replace(/\\/g, '/') : path;
+  return slashed.startsWith('./') ? slashed.replace(/^(?:\.\/+)+/, '') : slashed;
+}
+
+/** Most links made by one command whose places are kept. */
+const maxMadeLinks = 16;
+const backslashCode = 92;
+
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
 const dashCode = 45;
@@ -456,6 +466,8 @@ interface ShellScan {
   plainStatements?: PlainPieces;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
+  /** The links statements made, by their paths, and the paths each leads to (undefined: not told). */
+  madeLinks?: { link: string; targets: string[] | undefined }[];
   /** The folders statements write unnamed entries into. */
   treeWrites?: string[];
   /** The folders statements delete or stash untracked files below. */
@@ -671,6 +683,9 @@ function readShellOperands(
       }
       scan.pathsAfterMadeLinks.add(path);
     }
+    if (scan.madeLinks !== undefined) {
+      readThroughMadeLinks(path, kind, source);
+    }
     // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
     if (cancelsOpaqueSegment(path)) {
       unknown(word);
@@ -709,6 +724,59 @@ function readShellOperands(
       }
     }
     return path;
+  };
+  // A path through a link the command made leads where the link does: it is read there too, and where the
+  // link's place is not told, it is a place the text does not show.
+  const readThroughMadeLinks = (written: string, kind: PathOperandKind, source: string): void => {
+    const path = linkComparableForm(written);
+    for (const { link, targets } of scan.madeLinks ?? []) {
+      if (path.length <= link.length || !path.startsWith(link)) {
+        continue;
+      }
+      const after = path.charCodeAt(link.length);
+      if (after !== slashCode && after !== backslashCode) {
+        continue;
+      }
+      if (targets === undefined) {
+        unknown(path.slice(0, unknownPlaceLengthLimit));
+        continue;
+      }
+      for (const target of targets) {
+        scan.operands.push({ path: `${target}${path.slice(link.length)}`, kind, source });
+      }
+    }
+  };
+  const keepMadeLink = (link: string, targets: readonly string[] | undefined): void => {
+    const linkPath = toPath(link);
+    scan.madeLinks ??= [];
+    if (linkPath === null) {
+      return;
+    }
+    // Past the bound, every path with a separator may go through a link: none is told where it leads.
+    if (scan.madeLinks.length >= maxMadeLinks) {
+      scan.madeLinks[0] = { link: '', targets: undefined };
+      return;
+    }
+    const paths = targets?.map((target) => toPath(target));
+    scan.madeLinks.push({
+      link: linkComparableForm(linkPath),
+      targets:
+        paths === undefined || paths.includes(null)
+          ? undefined
+          : (paths as string[]).map((written) => {
+              const path = linkComparableForm(written);
+              // A link through a link made before leads where that one does.
+              const through = scan.madeLinks?.find(
+                (made) =>
+                  made.targets !== undefined &&
+                  made.link !== '' &&
+                  (path === made.link || path.startsWith(`${made.link}/`)),
+              );
+              return through?.targets === undefined
+                ? path
+                : `${through.targets[0]}${path.slice(through.link.length)}`;
+            }),
+    });
   };
   const readPlaceName = (word: string): void => {
     add(word, 'unknown', 'bash:operand');
@@ -1432,6 +1500,7 @@ function readShellOperands(
     addPlain,
     unknown,
     treeWrite: keepTreeWrite,
+    madeLink: keepMadeLink,
     untrackedRemoval: (word) => {
       const path = toPath(word);
       if (path === null) {
@@ -2592,20 +2661,20 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     scan.blockFolders = flagFolders;
   }
   // A program told to run in another folder (`tar -C d`, `env -C d`, `make -C d`) opens its other words there,
-  // as well as where the statement runs: they are read there too.
-  for (const folder of mode.powerShell ? [] : flagFolders) {
+  // as well as where the statement runs: they are read there too, a `name=value` operand's value as well
+  // (`dd of=config`). From PowerShell too, where such a program is a native one: a cmdlet's `-C` is no folder.
+  for (const folder of mode.powerShell && programName.includes('-') ? [] : flagFolders) {
     const directory = scan.directory;
     scan.directory = folder;
     for (let index = programAt + 1; index < words.length; index += 1) {
       const word = words[index] as string;
-      if (
-        word !== '' &&
-        !word.startsWith('-') &&
-        !isOutputRedirection(word) &&
-        !flagValues.has(index) &&
-        !isAssignmentWord(word)
-      ) {
+      if (word === '' || word.startsWith('-') || isOutputRedirection(word) || flagValues.has(index)) {
+        continue;
+      }
+      if (!isAssignmentWord(word)) {
         add(word, 'unknown', 'bash:operand');
+      } else if (!word.endsWith('=')) {
+        add(word.slice(word.indexOf('=') + 1), 'unknown', 'bash:operand');
       }
     }
     scan.directory = directory;

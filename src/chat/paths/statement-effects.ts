@@ -27,7 +27,12 @@ import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
-import { impliedLinkNames, symbolicLinkTexts } from './link-names.js';
+import {
+  impliedLinkNames,
+  madeLinkPlaces,
+  madePowerShellLinkPlaces,
+  symbolicLinkTexts,
+} from './link-names.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -580,6 +585,12 @@ export function readStatementEffects(
     )?.paths ?? []) {
       reader.add(path, 'unknown', 'bash:operand');
     }
+  }
+  // A link made here leads the paths through it, in the statements after (its own words are read), where it leads.
+  for (const { link, targets } of reader.mode.powerShell
+    ? madePowerShellLinkPlaces(words, programAt, programName)
+    : madeLinkPlaces(words, programAt, programName)) {
+    reader.madeLink?.(link, targets);
   }
   if (windowsFolderCopiers.has(programName)) {
     for (const folder of windowsFolderCopyDestination(words, programAt)) {

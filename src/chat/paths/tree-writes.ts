@@ -639,7 +639,7 @@ export function treeWriteFolders(
       : [];
   }
   if (name === 'git') {
-    return gitTreeWrites(rest);
+    return gitTreeWrites(rest, words.slice(0, at));
   }
   return [];
 }
@@ -723,7 +723,11 @@ function fdWriteFolders(rest: readonly string[]): string[] {
 }
 
 /** git's writes by patch or by a pathspec that covers a folder: `apply`, `am`, `checkout … -- .`, `restore .`. */
-function gitTreeWrites(rest: readonly string[]): string[] {
+function gitTreeWrites(rest: readonly string[], before: readonly string[]): string[] {
+  const initialised = templateCopies(rest, before);
+  if (initialised !== undefined) {
+    return initialised;
+  }
   const subcommand = rest.findIndex((word) => !word.startsWith('-'));
   const command = rest[subcommand];
   const after = rest.slice(subcommand + 1);
@@ -752,6 +756,41 @@ function gitTreeWrites(rest: readonly string[]): string[] {
     return wholePatch || pathspecs.some(coversFolder) ? ['.'] : [];
   }
   return [];
+}
+
+/** git's options before its subcommand that take the next word as their value. */
+const gitValued = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
+
+/**
+ * The repository folders `git init` copies a template into, its hooks among them, when the statement names a
+ * template (`--template=evil`, `-c init.templateDir=evil`, `GIT_TEMPLATE_DIR=evil git init`): re-run in the
+ * project it plants them in its own `.git`. The folder it runs in is always among them, as a template's own
+ * folder may be the word after the option; undefined for any other statement.
+ */
+function templateCopies(rest: readonly string[], before: readonly string[]): string[] | undefined {
+  let at = 0;
+  let templated = before.some((word) => word.startsWith('GIT_TEMPLATE_DIR='));
+  while (at < rest.length && (rest[at] as string).startsWith('-')) {
+    const word = rest[at] as string;
+    if (word === '-c' && /^init\.templatedir=/i.test(rest[at + 1] ?? '')) {
+      templated = true;
+    }
+    at += gitValued.has(word) ? 2 : 1;
+  }
+  if (rest[at] !== 'init') {
+    return undefined;
+  }
+  const after = rest.slice(at + 1);
+  templated ||= after.some((word) => {
+    const name = word.split('=', 1)[0] as string;
+    return name.length >= 3 && '--template'.startsWith(name);
+  });
+  if (!templated) {
+    return undefined;
+  }
+  const bare = after.includes('--bare');
+  const named = after.filter((word) => !word.startsWith('-'));
+  return ['.git', ...named.map((folder) => (bare ? folder : `${folder}/.git`))];
 }
 
 /** PowerShell's copy and move cmdlets and their aliases. */

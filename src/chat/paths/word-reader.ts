@@ -51,6 +51,11 @@ export interface PieceReader {
    */
   treeWrite?: (word: string) => void;
   /**
+   * Keeps a link a statement makes and the places it leads to (undefined: not told), so that a later path
+   * through it is read where it leads.
+   */
+  madeLink?: (link: string, targets: readonly string[] | undefined) => void;
+  /**
    * Tells a folder, as a word names it, below which a statement deletes or stashes away the files git does
    * not track (`git clean -f`, `git stash -u`). Default: nothing is told.
    */
