@@ -7180,4 +7180,35 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
+
+  // The redirection that writes over a file even under noclobber (`>|`) writes as `>` does: its target is the
+  // word after it, not a pipeline of its own.
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'echo x >| .claude/settings.json',
+      'echo x 1>| .claude/settings.json',
+      'echo x 2>| .claude/settings.json',
+      'echo x >|.mcp.json',
+      'echo x >| .mcp.json',
+      'cat src/a.txt >| .git/config',
+      'echo x >| .git/hooks/pre-commit; ls',
+      'echo a\\\\>| .mcp.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'ls >| ../x',
+      'echo x 2>| /tmp/x',
+      'cat a >| ~/.bashrc',
+      // A ">" the backslash takes as a character: the "|" after it is a pipe into another program.
+      'echo a\\>|ssh h ls',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'echo x >| build/out.txt',
+      'echo x >|build/out.txt',
+      'ls 2>| build/err.log | sort',
+      "grep -r '>|' src",
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
 });

@@ -145,7 +145,8 @@ const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12])
 function writesThroughRedirection(words: readonly string[]): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (word.charCodeAt(word.length - 1) !== 62 || !/^(?:\d?>>?|&>>?)$/.test(word)) {
+    const last = word.charCodeAt(word.length - 1);
+    if ((last !== 62 && last !== 124) || !/^(?:\d?>[>|]?|&>>?)$/.test(word)) {
       continue;
     }
     const next = words[index + 1];
