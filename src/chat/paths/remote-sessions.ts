@@ -6,6 +6,8 @@
  * local command of the person's choosing.
  */
 
+import { givesShellGitSsh } from './git-ssh-settings.js';
+
 /** Interactive sessions on another computer: any word after the options names the host. */
 const sessionPrograms = new Set(['mosh', 'telnet', 'rlogin', 'dbclient', 'sftp', 'putty', 'kitten']);
 
@@ -36,11 +38,9 @@ const hostOperand = /^(?:[^/:\s]+@)?[A-Za-z0-9_.[\]-]{2,}:|^(?:scp|sftp|rsync|ss
 const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=)/i;
 const gitSshVariable = /^GIT_SSH(?:_COMMAND)?=/;
 /**
- * The names of git's ssh command as whole words of a POSIX shell's text, no expansion of them (an assignment,
- * `export`, `declare -x`, `read`, `env`), and PowerShell's ways of setting them (`$env:GIT_SSH = 'x'`,
- * `Set-Item env:GIT_SSH_COMMAND`, `[Environment]::SetEnvironmentVariable(…)`).
+ * PowerShell's ways of setting the names of git's ssh command (`$env:GIT_SSH = 'x'`, `Set-Item
+ * env:GIT_SSH_COMMAND`, `[Environment]::SetEnvironmentVariable(…)`).
  */
-const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/;
 const powerShellGitSsh =
   /\$env:GIT_SSH(?:_COMMAND)?\s*\+?=(?!=)|(?<!\$)env:\\?GIT_SSH(?:_COMMAND)?\b|SetEnvironmentVariable/i;
 
@@ -54,7 +54,7 @@ export function givesGitSshCommand(command: string, powerShell: boolean): boolea
       ? powerShellGitSsh.test(command)
       : false;
   }
-  return command.includes('GIT_SSH') && gitSshNames.test(command);
+  return givesShellGitSsh(command);
 }
 
 /** sshpass's options that take the next word as their value. */
