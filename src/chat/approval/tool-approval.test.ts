@@ -7255,4 +7255,28 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 
+  // A cmd line runs each of its statements, joined by "&", "&&", "||" or "|", and PowerShell hands it what
+  // follows "--%" as written.
+  it.each([
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'cmd /c "echo a & npm i -g x"',
+      'cmd /c "echo a&npm i -g x"',
+      `cmd /c "echo 'a' & npm i -g x"`,
+      'cmd /c "echo ""a"" & npm i -g x"',
+      'cmd /c "echo `"a`" & npm i -g x"',
+      `cmd /c "echo 'a' & git config --global a b"`,
+      'cmd /c "dir || npm i -g x"',
+      'cmd /c "dir | npm i -g x"',
+      'cmd /c --% npm i -g x',
+      'cmd /c --% echo a & npm i -g x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cmd /c "echo a & echo b"',
+      'cmd /c "npm run build 2>&1 && echo done"',
+      'cmd /c "echo a ^& npm i -g x"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
 });
