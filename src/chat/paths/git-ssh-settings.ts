@@ -20,6 +20,8 @@ const maxNamesRead = 32;
 const exportingWords = /(?:^|[\s;&|(`])(?:export|declare|typeset)[ \t]/g;
 const allExport = /(?:^|[\s;&|(])set[ \t]+(?:-[A-Za-z]*a[A-Za-z]*|-o[ \t]+allexport)(?![\w-])/;
 const sourcing = /(?:^|[\s;&|(])(?:\.|source)[ \t]/;
+/** Where an export's statement ends, searched from its words on. */
+const statementEnd = /[;&|\n]/g;
 
 /**
  * True when the names the shell reads in `command`, quotes and escapes removed, set git's ssh command and no
@@ -69,11 +71,10 @@ function exportsUnseenNames(command: string): boolean {
   }
   exportingWords.lastIndex = 0;
   for (let match = exportingWords.exec(command); match !== null; match = exportingWords.exec(command)) {
-    const end = command.slice(match.index + match[0].length).search(/[;&|\n]/);
-    const rest = command.slice(
-      match.index + match[0].length,
-      end === -1 ? undefined : match.index + match[0].length + end,
-    );
+    const start = match.index + match[0].length;
+    statementEnd.lastIndex = start;
+    const end = statementEnd.exec(command)?.index ?? command.length;
+    const rest = command.slice(start, end);
     const exports = !match[0].includes('declare') && !match[0].includes('typeset');
     let marked = exports;
     let inQuotes = false;
