@@ -7329,6 +7329,105 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
+
+  // The redirection that writes over a file even under noclobber (`>|`) writes as `>` does: its target is the
+  // word after it, not a pipeline of its own.
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'echo x >| .claude/settings.json',
+      'echo x 1>| .claude/settings.json',
+      'echo x 2>| .claude/settings.json',
+      'echo x >|.mcp.json',
+      'echo x >| .mcp.json',
+      'cat src/a.txt >| .git/config',
+      'echo x >| .git/hooks/pre-commit; ls',
+      'echo a\\\\>| .mcp.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'ls >| ../x',
+      'echo x 2>| /tmp/x',
+      'cat a >| ~/.bashrc',
+      // A ">" the backslash takes as a character: the "|" after it is a pipe into another program.
+      'echo a\\>|ssh h ls',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'echo x >| build/out.txt',
+      'echo x >|build/out.txt',
+      'ls 2>| build/err.log | sort',
+      "grep -r '>|' src",
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  // git's ssh command set by a name the shell reads without its quotes and escapes, or by names the text does
+  // not show, runs at a later git, and at a package tool that fetches git dependencies with git; one the next
+  // statement unsets no longer holds.
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "export GIT_SSH_COMM\\AND='ssh -o ProxyCommand=x'; git fetch",
+      'export GIT_SSH_""COMMAND=\'ssh -o ProxyCommand=x\'; git fetch',
+      "export GIT_SSH_COMMAN''D=./x.sh; git fetch",
+      'export "GIT_SSH_"COMMAND=./x.sh; git fetch',
+      'declare -x GIT_SSH_COMM\\AND=./x.sh; git fetch',
+      'export GIT_\\SSH=./x.sh; git pull',
+      'export GIT_$(echo SSH)_COMMAND=./x.sh; git fetch',
+      'export $(cat .env); git fetch',
+      'declare -x $(cat .env); git fetch',
+      'typeset -x `cat .env`; git fetch',
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; npm install",
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; npm ci",
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; cargo fetch",
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; go mod download",
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; pip install -r req.txt",
+      // Still set where git runs: before the unset, another name unset, a statement between, a cut inside.
+      'export GIT_SSH_COMMAND=./x.sh; git fetch; unset GIT_SSH_COMMAND',
+      'export GIT_SSH_COMMAND=./x.sh; unset GIT_SSH; git fetch',
+      'export GIT_SSH_COMMAND=./x.sh; f; unset GIT_SSH_COMMAND; git fetch',
+      'export GIT_SSH_COMMAND="./x.sh;y"; unset GIT_SSH_COMMAND; git fetch',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; npm install",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'export GIT_SSH_COMMAND=./x.sh; unset GIT_SSH_COMMAND; git fetch',
+      "export GIT_SSH_COMMAND='ssh -o ProxyCommand=x'; unset GIT_SSH_COMMAND; git fetch",
+      'unset GIT_SSH_COMMAND; git fetch',
+      'export NODE_ENV=production; npm install',
+      'export A="x $y"; git status',
+      'declare $(cat .env); git fetch',
+      'export GIT_SSH_COMMAND=./x.sh; ls',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  // A cmd line runs each of its statements, joined by "&", "&&", "||" or "|", and PowerShell hands it what
+  // follows "--%" as written.
+  it.each([
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'cmd /c "echo a & npm i -g x"',
+      'cmd /c "echo a&npm i -g x"',
+      `cmd /c "echo 'a' & npm i -g x"`,
+      'cmd /c "echo ""a"" & npm i -g x"',
+      'cmd /c "echo `"a`" & npm i -g x"',
+      `cmd /c "echo 'a' & git config --global a b"`,
+      'cmd /c "dir || npm i -g x"',
+      'cmd /c "dir | npm i -g x"',
+      'cmd /c --% npm i -g x',
+      'cmd /c --% echo a & npm i -g x',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cmd /c "echo a & echo b"',
+      'cmd /c "npm run build 2>&1 && echo done"',
+      'cmd /c "echo a ^& npm i -g x"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
 });
 
 // The repository's folder as a whole: a copy or move into it writes its entries, and a removal, a move away or

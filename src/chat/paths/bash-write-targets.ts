@@ -219,7 +219,7 @@ function takeRedirections(words: readonly string[]): { targets: string[]; rest: 
       index += 1;
       continue;
     }
-    if (!/^(?:[0-9]*|&)>>?$/.test(word)) {
+    if (!/^(?:[0-9]*>[>|]?|&>>?)$/.test(word)) {
       rest.push(word);
       continue;
     }

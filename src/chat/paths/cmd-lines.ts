@@ -127,3 +127,44 @@ function wordAround(text: string, at: number): string {
   }
   return text.slice(start, end);
 }
+
+/** More statements than this on one line are not read one by one: the line is left unread. */
+const maxCmdStatements = 64;
+
+/**
+ * The statements of a cmd line, cut where cmd runs one after another (`&`, `&&`, `||`) or pipes one into the
+ * next (`|`), outside double quotes and not escaped by a caret; a `&` after a redirection's `>` or `<` names a
+ * handle (`2>&1`). Undefined past `maxCmdStatements`. A line of one statement is itself.
+ */
+export function cmdStatements(line: string): string[] | undefined {
+  if (!line.includes('&') && !line.includes('|')) {
+    return [line];
+  }
+  const statements: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let index = 0; index < line.length; index += 1) {
+    const code = line.charCodeAt(index);
+    if (code === 34) {
+      quoted = !quoted;
+    } else if (quoted) {
+    } else if (code === 94) {
+      index += 1;
+    } else if (code === 38 || code === 124) {
+      const previous = line.charCodeAt(index - 1);
+      if (code === 38 && (previous === 62 || previous === 60)) {
+        continue;
+      }
+      statements.push(line.slice(start, index));
+      if (statements.length > maxCmdStatements) {
+        return undefined;
+      }
+      if (line.charCodeAt(index + 1) === code) {
+        index += 1;
+      }
+      start = index + 1;
+    }
+  }
+  statements.push(line.slice(start));
+  return statements.filter((statement) => statement.trim() !== '');
+}

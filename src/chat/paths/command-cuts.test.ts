@@ -24,7 +24,8 @@ function repeatsCut(text: string): number {
 }
 
 function referenceCut(text: string): string[] {
-  return text.split(/\|\||&&|[;|\n]/);
+  // The "|" of a ">|" (a write over a file) cuts nothing, unless a backslash takes its ">" as a character.
+  return text.split(/\|\||&&|[;\n]|(?<!(?:^|[^\\])(?:\\\\)*>)\|/);
 }
 
 const parts = [

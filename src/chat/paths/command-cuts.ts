@@ -10,16 +10,36 @@ function nextOf(text: string, separator: string, from: number): number {
 }
 
 /**
- * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order. Every piece
- * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
- * outside the project. The cuts are found by native searches, one per cut and separator: a command of one
- * long word (encoded data) is crossed without a look at each of its characters, and a single "&", which runs
- * a statement in the background and cuts nothing here, is never stopped at. What follows a cut depends on the
- * text after it alone, so a piece and its cut met again straight after are told by comparing spans of the
- * text; `repeated` is true for a piece whose text is known to be that of the piece before it. `passRepeats`,
- * asked after such a piece with the number of repeats of it still to come but the last, is true where its
- * reading left the reader as it found it: those repeats would too, and are passed over, so that a run of
- * thousands of one statement costs a few calls.
+ * The next offset of a "|" in `text` at or after `from` that may cut, or the text's length when there is none:
+ * one that ends a ">|" is the shell's redirection that writes over a file, whose target is the word after it,
+ * unless a backslash takes the ">" as a character (`\\>|` still redirects).
+ */
+function nextBar(text: string, from: number): number {
+  let at = text.indexOf('|', from);
+  while (at > 0 && text.charCodeAt(at - 1) === 62 && text.charCodeAt(at + 1) !== 124) {
+    let escapes = 0;
+    while (at - 2 - escapes >= 0 && text.charCodeAt(at - 2 - escapes) === 92) {
+      escapes += 1;
+    }
+    if (escapes % 2 === 1) {
+      break;
+    }
+    at = text.indexOf('|', at + 1);
+  }
+  return at === -1 ? text.length : at;
+}
+
+/**
+ * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order, but for the
+ * "|" of a ">|". Every piece is read: a word without any mark of a path (`cat link-file`, `grep -R x .`,
+ * `sed 1e\ id`) can still reach outside the project. The cuts are found by native searches, one per cut and
+ * separator: a command of one long word (encoded data) is crossed without a look at each of its characters,
+ * and a single "&", which runs a statement in the background and cuts nothing here, is never stopped at. What
+ * follows a cut depends on the text after it alone, so a piece and its cut met again straight after are told
+ * by comparing spans of the text; `repeated` is true for a piece whose text is known to be that of the piece
+ * before it. `passRepeats`, asked after such a piece with the number of repeats of it still to come but the
+ * last, is true where its reading left the reader as it found it: those repeats would too, and are passed
+ * over, so that a run of thousands of one statement costs a few calls.
  */
 export function forEachCutPiece(
   text: string,
@@ -29,7 +49,7 @@ export function forEachCutPiece(
   const length = text.length;
   let semicolon = nextOf(text, ';', 0);
   let newline = nextOf(text, '\n', 0);
-  let bar = nextOf(text, '|', 0);
+  let bar = nextBar(text, 0);
   let ampersands = nextOf(text, '&&', 0);
   let start = 0;
   const looks = new RepeatLooks();
@@ -67,7 +87,7 @@ export function forEachCutPiece(
       newline = nextOf(text, '\n', next);
     }
     if (bar < next) {
-      bar = nextOf(text, '|', next);
+      bar = nextBar(text, next);
     }
     if (ampersands < next) {
       ampersands = nextOf(text, '&&', next);

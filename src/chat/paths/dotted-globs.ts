@@ -171,14 +171,14 @@ function isOption(word: string): boolean {
   return word.charCodeAt(0) === dashCode && word !== '-';
 }
 
-/** A redirection operator, a word of its own as the splitter makes it (`>`, `2>>`, `&>`, `<`). */
+/** A redirection operator, a word of its own as the splitter makes it (`>`, `2>>`, `&>`, `>|`, `<`). */
 function isOperator(word: string): boolean {
   const first = word.charCodeAt(0);
   // Every operator starts with a digit, "&", "<" or ">": most words are told by their first character.
   if (first !== 60 && first !== 62 && first !== 38 && (first < 48 || first > 57)) {
     return false;
   }
-  return /^(?:[0-9]*|&)(?:>>?|<<?<?)$/.test(word);
+  return /^(?:[0-9]*|&)(?:>[>|]?|<<?<?)$/.test(word);
 }
 
 /** Programs whose words are text they print: a glob among them is read by the shell alone, for its names. */

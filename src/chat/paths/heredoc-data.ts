@@ -54,7 +54,8 @@ export function withDataHeredocsRead(command: string): string {
 /** A here-document whose delimiter is quoted: its body is written as it stands, nothing in it expanded. */
 const quotedHeredoc = /<<-?[ \t]*(['"])([A-Za-z_][\w.-]*)\1/g;
 /** The words a statement that only writes or prints a quoted here-document may hold beside it. */
-const plainWriterWord = /^(?:[0-9]?>>?|-a|[0-9]?>>?[^\s|;&<>$`()'"*?[\]{}\\]+|[^\s|;&<>$`()'"*?[\]{}\\]+)$/;
+const plainWriterWord =
+  /^(?:[0-9]?>[>|]?|-a|[0-9]?>[>|]?[^\s|;&<>$`()'"*?[\]{}\\]+|[^\s|;&<>$`()'"*?[\]{}\\]+)$/;
 
 /**
  * The command with the body of each quoted here-document that `cat` or `tee` writes to a file or prints

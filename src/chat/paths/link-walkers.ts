@@ -72,7 +72,7 @@ function childItemTrees(words: readonly string[], at: number): string[] | undefi
       index += 1;
     } else if (childItemValued.has(lower)) {
       index += 1;
-    } else if (!word.startsWith('-') && !/^(?:[0-9]?>>?|&>>?|<|\|)$/.test(word)) {
+    } else if (!word.startsWith('-') && !/^(?:[0-9]?>[>|]?|&>>?|<|\|)$/.test(word)) {
       trees.push(...word.split(','));
     }
   }
@@ -115,7 +115,7 @@ function plainWordsAfter(words: readonly string[], at: number, valued: readonly 
       index += 1;
       continue;
     }
-    if (!word.startsWith('-') && !/^(?:[0-9]?>>?|&>>?|<)$/.test(word)) {
+    if (!word.startsWith('-') && !/^(?:[0-9]?>[>|]?|&>>?|<)$/.test(word)) {
       plain.push(word);
     }
   }

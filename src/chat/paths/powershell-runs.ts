@@ -74,9 +74,10 @@ const literalLookup =
 
 /**
  * The call operator at a statement's start on a bare name or path (`& git …`, `& ./build.ps1`), which runs
- * what the name does without it; `&&` and a redirection's `>&` are no call.
+ * what the name does without it; `&&` and a redirection's `>&` are no call. A quote before it opens a string
+ * (`-c '& git …'`), not one that closes a word: the "&" of `cmd /c "echo 'a' & npm …"` joins cmd's statements.
  */
-const namedCall = /(^|[;\n|{(=]|['"])([ \t]*)&[ \t]*(?=[\w./\\~-])/g;
+const namedCall = /(^|[;\n|{(=]|(?<=^|[\s;\n|{(=,])['"])([ \t]*)&[ \t]*(?=[\w./\\~-])/g;
 
 /** Characters a backtick before which is dropped: those of names, options and paths. */
 const plainAfterEscape = /[\p{L}\p{N}_\-./\\:~]/u;

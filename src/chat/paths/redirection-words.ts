@@ -7,14 +7,15 @@
 
 const greaterThanCode = 62;
 const ampersandCode = 38;
+const pipeCode = 124;
 
 function isDigitCode(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
 /**
- * The length of the output redirection operator `word` starts with (`>`, `>>`, a digit before either, `&>`,
- * `&>>`), longest first, or 0 when it starts with none: what `/^(?:[0-9]?>>?|&>>?)/` matches.
+ * The length of the output redirection operator `word` starts with (`>`, `>>`, `>|`, a digit before any of
+ * them, `&>`, `&>>`), longest first, or 0 when it starts with none: what `/^(?:[0-9]?>[>|]?|&>>?)/` matches.
  */
 export function outputRedirectionLength(word: string): number {
   const first = word.charCodeAt(0);
@@ -22,10 +23,12 @@ export function outputRedirectionLength(word: string): number {
   if (word.charCodeAt(arrow) !== greaterThanCode) {
     return 0;
   }
-  return word.charCodeAt(arrow + 1) === greaterThanCode ? arrow + 2 : arrow + 1;
+  const after = word.charCodeAt(arrow + 1);
+  // ">|" writes over the file as ">" does, where the shell's noclobber would keep it; "&>|" is no operator.
+  return after === greaterThanCode || (after === pipeCode && first !== ampersandCode) ? arrow + 2 : arrow + 1;
 }
 
-/** True when `word` is an output redirection operator and nothing else: `/^(?:[0-9]?>>?|&>>?)$/`. */
+/** True when `word` is an output redirection operator and nothing else: `/^(?:[0-9]?>[>|]?|&>>?)$/`. */
 export function isOutputRedirection(word: string): boolean {
   const length = outputRedirectionLength(word);
   return length !== 0 && length === word.length;

@@ -6,6 +6,8 @@
  * local command of the person's choosing.
  */
 
+import { givesShellGitSsh } from './git-ssh-settings.js';
+
 /** Interactive sessions on another computer: any word after the options names the host. */
 const sessionPrograms = new Set(['mosh', 'telnet', 'rlogin', 'dbclient', 'sftp', 'putty', 'kitten']);
 
@@ -36,11 +38,6 @@ const hostOperand = /^(?:[^/:\s]+@)?[A-Za-z0-9_.[\]-]{2,}:|^(?:scp|sftp|rsync|ss
 const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=)/i;
 const gitSshVariable = /^GIT_SSH(?:_COMMAND)?=/;
 /**
- * The names of git's ssh command as whole words of a POSIX shell's text, no expansion of them (an assignment,
- * `export`, `declare -x`, `read`, `env`).
- */
-const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/;
-/**
  * The variables PowerShell may set that make a later git run a command of their value: its ssh command, and
  * the settings given by number or in one list (`GIT_CONFIG_COUNT`, `GIT_CONFIG_KEY_0=core.sshCommand`,
  * `GIT_CONFIG_PARAMETERS`), which may name any command git runs. A POSIX shell's assignment of the settings
@@ -70,7 +67,7 @@ export function givesGitSshCommand(command: string, powerShell: boolean): boolea
       (command.includes('_') || command.includes('SetEnvironmentVariable')) && powerShellGitSsh.test(command)
     );
   }
-  return command.includes('GIT_SSH') && gitSshNames.test(command);
+  return givesShellGitSsh(command);
 }
 
 /** sshpass's options that take the next word as their value. */

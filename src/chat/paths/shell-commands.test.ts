@@ -234,6 +234,9 @@ function referenceWords(text: string): string[] {
       if (text[index + 1] === character) {
         operator += character;
         index += 1;
+      } else if (character === '>' && text[index + 1] === '|') {
+        operator += '|';
+        index += 1;
       }
       words.push(operator);
       word = '';

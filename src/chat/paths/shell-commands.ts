@@ -429,7 +429,8 @@ function isDigitOrAmpersand(word: string): boolean {
 
 /**
  * The words of a text: quotes removed (an empty pair still makes an empty word), whitespace between words,
- * and each redirection operator a word of its own (a digit or "&" directly before it joins it: "2>>", "&>").
+ * and each redirection operator a word of its own (a digit or "&" directly before it joins it: "2>>", "&>",
+ * "2>|").
  */
 export function splitShellWords(text: string): string[] {
   if (isPlainWordText(text)) {
@@ -561,6 +562,10 @@ export function splitShellWords(text: string): string[] {
       }
       if (text.charCodeAt(index + 1) === code) {
         operator += operator.slice(-1);
+        index += 1;
+      } else if (code === greaterThanCode && text.charCodeAt(index + 1) === pipeCode) {
+        // ">|" writes over a file even where the shell is told not to: one operator, as ">" is.
+        operator += '|';
         index += 1;
       }
       words.push(operator);

@@ -8,7 +8,7 @@
  */
 
 import { awkCodeTexts } from './awk-programs.js';
-import { readCmdLine } from './cmd-lines.js';
+import { cmdStatements, readCmdLine } from './cmd-lines.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
   isPowerShellCommand,
@@ -538,7 +538,12 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       // cmd runs every word after /c (or /k, or its old /r) as one command line: `cmd /c npx x` runs
       // `npx x`, and so does `cmd /cnpx x`, the line glued to its switch.
       const glued = word.slice(word.startsWith('//') ? 3 : 2);
-      const line = [...(glued === '' ? [] : [glued]), ...words.slice(index + 1)].join(' ');
+      const after = words.slice(index + 1);
+      // PowerShell hands cmd what follows its `--%` as written, without the mark.
+      if (glued === '' && after[0] === '--%') {
+        after.shift();
+      }
+      const line = [...(glued === '' ? [] : [glued]), ...after].join(' ');
       if (line === '') {
         continue;
       }
@@ -550,6 +555,17 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       }
       if (read.unknown !== undefined) {
         hand().unreadable ??= read.unknown;
+      }
+      // Each statement of the line runs as a command of its own (`echo a & npm i -g x`), which a shell that
+      // reads the line as its own text may take for one statement.
+      const statements = cmdStatements(line);
+      if (statements === undefined) {
+        hand().unreadable ??= line.slice(0, 256);
+      } else if (statements.length > 1) {
+        for (const statement of statements) {
+          const each = readCmdLine(statement).text;
+          hand().scripts.push(...(each === statement ? [statement] : [statement, each]));
+        }
       }
       index = words.length;
       continue;

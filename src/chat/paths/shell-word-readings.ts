@@ -174,7 +174,7 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
     word === '' ||
     (word.length > maxNameLength && !/[$`%]/.test(word)) ||
     word.charCodeAt(0) === dashCode ||
-    /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
+    /^(?:[0-9]?>[>|]?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
   ) {
     return;
   }

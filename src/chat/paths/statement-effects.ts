@@ -143,6 +143,25 @@ function leavesRepository(words: readonly string[], at: number, name: string): b
   );
 }
 
+/** Package tools that run git to fetch the git dependencies a manifest names. */
+const gitFetchingTools = new Set([
+  'npm',
+  'npx',
+  'pnpm',
+  'yarn',
+  'bun',
+  'cargo',
+  'go',
+  'pip',
+  'pip3',
+  'uv',
+  'poetry',
+  'pipenv',
+  'pdm',
+  'bundle',
+  'composer',
+]);
+
 /** The places an output redirection may name that are no file: descriptors and the devices of the terminal. */
 const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12]))$/;
 
@@ -150,7 +169,8 @@ const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12])
 function writesThroughRedirection(words: readonly string[]): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (word.charCodeAt(word.length - 1) !== 62 || !/^(?:\d?>>?|&>>?)$/.test(word)) {
+    const last = word.charCodeAt(word.length - 1);
+    if ((last !== 62 && last !== 124) || !/^(?:\d?>[>|]?|&>>?)$/.test(word)) {
       continue;
     }
     const next = words[index + 1];
@@ -443,6 +463,10 @@ export function readStatementEffects(
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
     readGitStatement(words, programAt, reader, marks, true);
+  } else if (gitFetchingTools.has(programName) && reader.gitSshCommandGiven?.() === true) {
+    // A package tool fetches the git dependencies a manifest names with git itself, which runs the ssh
+    // command an earlier statement set, as a git statement would.
+    reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
   } else if (
     programName === 'gh' &&
     /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))

@@ -83,8 +83,8 @@ export function findSecretPrint(
   return undefined;
 }
 
-/** An output redirection operator as a word of its own (`>`, `>>`, `2>`, `&>`, `&>>`, `>&`). */
-const outputRedirection = /^(?:[0-9]*|&)>>?&?$/;
+/** An output redirection operator as a word of its own (`>`, `>>`, `2>`, `&>`, `&>>`, `>&`, `>|`). */
+const outputRedirection = /^(?:[0-9]*|&)>>?&?$|^[0-9]*>\|$/;
 
 /**
  * The finding of an output redirection whose target holds the secret: the shell makes a file of that name,
@@ -93,7 +93,7 @@ const outputRedirection = /^(?:[0-9]*|&)>>?&?$/;
 function findRedirectionTarget(words: readonly string[]): string | undefined {
   for (let index = 0; index + 1 < words.length; index += 1) {
     const word = words[index] as string;
-    if (word.endsWith('>') || word.endsWith('>&')) {
+    if (word.endsWith('>') || word.endsWith('>&') || word.endsWith('>|')) {
       if (outputRedirection.test(word) && (words[index + 1] as string).includes(secretPlaceholder)) {
         return redirectionTargetFinding;
       }

@@ -1,0 +1,102 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Whether a POSIX shell's command may leave git's ssh command set for a later statement's git: a name the
+ * shell reads after removing its quotes and escapes (`export GIT_SSH_COMM\AND=x`, `export "GIT_SSH"=x`), or
+ * names it exports that the text does not show (`export $(cat .env)`, `set -a; . ./.env`). A setting the very
+ * next statement unsets (`export GIT_SSH=x; unset GIT_SSH`) no longer holds.
+ */
+
+/** The names of git's ssh command as whole words, no expansion of them (`$GIT_SSH`, `${GIT_SSH}` read them). */
+const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/g;
+/** The shell's quotes and escapes, which the shell removes from a name before it is read. */
+const quoting = /[\\'"]/g;
+/** An `unset` whose last word so far ends right before the name that follows. */
+const unsetBefore = /(?:^|[\s;&|(])unset(?:[ \t]+-v)?(?:[ \t]+[A-Za-z_]\w*)*[ \t]+$/;
+/** What may stand between a setting's name and the unset that ends it: the rest of its statement, one cut. */
+const nextStatementOnly = /^(?:=[^;&|<>()`$\n]*)?[ \t]*(?:;|&&|\n)[ \t\n]*$/;
+/** More names than this are not told apart: the command may set one. */
+const maxNamesRead = 32;
+/** Statements that export names given by an expansion, or every name a sourced file sets. */
+const exportingWords = /(?:^|[\s;&|(`])(?:export|declare|typeset)[ \t]/g;
+const allExport = /(?:^|[\s;&|(])set[ \t]+(?:-[A-Za-z]*a[A-Za-z]*|-o[ \t]+allexport)(?![\w-])/;
+const sourcing = /(?:^|[\s;&|(])(?:\.|source)[ \t]/;
+/** Where an export's statement ends, searched from its words on. */
+const statementEnd = /[;&|\n]/g;
+
+/**
+ * True when the names the shell reads in `command`, quotes and escapes removed, set git's ssh command and no
+ * unset straight after takes it back.
+ */
+function setsNamedGitSsh(command: string): boolean {
+  const text =
+    command.includes('\\') || command.includes("'") || command.includes('"')
+      ? command.replace(quoting, '')
+      : command;
+  if (!text.includes('GIT_SSH')) {
+    return false;
+  }
+  const settings: { name: string; end: number }[] = [];
+  const unsets: { name: string; start: number }[] = [];
+  gitSshNames.lastIndex = 0;
+  for (let match = gitSshNames.exec(text); match !== null; match = gitSshNames.exec(text)) {
+    if (settings.length + unsets.length >= maxNamesRead) {
+      return true;
+    }
+    const before = unsetBefore.exec(text.slice(Math.max(0, match.index - 128), match.index));
+    if (before === null) {
+      settings.push({ name: match[0], end: match.index + match[0].length });
+    } else {
+      const start = match.index - before[0].length + (/^[\s;&|(]/.test(before[0]) ? 1 : 0);
+      unsets.push({ name: match[0], start });
+    }
+  }
+  return settings.some(
+    (setting) =>
+      !unsets.some(
+        (unset) =>
+          unset.name === setting.name &&
+          unset.start > setting.end &&
+          nextStatementOnly.test(text.slice(setting.end, unset.start)),
+      ),
+  );
+}
+
+/** True when an export's word names a variable by an expansion (`export $V`, `declare -x $(cat .env)`). */
+function exportsUnseenNames(command: string): boolean {
+  if (!command.includes('$') && !command.includes('`')) {
+    return false;
+  }
+  if (allExport.test(command) && sourcing.test(command)) {
+    return true;
+  }
+  exportingWords.lastIndex = 0;
+  for (let match = exportingWords.exec(command); match !== null; match = exportingWords.exec(command)) {
+    const start = match.index + match[0].length;
+    statementEnd.lastIndex = start;
+    const end = statementEnd.exec(command)?.index ?? command.length;
+    const rest = command.slice(start, end);
+    const exports = !match[0].includes('declare') && !match[0].includes('typeset');
+    let marked = exports;
+    let inQuotes = false;
+    for (const word of rest.split(/[ \t]+/)) {
+      const quotes = word.split('"').length - 1;
+      if (!inQuotes && word.startsWith('-')) {
+        marked ||= word.includes('x');
+      } else if (!inQuotes && word !== '') {
+        const name = word.split('=')[0] as string;
+        if (marked && (name.includes('$') || name.includes('`'))) {
+          return true;
+        }
+      }
+      if (quotes % 2 === 1) {
+        inQuotes = !inQuotes;
+      }
+    }
+  }
+  return false;
+}
+
+/** True when the POSIX shell's `command` may give git's ssh command a value a later statement's git runs. */
+export function givesShellGitSsh(command: string): boolean {
+  return setsNamedGitSsh(command) || exportsUnseenNames(command);
+}
