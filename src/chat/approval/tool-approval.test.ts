@@ -7235,3 +7235,68 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// Names a statement shows stand for what a program receives only where the shell and the program read them
+// alike: a listing's item's members, a copy in a loop, xargs's own cutting and runners, links find follows,
+// and the repositories git keeps inside its own folder.
+describe('decideToolApproval on names read as the program receives them', () => {
+  it.each([
+    // xargs cutting its input at another character, or a line at a time, hands on names echo did not print.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'echo src/a.txt,/home/me/.bashrc, | xargs -d, rm',
+      'echo -n src/a.txt,../x | xargs -d, rm',
+      'echo src/a.txtX../xX | xargs -dX rm -rf',
+      'echo src/a.txt=../x= | xargs --delimiter== rm',
+      'echo src/a.txt,../x | xargs --delim , rm',
+      'echo src/a.txt,../x | xargs -rd, rm',
+      'echo -n src/a.txt,.mcp.json | xargs -d, rm',
+      'echo src/a.txt | xargs -0 rm',
+      'echo src/a.txt | xargs --null rm',
+      'echo src/a.txt src/b.txt | xargs -I{} rm {}',
+      'echo src/a.txt,../x | xargs -L1 -d, rm',
+      // A runner between xargs and the program runs it as another user.
+      'echo src/a.txt | xargs sudo rm',
+      'echo src/a.txt | xargs sudo chmod u+s',
+      'echo src/a.txt | xargs sudo -u root chown root',
+      'echo src/a.txt | xargs doas rm',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      // find following links (`-follow` as `-L`) finds what a link in its folder leads to.
+      "find src -follow -type f | xargs perl -pi -e 's/a/b/'",
+      "find src -name '*.json' -follow | xargs rm",
+      'find src -follow -type f -delete',
+      "find -L src -type f | xargs perl -pi -e 's/a/b/'",
+      // A submodule's repository and the file that moves where git reads its own from.
+      'echo x > .git/modules/sub/hooks/pre-commit',
+      'echo x > .git/modules/sub/config',
+      'echo x > .git/modules/a/modules/b/config',
+      'echo ../x > .git/commondir',
+      'cp src/a.txt .git/modules/sub/hooks/post-checkout',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      "[IO.File]::WriteAllText('.git/modules/sub/hooks/pre-commit', 'x')",
+      "[IO.File]::WriteAllText('.git/modules/sub/config', 'x')",
+      "[IO.File]::WriteAllText('.git/commondir', 'x')",
+      'Set-Content .git\\modules\\sub\\config x',
+      'Set-Content -Path .git/commondir -Value x',
+    ]),
+    // The everyday forms stay allowed.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'echo src/a.txt | xargs rm',
+      'echo src/a.txt src/b.txt | xargs -n1 rm',
+      'echo src/a.txt | xargs -r rm -f',
+      'echo src/a.txt | xargs -L1 rm',
+      'echo src/a.txt | xargs -I{} rm {}',
+      "find src -name '*.gd' | xargs perl -pi -e 's/a/b/'",
+      "find src -name '*.gd' -print0 | xargs -0 sed -i 's/a/b/'",
+      'find src -type f',
+      'find src -follow -type f',
+      'cat .git/modules/sub/config',
+      'git submodule update --init',
+      'echo x > src/modules/config',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
