@@ -7280,6 +7280,39 @@ describe('decideToolApproval on names read as the program receives them', () => 
       'Set-Content .git\\modules\\sub\\config x',
       'Set-Content -Path .git/commondir -Value x',
     ]),
+    // A member or a method of a listed item or of a held string is a value computed when it runs.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.FullName.Substring(0,3) -Recurse -Force }',
+      'gci src | % { ri $_.fullname.substring(0,3) -r -fo }',
+      'foreach ($f in Get-ChildItem src) { Remove-Item $f.FullName.Substring(0,3) -Recurse -Force }',
+      'Get-ChildItem src | % { Remove-Item ($_.FullName.Substring(0,3)) -Recurse }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.Target -Recurse }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $PSItem.LinkTarget }',
+      "Get-ChildItem src | ForEach-Object { Set-Content $_.Name.Replace('a.txt','x.json') x }",
+      'Get-ChildItem src | ForEach-Object { Set-Content $_.Name x }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.FullName[0] }',
+      "$p = Join-Path src tpl\\.claude\\settings.json; Set-Content $p.Substring(8) '{}'",
+      "$p = Join-Path src a.txt; Set-Content -Path $p.Trim('src') -Value x",
+      `$p = Join-Path src a.txt; Remove-Item ${braced('p')}.Length`,
+      "$p = Join-Path src config; Set-Content $p.Replace('src','.git') x",
+      // A leaf name is an entry of the current folder, not of the listed one.
+      'Get-ChildItem src/tpl -Force | % { Copy-Item $_.FullName $_.Name -Recurse -Force }',
+      'foreach ($f in Get-ChildItem src/tpl -Force) { Copy-Item $f.FullName $f.BaseName -Recurse -Force }',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      "Get-ChildItem src | ForEach-Object { Set-Content $_.FullName.Replace('src','.claude') x }",
+      "$p = Join-Path src a.txt; Set-Content $p.Replace('src','.claude') x",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_.FullName) -replace 'a','b' | Set-Content $_.FullName }",
+      "foreach ($f in Get-ChildItem src -Filter *.gd) { (Get-Content $f.FullName) -replace 'a','b' | Set-Content $f.FullName }",
+      'Get-ChildItem src | ForEach-Object { Remove-Item -Path $_.PSPath }',
+      '$p = Join-Path src a.txt; Set-Content $p x',
+      'Get-ChildItem src | ForEach-Object { Write-Output $_.Name }',
+      'Get-ChildItem src | ForEach-Object { Copy-Item $_.FullName build }',
+      'foreach ($i in 1..3) { Set-Content "out$i.txt" x }',
+    ]),
     // The everyday forms stay allowed.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'echo src/a.txt | xargs rm',
