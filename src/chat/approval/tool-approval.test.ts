@@ -7294,6 +7294,7 @@ describe('decideToolApproval on names read as the program receives them', () => 
       "$p = Join-Path src tpl\\.claude\\settings.json; Set-Content $p.Substring(8) '{}'",
       "$p = Join-Path src a.txt; Set-Content -Path $p.Trim('src') -Value x",
       `$p = Join-Path src a.txt; Remove-Item ${braced('p')}.Length`,
+      '$p = Join-Path src a.txt; Remove-Item $p.FullName',
       "$p = Join-Path src config; Set-Content $p.Replace('src','.git') x",
       // A leaf name is an entry of the current folder, not of the listed one.
       'Get-ChildItem src/tpl -Force | % { Copy-Item $_.FullName $_.Name -Recurse -Force }',
@@ -7303,6 +7304,13 @@ describe('decideToolApproval on names read as the program receives them', () => 
       "Get-ChildItem src | ForEach-Object { Set-Content $_.FullName.Replace('src','.claude') x }",
       "$p = Join-Path src a.txt; Set-Content $p.Replace('src','.claude') x",
     ]),
+    // A copy in a per-item block is the copy of the items piped to the carrier.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Get-ChildItem src/tpl -Force | % { Copy-Item $_.FullName . -Recurse -Force }',
+      'Get-ChildItem src/tpl -Force | ForEach-Object { Copy-Item -Path $_ -Destination . -Recurse }',
+      'gci src/tpl -Force | % { Move-Item $PSItem . }',
+      'Get-ChildItem src/tpl -Force | Copy-Item -Destination . -Recurse -Force',
+    ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
       "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_.FullName) -replace 'a','b' | Set-Content $_.FullName }",
@@ -7311,6 +7319,7 @@ describe('decideToolApproval on names read as the program receives them', () => 
       '$p = Join-Path src a.txt; Set-Content $p x',
       'Get-ChildItem src | ForEach-Object { Write-Output $_.Name }',
       'Get-ChildItem src | ForEach-Object { Copy-Item $_.FullName build }',
+      'Get-ChildItem src -Filter *.gd | % { Copy-Item $_.FullName . }',
       'foreach ($i in 1..3) { Set-Content "out$i.txt" x }',
     ]),
     // The everyday forms stay allowed.
