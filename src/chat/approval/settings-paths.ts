@@ -161,10 +161,17 @@ function lastSeparatorBefore(path: string, end: number, platform: PathPlatform):
 
 /**
  * The files of the project's own repository that make git run commands later: its configuration (a pager,
- * an editor, hooks' folder, fsmonitor, filters), its hooks and its attributes (which name the filters). A write
- * to one is the same act as `git config` with what it writes, which the reading cannot see.
+ * an editor, hooks' folder, fsmonitor, filters), its hooks, its attributes (which name the filters) and the
+ * file that moves where it reads the configuration and hooks from (`commondir`). A write to one is the same
+ * act as `git config` with what it writes, which the reading cannot see.
  */
-export const gitControlPaths = ['.git/config', '.git/config.worktree', '.git/info/attributes', '.git/hooks'];
+export const gitControlPaths = [
+  '.git/config',
+  '.git/config.worktree',
+  '.git/info/attributes',
+  '.git/hooks',
+  '.git/commondir',
+];
 
 /**
  * The repository's folder itself: moving a folder onto it, copying into it, linking or removing it plants or
@@ -232,11 +239,14 @@ function globMayMatchRepository(word: string): boolean {
 }
 
 /**
- * The folders whose every entry is a control file: git's hooks, and the settings folder's commands, agents
- * and skills, which grant themselves tools (`allowed-tools`) as its settings files do, and its hook scripts.
+ * The folders whose every entry is a control file: git's hooks, the repositories git keeps for submodules
+ * (each with its own configuration and hooks, run when a command recurses into it), and the settings folder's
+ * commands, agents and skills, which grant themselves tools (`allowed-tools`) as its settings files do, and
+ * its hook scripts.
  */
 export const controlFolders = [
   '.git/hooks',
+  '.git/modules',
   '.claude/commands',
   '.claude/agents',
   '.claude/skills',

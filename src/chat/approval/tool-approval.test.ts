@@ -7586,3 +7586,110 @@ describe('decideToolApproval on writes through a link the same command makes', (
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// Names a statement shows stand for what a program receives only where the shell and the program read them
+// alike: a listing's item's members, a copy in a loop, xargs's own cutting and runners, links find follows,
+// and the repositories git keeps inside its own folder.
+describe('decideToolApproval on names read as the program receives them', () => {
+  it.each([
+    // xargs cutting its input at another character, or a line at a time, hands on names echo did not print.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'echo src/a.txt,/home/me/.bashrc, | xargs -d, rm',
+      'echo -n src/a.txt,../x | xargs -d, rm',
+      'echo src/a.txtX../xX | xargs -dX rm -rf',
+      'echo src/a.txt=../x= | xargs --delimiter== rm',
+      'echo src/a.txt,../x | xargs --delim , rm',
+      'echo src/a.txt,../x | xargs -rd, rm',
+      'echo -n src/a.txt,.mcp.json | xargs -d, rm',
+      'echo src/a.txt | xargs -0 rm',
+      'echo src/a.txt | xargs --null rm',
+      'echo src/a.txt src/b.txt | xargs -I{} rm {}',
+      'echo src/a.txt,../x | xargs -L1 -d, rm',
+      // A runner between xargs and the program runs it as another user.
+      'echo src/a.txt | xargs sudo rm',
+      'echo src/a.txt | xargs sudo chmod u+s',
+      'echo src/a.txt | xargs sudo -u root chown root',
+      'echo src/a.txt | xargs doas rm',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      // find following links (`-follow` as `-L`) finds what a link in its folder leads to.
+      "find src -follow -type f | xargs perl -pi -e 's/a/b/'",
+      "find src -name '*.json' -follow | xargs rm",
+      'find src -follow -type f -delete',
+      "find -L src -type f | xargs perl -pi -e 's/a/b/'",
+      // A submodule's repository and the file that moves where git reads its own from.
+      'echo x > .git/modules/sub/hooks/pre-commit',
+      'echo x > .git/modules/sub/config',
+      'echo x > .git/modules/a/modules/b/config',
+      'echo ../x > .git/commondir',
+      'cp src/a.txt .git/modules/sub/hooks/post-checkout',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      "[IO.File]::WriteAllText('.git/modules/sub/hooks/pre-commit', 'x')",
+      "[IO.File]::WriteAllText('.git/modules/sub/config', 'x')",
+      "[IO.File]::WriteAllText('.git/commondir', 'x')",
+      'Set-Content .git\\modules\\sub\\config x',
+      'Set-Content -Path .git/commondir -Value x',
+    ]),
+    // A member or a method of a listed item or of a held string is a value computed when it runs.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.FullName.Substring(0,3) -Recurse -Force }',
+      'gci src | % { ri $_.fullname.substring(0,3) -r -fo }',
+      'foreach ($f in Get-ChildItem src) { Remove-Item $f.FullName.Substring(0,3) -Recurse -Force }',
+      'Get-ChildItem src | % { Remove-Item ($_.FullName.Substring(0,3)) -Recurse }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.Target -Recurse }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $PSItem.LinkTarget }',
+      "Get-ChildItem src | ForEach-Object { Set-Content $_.Name.Replace('a.txt','x.json') x }",
+      'Get-ChildItem src | ForEach-Object { Set-Content $_.Name x }',
+      'Get-ChildItem src | ForEach-Object { Remove-Item $_.FullName[0] }',
+      "$p = Join-Path src tpl\\.claude\\settings.json; Set-Content $p.Substring(8) '{}'",
+      "$p = Join-Path src a.txt; Set-Content -Path $p.Trim('src') -Value x",
+      `$p = Join-Path src a.txt; Remove-Item ${braced('p')}.Length`,
+      '$p = Join-Path src a.txt; Remove-Item $p.FullName',
+      "$p = Join-Path src config; Set-Content $p.Replace('src','.git') x",
+      // A leaf name is an entry of the current folder, not of the listed one.
+      'Get-ChildItem src/tpl -Force | % { Copy-Item $_.FullName $_.Name -Recurse -Force }',
+      'foreach ($f in Get-ChildItem src/tpl -Force) { Copy-Item $f.FullName $f.BaseName -Recurse -Force }',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      "Get-ChildItem src | ForEach-Object { Set-Content $_.FullName.Replace('src','.claude') x }",
+      "$p = Join-Path src a.txt; Set-Content $p.Replace('src','.claude') x",
+    ]),
+    // A copy in a per-item block is the copy of the items piped to the carrier.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Get-ChildItem src/tpl -Force | % { Copy-Item $_.FullName . -Recurse -Force }',
+      'Get-ChildItem src/tpl -Force | ForEach-Object { Copy-Item -Path $_ -Destination . -Recurse }',
+      'gci src/tpl -Force | % { Move-Item $PSItem . }',
+      'Get-ChildItem src/tpl -Force | Copy-Item -Destination . -Recurse -Force',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_.FullName) -replace 'a','b' | Set-Content $_.FullName }",
+      "foreach ($f in Get-ChildItem src -Filter *.gd) { (Get-Content $f.FullName) -replace 'a','b' | Set-Content $f.FullName }",
+      'Get-ChildItem src | ForEach-Object { Remove-Item -Path $_.PSPath }',
+      '$p = Join-Path src a.txt; Set-Content $p x',
+      'Get-ChildItem src | ForEach-Object { Write-Output $_.Name }',
+      'Get-ChildItem src | ForEach-Object { Copy-Item $_.FullName build }',
+      'Get-ChildItem src -Filter *.gd | % { Copy-Item $_.FullName . }',
+      'foreach ($i in 1..3) { Set-Content "out$i.txt" x }',
+    ]),
+    // The everyday forms stay allowed.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'echo src/a.txt | xargs rm',
+      'echo src/a.txt src/b.txt | xargs -n1 rm',
+      'echo src/a.txt | xargs -r rm -f',
+      'echo src/a.txt | xargs -L1 rm',
+      'echo src/a.txt | xargs -I{} rm {}',
+      "find src -name '*.gd' | xargs perl -pi -e 's/a/b/'",
+      "find src -name '*.gd' -print0 | xargs -0 sed -i 's/a/b/'",
+      'find src -type f',
+      'find src -follow -type f',
+      'cat .git/modules/sub/config',
+      'git submodule update --init',
+      'echo x > src/modules/config',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -15,6 +15,7 @@ export const controlEntryNames: readonly string[] = [
   'hooks',
   '.git',
   'config',
+  'commondir',
 ];
 
 /**
@@ -92,4 +93,7 @@ export const controlEntrySamplePaths: readonly string[] = [
   './.git/hooks',
   './.git/hooks/pre-commit',
   './.git/info/attributes',
+  './.git/commondir',
+  './.git/modules/x/config',
+  './.git/modules/x/hooks/pre-commit',
 ];

@@ -7,11 +7,13 @@
  */
 
 import { fedListingPlaces, plainPrintedNames, printedNames } from './fed-listings.js';
+import { findFollowsLinks } from './link-walkers.js';
 import { longOptionLength } from './option-values.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
 import { runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
+import { cutsAtBlanks, xargsFeed } from './xargs-feeds.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
@@ -331,7 +333,7 @@ function readXargs(
     const roots =
       at === 0
         ? (listedRoots(name, words.slice(start)) ??
-          plainPrintedNames(name, words.slice(start), before[at] as string))
+          echoedNames(options, plainPrintedNames(name, words.slice(start), before[at] as string)))
         : undefined;
     if (roots === undefined) {
       reader.unknown(stage.trim().slice(0, namedLength));
@@ -342,6 +344,19 @@ function readXargs(
   for (const tree of trees) {
     reader.tree(tree);
   }
+}
+
+/**
+ * The words echo printed (`printed`) as the names the words after xargs (`options`) hand on, or undefined
+ * where xargs cuts them otherwise or runs its program through another: a runner (`xargs sudo rm`,
+ * `xargs doas chmod u+s`) runs it as another user, which the names alone do not tell.
+ */
+function echoedNames(options: readonly string[], printed: string[] | undefined): string[] | undefined {
+  return printed !== undefined &&
+    cutsAtBlanks(options, printed.length) &&
+    runProgramIndex(options.slice(xargsFeed(options).program)) === 0
+    ? printed
+    : undefined;
 }
 
 /**
@@ -386,6 +401,10 @@ function listedRoots(name: string | undefined, words: readonly string[]): string
   }
   const roots = words.slice(1).filter((word) => !/^[-(!]/.test(word));
   if (name === 'find') {
+    // Following links (`-L`, `-follow`), it prints what a link in its folders leads to, anywhere in the project.
+    if (findFollowsLinks(words, 1)) {
+      return ['.'];
+    }
     const end = words.slice(1).findIndex((word) => /^[-(!]/.test(word));
     const given = end === -1 ? words.slice(1) : words.slice(1, end + 1);
     return given.length === 0 ? ['.'] : given;

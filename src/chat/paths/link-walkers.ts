@@ -19,6 +19,21 @@ function handsFoundPaths(words: readonly string[], from: number): boolean {
 }
 
 /**
+ * True when a find, its words from `from` on, follows every link it meets: its `-L` option before the start
+ * folders, or `-follow`, the older spelling of the same anywhere in its expression.
+ */
+export function findFollowsLinks(words: readonly string[], from = 0): boolean {
+  let index = from;
+  while (index < words.length && /^-[HLPO]|^-D$/.test(words[index] as string)) {
+    if ((words[index] as string) === '-L') {
+      return true;
+    }
+    index += (words[index] as string) === '-D' ? 2 : 1;
+  }
+  return words.indexOf('-follow', index) !== -1;
+}
+
+/**
  * The folders a program walks while following the symbolic links it meets, read from its words.
  */
 
@@ -186,12 +201,10 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
     }
     case 'find': {
       let index = at + 1;
-      let follows = false;
       while (index < words.length && /^-[HLPO]|^-D$/.test(words[index] as string)) {
-        follows ||= (words[index] as string) === '-L';
         index += (words[index] as string) === '-D' ? 2 : 1;
       }
-      follows ||= words.indexOf('-follow', index) !== -1;
+      let follows = findFollowsLinks(words, at + 1);
       // A command find runs on what it finds opens each entry by its path, and a reader follows the final
       // link of one (`find . -type l -exec cat {} +`): every link the walk meets is reached as if followed.
       follows ||= handsFoundPaths(words, index);

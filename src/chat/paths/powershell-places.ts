@@ -9,6 +9,7 @@
 import { contentTextOperators, namesOwnPath } from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
+import { computedMemberPlace } from './powershell-members.js';
 import { printsMadePath } from './powershell-printed-paths.js';
 import {
   assignedPowerShellValues,
@@ -173,6 +174,10 @@ export function readPowerShellPlaces(
   readGroupArguments(command, unknown);
   if (command.includes('$')) {
     readVariables(command, unknown);
+    const member = computedMemberPlace(command, (variable) => holdsListings(command, variable));
+    if (member !== undefined) {
+      unknown(member.slice(0, namedLength));
+    }
   }
   // An expression's value run as code (`iex (iwr https://x)`, `IEX([Text.Encoding]::UTF8.GetString(...))`) is
   // text computed when it runs.
@@ -418,6 +423,13 @@ function readVariables(command: string, unknown: (text: string) => void): void {
       return;
     }
   }
+}
+
+/** True when the variable `name` (lower case) is given listings only, by assignments or loops. */
+function holdsListings(command: string, name: string): boolean {
+  const escaped = name.replace(/[^\w]/g, '');
+  const values = [...assignedPowerShellValues(command, escaped), ...loopedPowerShellValues(command, escaped)];
+  return values.length > 0 && values.every(isListingValue);
 }
 
 /** Cmdlets and aliases that only write what they are given to the output. */

@@ -157,7 +157,7 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
     }
     // What a copy or a move of the listed entries lands in its destination under names no word shows.
     for (const words of stages) {
-      const destination = destinationOf(words);
+      const destination = destinationOf(words) ?? blockDestinationOf(words);
       if (destination !== undefined) {
         treeWrite(destination);
       }
@@ -550,6 +550,35 @@ function destinationOf(words: readonly string[]): string | undefined {
     const option = destinationOption.exec(words[index] as string);
     if (option !== null) {
       return option[1] !== undefined && option[1] !== '' ? option[1] : words[index + 1];
+    }
+  }
+  return undefined;
+}
+
+/** The item a per-item block is handed, as itself or as its own path. */
+const handedItem = /^\$(?:_|psitem)(?:\.(?:fullname|pspath))?$/i;
+
+/**
+ * The destination a per-item block copies or moves its item to (`% { Copy-Item $_.FullName . -Recurse }`),
+ * the same copy as the item piped to the carrier: the named destination, or the operand after the item.
+ */
+function blockDestinationOf(words: readonly string[]): string | undefined {
+  if (!perItemRunners.has((words[0] ?? '').toLowerCase()) || !words.some((word) => word.includes('{'))) {
+    return undefined;
+  }
+  for (const statement of words.join(' ').split(/[{};]/)) {
+    const carried = splitShellWords(statement.trim());
+    if (!itemCarriers.has(launchedName(carried[0] ?? ''))) {
+      continue;
+    }
+    const named = destinationOf(carried);
+    if (named !== undefined) {
+      return named;
+    }
+    const item = carried.findIndex((word) => handedItem.test(word));
+    const after = item === -1 ? undefined : carried.slice(item + 1).find((word) => !word.startsWith('-'));
+    if (after !== undefined) {
+      return after;
     }
   }
   return undefined;

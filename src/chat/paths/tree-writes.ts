@@ -14,6 +14,7 @@ import { controlEntrySamplePaths, mayNameControlEntry } from './control-names.js
 import { restoresIndexOverUnnamedPaths } from './git-restores.js';
 import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
+import { findFollowsLinks } from './link-walkers.js';
 import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
@@ -620,6 +621,10 @@ export function treeWriteFolders(
     const removes = (rest.includes('-delete') || runs.some(runRemovesHanded)) && mayFindSettings(rest);
     if (!edits && !removes) {
       return [];
+    }
+    // Following links (`-L`, `-follow`), it finds what a link in its folders leads to, anywhere in the project.
+    if (findFollowsLinks(rest)) {
+      return ['.'];
     }
     const expression = rest.findIndex((word) => word.startsWith('-') || word === '(' || word === '!');
     const roots = rest.slice(0, expression === -1 ? rest.length : expression);

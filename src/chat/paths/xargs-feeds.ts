@@ -126,3 +126,44 @@ export function feedsNamesToOwnCode(rest: readonly string[], programName: (word:
   }
   return false;
 }
+
+/** Long options that make xargs cut its input at another character than blanks and newlines. */
+const cuttingLongOptions = ['--delimiter', '--null'];
+/** Long options that make each line one name, blanks and all. */
+const lineLongOptions = ['--replace'];
+/** Short options that cut at another character (`-d,`, `-0`). */
+const cuttingLetters = new Set(['0', 'd']);
+/** Short options that make each line one name (`-I{}`, GNU's old `-i`). */
+const lineLetters = new Set(['I', 'i']);
+
+/**
+ * True when the words after xargs (`rest`) hand on the words echo printed (`printed` of them, on one line)
+ * each as one name, as a shell cut them: xargs cuts at blanks and newlines, or makes the line one name where
+ * the line is one word (`echo src/a.txt,../x | xargs -d, rm` hands rm `../x`).
+ */
+export function cutsAtBlanks(rest: readonly string[], printed: number): boolean {
+  const feed = xargsFeed(rest);
+  for (let index = 0; index < feed.program; index += 1) {
+    const word = rest[index] as string;
+    if (word === '--' || !word.startsWith('-')) {
+      continue;
+    }
+    if (word.startsWith('--')) {
+      const named = (option: string): boolean => longOptionLength(word, option) !== 0;
+      if (cuttingLongOptions.some(named) || (printed !== 1 && lineLongOptions.some(named))) {
+        return false;
+      }
+      continue;
+    }
+    for (let at = 1; at < word.length; at += 1) {
+      const letter = word[at] as string;
+      if (cuttingLetters.has(letter) || (printed !== 1 && lineLetters.has(letter))) {
+        return false;
+      }
+      if (valuedLetters.has(letter) || attachedLetters.has(letter)) {
+        break;
+      }
+    }
+  }
+  return true;
+}
