@@ -7693,3 +7693,66 @@ describe('decideToolApproval on names read as the program receives them', () => 
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on the newest rules reached through what a shell makes of a word', () => {
+  it.each([
+    // Each rule reached through eval, a nested -c script, an interpreter's -c code, ${IFS}, $PWD and .., ~user, a
+    // glob, a copy of a folder above: the word is judged as the shell makes it, or the decision asks.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'eval \'pwsh -wd .git -c "Set-Content config x"\'',
+      'bash -c "env -C .git sh -c \'echo x > config\'"',
+      'env -C "$PWD/.git" sh -c \'echo x > config\'',
+      "env -C .gi? sh -c 'echo x > config'",
+      'cp -t"$PWD/.claude" settings.json',
+      'cp -t.cl* settings.json',
+      "eval 'cp -t.claude settings.json'",
+      'python3 -c \'import os; os.system("cp -t.claude settings.json")\'',
+      'echo x >| "$PWD/.mcp.json"',
+      "eval 'echo x >| .claude/settings.json'",
+      "sh -c 'echo x >|.mcp.json'",
+      'rm -rf "$PWD/.git"',
+      'rm -rf src/../.git',
+      'rm -rf ./.g*t',
+      'cp -r hooks "$PWD"/.git',
+      "eval 'mv evil .git'",
+      'cp -r hooks ../game/.git',
+      'ln -s "$PWD/.git/info" i; echo x > i/attributes',
+      "eval 'ln -s .git/info i'; echo x > i/attributes",
+      "bash -c 'ln -s .git/info i; echo x > i/attributes'",
+      "bash -c 'sh -c '\\''cp -t.claude settings.json'\\'''",
+      'bash -c "bash -c \\"echo x >| .mcp.json\\""',
+      "pwsh -c 'function f { Set-Content config x }; Set-Location $PWD/.git; f'",
+      'pwsh -c \'Invoke-Expression "Set-Location .git"; Set-Content config x\'',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "env -C ~root/.ssh sh -c 'echo x > authorized_keys'",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's ${IFS}, written as the agent writes it
+      "env -C${IFS}.git sh -c 'echo x > config'",
+      'cp -t~/.ssh key',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's ${IFS}, written as the agent writes it
+      'echo x >|${IFS}.mcp.json',
+      "eval 'export GIT_SSH_COMMAND=./x.sh; git fetch'",
+      "export GIT_SSH_COMMAND=./x.sh; bash -c 'git fetch'",
+      'export GIT_SSH_COMMAND=./x.sh; eval git fetch',
+      'export GIT_SSH_COMMAND=./x.sh; python3 -c \'import os; os.system("git fetch")\'',
+      'find . -maxdepth 0 -exec cp -r hooks {}/.git \\;',
+      'cp -r .. /tmp/x',
+      'ln -s .gi?/info i; echo x > i/attributes',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'function f { Set-Content config x }; Set-Location "$PWD\\.git"; f',
+      'Start-Job -WorkingDirectory "$PWD\\.git" { Set-Content config x }',
+      "pwsh -wd $env:USERPROFILE -c 'Remove-Item -Recurse x'",
+      "$env:GIT_SSH_COMMAND = './x.cmd'; pwsh -c 'git fetch'",
+      'Get-ChildItem src | % { Remove-Item "$($_.FullName)\\..\\..\\x" }',
+      "Get-ChildItem src | % { Set-Content ($_.FullName + '\\..\\..\\.mcp.json') x }",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      "function f { Set-Content config x }; Invoke-Expression 'Set-Location .git'; f",
+      'function f { Set-Content config x }; Set-Location .gi?; f',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
