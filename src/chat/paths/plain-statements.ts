@@ -26,7 +26,7 @@ import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
 import { mayInstallAt } from './user-state.js';
-import { forEachWordPart } from './word-parts.js';
+import { attachedNames, forEachWordPart } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
 export { programNamesRule } from './program-rules.js';
@@ -660,6 +660,9 @@ function readOptionValue(word: string, reader: PieceReader, read: Set<string> | 
     forEachWordPart(word, (part) => {
       reader.add(part, 'unknown', 'bash:operand');
     });
+    for (const name of attachedNames(word)) {
+      readPlainNameWord(name, reader);
+    }
   }
 }
 

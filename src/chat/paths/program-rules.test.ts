@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { agentPrograms } from './agent-runs.js';
+import { isCompiler } from './compiler-options.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
@@ -83,6 +84,7 @@ function referenceNamesRule(word: string): boolean {
       scriptHostPrograms.has(name) ||
       indirectStartupPrograms.has(name) ||
       commandRunnerNames.includes(name) ||
+      isCompiler(name) ||
       mayHandText([word]))
   );
 }

@@ -7,6 +7,7 @@
  */
 
 import { agentPrograms } from './agent-runs.js';
+import { isCompiler } from './compiler-options.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
@@ -216,7 +217,8 @@ function namesRule(word: string, name: string, lists = true): boolean {
     attachingPrograms.has(name) ||
     scriptHostPrograms.has(name) ||
     indirectStartupPrograms.has(name) ||
-    commandRunners.has(name)
+    commandRunners.has(name) ||
+    isCompiler(name)
   );
 }
 
@@ -277,7 +279,8 @@ function nameMayNameRule(name: string): boolean {
     // Credential helpers run as programs of their own print the secrets they keep.
     ((name.charCodeAt(0) === gCode || name.charCodeAt(0) === dCode) && isCredentialHelper(name)) ||
     (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name) || isVersionedPip(name))) ||
-    (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
+    (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk')) ||
+    isCompiler(name)
   );
 }
 

@@ -20,6 +20,7 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
+import { compilerAttachedValue, isCompiler } from './compiler-options.js';
 import { compoundBodyStart, tooManyHeads } from './compound-heads.js';
 import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -122,7 +123,7 @@ import {
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
 import { switchReading, switchValues } from './windows-switches.js';
-import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
+import { attachedNames, forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 import { takesWorkingFolder, workingFolderValue } from './working-folders.js';
 
@@ -2619,6 +2620,11 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
         // A value attached by ":" (PowerShell's `-Path:.mcp.json`, `-Destination:$env:TEMP`) is a name as the
         // same word after a blank is; one attached by "=" is read as a name below.
         readNameWord(value, reader, textOnly);
+      } else if (option === null && index > programAt) {
+        // So is a short option's value attached to its letters (`gcc -o.mcp.json`, `wget -qO.mcp.json`).
+        for (const name of attachedNames(word, programName)) {
+          readNameWord(name, reader, textOnly);
+        }
       }
     }
     // A bare name a program opens through its own option (`--post-file=pw`, `dd if=pw`, `-d @k.json`,
@@ -2753,21 +2759,26 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // Without repeats, a part met again in the statement names the place it named before (its folder
     // stays): a word of a thousand `../` parts adds its few distinct ones once.
     const partsAdded = reader.names === undefined ? undefined : new Set<string>();
+    const attachedValue = isCompiler(programName) ? compilerAttachedValue : undefined;
     for (const word of partWords) {
       if (!read.has(word)) {
-        forEachWordPart(word, (part) => {
-          if (partsAdded === undefined) {
+        forEachWordPart(
+          word,
+          (part) => {
+            if (partsAdded === undefined) {
+              add(part, 'unknown', 'bash:operand');
+              return;
+            }
+            if (partsAdded.has(part)) {
+              return;
+            }
+            if (partsAdded.size < maxWordsRemembered) {
+              partsAdded.add(part);
+            }
             add(part, 'unknown', 'bash:operand');
-            return;
-          }
-          if (partsAdded.has(part)) {
-            return;
-          }
-          if (partsAdded.size < maxWordsRemembered) {
-            partsAdded.add(part);
-          }
-          add(part, 'unknown', 'bash:operand');
-        });
+          },
+          attachedValue,
+        );
       }
     }
   }

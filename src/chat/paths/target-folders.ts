@@ -19,21 +19,39 @@ const targetCode = 116;
 
 /** The folder `word` names through a target option given in one word to the program `name`, or undefined. */
 export function attachedTargetFolder(word: string, name: string): string | undefined {
-  if (word.length < 3 || word.charCodeAt(0) !== dashCode || word.charCodeAt(1) === dashCode) {
-    return undefined;
-  }
   const letters = valueLetters.get(name);
-  if (letters === undefined) {
-    return undefined;
+  const at = letters === undefined ? -1 : valueLetterAt(word, letters);
+  return at !== -1 && word.charCodeAt(at) === targetCode ? word.slice(at + 1) : undefined;
+}
+
+/** Whether the program `name` reads its short options as this module knows them. */
+export function knowsShortOptions(name: string): boolean {
+  return valueLetters.has(name);
+}
+
+/**
+ * The value a cluster of the known program `name`'s short options carries in one word (`-St.claude` is the
+ * suffix "t.claude", `-rt.claude` the folder ".claude"), or undefined where it carries none.
+ */
+export function clusterValue(word: string, name: string): string | undefined {
+  const letters = valueLetters.get(name);
+  const at = letters === undefined ? -1 : valueLetterAt(word, letters);
+  return at === -1 ? undefined : word.slice(at + 1);
+}
+
+/** Where the first letter of `letters` stands in the cluster `word`, with a value after it, or -1. */
+function valueLetterAt(word: string, letters: string): number {
+  if (word.length < 3 || word.charCodeAt(0) !== dashCode || word.charCodeAt(1) === dashCode) {
+    return -1;
   }
   for (let at = 1; at < word.length - 1; at += 1) {
     const code = word.charCodeAt(at);
     if (letters.includes(word[at] as string)) {
-      return code === targetCode ? word.slice(at + 1) : undefined;
+      return at;
     }
     if (!((code >= 65 && code <= 90) || (code >= 97 && code <= 122))) {
-      return undefined;
+      return -1;
     }
   }
-  return undefined;
+  return -1;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { wordParts } from './word-parts.js';
+import { compilerAttachedValue, isCompiler } from './compiler-options.js';
+import { attachedNames, forEachWordPart, wordParts } from './word-parts.js';
 
 /** A variable in the shell's braces, `$` then `{NAME}`. */
 function braced(name: string): string {
@@ -52,5 +53,50 @@ describe('the paths inside a word', () => {
   it('reads a word of many parts to its end', () => {
     const word = `${'a,'.repeat(50_000)}/etc/x`;
     expect(wordParts(word)).toContain('/etc/x');
+  });
+});
+
+describe('the names an option carries glued to its letters', () => {
+  it.each([
+    // After a cluster of flags and after its first letter, where the program's options are not known.
+    ['-o.mcp.json', '', ['.mcp.json']],
+    ['-qO.mcp.json', '', ['.mcp.json', 'O.mcp.json']],
+    ['-cf.mcp.json', 'tar', ['.mcp.json', 'f.mcp.json']],
+    // A program whose options are known reads the value of its first letter that takes one.
+    ['-St.claude', 'cp', ['t.claude']],
+    ['-rt.claude', 'cp', ['.claude']],
+    ['-rv.claude', 'cp', []],
+    // Letters alone, values with a separator (read as parts), and values that are options are no names.
+    ['-la', '', []],
+    ['-o../x', '', []],
+    ['-a-b', '', []],
+    ['--out.x', '', []],
+  ])('reads %j of %j as %j', (word, program, names) => {
+    expect(attachedNames(word, program)).toEqual(names);
+  });
+});
+
+describe('a compiler option reading', () => {
+  it.each([
+    ['-Iinclude/sdl', ['include/sdl']],
+    ['-obuild/x', ['build/x']],
+    ['-L/opt/x', ['/opt/x']],
+    // Its other options are read as any program's: `-isystem/etc` names /etc.
+    ['-isystem/etc', ['/etc', 'system/etc']],
+  ])('finds the paths in %j', (word, parts) => {
+    const found: string[] = [];
+    forEachWordPart(word, (part) => found.push(part), compilerAttachedValue);
+    expect(found).toEqual(parts);
+  });
+
+  it.each([
+    ['gcc', true],
+    ['x86_64-w64-mingw32-g++', true],
+    ['clang-17', true],
+    ['cc', true],
+    ['gccx', false],
+    ['occ', false],
+  ])('takes %j for a compiler: %j', (name, compiler) => {
+    expect(isCompiler(name)).toBe(compiler);
   });
 });

@@ -9,6 +9,7 @@
  */
 
 import { homePrefixLengthAt, isSeparator, looksLikeShellPath } from './path-words.js';
+import { clusterValue, knowsShortOptions } from './target-folders.js';
 
 /**
  * The characters at which some program's grammar parts a word ("\" is not one: it separates Windows paths),
@@ -75,6 +76,44 @@ function attachedValues(word: string, found: (part: string) => void): void {
       found(afterFirst);
     }
   }
+}
+
+/**
+ * The values a short option word may carry attached to its letters that name an entry of the folder it runs
+ * in, without a separator (`-o.mcp.json`, `-qO.mcp.json`, `-cf.mcp.json`): a program reads each as it reads the
+ * same value after a blank, so each is a name to read there. Values with a separator are parts (above).
+ * `program` is the program's name, where its options are known.
+ */
+export function attachedNames(word: string, program = ''): string[] {
+  if (word.charCodeAt(0) !== 45 || word.length < 3 || !isLetter(word.charCodeAt(1))) {
+    return [];
+  }
+  // A program whose options are known reads the value after its first letter that takes one, and only it.
+  if (knowsShortOptions(program)) {
+    const value = clusterValue(word, program);
+    return value !== undefined && isBareName(value) ? [value] : [];
+  }
+  let letters = 2;
+  while (letters < word.length && isLetter(word.charCodeAt(letters))) {
+    letters += 1;
+  }
+  // Letters alone are a cluster of flags or a long option (`-la`, `-name`), whatever an odd program reads.
+  if (letters === word.length) {
+    return [];
+  }
+  const names: string[] = [];
+  const afterCluster = word.slice(letters);
+  if (afterCluster[0] !== '=' && afterCluster[0] !== ':' && isBareName(afterCluster)) {
+    names.push(afterCluster);
+  }
+  if (letters > 2 && letters <= maxClusteredLetters + 1 && isBareName(word.slice(2))) {
+    names.push(word.slice(2));
+  }
+  return names;
+}
+
+function isBareName(value: string): boolean {
+  return value.charCodeAt(0) !== 45 && !value.includes('/') && !value.includes('\\');
 }
 
 function isLetter(code: number): boolean {
@@ -164,13 +203,24 @@ function partStartBefore(word: string, at: number, floor: number, script: () => 
  * caller reads as it stands). A home prefix (`~`, `$HOME`, `${HOME}`, `$env:USERPROFILE`, ...) that opens a
  * part is kept whole, and so is a drive (`C:\x`); the host of an address (`https://host/x`) names no path.
  * Linear in the word's length: the parts that may name a place are found by native searches, and those
- * between them are passed over unread.
+ * between them are passed over unread. `attachedValue`, where given, is the program's own reading of the
+ * value an option word carries attached, or undefined where it has none.
  */
-export function forEachWordPart(word: string, found: (part: string) => void): void {
+export function forEachWordPart(
+  word: string,
+  found: (part: string) => void,
+  attachedValue?: (word: string) => string | undefined,
+): void {
   if (!mayHoldWordParts(word)) {
     return;
   }
-  attachedValues(word, found);
+  // A program whose grammar tells an option's value reads it so, and that value alone.
+  const known = attachedValue?.(word);
+  if (known === undefined) {
+    attachedValues(word, found);
+  } else if (isPathPart(known) || homeAt(known, 0) === known.length) {
+    found(known);
+  }
   // A leading ":" and magic opens a git pathspec (`:/`, `:(top)`, `:!x`): it names the work tree's top, which
   // is the project or, in a larger repository, is read where git's commands are.
   if (gitPathspecMagic.test(word)) {
