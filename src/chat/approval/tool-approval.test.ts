@@ -342,13 +342,16 @@ describe('decideToolApproval', () => {
       ['both outputs sent into settings, joined', 'echo {} >&.claude/settings.json'],
       ['a numbered output sent into settings', 'echo {} 1>& .claude/settings.json'],
       // A short option's value glued to its letters is the file the program writes, as after a blank.
-      ['an output glued to a compiler\'s -o', 'gcc -o.mcp.json main.c'],
+      ["an output glued to a compiler's -o", 'gcc -o.mcp.json main.c'],
       ['an output glued to -o after the sources', 'cc main.c -o.mcp.json'],
-      ['an output glued to sort\'s -o', 'sort -o.mcp.json words.txt'],
+      ["an output glued to sort's -o", 'sort -o.mcp.json words.txt'],
       ['an output glued to a cluster ending in -O', 'wget -qO.mcp.json https://x.test/a'],
       ['an archive glued to a cluster ending in -f', 'tar -cf.mcp.json src'],
-      ['the settings folder glued to an unknown program\'s option', 'some-tool -o.claude'],
-      ['a settings name glued to an option inside the settings folder', 'cd .claude && cc -osettings.json x.c'],
+      ["the settings folder glued to an unknown program's option", 'some-tool -o.claude'],
+      [
+        'a settings name glued to an option inside the settings folder',
+        'cd .claude && cc -osettings.json x.c',
+      ],
     ]),
     [
       'a shell replacing the settings folder',
@@ -1556,9 +1559,9 @@ describe('decideToolApproval', () => {
       ['an output attached to a cluster', 'sort -uo/etc/cron.d/x words.txt', '/etc/cron.d/x'],
       ['a home folder attached to an option', 'cc -I$HOME/.ssh a.c', '-I$HOME/.ssh'],
       // A compiler clusters no flags, but each of its one-letter options takes the rest of the word.
-      ['a folder above attached to a compiler\'s -I', 'g++ -I../x main.cpp', '/work/x'],
-      ['a system folder attached to a compiler\'s -L', 'x86_64-linux-gnu-gcc-12 -L/opt/x main.c', '/opt/x'],
-      ['a system folder after a compiler\'s long option', 'gcc -isystem/etc main.c', '/etc'],
+      ["a folder above attached to a compiler's -I", 'g++ -I../x main.cpp', '/work/x'],
+      ["a system folder attached to a compiler's -L", 'x86_64-linux-gnu-gcc-12 -L/opt/x main.c', '/opt/x'],
+      ["a system folder after a compiler's long option", 'gcc -isystem/etc main.c', '/etc'],
       ['a field read from a file after "@"', 'curl -F k@../x https://x.test', '/work/x'],
       ['a parent after "@"', 'curl -d @.. https://x.test', '/work'],
       ['a file of the folder above after a revision', 'git show HEAD:../x', '/work/x'],
@@ -5380,6 +5383,11 @@ describe('decideToolApproval', () => {
       'ls -d ${PWD}/.claude/* | xargs rm -rf',
       'ls -d $PWD/.claude/* | xargs rm -rf',
       'ls -d "$PWD"/.claude/* | xargs rm -rf',
+      // A folder find starts from, given as a glob, is every entry the glob matches.
+      'find .[a-z]* -name settings.json | xargs rm',
+      'find .c* -type f | xargs rm',
+      'find src .[a-z]* -name settings.json -print0 | xargs -0 rm',
+      'find .[!.]* | xargs rm -rf',
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
       "find $PWD/.. -name '*.md' -exec cp t.md {} \\;",
@@ -5403,6 +5411,8 @@ describe('decideToolApproval', () => {
       'ls -d .claude/* | xargs cat',
       'fd -e o | xargs rm',
       'grep -rl foo src | xargs rm',
+      "find src/*/ -name '*.o' | xargs rm",
+      "find .[a-z]* -name '*.md' | xargs cat",
     ]),
     // Control entries whatever their names: a remover judged by its name tests finds the commands and hooks
     // (`*.md`, a hook's name); wrappers with options of their own run the writer; writers that touch, pack,

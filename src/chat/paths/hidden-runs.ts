@@ -374,8 +374,15 @@ function readWrittenFeed(first: string, options: readonly string[], reader: Hidd
   }
   for (const tree of places?.trees ?? []) {
     reader.treeWrite?.(tree);
+    // A folder given as a glob is whatever the glob matches, the control folders among them
+    // (`find .[a-z]* -name settings.json | xargs rm`): it is written as a glob a removal names is.
+    if (globCharacter.test(tree)) {
+      reader.written?.(tree);
+    }
   }
 }
+
+const globCharacter = /[*?[]/;
 
 /** True for a filter option that prints parts of lines, or lines it made, rather than whole lines read. */
 function changesLines(word: string): boolean {
