@@ -1501,6 +1501,10 @@ describe('decideToolApproval', () => {
     ...powerShellRows('PowerShell', [
       'gc ("~/.kest"+"rune/daemon/kernel-v1.json")',
       "Remove-Item -Recurse ('..' + '/..')",
+      // An option made by joining strings is one no word shows: the readings of the program's options see none.
+      'git config ("--glo"+"bal") user.name x',
+      "git config ('--glo'+'bal'+'') core.pager cat",
+      'npm i ("-"+"g") left-pad',
       "[scriptblock]::Create('Remove-Item -Recurse ~').Invoke()",
       "[IO.File]::ReadAllText('/etc/shadow')",
       "[System.IO.File]::WriteAllText($p, 'y')",

@@ -280,7 +280,9 @@ function readJoinedStrings(
   for (const match of ungrouped.matchAll(joinedStrings)) {
     const run = match[0];
     const joined = run.replace(/\s*\+\s*/g, '').replace(/['"]/g, '');
-    if (placeMark.test(joined)) {
+    // So is an option made by joining (`git config ("--glo"+"bal") …`): the program reads an option no word
+    // shows, and the readings of its options see none.
+    if (placeMark.test(joined) || joined.startsWith('-')) {
       unknown(run.slice(0, namedLength));
       return;
     }
