@@ -6679,6 +6679,78 @@ describe('decideToolApproval on random calls', () => {
   });
 });
 
+// A link in the project that leads into the repository's folder or the settings folder names their files
+// without spelling ".git" or ".claude": each write through it is a write to them, however the shell reaches it.
+describe('decideToolApproval on links into the control folders', () => {
+  let game = '';
+
+  beforeAll(async () => {
+    game = path.join(
+      await realpath(await mkdtemp(path.join(os.tmpdir(), 'tool-approval-git-link-'))),
+      'game',
+    );
+    await mkdir(path.join(game, '.git', 'hooks'), { recursive: true });
+    await writeFile(path.join(game, '.git', 'config'), '');
+    await mkdir(path.join(game, 'docs'), { recursive: true });
+    await mkdir(path.join(game, 'src'), { recursive: true });
+    await mkdir(path.join(game, 'build'), { recursive: true });
+    await mkdir(path.join(game, '.claude'), { recursive: true });
+    await symlink('../.git', path.join(game, 'docs', 'g'));
+    await symlink('../.claude', path.join(game, 'docs', 'c'));
+  });
+
+  afterAll(async () => {
+    await rm(path.dirname(game), { recursive: true, force: true });
+  });
+
+  function decide(command: string) {
+    return decideToolApproval({
+      ...base,
+      toolName: 'Bash',
+      input: { command },
+      projectRoot: game,
+      trustedRoots: [],
+      platform: process.platform,
+    });
+  }
+
+  it.each([
+    'cp x docs/g/hooks/pre-commit',
+    'cp evil docs/g/config',
+    'mv config docs/g',
+    'rm -rf docs/g/',
+    'cp -r tmpl/. docs/g',
+    // Naming the repository's folder to leave it out does not make the link's writes selecting ones.
+    'rsync -a --exclude .git tmpl/ docs/g/',
+    'rsync -a --delete --exclude=.git tmpl/ docs/g',
+    // The same as a shell makes it: nested scripts, eval, interpreter code, expansions, globs, climbs.
+    "bash -c 'cp x docs/g/hooks/post-checkout'",
+    `sh -c "sh -c 'mv config docs/g'"`,
+    'd=docs/g; eval "cp x $d/hooks/pre-push"',
+    `python3 -c "import shutil; shutil.copy('x', 'docs/g/hooks/pre-commit')"`,
+    `cp${braced('IFS')}x${braced('IFS')}docs/g/config`,
+    'cp x $PWD/docs/g/config',
+    'cp x src/../docs/g/config',
+    'cp x doc?/g/hooks/pre-commit',
+    'cp x docs/*/config',
+    'cp x doc?/c/settings.json',
+    'sed -i s/a/b/ docs/*/settings.local.json',
+  ])('asks before %s', (command) => {
+    expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'permission-config' } });
+  });
+
+  it.each([
+    'rsync -a --exclude .git src/ build/',
+    'grep -r --exclude-dir=.git TODO src',
+    'cp src/a.txt build/',
+    // A tree walked whole holds the control folders anyway: a link to one adds nothing to it.
+    'grep -R TODO .',
+    'cat src/*.txt',
+  ])('allows %s', (command) => {
+    expect(decide(command).decision).toBe('allow');
+  });
+});
+
 describe('decideToolApproval on real folders', () => {
   let folder = '';
   let game = '';

@@ -326,20 +326,18 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
 }
 
 /** The comparable forms of the project repository's control files and of the folders of control files. */
-function controlFileForms(context: BoundaryContext, repositoryFolder: boolean): ControlForms {
+function controlFileForms(context: BoundaryContext, repositorySelected: boolean): ControlForms {
   const files = new Set<string>();
   const folders: string[] = [];
   const repository = new Set<string>();
   const separator = context.platform === 'win32' ? '\\' : '/';
   for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
-    if (repositoryFolder) {
-      repository.add(
-        settingsComparableForm(
-          resolvePathForPlatform(root, repositoryFolderPath, context.platform),
-          context.platform,
-        ),
-      );
-    }
+    repository.add(
+      settingsComparableForm(
+        resolvePathForPlatform(root, repositoryFolderPath, context.platform),
+        context.platform,
+      ),
+    );
     for (const relative of gitControlPaths) {
       files.add(
         settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
@@ -353,17 +351,19 @@ function controlFileForms(context: BoundaryContext, repositoryFolder: boolean): 
       folders.push(form.endsWith(separator) ? form : `${form}${separator}`);
     }
   }
-  return { files, folders, repository };
+  return { files, folders, repository, repositorySelected };
 }
 
-/**
- * The comparable forms of the control files, of the folders of them, and of the repository's folder as a
- * whole (none where the command names it only to select by).
- */
+/** The comparable forms of the control files, of the folders of them, and of the repository's folder as a whole. */
 interface ControlForms {
   files: Set<string>;
   folders: string[];
   repository: Set<string>;
+  /**
+   * True when every word of the command spelling the repository's folder only selects by it (`rsync --exclude
+   * .git`): a path that spells it is then no write to it, while one that reaches it through a link still is.
+   */
+  repositorySelected: boolean;
 }
 
 /** The comparable forms of the folders of control files without the separator they end with. */
@@ -395,26 +395,45 @@ const beyondAscii = /[^\u0000-\u007f]/;
 
 /**
  * True when the candidate's path, or its real path, is a control file: git's or the settings folder's. A folder
- * of control files counts as one: a copy into it or a removal of it makes or deletes its entries.
+ * of control files counts as one: a copy into it or a removal of it makes or deletes its entries. Each path is
+ * compared only where its text may name one; the real path is looked at whatever the written one says, since a
+ * link on the way (`docs/g` leading to `.git`) names the control files without their names.
  */
 function controlFileTarget(
-  resolved: string,
+  written: string,
+  resolvedAt: (index: number) => string,
   candidate: { index: number; realOf: RealPathOfCandidate; source: string },
   forms: ControlForms,
   context: BoundaryContext,
 ): boolean {
-  for (const path of [resolved, candidate.realOf(candidate.index)]) {
-    const form = settingsComparableForm(path, context.platform);
-    if (
-      forms.files.has(form) ||
-      // A cd into the repository's folder writes nothing; every other word naming it may replace it whole.
-      (candidate.source !== folderMoveSource && forms.repository.has(form)) ||
-      forms.folders.some((folder) => form.startsWith(folder) || form === folder.slice(0, -1))
-    ) {
-      return true;
-    }
+  const spelled = mayNameControlFile(written, context.platform);
+  // A cd into the repository's folder writes nothing; every other word naming it may replace it whole.
+  const repository = candidate.source !== folderMoveSource && !(spelled && forms.repositorySelected);
+  if (spelled && isControlPath(resolvedAt(candidate.index), forms, repository, context.platform)) {
+    return true;
   }
-  return false;
+  const real = candidate.realOf(candidate.index);
+  return (
+    mayNameControlFile(real, context.platform) && isControlPath(real, forms, repository, context.platform)
+  );
+}
+
+/**
+ * True when `path` is a control file, lies in a folder of them, or (where `repository` is set) is the
+ * repository's folder itself.
+ */
+function isControlPath(
+  path: string,
+  forms: ControlForms,
+  repository: boolean,
+  platform: PathPlatform,
+): boolean {
+  const form = settingsComparableForm(path, platform);
+  return (
+    forms.files.has(form) ||
+    (repository && forms.repository.has(form)) ||
+    forms.folders.some((folder) => form.startsWith(folder) || form === folder.slice(0, -1))
+  );
 }
 
 /** The source of a folder a cd, pushd or Set-Location goes to. */
@@ -560,14 +579,17 @@ function walkedFinding(
     walk: LinkWalk;
     /** True when a dotted glob may match "..": the command turned `globskipdots` off, or `sh` runs it. */
     dotGlobsClimb: boolean;
+    /** True for a real path a link must not lead to though it is inside: a control file or folder. */
+    control: ((real: string) => boolean) | undefined;
   },
 ): WalkFinding | undefined {
-  const { context, walk } = reach;
+  const { context, walk, control } = reach;
   const climbs = (segment: string): boolean => reach.dotGlobsClimb && climbsByDots(segment);
   const inside = (real: string): boolean => realPathInsideRoots(real, context);
   if (candidate.source === unknownPlaceSource) {
     return undefined;
   }
+  // A tree walked whole holds the project's control folders as they are: a link to one adds none.
   if (candidate.source === followedTreeSource) {
     return walkForLeavingLinks(reach.realOf(index), inside, walk);
   }
@@ -596,7 +618,9 @@ function walkedFinding(
     }
   }
   const whole = rest.includes('**');
-  return walkForLeavingLinks(context.realPath(folder), inside, walk, {
+  // A glob's match through a link is the place the link leads to, a control folder as any other.
+  const matched = (real: string): boolean => inside(real) && (control === undefined || !control(real));
+  return walkForLeavingLinks(context.realPath(folder), matched, walk, {
     depth: whole ? Number.POSITIVE_INFINITY : rest.length,
     match: whole ? undefined : (name, level) => (patterns[level - 1] as RegExp).test(name),
   });
@@ -923,6 +947,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // this process cannot look at.
   const fileSystemAnswers = options.realPathImpl === undefined && platform === process.platform;
 
+  // What a link met on a walk must not lead to, for a tool that may write: the permission settings, a control
+  // file, a folder of them, or the repository's folder, which no word of the command spells there.
+  let controlReached: ((real: string) => boolean) | undefined;
   if (writingTools.has(toolName)) {
     // A command whose every pipeline naming the control files only reads them (`ls -la .claude`) writes none
     // of the paths it names there; globs are judged still, as other pipelines may name them.
@@ -936,15 +963,17 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // The repository's folder as a whole is a control target unless the command names it only to select by.
     const controlForms = controlFileForms(
       context,
-      command === undefined || !repositoryFolderOnlySelected(command, platform),
+      command !== undefined && repositoryFolderOnlySelected(command, platform),
     );
     // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
     const separator = platform === 'win32' ? '\\' : '/';
     const controlFolderForms = controlFolderFormsOf(controlForms.folders, separator);
+    controlReached = (real) =>
+      forms.has(settingsComparableForm(real, platform)) || isControlPath(real, controlForms, true, platform);
     const globForms = new Set([
       ...forms,
       ...controlForms.files,
-      ...controlForms.repository,
+      ...(controlForms.repositorySelected ? [] : controlForms.repository),
       ...controlFolderForms,
     ]);
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
@@ -964,10 +993,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       }
       current.index = at;
       current.source = candidate.source;
-      if (
-        mayNameControlFile(candidate.path, platform) &&
-        controlFileTarget(resolvedAt(at), current, controlForms, context)
-      ) {
+      if (controlFileTarget(candidate.path, resolvedAt, current, controlForms, context)) {
         return true;
       }
       current.index = at;
@@ -1066,10 +1092,17 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         context,
         walk,
         dotGlobsClimb: extracted?.dotGlobsClimb === true,
+        control: controlReached,
       });
       if (finding !== undefined) {
         const path = 'link' in finding ? finding.link : resolvedAt(index);
-        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
+        const control = 'link' in finding && controlReached?.(context.realPath(finding.link)) === true;
+        return {
+          decision: 'ask',
+          reason: control
+            ? { code: 'permission-config', path, projectRoot }
+            : { code: 'outside-project', path, projectRoot },
+        };
       }
     }
   }
