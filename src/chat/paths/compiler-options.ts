@@ -6,16 +6,65 @@
  * `/sdl` and `/x` after the letters. Their other options are read as any program's.
  */
 
-/** A compiler's or linker's program name, with a target's prefix or a version (`x86_64-linux-gnu-gcc-12`). */
-const compilerName =
-  /^(?:[\w.]+-)*(?:gcc|g\+\+|cc|c\+\+|clang|clang\+\+|cpp|ld|tcc|emcc|em\+\+|gfortran)(?:-[\d.]+)?$/;
+/** The compilers' and linkers' own names; a target's prefix or a version may stand around one. */
+const compilerNames = [
+  'gcc',
+  'g++',
+  'cc',
+  'c++',
+  'clang',
+  'clang++',
+  'cpp',
+  'ld',
+  'tcc',
+  'emcc',
+  'em++',
+  'gfortran',
+];
+
+/** What may stand before a compiler's name: a target's prefix, each part ending in "-" (`x86_64-linux-gnu-`). */
+const targetPrefix = /^(?:[\w.]+-)*$/;
 
 /** The one-letter options whose value is a file or a folder: output, include and library folders, tools. */
 const placeLetters = new Set(['o', 'I', 'L', 'B', 'F']);
 
-/** Whether `name` (a program's name as the reading tells it) is a compiler or a linker of the C family. */
+/**
+ * Whether `name` (a program's name as the reading tells it) is a compiler or a linker of the C family, with a
+ * target's prefix or a version (`x86_64-linux-gnu-gcc-12`). Every statement's program is asked: told by
+ * comparisons at the name's end, without a pattern.
+ */
 export function isCompiler(name: string): boolean {
-  return name.length <= 64 && compilerName.test(name);
+  if (name.length > 64) {
+    return false;
+  }
+  // A version ends the name after a "-": the compiler's name ends before it.
+  let end = name.length;
+  while (end > 0 && isVersionCode(name.charCodeAt(end - 1))) {
+    end -= 1;
+  }
+  if (end < name.length) {
+    if (end === 0 || name.charCodeAt(end - 1) !== dashCode) {
+      return false;
+    }
+    end -= 1;
+  }
+  for (const compiler of compilerNames) {
+    const start = end - compiler.length;
+    if (
+      start >= 0 &&
+      name.startsWith(compiler, start) &&
+      (start === 0 || (name.charCodeAt(start - 1) === dashCode && targetPrefix.test(name.slice(0, start))))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+const dashCode = 45;
+
+function isVersionCode(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 46;
 }
 
 /**
@@ -23,7 +72,7 @@ export function isCompiler(name: string): boolean {
  * (`-Iinclude/sdl` is "include/sdl"), or undefined for any other word.
  */
 export function compilerAttachedValue(word: string): string | undefined {
-  return word.length > 2 && word.charCodeAt(0) === 45 && placeLetters.has(word[1] as string)
+  return word.length > 2 && word.charCodeAt(0) === dashCode && placeLetters.has(word[1] as string)
     ? word.slice(2)
     : undefined;
 }
