@@ -8,6 +8,7 @@ import {
   comparablePathForm,
   foldedNameForm,
   globSegmentPattern,
+  isOutputRedirection,
   mayHold,
   type PathPlatform,
   programIndex,
@@ -272,9 +273,6 @@ const powerShellReaders = new Set([
 /** The settings folder, the repository's folder or the MCP server list, somewhere in a text. */
 const controlNames = /\.(?:claude|git|mcp\.json)/;
 
-/** A redirection operator as the word splitter gives it: `>`, `>>`, `>|`, `2>`, `&>`. */
-const redirection = /^[0-9&]?>[>|]?$/;
-
 /**
  * True when every pipeline of a shell command that names the project's control files (its `.claude` settings,
  * its MCP server list or its repository's `.git`) only reads them: each stage of such a pipeline is a program that only reads
@@ -304,7 +302,7 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform, p
       if (at !== 0 || name === undefined || !(readsOnly(words, name) || powerShellReaders.has(name))) {
         return false;
       }
-      if (words.some((word, index) => redirection.test(word) && names(words[index + 1] ?? ''))) {
+      if (words.some((word, index) => isOutputRedirection(word) && names(words[index + 1] ?? ''))) {
         return false;
       }
     }

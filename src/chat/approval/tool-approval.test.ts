@@ -5469,6 +5469,10 @@ describe('decideToolApproval', () => {
       'ls -A | xargs -n1 sponge',
       `find . -name '*.json' -exec sh -c 'cp t.md "$1"' _ {} \\;`,
       "find . -name '*.json' -exec sh -c 'echo x >> {}' \\;",
+      // A descriptor's number before an operator, and ">|", which writes over the file as ">" does.
+      "find . -name '*.json' -exec sh -c 'echo x 1>| {}' \\;",
+      "find . -name '*.json' -exec sh -c 'echo x 10> {}' \\;",
+      "find . -name '*.json' -exec bash -c 'echo x 2>>{}' \\;",
       `find . -name '*.md' -exec sh -c 'rm "$@"' sh {} +`,
       `find . -name '*.md' -exec bash -c 'rm "$1"' _ {} \\;`,
       'fd -H -e json -x cp t.md',

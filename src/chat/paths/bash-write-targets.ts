@@ -4,9 +4,11 @@
  * copying and in-place editing commands, and the folders that find, tar, unzip, curl and wget write into. Used
  * by the engine-install guard; like every reader here it errs toward finding a target.
  */
+
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { type PathPlatform, resolvePathForPlatform } from './path-rules.js';
 import { launchedName } from './program-names.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
 
@@ -219,7 +221,7 @@ function takeRedirections(words: readonly string[]): { targets: string[]; rest: 
       index += 1;
       continue;
     }
-    if (!/^(?:[0-9]*>[>|]?|&>>?)$/.test(word)) {
+    if (!isOutputRedirection(word)) {
       rest.push(word);
       continue;
     }

@@ -13,6 +13,7 @@
 import { braceReadings } from './brace-expansion.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { programIndex } from './program-words.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { splitShellWords } from './shell-commands.js';
 import { programNameOf } from './shell-scripts.js';
 
@@ -178,7 +179,7 @@ function isOperator(word: string): boolean {
   if (first !== 60 && first !== 62 && first !== 38 && (first < 48 || first > 57)) {
     return false;
   }
-  return /^(?:[0-9]*|&)(?:>[>|]?|<<?<?)$/.test(word);
+  return isOutputRedirection(word) || /^[0-9]*<<?<?$/.test(word);
 }
 
 /** Programs whose words are text they print: a glob among them is read by the shell alone, for its names. */

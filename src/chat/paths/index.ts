@@ -35,6 +35,7 @@ export {
 export { programIndex } from './program-words.js';
 export { withEscapesRead } from './quoted-cuts.js';
 export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.js';
+export { isOutputRedirection } from './redirection-words.js';
 export * from './shell-commands.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';

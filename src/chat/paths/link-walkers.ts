@@ -38,6 +38,7 @@ export function findFollowsLinks(words: readonly string[], from = 0): boolean {
  */
 
 import { programIndex } from './program-words.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { programNameOf } from './shell-scripts.js';
 
 const dashCode = 45;
@@ -87,7 +88,7 @@ function childItemTrees(words: readonly string[], at: number): string[] | undefi
       index += 1;
     } else if (childItemValued.has(lower)) {
       index += 1;
-    } else if (!word.startsWith('-') && !/^(?:[0-9]?>[>|]?|&>>?|<|\|)$/.test(word)) {
+    } else if (!word.startsWith('-') && !isOutputRedirection(word) && word !== '<' && word !== '|') {
       trees.push(...word.split(','));
     }
   }
@@ -130,7 +131,7 @@ function plainWordsAfter(words: readonly string[], at: number, valued: readonly 
       index += 1;
       continue;
     }
-    if (!word.startsWith('-') && !/^(?:[0-9]?>[>|]?|&>>?|<)$/.test(word)) {
+    if (!word.startsWith('-') && !isOutputRedirection(word) && word !== '<') {
       plain.push(word);
     }
   }

@@ -13,11 +13,11 @@ function wordsOver(characters: readonly string[], longest: number): string[] {
 }
 
 describe('output redirection words', () => {
-  it('tells the operator a word starts with as the patterns do, at the word ends too', () => {
+  it('tells the operator a word starts with as the patterns do, a descriptor of any length before it', () => {
     for (const word of wordsOver(['>', '&', '2', '0', '9', 'a', '|', '<', '/'], 4)) {
-      const prefix = /^(?:[0-9]?>[>|]?|&>>?)/.exec(word)?.[0].length ?? 0;
+      const prefix = /^(?:[0-9]*>[>|]?|&>>?)/.exec(word)?.[0].length ?? 0;
       expect(outputRedirectionLength(word), word).toBe(prefix);
-      expect(isOutputRedirection(word), word).toBe(/^(?:[0-9]?>[>|]?|&>>?)$/.test(word));
+      expect(isOutputRedirection(word), word).toBe(/^(?:[0-9]*>[>|]?|&>>?)$/.test(word));
     }
   });
 });

@@ -14,12 +14,20 @@ function isDigitCode(code: number): boolean {
 }
 
 /**
- * The length of the output redirection operator `word` starts with (`>`, `>>`, `>|`, a digit before any of
- * them, `&>`, `&>>`), longest first, or 0 when it starts with none: what `/^(?:[0-9]?>[>|]?|&>>?)/` matches.
+ * The length of the output redirection operator `word` starts with (`>`, `>>`, `>|`, a descriptor's number
+ * before any of them, `&>`, `&>>`), longest first, or 0 when it starts with none: what
+ * `/^(?:[0-9]*>[>|]?|&>>?)/` matches. Bash takes a number of any length (`10> f`).
  */
 export function outputRedirectionLength(word: string): number {
   const first = word.charCodeAt(0);
-  const arrow = isDigitCode(first) || first === ampersandCode ? 1 : 0;
+  let arrow = 0;
+  if (first === ampersandCode) {
+    arrow = 1;
+  } else {
+    while (isDigitCode(word.charCodeAt(arrow))) {
+      arrow += 1;
+    }
+  }
   if (word.charCodeAt(arrow) !== greaterThanCode) {
     return 0;
   }
@@ -28,7 +36,7 @@ export function outputRedirectionLength(word: string): number {
   return after === greaterThanCode || (after === pipeCode && first !== ampersandCode) ? arrow + 2 : arrow + 1;
 }
 
-/** True when `word` is an output redirection operator and nothing else: `/^(?:[0-9]?>[>|]?|&>>?)$/`. */
+/** True when `word` is an output redirection operator and nothing else: `/^(?:[0-9]*>[>|]?|&>>?)$/`. */
 export function isOutputRedirection(word: string): boolean {
   const length = outputRedirectionLength(word);
   return length !== 0 && length === word.length;

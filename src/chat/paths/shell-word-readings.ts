@@ -16,6 +16,7 @@ import {
   openParenthesisCode,
   singleQuoteCode,
 } from './character-codes.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { holdsUnfollowedVariable } from './shell-variables.js';
 import { ansiQuoteEnd } from './subshell-folders.js';
 import type { PieceReader } from './word-reader.js';
@@ -174,7 +175,8 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
     word === '' ||
     (word.length > maxNameLength && !/[$`%]/.test(word)) ||
     word.charCodeAt(0) === dashCode ||
-    /^(?:[0-9]?>[>|]?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
+    isOutputRedirection(word) ||
+    /^(?:<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
   ) {
     return;
   }

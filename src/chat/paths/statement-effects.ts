@@ -40,6 +40,7 @@ import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
 import { programIndex } from './program-words.js';
 import { reachedTool } from './reached-tools.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
@@ -169,8 +170,7 @@ const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12])
 function writesThroughRedirection(words: readonly string[]): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    const last = word.charCodeAt(word.length - 1);
-    if ((last !== 62 && last !== 124) || !/^(?:\d?>[>|]?|&>>?)$/.test(word)) {
+    if (!isOutputRedirection(word)) {
       continue;
     }
     const next = words[index + 1];

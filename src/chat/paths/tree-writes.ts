@@ -16,6 +16,7 @@ import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { programIndex } from './program-words.js';
+import { isOutputRedirection } from './redirection-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
 import { fedWords, xargsFeed } from './xargs-feeds.js';
@@ -191,7 +192,10 @@ export function runProgramIndex(run: readonly string[]): number {
 const handedScriptDepth = 3;
 /** The spellings a shell script run by find or xargs reaches the names handed to it by. */
 const handedNameWords = /"?\$(?:\{?[0-9@*]\}?)"?|\{\}/g;
-const redirectionWords = /^(?:[0-9&]?>>?|>\||[0-9]?<>)$/;
+/** A redirection that opens the word after it for writing: an output one, or `<>`, which opens it both ways. */
+function opensForWriting(word: string): boolean {
+  return isOutputRedirection(word) || /^[0-9]*<>$/.test(word);
+}
 
 /**
  * The runs of find's `-exec`, `-execdir`, `-ok` and `-okdir` actions from `from` on: each one's words up to
@@ -307,7 +311,7 @@ function scriptWritesHanded(script: string, mayFindControl: () => boolean, depth
       }
       const words = splitShellWords(stage);
       const redirected = words.some(
-        (word, index) => redirectionWords.test(word) && (words[index + 1] ?? '').includes('{}'),
+        (word, index) => opensForWriting(word) && (words[index + 1] ?? '').includes('{}'),
       );
       if (
         redirected ||

@@ -5,7 +5,7 @@
  * or hand it to a shell. Substituting the value into another program's arguments is what the user allowed.
  */
 
-import { splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
+import { isOutputRedirection, splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
 import { findArgumentExposure, operandFinding } from './secret-argument-check.js';
 import {
   commandNameOf,
@@ -83,8 +83,10 @@ export function findSecretPrint(
   return undefined;
 }
 
-/** An output redirection operator as a word of its own (`>`, `>>`, `2>`, `&>`, `&>>`, `>&`, `>|`). */
-const outputRedirection = /^(?:[0-9]*|&)>>?&?$|^[0-9]*>\|$/;
+/** An output redirection operator as a word of its own (`>`, `>>`, `2>`, `&>`, `&>>`, `>|`), or `>&` (both outputs). */
+function isOutputOperator(word: string): boolean {
+  return isOutputRedirection(word) || /^[0-9]*>>?&$/.test(word);
+}
 
 /**
  * The finding of an output redirection whose target holds the secret: the shell makes a file of that name,
@@ -94,7 +96,7 @@ function findRedirectionTarget(words: readonly string[]): string | undefined {
   for (let index = 0; index + 1 < words.length; index += 1) {
     const word = words[index] as string;
     if (word.endsWith('>') || word.endsWith('>&') || word.endsWith('>|')) {
-      if (outputRedirection.test(word) && (words[index + 1] as string).includes(secretPlaceholder)) {
+      if (isOutputOperator(word) && (words[index + 1] as string).includes(secretPlaceholder)) {
         return redirectionTargetFinding;
       }
     }
