@@ -55,7 +55,11 @@ async function longChat() {
           : [
               {
                 type: 'text',
-                text: `Done ${index}. ${'The door moved and the lights are brighter. '.repeat(10)}`,
+                // Every other answer shows code, whose line breaks and quotes JSON writes escaped.
+                text:
+                  index % 4 === 1
+                    ? `Done ${index}:\n\`\`\`gdscript\n${'func _ready():\n\tprint("door moved")\n'.repeat(6)}\`\`\``
+                    : `Done ${index}. ${'The door moved and the lights are brighter. '.repeat(10)}`,
               },
             ],
     })),

@@ -6,4 +6,5 @@ export * from './coded-error.js';
 export * from './grouped-digits.js';
 export * from './logger.js';
 export * from './search-pattern.js';
+export * from './utf8-bytes.js';
 export * from './web-address.js';

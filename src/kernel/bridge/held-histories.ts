@@ -12,12 +12,19 @@ export const heldHistoryLimit = 2;
 export const heldHistoryMs = 30_000;
 
 export interface HeldHistories {
-  /** The history kept for a chat while its worker still names `state`; its time is renewed. */
-  take(historyKey: string, state: string): PagingHistory | undefined;
-  /** Keeps a whole history read in `state`, in place of the chat's earlier one. */
-  hold(historyKey: string, state: string, history: Record<string, unknown>): PagingHistory;
+  /** The history kept for the controller's chat while its worker still names `state`; its time is renewed. */
+  take(controller: NativeSessionController, state: string): PagingHistory | undefined;
+  /** Keeps a whole history of the controller's chat read in `state`, in place of the chat's earlier one. */
+  hold(controller: NativeSessionController, state: string, history: Record<string, unknown>): PagingHistory;
   clear(): void;
-  readonly size: number;
+}
+
+/**
+ * The key of the controller's chat among those kept: its worker's lifetime and the chat's own session in that
+ * worker, which serves every chat of a project.
+ */
+export function chatHistoryKey(controller: NativeSessionController): string {
+  return JSON.stringify([controller.historyKey, controller.row.workerSessionId]);
 }
 
 interface HeldHistory {
@@ -38,15 +45,16 @@ export function createHeldHistories(): HeldHistories {
   }
 
   return {
-    take(historyKey, state) {
-      const entry = held.get(historyKey);
+    take(controller, state) {
+      const entry = held.get(chatHistoryKey(controller));
       if (entry?.state !== state) {
         return undefined;
       }
       entry.timer.refresh();
       return entry.history;
     },
-    hold(historyKey, state, whole) {
+    hold(controller, state, whole) {
+      const historyKey = chatHistoryKey(controller);
       drop(historyKey);
       while (held.size >= heldHistoryLimit) {
         drop(held.keys().next().value as string);
@@ -66,9 +74,6 @@ export function createHeldHistories(): HeldHistories {
         clearTimeout(entry.timer);
       }
       held.clear();
-    },
-    get size() {
-      return held.size;
     },
   };
 }

@@ -62,26 +62,42 @@ function message(index: number): FixtureMessage {
   };
 }
 
-/** A resumed chat read from its transcript file, through a control connection whose calls are recorded. */
-async function servedTranscript(count: number) {
+/**
+ * Resumed chats read from their transcript files, served by one worker through a control connection whose
+ * calls are recorded, as a project's chats share its worker: the first chat's handles, and every chat's.
+ */
+async function servedTranscript(count: number, chatCount = 1) {
   const project = join(folder.root, 'project');
   await mkdir(project);
   const config = join(folder.root, 'claude');
   process.env.CLAUDE_CONFIG_DIR = config;
-  const sessionId = randomUUID();
-  const messages = Array.from({ length: count }, (_, index) => message(index));
-  const transcript = await writeFixtureTranscript(config, { cwd: project, sessionId, messages });
+  const written = [];
+  for (let chat = 0; chat < chatCount; chat += 1) {
+    const sessionId = randomUUID();
+    const messages = Array.from({ length: count }, (_, index) => message(index));
+    const transcript = await writeFixtureTranscript(config, { cwd: project, sessionId, messages });
+    written.push({ sessionId, messages, transcript });
+  }
   const standIn = startNativeKernel(project);
   owner = await createNativeSdkOwner(
     nativeOwnerOptions(standIn, folder.owners, {
       historyOptions: { readSubagents: async () => [], findFolderImpl: async () => project },
     }),
   );
-  const scopeId = standIn.reserve();
-  await owner.openReserved({ scopeId, resume: { sessionId } });
+  const opened = [];
+  for (const chat of written) {
+    const scopeId = standIn.reserve();
+    await owner.openReserved({ scopeId, resume: { sessionId: chat.sessionId } });
+    opened.push({ ...chat, scopeId });
+  }
   native = await connectWorker(standIn, owner.server.transport.endpoint);
   const real = native;
-  const row = reservedChatRow(standIn, { scopeId, projectPath: project, sdkSessionId: sessionId });
+  const rows = new Map(
+    opened.map((chat) => [
+      chat.scopeId,
+      reservedChatRow(standIn, { scopeId: chat.scopeId, projectPath: project, sdkSessionId: chat.sessionId }),
+    ]),
+  );
   const calls: string[] = [];
   const rewrites: { reply?: Rewrite } = {};
   const recording: NativeController = {
@@ -100,7 +116,10 @@ async function servedTranscript(count: number) {
   };
   // The window's whole read and the viewer's pages share what the Kernel holds, as the Kernel composes them.
   const shared = {
-    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    resolveChat: (_context: unknown, _project: string, scopeId: string) => ({
+      row: rows.get(scopeId) as ReturnType<typeof reservedChatRow>,
+      chatScope: { owner: 'o', assertCurrent: () => {} },
+    }),
     controllerFor: () => recording,
     heldHistories: createHeldHistories(),
   };
@@ -108,17 +127,20 @@ async function servedTranscript(count: number) {
   const reads = createHistoryReads(shared);
   const served = pages;
   const context = attachedContext('window');
-  /** The window's open of the chat: its whole history read through a detached snapshot, closed after. */
-  const open = async () => {
-    const header = (await reads.open(context, ['project', scopeId])) as { value: { snapshotId: string } };
-    reads.close(context, ['project', scopeId, header.value.snapshotId]);
-  };
-  const page = async (request: Record<string, unknown>): Promise<PageValue> =>
-    ((await served.page(context, ['project', scopeId, { limit: 10, ...request }])) as { value: PageValue })
-      .value;
-  const older = (current: PageValue) => page({ before: current.messages[0]?.uuid, epoch: current.epoch });
-  const uuids = (from: number, to: number) => messages.slice(from, to).map((entry) => entry.uuid);
-  return { page, older, open, uuids, calls, rewrites, transcript, sessionId, project, messages };
+  const handles = opened.map(({ scopeId, sessionId, messages, transcript }) => {
+    /** The window's open of the chat: its whole history read through a detached snapshot, closed after. */
+    const open = async () => {
+      const header = (await reads.open(context, ['project', scopeId])) as { value: { snapshotId: string } };
+      reads.close(context, ['project', scopeId, header.value.snapshotId]);
+    };
+    const page = async (request: Record<string, unknown>): Promise<PageValue> =>
+      ((await served.page(context, ['project', scopeId, { limit: 10, ...request }])) as { value: PageValue })
+        .value;
+    const older = (current: PageValue) => page({ before: current.messages[0]?.uuid, epoch: current.epoch });
+    const uuids = (from: number, to: number) => messages.slice(from, to).map((entry) => entry.uuid);
+    return { page, older, open, uuids, transcript, sessionId, messages };
+  });
+  return { ...(handles[0] as (typeof handles)[number]), chats: handles, calls, rewrites, project };
 }
 
 /** A state reply whose worker description is changed as `change` says. */
@@ -198,6 +220,22 @@ describe('a walk back through a chat held whole', () => {
     chat.calls.length = 0;
     await chat.page({});
     expect(chat.calls).toContain('native.sessions.history-open');
+  });
+
+  it('keeps each chat of a project apart, though one worker serves them all', async () => {
+    const { chats, calls } = await servedTranscript(30, 2);
+    const [first, second] = chats as [(typeof chats)[number], (typeof chats)[number]];
+    await first.open();
+    await second.open();
+    calls.length = 0;
+    for (const chat of [first, second, first]) {
+      const newest = await chat.page({});
+      expect(newest.messages.map((entry) => entry.uuid)).toEqual(chat.uuids(20, 30));
+      const older = await chat.older(newest);
+      expect(older.messages.map((entry) => entry.uuid)).toEqual(chat.uuids(10, 20));
+    }
+    // Every page came from the chat's own held history: the worker was only asked the state.
+    expect(calls).toEqual(Array.from({ length: 6 }, () => 'native.sessions.history-state'));
   });
 
   it.each([

@@ -20,6 +20,7 @@ import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {
   captureStateOf,
+  chatHistoryKey,
   createHeldHistories,
   type HeldHistories,
   heldHistoryLimit,
@@ -122,6 +123,8 @@ function pageRequestOf(value: unknown): HistoryPageRequest {
 
 export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
   const gate = options.historyGate ?? createHistoryGate();
+  // Histories held for the window's reads too belong to whoever composed the two; one of its own is let go here.
+  const ownHeld = options.heldHistories === undefined;
   const held = options.heldHistories ?? createHeldHistories();
   // A viewer walking back through a chat that is not changing asks for page after page of one history: once
   // two reads in a row find the chat in the same state (or a window's whole read of the chat is held in that
@@ -133,9 +136,9 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
     controller: NativeSessionController,
     anchor: HistoryAnchor,
   ): Promise<PagingHistory> {
-    const key = controller.historyKey;
+    const key = chatHistoryKey(controller);
     const state = await captureStateOf(controller);
-    const kept = state === undefined ? undefined : held.take(key, state);
+    const kept = state === undefined ? undefined : held.take(controller, state);
     if (kept !== undefined) {
       return kept;
     }
@@ -143,7 +146,7 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
       const whole = await readWholeHistory(controller, { stopMarkers: options.stopMarkers });
       if ((await captureStateOf(controller)) === state) {
         lastState.delete(key);
-        return held.hold(key, state, whole);
+        return held.hold(controller, state, whole);
       }
       return normalizeHistoryForPaging(whole);
     }
@@ -205,7 +208,7 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
         if (history.sessionId !== row.sdkSessionId) {
           throw incompatibleReply();
         }
-        const epoch = historyPageEpoch(JSON.stringify([controller.historyKey, row.workerSessionId]), history);
+        const epoch = historyPageEpoch(chatHistoryKey(controller), history);
         let value: unknown;
         try {
           value = readHistoryPage(history, request, epoch, { byteBudget: options.byteBudget });
@@ -232,7 +235,9 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
     },
     close() {
       closing = true;
-      held.clear();
+      if (ownHeld) {
+        held.clear();
+      }
       lastState.clear();
     },
   };

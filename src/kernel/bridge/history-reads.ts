@@ -276,7 +276,7 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
     const state = held === undefined ? undefined : await captureStateOf(controller);
     const history = await readWholeHistory(controller, { stopMarkers: options.stopMarkers });
     if (held !== undefined && state !== undefined && (await captureStateOf(controller)) === state) {
-      held.hold(controller.historyKey, state, history);
+      held.hold(controller, state, history);
     }
     return history;
   }

@@ -4,7 +4,7 @@ export * from './chat-answers.js';
 export * from './chat-event-reads.js';
 export * from './chat-observations.js';
 export * from './comparable-folder.js';
-export * from './held-histories.js';
+export { createHeldHistories, type HeldHistories } from './held-histories.js';
 export * from './history-pages.js';
 export * from './history-reads.js';
 export * from './native-session-controller.js';

@@ -348,6 +348,7 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       answers.close();
       pending.close();
       pages.close();
+      heldHistories.clear();
       toolImages.close();
       watches.clear();
     },

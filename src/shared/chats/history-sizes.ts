@@ -4,6 +4,8 @@
 // records, which are never changed once read: each record is measured once. A first walk back through a long
 // chat measures every record of it, so a record is measured by walking it, without writing its text.
 
+import { utf8ByteLength } from '../../common/neutral.js';
+
 /** Sizes already measured, by record. */
 const measured = new WeakMap<object, number>();
 
@@ -37,7 +39,7 @@ function sizeOrMost(value: unknown): number {
 function walkedSizeOf(value: unknown): number | undefined {
   switch (typeof value) {
     case 'string':
-      return writtenAsIs.test(value) ? utf8BytesOf(JSON.stringify(value)) : value.length + 2;
+      return writtenAsIs.test(value) ? utf8ByteLength(JSON.stringify(value)) : value.length + 2;
     case 'number':
       return Number.isFinite(value) ? String(value).length : 4;
     case 'boolean':
@@ -48,7 +50,7 @@ function walkedSizeOf(value: unknown): number | undefined {
       }
       if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
         const text = JSON.stringify(value);
-        return text === undefined ? undefined : utf8BytesOf(text);
+        return text === undefined ? undefined : utf8ByteLength(text);
       }
       return Array.isArray(value) ? listSizeOf(value) : recordSizeOf(value as Record<string, unknown>);
     case 'bigint':
@@ -79,22 +81,4 @@ function recordSizeOf(record: Record<string, unknown>): number {
     }
   }
   return size + Math.max(0, fields - 1);
-}
-
-function utf8BytesOf(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) {
-      bytes += 1;
-    } else if (code < 0x800) {
-      bytes += 2;
-    } else if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 4;
-      index += 1;
-    } else {
-      bytes += 3;
-    }
-  }
-  return bytes;
 }

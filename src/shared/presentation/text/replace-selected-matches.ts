@@ -5,6 +5,8 @@
  * malformed) and nothing is answered, so the caller writes nothing.
  */
 
+import { utf8ByteLength } from '../../../common/neutral.js';
+
 export interface MatchRange {
   start: number;
   end: number;
@@ -41,29 +43,6 @@ export class ReplacementTooLargeError extends Error {
     );
     this.name = 'ReplacementTooLargeError';
   }
-}
-
-function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) {
-      bytes += 1;
-    } else if (code < 0x800) {
-      bytes += 2;
-    } else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        index += 1;
-      } else {
-        bytes += 3;
-      }
-    } else {
-      bytes += 3;
-    }
-  }
-  return bytes;
 }
 
 /**
@@ -171,7 +150,7 @@ export function replaceSelectedMatches(
   let total = 0;
   const add = (piece: string) => {
     if (limitBytes !== undefined) {
-      total += utf8Bytes(piece);
+      total += utf8ByteLength(piece);
       if (total > limitBytes) {
         throw new ReplacementTooLargeError(limitBytes);
       }
