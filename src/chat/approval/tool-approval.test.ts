@@ -6739,6 +6739,13 @@ describe('decideToolApproval on links into the control folders', () => {
     'cp x docs/*/config',
     'cp x doc?/c/settings.json',
     'sed -i s/a/b/ docs/*/settings.local.json',
+    // A glob past the link matches what the folder it leads to holds.
+    'rm docs/c/*',
+    'rm -rf docs/g/h*',
+    'sed -i s/a/b/ docs/g/c?nfig',
+    'echo x > docs/c/set*',
+    'cp src/a.txt docs/c/[s]ettings.json',
+    'find docs/c/s* | xargs rm',
   ])('asks before %s', (command) => {
     expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'permission-config' } });
   });

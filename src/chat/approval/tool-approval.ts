@@ -436,6 +436,26 @@ function isControlPath(
   );
 }
 
+/**
+ * A resolved glob with the folder before its first wildcard replaced by that folder's real path, or undefined
+ * where the folder is its own real path: a link on the way leads the glob's matches elsewhere.
+ */
+function globThroughRealFolder(resolved: string, context: BoundaryContext): string | undefined {
+  const separators = context.platform === 'win32' ? /[\\/]/ : /\//;
+  const segments = resolved.split(separators);
+  const first = segments.findIndex((segment) => globCharacters.test(segment));
+  if (first <= 0) {
+    return undefined;
+  }
+  const separator = context.platform === 'win32' ? '\\' : '/';
+  const folder = segments.slice(0, first).join(separator) || separator;
+  const real = context.realPath(folder);
+  if (real === folder) {
+    return undefined;
+  }
+  return [real, ...segments.slice(first)].join(separator);
+}
+
 /** The source of a folder a cd, pushd or Set-Location goes to. */
 const folderMoveSource = 'bash:cd';
 
@@ -1005,18 +1025,22 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           : undefined;
       // A glob the shell expands names what it matches: one that may match a settings path asks, unless only
       // statements that read name it (`ls -d .*`).
-      if (
-        globCharacters.test(candidate.path) &&
-        !onlyRead.has(candidate.path) &&
-        globMayNameSettings(
-          resolvedAt(at),
-          globForms,
-          platform,
-          extracted?.globsMatchDots === true,
-          controlFolderForms,
-        )
-      ) {
-        return true;
+      // Through a link before its first wildcard (`docs/c/*` where docs/c leads to .claude), it matches what the
+      // folder the link leads to holds.
+      if (globCharacters.test(candidate.path) && !onlyRead.has(candidate.path)) {
+        const mayName = (glob: string): boolean =>
+          globMayNameSettings(
+            glob,
+            globForms,
+            platform,
+            extracted?.globsMatchDots === true,
+            controlFolderForms,
+          );
+        const resolved = resolvedAt(at);
+        const throughLink = globThroughRealFolder(resolved, context);
+        if (mayName(resolved) || (throughLink !== undefined && mayName(throughLink))) {
+          return true;
+        }
       }
       // Windows opens a file by its 8.3 short name too: a short name where the settings lie may be one of them.
       if (!readsControl && shortNameMayNameSettings(resolvedAt(at), projectRoot, platform)) {
