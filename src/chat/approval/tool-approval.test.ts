@@ -7857,3 +7857,31 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on what a declaration leaves for a later git', () => {
+  it.each([
+    // A declaration's words run to its statement's real end, however quoted; `set -a` exports whatever a
+    // declaration names; and a template folder a later `git init` copies hooks from is set as git's ssh command is.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'export "X=a&b" $(cat .env); git fetch',
+      "export 'X=a|b' $(cat .env); git fetch",
+      'export "X=a&b" `cat .env`; git pull',
+      'eval \'export "X=a&b" $(cat .env)\'; git fetch',
+      'set -a; declare $(cat .env); git fetch',
+      'set -o allexport; typeset $(cat .env); git pull',
+      "bash -c 'set -a; declare $(cat .env); git fetch'",
+      'set -a; local $(cat .env); git fetch',
+      `${'export '.repeat(14_000)}$y; git fetch`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'export "X=a&b" Y=1; git fetch',
+      'set -a; declare X=$(cat .env); git fetch',
+      'declare $(cat .env); git fetch',
+      'set -e; export NODE_ENV=test; git fetch',
+      `${'export '.repeat(14_000)}x=$y; git fetch`,
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -6,6 +6,8 @@
  * next statement unsets (`export GIT_SSH=x; unset GIT_SSH`) no longer holds.
  */
 
+import { exportsEveryVariable, forEachDeclaration } from './shell-declarations.js';
+
 /** The names of git's ssh command as whole words, no expansion of them (`$GIT_SSH`, `${GIT_SSH}` read them). */
 const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/g;
 /** The shell's quotes and escapes, which the shell removes from a name before it is read. */
@@ -16,12 +18,8 @@ const unsetBefore = /(?:^|[\s;&|(])unset(?:[ \t]+-v)?(?:[ \t]+[A-Za-z_]\w*)*[ \t
 const nextStatementOnly = /^(?:=[^;&|<>()`$\n]*)?[ \t]*(?:;|&&|\n)[ \t\n]*$/;
 /** More names than this are not told apart: the command may set one. */
 const maxNamesRead = 32;
-/** Statements that export names given by an expansion, or every name a sourced file sets. */
-const exportingWords = /(?:^|[\s;&|(`])(?:export|declare|typeset)[ \t]/g;
-const allExport = /(?:^|[\s;&|(])set[ \t]+(?:-[A-Za-z]*a[A-Za-z]*|-o[ \t]+allexport)(?![\w-])/;
-const sourcing = /(?:^|[\s;&|(])(?:\.|source)[ \t]/;
-/** Where an export's statement ends, searched from its words on. */
-const statementEnd = /[;&|\n]/g;
+/** A statement that sources a file: under `set -a` every name the file sets is exported. */
+const sourcing = /(?:^|[\s;&|(`'"])(?:\.|source)[ \t]/;
 
 /**
  * True when the names the shell reads in `command`, quotes and escapes removed, set git's ssh command and no
@@ -61,39 +59,26 @@ function setsNamedGitSsh(command: string): boolean {
   );
 }
 
-/** True when an export's word names a variable by an expansion (`export $V`, `declare -x $(cat .env)`). */
+/**
+ * True when a declaration exports a variable whose name an expansion gives (`export $V`, `declare -x $(cat
+ * .env)`, `set -a; declare $(cat .env)`), or `set -a` exports every name a sourced file sets.
+ */
 function exportsUnseenNames(command: string): boolean {
   if (!command.includes('$') && !command.includes('`')) {
     return false;
   }
-  if (allExport.test(command) && sourcing.test(command)) {
+  if (exportsEveryVariable(command) && sourcing.test(command)) {
     return true;
   }
-  exportingWords.lastIndex = 0;
-  for (let match = exportingWords.exec(command); match !== null; match = exportingWords.exec(command)) {
-    const start = match.index + match[0].length;
-    statementEnd.lastIndex = start;
-    const end = statementEnd.exec(command)?.index ?? command.length;
-    const rest = command.slice(start, end);
-    const exports = !match[0].includes('declare') && !match[0].includes('typeset');
-    let marked = exports;
-    let inQuotes = false;
-    for (const word of rest.split(/[ \t]+/)) {
-      const quotes = word.split('"').length - 1;
-      if (!inQuotes && word.startsWith('-')) {
-        marked ||= word.includes('x');
-      } else if (!inQuotes && word !== '') {
-        const name = word.split('=')[0] as string;
-        if (marked && (name.includes('$') || name.includes('`'))) {
-          return true;
-        }
-      }
-      if (quotes % 2 === 1) {
-        inQuotes = !inQuotes;
-      }
-    }
-  }
-  return false;
+  return forEachDeclaration(
+    command,
+    (declaration) =>
+      declaration.exported &&
+      declaration.words.some((word) => {
+        const name = word.split('=', 1)[0] as string;
+        return !word.startsWith('-') && (name.includes('$') || name.includes('`'));
+      }),
+  );
 }
 
 /** True when the POSIX shell's `command` may give git's ssh command a value a later statement's git runs. */
