@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * The declarations of a POSIX shell's command (`export`, `declare`, `typeset`, `local`), each with the words it
- * declares, for the readers that ask what a command leaves in the environment of the programs it runs later.
+ * The declarations of a POSIX shell's command (`export`, `declare`, `typeset`, `local`), each with the words
+ * it declares, for the readers that ask what a command leaves in the environment of the programs it runs
+ * later.
  * A declaration's words run to its statement's real end, found by the house's quote-aware splitter (an "&" or
  * ";" inside quotes ends nothing: `export "X=a&b" $(cat .env)` declares both words), or to the next
  * declaration, whichever is first, so each character is read once however many declarations a command holds.
@@ -11,7 +12,10 @@ import { forEachShellStatement, splitBackgroundJobs, splitShellWords } from './s
 
 /** A declaration's keyword as a whole word: after a statement's start, a blank, an opening or a quote. */
 const declarationWord = /(?:^|[\s;&|(`{'"])(export|declare|typeset|local)(?=[ \t])/g;
-/** bash's and zsh's export of every variable the command sets after it (`set -a`, `set -o allexport`), in a quoted script too. */
+/**
+ * bash's and zsh's export of every variable the command sets after it (`set -a`, `set -o allexport`), in a
+ * quoted script too.
+ */
 const allExport = /(?:^|[\s;&|({`'"])set[ \t]+-[A-Za-z]*a|allexport/;
 
 /** One declaration: the words after its keyword (quotes removed) and their text as written. */
