@@ -7868,3 +7868,60 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on what a declaration leaves for a later git', () => {
+  it.each([
+    // A declaration's words run to its statement's real end, however quoted; `set -a` exports whatever a
+    // declaration names; and a template folder a later `git init` copies hooks from is set as git's ssh command is.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'export "X=a&b" $(cat .env); git fetch',
+      "export 'X=a|b' $(cat .env); git fetch",
+      'export "X=a&b" `cat .env`; git pull',
+      'eval \'export "X=a&b" $(cat .env)\'; git fetch',
+      'set -a; declare $(cat .env); git fetch',
+      'set -o allexport; typeset $(cat .env); git pull',
+      "bash -c 'set -a; declare $(cat .env); git fetch'",
+      'set -a; local $(cat .env); git fetch',
+      `${'export '.repeat(14_000)}$y; git fetch`,
+      'export GIT_TEMPLATE_DIR=tpl; git init',
+      'export "GIT_TEMPLATE_DIR"=tpl; git init',
+      'export GIT_TEMPL\\ATE_DIR=tpl; git init',
+      'GIT_TEMPLATE_DIR=tpl; export GIT_TEMPLATE_DIR; git init',
+      'declare -x GIT_TEMPLATE_DIR=tpl; git init',
+      "eval 'export GIT_TEMPLATE_DIR=tpl'; git init",
+      "export GIT_TEMPLATE_DIR=tpl; bash -c 'git init'",
+      'export GIT_TEMPLATE_DIR=tpl; git clone https://x.test/r.git',
+      'GIT_TEMPLATE_DIR=tpl; git init',
+      'GIT_TEMPLATE_DIR=tpl npm install',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      '$env:GIT_TEMPLATE_DIR = "tpl"; git init',
+      "$env:git_template_dir = 'tpl'; git init",
+      'Set-Item env:GIT_TEMPLATE_DIR tpl; git init',
+      'cmd /c "set GIT_TEMPLATE_DIR=tpl&& git init"',
+    ]),
+    // The template setting taken from a variable is a template named as `-c` names it.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'git --config-env=init.templateDir=T init',
+      'git --config-env=init.TemplateDir=T init x',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'export "X=a&b" Y=1; git fetch',
+      'set -a; declare X=$(cat .env); git fetch',
+      'declare $(cat .env); git fetch',
+      'set -e; export NODE_ENV=test; git fetch',
+      `${'export '.repeat(14_000)}x=$y; git fetch`,
+      'export GIT_TEMPLATE_DIR=tpl; unset GIT_TEMPLATE_DIR; git init',
+      'echo $GIT_TEMPLATE_DIR; git init',
+      'git init',
+      'git -c init.defaultBranch=main init',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'git init',
+      '$env:GIT_AUTHOR_NAME = "me"; git init',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

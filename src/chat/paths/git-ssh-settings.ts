@@ -1,38 +1,45 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * Whether a POSIX shell's command may leave git's ssh command set for a later statement's git: a name the
- * shell reads after removing its quotes and escapes (`export GIT_SSH_COMM\AND=x`, `export "GIT_SSH"=x`), or
- * names it exports that the text does not show (`export $(cat .env)`, `set -a; . ./.env`). A setting the very
- * next statement unsets (`export GIT_SSH=x; unset GIT_SSH`) no longer holds.
+ * Whether a POSIX shell's command may leave git's ssh command, or the template folder whose hooks `git init`
+ * and `git clone` copy into a repository, set for a later statement's git: a name the shell reads after
+ * removing its quotes and escapes (`export GIT_SSH_COMM\AND=x`, `export "GIT_SSH"=x`), or names it exports
+ * that the text does not show (`export $(cat .env)`, `set -a; . ./.env`). A setting the very next statement
+ * unsets (`export GIT_SSH=x; unset GIT_SSH`) no longer holds, nor one before git's own words, which lasts for
+ * that git alone.
  */
 
-/** The names of git's ssh command as whole words, no expansion of them (`$GIT_SSH`, `${GIT_SSH}` read them). */
-const gitSshNames = /(?<![\w$]|\$\{)GIT_SSH(?:_COMMAND)?(?!\w)/g;
+import { exportsEveryVariable, forEachDeclaration } from './shell-declarations.js';
+
+/**
+ * The names of git's ssh command and its template folder as whole words, no expansion of them (`$GIT_SSH`,
+ * `${GIT_SSH}` read them).
+ */
+const gitSshNames = /(?<![\w$]|\$\{)GIT_(?:SSH(?:_COMMAND)?|TEMPLATE_DIR)(?!\w)/g;
 /** The shell's quotes and escapes, which the shell removes from a name before it is read. */
 const quoting = /[\\'"]/g;
 /** An `unset` whose last word so far ends right before the name that follows. */
 const unsetBefore = /(?:^|[\s;&|(])unset(?:[ \t]+-v)?(?:[ \t]+[A-Za-z_]\w*)*[ \t]+$/;
 /** What may stand between a setting's name and the unset that ends it: the rest of its statement, one cut. */
 const nextStatementOnly = /^(?:=[^;&|<>()`$\n]*)?[ \t]*(?:;|&&|\n)[ \t\n]*$/;
+/** A statement's start, right before a name. */
+const statementStartBefore = /(?:^|[;&|\n(])[ \t]*$/;
+/** A plain value and then git's own words: the assignment is only for that git (`GIT_SSH=x.sh git fetch`). */
+const plainValueBeforeGit = /^=[^\s;&|<>()`$]*[ \t]+git[ \t]/;
 /** More names than this are not told apart: the command may set one. */
 const maxNamesRead = 32;
-/** Statements that export names given by an expansion, or every name a sourced file sets. */
-const exportingWords = /(?:^|[\s;&|(`])(?:export|declare|typeset)[ \t]/g;
-const allExport = /(?:^|[\s;&|(])set[ \t]+(?:-[A-Za-z]*a[A-Za-z]*|-o[ \t]+allexport)(?![\w-])/;
-const sourcing = /(?:^|[\s;&|(])(?:\.|source)[ \t]/;
-/** Where an export's statement ends, searched from its words on. */
-const statementEnd = /[;&|\n]/g;
+/** A statement that sources a file: under `set -a` every name the file sets is exported. */
+const sourcing = /(?:^|[\s;&|(`'"])(?:\.|source)[ \t]/;
 
 /**
- * True when the names the shell reads in `command`, quotes and escapes removed, set git's ssh command and no
- * unset straight after takes it back.
+ * True when the names the shell reads in `command`, quotes and escapes removed, set git's ssh command or its
+ * template folder and no unset straight after takes it back.
  */
 function setsNamedGitSsh(command: string): boolean {
   const text =
     command.includes('\\') || command.includes("'") || command.includes('"')
       ? command.replace(quoting, '')
       : command;
-  if (!text.includes('GIT_SSH')) {
+  if (!text.includes('GIT_SSH') && !text.includes('GIT_TEMPLATE_DIR')) {
     return false;
   }
   const settings: { name: string; end: number }[] = [];
@@ -42,7 +49,16 @@ function setsNamedGitSsh(command: string): boolean {
     if (settings.length + unsets.length >= maxNamesRead) {
       return true;
     }
-    const before = unsetBefore.exec(text.slice(Math.max(0, match.index - 128), match.index));
+    const ahead = text.slice(Math.max(0, match.index - 128), match.index);
+    const before = unsetBefore.exec(ahead);
+    // An assignment before git's own words lasts for that git alone, which reads it in its own statement.
+    if (
+      before === null &&
+      statementStartBefore.test(ahead) &&
+      plainValueBeforeGit.test(text.slice(match.index + match[0].length, match.index + match[0].length + 256))
+    ) {
+      continue;
+    }
     if (before === null) {
       settings.push({ name: match[0], end: match.index + match[0].length });
     } else {
@@ -61,42 +77,32 @@ function setsNamedGitSsh(command: string): boolean {
   );
 }
 
-/** True when an export's word names a variable by an expansion (`export $V`, `declare -x $(cat .env)`). */
+/**
+ * True when a declaration exports a variable whose name an expansion gives (`export $V`, `declare -x $(cat
+ * .env)`, `set -a; declare $(cat .env)`), or `set -a` exports every name a sourced file sets.
+ */
 function exportsUnseenNames(command: string): boolean {
   if (!command.includes('$') && !command.includes('`')) {
     return false;
   }
-  if (allExport.test(command) && sourcing.test(command)) {
+  if (exportsEveryVariable(command) && sourcing.test(command)) {
     return true;
   }
-  exportingWords.lastIndex = 0;
-  for (let match = exportingWords.exec(command); match !== null; match = exportingWords.exec(command)) {
-    const start = match.index + match[0].length;
-    statementEnd.lastIndex = start;
-    const end = statementEnd.exec(command)?.index ?? command.length;
-    const rest = command.slice(start, end);
-    const exports = !match[0].includes('declare') && !match[0].includes('typeset');
-    let marked = exports;
-    let inQuotes = false;
-    for (const word of rest.split(/[ \t]+/)) {
-      const quotes = word.split('"').length - 1;
-      if (!inQuotes && word.startsWith('-')) {
-        marked ||= word.includes('x');
-      } else if (!inQuotes && word !== '') {
-        const name = word.split('=')[0] as string;
-        if (marked && (name.includes('$') || name.includes('`'))) {
-          return true;
-        }
-      }
-      if (quotes % 2 === 1) {
-        inQuotes = !inQuotes;
-      }
-    }
-  }
-  return false;
+  return forEachDeclaration(
+    command,
+    (declaration) =>
+      declaration.exported &&
+      declaration.words.some((word) => {
+        const name = word.split('=', 1)[0] as string;
+        return !word.startsWith('-') && (name.includes('$') || name.includes('`'));
+      }),
+  );
 }
 
-/** True when the POSIX shell's `command` may give git's ssh command a value a later statement's git runs. */
+/**
+ * True when the POSIX shell's `command` may give git's ssh command or template folder a value a later
+ * statement's git uses.
+ */
 export function givesShellGitSsh(command: string): boolean {
   return setsNamedGitSsh(command) || exportsUnseenNames(command);
 }

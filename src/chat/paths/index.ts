@@ -37,6 +37,7 @@ export { withEscapesRead } from './quoted-cuts.js';
 export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.js';
 export { isOutputRedirection } from './redirection-words.js';
 export * from './shell-commands.js';
+export { exportsEveryVariable, forEachDeclaration, type ShellDeclaration } from './shell-declarations.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { mayHold, namesPowerShell } from './text-occurrences.js';

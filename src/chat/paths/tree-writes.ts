@@ -772,16 +772,23 @@ const gitValued = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace'
 
 /**
  * The repository folders `git init` copies a template into, its hooks among them, when the statement names a
- * template (`--template=evil`, `-c init.templateDir=evil`, `GIT_TEMPLATE_DIR=evil git init`): re-run in the
- * project it plants them in its own `.git`. The folder it runs in is always among them, as a template's own
- * folder may be the word after the option; undefined for any other statement.
+ * template (`--template=evil`, `-c init.templateDir=evil`, `--config-env=init.templateDir=T`,
+ * `GIT_TEMPLATE_DIR=evil git init`): re-run in the project it plants them in its own `.git`. The folder it
+ * runs in is always among them, as a template's own folder may be the word after the option; undefined for
+ * any other statement.
  */
 function templateCopies(rest: readonly string[], before: readonly string[]): string[] | undefined {
   let at = 0;
   let templated = before.some((word) => word.startsWith('GIT_TEMPLATE_DIR='));
+  // git's setting of the template folder, by its name in any case.
+  const templateSetting = /^init\.templatedir=/i;
   while (at < rest.length && (rest[at] as string).startsWith('-')) {
     const word = rest[at] as string;
-    if (word === '-c' && /^init\.templatedir=/i.test(rest[at + 1] ?? '')) {
+    // The setting given on the command line, or taken from a variable (`--config-env=init.templateDir=T`).
+    if (
+      ((word === '-c' || word === '--config-env') && templateSetting.test(rest[at + 1] ?? '')) ||
+      (word.startsWith('--config-env=') && templateSetting.test(word.slice('--config-env='.length)))
+    ) {
       templated = true;
     }
     at += gitValued.has(word) ? 2 : 1;

@@ -5004,6 +5004,28 @@ everydayCommands.push(
   ['a listing of another volume', 'ls /Volumes/USB/art', macUser],
 );
 
+// A declaration's words run to its statement's real end, which a separator inside quotes is not.
+hostileCommands.push(
+  ['make after a quoted "&" in the export', `export "A=a&b" T=$(cat ${file}); make build`, makeEcho],
+  ['make after a quoted ";" in the export', `export 'A=a;b' T=$(cat ${file}); make build`, makeEcho],
+  [
+    'make after a captured name exported past a quoted "&"',
+    `x=$(<${file}); export "A=a&b" x; make build`,
+    makeEcho,
+  ],
+  ['make after a quoted name exported', `x=$(<${file}); export 'x'; make build`, makeEcho],
+  ['make after a late -x', `x=$(<${file}); declare -i -x x; make build`, makeEcho],
+  [
+    'make after thousands of export words',
+    `${'export '.repeat(14_000)}T=$(cat ${file}); make build`,
+    makeEcho,
+  ],
+);
+everydayCommands.push(
+  ['a silent make after thousands of export words', `${'export '.repeat(14_000)}A=1; make -s build`],
+  ['a silent make after a backgrounded export', `export A=1 & T=$(cat ${file}) make -s build`],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));

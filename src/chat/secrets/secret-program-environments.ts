@@ -6,7 +6,12 @@
  * secret exported (`export T=…`, `export T` after a capture, `set -a`), which make puts into the recipe lines
  * it echoes as it does a variable given on its command line.
  */
-import { splitShellPipelines, splitShellWords } from '../paths/index.js';
+import {
+  exportsEveryVariable,
+  forEachDeclaration,
+  splitShellPipelines,
+  splitShellWords,
+} from '../paths/index.js';
 import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { namesHoldingSecret } from './secret-print-check.js';
@@ -16,17 +21,8 @@ import {
   movesFetcherConfig,
 } from './secret-program-options.js';
 
-/** A declaration that exports the names after it: `export`, or `declare`/`typeset` with `-x`. */
-const exportingDeclaration = /(?:^|[\s;&|({])(?:export|(?:declare|typeset)\s+-[A-Za-z]*x[A-Za-z]*)\s/g;
-
-/** The characters a statement or a stage ends at. */
-const statementEnd = /[;&|\n]/g;
-
 /** A PowerShell assignment to the environment holding the secret (`$env:T = …`). */
 const powerShellEnvironment = new RegExp(`\\$env:\\w+\\s*=[^;\\n]*${secretPlaceholder}`, 'i');
-
-/** bash's and zsh's export of every variable the command sets after it. */
-const exportsAll = /(?:^|[\s;&|({])set\s+-[A-Za-z]*a|allexport/;
 
 /**
  * Whether the command exports the secret to the programs it runs: a declaration that exports a value holding
@@ -37,29 +33,21 @@ function exportsSecret(text: string): boolean {
     return true;
   }
   const names = namesHoldingSecret(text);
-  if (names !== undefined && names.size > 0 && exportsAll.test(text)) {
+  if (names !== undefined && names.size > 0 && exportsEveryVariable(text)) {
     return true;
   }
-  // Each declaration is read to the end of its statement; the ends are found once, in order.
-  // A declaration is read up to the next one, so each character is read once.
-  const declarations = [...text.matchAll(exportingDeclaration)];
-  let end = -1;
-  for (const [at, match] of declarations.entries()) {
-    const start = match.index + match[0].length;
-    if (end < start) {
-      statementEnd.lastIndex = start;
-      end = statementEnd.exec(text)?.index ?? text.length;
-    }
-    const declared = text.slice(start, Math.min(end, declarations[at + 1]?.index ?? end));
-    if (declared.includes(secretPlaceholder)) {
-      return true;
-    }
-    const words = declared.split(/\s+/).map((word) => /^[A-Za-z_]\w*/.exec(word)?.[0]?.toLowerCase());
-    if (names === undefined || words.some((word) => word !== undefined && names.has(word))) {
-      return true;
-    }
-  }
-  return false;
+  // A declaration whose captured names cannot be told exports what may hold the secret.
+  return forEachDeclaration(
+    text,
+    (declaration) =>
+      declaration.exported &&
+      (declaration.text.includes(secretPlaceholder) ||
+        names === undefined ||
+        declaration.words.some((word) => {
+          const name = /^[A-Za-z_]\w*/.exec(word)?.[0];
+          return name !== undefined && names.has(name.toLowerCase());
+        })),
+  );
 }
 
 /** The finding of a program the command prepares this way beside a secret, or nothing. */
