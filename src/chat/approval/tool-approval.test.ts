@@ -7905,6 +7905,7 @@ describe('decideToolApproval on the names xargs and parallel read from a file or
       "find src -name '*.png' | parallel convert {} {.}.webp",
       'ls src | parallel -j4 gzip',
       'echo src/a.txt | parallel rm',
+      'cat big.txt | parallel --pipe wc -l',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

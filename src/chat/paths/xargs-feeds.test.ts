@@ -47,8 +47,9 @@ describe('parallelAsXargs', () => {
     expect(run?.feed.replace).toBe(xargsFeed(rest).replace);
   });
 
-  it('leaves arguments given after ::: or :::: to the readings of the words and of name lists', () => {
+  it('leaves arguments given after ::: or :::: to the readings of the words and of name lists, and makes no names of piped input', () => {
     expect(parallelAsXargs(['rm', ':::', 'a'])).toBeUndefined();
     expect(parallelAsXargs(['rm', '::::', 'l.txt'])).toBeUndefined();
+    expect(parallelAsXargs(['--pipe', 'wc', '-l'])).toBeUndefined();
   });
 });

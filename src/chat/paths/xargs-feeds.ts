@@ -256,7 +256,8 @@ const parallelCuttingOptions = ['--null', '--delimiter', '--colsep'];
  * The words after a GNU parallel that reads its arguments from its input or an argument file, as the words
  * after an xargs that runs the same program on them: `{}` (and its forms `{.}`, `{/}`) where a name stands,
  * or names added at the end. parallel takes each line as one name, or cuts at another character (`-0`,
- * `-d`, `--colsep`). Undefined where the arguments come after ":::" or "::::", which other readings take.
+ * `-d`, `--colsep`). Undefined where the arguments come after ":::" or "::::", which other readings take, and
+ * where the input goes to the program's own input (`--pipe`).
  */
 export function parallelAsXargs(rest: readonly string[]): ParallelFeed | undefined {
   let replace = '{}';
@@ -273,6 +274,10 @@ export function parallelAsXargs(rest: readonly string[]): ParallelFeed | undefin
       break;
     }
     if (word.startsWith('--')) {
+      // With --pipe (or --pipepart) the input is the program's own input, cut in blocks: no name is made of it.
+      if (word === '--pipe' || word === '--pipepart') {
+        return undefined;
+      }
       const equals = word.indexOf('=');
       const value = equals === -1 ? rest[index + 1] : word.slice(equals + 1);
       if (longOptionLength(word, '--arg-file') !== 0) {
