@@ -7925,3 +7925,58 @@ describe('decideToolApproval on what a declaration leaves for a later git', () =
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on the names xargs and parallel read from a file or a stage that is no listing', () => {
+  it.each([
+    // An argument file lists names no word shows, however the option is spelled among xargs's own.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'xargs -ra l.txt rm',
+      'xargs -0a l.txt rm',
+      'xargs -xa l.txt rm',
+      'xargs --max-procs 2 -a l.txt rm -rf',
+      'xargs --process-slot-var N -a l.txt rm',
+      'xargs -J % -a l.txt rm %',
+      'xargs --arg=l.txt rm',
+      'echo src/a.txt | xargs -ta l.txt rm',
+      'echo src/a.txt | xargs -S 10 -a l.txt rm',
+      'echo src/a.txt | xargs -R 1 -I{} -a l.txt rm {}',
+      "xargs -r'a' l.txt rm",
+      'x\\args -ra l.txt rm',
+      "xa''rgs -xa l.txt rm -rf",
+      'xargs -P 2 -ra "$PWD/../game/l.txt" rm',
+      "bash -c 'xargs -0a l.txt rm'",
+      "eval 'echo src/a.txt | xargs -ta l.txt rm'",
+      // parallel makes its input operands as xargs does: a stage that is no listing prints names no word shows.
+      'base64 -d <<< LmNsYXVkZQo= | parallel rm -rf',
+      'cat l.txt | parallel rm',
+      'cat l.txt | par\\allel rm',
+      'cat l.txt | "parallel" -j 2 rm -rf {}',
+      'echo src/a.txt | parallel -ra l.txt rm',
+      "sh -c 'base64 -d <<< LmNsYXVkZQo= | parallel rm -rf'",
+      "bash -c 'cat l.txt | parallel rm'",
+      "eval 'cat l.txt | parallel rm'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "find src -name '*.o' | xargs rm",
+      "find . -name '*.o' -print0 | xargs -0 rm -f",
+      "find src -name '*.o' -print0 | xargs -0 -n 10 rm -f",
+      "find src -name '*.o' | xargs -n 2 -P 4 rm -f",
+      "find src -name '*.o' | xargs -I{} -L1 rm {}",
+      'echo src/a.txt | xargs rm',
+      'echo src/a.txt | xargs -I{} rm {}',
+      'echo src/a.txt | xargs -n1 rm',
+      "git ls-files '*.ts' | xargs grep -n x",
+      "git ls-files -z '*.ts' | xargs -0 grep -n x",
+      "find src -name '*.gd' | parallel gdformat",
+      'sh -c \'find src -name "*.gd" | parallel gdformat\'',
+      'fd -e gd . src | parallel gdformat {}',
+      "find src -name '*.png' | parallel convert {} {.}.webp",
+      'ls src | parallel -j4 gzip',
+      'echo src/a.txt | parallel rm',
+      'cat big.txt | parallel --pipe wc -l',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -8,12 +8,11 @@
 
 import { fedListingPlaces, plainPrintedNames, printedNames } from './fed-listings.js';
 import { findFollowsLinks } from './link-walkers.js';
-import { longOptionLength } from './option-values.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
 import { runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
-import { cutsAtBlanks, xargsFeed } from './xargs-feeds.js';
+import { cutsAtBlanks, parallelAsXargs, type XargsFeed, xargsFeed } from './xargs-feeds.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
@@ -25,22 +24,6 @@ const fileRunners = new Set(['source', '.', 'eval']);
 const listers = new Set(['find', 'fd', 'fdfind', 'ls']);
 /** Filters that pass whole lines through unchanged, so paths stay the paths a lister printed. */
 const lineFilters = new Set(['grep', 'egrep', 'fgrep', 'sort', 'uniq', 'head', 'tail']);
-
-/** The options of xargs that take the next word as their value. */
-const xargsValued = new Set([
-  '-I',
-  '-i',
-  '-n',
-  '-L',
-  '-l',
-  '-P',
-  '-d',
-  '-E',
-  '-e',
-  '-s',
-  '--replace',
-  '--max-args',
-]);
 
 export interface HiddenRunsReader {
   unknown: (text: string) => void;
@@ -85,14 +68,15 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
   // "xargs" as written holds it in any case too: a text without it in any case needs no native search. The
   // shell takes quotes and backslashes out of a word before it runs it (`x\args`, `xa''rgs`), which only a
   // text holding one of them and an "x" can spell so.
+  const quoted = command.includes('\\') || command.includes("'") || command.includes('"');
   const pipesToXargs =
     (holdsXargsInAnyCase(command) && command.includes('xargs')) ||
-    (command.includes('x') &&
-      (command.includes('\\') || command.includes("'") || command.includes('"')) &&
-      quotedXargs.test(command));
+    (quoted && command.includes('x') && quotedXargs.test(command));
   // parallel reads its argument lists from its input where none follows ":::", which only a stage after a
   // "|" has.
-  const pipesToParallel = command.includes('|') && mayHold(command, 'parallel');
+  const pipesToParallel =
+    command.includes('|') &&
+    (mayHold(command, 'parallel') || (quoted && command.includes('p') && quotedParallel.test(command)));
   const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
   if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel) {
     return;
@@ -110,17 +94,16 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
         reader.unknown(stage.trim().slice(0, namedLength));
       }
       if (pipesToXargs && name === 'xargs') {
-        readXargs(stages.slice(0, index), words.slice(at + 1), stage, reader);
+        const rest = words.slice(at + 1);
+        readXargs(stages.slice(0, index), rest, xargsFeed(rest), stage, reader);
       }
-      // A parallel that writes or removes what it reads writes what the first stage may print, as xargs does.
-      if (pipesToParallel && name === 'parallel' && index > 0) {
-        const feed = parallelAsXargs(words.slice(at + 1));
-        if (feed !== undefined && writesFedNames(feed)) {
-          readWrittenFeed(stages[0] as string, feed, reader);
-        }
+      // A parallel that reads its arguments from its input makes them operands as xargs does.
+      const run = pipesToParallel && name === 'parallel' ? parallelAsXargs(words.slice(at + 1)) : undefined;
+      if (run !== undefined) {
+        readXargs(stages.slice(0, index), run.rest, run.feed, stage, reader);
       }
-      // A script a shell or eval is handed feeds xargs the same way: `sh -c 'locate key | xargs cat'`.
-      if (pipesToXargs && depth < nestedScriptDepth) {
+      // A script a shell or eval is handed feeds xargs or parallel the same way: `sh -c 'locate key | xargs cat'`.
+      if ((pipesToXargs || pipesToParallel) && depth < nestedScriptDepth) {
         for (const script of handedText(words)?.scripts ?? []) {
           readHiddenRuns(script, reader, depth + 1);
         }
@@ -131,6 +114,8 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
 
 /** "xargs" spelled with quotes or backslashes between its letters, which the shell takes out. */
 const quotedXargs = /x[\\'"]*a[\\'"]*r[\\'"]*g[\\'"]*s/;
+/** "parallel" spelled so (`par\\allel`, `pa''rallel`). */
+const quotedParallel = /p[\\'"]*a[\\'"]*r[\\'"]*a[\\'"]*l[\\'"]*l[\\'"]*e[\\'"]*l/;
 
 /** The redirection operators a statement may start with (`< l.txt xargs rm`), each followed by its target. */
 const leadingRedirection = /^[0-9]*(?:<|<<<|<>|>|>>|>\||&>|&>>)$/;
@@ -152,93 +137,6 @@ function stageWords(stage: string, index: number): string[] {
   return words.some((word) => word.includes('\\'))
     ? words.map((word) => (word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word))
     : words;
-}
-
-/** GNU parallel's options that take the next word as their value. */
-const parallelValued = new Set([
-  '-j',
-  '--jobs',
-  '-P',
-  '--max-procs',
-  '-n',
-  '--max-args',
-  '-N',
-  '-L',
-  '--max-lines',
-  '-I',
-  '-S',
-  '--sshlogin',
-  '--slf',
-  '--sshloginfile',
-  '--delay',
-  '--timeout',
-  '--joblog',
-  '--results',
-  '--tmpdir',
-  '--colsep',
-  '-C',
-  '-d',
-  '--delimiter',
-  '-E',
-  '--eof',
-  '--retries',
-  '--load',
-  '--memfree',
-  '--workdir',
-  '--wd',
-  '--basefile',
-  '--bf',
-  '--return',
-  '--tagstring',
-  '--tag-string',
-  '--env',
-  '--halt',
-  '--block',
-  '--recstart',
-  '--recend',
-  '--profile',
-  '-J',
-]);
-
-/**
- * The words after a GNU parallel that reads its arguments from its input, as the words after an xargs that
- * runs the same program on them: `{}` (and its forms `{.}`, `{/}`) where a name stands, or names added at
- * the end. Undefined where the arguments come after ":::" or "::::", which other readings take.
- */
-function parallelAsXargs(rest: readonly string[]): string[] | undefined {
-  let replace = '{}';
-  let index = 0;
-  while (index < rest.length) {
-    const word = rest[index] as string;
-    if (word === '--') {
-      index += 1;
-      break;
-    }
-    if (!word.startsWith('-') || word === '-') {
-      break;
-    }
-    // An argument file's names are no input's: the reading of name lists takes them.
-    if (word.startsWith('-a') || word.startsWith('--arg-file')) {
-      return undefined;
-    }
-    if (word === '-I') {
-      replace = rest[index + 1] ?? replace;
-    }
-    index += parallelValued.has(word) ? 2 : 1;
-  }
-  const run = rest.slice(index);
-  if (run.some((word) => word === ':::' || word === '::::' || word === ':::+' || word === '::::+')) {
-    return undefined;
-  }
-  const placed = run.map((word, at) =>
-    at > 0
-      ? word
-          .replace(/\{[/.#%]*\}/g, '{}')
-          .split(replace)
-          .join('{}')
-      : word,
-  );
-  return placed.slice(1).some((word) => word.includes('{}')) ? ['-I', '{}', ...placed] : ['--', ...placed];
 }
 
 const popd = /(?:^|[\s;&|(])popd\b/;
@@ -297,18 +195,14 @@ function readsExCommands(name: string | undefined, options: readonly string[]): 
 function readXargs(
   before: readonly string[],
   options: readonly string[],
+  feed: XargsFeed,
   stage: string,
   reader: HiddenRunsReader,
 ): void {
-  let index = 0;
-  while (index < options.length && (options[index] as string).startsWith('-')) {
-    const option = options[index] as string;
-    // `--arg` is `--arg-file`: xargs takes a long option by any start of its name.
-    if (option.startsWith('-a') || longOptionLength(option, '--arg-file') !== 0) {
-      reader.unknown(stage.trim().slice(0, namedLength));
-      return;
-    }
-    index += xargsValued.has(option) ? 2 : 1;
+  // An argument file is a list no word shows: its names are places the reading cannot see.
+  if (feed.argFiles.length > 0) {
+    reader.unknown(stage.trim().slice(0, namedLength));
+    return;
   }
   if (before.length === 0) {
     if (stage.includes('<')) {
@@ -333,7 +227,7 @@ function readXargs(
     const roots =
       at === 0
         ? (listedRoots(name, words.slice(start)) ??
-          echoedNames(options, plainPrintedNames(name, words.slice(start), before[at] as string)))
+          echoedNames(options, feed, plainPrintedNames(name, words.slice(start), before[at] as string)))
         : undefined;
     if (roots === undefined) {
       reader.unknown(stage.trim().slice(0, namedLength));
@@ -351,10 +245,14 @@ function readXargs(
  * where xargs cuts them otherwise or runs its program through another: a runner (`xargs sudo rm`,
  * `xargs doas chmod u+s`) runs it as another user, which the names alone do not tell.
  */
-function echoedNames(options: readonly string[], printed: string[] | undefined): string[] | undefined {
+function echoedNames(
+  options: readonly string[],
+  feed: XargsFeed,
+  printed: string[] | undefined,
+): string[] | undefined {
   return printed !== undefined &&
-    cutsAtBlanks(options, printed.length) &&
-    runProgramIndex(options.slice(xargsFeed(options).program)) === 0
+    cutsAtBlanks(feed, printed.length) &&
+    runProgramIndex(options.slice(feed.program)) === 0
     ? printed
     : undefined;
 }

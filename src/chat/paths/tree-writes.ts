@@ -344,11 +344,13 @@ function fedRun(rest: readonly string[]): string[] {
   const feed = xargsFeed(rest);
   const { replace } = feed;
   const words = rest.slice(feed.program);
-  return replace === undefined
-    ? [...words, '{}']
-    : words.map((word, index) =>
-        index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
-      );
+  const placed =
+    replace === undefined
+      ? words
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  return feed.appends ? [...placed, '{}'] : placed;
 }
 
 /**
@@ -380,15 +382,13 @@ export function findFedWrites(findWords: readonly string[], xargsRest: readonly 
   const feed = xargsFeed(xargsRest);
   const { replace } = feed;
   const words = xargsRest.slice(feed.program);
-  const run =
+  const placed =
     replace === undefined
-      ? [...words, '{}', '+']
-      : [
-          ...words.map((word, index) =>
-            index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
-          ),
-          ';',
-        ];
+      ? words
+      : words.map((word, index) =>
+          index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
+        );
+  const run = feed.appends ? [...placed, '{}', '+'] : [...placed, ';'];
   if (words.length === 0) {
     return [];
   }
