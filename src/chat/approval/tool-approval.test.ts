@@ -7857,3 +7857,46 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// A link the command makes is compared with the paths after it as places: in their normal forms, from the
+// folder each statement runs in, and past the links kept every path with a separator is a place not told.
+describe('decideToolApproval on paths reaching a link the same command makes by another spelling', () => {
+  const decoys = Array.from({ length: 8 }, (_each, index) => `ln -s src l${index}`).join('; ');
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      `${decoys}; ln -s .git/info i; echo x > i/attributes`,
+      `${decoys}; ln -s .git/info i; bash -c 'echo x > src/../i/attributes'`,
+      `${decoys}; ln -s .git/info i; eval 'cp x i/attributes'`,
+      `${decoys}; ln -s src l8; cat l1/a.txt`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ln -s .git/info i; echo x > src/../i/attributes',
+      'ln -s .git/info i; cd src; echo x > ../i/attributes',
+      'ln -s .git/info i; echo x > /work/game/i/attributes',
+      'ln -s .git/info i; echo x > "$PWD/i/attributes"',
+      'ln -s .git/info i; echo x > $PWD/src/../i/attributes',
+      "ln -s .git/info i; bash -c 'echo x > src/../i/attributes'",
+      "ln -s .git/info i; eval 'echo x > ./i//attributes'",
+      'ln -s .git/info /work/game/i; echo x > i/attributes',
+      'ln -s .git/info "$PWD/i"; echo x > src/../i/attributes',
+      'cd src; ln -s ../.git/info i; cd ..; echo x > src/i/attributes',
+      'ln -s .claude c; echo x > c/./settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'darwin', 'ask', 'permission-config', [
+      'ln -s .git/info I; echo x > i/attributes',
+      'ln -s .CLAUDE c; echo x > C/settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      `${decoys}; echo x > a.txt`,
+      'ln -s src s; echo x > build/../s/a.txt',
+      'ln -s ../src build/s; cd build; echo x > s/a.txt',
+      'ln -s src s; echo x > /work/game/s/a.txt',
+      'ln -s src /work/game/s; echo x > s/a.txt',
+      'ln -s .git/info i; echo x > /work/game/src/j/attributes',
+      'ln -s .git/info i; echo x > src/info/attributes',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
