@@ -30,7 +30,7 @@ function longOptionNamed(word: string, option: string, shortest: number): boolea
  * The last name of a source, which names its link in a folder (`sub/.claude/` makes `.claude`); undefined for
  * a source that names no entry to be made (`/`, `.`, `..`).
  */
-function sourceName(source: string): string | undefined {
+export function sourceName(source: string): string | undefined {
   let end = source.length;
   while (end > 0 && source[end - 1] === '/') {
     end -= 1;
@@ -43,7 +43,7 @@ function sourceName(source: string): string | undefined {
 const redirectionMark = /^(?:[0-9]+|&)?(?:<<<|<<-?|<>|[<>]&|>>|>\||<|>)/;
 
 /** `folder/name`, one separator between them. */
-function inFolder(folder: string, name: string): string {
+export function inFolder(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
 

@@ -7,6 +7,7 @@
  */
 
 import { nestedAgentRun } from './agent-runs.js';
+import { copiedEntryPaths } from './copied-names.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
@@ -590,8 +591,14 @@ export function readStatementEffects(
     // A native program PowerShell runs (`tar.exe`, `7z`, `rsync`) writes its tree by its own grammar; a wildcard
     // it is handed may be matched by the program, dot-files and all.
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
-    for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
+    const folders = treeWriteFolders(words, programAt, programName, dotsMatched);
+    for (const folder of folders) {
       reader.treeWrite?.(folder);
+    }
+    // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
+    // destination is written as a tree already is judged by all it may hold.
+    for (const path of folders.length === 0 ? copiedEntryPaths(words, programAt, programName) : []) {
+      reader.add(path, 'file', 'bash:operand');
     }
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
       reader.treeWrite?.('.');
