@@ -7861,13 +7861,15 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
 // A link the command makes is compared with the paths after it as places: in their normal forms, from the
 // folder each statement runs in, and past the links kept every path with a separator is a place not told.
 describe('decideToolApproval on paths reaching a link the same command makes by another spelling', () => {
-  const decoys = Array.from({ length: 8 }, (_each, index) => `ln -s src l${index}`).join('; ');
+  // Each link made of one source is kept twice (it may be made in a folder): 32 of them fill the bound.
+  const decoys = Array.from({ length: 32 }, (_each, index) => `ln -s src l${index}`).join('; ');
+  const fewer = Array.from({ length: 8 }, (_each, index) => `ln -s src l${index}`).join('; ');
   it.each([
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
       `${decoys}; ln -s .git/info i; echo x > i/attributes`,
       `${decoys}; ln -s .git/info i; bash -c 'echo x > src/../i/attributes'`,
       `${decoys}; ln -s .git/info i; eval 'cp x i/attributes'`,
-      `${decoys}; ln -s src l8; cat l1/a.txt`,
+      `${decoys}; ln -s src l32; cat l1/a.txt`,
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
       'ln -s .git/info i; echo x > src/../i/attributes',
@@ -7902,6 +7904,7 @@ describe('decideToolApproval on paths reaching a link the same command makes by 
     ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       `${decoys}; echo x > a.txt`,
+      `${fewer}; cat l1/a.txt; echo x > l7/b.txt`,
       'ln -s src s; echo x > build/../s/a.txt',
       'ln -s ../src build/s; cd build; echo x > s/a.txt',
       'ln -s src s; echo x > /work/game/s/a.txt',

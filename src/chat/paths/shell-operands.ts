@@ -172,13 +172,15 @@ function madeLinkForm(path: string, platform: PathPlatform): string {
 /** A link made and the places it leads to (undefined: not told), in `madeLinkForm`. */
 interface MadeLink {
   link: string;
+  /** The link's last name, which every path through it holds (lower-case where names fold case). */
+  name: string;
   /** True for a link's place from the root; else it is from the folder the command starts in. */
   rooted: boolean;
   targets: string[] | undefined;
 }
 
-/** Most links made by one command whose places are kept. */
-const maxMadeLinks = 16;
+/** Most links made by one command whose places are kept (an ln of one source into a folder keeps two). */
+const maxMadeLinks = 64;
 /** Most places in one path where a made link may stand that are followed; past them the path is unknown. */
 const maxLinkStands = 4;
 
@@ -804,8 +806,15 @@ function readShellOperands(
       unknown(written.slice(0, unknownPlaceLengthLimit));
       return;
     }
-    const form = madeLinkForm(written, context.platform);
-    const rooted = isAbsolutePathForPlatform(form, context.platform);
+    // A path through a link holds the link's last name: a native search tells most paths apart before their
+    // normal form is made.
+    const { platform } = context;
+    const text = platform === 'win32' || platform === 'darwin' ? written.toLowerCase() : written;
+    if (!(scan.madeLinks ?? []).some((made) => text.includes(made.name))) {
+      return;
+    }
+    const form = madeLinkForm(written, platform);
+    const rooted = isAbsolutePathForPlatform(form, platform);
     let unknownPlace = false;
     const lead = (made: MadeLink, rest: string, base: string | undefined): void => {
       if (made.targets === undefined) {
@@ -849,12 +858,20 @@ function readShellOperands(
           continue;
         }
         const name = `/${path.slice(0, first)}`;
-        let stands = 0;
+        // Each place tried costs a comparison as long as the path: past the bound, the path is unknown.
+        let tried = 0;
         for (let at = link.indexOf(name); at !== -1; at = link.indexOf(name, at + 1)) {
           const after = link.length - at - 1;
-          if (path.charCodeAt(after) === slashCode && link.endsWith(path.slice(0, after))) {
-            stands += 1;
-            if (climbed || stands > maxLinkStands) {
+          if (path.charCodeAt(after) !== slashCode) {
+            continue;
+          }
+          tried += 1;
+          if (tried > maxLinkStands) {
+            unknownPlace = true;
+            break;
+          }
+          if (link.endsWith(path.slice(0, after))) {
+            if (climbed) {
               unknownPlace = true;
               break;
             }
@@ -883,6 +900,7 @@ function readShellOperands(
     const form = madeLinkForm(linkPath, platform);
     scan.madeLinks.push({
       link: form,
+      name: form.slice(form.lastIndexOf('/') + 1),
       rooted: isAbsolutePathForPlatform(form, platform),
       targets:
         paths === undefined || paths.includes(null)
