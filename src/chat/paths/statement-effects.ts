@@ -28,12 +28,7 @@ import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
-import {
-  impliedLinkNames,
-  madeLinkPlaces,
-  madePowerShellLinkPlaces,
-  symbolicLinkTexts,
-} from './link-names.js';
+import { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -604,23 +599,19 @@ export function readStatementEffects(
       reader.treeWrite?.('.');
     }
   }
-  // ln names a link after its source where no word names it: that name is a path the statement writes.
-  if (!reader.mode.powerShell) {
-    for (const link of impliedLinkNames(words, programAt, programName)) {
+  const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
+  if (made !== undefined) {
+    // ln names a link after its source where no word names it: that name is a path the statement writes.
+    for (const link of made.names) {
       reader.add(link, 'file', 'bash:operand');
     }
     // A symbolic link's text leads where it does from the link's folder: read from there, its word is not.
-    for (const path of (statement.dataWords === undefined
-      ? undefined
-      : symbolicLinkTexts(words, programAt, programName)
-    )?.paths ?? []) {
+    for (const path of (statement.dataWords === undefined ? undefined : made.texts)?.paths ?? []) {
       reader.add(path, 'unknown', 'bash:operand');
     }
   }
   // A link made here leads the paths through it, in the statements after (its own words are read), where it leads.
-  for (const { link, targets } of reader.mode.powerShell
-    ? madePowerShellLinkPlaces(words, programAt, programName)
-    : madeLinkPlaces(words, programAt, programName)) {
+  for (const { link, targets } of made?.places ?? madePowerShellLinkPlaces(words, programAt, programName)) {
     reader.madeLink?.(link, targets);
   }
   if (windowsFolderCopiers.has(programName)) {
