@@ -7980,3 +7980,71 @@ describe('decideToolApproval on the names xargs and parallel read from a file or
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// A link the command makes is compared with the paths after it as places: in their normal forms, from the
+// folder each statement runs in, and past the links kept every path with a separator is a place not told.
+describe('decideToolApproval on paths reaching a link the same command makes by another spelling', () => {
+  // Each link made of one source is kept twice (it may be made in a folder): 32 of them fill the bound.
+  const decoys = Array.from({ length: 32 }, (_each, index) => `ln -s src l${index}`).join('; ');
+  const fewer = Array.from({ length: 8 }, (_each, index) => `ln -s src l${index}`).join('; ');
+  it.each([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      `${decoys}; ln -s .git/info i; echo x > i/attributes`,
+      `${decoys}; ln -s .git/info i; bash -c 'echo x > src/../i/attributes'`,
+      `${decoys}; ln -s .git/info i; eval 'cp x i/attributes'`,
+      `${decoys}; ln -s src l32; cat l1/a.txt`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ln -s .git/info i; echo x > src/../i/attributes',
+      'ln -s .git/info i; cd src; echo x > ../i/attributes',
+      'ln -s .git/info i; echo x > /work/game/i/attributes',
+      'ln -s .git/info i; echo x > "$PWD/i/attributes"',
+      'ln -s .git/info i; echo x > $PWD/src/../i/attributes',
+      "ln -s .git/info i; bash -c 'echo x > src/../i/attributes'",
+      "ln -s .git/info i; eval 'echo x > ./i//attributes'",
+      'ln -s .git/info /work/game/i; echo x > i/attributes',
+      'ln -s .git/info "$PWD/i"; echo x > src/../i/attributes',
+      'cd src; ln -s ../.git/info i; cd ..; echo x > src/i/attributes',
+      'ln -s .claude c; echo x > c/./settings.json',
+      // A copy into a folder lands its sources there under their own names, through a link made or not.
+      'ln -s .git/info i; cp src/attributes i',
+      'ln -s .git/info i; mv x/attributes ./i/',
+      'cp src/attributes .git/info',
+      'cp src/attributes -t .git/info',
+      'cp -rt .git/info src/attributes',
+      'cp --target=.git/info src/attributes',
+      'mv src/attributes .git/info/',
+      'rsync src/attributes .git/info/',
+      'busybox cp src/attributes .git/info',
+      'cp src/attributes "$PWD/.git/info"',
+      "bash -c 'cp src/attributes src/../.git/info'",
+      "eval 'cp src/* .git/info'",
+      'cd src; cp attributes ../.git/info',
+    ]),
+    ...shellRowsOn('Bash', 'darwin', 'ask', 'permission-config', [
+      'ln -s .git/info I; echo x > i/attributes',
+      'ln -s .CLAUDE c; echo x > C/settings.json',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      `${decoys}; echo x > a.txt`,
+      `${fewer}; cat l1/a.txt; echo x > l7/b.txt`,
+      'ln -s src s; echo x > build/../s/a.txt',
+      'ln -s ../src build/s; cd build; echo x > s/a.txt',
+      'ln -s src s; echo x > /work/game/s/a.txt',
+      'ln -s src /work/game/s; echo x > s/a.txt',
+      'ln -s .git/info i; echo x > /work/game/src/j/attributes',
+      'ln -s .git/info i; echo x > src/info/attributes',
+      'cp src/a.txt build/',
+      'cp src/a.txt src/b.txt -t build',
+      'cp -r src build',
+      'cp -T src/attributes build/attributes',
+      'cp .env.example .env',
+      'rsync -av src/ build/',
+      'mv build/a.txt .',
+      'cp -S .bak src/a.txt build',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -8,7 +8,7 @@
 
 import { awkProgramIndex, isShellPlainAwkProgram } from './awk-programs.js';
 import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.js';
-import { symbolicLinkPrograms, symbolicLinkTexts } from './link-names.js';
+import { readLinkStatement, symbolicLinkPrograms } from './link-names.js';
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
@@ -402,9 +402,9 @@ export function dataOperandIndexes(
   if (holdsSubstitution(words) && !(textValues && !holdsCutSubstitution(words))) {
     return undefined;
   }
-  // A symbolic link's text is read from the link's folder, as the link reads it (see `symbolicLinkTexts`).
+  // A symbolic link's text is read from the link's folder, as the link reads it (see `readLinkStatement`).
   if (symbolicLinkPrograms.has(name)) {
-    return symbolicLinkTexts(words, at, name)?.indexes;
+    return readLinkStatement(words, at, name).texts?.indexes;
   }
   if (printers.has(name) || name === 'tr') {
     const skipped = new Set<number>();

@@ -11,10 +11,10 @@ import { programNameOf } from './shell-scripts.js';
 /** The programs that are ln: GNU's, BSD's, and their prefixed builds. */
 const linkPrograms = new Set(['ln', 'gln']);
 
-/** The programs whose link texts `symbolicLinkTexts` reads. */
+/** The programs whose link texts `readLinkStatement` reads. */
 export const symbolicLinkPrograms: ReadonlySet<string> = linkPrograms;
 
-/** The programs whose statements `impliedLinkNames` reads. */
+/** The programs whose statements `readLinkStatement` names links of. */
 export const linkNamingPrograms: ReadonlySet<string> = new Set([...linkPrograms, 'busybox']);
 
 /**
@@ -30,7 +30,7 @@ function longOptionNamed(word: string, option: string, shortest: number): boolea
  * The last name of a source, which names its link in a folder (`sub/.claude/` makes `.claude`); undefined for
  * a source that names no entry to be made (`/`, `.`, `..`).
  */
-function sourceName(source: string): string | undefined {
+export function sourceName(source: string): string | undefined {
   let end = source.length;
   while (end > 0 && source[end - 1] === '/') {
     end -= 1;
@@ -43,7 +43,7 @@ function sourceName(source: string): string | undefined {
 const redirectionMark = /^(?:[0-9]+|&)?(?:<<<|<<-?|<>|[<>]&|>>|>\||<|>)/;
 
 /** `folder/name`, one separator between them. */
-function inFolder(folder: string, name: string): string {
+export function inFolder(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
@@ -124,40 +124,6 @@ function linkStatementOf(words: readonly string[], at: number, name: string): Li
   return statement;
 }
 
-/**
- * The links the ln statement whose program is `name` at `at` makes under names no word spells, as paths
- * relative to where it runs (`.claude`, `./.mcp.json`, `dir/x`). With two operands the second may be a
- * folder (or a link to one, which GNU's `-n` and BSD's `-h` would not follow); that is not known here, so a
- * link in it is named as well. `-T` names the second operand the link itself. Linear in the words.
- */
-export function impliedLinkNames(words: readonly string[], at: number, name: string): string[] {
-  const statement = linkStatementOf(words, at, name);
-  if (statement === undefined) {
-    return [];
-  }
-  const operands = statement.operands.map((index) => words[index] as string);
-  const names: string[] = [];
-  const link = (source: string, into: string): void => {
-    const each = sourceName(source);
-    if (each !== undefined) {
-      names.push(into === '.' ? each : inFolder(into, each));
-    }
-  };
-  if (statement.folder !== undefined) {
-    for (const source of operands) {
-      link(source, statement.folder);
-    }
-  } else if (operands.length === 1) {
-    link(operands[0] as string, '.');
-  } else if (!statement.linkNamed || operands.length > 2) {
-    const into = operands[operands.length - 1] as string;
-    for (const source of operands.slice(0, -1)) {
-      link(source, into);
-    }
-  }
-  return names;
-}
-
 /** A relative text with nothing the shell expands in it, which a symbolic link holds as it is written. */
 const plainRelativeText = /^[^/~$`\\*?[{]/;
 
@@ -167,41 +133,111 @@ function folderOf(path: string): string {
   return end === -1 ? '.' : end === 0 ? '/' : path.slice(0, end);
 }
 
+/** A link a statement makes: where it stands, and the places it may lead to (undefined: not told). */
+export interface MadeLinkPlace {
+  link: string;
+  targets: string[] | undefined;
+}
+
+/** A word the shell makes into something it does not show as written. */
+const madeWord = /[$`*?[{~]/;
+
+/** What one ln statement makes, read once (see `readLinkStatement`). */
+export interface LinkStatementReading {
+  /**
+   * The links it makes under names no word spells, as paths relative to where it runs (`.claude`,
+   * `./.mcp.json`, `dir/x`).
+   */
+  names: string[];
+  /**
+   * The texts of the symbolic links it makes that a link reads from its own folder: by the indexes of their
+   * words, and the paths they lead to, one for each folder the link may be made in. Undefined where no word
+   * is such a text.
+   */
+  texts: { indexes: Set<number>; paths: string[] } | undefined;
+  /** The links it makes and where each leads, as the words say. */
+  places: MadeLinkPlace[];
+}
+
+const nothingMade: LinkStatementReading = { names: [], texts: undefined, places: [] };
+
 /**
- * The texts of the symbolic links an ln statement makes, where a link reads them from its own folder rather
- * than from where ln runs (`ln -s ../assets build/assets` leads to `assets`, beside `build`): by the indexes
- * of their words, and the paths they lead to, one for each folder the link may be made in. `-r` reads them
- * from where ln runs; a hard link is of the file the word names; an absolute or expanded text is left to the
- * word's own reading. Undefined where no word is such a text.
+ * Where an ln statement's links stand: the operands that are sources, the folder each is linked into under
+ * its own name, and the operand that may name the link itself. With two operands the last is the link or a
+ * folder it goes into (or a link to one, which GNU's `-n` and BSD's `-h` would not follow); that is not known
+ * here, so both are told. `-T` names the last the link itself; more than two name a folder.
  */
-export function symbolicLinkTexts(
-  words: readonly string[],
-  at: number,
-  name: string,
-): { indexes: Set<number>; paths: string[] } | undefined {
+interface LinkStands {
+  sources: number[];
+  into: string | undefined;
+  named: string | undefined;
+}
+
+function linkStandsOf(words: readonly string[], statement: LinkStatement): LinkStands {
+  const { operands } = statement;
+  if (statement.folder !== undefined) {
+    return { sources: operands, into: statement.folder, named: undefined };
+  }
+  if (operands.length === 1) {
+    return { sources: operands, into: '.', named: undefined };
+  }
+  const last = words[operands[operands.length - 1] as number] as string;
+  const two = operands.length === 2;
+  return {
+    sources: operands.slice(0, -1),
+    into: statement.linkNamed && two ? undefined : last,
+    named: two ? last : undefined,
+  };
+}
+
+/**
+ * What the ln statement whose program is `name` at `at` makes: the names no word spells of the links it
+ * makes, the texts of its symbolic links read from the links' folders, and each link's place and where it
+ * leads. `-r` reads a symbolic link's text from where ln runs; a hard link is of the file the word names; an
+ * absolute or expanded text is left to the word's own reading, and a source the shell makes leads where the
+ * text does not tell. Nothing for any other statement. Linear in the words.
+ */
+export function readLinkStatement(words: readonly string[], at: number, name: string): LinkStatementReading {
   const statement = linkStatementOf(words, at, name);
-  if (statement === undefined || !statement.symbolic || statement.relative || statement.operands.length < 2) {
+  if (statement === undefined || statement.operands.length === 0) {
+    return nothingMade;
+  }
+  const stands = linkStandsOf(words, statement);
+  const { into } = stands;
+  const sources = stands.sources.map((index) => words[index] as string);
+  const names: string[] = [];
+  if (into !== undefined) {
+    for (const source of sources) {
+      const each = sourceName(source);
+      if (each !== undefined) {
+        names.push(into === '.' ? each : inFolder(into, each));
+      }
+    }
+  }
+  return {
+    names,
+    texts: linkTexts(words, statement, stands),
+    places: linkPlaces(statement, stands, sources),
+  };
+}
+
+function linkTexts(
+  words: readonly string[],
+  statement: LinkStatement,
+  stands: LinkStands,
+): LinkStatementReading['texts'] {
+  if (!statement.symbolic || statement.relative || statement.operands.length < 2) {
     return undefined;
   }
-  const { operands } = statement;
-  let sources = operands;
-  let folders: string[];
-  if (statement.folder !== undefined) {
-    folders = [statement.folder];
-  } else {
-    const last = words[operands[operands.length - 1] as number] as string;
-    sources = operands.slice(0, -1);
-    // Two operands name the link, or a folder it is made in (which `-T` rules out); more name a folder.
-    folders =
-      statement.linkNamed && operands.length === 2
-        ? [folderOf(last)]
-        : operands.length === 2 && !last.endsWith('/')
-          ? [folderOf(last), last]
-          : [last];
-  }
+  const { into, named } = stands;
+  // A last operand written as a folder (`x/`) names no link itself.
+  const folders = [
+    ...(named !== undefined && !(into !== undefined && named.endsWith('/')) ? [folderOf(named)] : []),
+    ...(into === undefined ? [] : [into]),
+  ];
   const indexes = new Set<number>();
   const paths: string[] = [];
-  for (const index of sources) {
+  for (const index of stands.sources) {
     const text = words[index] as string;
     if (!plainRelativeText.test(text) || text.includes('$') || text.includes('`')) {
       continue;
@@ -214,48 +250,22 @@ export function symbolicLinkTexts(
   return indexes.size === 0 ? undefined : { indexes, paths };
 }
 
-/** A link a statement makes: where it stands, and the places it may lead to (undefined: not told). */
-export interface MadeLinkPlace {
-  link: string;
-  targets: string[] | undefined;
-}
-
-/** A word the shell makes into something it does not show as written. */
-const madeWord = /[$`*?[{~]/;
-
-/**
- * The links an ln statement makes and where each leads, as the words say: a symbolic link's text read from
- * the link's folder (from where ln runs with `-r`), a hard link's source as written. A link
- * made into a folder stands under its source's name there, and a last operand may be either. A source the
- * shell makes leads where the text does not tell. Empty for any other statement.
- */
-export function madeLinkPlaces(words: readonly string[], at: number, name: string): MadeLinkPlace[] {
-  const statement = linkStatementOf(words, at, name);
-  if (statement === undefined || statement.operands.length === 0) {
-    return [];
-  }
-  const { operands } = statement;
-  const texts = operands.map((index) => words[index] as string);
-  let sources = texts;
-  let links: (source: string) => string[];
-  if (statement.folder !== undefined) {
-    const folder = statement.folder;
-    links = (source) => [inFolder(folder, sourceName(source) ?? source)];
-  } else if (texts.length === 1) {
-    links = (source) => [sourceName(source) ?? source];
-  } else {
-    const last = texts[texts.length - 1] as string;
-    sources = texts.slice(0, -1);
-    links = (source) =>
-      statement.linkNamed && texts.length === 2
-        ? [last]
-        : texts.length === 2
-          ? [last, inFolder(last, sourceName(source) ?? source)]
-          : [inFolder(last, sourceName(source) ?? source)];
-  }
+function linkPlaces(
+  statement: LinkStatement,
+  stands: LinkStands,
+  sources: readonly string[],
+): MadeLinkPlace[] {
+  const { into, named } = stands;
   const places: MadeLinkPlace[] = [];
   for (const source of sources) {
-    for (const link of links(source)) {
+    const each = sourceName(source) ?? source;
+    const links = [
+      ...(named === undefined ? [] : [named]),
+      ...(into === undefined
+        ? []
+        : [statement.folder === undefined && statement.operands.length === 1 ? each : inFolder(into, each)]),
+    ];
+    for (const link of links) {
       const trimmed = link.replace(/\/+$/, '');
       if (madeWord.test(source) || source.includes('\\')) {
         places.push({ link: trimmed, targets: undefined });

@@ -59,7 +59,15 @@ describe('the shell extractor', () => {
     ],
     ['OUT=../x make', ['bash:assignment unknown ../x', 'bash:operand unknown ../x']],
     ['FLAG=yes make', []],
-    ['cp src/a.ts dist/', ['bash:relative-operand unknown src/a.ts', 'bash:relative-operand unknown dist/']],
+    // A copy into a folder lands its source there under its own name.
+    [
+      'cp src/a.ts dist/',
+      [
+        'bash:relative-operand unknown src/a.ts',
+        'bash:relative-operand unknown dist/',
+        'bash:operand file dist/a.ts',
+      ],
+    ],
     // The first cut ignores quotes, so a quoted ";" still ends a piece; the statement is also read whole, as
     // the shell reads its quotes, since the file it opens is "a;/etc/x".
     [

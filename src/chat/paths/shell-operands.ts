@@ -42,7 +42,7 @@ import type {
   PathOperandKind,
   TreeApply,
 } from './path-operand-types.js';
-import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
+import { comparablePathForm, isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -160,15 +160,82 @@ function sudoBefore(words: readonly string[], index: number): boolean {
   return false;
 }
 
-/** A path as links made are compared by: "/" for each "\\", and no leading "./". */
-function linkComparableForm(path: string): string {
-  const slashed = path.includes('\\') ? path.replace(/\\/g, '/') : path;
-  return slashed.startsWith('./') ? slashed.replace(/^(?:\.\/+)+/, '') : slashed;
+/**
+ * A path as links made are compared by: its comparable normal form (`src/../i` is `i`, `I` is `i` where names
+ * fold case), with "/" for each "\\"; "." for the folder the command starts in.
+ */
+function madeLinkForm(path: string, platform: PathPlatform): string {
+  const form = comparablePathForm(path.includes('\\') ? path.replace(/\\/g, '/') : path, platform);
+  return form.includes('\\') ? form.replace(/\\/g, '/') : form;
 }
 
-/** Most links made by one command whose places are kept. */
-const maxMadeLinks = 16;
-const backslashCode = 92;
+/** A link made and the places it leads to (undefined: not told), in `madeLinkForm`. */
+interface MadeLink {
+  link: string;
+  /** The link's last name, which every path through it holds (lower-case where names fold case). */
+  name: string;
+  /** True for a link's place from the root; else it is from the folder the command starts in. */
+  rooted: boolean;
+  targets: string[] | undefined;
+}
+
+/** Most links made by one command whose places are kept (an ln of one source into a folder keeps two). */
+const maxMadeLinks = 64;
+/** Most places in one path where a made link may stand that are followed; past them the path is unknown. */
+const maxLinkStands = 4;
+
+/**
+ * Calls `visit` with each place in `form`, a rooted path, where `link`, a link's place from a folder the text
+ * does not name, stands as whole segments with more of the path after it (`/work/game/i/x` for `i`): at the
+ * "/" before it and past it. A link that climbs is looked for past its "..". False past `maxLinkStands`.
+ */
+function forEachLinkStand(form: string, link: string, visit: (at: number, end: number) => void): boolean {
+  const spelled = `/${link.replace(/^(?:\.\.(?:\/|$))+/, '')}/`;
+  if (spelled === '//') {
+    return true;
+  }
+  let stands = 0;
+  for (let at = form.indexOf(spelled); at !== -1; at = form.indexOf(spelled, at + 1)) {
+    stands += 1;
+    if (stands > maxLinkStands) {
+      return false;
+    }
+    visit(at, at + spelled.length - 1);
+  }
+  return true;
+}
+
+/**
+ * The places, in `madeLinkForm`, that a link made to `paths` leads to: a path through a link made before
+ * (`made`) leads where that one does; undefined where that one's places are not told.
+ */
+function madeLinkTargets(
+  paths: readonly string[],
+  made: readonly MadeLink[],
+  platform: PathPlatform,
+): string[] | undefined {
+  const targets: string[] = [];
+  for (const written of paths) {
+    const path = madeLinkForm(written, platform);
+    const rooted = isAbsolutePathForPlatform(path, platform);
+    const through = made.find(
+      (each) =>
+        each.rooted === rooted &&
+        (path === each.link ||
+          (path.startsWith(each.link) && path.charCodeAt(each.link.length) === slashCode)),
+    );
+    if (through === undefined) {
+      targets.push(path);
+    } else if (through.targets === undefined) {
+      return undefined;
+    } else {
+      for (const target of through.targets) {
+        targets.push(`${target}${path.slice(through.link.length)}`);
+      }
+    }
+  }
+  return targets;
+}
 
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
@@ -467,8 +534,10 @@ interface ShellScan {
   plainStatements?: PlainPieces;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
-  /** The links statements made, by their paths, and the paths each leads to (undefined: not told). */
-  madeLinks?: { link: string; targets: string[] | undefined }[];
+  /** The links statements made, by their paths, and the paths each leads to. */
+  madeLinks?: MadeLink[];
+  /** True once more links were made than are kept: any path with a separator may go through one. */
+  madeLinksPastBound?: boolean;
   /** The folders statements write unnamed entries into. */
   treeWrites?: string[];
   /** The folders statements delete or stash untracked files below. */
@@ -727,24 +796,92 @@ function readShellOperands(
     return path;
   };
   // A path through a link the command made leads where the link does: it is read there too, and where the
-  // link's place is not told, it is a place the text does not show.
+  // link's place is not told, it is a place the text does not show. Both are compared in their normal forms,
+  // so no spelling of the path (`src/../i/x`, `/work/game/i/x` for `i/x`) passes the link by.
   const readThroughMadeLinks = (written: string, kind: PathOperandKind, source: string): void => {
-    const path = linkComparableForm(written);
-    for (const { link, targets } of scan.madeLinks ?? []) {
-      if (path.length <= link.length || !path.startsWith(link)) {
-        continue;
+    if (!written.includes('/') && !written.includes('\\')) {
+      return;
+    }
+    if (scan.madeLinksPastBound === true) {
+      unknown(written.slice(0, unknownPlaceLengthLimit));
+      return;
+    }
+    // A path through a link holds the link's last name: a native search tells most paths apart before their
+    // normal form is made.
+    const { platform } = context;
+    const text = platform === 'win32' || platform === 'darwin' ? written.toLowerCase() : written;
+    if (!(scan.madeLinks ?? []).some((made) => text.includes(made.name))) {
+      return;
+    }
+    const form = madeLinkForm(written, platform);
+    const rooted = isAbsolutePathForPlatform(form, platform);
+    let unknownPlace = false;
+    const lead = (made: MadeLink, rest: string, base: string | undefined): void => {
+      if (made.targets === undefined) {
+        unknownPlace = true;
+        return;
       }
-      const after = path.charCodeAt(link.length);
-      if (after !== slashCode && after !== backslashCode) {
-        continue;
+      for (const target of made.targets) {
+        const path =
+          base === undefined || isAbsolutePathForPlatform(target, context.platform)
+            ? `${target}${rest}`
+            : `${base}/${target}${rest}`;
+        scan.operands.push({ path, kind, source });
       }
-      if (targets === undefined) {
-        unknown(path.slice(0, unknownPlaceLengthLimit));
-        continue;
+    };
+    for (const made of scan.madeLinks ?? []) {
+      const { link } = made;
+      if (made.rooted === rooted) {
+        if (
+          form.length > link.length &&
+          form.startsWith(link) &&
+          form.charCodeAt(link.length) === slashCode
+        ) {
+          lead(made, form.slice(link.length), undefined);
+        }
+      } else if (rooted) {
+        // A link from the starting folder, which the text does not name: it may be the path's folder at any of
+        // its segments that spell the link.
+        unknownPlace ||= !forEachLinkStand(form, link, (at, end) => {
+          if (link.startsWith('../') || link === '..') {
+            unknownPlace = true;
+          } else {
+            lead(made, form.slice(end), form.slice(0, at));
+          }
+        });
+      } else {
+        // A path from the starting folder and a link from the root: the folder may be any the link stands in.
+        const climbed = form.startsWith('../');
+        const path = climbed ? form.replace(/^(?:\.\.\/)+/, '') : form;
+        const first = path.indexOf('/');
+        if (first === -1) {
+          continue;
+        }
+        const name = `/${path.slice(0, first)}`;
+        // Each place tried costs a comparison as long as the path: past the bound, the path is unknown.
+        let tried = 0;
+        for (let at = link.indexOf(name); at !== -1; at = link.indexOf(name, at + 1)) {
+          const after = link.length - at - 1;
+          if (path.charCodeAt(after) !== slashCode) {
+            continue;
+          }
+          tried += 1;
+          if (tried > maxLinkStands) {
+            unknownPlace = true;
+            break;
+          }
+          if (link.endsWith(path.slice(0, after))) {
+            if (climbed) {
+              unknownPlace = true;
+              break;
+            }
+            lead(made, path.slice(after), undefined);
+          }
+        }
       }
-      for (const target of targets) {
-        scan.operands.push({ path: `${target}${path.slice(link.length)}`, kind, source });
-      }
+    }
+    if (unknownPlace) {
+      unknown(written.slice(0, unknownPlaceLengthLimit));
     }
   };
   const keepMadeLink = (link: string, targets: readonly string[] | undefined): void => {
@@ -755,28 +892,20 @@ function readShellOperands(
     }
     // Past the bound, every path with a separator may go through a link: none is told where it leads.
     if (scan.madeLinks.length >= maxMadeLinks) {
-      scan.madeLinks[0] = { link: '', targets: undefined };
+      scan.madeLinksPastBound = true;
       return;
     }
+    const { platform } = context;
     const paths = targets?.map((target) => toPath(target));
+    const form = madeLinkForm(linkPath, platform);
     scan.madeLinks.push({
-      link: linkComparableForm(linkPath),
+      link: form,
+      name: form.slice(form.lastIndexOf('/') + 1),
+      rooted: isAbsolutePathForPlatform(form, platform),
       targets:
         paths === undefined || paths.includes(null)
           ? undefined
-          : (paths as string[]).map((written) => {
-              const path = linkComparableForm(written);
-              // A link through a link made before leads where that one does.
-              const through = scan.madeLinks?.find(
-                (made) =>
-                  made.targets !== undefined &&
-                  made.link !== '' &&
-                  (path === made.link || path.startsWith(`${made.link}/`)),
-              );
-              return through?.targets === undefined
-                ? path
-                : `${through.targets[0]}${path.slice(through.link.length)}`;
-            }),
+          : madeLinkTargets(paths as string[], scan.madeLinks, platform),
     });
   };
   const readPlaceName = (word: string): void => {

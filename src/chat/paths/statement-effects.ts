@@ -7,6 +7,7 @@
  */
 
 import { nestedAgentRun } from './agent-runs.js';
+import { copiedEntryPaths } from './copied-names.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
@@ -27,12 +28,7 @@ import { homeStartingPrograms, startsInHomeAt } from './home-starts.js';
 import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
-import {
-  impliedLinkNames,
-  madeLinkPlaces,
-  madePowerShellLinkPlaces,
-  symbolicLinkTexts,
-} from './link-names.js';
+import { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -590,30 +586,32 @@ export function readStatementEffects(
     // A native program PowerShell runs (`tar.exe`, `7z`, `rsync`) writes its tree by its own grammar; a wildcard
     // it is handed may be matched by the program, dot-files and all.
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
-    for (const folder of treeWriteFolders(words, programAt, programName, dotsMatched)) {
+    const folders = treeWriteFolders(words, programAt, programName, dotsMatched);
+    for (const folder of folders) {
       reader.treeWrite?.(folder);
+    }
+    // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
+    // destination is written as a tree already is judged by all it may hold.
+    for (const path of folders.length === 0 ? copiedEntryPaths(words, programAt, programName) : []) {
+      reader.add(path, 'file', 'bash:operand');
     }
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
       reader.treeWrite?.('.');
     }
   }
-  // ln names a link after its source where no word names it: that name is a path the statement writes.
-  if (!reader.mode.powerShell) {
-    for (const link of impliedLinkNames(words, programAt, programName)) {
+  const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
+  if (made !== undefined) {
+    // ln names a link after its source where no word names it: that name is a path the statement writes.
+    for (const link of made.names) {
       reader.add(link, 'file', 'bash:operand');
     }
     // A symbolic link's text leads where it does from the link's folder: read from there, its word is not.
-    for (const path of (statement.dataWords === undefined
-      ? undefined
-      : symbolicLinkTexts(words, programAt, programName)
-    )?.paths ?? []) {
+    for (const path of (statement.dataWords === undefined ? undefined : made.texts)?.paths ?? []) {
       reader.add(path, 'unknown', 'bash:operand');
     }
   }
   // A link made here leads the paths through it, in the statements after (its own words are read), where it leads.
-  for (const { link, targets } of reader.mode.powerShell
-    ? madePowerShellLinkPlaces(words, programAt, programName)
-    : madeLinkPlaces(words, programAt, programName)) {
+  for (const { link, targets } of made?.places ?? madePowerShellLinkPlaces(words, programAt, programName)) {
     reader.madeLink?.(link, targets);
   }
   if (windowsFolderCopiers.has(programName)) {

@@ -52,7 +52,7 @@ const copierValueOptions = new Set([
  * Each copier's own short options that take a value: one letter means another thing to another copier (`-f` is
  * cp's and mv's force but rsync's filter, `-o` install's owner but rsync's keeping of owners).
  */
-const copierValued = new Map<string, ReadonlySet<string>>(
+export const copierValued: ReadonlyMap<string, ReadonlySet<string>> = new Map<string, ReadonlySet<string>>(
   (
     [
       ['cp', ['-t', '-S']],
@@ -66,7 +66,7 @@ const copierValued = new Map<string, ReadonlySet<string>>(
 );
 
 /** True when a GNU copy treats its destination as the source itself (`-T`, `-rT`, `--no-target-directory`). */
-function mergesIntoDestination(words: readonly string[], name: string): boolean {
+export function mergesIntoDestination(words: readonly string[], name: string): boolean {
   if (name === 'ditto') {
     return true;
   }
