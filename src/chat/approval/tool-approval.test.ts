@@ -8010,6 +8010,10 @@ describe('decideToolApproval on paths reaching a link the same command makes by 
       'ln -s .git/info i; cp src/attributes i',
       'ln -s .git/info i; mv x/attributes ./i/',
       'cp src/attributes .git/info',
+      // A source whose name an expansion gives may be any entry's name there.
+      'for f in src/*; do cp "$f" .git/info; done',
+      'for f in a b; do mv "$f" .git/info/; done',
+      "find src -name '*.txt' -exec cp {} .git/info \\;",
       'cp src/attributes -t .git/info',
       'cp -rt .git/info src/attributes',
       'cp --target=.git/info src/attributes',
@@ -8042,6 +8046,9 @@ describe('decideToolApproval on paths reaching a link the same command makes by 
       'rsync -av src/ build/',
       'mv build/a.txt .',
       'cp -S .bak src/a.txt build',
+      'for f in src/*; do cp "$f" build/; done',
+      'for f in src/*.txt; do cp "$f" .; done',
+      "find src -name '*.o' -exec cp {} build/ \\;",
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

@@ -25,7 +25,8 @@ describe('copiedEntryPaths', () => {
     ['cp -r tmpl/. d', []],
     ['rsync -t a d', ['d/a']],
     ['ls a d', []],
-    ['cp "$f" build/', []],
+    // A name an expansion gives may be any entry's.
+    ['cp "$f" build/', ['build/*']],
     ['cp a.txt $OUT', []],
     ['cp t.md {}', []],
     ['cp a "$PWD/d"', ['$PWD/d/a']],

@@ -103,10 +103,13 @@ export function copiedEntryPaths(words: readonly string[], at: number, name: str
   const paths: string[] = [];
   for (const source of sources) {
     const entry = sourceName(source);
-    // So is a name a source takes from an expansion (`cp "$f" build/`).
-    if (entry !== undefined && !expandedWord.test(entry)) {
-      paths.push(folder === '.' ? entry : inFolder(folder, entry));
+    if (entry === undefined) {
+      continue;
     }
+    // A name a source takes from an expansion (`cp "$f" .git/info` in a loop) may be any entry's: it lands as
+    // a glob of every name in the folder, which asks where the folder holds a control file.
+    const landed = expandedWord.test(entry) ? '*' : entry;
+    paths.push(folder === '.' ? landed : inFolder(folder, landed));
   }
-  return paths;
+  return [...new Set(paths)];
 }
