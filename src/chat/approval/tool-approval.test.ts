@@ -7861,3 +7861,49 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on words PowerShell ends at a script block brace', () => {
+  it.each<Row>([
+    // PowerShell ends a word at a block's closing brace: the name before it is what the command reaches.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'if (1) {Remove-Item .git}',
+      'if (1) {Remove-Item -Recurse -Force .git}',
+      'if (1) {rm -r -fo .claude}',
+      'if (1) {Copy-Item -Recurse tmpl .claude}',
+      '& {Remove-Item .mcp.json}',
+      '1 | % {Remove-Item .mcp.json}',
+      'foreach ($i in 1) {Remove-Item .mcp.json}',
+      'try {Remove-Item .mcp.json} catch {}',
+      'gci src | % {Set-Content $_ x; Remove-Item .mcp.json}',
+      "gci src | Select-Object @{n='x';e={Remove-Item .mcp.json}} | Out-Null",
+      'gci src | Sort-Object @{e={Remove-Item .mcp.json}}',
+      'git config user.name x; if (1) {Remove-Item .git}',
+      "if (1) {Remove-Item '.git'}",
+      'Write-Output "$(if (1) {Remove-Item .git})"',
+      'PowerShell -c "if (1) {Remove-Item .git}"',
+      'pwsh -Command "& {Remove-Item .mcp.json}"',
+      'if (1) {if (1) {Remove-Item .git}}',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', ['if (1) {Remove-Item .mcp.json}']),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'if (1) {Remove-Item .git}'",
+      'bash -c "pwsh -Command \'& {Remove-Item .mcp.json}\'"',
+    ]),
+    // A brace inside a string, a variable's braced name and a hashtable's braces part no word.
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "Write-Output 'a}b' > x.txt",
+      "$h = @{a='x'}; Get-ChildItem src | % {$_.Name}",
+      'gci src | % {Set-Content $_ x}',
+      'if (1) {Remove-Item src/a.txt}',
+      "gci src | Select-Object @{n='x';e={$_.Name}}",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name, as written
+      'Remove-Item ${env:TEMP}x',
+      'if (1) {Remove-Item ..}',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -57,6 +57,7 @@ import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
+import { withPowerShellBlockBracesParted } from './powershell-braces.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { foldPowerShellCharacters } from './powershell-characters.js';
 import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
@@ -1042,7 +1043,7 @@ function readShellOperands(
         if (!powerShell) {
           readPowerShellPlaces(script, unknown, readPlaceName);
         }
-        const statements = splitQuotedArguments(joinPowerShellLines(script));
+        const statements = splitQuotedArguments(withPowerShellBlockBracesParted(joinPowerShellLines(script)));
         if (statements !== script) {
           readScript(statements, depth + 1, apart, false);
         }
@@ -1438,7 +1439,9 @@ function readShellOperands(
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
-  const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
+  const command = powerShell
+    ? withPowerShellBlockBracesParted(dataRead)
+    : withQuotedDataSet(dataRead, setAsideCode);
   scan.printersOwn = new PrintersOwn(input.command);
   // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
   // repository may have changed before it.
