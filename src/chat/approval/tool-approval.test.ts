@@ -7907,3 +7907,62 @@ describe('decideToolApproval on words PowerShell ends at a script block brace', 
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on options PowerShell makes from literals', () => {
+  it.each<Row>([
+    // An array of literals is handed to a native program item by item, and a run of literals joined into an
+    // option is that option: each is judged as the words written plainly.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "git config @('--global') user.name x",
+      'git config @("--global") user.name x',
+      "git config (,'--global') user.name x",
+      "git config @('--global','user.name','x')",
+      "git config @( '--global' , 'user.name' ) x",
+      "git config ('--global','user.name') x",
+      "git config '--global','user.name','x'",
+      'git config --global,user.name x',
+      "Invoke-Command { git config $args } -ArgumentList '--global','user.name','x'",
+      "Invoke-Command -ScriptBlock { git config $args } -ArgumentList '--global','user.name','x'",
+      'git config ("--glo"+"bal") user.name x',
+      'git config ( \'--glo\' + "bal" ) user.name x',
+      'pwsh -c "git config @(\'--global\') user.name x"',
+      "iex \"git config ('--glo'+'bal') user.name x\"",
+      // Items or pieces that are not literals are values no reading follows.
+      'git config @(Get-Content f) user.name x',
+      'git config @($g) user.name x',
+      "git config ('--glo'+$b) user.name x",
+      'git config ("--glo$b"+\'al\') user.name x',
+      "git config ('--glo'+'bal').Trim() user.name x",
+      // A joined program name is still a program the command computes.
+      "pwsh -c \"& ('gi'+'t') config --global core.pager cat\"",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'pwsh -c "git config @(\'--global\') user.name x"',
+      "pwsh -c \"git config ('--glo'+'bal') user.name x\"",
+      // A job after a lone "&" starts a statement in a handed script too.
+      "bash -c 'true & git config --global x y'",
+      'sh -c "bash -c \'true & git config --global x y\'"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', ["Remove-Item @('.git') -Recurse"]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "git log ('--one'+'line')",
+      "git diff ('--sta'+'t')",
+      "git config ('--ge'+'t') user.name",
+      "npm test -- ('--grep'+'=x')",
+      "git log @('--oneline')",
+      "git config @('--get') user.name",
+      "Remove-Item @('src/a.txt','src/b.txt')",
+      "Write-Output @('a','b')",
+      "Invoke-Command { git log $args } -ArgumentList '--oneline','-3'",
+      "git commit -m 'a, b'",
+      "git log --format='%h,%s' -3",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "pwsh -c \"git log ('--one'+'line')\"",
+      "bash -c 'npm run dev & npm test'",
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
