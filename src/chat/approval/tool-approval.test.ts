@@ -7930,6 +7930,7 @@ describe('decideToolApproval on options PowerShell makes from literals', () => {
       // Items or pieces that are not literals are values no reading follows.
       'git config @(Get-Content f) user.name x',
       'git config @($g) user.name x',
+      "git config @{a='--global'}.a user.name x",
       "git config ('--glo'+$b) user.name x",
       'git config ("--glo$b"+\'al\') user.name x',
       "git config ('--glo'+'bal').Trim() user.name x",

@@ -32,12 +32,12 @@ const maxValueWords = 16;
 
 /** True when the shell makes the word when it runs: an expansion, a substitution or a glob. */
 function isMade(word: string, powerShell: boolean): boolean {
-  // PowerShell hands a group's or an array's value (`(gc f)`, `@(…)`) as the word: an array of literals is
-  // read as its items before this.
+  // PowerShell hands a group's, an array's or a hashtable member's value (`(gc f)`, `@(…)`, `@{a='x'}.a`) as
+  // the word: an array of literals is read as its items before this.
   return (
     word.includes('$') ||
     globCharacter.test(word) ||
-    (powerShell ? word.startsWith('(') || word.startsWith('@(') : word.includes('`'))
+    (powerShell ? word.startsWith('(') || word.startsWith('@(') || word.startsWith('@{') : word.includes('`'))
   );
 }
 
