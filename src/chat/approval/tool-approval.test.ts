@@ -8055,3 +8055,109 @@ describe('decideToolApproval on paths reaching a link the same command makes by 
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on words PowerShell ends at a script block brace', () => {
+  it.each<Row>([
+    // PowerShell ends a word at a block's closing brace: the name before it is what the command reaches.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'if (1) {Remove-Item .git}',
+      'if (1) {Remove-Item -Recurse -Force .git}',
+      'if (1) {rm -r -fo .claude}',
+      'if (1) {Copy-Item -Recurse tmpl .claude}',
+      '& {Remove-Item .mcp.json}',
+      '1 | % {Remove-Item .mcp.json}',
+      'foreach ($i in 1) {Remove-Item .mcp.json}',
+      'try {Remove-Item .mcp.json} catch {}',
+      'gci src | % {Set-Content $_ x; Remove-Item .mcp.json}',
+      "gci src | Select-Object @{n='x';e={Remove-Item .mcp.json}} | Out-Null",
+      'gci src | Sort-Object @{e={Remove-Item .mcp.json}}',
+      'git config user.name x; if (1) {Remove-Item .git}',
+      "if (1) {Remove-Item '.git'}",
+      'Write-Output "$(if (1) {Remove-Item .git})"',
+      'PowerShell -c "if (1) {Remove-Item .git}"',
+      'pwsh -Command "& {Remove-Item .mcp.json}"',
+      'if (1) {if (1) {Remove-Item .git}}',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', ['if (1) {Remove-Item .mcp.json}']),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'if (1) {Remove-Item .git}'",
+      'bash -c "pwsh -Command \'& {Remove-Item .mcp.json}\'"',
+    ]),
+    // A brace inside a string, a variable's braced name and a hashtable's braces part no word.
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "Write-Output 'a}b' > x.txt",
+      "$h = @{a='x'}; Get-ChildItem src | % {$_.Name}",
+      'gci src | % {Set-Content $_ x}',
+      'if (1) {Remove-Item src/a.txt}',
+      "gci src | Select-Object @{n='x';e={$_.Name}}",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name, as written
+      'Remove-Item ${env:TEMP}x',
+      'if (1) {Remove-Item ..}',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('decideToolApproval on options PowerShell makes from literals', () => {
+  it.each<Row>([
+    // An array of literals is handed to a native program item by item, and a run of literals joined into an
+    // option is that option: each is judged as the words written plainly.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "git config @('--global') user.name x",
+      'git config @("--global") user.name x',
+      "git config (,'--global') user.name x",
+      "git config @('--global','user.name','x')",
+      "git config @( '--global' , 'user.name' ) x",
+      "git config ('--global','user.name') x",
+      "git config '--global','user.name','x'",
+      'git config --global,user.name x',
+      "Invoke-Command { git config $args } -ArgumentList '--global','user.name','x'",
+      "Invoke-Command -ScriptBlock { git config $args } -ArgumentList '--global','user.name','x'",
+      'git config ("--glo"+"bal") user.name x',
+      'git config ( \'--glo\' + "bal" ) user.name x',
+      'pwsh -c "git config @(\'--global\') user.name x"',
+      "iex \"git config ('--glo'+'bal') user.name x\"",
+      // Items or pieces that are not literals are values no reading follows.
+      'git config @(Get-Content f) user.name x',
+      'git config @($g) user.name x',
+      "git config @{a='--global'}.a user.name x",
+      "git config ('--glo'+$b) user.name x",
+      'git config ("--glo$b"+\'al\') user.name x',
+      "git config ('--glo'+'bal').Trim() user.name x",
+      // A joined program name is still a program the command computes.
+      "pwsh -c \"& ('gi'+'t') config --global core.pager cat\"",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'pwsh -c "git config @(\'--global\') user.name x"',
+      "pwsh -c \"git config ('--glo'+'bal') user.name x\"",
+      // A job after a lone "&" starts a statement in a handed script too.
+      "bash -c 'true & git config --global x y'",
+      'sh -c "bash -c \'true & git config --global x y\'"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', ["Remove-Item @('.git') -Recurse"]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "git log ('--one'+'line')",
+      "git diff ('--sta'+'t')",
+      "git config ('--ge'+'t') user.name",
+      "npm test -- ('--grep'+'=x')",
+      "git log @('--oneline')",
+      "git config @('--get') user.name",
+      "Remove-Item @('src/a.txt','src/b.txt')",
+      "Write-Output @('a','b')",
+      "Invoke-Command { git log $args } -ArgumentList '--oneline','-3'",
+      "git commit -m 'a, b'",
+      "git log --format='%h,%s' -3",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "pwsh -c \"git log ('--one'+'line')\"",
+      "bash -c 'npm run dev & npm test'",
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -280,8 +280,9 @@ function readJoinedStrings(
   for (const match of ungrouped.matchAll(joinedStrings)) {
     const run = match[0];
     const joined = run.replace(/\s*\+\s*/g, '').replace(/['"]/g, '');
-    // So is an option made by joining (`git config ("--glo"+"bal") …`): the program reads an option no word
-    // shows, and the readings of its options see none.
+    // So is an option made by joining (`git config ("--glo"+$b) …`): the program reads an option no word
+    // shows, and the readings of its options see none. A group of literals alone (`("--glo"+"bal")`) is read
+    // before this as the string it makes, in its place, where those readings see it.
     if (placeMark.test(joined) || joined.startsWith('-')) {
       unknown(run.slice(0, namedLength));
       return;

@@ -57,10 +57,12 @@ import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
+import { withPowerShellBlockBracesParted } from './powershell-braces.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { foldPowerShellCharacters } from './powershell-characters.js';
 import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
+import { withJoinedLiteralsRead, withLiteralArraysRead } from './powershell-joined-literals.js';
 import { joinPowerShellLines } from './powershell-lines.js';
 import { type PowerShellLocation, powerShellLocationOf } from './powershell-locations.js';
 import { readPowerShellPlaces } from './powershell-places.js';
@@ -1169,9 +1171,13 @@ function readShellOperands(
         // text does (a PowerShell command's own reading of them covers its whole text), and is read again as
         // PowerShell joins its lines and ends its quoted arguments.
         if (!powerShell) {
-          readPowerShellPlaces(script, unknown, readPlaceName);
+          readPowerShellPlaces(withLiteralArraysRead(withJoinedLiteralsRead(script)), unknown, readPlaceName);
         }
-        const statements = splitQuotedArguments(joinPowerShellLines(script));
+        const statements = splitQuotedArguments(
+          withPowerShellBlockBracesParted(
+            withLiteralArraysRead(withJoinedLiteralsRead(joinPowerShellLines(script))),
+          ),
+        );
         if (statements !== script) {
           readScript(statements, depth + 1, apart, false);
         }
@@ -1200,6 +1206,12 @@ function readShellOperands(
         const from = scan.operands.length;
         readSubstitutions(piece, depth);
         scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
+        // A job after a lone "&" is a statement of its own, in a script handed on as in the command's own text
+        // (`bash -c 'true & git config --global …'`). PowerShell's scripts are left to their own readings: the
+        // cmd lines it hands on escape an "&" with a caret (`cmd /c "echo a ^& b"`).
+        if (!powerShell && piece.includes('&')) {
+          readLaterJobs(piece, scan, reader);
+        }
         if (handsPowerShell) {
           readBlockStatements(piece, depth, script, start);
         }
@@ -1567,7 +1579,9 @@ function readShellOperands(
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
-  const command = powerShell ? dataRead : withQuotedDataSet(dataRead, setAsideCode);
+  const command = powerShell
+    ? withPowerShellBlockBracesParted(withLiteralArraysRead(withJoinedLiteralsRead(dataRead)))
+    : withQuotedDataSet(dataRead, setAsideCode);
   scan.printersOwn = new PrintersOwn(input.command);
   // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
   // repository may have changed before it.

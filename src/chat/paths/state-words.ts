@@ -32,7 +32,13 @@ const maxValueWords = 16;
 
 /** True when the shell makes the word when it runs: an expansion, a substitution or a glob. */
 function isMade(word: string, powerShell: boolean): boolean {
-  return word.includes('$') || globCharacter.test(word) || (!powerShell && word.includes('`'));
+  // PowerShell hands a group's, an array's or a hashtable member's value (`(gc f)`, `@(…)`, `@{a='x'}.a`) as
+  // the word: an array of literals is read as its items before this.
+  return (
+    word.includes('$') ||
+    globCharacter.test(word) ||
+    (powerShell ? word.startsWith('(') || word.startsWith('@(') || word.startsWith('@{') : word.includes('`'))
+  );
 }
 
 /** The words a made word reads as, or undefined when its value is not followed. */
@@ -73,6 +79,13 @@ export function stateWords(
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     if (!isMade(word, powerShell)) {
+      if (powerShell && word.includes(',')) {
+        // PowerShell hands a native program a list's items as words of their own
+        // (`git config '--global','user.name' x`, `-ArgumentList '--global',…` for a block's `$args`).
+        read ??= words.slice(0, index);
+        read.push(...word.split(',').filter((item) => item !== ''));
+        continue;
+      }
       read?.push(word);
       continue;
     }
