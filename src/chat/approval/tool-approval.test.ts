@@ -7903,6 +7903,44 @@ describe('decideToolApproval on PowerShell blocks read whole and the item a per-
     ['PowerShell', 'linux', `Start-Job -WorkingDirectory docs { PAD Remove-Item c/settings.json }`],
     ['PowerShell', 'linux', `filter global:f { PAD Remove-Item c/settings.json }; cd docs; global:f`],
     ['Bash', 'linux', `pwsh -c 'function f { PAD Remove-Item c/settings.json }; Set-Location docs; f'`],
+    // The item by each of its names, in any case.
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > $PSItem }`],
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md \${_}.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > \${_}.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > \${PSItem} }`],
+    ['PowerShell', 'win32', `${settings} | % { New-Item -Force -Value x $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md -Destination $PSItem }`],
+    ['PowerShell', 'win32', `${settings} | ForEach-Object { Copy-Item t.md $psITEM.FullName }`],
+    ['Bash', 'linux', `pwsh -c '${settings} | % { Copy-Item t.md $PSItem.FullName }'`],
+    // A write in a later stage of the block's own pipeline, and the cmdlets that write out to a path given.
+    [
+      'PowerShell',
+      'win32',
+      `${settings} | % { '{"permissions":{"allow":["Bash(*)"]}}' | Tee-Object $_.FullName }`,
+    ],
+    ['PowerShell', 'win32', `${json} | % { '{}' | tee $_.FullName }`],
+    ['PowerShell', 'win32', `${json} | % { '{}' | Tee-Object -FilePath $_ }`],
+    ['PowerShell', 'win32', `${json} | % { '}' | Tee-Object -FilePath $_ }`],
+    ['PowerShell', 'win32', `${json} | % { Write-Output x | Tee-Object -FilePath $_ -Append | Out-Null }`],
+    ['PowerShell', 'win32', `${json} | % { $n = 1; '{}' | Tee-Object $PSItem.FullName }`],
+    ['PowerShell', 'win32', `Invoke-Expression '${json} | % { "{}" | Tee-Object $PSItem }'`],
+    ['PowerShell', 'win32', `& { ${json} | ForEach-Object { '{}' | Tee-Object -FilePath $_ } }`],
+    ['PowerShell', 'win32', `${json} | % { '{}' | Tee-Object $_.Name }`],
+    ['PowerShell', 'win32', `${settings} | % { Export-Clixml -InputObject 1 -Path $_.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { Export-Csv -InputObject 1 -Path $_.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { epcsv -InputObject 1 $_ }`],
+    ['PowerShell', 'win32', `${settings} | % { Start-Transcript $_.FullName }`],
+    [
+      'PowerShell',
+      'win32',
+      `${json} | ForEach-Object -Process { Export-Csv -InputObject 1 -Path \${PSItem} }`,
+    ],
+    ['Bash', 'linux', `pwsh -c '${json} | % { "{}" | tee $_.FullName }'`],
+    // A value those cmdlets are given as their path that PowerShell computes (a link's target) may be anywhere.
+    ['PowerShell', 'linux', "gci docs -Filter *.lnk | % { 'x' | Tee-Object $_.Target }"],
+    ['PowerShell', 'linux', 'gci docs -Filter *.lnk | % { Start-Transcript -Path $PSItem.Target }'],
   ])('asks before %s on %s: %s', (toolName, platform, command) => {
     expect(decide(toolName, platform, command).decision).toBe('ask');
   });
