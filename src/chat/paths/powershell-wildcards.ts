@@ -162,9 +162,12 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
     const first = statement[0] as string;
     const listed = listingOf(splitShellWords(first));
     // A variable piped on hands the entries of every listing the command gives it (`$f = gci; $f | ri`).
-    const listings = (listed === undefined ? heldListings(command, first) : [listed])?.filter((listing) =>
-      listing.filters.some(mayMatchSettings),
-    );
+    const given = listed === undefined ? heldListings(command, first) : [listed];
+    if (given === unreadListings) {
+      treeWrite('.');
+      continue;
+    }
+    const listings = given?.filter((listing) => listing.filters.some(mayMatchSettings));
     if (listings === undefined || listings.length === 0) {
       continue;
     }
@@ -259,7 +262,8 @@ const variableStage = /^\s*\$([A-Za-z_]\w*)\s*$/;
 /**
  * The listings the variable a pipeline's first stage is (`$f | % { … }`) holds: every value the command gives
  * it, by assignments and `foreach` loops, when each is a listing; undefined for any other stage, or for a
- * variable given anything else, or nothing in the command's own text.
+ * variable given anything else, or nothing in the command's own text. Past the bound of variables looked up,
+ * a listing of the project's folder that the reading of piped listings tells whatever the stages do.
  */
 export function heldListings(command: string, stage: string): Listing[] | undefined {
   const variable = variableStage.exec(stage);
@@ -273,10 +277,16 @@ export function heldListings(command: string, stage: string): Listing[] | undefi
   }
   const known = lastHeldLook.listings;
   if (!known.has(name)) {
-    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : undefined);
+    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : unreadListings);
   }
   return known.get(name);
 }
+
+/**
+ * What a variable past the bound of those looked up holds: it may hold any listing, the project's own folder's
+ * with every name among them, and the reading of piped listings asks about that folder whatever the stages do.
+ */
+const unreadListings: Listing[] = [{ folders: ['.'], filters: ['*'] }];
 
 /** The last command whose piped variables were looked up, and the listings each holds. */
 let lastHeldLook: { command: string; listings: Map<string, Listing[] | undefined> } | undefined;
