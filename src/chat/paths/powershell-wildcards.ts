@@ -229,7 +229,7 @@ function writesInBlock(stage: string, blocks: { looked: number }): boolean {
     writesItems(splitShellWords(stage)) ||
     writerInBlock.test(stage) ||
     itemMethod.test(stage) ||
-    handedItemWrite.test(stage)
+    handedItemWrite(stage)
   );
 }
 
@@ -550,7 +550,7 @@ function writesItems(words: readonly string[]): boolean {
     writerInBlock.test(text) ||
     itemMethod.test(text) ||
     itemMethodName.test(member ?? '') ||
-    (text.includes('$') && handedItemWrite.test(text))
+    handedItemWrite(text)
   );
 }
 
@@ -563,17 +563,45 @@ const itemVariable = String.raw`\$(?:_|psitem|\{(?:_|psitem)\})`;
 /** Programs a block hands its item to that write it in place or make it: `sed -i s/a/b/ $_`, `touch $_`. */
 const itemPrograms = ['sed', 'perl', 'touch', 'truncate', 'dd', 'install', 'ln'];
 
-/**
- * A block's write of the item it is handed by other means than a writer cmdlet: a redirection into it
- * (`'x' > $_`), a copy or a new item at it (`Copy-Item t.md $_`), a value written out to it
- * (`Tee-Object $_.FullName`), a native in-place edit or a writer program handed it (`sed -i s/a/b/ $_`).
- */
-const handedItemWrite = new RegExp(
-  String.raw`>\s*${itemVariable}|(?:^|[\s{;|(&])(?:${[...itemMakers, ...pathWriters, ...itemPrograms]
+/** A redirection into the item: `'x' > $_`, `'x' >> $PSItem.FullName`. */
+const intoItem = new RegExp(String.raw`>\s*${itemVariable}`, 'i');
+/** The item by a braced name, whose "}" ends no statement: `${_}`, `${PSItem}`. */
+const bracedItem = /\$\{(?:_|psitem)\}/gi;
+/** The item wherever it stands. */
+const itemUse = new RegExp(itemVariable, 'gi');
+/** A cmdlet or a program that writes what it is handed, as a statement's word. */
+const handedWriter = new RegExp(
+  String.raw`(?:^|[\s{(&])(?:${[...itemMakers, ...pathWriters, ...itemPrograms]
     .map((name) => name.replace('-', '\\-'))
-    .join('|')})(?=\s)[^;}|]*${itemVariable}`,
+    .join('|')})(?=\s)`,
   'i',
 );
+
+/**
+ * True when a block writes the item it is handed by other means than a writer cmdlet: a redirection into it
+ * (`'x' > $_`), a copy or a new item at it (`Copy-Item t.md $_`), a value written out to it
+ * (`Tee-Object $_.FullName`), a native in-place edit or a writer program handed it (`sed -i s/a/b/ $_`). The
+ * writer and the item stand in one statement: each statement is read once, to its last use of the item.
+ */
+function handedItemWrite(text: string): boolean {
+  if (!text.includes('$')) {
+    return false;
+  }
+  if (intoItem.test(text)) {
+    return true;
+  }
+  const plain = text.includes('${') ? text.replace(bracedItem, '$$_') : text;
+  for (const statement of plain.split(/[;}|]/)) {
+    let last = -1;
+    for (const use of statement.matchAll(itemUse)) {
+      last = use.index;
+    }
+    if (last !== -1 && handedWriter.test(statement.slice(0, last))) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** The methods of a file or folder item that delete, move, replace or rewrite it. */
 const itemMethod =
