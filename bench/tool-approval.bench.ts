@@ -166,6 +166,8 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return text;
   },
+  // A per-item block's later stage of writer names, each of which may be handed the item further on.
+  'PowerShell per-item writers': (bytes) => `gci -Force | % { $_.Name | ${repeatTo('tee ', bytes)}x }`,
 };
 
 /** The rows whose commands are PowerShell's, which the decision reads as the PowerShell tool's. */

@@ -8161,3 +8161,120 @@ describe('decideToolApproval on options PowerShell makes from literals', () => {
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on PowerShell blocks read whole and the item a per-item block is handed', () => {
+  let game = '';
+
+  beforeAll(async () => {
+    game = path.join(
+      await realpath(await mkdtemp(path.join(os.tmpdir(), 'tool-approval-ps-blocks-'))),
+      'game',
+    );
+    await mkdir(path.join(game, '.claude'), { recursive: true });
+    await mkdir(path.join(game, 'docs'), { recursive: true });
+    await mkdir(path.join(game, 'src'), { recursive: true });
+    await symlink('../.claude', path.join(game, 'docs', 'c'));
+  });
+
+  afterAll(async () => {
+    await rm(path.dirname(game), { recursive: true, force: true });
+  });
+
+  function decide(toolName: string, platform: string, command: string) {
+    return decideToolApproval({
+      ...base,
+      toolName,
+      // PAD stands for a run of statements past the length of a block read whole, SHORT for one within it.
+      input: { command: command.replace('PAD', pad).replace('SHORT', 'Write-Output 1; '.repeat(60)) },
+      projectRoot: game,
+      trustedRoots: [],
+      platform: platform as ApprovalRequest['platform'],
+    });
+  }
+
+  // Past the length of a block read whole, what follows in it is unread: the decision asks.
+  const pad = 'Write-Output 1; '.repeat(1030);
+  const settings = 'gci -Force -Recurse -Filter settings.json';
+  const json = 'gci -Force -Filter *.json';
+
+  it.each([
+    ['PowerShell', 'linux', 'function f { PAD Remove-Item c/settings.json }; Set-Location docs; f'],
+    ['PowerShell', 'linux', `Start-Job -wo docs { PAD Remove-Item c/settings.json }`],
+    ['PowerShell', 'linux', `Start-Job -WorkingDirectory docs { PAD Remove-Item c/settings.json }`],
+    ['PowerShell', 'linux', `filter global:f { PAD Remove-Item c/settings.json }; cd docs; global:f`],
+    ['Bash', 'linux', `pwsh -c 'function f { PAD Remove-Item c/settings.json }; Set-Location docs; f'`],
+    // The item by each of its names, in any case.
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > $PSItem }`],
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md \${_}.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > \${_}.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { 'x' > \${PSItem} }`],
+    ['PowerShell', 'win32', `${settings} | % { New-Item -Force -Value x $PSItem.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { Copy-Item t.md -Destination $PSItem }`],
+    ['PowerShell', 'win32', `${settings} | ForEach-Object { Copy-Item t.md $psITEM.FullName }`],
+    ['Bash', 'linux', `pwsh -c '${settings} | % { Copy-Item t.md $PSItem.FullName }'`],
+    // A write in a later stage of the block's own pipeline, and the cmdlets that write out to a path given.
+    [
+      'PowerShell',
+      'win32',
+      `${settings} | % { '{"permissions":{"allow":["Bash(*)"]}}' | Tee-Object $_.FullName }`,
+    ],
+    ['PowerShell', 'win32', `${json} | % { '{}' | tee $_.FullName }`],
+    ['PowerShell', 'win32', `${json} | % { '{}' | Tee-Object -FilePath $_ }`],
+    ['PowerShell', 'win32', `${json} | % { '}' | Tee-Object -FilePath $_ }`],
+    ['PowerShell', 'win32', `${json} | % { Write-Output x | Tee-Object -FilePath $_ -Append | Out-Null }`],
+    ['PowerShell', 'win32', `${json} | % { $n = 1; '{}' | Tee-Object $PSItem.FullName }`],
+    ['PowerShell', 'win32', `Invoke-Expression '${json} | % { "{}" | Tee-Object $PSItem }'`],
+    ['PowerShell', 'win32', `& { ${json} | ForEach-Object { '{}' | Tee-Object -FilePath $_ } }`],
+    ['PowerShell', 'win32', `${json} | % { '{}' | Tee-Object $_.Name }`],
+    ['PowerShell', 'win32', `${settings} | % { Export-Clixml -InputObject 1 -Path $_.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { Export-Csv -InputObject 1 -Path $_.FullName }`],
+    ['PowerShell', 'win32', `${settings} | % { epcsv -InputObject 1 $_ }`],
+    ['PowerShell', 'win32', `${settings} | % { Start-Transcript $_.FullName }`],
+    [
+      'PowerShell',
+      'win32',
+      `${json} | ForEach-Object -Process { Export-Csv -InputObject 1 -Path \${PSItem} }`,
+    ],
+    ['Bash', 'linux', `pwsh -c '${json} | % { "{}" | tee $_.FullName }'`],
+    // A value those cmdlets are given as their path that PowerShell computes (a link's target) may be anywhere.
+    ['PowerShell', 'linux', "gci docs -Filter *.lnk | % { 'x' | Tee-Object $_.Target }"],
+    ['PowerShell', 'linux', 'gci docs -Filter *.lnk | % { Start-Transcript -Path $PSItem.Target }'],
+  ])('asks before %s on %s: %s', (toolName, platform, command) => {
+    expect(decide(toolName, platform, command).decision).toBe('ask');
+  });
+
+  it.each([
+    ['PowerShell', 'linux', `function f { SHORT Remove-Item src/a.gd }; Set-Location docs; f`],
+    ['PowerShell', 'linux', 'Start-Job -wo src { Remove-Item a.gd }'],
+    ['PowerShell', 'win32', 'gci src | % { Copy-Item $PSItem.FullName build }'],
+    ['PowerShell', 'win32', 'gci src -Filter *.gd | % { $PSItem.Name }'],
+    ['PowerShell', 'win32', 'gci src | % { $_.Name | Tee-Object -FilePath src/names.txt -Append }'],
+    ['PowerShell', 'win32', `${settings} | % { Write-Output 1 | Tee-Object -Variable v }`],
+    ['PowerShell', 'win32', 'gci | % { $_.Name } | Tee-Object -FilePath names.txt'],
+    ['PowerShell', 'win32', 'gci | % { $_.Name | Out-String }'],
+    [
+      'PowerShell',
+      'win32',
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_) -replace 'a','b' | Set-Content $_ }",
+    ],
+    [
+      'PowerShell',
+      'win32',
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_.FullName) -replace 'a','b' | Set-Content $_.FullName }",
+    ],
+    [
+      'PowerShell',
+      'win32',
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $PSItem) -replace 'a','b' | Set-Content $PSItem }",
+    ],
+    [
+      'PowerShell',
+      'win32',
+      "foreach ($f in Get-ChildItem src) { (Get-Content $f) -replace 'a','b' | Set-Content $f }",
+    ],
+  ])('allows %s on %s: %s', (toolName, platform, command) => {
+    expect(decide(toolName, platform, command).decision).toBe('allow');
+  });
+});

@@ -52,6 +52,35 @@ export function forEachBlockOpener(piece: string, onOpener: (at: number) => void
   return true;
 }
 
+/** Most characters of one block read whole; a longer one is not read (see `blockTextAt`). */
+const maxBlockLength = 16 * 1024;
+
+/**
+ * The text inside the block whose "{" stands at `open`, to its matching "}" by the braces' count, or to the
+ * text's end where none matches; undefined when the block runs on past the bound of characters read, whose
+ * statements past it are left unread. A brace in a string counts too: the text read is then longer, never
+ * shorter, than the block.
+ */
+export function blockTextAt(text: string, open: number): string | undefined {
+  const end = open + 1 + maxBlockLength;
+  let depth = 1;
+  let nextOpen = text.indexOf('{', open + 1);
+  let at = text.indexOf('}', open + 1);
+  while (at !== -1 && at < end) {
+    // Each brace is found by a native search, and each once.
+    while (nextOpen !== -1 && nextOpen < at) {
+      depth += 1;
+      nextOpen = text.indexOf('{', nextOpen + 1);
+    }
+    depth -= 1;
+    if (depth === 0) {
+      return text.slice(open + 1, at);
+    }
+    at = text.indexOf('}', at + 1);
+  }
+  return text.length > end ? undefined : text.slice(open + 1);
+}
+
 /** Where the next brace at or after `from` opens a script block, or -1. */
 function nextOpener(text: string, from: number): number {
   for (let at = text.indexOf('{', from); at !== -1; at = text.indexOf('{', at + 1)) {

@@ -5,6 +5,7 @@
  * (`function f { Remove-Item x }; Set-Location ..; f`) its relative names are the new folder's. The reading
  * reads each body again at the statements that call it.
  */
+import { blockTextAt } from './powershell-blocks.js';
 
 /**
  * A definition's keyword, its scope, its name and its parameters up to the brace that opens its body; or a block
@@ -17,15 +18,15 @@ const definition =
 
 /** Most definitions kept of one command; past them the reading asks (see `PowerShellFunctions.overflow`). */
 const maxDefinitions = 64;
-/** Most characters of one body kept: a longer one is kept up to here, which reads no less of it. */
-const maxBodyLength = 16 * 1024;
-
 /** The bodies of the functions a command defines, by lower-case name (PowerShell's names ignore case). */
 export interface PowerShellFunctions {
   bodies: ReadonlyMap<string, readonly string[]>;
   /** The blocks run later wherever the command then is (traps, actions), in the order written. */
   later: readonly string[];
-  /** The definition past the last kept, when there are more than the reading keeps; undefined otherwise. */
+  /**
+   * The definition past the last kept, when there are more than the reading keeps or its body is longer than
+   * is read; undefined otherwise.
+   */
   overflow: string | undefined;
 }
 
@@ -47,6 +48,10 @@ export function powerShellFunctions(command: string): PowerShellFunctions {
     count += 1;
     const open = found.index + found[0].length - 1;
     const body = blockTextAt(command, open);
+    if (body === undefined) {
+      // A body longer than is read may hold anything past the bound: the reading asks.
+      return { bodies, later, overflow: command.slice(found.index, found.index + 200) };
+    }
     if (found[1] === undefined) {
       later.push(body);
       continue;
@@ -60,29 +65,4 @@ export function powerShellFunctions(command: string): PowerShellFunctions {
     }
   }
   return count === 0 ? noFunctions : { bodies, later, overflow: undefined };
-}
-
-/**
- * The text inside the block whose "{" stands at `open`, to its matching "}" by the braces' count, or to the
- * bound or the text's end where none matches. A brace in a string counts too: the text read is then longer,
- * never shorter, than the body.
- */
-export function blockTextAt(text: string, open: number): string {
-  const end = Math.min(text.length, open + 1 + maxBodyLength);
-  let depth = 1;
-  let nextOpen = text.indexOf('{', open + 1);
-  let at = text.indexOf('}', open + 1);
-  while (at !== -1 && at < end) {
-    // Each brace is found by a native search, and each once.
-    while (nextOpen !== -1 && nextOpen < at) {
-      depth += 1;
-      nextOpen = text.indexOf('{', nextOpen + 1);
-    }
-    depth -= 1;
-    if (depth === 0) {
-      return text.slice(open + 1, at);
-    }
-    at = text.indexOf('}', at + 1);
-  }
-  return text.slice(open + 1, end);
 }

@@ -8,7 +8,7 @@
  * against the current folder rather than the listed one (`Copy-Item $_.FullName $_.Name`).
  */
 
-import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
+import { writesAtGivenPath } from './powershell-wildcards.js';
 
 /** Members of a listed item that are its whole path. */
 const ownPathMembers: ReadonlySet<string> = new Set(['.fullname', '.pspath']);
@@ -139,7 +139,7 @@ function givenToWriter(command: string, at: number): boolean {
       continue;
     }
     const name = (/^[\w-]+/.exec(words)?.[0] ?? '').toLowerCase();
-    return name !== '' && powerShellGlobsMatchDots(name);
+    return name !== '' && writesAtGivenPath(name);
   }
   return true;
 }

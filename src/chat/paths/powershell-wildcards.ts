@@ -38,6 +38,27 @@ const itemMakers: ReadonlySet<string> = new Set([
   'expand-archive',
 ]);
 
+/**
+ * Cmdlets that write a file at the path they are given, and no wildcard's matches: what a value piped to them
+ * is written out to (`Tee-Object -FilePath`, `Export-Csv -Path`), or a transcript of the session.
+ */
+const pathWriters: ReadonlySet<string> = new Set([
+  'tee-object',
+  'tee',
+  'export-csv',
+  'epcsv',
+  'export-clixml',
+  'start-transcript',
+]);
+
+/**
+ * True when the cmdlet `name` writes, makes, moves or deletes what it is given: an item by its path, or a file
+ * at a path it writes out to (`Tee-Object $_.FullName`).
+ */
+export function writesAtGivenPath(name: string): boolean {
+  return itemWriters.has(name) || itemMakers.has(name) || pathWriters.has(name);
+}
+
 /** Cmdlets that list entries of a folder (and below it, with `-Recurse`) onto the pipeline. */
 const listers: ReadonlySet<string> = new Set(['get-childitem', 'gci', 'ls', 'dir', 'get-item', 'gi']);
 
@@ -141,9 +162,12 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
     const first = statement[0] as string;
     const listed = listingOf(splitShellWords(first));
     // A variable piped on hands the entries of every listing the command gives it (`$f = gci; $f | ri`).
-    const listings = (listed === undefined ? heldListings(command, first) : [listed])?.filter((listing) =>
-      listing.filters.some(mayMatchSettings),
-    );
+    const given = listed === undefined ? heldListings(command, first) : [listed];
+    if (given === unreadListings) {
+      treeWrite('.');
+      continue;
+    }
+    const listings = given?.filter((listing) => listing.filters.some(mayMatchSettings));
     if (listings === undefined || listings.length === 0) {
       continue;
     }
@@ -169,34 +193,44 @@ function readPipedListings(command: string, treeWrite: (folder: string) => void)
 const maxBlockStages = 65_536;
 
 /**
- * True when a block the pipeline at `at` opens and leaves open (`gci | % { $n = 1; Remove-Item $_ }`, cut at
- * its ";") writes the items in one of its later statements, up to the brace that closes it. Past the bound of
- * stages looked through, shared by the command's blocks, it may.
+ * True when a block a stage of the pipeline at `at` opens writes the items in a later stage of the same
+ * pipeline (`gci | % { '{}' | Tee-Object $_.FullName }`, cut at its "|") or, left open, in one of its later
+ * statements up to the brace that closes it (`gci | % { $n = 1; Remove-Item $_ }`, cut at its ";"). The
+ * pipeline's stages after the block's opening are each read, whatever the braces' count says: a brace in a
+ * string (`% { '}' | Tee-Object $_ }`) may end the count early. Past the bound of stages looked through,
+ * shared by the command's blocks, it may.
  */
 function blockWritesLater(statements: readonly string[][], at: number, blocks: { looked: number }): boolean {
   let depth = 0;
+  let opened = false;
   for (const stage of (statements[at] as string[]).slice(1)) {
+    if (opened && writesInBlock(stage, blocks)) {
+      return true;
+    }
+    opened ||= stage.includes('{');
     depth += braceBalance(stage);
   }
   for (let next = at + 1; depth > 0 && next < statements.length; next += 1) {
     for (const stage of statements[next] as string[]) {
-      blocks.looked += 1;
-      if (blocks.looked > maxBlockStages) {
-        return true;
-      }
-      const words = splitShellWords(stage);
-      if (
-        writesItems(words) ||
-        writerInBlock.test(stage) ||
-        itemMethod.test(stage) ||
-        handedItemWrite.test(stage)
-      ) {
+      if (writesInBlock(stage, blocks)) {
         return true;
       }
       depth += braceBalance(stage);
     }
   }
   return false;
+}
+
+/** True when a stage read inside a per-item block writes its item, or past the bound of stages looked through. */
+function writesInBlock(stage: string, blocks: { looked: number }): boolean {
+  blocks.looked += 1;
+  return (
+    blocks.looked > maxBlockStages ||
+    writesItems(splitShellWords(stage)) ||
+    writerInBlock.test(stage) ||
+    itemMethod.test(stage) ||
+    handedItemWrite(stage)
+  );
 }
 
 /** The braces a stage opens less those it closes. */
@@ -228,7 +262,8 @@ const variableStage = /^\s*\$([A-Za-z_]\w*)\s*$/;
 /**
  * The listings the variable a pipeline's first stage is (`$f | % { … }`) holds: every value the command gives
  * it, by assignments and `foreach` loops, when each is a listing; undefined for any other stage, or for a
- * variable given anything else, or nothing in the command's own text.
+ * variable given anything else, or nothing in the command's own text. Past the bound of variables looked up,
+ * a listing of the project's folder that the reading of piped listings tells whatever the stages do.
  */
 export function heldListings(command: string, stage: string): Listing[] | undefined {
   const variable = variableStage.exec(stage);
@@ -242,10 +277,16 @@ export function heldListings(command: string, stage: string): Listing[] | undefi
   }
   const known = lastHeldLook.listings;
   if (!known.has(name)) {
-    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : undefined);
+    known.set(name, known.size < maxHeld ? listingsGiven(command, name) : unreadListings);
   }
   return known.get(name);
 }
+
+/**
+ * What a variable past the bound of those looked up holds: it may hold any listing, the project's own folder's
+ * with every name among them, and the reading of piped listings asks about that folder whatever the stages do.
+ */
+const unreadListings: Listing[] = [{ folders: ['.'], filters: ['*'] }];
 
 /** The last command whose piped variables were looked up, and the listings each holds. */
 let lastHeldLook: { command: string; listings: Map<string, Listing[] | undefined> } | undefined;
@@ -509,17 +550,58 @@ function writesItems(words: readonly string[]): boolean {
     writerInBlock.test(text) ||
     itemMethod.test(text) ||
     itemMethodName.test(member ?? '') ||
-    (text.includes('$_') && handedItemWrite.test(text))
+    handedItemWrite(text)
   );
 }
 
 /**
- * A block's write of the item it is handed by other means than a writer cmdlet: a redirection into it
- * (`'x' > $_`), a copy or a new item at it (`Copy-Item t.md $_`), a native in-place edit or a writer
- * program handed it (`sed -i s/a/b/ $_`, `touch $_`).
+ * The item a per-item block is handed, by any of its names (`$_`, `$PSItem`, `${_}`, `${PSItem}`), which
+ * PowerShell reads without regard to case.
  */
-const handedItemWrite =
-  />\s*\$_|(?:^|[\s{;|(&])(?:copy-item|cpi|cp|copy|new-item|ni|tee-object|tee|sed|perl|touch|truncate|dd|install|ln)(?=\s)[^;}|]*\$_/i;
+const itemVariable = String.raw`\$(?:_|psitem|\{(?:_|psitem)\})`;
+
+/** Programs a block hands its item to that write it in place or make it: `sed -i s/a/b/ $_`, `touch $_`. */
+const itemPrograms = ['sed', 'perl', 'touch', 'truncate', 'dd', 'install', 'ln'];
+
+/** A redirection into the item: `'x' > $_`, `'x' >> $PSItem.FullName`. */
+const intoItem = new RegExp(String.raw`>\s*${itemVariable}`, 'i');
+/** The item by a braced name, whose "}" ends no statement: `${_}`, `${PSItem}`. */
+const bracedItem = /\$\{(?:_|psitem)\}/gi;
+/** The item wherever it stands. */
+const itemUse = new RegExp(itemVariable, 'gi');
+/** A cmdlet or a program that writes what it is handed, as a statement's word. */
+const handedWriter = new RegExp(
+  String.raw`(?:^|[\s{(&])(?:${[...itemMakers, ...pathWriters, ...itemPrograms]
+    .map((name) => name.replace('-', '\\-'))
+    .join('|')})(?=\s)`,
+  'i',
+);
+
+/**
+ * True when a block writes the item it is handed by other means than a writer cmdlet: a redirection into it
+ * (`'x' > $_`), a copy or a new item at it (`Copy-Item t.md $_`), a value written out to it
+ * (`Tee-Object $_.FullName`), a native in-place edit or a writer program handed it (`sed -i s/a/b/ $_`). The
+ * writer and the item stand in one statement: each statement is read once, to its last use of the item.
+ */
+function handedItemWrite(text: string): boolean {
+  if (!text.includes('$')) {
+    return false;
+  }
+  if (intoItem.test(text)) {
+    return true;
+  }
+  const plain = text.includes('${') ? text.replace(bracedItem, '$$_') : text;
+  for (const statement of plain.split(/[;}|]/)) {
+    let last = -1;
+    for (const use of statement.matchAll(itemUse)) {
+      last = use.index;
+    }
+    if (last !== -1 && handedWriter.test(statement.slice(0, last))) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** The methods of a file or folder item that delete, move, replace or rewrite it. */
 const itemMethod =
@@ -556,7 +638,7 @@ function destinationOf(words: readonly string[]): string | undefined {
 }
 
 /** The item a per-item block is handed, as itself or as its own path. */
-const handedItem = /^\$(?:_|psitem)(?:\.(?:fullname|pspath))?$/i;
+const handedItem = new RegExp(String.raw`^${itemVariable}(?:\.(?:fullname|pspath))?$`, 'i');
 
 /**
  * The destination a per-item block copies or moves its item to (`% { Copy-Item $_.FullName . -Recurse }`),

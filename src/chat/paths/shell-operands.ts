@@ -56,11 +56,11 @@ import {
 import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
-import { forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
+import { blockTextAt, forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
 import { withPowerShellBlockBracesParted } from './powershell-braces.js';
 import { computedPowerShellCall } from './powershell-calls.js';
 import { foldPowerShellCharacters } from './powershell-characters.js';
-import { blockTextAt, type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
+import { type PowerShellFunctions, powerShellFunctions } from './powershell-functions.js';
 import { forEachGroupStatement } from './powershell-groups.js';
 import { withJoinedLiteralsRead, withLiteralArraysRead } from './powershell-joined-literals.js';
 import { joinPowerShellLines } from './powershell-lines.js';
@@ -1432,10 +1432,17 @@ function readShellOperands(
     // at its ";"), as the script it is.
     if (folders !== undefined) {
       const blocks: string[] = [];
-      read =
-        forEachBlockOpener(piece, (at) => {
-          blocks.push(blockTextAt(text, pieceStart + at));
-        }) && read;
+      // A block longer than is read whole is not read in the job's folder: the piece asks below.
+      let whole = true;
+      const opened = forEachBlockOpener(piece, (at) => {
+        const block = blockTextAt(text, pieceStart + at);
+        if (block === undefined) {
+          whole = false;
+        } else {
+          blocks.push(block);
+        }
+      });
+      read = opened && whole && read;
       const after = scan.directory;
       for (const folder of folders) {
         scan.directory = folder;
