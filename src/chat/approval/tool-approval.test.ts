@@ -8240,6 +8240,9 @@ describe('decideToolApproval on PowerShell blocks read whole and the item a per-
     ['Bash', 'linux', `pwsh -c '${json} | % { "{}" | tee $_.FullName }'`],
     // A value those cmdlets are given as their path that PowerShell computes (a link's target) may be anywhere.
     ['PowerShell', 'linux', "gci docs -Filter *.lnk | % { 'x' | Tee-Object $_.Target }"],
+    // A brace in a string closes no block: the statements after it are still the block's.
+    ['PowerShell', 'win32', "gci -Force -Filter *.json | % { '}'; Remove-Item $_ }"],
+    ['PowerShell', 'win32', "gci -Force -Filter *.json | % { \"`}\"; Remove-Item $_.FullName }"],
     ['PowerShell', 'linux', 'gci docs -Filter *.lnk | % { Start-Transcript -Path $PSItem.Target }'],
   ])('asks before %s on %s: %s', (toolName, platform, command) => {
     expect(decide(toolName, platform, command).decision).toBe('ask');

@@ -8,18 +8,23 @@
 
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 
-/** Cmdlets whose only parameters the pipeline may bind, past their path, are the content and a credential. */
-const contentCmdlets: ReadonlySet<string> = new Set([
-  'get-content',
-  'gc',
-  'cat',
-  'type',
+/** The cmdlets that write a file's content, and their aliases, in one list for every reading that names them. */
+export const contentWriterNames: readonly string[] = [
   'set-content',
   'sc',
   'add-content',
   'ac',
   'clear-content',
   'clc',
+];
+
+/** Cmdlets whose only parameters the pipeline may bind, past their path, are the content and a credential. */
+const contentCmdlets: ReadonlySet<string> = new Set([
+  'get-content',
+  'gc',
+  'cat',
+  'type',
+  ...contentWriterNames,
 ]);
 
 /** The writers a built text may be piped into as content: the content cmdlets above and `Out-File`. */

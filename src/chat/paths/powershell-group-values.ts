@@ -8,6 +8,7 @@
  * read where those words are, unless a command inside it makes up a part.
  */
 
+import { contentWriterNames } from './powershell-content-values.js';
 import { launchedName } from './program-names.js';
 
 /** Item cmdlets and their aliases, each with the places of its positional arguments that are paths. */
@@ -16,7 +17,7 @@ const pathPositions: ReadonlyMap<string, readonly number[]> = new Map(
     [
       [['remove-item', 'ri', 'rm', 'del', 'erase', 'rd', 'rmdir'], [0]],
       [['get-content', 'gc', 'cat', 'type'], [0]],
-      [['set-content', 'sc', 'add-content', 'ac', 'clear-content', 'clc'], [0]],
+      [contentWriterNames, [0]],
       [
         ['copy-item', 'cp', 'copy', 'cpi', 'move-item', 'mv', 'move', 'mi'],
         [0, 1],

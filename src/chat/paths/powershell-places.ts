@@ -6,7 +6,7 @@
  * as a place it cannot know.
  */
 
-import { contentTextOperators, namesOwnPath } from './powershell-content-values.js';
+import { contentTextOperators, contentWriterNames, namesOwnPath } from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
 import { computedMemberPlace } from './powershell-members.js';
@@ -99,11 +99,7 @@ const pathCmdlets = new Set([
   'mv',
   'move',
   'mi',
-  'set-content',
-  'sc',
-  'add-content',
-  'ac',
-  'clear-content',
+  ...contentWriterNames,
   'rename-item',
   'ren',
   'rni',

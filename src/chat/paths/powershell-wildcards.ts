@@ -7,8 +7,10 @@
  * on every entry the listing finds, though no word of the writer names one: the listing's folder is written
  * with names the command does not show.
  */
+
 import { mayNameControlEntry } from './control-names.js';
 import { globSegmentPattern } from './glob-segments.js';
+import { contentWriterNames } from './powershell-content-values.js';
 import { assignedPowerShellValues, loopedPowerShellValues } from './powershell-variables.js';
 import { launchedName } from './program-names.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
@@ -71,12 +73,7 @@ const itemWriters: ReadonlySet<string> = new Set([
   'rd',
   'del',
   'erase',
-  'set-content',
-  'sc',
-  'add-content',
-  'ac',
-  'clear-content',
-  'clc',
+  ...contentWriterNames,
   'out-file',
   'move-item',
   'mi',
@@ -233,16 +230,40 @@ function writesInBlock(stage: string, blocks: { looked: number }): boolean {
   );
 }
 
-/** The braces a stage opens less those it closes. */
+/**
+ * The braces a stage opens less those it closes, outside quotes: a brace in a string (`'}'`) closes no block,
+ * and taking it for one would end the block's reading before its writes.
+ */
 function braceBalance(stage: string): number {
-  let balance = 0;
-  for (let index = stage.indexOf('{'); index !== -1; index = stage.indexOf('{', index + 1)) {
-    balance += 1;
+  if (!stage.includes("'") && !stage.includes('"') && !stage.includes('`')) {
+    return countOf(stage, '{') - countOf(stage, '}');
   }
-  for (let index = stage.indexOf('}'); index !== -1; index = stage.indexOf('}', index + 1)) {
-    balance -= 1;
+  let balance = 0;
+  let quote = '';
+  for (let index = 0; index < stage.length; index += 1) {
+    const character = stage[index];
+    if (character === '`' && quote !== "'") {
+      // PowerShell's escape takes the next character, in double quotes as outside them.
+      index += 1;
+    } else if (quote !== '') {
+      quote = character === quote ? '' : quote;
+    } else if (character === "'" || character === '"') {
+      quote = character;
+    } else if (character === '{') {
+      balance += 1;
+    } else if (character === '}') {
+      balance -= 1;
+    }
   }
   return balance;
+}
+
+function countOf(text: string, character: string): number {
+  let count = 0;
+  for (let index = text.indexOf(character); index !== -1; index = text.indexOf(character, index + 1)) {
+    count += 1;
+  }
+  return count;
 }
 
 /** A listing held in a group (`(gci -Force)`, `$(gci)`, `@(gci)`), as an argument of the statement around it. */
