@@ -7861,3 +7861,66 @@ describe('decideToolApproval on the newest rules reached through what a shell ma
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('option values, folder flags, listings to a file and one-letter hosts as each program reads them', () => {
+  it.each<Row>([
+    // install's -C compares, sort's checks: the next word is no folder the command runs in.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'install -C -t/tmp src/a.txt',
+      'install -C -t.. src/a.txt',
+      'install -C --target-directory=.. src/a.txt',
+      "bash -c 'install -C -t/tmp src/a.txt'",
+      'install -C -t$PWD/.. src/a.txt',
+      // The glued value of a known program's option, read as it reads it.
+      'sort -o/tmp/x src/a.txt',
+      'tar -czf/tmp/x.tgz src',
+      'tar -xCsrc/../.. -f x.tar',
+      'unzip -d/tmp x.zip',
+      'gcc -MF/etc/x -c main.c',
+      'ld.lld -o/tmp/x a.o',
+      'curl -sLo/tmp/x http://e.com',
+      "eval 'strip -o/tmp/x a.out'",
+      // A one-letter host where no drive letters are.
+      'rsync -a --delete src/ h:/',
+      'scp src/a.txt h:/etc/x',
+      'rsync -a src/ me@h:x',
+      'scp h:x src/',
+      "bash -c 'scp -r src e:/srv'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'install -C -t.git/hooks src/a.txt',
+      'install -C -t.claude src/a.txt',
+      'tree -o .git/config',
+      'tree -fo .mcp.json',
+      'tree -I .claude -o .claude/settings.json',
+      "bash -c 'tree -H . -o .git/hooks/post-checkout'",
+      'unzip -d.git x.zip',
+      'tar -xvf x.tar -C.claude',
+      'sort -o.git/config src/a.txt',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'install -C -m 644 src/a.txt build/',
+      'sort -obuild/sorted.txt src/a.txt',
+      'tar -czfbuild/x.tgz src',
+      'tar -Csrc -xf x.tar',
+      'unzip -dsrc x.zip',
+      'wget -qObuild/x http://e.com',
+      'curl -sLobuild/x http://e.com',
+      'strip -obuild/x a.out',
+      'gcc -MMD -MFbuild/main.d -c main.c -obuild/main.o',
+      'ld.lld -obuild/g a.o',
+      'ld.gold -obuild/g a.o',
+      'ld.bfd -obuild/g a.o',
+      'clang-cl -obuild/g main.c',
+      'nvcc -obuild/g main.cu',
+      'tree -L 2 src',
+      'tree -a .git',
+      'tree -o build/tree.txt src',
+      'rsync -a src/ build/',
+      'scp a.txt b.txt',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -114,7 +114,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
-import { attachedTargetFolder } from './target-folders.js';
+import { attachedTargetFolder, clusterValue, knowsShortOptions } from './target-folders.js';
 import { LowerCase, namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
@@ -138,6 +138,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** Programs whose `-C` is a flag of their own, no folder: install's and sort's compare or check, ls's columns. */
+const folderlessC = new Set(['install', 'ginstall', 'sort', 'ls']);
 /** The long directory flags by the prefixes GNU programs take for them (`env --ch d`, `make --dir d`). */
 const longFolderFlag = /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?)$/;
 const longAttachedFolderFlag =
@@ -2511,7 +2513,8 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       next !== undefined &&
       (working === null ||
         (word.charCodeAt(0) === dashCode &&
-          (directoryFlags.has(word) ||
+          ((directoryFlags.has(word) &&
+            !(word === '-C' && index > programAt && folderlessC.has(programName))) ||
             longFolderFlag.test(word) ||
             (word === '-D' && index < programAt && sudoBefore(words, index)))))
     ) {
@@ -2532,7 +2535,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     const folderValue =
       typeof working === 'string'
         ? working
-        : word.charCodeAt(0) === dashCode && word.includes('C', 1)
+        : word.charCodeAt(0) === dashCode &&
+            word.includes('C', 1) &&
+            !(index > programAt && folderlessC.has(programName))
           ? attachedFolderFlag.exec(word)?.[1]
           : word.charCodeAt(0) === dashCode && word.charCodeAt(1) === dashCode
             ? longAttachedFolderFlag.exec(word)?.[1]
@@ -2759,7 +2764,11 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // Without repeats, a part met again in the statement names the place it named before (its folder
     // stays): a word of a thousand `../` parts adds its few distinct ones once.
     const partsAdded = reader.names === undefined ? undefined : new Set<string>();
-    const attachedValue = isCompiler(programName) ? compilerAttachedValue : undefined;
+    const attachedValue = isCompiler(programName)
+      ? compilerAttachedValue
+      : knowsShortOptions(programName)
+        ? (word: string) => clusterValue(word, programName)
+        : undefined;
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(
