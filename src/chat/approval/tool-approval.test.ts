@@ -7897,6 +7897,21 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
       'unzip -d.git x.zip',
       'tar -xvf x.tar -C.claude',
       'sort -o.git/config src/a.txt',
+      // A listing's start folder or glob fed to a writer, read as each word its braces make.
+      'find .{c,g}* -type f | xargs rm',
+      'find {.c,.g}* -type f | xargs rm',
+      'find ./{.c,.g}* -type f | xargs rm',
+      'find .{c..d}* -type f | xargs rm',
+      'find .{m,}*.json | xargs rm',
+      'find "".{c,g}* -print0 | xargs -0 rm',
+      "bash -c 'find .{c,g}* -type f | xargs rm'",
+      'eval "ls -d .{c,g}* | xargs rm -rf"',
+      'ls .{c,g}*/* | xargs rm',
+      'ls -d .{c,g}* | xargs -I{} rm -rf {}',
+    ]),
+    // Braces that make more words than are read are a place nobody can tell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'find .{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h} | xargs rm',
     ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'install -C -m 644 src/a.txt build/',
@@ -7918,6 +7933,10 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
       'tree -o build/tree.txt src',
       'rsync -a src/ build/',
       'scp a.txt b.txt',
+      'find src/{a,b} -name "*.o" | xargs rm',
+      'ls {src,lib}/*.o | xargs rm',
+      'find {src,test} -name "*.tmp" | xargs rm -f',
+      'find . -name "*.{o,d}" | xargs rm',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

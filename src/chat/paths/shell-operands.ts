@@ -6,6 +6,7 @@
  */
 
 import { codeExtracts } from './archive-extractors.js';
+import { braceReadings } from './brace-expansion.js';
 import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
 import { codeCommandLists } from './code-command-lists.js';
 import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
@@ -1858,29 +1859,36 @@ function readShellOperands(
     readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
+    // A name or folder fed on as written is made by the shell's braces first (`find .{c,g}* | xargs rm`
+    // lists below `.c*` and `.g*`), each word read; one that makes too many, or holds an expansion the reading
+    // does not follow (`ls -d "$PWD"/.claude/* | xargs rm`), is a place it cannot tell.
+    const fedWords = (fed: string): readonly string[] => {
+      const words = braceReadings(fed);
+      if (words === undefined || words.some((word) => holdsUnfollowedExpansion(word, false))) {
+        unknown(fed.slice(0, unknownPlaceLengthLimit));
+        return [];
+      }
+      return words;
+    };
     readHiddenRuns(command, {
       unknown,
-      tree: (word) => {
-        add(word, 'directory', followedTreeSource);
-      },
-      // A name or folder fed on as written (`ls -d "$PWD"/.claude/* | xargs rm`) whose expansion the reading
-      // does not follow is a place it cannot tell.
-      written: (word) => {
-        if (holdsUnfollowedExpansion(word, false)) {
-          unknown(word.slice(0, unknownPlaceLengthLimit));
-          return;
-        }
-        add(word, 'file', 'bash:operand');
-        if (/[*?[]/.test(word)) {
-          keepGlob(word, false);
+      tree: (fed) => {
+        for (const word of braceReadings(fed) ?? [fed]) {
+          add(word, 'directory', followedTreeSource);
         }
       },
-      treeWrite: (word) => {
-        if (holdsUnfollowedExpansion(word, false)) {
-          unknown(word.slice(0, unknownPlaceLengthLimit));
-          return;
+      written: (fed) => {
+        for (const word of fedWords(fed)) {
+          add(word, 'file', 'bash:operand');
+          if (/[*?[]/.test(word)) {
+            keepGlob(word, false);
+          }
         }
-        keepTreeWrite(word);
+      },
+      treeWrite: (fed) => {
+        for (const word of fedWords(fed)) {
+          keepTreeWrite(word);
+        }
       },
     });
   }
