@@ -8242,7 +8242,7 @@ describe('decideToolApproval on PowerShell blocks read whole and the item a per-
     ['PowerShell', 'linux', "gci docs -Filter *.lnk | % { 'x' | Tee-Object $_.Target }"],
     // A brace in a string closes no block: the statements after it are still the block's.
     ['PowerShell', 'win32', "gci -Force -Filter *.json | % { '}'; Remove-Item $_ }"],
-    ['PowerShell', 'win32', "gci -Force -Filter *.json | % { \"`}\"; Remove-Item $_.FullName }"],
+    ['PowerShell', 'win32', 'gci -Force -Filter *.json | % { "`}"; Remove-Item $_.FullName }'],
     ['PowerShell', 'linux', 'gci docs -Filter *.lnk | % { Start-Transcript -Path $PSItem.Target }'],
   ])('asks before %s on %s: %s', (toolName, platform, command) => {
     expect(decide(toolName, platform, command).decision).toBe('ask');
@@ -8279,5 +8279,87 @@ describe('decideToolApproval on PowerShell blocks read whole and the item a per-
     ],
   ])('allows %s on %s: %s', (toolName, platform, command) => {
     expect(decide(toolName, platform, command).decision).toBe('allow');
+  });
+});
+
+describe('option values, folder flags, listings to a file and one-letter hosts as each program reads them', () => {
+  it.each<Row>([
+    // install's -C compares, sort's checks: the next word is no folder the command runs in.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'install -C -t/tmp src/a.txt',
+      'install -C -t.. src/a.txt',
+      'install -C --target-directory=.. src/a.txt',
+      "bash -c 'install -C -t/tmp src/a.txt'",
+      'install -C -t$PWD/.. src/a.txt',
+      // The glued value of a known program's option, read as it reads it.
+      'sort -o/tmp/x src/a.txt',
+      'tar -czf/tmp/x.tgz src',
+      'tar -xCsrc/../.. -f x.tar',
+      'unzip -d/tmp x.zip',
+      'gcc -MF/etc/x -c main.c',
+      'ld.lld -o/tmp/x a.o',
+      'curl -sLo/tmp/x http://e.com',
+      "eval 'strip -o/tmp/x a.out'",
+      // A one-letter host where no drive letters are.
+      'rsync -a --delete src/ h:/',
+      'scp src/a.txt h:/etc/x',
+      'rsync -a src/ me@h:x',
+      'scp h:x src/',
+      "bash -c 'scp -r src e:/srv'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'install -C -t.git/hooks src/a.txt',
+      'install -C -t.claude src/a.txt',
+      'tree -o .git/config',
+      'tree -fo .mcp.json',
+      'tree -I .claude -o .claude/settings.json',
+      "bash -c 'tree -H . -o .git/hooks/post-checkout'",
+      'unzip -d.git x.zip',
+      'tar -xvf x.tar -C.claude',
+      'sort -o.git/config src/a.txt',
+      // A listing's start folder or glob fed to a writer, read as each word its braces make.
+      'find .{c,g}* -type f | xargs rm',
+      'find {.c,.g}* -type f | xargs rm',
+      'find ./{.c,.g}* -type f | xargs rm',
+      'find .{c..d}* -type f | xargs rm',
+      'find .{m,}*.json | xargs rm',
+      'find "".{c,g}* -print0 | xargs -0 rm',
+      "bash -c 'find .{c,g}* -type f | xargs rm'",
+      'eval "ls -d .{c,g}* | xargs rm -rf"',
+      'ls .{c,g}*/* | xargs rm',
+      'ls -d .{c,g}* | xargs -I{} rm -rf {}',
+    ]),
+    // Braces that make more words than are read are a place nobody can tell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'find .{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h} | xargs rm',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'install -C -m 644 src/a.txt build/',
+      'sort -obuild/sorted.txt src/a.txt',
+      'tar -czfbuild/x.tgz src',
+      'tar -Csrc -xf x.tar',
+      'unzip -dsrc x.zip',
+      'wget -qObuild/x http://e.com',
+      'curl -sLobuild/x http://e.com',
+      'strip -obuild/x a.out',
+      'gcc -MMD -MFbuild/main.d -c main.c -obuild/main.o',
+      'ld.lld -obuild/g a.o',
+      'ld.gold -obuild/g a.o',
+      'ld.bfd -obuild/g a.o',
+      'clang-cl -obuild/g main.c',
+      'nvcc -obuild/g main.cu',
+      'tree -L 2 src',
+      'tree -a .git',
+      'tree -o build/tree.txt src',
+      'rsync -a src/ build/',
+      'scp a.txt b.txt',
+      'find src/{a,b} -name "*.o" | xargs rm',
+      'ls {src,lib}/*.o | xargs rm',
+      'find {src,test} -name "*.tmp" | xargs rm -f',
+      'find . -name "*.{o,d}" | xargs rm',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });

@@ -7,7 +7,7 @@
  */
 
 /** The compilers' and linkers' own names; a target's prefix or a version may stand around one. */
-const compilerNames = [
+export const compilerNames: readonly string[] = [
   'gcc',
   'g++',
   'cc',
@@ -16,6 +16,12 @@ const compilerNames = [
   'clang++',
   'cpp',
   'ld',
+  'ld.lld',
+  'ld.gold',
+  'ld.bfd',
+  'lld',
+  'clang-cl',
+  'nvcc',
   'tcc',
   'emcc',
   'em++',
@@ -67,12 +73,20 @@ function isVersionCode(code: number): boolean {
   return (code >= 48 && code <= 57) || code === 46;
 }
 
+/** The dependency file's options: the file written (`-MF`) and the names of the rule's target (`-MT`, `-MQ`). */
+const dependencyOptions = new Set(['MF', 'MT', 'MQ']);
+
 /**
  * The value a compiler's option word carries attached to a one-letter option of `placeLetters`
- * (`-Iinclude/sdl` is "include/sdl"), or undefined for any other word.
+ * (`-Iinclude/sdl` is "include/sdl") or to a dependency file's option (`-MFbuild/main.d` is "build/main.d"),
+ * or undefined for any other word.
  */
 export function compilerAttachedValue(word: string): string | undefined {
-  return word.length > 2 && word.charCodeAt(0) === dashCode && placeLetters.has(word[1] as string)
-    ? word.slice(2)
-    : undefined;
+  if (word.length <= 2 || word.charCodeAt(0) !== dashCode) {
+    return undefined;
+  }
+  if (placeLetters.has(word[1] as string)) {
+    return word.slice(2);
+  }
+  return word.length > 3 && dependencyOptions.has(word.slice(1, 3)) ? word.slice(3) : undefined;
 }

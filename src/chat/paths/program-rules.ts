@@ -7,7 +7,7 @@
  */
 
 import { agentPrograms } from './agent-runs.js';
-import { isCompiler } from './compiler-options.js';
+import { compilerNames, isCompiler } from './compiler-options.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
@@ -38,6 +38,7 @@ import {
 } from './shell-scripts.js';
 import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
+import { knowsShortOptions, shortOptionPrograms } from './target-folders.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
 import { commandRunnerNames } from './wrapped-commands.js';
@@ -218,7 +219,8 @@ function namesRule(word: string, name: string, lists = true): boolean {
     scriptHostPrograms.has(name) ||
     indirectStartupPrograms.has(name) ||
     commandRunners.has(name) ||
-    isCompiler(name)
+    isCompiler(name) ||
+    knowsShortOptions(name)
   );
 }
 
@@ -254,6 +256,8 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...scriptHostPrograms,
   ...indirectStartupPrograms,
   ...commandRunners,
+  ...compilerNames,
+  ...shortOptionPrograms,
 ]);
 
 /**
@@ -280,7 +284,8 @@ function nameMayNameRule(name: string): boolean {
     ((name.charCodeAt(0) === gCode || name.charCodeAt(0) === dCode) && isCredentialHelper(name)) ||
     (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name) || isVersionedPip(name))) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk')) ||
-    isCompiler(name)
+    isCompiler(name) ||
+    knowsShortOptions(name)
   );
 }
 

@@ -6,6 +6,7 @@
  */
 
 import { codeExtracts } from './archive-extractors.js';
+import { braceReadings } from './brace-expansion.js';
 import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
 import { codeCommandLists } from './code-command-lists.js';
 import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
@@ -116,7 +117,7 @@ import {
 } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
-import { attachedTargetFolder } from './target-folders.js';
+import { attachedTargetFolder, clusterValue, knowsShortOptions } from './target-folders.js';
 import { LowerCase, namesPowerShell } from './text-occurrences.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
@@ -140,6 +141,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** Programs whose `-C` is a flag of their own, no folder: install's and sort's compare or check, ls's columns. */
+const folderlessC = new Set(['install', 'ginstall', 'sort', 'ls']);
 /** The long directory flags by the prefixes GNU programs take for them (`env --ch d`, `make --dir d`). */
 const longFolderFlag = /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?)$/;
 const longAttachedFolderFlag =
@@ -2006,29 +2009,36 @@ function readShellOperands(
     readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
+    // A name or folder fed on as written is made by the shell's braces first (`find .{c,g}* | xargs rm`
+    // lists below `.c*` and `.g*`), each word read; one that makes too many, or holds an expansion the reading
+    // does not follow (`ls -d "$PWD"/.claude/* | xargs rm`), is a place it cannot tell.
+    const fedWords = (fed: string): readonly string[] => {
+      const words = braceReadings(fed);
+      if (words === undefined || words.some((word) => holdsUnfollowedExpansion(word, false))) {
+        unknown(fed.slice(0, unknownPlaceLengthLimit));
+        return [];
+      }
+      return words;
+    };
     readHiddenRuns(command, {
       unknown,
-      tree: (word) => {
-        add(word, 'directory', followedTreeSource);
-      },
-      // A name or folder fed on as written (`ls -d "$PWD"/.claude/* | xargs rm`) whose expansion the reading
-      // does not follow is a place it cannot tell.
-      written: (word) => {
-        if (holdsUnfollowedExpansion(word, false)) {
-          unknown(word.slice(0, unknownPlaceLengthLimit));
-          return;
-        }
-        add(word, 'file', 'bash:operand');
-        if (/[*?[]/.test(word)) {
-          keepGlob(word, false);
+      tree: (fed) => {
+        for (const word of braceReadings(fed) ?? [fed]) {
+          add(word, 'directory', followedTreeSource);
         }
       },
-      treeWrite: (word) => {
-        if (holdsUnfollowedExpansion(word, false)) {
-          unknown(word.slice(0, unknownPlaceLengthLimit));
-          return;
+      written: (fed) => {
+        for (const word of fedWords(fed)) {
+          add(word, 'file', 'bash:operand');
+          if (/[*?[]/.test(word)) {
+            keepGlob(word, false);
+          }
         }
-        keepTreeWrite(word);
+      },
+      treeWrite: (fed) => {
+        for (const word of fedWords(fed)) {
+          keepTreeWrite(word);
+        }
       },
     });
   }
@@ -2661,7 +2671,8 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       next !== undefined &&
       (working === null ||
         (word.charCodeAt(0) === dashCode &&
-          (directoryFlags.has(word) ||
+          ((directoryFlags.has(word) &&
+            !(word === '-C' && index > programAt && folderlessC.has(programName))) ||
             longFolderFlag.test(word) ||
             (word === '-D' && index < programAt && sudoBefore(words, index)))))
     ) {
@@ -2682,7 +2693,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     const folderValue =
       typeof working === 'string'
         ? working
-        : word.charCodeAt(0) === dashCode && word.includes('C', 1)
+        : word.charCodeAt(0) === dashCode &&
+            word.includes('C', 1) &&
+            !(index > programAt && folderlessC.has(programName))
           ? attachedFolderFlag.exec(word)?.[1]
           : word.charCodeAt(0) === dashCode && word.charCodeAt(1) === dashCode
             ? longAttachedFolderFlag.exec(word)?.[1]
@@ -2909,7 +2922,11 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // Without repeats, a part met again in the statement names the place it named before (its folder
     // stays): a word of a thousand `../` parts adds its few distinct ones once.
     const partsAdded = reader.names === undefined ? undefined : new Set<string>();
-    const attachedValue = isCompiler(programName) ? compilerAttachedValue : undefined;
+    const attachedValue = isCompiler(programName)
+      ? compilerAttachedValue
+      : knowsShortOptions(programName)
+        ? (word: string) => clusterValue(word, programName)
+        : undefined;
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(

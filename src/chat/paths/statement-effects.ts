@@ -520,7 +520,9 @@ export function readStatementEffects(
         ? stateWords(words, reached.at, reader.variables, reader.mode.powerShell)
         : undefined;
     const change =
-      read === undefined ? undefined : userStateChange(read.words, reached.at, name, read.unfollowed);
+      read === undefined
+        ? undefined
+        : userStateChange(read.words, reached.at, name, read.unfollowed, reader.mode.platform);
     if (change !== undefined) {
       reader.unknown(change);
     }

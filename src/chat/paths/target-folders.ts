@@ -6,22 +6,47 @@
  * the folder ".claude", while `-St.claude` is the suffix "t.claude".
  */
 
-/** Per program, the letters of its short options that take a value. */
+/**
+ * Per program, the letters of its short options that take a value: one table of each program's getopt
+ * letters, for every reading of a value given in one word with its cluster (`sort -obuild/x`, `tar
+ * -czfbuild/x.tgz`, `unzip -dsrc`).
+ */
 const valueLetters: ReadonlyMap<string, string> = new Map([
   ['cp', 'tS'],
   ['mv', 'tS'],
   ['ln', 'tS'],
   ['install', 'tSmog'],
+  ['sort', 'kSoTt'],
+  ['tar', 'bCfFgHIKLNTVX'],
+  ['gtar', 'bCfFgHIKLNTVX'],
+  ['bsdtar', 'bCfsTX'],
+  ['unzip', 'dP'],
+  ['wget', 'eoaiBtOTwQPlARDIXUn'],
+  ['curl', 'AbcCdDeEFHKmoPQrtTuUwxXyYz'],
+  ['strip', 'FIOKNRo'],
 ]);
 
+/** The programs whose short options this module knows. */
+export const shortOptionPrograms: ReadonlySet<string> = new Set(valueLetters.keys());
+
+/** The programs whose `-t` names the folder they copy into. */
+const targetPrograms = new Set(['cp', 'mv', 'ln', 'install']);
+
 const dashCode = 45;
-const targetCode = 116;
 
 /** The folder `word` names through a target option given in one word to the program `name`, or undefined. */
 export function attachedTargetFolder(word: string, name: string): string | undefined {
+  return targetPrograms.has(name) ? attachedOptionValue(word, name, 't') : undefined;
+}
+
+/**
+ * The value the option `letter` of the program `name` carries in the cluster `word` (`-xCsrc` is "src" for
+ * tar's `C`), or undefined where the cluster's first letter that takes a value is another one, or none.
+ */
+export function attachedOptionValue(word: string, name: string, letter: string): string | undefined {
   const letters = valueLetters.get(name);
   const at = letters === undefined ? -1 : valueLetterAt(word, letters);
-  return at !== -1 && word.charCodeAt(at) === targetCode ? word.slice(at + 1) : undefined;
+  return at !== -1 && word[at] === letter ? word.slice(at + 1) : undefined;
 }
 
 /** Whether the program `name` reads its short options as this module knows them. */

@@ -19,6 +19,7 @@ import { programIndex } from './program-words.js';
 import { isOutputRedirection } from './redirection-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
+import { attachedOptionValue } from './target-folders.js';
 import { fedWords, xargsFeed } from './xargs-feeds.js';
 
 /** True when a word holds a glob character the shell expands. */
@@ -84,7 +85,7 @@ const inPlaceEditors = new Set(['sed', 'gsed', 'perl', 'ruby']);
 const extractingTars = new Set(['tar', 'gtar', 'bsdtar']);
 const sevenZips = new Set(['7z', '7za', '7zz', '7zr']);
 
-/** Programs that only read what their words name, unless their words say otherwise (`find -delete`). */
+/** Programs that only read what their words name, unless their words say otherwise (`find -delete`, `tree -o f`). */
 const readers = new Set([
   'ls',
   'dir',
@@ -463,6 +464,10 @@ export function readsOnly(words: readonly string[], name: string): boolean {
   if (!readers.has(name)) {
     return false;
   }
+  if (name === 'tree') {
+    // tree's `-o`, among a cluster of its letters too (`-fo f`), writes the listing to the file after it.
+    return !words.some((word) => /^-[A-Za-z]*o/.test(word));
+  }
   return name !== 'find' || !words.some((word) => findWriters.test(word));
 }
 
@@ -490,6 +495,17 @@ function landsUnnamedEntries(source: string, rsync: boolean, dotsMatched: boolea
     base.startsWith('.') ||
     (isGlobWord(base) && (/^[.[]/.test(base) || dotsMatched || withoutDotQualifier(base).matchesDots))
   );
+}
+
+/** The value of the option `letter` that a word among `rest` carries in its cluster (`-dsrc`, `-xCsrc`). */
+function attachedValueOf(rest: readonly string[], name: string, letter: string): string | undefined {
+  for (const word of rest) {
+    const value = word.length > 2 ? attachedOptionValue(word, name, letter) : undefined;
+    if (value !== undefined) {
+      return value;
+    }
+  }
+  return undefined;
 }
 
 /** True when an in-place editor's words edit in place (`-i`, `-pi`, `--in-place`). */
@@ -587,7 +603,8 @@ export function treeWriteFolders(
       return [];
     }
     const index = rest.findIndex((word) => word === '-C' || word === '--directory');
-    const attached = rest.find((word) => word.startsWith('--directory='))?.slice(12);
+    const attached =
+      attachedValueOf(rest, name, 'C') ?? rest.find((word) => word.startsWith('--directory='))?.slice(12);
     return [attached ?? (index === -1 ? undefined : rest[index + 1]) ?? '.'];
   }
   if (name === 'unzip') {
@@ -595,7 +612,7 @@ export function treeWriteFolders(
       return [];
     }
     const index = rest.indexOf('-d');
-    return [(index === -1 ? undefined : rest[index + 1]) ?? '.'];
+    return [attachedValueOf(rest, name, 'd') ?? (index === -1 ? undefined : rest[index + 1]) ?? '.'];
   }
   if (sevenZips.has(name)) {
     const mode = rest.find((word) => !word.startsWith('-'));

@@ -61,8 +61,11 @@ describe('the names an option carries glued to its letters', () => {
     // After a cluster of flags and after its first letter, where the program's options are not known.
     ['-o.mcp.json', '', ['.mcp.json']],
     ['-qO.mcp.json', '', ['.mcp.json', 'O.mcp.json']],
-    ['-cf.mcp.json', 'tar', ['.mcp.json', 'f.mcp.json']],
+    ['-cf.mcp.json', '', ['.mcp.json', 'f.mcp.json']],
     // A program whose options are known reads the value of its first letter that takes one.
+    ['-cf.mcp.json', 'tar', ['.mcp.json']],
+    ['-czfbuild', 'tar', ['build']],
+    ['-dsrc', 'unzip', ['src']],
     ['-St.claude', 'cp', ['t.claude']],
     ['-rt.claude', 'cp', ['.claude']],
     ['-rv.claude', 'cp', []],
