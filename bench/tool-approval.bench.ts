@@ -88,7 +88,8 @@ const inputs: Record<string, (bytes: number) => string> = {
   'assignments then a use': (bytes) => `${repeatTo('a=.. ', bytes)}touch $a/p`,
   // Declarations met thousands of times before a git: each is read only to the next one or its statement's end.
   'declarations before a git': (bytes) => `${repeatTo('export ', bytes)}x=$y; git fetch`,
-  'quoted declarations before a git': (bytes) => `${repeatTo('export "X=a&b" ', bytes)}$(cat .env); git fetch`,
+  'quoted declarations before a git': (bytes) =>
+    `${repeatTo('export "X=a&b" ', bytes)}$(cat .env); git fetch`,
   'home prefixes in one word': (bytes) => `cat ${repeatTo('~/', bytes)}.kestrune/x`,
   'brace choices of dots': (bytes) => `touch ${repeatTo('{.,..}/', bytes)}`,
   // Openers, installs and branch moves named over and over: each is read once.
