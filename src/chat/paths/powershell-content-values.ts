@@ -145,3 +145,121 @@ function topOperators(command: string, start: number, end: number, offsets: Set<
     offsets.add(offset);
   }
 }
+
+/** The cmdlets that read a file's content: what their group returns is text, whose methods change nothing. */
+const contentReaders: ReadonlySet<string> = new Set(['get-content', 'gc', 'cat', 'type']);
+
+/**
+ * Methods of a string (and, through member enumeration, of each string of an array): each returns a new value
+ * and changes nothing. A file's own methods share some names (`FileInfo.Replace` replaces another file), so
+ * they count only on what a content reader returned.
+ */
+const stringMethods: ReadonlySet<string> = new Set([
+  'replace',
+  'trim',
+  'trimstart',
+  'trimend',
+  'toupper',
+  'tolower',
+  'toupperinvariant',
+  'tolowerinvariant',
+  'substring',
+  'padleft',
+  'padright',
+  'insert',
+  'remove',
+  'normalize',
+  'split',
+  'tostring',
+  'indexof',
+  'lastindexof',
+  'contains',
+  'startswith',
+  'endswith',
+]);
+
+/** A literal argument of a method: a quoted text nothing expands in, or a number. */
+const literalArgument = String.raw`(?:'[^'\n]*'|"(?:[^"$\x60\n]|\x60[0abefnrtv])*"|-?\d+)`;
+/** One member of a chain: its name, and its call's literal arguments where it is called. */
+const chainMember = new RegExp(
+  String.raw`\s*\.\s*([A-Za-z_]\w*)(\s*\(\s*(?:${literalArgument}(?:\s*,\s*${literalArgument})*)?\s*\))?`,
+  'y',
+);
+/** A group's words that read no more than a content cmdlet's own: no nested group, block, pipe or escape. */
+const plainGroupWords = /^[^()|;{}`@&<>\n]*$/;
+
+/**
+ * The offsets in `command` of the ")" closing a group and its member calls where the value of the whole chain
+ * is only piped on as content: `(Get-Content $_ -Raw).Replace('a','b') | Set-Content $_`. The group is one
+ * content reader, alone at the top of an expression that starts a pipeline (after a block's "{" too); every
+ * member is a property or a string method with literal arguments, and the chain ends the stage, whose next is
+ * a writer naming its own path. Anything else in the chain is a value the words cannot tell.
+ */
+export function contentMemberChains(command: string): Set<number> {
+  const offsets = new Set<number>();
+  // A backtick escapes a letter only inside the literals' double quotes (`"`r`n"`); anywhere else it may
+  // change where a word ends.
+  if (/`[^0abefnrtv]/.test(command) || command.includes('#') || !command.includes(').')) {
+    return offsets;
+  }
+  let cursor = 0;
+  let read = 0;
+  for (const stages of splitShellPipelines(command)) {
+    read += 1;
+    if (read > maxPipelines) {
+      break;
+    }
+    for (let index = 0; index < stages.length; index += 1) {
+      const stage = stages[index] as string;
+      const start = command.indexOf(stage, cursor);
+      cursor = start + stage.length;
+      const next = stages[index + 1];
+      if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
+        chainClosings(command, start, cursor, offsets);
+      }
+    }
+  }
+  return offsets;
+}
+
+/** Adds the ")" offsets of the text from `start` to `end` when its top expression is a content chain. */
+function chainClosings(command: string, start: number, end: number, offsets: Set<number>): void {
+  const stage = command.slice(start, end);
+  // The expression after the stage's last brace: a block's first statement, or the stage itself.
+  const braces = Math.max(stage.lastIndexOf('{'), stage.lastIndexOf('}'));
+  const open = stage.indexOf('(', braces + 1);
+  if (open === -1 || stage.slice(braces + 1, open).trim() !== '') {
+    return;
+  }
+  const close = stage.indexOf(')', open);
+  const inner = stage.slice(open + 1, close);
+  if (close === -1 || !plainGroupWords.test(inner)) {
+    return;
+  }
+  const words = splitShellWords(inner);
+  if (!contentReaders.has((words[0] ?? '').toLowerCase())) {
+    return;
+  }
+  const closings = [start + close];
+  let at = close + 1;
+  for (chainMember.lastIndex = at; at < stage.length; chainMember.lastIndex = at) {
+    const member = chainMember.exec(stage);
+    if (member === null) {
+      break;
+    }
+    const called = member[2] !== undefined;
+    if (called && !stringMethods.has((member[1] as string).toLowerCase())) {
+      return;
+    }
+    at = chainMember.lastIndex;
+    if (called) {
+      closings.push(start + at - 1);
+    }
+  }
+  if (stage.slice(at).trim() !== '') {
+    return;
+  }
+  for (const offset of closings) {
+    offsets.add(offset);
+  }
+}

@@ -6,7 +6,12 @@
  * as a place it cannot know.
  */
 
-import { contentTextOperators, contentWriterNames, namesOwnPath } from './powershell-content-values.js';
+import {
+  contentMemberChains,
+  contentTextOperators,
+  contentWriterNames,
+  namesOwnPath,
+} from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
 import { computedMemberPlace } from './powershell-members.js';
@@ -33,6 +38,8 @@ const placeBuilders =
 const eachPlaceBuilder = new RegExp(placeBuilders.source, 'gi');
 const stringOperator = /^-(?:join|replace|creplace|ireplace|split|f)$/i;
 const pathMaker = /^(?:resolve-path|convert-path|rvpa|cvpa|split-path)$/i;
+/** A literal's method call found where a quote closes another call's last argument: `'b').Trim(`. */
+const closesLiteralCall = /^['"]\)/;
 
 /**
  * The first builder of a place in `command`, passing over the string operators whose text is only piped on
@@ -45,11 +52,17 @@ function firstPlaceBuilder(command: string, name: (word: string) => void): RegEx
   const found = placeBuilders.exec(command);
   if (
     found === null ||
-    !(stringOperator.test(found[0]) || found[0].startsWith('[') || pathMaker.test(found[0]))
+    !(
+      stringOperator.test(found[0]) ||
+      found[0].startsWith('[') ||
+      pathMaker.test(found[0]) ||
+      closesLiteralCall.test(found[0])
+    )
   ) {
     return found;
   }
   let content: Set<number> | undefined;
+  let chains: Set<number> | undefined;
   eachPlaceBuilder.lastIndex = found.index;
   for (let match = eachPlaceBuilder.exec(command); match !== null; match = eachPlaceBuilder.exec(command)) {
     const call = match[0].startsWith('[') ? literalFileCallAt(command, match.index) : undefined;
@@ -66,6 +79,13 @@ function firstPlaceBuilder(command: string, name: (word: string) => void): RegEx
     if (stringOperator.test(match[0])) {
       content ??= command.includes('|') ? contentTextOperators(command) : new Set<number>();
       if (content.has(match.index)) {
+        continue;
+      }
+    }
+    // A literal argument's quote closing a string method's call in a chain only piped on as content.
+    if (closesLiteralCall.test(match[0])) {
+      chains ??= command.includes('|') ? contentMemberChains(command) : new Set<number>();
+      if (chains.has(match.index + 1)) {
         continue;
       }
     }

@@ -7,6 +7,7 @@
  * reader or a change of the user's state inside one is read as at the head of a statement.
  */
 
+import { contentMemberChains } from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { launchedName } from './program-names.js';
 import { isCredentialHelper, userStateChange, userStatePrograms } from './user-state.js';
@@ -297,10 +298,11 @@ export function readPowerShellResults(command: string, unknown: (text: string) =
 function firstUntoldMember(command: string): number | undefined {
   if (command.includes(').') || command.includes(') .')) {
     const printed = printedGroupEnds(command);
+    const content = command.includes('|') ? contentMemberChains(command) : undefined;
     for (const match of command.matchAll(resultMember)) {
       const end = match.index + match[0].length;
       const numeric = numericMembers.has((match[1] as string).toLowerCase()) && !takesMore(command, end);
-      if (!numeric && !printed.has(match.index)) {
+      if (!numeric && !printed.has(match.index) && content?.has(match.index) !== true) {
         return match.index;
       }
     }
