@@ -7259,6 +7259,9 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
       "Get-ChildItem src -Filter *.gd | ForEach-Object { (Get-Content $_ -Raw).Replace('a','b') | Set-Content $_ -NoNewline }",
       'Get-ChildItem src | % { (gc $_.FullName -Raw).Replace("`r`n","`n") | sc $_.FullName -NoNewline }',
       '(gc src/a.txt).ToUpper() |Out-File src/b.txt',
+      // And a per-item block that only edits each item's text.
+      "Get-ChildItem src -Filter *.gd | % { (gc $_.FullName) | % { $_ -replace 'a','b' } | sc $_.FullName }",
+      "(Get-Content src/a.txt) | ForEach-Object { $PSItem -creplace 'a','b' -replace 'c','d' } | Set-Content src/b.txt",
       "(Get-Content src/a.txt) -join ',' | Out-File src/b.txt",
       "$t = 'x'; $t -split ',' | Add-Content -Path src/b.txt",
       'Get-Content src/a.txt | Set-Content src/b.txt',
@@ -7329,6 +7332,11 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "(Get-Content src/a.txt).Replace('a','b') | Set-Content ../b.txt",
         "$x = (Get-Content src/a.txt).Replace('a','b') | Set-Content src/a.txt; Remove-Item $x",
         "(Get-Content src/a.txt | Select-Object -First 1).Replace('a','b') | Set-Content src/a.txt",
+        "(Get-Content src/l.txt) | % { $_ -replace 'a','b' } | Remove-Item",
+        "(Get-Content src/l.txt) | % { $_ -replace 'a','b' } | Set-Content -Value x",
+        "(Get-Content src/l.txt) | % { $_ -replace 'a','b'; Remove-Item $_ } | Set-Content src/b.txt",
+        '(Get-Content src/l.txt) | % { $_ -replace \'a\',"$(Get-Location)" } | Set-Content src/b.txt',
+        "(Get-Content src/l.txt) | % { $_.Replace('a','b') } | Remove-Item",
         'Get-Content src/a.txt | Set-Content ../b.txt',
         "'../x' | Get-Content",
         // A variable whose listing is not the only value it is given.

@@ -65,6 +65,8 @@ export function namesOwnPath(
 
 /** A string operator whose value is built text: `-replace`, `-join`, `-split`, `-f` and their case forms. */
 const textOperator = /-(?:join|replace|creplace|ireplace|split|f)(?![\w-])/iy;
+/** A per-item block whose one statement is an expression: `% { $_ -replace 'a','b' }`. */
+const perItemExpression = /^(\s*(?:%|foreach-object)\s*\{)([^{};]*)\}\s*$/i;
 /** Most pipelines of one command looked through for built text piped as content. */
 const maxPipelines = 256;
 
@@ -94,6 +96,12 @@ export function contentTextOperators(command: string): Set<number> {
       const next = stages[index + 1];
       if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
         topOperators(command, start, cursor, offsets);
+        // A per-item block of one expression hands on that expression's value for each item.
+        const block = perItemExpression.exec(stage);
+        if (block !== null) {
+          const from = start + (block[1] as string).length;
+          topOperators(command, from, from + (block[2] as string).length, offsets);
+        }
       }
     }
   }
@@ -262,4 +270,21 @@ function chainClosings(command: string, start: number, end: number, offsets: Set
   for (const offset of closings) {
     offsets.add(offset);
   }
+}
+
+/** A literal operand of a string operator: a quoted text nothing expands in. */
+const literalOperand = String.raw`(?:'[^'\n]*'|"[^"$\x60\n]*")`;
+/**
+ * A per-item block that only edits each item's text with string operators over literals: `% { $_ -replace
+ * 'a','b' }`. It calls nothing and opens nothing; what it hands on is text, which the next stage takes as it
+ * takes any other.
+ */
+const itemTextEdit = new RegExp(
+  String.raw`^\s*(?:%|foreach-object)\s*\{\s*\$(?:_|psitem)(?:\s+-[ci]?(?:replace|split|join)\s+${literalOperand}(?:\s*,\s*${literalOperand})?)+\s*\}\s*$`,
+  'i',
+);
+
+/** True when the pipeline stage is a per-item block that only edits each item's text (see `itemTextEdit`). */
+export function editsItemTextOnly(stage: string): boolean {
+  return itemTextEdit.test(stage);
 }

@@ -10,6 +10,7 @@ import {
   contentMemberChains,
   contentTextOperators,
   contentWriterNames,
+  editsItemTextOnly,
   namesOwnPath,
 } from './powershell-content-values.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
@@ -362,8 +363,9 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
       if (!pathCmdlets.has(name) && !defined.has(name) && !runsBlock.test(stage)) {
         continue;
       }
-      // A content cmdlet given its path takes only its content from the pipe (`… | Set-Content src/a.txt`).
-      if (!defined.has(name) && namesOwnPath(splitShellWords(stage))) {
+      // A content cmdlet given its path takes only its content from the pipe (`… | Set-Content src/a.txt`), and
+      // a block that only edits each item's text opens none of them.
+      if (!defined.has(name) && (namesOwnPath(splitShellWords(stage)) || editsItemTextOnly(stage))) {
         continue;
       }
       const itemsWithoutPlace =
