@@ -7262,6 +7262,11 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
       // And a per-item block that only edits each item's text.
       "Get-ChildItem src -Filter *.gd | % { (gc $_.FullName) | % { $_ -replace 'a','b' } | sc $_.FullName }",
       "(Get-Content src/a.txt) | ForEach-Object { $PSItem -creplace 'a','b' -replace 'c','d' } | Set-Content src/b.txt",
+      // And a variable used only as a writer's content, whatever it was computed from.
+      "Get-ChildItem src -Filter *.gd | ForEach-Object { $c = Get-Content $_ -Raw; $c = $c -replace 'a','b'; Set-Content $_ $c }",
+      "$c = (Get-Content src/a.txt -Raw) -replace 'a','b'; Set-Content -Path src/a.txt -Value $c -NoNewline",
+      "$c = (Get-Content src/a.txt -Raw) -replace 'a','b'; $c | Set-Content src/a.txt",
+      '$c = Get-Date; Add-Content src/log.txt $c',
       "(Get-Content src/a.txt) -join ',' | Out-File src/b.txt",
       "$t = 'x'; $t -split ',' | Add-Content -Path src/b.txt",
       'Get-Content src/a.txt | Set-Content src/b.txt',
@@ -7337,6 +7342,21 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "(Get-Content src/l.txt) | % { $_ -replace 'a','b'; Remove-Item $_ } | Set-Content src/b.txt",
         '(Get-Content src/l.txt) | % { $_ -replace \'a\',"$(Get-Location)" } | Set-Content src/b.txt',
         "(Get-Content src/l.txt) | % { $_.Replace('a','b') } | Remove-Item",
+        // A variable that is also used as anything but content: a path, a string, a member, another variable.
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Remove-Item $c",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; Remove-Item \"$c\"",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; Remove-Item ${c}",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; Remove-Item $script:c",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $C; Remove-Item $C",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; $d = $c; Remove-Item $d",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content $c src/a.txt",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content -Value src/a.txt -Path $c",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c.Trim()",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; $c | Remove-Item",
+        "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt -Value $c -Stream $c",
+        '$c = Get-Content src/l.txt; Set-Content src/a.txt $c; Set-Content $c x',
+        'foreach ($c in Get-Content src/l.txt) { Set-Content src/a.txt $c }',
         'Get-Content src/a.txt | Set-Content ../b.txt',
         "'../x' | Get-Content",
         // A variable whose listing is not the only value it is given.

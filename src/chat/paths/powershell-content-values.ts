@@ -105,7 +105,127 @@ export function contentTextOperators(command: string): Set<number> {
       }
     }
   }
+  if (command.includes('=')) {
+    assignedContentOperators(command, offsets);
+  }
   return offsets;
+}
+
+/** An assignment opening a statement's top expression: the variable's name, then the value from its end. */
+const assignmentOpening = /^\s*\$(\w+)\s*=(?!=)\s*/;
+/** The value parameter of a content writer, by its name's prefixes. */
+const valueParameter = /^-v(?:a(?:l(?:u(?:e)?)?)?)?$/i;
+
+/**
+ * The statement a pipeline's stages end with: the text after the last "{" of the last stage that holds one (a
+ * block's statement starts there), or the whole pipeline; its stages, and where its text starts in the first.
+ */
+function lastStatement(stages: readonly string[]): { stages: string[]; offset: number; index: number } {
+  for (let index = stages.length - 1; index >= 0; index -= 1) {
+    const brace = (stages[index] as string).lastIndexOf('{');
+    if (brace !== -1) {
+      return {
+        stages: [(stages[index] as string).slice(brace + 1), ...stages.slice(index + 1)],
+        offset: brace + 1,
+        index,
+      };
+    }
+  }
+  return { stages: [...stages], offset: 0, index: 0 };
+}
+
+/** Adds the string operators at the top of the values given to the variables of `contentVariables`. */
+function assignedContentOperators(command: string, offsets: Set<number>): void {
+  for (const ranges of contentVariables(command).values()) {
+    for (const [from, to] of ranges) {
+      topOperators(command, from, to, offsets);
+    }
+  }
+}
+
+/**
+ * The variables (in lower case) that the command uses only as a writer's content: `$c = $c -replace 'a','b';
+ * Set-Content $_ $c`. Their values are text written to a file the writer names, never a place.
+ */
+export function contentOnlyVariables(command: string): ReadonlySet<string> {
+  return command.includes('=') ? new Set(contentVariables(command).keys()) : new Set();
+}
+
+/**
+ * The variables used only as content, each with the ranges of the values it is given. Each use of such a
+ * variable is its own assignment, a use inside a value it is given, the value of a content writer naming its
+ * own path (its second word or its `-Value`), or the whole of a stage piped into one; any other use, in a
+ * string, a member or another command, leaves it out.
+ */
+function contentVariables(command: string): Map<string, [number, number][]> {
+  const found = new Map<string, [number, number][]>();
+  const values = new Map<string, [number, number][]>();
+  const contentUses = new Map<string, number>();
+  const used = (name: string): void => {
+    contentUses.set(name, (contentUses.get(name) ?? 0) + 1);
+  };
+  let cursor = 0;
+  let read = 0;
+  for (const stages of splitShellPipelines(command)) {
+    read += 1;
+    if (read > maxPipelines) {
+      return found;
+    }
+    const starts: number[] = [];
+    for (const stage of stages) {
+      const start = command.indexOf(stage, cursor);
+      starts.push(start);
+      cursor = start + stage.length;
+    }
+    // Only the statement that ends the pipeline is read: one before it in a block is cut off by its "{".
+    const last = lastStatement(stages);
+    const first = last.stages[0] as string;
+    const start = (starts[last.index] as number) + last.offset;
+    const opening = last.stages.length === 1 ? assignmentOpening.exec(first) : null;
+    if (opening !== null) {
+      const name = (opening[1] as string).toLowerCase();
+      const ranges = values.get(name) ?? [];
+      ranges.push([start + opening[0].length, start + first.length]);
+      values.set(name, ranges);
+      continue;
+    }
+    const piped = /^\s*\$(\w+)\s*$/.exec(first);
+    if (
+      piped !== null &&
+      last.stages.length === 2 &&
+      namesOwnPath(splitShellWords(last.stages[1] as string), textWriters)
+    ) {
+      used((piped[1] as string).toLowerCase());
+      continue;
+    }
+    if (last.stages.length === 1) {
+      const words = splitShellWords(first).filter((word) => word !== '}');
+      if (namesOwnPath(words, textWriters)) {
+        const valueAt = words.findIndex(
+          (_word, index) => index > 1 && valueParameter.test(words[index - 1] as string),
+        );
+        for (const index of new Set([2, valueAt])) {
+          const word = words[index];
+          const variable = word === undefined ? null : /^\$(\w+)$/.exec(word);
+          if (variable !== null) {
+            used((variable[1] as string).toLowerCase());
+          }
+        }
+      }
+    }
+  }
+  for (const [name, ranges] of values) {
+    const use = new RegExp(String.raw`\$(?:\{)?(?:\w+:)?${name}(?!\w)`, 'gi');
+    const all = [...command.matchAll(use)].length;
+    let inValues = 0;
+    for (const [from, to] of ranges) {
+      inValues += [...command.slice(from, to).matchAll(use)].length;
+    }
+    if (all === ranges.length + inValues + (contentUses.get(name) ?? 0)) {
+      found.set(name, ranges);
+    }
+  }
+  return found;
 }
 
 /**

@@ -8,6 +8,7 @@
 
 import {
   contentMemberChains,
+  contentOnlyVariables,
   contentTextOperators,
   contentWriterNames,
   editsItemTextOnly,
@@ -78,7 +79,7 @@ function firstPlaceBuilder(command: string, name: (word: string) => void): RegEx
       continue;
     }
     if (stringOperator.test(match[0])) {
-      content ??= command.includes('|') ? contentTextOperators(command) : new Set<number>();
+      content ??= contentTextOperators(command);
       if (content.has(match.index)) {
         continue;
       }
@@ -412,6 +413,11 @@ const placelessItems =
  */
 function readVariables(command: string, unknown: (text: string) => void): void {
   const judged = new Set<string>();
+  let content: ReadonlySet<string> | undefined;
+  const contentOnly = (): ReadonlySet<string> => {
+    content ??= contentOnlyVariables(command);
+    return content;
+  };
   // A splatted variable hands its entries to a cmdlet as parameters, paths among them: what it holds is read
   // nowhere else.
   const splat = /(?:^|[\s(;|{])@([A-Za-z_]\w*)(?![\w({:])/.exec(command);
@@ -438,7 +444,9 @@ function readVariables(command: string, unknown: (text: string) => void): void {
       (assigned.length + looped.length === 0 ||
         !assigned.every((value) => isLiteralPowerShellValue(value) || isListingValue(value)) ||
         !looped.every((value) => isLiteralPowerShellValue(value) || isListingValue(value))) &&
-      !onlyPrinted(command, escaped)
+      !onlyPrinted(command, escaped) &&
+      // Text written as a file's content is no place, whatever the command computed it from.
+      !(looped.length === 0 && contentOnly().has(name))
     ) {
       unknown(`$${written}`);
       return;
