@@ -287,6 +287,19 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform, p
   }
   const names = (word: string): boolean =>
     word.includes('.claude') || word.includes('.git') || word.includes('.mcp.json');
+  return pipelinesOnlyRead(text, powerShell, names);
+}
+
+/**
+ * True when every pipeline of the command only reads, by the same test: the paths it reaches through links,
+ * a control folder among them, are read and not written.
+ */
+export function onlyReads(command: string, platform: PathPlatform, powerShell = false): boolean {
+  return pipelinesOnlyRead(foldedNameForm(command, platform), powerShell, () => true);
+}
+
+/** True when every pipeline of `text` with a word that `names` takes is made of readers only. */
+function pipelinesOnlyRead(text: string, powerShell: boolean, names: (word: string) => boolean): boolean {
   for (const stages of splitShellPipelines(text)) {
     if (!stages.some(names)) {
       continue;

@@ -6701,6 +6701,9 @@ describe('decideToolApproval on links into the control folders', () => {
     await mkdir(path.join(game, '.claude'), { recursive: true });
     await symlink('../.git', path.join(game, 'docs', 'g'));
     await symlink('../.claude', path.join(game, 'docs', 'c'));
+    await mkdir(path.join(game, 'assets'), { recursive: true });
+    await mkdir(path.join(path.dirname(game), 'home'), { recursive: true });
+    await symlink(path.join(path.dirname(game), 'home'), path.join(game, 'assets', 'ext'));
   });
 
   afterAll(async () => {
@@ -6746,17 +6749,46 @@ describe('decideToolApproval on links into the control folders', () => {
     'echo x > docs/c/set*',
     'cp src/a.txt docs/c/[s]ettings.json',
     'find docs/c/s* | xargs rm',
+    // Entries no word names, written into a folder holding such a link, go where the link leads.
+    'tar -xf a.tgz -C docs',
+    'tar -xzf a.tgz --directory=docs',
+    'cd docs && tar -xf ../a.tgz',
+    'unzip -ddocs a.zip',
+    'unzip a.zip -d docs',
+    '7z x a.7z -odocs',
+    'cp -r tmpl/. docs',
+    // So do modes changed down a tree that follows its links.
+    'chmod -RL 777 docs',
+    'chmod -R -L 777 docs',
+    'chown -RL me docs',
   ])('asks before %s', (command) => {
     expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'permission-config' } });
   });
+
+  it.each(['tar -xf a.tgz -C assets', 'unzip -d assets a.zip', 'chgrp -RL me assets'])(
+    'asks before %s, which writes through a link that leads out',
+    (command) => {
+      expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'outside-project' } });
+    },
+  );
 
   it.each([
     'rsync -a --exclude .git src/ build/',
     'grep -r --exclude-dir=.git TODO src',
     'cp src/a.txt build/',
     // A tree walked whole holds the control folders anyway: a link to one adds nothing to it.
-    'grep -R TODO .',
+    'grep -R TODO docs',
     'cat src/*.txt',
+    // What a link leads to is only read: the control files are read as they are when named.
+    'cat docs/g/config',
+    'ls docs/g/hooks',
+    'grep -r x docs/c',
+    'readlink -f docs/g',
+    'realpath docs/g',
+    // A tree written or changed without following links, or holding none.
+    'tar -xf a.tgz -C build',
+    'chmod -R 755 docs',
+    'chmod -RL 755 build',
   ])('allows %s', (command) => {
     expect(decide(command).decision).toBe('allow');
   });
@@ -6968,7 +7000,10 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'x1; x2; cd ..; x3' }, 'ask'],
     // Plain entries of two folders judged in turn, one of them a link among them.
     ['Bash', { command: 'cat src/a.ts f.ts src/b.ts g.ts escape/secret.txt src/c.ts' }, 'ask'],
-    ['Bash', { command: 'wc -l f.ts g.ts src/a.ts src/b.ts innocent.json' }, 'ask'],
+    ['Bash', { command: 'wc -l f.ts g.ts src/a.ts src/b.ts deep-link' }, 'ask'],
+    ['Bash', { command: 'cp f.ts g.ts src/a.ts src/b.ts innocent.json' }, 'ask'],
+    // The settings reached through a link by a command that only reads them are read, as when named.
+    ['Bash', { command: 'wc -l f.ts g.ts src/a.ts src/b.ts innocent.json' }, 'allow'],
     // A folder changed to inside a statement cut apart at a quoted separator is not where the shell runs.
     ['Bash', { command: "cd 'odd;x'; cat secret.txt" }, 'ask'],
     ['Bash', { command: "x 'a; cd odd'; cat 'n;x'" }, 'ask'],

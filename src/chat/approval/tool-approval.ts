@@ -47,6 +47,7 @@ import {
   globMayNameSettings,
   mayBePermissionConfig,
   namesSettingsText,
+  onlyReads,
   onlyReadsControlFiles,
   permissionConfigPaths,
   repositoryFolderOnlySelected,
@@ -405,6 +406,7 @@ function controlFileTarget(
   candidate: { index: number; realOf: RealPathOfCandidate; source: string },
   forms: ControlForms,
   context: BoundaryContext,
+  onlyReads: () => boolean,
 ): boolean {
   const spelled = mayNameControlFile(written, context.platform);
   // A cd into the repository's folder writes nothing; every other word naming it may replace it whole.
@@ -413,8 +415,11 @@ function controlFileTarget(
     return true;
   }
   const real = candidate.realOf(candidate.index);
+  // A control file reached through a link by a command that only reads is read, as it is when named.
   return (
-    mayNameControlFile(real, context.platform) && isControlPath(real, forms, repository, context.platform)
+    mayNameControlFile(real, context.platform) &&
+    isControlPath(real, forms, repository, context.platform) &&
+    !onlyReads()
   );
 }
 
@@ -471,6 +476,7 @@ function permissionConfigTarget(
   candidate: { index: number; realOf: RealPathOfCandidate },
   forms: Set<string>,
   context: BoundaryContext,
+  onlyReads: () => boolean,
 ): boolean {
   if (
     resolved !== undefined &&
@@ -480,9 +486,11 @@ function permissionConfigTarget(
     return true;
   }
   const realPath = candidate.realOf(candidate.index);
+  // Reached through a link, the settings are read by a command that only reads, as they are when named.
   return (
     mayBePermissionConfig(realPath, context.platform) &&
-    forms.has(settingsComparableForm(realPath, context.platform))
+    forms.has(settingsComparableForm(realPath, context.platform)) &&
+    !onlyReads()
   );
 }
 
@@ -975,6 +983,11 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // of the paths it names there; globs are judged still, as other pipelines may name them.
     const readsControl =
       command !== undefined && onlyReadsControlFiles(command, platform, toolName === 'PowerShell');
+    let everyRead: boolean | undefined;
+    const readsAll = (): boolean => {
+      everyRead ??= command !== undefined && onlyReads(command, platform, toolName === 'PowerShell');
+      return everyRead;
+    };
     if (command !== undefined && !readsControl && settingsFolderNamed(command, platform)) {
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
@@ -1013,7 +1026,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       }
       current.index = at;
       current.source = candidate.source;
-      if (controlFileTarget(candidate.path, resolvedAt, current, controlForms, context)) {
+      if (controlFileTarget(candidate.path, resolvedAt, current, controlForms, context, readsAll)) {
         return true;
       }
       current.index = at;
@@ -1046,7 +1059,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       if (!readsControl && shortNameMayNameSettings(resolvedAt(at), projectRoot, platform)) {
         return true;
       }
-      return permissionConfigTarget(lexical, current, forms, context);
+      return permissionConfigTarget(lexical, current, forms, context, readsAll);
     });
     if (index !== -1) {
       return {
@@ -1120,6 +1133,28 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       });
       if (finding !== undefined) {
         const path = 'link' in finding ? finding.link : resolvedAt(index);
+        const control = 'link' in finding && controlReached?.(context.realPath(finding.link)) === true;
+        return {
+          decision: 'ask',
+          reason: control
+            ? { code: 'permission-config', path, projectRoot }
+            : { code: 'outside-project', path, projectRoot },
+        };
+      }
+    }
+    // A folder written into by entries no word names (an archive unpacked, a tree copied in, modes changed
+    // through links) is written through every link it holds: one that leads out, or to a control file or
+    // folder, takes those entries there. Walked apart from the trees above, which another test bounds.
+    const written = newLinkWalk();
+    for (const folder of writingTools.has(toolName) ? (extracted?.treeWrites ?? []) : []) {
+      const real = context.realPath(resolve(folder));
+      const finding = walkForLeavingLinks(
+        real,
+        (reached) => realPathInsideRoots(reached, context) && controlReached?.(reached) !== true,
+        written,
+      );
+      if (finding !== undefined) {
+        const path = 'link' in finding ? finding.link : real;
         const control = 'link' in finding && controlReached?.(context.realPath(finding.link)) === true;
         return {
           decision: 'ask',

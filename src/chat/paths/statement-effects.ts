@@ -29,6 +29,7 @@ import { indirectStartups } from './indirect-startups.js';
 import { namesProjectProgram } from './link-carriers.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
+import { followedTrees } from './link-walkers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -62,6 +63,9 @@ import {
   userStatePrograms,
 } from './user-state.js';
 import type { PieceReader } from './word-reader.js';
+
+/** The programs that change the modes or owners of what they walk. */
+const modeChangers: ReadonlySet<string> = new Set(['chmod', 'chown', 'chgrp']);
 
 /** Characters of a statement named as its unknown place. */
 const unknownPlaceLengthLimit = 200;
@@ -599,6 +603,12 @@ export function readStatementEffects(
     }
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
       reader.treeWrite?.('.');
+    }
+  }
+  // A mode or owner changed down a tree while following its links changes what each link leads to.
+  if (modeChangers.has(programName)) {
+    for (const tree of followedTrees(words, programAt) ?? []) {
+      reader.treeWrite?.(tree);
     }
   }
   const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
