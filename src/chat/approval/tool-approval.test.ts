@@ -2447,6 +2447,15 @@ describe('decideToolApproval', () => {
       ['extended globs turned on', 'shopt -s extglob; rm -rf !(src)', 'shopt -s extglob'],
       ['autocd turned on', 'shopt -s autocd; link-home; rm -rf *', 'shopt -s autocd'],
       ["zsh's AUTO_CD", 'setopt AUTO_CD; link-home; rm -rf *', 'setopt AUTO_CD'],
+      // A cd that follows links: its ".." is the folder above where a link led.
+      ['a cd following links', 'cd -P docs/g && cd .. && cp x .mcp.json', 'cd docs/g'],
+      ['set -P before a cd', 'set -P; cd docs/g/..; cp x .mcp.json', 'set -P'],
+      ["bash's physical option", 'set -o physical; cd docs/g/..; cp x .mcp.json', 'set -o physical'],
+      ["zsh's chase_links", 'setopt chase_links; cd docs/g/..; cp x .mcp.json', 'setopt chase_links'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a logical cd', 'cd -L build && make'],
+      ['options that move no folder', 'set -euo pipefail; cd build && make'],
     ]),
     // zsh's `=name` is the full path of a program, wherever it is installed; bash's `$"…"` is its text.
     ...bashRows('ask', 'outside-project', [

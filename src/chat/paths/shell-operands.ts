@@ -312,9 +312,10 @@ function moveInto(target: string, logical: boolean, scan: ShellScan, reader: Pie
     path === null
       ? scan.directory
       : boundedFolder(logical ? logicalFolder(path) : path, reader.mode.platform);
-  if (moved === undefined || scan.folderMoves === folderMoveLimit) {
+  if (moved === undefined || scan.folderMoves === folderMoveLimit || !logical) {
     // A folder longer than any the system opens, or more moves than the reading follows: where the
-    // statements after it run is not known.
+    // statements after it run is not known. Nor after a move that follows links (`cd -P`): its ".." is the
+    // folder above where a link led, which no word shows.
     reader.unknown(`cd ${target}`);
   }
   scan.directory = moved === undefined || scan.folderMoves >= folderMoveLimit ? '/' : moved;

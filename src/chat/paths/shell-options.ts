@@ -21,8 +21,21 @@ export interface ShellOptionReading {
   globsMatchDots?: boolean;
 }
 
-/** Options that move folders by words that are no cd's, or widen globs past what their words show. */
-const movingOptions = new Set(['cdablevars', 'autocd', 'extglob', 'extendedglob', 'kshglob']);
+/**
+ * Options that move folders by words that are no cd's, or widen globs past what their words show, or make
+ * every cd follow links (bash's `physical`, zsh's `chaselinks` and `chasedots`), after which ".." is the
+ * folder above where a link led.
+ */
+const movingOptions = new Set([
+  'cdablevars',
+  'autocd',
+  'extglob',
+  'extendedglob',
+  'kshglob',
+  'physical',
+  'chaselinks',
+  'chasedots',
+]);
 
 /** An option's name as zsh compares it: lower case, without underscores (`CDABLE_VARS` is `cdablevars`). */
 function optionName(word: string): string {
@@ -166,6 +179,10 @@ function readMovingOptions(
     return set && names.some((option) => movingOptions.has(optionName(option)))
       ? { unfollowed: true, dotGlobsClimb: false }
       : undefined;
+  }
+  // `set -P` is `set -o physical`.
+  if (name === 'set' && rest.some((word) => /^-[A-Za-z]*P/.test(word))) {
+    return { unfollowed: true, dotGlobsClimb: false };
   }
   const setsOptions =
     name === 'setopt' || (name === 'set' && rest.some((word) => word === '-o' || word === '+o'));
