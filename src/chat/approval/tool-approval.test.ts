@@ -8363,3 +8363,59 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('git told by its environment to run a program', () => {
+  it.each<Row>([
+    // A variable naming the program git runs, set for the statements after it however the shell sets it, and
+    // the ways git's own words name its proxy command and the folder of its programs.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'export GIT_PROXY_COMMAND=./x; git fetch',
+      'GIT_PROXY_COMMAND=./x git fetch',
+      "export GIT_SSH_COMMAND='ssh -oProxyCommand=./x'; git pull",
+      'export GIT_SSH=./x; git fetch',
+      'declare -x GIT_PROXY_COMMAND=./x; git fetch',
+      'typeset -x GIT_PROXY_COMMAND=./x; git fetch',
+      'set -a; GIT_PROXY_COMMAND=./x; git fetch',
+      'env GIT_PROXY_COMMAND=./x git fetch',
+      'export GIT_PROXY_COMM\\AND=./x; git fetch',
+      'export GIT_"PROXY"_COMMAND=./x; git fetch',
+      "eval 'export GIT_PROXY_COMMAND=./x'; git fetch",
+      "bash -c 'export GIT_PROXY_COMMAND=./x; git fetch'",
+      'git -c core.gitProxy=./x fetch',
+      'export GIT_EXEC_PATH=tools; git fetch',
+      'GIT_EXEC_PATH=tools git fetch',
+      'env GIT_EXEC_PATH=tools git pull',
+      'git --exec-path=tools fetch',
+      'git -c color.ui=never --exec-path=tools fetch',
+      'read GIT_CONFIG_PARAMETERS < f; export GIT_CONFIG_PARAMETERS; git log',
+      // git's command variables given a value no word shows.
+      'read GIT_EDITOR < f; export GIT_EDITOR; git commit',
+      'IFS= read -r GIT_EXTERNAL_DIFF < f; export GIT_EXTERNAL_DIFF; git diff',
+      'for GIT_PAGER in ./x; do git log; done',
+      'printf -v GIT_PAGER %s ./x; export GIT_PAGER; git log',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ': ${GIT_PAGER=$(cat f)}; git log',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_PROXY_COMMAND = '.\\x.cmd'; git fetch",
+      "$env:GIT_EXEC_PATH = 'tools'; git fetch",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'GIT_PAGER=cat git log',
+      'export GIT_PAGER=cat; git log',
+      'export GIT_PAGER; git log',
+      'export GIT_EDITOR=true; git commit --amend',
+      'GIT_EDITOR=true git commit --amend',
+      'export GIT_AUTHOR_NAME=x; git commit -m m',
+      'export GIT_TERMINAL_PROMPT=0; git fetch',
+      'git -c color.ui=never log',
+      'git --exec-path',
+      'grep -rn GIT_PAGER src; git status',
+      'git log --grep=GIT_EDITOR',
+      'git commit -m "Read GIT_EDITOR in the docs"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -14,6 +14,7 @@ import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { discardsWorkTreeState } from './git-discards.js';
+import { assignsGitRunVariable, namesGitExecPath } from './git-ssh-settings.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import { removesUntracked } from './git-untracked-removals.js';
@@ -689,11 +690,14 @@ function readGitStatement(
   // with git's own place set by the environment, the trees written are not known.
   // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
   // is not told.
-  // So does one that may run an ssh command an earlier statement set (`export GIT_SSH_COMMAND=x; git fetch`), a
-  // local command of the person's choosing, as the same setting before git's own words is.
+  // So does one that may run a program its environment names: an ssh or proxy command an earlier statement set
+  // (`export GIT_SSH_COMMAND=x; git fetch`), a local command of the person's choosing, as the same setting
+  // before git's own words is, or the folder git finds its own programs in (`GIT_EXEC_PATH=x`, `--exec-path=x`).
   if (
     assignsGitConfigSource(words, at) ||
     includesGitConfig(words, at) ||
+    assignsGitRunVariable(words, at, false) ||
+    namesGitExecPath(words, at) ||
     reader.gitConfigSourced?.() === true ||
     reader.gitSshCommandGiven?.() === true
   ) {
