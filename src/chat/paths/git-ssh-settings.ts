@@ -166,6 +166,86 @@ export function assignsGitRunVariable(words: readonly string[], at: number, temp
 }
 
 /**
+ * Programs that run no other program, whatever their words: with git told to run a program, any other may
+ * run git where no reading sees it (make, a build script, a package tool fetching git dependencies). git's
+ * own statements, and programs that run git with words the reading sees, are read as git statements.
+ */
+const runsNoProgram = new Set([
+  'cd',
+  'pushd',
+  'popd',
+  'true',
+  'false',
+  ':',
+  'echo',
+  'printf',
+  'test',
+  '[',
+  'export',
+  'unset',
+  'declare',
+  'typeset',
+  'local',
+  'readonly',
+  'read',
+  'set',
+  'shift',
+  'exit',
+  'return',
+  'pwd',
+  'sleep',
+  'basename',
+  'dirname',
+  'cat',
+  'head',
+  'tail',
+  'tac',
+  'nl',
+  'od',
+  'xxd',
+  'wc',
+  'uniq',
+  'cut',
+  'tr',
+  'cmp',
+  'diff',
+  'file',
+  'stat',
+  'strings',
+  'md5sum',
+  'sha1sum',
+  'sha256sum',
+  'readlink',
+  'realpath',
+  'ls',
+  'du',
+  'tree',
+  'grep',
+  'egrep',
+  'fgrep',
+  'jq',
+  'touch',
+  'mkdir',
+  'rmdir',
+  'rm',
+  'mv',
+  'cp',
+  'ln',
+  'chmod',
+  'unlink',
+  'truncate',
+]);
+
+/**
+ * True when the statement whose program word is `word`, named `name`, may run git where no reading sees it:
+ * any program but one that runs none (`runsNoProgram`), and any program named by a path, which is the
+ * project's own whatever it is called (`./cat`).
+ */
+export function mayRunGitUnseen(word: string, name: string | undefined): boolean {
+  return name === undefined || !runsNoProgram.has(name) || word.includes('/') || word.includes('\\');
+}
+
+/**
  * True when git's own options (before its subcommand, from its program at `at`) give the folder it finds its
  * programs in (`git --exec-path=tools fetch`); without a value the option prints the folder.
  */
