@@ -8364,7 +8364,7 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
   });
 });
 
-describe('git told by its environment to run a program', () => {
+describe('git told by its environment or its clone options to run a program', () => {
   it.each<Row>([
     // A variable naming the program git runs, set for the statements after it however the shell sets it, and
     // the ways git's own words name its proxy command and the folder of its programs.
@@ -8451,6 +8451,41 @@ describe('git told by its environment to run a program', () => {
       'export GIT_SSH_COMMAND=./x; unset GIT_SSH_COMMAND; make',
       'export GIT_TERMINAL_PROMPT=0; npm install',
       `${'cat src/a.txt; '.repeat(300)}gen src`,
+    ]),
+    // A clone that leaves a template's hooks or a command setting in the repository it makes: every later
+    // git there runs them.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'git clone --template=./tmpl https://x.test/y.git sub',
+      'git clone --template ./tmpl https://x.test/y.git sub',
+      'git clone --templ=./tmpl https://x.test/y.git',
+      'git clone "--template=./tmpl" https://x.test/y.git sub',
+      'GIT_TEMPLATE_DIR=./tmpl git clone https://x.test/y.git sub',
+      'git -c init.templateDir=./tmpl clone https://x.test/y.git',
+      'git clone -c core.hooksPath=./h https://x.test/y.git sub',
+      "git clone '-c' 'core.hooksPath=h' https://x.test/y.git",
+      'git clone --config core.fsmonitor=./x https://x.test/y.git sub',
+      'git clone --config=core.fsmonitor=./x https://x.test/y.git',
+      'git clone -ccore.fsmonitor=./x https://x.test/y.git',
+      'git clone -c alias.st=!./x https://x.test/y.git',
+      "bash -c 'git clone --template=./tmpl https://x.test/y.git sub'",
+      'eval "git clone -c core.hooksPath=h https://x.test/y.git"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'git clone --template${IFS}t https://x.test/y.git sub',
+      'export GIT_TEMPLATE_DIR=./tmpl; git submodule update --init',
+    ]),
+    // Given a template, any other git may make repositories below the project's own `.git`.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'GIT_TEMPLATE_DIR=./tmpl git submodule update --init',
+      'git -c init.templateDir=./tmpl submodule update --init',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'git clone https://x.test/y.git vendor/y',
+      'git clone --depth 1 -b main https://x.test/y.git vendor/y',
+      'git clone -c core.autocrlf=false https://x.test/y.git',
+      'git clone -c user.name=x https://x.test/y.git',
+      'git clone --recurse-submodules https://x.test/y.git',
+      'git submodule update --init --recursive',
+      'git fetch',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

@@ -12,6 +12,7 @@ import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
+import { clonePlantsCommands } from './git-clones.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { discardsWorkTreeState } from './git-discards.js';
 import { assignsGitRunVariable, mayRunGitUnseen, namesGitExecPath } from './git-ssh-settings.js';
@@ -687,12 +688,14 @@ function readGitStatement(
   // is not told.
   // So does one that may run a program its environment names: an ssh or proxy command an earlier statement set
   // (`export GIT_SSH_COMMAND=x; git fetch`), a local command of the person's choosing, as the same setting
-  // before git's own words is, or the folder git finds its own programs in (`GIT_EXEC_PATH=x`, `--exec-path=x`).
+  // before git's own words is, or the folder git finds its own programs in (`GIT_EXEC_PATH=x`, `--exec-path=x`);
+  // and a clone that leaves hooks or a command setting in the repository it makes, which later git there runs.
   if (
     assignsGitConfigSource(words, at) ||
     includesGitConfig(words, at) ||
     assignsGitRunVariable(words, at, false) ||
     namesGitExecPath(words, at) ||
+    clonePlantsCommands(words, at) ||
     reader.gitConfigSourced?.() === true ||
     reader.gitSshCommandGiven?.() === true
   ) {
