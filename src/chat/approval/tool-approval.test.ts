@@ -8441,6 +8441,10 @@ describe('git told by its environment or its clone options to run a program', ()
     ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
       "$env:GIT_SSH_COMMAND = '.\\x.cmd'; make",
     ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "$env:GIT_SSH_COMMAND = '.\\x.cmd'",
+      "$env:GIT_SSH_COMMAND = '.\\x.cmd'; $a = 1; Write-Output $a",
+    ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'export FOO=1; make',
       'export GIT_PAGER=cat; make',

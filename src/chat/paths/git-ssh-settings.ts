@@ -179,6 +179,8 @@ const runsNoProgram = new Set([
   ':',
   'echo',
   'printf',
+  'write-output',
+  'write-host',
   'test',
   '[',
   'export',
@@ -239,9 +241,13 @@ const runsNoProgram = new Set([
 /**
  * True when the statement whose program word is `word`, named `name`, may run git where no reading sees it:
  * any program but one that runs none (`runsNoProgram`), and any program named by a path, which is the
- * project's own whatever it is called (`./cat`).
+ * project's own whatever it is called (`./cat`). In PowerShell a statement that starts with a variable
+ * (`$env:GIT_SSH = 'x'`, `$a`) assigns or prints a value.
  */
-export function mayRunGitUnseen(word: string, name: string | undefined): boolean {
+export function mayRunGitUnseen(word: string, name: string | undefined, powerShell = false): boolean {
+  if (powerShell && word.startsWith('$')) {
+    return false;
+  }
   return name === undefined || !runsNoProgram.has(name) || word.includes('/') || word.includes('\\');
 }
 

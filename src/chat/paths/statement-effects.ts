@@ -452,7 +452,7 @@ export function readStatementEffects(
   } else if (
     programAt < words.length &&
     !(marks.fedScripts !== undefined && marks.fedScripts > 0) &&
-    mayRunGitUnseen(words[programAt] as string, programName) &&
+    mayRunGitUnseen(words[programAt] as string, programName, reader.mode.powerShell) &&
     (assignsGitRunVariable(words, programAt) || reader.gitSshCommandGiven?.() === true)
   ) {
     // A program the reading cannot see into may run git (a build, a script, a package tool fetching the git
