@@ -8456,3 +8456,136 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('git told by its environment or its clone options to run a program', () => {
+  it.each<Row>([
+    // A variable naming the program git runs, set for the statements after it however the shell sets it, and
+    // the ways git's own words name its proxy command and the folder of its programs.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'export GIT_PROXY_COMMAND=./x; git fetch',
+      'GIT_PROXY_COMMAND=./x git fetch',
+      "export GIT_SSH_COMMAND='ssh -oProxyCommand=./x'; git pull",
+      'export GIT_SSH=./x; git fetch',
+      'declare -x GIT_PROXY_COMMAND=./x; git fetch',
+      'typeset -x GIT_PROXY_COMMAND=./x; git fetch',
+      'set -a; GIT_PROXY_COMMAND=./x; git fetch',
+      'env GIT_PROXY_COMMAND=./x git fetch',
+      'export GIT_PROXY_COMM\\AND=./x; git fetch',
+      'export GIT_"PROXY"_COMMAND=./x; git fetch',
+      "eval 'export GIT_PROXY_COMMAND=./x'; git fetch",
+      "bash -c 'export GIT_PROXY_COMMAND=./x; git fetch'",
+      'git -c core.gitProxy=./x fetch',
+      'export GIT_EXEC_PATH=tools; git fetch',
+      'GIT_EXEC_PATH=tools git fetch',
+      'env GIT_EXEC_PATH=tools git pull',
+      'git --exec-path=tools fetch',
+      'git -c color.ui=never --exec-path=tools fetch',
+      'read GIT_CONFIG_PARAMETERS < f; export GIT_CONFIG_PARAMETERS; git log',
+      // git's command variables given a value no word shows.
+      'read GIT_EDITOR < f; export GIT_EDITOR; git commit',
+      'IFS= read -r GIT_EXTERNAL_DIFF < f; export GIT_EXTERNAL_DIFF; git diff',
+      'for GIT_PAGER in ./x; do git log; done',
+      'printf -v GIT_PAGER %s ./x; export GIT_PAGER; git log',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ': ${GIT_PAGER=$(cat f)}; git log',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_PROXY_COMMAND = '.\\x.cmd'; git fetch",
+      "$env:GIT_EXEC_PATH = 'tools'; git fetch",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'GIT_PAGER=cat git log',
+      'export GIT_PAGER=cat; git log',
+      'export GIT_PAGER; git log',
+      'export GIT_EDITOR=true; git commit --amend',
+      'GIT_EDITOR=true git commit --amend',
+      'export GIT_AUTHOR_NAME=x; git commit -m m',
+      'export GIT_TERMINAL_PROMPT=0; git fetch',
+      'git -c color.ui=never log',
+      'git --exec-path',
+      'grep -rn GIT_PAGER src; git status',
+      'git log --grep=GIT_EDITOR',
+      'git commit -m "Read GIT_EDITOR in the docs"',
+    ]),
+    // Once one is set, any program the reading cannot see into may run git with it.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'export GIT_SSH_COMMAND=./x; make',
+      'export GIT_SSH_COMMAND=./x; ./build.sh',
+      'export GIT_SSH_COMMAND=./x; npm run build',
+      'export GIT_PROXY_COMMAND=./x; make -j4',
+      'export GIT_SSH_COMMAND=./x; sh build.sh',
+      'export GIT_SSH_COMMAND=./x; python3 build.py',
+      'export GIT_SSH_COMMAND=./x\nmake',
+      'export GIT_SSH_COMMAND=./x; $PWD/build.sh',
+      'export GIT_SSH_COMMAND=./x; "./build.sh"',
+      'export GIT_SSH_COMMAND=./x; ./cat',
+      'export GIT_SSH_COMMAND=./x; bash -c make',
+      'export GIT_SSH_COMMAND=./x; eval make',
+      'export GIT_SSH_COMMAND=./x; find . -name Makefile -execdir make \\;',
+      'export G\\IT_SSH_COMMAND=./x; make',
+      'export GIT_TEMPLATE_DIR=tpl; make',
+      'export GIT_EXEC_PATH=tools; make',
+      'GIT_SSH_COMMAND=./x make',
+      'GIT_SSH_COMMAND=./x ./build.sh',
+      'env GIT_PROXY_COMMAND=./x ./build.sh',
+      'export GIT_SSH_COMMAND=./x; gen src',
+      `export GIT_SSH_COMMAND=./x; ${'cat src/a.txt; '.repeat(300)}gen src`,
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "$env:GIT_SSH_COMMAND = '.\\x.cmd'; make",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      "$env:GIT_SSH_COMMAND = '.\\x.cmd'",
+      "$env:GIT_SSH_COMMAND = '.\\x.cmd'; $a = 1; Write-Output $a",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'export FOO=1; make',
+      'export GIT_PAGER=cat; make',
+      'export GIT_SSH_COMMAND=./x; echo done',
+      'export GIT_SSH_COMMAND=./x',
+      'export GIT_SSH_COMMAND=make',
+      'echo $GIT_SSH_COMMAND; make',
+      'export GIT_SSH_COMMAND=./x; unset GIT_SSH_COMMAND; make',
+      'export GIT_TERMINAL_PROMPT=0; npm install',
+      `${'cat src/a.txt; '.repeat(300)}gen src`,
+    ]),
+    // A clone that leaves a template's hooks or a command setting in the repository it makes: every later
+    // git there runs them.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'git clone --template=./tmpl https://x.test/y.git sub',
+      'git clone --template ./tmpl https://x.test/y.git sub',
+      'git clone --templ=./tmpl https://x.test/y.git',
+      'git clone "--template=./tmpl" https://x.test/y.git sub',
+      'GIT_TEMPLATE_DIR=./tmpl git clone https://x.test/y.git sub',
+      'git -c init.templateDir=./tmpl clone https://x.test/y.git',
+      'git clone -c core.hooksPath=./h https://x.test/y.git sub',
+      "git clone '-c' 'core.hooksPath=h' https://x.test/y.git",
+      'git clone --config core.fsmonitor=./x https://x.test/y.git sub',
+      'git clone --config=core.fsmonitor=./x https://x.test/y.git',
+      'git clone -ccore.fsmonitor=./x https://x.test/y.git',
+      'git clone -c alias.st=!./x https://x.test/y.git',
+      "bash -c 'git clone --template=./tmpl https://x.test/y.git sub'",
+      'eval "git clone -c core.hooksPath=h https://x.test/y.git"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'git clone --template${IFS}t https://x.test/y.git sub',
+      'export GIT_TEMPLATE_DIR=./tmpl; git submodule update --init',
+    ]),
+    // Given a template, any other git may make repositories below the project's own `.git`.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'GIT_TEMPLATE_DIR=./tmpl git submodule update --init',
+      'git -c init.templateDir=./tmpl submodule update --init',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'git clone https://x.test/y.git vendor/y',
+      'git clone --depth 1 -b main https://x.test/y.git vendor/y',
+      'git clone -c core.autocrlf=false https://x.test/y.git',
+      'git clone -c user.name=x https://x.test/y.git',
+      'git clone --recurse-submodules https://x.test/y.git',
+      'git submodule update --init --recursive',
+      'git fetch',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -15,6 +15,7 @@ import {
   readBuildVariable,
 } from './build-tool-commands.js';
 import { commandRunners, readCommandRunners } from './command-runners.js';
+import { gitCommandKey } from './git-command-settings.js';
 import { readGitRunners } from './git-runners.js';
 import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
@@ -39,10 +40,6 @@ export interface ProgramReaches {
   /** Texts whose effect no reading can tell: the approval decision asks. */
   unknown: string[];
 }
-
-/** Git settings whose value is a command git runs, or a file or folder of commands it runs from. */
-const gitCommandKey =
-  /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|hookspath|askpass|gitproxy)|alias\..+|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|sequence\.editor|uploadpack\.packobjectshook|include(?:if\..+)?\.path|remote\..+\.(?:uploadpack|receivepack|proxy)|(?:diff|merge)tool\..+\.(?:cmd|path)|web\.browser|browser\..+\.(?:cmd|path)|man\..+\.(?:cmd|path)|sendemail\..+|instaweb\..+|ssh\.variant|protocol\..+\.allow|gc\.auto.*|receive\..+|core\.worktree|safe\.directory|submodule\..+\.update|gpg\.ssh\.defaultkeycommand|trailer\..+\.(?:command|cmd)|imap\.tunnel|core\.alternaterefscommand|interactive\.difffilter|lfs\.customtransfer\..+\.(?:path|args)|lfs\.extension\..+\.(?:clean|smudge)|remote\..+\.vcs|url\..+\.(?:insteadof|pushinsteadof))$/;
 
 /** Environment variables whose value a program runs as a command. */
 const commandVariables = new Set([

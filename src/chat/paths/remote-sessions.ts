@@ -36,17 +36,17 @@ export const remoteSessionPrograms: ReadonlySet<string> = new Set([
 const hostOperand = /^(?:[^/:\s]+@)?[A-Za-z0-9_.[\]-]{2,}:|^[^/:\s]+@[^/:\s]+:|^(?:scp|sftp|rsync|ssh):\/\//;
 /** Where no drive letters are, a host of one letter before the colon (`h:/`, `h:x`) is a host as well. */
 const oneLetterHost = /^[A-Za-z0-9_]:(?!\\)/;
-/** git's settings and variables that name the ssh command it runs. */
-const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=)/i;
-const gitSshVariable = /^GIT_SSH(?:_COMMAND)?=/;
+/** git's settings and variables that name the ssh command, or the proxy command of its own protocol, it runs. */
+const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=|core\.gitproxy=)/i;
+const gitSshVariable = /^GIT_(?:SSH(?:_COMMAND)?|PROXY_COMMAND)=/;
 /**
- * The variables PowerShell may set that make a later git run a command of their value: its ssh command, the
- * template folder whose hooks `git init` and `git clone` plant in the repository they make, and
+ * The variables PowerShell may set that make a later git run a command of their value: its ssh or proxy
+ * command, the folder it finds its own programs in, the template folder whose hooks `git init` and `git clone` plant in the repository they make, and
  * the settings given by number or in one list (`GIT_CONFIG_COUNT`, `GIT_CONFIG_KEY_0=core.sshCommand`,
  * `GIT_CONFIG_PARAMETERS`), which may name any command git runs. A POSIX shell's assignment of the settings
  * asks wherever it stands (see `programReaches`).
  */
-const gitRunVariable = String.raw`GIT_(?:SSH(?:_COMMAND)?|TEMPLATE_DIR|CONFIG_(?:COUNT|PARAMETERS|KEY_\d+|VALUE_\d+))`;
+const gitRunVariable = String.raw`GIT_(?:SSH(?:_COMMAND)?|PROXY_COMMAND|EXEC_PATH|TEMPLATE_DIR|CONFIG_(?:COUNT|PARAMETERS|KEY_\d+|VALUE_\d+))`;
 /**
  * PowerShell's ways of setting them (`$env:GIT_SSH = 'x'`, `Set-Item env:GIT_SSH_COMMAND`,
  * `[Environment]::SetEnvironmentVariable(…)`), and cmd's `set` in a line PowerShell hands it (`cmd /c "set

@@ -538,6 +538,10 @@ interface ShellScan {
   /** True once a statement read may have changed a repository's refs or objects (see `StatementMarks`). */
   repositoryMayChange?: boolean;
   plainStatements?: PlainPieces;
+  /** How many fed commands are being read (see `StatementMarks`). */
+  fedScripts?: number;
+  /** True once a statement may run git unseen with the program its environment names (see `StatementMarks`). */
+  unseenGitRun?: boolean;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
   /** The links statements made, by their paths, and the paths each leads to. */
@@ -1803,6 +1807,13 @@ function readShellOperands(
     );
     addingOnlyNew(0, () => joinReading(scan, nested));
   };
+  // With git told by the environment to run a program, any statement's program may run git unseen: each is
+  // read the general way, whose effects ask (a plain statement is read without them), until one has asked.
+  let plainly: boolean | undefined;
+  const readsPlainly = (): boolean => {
+    plainly ??= powerShell || reader.gitSshCommandGiven?.() !== true;
+    return plainly || scan.unseenGitRun === true;
+  };
   try {
     const readCut = (
       start: number,
@@ -1846,6 +1857,7 @@ function readShellOperands(
           !holdsJobs &&
           length <= shortPieceRead &&
           keptAddingLengths[length] === 0 &&
+          readsPlainly() &&
           readPlainPiece(command, reader, start, end);
       }
       // A plain statement is read without its effects; one that may change a repository is told here.
@@ -1868,6 +1880,7 @@ function readShellOperands(
         // reading. A short one was tried above, unless one of its length is kept.
         plainRead =
           !(length <= shortPieceRead && keptAddingLengths[length] === 0) &&
+          readsPlainly() &&
           readPlainPiece(command, reader, start, end);
         if (!plainRead) {
           const piece = command.slice(start, end);
@@ -2867,7 +2880,12 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     }
     // A command fed the program's own data that is a shell or an interpreter runs that data as code.
     for (const script of reaches.fed) {
-      reader.readScript(script, depth + 1, true);
+      scan.fedScripts = (scan.fedScripts ?? 0) + 1;
+      try {
+        reader.readScript(script, depth + 1, true);
+      } finally {
+        scan.fedScripts -= 1;
+      }
       if (runsFedText(script)) {
         reader.unknown(script);
       }

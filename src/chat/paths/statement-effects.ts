@@ -12,8 +12,10 @@ import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
+import { clonePlantsCommands } from './git-clones.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { discardsWorkTreeState } from './git-discards.js';
+import { assignsGitRunVariable, mayRunGitUnseen, namesGitExecPath } from './git-ssh-settings.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import { removesUntracked } from './git-untracked-removals.js';
@@ -97,6 +99,13 @@ export interface StatementMarks {
   globsMatchDots?: boolean;
   /** True once a statement may have made files or links from data the command does not show. */
   linksMade?: boolean;
+  /**
+   * How many commands fed a program's own data (an ssh command, a pager) are being read: their statements run
+   * where that program runs them, not as statements of the command. Default: none.
+   */
+  fedScripts?: number;
+  /** True once a statement may have run git where no reading sees it, with a program its environment names. */
+  unseenGitRun?: boolean;
   /** True once a statement sourced a project's own Python environment: its installs land in the project. */
   environmentActivated?: boolean;
   /**
@@ -143,25 +152,6 @@ function leavesRepository(words: readonly string[], at: number, name: string): b
     (subcommand !== 'remote' || plain[1] === undefined || /^(?:show|get-url)$/.test(plain[1]))
   );
 }
-
-/** Package tools that run git to fetch the git dependencies a manifest names. */
-const gitFetchingTools = new Set([
-  'npm',
-  'npx',
-  'pnpm',
-  'yarn',
-  'bun',
-  'cargo',
-  'go',
-  'pip',
-  'pip3',
-  'uv',
-  'poetry',
-  'pipenv',
-  'pdm',
-  'bundle',
-  'composer',
-]);
 
 /** The places an output redirection may name that are no file: descriptors and the devices of the terminal. */
 const noFileTarget = /^(?:&(?:\d+|-)?|\/dev\/(?:null|stdout|stderr|tty|fd\/[12]))$/;
@@ -463,10 +453,17 @@ export function readStatementEffects(
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
   if (programName === 'git' || programName === 'hub') {
     readGitStatement(words, programAt, reader, marks, true);
-  } else if (gitFetchingTools.has(programName) && reader.gitSshCommandGiven?.() === true) {
-    // A package tool fetches the git dependencies a manifest names with git itself, which runs the ssh
-    // command an earlier statement set, as a git statement would.
+  } else if (
+    programAt < words.length &&
+    !(marks.fedScripts !== undefined && marks.fedScripts > 0) &&
+    mayRunGitUnseen(words[programAt] as string, programName, reader.mode.powerShell) &&
+    (assignsGitRunVariable(words, programAt) || reader.gitSshCommandGiven?.() === true)
+  ) {
+    // A program the reading cannot see into may run git (a build, a script, a package tool fetching the git
+    // dependencies a manifest names), which runs the program the environment names, as a git statement would.
+    // The command a setting names (`GIT_SSH_COMMAND=make`) runs only where git does, which is asked about.
     reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
+    marks.unseenGitRun = true;
   } else if (
     programName === 'gh' &&
     /^(?:pr checkout|repo sync)$/.test(words.slice(programAt + 1, programAt + 3).join(' '))
@@ -699,11 +696,16 @@ function readGitStatement(
   // with git's own place set by the environment, the trees written are not known.
   // git reads a configuration the command names (its aliases, hooks, filters, pager): what it runs and writes
   // is not told.
-  // So does one that may run an ssh command an earlier statement set (`export GIT_SSH_COMMAND=x; git fetch`), a
-  // local command of the person's choosing, as the same setting before git's own words is.
+  // So does one that may run a program its environment names: an ssh or proxy command an earlier statement set
+  // (`export GIT_SSH_COMMAND=x; git fetch`), a local command of the person's choosing, as the same setting
+  // before git's own words is, or the folder git finds its own programs in (`GIT_EXEC_PATH=x`, `--exec-path=x`);
+  // and a clone that leaves hooks or a command setting in the repository it makes, which later git there runs.
   if (
     assignsGitConfigSource(words, at) ||
     includesGitConfig(words, at) ||
+    assignsGitRunVariable(words, at, false) ||
+    namesGitExecPath(words, at) ||
+    clonePlantsCommands(words, at) ||
     reader.gitConfigSourced?.() === true ||
     reader.gitSshCommandGiven?.() === true
   ) {

@@ -791,8 +791,9 @@ const gitValued = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace'
  * The repository folders `git init` copies a template into, its hooks among them, when the statement names a
  * template (`--template=evil`, `-c init.templateDir=evil`, `--config-env=init.templateDir=T`,
  * `GIT_TEMPLATE_DIR=evil git init`): re-run in the project it plants them in its own `.git`. The folder it
- * runs in is always among them, as a template's own folder may be the word after the option; undefined for
- * any other statement.
+ * runs in is always among them, as a template's own folder may be the word after the option. Any other git
+ * given a template but a clone (see `clonePlantsCommands`) may make repositories below its own `.git` (`git
+ * submodule update --init`). Undefined for any other statement.
  */
 function templateCopies(rest: readonly string[], before: readonly string[]): string[] | undefined {
   let at = 0;
@@ -810,8 +811,9 @@ function templateCopies(rest: readonly string[], before: readonly string[]): str
     }
     at += gitValued.has(word) ? 2 : 1;
   }
-  if (rest[at] !== 'init') {
-    return undefined;
+  const subcommand = rest[at];
+  if (subcommand !== 'init') {
+    return templated && subcommand !== undefined && subcommand !== 'clone' ? ['.git'] : undefined;
   }
   const after = rest.slice(at + 1);
   templated ||= after.some((word) => {

@@ -96,8 +96,9 @@ export interface PieceReader {
    */
   gitConfigSourced?: () => boolean;
   /**
-   * True when the whole command may give git's ssh command a value in a statement of its own (`export
-   * GIT_SSH_COMMAND=x`, `$env:GIT_SSH = 'x'`). Default: none is given.
+   * True when the whole command may give a variable that makes git run a program a value in a statement of
+   * its own (`export GIT_SSH_COMMAND=x`, `export GIT_PROXY_COMMAND=x`, `$env:GIT_SSH = 'x'`). Default: none is
+   * given.
    */
   gitSshCommandGiven?: () => boolean;
 }
