@@ -2386,6 +2386,8 @@ describe('decideToolApproval', () => {
       ['a path through a folder a tree copy brings', 'cp -r tmpl/* . && touch d/x', '/work/game/d/x'],
       ['a path through a folder an archive copy brings', 'cp -a tmpl/d . && touch d/x', '/work/game/d/x'],
       ['a path through a link copied as a link', 'cp -P tmpl/d lk; echo x > lk/x', '/work/game/lk/x'],
+      ['a path through a folder rsync brings', 'rsync -a tmpl/ lk/ && echo x > lk/c/x', '/work/game/lk/c/x'],
+      ['a path through a link rsync keeps', 'rsync -rl tmpl/ lk && touch lk/d/x', '/work/game/lk/d/x'],
       ['a path through a folder a move brings', 'mv tmpl/d lk; echo x > lk/x', '/work/game/lk/x'],
       ['a path through a folder scp brings', 'scp -r tmpl/d lk && touch lk/x', '/work/game/lk/x'],
       ['a path through a folder docker cp brings', 'docker cp c:/x lk && touch lk/x', '/work/game/lk/x'],
@@ -2397,6 +2399,8 @@ describe('decideToolApproval', () => {
     ...bashRowsIn(withFolders, 'allow', 'inside-project', [
       ['a path through a folder after a plain copy', 'cp a.txt b.txt && touch lk/x'],
       ['a path through a folder after a copy that follows links', 'cp -rL tmpl/d lk && touch lk/x'],
+      ['a path through a folder after an rsync that follows links', 'rsync -aL tmpl/ lk/ && touch lk/x'],
+      ['a path through a folder after an rsync of no links', 'rsync -rt tmpl/ lk/ && touch lk/x'],
       ['a path of the project folder after a recipe', 'make && touch a.txt'],
       ['a path through a folder after a package listing', 'npm ls && touch lk/x'],
       ['a copy into a folder that is there after a script', 'python3 mk.py && cp a.txt src/'],

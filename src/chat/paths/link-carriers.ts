@@ -1,7 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * Statements that bring links into the project as links, or run the project's own code, which may make any:
- * a copy of a tree (`cp -r`, `cp -a`, `cp -P`), a move (`mv`), a copy from another machine or a container
+ * a copy of a tree (`cp -r`, `cp -a`, `cp -P`, `rsync -a`), a move (`mv`), a copy from another machine or a container
  * (`scp -r`, `docker cp`), a program the project holds (`./mk.sh`, `tools/gen`), a build tool running the
  * project's recipes (`make`) and a package tool running its scripts (`npm run setup`). A folder such a
  * statement makes may be a link to anywhere, as one an archive unpacks may.
@@ -10,6 +10,9 @@
 /** cp's options that copy links as links: recursion without `-L`, `-P`, `-d`, an archive. */
 const cpKeepsLinks = /^(?:-[A-Za-z]*[rRaPd]|--(?:recursive|archive|no-dereference|preserve=.*links.*))/;
 const cpFollowsLinks = /^(?:-[A-Za-z]*L|--dereference$)/;
+/** rsync's options that copy links as links (`-l`, an archive), and those that copy what they lead to. */
+const rsyncKeepsLinks = /^(?:-[A-Za-z]*[al]|--(?:archive|links)$)/;
+const rsyncFollowsLinks = /^(?:-[A-Za-z]*L|--copy-links$)/;
 
 /** Build tools that run the recipes the project writes. */
 const recipeRunners = new Set([
@@ -59,6 +62,7 @@ const quietPackageCommands = new Set([
 export const linkCarryingPrograms: ReadonlySet<string> = new Set([
   'cp',
   'mv',
+  'rsync',
   'scp',
   'docker',
   'podman',
@@ -73,6 +77,11 @@ export function namesProjectProgram(word: string): boolean {
   return word.includes('/') && !/^[/~$]/.test(word);
 }
 
+/** True when a copy's words hold an option that keeps links as links and none that follows them. */
+function keepsLinks(rest: readonly string[], keeps: RegExp, follows: RegExp): boolean {
+  return rest.some((word) => keeps.test(word)) && !rest.some((word) => follows.test(word));
+}
+
 /**
  * True when the statement whose program word is `words[at]`, named `name`, may bring links into the project as
  * links or run code that may make them.
@@ -83,7 +92,10 @@ export function carriesLinks(words: readonly string[], at: number, name: string)
     return true;
   }
   if (name === 'cp') {
-    return rest.some((word) => cpKeepsLinks.test(word)) && !rest.some((word) => cpFollowsLinks.test(word));
+    return keepsLinks(rest, cpKeepsLinks, cpFollowsLinks);
+  }
+  if (name === 'rsync') {
+    return keepsLinks(rest, rsyncKeepsLinks, rsyncFollowsLinks);
   }
   if (name === 'mv') {
     return rest.some((word) => !word.startsWith('-'));
