@@ -13,6 +13,7 @@ import {
 import { madeLinkDetail, missingMoveDetail } from './command-effects.js';
 import { maxEntriesWalked } from './link-walks.js';
 import { realPathOf } from './real-paths.js';
+import { repositoryFolderOnlySelected, settingsFolderOnlySelected } from './settings-paths.js';
 import { type ApprovalRequest, decideToolApproval, type ToolApprovalOptions } from './tool-approval.js';
 
 const project = '/work/game';
@@ -8361,5 +8362,103 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('decideToolApproval on control folders named only to match names by, and git options read with their values', () => {
+  it.each<Row>([
+    // An option's value that a program matches names against writes nothing it names; every other word that
+    // names the folder, or may be made into it, still asks.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'rsync --exclude x src/ .claude/',
+      'rsync -a tmpl/ ./',
+      'rsync -a --exclude .claude tmpl/ ./',
+      'rsync -a --exclude .claude tmpl/ .claude/',
+      'rsync -a --exclude=.claude src/ ./.claude',
+      'rsync -a --exclude .claude src/ x/../.claude',
+      "rsync -a --exclude .claude src/ .cl''aude",
+      'rsync -a --exclude .claude src/ .cla?de',
+      `rsync -a --exclude .claude src/ .c${braced('IFS')}laude`,
+      'rsync -a --exclude .claude src/ $PWD/.claude',
+      "bash -c 'rsync -a --exclude .claude src/ .claude'",
+      "eval 'rsync -a --exclude .claude src/ .claude'",
+      'rsync -a --exclude "$(rm -rf .claude)" src/ build/',
+      'rsync -a --exclude .claude src/ build/; rm -rf .claude',
+      'rsync -a --exclude .claude src/ build/ && mv build .claude',
+      'rsync --exclude .claude .mcp.json.new .mcp.json',
+      // A repository opened in the settings folder is written there.
+      'git --git-dir .claude init',
+      'git --git-dir=.claude init',
+      // Letters that select for one program are another's flags: rsync's -E and -g take no value.
+      'rsync -a tmpl/ -E .git',
+      'rsync -a tmpl/ -E .claude',
+      'rsync -a -g tmpl/ .git',
+      'fd . & rsync -a tmpl/ -E .git',
+      'eslint --ignore-pattern .git . ; rm -rf .git',
+      'rg -g .git foo; rm -rf .git',
+      // fd's options' values are no folders it searches: hidden entries it walks are the settings too.
+      'fd -E .git -e tmp -H | xargs rm',
+      'fd -H -E .git . | xargs rm',
+      'fd -E .git -t f -H -x rm',
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'ask', 'permission-config', [
+      'Copy-Item src .claude -Recurse -Exclude .git',
+      'Copy-Item src -Exclude .git,.claude .claude',
+      'Copy-Item -Exclude .claude -Path tmpl\\* -Destination .claude',
+      'Copy-Item src build -Recurse -Exclude .git,.claude; Remove-Item .claude -Recurse',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'rsync -a --exclude .git --exclude .claude src/ build/',
+      'rsync -a --exclude=.claude --exclude=.git src/ build/',
+      'tar --exclude .claude --exclude .git -czf build/src.tgz .',
+      'eslint --ignore-pattern .git .',
+      'eslint --ignore-pattern .claude --fix src',
+      'fd -E .git -e tmp | xargs rm',
+      'fd -E .claude . | xargs rm',
+      "rg -g '!.claude' -g '!.git' foo",
+      // git's options before its subcommand are read with their values.
+      'git --git-dir .git log',
+      'git --git-dir=.git log --oneline',
+      'git --work-tree . status',
+      'git --git-dir .git --work-tree . diff',
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'allow', 'inside-project', [
+      'Copy-Item src build -Recurse -Exclude .git,.claude',
+      'Get-ChildItem -Recurse -Exclude .git,.claude',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  it.each([
+    ['rsync -a --exclude .git --exclude .claude src/ build/', true, true],
+    ['fd -E .git -E .claude -e tmp', true, true],
+    ["rg -g .git -g '.claude' foo", true, true],
+    ['git --git-dir .git log', true, false],
+    ['git --git-dir=.claude log', false, false],
+    // A letter one program selects by is another's flag, whose next word is an operand: each job's own program
+    // reads its options.
+    ['rsync -a tmpl/ -E .git', false, false],
+    ['rsync -a tmpl/ -g .claude', false, false],
+    ['fd . & rsync -a tmpl/ -E .git -E .claude', false, false],
+    ['fd -E .claude . | rsync -a tmpl/ -E .claude', false, false],
+    ['rsync -a --exclude .claude tmpl/ .claude', false, false],
+    ['rsync -a --exclude .git tmpl/ .git', false, false],
+  ])('reads the folders of %s as only selected by: .git %s, .claude %s', (command, repository, settings) => {
+    expect([
+      repositoryFolderOnlySelected(command, 'linux'),
+      settingsFolderOnlySelected(command, 'linux'),
+    ]).toEqual([repository, settings]);
+  });
+
+  it.each([
+    // Another repository or work tree: the trees a branch move there writes are not told.
+    'git --git-dir .git checkout evil',
+    'git --work-tree . checkout evil',
+    'git --git-dir .git --work-tree . merge evil',
+  ])('asks for %s, whose trees are not told', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, ownRepository);
+    expect([result.decision, result.reason.code]).toEqual(['ask', 'permission-config']);
   });
 });

@@ -53,6 +53,7 @@ import {
   repositoryFolderPath,
   settingsComparableForm,
   settingsFolderNamed,
+  settingsFolderOnlySelected,
   shortNameMayNameSettings,
 } from './settings-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -323,6 +324,16 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
     }
   }
   return forms;
+}
+
+/** The settings `forms` without the settings folder's own, for a path that spells it only to select by. */
+function withoutSettingsFolder(forms: ReadonlySet<string>, context: BoundaryContext): Set<string> {
+  const folders = new Set(
+    [context.projectRoot, rootRealPath(context, 0)].map((root) =>
+      settingsComparableForm(resolvePathForPlatform(root, '.claude', context.platform), context.platform),
+    ),
+  );
+  return new Set([...forms].filter((form) => !folders.has(form)));
 }
 
 /** The comparable forms of the project repository's control files and of the folders of control files. */
@@ -975,11 +986,20 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // of the paths it names there; globs are judged still, as other pipelines may name them.
     const readsControl =
       command !== undefined && onlyReadsControlFiles(command, platform, toolName === 'PowerShell');
-    if (command !== undefined && !readsControl && settingsFolderNamed(command, platform)) {
+    // The settings folder named only to match names by (`rsync --exclude .claude`) is no write to it; a path
+    // that reaches it through a link still is.
+    const settingsSelected = command !== undefined && settingsFolderOnlySelected(command, platform);
+    if (
+      command !== undefined &&
+      !readsControl &&
+      !settingsSelected &&
+      settingsFolderNamed(command, platform)
+    ) {
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
+    const selectedForms = settingsSelected ? withoutSettingsFolder(forms, context) : forms;
     // The repository's folder as a whole is a control target unless the command names it only to select by.
     const controlForms = controlFileForms(
       context,
@@ -1046,7 +1066,12 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       if (!readsControl && shortNameMayNameSettings(resolvedAt(at), projectRoot, platform)) {
         return true;
       }
-      return permissionConfigTarget(lexical, current, forms, context);
+      return permissionConfigTarget(
+        lexical,
+        current,
+        settingsSelected && mayNameControlFile(candidate.path, platform) ? selectedForms : forms,
+        context,
+      );
     });
     if (index !== -1) {
       return {

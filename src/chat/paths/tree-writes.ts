@@ -748,6 +748,36 @@ function fdWriteFolders(rest: readonly string[]): string[] {
   return hidden ? roots : roots.filter((folder) => /(?:^|[/\\])\.[^./\\]/.test(folder));
 }
 
+/**
+ * The folders fd searches (past its pattern, and those `--search-path` gives) with the options' values left
+ * out (`fd -E .git -e tmp` searches the folder it runs in), and whether it walks hidden entries too.
+ */
+export function fdSearch(rest: readonly string[]): { folders: string[]; hidden: boolean } {
+  const positional: string[] = [];
+  const given: string[] = [];
+  let hidden = false;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      positional.push(...rest.slice(index + 1));
+      break;
+    }
+    if (word.startsWith('--search-path=')) {
+      given.push(word.slice(14));
+    } else if (word === '--search-path') {
+      given.push(rest[index + 1] ?? '.');
+      index += 1;
+    } else if (fdHidden.test(word)) {
+      hidden = true;
+    } else if (word.startsWith('-') && word !== '-') {
+      index += fdValued.has(word) ? 1 : 0;
+    } else {
+      positional.push(word);
+    }
+  }
+  return { folders: [...positional.slice(1), ...given], hidden };
+}
+
 /** git's writes by patch or by a pathspec that covers a folder: `apply`, `am`, `checkout … -- .`, `restore .`. */
 function gitTreeWrites(rest: readonly string[], before: readonly string[]): string[] {
   const initialised = templateCopies(rest, before);
