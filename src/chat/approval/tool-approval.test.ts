@@ -8400,6 +8400,24 @@ describe('decideToolApproval on control folders named only to match names by, an
       'fd -E .git -e tmp -H | xargs rm',
       'fd -H -E .git . | xargs rm',
       'fd -E .git -t f -H -x rm',
+      // git's own options before its subcommand, with their values: what follows is still read as the
+      // subcommand it is.
+      'git -C . checkout ref -- .',
+      'git -C src/.. apply x.patch',
+      'git -c a.b=c apply x.patch',
+      "git --namespace x checkout ref -- '?claude'",
+      'git --git-dir .git apply x.patch',
+      'git --work-tree . apply x.patch',
+      'git --git-dir .git checkout HEAD -- .',
+      'git --git-dir .git restore .',
+      "bash -c 'git -C . checkout ref -- .'",
+      'eval "git -c a.b=c apply x.patch"',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'git -C . -c include.path=x.cfg status',
+      'git -c a.b=c -c include.path=x.cfg status',
+      'git --git-dir .git -c include.path=x.cfg status',
+      'git --work-tree . -c includeIf.onbranch:main.path=x.cfg log',
     ]),
     ...shellRowsOn('PowerShell', 'windows', 'ask', 'permission-config', [
       'Copy-Item src .claude -Recurse -Exclude .git',

@@ -784,7 +784,11 @@ function gitTreeWrites(rest: readonly string[], before: readonly string[]): stri
   if (initialised !== undefined) {
     return initialised;
   }
-  const subcommand = rest.findIndex((word) => !word.startsWith('-'));
+  // git's own options come first, some with the word after them as their value (`-C .`, `--git-dir .git`).
+  let subcommand = 0;
+  while (subcommand < rest.length && (rest[subcommand] as string).startsWith('-')) {
+    subcommand += gitValued.has(rest[subcommand] as string) ? 2 : 1;
+  }
   const command = rest[subcommand];
   const after = rest.slice(subcommand + 1);
   if (command === 'am') {
