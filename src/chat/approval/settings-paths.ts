@@ -19,6 +19,7 @@ import {
   splitShellWords,
   withoutDotQualifier,
 } from '../paths/index.js';
+import { copySourceIndices } from './copy-sources.js';
 
 /** The characters of a glob the shell expands. */
 export const globCharacters = /[*?[]/;
@@ -206,6 +207,9 @@ const programSelectingOptions: ReadonlyMap<string, ReadonlySet<string>> = new Ma
   ['rg', new Set(['-g', '--glob', '--iglob'])],
 ]);
 
+/** Most jobs of one command kept as passing, so that a repeat of one is not read again. */
+const passedJobsKept = 64;
+
 /** The option that opens a repository by its value, where git writes one (`git --git-dir .claude init`). */
 const repositoryOption = '--git-dir';
 
@@ -220,27 +224,36 @@ const madeWordCharacters = /[$\\`{]/;
 
 /**
  * True when every word of a shell command that may name a folder `.git` is the value of an option that only
- * selects by it, so that the repository's folder, which the reading takes such a value for, is not written
- * there. Any other word that names it, or may be made into it (an expansion, an escape, a glob that matches
+ * selects by it, or a source a plain cp copies from (`cp -r .git .git-backup`), so that the repository's
+ * folder, which the reading takes such a word for, is not written there. Any other word that names it, or may be made into it (an expansion, an escape, a glob that matches
  * it, a nested script), answers false; so does a command that never spells `.git`, as its reading can only
  * have made the name.
  */
-export function repositoryFolderOnlySelected(command: string, platform: PathPlatform): boolean {
-  return folderOnlySelected(command, platform, '.git', repositoryFolderWord, true);
+export function repositoryFolderOnlySelected(
+  command: string,
+  platform: PathPlatform,
+  powerShell = false,
+): boolean {
+  return folderOnlySelected(command, platform, '.git', repositoryFolderWord, true, powerShell);
 }
 
 /**
  * True when every word of a shell command that may name the settings folder is the value of an option that
- * only matches names by it (`rsync -a --exclude .claude src/ build/`, `-Exclude .git,.claude`), as
- * `repositoryFolderOnlySelected` tells for `.git`. A repository opened there is no selection: git writes one.
+ * only matches names by it (`rsync -a --exclude .claude src/ build/`, `-Exclude .git,.claude`) or a plain
+ * cp's source (`cp -r .claude claude-backup`), as `repositoryFolderOnlySelected` tells for `.git`. A repository opened there is no selection: git writes one.
  */
-export function settingsFolderOnlySelected(command: string, platform: PathPlatform): boolean {
-  return folderOnlySelected(command, platform, '.claude', settingsFolderWord, false);
+export function settingsFolderOnlySelected(
+  command: string,
+  platform: PathPlatform,
+  powerShell = false,
+): boolean {
+  return folderOnlySelected(command, platform, '.claude', settingsFolderWord, false, powerShell);
 }
 
 /**
  * True when every word of a shell command that may name the folder `name` (`folderWord` tells such a word) is
- * the value of a selecting option of the program its statement runs, and no word may be made into it.
+ * the value of a selecting option of the program its statement runs or a plain cp's source, and no word may
+ * be made into it.
  */
 function folderOnlySelected(
   command: string,
@@ -248,6 +261,7 @@ function folderOnlySelected(
   name: string,
   folderWord: RegExp,
   repositoryOpens: boolean,
+  powerShell: boolean,
 ): boolean {
   const text = foldedNameForm(command, platform);
   if (!mayHold(text, name) || !text.includes(name)) {
@@ -260,14 +274,32 @@ function folderOnlySelected(
       (program !== undefined && programSelectingOptions.get(program)?.has(option) === true)
     );
   };
-  // Each job of each stage runs its own program, whose options are read by it.
+  // Most commands name the folder only as the value of an option every program that has it selects by: the
+  // words read once tell that, with no program looked at.
+  const generic = (option: string): boolean => selects(option, undefined);
+  if (wordsOnlySelect(splitShellWords(text), name, folderWord, generic, undefined)) {
+    return true;
+  }
+  // Each job of each stage runs its own program, whose options are read by it. Every statement is read: one
+  // may make the name without spelling it (`.g''it`).
+  // A job met again passes as it did: a long command repeats a few statements thousands of times.
+  const passed = new Set<string>();
   for (const stages of splitShellPipelines(text)) {
     for (const stage of stages) {
       for (const job of splitBackgroundJobs(stage)) {
+        if (passed.has(job)) {
+          continue;
+        }
         const words = splitShellWords(job);
-        const program = programNameOf(words[programIndex(words)] ?? '');
-        if (!wordsOnlySelect(words, name, folderWord, (option) => selects(option, program))) {
+        const at = programIndex(words);
+        const program = programNameOf(words[at] ?? '');
+        // PowerShell's cp is Copy-Item, whose words name its destination by other rules.
+        const sources = program === 'cp' && !powerShell ? copySourceIndices(words, at) : undefined;
+        if (!wordsOnlySelect(words, name, folderWord, (option) => selects(option, program), sources)) {
           return false;
+        }
+        if (passed.size < passedJobsKept) {
+          passed.add(job);
         }
       }
     }
@@ -275,15 +307,23 @@ function folderOnlySelected(
   return true;
 }
 
-/** True when every word of `words` that may name or be made into the folder `name` is a selecting option's value. */
+/**
+ * True when every word of `words` that may name or be made into the folder `name` is a selecting option's value
+ * or one of the copy's `sources`.
+ */
 function wordsOnlySelect(
   words: readonly string[],
   name: string,
   folderWord: RegExp,
   selects: (option: string) => boolean,
+  sources: ReadonlySet<number> | undefined,
 ): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
+    // A copy's source as written is only read; one the shell makes is judged as any other word.
+    if (sources?.has(index) === true && !/[\s;&|<>()`$\\{*?[]/.test(word)) {
+      continue;
+    }
     const equals = word.indexOf('=');
     const glued = equals > 0 && selects(word.slice(0, equals));
     if (glued || selects(words[index - 1] ?? '')) {

@@ -8480,3 +8480,69 @@ describe('decideToolApproval on control folders named only to match names by, an
     expect([result.decision, result.reason.code]).toEqual(['ask', 'permission-config']);
   });
 });
+
+describe('decideToolApproval on copies from the control folders and into a target folder', () => {
+  it.each<Row>([
+    // A plain cp reads its sources: a control folder copied from is not written. One copied into, linked
+    // from, or named where the words do not tell source from destination still asks.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'cp -r tmpl .git',
+      'cp -r tmpl .claude',
+      'cp -rT tmpl .git',
+      'cp -r tmpl -- .git',
+      'cp -t .git src/a.txt',
+      'cp -t.git src/a.txt',
+      'cp --target-directory=.git src/a.txt',
+      'cp --target-directory .claude src/a.txt',
+      'cp -al .git g',
+      'cp -r --link .git g',
+      'cp -r --sym .git g',
+      'cp -rs $PWD/.git g',
+      'cp -r tmpl .git --sparse always',
+      'cp -r tmpl .git > log',
+      'cp -r tmpl .git 2>/dev/null',
+      'cp -r .git x; rm -rf .git',
+      'cp -r .git x && mv x .git',
+      'cp -r .git .git/x',
+      'cp -r .claude .claude/x',
+      'cp -r .git x | cp -r tmpl .git',
+      'cp -r tmpl .git & cp -r .git x',
+      "cp -r .g''it x && cp -r tmpl .git",
+      "bash -c 'cp -r tmpl .git'",
+      "eval 'cp -r tmpl .claude'",
+      'cp .git/config config.bak',
+      'cp .claude/settings.json settings.bak',
+      'mv .git .git-backup',
+      // A copier's target folder by each of its spellings; rsync's -t keeps times and names no target.
+      'cp -r tmpl/. --target-directory=.',
+      'cp -r --target=. tmpl/.',
+      'cp -rt . tmpl/.',
+      'cp -r -t. tmpl/.',
+      'rsync -a -t tmpl/ .',
+      'rsync -r -t tmpl/ .',
+      "bash -c 'cp -rt . tmpl/.'",
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'ask', 'permission-config', [
+      'cp -r .git .git-backup',
+      'cp -Path x .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cp -r .git .git-backup',
+      'cp -a .git backup/git',
+      'cp -r -- .git x',
+      'cp -r .claude claude-backup',
+      'cp -r .claude/. backup/claude',
+      'cp -rt backup .git .claude',
+      'cp -r --preserve=all .git backup/',
+      'cp -r -t build src',
+      'cp -r --target-directory=build src/.',
+      'cp -r --target=build src/.',
+      'install -m 644 -t build src/a.txt',
+      'mv -t build src/a.txt',
+      'rsync -a -t src/ build/',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -372,7 +372,8 @@ interface ControlForms {
   repository: Set<string>;
   /**
    * True when every word of the command spelling the repository's folder only selects by it (`rsync --exclude
-   * .git`): a path that spells it is then no write to it, while one that reaches it through a link still is.
+   * .git`) or copies from it (`cp -r .git .git-backup`): a path that spells it is then no write to it, while
+   * one that reaches it through a link still is.
    */
   repositorySelected: boolean;
 }
@@ -988,7 +989,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       command !== undefined && onlyReadsControlFiles(command, platform, toolName === 'PowerShell');
     // The settings folder named only to match names by (`rsync --exclude .claude`) is no write to it; a path
     // that reaches it through a link still is.
-    const settingsSelected = command !== undefined && settingsFolderOnlySelected(command, platform);
+    const settingsSelected =
+      command !== undefined && settingsFolderOnlySelected(command, platform, toolName === 'PowerShell');
     if (
       command !== undefined &&
       !readsControl &&
@@ -1003,7 +1005,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // The repository's folder as a whole is a control target unless the command names it only to select by.
     const controlForms = controlFileForms(
       context,
-      command !== undefined && repositoryFolderOnlySelected(command, platform),
+      command !== undefined && repositoryFolderOnlySelected(command, platform, toolName === 'PowerShell'),
     );
     // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
     const separator = platform === 'win32' ? '\\' : '/';

@@ -50,6 +50,43 @@ const copierValueOptions = new Set([
 ]);
 
 /**
+ * The folder a GNU copier's target option names (`-t dir`, `-tdir`, `-rt dir`, `--target-directory=dir`, and
+ * any start of that name GNU takes for it, `--target=dir`), or undefined where none is given. `-t` is a target
+ * only where it takes a value (rsync's keeps times); a cluster's letters are read in turn, since one that takes
+ * a value (`-m`) takes the rest of it.
+ */
+function copyTargetOf(rest: readonly string[], name: string): string | undefined {
+  const valued = copierValued.get(name) ?? copierValueOptions;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      return undefined;
+    }
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const option = equals === -1 ? word : word.slice(0, equals);
+      if (option.length > 2 && '--target-directory'.startsWith(option)) {
+        return equals === -1 ? rest[index + 1] : word.slice(equals + 1);
+      }
+      continue;
+    }
+    if (!word.startsWith('-')) {
+      continue;
+    }
+    for (let letter = 1; letter < word.length; letter += 1) {
+      if (!valued.has(`-${word[letter]}`)) {
+        continue;
+      }
+      if (word[letter] === 't') {
+        return letter === word.length - 1 ? rest[index + 1] : word.slice(letter + 1);
+      }
+      break;
+    }
+  }
+  return undefined;
+}
+
+/**
  * Each copier's own short options that take a value: one letter means another thing to another copier (`-f` is
  * cp's and mv's force but rsync's filter, `-o` install's owner but rsync's keeping of owners).
  */
@@ -581,15 +618,12 @@ export function treeWriteFolders(
       : treeWriteFolders(words, at + 1, applet, dotsMatched);
   }
   if (copiers.has(name)) {
-    const target = rest.find(
-      (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
-    );
-    const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
+    const target = copyTargetOf(rest, name);
     const valued = copierValued.get(name) ?? copierValueOptions;
     const operands = operandsOf(rest, valued);
     const merges = mergesIntoDestination(rest, name);
-    const folder = target ?? attached ?? operands[operands.length - 1];
-    const sources = target !== undefined || attached !== undefined ? operands : operands.slice(0, -1);
+    const folder = target ?? operands[operands.length - 1];
+    const sources = target !== undefined ? operands : operands.slice(0, -1);
     return folder !== undefined &&
       sources.some((source) => merges || landsUnnamedEntries(source, name === 'rsync', dotsMatched))
       ? [folder]
