@@ -8471,7 +8471,10 @@ describe('decideToolApproval on control folders named only to match names by, an
   });
 
   it.each([
-    // Another repository or work tree: the trees a branch move there writes are not told.
+    // Another repository or work tree: the trees a branch move there writes are not told; nor are those a
+    // pull brings in before it has fetched them.
+    'git pull',
+    'git pull --ff-only',
     'git --git-dir .git checkout evil',
     'git --work-tree . checkout evil',
     'git --git-dir .git --work-tree . merge evil',
@@ -8513,6 +8516,12 @@ describe('decideToolApproval on copies from the control folders and into a targe
       'cp .git/config config.bak',
       'cp .claude/settings.json settings.bak',
       'mv .git .git-backup',
+      // git run in the repository's folder takes it as the repository itself: what a subcommand writes by a
+      // path lands among its control files (`git -C .git apply`, `archive -o hooks/x`).
+      'git -C .git status',
+      'git -C .git apply x.patch',
+      // A listing of the project's whole tree reaches the settings folder's own scripts.
+      "find . -name '*.ts' -print0 | xargs -0 perl -pi -e 's/a/b/'",
       // A copier's target folder by each of its spellings; rsync's -t keeps times and names no target.
       'cp -r tmpl/. --target-directory=.',
       'cp -r --target=. tmpl/.',
