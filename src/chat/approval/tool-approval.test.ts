@@ -8484,7 +8484,7 @@ describe('decideToolApproval on control folders named only to match names by, an
   });
 });
 
-describe('decideToolApproval on copies from the control folders and into a target folder', () => {
+describe('decideToolApproval on copies from the control folders and into a target folder, and scripts read again', () => {
   it.each<Row>([
     // A plain cp reads its sources: a control folder copied from is not written. One copied into, linked
     // from, or named where the words do not tell source from destination still asks.
@@ -8553,5 +8553,27 @@ describe('decideToolApproval on copies from the control folders and into a targe
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  it.each([
+    // A path after an interpreter's statement may still lead through a link it made, in a handed script
+    // read again with its escapes taken out as in the command's own text.
+    'bash -c \'perl -e "s/\\r//"; echo a > src/evil/x\'',
+    "find src -name '*.ts' | xargs perl -pi -e 's/\\r$//'; echo a > src/evil/x",
+    'sh -c \'perl -pi -e "s/\\r//" a; echo a > src/evil/x\'',
+  ])('asks for %s, whose later path may lead through a made link', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, withFolders);
+    expect(result.reason).toMatchObject({ code: 'outside-project', detail: madeLinkDetail });
+  });
+
+  it.each([
+    // A handed script read again with its escapes taken out is the same statements: the links its first
+    // reading found made come after them, not before.
+    "find src -name '*.ts' -print0 | xargs -0 perl -pi -e 's/\\r$//'",
+    "find src -name '*.ts' | xargs perl -pi -e 's/\\r$//'",
+    'bash -c \'perl -pi -e "s/\\r//" src/a.txt\'',
+  ])('allows %s, whose code names no path after a made link', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, withFolders);
+    expect(result.reason.code).toBe('inside-project');
   });
 });
