@@ -96,6 +96,9 @@ const inputs: Record<string, (bytes: number) => string> = {
   'openers named over and over': (bytes) => repeatTo('xdg-open a ', bytes),
   'named installs': (bytes) => repeatTo('npm i x; ', bytes),
   'branch moves': (bytes) => repeatTo('git switch main; ', bytes),
+  // Control folders named thousands of times only to select by or copy from: each statement's words once.
+  'control folders selected and copied': (bytes) =>
+    repeatTo('rsync -a --exclude .git --exclude .claude src/ build/; cp -r .git .git-backup; ', bytes),
   // Defaults nested in defaults: every level scans to its closing brace.
   'nested parameter expansions': (bytes) => {
     const levels = Math.max(1, Math.floor(bytes / 7));

@@ -14,10 +14,12 @@ import {
   programIndex,
   programNameOf,
   readsOnly,
+  splitBackgroundJobs,
   splitShellPipelines,
   splitShellWords,
   withoutDotQualifier,
 } from '../paths/index.js';
+import { copySourceIndices } from './copy-sources.js';
 
 /** The characters of a glob the shell expands. */
 export const globCharacters = /[*?[]/;
@@ -182,61 +184,169 @@ export const repositoryFolderPath = '.git';
 
 /**
  * The options whose value a program matches names against or opens a repository by, never writing what it
- * names (`rsync --exclude .git`, `grep --exclude-dir=.git`, `git --git-dir=.git log`, `-Exclude .git`).
+ * names (`rsync --exclude .git`, `grep --exclude-dir=.git`, `git --git-dir=.git log`, `-Exclude .git`,
+ * `eslint --ignore-pattern .git`). Every program that has one of these takes a value after it.
  */
 const selectingOptions = new Set([
   '--exclude',
   '--exclude-dir',
   '--include',
   '--ignore',
+  '--ignore-pattern',
   '--git-dir',
   '-exclude',
 ]);
 
+/**
+ * Options of that kind whose letters other programs give another meaning, by the program that has them: rsync's
+ * `-E` takes no value, so `rsync -a tmpl/ -E .git` writes the repository's folder.
+ */
+const programSelectingOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['fd', new Set(['-E'])],
+  ['fdfind', new Set(['-E'])],
+  ['rg', new Set(['-g', '--glob', '--iglob'])],
+]);
+
+/** Most jobs of one command kept as passing, so that a repeat of one is not read again. */
+const passedJobsKept = 64;
+
+/** The option that opens a repository by its value, where git writes one (`git --git-dir .claude init`). */
+const repositoryOption = '--git-dir';
+
 /** A word that may name a folder `.git`: the name not run on into a longer one (`.gitignore`, `.github`). */
 const repositoryFolderWord = /\.git(?![\w-])/;
+
+/** A word that may name the settings folder: the name not run on into a longer one (`.claude-notes`). */
+const settingsFolderWord = /\.claude(?![\w-])/;
 
 /** Characters by which the shell makes a word other than it is written: an expansion, an escape, a brace list. */
 const madeWordCharacters = /[$\\`{]/;
 
 /**
  * True when every word of a shell command that may name a folder `.git` is the value of an option that only
- * selects by it, so that the repository's folder, which the reading takes such a value for, is not written
- * there. Any other word that names it, or may be made into it (an expansion, an escape, a glob that matches
+ * selects by it, or a source a plain cp copies from (`cp -r .git .git-backup`), so that the repository's
+ * folder, which the reading takes such a word for, is not written there. Any other word that names it, or may be made into it (an expansion, an escape, a glob that matches
  * it, a nested script), answers false; so does a command that never spells `.git`, as its reading can only
  * have made the name.
  */
-export function repositoryFolderOnlySelected(command: string, platform: PathPlatform): boolean {
+export function repositoryFolderOnlySelected(
+  command: string,
+  platform: PathPlatform,
+  powerShell = false,
+): boolean {
+  return folderOnlySelected(command, platform, '.git', repositoryFolderWord, true, powerShell);
+}
+
+/**
+ * True when every word of a shell command that may name the settings folder is the value of an option that
+ * only matches names by it (`rsync -a --exclude .claude src/ build/`, `-Exclude .git,.claude`) or a plain
+ * cp's source (`cp -r .claude claude-backup`), as `repositoryFolderOnlySelected` tells for `.git`. A repository opened there is no selection: git writes one.
+ */
+export function settingsFolderOnlySelected(
+  command: string,
+  platform: PathPlatform,
+  powerShell = false,
+): boolean {
+  return folderOnlySelected(command, platform, '.claude', settingsFolderWord, false, powerShell);
+}
+
+/**
+ * True when every word of a shell command that may name the folder `name` (`folderWord` tells such a word) is
+ * the value of a selecting option of the program its statement runs or a plain cp's source, and no word may
+ * be made into it.
+ */
+function folderOnlySelected(
+  command: string,
+  platform: PathPlatform,
+  name: string,
+  folderWord: RegExp,
+  repositoryOpens: boolean,
+  powerShell: boolean,
+): boolean {
   const text = foldedNameForm(command, platform);
-  if (!mayHold(text, '.git') || !text.includes('.git')) {
+  if (!mayHold(text, name) || !text.includes(name)) {
     return false;
   }
-  const words = splitShellWords(text);
+  const selects = (option: string, program: string | undefined): boolean => {
+    const lower = option.toLowerCase();
+    return (
+      (selectingOptions.has(lower) && (repositoryOpens || lower !== repositoryOption)) ||
+      (program !== undefined && programSelectingOptions.get(program)?.has(option) === true)
+    );
+  };
+  // Most commands name the folder only as the value of an option every program that has it selects by: the
+  // words read once tell that, with no program looked at.
+  const generic = (option: string): boolean => selects(option, undefined);
+  if (wordsOnlySelect(splitShellWords(text), name, folderWord, generic, undefined)) {
+    return true;
+  }
+  // Each job of each stage runs its own program, whose options are read by it. Every statement is read: one
+  // may make the name without spelling it (`.g''it`).
+  // A job met again passes as it did: a long command repeats a few statements thousands of times.
+  const passed = new Set<string>();
+  for (const stages of splitShellPipelines(text)) {
+    for (const stage of stages) {
+      for (const job of splitBackgroundJobs(stage)) {
+        if (passed.has(job)) {
+          continue;
+        }
+        const words = splitShellWords(job);
+        const at = programIndex(words);
+        const program = programNameOf(words[at] ?? '');
+        // PowerShell's cp is Copy-Item, whose words name its destination by other rules.
+        const sources = program === 'cp' && !powerShell ? copySourceIndices(words, at) : undefined;
+        if (!wordsOnlySelect(words, name, folderWord, (option) => selects(option, program), sources)) {
+          return false;
+        }
+        if (passed.size < passedJobsKept) {
+          passed.add(job);
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * True when every word of `words` that may name or be made into the folder `name` is a selecting option's value
+ * or one of the copy's `sources`.
+ */
+function wordsOnlySelect(
+  words: readonly string[],
+  name: string,
+  folderWord: RegExp,
+  selects: (option: string) => boolean,
+  sources: ReadonlySet<number> | undefined,
+): boolean {
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
+    // A copy's source as written is only read; one the shell makes is judged as any other word.
+    if (sources?.has(index) === true && !/[\s;&|<>()`$\\{*?[]/.test(word)) {
+      continue;
+    }
     const equals = word.indexOf('=');
-    const glued = equals > 0 && selectingOptions.has(word.slice(0, equals).toLowerCase());
-    if (glued || selectingOptions.has((words[index - 1] ?? '').toLowerCase())) {
+    const glued = equals > 0 && selects(word.slice(0, equals));
+    if (glued || selects(words[index - 1] ?? '')) {
       // A value is matched against names, never run: only a nested script could hide a write in it.
       if (!/[\s;&|<>()`$]/.test(glued ? word.slice(equals + 1) : word)) {
         continue;
       }
     }
-    if (word.includes('.git') && repositoryFolderWord.test(word)) {
+    if (word.includes(name) && folderWord.test(word)) {
       return false;
     }
-    if (madeWordCharacters.test(word) || (globCharacters.test(word) && globMayMatchRepository(word))) {
+    if (madeWordCharacters.test(word) || (globCharacters.test(word) && globMayMatchFolder(word, name))) {
       return false;
     }
   }
   return true;
 }
 
-/** True when a segment of the glob word may match the name `.git`. */
-function globMayMatchRepository(word: string): boolean {
+/** True when a segment of the glob word may match the folder `name`. */
+function globMayMatchFolder(word: string, name: string): boolean {
   return word
     .split(/[\\/]/)
-    .some((segment) => globCharacters.test(segment) && globMatches(segment, '.git', false));
+    .some((segment) => globCharacters.test(segment) && globMatches(segment, name, false));
 }
 
 /**

@@ -13,6 +13,7 @@ import {
 import { madeLinkDetail, missingMoveDetail } from './command-effects.js';
 import { maxEntriesWalked } from './link-walks.js';
 import { realPathOf } from './real-paths.js';
+import { repositoryFolderOnlySelected, settingsFolderOnlySelected } from './settings-paths.js';
 import { type ApprovalRequest, decideToolApproval, type ToolApprovalOptions } from './tool-approval.js';
 
 const project = '/work/game';
@@ -8591,5 +8592,218 @@ describe('git told by its environment or its clone options to run a program', ()
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('decideToolApproval on control folders named only to match names by, and git options read with their values', () => {
+  it.each<Row>([
+    // An option's value that a program matches names against writes nothing it names; every other word that
+    // names the folder, or may be made into it, still asks.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'rsync --exclude x src/ .claude/',
+      'rsync -a tmpl/ ./',
+      'rsync -a --exclude .claude tmpl/ ./',
+      'rsync -a --exclude .claude tmpl/ .claude/',
+      'rsync -a --exclude=.claude src/ ./.claude',
+      'rsync -a --exclude .claude src/ x/../.claude',
+      "rsync -a --exclude .claude src/ .cl''aude",
+      'rsync -a --exclude .claude src/ .cla?de',
+      `rsync -a --exclude .claude src/ .c${braced('IFS')}laude`,
+      'rsync -a --exclude .claude src/ $PWD/.claude',
+      "bash -c 'rsync -a --exclude .claude src/ .claude'",
+      "eval 'rsync -a --exclude .claude src/ .claude'",
+      'rsync -a --exclude "$(rm -rf .claude)" src/ build/',
+      'rsync -a --exclude .claude src/ build/; rm -rf .claude',
+      'rsync -a --exclude .claude src/ build/ && mv build .claude',
+      'rsync --exclude .claude .mcp.json.new .mcp.json',
+      // A repository opened in the settings folder is written there.
+      'git --git-dir .claude init',
+      'git --git-dir=.claude init',
+      // Letters that select for one program are another's flags: rsync's -E and -g take no value.
+      'rsync -a tmpl/ -E .git',
+      'rsync -a tmpl/ -E .claude',
+      'rsync -a -g tmpl/ .git',
+      'fd . & rsync -a tmpl/ -E .git',
+      'eslint --ignore-pattern .git . ; rm -rf .git',
+      'rg -g .git foo; rm -rf .git',
+      // fd's options' values are no folders it searches: hidden entries it walks are the settings too.
+      'fd -E .git -e tmp -H | xargs rm',
+      'fd -H -E .git . | xargs rm',
+      'fd -E .git -t f -H -x rm',
+      // git's own options before its subcommand, with their values: what follows is still read as the
+      // subcommand it is.
+      'git -C . checkout ref -- .',
+      'git -C src/.. apply x.patch',
+      'git -c a.b=c apply x.patch',
+      "git --namespace x checkout ref -- '?claude'",
+      'git --git-dir .git apply x.patch',
+      'git --work-tree . apply x.patch',
+      'git --git-dir .git checkout HEAD -- .',
+      'git --git-dir .git restore .',
+      "bash -c 'git -C . checkout ref -- .'",
+      'eval "git -c a.b=c apply x.patch"',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'git -C . -c include.path=x.cfg status',
+      'git -c a.b=c -c include.path=x.cfg status',
+      'git --git-dir .git -c include.path=x.cfg status',
+      'git --work-tree . -c includeIf.onbranch:main.path=x.cfg log',
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'ask', 'permission-config', [
+      'Copy-Item src .claude -Recurse -Exclude .git',
+      'Copy-Item src -Exclude .git,.claude .claude',
+      'Copy-Item -Exclude .claude -Path tmpl\\* -Destination .claude',
+      'Copy-Item src build -Recurse -Exclude .git,.claude; Remove-Item .claude -Recurse',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'rsync -a --exclude .git --exclude .claude src/ build/',
+      'rsync -a --exclude=.claude --exclude=.git src/ build/',
+      'tar --exclude .claude --exclude .git -czf build/src.tgz .',
+      'eslint --ignore-pattern .git .',
+      'eslint --ignore-pattern .claude --fix src',
+      'fd -E .git -e tmp | xargs rm',
+      'fd -E .claude . | xargs rm',
+      "rg -g '!.claude' -g '!.git' foo",
+      // git's options before its subcommand are read with their values.
+      'git --git-dir .git log',
+      'git --git-dir=.git log --oneline',
+      'git --work-tree . status',
+      'git --git-dir .git --work-tree . diff',
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'allow', 'inside-project', [
+      'Copy-Item src build -Recurse -Exclude .git,.claude',
+      'Get-ChildItem -Recurse -Exclude .git,.claude',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  it.each([
+    ['rsync -a --exclude .git --exclude .claude src/ build/', true, true],
+    ['fd -E .git -E .claude -e tmp', true, true],
+    ["rg -g .git -g '.claude' foo", true, true],
+    ['git --git-dir .git log', true, false],
+    ['git --git-dir=.claude log', false, false],
+    // A letter one program selects by is another's flag, whose next word is an operand: each job's own program
+    // reads its options.
+    ['rsync -a tmpl/ -E .git', false, false],
+    ['rsync -a tmpl/ -g .claude', false, false],
+    ['fd . & rsync -a tmpl/ -E .git -E .claude', false, false],
+    ['fd -E .claude . | rsync -a tmpl/ -E .claude', false, false],
+    ['rsync -a --exclude .claude tmpl/ .claude', false, false],
+    ['rsync -a --exclude .git tmpl/ .git', false, false],
+  ])('reads the folders of %s as only selected by: .git %s, .claude %s', (command, repository, settings) => {
+    expect([
+      repositoryFolderOnlySelected(command, 'linux'),
+      settingsFolderOnlySelected(command, 'linux'),
+    ]).toEqual([repository, settings]);
+  });
+
+  it.each([
+    // Another repository or work tree: the trees a branch move there writes are not told; nor are those a
+    // pull brings in before it has fetched them.
+    'git pull',
+    'git pull --ff-only',
+    'git --git-dir .git checkout evil',
+    'git --work-tree . checkout evil',
+    'git --git-dir .git --work-tree . merge evil',
+  ])('asks for %s, whose trees are not told', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, ownRepository);
+    expect([result.decision, result.reason.code]).toEqual(['ask', 'permission-config']);
+  });
+});
+
+describe('decideToolApproval on copies from the control folders and into a target folder, and scripts read again', () => {
+  it.each<Row>([
+    // A plain cp reads its sources: a control folder copied from is not written. One copied into, linked
+    // from, or named where the words do not tell source from destination still asks.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'cp -r tmpl .git',
+      'cp -r tmpl .claude',
+      'cp -rT tmpl .git',
+      'cp -r tmpl -- .git',
+      'cp -t .git src/a.txt',
+      'cp -t.git src/a.txt',
+      'cp --target-directory=.git src/a.txt',
+      'cp --target-directory .claude src/a.txt',
+      'cp -al .git g',
+      'cp -r --link .git g',
+      'cp -r --sym .git g',
+      'cp -rs $PWD/.git g',
+      'cp -r tmpl .git --sparse always',
+      'cp -r tmpl .git > log',
+      'cp -r tmpl .git 2>/dev/null',
+      'cp -r .git x; rm -rf .git',
+      'cp -r .git x && mv x .git',
+      'cp -r .git .git/x',
+      'cp -r .claude .claude/x',
+      'cp -r .git x | cp -r tmpl .git',
+      'cp -r tmpl .git & cp -r .git x',
+      "cp -r .g''it x && cp -r tmpl .git",
+      "bash -c 'cp -r tmpl .git'",
+      "eval 'cp -r tmpl .claude'",
+      'cp .git/config config.bak',
+      'cp .claude/settings.json settings.bak',
+      'mv .git .git-backup',
+      // git run in the repository's folder takes it as the repository itself: what a subcommand writes by a
+      // path lands among its control files (`git -C .git apply`, `archive -o hooks/x`).
+      'git -C .git status',
+      'git -C .git apply x.patch',
+      // A listing of the project's whole tree reaches the settings folder's own scripts.
+      "find . -name '*.ts' -print0 | xargs -0 perl -pi -e 's/a/b/'",
+      // A copier's target folder by each of its spellings; rsync's -t keeps times and names no target.
+      'cp -r tmpl/. --target-directory=.',
+      'cp -r --target=. tmpl/.',
+      'cp -rt . tmpl/.',
+      'cp -r -t. tmpl/.',
+      'rsync -a -t tmpl/ .',
+      'rsync -r -t tmpl/ .',
+      "bash -c 'cp -rt . tmpl/.'",
+    ]),
+    ...shellRowsOn('PowerShell', 'windows', 'ask', 'permission-config', [
+      'cp -r .git .git-backup',
+      'cp -Path x .git',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cp -r .git .git-backup',
+      'cp -a .git backup/git',
+      'cp -r -- .git x',
+      'cp -r .claude claude-backup',
+      'cp -r .claude/. backup/claude',
+      'cp -rt backup .git .claude',
+      'cp -r --preserve=all .git backup/',
+      'cp -r -t build src',
+      'cp -r --target-directory=build src/.',
+      'cp -r --target=build src/.',
+      'install -m 644 -t build src/a.txt',
+      'mv -t build src/a.txt',
+      'rsync -a -t src/ build/',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  it.each([
+    // A path after an interpreter's statement may still lead through a link it made, in a handed script
+    // read again with its escapes taken out as in the command's own text.
+    'bash -c \'perl -e "s/\\r//"; echo a > src/evil/x\'',
+    "find src -name '*.ts' | xargs perl -pi -e 's/\\r$//'; echo a > src/evil/x",
+    'sh -c \'perl -pi -e "s/\\r//" a; echo a > src/evil/x\'',
+  ])('asks for %s, whose later path may lead through a made link', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, withFolders);
+    expect(result.reason).toMatchObject({ code: 'outside-project', detail: madeLinkDetail });
+  });
+
+  it.each([
+    // A handed script read again with its escapes taken out is the same statements: the links its first
+    // reading found made come after them, not before.
+    "find src -name '*.ts' -print0 | xargs -0 perl -pi -e 's/\\r$//'",
+    "find src -name '*.ts' | xargs perl -pi -e 's/\\r$//'",
+    'bash -c \'perl -pi -e "s/\\r//" src/a.txt\'',
+  ])('allows %s, whose code names no path after a made link', (command) => {
+    const result = decideToolApproval({ ...base, toolName: 'Bash', input: { command } }, withFolders);
+    expect(result.reason.code).toBe('inside-project');
   });
 });

@@ -54,6 +54,7 @@ import {
   repositoryFolderPath,
   settingsComparableForm,
   settingsFolderNamed,
+  settingsFolderOnlySelected,
   shortNameMayNameSettings,
 } from './settings-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -326,6 +327,16 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   return forms;
 }
 
+/** The settings `forms` without the settings folder's own, for a path that spells it only to select by. */
+function withoutSettingsFolder(forms: ReadonlySet<string>, context: BoundaryContext): Set<string> {
+  const folders = new Set(
+    [context.projectRoot, rootRealPath(context, 0)].map((root) =>
+      settingsComparableForm(resolvePathForPlatform(root, '.claude', context.platform), context.platform),
+    ),
+  );
+  return new Set([...forms].filter((form) => !folders.has(form)));
+}
+
 /** The comparable forms of the project repository's control files and of the folders of control files. */
 function controlFileForms(context: BoundaryContext, repositorySelected: boolean): ControlForms {
   const files = new Set<string>();
@@ -362,7 +373,8 @@ interface ControlForms {
   repository: Set<string>;
   /**
    * True when every word of the command spelling the repository's folder only selects by it (`rsync --exclude
-   * .git`): a path that spells it is then no write to it, while one that reaches it through a link still is.
+   * .git`) or copies from it (`cp -r .git .git-backup`): a path that spells it is then no write to it, while
+   * one that reaches it through a link still is.
    */
   repositorySelected: boolean;
 }
@@ -988,15 +1000,25 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       everyRead ??= command !== undefined && onlyReads(command, platform, toolName === 'PowerShell');
       return everyRead;
     };
-    if (command !== undefined && !readsControl && settingsFolderNamed(command, platform)) {
+    // The settings folder named only to match names by (`rsync --exclude .claude`) is no write to it; a path
+    // that reaches it through a link still is.
+    const settingsSelected =
+      command !== undefined && settingsFolderOnlySelected(command, platform, toolName === 'PowerShell');
+    if (
+      command !== undefined &&
+      !readsControl &&
+      !settingsSelected &&
+      settingsFolderNamed(command, platform)
+    ) {
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
+    const selectedForms = settingsSelected ? withoutSettingsFolder(forms, context) : forms;
     // The repository's folder as a whole is a control target unless the command names it only to select by.
     const controlForms = controlFileForms(
       context,
-      command !== undefined && repositoryFolderOnlySelected(command, platform),
+      command !== undefined && repositoryFolderOnlySelected(command, platform, toolName === 'PowerShell'),
     );
     // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
     const separator = platform === 'win32' ? '\\' : '/';
@@ -1059,7 +1081,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       if (!readsControl && shortNameMayNameSettings(resolvedAt(at), projectRoot, platform)) {
         return true;
       }
-      return permissionConfigTarget(lexical, current, forms, context, readsAll);
+      return permissionConfigTarget(
+        lexical,
+        current,
+        settingsSelected && mayNameControlFile(candidate.path, platform) ? selectedForms : forms,
+        context,
+        readsAll,
+      );
     });
     if (index !== -1) {
       return {

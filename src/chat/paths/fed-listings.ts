@@ -8,7 +8,7 @@
 
 import { mayNameControlEntry } from './control-names.js';
 import { globSegmentPattern } from './glob-segments.js';
-import { findFedWrites, removesFedNamesOnly } from './tree-writes.js';
+import { fdSearch, findFedWrites, removesFedNamesOnly } from './tree-writes.js';
 
 /** The places a fed listing prints: paths or globs it prints as written, and folders whose entries it prints. */
 export interface FedPlaces {
@@ -82,8 +82,7 @@ export function fedListingPlaces(
   }
   if (name === 'fd' || name === 'fdfind') {
     // fd leaves out hidden entries unless told to list them, but lists below a folder it is given.
-    const hidden = rest.some((word) => /^(?:--hidden|--unrestricted|-[A-Za-z]*[Hu][A-Za-z]*)$/.test(word));
-    const folders = operandsOf(rest).slice(1);
+    const { folders, hidden } = fdSearch(rest);
     return { names: [], trees: hidden ? (folders.length === 0 ? ['.'] : folders) : folders };
   }
   if (name === 'git') {

@@ -53,7 +53,7 @@ const includeSetting = /^include(?:if\..*)?\.path=/i;
  * read: `-c include.path=x.cfg`, `-c includeIf.onbranch:main.path=x.cfg`.
  */
 export function includesGitConfig(words: readonly string[], at: number): boolean {
-  for (let index = at + 1; index < words.length - 1; index += 1) {
+  for (let index = at + 1; index < words.length - 1; ) {
     const word = words[index] as string;
     if (!word.startsWith('-')) {
       return false;
@@ -61,6 +61,11 @@ export function includesGitConfig(words: readonly string[], at: number): boolean
     if (word === '-c' && includeSetting.test(words[index + 1] as string)) {
       return true;
     }
+    // An option's value is no subcommand: the options after it are git's own still (`git -C . -c …`).
+    index += gitValueOptions.has(word) ? 2 : 1;
   }
   return false;
 }
+
+/** git's options before its subcommand that take the next word as their value. */
+const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);

@@ -31,7 +31,15 @@ const revisionWord = /^[A-Za-z0-9@][\w./@{}^~-]*$/;
 const maxRevisions = 16;
 
 /** Options of git itself before the subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--namespace', '--config-env', '--exec-path']);
+const gitValueOptions = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--exec-path',
+]);
 
 /** Per subcommand: its options that take the next word as a value that is no revision. */
 const valueOptions: Readonly<Record<string, ReadonlySet<string>>> = {

@@ -1201,6 +1201,7 @@ function readShellOperands(
     }
     const first = scan.operands.length;
     const startDirectory = scan.directory;
+    const startLinks = scan.linksMade;
     const quotedCuts = quotedCutsOf(script, depth);
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
     const moves = powerShell ? undefined : new FolderMoves();
@@ -1247,10 +1248,14 @@ function readShellOperands(
         scriptsRewritten.size < maxQuotedStatementsRemembered
       ) {
         scriptsRewritten.add(written);
-        // Read from where the script started; a reading that ends elsewhere leaves the folder unknown.
+        // Read from where the script started; a reading that ends elsewhere leaves the folder unknown. The links
+        // its first reading found made are not made before its own statements (`xargs perl -pi -e 's/\r$//'`).
         const endDirectory = scan.directory;
+        const endLinks = scan.linksMade;
         scan.directory = startDirectory;
+        scan.linksMade = startLinks;
         addingOnlyNew(first, () => readScript(written, depth + 1));
+        scan.linksMade = endLinks === true || scan.linksMade === true;
         if (scan.directory !== endDirectory) {
           unknown(script.slice(0, unknownPlaceLengthLimit));
           scan.directory = endDirectory;

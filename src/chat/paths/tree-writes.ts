@@ -50,6 +50,43 @@ const copierValueOptions = new Set([
 ]);
 
 /**
+ * The folder a GNU copier's target option names (`-t dir`, `-tdir`, `-rt dir`, `--target-directory=dir`, and
+ * any start of that name GNU takes for it, `--target=dir`), or undefined where none is given. `-t` is a target
+ * only where it takes a value (rsync's keeps times); a cluster's letters are read in turn, since one that takes
+ * a value (`-m`) takes the rest of it.
+ */
+function copyTargetOf(rest: readonly string[], name: string): string | undefined {
+  const valued = copierValued.get(name) ?? copierValueOptions;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      return undefined;
+    }
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const option = equals === -1 ? word : word.slice(0, equals);
+      if (option.length > 2 && '--target-directory'.startsWith(option)) {
+        return equals === -1 ? rest[index + 1] : word.slice(equals + 1);
+      }
+      continue;
+    }
+    if (!word.startsWith('-')) {
+      continue;
+    }
+    for (let letter = 1; letter < word.length; letter += 1) {
+      if (!valued.has(`-${word[letter]}`)) {
+        continue;
+      }
+      if (word[letter] === 't') {
+        return letter === word.length - 1 ? rest[index + 1] : word.slice(letter + 1);
+      }
+      break;
+    }
+  }
+  return undefined;
+}
+
+/**
  * Each copier's own short options that take a value: one letter means another thing to another copier (`-f` is
  * cp's and mv's force but rsync's filter, `-o` install's owner but rsync's keeping of owners).
  */
@@ -581,15 +618,12 @@ export function treeWriteFolders(
       : treeWriteFolders(words, at + 1, applet, dotsMatched);
   }
   if (copiers.has(name)) {
-    const target = rest.find(
-      (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
-    );
-    const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
+    const target = copyTargetOf(rest, name);
     const valued = copierValued.get(name) ?? copierValueOptions;
     const operands = operandsOf(rest, valued);
     const merges = mergesIntoDestination(rest, name);
-    const folder = target ?? attached ?? operands[operands.length - 1];
-    const sources = target !== undefined || attached !== undefined ? operands : operands.slice(0, -1);
+    const folder = target ?? operands[operands.length - 1];
+    const sources = target !== undefined ? operands : operands.slice(0, -1);
     return folder !== undefined &&
       sources.some((source) => merges || landsUnnamedEntries(source, name === 'rsync', dotsMatched))
       ? [folder]
@@ -748,13 +782,47 @@ function fdWriteFolders(rest: readonly string[]): string[] {
   return hidden ? roots : roots.filter((folder) => /(?:^|[/\\])\.[^./\\]/.test(folder));
 }
 
+/**
+ * The folders fd searches (past its pattern, and those `--search-path` gives) with the options' values left
+ * out (`fd -E .git -e tmp` searches the folder it runs in), and whether it walks hidden entries too.
+ */
+export function fdSearch(rest: readonly string[]): { folders: string[]; hidden: boolean } {
+  const positional: string[] = [];
+  const given: string[] = [];
+  let hidden = false;
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (word === '--') {
+      positional.push(...rest.slice(index + 1));
+      break;
+    }
+    if (word.startsWith('--search-path=')) {
+      given.push(word.slice(14));
+    } else if (word === '--search-path') {
+      given.push(rest[index + 1] ?? '.');
+      index += 1;
+    } else if (fdHidden.test(word)) {
+      hidden = true;
+    } else if (word.startsWith('-') && word !== '-') {
+      index += fdValued.has(word) ? 1 : 0;
+    } else {
+      positional.push(word);
+    }
+  }
+  return { folders: [...positional.slice(1), ...given], hidden };
+}
+
 /** git's writes by patch or by a pathspec that covers a folder: `apply`, `am`, `checkout … -- .`, `restore .`. */
 function gitTreeWrites(rest: readonly string[], before: readonly string[]): string[] {
   const initialised = templateCopies(rest, before);
   if (initialised !== undefined) {
     return initialised;
   }
-  const subcommand = rest.findIndex((word) => !word.startsWith('-'));
+  // git's own options come first, some with the word after them as their value (`-C .`, `--git-dir .git`).
+  let subcommand = 0;
+  while (subcommand < rest.length && (rest[subcommand] as string).startsWith('-')) {
+    subcommand += gitValued.has(rest[subcommand] as string) ? 2 : 1;
+  }
   const command = rest[subcommand];
   const after = rest.slice(subcommand + 1);
   if (command === 'am') {
