@@ -8363,3 +8363,61 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on what PowerShell copies and moves land in a folder under the names of their sources', () => {
+  it.each<Row>([
+    // A destination that is a folder receives each source under its own name, as cp's does.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Copy-Item src\\attributes .git\\info',
+      'cp src/attributes .git/info',
+      'copy x\\attributes .git\\info',
+      'cpi -LiteralPath src\\attributes -Destination .git\\info',
+      'Copy-Item -Destination .git\\info -Path src\\attributes',
+      'Copy-Item attributes -Destination .\\.git\\info\\',
+      'Copy-Item src/attributes -Destination:.git/info',
+      'Copy-Item src\\a.txt,src\\attributes .git\\info -Force',
+      'Copy-Item \'src\\attributes\' ".git\\info"',
+      'Move-Item tmpl\\attributes .git\\info',
+      'mi tmpl\\attributes .git/info/',
+      'Copy-Item tmpl\\settings.json .claude',
+      'Copy-Item -Recurse tmpl\\hooks .git',
+      // A source whose name PowerShell makes, or items that come down the pipe, may be any name.
+      'Copy-Item $f .git\\info',
+      'Get-Item src\\attributes | Copy-Item -Destination .git\\info',
+      'gci src -Filter attributes | % { Copy-Item $_.FullName .git\\info }',
+      // Handed on as a script.
+      'pwsh -c "Copy-Item src\\attributes .git\\info"',
+      "iex 'Copy-Item src\\attributes .git\\info'",
+      'robocopy tmpl .git\\info',
+      'xcopy src\\attributes .git\\info',
+    ]),
+    // Away from Windows cp and mv are the native programs, GNU's options and all.
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', [
+      'Copy-Item src/attributes .git/info',
+      'cp -t .git/info src/attributes',
+      'mv --target-directory=.git/info x/attributes',
+      'Copy-Item -Path x/attributes -Destination .git\\info',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'Copy-Item src/attributes .git/info'",
+      'bash -c "pwsh -Command \'Move-Item x/attributes .git/info\'"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Copy-Item src\\a.txt build\\',
+      'Copy-Item x -Destination build\\out',
+      'Copy-Item src\\a.txt .',
+      'Copy-Item README.md docs',
+      'Move-Item build\\out.txt dist -Force',
+      'Get-ChildItem src\\*.txt | Copy-Item -Destination build',
+      // An entry git does not read is no control file, as with cp.
+      'Copy-Item notes.txt .git\\info',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
+      'cp README.md docs/',
+      'mv build/out.txt dist',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -31,6 +31,11 @@ import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import {
+  powerShellCopiedEntryPaths,
+  powerShellCopiers,
+  powerShellTreeWriteFolders,
+} from './powershell-copies.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
@@ -43,8 +48,6 @@ import { isInterpreter } from './shell-scripts.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import { stateWords } from './state-words.js';
 import {
-  powerShellCopiers,
-  powerShellTreeWriteFolders,
   readsOnly,
   treeWriteFolders,
   treeWritingPrograms,
@@ -578,8 +581,15 @@ export function readStatementEffects(
     reader.unknown(address.slice(0, unknownPlaceLengthLimit));
   }
   if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
-    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+    const folders = powerShellTreeWriteFolders(words, programAt, programName);
+    for (const folder of folders) {
       reader.treeWrite?.(folder);
+    }
+    // As cp's does, a copy into a folder lands each source there under its own name.
+    for (const path of folders.length === 0
+      ? powerShellCopiedEntryPaths(words, programAt, programName)
+      : []) {
+      reader.add(path, 'file', 'bash:operand');
     }
   } else if (
     treeWritingPrograms.has(programName) ||
