@@ -8421,3 +8421,57 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on scripts handed on as text, read by the shell they are handed to', () => {
+  it.each<Row>([
+    // A script handed to PowerShell is PowerShell's: its "&" calls the command after it.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'iex "& \'git\' config --global core.pager x"',
+      'iex \'& "git" config --global x y\'',
+      'Invoke-Expression -Command "& \'git\' config --global x y"',
+      'iex ("& \'git\' config --global x y")',
+      'pwsh -c "& \'git\' config --global x y"',
+      'pwsh -NoProfile -Command "& \'git\' config --global x y"',
+      'powershell.exe -c "& \'git\' config --global x y"',
+      'powershell -Command "& git config --global x y"',
+      "pwsh -c 'iex \"& ''git'' config --global x y\"'",
+      '& ([scriptblock]::Create("git config --global x y"))',
+      // A later job of a POSIX script the PowerShell tool hands on.
+      "bash -c 'true & crontab x'",
+      // cmd's own "&" parts its line.
+      'cmd /c "echo a & git config --global x y"',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      'iex "& \'git\' config --global x y"',
+      'pwsh -c "& \'git\' config --global x y"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'iex "& \'Remove-Item\' -Recurse .git"',
+      "pwsh -c \"& 'Set-Content' .claude\\settings.json '{}'\"",
+      "bash -c 'true & cp -r tmpl/. .'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'pwsh -c "& \'git\' config --global x y"',
+      'bash -c \'pwsh -c "& \\"git\\" config --global x y"\'',
+    ]),
+    // A caret keeps cmd's "&" as text; a local setting is the project's own.
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cmd /c "echo a ^& git config --global x y"',
+      'cmd /c "echo Tom ^& Jerry"',
+      'cmd /c "build.cmd ^& echo done"',
+      'iex "Get-ChildItem src"',
+      'iex "& \'git\' status"',
+      'iex "& \'npm\' run build"',
+      'iex "Write-Output \'a & b\'"',
+      'pwsh -c "git status"',
+      'pwsh -c "& \'dotnet\' build"',
+      'pwsh -c "& \'./build.ps1\' -Configuration Release"',
+      'pwsh -c "& { git status }"',
+      'git config user.name x',
+      'iex "& \'git\' config user.name x"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
