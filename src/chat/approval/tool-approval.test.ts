@@ -8475,3 +8475,64 @@ describe('decideToolApproval on scripts handed on as text, read by the shell the
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on a one-letter host a copier is handed, which PowerShell may spell as a drive', () => {
+  /** Rows run with the project on drive C:, where a path that PowerShell reads on C: may lie inside it. */
+  function onDriveC(toolName: string, decision: string, code: string, commands: string[]): Row[] {
+    return commands.map((command) => [
+      `${toolName} on win32, the project on C: ${command}`,
+      {
+        toolName,
+        input: { command },
+        platform: 'win32',
+        projectRoot: 'C:\\work\\game',
+        homeDir: 'C:\\Users\\me',
+      },
+      decision,
+      code,
+    ]);
+  }
+  it.each<Row>([
+    // scp and rsync may take `c:` for a host: which copier runs, the words cannot tell.
+    ...onDriveC('PowerShell', 'ask', 'outside-project', [
+      'scp src/a.txt c:/work/game/x',
+      'scp -r src c:/work/game/build',
+      'rsync -a src/ c:/work/game/b/',
+      'rsync -a c:/work/game/src/ build/',
+      'scp src\\a.txt C:\\work\\game\\x',
+      'scp.exe src/a.txt c:/work/game/x',
+      "& 'scp' src/a.txt c:/work/game/x",
+      'pwsh -c "scp src/a.txt c:/work/game/x"',
+      "iex 'rsync -a src/ c:/work/game/b/'",
+      'cmd /c "scp src/a.txt c:/work/game/x"',
+    ]),
+    ...onDriveC('Bash', 'ask', 'outside-project', [
+      'scp src/a.txt c:/work/game/x',
+      "bash -c 'rsync -a src/ c:/work/game/b/'",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "ssh h 'rm -rf ~'",
+      'scp x h:/tmp',
+      'scp src/a.txt h:',
+      'rsync -a src/ h:src',
+      'ssh h ls',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      "ssh h 'rm -rf ~'",
+      'scp x h:/tmp',
+      'scp h:x .',
+    ]),
+    // A drive PowerShell reads in a path parameter is a drive.
+    ...onDriveC('PowerShell', 'allow', 'inside-project', [
+      'Get-Content C:\\work\\game\\src\\a.ts',
+      'Get-Content c:/work/game/src/a.ts',
+      'Copy-Item C:\\work\\game\\src\\a.txt C:\\work\\game\\build\\',
+      'scp a.txt b.txt',
+      'rsync -a src/ build/',
+      'git config user.name x',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

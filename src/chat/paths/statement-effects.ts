@@ -523,9 +523,7 @@ export function readStatementEffects(
         ? stateWords(words, reached.at, reader.variables, reader.mode.powerShell)
         : undefined;
     const change =
-      read === undefined
-        ? undefined
-        : userStateChange(read.words, reached.at, name, read.unfollowed, reader.mode.platform);
+      read === undefined ? undefined : userStateChange(read.words, reached.at, name, read.unfollowed);
     if (change !== undefined) {
       reader.unknown(change);
     }
