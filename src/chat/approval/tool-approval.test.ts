@@ -8381,6 +8381,10 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'mi tmpl\\attributes .git/info/',
       'Copy-Item tmpl\\settings.json .claude',
       'Copy-Item -Recurse tmpl\\hooks .git',
+      // A destination held in a variable of literal values is each of them.
+      '$d=".git\\info"; Copy-Item src\\attributes $d',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name, as written
+      "$d = '.git\\info'; Move-Item x\\attributes ${d}",
       // A source whose name PowerShell makes, or items that come down the pipe, may be any name.
       'Copy-Item $f .git\\info',
       'Get-Item src\\attributes | Copy-Item -Destination .git\\info',
@@ -8411,6 +8415,7 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'Get-ChildItem src\\*.txt | Copy-Item -Destination build',
       // An entry git does not read is no control file, as with cp.
       'Copy-Item notes.txt .git\\info',
+      '$out = "build"; Copy-Item src\\attributes $out',
     ]),
     ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
       'cp README.md docs/',

@@ -8,6 +8,7 @@
  */
 
 import { copiedEntryPaths } from './copied-names.js';
+import type { PowerShellVariables } from './powershell-variables.js';
 
 /** PowerShell's copy and move cmdlets and their aliases. */
 export const powerShellCopiers: ReadonlySet<string> = new Set([
@@ -39,6 +40,8 @@ const copySwitch =
  * whose name the words cannot tell.
  */
 const madeWord = /[$`(){}@]/;
+/** A variable alone (`$d`, `${d}`). */
+const plainVariable = /^\$(?:[A-Za-z_]\w*|\{[A-Za-z_]\w*\})$/;
 
 /** A copy's sources and its destination as its words name them; no sources where they come down the pipe. */
 interface CopyOperands {
@@ -123,24 +126,38 @@ export function powerShellTreeWriteFolders(words: readonly string[], at: number,
  * `at` lands in its destination under its sources' names, should the destination be a folder. A source whose
  * name PowerShell makes at run time, or sources that come down the pipe, land as a glob of every name in the
  * folder, which asks where the folder holds a control file. `cp` and `mv` are read by GNU's grammar as well:
- * away from Windows PowerShell runs the native programs by those names.
+ * away from Windows PowerShell runs the native programs by those names. A destination held in a variable
+ * the command gives only literal values (`$d = '.git\info'`) is each of its values, as `variables` reads them.
  */
-export function powerShellCopiedEntryPaths(words: readonly string[], at: number, name: string): string[] {
+export function powerShellCopiedEntryPaths(
+  words: readonly string[],
+  at: number,
+  name: string,
+  variables?: PowerShellVariables,
+): string[] {
   if (name === 'expand-archive') {
     return [];
   }
   const { sources, destination } = copyOperands(words, at);
   const native = nativeNames.has(name) ? copiedEntryPaths(words, at, name) : [];
-  // A destination whose value PowerShell makes, as one name (`$out`), is judged by its own word.
+  let destinations = [destination];
   if (madeWord.test(destination) && !/[/\\]/.test(destination)) {
-    return native;
+    // A destination whose value PowerShell makes, as one name (`$out`), is judged by its own word, unless it
+    // is a variable whose values are followed.
+    const values = plainVariable.test(destination) ? variables?.readings(destination) : undefined;
+    if (values === undefined) {
+      return native;
+    }
+    destinations = values;
   }
   const landed =
     sources.length === 0 ? ['*'] : sources.map((source) => (madeWord.test(source) ? '*' : lastName(source)));
   const paths = native;
-  for (const entry of landed) {
-    if (entry !== undefined) {
-      paths.push(destination === '.' ? entry : inFolder(destination, entry));
+  for (const folder of destinations) {
+    for (const entry of landed) {
+      if (entry !== undefined) {
+        paths.push(folder === '.' ? entry : inFolder(folder, entry));
+      }
     }
   }
   return [...new Set(paths)];

@@ -585,7 +585,7 @@ export function readStatementEffects(
     }
     // As cp's does, a copy into a folder lands each source there under its own name.
     for (const path of folders.length === 0
-      ? powerShellCopiedEntryPaths(words, programAt, programName)
+      ? powerShellCopiedEntryPaths(words, programAt, programName, reader.powerShellVariables)
       : []) {
       reader.add(path, 'file', 'bash:operand');
     }
