@@ -8381,6 +8381,11 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'mi tmpl\\attributes .git/info/',
       'Copy-Item tmpl\\settings.json .claude',
       'Copy-Item -Recurse tmpl\\hooks .git',
+      'Copy-Item src\\attributes .g`it\\info',
+      'Copy-Item src\\attributes src\\..\\.git\\info',
+      'Copy-Item src\\ATTRIBUTES .GIT\\INFO',
+      'Set-Location .git; Copy-Item ..\\src\\attributes info',
+      'if (1) { Copy-Item src\\attributes .git\\info }',
       // A destination held in a variable of literal values is each of them.
       '$d=".git\\info"; Copy-Item src\\attributes $d',
       // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name, as written
@@ -8405,6 +8410,7 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
       "pwsh -c 'Copy-Item src/attributes .git/info'",
       'bash -c "pwsh -Command \'Move-Item x/attributes .git/info\'"',
+      'eval "pwsh -c \'cp src/attributes ./.git/info/\'"',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       'Copy-Item src\\a.txt build\\',
