@@ -8411,6 +8411,11 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       "pwsh -c 'Copy-Item src/attributes .git/info'",
       'bash -c "pwsh -Command \'Move-Item x/attributes .git/info\'"',
       'eval "pwsh -c \'cp src/attributes ./.git/info/\'"',
+      // The Bash reading's copies into a folder a variable holds take the same rule.
+      'd=.git/info; cp x/attributes $d',
+      'd=.git/info; cp x/attributes "$d"',
+      'export D=.git/info; mv x/attributes $D',
+      'for d in build .git/info; do cp x/attributes $d; done',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       'Copy-Item src\\a.txt build\\',
@@ -8426,6 +8431,10 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
     ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
       'cp README.md docs/',
       'mv build/out.txt dist',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'd=build; cp x/attributes $d',
+      'for d in build dist; do cp x/a.txt "$d"; done',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

@@ -602,7 +602,11 @@ export function readStatementEffects(
     }
     // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
     // destination is written as a tree already is judged by all it may hold.
-    for (const path of folders.length === 0 ? copiedEntryPaths(words, programAt, programName) : []) {
+    const landed =
+      folders.length === 0
+        ? copiedEntryPaths(words, programAt, programName, (word) => reader.variables.readings(word))
+        : [];
+    for (const path of landed) {
       reader.add(path, 'file', 'bash:operand');
     }
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
