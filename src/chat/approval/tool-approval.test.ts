@@ -8399,6 +8399,13 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       "iex 'Copy-Item src\\attributes .git\\info'",
       'robocopy tmpl .git\\info',
       'xcopy src\\attributes .git\\info',
+      // A new name lands in the renamed item's own folder.
+      'Rename-Item .git\\info\\x attributes',
+      'ren .git\\info\\x attributes',
+      'Rename-Item .claude\\x settings.json',
+      'Rename-Item -LiteralPath .claude\\x -NewName:settings.local.json',
+      "Rename-Item .git\\info\\x -NewName { 'attributes' }",
+      'pwsh -c "Rename-Item .claude\\x settings.json"',
     ]),
     // Away from Windows cp and mv are the native programs, GNU's options and all.
     ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', [
@@ -8415,6 +8422,7 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'd=.git/info; cp x/attributes $d',
       'd=.git/info; cp x/attributes "$d"',
       'export D=.git/info; mv x/attributes $D',
+      "pwsh -c 'ren .git/info/x attributes'",
       'for d in build .git/info; do cp x/attributes $d; done',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
@@ -8424,6 +8432,9 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'Copy-Item README.md docs',
       'Move-Item build\\out.txt dist -Force',
       'Get-ChildItem src\\*.txt | Copy-Item -Destination build',
+      'Rename-Item src\\a.txt b.txt',
+      "Rename-Item src\\a.txt { $_.Name + '.bak' }",
+      'Rename-Item x.txt y.txt',
       // An entry git does not read is no control file, as with cp.
       'Copy-Item notes.txt .git\\info',
       '$out = "build"; Copy-Item src\\attributes $out',

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { powerShellCopiedEntryPaths, powerShellTreeWriteFolders } from './powershell-copies.js';
+import {
+  powerShellCopiedEntryPaths,
+  powerShellRenamedPaths,
+  powerShellTreeWriteFolders,
+} from './powershell-copies.js';
 import { PowerShellVariables } from './powershell-variables.js';
 import { splitShellWords } from './shell-commands.js';
 
@@ -51,5 +55,21 @@ describe('powerShellTreeWriteFolders', () => {
   ])('%s', (command, folders) => {
     const words = wordsOf(command);
     expect(powerShellTreeWriteFolders(words, 0, (words[0] as string).toLowerCase())).toEqual(folders);
+  });
+});
+
+describe('powerShellRenamedPaths', () => {
+  it.each([
+    ['Rename-Item .claude\\x settings.json', ['.claude/settings.json']],
+    ['ren -NewName attributes -Path .git/info/x', ['.git/info/attributes']],
+    ['Rename-Item -LiteralPath:.git\\info\\x -NewName:attributes -Force', ['.git\\info\\attributes']],
+    ['Rename-Item x.txt y.txt', ['y.txt']],
+    ["Rename-Item src\\a.txt { $_.Name + '.bak' }", ['src/*']],
+    // Read as the words they are: a new name of a path, an item made at run time or handed down the pipe.
+    ['Rename-Item src\\a.txt src\\b.txt', []],
+    ['Rename-Item $f settings.json', []],
+    ['Rename-Item -NewName settings.json', []],
+  ])('%s', (command, paths) => {
+    expect(powerShellRenamedPaths(wordsOf(command), 0)).toEqual(paths);
   });
 });

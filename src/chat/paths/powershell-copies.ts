@@ -4,7 +4,7 @@
  * destination. A destination that is a folder receives each source under the source's own name, as cp's
  * does: `Copy-Item src\attributes .git\info` writes `.git\info\attributes`, a file no word spells. A source
  * whose entries no word names (a wildcard, a folder's own entries, a dotted name) is told as a write of the
- * destination's whole tree instead.
+ * destination's whole tree instead. A rename lands its new name in the renamed item's own folder.
  */
 
 import { copiedEntryPaths } from './copied-names.js';
@@ -161,4 +161,52 @@ export function powerShellCopiedEntryPaths(
     }
   }
   return [...new Set(paths)];
+}
+
+/** PowerShell's renaming cmdlet and its aliases. */
+export const powerShellRenamers: ReadonlySet<string> = new Set(['rename-item', 'ren', 'rni']);
+
+/** Rename-Item's parameter naming the new name, by its unique starts. */
+const newNameParameter = /^-n(?:e(?:w(?:n(?:a(?:me?)?)?)?)?)?$/i;
+
+/**
+ * The path, as the words name it, of the entry a rename whose cmdlet stands at `at` makes: the new name lands
+ * in the renamed item's own folder (`Rename-Item .claude\x settings.json` writes `.claude\settings.json`), a
+ * folder no word of the new name spells. A new name PowerShell makes at run time (`-NewName { … }`) may be
+ * any name there. None where the item comes down the pipe or its own word is made, or the new name is a path
+ * of its own, which is read as the word it is.
+ */
+export function powerShellRenamedPaths(words: readonly string[], at: number): string[] {
+  let path: string | undefined;
+  let newName: string | undefined;
+  const positional: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const colon = word.startsWith('-') ? word.indexOf(':') : -1;
+    const parameter = colon === -1 ? word : word.slice(0, colon);
+    const value = colon === -1 ? words[index + 1] : word.slice(colon + 1);
+    const step = colon === -1 ? 1 : 0;
+    if (sourceParameter.test(parameter)) {
+      path = value;
+      index += step;
+    } else if (newNameParameter.test(parameter)) {
+      newName = value;
+      index += step;
+    } else if (copySwitch.test(word)) {
+      // A switch takes no value.
+    } else if (word.startsWith('-')) {
+      index += step;
+    } else {
+      positional.push(word);
+    }
+  }
+  path ??= positional.shift();
+  newName ??= positional.shift();
+  if (path === undefined || newName === undefined || madeWord.test(path) || /[/\\]/.test(newName)) {
+    return [];
+  }
+  const trimmed = path.replace(/[/\\]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const entry = madeWord.test(newName) ? '*' : newName;
+  return [cut === -1 ? entry : inFolder(trimmed.slice(0, cut), entry)];
 }

@@ -34,6 +34,8 @@ import { namedPackageInstall } from './package-installs.js';
 import {
   powerShellCopiedEntryPaths,
   powerShellCopiers,
+  powerShellRenamedPaths,
+  powerShellRenamers,
   powerShellTreeWriteFolders,
 } from './powershell-copies.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
@@ -587,6 +589,11 @@ export function readStatementEffects(
     for (const path of folders.length === 0
       ? powerShellCopiedEntryPaths(words, programAt, programName, reader.powerShellVariables)
       : []) {
+      reader.add(path, 'file', 'bash:operand');
+    }
+  } else if (reader.mode.powerShell && powerShellRenamers.has(programName)) {
+    // A new name lands in the renamed item's own folder.
+    for (const path of powerShellRenamedPaths(words, programAt)) {
       reader.add(path, 'file', 'bash:operand');
     }
   } else if (
