@@ -8423,6 +8423,11 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
       'd=.git/info; cp x/attributes "$d"',
       'export D=.git/info; mv x/attributes $D',
       "pwsh -c 'ren .git/info/x attributes'",
+      // rename takes a new name in each file's own folder, whichever rename is installed.
+      'rename x attributes .git/info/x',
+      "rename 's/x/attributes/' .git/info/x",
+      "rename -v 's/x/settings.json/' .claude/x",
+      "bash -c 'prename s/x/attributes/ .git/info/x'",
       'for d in build .git/info; do cp x/attributes $d; done',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
@@ -8445,6 +8450,8 @@ describe('decideToolApproval on what PowerShell copies and moves land in a folde
     ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'd=build; cp x/attributes $d',
+      'rename .txt .md src/*.txt',
+      "rename 's/\\.txt$/.md/' docs/*.txt",
       'for d in build dist; do cp x/a.txt "$d"; done',
     ]),
   ])('%s', (_name, change, decision, code) => {

@@ -130,3 +130,33 @@ export function copiedEntryPaths(
   }
   return [...new Set(paths)];
 }
+
+/** The programs that rename the files they are handed, by the name their program word takes. */
+export const renamingPrograms: ReadonlySet<string> = new Set([
+  'rename',
+  'prename',
+  'file-rename',
+  'perl-rename',
+  'rename.ul',
+]);
+
+/**
+ * The entries a rename makes: each file it is handed takes a new name in its own folder, by a substitution
+ * (util-linux's `rename x attributes .git/info/x`) or a Perl expression (`rename 's/x/attributes/'
+ * .git/info/x`), whichever rename is installed. The words cannot tell which, nor which word is a file, so every
+ * word past the options lands as any name in its folder, which asks where the folder holds a control file.
+ */
+export function renamedEntryPaths(words: readonly string[], at: number, name: string): string[] {
+  if (!renamingPrograms.has(name)) {
+    return [];
+  }
+  const paths = new Set<string>();
+  for (const word of words.slice(at + 1)) {
+    if (word.startsWith('-')) {
+      continue;
+    }
+    const slash = word.replace(/\/+$/, '').lastIndexOf('/');
+    paths.add(slash === -1 ? '*' : `${word.slice(0, slash)}/*`);
+  }
+  return [...paths];
+}

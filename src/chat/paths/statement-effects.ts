@@ -7,7 +7,7 @@
  */
 
 import { nestedAgentRun } from './agent-runs.js';
-import { copiedEntryPaths } from './copied-names.js';
+import { copiedEntryPaths, renamedEntryPaths } from './copied-names.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
@@ -619,6 +619,10 @@ export function readStatementEffects(
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
       reader.treeWrite?.('.');
     }
+  }
+  // A rename lands a new name in each file's own folder.
+  for (const path of renamedEntryPaths(words, programAt, programName)) {
+    reader.add(path, 'file', 'bash:operand');
   }
   const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
   if (made !== undefined) {
