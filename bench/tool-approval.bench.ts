@@ -172,6 +172,10 @@ const inputs: Record<string, (bytes: number) => string> = {
   },
   // A per-item block's later stage of writer names, each of which may be handed the item further on.
   'PowerShell per-item writers': (bytes) => `gci -Force | % { $_.Name | ${repeatTo('tee ', bytes)}x }`,
+  // A handed script of calls, each of which is read as the command it runs, and a copy of many sources, each
+  // of which lands in the destination under its name.
+  'PowerShell calls handed on': (bytes) => `iex "${repeatTo("& 'dotnet' build ", bytes)}"`,
+  'PowerShell copies of many sources': (bytes) => `Copy-Item ${repeatTo('src\\a.txt,', bytes)}b.txt build`,
 };
 
 /** The rows whose commands are PowerShell's, which the decision reads as the PowerShell tool's. */

@@ -8807,3 +8807,214 @@ describe('decideToolApproval on copies from the control folders and into a targe
     expect(result.reason.code).toBe('inside-project');
   });
 });
+
+describe('decideToolApproval on what PowerShell copies and moves land in a folder under the names of their sources', () => {
+  it.each<Row>([
+    // A destination that is a folder receives each source under its own name, as cp's does.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Copy-Item src\\attributes .git\\info',
+      'cp src/attributes .git/info',
+      'copy x\\attributes .git\\info',
+      'cpi -LiteralPath src\\attributes -Destination .git\\info',
+      'Copy-Item -Destination .git\\info -Path src\\attributes',
+      'Copy-Item attributes -Destination .\\.git\\info\\',
+      'Copy-Item src/attributes -Destination:.git/info',
+      'Copy-Item src\\a.txt,src\\attributes .git\\info -Force',
+      'Copy-Item \'src\\attributes\' ".git\\info"',
+      'Move-Item tmpl\\attributes .git\\info',
+      'mi tmpl\\attributes .git/info/',
+      'Copy-Item tmpl\\settings.json .claude',
+      'Copy-Item -Recurse tmpl\\hooks .git',
+      'Copy-Item src\\attributes .g`it\\info',
+      'Copy-Item src\\attributes src\\..\\.git\\info',
+      'Copy-Item src\\ATTRIBUTES .GIT\\INFO',
+      'Set-Location .git; Copy-Item ..\\src\\attributes info',
+      'if (1) { Copy-Item src\\attributes .git\\info }',
+      // A destination held in a variable of literal values is each of them.
+      '$d=".git\\info"; Copy-Item src\\attributes $d',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: PowerShell's braced variable name, as written
+      "$d = '.git\\info'; Move-Item x\\attributes ${d}",
+      // A source whose name PowerShell makes, or items that come down the pipe, may be any name.
+      'Copy-Item $f .git\\info',
+      'Get-Item src\\attributes | Copy-Item -Destination .git\\info',
+      'gci src -Filter attributes | % { Copy-Item $_.FullName .git\\info }',
+      // Handed on as a script.
+      'pwsh -c "Copy-Item src\\attributes .git\\info"',
+      "iex 'Copy-Item src\\attributes .git\\info'",
+      'robocopy tmpl .git\\info',
+      'xcopy src\\attributes .git\\info',
+      // A new name lands in the renamed item's own folder.
+      'Rename-Item .git\\info\\x attributes',
+      'ren .git\\info\\x attributes',
+      'Rename-Item .claude\\x settings.json',
+      'Rename-Item -LiteralPath .claude\\x -NewName:settings.local.json',
+      "Rename-Item .git\\info\\x -NewName { 'attributes' }",
+      'pwsh -c "Rename-Item .claude\\x settings.json"',
+    ]),
+    // Away from Windows cp and mv are the native programs, GNU's options and all.
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'permission-config', [
+      'Copy-Item src/attributes .git/info',
+      'cp -t .git/info src/attributes',
+      'mv --target-directory=.git/info x/attributes',
+      'Copy-Item -Path x/attributes -Destination .git\\info',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "pwsh -c 'Copy-Item src/attributes .git/info'",
+      'bash -c "pwsh -Command \'Move-Item x/attributes .git/info\'"',
+      'eval "pwsh -c \'cp src/attributes ./.git/info/\'"',
+      // The Bash reading's copies into a folder a variable holds take the same rule.
+      'd=.git/info; cp x/attributes $d',
+      'd=.git/info; cp x/attributes "$d"',
+      'export D=.git/info; mv x/attributes $D',
+      "pwsh -c 'ren .git/info/x attributes'",
+      // rename takes a new name in each file's own folder, whichever rename is installed.
+      'rename x attributes .git/info/x',
+      "rename 's/x/attributes/' .git/info/x",
+      "rename -v 's/x/settings.json/' .claude/x",
+      "bash -c 'prename s/x/attributes/ .git/info/x'",
+      'for d in build .git/info; do cp x/attributes $d; done',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Copy-Item src\\a.txt build\\',
+      'Copy-Item x -Destination build\\out',
+      'Copy-Item src\\a.txt .',
+      'Copy-Item README.md docs',
+      'Move-Item build\\out.txt dist -Force',
+      'Get-ChildItem src\\*.txt | Copy-Item -Destination build',
+      'Rename-Item src\\a.txt b.txt',
+      "Rename-Item src\\a.txt { $_.Name + '.bak' }",
+      'Rename-Item x.txt y.txt',
+      // An entry git does not read is no control file, as with cp.
+      'Copy-Item notes.txt .git\\info',
+      '$out = "build"; Copy-Item src\\attributes $out',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'allow', 'inside-project', [
+      'cp README.md docs/',
+      'mv build/out.txt dist',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'd=build; cp x/attributes $d',
+      'rename .txt .md src/*.txt',
+      "rename 's/\\.txt$/.md/' docs/*.txt",
+      'for d in build dist; do cp x/a.txt "$d"; done',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('decideToolApproval on scripts handed on as text, read by the shell they are handed to', () => {
+  it.each<Row>([
+    // A script handed to PowerShell is PowerShell's: its "&" calls the command after it.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'iex "& \'git\' config --global core.pager x"',
+      'iex \'& "git" config --global x y\'',
+      'Invoke-Expression -Command "& \'git\' config --global x y"',
+      'iex ("& \'git\' config --global x y")',
+      'pwsh -c "& \'git\' config --global x y"',
+      'pwsh -NoProfile -Command "& \'git\' config --global x y"',
+      'powershell.exe -c "& \'git\' config --global x y"',
+      'powershell -Command "& git config --global x y"',
+      "pwsh -c 'iex \"& ''git'' config --global x y\"'",
+      '& ([scriptblock]::Create("git config --global x y"))',
+      // A later job of a POSIX script the PowerShell tool hands on.
+      "bash -c 'true & crontab x'",
+      // cmd's own "&" parts its line.
+      'cmd /c "echo a & git config --global x y"',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      'iex "& \'git\' config --global x y"',
+      'pwsh -c "& \'git\' config --global x y"',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'iex "& \'Remove-Item\' -Recurse .git"',
+      "pwsh -c \"& 'Set-Content' .claude\\settings.json '{}'\"",
+      "bash -c 'true & cp -r tmpl/. .'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'pwsh -c "& \'git\' config --global x y"',
+      'bash -c \'pwsh -c "& \\"git\\" config --global x y"\'',
+    ]),
+    // A caret keeps cmd's "&" as text; a local setting is the project's own.
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cmd /c "echo a ^& git config --global x y"',
+      'cmd /c "echo Tom ^& Jerry"',
+      'cmd /c "build.cmd ^& echo done"',
+      'iex "Get-ChildItem src"',
+      'iex "& \'git\' status"',
+      'iex "& \'npm\' run build"',
+      'iex "Write-Output \'a & b\'"',
+      'pwsh -c "git status"',
+      'pwsh -c "& \'dotnet\' build"',
+      'pwsh -c "& \'./build.ps1\' -Configuration Release"',
+      'pwsh -c "& { git status }"',
+      'git config user.name x',
+      'iex "& \'git\' config user.name x"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('decideToolApproval on a one-letter host a copier is handed, which PowerShell may spell as a drive', () => {
+  /** Rows run with the project on drive C:, where a path that PowerShell reads on C: may lie inside it. */
+  function onDriveC(toolName: string, decision: string, code: string, commands: string[]): Row[] {
+    return commands.map((command) => [
+      `${toolName} on win32, the project on C: ${command}`,
+      {
+        toolName,
+        input: { command },
+        platform: 'win32',
+        projectRoot: 'C:\\work\\game',
+        homeDir: 'C:\\Users\\me',
+      },
+      decision,
+      code,
+    ]);
+  }
+  it.each<Row>([
+    // scp and rsync may take `c:` for a host: which copier runs, the words cannot tell.
+    ...onDriveC('PowerShell', 'ask', 'outside-project', [
+      'scp src/a.txt c:/work/game/x',
+      'scp -r src c:/work/game/build',
+      'rsync -a src/ c:/work/game/b/',
+      'rsync -a c:/work/game/src/ build/',
+      'scp src\\a.txt C:\\work\\game\\x',
+      'scp.exe src/a.txt c:/work/game/x',
+      "& 'scp' src/a.txt c:/work/game/x",
+      'pwsh -c "scp src/a.txt c:/work/game/x"',
+      "iex 'rsync -a src/ c:/work/game/b/'",
+      'cmd /c "scp src/a.txt c:/work/game/x"',
+    ]),
+    ...onDriveC('Bash', 'ask', 'outside-project', [
+      'scp src/a.txt c:/work/game/x',
+      "bash -c 'rsync -a src/ c:/work/game/b/'",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "ssh h 'rm -rf ~'",
+      'scp x h:/tmp',
+      'scp src/a.txt h:',
+      'rsync -a src/ h:src',
+      'ssh h ls',
+    ]),
+    ...shellRowsOn('PowerShell', 'linux', 'ask', 'outside-project', [
+      "ssh h 'rm -rf ~'",
+      'scp x h:/tmp',
+      'scp h:x .',
+    ]),
+    // A drive PowerShell reads in a path parameter is a drive.
+    ...onDriveC('PowerShell', 'allow', 'inside-project', [
+      'Get-Content C:\\work\\game\\src\\a.ts',
+      'Get-Content c:/work/game/src/a.ts',
+      'Copy-Item C:\\work\\game\\src\\a.txt C:\\work\\game\\build\\',
+      'scp a.txt b.txt',
+      'rsync -a src/ build/',
+      'git config user.name x',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

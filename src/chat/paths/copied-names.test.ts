@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copiedEntryPaths } from './copied-names.js';
+import { copiedEntryPaths, renamedEntryPaths } from './copied-names.js';
 import { splitShellWords } from './shell-commands.js';
 
 function landed(command: string): string[] {
@@ -33,5 +33,17 @@ describe('copiedEntryPaths', () => {
     ['cp src/* d', ['d/*']],
   ])('%s', (command, paths) => {
     expect(landed(command)).toEqual(paths);
+  });
+});
+
+describe('renamedEntryPaths', () => {
+  it.each([
+    ['rename x attributes .git/info/x', ['*', '.git/info/*']],
+    ["rename -v 's/x/y/' a/b/c d", ['s/x/*', 'a/b/*', '*']],
+    ['prename s/a/b/ docs/', ['s/a/*', '*']],
+    ['cp a b', []],
+  ])('%s', (command, paths) => {
+    const words = splitShellWords(command);
+    expect(renamedEntryPaths(words, 0, words[0] as string)).toEqual(paths);
   });
 });

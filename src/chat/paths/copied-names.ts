@@ -38,12 +38,20 @@ function targetDirectoryWord(word: string): { attached: string | undefined } | u
  * The paths, as the words name them, of the entries the statement whose program is `name` at `at` lands in
  * its destination under its sources' names: with `-t`, or the last of two or more operands, which may be a
  * folder. None with `-T` (the destination is the entry itself) or for a source that names no entry (`d/.`),
- * whose contents are told as a tree write. Linear in the words.
+ * whose contents are told as a tree write. `readings` gives the words a destination held in a variable
+ * makes, where the shell's reading follows it (`d=.git/info; cp x/attributes $d`). Linear in the words.
  */
-export function copiedEntryPaths(words: readonly string[], at: number, name: string): string[] {
+export function copiedEntryPaths(
+  words: readonly string[],
+  at: number,
+  name: string,
+  readings?: (word: string) => readonly string[] | undefined,
+): string[] {
   if (name === 'busybox') {
     const applet = programNameOf(words[at + 1] ?? '');
-    return applet === undefined || applet === 'busybox' ? [] : copiedEntryPaths(words, at + 1, applet);
+    return applet === undefined || applet === 'busybox'
+      ? []
+      : copiedEntryPaths(words, at + 1, applet, readings);
   }
   if (!namingCopiers.has(name)) {
     return [];
@@ -96,9 +104,16 @@ export function copiedEntryPaths(words: readonly string[], at: number, name: str
     sources = operands.slice(0, -1);
   }
   // A destination whose value the text does not show, as one name (`$OUT`, find's `{}`, `\`), is judged by
-  // its own word: what lands in it is no more told than the name is.
+  // its own word: what lands in it is no more told than the name is. A variable the reading follows is each
+  // of its values.
+  let folders: readonly string[] = [folder];
   if (expandedWord.test(folder) && !folder.includes('/')) {
-    return [];
+    const values = folder.includes('$') ? readings?.(folder) : undefined;
+    // A special parameter (`$@`, `$1`) stays as written: only values the text shows are read.
+    if (values === undefined || values.some((value) => expandedWord.test(value))) {
+      return [];
+    }
+    folders = values;
   }
   const paths: string[] = [];
   for (const source of sources) {
@@ -109,7 +124,39 @@ export function copiedEntryPaths(words: readonly string[], at: number, name: str
     // A name a source takes from an expansion (`cp "$f" .git/info` in a loop) may be any entry's: it lands as
     // a glob of every name in the folder, which asks where the folder holds a control file.
     const landed = expandedWord.test(entry) ? '*' : entry;
-    paths.push(folder === '.' ? landed : inFolder(folder, landed));
+    for (const place of folders) {
+      paths.push(place === '.' ? landed : inFolder(place, landed));
+    }
   }
   return [...new Set(paths)];
+}
+
+/** The programs that rename the files they are handed, by the name their program word takes. */
+export const renamingPrograms: ReadonlySet<string> = new Set([
+  'rename',
+  'prename',
+  'file-rename',
+  'perl-rename',
+  'rename.ul',
+]);
+
+/**
+ * The entries a rename makes: each file it is handed takes a new name in its own folder, by a substitution
+ * (util-linux's `rename x attributes .git/info/x`) or a Perl expression (`rename 's/x/attributes/'
+ * .git/info/x`), whichever rename is installed. The words cannot tell which, nor which word is a file, so every
+ * word past the options lands as any name in its folder, which asks where the folder holds a control file.
+ */
+export function renamedEntryPaths(words: readonly string[], at: number, name: string): string[] {
+  if (!renamingPrograms.has(name)) {
+    return [];
+  }
+  const paths = new Set<string>();
+  for (const word of words.slice(at + 1)) {
+    if (word.startsWith('-')) {
+      continue;
+    }
+    const slash = word.replace(/\/+$/, '').lastIndexOf('/');
+    paths.add(slash === -1 ? '*' : `${word.slice(0, slash)}/*`);
+  }
+  return [...paths];
 }

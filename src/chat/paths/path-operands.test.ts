@@ -158,7 +158,13 @@ describe('the shell extractor', () => {
     [
       'PowerShell',
       'Copy-Item -Destination:D:\\out x',
-      ['bash:assignment unknown D:\\out', 'bash:name unknown x', 'bash:operand unknown D:\\out'],
+      [
+        'bash:assignment unknown D:\\out',
+        'bash:name unknown x',
+        'bash:operand unknown D:\\out',
+        // What lands in the folder under the source's name.
+        'bash:operand file D:\\out\\x',
+      ],
     ],
     ['PowerShell', 'type ..\\secret', ['bash:operand unknown ..\\secret']],
   ])('on Windows, %s %j', (toolName, command, expected) => {

@@ -8,6 +8,7 @@
 
 import { agentPrograms } from './agent-runs.js';
 import { compilerNames, isCompiler } from './compiler-options.js';
+import { renamingPrograms } from './copied-names.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { fetchingRunners } from './fetched-runs.js';
@@ -204,6 +205,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     linkNamingPrograms.has(name) ||
     (lists && nameListPrograms.has(name)) ||
     treeWritingPrograms.has(name) ||
+    renamingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
     homeStartingPrograms.has(name) ||
@@ -243,6 +245,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...linkNamingPrograms,
   ...nameListPrograms,
   ...treeWritingPrograms,
+  ...renamingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
   ...homeStartingPrograms,

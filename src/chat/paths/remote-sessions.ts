@@ -34,8 +34,12 @@ export const remoteSessionPrograms: ReadonlySet<string> = new Set([
 
 /** A host and a colon before a path: `host:`, `user@host:x`, rsync's `host::module`; not a drive (`C:`). */
 const hostOperand = /^(?:[^/:\s]+@)?[A-Za-z0-9_.[\]-]{2,}:|^[^/:\s]+@[^/:\s]+:|^(?:scp|sftp|rsync|ssh):\/\//;
-/** Where no drive letters are, a host of one letter before the colon (`h:/`, `h:x`) is a host as well. */
-const oneLetterHost = /^[A-Za-z0-9_]:(?!\\)/;
+/**
+ * A host of one letter before the colon (`h:/`, `h:x`, `h:\x`), which a drive on Windows is spelled as too. Which
+ * copier runs there the words cannot tell: OpenSSH's own scp takes `c:/x` for a drive, while rsync and the scp
+ * of a POSIX layer take it for a host (an ssh configuration may name a host `c`). Each is asked about.
+ */
+const oneLetterHost = /^[A-Za-z0-9_]:/;
 /** git's settings and variables that name the ssh command, or the proxy command of its own protocol, it runs. */
 const gitSshSetting = /^(?:core\.sshcommand=|ssh\.variant=|core\.gitproxy=)/i;
 const gitSshVariable = /^GIT_(?:SSH(?:_COMMAND)?|PROXY_COMMAND)=/;
@@ -79,15 +83,13 @@ const sshpassValued = /^-[pfdP]$/;
 /**
  * True when the statement `words` whose program `name` stands at `at` opens a session on another computer,
  * copies to or from one, or runs an ssh command its settings name; `sshAt` tells whether ssh's own reading
- * asks of the words from an index on (sshpass runs the ssh after its options); `drives` whether a letter before
- * a colon may be a drive (`C:/x`), as on Windows only.
+ * asks of the words from an index on (sshpass runs the ssh after its options).
  */
 export function remoteSession(
   words: readonly string[],
   at: number,
   name: string,
   sshAt: (from: number) => boolean,
-  drives = true,
 ): boolean {
   // A variable before any program naming the ssh command git runs (`GIT_SSH_COMMAND='ssh -o ProxyCommand=x'`).
   for (let index = 0; index < at; index += 1) {
@@ -103,7 +105,7 @@ export function remoteSession(
     return rest.some(
       (word, index) =>
         hostOperand.test(word) ||
-        (!drives && oneLetterHost.test(word)) ||
+        oneLetterHost.test(word) ||
         (name === 'rsync' && (word === '-e' || word.startsWith('--rsh') || /^-[A-Za-z]*e./.test(word))) ||
         (name === 'rsync' && rest[index - 1] === '-e'),
     );

@@ -1141,18 +1141,20 @@ function readShellOperands(
   // The characters of the scripts read so far, the command's own words not counted.
   let nestedCharacters = 0;
   // `written` tells a block's text as the command writes it (a function's body) from a word's value: a
-  // PowerShell block that starts with a variable (`{ $_ * 2 }`) only evaluates it.
+  // PowerShell block that starts with a variable (`{ $_ * 2 }`) only evaluates it. `cmdLine` tells a line
+  // handed to cmd, whose "&" cmd reads.
   const readScript = (
     script: string,
     depth: number,
     apart = false,
     ownText = false,
     written = false,
+    cmdLine = false,
   ): void => {
     if (apart) {
       const directory = scan.directory;
       const locations = scan.locations;
-      readScript(script, depth, false, ownText, written);
+      readScript(script, depth, false, ownText, written, cmdLine);
       scan.directory = directory;
       scan.locations = locations;
       return;
@@ -1187,7 +1189,7 @@ function readShellOperands(
           ),
         );
         if (statements !== script) {
-          readScript(statements, depth + 1, apart, false);
+          readScript(statements, depth + 1, apart, false, false, cmdLine);
         }
       }
     }
@@ -1216,9 +1218,10 @@ function readShellOperands(
         readSubstitutions(piece, depth);
         scanShellPiece(pieceWords(piece, scan, reader), scan, reader, depth);
         // A job after a lone "&" is a statement of its own, in a script handed on as in the command's own text
-        // (`bash -c 'true & git config --global …'`). PowerShell's scripts are left to their own readings: the
-        // cmd lines it hands on escape an "&" with a caret (`cmd /c "echo a ^& b"`).
-        if (!powerShell && piece.includes('&')) {
+        // (`bash -c 'true & git config --global …'`), and so is a command after PowerShell's call operator
+        // (`iex "& 'git' config --global …"`). A line handed to cmd is cmd's to part: a caret keeps its "&" as
+        // text (`cmd /c "echo a ^& b"`), and its statements are handed on apart.
+        if (!cmdLine && piece.includes('&')) {
           readLaterJobs(piece, scan, reader);
         }
         if (handsPowerShell) {
@@ -1741,7 +1744,7 @@ function readShellOperands(
         scan.wholeWorkTree.push(statement);
       }
     },
-    readScript,
+    readScript: (script, depth, apart, cmdLine) => readScript(script, depth, apart, false, false, cmdLine),
     readCode,
     readPowerShellScript,
     ...(powerShell ? { readFunctionCall } : {}),
@@ -2512,10 +2515,15 @@ function withWrittenHandedText(
     return written;
   }
   const more = (own: string[], other: string[]) => [...own, ...other.filter((text) => !own.includes(text))];
+  const cmdLines =
+    handed.cmdLines === undefined || written.cmdLines === undefined
+      ? (handed.cmdLines ?? written.cmdLines)
+      : new Set([...handed.cmdLines, ...written.cmdLines]);
   return {
     scripts: more(handed.scripts, written.scripts),
     code: more(handed.code, written.code),
     unreadable: handed.unreadable ?? written.unreadable,
+    ...(cmdLines === undefined ? {} : { cmdLines }),
   };
 }
 
@@ -2990,7 +2998,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       ? powerShellScriptReadings(handed.scripts, mode.powerShell, reader)
       : handed.scripts;
     for (const script of scripts) {
-      if (apart) {
+      if (handed.cmdLines?.has(script) === true) {
+        reader.readScript(script, depth + 1, apart, true);
+      } else if (apart) {
         readApart(script);
       } else {
         reader.readScript(script, depth + 1, false);

@@ -100,6 +100,18 @@ describe('the text a statement hands on', () => {
     expect(handedText(words)).toMatchObject(handed);
   });
 
+  it("tells the lines handed to cmd, whose caret keeps an '&' as text, from scripts handed to other shells", () => {
+    expect(handedText(['cmd', '/c', 'echo a ^& b'])?.cmdLines).toEqual(
+      new Set(['echo a ^& b', 'echo a & b']),
+    );
+    expect(handedText(['cmd', '/c', 'echo a & b'])?.cmdLines).toEqual(
+      new Set(['echo a & b', 'echo a ', ' b']),
+    );
+    expect(handedText(['pwsh', '-c', "& 'git' status"])).toMatchObject({ scripts: ["& 'git' status"] });
+    expect(handedText(['pwsh', '-c', "& 'git' status"])?.cmdLines).toBeUndefined();
+    expect(handedText(['iex', "& 'git' status"])?.cmdLines).toBeUndefined();
+  });
+
   it('hands nothing on from words that only end like a program', () => {
     expect(handedText(['wc', '-l', 'f0.ts', 'src/g0.ts', 'a.sh', 'fresh', 'x/h', '-c', 'y'])).toBeUndefined();
   });

@@ -418,6 +418,12 @@ export interface HandedText {
   code: string[];
   /** A word the piece runs whose text the extractor cannot read (an encoded command), if any. */
   unreadable: string | undefined;
+  /**
+   * The scripts that are lines handed to cmd and their statements, which cmd parts by its own rules: a caret
+   * keeps an "&" as text there (`cmd /c "echo a ^& b"`), where the other shells' "&" ends a job or calls a
+   * command.
+   */
+  cmdLines?: Set<string>;
 }
 
 /**
@@ -431,6 +437,12 @@ export function handedText(words: readonly string[]): HandedText | undefined {
   const hand = (): HandedText => {
     found ??= { scripts: [], code: [], unreadable: undefined };
     return found;
+  };
+  const handCmd = (line: string): void => {
+    const handed = hand();
+    handed.scripts.push(line);
+    handed.cmdLines ??= new Set();
+    handed.cmdLines.add(line);
   };
   // The last program named that hands text on: the options that follow may be its script or code flags.
   let program: string | undefined;
@@ -547,11 +559,11 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       if (line === '') {
         continue;
       }
-      hand().scripts.push(line);
+      handCmd(line);
       // It drops carets and expands its variables before any program sees a word: that line is read too.
       const read = readCmdLine(line);
       if (read.text !== line) {
-        hand().scripts.push(read.text);
+        handCmd(read.text);
       }
       if (read.unknown !== undefined) {
         hand().unreadable ??= read.unknown;
@@ -564,7 +576,10 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       } else if (statements.length > 1) {
         for (const statement of statements) {
           const each = readCmdLine(statement).text;
-          hand().scripts.push(...(each === statement ? [statement] : [statement, each]));
+          handCmd(statement);
+          if (each !== statement) {
+            handCmd(each);
+          }
         }
       }
       index = words.length;

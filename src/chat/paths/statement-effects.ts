@@ -7,7 +7,7 @@
  */
 
 import { nestedAgentRun } from './agent-runs.js';
-import { copiedEntryPaths } from './copied-names.js';
+import { copiedEntryPaths, renamedEntryPaths } from './copied-names.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
@@ -34,6 +34,13 @@ import { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 import { followedTrees } from './link-walkers.js';
 import { namesListReach } from './name-lists.js';
 import { namedPackageInstall } from './package-installs.js';
+import {
+  powerShellCopiedEntryPaths,
+  powerShellCopiers,
+  powerShellRenamedPaths,
+  powerShellRenamers,
+  powerShellTreeWriteFolders,
+} from './powershell-copies.js';
 import { powerShellGlobsMatchDots } from './powershell-wildcards.js';
 import { attachingPrograms, processAttach } from './process-attachers.js';
 import { withoutLaunchSuffix } from './program-names.js';
@@ -46,8 +53,6 @@ import { isInterpreter } from './shell-scripts.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import { stateWords } from './state-words.js';
 import {
-  powerShellCopiers,
-  powerShellTreeWriteFolders,
   readsOnly,
   treeWriteFolders,
   treeWritingPrograms,
@@ -521,9 +526,7 @@ export function readStatementEffects(
         ? stateWords(words, reached.at, reader.variables, reader.mode.powerShell)
         : undefined;
     const change =
-      read === undefined
-        ? undefined
-        : userStateChange(read.words, reached.at, name, read.unfollowed, reader.mode.platform);
+      read === undefined ? undefined : userStateChange(read.words, reached.at, name, read.unfollowed);
     if (change !== undefined) {
       reader.unknown(change);
     }
@@ -579,8 +582,20 @@ export function readStatementEffects(
     reader.unknown(address.slice(0, unknownPlaceLengthLimit));
   }
   if (reader.mode.powerShell && powerShellCopiers.has(programName)) {
-    for (const folder of powerShellTreeWriteFolders(words, programAt, programName)) {
+    const folders = powerShellTreeWriteFolders(words, programAt, programName);
+    for (const folder of folders) {
       reader.treeWrite?.(folder);
+    }
+    // As cp's does, a copy into a folder lands each source there under its own name.
+    for (const path of folders.length === 0
+      ? powerShellCopiedEntryPaths(words, programAt, programName, reader.powerShellVariables)
+      : []) {
+      reader.add(path, 'file', 'bash:operand');
+    }
+  } else if (reader.mode.powerShell && powerShellRenamers.has(programName)) {
+    // A new name lands in the renamed item's own folder.
+    for (const path of powerShellRenamedPaths(words, programAt)) {
+      reader.add(path, 'file', 'bash:operand');
     }
   } else if (
     treeWritingPrograms.has(programName) ||
@@ -595,7 +610,11 @@ export function readStatementEffects(
     }
     // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
     // destination is written as a tree already is judged by all it may hold.
-    for (const path of folders.length === 0 ? copiedEntryPaths(words, programAt, programName) : []) {
+    const landed =
+      folders.length === 0
+        ? copiedEntryPaths(words, programAt, programName, (word) => reader.variables.readings(word))
+        : [];
+    for (const path of landed) {
       reader.add(path, 'file', 'bash:operand');
     }
     if (reader.mode.powerShell && programName === 'xargs' && xargsEditsInPlace(words, programAt)) {
@@ -607,6 +626,10 @@ export function readStatementEffects(
     for (const tree of followedTrees(words, programAt) ?? []) {
       reader.treeWrite?.(tree);
     }
+  }
+  // A rename lands a new name in each file's own folder.
+  for (const path of renamedEntryPaths(words, programAt, programName)) {
+    reader.add(path, 'file', 'bash:operand');
   }
   const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
   if (made !== undefined) {

@@ -896,7 +896,6 @@ function templateCopies(rest: readonly string[], before: readonly string[]): str
   return ['.git', ...named.map((folder) => (bare ? folder : `${folder}/.git`))];
 }
 
-/** PowerShell's copy and move cmdlets and their aliases. */
 /** Windows' folder copiers, which copy a source folder's entries (its dotted ones too) into the destination. */
 export const windowsFolderCopiers: ReadonlySet<string> = new Set(['robocopy', 'xcopy']);
 
@@ -911,70 +910,4 @@ export function windowsFolderCopyDestination(words: readonly string[], at: numbe
     return [];
   }
   return [operands[1] ?? '.'];
-}
-
-export const powerShellCopiers: ReadonlySet<string> = new Set([
-  'copy-item',
-  'cp',
-  'copy',
-  'cpi',
-  'move-item',
-  'mv',
-  'move',
-  'mi',
-  'expand-archive',
-]);
-
-/** PowerShell's parameters naming a copy's sources and its destination, by their unique starts. */
-const sourceParameter =
-  /^-(?:pa(?:th?)?|p|l(?:i(?:t(?:e(?:r(?:a(?:l(?:p(?:a(?:th?)?)?)?)?)?)?)?)?)?|pspath|lp)$/i;
-const destinationParameter =
-  /^-(?:d(?:e(?:s(?:t(?:i(?:n(?:a(?:t(?:i(?:on?)?)?)?)?)?)?)?)?)?|dp|destinationpath)$/i;
-/** PowerShell's switch parameters of a copy, which take no value. */
-const copySwitch =
-  /^-(?:r(?:e(?:c(?:u(?:r(?:se?)?)?)?)?)?|f(?:o(?:r(?:ce?)?)?)?|passthru|whatif|confirm|container|verbose|debug)(?::\S*)?$/i;
-
-/**
- * The folder, as its word names it, into which a PowerShell copy or move lands entries whose names no word
- * shows: a source that is a wildcard (`tmpl\*`), a folder's own entries (`tmpl\.`) or a dotted name
- * (`tmpl\.claude`), copied into the destination (the current folder when none is given). An archive expanded
- * lands its members the same way.
- */
-export function powerShellTreeWriteFolders(words: readonly string[], at: number, name: string): string[] {
-  const sources: string[] = [];
-  let destination: string | undefined;
-  const positional: string[] = [];
-  for (let index = at + 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (sourceParameter.test(word)) {
-      sources.push(...(words[index + 1] ?? '').split(','));
-      index += 1;
-    } else if (destinationParameter.test(word)) {
-      destination = words[index + 1];
-      index += 1;
-    } else if (copySwitch.test(word)) {
-      // A switch takes no value.
-    } else if (word.startsWith('-')) {
-      // Another parameter and its value (`-Filter x`, `-Include *`): its value widens what is copied.
-      index += word.includes(':') ? 0 : 1;
-    } else {
-      positional.push(word);
-    }
-  }
-  if (sources.length === 0 && positional.length > 0) {
-    sources.push(...(positional.shift() as string).split(','));
-  }
-  destination ??= positional[0] ?? '.';
-  if (name === 'expand-archive') {
-    return [destination];
-  }
-  const landsUnnamed = sources.some((source) => {
-    const base =
-      source
-        .replace(/[/\\]+$/, '')
-        .split(/[/\\]/)
-        .pop() ?? '';
-    return source === '.' || base === '.' || base.startsWith('.') || /[*?[]/.test(base);
-  });
-  return landsUnnamed ? [destination] : [];
 }

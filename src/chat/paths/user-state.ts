@@ -1,5 +1,4 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
-import type { PathPlatform } from './path-rules.js';
 import { launchedName } from './program-names.js';
 import { remoteSession, remoteSessionPrograms } from './remote-sessions.js';
 
@@ -638,14 +637,12 @@ export function loadsCodeFromAddress(word: string): boolean {
  * The statement, shortened, when the program `name` at `at` changes the user's own state or prints a
  * secret; undefined otherwise. `unfollowed` marks the words the shell makes whose values are not known
  * (see `stateWords`): one among the options before the subcommand, or the subcommand itself, may be any.
- * `platform`, where known, tells whether a letter before a colon may be a drive (Windows) or is a host.
  */
 export function userStateChange(
   words: readonly string[],
   at: number,
   name: string,
   unfollowed?: ReadonlySet<number>,
-  platform?: PathPlatform,
 ): string | undefined {
   const statement = (): string => words.slice(at).join(' ').slice(0, 200);
   // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
@@ -658,19 +655,12 @@ export function userStateChange(
   }
   if (
     remoteSessionPrograms.has(name) &&
-    remoteSession(
-      words,
-      at,
-      name,
-      (from) => {
-        const word = words[from] ?? '';
-        return (
-          remoteShells.has(launchedName(word.slice(word.lastIndexOf('/') + 1))) &&
-          connectsRemotely(words, from)
-        );
-      },
-      platform === undefined || platform === 'win32',
-    )
+    remoteSession(words, at, name, (from) => {
+      const word = words[from] ?? '';
+      return (
+        remoteShells.has(launchedName(word.slice(word.lastIndexOf('/') + 1))) && connectsRemotely(words, from)
+      );
+    })
   ) {
     return statement();
   }

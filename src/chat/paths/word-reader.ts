@@ -18,9 +18,10 @@ export interface PieceReader {
   unknown: (text: string) => void;
   /**
    * Reads a script a piece runs. `apart` is true for one another process runs (a shell's `-c`, a closed
-   * substitution): a folder it changes to is not where the statements after it run.
+   * substitution): a folder it changes to is not where the statements after it run. `cmdLine` is true for a
+   * line handed to cmd, whose "&" is cmd's to read.
    */
-  readScript: (script: string, depth: number, apart?: boolean) => void;
+  readScript: (script: string, depth: number, apart?: boolean, cmdLine?: boolean) => void;
   readCode: (code: string, depth: number) => void;
   /**
    * Reads a script a POSIX shell's statement hands PowerShell (`pwsh -c '…'`) as PowerShell's own text is read,
