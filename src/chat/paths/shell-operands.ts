@@ -108,6 +108,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { withExpansionsSplit } from './split-expansions.js';
 import {
   activatesProjectEnvironment,
   dataWordsOf,
@@ -2364,6 +2365,20 @@ function pieceWords(
     const printed = withPrintedNamesGlobbed(piece);
     if (printed !== piece) {
       return { words: splitShellWords(printed), text: printed };
+    }
+  }
+  if (!reader.mode.powerShell && piece.includes('$')) {
+    const split = withExpansionsSplit(piece, reader.variables);
+    if (split === undefined) {
+      const words = known ?? splitShellWords(piece);
+      // What echo and its kin print is text, however it is split.
+      if (!textPrograms.has(programNameOf(words[programIndex(words)] ?? '') ?? '')) {
+        reader.unknown(piece.slice(0, unknownPlaceLengthLimit));
+      }
+      return { words, text: piece };
+    }
+    if (split !== piece) {
+      return { words: splitShellWords(split), text: split };
     }
   }
   return { words: known ?? splitShellWords(piece), text: piece };

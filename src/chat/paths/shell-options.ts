@@ -2,7 +2,8 @@
 /**
  * Shell options that move folders or widen globs without a word the reading follows: bash's `cdable_vars`
  * and zsh's `cdablevars` (`cd NAME` goes where the variable NAME says), `autocd` (a folder's name alone is a
- * cd), zsh's `cdpath`, extended globs that may match "..", and `globskipdots` turned off, after which a dotted
+ * cd), zsh's `cdpath`, extended globs that may match "..", globs that match without regard to case
+ * (`nocaseglob`, zsh's `caseglob` turned off), and `globskipdots` turned off, after which a dotted
  * glob (`.*`) matches ".." and climbs out of its folder. The shell a command runs in is taken to be bash 5.2
  * or later, or zsh, which never match "." or ".." with a glob; a script handed to a shell that does (dash,
  * ksh, or an older bash installed as `sh`) is told by that shell's name.
@@ -21,8 +22,11 @@ export interface ShellOptionReading {
   globsMatchDots?: boolean;
 }
 
-/** Options that move folders by words that are no cd's, or widen globs past what their words show. */
-const movingOptions = new Set(['cdablevars', 'autocd', 'extglob', 'extendedglob', 'kshglob']);
+/**
+ * Options that move folders by words that are no cd's, or widen globs past what their words show: a glob
+ * matched without regard to case (`nocaseglob`) matches `.mcp.json` by `.MCP.*`.
+ */
+const movingOptions = new Set(['cdablevars', 'autocd', 'extglob', 'extendedglob', 'kshglob', 'nocaseglob']);
 
 /** An option's name as zsh compares it: lower case, without underscores (`CDABLE_VARS` is `cdablevars`). */
 function optionName(word: string): string {
@@ -166,6 +170,13 @@ function readMovingOptions(
     return set && names.some((option) => movingOptions.has(optionName(option)))
       ? { unfollowed: true, dotGlobsClimb: false }
       : undefined;
+  }
+  // zsh matches globs by case unless its `caseglob` is turned off.
+  if (
+    (name === 'unsetopt' || (name === 'set' && rest.includes('+o'))) &&
+    rest.some((word) => optionName(word) === 'caseglob')
+  ) {
+    return { unfollowed: true, dotGlobsClimb: false };
   }
   const setsOptions =
     name === 'setopt' || (name === 'set' && rest.some((word) => word === '-o' || word === '+o'));
