@@ -1972,11 +1972,15 @@ describe('decideToolApproval', () => {
     ],
     // A place the text does not show whose text names the settings asks about the settings.
     ...bashRows('ask', 'permission-config', [
-      ['the settings folder in a variable', 'd=.claude; echo "{}" > $d/settings.json', '/work/game/.claude'],
+      [
+        'the settings folder in a variable',
+        'd=.claude; echo "{}" > $d/settings.json',
+        '/work/game/.claude/settings.json',
+      ],
       [
         'a settings file in a variable',
         'f=settings.local.json; echo "{}" > .claude/$f',
-        '/work/game/.claude',
+        '/work/game/.claude/settings.local.json',
       ],
       [
         'the settings under a substitution',
@@ -8463,6 +8467,12 @@ describe('unquoted expansions split into words, case attributes, templated submo
       'GIT_TEMPLATE_DIR=tpl git submodule update --init',
       'GIT_TEMPLATE_DIR=tpl git submodule add https://e.com/x.git sub',
       'git -c init.templateDir=tpl submodule update --init --recursive',
+      // A followed variable before a separator names the places its values make.
+      'for d in .claude src; do rm -rf $d/*; done',
+      'x=.claude; rm -rf $x/settings.json',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=.c; rm -rf ${x}laude/settings.json',
+      'x=.git; cp a.sh $x/hooks/',
     ]),
     // Where the words cannot be told, the place is one nobody can tell.
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
@@ -8472,6 +8482,11 @@ describe('unquoted expansions split into words, case attributes, templated submo
       'set -- "a .mcp.json"; rm ${1}',
       'f() { rm -f $@; }; f "a .mcp.json"',
       'IFS=:; x=a:.mcp.json; rm -f $x',
+      'x=..; rm -rf $x/a.o',
+      'x=; rm -rf $x/*',
+      'x="a ../b"; rm $x/c',
+      'x=$OLDPWD; rm $x/a',
+      'cmd /c "dir %USERPROFILE%\\Downloads"',
       'IFS=.; x=a; rm -f $x',
       'x="a .mcp.json"; y="b c"; for z in "$x" "$y"; do rm -f pre$z; done',
       // A glob matched without regard to case matches the control names by any case.
@@ -8498,6 +8513,8 @@ describe('unquoted expansions split into words, case attributes, templated submo
       'shopt -s nocasematch; rm -rf build/*.o',
       'git submodule update --init --recursive',
       'GIT_TEMPLATE_DIR=tpl git submodule status',
+      'for x in build src; do rm -rf $x/*.o; done',
+      'd=build; mkdir -p $d/out && cp src/a.txt $d/out/',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

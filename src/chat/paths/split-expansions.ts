@@ -25,6 +25,9 @@ const maxGrowth = 65_536;
 /** Longest assigned name looked at before an "=": a longer word is read as no assignment. */
 const maxNameLength = 256;
 
+/** Most distinct references whose values one piece keeps. */
+const maxReferencesKept = 256;
+
 /** The blanks of the default `IFS`. */
 const blankPattern = /[ \t\n]/;
 const blankRunPattern = /[ \t\n]+/;
@@ -74,8 +77,12 @@ export function withExpansionsSplit(piece: string, variables: ShellVariables): s
   let copied = 0;
   let quote = 0;
   let wordStart = 0;
-  // Whether the word read holds an assignment's "=" before the character read: its value is not split.
+  // Whether the word read holds an assignment's "=" before the character read: its value is not split. Only
+  // a word's first "=" may be an assignment's.
   let assigning = false;
+  let equalsSeen = false;
+  // The values of each reference met, looked up once: a statement may repeat one thousands of times.
+  const known = new Map<string, string[] | undefined>();
   const length = piece.length;
   for (let at = 0; at < length; at += 1) {
     // Before a "$" only quotes, escapes, word ends and an assignment's "=" matter.
@@ -102,15 +109,12 @@ export function withExpansionsSplit(piece: string, variables: ShellVariables): s
       if (isWordEnd(code)) {
         wordStart = at + 1;
         assigning = false;
+        equalsSeen = false;
         continue;
       }
-      if (
-        code === equalsCode &&
-        !assigning &&
-        at - wordStart <= maxNameLength &&
-        assignedNamePattern.test(piece.slice(wordStart, at))
-      ) {
-        assigning = true;
+      if (code === equalsCode && !equalsSeen) {
+        equalsSeen = true;
+        assigning = at - wordStart <= maxNameLength && assignedNamePattern.test(piece.slice(wordStart, at));
         continue;
       }
     }
@@ -135,11 +139,17 @@ export function withExpansionsSplit(piece: string, variables: ShellVariables): s
     if ((quote !== 0 && !elements) || (assigning && !elements)) {
       continue;
     }
-    const readings = variables.readings(reference);
-    if (readings === undefined) {
+    let distinct = known.get(reference);
+    if (!known.has(reference)) {
+      const readings = variables.readings(reference);
+      distinct = readings === undefined ? undefined : [...new Set(readings)];
+      if (known.size < maxReferencesKept) {
+        known.set(reference, distinct);
+      }
+    }
+    if (distinct === undefined) {
       continue;
     }
-    const distinct = [...new Set(readings)];
     const splits = quote === 0 && distinct.some((reading) => blankPattern.test(reading));
     if (!splits && !(elements && distinct.length > 1)) {
       if (
