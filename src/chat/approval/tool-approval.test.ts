@@ -8487,6 +8487,10 @@ describe('unquoted expansions split into words, case attributes, templated submo
       'x="a ../b"; rm $x/c',
       'x=$OLDPWD; rm $x/a',
       'cmd /c "dir %USERPROFILE%\\Downloads"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=build; unset x; : ${x:=/etc}; rm -rf $x/passwd',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=a; unset x; : ${x=.mcp.json}; rm $x',
       'IFS=.; x=a; rm -f $x',
       'x="a .mcp.json"; y="b c"; for z in "$x" "$y"; do rm -f pre$z; done',
       // A glob matched without regard to case matches the control names by any case.

@@ -364,6 +364,10 @@ function assignedValues(command: string, name: string): string[] | undefined {
       values.push(...list.split(/\s+/).filter((word) => word !== '' && word !== 'do'));
     }
   }
+  // A default assigned where the name is expanded (`${name:=v}`, `${name=v}`) gives a value no assignment shows.
+  if (command.includes(`\${${name}`) && new RegExp(`\\$\\{${name}:?=`).test(command)) {
+    return undefined;
+  }
   const fromInput = new RegExp(
     `(?:^|[\\s;&|(])(?:read|mapfile|readarray|getopts|select|printf\\s+-v)\\b[^;\\n|&]*\\b${name}\\b`,
   );
