@@ -87,6 +87,17 @@ const inputs: Record<string, (bytes: number) => string> = {
   // Assignments followed later, home prefixes and brace choices met thousands of times in one word or command.
   'assignments then a use': (bytes) => `${repeatTo('a=.. ', bytes)}touch $a/p`,
   // Declarations met thousands of times before a git: each is read only to the next one or its statement's end.
+  // An unquoted variable split into words again and again, and a piece of "$" and "=" the split reads past.
+  'split expansions': (bytes) => `x="a b"; rm ${repeatTo('$x ', bytes)}`,
+  'split expansions past equals signs': (bytes) => `x="a b"; rm $x ${repeatTo('-=$', bytes)}`,
+  // Followed variables before a separator, each word read as the places its values make.
+  'followed variables before a separator': (bytes) => {
+    let text = 'for d in build src; do rm';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += ` $d/a${index}.o`;
+    }
+    return `${text}; done`;
+  },
   'declarations before a git': (bytes) => `${repeatTo('export ', bytes)}x=$y; git fetch`,
   'quoted declarations before a git': (bytes) =>
     `${repeatTo('export "X=a&b" ', bytes)}$(cat .env); git fetch`,

@@ -1294,7 +1294,7 @@ describe('decideToolApproval', () => {
       ['the previous folder', 'rm -rf $OLDPWD', '$OLDPWD'],
       ['the temporary folder', 'rm -rf $TMPDIR', '$TMPDIR'],
       ['a variable given a folder by a substitution', 'X=$(dirname $PWD); rm -rf $X', '$X'],
-      ['a changed IFS', 'IFS=x; X=ax/etc/shadow; cat $X', 'IFS=x'],
+      ['a changed IFS', 'IFS=x; X=ax/etc/shadow; cat $X', 'cat $X'],
       ['values joined into a parent', 'x=.; y=$x.; rm -rf $y', '/work'],
       ['a generated list used as operands', 'for f in $(cat list.txt); do rm -rf "$f"; done', '$f'],
       ['a nameref to the previous folder', 'declare -n r=OLDPWD; rm -rf $r', 'declare -n'],
@@ -1973,11 +1973,15 @@ describe('decideToolApproval', () => {
     ],
     // A place the text does not show whose text names the settings asks about the settings.
     ...bashRows('ask', 'permission-config', [
-      ['the settings folder in a variable', 'd=.claude; echo "{}" > $d/settings.json', '/work/game/.claude'],
+      [
+        'the settings folder in a variable',
+        'd=.claude; echo "{}" > $d/settings.json',
+        '/work/game/.claude/settings.json',
+      ],
       [
         'a settings file in a variable',
         'f=settings.local.json; echo "{}" > .claude/$f',
-        '/work/game/.claude',
+        '/work/game/.claude/settings.local.json',
       ],
       [
         'the settings under a substitution',
@@ -9012,6 +9016,115 @@ describe('decideToolApproval on a one-letter host a copier is handed, which Powe
       'scp a.txt b.txt',
       'rsync -a src/ build/',
       'git config user.name x',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
+
+describe('unquoted expansions split into words, case attributes, templated submodules and case-blind globs', () => {
+  it.each<Row>([
+    // An unquoted expansion is split at blanks into words of its own, each read as the program reads it.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'x="a .mcp.json"; rm -f $x',
+      'x=". .mcp.json"; rm -f $x',
+      "x='a .mcp.json'; rm -f $x",
+      'x="a	.mcp.json"; rm -f $x',
+      'x="build .claude"; rm -rf $x',
+      'x="a .c*"; rm -rf $x',
+      'x="a .c*"; set -f; rm -rf $x',
+      'declare x="a .mcp.json"; rm -f $x',
+      'export x="a .mcp.json"; rm -f $x',
+      'local x="a .mcp.json" 2>/dev/null; rm -f $x',
+      'args="-rf .claude"; rm $args',
+      'x="-o .mcp.json"; sort $x src/a.txt',
+      'x="-t .claude"; cp $x src/a.txt',
+      'x="src/a.txt .mcp.json"; cp $x',
+      'x=". -delete"; find $x',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'a=("build .claude"); rm -rf ${a[0]}',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x="a .mcp.json"; rm -f ${x}',
+      'x="a .mcp.json"; rm -f pre$x',
+      'x="a .mcp.json"; y=$x; rm -f $y',
+      'x=a; x+=" .mcp.json"; rm -f $x',
+      'x="a .mcp.json"; bash -c "rm -f $x"',
+      'x="a .mcp.json"; sh -c "eval rm -f $x"',
+      'x="a .mcp.json"; eval rm -f $x',
+      'x="a .mcp.json"; eval "rm -f $x"',
+      'x="a .mcp.json"; rm -f $(echo $x)',
+      'x="a .mcp.json"; for f in $x; do rm -f "$f"; done',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'declare -a x=([0]=a [1]=.mcp.json); rm -f "${x[@]}"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=([1]=".mcp.json"); rm -f ${x[1]}',
+      // A case attribute turns the value the name is given, set before or after it.
+      'declare -l x=.MCP.JSON; rm $x',
+      'typeset -l x=.MCP.JSON; rm $x',
+      'declare -l x; x=.MCP.JSON; rm $x',
+      'x=.MCP.JSON; declare -l x; rm $x',
+      'f() { local -l x=.MCP.JSON; rm $x; }; f',
+      'readonly -l x=.MCP.JSON 2>/dev/null; rm $x',
+      'declare -lx x=.MCP.JSON; bash -c "rm $x"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'declare -u x=.git/hooks/pre-commit; cp a.sh ${x,,}',
+      // A template's hooks land in a submodule's repository under `.git/modules/`.
+      'GIT_TEMPLATE_DIR=tpl git submodule update --init',
+      'GIT_TEMPLATE_DIR=tpl git submodule add https://e.com/x.git sub',
+      'git -c init.templateDir=tpl submodule update --init --recursive',
+      // A followed variable before a separator names the places its values make.
+      'for d in .claude src; do rm -rf $d/*; done',
+      'x=.claude; rm -rf $x/settings.json',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=.c; rm -rf ${x}laude/settings.json',
+      'x=.git; cp a.sh $x/hooks/',
+    ]),
+    // Where the words cannot be told, the place is one nobody can tell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'set -- "a .mcp.json"; rm $1',
+      'set -- "a .mcp.json"; rm $*',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'set -- "a .mcp.json"; rm ${1}',
+      'f() { rm -f $@; }; f "a .mcp.json"',
+      'IFS=:; x=a:.mcp.json; rm -f $x',
+      'x=..; rm -rf $x/a.o',
+      'x=; rm -rf $x/*',
+      'x="a ../b"; rm $x/c',
+      'x=$OLDPWD; rm $x/a',
+      'cmd /c "dir %USERPROFILE%\\Downloads"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=build; unset x; : ${x:=/etc}; rm -rf $x/passwd',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x=a; unset x; : ${x=.mcp.json}; rm $x',
+      'IFS=.; x=a; rm -f $x',
+      'x="a .mcp.json"; y="b c"; for z in "$x" "$y"; do rm -f pre$z; done',
+      // A glob matched without regard to case matches the control names by any case.
+      'shopt -s nocaseglob; rm -rf .MCP.*',
+      'setopt NO_CASE_GLOB; rm -rf .CLAUDE',
+      'unsetopt CASE_GLOB; rm -rf .C*',
+      "bash -O nocaseglob -c 'rm -rf .MCP.*'",
+    ]),
+    // A quoted expansion stays one word; values that split into everyday words stay allowed.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'x="a .mcp.json"; rm -f "$x"',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      'x="a .mcp.json"; rm -f "${x}"',
+      'x="a .mcp.json"; y=$x; rm -f "$y"',
+      'x="src/a.txt src/b.txt"; cat $x',
+      'files="src/a.o src/b.o"; rm -f $files',
+      'x="build -delete"; find $x',
+      'x="rm -f"; echo $x build/y',
+      'opts="-r -n"; grep $opts TODO src',
+      'declare -l x=BUILD; rm -rf $x',
+      'x=a; x+=" b"; touch $x',
+      'set -- a b; rm -f $1',
+      'while IFS= read -r line; do echo "$line"; done < src/a.txt',
+      'shopt -s nocasematch; rm -rf build/*.o',
+      'git submodule update --init --recursive',
+      'GIT_TEMPLATE_DIR=tpl git submodule status',
+      'for x in build src; do rm -rf $x/*.o; done',
+      'd=build; mkdir -p $d/out && cp src/a.txt $d/out/',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);

@@ -97,7 +97,7 @@ import {
   programNameOf,
 } from './shell-scripts.js';
 import { holdsShellCall, mayRunShellText, shellTextRuns } from './shell-text-runs.js';
-import { ShellVariables } from './shell-variables.js';
+import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
   expandedWords,
@@ -108,6 +108,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { withExpansionsSplit } from './split-expansions.js';
 import {
   activatesProjectEnvironment,
   dataWordsOf,
@@ -782,13 +783,27 @@ function readShellOperands(
   if (currentFolderRead) {
     scan.currentFolderRead = true;
   }
+  const variables = new ShellVariables(input.command);
   const add = (written: string, kind: PathOperandKind, source: string): string | null => {
     const word = currentFolderRead ? withCurrentFolderRead(written) : written;
     // A word whose value the text does not show, with a separator or "..", names a place nobody can tell; so
-    // does zsh's `=name`, the full path of a program wherever it is installed.
-    if (placeIsUnknown(word, powerShell) || (!powerShell && programPathWord.test(word))) {
+    // does zsh's `=name`, the full path of a program wherever it is installed. One whose variables the command
+    // gives every value (`for d in build src; do rm -rf $d/*.o; done`) names the places its values make.
+    if (!powerShell && programPathWord.test(word)) {
       unknown(word);
       return null;
+    }
+    if (placeIsUnknown(word, powerShell)) {
+      const places = powerShell ? undefined : followedPlaces(word, variables);
+      if (places === undefined) {
+        unknown(word);
+        return null;
+      }
+      let path: string | null = null;
+      for (const place of places) {
+        path = add(place, kind, source);
+      }
+      return places.length === 1 ? path : null;
     }
     const path = toPath(word);
     if (path !== null) {
@@ -1756,7 +1771,7 @@ function readShellOperands(
       sshCommandGiven ??= givesGitSshCommand(command, powerShell);
       return sshCommandGiven;
     },
-    variables: new ShellVariables(command),
+    variables,
     powerShellVariables: powerShell ? new PowerShellVariables(command) : undefined,
     directory: () => scan.directory,
     names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
@@ -2276,6 +2291,37 @@ function withCurrentFolderRead(word: string): string {
 }
 
 /** True when a word that names a place names one the text does not show. */
+/**
+ * The places a POSIX word names whose only expansions are variables the command gives every value, each plain
+ * (`$d/*.o` after `for d in build src`), or undefined when some value is not told, a value holds an expansion
+ * still (the home folder's and the positional parameters' are judged as the word itself is), or the word names
+ * the folder variables a cd changes.
+ */
+function followedPlaces(word: string, variables: ShellVariables): string[] | undefined {
+  if (
+    startsWithOtherHome(word) ||
+    // A cd gives the shell's own folder variables new values no assignment shows.
+    word.includes('PWD') ||
+    word.includes('`') ||
+    word.includes('$(') ||
+    /\$['"\\]/.test(word) ||
+    holdsUnfollowedVariable(word, false, variables)
+  ) {
+    return undefined;
+  }
+  const readings = word.includes('$') ? variables.readings(word) : undefined;
+  // Each place is read as a word of its own: one that is still unknown (`%X%`, a value's own expansion) stays so.
+  if (
+    readings === undefined ||
+    readings.some(
+      (reading) => reading.includes('$') || reading.includes('`') || placeIsUnknown(reading, false),
+    )
+  ) {
+    return undefined;
+  }
+  return readings;
+}
+
 function placeIsUnknown(word: string, powerShell: boolean): boolean {
   if (startsWithOtherHome(word)) {
     return true;
@@ -2386,6 +2432,20 @@ function pieceWords(
     const printed = withPrintedNamesGlobbed(piece);
     if (printed !== piece) {
       return { words: splitShellWords(printed), text: printed };
+    }
+  }
+  if (!reader.mode.powerShell && piece.includes('$')) {
+    const split = withExpansionsSplit(piece, reader.variables);
+    if (split === undefined) {
+      const words = known ?? splitShellWords(piece);
+      // What echo and its kin print is text, however it is split.
+      if (!textPrograms.has(programNameOf(words[programIndex(words)] ?? '') ?? '')) {
+        reader.unknown(piece.slice(0, unknownPlaceLengthLimit));
+      }
+      return { words, text: piece };
+    }
+    if (split !== piece) {
+      return { words: splitShellWords(split), text: split };
     }
   }
   return { words: known ?? splitShellWords(piece), text: piece };

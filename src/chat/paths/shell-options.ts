@@ -2,7 +2,8 @@
 /**
  * Shell options that move folders or widen globs without a word the reading follows: bash's `cdable_vars`
  * and zsh's `cdablevars` (`cd NAME` goes where the variable NAME says), `autocd` (a folder's name alone is a
- * cd), zsh's `cdpath`, extended globs that may match "..", and `globskipdots` turned off, after which a dotted
+ * cd), zsh's `cdpath`, extended globs that may match "..", globs that match without regard to case
+ * (`nocaseglob`, zsh's `caseglob` turned off), and `globskipdots` turned off, after which a dotted
  * glob (`.*`) matches ".." and climbs out of its folder. The shell a command runs in is taken to be bash 5.2
  * or later, or zsh, which never match "." or ".." with a glob; a script handed to a shell that does (dash,
  * ksh, or an older bash installed as `sh`) is told by that shell's name.
@@ -22,9 +23,10 @@ export interface ShellOptionReading {
 }
 
 /**
- * Options that move folders by words that are no cd's, or widen globs past what their words show, or make
- * every cd follow links (bash's `physical`, zsh's `chaselinks` and `chasedots`), after which ".." is the
- * folder above where a link led.
+ * Options that move folders by words that are no cd's, or widen globs past what their words show (a glob
+ * matched without regard to case, `nocaseglob`, matches `.mcp.json` by `.MCP.*`), or make every cd follow
+ * links (bash's `physical`, zsh's `chaselinks` and `chasedots`), after which ".." is the folder above where a
+ * link led.
  */
 const movingOptions = new Set([
   'cdablevars',
@@ -32,6 +34,7 @@ const movingOptions = new Set([
   'extglob',
   'extendedglob',
   'kshglob',
+  'nocaseglob',
   'physical',
   'chaselinks',
   'chasedots',
@@ -182,6 +185,13 @@ function readMovingOptions(
   }
   // `set -P` is `set -o physical`.
   if (name === 'set' && rest.some((word) => /^-[A-Za-z]*P/.test(word))) {
+    return { unfollowed: true, dotGlobsClimb: false };
+  }
+  // zsh matches globs by case unless its `caseglob` is turned off.
+  if (
+    (name === 'unsetopt' || (name === 'set' && rest.includes('+o'))) &&
+    rest.some((word) => optionName(word) === 'caseglob')
+  ) {
     return { unfollowed: true, dotGlobsClimb: false };
   }
   const setsOptions =

@@ -67,9 +67,45 @@ export class ShellVariables {
   private readonly command: string;
   private readonly judged = new Map<string, boolean>();
   private readonly values = new Map<string, readonly string[]>();
+  private caseChanges: Map<string, CaseChange> | undefined;
+  private splitsElsewhere: boolean | undefined;
+  private positionalBlanks: boolean | undefined;
 
   constructor(command: string) {
     this.command = command;
+  }
+
+  /**
+   * True when the words an unquoted expansion makes cannot be told: the command gives `IFS` a value of its own
+   * (other than for a `read`), or, for a positional parameter (`positional`), it holds a quoted value with a
+   * blank, which may be the parameter's.
+   */
+  splitUnknown(positional: boolean): boolean {
+    this.splitsElsewhere ??= this.command.includes('IFS') && ifsAssignment.test(this.command);
+    if (this.splitsElsewhere || !positional) {
+      return this.splitsElsewhere;
+    }
+    this.positionalBlanks ??= quotedBlank.test(this.command);
+    return this.positionalBlanks;
+  }
+
+  /** The values the shell makes of `value` for a name it gives a case attribute (`declare -l x`). */
+  private withCaseChanges(name: string, values: readonly string[]): readonly string[] {
+    this.caseChanges ??= caseChangesOf(this.command);
+    const change = this.caseChanges.get(name);
+    if (change === undefined) {
+      return values;
+    }
+    const changed = [...values];
+    for (const value of values) {
+      if (change.lower) {
+        changed.push(value.toLowerCase());
+      }
+      if (change.upper) {
+        changed.push(value.toUpperCase());
+      }
+    }
+    return changed;
   }
 
   /** True when every value `name` gets comes from the command's own text and holds nothing unfollowed. */
@@ -87,7 +123,7 @@ export class ShellVariables {
     // Judged unfollowed while its own values are judged, so a variable that names itself is not followed.
     this.judged.set(name, false);
     const values = assignedValues(this.command, name);
-    this.values.set(name, values ?? []);
+    this.values.set(name, values === undefined ? [] : this.withCaseChanges(name, values));
     const answer =
       values?.every(
         (value) => !generatedValue.test(value) && !holdsUnfollowedVariable(value, false, this, depth + 1),
@@ -157,6 +193,67 @@ export class ShellVariables {
  * them by `${name[0]}`: each is one of the values the command gives the name.
  */
 const variableReference = /\$(?:\{([A-Za-z_]\w*)(?:\[(?:@|\d+)\])?(%%?[^}]*)?\}|([A-Za-z_]\w*))/g;
+/**
+ * An assignment to `IFS` that changes where the shell splits words after it: one that only prefixes a read
+ * (`IFS= read -r line`) splits that read's input, which no followed value comes from.
+ */
+const ifsAssignment =
+  /(?:^|[\s;&|(`{])IFS\+?=(?!(?:'[^']*'|"[^"]*"|\$'[^']*'|[^\s'";&|])*[ \t]+(?:read|readarray|mapfile)\b)/;
+/** A quoted value that holds a blank and no expansion (a script handed to a shell holds its own `$1`). */
+const quotedBlank = /'[^'$]*[ \t\n][^'$]*'|"[^"$]*[ \t\n][^"$]*"|\\[ \t]/;
+
+/** Which case a declaration's attribute turns a name's values to: bash's and zsh's `-l` and `-u`. */
+interface CaseChange {
+  lower: boolean;
+  upper: boolean;
+}
+
+/** A declaration builtin and its words, up to the statement's end. */
+const declarationPattern =
+  /(?:^|[\s;&|(`{])(?:declare|typeset|local|readonly|export)((?:[ \t]+[^\s;&|)]+)+)/g;
+
+/**
+ * The names the command's declarations give a case attribute (`declare -l x`, `typeset -u x=v`, `local -l x`),
+ * set before or after the name's assignment: bash turns the values assigned after it, zsh every value read.
+ */
+function caseChangesOf(command: string): Map<string, CaseChange> {
+  const changes = new Map<string, CaseChange>();
+  if (
+    !command.includes('declare') &&
+    !command.includes('typeset') &&
+    !command.includes('local') &&
+    !command.includes('readonly') &&
+    !command.includes('export')
+  ) {
+    return changes;
+  }
+  for (const match of command.matchAll(declarationPattern)) {
+    const words = (match[1] as string).trim().split(/[ \t]+/);
+    let lower = false;
+    let upper = false;
+    for (const word of words) {
+      if (/^-[A-Za-z]+$/.test(word)) {
+        lower ||= word.includes('l');
+        upper ||= word.includes('u');
+      }
+    }
+    if (!lower && !upper) {
+      continue;
+    }
+    for (const word of words) {
+      const name = /^[A-Za-z_]\w*/.exec(word)?.[0];
+      if (name !== undefined && changes.size < maxCaseChanges) {
+        const known = changes.get(name);
+        changes.set(name, { lower: lower || known?.lower === true, upper: upper || known?.upper === true });
+      }
+    }
+  }
+  return changes;
+}
+
+/** Most names whose case attributes are kept; one past it is read as it is written. */
+const maxCaseChanges = 64;
+
 /** Most words one word's variables may make. */
 const maxReadings = 16;
 
@@ -213,7 +310,7 @@ function arrayValues(command: string, start: number): string[] {
       started = true;
     } else if (character === ')' || /\s/.test(character)) {
       if (started || element !== '') {
-        elements.push(element);
+        elements.push(withoutIndex(element));
       }
       element = '';
       started = false;
@@ -225,9 +322,14 @@ function arrayValues(command: string, start: number): string[] {
     }
   }
   if (started || element !== '') {
-    elements.push(element);
+    elements.push(withoutIndex(element));
   }
   return elements;
+}
+
+/** An element given its index (`[1]=.mcp.json`, `[k]=v`) holds the value after the "=". */
+function withoutIndex(element: string): string {
+  return element.startsWith('[') ? element.replace(/^\[[^\]]*\]\+?=/, '') : element;
 }
 
 /**
@@ -261,6 +363,10 @@ function assignedValues(command: string, name: string): string[] | undefined {
     if (list !== undefined) {
       values.push(...list.split(/\s+/).filter((word) => word !== '' && word !== 'do'));
     }
+  }
+  // A default assigned where the name is expanded (`${name:=v}`, `${name=v}`) gives a value no assignment shows.
+  if (command.includes(`\${${name}`) && new RegExp(`\\$\\{${name}:?=`).test(command)) {
+    return undefined;
   }
   const fromInput = new RegExp(
     `(?:^|[\\s;&|(])(?:read|mapfile|readarray|getopts|select|printf\\s+-v)\\b[^;\\n|&]*\\b${name}\\b`,

@@ -858,10 +858,11 @@ const gitValued = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace'
 /**
  * The repository folders `git init` copies a template into, its hooks among them, when the statement names a
  * template (`--template=evil`, `-c init.templateDir=evil`, `--config-env=init.templateDir=T`,
- * `GIT_TEMPLATE_DIR=evil git init`): re-run in the project it plants them in its own `.git`. The folder it
+ * `GIT_TEMPLATE_DIR=evil git init`): re-run in the project it plants them in its own `.git`, and a
+ * `submodule update` or `add` so plants them in a submodule's repository under `.git/modules/`. The folder it
  * runs in is always among them, as a template's own folder may be the word after the option. Any other git
- * given a template but a clone (see `clonePlantsCommands`) may make repositories below its own `.git` (`git
- * submodule update --init`). Undefined for any other statement.
+ * given a template but a clone (see `clonePlantsCommands`) may make repositories below its own `.git`.
+ * Undefined for any other statement.
  */
 function templateCopies(rest: readonly string[], before: readonly string[]): string[] | undefined {
   let at = 0;
@@ -880,6 +881,11 @@ function templateCopies(rest: readonly string[], before: readonly string[]): str
     at += gitValued.has(word) ? 2 : 1;
   }
   const subcommand = rest[at];
+  // A submodule's repository is made under the project's own `.git/modules/`, its hooks from the template.
+  if (subcommand === 'submodule') {
+    const action = rest.slice(at + 1).find((word) => !word.startsWith('-'));
+    return templated && (action === 'update' || action === 'add') ? ['.git'] : undefined;
+  }
   if (subcommand !== 'init') {
     return templated && subcommand !== undefined && subcommand !== 'clone' ? ['.git'] : undefined;
   }
