@@ -17,6 +17,7 @@ import {
   splitShellPipelines,
   splitShellWords,
   withoutDotQualifier,
+  xargsOnlyReads,
 } from '../paths/index.js';
 
 /** The characters of a glob the shell expands. */
@@ -299,7 +300,13 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform, p
       const words = splitShellWords(stage);
       const at = programIndex(words);
       const name = programNameOf(words[at] ?? '');
-      if (at !== 0 || name === undefined || !(readsOnly(words, name) || powerShellReaders.has(name))) {
+      // xargs running a reader (`find . -name .git -prune -o -type f -print | xargs grep x`) reads what it is fed.
+      const reads =
+        name !== undefined &&
+        (readsOnly(words, name) ||
+          powerShellReaders.has(name) ||
+          (name === 'xargs' && xargsOnlyReads(words.slice(1))));
+      if (at !== 0 || !reads) {
         return false;
       }
       if (words.some((word, index) => isOutputRedirection(word) && names(words[index + 1] ?? ''))) {
