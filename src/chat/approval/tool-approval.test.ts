@@ -8478,6 +8478,9 @@ describe('decideToolApproval on find expressions read as find reads them', () =>
       'find src -name x -o -delete',
       "find . -name '.?*' -prune -o -print | xargs rm",
       // Copies of what find finds into a folder of the project, and a read of what it prints.
+      'find src -exec sh -c \'cp "$1" build/\' _ {} \\;',
+      'sh -c \'cp "$1" build/\' _ src/a.txt',
+      "bash -c 'for f in src/*.ts; do echo $f; done'",
       'find .c* | xargs cp -t build',
       'find src -type f | xargs cp --target-directory=build',
       "find src -printf '%f\\n' | xargs cat",
@@ -8492,6 +8495,15 @@ describe('decideToolApproval on find expressions read as find reads them', () =>
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
       'find . -fprint /tmp/x',
       'find . -fprint0 ../x',
+      // A script's own words still name what they name; text expanded into it, or evaluated, is code.
+      'find src -exec sh -c \'cp "$1" ../\' _ {} \\;',
+      'find src -exec sh -c \'rm -rf "$1"/../..\' _ {} \\;',
+      'sh -c \'cp x "$1"\' _ ../x',
+      'sh -c "rm -rf $x/y"',
+      'eval \'cp "$1" build/\'',
+      'while read l; do eval "echo $l"; done < notes.txt',
+      'while read l; do bash -c "echo $l"; done < notes.txt',
+      'bash -c "sh -c \'cp \\"\\$1\\" /etc/\' _ x"',
     ]),
   ])('%s', (_name, change, decision, code) => {
     const result = decideToolApproval({ ...base, ...change }, lexical);
