@@ -311,38 +311,60 @@ function patternOf(argument: string): string | undefined {
   return argument.includes('\\') ? argument.replace(/\\(.)/gs, '$1') : argument;
 }
 
+/** A name or path test's pattern as find is handed it (folded where the test folds case), and its matcher. */
+interface TestPattern {
+  pattern: string;
+  matcher: RegExp;
+  /** Whether it may match an entry of a folder of control files, whatever that entry's name; told once asked. */
+  namesAnyEntry?: boolean;
+}
+
+/** Each test's pattern, built once however many samples it is asked of; null where its value is not shown. */
+const testPatterns = new WeakMap<FindNode, TestPattern | null>();
+
+function testPatternOf(node: FindNode & { kind: 'primary' }): TestPattern | null {
+  let found = testPatterns.get(node);
+  if (found === undefined) {
+    const written = patternOf(node.argument ?? '');
+    const pattern = written === undefined || !node.word.startsWith('-i') ? written : written.toLowerCase();
+    found = pattern === undefined ? null : { pattern, matcher: globSegmentPattern(pattern) };
+    testPatterns.set(node, found);
+  }
+  return found;
+}
+
 /** A name test's outcomes for a sample. */
-function nameOutcomes(word: string, argument: string, sample: ControlSample): number {
-  const written = patternOf(argument);
-  if (written === undefined) {
+function nameOutcomes(node: FindNode & { kind: 'primary' }, sample: ControlSample): number {
+  const test = testPatternOf(node);
+  if (test === null) {
     return either;
   }
-  const pattern = word === '-iname' ? written.toLowerCase() : written;
-  const matcher = globSegmentPattern(pattern);
   if (sample.anyName) {
-    return mayNameControlEntry(pattern, matcher) ? either : no;
+    test.namesAnyEntry ??= mayNameControlEntry(test.pattern, test.matcher);
+    return test.namesAnyEntry ? either : no;
   }
-  return matcher.test(word === '-iname' ? sample.name.toLowerCase() : sample.name) ? yes : no;
+  return test.matcher.test(node.word === '-iname' ? sample.name.toLowerCase() : sample.name) ? yes : no;
 }
+
+/** Most start folders a path test is matched under; past them it may match. */
+const maxRootsMatched = 16;
 
 /** A path test's outcomes for a sample, by the paths find may print for it from each start folder. */
 function pathOutcomes(
-  word: string,
-  argument: string,
+  node: FindNode & { kind: 'primary' },
   sample: ControlSample,
   roots: readonly string[],
 ): number {
-  const written = patternOf(argument);
-  if (written === undefined || roots.some(isUnseenWord)) {
+  const test = testPatternOf(node);
+  if (test === null || roots.length > maxRootsMatched || roots.some(isUnseenWord)) {
     return either;
   }
-  const folds = word.startsWith('-i');
-  const matcher = globSegmentPattern(folds ? written.toLowerCase() : written);
+  const folds = node.word.startsWith('-i');
   const below = sample.path.slice(2);
   const printed = [sample.path, below, ...roots.map((root) => `${root.replace(/\/+$/, '')}/${below}`)];
   let outcomes = 0;
   for (const path of printed) {
-    outcomes |= matcher.test(folds ? path.toLowerCase() : path) ? yes : no;
+    outcomes |= test.matcher.test(folds ? path.toLowerCase() : path) ? yes : no;
   }
   return outcomes;
 }
@@ -364,6 +386,10 @@ function evaluate(
   certain: boolean,
   evaluation: Evaluation,
 ): number {
+  // Once a target is reached the answer is known: the rest is not evaluated.
+  if (evaluation.reached) {
+    return either;
+  }
   switch (node.kind) {
     case 'not': {
       const inner = evaluate(node.operand, sample, question, certain, evaluation);
@@ -404,12 +430,12 @@ function primaryOutcomes(
   if (question.target(node)) {
     evaluation.reached = true;
   }
-  const { word, argument } = node;
+  const { word } = node;
   if (word === '-name' || word === '-iname') {
-    return nameOutcomes(word, argument ?? '', sample);
+    return nameOutcomes(node, sample);
   }
   if (/^-i?(?:path|wholename)$/.test(word)) {
-    return pathOutcomes(word, argument ?? '', sample, question.roots);
+    return pathOutcomes(node, sample, question.roots);
   }
   if (word === '-prune') {
     evaluation.pruned ||= certain && question.prunes;
@@ -481,22 +507,34 @@ export function findMayReachControl(
     target: (primary) => target(primary.word, primary.at),
     prunes: !visitsEntriesFirst,
   };
-  const pruned = new Set<string>();
-  for (const sample of samples) {
-    // An entry below a folder find must prune is never met.
-    if ([...pruned].some((folder) => sample.path.startsWith(`${folder}/`))) {
-      continue;
-    }
-    const evaluation: Evaluation = { reached: false, pruned: false };
-    evaluate(tree, sample, question, true, evaluation);
-    if (evaluation.reached) {
-      return true;
-    }
-    if (evaluation.pruned) {
-      pruned.add(sample.path);
-    }
+  const pruned: string[] = [];
+  try {
+    return samples.some((sample) => reachedFor(sample, tree, question, pruned));
+  } catch {
+    // An expression nested past what the stack holds may reach anything.
+    return true;
   }
-  return false;
+}
+
+/**
+ * Whether a target action may run for `sample`, unless a folder in `pruned` keeps find away from it; the
+ * sample joins `pruned` where find must prune it.
+ */
+function reachedFor(
+  sample: ControlSample,
+  tree: FindNode,
+  question: ReachQuestion,
+  pruned: string[],
+): boolean {
+  if (pruned.some((folder) => sample.path.startsWith(`${folder}/`))) {
+    return false;
+  }
+  const evaluation: Evaluation = { reached: false, pruned: false };
+  evaluate(tree, sample, question, true, evaluation);
+  if (evaluation.pruned) {
+    pruned.push(sample.path);
+  }
+  return evaluation.reached;
 }
 
 /**

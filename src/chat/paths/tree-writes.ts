@@ -470,6 +470,15 @@ function findWalkedFolders(rest: readonly string[]): string[] {
   return roots.length === 0 ? ['.'] : roots;
 }
 
+/** The words of the run of find's action at `at` (`-exec` and its kin), up to its `;` or `+`. */
+function findActionRunAt(rest: readonly string[], at: number): string[] {
+  let end = at + 1;
+  while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
+    end += 1;
+  }
+  return rest.slice(at + 1, end);
+}
+
 /** Where find's next action that runs a program stands from `from` on, or -1. */
 function nextFindAction(rest: readonly string[], from: number): number {
   for (let index = from; index < rest.length; index += 1) {
@@ -687,8 +696,7 @@ export function treeWriteFolders(
       findMayReachControl(
         rest,
         (word, index) =>
-          word === '-delete' ||
-          (findRunners.test(word) && runRemovesHanded(findActionRuns(rest, index)[0] ?? [])),
+          word === '-delete' || (findRunners.test(word) && runRemovesHanded(findActionRunAt(rest, index))),
       );
     return edits || removes ? findWalkedFolders(rest) : [];
   }
