@@ -132,6 +132,9 @@ const inputs: Record<string, (bytes: number) => string> = {
   'functions defined': (bytes) => repeatTo('f(){ ', bytes),
   redirections: (bytes) => `cat ${repeatTo('>a 2>&1 ', bytes)}`,
   'find actions running a shell': (bytes) => `find . ${repeatTo("-exec sh -c 'ls' \\; ", bytes)}`,
+  // Each branch of find's expression is evaluated for every control entry: once per test, not per branch seen.
+  'find branches before a delete': (bytes) => `find . ${repeatTo("-name '*.o' -o ", bytes)}-name x -delete`,
+  'find removals after branches': (bytes) => `find . -name x ${repeatTo('-o -exec rm {} + ', bytes)}`,
   'home prefixes in many words': (bytes) => {
     let text = 'cat';
     for (let index = 0; text.length < bytes; index += 1) {

@@ -18,6 +18,7 @@ import {
   splitShellPipelines,
   splitShellWords,
   withoutDotQualifier,
+  xargsOnlyReads,
 } from '../paths/index.js';
 import { copySourceIndices } from './copy-sources.js';
 
@@ -422,7 +423,13 @@ function pipelinesOnlyRead(text: string, powerShell: boolean, names: (word: stri
       const words = splitShellWords(stage);
       const at = programIndex(words);
       const name = programNameOf(words[at] ?? '');
-      if (at !== 0 || name === undefined || !(readsOnly(words, name) || powerShellReaders.has(name))) {
+      // xargs running a reader (`find . -name .git -prune -o -type f -print | xargs grep x`) reads what it is fed.
+      const reads =
+        name !== undefined &&
+        (readsOnly(words, name) ||
+          powerShellReaders.has(name) ||
+          (name === 'xargs' && xargsOnlyReads(words.slice(1))));
+      if (at !== 0 || !reads) {
         return false;
       }
       if (words.some((word, index) => isOutputRedirection(word) && names(words[index + 1] ?? ''))) {

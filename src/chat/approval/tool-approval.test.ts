@@ -9131,3 +9131,101 @@ describe('unquoted expansions split into words, case attributes, templated submo
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on find expressions read as find reads them', () => {
+  it.each<Row>([
+    // A test before -o, "," or inside a group restricts its own branch only: the action after it reaches
+    // everything the other tests leave, the settings and the repository among them.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'find . -name x -o -delete',
+      'find . -type f -name x -o -delete',
+      "find . -name '*.o' -o -delete",
+      'find . -path ./src -prune -o -delete',
+      'find . -path ./src -prune -o -exec rm -rf {} +',
+      'find . -name x -o -execdir rm {} \\;',
+      'find . -name x -o -ok rm {} \\;',
+      'find . -name x -o -print | xargs rm',
+      'find . -name x -prune -o -print | xargs rm',
+      'find . -name x -o -print0 | xargs -0 rm',
+      'find . -name x -print0 -o -print0 | xargs -0 rm',
+      "find . -name x -o -printf '%p\\n' | xargs rm",
+      'find . -name x -or -print | xargs rm',
+      'find . -name x -or -true | xargs rm',
+      'find .[a-z]* -name x , -print | xargs rm',
+      'find .[a-z]* -name x -print -o -print | xargs rm',
+      "find . -name x -o '(' -name y ')' -o -delete",
+      'find . \\( -name x -o -type f \\) -delete',
+      'find . \\! \\( -name x \\) -delete',
+      'find . -not -name x -exec rm {} +',
+      'find . -name x -a -print -o -delete',
+      'find . -name x -o -newermt 2020-01-01 -delete',
+      "bash -c 'find . -name x -o -delete'",
+      'eval "find . -name x -o -print | xargs rm"',
+      'sh -c "bash -c \'find . -name y -o -delete\'"',
+      // A prune that may not happen keeps find out of nothing.
+      "find . -name '.?*' \\( -newer x -prune -o -true \\) -o -print | xargs rm",
+      // A pattern decoded as the shell decodes it, or whose value the text does not show, may be any name.
+      "find . -name $'.mcp.json' -delete",
+      "find . -name $'.mcp.json' | xargs rm",
+      'x=.mcp.json; find . -name "$x" -delete',
+    ]),
+    // What -printf prints is text of its own making, not the names found: fed to a remover it is a place
+    // nobody can tell.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "find src -printf '.mcp.json\\n' | xargs rm -f",
+      "find src -name a.txt -printf '%h/../.mcp.json\\n' | xargs rm",
+      "touch .claude/x; find . -name x -printf '%h\\n' | xargs rm -rf",
+      "touch src/.mcp.json; find src -printf '%f\\n' | xargs rm -f",
+      'bash -c "find src -printf \'%f\\n\' | xargs rm"',
+      "find src -printf '%P\\0' | xargs -0 rm",
+      // An ANSI-C quoted pattern of escapes is a value the text does not show.
+      "find . -iname $'SETTINGS.JSON' -exec rm {} +",
+      "find . -name $'\\x2emcp.json' -delete",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      // Every branch that acts is restricted away from the control files, or pruned before them.
+      'find . -name .git -prune -o -type f -print | xargs grep x',
+      "find . -name '*.md' -path './docs/*' -delete",
+      "find . -name '*.o' -o -name '*.a' -delete",
+      "find . \\( -name '*.o' -o -name '*.a' \\) -delete",
+      "find . -name '*.o' -print0 | xargs -0 rm",
+      "find . -path ./node_modules -prune -o -name '*.o' -print | xargs rm",
+      "find . -not -name '*.md' -name '*.o' -delete",
+      'find . -name x -delete -o -print',
+      "find . -name x -printf '%p\\n' | xargs rm",
+      "find . -type f -name '*.tmp' -exec rm {} +",
+      'find src -name x -o -delete',
+      "find . -name '.?*' -prune -o -print | xargs rm",
+      // Copies of what find finds into a folder of the project, and a read of what it prints.
+      'find src -exec sh -c \'cp "$1" build/\' _ {} \\;',
+      'sh -c \'cp "$1" build/\' _ src/a.txt',
+      "bash -c 'for f in src/*.ts; do echo $f; done'",
+      'find .c* | xargs cp -t build',
+      'find src -type f | xargs cp --target-directory=build',
+      "find src -printf '%f\\n' | xargs cat",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      // A copy into the name it is handed writes it; so does a copy into the listing's own folder.
+      'find .c* | xargs -I{} cp src/a.txt {}',
+      // A listing written to a file writes that file.
+      'find . -name x -o -fprint .mcp.json',
+      'find . -fls .git/hooks/pre-commit',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'find . -fprint /tmp/x',
+      'find . -fprint0 ../x',
+      // A script's own words still name what they name; text expanded into it, or evaluated, is code.
+      'find src -exec sh -c \'cp "$1" ../\' _ {} \\;',
+      'find src -exec sh -c \'rm -rf "$1"/../..\' _ {} \\;',
+      'sh -c \'cp x "$1"\' _ ../x',
+      'sh -c "rm -rf $x/y"',
+      'eval \'cp "$1" build/\'',
+      'while read l; do eval "echo $l"; done < notes.txt',
+      'while read l; do bash -c "echo $l"; done < notes.txt',
+      'bash -c "sh -c \'cp \\"\\$1\\" /etc/\' _ x"',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

@@ -7,6 +7,7 @@
  */
 
 import { mayNameControlEntry } from './control-names.js';
+import { findPrintsOtherThanPaths } from './find-expressions.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { fdSearch, findFedWrites, removesFedNamesOnly } from './tree-writes.js';
 
@@ -14,6 +15,8 @@ import { fdSearch, findFedWrites, removesFedNamesOnly } from './tree-writes.js';
 export interface FedPlaces {
   names: string[];
   trees: string[];
+  /** True when it prints names no word shows (find's `-printf '%h\\n'`): they may be anywhere. */
+  unseen?: boolean;
 }
 
 /** ls's options that make it print entries whose names start with "." (`-a`, `-A`, `-f`, `--all`). */
@@ -71,8 +74,10 @@ export function fedListingPlaces(
 ): FedPlaces | undefined {
   const rest = words.slice(1);
   if (name === 'find') {
-    // As find running the program on what it finds: its name tests decide for a removal.
-    return { names: [], trees: findFedWrites(words, xargsRest) };
+    // As find running the program on what it finds: its name tests decide for a removal. A format that
+    // prints more than the path found prints names of its own making.
+    const trees = findFedWrites(words, xargsRest);
+    return findPrintsOtherThanPaths(rest) ? { names: [], trees, unseen: true } : { names: [], trees };
   }
   if (name === 'ls') {
     // Each operand a file prints as written; a folder's entries print by name alone, from the folder the

@@ -267,6 +267,9 @@ function readWrittenFeed(first: string, options: readonly string[], reader: Hidd
   const name = runProgramName(words[start] ?? '');
   const printed = printedNames(name, words.slice(start));
   const places = printed === undefined ? fedListingPlaces(name, words.slice(start), options) : undefined;
+  if (places?.unseen === true) {
+    reader.unknown(first.trim().slice(0, namedLength));
+  }
   for (const word of printed ?? places?.names ?? []) {
     reader.written?.(word);
   }

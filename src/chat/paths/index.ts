@@ -42,4 +42,4 @@ export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { mayHold, namesPowerShell } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
-export { readsOnly } from './tree-writes.js';
+export { readsOnly, xargsOnlyReads } from './tree-writes.js';

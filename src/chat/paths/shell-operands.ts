@@ -2621,6 +2621,18 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       : undefined;
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  // The scripts the piece hands to a shell in single quotes, found once and only where a word may be one: the
+  // shell that runs one expands its words itself, while text an evaluator runs, or expanded into the script
+  // before it runs, is code the text does not show.
+  let handedScripts: ReadonlySet<string> | undefined;
+  const isHandedScript = (word: string): boolean => {
+    handedScripts ??= new Set(
+      mayHandText(words) && !words.some((each) => isEvaluator(programNameOf(each)))
+        ? (handedText(words)?.scripts ?? [])
+        : [],
+    );
+    return handedScripts.has(word) && text.includes(`'${word}'`);
+  };
   // A function the command defines runs its body here (`f`, `& f`, `. f`).
   if (reader.readFunctionCall !== undefined) {
     const called = words[programAt] === '&' || words[programAt] === '.' ? programAt + 1 : programAt;
@@ -2898,6 +2910,11 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     const address = word.length > 5 && word.includes(':') ? fileAddressPath(word) : undefined;
     if (address !== undefined) {
       add(address, 'unknown', 'bash:operand');
+    }
+    // A script handed to a shell is read for its own words: whole, its expansions and its separators, which
+    // stand in words of their own (`sh -c 'cp "$1" build/' _ {}`), make no one place.
+    if (!mode.powerShell && (word.includes('$') || word.includes('`')) && isHandedScript(word)) {
+      continue;
     }
     if (looksLikeShellPath(word)) {
       add(word, 'unknown', 'bash:operand');

@@ -10,9 +10,9 @@
  */
 
 import { extractedFolders, extractingPrograms } from './archive-extractors.js';
-import { controlEntrySamplePaths, mayNameControlEntry } from './control-names.js';
+import { findMayReachControl, findRoots } from './find-expressions.js';
 import { restoresIndexOverUnnamedPaths } from './git-restores.js';
-import { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
+import { withoutDotQualifier } from './glob-segments.js';
 import { jarExtracts } from './link-makers.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { programIndex } from './program-words.js';
@@ -261,7 +261,7 @@ function findWritesMatches(rest: readonly string[], runs: readonly string[][]): 
   // Whether the tests may find a control file is asked of all the words at most once.
   let mayFind: boolean | undefined;
   const mayFindControl = (): boolean => {
-    mayFind ??= mayFindSettings(rest);
+    mayFind ??= findMayReachControl(rest, (word) => findRunners.test(word));
     return mayFind;
   };
   return runs.some((run) => runWritesHanded(run, mayFindControl));
@@ -330,7 +330,46 @@ function runWritesHanded(run: readonly string[], mayFindControl: () => boolean, 
   if (program === 'dd' && words.some((word) => word.startsWith('of=') && word.includes('{}'))) {
     return true;
   }
-  return destinationWriters.has(program) && (words[words.length - 1] ?? '').includes('{}');
+  return (
+    destinationWriters.has(program) &&
+    (words[words.length - 1] ?? '').includes('{}') &&
+    !intoOtherFolder(words, program)
+  );
+}
+
+/**
+ * True when a copy's words name the folder it copies into (`cp -t build {}`, `install -Dt out {}`,
+ * `--target-directory=build`) with no handed name in it: then each name, the last one too, is a source.
+ */
+function intoOtherFolder(words: readonly string[], program: string): boolean {
+  if (program === 'rsync' || program === 'ditto') {
+    return false;
+  }
+  // The letters of a cluster before its "t" that would take the rest as their own value.
+  const valued = program === 'install' ? /[mogS]/ : /S/;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      return false;
+    }
+    let folder: string | undefined;
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const name = equals === -1 ? word : word.slice(0, equals);
+      if (name.length >= 4 && '--target-directory'.startsWith(name)) {
+        folder = equals === -1 ? words[index + 1] : word.slice(equals + 1);
+      }
+    } else if (word.startsWith('-')) {
+      const letter = word.indexOf('t');
+      if (letter > 0 && /^[A-Za-z]*$/.test(word.slice(1, letter)) && !valued.test(word.slice(1, letter))) {
+        folder = letter === word.length - 1 ? words[index + 1] : word.slice(letter + 1);
+      }
+    }
+    if (folder !== undefined) {
+      return !folder.includes('{}');
+    }
+  }
+  return false;
 }
 
 /**
@@ -409,6 +448,17 @@ export function removesFedNamesOnly(rest: readonly string[]): boolean {
   return runRemovesHanded(run) && !runWritesHanded(run, () => true);
 }
 
+/**
+ * True when the program xargs runs, of the words after xargs `rest`, only reads what it is fed and what its
+ * words name (`xargs grep x`, `xargs wc -l`): no argument file, no wrapper and no shell between them.
+ */
+export function xargsOnlyReads(rest: readonly string[]): boolean {
+  const feed = xargsFeed(rest);
+  const run = rest.slice(feed.program);
+  const program = run[0] === undefined ? undefined : programNameOf(run[0]);
+  return feed.argFiles.length === 0 && program !== undefined && program !== 'find' && readsOnly(run, program);
+}
+
 /** Removers fed names by xargs besides those find runs. */
 const fedRemovers = new Set(['rmdir', 'trash', 'trash-put']);
 
@@ -420,17 +470,50 @@ export function findFedWrites(findWords: readonly string[], xargsRest: readonly 
   const feed = xargsFeed(xargsRest);
   const { replace } = feed;
   const words = xargsRest.slice(feed.program);
+  if (words.length === 0) {
+    return [];
+  }
   const placed =
     replace === undefined
       ? words
       : words.map((word, index) =>
           index > 0 && word.includes(replace) ? word.split(replace).join('{}') : word,
         );
-  const run = feed.appends ? [...placed, '{}', '+'] : [...placed, ';'];
-  if (words.length === 0) {
+  const run = feed.appends ? [...placed, '{}'] : placed;
+  const rest = findWords.slice(1);
+  // What xargs is fed is what find prints: the entries that reach a printing action, or, without any action,
+  // those the whole expression matches.
+  let mayPrint: boolean | undefined;
+  const printsControl = (): boolean => {
+    mayPrint ??= findMayReachControl(rest, (word) => printsFound.test(word), true);
+    return mayPrint;
+  };
+  if (!runWritesHanded(run, printsControl) && !(runRemovesHanded(run) && printsControl())) {
     return [];
   }
-  return treeWriteFolders([...findWords, '-exec', ...run], 0, 'find');
+  return findWalkedFolders(rest);
+}
+
+/** find's actions that print what they find to its output, and the print it adds to an expression without one. */
+const printsFound = /^-(?:print0?|printf|ls)$/;
+
+/** The folders a find walks, as its words name them: all of the project where it follows links. */
+function findWalkedFolders(rest: readonly string[]): string[] {
+  // Following links (`-L`, `-follow`), it finds what a link in its folders leads to, anywhere in the project.
+  if (findFollowsLinks(rest)) {
+    return ['.'];
+  }
+  const roots = findRoots(rest);
+  return roots.length === 0 ? ['.'] : roots;
+}
+
+/** The words of the run of find's action at `at` (`-exec` and its kin), up to its `;` or `+`. */
+function findActionRunAt(rest: readonly string[], at: number): string[] {
+  let end = at + 1;
+  while (end < rest.length && rest[end] !== ';' && rest[end] !== '+' && rest[end] !== '\\;') {
+    end += 1;
+  }
+  return rest.slice(at + 1, end);
 }
 
 /** Where find's next action that runs a program stands from `from` on, or -1. */
@@ -444,38 +527,6 @@ function nextFindAction(rest: readonly string[], from: number): number {
 }
 
 const findRunners = /^-(?:exec|execdir|ok|okdir)$/;
-
-/**
- * Whether find's tests may find the permission settings: no name test at all, a negation (which finds all
- * but what it names), a regular expression (not read), or a name or path pattern that matches them.
- */
-function mayFindSettings(words: readonly string[]): boolean {
-  let tested = false;
-  for (let index = 0; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (word === '!' || word === '-not' || /^-i?regex$/.test(word)) {
-      return true;
-    }
-    const pattern = words[index + 1];
-    if (pattern === undefined) {
-      continue;
-    }
-    if (word === '-name' || word === '-iname') {
-      tested = true;
-      const folded = word === '-iname' ? pattern.toLowerCase() : pattern;
-      if (mayNameControlEntry(folded, globSegmentPattern(folded))) {
-        return true;
-      }
-    } else if (/^-i?(?:path|wholename)$/.test(word)) {
-      tested = true;
-      const matcher = globSegmentPattern(word.startsWith('-i') ? pattern.toLowerCase() : pattern);
-      if (controlEntrySamplePaths.some((path) => matcher.test(path) || matcher.test(path.slice(2)))) {
-        return true;
-      }
-    }
-  }
-  return !tested;
-}
 
 /** The programs `treeWriteFolders` reads. */
 export const treeWritingPrograms: ReadonlySet<string> = new Set([
@@ -672,18 +723,16 @@ export function treeWriteFolders(
     // control files among what find finds: every entry of a folder of them is one, whatever its name.
     const runs = exec === -1 ? [] : findActionRuns(rest, exec);
     const edits = findWritesMatches(rest, runs);
-    // A delete, or a removal or a move of what it finds, writes the control files where its tests may find them.
-    const removes = (rest.includes('-delete') || runs.some(runRemovesHanded)) && mayFindSettings(rest);
-    if (!edits && !removes) {
-      return [];
-    }
-    // Following links (`-L`, `-follow`), it finds what a link in its folders leads to, anywhere in the project.
-    if (findFollowsLinks(rest)) {
-      return ['.'];
-    }
-    const expression = rest.findIndex((word) => word.startsWith('-') || word === '(' || word === '!');
-    const roots = rest.slice(0, expression === -1 ? rest.length : expression);
-    return roots.length === 0 ? ['.'] : roots;
+    // A delete, or a removal or a move of what it finds, writes the control files where an entry of them may
+    // reach it through the expression's tests.
+    const removes =
+      (rest.includes('-delete') || runs.some(runRemovesHanded)) &&
+      findMayReachControl(
+        rest,
+        (word, index) =>
+          word === '-delete' || (findRunners.test(word) && runRemovesHanded(findActionRunAt(rest, index))),
+      );
+    return edits || removes ? findWalkedFolders(rest) : [];
   }
   if (name === 'fd' || name === 'fdfind') {
     return fdWriteFolders(rest);
