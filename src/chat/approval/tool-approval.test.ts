@@ -8463,6 +8463,16 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
       'wget -i urls.txt',
       'wget -e add_hostdir=off -r http://example.com/',
       'wget -e dir_prefix=. -x -nH http://example.com/x',
+      // A response file holds more options, an output among them, which no word shows.
+      'gcc @build/opts a.c',
+      'clang @build/opts a.c',
+      'x86_64-linux-gnu-gcc-12 @build/opts a.c',
+      'clang --config=build/x.cfg a.c',
+      'ld @build/opts',
+      'javac @build/args',
+      'java @build/args',
+      "bash -c 'g++ @build/opts a.cc'",
+      'eval "cc @build/opts a.c"',
     ]),
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'curl -o build/x http://e.com/y',
