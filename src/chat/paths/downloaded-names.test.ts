@@ -60,6 +60,7 @@ describe('downloadedNames', () => {
   });
 
   it('reads none of another program', () => {
-    expect(named('aria2c http://e/.mcp.json')).toBeUndefined();
+    expect(named('lynx -dump http://e/.mcp.json')).toBeUndefined();
+    expect(named('busybox cp http://e/.mcp.json .')).toBeUndefined();
   });
 });

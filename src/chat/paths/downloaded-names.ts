@@ -11,8 +11,18 @@ import { inFolder } from './link-names.js';
 import { longOptionLength } from './option-values.js';
 import { shortValueLetters } from './target-folders.js';
 
-/** The downloaders whose file names this module reads. */
-export const downloadPrograms: ReadonlySet<string> = new Set(['curl', 'wget', 'wget2']);
+/** The downloaders whose file names this module reads, and busybox, whose applet may be one. */
+export const downloadPrograms: ReadonlySet<string> = new Set([
+  'curl',
+  'wget',
+  'wget2',
+  'aria2c',
+  'http',
+  'https',
+  'xh',
+  'xhs',
+  'busybox',
+]);
 
 /** Most names one statement's addresses are read as; past it, what the statement writes is not told. */
 const maxDownloadedNames = 256;
@@ -83,7 +93,52 @@ export function downloadedNames(
   if (name === 'wget' || name === 'wget2') {
     return wgetNames(words, at);
   }
+  if (name === 'aria2c') {
+    return { paths: [], serverNamed: aria2ServerNamed(words, at) };
+  }
+  if (name === 'http' || name === 'https' || name === 'xh' || name === 'xhs') {
+    return { paths: [], serverNamed: httpieServerNamed(words, at) };
+  }
+  if (name === 'busybox') {
+    const applet = words[at + 1];
+    return applet === 'curl' || applet === 'wget' ? downloadedNames(words, at + 1, applet) : undefined;
+  }
   return undefined;
+}
+
+/**
+ * aria2c names what it fetches by the server's header, or the files a list, a torrent or a metalink names,
+ * unless `-o` gives the one file its name.
+ */
+function aria2ServerNamed(words: readonly string[], at: number): boolean {
+  let named = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (/^-(?:[iTMZ]|-input-file|-torrent-file|-metalink-file|-force-sequential)/.test(word)) {
+      return true;
+    }
+    named ||= /^-(?:o|-out)/.test(word);
+  }
+  return !named;
+}
+
+/** HTTPie and xh download (`--download`, `-d`) under the name the server's header or the address gives, unless `-o` names it. */
+function httpieServerNamed(words: readonly string[], at: number): boolean {
+  let downloads = false;
+  let named = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.startsWith('--')) {
+      downloads ||= isLong(word, '--download');
+      named ||= isLong(word, '--output');
+    } else if (/^-[A-Za-z]+$/.test(word)) {
+      // A cluster's letters up to "o", which takes a value (`-do x`).
+      const letters = word.slice(1, word.includes('o') ? word.indexOf('o') : undefined);
+      downloads ||= letters.includes('d');
+      named ||= word.includes('o');
+    }
+  }
+  return downloads && !named;
 }
 
 /** True when the long option word names `option` or a start of it (`--remote-n`). */

@@ -10,6 +10,7 @@ import { agentPrograms } from './agent-runs.js';
 import { compilerNames, isCompiler } from './compiler-options.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
+import { downloadPrograms } from './downloaded-names.js';
 import { fetchingRunners } from './fetched-runs.js';
 import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
@@ -203,6 +204,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     linkMakingPrograms.has(name) ||
     linkNamingPrograms.has(name) ||
     (lists && nameListPrograms.has(name)) ||
+    downloadPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
@@ -242,6 +244,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...linkMakingPrograms,
   ...linkNamingPrograms,
   ...nameListPrograms,
+  ...downloadPrograms,
   ...treeWritingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
