@@ -184,6 +184,11 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return text;
   },
+  // A download of thousands of addresses, each naming its file, and of thousands of templates filled from one
+  // address's globs: the names are read to a bound, not address by template.
+  'download names': (bytes) => `curl -O ${repeatTo('http://e/{a,b}[1-9] ', bytes)}`,
+  'download templates': (bytes) => `curl ${repeatTo("-o '#1' ", bytes)} 'http://e/{a,b}' http://e/c`,
+  'wget options': (bytes) => `wget ${repeatTo('--no-host -x -e robots=off ', bytes)}http://e/a`,
   // A per-item block's later stage of writer names, each of which may be handed the item further on.
   'PowerShell per-item writers': (bytes) => `gci -Force | % { $_.Name | ${repeatTo('tee ', bytes)}x }`,
   // A handed script of calls, each of which is read as the command it runs, and a copy of many sources, each

@@ -2,10 +2,14 @@
 /**
  * Programs that open files named in a list they read (a file, or their own input) rather than in their words:
  * `tar -T list`, `rsync --files-from=list`, `du --files0-from=list`, `parallel cat :::: list`, `7z a out.7z
- * @list`, and a config file that names what curl or wget reads and writes (`curl -K cfg`). The names in the list are not in the command, so no reading of it can tell where they lead: every
- * such statement is named as an unknown place, whichever file the list is. One table for every program.
+ * @list`, and a config file that names what curl or wget reads and writes (`curl -K cfg`). So do a
+ * compiler's, a linker's and a build tool's response files (`gcc @build/opts`, `javac @build/args`), whose
+ * words are more options: an `-o ../x` among them. The names in the list are not in the command, so no
+ * reading of it can tell where they lead: every such statement is named as an unknown place, whichever file
+ * the list is. One table for every program.
  */
 
+import { isCompiler } from './compiler-options.js';
 import { optionValueAt } from './option-values.js';
 
 /** How a program takes its list: options whose value is the list, and operand forms that are lists. */
@@ -28,6 +32,10 @@ const sevenZipForm: ListForm = { options: [], atOperand: true };
 // GNU coreutils read NUL-separated names from a file with --files0-from.
 const files0Form: ListForm = { options: ['--files0-from'] };
 
+/** A response file's "@file" operand, and clang's `--config` file of options. */
+const responseFileForm: ListForm = { options: [], atOperand: true };
+const compilerForm: ListForm = { options: ['--config'], atOperand: true };
+
 const listForms: ReadonlyMap<string, ListForm> = new Map([
   ['tar', tarForm],
   ['gtar', tarForm],
@@ -41,6 +49,29 @@ const listForms: ReadonlyMap<string, ListForm> = new Map([
   // A config file names the files curl uploads and writes ("upload-file", "output") where no word shows.
   ['curl', { options: ['-K', '--config'] }],
   ['wget', { options: ['--config'] }],
+  // Java's tools, the binary utilities and Microsoft's build tools read more words from a response file.
+  ...[
+    'javac',
+    'java',
+    'javadoc',
+    'jar',
+    'jlink',
+    'jpackage',
+    'kotlinc',
+    'rustc',
+    'ar',
+    'as',
+    'nm',
+    'objcopy',
+    'objdump',
+    'ranlib',
+    'strip',
+    'cl',
+    'link',
+    'lib',
+    'csc',
+    'msbuild',
+  ].map((name) => [name, responseFileForm] as const),
   ['du', files0Form],
   ['wc', files0Form],
   ['sort', files0Form],
@@ -94,7 +125,8 @@ function inBundle(word: string, letter: string, first: boolean): boolean {
  * it names none.
  */
 export function namesListReach(words: readonly string[], at: number, name: string): string | undefined {
-  const form = listForms.get(name);
+  // A compiler's name may carry a target's prefix or a version (`x86_64-linux-gnu-gcc-12`).
+  const form = listForms.get(name) ?? (isCompiler(name) ? compilerForm : undefined);
   if (form === undefined) {
     return undefined;
   }

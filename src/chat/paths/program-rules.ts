@@ -11,6 +11,7 @@ import { compilerNames, isCompiler } from './compiler-options.js';
 import { renamingPrograms } from './copied-names.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
+import { downloadPrograms } from './downloaded-names.js';
 import { fetchingRunners } from './fetched-runs.js';
 import { hangupPrograms } from './hangup-ignores.js';
 import { homeStartingPrograms } from './home-starts.js';
@@ -204,6 +205,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     linkMakingPrograms.has(name) ||
     linkNamingPrograms.has(name) ||
     (lists && nameListPrograms.has(name)) ||
+    downloadPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     renamingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
@@ -244,6 +246,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...linkMakingPrograms,
   ...linkNamingPrograms,
   ...nameListPrograms,
+  ...downloadPrograms,
   ...treeWritingPrograms,
   ...renamingPrograms,
   ...packageInstallPrograms,

@@ -11,6 +11,7 @@ import { copiedEntryPaths, renamedEntryPaths } from './copied-names.js';
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
+import { downloadedNames, downloadPrograms } from './downloaded-names.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { clonePlantsCommands } from './git-clones.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
@@ -421,14 +422,18 @@ function packageRunOf(words: readonly string[], at: number, name: string): strin
   return undefined;
 }
 
-/** The first word (joined to the one before it by "=") that hands node code by an address, or undefined. */
-function codeAddress(words: readonly string[]): string | undefined {
+/**
+ * The first word (joined to the one before it by "=") that hands node code by an address, or undefined. A
+ * downloader's own options before an address (wget's `-r`, curl's `-r` range) hand it to no node.
+ */
+function codeAddress(words: readonly string[], programAt: number, programName: string): string | undefined {
+  const ownOptions = downloadPrograms.has(programName);
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
     if (!word.includes('data:') && !word.includes('://')) {
       continue;
     }
-    const joined = index > 0 ? `${words[index - 1]}=${word}` : word;
+    const joined = index > 0 && !(ownOptions && index > programAt + 1) ? `${words[index - 1]}=${word}` : word;
     if (loadsCodeFromAddress(word) || loadsCodeFromAddress(joined)) {
       return joined;
     }
@@ -577,7 +582,7 @@ export function readStatementEffects(
     }
   }
   // Code handed to node as an address (`NODE_OPTIONS='--import=data:...'`, `node --import data:...`).
-  const address = statement.mayHold?.(':') === false ? undefined : codeAddress(words);
+  const address = statement.mayHold?.(':') === false ? undefined : codeAddress(words, programAt, programName);
   if (address !== undefined) {
     reader.unknown(address.slice(0, unknownPlaceLengthLimit));
   }
@@ -673,6 +678,16 @@ export function readStatementEffects(
       for (const word of climbedWords(words, programAt, programName).values()) {
         reader.add(word, 'unknown', 'bash:operand');
       }
+    }
+  }
+  // A download writes files named after its addresses, or by its server, which no word spells as a file.
+  if (downloadPrograms.has(programName)) {
+    const downloaded = downloadedNames(words, programAt, programName);
+    for (const path of downloaded?.paths ?? []) {
+      reader.add(path, 'file', 'bash:operand');
+    }
+    if (downloaded?.serverNamed === true) {
+      reader.unknown(words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit));
     }
   }
   // Files named in a list the program reads are named nowhere in the command.

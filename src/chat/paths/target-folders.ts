@@ -49,6 +49,11 @@ export function attachedOptionValue(word: string, name: string, letter: string):
   return at !== -1 && word[at] === letter ? word.slice(at + 1) : undefined;
 }
 
+/** The letters of the program `name`'s short options that take a value, or undefined where they are not known. */
+export function shortValueLetters(name: string): string | undefined {
+  return valueLetters.get(name);
+}
+
 /** Whether the program `name` reads its short options as this module knows them. */
 export function knowsShortOptions(name: string): boolean {
   return valueLetters.has(name);
