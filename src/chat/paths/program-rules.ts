@@ -39,6 +39,7 @@ import {
 import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { knowsShortOptions, shortOptionPrograms } from './target-folders.js';
+import { treeRemovingPrograms } from './tree-removals.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
 import { commandRunnerNames } from './wrapped-commands.js';
@@ -204,6 +205,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     linkNamingPrograms.has(name) ||
     (lists && nameListPrograms.has(name)) ||
     treeWritingPrograms.has(name) ||
+    treeRemovingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
     homeStartingPrograms.has(name) ||
@@ -243,6 +245,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...linkNamingPrograms,
   ...nameListPrograms,
   ...treeWritingPrograms,
+  ...treeRemovingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
   ...homeStartingPrograms,

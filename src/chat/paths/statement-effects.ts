@@ -40,8 +40,10 @@ import { isOutputRedirection } from './redirection-words.js';
 import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
+import { holdsUnfollowedVariable } from './shell-variables.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import { stateWords } from './state-words.js';
+import { type RemovedTrees, removedTrees } from './tree-removals.js';
 import {
   powerShellCopiers,
   powerShellTreeWriteFolders,
@@ -601,6 +603,15 @@ export function readStatementEffects(
       reader.treeWrite?.('.');
     }
   }
+  const removed =
+    reader.treeRemoval === undefined
+      ? undefined
+      : removedTrees(words, programAt, programName, reader.mode.powerShell);
+  for (const word of removed?.words ?? []) {
+    for (const reading of removedWordReadings(word, reader)) {
+      reader.treeRemoval?.(reading, (removed as RemovedTrees).dotsRefused);
+    }
+  }
   const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
   if (made !== undefined) {
     // ln names a link after its source where no word names it: that name is a path the statement writes.
@@ -759,4 +770,20 @@ export function dataWordsOf(
     }
   }
   return indexes;
+}
+
+/**
+ * The words a removed folder's word makes as the shell expands its followed variables (`d=../game; rm -rf
+ * "$d"`). One whose value the command does not show makes none: the reading of its operands names it a place
+ * nobody can tell, which asks.
+ */
+function removedWordReadings(word: string, reader: PieceReader): readonly string[] {
+  if (!word.includes('$')) {
+    return [word];
+  }
+  const powerShell = reader.mode.powerShell;
+  if (holdsUnfollowedVariable(word, powerShell, reader.variables)) {
+    return [];
+  }
+  return (powerShell ? reader.powerShellVariables?.readings(word) : reader.variables.readings(word)) ?? [];
 }
