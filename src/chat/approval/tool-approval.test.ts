@@ -8456,6 +8456,10 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       "'rm' -rf ../game",
       'd=../game; rm -rf "$d"',
       'rm -rf dist; rm -rf $PWD',
+      // A folder written into whole, named by a variable, is the folder its value names.
+      'd=.; cp -r tmpl/. "$d"',
+      'd=.; rsync -a tmpl/ "$d"',
+      'for d in build .; do cp -r tmpl/. "$d"; done',
     ]),
     // The project's folder named with PowerShell's grammar, or as the output of the current location.
     ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
@@ -8536,6 +8540,8 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       'cd src && rm -rf ..',
       'd=.; rm -rf "$d"',
       'echo . | xargs rm -rf',
+      'd=build; cp -r tmpl/. "$d"',
+      'for d in a b; do cp -r tmpl/. "$d"; done',
       // Removals of many folders below the project's are no place past a bound.
       `rm -rf ${Array.from({ length: 200 }, (_, index) => `build/a${index}`).join(' ')}`,
       `chmod -R 755 ${Array.from({ length: 200 }, (_, index) => `src/a${index}`).join(' ')}`,

@@ -592,7 +592,9 @@ export function readStatementEffects(
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
     const folders = treeWriteFolders(words, programAt, programName, dotsMatched);
     for (const folder of folders) {
-      reader.treeWrite?.(folder);
+      for (const reading of folderWordReadings(folder, reader)) {
+        reader.treeWrite?.(reading);
+      }
     }
     // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
     // destination is written as a tree already is judged by all it may hold.
@@ -608,7 +610,7 @@ export function readStatementEffects(
       ? undefined
       : removedTrees(words, programAt, programName, reader.mode.powerShell);
   for (const word of removed?.words ?? []) {
-    for (const reading of removedWordReadings(word, reader)) {
+    for (const reading of folderWordReadings(word, reader)) {
       reader.treeRemoval?.(reading, (removed as RemovedTrees).dotsRefused);
     }
   }
@@ -773,11 +775,11 @@ export function dataWordsOf(
 }
 
 /**
- * The words a removed folder's word makes as the shell expands its followed variables (`d=../game; rm -rf
- * "$d"`). One whose value the command does not show makes none: the reading of its operands names it a place
- * nobody can tell, which asks.
+ * The words a folder's word makes as the shell expands its followed variables (`d=../game; rm -rf "$d"`,
+ * `d=.; cp -r tmpl/. "$d"`). One whose value the command does not show makes none: the reading of its operands
+ * names it a place nobody can tell, which asks.
  */
-function removedWordReadings(word: string, reader: PieceReader): readonly string[] {
+function folderWordReadings(word: string, reader: PieceReader): readonly string[] {
   if (!word.includes('$')) {
     return [word];
   }
