@@ -8456,6 +8456,12 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       "'rm' -rf ../game",
       'd=../game; rm -rf "$d"',
       'rm -rf dist; rm -rf $PWD',
+      // git's removal deletes the tracked files below each pathspec from the work tree, a pattern's matches too.
+      'git rm -r .',
+      'git rm -rf -- .',
+      'git rm -r ../game',
+      "git rm -r '*'",
+      "git rm '*.json'",
       // A folder written into whole, named by a variable, is the folder its value names.
       'd=.; cp -r tmpl/. "$d"',
       'd=.; rsync -a tmpl/ "$d"',
@@ -8541,6 +8547,10 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       'd=.; rm -rf "$d"',
       'echo . | xargs rm -rf',
       'd=build; cp -r tmpl/. "$d"',
+      'git rm -r --cached .',
+      'git rm -r src',
+      "git rm '*.o'",
+      "git rm -r 'src/*'",
       'for d in a b; do cp -r tmpl/. "$d"; done',
       // Removals of many folders below the project's are no place past a bound.
       `rm -rf ${Array.from({ length: 200 }, (_, index) => `build/a${index}`).join(' ')}`,

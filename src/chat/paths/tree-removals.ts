@@ -7,6 +7,8 @@
  * repository with the rest of the project.
  */
 
+import { mayNameControlEntry } from './control-names.js';
+import { globSegmentPattern } from './glob-segments.js';
 import { programNameOf } from './shell-scripts.js';
 
 /** What a statement removes, moves or changes whole: the words naming the folders, and how the program reads them. */
@@ -24,7 +26,7 @@ const removers = new Set(['rm', 'rimraf', 'trash', 'trash-put']);
 /** Programs that change the mode, owner or attributes of their operands, and of all below them with -R. */
 const modeChangers = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
 /** The programs whose statements may remove, move or change a folder whole, for the rules' list of names. */
-export const treeRemovingPrograms: ReadonlySet<string> = new Set([...removers, ...modeChangers, 'mv']);
+export const treeRemovingPrograms: ReadonlySet<string> = new Set([...removers, ...modeChangers, 'mv', 'git']);
 /** mv's options that take the next word as their value. */
 const moveValued = new Set(['-t', '--target-directory', '-S', '--suffix']);
 
@@ -78,10 +80,56 @@ export function removedTrees(
     );
     return { words: target ? operands : operands.slice(0, -1), dotsRefused: true };
   }
+  if (name === 'git') {
+    const folders = gitRemovedFolders(rest);
+    return folders.length === 0 ? undefined : { words: folders, dotsRefused: false };
+  }
   if (modeChangers.has(name) && recurses(rest)) {
     return { words: operandsOf(rest, undefined), dotsRefused: false };
   }
   return undefined;
+}
+
+/** git's own options before its subcommand that take the next word as their value. */
+const gitValued = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--exec-path',
+  '--config-env',
+]);
+/** The characters of a pathspec git matches as a pattern, whose "*" crosses "/" and matches a leading dot. */
+const pathspecPattern = /[*?[]/;
+
+/**
+ * The folders `git rm` deletes the tracked files below from the work tree (not with `--cached`, which leaves
+ * them): each pathspec, and a pattern's folder before it where the pattern may match a control entry
+ * (`git rm '*.json'` deletes `.mcp.json` and `.claude/settings.json`).
+ */
+function gitRemovedFolders(rest: readonly string[]): string[] {
+  let at = 0;
+  while (at < rest.length && (rest[at] as string).startsWith('-')) {
+    at += gitValued.has(rest[at] as string) ? 2 : 1;
+  }
+  if (rest[at] !== 'rm' || rest.includes('--cached')) {
+    return [];
+  }
+  const folders: string[] = [];
+  for (const pathspec of operandsOf(rest.slice(at + 1), undefined)) {
+    const glob = pathspec.search(pathspecPattern);
+    if (glob === -1) {
+      folders.push(pathspec);
+      continue;
+    }
+    const folder = pathspec.lastIndexOf('/', glob);
+    const pattern = pathspec.slice(folder + 1);
+    if (mayNameControlEntry(pattern, globSegmentPattern(pattern))) {
+      folders.push(folder === -1 ? '.' : pathspec.slice(0, folder + 1));
+    }
+  }
+  return folders;
 }
 
 /** True when the words hold a recursive option: `-R` alone or in a group (`-hR`), or `--recursive`. */
