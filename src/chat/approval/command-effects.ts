@@ -145,11 +145,25 @@ export function commandEffectAsk(
       const resolved = resolve(folder);
       const real = context.realPath?.(resolved) ?? resolved;
       for (const path of real === resolved ? [resolved] : [resolved, real]) {
-        const holds = pathInsideTestFor(path, platform);
-        const reached = controls.find((control) => holds(control));
+        const reached = heldControl(path, controls, platform);
         if (reached !== undefined) {
           return { code: 'permission-config', path: reached, projectRoot };
         }
+      }
+    }
+  }
+  // A folder named below the project's may be a link to it (`rm -rf docs/up/`): a path of the command that
+  // leads to a folder holding the control entries, through a link, is what such a removal takes.
+  if (context.writes && extracted.removalsBelow === true && context.realPath !== undefined) {
+    const controls = [projectRoot, context.realProjectRoot()].flatMap((root) =>
+      removedControlPaths.map((relative) => resolvePathForPlatform(root, relative, platform)),
+    );
+    for (const operand of extracted.operands) {
+      const resolved = resolve(operand.path);
+      const real = context.realPath(resolved);
+      const reached = real === resolved ? undefined : heldControl(real, controls, platform);
+      if (reached !== undefined) {
+        return { code: 'permission-config', path: reached, projectRoot };
       }
     }
   }
@@ -323,6 +337,12 @@ function relativeFolder(outer: string, inner: string): string {
     .slice(strip(outer).length)
     .replace(/^[\\/]+/, '')
     .replace(/\\/g, '/');
+}
+
+/** The first of the `controls` that `path` holds or is, or undefined. */
+function heldControl(path: string, controls: readonly string[], platform: PathPlatform): string | undefined {
+  const holds = pathInsideTestFor(path, platform);
+  return controls.find((control) => holds(control));
 }
 
 /** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */

@@ -8523,6 +8523,24 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       undefined,
       throughLink,
     ],
+    ...['rm -rf docs/up/', 'chmod -R 777 docs/up', "bash -c 'rm -rf docs/up/'", 'chown -R me docs/up/'].map(
+      (command): Row => [
+        `a link below the project to its folder: ${command}`,
+        { toolName: 'Bash', input: { command } },
+        'ask',
+        'permission-config',
+        undefined,
+        throughLink,
+      ],
+    ),
+    [
+      'a removal beside a path through a link to the project folder',
+      { toolName: 'Bash', input: { command: 'rm -rf build docs/up/x' } },
+      'allow',
+      'inside-project',
+      undefined,
+      throughLink,
+    ],
     // Everyday removals, moves and changes of the project's own folders.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'rm -rf build',

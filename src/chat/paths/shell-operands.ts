@@ -549,6 +549,8 @@ interface ShellScan {
   untrackedRemovals?: string[];
   /** The folders statements remove, move away or change the mode of with all they hold. */
   treeRemovals?: string[];
+  /** True once a statement removed, moved or changed whole a folder named below the project's folder. */
+  removalsBelow?: boolean;
   /** The paths of the globs statements that only read name, and of those other statements name. */
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
@@ -1678,7 +1680,11 @@ function readShellOperands(
       const path = toPath(word);
       // Only the project's folder or one above it holds its control entries: a folder below it is kept apart,
       // so that removals of thousands of folders there are not kept only to be passed over.
-      if (path === null || !mayNameProjectOrAbove(path)) {
+      if (path === null) {
+        return;
+      }
+      if (!mayNameProjectOrAbove(path)) {
+        scan.removalsBelow = true;
         return;
       }
       scan.treeRemovals ??= [];
@@ -2086,6 +2092,7 @@ function readShellOperands(
     ...(scan.treeWrites === undefined ? {} : { treeWrites: scan.treeWrites }),
     ...(scan.untrackedRemovals === undefined ? {} : { untrackedRemovals: scan.untrackedRemovals }),
     ...(scan.treeRemovals === undefined ? {} : { treeRemovals: scan.treeRemovals }),
+    ...(scan.removalsBelow === true ? { removalsBelow: true } : {}),
     ...(scan.readGlobs === undefined
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
@@ -2147,6 +2154,7 @@ function joinReading(scan: ShellScan, nested: OperandSet): void {
   scan.treeWrites = joined(scan.treeWrites, nested.treeWrites);
   scan.untrackedRemovals = joined(scan.untrackedRemovals, nested.untrackedRemovals);
   scan.treeRemovals = joined(scan.treeRemovals, nested.treeRemovals);
+  scan.removalsBelow ||= nested.removalsBelow === true;
   scan.wholeWorkTree = joined(scan.wholeWorkTree, nested.wholeWorkTree);
   scan.treeApplies = joined(scan.treeApplies, nested.treeApplies);
   scan.repositoryStore = joined(scan.repositoryStore, nested.repositoryStore);
