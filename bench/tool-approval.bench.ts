@@ -42,6 +42,14 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return text;
   },
+  // Removals of folders of their own: each is read whole, for the folders it takes along with what they hold.
+  'distinct removals': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `rm -rf ./build/a${index}; `;
+    }
+    return text;
+  },
   'distinct one-word statements': (bytes) => {
     let text = '';
     for (let index = 0; text.length < bytes; index += 1) {

@@ -25,6 +25,8 @@ export interface CommandEffectContext {
   projectRoot: string;
   /** The project folder's real path, taken when first needed. */
   realProjectRoot: () => string;
+  /** The real path of a resolved path; undefined: a path is its own. */
+  realPath?: (path: string) => string;
   platform: PathPlatform;
   /** True when the tool can write files: only then do settings written unnamed ask. */
   writes: boolean;
@@ -67,6 +69,12 @@ const treeControlPaths = [
   '.git/info',
   '.git/hooks',
 ];
+
+/**
+ * The project's control entries a folder removed, moved away or changed whole takes along when it holds one:
+ * the settings folder, the MCP server list and the repository's folder.
+ */
+const removedControlPaths = ['.claude', '.mcp.json', '.git'];
 
 /** The project's files that a tree written by git may hold and that decide what the agent may run. */
 const treeSettingsPaths = ['.claude', '.mcp.json'];
@@ -122,6 +130,40 @@ export function commandEffectAsk(
           path: reached.endsWith('.claude') ? settings : reached,
           projectRoot,
         };
+      }
+    }
+  }
+  // A folder removed, moved away or changed with all it holds takes the control entries it holds along: the
+  // project's own folder however it is spelled (`rm -rf "$PWD"`, `rm -rf ../game`, `Remove-Item . -Recurse`),
+  // or a folder above it in a trusted one; through a link too.
+  if (context.writes && extracted.treeRemovals !== undefined) {
+    const roots = [projectRoot, context.realProjectRoot()];
+    const controls = roots.flatMap((root) =>
+      removedControlPaths.map((relative) => resolvePathForPlatform(root, relative, platform)),
+    );
+    for (const folder of extracted.treeRemovals) {
+      const resolved = resolve(folder);
+      const real = context.realPath?.(resolved) ?? resolved;
+      for (const path of real === resolved ? [resolved] : [resolved, real]) {
+        const reached = heldControl(path, controls, platform);
+        if (reached !== undefined) {
+          return { code: 'permission-config', path: reached, projectRoot };
+        }
+      }
+    }
+  }
+  // A folder named below the project's may be a link to it (`rm -rf docs/up/`): a path of the command that
+  // leads to a folder holding the control entries, through a link, is what such a removal takes.
+  if (context.writes && extracted.removalsBelow === true && context.realPath !== undefined) {
+    const controls = [projectRoot, context.realProjectRoot()].flatMap((root) =>
+      removedControlPaths.map((relative) => resolvePathForPlatform(root, relative, platform)),
+    );
+    for (const operand of extracted.operands) {
+      const resolved = resolve(operand.path);
+      const real = context.realPath(resolved);
+      const reached = real === resolved ? undefined : heldControl(real, controls, platform);
+      if (reached !== undefined) {
+        return { code: 'permission-config', path: reached, projectRoot };
       }
     }
   }
@@ -295,6 +337,12 @@ function relativeFolder(outer: string, inner: string): string {
     .slice(strip(outer).length)
     .replace(/^[\\/]+/, '')
     .replace(/\\/g, '/');
+}
+
+/** The first of the `controls` that `path` holds or is, or undefined. */
+function heldControl(path: string, controls: readonly string[], platform: PathPlatform): string | undefined {
+  const holds = pathInsideTestFor(path, platform);
+  return controls.find((control) => holds(control));
 }
 
 /** The ask for `path`, with `detail` saying why it may lead outside when it lies inside the project. */

@@ -9331,3 +9331,186 @@ describe('decideToolApproval on find expressions read as find reads them', () =>
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('decideToolApproval on removing, moving or changing the project folder whole', () => {
+  // The project's own folder holds the settings folder, the MCP server list and the repository: a removal,
+  // a move or a recursive change of mode or owner of it takes them along, however its word names it.
+  const up = '/work/game/docs/up';
+  const throughLink: ToolApprovalOptions = {
+    realPathImpl: (value: string) =>
+      value === up || value.startsWith(`${up}/`) ? `/work/game${value.slice(up.length)}` : value,
+  };
+  it.each<Row>([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'rm -rf $PWD',
+      `rm -rf ${braced('PWD')}`,
+      'rm -r -f -- "$PWD"',
+      'rm -rf "$PWD"/',
+      'rm -rf /work/game',
+      'rm -rf /work/game/',
+      'rm -rf //work//./game',
+      'rm -rf ../game',
+      'rm -rf ../game/',
+      'rm -rf "$PWD/../game"',
+      'rm --recursive --force ../game',
+      'chmod -R 777 $PWD',
+      'chmod -R 777 .',
+      'chmod --recursive 777 ../game',
+      'chown -R me .',
+      'chgrp -R staff /work/game',
+      'setfacl -R -m u:x:rwx .',
+      'cd src && chmod -R 777 ..',
+      'rimraf ../game',
+      'trash ../game',
+      // As a shell makes the words: handed on, evaluated, wrapped, escaped, quoted, held in a variable.
+      'bash -c "rm -rf ../game"',
+      'sh -c \'sh -c "rm -rf ../game"\'',
+      'eval rm -rf ../game',
+      'eval chmod -R 777 .',
+      'busybox rm -rf ../game',
+      'env rm -rf ../game',
+      'command rm -rf ../game',
+      '\\rm -rf ../game',
+      'r\\m -rf ../game',
+      "'rm' -rf ../game",
+      'd=../game; rm -rf "$d"',
+      'rm -rf dist; rm -rf $PWD',
+      // git's removal deletes the tracked files below each pathspec from the work tree, a pattern's matches too.
+      'git rm -r .',
+      'git rm -rf -- .',
+      'git rm -r ../game',
+      "git rm -r '*'",
+      "git rm '*.json'",
+      // A folder written into whole, named by a variable, is the folder its value names.
+      'd=.; cp -r tmpl/. "$d"',
+      'd=.; rsync -a tmpl/ "$d"',
+      'for d in build .; do cp -r tmpl/. "$d"; done',
+    ]),
+    // The project's folder named with PowerShell's grammar, or as the output of the current location.
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Remove-Item -Path . -Recurse',
+      'Remove-Item . -Recurse -Force',
+      'ri . -r -fo',
+      'rm -r -fo .',
+      'del -r .',
+      'rd -r .',
+      'Remove-Item .\\ -Recurse',
+      'Remove-Item src\\.. -Recurse',
+      'Remove-Item ..\\game -Recurse',
+      'Remove-Item -LiteralPath . -Recurse',
+      'Remove-Item /work/game -Recurse -Force',
+      'Remove-Item a,. -Recurse',
+      "Remove-Item '.' -Recurse",
+      "$d = '.'; Remove-Item $d -Recurse",
+      'Remove-Item (Get-Location) -Recurse',
+      'Remove-Item (pwd) -Recurse',
+      'Remove-Item $(Get-Location) -Recurse',
+      'Remove-Item "$(pwd)" -Recurse',
+      'Remove-Item -Path:(gl) -r',
+      'Remove-Item @(pwd) -r',
+      'Remove-Item (Microsoft.PowerShell.Management\\Get-Location) -r',
+      'Remove-Item (gl -PSProvider FileSystem) -r',
+      '& { ri . -r }',
+      'Invoke-Command { Remove-Item . -Recurse }',
+      'pwsh -c "Remove-Item . -Recurse"',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', ["pwsh -c 'Remove-Item . -Recurse'"]),
+    // A folder above the project inside a trusted one, and the project through a link to it.
+    [
+      'a folder above the project inside a trusted folder',
+      { toolName: 'Bash', input: { command: 'rm -rf /work' }, trustedRoots: ['/work'] },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a folder above the project changed whole inside a trusted folder',
+      { toolName: 'Bash', input: { command: 'chmod -R 777 ..' }, trustedRoots: ['/work'] },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a move of the project inside a trusted folder',
+      { toolName: 'Bash', input: { command: 'mv /work/game /work/old-game' }, trustedRoots: ['/work'] },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a link to the project folder changed whole',
+      { toolName: 'Bash', input: { command: 'chmod -R 777 /work/game/docs/up/' } },
+      'ask',
+      'permission-config',
+      undefined,
+      throughLink,
+    ],
+    ...['rm -rf docs/up/', 'chmod -R 777 docs/up', "bash -c 'rm -rf docs/up/'", 'chown -R me docs/up/'].map(
+      (command): Row => [
+        `a link below the project to its folder: ${command}`,
+        { toolName: 'Bash', input: { command } },
+        'ask',
+        'permission-config',
+        undefined,
+        throughLink,
+      ],
+    ),
+    [
+      'a removal beside a path through a link to the project folder',
+      { toolName: 'Bash', input: { command: 'rm -rf build docs/up/x' } },
+      'allow',
+      'inside-project',
+      undefined,
+      throughLink,
+    ],
+    // Everyday removals, moves and changes of the project's own folders.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'rm -rf build',
+      'rm -rf ./build',
+      'rm -rf src/*',
+      'rm -rf node_modules dist',
+      'rm -f a.txt',
+      'chmod -R 755 build',
+      'chmod -R u+w src',
+      'chown -R $USER src',
+      'chmod 755 .',
+      'mv build/x.txt .',
+      'mv -t . build/x.txt',
+      'mv -f build dist',
+      'mv build build.old && mkdir build',
+      'git clean -n',
+      // rm and mv take nothing by a last name of "." or "..".
+      'rm -rf .',
+      'rm -rf ./',
+      'rm -rf src/..',
+      'cd src && rm -rf ..',
+      'd=.; rm -rf "$d"',
+      'echo . | xargs rm -rf',
+      'd=build; cp -r tmpl/. "$d"',
+      'git rm -r --cached .',
+      'git rm -r src',
+      "git rm '*.o'",
+      "git rm -r 'src/*'",
+      'for d in a b; do cp -r tmpl/. "$d"; done',
+      // Removals of many folders below the project's are no place past a bound.
+      `rm -rf ${Array.from({ length: 200 }, (_, index) => `build/a${index}`).join(' ')}`,
+      `chmod -R 755 ${Array.from({ length: 200 }, (_, index) => `src/a${index}`).join(' ')}`,
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Remove-Item build -Recurse',
+      'Remove-Item -Recurse -Force node_modules',
+      'Remove-Item -Path build -Recurse -Force -ErrorAction SilentlyContinue',
+      'Remove-Item build\\* -Recurse',
+      'Remove-Item src\\x.txt',
+      'Move-Item build out',
+      'Move-Item build\\x.txt .',
+      'Move-Item -Destination . -Path build\\x.txt',
+    ]),
+    [
+      'a folder beside the project inside a trusted folder',
+      { toolName: 'Bash', input: { command: 'rm -rf ../other' }, trustedRoots: ['/work'] },
+      'allow',
+      'inside-project',
+    ],
+  ])('%s', (_name, change, decision, code, _reason, options) => {
+    const result = decideToolApproval({ ...base, ...change }, options ?? lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

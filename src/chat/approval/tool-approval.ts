@@ -1129,6 +1129,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       : commandEffectAsk(extracted, {
           projectRoot,
           realProjectRoot: () => rootRealPath(context, 0),
+          realPath: context.realPath,
           platform,
           writes: writingTools.has(toolName),
           resolve,

@@ -47,6 +47,17 @@ export interface OperandSet {
    */
   treeWrites?: string[];
   /**
+   * The folders a shell command removes, moves away or changes the mode or owner of with everything they hold
+   * (`rm -rf x`, `mv x y`, `chmod -R 777 x`, `Remove-Item x -Recurse`): one that holds the project's control
+   * files takes them along.
+   */
+  treeRemovals?: string[];
+  /**
+   * True when a shell command removes, moves away or changes whole a folder it names below the project's
+   * folder, which `treeRemovals` leaves out: through a link, such a name may be the project's folder itself.
+   */
+  removalsBelow?: boolean;
+  /**
    * The folders below which a shell command deletes or stashes away the files git does not track
    * (`git clean -fd`, `git stash -u`): untracked local settings of the project may be among them.
    */

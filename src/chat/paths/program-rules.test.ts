@@ -35,6 +35,7 @@ import {
 } from './shell-scripts.js';
 import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
+import { treeRemovingPrograms } from './tree-removals.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { userStatePrograms } from './user-state.js';
 import { commandRunnerNames } from './wrapped-commands.js';
@@ -71,6 +72,7 @@ function referenceNamesRule(word: string): boolean {
       linkMakingPrograms.has(name) ||
       nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
+      treeRemovingPrograms.has(name) ||
       userStatePrograms.has(name) ||
       homeStartingPrograms.has(name) ||
       detachingPrograms.has(name) ||
@@ -124,6 +126,7 @@ const listed = [
   ...linkMakingPrograms,
   ...nameListPrograms,
   ...treeWritingPrograms,
+  ...treeRemovingPrograms,
   ...userStatePrograms,
   ...homeStartingPrograms,
   ...detachingPrograms,

@@ -41,6 +41,7 @@ import {
 import { shellTextRunPrograms } from './shell-text-runs.js';
 import { textPrograms } from './shell-word-readings.js';
 import { knowsShortOptions, shortOptionPrograms } from './target-folders.js';
+import { treeRemovingPrograms } from './tree-removals.js';
 import { treeWritingPrograms } from './tree-writes.js';
 import { isCredentialHelper, isVersionedPip, userStatePrograms } from './user-state.js';
 import { commandRunnerNames } from './wrapped-commands.js';
@@ -208,6 +209,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     downloadPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     renamingPrograms.has(name) ||
+    treeRemovingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
     homeStartingPrograms.has(name) ||
@@ -249,6 +251,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...downloadPrograms,
   ...treeWritingPrograms,
   ...renamingPrograms,
+  ...treeRemovingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
   ...homeStartingPrograms,

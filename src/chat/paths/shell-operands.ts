@@ -553,6 +553,10 @@ interface ShellScan {
   treeWrites?: string[];
   /** The folders statements delete or stash untracked files below. */
   untrackedRemovals?: string[];
+  /** The folders statements remove, move away or change the mode of with all they hold. */
+  treeRemovals?: string[];
+  /** True once a statement removed, moved or changed whole a folder named below the project's folder. */
+  removalsBelow?: boolean;
   /** The paths of the globs statements that only read name, and of those other statements name. */
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
@@ -1696,6 +1700,28 @@ function readShellOperands(
         unknown(word.slice(0, unknownPlaceLengthLimit));
       }
     },
+    treeRemoval: (word, dotsRefused) => {
+      // rm and mv take nothing by a last name of "." or "..", unless the reading wrote `$PWD` so.
+      if (dotsRefused && scan.currentFolderRead !== true && endsInDots(word)) {
+        return;
+      }
+      const path = toPath(word);
+      // Only the project's folder or one above it holds its control entries: a folder below it is kept apart,
+      // so that removals of thousands of folders there are not kept only to be passed over.
+      if (path === null) {
+        return;
+      }
+      if (!mayNameProjectOrAbove(path)) {
+        scan.removalsBelow = true;
+        return;
+      }
+      scan.treeRemovals ??= [];
+      if (scan.treeRemovals.length < maxWritesKept) {
+        scan.treeRemovals.push(path);
+      } else {
+        unknown(word.slice(0, unknownPlaceLengthLimit));
+      }
+    },
     glob: keepGlob,
     packageRun: (word) => {
       const path = toPath(word);
@@ -2102,6 +2128,8 @@ function readShellOperands(
     ...(scan.pathsAfterMadeLinks === undefined ? {} : { pathsAfterMadeLinks: [...scan.pathsAfterMadeLinks] }),
     ...(scan.treeWrites === undefined ? {} : { treeWrites: scan.treeWrites }),
     ...(scan.untrackedRemovals === undefined ? {} : { untrackedRemovals: scan.untrackedRemovals }),
+    ...(scan.treeRemovals === undefined ? {} : { treeRemovals: scan.treeRemovals }),
+    ...(scan.removalsBelow === true ? { removalsBelow: true } : {}),
     ...(scan.readGlobs === undefined
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
@@ -2162,6 +2190,8 @@ function joinReading(scan: ShellScan, nested: OperandSet): void {
   scan.movedFolders = joined(scan.movedFolders, nested.movedFolders);
   scan.treeWrites = joined(scan.treeWrites, nested.treeWrites);
   scan.untrackedRemovals = joined(scan.untrackedRemovals, nested.untrackedRemovals);
+  scan.treeRemovals = joined(scan.treeRemovals, nested.treeRemovals);
+  scan.removalsBelow ||= nested.removalsBelow === true;
   scan.wholeWorkTree = joined(scan.wholeWorkTree, nested.wholeWorkTree);
   scan.treeApplies = joined(scan.treeApplies, nested.treeApplies);
   scan.repositoryStore = joined(scan.repositoryStore, nested.repositoryStore);
@@ -2288,6 +2318,43 @@ const currentFolderAssigned =
 function withCurrentFolderRead(word: string): string {
   const match = /^(?:\$PWD|\$\{PWD\})(?=\/|$)/.exec(word);
   return match === null ? word : `.${word.slice(match[0].length)}`;
+}
+
+/**
+ * True when a path as the reading makes it (from the project's folder, or absolute) may name the project's
+ * folder or one above it: an absolute path, one from a home folder or a drive, a climb, or "." alone. Any
+ * other names an entry below the project's folder.
+ */
+function mayNameProjectOrAbove(path: string): boolean {
+  const first = path.charCodeAt(0);
+  if (
+    path === '' ||
+    first === 47 ||
+    first === 92 ||
+    first === 126 ||
+    path.includes('..') ||
+    path.includes(':')
+  ) {
+    return true;
+  }
+  for (let index = 0; index < path.length; index += 1) {
+    const code = path.charCodeAt(index);
+    if (code !== 46 && code !== 47 && code !== 92) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** True when a path's last name, past the separators it ends with, is "." or "..". */
+function endsInDots(word: string): boolean {
+  let end = word.length;
+  while (end > 0 && word.charCodeAt(end - 1) === 47) {
+    end -= 1;
+  }
+  const start = word.lastIndexOf('/', end - 1) + 1;
+  const name = word.slice(start, end);
+  return name === '.' || name === '..';
 }
 
 /** True when a word that names a place names one the text does not show. */

@@ -51,8 +51,10 @@ import { isOutputRedirection } from './redirection-words.js';
 import { scriptHostPrograms, scriptHostRun } from './script-hosts.js';
 import { optionPrograms, optionShells, readShellOptions } from './shell-options.js';
 import { isInterpreter } from './shell-scripts.js';
+import { holdsUnfollowedVariable } from './shell-variables.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
 import { stateWords } from './state-words.js';
+import { type RemovedTrees, removedTrees } from './tree-removals.js';
 import {
   readsOnly,
   treeWriteFolders,
@@ -611,7 +613,9 @@ export function readStatementEffects(
     const dotsMatched = reader.mode.powerShell || marks.globsMatchDots === true;
     const folders = treeWriteFolders(words, programAt, programName, dotsMatched);
     for (const folder of folders) {
-      reader.treeWrite?.(folder);
+      for (const reading of folderWordReadings(folder, reader)) {
+        reader.treeWrite?.(reading);
+      }
     }
     // A copy into a folder lands each source there under its own name, which no word spells; a copy whose
     // destination is written as a tree already is judged by all it may hold.
@@ -635,6 +639,15 @@ export function readStatementEffects(
   // A rename lands a new name in each file's own folder.
   for (const path of renamedEntryPaths(words, programAt, programName)) {
     reader.add(path, 'file', 'bash:operand');
+  }
+  const removed =
+    reader.treeRemoval === undefined
+      ? undefined
+      : removedTrees(words, programAt, programName, reader.mode.powerShell);
+  for (const word of removed?.words ?? []) {
+    for (const reading of folderWordReadings(word, reader)) {
+      reader.treeRemoval?.(reading, (removed as RemovedTrees).dotsRefused);
+    }
   }
   const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
   if (made !== undefined) {
@@ -809,4 +822,20 @@ export function dataWordsOf(
     }
   }
   return indexes;
+}
+
+/**
+ * The words a folder's word makes as the shell expands its followed variables (`d=../game; rm -rf "$d"`,
+ * `d=.; cp -r tmpl/. "$d"`). One whose value the command does not show makes none: the reading of its operands
+ * names it a place nobody can tell, which asks.
+ */
+function folderWordReadings(word: string, reader: PieceReader): readonly string[] {
+  if (!word.includes('$')) {
+    return [word];
+  }
+  const powerShell = reader.mode.powerShell;
+  if (holdsUnfollowedVariable(word, powerShell, reader.variables)) {
+    return [];
+  }
+  return (powerShell ? reader.powerShellVariables?.readings(word) : reader.variables.readings(word)) ?? [];
 }

@@ -52,6 +52,12 @@ export interface PieceReader {
    */
   treeWrite?: (word: string) => void;
   /**
+   * Tells a folder, as a word names it, that a statement removes, moves away or changes the mode or owner of
+   * with all it holds (`rm -rf x`, `chmod -R 777 x`), and whether the program refuses a word whose last name is
+   * "." or "..". Default: nothing is told.
+   */
+  treeRemoval?: (word: string, dotsRefused: boolean) => void;
+  /**
    * Keeps a link a statement makes and the places it leads to (undefined: not told), so that a later path
    * through it is read where it leads.
    */
