@@ -72,9 +72,18 @@ const treeControlPaths = [
 
 /**
  * The project's control entries a folder removed, moved away or changed whole takes along when it holds one:
- * the settings folder, the MCP server list and the repository's folder.
+ * the settings folder, the MCP server list, the repository's folder, and git's configuration, attributes and
+ * hooks inside it (`rm -rf .git/info` takes the attributes).
  */
-const removedControlPaths = ['.claude', '.mcp.json', '.git'];
+const removedControlPaths = [
+  '.claude',
+  '.mcp.json',
+  '.git',
+  '.git/config',
+  '.git/config.worktree',
+  '.git/info/attributes',
+  '.git/hooks',
+];
 
 /** The project's files that a tree written by git may hold and that decide what the agent may run. */
 const treeSettingsPaths = ['.claude', '.mcp.json'];

@@ -9375,6 +9375,11 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       "'rm' -rf ../game",
       'd=../game; rm -rf "$d"',
       'rm -rf dist; rm -rf $PWD',
+      // A folder of the repository's holding git's attributes, configuration or hooks takes them along.
+      'rm -rf .git/info',
+      'rm -rf ./.git/info/',
+      'chmod -R 700 .git/info',
+      'bash -c "rm -rf .git/info"',
       // git's removal deletes the tracked files below each pathspec from the work tree, a pattern's matches too.
       'git rm -r .',
       'git rm -rf -- .',
@@ -9462,6 +9467,9 @@ describe('decideToolApproval on removing, moving or changing the project folder 
     ],
     // Everyday removals, moves and changes of the project's own folders.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      // A folder of the repository's that holds none of its control files.
+      'rm -rf .git/objects/pack/tmp',
+      'rm -rf .git/refs/heads/old',
       'rm -rf build',
       'rm -rf ./build',
       'rm -rf src/*',

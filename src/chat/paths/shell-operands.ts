@@ -275,6 +275,8 @@ const maxNestedScriptCharacters = 48 * 1024;
 const scriptReadingCost = 32;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
 const maxQuotedStatementsRemembered = 4096;
+/** A path through the repository's folder, in any case, by either separator. */
+const repositoryFolderWord = /(?:^|[\\/])\.git(?:[\\/]|$)/i;
 /** Longest piece of a command named as the place of generated text. */
 const unknownPlaceLengthLimit = 200;
 
@@ -1706,12 +1708,13 @@ function readShellOperands(
         return;
       }
       const path = toPath(word);
-      // Only the project's folder or one above it holds its control entries: a folder below it is kept apart,
-      // so that removals of thousands of folders there are not kept only to be passed over.
+      // Only the project's folder or one above it holds its control entries, or a folder of the repository's
+      // (`.git/info` holds the attributes): a folder below it is kept apart, so that removals of thousands of
+      // folders there are not kept only to be passed over.
       if (path === null) {
         return;
       }
-      if (!mayNameProjectOrAbove(path)) {
+      if (!mayNameProjectOrAbove(path) && !repositoryFolderWord.test(path)) {
         scan.removalsBelow = true;
         return;
       }
