@@ -8412,3 +8412,55 @@ describe('option values, folder flags, listings to a file and one-letter hosts a
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('glued option values, compilers and archivers as each program reads them', () => {
+  it.each<Row>([
+    // An MSVC compiler's output option is "F" and the output's kind, and takes the rest of its word.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'clang-cl -Fe../x.exe a.c',
+      'clang-cl -Fo../x.obj a.c',
+      'clang-cl -Fd../x.pdb a.c',
+      'clang-cl -Fm../x.map a.c',
+      'clang-cl /Fe../x.exe a.c',
+      'clang-cl /Fo/tmp/x.obj a.c',
+      'clang-cl -Fe"../x.exe" a.c',
+      "bash -c 'clang-cl -Fe../x.exe a.c'",
+      'eval clang-cl -Fo$PWD/../x.obj a.c',
+      // A "/" word that is no switch of theirs is a file.
+      'clang-cl /usr/src/a.c',
+      'clang-cl /opt/a.c',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'clang-cl -Fe.git/hooks/pre-commit a.c',
+      'clang-cl -Fe.mcp.json a.c',
+      'clang-cl /Fe.mcp.json a.c',
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'ask', 'outside-project', ['clang-cl -Fe..\\x.exe a.c']),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'clang-cl.exe -Fe..\\x.exe a.c',
+      'cl /Fe..\\x.exe a.c',
+      'cl /Fo:..\\x.obj a.c',
+      'fxc /T ps_5_0 /Fo..\\x.cso a.hlsl',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'clang-cl /c a.c',
+      'clang-cl /O2 a.c',
+      'clang-cl /Febuild/x.exe a.c',
+      'clang-cl /std:c++17 /EHsc /W4 /Iinclude /Fobuild/ a.c',
+      'clang-cl -Febuild/x.exe -Fobuild/ a.c',
+      'dxc -T ps_6_0 -Fo build/x.cso a.hlsl',
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'allow', 'inside-project', ['cl /nologo a.c']),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cl /Fobuild\\ a.c',
+      'cl -Fobuild\\a.obj a.c',
+      'cl /Febuild\\x.exe a.c',
+      'cl /nologo /O2 /Fobuild\\ /Febuild\\game.exe a.c',
+      'cl -nologo -O2 -Fobuild\\ -Febuild\\game.exe a.c',
+      'fxc /T ps_5_0 /Fobuild\\x.cso a.hlsl',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});
