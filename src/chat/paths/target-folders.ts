@@ -69,13 +69,11 @@ function valueLetterAt(word: string, letters: string): number {
   if (word.length < 3 || word.charCodeAt(0) !== dashCode || word.charCodeAt(1) === dashCode) {
     return -1;
   }
+  // getopt takes any character for a flag's letter (curl's `-#`, `-0` and `-:`): each one before the first
+  // letter that takes a value is a flag, whatever it is.
   for (let at = 1; at < word.length - 1; at += 1) {
-    const code = word.charCodeAt(at);
     if (letters.includes(word[at] as string)) {
       return at;
-    }
-    if (!((code >= 65 && code <= 90) || (code >= 97 && code <= 122))) {
-      return -1;
     }
   }
   return -1;
