@@ -8563,6 +8563,19 @@ describe('glued option values, compilers and archivers as each program reads the
       "sed -e 'w ../x' -f build/x.sed src/a.txt",
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', ['sed -f build/x.sed -i .mcp.json']),
+    // tar's renaming of members names no place where it makes an archive; an extraction that renames asks.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "tar -cf build/x.tar --transform='s,^,../,' src",
+      "tar -czf build/x.tgz --xform 's,^src,game,' src",
+      "bsdtar -cf build/x.tar -s ',^,../,' src",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "tar -xf a.tar -C build --transform='s,^,../,'",
+      "tar -xf a.tar -C build --tr 's,^,/tmp/,'",
+      "bsdtar -xf a.tar -C build -s ',^,../,'",
+      "bash -c 'tar -xf a.tar -C build --xform=s,^,../,'",
+      "tar -cf ../x.tar --transform='s,^,a/,' src",
+    ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       'cl /Fobuild\\ a.c',
       'cl -Fobuild\\a.obj a.c',

@@ -20,11 +20,17 @@ const printers = new Set(['echo', 'printf']);
 
 /**
  * Options, per program, whose value is one delimiter character or string, or a pattern of names: `cut -d/`
- * parts lines at "/", and `du --exclude=/` leaves out names that match it; neither opens the root.
+ * parts lines at "/", `du --exclude=/` leaves out names that match it, and `tar --transform=s,^,../,` renames
+ * members; none opens a place.
  */
 const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['cut', new Set(['-d', '--delimiter'])],
   ['du', new Set(['--exclude'])],
+  // tar's renaming of members (`--transform='s,^,../,'`) names members, not places: an extraction that
+  // renames them asks apart, since the names it writes no word shows.
+  ['tar', new Set(['--transform', '--xform'])],
+  ['gtar', new Set(['--transform', '--xform'])],
+  ['bsdtar', new Set(['-s'])],
   ['sort', new Set(['-t', '--field-separator'])],
   ['paste', new Set(['-d', '--delimiters'])],
   ['join', new Set(['-t'])],

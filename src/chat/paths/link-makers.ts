@@ -15,6 +15,7 @@ import {
   tarExtracts,
   tarExtractsToOutput,
   tarKeepsAbsoluteNames,
+  tarRenamesMembers,
 } from './tar-options.js';
 import { clusterFlags } from './target-folders.js';
 
@@ -236,7 +237,11 @@ export function archiveReach(words: readonly string[], at: number, name: string)
   if (name === 'pax' && rest.some((word) => /^-[A-Za-z]*[rw]/.test(word))) {
     return statement();
   }
-  if (tars.has(name) && tarExtracts(rest, name) && tarKeepsAbsoluteNames(rest, name)) {
+  if (
+    tars.has(name) &&
+    tarExtracts(rest, name) &&
+    (tarKeepsAbsoluteNames(rest, name) || tarRenamesMembers(rest, name))
+  ) {
     return statement();
   }
   // GNU tar opens an archive named `host:file` through a remote shell on that host.

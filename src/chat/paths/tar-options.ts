@@ -71,6 +71,30 @@ export function tarKeepsAbsoluteNames(rest: readonly string[], name: string): bo
   );
 }
 
+/** GNU tar's options that rename members as a sed expression says, and their shortest prefixes. */
+const renameOptions: readonly [string, number][] = [
+  ['--transform', 4],
+  ['--xform', 4],
+];
+
+/**
+ * True when the tar statement renames members (`--transform='s,^,../,'`, bsdtar's `-s`): an extraction then
+ * writes names its words do not show, "../" and absolute ones among them.
+ */
+export function tarRenamesMembers(rest: readonly string[], name: string): boolean {
+  return (
+    rest.some((word) => {
+      const equals = word.indexOf('=');
+      const option = equals === -1 ? word : word.slice(0, equals);
+      return (
+        option.charCodeAt(1) === 45 &&
+        renameOptions.some(([long, shortest]) => isPrefixOf(option, long, shortest))
+      );
+    }) ||
+    (name === 'bsdtar' && setsFlag(rest, name, 's'))
+  );
+}
+
 /**
  * True when GNU tar reads its archive on another machine: an archive named `host:file` or `user@host:file`
  * (a ":" with no "/" before it) is opened through a remote shell on that host, unless `--force-local`.
