@@ -9522,3 +9522,180 @@ describe('decideToolApproval on removing, moving or changing the project folder 
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+describe('glued option values, compilers and archivers as each program reads them', () => {
+  it.each<Row>([
+    // An MSVC compiler's output option is "F" and the output's kind, and takes the rest of its word.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'clang-cl -Fe../x.exe a.c',
+      'clang-cl -Fo../x.obj a.c',
+      'clang-cl -Fd../x.pdb a.c',
+      'clang-cl -Fm../x.map a.c',
+      'clang-cl /Fe../x.exe a.c',
+      'clang-cl /Fo/tmp/x.obj a.c',
+      'clang-cl -Fe"../x.exe" a.c',
+      "bash -c 'clang-cl -Fe../x.exe a.c'",
+      'eval clang-cl -Fo$PWD/../x.obj a.c',
+      // A "/" word that is no switch of theirs is a file.
+      'clang-cl /usr/src/a.c',
+      'clang-cl /opt/a.c',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'clang-cl -Fe.git/hooks/pre-commit a.c',
+      'clang-cl -Fe.mcp.json a.c',
+      'clang-cl /Fe.mcp.json a.c',
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'ask', 'outside-project', ['clang-cl -Fe..\\x.exe a.c']),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'clang-cl.exe -Fe..\\x.exe a.c',
+      'cl /Fe..\\x.exe a.c',
+      'cl /Fo:..\\x.obj a.c',
+      'fxc /T ps_5_0 /Fo..\\x.cso a.hlsl',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'clang-cl /c a.c',
+      'clang-cl /O2 a.c',
+      'clang-cl /Febuild/x.exe a.c',
+      'clang-cl /std:c++17 /EHsc /W4 /Iinclude /Fobuild/ a.c',
+      'clang-cl -Febuild/x.exe -Fobuild/ a.c',
+      'dxc -T ps_6_0 -Fo build/x.cso a.hlsl',
+    ]),
+    ...shellRowsOn('Bash', 'win32', 'allow', 'inside-project', ['cl /nologo a.c']),
+    // Any character is an option's letter to getopt: a mark or a digit before the letter that takes a value.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'curl -#o../x http://e.com',
+      'curl -s#o../x http://e.com',
+      'curl -:o../x http://e.com',
+      'curl -0o../x http://e.com',
+      'sort -#o../x src/a.txt',
+      'foo -#o../x',
+      'foo -a#o../x',
+      'foo -x0o../x',
+      'foo -:o../x',
+      'foo -9o../x',
+      "bash -c 'curl -#o../x http://e.com'",
+      'curl -#o$PWD/../x http://e.com',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'curl -#o.mcp.json http://e.com',
+      'curl -#sLo.git/hooks/pre-commit http://e.com',
+      'curl -0o.mcp.json http://e.com',
+      'foo -#o.mcp.json',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', ['curl.exe -#o..\\x http://e.com']),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'curl -#o build/x http://e.com',
+      'curl -#obuild/x http://e.com',
+      'curl -s#Lobuild/x http://e.com',
+      'gcc -O2 -obuild/x src/main.c',
+      'make -j4',
+    ]),
+    // tar's and unzip's clusters read up to the letter that takes a value, and long options by their prefixes.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'tar -xf a.tgz -Cbuild --absolute-n',
+      'tar -xf a.tgz -Cbuild --abs',
+      'tar --extr -f a.tgz -Cbuild --absolute-names',
+      'tar xPf a.tgz',
+      'bsdtar -xf a.tgz -C build --insecure',
+      'bsdtar -xf a.tgz -C build --ins',
+      'unzip -:o -d build a.zip',
+      'unzip -o: -d build a.zip',
+      'unzip -qo: -d build a.zip',
+      "bash -c 'unzip -o: -d build a.zip'",
+      'unzip -qd ../x a.zip',
+      // GNU tar opens an archive named `host:file` on that host.
+      'tar -cf user@host:x.tar src',
+      'tar -czf build:x.tgz src',
+      'tar -czfbuild:x.tgz src',
+      'tar czf build:x.tgz src',
+      'tar --file=h:x.tar -c src',
+      'tar -x -f h:x.tar',
+      "bash -c 'tar -cf user@host:x.tar src'",
+      'eval tar -cf "user@host:x.tar" src',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'unzip -qd .claude a.zip',
+      'tar -xzf a.tgz',
+      'tar -cIxz -xf a.tar',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'tar -cIxz -f build/x.tar.xz src',
+      'tar -xOf a.tgz',
+      'tar -xzOf a.tgz x.txt',
+      'tar --to-stdout -xf a.tgz',
+      'unzip -qd build a.zip',
+      'unzip -o -d build a.zip',
+      'tar -cf build/x.tar --force-local src',
+      'tar --force-local -cf c:x.tar src',
+      'bsdtar -cf build:x.tar src',
+    ]),
+    // A separator or a pattern glued to its option is no path; a run of letters longer than a cluster before
+    // a separator is the first letter's value, a name in the project.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'cut -d/ -f2 src/a.txt',
+      'cut --delimiter=/ -f2 src/a.txt',
+      'sort -t/ -k2 src/a.txt',
+      'sort -rt/ -k2 src/a.txt',
+      "awk -F/ '{print $1}' src/a.txt",
+      'column -t -s/ src/a.txt',
+      'paste -d/ src/a.txt src/a.txt',
+      'join -t/ src/a.txt src/a.txt',
+      'du -sh --exclude=/ src',
+      'zstd -obuild/x src/a.txt',
+      'pandoc t.md -obuild/x.html',
+      'glslc a.frag -obuild/x.spv',
+      'csplit -fbuild/x src/a.txt 1',
+      'git archive -obuild/x.tgz HEAD',
+      'foo -#obuild/x',
+      // sed's script from a file is its script: its first plain word is a file it edits.
+      'sed -f build/x.sed -i src/a.txt',
+      'sed -nf build/x.sed src/a.txt',
+      'sed --file build/x.sed -i src/a.txt',
+      'sed -fbuild/x.sed -i src/a.txt',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'cut -d/ -f2 /etc/passwd',
+      'cut -d$HOME/x -f2 src/a.txt',
+      'sort -t/ -o../x src/a.txt',
+      'sort -t/ -k2 src/a.txt -o/tmp/x',
+      "bash -c 'cut -d/ -f2 src/a.txt > ../x'",
+      'du -sh --exclude=/ ..',
+      'du --exclude-from=/etc/x src',
+      'zstd -o/tmp/x src/a.txt',
+      "bash -c 'zstd -o/tmp/x src/a.txt'",
+      'foo -xzf/a',
+      'foo -xvzpf/a',
+      'foo -vvvvvvo/a',
+      'foo -obuild../x',
+      'foo -obuild~/x',
+      'sed -f build/x.sed -i ../x',
+      'sed -f ../x.sed src/a.txt',
+      "sed -e 'w ../x' -f build/x.sed src/a.txt",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', ['sed -f build/x.sed -i .mcp.json']),
+    // tar's renaming of members names no place where it makes an archive; an extraction that renames asks.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      "tar -cf build/x.tar --transform='s,^,../,' src",
+      "tar -czf build/x.tgz --xform 's,^src,game,' src",
+      "bsdtar -cf build/x.tar -s ',^,../,' src",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "tar -xf a.tar -C build --transform='s,^,../,'",
+      "tar -xf a.tar -C build --tr 's,^,/tmp/,'",
+      "bsdtar -xf a.tar -C build -s ',^,../,'",
+      "bash -c 'tar -xf a.tar -C build --xform=s,^,../,'",
+      "tar -cf ../x.tar --transform='s,^,a/,' src",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'cl /Fobuild\\ a.c',
+      'cl -Fobuild\\a.obj a.c',
+      'cl /Febuild\\x.exe a.c',
+      'cl /nologo /O2 /Fobuild\\ /Febuild\\game.exe a.c',
+      'cl -nologo -O2 -Fobuild\\ -Febuild\\game.exe a.c',
+      'fxc /T ps_5_0 /Fobuild\\x.cso a.hlsl',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

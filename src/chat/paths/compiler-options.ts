@@ -90,3 +90,69 @@ export function compilerAttachedValue(word: string): string | undefined {
   }
   return word.length > 3 && dependencyOptions.has(word.slice(1, 3)) ? word.slice(3) : undefined;
 }
+
+/**
+ * The compilers that read options as Microsoft's C compiler does, with "/" or "-" before each (`/c`, `-nologo`,
+ * `/Fobuild\`, `-Fe..\x.exe`): clang-cl and the shader compilers among them. An output's option is two letters,
+ * "F" and the output's kind, and takes the rest of its word (`-Fe` the program, `-Fo` the objects, `-Fd` the
+ * debug data), so `-Fe../x.exe` is the file "../x.exe", not a value "e../x.exe" after a letter `-F`.
+ */
+const msvcCompilers = new Set(['cl', 'clang-cl', 'fxc', 'dxc']);
+
+/** Whether `name` is a compiler of `msvcCompilers`, read by their option grammar. */
+export function isMsvcCompiler(name: string): boolean {
+  return msvcCompilers.has(name);
+}
+
+/** A switch word of an MSVC compiler: its name, then a value after ":" or "=" (`/std:c++17`, `/DX=1`). */
+const msvcSwitch = /^\/[A-Za-z?][\w?+-]*(?:[:=](.*))?$/s;
+
+/**
+ * The value an MSVC compiler's option word carries attached to an output's or an include folder's option
+ * (`-Fe../x.exe`, `/Fobuild\`, `/Fo:build\a.obj`, `-Iinclude`, clang-cl's `-obuild/x`), or undefined for any
+ * other word. `/o` is no option of theirs: `/opt/x.c` is a file.
+ */
+export function msvcAttachedValue(word: string): string | undefined {
+  const lead = word.charCodeAt(0);
+  if (word.length <= 2 || (lead !== dashCode && lead !== slashCode)) {
+    return undefined;
+  }
+  const letter = word[1] as string;
+  const valueAt =
+    letter === 'F' && isLetterCode(word.charCodeAt(2))
+      ? 3
+      : letter === 'I' || (letter === 'o' && lead === dashCode)
+        ? 2
+        : -1;
+  if (valueAt === -1 || valueAt >= word.length) {
+    return undefined;
+  }
+  return word.charCodeAt(valueAt) === colonCode ? word.slice(valueAt + 1) : word.slice(valueAt);
+}
+
+/**
+ * The values a "/" word given to an MSVC compiler holds, read as its switch (`/Febuild\x.exe` holds
+ * "build\x.exe", `/c` and `/O2` none), or undefined where the word is no switch it reads (`/usr/include/x.h`
+ * is a file), which is then read as a path.
+ */
+export function msvcSwitchValues(word: string): string[] | undefined {
+  if (word.charCodeAt(0) !== slashCode) {
+    return undefined;
+  }
+  const attached = msvcAttachedValue(word);
+  if (attached !== undefined) {
+    return [attached];
+  }
+  const match = msvcSwitch.exec(word);
+  if (match === null) {
+    return undefined;
+  }
+  return match[1] === undefined || match[1] === '' ? [] : [match[1]];
+}
+
+const slashCode = 47;
+const colonCode = 58;
+
+function isLetterCode(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}

@@ -13,13 +13,24 @@ import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, programNameOf } from './shell-scripts.js';
+import { clusterFlags, knowsShortOptions } from './target-folders.js';
 
 /** Printers whose words only reach the output. */
 const printers = new Set(['echo', 'printf']);
 
-/** Options, per program, whose value is one delimiter character or string. */
+/**
+ * Options, per program, whose value is one delimiter character or string, or a pattern of names: `cut -d/`
+ * parts lines at "/", `du --exclude=/` leaves out names that match it, and `tar --transform=s,^,../,` renames
+ * members; none opens a place.
+ */
 const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['cut', new Set(['-d', '--delimiter'])],
+  ['du', new Set(['--exclude'])],
+  // tar's renaming of members (`--transform='s,^,../,'`) names members, not places: an extraction that
+  // renames them asks apart, since the names it writes no word shows.
+  ['tar', new Set(['--transform', '--xform'])],
+  ['gtar', new Set(['--transform', '--xform'])],
+  ['bsdtar', new Set(['-s'])],
   ['sort', new Set(['-t', '--field-separator'])],
   ['paste', new Set(['-d', '--delimiters'])],
   ['join', new Set(['-t'])],
@@ -28,6 +39,26 @@ const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['gawk', new Set(['-F', '--field-separator'])],
   ['mawk', new Set(['-F'])],
 ]);
+
+/**
+ * True when the option word `word` of the program `name` is one of its `delimiters` with the value in the same
+ * word: a long option's after "=" (`--delimiter=/`), a short one's after its letter (`-d/`), or after a cluster
+ * of flags where the program's letters are known (`sort -rt/`).
+ */
+function holdsDelimiter(word: string, name: string, delimiters: ReadonlySet<string>): boolean {
+  if (word.charCodeAt(1) === 45) {
+    const equals = word.indexOf('=');
+    return equals !== -1 && delimiters.has(word.slice(0, equals));
+  }
+  if (word.length < 3) {
+    return false;
+  }
+  if (delimiters.has(word.slice(0, 2))) {
+    return true;
+  }
+  const flags = knowsShortOptions(name) ? clusterFlags(word, name) : '';
+  return flags.length < word.length - 1 && delimiters.has(`-${flags[flags.length - 1]}`);
+}
 
 /**
  * The indexes of sed's scripts: the values of `-e`, or its first word that is no option. Its commands that
@@ -435,9 +466,14 @@ export function dataOperandIndexes(
   const delimiters = delimiterOptions.get(name);
   if (delimiters !== undefined) {
     const indexes = new Set<number>();
-    for (let index = at + 1; index < words.length - 1; index += 1) {
-      if (delimiters.has(words[index] as string) && !/[$`]/.test(words[index + 1] as string)) {
-        indexes.add(index + 1);
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (delimiters.has(word)) {
+        if (index + 1 < words.length && !/[$`]/.test(words[index + 1] as string)) {
+          indexes.add(index + 1);
+        }
+      } else if (word.charCodeAt(0) === 45 && !/[$`]/.test(word) && holdsDelimiter(word, name, delimiters)) {
+        indexes.add(index);
       }
     }
     // awk's program is its code, read apart for what it opens and runs: its slashes and escapes name nothing.

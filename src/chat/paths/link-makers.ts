@@ -10,6 +10,14 @@
 import { extractedFolders } from './archive-extractors.js';
 import { carriesLinks, linkCarryingPrograms } from './link-carriers.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import {
+  tarArchiveIsRemote,
+  tarExtracts,
+  tarExtractsToOutput,
+  tarKeepsAbsoluteNames,
+  tarRenamesMembers,
+} from './tar-options.js';
+import { clusterFlags } from './target-folders.js';
 
 /** git's subcommands that write the work tree's files from its objects or from patches. */
 const gitWriters = new Set([
@@ -53,14 +61,6 @@ const packageWriters = new Set([
 const tars = new Set(['tar', 'gtar', 'bsdtar']);
 const sevenZips = new Set(['7z', '7za', '7zz', '7zr']);
 
-/** True when a tar statement's words (past its program) extract: `-x…`, `--extract`, `--get`, `xf`. */
-function tarExtracts(rest: readonly string[]): boolean {
-  return (
-    /^[A-Za-z]*x[A-Za-z]*$/.test(rest[0] ?? '') ||
-    rest.some((word) => /^-[A-Za-wyz]*x/.test(word) || word === '--extract' || word === '--get')
-  );
-}
-
 /** The first word past the options, or undefined. */
 function firstPlain(rest: readonly string[]): string | undefined {
   return rest.find((word) => !word.startsWith('-'));
@@ -73,7 +73,7 @@ function firstPlain(rest: readonly string[]): string | undefined {
 export function makesLinks(words: readonly string[], at: number, name: string): boolean {
   const rest = words.slice(at + 1);
   if (tars.has(name)) {
-    return tarExtracts(rest);
+    return tarExtracts(rest, name) && !tarExtractsToOutput(rest, name);
   }
   // busybox runs the applet its first word names, with that applet's words.
   if (name === 'busybox') {
@@ -237,19 +237,23 @@ export function archiveReach(words: readonly string[], at: number, name: string)
   if (name === 'pax' && rest.some((word) => /^-[A-Za-z]*[rw]/.test(word))) {
     return statement();
   }
-  if (tars.has(name) && tarExtracts(rest)) {
-    const absolute = rest.some(
-      (word) => word === '--absolute-names' || word === '--absolute-paths' || /^-[A-Za-z]*P/.test(word),
-    );
-    if (absolute || /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '')) {
-      return statement();
-    }
+  if (
+    tars.has(name) &&
+    tarExtracts(rest, name) &&
+    (tarKeepsAbsoluteNames(rest, name) || tarRenamesMembers(rest, name))
+  ) {
+    return statement();
+  }
+  // GNU tar opens an archive named `host:file` through a remote shell on that host.
+  if (tars.has(name) && tarArchiveIsRemote(rest, name)) {
+    return statement();
   }
   // The JDK's jar writes "../" and absolute member names as they stand.
   if (name === 'jar' && jarExtracts(rest)) {
     return statement();
   }
-  if (name === 'unzip' && rest.includes('-:')) {
+  // unzip's `-:` keeps "../" in members' names, among a cluster of its flags too (`-o:`, `-:o`).
+  if (name === 'unzip' && rest.some((word) => clusterFlags(word, name).includes(':'))) {
     return statement();
   }
   if (sevenZips.has(name) && rest.includes('-spf')) {

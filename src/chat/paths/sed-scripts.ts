@@ -27,12 +27,13 @@ export function readSedScripts(
         scripts.push(value);
       }
       index += expression === word.length ? 1 : 0;
-    } else if (
-      word === '-f' ||
-      word === '-l' ||
-      longOptionLength(word, '--file') === word.length ||
-      longOptionLength(word, '--line-length') === word.length
-    ) {
+    } else if (word === '-f' || longOptionLength(word, '--file') !== 0 || /^-[nErsuz]*f/.test(word)) {
+      // A script read from a file (`-f x.sed`, `-nf x.sed`, `-fx.sed`, `--file=x.sed`) is the script: sed
+      // then takes no word for one, and its first plain word is a file to edit.
+      given = true;
+      const long = word.startsWith('--');
+      index += (long && !word.includes('=')) || (!long && word.endsWith('f')) ? 1 : 0;
+    } else if (word === '-l' || longOptionLength(word, '--line-length') === word.length) {
       index += 1;
     } else if (word === '--sandbox') {
       sandboxed = true;

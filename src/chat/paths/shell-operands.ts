@@ -21,7 +21,13 @@ import {
 import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
-import { compilerAttachedValue, isCompiler } from './compiler-options.js';
+import {
+  compilerAttachedValue,
+  isCompiler,
+  isMsvcCompiler,
+  msvcAttachedValue,
+  msvcSwitchValues,
+} from './compiler-options.js';
 import { compoundBodyStart, tooManyHeads } from './compound-heads.js';
 import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
@@ -2689,6 +2695,7 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     mode.powerShell && mode.platform === 'win32'
       ? switchReading(words[programAt] === '&' ? (words[programAt + 1] ?? '') : (words[programAt] ?? ''))
       : undefined;
+  const msvc = isMsvcCompiler(programName);
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   // The scripts the piece hands to a shell in single quotes, found once and only where a word may be one: the
@@ -2911,12 +2918,16 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     }
     // A native Windows program's switches (`/c`, `/MIR`) are no folders of the drive's root; their values
     // may be places (`/p:OutDir=C:\x`).
-    if (switches !== undefined && index > programAt && word.charCodeAt(0) === slashCode) {
-      const values = switchValues(word, switches);
+    if ((switches !== undefined || msvc) && index > programAt && word.charCodeAt(0) === slashCode) {
+      // An MSVC compiler reads its switches so wherever it runs (clang-cl on Linux too), an output's among them.
+      const values = msvc ? msvcSwitchValues(word) : switchValues(word, switches ?? 'all');
       if (values !== undefined) {
         for (const value of values) {
           if (/[\\/:~$%]|\.\./.test(value)) {
             add(value, 'unknown', 'bash:flag');
+          } else if (msvc) {
+            // A compiler's output named bare (`/Fe.mcp.json`) is an entry of the folder it runs in.
+            readNameWord(value, reader, textOnly);
           }
         }
         continue;
@@ -3101,11 +3112,13 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
     // Without repeats, a part met again in the statement names the place it named before (its folder
     // stays): a word of a thousand `../` parts adds its few distinct ones once.
     const partsAdded = reader.names === undefined ? undefined : new Set<string>();
-    const attachedValue = isCompiler(programName)
-      ? compilerAttachedValue
-      : knowsShortOptions(programName)
-        ? (word: string) => clusterValue(word, programName)
-        : undefined;
+    const attachedValue = isMsvcCompiler(programName)
+      ? msvcAttachedValue
+      : isCompiler(programName)
+        ? compilerAttachedValue
+        : knowsShortOptions(programName)
+          ? (word: string) => clusterValue(word, programName)
+          : undefined;
     for (const word of partWords) {
       if (!read.has(word)) {
         forEachWordPart(

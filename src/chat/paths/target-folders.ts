@@ -74,14 +74,79 @@ function valueLetterAt(word: string, letters: string): number {
   if (word.length < 3 || word.charCodeAt(0) !== dashCode || word.charCodeAt(1) === dashCode) {
     return -1;
   }
+  // getopt takes any character for a flag's letter (curl's `-#`, `-0` and `-:`): each one before the first
+  // letter that takes a value is a flag, whatever it is.
   for (let at = 1; at < word.length - 1; at += 1) {
-    const code = word.charCodeAt(at);
     if (letters.includes(word[at] as string)) {
       return at;
     }
-    if (!((code >= 65 && code <= 90) || (code >= 97 && code <= 122))) {
-      return -1;
-    }
   }
   return -1;
+}
+
+/**
+ * The letters a cluster of the known program `name`'s short options sets, up to and with the first that takes
+ * a value (`tar -xOf` sets "xOf", `tar -cIxz` "cI": "xz" is the value), or "" for a word that is no cluster.
+ */
+export function clusterFlags(word: string, name: string): string {
+  if (word.length < 2 || word.charCodeAt(0) !== dashCode || word.charCodeAt(1) === dashCode) {
+    return '';
+  }
+  const letters = valueLetters.get(name) ?? '';
+  for (let at = 1; at < word.length; at += 1) {
+    if (letters.includes(word[at] as string)) {
+      return word.slice(1, at + 1);
+    }
+  }
+  return word.slice(1);
+}
+
+/**
+ * The values the known program `name` is given for its option `letter` among `words` (its words past the
+ * program): attached to a cluster (`-fbuild/x.tar`, `-cfx.tar`), the next word after a cluster that ends with
+ * it (`-cf x.tar`), the next word after an old form's first word (`cf x.tar`, in the order of its letters that
+ * take values), and a long option's (`--file=x.tar`, `--file x.tar`).
+ */
+export function optionValueAmong(
+  words: readonly string[],
+  name: string,
+  letter: string,
+  longOptions: readonly string[],
+): string[] {
+  const letters = valueLetters.get(name) ?? '';
+  const values: string[] = [];
+  const first = words[0] ?? '';
+  if (/^[A-Za-z]+$/.test(first) && first.includes(letter)) {
+    const valued = [...first].filter((character) => letters.includes(character));
+    const value = words[1 + valued.indexOf(letter)];
+    if (value !== undefined) {
+      values.push(value);
+    }
+  }
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.charCodeAt(0) !== dashCode) {
+      continue;
+    }
+    if (word.charCodeAt(1) === dashCode) {
+      const equals = word.indexOf('=');
+      const option = equals === -1 ? word : word.slice(0, equals);
+      if (longOptions.includes(option)) {
+        const value = equals === -1 ? words[index + 1] : word.slice(equals + 1);
+        if (value !== undefined) {
+          values.push(value);
+        }
+      }
+      continue;
+    }
+    const flags = clusterFlags(word, name);
+    if (flags.endsWith(letter) && letters.includes(letter)) {
+      const attached = word.slice(flags.length + 1);
+      const value = attached === '' ? words[index + 1] : attached;
+      if (value !== undefined) {
+        values.push(value);
+      }
+    }
+  }
+  return values;
 }

@@ -19,7 +19,8 @@ import { programIndex } from './program-words.js';
 import { isOutputRedirection } from './redirection-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isScriptShell, programNameOf } from './shell-scripts.js';
-import { attachedOptionValue } from './target-folders.js';
+import { tarExtracts, tarExtractsToOutput } from './tar-options.js';
+import { attachedOptionValue, optionValueAmong } from './target-folders.js';
 import { fedWords, xargsFeed } from './xargs-feeds.js';
 
 /** True when a word holds a glob character the shell expands. */
@@ -681,10 +682,8 @@ export function treeWriteFolders(
       : [];
   }
   if (extractingTars.has(name)) {
-    const extracts =
-      /^[A-Za-z]*x[A-Za-z]*$/.test(rest[0] ?? '') ||
-      rest.some((word) => /^-[A-Za-wyz]*x/.test(word) || word === '--extract' || word === '--get');
-    if (!extracts) {
+    // An extraction to the output (`-xOf`) writes no file.
+    if (!tarExtracts(rest, name) || tarExtractsToOutput(rest, name)) {
       return [];
     }
     const index = rest.findIndex((word) => word === '-C' || word === '--directory');
@@ -696,8 +695,8 @@ export function treeWriteFolders(
     if (rest.some((word) => /^-[ltvZp]$/.test(word))) {
       return [];
     }
-    const index = rest.indexOf('-d');
-    return [attachedValueOf(rest, name, 'd') ?? (index === -1 ? undefined : rest[index + 1]) ?? '.'];
+    // The folder after `-d`, among a cluster of its flags too (`-qd build`, `-qdbuild`).
+    return [optionValueAmong(rest, name, 'd', [])[0] ?? '.'];
   }
   if (sevenZips.has(name)) {
     const mode = rest.find((word) => !word.startsWith('-'));

@@ -20,7 +20,7 @@ import { clusterValue, knowsShortOptions } from './target-folders.js';
 const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]|[[\]]/g;
 
 /** True when a word holds a character at which some grammar parts it, or is an option with a value attached. */
-const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[A-Za-z]+[^A-Za-z]/;
+const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[^-]+[^A-Za-z]/;
 const blank = /\s/;
 /** The magic a git pathspec opens with after its ":". */
 const gitPathspecMagic = /^:[/!^(]/;
@@ -55,17 +55,18 @@ function attachedValues(word: string, found: (part: string) => void): void {
   if (word.charCodeAt(0) !== 45 || word.length < 3) {
     return;
   }
-  let letters = 1;
-  while (letters < word.length && isLetter(word.charCodeAt(letters))) {
-    letters += 1;
-  }
+  const letters = clusterEnd(word);
   if (letters === 1 || letters === word.length) {
     return;
   }
   const afterCluster = word.slice(letters);
   // A value after "=" or ":" is a part of its own (`--x=..`, `-Path:C:\x`).
   const parted = afterCluster[0] === '=' || afterCluster[0] === ':';
-  if (!parted && (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length)) {
+  if (
+    !parted &&
+    (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length) &&
+    !namesFolderAfterFirst(word, letters)
+  ) {
     found(afterCluster);
   }
   // A value after the first letter begins with letters itself; a run of letters longer than a cluster is a
@@ -78,6 +79,29 @@ function attachedValues(word: string, found: (part: string) => void): void {
   }
 }
 
+/** Most letters that a cluster of flags before a value is taken to hold, in a program whose options are not known. */
+const maxFlagsBeforeValue = 5;
+
+/**
+ * True when the option word `word`, whose letters end at `letters` with a separator after them, is read as
+ * its first letter's value alone: `-obuild/x` is the file "build/x" to `zstd`, `pandoc` and `glslc`, not the
+ * root's "/x" after five flags. A run of letters longer than a cluster usually is, none of them repeated, is
+ * a name's start; "..", a home prefix or a short cluster (`-xzf/a`, `-vvvvvvo/a`) keep the reading after the
+ * letters.
+ */
+function namesFolderAfterFirst(word: string, letters: number): boolean {
+  const separator = word.charCodeAt(letters);
+  if (letters - 1 <= maxFlagsBeforeValue || (separator !== 47 && separator !== 92)) {
+    return false;
+  }
+  for (let at = 2; at < letters; at += 1) {
+    if (word.lastIndexOf(word[at] as string, at - 1) > 0) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
  * The values a short option word may carry attached to its letters that name an entry of the folder it runs
  * in, without a separator (`-o.mcp.json`, `-qO.mcp.json`, `-cf.mcp.json`): a program reads each as it reads the
@@ -85,7 +109,7 @@ function attachedValues(word: string, found: (part: string) => void): void {
  * `program` is the program's name, where its options are known.
  */
 export function attachedNames(word: string, program = ''): string[] {
-  if (word.charCodeAt(0) !== 45 || word.length < 3 || !isLetter(word.charCodeAt(1))) {
+  if (word.charCodeAt(0) !== 45 || word.length < 3 || clusterEnd(word) === 1) {
     return [];
   }
   // A program whose options are known reads the value after its first letter that takes one, and only it.
@@ -93,10 +117,7 @@ export function attachedNames(word: string, program = ''): string[] {
     const value = clusterValue(word, program);
     return value !== undefined && isBareName(value) ? [value] : [];
   }
-  let letters = 2;
-  while (letters < word.length && isLetter(word.charCodeAt(letters))) {
-    letters += 1;
-  }
+  const letters = clusterEnd(word);
   // Letters alone are a cluster of flags or a long option (`-la`, `-name`), whatever an odd program reads.
   if (letters === word.length) {
     return [];
@@ -110,6 +131,36 @@ export function attachedNames(word: string, program = ''): string[] {
     names.push(word.slice(2));
   }
   return names;
+}
+
+/**
+ * Where the run of option letters that opens the option word `word` ends. getopt takes any character for an
+ * option's letter, so the run holds digits and marks too (curl's `-#` and `-0`, `-:` of curl and unzip, the
+ * second character whatever it is): `-#o../x` is `-#` and then `-o` with "../x". What a path is made of (".",
+ * a separator, a home prefix) and the "=" or ":" that give a long option its value end the run.
+ */
+function clusterEnd(word: string): number {
+  const second = word.charCodeAt(1);
+  if (word.length < 2 || second === 45 || isPathCharacter(second)) {
+    return 1;
+  }
+  let end = 2;
+  while (end < word.length && isOptionCharacter(word.charCodeAt(end))) {
+    end += 1;
+  }
+  return end;
+}
+
+/** The marks that may stand for an option among letters (`-#`, `-?`, `-!`, `-^`, `-+`, `-_`). */
+const optionMarks = '#?!^+_';
+
+function isOptionCharacter(code: number): boolean {
+  return isLetter(code) || (code >= 48 && code <= 57) || optionMarks.includes(String.fromCharCode(code));
+}
+
+/** ".", "/", "\", "~", "$" and "%", which open a path or a home prefix. */
+function isPathCharacter(code: number): boolean {
+  return code === 46 || code === 47 || code === 92 || code === 126 || code === 36 || code === 37;
 }
 
 function isBareName(value: string): boolean {
