@@ -9629,8 +9629,8 @@ describe('glued option values, compilers and archivers as each program reads the
       'tar --force-local -cf c:x.tar src',
       'bsdtar -cf build:x.tar src',
     ]),
-    // A separator or a pattern glued to its option is no path; a run of letters longer than a cluster before
-    // a separator is the first letter's value, a name in the project.
+    // A separator or a pattern glued to its option is no path; a known program's output option takes the rest
+    // of its word, a name in the project.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
       'cut -d/ -f2 src/a.txt',
       'cut --delimiter=/ -f2 src/a.txt',
@@ -9645,8 +9645,6 @@ describe('glued option values, compilers and archivers as each program reads the
       'pandoc t.md -obuild/x.html',
       'glslc a.frag -obuild/x.spv',
       'csplit -fbuild/x src/a.txt 1',
-      'git archive -obuild/x.tgz HEAD',
-      'foo -#obuild/x',
       // sed's script from a file is its script: its first plain word is a file it edits.
       'sed -f build/x.sed -i src/a.txt',
       'sed -nf build/x.sed src/a.txt',
@@ -9666,6 +9664,10 @@ describe('glued option values, compilers and archivers as each program reads the
       'foo -xzf/a',
       'foo -xvzpf/a',
       'foo -vvvvvvo/a',
+      // A program whose letters are not known may take the value at any of them: `-qvnsao/x` may write "/x".
+      'foo -qvnsao/x',
+      'foo -#obuild/x',
+      'zstd -qo/tmp/x src/a.txt',
       'foo -obuild../x',
       'foo -obuild~/x',
       'sed -f build/x.sed -i ../x',

@@ -24,6 +24,12 @@ const valueLetters: ReadonlyMap<string, string> = new Map([
   ['wget', 'eoaiBtOTwQPlARDIXUn'],
   ['curl', 'AbcCdDeEFHKmoPQrtTuUwxXyYz'],
   ['strip', 'FIOKNRo'],
+  ['zstd', 'oDTBM'],
+  ['pandoc', 'frtwodMVHBAcFLTD'],
+  ['glslc', 'oIDx'],
+  ['csplit', 'fbn'],
+  // GNU sed's `-i` takes an attached suffix when one is given (`-in` is the suffix "n").
+  ['sed', 'efli'],
 ]);
 
 /** The programs whose short options this module knows. */

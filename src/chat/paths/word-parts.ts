@@ -62,11 +62,7 @@ function attachedValues(word: string, found: (part: string) => void): void {
   const afterCluster = word.slice(letters);
   // A value after "=" or ":" is a part of its own (`--x=..`, `-Path:C:\x`).
   const parted = afterCluster[0] === '=' || afterCluster[0] === ':';
-  if (
-    !parted &&
-    (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length) &&
-    !namesFolderAfterFirst(word, letters)
-  ) {
+  if (!parted && (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length)) {
     found(afterCluster);
   }
   // A value after the first letter begins with letters itself; a run of letters longer than a cluster is a
@@ -77,29 +73,6 @@ function attachedValues(word: string, found: (part: string) => void): void {
       found(afterFirst);
     }
   }
-}
-
-/** Most letters that a cluster of flags before a value is taken to hold, in a program whose options are not known. */
-const maxFlagsBeforeValue = 5;
-
-/**
- * True when the option word `word`, whose letters end at `letters` with a separator after them, is read as
- * its first letter's value alone: `-obuild/x` is the file "build/x" to `zstd`, `pandoc` and `glslc`, not the
- * root's "/x" after five flags. A run of letters longer than a cluster usually is, none of them repeated, is
- * a name's start; "..", a home prefix or a short cluster (`-xzf/a`, `-vvvvvvo/a`) keep the reading after the
- * letters.
- */
-function namesFolderAfterFirst(word: string, letters: number): boolean {
-  const separator = word.charCodeAt(letters);
-  if (letters - 1 <= maxFlagsBeforeValue || (separator !== 47 && separator !== 92)) {
-    return false;
-  }
-  for (let at = 2; at < letters; at += 1) {
-    if (word.lastIndexOf(word[at] as string, at - 1) > 0) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /**
