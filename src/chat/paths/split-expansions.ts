@@ -36,6 +36,9 @@ const blankRunPattern = /[ \t\n]+/;
 const referencePattern =
   /^(?:\{([A-Za-z_]\w*)(\[(?:@|\*|\d+)\])?(?:%%?[^}]*)?\}|([A-Za-z_]\w*)|\{([1-9]\d*|[@*])\}|([1-9@*]))/;
 
+/** A "$" that may begin a reference, anywhere in a piece. */
+const referenceStart = /\$[{\w@*]/;
+
 /** An assignment's name before its "=": `x`, `x+`, `a[1]`. */
 const assignedNamePattern = /^[A-Za-z_]\w*(?:\[[^\]]*\])?\+?$/;
 
@@ -51,6 +54,22 @@ function isWordEnd(code: number): boolean {
     code === 41 || // )
     code === 60 || // <
     code === 62 // >
+  );
+}
+
+/**
+ * Whether the character after a "$" may begin a reference: a brace, a name's letter, a digit, "@" or "*". A
+ * `$(` or a lone "$" is passed without a look: a command may hold thousands of them.
+ */
+function mayStartReference(code: number): boolean {
+  return (
+    code === 123 || // {
+    code === 95 || // _
+    code === 64 || // @
+    code === 42 || // *
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122)
   );
 }
 
@@ -70,7 +89,8 @@ function fieldsOf(value: string): string[] {
  * text). A variable whose value the command does not give is left as written: its reading is told elsewhere.
  */
 export function withExpansionsSplit(piece: string, variables: ShellVariables): string | undefined {
-  if (!piece.includes('$')) {
+  // A piece of substitutions only (`$($(…))`) holds no reference: one native search passes it.
+  if (!piece.includes('$') || !referenceStart.test(piece)) {
     return piece;
   }
   let out = '';
@@ -118,7 +138,7 @@ export function withExpansionsSplit(piece: string, variables: ShellVariables): s
         continue;
       }
     }
-    if (code !== dollarCode) {
+    if (code !== dollarCode || !mayStartReference(piece.charCodeAt(at + 1))) {
       continue;
     }
     const match = referencePattern.exec(piece.slice(at + 1, at + 1 + maxNameLength));
