@@ -82,29 +82,15 @@ export function contentTextOperators(command: string): Set<number> {
   if (command.includes('`') || command.includes('#')) {
     return offsets;
   }
-  let cursor = 0;
-  let read = 0;
-  for (const stages of splitShellPipelines(command)) {
-    read += 1;
-    if (read > maxPipelines) {
-      break;
+  forEachStageIntoWriter(command, (stage, start, end) => {
+    topOperators(command, start, end, offsets);
+    // A per-item block of one expression hands on that expression's value for each item.
+    const block = perItemExpression.exec(stage);
+    if (block !== null) {
+      const from = start + (block[1] as string).length;
+      topOperators(command, from, from + (block[2] as string).length, offsets);
     }
-    for (let index = 0; index < stages.length; index += 1) {
-      const stage = stages[index] as string;
-      const start = command.indexOf(stage, cursor);
-      cursor = start + stage.length;
-      const next = stages[index + 1];
-      if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
-        topOperators(command, start, cursor, offsets);
-        // A per-item block of one expression hands on that expression's value for each item.
-        const block = perItemExpression.exec(stage);
-        if (block !== null) {
-          const from = start + (block[1] as string).length;
-          topOperators(command, from, from + (block[2] as string).length, offsets);
-        }
-      }
-    }
-  }
+  });
   if (command.includes('=')) {
     assignedContentOperators(command, offsets);
   }
@@ -229,6 +215,33 @@ function contentVariables(command: string): Map<string, [number, number][]> {
 }
 
 /**
+ * Calls `visit` with each pipeline stage of `command` (its text and where it starts and ends) whose next stage
+ * is a writer naming its own path: what such a stage hands on can only become that file's content.
+ */
+function forEachStageIntoWriter(
+  command: string,
+  visit: (stage: string, start: number, end: number) => void,
+): void {
+  let cursor = 0;
+  let read = 0;
+  for (const stages of splitShellPipelines(command)) {
+    read += 1;
+    if (read > maxPipelines) {
+      return;
+    }
+    for (let index = 0; index < stages.length; index += 1) {
+      const stage = stages[index] as string;
+      const start = command.indexOf(stage, cursor);
+      cursor = start + stage.length;
+      const next = stages[index + 1];
+      if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
+        visit(stage, start, cursor);
+      }
+    }
+  }
+}
+
+/**
  * Adds the offsets of the string operators at the top of the expression that ends the text from `start` to
  * `end`: the part after its last "{" or "}" outside quotes and groups, which must open as an expression does
  * (a group, a variable or a string), not as a command.
@@ -330,23 +343,7 @@ export function contentMemberChains(command: string): Set<number> {
   if (/`[^0abefnrtv]/.test(command) || command.includes('#') || !command.includes(').')) {
     return offsets;
   }
-  let cursor = 0;
-  let read = 0;
-  for (const stages of splitShellPipelines(command)) {
-    read += 1;
-    if (read > maxPipelines) {
-      break;
-    }
-    for (let index = 0; index < stages.length; index += 1) {
-      const stage = stages[index] as string;
-      const start = command.indexOf(stage, cursor);
-      cursor = start + stage.length;
-      const next = stages[index + 1];
-      if (next !== undefined && namesOwnPath(splitShellWords(next), textWriters)) {
-        chainClosings(command, start, cursor, offsets);
-      }
-    }
-  }
+  forEachStageIntoWriter(command, (_stage, start, end) => chainClosings(command, start, end, offsets));
   return offsets;
 }
 
