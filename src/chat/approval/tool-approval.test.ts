@@ -6771,6 +6771,13 @@ describe('decideToolApproval on links into the control folders', () => {
     'tar -xf a.tgz -C docs',
     'tar -xzf a.tgz --directory=docs',
     'cd docs && tar -xf ../a.tgz',
+    // As a shell makes the folder's word: handed on, evaluated, climbed to, after a cd.
+    'bash -c "tar -xf a.tgz -C docs"',
+    'eval "chmod -RL 777 docs"',
+    'tar -xf a.tgz -C $PWD/docs',
+    'tar -xf a.tgz -C src/../docs',
+    'cd src && tar -xf ../a.tgz -C ../docs',
+    'cat docs/g/config | tee docs/g/hooks/pre-commit',
     'unzip -ddocs a.zip',
     'unzip a.zip -d docs',
     '7z x a.7z -odocs',
@@ -6783,12 +6790,16 @@ describe('decideToolApproval on links into the control folders', () => {
     expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'permission-config' } });
   });
 
-  it.each(['tar -xf a.tgz -C assets', 'unzip -d assets a.zip', 'chgrp -RL me assets'])(
-    'asks before %s, which writes through a link that leads out',
-    (command) => {
-      expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'outside-project' } });
-    },
-  );
+  it.each([
+    'tar -xf a.tgz -C assets',
+    'unzip -d assets a.zip',
+    'chgrp -RL me assets',
+    // A folder matched by a pattern may be any holding such a link.
+    'tar -xf a.tgz -C doc?',
+    'unzip -d as*ts a.zip',
+  ])('asks before %s, which writes through a link that leads out', (command) => {
+    expect(decide(command)).toMatchObject({ decision: 'ask', reason: { code: 'outside-project' } });
+  });
 
   it.each([
     'rsync -a --exclude .git src/ build/',
@@ -7408,6 +7419,10 @@ describe('decideToolApproval on everyday edits of listed and piped files', () =>
         "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c.Trim()",
         "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; $c | Remove-Item",
         "$c = (Get-Content src/l.txt) -replace 'a','b'; Set-Content src/a.txt -Value $c -Stream $c",
+        // Handed on: the same readings apply to the script PowerShell is given.
+        `pwsh -c "(gc src/a.txt).Replace('a','b') | sc ../x"`,
+        `iex '$c = (gc src/l.txt) -replace "a","b"; Remove-Item $c -Recurse'`,
+        "$c = (gc src/l.txt) -replace 'a','b'; Set-Content src/a.txt $c; iex \"Remove-Item `$c\"",
         '$c = Get-Content src/l.txt; Set-Content src/a.txt $c; Set-Content $c x',
         'foreach ($c in Get-Content src/l.txt) { Set-Content src/a.txt $c }',
         'Get-Content src/a.txt | Set-Content ../b.txt',

@@ -1176,6 +1176,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // folder, takes those entries there. Walked apart from the trees above, which another test bounds.
     const written = newLinkWalk();
     for (const folder of writingTools.has(toolName) ? (extracted?.treeWrites ?? []) : []) {
+      // A folder the shell matches by a pattern (`-C doc?`) may be any one holding such a link.
+      if (globCharacters.test(folder)) {
+        return { decision: 'ask', reason: { code: 'outside-project', path: resolve(folder), projectRoot } };
+      }
       const real = context.realPath(resolve(folder));
       const finding = walkForLeavingLinks(
         real,
