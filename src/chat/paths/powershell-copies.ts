@@ -10,8 +10,8 @@
 import { copiedEntryPaths } from './copied-names.js';
 import type { PowerShellVariables } from './powershell-variables.js';
 
-/** PowerShell's copy and move cmdlets and their aliases. */
-export const powerShellCopiers: ReadonlySet<string> = new Set([
+/** PowerShell's copy and move cmdlets and their aliases, in one list for every reading that names them. */
+export const powerShellCopyNames: readonly string[] = [
   'copy-item',
   'cp',
   'copy',
@@ -20,8 +20,10 @@ export const powerShellCopiers: ReadonlySet<string> = new Set([
   'mv',
   'move',
   'mi',
-  'expand-archive',
-]);
+];
+
+/** The cmdlets above, and the unpacking one that writes a folder as they do. */
+export const powerShellCopiers: ReadonlySet<string> = new Set([...powerShellCopyNames, 'expand-archive']);
 
 /** The aliases that PowerShell away from Windows leaves to the native program, GNU's grammar and all. */
 const nativeNames = new Set(['cp', 'mv']);

@@ -14,6 +14,7 @@ import {
   editsItemTextOnly,
   namesOwnPath,
 } from './powershell-content-values.js';
+import { powerShellCopyNames } from './powershell-copies.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
 import { computedMemberPlace } from './powershell-members.js';
@@ -113,14 +114,7 @@ const pathCmdlets = new Set([
   'gc',
   'cat',
   'type',
-  'copy-item',
-  'cp',
-  'copy',
-  'cpi',
-  'move-item',
-  'mv',
-  'move',
-  'mi',
+  ...powerShellCopyNames,
   ...contentWriterNames,
   'rename-item',
   'ren',
