@@ -27,6 +27,20 @@ export const interpreterNameWords = ['python', 'osascript', 'invoke-expression']
 export const interpreterBoundedWords = ['py', 'node'];
 /** A piece of every other name above, in any case. */
 const shortNamePiece = /sh|at|iex|cmd/i;
+/** The pieces' own letters: the case-blind pattern matches only these ASCII letters, in either case, to them. */
+const shortNamePieceLetters = ['sh', 'at', 'iex', 'cmd'].map((piece) => [...piece]);
+
+/**
+ * `shortNamePiece.test(text)`, passing first over a text that lacks a letter of every piece: one native search
+ * for a character absent from 100 KB costs a microsecond, the pattern tens of them (a run of bare pipes).
+ */
+function holdsShortNamePiece(text: string): boolean {
+  return (
+    shortNamePieceLetters.some((letters) =>
+      letters.every((letter) => text.includes(letter) || text.includes(letter.toUpperCase())),
+    ) && shortNamePiece.test(text)
+  );
+}
 
 /**
  * Whether the text may name an interpreter: a piece of a name, or, where the words of the text are known
@@ -40,7 +54,7 @@ function mayNameInterpreter(text: string, found: FoundWords | undefined): boolea
   return (
     found.hasAny(interpreterNameWords) ||
     found.hasAnyBounded(interpreterBoundedWords) ||
-    shortNamePiece.test(text)
+    holdsShortNamePiece(text)
   );
 }
 

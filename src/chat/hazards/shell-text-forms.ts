@@ -94,11 +94,62 @@ export function withJoinedLiterals(text: string): string {
   // The quotes are looked for first: a search for "||" stops at every "|" of a text dense with them.
   if (
     !(text.includes("'") || text.includes('"')) ||
-    !(text.includes('+') || text.includes('.') || text.includes('||'))
+    !(text.includes('+') || text.includes('.') || text.includes('||')) ||
+    !mayJoinLiterals(text)
   ) {
     return text;
   }
-  return text.replace(/(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g, '');
+  return text.replace(joinedLiteral, '');
+}
+
+/** A closing quote, a joining operator and an opening quote, with blanks between. */
+const joinedLiteral = /(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g;
+
+/** Most quotes looked at one by one; past them the text is left to the pattern, which crosses it once. */
+const maxQuotesLookedAt = 256;
+
+/**
+ * False only when no quote of the text begins a join, every match of the joining pattern beginning at one: a
+ * native search finds each quote, where the pattern tries every position of the text (a 100 KB here-document
+ * holding two quotes costs two looks). A text with more quotes than are looked at may join.
+ */
+function mayJoinLiterals(text: string): boolean {
+  let looked = 0;
+  for (const quote of ["'", '"']) {
+    for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
+      looked += 1;
+      if (looked > maxQuotesLookedAt || joinBeginsAt(text, at)) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether blanks, a joining operator, blanks and a quote follow the quote at `at`, as the pattern reads them. */
+function joinBeginsAt(text: string, at: number): boolean {
+  let index = skipBlanks(text, at + 1);
+  const operator = text[index];
+  if (operator === '+') {
+    index += 1;
+  } else if (operator === '.') {
+    index += text[index + 1] === '.' ? 2 : 1;
+  } else if (operator === '|' && text[index + 1] === '|') {
+    index += 2;
+  } else {
+    return false;
+  }
+  const next = text[skipBlanks(text, index)];
+  return next === "'" || next === '"';
+}
+
+/** The index of the first character from `index` on that is not a space or a tab. */
+function skipBlanks(text: string, index: number): number {
+  let at = index;
+  while (text[at] === ' ' || text[at] === '\t') {
+    at += 1;
+  }
+  return at;
 }
 
 /** The text without PowerShell's escape character before a word character: ``U`nreal`Editor`` reads `UnrealEditor`. */
