@@ -102,8 +102,22 @@ export function withJoinedLiterals(text: string): string {
   return text.replace(joinedLiteral, '');
 }
 
-/** A closing quote, a joining operator and an opening quote, with blanks between. */
-const joinedLiteral = /(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g;
+/**
+ * A closing quote, a joining operator and an opening quote, with blanks between. The pattern engine compiles a
+ * pattern when it first runs it over a long text or runs it a second time, and tunes its search to the
+ * characters of the text it then reads; the texts that reach this one past `mayJoinLiterals` are dense with
+ * quotes, and compiled over such a text it crosses every later text two to three times slower. It is run
+ * twice over an ordinary command first, so that it is compiled for ordinary text whatever comes first.
+ */
+const joinedLiteral = compiledOverOrdinaryText(/(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g);
+
+function compiledOverOrdinaryText(pattern: RegExp): RegExp {
+  for (let run = 0; run < 2; run += 1) {
+    pattern.test("cp 'src/a.ts' build/ && echo done");
+  }
+  pattern.lastIndex = 0;
+  return pattern;
+}
 
 /** Most quotes looked at one by one; past them the text is left to the pattern, which crosses it once. */
 const maxQuotesLookedAt = 256;
