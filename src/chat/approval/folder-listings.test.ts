@@ -187,4 +187,22 @@ describe('listings kept between decisions', () => {
     expect([folding?.liesBelow('a.ts'), folding?.liesBelow('b.ts')]).toEqual([true, false]);
     expect(decision(0, { mountPointsImpl: () => undefined }).listed(folder)).toBeUndefined();
   });
+
+  it('answers for a folder that is not there, or a link to nothing, as empty without opening it', () => {
+    symlinkSync(path.join(root, 'nowhere'), path.join(root, 'dangling'));
+    for (const folder of [path.join(root, 'gone', 'src'), path.join(root, 'dangling')]) {
+      const view = decision(10_000, { mountPointsImpl: () => [path.join(folder, 'b.ts')] }).listed(folder);
+      expect([view?.liesBelow('b.ts'), view?.linkless]).toEqual([true, true]);
+    }
+    // A look that fails otherwise tells nothing: the folder is listed as before.
+    const file = path.join(root, 'outside', 'file');
+    writeFileSync(file, '');
+    const below = decision(10_000, {
+      statImpl: () => {
+        throw Object.assign(new Error('no access'), { code: 'EACCES' });
+      },
+    }).listed(path.join(file, 'x'));
+    expect(below?.liesBelow('b.ts')).toBe(true);
+    expect(opened).toEqual([path.join(file, 'x')]);
+  });
 });

@@ -351,6 +351,11 @@ function viewOf(
  * that stamps its own times, and the folder the handle holds was the same and unchanged before and after.
  */
 function listAndKeep(folder: string, lookUp: ListingLookUp): Listed | null {
+  // A folder that is not there is not opened: the open and the listing by its path would each fail, and a
+  // failure costs an error made with its stack, many times the cost of this look, which fails without one.
+  if (isMissing(folder, lookUp)) {
+    return missingListing(lookUp.folds);
+  }
   let handle: FolderHandle | undefined;
   try {
     handle = lookUp.openFolderImpl(folder);
@@ -381,6 +386,25 @@ function listAndKeep(folder: string, lookUp: ListingLookUp): Listed | null {
       // A handle that cannot close was closed already; nothing of the listing depends on it.
     }
   }
+}
+
+/**
+ * True when the look at the folder finds no entry at its path, following links: a missing component on the
+ * way, or a link that leads nowhere. The open and the listing of the folder by its path follow the same
+ * components, so both would fail on that one (ENOENT), which `listFolder` answers as a missing folder. False
+ * where the look fails otherwise, which tells nothing: the folder is then opened and listed as before.
+ */
+function isMissing(folder: string, lookUp: ListingLookUp): boolean {
+  try {
+    return lookUp.statImpl(folder) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** What `listFolder` answers for a folder that is not there: it holds nothing, and nothing is mounted below. */
+function missingListing(folds: boolean): Listed {
+  return { links: new Set(), entries: folds ? new Map() : undefined, missing: true };
 }
 
 function statOf(folder: string, lookUp: ListingLookUp): BigIntStats | undefined {
@@ -497,9 +521,7 @@ function listFolder(folder: string, lookUp: ListingLookUp, byHandle = false): Li
     if (byHandle || count > 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) {
       return null;
     }
-    links.clear();
-    entries?.clear();
-    return { links, entries, missing: true };
+    return missingListing(lookUp.folds);
   } finally {
     try {
       directory?.closeSync();

@@ -314,17 +314,57 @@ function cachedRealPath(realPathImpl: (path: string) => string): (path: string) 
   };
 }
 
-/** The comparable forms of the project's permission settings files and folder, lexical and real. */
-function permissionConfigForms(context: BoundaryContext): Set<string> {
-  const forms = new Set<string>();
-  for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
-    for (const relative of permissionConfigPaths) {
-      forms.add(
-        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
-      );
+/** The comparable forms of one root's settings files, control files and folders of them, and repository folder. */
+interface RootForms {
+  permission: readonly string[];
+  files: readonly string[];
+  /** Each ends with the platform's separator. */
+  folders: readonly string[];
+  repository: string;
+}
+
+/**
+ * The forms of the roots met lately, by platform and root. They are made of the root's letters alone, so
+ * they are the same for every decision in it, and making them again (a resolution and a fold for each of the
+ * dozen paths) cost each decision more than reading a short command.
+ */
+const rootFormsKept = new Map<string, RootForms>();
+const maxRootFormsKept = 16;
+
+function rootFormsOf(root: string, platform: PathPlatform): RootForms {
+  const key = `${platform}\u0000${root}`;
+  let forms = rootFormsKept.get(key);
+  if (forms === undefined) {
+    const formOf = (relative: string): string =>
+      settingsComparableForm(resolvePathForPlatform(root, relative, platform), platform);
+    const separator = platform === 'win32' ? '\\' : '/';
+    forms = {
+      permission: permissionConfigPaths.map(formOf),
+      files: gitControlPaths.map(formOf),
+      folders: controlFolders.map((relative) => {
+        const form = formOf(relative);
+        return form.endsWith(separator) ? form : `${form}${separator}`;
+      }),
+      repository: formOf(repositoryFolderPath),
+    };
+    if (rootFormsKept.size >= maxRootFormsKept) {
+      rootFormsKept.clear();
     }
+    rootFormsKept.set(key, forms);
   }
   return forms;
+}
+
+/** The project root and its real path, once each. */
+function projectRootForms(context: BoundaryContext): RootForms[] {
+  return [...new Set([context.projectRoot, rootRealPath(context, 0)])].map((root) =>
+    rootFormsOf(root, context.platform),
+  );
+}
+
+/** The comparable forms of the project's permission settings files and folder, lexical and real. */
+function permissionConfigForms(context: BoundaryContext): Set<string> {
+  return new Set(projectRootForms(context).flatMap((forms) => forms.permission));
 }
 
 /** The settings `forms` without the settings folder's own, for a path that spells it only to select by. */
@@ -339,31 +379,13 @@ function withoutSettingsFolder(forms: ReadonlySet<string>, context: BoundaryCont
 
 /** The comparable forms of the project repository's control files and of the folders of control files. */
 function controlFileForms(context: BoundaryContext, repositorySelected: boolean): ControlForms {
-  const files = new Set<string>();
-  const folders: string[] = [];
-  const repository = new Set<string>();
-  const separator = context.platform === 'win32' ? '\\' : '/';
-  for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
-    repository.add(
-      settingsComparableForm(
-        resolvePathForPlatform(root, repositoryFolderPath, context.platform),
-        context.platform,
-      ),
-    );
-    for (const relative of gitControlPaths) {
-      files.add(
-        settingsComparableForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
-      );
-    }
-    for (const relative of controlFolders) {
-      const form = settingsComparableForm(
-        resolvePathForPlatform(root, relative, context.platform),
-        context.platform,
-      );
-      folders.push(form.endsWith(separator) ? form : `${form}${separator}`);
-    }
-  }
-  return { files, folders, repository, repositorySelected };
+  const roots = projectRootForms(context);
+  return {
+    files: new Set(roots.flatMap((forms) => forms.files)),
+    folders: roots.flatMap((forms) => forms.folders),
+    repository: new Set(roots.map((forms) => forms.repository)),
+    repositorySelected,
+  };
 }
 
 /** The comparable forms of the control files, of the folders of them, and of the repository's folder as a whole. */

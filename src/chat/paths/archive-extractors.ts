@@ -6,6 +6,7 @@
  */
 
 import { isInterpreter } from './shell-scripts.js';
+import { mayHoldAnyInAnyCase } from './text-occurrences.js';
 
 /** The programs `extractedFolders` reads by name; interpreters are told apart. */
 export const extractingPrograms: ReadonlySet<string> = new Set([
@@ -25,9 +26,25 @@ export const extractingPrograms: ReadonlySet<string> = new Set([
 const extractionText =
   /extract|unpack_archive|\b(?:unzip|unrar|unar|cabextract|bsdtar|cpio|dpkg-deb|7zz?|7za)\b|\b(?:g|bsd)?tar\b[^;|&]{0,80}\s-?[A-Za-z]*x/i;
 
+/**
+ * A word each form of `extractionText` holds in some case (`cabextract` holds "extract", `bsdtar` "tar", the
+ * 7-Zip names "7z"): code without any is not crossed by the case-blind pattern, which looks at every position.
+ */
+const extractionWords = [
+  'extract',
+  'unpack_archive',
+  'unzip',
+  'unrar',
+  'unar',
+  'cpio',
+  'dpkg-deb',
+  '7z',
+  'tar',
+];
+
 /** True when interpreter code may unpack an archive where it runs: where, the reading does not tell. */
 export function codeExtracts(code: string): boolean {
-  return extractionText.test(code);
+  return mayHoldAnyInAnyCase(code, extractionWords) && extractionText.test(code);
 }
 
 /** The plain words from `from`, skipping options; values of `valued` options are skipped too. */

@@ -10,6 +10,8 @@
  * Code that builds strings only to print them (`print('-'*40)`) hands no file operation anything.
  */
 
+import { mayHoldAny } from './text-occurrences.js';
+
 /**
  * The operations that open, write, delete, move, list or change to a place, by the last member of their name
  * (`os.remove`, `fs.rmSync`, `Deno.removeSync`, `File.write`, `shutil.rmtree`, `file:write_file`).
@@ -319,7 +321,7 @@ export function placeArguments(code: string): PlaceArguments {
   operationStart.lastIndex = 0;
   // An operation reached by reflection (`getattr(os, 'rem' + 'ove')`, `File.send(:delete, x)`, `fs[name](x)`)
   // shows no name this reading knows: where the code holds a module of file operations, it is one.
-  if (found.built === -1 && code.length <= maxReflectionSearch) {
+  if (found.built === -1 && code.length <= maxReflectionSearch && mayCallByReflection(code)) {
     const reflective = reflectiveCall.exec(code);
     if (reflective !== null && (fileModule.test(code) || computedModule.test(code))) {
       found.built = reflective.index;
@@ -331,6 +333,15 @@ export function placeArguments(code: string): PlaceArguments {
 /** Calls by reflection: a member named by a string or a value, then called. */
 const reflectiveCall =
   /\bgetattr\s*\(|\.(?:public_send|__send__|send)\s*\(|__dict__\s*\[|__getattribute__\s*\(|\bReflect\.(?:apply|get)\s*\(|[\w$)\]]\[[^\]\n]{1,256}\]\s*\(/;
+/**
+ * False only when code holds none of `reflectiveCall`'s forms: each holds a "[" or one of the words (a
+ * `__getattribute__` holds "getattr", each sending call "send"). Told by native searches, where the pattern
+ * looks at every position of long code.
+ */
+function mayCallByReflection(code: string): boolean {
+  return code.includes('[') || mayHoldAny(code, ['getattr', 'send', 'Reflect.']);
+}
+
 /** The modules and classes that hold file operations. */
 const fileModule = /\b(?:os|shutil|fs|pathlib|posix|File|FileUtils|Dir|IO|Deno|Bun|Files)\b/;
 /**

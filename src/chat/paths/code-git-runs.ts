@@ -11,6 +11,7 @@
 import { runnerGivenWord } from './git-statements.js';
 import { isShippedGitSubcommand } from './git-work-tree.js';
 import { launchSuffixSource } from './program-names.js';
+import { mayHoldAny, mayHoldAnyInAnyCase } from './text-occurrences.js';
 
 /** A literal's text that holds git as a word of a command line: `git …`, `/usr/bin/git …`, `cd x && git …`. */
 const gitCommandLine = new RegExp(`(?:^|[\\s/\\\\;&|(])(?:git|hub)${launchSuffixSource}(?:\\s|$)`, 'i');
@@ -39,7 +40,8 @@ const maxArguments = 64;
  */
 export function gitArgumentScripts(code: string): string[] {
   const scripts: string[] = [];
-  if (!/git|hub/i.test(code)) {
+  // Searched natively: a case-blind pattern costs a look at every position of long code.
+  if (!mayHoldAnyInAnyCase(code, ['git', 'hub'])) {
     return scripts;
   }
   gitProgramLiteral.lastIndex = 0;
@@ -112,7 +114,8 @@ const bareGitWord = new RegExp(`(?:^|[\\s;[({])(?:git|hub)${launchSuffixSource}[
  */
 export function bareGitStatements(code: string): string[] {
   const statements: string[] = [];
-  if (!bareGitWord.test(code)) {
+  // The pattern's name in some case first, by a native search: most code holds neither.
+  if (!mayHoldAnyInAnyCase(code, ['git', 'hub']) || !bareGitWord.test(code)) {
     return statements;
   }
   const bare = code.replace(codeLiteralText, (literal) => ' '.repeat(literal.length));
@@ -176,7 +179,7 @@ const keywordArgument = /^([A-Za-z_]\w*)\s*=\s*(.+)$/s;
  */
 export function gitLibraryStatements(code: string): string[] {
   const statements: string[] = [];
-  if (!/git|Git|rugged|dulwich/.test(code) || !gitLibraryLoad.test(code)) {
+  if (!mayHoldAny(code, ['git', 'Git', 'rugged', 'dulwich']) || !gitLibraryLoad.test(code)) {
     return statements;
   }
   const commandStarts = new Set<number>();

@@ -6,6 +6,8 @@
  * dirs_exist_ok=True)`, `FileUtils.cp_r`, `fs.cpSync`).
  */
 
+import { mayHoldAnyInAnyCase } from './text-occurrences.js';
+
 /** The settings folder's name, as the pieces must make it (compared in lower case). */
 const settingsName = '.claude';
 
@@ -38,7 +40,11 @@ const hasFormatSlot = new RegExp(formatSlot.source);
  * case folded. A literal that names it as it stands is read by the literal reading; this says nothing of it.
  */
 export function namesSettingsByPieces(code: string, literals: readonly string[]): boolean {
-  if (literals.length === 0 || !/cl|\\|%|\{/i.test(code)) {
+  // The marks of a piece-making, searched natively: a case-blind pattern costs a look at every position.
+  if (
+    literals.length === 0 ||
+    !(code.includes('\\') || code.includes('%') || code.includes('{') || mayHoldAnyInAnyCase(code, ['cl']))
+  ) {
     return false;
   }
   // A literal that names the folder as written is the literal reading's; the rest are read as pieces.
@@ -132,7 +138,9 @@ function literalValue(argument: string): string | undefined {
  * it (a variable, a join): that may be the current folder, which holds the settings.
  */
 export function treeCopyDestinations(code: string): string[] {
+  // Each form below holds one of these words in some case: code without any is not crossed by the patterns.
   if (
+    !mayHoldAnyInAnyCase(code, ['copy', 'cp', 'mirror', 'dir']) ||
     !/copy|cp_r|cp\s*\(|cpsync|mirror|dir/i.test(code) ||
     (!new RegExp(treeCopyCall.source, 'i').test(code) && !new RegExp(nodeCopy.source).test(code))
   ) {

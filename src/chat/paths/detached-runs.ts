@@ -8,6 +8,8 @@
  * decision asks.
  */
 
+import { mayHoldAny } from './text-occurrences.js';
+
 /** Programs that run the program after them detached from the command's session or its hangup. */
 export const detachingPrograms: ReadonlySet<string> = new Set([
   'nohup',
@@ -36,7 +38,16 @@ export function detachesByJobs(jobs: readonly string[], runs: (job: string) => b
 const detachingCode =
   /start_new_session\s*=\s*True|\bos\.(?:setsid|setpgrp|fork|daemon)\s*\(|preexec_fn\s*=\s*os\.set(?:sid|pgrp)|setpgid|\bdetached\s*:\s*true|Process\.daemon\s*\(/;
 
+/**
+ * A word each of `detachingCode`'s forms holds: code without any of them is not crossed by the pattern, which
+ * costs a look at every position of a long text.
+ */
+const detachingWords = ['os.', 'start_new_session', 'setpgid', 'detached', 'daemon'];
+
 /** The call by which interpreter code detaches a process, or undefined. */
 export function detachingCall(code: string): string | undefined {
+  if (!mayHoldAny(code, detachingWords)) {
+    return undefined;
+  }
   return detachingCode.exec(code)?.[0];
 }

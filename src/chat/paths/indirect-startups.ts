@@ -13,6 +13,7 @@ import { launchedName } from './program-names.js';
 import { programIndex } from './program-words.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { startupFilesRead, startupReadingShells } from './startup-files.js';
+import { mayHold, mayHoldAnyInAnyCase } from './text-occurrences.js';
 
 /** What a statement reads of the user's startup files: home files by `~/` words, or a shell it cannot name. */
 export interface IndirectStartups {
@@ -149,8 +150,9 @@ export function indirectStartups(words: readonly string[], at: number, name: str
  */
 export function codeStartups(code: string): IndirectStartups {
   const files: string[] = [];
-  // expect's command, at the start of one of its statements.
-  for (const match of code.matchAll(/(?:^|[;\n{[])[ \t]*spawn[ \t]+([^;\n\]}]+)/g)) {
+  // expect's command, at the start of one of its statements; most code names no "spawn", told natively.
+  const spawns = mayHold(code, 'spawn') ? code.matchAll(/(?:^|[;\n{[])[ \t]*spawn[ \t]+([^;\n\]}]+)/g) : [];
+  for (const match of spawns) {
     const spawned = splitShellWords(match[1] as string).filter((word) => !word.startsWith('-'));
     const first = spawned[0] ?? '';
     if (first.startsWith('$') || first.startsWith('[')) {
@@ -159,7 +161,7 @@ export function codeStartups(code: string): IndirectStartups {
     files.push(...shellOnTerminal(spawned));
   }
   // Searched apart rather than by one pattern across the code, which would look again from each "pty".
-  if (code.search(ptyWord) === -1 || code.search(ptyStart) === -1) {
+  if (!mayHoldAnyInAnyCase(code, ['pty']) || code.search(ptyWord) === -1 || code.search(ptyStart) === -1) {
     return { files };
   }
   const shells = codeShells(code);

@@ -315,21 +315,30 @@ const asciiCodes = 128;
 const listedStarts = new Uint8Array((longestListed + 1) * asciiCodes);
 // Each listed name's length, first and last character together: checked apart, the first character of one
 // name and the last of another (`xset`'s "x", `pip3`'s "3") are shared by thousands of words none has (`x103`).
-const listedShapes = new Set<number>();
+// The last characters of the names of one length and first character are the bits of four words of 32: a
+// look-up is two loads, where a set of the shapes was hashed for every program word of a long command.
+const lastWordsPerStart = asciiCodes / 32;
+const listedLasts = new Uint32Array((longestListed + 1) * asciiCodes * lastWordsPerStart);
 for (const name of listedNames) {
-  listedStarts[name.length * asciiCodes + name.charCodeAt(0)] = 1;
-  listedShapes.add(shapeOf(name.length, name.charCodeAt(0), name.charCodeAt(name.length - 1)));
+  const start = name.length * asciiCodes + name.charCodeAt(0);
+  const last = name.charCodeAt(name.length - 1);
+  listedStarts[start] = 1;
+  if (last < asciiCodes) {
+    const word = start * lastWordsPerStart + (last >>> 5);
+    listedLasts[word] = (listedLasts[word] as number) | (1 << (last & 31));
+  }
 }
 
-function shapeOf(length: number, first: number, last: number): number {
-  return (length * asciiCodes + first) * 65_536 + last;
-}
-
-/** True when a listed name is as long as `length` and starts with `first` and ends with `last` (ASCII). */
+/**
+ * True when a listed name is as long as `length` and starts with `first` (ASCII) and ends with `last`, or
+ * may: a last character beyond ASCII is not told apart.
+ */
 function shapedAsListed(length: number, first: number, last: number): boolean {
+  const start = length * asciiCodes + first;
   return (
-    listedStarts[length * asciiCodes + first] === 1 &&
-    (last >= asciiCodes || listedShapes.has(shapeOf(length, first, last)))
+    listedStarts[start] === 1 &&
+    (last >= asciiCodes ||
+      (((listedLasts[start * lastWordsPerStart + (last >>> 5)] as number) >>> (last & 31)) & 1) === 1)
   );
 }
 

@@ -602,6 +602,52 @@ interface ShellScan {
 }
 
 /**
+ * A scan that has not read anything yet, with every field there from the start, undefined until a statement
+ * sets it. A scan whose fields came as its statements set them took a shape of its own for each order they
+ * came in, and with hundreds of shapes met, every look at a field in the loops of the reading went the slow
+ * way, through all of them.
+ */
+function freshScan(directory: string | null): ShellScan {
+  return {
+    operands: [],
+    directory,
+    unfollowed: undefined,
+    movedFolders: undefined,
+    blockFolders: undefined,
+    linksMade: undefined,
+    repositoryMayChange: undefined,
+    plainStatements: undefined,
+    fedScripts: undefined,
+    unseenGitRun: undefined,
+    pathsAfterMadeLinks: undefined,
+    madeLinks: undefined,
+    madeLinksPastBound: undefined,
+    treeWrites: undefined,
+    untrackedRemovals: undefined,
+    treeRemovals: undefined,
+    removalsBelow: undefined,
+    readGlobs: undefined,
+    writtenGlobs: undefined,
+    printersOwn: undefined,
+    dotGlobsClimb: undefined,
+    globsMatchDots: undefined,
+    wholeWorkTree: undefined,
+    treeApplies: undefined,
+    repositoryStore: undefined,
+    repositoryWrites: undefined,
+    repositoryPaths: undefined,
+    repositoryHooks: undefined,
+    packageInstalls: undefined,
+    fetchedRuns: undefined,
+    packageRuns: undefined,
+    folderMoves: undefined,
+    locations: undefined,
+    runsOn: undefined,
+    currentFolderRead: undefined,
+  };
+}
+
+/**
  * A folder `Push-Location` kept, above those kept before it. Never changed once made, so that a reading that
  * reads a statement again from where it started keeps the stack as it stood there by keeping the reference.
  */
@@ -707,10 +753,7 @@ function readShellOperands(
       workingDirectories.push({ path: value, kind: 'directory', source: field });
     }
   }
-  const scan: ShellScan = {
-    operands: [],
-    directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
-  };
+  const scan = freshScan(workingDirectories[workingDirectories.length - 1]?.path ?? null);
   // A long statement repeats its words, and a word's path depends only on it and the current directory, so
   // each distinct word is turned into a path once while the directory stays.
   const wordPaths = new Map<string, string | null>();

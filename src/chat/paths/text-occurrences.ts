@@ -141,3 +141,24 @@ export function mayHold(text: string, needle: string): boolean {
   }
   return text.includes(from === 0 ? needle : needle.slice(from));
 }
+
+/** False only when the text holds none of `needles`: `mayHold` of each in turn. */
+export function mayHoldAny(text: string, needles: readonly string[]): boolean {
+  return needles.some((needle) => mayHold(text, needle));
+}
+
+/** The last text folded for `mayHoldAnyInAnyCase`, and its lower case. */
+let lastFolded = { text: '', lower: '' };
+
+/**
+ * False only when the text holds none of `needles` (lower-case ASCII) in any case, as a case-blind pattern
+ * without the Unicode flag matches them: only ASCII letters match ASCII letters there, and each spelling of a
+ * needle in ASCII letters is the needle itself in the text's lower case, which `mayHold` searches. The readers
+ * of one piece of code ask in turn about the same text, so its lower case is kept for the next.
+ */
+export function mayHoldAnyInAnyCase(text: string, needles: readonly string[]): boolean {
+  if (lastFolded.text !== text) {
+    lastFolded = { text, lower: text.toLowerCase() };
+  }
+  return mayHoldAny(lastFolded.lower, needles);
+}

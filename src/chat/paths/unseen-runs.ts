@@ -27,11 +27,29 @@ const deviceFolder = /\/(?:dev|proc)\//;
 /** Files a process reads its own input through. */
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
-/** Programs whose own command language runs commands or reaches other files, as alternatives of a pattern. */
-const languageProgramForms =
-  'sqlite3?|duckdb|sqlcipher|spatialite|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar|' +
-  'xdg-open|open|gio|gnome-open|kde-open\\d?|exo-open|gvfs-open|wslview|mimeopen|handlr';
-const commandLanguagePrograms = new RegExp(`\\b(?:${languageProgramForms})\\b`);
+/**
+ * Programs whose own command language runs commands or reaches other files, as alternatives of a pattern: the
+ * database shells, sessions, jobs, pagers and debuggers, and the openers.
+ */
+const languageShellForms =
+  'sqlite3?|duckdb|sqlcipher|spatialite|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar';
+const openerForms = 'xdg-open|open|gio|gnome-open|kde-open\\d?|exo-open|gvfs-open|wslview|mimeopen|handlr';
+const languageProgramForms = `${languageShellForms}|${openerForms}`;
+/**
+ * The same names as two patterns, tried in turn: the engine passes over the positions where none of a few
+ * names can start, and with all of them in one pattern it tried every position of a long word, several times
+ * as slowly as the two crossing it one after the other.
+ */
+const commandLanguagePatterns = [
+  new RegExp(`\\b(?:${languageShellForms})\\b`),
+  new RegExp(`\\b(?:${openerForms})\\b`),
+];
+
+/** True when the text names a program above, a word of its own, as the one pattern of them all tells. */
+function namesCommandLanguageProgram(text: string): boolean {
+  return commandLanguagePatterns.some((pattern) => pattern.test(text));
+}
+
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
 const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=';
 const writeWords = new RegExp(`\\b(?:${writeWordForms})`);
@@ -51,7 +69,7 @@ const writeOrLanguage = new RegExp(`\\b(?:(${writeWordForms})|(?:${languageProgr
 const writeWordsFrom = new RegExp(writeWords.source, 'g');
 
 /**
- * `holdsWriteMark(command)`, and `commandLanguagePrograms.test(command)` where one reading tells it. Both
+ * `holdsWriteMark(command)`, and `namesCommandLanguageProgram(command)` where one reading tells it. Both
  * patterns fail at every position before the joined one's first match; there, the write words are tried
  * first, so a match without the group is a program's, where no write word starts, and the write words are
  * looked for from the next position on.
@@ -282,7 +300,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
   // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
   let languagesFound = first.languages;
   const languages = (): boolean => {
-    languagesFound ??= commandLanguagePrograms.test(command);
+    languagesFound ??= namesCommandLanguageProgram(command);
     return languagesFound;
   };
   if (!devices && !writes && !languages()) {
@@ -311,7 +329,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       written.size === 0 &&
       !(devices && text.includes('/')) &&
       !(whole ? writes : holdsWriteMark(text)) &&
-      !(languages() && (whole || commandLanguagePrograms.test(text)))
+      !(languages() && (whole || namesCommandLanguageProgram(text)))
     ) {
       return;
     }
