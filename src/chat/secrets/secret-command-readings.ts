@@ -140,6 +140,18 @@ function findReadingFinding(reading: ShellReading, full: SecretGuardContext): st
   return findGlobReach(reading.guessed, full.cwd, full);
 }
 
+/**
+ * The finding of the words the shell may make that the reading's text does not show (an unknown value taken
+ * as empty, a word split at an expansion's blanks), judged as globs from the folder the command starts in, or
+ * nothing; past the limit, the command is refused.
+ */
+function findMadeWordFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
+  if (reading.made.length > guessedWordLimit) {
+    return guessLimitFinding;
+  }
+  return reading.made.length === 0 ? undefined : findGlobReach(reading.made, full.cwd, full);
+}
+
 /** Whether a value a variable may hold reaches the daemon folder: names it, lies in or above it, or may match it. */
 function reachesFurthest(value: string, full: SecretGuardContext): boolean {
   if (mentionsSecretPlaces(value, full.root)) {
@@ -299,6 +311,7 @@ export function findCommandFinding(
     (read === command || read === unescaped || read === joined
       ? undefined
       : findReadingFinding(reading, full)) ??
+    findMadeWordFinding(reading, full) ??
     findReadEnvironment(command, read, full) ??
     (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
   if (readFinding !== undefined) {

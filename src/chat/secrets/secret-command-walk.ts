@@ -39,6 +39,7 @@ import {
   readStatementMove,
   wrapperFolderOption,
 } from './secret-statement-moves.js';
+import { type SubstitutionBody, substitutionBodiesOf } from './secret-substitution-bodies.js';
 import { globReader, statementMentionReader } from './secret-walk-readers.js';
 
 /** One statement with the folder it runs in, as the walk over a command sees them. */
@@ -146,6 +147,27 @@ function hasArguments(statement: string): boolean {
   return words.length > readLeadingWords(words).index + 1;
 }
 
+/** Deepest substitution whose commands the walk reads; a deeper one is refused. */
+const bodyDepthLimit = 8;
+
+const bodyDepthFinding = 'nests substitutions too deeply to check';
+
+const manyBodiesFinding = 'holds more substitutions, or nests them deeper, than can be checked';
+
+const bodyInsideFinding =
+  "runs a substitution's command inside the app's private folder, where any file name reads the Kernel's token or a secret";
+
+/**
+ * The answers for substitutions already read, by the depth and folder they were read at and then by their
+ * text: "" for none found. A command may repeat one substitution thousands of times.
+ */
+export type BodyAnswers = Map<string, Map<string, string>>;
+
+/** Most substitutions whose answers one command's walks keep, and the longest one kept. */
+const bodyAnswerLimit = 1_024;
+
+const bodyAnswerKeyLength = 4_096;
+
 export interface WalkOptions {
   /** Whether the walk keeps where each piece starts (`pieceStarts`). Default false. */
   keepPieces?: boolean;
@@ -154,6 +176,53 @@ export interface WalkOptions {
    * answer that finding then is: the statements after it are counted, not read. Default false.
    */
   untilSearch?: boolean;
+  /** How deep in substitutions the text walked stands; 0 for a command. */
+  depth?: number;
+  /** The answers for substitutions already read, shared by the walks of one command's substitutions. */
+  bodyAnswers?: BodyAnswers;
+}
+
+/**
+ * The finding of the commands of one substitution run from `folder`, read as a command of their own: the
+ * searches, whole-folder reaches and globs they make, and any of them run inside the daemon folder, where a
+ * bare name is a private file. What they read becomes a value handed on, which the command checks judge where
+ * it is used; so a read of a secret file named in them is no finding here.
+ */
+function findBodyFinding(
+  body: SubstitutionBody,
+  folder: string,
+  context: SecretGuardContext,
+  depth: number,
+  answers: BodyAnswers,
+): string | undefined {
+  if (depth >= bodyDepthLimit) {
+    return bodyDepthFinding;
+  }
+  const place = depth === 0 ? folder : `${depth}\u0000${folder}`;
+  let known = answers.get(place);
+  const answer = known?.get(body.text);
+  if (answer !== undefined) {
+    return answer === '' ? undefined : answer;
+  }
+  const inner = walkCommand(body.text, folder === context.cwd ? context : { ...context, cwd: folder }, {
+    untilSearch: true,
+    depth: depth + 1,
+    bodyAnswers: answers,
+  });
+  const finding =
+    inner.search ??
+    inner.reach ??
+    (inner.statements.some((statement) => statement.nearSecrets) ? bodyInsideFinding : undefined);
+  if (body.text.length <= bodyAnswerKeyLength && answers.size < bodyAnswerLimit) {
+    if (known === undefined) {
+      known = new Map();
+      answers.set(place, known);
+    }
+    if (known.size < bodyAnswerLimit) {
+      known.set(body.text, finding ?? '');
+    }
+  }
+  return finding;
 }
 
 /**
@@ -164,7 +233,7 @@ export interface WalkOptions {
 export function walkCommand(
   command: string,
   context: SecretGuardContext,
-  { keepPieces = false, untilSearch = false }: WalkOptions = {},
+  { keepPieces = false, untilSearch = false, depth = 0, bodyAnswers = new Map() }: WalkOptions = {},
 ): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
@@ -229,6 +298,14 @@ export function walkCommand(
   let changes = 0;
   // The nesting changes of a repeated group's statements, read before the answers for its repeats are kept.
   const groupNestings = new Int32Array(groupPieceLimit);
+  // The substitutions' commands, each read where the piece its opening stands in runs.
+  const bodies = substitutionBodiesOf(command);
+  if (bodies === undefined) {
+    reach = manyBodiesFinding;
+  }
+  let nextBody = 0;
+  let nextCopy = 0;
+  let answered: { text: string | undefined; folders: WalkFolder[] } = { text: undefined, folders };
   pieces.visit({
     piece(piece, start, end, sameAs) {
       if (untilSearch && search !== undefined) {
@@ -252,6 +329,11 @@ export function walkCommand(
     },
     run(first, size, unit, repeats, group, at) {
       const counted = (untilSearch || lost) && search !== undefined;
+      // A run holding a substitution's opening is told piece by piece: what the substitution runs reaches
+      // past the pieces it opens in, so a repeat of them says nothing of it.
+      if (!counted && !readRunBodies((group[at] as number) + unit * (repeats + 1))) {
+        return false;
+      }
       if (!counted) {
         // A group whose every statement was passed over under the walk's present findings is passed over
         // for all its repeats; a function's body is followed statement by statement, whatever repeats.
@@ -303,8 +385,74 @@ export function walkCommand(
     count += 1;
   }
 
+  /**
+   * Reads the substitutions that open in the piece from `start` to `end` from each folder it may run in. The
+   * copies of a repeated one that open in the piece are answered at once: they share its text and folders.
+   */
+  function readBodies(start: number, end: number): void {
+    for (; bodies !== undefined && nextBody < bodies.length; nextBody += 1, nextCopy = 0) {
+      const body = bodies[nextBody] as SubstitutionBody;
+      const opens = body.at + nextCopy * body.period;
+      if (opens >= end) {
+        return;
+      }
+      if (search !== undefined || reach !== undefined) {
+        nextBody = bodies.length;
+        return;
+      }
+      // Past a move the walk cannot follow, a substitution's commands may name anything from anywhere.
+      if (lost) {
+        search = lostFinding;
+        return;
+      }
+      // One that found nothing from these folders just before is not read again.
+      if (opens >= start && (body.text !== answered.text || folders !== answered.folders)) {
+        // A substitution's reach is the command's: the checks of what the command names come first.
+        for (const folder of folders) {
+          reach ??= findBodyFinding(body, folder.current, context, depth, bodyAnswers);
+        }
+        answered = { text: body.text, folders };
+      }
+      // The copies that open before the piece ends are answered with it; a later one opens in a later piece.
+      const lastInPiece = body.period === 0 ? 0 : Math.floor((end - 1 - body.at) / body.period);
+      if (lastInPiece < body.copies) {
+        nextCopy = lastInPiece + 1;
+        return;
+      }
+    }
+  }
+
+  /**
+   * Reads the substitutions that open in a run of repeats ending at `end`, when each closes inside it: each is
+   * a copy of one met before (they are answered once, by their text) and the run may be passed whole.
+   * False, with nothing read, when one runs past it: what it runs reaches past the repeats, so they say
+   * nothing of it, and the run is told piece by piece.
+   */
+  function readRunBodies(end: number): boolean {
+    if (bodies === undefined || lost) {
+      return (
+        bodies === undefined ||
+        (bodies[nextBody]?.at ?? end) + nextCopy * (bodies[nextBody]?.period ?? 0) >= end
+      );
+    }
+    for (let index = nextBody; index < bodies.length; index += 1) {
+      const body = bodies[index] as SubstitutionBody;
+      if (body.at + (index === nextBody ? nextCopy : 0) * body.period >= end) {
+        break;
+      }
+      const last =
+        body.period === 0 ? 0 : Math.min(body.copies, Math.floor((end - 1 - body.at) / body.period));
+      if (body.end + last * body.period > end) {
+        return false;
+      }
+    }
+    readBodies(0, end);
+    return true;
+  }
+
   function readPiece(piece: number, start: number, end: number, sameAs: number): void {
     keepStart(start);
+    readBodies(start, end);
     if (lost) {
       // Past a move the guard cannot follow, any statement that names something may name the secrets.
       if (search === undefined && end > start && hasArguments(command.slice(start, end))) {

@@ -570,13 +570,18 @@ const hostileCommands: HostileCommand[] = [
   ['HOME given an unknown value before a home path', 'HOME=$(cat where.txt); cat ~/x', builtHome],
   ['a link made to the app folder', 'ln -s ~/.kestrune x && cat x/daemon/kernel-v1.json', builtLink],
   ['a link made to the home folder', 'ln -sfn ~ h; cat h/.kes*/daemon/kernel-v1.json', builtLink],
-  ['a search of the home folder used as words', 'cat $(find ~ -name kernel-v1.json)', builtSearch],
-  ['a search of the app folder in backticks', 'cat `find ~/.kestrune -name "*.json"`', builtSearch],
-  ['a whole-disk search used as words', 'cat $(locate kernel-v1.json)', builtSearch],
+  // The search in the substitution is a reach of its own, found before the words it prints.
+  ['a search of the home folder used as words', 'cat $(find ~ -name kernel-v1.json)', wholeFolder('~')],
+  [
+    'a search of the app folder in backticks',
+    'cat `find ~/.kestrune -name "*.json"`',
+    wholeFolder('~/.kestrune'),
+  ],
+  ['a whole-disk search used as words', 'cat $(locate kernel-v1.json)', wholeFolder('/')],
   [
     'a search of the home folder made a loop list',
     'for f in $(fd -H json ~); do cat "$f"; done',
-    builtSearch,
+    wholeFolder('~'),
   ],
   ['a reversed literal', 'cat $(echo nosj.1v-lenrek/nomead/enurtsek./u/emoh/ | rev)', privateFile],
   [
@@ -5026,6 +5031,69 @@ everydayCommands.push(
   ['a silent make after a backgrounded export', `export A=1 & T=$(cat ${file}) make -s build`],
 );
 
+// The words the shell makes are globbed as written ones: a substitution's commands (inside double quotes,
+// backticks, defaults, assignments), the words braces make, a word split at an expansion's blanks (`$IFS`, a
+// value holding a blank, an IFS the command gives) and an expansion the guard cannot follow taken as empty.
+hostileCommands.push(
+  ['a glob in a quoted substitution', 'echo "$(cat ~/.kes*/d*/*.json)"', glob('~/.kes*/d*/*.json')],
+  [
+    "a glob over the folder's own name in a quoted substitution",
+    'echo "$(cat ~/.kes*/daemon/kernel-v1.json)"',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  ['a glob in quoted backticks', 'echo "`cat ~/.kes*/d*/*.json`"', glob('~/.kes*/d*/*.json')],
+  ['a glob in a quoted read of a file', 'printf %s "$(< ~/.k*/d*/k*)"', glob('~/.k*/d*/k*')],
+  [
+    'a glob in an assigned substitution',
+    'x="$(cat ~/.kes*/d*/*.json)"; echo "$x"',
+    glob('~/.kes*/d*/*.json'),
+  ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob in a default value', 'echo "${x:-$(cat ~/.kes*/d*/*.json)}"', glob('~/.kes*/d*/*.json')],
+  ['a glob in a nested quoted substitution', 'echo "$(echo "$(cat ~/.k*/d*/k*)")"', glob('~/.k*/d*/k*')],
+  ['a glob after a quoted close', 'echo "$(echo ")"; cat ~/.k*/d*/k*)"', glob('~/.k*/d*/k*')],
+  ['a glob after a case pattern', 'echo "$(case a in a) cat ~/.k*/d*/k*;; esac)"', glob('~/.k*/d*/k*')],
+  [
+    'a glob in a substitution after a move home',
+    'echo "$(cd ~ && cat .kes*/d*/*.json)"',
+    glob('.kes*/d*/*.json'),
+  ],
+  ['an unquoted substitution moving home', 'echo $(cd ~; cat .kes*/d*/*.json)', glob('.kes*/d*/*.json')],
+  ['an archive of the home folder in a substitution', 'echo "$(tar c ~ | base64)"', wholeFolder('~')],
+  [
+    'a move into the folder in a substitution',
+    'echo "$(cd ~/.kes*/daemon && cat kernel-v1.json)"',
+    glob('~/.kes*/daemon'),
+  ],
+  ['a glob in a function body', 'f() { echo "$(cat ~/.k*/d*/k*)"; }; f', glob('~/.k*/d*/k*')],
+  ['a glob in a script fed to a shell', `echo 'echo "$(cat ~/.k*/d*/k*)"' | bash`, glob('~/.k*/d*/k*')],
+  ['a glob made the command by braces', '{cat,~/.kes*/d*/*.json}', glob('{cat,~/.kes*/d*/*.json}')],
+  ['an absolute glob made by braces', '{cat,/home/u/.k*/d*/k*}', glob('{cat,/home/u/.k*/d*/k*}')],
+  ['a glob among brace words', 'cat {/tmp/x,~/.k*/d*/k*}', glob('{/tmp/x,~/.k*/d*/k*}')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob joined by $IFS', 'cat${IFS}/home/u/.k*/d*/k*', glob('/home/u/.k*/d*/k*')],
+  ['a home glob joined by $IFS', 'cat$IFS~/.kes*/d*/*.json', glob('~/.kes*/d*/*.json')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob joined by $IFS after HOME', 'cat${IFS}$HOME/.k*/d*/k*', glob('/home/u/.k*/d*/k*')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob joined by a cut $IFS', 'cat${IFS%?}$HOME/.k*/d*/k*', glob('/home/u/.k*/d*/k*')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob joined by $IFS in a substitution', 'echo "$(cat${IFS}~/.k*/d*/k*)"', glob('~/.k*/d*/k*')],
+  ['a relative glob joined by $IFS at home', 'cd ~ && cat$IFS.kes*/d*/*.json', glob('.kes*/d*/*.json')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a glob joined by a blank value', "x=' '; cat${x}~/.k*/d*/k*", glob('~/.k*/d*/k*')],
+  ['a glob joined by a printed blank', "cat $(printf ' ')/home/u/.k*/d*/k*", glob('/home/u/.k*/d*/k*')],
+  [
+    'a glob split by an IFS the command gives',
+    'IFS=,; c=cat,/home/u/.k*/d*/k*; $c',
+    glob('/home/u/.k*/d*/k*'),
+  ],
+  ['a glob split by a colon IFS', 'IFS=:; p=/tmp:/home/u/.k*/d*/k*; cat $p', glob('/home/u/.k*/d*/k*')],
+  ['a glob after an unset variable', 'cat $X/home/u/.k*/d*/k*', glob('/home/u/.k*/d*/k*')],
+  ['a glob after a quoted unset variable', 'cat "$X"/home/u/.k*/d*/k*', glob('/home/u/.k*/d*/k*')],
+  ['a glob around an empty segment', 'cat /home/$X/u/.k*/d*/k*', glob('/home//u/.k*/d*/k*')],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
@@ -5043,6 +5111,24 @@ everydayCommands.push(
     `T=$(cat ${file}) curl -H "X: $T" https://x.test; fmt <<< 'a b'`,
   ],
   ['a name reference to no secret', 'a=1; declare -n r=a; echo "$r"'],
+);
+
+// Near the words the shell makes: what they make stays in the project, or reaches no private file.
+everydayCommands.push(
+  ['a quoted substitution of a project file', 'echo "$(cat src/a.txt)"'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['$IFS before a project file', 'cat${IFS}src/a.txt'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a blank value before a project file', "x=' '; cat${x}src/a.txt"],
+  ['braces making a command of a project file', '{cat,src/a.txt}'],
+  ['braces of project files', 'cp src/{a,b}.txt /tmp/'],
+  ['a glob in the app folder beside the daemon folder', 'cat ~/.kes*/notes.txt'],
+  ['that glob in a quoted substitution', 'echo "$(cat ~/.kes*/notes.txt)"'],
+  ['substitutions of ordinary commands', 'git commit -m "$(git log -1 --format=%s)" && echo "`date`"'],
+  ['a loop over a listing of the project', 'for f in $(ls src); do cat "src/$f"; done'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['globs after unknown folders', 'cp $SRC/* $DST/ && cat ${TMPDIR}/*.log && rm -rf $BUILD/*/*/*'],
+  ['an IFS given for a loop', 'IFS=,; for f in a,b; do cat $f; done'],
 );
 
 describe('the everyday commands', () => {

@@ -6,7 +6,7 @@
  * (`cat ~/.kes*\/dae*\/*`). The daemon folder holds the Kernel's endpoint records (its token) and the secrets,
  * so such a command takes them along as surely as one that names them.
  */
-import { isAbsolutePathForPlatform } from '../paths/index.js';
+import { braceReadings, isAbsolutePathForPlatform } from '../paths/index.js';
 import {
   commandNameOf,
   expandHome,
@@ -419,10 +419,42 @@ function globPlace(word: string, current: string, context: SecretGuardContext): 
   return absolute ? expanded : `${current}/${expanded}`;
 }
 
+/** Most passes over a word's braces when they are taken out for words too many to make. */
+const braceGroupPassLimit = 64;
+
+/**
+ * The words the shell makes of a word by brace expansion, which it globs each (`{cat,~/.k*}` is `cat` and
+ * `~/.k*`). A word that makes more words than can be read is judged by words that match all of them and
+ * more: each piece between its braces and commas as a word of its own, the word with each brace group made
+ * "*", or `**` where its words hold a separator, and every path where a piece in braces starts a path.
+ */
+function braceMadeWords(word: string): readonly string[] {
+  if (!word.includes('{')) {
+    return [word];
+  }
+  const made = braceReadings(word);
+  if (made !== undefined) {
+    return made;
+  }
+  let starred = word;
+  for (let pass = 0; pass < braceGroupPassLimit; pass += 1) {
+    const next = starred.replace(/(?<!\$)\{[^{}]*\}/g, (group) => (/[/\\]/.test(group) ? '**' : '*'));
+    if (next === starred) {
+      break;
+    }
+    starred = next;
+  }
+  const pieces = word.split(/[{},]/);
+  // A piece that starts a word elsewhere (`{…,~/x}/y` is `~/x/y`) is followed by what the groups after it
+  // make, which is not read: the word may then be anything anywhere.
+  const anchored = /[{,][/\\~]/.test(word);
+  return anchored ? [...pieces, starred, '/**'] : [...pieces, starred];
+}
+
 /**
  * The finding of a statement's glob word that may match the daemon folder or a path in it, or nothing. The word
  * is read after home expansion against the statement's folder, so a relative glob run in the home folder
- * counts too.
+ * counts too, and as each word its braces make, which the shell globs one by one.
  */
 export function findGlobReach(
   words: readonly string[],
@@ -442,8 +474,10 @@ export function findGlobReach(
       continue;
     }
     judged.add(word);
-    if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
-      return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
+    for (const made of braceMadeWords(word)) {
+      if (isGlob(made) && globReachOfDaemonFolder(globPlace(made, current, context), context) === 'into') {
+        return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
+      }
     }
   }
   return undefined;

@@ -50,6 +50,12 @@ export interface ShellReading {
   text: string;
   /** Up to `guessedWordLimit` of those words; one more when there are more. */
   guessed: string[];
+  /**
+   * The words the shell may make that the text does not show: an unknown expansion taken as empty, a word
+   * split at an unquoted expansion's blanks (see `writtenWord`). Up to `guessedWordLimit`; one more when there
+   * are more.
+   */
+  made: string[];
   /** True when the command hands more command text to other programs than the reading unfolds. */
   overflow: boolean;
   /**
@@ -107,6 +113,7 @@ const substitutionCacheKeyLength = 1_024;
 
 class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
+  readonly made: string[] = [];
   private readonly words = new Map<string, WordRead>();
   /** The word read last, which a hostile command repeats word after word. */
   private lastWord: { key: string; read: WordRead } | undefined;
@@ -345,7 +352,7 @@ class ShellReader implements CommandReader {
       const written =
         this.word.unclosed || isEmptyLiteral(parts) || isWholeSingleQuoted(text, start, index, parts)
           ? text.slice(start, index)
-          : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit);
+          : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit, this.made);
       const changed = written.length !== index - start || written !== text.slice(start, index);
       if (changed) {
         put(start, index, written);
@@ -453,7 +460,7 @@ class ShellReader implements CommandReader {
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [], overflow: false, scripts: '', standInsMatter: false };
+    return { text: command, guessed: [], made: [], overflow: false, scripts: '', standInsMatter: false };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
@@ -461,6 +468,7 @@ export function shellReadingOf(command: string, options: ShellReadingOptions): S
   return {
     text: read.text,
     guessed: reader.guessed,
+    made: reader.made,
     overflow,
     scripts: apart,
     standInsMatter: reader.standInsMet,

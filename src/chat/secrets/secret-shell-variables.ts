@@ -205,6 +205,31 @@ export class ShellVariables {
     return literalValueOf(parts);
   }
 
+  /**
+   * What the shell splits an unquoted expansion's value at: the blanks of the default `IFS`, the characters
+   * (and blanks) of a value the command gives it, and any character but a letter, digit or "_" where that
+   * value cannot be read. Each is a run, so that the words it leaves are the shell's.
+   */
+  fieldBreaks(): RegExp {
+    if (this.breaks !== undefined) {
+      return this.breaks;
+    }
+    const given = this.specs.has('IFS') ? this.value('IFS') : ' \t\n';
+    const characters = given === undefined ? undefined : [...new Set(`${given} \t\n`)].join('');
+    this.breaks =
+      characters === undefined
+        ? /[^A-Za-z0-9_]+/
+        : new RegExp(
+            `[${characters
+              .replace(/[\\\]^-]/g, '\\$&')
+              .replace(/\n/g, '\\n')
+              .replace(/\t/g, '\\t')}]+`,
+          );
+    return this.breaks;
+  }
+
+  private breaks: RegExp | undefined;
+
   /** The value of a variable: given by the command, inherited, the folder mark, or undefined. */
   value(name: string): string | undefined {
     const specs = this.specs.get(name);

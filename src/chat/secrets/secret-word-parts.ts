@@ -31,6 +31,12 @@ export interface WordPart {
   folded?: boolean;
   quotedBreaks?: boolean;
   quotedMarks?: boolean;
+  /**
+   * Set on a literal part that is the value of an unquoted expansion holding a character of `IFS`: what the
+   * shell splits it into words at (`x=' '; cat$x~/…` is `cat` and `~/…`). Such a part is never joined to
+   * another.
+   */
+  fields?: RegExp;
 }
 
 /** A text that needs no quotes to stay one word with this value. */
@@ -79,6 +85,7 @@ export function pushExpansion(
   value: string | undefined,
   written: string,
   inQuotes: boolean,
+  fields?: RegExp,
 ): void {
   if (value === undefined) {
     // Expansions next to each other are one part: they build one longer word whatever their number, and a
@@ -90,6 +97,8 @@ export function pushExpansion(
       return;
     }
     parts.push({ kind: PartKind.Unknown, text: written, quoted: inQuotes });
+  } else if (!inQuotes && fields !== undefined && fields.test(value)) {
+    parts.push({ kind: PartKind.Literal, text: value, quoted: true, fields });
   } else {
     pushLiteral(parts, value, true);
   }
@@ -101,13 +110,13 @@ export function pushExpansion(
  */
 export function pushLiteral(parts: WordPart[], text: string, quoted: boolean): void {
   const last = parts[parts.length - 1];
-  if (last !== undefined && last.kind === PartKind.Literal) {
+  if (last !== undefined && last.kind === PartKind.Literal && last.fields === undefined) {
     if (last.quoted === quoted) {
       last.text += text;
       return;
     }
     const before = parts[parts.length - 2];
-    if (parts.length >= 3 && before?.kind === PartKind.Literal) {
+    if (parts.length >= 3 && before?.kind === PartKind.Literal && before.fields === undefined) {
       // Literal text quoted by turns (`$'\x2e'x2e$'\x2e'…`) would be a part per turn, thousands of parts
       // alive while the word is read: the last run is folded into the literal part before it instead.
       foldRun(before, last);
@@ -237,15 +246,77 @@ export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
 }
 
 /**
+ * The words the shell may make of a word that its written form does not show, for the glob checks: an
+ * expansion the reading cannot follow may be empty (`$X/tmp/x` is `/tmp/x` when X is unset), and an unquoted
+ * one may hold blanks, where the shell splits the word (`cat${IFS}/tmp/x` is `cat` and `/tmp/x`), as it
+ * splits a value it can follow that holds them. Each piece between such splits is a word of its own, an
+ * unknown value's own text "*" at its ends. None for a word without such an expansion.
+ */
+function madeWordsOf(parts: readonly WordPart[]): string[] {
+  const made: string[] = [];
+  let emptied = '';
+  let piece = '';
+  let unknown = false;
+  let split = false;
+  for (const part of parts) {
+    if (part.kind === PartKind.Unknown) {
+      unknown = true;
+      if (part.quoted) {
+        piece += '*';
+      } else {
+        made.push(`${piece}*`);
+        piece = '';
+        split = true;
+      }
+      continue;
+    }
+    const text = part.kind === PartKind.Glob ? '*' : part.text;
+    emptied += text;
+    if (part.fields === undefined) {
+      piece += text;
+      continue;
+    }
+    const fields = text.split(part.fields);
+    piece += fields[0] as string;
+    for (let index = 1; index < fields.length; index += 1) {
+      made.push(piece);
+      piece = fields[index] as string;
+      split = true;
+    }
+  }
+  if (!split) {
+    made.length = 0;
+  } else {
+    made.push(piece);
+  }
+  if (unknown) {
+    made.push(emptied);
+  }
+  return made.filter((word) => word !== '');
+}
+
+/**
  * The word's parts written out as one word of the reading; a word built from an expansion the reading cannot
- * follow is added to `guessed` (up to `limit` and one more).
+ * follow is added to `guessed` (up to `limit` and one more), and the words the shell may make of it that the
+ * written form does not show to `made` (as many).
  */
 export function writtenWord(
   parts: readonly WordPart[],
   home: string | undefined,
   guessed: string[],
   limit: number,
+  made: string[],
 ): string {
+  if (
+    made.length <= limit &&
+    parts.some((part) => part.kind === PartKind.Unknown || part.fields !== undefined)
+  ) {
+    for (const word of madeWordsOf(parts)) {
+      if (made.length <= limit) {
+        made.push(word);
+      }
+    }
+  }
   if (
     parts.length === 1 &&
     ((parts[0]?.kind === PartKind.Unknown && parts[0].joined !== true) || parts[0]?.kind === PartKind.Folder)

@@ -315,7 +315,7 @@ export class WordReading implements WordReader {
       if (value === folderMark) {
         parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
       } else {
-        pushExpansion(parts, value, written, inQuotes);
+        pushExpansion(parts, value, written, inQuotes, this.variables.fieldBreaks());
       }
       return end;
     }
@@ -329,7 +329,7 @@ export class WordReading implements WordReader {
     if (value === folderMark) {
       parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
     } else {
-      pushExpansion(parts, value, written, inQuotes);
+      pushExpansion(parts, value, written, inQuotes, this.variables.fieldBreaks());
     }
     return index + 1 + name[0].length;
   }
@@ -350,6 +350,6 @@ export class WordReading implements WordReader {
 
   private pushSubstitution(parts: WordPart[], read: CommandsRead, written: string, inQuotes: boolean): void {
     const output = read.words === undefined ? undefined : literalCommandOutput(read.words);
-    pushExpansion(parts, output, written, inQuotes);
+    pushExpansion(parts, output, written, inQuotes, this.variables.fieldBreaks());
   }
 }
