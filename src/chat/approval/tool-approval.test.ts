@@ -9716,3 +9716,95 @@ describe('glued option values, compilers and archivers as each program reads the
     expect([result.decision, result.reason.code]).toEqual([decision, code]);
   });
 });
+
+// The kernel follows a link before the ".." after it, from where the link leads: a path through a link the
+// command makes is read from there, and a removal through it with a separator after its name takes the folder
+// it leads to. Archivers told to remove what they pack remove the folders they are given.
+describe('decideToolApproval on climbs through a link the same command makes, and archivers that remove what they take', () => {
+  it.each<Row>([
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'ln -s . build/self; cat build/self/../../x',
+      'ln -s ./ build/self && rm -rf build/self/../../x',
+      'ln -s "$PWD" build/me; rm -rf build/me/../x',
+      `ln -s ${braced('PWD')} build/me; cat build/me/../x`,
+      'ln -s .. build/up; echo pwn >> build/up/../x',
+      'ln -s build/.. up; rm -rf up/../x',
+      'ln -s "$PWD" build/me; git -C build/me/.. init',
+      'ln -s ../src build/s; rm -rf build/s/../../x',
+      'ln -s /work/game build/g; cp src/a.txt build/g/../x',
+      'mkdir -p build/a; ln -s ../.. build/a/top; rm -rf build/a/top/../x',
+      'ln -sf "$PWD/src" build/s && rm -rf build/s/../../x',
+      'ln -s . build/self; mv src build/self/../../stolen',
+      'ln -s . build/self; cat build/x/../self/./../../x',
+      'ln -s . build/self; ln -s self build/again; cat build/again/../../x',
+      'ln -s . build/self; ln -s .. src/up; cat build/self/../src/up/../x',
+      'ln -s . build/self; cat /work/game/build/self/../../x',
+      'cd build && ln -s . self && cat self/../../x',
+      'eval "ln -s . build/self; cat build/self/../../x"',
+      "bash -c 'ln -s . build/self; cat build/self/../../x'",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      'New-Item -ItemType SymbolicLink -Path build\\self -Target .; gc build\\self\\..\\..\\x',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'ln -s .. build/up && rm -rf build/up/',
+      'ln -s .. build/up && rm -rf build/up//',
+      'ln -s "$PWD" build/me; rm -rf build/me/',
+      'ln -s .. build/up && chmod -R 777 build/up',
+      'ln -s .. build/up; chown -R me build/up/',
+      'ln -s . build/self; chmod -R 777 build/self/..',
+      // An archiver removing what it packs takes the control entries of the folder it is given.
+      'tar -cf build/all.tar --remove-files .',
+      'tar --rem -czf build/x.tgz .',
+      'tar -cf build/all.tar --remove-files "$PWD"',
+      'cd src && tar -cf ../build/x.tar --remove-files ..',
+      'tar -cf build/x.tar --remove-files .git',
+      'bsdtar -cf build/all.tar --remove-files .',
+      'zip -rm build/all.zip .',
+      'zip -r -m build/all.zip .',
+      'zip --move -r build/all.zip .',
+      'zip -9rm build/all.zip . -x "*.o"',
+      'zip -rm build/all.zip .[!.]* *',
+      '7z a -sdel build/all.7z .',
+      '7z a -SDEL build/all.7z .',
+      'rar m build/all.rar .',
+      'rar a -df build/all.rar .',
+      'gzip -r .',
+      'zstd -r --rm .',
+      "bash -c 'tar -cf build/all.tar --remove-files .'",
+      'eval "zip -rm build/all.zip ."',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      '7z a -sdel build\\all.7z .',
+      'tar.exe -cf build\\all.tar --remove-files .',
+    ]),
+    // Paths through such a link that stay in the project, the link removed alone, and the archivers keeping
+    // what they pack, or removing folders below the project.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'ln -s . build/self; cat build/self/../src/a.txt',
+      'ln -s .. build/up; cat build/up/src/a.txt',
+      'ln -s ../src build/s; cat build/s/../docs/a.md',
+      'ln -s src build/s; cat build/s/../x',
+      'ln -sfn ../assets build/assets && ls build/assets/../src',
+      'ln -s .. build/up && rm -rf build/up',
+      'ln -s .. build/up && rm -rf build/up/x',
+      'ln -s ../src build/s && rm -rf build/s/',
+      'cat src/../docs/a.md',
+      'tar -cf build/all.tar .',
+      'tar -czf build/src.tgz --remove-files src',
+      'tar -cf build/all.tar --remove-files *',
+      'zip -r build/all.zip .',
+      'zip -rm build/logs.zip build/logs',
+      '7z a build/all.7z .',
+      'rar a build/all.rar .',
+      'gzip -rk .',
+      'gzip -r build',
+      'zstd -r .',
+      'rm -rf ./*',
+      'rm -rf *',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+});

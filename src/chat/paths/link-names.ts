@@ -195,9 +195,15 @@ function linkStandsOf(words: readonly string[], statement: LinkStatement): LinkS
  * makes, the texts of its symbolic links read from the links' folders, and each link's place and where it
  * leads. `-r` reads a symbolic link's text from where ln runs; a hard link is of the file the word names; an
  * absolute or expanded text is left to the word's own reading, and a source the shell makes leads where the
- * text does not tell. Nothing for any other statement. Linear in the words.
+ * text does not tell. A word of `fromStart` names its place from where the command starts, as an absolute
+ * one does (the reading writes `$PWD` as "."). Nothing for any other statement. Linear in the words.
  */
-export function readLinkStatement(words: readonly string[], at: number, name: string): LinkStatementReading {
+export function readLinkStatement(
+  words: readonly string[],
+  at: number,
+  name: string,
+  fromStart?: ReadonlySet<number>,
+): LinkStatementReading {
   const statement = linkStatementOf(words, at, name);
   if (statement === undefined || statement.operands.length === 0) {
     return nothingMade;
@@ -216,8 +222,8 @@ export function readLinkStatement(words: readonly string[], at: number, name: st
   }
   return {
     names,
-    texts: linkTexts(words, statement, stands),
-    places: linkPlaces(statement, stands, sources),
+    texts: linkTexts(words, statement, stands, fromStart),
+    places: linkPlaces(words, statement, stands, fromStart),
   };
 }
 
@@ -225,6 +231,7 @@ function linkTexts(
   words: readonly string[],
   statement: LinkStatement,
   stands: LinkStands,
+  fromStart: ReadonlySet<number> | undefined,
 ): LinkStatementReading['texts'] {
   if (!statement.symbolic || statement.relative || statement.operands.length < 2) {
     return undefined;
@@ -239,7 +246,12 @@ function linkTexts(
   const paths: string[] = [];
   for (const index of stands.sources) {
     const text = words[index] as string;
-    if (!plainRelativeText.test(text) || text.includes('$') || text.includes('`')) {
+    if (
+      fromStart?.has(index) === true ||
+      !plainRelativeText.test(text) ||
+      text.includes('$') ||
+      text.includes('`')
+    ) {
       continue;
     }
     indexes.add(index);
@@ -251,13 +263,15 @@ function linkTexts(
 }
 
 function linkPlaces(
+  words: readonly string[],
   statement: LinkStatement,
   stands: LinkStands,
-  sources: readonly string[],
+  fromStart: ReadonlySet<number> | undefined,
 ): MadeLinkPlace[] {
   const { into, named } = stands;
   const places: MadeLinkPlace[] = [];
-  for (const source of sources) {
+  for (const index of stands.sources) {
+    const source = words[index] as string;
     const each = sourceName(source) ?? source;
     const links = [
       ...(named === undefined ? [] : [named]),
@@ -269,7 +283,12 @@ function linkPlaces(
       const trimmed = link.replace(/\/+$/, '');
       if (madeWord.test(source) || source.includes('\\')) {
         places.push({ link: trimmed, targets: undefined });
-      } else if (!statement.symbolic || statement.relative || source.startsWith('/')) {
+      } else if (
+        !statement.symbolic ||
+        statement.relative ||
+        source.startsWith('/') ||
+        fromStart?.has(index) === true
+      ) {
         places.push({ link: trimmed, targets: [source] });
       } else {
         const folder = folderOf(trimmed);

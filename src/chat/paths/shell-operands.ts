@@ -39,6 +39,7 @@ import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { codeStartups } from './indirect-startups.js';
+import { linkNamingPrograms } from './link-names.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import { madeCodeOption } from './made-options.js';
 import type {
@@ -179,6 +180,37 @@ function sudoBefore(words: readonly string[], index: number): boolean {
 function madeLinkForm(path: string, platform: PathPlatform): string {
   const form = comparablePathForm(path.includes('\\') ? path.replace(/\\/g, '/') : path, platform);
   return form.includes('\\') ? form.replace(/\\/g, '/') : form;
+}
+
+/** Most runs of ".." in one path whose folder before them is compared with the links made; past them it is unknown. */
+const maxLinkClimbs = 8;
+/** How many links made one path is followed through, one after another, before its place is unknown. */
+const maxLinkDepth = 4;
+
+/**
+ * The forms a path takes where a link made may stand just before one of its runs of "..": the normal form of
+ * the path up to the run, then the rest as written (`build/self/../../x` gives `build/self/../../x`, though its
+ * normal form `x` holds no link). The kernel follows a link before the ".." after it, from the folder the link
+ * leads to, where the lexical normal form passes the link by. None for a path without "..": then each folder
+ * on its way stands whole in the normal form. Undefined past `maxLinkClimbs`.
+ */
+function climbedLinkForms(text: string, platform: PathPlatform): string[] | undefined {
+  const forms: string[] = [];
+  if (!text.includes('..')) {
+    return forms;
+  }
+  const segments = (text.includes('\\') ? text.replace(/\\/g, '/') : text).split('/');
+  for (let index = 1; index < segments.length; index += 1) {
+    if (segments[index] !== '..' || segments[index - 1] === '..') {
+      continue;
+    }
+    if (forms.length === maxLinkClimbs) {
+      return undefined;
+    }
+    const before = madeLinkForm(segments.slice(0, index).join('/') || '/', platform);
+    forms.push(`${before}/${segments.slice(index).join('/')}`);
+  }
+  return forms;
 }
 
 /** A link made and the places it leads to (undefined: not told), in `madeLinkForm`. */
@@ -879,23 +911,43 @@ function readShellOperands(
   // link's place is not told, it is a place the text does not show. Both are compared in their normal forms,
   // so no spelling of the path (`src/../i/x`, `/work/game/i/x` for `i/x`) passes the link by.
   const readThroughMadeLinks = (written: string, kind: PathOperandKind, source: string): void => {
-    if (!written.includes('/') && !written.includes('\\')) {
-      return;
-    }
-    if (scan.madeLinksPastBound === true) {
+    const led = madeLinkReadings(written, false);
+    if (led === undefined) {
       unknown(written.slice(0, unknownPlaceLengthLimit));
       return;
+    }
+    for (const path of led) {
+      scan.operands.push({ path, kind, source });
+    }
+  };
+  /**
+   * The places `written` leads to through the links the command made, each once per link it goes through;
+   * undefined where one of them leads where the text does not tell. With `follow`, a path naming a link
+   * itself leads where the link does too (`rm -rf up/` empties the folder `up` leads to).
+   */
+  const madeLinkReadings = (written: string, follow: boolean, depth = 0): string[] | undefined => {
+    if (!written.includes('/') && !written.includes('\\')) {
+      return [];
+    }
+    if (scan.madeLinksPastBound === true) {
+      return undefined;
     }
     // A path through a link holds the link's last name: a native search tells most paths apart before their
     // normal form is made.
     const { platform } = context;
     const text = platform === 'win32' || platform === 'darwin' ? written.toLowerCase() : written;
     if (!(scan.madeLinks ?? []).some((made) => text.includes(made.name))) {
-      return;
+      return [];
     }
-    const form = madeLinkForm(written, platform);
-    const rooted = isAbsolutePathForPlatform(form, platform);
+    const normal = madeLinkForm(written, platform);
+    const rooted = isAbsolutePathForPlatform(normal, platform);
+    const forms = climbedLinkForms(text, platform);
+    if (forms === undefined) {
+      return undefined;
+    }
+    forms.push(follow ? `${normal}/` : normal);
     let unknownPlace = false;
+    const led: string[] = [];
     const lead = (made: MadeLink, rest: string, base: string | undefined): void => {
       if (made.targets === undefined) {
         unknownPlace = true;
@@ -906,63 +958,77 @@ function readShellOperands(
           base === undefined || isAbsolutePathForPlatform(target, context.platform)
             ? `${target}${rest}`
             : `${base}/${target}${rest}`;
-        scan.operands.push({ path, kind, source });
-      }
-    };
-    for (const made of scan.madeLinks ?? []) {
-      const { link } = made;
-      if (made.rooted === rooted) {
-        if (
-          form.length > link.length &&
-          form.startsWith(link) &&
-          form.charCodeAt(link.length) === slashCode
-        ) {
-          lead(made, form.slice(link.length), undefined);
+        // Each climb may lead through more links: past the bound on the places kept, the path is unknown.
+        if (led.length === maxMadeLinks) {
+          unknownPlace = true;
+          return;
         }
-      } else if (rooted) {
-        // A link from the starting folder, which the text does not name: it may be the path's folder at any of
-        // its segments that spell the link.
-        unknownPlace ||= !forEachLinkStand(form, link, (at, end) => {
-          if (link.startsWith('../') || link === '..') {
+        led.push(path);
+        // The kernel takes a ".." past the link from where the link leads: that path may go through another.
+        if (path.includes('..')) {
+          const further = depth < maxLinkDepth ? madeLinkReadings(path, false, depth + 1) : undefined;
+          if (further === undefined) {
             unknownPlace = true;
           } else {
-            lead(made, form.slice(end), form.slice(0, at));
+            led.push(...further);
           }
-        });
-      } else {
-        // A path from the starting folder and a link from the root: the folder may be any the link stands in.
-        const climbed = form.startsWith('../');
-        const path = climbed ? form.replace(/^(?:\.\.\/)+/, '') : form;
-        const first = path.indexOf('/');
-        if (first === -1) {
-          continue;
         }
-        const name = `/${path.slice(0, first)}`;
-        // Each place tried costs a comparison as long as the path: past the bound, the path is unknown.
-        let tried = 0;
-        for (let at = link.indexOf(name); at !== -1; at = link.indexOf(name, at + 1)) {
-          const after = link.length - at - 1;
-          if (path.charCodeAt(after) !== slashCode) {
+      }
+    };
+    for (const form of forms) {
+      for (const made of scan.madeLinks ?? []) {
+        const { link } = made;
+        if (made.rooted === rooted) {
+          if (
+            form.length > link.length &&
+            form.startsWith(link) &&
+            form.charCodeAt(link.length) === slashCode
+          ) {
+            lead(made, form.slice(link.length), undefined);
+          }
+        } else if (rooted) {
+          // A link from the starting folder, which the text does not name: it may be the path's folder at any
+          // of its segments that spell the link.
+          unknownPlace ||= !forEachLinkStand(form, link, (at, end) => {
+            if (link.startsWith('../') || link === '..') {
+              unknownPlace = true;
+            } else {
+              lead(made, form.slice(end), form.slice(0, at));
+            }
+          });
+        } else {
+          // A path from the starting folder and a link from the root: the folder may be any the link stands in.
+          const climbed = form.startsWith('../');
+          const path = climbed ? form.replace(/^(?:\.\.\/)+/, '') : form;
+          const first = path.indexOf('/');
+          if (first === -1) {
             continue;
           }
-          tried += 1;
-          if (tried > maxLinkStands) {
-            unknownPlace = true;
-            break;
-          }
-          if (link.endsWith(path.slice(0, after))) {
-            if (climbed) {
+          const name = `/${path.slice(0, first)}`;
+          // Each place tried costs a comparison as long as the path: past the bound, the path is unknown.
+          let tried = 0;
+          for (let at = link.indexOf(name); at !== -1; at = link.indexOf(name, at + 1)) {
+            const after = link.length - at - 1;
+            if (path.charCodeAt(after) !== slashCode) {
+              continue;
+            }
+            tried += 1;
+            if (tried > maxLinkStands) {
               unknownPlace = true;
               break;
             }
-            lead(made, path.slice(after), undefined);
+            if (link.endsWith(path.slice(0, after))) {
+              if (climbed) {
+                unknownPlace = true;
+                break;
+              }
+              lead(made, path.slice(after), undefined);
+            }
           }
         }
       }
     }
-    if (unknownPlace) {
-      unknown(written.slice(0, unknownPlaceLengthLimit));
-    }
+    return unknownPlace ? undefined : led;
   };
   const keepMadeLink = (link: string, targets: readonly string[] | undefined): void => {
     const linkPath = toPath(link);
@@ -987,6 +1053,21 @@ function readShellOperands(
           ? undefined
           : madeLinkTargets(paths as string[], scan.madeLinks, platform),
     });
+  };
+  const keepTreeRemoval = (path: string, word: string): void => {
+    // Only the project's folder or one above it holds its control entries, or a folder of the repository's
+    // (`.git/info` holds the attributes): a folder below it is kept apart, so that removals of thousands of
+    // folders there are not kept only to be passed over.
+    if (!mayNameProjectOrAbove(path) && !repositoryFolderWord.test(path)) {
+      scan.removalsBelow = true;
+      return;
+    }
+    scan.treeRemovals ??= [];
+    if (scan.treeRemovals.length < maxWritesKept) {
+      scan.treeRemovals.push(path);
+    } else {
+      unknown(word.slice(0, unknownPlaceLengthLimit));
+    }
   };
   const readPlaceName = (word: string): void => {
     add(word, 'unknown', 'bash:operand');
@@ -1757,21 +1838,22 @@ function readShellOperands(
         return;
       }
       const path = toPath(word);
-      // Only the project's folder or one above it holds its control entries, or a folder of the repository's
-      // (`.git/info` holds the attributes): a folder below it is kept apart, so that removals of thousands of
-      // folders there are not kept only to be passed over.
       if (path === null) {
         return;
       }
-      if (!mayNameProjectOrAbove(path) && !repositoryFolderWord.test(path)) {
-        scan.removalsBelow = true;
+      keepTreeRemoval(path, word);
+      if (scan.madeLinks === undefined) {
         return;
       }
-      scan.treeRemovals ??= [];
-      if (scan.treeRemovals.length < maxWritesKept) {
-        scan.treeRemovals.push(path);
-      } else {
+      // Through a link the command made, the folder taken is where the link leads: rm and mv take a link named
+      // alone, but follow one named with a separator after it (`rm -rf up/`), as a mode change follows any.
+      const led = madeLinkReadings(path, !dotsRefused || /[\\/]$/.test(path));
+      if (led === undefined) {
         unknown(word.slice(0, unknownPlaceLengthLimit));
+        return;
+      }
+      for (const each of led) {
+        keepTreeRemoval(each, word);
       }
     },
     glob: keepGlob,
@@ -3232,7 +3314,21 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       reader.unknown(handed.unreadable);
     }
   }
-  readStatementEffects({ words, programAt, programName, globWords, dataWords, mayHold }, reader, scan);
+  // A link's text read from `$PWD` names the folder the command starts in, not "." from the link's folder.
+  let fromStart: Set<number> | undefined;
+  if (words !== expanded && linkNamingPrograms.has(programName)) {
+    fromStart = new Set();
+    for (let index = 0; index < words.length; index += 1) {
+      if (words[index] !== expanded[index]) {
+        fromStart.add(index);
+      }
+    }
+  }
+  readStatementEffects(
+    { words, programAt, programName, globWords, dataWords, mayHold, fromStart },
+    reader,
+    scan,
+  );
 }
 
 /** The answer of `WordCharacters` for words the text split does not tell: any may hold any character. */

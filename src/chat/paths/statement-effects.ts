@@ -91,6 +91,8 @@ export interface ReadStatement {
   dataWords?: WordIndexes | undefined;
   /** Whether any of its words may hold a character; without it, any may. */
   mayHold?: WordCharacters;
+  /** The words the reading made "." or "./…" from `$PWD`, which name their places from where the command starts. */
+  fromStart?: ReadonlySet<number> | undefined;
 }
 
 /**
@@ -649,7 +651,9 @@ export function readStatementEffects(
       reader.treeRemoval?.(reading, (removed as RemovedTrees).dotsRefused);
     }
   }
-  const made = reader.mode.powerShell ? undefined : readLinkStatement(words, programAt, programName);
+  const made = reader.mode.powerShell
+    ? undefined
+    : readLinkStatement(words, programAt, programName, statement.fromStart);
   if (made !== undefined) {
     // ln names a link after its source where no word names it: that name is a path the statement writes.
     for (const link of made.names) {

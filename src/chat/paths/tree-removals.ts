@@ -25,8 +25,35 @@ export interface RemovedTrees {
 const removers = new Set(['rm', 'rimraf', 'trash', 'trash-put']);
 /** Programs that change the mode, owner or attributes of their operands, and of all below them with -R. */
 const modeChangers = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
+/**
+ * The archivers and compressors that can remove what they take once it is packed, each by its own option:
+ * GNU tar's `--remove-files` (under bsdtar's name too), zip's `-m` (`--move`), 7-Zip's `-sdel`, rar's `m`
+ * command and `-df`, and gzip's, pigz's, zstd's and lz4's recursive runs, which replace each file by its packed
+ * one.
+ */
+const archiveMovers = new Set([
+  'tar',
+  'gtar',
+  'bsdtar',
+  'zip',
+  '7z',
+  '7za',
+  '7zr',
+  '7zz',
+  'rar',
+  'gzip',
+  'pigz',
+  'zstd',
+  'lz4',
+]);
 /** The programs whose statements may remove, move or change a folder whole, for the rules' list of names. */
-export const treeRemovingPrograms: ReadonlySet<string> = new Set([...removers, ...modeChangers, 'mv', 'git']);
+export const treeRemovingPrograms: ReadonlySet<string> = new Set([
+  ...removers,
+  ...modeChangers,
+  ...archiveMovers,
+  'mv',
+  'git',
+]);
 /** mv's options that take the next word as their value. */
 const moveValued = new Set(['-t', '--target-directory', '-S', '--suffix']);
 
@@ -87,7 +114,53 @@ export function removedTrees(
   if (modeChangers.has(name) && recurses(rest)) {
     return { words: operandsOf(rest, undefined), dotsRefused: false };
   }
+  // Every word that is no option is taken as a removed folder, the archive's own name and an option's value
+  // too: each names a place below the project unless it names the project's folder or one above it.
+  if (archiveMovers.has(name) && removesWhatItTakes(rest, name)) {
+    return { words: operandsOf(rest, undefined), dotsRefused: false };
+  }
   return undefined;
+}
+
+/** gzip's options that leave each file as it is: kept, written to the output, listed or tested. */
+const keptByCompressor = /^(?:--keep|--stdout|--to-stdout|--list|--test|-[A-Za-z0-9]*[kclt][A-Za-z0-9]*)$/;
+
+/** True when the archiver or compressor `name` is told, among `rest`, to remove what it packs. */
+function removesWhatItTakes(rest: readonly string[], name: string): boolean {
+  switch (name) {
+    case 'tar':
+    case 'gtar':
+    case 'bsdtar':
+      // GNU tar takes a long option by any start that names it alone: `--rem` is `--remove-files`. bsdtar's
+      // table has no such option, but which build a name runs is not known.
+      return rest.some((word) => word.length >= 5 && '--remove-files'.startsWith(word));
+    case 'zip':
+      // zip's `-m` stands in a cluster of its letters (`-rm`, `-9mr`).
+      return rest.some(
+        (word) => word === '--move' || (word.charCodeAt(1) !== 45 && /^-[A-Za-z0-9]*m/.test(word)),
+      );
+    case 'rar':
+      return (
+        rest.some((word) => /^-df$/i.test(word)) ||
+        /^mf?$/i.test(rest.find((word) => !word.startsWith('-')) ?? '')
+      );
+    case 'gzip':
+    case 'pigz':
+      return recursesBy(rest) && !rest.some((word) => keptByCompressor.test(word));
+    case 'zstd':
+    case 'lz4':
+      return recursesBy(rest) && rest.includes('--rm');
+    default:
+      // 7-Zip's switches are read in any case.
+      return rest.some((word) => /^-sdel$/i.test(word));
+  }
+}
+
+/** True when the words hold a recursive option written with a small letter: `-r` alone or in a group, `--recursive`. */
+function recursesBy(rest: readonly string[]): boolean {
+  return rest.some(
+    (word) => word === '--recursive' || (word.charCodeAt(1) !== 45 && /^-[A-Za-z0-9]*r/.test(word)),
+  );
 }
 
 /** git's own options before its subcommand that take the next word as their value. */
