@@ -1,12 +1,13 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * Whole-command readings of what a shell does that no single word shows: a process substitution whose text a
- * shell or `source` runs (`bash <(...)`, `. <(...)`), xargs turning generated text into operands, a changed
+ * shell or `source` runs (`bash <(...)`, `. <(...)`), a download handed to any program as a file, xargs turning generated text into operands, a changed
  * IFS that splits words where the reading does not, and a CDPATH that sends `cd` elsewhere. Each names what it finds as a place the text does not show, or as a tree a link-following
  * walk covers.
  */
 
 import { fedListingPlaces, plainPrintedNames, printedNames } from './fed-listings.js';
+import { readHandedDownloads } from './handed-downloads.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
@@ -53,6 +54,8 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
   if (hidden !== undefined) {
     reader.unknown(hidden.trim());
   }
+  // A download handed to a program as a file, or fed to one that names its input as one: `make -f <(curl …)`.
+  readHandedDownloads(command, reader.unknown);
   // A process substitution whose own command is a shell or an interpreter without a script runs the text
   // written into it: `... | tee >(sh)`.
   // This pattern and the one of pipes into ex start with characters a native search rules out at once in a

@@ -138,6 +138,21 @@ function plainWordsAfter(words: readonly string[], at: number, valued: readonly 
   return plain;
 }
 
+/** True when zip's first word past its options and their values (`valued`) is "-": the archive is its output. */
+function zipArchiveIsOutput(words: readonly string[], at: number, valued: readonly string[]): boolean {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '-') {
+      return true;
+    }
+    if (!word.startsWith('-')) {
+      return false;
+    }
+    index += valued.includes(word) ? 1 : 0;
+  }
+  return false;
+}
+
 /**
  * The folders a program walks while following the symbolic links it meets (`grep -R`, `rg -L`, `find -L`,
  * `cp -rL`, `tar -h`, `rsync -L`, `zip -r`, `du -L`, `ls -RL`, `chmod -RL`, `gci -r -FollowSymlink`): a link inside the project that
@@ -236,10 +251,16 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
             (word) => !/^[^/]*:/.test(word),
           )
         : undefined;
-    case 'zip':
-      return has('rR', '--recurse-paths') && !has('y', '--symlinks')
-        ? plainWordsAfter(words, at, ['-x', '-i', '-b', '-n', '-t', '-tt', '-TT']).slice(1)
-        : undefined;
+    case 'zip': {
+      if (!has('rR', '--recurse-paths') || has('y', '--symlinks')) {
+        return undefined;
+      }
+      // The archive is its first plain word, or "-" before any (the archive written to the output, `zip -r -
+      // assets`), which looks like an option: the trees are the plain words after it.
+      const valued = ['-x', '-i', '-b', '-n', '-t', '-tt', '-TT', '-O', '--output-file'];
+      const plain = plainWordsAfter(words, at, valued);
+      return zipArchiveIsOutput(words, at, valued) ? plain : plain.slice(1);
+    }
     case 'du':
     case 'ls':
     case 'chmod':

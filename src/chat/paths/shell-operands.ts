@@ -41,6 +41,7 @@ import { readHiddenRuns } from './hidden-runs.js';
 import { codeStartups } from './indirect-startups.js';
 import { linkNamingPrograms } from './link-names.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
+import { withoutListingGlobs } from './listing-globs.js';
 import { madeCodeOption } from './made-options.js';
 import type {
   OperandJudged,
@@ -151,6 +152,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
 /** Programs whose `-C` is a flag of their own, no folder: install's and sort's compare or check, ls's columns. */
 const folderlessC = new Set(['install', 'ginstall', 'sort', 'ls']);
+/**
+ * Programs whose `-w` takes no folder: curl's is the format printed after a transfer, read from the file
+ * after "@" (`curl -w @/x u`), which is a word read as any other.
+ */
+const folderlessW = new Set(['curl']);
 /** The long directory flags by the prefixes GNU programs take for them (`env --ch d`, `make --dir d`). */
 const longFolderFlag = /^--(?:ch(?:d(?:ir?)?)?|dir(?:e(?:c(?:t(?:o(?:ry?)?)?)?)?)?)$/;
 const longAttachedFolderFlag =
@@ -2849,9 +2855,17 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   // Read from the words as written: the braces of a quoted data word (`-d '{"a": "/x"}'`) are data too, and
   // each word they make is data.
+  // A glob among a printer's words is no data: the shell lists its folder to make the words printed.
   const dataWords = mode.powerShell
     ? undefined
-    : dataWordsOf(splitWords, words, origins, programName, programAt);
+    : withoutListingGlobs(
+        dataWordsOf(splitWords, words, origins, programName, programAt),
+        programName,
+        text,
+        splitWords,
+        words,
+        origins,
+      );
   // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them; a
   // file sourced into the shell, or one each new shell runs first, may change folder itself.
   const programWord = words[programAt];
@@ -2973,7 +2987,8 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       (working === null ||
         (word.charCodeAt(0) === dashCode &&
           ((directoryFlags.has(word) &&
-            !(word === '-C' && index > programAt && folderlessC.has(programName))) ||
+            !(word === '-C' && index > programAt && folderlessC.has(programName)) &&
+            !(word === '-w' && index > programAt && folderlessW.has(programName))) ||
             longFolderFlag.test(word) ||
             (word === '-D' && index < programAt && sudoBefore(words, index)))))
     ) {

@@ -519,6 +519,13 @@ const stateWords: ReadonlyMap<string, RegExp> = new Map([
     /(?:^|\s)--(?:vacuum-(?:size|time|files)|rotate|flush|relinquish-var|smart-relinquish-var|setup-keys|update-catalog)(?=\s|=|$)/,
   ],
   ['steamcmd', /(?:^|\s)[+]login(?=\s|$)/i],
+  // curl's `--netrc`, `-n` and `--netrc-optional` send the logins the user keeps in `~/.netrc`, unless
+  // `--netrc-file` names the file instead (its word is then read as a place). A short cluster holds `-n`
+  // before any letter that takes a value (`-sSn`; in `-on` the "n" is the output's name).
+  [
+    'curl',
+    /^(?![\s\S]*(?:^|\s)--netrc-f)[\s\S]*?(?:^|\s)(?:--netr(?:c(?:-(?:o[\w-]*)?)?)?(?=\s|=|$)|-[^\s\-AbcCdDeEFHKmoPQrtTuUwxXyYz]*n)/,
+  ],
   // Trust stores: mkcert's own authority installed or removed, a certificate or key added to, trusted in or
   // deleted from NSS's database (`certutil -A -d sql:$HOME/.pki/nssdb`) or Windows' stores, whose verbs
   // take any case (`certutil -user -AddStore Root x.cer`).
