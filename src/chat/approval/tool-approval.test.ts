@@ -9856,6 +9856,9 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'pushd src; for i in 1; do popd; done',
       'f() { pushd src; }; f; popd',
       'pushd src; cat <<EOF\npopd\nEOF',
+      'cd src; pushd ..; >/dev/null popd; cat a.txt',
+      'cd src; pushd ..; 2>&1 popd; cat a.txt',
+      "cd src; pushd ..; eval '>/dev/null popd'; cat a.txt",
     ]),
     // command -v and -V print where a program is; they run nothing.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [

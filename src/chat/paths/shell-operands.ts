@@ -2833,9 +2833,14 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
   const moveAt = mode.powerShell ? 0 : builtinIndex(words);
   const mover = mode.powerShell ? undefined : words[moveAt];
-  if (!mode.powerShell && scan.locations !== undefined && mover !== 'pushd' && mover !== 'popd') {
-    if (mayChangeFolderStack(words)) {
+  if (!mode.powerShell && mover !== 'pushd' && mover !== 'popd') {
+    if (scan.locations !== undefined && mayChangeFolderStack(words)) {
       scan.locations = undefined;
+    }
+    // A pushd or popd the reading does not find where the statement's builtin stands (`>/dev/null popd`) may
+    // still be the one the shell runs: where the statements after it run is unknown.
+    if (scan.pushesFollowed === true && (words.includes('popd') || words.includes('pushd'))) {
+      reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
     }
   }
   if (
