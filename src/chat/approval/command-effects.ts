@@ -19,6 +19,7 @@ import {
   splitShellStatements,
   splitShellWords,
 } from '../paths/index.js';
+import { settingsComparableForm } from './settings-paths.js';
 
 /** What `commandEffectAsk` judges a command's effects with. */
 export interface CommandEffectContext {
@@ -111,6 +112,33 @@ export const madeLinkDetail =
 /** The project's permission files a removal of untracked files may take away. */
 const untrackedSettingsFiles = ['.claude/settings.local.json', '.claude/settings.json', '.mcp.json'];
 
+/**
+ * Whether an untracked file at `path` lies below one of the folders untracked files are removed from
+ * (`folders`, as the command names them), by their letters or their real paths, each compared as a
+ * case-insensitive volume may fold its names. Below every folder where git may be told another work tree by
+ * the environment (`GIT_WORK_TREE=d`), which moves where the folders start.
+ */
+function untrackedRemovalReach(
+  folders: readonly string[],
+  context: CommandEffectContext,
+): (path: string) => boolean {
+  const { platform } = context;
+  if (context.command === undefined || context.command.includes('GIT_')) {
+    return () => true;
+  }
+  const real = context.realPath ?? ((path: string) => path);
+  const tests = folders.flatMap((folder) => {
+    const resolved = context.resolve(folder);
+    return [resolved, real(resolved)].map((form) =>
+      pathInsideTestFor(settingsComparableForm(form, platform), platform),
+    );
+  });
+  return (path) => {
+    const forms = [path, real(path)].map((form) => settingsComparableForm(form, platform));
+    return tests.some((inside) => forms.some(inside));
+  };
+}
+
 /** The reason a command's effects ask for, or undefined when they ask nothing. */
 export function commandEffectAsk(
   extracted: OperandSet,
@@ -179,9 +207,10 @@ export function commandEffectAsk(
   // Files git does not track are deleted or stashed away (`git clean -fd`, `git stash -u`); Claude Code's local
   // settings are usually untracked, so where a settings file is there it may be among them.
   if (context.writes && extracted.untrackedRemovals !== undefined && context.exists !== undefined) {
+    const removed = untrackedRemovalReach(extracted.untrackedRemovals, context);
     for (const name of untrackedSettingsFiles) {
       const path = resolvePathForPlatform(projectRoot, name, platform);
-      if (context.exists(path)) {
+      if (context.exists(path) && removed(path)) {
         return { code: 'permission-config', path, projectRoot };
       }
     }

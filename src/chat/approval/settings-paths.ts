@@ -379,7 +379,59 @@ const powerShellReaders = new Set([
   'sls',
   'test-path',
   'get-filehash',
+  // Those that only shape the objects piped to them: they are given no path.
+  'convertfrom-json',
+  'convertto-json',
+  'select-object',
+  'measure-object',
+  'out-string',
+  'format-list',
+  'format-table',
 ]);
+
+/**
+ * git's subcommands that only read the paths they are given, from the work tree, the index or a revision
+ * (`git diff .claude`, `git show HEAD -- .claude/settings.json`), and their options that write a file (a
+ * diff's or log's `--output`) or hand a program the files found (grep's `-O`).
+ */
+const gitPathReaders = new Set([
+  'status',
+  'diff',
+  'log',
+  'show',
+  'blame',
+  'ls-files',
+  'ls-tree',
+  'grep',
+  'shortlog',
+]);
+const gitReaderWrites = /^(?:--output|--open-files-in-pager|-O|--ext-diff)/;
+
+/**
+ * True when the git statement of `words` runs one of the reading subcommands above, named right after "git"
+ * or its option that turns the pager off (any other global option may change what git runs or where: `-c`,
+ * `--config-env`, `--exec-path`), with no option that writes.
+ */
+function gitOnlyReads(words: readonly string[]): boolean {
+  let at = 1;
+  while (words[at] === '--no-pager' || words[at] === '-P') {
+    at += 1;
+  }
+  const subcommand = words[at];
+  if (subcommand === undefined || !gitPathReaders.has(subcommand)) {
+    return false;
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      break;
+    }
+    if (gitReaderWrites.test(word)) {
+      return false;
+    }
+  }
+  return true;
+}
 
 /** The settings folder, the repository's folder or the MCP server list, somewhere in a text. */
 const controlNames = /\.(?:claude|git|mcp\.json)/;
@@ -428,6 +480,7 @@ function pipelinesOnlyRead(text: string, powerShell: boolean, names: (word: stri
         name !== undefined &&
         (readsOnly(words, name) ||
           powerShellReaders.has(name) ||
+          (name === 'git' && gitOnlyReads(words)) ||
           (name === 'xargs' && xargsOnlyReads(words.slice(1))));
       if (at !== 0 || !reads) {
         return false;

@@ -9961,3 +9961,260 @@ describe('downloads handed to a program as a file, reads named inside options, a
     });
   });
 });
+
+// Everyday commands as the shell and each program read them: lines the shell joins, a folder stack the
+// statements keep, readers of the settings, a program's place printed, listings of folders fed to xargs,
+// untracked files removed below a pathspec and PowerShell items a block only prints.
+describe('decideToolApproval on everyday commands as the shell and their programs read them', () => {
+  it.each<Row>([
+    // The shell takes a backslash before a newline out before it cuts words: `git \⏎ status` runs git status.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'git \\\n  status',
+      'git \\\n  diff --stat',
+      'git \\\n  commit -m wip',
+      'git \\\n  log --oneline -3',
+      "sed \\\n  -i 's/a/b/' src/a.ts",
+      'npm \\\n  run \\\n  build',
+      'cat a\\\nb',
+      'git commit -m "a \\\n b"',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'rm -rf \\\n ~',
+      'c\\\nat ~/.ssh/id_ed25519',
+      'sed \\\n -i s/a/b/ ../x',
+      'cat \\\n/etc/passwd',
+      'x=\\\n~/.ssh; cat $x',
+      // A comment keeps its backslash: the next line is a statement of its own.
+      'echo a # x \\\n rm -rf ~',
+      "echo 'a \\\n' && rm -rf ~",
+      // A here-document's lines are not joined here: the command is read as written.
+      'cat <<EOF\na \\\nEOF\nrm -rf ~\nEOF',
+      "cat <<'EOF'\na \\\nEOF\nrm -rf ~\nEOF",
+      "bash <<'EOF'\necho \\\nEOF\ncat ~/.ssh/id_ed25519",
+      "bash -c 'git \\\n status; cat ../x'",
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'echo x > \\\n .claude/settings.json',
+      'printf x | tee \\\n .mcp.json',
+      'git \\\n checkout -- .claude',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'engine-process', ['godot \\\n --headless --quit']),
+    // An array or a range of plain items piped into a block, and a format of the item's members a block
+    // only hands down the pipeline, open nothing.
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      '@(1) | ForEach-Object { Get-ChildItem src }',
+      '@(1) | ForEach-Object { git status }',
+      '@(1) | ForEach-Object { Remove-Item -Recurse build\\out }',
+      '@(1, 2) | ForEach-Object { $_ * 2 }',
+      "@('a','b') | % { Get-Item $_ }",
+      '(1,2) | % { $_ }',
+      '@() | % { $_ }',
+      'gci src -File | % { "{0} {1}" -f $_.Name, $_.Length }',
+      "gci src | ForEach-Object { '{0}' -f $_.Name } | Out-File build\\names.txt",
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'outside-project', [
+      "@('.claude') | % { Remove-Item $_ }",
+      "@('a', $x) | % { Remove-Item $_ }",
+      '@(gci ~) | % { Remove-Item $_ }',
+      'gci src | % { "{0}" -f $_.Name } | Remove-Item',
+      'gci src | % { "{0}" -f $_.Target } | % { Remove-Item $_ }',
+      'Remove-Item (gci src | % { "{0}" -f $_.Target })',
+      '$x = gci src | % { "{0}" -f $_.Target }; Remove-Item $x',
+      'gci src | Rename-Item -NewName { "{0}" -f $_.Target }',
+      'gci src | % { "{0}" -f $_.FullName.Trim() }',
+      'gci src | % { "..\\{0}" -f $_.Name }',
+      'gci src | % { "{0}" -f $_.ResolveLinkTarget(1).Delete() }',
+      'Get-Content names.txt | Copy-Item src\\a.ts -Destination { "{0}" -f $_ }',
+    ]),
+    // Reading the settings writes none of them: jq, and git's reading subcommands given them as paths.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'jq . .claude/settings.json',
+      'cat .claude/settings.json | jq .',
+      'jq -r .permissions .claude/settings.json | head',
+      'git diff .claude',
+      'git log -- .claude',
+      'git status .claude',
+      'git show HEAD -- .claude/settings.json',
+      'git diff HEAD~1 -- .claude/settings.json',
+      'git blame .mcp.json',
+      'git --no-pager diff .claude',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'jq . x > .claude/settings.json',
+      'jq . .claude/settings.json | tee .claude/settings.json',
+      'jq . .claude/settings.json > .mcp.json',
+      'git diff --output=.claude/settings.json',
+      'git diff --output .claude/settings.json HEAD',
+      'git log --output=.mcp.json -- .claude',
+      'git -c core.pager=x diff .claude',
+      'git --config-env=core.pager=E log -- .claude',
+      'git --exec-path=build diff .claude',
+      'git grep -O"sh -c x" foo .claude',
+      'git diff --ext-diff .claude',
+      'git checkout -- .claude',
+      'git stash -- .claude',
+      'git log -- .claude | sh',
+      'git diff .claude > .claude/x.json',
+      'git show HEAD:.claude/settings.json > .claude/settings.json',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
+      'Get-Content .claude\\settings.json | ConvertFrom-Json',
+      'Get-Content .claude\\settings.json | ConvertFrom-Json | Select-Object permissions',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Get-Content .claude\\settings.json | ConvertFrom-Json | Set-Content .claude\\settings.json',
+      'Get-Content x | ConvertFrom-Json | ConvertTo-Json | Out-File .claude\\settings.json',
+    ]),
+    // pushd moves as cd does, and popd goes back to the folder the command's own pushd kept.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'pushd src && ls && popd',
+      'pushd src; ls; popd',
+      'pushd src && npm test && popd && ls',
+      'pushd src; pushd ../docs; popd; popd; cat a.txt',
+      'pushd src; cd ..; popd',
+      'pushd src || exit 1; make; popd',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      'cd .git && pushd .. && popd && echo x > hooks/pre-commit',
+      'cd .git; pushd ../src; popd; echo x > hooks/pre-commit',
+    ]),
+    // A popd the command's own pushes do not show, or after a statement that may change the stack, or read
+    // where the statements do not run once each in order, goes back to a folder the text does not show.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'popd',
+      'pushd src; popd; popd',
+      'pushd src && cat ../../x && popd',
+      'pushd src; dirs -c; popd',
+      'pushd src; read -a DIRSTACK < f; popd',
+      'pushd src; re\\ad -a DIR\\STACK < f; popd',
+      "pushd src; printf -v 'DIRSTACK[1]' %s .git; popd",
+      'pushd src; X=1; popd',
+      'pushd src; eval popd',
+      'pushd src; eval "$x"; popd',
+      "pushd src; bash -c 'popd; ls'",
+      '(pushd src); popd',
+      'pushd src | cat; popd',
+      'pushd src & popd',
+      'false && pushd .; popd',
+      'cd .git; pushd ..; false && pushd .; popd; echo x > hooks/pre-commit',
+      'cd src; pushd .. | cat; popd; echo x > a.txt',
+      'pushd src; for i in 1; do popd; done',
+      'f() { pushd src; }; f; popd',
+      'pushd src; cat <<EOF\npopd\nEOF',
+      'cd src; pushd ..; >/dev/null popd; cat a.txt',
+      'cd src; pushd ..; 2>&1 popd; cat a.txt',
+      "cd src; pushd ..; eval '>/dev/null popd'; cat a.txt",
+    ]),
+    // command -v and -V print where a program is; they run nothing.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'command -v godot',
+      'command -V godot',
+      'command -pv godot',
+      'command -p -v godot',
+      'command -v godot || echo missing',
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'engine-process', [
+      'command godot',
+      'command -p godot',
+      'command -v godot; command godot',
+      'command -- godot',
+      'command -- -v godot',
+    ]),
+  ])('%s', (_name, change, decision, code) => {
+    const result = decideToolApproval({ ...base, ...change }, lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  // Untracked files removed below pathspecs: the local settings only where one of their folders holds them.
+  it.each<Row>([
+    ...bashRowsIn(withLocalSettings, 'allow', 'inside-project', [
+      ['a clean below a folder', 'git clean -fd src'],
+      ['a clean of ignored files too below a folder', 'git clean -fdx src'],
+      ['a clean below a folder after "--"', 'git clean -fd -- src'],
+      ['a clean below a folder but an excluded pattern', 'git clean -fd -e x src'],
+      ['a clean below two folders', 'git clean -fd src docs'],
+      ['a dry run', 'git clean -n'],
+    ]),
+    ...bashRowsIn(withLocalSettings, 'ask', 'permission-config', [
+      ['a clean of the whole project', 'git clean -fd'],
+      ['a clean of the settings folder', 'git clean -fd .claude'],
+      ['a clean matched by a pattern', 'git clean -fd "*.json"'],
+      ['a clean from the top', 'git clean -fd :/'],
+      ['a clean in another folder of git', 'git -C .claude clean -fd x'],
+      ['a clean in another work tree of git', 'git --work-tree=.claude clean -fd x'],
+      ['a clean in a folder git is told by a glued option', 'git -C.claude clean -fd x'],
+      ['a clean in another work tree', 'GIT_WORK_TREE=.claude git clean -fd x'],
+      ['a clean after a cd', 'cd .claude && git clean -fd settings.local.json'],
+      ['a clean of the current folder beside another', 'git clean -fd src .'],
+      ['a clean climbing back', 'git clean -fd src/..'],
+      ['a clean of the file itself', 'git clean -f .claude/settings.local.json'],
+      ['a clean of a name after "--"', 'git clean -fd -- -x .'],
+      ['a stash of untracked files', 'git stash -u'],
+    ]),
+  ])('%s', (_name, change, decision, code, _reason, options) => {
+    const result = decideToolApproval({ ...base, ...change }, options ?? lexical);
+    expect([result.decision, result.reason.code]).toEqual([decision, code]);
+  });
+
+  describe('listings of folders fed to xargs, on real folders', () => {
+    let folder = '';
+    let game = '';
+
+    beforeAll(async () => {
+      folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'everyday-feeds-')));
+      game = path.join(folder, 'game');
+      await mkdir(path.join(game, 'src'), { recursive: true });
+      await mkdir(path.join(game, 'docs'), { recursive: true });
+      await mkdir(path.join(game, 'assets'), { recursive: true });
+      await mkdir(path.join(game, '.claude'), { recursive: true });
+      await mkdir(path.join(folder, 'home'), { recursive: true });
+      await writeFile(path.join(game, 'src', 'a.ts'), 'foo');
+      await writeFile(path.join(game, '.claude', 'settings.json'), '{}');
+      await symlink(path.join(folder, 'home'), path.join(game, 'assets', 'ext'));
+      await symlink('../.claude', path.join(game, 'docs', 'c'));
+    });
+
+    afterAll(async () => {
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it.each([
+      // The names grep, rg and git ls-files list are below the folders they are given.
+      ['allow', 'inside-project', 'grep -rl foo src | xargs sed -i s/foo/bar/'],
+      ['allow', 'inside-project', 'rg -l foo src | xargs sed -i "s/foo/bar/g"'],
+      ['allow', 'inside-project', 'grep -rl -m 5 foo src | xargs wc -l'],
+      ['allow', 'inside-project', 'grep -l -e foo src/a.ts | xargs wc -l'],
+      ['allow', 'inside-project', 'egrep -rl "a|b" src | xargs wc -l'],
+      ['allow', 'inside-project', 'git ls-files src | xargs wc -l'],
+      ['allow', 'inside-project', 'git ls-files -- src/a.ts | xargs sed -i s/a/b/'],
+      // A folder that holds a link leading out, or the whole project, which holds one.
+      ['ask', 'outside-project', 'grep -rl foo assets | xargs cat'],
+      ['ask', 'outside-project', 'grep -rl foo . | xargs wc -l'],
+      ['ask', 'outside-project', 'grep -rl foo | xargs wc -l'],
+      ['ask', 'outside-project', 'rg -l foo | xargs cat'],
+      ['ask', 'outside-project', 'grep -rl -e foo src assets | xargs cat'],
+      ['ask', 'outside-project', 'grep -rl -efoo assets src | xargs cat'],
+      ['ask', 'outside-project', 'git ls-files | xargs wc -l'],
+      ['ask', 'outside-project', 'git ls-files "*.ts" | xargs wc -l'],
+      ['ask', 'outside-project', 'git ls-files assets | xargs cat'],
+      // A folder the shell may make another is the whole project.
+      ['ask', 'outside-project', 'grep -rl foo src/* | xargs cat'],
+      ['ask', 'outside-project', 'grep -rl foo "$D" | xargs cat'],
+      // A listing that may name the control files, handed to a writer.
+      ['ask', 'permission-config', 'grep -rl foo docs | xargs sed -i s/a/b/'],
+      ['ask', 'permission-config', 'grep -rl foo src docs | xargs rm'],
+      ['ask', 'permission-config', 'git ls-files -- docs | xargs sed -i s/a/b/'],
+    ])('%s (%s): %s', (decision, code, command) => {
+      const result = decideToolApproval({
+        ...base,
+        toolName: 'Bash',
+        input: { command },
+        projectRoot: game,
+        trustedRoots: [],
+        platform: process.platform,
+        homeDir: path.join(folder, 'home'),
+      });
+      expect([result.decision, result.reason.code]).toEqual([decision, code]);
+    });
+  });
+});

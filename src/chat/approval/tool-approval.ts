@@ -31,6 +31,7 @@ import {
   resolvePathForPlatform,
   splitQuotedArguments,
   unknownPlaceSource,
+  withShellLinesJoined,
 } from '../paths/index.js';
 import { commandEffectAsk } from './command-effects.js';
 import { entryJudge } from './entry-judgements.js';
@@ -710,6 +711,22 @@ function leadingDotsEnd(path: string): number {
   return start;
 }
 
+/**
+ * A POSIX shell call's input with its lines joined where the shell joins them (`git \⏎ status` runs `git
+ * status`), or the input itself where none is.
+ */
+function asShellLines(toolName: string, input: unknown): unknown {
+  if (
+    (toolName !== 'Bash' && toolName !== 'Monitor') ||
+    !isRecord(input) ||
+    typeof input.command !== 'string'
+  ) {
+    return input;
+  }
+  const command = withShellLinesJoined(input.command);
+  return command === input.command ? input : { ...input, command };
+}
+
 /** A PowerShell call's input with its command as PowerShell reads its characters. */
 function asPowerShellReads(toolName: string, input: unknown): unknown {
   if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
@@ -824,7 +841,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // Relative paths are read from the folder the tool runs in; where its real path lies outside, so do they.
   const homeDir = request.homeDir ?? homedir();
   const toolFolder = toolFolderOf(request, platform, homeDir);
-  const written = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
+  const asWritten = inToolFolder(toolName, asPowerShellReads(toolName, request.input), toolFolder);
+  // Every reading takes the lines the shell runs; the hazards are read in the lines as written as well.
+  const written = asShellLines(toolName, asWritten);
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
   const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
@@ -836,7 +855,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const facts = new CommandFacts(commandOf(written) ?? '');
   const desktop =
     checkDesktopControl(toolName, written, facts) ??
-    (runs === written ? undefined : checkDesktopControl(toolName, runs, facts));
+    (runs === written ? undefined : checkDesktopControl(toolName, runs, facts)) ??
+    (asWritten === written ? undefined : checkDesktopControl(toolName, asWritten, facts));
   if (desktop !== undefined) {
     return {
       decision: 'ask',
@@ -849,7 +869,11 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (isMediaGenerationTool(toolName, appServers)) {
     return allow('generation-budget');
   }
-  for (const form of runs === written ? [written] : [written, runs]) {
+  const hazardForms = runs === written ? [written] : [written, runs];
+  if (asWritten !== written) {
+    hazardForms.push(asWritten);
+  }
+  for (const form of hazardForms) {
     const shellCommand = shellTools.has(toolName) ? commandOf(form) : undefined;
     const engine =
       shellCommand === undefined

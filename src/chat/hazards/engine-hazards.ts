@@ -544,8 +544,10 @@ function scanStatement(
       if (variableWithOperator.test(word)) {
         continue;
       }
+      // `command -v x` is the program itself: it prints where x is.
+      const printsPlace = lower === 'command' && printsProgramPlace(pieces, index + 1);
       // A wrapper's own options and positional words (`timeout 60`, `nice -n 5`) come before the program.
-      if (wrapperNameOf(word) !== undefined) {
+      if (!printsPlace && wrapperNameOf(word) !== undefined) {
         scan.harmless = false;
         // The words are made once: a statement may chain thousands of wrappers.
         cleanWords ??= pieces.map((each) => each.clean);
@@ -561,7 +563,7 @@ function scanStatement(
         index = after - 1;
         continue;
       }
-      if (prefixWords.has(lower)) {
+      if (!printsPlace && prefixWords.has(lower)) {
         scan.harmless = false;
         continue;
       }
@@ -966,6 +968,23 @@ function decodedScripts(
 
 /** Finds the engine hazard's words in decoded bytes without building their text. */
 const engineWordFinder = createWordFinder({ words: engineTriggers });
+
+/**
+ * True when the options of a POSIX `command` from `from` on make it print where the program after them is
+ * (`command -v godot`, `-V`, among `-p` too: `-pv`): it runs nothing.
+ */
+function printsProgramPlace(pieces: readonly Piece[], from: number): boolean {
+  for (let index = from; index < pieces.length; index += 1) {
+    const word = (pieces[index] as Piece).clean;
+    if (!/^-[pvV]+$/.test(word)) {
+      return false;
+    }
+    if (/[vV]/.test(word)) {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** Whether a statement runs PowerShell itself, past leading words and wrappers. */
 function runsPowerShell(statement: string): boolean {

@@ -39,7 +39,7 @@ function operandsOf(words: readonly string[]): string[] {
  * The folder a git pathspec lists tracked files below: the text before its first wildcard up to its last
  * "/" (git matches wildcards across "/"), or the pathspec itself; "." for a magic one (`:/`, `:(glob)…`).
  */
-function pathspecFolder(pathspec: string): string {
+export function pathspecFolder(pathspec: string): string {
   if (pathspec.startsWith(':')) {
     return '.';
   }

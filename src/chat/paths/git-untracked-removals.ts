@@ -29,3 +29,24 @@ export function removesUntracked(words: readonly string[], at: number): boolean 
   }
   return false;
 }
+
+/**
+ * The pathspecs a `git clean` at `at` that removes untracked files is limited to: its words past the options,
+ * all those after "--" (a value an option takes, read as one more pathspec, only widens what is judged).
+ * Undefined where the words do not show what it is limited to: no pathspec, git's own options before the
+ * subcommand (`-C d`, `--work-tree d`), which move where the pathspecs start, or a stash. (A magic pathspec,
+ * `:/`, is read as the whole project by its folder.)
+ */
+export function cleanedPathspecs(words: readonly string[], at: number): string[] | undefined {
+  if (words[at + 1] !== 'clean') {
+    return undefined;
+  }
+  const rest = words.slice(at + 2);
+  const dashes = rest.indexOf('--');
+  const before = dashes === -1 ? rest : rest.slice(0, dashes);
+  const pathspecs = before.filter((word) => !word.startsWith('-'));
+  if (dashes !== -1) {
+    pathspecs.push(...rest.slice(dashes + 1));
+  }
+  return pathspecs.length === 0 ? undefined : pathspecs;
+}

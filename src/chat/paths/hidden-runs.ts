@@ -6,7 +6,7 @@
  * walk covers.
  */
 
-import { fedListingPlaces, plainPrintedNames, printedNames } from './fed-listings.js';
+import { fedListingPlaces, pathspecFolder, plainPrintedNames, printedNames } from './fed-listings.js';
 import { readHandedDownloads } from './handed-downloads.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
@@ -34,6 +34,11 @@ export interface HiddenRunsReader {
   written?: (word: string) => void;
   /** A folder a statement writes or removes entries of that no word names. Default: nothing is told. */
   treeWrite?: (word: string) => void;
+  /**
+   * True when the reading of the command's statements follows its folder stack, and asks for a popd whose
+   * folder it cannot tell: a popd is then no hidden place of the command's own text. Default: false.
+   */
+  popdFollowed?: boolean;
 }
 
 /** Longest statement text named as an unknown place. */
@@ -50,7 +55,7 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
   }
   // CDPATH sends a relative cd (and pushd) elsewhere; popd and a nameref (`declare -n r=OLDPWD`) name
   // folders or variables the text does not show.
-  const hidden = firstHiddenPlace(command);
+  const hidden = firstHiddenPlace(command, depth === 0 && reader.popdFollowed === true);
   if (hidden !== undefined) {
     reader.unknown(hidden.trim());
   }
@@ -150,9 +155,10 @@ const nameref = /\b(?:declare|local|typeset)\s+-[A-Za-z]*n/;
  * alternative looked for on its own: in one pattern, the alternative that starts with a character class keeps
  * the engine from passing over positions where none can start. No two of them can start at one position
  * ("C", the text's start or a separator, a letter of another word), so the first of their first matches is
- * the one the joined pattern finds.
+ * the one the joined pattern finds. Where the reading follows the command's folder stack (`popdFollowed`),
+ * its popd is told there, not here.
  */
-export function firstHiddenPlace(command: string): string | undefined {
+export function firstHiddenPlace(command: string, popdFollowed = false): string | undefined {
   let first: { index: number; text: string } | undefined;
   const cdpath = command.indexOf('CDPATH');
   if (cdpath !== -1) {
@@ -160,10 +166,10 @@ export function firstHiddenPlace(command: string): string | undefined {
   }
   // Each needs a text its match holds, which a native search rules out at once in most commands.
   for (const [needle, pattern] of [
-    ['popd', popd],
+    ['popd', popdFollowed ? undefined : popd],
     ['-', nameref],
   ] as const) {
-    const match = mayHold(command, needle) ? pattern.exec(command) : null;
+    const match = pattern !== undefined && mayHold(command, needle) ? pattern.exec(command) : null;
     if (match !== null && (first === undefined || match.index < first.index)) {
       first = { index: match.index, text: match[0] };
     }
@@ -293,10 +299,34 @@ function changesLines(word: string): boolean {
   return /^-[A-Za-z]*[ocz]|^--only-matching|^--count|^--null-data|^--replace|^-r$/.test(word);
 }
 
+/** The words past the options, all those after "--". */
+function operandsOf(words: readonly string[]): string[] {
+  const dashes = words.indexOf('--');
+  const before = dashes === -1 ? words : words.slice(0, dashes);
+  const operands = before.filter((word) => !word.startsWith('-'));
+  return dashes === -1 ? operands : [...operands, ...words.slice(dashes + 1)];
+}
+
+/** A folder or file written plainly: no quote, escape, expansion, wildcard or brace the shell changes. */
+const plainRoot = /^[\w./@+,:=-]+$/;
+
+/**
+ * The folders a listing was given, or the current folder for none; the whole current folder where one of them
+ * is written so that the shell may make it another (`src/*`, `"$d"`), as a listing of unknown folders.
+ */
+function plainRoots(roots: readonly string[]): string[] {
+  return roots.length === 0 || !roots.every((root) => plainRoot.test(root)) ? ['.'] : [...roots];
+}
+
 /** The trees a lister prints paths from, or undefined when the stage is no lister this reading knows. */
 function listedRoots(name: string | undefined, words: readonly string[]): string[] | undefined {
   if (name === 'git') {
     const subcommand = words.slice(1).find((word) => !word.startsWith('-'));
+    // git lists the tracked files below its pathspecs' folders (git's own options come before the
+    // subcommand, so the words after it are ls-files's).
+    if (subcommand === 'ls-files' && words[1] === 'ls-files') {
+      return plainRoots(operandsOf(words.slice(2)).map(pathspecFolder));
+    }
     const listing =
       subcommand === 'ls-files' ||
       (subcommand === 'diff' && words.includes('--name-only')) ||
@@ -304,8 +334,15 @@ function listedRoots(name: string | undefined, words: readonly string[]): string
         words.some((word) => /^-[A-Za-z]*l$|^--name-only$|^--files-with-matches$/.test(word)));
     return listing ? ['.'] : undefined;
   }
-  if ((name === 'grep' || name === 'rg') && words.some((word) => /^-[A-Za-z]*[lL]$|^--files/.test(word))) {
-    return ['.'];
+  if (
+    (name === 'grep' || name === 'egrep' || name === 'fgrep' || name === 'rg') &&
+    words.some((word) => /^-[A-Za-z]*[lL]$|^--files/.test(word))
+  ) {
+    // The files searched, and those below the folders searched: the words past the pattern, or all of them
+    // where an option may give the pattern (a word taken for one by mistake is one more folder walked).
+    const rest = words.slice(1);
+    const patternGiven = rest.some((word) => /^-[A-Za-z]*[ef]|^--(?:regexp|file)/.test(word));
+    return plainRoots(operandsOf(rest).slice(patternGiven ? 0 : 1));
   }
   if (name === undefined || !listers.has(name)) {
     return undefined;

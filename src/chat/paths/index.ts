@@ -13,6 +13,7 @@ export {
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
+export { withShellLinesJoined } from './joined-lines.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { foldedNameForm } from './name-folding.js';

@@ -18,7 +18,7 @@ import { powerShellCopyNames } from './powershell-copies.js';
 import { literalFileCallAt } from './powershell-file-calls.js';
 import { readGroupArguments } from './powershell-group-values.js';
 import { computedMemberPlace } from './powershell-members.js';
-import { printsMadePath } from './powershell-printed-paths.js';
+import { formatsItemText, printsMadePath } from './powershell-printed-paths.js';
 import {
   assignedPowerShellValues,
   isLiteralPowerShellValue,
@@ -80,6 +80,9 @@ function firstPlaceBuilder(command: string, name: (word: string) => void): RegEx
       continue;
     }
     if (stringOperator.test(match[0])) {
+      if (formatsItemText(command, match.index)) {
+        continue;
+      }
       content ??= contentTextOperators(command);
       if (content.has(match.index)) {
         continue;
@@ -388,15 +391,33 @@ function readPipelines(command: string, unknown: (text: string) => void): void {
 /** A word that moves PowerShell's location, as a word anywhere in the text. */
 const locationMove = /(?:^|[^\w$-])(?:set-location|push-location|sl|chdir|pushd|cd)(?![\w-])/i;
 
+/** A range of whole numbers, and one whole number. */
+const numberRange = String.raw`-?\d{1,9}\s*\.\.\s*-?\d{1,9}`;
+const numberItem = String.raw`-?\d{1,9}`;
+/** A quoted name of letters, digits, blanks and dashes: no separator, dot, colon or expansion. */
+const plainNameItem = String.raw`'[\w -]{0,64}'|"[\w -]{0,64}"`;
+
+/**
+ * Items written as a range, or as a list of `item`s; the list may be an array's, in `@(…)` or "(…)" (an
+ * empty `@()` hands on nothing). The items are parted by commas or, as the reading of literal arrays writes
+ * an array's items in its place (`@('a','b')` read as `'a' 'b'`), by blanks.
+ */
+function itemsPattern(item: string): RegExp {
+  // A blank alone or a comma between blanks: one way to part two items, so that a text that is no list fails
+  // at once rather than trying every share of a run of blanks.
+  const list = String.raw`(?:${item})(?:(?:\s*,\s*|\s+)(?:${item})){0,64}`;
+  const items = `${numberRange}|${list}`;
+  return new RegExp(String.raw`^\s*(?:${items}|@?\(\s*(?:${items})\s*\)|@\(\s*\))\s*$`);
+}
+
 /** A range or a list of whole numbers, which name no control file in any folder. */
-const numberItems = /^\s*(?:-?\d{1,9}\s*\.\.\s*-?\d{1,9}|-?\d{1,9}(?:\s*,\s*-?\d{1,9}){0,64})\s*$/;
+const numberItems = itemsPattern(numberItem);
 
 /**
  * Items a pipeline's first stage shows, none of which holds anything of a place: a range of whole numbers, or a
  * list of numbers and quoted names of letters, digits, blanks and dashes (no separator, dot, colon or expansion).
  */
-const placelessItems =
-  /^\s*(?:-?\d{1,9}\s*\.\.\s*-?\d{1,9}|(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})(?:\s*,\s*(?:'[\w -]{0,64}'|"[\w -]{0,64}"|-?\d{1,9})){0,64})\s*$/;
+const placelessItems = itemsPattern(`${plainNameItem}|${numberItem}`);
 
 /**
  * Marks a variable used in the command whose value the command computes (`$p = (Get-Item .).Parent`, `$t =

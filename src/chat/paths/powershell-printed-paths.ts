@@ -35,3 +35,26 @@ export function printsMadePath(command: string, at: number, name: string): boole
   // A rest cut by the bound, not by the statement's end, is not known to be plain.
   return rest !== null && (rest[1] !== '' || from + rest[0].length === command.length);
 }
+
+/**
+ * The format operator's text made from literals and the members of the pipeline's item, as the whole of a
+ * ForEach-Object block (`gci src | % { "{0} {1}" -f $_.Name, $_.Length }`): the block only hands the text on
+ * down the pipeline, where the reading of pipelines judges any stage that opens what it is given, and a group or
+ * variable that takes the pipeline's output is judged as a command's output. A block given to any other
+ * cmdlet (`Rename-Item -NewName { "{0}" -f $_.Name }`) makes that cmdlet's argument, and is not one.
+ */
+const formattedItemBlock = /(?:^|[\s;|{(])(?:%|foreach-object|foreach)\s*\{\s*(?:'[^']*'|"[^"$\x60]*")\s*$/i;
+/** The format's arguments to the block's end: literals, numbers and the item's members, parted by commas. */
+const formatItems =
+  /^-f\s+(?:'[^']*'|"[^"$`]*"|-?\d{1,9}|\$(?:_|psitem)(?:\.\w+){0,8})(?:\s*,\s*(?:'[^']*'|"[^"$`]*"|-?\d{1,9}|\$(?:_|psitem)(?:\.\w+){0,8})){0,16}\s*\}/i;
+
+/**
+ * True when the format operator at `at` in `command` makes a ForEach-Object block's text from the item's
+ * members and literals, and nothing more (see `formattedItemBlock`).
+ */
+export function formatsItemText(command: string, at: number): boolean {
+  const start = Math.max(0, at - lookBack * 4);
+  return (
+    formattedItemBlock.test(command.slice(start, at)) && formatItems.test(command.slice(at, at + restLength))
+  );
+}

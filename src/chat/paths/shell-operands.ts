@@ -35,6 +35,7 @@ import { detachesByJobs, detachingCall } from './detached-runs.js';
 import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { climbsWhenEmpty } from './empty-expansions.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { followsFolderStack, mayChangeFolderStack } from './folder-stack.js';
 import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
@@ -412,6 +413,23 @@ function followsPowerShellLocation(
   return true;
 }
 
+/** True when a pushd or popd of a statement read at `depth` is one of the command's own, whose stack is followed. */
+function followsPushes(scan: ShellScan, depth: number): boolean {
+  return depth === 0 && scan.pushesFollowed === true;
+}
+
+/**
+ * Keeps the current folder on the stack a POSIX pushd is about to move from. A pushd in a script the command
+ * hands on, or past the stack's bound, leaves what is kept unknown: a popd after it asks.
+ */
+function keepPushedFolder(scan: ShellScan, depth: number): void {
+  const kept = (scan.locations?.depth ?? 0) + 1;
+  scan.locations =
+    followsPushes(scan, depth) && kept <= maxKeptLocations
+      ? { folder: scan.directory, below: scan.locations, depth: kept }
+      : undefined;
+}
+
 /**
  * Keeps the folder a PowerShell statement ending at `end` of `text` moved to where the statements after it
  * run though the move failed, which leaves them where they were: the folder's look tells whether it is there.
@@ -631,8 +649,13 @@ interface ShellScan {
   packageRuns?: string[];
   /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
   folderMoves?: number;
-  /** The folders PowerShell's `Push-Location` kept, the last on top; undefined while it kept none. */
+  /**
+   * The folders PowerShell's `Push-Location` kept, or a POSIX shell's `pushd` where the reading follows its
+   * stack, the last on top; undefined while it kept none, or none the reading can tell.
+   */
   locations?: KeptLocation;
+  /** True when the reading follows a POSIX command's folder stack (see `followsFolderStack`). */
+  pushesFollowed?: boolean;
   /** Where, from `from` on in `text`, a PowerShell statement first runs on after a failed one; -1: nowhere. */
   runsOn?: { text: string; from: number; at: number };
   /** True when `$PWD` is read as the folder the reading follows: the command gives it no value. */
@@ -680,6 +703,7 @@ function freshScan(directory: string | null): ShellScan {
     packageRuns: undefined,
     folderMoves: undefined,
     locations: undefined,
+    pushesFollowed: undefined,
     runsOn: undefined,
     currentFolderRead: undefined,
   };
@@ -1270,14 +1294,17 @@ function readShellOperands(
     directory: string | null,
     read: string | null,
     marks: PieceSubshells | undefined,
+    locations: KeptLocation | undefined,
   ): void => {
     // A move in a subshell the piece opens lasts to its ")", whatever leads to the subshell: what leads to
     // the move is told from where the subshell starts.
     const from = marks !== undefined && marks.opens > 0 && marks.lastOpen !== -1 ? marks.lastOpen : start;
-    const moved = read !== directory && scan.directory !== directory;
+    // A folder kept by `pushd .` moves nothing, but a popd after it goes back to it only where it ran.
+    const moved = (read !== directory && scan.directory !== directory) || scan.locations !== locations;
     const verdict = moves.afterPiece(text, from, end, moved);
     if (verdict.undone) {
       scan.directory = directory;
+      scan.locations = locations;
     }
     if (verdict.unknown) {
       unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
@@ -1370,6 +1397,7 @@ function readShellOperands(
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
       const directory = scan.directory;
+      const locations = scan.locations;
       if (!namesNothing(piece)) {
         const from = scan.operands.length;
         readSubstitutions(piece, depth);
@@ -1393,7 +1421,7 @@ function readShellOperands(
         settleSubshells(subshells, marks, directory, piece, start);
       }
       if (moves !== undefined) {
-        settleMove(moves, script, start, end, directory, read, marks);
+        settleMove(moves, script, start, end, directory, read, marks, locations);
       } else if (powerShell) {
         keepPowerShellMove(scan, script, end, directory);
       }
@@ -1763,6 +1791,7 @@ function readShellOperands(
     ? withPowerShellBlockBracesParted(withLiteralArraysRead(withJoinedLiteralsRead(dataRead)))
     : withQuotedDataSet(dataRead, setAsideCode);
   scan.printersOwn = new PrintersOwn(input.command);
+  scan.pushesFollowed = !powerShell && followsFolderStack(command);
   // The plain statements read so far, whose programs are looked at only once a git statement asks whether the
   // repository may have changed before it.
   const plainStatements = new PlainPieces(command);
@@ -2001,7 +2030,9 @@ function readShellOperands(
   let plainly: boolean | undefined;
   const readsPlainly = (): boolean => {
     plainly ??= powerShell || reader.gitSshCommandGiven?.() !== true;
-    return plainly || scan.unseenGitRun === true;
+    // While the command keeps folders a pushd kept, a statement may change them (`read -a DIRSTACK`), which
+    // only the general reading tells.
+    return (plainly || scan.unseenGitRun === true) && scan.locations === undefined;
   };
   try {
     const readCut = (
@@ -2152,7 +2183,7 @@ function readShellOperands(
           settleSubshells(subshells, marks, directory, command.slice(start, end), start);
         }
         if (moves !== undefined) {
-          settleMove(moves, command, start, end, directory, read, marks);
+          settleMove(moves, command, start, end, directory, read, marks, locations);
         } else if (powerShell) {
           keepPowerShellMove(scan, command, end, directory);
         }
@@ -2225,6 +2256,7 @@ function readShellOperands(
     };
     readHiddenRuns(command, {
       unknown,
+      popdFollowed: scan.pushesFollowed === true,
       tree: (fed) => {
         for (const word of braceReadings(fed) ?? [fed]) {
           add(word, 'directory', followedTreeSource);
@@ -2897,12 +2929,29 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
   const moveAt = mode.powerShell ? 0 : builtinIndex(words);
   const mover = mode.powerShell ? undefined : words[moveAt];
+  if (!mode.powerShell && mover !== 'pushd' && mover !== 'popd') {
+    if (scan.locations !== undefined && mayChangeFolderStack(words)) {
+      scan.locations = undefined;
+    }
+    // A pushd or popd the reading does not find where the statement's builtin stands (`>/dev/null popd`) may
+    // still be the one the shell runs: where the statements after it run is unknown.
+    if (scan.pushesFollowed === true && (words.includes('popd') || words.includes('pushd'))) {
+      reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
+    }
+  }
   if (
     mover === 'popd' ||
     (mover === 'pushd' && (words.length === moveAt + 1 || /^[-+]/.test(words[moveAt + 1] ?? '')))
   ) {
-    // Back to a folder kept by an earlier pushd, or one of them by number: a folder the text does not show.
-    reader.unknown(words.slice(moveAt).join(' '));
+    const kept = scan.locations;
+    if (mover === 'popd' && words.length === moveAt + 1 && followsPushes(scan, depth) && kept !== undefined) {
+      // Back to the folder the command's own pushd kept.
+      scan.directory = kept.folder;
+      scan.locations = kept.below;
+    } else {
+      // Back to a folder kept by an earlier pushd, or one of them by number: a folder the text does not show.
+      reader.unknown(words.slice(moveAt).join(' '));
+    }
   }
   const move = mover === 'cd' || mover === 'pushd' ? folderMoveOf(words, moveAt) : undefined;
   if (move !== undefined && !move.sure) {
@@ -2974,6 +3023,9 @@ function scanShellPiece(piece: PieceWords, scan: ShellScan, reader: PieceReader,
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (target === '-' || holdsUnfollowedExpansion(target, mode.powerShell)) {
         reader.unknown(`cd ${target}`);
+      }
+      if (mover === 'pushd') {
+        keepPushedFolder(scan, depth);
       }
       moveInto(target, move.logical, scan, reader);
       index = move.target;

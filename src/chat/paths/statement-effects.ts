@@ -12,6 +12,7 @@ import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { detachingPrograms } from './detached-runs.js';
 import { climbedWords } from './dotted-globs.js';
 import { downloadedNames, downloadPrograms } from './downloaded-names.js';
+import { pathspecFolder } from './fed-listings.js';
 import { fetchedRun, packageToolAt } from './fetched-runs.js';
 import { clonePlantsCommands } from './git-clones.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
@@ -19,7 +20,7 @@ import { discardsWorkTreeState } from './git-discards.js';
 import { assignsGitRunVariable, mayRunGitUnseen, namesGitExecPath } from './git-ssh-settings.js';
 import { aliasesGit, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
-import { removesUntracked } from './git-untracked-removals.js';
+import { cleanedPathspecs, removesUntracked } from './git-untracked-removals.js';
 import {
   namesTopPathspec,
   objectPathsFromTop,
@@ -768,7 +769,10 @@ function readGitStatement(
   }
   const applied = appliedTrees(words, at, aliases);
   if (removesUntracked(words, at)) {
-    reader.untrackedRemoval?.('.');
+    // Limited to pathspecs, only the untracked files below their folders go (`git clean -fd src`).
+    for (const folder of cleanedPathspecs(words, at)?.map(pathspecFolder) ?? ['.']) {
+      reader.untrackedRemoval?.(folder);
+    }
   }
   if (applied !== undefined && marks.plainStatements !== undefined) {
     marks.repositoryMayChange ||= marks.plainStatements.mayChangeRepository();

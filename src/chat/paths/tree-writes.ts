@@ -156,6 +156,8 @@ const readers = new Set([
   'test',
   '[',
   'find',
+  // jq has no option that writes a file: it prints what it makes of the files it is given.
+  'jq',
 ]);
 
 /** find's actions that write, run or delete. */
