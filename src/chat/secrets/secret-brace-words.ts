@@ -73,26 +73,27 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
       continue;
     }
     const start = index;
-    let quote = '';
+    // The quote open at the character read (34 or 39), or 0.
+    let quote = 0;
     let unquotedBrace = false;
     let quotedBrace = false;
     for (; index < text.length; index += 1) {
-      const character = text[index] as string;
-      if (quote !== '') {
-        if (character === '\\' && quote === '"') {
+      const code = text.charCodeAt(index);
+      if (quote !== 0) {
+        if (code === 92 && quote === 34) {
           index += 1;
-        } else if (character === quote) {
-          quote = '';
-        } else if (character === '{') {
+        } else if (code === quote) {
+          quote = 0;
+        } else if (code === 123) {
           quotedBrace = true;
         }
-      } else if (character === '\\') {
+      } else if (code === 92) {
         index += 1;
-      } else if (character === "'" || character === '"') {
-        quote = character;
-      } else if (isWordEnd(text.charCodeAt(index))) {
+      } else if (code === 39 || code === 34) {
+        quote = code;
+      } else if (isWordEnd(code)) {
         break;
-      } else if (character === '{' && text[index - 1] !== '$') {
+      } else if (code === 123 && text.charCodeAt(index - 1) !== 36) {
         unquotedBrace = true;
       }
     }
