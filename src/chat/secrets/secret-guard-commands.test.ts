@@ -5247,6 +5247,7 @@ everydayCommands.push(
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['an archive of the project split by $IFS', 'tar${IFS}cf${IFS}build/x.tar${IFS}src'],
   ['a program from a value', '$CC -o build/a src/a.c && grep -r foo $DIR'],
+  ['a search after a move to a value', 'cd $WORK && grep -r foo . && tar czf /tmp/x.tgz .'],
 );
 
 describe('the everyday commands', () => {

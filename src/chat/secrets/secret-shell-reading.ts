@@ -40,6 +40,7 @@ import {
   isOperatorCode,
   isWordEnd,
   NextSpecial,
+  namesCommandAt,
   plainSubstitutionEnd,
   plainWordEnd,
   quotedWordEnd,
@@ -361,13 +362,16 @@ class ShellReader implements CommandReader {
       const written =
         this.word.unclosed || isEmptyLiteral(parts) || isWholeSingleQuoted(text, start, index, parts)
           ? text.slice(start, index)
-          : (this.options.splitWords === true ? splitWrittenWord : writtenWord)(
-              parts,
-              this.options.inherited('HOME'),
-              this.guessed,
-              guessedWordLimit,
-              this.made,
-            );
+          : this.options.splitWords === true
+            ? splitWrittenWord(
+                parts,
+                this.options.inherited('HOME'),
+                this.guessed,
+                guessedWordLimit,
+                this.made,
+                namesCommandAt(text, start),
+              )
+            : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit, this.made);
       this.splits ||= maySplit(parts);
       const changed = written.length !== index - start || written !== text.slice(start, index);
       if (changed) {

@@ -362,12 +362,16 @@ export function writtenWord(
 /**
  * The pieces the shell splits a word's parts into at the breaks of a value that holds them (`IFS` as the shell
  * starts with it, a value the command gives). An expansion the reading cannot follow stays in its piece, as
- * `writtenWord` writes it: the glob check reads it as blanks already. A word of such expansions alone, unquoted,
- * may be empty, and the shell drops it (`$X grep -r . ~` runs grep where X is unset): it makes no piece.
- * Undefined for a word that splits nowhere.
+ * `writtenWord` writes it: the glob check reads it as blanks already. Where a command is named (`atCommand`), a
+ * word of such expansions alone, unquoted, may be empty, and the shell drops it (`$X grep -r . ~` runs grep
+ * where X is unset): it makes no piece. Undefined for a word that splits nowhere.
  */
-function splitPiecesOf(parts: readonly WordPart[]): WordPart[][] | undefined {
-  if (parts.length > 0 && parts.every((part) => part.kind === PartKind.Unknown && !part.quoted)) {
+function splitPiecesOf(parts: readonly WordPart[], atCommand: boolean): WordPart[][] | undefined {
+  if (
+    atCommand &&
+    parts.length > 0 &&
+    parts.every((part) => part.kind === PartKind.Unknown && !part.quoted)
+  ) {
     return [];
   }
   const pieces: WordPart[][] = [];
@@ -406,8 +410,9 @@ export function splitWrittenWord(
   guessed: string[],
   limit: number,
   made: string[],
+  atCommand: boolean,
 ): string {
-  const pieces = splitPiecesOf(parts);
+  const pieces = splitPiecesOf(parts, atCommand);
   if (pieces === undefined) {
     return writtenWord(parts, home, guessed, limit, made);
   }

@@ -540,7 +540,7 @@ const beforeCommand = new Set([
  * Whether the word at `at` may name its statement's command: it starts the text or follows a separator, an
  * assignment or a word after which a command follows (`then`, `sudo`, `env`).
  */
-function namesCommandAt(text: string, at: number): boolean {
+export function namesCommandAt(text: string, at: number): boolean {
   let end = at;
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) {
     end -= 1;
