@@ -43,6 +43,20 @@ function writtenAlone(word: string): string {
   return /^[^\s'"`;&|<>()\\]*$/.test(word) && word !== '' ? word : `'${word.replaceAll("'", `'"'"'`)}'`;
 }
 
+/** A sequence of numbers or of single letters, with its step: `{1..5000}`, `{a..z}`, `{0..100..5}`. */
+const sequenceGroup = /\{(?:-?\d+\.\.-?\d+|[A-Za-z]\.\.[A-Za-z])(?:\.\.-?\d+)?\}/g;
+
+/**
+ * The word with each sequence of numbers or letters written as a glob of any name, where those are the only
+ * braces it holds; else undefined. Each word such a sequence makes differs from the others only in digits, a
+ * minus or letters, none a separator, a dot or a glob character, so the glob matches every one of them: a loop
+ * over `{1..10000}` is judged as the glob rule judges `*`, not refused for the words it makes.
+ */
+function sequencesAsGlobs(bare: string): string | undefined {
+  const widened = bare.replace(sequenceGroup, '*');
+  return widened === bare || widened.includes('{') ? undefined : widened;
+}
+
 /** A word's text with its quotes taken away (the text between them kept) and its escapes as written. */
 function withoutQuotes(word: string): string {
   return word.replace(
@@ -148,7 +162,10 @@ function wordsMadeOf(word: string, unquotedBrace: boolean, depth: number): strin
   }
   const made = braceReadings(bare, madeWordLimit);
   if (made === undefined) {
-    return { finding: `makes more words of \`${word.slice(0, 64)}\` with braces than can be checked` };
+    const widened = sequencesAsGlobs(bare);
+    return widened === undefined
+      ? { finding: `makes more words of \`${word.slice(0, 64)}\` with braces than can be checked` }
+      : writtenAlone(widened);
   }
   if (made.length === 1 && made[0] === bare) {
     return '';

@@ -5179,8 +5179,8 @@ hostileCommands.push(
   ['an archive made by braces in a substitution', 'echo "$({tar,c,~})"', wholeFolder('~')],
   [
     'braces making more words than can be read',
-    'echo {1..5000}',
-    'makes more words of `{1..5000}` with braces than can be checked',
+    'echo {a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b}',
+    'makes more words of `{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,` with braces than can be checked',
   ],
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['an archive split by $IFS', 'tar${IFS}c${IFS}~', wholeFolder('~')],
@@ -5223,6 +5223,9 @@ everydayCommands.push(
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a blank value before a project file', "x=' '; cat${x}src/a.txt"],
   ['braces making a command of a project file', '{cat,src/a.txt}'],
+  // A sequence too long to write out is judged as a glob of any name in its place.
+  ['a loop over a long sequence of numbers', 'for i in {1..10000}; do echo "$i"; done'],
+  ['a long sequence of numbers and letters printed', 'echo {1..5000} {a..z}{0..999}'],
   ['braces of project files', 'cp src/{a,b}.txt /tmp/'],
   ['a glob in the app folder beside the daemon folder', 'cat ~/.kes*/notes.txt'],
   ['that glob in a quoted substitution', 'echo "$(cat ~/.kes*/notes.txt)"'],
