@@ -43,6 +43,13 @@ const inputs: Record<string, (size: number) => string> = {
   'thousands of substitutions': (size) => `cat ${fill('$(find src -name x) ', size)}`,
   'thousands of links made': (size) => fill('ln -s ../shared s; ', size),
   'thousands of HOME values': (size) => `${fill('HOME=/tmp/h; ', size)}cat ~/x`,
+  // The words the shell makes and the climbs through links the command makes, each read again whole.
+  'climbs through a link made': (size) => fill('ln -s . s; cat s/../x; ', size),
+  'climbs after an archive unpacked': (size) => fill('tar xf a; cat q/../../x; ', size),
+  'brace words over and over': (size) => `cat ${fill('src/{a,b}.ts ', size)}`,
+  'braces in quoted scripts': (size) => fill("bash -c '{a,b}' ", size),
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  'words split by $IFS': (size) => `cat ${fill('src${IFS}a ', size)}`,
   // The shell's reading of words, folder moves, scripts in quoted words and the commands xargs builds.
   'a run of home prefixes': (size) => `cat ${fill('~/', size)}`,
   'line continuations': (size) => `cat ${fill('a\\\n', size)}`,

@@ -59,7 +59,7 @@ function alternativesOf(inner: string): string[] | undefined {
 const sequencePattern = /^(-?\d+|[A-Za-z])\.\.(-?\d+|[A-Za-z])(?:\.\.(-?\d+))?$/;
 
 /** The words of a sequence expression (`1..3`, `a..e`, `Z..a`), or undefined when `inner` is none. */
-function sequenceOf(inner: string): string[] | undefined {
+function sequenceOf(inner: string, limit: number): string[] | undefined {
   const match = sequencePattern.exec(inner);
   if (match === null) {
     return undefined;
@@ -74,8 +74,8 @@ function sequenceOf(inner: string): string[] | undefined {
   const step = Math.max(1, Math.abs(Number(stepText ?? '1')) || 1);
   const count = Math.floor(Math.abs(end - start) / step) + 1;
   // Too many words: the caller names the word as a place it cannot read.
-  if (count > maxBraceReadings) {
-    return Array.from({ length: maxBraceReadings + 1 }, () => '');
+  if (count > limit) {
+    return Array.from({ length: limit + 1 }, () => '');
   }
   const direction = end >= start ? 1 : -1;
   const words: string[] = [];
@@ -88,9 +88,9 @@ function sequenceOf(inner: string): string[] | undefined {
 
 /**
  * The words a shell makes of `word` by brace expansion, in order: `[word]` when it has none, undefined when
- * it would make more than `maxBraceReadings` words (or is too long to read), which the caller asks for.
+ * it would make more than `limit` words (or is too long to read), which the caller asks for.
  */
-export function braceReadings(word: string): string[] | undefined {
+export function braceReadings(word: string, limit = maxBraceReadings): string[] | undefined {
   // A brace pair expands only around a comma or a sequence's "..": without either, however long, none does.
   if (!word.includes('{') || !word.includes('}') || (!word.includes(',') && !word.includes('..'))) {
     return [word];
@@ -99,22 +99,25 @@ export function braceReadings(word: string): string[] | undefined {
     return undefined;
   }
   const readings: string[] = [];
+  // The words still to expand, the next one last: taken from the end, so that a pass costs no shift of all.
   const pending = [word];
   // Each pass expands the first brace pair of one word; words without one are done.
   let passes = 0;
   while (pending.length > 0) {
     passes += 1;
-    if (passes > maxBraceReadings * 8) {
+    if (passes > limit * 8) {
       return undefined;
     }
-    const current = pending.shift() as string;
-    const expanded = expandFirstBrace(current);
+    const current = pending.pop() as string;
+    const expanded = expandFirstBrace(current, limit);
     if (expanded === undefined) {
       readings.push(current);
     } else {
-      pending.unshift(...expanded);
+      for (let index = expanded.length - 1; index >= 0; index -= 1) {
+        pending.push(expanded[index] as string);
+      }
     }
-    if (readings.length + pending.length > maxBraceReadings) {
+    if (readings.length + pending.length > limit) {
       return undefined;
     }
   }
@@ -122,7 +125,7 @@ export function braceReadings(word: string): string[] | undefined {
 }
 
 /** The words the first expanding brace pair of `word` makes, or undefined when no pair expands. */
-function expandFirstBrace(word: string): string[] | undefined {
+function expandFirstBrace(word: string, limit: number): string[] | undefined {
   for (let open = word.indexOf('{'); open !== -1; open = word.indexOf('{', open + 1)) {
     // "${...}" is a parameter, not a brace expansion; an escaped brace is a brace.
     if (word[open - 1] === '$' || word[open - 1] === '\\') {
@@ -133,7 +136,7 @@ function expandFirstBrace(word: string): string[] | undefined {
       return undefined;
     }
     const inner = word.slice(open + 1, close);
-    const parts = alternativesOf(inner) ?? sequenceOf(inner);
+    const parts = alternativesOf(inner) ?? sequenceOf(inner, limit);
     if (parts === undefined) {
       continue;
     }

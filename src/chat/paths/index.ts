@@ -15,6 +15,8 @@ export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from '
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { withShellLinesJoined } from './joined-lines.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
+export { makesLinks } from './link-makers.js';
+export { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { foldedNameForm } from './name-folding.js';
 export { nameListPrograms, namesListReach } from './name-lists.js';

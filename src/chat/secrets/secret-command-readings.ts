@@ -7,6 +7,7 @@
  * the command check; the first finding is the answer.
  */
 import { climbedStatement, forEachShellStatement, mayHoldDottedGlob } from '../paths/index.js';
+import { withBraceWordsMade } from './secret-brace-words.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
@@ -23,6 +24,7 @@ import {
 } from './secret-guard-words.js';
 import { findListedPowerShellRead } from './secret-listed-powershell.js';
 import { findListedNameRead } from './secret-listed-reads.js';
+import { madeLinkReading } from './secret-made-links.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { findOtherEnvironmentRead, withOwnProcessNamed } from './secret-process-environments.js';
 import { findGlobReach } from './secret-reach-check.js';
@@ -150,6 +152,66 @@ function findMadeWordFinding(reading: ShellReading, full: SecretGuardContext): s
     return guessLimitFinding;
   }
   return reading.made.length === 0 ? undefined : findGlobReach(reading.made, full.cwd, full);
+}
+
+/**
+ * The finding of the text read with its paths that climb through links it makes put where the kernel takes
+ * them (see secret-made-links.ts), or nothing.
+ */
+function findMadeLinkFinding(text: string, full: SecretGuardContext): string | undefined {
+  const reading = madeLinkReading(text, full);
+  return reading === undefined || typeof reading === 'string'
+    ? reading
+    : findSecretCommandFinding(reading.text, full);
+}
+
+/** Deepest reading of the words a command makes that is read again whole; a deeper one has the command check only. */
+const madeDepthLimit = 2;
+
+/**
+ * The finding of the words the shell makes that the reading writes as one: a word it splits at an
+ * expansion's breaks read as the words it splits into, and a word's braces read as the words they make. The
+ * command so read is judged as a command of its own, every reading of it (the scripts it hands on, the
+ * commands it feeds), as a written one is. The split reading is made only where a word may split
+ * (`splits`): elsewhere it is the reading itself.
+ */
+function findMadeWordsFinding(
+  command: string,
+  reading: ShellReading,
+  full: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  let { text, scripts } = reading;
+  if (reading.splits) {
+    const options = readingOptions(full);
+    // A shell starts with its own IFS, whatever the environment holds: blank, tab and newline.
+    const split = shellReadingOf(command, {
+      ...options,
+      inherited: (name) => (name === 'IFS' ? ' \t\n' : options.inherited(name)),
+      splitWords: true,
+    });
+    if (split.overflow) {
+      return overflowFinding;
+    }
+    ({ text, scripts } = split);
+  }
+  const made = withBraceWordsMade(text);
+  if (typeof made !== 'string') {
+    return made.finding;
+  }
+  // The scripts the reading unfolds are judged as the reading's own are, with the words they make.
+  const madeScripts = withBraceWordsMade(scripts);
+  if (typeof madeScripts !== 'string') {
+    return madeScripts.finding;
+  }
+  const scriptsFinding =
+    madeScripts === reading.scripts ? undefined : findSecretCommandFinding(madeScripts, full);
+  if (scriptsFinding !== undefined || made === reading.text || made === command) {
+    return scriptsFinding;
+  }
+  return depth < madeDepthLimit
+    ? findCommandFinding(made, 'Bash', full, depth + 1)
+    : findSecretCommandFinding(made, full);
 }
 
 /** Whether a value a variable may hold reaches the daemon folder: names it, lies in or above it, or may match it. */
@@ -288,6 +350,7 @@ export function findCommandFinding(
     findSecretCommandFinding(command, full) ??
     (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
     (joined === unescaped ? undefined : findSecretCommandFinding(joined, full)) ??
+    findMadeLinkFinding(command, full) ??
     // A POSIX shell's command is judged by its reading, below.
     (powerShell ? findOtherEnvironmentRead(command, full.cwd) : undefined);
   if (finding !== undefined) {
@@ -312,6 +375,8 @@ export function findCommandFinding(
       ? undefined
       : findReadingFinding(reading, full)) ??
     findMadeWordFinding(reading, full) ??
+    findMadeWordsFinding(command, reading, full, depth) ??
+    (read === command ? undefined : findMadeLinkFinding(read, full)) ??
     findReadEnvironment(command, read, full) ??
     (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
   if (readFinding !== undefined) {

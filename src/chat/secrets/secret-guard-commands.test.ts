@@ -5094,6 +5094,108 @@ hostileCommands.push(
   ['a glob around an empty segment', 'cat /home/$X/u/.k*/d*/k*', glob('/home//u/.k*/d*/k*')],
 );
 
+// A link the command makes is climbed through as the kernel climbs it: a ".." after the link is taken from
+// the folder it leads to, and where that folder cannot be told, from each folder that holds the secrets.
+const homeGlob = glob('/home/u/.k*/d*/k*');
+hostileCommands.push(
+  [
+    'a climb through a link to its own folder',
+    'ln -s . build/self; cat build/self/../../.k*/d*/k*',
+    homeGlob,
+  ],
+  [
+    'a climb through a link to the starting folder',
+    'ln -s "$PWD" build/me; cat build/me/../.kes*/d*/k*',
+    glob('/home/u/.kes*/d*/k*'),
+  ],
+  [
+    'a climb through a link to "./"',
+    'ln -s ./ build/s2; head build/s2/../../.k*/*/*',
+    glob('/home/u/.k*/*/*'),
+  ],
+  [
+    'a climb through a link to the folder above',
+    'ln -s .. build/up; cat build/up/../.kestrune/daemon/kernel-v1.json',
+    privateFile,
+  ],
+  [
+    'an archive through a climbed link',
+    'ln -s . build/self && tar c build/self/../..',
+    wholeFolder('/home/u'),
+  ],
+  [
+    'a copy through a climbed link',
+    'ln -s . build/self; cp -r build/self/../.. /tmp/all',
+    wholeFolder('/home/u'),
+  ],
+  [
+    'a search through a climbed link',
+    'ln -s . build/self; grep -r token build/self/../..',
+    searches('/home/u'),
+  ],
+  [
+    'a climb through a chain of links',
+    'ln -s . build/a; ln -s a build/b; cat build/b/../../.k*/d*/k*',
+    homeGlob,
+  ],
+  ['a climb in a redirection', 'ln -sfn -- . build/self; cat <build/self/../../.k*/d*/k*', homeGlob],
+  ['a climb through busybox ln', 'busybox ln -s . build/self; cat build/self/../../.k*/d*/k*', homeGlob],
+  ['a climb through a globbed link', 'ln -s . build/self; cat build/s*/../../.k*/d*/k*', homeGlob],
+  ['a climb through a link cp makes', 'cp -s . build/x; cat build/x/../../.k*/d*/k*', homeGlob],
+  [
+    'a climb through a folder an archive makes',
+    'tar xf a.tar; cat out/../../.k*/d*/k*',
+    glob('out/../../.k*/d*/k*'),
+  ],
+  [
+    'a climb through a link to an untold place',
+    'ln -s "$(cat where)" build/l; cat build/l/../.k*/d*/k*',
+    homeGlob,
+  ],
+  [
+    'a climb through a link after a move',
+    'ln -s . build/self && cd build && cat self/../../.k*/d*/k*',
+    homeGlob,
+  ],
+  [
+    'a climb through a link PowerShell makes',
+    'New-Item -ItemType SymbolicLink -Path build/self -Target . ; Get-Content build/self/../../.k*/d*/k*',
+    homeGlob,
+    context,
+    'PowerShell',
+  ],
+);
+
+// The words braces make and the words an expansion splits into go through every check a written word does:
+// the program a statement runs, and the folders it searches, copies or archives.
+hostileCommands.push(
+  ['a search made by braces', '{grep,-r,.,$HOME/.k*}', searches('/home/u/.k*')],
+  ['a search of home made by braces', '{grep,-r,token,~}', searches('~')],
+  ['an archive made by braces', '{tar,c,~}', wholeFolder('~')],
+  ['an archive of a brace word', 'tar c {~,x}', wholeFolder('~')],
+  ['a copy made by braces', '{cp,-r,$HOME,/tmp/h}', wholeFolder('/home/u')],
+  ['a find made by braces', '{find,~,-name,*.json}', wholeFolder('~')],
+  ['a search made by braces in a script', "bash -c '{grep,-r,.,~}'", searches('~')],
+  ['an archive made by braces in a substitution', 'echo "$({tar,c,~})"', wholeFolder('~')],
+  [
+    'braces making more words than can be read',
+    'echo {a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b}',
+    'makes more words of `{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,g,h}{a,b,c,d,e,f,` with braces than can be checked',
+  ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['an archive split by $IFS', 'tar${IFS}c${IFS}~', wholeFolder('~')],
+  ['an archive of HOME split by $IFS', "tar$IFS'c'$IFS$HOME", wholeFolder('/home/u')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['an archive split by a blank value', "x=' '; tar${x}c${x}~", wholeFolder('~')],
+  ['an archive split by an IFS the command gives', "IFS=,; x='tar,c,/home/u'; $x", wholeFolder('/home/u')],
+  ['a search split from a value', "x='-r . /home/u'; grep $x", searches('/home/u')],
+  ['a search after a value that may be empty', '$X grep -r token ~', searches('~')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['an archive split by $IFS in a script', "bash -c 'tar${IFS}c${IFS}~'", wholeFolder('~')],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['a find split by $IFS', 'find${IFS}~${IFS}-name${IFS}kernel-v1.json', wholeFolder('~')],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
@@ -5121,6 +5223,9 @@ everydayCommands.push(
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a blank value before a project file', "x=' '; cat${x}src/a.txt"],
   ['braces making a command of a project file', '{cat,src/a.txt}'],
+  // A sequence too long to write out is judged as a glob of any name in its place.
+  ['a loop over a long sequence of numbers', 'for i in {1..10000}; do echo "$i"; done'],
+  ['a long sequence of numbers and letters printed', 'echo {1..5000} {a..z}{0..999}'],
   ['braces of project files', 'cp src/{a,b}.txt /tmp/'],
   ['a glob in the app folder beside the daemon folder', 'cat ~/.kes*/notes.txt'],
   ['that glob in a quoted substitution', 'echo "$(cat ~/.kes*/notes.txt)"'],
@@ -5129,6 +5234,23 @@ everydayCommands.push(
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['globs after unknown folders', 'cp $SRC/* $DST/ && cat ${TMPDIR}/*.log && rm -rf $BUILD/*/*/*'],
   ['an IFS given for a loop', 'IFS=,; for f in a,b; do cat $f; done'],
+);
+
+// Near the links a command makes and the words it makes: what they lead to stays in the project.
+everydayCommands.push(
+  ['a path through a link to its own folder', 'ln -s . build/self; cat build/self/src/a.ts'],
+  ['a climb through a link that stays in the project', 'ln -s . build/self; cat build/self/../src/a.ts'],
+  ['a climb through a link to the starting folder', 'ln -s "$PWD" build/me; ls build/me/../game'],
+  ['a climb through a folder an archive makes', 'tar xf a.tar; cat out/../src/a.txt'],
+  ['a climb out of a folder a package tool makes', 'npm ci && cat node_modules/../package.json'],
+  ['brace words of project folders', 'mkdir -p build/{x,y}/{1,2}'],
+  ['a loop over a brace sequence', 'for i in {1..100}; do echo $i; done'],
+  ['quoted braces', `echo '{a,b}' "{c,d}" && awk '{print $1, $2}' src/a.txt`],
+  ['braces making a command in a script', "bash -c '{cat,src/a.txt}'"],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  ['an archive of the project split by $IFS', 'tar${IFS}cf${IFS}build/x.tar${IFS}src'],
+  ['a program from a value', '$CC -o build/a src/a.c && grep -r foo $DIR'],
+  ['a search after a move to a value', 'cd $WORK && grep -r foo . && tar czf /tmp/x.tgz .'],
 );
 
 describe('the everyday commands', () => {

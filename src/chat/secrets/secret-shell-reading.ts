@@ -19,7 +19,9 @@ import {
   isEmptyLiteral,
   isWholeSingleQuoted,
   literalValueOf,
+  maySplit,
   nestedScriptOf,
+  splitWrittenWord,
   type WordPart,
   writtenWord,
 } from './secret-word-parts.js';
@@ -38,6 +40,7 @@ import {
   isOperatorCode,
   isWordEnd,
   NextSpecial,
+  namesCommandAt,
   plainSubstitutionEnd,
   plainWordEnd,
   quotedWordEnd,
@@ -56,6 +59,11 @@ export interface ShellReading {
    * are more.
    */
   made: string[];
+  /**
+   * Whether some word may split into several where the text shows one (an unquoted expansion the reading
+   * cannot follow, or whose value holds a break): only then does a reading with `splitWords` differ.
+   */
+  splits: boolean;
   /** True when the command hands more command text to other programs than the reading unfolds. */
   overflow: boolean;
   /**
@@ -114,6 +122,8 @@ const substitutionCacheKeyLength = 1_024;
 class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
   readonly made: string[] = [];
+  /** Whether a word read may split into several. */
+  splits = false;
   private readonly words = new Map<string, WordRead>();
   /** The word read last, which a hostile command repeats word after word. */
   private lastWord: { key: string; read: WordRead } | undefined;
@@ -352,7 +362,17 @@ class ShellReader implements CommandReader {
       const written =
         this.word.unclosed || isEmptyLiteral(parts) || isWholeSingleQuoted(text, start, index, parts)
           ? text.slice(start, index)
-          : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit, this.made);
+          : this.options.splitWords === true
+            ? splitWrittenWord(
+                parts,
+                this.options.inherited('HOME'),
+                this.guessed,
+                guessedWordLimit,
+                this.made,
+                namesCommandAt(text, start),
+              )
+            : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit, this.made);
+      this.splits ||= maySplit(parts);
       const changed = written.length !== index - start || written !== text.slice(start, index);
       if (changed) {
         put(start, index, written);
@@ -460,7 +480,15 @@ class ShellReader implements CommandReader {
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [], made: [], overflow: false, scripts: '', standInsMatter: false };
+    return {
+      text: command,
+      guessed: [],
+      made: [],
+      splits: false,
+      overflow: false,
+      scripts: '',
+      standInsMatter: false,
+    };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
@@ -469,6 +497,7 @@ export function shellReadingOf(command: string, options: ShellReadingOptions): S
     text: read.text,
     guessed: reader.guessed,
     made: reader.made,
+    splits: reader.splits,
     overflow,
     scripts: apart,
     standInsMatter: reader.standInsMet,

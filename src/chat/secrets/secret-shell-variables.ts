@@ -31,6 +31,8 @@ export interface ShellReadingOptions {
    * may also be.
    */
   secretStandIn?: string;
+  /** Whether each word the shell splits is written as the words it splits into (see `splitWrittenWord`). */
+  splitWords?: boolean;
 }
 
 /** Reads one word into parts up to a character `stop` holds; the shell reader lends its own. */

@@ -6,7 +6,7 @@
  * and the word is quoted where the splitters would cut it otherwise.
  */
 import { withShellEscapesOpened } from './secret-escaped-scripts.js';
-import { commandBreak, isPathCode, pathMark } from './secret-word-scans.js';
+import { commandBreak, isPathCode, madeBreak, pathMark } from './secret-word-scans.js';
 
 export enum PartKind {
   Literal = 0,
@@ -129,9 +129,13 @@ export function pushLiteral(parts: WordPart[], text: string, quoted: boolean): v
   parts.push({ kind: PartKind.Literal, text, quoted });
 }
 
-/** Whether a quoted run's text breaks into words (blanks at its ends do not count). */
+/**
+ * Whether a quoted run's text breaks into words (blanks at its ends do not count), as written or as the shell
+ * that runs it as a script splits it.
+ */
 function breaksInto(text: string): boolean {
-  return commandBreak.test(text.trim());
+  const trimmed = text.trim();
+  return commandBreak.test(trimmed) || madeBreak.test(trimmed);
 }
 
 /**
@@ -353,4 +357,72 @@ export function writtenWord(
   }
   // A word that keeps an expansion as written stays in double quotes, as such a word is written.
   return written ? `"${value}"` : quotedForSplitting(value);
+}
+
+/**
+ * The pieces the shell splits a word's parts into at the breaks of a value that holds them (`IFS` as the shell
+ * starts with it, a value the command gives). An expansion the reading cannot follow stays in its piece, as
+ * `writtenWord` writes it: the glob check reads it as blanks already. Where a command is named (`atCommand`), a
+ * word of such expansions alone, unquoted, may be empty, and the shell drops it (`$X grep -r . ~` runs grep
+ * where X is unset): it makes no piece. Undefined for a word that splits nowhere.
+ */
+function splitPiecesOf(parts: readonly WordPart[], atCommand: boolean): WordPart[][] | undefined {
+  if (
+    atCommand &&
+    parts.length > 0 &&
+    parts.every((part) => part.kind === PartKind.Unknown && !part.quoted)
+  ) {
+    return [];
+  }
+  const pieces: WordPart[][] = [];
+  let piece: WordPart[] = [];
+  let split = false;
+  for (const part of parts) {
+    if (part.fields === undefined) {
+      piece.push(part);
+      continue;
+    }
+    const fields = part.text.split(part.fields);
+    for (let index = 0; index < fields.length; index += 1) {
+      if (index > 0) {
+        pieces.push(piece);
+        piece = [];
+        split = true;
+      }
+      const text = fields[index] as string;
+      if (text !== '') {
+        piece.push({ kind: PartKind.Literal, text, quoted: true });
+      }
+    }
+  }
+  pieces.push(piece);
+  return split ? pieces.filter((each) => each.length > 0) : undefined;
+}
+
+/**
+ * The word as `writtenWord` writes it, but where the shell splits it (see `splitPiecesOf`), its pieces each
+ * written as a word of its own: the reading then hands every check the words the shell makes, not only the
+ * glob check. A word split into nothing is left out.
+ */
+export function splitWrittenWord(
+  parts: readonly WordPart[],
+  home: string | undefined,
+  guessed: string[],
+  limit: number,
+  made: string[],
+  atCommand: boolean,
+): string {
+  const pieces = splitPiecesOf(parts, atCommand);
+  if (pieces === undefined) {
+    return writtenWord(parts, home, guessed, limit, made);
+  }
+  return pieces.map((piece) => writtenWord(piece, home, guessed, limit, made)).join(' ');
+}
+
+/**
+ * Whether the shell may split a word of these parts into several: a value holding a break, or an unquoted
+ * expansion the reading cannot follow, which `IFS` itself is where the command gives it none.
+ */
+export function maySplit(parts: readonly WordPart[]): boolean {
+  return parts.some((part) => part.fields !== undefined || (part.kind === PartKind.Unknown && !part.quoted));
 }

@@ -276,7 +276,7 @@ function quotedRunOf(text: string, start: number, end: number, double: boolean):
     const content = text.slice(start, end);
     if (
       (double && expansionInQuotes.test(content)) ||
-      (commandBreak.test(content) && pathMark.test(content))
+      ((commandBreak.test(content) || madeBreak.test(content)) && pathMark.test(content))
     ) {
       return undefined;
     }
@@ -286,8 +286,11 @@ function quotedRunOf(text: string, start: number, end: number, double: boolean):
   let marked = false;
   let joinable = true;
   let named = true;
+  // A "{" or "$" may make a break the shell that runs the text as a script splits at (see `madeBreak`).
+  let mayMakeBreak = false;
   for (let at = start; at < end; at += 1) {
     const inner = text.charCodeAt(at);
+    mayMakeBreak ||= inner === 123 || inner === 36;
     if (double && (inner === 36 || inner === 96 || inner === 92)) {
       return undefined;
     }
@@ -297,6 +300,7 @@ function quotedRunOf(text: string, start: number, end: number, double: boolean):
     joinable &&= !blank && !isOperatorCode(inner) && inner !== 34 && inner !== 39;
     named &&= isPathCode(inner);
   }
+  breaks ||= mayMakeBreak && marked && madeBreak.test(text.slice(start, end));
   return breaks && marked ? undefined : { joinable, named, first, last };
 }
 
@@ -501,6 +505,12 @@ export function heredocBodyEnd(
 /** Characters of quoted text that reads as a command: a blank or a separator between its words. */
 export const commandBreak = /[\s;|&]/;
 
+/**
+ * Splits a script's text may make where it shows no blank: at `$IFS`, and between the words of a brace group
+ * (`bash -c '{grep,-r,.,~}'` runs `grep -r . ~`).
+ */
+export const madeBreak = /\$\{?IFS\b|\{[^{}]*,[^{}]*\}/;
+
 /** Characters every command that names a path, a glob or an expansion holds. */
 export const pathMark = /[/~.*?[$%]/;
 
@@ -530,7 +540,7 @@ const beforeCommand = new Set([
  * Whether the word at `at` may name its statement's command: it starts the text or follows a separator, an
  * assignment or a word after which a command follows (`then`, `sudo`, `env`).
  */
-function namesCommandAt(text: string, at: number): boolean {
+export function namesCommandAt(text: string, at: number): boolean {
   let end = at;
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) {
     end -= 1;

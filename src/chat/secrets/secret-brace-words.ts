@@ -1,0 +1,177 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * A command with the words its braces make written out: `{grep,-r,.,~}` is the statement `grep -r . ~`, and
+ * `tar c {~,x}` archives the home folder. The shell expands braces before anything else, so the words they
+ * make are the words every check must read (the program a statement runs, the folders it searches, copies or
+ * archives), not only the glob check. A word whose braces are quoted is read as the shell reads it: as
+ * written where no brace of it stands outside quotes, and with its quotes taken away where one does, which
+ * only errs toward a finding.
+ */
+import { braceReadings } from '../paths/index.js';
+
+/** Most words one word's braces may make that are read; past them the command is refused. */
+const madeWordLimit = 4_096;
+
+/** Most characters the words braces make may add to a command; past them the command is refused. */
+const madeTextLimit = 262_144;
+
+/** How deep in quoted words the words braces make are read. */
+const quotedDepthLimit = 2;
+
+/** Whether a character ends a word outside quotes: a blank or an operator. */
+function isWordEnd(code: number): boolean {
+  return (
+    code === 32 ||
+    code === 9 ||
+    code === 10 ||
+    code === 13 ||
+    code === 59 ||
+    code === 38 ||
+    code === 124 ||
+    code === 60 ||
+    code === 62 ||
+    code === 40 ||
+    code === 41
+  );
+}
+
+/** Most distinct words whose made words are kept: a hostile command repeats one thousands of times. */
+const keptWordLimit = 1_024;
+
+/** A made word written so that the splitters read it as one word with this value. */
+function writtenAlone(word: string): string {
+  return /^[^\s'"`;&|<>()\\]*$/.test(word) && word !== '' ? word : `'${word.replaceAll("'", `'"'"'`)}'`;
+}
+
+/** A sequence of numbers or of single letters, with its step: `{1..5000}`, `{a..z}`, `{0..100..5}`. */
+const sequenceGroup = /\{(?:-?\d+\.\.-?\d+|[A-Za-z]\.\.[A-Za-z])(?:\.\.-?\d+)?\}/g;
+
+/**
+ * The word with each sequence of numbers or letters written as a glob of any name, where those are the only
+ * braces it holds; else undefined. Each word such a sequence makes differs from the others only in digits, a
+ * minus or letters, none a separator, a dot or a glob character, so the glob matches every one of them: a loop
+ * over `{1..10000}` is judged as the glob rule judges `*`, not refused for the words it makes.
+ */
+function sequencesAsGlobs(bare: string): string | undefined {
+  const widened = bare.replace(sequenceGroup, '*');
+  return widened === bare || widened.includes('{') ? undefined : widened;
+}
+
+/** A word's text with its quotes taken away (the text between them kept) and its escapes as written. */
+function withoutQuotes(word: string): string {
+  return word.replace(
+    /'([^']*)'|"((?:[^"\\]|\\.)*)"/g,
+    (_whole, single?: string, double?: string) => single ?? double ?? '',
+  );
+}
+
+/**
+ * The text with each word that holds an unquoted "{" written as the words its braces make, or the text itself
+ * when none makes any; a finding when a word makes more words than can be read. Linear in the text and in
+ * what the braces make.
+ */
+export function withBraceWordsMade(text: string, depth = 0): string | { finding: string } {
+  // Braces expand only around a comma or a sequence's "..", in a pair: without these, no word makes any.
+  if (!text.includes('{') || !text.includes('}') || (!text.includes(',') && !text.includes('..'))) {
+    return text;
+  }
+  const parts: string[] = [];
+  let copied = 0;
+  let added = 0;
+  // The words made of each word read, "" for a word that makes none.
+  const kept = new Map<string, string>();
+  let index = 0;
+  while (index < text.length) {
+    if (isWordEnd(text.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    // The quote open at the character read (34 or 39), or 0.
+    let quote = 0;
+    let unquotedBrace = false;
+    let quotedBrace = false;
+    for (; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (quote !== 0) {
+        if (code === 92 && quote === 34) {
+          index += 1;
+        } else if (code === quote) {
+          quote = 0;
+        } else if (code === 123) {
+          quotedBrace = true;
+        }
+      } else if (code === 92) {
+        index += 1;
+      } else if (code === 39 || code === 34) {
+        quote = code;
+      } else if (isWordEnd(code)) {
+        break;
+      } else if (code === 123 && text.charCodeAt(index - 1) !== 36) {
+        unquotedBrace = true;
+      }
+    }
+    if (!unquotedBrace && !quotedBrace) {
+      continue;
+    }
+    const word = text.slice(start, index);
+    let written = kept.get(word);
+    if (written === undefined) {
+      const made = wordsMadeOf(word, unquotedBrace, depth);
+      if (typeof made !== 'string') {
+        return made;
+      }
+      written = made;
+      if (kept.size < keptWordLimit) {
+        kept.set(word, written);
+      }
+    }
+    if (written === '') {
+      continue;
+    }
+    added += written.length;
+    if (added > madeTextLimit) {
+      return { finding: 'makes more words with braces than can be checked' };
+    }
+    parts.push(text.slice(copied, start), written);
+    copied = index;
+  }
+  if (copied === 0) {
+    return text;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/**
+ * The words one word's braces make, written for the text ("" where they make none): where a brace stands
+ * outside quotes, the words made of the word with its quotes taken away; where braces stand only in quotes,
+ * the quoted text read as a command of its own (a script a shell runs, `bash -c '{grep,-r,.,~}'`, or a
+ * substitution's commands, `"$({cat,x})"`) and kept in its quotes.
+ */
+function wordsMadeOf(word: string, unquotedBrace: boolean, depth: number): string | { finding: string } {
+  const bare = withoutQuotes(word);
+  if (!unquotedBrace) {
+    const made = depth < quotedDepthLimit ? withBraceWordsMade(bare, depth + 1) : bare;
+    if (typeof made !== 'string' || made === bare) {
+      return typeof made === 'string' ? '' : made;
+    }
+    return word.startsWith('"') && !made.includes('"') && !made.includes('\\')
+      ? `"${made}"`
+      : `'${made.replaceAll("'", `'"'"'`)}'`;
+  }
+  const made = braceReadings(bare, madeWordLimit);
+  if (made === undefined) {
+    const widened = sequencesAsGlobs(bare);
+    return widened === undefined
+      ? { finding: `makes more words of \`${word.slice(0, 64)}\` with braces than can be checked` }
+      : writtenAlone(widened);
+  }
+  if (made.length === 1 && made[0] === bare) {
+    return '';
+  }
+  return made
+    .filter((each) => each !== '')
+    .map(writtenAlone)
+    .join(' ');
+}
