@@ -10242,6 +10242,7 @@ describe('decideToolApproval on folder moves a removal, a background job or a lo
     // where it was (here in .git), though the folder is there while the command is judged.
     ['ask', 'cd docs; cd ../.git; rm -rf ../docs; cd ../docs; echo x > hooks/pre-commit'],
     ['ask', 'cd .git; rmdir ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; unlink ../docs; cd ../docs; echo x > hooks/pre-commit'],
     ['ask', 'cd .git; mv ../docs ../d2; cd ../docs; echo x > hooks/pre-commit'],
     ['ask', 'cd .git; git clean -fdx ../docs; cd ../docs; echo x > hooks/pre-commit'],
     ['ask', 'cd .git; git rm -rq ../docs; cd ../docs; echo x > hooks/pre-commit'],

@@ -9,10 +9,10 @@
 import { comparablePathForm, type PathPlatform } from './path-rules.js';
 
 /**
- * The programs that remove folders the removals of whole trees do not tell (`rmdir x`, `find … -delete`), for
- * the rules' list of names: the reading of their statements tells them.
+ * The programs that remove folders the removals of whole trees do not tell (`rmdir x`, `unlink` of a link to
+ * one, `find … -delete`), for the rules' list of names: the reading of their statements tells them.
  */
-export const folderRemovingPrograms: ReadonlySet<string> = new Set(['rmdir', 'find']);
+export const folderRemovingPrograms: ReadonlySet<string> = new Set(['rmdir', 'unlink', 'find']);
 
 /** Most removed folders kept; past it every folder may be among them. */
 const maxRemovedFolders = 64;

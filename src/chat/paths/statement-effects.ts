@@ -855,8 +855,9 @@ function folderWordReadings(word: string, reader: PieceReader): readonly string[
 const findRemovers = new Set(['-delete', '-exec', '-execdir', '-ok', '-okdir']);
 
 /**
- * Tells the reader the folders rmdir takes, and that a find which deletes, or runs a program on, what it finds
- * removes folders no word names: a cd after either may go into a folder no longer there.
+ * Tells the reader the folders rmdir takes (and unlink, a link to one), and that a find which deletes, or
+ * runs a program on, what it finds removes folders no word names: a cd after either may go into a folder no
+ * longer there.
  */
 function readRemovedFolders(
   words: readonly string[],
@@ -864,7 +865,7 @@ function readRemovedFolders(
   programName: string,
   reader: PieceReader,
 ): void {
-  if (programName === 'rmdir') {
+  if (programName === 'rmdir' || programName === 'unlink') {
     for (const word of words.slice(programAt + 1)) {
       if (!word.startsWith('-')) {
         for (const reading of folderWordReadings(word, reader)) {
