@@ -10276,6 +10276,8 @@ describe('decideToolApproval on folder moves a removal, a background job or a lo
     ['ask', 'cd docs; if true; then while true; do true; cd ..; break; done; fi; ls'],
     ['ask', 'cd docs; case a in a) for i in 1; do true; cd ..; done;; esac; ls'],
     ['ask', 'cd docs; (for i in 1 2; do true; cd ..; done; ls)'],
+    ['ask', `cd docs; ${'for i in 1 2; do '.repeat(5)}true; ${'done; '.repeat(4)}cd ..; done; ls`],
+    ['ask', `cd docs; ${'for i in 1 2; do '.repeat(70)}true; ${'done; '.repeat(69)}cd ..; done; ls`],
     ['ask', 'cd docs; for i in 1 2; do true; pushd ..; done; ls'],
     ['ask', `bash -c 'cd docs; for i in 1 2; do true; cd ..; done; ls'`],
     ['ask', `eval 'cd docs; for i in 1 2; do true; cd ..; done; ls'`],

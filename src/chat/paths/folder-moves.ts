@@ -40,10 +40,15 @@ export class FolderMoves {
   private subshellDepth = 0;
   /** The loops the pieces read so far stand in, innermost last: the subshell depth each was opened at. */
   private readonly loopsOpen: number[] = [];
+  /** True when the last piece opened or closed a loop. */
+  private stepped = false;
+  /** True once more loops stood one in another than are followed. */
+  private loopsPastBound = false;
 
   /** True when a piece that moves nothing follows no move made on a condition: its verdict is that it follows. */
   get settled(): boolean {
-    return !this.pending;
+    // A piece that opened or closed a loop does so again where it repeats: its repeats are no moves of nothing.
+    return !this.pending && !this.stepped;
   }
 
   /**
@@ -72,7 +77,11 @@ export class FolderMoves {
     // the statements after it run is not told by following it once. Unless a subshell opened inside the loop
     // holds it (`for d in a b; do (cd $d && make); done`): each round starts it afresh. (A loop without
     // "done", its body in braces, keeps the pieces after it in the loop: sure, since told apart nowhere.)
-    if (moved && !verdict.undone && (this.loopsOpen.at(-1) ?? -1) >= this.subshellDepth) {
+    if (
+      moved &&
+      !verdict.undone &&
+      (this.loopsPastBound || (this.loopsOpen.at(-1) ?? -1) >= this.subshellDepth)
+    ) {
       return { undone: false, unknown: true };
     }
     return verdict;
@@ -86,6 +95,7 @@ export class FolderMoves {
     subshells: { closesEarlier: number; opens: number } | undefined,
   ): void {
     const step = loopStep(text, start, end);
+    this.stepped = step !== undefined;
     if (step === 'done') {
       this.loopsOpen.pop();
     }
@@ -103,9 +113,8 @@ export class FolderMoves {
     if (this.loopsOpen.length < maxLoopsFollowed) {
       this.loopsOpen.push(at);
     } else {
-      // Past the bound, every piece after is taken as in a loop at the top.
-      this.loopsOpen[this.loopsOpen.length - 1] = 0;
-      this.subshellDepth = 0;
+      // Past the bound, every piece after is taken as in a loop that holds every subshell.
+      this.loopsPastBound = true;
     }
   }
 
