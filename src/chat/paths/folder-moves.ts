@@ -35,11 +35,11 @@ export class FolderMoves {
   /** A move made on a condition in an `&&` chain: the first statement after the chain runs either way. */
   private pending = false;
   /** Whether the text may hold a loop; told at its first piece. */
-  private loops: boolean | undefined;
+  private loops: boolean | undefined = undefined;
   /** How many subshells the pieces read so far stand in. */
   private subshellDepth = 0;
   /** The loops the pieces read so far stand in, innermost last: the subshell depth each was opened at. */
-  private readonly loopsOpen: number[] = [];
+  private loopsOpen: number[] | undefined = undefined;
   /** True when the last piece opened or closed a loop. */
   private stepped = false;
   /** True once more loops stood one in another than are followed. */
@@ -62,12 +62,18 @@ export class FolderMoves {
     start: number,
     end: number,
     moved: boolean,
-    subshells?: { closesEarlier: number; opens: number },
-    pieceStart = start,
+    subshells: { closesEarlier: number; opens: number } | undefined,
+    pieceStart: number,
   ): MoveVerdict {
     // Every loop holds "do" (`while`, `until`) or its own keyword (`for x; { …; }`, `select`): a text without
     // them has none, and its pieces are not looked at for one.
-    this.loops ??= text.includes('do') || text.includes('for') || text.includes('select');
+    if (this.loops === undefined) {
+      this.loops = text.includes('do') || text.includes('for') || text.includes('select');
+    }
+    // Most pieces move nothing and follow no move on a condition, in a text of no loop: told without a look.
+    if (!moved && !this.pending && !this.loops) {
+      return follows;
+    }
     if (this.loops) {
       // The piece is looked at from its own start, before the subshells it opens (`(for …`, `for ((…`).
       this.followLoops(text, pieceStart, end, subshells);
@@ -80,7 +86,7 @@ export class FolderMoves {
     if (
       moved &&
       !verdict.undone &&
-      (this.loopsPastBound || (this.loopsOpen.at(-1) ?? -1) >= this.subshellDepth)
+      (this.loopsPastBound || (this.loopsOpen?.at(-1) ?? -1) >= this.subshellDepth)
     ) {
       return { undone: false, unknown: true };
     }
@@ -97,19 +103,20 @@ export class FolderMoves {
     const step = loopStep(text, start, end);
     this.stepped = step !== undefined;
     if (step === 'done') {
-      this.loopsOpen.pop();
+      this.loopsOpen?.pop();
     }
     const base = Math.max(0, this.subshellDepth - (subshells?.closesEarlier ?? 0));
     this.subshellDepth = base + (subshells?.opens ?? 0);
     // A loop a subshell opened before it holds ends at its ")" as its "done": the loop is gone with it.
-    while ((this.loopsOpen.at(-1) ?? -1) > this.subshellDepth) {
-      this.loopsOpen.pop();
+    while ((this.loopsOpen?.at(-1) ?? -1) > this.subshellDepth) {
+      this.loopsOpen?.pop();
     }
     if (typeof step !== 'number') {
       return;
     }
     // The loop stands in the subshells opened before its keyword (`(for …`), not those after it (`for ((…`).
     const at = Math.min(base + step, this.subshellDepth);
+    this.loopsOpen ??= [];
     if (this.loopsOpen.length < maxLoopsFollowed) {
       this.loopsOpen.push(at);
     } else {
