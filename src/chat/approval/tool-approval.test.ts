@@ -10218,3 +10218,93 @@ describe('decideToolApproval on everyday commands as the shell and their program
     });
   });
 });
+
+describe('decideToolApproval on folder moves a removal, a background job or a loop leaves unsure, on real folders', () => {
+  let folder = '';
+  let game = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'unsure-moves-')));
+    game = path.join(folder, 'game');
+    for (const made of ['src', 'docs', 'build', path.join('.git', 'hooks')]) {
+      await mkdir(path.join(game, made), { recursive: true });
+    }
+    await mkdir(path.join(folder, 'home'), { recursive: true });
+    await writeFile(path.join(game, 'src', 'a.ts'), 'foo');
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    // A cd into a folder the command removed or moved away before fails when it runs: the shell stays
+    // where it was (here in .git), though the folder is there while the command is judged.
+    ['ask', 'cd docs; cd ../.git; rm -rf ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; rmdir ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; unlink ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; mv ../docs ../d2; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; git clean -fdx ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; git rm -rq ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; find ../docs -delete; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; chmod -R 000 ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; rm -rf ../d*; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; D=../docs; rm -rf "$D"; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; rm -rf ../docs/; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; rm -r -f -- ../docs; cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; (rm -rf ../docs); cd ../docs; echo x > hooks/pre-commit'],
+    ['ask', 'cd .git; rm -rf ../docs; pushd ../docs; echo x > hooks/pre-commit'],
+    ['ask', `bash -c 'cd .git; rm -rf ../docs; cd ../docs; echo x > hooks/pre-commit'`],
+    ['ask', `eval 'cd .git; rm -rf ../docs; cd ../docs; echo x > hooks/pre-commit'`],
+    ['ask', 'cd .git\nrm -rf ../docs\ncd ../docs\necho x > hooks/pre-commit'],
+    // After a lone "&" the next statement runs in the shell itself: its move holds for those after it.
+    ['ask', 'true & cd .git; echo x > hooks/pre-commit'],
+    ['ask', 'true & cd .git\necho x > hooks/pre-commit'],
+    ['ask', 'sleep 1 & cd .git && echo x > hooks/pre-commit'],
+    ['ask', 'ls | true & cd .git; echo x > hooks/pre-commit'],
+    ['ask', 'true & pushd .git; echo x > hooks/pre-commit'],
+    ['ask', `bash -c 'true & cd .git; echo x > hooks/pre-commit'`],
+    ['ask', `eval 'true & cd .git; echo x > hooks/pre-commit'`],
+    // A move in a loop runs as many times as the loop goes round: here past the project's folder.
+    ['ask', 'cd docs; for i in 1 2; do true; cd ..; done; ls'],
+    ['ask', 'cd docs\nfor i in 1 2\ndo\n  true\n  cd ..\ndone\nls'],
+    ['ask', 'cd docs; while true; do true; cd ..; break; done; ls'],
+    ['ask', 'cd docs; until false; do true; cd ..; break; done; ls'],
+    ['ask', 'cd docs; select x in a; do true; cd ..; break; done; ls'],
+    ['ask', 'cd docs; for i in 1 2; { true; cd ..; }; ls'],
+    ['ask', 'cd docs; for ((i=0;i<2;i++)); do true; cd ..; done; ls'],
+    ['ask', 'cd docs; if true; then while true; do true; cd ..; break; done; fi; ls'],
+    ['ask', 'cd docs; case a in a) for i in 1; do true; cd ..; done;; esac; ls'],
+    ['ask', 'cd docs; (for i in 1 2; do true; cd ..; done; ls)'],
+    ['ask', `cd docs; ${'for i in 1 2; do '.repeat(5)}true; ${'done; '.repeat(4)}cd ..; done; ls`],
+    ['ask', `cd docs; ${'for i in 1 2; do '.repeat(70)}true; ${'done; '.repeat(69)}cd ..; done; ls`],
+    ['ask', 'cd docs; for i in 1 2; do true; pushd ..; done; ls'],
+    ['ask', `bash -c 'cd docs; for i in 1 2; do true; cd ..; done; ls'`],
+    ['ask', `eval 'cd docs; for i in 1 2; do true; cd ..; done; ls'`],
+    // Near misses: a move a subshell or a pipeline keeps inside, a removal elsewhere, a cd that runs only after
+    // what made its folder again, and everyday loops.
+    ['allow', '(cd docs && ls) & ls'],
+    ['allow', 'for i in 1 2; do true; (cd src && ls); done; ls'],
+    ['allow', 'for i in 1 2; do (cd src; ls); done'],
+    ['allow', 'for i in 1 2; do true; cd src | cat; done; ls'],
+    ['allow', 'cd src && rm -rf build && mkdir build && cd build && ls'],
+    ['allow', 'rm -rf build; cd src; ls'],
+    ['allow', 'cd src; rm -rf ../build; cd ../docs; ls'],
+    ['allow', 'for f in src/*.ts; do echo "$f"; done; cd src; ls'],
+    ['allow', 'while read -r f; do echo "$f"; done < src/a.ts; cd src && ls'],
+    ['allow', 'cd src && for f in *.ts; do wc -l "$f"; done'],
+    ['allow', 'cd .git; rm -rf ..; cd ../docs; echo x > hooks/pre-commit'],
+    ['allow', 'cd src; ls'],
+  ])('%s: %s', (decision, command) => {
+    const result = decideToolApproval({
+      ...base,
+      toolName: 'Bash',
+      input: { command },
+      projectRoot: game,
+      trustedRoots: [],
+      platform: 'linux',
+      homeDir: path.join(folder, 'home'),
+    });
+    expect(result.decision).toBe(decision);
+  });
+});

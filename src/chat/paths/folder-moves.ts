@@ -18,6 +18,9 @@ export interface MoveVerdict {
 
 const follows: MoveVerdict = Object.freeze({ undone: false, unknown: false });
 
+/** Most loops held one in another that are followed. */
+const maxLoopsFollowed = 64;
+
 /** A separator around a piece: where the text starts or ends, ";" or a newline, "&&", "||" or "|". */
 type Separator = 'edge' | 'sequence' | 'and' | 'or' | 'pipe';
 
@@ -31,18 +34,98 @@ const leavingWords = new Set(['exit', 'return']);
 export class FolderMoves {
   /** A move made on a condition in an `&&` chain: the first statement after the chain runs either way. */
   private pending = false;
+  /** Whether the text may hold a loop; told at its first piece. */
+  private loops: boolean | undefined = undefined;
+  /** How many subshells the pieces read so far stand in. */
+  private subshellDepth = 0;
+  /** The loops the pieces read so far stand in, innermost last: the subshell depth each was opened at. */
+  private loopsOpen: number[] | undefined = undefined;
+  /** True when the last piece opened or closed a loop. */
+  private stepped = false;
+  /** True once more loops stood one in another than are followed. */
+  private loopsPastBound = false;
 
   /** True when a piece that moves nothing follows no move made on a condition: its verdict is that it follows. */
   get settled(): boolean {
-    return !this.pending;
+    // A piece that opened or closed a loop does so again where it repeats: its repeats are no moves of nothing.
+    return !this.pending && !this.stepped;
   }
 
   /**
    * The verdict for the piece `text.slice(start, end)`, read after the pieces before it; `moved` is whether
    * its reading changed the current folder. "unknown" too for a piece that runs whether or not a move made
-   * on a condition before it ran.
+   * on a condition before it ran. `subshells` tells the subshells it opens and closes, and `pieceStart`
+   * where it starts where `start` is inside the last one it opens.
    */
-  afterPiece(text: string, start: number, end: number, moved: boolean): MoveVerdict {
+  afterPiece(
+    text: string,
+    start: number,
+    end: number,
+    moved: boolean,
+    subshells: { closesEarlier: number; opens: number } | undefined,
+    pieceStart: number,
+  ): MoveVerdict {
+    // Every loop holds "do" (`while`, `until`) or its own keyword (`for x; { …; }`, `select`): a text without
+    // them has none, and its pieces are not looked at for one.
+    if (this.loops === undefined) {
+      this.loops = text.includes('do') || text.includes('for') || text.includes('select');
+    }
+    // Most pieces move nothing and follow no move on a condition, in a text of no loop: told without a look.
+    if (!moved && !this.pending && !this.loops) {
+      return follows;
+    }
+    if (this.loops) {
+      // The piece is looked at from its own start, before the subshells it opens (`(for …`, `for ((…`).
+      this.followLoops(text, pieceStart, end, subshells);
+    }
+    const verdict = this.verdictOf(text, start, end, moved);
+    // A move in a loop's body or condition runs as many times as the loop goes round, none perhaps: where
+    // the statements after it run is not told by following it once. Unless a subshell opened inside the loop
+    // holds it (`for d in a b; do (cd $d && make); done`): each round starts it afresh. (A loop without
+    // "done", its body in braces, keeps the pieces after it in the loop: sure, since told apart nowhere.)
+    if (
+      moved &&
+      !verdict.undone &&
+      (this.loopsPastBound || (this.loopsOpen?.at(-1) ?? -1) >= this.subshellDepth)
+    ) {
+      return { undone: false, unknown: true };
+    }
+    return verdict;
+  }
+
+  /** Follows the loops and subshells the piece opens and closes. */
+  private followLoops(
+    text: string,
+    start: number,
+    end: number,
+    subshells: { closesEarlier: number; opens: number } | undefined,
+  ): void {
+    const step = loopStep(text, start, end);
+    this.stepped = step !== undefined;
+    if (step === 'done') {
+      this.loopsOpen?.pop();
+    }
+    const base = Math.max(0, this.subshellDepth - (subshells?.closesEarlier ?? 0));
+    this.subshellDepth = base + (subshells?.opens ?? 0);
+    // A loop a subshell opened before it holds ends at its ")" as its "done": the loop is gone with it.
+    while ((this.loopsOpen?.at(-1) ?? -1) > this.subshellDepth) {
+      this.loopsOpen?.pop();
+    }
+    if (typeof step !== 'number') {
+      return;
+    }
+    // The loop stands in the subshells opened before its keyword (`(for …`), not those after it (`for ((…`).
+    const at = Math.min(base + step, this.subshellDepth);
+    this.loopsOpen ??= [];
+    if (this.loopsOpen.length < maxLoopsFollowed) {
+      this.loopsOpen.push(at);
+    } else {
+      // Past the bound, every piece after is taken as in a loop that holds every subshell.
+      this.loopsPastBound = true;
+    }
+  }
+
+  private verdictOf(text: string, start: number, end: number, moved: boolean): MoveVerdict {
     // Most pieces move nothing and follow no move on a condition: told without a look at the text.
     if (!moved && !this.pending) {
       return follows;
@@ -55,6 +138,12 @@ export class FolderMoves {
     }
     const after = separatorAt(text, end);
     const lead = leadingWord(text, start, end);
+    // A piece of background jobs moves the shell only by its last job, whose pipeline (`true & cd x | cat`)
+    // or condition the separators around the piece tell only together with the jobs': which is not told.
+    if (holdsBackground(text, start, end)) {
+      verdict.unknown = true;
+      return verdict;
+    }
     if (before === 'pipe' || after === 'pipe') {
       // A pipeline's part runs in a subshell; but a brace group's moves hold inside it, up to its "}".
       if (lead === '{') {
@@ -68,7 +157,6 @@ export class FolderMoves {
       before === 'or' ||
       conditionalLeads.has(lead) ||
       lead.endsWith(')') ||
-      holdsBackground(text, start, end) ||
       (after === 'or' && !leavingWords.has(leadingWord(text, end + 2, nextCut(text, end + 2))))
     ) {
       verdict.unknown = true;
@@ -78,6 +166,29 @@ export class FolderMoves {
     return verdict;
   }
 }
+
+/**
+ * What the piece `text.slice(start, end)` does to the loops it stands in: a loop's keyword opens one, past the
+ * keywords and a case's pattern that may lead it (`then while …`, `do for …`, `a) until …`), and the number
+ * is how many "(" open before it; "done" ends one; undefined: neither.
+ */
+function loopStep(text: string, start: number, end: number): number | 'done' | undefined {
+  const match = loopLead.exec(text.slice(start, Math.min(end, start + 256)));
+  if (match === null) {
+    return undefined;
+  }
+  if (match[2] === 'done') {
+    return 'done';
+  }
+  let parens = 0;
+  for (const character of match[1] as string) {
+    parens += character === '(' ? 1 : 0;
+  }
+  return parens;
+}
+
+const loopLead =
+  /^(\s*(?:(?:then|else|elif|do|!|\{|\(|case\s+\S+\s+in|[^\s;&|()]*\))\s*)*)(while|until|for|select|done)(?=$|[\s;&|(){}<>])/;
 
 /** The separator that ends right before `start`. */
 function separatorBefore(text: string, start: number): Separator {

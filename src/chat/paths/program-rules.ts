@@ -25,6 +25,7 @@ import { attachingPrograms } from './process-attachers.js';
 import { launchedNameEnd } from './program-names.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import { folderRemovingPrograms } from './removed-folders.js';
 import { scriptHostPrograms } from './script-hosts.js';
 import { optionPrograms } from './shell-options.js';
 import {
@@ -210,6 +211,7 @@ function namesRule(word: string, name: string, lists = true): boolean {
     treeWritingPrograms.has(name) ||
     renamingPrograms.has(name) ||
     treeRemovingPrograms.has(name) ||
+    folderRemovingPrograms.has(name) ||
     packageInstallPrograms.has(name) ||
     userStatePrograms.has(name) ||
     homeStartingPrograms.has(name) ||
@@ -252,6 +254,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...treeWritingPrograms,
   ...renamingPrograms,
   ...treeRemovingPrograms,
+  ...folderRemovingPrograms,
   ...packageInstallPrograms,
   ...userStatePrograms,
   ...homeStartingPrograms,

@@ -6,7 +6,7 @@ import { followedTrees } from './link-walkers.js';
 import { madeCodeOption } from './made-options.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
-import { isAbsolutePathForPlatform } from './path-rules.js';
+import { comparablePathForm, isAbsolutePathForPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -297,6 +297,7 @@ function referenceOperands(
     return path;
   };
   const variables = new ShellVariables(input.command);
+  const removed: string[] = [];
   const textPrograms = ['echo', 'printf', 'kill', 'test', '[', '[[', 'true', 'false', 'sleep', 'exit'];
   const readPiece = (split: string[], depth: number): void => {
     const words = powerShell
@@ -311,6 +312,15 @@ function referenceOperands(
     }
     const programAt = programIndex(words);
     const textOnly = textPrograms.includes(programNameOf(words[programAt] ?? '') ?? '');
+    // The folders rm takes, but for a last name of "." or "..", which it refuses.
+    if (!powerShell && programNameOf(words[programAt] ?? '') === 'rm') {
+      for (const word of words.slice(programAt + 1)) {
+        const path = word.startsWith('-') || /(?:^|\/)\.\.?\/*$/.test(word) ? null : readPath(word);
+        if (path !== null) {
+          removed.push(comparablePathForm(path, 'linux'));
+        }
+      }
+    }
     // A program word the text does not show may be any program.
     if (
       !powerShell &&
@@ -549,19 +559,26 @@ function referenceOperands(
       if (directory !== from) {
         const lead = /^\s*(\S*)/.exec(piece)?.[1] ?? '';
         const nextLead = /^\s*(\S*)/.exec(parts[index + 2] ?? '')?.[1] ?? '';
-        if (before === '|' || after === '|') {
+        const rest = parts.slice(index + 1).join('');
+        const form = comparablePathForm(directory ?? '', 'linux');
+        if (/(?:^|[^&>])&(?![&>])/.test(piece.replace(/[0-9]*>&[0-9-]*|&>/g, ''))) {
+          // A lone "&" runs what is before it in the background, and the job after it in the shell.
+          unknownHere = true;
+        } else if (before === '|' || after === '|') {
           directory = from;
         } else if (
           before === '||' ||
           ['if', 'then', 'else', 'elif', 'while', 'until', 'do', 'case'].includes(lead) ||
           lead.endsWith(')') ||
-          // A lone "&" runs what is before it in the background.
-          /(?:^|[^&>])&(?![&>])/.test(piece.replace(/[0-9]*>&[0-9-]*|&>/g, '')) ||
           (after === '||' && !['exit', 'return'].includes(nextLead))
         ) {
           unknownHere = true;
-        } else if (before === '&&') {
-          pending = true;
+        } else {
+          pending = before === '&&';
+          // A cd that may fail, into a folder removed before, with statements that run on after it.
+          unknownHere ||=
+            /[;\n]|\|\||(?<![&>])&(?![&>])/.test(rest) &&
+            removed.some((path) => form === path || form.startsWith(`${path}/`));
         }
       }
       if (unknownHere) {

@@ -95,6 +95,7 @@ import {
 import { passReadingMark, passReadingMarks } from './reading-deadline.js';
 import { isOutputRedirection } from './redirection-words.js';
 import { givesGitSshCommand } from './remote-sessions.js';
+import { keepRemovedFolder, mayBeRemoved, type RemovedFolders } from './removed-folders.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
 import {
@@ -434,12 +435,22 @@ function keepPushedFolder(scan: ShellScan, depth: number): void {
  * Keeps the folder a PowerShell statement ending at `end` of `text` moved to where the statements after it
  * run though the move failed, which leaves them where they were: the folder's look tells whether it is there.
  */
-function keepPowerShellMove(scan: ShellScan, text: string, end: number, before: string | null): void {
+function keepPowerShellMove(
+  scan: ShellScan,
+  text: string,
+  end: number,
+  before: string | null,
+  platform: PathPlatform,
+): void {
   if (scan.directory === before || scan.directory === null || !powerShellRunsOn(scan, text, end)) {
     return;
   }
   scan.movedFolders ??= [];
-  if (scan.movedFolders.length < maxMovedFolders) {
+  // A folder the command removed or moved away before may not be there when the move runs.
+  if (
+    scan.movedFolders.length < maxMovedFolders &&
+    !mayBeRemoved(scan.removedFolders, scan.directory, platform)
+  ) {
     scan.movedFolders.push(scan.directory);
   } else {
     scan.unfollowed ??= text.slice(0, unknownPlaceLengthLimit);
@@ -621,6 +632,8 @@ interface ShellScan {
   treeRemovals?: string[];
   /** True once a statement removed, moved or changed whole a folder named below the project's folder. */
   removalsBelow?: boolean;
+  /** The folders statements read so far remove, move away or close (see `RemovedFolders`). */
+  removedFolders?: RemovedFolders;
   /** The paths of the globs statements that only read name, and of those other statements name. */
   readGlobs?: Set<string>;
   writtenGlobs?: Set<string>;
@@ -687,6 +700,7 @@ function freshScan(directory: string | null): ShellScan {
     untrackedRemovals: undefined,
     treeRemovals: undefined,
     removalsBelow: undefined,
+    removedFolders: undefined,
     readGlobs: undefined,
     writtenGlobs: undefined,
     printersOwn: undefined,
@@ -1301,7 +1315,7 @@ function readShellOperands(
     const from = marks !== undefined && marks.opens > 0 && marks.lastOpen !== -1 ? marks.lastOpen : start;
     // A folder kept by `pushd .` moves nothing, but a popd after it goes back to it only where it ran.
     const moved = (read !== directory && scan.directory !== directory) || scan.locations !== locations;
-    const verdict = moves.afterPiece(text, from, end, moved);
+    const verdict = moves.afterPiece(text, from, end, moved, marks, start);
     if (verdict.undone) {
       scan.directory = directory;
       scan.locations = locations;
@@ -1310,7 +1324,11 @@ function readShellOperands(
       unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
     } else if (moved && !verdict.undone && scan.directory !== null && runsOnAfterFailure(text, end)) {
       scan.movedFolders ??= [];
-      if (scan.movedFolders.length < maxMovedFolders) {
+      // A folder the command removed or moved away before may not be there when the cd runs.
+      if (
+        scan.movedFolders.length < maxMovedFolders &&
+        !mayBeRemoved(scan.removedFolders, scan.directory, context.platform)
+      ) {
         scan.movedFolders.push(scan.directory);
       } else {
         unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
@@ -1423,7 +1441,7 @@ function readShellOperands(
       if (moves !== undefined) {
         settleMove(moves, script, start, end, directory, read, marks, locations);
       } else if (powerShell) {
-        keepPowerShellMove(scan, script, end, directory);
+        keepPowerShellMove(scan, script, end, directory, context.platform);
       }
     });
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
@@ -1856,6 +1874,7 @@ function readShellOperands(
     madeLink: keepMadeLink,
     untrackedRemoval: (word) => {
       const path = toPath(word);
+      scan.removedFolders = keepRemovedFolder(scan.removedFolders, word, path, context.platform);
       if (path === null) {
         unknown(word.slice(0, unknownPlaceLengthLimit));
         return;
@@ -1873,6 +1892,7 @@ function readShellOperands(
         return;
       }
       const path = toPath(word);
+      scan.removedFolders = keepRemovedFolder(scan.removedFolders, word, path, context.platform);
       if (path === null) {
         return;
       }
@@ -1890,6 +1910,10 @@ function readShellOperands(
       for (const each of led) {
         keepTreeRemoval(each, word);
       }
+    },
+    removedFolder: (word) => {
+      const path = word === undefined ? null : toPath(word);
+      scan.removedFolders = keepRemovedFolder(scan.removedFolders, word ?? '', path, context.platform);
     },
     glob: keepGlob,
     packageRun: (word) => {
@@ -2185,7 +2209,7 @@ function readShellOperands(
         if (moves !== undefined) {
           settleMove(moves, command, start, end, directory, read, marks, locations);
         } else if (powerShell) {
-          keepPowerShellMove(scan, command, end, directory);
+          keepPowerShellMove(scan, command, end, directory, context.platform);
         }
         // A folder kept or taken back by PowerShell is read again where its statement repeats.
         if (scan.directory !== read || scan.locations !== locations) {
@@ -2711,12 +2735,17 @@ function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): voi
   if (detachesByJobs(jobs, (job) => !namesNothing(job))) {
     reader.unknown(piece.trim().slice(0, unknownPlaceLengthLimit));
   }
+  // Each job before a lone "&" runs in a subshell of its own, which keeps its moves; the last one, after the
+  // last "&", runs in the shell itself (`true & cd .git; …`), and where it moves the statements after it run.
   const directory = scan.directory;
+  const last = jobs.length - 1;
   for (let index = 1; index < jobs.length; index += 1) {
     const job = jobs[index] as string;
     if (job.trim() !== '') {
       scanShellPiece(pieceWords(job, scan, reader), scan, reader, 0);
-      scan.directory = directory;
+      if (index !== last) {
+        scan.directory = directory;
+      }
     }
   }
 }

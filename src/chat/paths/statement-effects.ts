@@ -643,6 +643,9 @@ export function readStatementEffects(
   for (const path of renamedEntryPaths(words, programAt, programName)) {
     reader.add(path, 'file', 'bash:operand');
   }
+  if (reader.removedFolder !== undefined) {
+    readRemovedFolders(words, programAt, programName, reader);
+  }
   const removed =
     reader.treeRemoval === undefined
       ? undefined
@@ -846,4 +849,31 @@ function folderWordReadings(word: string, reader: PieceReader): readonly string[
     return [];
   }
   return (powerShell ? reader.powerShellVariables?.readings(word) : reader.variables.readings(word)) ?? [];
+}
+
+/** find's actions that remove what it finds or run a program on it, which may. */
+const findRemovers = new Set(['-delete', '-exec', '-execdir', '-ok', '-okdir']);
+
+/**
+ * Tells the reader the folders rmdir takes (and unlink, a link to one), and that a find which deletes, or
+ * runs a program on, what it finds removes folders no word names: a cd after either may go into a folder no
+ * longer there.
+ */
+function readRemovedFolders(
+  words: readonly string[],
+  programAt: number,
+  programName: string,
+  reader: PieceReader,
+): void {
+  if (programName === 'rmdir' || programName === 'unlink') {
+    for (const word of words.slice(programAt + 1)) {
+      if (!word.startsWith('-')) {
+        for (const reading of folderWordReadings(word, reader)) {
+          reader.removedFolder?.(reading);
+        }
+      }
+    }
+  } else if (programName === 'find' && words.some((word) => findRemovers.has(word))) {
+    reader.removedFolder?.(undefined);
+  }
 }

@@ -68,6 +68,11 @@ export interface PieceReader {
    */
   untrackedRemoval?: (word: string) => void;
   /**
+   * Tells a folder, as a word names it, that a statement removes without taking what it holds along (`rmdir
+   * x`), or, undefined, that it removes folders no word names (`find … -delete`). Default: nothing is told.
+   */
+  removedFolder?: (word: string | undefined) => void;
+  /**
    * Tells a glob a statement names past its program, and whether the statement only reads. Default: nothing
    * is told.
    */
