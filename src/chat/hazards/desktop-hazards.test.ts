@@ -1055,6 +1055,46 @@ describe('a hazard in a long command', () => {
   });
 });
 
+describe('a join of literals or a piped interpreter in a command dense with quotes or bars', () => {
+  // The join is looked for from each quote up to a bound, then by its pattern; the pipe into an interpreter only
+  // where the letters of a name stand. Both must find every form a shell or interpreter makes, past the bound too.
+  const quotes = "echo 'a' ".repeat(300);
+  const bars = '| '.repeat(3_000);
+  /** A long command's name in the test list: its end, where the hazard stands. */
+  const shortly = (command: string): string =>
+    command.length > 80 ? `…${JSON.stringify(command.slice(-60))}` : JSON.stringify(command);
+  it.each(
+    [
+      [`${quotes}; 'scr'+'ot'`, 'desktop-capture'],
+      [`${quotes}; "scr" . "ot"`, 'desktop-capture'],
+      [`${quotes}; x='scr'||'ot'`, 'desktop-capture'],
+      [`${quotes}; perl -e 'system("scr"."ot")'`, 'desktop-capture'],
+      [`${quotes}; bash -c "perl -e 'system(\\"scr\\".\\"ot\\")'"`, 'desktop-capture'],
+      [`${quotes}; python3 -c "import os; os.system('scr' + 'ot')"`, 'desktop-capture'],
+      [`cat <<'EOF' | sh\n${'x\n'.repeat(3_000)}'xdo'+'tool' key a\nEOF`, 'synthetic-input'],
+      [`${bars}| S'h' <<< scrot`, 'desktop-capture'],
+      ["echo scrot | S'H'", 'desktop-capture'],
+      ["echo scrot | $'\\x73'h", 'desktop-capture'],
+      ["echo scrot | bash -c 'c\\at | s\\h'", 'desktop-capture'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ['echo scrot |${IFS}sh', 'encoded-command'],
+      ['x=sh; echo scrot | $x', 'desktop-capture'],
+      ['echo scrot | /bin/S"h"', 'desktop-capture'],
+    ].map(([command, kind]) => [shortly(command as string), command, kind]),
+  )('%s', (_name, command, kind) => {
+    expect(classifyDesktopHazard(command as string)?.kind).toBe(kind);
+  });
+
+  it.each(
+    [`${quotes}; echo 'scr' 'ot'`, `${bars}| grep scrot`, "echo 'a' + 1 > notes.txt"].map((command) => [
+      shortly(command),
+      command,
+    ]),
+  )('reads %s as no hazard', (_name, command) => {
+    expect(classifyDesktopHazard(command)).toBeUndefined();
+  });
+});
+
 describe('checkDesktopControl', () => {
   it.each([
     ['Bash', { command: 'scrot' }, 'desktop-capture'],
