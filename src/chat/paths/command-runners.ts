@@ -31,8 +31,11 @@ const netcatCommandOptions: ReadonlyMap<string, readonly string[]> = new Map(
   ]),
 );
 
-/** Programs that read a script from the file their script option names, and those options. */
-const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
+/**
+ * The text processors that read their other files as data and a script from the file their script option
+ * names, and those options.
+ */
+export const dataScriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
   // gawk's -E and --exec take a program file as -f does, and end its options.
   ['awk', ['-f', '--file', '-E', '--exec']],
   ['gawk', ['-f', '--file', '-E', '--exec']],
@@ -40,6 +43,11 @@ const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
   ['nawk', ['-f']],
   ['sed', ['-f', '--file']],
   ['gsed', ['-f', '--file']],
+]);
+
+/** Programs that read a script from the file their script option names, and those options. */
+const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
+  ...dataScriptFileOptions,
   ['expect', ['-f']],
   ['gdb', ['-x', '--command']],
   ['dc', ['-f', '--file']],

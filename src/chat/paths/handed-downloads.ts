@@ -9,6 +9,7 @@
  */
 
 import { backslashCode, backtickCode, doubleQuoteCode, singleQuoteCode } from './character-codes.js';
+import { dataScriptFileOptions } from './command-runners.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText } from './shell-scripts.js';
 import { mayHoldAnyInAnyCase } from './text-occurrences.js';
@@ -138,16 +139,6 @@ const dataReaders: ReadonlySet<string> = new Set([
   'read',
   'mapfile',
   'readarray',
-]);
-
-/** Programs that read their files as data, but their script from the file their script option names. */
-const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
-  ['awk', ['-f', '--file', '-E', '--exec']],
-  ['gawk', ['-f', '--file', '-E', '--exec']],
-  ['mawk', ['-f']],
-  ['nawk', ['-f']],
-  ['sed', ['-f', '--file']],
-  ['gsed', ['-f', '--file']],
 ]);
 
 /** What a download's process substitution is handed as, and a harmless stand-in for any other. */
@@ -422,7 +413,7 @@ function runsHanded(words: readonly string[], file: boolean, input: boolean): bo
   const handed = (word: string): boolean =>
     (file && word.includes(downloadedFile)) ||
     (input && (inputFileWord.test(word) || word.startsWith('$') || word.startsWith('`')));
-  const scriptOptions = scriptFileOptions.get(name);
+  const scriptOptions = dataScriptFileOptions.get(name);
   if (scriptOptions !== undefined) {
     return named.some((word, index) => {
       const option = scriptOptions.find(

@@ -45,6 +45,37 @@ const madeWord = /[$`(){}@]/;
 /** A variable alone (`$d`, `${d}`). */
 const plainVariable = /^\$(?:[A-Za-z_]\w*|\{[A-Za-z_]\w*\})$/;
 
+/**
+ * The positional words of the cmdlet whose name stands at `at`, in order. Each parameter and its value (the
+ * next word, or one attached after ":", `-Destination:.git\info`) is handed to `take`, which keeps the ones it
+ * reads and answers true; a switch takes no value, and any other parameter takes its value along (`-Filter x`,
+ * `-Include *`: a value that widens what is copied, no place). Linear in the words.
+ */
+function parameterWords(
+  words: readonly string[],
+  at: number,
+  take: (parameter: string, value: string | undefined) => boolean,
+): string[] {
+  const positional: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const colon = word.startsWith('-') ? word.indexOf(':') : -1;
+    const parameter = colon === -1 ? word : word.slice(0, colon);
+    const value = colon === -1 ? words[index + 1] : word.slice(colon + 1);
+    const step = colon === -1 ? 1 : 0;
+    if (take(parameter, value)) {
+      index += step;
+    } else if (copySwitch.test(word)) {
+      // A switch takes no value.
+    } else if (word.startsWith('-')) {
+      index += step;
+    } else {
+      positional.push(word);
+    }
+  }
+  return positional;
+}
+
 /** A copy's sources and its destination as its words name them; no sources where they come down the pipe. */
 interface CopyOperands {
   sources: string[];
@@ -59,29 +90,17 @@ interface CopyOperands {
 function copyOperands(words: readonly string[], at: number): CopyOperands {
   const sources: string[] = [];
   let destination: string | undefined;
-  const positional: string[] = [];
-  for (let index = at + 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    const colon = word.startsWith('-') ? word.indexOf(':') : -1;
-    const parameter = colon === -1 ? word : word.slice(0, colon);
-    // A value attached after ":" (`-Destination:.git\info`) is the parameter's; otherwise the next word is.
-    const value = colon === -1 ? words[index + 1] : word.slice(colon + 1);
-    const step = colon === -1 ? 1 : 0;
+  const positional = parameterWords(words, at, (parameter, value) => {
     if (sourceParameter.test(parameter)) {
       sources.push(...(value ?? '').split(','));
-      index += step;
-    } else if (destinationParameter.test(parameter)) {
-      destination = value;
-      index += step;
-    } else if (copySwitch.test(word)) {
-      // A switch takes no value.
-    } else if (word.startsWith('-')) {
-      // Another parameter and its value (`-Filter x`, `-Include *`): its value widens what is copied.
-      index += step;
-    } else {
-      positional.push(word);
+      return true;
     }
-  }
+    if (destinationParameter.test(parameter)) {
+      destination = value;
+      return true;
+    }
+    return false;
+  });
   if (sources.length === 0 && positional.length > 0) {
     sources.push(...(positional.shift() as string).split(','));
   }
@@ -181,27 +200,17 @@ const newNameParameter = /^-n(?:e(?:w(?:n(?:a(?:me?)?)?)?)?)?$/i;
 export function powerShellRenamedPaths(words: readonly string[], at: number): string[] {
   let path: string | undefined;
   let newName: string | undefined;
-  const positional: string[] = [];
-  for (let index = at + 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    const colon = word.startsWith('-') ? word.indexOf(':') : -1;
-    const parameter = colon === -1 ? word : word.slice(0, colon);
-    const value = colon === -1 ? words[index + 1] : word.slice(colon + 1);
-    const step = colon === -1 ? 1 : 0;
+  const positional = parameterWords(words, at, (parameter, value) => {
     if (sourceParameter.test(parameter)) {
       path = value;
-      index += step;
-    } else if (newNameParameter.test(parameter)) {
-      newName = value;
-      index += step;
-    } else if (copySwitch.test(word)) {
-      // A switch takes no value.
-    } else if (word.startsWith('-')) {
-      index += step;
-    } else {
-      positional.push(word);
+      return true;
     }
-  }
+    if (newNameParameter.test(parameter)) {
+      newName = value;
+      return true;
+    }
+    return false;
+  });
   path ??= positional.shift();
   newName ??= positional.shift();
   if (path === undefined || newName === undefined || madeWord.test(path) || /[/\\]/.test(newName)) {
