@@ -8,6 +8,8 @@
  * `VALUE_n`) and `GIT_CONFIG_PARAMETERS` are read as the settings they set, elsewhere.
  */
 
+import { gitValueOptions } from './git-options.js';
+
 /** The names, each a whole word, that a POSIX shell's text may assign to. */
 const configSourceNames = /(?<![\w$]|\$\{)(?:HOME|XDG_CONFIG_HOME|GIT_CONFIG(?:_GLOBAL|_SYSTEM)?)(?!\w)/;
 
@@ -66,6 +68,3 @@ export function includesGitConfig(words: readonly string[], at: number): boolean
   }
   return false;
 }
-
-/** git's options before its subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);

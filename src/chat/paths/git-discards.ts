@@ -8,6 +8,8 @@
  * repository, they drop what its other folders hold.
  */
 
+import { gitValueOptions } from './git-options.js';
+
 /** Subcommands that discard what the work tree holds, and the words that make them do so (none: always). */
 const discardingSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
   ['reset', /^--(?:hard|merge|keep)$/],
@@ -17,9 +19,6 @@ const discardingSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
   ['switch', /^-[A-Za-z]*f|^--(?:force|discard-changes)$/],
   ['read-tree', /^-[A-Za-z]*u|^--reset$/],
 ]);
-
-/** git's options before its subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 
 /** True when the git statement whose program is at `at` discards what the work tree holds. */
 export function discardsWorkTreeState(words: readonly string[], at: number): boolean {

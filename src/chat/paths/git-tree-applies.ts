@@ -7,6 +7,7 @@
  * with what the work tree holds now; where the words do not tell (a fetch first, a patch, options it does
  * not know the value of), there are none to compare and the caller asks.
  */
+import { gitValueOptions as gitOptionsTakingValues } from './git-options.js';
 import { restoredRevisions } from './git-restores.js';
 import { isShippedGitSubcommand } from './git-work-tree.js';
 
@@ -30,16 +31,8 @@ const revisionWord = /^[A-Za-z0-9@][\w./@{}^~-]*$/;
 /** Most revisions compared for one statement; a longer list is not told. */
 const maxRevisions = 16;
 
-/** Options of git itself before the subcommand that take the next word as their value. */
-const gitValueOptions = new Set([
-  '-C',
-  '-c',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--config-env',
-  '--exec-path',
-]);
+/** git's own options before the subcommand that take the next word as their value, its programs' folder too. */
+const gitValueOptions = new Set([...gitOptionsTakingValues, '--exec-path']);
 
 /** Per subcommand: its options that take the next word as a value that is no revision. */
 const valueOptions: Readonly<Record<string, ReadonlySet<string>>> = {

@@ -5,8 +5,7 @@
  * comparisons see tracked files only; these take the untracked ones, such as a project's local settings.
  */
 
-/** git's options before its subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
+import { gitValueOptions } from './git-options.js';
 
 /** A stash option that takes untracked files along: `-u`, `-a` alone or among short options, or spelled out. */
 const stashUntracked = /^-[A-Za-z]*[ua][A-Za-z]*$|^--(?:include-untracked|all)$/;

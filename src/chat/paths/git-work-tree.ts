@@ -6,6 +6,8 @@
  * reach the repository's other folders, which the words do not name.
  */
 
+import { gitValueOptions } from './git-options.js';
+
 /** Subcommands that act on the whole work tree, and the words that make them do so (none: always). */
 const wholeTreeSubcommands: ReadonlyMap<string, RegExp | undefined> = new Map([
   ['reset', /^--(?:hard|merge|keep)$/],
@@ -51,9 +53,6 @@ const knownSubcommands = new Set(
 export function isShippedGitSubcommand(name: string): boolean {
   return knownSubcommands.has(name) || wholeTreeSubcommands.has(name);
 }
-
-/** git's options before its subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 
 /** The subcommands that take object names, where `<rev>:<path>` names a file or tree of the repository. */
 const objectPathSubcommands = new Set('show cat-file diff difftool ls-tree archive diff-tree'.split(' '));

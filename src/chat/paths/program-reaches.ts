@@ -16,6 +16,7 @@ import {
 } from './build-tool-commands.js';
 import { commandRunners, readCommandRunners } from './command-runners.js';
 import { gitCommandKey } from './git-command-settings.js';
+import { gitValueOptions as gitOptionsTakingValues } from './git-options.js';
 import { readGitRunners } from './git-runners.js';
 import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
@@ -275,18 +276,8 @@ export function programReaches(
 
 const dashCode = 45;
 
-/** The index of the first word at or after `from` that does not start with "-", or -1. */
 /** git's options before its subcommand that take the next word as their value (`git -C dir bisect`). */
-const gitValueOptions = new Set([
-  '-C',
-  '-c',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--config-env',
-  '--super-prefix',
-  '--attr-source',
-]);
+const gitValueOptions = new Set([...gitOptionsTakingValues, '--super-prefix', '--attr-source']);
 
 /** The index of git's subcommand from `from`: its first word that is no option nor an option's value. */
 function gitSubcommandAt(words: readonly string[], from: number): number {

@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+
+import { gitValueOptions } from './git-options.js';
 import { launchedName } from './program-names.js';
 import { remoteSession, remoteSessionPrograms } from './remote-sessions.js';
 
@@ -420,9 +422,6 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
 );
 
 const dashCode = 45;
-
-/** git's options before its subcommand that take the next word as their value. */
-const gitValueOptions = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']);
 
 /** A word matched in any case, letter by letter (`AddStore`), in a pattern whose other parts keep theirs. */
 function anyCase(word: string): string {
