@@ -18,21 +18,45 @@ const madeTextLimit = 262_144;
 /** How deep in quoted words the words braces make are read. */
 const quotedDepthLimit = 2;
 
-/** Whether a character ends a word outside quotes: a blank or an operator. */
-function isWordEnd(code: number): boolean {
-  return (
-    code === 32 ||
-    code === 9 ||
-    code === 10 ||
-    code === 13 ||
-    code === 59 ||
-    code === 38 ||
-    code === 124 ||
-    code === 60 ||
-    code === 62 ||
-    code === 40 ||
-    code === 41
-  );
+/** What a character is to the scan outside quotes: 0 for any other (most characters, and all past ASCII). */
+const plain = 0;
+const wordEnd = 1;
+const quoteMark = 2;
+const escapeMark = 3;
+const openBrace = 4;
+
+/**
+ * The kind of each ASCII character: a blank or an operator ends a word, quotes and the backslash change how
+ * the next characters are read, and "{" may open braces. One look-up per character keeps the scan of a long
+ * word to one test for each of its ordinary characters.
+ */
+const characterKinds = (() => {
+  const kinds = new Uint8Array(128);
+  for (const character of ' \t\n\r;&|<>()') {
+    kinds[character.charCodeAt(0)] = wordEnd;
+  }
+  kinds[39] = quoteMark;
+  kinds[34] = quoteMark;
+  kinds[92] = escapeMark;
+  kinds[123] = openBrace;
+  return kinds;
+})();
+
+function kindOf(code: number): number {
+  return code < 128 ? (characterKinds[code] as number) : plain;
+}
+
+/** Whether the text from `start` to `end` is `word`, compared where it lies. */
+function isSameWord(text: string, start: number, end: number, word: string): boolean {
+  if (word.length !== end - start) {
+    return false;
+  }
+  for (let at = 0; at < word.length; at += 1) {
+    if (text.charCodeAt(start + at) !== word.charCodeAt(at)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Most distinct words whose made words are kept: a hostile command repeats one thousands of times. */
@@ -75,14 +99,19 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
   if (!text.includes('{') || !text.includes('}') || (!text.includes(',') && !text.includes('..'))) {
     return text;
   }
-  const parts: string[] = [];
+  // Built by joining, which a long text of short pieces makes in one copy when it is first read.
+  let out = '';
   let copied = 0;
   let added = 0;
   // The words made of each word read, "" for a word that makes none.
   const kept = new Map<string, string>();
+  // The last word read and its made words: a hostile command repeats one word thousands of times, and a
+  // word compared where it lies costs neither a copy nor a hash.
+  let lastWord = '';
+  let lastWritten = '';
   let index = 0;
   while (index < text.length) {
-    if (isWordEnd(text.charCodeAt(index))) {
+    if (kindOf(text.charCodeAt(index)) === wordEnd) {
       index += 1;
       continue;
     }
@@ -101,30 +130,44 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
         } else if (code === 123) {
           quotedBrace = true;
         }
-      } else if (code === 92) {
-        index += 1;
-      } else if (code === 39 || code === 34) {
-        quote = code;
-      } else if (isWordEnd(code)) {
+        continue;
+      }
+      const kind = kindOf(code);
+      if (kind === plain) {
+        continue;
+      }
+      if (kind === wordEnd) {
         break;
-      } else if (code === 123 && text.charCodeAt(index - 1) !== 36) {
+      }
+      if (kind === escapeMark) {
+        index += 1;
+      } else if (kind === quoteMark) {
+        quote = code;
+      } else if (text.charCodeAt(index - 1) !== 36) {
         unquotedBrace = true;
       }
     }
     if (!unquotedBrace && !quotedBrace) {
       continue;
     }
-    const word = text.slice(start, index);
-    let written = kept.get(word);
-    if (written === undefined) {
-      const made = wordsMadeOf(word, unquotedBrace, depth);
-      if (typeof made !== 'string') {
-        return made;
+    let written: string | undefined;
+    if (isSameWord(text, start, index, lastWord)) {
+      written = lastWritten;
+    } else {
+      const word = text.slice(start, index);
+      written = kept.get(word);
+      if (written === undefined) {
+        const made = wordsMadeOf(word, unquotedBrace, depth);
+        if (typeof made !== 'string') {
+          return made;
+        }
+        written = made;
+        if (kept.size < keptWordLimit) {
+          kept.set(word, written);
+        }
       }
-      written = made;
-      if (kept.size < keptWordLimit) {
-        kept.set(word, written);
-      }
+      lastWord = word;
+      lastWritten = written;
     }
     if (written === '') {
       continue;
@@ -133,14 +176,14 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
     if (added > madeTextLimit) {
       return { finding: 'makes more words with braces than can be checked' };
     }
-    parts.push(text.slice(copied, start), written);
+    out += text.slice(copied, start);
+    out += written;
     copied = index;
   }
   if (copied === 0) {
     return text;
   }
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out + text.slice(copied);
 }
 
 /**

@@ -701,7 +701,8 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (mayMount.test(command)) {
+  // The parts are needles, found in the cut text exactly where they are in the command.
+  if (mayMount.test(searched)) {
     let found: string | undefined;
     // A statement met again mounts what it did the first time.
     const read = new Set<string>();

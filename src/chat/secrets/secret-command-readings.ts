@@ -464,47 +464,55 @@ export function shellScriptsOf(command: string, full: SecretGuardContext): strin
   return reading.overflow ? '' : reading.scripts;
 }
 
-/** The last reading made, for the check of the same command in the same context that follows it. */
-let lastReading:
-  | {
-      command: string;
-      cwd: string;
-      root: string;
-      home: string;
-      platform: string;
-      /** The call's reader of the disk: a reading made for another call may have seen other links. */
-      realPath: SecretGuardContext['realPath'];
-      powerShell: boolean | undefined;
-      reading: ShellReading;
-    }
-  | undefined;
-
-/**
- * Lets go of the last reading once a check is over. Kept past it, a reading (and the call's reader of the disk
- * it was made with) is copied by every young collection until another check replaces it; a reading made with
- * a call's reader of the disk is never met again anyway, as the next call has a reader of its own.
- */
-export function forgetLastReading(): void {
-  lastReading = undefined;
+/** A reading made, with what it was made of: the command and the call's context. */
+interface KeptReading {
+  command: string;
+  cwd: string;
+  root: string;
+  home: string;
+  platform: string;
+  /** The call's reader of the disk: a reading made for another call may have seen other links. */
+  realPath: SecretGuardContext['realPath'];
+  powerShell: boolean | undefined;
+  reading: ShellReading;
 }
 
-/** `shellReadingOf` with the reader's options for the call, the last one kept. */
+/**
+ * The last two readings made, the latest first, for the checks of the same command in the same context that
+ * follow. Two, because the reading of a command's words made anew (its braces written out) comes between the
+ * command's first reading and the checks that read the command whole.
+ */
+let keptReadings: KeptReading[] = [];
+
+/**
+ * Lets go of the kept readings once a check is over. Kept past it, a reading (and the call's reader of the
+ * disk it was made with) is copied by every young collection until another check replaces it; a reading made
+ * with a call's reader of the disk is never met again anyway, as the next call has a reader of its own.
+ */
+export function forgetLastReading(): void {
+  keptReadings = [];
+}
+
+function isReadingOf(kept: KeptReading, command: string, full: SecretGuardContext): boolean {
+  return (
+    kept.command === command &&
+    kept.cwd === full.cwd &&
+    kept.root === full.root &&
+    kept.home === full.home &&
+    kept.platform === full.platform &&
+    kept.realPath === full.realPath &&
+    kept.powerShell === full.powerShell
+  );
+}
+
+/** `shellReadingOf` with the reader's options for the call, the last two kept. */
 function cachedReadingOf(command: string, full: SecretGuardContext): ShellReading {
-  const last = lastReading;
-  if (
-    last !== undefined &&
-    last.command === command &&
-    last.cwd === full.cwd &&
-    last.root === full.root &&
-    last.home === full.home &&
-    last.platform === full.platform &&
-    last.realPath === full.realPath &&
-    last.powerShell === full.powerShell
-  ) {
-    return last.reading;
+  const found = keptReadings.find((kept) => isReadingOf(kept, command, full));
+  if (found !== undefined) {
+    return found.reading;
   }
   const reading = shellReadingOf(command, readingOptions(full));
-  lastReading = {
+  const made: KeptReading = {
     command,
     cwd: full.cwd,
     root: full.root,
@@ -514,6 +522,7 @@ function cachedReadingOf(command: string, full: SecretGuardContext): ShellReadin
     powerShell: full.powerShell,
     reading,
   };
+  keptReadings = [made, ...keptReadings.slice(0, 1)];
   return reading;
 }
 

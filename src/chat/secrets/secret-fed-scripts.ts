@@ -7,7 +7,7 @@
  * that runs it is refused.
  */
 import { forEachShellStatementOrRepeats, splitShellWords } from '../paths/index.js';
-import { commandNameOf } from './secret-guard-words.js';
+import { commandNameOf, searchedForNeedles } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 
 /** Judges a command text again (a script the command makes). */
@@ -310,11 +310,14 @@ function programReader(): (stage: string) => { name: string; words: string[] } {
  */
 export function findMadeScript(command: string, judgeOnce: JudgeScript): string | undefined {
   // Every shell's name but busybox holds "sh": native searches pass over a command that names none.
+  // Searched in the command cut as needles are: a needle whose first letter is everywhere costs a native
+  // search a stop at each, over 100 KB.
+  const searched = searchedForNeedles(command);
   const namesShell =
-    command.includes('sh') ||
-    command.includes('busybox') ||
-    command.includes('source') ||
-    command.includes('. ');
+    searched.includes('sh') ||
+    searched.includes('busybox') ||
+    searched.includes('source') ||
+    searched.includes('. ');
   if (!namesShell) {
     return undefined;
   }

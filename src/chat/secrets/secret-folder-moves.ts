@@ -14,6 +14,7 @@ import {
   longestCheckedPath,
   resolveGuardPath,
   type SecretGuardContext,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { containsDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { readVariableSpecs } from './secret-shell-assignments.js';
@@ -338,8 +339,12 @@ const homeStart = new RegExp(
   `(?:^|[^\\w-])(?:sudo|su|runuser|pkexec|machinectl)${launchSuffixSource}\\s(?:[^;&|\\n]*\\s)?(?:-[A-Za-z]*[il]|--login|-(?=\\s)|\\w)`,
 );
 
-/** The wrappers' names, looked for before `homeStart`: one pass of a pattern whose cost does not depend on the text. */
-const homeStartName = new RegExp(`(?:sudo|su|runuser|pkexec|machinectl)${launchSuffixSource}\\s`);
+/**
+ * The wrappers' names, looked for before `homeStart`: every match of it starts with one of them and a dot or a
+ * blank after the name (a launch suffix begins with a dot), a match of at most a dozen characters, so it is
+ * looked for in the text cut as needles are.
+ */
+const homeStartName = /(?:sudo|su|runuser|pkexec|machinectl)[.\s]/;
 
 /** The last text asked about, and its answer: the walk asks of the same command more than once. */
 let lastHomeLook = { text: '', may: false };
@@ -347,7 +352,7 @@ let lastHomeLook = { text: '', may: false };
 /** True when a text may hold a wrapper that starts its command in a home folder (see `homeStart`). */
 export function mayStartInHome(text: string): boolean {
   if (lastHomeLook.text !== text) {
-    lastHomeLook = { text, may: homeStartName.test(text) && homeStart.test(text) };
+    lastHomeLook = { text, may: homeStartName.test(searchedForNeedles(text)) && homeStart.test(text) };
   }
   return lastHomeLook.may;
 }

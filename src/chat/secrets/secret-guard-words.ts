@@ -292,8 +292,13 @@ export function guardedTest(pattern: RegExp, words: readonly string[]): (text: s
   // fills the young generation between collections.
   const lower = words.map((word) => lowerCaseWordPattern(word.toLowerCase()));
   return function quickTest(text) {
-    if (text.length >= quickLookLength && !lower.some((word) => word.test(text))) {
-      return false;
+    if (text.length >= quickLookLength) {
+      // The words are searched for in the text cut as needles are: a long run of one statement or word
+      // repeated is read once.
+      const searched = searchedForNeedles(text);
+      if (!lower.some((word) => word.test(searched))) {
+        return false;
+      }
     }
     return pattern.test(text);
   };

@@ -17,6 +17,7 @@ import {
   resolveGuardPath,
   type SecretGuardContext,
   searchCommands,
+  searchedForNeedles,
 } from './secret-guard-words.js';
 import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
 import {
@@ -137,8 +138,14 @@ const sshHere: LaterInPiece = {
 
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
 export const wrapperFolderOption = {
-  test: (text: string): boolean =>
-    folderOption.test(text) ||
-    (text.includes('ssh') && isLaterInPiece(text, sshHere)) ||
-    mayStartInHome(text),
+  test: (text: string): boolean => {
+    // The option's pattern and the name "ssh" match nothing longer than a few characters, so they are
+    // looked for in the text cut as needles are: a statement repeated thousands of times is read once.
+    const searched = searchedForNeedles(text);
+    return (
+      folderOption.test(searched) ||
+      (searched.includes('ssh') && isLaterInPiece(text, sshHere)) ||
+      mayStartInHome(text)
+    );
+  },
 };
