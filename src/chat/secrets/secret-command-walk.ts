@@ -40,7 +40,7 @@ import {
   wrapperFolderOption,
 } from './secret-statement-moves.js';
 import { type SubstitutionBody, substitutionBodiesOf } from './secret-substitution-bodies.js';
-import { globReader, statementMentionReader } from './secret-walk-readers.js';
+import { globReader, placeMarkReader, statementMentionReader } from './secret-walk-readers.js';
 
 /** One statement with the folder it runs in, as the walk over a command sees them. */
 export interface WalkedStatement {
@@ -257,6 +257,7 @@ export function walkCommand(
   const namesFolders = mayNameWalkFolder(distinct);
   const rules = mayMove ? folderRulesOf(command, distinct) : undefined;
   const globs = globReader(command);
+  const placeMarks = placeMarkReader(command);
   const nests = distinct.includes('(') || distinct.includes(')');
   let lost = false;
   let open = 0;
@@ -450,6 +451,26 @@ export function walkCommand(
     return true;
   }
 
+  /**
+   * Whether the glob check can find nothing in the piece because none of its words can name a place other
+   * than a name in the walk's folders. The words braces make hold only the word's own characters (and a
+   * sequence's digits or letters, or a wildcard where they are too many), so without a separator, tilde, dot,
+   * expansion, drive colon, cmd variable or PowerShell escape each is one name, or a pattern of one name, in
+   * the folder it is read from. From folders that are names, not patterns, neither in nor above nor beside the
+   * daemon folder, such a name reaches into nothing of it: a brace word or a wildcard with none of these marks
+   * (`bash -c '{a,b}'`, `ls *.ts`) costs no split of its statement. A wrapper's folder may be any, and a function's braces open its body, whose statements the
+   * walk follows: a command that may hold either is read as before.
+   */
+  function makesOnlyNamesAway(start: number, end: number): boolean {
+    return (
+      !mayWrap &&
+      !definesFunctions &&
+      !anyNear &&
+      !placeMarks(start, end) &&
+      folders.every((folder) => !/[*?[{]/.test(folder.current))
+    );
+  }
+
   function readPiece(piece: number, start: number, end: number, sameAs: number): void {
     keepStart(start);
     readBodies(start, end);
@@ -467,7 +488,7 @@ export function walkCommand(
       passed.set(piece, nesting, changes);
       return;
     }
-    const globbed = reach === undefined && globs(start, end);
+    const globbed = reach === undefined && globs(start, end) && !makesOnlyNamesAway(start, end);
     const mentions = mentionsBetween(start, end);
     if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
       passed.set(piece, 0, changes);

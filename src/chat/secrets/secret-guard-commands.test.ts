@@ -5196,6 +5196,31 @@ hostileCommands.push(
   ['a find split by $IFS', 'find${IFS}~${IFS}-name${IFS}kernel-v1.json', wholeFolder('~')],
 );
 
+// A brace or a wildcard is read as a glob wherever a word of its statement may name a place beyond one name in
+// the folder the statement runs in: a move above the daemon folder, or a separator, tilde, dot or expansion.
+hostileCommands.push(
+  ['a brace word after a move above the daemon folder', 'cd ~/.kestrune && cat {daemon}', glob('{daemon}')],
+  ['a listing of a brace word there', 'cd ~/.kestrune; ls {daemon}', glob('{daemon}')],
+  ['a brace word looped over there', 'cd ~/.kestrune; for f in {daemon}; do cat $f; done', glob('{daemon}')],
+  ['a brace word after pushd', 'pushd ~/.kestrune; cat {daemon}', glob('{daemon}')],
+  [
+    'braces that only group, climbing out of the project',
+    'cat ../.k{estrune}/d{aemon}/e{ndpoint}.json',
+    glob('../.k{estrune}/d{aemon}/e{ndpoint}.json'),
+  ],
+  [
+    'braces that only group, from the home folder',
+    'cat ~/.k{estrune}/d{aemon}',
+    glob('~/.k{estrune}/d{aemon}'),
+  ],
+  [
+    'braces that only group, from an absolute path',
+    'cat /home/u/.k{estrune}/d{aemon}',
+    glob('/home/u/.k{estrune}/d{aemon}'),
+  ],
+  ['braces that only group, from HOME', 'cat $HOME/.k{estrune}/d{aemon}', glob('$HOME/.k{estrune}/d{aemon}')],
+);
+
 describe('the hostile commands', () => {
   it.each(hostileCommands)('refuses %s', (_name, command, finding, at = context, tool = 'Bash') => {
     expect(checkSecretAccess(tool, { command }, at)).toBe(refusal(finding));
@@ -5252,6 +5277,12 @@ everydayCommands.push(
   ['a program from a value', '$CC -o build/a src/a.c && grep -r foo $DIR'],
   ['a search after a move to a value', 'cd $WORK && grep -r foo . && tar czf /tmp/x.tgz .'],
 );
+
+// Braces and wildcards with no place in their words name files of the project.
+everydayCommands.push([
+  'brace words and wildcards of project files',
+  "touch {a,b,c} && ls * && wc -l {x,y} && bash -c '{a,b}'",
+]);
 
 describe('the everyday commands', () => {
   it.each(everydayCommands)('lets %s run', (_name, command, at = context, tool = 'Bash') => {

@@ -39,16 +39,19 @@ export function statementMentionReader(
 }
 
 /**
- * A reader of whether the statements of a command, taken in order by their offsets, hold a glob character: the
- * next occurrence of each is searched for once the walk has passed the last one.
+ * A reader of whether the statements of a command, taken in order by their offsets, hold one of `characters`:
+ * the next occurrence of each is searched for once the walk has passed the last one.
  */
-export function globReader(command: string): (start: number, end: number) => boolean {
-  const characters = ['*', '?', '[', '{'].filter((character) => command.includes(character));
-  const next = characters.map((character) => command.indexOf(character));
-  return function holdsGlob(start, end) {
-    for (let index = 0; index < characters.length; index += 1) {
+function characterReader(
+  command: string,
+  characters: readonly string[],
+): (start: number, end: number) => boolean {
+  const held = characters.filter((character) => command.includes(character));
+  const next = held.map((character) => command.indexOf(character));
+  return function holdsCharacter(start, end) {
+    for (let index = 0; index < held.length; index += 1) {
       if ((next[index] as number) !== -1 && (next[index] as number) < start) {
-        next[index] = command.indexOf(characters[index] as string, start);
+        next[index] = command.indexOf(held[index] as string, start);
       }
       const at = next[index] as number;
       if (at !== -1 && at < end) {
@@ -57,4 +60,18 @@ export function globReader(command: string): (start: number, end: number) => boo
     }
     return false;
   };
+}
+
+/** A reader of whether the statements hold a glob character, a brace among them. */
+export function globReader(command: string): (start: number, end: number) => boolean {
+  return characterReader(command, ['*', '?', '[', '{']);
+}
+
+/**
+ * A reader of whether the statements hold a character by which a word may name a place other than a name in
+ * the folder it runs in: a separator, the home folder's tilde, a dot (of "..", or of a dotted name), an
+ * expansion, a drive's colon, a variable of cmd, PowerShell's escape.
+ */
+export function placeMarkReader(command: string): (start: number, end: number) => boolean {
+  return characterReader(command, ['/', '\\', '~', '$', '.', ':', '%', '`']);
 }
