@@ -315,8 +315,15 @@ const longestNeedle = 64;
  * `withPeriodicRunCut`), in a thousand characters rather than 100 KB.
  */
 export function searchedForNeedles(text: string): string {
-  return withPeriodicRunCut(text, longestNeedle);
+  // The readers of one command ask of the same text one after another.
+  if (text !== lastSearched.text) {
+    lastSearched = { text, cut: withPeriodicRunCut(text, longestNeedle) };
+  }
+  return lastSearched.cut;
 }
+
+/** The last text cut for needles, and its cut. */
+let lastSearched = { text: '', cut: '' };
 
 /** True when the text holds one of the `needles`, none longer than 64 characters. */
 export function holdsAnyOf(text: string, needles: readonly string[]): boolean {

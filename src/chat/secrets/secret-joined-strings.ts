@@ -116,6 +116,19 @@ const mayJoin = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*|[ \t]+)['"]/;
 /** A closing quote, a joining operator or nothing, and an opening quote: what joins without code's quotes. */
 const mayJoinByOperator = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*)?['"]/;
 
+/** A run of blanks longer than half of the longest match `searchedForNeedles` reads exactly. */
+const longBlankRun = /[ \t]{30}/;
+
+/**
+ * Whether the pattern (one of the two above) matches the text, looked for in the text cut as needles are: a
+ * match of at most 64 characters is found there exactly when it is in the text, and a longer one holds a run
+ * of 30 blanks, which the cut then holds too, so only such a text is searched whole.
+ */
+function matchesCut(pattern: RegExp, text: string): boolean {
+  const searched = searchedForNeedles(text);
+  return pattern.test(searched) || (searched !== text && longBlankRun.test(searched) && pattern.test(text));
+}
+
 /**
  * The offset after the literal that opens with the quote at `open` (a string of code: no newline and no
  * quote of the other kind in it), or -1 when none opens there.
@@ -141,12 +154,12 @@ function literalEnd(text: string, open: number): number {
  * at most once more.
  */
 function withLiteralsJoined(text: string): string {
-  if (!mayJoin.test(text)) {
+  if (!matchesCut(mayJoin, text)) {
     return text;
   }
   // Literals apart by blanks join only in code the shell quotes with the other kind of quote: a text with
   // one kind of quote alone joins only literals an operator joins or that touch.
-  if ((!text.includes("'") || !text.includes('"')) && !mayJoinByOperator.test(text)) {
+  if ((!text.includes("'") || !text.includes('"')) && !matchesCut(mayJoinByOperator, text)) {
     return text;
   }
   const code = codeSpans(text);

@@ -7,6 +7,7 @@
  * process but the shell's own, and `ps` with BSD's `e` (which prints every listed process's environment), read
  * them. A process part the guard cannot tell (a glob, a variable, a nested command) may be any process.
  */
+import { searchedForNeedles } from './secret-guard-words.js';
 import { globSegmentMatches } from './secret-places.js';
 
 export const otherEnvironmentFinding =
@@ -356,7 +357,8 @@ function psPrintsEnvironments(spelled: string): boolean {
  */
 export function findOtherEnvironmentRead(text: string, cwd: string): string | undefined {
   // A process object's environment in code (`psutil.Process(pid).environ()`).
-  if (text.includes('.environ') && /\.environ\s*\(/.test(text)) {
+  // Searched in the text cut as needles are: a dot may stand everywhere in it.
+  if (searchedForNeedles(text).includes('.environ') && /\.environ\s*\(/.test(text)) {
     return otherEnvironmentFinding;
   }
   return findEnvironmentRead(text, cwd === '/');

@@ -5,6 +5,7 @@
  * command runs after every statement and sees every variable they set, so the guard reads the command with
  * its trap actions after it: `trap 'declare -p x' EXIT; x=$(<…)` is judged as `x=$(<…); declare -p x`.
  */
+import { searchedForNeedles } from './secret-guard-words.js';
 
 /** A `trap` builtin, at a statement's start or opening a quoted script (`bash -c "trap …"`). */
 const trapWord = /(?:^|[\s;&|({"'`])trap[ \t]+/g;
@@ -65,7 +66,8 @@ function trapActionsOf(command: string): string[] {
 
 /** The command with the actions its traps run after it, or the command itself when it sets no trap. */
 export function withTrapActionsAfter(command: string): string {
-  if (!command.includes('trap')) {
+  // Searched in the command cut as needles are: a "t" may stand everywhere in it.
+  if (!searchedForNeedles(command).includes('trap')) {
     return command;
   }
   const actions = trapActionsOf(command);

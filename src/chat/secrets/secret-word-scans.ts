@@ -155,6 +155,10 @@ export function bracesNestDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   for (let index = text.indexOf('{'); index !== -1 && index < text.length; index += 1) {
     const code = text.charCodeAt(index);
+    // Most characters are none of the four the count reads: one test passes them.
+    if (code !== 123 && code !== 125 && code !== 92 && code !== 39) {
+      continue;
+    }
     const skipped = skippedFrom(text, index, code);
     if (skipped !== -1) {
       index = skipped;
