@@ -18,6 +18,7 @@ import {
   splitShellPipelines,
   splitShellWords,
   withoutDotQualifier,
+  withPeriodicRunCut,
   xargsOnlyReads,
 } from '../paths/index.js';
 import { copySourceIndices } from './copy-sources.js';
@@ -435,6 +436,8 @@ function gitOnlyReads(words: readonly string[]): boolean {
 
 /** The settings folder, the repository's folder or the MCP server list, somewhere in a text. */
 const controlNames = /\.(?:claude|git|mcp\.json)/;
+/** The length of the longest name `controlNames` finds (".mcp.json"). */
+const controlNameLength = 9;
 
 /**
  * True when every pipeline of a shell command that names the project's control files (its `.claude` settings,
@@ -444,8 +447,11 @@ const controlNames = /\.(?:claude|git|mcp\.json)/;
  */
 export function onlyReadsControlFiles(command: string, platform: PathPlatform, powerShell = false): boolean {
   const text = foldedNameForm(command, platform);
-  // One pattern for the three names: native searches for each stop at every dot of a long command.
-  if (!text.includes('.') || !controlNames.test(text)) {
+  // One pattern for the three names: native searches for each stop at every dot of a long command. It runs
+  // over the text's periodic cut, which holds a name exactly when the text does, none being longer than its
+  // kept end: a command of thousands of one statement with a dot (`cat 'src/a;b.ts'; …`) is searched in
+  // about a thousand characters.
+  if (!text.includes('.') || !controlNames.test(withPeriodicRunCut(text, controlNameLength))) {
     return false;
   }
   const names = (word: string): boolean =>

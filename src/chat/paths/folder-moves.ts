@@ -7,6 +7,8 @@
  * cannot tell: those are told apart here, by the separators around the piece and its leading word.
  */
 
+import { withPeriodicRunCut } from './text-repeats.js';
+
 /**
  * What a piece means for where the statements after it run: whether its move is undone (a pipeline's), and
  * whether the folder they run in is unknown.
@@ -17,6 +19,9 @@ export interface MoveVerdict {
 }
 
 const follows: MoveVerdict = Object.freeze({ undone: false, unknown: false });
+
+/** The length of the longest word every loop holds one of ("select"). */
+const loopWordLength = 6;
 
 /** Most loops held one in another that are followed. */
 const maxLoopsFollowed = 64;
@@ -52,6 +57,15 @@ export class FolderMoves {
   }
 
   /**
+   * True when a piece that moves nothing is told to follow without a look at it, and leaves these moves as
+   * they were: the text holds no loop (told at the first piece, false before it) and no move made on a
+   * condition waits for the statement after its chain. Such a piece's verdict is that it follows.
+   */
+  get followsStillPieces(): boolean {
+    return this.loops === false && !this.pending;
+  }
+
+  /**
    * The verdict for the piece `text.slice(start, end)`, read after the pieces before it; `moved` is whether
    * its reading changed the current folder. "unknown" too for a piece that runs whether or not a move made
    * on a condition before it ran. `subshells` tells the subshells it opens and closes, and `pieceStart`
@@ -68,7 +82,10 @@ export class FolderMoves {
     // Every loop holds "do" (`while`, `until`) or its own keyword (`for x; { …; }`, `select`): a text without
     // them has none, and its pieces are not looked at for one.
     if (this.loops === undefined) {
-      this.loops = text.includes('do') || text.includes('for') || text.includes('select');
+      // A native search for "select" stops at every "s": the words are looked for in the text's periodic cut,
+      // which holds each of them exactly when the text does, none being longer than its kept end.
+      const looked = withPeriodicRunCut(text, loopWordLength);
+      this.loops = looked.includes('do') || looked.includes('for') || looked.includes('select');
     }
     // Most pieces move nothing and follow no move on a condition, in a text of no loop: told without a look.
     if (!moved && !this.pending && !this.loops) {
@@ -247,8 +264,10 @@ function holdsBackground(text: string, start: number, end: number): boolean {
  * where its statement is read.)
  */
 export function movesUnfollowed(text: string): string | undefined {
-  // The patterns are run only where one native search finds a folder builtin's name.
-  const moving = movingNames.test(text) ? movingWord.exec(text) : null;
+  // The patterns are run only where one native search finds a folder builtin's name, in the text's periodic
+  // cut: it holds a name exactly when the text does, none being longer than its kept end, and a search for
+  // "cd" stops at every "c" of a text of thousands of `cat`s.
+  const moving = movingNames.test(withPeriodicRunCut(text, movingNameLength)) ? movingWord.exec(text) : null;
   if (moving === null) {
     return undefined;
   }
@@ -270,6 +289,8 @@ const laterCode = /(?:^|[\s;&|(){}])(?:alias|trap)(?:$|[\s;&|(){}])/;
 /** A brace group run in a pipeline or the background. */
 const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const movingNames = /cd|pushd|popd/;
+/** The length of the longest name `movingNames` finds ("pushd"). */
+const movingNameLength = 5;
 
 /**
  * What changes PowerShell's location in a way the reading of its statements does not follow: every location

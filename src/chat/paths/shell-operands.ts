@@ -2187,6 +2187,46 @@ function readShellOperands(
     // no move made on a condition, in a command without subshells or quoted separators (whose readings follow
     // the pieces): every repeat after it is read the same way, and changes nothing either.
     let idle = false;
+    // Settles what the piece `command.slice(start, end)` changed: the subshells it opened or closed, its move,
+    // and the readings kept before it that its changes outdate. The folder, locations, links and operands are
+    // those before its reading.
+    const settleCut = (
+      start: number,
+      end: number,
+      marks: PieceSubshells | undefined,
+      directory: string | null,
+      locations: KeptLocation | undefined,
+      linksMade: boolean | undefined,
+      added: number,
+    ): void => {
+      // Pieces read before are read again past a statement that may make links: their paths may lead
+      // elsewhere now, and are told apart.
+      if (scan.linksMade !== linksMade) {
+        forgetReadings();
+      }
+      const read = scan.directory;
+      if (marks !== undefined && subshells !== undefined) {
+        settleSubshells(subshells, marks, directory, command.slice(start, end), start);
+      }
+      if (moves !== undefined) {
+        settleMove(moves, command, start, end, directory, read, marks, locations);
+      } else if (powerShell) {
+        keepPowerShellMove(scan, command, end, directory, context.platform);
+      }
+      // A folder kept or taken back by PowerShell is read again where its statement repeats.
+      if (scan.directory !== read || scan.locations !== locations) {
+        forgetReadings();
+      }
+      idle =
+        answeredRepeat &&
+        subshells === undefined &&
+        quotedCuts === undefined &&
+        moves?.settled === true &&
+        scan.directory === directory &&
+        scan.locations === locations &&
+        scan.linksMade === linksMade &&
+        scan.operands.length === added;
+    };
     forEachCutPiece(
       command,
       (start, end, repeated) => {
@@ -2197,33 +2237,26 @@ function readShellOperands(
         const linksMade = scan.linksMade;
         const added = scan.operands.length;
         readCut(start, end, repeated, marks);
-        // Pieces read before are read again past a statement that may make links: their paths may lead
-        // elsewhere now, and are told apart.
-        if (scan.linksMade !== linksMade) {
-          forgetReadings();
-        }
-        const read = scan.directory;
-        if (marks !== undefined && subshells !== undefined) {
-          settleSubshells(subshells, marks, directory, command.slice(start, end), start);
-        }
-        if (moves !== undefined) {
-          settleMove(moves, command, start, end, directory, read, marks, locations);
-        } else if (powerShell) {
-          keepPowerShellMove(scan, command, end, directory, context.platform);
-        }
-        // A folder kept or taken back by PowerShell is read again where its statement repeats.
-        if (scan.directory !== read || scan.locations !== locations) {
-          forgetReadings();
-        }
-        idle =
-          answeredRepeat &&
-          subshells === undefined &&
-          quotedCuts === undefined &&
-          moves?.settled === true &&
+        // Most pieces of a long command open no subshell and leave the folder, the locations and the links as
+        // they were, in a text of no loop and after no move made on a condition: `settleCut` would find
+        // nothing to settle (the moves follow such a piece without a look, and no reading is outdated), and
+        // only whether the piece's repeats may be passed over is left to tell. Each of thousands of such
+        // pieces costs these comparisons rather than the settling.
+        if (
+          marks === undefined &&
+          moves?.followsStillPieces === true &&
           scan.directory === directory &&
           scan.locations === locations &&
-          scan.linksMade === linksMade &&
-          scan.operands.length === added;
+          scan.linksMade === linksMade
+        ) {
+          idle =
+            answeredRepeat &&
+            subshells === undefined &&
+            quotedCuts === undefined &&
+            scan.operands.length === added;
+          return;
+        }
+        settleCut(start, end, marks, directory, locations, linksMade, added);
       },
       (count) => {
         if (idle) {

@@ -11,6 +11,7 @@ import { programIndex } from './program-words.js';
 import { outputRedirectionLength } from './redirection-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import { withPeriodicRunCut } from './text-repeats.js';
 
 /** Most statements remembered as writing a file; past it the rest of a long command is not compared. */
 const maxWrittenNames = 256;
@@ -34,20 +35,36 @@ const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread
 const languageShellForms =
   'sqlite3?|duckdb|sqlcipher|spatialite|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar';
 const openerForms = 'xdg-open|open|gio|gnome-open|kde-open\\d?|exo-open|gvfs-open|wslview|mimeopen|handlr';
-const languageProgramForms = `${languageShellForms}|${openerForms}`;
 /**
  * The same names as two patterns, tried in turn: the engine passes over the positions where none of a few
  * names can start, and with all of them in one pattern it tried every position of a long word, several times
  * as slowly as the two crossing it one after the other.
  */
-const commandLanguagePatterns = [
-  new RegExp(`\\b(?:${languageShellForms})\\b`),
-  new RegExp(`\\b(?:${openerForms})\\b`),
-];
+const languageShellPattern = new RegExp(`\\b(?:${languageShellForms})\\b`);
+const openerPattern = new RegExp(`\\b(?:${openerForms})\\b`);
+
+/**
+ * Parts of the openers' names, one of which each holds ("pen" of every "-open", "gio", "wsl" of wslview,
+ * "dlr" of handlr), each starting at a letter rarer in commands than the name's own first.
+ */
+const openerNeedles = ['pen', 'gio', 'wsl', 'dlr'];
+/** The length of the longest of `openerNeedles`. */
+const openerNeedleLength = 3;
+
+/**
+ * True when the text names an opener, a word of its own. The pattern runs only where the text holds one of
+ * the needles above, which every match does; they are looked for in the text's periodic cut, which holds a
+ * needle exactly when the text does, so that a command of thousands of one statement is searched in about a
+ * thousand characters.
+ */
+function namesOpener(text: string): boolean {
+  const looked = withPeriodicRunCut(text, openerNeedleLength);
+  return openerNeedles.some((needle) => looked.includes(needle)) && openerPattern.test(text);
+}
 
 /** True when the text names a program above, a word of its own, as the one pattern of them all tells. */
 function namesCommandLanguageProgram(text: string): boolean {
-  return commandLanguagePatterns.some((pattern) => pattern.test(text));
+  return languageShellPattern.test(text) || namesOpener(text);
 }
 
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
@@ -63,8 +80,11 @@ export function holdsWriteMark(text: string): boolean {
   return text.includes('>') || writeWords.test(text);
 }
 
-/** A write word (the group) or a program above, whichever comes first: one pass for the two patterns. */
-const writeOrLanguage = new RegExp(`\\b(?:(${writeWordForms})|(?:${languageProgramForms})\\b)`, 'g');
+/**
+ * A write word (the group) or a program above but the openers, whichever comes first: one pass for the two
+ * patterns. The openers are looked for apart, where their needles are.
+ */
+const writeOrLanguage = new RegExp(`\\b(?:(${writeWordForms})|(?:${languageShellForms})\\b)`, 'g');
 /** The write words, searched from an offset. */
 const writeWordsFrom = new RegExp(writeWords.source, 'g');
 
@@ -72,7 +92,7 @@ const writeWordsFrom = new RegExp(writeWords.source, 'g');
  * `holdsWriteMark(command)`, and `namesCommandLanguageProgram(command)` where one reading tells it. Both
  * patterns fail at every position before the joined one's first match; there, the write words are tried
  * first, so a match without the group is a program's, where no write word starts, and the write words are
- * looked for from the next position on.
+ * looked for from the next position on. Where the joined one finds nothing, only an opener may name a program.
  */
 export function firstWriteOrLanguage(command: string): { writes: boolean; languages?: boolean } {
   if (command.includes('>')) {
@@ -82,7 +102,7 @@ export function firstWriteOrLanguage(command: string): { writes: boolean; langua
   const match = writeOrLanguage.exec(command);
   writeOrLanguage.lastIndex = 0;
   if (match === null) {
-    return { writes: false, languages: false };
+    return { writes: false, languages: namesOpener(command) };
   }
   if (match[1] !== undefined) {
     return { writes: true };
