@@ -659,10 +659,13 @@ export function findBuiltPath(
     // Each distinct target is judged once; only statements that may make a link are split.
     const judged = new Set<string>();
     const read = new Set<string>();
-    forEachShellStatement(command, (start, end) => {
+    // A piece that repeats an earlier one (`sameAs`) was read with it, so it is passed over unsliced.
+    forEachShellStatement(command, (start, end, sameAs) => {
+      if (found !== undefined || sameAs !== 0) {
+        return;
+      }
       const statement = command.slice(start, end);
       if (
-        found !== undefined ||
         read.has(statement) ||
         !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement) ||
         // ln and cp make a link only with a symbolic option, which a statement without a dash cannot hold.
@@ -706,9 +709,12 @@ export function findBuiltPath(
     let found: string | undefined;
     // A statement met again mounts what it did the first time.
     const read = new Set<string>();
-    forEachShellStatement(command, (start, end) => {
+    forEachShellStatement(command, (start, end, sameAs) => {
+      if (found !== undefined || sameAs !== 0) {
+        return;
+      }
       const statement = command.slice(start, end);
-      if (found !== undefined || read.has(statement) || !mayMount.test(statement)) {
+      if (read.has(statement) || !mayMount.test(statement)) {
         return;
       }
       if (read.size < maxJudgedTargets) {

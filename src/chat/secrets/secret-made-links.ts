@@ -13,6 +13,7 @@ import {
   isAbsolutePathForPlatform,
   madePowerShellLinkPlaces,
   makesLinks,
+  RecentAnswers,
   readLinkStatement,
   splitShellWords,
 } from '../paths/index.js';
@@ -112,8 +113,9 @@ function madeLinksOf(text: string, context: SecretGuardContext): MadeLinks {
     made.links.set(place, kept);
   };
   const read = new Set<string>();
-  forEachShellStatement(text, (start, end) => {
-    if (made.untold) {
+  // A piece that repeats an earlier one (`sameAs`) was read with it, so it is passed over unsliced.
+  forEachShellStatement(text, (start, end, sameAs) => {
+    if (made.untold || sameAs !== 0) {
       return;
     }
     const statement = text.slice(start, end);
@@ -328,13 +330,32 @@ export function madeLinkReading(
   let tooMany = false;
   // A statement met again is written again as it was the first time.
   const rewritten = new Map<string, string | undefined>();
-  forEachShellStatement(text, (start, end) => {
+  // What each of the last pieces was written as ("" for as it stands): a piece that repeats one of them is
+  // written as it was, without being sliced.
+  const recent = new RecentAnswers<string>();
+  let piece = -1;
+  forEachShellStatement(text, (start, end, sameAs) => {
+    piece += 1;
+    if (tooMany) {
+      return;
+    }
+    if (sameAs !== 0 && recent.has(piece - sameAs, 0)) {
+      const again = recent.get(piece - sameAs);
+      recent.set(piece, again, 0);
+      if (again !== '') {
+        parts.push(text.slice(copied, start), again);
+        copied = end;
+      }
+      return;
+    }
     const statement = text.slice(start, end);
-    if (tooMany || !statement.includes('..')) {
+    if (!statement.includes('..')) {
+      recent.set(piece, '', 0);
       return;
     }
     if (rewritten.has(statement)) {
       const again = rewritten.get(statement);
+      recent.set(piece, again ?? '', 0);
       if (again !== undefined) {
         parts.push(text.slice(copied, start), again);
         copied = end;
@@ -369,6 +390,7 @@ export function madeLinkReading(
     // The statement is written again from its words, each path's readings just after it, so that its program
     // reads them where it reads the path (a copy's last word stays its last).
     const again = climbs ? written.join(' ') : undefined;
+    recent.set(piece, again ?? '', 0);
     if (rewritten.size < statementLimit) {
       rewritten.set(statement, again);
     }
