@@ -17,6 +17,7 @@ import {
 import { decodedRuns } from './decoded-scripts.js';
 import {
   hexDecodedTexts,
+  namesDecodedTextRunner,
   pipesIntoInterpreter,
   showsBase64Decoding,
   showsHexDecoding,
@@ -66,7 +67,7 @@ import {
   withAnsiQuotesDecoded,
 } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
-import { runsWrittenText, writerWords } from './written-scripts.js';
+import { runsWrittenText, writerAliasWords, writerWords } from './written-scripts.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
@@ -117,11 +118,7 @@ function heredocOperatorIndex(line: string): number {
  */
 function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): string {
   // Without "<<" no line holds a here-document, and the text is kept as it is.
-  if (
-    !text.includes('<<') ||
-    pipesIntoInterpreterOnce(call, text, found) ||
-    runsWrittenText(text, () => found.hasAnyBounded(writerWords))
-  ) {
+  if (!text.includes('<<') || pipesIntoInterpreterOnce(call, text, found) || runsWrittenFile(text, found)) {
     return text;
   }
   // Only the lines holding "<<" are cut out and read, each found by a native search: a 100 KB body is passed
@@ -140,6 +137,18 @@ function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): s
     at = from < text.length ? text.indexOf('<<', from) : -1;
   }
   return written === 0 ? text : kept + text.slice(written);
+}
+
+/**
+ * `runsWrittenText(text)`, its writers' names told by `found`, the word reading of the text or of the command
+ * it is cut from: a search for an alias's "c " stops at every "c" of 100 KB of base64.
+ */
+function runsWrittenFile(text: string, found: FoundWords): boolean {
+  return runsWrittenText(
+    text,
+    () => found.hasAnyBounded(writerWords),
+    () => found.hasAnyBounded(writerAliasWords),
+  );
 }
 
 /** Where the line holding `index` ends: its "\n", or the text's end. */
@@ -767,9 +776,7 @@ function classifyWritten(
     for (const segment of splitBackgroundJobs(statement)) {
       const reading = readDesktopSegment(segment);
       nested.push(...reading.handed);
-      dataCounts ??= reading.data
-        ? runsWrittenText(plain, () => found.hasAnyBounded(writerWords))
-        : undefined;
+      dataCounts ??= reading.data ? runsWrittenFile(plain, found) : undefined;
       if (reading.data && !dataCounts) {
         continue;
       }
@@ -859,7 +866,7 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
       piped: undefined,
       facts,
       runsDecoded: () => {
-        runs ??= runsDecodedText.test(command);
+        runs ??= namesDecodedTextRunner(command, words);
         return runs;
       },
     };
@@ -959,16 +966,24 @@ function runsRemoteCode(command: string, found: FoundWords): boolean {
   const members = rewritten || found.hasAny(memberListWords) || found.hasAnyBounded(memberListBoundedWords);
   const hosts = rewritten || found.hasAnyBounded(scriptHostWords);
   const downloads = rewritten || found.hasAny(downloadWords);
-  if (!members && !hosts && !downloads) {
+  if (
+    (hosts && hostRunsRemoteScript(command)) ||
+    (downloads && evaluatesDownloadedText(command, () => found.has('import')))
+  ) {
+    return true;
+  }
+  // The command as the shell makes it holds no quote and no backtick, and only the parentheses the command
+  // holds (no value put in for a variable holds one); every form of a download run that such a text can show
+  // holds a "(". A command of 100 KB of `import` words is not written again without its two quotes.
+  const plainDownloads = downloads && command.includes('(');
+  if (!members && !hosts && !plainDownloads) {
     return false;
   }
   const plain = asShellMakesIt(command);
   return (
     (members && callsMemberFoundByPattern(plain)) ||
-    (hosts && hostRunsRemoteScript(command)) ||
-    (downloads && evaluatesDownloadedText(command)) ||
     (plain !== command &&
-      ((hosts && hostRunsRemoteScript(plain)) || (downloads && evaluatesDownloadedText(plain))))
+      ((hosts && hostRunsRemoteScript(plain)) || (plainDownloads && evaluatesDownloadedText(plain))))
   );
 }
 
@@ -1042,15 +1057,6 @@ function downloadedIntoInterpreter(command: string, pipes: boolean, found: Found
   }
   return substitutes && substitutedDownload.test(command);
 }
-
-/**
- * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
- * may be run, and decoded bytes are read as a script even where they are no text.
- */
-const runsDecodedText = new RegExp(
-  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
-  'i',
-);
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 

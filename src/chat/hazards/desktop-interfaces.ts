@@ -211,6 +211,14 @@ const importGrab = {
     (text.includes(':-') && importFormat.test(text)),
 };
 
+/**
+ * False only when no part of the text can hold an `importGrab` form, each of which holds a "." or a "-": a
+ * text of 100 KB of `import` words is then not cut into its commands to be looked at.
+ */
+function mayHoldImportGrab(text: string): boolean {
+  return text.includes('.') || text.includes('-');
+}
+
 /** macOS Shortcuts and Automator run workflows the command does not show. */
 const hiddenWorkflow = /(?:^|[\s;|&('"])(?:shortcuts\s+run|automator)(?=$|[\s'"])/i;
 
@@ -381,7 +389,7 @@ export function interfaceHazard(kept: string, whole: string, found: FoundWords):
       }
     }
   }
-  if (found.has('import') && hasInOrder(kept, importProgram, importGrab)) {
+  if (found.has('import') && mayHoldImportGrab(kept) && hasInOrder(kept, importProgram, importGrab)) {
     return 'desktop-capture';
   }
   if (found.hasAny(['shortcuts', 'automator']) && hiddenWorkflow.test(kept)) {

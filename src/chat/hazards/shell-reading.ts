@@ -13,6 +13,7 @@ import {
   splitShellWords,
   wrapperNameOf,
 } from '../paths/index.js';
+import { cutMatchLimit, testsInCut } from './cut-searches.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading, withLiteralsRead, withLookUpsRead } from './shell-text-forms.js';
 
@@ -157,18 +158,22 @@ const globGroupHere = /[^\s$<>=(]\([^()\s]*\)/y;
 /** Innermost pairs of parentheses tried one by one before a text is left to the pattern whole. */
 const globGroupTries = 64;
 
+/** A stretch of what a group's parentheses may hold, as long as every group longer than `cutMatchLimit` holds. */
+const longGlobGroupPart = new RegExp(`[^()\\s]{${cutMatchLimit - 2}}`);
+
 /**
  * True when the text holds a glob group glued to a word's characters. A group holds no parenthesis, so its
  * "(" and ")" are an innermost pair: a "(" and the first ")" after it with no "(" between. Those pairs are
  * found by native searches and the pattern tried just before each, where the pattern alone would try every
  * position of the text: `$($(… ))` of 100 KB holds one such pair. A text of many pairs is left to the
- * pattern, which crosses it once.
+ * pattern, which crosses it once, or only its periodic run cut where that answers the same (a script of
+ * thousands of one call).
  */
 export function holdsGlobGroup(text: string): boolean {
   let open = text.indexOf('(');
   for (let tries = 0; open !== -1; tries += 1) {
     if (tries === globGroupTries) {
-      return globGroup.test(text);
+      return testsInCut(globGroup, text, longGlobGroupPart);
     }
     const close = text.indexOf(')', open);
     if (close === -1) {

@@ -6,6 +6,8 @@
  * Each form is looked for by a native search first, so a text without it costs nothing.
  */
 
+import { cutMatchLimit, testsInCut } from './cut-searches.js';
+
 /** Longest ANSI-C quoted run decoded; a longer one is kept as written (the classifiers then see `$'`). */
 const ansiQuoteLengthLimit = 4_096;
 
@@ -122,17 +124,30 @@ function compiledOverOrdinaryText(pattern: RegExp): RegExp {
 /** Most quotes looked at one by one; past them the text is left to the pattern, which crosses it once. */
 const maxQuotesLookedAt = 256;
 
+/** `joinedLiteral` as a test, which keeps no place of its own between texts. */
+const joinedLiteralTest = compiledOverOrdinaryText(new RegExp(joinedLiteral.source));
+
+/**
+ * A stretch of blanks that every join longer than `cutMatchLimit` holds: its two quotes and operator take four
+ * characters at most, so one of its two stretches of blanks takes at least half of the rest.
+ */
+const longJoinPart = new RegExp(`[ \t]{${Math.ceil((cutMatchLimit - 3) / 2)}}`);
+
 /**
  * False only when no quote of the text begins a join, every match of the joining pattern beginning at one: a
  * native search finds each quote, where the pattern tries every position of the text (a 100 KB here-document
- * holding two quotes costs two looks). A text with more quotes than are looked at may join.
+ * holding two quotes costs two looks). A text with more quotes than are looked at is left to the pattern,
+ * over its periodic run cut where that answers the same (thousands of `sed 's|a|b|' a.ts;` join nothing).
  */
 function mayJoinLiterals(text: string): boolean {
   let looked = 0;
   for (const quote of ["'", '"']) {
     for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
       looked += 1;
-      if (looked > maxQuotesLookedAt || joinBeginsAt(text, at)) {
+      if (looked > maxQuotesLookedAt) {
+        return testsInCut(joinedLiteralTest, text, longJoinPart);
+      }
+      if (joinBeginsAt(text, at)) {
         return true;
       }
     }
