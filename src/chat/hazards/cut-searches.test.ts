@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { searchedCut, testsInCut } from './cut-searches.js';
+import { forgetSearchedText, searchedCut, testsInCut, textHolds } from './cut-searches.js';
 import { holdsGlobGroup } from './shell-reading.js';
 import { withJoinedLiterals } from './shell-text-forms.js';
 
@@ -27,6 +27,19 @@ describe('searches in the periodic run cut', () => {
     const text = "sed -i 's|/a|/b|g' src/a.ts; ".repeat(3_500);
     expect(searchedCut(text).length).toBeLessThan(2_000);
     expect(searchedCut(text.slice(0, 4_000))).toBe(text.slice(0, 4_000));
+  });
+
+  it('tells whether a text holds a needle as a search of the whole text does, asked again or of another text', () => {
+    const texts = periodicTexts(33, ['a', 'a', 'b', ' ', '$', '(', "'", '|'], 200);
+    const needles = ['a', '$(', "'", '|', 'b$', 'x', "$'", 'ab', '(|', ' '];
+    for (const text of texts) {
+      for (const needle of [...needles, ...needles]) {
+        expect(textHolds(text, needle), `${needle} in ${text.slice(0, 80)}`).toBe(text.includes(needle));
+      }
+      expect(textHolds(text.slice(0, 300), 'x')).toBe(text.slice(0, 300).includes('x'));
+    }
+    forgetSearchedText();
+    expect(textHolds(`${'echo a; '.repeat(1_000)}x$(`, '$(')).toBe(true);
   });
 
   it('finds a glob group as the pattern over the whole text does, however long the group', () => {

@@ -4,7 +4,7 @@
  */
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
-import { searchedCut } from './cut-searches.js';
+import { searchedCut, textHolds } from './cut-searches.js';
 import { maxDecodedBytes } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -40,7 +40,7 @@ const shortNamePieceLetters = ['sh', 'at', 'iex', 'cmd'].map((piece) => [...piec
 function holdsShortNamePiece(text: string): boolean {
   return (
     shortNamePieceLetters.some((letters) =>
-      letters.every((letter) => text.includes(letter) || text.includes(letter.toUpperCase())),
+      letters.every((letter) => textHolds(text, letter) || textHolds(text, letter.toUpperCase())),
     ) && shortNamePiece.test(searchedCut(text))
   );
 }
@@ -255,7 +255,7 @@ export function showsHexDecoding(
 ): boolean {
   return (
     hexDecodingForms.some(([words, form]) => holds(words) && form.test(text)) ||
-    (text.includes('\\') && escapeForm.test(text) && escapePrinter.test(text))
+    (textHolds(text, '\\') && escapeForm.test(text) && escapePrinter.test(text))
   );
 }
 
@@ -274,13 +274,13 @@ const decodingMember = /\.(?:fromhex|unhexlify)/;
  */
 export function mayShowHexDecoding(
   lower: string,
-  holdsPack: () => boolean = () => lower.includes('pack'),
+  holdsPack: () => boolean = () => textHolds(lower, 'pack'),
 ): boolean {
   return (
-    lower.includes('\\') ||
-    (lower.includes('-') && decoderOption.test(lower)) ||
-    (lower.includes('.') && decodingMember.test(lower)) ||
-    lower.includes(']::fromhexstring') ||
+    textHolds(lower, '\\') ||
+    (textHolds(lower, '-') && decoderOption.test(lower)) ||
+    (textHolds(lower, '.') && decodingMember.test(lower)) ||
+    textHolds(lower, ']::fromhexstring') ||
     holdsPack()
   );
 }
@@ -309,7 +309,7 @@ export function hexDecodedTexts(
     }
     runs.push(Buffer.from(digits.slice(0, digits.length - (digits.length % 2)), 'hex').toString('utf8'));
   }
-  if (text.includes('\\')) {
+  if (textHolds(text, '\\')) {
     // Each word that holds an escape is what `printf` or `echo -e` writes out; a quoted one is read as its
     // content (an escaped blank or quote joins the word, which is all a classifier needs to read a name).
     const read: string[] = [];

@@ -13,7 +13,7 @@ import {
   splitShellWords,
   wrapperNameOf,
 } from '../paths/index.js';
-import { cutMatchLimit, testsInCut } from './cut-searches.js';
+import { cutMatchLimit, testsInCut, textHolds } from './cut-searches.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading, withLiteralsRead, withLookUpsRead } from './shell-text-forms.js';
 
@@ -78,7 +78,7 @@ export function holdsVariable(text: string): boolean {
     return lastVariable.answer;
   }
   formerVariable = lastVariable;
-  lastVariable = { text, answer: text.includes('$') && variableStart.test(text) };
+  lastVariable = { text, answer: textHolds(text, '$') && variableStart.test(text) };
   return lastVariable.answer;
 }
 
@@ -136,15 +136,15 @@ function mayReadDifferently(
   grouped: (text: string) => boolean = holdsGlobGroup,
 ): boolean {
   return (
-    text.includes('\\') ||
+    textHolds(text, '\\') ||
     holdsVariable(text) ||
-    text.includes('*') ||
-    text.includes('?') ||
-    text.includes('[') ||
+    textHolds(text, '*') ||
+    textHolds(text, '?') ||
+    textHolds(text, '[') ||
     // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces. The
     // pattern is tried only on a text holding all it needs: thousands of blocks cost a search each.
-    (text.includes('}') &&
-      (text.includes(',') || text.includes('..')) &&
+    (textHolds(text, '}') &&
+      (textHolds(text, ',') || textHolds(text, '..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
     (quotes && holdsQuotesInWord(text)) ||
     grouped(text)
@@ -254,7 +254,7 @@ const barredGroup = /([^\s$<>=(|;&])\(([^()\s;&]*\|[^()\s;&]*)\)/g;
  * word as one command word, where a splitter would see a pipe.
  */
 export function withGroupBarsHeld(text: string): string {
-  if (!text.includes('(') || !text.includes('|')) {
+  if (!textHolds(text, '(') || !textHolds(text, '|')) {
     return text;
   }
   return text.replace(barredGroup, (_whole, before: string, inner: string) => {
@@ -563,7 +563,7 @@ function readStatement(
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
   const changed =
-    (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
+    (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && textHolds(statement, '\\'));
   // A long statement with nothing to write back is read as far as its command word first: the words of a
   // plain head, cut at a space, are the first words of the whole. Only where the command word reads as
   // written is that the reading; else the whole is split and read again, which holds the same values anew.
@@ -578,7 +578,7 @@ function readStatement(
   // the quoted pieces, so such a name is braced first, or it would read as one longer name. Only a statement
   // holding a quote has one to brace: the pattern is not run over the others.
   const bounded =
-    statement.includes('$') && (statement.includes("'") || statement.includes('"'))
+    textHolds(statement, '$') && (textHolds(statement, "'") || textHolds(statement, '"'))
       ? statement.replace(quotedAfterName, '$${$1}')
       : statement;
   return readWords(statement, splitShellWords(bounded), true, held, options, changed) as StatementReading;
@@ -770,7 +770,7 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   };
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
-    const assigns = statement.includes('=');
+    const assigns = textHolds(statement, '=');
     if (assigns) {
       readBefore.clear();
     }
@@ -860,7 +860,7 @@ function isAssignmentOnly(statement: string): boolean {
 }
 
 function holdsSubstitution(text: string): boolean {
-  return text.includes('$(') || text.includes('`');
+  return textHolds(text, '$(') || textHolds(text, '`');
 }
 
 /** The prefix of a long statement read for its command word alone. */

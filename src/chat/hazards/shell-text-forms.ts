@@ -6,7 +6,7 @@
  * Each form is looked for by a native search first, so a text without it costs nothing.
  */
 
-import { cutMatchLimit, testsInCut } from './cut-searches.js';
+import { cutMatchLimit, testsInCut, textHolds } from './cut-searches.js';
 
 /** Longest ANSI-C quoted run decoded; a longer one is kept as written (the classifiers then see `$'`). */
 const ansiQuoteLengthLimit = 4_096;
@@ -32,7 +32,7 @@ const simpleEscapes: Readonly<Record<string, string>> = {
  * with or without a leading 0), `\uHHHH`, `\UHHHHHHHH` and the letter escapes. Anything else is kept.
  */
 export function decodeBackslashEscapes(text: string): string {
-  if (!text.includes('\\')) {
+  if (!textHolds(text, '\\')) {
     return text;
   }
   return text.replace(
@@ -58,12 +58,12 @@ export function decodeBackslashEscapes(text: string): string {
 
 /** Quotes a decoded text again as one word: single quotes, unless it holds one. */
 function requote(text: string): string {
-  return text.includes("'") ? `"${text.replace(/["\\$`]/g, '\\$&')}"` : `'${text}'`;
+  return textHolds(text, "'") ? `"${text.replace(/["\\$`]/g, '\\$&')}"` : `'${text}'`;
 }
 
 /** The text with every ANSI-C quoted run (`$'…'`) replaced by its decoded value, quoted plainly. */
 export function withAnsiQuotesDecoded(text: string): string {
-  if (!text.includes("'") || !text.includes("$'")) {
+  if (!textHolds(text, "'") || !textHolds(text, "$'")) {
     return text;
   }
   // A command may repeat one quoted run thousands of times: each distinct one is decoded once.
@@ -95,8 +95,8 @@ const maxDecodedRunsKept = 1_024;
 export function withJoinedLiterals(text: string): string {
   // The quotes are looked for first: a search for "||" stops at every "|" of a text dense with them.
   if (
-    !(text.includes("'") || text.includes('"')) ||
-    !(text.includes('+') || text.includes('.') || text.includes('||')) ||
+    !(textHolds(text, "'") || textHolds(text, '"')) ||
+    !(textHolds(text, '+') || textHolds(text, '.') || textHolds(text, '||')) ||
     !mayJoinLiterals(text)
   ) {
     return text;
@@ -183,7 +183,7 @@ function skipBlanks(text: string, index: number): number {
 
 /** The text without PowerShell's escape character before a word character: ``U`nreal`Editor`` reads `UnrealEditor`. */
 export function withoutPowerShellEscapes(text: string): string {
-  return text.includes('`') ? text.replace(/`(?=[\w-])/g, '') : text;
+  return textHolds(text, '`') ? text.replace(/`(?=[\w-])/g, '') : text;
 }
 
 /** Most arguments of a format operator that are put in. */
@@ -194,7 +194,7 @@ const formatArgumentLimit = 64;
  * `'UnrealEditor'`. A format whose arguments are not all literals is kept as written.
  */
 export function withFormattedLiterals(text: string): string {
-  if (!text.includes('{') || !(text.includes('-f') || text.includes('-F')) || !/-f\b/i.test(text)) {
+  if (!textHolds(text, '{') || !(textHolds(text, '-f') || textHolds(text, '-F')) || !/-f\b/i.test(text)) {
     return text;
   }
   return text.replace(
@@ -218,7 +218,7 @@ export function withFormattedLiterals(text: string): string {
  * `.(gcm *ess)`) reads as the pattern itself, which the glob reading then matches against known programs.
  */
 export function withLookedUpCommands(text: string): string {
-  if (!text.includes('(') || !/gcm|get-command/i.test(text)) {
+  if (!textHolds(text, '(') || !/gcm|get-command/i.test(text)) {
     return text;
   }
   return text.replace(
@@ -240,7 +240,7 @@ const stringOperator =
  */
 export function builtPowerShellCall(text: string): string | undefined {
   // Every operator that builds a string holds one of these; a text without any builds none.
-  if (!['+', '-', '[', '.'].some((mark) => text.includes(mark))) {
+  if (!['+', '-', '[', '.'].some((mark) => textHolds(text, mark))) {
     return undefined;
   }
   for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
@@ -344,11 +344,14 @@ const printedSubstitution =
 function withPrintedSubstitutions(text: string): string {
   // The searches for a substitution's opening come first: a native search for a letter stops at every one
   // of it in a long word, one for "$(" or a backtick passes over a word without them at once.
-  if (!(text.includes('$(') || text.includes('`')) || !(text.includes('echo') || text.includes('printf'))) {
+  if (
+    !(textHolds(text, '$(') || textHolds(text, '`')) ||
+    !(textHolds(text, 'echo') || textHolds(text, 'printf'))
+  ) {
     return text;
   }
   // printf's `%s` filled with literal words first: `$(printf 'scr%s' ot)` prints `scrot`.
-  const formatted = text.includes('%s') ? text.replace(printedFormat, formatPrinted) : text;
+  const formatted = textHolds(text, '%s') ? text.replace(printedFormat, formatPrinted) : text;
   return formatted.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>
     (dollar ?? backtick ?? '')
       .split(/\s+/)
