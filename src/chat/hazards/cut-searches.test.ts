@@ -7,6 +7,12 @@ import { withJoinedLiterals } from './shell-text-forms.js';
 /** The patterns the cut stands in for, as the readings state them over the whole text. */
 const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
 const joins = /(['"])[ \t]*(?:\+|\.\.?|\|\|)[ \t]*(['"])/g;
+/** The stretches that a long group and a long join hold. */
+const groupStretch = {
+  length: 254,
+  holds: (code: number) => code !== 40 && code !== 41 && !/\s/.test(String.fromCharCode(code)),
+};
+const blankStretch = { length: 127, holds: (code: number) => code === 32 || code === 9 };
 
 /**
  * Texts of a head, one period repeated past the length the cut looks for, and a short tail, all drawn from
@@ -45,7 +51,7 @@ describe('searches in the periodic run cut', () => {
   it('finds a glob group as the pattern over the whole text does, however long the group', () => {
     let holding = 0;
     let cut = 0;
-    for (const text of periodicTexts(31, ['a', 'a', 'a', 'a', 'b', ' ', ' ', '(', ')', '$', '='], 600)) {
+    for (const text of periodicTexts(31, ['a', 'a', 'a', 'a', 'b', ' ', '\u00a0', '(', ')', '$', '='], 600)) {
       const holds = globGroup.test(text);
       holding += holds ? 1 : 0;
       cut += searchedCut(text) === text ? 0 : 1;
@@ -72,24 +78,24 @@ describe('searches in the periodic run cut', () => {
   });
 
   it.each([
-    ['a group as long as the run', `x(${'a'.repeat(8_000)})`, globGroup, /[^()\s]{254}/, true],
-    ['a join across a run of blanks', `'${' '.repeat(8_000)}+'`, /'[ \t]*\+[ \t]*'/, /[ \t]{127}/, true],
+    ['a group as long as the run', `x(${'a'.repeat(8_000)})`, globGroup, groupStretch, true],
+    ['a join across a run of blanks', `'${' '.repeat(8_000)}+'`, /'[ \t]*\+[ \t]*'/, blankStretch, true],
     [
       'a run of calls, a group in the tail',
       `${'print("a b")\n'.repeat(600)}sc(r)ot`,
       globGroup,
-      /[^()\s]{254}/,
+      groupStretch,
       true,
     ],
     [
       'a run of calls and no group',
       `python3 <<'EOF'\n${'print("a b")\n'.repeat(600)}EOF`,
       globGroup,
-      /[^()\s]{254}/,
+      groupStretch,
       false,
     ],
-  ])('%s', (_name, text, pattern, longPart, holds) => {
-    expect(testsInCut(pattern, text, longPart)).toBe(holds);
+  ])('%s', (_name, text, pattern, stretch, holds) => {
+    expect(testsInCut(pattern, text, stretch)).toBe(holds);
     expect(pattern.test(text)).toBe(holds);
   });
 });

@@ -22,10 +22,28 @@ interface SearchedText {
 
 let last: SearchedText = { text: '', cut: '', held: new Map() };
 
-/** The kept reading of the text, made anew for another text than the last. */
+/**
+ * The kept reading of a long text, made anew for another one than the last. A short text has no run to cut,
+ * and is not kept in place of the command: its callers ask it directly.
+ */
 function searchedText(text: string): SearchedText {
   if (last.text !== text) {
-    last = { text, cut: withPeriodicRunCut(text, cutMatchLimit), held: new Map() };
+    const held = new Map<string, boolean>();
+    // A part of the last text lacks every needle the last one lacks: a nested script is often the start or the
+    // rest of its command (a 100 KB encoded word), asked about the same needles again. Slices compare by their
+    // characters, without a search.
+    const whole = last.text;
+    if (
+      text.length < whole.length &&
+      (whole.slice(whole.length - text.length) === text || whole.slice(0, text.length) === text)
+    ) {
+      for (const [needle, answer] of last.held) {
+        if (!answer) {
+          held.set(needle, false);
+        }
+      }
+    }
+    last = { text, cut: withPeriodicRunCut(text, cutMatchLimit), held };
   }
   return last;
 }
@@ -44,7 +62,7 @@ export function forgetSearchedText(): void {
  * matches the text.
  */
 export function searchedCut(text: string): string {
-  return searchedText(text).cut;
+  return text.length < shortestCutText ? text : searchedText(text).cut;
 }
 
 /**
@@ -65,14 +83,46 @@ export function textHolds(text: string, needle: string): boolean {
 }
 
 /**
- * `pattern.test(text)`, asked of the text's cut where that answers the same. Neither `pattern` nor `longPart`
- * is global or sticky or has a lookbehind or an end anchor; `longPart` matches no span longer than
- * `cutMatchLimit`, and every match of `pattern` longer than that holds one of its matches. A cut without
- * `longPart` then stands for a text without one (its matches are short), so no match of `pattern` in either
- * is long, and the cut holds one exactly when the text does. Otherwise, and for a text with no run to cut,
- * the text itself is searched.
+ * What every match of a pattern longer than `cutMatchLimit` holds: `length` characters in a row (no more than
+ * `cutMatchLimit`), each of whose code units `holds` takes.
  */
-export function testsInCut(pattern: RegExp, text: string, longPart: RegExp): boolean {
+export interface LongMatchStretch {
+  length: number;
+  holds: (code: number) => boolean;
+}
+
+/**
+ * Whether the text holds the stretch. Each span of its length is read from its end back to the first code unit
+ * the stretch cannot hold, and the next span starts past that one: a text of short stretches is passed in a
+ * few looks per span, where a counted pattern tries every position.
+ */
+function holdsStretch(text: string, stretch: LongMatchStretch): boolean {
+  const { length, holds } = stretch;
+  for (let start = 0; start + length <= text.length; ) {
+    let at = start + length - 1;
+    while (at >= start && holds(text.charCodeAt(at))) {
+      at -= 1;
+    }
+    if (at < start) {
+      return true;
+    }
+    start = at + 1;
+  }
+  return false;
+}
+
+/**
+ * `pattern.test(text)`, asked of the text's cut where that answers the same. `pattern` answers as a pattern
+ * that is neither global nor sticky and has no lookbehind and no end anchor, and every match of it longer than
+ * `cutMatchLimit` holds `stretch`. The stretch is short, so a cut without one stands for a text without one:
+ * then no match of `pattern` in either is long, and the cut holds one exactly when the text does. Otherwise,
+ * and for a text with no run to cut, the text itself is searched.
+ */
+export function testsInCut(
+  pattern: { test(text: string): boolean },
+  text: string,
+  stretch: LongMatchStretch,
+): boolean {
   const cut = searchedCut(text);
-  return cut !== text && !longPart.test(cut) ? pattern.test(cut) : pattern.test(text);
+  return cut !== text && !holdsStretch(cut, stretch) ? pattern.test(cut) : pattern.test(text);
 }

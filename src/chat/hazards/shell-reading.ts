@@ -13,7 +13,7 @@ import {
   splitShellWords,
   wrapperNameOf,
 } from '../paths/index.js';
-import { cutMatchLimit, testsInCut, textHolds } from './cut-searches.js';
+import { cutMatchLimit, type LongMatchStretch, testsInCut, textHolds } from './cut-searches.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading, withLiteralsRead, withLookUpsRead } from './shell-text-forms.js';
 
@@ -158,22 +158,44 @@ const globGroupHere = /[^\s$<>=(]\([^()\s]*\)/y;
 /** Innermost pairs of parentheses tried one by one before a text is left to the pattern whole. */
 const globGroupTries = 64;
 
-/** A stretch of what a group's parentheses may hold, as long as every group longer than `cutMatchLimit` holds. */
-const longGlobGroupPart = new RegExp(`[^()\\s]{${cutMatchLimit - 2}}`);
+/** Whether a code unit is one that a pattern's `\s` matches. */
+function isPatternBlank(code: number): boolean {
+  return (
+    code === 32 || (code >= 9 && code <= 13) || (code > 127 && patternBlank.test(String.fromCharCode(code)))
+  );
+}
+const patternBlank = /\s/;
+
+/** What a group's parentheses hold, in a stretch as long as every group longer than `cutMatchLimit` holds. */
+const longGlobGroupStretch: LongMatchStretch = {
+  length: cutMatchLimit - 2,
+  holds: (code) => code !== 40 && code !== 41 && !isPatternBlank(code),
+};
 
 /**
- * True when the text holds a glob group glued to a word's characters. A group holds no parenthesis, so its
- * "(" and ")" are an innermost pair: a "(" and the first ")" after it with no "(" between. Those pairs are
- * found by native searches and the pattern tried just before each, where the pattern alone would try every
- * position of the text: `$($(… ))` of 100 KB holds one such pair. A text of many pairs is left to the
- * pattern, which crosses it once, or only its periodic run cut where that answers the same (a script of
+ * True when the text holds a glob group glued to a word's characters: a text without both parentheses holds
+ * none, and a group is looked for in the text's periodic run cut where that answers the same (a script of
  * thousands of one call).
  */
 export function holdsGlobGroup(text: string): boolean {
+  return (
+    textHolds(text, '(') && textHolds(text, ')') && testsInCut(innermostGlobGroup, text, longGlobGroupStretch)
+  );
+}
+
+/**
+ * `globGroup`'s test. A group holds no parenthesis, so its "(" and ")" are an innermost pair: a "(" and the
+ * first ")" after it with no "(" between. Those pairs are found by native searches and the pattern tried just
+ * before each, where the pattern alone would try every position of the text: `$($(… ))` of 100 KB holds one
+ * such pair. A text of many pairs is left to the pattern, which crosses it once.
+ */
+const innermostGlobGroup = { test: holdsInnermostGlobGroup };
+
+function holdsInnermostGlobGroup(text: string): boolean {
   let open = text.indexOf('(');
   for (let tries = 0; open !== -1; tries += 1) {
     if (tries === globGroupTries) {
-      return testsInCut(globGroup, text, longGlobGroupPart);
+      return globGroup.test(text);
     }
     const close = text.indexOf(')', open);
     if (close === -1) {

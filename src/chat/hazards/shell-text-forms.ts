@@ -6,7 +6,7 @@
  * Each form is looked for by a native search first, so a text without it costs nothing.
  */
 
-import { cutMatchLimit, testsInCut, textHolds } from './cut-searches.js';
+import { cutMatchLimit, type LongMatchStretch, testsInCut, textHolds } from './cut-searches.js';
 
 /** Longest ANSI-C quoted run decoded; a longer one is kept as written (the classifiers then see `$'`). */
 const ansiQuoteLengthLimit = 4_096;
@@ -128,32 +128,44 @@ const maxQuotesLookedAt = 256;
 const joinedLiteralTest = compiledOverOrdinaryText(new RegExp(joinedLiteral.source));
 
 /**
- * A stretch of blanks that every join longer than `cutMatchLimit` holds: its two quotes and operator take four
- * characters at most, so one of its two stretches of blanks takes at least half of the rest.
+ * The stretch of blanks that every join longer than `cutMatchLimit` holds: its two quotes and operator take
+ * four characters at most, so one of its two stretches of blanks takes at least half of the rest.
  */
-const longJoinPart = new RegExp(`[ \t]{${Math.ceil((cutMatchLimit - 3) / 2)}}`);
+const longJoinStretch: LongMatchStretch = {
+  length: Math.ceil((cutMatchLimit - 3) / 2),
+  holds: (code) => code === 32 || code === 9,
+};
 
 /**
- * False only when no quote of the text begins a join, every match of the joining pattern beginning at one: a
- * native search finds each quote, where the pattern tries every position of the text (a 100 KB here-document
- * holding two quotes costs two looks). A text with more quotes than are looked at is left to the pattern,
- * over its periodic run cut where that answers the same (thousands of `sed 's|a|b|' a.ts;` join nothing).
+ * False only when no quote of the text begins a join: the joining pattern's test, asked of the text's periodic
+ * run cut where that answers the same (thousands of `sed 's|a|b|' a.ts;` join nothing).
  */
 function mayJoinLiterals(text: string): boolean {
-  let looked = 0;
-  for (const quote of ["'", '"']) {
-    for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
-      looked += 1;
-      if (looked > maxQuotesLookedAt) {
-        return testsInCut(joinedLiteralTest, text, longJoinPart);
-      }
-      if (joinBeginsAt(text, at)) {
-        return true;
+  return testsInCut(quotesBeginningJoins, text, longJoinStretch);
+}
+
+/**
+ * `joinedLiteral`'s test: every match begins at a quote, each of which a native search finds, where the pattern
+ * tries every position of the text (a 100 KB here-document holding two quotes costs two looks). A text with
+ * more quotes than are looked at is left to the pattern.
+ */
+const quotesBeginningJoins = {
+  test: (text: string): boolean => {
+    let looked = 0;
+    for (const quote of ["'", '"']) {
+      for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
+        looked += 1;
+        if (looked > maxQuotesLookedAt) {
+          return joinedLiteralTest.test(text);
+        }
+        if (joinBeginsAt(text, at)) {
+          return true;
+        }
       }
     }
-  }
-  return false;
-}
+    return false;
+  },
+};
 
 /** Whether blanks, a joining operator, blanks and a quote follow the quote at `at`, as the pattern reads them. */
 function joinBeginsAt(text: string, at: number): boolean {
