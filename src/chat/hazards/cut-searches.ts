@@ -2,7 +2,8 @@
  * Searches of a long text made in its periodic run cut (`withPeriodicRunCut`): a command that repeats one
  * statement thousands of times is searched in about a thousand characters instead of 100 KB, with the same
  * answer. The desktop classifier's readings each ask of one command whether it holds a quote, a "$(" or a
- * glob character, so the cut of the last text asked about, and its answers, are kept.
+ * glob character, so the cuts of the last two texts asked about (the command and a part read meanwhile), and
+ * their answers, are kept.
  */
 
 import { withPeriodicRunCut } from '../paths/index.js';
@@ -13,6 +14,15 @@ export const cutMatchLimit = 256;
 /** Shortest text whose cut is looked for: `withPeriodicRunCut` keeps a shorter one whole. */
 const shortestCutText = 4_096;
 
+/**
+ * Longest cut searched in place of its text: a run that starts halfway through the text (`$($(…))))`) is cut to
+ * the text's first half, whose copy costs more than the searches it spares.
+ */
+const longestSearchedCut = 8_192;
+
+/** Most texts whose readings are kept. */
+const textsKept = 2;
+
 interface SearchedText {
   text: string;
   cut: string;
@@ -20,40 +30,51 @@ interface SearchedText {
   held: Map<string, boolean>;
 }
 
-let last: SearchedText = { text: '', cut: '', held: new Map() };
+/** The readings kept, the last asked about first. */
+let kept: SearchedText[] = [];
 
 /**
- * The kept reading of a long text, made anew for another one than the last. A short text has no run to cut,
+ * The kept reading of a long text, made anew for another one than those kept. A short text has no run to cut,
  * and is not kept in place of the command: its callers ask it directly.
  */
 function searchedText(text: string): SearchedText {
-  if (last.text !== text) {
-    const held = new Map<string, boolean>();
-    // A part of the last text lacks every needle the last one lacks: a nested script is often the start or the
-    // rest of its command (a 100 KB encoded word), asked about the same needles again. Slices compare by their
-    // characters, without a search.
-    const whole = last.text;
-    if (
-      text.length < whole.length &&
-      (whole.slice(whole.length - text.length) === text || whole.slice(0, text.length) === text)
-    ) {
-      for (const [needle, answer] of last.held) {
-        if (!answer) {
-          held.set(needle, false);
-        }
+  const at = kept.findIndex((reading) => reading.text === text);
+  if (at !== -1) {
+    const reading = kept[at] as SearchedText;
+    if (at !== 0) {
+      kept.splice(at, 1);
+      kept.unshift(reading);
+    }
+    return reading;
+  }
+  const held = new Map<string, boolean>();
+  // A part of the last text lacks every needle the last one lacks: a nested script is often the start or the
+  // rest of its command (a 100 KB encoded word), asked about the same needles again. Slices compare by their
+  // characters, without a search.
+  const whole = kept[0];
+  if (
+    whole !== undefined &&
+    text.length < whole.text.length &&
+    (whole.text.slice(whole.text.length - text.length) === text || whole.text.slice(0, text.length) === text)
+  ) {
+    for (const [needle, answer] of whole.held) {
+      if (!answer) {
+        held.set(needle, false);
       }
     }
-    last = { text, cut: withPeriodicRunCut(text, cutMatchLimit), held };
   }
-  return last;
+  const cut = withPeriodicRunCut(text, cutMatchLimit);
+  const reading = { text, cut: cut.length > longestSearchedCut ? text : cut, held };
+  kept = [reading, ...kept.slice(0, textsKept - 1)];
+  return reading;
 }
 
 /**
- * Forgets the text kept: a classification starts from none, its command being another than the last one (the
+ * Forgets the texts kept: a classification starts from none, its command being another than the last one (the
  * readings of one command in turn share what is kept).
  */
 export function forgetSearchedText(): void {
-  last = { text: '', cut: '', held: new Map() };
+  kept = [];
 }
 
 /**
