@@ -902,7 +902,7 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (words.hasAny(powerShellClues) && !isAscii(command) && powerShellCharacters.test(command)) {
+    if (words.hasAny(powerShellClues) && !isAscii(command, words) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth, facts);
     }
@@ -995,11 +995,12 @@ function runsRemoteCode(command: string, found: FoundWords): boolean {
 }
 
 /**
- * Whether every code unit of the text is ASCII: only then is its UTF-8 length its own, which the runtime
- * counts far faster than a pattern of characters crosses it (`pwsh -enc` of 100 KB of base64).
+ * Whether every code unit of the text is ASCII, where `found` is what its word reading answers: a long text is
+ * read as bytes where it is all ASCII, which its reading tells. Otherwise only then is its UTF-8 length its
+ * own, which the runtime counts far faster than a pattern of characters crosses it.
  */
-function isAscii(text: string): boolean {
-  return Buffer.byteLength(text, 'utf8') === text.length;
+function isAscii(text: string, found: FoundWords): boolean {
+  return found.readAsAscii || Buffer.byteLength(text, 'utf8') === text.length;
 }
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */

@@ -33,6 +33,11 @@ export interface FoundWords {
   hasAnyWhole(words: readonly string[]): boolean;
   /** True when any of the words (each one of the finder's `boundedWords`) occurs with a boundary around it. */
   hasAnyBounded(words: readonly string[]): boolean;
+  /**
+   * True when the text was read as bytes, every code unit of it ASCII; false for a text read character by
+   * character (a short one, or one holding other characters), whatever it holds.
+   */
+  readAsAscii: boolean;
 }
 
 /** The automaton reads ASCII code units as they are; every other code unit starts it over. */
@@ -321,8 +326,9 @@ type Endings = number[] | undefined;
 /** Most places where words end that a reading keeps for reading its parts; a text with more reads them anew. */
 const maxEndingsKept = 4_096;
 
-function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
-  if (readsAsBytes(text)) {
+/** The scan of a text; `asBytes` is what `readsAsBytes(text)` answered. */
+function scan(automaton: Automaton, text: string, found: Uint8Array, asBytes: boolean): Endings {
+  if (asBytes) {
     const base = pooledBase(automaton);
     if (base !== -1) {
       return scanAscii(automaton, text, base, found);
@@ -862,19 +868,26 @@ export function createWordFinder(list: WordList): WordFinder {
   // One literal of every field, the reading's own given or not: an object spread and then given more fields
   // is carried by the engine across young collections with all it holds, so with a reading made of every
   // command the classifiers read, each young collection moved tens of kilobytes into the old space.
-  const answerOf = (found: Uint8Array, text = '', endings: Endings = undefined): TextReading => ({
+  const answerOf = (
+    found: Uint8Array,
+    text = '',
+    endings: Endings = undefined,
+    readAsAscii = false,
+  ): TextReading => ({
     has: (word) => found[indexOf(plainIndex, word)] === 1,
     hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
     hasAnyWhole: (words) => anyOf(found, wholeIndex, words),
     hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
+    readAsAscii,
     automaton,
     text,
     endings,
   });
   const find = (text: string): FoundWords => {
     const found = new Uint8Array(automaton.lengths.length);
-    return answerOf(found, text, scan(automaton, text, found));
+    const asBytes = readsAsBytes(text);
+    return answerOf(found, text, scan(automaton, text, found, asBytes), asBytes);
   };
   return {
     find,
