@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { pipesIntoInterpreter } from './decoding-clues.js';
+import { launchSuffixSource } from '../paths/index.js';
+import { namesDecodedTextRunner, pipesIntoInterpreter } from './decoding-clues.js';
 import { findDesktopWords } from './desktop-patterns.js';
 
 /** Pipelines into each interpreter's name, spelt in any case, with folders, suffixes, quotes and near misses. */
@@ -48,5 +49,62 @@ describe('the look for a pipe into an interpreter', () => {
     // Both answers are met often enough for the comparison to tell.
     expect(piped).toBeGreaterThan(1_000);
     expect(piped).toBeLessThan(3_000);
+  });
+});
+
+/** The pattern `namesDecodedTextRunner` answers for, as it stands there. */
+const decodedTextRunner = new RegExp(
+  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
+  'i',
+);
+
+describe('the look for a shell, an interpreter or an evaluator as a command word', () => {
+  it('answers with the desktop words and its look at dots as the pattern alone does', () => {
+    const random = seededRandom(21);
+    const names = [
+      'bash',
+      'sh',
+      'ksh',
+      'fish',
+      'cmd',
+      'pwsh',
+      'python3.12',
+      'py',
+      'node',
+      'iex',
+      'eval',
+      'source',
+    ];
+    const before = [
+      '',
+      ' ',
+      ';',
+      '|',
+      '(',
+      '`',
+      "'",
+      '"',
+      ' sudo  ',
+      ' ./',
+      ' C:\\x\\',
+      'x',
+      '-',
+      '.',
+      '\u00a0',
+    ];
+    const after = ['', ' ', ';', ')', "'", '.exe', '..', '.', 'x', '3', '-', '/', '\u00a0'];
+    let named = 0;
+    for (let sample = 0; sample < 6_000; sample += 1) {
+      // The `.` builtin is as likely as a name, and a dot also stands in words and paths around it.
+      const name = [...(random() < 0.3 ? '.' : pick(random, names))]
+        .map((character) => (random() < 0.3 ? character.toUpperCase() : character))
+        .join('');
+      const text = `echo a.b${pick(random, before)}${name}${pick(random, after)} c`;
+      const alone = decodedTextRunner.test(text);
+      named += alone ? 1 : 0;
+      expect(namesDecodedTextRunner(text, findDesktopWords(text)), JSON.stringify(text)).toBe(alone);
+    }
+    expect(named).toBeGreaterThan(1_000);
+    expect(named).toBeLessThan(5_000);
   });
 });

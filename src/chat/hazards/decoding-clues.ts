@@ -4,6 +4,7 @@
  */
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
+import { searchedCut, textHolds } from './cut-searches.js';
 import { maxDecodedBytes } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -32,13 +33,15 @@ const shortNamePieceLetters = ['sh', 'at', 'iex', 'cmd'].map((piece) => [...piec
 
 /**
  * `shortNamePiece.test(text)`, passing first over a text that lacks a letter of every piece: one native search
- * for a character absent from 100 KB costs a microsecond, the pattern tens of them (a run of bare pipes).
+ * for a character absent from 100 KB costs a microsecond, the pattern tens of them (a run of bare pipes). A
+ * piece is three characters at most, so the pattern reads the text's periodic run cut: a text of one
+ * statement repeated (`sed 's|a|b|' src/a.ts; …`) holds the letters of "at" everywhere and the piece nowhere.
  */
 function holdsShortNamePiece(text: string): boolean {
   return (
     shortNamePieceLetters.some((letters) =>
-      letters.every((letter) => text.includes(letter) || text.includes(letter.toUpperCase())),
-    ) && shortNamePiece.test(text)
+      letters.every((letter) => textHolds(text, letter) || textHolds(text, letter.toUpperCase())),
+    ) && shortNamePiece.test(searchedCut(text))
   );
 }
 
@@ -48,8 +51,9 @@ function holdsShortNamePiece(text: string): boolean {
  * a try at every position of a long text, and half of them are names the words tell at once.
  */
 function mayNameInterpreter(text: string, found: FoundWords | undefined): boolean {
+  // A piece is at most 17 characters, which the text's periodic run cut holds wherever the text does.
   if (found === undefined) {
-    return interpreterNamePiece.test(text);
+    return interpreterNamePiece.test(searchedCut(text));
   }
   return (
     found.hasAny(interpreterNameWords) ||
@@ -117,6 +121,77 @@ function pipedProgramStart(text: string, index: number): number {
 }
 
 /**
+ * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
+ * may be run, and decoded bytes are read as a script even where they are no text.
+ */
+const decodedTextRunner = new RegExp(
+  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
+  'i',
+);
+
+/**
+ * The names of `decodedTextRunner` as a word reading finds them, lower case: Python's, which digits may
+ * follow, anywhere, and each other word one with no word character beside it (a blank, a separator, a quote or
+ * a slash leads it, and a blank, a separator, a quote or a dot ends it). The `.` builtin is looked for apart.
+ */
+export const decodedRunnerWords = ['python'];
+export const decodedRunnerBoundedWords = [
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'fish',
+  'cmd',
+  'powershell',
+  'pwsh',
+  'py',
+  'node',
+  'perl',
+  'ruby',
+  'php',
+  'osascript',
+  'iex',
+  'invoke-expression',
+  'eval',
+  'source',
+];
+
+/** What leads the `.` builtin as `decodedTextRunner` finds it: a blank, a separator, a quote or a slash. */
+const dotBuiltinLeader = /[\s;|&(`'"\\/]/;
+/** Most dots looked at one by one; a text with more is left to the pattern. */
+const maxDotsLookedAt = 64;
+
+/**
+ * False only when no "." of the text stands where `decodedTextRunner` reads the `.` builtin: at the start, or
+ * right after one of `dotBuiltinLeader`. Each dot is found by a native search.
+ */
+function mayNameDotBuiltin(text: string): boolean {
+  let looked = 0;
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+    looked += 1;
+    if (at === 0 || looked > maxDotsLookedAt || dotBuiltinLeader.test(text[at - 1] as string)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a shell, an interpreter or an evaluator stands as a word of the command, where `found` is what the
+ * desktop word reading of the command answers: the pattern crosses 100 KB of base64 in a hundred
+ * microseconds, and is run only where the reading found one of the names, or a dot may be the `.` builtin.
+ */
+export function namesDecodedTextRunner(command: string, found: FoundWords): boolean {
+  return (
+    (found.hasAny(decodedRunnerWords) ||
+      found.hasAnyBounded(decodedRunnerBoundedWords) ||
+      mayNameDotBuiltin(command)) &&
+    decodedTextRunner.test(command)
+  );
+}
+
+/**
  * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
  * for its word, where one alternation of them all would try every form at every position. Each is listed
  * with the word (lower case) that every text it matches holds; the decoder's option comes first, as the form
@@ -180,7 +255,7 @@ export function showsHexDecoding(
 ): boolean {
   return (
     hexDecodingForms.some(([words, form]) => holds(words) && form.test(text)) ||
-    (text.includes('\\') && escapeForm.test(text) && escapePrinter.test(text))
+    (textHolds(text, '\\') && escapeForm.test(text) && escapePrinter.test(text))
   );
 }
 
@@ -199,13 +274,13 @@ const decodingMember = /\.(?:fromhex|unhexlify)/;
  */
 export function mayShowHexDecoding(
   lower: string,
-  holdsPack: () => boolean = () => lower.includes('pack'),
+  holdsPack: () => boolean = () => textHolds(lower, 'pack'),
 ): boolean {
   return (
-    lower.includes('\\') ||
-    (lower.includes('-') && decoderOption.test(lower)) ||
-    (lower.includes('.') && decodingMember.test(lower)) ||
-    lower.includes(']::fromhexstring') ||
+    textHolds(lower, '\\') ||
+    (textHolds(lower, '-') && decoderOption.test(lower)) ||
+    (textHolds(lower, '.') && decodingMember.test(lower)) ||
+    textHolds(lower, ']::fromhexstring') ||
     holdsPack()
   );
 }
@@ -234,7 +309,7 @@ export function hexDecodedTexts(
     }
     runs.push(Buffer.from(digits.slice(0, digits.length - (digits.length % 2)), 'hex').toString('utf8'));
   }
-  if (text.includes('\\')) {
+  if (textHolds(text, '\\')) {
     // Each word that holds an escape is what `printf` or `echo -e` writes out; a quoted one is read as its
     // content (an escaped blank or quote joins the word, which is all a classifier needs to read a name).
     const read: string[] = [];

@@ -1095,6 +1095,29 @@ describe('a join of literals or a piped interpreter in a command dense with quot
   });
 });
 
+describe('a hazard after thousands of one statement', () => {
+  // The gates in front of the joins, the glob groups, the pipes and the writers read such a command's periodic
+  // run cut: a hazard after the run, or before it, is found as in a short command.
+  const sed = "sed -i 's|/a|/b|g' src/a.ts; ".repeat(3_500);
+  const calls = `python3 <<'EOF'\n${'print("hello world")\n'.repeat(5_000)}EOF\n`;
+  const imports = `python -c "${'import '.repeat(15_000)}"; `;
+  it.each(
+    [
+      [`${sed}echo scrot | s'h'`, 'desktop-capture'],
+      [`${sed}x='scr'||'ot'`, 'desktop-capture'],
+      [`${sed}zsh -c 'sc(r|x)ot'`, 'desktop-capture'],
+      [`${calls}bash -O extglob -c '@(scrot)'`, 'desktop-capture'],
+      [`${imports}import shot.png`, 'desktop-capture'],
+      [`import shot.png; ${imports}`, 'desktop-capture'],
+      [imports, undefined],
+      [`${sed}echo 'xdotool key a' > s.ps1; sc s.ps1 x; ./s.ps1`, 'synthetic-input'],
+      [`${sed}echo c2Nyb3Q= | base64 -d | . /dev/stdin`, 'desktop-capture'],
+    ].map(([command, kind]) => [JSON.stringify((command as string).slice(-40)), command, kind]),
+  )('…%s', (_name, command, kind) => {
+    expect(classifyDesktopHazard(command as string)?.kind).toBe(kind);
+  });
+});
+
 describe('checkDesktopControl', () => {
   it.each([
     ['Bash', { command: 'scrot' }, 'desktop-capture'],

@@ -14,9 +14,11 @@ import {
   splitShellStatements,
   splitShellWords,
 } from '../paths/index.js';
+import { forgetSearchedText, textHolds } from './cut-searches.js';
 import { decodedRuns } from './decoded-scripts.js';
 import {
   hexDecodedTexts,
+  namesDecodedTextRunner,
   pipesIntoInterpreter,
   showsBase64Decoding,
   showsHexDecoding,
@@ -66,7 +68,7 @@ import {
   withAnsiQuotesDecoded,
 } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
-import { runsWrittenText, writerWords } from './written-scripts.js';
+import { runsWrittenText, writerAliasWords, writerWords } from './written-scripts.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
@@ -117,11 +119,7 @@ function heredocOperatorIndex(line: string): number {
  */
 function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): string {
   // Without "<<" no line holds a here-document, and the text is kept as it is.
-  if (
-    !text.includes('<<') ||
-    pipesIntoInterpreterOnce(call, text, found) ||
-    runsWrittenText(text, () => found.hasAnyBounded(writerWords))
-  ) {
+  if (!textHolds(text, '<<') || pipesIntoInterpreterOnce(call, text, found) || runsWrittenFile(text, found)) {
     return text;
   }
   // Only the lines holding "<<" are cut out and read, each found by a native search: a 100 KB body is passed
@@ -140,6 +138,18 @@ function dropDataHeredocs(text: string, found: FoundWords, call: DesktopCall): s
     at = from < text.length ? text.indexOf('<<', from) : -1;
   }
   return written === 0 ? text : kept + text.slice(written);
+}
+
+/**
+ * `runsWrittenText(text)`, its writers' names told by `found`, the word reading of the text or of the command
+ * it is cut from: a search for an alias's "c " stops at every "c" of 100 KB of base64.
+ */
+function runsWrittenFile(text: string, found: FoundWords): boolean {
+  return runsWrittenText(
+    text,
+    () => found.hasAnyBounded(writerWords),
+    () => found.hasAnyBounded(writerAliasWords),
+  );
 }
 
 /** Where the line holding `index` ends: its "\n", or the text's end. */
@@ -262,11 +272,11 @@ function endsInsideQuote(text: string): boolean {
  */
 function dropComments(text: string): CommentReading {
   // Without a "#" nothing is cut; only the quotes are followed.
-  if (!text.includes('#')) {
+  if (!textHolds(text, '#')) {
     return { text, unbalanced: endsInsideQuote(text) };
   }
   const plain = cutComments(text, false);
-  if (!text.includes('\\')) {
+  if (!textHolds(text, '\\')) {
     return plain;
   }
   const escaped = cutComments(text, true);
@@ -311,12 +321,12 @@ function cutComments(text: string, escapes: boolean): CommentReading {
 
 /** The text without the escape characters of cmd (^) and PowerShell (`). */
 function withoutEscapes(text: string): string {
-  return text.includes('`') || text.includes('^') ? text.replace(/[`^]/g, '') : text;
+  return textHolds(text, '`') || textHolds(text, '^') ? text.replace(/[`^]/g, '') : text;
 }
 
 /** Single-quoted spans on one line become '' so that nothing inside them reads as a substitution. */
 function blankSingleQuotedSpans(text: string): string {
-  if (!text.includes("'")) {
+  if (!textHolds(text, "'")) {
     return text;
   }
   return text.replace(/'[^'\n]*'/g, "''");
@@ -331,7 +341,7 @@ function commandSubstitutions(text: string): string[] {
   let depth = 0;
   let start = -1;
   // Without "(" and without a backtick there is no substitution, and neither walk is needed.
-  const length = text.includes('(') ? text.length : 0;
+  const length = textHolds(text, '(') ? text.length : 0;
   for (let index = 0; index < length; index += 1) {
     const character = text[index] as string;
     if (character === '(') {
@@ -349,7 +359,7 @@ function commandSubstitutions(text: string): string[] {
       }
     }
   }
-  if (!text.includes('`')) {
+  if (!textHolds(text, '`')) {
     return found;
   }
   for (const line of text.split('\n')) {
@@ -481,7 +491,10 @@ const joinedToWord = /[\w'"`]\$\(|\)[\w'"`]/;
  */
 function mayJoinSubstitutionToWord(text: string, found: FoundWords): boolean {
   return (
-    found.hasAny(substitutionJoinWords) || text.includes("'") || text.includes('"') || text.includes('`')
+    found.hasAny(substitutionJoinWords) ||
+    textHolds(text, "'") ||
+    textHolds(text, '"') ||
+    textHolds(text, '`')
   );
 }
 
@@ -496,7 +509,7 @@ const emptySubstitution = /\$\(\s*(?::|true|false)?\s*\)/;
 function withoutEmptySubstitutions(text: string, found: FoundWords): string {
   // Every one closes: a text without ")" is passed at once, before the patterns.
   if (
-    !text.includes(')') ||
+    !textHolds(text, ')') ||
     !mayJoinSubstitutionToWord(text, found) ||
     !joinedToWord.test(text) ||
     !emptySubstitution.test(text)
@@ -562,7 +575,7 @@ const maxAttachedModules = 32;
  */
 function modulesApart(command: string, found: FoundWords): string[] {
   if (
-    !command.includes('-') ||
+    !textHolds(command, '-') ||
     !(found.hasAnyBounded(pythonBoundedWords) || found.hasAny(pythonWords)) ||
     !pythonWord.test(command)
   ) {
@@ -642,7 +655,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   }
   // A substitution that prints nothing (`scr$()ot`, `scr$(true)ot`) leaves the word it stands in joined. Every
   // nested text is a part of the command, so the command's own reading without them covers them all.
-  if (depth === 0 && command.includes('$(')) {
+  if (depth === 0 && textHolds(command, '$(')) {
     const emptied = withoutEmptySubstitutions(command, found);
     const hazard = emptied === command ? undefined : classifyText(emptied, depth + 1, budget);
     if (hazard !== undefined) {
@@ -651,7 +664,7 @@ function classifyText(command: string, depth: number, budget: DesktopCall): Haza
   }
   // An ANSI-C quoted run inside a word (`xdo$'t'ool`, `x$'\x64'otool`) is part of the word the shell makes: the
   // command is read again with the runs decoded. A command with more runs than are read twice asks.
-  if (command.includes("'") && command.includes("$'")) {
+  if (textHolds(command, "'") && textHolds(command, "$'")) {
     if (countsMoreThan(command, "$'", maxAnsiQuotedRuns)) {
       return hazardOf('encoded-command');
     }
@@ -767,9 +780,7 @@ function classifyWritten(
     for (const segment of splitBackgroundJobs(statement)) {
       const reading = readDesktopSegment(segment);
       nested.push(...reading.handed);
-      dataCounts ??= reading.data
-        ? runsWrittenText(plain, () => found.hasAnyBounded(writerWords))
-        : undefined;
+      dataCounts ??= reading.data ? runsWrittenFile(plain, found) : undefined;
       if (reading.data && !dataCounts) {
         continue;
       }
@@ -852,6 +863,9 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
       return undefined;
     }
     let runs: boolean | undefined;
+    if (depth === 0) {
+      forgetSearchedText();
+    }
     // The command's words, read first here, are the reading the classification below starts from.
     const words = findDesktopWords(command);
     const call: DesktopCall = {
@@ -859,7 +873,7 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
       piped: undefined,
       facts,
       runsDecoded: () => {
-        runs ??= runsDecodedText.test(command);
+        runs ??= namesDecodedTextRunner(command, words);
         return runs;
       },
     };
@@ -869,7 +883,7 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
     }
     // Both readings below start at a pipe into an interpreter, looked for once (the reading above may have
     // asked it of the command already).
-    const pipes = command.includes('|') && pipesIntoInterpreterOnce(call, command, words);
+    const pipes = textHolds(command, '|') && pipesIntoInterpreterOnce(call, command, words);
     // Text a transformer makes and a shell or interpreter then runs (`rev <<< '…' | bash`) is a script no
     // reading of the written text shows: it asks.
     if (pipes && transformedIntoInterpreter(command)) {
@@ -888,7 +902,7 @@ export function classifyDesktopHazard(command: string, depth = 0, facts?: Comman
     }
     // PowerShell reads its typographic dashes, quotes and blanks as ASCII on its own command line, whichever
     // shell hands it on (`pwsh –enc …` from Bash).
-    if (words.hasAny(powerShellClues) && !isAscii(command) && powerShellCharacters.test(command)) {
+    if (words.hasAny(powerShellClues) && !isAscii(command, words) && powerShellCharacters.test(command)) {
       const folded = foldPowerShellCharacters(command);
       return folded === command ? undefined : classifyDesktopHazard(folded, depth, facts);
     }
@@ -912,10 +926,10 @@ function asShellMakesIt(command: string): string {
   let plain = withoutCharacters(command, shellRemovedCharacters);
   // Both forms of `$IFS` hold a "$", whose native search passes a text without one at once; one for "IFS"
   // stops at every "I" of 100 KB of base64.
-  if (plain.includes('$') && plain.includes('IFS')) {
+  if (textHolds(plain, '$') && textHolds(plain, 'IFS')) {
     plain = plain.replace(/\$\{IFS\}|\$IFS(?!\w)/g, ' ');
   }
-  if (plain.includes('=') && plain.includes('$')) {
+  if (textHolds(plain, '=') && textHolds(plain, '$')) {
     const values = new Map<string, string>();
     plainAssignment.lastIndex = 0;
     for (let match = plainAssignment.exec(plain); match !== null && values.size < maxReadAssignments; ) {
@@ -939,7 +953,7 @@ const shellRemovedCharacters = ['`', '^', "'", '"', '\\'];
 function withoutCharacters(text: string, characters: readonly string[]): string {
   let kept = text;
   for (const character of characters) {
-    if (kept.includes(character)) {
+    if (textHolds(kept, character)) {
       kept = kept.split(character).join('');
     }
   }
@@ -955,29 +969,38 @@ function runsRemoteCode(command: string, found: FoundWords): boolean {
   // shell takes out; without a backslash or an assignment to put in, it is the command as the shell makes it,
   // so a test whose words the reading lacks finds nothing, and is not run over the command: random base64
   // holds some download word ("got") by chance, and need not be searched for script hosts too.
-  const rewritten = command.includes('\\') || (command.includes('=') && command.includes('$'));
+  const rewritten = textHolds(command, '\\') || (textHolds(command, '=') && textHolds(command, '$'));
   const members = rewritten || found.hasAny(memberListWords) || found.hasAnyBounded(memberListBoundedWords);
   const hosts = rewritten || found.hasAnyBounded(scriptHostWords);
   const downloads = rewritten || found.hasAny(downloadWords);
-  if (!members && !hosts && !downloads) {
+  if (
+    (hosts && hostRunsRemoteScript(command)) ||
+    (downloads && evaluatesDownloadedText(command, () => found.has('import')))
+  ) {
+    return true;
+  }
+  // The command as the shell makes it holds no quote and no backtick, and only the parentheses the command
+  // holds (no value put in for a variable holds one); every form of a download run that such a text can show
+  // holds a "(". A command of 100 KB of `import` words is not written again without its two quotes.
+  const plainDownloads = downloads && textHolds(command, '(');
+  if (!members && !hosts && !plainDownloads) {
     return false;
   }
   const plain = asShellMakesIt(command);
   return (
     (members && callsMemberFoundByPattern(plain)) ||
-    (hosts && hostRunsRemoteScript(command)) ||
-    (downloads && evaluatesDownloadedText(command)) ||
     (plain !== command &&
-      ((hosts && hostRunsRemoteScript(plain)) || (downloads && evaluatesDownloadedText(plain))))
+      ((hosts && hostRunsRemoteScript(plain)) || (plainDownloads && evaluatesDownloadedText(plain))))
   );
 }
 
 /**
- * Whether every code unit of the text is ASCII: only then is its UTF-8 length its own, which the runtime
- * counts far faster than a pattern of characters crosses it (`pwsh -enc` of 100 KB of base64).
+ * Whether every code unit of the text is ASCII, where `found` is what its word reading answers: a long text is
+ * read as bytes where it is all ASCII, which its reading tells. Otherwise only then is its UTF-8 length its
+ * own, which the runtime counts far faster than a pattern of characters crosses it.
  */
-function isAscii(text: string): boolean {
-  return Buffer.byteLength(text, 'utf8') === text.length;
+function isAscii(text: string, found: FoundWords): boolean {
+  return found.readAsAscii || Buffer.byteLength(text, 'utf8') === text.length;
 }
 
 /** The characters PowerShell folds to ASCII: dashes, typographic quotes, and its extra blanks. */
@@ -1030,7 +1053,7 @@ const substitutedDownload = new RegExp(
 function downloadedIntoInterpreter(command: string, pipes: boolean, found: FoundWords): boolean {
   // Both forms need a pipe into an interpreter or a substitution, which native searches find far faster than
   // the patterns, and a downloader's name, which the command's words tell.
-  const substitutes = command.includes('(') || command.includes('`');
+  const substitutes = textHolds(command, '(') || textHolds(command, '`');
   if ((!pipes && !substitutes) || !found.hasAnyBounded(downloaderWords) || !downloader.test(command)) {
     return false;
   }
@@ -1042,15 +1065,6 @@ function downloadedIntoInterpreter(command: string, pipes: boolean, found: Found
   }
   return substitutes && substitutedDownload.test(command);
 }
-
-/**
- * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
- * may be run, and decoded bytes are read as a script even where they are no text.
- */
-const runsDecodedText = new RegExp(
-  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
-  'i',
-);
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 

@@ -7,6 +7,7 @@
  */
 
 import { launchSuffixSource } from '../paths/index.js';
+import { searchedCut, textHolds } from './cut-searches.js';
 import {
   eventReader,
   eventReaderClues,
@@ -196,10 +197,11 @@ function holdsModuleFlag(text: string): boolean {
  * window or region the user clicks. The word stands alone, and the file follows in the same command.
  */
 const importProgram = new RegExp(`(?<![\\w.-])import${launchSuffixSource}['"]?\\s`, 'i');
-const importFile =
-  /\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)(?=$|[\s'"])/i;
+const importFileSuffix = String.raw`\.(?:png|jpe?g|gif|bmp|tiff?|webp|xwd|miff|ppm|pnm|pgm|pbm|eps|ps|pdf|ico|xpm|avif|heic|jp2)`;
+const importFile = new RegExp(`${importFileSuffix}(?=$|[\\s'"])`, 'i');
 const importOption = /\s-(?:screen|silent|frame|descend|pause|snaps)\b/i;
-const importFormat = /\s[a-z0-9]{2,5}:-(?=$|\s)/i;
+const importFormatMark = String.raw`\s[a-z0-9]{2,5}:-`;
+const importFormat = new RegExp(`${importFormatMark}(?=$|\\s)`, 'i');
 /**
  * Each form is tried only on a text holding its fixed characters: one alternation would try all at every blank.
  * A dash is looked for before a blank and a dash: a search for the pair stops at every blank of a long text.
@@ -210,6 +212,21 @@ const importGrab = {
     (text.includes('-') && text.includes(' -') && importOption.test(text)) ||
     (text.includes(':-') && importFormat.test(text)),
 };
+
+/**
+ * An `importGrab` form without what its lookahead reads after it: every part of a text that holds a form holds
+ * one of these, no longer than a dozen characters.
+ */
+const importGrabMark = new RegExp(`${importFileSuffix}|${importOption.source}|${importFormatMark}`, 'i');
+
+/**
+ * False only when no part of the text can hold an `importGrab` form: each holds a dot or a dash, and then an
+ * `importGrabMark`, which the text's periodic run cut shows where the text holds one. A text of 100 KB of
+ * `import` words is then not cut into its commands to be looked at.
+ */
+function mayHoldImportGrab(text: string): boolean {
+  return (textHolds(text, '.') || textHolds(text, '-')) && importGrabMark.test(searchedCut(text));
+}
 
 /** macOS Shortcuts and Automator run workflows the command does not show. */
 const hiddenWorkflow = /(?:^|[\s;|&('"])(?:shortcuts\s+run|automator)(?=$|[\s'"])/i;
@@ -381,7 +398,7 @@ export function interfaceHazard(kept: string, whole: string, found: FoundWords):
       }
     }
   }
-  if (found.has('import') && hasInOrder(kept, importProgram, importGrab)) {
+  if (found.has('import') && mayHoldImportGrab(kept) && hasInOrder(kept, importProgram, importGrab)) {
     return 'desktop-capture';
   }
   if (found.hasAny(['shortcuts', 'automator']) && hiddenWorkflow.test(kept)) {

@@ -5,7 +5,13 @@
  */
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
-import { hexDecodingWords, interpreterBoundedWords, interpreterNameWords } from './decoding-clues.js';
+import {
+  decodedRunnerBoundedWords,
+  decodedRunnerWords,
+  hexDecodingWords,
+  interpreterBoundedWords,
+  interpreterNameWords,
+} from './decoding-clues.js';
 import {
   appControlBoundedClues,
   appControlClues,
@@ -41,7 +47,7 @@ import { memberListBoundedWords, memberListWords } from './pattern-members.js';
 import { downloaderWords, downloadWords, scriptHostWords } from './remote-code.js';
 import { lookUpWords, withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
-import { writerWords } from './written-scripts.js';
+import { writerAliasWords, writerWords } from './written-scripts.js';
 
 const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot', ...moreCaptureModules];
 const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy', ...moreInputModules];
@@ -560,6 +566,7 @@ const desktopWordFinder = createWordFinder({
       ...importKeywords,
       ...lookUpWords,
       ...interpreterNameWords,
+      ...decodedRunnerWords,
       ...substitutionJoinWords,
       ...forEachWords,
     ]),
@@ -571,10 +578,12 @@ const desktopWordFinder = createWordFinder({
       ...envWords,
       ...runWordsAlone,
       ...writerWords,
+      ...writerAliasWords,
       ...downloaderWords,
       ...scriptHostWords,
       ...memberListBoundedWords,
       ...interpreterBoundedWords,
+      ...decodedRunnerBoundedWords,
     ]),
   ],
   removed: desktopRemovedCharacters,

@@ -19,6 +19,7 @@ import {
   withEscapesRead,
   wrapperNameOf,
 } from '../paths/index.js';
+import { textHolds } from './cut-searches.js';
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
@@ -26,7 +27,7 @@ import type { FoundWords } from './word-finder.js';
 /** `$IFS` and `${IFS}` read as the blank the outer shell splits them into; reading one inside quotes too only reads more. */
 function withFieldSeparatorsRead(text: string): string {
   // Both forms hold a "$", looked for first: a search for "IFS" stops at every "I" of a long word.
-  return text.includes('$') && text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
+  return textHolds(text, '$') && textHolds(text, 'IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
 }
 
 /**
@@ -38,7 +39,7 @@ function wordsHandedOn(statement: string): string[] {
   return handedAsWritten.test(statement)
     ? splitShellWords(withEscapesRead(statement))
     : splitShellWords(
-        statement.includes('(') || statement.includes(')') ? statement.replace(/[()]/g, ' ') : statement,
+        textHolds(statement, '(') || textHolds(statement, ')') ? statement.replace(/[()]/g, ' ') : statement,
       );
 }
 
@@ -85,12 +86,12 @@ function mayNameXargs(text: string): boolean {
 
 /** A glob character, told by native searches. */
 function holdsGlobCharacter(text: string): boolean {
-  return text.includes('*') || text.includes('?') || text.includes('[');
+  return textHolds(text, '*') || textHolds(text, '?') || textHolds(text, '[');
 }
 
 /** False only when the text holds no glob character and no pair of parentheses: native searches alone. */
 function mayHoldGlob(text: string): boolean {
-  return holdsGlobCharacter(text) || (text.includes('(') && text.includes(')'));
+  return holdsGlobCharacter(text) || (textHolds(text, '(') && textHolds(text, ')'));
 }
 
 /**
@@ -99,7 +100,7 @@ function mayHoldGlob(text: string): boolean {
  */
 const globCharacter = {
   test: (text: string): boolean =>
-    text.includes('*') || text.includes('?') || text.includes('[') || holdsGlobGroup(text),
+    textHolds(text, '*') || textHolds(text, '?') || textHolds(text, '[') || holdsGlobGroup(text),
 };
 
 /**
@@ -251,27 +252,30 @@ export function handedGlobScripts(written: string, options: HandedGlobOptions = 
   const { readable = (text: string) => text, found, grouped = () => holdsGlobGroup(written) } = options;
   // A text holding "eval" holds it in its words' reading too, which tells at once where the search for it
   // would stop at every "e".
-  const namesEval = (): boolean => (found === undefined || found.has('eval')) && written.includes('eval');
+  const namesEval = (): boolean => (found === undefined || found.has('eval')) && textHolds(written, 'eval');
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
   // search for "$'" stops at every "$" of a text dense with them.
-  const ansi = written.includes("'") && written.includes("$'");
+  const ansi = textHolds(written, "'") && textHolds(written, "$'");
   // A glob group is a pattern only to a shell (zsh, ksh, extglob), named by the text or run by eval; code
   // hands its command lines to sh, where it is none.
   // Rare characters are looked for first: their native searches cross a text fastest.
   const groups = (): boolean =>
-    written.includes('(') && written.includes(')') && (written.includes('sh') || namesEval()) && grouped();
+    textHolds(written, '(') &&
+    textHolds(written, ')') &&
+    (textHolds(written, 'sh') || namesEval()) &&
+    grouped();
   // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
-  const expands = written.includes('$');
+  const expands = textHolds(written, '$');
   if (!ansi && !expands && !holdsGlobCharacter(written) && !groups()) {
     return [];
   }
   // A script flag, an eval, a backquote, a here-document or a code call is in every text that hands a script
   // on. Asked second: the characters above are rarer, and a search for "eval" stops at every "e".
   if (
-    !written.includes('-') &&
-    !written.includes('`') &&
-    !written.includes('<') &&
-    !written.includes('(') &&
+    !textHolds(written, '-') &&
+    !textHolds(written, '`') &&
+    !textHolds(written, '<') &&
+    !textHolds(written, '(') &&
     !namesEval() &&
     !runnerName.test(written)
   ) {
@@ -283,24 +287,29 @@ export function handedGlobScripts(written: string, options: HandedGlobOptions = 
   // A statement met again hands on what it handed: a command may repeat one thousands of times.
   const read = new Set<string>();
   for (const statement of splitShellStatements(command)) {
-    if (read.has(statement) || (!ansi && !statement.includes('$') && !mayHoldGlob(statement))) {
+    if (read.has(statement) || (!ansi && !textHolds(statement, '$') && !mayHoldGlob(statement))) {
       continue;
     }
     read.add(statement);
     // The words as the outer shell hands them on: ANSI-C quotes decoded, escapes and quotes read.
     const decoded = ansi ? withAnsiQuotesDecoded(statement) : statement;
-    if (!decoded.includes('$') && !globCharacter.test(decoded)) {
+    if (!textHolds(decoded, '$') && !globCharacter.test(decoded)) {
       continue;
     }
     // Code anywhere, a here-document's lines among it, may hand a command line to a shell: its calls quote
     // the line, or are backquotes or Ruby's `%x`.
-    if (decoded.includes("'") || decoded.includes('"') || decoded.includes('`') || decoded.includes('%x')) {
+    if (
+      textHolds(decoded, "'") ||
+      textHolds(decoded, '"') ||
+      textHolds(decoded, '`') ||
+      textHolds(decoded, '%x')
+    ) {
       codeGlobScripts(decoded, scripts);
     }
     if (
-      (!decoded.includes('-') &&
-        !decoded.includes('eval') &&
-        !decoded.includes('`') &&
+      (!textHolds(decoded, '-') &&
+        !textHolds(decoded, 'eval') &&
+        !textHolds(decoded, '`') &&
         !runnerName.test(decoded)) ||
       !mayNameHandingProgram(decoded)
     ) {
@@ -371,12 +380,12 @@ export function handsUnreadGlobCommand(
   // xargs feeds it. A closing brace is looked for before "{}": a search for the pair stops at every opening
   // brace of a text of blocks (`& { & { …`), and so is an "I" before "-I", a search for which stops at every
   // option's dash.
-  const namesFound = written.includes('}') && written.includes('{}');
-  const feedsNames = (): boolean => written.includes('I') && written.includes('-I');
+  const namesFound = textHolds(written, '}') && textHolds(written, '{}');
+  const feedsNames = (): boolean => textHolds(written, 'I') && textHolds(written, '-I');
   if (!globbed && ((!namesFound && !feedsNames()) || !mayNameXargs(written))) {
     return false;
   }
-  if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
+  if (globbed && textHolds(written, '(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
     return true;
   }
   // A statement met again is read as it was: a command may repeat one thousands of times.
@@ -395,7 +404,10 @@ export function handsUnreadGlobCommand(
     // Without xargs or a found name run (`-exec {}`), a statement hands a glob on only through a substitution
     // as its command word or as a shell's script or input: a long one is told by its program word, which its
     // first words show, and split whole only where that is a shell.
-    if (!xargs && !(statement.includes('{}') && (statement.includes('-exec') || statement.includes('-ok')))) {
+    if (
+      !xargs &&
+      !(textHolds(statement, '{}') && (textHolds(statement, '-exec') || textHolds(statement, '-ok')))
+    ) {
       if (/^\s*(?:\$\(|`)/.test(statement) && globCharacter.test(statement)) {
         return true;
       }

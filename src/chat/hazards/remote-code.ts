@@ -151,10 +151,15 @@ const loadsModule = /(?<![\w$])(?:import|require|Worker)\s*\(/;
 /**
  * True when interpreter code downloads text and names something that can run it: whether the evaluator is
  * handed the download cannot be told from the text, so the text is unreadable code. A module loaded before
- * the download (`require('https').get(…)`) is the client, not the download.
+ * the download (`require('https').get(…)`) is the client, not the download. `mayImport` is false only where
+ * the text cannot hold "import", as a caller's word reading of it tells at once (default: a search, which
+ * stops at every "i" of 100 KB of base64).
  */
-export function evaluatesDownloadedText(command: string): boolean {
-  if (!command.includes('(') && !command.includes('import')) {
+export function evaluatesDownloadedText(
+  command: string,
+  mayImport: () => boolean = () => command.includes('import'),
+): boolean {
+  if (!command.includes('(') && !mayImport()) {
     return false;
   }
   if (

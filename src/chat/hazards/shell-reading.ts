@@ -13,6 +13,7 @@ import {
   splitShellWords,
   wrapperNameOf,
 } from '../paths/index.js';
+import { cutMatchLimit, type LongMatchStretch, testsInCut, textHolds } from './cut-searches.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading, withLiteralsRead, withLookUpsRead } from './shell-text-forms.js';
 
@@ -77,7 +78,7 @@ export function holdsVariable(text: string): boolean {
     return lastVariable.answer;
   }
   formerVariable = lastVariable;
-  lastVariable = { text, answer: text.includes('$') && variableStart.test(text) };
+  lastVariable = { text, answer: textHolds(text, '$') && variableStart.test(text) };
   return lastVariable.answer;
 }
 
@@ -135,15 +136,15 @@ function mayReadDifferently(
   grouped: (text: string) => boolean = holdsGlobGroup,
 ): boolean {
   return (
-    text.includes('\\') ||
+    textHolds(text, '\\') ||
     holdsVariable(text) ||
-    text.includes('*') ||
-    text.includes('?') ||
-    text.includes('[') ||
+    textHolds(text, '*') ||
+    textHolds(text, '?') ||
+    textHolds(text, '[') ||
     // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces. The
     // pattern is tried only on a text holding all it needs: thousands of blocks cost a search each.
-    (text.includes('}') &&
-      (text.includes(',') || text.includes('..')) &&
+    (textHolds(text, '}') &&
+      (textHolds(text, ',') || textHolds(text, '..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
     (quotes && holdsQuotesInWord(text)) ||
     grouped(text)
@@ -157,14 +158,40 @@ const globGroupHere = /[^\s$<>=(]\([^()\s]*\)/y;
 /** Innermost pairs of parentheses tried one by one before a text is left to the pattern whole. */
 const globGroupTries = 64;
 
+/** Whether a code unit is one that a pattern's `\s` matches. */
+function isPatternBlank(code: number): boolean {
+  return (
+    code === 32 || (code >= 9 && code <= 13) || (code > 127 && patternBlank.test(String.fromCharCode(code)))
+  );
+}
+const patternBlank = /\s/;
+
+/** What a group's parentheses hold, in a stretch as long as every group longer than `cutMatchLimit` holds. */
+const longGlobGroupStretch: LongMatchStretch = {
+  length: cutMatchLimit - 2,
+  holds: (code) => code !== 40 && code !== 41 && !isPatternBlank(code),
+};
+
 /**
- * True when the text holds a glob group glued to a word's characters. A group holds no parenthesis, so its
- * "(" and ")" are an innermost pair: a "(" and the first ")" after it with no "(" between. Those pairs are
- * found by native searches and the pattern tried just before each, where the pattern alone would try every
- * position of the text: `$($(… ))` of 100 KB holds one such pair. A text of many pairs is left to the
- * pattern, which crosses it once.
+ * True when the text holds a glob group glued to a word's characters: a text without both parentheses holds
+ * none, and a group is looked for in the text's periodic run cut where that answers the same (a script of
+ * thousands of one call).
  */
 export function holdsGlobGroup(text: string): boolean {
+  return (
+    textHolds(text, '(') && textHolds(text, ')') && testsInCut(innermostGlobGroup, text, longGlobGroupStretch)
+  );
+}
+
+/**
+ * `globGroup`'s test. A group holds no parenthesis, so its "(" and ")" are an innermost pair: a "(" and the
+ * first ")" after it with no "(" between. Those pairs are found by native searches and the pattern tried just
+ * before each, where the pattern alone would try every position of the text: `$($(… ))` of 100 KB holds one
+ * such pair. A text of many pairs is left to the pattern, which crosses it once.
+ */
+const innermostGlobGroup = { test: holdsInnermostGlobGroup };
+
+function holdsInnermostGlobGroup(text: string): boolean {
   let open = text.indexOf('(');
   for (let tries = 0; open !== -1; tries += 1) {
     if (tries === globGroupTries) {
@@ -249,7 +276,7 @@ const barredGroup = /([^\s$<>=(|;&])\(([^()\s;&]*\|[^()\s;&]*)\)/g;
  * word as one command word, where a splitter would see a pipe.
  */
 export function withGroupBarsHeld(text: string): string {
-  if (!text.includes('(') || !text.includes('|')) {
+  if (!textHolds(text, '(') || !textHolds(text, '|')) {
     return text;
   }
   return text.replace(barredGroup, (_whole, before: string, inner: string) => {
@@ -558,7 +585,7 @@ function readStatement(
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
   const changed =
-    (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && statement.includes('\\'));
+    (options.quotes !== false && holdsQuotesInWord(statement)) || (escapes && textHolds(statement, '\\'));
   // A long statement with nothing to write back is read as far as its command word first: the words of a
   // plain head, cut at a space, are the first words of the whole. Only where the command word reads as
   // written is that the reading; else the whole is split and read again, which holds the same values anew.
@@ -573,7 +600,7 @@ function readStatement(
   // the quoted pieces, so such a name is braced first, or it would read as one longer name. Only a statement
   // holding a quote has one to brace: the pattern is not run over the others.
   const bounded =
-    statement.includes('$') && (statement.includes("'") || statement.includes('"'))
+    textHolds(statement, '$') && (textHolds(statement, "'") || textHolds(statement, '"'))
       ? statement.replace(quotedAfterName, '$${$1}')
       : statement;
   return readWords(statement, splitShellWords(bounded), true, held, options, changed) as StatementReading;
@@ -765,7 +792,7 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
   };
   forEachShellStatement(source, (start, end) => {
     const statement = source.slice(start, end);
-    const assigns = statement.includes('=');
+    const assigns = textHolds(statement, '=');
     if (assigns) {
       readBefore.clear();
     }
@@ -855,7 +882,7 @@ function isAssignmentOnly(statement: string): boolean {
 }
 
 function holdsSubstitution(text: string): boolean {
-  return text.includes('$(') || text.includes('`');
+  return textHolds(text, '$(') || textHolds(text, '`');
 }
 
 /** The prefix of a long statement read for its command word alone. */

@@ -6,6 +6,8 @@
  * Each form is looked for by a native search first, so a text without it costs nothing.
  */
 
+import { cutMatchLimit, type LongMatchStretch, testsInCut, textHolds } from './cut-searches.js';
+
 /** Longest ANSI-C quoted run decoded; a longer one is kept as written (the classifiers then see `$'`). */
 const ansiQuoteLengthLimit = 4_096;
 
@@ -30,7 +32,7 @@ const simpleEscapes: Readonly<Record<string, string>> = {
  * with or without a leading 0), `\uHHHH`, `\UHHHHHHHH` and the letter escapes. Anything else is kept.
  */
 export function decodeBackslashEscapes(text: string): string {
-  if (!text.includes('\\')) {
+  if (!textHolds(text, '\\')) {
     return text;
   }
   return text.replace(
@@ -56,12 +58,12 @@ export function decodeBackslashEscapes(text: string): string {
 
 /** Quotes a decoded text again as one word: single quotes, unless it holds one. */
 function requote(text: string): string {
-  return text.includes("'") ? `"${text.replace(/["\\$`]/g, '\\$&')}"` : `'${text}'`;
+  return textHolds(text, "'") ? `"${text.replace(/["\\$`]/g, '\\$&')}"` : `'${text}'`;
 }
 
 /** The text with every ANSI-C quoted run (`$'…'`) replaced by its decoded value, quoted plainly. */
 export function withAnsiQuotesDecoded(text: string): string {
-  if (!text.includes("'") || !text.includes("$'")) {
+  if (!textHolds(text, "'") || !textHolds(text, "$'")) {
     return text;
   }
   // A command may repeat one quoted run thousands of times: each distinct one is decoded once.
@@ -93,8 +95,8 @@ const maxDecodedRunsKept = 1_024;
 export function withJoinedLiterals(text: string): string {
   // The quotes are looked for first: a search for "||" stops at every "|" of a text dense with them.
   if (
-    !(text.includes("'") || text.includes('"')) ||
-    !(text.includes('+') || text.includes('.') || text.includes('||')) ||
+    !(textHolds(text, "'") || textHolds(text, '"')) ||
+    !(textHolds(text, '+') || textHolds(text, '.') || textHolds(text, '||')) ||
     !mayJoinLiterals(text)
   ) {
     return text;
@@ -122,23 +124,48 @@ function compiledOverOrdinaryText(pattern: RegExp): RegExp {
 /** Most quotes looked at one by one; past them the text is left to the pattern, which crosses it once. */
 const maxQuotesLookedAt = 256;
 
+/** `joinedLiteral` as a test, which keeps no place of its own between texts. */
+const joinedLiteralTest = compiledOverOrdinaryText(new RegExp(joinedLiteral.source));
+
 /**
- * False only when no quote of the text begins a join, every match of the joining pattern beginning at one: a
- * native search finds each quote, where the pattern tries every position of the text (a 100 KB here-document
- * holding two quotes costs two looks). A text with more quotes than are looked at may join.
+ * The stretch of blanks that every join longer than `cutMatchLimit` holds: its two quotes and operator take
+ * four characters at most, so one of its two stretches of blanks takes at least half of the rest.
+ */
+const longJoinStretch: LongMatchStretch = {
+  length: Math.ceil((cutMatchLimit - 3) / 2),
+  holds: (code) => code === 32 || code === 9,
+};
+
+/**
+ * False only when no quote of the text begins a join: the joining pattern's test, asked of the text's periodic
+ * run cut where that answers the same (thousands of `sed 's|a|b|' a.ts;` join nothing).
  */
 function mayJoinLiterals(text: string): boolean {
-  let looked = 0;
-  for (const quote of ["'", '"']) {
-    for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
-      looked += 1;
-      if (looked > maxQuotesLookedAt || joinBeginsAt(text, at)) {
-        return true;
+  return testsInCut(quotesBeginningJoins, text, longJoinStretch);
+}
+
+/**
+ * `joinedLiteral`'s test: every match begins at a quote, each of which a native search finds, where the pattern
+ * tries every position of the text (a 100 KB here-document holding two quotes costs two looks). A text with
+ * more quotes than are looked at is left to the pattern.
+ */
+const quotesBeginningJoins = {
+  test: (text: string): boolean => {
+    let looked = 0;
+    for (const quote of ["'", '"']) {
+      for (let at = text.indexOf(quote); at !== -1; at = text.indexOf(quote, at + 1)) {
+        looked += 1;
+        if (looked > maxQuotesLookedAt) {
+          return joinedLiteralTest.test(text);
+        }
+        if (joinBeginsAt(text, at)) {
+          return true;
+        }
       }
     }
-  }
-  return false;
-}
+    return false;
+  },
+};
 
 /** Whether blanks, a joining operator, blanks and a quote follow the quote at `at`, as the pattern reads them. */
 function joinBeginsAt(text: string, at: number): boolean {
@@ -168,7 +195,7 @@ function skipBlanks(text: string, index: number): number {
 
 /** The text without PowerShell's escape character before a word character: ``U`nreal`Editor`` reads `UnrealEditor`. */
 export function withoutPowerShellEscapes(text: string): string {
-  return text.includes('`') ? text.replace(/`(?=[\w-])/g, '') : text;
+  return textHolds(text, '`') ? text.replace(/`(?=[\w-])/g, '') : text;
 }
 
 /** Most arguments of a format operator that are put in. */
@@ -179,7 +206,7 @@ const formatArgumentLimit = 64;
  * `'UnrealEditor'`. A format whose arguments are not all literals is kept as written.
  */
 export function withFormattedLiterals(text: string): string {
-  if (!text.includes('{') || !(text.includes('-f') || text.includes('-F')) || !/-f\b/i.test(text)) {
+  if (!textHolds(text, '{') || !(textHolds(text, '-f') || textHolds(text, '-F')) || !/-f\b/i.test(text)) {
     return text;
   }
   return text.replace(
@@ -203,7 +230,7 @@ export function withFormattedLiterals(text: string): string {
  * `.(gcm *ess)`) reads as the pattern itself, which the glob reading then matches against known programs.
  */
 export function withLookedUpCommands(text: string): string {
-  if (!text.includes('(') || !/gcm|get-command/i.test(text)) {
+  if (!textHolds(text, '(') || !/gcm|get-command/i.test(text)) {
     return text;
   }
   return text.replace(
@@ -225,7 +252,7 @@ const stringOperator =
  */
 export function builtPowerShellCall(text: string): string | undefined {
   // Every operator that builds a string holds one of these; a text without any builds none.
-  if (!['+', '-', '[', '.'].some((mark) => text.includes(mark))) {
+  if (!['+', '-', '[', '.'].some((mark) => textHolds(text, mark))) {
     return undefined;
   }
   for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
@@ -329,11 +356,14 @@ const printedSubstitution =
 function withPrintedSubstitutions(text: string): string {
   // The searches for a substitution's opening come first: a native search for a letter stops at every one
   // of it in a long word, one for "$(" or a backtick passes over a word without them at once.
-  if (!(text.includes('$(') || text.includes('`')) || !(text.includes('echo') || text.includes('printf'))) {
+  if (
+    !(textHolds(text, '$(') || textHolds(text, '`')) ||
+    !(textHolds(text, 'echo') || textHolds(text, 'printf'))
+  ) {
     return text;
   }
   // printf's `%s` filled with literal words first: `$(printf 'scr%s' ot)` prints `scrot`.
-  const formatted = text.includes('%s') ? text.replace(printedFormat, formatPrinted) : text;
+  const formatted = textHolds(text, '%s') ? text.replace(printedFormat, formatPrinted) : text;
   return formatted.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>
     (dollar ?? backtick ?? '')
       .split(/\s+/)

@@ -365,6 +365,14 @@ describe('createWordFinder', () => {
   });
 
   it.each([
+    ['a long ASCII text', 'echo a; '.repeat(500), true],
+    ['a long text with one character past ASCII', `${'echo a; '.repeat(500)}\u00e9`, false],
+    ['a short ASCII text', 'echo a', false],
+  ])('tells whether it read %s as ASCII bytes', (_name, text, ascii) => {
+    expect(createWordFinder({ words: ['kill'] }).find(text).readAsAscii).toBe(ascii);
+  });
+
+  it.each([
     [{ words: ['Kill'] }, 'words are lower-case ASCII'],
     [{ words: [''] }, 'words are lower-case ASCII'],
     [{ words: ['kïll'] }, 'words are lower-case ASCII'],

@@ -33,6 +33,11 @@ export interface FoundWords {
   hasAnyWhole(words: readonly string[]): boolean;
   /** True when any of the words (each one of the finder's `boundedWords`) occurs with a boundary around it. */
   hasAnyBounded(words: readonly string[]): boolean;
+  /**
+   * True when the text was read as bytes, every code unit of it ASCII; false for a text read character by
+   * character (a short one, or one holding other characters), whatever it holds.
+   */
+  readAsAscii: boolean;
 }
 
 /** The automaton reads ASCII code units as they are; every other code unit starts it over. */
@@ -71,8 +76,15 @@ interface Automaton {
   pooledBase?: number;
   /** Per state: the indexes of the words that end here. */
   endings: (readonly number[])[];
+  /**
+   * Per state: 1 when every word that ends here is a whole or a bounded one, each of which counts only where no
+   * word character follows it.
+   */
+  boundedAfter: Uint8Array;
   /** Length of each word, by index: the plain words, then the whole words, then the bounded ones. */
   lengths: readonly number[];
+  /** The longest word's length. */
+  longest: number;
   plainCount: number;
   boundedStart: number;
   /** The table of `next` widened to every byte value, built when bytes are first read. */
@@ -194,14 +206,17 @@ function renumbered(
   const renumberedNext = new Uint16Array(count * alphabetSize);
   const ends = new Uint8Array(count);
   const renumberedEndings: (readonly number[])[] = [];
+  const boundedAfter = new Uint8Array(count);
   for (const [number, state] of order.entries()) {
     for (let code = 0; code < alphabetSize; code += 1) {
       renumberedNext[number * alphabetSize + code] = numberOf[
         next[state * alphabetSize + code] as number
       ] as number;
     }
-    renumberedEndings[number] = endings[state] as number[];
-    ends[number] = (endings[state] as number[]).length > 0 ? 1 : 0;
+    const ending = endings[state] as number[];
+    renumberedEndings[number] = ending;
+    ends[number] = ending.length > 0 ? 1 : 0;
+    boundedAfter[number] = ending.length > 0 && ending.every((word) => word >= words.plainCount) ? 1 : 0;
   }
   const firstEnding = order.findIndex((state) => (endings[state] as number[]).length > 0);
   return {
@@ -209,7 +224,9 @@ function renumbered(
     removed,
     ends,
     endings: renumberedEndings,
+    boundedAfter,
     firstEnding: firstEnding === -1 ? count : firstEnding,
+    longest: Math.max(0, ...words.lengths),
     ...words,
   };
 }
@@ -301,15 +318,17 @@ function markEndings(
  * Where words end in a text, as the scan met them: per place its index, the state there, and 1 when the
  * character there was "İ" (0 otherwise), three numbers a place; undefined once more than `maxEndingsKept`
  * places were met. Every word that a part of the text holds ends at one of these places, in one of the words
- * of the state there (see `findInPart`).
+ * of the state there (see `findInPart`), but where only whole and bounded words end right before a word
+ * character: those the reading in parts leaves out, and only a part that ends there can hold such a word.
  */
 type Endings = number[] | undefined;
 
 /** Most places where words end that a reading keeps for reading its parts; a text with more reads them anew. */
 const maxEndingsKept = 4_096;
 
-function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
-  if (readsAsBytes(text)) {
+/** The scan of a text; `asBytes` is what `readsAsBytes(text)` answered. */
+function scan(automaton: Automaton, text: string, found: Uint8Array, asBytes: boolean): Endings {
+  if (asBytes) {
     const base = pooledBase(automaton);
     if (base !== -1) {
       return scanAscii(automaton, text, base, found);
@@ -489,7 +508,7 @@ const scanParts = 4;
  * together than a reading keeps mean the text has more.
  */
 function scanAscii(automaton: Automaton, text: string, base: number, found: Uint8Array): Endings {
-  const { next, firstEnding } = automaton;
+  const { next, firstEnding, boundedAfter } = automaton;
   const length = text.length;
   const part = Math.floor(length / scanParts);
   const parts: PartPlaces[] = [];
@@ -500,6 +519,12 @@ function scanAscii(automaton: Automaton, text: string, base: number, found: Uint
   let placesKept = 0;
   let overflowed = false;
   const note = (places: PartPlaces, index: number, state: number): void => {
+    // Where only words that need a boundary after them end, right before a word character, none is found,
+    // and the place is not kept either (see `findInPart`): random base64 ends two-letter names (`xh`, `su`)
+    // hundreds of times.
+    if (boundedAfter[state] === 1 && index + 1 < length && isWordCode(asciiBytes[index + 1] as number)) {
+      return;
+    }
     markEndings(automaton, text, found, state, index, false);
     if (!overflowed) {
       placesKept += 1;
@@ -576,6 +601,43 @@ function kept(endings: Endings, index: number, state: number, dotted: number): E
   }
   endings.push(index, state, dotted);
   return endings;
+}
+
+/**
+ * The place at `last` as `scan` keeps it, one place of `Endings` (or none where no word ends there), read from
+ * the state 0 no earlier than `from`: from as many kept characters back as the longest word has, which a word
+ * ending at `last` does not reach past. The characters are read as `scan` reads them.
+ */
+function lastPlace(automaton: Automaton, text: string, from: number, last: number): number[] {
+  let start = last;
+  for (let kept = 0; start > from; start -= 1) {
+    kept += isKept(automaton, text.charCodeAt(start)) ? 1 : 0;
+    if (kept >= automaton.longest) {
+      break;
+    }
+  }
+  const { next, firstEnding } = automaton;
+  let state = 0;
+  for (let index = start; index <= last; index += 1) {
+    let code = text.charCodeAt(index);
+    if (code >= alphabetSize) {
+      if (code === capitalIWithDotCode) {
+        state = next[(state << 7) | 105] as number;
+        if (index === last) {
+          return state >= firstEnding ? [last, state, 1] : [];
+        }
+        state = 0;
+        continue;
+      }
+      if (code !== kelvinSignCode) {
+        state = 0;
+        continue;
+      }
+      code = 107;
+    }
+    state = next[(state << 7) | code] as number;
+  }
+  return state >= firstEnding ? [last, state, 0] : [];
 }
 
 /**
@@ -806,19 +868,26 @@ export function createWordFinder(list: WordList): WordFinder {
   // One literal of every field, the reading's own given or not: an object spread and then given more fields
   // is carried by the engine across young collections with all it holds, so with a reading made of every
   // command the classifiers read, each young collection moved tens of kilobytes into the old space.
-  const answerOf = (found: Uint8Array, text = '', endings: Endings = undefined): TextReading => ({
+  const answerOf = (
+    found: Uint8Array,
+    text = '',
+    endings: Endings = undefined,
+    readAsAscii = false,
+  ): TextReading => ({
     has: (word) => found[indexOf(plainIndex, word)] === 1,
     hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
     hasAnyWhole: (words) => anyOf(found, wholeIndex, words),
     hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
+    readAsAscii,
     automaton,
     text,
     endings,
   });
   const find = (text: string): FoundWords => {
     const found = new Uint8Array(automaton.lengths.length);
-    return answerOf(found, text, scan(automaton, text, found));
+    const asBytes = readsAsBytes(text);
+    return answerOf(found, text, scan(automaton, text, found, asBytes), asBytes);
   };
   return {
     find,
@@ -830,6 +899,11 @@ export function createWordFinder(list: WordList): WordFinder {
       }
       const part = new Uint8Array(automaton.lengths.length);
       markPartEndings(automaton, text, found.endings, from, to, part);
+      // A place left out is one before a word character: the part's own last place, where a whole or bounded
+      // word may end at the part's end, is read again from the few characters before it.
+      if (to > from && to < text.length && isWordCode(text.charCodeAt(to))) {
+        markPartEndings(automaton, text, lastPlace(automaton, text, from, to - 1), from, to, part);
+      }
       // A part's answer keeps no places of its own: it is no reading to find a part of in turn.
       return answerOf(part);
     },

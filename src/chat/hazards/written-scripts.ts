@@ -136,14 +136,26 @@ function writerTargets(text: string, targets: Map<string, number>): boolean {
 
 /** The writers' names as a word reading finds them, lower case. */
 export const writerWords = ['tee', 'set-content', 'add-content', 'out-file'];
+/**
+ * The writers' aliases as a word reading finds them, lower case: each stands with no word character beside it
+ * wherever `writerAlias` finds it.
+ */
+export const writerAliasWords = ['sc', 'ac'];
 
 /**
  * True when the command writes a file and later runs it (or writes more files than are followed). `named`
- * answers whether the text holds one of `writerWords`, when a caller's word reading of the text knows it.
+ * answers whether the text holds one of `writerWords`, and `namedAlias` whether it holds one of
+ * `writerAliasWords` standing alone, when a caller's word reading of the text knows it (default: the text is
+ * searched).
  */
-export function runsWrittenText(text: string, named?: () => boolean): boolean {
+export function runsWrittenText(
+  text: string,
+  named?: () => boolean,
+  namedAlias: () => boolean = () => true,
+): boolean {
   const redirects = text.includes('>');
-  const writes = named === undefined ? namesWriter(text) : named() || namesWriterAlias(text);
+  const writes =
+    named === undefined ? namesWriter(text) : named() || (namedAlias() && namesWriterAlias(text));
   if (!redirects && !writes) {
     return false;
   }
