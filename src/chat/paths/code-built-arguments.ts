@@ -10,7 +10,7 @@
  * Code that builds strings only to print them (`print('-'*40)`) hands no file operation anything.
  */
 
-import { mayHoldAny } from './text-occurrences.js';
+import { mayHoldAny, searchedText } from './text-occurrences.js';
 
 /**
  * The operations that open, write, delete, move, list or change to a place, by the last member of their name
@@ -158,6 +158,22 @@ const operationName = /()([A-Za-z_]\w*)!?/y;
 const operationStart =
   /\b(?:open|fopen|sysopen|opendir|urlopen|chdir|setwd|set_cwd|mkdir|makedirs|make_dir|mkpath|rmdir|del_dir|removedirs|rmtree|rm|remove|unlink|rename|move|mv|copy|cp|symlink|linkSync|touch|truncate|chmod|chown|utime|write|writeFile|writeTextFile|appendFile|createWriteStream|createReadStream|file_put_contents|file_get_contents|readFile|readTextFile|read_file|readdir|listdir|scandir|walk|Path|Pathname|new|delete|entries|glob)/g;
 
+/**
+ * False only when `code` names no operation `operationStart` finds. No name, with the character before it that
+ * the pattern's "\b" reads, is longer than the code's searched text is kept for, which holds one exactly when
+ * the code does: code of thousands of one line is searched in about a thousand characters.
+ */
+function mayNameOperation(code: string): boolean {
+  const searched = searchedText(code);
+  if (searched === code) {
+    return true;
+  }
+  operationStart.lastIndex = 0;
+  const named = operationStart.test(searched);
+  operationStart.lastIndex = 0;
+  return named;
+}
+
 /** Quoted literals of code, skipped as text: an operation's name inside one is no call. */
 const literalPattern = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/y;
 
@@ -274,7 +290,8 @@ export function placeArguments(code: string): PlaceArguments {
   let calls = 0;
   let operations = 0;
   let skipTo = 0;
-  for (let match = operationStart.exec(code); match !== null; match = operationStart.exec(code)) {
+  const first = mayNameOperation(code) ? operationStart.exec(code) : null;
+  for (let match = first; match !== null; match = operationStart.exec(code)) {
     const at = match.index;
     if (at < skipTo) {
       operationStart.lastIndex = skipTo;

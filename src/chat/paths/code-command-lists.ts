@@ -13,6 +13,7 @@
 
 import { runnerGivenWord } from './git-statements.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import { searchedText } from './text-occurrences.js';
 import { userStatePrograms } from './user-state.js';
 
 /** The words code that starts a process holds one of, as a module's, a call's or a class's name. */
@@ -52,9 +53,13 @@ export interface CodeCommands {
   unknown: string | undefined;
 }
 
-/** True when code may start a process: it names a process module or call. */
+/**
+ * True when code may start a process: it names a process module or call, looked for in its searched text,
+ * which holds a word exactly when the code does.
+ */
 function mayStartProcess(code: string): boolean {
-  return processWords.some((word) => code.includes(word));
+  const searched = searchedText(code);
+  return processWords.some((word) => searched.includes(word));
 }
 
 /** The sticky `pattern`'s match at `at`, or null. */

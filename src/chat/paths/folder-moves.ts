@@ -267,25 +267,45 @@ export function movesUnfollowed(text: string): string | undefined {
   // The patterns are run only where one native search finds a folder builtin's name, in the text's periodic
   // cut: it holds a name exactly when the text does, none being longer than its kept end, and a search for
   // "cd" stops at every "c" of a text of thousands of `cat`s.
-  const moving = movingNames.test(withPeriodicRunCut(text, movingNameLength)) ? movingWord.exec(text) : null;
-  if (moving === null) {
+  const moving = movingNames.test(withPeriodicRunCut(text, movingNameLength))
+    ? movingWordIn(text)
+    : undefined;
+  if (moving === undefined) {
     return undefined;
   }
   const held =
     ((text.includes('function') || text.includes('(')) && functionDefinition.exec(text)) ||
-    laterCode.exec(text) ||
+    laterCodeAtStart.exec(text) ||
+    laterCodeAfterLead.exec(text) ||
     (text.includes('}') && bracesApart.exec(text)) ||
     undefined;
   if (held !== undefined) {
     return held[0].trim();
   }
-  return text.includes('lastpipe') || /<<(?!<)/.test(text) || /\\\r?\n/.test(text) ? moving[1] : undefined;
+  return text.includes('lastpipe') || /<<(?!<)/.test(text) || /\\\r?\n/.test(text) ? moving : undefined;
 }
 
+/**
+ * The first folder builtin's name that is a word of its own in the text, as `(?:^|[\s;&|(){}'"\`])(cd|pushd|
+ * popd)(?=$|[\s;&|(){}'"\`])` finds it, or undefined. The text's start is looked at apart: with it among the
+ * alternatives, the engine tries the pattern at every position, where a pattern that starts with a class of
+ * characters alone passes over most of them (three times as fast over a long word of encoded data).
+ */
+function movingWordIn(text: string): string | undefined {
+  return (movingAtStart.exec(text) ?? movingAfterLead.exec(text))?.[1];
+}
+
+/** A folder builtin's name at the text's start, and after a character that may lead one, ended as a word. */
+const movingAtStart = /^(cd|pushd|popd)(?=$|[\s;&|(){}'"`])/;
+const movingAfterLead = /[\s;&|(){}'"`](cd|pushd|popd)(?=$|[\s;&|(){}'"`])/;
+
 const functionDefinition = /(?:^|[\s;&|(){}])(?:function\s+[^\s;&|()]+|[^\s;&|()=$`'"]+\s*\(\s*\))/;
-const movingWord = /(?:^|[\s;&|(){}'"`])(cd|pushd|popd)(?=$|[\s;&|(){}'"`])/;
-/** An alias or a trap, whose text runs later. */
-const laterCode = /(?:^|[\s;&|(){}])(?:alias|trap)(?:$|[\s;&|(){}])/;
+/**
+ * An alias or a trap, whose text runs later: `(?:^|[\s;&|(){}])(?:alias|trap)(?:$|[\s;&|(){}])`, the text's
+ * start looked at apart (see `movingWordIn`).
+ */
+const laterCodeAtStart = /^(?:alias|trap)(?:$|[\s;&|(){}])/;
+const laterCodeAfterLead = /[\s;&|(){}](?:alias|trap)(?:$|[\s;&|(){}])/;
 /** A brace group run in a pipeline or the background. */
 const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const movingNames = /cd|pushd|popd/;

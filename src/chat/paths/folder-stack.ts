@@ -9,12 +9,16 @@
  * goes back to a folder the text does not show.
  */
 
+import { mayHold } from './text-occurrences.js';
+
 /** Marks of a subshell, a substitution, a function or a loop, anywhere in a command. */
 const unfollowedStack = /[()`]|(?:^|[\s;&|{}])(?:do|done|function|coproc|select)(?=$|[\s;&|{}])/;
 
 /** True when the reading of the POSIX `command`'s statements in order may follow its folder stack. */
 export function followsFolderStack(command: string): boolean {
-  return command.includes('popd') && !unfollowedStack.test(command);
+  // "popd" is ruled out first as `mayHold` rules a needle out, in a periodic command's cut or from a character
+  // the command holds few of: a search for it stops at every "p" of `import import …`.
+  return mayHold(command, 'popd') && command.includes('popd') && !unfollowedStack.test(command);
 }
 
 /** Keywords that lead the statement they run, and the builtins that run the program after them in the shell. */

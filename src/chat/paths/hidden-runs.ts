@@ -85,7 +85,7 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
   const pipesToParallel =
     command.includes('|') &&
     (mayHold(command, 'parallel') || (quoted && command.includes('p') && quotedParallel.test(command)));
-  const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
+  const pipesToEx = pipesToExAt(command);
   if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel) {
     return;
   }
@@ -118,6 +118,36 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
       }
     }
   }
+}
+
+/** Most of a command's "|" looked at one by one for a pipe into Ex; past them, the pattern looks at the rest. */
+const barsLooked = 64;
+/** A pipe into Ex or vim, at the sticky position and from `lastIndex`. */
+const pipeToExAt = /\|\s*(?:ex|vim?|nvim)\b/y;
+const pipeToExFrom = /\|\s*(?:ex|vim?|nvim)\b/g;
+
+/**
+ * True when the command holds `/\|\s*(?:ex|vim?|nvim)\b/`. Every match starts at a "|", which a native search
+ * finds at once in a command with few of them, where the pattern tries every position of a long word: each of
+ * the first few is looked at where it stands, and the pattern runs from the last of those in a command with
+ * more.
+ */
+function pipesToExAt(command: string): boolean {
+  let bar = command.indexOf('|');
+  for (let looked = 0; bar !== -1; looked += 1) {
+    if (looked === barsLooked) {
+      pipeToExFrom.lastIndex = bar;
+      const found = pipeToExFrom.test(command);
+      pipeToExFrom.lastIndex = 0;
+      return found;
+    }
+    pipeToExAt.lastIndex = bar;
+    if (pipeToExAt.test(command)) {
+      return true;
+    }
+    bar = command.indexOf('|', bar + 1);
+  }
+  return false;
 }
 
 /** "xargs" spelled with quotes or backslashes between its letters, which the shell takes out. */

@@ -2058,6 +2058,41 @@ function readShellOperands(
     // only the general reading tells.
     return (plainly || scan.unseenGitRun === true) && scan.locations === undefined;
   };
+  // The whole reading of a piece that is no plain statement, apart from the reading of the plain ones, which
+  // most pieces of a long command are: kept out of it, the plain one's steps are compiled together.
+  const readWholePiece = (
+    start: number,
+    end: number,
+    marks: PieceSubshells | undefined,
+    directory: string | null,
+    first: number,
+    holdsJobs: boolean,
+  ): void => {
+    const piece = command.slice(start, end);
+    if (namesNothing(piece)) {
+      return;
+    }
+    const words = pieceWords(piece, scan, reader, split?.text === piece ? split.words : undefined);
+    readSubstitutions(piece, 0);
+    scanShellPiece(words, scan, reader, 0);
+    if (powerShell) {
+      readBlockStatements(piece, 0, command, start);
+    }
+    readParted(piece, marks, 0, directory, first);
+    readCompoundBody(piece, 0, directory, first);
+    if (holdsJobs) {
+      addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
+      // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
+      if (
+        /&\s*$/.test(piece) &&
+        command[end] === '|' &&
+        command[end + 1] !== '|' &&
+        !namesNothing(piece.replace(/&\s*$/, ''))
+      ) {
+        unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
+      }
+    }
+  };
   try {
     const readCut = (
       start: number,
@@ -2127,29 +2162,7 @@ function readShellOperands(
           readsPlainly() &&
           readPlainPiece(command, reader, start, end);
         if (!plainRead) {
-          const piece = command.slice(start, end);
-          if (!namesNothing(piece)) {
-            const words = pieceWords(piece, scan, reader, split?.text === piece ? split.words : undefined);
-            readSubstitutions(piece, 0);
-            scanShellPiece(words, scan, reader, 0);
-            if (powerShell) {
-              readBlockStatements(piece, 0, command, start);
-            }
-            readParted(piece, marks, 0, directory, first);
-            readCompoundBody(piece, 0, directory, first);
-            if (holdsJobs) {
-              addingOnlyNew(first, () => readLaterJobs(piece, scan, reader));
-              // zsh's `&|` puts the job off the job table, at the "|" the cut cuts at.
-              if (
-                /&\s*$/.test(piece) &&
-                command[end] === '|' &&
-                command[end + 1] !== '|' &&
-                !namesNothing(piece.replace(/&\s*$/, ''))
-              ) {
-                unknown(`${piece.trim().slice(0, unknownPlaceLengthLimit - 1)}|`);
-              }
-            }
-          }
+          readWholePiece(start, end, marks, directory, first, holdsJobs);
         }
       }
       if (plainRead && scan.repositoryMayChange !== true) {

@@ -5,6 +5,9 @@
  * one character crosses 100 KB in microseconds, where a pattern with a character class, or a loop over the
  * characters, takes a fraction of a millisecond.
  */
+
+import { periodicRunMinimum, withPeriodicRunCut } from './text-repeats.js';
+
 export class Occurrences {
   private readonly text: string;
   readonly needle: string;
@@ -113,6 +116,56 @@ export class LowerCase {
 /** Characters at the text's start that tell which part of a needle is searched for. */
 const sampleLength = 256;
 
+/** Longest needle, or span a pattern's match reads with its assertions, that `searchedText` is for. */
+export const longestSearched = 64;
+
+/**
+ * The text to search for a needle of at most `longestSearched` characters, or by a pattern without
+ * lookbehinds or an end anchor none of whose matches, with the characters around it that its assertions (`\b`,
+ * a lookahead) read, is longer: a long run of one period that ends the text (a statement repeated thousands of
+ * times, a here-document's or a code text's body of one line again and again) cut to its first periods, and
+ * the text itself otherwise. Such a search finds something in it exactly when it finds something in the text
+ * (see `withPeriodicRunCut`), in about a thousand characters rather than 100 KB. The readers of one command ask
+ * of the command and of the code texts it hands on in turn: the last few cuts are kept.
+ */
+export function searchedText(text: string): string {
+  if (text.length < periodicRunMinimum) {
+    return text;
+  }
+  for (const kept of searchedCuts) {
+    if (kept.text === text) {
+      return kept.cut;
+    }
+  }
+  const cut = withPeriodicRunCut(text, longestSearched);
+  searchedCuts.unshift({ text, cut });
+  if (searchedCuts.length > searchedCutsKept) {
+    searchedCuts.pop();
+  }
+  return cut;
+}
+
+/** The texts cut last by `searchedText`, the latest first, and their cuts. */
+const searchedCuts: { text: string; cut: string }[] = [];
+const searchedCutsKept = 4;
+
+/**
+ * False only when the text cannot hold `needle`. A text with a long periodic run is searched in its cut (see
+ * `searchedText`), which holds the needle exactly when the text does; any other by `mayHoldSampled`.
+ */
+export function mayHold(text: string, needle: string): boolean {
+  if (text.length <= sampleLength) {
+    return text.includes(needle);
+  }
+  if (needle.length <= longestSearched) {
+    const searched = searchedText(text);
+    if (searched !== text) {
+      return searched.includes(needle);
+    }
+  }
+  return mayHoldSampled(text, needle);
+}
+
 /**
  * False only when the text cannot hold `needle`: a native search for the part of it that starts at its
  * character the text's first characters hold fewest of. A search stops at each occurrence of its needle's
@@ -120,7 +173,7 @@ const sampleLength = 256;
  * "l" of `print("hello")` for "laude"); a part is held wherever the whole is, and its rarer first character
  * stops the search less often.
  */
-export function mayHold(text: string, needle: string): boolean {
+function mayHoldSampled(text: string, needle: string): boolean {
   if (text.length <= sampleLength) {
     return text.includes(needle);
   }
@@ -147,18 +200,20 @@ export function mayHoldAny(text: string, needles: readonly string[]): boolean {
   return needles.some((needle) => mayHold(text, needle));
 }
 
-/** The last text folded for `mayHoldAnyInAnyCase`, and its lower case. */
+/** The last text folded for `mayHoldAnyInAnyCase`, and the lower case of its searched text. */
 let lastFolded = { text: '', lower: '' };
 
 /**
- * False only when the text holds none of `needles` (lower-case ASCII) in any case, as a case-blind pattern
- * without the Unicode flag matches them: only ASCII letters match ASCII letters there, and each spelling of a
- * needle in ASCII letters is the needle itself in the text's lower case, which `mayHold` searches. The readers
- * of one piece of code ask in turn about the same text, so its lower case is kept for the next.
+ * False only when the text holds none of `needles` (lower-case ASCII, none longer than `longestSearched`) in
+ * any case, as a case-blind pattern without the Unicode flag matches them: only ASCII letters match ASCII
+ * letters there, and each spelling of a needle in ASCII letters is a span of the text as long as the needle,
+ * held by its searched text (see `searchedText`), whose lower case holds the needle itself. The readers of one
+ * piece of code ask in turn about the same text, so the lower case is kept for the next.
  */
 export function mayHoldAnyInAnyCase(text: string, needles: readonly string[]): boolean {
   if (lastFolded.text !== text) {
-    lastFolded = { text, lower: text.toLowerCase() };
+    lastFolded = { text, lower: searchedText(text).toLowerCase() };
   }
-  return mayHoldAny(lastFolded.lower, needles);
+  const lower = lastFolded.lower;
+  return needles.some((needle) => mayHoldSampled(lower, needle));
 }

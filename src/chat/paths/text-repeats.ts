@@ -207,7 +207,7 @@ export class RecentPieces {
 }
 
 /** Shortest text whose long run of one period is looked for; shorter ones cost a pattern little. */
-const periodicRunMinimum = 4_096;
+export const periodicRunMinimum = 4_096;
 /** Longest period of a run looked for. */
 const periodicRunUnitLimit = 64;
 /** Characters that a period must repeat, just before the text's last few, to be taken for a run's. */

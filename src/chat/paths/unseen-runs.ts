@@ -11,6 +11,7 @@ import { programIndex } from './program-words.js';
 import { outputRedirectionLength } from './redirection-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import { searchedText } from './text-occurrences.js';
 import { withPeriodicRunCut } from './text-repeats.js';
 
 /** Most statements remembered as writing a file; past it the rest of a long command is not compared. */
@@ -98,8 +99,15 @@ export function firstWriteOrLanguage(command: string): { writes: boolean; langua
   if (command.includes('>')) {
     return { writes: true };
   }
+  // No match of the joined pattern, with the character before it that its "\b" reads, is longer than the
+  // searched text is kept for: where that text holds none, the command holds none either.
+  const searched = searchedText(command);
+  let match: RegExpExecArray | null = null;
   writeOrLanguage.lastIndex = 0;
-  const match = writeOrLanguage.exec(command);
+  if (searched === command || writeOrLanguage.test(searched)) {
+    writeOrLanguage.lastIndex = 0;
+    match = writeOrLanguage.exec(command);
+  }
   writeOrLanguage.lastIndex = 0;
   if (match === null) {
     return { writes: false, languages: namesOpener(command) };
@@ -313,8 +321,9 @@ function namesFolder(target: string): boolean {
 
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
 export function readUnseenRuns(command: string, unknown: (text: string) => void, depth = 0): void {
-  // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
-  const devices = deviceFolder.test(command);
+  // One pattern for both folders: a native search for each stops at every "/" of a long list of paths. Its
+  // matches are short: the command's searched text holds one exactly when the command does.
+  const devices = deviceFolder.test(searchedText(command));
   const first = firstWriteOrLanguage(command);
   const writes = first.writes;
   // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
