@@ -698,11 +698,64 @@ function afterDottedI(automaton: Automaton, state: number): number {
   return automaton.ends[automaton.next[(state << 7) | 105] as number] === 1 ? -1 : 0;
 }
 
-/** Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as plain. */
+/** The two code units outside ASCII whose lower case holds ASCII, as UTF-16LE bytes. */
+const kelvinSignUnit = Uint8Array.of(kelvinSignCode & 0xff, kelvinSignCode >> 8);
+const capitalIWithDotUnit = Uint8Array.of(capitalIWithDotCode & 0xff, capitalIWithDotCode >> 8);
+
+/** Units in a row that start the automaton over, after which the UTF-16LE reading looks ahead for another. */
+const unitsStepped = 16;
+
+/**
+ * Where `holdsAnyInUtf16Le` reads on past units that start the automaton over: the first code unit from the
+ * even offset `from` on that holds a zero byte or may be the first byte of a Kelvin sign or an "İ" (a byte
+ * pair found at either offset), each found by a native search whose answer is kept while it lies ahead. Every
+ * unit before it starts the automaton over: an ASCII unit has a zero high byte.
+ */
+class UnitLookAhead {
+  private readonly bytes: Buffer;
+  private zero = -1;
+  private kelvinSign = -1;
+  private capitalIWithDot = -1;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
+
+  next(from: number): number {
+    const { bytes } = this;
+    if (this.zero < from) {
+      this.zero = foundOr(bytes.indexOf(0, from), bytes.length);
+    }
+    if (this.kelvinSign < from) {
+      this.kelvinSign = foundOr(bytes.indexOf(kelvinSignUnit, from), bytes.length);
+    }
+    if (this.capitalIWithDot < from) {
+      this.capitalIWithDot = foundOr(bytes.indexOf(capitalIWithDotUnit, from), bytes.length);
+    }
+    // The unit that holds the first byte found (an even offset: `from` is even).
+    return Math.min(this.zero, this.kelvinSign, this.capitalIWithDot) & ~1;
+  }
+}
+
+function foundOr(index: number, none: number): number {
+  return index === -1 ? none : index;
+}
+
+/**
+ * Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as
+ * plain. Every code unit outside ASCII but the Kelvin sign and "İ" starts the automaton over and ends no
+ * word, and random bytes (a decoded `-EncodedCommand` of data) are nearly all such units: past some of them
+ * in a row, the reading skips to the next unit that may be another (see `UnitLookAhead`), a native search far
+ * cheaper than a step per unit. Only so many units in a row are stepped over first, so that units of both
+ * kinds in turn, where each search would find the next unit, cost no search per unit.
+ */
 function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
   const { next, ends } = automaton;
+  const end = bytes.length - (bytes.length % 2);
+  let lookAhead: UnitLookAhead | undefined;
   let state = 0;
-  for (let index = 0; index + 1 < bytes.length; index += 2) {
+  let passed = 0;
+  for (let index = 0; index < end; index += 2) {
     let code = (bytes[index] as number) | ((bytes[index + 1] as number) << 8);
     if (code >= alphabetSize) {
       if (code === capitalIWithDotCode) {
@@ -710,14 +763,23 @@ function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
         if (state === -1) {
           return true;
         }
+        passed = 0;
         continue;
       }
       if (code !== kelvinSignCode) {
         state = 0;
+        passed += 1;
+        if (passed === unitsStepped) {
+          lookAhead ??= new UnitLookAhead(bytes);
+          // The loop's step lands on the unit found.
+          index = lookAhead.next(index + 2) - 2;
+          passed = 0;
+        }
         continue;
       }
       code = 107;
     }
+    passed = 0;
     state = next[(state << 7) | code] as number;
     if (ends[state] === 1) {
       return true;
