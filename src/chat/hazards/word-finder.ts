@@ -702,8 +702,13 @@ function afterDottedI(automaton: Automaton, state: number): number {
 const kelvinSignUnit = Uint8Array.of(kelvinSignCode & 0xff, kelvinSignCode >> 8);
 const capitalIWithDotUnit = Uint8Array.of(capitalIWithDotCode & 0xff, capitalIWithDotCode >> 8);
 
-/** Units in a row that start the automaton over, after which the UTF-16LE reading looks ahead for another. */
-const unitsStepped = 16;
+/**
+ * The UTF-16LE reading's searches ahead: a few of them, then at most one per so many bytes read. A search costs
+ * some tens of steps, so units of both kinds in turn, where each search finds the next unit, are stepped over
+ * instead; random bytes need a search per hundred units or so.
+ */
+const searchesFree = 16;
+const bytesPerSearch = 64;
 
 /**
  * Where `holdsAnyInUtf16Le` reads on past units that start the automaton over: the first code unit from the
@@ -744,17 +749,16 @@ function foundOr(index: number, none: number): number {
 /**
  * Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as
  * plain. Every code unit outside ASCII but the Kelvin sign and "İ" starts the automaton over and ends no
- * word, and random bytes (a decoded `-EncodedCommand` of data) are nearly all such units: past some of them
- * in a row, the reading skips to the next unit that may be another (see `UnitLookAhead`), a native search far
- * cheaper than a step per unit. Only so many units in a row are stepped over first, so that units of both
- * kinds in turn, where each search would find the next unit, cost no search per unit.
+ * word, and random bytes (a decoded `-EncodedCommand` of data) are nearly all such units: past one, the
+ * reading skips to the next unit that may be another (see `UnitLookAhead`), a native search far cheaper than
+ * a step per unit, as long as the searches made stay within their share of the bytes read.
  */
 function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
   const { next, ends } = automaton;
   const end = bytes.length - (bytes.length % 2);
   let lookAhead: UnitLookAhead | undefined;
   let state = 0;
-  let passed = 0;
+  let searches = 0;
   for (let index = 0; index < end; index += 2) {
     let code = (bytes[index] as number) | ((bytes[index + 1] as number) << 8);
     if (code >= alphabetSize) {
@@ -763,23 +767,20 @@ function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
         if (state === -1) {
           return true;
         }
-        passed = 0;
         continue;
       }
       if (code !== kelvinSignCode) {
         state = 0;
-        passed += 1;
-        if (passed === unitsStepped) {
+        if (searches < searchesFree + index / bytesPerSearch) {
+          searches += 1;
           lookAhead ??= new UnitLookAhead(bytes);
           // The loop's step lands on the unit found.
           index = lookAhead.next(index + 2) - 2;
-          passed = 0;
         }
         continue;
       }
       code = 107;
     }
-    passed = 0;
     state = next[(state << 7) | code] as number;
     if (ends[state] === 1) {
       return true;
