@@ -119,9 +119,12 @@ describe('createWordFinder', () => {
 
   it('tells, from decoded bytes alone, whether their text may hold a word', () => {
     const random = seededRandom(9);
-    // The Kelvin sign and "İ" stand at a word's start, inside it and at its end.
+    // The Kelvin sign and "İ" stand at a word's start, inside it and at its end; "é" is a unit outside ASCII
+    // whose high byte is zero, as every ASCII one's is.
     const pieces = [
       'kill',
+      '\u00e9wmi',
+      'kill\u00e9',
       'KiLL',
       'x"te',
       'wmi',
@@ -134,8 +137,13 @@ describe('createWordFinder', () => {
       'a',
     ];
     for (let sample = 0; sample < 2_000; sample += 1) {
+      // Long runs too, which the UTF-16LE reading passes by searching ahead for a zero byte or the first
+      // byte of a Kelvin sign or an "İ", with those bytes at either offset among them.
       const noise = (): number[] =>
-        Array.from({ length: Math.floor(random() * 6) }, () => Math.floor(random() * 256));
+        Array.from(
+          { length: random() < 0.2 ? 16 + Math.floor(random() * 200) : Math.floor(random() * 6) },
+          () => (random() < 0.1 ? pick(random, [0, 0x01, 0x21, 0x2a, 0x30]) : Math.floor(random() * 256)),
+        );
       const text = Array.from({ length: 3 }, () => pick(random, pieces)).join(' ');
       for (const encoding of ['utf8', 'utf16le'] as const) {
         const encoded = [...Buffer.from(text, encoding)];

@@ -698,11 +698,68 @@ function afterDottedI(automaton: Automaton, state: number): number {
   return automaton.ends[automaton.next[(state << 7) | 105] as number] === 1 ? -1 : 0;
 }
 
-/** Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as plain. */
+/** The two code units outside ASCII whose lower case holds ASCII, as UTF-16LE bytes. */
+const kelvinSignUnit = Uint8Array.of(kelvinSignCode & 0xff, kelvinSignCode >> 8);
+const capitalIWithDotUnit = Uint8Array.of(capitalIWithDotCode & 0xff, capitalIWithDotCode >> 8);
+
+/**
+ * The UTF-16LE reading's searches ahead: a few of them, then at most one per so many bytes read. A search costs
+ * some tens of steps, so units of both kinds in turn, where each search finds the next unit, are stepped over
+ * instead; random bytes need a search per hundred units or so.
+ */
+const searchesFree = 16;
+const bytesPerSearch = 64;
+
+/**
+ * Where `holdsAnyInUtf16Le` reads on past units that start the automaton over: the first code unit from the
+ * even offset `from` on that holds a zero byte or may be the first byte of a Kelvin sign or an "İ" (a byte
+ * pair found at either offset), each found by a native search whose answer is kept while it lies ahead. Every
+ * unit before it starts the automaton over: an ASCII unit has a zero high byte.
+ */
+class UnitLookAhead {
+  private readonly bytes: Buffer;
+  private zero = -1;
+  private kelvinSign = -1;
+  private capitalIWithDot = -1;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
+
+  next(from: number): number {
+    const { bytes } = this;
+    if (this.zero < from) {
+      this.zero = foundOr(bytes.indexOf(0, from), bytes.length);
+    }
+    if (this.kelvinSign < from) {
+      this.kelvinSign = foundOr(bytes.indexOf(kelvinSignUnit, from), bytes.length);
+    }
+    if (this.capitalIWithDot < from) {
+      this.capitalIWithDot = foundOr(bytes.indexOf(capitalIWithDotUnit, from), bytes.length);
+    }
+    // The unit that holds the first byte found (an even offset: `from` is even).
+    return Math.min(this.zero, this.kelvinSign, this.capitalIWithDot) & ~1;
+  }
+}
+
+function foundOr(index: number, none: number): number {
+  return index === -1 ? none : index;
+}
+
+/**
+ * Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as
+ * plain. Every code unit outside ASCII but the Kelvin sign and "İ" starts the automaton over and ends no
+ * word, and random bytes (a decoded `-EncodedCommand` of data) are nearly all such units: past one, the
+ * reading skips to the next unit that may be another (see `UnitLookAhead`), a native search far cheaper than
+ * a step per unit, as long as the searches made stay within their share of the bytes read.
+ */
 function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
   const { next, ends } = automaton;
+  const end = bytes.length - (bytes.length % 2);
+  let lookAhead: UnitLookAhead | undefined;
   let state = 0;
-  for (let index = 0; index + 1 < bytes.length; index += 2) {
+  let searches = 0;
+  for (let index = 0; index < end; index += 2) {
     let code = (bytes[index] as number) | ((bytes[index + 1] as number) << 8);
     if (code >= alphabetSize) {
       if (code === capitalIWithDotCode) {
@@ -714,6 +771,12 @@ function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
       }
       if (code !== kelvinSignCode) {
         state = 0;
+        if (searches < searchesFree + index / bytesPerSearch) {
+          searches += 1;
+          lookAhead ??= new UnitLookAhead(bytes);
+          // The loop's step lands on the unit found.
+          index = lookAhead.next(index + 2) - 2;
+        }
         continue;
       }
       code = 107;
