@@ -393,7 +393,9 @@ const powerShellReaders = new Set([
 /**
  * git's subcommands that only read the paths they are given, from the work tree, the index or a revision
  * (`git diff .claude`, `git show HEAD -- .claude/settings.json`), and their options that write a file (a
- * diff's or log's `--output`) or hand a program the files found (grep's `-O`).
+ * diff's or log's `--output`) or hand a program the files found (grep's `-O`, also inside a cluster of short
+ * options, `-nOvim`), with any start of their long names git takes for them (`--open`, `--ext`): git reads a
+ * long option from any unambiguous start of its name.
  */
 const gitPathReaders = new Set([
   'status',
@@ -406,7 +408,7 @@ const gitPathReaders = new Set([
   'grep',
   'shortlog',
 ]);
-const gitReaderWrites = /^(?:--output|--open-files-in-pager|-O|--ext-diff)/;
+const gitReaderWrites = /^(?:--out|--op|--ext|-[A-Za-z0-9]*O)/;
 
 /**
  * True when the git statement of `words` runs one of the reading subcommands above, named right after "git"

@@ -9999,6 +9999,14 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git \\\n checkout -- .claude',
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'engine-process', ['godot \\\n --headless --quit']),
+    // A continuation the shell does not join stays a line of its own: after a comment, in a quoted here-document's
+    // body, in single quotes.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'echo hi # note \\\nrm -rf ~',
+      "cat <<'E'\nx\\\nE\nrm -rf ~",
+      "echo 'a\\\n'; rm -rf ~",
+      'echo $(true \\\n); r\\\nm -rf ~',
+    ]),
     // An array or a range of plain items piped into a block, and a format of the item's members a block
     // only hands down the pipeline, open nothing.
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
@@ -10038,6 +10046,11 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git diff HEAD~1 -- .claude/settings.json',
       'git blame .mcp.json',
       'git --no-pager diff .claude',
+      // Options near the writing ones that only read: grep's -o and --or, a diff's --exit-code.
+      'git grep -no x .claude',
+      'git grep -e a --or -e b .claude',
+      'git diff --exit-code .claude',
+      'git log --oneline -- .claude',
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
       'jq . x > .claude/settings.json',
@@ -10050,6 +10063,20 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git --config-env=core.pager=E log -- .claude',
       'git --exec-path=build diff .claude',
       'git grep -O"sh -c x" foo .claude',
+      // A cluster of short options, and a start of a long option's name, are the option git reads.
+      'git grep -nOvim x .claude',
+      'git grep -nO"sed -i s/a/b/" x .claude',
+      'git grep --open=vim x .claude',
+      'git grep --ope x .claude',
+      'git grep --open-files-in-pager=ed x .claude',
+      'git log -p --ext -- .claude',
+      'git diff --out=.claude/settings.json',
+      'git diff --outp=.claude/settings.json',
+      'bash -c "git grep -nOvim x .claude"',
+      "eval 'git grep --ope x .claude'",
+      'GIT_EXTERNAL_DIFF=x git diff .claude',
+      'PAGER=x git log .claude',
+      'env PAGER=x git log .claude',
       'git diff --ext-diff .claude',
       'git checkout -- .claude',
       'git stash -- .claude',
@@ -10062,6 +10089,13 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'Get-Content .claude\\settings.json | ConvertFrom-Json | Select-Object permissions',
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      // A calculated property or a script block runs code on each object the stage is given.
+      'Get-Content .claude\\settings.json | Select-Object @{n="x";e={Set-Content .claude\\settings.json "{}"}}',
+      'Get-Content .claude\\settings.json | Format-Table @{e={sc .claude\\settings.json x}}',
+      'Get-Content .claude\\settings.json | Measure-Object -Property {sc .claude\\settings.json x}',
+      'Get-Content .claude\\settings.json | Select-Object @{e={sc (".cl"+"aude\\settings.json") x}}',
+      'Get-Content .claude\\settings.json | Out-String | iex',
+      'Get-Content .claude\\settings.json | Select-Object -First 1 | Out-File .claude\\settings.json',
       'Get-Content .claude\\settings.json | ConvertFrom-Json | Set-Content .claude\\settings.json',
       'Get-Content x | ConvertFrom-Json | ConvertTo-Json | Out-File .claude\\settings.json',
     ]),
@@ -10150,6 +10184,18 @@ describe('decideToolApproval on everyday commands as the shell and their program
       ['a clean of the file itself', 'git clean -f .claude/settings.local.json'],
       ['a clean of a name after "--"', 'git clean -fd -- -x .'],
       ['a stash of untracked files', 'git stash -u'],
+      // Pathspecs and words as git and the shell make them: magic, globs, expansions, a script handed on.
+      ['a clean from the top by a long magic', "git clean -fd ':(top)'"],
+      ['a clean of all but a folder', "git clean -fd ':!src'"],
+      ['a clean of a glob of the settings folder', "git clean -fd -- '.c*'"],
+      ['a clean of an escaped glob', 'git clean -fd .c\\*'],
+      ['a clean of the current folder by its path', 'git clean -fd "$PWD"'],
+      ['a clean of a variable', 'x=.claude; git clean -fd $x'],
+      ['a clean of a substitution', 'git clean -fd $(echo .claude)'],
+      ['a clean climbing back into the settings folder', 'git clean -fd src/../.claude'],
+      ['a clean in a script', 'bash -c "git clean -fd ."'],
+      ['a clean in an evaluated text', "eval 'git clean -fd .'"],
+      ['a clean on a continued line', 'git \\\nclean -fd .'],
     ]),
   ])('%s', (_name, change, decision, code, _reason, options) => {
     const result = decideToolApproval({ ...base, ...change }, options ?? lexical);
