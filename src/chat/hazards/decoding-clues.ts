@@ -121,15 +121,6 @@ function pipedProgramStart(text: string, index: number): number {
 }
 
 /**
- * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
- * may be run, and decoded bytes are read as a script even where they are no text.
- */
-const decodedTextRunner = new RegExp(
-  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
-  'i',
-);
-
-/**
  * The names of `decodedTextRunner` as a word reading finds them, lower case: Python's, which digits may
  * follow, anywhere, and each other word one with no word character beside it (a blank, a separator, a quote or
  * a slash leads it, and a blank, a separator, a quote or a dot ends it). The `.` builtin is looked for apart.
@@ -156,6 +147,16 @@ export const decodedRunnerBoundedWords = [
   'eval',
   'source',
 ];
+
+/**
+ * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
+ * may be run, and decoded bytes are read as a script even where they are no text.
+ */
+const decodedTextRunner = new RegExp(
+  // Built of the names above, so that the word reading's gate and the pattern name the same programs.
+  String.raw`(?:^|[\s;|&(\`'"])(?:sudo\s+)?(?:[\w./\\:-]*[\\/])?(?:${[...decodedRunnerBoundedWords, String.raw`python[\d.]*`, String.raw`\.`].join('|')})${launchSuffixSource}(?=$|[\s;|&)\`'"])`,
+  'i',
+);
 
 /** What leads the `.` builtin as `decodedTextRunner` finds it: a blank, a separator, a quote or a slash. */
 const dotBuiltinLeader = /[\s;|&(`'"\\/]/;
