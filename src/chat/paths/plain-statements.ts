@@ -15,9 +15,11 @@ import { listOptionPrograms } from './name-lists.js';
 import { longOptionLength } from './option-values.js';
 import { looksLikeShellPath } from './path-words.js';
 import {
+  isLowerProgramCode,
   mayBeListed,
   type ProgramReading,
   programReading,
+  quickLowerProgramReadingAt,
   quickProgramReading,
   quickProgramReadingAt,
   readingWithoutListOption,
@@ -283,6 +285,11 @@ export function readPlainPiece(
   // command for every piece of a command without blanks.
   const last = Math.min(end, first + longestProgramWord + 1);
   let programEnd = first;
+  // Most program words are lower-case letters and digits alone, which the look for the word's end tells.
+  while (programEnd < last && isLowerProgramCode(text.charCodeAt(programEnd))) {
+    programEnd += 1;
+  }
+  const lower = programEnd > first && (programEnd === end || text.charCodeAt(programEnd) === spaceCode);
   while (programEnd < last && text.charCodeAt(programEnd) !== spaceCode) {
     programEnd += 1;
   }
@@ -298,7 +305,9 @@ export function readPlainPiece(
   if (program === undefined) {
     // A program word that a look tells is plain, in a short piece, is read where it lies: a command of
     // thousands of distinct programs (`x0;x1;x2`) slices none of them, nor of words that are no program.
-    const quick = quickProgramReadingAt(text, first, programEnd);
+    const quick = lower
+      ? quickLowerProgramReadingAt(text, first, programEnd)
+      : quickProgramReadingAt(text, first, programEnd);
     if (quick === 'general') {
       return false;
     }

@@ -113,6 +113,36 @@ export function quickProgramReadingAt(
     dotted ||= code === dotCode;
     previous = code;
   }
+  return quickReadingOfProgramWord(text, start, end, cased, dotted);
+}
+
+/**
+ * True for the characters of a program word that `quickLowerProgramReadingAt` tells: a lower-case ASCII
+ * letter, a digit, "_" or "+". A word of them alone is a plain program word, neither cased nor dotted.
+ */
+export function isLowerProgramCode(code: number): boolean {
+  return code < asciiCodes && lowerProgramCodes[code] === 1;
+}
+
+/**
+ * `quickProgramReadingAt` of a word of one or more characters each of which `isLowerProgramCode` takes,
+ * which a caller found while looking for the word's end: its characters are not looked at again, as the
+ * statements of a long command are mostly one word of them each (`x0;x1;x2`).
+ */
+export function quickLowerProgramReadingAt(text: string, start: number, end: number): 'plain' | undefined {
+  return quickReadingOfProgramWord(text, start, end, false, false);
+}
+
+/** The rest of `quickProgramReadingAt`, for a word of plain program characters, cased or dotted as told. */
+function quickReadingOfProgramWord(
+  text: string,
+  start: number,
+  end: number,
+  cased: boolean,
+  dotted: boolean,
+): 'plain' | undefined {
+  const length = end - start;
+  const first = text.charCodeAt(start);
   // Spelled as a listed name, the word itself may be one; a credential helper is named by its prefix.
   if (
     ((first === gCode || first === dCode) &&
@@ -403,6 +433,14 @@ const dotCode = 46;
 /** The characters of a plain program word: `firstCode` for those it may begin with, `laterCode` for the rest. */
 const firstCode = 1;
 const laterCode = 2;
+/** The characters `isLowerProgramCode` takes. */
+const lowerProgramCodes = (() => {
+  const codes = new Uint8Array(asciiCodes);
+  for (const code of '+0123456789_abcdefghijklmnopqrstuvwxyz') {
+    codes[code.charCodeAt(0)] = 1;
+  }
+  return codes;
+})();
 const programWordCodes = (() => {
   const codes = new Uint8Array(asciiCodes);
   const name = '+0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

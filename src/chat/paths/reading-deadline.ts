@@ -21,6 +21,7 @@ interface Bound {
 }
 
 let current: Bound | undefined;
+/** Marks passed since the clock was last looked at: kept below `marksPerLook`, a small integer however long a process runs. */
 let marks = 0;
 
 /** Marks passed between two looks at the clock: a look costs more than most steps it stands between. */
@@ -45,9 +46,9 @@ export function passReadingMarks(count: number): void {
   if (current === undefined) {
     return;
   }
-  const looks = Math.floor((marks + count) / marksPerLook) > Math.floor(marks / marksPerLook);
-  marks += count;
-  if (looks && current.now() > current.deadline) {
+  const passed = marks + count;
+  marks = passed % marksPerLook;
+  if (passed >= marksPerLook && current.now() > current.deadline) {
     throw new ReadingOverdue();
   }
 }
@@ -57,8 +58,8 @@ export function passReadingMark(): void {
   if (current === undefined) {
     return;
   }
-  marks += 1;
-  if (marks % marksPerLook === 0 && current.now() > current.deadline) {
+  marks = (marks + 1) % marksPerLook;
+  if (marks === 0 && current.now() > current.deadline) {
     throw new ReadingOverdue();
   }
 }

@@ -2110,7 +2110,11 @@ function readShellOperands(
       } else if (run !== undefined) {
         again = end - start === run.length && command.slice(start, end) === run;
       } else {
-        again = lastStart !== -1 && sameText(command, lastStart, lastEnd, start, end);
+        // Pieces of one length mostly differ at their ends (`x8;x9`), told before the comparison is called.
+        again =
+          lastStart !== -1 &&
+          command.charCodeAt(end - 1) === command.charCodeAt(lastEnd - 1) &&
+          sameText(command, lastStart, lastEnd, start, end);
         if (again) {
           run = command.slice(start, end);
         }
