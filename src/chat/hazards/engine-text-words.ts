@@ -162,5 +162,8 @@ export function mentionsTriggerIn(words: TextWords | undefined, lower: LowerCase
   ) {
     return false;
   }
-  return mentionsEngineTrigger(lower.value);
+  // The reading reads the text as its lower case does: the copy is made only for the pattern.
+  return readPastCharacters.some((character) => lower.text.includes(character))
+    ? engineWordReading.find(lower.text).hasAny(engineTriggers)
+    : mentionsEngineTriggerPlainly(lower.value);
 }

@@ -43,6 +43,11 @@ const leadingWords = new Set([
   'while',
   'until',
 ]);
+/**
+ * Longest of `leadingWords`: a longer word is none of them in any case (lower-casing makes no word shorter), and
+ * is not copied into its lower case to be looked up (a substitution of thousands of nested ones is one word).
+ */
+const longestLeadingWord = Math.max(...[...leadingWords].map((word) => word.length));
 
 const assignmentWord = /^([A-Za-z_]\w*)=(.*)$/s;
 /** A POSIX or PowerShell variable standing alone as a word: `$X`, `${X}`, `$env:X`. */
@@ -658,7 +663,12 @@ function readWords(
       index = afterWrapper(words, index);
       continue;
     }
-    if (word === 'export' || word === 'set' || leadingWords.has(word.toLowerCase()) || word.startsWith('-')) {
+    if (
+      word === 'export' ||
+      word === 'set' ||
+      (word.length <= longestLeadingWord && leadingWords.has(word.toLowerCase())) ||
+      word.startsWith('-')
+    ) {
       index += 1;
       continue;
     }

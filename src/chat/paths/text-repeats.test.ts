@@ -48,6 +48,20 @@ describe('withPeriodicRunCut', () => {
     expect(withPeriodicRunCut(text, 16)).toBe(text);
   });
 
+  it('cuts one text for each width asked, whichever was asked before', () => {
+    const text = `cat ${repeated("$'\\x2e", 50_000)} | wc -c`;
+    // Equal texts in strings of their own are one text.
+    const copy = [...text].join('');
+    for (const [asked, width] of [
+      [text, 3],
+      [copy, 64],
+      [text, 16],
+      [copy, 3],
+    ] as const) {
+      expect(keepsSpans(text, withPeriodicRunCut(asked, width), width)).toBe(true);
+    }
+  });
+
   it('keeps every span of the kept width, whatever the head, period and tail', () => {
     const random = seededRandom(7);
     const letters = 'ab -/$x'.split('');

@@ -228,10 +228,39 @@ const periodicRunTail = 64;
  * thousand characters, not 100 KB. The run is found by native comparisons of spans that double, then halve.
  */
 export function withPeriodicRunCut(text: string, kept: number): string {
-  const length = text.length;
-  if (length < periodicRunMinimum) {
+  if (text.length < periodicRunMinimum) {
     return text;
   }
+  let cuts = recentCuts.find((recent) => recent.text === text);
+  if (cuts === undefined) {
+    cuts = { text, byKept: new Map() };
+    recentCuts = [cuts, ...recentCuts.slice(0, textsCut - 1)];
+  }
+  const known = cuts.byKept.get(kept);
+  if (known !== undefined) {
+    return known;
+  }
+  const cut = periodicRunCut(text, kept);
+  if (cuts.byKept.size < keptLengthsCut) {
+    cuts.byKept.set(kept, cut);
+  }
+  return cut;
+}
+
+/**
+ * The cuts made of the last texts cut, by the characters each kept. The readers of one command cut it in turn,
+ * each for its own needles; the cut is made once, and the engine's flat copy of it, which its first search
+ * makes, serves every later search too (a cut made anew was copied again at each reader's search).
+ */
+let recentCuts: { text: string; byKept: Map<number, string> }[] = [];
+/** Texts whose cuts are kept: the command and a part of it read meanwhile. */
+const textsCut = 2;
+/** Most lengths kept of one text's cuts. */
+const keptLengthsCut = 16;
+
+/** `withPeriodicRunCut`, made. */
+function periodicRunCut(text: string, kept: number): string {
+  const length = text.length;
   const probeEnd = length - periodicRunTail;
   const probe = text.slice(probeEnd - periodicRunProbe, probeEnd);
   for (let unit = 1; unit <= periodicRunUnitLimit; unit += 1) {
