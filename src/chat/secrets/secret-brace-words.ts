@@ -99,9 +99,24 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
   if (!text.includes('{') || !text.includes('}') || (!text.includes(',') && !text.includes('..'))) {
     return text;
   }
-  // Built by joining, which a long text of short pieces makes in one copy when it is first read.
+  // Built by joining, which a long text of short pieces makes in one copy when it is first read. A word made
+  // again straight after the text before it is counted, and its run joined as one repeat: a join per word
+  // costs a node of the joined text each, which the young collections of a check of thousands of one word
+  // spent most of their time copying.
   let out = '';
   let copied = 0;
+  let runGap = '';
+  let runWritten = '';
+  let runCount = 0;
+  const joinRun = (): void => {
+    if (runCount === 1) {
+      out += runGap;
+      out += runWritten;
+    } else if (runCount > 1) {
+      out += (runGap + runWritten).repeat(runCount);
+    }
+    runCount = 0;
+  };
   let added = 0;
   // The words made of each word read, "" for a word that makes none.
   const kept = new Map<string, string>();
@@ -176,13 +191,20 @@ export function withBraceWordsMade(text: string, depth = 0): string | { finding:
     if (added > madeTextLimit) {
       return { finding: 'makes more words with braces than can be checked' };
     }
-    out += text.slice(copied, start);
-    out += written;
+    if (runCount > 0 && written === runWritten && isSameWord(text, copied, start, runGap)) {
+      runCount += 1;
+    } else {
+      joinRun();
+      runGap = text.slice(copied, start);
+      runWritten = written;
+      runCount = 1;
+    }
     copied = index;
   }
   if (copied === 0) {
     return text;
   }
+  joinRun();
   return out + text.slice(copied);
 }
 
