@@ -413,7 +413,8 @@ function controlFolderFormsOf(folders: readonly string[], separator: string): st
  */
 function mayNameControlFile(path: string, platform: PathPlatform): boolean {
   if (platform !== 'win32' && platform !== 'darwin') {
-    return path.includes('.git') || path.includes('.claude');
+    // One native match rather than two searches: a long command names thousands of paths.
+    return controlNameMark.test(path);
   }
   if (/\.git|\.claude/i.test(path)) {
     return true;
@@ -425,6 +426,9 @@ function mayNameControlFile(path: string, platform: PathPlatform): boolean {
   const folded = foldedNameForm(path, platform);
   return folded.includes('.git') || folded.includes('.claude');
 }
+
+/** ".git" or ".claude" anywhere in a path. */
+const controlNameMark = /\.(?:git|claude)/;
 
 /** Characters outside ASCII, which a case-insensitive volume may fold to ASCII letters. */
 const beyondAscii = /[^\u0000-\u007f]/;
