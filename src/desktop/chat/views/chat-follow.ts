@@ -42,9 +42,10 @@ export function chatViewEndOf(reason: unknown): ChatViewEnd {
 /**
  * How long a failed read waits for the host's own end of the observation before it ends the view itself: a chat
  * being stopped answers a read in flight with a refusal just before its observation's end names the stop, which
- * on a busy computer came more than a second later.
+ * on a busy computer came more than a second later, and under a full load more than three. Meanwhile the view
+ * shows the chat as it last read it.
  */
-export const readFailureGraceMs = 3_000;
+export const readFailureGraceMs = 10_000;
 
 export interface ChatFollow {
   close(): void;
