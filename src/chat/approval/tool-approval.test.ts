@@ -10083,6 +10083,37 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git log -- .claude | sh',
       'git diff .claude > .claude/x.json',
       'git show HEAD:.claude/settings.json > .claude/settings.json',
+      // grep hands the files it finds, the settings among them, to the program its -O names: as a listing fed
+      // to xargs, however the option is spelled and wherever the statement is run from.
+      "git grep -O'sed -i s/a/b/' x",
+      "git grep -nO'sed -i s/a/b/' x",
+      "git grep --op='perl -pi -e s/a/b/' x",
+      "git grep --open-files-in-pager='rm -f' x",
+      'git grep -Ovim x',
+      "git grep -O'sed -i s/a/b/' x -- .",
+      `bash -c "git grep -O'sed -i s/a/b/' x"`,
+      `eval "git grep -O'sed -i s/a/b/' x"`,
+      `sh -c "bash -c \\"git grep -O'rm -f' x\\""`,
+      // A script code hands a shell is read for the listings it feeds on, as the command's own text is.
+      `python3 -c "import os; os.system('git grep -Ovim x')"`,
+      `python3 -c "import os; os.system('git ls-files | xargs rm')"`,
+      `python3 -c "import os; os.system('grep -rl x . | xargs sed -i s/a/b/')"`,
+      `node -e "require('child_process').execSync('git ls-files | xargs rm')"`,
+      `perl -e 'system("git ls-files | xargs rm")'`,
+    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      "git -C .. grep -O'sed -i s/a/b/' x",
+    ]),
+    // A pager that only reads what grep finds, grep's own pager, a search below a folder without the settings,
+    // and code that only prints a pipeline.
+    ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
+      'git grep -Oless x',
+      'git grep -O x',
+      'git grep --open-files-in-pager x src',
+      "git grep -O'sed -i s/a/b/' x -- src",
+      "cd src && git grep -O'sed -i s/a/b/' x",
+      `python3 -c "import os; os.system('ls | wc -l')"`,
+      `python3 -c "print('git ls-files | xargs rm')"`,
     ]),
     ...shellRowsOn('PowerShell', 'win32', 'allow', 'inside-project', [
       'Get-Content .claude\\settings.json | ConvertFrom-Json',

@@ -6,6 +6,7 @@
  * also judged as a command that may run text no reading sees.
  */
 
+import { gitSubcommandAt } from './git-options.js';
 import { optionValueAt } from './option-values.js';
 
 /** What git's subcommands run, told to the caller's reaches. */
@@ -98,12 +99,45 @@ export function readGitRunners(
       continue;
     }
     for (const [option, fed] of options) {
-      // A short option of grep runs its pager only with a value attached: `-O` alone is the default pager.
       const value =
-        option === '-O' && words[index] === '-O' ? undefined : optionValueAt(words, index, option);
+        option === '-O' ? grepPagerAt(words[index] as string) : optionValueAt(words, index, option);
       if (value !== undefined) {
         (fed ? reach().fed : reach().scripts).push(value);
       }
     }
   }
+}
+
+/**
+ * The program grep's short `-O` names in `word`, alone (`-Oless`) or at the end of a cluster of short options
+ * (`-nOvim`), as git reads it; undefined where it names none: `-O` alone opens the default pager. A cluster whose
+ * "O" is an earlier option's value (`-eO`) is read as naming one too, which only makes more read.
+ */
+function grepPagerAt(word: string): string | undefined {
+  return /^-[A-Za-z0-9]*?O(.+)$/s.exec(word)?.[1];
+}
+
+/**
+ * The program git's grep statement `words` (from "git" on) opens the files it finds in (`-O<program>`,
+ * `--open-files-in-pager=<program>` or a start of that name), or undefined where it names none.
+ */
+export function grepPagerOf(words: readonly string[]): string | undefined {
+  const subcommand = gitSubcommandAt(words, 1);
+  if (subcommand === -1 || words[subcommand] !== 'grep') {
+    return undefined;
+  }
+  for (let index = subcommand + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      return undefined;
+    }
+    // The long option's program is attached: a word after it is the pattern.
+    const pager =
+      grepPagerAt(word) ??
+      (word.includes('=') ? optionValueAt(words, index, '--open-files-in-pager') : undefined);
+    if (pager !== undefined) {
+      return pager;
+    }
+  }
+  return undefined;
 }

@@ -7,12 +7,13 @@
  */
 
 import { fedListingPlaces, pathspecFolder, plainPrintedNames, printedNames } from './fed-listings.js';
+import { grepPagerOf } from './git-runners.js';
 import { readHandedDownloads } from './handed-downloads.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
-import { runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
+import { readsOnly, runProgramIndex, runProgramName, writesFedNames } from './tree-writes.js';
 import { cutsAtBlanks, parallelAsXargs, type XargsFeed, xargsFeed } from './xargs-feeds.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
@@ -86,7 +87,9 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
     command.includes('|') &&
     (mayHold(command, 'parallel') || (quoted && command.includes('p') && quotedParallel.test(command)));
   const pipesToEx = pipesToExAt(command);
-  if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel) {
+  // git's grep hands the files it finds to the program its `-O` names, as xargs hands a listing's.
+  const grepOpens = mayHold(command, 'grep') && (command.includes('O') || command.includes('--op'));
+  if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel && !grepOpens) {
     return;
   }
   for (const stages of splitShellPipelines(command)) {
@@ -110,13 +113,36 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
       if (run !== undefined) {
         readXargs(stages.slice(0, index), run.rest, run.feed, stage, reader);
       }
+      if (grepOpens && name === 'git') {
+        readGrepPager(words.slice(at), reader);
+      }
       // A script a shell or eval is handed feeds xargs or parallel the same way: `sh -c 'locate key | xargs cat'`.
-      if ((pipesToXargs || pipesToParallel) && depth < nestedScriptDepth) {
+      if ((pipesToXargs || pipesToParallel || grepOpens) && depth < nestedScriptDepth) {
         for (const script of handedText(words)?.scripts ?? []) {
           readHiddenRuns(script, reader, depth + 1);
         }
       }
     }
+  }
+}
+
+/**
+ * Tells the folders whose files git's grep statement `words` may hand a program that writes or removes them
+ * (`git grep -O'sed -i s/a/b/' x`): the files it finds are those a `git grep -l` fed to an xargs of that program
+ * would be. A program that only reads them (`-Oless`) writes nothing; any other may.
+ */
+function readGrepPager(words: readonly string[], reader: HiddenRunsReader): void {
+  const pager = grepPagerOf(words);
+  if (pager === undefined) {
+    return;
+  }
+  const run = splitShellWords(pager);
+  const name = runProgramName(run[runProgramIndex(run)] ?? '');
+  if (name !== undefined && readsOnly(run, name)) {
+    return;
+  }
+  for (const tree of fedListingPlaces('git', words, run)?.trees ?? []) {
+    reader.treeWrite?.(tree);
   }
 }
 

@@ -16,7 +16,7 @@ import {
 } from './build-tool-commands.js';
 import { commandRunners, readCommandRunners } from './command-runners.js';
 import { gitCommandKey } from './git-command-settings.js';
-import { gitValueOptions as gitOptionsTakingValues } from './git-options.js';
+import { gitSubcommandAt } from './git-options.js';
 import { readGitRunners } from './git-runners.js';
 import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
@@ -275,22 +275,6 @@ export function programReaches(
 }
 
 const dashCode = 45;
-
-/** git's options before its subcommand that take the next word as their value (`git -C dir bisect`). */
-const gitValueOptions = new Set([...gitOptionsTakingValues, '--super-prefix', '--attr-source']);
-
-/** The index of git's subcommand from `from`: its first word that is no option nor an option's value. */
-function gitSubcommandAt(words: readonly string[], from: number): number {
-  for (let index = from; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (gitValueOptions.has(word)) {
-      index += 1;
-    } else if (word.charCodeAt(0) !== dashCode) {
-      return index;
-    }
-  }
-  return -1;
-}
 
 function plainWordAt(words: readonly string[], from: number): number {
   for (let index = from; index < words.length; index += 1) {

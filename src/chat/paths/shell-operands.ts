@@ -1782,6 +1782,9 @@ function readShellOperands(
       }
       if (script) {
         readScript(literal, depth + 1, true);
+        if (!powerShell) {
+          readHiddenRunsIn(literal);
+        }
       }
     }
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
@@ -1862,6 +1865,45 @@ function readShellOperands(
       scan.readGlobs ??= new Set();
       scan.readGlobs.add(path);
     }
+  };
+  /**
+   * The whole-text readings of what a POSIX shell runs that no single word shows (see `readHiddenRuns`), of the
+   * command or of a script code hands a shell (`os.system('git ls-files | xargs rm')`).
+   */
+  const readHiddenRunsIn = (text: string): void => {
+    // A name or folder fed on as written is made by the shell's braces first (`find .{c,g}* | xargs rm`
+    // lists below `.c*` and `.g*`), each word read; one that makes too many, or holds an expansion the reading
+    // does not follow (`ls -d "$PWD"/.claude/* | xargs rm`), is a place it cannot tell.
+    const fedWords = (fed: string): readonly string[] => {
+      const words = braceReadings(fed);
+      if (words === undefined || words.some((word) => holdsUnfollowedExpansion(word, false))) {
+        unknown(fed.slice(0, unknownPlaceLengthLimit));
+        return [];
+      }
+      return words;
+    };
+    readHiddenRuns(text, {
+      unknown,
+      popdFollowed: scan.pushesFollowed === true,
+      tree: (fed) => {
+        for (const word of braceReadings(fed) ?? [fed]) {
+          add(word, 'directory', followedTreeSource);
+        }
+      },
+      written: (fed) => {
+        for (const word of fedWords(fed)) {
+          add(word, 'file', 'bash:operand');
+          if (/[*?[]/.test(word)) {
+            keepGlob(word, false);
+          }
+        }
+      },
+      treeWrite: (fed) => {
+        for (const word of fedWords(fed)) {
+          keepTreeWrite(word);
+        }
+      },
+    });
   };
   // Whether the command gives git another configuration to read, told once a git statement asks.
   let configSourced: boolean | undefined;
@@ -2317,39 +2359,7 @@ function readShellOperands(
     readPowerShellListings(command, keepTreeWrite);
   } else {
     readUnseenRuns(command, unknown);
-    // A name or folder fed on as written is made by the shell's braces first (`find .{c,g}* | xargs rm`
-    // lists below `.c*` and `.g*`), each word read; one that makes too many, or holds an expansion the reading
-    // does not follow (`ls -d "$PWD"/.claude/* | xargs rm`), is a place it cannot tell.
-    const fedWords = (fed: string): readonly string[] => {
-      const words = braceReadings(fed);
-      if (words === undefined || words.some((word) => holdsUnfollowedExpansion(word, false))) {
-        unknown(fed.slice(0, unknownPlaceLengthLimit));
-        return [];
-      }
-      return words;
-    };
-    readHiddenRuns(command, {
-      unknown,
-      popdFollowed: scan.pushesFollowed === true,
-      tree: (fed) => {
-        for (const word of braceReadings(fed) ?? [fed]) {
-          add(word, 'directory', followedTreeSource);
-        }
-      },
-      written: (fed) => {
-        for (const word of fedWords(fed)) {
-          add(word, 'file', 'bash:operand');
-          if (/[*?[]/.test(word)) {
-            keepGlob(word, false);
-          }
-        }
-      },
-      treeWrite: (fed) => {
-        for (const word of fedWords(fed)) {
-          keepTreeWrite(word);
-        }
-      },
-    });
+    readHiddenRunsIn(command);
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
   const unfollowed =
