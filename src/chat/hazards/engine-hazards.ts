@@ -945,7 +945,7 @@ function decodedScripts(
       return 'unreadable';
     }
     for (const text of [readUtf8(bytes), readUtf16Le(bytes)]) {
-      if (mentionsEngineTrigger(text.toLowerCase())) {
+      if (mentionsEngineTrigger(new LowerCase(text))) {
         texts.push(text);
       }
     }
@@ -962,7 +962,7 @@ function decodedScripts(
   if (decoded === 'over budget') {
     return 'unreadable';
   }
-  texts.push(...decoded.filter((text) => mentionsEngineTrigger(text.toLowerCase())));
+  texts.push(...decoded.filter((text) => mentionsEngineTrigger(new LowerCase(text))));
   return texts;
 }
 

@@ -118,15 +118,17 @@ export function holdsWord(words: TextWords | undefined, lower: LowerCase, word: 
 }
 
 /**
- * Whether the lower-cased text holds an engine hazard's word with the characters read past taken out
- * (`triggerTestPast(engineTriggers, [], readPast)`): a text without those characters is searched by the
- * pattern, which stops at its first word; one with them by a reading, which reads each character once where
- * the pattern would try the words again at every removed character.
+ * Whether the text `lower` is the lower case of holds an engine hazard's word with the characters read past
+ * taken out (`triggerTestPast(engineTriggers, [], readPast)`): a text without those characters is searched by
+ * the pattern, over its lower case, which stops at its first word; one with them by a reading, which reads the
+ * text as its lower case (no copy made) and each character once, where the pattern would try the words again at
+ * every removed character. The characters read past are no letters: the text holds them where its lower case
+ * does.
  */
-export function mentionsEngineTrigger(lower: string): boolean {
-  return readPastCharacters.some((character) => lower.includes(character))
-    ? engineWordReading.find(lower).hasAny(engineTriggers)
-    : mentionsEngineTriggerPlainly(lower);
+export function mentionsEngineTrigger(lower: LowerCase): boolean {
+  return readPastCharacters.some((character) => lower.text.includes(character))
+    ? engineWordReading.find(lower.text).hasAny(engineTriggers)
+    : mentionsEngineTriggerPlainly(lower.value);
 }
 
 /** Those the desktop classifier's word reading does not read past (brackets). */
@@ -162,8 +164,5 @@ export function mentionsTriggerIn(words: TextWords | undefined, lower: LowerCase
   ) {
     return false;
   }
-  // The reading reads the text as its lower case does: the copy is made only for the pattern.
-  return readPastCharacters.some((character) => lower.text.includes(character))
-    ? engineWordReading.find(lower.text).hasAny(engineTriggers)
-    : mentionsEngineTriggerPlainly(lower.value);
+  return mentionsEngineTrigger(lower);
 }
