@@ -5,7 +5,7 @@
 
 import { isLaterInPiece, type LaterInPiece, launchSuffixSource } from '../paths/index.js';
 import { searchedCut, textHolds } from './cut-searches.js';
-import { maxDecodedBytes } from './hazard-text.js';
+import { maxDecodedBytes, shellNames } from './hazard-text.js';
 import type { FoundWords } from './word-finder.js';
 
 /**
@@ -127,15 +127,7 @@ function pipedProgramStart(text: string, index: number): number {
  */
 export const decodedRunnerWords = ['python'];
 export const decodedRunnerBoundedWords = [
-  'bash',
-  'sh',
-  'zsh',
-  'dash',
-  'ksh',
-  'fish',
-  'cmd',
-  'powershell',
-  'pwsh',
+  ...shellNames,
   'py',
   'node',
   'perl',

@@ -11,7 +11,7 @@ import {
   wrapperNameOf,
 } from '../paths/index.js';
 import { moreAmbiguousCapturePrograms } from './desktop-interfaces.js';
-import { lastPathComponent, textCommands } from './hazard-text.js';
+import { lastPathComponent, shellNames, textCommands } from './hazard-text.js';
 
 const dataCommands = new Set([
   ...textCommands,
@@ -66,7 +66,7 @@ const wrappers = new Set([
   'saps',
   'start',
 ]);
-const shells = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powershell', 'pwsh']);
+const shells = new Set(shellNames);
 const evaluators = new Set(['iex', 'invoke-expression', 'eval']);
 const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle', ...moreAmbiguousCapturePrograms]);
 

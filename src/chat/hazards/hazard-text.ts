@@ -208,6 +208,9 @@ export function lastPathComponent(word: string): string {
   return word.slice(start);
 }
 
+/** The shells a command may hand a script to, by their lower-case names. */
+export const shellNames = ['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powershell', 'pwsh'];
+
 /** Most bytes that one classification decodes from base64 in all; past it the command counts as unreadable. */
 export const maxDecodedBytes = 1_048_576;
 
