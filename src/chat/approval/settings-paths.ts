@@ -14,11 +14,11 @@ import {
   programIndex,
   programNameOf,
   readsOnly,
+  searchedText,
   splitBackgroundJobs,
   splitShellPipelines,
   splitShellWords,
   withoutDotQualifier,
-  withPeriodicRunCut,
   xargsOnlyReads,
 } from '../paths/index.js';
 import { copySourceIndices } from './copy-sources.js';
@@ -438,8 +438,6 @@ function gitOnlyReads(words: readonly string[]): boolean {
 
 /** The settings folder, the repository's folder or the MCP server list, somewhere in a text. */
 const controlNames = /\.(?:claude|git|mcp\.json)/;
-/** The length of the longest name `controlNames` finds (".mcp.json"). */
-const controlNameLength = 9;
 
 /**
  * True when every pipeline of a shell command that names the project's control files (its `.claude` settings,
@@ -453,7 +451,7 @@ export function onlyReadsControlFiles(command: string, platform: PathPlatform, p
   // over the text's periodic cut, which holds a name exactly when the text does, none being longer than its
   // kept end: a command of thousands of one statement with a dot (`cat 'src/a;b.ts'; …`) is searched in
   // about a thousand characters.
-  if (!text.includes('.') || !controlNames.test(withPeriodicRunCut(text, controlNameLength))) {
+  if (!text.includes('.') || !controlNames.test(searchedText(text))) {
     return false;
   }
   const names = (word: string): boolean =>

@@ -7,7 +7,7 @@
  * cannot tell: those are told apart here, by the separators around the piece and its leading word.
  */
 
-import { withPeriodicRunCut } from './text-repeats.js';
+import { searchedText } from './text-occurrences.js';
 
 /**
  * What a piece means for where the statements after it run: whether its move is undone (a pipeline's), and
@@ -19,9 +19,6 @@ export interface MoveVerdict {
 }
 
 const follows: MoveVerdict = Object.freeze({ undone: false, unknown: false });
-
-/** The length of the longest word every loop holds one of ("select"). */
-const loopWordLength = 6;
 
 /** Most loops held one in another that are followed. */
 const maxLoopsFollowed = 64;
@@ -84,7 +81,7 @@ export class FolderMoves {
     if (this.loops === undefined) {
       // A native search for "select" stops at every "s": the words are looked for in the text's periodic cut,
       // which holds each of them exactly when the text does, none being longer than its kept end.
-      const looked = withPeriodicRunCut(text, loopWordLength);
+      const looked = searchedText(text);
       this.loops = looked.includes('do') || looked.includes('for') || looked.includes('select');
     }
     // Most pieces move nothing and follow no move on a condition, in a text of no loop: told without a look.
@@ -267,9 +264,7 @@ export function movesUnfollowed(text: string): string | undefined {
   // The patterns are run only where one native search finds a folder builtin's name, in the text's periodic
   // cut: it holds a name exactly when the text does, none being longer than its kept end, and a search for
   // "cd" stops at every "c" of a text of thousands of `cat`s.
-  const moving = movingNames.test(withPeriodicRunCut(text, movingNameLength))
-    ? movingWordIn(text)
-    : undefined;
+  const moving = movingNames.test(searchedText(text)) ? movingWordIn(text) : undefined;
   if (moving === undefined) {
     return undefined;
   }
@@ -309,8 +304,6 @@ const laterCodeAfterLead = /[\s;&|(){}](?:alias|trap)(?:$|[\s;&|(){}])/;
 /** A brace group run in a pipeline or the background. */
 const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const movingNames = /cd|pushd|popd/;
-/** The length of the longest name `movingNames` finds ("pushd"). */
-const movingNameLength = 5;
 
 /**
  * What changes PowerShell's location in a way the reading of its statements does not follow: every location

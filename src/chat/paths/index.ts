@@ -43,6 +43,6 @@ export * from './shell-commands.js';
 export { exportsEveryVariable, forEachDeclaration, type ShellDeclaration } from './shell-declarations.js';
 export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
-export { mayHold, namesPowerShell } from './text-occurrences.js';
+export { mayHold, namesPowerShell, searchedText } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
 export { readsOnly, xargsOnlyReads } from './tree-writes.js';

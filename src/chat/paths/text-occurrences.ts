@@ -6,7 +6,7 @@
  * characters, takes a fraction of a millisecond.
  */
 
-import { periodicRunMinimum, withPeriodicRunCut } from './text-repeats.js';
+import { withPeriodicRunCut } from './text-repeats.js';
 
 export class Occurrences {
   private readonly text: string;
@@ -125,29 +125,11 @@ export const longestSearched = 64;
  * a lookahead) read, is longer: a long run of one period that ends the text (a statement repeated thousands of
  * times, a here-document's or a code text's body of one line again and again) cut to its first periods, and
  * the text itself otherwise. Such a search finds something in it exactly when it finds something in the text
- * (see `withPeriodicRunCut`), in about a thousand characters rather than 100 KB. The readers of one command ask
- * of the command and of the code texts it hands on in turn: the last few cuts are kept.
+ * (see `withPeriodicRunCut`, which keeps the last few cuts), in about a thousand characters rather than 100 KB.
  */
 export function searchedText(text: string): string {
-  if (text.length < periodicRunMinimum) {
-    return text;
-  }
-  for (const kept of searchedCuts) {
-    if (kept.text === text) {
-      return kept.cut;
-    }
-  }
-  const cut = withPeriodicRunCut(text, longestSearched);
-  searchedCuts.unshift({ text, cut });
-  if (searchedCuts.length > searchedCutsKept) {
-    searchedCuts.pop();
-  }
-  return cut;
+  return withPeriodicRunCut(text, longestSearched);
 }
-
-/** The texts cut last by `searchedText`, the latest first, and their cuts. */
-const searchedCuts: { text: string; cut: string }[] = [];
-const searchedCutsKept = 4;
 
 /**
  * False only when the text cannot hold `needle`. A text with a long periodic run is searched in its cut (see

@@ -253,8 +253,8 @@ export function withPeriodicRunCut(text: string, kept: number): string {
  * makes, serves every later search too (a cut made anew was copied again at each reader's search).
  */
 let recentCuts: { text: string; byKept: Map<number, string> }[] = [];
-/** Texts whose cuts are kept: the command and a part of it read meanwhile. */
-const textsCut = 2;
+/** Texts whose cuts are kept: the command and the parts of it and code texts it hands on, read in turn. */
+const textsCut = 4;
 /** Most lengths kept of one text's cuts. */
 const keptLengthsCut = 16;
 

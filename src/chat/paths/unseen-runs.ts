@@ -12,7 +12,6 @@ import { outputRedirectionLength } from './redirection-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { searchedText } from './text-occurrences.js';
-import { withPeriodicRunCut } from './text-repeats.js';
 
 /** Most statements remembered as writing a file; past it the rest of a long command is not compared. */
 const maxWrittenNames = 256;
@@ -49,8 +48,6 @@ const openerPattern = new RegExp(`\\b(?:${openerForms})\\b`);
  * "dlr" of handlr), each starting at a letter rarer in commands than the name's own first.
  */
 const openerNeedles = ['pen', 'gio', 'wsl', 'dlr'];
-/** The length of the longest of `openerNeedles`. */
-const openerNeedleLength = 3;
 
 /**
  * True when the text names an opener, a word of its own. The pattern runs only where the text holds one of
@@ -59,7 +56,7 @@ const openerNeedleLength = 3;
  * thousand characters.
  */
 function namesOpener(text: string): boolean {
-  const looked = withPeriodicRunCut(text, openerNeedleLength);
+  const looked = searchedText(text);
   return openerNeedles.some((needle) => looked.includes(needle)) && openerPattern.test(text);
 }
 
