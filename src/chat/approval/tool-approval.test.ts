@@ -10101,9 +10101,7 @@ describe('decideToolApproval on everyday commands as the shell and their program
       `node -e "require('child_process').execSync('git ls-files | xargs rm')"`,
       `perl -e 'system("git ls-files | xargs rm")'`,
     ]),
-    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
-      "git -C .. grep -O'sed -i s/a/b/' x",
-    ]),
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ["git -C .. grep -O'sed -i s/a/b/' x"]),
     // A pager that only reads what grep finds, grep's own pager, a search below a folder without the settings,
     // and code that only prints a pipeline.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
