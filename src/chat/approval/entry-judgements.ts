@@ -16,8 +16,12 @@ export interface EntryJudgeOptions {
   listings: FolderListings;
   /** True when a real path lies inside one of the decision's roots. */
   insideRoots: (realPath: string) => boolean;
-  /** False when a path cannot name a settings file or folder, told by its last name. */
-  mayBeSettings: (path: string) => boolean;
+  /**
+   * False when a path cannot name a settings file or folder or a control file. `from` is 0, or where the path's
+   * last name starts when the test has answered false for a path through the same folder: the names before it
+   * were looked at then.
+   */
+  mayBeSettings: (path: string, from: number) => boolean;
 }
 
 /** Most folders the judge remembers for one decision; the decision lists at most a few dozen. */
@@ -60,7 +64,7 @@ export function entryJudge(
     ) {
       return undefined;
     }
-    if (judged === false || mayBeSettings(path)) {
+    if (judged === false || mayBeSettings(path, nameStart)) {
       return false;
     }
     return judged.linkless || judged.liesBelow(path.slice(nameStart));
@@ -87,7 +91,7 @@ export function entryJudge(
       }
     }
     const cut = plainCut(path, from);
-    if (cut === -2 || mayBeSettings(path)) {
+    if (cut === -2 || mayBeSettings(path, 0)) {
       return false;
     }
     const end = cut === -1 ? from : cut;

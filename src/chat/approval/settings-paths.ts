@@ -71,7 +71,7 @@ export function settingsComparableForm(path: string, platform: PathPlatform): st
  */
 export function globMayNameSettings(
   resolved: string,
-  forms: Set<string>,
+  forms: ReadonlySet<string>,
   platform: PathPlatform,
   dotsMatched = false,
   folders: readonly string[] = [],

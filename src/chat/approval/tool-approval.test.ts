@@ -6969,6 +6969,10 @@ describe('decideToolApproval on real folders', () => {
     ['PowerShell', { command: 'gci -r | gc' }, 'allow'],
     ['Bash', { command: 'ls -d .*' }, 'allow'],
     ['Bash', { command: 'cat src/.[.]/secret.txt' }, 'allow'],
+    // The repository's folder named as one more entry of a folder whose entries were judged together.
+    ['Bash', { command: 'touch ./x ./y; mv ./y ./.git' }, 'ask'],
+    ['Bash', { command: 'ls ./src ./afile; cp -r ./src ./.git' }, 'ask'],
+    ['Bash', { command: 'cat src/a.ts src/b.ts afile; ln -s src/a.ts ./.git' }, 'ask'],
     ['Bash', { command: 'ls -RL .' }, 'ask'],
     ['Bash', { command: 'du -L .' }, 'ask'],
     ['Bash', { command: 'timeout 5 cat escape/secret.txt' }, 'ask'],

@@ -356,16 +356,56 @@ function rootFormsOf(root: string, platform: PathPlatform): RootForms {
   return forms;
 }
 
-/** The project root and its real path, once each. */
-function projectRootForms(context: BoundaryContext): RootForms[] {
-  return [...new Set([context.projectRoot, rootRealPath(context, 0)])].map((root) =>
-    rootFormsOf(root, context.platform),
-  );
+/** The forms of the project root and of its real path together, as every decision compares paths with them. */
+interface ProjectForms {
+  /** The project's permission settings files and folder, lexical and real. */
+  permission: ReadonlySet<string>;
+  files: ReadonlySet<string>;
+  folders: readonly string[];
+  repository: ReadonlySet<string>;
+  /** The folders of control files without the separator they end with, as a glob is compared with them. */
+  globFolders: readonly string[];
+  /** What a glob is compared with, and the same without the repository's folder (see `repositorySelected`). */
+  globs: ReadonlySet<string>;
+  globsWithoutRepository: ReadonlySet<string>;
 }
 
-/** The comparable forms of the project's permission settings files and folder, lexical and real. */
-function permissionConfigForms(context: BoundaryContext): Set<string> {
-  return new Set(projectRootForms(context).flatMap((forms) => forms.permission));
+/**
+ * The joined forms of the projects met lately, by platform, root and real root: made of their letters alone,
+ * they are the same for every decision in the project, and joining them cost a short command's decision more
+ * than its reading.
+ */
+const projectFormsKept = new Map<string, ProjectForms>();
+
+/** The joined forms of the project root and its real path, once each. */
+function projectForms(context: BoundaryContext): ProjectForms {
+  const real = rootRealPath(context, 0);
+  const key = `${context.platform}\u0000${context.projectRoot}\u0000${real}`;
+  let kept = projectFormsKept.get(key);
+  if (kept === undefined) {
+    const roots = [...new Set([context.projectRoot, real])].map((root) =>
+      rootFormsOf(root, context.platform),
+    );
+    const permission = new Set(roots.flatMap((forms) => forms.permission));
+    const files = new Set(roots.flatMap((forms) => forms.files));
+    const folders = roots.flatMap((forms) => forms.folders);
+    const repository = new Set(roots.map((forms) => forms.repository));
+    const globFolders = controlFolderFormsOf(folders, context.platform === 'win32' ? '\\' : '/');
+    kept = {
+      permission,
+      files,
+      folders,
+      repository,
+      globFolders,
+      globs: new Set([...permission, ...files, ...repository, ...globFolders]),
+      globsWithoutRepository: new Set([...permission, ...files, ...globFolders]),
+    };
+    if (projectFormsKept.size >= maxRootFormsKept) {
+      projectFormsKept.clear();
+    }
+    projectFormsKept.set(key, kept);
+  }
+  return kept;
 }
 
 /** The settings `forms` without the settings folder's own, for a path that spells it only to select by. */
@@ -379,21 +419,15 @@ function withoutSettingsFolder(forms: ReadonlySet<string>, context: BoundaryCont
 }
 
 /** The comparable forms of the project repository's control files and of the folders of control files. */
-function controlFileForms(context: BoundaryContext, repositorySelected: boolean): ControlForms {
-  const roots = projectRootForms(context);
-  return {
-    files: new Set(roots.flatMap((forms) => forms.files)),
-    folders: roots.flatMap((forms) => forms.folders),
-    repository: new Set(roots.map((forms) => forms.repository)),
-    repositorySelected,
-  };
+function controlFileForms(forms: ProjectForms, repositorySelected: boolean): ControlForms {
+  return { files: forms.files, folders: forms.folders, repository: forms.repository, repositorySelected };
 }
 
 /** The comparable forms of the control files, of the folders of them, and of the repository's folder as a whole. */
 interface ControlForms {
-  files: Set<string>;
-  folders: string[];
-  repository: Set<string>;
+  files: ReadonlySet<string>;
+  folders: readonly string[];
+  repository: ReadonlySet<string>;
   /**
    * True when every word of the command spelling the repository's folder only selects by it (`rsync --exclude
    * .git`) or copies from it (`cp -r .git .git-backup`): a path that spells it is then no write to it, while
@@ -425,6 +459,29 @@ function mayNameControlFile(path: string, platform: PathPlatform): boolean {
   }
   const folded = foldedNameForm(path, platform);
   return folded.includes('.git') || folded.includes('.claude');
+}
+
+/**
+ * `mayNameControlFile` of a path whose text before `from` is known to name none: a path through a folder met
+ * before is looked at from its last name. A case-insensitive volume's folding is looked at over the whole path.
+ */
+function mayNameControlFileFrom(path: string, from: number, platform: PathPlatform): boolean {
+  if (from === 0 || platform === 'win32' || platform === 'darwin') {
+    return mayNameControlFile(path, platform);
+  }
+  // A name is short: looked at character by character, without a native match's call.
+  for (let at = from; at < path.length - 3; at += 1) {
+    if (path.charCodeAt(at) === 46) {
+      const next = path.charCodeAt(at + 1);
+      if (
+        (next === 103 && path.startsWith('git', at + 1)) ||
+        (next === 99 && path.startsWith('claude', at + 1))
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** ".git" or ".claude" anywhere in a path. */
@@ -513,7 +570,7 @@ type RealPathOfCandidate = (index: number) => string;
 function permissionConfigTarget(
   resolved: string | undefined,
   candidate: { index: number; realOf: RealPathOfCandidate },
-  forms: Set<string>,
+  forms: ReadonlySet<string>,
   context: BoundaryContext,
   onlyReads: () => boolean,
 ): boolean {
@@ -958,8 +1015,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           listings,
           insideRoots: (real) => realPathInsideRoots(real, context),
           // A control file, or a folder of them, is judged below whatever its folder is.
-          mayBeSettings: (path) =>
-            mayBePermissionConfig(path, platform) || mayNameControlFile(path, platform),
+          mayBeSettings: (path, from) =>
+            mayBePermissionConfig(path, platform) || mayNameControlFileFrom(path, from, platform),
         });
   const judged: OperandJudged | undefined =
     judge === undefined
@@ -1063,24 +1120,19 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       const path = resolvePathForPlatform(projectRoot, '.claude', platform);
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
-    const forms = permissionConfigForms(context);
+    const kept = projectForms(context);
+    const forms = kept.permission;
     const selectedForms = settingsSelected ? withoutSettingsFolder(forms, context) : forms;
     // The repository's folder as a whole is a control target unless the command names it only to select by.
     const controlForms = controlFileForms(
-      context,
+      kept,
       command !== undefined && repositoryFolderOnlySelected(command, platform, toolName === 'PowerShell'),
     );
     // A glob may match a control file or a folder of them as well as a settings path (`rm -rf .claude/h*`).
-    const separator = platform === 'win32' ? '\\' : '/';
-    const controlFolderForms = controlFolderFormsOf(controlForms.folders, separator);
+    const controlFolderForms = kept.globFolders;
     controlReached = (real) =>
       forms.has(settingsComparableForm(real, platform)) || isControlPath(real, controlForms, true, platform);
-    const globForms = new Set([
-      ...forms,
-      ...controlForms.files,
-      ...(controlForms.repositorySelected ? [] : controlForms.repository),
-      ...controlFolderForms,
-    ]);
+    const globForms = controlForms.repositorySelected ? kept.globsWithoutRepository : kept.globs;
     const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     // A place the text does not show whose text names the settings (`$d/settings.json`, `.claude/$f`) may be
     // one of them: that is what the user is asked about.

@@ -83,6 +83,11 @@ const maxRunStatements = 8;
  * thousands of file names asks this of each word.
  */
 export function mayNameGitAt(text: string, start: number, wordEnd: number): boolean {
+  // A word ends with the name's last letter, a dot, or a launch ending's last letter: any other last character
+  // tells it apart without a look for its ending.
+  if (wordEnd <= start || !mayEndGitWord(text.charCodeAt(wordEnd - 1))) {
+    return false;
+  }
   const end = launchedNameEnd(text, start, wordEnd);
   if (end - start < 3) {
     return false;
@@ -97,6 +102,23 @@ export function mayNameGitAt(text: string, start: number, wordEnd: number): bool
   }
   const name = programNameOf(text.slice(start, wordEnd));
   return name !== undefined && gitPrograms.has(name);
+}
+
+/**
+ * True for the last characters a word naming git may have: "t" and "b" of `git` and `hub`, a trailing dot, and
+ * the last letters of the launch endings (`.exe`, `.com`, `.cmd`, `.bat`, `.ps1`), in either case.
+ */
+function mayEndGitWord(code: number): boolean {
+  const lower = code | 32;
+  return (
+    code === 46 ||
+    lower === 116 ||
+    lower === 98 ||
+    lower === 101 ||
+    lower === 109 ||
+    lower === 100 ||
+    lower === 49
+  );
 }
 
 /**

@@ -232,8 +232,9 @@ const plainRunGap = 4;
  */
 export class PlainPieces {
   readonly text: string;
-  // Starts and ends in turn, in a typed array grown by doubling.
-  private offsets = new Int32Array(64);
+  // Starts and ends in turn, in a typed array grown by doubling; made for the first run kept, which a command
+  // of no plain statement has none of.
+  private offsets = noOffsets;
   private count = 0;
   private overflowed = false;
   // The run still growing.
@@ -265,7 +266,7 @@ export class PlainPieces {
         this.overflowed = true;
         return;
       }
-      const grown = new Int32Array(this.count * 2);
+      const grown = new Int32Array(Math.max(firstOffsets, this.count * 2));
       grown.set(this.offsets);
       this.offsets = grown;
     }
@@ -292,6 +293,11 @@ export class PlainPieces {
     return false;
   }
 }
+
+/** What a reading's plain runs start as: nothing is written to it, its length being 0. */
+const noOffsets = new Int32Array(0);
+/** The offsets a reading's plain runs are first given room for. */
+const firstOffsets = 64;
 
 /**
  * True when a run of plain statements `text.slice(start, end)` holds one whose program may change a

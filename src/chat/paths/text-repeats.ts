@@ -113,19 +113,22 @@ export type OnGroupRepeats = (pieces: number, unit: number, repeats: number, gro
  * end of the last one's cut is the group's period.
  */
 export class RecentPieces {
-  private readonly starts = new Int32Array(groupPieceLimit);
-  private readonly ends = new Int32Array(groupPieceLimit);
-  private readonly flags = new Uint8Array(groupPieceLimit);
-  private readonly group = new Int32Array(groupPieceLimit * 3);
+  /**
+   * Each slot's start, end and flag in turn, in one array: a walk is made for every text cut, most of them a
+   * few pieces long, and one allocation costs such a walk less than four.
+   */
+  private readonly slots = new Int32Array(groupPieceLimit * 3);
+  /** Made for the first group reported: most walks report none. */
+  private group: Int32Array | undefined;
   /** Pieces recorded since the walk began. */
   private count = 0;
 
   /** Records the next piece; `flag` is the cutter's own note on it (whether it ends its statement). */
   add(start: number, end: number, flag: number): void {
-    const slot = this.count % groupPieceLimit;
-    this.starts[slot] = start;
-    this.ends[slot] = end;
-    this.flags[slot] = flag;
+    const at = (this.count % groupPieceLimit) * 3;
+    this.slots[at] = start;
+    this.slots[at + 1] = end;
+    this.slots[at + 2] = flag;
     this.count += 1;
   }
 
@@ -149,7 +152,7 @@ export class RecentPieces {
   ): { pieces: number; repeats: number } | undefined {
     const most = Math.min(this.count, groupPieceLimit);
     for (let pieces = 1; pieces <= most; pieces += 1) {
-      const from = this.starts[(this.count - pieces) % groupPieceLimit] as number;
+      const from = this.slots[((this.count - pieces) % groupPieceLimit) * 3] as number;
       const repeats = repeatsAfter(text, from, next - from, looked);
       if (repeats > 0) {
         return { pieces, repeats };
@@ -171,12 +174,13 @@ export class RecentPieces {
     onPiece: (start: number, end: number, flag: number, sameAs: number) => void,
     onRepeats: OnGroupRepeats | undefined,
   ): number {
+    this.group ??= new Int32Array(groupPieceLimit * 3);
     const group = this.group;
     for (let index = 0; index < pieces; index += 1) {
-      const slot = (this.count - pieces + index) % groupPieceLimit;
-      group[index * 3] = this.starts[slot] as number;
-      group[index * 3 + 1] = this.ends[slot] as number;
-      group[index * 3 + 2] = this.flags[slot] as number;
+      const slot = ((this.count - pieces + index) % groupPieceLimit) * 3;
+      group[index * 3] = this.slots[slot] as number;
+      group[index * 3 + 1] = this.slots[slot + 1] as number;
+      group[index * 3 + 2] = this.slots[slot + 2] as number;
     }
     const unit = next - (group[0] as number);
     if (onRepeats !== undefined) {
