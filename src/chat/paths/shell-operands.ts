@@ -1680,6 +1680,64 @@ function readShellOperands(
   // Interpreter code that holds a character the quote-blind cut cuts at stands in the command as one word
   // that names it here: read in its statement's place, it is the code as written.
   const setAsideCode = new Map<string, string>();
+  /**
+   * Reads the literals of interpreter code as the places and scripts they name. Apart from the rest of the
+   * code's reading, which runs once a text, this loop runs once a literal: a function of its own is compiled
+   * as soon as it has run a few texts' literals, not once the whole reading has run enough times.
+   */
+  const readCodeLiterals = (code: string, literals: readonly string[], depth: number): void => {
+    // Literals only printed name nothing; which they are is asked only once a literal would be read.
+    let printed: Set<string> | undefined;
+    const isPrinted = (literal: string): boolean => {
+      printed ??= printedLiterals(code, literals);
+      return printed.has(literal);
+    };
+    // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
+    // project that leads outside (`readdirSync('assets-link')`): each is read as an entry of the current folder.
+    const marked = mayNamePlace(code);
+    // A literal read once is read: code may repeat one thousands of times.
+    const read = new Set<string>();
+    let callsShell: boolean | undefined;
+    for (const literal of literals) {
+      if (read.has(literal)) {
+        continue;
+      }
+      read.add(literal);
+      // Which program gets a literal's glob, and whether it goes into what the glob names, the code does not
+      // show: a dotted glob in it that may match ".." names the folder above.
+      for (const climb of climbedPieces(literal)) {
+        add(climb, 'unknown', 'bash:code');
+      }
+      // "/" alone is the root folder, which a literal names as surely as a longer path.
+      // A dotted name alone is an entry of the folder the code runs in, which may be the project's own
+      // settings (`shutil.copy('x', '.mcp.json')`, `os.symlink('sub/.claude', '.claude')`).
+      const named = marked
+        ? looksLikeShellPath(literal) ||
+          literal.includes('/') ||
+          literal.includes('\\') ||
+          dottedCodeName.test(literal)
+        : bareCodeName.test(literal);
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
+      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
+      // Code that calls a shell hands it its literals as command lines, whatever programs they name
+      // (`os.system('gcore 1')`): each with a blank is read as a script.
+      callsShell ??= holdsShellCall(code);
+      const script =
+        (/\s/.test(literal) && (callsShell || (marked && mayNamePlace(literal)))) || runsGitLine(literal);
+      if ((!named && !script) || isPrinted(literal)) {
+        continue;
+      }
+      if (named) {
+        add(literal, 'unknown', marked ? 'bash:code' : 'bash:name');
+      }
+      if (script) {
+        readScript(literal, depth + 1, true);
+        if (!powerShell) {
+          readHiddenRunsIn(literal);
+        }
+      }
+    }
+  };
   const readCode = (handed: string, depth: number): void => {
     const code = setAsideCode.get(handed) ?? handed;
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
@@ -1736,57 +1794,7 @@ function readShellOperands(
     if (codeExtracts(code)) {
       keepTreeWrite('.');
     }
-    // Literals only printed name nothing; which they are is asked only once a literal would be read.
-    let printed: Set<string> | undefined;
-    const isPrinted = (literal: string): boolean => {
-      printed ??= printedLiterals(code, literals);
-      return printed.has(literal);
-    };
-    // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
-    // project that leads outside (`readdirSync('assets-link')`): each is read as an entry of the current folder.
-    const marked = mayNamePlace(code);
-    // A literal read once is read: code may repeat one thousands of times.
-    const read = new Set<string>();
-    let callsShell: boolean | undefined;
-    for (const literal of literals) {
-      if (read.has(literal)) {
-        continue;
-      }
-      read.add(literal);
-      // Which program gets a literal's glob, and whether it goes into what the glob names, the code does not
-      // show: a dotted glob in it that may match ".." names the folder above.
-      for (const climb of climbedPieces(literal)) {
-        add(climb, 'unknown', 'bash:code');
-      }
-      // "/" alone is the root folder, which a literal names as surely as a longer path.
-      // A dotted name alone is an entry of the folder the code runs in, which may be the project's own
-      // settings (`shutil.copy('x', '.mcp.json')`, `os.symlink('sub/.claude', '.claude')`).
-      const named = marked
-        ? looksLikeShellPath(literal) ||
-          literal.includes('/') ||
-          literal.includes('\\') ||
-          dottedCodeName.test(literal)
-        : bareCodeName.test(literal);
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
-      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
-      // Code that calls a shell hands it its literals as command lines, whatever programs they name
-      // (`os.system('gcore 1')`): each with a blank is read as a script.
-      callsShell ??= holdsShellCall(code);
-      const script =
-        (/\s/.test(literal) && (callsShell || (marked && mayNamePlace(literal)))) || runsGitLine(literal);
-      if ((!named && !script) || isPrinted(literal)) {
-        continue;
-      }
-      if (named) {
-        add(literal, 'unknown', marked ? 'bash:code' : 'bash:name');
-      }
-      if (script) {
-        readScript(literal, depth + 1, true);
-        if (!powerShell) {
-          readHiddenRunsIn(literal);
-        }
-      }
-    }
+    readCodeLiterals(code, literals, depth);
     // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
     for (const script of [
       ...gitArgumentScripts(code),

@@ -388,7 +388,8 @@ function leavesForSession(words: readonly string[], programAt: number): boolean 
     ) {
       return true;
     }
-    if (!homeStartingPrograms.has(name)) {
+    // The last word is not met again: most statements' program is their first word, and no set is made.
+    if (index < last && !homeStartingPrograms.has(name)) {
       named ??= new Set();
       if (named.size < maxNamesPassed) {
         named.add(word);
