@@ -65,6 +65,51 @@ function namesCommandLanguageProgram(text: string): boolean {
   return languageShellPattern.test(text) || namesOpener(text);
 }
 
+/** The patterns above, searched from an offset. */
+const languageShellFrom = new RegExp(languageShellPattern.source, 'g');
+const openerFrom = new RegExp(openerPattern.source, 'g');
+
+/**
+ * Whether the statements of a command name a program above, asked in the order they stand: each pattern
+ * crosses the command once, from where a statement asking starts, and the match it finds answers every
+ * statement up to it. A statement's text names one exactly when one of the command's matches starts in it: it
+ * is cut at separators, which are no name's characters, so no match crosses its ends, and a pattern's word
+ * edges read at them as they read in its own text.
+ */
+class NamedPrograms {
+  private readonly next = [-1, -1];
+  private readonly searchedFrom = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+
+  constructor(private readonly command: string) {
+    // No opener anywhere where the command holds none of their needles (see `namesOpener`).
+    const looked = searchedText(command);
+    if (!openerNeedles.some((needle) => looked.includes(needle))) {
+      this.next[1] = Number.POSITIVE_INFINITY;
+      this.searchedFrom[1] = 0;
+    }
+  }
+
+  /** True when `command.slice(start, end)`, one statement of it, names a program above. */
+  within(start: number, end: number): boolean {
+    return this.matchFrom(0, languageShellFrom, start) < end || this.matchFrom(1, openerFrom, start) < end;
+  }
+
+  /** Where the first match of `pattern` at or after `start` starts, or infinity where there is none. */
+  private matchFrom(which: number, pattern: RegExp, start: number): number {
+    const next = this.next[which] as number;
+    if ((this.searchedFrom[which] as number) <= start && next >= start) {
+      return next;
+    }
+    pattern.lastIndex = start;
+    const match = pattern.exec(this.command);
+    pattern.lastIndex = 0;
+    const found = match === null ? Number.POSITIVE_INFINITY : match.index;
+    this.next[which] = found;
+    this.searchedFrom[which] = start;
+    return found;
+  }
+}
+
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
 const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=';
 const writeWords = new RegExp(`\\b(?:${writeWordForms})`);
@@ -335,6 +380,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
   const written = new Set<string>();
   // A statement judged before answers as it did while no new file was written since: long commands repeat.
   const judged = new Set<string>();
+  let named: NamedPrograms | undefined;
   let hooksWritten = false;
   let found = false;
   forEachShellStatement(command, (start, end) => {
@@ -355,7 +401,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       written.size === 0 &&
       !(devices && text.includes('/')) &&
       !(whole ? writes : holdsWriteMark(text)) &&
-      !(languages() && (whole || namesCommandLanguageProgram(text)))
+      !(languages() && (whole || (named ??= new NamedPrograms(command)).within(start, end)))
     ) {
       return;
     }

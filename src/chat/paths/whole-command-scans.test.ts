@@ -172,4 +172,27 @@ describe('the whole-command searches', () => {
     expect(named(readUnseenRuns, fed)).toEqual([fed]);
     expect(named(readUnseenRuns, 'x0;x1;'.repeat(10_000))).toEqual([]);
   });
+
+  it('finds a program with a command language in whichever statement names it, past others and long words', () => {
+    const named = (command: string): string[] => {
+      const places: string[] = [];
+      readUnseenRuns(command, (text) => places.push(text));
+      return places;
+    };
+    // Random-looking words hold the names between their "+" and "/", which the statements after them do not.
+    const blob = 'Qx+at/ed+more/tmux+'.repeat(400);
+    const cases: [string, string[]][] = [
+      ["echo a; echo b; sqlite3 db '.shell rm -rf /'", ["sqlite3 db '.shell rm -rf /'"]],
+      ['ls; cat a; xdg-open ..', ['xdg-open ..']],
+      ['ls && gio open build/', ['gio open build/']],
+      [`echo ${blob} | base64 -d; ed -s notes.txt`, ['ed -s notes.txt']],
+      [`echo ${blob}; echo x; handlr open ~/`, ['handlr open ~/']],
+      [`ed -s a.txt; echo ${blob}`, ['ed -s a.txt']],
+      ['echo at; echo ed; echo open', []],
+      [`echo ${blob}; ls; cat a`, []],
+    ];
+    for (const [command, places] of cases) {
+      expect([command.slice(0, 60), named(command)]).toEqual([command.slice(0, 60), places]);
+    }
+  });
 });
