@@ -381,6 +381,10 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
   // A statement judged before answers as it did while no new file was written since: long commands repeat.
   const judged = new Set<string>();
   let named: NamedPrograms | undefined;
+  const namesProgramIn = (start: number, end: number): boolean => {
+    named ??= new NamedPrograms(command);
+    return named.within(start, end);
+  };
   let hooksWritten = false;
   let found = false;
   forEachShellStatement(command, (start, end) => {
@@ -401,7 +405,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
       written.size === 0 &&
       !(devices && text.includes('/')) &&
       !(whole ? writes : holdsWriteMark(text)) &&
-      !(languages() && (whole || (named ??= new NamedPrograms(command)).within(start, end)))
+      !(languages() && (whole || namesProgramIn(start, end)))
     ) {
       return;
     }
