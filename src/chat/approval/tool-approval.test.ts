@@ -10098,6 +10098,18 @@ describe('decideToolApproval on everyday commands as the shell and their program
       `bash -c "git grep -O'sed -i s/a/b/' x"`,
       `eval "git grep -O'sed -i s/a/b/' x"`,
       `sh -c "bash -c \\"git grep -O'rm -f' x\\""`,
+      // The shell takes quotes out of grep's name and option, a variable may be the option, hub is git, and a
+      // runner hands the statement its input's names.
+      "git gr''ep -Orm x",
+      'git g"r"ep -Orm x',
+      "git grep --o''p='rm -f' x",
+      "git grep -'O'rm x",
+      'x=-Orm; git grep $x y',
+      'x=-Orm; git grep "$x" y',
+      'hub grep -Orm x',
+      'echo a | xargs git grep -Orm',
+      'echo a | xargs -I{} git grep -Orm {}',
+      'echo a | parallel git grep -Orm',
       // A script code hands a shell is read for the listings it feeds on, as the command's own text is.
       `python3 -c "import os; os.system('git grep -Ovim x')"`,
       `python3 -c "import os; os.system('git ls-files | xargs rm')"`,
@@ -10114,6 +10126,8 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git grep --open-files-in-pager x src',
       "git grep -O'sed -i s/a/b/' x -- src",
       "cd src && git grep -O'sed -i s/a/b/' x",
+      "git gr''ep -Oless x",
+      'echo a | xargs git grep -n',
       `python3 -c "import os; os.system('ls | wc -l')"`,
       `python3 -c "print('git ls-files | xargs rm')"`,
     ]),

@@ -108,6 +108,9 @@ export function readGitRunners(
   }
 }
 
+const dollarCode = 36;
+const backtickCode = 96;
+
 /**
  * The program grep's short `-O` names in `word`, alone (`-Oless`) or at the end of a cluster of short options
  * (`-nOvim`), as git reads it; undefined where it names none: `-O` alone opens the default pager. A cluster whose
@@ -119,7 +122,8 @@ function grepPagerAt(word: string): string | undefined {
 
 /**
  * The program git's grep statement `words` (from "git" on) opens the files it finds in (`-O<program>`,
- * `--open-files-in-pager=<program>` or a start of that name), or undefined where it names none.
+ * `--open-files-in-pager=<program>` or a start of that name), the word itself for one that starts with an
+ * expansion, or undefined where it names none.
  */
 export function grepPagerOf(words: readonly string[]): string | undefined {
   const subcommand = gitSubcommandAt(words, 1);
@@ -130,6 +134,11 @@ export function grepPagerOf(words: readonly string[]): string | undefined {
     const word = words[index] as string;
     if (word === '--') {
       return undefined;
+    }
+    // A word that starts with an expansion may be the option itself (`x=-Orm; git grep $x`): the program it
+    // names is unknown, and is read as one that may write.
+    if (word.charCodeAt(0) === dollarCode || word.charCodeAt(0) === backtickCode) {
+      return word;
     }
     // The long option's program is attached: a word after it is the pattern.
     const pager =

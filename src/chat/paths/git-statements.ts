@@ -27,6 +27,11 @@ export interface RunGitStatement {
 /** The programs whose first words name git itself. */
 const gitPrograms = new Set(['git', 'hub']);
 
+/** True for the names of git's programs: git, and hub, which is git with more subcommands. */
+export function isGitProgram(name: string): boolean {
+  return gitPrograms.has(name);
+}
+
 /** Runners that hand the command words of their own: xargs its input's, parallel its argument lists'. */
 const wordAdders = new Set(['xargs', 'parallel', 'sem', 'rush']);
 

@@ -8,6 +8,7 @@
 
 import { fedListingPlaces, pathspecFolder, plainPrintedNames, printedNames } from './fed-listings.js';
 import { grepPagerOf } from './git-runners.js';
+import { isGitProgram } from './git-statements.js';
 import { readHandedDownloads } from './handed-downloads.js';
 import { findFollowsLinks } from './link-walkers.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
@@ -87,8 +88,16 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
     command.includes('|') &&
     (mayHold(command, 'parallel') || (quoted && command.includes('p') && quotedParallel.test(command)));
   const pipesToEx = pipesToExAt(command);
-  // git's grep hands the files it finds to the program its `-O` names, as xargs hands a listing's.
-  const grepOpens = mayHold(command, 'grep') && (command.includes('O') || command.includes('--op'));
+  // git's grep hands the files it finds to the program its `-O` names, as xargs hands a listing's. Its name
+  // and its option may be spelled with quotes the shell takes out (`gr''ep`, `--o''p=rm`), or its option come
+  // from an expansion (`x=-Orm; git grep $x`).
+  const grepOpens =
+    (mayHold(command, 'grep') || (quoted && command.includes('g') && quotedGrep.test(command))) &&
+    (command.includes('O') ||
+      command.includes('--op') ||
+      quoted ||
+      command.includes('$') ||
+      command.includes('`'));
   if (!substitutes && !pipesToXargs && !pipesToEx && !pipesToParallel && !grepOpens) {
     return;
   }
@@ -106,14 +115,21 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
       }
       if (pipesToXargs && name === 'xargs') {
         const rest = words.slice(at + 1);
-        readXargs(stages.slice(0, index), rest, xargsFeed(rest), stage, reader);
+        const feed = xargsFeed(rest);
+        readXargs(stages.slice(0, index), rest, feed, stage, reader);
+        if (grepOpens) {
+          readGrepPagerIn(rest.slice(feed.program), reader);
+        }
       }
       // A parallel that reads its arguments from its input makes them operands as xargs does.
       const run = pipesToParallel && name === 'parallel' ? parallelAsXargs(words.slice(at + 1)) : undefined;
       if (run !== undefined) {
         readXargs(stages.slice(0, index), run.rest, run.feed, stage, reader);
+        if (grepOpens) {
+          readGrepPagerIn(run.rest.slice(run.feed.program), reader);
+        }
       }
-      if (grepOpens && name === 'git') {
+      if (grepOpens && name !== undefined && isGitProgram(name)) {
         readGrepPager(words.slice(at), reader);
       }
       // A script a shell or eval is handed feeds xargs or parallel the same way: `sh -c 'locate key | xargs cat'`.
@@ -123,6 +139,15 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader, depth 
         }
       }
     }
+  }
+}
+
+/** `readGrepPager` of the command a runner runs (`xargs git grep -Orm`), when its program is git. */
+function readGrepPagerIn(run: readonly string[], reader: HiddenRunsReader): void {
+  const at = runProgramIndex(run);
+  const name = runProgramName(run[at] ?? '');
+  if (name !== undefined && isGitProgram(name)) {
+    readGrepPager(run.slice(at), reader);
   }
 }
 
@@ -178,6 +203,8 @@ function pipesToExAt(command: string): boolean {
 
 /** "xargs" spelled with quotes or backslashes between its letters, which the shell takes out. */
 const quotedXargs = /x[\\'"]*a[\\'"]*r[\\'"]*g[\\'"]*s/;
+/** "grep" spelled so (`gr''ep`, `g"r"ep`). */
+const quotedGrep = /g[\\'"]*r[\\'"]*e[\\'"]*p/;
 /** "parallel" spelled so (`par\\allel`, `pa''rallel`). */
 const quotedParallel = /p[\\'"]*a[\\'"]*r[\\'"]*a[\\'"]*l[\\'"]*l[\\'"]*e[\\'"]*l/;
 
