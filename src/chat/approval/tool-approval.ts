@@ -377,20 +377,9 @@ interface ProjectForms {
  */
 const projectFormsKept = new Map<string, ProjectForms>();
 
-/** The project met last, compared without a key made: the next decision is mostly in the same project. */
-let lastProject: { platform: PathPlatform; root: string; real: string; forms: ProjectForms } | undefined;
-
 /** The joined forms of the project root and its real path, once each. */
 function projectForms(context: BoundaryContext): ProjectForms {
   const real = rootRealPath(context, 0);
-  if (
-    lastProject !== undefined &&
-    lastProject.platform === context.platform &&
-    lastProject.root === context.projectRoot &&
-    lastProject.real === real
-  ) {
-    return lastProject.forms;
-  }
   const key = `${context.platform}\u0000${context.projectRoot}\u0000${real}`;
   let kept = projectFormsKept.get(key);
   if (kept === undefined) {
@@ -416,7 +405,6 @@ function projectForms(context: BoundaryContext): ProjectForms {
     }
     projectFormsKept.set(key, kept);
   }
-  lastProject = { platform: context.platform, root: context.projectRoot, real, forms: kept };
   return kept;
 }
 

@@ -18,7 +18,7 @@ import { clonePlantsCommands } from './git-clones.js';
 import { assignsGitConfigSource, includesGitConfig } from './git-config-sources.js';
 import { discardsWorkTreeState } from './git-discards.js';
 import { assignsGitRunVariable, mayRunGitUnseen, namesGitExecPath } from './git-ssh-settings.js';
-import { aliasesGit, runGitStatements } from './git-statements.js';
+import { aliasesGit, isGitProgram, runGitStatements } from './git-statements.js';
 import { appliedTrees } from './git-tree-applies.js';
 import { cleanedPathspecs, removesUntracked } from './git-untracked-removals.js';
 import {
@@ -473,7 +473,7 @@ export function readStatementEffects(
     marks.globsMatchDots ||= options?.globsMatchDots === true;
   }
   // hub is git with more subcommands; gh checks out a pull request's branch or syncs the local one.
-  if (programName === 'git' || programName === 'hub') {
+  if (isGitProgram(programName)) {
     readGitStatement(words, programAt, reader, marks, true);
   } else if (
     programAt < words.length &&

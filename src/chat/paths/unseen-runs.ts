@@ -77,36 +77,45 @@ const openerFrom = new RegExp(openerPattern.source, 'g');
  * edges read at them as they read in its own text.
  */
 class NamedPrograms {
-  private readonly next = [-1, -1];
-  private readonly searchedFrom = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  private readonly languages: MatchCursor;
+  private readonly openers: MatchCursor | undefined;
 
-  constructor(private readonly command: string) {
+  constructor(command: string) {
+    this.languages = new MatchCursor(command, languageShellFrom);
     // No opener anywhere where the command holds none of their needles (see `namesOpener`).
     const looked = searchedText(command);
-    if (!openerNeedles.some((needle) => looked.includes(needle))) {
-      this.next[1] = Number.POSITIVE_INFINITY;
-      this.searchedFrom[1] = 0;
-    }
+    this.openers = openerNeedles.some((needle) => looked.includes(needle))
+      ? new MatchCursor(command, openerFrom)
+      : undefined;
   }
 
   /** True when `command.slice(start, end)`, one statement of it, names a program above. */
   within(start: number, end: number): boolean {
-    return this.matchFrom(0, languageShellFrom, start) < end || this.matchFrom(1, openerFrom, start) < end;
+    return this.languages.nextFrom(start) < end || (this.openers?.nextFrom(start) ?? end) < end;
   }
+}
 
-  /** Where the first match of `pattern` at or after `start` starts, or infinity where there is none. */
-  private matchFrom(which: number, pattern: RegExp, start: number): number {
-    const next = this.next[which] as number;
-    if ((this.searchedFrom[which] as number) <= start && next >= start) {
-      return next;
+/** The matches of a pattern searched from offsets that only grow: each match found answers until passed. */
+class MatchCursor {
+  private next = Number.NEGATIVE_INFINITY;
+  private searchedFrom = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly text: string,
+    private readonly pattern: RegExp,
+  ) {}
+
+  /** Where the first match at or after `start` starts, or infinity where there is none. */
+  nextFrom(start: number): number {
+    if (this.searchedFrom <= start && this.next >= start) {
+      return this.next;
     }
-    pattern.lastIndex = start;
-    const match = pattern.exec(this.command);
-    pattern.lastIndex = 0;
-    const found = match === null ? Number.POSITIVE_INFINITY : match.index;
-    this.next[which] = found;
-    this.searchedFrom[which] = start;
-    return found;
+    this.pattern.lastIndex = start;
+    const match = this.pattern.exec(this.text);
+    this.pattern.lastIndex = 0;
+    this.next = match === null ? Number.POSITIVE_INFINITY : match.index;
+    this.searchedFrom = start;
+    return this.next;
   }
 }
 
