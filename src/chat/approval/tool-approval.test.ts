@@ -6973,6 +6973,13 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'touch ./x ./y; mv ./y ./.git' }, 'ask'],
     ['Bash', { command: 'ls ./src ./afile; cp -r ./src ./.git' }, 'ask'],
     ['Bash', { command: 'cat src/a.ts src/b.ts afile; ln -s src/a.ts ./.git' }, 'ask'],
+    // The same as the shell makes the name: quoted, escaped, from a variable, a glob, a nested script.
+    ['Bash', { command: "touch ./x ./y; mv ./y ./.g''it" }, 'ask'],
+    ['Bash', { command: 'touch ./x ./y; mv ./y ./.gi\\t' }, 'ask'],
+    ['Bash', { command: 'touch ./x ./y; x=.git; mv ./y ./$x' }, 'ask'],
+    ['Bash', { command: 'touch ./x ./y; mv ./y ./.[g]it' }, 'ask'],
+    ['Bash', { command: "ls ./src ./afile; bash -c 'mv ./src ./.git'" }, 'ask'],
+    ['Bash', { command: `ls ./src ./afile; python3 -c "import os; os.rename('src', '.git')"` }, 'ask'],
     ['Bash', { command: 'ls -RL .' }, 'ask'],
     ['Bash', { command: 'du -L .' }, 'ask'],
     ['Bash', { command: 'timeout 5 cat escape/secret.txt' }, 'ask'],
