@@ -68,6 +68,11 @@ export interface ChatObservations {
   ): Promise<ObserveResult>;
   /** Ends every observation (for example for the Kernel's update). */
   invalidateAll(forUpdate?: boolean): void;
+  /**
+   * Ends the observations of the chat `scopeId` whose run its stop ended, each naming the stop: they would end
+   * at the worker's next word of the chat, which a busy computer gives seconds after the stop answered.
+   */
+  endStopped(scopeId: string): void;
   /** Ends one connection's observation by its watch id; false when it has none of that id. */
   detach(connection: KernelConnection, watchId: string): boolean;
   readonly size: number;
@@ -80,6 +85,8 @@ export function createChatObservations(options: ChatObservationsOptions): ChatOb
 
   interface ChatObservationState extends ChatObservation {
     endsForUpdate: boolean;
+    /** Whether the run this observation follows is being or was stopped by its stop. */
+    stopped(): boolean;
   }
 
   function perConnection(connection: KernelConnection): number {
@@ -270,6 +277,7 @@ export function createChatObservations(options: ChatObservationsOptions): ChatOb
       connection,
       scopeId,
       endsForUpdate: (context.serviceMajor('session-stop-causes') ?? 0) >= 3,
+      stopped: () => options.stopping?.(scopeId, resolved.row) === true,
       invalidate,
       detach,
     };
@@ -321,6 +329,13 @@ export function createChatObservations(options: ChatObservationsOptions): ChatOb
     invalidateAll(forUpdate) {
       for (const observation of [...live]) {
         observation.invalidate(forUpdate);
+      }
+    },
+    endStopped(scopeId) {
+      for (const observation of [...live]) {
+        if (observation.scopeId === scopeId && observation.stopped()) {
+          observation.invalidate();
+        }
       }
     },
     detach(connection, watchId) {

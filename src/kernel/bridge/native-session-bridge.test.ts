@@ -174,6 +174,24 @@ describe('the native session bridge', () => {
     },
   );
 
+  it("ends a stopped chat's observation at its stop, naming it, without a word from the worker", async () => {
+    const served = await servedChat();
+    let stopping = false;
+    const observations = createChatObservations({ ...served, stopping: () => stopping });
+    const observed = await observations.observe(served.context, 'project', served.scopeId);
+    // A chat not stopped, or another chat, keeps its observation.
+    observations.endStopped(served.scopeId);
+    stopping = true;
+    observations.endStopped('another-scope');
+    expect(served.sent).toEqual([]);
+    observations.endStopped(served.scopeId);
+    expect(served.sent.map((frame) => [frame.name, frame.value])).toEqual([
+      ['sessions.ended', { watchId: observed.watchId, scopeId: served.scopeId, reason: 'stopped' }],
+      ['sessions.changed', { watchId: observed.watchId, scopeId: served.scopeId, unavailable: true }],
+    ]);
+    expect(observations.size).toBe(0);
+  });
+
   it('reports a worker whose endpoint went away as unavailable', async () => {
     const served = await servedChat();
     const observations = createChatObservations(served);

@@ -1059,7 +1059,8 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       } else if (options.retire !== undefined && !options.retire(row)) {
         throw chatChanged();
       }
-      // The chat's views hear of its end from its worker later than this answer, so the stop outlives its mark.
+      // The chat's views are ended naming the stop now, and any a worker's late word ends later still know it:
+      // the stop outlives its mark.
       options.stopped?.(row);
       options.stopping?.delete(receipt.scopeId);
       context.assertAttached();

@@ -181,6 +181,7 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       while (stopped.size > stoppedRunLimit) {
         stopped.delete(stopped.keys().next().value as string);
       }
+      observations.endStopped(row.scopeId);
     },
     secret: options.secret,
     // A chat's input outcomes are kept while its row lives; a stopped or lost chat takes none any more.
