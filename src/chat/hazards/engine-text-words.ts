@@ -49,7 +49,8 @@ const engineWordReading = createWordFinder({
   removed: readPast,
 });
 const ownCovered: ReadonlySet<string> = new Set(ownWords);
-const desktopCovered: ReadonlySet<string> = new Set(engineSearchedWords);
+// The desktop reading finds the trigger words too, where the lower case holds them (`kill` among them).
+const desktopCovered: ReadonlySet<string> = new Set([...engineSearchedWords, ...engineTriggers]);
 
 /** Texts shorter than this are searched word by word: a reading of them all costs more than the searches. */
 const shortestTextRead = 1_024;
@@ -156,12 +157,16 @@ export function mentionsTriggerIn(words: TextWords | undefined, lower: LowerCase
   if (words?.own === true) {
     return words.found.hasAny(engineTriggers);
   }
-  if (
-    found !== undefined &&
-    !found.hasAny(engineTriggers) &&
-    // The characters read past are no letters: the text as written holds them where its lower case does.
-    !readPastHere.some((character) => lower.text.includes(character))
-  ) {
+  if (found === undefined) {
+    return mentionsEngineTrigger(lower);
+  }
+  // The characters read past are no letters: the text as written holds them where its lower case does.
+  if (!readPastCharacters.some((character) => lower.text.includes(character))) {
+    // Without them the first look asks whether the lower case holds a trigger word, and the reading found
+    // each one it holds (and maybe more): those found are confirmed, without the pattern crossing the text.
+    return engineTriggers.some((word) => found.has(word) && lower.includes(word));
+  }
+  if (!found.hasAny(engineTriggers) && !readPastHere.some((character) => lower.text.includes(character))) {
     return false;
   }
   return mentionsEngineTrigger(lower);

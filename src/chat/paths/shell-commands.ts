@@ -322,6 +322,13 @@ export function splitBackgroundJobs(segment: string): string[] {
 const wordRuleCharacters = ["'", '"', '<', '>', '(', ')', '\t', '\r', '\f', '\v', '\n'];
 
 /**
+ * The long text `isPlainWordText` answered last, and its answer: the readers of one long statement split it
+ * in turn, and a comparison with the text answered last costs less than a search for each character.
+ */
+let lastLongText: string | undefined;
+let lastLongPlain = false;
+
+/**
  * True when `text` holds none of `wordRuleCharacters`: a short text by one look at each character, a longer
  * one by one native search for each of them.
  */
@@ -345,12 +352,12 @@ function isPlainWordText(text: string): boolean {
     }
     return true;
   }
-  for (const character of wordRuleCharacters) {
-    if (text.includes(character)) {
-      return false;
-    }
+  if (text === lastLongText) {
+    return lastLongPlain;
   }
-  return true;
+  lastLongText = text;
+  lastLongPlain = !wordRuleCharacters.some((character) => text.includes(character));
+  return lastLongPlain;
 }
 
 /** Texts longer than this are split natively; shorter ones, mostly one statement, by the searches below. */

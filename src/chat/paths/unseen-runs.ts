@@ -57,11 +57,40 @@ const openerNeedles = ['pen', 'gio', 'wsl', 'dlr'];
  */
 function namesOpener(text: string): boolean {
   const looked = searchedText(text);
-  return openerNeedles.some((needle) => looked.includes(needle)) && openerPattern.test(text);
+  return openerNeedles.some((needle) => looked.includes(needle)) && opensAroundNeedles(text);
+}
+
+/** The longest opener's name ("gnome-open"): a match holding a needle starts at most this far before it. */
+const longestOpener = 10;
+/** Most of the needles' places looked around; past them the pattern crosses the whole text. */
+const maxOpenerLooks = 32;
+/** An opener's name starting within `longestOpener` characters of where it is tried, its edges as in the text. */
+const openerNear = new RegExp(`[\\s\\S]{0,${longestOpener}}?\\b(?:${openerForms})\\b`, 'y');
+
+/**
+ * `openerPattern.test(text)`, looked for around the needles' places: every match holds a needle, so it starts
+ * at most `longestOpener` characters before one. A long text with a needle or two (a needle is three letters
+ * of an encoded word now and then) is not crossed by the pattern, which tries each of its positions.
+ */
+function opensAroundNeedles(text: string): boolean {
+  let looks = 0;
+  for (const needle of openerNeedles) {
+    for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) {
+      looks += 1;
+      if (looks > maxOpenerLooks) {
+        return openerPattern.test(text);
+      }
+      openerNear.lastIndex = Math.max(0, at - longestOpener);
+      if (openerNear.test(text)) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** True when the text names a program above, a word of its own, as the one pattern of them all tells. */
-function namesCommandLanguageProgram(text: string): boolean {
+export function namesCommandLanguageProgram(text: string): boolean {
   return languageShellPattern.test(text) || namesOpener(text);
 }
 

@@ -2,12 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { firstHiddenPlace, readHiddenRuns } from './hidden-runs.js';
 import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
-import { firstWriteOrLanguage, holdsWriteMark, readUnseenRuns } from './unseen-runs.js';
+import {
+  firstWriteOrLanguage,
+  holdsWriteMark,
+  namesCommandLanguageProgram,
+  readUnseenRuns,
+} from './unseen-runs.js';
 import { readGeneratedText } from './whole-command-readings.js';
 
 // The whole-command searches of the readers, each against the one pattern it stands for.
 const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
 const languagePrograms = /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
+const allLanguagePrograms =
+  /\b(?:sqlite3?|duckdb|sqlcipher|spatialite|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
+const openers = /\b(?:xdg-open|open|gio|gnome-open|kde-open\d?|exo-open|gvfs-open|wslview|mimeopen|handlr)\b/;
 const hiddenPlaces = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/;
 
 /** Texts of pieces that hold the searched words, split, cased, bounded and not, with separators around. */
@@ -60,6 +68,29 @@ describe('the whole-command searches', () => {
           !may || holdsPart || needle.length === 1,
         ]).toEqual([text, needle, true, true]);
       }
+    }
+  });
+
+  it('finds an opener around the places of its needles where the pattern finds it across the text', () => {
+    const names = ['xdg-open', 'open', 'gio', 'gnome-open', 'kde-open', 'kde-open5', 'exo-open', 'gvfs-open'];
+    const near = ['wslview', 'mimeopen', 'handlr', 'pen', 'wsl', 'dlr', 'reopen', 'open_', 'gnome-', 'giox'];
+    const texts = [
+      ...generatedTexts(11, [...names, ...near]),
+      // More needles than are looked around, with an opener after them and without one.
+      `${'pen '.repeat(40)}mimeopen x`,
+      'pen '.repeat(40),
+      `${'xgio'.repeat(40)} kde-open5`,
+      // An encoded word holding a needle now and then, and an opener between its "+" and "/" or none.
+      `${'Qx+'.repeat(3_000)}mimeopen/${'Qx+'.repeat(3_000)}`,
+      `${'Qx+'.repeat(3_000)}xmimeopen/`,
+      'mimeopen',
+      'kde-open5 .',
+    ];
+    for (const text of texts) {
+      expect([text.slice(0, 60), namesCommandLanguageProgram(text)]).toEqual([
+        text.slice(0, 60),
+        allLanguagePrograms.test(text) || openers.test(text),
+      ]);
     }
   });
 
