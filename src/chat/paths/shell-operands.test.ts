@@ -802,6 +802,9 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
       ' cat ./a',
       'cd ./ab',
       'cat  ~a',
+      // Read whole (a quote, a program the one-pass reading does not read), before or after plain ones.
+      "cat 'a'",
+      'ls ./ab',
     ];
     const joins = [';', '; ', '\n', ' && ', ' | '];
     const random = seededRandom(1228);

@@ -2061,6 +2061,9 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
+  // The lengths of the short pieces kept that were read whole: a piece of such a length is looked up before
+  // its plain reading is tried, which a command repeating a piece that is no plain statement would try in vain.
+  const keptWholeLengths = new Uint8Array(shortPieceRead + 1);
   // The first "&" at or after the piece read last, or the command's length when there is none.
   let nextAmpersand = -1;
   // Whether the piece read last repeated the one before it and was answered by its reading, adding nothing.
@@ -2184,14 +2187,11 @@ function readShellOperands(
         }
       }
       const holdsJobs = nextAmpersand < end;
+      const shortUnkept = length <= shortPieceRead && keptAddingLengths[length] === 0;
+      const plainFirst = !again && !holdsJobs && shortUnkept && keptWholeLengths[length] === 0;
       if (!again) {
         run = undefined;
-        plain =
-          !holdsJobs &&
-          length <= shortPieceRead &&
-          keptAddingLengths[length] === 0 &&
-          readsPlainly() &&
-          readPlainPiece(command, reader, start, end);
+        plain = plainFirst && readsPlainly() && readPlainPiece(command, reader, start, end);
       }
       // A plain statement is read without its effects; one that may change a repository is told here.
       let plainRead = plain;
@@ -2212,7 +2212,7 @@ function readShellOperands(
         // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
         // reading. A short one was tried above, unless one of its length is kept.
         plainRead =
-          !(length <= shortPieceRead && keptAddingLengths[length] === 0) &&
+          (!shortUnkept || (!holdsJobs && !plainFirst)) &&
           readsPlainly() &&
           readPlainPiece(command, reader, start, end);
         if (!plainRead) {
@@ -2233,6 +2233,8 @@ function readShellOperands(
           readings.remember(start, end, reading);
           if (plain) {
             keptAddingLengths[length] = 1;
+          } else if (!plainRead && length <= shortPieceRead) {
+            keptWholeLengths[length] = 1;
           }
         }
         lastStart = start;
@@ -2246,6 +2248,7 @@ function readShellOperands(
     const forgetReadings = (): void => {
       readings.clear();
       keptAddingLengths.fill(0);
+      keptWholeLengths.fill(0);
       lastStart = -1;
     };
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
