@@ -7,7 +7,7 @@
  * cannot tell: those are told apart here, by the separators around the piece and its leading word.
  */
 
-import { searchedText } from './text-occurrences.js';
+import { mayHold, searchedText } from './text-occurrences.js';
 
 /**
  * What a piece means for where the statements after it run: whether its move is undone (a pipeline's), and
@@ -81,8 +81,11 @@ export class FolderMoves {
     if (this.loops === undefined) {
       // A native search for "select" stops at every "s": the words are looked for in the text's periodic cut,
       // which holds each of them exactly when the text does, none being longer than its kept end.
+      // Each is first ruled out by the part of it the text holds fewest of, where a search for "s" or "d" would
+      // stop at every path's "src" or "dist".
       const looked = searchedText(text);
-      this.loops = looked.includes('do') || looked.includes('for') || looked.includes('select');
+      const holds = (word: string): boolean => mayHold(text, word) && looked.includes(word);
+      this.loops = holds('do') || holds('for') || holds('select');
     }
     // Most pieces move nothing and follow no move on a condition, in a text of no loop: told without a look.
     if (!moved && !this.pending && !this.loops) {
