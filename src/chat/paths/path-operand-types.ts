@@ -129,3 +129,6 @@ export interface PathOperandContext {
    */
   homeDir?: string;
 }
+
+/** Longest piece of a command named as the place of generated text. */
+export const unknownPlaceLengthLimit = 200;

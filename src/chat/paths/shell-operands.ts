@@ -5,20 +5,8 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { codeExtracts } from './archive-extractors.js';
 import { braceReadings } from './brace-expansion.js';
-import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
-import { codeCommandLists } from './code-command-lists.js';
-import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
-import {
-  barePlaceWords,
-  builtTextRunIndex,
-  onlyPrints,
-  placeBuildingIndex,
-  printedLiterals,
-  runsItsInput,
-} from './code-places.js';
-import { namesSettingsByPieces, treeCopyDestinations } from './code-settings.js';
+import { type CodeReadingSteps, readCodeText } from './code-readings.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import {
@@ -31,27 +19,27 @@ import {
 import { compoundBodyStart, tooManyHeads } from './compound-heads.js';
 import { credentialRead } from './credential-reads.js';
 import { withQuotedDataSet } from './data-operands.js';
-import { detachesByJobs, detachingCall } from './detached-runs.js';
-import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
+import { detachesByJobs } from './detached-runs.js';
+import { climbedPath } from './dotted-globs.js';
 import { climbsWhenEmpty } from './empty-expansions.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { followsFolderStack, mayChangeFolderStack } from './folder-stack.js';
 import { givesGitConfigSource } from './git-config-sources.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
-import { codeStartups } from './indirect-startups.js';
 import { linkNamingPrograms } from './link-names.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import { withoutListingGlobs } from './listing-globs.js';
 import { keepLinkMade, type MadeLinks, madeLinkReadings } from './made-links.js';
 import { madeCodeOption } from './made-options.js';
-import type {
-  OperandJudged,
-  OperandSet,
-  PathOperand,
-  PathOperandContext,
-  PathOperandKind,
-  TreeApply,
+import {
+  type OperandJudged,
+  type OperandSet,
+  type PathOperand,
+  type PathOperandContext,
+  type PathOperandKind,
+  type TreeApply,
+  unknownPlaceLengthLimit,
 } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
@@ -64,7 +52,6 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
-import { pipesIntoInterpreter } from './piped-interpreters.js';
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { splitQuotedArguments } from './powershell-arguments.js';
 import { blockTextAt, forEachBlockOpener, forEachBlockStatement } from './powershell-blocks.js';
@@ -99,15 +86,8 @@ import { givesGitSshCommand } from './remote-sessions.js';
 import { keepRemovedFolder, mayBeRemoved, type RemovedFolders } from './removed-folders.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
 import { dotMatchingShells } from './shell-options.js';
-import {
-  codeLiterals,
-  type HandedText,
-  handedText,
-  isEvaluator,
-  mayHandText,
-  programNameOf,
-} from './shell-scripts.js';
-import { holdsShellCall, mayRunShellText, shellTextRuns } from './shell-text-runs.js';
+import { type HandedText, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
+import { mayRunShellText, shellTextRuns } from './shell-text-runs.js';
 import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -216,8 +196,6 @@ const scriptReadingCost = 32;
 const maxQuotedStatementsRemembered = 4096;
 /** A path through the repository's folder, in any case, by either separator. */
 const repositoryFolderWord = /(?:^|[\\/])\.git(?:[\\/]|$)/i;
-/** Longest piece of a command named as the place of generated text. */
-const unknownPlaceLengthLimit = 200;
 
 /**
  * What the cd (or pushd) at `at` goes to: the word index of its one operand past the options that keep it a
@@ -1438,137 +1416,16 @@ function readShellOperands(
   // Interpreter code that holds a character the quote-blind cut cuts at stands in the command as one word
   // that names it here: read in its statement's place, it is the code as written.
   const setAsideCode = new Map<string, string>();
-  /**
-   * Reads the literals of interpreter code as the places and scripts they name. Apart from the rest of the
-   * code's reading, which runs once a text, this loop runs once a literal: a function of its own is compiled
-   * as soon as it has run a few texts' literals, not once the whole reading has run enough times.
-   */
-  const readCodeLiterals = (code: string, literals: readonly string[], depth: number): void => {
-    // Literals only printed name nothing; which they are is asked only once a literal would be read.
-    let printed: Set<string> | undefined;
-    const isPrinted = (literal: string): boolean => {
-      printed ??= printedLiterals(code, literals);
-      return printed.has(literal);
-    };
-    // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
-    // project that leads outside (`readdirSync('assets-link')`): each is read as an entry of the current folder.
-    const marked = mayNamePlace(code);
-    // A literal read once is read: code may repeat one thousands of times.
-    const read = new Set<string>();
-    let callsShell: boolean | undefined;
-    for (const literal of literals) {
-      if (read.has(literal)) {
-        continue;
-      }
-      read.add(literal);
-      // Which program gets a literal's glob, and whether it goes into what the glob names, the code does not
-      // show: a dotted glob in it that may match ".." names the folder above.
-      for (const climb of climbedPieces(literal)) {
-        add(climb, 'unknown', 'bash:code');
-      }
-      // "/" alone is the root folder, which a literal names as surely as a longer path.
-      // A dotted name alone is an entry of the folder the code runs in, which may be the project's own
-      // settings (`shutil.copy('x', '.mcp.json')`, `os.symlink('sub/.claude', '.claude')`).
-      const named = marked
-        ? looksLikeShellPath(literal) ||
-          literal.includes('/') ||
-          literal.includes('\\') ||
-          dottedCodeName.test(literal)
-        : bareCodeName.test(literal);
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script;
-      // so is one that runs git, for the trees it writes (`os.system('git merge x')`).
-      // Code that calls a shell hands it its literals as command lines, whatever programs they name
-      // (`os.system('gcore 1')`): each with a blank is read as a script.
-      callsShell ??= holdsShellCall(code);
-      const script =
-        (/\s/.test(literal) && (callsShell || (marked && mayNamePlace(literal)))) || runsGitLine(literal);
-      if ((!named && !script) || isPrinted(literal)) {
-        continue;
-      }
-      if (named) {
-        add(literal, 'unknown', marked ? 'bash:code' : 'bash:name');
-      }
-      if (script) {
-        readScript(literal, depth + 1, true);
-        if (!powerShell) {
-          readHiddenRunsIn(literal);
-        }
-      }
-    }
+  const codeSteps: CodeReadingSteps = {
+    add,
+    unknown,
+    keepTreeWrite: (word) => keepTreeWrite(word),
+    readScript: (script, depth, apart) => readScript(script, depth, apart),
+    readHiddenRunsIn: (text) => readHiddenRunsIn(text),
+    powerShell,
   };
   const readCode = (handed: string, depth: number): void => {
-    const code = setAsideCode.get(handed) ?? handed;
-    // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
-    // names one no literal shows.
-    const builder = placeBuildingIndex(code);
-    if (builder !== -1 && !onlyPrints(code)) {
-      unknown(code.slice(Math.max(0, builder - 40), builder + 80));
-    }
-    if (runsItsInput(code) || pipesIntoInterpreter(code)) {
-      unknown(code.slice(0, unknownPlaceLengthLimit));
-    }
-    // A file operation handed a name the code computes (`chdir "."x2`, `rmSync(Deno.env.get("HOME"))`); the
-    // names it joins from literals are read as the literals they make.
-    const handedPlaces = placeArguments(code);
-    if (handedPlaces.built !== -1) {
-      unknown(code.slice(handedPlaces.built, handedPlaces.built + unknownPlaceLengthLimit));
-    }
-    // A process the code starts in a session of its own outlives the command.
-    const detaching = detachingCall(code);
-    if (detaching !== undefined) {
-      unknown(detaching);
-    }
-    // Text built or decoded and then run (`eval(Buffer.from(HEX, 'hex').toString())`) is code no reading sees.
-    const run = builtTextRunIndex(code);
-    if (run !== -1) {
-      unknown(code.slice(run, run + unknownPlaceLengthLimit));
-    }
-    // A shell the code starts on a terminal it opens (`pty.spawn("bash")`, expect's `spawn bash`) reads the
-    // user's startup files as code.
-    const startups = codeStartups(code);
-    for (const file of startups.files) {
-      add(file, 'file', 'bash:code');
-    }
-    if (startups.userShell !== undefined) {
-      unknown(startups.userShell.slice(0, unknownPlaceLengthLimit));
-    }
-    // A command language names its places as bare words (`file delete ../x`).
-    for (const word of barePlaceWords(code)) {
-      add(word, 'unknown', 'bash:code');
-    }
-    // Built as one list: code of thousands of literals is not copied again to join the few its calls make.
-    const literals = withOpenModesRead(codeLiterals(code));
-    for (const joined of handedPlaces.joined) {
-      literals.push(joined);
-    }
-    // The permission settings named by pieces, or a tree copied over a folder that may hold them.
-    if (namesSettingsByPieces(code, literals)) {
-      add('.claude', 'unknown', 'bash:code');
-    }
-    for (const destination of treeCopyDestinations(code)) {
-      keepTreeWrite(destination);
-    }
-    // An archive the code unpacks lands where it runs, or where the code says.
-    if (codeExtracts(code)) {
-      keepTreeWrite('.');
-    }
-    readCodeLiterals(code, literals, depth);
-    // git run as a program and its arguments (`subprocess.run(['git', 'checkout', 'x'])`).
-    for (const script of [
-      ...gitArgumentScripts(code),
-      ...bareGitStatements(code),
-      ...gitLibraryStatements(code),
-    ]) {
-      readScript(script, depth + 1, true);
-    }
-    // Any command run as a program and its arguments, by whatever name the call is reached.
-    const lists = codeCommandLists(code);
-    for (const script of lists.scripts) {
-      readScript(script, depth + 1, true);
-    }
-    if (lists.unknown !== undefined) {
-      unknown(lists.unknown);
-    }
+    readCodeText(setAsideCode.get(handed) ?? handed, depth, codeSteps);
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
@@ -2300,22 +2157,6 @@ function substitutionScripts(piece: string, powerShell = false): { script: strin
 }
 
 /**
- * False when a text holds nothing that can name a place: no separator, home prefix, expansion, redirection,
- * ".." or "cd" (a bare "cd" goes home).
- */
-function mayNamePlace(text: string): boolean {
-  return placeMarks.some((mark) => text.includes(mark));
-}
-
-const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
-
-/** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
-const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
-
-/** Such a name that starts with a dot, as the project's settings and the repository's folder do. */
-const dottedCodeName = /^\.[^\s'"`$/\\]{1,254}$/;
-
-/**
  * True when the first word of a script holds an expansion whose value the text does not show, or is a process
  * substitution (`<(…)`, `>(…)`, zsh's `=(…)`): the program run is then a file the substitution makes.
  */
@@ -2490,21 +2331,6 @@ function readUnescapedProgram(
   reader.readScript(script, depth + 1);
 }
 
-/** The blank-parted pieces of a text that climb through a dotted glob, each read with ".." for it. */
-function climbedPieces(text: string): string[] {
-  if (!mayHoldDottedGlob(text)) {
-    return [];
-  }
-  const found: string[] = [];
-  for (const piece of text.split(/[\s'"`=,;&|()<>]+/)) {
-    const climb = climbedPath(piece);
-    if (climb !== undefined && found.length < maxClimbedPieces) {
-      found.push(climb);
-    }
-  }
-  return found;
-}
-
 /**
  * The words of a POSIX piece, each plain printer's substitution in it read as a glob of the names it may make
  * (`fix-$(date +%s)` as `fix-*`), unless something in the command may make the printer's name run another
@@ -2578,9 +2404,6 @@ function readLaterJobs(piece: string, scan: ShellScan, reader: PieceReader): voi
     }
   }
 }
-
-/** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
-const maxClimbedPieces = 4;
 
 /**
  * Reads each script handed to it apart (in a process of its own) at the next depth, each distinct one once
