@@ -7,16 +7,13 @@
 
 import { braceReadings } from './brace-expansion.js';
 import { globSegmentPattern } from './glob-segments.js';
+import { unknownPlaceSource } from './operand-adding.js';
 import type { OperandJudged, OperandSet, PathOperand, PathOperandContext } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, runningPlatform } from './path-rules.js';
 import { expandHome, isSeparator, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
-import {
-  extractShellOperandsWithWords,
-  type SplitPiece,
-  shellExtractor,
-  unknownPlaceSource,
-} from './shell-operands.js';
+import { extractShellOperandsWithWords, type SplitPiece, shellExtractor } from './shell-operands.js';
 
+export { unknownPlaceSource } from './operand-adding.js';
 export type {
   OperandJudged,
   OperandSet,
@@ -25,7 +22,7 @@ export type {
   PathOperandKind,
 } from './path-operand-types.js';
 export { looksLikeShellPath } from './path-words.js';
-export { followedTreeSource, unknownPlaceSource } from './shell-operands.js';
+export { followedTreeSource } from './shell-operands.js';
 
 /** With `repeats` false, repeated pieces of a shell command add nothing (`extractDistinctPathOperands`). */
 type Extractor = (
