@@ -22,7 +22,7 @@ export type {
   PathOperandKind,
 } from './path-operand-types.js';
 export { looksLikeShellPath } from './path-words.js';
-export { followedTreeSource } from './shell-operands.js';
+export { followedTreeSource } from './shell-statements.js';
 
 /** With `repeats` false, repeated pieces of a shell command add nothing (`extractDistinctPathOperands`). */
 type Extractor = (
