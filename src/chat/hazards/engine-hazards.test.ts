@@ -295,6 +295,17 @@ describe('classifyEngineHazard', () => {
       'engine-program',
     ],
     ['cp -r addons/godot_utils build/', undefined, 'linux'],
+    // The editor as packages name it by its version, which the engine registry finds as Godot too.
+    ['godot4 -e', 'engine-program', 'linux'],
+    ['Godot4 --editor --path .', 'engine-program', 'linux'],
+    ['/usr/bin/godot3 -e project.godot', 'engine-program', 'linux'],
+    ['godot-4 --path . -e', 'engine-program', 'linux'],
+    ['nohup godot4.2 --editor &', 'engine-program', 'linux'],
+    ['godot4.exe -e', 'engine-program'],
+    ['godo?4 -e', 'engine-program', 'linux'],
+    ['godot4 --version', undefined, 'linux'],
+    ['godot4 --headless --export-release "Linux/X11" build/game.x86_64', undefined, 'linux'],
+    ['cp -r addons/godot4_utils build/', undefined, 'linux'],
     // Found by a hostile pass on those: clustered and joined options of open, AppleScript starting an
     // application, a renamed download, and files found and run as programs.
     ['open -na Godot', 'engine-program', 'linux'],

@@ -269,12 +269,14 @@ const buildScriptName = /^(?:RunUAT|RunUBT)(?:\.bat|\.sh|\.command)?$/i;
 const batchFileName = /^(?:Build|Rebuild|Clean|RunUAT|RunUBT|GenerateProjectFiles)\.(?:bat|sh|command)$/i;
 
 /**
- * The Godot and Unity editors, as the engine registry finds them: `godot`, `godot_mono`, a downloaded
- * `Godot_v4.3-stable_linux.x86_64` or one renamed `godot.x86_64`, `Godot.app`, `Unity`, `Unity.exe`, `Unity.app`. Their names are common
- * words in a project's own folders (`addons/godot_utils`), so they count only as the program run.
+ * The Godot and Unity editors, as the engine registry finds them: `godot`, one named by its version as
+ * packages install it (`godot4`, `godot3`, `godot-4`), `godot_mono`, a downloaded
+ * `Godot_v4.3-stable_linux.x86_64` or one renamed `godot.x86_64`, `Godot.app`, `Unity`, `Unity.exe`, `Unity.app`.
+ * Their names are common words in a project's own folders (`addons/godot_utils`), so they count only as the
+ * program run.
  */
 const commandEditorNames =
-  /^(?:godot(?:_[^\\/]*|\.(?:x86_64|x86_32|arm64|arm32|universal|64|32))?|unity)(?:\.exe|\.app)?$/i;
+  /^(?:godot(?:-?\d[\w.+-]*|_[^\\/]*|\.(?:x86_64|x86_32|arm64|arm32|universal|64|32))?|unity)(?:\.exe|\.app)?$/i;
 
 /**
  * Godot's and Unity's options that run them without a window, to print a version, import, export or run a
@@ -686,6 +688,8 @@ function scanStatement(
 /** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
 const engineProgramNames = [
   'godot',
+  'godot4',
+  'godot3',
   'godot_mono',
   'godot.x86_64',
   'Unity',
