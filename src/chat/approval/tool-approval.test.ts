@@ -10125,6 +10125,36 @@ describe('decideToolApproval on everyday commands as the shell and their program
       `perl -e 'system("git ls-files | xargs rm")'`,
     ]),
     ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ["git -C .. grep -O'sed -i s/a/b/' x"]),
+    // The readings of the whole text do not tell which statement ran in which folder: what a listing feeds a
+    // writer is read from every folder the command is in, the one it starts in too.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'permission-config', [
+      "cd src && git grep -O'sed -i s/a/b/' x",
+      // A move after the listing does not take it along (found by a hostile pass: each was allowed).
+      'find . -type f | xargs rm; cd src',
+      'ls -A | xargs rm -rf; cd src',
+      'ls -d .c* | xargs rm -rf; cd src',
+      'git grep -Orm x; cd src',
+      'git ls-files | xargs sed -i s/a/b/; cd src',
+      'ls -A | xargs rm -rf && pushd src',
+    ]),
+    ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
+      'Get-ChildItem -Force | Remove-Item -Recurse -Force; Set-Location src',
+    ]),
+    // git asked from the top of the work tree, or run in another folder, lists below a folder the words do not
+    // place: from a sub-folder (`:/`) it lists the settings too.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', [
+      'cd src && git grep -Orm x :/',
+      "cd src && git ls-files ':/' | xargs rm",
+      "cd src && git grep -Orm x -- ':(top)'",
+      "cd src && git ls-files ':(top,glob)**' | xargs sed -i s/a/b/",
+      'git -C .. ls-files | xargs rm',
+      'git --work-tree=.. ls-files | xargs rm',
+      "cd src && git ls-files ':!x' ':/' | xargs rm",
+      // A move the walk reads as leaving the project, or one inside a script, asks as it did.
+      'ls -A | xargs rm -rf; cd src; cd ../build',
+      "bash -c 'ls -A | xargs rm -rf; cd src'",
+      "eval 'git grep -Orm x; cd src'",
+    ]),
     // A pager that only reads what grep finds, grep's own pager, a search below a folder without the settings,
     // and code that only prints a pipeline.
     ...shellRowsOn('Bash', 'linux', 'allow', 'inside-project', [
@@ -10132,7 +10162,6 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git grep -O x',
       'git grep --open-files-in-pager x src',
       "git grep -O'sed -i s/a/b/' x -- src",
-      "cd src && git grep -O'sed -i s/a/b/' x",
       "git gr''ep -Oless x",
       'echo a | xargs git grep -n',
       `python3 -c "import os; os.system('ls | wc -l')"`,

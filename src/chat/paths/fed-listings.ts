@@ -8,6 +8,8 @@
 
 import { mayNameControlEntry } from './control-names.js';
 import { findPrintsOtherThanPaths } from './find-expressions.js';
+import { gitSubcommandAt } from './git-options.js';
+import { namesTopPathspec } from './git-work-tree.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { fdSearch, findFedWrites, removesFedNamesOnly } from './tree-writes.js';
 
@@ -49,6 +51,22 @@ export function pathspecFolder(pathspec: string): string {
   }
   const slash = pathspec.lastIndexOf('/', wildcard);
   return slash <= 0 ? '.' : pathspec.slice(0, slash);
+}
+
+/** git's options that make it work in another folder than the one it runs in. */
+const gitFolderOption = /^(?:-C|--work-tree|--git-dir)(?:=|$)/;
+
+/**
+ * The pathspecs of git grep's words past its subcommand: the operands past its pattern, or all of them where
+ * an option gives the pattern. None where a word holds an expansion, which may be an option or the pattern
+ * (`x=-Orm; git grep $x y`): the search is then read as one of the whole folder.
+ */
+function grepPathspecs(words: readonly string[]): string[] {
+  if (words.some((word) => word.includes('$') || word.includes('`'))) {
+    return [];
+  }
+  const patternGiven = words.some((word) => /^-[A-Za-z]*[ef]$|^--(?:regexp|file)\b/.test(word));
+  return operandsOf(words).slice(patternGiven ? 0 : 1);
 }
 
 /**
@@ -93,11 +111,26 @@ export function fedListingPlaces(
   if (name === 'git') {
     // The tracked files below the pathspecs, all of them without one: the settings files and the MCP server
     // list are usually tracked.
-    const subcommand = rest.findIndex((word) => !word.startsWith('-'));
+    const subcommand = gitSubcommandAt(rest, 0);
+    // git run from another folder (`-C ..`, `--work-tree=..`) or asked from the top of the work tree (`:/`,
+    // `:(top)`) lists below a folder the words do not place: the work tree's top may lie above the project.
+    if (
+      subcommand === -1 ||
+      rest.slice(0, subcommand).some((word) => gitFolderOption.test(word)) ||
+      namesTopPathspec(rest, -1)
+    ) {
+      return { names: [], trees: [], unseen: true };
+    }
     const after = rest.slice(subcommand + 1);
     const dashes = after.indexOf('--');
     const pathspecs =
-      rest[subcommand] === 'ls-files' ? operandsOf(after) : dashes === -1 ? [] : after.slice(dashes + 1);
+      rest[subcommand] === 'ls-files'
+        ? operandsOf(after)
+        : rest[subcommand] === 'grep'
+          ? grepPathspecs(after)
+          : dashes === -1
+            ? []
+            : after.slice(dashes + 1);
     // A removal reaches the control files only where a pathspec's pattern may name one (`'*.md'`, not `'*.ts'`).
     const kept = removesFedNamesOnly(xargsRest) ? pathspecs.filter(mayNameControlFiles) : pathspecs;
     if (pathspecs.length > 0 && kept.length === 0) {

@@ -166,7 +166,11 @@ function readGrepPager(words: readonly string[], reader: HiddenRunsReader): void
   if (name !== undefined && readsOnly(run, name)) {
     return;
   }
-  for (const tree of fedListingPlaces('git', words, run)?.trees ?? []) {
+  const places = fedListingPlaces('git', words, run);
+  if (places?.unseen === true) {
+    reader.unknown(words.join(' ').slice(0, namedLength));
+  }
+  for (const tree of places?.trees ?? []) {
     reader.treeWrite?.(tree);
   }
 }

@@ -98,6 +98,9 @@ function changesWordsByEscape(command: string): boolean {
   );
 }
 
+/** Most folders one command's statements are met in whose places the whole-text readings are told from. */
+const maxFoldersMet = 16;
+
 /** Longest piece read as a plain statement before it is looked for among the pieces read. */
 const shortPieceRead = 64;
 
@@ -183,6 +186,36 @@ function readShellOperands(
   // backslash and takes an escaped quote for one that opens or closes. The rewritten text, which holds no such
   // escape, is read as a command of its own from where this one starts, and what it tells only adds.
   const startDirectory = scan.directory;
+  // The folders the command's statements run in, as the walk meets them: the readings of the whole text below
+  // do not tell which statement ran where (`ls -A | xargs rm -rf; cd src` lists the folder it starts in), so
+  // the places they tell are read from each. Past the bound, where a place lies is unknown.
+  const foldersMet: (string | null)[] = [startDirectory];
+  let lastFolderMet = startDirectory;
+  let foldersPastBound = false;
+  const meetFolder = (folder: string | null): void => {
+    lastFolderMet = folder;
+    if (foldersMet.includes(folder)) {
+      return;
+    }
+    if (foldersMet.length < maxFoldersMet) {
+      foldersMet.push(folder);
+    } else {
+      foldersPastBound = true;
+    }
+  };
+  /** Runs a reading of the whole text once from each folder met, and leaves the folder where the walk ended. */
+  const readFromEachFolder = (read: () => void): void => {
+    const ended = scan.directory;
+    meetFolder(ended);
+    if (foldersPastBound) {
+      unknown(command.slice(0, unknownPlaceLengthLimit));
+    }
+    for (const folder of foldersMet) {
+      scan.directory = folder;
+      read();
+    }
+    scan.directory = ended;
+  };
   const readEscapedCommand = (): void => {
     if (powerShell || !changesWordsByEscape(command)) {
       return;
@@ -413,6 +446,9 @@ function readShellOperands(
         passReadingMark();
         const marks = subshells?.marks(command, start, end);
         const directory = scan.directory;
+        if (directory !== lastFolderMet) {
+          meetFolder(directory);
+        }
         const locations = scan.locations;
         const linksMade = scan.linksMade;
         const added = scan.operands.length;
@@ -457,9 +493,9 @@ function readShellOperands(
   // links made before it, so no path of it counts as named after every statement.
   const linksMade = scan.linksMade;
   scan.linksMade = false;
-  readHandedStatements(command, readCode, unknown);
+  readFromEachFolder(() => readHandedStatements(command, readCode, unknown));
   scan.linksMade = linksMade;
-  readInterpreterHeredocs(command, readCode);
+  readFromEachFolder(() => readInterpreterHeredocs(command, readCode));
   // A credential store's interface, in PowerShell's own text or in a script a POSIX command hands it.
   // The rules of PowerShell's text below fold the command to find their names: it is folded once for them.
   const lowered = new LowerCase(input.command);
@@ -475,12 +511,12 @@ function readShellOperands(
     }
   }
   if (powerShell) {
-    readPowerShellPlaces(command, unknown, readPlaceName);
+    readFromEachFolder(() => readPowerShellPlaces(command, unknown, readPlaceName));
     readPowerShellResults(command, unknown);
-    readPowerShellListings(command, keepTreeWrite);
+    readFromEachFolder(() => readPowerShellListings(command, keepTreeWrite));
   } else {
     readUnseenRuns(command, unknown);
-    readHiddenRunsIn(command);
+    readFromEachFolder(() => readHiddenRunsIn(command));
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
   const unfollowed =
