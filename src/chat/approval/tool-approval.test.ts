@@ -10150,6 +10150,8 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git -C .. ls-files | xargs rm',
       'git --work-tree=.. ls-files | xargs rm',
       "cd src && git ls-files ':!x' ':/' | xargs rm",
+      // Past the folders kept, where the listing ran is not told.
+      `${Array.from({ length: 17 }, (_, index) => `cd build/d${index}`).join('; ')}; git ls-files src | xargs rm`,
       // A move the walk reads as leaving the project, or one inside a script, asks as it did.
       'ls -A | xargs rm -rf; cd src; cd ../build',
       "bash -c 'ls -A | xargs rm -rf; cd src'",
@@ -10162,6 +10164,8 @@ describe('decideToolApproval on everyday commands as the shell and their program
       'git grep -O x',
       'git grep --open-files-in-pager x src',
       "git grep -O'sed -i s/a/b/' x -- src",
+      // Read from each folder the command is in, a listing below a folder without the settings stays one.
+      'cd build; cd ..; git ls-files src | xargs rm',
       "git gr''ep -Oless x",
       'echo a | xargs git grep -n',
       `python3 -c "import os; os.system('ls | wc -l')"`,

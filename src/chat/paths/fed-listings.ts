@@ -53,6 +53,9 @@ export function pathspecFolder(pathspec: string): string {
   return slash <= 0 ? '.' : pathspec.slice(0, slash);
 }
 
+/** A grep option that gives the pattern, so that every operand is a file or folder searched. */
+const patternOption = /^-[A-Za-z]*[ef]$|^--regexp|^--file/;
+
 /** git's options that make it work in another folder than the one it runs in. */
 const gitFolderOption = /^(?:-C|--work-tree|--git-dir)(?:=|$)/;
 
@@ -65,7 +68,7 @@ function grepPathspecs(words: readonly string[]): string[] {
   if (words.some((word) => word.includes('$') || word.includes('`'))) {
     return [];
   }
-  const patternGiven = words.some((word) => /^-[A-Za-z]*[ef]$|^--(?:regexp|file)\b/.test(word));
+  const patternGiven = words.some((word) => patternOption.test(word));
   return operandsOf(words).slice(patternGiven ? 0 : 1);
 }
 
@@ -140,7 +143,7 @@ export function fedListingPlaces(
   }
   if (name === 'grep' || name === 'egrep' || name === 'fgrep' || name === 'rg') {
     // The files searched, past the pattern; a recursive search without them searches the current folder.
-    const patternGiven = rest.some((word) => /^-[A-Za-z]*[ef]$|^--regexp|^--file/.test(word));
+    const patternGiven = rest.some((word) => patternOption.test(word));
     const operands = operandsOf(rest).slice(patternGiven ? 0 : 1);
     const hidden = name !== 'rg' || rest.some((word) => /^(?:--hidden|-[A-Za-z]*u[A-Za-z]*|-\.)$/.test(word));
     // A recursive search prints the files below each folder it is given, as it does below the current one.

@@ -209,6 +209,8 @@ function readShellOperands(
     meetFolder(ended);
     if (foldersPastBound) {
       unknown(command.slice(0, unknownPlaceLengthLimit));
+      // Told once: the folders kept are read from all the same.
+      foldersPastBound = false;
     }
     for (const folder of foldersMet) {
       scan.directory = folder;
