@@ -206,6 +206,18 @@ describe('classifyEngineHazard', () => {
       'linux',
     ],
     [`echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d > notes.txt`, undefined, 'linux'],
+    // Decoded text an evaluator runs, by any of its names and in any case, or a script flag.
+    ...['Invoke-Expression', 'INVOKE-EXPRESSION', 'iex', 'IEx', 'powershell -Command'].map(
+      (evaluator): [string, string] => [
+        `${evaluator} ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${Buffer.from('Stop-Process -Name UnrealEditor').toString('base64')}')))`,
+        'ends-process',
+      ],
+    ),
+    [
+      `EVAL "$(echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d)"`,
+      'ends-process',
+      'linux',
+    ],
     // A wrapper's own options and positional words stand before the program it runs.
     ['timeout 60 UnrealEditor Game.uproject', 'engine-program', 'linux'],
     ['nice -n 5 UnrealEditor-Cmd Game.uproject -run=cook', 'engine-program', 'linux'],
@@ -378,6 +390,10 @@ describe('classifyEngineHazard', () => {
     ],
     ["[System.Diagnostics.ProcessStartInfo]::new('x.exe')", 'starts-outside-program'],
     ['Invoke-Item Game.uproject', 'starts-outside-program'],
+    ...['ii Game.uproject', 'II Game.uproject', 'Get-Item x;iI Game.uproject', '(Ii x.ps1)'].map(
+      (command): [string, string] => [command, 'starts-outside-program'],
+    ),
+    ['INVOKE-ITEM Game.uproject', 'starts-outside-program'],
     ['Write-Host ("a" + "b")', undefined],
     ['$i++; $list[0]', undefined],
     ['sleep 1 & (echo a+b)', undefined, 'linux'],

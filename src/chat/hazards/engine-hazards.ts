@@ -31,7 +31,12 @@ import { withNamedMembers } from './desktop-built-code.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { managerHazard, managerNames, shortcutFile } from './engine-process-managers.js';
 import { readsRunWords, runTextsOf } from './engine-run-texts.js';
-import { decodingWords, engineTriggers } from './engine-searched-words.js';
+import {
+  decodingWords,
+  engineTriggers,
+  evaluatorWords,
+  powerShellStartWords,
+} from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   holdsWord,
@@ -191,18 +196,18 @@ const processStart = /Process\]::Start\b/i;
  * `Invoke-Item`) or the alias `ii`. Searches for a first character that long encoded words never hold are far
  * cheaper than searches for letters.
  */
-function startsThroughPowerShell(lower: string): boolean {
+function startsThroughPowerShell(text: string, lower: LowerCase, read: TextWords | undefined): boolean {
   return (
-    lower.includes(']::') ||
-    lower.includes('.process') ||
-    lower.includes('.startinfo') ||
-    lower.includes('.shellexecute') ||
-    lower.includes('-comobject') ||
-    lower.includes('-item') ||
-    lower.startsWith('ii ') ||
-    [' ii ', '\tii ', ';ii ', '(ii ', '{ii ', '|ii ', '&ii ', '\nii '].some((form) => lower.includes(form))
+    powerShellStartWords.some((word) => holdsWord(read, lower, word)) ||
+    (holdsWord(read, lower, 'ii ') && aliasIi.test(text))
   );
 }
+
+/**
+ * The alias `ii` as a command word, matched on the text as written in any ASCII case, where its lower case
+ * matches: no other character's lower case is "i" but the capital I with a dot's, which a combining dot follows.
+ */
+const aliasIi = /(?:^|[ \t;({|&\n])ii /i;
 
 /** A COM object made or fetched: its server is a program of its own (WScript.Shell's `.Run`, Excel, ...). */
 const comStart =
@@ -243,7 +248,7 @@ function wholeTextHazard(text: string, lower: LowerCase, read: TextWords | undef
   }
   if (
     (holds('process]::start') && processStart.test(text)) ||
-    (startsThroughPowerShell(lower.value) &&
+    (startsThroughPowerShell(text, lower, read) &&
       (comStart.test(text) || dotNetProcess.test(text) || shellStart.test(text)))
   ) {
     return startsOutsideProgram();
@@ -898,16 +903,21 @@ function isShellOption(word: string): boolean {
   return (sign === 45 || sign === 43) && letter >= 97 && letter <= 122;
 }
 
-/** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
-const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
+/**
+ * An evaluator as a command word, or a shell's script flag: what follows runs as a command. Matched on the
+ * text as written in any ASCII case, which is where its lower case matches: the pattern is ASCII, a case-blind
+ * match takes no other character for an ASCII one, and of the characters whose lower case is ASCII, the
+ * Kelvin sign turns into a "k" no word holds and a capital I with a dot into an "i" that a combining dot
+ * follows, where no word ends.
+ */
+const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/i;
 
 /** True when a text runs a substitution, an evaluated text or a script, where decoded text may stand. */
-function runsNestedText(command: string, lower: string): boolean {
+function runsNestedText(command: string, lower: LowerCase, read: TextWords | undefined): boolean {
   return (
     command.includes('$(') ||
     command.includes('`') ||
-    ((lower.includes('eval') || lower.includes('iex') || lower.includes('-c')) &&
-      evaluatorOrScriptFlag.test(lower))
+    (evaluatorWords.some((word) => holdsWord(read, lower, word)) && evaluatorOrScriptFlag.test(command))
   );
 }
 
@@ -939,7 +949,7 @@ function decodedScripts(
   if (
     !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
-    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower.value))
+    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower, read))
   ) {
     return [];
   }

@@ -11,6 +11,18 @@
  */
 export const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
+/**
+ * The words one of which every evaluator or script flag holds that a text runs decoded text through
+ * (`-command` holds `-c`).
+ */
+export const evaluatorWords = ['eval', 'iex', 'invoke-expression', '-c'];
+
+/**
+ * The forms one of which a COM, .NET or shell-association start holds: a static call, a member, a parameter or
+ * verb with a dash; the alias `ii` is a trigger word.
+ */
+export const powerShellStartWords = [']::', '.process', '.startinfo', '.shellexecute', '-comobject', '-item'];
+
 /** The names the engine classifier's look for programs that end every process searches for. */
 export const computerEnderWords: readonly string[] = [
   'shutdown',
@@ -28,6 +40,8 @@ export const computerEnderWords: readonly string[] = [
 /** Every word the engine classifier's whole-text searches may be answered for by the desktop reading. */
 export const engineSearchedWords: readonly string[] = [
   ...decodingWords,
+  ...evaluatorWords,
+  ...powerShellStartWords,
   ...computerEnderWords,
   'invoke-cimmethod',
   'invoke-wmimethod',

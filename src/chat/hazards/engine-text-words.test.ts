@@ -51,7 +51,7 @@ describe('holdsWord', () => {
   it('answers each word the engine classifier asks about as the text made lower case does, after the desktop reading', () => {
     const words = [...new Set([...engineSearchedWords, ...engineTriggers])];
     // Marks the readings read past or cut at, and the characters that lower-case into a word's letters.
-    const marks = [' ', ';', "'", '"', '(', ')', '{', '}', '`', '-', '.', '\u212a', '\u0130', '$'];
+    const marks = [' ', ';', "'", '"', '(', ')', '{', '}', '`', '^', '-', '.', '\u212a', '\u0130', '$'];
     const random = seededRandom(13);
     for (let sample = 0; sample < 600; sample += 1) {
       let text = '';
@@ -62,9 +62,14 @@ describe('holdsWord', () => {
         text += random() < 0.3 ? `${cased.slice(0, cut)}${pick(random, marks)}${cased.slice(cut)}` : cased;
         text += pick(random, marks);
       }
-      // And the same text made long, as the commands this reading is for are.
-      for (const written of [text, `${text}${'x'.repeat(1_100)}`]) {
-        classifyDesktopHazard(written);
+      // And the same text made long, as the commands this reading is for are, read by the desktop classifier
+      // last or, when long, by this module's own reading.
+      for (const [written, readLast] of [
+        [text, text],
+        [`${text}${'x'.repeat(1_100)}`, `${text}${'x'.repeat(1_100)}`],
+        [`${text}${'x'.repeat(1_100)}`, 'true'],
+      ] as const) {
+        classifyDesktopHazard(readLast);
         const read = wordsOfText(written);
         const lower = new LowerCase(written);
         for (const word of words) {
@@ -82,7 +87,8 @@ describe('mentionsTriggerIn', () => {
     const firstLook = triggerTestPast(engineTriggers, [], '\'"{}()`');
     const enders = /shutdown|reboot|poweroff|halt|stop-computer|logoff|systemctl|loginctl|fuser|init\b/;
     const words = [...engineTriggers, ...computerEnderWords, 'cim', 'wmi', 'kil'];
-    const marks = [' ', ';', "'", '"', '(', ')', '{', '}', '`', '[', '\u212a', 'x'];
+    // A caret is taken out by the desktop reading alone; a capital I with a dot reads as "i" and a mark.
+    const marks = [' ', ';', "'", '"', '(', ')', '{', '}', '`', '[', '^', '\u0130', '\u212a', 'x'];
     const random = seededRandom(17);
     for (let sample = 0; sample < 1_500; sample += 1) {
       let text = '';

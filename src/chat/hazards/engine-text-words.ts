@@ -62,6 +62,20 @@ export interface TextWords {
   covers: ReadonlySet<string>;
   /** Whether this module read the text (the trigger words read past as the first look reads past them). */
   own: boolean;
+  /**
+   * Whether the text holds none of the characters the reading takes out: then the reading is of its lower case
+   * as it stands, and a covered word is found exactly where the lower case holds it.
+   */
+  exact: boolean;
+}
+
+function holdsNoneOf(text: string, characters: string): boolean {
+  for (const character of characters) {
+    if (text.includes(character)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -71,12 +85,22 @@ export interface TextWords {
 export function wordsOfText(text: string): TextWords | undefined {
   const desktop = lastDesktopWordsOf(text);
   if (desktop !== undefined) {
-    return { found: desktop, covers: desktopCovered, own: false };
+    return {
+      found: desktop,
+      covers: desktopCovered,
+      own: false,
+      exact: holdsNoneOf(text, desktopRemovedCharacters),
+    };
   }
   if (text.length < shortestTextRead) {
     return undefined;
   }
-  return { found: engineWordReading.find(text), covers: ownCovered, own: true };
+  return {
+    found: engineWordReading.find(text),
+    covers: ownCovered,
+    own: true,
+    exact: holdsNoneOf(text, readPast),
+  };
 }
 
 /**
@@ -112,10 +136,14 @@ export class LowerCase {
 
 /**
  * Whether `lower` holds the word. `words` is a reading of the text `lower` is the lower case of: it finds every
- * word it covers that `lower` holds (and maybe more), so a covered word it did not find is not searched for.
+ * word it covers that `lower` holds (and maybe more), so a covered word it did not find is not searched for,
+ * and where the reading is exact, one it found is not searched for either.
  */
 export function holdsWord(words: TextWords | undefined, lower: LowerCase, word: string): boolean {
-  return (words === undefined || !words.covers.has(word) || words.found.has(word)) && lower.includes(word);
+  if (words === undefined || !words.covers.has(word)) {
+    return lower.includes(word);
+  }
+  return words.found.has(word) && (words.exact || lower.includes(word));
 }
 
 /**
@@ -157,14 +185,17 @@ export function mentionsTriggerIn(words: TextWords | undefined, lower: LowerCase
   if (words?.own === true) {
     return words.found.hasAny(engineTriggers);
   }
-  if (found === undefined) {
+  if (words === undefined || found === undefined) {
     return mentionsEngineTrigger(lower);
   }
   // The characters read past are no letters: the text as written holds them where its lower case does.
   if (!readPastCharacters.some((character) => lower.text.includes(character))) {
     // Without them the first look asks whether the lower case holds a trigger word, and the reading found
-    // each one it holds (and maybe more): those found are confirmed, without the pattern crossing the text.
-    return engineTriggers.some((word) => found.has(word) && lower.includes(word));
+    // each one it holds (and maybe more, joined across a caret it takes out): those found are confirmed,
+    // without the pattern crossing the text, unless the reading is exact.
+    return words.exact
+      ? found.hasAny(engineTriggers)
+      : engineTriggers.some((word) => found.has(word) && lower.includes(word));
   }
   if (!found.hasAny(engineTriggers) && !readPastHere.some((character) => lower.text.includes(character))) {
     return false;
