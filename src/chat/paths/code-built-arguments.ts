@@ -775,17 +775,18 @@ function setOnlyToLiterals(code: string, name: string, bound: () => Set<string> 
 const openMode = /^\s*(?:\+?(?:>>|[<>])&?=?|\|)\s*(?=\S)/;
 
 /**
- * The literals of code with the path of each one that opens with a mode read too: perl's `open F, ">../x"`
- * writes `../x`, which the literal as written (a name starting with ">") does not show. A new list, which the
- * caller may add to.
+ * Adds to the literals of code the path of each one that opens with a mode: perl's `open F, ">../x"` writes
+ * `../x`, which the literal as written (a name starting with ">") does not show. The list is the caller's own,
+ * added to in place: code of thousands of literals is not copied for the few that open files.
  */
-export function withOpenModesRead(literals: readonly string[]): string[] {
-  const read = [...literals];
-  for (const literal of literals) {
+export function addOpenModePaths(literals: string[]): string[] {
+  const count = literals.length;
+  for (let index = 0; index < count; index += 1) {
+    const literal = literals[index] as string;
     const mode = openMode.exec(literal);
-    if (mode !== null && read.length < literals.length * 2) {
-      read.push(literal.slice(mode[0].length).replace(/\s*\|\s*$/, ''));
+    if (mode !== null) {
+      literals.push(literal.slice(mode[0].length).replace(/\s*\|\s*$/, ''));
     }
   }
-  return read;
+  return literals;
 }

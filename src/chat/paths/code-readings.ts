@@ -5,7 +5,7 @@
  */
 
 import { codeExtracts } from './archive-extractors.js';
-import { placeArguments, withOpenModesRead } from './code-built-arguments.js';
+import { addOpenModePaths, placeArguments } from './code-built-arguments.js';
 import { codeCommandLists } from './code-command-lists.js';
 import { bareGitStatements, gitArgumentScripts, gitLibraryStatements, runsGitLine } from './code-git-runs.js';
 import {
@@ -80,7 +80,7 @@ export function readCodeText(code: string, depth: number, steps: CodeReadingStep
     steps.add(word, 'unknown', 'bash:code');
   }
   // Built as one list: code of thousands of literals is not copied again to join the few its calls make.
-  const literals = withOpenModesRead(codeLiterals(code));
+  const literals = addOpenModePaths(codeLiterals(code));
   for (const joined of handedPlaces.joined) {
     literals.push(joined);
   }
