@@ -48,17 +48,9 @@ import { passReadingMark } from './reading-deadline.js';
 import { givesGitSshCommand } from './remote-sessions.js';
 import { keepRemovedFolder, mayBeRemoved } from './removed-folders.js';
 import { splitBackgroundJobs, splitShellWords } from './shell-commands.js';
+import { joined, type KeptLocation, PrintersOwn, type ShellScan } from './shell-scan.js';
 import { programNameOf } from './shell-scripts.js';
-import {
-  followedTreeSource,
-  globMark,
-  joined,
-  type KeptLocation,
-  type PieceWords,
-  PrintersOwn,
-  type ShellScan,
-  scanShellPiece,
-} from './shell-statements.js';
+import { followedTreeSource, globMark, type PieceWords, scanShellPiece } from './shell-statements.js';
 import { closingParenthesis, namesNothing, textPrograms } from './shell-word-readings.js';
 import { withExpansionsSplit } from './split-expansions.js';
 import { PlainPieces } from './statement-effects.js';
