@@ -3711,6 +3711,44 @@ describe('decideToolApproval', () => {
       ['decoded bytes fed to a shell from a here-string', 'base64 -d <<< cm0gLXJmIH4veA== | bash'],
       ['decoded bytes written, then run', 'echo cm0gLXJmIH4veA== | base64 -d > run.sh && sh run.sh'],
     ]),
+    // A stage that runs a shell on its input, the shell reached past what stands before it: a wrapper's options
+    // and positional words, a runner of a command, a multi-call program, a group, an assignment, a negation,
+    // or named by its version (each was allowed).
+    ...bashRows(
+      'ask',
+      'outside-project',
+      [
+        'timeout 5 bash',
+        'timeout -s KILL 5 bash',
+        'timeout 5s sh -s',
+        'nice -n 5 bash',
+        'stdbuf -oL bash',
+        'sudo -u me bash',
+        'chrt 1 bash',
+        'ionice -c3 bash',
+        'taskset 1 bash',
+        'nsenter -t 1 bash',
+        'busybox sh',
+        'toybox sh',
+        '{ sh; }',
+        '( bash )',
+        '(timeout 5 bash)',
+        'X=1 bash',
+        '! sh',
+        'ksh93',
+        'bash5',
+      ].map((stage): [string, string] => [
+        `decoded bytes fed to ${stage}`,
+        `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,
+      ]),
+    ),
+    ...bashRows('allow', 'inside-project', [
+      ["a shell's name searched for in a stage", 'cat src/a.ts | grep bash'],
+      ['a search run under a wrapper', 'cat src/a.ts | timeout 5 grep a'],
+      ['a sort run under a wrapper with its value', 'cat src/a.ts | nice -n 5 sort'],
+      ["a multi-call program's counter", 'ls | busybox wc -l'],
+      ['a search in a group', 'cat src/a.ts | { grep x; }'],
+    ]),
     // An object's path is read from the top of the work tree, above the project, unless it starts with `./`.
     ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [
       [

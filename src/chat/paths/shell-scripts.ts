@@ -9,6 +9,7 @@
 
 import { awkCodeTexts } from './awk-programs.js';
 import { cmdStatements, readCmdLine } from './cmd-lines.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
   isPowerShellCommand,
@@ -21,6 +22,7 @@ import {
   takesPowerShellValue,
 } from './powershell-parameters.js';
 import { launchedNameEnd } from './program-names.js';
+import { splitShellWords } from './shell-commands.js';
 import { commandRunnerNames, runnerCommand } from './wrapped-commands.js';
 
 /** Shells that run a script given as an argument after their script flag. */
@@ -657,11 +659,63 @@ export function codeLiterals(code: string): string[] {
   return delimited.length === 0 ? literals : [...literals, ...delimited];
 }
 
-/** Words that may stand before a pipeline stage's command: they run the command after them. */
-const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', 'command', 'exec', 'builtin']);
+/** A word of group openers, or the negation, before a stage's command (`{ sh; }`, `( bash )`, `! sh`). */
+const groupOpenerWord = /^[({!]+$/;
 
-/** Options of xargs that take a value as the next word. */
-const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d', '-E', '-e', '-s', '-a']);
+/** An assignment before a stage's command, for it alone (`X=1 bash`). */
+const stageAssignment = /^[A-Za-z_]\w*=/;
+
+/** The multi-call programs whose first word names the program they run (`busybox sh`, `toybox sh`). */
+export const multiCallPrograms: ReadonlySet<string> = new Set(['busybox', 'toybox']);
+
+/** Most wrappers, runners and group words passed before a stage's command: each step passes one word at least. */
+const maxStageSteps = 64;
+
+/**
+ * The words of the command a pipeline stage runs and the index of its program, once what stands before it is
+ * passed: assignments, group openers, the wrappers of the one wrappers' table with their options and
+ * positional words (`timeout -s KILL 5 bash`, `nice -n 5 bash`), the runners of a command (`nsenter -t 1
+ * bash`, `flock l bash`, whose command is its own words) and a multi-call program's applet word. Each passes
+ * its input on to the command it runs, which then reads the stage's input. xargs stays: it reads its input as
+ * words.
+ */
+function stageProgram(words: readonly string[]): { words: readonly string[]; at: number } {
+  let current = words;
+  let at = 0;
+  for (let step = 0; step < maxStageSteps && at < current.length; step += 1) {
+    const word = current[at] as string;
+    if (groupOpenerWord.test(word) || stageAssignment.test(word)) {
+      at += 1;
+      continue;
+    }
+    // A subshell or group opened on the word itself (`(timeout 5 bash)`): its program is the word without it.
+    const opened = /^[({]+/.exec(word)?.[0].length ?? 0;
+    if (opened > 0) {
+      current = [word.slice(opened), ...current.slice(at + 1)];
+      at = 0;
+      continue;
+    }
+    const wrapper = wrapperNameOf(word);
+    if (wrapper !== undefined && wrapper !== 'xargs') {
+      at = Math.max(at + 1, afterWrapper(current, at));
+      continue;
+    }
+    const name = programNameOf(word);
+    if (name !== undefined && multiCallPrograms.has(name) && at + 1 < current.length) {
+      at += 1;
+      continue;
+    }
+    const command =
+      name !== undefined && commandRunners.has(name) ? runnerCommand(current, at, name) : undefined;
+    if (command !== undefined) {
+      current = splitShellWords(command);
+      at = 0;
+      continue;
+    }
+    break;
+  }
+  return { words: current, at };
+}
 
 /** Shells, evaluators and `source` that run the text they read on their input (xonsh, named apart from the shells, too). */
 const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression', 'xonsh']);
@@ -703,28 +757,14 @@ export function readsMakefileFromInput(words: readonly string[]): boolean {
  * `source` or an interpreter given no script of its own reads its input as code; anywhere, xargs running a
  * shell, an evaluator or an interpreter runs generated words.
  */
-export function runsGeneratedText(words: readonly string[], afterPipe: boolean): boolean {
-  const nameAt = (at: number): string | undefined =>
-    programNameOf((words[at] ?? '').replace(/^[({]+|[)}]+$/g, ''));
-  let index = 0;
-  while (index < words.length) {
-    const name = nameAt(index);
-    if (name !== undefined && stagePrefixes.has(name)) {
-      index += 1;
-      while (index < words.length && /^-|^[A-Za-z_]\w*=/.test(words[index] as string)) {
-        index += 1;
-      }
-      continue;
-    }
-    break;
-  }
-  const name = nameAt(index);
+export function runsGeneratedText(stageWords: readonly string[], afterPipe: boolean): boolean {
+  const { words, at: index } = stageProgram(stageWords);
+  const nameAt = (stage: readonly string[], at: number): string | undefined =>
+    programNameOf((stage[at] ?? '').replace(/^[({]+|[)}]+$/g, ''));
+  const name = nameAt(words, index);
   if (name === 'xargs') {
-    index += 1;
-    while (index < words.length && (words[index] as string).startsWith('-')) {
-      index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
-    }
-    const command = nameAt(index);
+    const run = stageProgram(words.slice(afterWrapper(words, index)));
+    const command = nameAt(run.words, run.at);
     return (
       isScriptShell(command) ||
       isEvaluator(command) ||

@@ -113,12 +113,13 @@ describe('pieces of background and grouping operators only', () => {
           for (const tool of ['Bash', 'PowerShell']) {
             const fast = extract(tool, { command }, context);
             const full = extract(tool, { command: general }, context);
-            expect([tool, command, fast]).toEqual([tool, command, withoutTabs(full)]);
+            // A place nobody can tell is shown by its text: a tab of the command's own is taken out of both.
+            expect([tool, command, withoutTabs(fast)]).toEqual([tool, command, withoutTabs(full)]);
           }
           // A script read again: a here-document fed to a shell, whose body is no word of its own.
           const inScript = extract('Bash', { command: `bash <<'EOF'\n${command}\nEOF` }, context);
           const inScriptFull = extract('Bash', { command: `bash <<'EOF'\n${general}\nEOF` }, context);
-          expect([command, inScript]).toEqual([command, withoutTabs(inScriptFull)]);
+          expect([command, withoutTabs(inScript)]).toEqual([command, withoutTabs(inScriptFull)]);
         }
         if (command.split(/;|\n|&&|\|\||\|/).some((piece) => piece !== '' && namesNothing(piece))) {
           skipped += 1;

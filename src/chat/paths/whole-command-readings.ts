@@ -6,20 +6,23 @@
  * a few native searches say it may find something, so a long command costs little.
  */
 
-import { afterWrapper } from './command-wrappers.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
   escapingLanguages,
   handedText,
   isInterpreter,
+  isScriptShell,
   makePrograms,
   mayHandText,
+  multiCallPrograms,
   programNameOf,
   runsGeneratedText,
 } from './shell-scripts.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 import { repeatsAfter } from './text-repeats.js';
+import { commandRunnerNames } from './wrapped-commands.js';
 import { feedsNamesToOwnCode } from './xargs-feeds.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
@@ -246,19 +249,12 @@ const maxPipeStages = 4_096;
 /** Characters of such a command named as its unknown place. */
 const unknownPrefixLength = 120;
 
-/** Words that stand before the command of a stage, and the commands that run generated text. */
+/**
+ * Words that stand before the command of a stage, beyond the wrappers, runners and multi-call programs, and the
+ * commands that run generated text.
+ */
 const stageLeaders = new Set([
-  'sudo',
-  'doas',
-  'env',
-  'nohup',
-  'time',
-  'nice',
-  'command',
-  'exec',
-  'builtin',
   '&',
-  'xargs',
   'source',
   '.',
   'eval',
@@ -282,11 +278,19 @@ function mayRunGeneratedText(command: string, start: number): boolean {
   if (end === at) {
     return false;
   }
-  const name = programNameOf(command.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
+  const word = command.slice(at, end).replace(/^["'({]+|["')}]+$/g, '');
+  // A group opener, an assignment or a negation stands before the stage's command: its words are read.
+  if (word === '' || word === '!' || /^[A-Za-z_]\w*=/.test(word) || wrapperNameOf(word) !== undefined) {
+    return true;
+  }
+  const name = programNameOf(word);
   return (
     name !== undefined &&
     (stageLeaders.has(name) ||
       name.endsWith('sh') ||
+      isScriptShell(name) ||
+      commandRunnerNames.includes(name) ||
+      multiCallPrograms.has(name) ||
       isInterpreter(name) ||
       escapingLanguages.has(name) ||
       makePrograms.has(name))
