@@ -394,6 +394,24 @@ describe('classifyEngineHazard', () => {
       (command): [string, string] => [command, 'starts-outside-program'],
     ),
     ['INVOKE-ITEM Game.uproject', 'starts-outside-program'],
+    // Invoke-Item's command word ends where PowerShell ends one: a tab, an argument's parenthesis or quote, a
+    // comma; and it may stand quoted after the call operator or as a value (each was allowed).
+    ...[
+      'ii\tx.exe',
+      'ii\t-Path x.exe',
+      'ii`tx.exe',
+      "ii('x.exe')",
+      "invoke-item('x.exe')",
+      "& 'ii' x.exe",
+      '& "ii" x.exe',
+      "&'ii' x.exe",
+      '@{a=ii x.exe}',
+      'ii,x.exe',
+      '$a=ii x.exe',
+    ].map((command): [string, string] => [command, 'starts-outside-program']),
+    ...['Write-Output ascii', 'Get-Content notes.ii', 'Set-Content x -Value "ascii"', '$shii = 1'].map(
+      (command): [string, undefined] => [command, undefined],
+    ),
     ['Write-Host ("a" + "b")', undefined],
     ['$i++; $list[0]', undefined],
     ['sleep 1 & (echo a+b)', undefined, 'linux'],

@@ -35,6 +35,7 @@ import {
   decodingWords,
   engineTriggers,
   evaluatorWords,
+  itemAliasWord,
   powerShellStartWords,
 } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
@@ -199,15 +200,17 @@ const processStart = /Process\]::Start\b/i;
 function startsThroughPowerShell(text: string, lower: LowerCase, read: TextWords | undefined): boolean {
   return (
     powerShellStartWords.some((word) => holdsWord(read, lower, word)) ||
-    (holdsWord(read, lower, 'ii ') && aliasIi.test(text))
+    (holdsWord(read, lower, itemAliasWord) && aliasIi.test(text))
   );
 }
 
 /**
  * The alias `ii` as a command word, matched on the text as written in any ASCII case, where its lower case
  * matches: no other character's lower case is "i" but the capital I with a dot's, which a combining dot follows.
+ * A command word ends where PowerShell ends one: at a blank, an argument's parenthesis or quote, a comma or
+ * a separator (`ii('x.exe')`, `& 'ii' x.exe`, `ii,x.exe`, `@{a=ii x.exe}`).
  */
-const aliasIi = /(?:^|[ \t;({|&\n])ii /i;
+const aliasIi = /(?:^|[\s;({|&=,'"`])ii(?=[\s('",;|&)}`]|$)/i;
 
 /** A COM object made or fetched: its server is a program of its own (WScript.Shell's `.Run`, Excel, ...). */
 const comStart =
@@ -216,7 +219,8 @@ const comStart =
 const dotNetProcess =
   /ProcessStartInfo|New-Object\s+(?:-TypeName\s+)?['"]?(?:System\.)?Diagnostics\.Process\b|Diagnostics\.Process\]::new\b/i;
 /** Starts through the shell's file associations or Visual Basic's `Shell`. */
-const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
+const shellStart =
+  /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;({|&=,'"`])(?:Invoke-Item|ii)(?=[\s('",;|&)}`]|$)/i;
 
 /**
  * The first hazard a whole-text test finds in `text`, whose lower case is `lower` and whose words `read` found.
@@ -803,7 +807,9 @@ function classifyWrittenText(
   if (
     !(triggered ?? mentionsTriggerIn(words, lower)) &&
     decoded.length === 0 &&
-    !(holdsVariable(command) && variableWithArgument.test(lower.value))
+    !(holdsVariable(command) && variableWithArgument.test(lower.value)) &&
+    // The alias of Invoke-Item ends at more than the blank its trigger word holds (`ii('x.exe')`).
+    !(holdsWord(words, lower, itemAliasWord) && aliasIi.test(command))
   ) {
     return undefined;
   }

@@ -19,9 +19,12 @@ export const evaluatorWords = ['eval', 'iex', 'invoke-expression', '-c'];
 
 /**
  * The forms one of which a COM, .NET or shell-association start holds: a static call, a member, a parameter or
- * verb with a dash; the alias `ii` is a trigger word.
+ * verb with a dash, or the alias `ii` below.
  */
 export const powerShellStartWords = [']::', '.process', '.startinfo', '.shellexecute', '-comobject', '-item'];
+
+/** The alias of Invoke-Item, looked for as a command word that ends at more than a blank. */
+export const itemAliasWord = 'ii';
 
 /** The names the engine classifier's look for programs that end every process searches for. */
 export const computerEnderWords: readonly string[] = [
@@ -42,6 +45,7 @@ export const engineSearchedWords: readonly string[] = [
   ...decodingWords,
   ...evaluatorWords,
   ...powerShellStartWords,
+  itemAliasWord,
   ...computerEnderWords,
   'invoke-cimmethod',
   'invoke-wmimethod',
