@@ -206,6 +206,23 @@ describe('classifyEngineHazard', () => {
       'linux',
     ],
     [`echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d > notes.txt`, undefined, 'linux'],
+    // Text fed to a shell reached past what stands before it: a wrapper's options and positional words, a
+    // runner, a multi-call program, a group (each went unread).
+    ...[
+      'timeout 5 bash',
+      'nice -n 5 sh',
+      'env sh',
+      'nohup bash',
+      'busybox sh',
+      '{ sh; }',
+      'nsenter -t 1 bash',
+    ].map((stage): [string, string, 'linux'] => [
+      `echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d | ${stage}`,
+      'ends-process',
+      'linux',
+    ]),
+    ["echo 'pkill -f game' | timeout 5 bash", 'ends-process', 'linux'],
+    ["echo 'pkill -f game' | stdbuf -oL grep x", undefined, 'linux'],
     // Decoded text an evaluator runs, by any of its names and in any case, or a script flag.
     ...['Invoke-Expression', 'INVOKE-EXPRESSION', 'iex', 'IEx', 'powershell -Command'].map(
       (evaluator): [string, string] => [

@@ -14,6 +14,7 @@ import {
   programIndexOf,
   resolvePathForPlatform,
   runningPlatform,
+  runsGeneratedStage,
   splitShellStatements,
   splitShellWords,
   wrapperNameOf,
@@ -826,7 +827,9 @@ function classifyWrittenText(
   }
   // What a text command writes is code where the command pipes it into a shell or runs the file it wrote.
   const writes = found === undefined ? undefined : () => found.hasAnyBounded(writerWords);
-  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes)) {
+  // A shell may be reached past a wrapper, a runner or a group (`| timeout 5 bash`), as the reading of
+  // places reads the stages.
+  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes) || runsGeneratedStage(command)) {
     for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {
@@ -955,7 +958,12 @@ function decodedScripts(
   if (
     !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
-    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower, read))
+    !(
+      context.depth > 0 ||
+      pipesIntoInterpreter(command) ||
+      runsNestedText(command, lower, read) ||
+      runsGeneratedStage(command)
+    )
   ) {
     return [];
   }

@@ -46,3 +46,4 @@ export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offse
 export { mayHold, namesPowerShell, searchedText } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';
 export { readsOnly, xargsOnlyReads } from './tree-writes.js';
+export { runsGeneratedStage } from './whole-command-readings.js';

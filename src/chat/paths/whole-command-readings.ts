@@ -120,6 +120,19 @@ function startsNoWord(code: number): boolean {
 const xargsWord = /xargs/gi;
 
 /**
+ * True when a stage of the command runs generated text as `readGeneratedText` judges the stages: after a
+ * single "|", a shell, an evaluator or an interpreter reached past what stands before it (`| timeout 5 bash`,
+ * `| { sh; }`) reads the stage before it; anywhere, xargs runs one of them on generated words.
+ */
+export function runsGeneratedStage(command: string): boolean {
+  let runs = false;
+  readGeneratedText(command, () => {
+    runs = true;
+  });
+  return runs;
+}
+
+/**
  * Marks as unknown the first pipeline stage that runs generated text: after a single "|", a shell, an
  * evaluator or an interpreter without a script of its own reads the stage before it; anywhere, xargs runs one
  * of them on generated words. Stages are cut as the first cut cuts pieces. Only the stages after a "|" and
