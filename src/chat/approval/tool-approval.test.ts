@@ -298,6 +298,21 @@ describe('decideToolApproval', () => {
       'ask',
       'engine-process',
     ],
+    // PowerShell compares names by their upper case, in which the dotless i is "I" and the long s "S".
+    ...['ſtop-Process -Name Godot', 'Start-Proceſſ calc', "ıex 'Stop-Process -Name Godot'", 'ıı x.exe'].map(
+      (command): Row => [
+        `PowerShell naming ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'ask',
+        'engine-process',
+      ],
+    ),
+    [
+      'PowerShell printing the letters',
+      { toolName: 'PowerShell', input: { command: 'Write-Output "ſ ı"' } },
+      'allow',
+      'inside-project',
+    ],
     ['a to-do list under "always"', { toolName: 'TodoWrite', policy: 'always' }, 'allow', 'harmless-tool'],
     [
       'a read under "always"',
