@@ -3752,6 +3752,12 @@ describe('decideToolApproval', () => {
         '! sh',
         'ksh93',
         'bash5',
+        'su',
+        'su - root',
+        'su -c sh',
+        'sg wheel',
+        'sg wheel -c sh',
+        'newgrp',
       ].map((stage): [string, string] => [
         `decoded bytes fed to ${stage}`,
         `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,

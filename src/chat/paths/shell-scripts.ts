@@ -77,6 +77,14 @@ export function isShellRunner(name: string | undefined): boolean {
 }
 
 /**
+ * True for a program that starts a shell as another user or group (`su`, `sg wheel`, `newgrp`): the shell reads
+ * the program's input, and so does the command its `-c` gives, which the input is passed to.
+ */
+export function runsShellAsOther(name: string | undefined): boolean {
+  return isShellRunner(name) || name === 'newgrp';
+}
+
+/**
  * Interpreters that take code on their command line, or read it from their input when given no script, named
  * as they stand.
  */
@@ -776,6 +784,9 @@ export function runsGeneratedText(stageWords: readonly string[], afterPipe: bool
     return false;
   }
   if (isScriptShell(name) || stdinRunners.has(name) || escapingLanguages.has(name)) {
+    return true;
+  }
+  if (runsShellAsOther(name)) {
     return true;
   }
   // make given its makefile on its input runs the recipes of that text.

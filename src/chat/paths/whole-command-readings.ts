@@ -19,6 +19,7 @@ import {
   multiCallPrograms,
   programNameOf,
   runsGeneratedText,
+  runsShellAsOther,
 } from './shell-scripts.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 import { repeatsAfter } from './text-repeats.js';
@@ -302,6 +303,7 @@ function mayRunGeneratedText(command: string, start: number): boolean {
     (stageLeaders.has(name) ||
       name.endsWith('sh') ||
       isScriptShell(name) ||
+      runsShellAsOther(name) ||
       commandRunnerNames.includes(name) ||
       multiCallPrograms.has(name) ||
       isInterpreter(name) ||
