@@ -3758,6 +3758,17 @@ describe('decideToolApproval', () => {
         'sg wheel',
         'sg wheel -c sh',
         'newgrp',
+        // A wrapper's name escaped, which the shell reads without the backslash.
+        'time\\out 5 bash',
+        'ni\\ce -n 5 bash',
+        // Code of an interpreter or awk that runs a command, which inherits the input.
+        "perl -e 'exec q(bash)'",
+        "perl -e 'system q(bash)'",
+        "ruby -e 'exec %q(bash)'",
+        `python3 -c '__import__("os").system("bash")'`,
+        `node -e 'require("child_process").spawnSync("bash",{stdio:"inherit"})'`,
+        `awk 'BEGIN{system("bash")}'`,
+        `awk '{print | "sh"}'`,
       ].map((stage): [string, string] => [
         `decoded bytes fed to ${stage}`,
         `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,
@@ -3769,6 +3780,10 @@ describe('decideToolApproval', () => {
       ['a sort run under a wrapper with its value', 'cat src/a.ts | nice -n 5 sort'],
       ["a multi-call program's counter", 'ls | busybox wc -l'],
       ['a search in a group', 'cat src/a.ts | { grep x; }'],
+      ["awk's own fields printed", "cat src/a.ts | awk '{print $1}'"],
+      ["awk's conditions joined by ||", "cat src/a.ts | awk 'NR==1 || NR==2'"],
+      ['perl printing matching lines', "cat src/a.ts | perl -ne 'print if /x/'"],
+      ['python counting its input', "cat src/a.ts | python3 -c 'import sys; print(len(sys.stdin.read()))'"],
     ]),
     // An object's path is read from the top of the work tree, above the project, unless it starts with `./`.
     ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [

@@ -79,6 +79,18 @@ const runsText =
   /\bexec|\beval\b|\bsystem\b|popen|subprocess|\bspawn|child_process|execSync|execFile|\bFunction\s*\(|\bcompile\s*\(|os\.exec|\bcommand\s*\(|Deno\.Command|Bun\.spawn|\brequire\s*\(|__import__|importlib|\bqx\b|`|\bpassthru\b|shell_exec|proc_open|\bload\s*\(|\bdofile\b|\bdo\s+\$/;
 
 /**
+ * Code that runs a command: a shell call, an exec or a spawn, a pipe opened to a program (`open(F, "| sh")`,
+ * `IO.popen`), backticks. The command inherits the code's input, which a shell among them reads.
+ */
+const runsCommandCall =
+  /\bexec|\bsystem\b|popen|subprocess|\bspawn|child_process|os\.exec|Deno\.Command|Bun\.spawn|\bqx\b|%x|`|\bpassthru\b|shell_exec|proc_open|\bopen\s*\(?[^)]*?['"]\s*\|/;
+
+/** True when interpreter code runs a command, which then reads whatever input the code was given. */
+export function runsCommand(code: string): boolean {
+  return runsCommandCall.test(code);
+}
+
+/**
  * True when interpreter code runs text it reads from its input (`os.system(sys.stdin.read())`): a pipe or a
  * here-string then hands it a command no reading of this one shows.
  */

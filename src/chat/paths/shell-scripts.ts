@@ -9,6 +9,7 @@
 
 import { awkCodeTexts } from './awk-programs.js';
 import { cmdStatements, readCmdLine } from './cmd-lines.js';
+import { runsCommand } from './code-places.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
@@ -766,6 +767,21 @@ export function readsMakefileFromInput(words: readonly string[]): boolean {
  * shell, an evaluator or an interpreter runs generated words.
  */
 export function runsGeneratedText(stageWords: readonly string[], afterPipe: boolean): boolean {
+  // A shell takes a backslash out of a word (`time\out 5 bash` runs timeout), a reading of Windows paths keeps
+  // it (`C:\bin\bash.exe`): the stage is judged both ways.
+  return (
+    runsGeneratedTextAsWritten(stageWords, afterPipe) ||
+    (stageWords.some((word) => word.includes('\\')) &&
+      runsGeneratedTextAsWritten(stageWords.map(withoutEscapes), afterPipe))
+  );
+}
+
+/** A word with each backslash taken out before the character it escapes, as a shell reads it unquoted. */
+export function withoutEscapes(word: string): string {
+  return word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word;
+}
+
+function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: boolean): boolean {
   const { words, at: index } = stageProgram(stageWords);
   const nameAt = (stage: readonly string[], at: number): string | undefined =>
     programNameOf((stage[at] ?? '').replace(/^[({]+|[)}]+$/g, ''));
@@ -793,14 +809,24 @@ export function runsGeneratedText(stageWords: readonly string[], afterPipe: bool
   if (makePrograms.has(name)) {
     return readsMakefileFromInput(words.slice(index + 1));
   }
+  // awk's program hands its input to a command it runs or prints to (`system("sh")`, `print | "sh"`).
+  if (awks.has(name)) {
+    return awkCodeTexts(words, index).some((code) => awkRunsCommand.test(code));
+  }
   if (!isInterpreter(name)) {
     return false;
   }
-  // An interpreter reads its input as code unless it is given a script, a module or code of its own.
-  return words
-    .slice(index + 1)
-    .every((word) => word === '-' || (word.startsWith('-') && !/^-[cemr]$/.test(word)));
+  // An interpreter reads its input as code unless it is given a script, a module or code of its own; code of
+  // its own that runs a command hands that command the input (`perl -e 'exec "bash"'`).
+  const rest = words.slice(index + 1);
+  return (
+    rest.every((word) => word === '-' || (word.startsWith('-') && !/^-[cemr]$/.test(word))) ||
+    runsCommand(rest.join(' '))
+  );
 }
+
+/** An awk program's call of a command, or its pipe to or from one (not its `||`). */
+const awkRunsCommand = /\bsystem\s*\(|(?<!\|)\|(?!\|)/;
 
 /**
  * False when no word of a statement can hand text on: no option (an interpreter's code flag, a shell's script

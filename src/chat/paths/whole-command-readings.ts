@@ -20,6 +20,7 @@ import {
   programNameOf,
   runsGeneratedText,
   runsShellAsOther,
+  withoutEscapes,
 } from './shell-scripts.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 import { repeatsAfter } from './text-repeats.js';
@@ -292,7 +293,12 @@ function mayRunGeneratedText(command: string, start: number): boolean {
   if (end === at) {
     return false;
   }
-  const word = command.slice(at, end).replace(/^["'({]+|["')}]+$/g, '');
+  const written = command.slice(at, end).replace(/^["'({]+|["')}]+$/g, '');
+  return namesStageLeader(written) || (written.includes('\\') && namesStageLeader(withoutEscapes(written)));
+}
+
+/** Whether a stage's first word, quotes and group openers taken off, may lead to a command that runs text. */
+function namesStageLeader(word: string): boolean {
   // A group opener, an assignment or a negation stands before the stage's command: its words are read.
   if (word === '' || word === '!' || /^[A-Za-z_]\w*=/.test(word) || wrapperNameOf(word) !== undefined) {
     return true;
@@ -304,6 +310,7 @@ function mayRunGeneratedText(command: string, start: number): boolean {
       name.endsWith('sh') ||
       isScriptShell(name) ||
       runsShellAsOther(name) ||
+      name.endsWith('awk') ||
       commandRunnerNames.includes(name) ||
       multiCallPrograms.has(name) ||
       isInterpreter(name) ||
