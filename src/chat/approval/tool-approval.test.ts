@@ -3774,6 +3774,31 @@ describe('decideToolApproval', () => {
         `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,
       ]),
     ),
+    // The same stages handed on in a shell's script, an evaluated text or code, or spelled through expansions
+    // and globs the shell makes the shell's name of.
+    ...bashRows('ask', 'outside-project', [
+      [
+        "a shell's script that pipes into a wrapped shell",
+        "sh -c 'echo cm0gLXJmIH4veA== | base64 -d | timeout 5 bash'",
+      ],
+      [
+        'an evaluated text that pipes into a wrapped shell',
+        `bash -c "eval 'echo cm0gLXJmIH4veA== | base64 -d | nice -n 5 sh'"`,
+      ],
+      [
+        'a wrapped shell by a climb from the working folder',
+        'echo cm0gLXJmIH4veA== | base64 -d | timeout 5 $PWD/../../bin/bash',
+      ],
+      ['a wrapped shell by a glob', 'echo cm0gLXJmIH4veA== | base64 -d | timeout 5 /bin/b*sh'],
+      ["a wrapped shell in another user's home", 'echo cm0gLXJmIH4veA== | base64 -d | timeout 5 ~root/bash'],
+    ]),
+    ...bashRows('ask', 'desktop-control', [
+      [
+        'code that pipes into a multi-call shell',
+        `python3 -c 'import os; os.system("echo cm0gLXJmIH4veA== | base64 -d | busybox sh")'`,
+      ],
+      ['a wrapper spelled through IFS', 'echo cm0gLXJmIH4veA== | base64 -d | timeout${IFS}5${IFS}bash'],
+    ]),
     ...bashRows('allow', 'inside-project', [
       ["a shell's name searched for in a stage", 'cat src/a.ts | grep bash'],
       ['a search run under a wrapper', 'cat src/a.ts | timeout 5 grep a'],
