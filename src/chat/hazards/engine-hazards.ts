@@ -801,7 +801,13 @@ function classifyWrittenText(
   triggered: boolean | undefined,
   context: ScanContext,
 ): Hazard | undefined {
-  const decoded = decodedScripts(command, lower, words, context);
+  // Whether a stage runs the text before it, asked at most once of the two looks below that need it.
+  let runsStage: boolean | undefined;
+  const runsStageOnce = (): boolean => {
+    runsStage ??= runsGeneratedStage(command);
+    return runsStage;
+  };
+  const decoded = decodedScripts(command, lower, words, context, runsStageOnce);
   if (decoded === 'unreadable') {
     return startsOutsideProgram();
   }
@@ -829,7 +835,7 @@ function classifyWrittenText(
   const writes = found === undefined ? undefined : () => found.hasAnyBounded(writerWords);
   // A shell may be reached past a wrapper, a runner or a group (`| timeout 5 bash`), as the reading of
   // places reads the stages.
-  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes) || runsGeneratedStage(command)) {
+  if (pipesIntoInterpreter(command) || runsWrittenText(command, writes) || runsStageOnce()) {
     for (const text of writtenTexts(command, splitShellStatements(command), splitShellWords)) {
       const hazard = nestedHazard(text, context);
       if (hazard !== undefined) {
@@ -934,12 +940,14 @@ function runsNestedText(command: string, lower: LowerCase, read: TextWords | und
  * The readings (UTF-8 and UTF-16LE) of the base64 runs of a command that decodes base64 and feeds it to a
  * shell (a pipe into one, an evaluator, or a nested text: a substitution or a shell's script), keeping only those that mention a word
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
+ * `runsStage` tells whether a stage runs the text before it (a shell past a wrapper), asked once a classification.
  */
 function decodedScripts(
   command: string,
   lower: LowerCase,
   read: TextWords | undefined,
   context: ScanContext,
+  runsStage: () => boolean,
 ): string[] | 'unreadable' {
   const base64 = decodingWords.some((word) => holdsWord(read, lower, word)) && showsBase64Decoding(command);
   // Every decoder form needs one of its words and every escape a backslash: a text whose reading found none
@@ -962,7 +970,7 @@ function decodedScripts(
       context.depth > 0 ||
       pipesIntoInterpreter(command) ||
       runsNestedText(command, lower, read) ||
-      runsGeneratedStage(command)
+      runsStage()
     )
   ) {
     return [];
