@@ -3769,6 +3769,14 @@ describe('decideToolApproval', () => {
         `node -e 'require("child_process").spawnSync("bash",{stdio:"inherit"})'`,
         `awk 'BEGIN{system("bash")}'`,
         `awk '{print | "sh"}'`,
+        // The same code holding a separator, which the quote-blind cut ends the stage at.
+        `python3 -c 'import os; os.system("bash")'`,
+        `python3 -c "import subprocess; subprocess.run('sh')"`,
+        `python3 -c 'import os\nos.system("bash")'`,
+        `python3 -c $'import os\nos.system("bash")'`,
+        "perl -e 'use strict; exec q(bash)'",
+        "ruby -e 'STDOUT.sync = true; exec %q(bash)'",
+        `node -e 'const c = require("child_process"); c.execSync("sh", {stdio: "inherit"})'`,
       ].map((stage): [string, string] => [
         `decoded bytes fed to ${stage}`,
         `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,
@@ -3809,6 +3817,14 @@ describe('decideToolApproval', () => {
       ["awk's conditions joined by ||", "cat src/a.ts | awk 'NR==1 || NR==2'"],
       ['perl printing matching lines', "cat src/a.ts | perl -ne 'print if /x/'"],
       ['python counting its input', "cat src/a.ts | python3 -c 'import sys; print(len(sys.stdin.read()))'"],
+      [
+        'python counting a word in its input over statements',
+        `cat src/a.ts | python3 -c 'import sys; data = sys.stdin.read(); print(data.count("x"))'`,
+      ],
+      [
+        'node measuring its input',
+        `cat src/a.ts | node -e 'let s = ""; process.stdin.on("data", (d) => { s += d; }); process.stdin.on("end", () => console.log(s.length))'`,
+      ],
     ]),
     // An object's path is read from the top of the work tree, above the project, unless it starts with `./`.
     ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [

@@ -222,6 +222,9 @@ describe('classifyEngineHazard', () => {
       'linux',
     ]),
     ["echo 'pkill -f game' | timeout 5 bash", 'ends-process', 'linux'],
+    // Interpreter code that runs a shell on its input, its quoted code holding a separator.
+    [`echo 'pkill -f game' | python3 -c 'import os; os.system("bash")'`, 'ends-process', 'linux'],
+    ["echo 'pkill -f game' | ruby -e 'STDOUT.sync = true\nexec %q(sh)'", 'ends-process', 'linux'],
     ["echo 'pkill -f game' | stdbuf -oL grep x", undefined, 'linux'],
     // Decoded text an evaluator runs, by any of its names and in any case, or a script flag.
     ...['Invoke-Expression', 'INVOKE-EXPRESSION', 'iex', 'IEx', 'powershell -Command'].map(

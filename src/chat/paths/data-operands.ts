@@ -527,6 +527,9 @@ const maxKnownStatements = 4_096;
 /** Characters where the quote-blind cut of the operand reading cuts, though inside quotes they are data. */
 const cutCharacters = /[|;&\n]/;
 
+/** The character that starts the word standing for quoted code set aside by `withQuotedDataSet`. */
+export const setAsideCodeMark = '\u0001';
+
 /**
  * The command with each quoted data word that holds a character the quote-blind cut would cut at (`sed -i
  * 's|/a|/b|g' f`, `grep "a|b" f`) replaced by a plain quoted word: cut there, its pieces would read as paths.
@@ -594,7 +597,7 @@ export function withQuotedDataSet(command: string, setAside?: Map<string, string
             if (setAside === undefined) {
               return;
             }
-            placeholder = `'\u0001${setAside.size}'`;
+            placeholder = `'${setAsideCodeMark}${setAside.size}'`;
             setAside.set(placeholder.slice(1, -1), word);
             codeSetAside = true;
           }

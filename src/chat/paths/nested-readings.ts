@@ -1122,6 +1122,7 @@ export function nestedReadings(
   };
   return {
     command,
+    codeSetAside: (word: string) => setAsideCode.get(word) ?? word,
     reader,
     plainStatements,
     handsPowerShell,

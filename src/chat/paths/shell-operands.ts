@@ -142,6 +142,7 @@ function readShellOperands(
   const { unknown, addingOnlyNew, keepTreeWrite, readPlaceName } = adding;
   const {
     command,
+    codeSetAside,
     reader,
     plainStatements,
     handsPowerShell,
@@ -491,7 +492,7 @@ function readShellOperands(
   if (powerShell) {
     readLaterBlocks(0);
   }
-  readGeneratedText(command, unknown);
+  readGeneratedText(command, unknown, codeSetAside);
   // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
   // links made before it, so no path of it counts as named after every statement.
   const linksMade = scan.linksMade;

@@ -7,6 +7,7 @@
  */
 
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { setAsideCodeMark } from './data-operands.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
@@ -38,6 +39,73 @@ function stageEnd(command: string, start: number): number {
     end += 1;
   }
   return end;
+}
+
+/** The words that stand for quoted code set aside, with their quotes. */
+const setAsideWords = new RegExp(`'${setAsideCodeMark}\\d+'`, 'g');
+
+/** Whether a stage's text holds a quote, after which the first cut may have ended it inside quoted text. */
+function holdsQuote(stage: string): boolean {
+  return stage.includes("'") || stage.includes('"');
+}
+
+/**
+ * The ends of the stages as the shell cuts them, in order: each ";", newline, "|" and "&&" outside quotes and
+ * not escaped. One walk over the command; single-quoted text is crossed by a native search.
+ */
+function quotedStageEnds(command: string): number[] {
+  const ends: number[] = [];
+  const length = command.length;
+  for (let at = 0; at < length; at += 1) {
+    const code = command.charCodeAt(at);
+    if (code === 92) {
+      at += 1;
+    } else if (code === 39) {
+      // `$'…'` takes backslash escapes, so its quote may be escaped inside; a plain single quote takes none.
+      at = command.charCodeAt(at - 1) === 36 ? closingQuote(command, at, 39) : command.indexOf("'", at + 1);
+    } else if (code === 34) {
+      at = closingQuote(command, at, 34);
+    } else if (
+      code === 10 ||
+      code === 59 ||
+      code === 124 ||
+      (code === 38 && command.charCodeAt(at + 1) === 38)
+    ) {
+      ends.push(at);
+    }
+    if (at === -1) {
+      break;
+    }
+  }
+  return ends;
+}
+
+/** Where the quote opened at `open` closes, a backslash escaping the character after it; -1 when it does not. */
+function closingQuote(command: string, open: number, quote: number): number {
+  for (let at = open + 1; at < command.length; at += 1) {
+    const code = command.charCodeAt(at);
+    if (code === 92) {
+      at += 1;
+    } else if (code === quote) {
+      return at;
+    }
+  }
+  return -1;
+}
+
+/** The first of the ascending `ends` at or after `start`, or `length` when none is. */
+function firstEndAtOrAfter(ends: readonly number[], start: number, length: number): number {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((ends[middle] ?? length) < start) {
+      low = middle + 1;
+    } else {
+      high = middle;
+    }
+  }
+  return ends[low] ?? length;
 }
 
 /**
@@ -141,26 +209,60 @@ export function runsGeneratedStage(command: string): boolean {
  * those holding "xargs" are looked at, each first by its first word, so a long command costs a few native
  * searches.
  */
-export function readGeneratedText(command: string, unknown: (text: string) => void): void {
+export function readGeneratedText(
+  command: string,
+  unknown: (text: string) => void,
+  codeOf: (word: string) => string = (word) => word,
+): void {
   const seen = new Set<string>();
   let judged = 0;
+  // The stage ends the shell cuts at, found in one walk the first time a stage holds a quote.
+  let shellEnds: readonly number[] | undefined;
+  // The stage as written, with the quoted code set aside in its place again.
+  const shown = (stage: string): string =>
+    stage.includes(setAsideCodeMark)
+      ? stage.replace(setAsideWords, (word) => `'${codeOf(word.slice(1, -1))}'`)
+      : stage;
+  // True when the stage's words run generated text; a stage met before is not judged again.
+  const judgeStage = (stage: string, afterPipe: boolean): boolean => {
+    const key = `${afterPipe ? '|' : ''}${stage}`;
+    if (seen.has(key)) {
+      return false;
+    }
+    seen.add(key);
+    // Quoted code the command's reading set aside stands as a word that names it: the stage's code is read.
+    const split = splitShellWords(stage);
+    const words = stage.includes(setAsideCodeMark) ? split.map(codeOf) : split;
+    return runsGeneratedText(words, afterPipe) && !(afterPipe && namesFedToOwnCode(words));
+  };
   // Undefined when the stage is passed over, true when it runs generated text.
   const judge = (start: number, afterPipe: boolean): boolean | undefined => {
     // The stage's first word is read in place: most stages are passed over without being sliced.
     if (!mayRunGeneratedText(command, start)) {
       return undefined;
     }
-    const stage = command.slice(start, stageEnd(command, start));
-    const key = `${afterPipe ? '|' : ''}${stage}`;
-    if (seen.has(key)) {
+    const end = stageEnd(command, start);
+    const stage = command.slice(start, end);
+    if (judgeStage(stage, afterPipe)) {
+      unknown(shown(stage));
+      return true;
+    }
+    // The cut above is blind to quotes, as the first cut is: code an interpreter is given in quotes ends at
+    // its first ";" or line there (`| python3 -c 'import os; os.system("sh")'`). The stage the shell runs is
+    // judged too, so that its whole code is read.
+    if (!holdsQuote(stage)) {
       return false;
     }
-    seen.add(key);
-    const words = splitShellWords(stage);
-    if (!runsGeneratedText(words, afterPipe) || (afterPipe && namesFedToOwnCode(words))) {
+    shellEnds ??= quotedStageEnds(command);
+    const shellEnd = firstEndAtOrAfter(shellEnds, start, command.length);
+    if (shellEnd <= end) {
       return false;
     }
-    unknown(stage);
+    const whole = command.slice(start, shellEnd);
+    if (!judgeStage(whole, afterPipe)) {
+      return false;
+    }
+    unknown(shown(whole));
     return true;
   };
   // Only pipes followed by a word start a stage worth reading; one walk finds each, so a text of thousands
