@@ -299,6 +299,7 @@ function readShellOperands(
       end: number,
       repeated: boolean,
       marks: PieceSubshells | undefined,
+      plainTried: boolean,
     ): void => {
       answeredRepeat = false;
       const inQuoted = quotedCuts?.(start, end);
@@ -338,7 +339,7 @@ function readShellOperands(
       const plainFirst = !again && !holdsJobs && shortUnkept && keptWholeLengths[length] === 0;
       if (!again) {
         run = undefined;
-        plain = plainFirst && readsPlainly() && readPlainPiece(command, reader, start, end);
+        plain = plainFirst && !plainTried && readsPlainly() && readPlainPiece(command, reader, start, end);
       }
       // A plain statement is read without its effects; one that may change a repository is told here.
       let plainRead = plain;
@@ -359,6 +360,7 @@ function readShellOperands(
         // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
         // reading. A short one was tried above, unless one of its length is kept.
         plainRead =
+          !plainTried &&
           (!shortUnkept || (!holdsJobs && !plainFirst)) &&
           readsPlainly() &&
           readPlainPiece(command, reader, start, end);
@@ -404,6 +406,65 @@ function readShellOperands(
     // no move made on a condition, in a command without subshells or quoted separators (whose readings follow
     // the pieces): every repeat after it is read the same way, and changes nothing either.
     let idle = false;
+    // Most pieces of a long command of distinct statements are short plain ones, met in a text of no subshell,
+    // no quoted separator and no loop, with no move made on a condition waiting: such a piece's reading adds
+    // at most its operands and leaves the folder, the locations, the links and the moves as they were, so
+    // all `readCut` and the settling would do after it is tell the piece kept. It is read here, without
+    // that bookkeeping: true when it was, false when it is no plain statement (which `readCut` then does not
+    // try again), undefined when it is not tried.
+    const stillText = subshells === undefined && quotedCuts === undefined && moves !== undefined;
+    const readStillPlainPiece = (start: number, end: number, repeated: boolean): boolean | undefined => {
+      const length = end - start;
+      if (
+        !stillText ||
+        repeated ||
+        run !== undefined ||
+        length > shortPieceRead ||
+        keptAddingLengths[length] !== 0 ||
+        keptWholeLengths[length] !== 0 ||
+        moves?.followsStillPieces !== true ||
+        !readsPlainly()
+      ) {
+        return undefined;
+      }
+      const first = scan.operands.length;
+      const directory = scan.directory;
+      const locations = scan.locations;
+      const linksMade = scan.linksMade;
+      if (!readPlainPiece(command, reader, start, end)) {
+        return false;
+      }
+      answeredRepeat = false;
+      idle = false;
+      if (scan.repositoryMayChange !== true) {
+        plainStatements.keep(start, end);
+      }
+      // A plain statement moves nothing and makes no link; were one to, it is settled as `readCut` and the
+      // walk settle any piece.
+      if (scan.directory !== directory) {
+        movedInQuotedStatement(undefined, directory, command.slice(start, end));
+        forgetReadings();
+      } else if (scan.operands.length > first) {
+        // One that added operands is kept to be found again, as `readCut` keeps it; a piece of its length is
+        // then left to `readCut`, which looks it up.
+        const reading = repeats ? scan.operands.slice(first) : noOperands;
+        if (command.length - end >= length) {
+          readings.remember(start, end, reading);
+          keptAddingLengths[length] = 1;
+        }
+        lastStart = start;
+        lastEnd = end;
+        lastReading = reading;
+      } else {
+        lastStart = start;
+        lastEnd = end;
+        lastReading = noOperands;
+      }
+      if (scan.directory !== directory || scan.locations !== locations || scan.linksMade !== linksMade) {
+        settleCut(start, end, undefined, directory, locations, linksMade, first);
+      }
+      return true;
+    };
     // Settles what the piece `command.slice(start, end)` changed: the subshells it opened or closed, its move,
     // and the readings kept before it that its changes outdate. The folder, locations, links and operands are
     // those before its reading.
@@ -448,15 +509,19 @@ function readShellOperands(
       command,
       (start, end, repeated) => {
         passReadingMark();
-        const marks = subshells?.marks(command, start, end);
         const directory = scan.directory;
         if (directory !== lastFolderMet) {
           meetFolder(directory);
         }
+        const read = readStillPlainPiece(start, end, repeated);
+        if (read === true) {
+          return;
+        }
+        const marks = subshells?.marks(command, start, end);
         const locations = scan.locations;
         const linksMade = scan.linksMade;
         const added = scan.operands.length;
-        readCut(start, end, repeated, marks);
+        readCut(start, end, repeated, marks, read === false);
         // Most pieces of a long command open no subshell and leave the folder, the locations and the links as
         // they were, in a text of no loop and after no move made on a condition: `settleCut` would find
         // nothing to settle (the moves follow such a piece without a look, and no reading is outdated), and
