@@ -3782,6 +3782,87 @@ describe('decideToolApproval', () => {
         `echo cm0gLXJmIH4veA== | base64 -d | ${stage}`,
       ]),
     ),
+    // Text fed past what the pipe's next word shows: the program's name quoted in part, "|&", the command on a
+    // later line or after a comment, a compound or a function whose statements read it, a program or code held
+    // in an expansion, code that runs its input by a loader, a console or a computed name, and programs that
+    // read commands on their input (each was allowed).
+    ...bashRows(
+      'ask',
+      'outside-project',
+      [
+        ['| s"h"', '| s"h"'],
+        ["| p'ython3' -c …", `| p'ython3' -c 'import os; os.system("sh")'`],
+        ['|& sh', '|& sh'],
+        ['|&sh', '|&sh'],
+        ['| then a line break', '|\nsh'],
+        ['| then blanks and a line break', '|   \n   sh'],
+        ['| and a comment', '| # on the next line\nsh'],
+        ['an if', '| if true; then sh; fi'],
+        ["an if's condition", '| if sh; then :; fi'],
+        ['a for loop', '| for i in 1; do sh; done'],
+        ['a while loop over lines', `| while read -r l; do python3 -c 'import os; os.system("sh")'; done`],
+        ["a while loop's condition", '| while sh; do break; done'],
+        ['an until loop', '| until false; do sh; done'],
+        ['a case', '| case x in x) sh;; esac'],
+        ['a select', '| select x in a; do sh; done'],
+        ['an if in a group', '| { if true; then sh; fi; }'],
+        ['an if in a subshell', '| ( if true; then sh; fi )'],
+        ['a program in a variable', '| $run'],
+        ['a program in an array', '| "${cmd[@]}"'],
+        ['code in a variable', '| python3 -c "$c"'],
+        ["python's console", `| python3 -c 'import code; code.interact()'`],
+        ["python's console module", '| python3 -m code'],
+        ["python's debugger module", '| python3 -m pdb'],
+        ['a script run from the input', `| python3 -c 'import runpy; runpy.run_path("/dev/stdin")'`],
+        ['each line evaluated', '| perl -ne eval'],
+        ['a script loaded from the input', `| ruby -e 'load "/dev/stdin"'`],
+        ['an include of the input', `| php -r 'include "php://stdin";'`],
+        ['a file of no name run', "| lua -e 'dofile()'"],
+        ['a source of the input', `| Rscript -e 'source(file("stdin"))'`],
+        ['a string of the input run', `| julia -e 'include_string(Main, read(stdin, String))'`],
+        ['a command by a computed name', `| php -r 'call_user_func("sys"."tem", "sh");'`],
+        ['a method by a computed name', `| ruby -e 'Kernel.public_send("sys" + "tem", "sh")'`],
+        ['a call through a variable', `| php -r '$f = "sys" . "tem"; $f("sh");'`],
+        ['a spawn by its C name', `| python3 -c 'import os; os.posix_spawnp("sh", ["sh"], os.environ)'`],
+        ["elixir's command", `| elixir -e 'System.cmd("sh", [])'`],
+        ['R without a script', '| R --vanilla --quiet'],
+        ['gnuplot', '| gnuplot'],
+        ['deno running its input', '| deno run -A -'],
+        ['bun running its input', '| bun run -'],
+        ['wsl with no command', '| wsl'],
+      ].map(([name, stage]): [string, string] => [
+        `text fed through ${name}`,
+        `cat notes.txt ${(stage as string).replaceAll('\\n', '\n')}`,
+      ]),
+    ),
+    ...bashRows('ask', 'outside-project', [
+      ['a function fed by a pipe', 'f() { sh; }; cat notes.txt | f'],
+      ['a function by its keyword fed by a pipe', 'function g { sh; }; cat notes.txt | g'],
+      [
+        'a function of code fed by a pipe',
+        `g() { python3 -c 'import os; os.system("sh")'; }; cat notes.txt | g`,
+      ],
+      [
+        'code set in a variable before the pipe',
+        `c='import os; os.system("sh")'; cat notes.txt | python3 -c "$c"`,
+      ],
+    ]),
+    // A program the command starts whose name the text it is fed makes.
+    ...bashRows('ask', 'engine-process', [
+      ['each line opened as a command', `cat notes.txt | perl -ne 'open P, "-|", $_'`],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['a count on the next line', 'cat src/a.ts |\n  wc -l'],
+      ['a search of both outputs', 'cat src/a.ts |& grep x'],
+      ['a quoted search', 'cat src/a.ts | "grep" x'],
+      ['an if over a search', 'cat src/a.ts | if grep -q x; then echo y; fi'],
+      ['a loop printing lines', 'cat src/a.ts | while read -r l; do echo "$l"; done'],
+      ['a function that searches', 'f() { grep x; }; cat src/a.ts | f'],
+      ['a case over the input', 'cat src/a.ts | case x in x) wc -l;; esac'],
+      ['deno running a script of the project', 'cat src/a.ts | deno run main.ts'],
+      ['wsl counting lines', 'cat src/a.ts | wsl wc -l'],
+      ['php measuring its input', "cat src/a.ts | php -r 'echo strlen(stream_get_contents(STDIN));'"],
+    ]),
     // The same stages handed on in a shell's script, an evaluated text or code, or spelled through expansions
     // and globs the shell makes the shell's name of.
     ...bashRows('ask', 'outside-project', [

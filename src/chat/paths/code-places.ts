@@ -83,11 +83,28 @@ const runsText =
  * `IO.popen`), backticks. The command inherits the code's input, which a shell among them reads.
  */
 const runsCommandCall =
-  /\bexec|\bsystem\b|popen|subprocess|\bspawn|child_process|os\.exec|Deno\.Command|Bun\.spawn|\bqx\b|%x|`|\bpassthru\b|shell_exec|proc_open|\bopen\s*\(?[^)]*?['"]\s*\|/;
+  /\bexec|\bsystem\b|popen|subprocess|\bspawn|child_process|os\.exec|Deno\.Command|Bun\.spawn|\bqx\b|%x|`|\bpassthru\b|shell_exec|proc_open|\bopen\s*\(?[^)]*?['"]\s*-?\|/;
+
+/**
+ * Code that runs its input as code without a word of reading it: an evaluation of the input line (`perl -ne
+ * eval`), a console or a loader handed the input (`code.interact()`, `dofile()`, `load "/dev/stdin"`,
+ * `source(file("stdin"))`, `include "php://stdin"`), or a call by a name the code computes (`call_user_func`,
+ * `public_send`, `$f("sh")`), besides the calls of a command below.
+ */
+const runsInputAsCode =
+  /\beval\b|\binteract\s*\(|\binclude_string\b|\b(?:do|dofile|loadfile)\s*\(\s*\)|\b(?:load|do|require|require_once|include|include_once|source|import|dofile|loadfile|run_path|run_module|execfile)\s*\(?\s*(?:file\s*\(\s*)?["'`](?:\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0|php:\/\/stdin|stdin|-)["'`]|System\.cmd|posix_spawn|call_user_func|public_send|__send__|\$[A-Za-z_]\w*\s*\(/;
 
 /** True when interpreter code runs a command, which then reads whatever input the code was given. */
 export function runsCommand(code: string): boolean {
   return runsCommandCall.test(code);
+}
+
+/**
+ * True when interpreter code handed the input of a pipe may run it: it runs a command, which reads that input,
+ * reads the input and runs what it read, or runs the input as code by a loader, a console or an evaluation.
+ */
+export function runsFedInput(code: string): boolean {
+  return runsCommandCall.test(code) || runsInputAsCode.test(code) || runsItsInput(code);
 }
 
 /**

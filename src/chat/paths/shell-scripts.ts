@@ -9,7 +9,7 @@
 
 import { awkCodeTexts } from './awk-programs.js';
 import { cmdStatements, readCmdLine } from './cmd-lines.js';
-import { runsCommand } from './code-places.js';
+import { runsFedInput } from './code-places.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
@@ -796,7 +796,18 @@ function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: bo
       isInterpreter(command)
     );
   }
-  if (!afterPipe || name === undefined) {
+  if (!afterPipe) {
+    return false;
+  }
+  // A program named by an expansion (`| $run`, `| "${cmd[@]}"`) is one the reading cannot tell.
+  if (isExpansion(words[index] ?? '')) {
+    return true;
+  }
+  // wsl given no command runs the user's shell, which reads its input.
+  if (index >= words.length) {
+    return words.some((word) => programNameOf(word) === 'wsl');
+  }
+  if (name === undefined) {
     return false;
   }
   if (isScriptShell(name) || stdinRunners.has(name) || escapingLanguages.has(name)) {
@@ -813,16 +824,31 @@ function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: bo
   if (awks.has(name)) {
     return awkCodeTexts(words, index).some((code) => awkRunsCommand.test(code));
   }
-  if (!isInterpreter(name)) {
+  if (!isInterpreter(name) && !inputInterpreters.has(name)) {
     return false;
   }
   // An interpreter reads its input as code unless it is given a script, a module or code of its own; code of
-  // its own that runs a command hands that command the input (`perl -e 'exec "bash"'`).
-  const rest = words.slice(index + 1);
+  // its own that runs a command or the input hands it on (`perl -e 'exec "bash"'`, `perl -ne eval`). deno and
+  // bun read a script of "-" from their input.
+  const rest = words.slice(index + (/^(?:deno|bun)$/.test(name) && words[index + 1] === 'run' ? 2 : 1));
   return (
     rest.every((word) => word === '-' || (word.startsWith('-') && !/^-[cemr]$/.test(word))) ||
-    runsCommand(rest.join(' '))
+    (/^(?:deno|bun)$/.test(name) && rest.includes('-')) ||
+    rest.some((word, place) => word === '-m' && inputConsoles.has(rest[place + 1] ?? '')) ||
+    rest.some((word, place) => codeFlags.has(rest[place - 1] ?? '') && isExpansion(word)) ||
+    runsFedInput(rest.join(' '))
   );
+}
+
+/** Programs outside the interpreters that read commands on their input, a shell command among them. */
+const inputInterpreters: ReadonlySet<string> = new Set(['r', 'gnuplot']);
+
+/** Python's modules that run what their input says: its console and its debugger. */
+const inputConsoles: ReadonlySet<string> = new Set(['code', 'pdb', 'IPython']);
+
+/** A word that is only an expansion, whose value (interpreter code held in a variable) the reading cannot see. */
+function isExpansion(word: string): boolean {
+  return /^\$(?:[A-Za-z_]\w*|\{[^}]*\}|\(.*\))$|^`.*`$/s.test(word);
 }
 
 /** An awk program's call of a command, or its pipe to or from one (not its `||`). */

@@ -9,6 +9,7 @@
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { setAsideCodeMark } from './data-operands.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
+import { definedFunctions, fedStatements } from './fed-compounds.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
   escapingLanguages,
@@ -139,10 +140,9 @@ function nextPipeBeforeWord(command: string, from: number): { run: number; word:
     while (end < length && command.charCodeAt(end) === 124) {
       end += 1;
     }
-    let word = end;
-    while (word < length && isRunBlank(command.charCodeAt(word))) {
-      word += 1;
-    }
+    // "|&" pipes the error output too.
+    const errorsToo = (end - at) % 2 === 1 && command.charCodeAt(end) === 38;
+    const word = pipedCommandStart(command, errorsToo ? end + 1 : end);
     if (word >= length) {
       return undefined;
     }
@@ -161,6 +161,27 @@ function nextPipeBeforeWord(command: string, from: number): { run: number; word:
     }
   }
   return undefined;
+}
+
+/**
+ * Where the command after a pipe starts, from `from` past the pipe: the shell passes blanks, line breaks and
+ * comments there (`… |` at a line's end, `| # note`, then the command on the next line).
+ */
+function pipedCommandStart(command: string, from: number): number {
+  const length = command.length;
+  let at = from;
+  while (at < length) {
+    const code = command.charCodeAt(at);
+    if (isRunBlank(code) || code === 10) {
+      at += 1;
+    } else if (code === 35) {
+      const lineEnd = command.indexOf('\n', at);
+      at = lineEnd === -1 ? length : lineEnd + 1;
+    } else {
+      break;
+    }
+  }
+  return at;
 }
 
 /** A blank a word may follow after a pipe: a space, tab, carriage return, form feed or vertical tab. */
@@ -218,6 +239,8 @@ export function readGeneratedText(
   let judged = 0;
   // The stage ends the shell cuts at, found in one walk the first time a stage holds a quote.
   let shellEnds: readonly number[] | undefined;
+  // The functions the command defines, found the first time a pipe feeds a word that opens no compound.
+  let functions: ReadonlyMap<string, number> | undefined;
   // The stage as written, with the quoted code set aside in its place again.
   const shown = (stage: string): string =>
     stage.includes(setAsideCodeMark)
@@ -284,6 +307,21 @@ export function readGeneratedText(
     }
     if (judge(pipe.word, true) === true) {
       return;
+    }
+    // A compound or a function fed by the pipe runs each of its statements on the text.
+    const statements = fedStatements(command, pipe.word, () => {
+      functions ??= definedFunctions(command);
+      return functions;
+    });
+    for (const statement of statements ?? []) {
+      judged += 1;
+      if (judged > maxPipeStages) {
+        unknown(`${command.slice(0, unknownPrefixLength)}…`);
+        return;
+      }
+      if (judge(statement, true) === true) {
+        return;
+      }
     }
   }
   if (!holdsXargsInAnyCase(command)) {
@@ -380,6 +418,9 @@ const stageLeaders = new Set([
   'cmd',
   'pwsh',
   'powershell',
+  'wsl',
+  'r',
+  'gnuplot',
 ]);
 
 /** The first word of the stage that starts at `start`, read in place, says whether its words are worth splitting. */
@@ -395,14 +436,18 @@ function mayRunGeneratedText(command: string, start: number): boolean {
   if (end === at) {
     return false;
   }
-  const written = command.slice(at, end).replace(/^["'({]+|["')}]+$/g, '');
-  return namesStageLeader(written) || (written.includes('\\') && namesStageLeader(withoutEscapes(written)));
+  const word = command.slice(at, end);
+  // The shell takes quotes out of a word wherever they stand in it (`s"h"`, `p'ython3'`).
+  const written = word.includes("'") || word.includes('"') ? word.replace(/["']/g, '') : word;
+  const bare = written.replace(/^[({]+|[)}]+$/g, '');
+  return namesStageLeader(bare) || (bare.includes('\\') && namesStageLeader(withoutEscapes(bare)));
 }
 
 /** Whether a stage's first word, quotes and group openers taken off, may lead to a command that runs text. */
 function namesStageLeader(word: string): boolean {
-  // A group opener, an assignment or a negation stands before the stage's command: its words are read.
-  if (word === '' || word === '!' || /^[A-Za-z_]\w*=/.test(word) || wrapperNameOf(word) !== undefined) {
+  // A group opener, an assignment or a negation stands before the stage's command, and an expansion may be
+  // any command: its words are read.
+  if (word === '' || word === '!' || /^[A-Za-z_]\w*=|^[$`]/.test(word) || wrapperNameOf(word) !== undefined) {
     return true;
   }
   const name = programNameOf(word);

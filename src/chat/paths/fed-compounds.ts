@@ -1,0 +1,149 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The statements of a compound command or a function a pipe feeds (`… | while read -r l; do sh; done`, `f() {
+ * sh; }; … | f`): each runs with the pipe's text on its input, though only the first stands after the "|". The
+ * quote-blind cut's pieces are walked from the compound's first word to the reserved word that closes it, so
+ * that each statement's program can be judged as a stage of its own.
+ */
+
+/** Reserved words that open a compound, and those that close one. */
+const openers = new Set(['if', 'while', 'until', 'for', 'select', 'case', '{', '(']);
+const closers = new Set(['fi', 'done', 'esac', '}', ')']);
+/** Reserved words that stand before a statement of a compound without opening one. */
+const leaders = new Set(['then', 'do', 'else', 'elif', '!']);
+/** Openers whose first piece is a header, not a statement: a loop's words, or the word a case matches. */
+const headers = new Set(['for', 'select', 'case']);
+
+/** Most statements of one fed compound looked at; a longer one is read to this bound. */
+export const maxCompoundStatements = 256;
+/** Most functions of one command remembered by name. */
+const maxFunctions = 256;
+
+/**
+ * Where the statements of what the stage at `start` runs begin, when it is a compound or a function the
+ * command defines (`functions`, asked only for a word that opens no compound); undefined for any other stage.
+ */
+export function fedStatements(
+  command: string,
+  start: number,
+  functions: () => ReadonlyMap<string, number>,
+): number[] | undefined {
+  const at = skipBlanks(command, start);
+  const word = wordAt(command, at);
+  if (openers.has(word)) {
+    return fedCompoundStatements(command, at);
+  }
+  const body = word === '' ? undefined : functions().get(word);
+  return body === undefined ? undefined : fedCompoundStatements(command, body);
+}
+
+/** The word that starts at `at`, up to a blank or a character that ends a piece. */
+function wordAt(command: string, at: number): string {
+  let end = at;
+  while (end < command.length && !endsWord(command.charCodeAt(end))) {
+    end += 1;
+  }
+  return command.slice(at, end);
+}
+
+function endsWord(code: number): boolean {
+  return (
+    code === 32 || code === 9 || code === 10 || code === 13 || code === 59 || code === 124 || code === 38
+  );
+}
+
+function skipBlanks(command: string, from: number): number {
+  let at = from;
+  while (at < command.length && /[ \t\r\n]/.test(command.charAt(at))) {
+    at += 1;
+  }
+  return at;
+}
+
+/** Where the piece holding `at` ends, as the first cut ends it: at ";", a newline, "|" or "&&". */
+function pieceEnd(command: string, at: number): number {
+  let end = at;
+  while (end < command.length) {
+    const code = command.charCodeAt(end);
+    if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(end + 1) === 38)) {
+      return end;
+    }
+    end += 1;
+  }
+  return end;
+}
+
+/**
+ * The offsets of the program words of the statements of the compound that opens at `start`, in order: the
+ * condition of an `if` or a loop, each statement of its bodies, the commands of a case's branches. The walk
+ * ends at the word that closes the compound, at the command's end or at the bound.
+ */
+function fedCompoundStatements(command: string, start: number): number[] {
+  const statements: number[] = [];
+  let depth = 0;
+  let at = start;
+  // Whether the next word is a case's pattern, which ends with ")".
+  let inCase = false;
+  while (at < command.length && statements.length < maxCompoundStatements) {
+    at = skipBlanks(command, at);
+    const word = wordAt(command, at);
+    if (word === '') {
+      // A separator with no statement before it (";;", "&&" read from its second "&").
+      at += 1;
+      continue;
+    }
+    if (openers.has(word)) {
+      depth += 1;
+      if (headers.has(word)) {
+        inCase = word === 'case';
+        // The header runs nothing: the statements follow its piece (`for i in a b; do …`, `case x in a) …`).
+        const end = pieceEnd(command, at);
+        const header = command.slice(at, end);
+        const inAt = inCase ? /\sin\s/.exec(header) : null;
+        at = inAt === null ? end + 1 : at + inAt.index + inAt[0].length;
+        continue;
+      }
+      at += word.length;
+      continue;
+    }
+    if (closers.has(word)) {
+      depth -= 1;
+      if (depth <= 0) {
+        break;
+      }
+      at = pieceEnd(command, at) + 1;
+      continue;
+    }
+    if (leaders.has(word)) {
+      at += word.length;
+      continue;
+    }
+    if (inCase && word.endsWith(')')) {
+      at += word.length;
+      continue;
+    }
+    statements.push(at);
+    at = pieceEnd(command, at) + 1;
+  }
+  return statements;
+}
+
+/**
+ * The functions the command defines (`f() { …; }`, `function f { …; }`), each by its name with where its body's
+ * `{` stands. Only a command that holds a definition's marks is searched.
+ */
+export function definedFunctions(command: string): Map<string, number> {
+  const functions = new Map<string, number>();
+  if (!command.includes('{') || !(command.includes('()') || command.includes('function'))) {
+    return functions;
+  }
+  const definition =
+    /(?:^|[\s;&|({])(?:function\s+([A-Za-z_][\w.:-]*)(?:\s*\(\s*\))?|([A-Za-z_][\w.:-]*)\s*\(\s*\))\s*\{/g;
+  for (const match of command.matchAll(definition)) {
+    const name = match[1] ?? match[2];
+    if (name !== undefined && functions.size < maxFunctions) {
+      functions.set(name, match.index + match[0].length - 1);
+    }
+  }
+  return functions;
+}
