@@ -290,7 +290,11 @@ const existing = (() => {
 
 // Enough rounds that the 99th percentile is a percentile and not the slowest call.
 const rounds = 200;
-const warmRounds = 10;
+// V8 optimizes a function only once it has run often, and again after a call it was not optimized for; the
+// readings of a decision are many functions, some called a few times a decision, and the last of them are
+// optimized only after about a hundred calls of a row. Timed before that, the p99 of a row's first size is a
+// count of the compiles that land in its rounds, not the decision's cost in the Kernel's long-lived process.
+const warmRounds = 150;
 const sizes = [targetBytes / 4, targetBytes / 2, targetBytes];
 console.log(
   `median / p99 per call in ms, ${rounds} rounds; growth = median at 100 KB / median at 25 KB (linear is about 4)`,
