@@ -3846,6 +3846,10 @@ describe('decideToolApproval', () => {
         'code set in a variable before the pipe',
         `c='import os; os.system("sh")'; cat notes.txt | python3 -c "$c"`,
       ],
+      [
+        'a loop fed by a pipe, longer than the walk reads',
+        `cat notes.txt | while read -r l; do ${'echo "$l"; '.repeat(300)}sh; done`,
+      ],
     ]),
     // A program the command starts whose name the text it is fed makes.
     ...bashRows('ask', 'engine-process', [

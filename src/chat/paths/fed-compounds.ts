@@ -14,7 +14,7 @@ const leaders = new Set(['then', 'do', 'else', 'elif', '!']);
 /** Openers whose first piece is a header, not a statement: a loop's words, or the word a case matches. */
 const headers = new Set(['for', 'select', 'case']);
 
-/** Most statements of one fed compound looked at; a longer one is read to this bound. */
+/** Most statements of one fed compound looked at; a caller takes one that reaches the bound as unknown. */
 export const maxCompoundStatements = 256;
 /** Most functions of one command remembered by name. */
 const maxFunctions = 256;

@@ -9,7 +9,7 @@
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { setAsideCodeMark } from './data-operands.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
-import { definedFunctions, fedStatements } from './fed-compounds.js';
+import { definedFunctions, fedStatements, maxCompoundStatements } from './fed-compounds.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
   escapingLanguages,
@@ -313,6 +313,11 @@ export function readGeneratedText(
       functions ??= definedFunctions(command);
       return functions;
     });
+    // A compound longer than the walk reads may run the text past its bound: where is unknown.
+    if (statements !== undefined && statements.length >= maxCompoundStatements) {
+      unknown(`${command.slice(pipe.word, pipe.word + unknownPrefixLength)}…`);
+      return;
+    }
     for (const statement of statements ?? []) {
       judged += 1;
       if (judged > maxPipeStages) {
