@@ -3808,6 +3808,7 @@ describe('decideToolApproval', () => {
         ['an if in a group', '| { if true; then sh; fi; }'],
         ['an if in a subshell', '| ( if true; then sh; fi )'],
         ['a program in a variable', '| $run'],
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
         ['a program in an array', '| "${cmd[@]}"'],
         ['code in a variable', '| python3 -c "$c"'],
         ["python's console", `| python3 -c 'import code; code.interact()'`],
@@ -3846,10 +3847,41 @@ describe('decideToolApproval', () => {
         'code set in a variable before the pipe',
         `c='import os; os.system("sh")'; cat notes.txt | python3 -c "$c"`,
       ],
+      ['a function named in quotes', "f() { sh; }; cat notes.txt | 'f'"],
+      ['a function named with an escape', 'f() { sh; }; cat notes.txt | \\f'],
+      ['a function whose body is a subshell', 'f()(sh); cat notes.txt | f'],
+      ["a function fed in a shell's script", "bash -c 'f() { sh; }; cat notes.txt | f'"],
+      ['a compound fed in an evaluated text', "eval 'cat notes.txt | if true; then sh; fi'"],
+      [
+        "a compound fed in code's shell call",
+        `python3 -c 'import os; os.system("cat notes.txt | if true; then sh; fi")'`,
+      ],
+      [
+        "a wrapped shell fed in code's shell call",
+        `python3 -c 'import os; os.system("cat notes.txt | timeout 5 sh")'`,
+      ],
+      [
+        "a loop fed in code's shell call",
+        `node -e 'require("child_process").execSync("cat notes.txt | while read l; do sh; done")'`,
+      ],
+      ['a climb to a shell in a compound', 'cat notes.txt | if true; then $PWD/../../../bin/sh; fi'],
+      ['a glob of a shell in a loop', 'cat notes.txt | for i in 1; do /bin/s?; done'],
+      ['a substitution as the command of a compound', 'cat notes.txt | if true; then $(echo sh); fi'],
       [
         'a loop fed by a pipe, longer than the walk reads',
         `cat notes.txt | while read -r l; do ${'echo "$l"; '.repeat(300)}sh; done`,
       ],
+    ]),
+    // Blanks the shell makes of IFS around a fed compound's words.
+    ...bashRows('ask', 'desktop-control', [
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ['a shell after a pipe and IFS', 'cat notes.txt |${IFS}sh'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ['a compound after a pipe and IFS', 'cat notes.txt |${IFS}if true; then sh; fi'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ["a compound's words parted by IFS", 'cat notes.txt | if${IFS}true; then sh; fi'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+      ['a shell after IFS in a loop', 'cat notes.txt | while true; do ${IFS}sh; done'],
     ]),
     // A program the command starts whose name the text it is fed makes.
     ...bashRows('ask', 'engine-process', [
@@ -3862,6 +3894,8 @@ describe('decideToolApproval', () => {
       ['an if over a search', 'cat src/a.ts | if grep -q x; then echo y; fi'],
       ['a loop printing lines', 'cat src/a.ts | while read -r l; do echo "$l"; done'],
       ['a function that searches', 'f() { grep x; }; cat src/a.ts | f'],
+      ['a function of a subshell that searches', 'f()(grep x); cat src/a.ts | f'],
+      ["a count in code's shell call", `python3 -c 'import os; os.system("cat src/a.ts | wc -l")'`],
       ['a case over the input', 'cat src/a.ts | case x in x) wc -l;; esac'],
       ['deno running a script of the project', 'cat src/a.ts | deno run main.ts'],
       ['wsl counting lines', 'cat src/a.ts | wsl wc -l'],

@@ -95,3 +95,18 @@ export function forEachCutPiece(
   }
   onPiece(start, length, false);
 }
+
+/** True when a separator the cut cuts at stands at `at`: ";", a newline, "|" or the first "&" of "&&". */
+export function cutsAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code === 10 || code === 59 || code === 124 || (code === 38 && text.charCodeAt(at + 1) === 38);
+}
+
+/** Where the piece of the cut that holds `at` ends: at the next ";", newline, "|" or "&&", or the text's end. */
+export function cutEndAt(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && !cutsAt(text, end)) {
+    end += 1;
+  }
+  return end;
+}

@@ -6,6 +6,8 @@
  * that each statement's program can be judged as a stage of its own.
  */
 
+import { cutEndAt } from './command-cuts.js';
+
 /** Reserved words that open a compound, and those that close one. */
 const openers = new Set(['if', 'while', 'until', 'for', 'select', 'case', '{', '(']);
 const closers = new Set(['fi', 'done', 'esac', '}', ')']);
@@ -33,7 +35,9 @@ export function fedStatements(
   if (openers.has(word)) {
     return fedCompoundStatements(command, at);
   }
-  const body = word === '' ? undefined : functions().get(word);
+  // The shell takes quotes and escapes out of the name it looks a function up by (`'f'`, `\\f`).
+  const name = word.replace(/['"\\]/g, '');
+  const body = name === '' ? undefined : functions().get(name);
   return body === undefined ? undefined : fedCompoundStatements(command, body);
 }
 
@@ -54,23 +58,14 @@ function endsWord(code: number): boolean {
 
 function skipBlanks(command: string, from: number): number {
   let at = from;
-  while (at < command.length && /[ \t\r\n]/.test(command.charAt(at))) {
+  while (at < command.length && isBlankOrLine(command.charCodeAt(at))) {
     at += 1;
   }
   return at;
 }
 
-/** Where the piece holding `at` ends, as the first cut ends it: at ";", a newline, "|" or "&&". */
-function pieceEnd(command: string, at: number): number {
-  let end = at;
-  while (end < command.length) {
-    const code = command.charCodeAt(end);
-    if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(end + 1) === 38)) {
-      return end;
-    }
-    end += 1;
-  }
-  return end;
+function isBlankOrLine(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
 /**
@@ -97,7 +92,7 @@ function fedCompoundStatements(command: string, start: number): number[] {
       if (headers.has(word)) {
         inCase = word === 'case';
         // The header runs nothing: the statements follow its piece (`for i in a b; do …`, `case x in a) …`).
-        const end = pieceEnd(command, at);
+        const end = cutEndAt(command, at);
         const header = command.slice(at, end);
         const inAt = inCase ? /\sin\s/.exec(header) : null;
         at = inAt === null ? end + 1 : at + inAt.index + inAt[0].length;
@@ -111,7 +106,7 @@ function fedCompoundStatements(command: string, start: number): number[] {
       if (depth <= 0) {
         break;
       }
-      at = pieceEnd(command, at) + 1;
+      at = cutEndAt(command, at) + 1;
       continue;
     }
     if (leaders.has(word)) {
@@ -123,22 +118,22 @@ function fedCompoundStatements(command: string, start: number): number[] {
       continue;
     }
     statements.push(at);
-    at = pieceEnd(command, at) + 1;
+    at = cutEndAt(command, at) + 1;
   }
   return statements;
 }
 
 /**
- * The functions the command defines (`f() { …; }`, `function f { …; }`), each by its name with where its body's
- * `{` stands. Only a command that holds a definition's marks is searched.
+ * The functions the command defines (`f() { …; }`, `function f { …; }`, `f() (…)`), each by its name with where
+ * its body's `{` or `(` stands. Only a command that holds a definition's marks is searched.
  */
 export function definedFunctions(command: string): Map<string, number> {
   const functions = new Map<string, number>();
-  if (!command.includes('{') || !(command.includes('()') || command.includes('function'))) {
+  if (!(command.includes('()') || command.includes('function'))) {
     return functions;
   }
   const definition =
-    /(?:^|[\s;&|({])(?:function\s+([A-Za-z_][\w.:-]*)(?:\s*\(\s*\))?|([A-Za-z_][\w.:-]*)\s*\(\s*\))\s*\{/g;
+    /(?:^|[\s;&|({'"])(?:function\s+([A-Za-z_][\w.:-]*)(?:\s*\(\s*\))?|([A-Za-z_][\w.:-]*)\s*\(\s*\))\s*[{(]/g;
   for (const match of command.matchAll(definition)) {
     const name = match[1] ?? match[2];
     if (name !== undefined && functions.size < maxFunctions) {

@@ -56,6 +56,7 @@ import { withExpansionsSplit } from './split-expansions.js';
 import { PlainPieces } from './statement-effects.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { namesPowerShell } from './text-occurrences.js';
+import { readGeneratedText } from './whole-command-readings.js';
 import type { PieceReader } from './word-reader.js';
 
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
@@ -670,6 +671,11 @@ export function nestedReadings(
         keepPowerShellMove(scan, script, end, directory, context.platform);
       }
     });
+    // A script handed on as a word of code (`os.system("… | timeout 5 sh")`) is no text of the command's own:
+    // its stages that run what a pipe feeds them are judged in it, after the places its statements name.
+    if (!ownText) {
+      readGeneratedText(script, unknown);
+    }
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
     // `cat a\;b`): it is also read with its words as the shell makes them, for the places only that reads.
     if (!powerShell && script.includes('\\')) {
