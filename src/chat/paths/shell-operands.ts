@@ -294,6 +294,45 @@ function readShellOperands(
     }
   };
   try {
+    // Keeps what the reading of the piece `command.slice(start, end)` told, for its repeats: `first` is where its
+    // operands start and `directory` the folder it was read in; `plain` when the one-pass reading read it first,
+    // `plainRead` when that reading read it at all.
+    const keepReading = (
+      start: number,
+      end: number,
+      first: number,
+      directory: string | null,
+      plain: boolean,
+      plainRead: boolean,
+      inQuoted: boolean | undefined,
+    ): void => {
+      const length = end - start;
+      if (plainRead && scan.repositoryMayChange !== true) {
+        // Plain statements mostly follow each other with a separator between: kept as runs of them.
+        plainStatements.keep(start, end);
+      }
+      if (scan.directory === directory) {
+        // Without repeats a piece read before only needs to be known, not its operands.
+        const added = scan.operands.length > first;
+        const reading = repeats && added ? scan.operands.slice(first) : noOperands;
+        // A piece longer than the text left after it cannot be met again: it is not hashed to be kept. A plain
+        // one read again adds what it added, which is nothing when it added nothing.
+        if ((!plain || added) && command.length - end >= length) {
+          readings.remember(start, end, reading);
+          if (plain) {
+            keptAddingLengths[length] = 1;
+          } else if (!plainRead && length <= shortPieceRead) {
+            keptWholeLengths[length] = 1;
+          }
+        }
+        lastStart = start;
+        lastEnd = end;
+        lastReading = reading;
+      } else {
+        movedInQuotedStatement(inQuoted, directory, command.slice(start, end));
+        forgetReadings();
+      }
+    };
     const readCut = (
       start: number,
       end: number,
@@ -368,31 +407,7 @@ function readShellOperands(
           readWholePiece(start, end, marks, directory, first, holdsJobs);
         }
       }
-      if (plainRead && scan.repositoryMayChange !== true) {
-        // Plain statements mostly follow each other with a separator between: kept as runs of them.
-        plainStatements.keep(start, end);
-      }
-      if (scan.directory === directory) {
-        // Without repeats a piece read before only needs to be known, not its operands.
-        const added = scan.operands.length > first;
-        const reading = repeats && added ? scan.operands.slice(first) : noOperands;
-        // A piece longer than the text left after it cannot be met again: it is not hashed to be kept. A plain
-        // one read again adds what it added, which is nothing when it added nothing.
-        if ((!plain || added) && command.length - end >= length) {
-          readings.remember(start, end, reading);
-          if (plain) {
-            keptAddingLengths[length] = 1;
-          } else if (!plainRead && length <= shortPieceRead) {
-            keptWholeLengths[length] = 1;
-          }
-        }
-        lastStart = start;
-        lastEnd = end;
-        lastReading = reading;
-      } else {
-        movedInQuotedStatement(inQuoted, directory, command.slice(start, end));
-        forgetReadings();
-      }
+      keepReading(start, end, first, directory, plain, plainRead, inQuoted);
     };
     const forgetReadings = (): void => {
       readings.clear();
@@ -436,30 +451,9 @@ function readShellOperands(
       }
       answeredRepeat = false;
       idle = false;
-      if (scan.repositoryMayChange !== true) {
-        plainStatements.keep(start, end);
-      }
       // A plain statement moves nothing and makes no link; were one to, it is settled as `readCut` and the
       // walk settle any piece.
-      if (scan.directory !== directory) {
-        movedInQuotedStatement(undefined, directory, command.slice(start, end));
-        forgetReadings();
-      } else if (scan.operands.length > first) {
-        // One that added operands is kept to be found again, as `readCut` keeps it; a piece of its length is
-        // then left to `readCut`, which looks it up.
-        const reading = repeats ? scan.operands.slice(first) : noOperands;
-        if (command.length - end >= length) {
-          readings.remember(start, end, reading);
-          keptAddingLengths[length] = 1;
-        }
-        lastStart = start;
-        lastEnd = end;
-        lastReading = reading;
-      } else {
-        lastStart = start;
-        lastEnd = end;
-        lastReading = noOperands;
-      }
+      keepReading(start, end, first, directory, true, true, undefined);
       if (scan.directory !== directory || scan.locations !== locations || scan.linksMade !== linksMade) {
         settleCut(start, end, undefined, directory, locations, linksMade, first);
       }

@@ -6,6 +6,7 @@
  * a few native searches say it may find something, so a long command costs little.
  */
 
+import { cutEndAt, cutsAt } from './command-cuts.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { setAsideCodeMark } from './data-operands.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
@@ -30,17 +31,7 @@ import { commandRunnerNames } from './wrapped-commands.js';
 import { feedsNamesToOwnCode } from './xargs-feeds.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
-function stageEnd(command: string, start: number): number {
-  let end = start;
-  while (end < command.length) {
-    const code = command.charCodeAt(end);
-    if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(end + 1) === 38)) {
-      return end;
-    }
-    end += 1;
-  }
-  return end;
-}
+const stageEnd = cutEndAt;
 
 /** The words that stand for quoted code set aside, with their quotes. */
 const setAsideWords = new RegExp(`'${setAsideCodeMark}\\d+'`, 'g');
@@ -66,12 +57,7 @@ function quotedStageEnds(command: string): number[] {
       at = command.charCodeAt(at - 1) === 36 ? closingQuote(command, at, 39) : command.indexOf("'", at + 1);
     } else if (code === 34) {
       at = closingQuote(command, at, 34);
-    } else if (
-      code === 10 ||
-      code === 59 ||
-      code === 124 ||
-      (code === 38 && command.charCodeAt(at + 1) === 38)
-    ) {
+    } else if (cutsAt(command, at)) {
       ends.push(at);
     }
     if (at === -1) {
