@@ -830,10 +830,11 @@ function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: bo
   // An interpreter reads its input as code unless it is given a script, a module or code of its own; code of
   // its own that runs a command or the input hands it on (`perl -e 'exec "bash"'`, `perl -ne eval`). deno and
   // bun read a script of "-" from their input.
-  const rest = words.slice(index + (/^(?:deno|bun)$/.test(name) && words[index + 1] === 'run' ? 2 : 1));
+  const denoOrBun = name === 'deno' || name === 'bun';
+  const rest = words.slice(index + (denoOrBun && words[index + 1] === 'run' ? 2 : 1));
   return (
     rest.every((word) => word === '-' || (word.startsWith('-') && !/^-[cemr]$/.test(word))) ||
-    (/^(?:deno|bun)$/.test(name) && rest.includes('-')) ||
+    (denoOrBun && rest.includes('-')) ||
     rest.some((word, place) => word === '-m' && inputConsoles.has(rest[place + 1] ?? '')) ||
     rest.some((word, place) => codeFlags.has(rest[place - 1] ?? '') && isExpansion(word)) ||
     runsFedInput(rest.join(' '))
