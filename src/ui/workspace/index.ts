@@ -1,6 +1,7 @@
 // The workspace's file windows and right-panel tools as the window reaches them: opening a file in a dock pane
 // beside the chat, at its line, the pane's body that shows it, a package custom editor's pane, and the explorer
-// and search tabs.
+// and search tabs; and the terminal surface, whose engine loads on first use, with its theme from the window's
+// colour tokens.
 import './workspace.css';
 
 export * from './custom-editor-pane.js';
@@ -18,4 +19,13 @@ export * from './search-feed.js';
 export * from './search-panel.js';
 export * from './search-rows.js';
 export * from './search-store.js';
+export {
+  type TerminalFont,
+  type TerminalSurface,
+  TerminalSurfaceError,
+  type TerminalSurfaceErrorCode,
+  type TerminalSurfaceOptions,
+} from './terminal-surface.js';
+export { createTerminalSurface } from './terminal-surface-loader.js';
+export { type TerminalTheme, terminalThemeFromTokens } from './terminal-theme.js';
 export * from './workspace-panels.js';
