@@ -209,7 +209,7 @@ export function SubAgentTree({
           data-last={index === subs.length - 1 ? '' : undefined}
         >
           <span
-            className="trov-glyph"
+            className="trov-status-dot"
             data-glyph={node.status === 'done' ? 'check' : node.status === 'working' ? 'working' : 'awaiting'}
           />
           {node.agentType === undefined ? null : <span className="trov-subagent-type">{node.agentType}</span>}
@@ -288,7 +288,7 @@ export function ChatRow(props: ChatRowProps) {
           props.onContextMenu(session.id, entries, { x: event.clientX, y: event.clientY });
         }}
       >
-        <span className="trov-glyph" data-glyph={indicator} />
+        <span className="trov-status-dot" data-glyph={indicator} />
         {props.isRenaming ? (
           <InlineRenameField
             defaultValue={session.title}
