@@ -167,8 +167,17 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/transcript',
   ],
   // The Settings overlay stands on the shell and draws the sections whose bodies the message box and the
-  // transcript hold (Voice, the Hugging Face token).
-  'ui/settings': ['desktop', 'shared', 'ui/composer', 'ui/shell', 'ui/transcript'],
+  // transcript hold (Voice, the Hugging Face token); its font rows edit the typography settings and preview
+  // the terminal font on the workspace's terminal surface.
+  'ui/settings': [
+    'desktop',
+    'shared',
+    'ui/composer',
+    'ui/projects',
+    'ui/shell',
+    'ui/transcript',
+    'ui/workspace',
+  ],
   // The page's entry: the shell with the views that stand on it handed in.
   'ui/window': ['ui/composer', 'ui/settings', 'ui/shell', 'ui/transcript', 'ui/workspace'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.

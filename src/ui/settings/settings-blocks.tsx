@@ -1,9 +1,11 @@
 /**
  * The building blocks every settings section is drawn with: the section's panel, which keeps its content
- * rendered while another section shows so that a section keeps what the person was doing in it, and a titled
- * group of rows.
+ * rendered while another section shows so that a section keeps what the person was doing in it, a titled
+ * group of rows, one setting's row and its reset button.
  */
-import type { ReactNode } from 'react';
+import { RotateCcw } from 'lucide';
+import { createContext, type ReactNode, useContext } from 'react';
+import { Glyph } from '../transcript/index.js';
 
 export interface SectionPanelProps {
   visible: boolean;
@@ -13,6 +15,13 @@ export interface SectionPanelProps {
   description?: string;
   sectionId?: string;
   children: ReactNode;
+}
+
+const SectionVisible = createContext(true);
+
+/** Whether the section around the caller is the one shown; its panel stays rendered while hidden. */
+export function useSectionVisible(): boolean {
+  return useContext(SectionVisible);
 }
 
 export function SectionPanel({
@@ -38,7 +47,9 @@ export function SectionPanel({
         <h2>{title}</h2>
         {description === undefined ? null : <p>{description}</p>}
       </header>
-      <div className="trov-settings-panel__body">{children}</div>
+      <div className="trov-settings-panel__body">
+        <SectionVisible.Provider value={visible}>{children}</SectionVisible.Provider>
+      </div>
     </section>
   );
 }
@@ -81,5 +92,49 @@ export function SectionGlyph({ paths }: { paths: readonly string[] }) {
         <path key={path} d={path} />
       ))}
     </svg>
+  );
+}
+
+export interface SettingsRowProps {
+  title: string;
+  description?: string;
+  /** Shown right after the title: a reset button while the value differs from its default. */
+  reset?: ReactNode;
+  control: ReactNode;
+  /** Drawn under the whole row: a preview, say. */
+  children?: ReactNode;
+}
+
+/** One setting: its title and description, the control at the end of the line and anything under the row. */
+export function SettingsRow({ title, description, reset, control, children }: SettingsRowProps) {
+  return (
+    <div className="trov-settings-row">
+      <div className="trov-settings-row__line">
+        <div className="trov-settings-row__text">
+          <div className="trov-settings-row__title">
+            <span>{title}</span>
+            {reset}
+          </div>
+          {description === undefined ? null : <p className="trov-settings-row__description">{description}</p>}
+        </div>
+        <div className="trov-settings-row__control">{control}</div>
+      </div>
+      {children === undefined ? null : <div className="trov-settings-row__content">{children}</div>}
+    </div>
+  );
+}
+
+/** The small button that puts a setting back to its default; the label says which and to what. */
+export function ResetToDefaultButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="trov-settings-reset"
+      aria-label={label}
+      data-tooltip={label}
+      onClick={onClick}
+    >
+      <Glyph icon={RotateCcw} size={12} />
+    </button>
   );
 }

@@ -16,6 +16,7 @@ import {
   settingsOverlayStore,
   useModalDialog,
 } from '../shell/index.js';
+import { AppearanceSettingsSection } from './appearance-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -28,6 +29,7 @@ import { StorageSettingsSection } from './storage-section.js';
 /** The sections this build has a body for; the navigation lists only these. */
 export const settingsSectionBodies: Readonly<Partial<Record<SettingsSectionId, ComponentType>>> =
   Object.freeze({
+    appearance: AppearanceSettingsSection,
     voice: VoiceSettingsSection,
     storage: StorageSettingsSection,
   });

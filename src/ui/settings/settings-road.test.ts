@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTo, startPreferenceKernel } from '../../../test/fixtures/desktop/preference-kernel.js';
+import { repositoryRoot } from '../../../test/support/built.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import {
   openShippedChatWindow,
@@ -75,12 +76,14 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Opens the overlay with the settings shortcut, as the person would. */
-async function openSettings(): Promise<void> {
+/** Opens the overlay with the settings shortcut, as the person would, and shows `section`. */
+async function openSettings(section = 'voice'): Promise<void> {
   await page.bringToFront();
   await page.waitForSelector('.workbench-body', attached);
   await page.keyboard.press('Control+Comma');
-  await page.waitForSelector('[data-settings-section="voice"]', visible);
+  await page.waitForSelector('[data-settings-overlay]', visible);
+  await page.locator(`.trov-settings__nav [data-section="${section}"]`).click();
+  await page.waitForSelector(`[data-settings-section="${section}"]`, visible);
 }
 
 /** Puts a text into an editable block as the browser's editing would. */
@@ -154,6 +157,67 @@ describe('the Voice settings in the shipped window', () => {
       expect(await row.textContent()).toContain(term);
       expect(await row.locator('input[type="checkbox"]').isChecked()).toBe(true);
       expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+});
+
+const roadFamily = 'Kestrune Road Sans';
+const roadFontPath = join(
+  repositoryRoot,
+  'node_modules',
+  'katex',
+  'dist',
+  'fonts',
+  'KaTeX_Main-Regular.woff2',
+);
+
+describe('the Appearance settings in the shipped window', () => {
+  it(
+    'applies a chosen interface font to this window and to another one at once, and keeps it after a reload',
+    async () => {
+      const other = await shipped?.fixture.open();
+      if (other === undefined) {
+        throw new Error('The second window did not open.');
+      }
+      const sansOf = (target: Page) =>
+        target.evaluate(() =>
+          // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
+          (globalThis as any).document.documentElement.style.getPropertyValue('--trov-font-sans'),
+        );
+      try {
+        // The test browser has one font, which every family falls back to: a face of its own stands in for an
+        // installed font the person names.
+        const face = [...(await readFile(roadFontPath))];
+        await page.evaluate(
+          async ([family, bytes]) => {
+            // biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
+            const scope = globalThis as any;
+            const font = await new scope.FontFace(family, new Uint8Array(bytes as number[])).load();
+            scope.document.fonts.add(font);
+          },
+          [roadFamily, face] as const,
+        );
+        await openSettings('appearance');
+        const field = page.getByLabel('Interface font family');
+        await field.click();
+        await field.pressSequentially(roadFamily);
+        await field.press('Enter');
+        const applied = `${roadFamily}, var(--trov-font-sans-default)`;
+        await expect.poll(() => sansOf(page), { timeout: 60_000 }).toBe(applied);
+        await expect.poll(() => sansOf(other.page), { timeout: 60_000 }).toBe(applied);
+
+        await page.keyboard.press('Escape');
+        await page.reload();
+        await page.waitForSelector('.workbench-body', attached);
+        expect(await sansOf(page)).toBe(applied);
+        await openSettings('appearance');
+        expect(await page.getByLabel('Interface font family').inputValue()).toBe(roadFamily);
+        expect(shipped?.view.pageErrors).toEqual([]);
+        expect(other.pageErrors).toEqual([]);
+      } finally {
+        await other.page.close().catch(() => undefined);
+      }
     },
     limitMs,
   );

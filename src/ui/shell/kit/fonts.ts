@@ -95,6 +95,10 @@ export function applyTypography(
 
 /** The width of the sample text set in `family` at 100 px, or nothing when it cannot be measured. */
 export function measureFontWidth(family: string): number | undefined {
+  return measureTextWidth(family, sampleText);
+}
+
+function measureTextWidth(family: string, text: string): number | undefined {
   try {
     const span = document.createElement('span');
     span.style.position = 'absolute';
@@ -104,7 +108,7 @@ export function measureFontWidth(family: string): number | undefined {
     span.style.whiteSpace = 'pre';
     span.style.fontSize = sampleSize;
     span.style.fontFamily = family;
-    span.textContent = sampleText;
+    span.textContent = text;
     document.body.append(span);
     const width = span.getBoundingClientRect().width;
     span.remove();
@@ -160,6 +164,29 @@ export function isUsableFontFamily(family: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The narrowest and the widest letters: a font of one width sets both runs alike. */
+const narrowRun = 'iiiiiiiiiillllllllll';
+const wideRun = 'MMMMMMMMMMWWWWWWWWWW';
+
+/**
+ * Whether `family` draws every character with one width. Set before a proportional fallback, so a family the
+ * window cannot find measures as proportional and is refused where a fixed-width font is required.
+ */
+export function isMonospaceFamily(family: string): boolean {
+  const normalised = normaliseFamily(family);
+  const lower = normalised.toLowerCase();
+  if (lower === 'monospace' || lower === 'ui-monospace') {
+    return true;
+  }
+  if (!isUsableFontFamily(normalised)) {
+    return false;
+  }
+  const stack = `${normalised}, serif`;
+  const narrow = measureTextWidth(stack, narrowRun);
+  const wide = measureTextWidth(stack, wideRun);
+  return narrow !== undefined && wide !== undefined && Math.abs(narrow - wide) <= narrow * 0.01;
 }
 
 function quoted(name: string): string {

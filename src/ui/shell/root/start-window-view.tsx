@@ -5,14 +5,8 @@
 import { type ReactNode, StrictMode, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { desktopApiGlobal } from '../../../desktop/neutral.js';
-import { defaultTypographySettings } from '../../projects/index.js';
 import { type WindowViews, WindowViewsProvider } from '../dock/start-up.js';
-import {
-  applyTypography,
-  installScrollbarReveal,
-  installSelectionScope,
-  TooltipDelegation,
-} from '../kit/index.js';
+import { installScrollbarReveal, installSelectionScope, TooltipDelegation } from '../kit/index.js';
 import { AppRoot } from './app-root.js';
 import {
   followCrashReportUser,
@@ -23,6 +17,7 @@ import {
 import { AppCrashBoundary } from './crash-screen.js';
 import { trackInputModality } from './input-modality.js';
 import { rootElementId, rootMissingText } from './startup-splash.js';
+import { followTypography } from './typography-follow.js';
 
 export { rootElementId, rootMissingText };
 
@@ -91,12 +86,8 @@ export async function startWindowView(
   installScrollbarReveal();
   installSelectionScope();
   trackInputModality();
-  // The font variables, from the typography settings' defaults until the settings store follows them.
-  applyTypography(
-    document.documentElement,
-    defaultTypographySettings,
-    defaultTypographySettings.fontSizeInterface,
-  );
+  // The font variables, from the person's typography settings, before the first render and after every change.
+  followTypography(document.documentElement);
   // Crash reports start before the root draws, so a failure of its first render is reported too. A build
   // without a report address never asks for the consent: nothing could be sent.
   const crashReporting = options.crashReporting ?? {};

@@ -33,6 +33,7 @@ export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
 export * from './terminal-panel-store.js';
 export * from './transcript-messages.js';
+export * from './typography-store.js';
 export * from './usage-stores.js';
 export * from './window-events.js';
 export * from './window-notice.js';
