@@ -28,12 +28,15 @@ const root = '/games/castle';
 const pane = '[data-pane-kind="custom-editor"]';
 let fixture: WindowViewFixture;
 const resolves: unknown[][] = [];
+/** While set, the desktop's answer waits for it, as a slow packages host's would. */
+let held: Promise<void> | undefined;
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(entry);
   const resolve = createPackagesDouble().channels['packages:resolveCustomEditor'];
-  fixture.handle('packages:resolveCustomEditor', (_event, ...args) => {
+  fixture.handle('packages:resolveCustomEditor', async (_event, ...args) => {
     resolves.push(args);
+    await held;
     return resolve?.(...args);
   });
 }, 120_000);
@@ -67,9 +70,20 @@ describe("a package custom editor's pane", () => {
     );
     expect(resolves).toEqual([['acme.levelEditor', `${root}/levels/keep.tscn`, false]]);
 
-    // "Check status" asks again; "Reopen closed editor" asks for a fresh editor, once.
+    // "Check status" asks again; while the answer is on its way the pane shows the package loading shapes.
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
     await alert.getByRole('button', { name: 'Check status' }).click();
     await expect.poll(() => resolves.length).toBe(2);
+    const loading = page.locator(`${pane} [data-layout="document"][aria-busy="true"]`);
+    await loading.waitFor({ state: 'attached' });
+    expect(await loading.getByRole('status').textContent()).toBe('Opening keep.tscn with acme.levelEditor…');
+    held = undefined;
+    release();
+    await page.locator(`${pane} [role="alert"]`).waitFor({ state: 'attached' });
+    // "Reopen closed editor" asks for a fresh editor, once.
     await page
       .locator(`${pane} [role="alert"]`)
       .getByRole('button', { name: 'Reopen closed editor' })

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { type FilePaneViewProps, getDesktopApi } from '../shell/index.js';
+import { type FilePaneViewProps, getDesktopApi, PackageLoading } from '../shell/index.js';
 import { FileIcon } from './file-icon.js';
 import { openFileWindow } from './file-windows.js';
 
@@ -124,9 +124,7 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
         </span>
       </header>
       {resolution.state === 'resolving' ? (
-        <p className="workspace-file-notice" role="status">
-          Opening {name} with {editor}…
-        </p>
+        <PackageLoading status={`Opening ${name} with ${editor}…`} />
       ) : resolution.state === 'ready' ? (
         <section
           className="workspace-editor-frame"
