@@ -2,7 +2,12 @@
  * What the font rows ask of a family before they save it, and the names they show: the window's own checks of
  * whether a family can be drawn and whether it is fixed-width, and the platform's default families.
  */
-import { identifyGenericFont, isMonospaceFamily, isUsableFontFamily } from '../shell/index.js';
+import {
+  findMonospaceFamilies,
+  identifyGenericFont,
+  isMonospaceFamily,
+  isUsableFontFamily,
+} from '../shell/index.js';
 import { cssFamilyName } from './font-names.js';
 
 /** Blank is the default, always allowed; otherwise a font the window draws, fixed-width where required. */
@@ -59,4 +64,19 @@ export function isMonospaceCached(family: string): boolean {
     monospaceAnswers.set(family, answer);
   }
   return answer;
+}
+
+/** Answers for every family not asked about yet, measured in one pass: the code and terminal lists need them all. */
+export function primeMonospaceAnswers(families: readonly string[]): void {
+  const missing = families.filter((family) => !monospaceAnswers.has(family));
+  if (missing.length === 0) {
+    return;
+  }
+  const fixed = findMonospaceFamilies(missing.map(cssFamilyName));
+  if (monospaceAnswers.size + missing.length > maxMonospaceAnswers) {
+    monospaceAnswers.clear();
+  }
+  for (const family of missing) {
+    monospaceAnswers.set(family, fixed.has(cssFamilyName(family)));
+  }
 }

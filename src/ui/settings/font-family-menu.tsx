@@ -8,7 +8,7 @@ import { Check } from 'lucide';
 import { type KeyboardEvent, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { OverlayScrollbar, useModalDialog, VirtualList } from '../shell/index.js';
 import { Glyph } from '../transcript/index.js';
-import { isMonospaceCached } from './font-checks.js';
+import { isMonospaceCached, primeMonospaceAnswers } from './font-checks.js';
 import { type FontMenuEntry, fontMenuCandidates, fontMenuEntries } from './font-menu-entries.js';
 import { cssFamilyName, familyDisplayName } from './font-names.js';
 
@@ -64,10 +64,12 @@ export function FontFamilyMenu({
   onClose,
 }: FontFamilyMenuProps) {
   const [search, setSearch] = useState('');
-  const candidates = useMemo(
-    () => fontMenuCandidates(families, requireMonospace, selected, isMonospaceCached),
-    [families, requireMonospace, selected],
-  );
+  const candidates = useMemo(() => {
+    if (requireMonospace) {
+      primeMonospaceAnswers(families);
+    }
+    return fontMenuCandidates(families, requireMonospace, selected, isMonospaceCached);
+  }, [families, requireMonospace, selected]);
   const entries = useMemo(
     () => fontMenuEntries(candidates, search, recommended),
     [candidates, search, recommended],

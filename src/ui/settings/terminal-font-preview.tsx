@@ -44,9 +44,10 @@ export function TerminalFontPreview({ family, size }: TerminalFontPreviewProps) 
     let closed = false;
     let typed = 0;
     let themeWatch: MutationObserver | undefined;
+    const initial = { ...font.current };
     createTerminalSurface(element, {
       theme: terminalThemeFromTokens(element),
-      font: { ...font.current },
+      font: initial,
       ...previewGrid,
       onData(data) {
         const echo = echoTyped(data, typed);
@@ -67,6 +68,14 @@ export function TerminalFontPreview({ family, size }: TerminalFontPreviewProps) 
         surface.current = created;
         created.write(sampleScreen);
         fitBox(element, created);
+        // A font chosen while the terminal was loading reached no surface yet.
+        const now = font.current;
+        if (now.family !== initial.family || now.size !== initial.size) {
+          created.setFont({ ...now }).then(
+            () => surface.current === created && fitBox(element, created),
+            () => undefined,
+          );
+        }
         themeWatch = new MutationObserver(() => created.setTheme(terminalThemeFromTokens(element)));
         themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
       },

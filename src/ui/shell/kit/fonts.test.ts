@@ -1,6 +1,8 @@
 // Appearance fonts and engine logos in real Chromium: the font variables written from the settings, which
 // family texts are usable, the one request for the system's fonts, and the logos' drawing read back from
 // screenshots of the page.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,8 +10,10 @@ import {
   openKitSceneFixture,
   type PageScope,
 } from '../../../../test/doubles/desktop/kit-scene-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
 
 let fixture: KitSceneFixture;
+const katexFonts = join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts');
 
 beforeAll(async () => {
   fixture = await openKitSceneFixture();
@@ -131,6 +135,50 @@ describe('isUsableFontFamily', () => {
         family,
       ),
     ).toBe(usable);
+  });
+});
+
+describe('findMonospaceFamilies', () => {
+  it('finds, in one pass, exactly the families the one-by-one test calls fixed-width', async () => {
+    const { page } = await fixture.openScene('backdrop');
+    const faces = {
+      fixed: [...(await readFile(join(katexFonts, 'KaTeX_Typewriter-Regular.woff2')))],
+      proportional: [...(await readFile(join(katexFonts, 'KaTeX_Main-Regular.woff2')))],
+    };
+    const answers = await page.evaluate(async (bytes) => {
+      const scope = globalThis as PageScope;
+      const { kit } = scope.__kitScenes;
+      // Faces the page loads itself stand in for installed fonts: the test browser has one proportional font.
+      for (const [family, data] of [
+        ['Kestrune Fixed', bytes.fixed],
+        ['Kestrune Proportional', bytes.proportional],
+      ] as const) {
+        scope.document.fonts.add(await new scope.FontFace(family, new Uint8Array(data)).load());
+      }
+      const families = [
+        'monospace',
+        'UI-Monospace',
+        '"Kestrune Fixed"',
+        'Kestrune Proportional',
+        'serif',
+        'system-ui',
+        'Kestrune Family That Is Not Installed',
+        'inherit',
+        'Arial, default',
+        'Men\\lo',
+        '',
+      ];
+      const together = kit.findMonospaceFamilies(families);
+      return families.map((family: string) => [family, together.has(family), kit.isMonospaceFamily(family)]);
+    }, faces);
+    for (const [family, together, alone] of answers) {
+      expect([family, together]).toEqual([family, alone]);
+    }
+    expect(answers.filter(([, together]) => together).map(([family]) => family)).toEqual([
+      'monospace',
+      'UI-Monospace',
+      '"Kestrune Fixed"',
+    ]);
   });
 });
 

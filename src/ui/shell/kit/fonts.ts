@@ -189,6 +189,95 @@ export function isMonospaceFamily(family: string): boolean {
   return narrow !== undefined && wide !== undefined && Math.abs(narrow - wide) <= narrow * 0.01;
 }
 
+function measuringSpan(family: string, text: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.style.position = 'absolute';
+  span.style.whiteSpace = 'pre';
+  span.style.fontSize = sampleSize;
+  span.style.fontFamily = family;
+  span.textContent = text;
+  return span;
+}
+
+/** Lays `spans` out in one pass and answers their widths, in order; nothing when the page cannot measure. */
+function measureTogether(spans: readonly HTMLSpanElement[]): number[] | undefined {
+  const holder = document.createElement('div');
+  holder.style.position = 'absolute';
+  holder.style.left = '-9999px';
+  holder.style.top = '0';
+  holder.style.visibility = 'hidden';
+  holder.append(...spans);
+  try {
+    document.body.append(holder);
+    return spans.map((span) => span.getBoundingClientRect().width);
+  } catch {
+    return undefined;
+  } finally {
+    holder.remove();
+  }
+}
+
+/**
+ * The fixed-width families among `families`, by the same tests as `isMonospaceFamily`, measured together: every
+ * run is laid out in one pass, where measuring a system's thousands of families one by one lays the page out
+ * again for each run and holds the window for seconds. Only the families whose narrow and wide runs measure
+ * alike are then checked for being installed at all, which is the rarer and the costlier test.
+ */
+export function findMonospaceFamilies(families: readonly string[]): Set<string> {
+  const fixed = new Set<string>();
+  const fallbacks = measuredFallbacks();
+  if (fallbacks === null) {
+    return fixed;
+  }
+  const asked: Array<{ family: string; stack: string }> = [];
+  for (const family of families) {
+    const normalised = normaliseFamily(family);
+    const lower = normalised.toLowerCase();
+    const items = normalised.split(',').map((item) => item.trim().toLowerCase());
+    if (lower === 'monospace' || lower === 'ui-monospace') {
+      fixed.add(family);
+    } else if (
+      normalised !== '' &&
+      !family.includes('\\') &&
+      !items.some((item) => keywordFamilies.has(item))
+    ) {
+      asked.push({ family, stack: normalised });
+    }
+  }
+  const runs = measureTogether(
+    asked.flatMap(({ stack }) => [
+      measuringSpan(`${stack}, serif`, narrowRun),
+      measuringSpan(`${stack}, serif`, wideRun),
+    ]),
+  );
+  if (runs === undefined) {
+    return fixed;
+  }
+  const alike = asked.filter((_, index) => {
+    const narrow = runs[2 * index] as number;
+    const wide = runs[2 * index + 1] as number;
+    return narrow > 0 && Math.abs(narrow - wide) <= narrow * 0.01;
+  });
+  const fallbackWidths = [...fallbacks.values()];
+  const generic = alike.filter(({ stack }) => genericFamilies.has(stack.toLowerCase()));
+  const named = alike.filter(({ stack }) => !genericFamilies.has(stack.toLowerCase()));
+  const usable = measureTogether(
+    named.flatMap(({ stack }) =>
+      [...fallbacks.keys()].map((fallback) => measuringSpan(`${stack}, ${fallback}`, sampleText)),
+    ),
+  );
+  for (const { family } of generic) {
+    fixed.add(family);
+  }
+  named.forEach(({ family }, index) => {
+    const widths = usable?.slice(index * fallbackWidths.length, (index + 1) * fallbackWidths.length) ?? [];
+    if (widths.some((width, at) => width !== fallbackWidths[at])) {
+      fixed.add(family);
+    }
+  });
+  return fixed;
+}
+
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '')}"`;
 }
