@@ -336,7 +336,8 @@ describe('the chat list and the chat pane in the shipped window', () => {
     await button.click();
     await button.click({ force: true });
     await page.waitForSelector('button[aria-label="New chat"][aria-busy="true"]', attached);
-    expect(created).toHaveLength(1);
+    // The button turns busy as the page sends the opening, which this process may read a moment later.
+    await expect.poll(() => created.length).toBe(1);
     chatRows = [{ id: 'chat-new', title: '', updatedAt: 9 }, ...chatRows];
     answer({ sessionId: 'chat-new', kernel: kernelView('chat-new', 1, []), sessions: chatRows });
     await page.waitForSelector('[data-chat-pane="chat-new"]', attached);
