@@ -26,6 +26,8 @@ export interface TypographyStorage {
 }
 
 export const typographyStorageKey = 'kestrune:typography:v1';
+/** A record of ten short fields; anything longer was not written by this store and is not parsed. */
+const longestRecord = 8_192;
 const logScope = '[desktop:typography]';
 
 function windowStorage(): TypographyStorage | null {
@@ -43,7 +45,7 @@ function readStored(storage: TypographyStorage | null): TypographySettings {
   }
   try {
     const text = storage.getItem(typographyStorageKey);
-    return readTypographySettings(text === null ? {} : JSON.parse(text));
+    return readTypographySettings(text === null || text.length > longestRecord ? {} : JSON.parse(text));
   } catch {
     return { ...typographyDefaults };
   }
