@@ -9,7 +9,7 @@
 
 import { longOptionLength, optionValueAt } from './option-values.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
-import { programNameOf, runsGeneratedText } from './shell-scripts.js';
+import { multiCallPrograms, programNameOf, runsGeneratedText } from './shell-scripts.js';
 
 /** What the programs here run, told to the caller's reaches. */
 export interface RunnerReaches {
@@ -198,12 +198,14 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
       }
     }
   }
-  const name = programNameOf(words[at] ?? '');
+  // A multi-call program runs the one its next word names (`busybox awk -f -`).
+  const program = multiCallPrograms.has(programNameOf(words[at] ?? '') ?? '') ? at + 1 : at;
+  const name = programNameOf(words[program] ?? '');
   if (name === undefined) {
     return;
   }
   if (name === 'socat') {
-    for (const word of words.slice(at + 1)) {
+    for (const word of words.slice(program + 1)) {
       const command = /^(?:exec|system):(.*)$/is.exec(word)?.[1];
       if (command !== undefined) {
         reach().fed.push(command.split(',', 1)[0] as string);
@@ -211,7 +213,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     }
   }
   const options = netcatCommandOptions.get(name) ?? (name === 'sort' ? ['--compress-program'] : undefined);
-  for (let index = at + 1; options !== undefined && index < words.length; index += 1) {
+  for (let index = program + 1; options !== undefined && index < words.length; index += 1) {
     for (const option of options) {
       const value = optionValueAt(words, index, option);
       if (value !== undefined) {
@@ -224,7 +226,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
   }
   const fileOptions = scriptFileOptions.get(name);
   const escapes = escapeTextOptions.has(name);
-  for (let index = at + 1; fileOptions !== undefined && index < words.length; index += 1) {
+  for (let index = program + 1; fileOptions !== undefined && index < words.length; index += 1) {
     for (const option of fileOptions) {
       const value = optionValueAt(words, index, option);
       // A command language's script file may hold its shell escape, which no reading of the command sees.
@@ -234,7 +236,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     }
   }
   const textOptions = escapeTextOptions.get(name);
-  for (let index = at + 1; textOptions !== undefined && index < words.length; index += 1) {
+  for (let index = program + 1; textOptions !== undefined && index < words.length; index += 1) {
     for (const option of textOptions) {
       const value = optionValueAt(words, index, option);
       if (value === undefined) {
@@ -249,7 +251,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
   }
   // dc runs the files it is given as scripts.
   if (name === 'dc') {
-    const files = words.slice(at + 1).filter((word, index, rest) => {
+    const files = words.slice(program + 1).filter((word, index, rest) => {
       const before = rest[index - 1];
       return (
         !word.startsWith('-') &&
@@ -264,7 +266,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     }
   }
   if (nodes.has(name)) {
-    for (let index = at + 1; index < words.length; index += 1) {
+    for (let index = program + 1; index < words.length; index += 1) {
       for (const option of nodeModuleOptions) {
         const value = optionValueAt(words, index, option);
         if (value === undefined || !/^data:/i.test(value)) {

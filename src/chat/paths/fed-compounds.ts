@@ -23,22 +23,36 @@ const maxFunctions = 256;
 
 /**
  * Where the statements of what the stage at `start` runs begin, when it is a compound or a function the
- * command defines (`functions`, asked only for a word that opens no compound); undefined for any other stage.
+ * command defines (`functions`, asked only for a word that opens no compound); undefined for any other stage,
+ * and "unknown" for a function whose body is no compound the walk reads (`f() [[ … ]]`).
  */
 export function fedStatements(
   command: string,
   start: number,
   functions: () => ReadonlyMap<string, number>,
-): number[] | undefined {
+): number[] | 'unknown' | undefined {
   const at = skipBlanks(command, start);
   const word = wordAt(command, at);
   if (openers.has(word)) {
     return fedCompoundStatements(command, at);
   }
-  // The shell takes quotes and escapes out of the name it looks a function up by (`'f'`, `\\f`).
-  const name = word.replace(/['"\\]/g, '');
+  const name = fedWordName(command, start);
   const body = name === '' ? undefined : functions().get(name);
-  return body === undefined ? undefined : fedCompoundStatements(command, body);
+  if (body === undefined) {
+    return undefined;
+  }
+  const code = command.charCodeAt(body);
+  return code === 123 || code === 40 || openers.has(wordAt(command, body))
+    ? fedCompoundStatements(command, body)
+    : 'unknown';
+}
+
+/**
+ * The name the shell looks the word at `start` up by, as a function or an alias: the word with its quotes and
+ * escapes taken out (`'f'`, `\f`).
+ */
+export function fedWordName(command: string, start: number): string {
+  return wordAt(command, skipBlanks(command, start)).replace(/['"\\]/g, '');
 }
 
 /** The word that starts at `at`, up to a blank or a character that ends a piece. */
@@ -124,21 +138,56 @@ function fedCompoundStatements(command: string, start: number): number[] {
 }
 
 /**
- * The functions the command defines (`f() { …; }`, `function f { …; }`, `f() (…)`), each by its name with where
- * its body's `{` or `(` stands. Only a command that holds a definition's marks is searched.
+ * `f() BODY`, `f () BODY`, `function f BODY` and `function f() BODY`, after a word's start. bash takes as a
+ * function's name any word without a blank, a quote, an expansion or a character that ends a word (`f+`,
+ * `f@x`); `=` would make it an assignment.
+ */
+const definition =
+  /(?:^|[\s;&|({'"`])(?:function\s+([^\s;&|()<>'"`$\\=]+)(?:\s*\(\s*\))?|([^\s;&|()<>'"`$\\=]+)\s*\(\s*\))[ \t\r\n]*/g;
+
+/** A function handed to the shells the command starts through their environment (`BASH_FUNC_f%%=() { …; }`). */
+const environmentDefinition = /BASH_FUNC_([^\s%=()'"]+)(?:%%|\(\))=\(\)[ \t\r\n]*/g;
+
+/**
+ * The functions the command defines (`f() { …; }`, `function f { …; }`, `f() (…)`, `f() while …; done`), and
+ * those it hands to the shells it starts, each by its name with where its body starts. Only a command that holds a definition's marks is searched.
  */
 export function definedFunctions(command: string): Map<string, number> {
   const functions = new Map<string, number>();
   if (!(command.includes('()') || command.includes('function'))) {
     return functions;
   }
-  const definition =
-    /(?:^|[\s;&|({'"])(?:function\s+([A-Za-z_][\w.:-]*)(?:\s*\(\s*\))?|([A-Za-z_][\w.:-]*)\s*\(\s*\))\s*[{(]/g;
-  for (const match of command.matchAll(definition)) {
-    const name = match[1] ?? match[2];
-    if (name !== undefined && functions.size < maxFunctions) {
-      functions.set(name, match.index + match[0].length - 1);
+  for (const pattern of [definition, environmentDefinition]) {
+    for (const match of command.matchAll(pattern)) {
+      const name = match[1] ?? match[2];
+      if (name !== undefined && functions.size < maxFunctions) {
+        functions.set(name, match.index + match[0].length);
+      }
     }
   }
   return functions;
+}
+
+/** `alias NAME=…`, each of its words that sets one, quoted or not. */
+const aliasCommand = /(?:^|[\s;&|({'"`])alias\s/g;
+const aliasName = /(?:^|\s)['"]?([^\s=;&|'"`\\]+)['"]?=/g;
+
+/** The names the command defines as aliases (`alias f=sh`, `alias 'f=sh' g=bash`). */
+export function definedAliases(command: string): Set<string> {
+  const aliases = new Set<string>();
+  if (!command.includes('alias')) {
+    return aliases;
+  }
+  for (const match of command.matchAll(aliasCommand)) {
+    const words = command.slice(
+      match.index + match[0].length,
+      cutEndAt(command, match.index + match[0].length),
+    );
+    for (const named of words.matchAll(aliasName)) {
+      if (aliases.size < maxFunctions) {
+        aliases.add(named[1] as string);
+      }
+    }
+  }
+  return aliases;
 }

@@ -11,6 +11,7 @@ import { grepPagerOf } from './git-runners.js';
 import { isGitProgram } from './git-statements.js';
 import { readHandedDownloads } from './handed-downloads.js';
 import { findFollowsLinks } from './link-walkers.js';
+import { vimFamily } from './program-reaches.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 import { holdsXargsInAnyCase, mayHold } from './text-occurrences.js';
@@ -177,15 +178,19 @@ function readGrepPager(words: readonly string[], reader: HiddenRunsReader): void
 
 /** Most of a command's "|" looked at one by one for a pipe into Ex; past them, the pattern looks at the rest. */
 const barsLooked = 64;
-/** A pipe into Ex or vim, at the sticky position and from `lastIndex`. */
-const pipeToExAt = /\|\s*(?:ex|vim?|nvim)\b/y;
-const pipeToExFrom = /\|\s*(?:ex|vim?|nvim)\b/g;
+/**
+ * A pipe into Ex or vim by any of its names, also past the words before its program (`| timeout 5 vim -es`),
+ * at the sticky position and from `lastIndex`.
+ */
+const exNames = '(?:ex|n?vim?|g?vim|g?view|r?view|rvim|evim|vimdiff|nvi)';
+const pipeToExAt = new RegExp(String.raw`\|[^|;&\n]*?\b${exNames}\b`, 'y');
+const pipeToExFrom = new RegExp(String.raw`\|[^|;&\n]*?\b${exNames}\b`, 'g');
 
 /**
- * True when the command holds `/\|\s*(?:ex|vim?|nvim)\b/`. Every match starts at a "|", which a native search
- * finds at once in a command with few of them, where the pattern tries every position of a long word: each of
- * the first few is looked at where it stands, and the pattern runs from the last of those in a command with
- * more.
+ * True when a pipe leads to one of vim's names in its stage (`pipeToExFrom`). Every match starts at a "|",
+ * which a native search finds at once in a command with few of them, where the pattern tries every position
+ * of a long word: each of the first few is looked at where it stands, and the pattern runs from the last of
+ * those in a command with more.
  */
 function pipesToExAt(command: string): boolean {
   let bar = command.indexOf('|');
@@ -271,15 +276,12 @@ function runsFileText(name: string | undefined): boolean {
   );
 }
 
-/** True when Ex or vim reads Ex commands from its input: `ex`, or vim with `-e`, `-es` or `-E`. */
+/** True when Ex or vim reads Ex commands from its input: `ex`, or vim by any of its names with `-e`, `-es` or `-E`. */
 function readsExCommands(name: string | undefined, options: readonly string[]): boolean {
   if (name === 'ex') {
     return true;
   }
-  return (
-    (name === 'vim' || name === 'vi' || name === 'nvim') &&
-    options.some((word) => /^-[A-Za-z]*[eE]/.test(word) || word === '-s')
-  );
+  return vimFamily.has(name ?? '') && options.some((word) => /^-[A-Za-z]*[eE]/.test(word) || word === '-s');
 }
 
 /**

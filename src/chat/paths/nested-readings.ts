@@ -674,7 +674,7 @@ export function nestedReadings(
     // A script handed on as a word of code (`os.system("… | timeout 5 sh")`) is no text of the command's own:
     // its stages that run what a pipe feeds them are judged in it, after the places its statements name.
     if (!ownText) {
-      readGeneratedText(script, unknown);
+      readGeneratedText(script, unknown, undefined, !powerShell);
     }
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
     // `cat a\;b`): it is also read with its words as the shell makes them, for the places only that reads.

@@ -21,7 +21,7 @@ import { readGitRunners } from './git-runners.js';
 import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
 import { readSedScripts } from './sed-scripts.js';
-import { programNameOf } from './shell-scripts.js';
+import { multiCallPrograms, programNameOf } from './shell-scripts.js';
 import type { ShellVariables } from './shell-variables.js';
 import { type StateWords, stateWords } from './state-words.js';
 
@@ -92,7 +92,21 @@ const commandOptions: ReadonlyMap<string, readonly string[]> = new Map([
 
 const sshCommandOption = /^(?:proxycommand|localcommand|knownhostscommand)[=\s]\s*(.*)$/is;
 
-const vimFamily = new Set(['vim', 'vi', 'nvim', 'gvim', 'view', 'ex', 'vimdiff', 'nvi', 'evim', 'gview']);
+/** vim and the names it runs under, Ex among them. */
+export const vimFamily: ReadonlySet<string> = new Set([
+  'vim',
+  'vi',
+  'nvim',
+  'gvim',
+  'view',
+  'ex',
+  'vimdiff',
+  'nvi',
+  'evim',
+  'gview',
+  'rvim',
+  'rview',
+]);
 /** Ex commands given to vim that only leave it, save without a name, or set an option. */
 const plainExCommand =
   /^\s*(?:q|qa|qall|wq|wqa|x|xa|w|wa|q!|qa!|wq!|\d+|set?\s+[\w=.,+-]+(?:\s+[\w=.,+-]+)*|syntax\s+\w+|noh)\s*$/;
@@ -338,6 +352,8 @@ function globalInstall(name: string, rest: readonly string[]): string | undefine
 /** The programs `programReaches` reads past their assignments. */
 export const reachingPrograms: ReadonlySet<string> = new Set([
   ...commandRunners,
+  // A multi-call program's next word names the program the command runners read (`busybox awk -f -`).
+  ...multiCallPrograms,
   'alias',
   'git',
   'trap',

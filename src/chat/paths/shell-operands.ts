@@ -551,7 +551,7 @@ function readShellOperands(
   if (powerShell) {
     readLaterBlocks(0);
   }
-  readGeneratedText(command, unknown, codeSetAside);
+  readGeneratedText(command, unknown, codeSetAside, !powerShell);
   // Code is read here again with quotes honoured; where it stands in the walk it was judged already with the
   // links made before it, so no path of it counts as named after every statement.
   const linksMade = scan.linksMade;

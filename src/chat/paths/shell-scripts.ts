@@ -10,7 +10,7 @@
 import { awkCodeTexts } from './awk-programs.js';
 import { cmdStatements, readCmdLine } from './cmd-lines.js';
 import { runsFedInput } from './code-places.js';
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { afterWrapper, envSplitScripts, wrapperNameOf } from './command-wrappers.js';
 import { delimitedLiterals } from './delimited-literals.js';
 import {
   isPowerShellCommand,
@@ -25,6 +25,7 @@ import {
 import { launchedNameEnd } from './program-names.js';
 import { splitShellWords } from './shell-commands.js';
 import { commandRunnerNames, runnerCommand } from './wrapped-commands.js';
+import { parallelAsXargs } from './xargs-feeds.js';
 
 /** Shells that run a script given as an argument after their script flag. */
 export const scriptShells: ReadonlySet<string> = new Set([
@@ -705,6 +706,13 @@ function stageProgram(words: readonly string[]): { words: readonly string[]; at:
       continue;
     }
     const wrapper = wrapperNameOf(word);
+    // `env -S TEXT` runs the program and words TEXT splits into, before the words after it.
+    const split = wrapper === 'env' ? envSplitScripts(current.slice(at))[0] : undefined;
+    if (split !== undefined) {
+      current = splitShellWords(`${split} ${current.slice(afterWrapper(current, at)).join(' ')}`);
+      at = 0;
+      continue;
+    }
     if (wrapper !== undefined && wrapper !== 'xargs') {
       at = Math.max(at + 1, afterWrapper(current, at));
       continue;
@@ -784,17 +792,11 @@ export function withoutEscapes(word: string): string {
 function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: boolean): boolean {
   const { words, at: index } = stageProgram(stageWords);
   const nameAt = (stage: readonly string[], at: number): string | undefined =>
-    programNameOf((stage[at] ?? '').replace(/^[({]+|[)}]+$/g, ''));
+    programNameOf((stage[at] ?? '').replace(/^[({]+|[)}`\\]+$/g, ''));
   const name = nameAt(words, index);
   if (name === 'xargs') {
     const run = stageProgram(words.slice(afterWrapper(words, index)));
-    const command = nameAt(run.words, run.at);
-    return (
-      isScriptShell(command) ||
-      isEvaluator(command) ||
-      stdinRunners.has(command ?? '') ||
-      isInterpreter(command)
-    );
+    return runsHandedCode(nameAt(run.words, run.at));
   }
   if (!afterPipe) {
     return false;
@@ -820,9 +822,24 @@ function runsGeneratedTextAsWritten(stageWords: readonly string[], afterPipe: bo
   if (makePrograms.has(name)) {
     return readsMakefileFromInput(words.slice(index + 1));
   }
-  // awk's program hands its input to a command it runs or prints to (`system("sh")`, `print | "sh"`).
+  // awk's program hands its input to a command it runs or prints to (`system("sh")`, `print | "sh"`), or
+  // takes program text from its input (`@include "-"`, `-i /dev/stdin`).
   if (awks.has(name)) {
-    return awkCodeTexts(words, index).some((code) => awkRunsCommand.test(code));
+    return (
+      awkCodeTexts(words, index).some((code) => awkRunsCommand.test(code) || awkIncludesInput.test(code)) ||
+      words.some((word, place) => awkIncludeOption.test(words[place - 1] ?? '') && inputFiles.test(word)) ||
+      words.some((word) => inputFiles.test(/^--include=(.*)$/s.exec(word)?.[1] ?? ''))
+    );
+  }
+  // parallel runs its command on each line it reads, or each line as a command when given none, as xargs
+  // runs its program; given the input as its command's input (`--pipe`) or its arguments after ":::", it hands
+  // the text to whichever of its words reads code.
+  if (name === 'parallel') {
+    const rest = words.slice(index + 1);
+    const run = parallelAsXargs(rest);
+    return run === undefined
+      ? rest.some((word) => readsCode(programNameOf(word)))
+      : readsCode(programNameOf(run.rest[run.feed.program] ?? ''));
   }
   if (!isInterpreter(name) && !inputInterpreters.has(name)) {
     return false;
@@ -851,6 +868,27 @@ const inputConsoles: ReadonlySet<string> = new Set(['code', 'pdb', 'IPython']);
 function isExpansion(word: string): boolean {
   return /^\$(?:[A-Za-z_]\w*|\{[^}]*\}|\(.*\))$|^`.*`$/s.test(word);
 }
+
+/** A program that runs the text it is handed as code: a shell, an evaluator, `source` or an interpreter. */
+function runsHandedCode(program: string | undefined): boolean {
+  return (
+    isScriptShell(program) ||
+    isEvaluator(program) ||
+    stdinRunners.has(program ?? '') ||
+    isInterpreter(program)
+  );
+}
+
+/** A program that runs text it reads as code: one of those above, or a command language with a shell escape. */
+function readsCode(program: string | undefined): boolean {
+  return runsHandedCode(program) || escapingLanguages.has(program ?? '');
+}
+
+/** Files that are a program's own input, as a whole word. */
+const inputFiles = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+/** gawk's inclusion of program text from its input, in its code (`@include "-"`) or by option (`-i -`). */
+const awkIncludesInput = /@include\s*["'](?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)["']/;
+const awkIncludeOption = /^(?:-i|--include)$/;
 
 /** An awk program's call of a command, or its pipe to or from one (not its `||`). */
 const awkRunsCommand = /\bsystem\s*\(|(?<!\|)\|(?!\|)/;

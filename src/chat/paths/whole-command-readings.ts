@@ -6,11 +6,17 @@
  * a few native searches say it may find something, so a long command costs little.
  */
 
-import { cutEndAt, cutsAt } from './command-cuts.js';
+import { cutEndAt } from './command-cuts.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { setAsideCodeMark } from './data-operands.js';
 import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
-import { definedFunctions, fedStatements, maxCompoundStatements } from './fed-compounds.js';
+import {
+  definedAliases,
+  definedFunctions,
+  fedStatements,
+  fedWordName,
+  maxCompoundStatements,
+} from './fed-compounds.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
   escapingLanguages,
@@ -25,6 +31,7 @@ import {
   runsShellAsOther,
   withoutEscapes,
 } from './shell-scripts.js';
+import { firstEndAtOrAfter, quotedStageEnds, substitutionStatements } from './stage-ends.js';
 import { holdsXargsInAnyCase, namesPowerShell } from './text-occurrences.js';
 import { repeatsAfter } from './text-repeats.js';
 import { commandRunnerNames } from './wrapped-commands.js';
@@ -39,60 +46,6 @@ const setAsideWords = new RegExp(`'${setAsideCodeMark}\\d+'`, 'g');
 /** Whether a stage's text holds a quote, after which the first cut may have ended it inside quoted text. */
 function holdsQuote(stage: string): boolean {
   return stage.includes("'") || stage.includes('"');
-}
-
-/**
- * The ends of the stages as the shell cuts them, in order: each ";", newline, "|" and "&&" outside quotes and
- * not escaped. One walk over the command; single-quoted text is crossed by a native search.
- */
-function quotedStageEnds(command: string): number[] {
-  const ends: number[] = [];
-  const length = command.length;
-  for (let at = 0; at < length; at += 1) {
-    const code = command.charCodeAt(at);
-    if (code === 92) {
-      at += 1;
-    } else if (code === 39) {
-      // `$'…'` takes backslash escapes, so its quote may be escaped inside; a plain single quote takes none.
-      at = command.charCodeAt(at - 1) === 36 ? closingQuote(command, at, 39) : command.indexOf("'", at + 1);
-    } else if (code === 34) {
-      at = closingQuote(command, at, 34);
-    } else if (cutsAt(command, at)) {
-      ends.push(at);
-    }
-    if (at === -1) {
-      break;
-    }
-  }
-  return ends;
-}
-
-/** Where the quote opened at `open` closes, a backslash escaping the character after it; -1 when it does not. */
-function closingQuote(command: string, open: number, quote: number): number {
-  for (let at = open + 1; at < command.length; at += 1) {
-    const code = command.charCodeAt(at);
-    if (code === 92) {
-      at += 1;
-    } else if (code === quote) {
-      return at;
-    }
-  }
-  return -1;
-}
-
-/** The first of the ascending `ends` at or after `start`, or `length` when none is. */
-function firstEndAtOrAfter(ends: readonly number[], start: number, length: number): number {
-  let low = 0;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((ends[middle] ?? length) < start) {
-      low = middle + 1;
-    } else {
-      high = middle;
-    }
-  }
-  return ends[low] ?? length;
 }
 
 /**
@@ -170,6 +123,25 @@ function pipedCommandStart(command: string, from: number): number {
   return at;
 }
 
+/**
+ * The first occurrence of `needle` in `text` at or after a position, remembered: asked from positions that
+ * mostly grow, it searches each part of the text about once.
+ */
+function nextOccurrence(text: string, needle: string): { from(start: number): number } {
+  let asked = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return {
+    from(start) {
+      // The remembered answer holds for any start between the one it was found from and where it stands.
+      if (start < asked || (found !== -1 && start > found)) {
+        found = text.indexOf(needle, start);
+        asked = start;
+      }
+      return found;
+    },
+  };
+}
+
 /** A blank a word may follow after a pipe: a space, tab, carriage return, form feed or vertical tab. */
 function isRunBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
@@ -212,14 +184,16 @@ export function runsGeneratedStage(command: string): boolean {
 /**
  * Marks as unknown the first pipeline stage that runs generated text: after a single "|", a shell, an
  * evaluator or an interpreter without a script of its own reads the stage before it; anywhere, xargs runs one
- * of them on generated words. Stages are cut as the first cut cuts pieces. Only the stages after a "|" and
- * those holding "xargs" are looked at, each first by its first word, so a long command costs a few native
- * searches.
+ * of them on generated words. Stages are cut as the first cut cuts pieces. A stage a pipe feeds also hands
+ * its text to a compound's or a function's statements, and, in a POSIX shell (`posix`), to the commands of
+ * its substitutions. An alias it names may be any command. Only the stages after a "|" and those holding
+ * "xargs" are looked at, each first by its first word, so a long command costs a few native searches.
  */
 export function readGeneratedText(
   command: string,
   unknown: (text: string) => void,
   codeOf: (word: string) => string = (word) => word,
+  posix = true,
 ): void {
   const seen = new Set<string>();
   let judged = 0;
@@ -274,6 +248,52 @@ export function readGeneratedText(
     unknown(shown(whole));
     return true;
   };
+  // The next "$(" and backquote from a stage on, kept between stages: the stages come in order, so a command
+  // of thousands of stages and no substitution is searched once, not once a stage.
+  const nextDollar = nextOccurrence(command, '$(');
+  const nextBackquote = nextOccurrence(command, '`');
+  // The shell's stage ends whose substitutions were judged, each with the earliest start they were judged from.
+  const scannedEnds = new Map<number, number>();
+  // The aliases the command defines, found the first time a pipe feeds a word.
+  let aliases: ReadonlySet<string> | undefined;
+  // True when a command substitution in the fed stage at `start` runs the text: its statements run with the
+  // stage's input (`| echo "$(sh)"`), wherever the stage's program is one that reads none.
+  const judgeSubstitutions = (start: number): boolean => {
+    // PowerShell's backquote escapes, and its subexpressions do not read the pipeline's input.
+    if (!posix) {
+      return false;
+    }
+    const blindEnd = stageEnd(command, start);
+    const dollar = nextDollar.from(start);
+    const backquote = nextBackquote.from(start);
+    shellEnds ??= quotedStageEnds(command);
+    const end = Math.max(blindEnd, firstEndAtOrAfter(shellEnds, start, command.length));
+    if ((dollar === -1 || dollar >= end) && (backquote === -1 || backquote >= end)) {
+      return false;
+    }
+    // Stages cut inside one quoted text (`echo "a | b | … $(x)"`) share the shell's end: the substitutions
+    // from a later start to it are among those judged from an earlier one.
+    if ((scannedEnds.get(end) ?? Number.POSITIVE_INFINITY) <= start) {
+      return false;
+    }
+    scannedEnds.set(end, start);
+    const starts = substitutionStatements(command, start, end, maxCompoundStatements);
+    if (starts === 'unknown') {
+      unknown(`${command.slice(start, start + unknownPrefixLength)}…`);
+      return true;
+    }
+    for (const inner of starts) {
+      judged += 1;
+      if (judged > maxPipeStages) {
+        unknown(`${command.slice(0, unknownPrefixLength)}…`);
+        return true;
+      }
+      if (judge(inner, true) === true) {
+        return true;
+      }
+    }
+    return false;
+  };
   // Only pipes followed by a word start a stage worth reading; one walk finds each, so a text of thousands
   // of bare pipes costs one pass, not a search per pipe. A run of "|" cuts as the first cut does, "||" by
   // "||": an odd run ends with a pipe. Past a bound of stages the rest cannot be read in time, and the
@@ -291,7 +311,11 @@ export function readGeneratedText(
       unknown(`${command.slice(0, unknownPrefixLength)}…`);
       return;
     }
-    if (judge(pipe.word, true) === true) {
+    // A word the command defines as an alias may stand for any command: what it runs is not read.
+    const name = fedWordName(command, pipe.word);
+    aliases ??= definedAliases(command);
+    if (aliases.has(name)) {
+      unknown(`${command.slice(pipe.word, pipe.word + unknownPrefixLength)}…`);
       return;
     }
     // A compound or a function fed by the pipe runs each of its statements on the text.
@@ -299,18 +323,24 @@ export function readGeneratedText(
       functions ??= definedFunctions(command);
       return functions;
     });
-    // A compound longer than the walk reads may run the text past its bound: where is unknown.
-    if (statements !== undefined && statements.length >= maxCompoundStatements) {
+    // A compound longer than the walk reads, or a function whose body it does not walk, may run the text
+    // where the walk does not look.
+    if (
+      statements === 'unknown' ||
+      (statements !== undefined && statements.length >= maxCompoundStatements)
+    ) {
       unknown(`${command.slice(pipe.word, pipe.word + unknownPrefixLength)}…`);
       return;
     }
-    for (const statement of statements ?? []) {
-      judged += 1;
-      if (judged > maxPipeStages) {
-        unknown(`${command.slice(0, unknownPrefixLength)}…`);
-        return;
+    for (const start of [pipe.word, ...(statements ?? [])]) {
+      if (start !== pipe.word) {
+        judged += 1;
+        if (judged > maxPipeStages) {
+          unknown(`${command.slice(0, unknownPrefixLength)}…`);
+          return;
+        }
       }
-      if (judge(statement, true) === true) {
+      if (judge(start, true) === true || judgeSubstitutions(start)) {
         return;
       }
     }
@@ -412,6 +442,7 @@ const stageLeaders = new Set([
   'wsl',
   'r',
   'gnuplot',
+  'parallel',
 ]);
 
 /** The first word of the stage that starts at `start`, read in place, says whether its words are worth splitting. */
@@ -430,7 +461,7 @@ function mayRunGeneratedText(command: string, start: number): boolean {
   const word = command.slice(at, end);
   // The shell takes quotes out of a word wherever they stand in it (`s"h"`, `p'ython3'`).
   const written = word.includes("'") || word.includes('"') ? word.replace(/["']/g, '') : word;
-  const bare = written.replace(/^[({]+|[)}]+$/g, '');
+  const bare = written.replace(/^[({]+|[)}`\\]+$/g, '');
   return namesStageLeader(bare) || (bare.includes('\\') && namesStageLeader(withoutEscapes(bare)));
 }
 

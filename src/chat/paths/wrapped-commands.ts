@@ -3,7 +3,8 @@
  * Programs that run the command their remaining words make, beyond the wrappers whose program the readings
  * of a statement look past (`command-wrappers.ts`): a lock holder (`flock l X`), a namespace or privilege
  * setter (`unshare -r X`, `setpriv X`), a session or agent starter (`ssh-agent X`, `dbus-run-session X`),
- * a preload shim (`eatmydata X`, `torsocks X`, `faketime T X`), a profiler (`perf stat X`), and the project
+ * a preload shim (`eatmydata X`, `torsocks X`, `faketime T X`), a profiler (`perf stat X`), a container's or
+ * a sandbox's runner (`docker exec c X`, `lxc exec c -- X`, `flatpak-spawn --host X`), and the project
  * tools' runners of a command in their environment (`uv run X`, `poetry run X`, `bundle exec X`, `nix
  * develop -c X`, `nix-shell --run 'X'`). Their command is read as a script of its own, so that what it does
  * is judged as if it were typed: a runner left unread would hide `git config --global …` behind its name.
@@ -22,6 +23,23 @@ interface RunnerGrammar extends WrapperGrammar {
   /** Whether `NAME=value` words before the command are its own (`cross-env A=1 X`). */
   assignments?: boolean;
 }
+
+/** The container tools whose `exec` runs a command in a running container (`docker exec -i c sh`). */
+const containerExecs = ['docker', 'podman', 'nerdctl', 'finch'];
+/** Their options before the subcommand that take the next word, and those of `exec`. */
+const containerGlobalValued = ['-H', '--host', '-c', '--context', '--config', '-l', '--log-level'];
+const containerExecValued = ['-e', '--env', '--env-file', '-u', '--user', '-w', '--workdir', '--detach-keys'];
+/** Compose's own options before the subcommand that take the next word, and those of its `exec`. */
+const composeGlobalValued = [
+  '-f',
+  '--file',
+  '-p',
+  '--project-name',
+  '--profile',
+  '--env-file',
+  '--project-directory',
+];
+const composeExecValued = ['-e', '--env', '-u', '--user', '-w', '--workdir', '--index'];
 
 const runnerGrammars: ReadonlyMap<string, RunnerGrammar> = new Map<string, RunnerGrammar>([
   [
@@ -261,6 +279,35 @@ const runnerGrammars: ReadonlyMap<string, RunnerGrammar> = new Map<string, Runne
   ['env-cmd', { valued: ['-f', '--file', '-e', '--environments', '-r', '--rc-file'] }],
   ['cross-env', { assignments: true }],
   ['cross-env-shell', { assignments: true }],
+  // Runners of a command in a container or on the host beyond a sandbox, and a privilege runner.
+  ...containerExecs.map((name): [string, RunnerGrammar] => [
+    name,
+    { subcommands: ['exec'], valued: [...containerGlobalValued, ...containerExecValued], positional: 1 },
+  ]),
+  [
+    'docker-compose',
+    { subcommands: ['exec'], valued: [...composeGlobalValued, ...composeExecValued], positional: 1 },
+  ],
+  [
+    'lxc',
+    { subcommands: ['exec'], valued: ['--env', '--user', '--group', '--cwd', '--mode'], positional: 1 },
+  ],
+  [
+    'incus',
+    { subcommands: ['exec'], valued: ['--env', '--user', '--group', '--cwd', '--mode'], positional: 1 },
+  ],
+  ['toolbox', { subcommands: ['run'], valued: ['-c', '--container', '-d', '--distro', '-r', '--release'] }],
+  [
+    'distrobox',
+    { subcommands: ['enter'], valued: ['-n', '--name', '-a', '--additional-flags'], positional: 1 },
+  ],
+  ['flatpak-spawn', {}],
+  [
+    'run0',
+    {
+      valued: ['-u', '--user', '-g', '--group', '-D', '--chdir', '--setenv', '--nice', '--machine', '--unit'],
+    },
+  ],
 ]);
 
 /** Wrappers of the wrappers' table whose program the statement readings do not look past, read here too. */
@@ -309,15 +356,22 @@ export function runnerCommand(words: readonly string[], at: number, name: string
     while (index < words.length && (words[index] as string).startsWith('-')) {
       index += takesNextWord(words[index] as string, valued) ? 2 : 1;
     }
+    // `docker compose exec …` is docker-compose's `exec`.
+    if (containerExecs.includes(name) && words[index] === 'compose') {
+      return runnerCommand(words, index, 'docker-compose');
+    }
     if (!grammar.subcommands.includes(words[index] ?? '')) {
       return undefined;
     }
     index += 1;
   }
+  // Words after a "--" are the command, with no positional word before them.
+  let ended = false;
   while (index < words.length) {
     const word = words[index] as string;
     if (word === '--') {
       index += 1;
+      ended = true;
       break;
     }
     if (word.startsWith('-') && word.length > 1) {
@@ -342,7 +396,13 @@ export function runnerCommand(words: readonly string[], at: number, name: string
     // nix-shell and nix develop run a shell of their own without their command option.
     return undefined;
   }
-  index += grammar.positional ?? 0;
+  if (!ended) {
+    index += grammar.positional ?? 0;
+    // A "--" may part a positional word from the command (`lxc exec c -- sh`).
+    if (grammar.positional !== undefined && words[index] === '--') {
+      index += 1;
+    }
+  }
   // An option where the command would stand is the runner's own (`sg grp -c 'X'`, read as a shell runner's).
   const first = words[index];
   return first === undefined || first.startsWith('-') ? undefined : words.slice(index).join(' ');

@@ -256,8 +256,9 @@ const parallelCuttingOptions = ['--null', '--delimiter', '--colsep'];
  * The words after a GNU parallel that reads its arguments from its input or an argument file, as the words
  * after an xargs that runs the same program on them: `{}` (and its forms `{.}`, `{/}`) where a name stands,
  * or names added at the end. parallel takes each line as one name, or cuts at another character (`-0`,
- * `-d`, `--colsep`). Undefined where the arguments come after ":::" or "::::", which other readings take, and
- * where the input goes to the program's own input (`--pipe`).
+ * `-d`, `--colsep`). Given no command, each line is run as one, as `xargs -I{} sh -c {}` runs it. Undefined
+ * where the arguments come after ":::" or "::::", which other readings take, and where the input goes to the
+ * program's own input (`--pipe`).
  */
 export function parallelAsXargs(rest: readonly string[]): ParallelFeed | undefined {
   let replace = '{}';
@@ -310,6 +311,13 @@ export function parallelAsXargs(rest: readonly string[]): ParallelFeed | undefin
   const run = rest.slice(index);
   if (run.some((word) => word === ':::' || word === '::::' || word === ':::+' || word === '::::+')) {
     return undefined;
+  }
+  // Given no command, parallel runs each line it reads as one, where xargs would echo it.
+  if (run.length === 0) {
+    return {
+      rest: ['-I', '{}', 'sh', '-c', '{}'],
+      feed: { program: 2, replace: '{}', appends: false, argFiles, cut: delimited ? 'delimiter' : 'lines' },
+    };
   }
   const placed = run.map((word, at) =>
     at > 0
