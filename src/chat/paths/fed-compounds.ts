@@ -3,7 +3,8 @@
  * The statements of a compound command or a function a pipe feeds (`… | while read -r l; do sh; done`, `f() {
  * sh; }; … | f`): each runs with the pipe's text on its input, though only the first stands after the "|". The
  * quote-blind cut's pieces are walked from the compound's first word to the reserved word that closes it, so
- * that each statement's program can be judged as a stage of its own.
+ * that each statement's program can be judged as a stage of its own. Also the aliases a command defines,
+ * whose names a pipe may feed.
  */
 
 import { cutEndAt } from './command-cuts.js';
@@ -18,8 +19,8 @@ const headers = new Set(['for', 'select', 'case']);
 
 /** Most statements of one fed compound looked at; a caller takes one that reaches the bound as unknown. */
 export const maxCompoundStatements = 256;
-/** Most functions of one command remembered by name. */
-const maxFunctions = 256;
+/** Most functions, and most aliases, of one command remembered by name. */
+const maxNamed = 256;
 
 /**
  * Where the statements of what the stage at `start` runs begin, when it is a compound or a function the
@@ -160,7 +161,7 @@ export function definedFunctions(command: string): Map<string, number> {
   for (const pattern of [definition, environmentDefinition]) {
     for (const match of command.matchAll(pattern)) {
       const name = match[1] ?? match[2];
-      if (name !== undefined && functions.size < maxFunctions) {
+      if (name !== undefined && functions.size < maxNamed) {
         functions.set(name, match.index + match[0].length);
       }
     }
@@ -184,7 +185,7 @@ export function definedAliases(command: string): Set<string> {
       cutEndAt(command, match.index + match[0].length),
     );
     for (const named of words.matchAll(aliasName)) {
-      if (aliases.size < maxFunctions) {
+      if (aliases.size < maxNamed) {
         aliases.add(named[1] as string);
       }
     }
