@@ -10,5 +10,6 @@ export * from './project-text-search.js';
 export * from './project-tree-watch.js';
 export * from './read-file-in-folder.js';
 export * from './search-filters.js';
+export * from './terminal-contract.js';
 export * from './window-host-ui.js';
 export * from './window-ui-requests.js';
