@@ -99,6 +99,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'packages/host',
     'settings',
     'shared',
+    'workspace',
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
   // secret answer is checked against the chat runtime's own secret request rules.

@@ -18,4 +18,6 @@ export * from './project-previews.js';
 export * from './project-reads.js';
 export * from './search-attach.js';
 export * from './search-replacement-channel.js';
+export * from './terminal-channels.js';
+export * from './terminal-client.js';
 export * from './workspace-channels.js';

@@ -32,6 +32,7 @@ import { composePackages, type PackagesStepSetup } from './packages-step.js';
 import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
+import { composeTerminals } from './terminal-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
 import { composeWindowPages, type WindowPagesStepSetup } from './window-pages-step.js';
 
@@ -129,6 +130,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, _s, links) =>
       links.kernel && composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices),
   },
+  { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },
   {
     name: 'analytics',
     compose: (parts, s, links) =>
