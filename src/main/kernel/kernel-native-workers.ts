@@ -50,6 +50,7 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { settingsFilePath } from '../../settings/index.js';
+import { terminalsServiceName } from '../../workspace/index.js';
 import {
   composeKernelChatServices,
   type KernelChatServices,
@@ -68,6 +69,7 @@ import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 import { createSearchReplacements } from './kernel-search-replacements.js';
+import { createTerminals } from './kernel-terminals.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 export interface NativeWorkerStartOptions {
@@ -359,6 +361,7 @@ export function startNativeWorkers(
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
+  const terminals = createTerminals({ folderOf: projectFolderOf });
   const paidServices = createKernelPaidServices({
     projectOf: (context, scopeId) => {
       projectFolderOf(context, String(scopeId));
@@ -386,6 +389,7 @@ export function startNativeWorkers(
       'project-duplicate-names': duplicateNames,
       [projectEntriesServiceName]: projectEntries,
       [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
+      [terminalsServiceName]: terminals.service,
       ...paidServices.services,
     },
     close() {
@@ -394,6 +398,8 @@ export function startNativeWorkers(
         projectSearch.close();
         searchReplacements.close();
         projectObservations.close();
+        // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
+        terminals.close();
         paidServices.close();
         context.beginDrain();
         config.beginDrain();
