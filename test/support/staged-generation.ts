@@ -43,7 +43,9 @@ export const stagedTrees: readonly string[] = [
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
 const folderWatcherPackage = '@parcel/watcher';
-export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', folderWatcherPackage];
+/** The pseudo-terminal library the Kernel's terminals run on, a native addon with its platform package. */
+const terminalPackage = '@lydell/node-pty';
+export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', folderWatcherPackage, terminalPackage];
 /**
  * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
@@ -76,9 +78,10 @@ export async function packageClosure(names: readonly string[]): Promise<string[]
       optionalDependencies?: Record<string, string>;
     };
     queue.push(...Object.keys(manifest.dependencies ?? {}));
-    // The folder watcher's build for this platform is an optional dependency: staged where npm installed it.
-    // The agent's program, also an optional dependency, is staged apart by the tests that run it.
-    if (name === folderWatcherPackage) {
+    // The folder watcher's and the pseudo-terminal library's builds for this platform are optional
+    // dependencies: staged where npm installed them. The agent's program, also an optional dependency, is
+    // staged apart by the tests that run it.
+    if (name === folderWatcherPackage || name === terminalPackage) {
       for (const optional of Object.keys(manifest.optionalDependencies ?? {})) {
         if (await isInstalled(optional)) {
           queue.push(optional);

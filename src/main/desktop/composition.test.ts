@@ -682,6 +682,29 @@ describe('the composed desktop program', () => {
       ok: true,
       status: { repoRoot: null, entries: [] },
     });
+    // The terminal channels are composed: a shell of the launched Kernel runs in the window's project, takes
+    // what is typed and keeps its output for a later attach; closing it ends it.
+    const listed = await call(page, 'listTerminals');
+    expect(listed.value, listed.thrown).toEqual({ project, available: true, terminals: [] });
+    expect((await call(page, 'openTerminal', 'composed', 80, 24)).value).toMatchObject({
+      terminalId: 'composed',
+      status: 'running',
+      cwd: project,
+    });
+    expect(
+      (await call(page, 'writeTerminal', 'composed', 'echo composed-$((2+3)) && pwd\r')).value,
+    ).toBeUndefined();
+    await expect
+      .poll(
+        async () => {
+          const attached = (await call(page, 'attachTerminal', 'composed')).value as { history?: string };
+          return attached?.history ?? '';
+        },
+        { timeout: 60_000 },
+      )
+      .toMatch(new RegExp(`composed-5[\\s\\S]*${project.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect((await call(page, 'closeTerminal', 'composed')).value).toBeUndefined();
+    expect((await call(page, 'listTerminals')).value).toMatchObject({ terminals: [] });
     // The model picker's choices are composed: a blank model is refused before anything reaches the host.
     expect(await call(page, 'setModel', '  ')).toEqual({
       value: {
