@@ -26,6 +26,9 @@ const surfaceGridLimits = { cols: 1000, rows: 500 } as const;
 /** The grid before the first fit, and of a fixed grid that names one side only. */
 const defaultGrid = { cols: 80, rows: 24 } as const;
 
+/** Resets every mode, the screen and the cursor (RIS), then erases the scrollback (ED 3). */
+const fullReset = '\x1bc\x1b[3J';
+
 let engine: Promise<void> | undefined;
 
 function engineReady(): Promise<void> {
@@ -305,9 +308,10 @@ function startSurface(
       if (disposed) {
         return;
       }
-      terminal.reset();
+      // The engine's own reset makes a new core that its selection never learns of (it reads the freed one),
+      // so the core is reset from inside: a full reset (RIS), then the scrollback erased, which RIS keeps.
       redrawAll = true;
-      terminal.write(data);
+      terminal.write(`${fullReset}${data}`);
     },
     setSharedGrid(cols, rows) {
       if (disposed) {
