@@ -141,12 +141,7 @@ export function TerminalPanel() {
   const canRestart =
     activeTab !== undefined && activeTab.status !== 'running' && activeTab.status !== 'starting';
   return (
-    <section
-      className="workspace-terminal-panel"
-      data-terminal-panel=""
-      aria-label={terminalPanelTexts.tabs}
-      style={{ height: shown }}
-    >
+    <section className="workspace-terminal-panel" data-terminal-panel="" style={{ height: shown }}>
       <ResizeHandle
         side="top"
         width={shown}

@@ -15,6 +15,7 @@ import {
   typographyStore,
 } from '../shell/index.js';
 import { type TerminalViewDesktop, terminalDesktop, terminalStore } from './terminal-desktop.js';
+import { defaultTerminalFontSize } from './terminal-font.js';
 import { type TerminalSnapshot, terminalSnapshotOf, type WindowTerminalEvent } from './terminal-records.js';
 import type { TerminalStore } from './terminal-store.js';
 import type { TerminalFont, TerminalSurface } from './terminal-surface.js';
@@ -41,7 +42,7 @@ function messageOf(error: unknown): string {
 
 function currentFont(): TerminalFont {
   const font = terminalFontFromSettings(typographyStore.getState().settings);
-  return { family: font.family ?? '', size: font.size ?? 0 };
+  return { family: font.family ?? '', size: font.size ?? defaultTerminalFontSize };
 }
 
 interface ViewRun {
