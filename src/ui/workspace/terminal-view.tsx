@@ -29,6 +29,8 @@ import {
 } from './terminal-view-rules.js';
 
 const log = createLogger('terminal');
+/** Events kept while the view attaches; a host that answers at last sends the history in its snapshot. */
+const earlyEventLimit = 4_096;
 
 export interface TerminalViewProps {
   terminalId: string;
@@ -99,6 +101,10 @@ function runTerminalView(run: ViewRun): () => void {
     }
     if (queue !== null) {
       queue.push(event);
+      // The oldest queued events are the ones the coming snapshot most surely holds already.
+      if (queue.length > earlyEventLimit) {
+        queue.shift();
+      }
     } else if (surface !== null) {
       apply(surface, event);
     }
