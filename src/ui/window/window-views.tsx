@@ -77,6 +77,7 @@ import {
   lookupViewer,
   openFileWithEditor,
   pinFilePane,
+  TerminalPanel,
   workspacePanels,
 } from '../workspace/index.js';
 import { chatCardActions } from './chat-card-actions.js';
@@ -325,4 +326,5 @@ export const views: WindowViews = {
   settingsOverlay: SettingsOverlay,
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
+  terminalPanel: TerminalPanel,
 };

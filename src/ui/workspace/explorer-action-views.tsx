@@ -14,6 +14,7 @@ export const explorerMenuTexts = Object.freeze({
   newFile: 'New File…',
   newFolder: 'New Folder…',
   reveal: revealLabel(),
+  openInTerminal: 'Open in Terminal',
   cut: 'Cut',
   copy: 'Copy',
   paste: 'Paste',
@@ -189,6 +190,12 @@ export function ExplorerContextMenu(props: { onClosed(): void }) {
         label: explorerMenuTexts.reveal,
         enabled: hasAnchor,
         run: act(() => void actions.reveal(anchor?.path ?? '')),
+      },
+      {
+        id: 'open-in-terminal',
+        label: explorerMenuTexts.openInTerminal,
+        enabled: true,
+        run: act(() => actions.openInTerminal(folder)),
       },
     ],
     [

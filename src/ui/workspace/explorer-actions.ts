@@ -52,6 +52,8 @@ export interface ExplorerBridge {
   ): Promise<unknown>;
   reveal(root: string, path: string): Promise<unknown>;
   writeClipboard(text: string): Promise<unknown>;
+  /** Opens a new terminal in the project's folder `folder` ("" for the project's own). */
+  openTerminal?(root: string, folder: string): void;
 }
 
 export interface ExplorerActionsState {
@@ -81,6 +83,8 @@ export interface ExplorerActionsState {
   cancelConfirm(): void;
   moveEntries(request: MoveRequest): Promise<boolean>;
   reveal(path: string): Promise<void>;
+  /** Opens a terminal in `folder` (project-relative, "" for the project's folder). */
+  openInTerminal(folder: string): void;
   openMenu(menu: ExplorerMenu): void;
   closeMenu(): void;
   setDropHint(folder: string | null): void;
@@ -500,6 +504,13 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         } | null;
         if (answer?.ok !== true && stillCurrent('reveal', root)) {
           fail(typeof answer?.error === 'string' ? answer.error : explorerActionTexts.failed);
+        }
+      },
+      openInTerminal(folder) {
+        const root = currentRoot();
+        set({ menu: null });
+        if (root !== null) {
+          bridge?.openTerminal?.(root, folder);
         }
       },
       openMenu(menu) {

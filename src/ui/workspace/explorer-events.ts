@@ -16,6 +16,7 @@ import {
 import { type ExplorerBridge, explorerActions } from './explorer-actions.js';
 import { gitSnapshotOf } from './explorer-git.js';
 import { explorerStore, type ReadDirectory } from './explorer-store.js';
+import { openTerminalInFolder } from './terminal-open-folder.js';
 
 export const explorerEventNames = Object.freeze({
   invalidated: 'explorer:invalidated',
@@ -40,6 +41,7 @@ function explorerBridge(api: ReturnType<typeof getDesktopApi>): ExplorerBridge {
     moveEntries: (root, request) => call('explorerMoveEntries', root, request),
     reveal: (root, path) => call('explorerReveal', root, path),
     writeClipboard: (text) => call('writeClipboardText', text),
+    openTerminal: openTerminalInFolder,
   };
 }
 

@@ -26,6 +26,9 @@ const surfaceGridLimits = { cols: 1000, rows: 500 } as const;
 /** The grid before the first fit, and of a fixed grid that names one side only. */
 const defaultGrid = { cols: 80, rows: 24 } as const;
 
+/** Resets every mode, the screen and the cursor (RIS), then erases the scrollback (ED 3). */
+const fullReset = '\x1bc\x1b[3J';
+
 let engine: Promise<void> | undefined;
 
 function engineReady(): Promise<void> {
@@ -109,22 +112,28 @@ function themeColours(theme: TerminalTheme): ThemeColours {
 }
 
 /** The engine's links, activated through the surface's callback: the engine would open a window itself. */
-function routedLinks(provider: ILinkProvider, activate: (uri: string) => void): ILinkProvider {
+function routedLinks(
+  provider: ILinkProvider,
+  activate: (uri: string) => void,
+  accepts: (uri: string) => boolean,
+): ILinkProvider {
   return {
     provideLinks(row, callback) {
       provider.provideLinks(row, (links) =>
         callback(
-          links?.map(
-            (link): ILink => ({
-              ...link,
-              activate(event) {
-                if (event.ctrlKey || event.metaKey) {
-                  event.preventDefault();
-                  activate(link.text);
-                }
-              },
-            }),
-          ),
+          links
+            ?.filter((link) => accepts(link.text))
+            .map(
+              (link): ILink => ({
+                ...link,
+                activate(event) {
+                  if (event.ctrlKey || event.metaKey) {
+                    event.preventDefault();
+                    activate(link.text);
+                  }
+                },
+              }),
+            ),
         ),
       );
     },
@@ -233,7 +242,8 @@ function startSurface(
   };
 
   const activate = (uri: string) => options.onLinkActivate?.(uri);
-  links.providers = links.providers.map((provider) => routedLinks(provider, activate));
+  const accepts = (uri: string) => options.canActivateLink?.(uri) ?? true;
+  links.providers = links.providers.map((provider) => routedLinks(provider, activate, accepts));
   terminal.attachCustomKeyEventHandler((event) => {
     if (options.beforeKey === undefined || options.beforeKey(event)) {
       return false;
@@ -242,11 +252,22 @@ function startSurface(
     return true;
   });
   terminal.onData((data) => options.onData?.(data));
-  terminal.onResize(({ cols, rows }) => options.onResize?.({ cols, rows }));
   terminal.onSelectionChange(() => options.onSelectionChange?.());
   mount.addEventListener('contextmenu', (event) => options.onContextMenu?.(event));
 
   let disposed = false;
+  // What fits the host, and the terminal's own size as its host reports it; the core has the smaller per side.
+  let measured: { cols: number; rows: number } | undefined;
+  let shared: { cols: number; rows: number } | undefined;
+  const applyGridRule = () => {
+    const fits = measured ?? { cols: terminal.cols, rows: terminal.rows };
+    const cols = shared === undefined ? fits.cols : Math.min(fits.cols, shared.cols);
+    const rows = shared === undefined ? fits.rows : Math.min(fits.rows, shared.rows);
+    if (cols !== terminal.cols || rows !== terminal.rows) {
+      terminal.resize(cols, rows);
+      redrawAll = true;
+    }
+  };
   const fitGrid = () => {
     const cell = renderer.getMetrics();
     const style = getComputedStyle(host);
@@ -257,22 +278,53 @@ function startSurface(
     }
     const cols = gridSide(width / cell.width, terminal.cols, surfaceGridLimits.cols);
     const rows = gridSide(height / cell.height, terminal.rows, surfaceGridLimits.rows);
-    if (cols !== terminal.cols || rows !== terminal.rows) {
-      terminal.resize(cols, rows);
+    if (measured === undefined || cols !== measured.cols || rows !== measured.rows) {
+      measured = { cols, rows };
+      options.onResize?.({ cols, rows });
     }
+    applyGridRule();
   };
   const observer = fixed ? undefined : new ResizeObserver(fitGrid);
   observer?.observe(host);
+  // A fixed grid is what fits such a surface whatever its host's size, so it never reports one.
   if (!fixed) {
     fitGrid();
   }
 
   let fontRequest = 0;
   return {
+    get cols() {
+      return terminal.cols;
+    },
+    get rows() {
+      return terminal.rows;
+    },
     write(data) {
       if (!disposed) {
         terminal.write(data);
       }
+    },
+    resetAndWrite(data) {
+      if (disposed) {
+        return;
+      }
+      // The engine's own reset makes a new core that its selection never learns of (it reads the freed one),
+      // so the core is reset from inside: a full reset (RIS), then the scrollback erased, which RIS keeps.
+      redrawAll = true;
+      terminal.write(`${fullReset}${data}`);
+    },
+    setSharedGrid(cols, rows) {
+      if (disposed) {
+        return;
+      }
+      shared = {
+        cols: gridSide(cols, terminal.cols, surfaceGridLimits.cols),
+        rows: gridSide(rows, terminal.rows, surfaceGridLimits.rows),
+      };
+      if (fixed) {
+        measured ??= { cols: terminal.cols, rows: terminal.rows };
+      }
+      applyGridRule();
     },
     async setFont(next) {
       if (disposed) {

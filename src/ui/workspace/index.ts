@@ -1,7 +1,7 @@
 // The workspace's file windows and right-panel tools as the window reaches them: opening a file in a dock pane
 // beside the chat, at its line, the pane's body that shows it, a package custom editor's pane, and the explorer
 // and search tabs; and the terminal surface, whose engine loads on first use, with its theme from the window's
-// colour tokens.
+// colour tokens; the terminal panel with its tabs and views, and the terminal store.
 import './workspace.css';
 
 export * from './custom-editor-pane.js';
@@ -19,6 +19,12 @@ export * from './search-feed.js';
 export * from './search-panel.js';
 export * from './search-rows.js';
 export * from './search-store.js';
+export * from './terminal-desktop.js';
+export * from './terminal-folder-command.js';
+export * from './terminal-open-folder.js';
+export * from './terminal-panel.js';
+export * from './terminal-records.js';
+export * from './terminal-store.js';
 export {
   type TerminalFont,
   type TerminalSurface,
@@ -28,4 +34,6 @@ export {
 } from './terminal-surface.js';
 export { createTerminalSurface } from './terminal-surface-loader.js';
 export { type TerminalTheme, terminalThemeFromTokens } from './terminal-theme.js';
+export * from './terminal-view.js';
+export * from './terminal-view-rules.js';
 export * from './workspace-panels.js';

@@ -5,7 +5,7 @@ import type { TerminalFont } from './terminal-surface.js';
 
 /** Font sizes outside these pixels are drawn at the nearest bound; a size that is no number at the default. */
 const surfaceFontSizeLimits = { min: 6, max: 72 } as const;
-const defaultFontSize = 13;
+export const defaultTerminalFontSize = 13;
 /** How long a font may take to load before the surface draws with what it has. */
 const fontLoadWaitMs = 3_000;
 
@@ -35,7 +35,7 @@ export function concreteFont(host: HTMLElement, font: TerminalFont): TerminalFon
   }
   const size = Number.isFinite(font.size)
     ? Math.min(surfaceFontSizeLimits.max, Math.max(surfaceFontSizeLimits.min, font.size))
-    : defaultFontSize;
+    : defaultTerminalFontSize;
   return { family, size };
 }
 

@@ -188,6 +188,60 @@ describe('the terminal surface', () => {
       .toEqual({ cols: Math.floor(800 / cell.width), rows: first.grid?.rows });
   });
 
+  it('draws no more than the shared grid, while it reports the grid that fits', async () => {
+    await create('shared', { theme: night, width: 400, height: 200, size: 13 });
+    const fits = (await probe<Reported>('reported', 'shared')).resizes.at(-1);
+    expect(await probe('grid', 'shared')).toEqual(fits);
+    await probe('setSharedGrid', 'shared', 12, 4);
+    expect(await probe('grid', 'shared')).toEqual({ cols: 12, rows: 4 });
+    // Per side: a shared grid wider than what fits draws only what fits.
+    await probe('setSharedGrid', 'shared', 1000, 3);
+    expect(await probe('grid', 'shared')).toEqual({ cols: fits?.cols, rows: 3 });
+
+    await probe('resizeHost', 'shared', 800, 300);
+    await expect
+      .poll(async () => (await probe<Reported>('reported', 'shared')).resizes.at(-1)?.cols)
+      .toBeGreaterThan(fits?.cols ?? 0);
+    const grown = (await probe<Reported>('reported', 'shared')).resizes.at(-1);
+    expect(await probe('grid', 'shared')).toEqual({ cols: grown?.cols, rows: 3 });
+    await probe('setSharedGrid', 'shared', 1000, 500);
+    expect(await probe('grid', 'shared')).toEqual(grown);
+    // Taking the shared grid reports nothing: only a change of what fits is asked for.
+    expect((await probe<Reported>('reported', 'shared')).resizes.filter((size) => size.cols === 12)).toEqual(
+      [],
+    );
+  });
+
+  it('replaces everything written, scrollback and colours included, on a reset', async () => {
+    await create('reset', { theme: night, cols: 10, rows: 3 });
+    await probe('write', 'reset', '1\r\n2\r\n3\r\n4\r\n5\r\n\x1b[41m   \x1b[0m\x1b[7m');
+    await expect.poll(() => probe('cellColour', 'reset', 1, 2)).toBe(night.red);
+    // Scrolling up shows the lines that went into the scrollback.
+    const middle = await probe<{ x: number; y: number }>('cellPoint', 'reset', 5, 1);
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => probe('cellColour', 'reset', 1, 2)).not.toBe(night.red);
+    await probe('resetAndWrite', 'reset', ' \x1b[41m \x1b[0m');
+    // The history is all that shows; the modes written before it (reverse video here) are gone.
+    await expect
+      .poll(() =>
+        Promise.all([
+          probe('cellColour', 'reset', 0, 0),
+          probe('cellColour', 'reset', 1, 0),
+          probe('cellColour', 'reset', 1, 2),
+        ]),
+      )
+      .toEqual([night.background, night.red, night.background]);
+    // Nothing is left to scroll back to.
+    await page.mouse.wheel(0, -200);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await probe('cellColour', 'reset', 1, 0)).toBe(night.red);
+    await probe('write', 'reset', 'x');
+    expect(await probe('inkIn', 'reset', 2, 0, night.background)).toBeGreaterThan(0);
+    expect(await probe('cellColour', 'reset', 5, 1)).toBe(night.background);
+    expect(view.pageErrors).toEqual([]);
+  });
+
   it('takes its elements away when disposed, and a second dispose does nothing', async () => {
     await create('gone', { theme: night, cols: 10, rows: 2 });
     expect(await probe('hostChildren', 'gone')).toBe(1);

@@ -19,17 +19,30 @@ export interface TerminalSurfaceOptions {
   rows?: number;
   /** What the person typed or pasted, as the terminal encodes it. */
   onData?(data: string): void;
+  /** The grid that fits the host element, which may be more than is drawn (see `setSharedGrid`). */
   onResize?(size: { cols: number; rows: number }): void;
   onSelectionChange?(): void;
   /** Called before the surface handles a key; answering false leaves the key to the page (e.g. Tab). */
   beforeKey?(event: KeyboardEvent): boolean;
   /** A link in the output clicked with Ctrl or Cmd held; the surface itself never opens anything. */
   onLinkActivate?(uri: string): void;
+  /** Asked before a link is activated (and underlined as one); false leaves the text plain. */
+  canActivateLink?(uri: string): boolean;
   onContextMenu?(event: MouseEvent): void;
 }
 
 export interface TerminalSurface {
+  /** The grid that is drawn: per side the smaller of what fits and the terminal's shared grid. */
+  readonly cols: number;
+  readonly rows: number;
   write(data: string): void;
+  /** Clears the screen, the scrollback and every mode, then writes `data` as the terminal's whole content. */
+  resetAndWrite(data: string): void;
+  /**
+   * The terminal's own size as its host reports it. Other windows may share the terminal, so this window never
+   * draws more than it, while `onResize` still asks for what fits here.
+   */
+  setSharedGrid(cols: number, rows: number): void;
   /** Applies the font (once it has loaded), measures the cells again and redraws. */
   setFont(font: TerminalFont): Promise<void>;
   setTheme(theme: TerminalTheme): void;

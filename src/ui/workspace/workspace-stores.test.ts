@@ -594,6 +594,9 @@ describe('the explorer actions store', () => {
       moveEntries: answer('move'),
       reveal: answer('reveal'),
       writeClipboard: answer('clipboard'),
+      openTerminal: (...args) => {
+        calls.push({ name: 'terminal', args });
+      },
     };
     return { api, calls, answers };
   }
@@ -654,6 +657,20 @@ describe('the explorer actions store', () => {
     await actions.getState().paste('');
     expect(calls).toEqual([]);
     expect(actions.getState().draft).toBeNull();
+  });
+
+  it('opens a terminal in the folder of the project it was asked in, closing the menu', () => {
+    const actions = attached('/games/a');
+    const { api, calls } = bridge();
+    actions.getState().bind(api);
+    actions.getState().openMenu({ anchor: null, targets: [], x: 0, y: 0 });
+    actions.getState().openInTerminal('src/levels');
+    actions.getState().openInTerminal('');
+    expect(calls).toEqual([
+      { name: 'terminal', args: ['/games/a', 'src/levels'] },
+      { name: 'terminal', args: ['/games/a', ''] },
+    ]);
+    expect(actions.getState().menu).toBeNull();
   });
 
   it("copies paths in the project folder's own separators, or relative to it", async () => {

@@ -163,6 +163,37 @@ describe('the dock in the shipped window', () => {
   );
 
   it(
+    'draws the terminal panel under the dock and the right panel, beside the chat list, while it is open',
+    async () => {
+      await page.setViewportSize({ width: 1300, height: 800 });
+      const box = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .boundingBox()
+          .then((found) => found ?? { x: Number.NaN, y: Number.NaN, width: 0, height: 0 });
+      const dockBefore = await box('.dock-area');
+      await page.click('[data-panel-toggle="bottom"]');
+      await page.waitForSelector('[data-terminal-panel]', attached);
+      const [terminal, dock, column, sidebar] = await Promise.all([
+        box('[data-terminal-panel]'),
+        box('.dock-area'),
+        box('[data-workbench-column]'),
+        box('[data-workbench-sidebar]'),
+      ]);
+      expect(terminal).toMatchObject({ x: column.x, width: column.width, height: 280 });
+      expect(terminal.x).toBeGreaterThanOrEqual(sidebar.x + sidebar.width);
+      expect(Math.round(terminal.y)).toBe(Math.round(dock.y + dock.height));
+      expect(Math.round(dock.height)).toBe(Math.round(dockBefore.height - 280));
+      // The panel's own hide button puts it away and gives the dock its height back.
+      await page.locator('[data-terminal-panel]').getByRole('button', { name: 'Hide terminal' }).click();
+      await page.waitForSelector('[data-terminal-panel]', gone);
+      expect(Math.round((await box('.dock-area')).height)).toBe(Math.round(dockBefore.height));
+    },
+    limitMs,
+  );
+
+  it(
     'brings the chat the layout showed as active back as the window’s active chat after a reload',
     async () => {
       await page.setViewportSize({ width: 1300, height: 800 });

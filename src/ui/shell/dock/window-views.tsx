@@ -162,6 +162,8 @@ export interface WindowViews {
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
   /** The window's package dialog: the prompts packages and the Kernel ask that no chat's transcript shows. */
   packageDialogs?: ComponentType;
+  /** The terminal panel under the dock, drawn while the terminal panel store says it is open. */
+  terminalPanel?: ComponentType;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
 }

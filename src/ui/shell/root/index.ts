@@ -32,6 +32,7 @@ export * from './splash-phases.js';
 export * from './splash-screen.js';
 export * from './start-window-view.js';
 export * from './startup-bootstrap.js';
+export * from './terminal-panel-shortcut.js';
 export * from './titlebar.js';
 export * from './titlebar-glyphs.js';
 export * from './titlebar-play.js';

@@ -24,6 +24,7 @@ import {
   createWindowStores,
   FlexTierFallbackNotice,
   settingsOverlayStore,
+  terminalPanelStore,
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../stores/index.js';
@@ -41,6 +42,7 @@ import {
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
+import { useTerminalPanelShortcut } from './terminal-panel-shortcut.js';
 import { Titlebar } from './titlebar.js';
 import { WorkspaceSwitchGuard, windowSwitchGuard } from './workspace-switch-guard.js';
 import { ZoomBubble } from './zoom-bubble.js';
@@ -91,7 +93,12 @@ export function WorkbenchRoot() {
     settingsOverlay: SettingsOverlay,
     packageDialogs: PackageDialogs,
     windowTutorials: WindowTutorials,
+    terminalPanel: TerminalPanel,
   } = useWindowViews();
+  const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
+  useTerminalPanelShortcut(platform === 'darwin', () =>
+    terminalPanelStore.getState().setOpen(!terminalPanelStore.getState().open),
+  );
   const settingsOpen = useStore(settingsOverlayStore, (state) => state.open);
   // Another account's workbench starts with the overlay shut.
   useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
@@ -184,10 +191,16 @@ export function WorkbenchRoot() {
                 </div>
               )}
               <SidePanelOverlay panels={sidePanels} />
-              <DockWorkbench
-                cwd={project.workingDirectory}
-                {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
-              />
+              {/* The dock's column: the terminal panel spans the dock and the right panel, not the sidebar. */}
+              <div className="workbench-column" data-workbench-column="">
+                <DockWorkbench
+                  cwd={project.workingDirectory}
+                  {...(reportDisplayedSessions === undefined ? {} : { reportDisplayedSessions })}
+                />
+                {TerminalPanel !== undefined && terminalOpen && project.workingDirectory !== null ? (
+                  <TerminalPanel key={project.workingDirectory} />
+                ) : null}
+              </div>
               {contextDebugOpen && project.workingDirectory !== null ? (
                 <ContextDebugDrawer onClose={() => contextDebugStore.getState().setOpen(false)} />
               ) : null}

@@ -5,5 +5,6 @@ export * from './agent-event-parts.js';
 export * from './chat-store-bundle.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';
+export * from './terminal-panel-store.js';
 export * from './transcript-messages.js';
 export * from './window-notice.js';

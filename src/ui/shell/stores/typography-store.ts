@@ -11,6 +11,9 @@ import {
   defaultTypographySettings as typographyDefaults,
 } from '../../projects/index.js';
 
+// The terminal's font as the settings give it, for the views that stand on the shell and follow this store.
+export { terminalFontFromSettings } from '../../projects/index.js';
+
 export interface TypographyState {
   settings: TypographySettings;
   /** Changes the given fields and stores the record. */

@@ -134,6 +134,17 @@ const api = {
   write(name: string, data: string) {
     probed(name).surface.write(data);
   },
+  resetAndWrite(name: string, data: string) {
+    probed(name).surface.resetAndWrite(data);
+  },
+  setSharedGrid(name: string, cols: number, rows: number) {
+    probed(name).surface.setSharedGrid(cols, rows);
+  },
+  /** The grid the surface draws. */
+  grid(name: string) {
+    const { surface } = probed(name);
+    return { cols: surface.cols, rows: surface.rows };
+  },
   setFont(name: string, family: string, size: number) {
     return probed(name).surface.setFont({ family, size });
   },

@@ -1,0 +1,101 @@
+/**
+ * A window view entry of the terminal panel: the workspace's panel on its own, in a box of the page, over the
+ * window's real bridge, so the test answers the `terminal:` channels and pushes terminal events as the desktop
+ * does. It reads back the colour that covers a cell of the shown terminal, the store's tabs, the panel's open
+ * flag, what the panel shortcut called, and every log line the page writes.
+ */
+import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../../src/common/neutral.js';
+import { installTerminalPanelShortcut, terminalPanelStore } from '../../../../src/ui/shell/index.js';
+import { openTerminalInFolder, TerminalPanel, terminalStore } from '../../../../src/ui/workspace/index.js';
+
+const logs: string[] = [];
+setMinimumLogLevel('debug');
+setLogSink((record: LogRecord) => {
+  logs.push(`${record.level} ${record.line}`);
+});
+
+let shortcutPresses = 0;
+installTerminalPanelShortcut(
+  () => {
+    shortcutPresses += 1;
+  },
+  { mac: false },
+);
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+function canvas(): HTMLCanvasElement {
+  const found = document.querySelector<HTMLCanvasElement>('[data-testid="terminal-surface"] canvas');
+  if (found === null) {
+    throw new Error('No terminal is drawn.');
+  }
+  return found;
+}
+
+/** The colour that covers a cell's middle, as `#rrggbb`, for a drawn grid of `cols` columns and `rows` rows. */
+function cellColour(col: number, row: number, cols: number, rows: number): string {
+  const drawn = canvas();
+  const width = drawn.width / cols;
+  const height = drawn.height / rows;
+  const context = drawn.getContext('2d') as CanvasRenderingContext2D;
+  const data = context.getImageData(
+    Math.floor((col + 0.5) * width),
+    Math.floor((row + 0.5) * height),
+    1,
+    1,
+  ).data;
+  return `#${[data[0], data[1], data[2]].map((channel) => (channel ?? 0).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** How many pixels of a row differ from `background`: the ink of what is written there. */
+function rowInk(row: number, rows: number, background: string): number {
+  const drawn = canvas();
+  const height = Math.floor(drawn.height / rows);
+  const context = drawn.getContext('2d') as CanvasRenderingContext2D;
+  const data = context.getImageData(0, row * height, drawn.width, height).data;
+  let ink = 0;
+  for (let offset = 0; offset < data.length; offset += 4) {
+    const colour = `#${[data[offset], data[offset + 1], data[offset + 2]]
+      .map((channel) => (channel ?? 0).toString(16).padStart(2, '0'))
+      .join('')}`;
+    if (colour !== background) {
+      ink += 1;
+    }
+  }
+  return ink;
+}
+
+Object.defineProperty(globalThis, '__terminalPanel', {
+  value: Object.freeze({
+    logs,
+    mount() {
+      terminalPanelStore.getState().setOpen(true);
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <div style={{ display: 'flex', flexDirection: 'column', width: '720px', height: '420px' }}>
+              <div style={{ flex: '1 1 auto' }} />
+              <TerminalPanel />
+            </div>
+          </StrictMode>,
+        ),
+      );
+    },
+    unmount() {
+      flushSync(() => root.render(null));
+    },
+    openTerminalInFolder,
+    tabs: () => terminalStore.getState().tabs,
+    active: () => terminalStore.getState().active,
+    panelOpen: () => terminalPanelStore.getState().open,
+    shortcutPresses: () => shortcutPresses,
+    cellColour,
+    rowInk,
+    setPageTheme(name: string) {
+      document.documentElement.setAttribute('data-theme', name);
+    },
+  }),
+});
