@@ -172,6 +172,48 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     })()`);
     await page.waitForSelector('[data-search-match="glow.gd:1"]', attached);
 
+    // The Explorer opens a terminal in the folder it made: the panel under the dock shows a shell of the
+    // background service, which moved into that folder and runs what is typed there.
+    await page.click('[data-right-panel-tab="explorer"]');
+    await page.waitForSelector('[data-explorer-path="scenes"]', attached);
+    await page.dispatchEvent('[data-explorer-path="scenes"]', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    await page.$eval('[data-menu-entry="open-in-terminal"]', (element) =>
+      (element as unknown as { click(): void }).click(),
+    );
+    await page.waitForSelector('[data-testid="terminal-view"] [data-testid="terminal-surface"]', attached);
+    const terminalHistory = async (): Promise<string> => {
+      const listed = (await page.evaluate('trovDesktopApi.listTerminals()')) as {
+        terminals: Array<{ terminalId: string; status: string }>;
+      };
+      const running = listed.terminals.find((terminal) => terminal.status === 'running');
+      if (running === undefined) {
+        return '';
+      }
+      const attached = (await page.evaluate(
+        `trovDesktopApi.attachTerminal(${JSON.stringify(running.terminalId)})`,
+      )) as { history: string };
+      return attached.history;
+    };
+    await expect.poll(terminalHistory, { timeout: 60_000 }).toContain(`cd -- '${join(project, 'scenes')}'`);
+    const listedTerminals = (await page.evaluate('trovDesktopApi.listTerminals()')) as {
+      terminals: Array<{ terminalId: string }>;
+    };
+    const terminalId = listedTerminals.terminals[0]?.terminalId as string;
+    await page.evaluate(
+      ([id, text]) =>
+        (
+          globalThis as unknown as {
+            trovDesktopApi: Record<string, (...args: unknown[]) => Promise<unknown>>;
+          }
+        ).trovDesktopApi.writeTerminal?.(id, text),
+      [terminalId, 'pwd -P\r'] as const,
+    );
+    await expect.poll(terminalHistory, { timeout: 60_000 }).toContain(join(realProject, 'scenes'));
+
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
     await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
     await page.click('[data-sidebar] button[aria-label="New chat"]');
@@ -229,6 +271,11 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       attached,
     );
     await page.waitForSelector(`${row} .trov-chat-title:text("Glowing moss")`, attached);
+    // The terminal outlived the page: the reloaded window finds its shell still running.
+    expect(await page.evaluate('trovDesktopApi.listTerminals()')).toMatchObject({
+      available: true,
+      terminals: [{ terminalId, status: 'running' }],
+    });
 
     // The background service killed outright: the window says once that the link is lost, a probe starts the
     // service again, and the chat answers on the new one.
