@@ -126,7 +126,7 @@ describe('the chat services over a running chat', () => {
     });
 
     // A connection that speaks the workers' service is no client of the chat services.
-    const posing = await connect(running, 'posing-worker', { workers: [1] });
+    const posing = await connect(running, 'posing-worker', { workers: [1], terminals: [1] });
     for (const [method, args] of [
       ['retained-sessions.list', []],
       ['session-summaries.read', []],
@@ -135,6 +135,16 @@ describe('the chat services over a running chat', () => {
       expect(await outcome(posing.call(method, [...args]))).toEqual({
         code: 'unauthorized',
         message: notAClientRefusal,
+      });
+    }
+    // A shell runs whatever it is given with no approval asked: no connection reaches the terminals of a
+    // project through a scope another connection was granted.
+    for (const args of [[chat.projectScopeId], [chat.projectScopeId, 'posing', 80, 24]]) {
+      expect(
+        await outcome(posing.call(args.length === 1 ? 'terminals.watch' : 'terminals.open', args)),
+      ).toEqual({
+        code: 'scope_unavailable',
+        message: 'This resource scope is unavailable to this connection.',
       });
     }
   }, 120_000);
