@@ -510,8 +510,7 @@ describe('the terminals service facing a hostile client', () => {
     expect(await run(a, 'env', 'pwd -P')).toContain(`\r\n${join(root, 'b')}\r\n`);
   });
 
-  // Fails today: after `close` the service still starts a shell for a late `open`, and nothing ever ends it.
-  it.fails('starts no shell once the service has closed', async () => {
+  it('starts no shell once the service has closed', async () => {
     const rig = await startRig();
     const a = await rig.connect('a');
     rig.terminals.close();
@@ -520,6 +519,9 @@ describe('the terminals service facing a hostile client', () => {
     if (typeof orphan === 'number') {
       await signalIdentifiedProcess(await identityOf(orphan), 'SIGKILL');
     }
-    expect(late).toBeInstanceOf(Error);
+    expect(late).toMatchObject({ code: 'terminals_unavailable' });
+    expect(await call(a, 'watch', [a.scopeId]).catch((error: unknown) => error)).toMatchObject({
+      code: 'terminals_unavailable',
+    });
   });
 });

@@ -421,16 +421,6 @@ describe('the terminals service when shells cannot start', () => {
     await opener.client.call('terminals.close', [opener.scopeId, 'broken']);
   });
 
-  it("ends every shell with the service's close", async () => {
-    startable = true;
-    candidates = [shell];
-    const viewer = await watching(join(root, 'shells'), kernel);
-    const { pid } = await open(viewer, 'last');
-    expect(alive(pid as number)).toBe(true);
-    failing.close();
-    await until(() => !alive(pid as number), 'the shell to end', { limitMs: 5_000 });
-  });
-
   it('holds the per-project and per-computer limits, failed terminals counted', async () => {
     candidates = [];
     // Four full projects fill the computer; the fifth project has none and still cannot open one.
@@ -456,5 +446,17 @@ describe('the terminals service when shells cannot start', () => {
     expect(await open(first, 't0')).toMatchObject({ status: 'error' });
     await first.client.call('terminals.close', [first.scopeId, 't0']);
     expect(await open(fifth, 'extra')).toMatchObject({ status: 'error' });
+  });
+
+  // Last: the service is closed for good.
+  it("ends every shell with the service's close", async () => {
+    startable = true;
+    candidates = [shell];
+    // The computer is full by now: a failed terminal of a full project starts a real shell again.
+    const viewer = await watching(join(root, 'one'), kernel);
+    const { pid } = await open(viewer, 't1');
+    expect(alive(pid as number)).toBe(true);
+    failing.close();
+    await until(() => !alive(pid as number), 'the shell to end', { limitMs: 5_000 });
   });
 });

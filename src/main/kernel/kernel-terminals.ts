@@ -69,6 +69,8 @@ export const terminalMissingSentence =
 export const terminalNotRunningSentence =
   "This terminal's shell is not running, so nothing was written to it. Open the terminal again to start a new shell.";
 export const terminalArgumentsSentence = 'Invalid terminal arguments.';
+export const terminalsClosedSentence =
+  'The background service is shutting down, so no terminal was started or changed. Open the terminal again once it is back.';
 
 export function projectTerminalsBusySentence(limit = projectTerminalLimit): string {
   return `A project runs at most ${limit} terminals. Close one to open another.`;
@@ -450,11 +452,19 @@ export function createTerminals(options: TerminalsServiceOptions): { service: Ke
 
   // A shell is the user's live work: typing into, resizing and closing one go on while the Kernel drains for an
   // update; only starting a new one waits for the Kernel that follows.
+  // Once the service closed, its shells are gone and no new one may start: a shell started then would be in
+  // no record, and nothing would ever end it.
+  let closed = false;
   const command = (run: KernelCommand['run'], whileDraining = true): KernelCommand => ({
     receiptScope: 'none',
     updateWork: 'none',
     ...(whileDraining ? { whileDraining: 'read' as const } : {}),
-    run,
+    run: (context, args) => {
+      if (closed) {
+        throw new DaemonRpcError('terminals_unavailable', terminalsClosedSentence, { executed: false });
+      }
+      return run(context, args);
+    },
   });
 
   return {
@@ -481,6 +491,7 @@ export function createTerminals(options: TerminalsServiceOptions): { service: Ke
       },
     },
     close() {
+      closed = true;
       for (const project of [...watchers.values()]) {
         for (const watcher of [...project.values()]) {
           dropWatcher(watcher);

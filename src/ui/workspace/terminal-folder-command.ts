@@ -27,6 +27,22 @@ function hasControlCharacter(text: string): boolean {
   return /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text);
 }
 
+/** A surrogate without its other half has no UTF-8 form: typed, it reaches the shell as U+FFFD, another name. */
+function hasLoneSurrogate(text: string): boolean {
+  return /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+}
+
+/**
+ * The longest command typed, in UTF-8 bytes with its Enter. It is typed as the shell starts, while the terminal
+ * still gathers whole lines, and a line longer than the terminal keeps (1,024 bytes on macOS, 4,095 on Linux) is
+ * cut: the shell would stay where it was, inside an open quote that takes in whatever is typed next.
+ */
+export const changeFolderCommandLimit = 1_000;
+
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 function posixQuoted(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
@@ -41,9 +57,14 @@ function fishQuoted(text: string): string {
  * no command can carry this name safely for this shell.
  */
 export function changeFolderCommand(shell: string, folder: string): string | null {
-  if (folder === '' || hasControlCharacter(folder)) {
+  if (folder === '' || hasControlCharacter(folder) || hasLoneSurrogate(folder)) {
     return null;
   }
+  const command = quotedCommand(shell, folder);
+  return command !== null && utf8Bytes(`${command}\r`) <= changeFolderCommandLimit ? command : null;
+}
+
+function quotedCommand(shell: string, folder: string): string | null {
   const name = shellBaseName(shell);
   if (posixShells.has(name)) {
     return `cd -- ${posixQuoted(folder)}`;

@@ -244,22 +244,26 @@ describe('the change-folder command for a hostile folder name', () => {
     }
   });
 
-  // Fails today: a lone surrogate has no UTF-8 form, so the typed command reaches the shell with U+FFFD in its
-  // place and names another folder; with no way to carry the name, the answer should be null.
-  it.fails('answers null for a name with a lone surrogate, which no typed text can carry', () => {
+  // A lone surrogate has no UTF-8 form: the typed command would reach the shell with U+FFFD in its place and
+  // name another folder.
+  it('answers null for a name with a lone surrogate, which no typed text can carry', () => {
     for (const shell of everyShell) {
       expect(changeFolderCommand(shell, 'C:\\Users\\a\ud800b'), shell).toBeNull();
+      expect(changeFolderCommand(shell, 'C:\\Users\\a\udc00b'), shell).toBeNull();
     }
+    expect(changeFolderCommand('/bin/sh', '/home/a\ud83c\udfaeb')).toBe("cd -- '/home/a\ud83c\udfaeb'");
   });
 
-  // Fails today: the command is typed while the terminal still reads whole lines, and the line discipline keeps at
-  // most 4,095 bytes of one line, so a long quoted name is cut: the shell stays where it was, inside an open quote
-  // or a continued line that takes in whatever is typed next.
-  it.fails('moves a shell into a folder whose quoted name is longer than one terminal line', async () => {
+  // The command is typed while the terminal still gathers whole lines, and a line longer than the terminal keeps
+  // is cut, leaving the shell inside an open quote: a command that would not fit is not typed at all, and one
+  // within the bound lands, typed at once as the shell starts.
+  it('types nothing that would not fit one terminal line, and lands with a long command that fits', async () => {
     const quotes = "'".repeat(200);
-    const folder = folderFor(1000, [quotes, quotes, quotes, quotes, quotes, quotes].join('/'));
-    const command = changeFolderCommand('/bin/sh', folder);
-    expect(command?.length).toBeGreaterThan(4096);
+    const long = folderFor(1000, [quotes, quotes, quotes, quotes, quotes, quotes].join('/'));
+    expect(changeFolderCommand('/bin/sh', long)).toBeNull();
+    const fits = folderFor(1001, ["'".repeat(60), "'".repeat(60), "'".repeat(60)].join('/'));
+    const command = changeFolderCommand('/bin/sh', fits);
+    expect(command?.length).toBeGreaterThan(700);
     const log = join(base, 'landed-long');
     const terminal = spawn('/bin/sh', ['-i'], {
       cwd: base,
@@ -270,10 +274,14 @@ describe('the change-folder command for a hostile folder name', () => {
     try {
       terminal.write(`${command}\r`);
       terminal.write(`pwd -P > '${log}'\r`);
-      await until(() => existsSync(log), 'the report of the long folder', { limitMs: 3000 }).catch(
-        () => undefined,
+      await until(
+        () => existsSync(log) && readFileSync(log, 'utf8').endsWith('\n'),
+        'the report of the long folder',
+        {
+          limitMs: 5000,
+        },
       );
-      expect(existsSync(log) ? readFileSync(log, 'utf8') : 'nothing').toBe(`${folder}\n`);
+      expect(readFileSync(log, 'utf8')).toBe(`${realpathSync(fits)}\n`);
     } finally {
       terminal.kill('SIGKILL');
     }
