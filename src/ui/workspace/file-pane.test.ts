@@ -27,6 +27,13 @@ let folder: string;
 let held: Promise<void> | undefined;
 const reads: string[] = [];
 
+/** A PNG of one colour at the size asked for. */
+function pngOf(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: { r: 200, g: 40, b: 90, alpha: 1 } } })
+    .png()
+    .toBuffer();
+}
+
 /** A short mono 16-bit WAVE file of a sine tone. */
 function waveFile(seconds: number, rate: number): Buffer {
   const samples = Math.round(seconds * rate);
@@ -52,11 +59,7 @@ function waveFile(seconds: number, rate: number): Buffer {
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-file-pane-'));
   await mkdir(join(folder, 'art'));
-  const png = await sharp({
-    create: { width: 37, height: 23, channels: 4, background: { r: 200, g: 40, b: 90, alpha: 1 } },
-  })
-    .png()
-    .toBuffer();
+  const png = await pngOf(37, 23);
   await writeFile(join(folder, 'art', 'hero.png'), png);
   // A PNG signature followed by what is no image at all.
   await writeFile(
@@ -276,6 +279,35 @@ describe('the file pane', () => {
     const families = await onProbe((probe) => probe.fontFamilies(), 0);
     expect(families).toContain(second);
     expect(families).not.toContain(first);
+    expect(view.pageErrors).toEqual([]);
+  });
+
+  it('keeps its zoom across a change notice that changed nothing, and draws the file again when it changed', async () => {
+    const file = join(folder, 'art', 'change.png');
+    await writeFile(file, await pngOf(37, 23));
+    await show('art/change.png');
+    await page.locator('[data-image-size]').waitFor(attached);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await page.textContent('[data-image-zoom]')).toBe('150%');
+    const notice = () =>
+      view.push('agent:event', 'preview:changed', { root: folder, path: 'art/change.png' });
+    const before = reads.length;
+    notice();
+    await expect.poll(() => reads.length).toBeGreaterThan(before);
+    // The answer comes back the same size and time; the view is left as it was.
+    await page.waitForTimeout(200);
+    expect(await page.textContent('[data-image-zoom]')).toBe('150%');
+
+    await writeFile(file, await pngOf(50, 40));
+    notice();
+    await expect.poll(() => page.textContent('[data-image-size]')).toBe('50 × 40 px');
+    await rm(file);
+    notice();
+    await expect
+      .poll(() => page.textContent(`${pane('art/change.png')} [role="alert"]`))
+      .toBe(
+        '"art/change.png" no longer exists. It was moved or deleted; close this window or open the file again from the Explorer.',
+      );
     expect(view.pageErrors).toEqual([]);
   });
 
