@@ -3,15 +3,15 @@
  * are text and source files, each named for the person. Any other file is left to the pane, which decides from
  * the content.
  */
-export interface FileViewer {
+export interface FileViewerEntry {
   viewer: string;
   label: string;
 }
 
-const code = (label: string): FileViewer => ({ viewer: 'code', label });
-const text = (label: string): FileViewer => ({ viewer: 'text', label });
+const code = (label: string): FileViewerEntry => ({ viewer: 'code', label });
+const text = (label: string): FileViewerEntry => ({ viewer: 'text', label });
 
-const viewers: ReadonlyMap<string, FileViewer> = new Map([
+const viewers: ReadonlyMap<string, FileViewerEntry> = new Map([
   ['ts', code('TypeScript')],
   ['tsx', code('TypeScript')],
   ['js', code('JavaScript')],
@@ -47,7 +47,7 @@ const viewers: ReadonlyMap<string, FileViewer> = new Map([
 ]);
 
 /** The viewer of the path's file type and its label, or null when the pane decides from the content. */
-export function lookupViewer(path: string): FileViewer | null {
+export function lookupViewer(path: string): FileViewerEntry | null {
   const name = path.split(/[\\/]/).at(-1) ?? '';
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1) {

@@ -4,11 +4,12 @@
 // removal on disk show without a reload; the name filter, type-ahead and a fresh attach after the Kernel comes
 // back; a search finds by whole word, case, expression and file globs, opens a match at its line and replaces
 // matches on disk after asking; searches the client refuses show the client's sentence as it stands, from a
-// Kernel whose search services the test scripts.
+// Kernel whose search services the test scripts; an image made on disk opens from the tree in the image view.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentSandbox } from '../../../test/support/claude-code.js';
 import { startServiceKernel } from '../../../test/support/project-kernel.js';
@@ -491,6 +492,26 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await page.waitForSelector('[data-search-error]', attached);
       expect(await page.textContent('[data-search-error]')).toBe(searchTimeoutSentence);
       await expect.poll(() => scriptedCalls.filter((call) => call === 'cancel').length).toBe(1);
+      expect(shipped?.view.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
+
+  it(
+    'open an image from the Explorer in the image view, at its natural size',
+    async () => {
+      const png = await sharp({
+        create: { width: 48, height: 30, channels: 3, background: { r: 30, g: 140, b: 60 } },
+      })
+        .png()
+        .toBuffer();
+      await writeFile(join(sandbox.project, 'hero.png'), png);
+      await page.click('[data-right-panel-tab="explorer"]');
+      await page.waitForSelector('[data-explorer-path="hero.png"]', attached);
+      await page.click('[data-explorer-path="hero.png"]');
+      const size = '[data-pane-kind="file"] [data-file-pane="hero.png"] [data-image-view] [data-image-size]';
+      await page.waitForSelector(size, attached);
+      expect(await page.textContent(size)).toBe('48 × 30 px');
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,

@@ -1,0 +1,32 @@
+// A window view entry for tests of the file pane: the workspace's own pane on the file a test names, in a box of
+// a fixed size, with every log line the page writes, and the families of the document's fonts.
+import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import { FilePane } from '../../../../src/ui/workspace/index.js';
+
+const logs: string[] = [];
+setLogSink((record: LogRecord) => {
+  logs.push(`${record.level} ${record.line}`);
+});
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+Object.defineProperty(globalThis, '__filePaneProbe', {
+  value: Object.freeze({
+    logs,
+    show(params: Record<string, unknown>) {
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <div style={{ display: 'flex', flexDirection: 'column', width: 800, height: 600 }}>
+              <FilePane params={params} />
+            </div>
+          </StrictMode>,
+        ),
+      );
+    },
+    fontFamilies: () => [...document.fonts].map((face) => face.family),
+  }),
+});
