@@ -66,7 +66,7 @@ export function buildContentSecurityPolicy(
         ...huggingFaceSources,
       ],
     ],
-    ['font-src', ["'self'", 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:', 'trov-pkg:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
