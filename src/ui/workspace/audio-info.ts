@@ -240,8 +240,17 @@ function readMp4Entries(bytes: Uint8Array, view: DataView, start: number, end: n
   return 'none';
 }
 
+/**
+ * How deep the walk follows containers: the sample description lies five boxes down (moov, trak, mdia, minf,
+ * stbl), and a file that nests further is no file this view reads, not a stack to exhaust.
+ */
+const mp4DepthLimit = 8;
+
 /** Walks the boxes between start and end: an answer, 'none' when the search ends empty, undefined to go on. */
-function walkMp4(bytes: Uint8Array, view: DataView, start: number, end: number): Mp4Search {
+function walkMp4(bytes: Uint8Array, view: DataView, start: number, end: number, depth = 0): Mp4Search {
+  if (depth > mp4DepthLimit) {
+    return 'none';
+  }
   let offset = start;
   while (offset + 8 <= end) {
     let size = view.getUint32(offset);
@@ -264,7 +273,7 @@ function walkMp4(bytes: Uint8Array, view: DataView, start: number, end: number):
       return readMp4Entries(bytes, view, offset + header, boxEnd);
     }
     if (mp4Containers.has(type)) {
-      const found = walkMp4(bytes, view, offset + header, boxEnd);
+      const found = walkMp4(bytes, view, offset + header, boxEnd, depth + 1);
       if (found !== undefined) {
         return found;
       }

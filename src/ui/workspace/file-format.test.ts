@@ -90,6 +90,17 @@ function mp4(channels: number, rate: number): Uint8Array {
   return bytes(be32(16), 'ftypM4A ', [0, 0, 0, 0], [...moov]);
 }
 
+/** A file type box, then `depth` movie boxes each running to the end of the one around it (size 0). */
+function nestedMovie(depth: number): Uint8Array {
+  const file = new Uint8Array(16 + depth * 8);
+  file.set(bytes(be32(16), 'ftypM4A ', [0, 0, 0, 0]));
+  const box = bytes(be32(0), 'moov');
+  for (let level = 0; level < depth; level += 1) {
+    file.set(box, 16 + level * 8);
+  }
+  return file;
+}
+
 /** MPEG 1 Layer III, 128 kbit/s, 44.1 kHz, stereo, no padding: frames of 417 bytes. */
 function mp3Frame(): number[] {
   return [0xff, 0xfb, 0x90, 0x00, ...new Array(413).fill(0x55)];
@@ -259,6 +270,8 @@ describe('sound headers', () => {
         { codec: 'AAC', channels: 2, sampleRate: 44_100 },
       ],
       ['text', bytes('hello there, this is no sound'), undefined],
+      // Containers nested far past the sample description's depth are no file this reads, not a stack to exhaust.
+      ['a million nested movie boxes', nestedMovie(1_000_000), undefined],
     ];
     for (const [name, given, info] of cases) {
       expect(sniffAudioFormat(given, name), name).toEqual(info);
