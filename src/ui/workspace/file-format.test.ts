@@ -168,6 +168,8 @@ describe('file kinds', () => {
       ['sprite', png, 'image', 'Image'],
       ['notes', bytes('words\n'), 'code', 'Plain Text'],
       ['blob', bytes([1, 2, 0, 3]), 'binary', 'Binary File'],
+      ['data/Loot.CSV', bytes('id,name\n'), 'table', 'CSV Table'],
+      ['data/loot.tsv', bytes('id\tname\r\n'), 'table', 'TSV Table'],
       ['empty', new Uint8Array(0), 'code', 'Plain Text'],
       ['src/level.ts', bytes('export {};\n'), 'code', 'TypeScript'],
     ];

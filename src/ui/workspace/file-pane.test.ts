@@ -200,17 +200,15 @@ describe('the file pane', () => {
     expect(view.pageErrors).toEqual([]);
   });
 
-  it('says an image that cannot be decoded could not be, and a binary file that it is not text', async () => {
+  it('says an image that cannot be decoded could not be, and shows a binary file as one', async () => {
     await show('art/broken.png');
     const alert = page.locator(`${pane('art/broken.png')} [role="alert"]`);
     await alert.waitFor(attached);
     expect(await alert.textContent()).toBe('This image could not be decoded.');
     expect(await page.locator(`${pane('art/broken.png')} [data-image-size]`).count()).toBe(0);
     await show('blob');
-    await page.locator(`${pane('blob')} [role="alert"]`).waitFor(attached);
-    expect(await page.textContent(`${pane('blob')} [role="alert"]`)).toBe(
-      'This file is not text, so it is not shown here.',
-    );
+    await page.locator(`${pane('blob')} [data-binary-view]`).waitFor(attached);
+    expect(await page.textContent(`${pane('blob')} [data-binary-facts]`)).toBe('5 B');
     await show('notes.txt');
     await page.locator(`${pane('notes.txt')} [data-line="2"]`).waitFor(attached);
     expect(await page.textContent(`${pane('notes.txt')} [data-line="2"]`)).toContain('second');

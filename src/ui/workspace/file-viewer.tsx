@@ -8,6 +8,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState
 import { createLogger } from '../../common/neutral.js';
 import { LoadingShapes, SkeletonBar } from '../shell/index.js';
 import { AudioView } from './audio-view.js';
+import { BinaryView } from './binary-view.js';
 import {
   decodeFileText,
   type FileFormat,
@@ -17,6 +18,7 @@ import {
 } from './file-format.js';
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
+import { TableView } from './table-view.js';
 import { TextLines, type TextReveal } from './text-lines.js';
 import { VideoView } from './video-view.js';
 
@@ -129,7 +131,7 @@ export interface FileViewerProps {
 }
 
 /** Draws the viewer of the format. */
-export function FileViewer({ bytes, name, format, truncated, reveal, url }: FileViewerProps) {
+export function FileViewer({ bytes, size, name, format, truncated, reveal, url }: FileViewerProps) {
   const wantsUrl = url === undefined && urlViewers.has(format.viewer);
   const made = useObjectUrl(bytes, wantsUrl ? urlTypeOf(format, bytes, name) : undefined);
   const shownUrl = url ?? made;
@@ -149,6 +151,10 @@ export function FileViewer({ bytes, name, format, truncated, reveal, url }: File
       return shownUrl === undefined ? null : <VideoView url={shownUrl} />;
     case 'font':
       return <FontView bytes={bytes} />;
+    case 'table':
+      return text === undefined ? null : <TableView text={text} tsv={name.toLowerCase().endsWith('.tsv')} />;
+    case 'binary':
+      return <BinaryView bytes={bytes} size={size} label={format.label} />;
     default:
       // The code view, and the stand-in of the viewers this window does not have yet: text stays readable.
       return text === undefined ? (

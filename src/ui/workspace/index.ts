@@ -4,7 +4,10 @@
 // colour tokens; the terminal panel with its tabs and views, and the terminal store.
 import './workspace.css';
 
+export * from './binary-identity.js';
+export * from './binary-view.js';
 export * from './custom-editor-pane.js';
+export * from './delimited-text.js';
 export * from './explorer-events.js';
 export * from './explorer-panel.js';
 export * from './explorer-store.js';
@@ -17,11 +20,13 @@ export * from './file-viewer.js';
 export * from './file-viewers.js';
 export * from './file-watch.js';
 export * from './file-windows.js';
+export * from './hex-dump.js';
 export * from './search-desktop.js';
 export * from './search-feed.js';
 export * from './search-panel.js';
 export * from './search-rows.js';
 export * from './search-store.js';
+export * from './table-view.js';
 export * from './terminal-desktop.js';
 export * from './terminal-folder-command.js';
 export * from './terminal-open-folder.js';
