@@ -18,6 +18,7 @@ import {
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
 import { TextLines, type TextReveal } from './text-lines.js';
+import { TextureView } from './texture-view.js';
 import { VideoView } from './video-view.js';
 
 const log = createLogger('ui:file-pane');
@@ -149,6 +150,8 @@ export function FileViewer({ bytes, name, format, truncated, reveal, url }: File
       return shownUrl === undefined ? null : <VideoView url={shownUrl} />;
     case 'font':
       return <FontView bytes={bytes} />;
+    case 'texture':
+      return <TextureView bytes={bytes} format={format} />;
     default:
       // The code view, and the stand-in of the viewers this window does not have yet: text stays readable.
       return text === undefined ? (
