@@ -20,6 +20,7 @@ import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
 import { TableView } from './table-view.js';
 import { TextLines, type TextReveal } from './text-lines.js';
+import { TextureView } from './texture-view.js';
 import { VideoView } from './video-view.js';
 
 const log = createLogger('ui:file-pane');
@@ -155,6 +156,8 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
       return text === undefined ? null : <TableView text={text} tsv={name.toLowerCase().endsWith('.tsv')} />;
     case 'binary':
       return <BinaryView bytes={bytes} size={size} label={format.label} />;
+    case 'texture':
+      return <TextureView bytes={bytes} format={format} />;
     default:
       // The code view, and the stand-in of the viewers this window does not have yet: text stays readable.
       return text === undefined ? (
