@@ -108,11 +108,12 @@ describe('paths in an answer, in the shipped window on a real Kernel', () => {
         ok: false,
         message: "Only a file linked in this project's chat can be shown here.",
       });
-      // A file that is no text says so, instead of showing its bytes.
+      // A file that is no text is explained by its header bytes, never drawn as text.
       await page.click(`.trov-file-link[data-file-path="${join(sandbox.project, 'logo.bin')}"]`);
-      await page.waitForSelector('[data-file-pane="logo.bin"] [role="alert"]', attached);
-      expect(await page.textContent('[data-file-pane="logo.bin"] [role="alert"]')).toBe(
-        'This file is not text, so it is not shown here.',
+      await page.waitForSelector('[data-file-pane="logo.bin"] [data-binary-view]', attached);
+      expect(await page.textContent('[data-file-pane="logo.bin"] [data-binary-facts]')).toBe('8 B');
+      expect(await page.textContent('[data-file-pane="logo.bin"] [data-hex-row="0"]')).toContain(
+        '89 50 4e 47',
       );
       expect(shipped?.view.pageErrors).toEqual([]);
     },
