@@ -4,6 +4,7 @@
  * record only checks that they come from the shell it still holds, so that a killed or replaced shell's late
  * output and exit change nothing.
  */
+import { statSync } from 'node:fs';
 import { type Logger, logFreeTextLimit, logLine } from '../../common/index.js';
 import {
   type PseudoTerminalExit,
@@ -19,6 +20,7 @@ import {
 /** Longest message a terminal in "error" carries (what its record allows). */
 const messageLimit = 2048;
 export const noShellFound = 'No shell was found.';
+export const projectFolderGone = "the project's folder no longer exists; open the project again";
 
 export function shellFailedSentence(reason: string): string {
   const sentence = `The terminal's shell could not start: ${reason}`;
@@ -122,9 +124,22 @@ export interface TerminalShellStart {
 }
 
 /** Starts the first candidate that starts; when none does, the record is in "error" and says why. */
+/** Whether the folder a shell starts in is there: the library starts a shell in a missing one, which just exits. */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function startTerminalShell(record: TerminalRecord, start: TerminalShellStart): void {
   let failure: string | undefined;
-  for (const candidate of start.candidates) {
+  const candidates = isFolder(record.cwd) ? start.candidates : [];
+  if (candidates.length === 0 && start.candidates.length > 0) {
+    failure = projectFolderGone;
+  }
+  for (const candidate of candidates) {
     let handle: PseudoTerminalHandle;
     try {
       handle = start.start({

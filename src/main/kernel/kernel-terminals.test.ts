@@ -344,6 +344,22 @@ describe('the terminals service', () => {
     expect(eventsOf(slow, 'busy', 'resync')).toHaveLength(1);
     await typist.client.call('terminals.close', [typist.scopeId, 'busy']);
   });
+
+  it("says that a shell cannot start once the project's folder is gone, and starts one when it is back", async () => {
+    const folder = join(root, 'vanishing');
+    await mkdir(folder, { recursive: true });
+    const viewer = await watching(folder);
+    await rm(folder, { recursive: true, force: true });
+    expect(await open(viewer, 'gone')).toMatchObject({
+      status: 'error',
+      pid: null,
+      message:
+        "The terminal's shell could not start: the project's folder no longer exists; open the project again",
+    });
+    await mkdir(folder, { recursive: true });
+    expect(await open(viewer, 'gone')).toMatchObject({ status: 'running', cwd: folder });
+    await viewer.client.call('terminals.close', [viewer.scopeId, 'gone']);
+  });
 });
 
 describe('the terminals service when shells cannot start', () => {
