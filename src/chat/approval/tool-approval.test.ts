@@ -3906,6 +3906,24 @@ describe('decideToolApproval', () => {
         'a function handed through the environment',
         'env "BASH_FUNC_f%%=() { sh; }" bash -c "cat notes.txt | f"',
       ],
+      // The shell takes quotes and backslashes out of the variable's word wherever they stand in it.
+      [
+        'an environment function with its value quoted',
+        `env BASH_FUNC_f%%='() { sh; }' bash -c 'cat notes.txt | f'`,
+      ],
+      [
+        'an environment function set for one command',
+        'BASH_FUNC_f%%="() { sh; }" bash -c "cat notes.txt | f"',
+      ],
+      ['an exported environment function', 'export BASH_FUNC_f()="() { sh; }"; bash -c "cat notes.txt | f"'],
+      [
+        'an environment function with a quoted name',
+        `env "BASH_FUNC_'f'%%=()"' { sh; }' bash -c 'cat notes.txt | f'`,
+      ],
+      [
+        'an environment function with escaped marks',
+        "env BASH_FUNC_f%\\%=\\(\\)' { sh; }' bash -c 'cat notes.txt | f'",
+      ],
       ["a container exec fed in a shell's script", "bash -c 'cat notes.txt | docker exec -i c sh'"],
       ['a substitution fed in an evaluated text', `eval 'cat notes.txt | echo "$(sh)"'`],
       ["parallel fed in code's shell call", `python3 -c 'import os; os.system("cat notes.txt | parallel")'`],

@@ -146,8 +146,13 @@ function fedCompoundStatements(command: string, start: number): number[] {
 const definition =
   /(?:^|[\s;&|({'"`])(?:function\s+([^\s;&|()<>'"`$\\=]+)(?:\s*\(\s*\))?|([^\s;&|()<>'"`$\\=]+)\s*\(\s*\))[ \t\r\n]*/g;
 
-/** A function handed to the shells the command starts through their environment (`BASH_FUNC_f%%=() { …; }`). */
-const environmentDefinition = /BASH_FUNC_([^\s%=()'"]+)(?:%%|\(\))=\(\)[ \t\r\n]*/g;
+/**
+ * A function handed to the shells the command starts through their environment (`BASH_FUNC_f%%=() { …; }`).
+ * The shell takes quotes and backslashes out of the word before it reads the variable's name and value, so
+ * they may stand anywhere in it (`BASH_FUNC_f%%='() { …; }'`, `"BASH_FUNC_'f'()=()…"`).
+ */
+const environmentDefinition =
+  /BASH_FUNC_((?:[^\s%=()'"\\]|['"\\])+)(?:%['"\\]*%|\(['"\\]*\))['"\\]*=['"\\]*\(['"\\]*\)[ \t\r\n]*/g;
 
 /**
  * The functions the command defines (`f() { …; }`, `function f { …; }`, `f() (…)`, `f() while …; done`), and
@@ -155,13 +160,13 @@ const environmentDefinition = /BASH_FUNC_([^\s%=()'"]+)(?:%%|\(\))=\(\)[ \t\r\n]
  */
 export function definedFunctions(command: string): Map<string, number> {
   const functions = new Map<string, number>();
-  if (!(command.includes('()') || command.includes('function'))) {
+  if (!(command.includes('()') || command.includes('function') || command.includes('BASH_FUNC_'))) {
     return functions;
   }
   for (const pattern of [definition, environmentDefinition]) {
     for (const match of command.matchAll(pattern)) {
-      const name = match[1] ?? match[2];
-      if (name !== undefined && functions.size < maxNamed) {
+      const name = (match[1] ?? match[2])?.replace(/['"\\]/g, '');
+      if (name !== undefined && name !== '' && functions.size < maxNamed) {
         functions.set(name, match.index + match[0].length);
       }
     }
