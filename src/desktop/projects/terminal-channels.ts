@@ -48,30 +48,29 @@ export function registerTerminalChannels(
     return [cols as number, rows as number];
   }
 
-  registerIpcHandler(
-    'terminal:list',
-    async (event) => {
-      const { windowId, project } = projectOf(event.contentsId);
-      return { project, ...(await client.list(windowId, project)) };
-    },
-    context,
+  /** Registers a channel whose call acts on the calling window's project. */
+  function onProject(
+    channel: string,
+    run: (target: { windowId: number; project: string }, ...args: unknown[]) => unknown,
+  ): void {
+    registerIpcHandler(channel, (event, ...args) => run(projectOf(event.contentsId), ...args), context);
+  }
+
+  onProject('terminal:list', async ({ windowId, project }) => ({
+    project,
+    ...(await client.list(windowId, project)),
+  }));
+  onProject('terminal:open', ({ windowId, project }, terminalId, cols, rows) =>
+    client.open(windowId, project, idOf(terminalId), ...sizeOf(cols, rows)),
   );
-  registerIpcHandler(
-    'terminal:open',
-    (event, terminalId, cols, rows) => {
-      const { windowId, project } = projectOf(event.contentsId);
-      const id = idOf(terminalId);
-      return client.open(windowId, project, id, ...sizeOf(cols, rows));
-    },
-    context,
+  onProject('terminal:attach', ({ windowId, project }, terminalId) =>
+    client.attach(windowId, project, idOf(terminalId)),
   );
-  registerIpcHandler(
-    'terminal:attach',
-    (event, terminalId) => {
-      const { windowId, project } = projectOf(event.contentsId);
-      return client.attach(windowId, project, idOf(terminalId));
-    },
-    context,
+  onProject('terminal:resize', ({ windowId, project }, terminalId, cols, rows) =>
+    client.resize(windowId, project, idOf(terminalId), ...sizeOf(cols, rows)),
+  );
+  onProject('terminal:close', ({ windowId, project }, terminalId) =>
+    client.close(windowId, project, idOf(terminalId)),
   );
   registerIpcHandler(
     'terminal:write',
@@ -85,23 +84,6 @@ export function registerTerminalChannels(
       for (const piece of splitTerminalWrite(data)) {
         await client.write(windowId, project, id, piece);
       }
-    },
-    context,
-  );
-  registerIpcHandler(
-    'terminal:resize',
-    (event, terminalId, cols, rows) => {
-      const { windowId, project } = projectOf(event.contentsId);
-      const id = idOf(terminalId);
-      return client.resize(windowId, project, id, ...sizeOf(cols, rows));
-    },
-    context,
-  );
-  registerIpcHandler(
-    'terminal:close',
-    (event, terminalId) => {
-      const { windowId, project } = projectOf(event.contentsId);
-      return client.close(windowId, project, idOf(terminalId));
     },
     context,
   );
