@@ -235,6 +235,22 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     chats: [],
     presentation: [],
   },
+  // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
+  // read them, then the setting rules that check values against a manifest's declarations and the fetching
+  // that brings a source's files into the cache.
+  packages: {
+    '(root)': [],
+    sources: ['(root)'],
+    levels: ['(root)', 'sources'],
+    manifest: ['(root)', 'sources'],
+    settings: ['(root)', 'manifest'],
+    fetch: ['(root)', 'manifest', 'sources'],
+  },
+  // The packages host: the wire both ends of the host speak stands on its own.
+  'packages/host': {
+    '(root)': [],
+    protocol: [],
+  },
   'desktop/chat': {
     commands: [],
     common: [],
