@@ -67,7 +67,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/generation': ['common'],
   'media/studio': ['common', 'shared'],
   packages: ['common'],
-  'packages/host': ['common'],
+  // The host service reads the package manager's manifest rules and package id rule through its face.
+  'packages/host': ['common', 'packages'],
   workspace: ['common', 'shared'],
   'engines/connection': ['common'],
   'engines/flows': ['common'],
@@ -250,6 +251,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'packages/host': {
     '(root)': [],
     protocol: [],
+    service: ['protocol'],
   },
   'desktop/chat': {
     commands: [],
