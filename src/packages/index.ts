@@ -1,4 +1,5 @@
 // The public face of the package manager. Other subsystems import from here only.
+export * from './fetch/index.js';
 export * from './manifest/index.js';
 export * from './package-cache.js';
 export * from './package-error.js';
