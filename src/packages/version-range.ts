@@ -23,3 +23,8 @@ export function satisfiesRange(version: string, range: string): boolean {
   }
   return semver.satisfies(version, range);
 }
+
+/** Whether `text` is a semantic version exactly as written (no leading "v", no surrounding space). */
+export function isVersion(text: string): boolean {
+  return loadSemver().valid(text) === text;
+}
