@@ -3,10 +3,10 @@
  * the game engines found in the project's workspace.
  */
 import { randomUUID } from 'node:crypto';
+import { PackageRpcError } from '../protocol/index.js';
 import { isEngineId } from './activation-events.js';
 import type { PackageDescriptor } from './descriptor.js';
 import type { PackageStateReport, ProjectHostRecord } from './host-record.js';
-import { PackageRpcError } from './protocol-port.js';
 import {
   errorText,
   invocationTableLimit,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dropInvalidContributions, type ManifestIssue } from './contributions-drop.js';
+import type { ManifestIssue } from '../../index.js';
+import { dropInvalidContributions } from './contributions-drop.js';
 
 const manifest = {
   name: 'demo',
@@ -50,7 +51,7 @@ describe('dropInvalidContributions', () => {
     ],
     [
       'nothing for warnings or paths outside the contributions',
-      [{ level: 'warning', path: 'contributes.commands[0]', message: 'odd' }, error('name')],
+      [{ level: 'warning' as const, path: 'contributes.commands[0]', message: 'odd' }, error('name')],
       manifest.contributes,
     ],
   ])('removes %s', (_name, issues, expected) => {

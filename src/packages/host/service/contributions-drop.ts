@@ -1,14 +1,9 @@
+import type { ManifestIssue } from '../../index.js';
+
 /**
  * A broken contribution costs only itself: the manifest a package runs with is its own, minus each
  * contribution that the manifest validation found in error. The rest of the package still works.
  */
-
-/** One manifest validation issue, as the manifest rules report it. */
-export interface ManifestIssue {
-  level: string;
-  path: string;
-  message: string;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { validatePackageManifest } from '../../index.js';
 import { admitsHostKind, checkRunnablePackage } from './descriptor.js';
 import type { RunnablePackage } from './manager-port.js';
-import { validatePackageManifest } from './manifest-validation.js';
+
+const engines = { trov: '>=0.1.0' };
 
 function runnable(overrides: Partial<RunnablePackage> = {}): RunnablePackage {
   return {
@@ -12,7 +14,7 @@ function runnable(overrides: Partial<RunnablePackage> = {}): RunnablePackage {
     displayName: 'Acme tools (listed)',
     dir: '/packages/acme.tools',
     state: 'installed',
-    manifest: { publisher: 'acme', name: 'tools', version: '1.0.0', main: 'out/main.js' },
+    manifest: { publisher: 'acme', name: 'tools', version: '1.0.0', engines, main: 'out/main.js' },
     manifestIssues: [],
     sourceKind: 'registry',
     level: 'project',
@@ -35,12 +37,17 @@ describe('checkRunnablePackage', () => {
     ['a package without a folder', { dir: undefined }, 'no manifest'],
     [
       'a manifest without a publisher',
-      { manifest: { name: 'tools' } },
-      'invalid-manifest: publisher: publisher is required',
+      { manifest: { name: 'tools', version: '1.0.0', engines } },
+      'invalid-manifest: publisher: missing: the package id is "<publisher>.<name>"',
+    ],
+    [
+      'a manifest that the schema refuses',
+      { manifest: { publisher: 'acme', name: 'tools', version: 'one', engines } },
+      'invalid-manifest: version: must be a semantic version such as "1.0.0"',
     ],
     [
       'a manifest that names another package',
-      { manifest: { publisher: 'acme', name: 'other' } },
+      { manifest: { publisher: 'acme', name: 'other', version: '1.0.0', engines } },
       'id-mismatch: the manifest says "acme.other" but it is declared as "acme.tools"',
     ],
   ])('refuses %s', (_name, overrides, reason) => {
@@ -50,14 +57,19 @@ describe('checkRunnablePackage', () => {
   });
 
   it('names "?" for a manifest without an id when the validation let it pass', () => {
-    const lenient = () => ({ ok: true as const, manifest: {}, issues: [] });
+    const lenient = (value: unknown) => {
+      const checked = validatePackageManifest(value);
+      return checked.ok
+        ? { ...checked, manifest: { ...checked.manifest, publisher: undefined }, issues: [] }
+        : checked;
+    };
     expect(checkRunnablePackage(runnable(), lenient).reason).toBe(
       'id-mismatch: the manifest says "?" but it is declared as "acme.tools"',
     );
   });
 
   it('keeps the stored manifest issues of a package that is not installed', () => {
-    const issue = { level: 'error', path: 'main', message: 'gone' };
+    const issue = { level: 'error' as const, path: 'main', message: 'gone' };
     expect(
       checkRunnablePackage(runnable({ state: 'missing', manifestIssues: [issue] }), validatePackageManifest)
         .issues,
@@ -65,21 +77,24 @@ describe('checkRunnablePackage', () => {
   });
 
   it('describes a runnable package, with its main resolved and its broken contributions dropped', () => {
-    const validate = (value: unknown) => ({
-      ok: true as const,
-      manifest: value as Record<string, unknown>,
-      issues: [{ level: 'error', path: 'contributes.commands[0]', message: 'no title' }],
-    });
     const manifest = {
       publisher: 'acme',
       name: 'tools',
       version: '1.0.0',
+      engines,
       displayName: 'Acme Tools',
       main: 'out/main.js',
-      contributes: { commands: [{ command: 'acme.tools.broken' }, { command: 'acme.tools.go' }] },
+      contributes: {
+        commands: [{ command: 'acme.tools.broken' }, { command: 'acme.tools.go', title: 'Go' }],
+      },
     };
-    const { descriptor, issues } = checkRunnablePackage(runnable({ manifest, firstParty: true }), validate);
-    expect(issues).toHaveLength(1);
+    const { descriptor, issues } = checkRunnablePackage(
+      runnable({ manifest, firstParty: true }),
+      validatePackageManifest,
+    );
+    expect(issues.filter((issue) => issue.level === 'error').map((issue) => issue.path)).toEqual([
+      'contributes.commands[0].title',
+    ]);
     expect(descriptor).toMatchObject({
       id: 'acme.tools',
       version: '1.2.0',
@@ -91,12 +106,14 @@ describe('checkRunnablePackage', () => {
       firstParty: true,
       legacyIds: true,
     });
-    expect(descriptor?.manifest.contributes).toEqual({ commands: [{ command: 'acme.tools.go' }] });
+    expect(descriptor?.manifest.contributes).toEqual({
+      commands: [{ command: 'acme.tools.go', title: 'Go' }],
+    });
   });
 
   it('falls back to the manifest version and the listed display name', () => {
     const { descriptor } = checkRunnablePackage(
-      runnable({ version: '', manifest: { publisher: 'acme', name: 'tools', version: '0.9.0' } }),
+      runnable({ version: '', manifest: { publisher: 'acme', name: 'tools', version: '0.9.0', engines } }),
       validatePackageManifest,
     );
     expect(descriptor).toMatchObject({ version: '0.9.0', displayName: 'Acme tools (listed)' });

@@ -3,10 +3,13 @@
  * descriptor the host receives for it. A package that cannot run keeps a reason the Packages view shows.
  */
 import { resolve } from 'node:path';
+import type { ManifestIssue, ManifestValidation } from '../../index.js';
 import { deriveActivationEvents } from './activation-events.js';
-import { dropInvalidContributions, type ManifestIssue } from './contributions-drop.js';
+import { dropInvalidContributions } from './contributions-drop.js';
 import type { RunnablePackage } from './manager-port.js';
-import type { ManifestValidator } from './manifest-validation.js';
+
+/** The manifest rules the check applies; the package manager's `validatePackageManifest` in the service. */
+export type ManifestValidator = (value: unknown, options: { firstParty: boolean }) => ManifestValidation;
 
 /** What the host receives for one runnable package. */
 export interface PackageDescriptor {
@@ -71,7 +74,7 @@ export function checkRunnablePackage(entry: RunnablePackage, validate: ManifestV
     const detail = first === undefined ? validation.error : `${first.path}: ${first.message}`;
     return { issues, reason: `invalid-manifest: ${detail}` };
   }
-  const manifest = validation.manifest;
+  const manifest = validation.manifest as Record<string, unknown>;
   const publisher = text(manifest.publisher);
   const name = text(manifest.name);
   const declared = publisher !== undefined && name !== undefined ? `${publisher}.${name}` : '?';

@@ -4,10 +4,11 @@
  * asynchronous step remembers the generation it started under and gives up once it moved on, so a late
  * answer of an old process never changes a newer run.
  */
+
+import type { JsonRpcPeer, PackagesHostProcess } from '../protocol/index.js';
 import type { PackageDeclarations } from './declarations.js';
 import { emptyDeclarations } from './declarations.js';
 import type { PackageDescriptor } from './descriptor.js';
-import type { JsonRpcPeer, PackagesHostProcess } from './protocol-port.js';
 import type { StatusBarItem } from './status-bar-item.js';
 
 export type PackageHostState = 'stopped' | 'starting' | 'running' | 'crashed' | 'restarting';

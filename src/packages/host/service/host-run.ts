@@ -5,15 +5,15 @@
  * pretends it stopped.
  */
 import { basename } from 'node:path';
-import { activatePackagesByEvent, activateWorkspaceEngines, readStateReport } from './activation.js';
-import { handleHostNotification } from './host-notifications.js';
-import { emptyRunOf, type InvocationVersions, type ProjectHostRecord } from './host-record.js';
 import {
   createJsonRpcPeer,
   type JsonRpcPeer,
   PackageRpcError,
   type PackagesHostProcess,
-} from './protocol-port.js';
+} from '../protocol/index.js';
+import { activatePackagesByEvent, activateWorkspaceEngines, readStateReport } from './activation.js';
+import { handleHostNotification } from './host-notifications.js';
+import { emptyRunOf, type InvocationVersions, type ProjectHostRecord } from './host-record.js';
 import { errorText, orDash, type ServiceContext } from './service-context.js';
 
 /** Time limit of requests to the host that name none. */
@@ -278,7 +278,7 @@ export async function startPackagesHost(context: ServiceContext, record: Project
   });
   record.peer = peer;
   watchClose(proc);
-  proc.transport.onClose((code: number | null, signal: string | null) =>
+  proc.transport.onClose(({ code, signal }) =>
     handlePackagesHostExit(context, record, generation, proc, peer, code, signal),
   );
   try {

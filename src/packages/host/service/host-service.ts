@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { LogLevel } from '../../../common/index.js';
 import { createLogger } from '../../../common/index.js';
+import { validatePackageManifest } from '../../index.js';
+import { PackageRpcError, type PackagesHostLaunch } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
 import { setCapabilityStatus } from './capability-status.js';
 import { readPackageDescriptors } from './catalogue.js';
@@ -16,12 +18,11 @@ import {
   type PackageContributions,
 } from './contributions-snapshot.js';
 import type { NodeCommand } from './declarations.js';
+import type { ManifestValidator } from './descriptor.js';
 import { createPackageErrorLog, type PackageErrorLog, type PackageErrorSeam } from './error-log.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost, startPackagesHost } from './host-run.js';
 import type { PackagesHostManager } from './manager-port.js';
-import { type ManifestValidator, validatePackageManifest } from './manifest-validation.js';
-import { PackageRpcError, type PackagesHostLaunch } from './protocol-port.js';
 import { copyRuntimeContributions, type RuntimeContributions } from './runtime-contributions.js';
 import {
   type ApiCallHandler,

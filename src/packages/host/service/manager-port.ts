@@ -1,3 +1,5 @@
+import type { ManifestIssue } from '../../index.js';
+
 /**
  * What the packages host service uses of the package manager: the runnable packages of a project, their
  * settings, and the change events that trigger a reload. Kept narrow so the service depends on these four
@@ -15,7 +17,7 @@ export interface RunnablePackage {
   state: string;
   error?: { code: string } | undefined;
   manifest: Readonly<Record<string, unknown>> | undefined;
-  manifestIssues: readonly { level: string; path: string; message: string }[];
+  manifestIssues: readonly ManifestIssue[];
   sourceKind: string;
   level: string;
   requiredBy: readonly string[];

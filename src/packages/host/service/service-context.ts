@@ -3,12 +3,12 @@
  * loggers, the error log and the announcement of snapshot changes. One object, made once per service.
  */
 import type { Logger, LogLevel } from '../../../common/index.js';
+import type { PackagesHostLaunch } from '../protocol/index.js';
 import type { NodeCommand } from './declarations.js';
+import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
-import type { ManifestValidator } from './manifest-validation.js';
-import type { PackagesHostLaunch } from './protocol-port.js';
 
 /** A Kernel-side invocation that an activation is made for; it refuses once its caller's turn is over. */
 export interface KernelInvocation {
