@@ -15,8 +15,9 @@ import {
   type PackagesHostProcess,
 } from '../protocol/index.js';
 import { createPackageErrorLog } from './error-log.js';
-import { createPackagesHostService, type PackagesHostServiceOptions } from './host-service.js';
+import { createPackagesHostService } from './host-service.js';
 import type { PackagesHostManager, RunnablePackage } from './manager-port.js';
+import type { PackagesHostServiceOptions } from './service-options.js';
 
 const engines = { trov: '>=0.1.0' };
 

@@ -11,8 +11,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
 import { spawnPackagesHost } from '../protocol/index.js';
-import { createPackagesHostService, type PackagesHostServiceOptions } from './host-service.js';
+import { createPackagesHostService } from './host-service.js';
 import type { PackagesHostManager, RunnablePackage } from './manager-port.js';
+import type { PackagesHostServiceOptions } from './service-options.js';
 
 /** What the scripted host does, handed to it in its environment. */
 interface HostBehaviour {

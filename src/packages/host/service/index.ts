@@ -11,6 +11,7 @@ export * from './host-service.js';
 export * from './manager-port.js';
 export * from './runtime-contributions.js';
 export * from './service-context.js';
+export * from './service-options.js';
 export * from './status-bar-item.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
