@@ -175,6 +175,13 @@ describe('installPackageArchive', () => {
       { code: 'id-mismatch' },
     ],
     [
+      'a manifest whose version would climb out of the cache',
+      () =>
+        serveArchive([{ path: 'trov-package.json', data: manifestText('lumen', 'tools', '../../../evil') }]),
+      'lumen.tools',
+      { code: 'invalid-manifest' },
+    ],
+    [
       'an entry that climbs out of the folder',
       () => serveArchive([...lumenTools, { path: 'package/../../evil', data: 'evil' }]),
       'lumen.tools',

@@ -25,11 +25,10 @@ import { githubRequestHeaders, isGitHubUrl } from './package-endpoints.js';
 import {
   checkPackageIdentity,
   type ManifestIssue,
+  manifestFileName,
   type PackageManifest,
   readPackageManifest,
 } from './wing-boundary.js';
-
-export const packageManifestName = 'trov-package.json';
 
 export interface InstalledPackage {
   id: string;
@@ -51,10 +50,6 @@ export interface InstallContext {
   /** Where the package cache lies. Default: `packageCachePlaces()`. */
   cache?: PackageCachePlaces;
 }
-
-// A version names a cache folder; the manifest's rules make it a semantic version, and nothing that could
-// climb out of the package's folder gets this far either way.
-const folderSafeVersion = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
 
 /**
  * Installs the package that `plan` names into the cache and answers where it lies. `id` is the package id the
@@ -91,7 +86,7 @@ export async function installPackageArchive(
       }
       log.info(`verify id=${label} integrity=ok`);
     }
-    const extracted = await extractPackageArchive(download.bytes, staging, packageManifestName);
+    const extracted = await extractPackageArchive(download.bytes, staging, manifestFileName);
     log.info(
       `extract id=${label} files=${extracted.files} skipped=${extracted.skipped} strippedTop=${extracted.strippedTop ?? '-'}`,
     );
@@ -108,12 +103,6 @@ export async function installPackageArchive(
         );
       }
       log.info(`verify id=${packageId} treeHash=ok`);
-    }
-    if (!folderSafeVersion.test(manifest.version)) {
-      throw new PackageError(
-        'invalid-manifest',
-        `${label} (${plan.resolved}): ${packageManifestName} names the version ${JSON.stringify(manifest.version)}, which is not a version.`,
-      );
     }
     const dir = packageCacheFolder(places, packageId, manifest.version, plan.githubSha);
     const moved = await installIntoCache(
