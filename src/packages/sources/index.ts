@@ -1,0 +1,5 @@
+// Shared with window views: the face of package specs and sources, which the window's shared code runs as
+// the Kernel does; it must stay environment-neutral (no Node imports, no DOM).
+export * from './package-spec.js';
+export * from './source-input.js';
+export * from './version-words.js';
