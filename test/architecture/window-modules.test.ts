@@ -783,6 +783,18 @@ const packageSourceTables: CallTable[] = [
       ['not a string', [7]],
     ],
   },
+  {
+    // Patterns compile as the clause is read, and the engine's own refusal becomes the message.
+    module: 'src/packages/sources/when-clause',
+    exportName: 'parseWhenClause',
+    rows: [
+      ['connectives and a comparison', ['!a && b == 1.50 || c']],
+      ['a pattern with flags', ['x =~ /a\\/b/giy']],
+      ['membership', ["'acme.tools' not in activePackages"]],
+      ['a pattern the engine refuses', ['x =~ /(/']],
+      ['a token left over', ['a b']],
+    ],
+  },
 ];
 
 const callTables: CallTable[] = [
