@@ -4,4 +4,5 @@ export * from './levels/index.js';
 export * from './manifest/index.js';
 export * from './package-error.js';
 export * from './package-id.js';
+export * from './sources/index.js';
 export * from './version-range.js';
