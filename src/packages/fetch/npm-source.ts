@@ -3,11 +3,13 @@
  * excludes this app are passed over first, so "latest" means the newest version this app can run; only when
  * no such version fits is the user told that the range names versions made for another app.
  */
+
+import { describeEngineMismatch } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
+import type { NpmSpec } from '../sources/index.js';
 import { loadSemver } from '../version-range.js';
 import { fetchJson, packageLog } from './fetch-bounded.js';
 import type { ResolveSourceOptions, SourceResolution } from './github-source.js';
-import { describeEngineMismatch, type NpmSpec } from './wing-boundary.js';
 
 export interface ResolveNpmOptions extends ResolveSourceOptions {
   /** This app's version; without one every version counts as compatible. */

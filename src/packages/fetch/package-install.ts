@@ -6,6 +6,13 @@
  */
 import { promises as fs } from 'node:fs';
 import type { Logger, WebRequestFunction } from '../../common/index.js';
+import {
+  checkPackageIdentity,
+  type ManifestIssue,
+  manifestFileName,
+  type PackageManifest,
+  readPackageManifest,
+} from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import { isPackageId } from '../package-id.js';
 import { fetchBounded, packageLog } from './fetch-bounded.js';
@@ -22,13 +29,6 @@ import {
   treeHash,
 } from './package-cache.js';
 import { githubRequestHeaders, isGitHubUrl } from './package-endpoints.js';
-import {
-  checkPackageIdentity,
-  type ManifestIssue,
-  manifestFileName,
-  type PackageManifest,
-  readPackageManifest,
-} from './wing-boundary.js';
 
 export interface InstalledPackage {
   id: string;
