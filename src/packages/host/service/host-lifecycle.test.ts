@@ -54,6 +54,7 @@ interface ScriptedHost {
   params?: Record<string, unknown>;
   killed: boolean;
   shutdownAsked: boolean;
+  invocationIds: unknown[];
 }
 
 function scriptedLaunch(script: HostScript = {}) {
@@ -66,6 +67,7 @@ function scriptedLaunch(script: HostScript = {}) {
       events: [],
       killed: false,
       shutdownAsked: false,
+      invocationIds: [],
     } as Omit<ScriptedHost, 'peer'> as ScriptedHost;
     host.peer = createJsonRpcPeer(b, {
       onRequest: (method, value) => {
@@ -82,6 +84,7 @@ function scriptedLaunch(script: HostScript = {}) {
         }
         if (method === 'host/activateByEvent') {
           host.events.push(String(params.event));
+          host.invocationIds.push(params.invocationIds);
           const packages = (host.params?.packages ?? []) as { id: string; activationEvents: string[] }[];
           return {
             reports: packages
@@ -322,5 +325,102 @@ describe('a project host over the in-process pair', () => {
     expect(hosts.projectRecord(project)?.proc).toBeUndefined();
     await hosts.dispose();
     expect(hosts.projectRecord(project)).toBeUndefined();
+  });
+
+  it('hears the host: package states, text without a listener, progress routes and capability statuses', async () => {
+    const scripted = scriptedLaunch({
+      initialize: () => ({ pid: 1, runtime: 'node', runtimeVersion: 'v20' }),
+    });
+    const events: string[] = [];
+    const { service: hosts, reasons } = service({
+      manager: manager([[runnable('boot', { activationEvents: ['*'] })]]),
+      launch: scripted.launch,
+      emitPackageEvent: (_project, type, payload) => events.push(`${type} ${JSON.stringify(payload)}`),
+    });
+    await hosts.start(project);
+    const record = hosts.projectRecord(project);
+    const steps: unknown[] = [];
+    record?.progressRoutes.set('request-1', (step) => steps.push(step));
+    const host = scripted.hosts[0]?.peer;
+    host?.notify('host/packageState', {
+      name: 'acme.boot',
+      state: 'failed',
+      reason: 'threw',
+      stack: 'at main.js:1',
+    });
+    host?.notify('host/packageState', { name: 'acme.stranger', state: 'active' });
+    host?.notify('output/say', { requestId: 'nobody', text: 'hello' });
+    host?.notify('capability/progress', {
+      requestId: 'request-1',
+      capabilityId: 'acme.boot.cap',
+      step: 'warming',
+    });
+    host?.notify('engine/progress', { operationId: 'none', message: 'dropped' });
+    host?.notify('host/other', {});
+    await until(() => lines(/^unknown host notification/).length === 1);
+    expect(lines(/^pkg=acme\.(boot|stranger) state=/)).toEqual([
+      'pkg=acme.boot state=failed reason=threw\nat main.js:1',
+    ]);
+    expect(hosts.buildPackagesSnapshot(project).packages).toEqual([
+      { name: 'acme.boot', state: 'failed', reason: 'threw', stack: 'at main.js:1' },
+    ]);
+    expect(lines(/^say /)).toEqual(['say (no listener) requestId=nobody: hello']);
+    expect(steps).toEqual(['warming']);
+    expect(events).toEqual([
+      'capability.progress {"requestId":"request-1","capabilityId":"acme.boot.cap","step":"warming"}',
+    ]);
+    expect(lines(/^unknown host notification/)).toEqual(['unknown host notification host/other']);
+    hosts.setCapabilityStatus(
+      project,
+      'acme.boot.cap',
+      { phase: 'ready', kind: 'local', step: 'done' },
+      'provider',
+    );
+    hosts.setCapabilityStatus(
+      project,
+      'acme.boot.cap',
+      { phase: 'ready', kind: 'local', step: 'done' },
+      'provider',
+    );
+    expect(lines(/^capability /)).toEqual([
+      'capability acme.boot.cap status phase=ready kind=local step="done" via=provider',
+    ]);
+    expect(reasons.filter((reason) => reason.startsWith('status '))).toEqual(['status acme.boot.cap']);
+    await hosts.dispose();
+  });
+
+  it('activates for a Kernel-side invocation only on a host that keeps its ownership', async () => {
+    const invocation = {
+      checks: 0,
+      assertCurrent() {
+        invocation.checks += 1;
+      },
+    };
+    const old = scriptedLaunch();
+    const { service: oldHosts } = service({ manager: manager([[runnable('boot')]]), launch: old.launch });
+    await expect(
+      oldHosts.activatePackagesByEvent(project, 'onStartupFinished', invocation),
+    ).rejects.toMatchObject({
+      code: 'IncompatibleApi',
+      message: 'The extension host cannot preserve native activation ownership',
+    });
+    expect(old.hosts[0]?.events).toEqual([]);
+    await oldHosts.dispose();
+
+    const current = scriptedLaunch({
+      initialize: () => ({ pid: 1, runtime: 'node', runtimeVersion: 'v20', activationInvocationVersion: 1 }),
+    });
+    const { service: hosts } = service({ manager: manager([[runnable('boot')]]), launch: current.launch });
+    invocation.checks = 0;
+    await hosts.activatePackagesByEvent(project, 'onStartupFinished', invocation);
+    expect(current.hosts[0]?.events).toEqual(['onStartupFinished']);
+    expect(invocation.checks).toBe(2);
+    const [ids] = (current.hosts[0]?.invocationIds ?? []) as [Record<string, string>];
+    expect(Object.keys(ids)).toEqual(['acme.boot']);
+    expect(ids['acme.boot']).toMatch(/^[0-9a-f-]{36}$/);
+    await hosts.activatePackagesByEvent(project, 'onStartupFinished', invocation);
+    // Active already: nothing more is sent for it.
+    expect(current.hosts[0]?.events).toEqual(['onStartupFinished']);
+    await hosts.dispose();
   });
 });

@@ -82,6 +82,8 @@ export async function startPackagesHost(context: ServiceContext, record: Project
   }
   record.generation += 1;
   const generation = record.generation;
+  // The versions belong to the peer that answered them; a new run has none until its host answers.
+  record.invocationVersions = undefined;
   record.state = 'starting';
   context.announce(record, 'starting');
   if (record.descriptors.length === 0) {
