@@ -5,7 +5,13 @@
  */
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { createLogger, type Logger, readFileBounded, writeFileAtomic } from '../../../common/index.js';
+import {
+  CodedError,
+  createLogger,
+  type Logger,
+  readFileBounded,
+  writeFileAtomic,
+} from '../../../common/index.js';
 
 /** Most tutorial ids the file holds; marking one more seen forgets the one marked seen longest ago. */
 export const tutorialSeenLimit = 4_096;
@@ -35,8 +41,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The error of a tutorials file that a write must not replace. */
-export class TutorialRecordsError extends Error {
-  readonly code = 'tutorials-unwritable';
+export class TutorialRecordsError extends CodedError<'tutorials-unwritable'> {
+  constructor(message: string) {
+    super('tutorials-unwritable', message);
+    this.name = 'TutorialRecordsError';
+  }
 }
 
 /**
