@@ -9,7 +9,8 @@ type SemverModule = typeof import('semver');
 
 let semverModule: SemverModule | undefined;
 
-function loadSemver(): SemverModule {
+/** The version library, loaded on first use. */
+export function loadSemver(): SemverModule {
   semverModule ??= createRequire(import.meta.url)('semver') as SemverModule;
   return semverModule;
 }
