@@ -3,4 +3,5 @@ export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
 export * from './package-lock.js';
+export * from './settings/index.js';
 export * from './version-range.js';
