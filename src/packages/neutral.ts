@@ -1,12 +1,13 @@
-// Shared with window views: the part of the package manager that window views load too, the package id rule,
-// and the rules of package forms and setting values, which the window applies as the Kernel does.
+// Shared with window views: the part of the package manager that window views load too: the package id rule,
+// the manifest's shape and checks, the menu contribution points, and the rules of package forms and setting
+// values, which the window applies as the Kernel does.
+export * from './manifest/neutral.js';
 export * from './package-id.js';
 export {
   type FormField,
   type FormFieldOption,
   formDefaultValues,
-  type SettingDeclaration,
-  type SettingType,
+  type SettingValueRule,
   validateFormField,
   validatePackageSettingValue,
 } from './settings/index.js';

@@ -4,4 +4,4 @@
 
 export { type FormField, type FormFieldOption, formDefaultValues, validateFormField } from './form-field.js';
 export { compileIgnoreFile, type IgnoreRule } from './ignore-file.js';
-export { type SettingDeclaration, type SettingType, validatePackageSettingValue } from './setting-value.js';
+export { type SettingValueRule, validatePackageSettingValue } from './setting-value.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type SettingDeclaration, validatePackageSettingValue } from './setting-value.js';
+import type { SettingDeclaration } from '../manifest/neutral.js';
+import { validatePackageSettingValue } from './setting-value.js';
 
 const text: SettingDeclaration = { type: 'string' };
 const path: SettingDeclaration = { type: 'path' };

@@ -3,22 +3,7 @@
  * The value rules of package settings: every value a user stores at a level is checked against the
  * package's declaration before it is written, so a package never reads a value of a kind it did not ask for.
  */
-
-/** The kinds of value a package setting may declare. */
-export type SettingType = 'string' | 'path' | 'number' | 'boolean' | 'string[]';
-
-// The fields of one declared setting that the value rules and the readers of settings use; the manifest
-// checks validate the whole declaration before it reaches them.
-export interface SettingDeclaration {
-  type: SettingType;
-  /** The allowed values; an empty list allows every value of the type. */
-  enum?: readonly unknown[];
-  default?: unknown;
-  /** `project` makes the project level the default place to store the value, otherwise the user level. */
-  scope?: string;
-  /** A project or local level file that cannot be read is skipped for this setting rather than failing. */
-  userLevelOnly?: boolean;
-}
+import type { SettingDeclaration, SettingType } from '../manifest/neutral.js';
 
 /**
  * The platform of the computer the code runs on, as Node names it. The Kernel has `process`; a window has none
@@ -40,6 +25,9 @@ function isAbsoluteSettingPath(text: string, platform: string): boolean {
   }
   return text.startsWith('/');
 }
+
+/** What the value rules read of a declaration; a whole `SettingDeclaration` is one. */
+export type SettingValueRule = Pick<SettingDeclaration, 'type'> & { readonly enum?: readonly unknown[] };
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) {
@@ -68,7 +56,7 @@ function hasDeclaredType(type: SettingType, value: unknown): boolean {
  * `platform` (Node's name for a system, such as "win32") defaults to this computer's.
  */
 export function validatePackageSettingValue(
-  declaration: SettingDeclaration,
+  declaration: SettingValueRule,
   value: unknown,
   platform: string = hostPlatform(),
 ): string | null {
