@@ -5,5 +5,6 @@ export * from './manifest/index.js';
 export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
+export * from './package-index/index.js';
 export * from './settings/index.js';
 export * from './version-range.js';
