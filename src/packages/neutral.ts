@@ -1,6 +1,6 @@
 // Shared with window views: the part of the package manager that window views load too: the package id rule,
-// the manifest's shape and checks, the menu contribution points, and the rules of package forms and setting
-// values, which the window applies as the Kernel does.
+// the manifest's shape and checks, the menu contribution points, package specs and sources, the when-clause
+// language, and the rules of package forms and setting values, which the window applies as the Kernel does.
 export * from './manifest/neutral.js';
 export * from './package-id.js';
 export {
@@ -11,3 +11,4 @@ export {
   validateFormField,
   validatePackageSettingValue,
 } from './settings/index.js';
+export * from './sources/index.js';

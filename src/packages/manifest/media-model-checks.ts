@@ -8,6 +8,8 @@
  */
 import { isPlainObject, type ManifestIssueReporter } from './manifest-issue.js';
 import { checkModelDownloadUrl, hubRepositoryOfFileUrl, huggingFaceHost } from './model-download-url.js';
+import { isPositiveWhole, isWhole, recordAt } from './model-fields.js';
+import { checkSpeechModel } from './speech-model-checks.js';
 
 export type MediaKind = 'image' | 'video' | 'audio' | '3d';
 
@@ -15,8 +17,6 @@ export type MediaKind = 'image' | 'video' | 'audio' | '3d';
 export const loraRole = 'lora';
 /** The largest LoRA multiplier, either way; beyond it the picture is noise, not style. */
 export const loraMultiplierLimit = 4;
-/** The step limit of a speech model that sets no `limits.maxSteps`, as its requests are bounded. */
-export const defaultAudioStepLimit = 200;
 /** The most runtime flags a model's defaults may carry, and the longest. */
 export const modelFlagLimit = 64;
 export const modelFlagLengthLimit = 256;
@@ -24,53 +24,9 @@ export const modelFlagLengthLimit = 256;
 /** Frame rules of video models: a clip's frame count is a multiple of the step plus one. */
 export const videoFrameRules: Readonly<Record<string, number>> = Object.freeze({ '4n+1': 4, '8n+1': 8 });
 
-/**
- * The fields of a speech request. A package's extra `params` are sent beside them under their own names, so
- * none may take one of these.
- */
-export const sharedAudioRequestFields: readonly string[] = Object.freeze([
-  'prompt',
-  'voice',
-  'language',
-  'speed',
-  'steps',
-  'cfgScale',
-  'seed',
-  'durationSeconds',
-  'lyrics',
-  'negativePrompt',
-  'instruct',
-  'voiceDescription',
-  'referenceAudio',
-  'referenceText',
-  'model',
-  'operation',
-]);
-
 const roleForm = /^[a-z0-9_]{1,32}$/;
 const fileNameForm = /^[A-Za-z0-9._+-]+$/;
 const windowsDeviceName = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
-
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function isPositiveWhole(value: unknown): boolean {
-  return isWhole(value) && value > 0;
-}
-
-function recordAt(value: unknown, key: string): Record<string, unknown> {
-  if (!isPlainObject(value)) {
-    return {};
-  }
-  const member = value[key];
-  return isPlainObject(member) ? member : {};
-}
-
-function textsAt(value: Record<string, unknown>, key: string): string[] {
-  const member = value[key];
-  return Array.isArray(member) ? member.filter((item): item is string => typeof item === 'string') : [];
-}
 
 function isHttpsUrl(text: unknown): boolean {
   if (typeof text !== 'string') {
@@ -297,108 +253,6 @@ function checkFiles(check: ModelCheck): void {
   }
 }
 
-function checkSpeechVoices(check: ModelCheck): void {
-  const { model, path } = check;
-  const defaults = recordAt(model, 'defaults');
-  const voices = textsAt(model, 'voices');
-  const languages = textsAt(model, 'languages');
-  const operations = textsAt(model, 'operations');
-  const speaks = operations.includes('text-to-voice');
-  const cloning = recordAt(recordAt(model, 'speech'), 'cloning');
-  if (cloning.required === true && voices.length > 0) {
-    check.report(path, 'speech.cloning.required: a model that needs a reference clip has no listed voices');
-  }
-  if (speaks && languages.length === 0) {
-    check.report(path, 'a speech model needs at least one language');
-  }
-  if (model.speech !== undefined && !speaks) {
-    check.report(path, 'speech features need the text-to-voice operation');
-  }
-  if (typeof defaults.voice === 'string' && !voices.includes(defaults.voice)) {
-    check.report(path, `defaults.voice "${defaults.voice}" is not one of voices`);
-  }
-  if (typeof defaults.language === 'string' && !languages.includes(defaults.language)) {
-    check.report(path, `defaults.language "${defaults.language}" is not one of languages`);
-  }
-  if (voices.length > 0 && defaults.voice === undefined) {
-    check.report(path, 'defaults.voice is required when voices are listed');
-  }
-  if (speaks && languages.length > 0 && defaults.language === undefined) {
-    check.report(path, 'defaults.language is required when a speech model lists languages');
-  }
-  for (const [language, listed] of Object.entries(recordAt(model, 'voicesByLanguage'))) {
-    if (!languages.includes(language)) {
-      check.report(path, `voicesByLanguage: "${language}" is not one of languages`);
-    }
-    const entries = Array.isArray(listed) ? listed : [];
-    if (entries.length === 0) {
-      check.report(path, `voicesByLanguage.${language}: needs at least one voice`);
-    }
-    for (const voice of entries) {
-      if (typeof voice !== 'string' || !voices.includes(voice)) {
-        check.report(path, `voicesByLanguage.${language}: "${String(voice)}" is not one of voices`);
-      }
-    }
-  }
-}
-
-function checkSpeechLimits(check: ModelCheck): void {
-  const { model, path } = check;
-  const defaults = recordAt(model, 'defaults');
-  const limits = recordAt(model, 'limits');
-  const { minDurationSeconds: min, maxDurationSeconds: max } = limits;
-  if (typeof min === 'number' && typeof max === 'number' && min > max) {
-    check.report(path, 'limits.minDurationSeconds is above limits.maxDurationSeconds');
-  }
-  const duration = defaults.durationSeconds;
-  if (
-    typeof duration === 'number' &&
-    ((typeof min === 'number' && duration < min) || (typeof max === 'number' && duration > max))
-  ) {
-    check.report(path, 'defaults.durationSeconds is outside the duration limits');
-  }
-  const stepLimit = typeof limits.maxSteps === 'number' ? limits.maxSteps : defaultAudioStepLimit;
-  if (typeof defaults.steps === 'number' && defaults.steps > stepLimit) {
-    check.report(path, 'defaults.steps is above the step limit');
-  }
-  const cloning = recordAt(recordAt(model, 'speech'), 'cloning');
-  if (
-    typeof cloning.minSeconds === 'number' &&
-    typeof cloning.maxSeconds === 'number' &&
-    cloning.minSeconds > cloning.maxSeconds
-  ) {
-    check.report(path, 'speech.cloning.minSeconds is above maxSeconds');
-  }
-}
-
-function checkSpeechParams(check: ModelCheck): void {
-  const params = Array.isArray(check.model.params) ? check.model.params : [];
-  const seen = new Set<string>();
-  for (const value of params) {
-    const param = isPlainObject(value) ? value : {};
-    const name = typeof param.name === 'string' ? param.name : '';
-    if (sharedAudioRequestFields.includes(name)) {
-      check.report(check.path, `params: "${name}" is a shared request field`);
-    } else if (seen.has(name)) {
-      check.report(check.path, `params: duplicate "${name}"`);
-    }
-    seen.add(name);
-    const { min, max, default: fallback } = param;
-    if (
-      typeof fallback === 'number' &&
-      ((typeof min === 'number' && fallback < min) || (typeof max === 'number' && fallback > max))
-    ) {
-      check.report(check.path, `params.${name}: default must be within min..max`);
-    }
-    if (
-      param.integer === true &&
-      [min, max, fallback].some((bound) => bound !== undefined && !isWhole(bound))
-    ) {
-      check.report(check.path, `params.${name}: integer bounds and default must be integers`);
-    }
-  }
-}
-
 /** Checks one media model declaration at `path` and reports every inconsistency as an `error`. */
 export function checkMediaModel(
   model: Record<string, unknown>,
@@ -420,8 +274,6 @@ export function checkMediaModel(
   }
   checkFiles(check);
   if (media === 'audio') {
-    checkSpeechVoices(check);
-    checkSpeechLimits(check);
-    checkSpeechParams(check);
+    checkSpeechModel(model, path, check.report);
   }
 }

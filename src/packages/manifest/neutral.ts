@@ -14,4 +14,5 @@ export * from './package-api.js';
 export * from './package-events.js';
 export * from './package-locales.js';
 export * from './schema-problems.js';
+export * from './speech-model-checks.js';
 export * from './validate-manifest.js';
