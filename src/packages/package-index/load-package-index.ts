@@ -57,7 +57,8 @@ function countPackages(index: PackageIndex): number {
 async function loadIndexFile(location: string, via: IndexLocationVia, log: Logger): Promise<IndexLoadResult> {
   let parsed: unknown;
   try {
-    const text = (await readFileBounded(location, packageIndexByteLimit)).toString('utf8');
+    // The decoder drops a byte-order mark, which an editor may put before a hand-kept index.
+    const text = new TextDecoder().decode(await readFileBounded(location, packageIndexByteLimit));
     parsed = JSON.parse(text);
   } catch (error) {
     throw new PackageError(
@@ -89,7 +90,7 @@ function problemText(problem: IndexProblem | undefined): string {
 function readIndexBody(location: string, bytes: Uint8Array): { index: PackageIndex; parsed: unknown } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
+    parsed = JSON.parse(new TextDecoder().decode(bytes));
   } catch (error) {
     throw new PackageError(
       'download-failed',
