@@ -246,6 +246,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     manifest: ['(root)', 'sources'],
     settings: ['(root)', 'manifest'],
     fetch: ['(root)', 'manifest', 'sources'],
+    // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
+    'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
   },
   // The packages host: the wire both ends of the host speak stands on its own.
   'packages/host': {
