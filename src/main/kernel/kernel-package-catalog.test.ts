@@ -15,6 +15,7 @@ import {
 } from '../../kernel/index.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
 import type {
+  PackageContributions,
   PackageEntry,
   PackageErrorRecord,
   PackagesSnapshot,
@@ -46,6 +47,9 @@ const errorLog = new Map<string, PackageErrorRecord[]>();
 const seen = new Set<string>();
 const recorded: TutorialEvent[] = [];
 let markSeenCalls = 0;
+const pendingListeners = new Set<(projectPath: string) => void>();
+/** The project the host's snapshot names; unset, the project asked for. */
+let contributionsProject: string | undefined;
 let holdWrites: Promise<void> | undefined;
 
 function listen<T>(set: Set<T>, listener: T): () => void {
@@ -76,8 +80,8 @@ const tutorials: CatalogTutorialRecords = {
   record: (event) => {
     recorded.push(event);
   },
-  pending: () => [],
-  onDidChangePending: () => () => {},
+  pending: () => [{ requestKey: 'k1', tutorialId: 'acme.tiles.welcome', priority: 2 }],
+  onDidChangePending: (listener) => listen(pendingListeners, listener),
 };
 
 function entry(id: string, fields: Partial<PackageEntry> = {}): PackageEntry {
@@ -114,6 +118,32 @@ function snapshotOf(
     packages,
     syncing: false,
     ...(updateRun === undefined ? {} : { updateRun }),
+  };
+}
+
+function contributionsOf(projectPath: string): PackageContributions {
+  return {
+    projectPath,
+    host: 'running',
+    revision: 7,
+    packages: [{ name: 'acme.tiles', state: 'active' }],
+    commands: [{ pkg: 'acme.tiles', command: 'acme.tiles.paint', title: 'Paint' }],
+    slashCommands: [],
+    panels: [],
+    tutorials: [],
+    menus: { commandPalette: [{ pkg: 'acme.tiles', command: 'acme.tiles.paint' }] },
+    submenus: [],
+    viewContainers: [{ pkg: 'acme.tiles', id: 'tiles' }],
+    viewsV2: [],
+    customEditors: [],
+    keybindings: [],
+    capabilities: [],
+    views: [],
+    sessionTools: [],
+    statusBar: [],
+    composerButtons: [],
+    contextKeys: { 'acme.tiles.ready': true },
+    errorStats: {},
   };
 }
 
@@ -157,7 +187,7 @@ beforeAll(async () => {
   };
   catalog = createPackageCatalogServices({
     manager,
-    host: { contributions: () => ({}) as never },
+    host: { contributions: (projectPath) => contributionsOf(contributionsProject ?? projectPath) },
     errors: { recent: (id) => errorLog.get(id) ?? [] },
     tutorials,
     authority,
@@ -187,6 +217,8 @@ async function client(
     requiredServices: {
       'local-projects': [1],
       'package-manager': [3, 2, 1],
+      'package-details': [2, 1],
+      'package-contributions': [3, 2, 1],
       'package-changes': [2, 1],
       'package-errors': [1],
       'package-tutorials': [1],
@@ -288,6 +320,39 @@ describe('package-manager.snapshot', () => {
     await expect(stranger.client.call('package-manager.snapshot', [holder.scopeId])).rejects.toMatchObject({
       code: 'scope_unavailable',
     });
+  });
+});
+
+describe('package-details and package-contributions', () => {
+  it('answers no plugins without a project, and no settings for a package without any', async () => {
+    const { client: caller } = await client();
+    expect(await caller.call('package-details.plugins', [null])).toEqual([]);
+    expect(await caller.call('package-details.settings', [null, 'acme.tiles'])).toBeNull();
+    expect(await caller.call('package-details.search', [null, 'tiles'])).toEqual({
+      entries: [],
+      appVersion: '1.0.0',
+      source: 'file',
+    });
+  });
+
+  it('answers the contributions for each version, and refuses those of another project', async () => {
+    const keys = async (version: number) => {
+      const { client: caller, scopeId } = await client({ 'package-contributions': [version] }, projectA);
+      return Object.keys((await caller.call('package-contributions.snapshot', [scopeId])) as object).sort();
+    };
+    const all = Object.keys(contributionsOf(projectA)).sort();
+    const without = (...fields: string[]) => all.filter((field) => !fields.includes(field));
+    expect(await keys(3)).toEqual(all);
+    expect(await keys(2)).toEqual(without('errorStats', 'contextKeys'));
+    expect(await keys(1)).toEqual(without('errorStats', 'contextKeys', 'viewContainers', 'viewsV2'));
+
+    contributionsProject = projectB;
+    const { client: caller, scopeId } = await client({}, projectA);
+    await expect(caller.call('package-contributions.snapshot', [scopeId])).rejects.toMatchObject({
+      code: 'scope_unavailable',
+      message: 'Contributions belong to another project.',
+    });
+    contributionsProject = undefined;
   });
 });
 
@@ -399,5 +464,37 @@ describe('tutorial writes', () => {
     await caller.call('package-tutorial-writes.reset', []);
     expect(await caller.call('package-tutorials.seen', [])).toEqual({ ids: [] });
     expect(recorded.at(-1)).toEqual({ action: 'reset' });
+  });
+});
+
+describe('tutorial requests', () => {
+  it('answers the pending requests, tells the project watches of a change, and bounds watches per connection', async () => {
+    const { client: caller, scopeId, events } = await client({}, projectA);
+    const other = await client({}, projectB);
+    expect(await caller.call('package-tutorials.pending', [scopeId])).toEqual({
+      requests: [{ requestKey: 'k1', tutorialId: 'acme.tiles.welcome', priority: 2 }],
+    });
+    const ids: string[] = [];
+    for (let index = 0; index < 32; index += 1) {
+      ids.push(((await caller.call('package-tutorials.watch', [scopeId])) as { watchId: string }).watchId);
+    }
+    await expect(caller.call('package-tutorials.watch', [scopeId])).rejects.toMatchObject({
+      code: 'busy',
+      message: 'Too many tutorial observations are attached.',
+    });
+    const { watchId: otherWatch } = (await other.client.call('package-tutorials.watch', [other.scopeId])) as {
+      watchId: string;
+    };
+    for (const listener of pendingListeners) {
+      listener(projectA);
+    }
+    await until(() => events.filter((event) => event.name === 'package-tutorials.changed').length === 32);
+    await other.client.call('package-tutorials.seen', []);
+    expect(other.events.filter((event) => event.name === 'package-tutorials.changed')).toEqual([]);
+    await expect(caller.call('package-tutorials.unwatch', [otherWatch])).rejects.toMatchObject({
+      code: 'scope_unavailable',
+      message: 'This tutorial watch belongs to another connection.',
+    });
+    await expect(caller.call('package-tutorials.unwatch', [ids[0]])).resolves.toBeNull();
   });
 });
