@@ -53,9 +53,9 @@ export function createPackageCatalogServices(options: PackageCatalogServicesOpti
   const tutorials = createPackageTutorialsServices({ tutorials: options.tutorials, authority });
   return {
     services: {
-      'package-manager': manager.service,
-      'package-details': details.service,
-      'package-contributions': contributions.service,
+      'package-manager': manager,
+      'package-details': details,
+      'package-contributions': contributions,
       'package-changes': changes.service,
       'package-errors': createPackageErrorsService({ errors: options.errors, authority, closed: isClosed }),
       'package-tutorials': tutorials.tutorials,

@@ -8,7 +8,6 @@ import {
   argumentsOf,
   checkedRecord,
   createPackageReads,
-  type PackageReads,
   type PackageReadTexts,
   projectKey,
   scopeIdArgument,
@@ -53,10 +52,9 @@ export interface PackageContributionsServiceOptions {
   closed: () => boolean;
 }
 
-export function createPackageContributionsService(options: PackageContributionsServiceOptions): {
-  service: KernelService;
-  reads: PackageReads;
-} {
+export function createPackageContributionsService(
+  options: PackageContributionsServiceOptions,
+): KernelService {
   const reads = createPackageReads({ texts: packageContributionsTexts, ...options });
   const snapshot: KernelCommand = {
     receiptScope: 'none',
@@ -89,15 +87,12 @@ export function createPackageContributionsService(options: PackageContributionsS
   };
   const commands = { snapshot };
   return {
-    service: {
-      version: packageContributionsVersion,
-      updateWork: 'none',
-      commands,
-      legacy: [
-        { version: 2, commands },
-        { version: 1, commands },
-      ],
-    },
-    reads,
+    version: packageContributionsVersion,
+    updateWork: 'none',
+    commands,
+    legacy: [
+      { version: 2, commands },
+      { version: 1, commands },
+    ],
   };
 }

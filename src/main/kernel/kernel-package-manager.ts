@@ -10,7 +10,6 @@ import {
   checkedRecord,
   createPackageReads,
   invalidPackageArguments,
-  type PackageReads,
   type PackageReadTexts,
   packageIdArgument,
   scopeIdArgument,
@@ -72,10 +71,7 @@ function majorOf(context: KernelCommandContext, service: string, newest: number)
   return context.serviceMajor(service) ?? newest;
 }
 
-export function createPackageManagerService(options: PackageManagerServicesOptions): {
-  service: KernelService;
-  reads: PackageReads;
-} {
+export function createPackageManagerService(options: PackageManagerServicesOptions): KernelService {
   const reads = createPackageReads({ texts: packageManagerTexts, ...options });
   const snapshot = readCommand((context, args) => {
     const [scope] = argumentsOf(args, 1);
@@ -88,13 +84,10 @@ export function createPackageManagerService(options: PackageManagerServicesOptio
       (value, projectPath) => shapePackagesSnapshot(value, projectPath, version),
     );
   });
-  return { service: versioned(packageManagerVersion, [2, 1], { snapshot }), reads };
+  return versioned(packageManagerVersion, [2, 1], { snapshot });
 }
 
-export function createPackageDetailsService(options: PackageManagerServicesOptions): {
-  service: KernelService;
-  reads: PackageReads;
-} {
+export function createPackageDetailsService(options: PackageManagerServicesOptions): KernelService {
   const reads = createPackageReads({ texts: packageDetailsTexts, ...options });
   const { manager } = options;
 
@@ -155,8 +148,5 @@ export function createPackageDetailsService(options: PackageManagerServicesOptio
     );
   });
 
-  return {
-    service: versioned(packageDetailsVersion, [1], { settings, search, entry, plugins }),
-    reads,
-  };
+  return versioned(packageDetailsVersion, [1], { settings, search, entry, plugins });
 }

@@ -89,8 +89,6 @@ export interface PackageReads {
     read: (projectPath: string | null) => MaybePromise<T>,
     shape: (value: T, projectPath: string | null) => U,
   ): Promise<U>;
-  /** Reads in flight now. */
-  pending(): number;
 }
 
 export interface PackageReadsOptions {
@@ -135,6 +133,5 @@ export function createPackageReads(options: PackageReadsOptions): PackageReads {
         inFlight -= 1;
       }
     },
-    pending: () => inFlight,
   };
 }
