@@ -47,6 +47,8 @@ const errorLog = new Map<string, PackageErrorRecord[]>();
 const seen = new Set<string>();
 const recorded: TutorialEvent[] = [];
 let markSeenCalls = 0;
+let snapshotReads = 0;
+let holdSnapshots: Promise<void> | undefined;
 const pendingListeners = new Set<(projectPath: string) => void>();
 /** The project the host's snapshot names; unset, the project asked for. */
 let contributionsProject: string | undefined;
@@ -58,7 +60,11 @@ function listen<T>(set: Set<T>, listener: T): () => void {
 }
 
 const manager: CatalogPackageManager = {
-  snapshot: async (projectPath) => snapshots.get(projectPath ?? '') as PackagesSnapshot,
+  async snapshot(projectPath) {
+    snapshotReads += 1;
+    await holdSnapshots;
+    return snapshots.get(projectPath ?? '') as PackagesSnapshot;
+  },
   getSettings: () => undefined,
   searchIndex: () => ({ entries: [], appVersion: '1.0.0', source: 'file' }),
   getIndexEntry: () => undefined,
@@ -320,6 +326,25 @@ describe('package-manager.snapshot', () => {
     await expect(stranger.client.call('package-manager.snapshot', [holder.scopeId])).rejects.toMatchObject({
       code: 'scope_unavailable',
     });
+  });
+
+  it('refuses the 33rd snapshot read in flight', async () => {
+    snapshots.set(projectA, snapshotOf(projectA, []));
+    const { client: caller, scopeId } = await client({}, projectA);
+    let release = () => {};
+    holdSnapshots = new Promise((resolve) => {
+      release = resolve;
+    });
+    const before = snapshotReads;
+    const held = Array.from({ length: 32 }, () => caller.call('package-manager.snapshot', [scopeId]));
+    await until(() => snapshotReads === before + 32, 'thirty-two reads in flight');
+    await expect(caller.call('package-manager.snapshot', [null])).rejects.toMatchObject({
+      code: 'busy',
+      message: 'Too many pending package observations.',
+    });
+    release();
+    holdSnapshots = undefined;
+    expect(await Promise.all(held)).toHaveLength(32);
   });
 });
 
