@@ -1,4 +1,6 @@
 // The public face of the package manager. Other subsystems import from here only.
+
+export * from './manager/index.js';
 export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';

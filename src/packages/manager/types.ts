@@ -1,0 +1,123 @@
+/**
+ * What the package manager answers: a scope's snapshot with one view per package, the result of every change,
+ * and the change events.
+ */
+import type { PackageError } from '../package-error.js';
+import type { PackageLevel } from './levels-port.js';
+import type { IndexEntry, PackageManifest } from './wing-ports.js';
+
+export type PackageState = 'installed' | 'pending' | 'failed' | 'incompatible' | 'blocked' | 'excluded';
+export type SourceKind = 'registry' | 'github' | 'npm' | 'file';
+
+export interface PresenceEntry {
+  level: PackageLevel;
+  entry: { kind: 'include'; source: string } | { kind: 'exclude' };
+  overridden: boolean;
+}
+
+export interface ClaudePluginView {
+  key: string;
+  state: 'installed' | 'pending-reload' | 'failed';
+  requiredBy: string[];
+  version?: string;
+  commitSha?: string;
+  path?: string;
+  warning?: string;
+  error?: { code: string; message: string };
+}
+
+export interface ManifestIssueView {
+  level: 'error' | 'warning';
+  path: string;
+  message: string;
+}
+
+export interface RevocationFacts {
+  id: string;
+  version: string;
+  reason: string;
+  revokedAt: string;
+}
+
+export interface PackageView {
+  id: string;
+  publisher: string;
+  name: string;
+  displayName: string;
+  state: PackageState;
+  version?: string;
+  resolved?: string;
+  dir?: string;
+  sourceKind: SourceKind;
+  source?: string;
+  channel?: string;
+  level?: PackageLevel;
+  presence: PresenceEntry[];
+  requiredBy: string[];
+  dependencies: Record<string, string>;
+  claudePlugins: ClaudePluginView[];
+  isDefault: boolean;
+  firstParty: boolean;
+  autoUpdate: boolean;
+  legacyIds?: boolean;
+  updateAvailable?: string;
+  newerNeedsApp?: { version: string; requires: string };
+  newerOutsideRange?: { version: string };
+  indexEntry?: IndexEntry;
+  notInRegistry?: 'version' | 'package';
+  revoked?: { version: string; reason: string; revokedAt: string };
+  manifest?: PackageManifest;
+  manifestIssues?: ManifestIssueView[];
+  readme?: string;
+  notice?: string;
+  error?: PackageError;
+}
+
+export interface LevelFileFacts {
+  file: string;
+  exists: boolean;
+}
+
+/** The current update run, as another step of the manager publishes it; carried in snapshots as it stands. */
+export interface UpdateRunView {
+  runId: string;
+  [field: string]: unknown;
+}
+
+export interface PackagesSnapshot {
+  projectPath: string | null;
+  appVersion: string;
+  levels: { user: LevelFileFacts; project: LevelFileFacts | null; local: LevelFileFacts | null };
+  packages: PackageView[];
+  syncing: boolean;
+  syncedAt?: string;
+  updateRun?: UpdateRunView;
+}
+
+export interface PackageOpResult {
+  ok: boolean;
+  error?: PackageError;
+  snapshot?: PackagesSnapshot;
+  /** Link and unlink name the package they acted on. */
+  id?: string;
+}
+
+export interface PackagesChange {
+  projectPath: string | null;
+  kind: string;
+  ids: string[];
+}
+
+export interface SettingsChange {
+  projectPath: string | null;
+  id: string;
+  key: string;
+  value: unknown;
+  level: PackageLevel;
+}
+
+export type LevelTarget = { level: 'user' } | { level: 'project' | 'local'; projectPath: string };
+
+export interface OperationOptions {
+  onProgress?: (text: string) => void;
+}
