@@ -208,7 +208,9 @@ export interface ManagerWings {
   parsePackageSource(value: unknown): { ok: true; source: PackageSpec } | { ok: false; error: string };
   parseAddInput(
     text: string,
-  ): { ok: true; id?: string; source: string; channel?: string } | { ok: false; error: string };
+  ):
+    | { ok: true; id?: string | undefined; source: PackageSpec; channel?: string }
+    | { ok: false; error: string };
   packageSpecText(spec: PackageSpec): string;
   readPackageManifest(
     folder: string,

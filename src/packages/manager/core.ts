@@ -1,0 +1,67 @@
+/**
+ * What the change operations share of the manager: its collaborators, its scopes, the sync that runs on a
+ * scope's queue, and the level change followed by a sync.
+ */
+import type { Logger } from '../../common/index.js';
+import {
+  checkProject,
+  type LevelChangeContext,
+  targetProjectPath,
+  writeLevelChange,
+} from './level-change.js';
+import type { ScopeRead } from './read-scope.js';
+import type { ScopeState, ScopeTable } from './scope-state.js';
+import type { SyncOptions } from './sync.js';
+import type { LevelTarget, PackageOpResult, PackagesSnapshot } from './types.js';
+import type { FetchEndpoints, FetchFunction, LevelFileData, ManagerWings } from './wing-ports.js';
+
+export interface ManagerCore {
+  wings: ManagerWings;
+  log: Logger;
+  appVersion: string;
+  fetch: FetchFunction;
+  endpoints: FetchEndpoints;
+  scopes: ScopeTable;
+  levelChange: LevelChangeContext;
+  /** Syncs a scope; the caller is already on the scope's queue. The result carries the new snapshot. */
+  syncInQueue(state: ScopeState, options: SyncOptions): Promise<PackageOpResult>;
+  snapshot(projectPath: string | null): Promise<PackagesSnapshot>;
+  readScope(projectPath: string | null): Promise<ScopeRead>;
+  /** Starts watching a scope's level files and linked folders (a later step watches; until then nothing). */
+  startWatching(state: ScopeState): void;
+}
+
+/**
+ * Runs the project check, changes the target level's file on the scope's queue and syncs the scope there. A
+ * change that answers a result (a refusal) writes nothing and that result is returned.
+ */
+export async function changeLevelAndSync(
+  core: ManagerCore,
+  target: LevelTarget,
+  change: (data: LevelFileData) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
+  options: SyncOptions = {},
+): Promise<PackageOpResult> {
+  const projectPath = targetProjectPath(target);
+  await checkProject(target.level, projectPath);
+  const state = core.scopes.get(projectPath);
+  core.startWatching(state);
+  return state.queue.run(async () => {
+    const refusal = await writeLevelChange(core.levelChange, state, target.level, projectPath, change);
+    if (refusal !== undefined) {
+      return refusal;
+    }
+    return core.syncInQueue(state, options);
+  });
+}
+
+/** A change's result fails when the sync left the package it changed failed, incompatible or blocked. */
+export function resultForPackage(result: PackageOpResult, id: string): PackageOpResult {
+  if (!result.ok) {
+    return result;
+  }
+  const view = result.snapshot?.packages.find((entry) => entry.id === id);
+  if (view?.error !== undefined && ['failed', 'incompatible', 'blocked'].includes(view.state)) {
+    return { ...result, ok: false, error: view.error };
+  }
+  return result;
+}

@@ -1,0 +1,60 @@
+/**
+ * Writing one level's lock file: only when its content changed, never over a newer app's lock, atomically and
+ * owner-only, under the level lock, with the new content's hash recorded for the level file watcher.
+ */
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
+import { canonicalJson, type Logger, sha256Hex, writeFileAtomic } from '../../common/index.js';
+import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
+import type { PackageLevel } from './levels-port.js';
+import { changedLockIds } from './lock-entries.js';
+import { recordKnownHash, type ScopeState } from './scope-state.js';
+import type { LevelFileRead, LockData, LockEntry } from './wing-ports.js';
+
+export interface LockWriteContext {
+  log: Logger;
+  lockfileVersion: number;
+  levelFilePath: string;
+  acquireFileLockImpl?: AcquireLevelLock | undefined;
+}
+
+/** The text a lock file is written as: two-space JSON and a final line feed. */
+export function lockFileText(data: LockData): string {
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
+/** Writes the level's lock when it may and its content changed; answers the changed ids, or nothing. */
+export async function writeLevelLock(
+  context: LockWriteContext,
+  state: ScopeState,
+  level: PackageLevel,
+  read: LevelFileRead<LockData>,
+  packages: Record<string, LockEntry>,
+): Promise<string[] | undefined> {
+  const { log } = context;
+  if (!read.writable) {
+    log.warn(`lock level=${level} ${read.path} newer than supported — not rewritten`);
+    return undefined;
+  }
+  const next: LockData = { ...read.data, lockfileVersion: context.lockfileVersion, packages };
+  const before: LockData = { ...read.data, lockfileVersion: context.lockfileVersion };
+  if (canonicalJson(next) === canonicalJson(before)) {
+    return undefined;
+  }
+  const text = lockFileText(next);
+  await withLevelLock(
+    context.levelFilePath,
+    { log, acquireFileLockImpl: context.acquireFileLockImpl },
+    async () => {
+      await fs.mkdir(dirname(read.path), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(read.path, text);
+    },
+  );
+  recordKnownHash(state, read.path, sha256Hex(text));
+  const changed = changedLockIds(read.data.packages, packages);
+  const project = state.path === null ? '' : ` project=${state.path}`;
+  log.info(
+    `lock level=${level}${project} changed=[${changed.join(',')}] packages=${Object.keys(packages).length}`,
+  );
+  return changed;
+}
