@@ -1,8 +1,9 @@
 // The public face of the package manager. Other subsystems import from here only.
-
+export * from './fetch/index.js';
+export * from './levels/index.js';
 export * from './manager/index.js';
+export * from './manifest/index.js';
 export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
-export * from './package-lock.js';
 export * from './version-range.js';

@@ -9,7 +9,8 @@ type SemverModule = typeof import('semver');
 
 let semverModule: SemverModule | undefined;
 
-function loadSemver(): SemverModule {
+/** The version library, loaded on first use. */
+export function loadSemver(): SemverModule {
   semverModule ??= createRequire(import.meta.url)('semver') as SemverModule;
   return semverModule;
 }
@@ -21,4 +22,9 @@ export function satisfiesRange(version: string, range: string): boolean {
     throw new RangeError(`"${range}" is not a version range.`);
   }
   return semver.satisfies(version, range);
+}
+
+/** Whether `text` is a semantic version exactly as written (no leading "v", no surrounding space). */
+export function isVersion(text: string): boolean {
+  return loadSemver().valid(text) === text;
 }

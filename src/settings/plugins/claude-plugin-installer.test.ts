@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestRepositories, type TestRepository } from '../../../test/support/git-repositories.js';
 import { type LogRecord, runGit, setLogSink } from '../../common/index.js';
-import { packageLockPath } from '../../packages/index.js';
+import { levelPaths } from '../../packages/index.js';
 import {
   type ClaudePluginRequirement,
   claudePluginInstaller,
@@ -88,7 +88,7 @@ function setUp(overrides: Partial<Parameters<typeof claudePluginInstaller>[0]> =
     ...overrides,
   });
   installer.onDidChange((path) => changes.push(path));
-  const lockPath = packageLockPath('project', project);
+  const lockPath = levelPaths('project', project).lockFile;
   return {
     installer,
     project,
@@ -126,12 +126,12 @@ describe('reconcile on real checkouts', () => {
   it('pins fresh keys in sorted order, and a rerun writes no lock and calls no listener', async () => {
     const host = setUp();
     const statuses = await host.installer.reconcile(host.project, [
-      need('tools@acme', '^2', ['b.pkg', 'a.pkg', 'b.pkg']),
+      need('tools@acme', '^2', ['beta.pkg', 'alpha.pkg', 'beta.pkg']),
       need('lint@acme', '^0.3'),
     ]);
     expect(statuses.map((status) => [status.key, status.state, status.requiredBy])).toEqual([
       ['lint@acme', 'installed', ['lumen.tools']],
-      ['tools@acme', 'installed', ['a.pkg', 'b.pkg']],
+      ['tools@acme', 'installed', ['alpha.pkg', 'beta.pkg']],
     ]);
     const pins = host.lock().claudePlugins ?? {};
     expect(Object.keys(pins)).toEqual(['lint@acme', 'tools@acme']);
@@ -161,7 +161,7 @@ describe('reconcile on real checkouts', () => {
     const rerun = await logsOf(() =>
       host.installer.reconcile(host.project, [
         need('lint@acme', '^0.3'),
-        need('tools@acme', '^2', ['a.pkg', 'b.pkg']),
+        need('tools@acme', '^2', ['alpha.pkg', 'beta.pkg']),
       ]),
     );
     expect(rerun.value.map((status) => status.state)).toEqual(['installed', 'installed']);
@@ -194,7 +194,8 @@ describe('reconcile on real checkouts', () => {
     await host.installer.reconcile(host.project, [need('lint@acme')]);
     const lock = host.lock();
     const pin = lock.claudePlugins?.['lint@acme'] as Record<string, unknown>;
-    host.writeLock({ ...lock, claudePlugins: { 'lint@acme': { ...pin, treeHash: 'sha256-AAAA' } } });
+    const otherTree = `sha256-${'A'.repeat(43)}=`;
+    host.writeLock({ ...lock, claudePlugins: { 'lint@acme': { ...pin, treeHash: otherTree } } });
     rmSync(host.cacheRoot, { recursive: true, force: true });
     const [status] = await host.installer.reconcile(host.project, [need('lint@acme')]);
     expect(status).toMatchObject({
@@ -203,11 +204,11 @@ describe('reconcile on real checkouts', () => {
       error: { code: 'install-failed' },
     });
     expect(status?.error?.message).toMatch(
-      /^Could not install the Claude plugin lint@acme \(needed by lumen\.tools\): tree hash mismatch \(expected sha256-AAAA, got sha256-/,
+      /^Could not install the Claude plugin lint@acme \(needed by lumen\.tools\): tree hash mismatch \(expected sha256-A{43}=, got sha256-/,
     );
     expect(existsSync(join(host.cacheRoot, 'acme', 'lint', pin.commitSha as string))).toBe(false);
     expect(host.lock().claudePlugins?.['lint@acme']).toMatchObject({
-      treeHash: 'sha256-AAAA',
+      treeHash: otherTree,
       commitSha: pin.commitSha,
     });
     expect(await host.installer.sessionPlugins(host.project)).toEqual([]);

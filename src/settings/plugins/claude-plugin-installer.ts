@@ -9,12 +9,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { canonicalJson, createLogger, type Logger, runGit } from '../../common/index.js';
-import {
-  type PackageLockData,
-  readPackageLock,
-  satisfiesRange,
-  writePackageLock,
-} from '../../packages/index.js';
+import { type PackageLock, readPackageLock, satisfiesRange, writePackageLock } from '../../packages/index.js';
 import type { McpSettingsFile } from '../mcp/index.js';
 import { listClaudePlugins } from './claude-plugin-manager.js';
 import { createGitClone, defaultPluginOperations } from './claude-plugin-operations.js';
@@ -498,8 +493,8 @@ export function claudePluginInstaller(options: ClaudePluginInstallerOptions): Cl
     const sorted = Object.fromEntries(keys.map((key) => [key, next[key]]));
     if (canonicalJson(sorted) !== canonicalJson(lock.data.claudePlugins ?? {})) {
       const { claudePlugins: _old, ...rest } = lock.data;
-      const data: PackageLockData = keys.length === 0 ? rest : { ...rest, claudePlugins: sorted };
-      if (await writePackageLock(lock, 'project', projectPath, data, log)) {
+      const data: PackageLock = keys.length === 0 ? rest : { ...rest, claudePlugins: sorted };
+      if (await writePackageLock(lock, data, log)) {
         log.info(
           `lock level=project project=${projectPath} claudePlugins=[${keys.join(',')}] dropped=[${dropped.join(',')}]`,
         );

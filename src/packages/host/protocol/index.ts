@@ -1,0 +1,12 @@
+// The face of the packages host wire: the peer both ends run, its transports over a child's and over this
+// process's standard streams and in memory, the error record, the method index and the package API catalogue.
+export * from './api-families.js';
+export * from './host-process.js';
+export * from './host-stdio-transport.js';
+export * from './json-rpc-peer.js';
+export * from './line-framing.js';
+export * from './memory-transport.js';
+export * from './method-index.js';
+export * from './package-rpc-error.js';
+export * from './rpc-message.js';
+export * from './rpc-transport.js';
