@@ -6,4 +6,5 @@ export * from './manifest/index.js';
 export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
+export * from './sources/index.js';
 export * from './version-range.js';

@@ -749,6 +749,54 @@ const toolSettingsTables: CallTable[] = [
   },
 ];
 
+// The source rules reach semver's range reading, a CommonJS module the window bundle must carry whole.
+const packageSourceTables: CallTable[] = [
+  {
+    module: 'src/packages/sources/source-input',
+    exportName: 'parseAddInput',
+    rows: [
+      ['an id with a range', ['trov.blender@>=1.2 <2']],
+      ['an id with a channel', ['trov.blender@beta']],
+      ['an id with words that are no range', ['trov.blender@not a range']],
+      ['a release address', ['https://github.com/acme/tools/releases/tag/v%32.0']],
+      ['a scoped npm page', ['npmjs.com/package/%40scope%2Fpkg/v/1.2.3']],
+      ['a folder', ['acme\\tools\\sub']],
+      ['neither', ['tools']],
+    ],
+  },
+  {
+    module: 'src/packages/sources/source-input',
+    exportName: 'parsePackageSource',
+    rows: [
+      ['a range', ['~1.2.3 || ^2']],
+      ['a channel', ['beta']],
+      ['a word that reads as a range', ['x']],
+      ['neither', ['^^1']],
+    ],
+  },
+  {
+    module: 'src/packages/sources/package-spec',
+    exportName: 'parsePackageSpec',
+    rows: [
+      ['npm with a range', ['npm:@scope/pkg@^1.2']],
+      ['github with a ref', ['github:acme/tools.git#feature/x']],
+      ['not a string', [7]],
+    ],
+  },
+  {
+    // Patterns compile as the clause is read, and the engine's own refusal becomes the message.
+    module: 'src/packages/sources/when-clause',
+    exportName: 'parseWhenClause',
+    rows: [
+      ['connectives and a comparison', ['!a && b == 1.50 || c']],
+      ['a pattern with flags', ['x =~ /a\\/b/giy']],
+      ['membership', ["'acme.tools' not in activePackages"]],
+      ['a pattern the engine refuses', ['x =~ /(/']],
+      ['a token left over', ['a b']],
+    ],
+  },
+];
+
 const callTables: CallTable[] = [
   ...toolSettingsTables,
   ...pathRuleTables,
@@ -763,6 +811,7 @@ const callTables: CallTable[] = [
   ...settingsSchemaTables,
   ...chatGroupsTables,
   ...canonicalJsonTables,
+  ...packageSourceTables,
   ...presentationCaseTables.map(windowCallTable),
 ];
 
