@@ -4,6 +4,7 @@
  * sync and the level changes, and answers the rest of the system's questions about packages.
  */
 import { createLogger, type Logger } from '../../common/index.js';
+import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import type { ManagerCore } from './core.js';
 import { createIndexHolder } from './index-holder.js';
@@ -59,8 +60,8 @@ export const defaultEndpoints: FetchEndpoints = {
 export interface PackageManagerOptions {
   /** The neighbouring wings the manager reads and fetches through. */
   wings: ManagerWings;
-  /** This app's version. Default: the wings' app version. */
-  appVersion: string;
+  /** This app's version. Default: the one `resolveAppVersion` finds. */
+  appVersion?: string;
   /** The first-party index location. Default: the configured one. */
   registryUrl?: string;
   /** The community index location. Default: the configured one. */
@@ -158,7 +159,8 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   manager: PackageManager;
   internals: PackageManagerInternals;
 } {
-  const { wings, appVersion } = options;
+  const { wings } = options;
+  const appVersion = options.appVersion ?? resolveAppVersion();
   const log = options.logger ?? createLogger('core:packages');
   const fetchImpl: FetchFunction = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const endpoints: FetchEndpoints = { ...defaultEndpoints, ...options.endpoints };

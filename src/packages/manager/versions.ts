@@ -1,17 +1,9 @@
 /**
- * The version comparisons the manager makes, as npm reads versions and ranges. The library loads on first use,
- * so that a process that never resolves packages does not pay for it.
+ * The version comparisons the manager makes, as npm reads versions and ranges; whether a package's engine range
+ * accepts this app is the manifest's rule.
  */
-import { createRequire } from 'node:module';
-
-type SemverModule = typeof import('semver');
-
-let semverModule: SemverModule | undefined;
-
-function semver(): SemverModule {
-  semverModule ??= createRequire(import.meta.url)('semver') as SemverModule;
-  return semverModule;
-}
+import { engineCompatibility } from '../manifest/index.js';
+import { loadSemver as semver } from '../version-range.js';
 
 /** Whether a text is a semantic version. */
 export function isVersion(text: string): boolean {
@@ -36,22 +28,19 @@ export function satisfies(
   }
 }
 
-/**
- * Whether a package's `engines.trov` range accepts this app. A prerelease build of the app counts as its release:
- * a development build must be able to run the packages made for the version it becomes.
- */
+/** Whether a package's `engines.trov` range accepts this app; a version without a range runs anywhere. */
 export function engineAccepts(range: string | undefined, appVersion: string): boolean {
-  if (range === undefined) {
-    return true;
-  }
-  return satisfies(appVersion, range, { includePrerelease: true });
+  return range === undefined || engineCompatibility(range, appVersion) === 'compatible';
 }
 
 /**
- * Whether a range that excludes this app asks for a newer one: its least version lies above this app's version
- * (its release, as `engineAccepts` reads it).
+ * Whether a range that excludes this app asks for a newer one: the engine check says so, and the range's least
+ * version lies above this app's version (its release: a prerelease build counts as the version it leads to).
  */
 export function engineNeedsNewerApp(range: string, appVersion: string): boolean {
+  if (engineCompatibility(range, appVersion) !== 'needs-newer-app') {
+    return false;
+  }
   const library = semver();
   try {
     const least = library.minVersion(range);

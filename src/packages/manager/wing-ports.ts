@@ -3,7 +3,7 @@
  * narrowed to the fields it uses. The manager reaches those wings only through `ManagerWings`, which the
  * composition fills from their faces.
  */
-import type { Logger } from '../../common/index.js';
+import type { Logger, WebRequestFunction } from '../../common/index.js';
 import type { PackageLevel } from './levels-port.js';
 
 export type PackageSpec =
@@ -183,7 +183,7 @@ export interface FetchEndpoints {
   npmRegistry: string;
 }
 
-export type FetchFunction = typeof fetch;
+export type FetchFunction = WebRequestFunction;
 
 export interface IndexLoadOptions {
   fetch: FetchFunction;
