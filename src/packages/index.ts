@@ -3,7 +3,6 @@ export * from './fetch/index.js';
 export * from './levels/index.js';
 export * from './manager/index.js';
 export * from './manifest/index.js';
-export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
 export * from './sources/index.js';

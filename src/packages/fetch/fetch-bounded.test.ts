@@ -14,7 +14,7 @@ import {
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { PackageError } from '../package-error.js';
 import { fetchBounded, fetchJson } from './fetch-bounded.js';
-import { githubRequestHeaders, packageEndpoints } from './package-endpoints.js';
+import { githubRequestHeaders, isGitHubUrl, packageEndpoints } from './package-endpoints.js';
 
 let sources: PackageSourcesDouble;
 beforeAll(async () => {
@@ -218,5 +218,19 @@ describe('the endpoints and GitHub request headers', () => {
     });
     expect(githubRequestHeaders({}).authorization).toBeUndefined();
     expect(githubRequestHeaders({ GITHUB_TOKEN: 'ghp_x' }).authorization).toBe('Bearer ghp_x');
+  });
+});
+
+describe('isGitHubUrl', () => {
+  it.each([
+    ['https://github.com/acme/tools/releases/download/v1/a.trov.tgz', true],
+    ['https://objects.githubusercontent.com/x', true],
+    ['https://CODELOAD.GitHub.com/acme/tools/tar.gz/x', true],
+    ['https://github.com.evil.example/x', false],
+    ['https://evilgithub.com/x', false],
+    ['https://registry.npmjs.org/a/-/a-1.0.0.tgz', false],
+    ['not an address', false],
+  ])('tells whether %s lies on GitHub, which decides whether the token is sent', (url, expected) => {
+    expect(isGitHubUrl(url)).toBe(expected);
   });
 });

@@ -5,9 +5,9 @@
  */
 import type { Logger, WebRequestFunction } from '../../common/index.js';
 import { PackageError } from '../package-error.js';
+import type { GitHubSpec } from '../sources/index.js';
 import { fetchJson, packageLog } from './fetch-bounded.js';
 import { githubRequestHeaders, type PackageEndpoints } from './package-endpoints.js';
-import type { GitHubSpec } from './wing-boundary.js';
 
 export type SourceResolution =
   | { sourceKind: 'github'; resolved: string; tarball: string; githubSha: string }

@@ -3,24 +3,17 @@
  * excludes this app are passed over first, so "latest" means the newest version this app can run; only when
  * no such version fits is the user told that the range names versions made for another app.
  */
-import { createRequire } from 'node:module';
+
+import { describeEngineMismatch } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
+import type { NpmSpec } from '../sources/index.js';
+import { loadSemver } from '../version-range.js';
 import { fetchJson, packageLog } from './fetch-bounded.js';
 import type { ResolveSourceOptions, SourceResolution } from './github-source.js';
-import { describeEngineMismatch, type NpmSpec } from './wing-boundary.js';
 
 export interface ResolveNpmOptions extends ResolveSourceOptions {
   /** This app's version; without one every version counts as compatible. */
   appVersion?: string;
-}
-
-type SemverModule = typeof import('semver');
-let semverModule: SemverModule | undefined;
-
-// Loaded on first use, as the package manager's other version rules are: most processes never resolve npm.
-function semver(): SemverModule {
-  semverModule ??= createRequire(import.meta.url)('semver') as SemverModule;
-  return semverModule;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -40,7 +33,7 @@ function engineRange(document: unknown): string | undefined {
 
 function satisfies(version: string, range: string): boolean {
   try {
-    return semver().satisfies(version, range);
+    return loadSemver().satisfies(version, range);
   } catch {
     return false;
   }
@@ -56,13 +49,13 @@ function pick(
     return typeof version === 'string' && list.includes(version) ? version : undefined;
   };
   if (range === undefined || range === 'latest') {
-    return tagged('latest') ?? semver().maxSatisfying([...list], '*');
+    return tagged('latest') ?? loadSemver().maxSatisfying([...list], '*');
   }
   if (Object.hasOwn(distTags, range)) {
     return tagged(range) ?? null;
   }
   try {
-    return semver().maxSatisfying([...list], range);
+    return loadSemver().maxSatisfying([...list], range);
   } catch {
     return null;
   }

@@ -84,10 +84,6 @@ function startDirectly(
   });
 }
 
-function errorMessage(error: unknown): string {
-  return rpcFailureText(error);
-}
-
 export function spawnPackagesHost(
   commandLine: (projectPath: string) => PackagesHostCommandLine,
   options: SpawnPackagesHostOptions = {},
@@ -110,7 +106,7 @@ export function spawnPackagesHost(
     const tail: string[] = [];
 
     function closeAtOnce(error: unknown): void {
-      log.error(`host process error project=${projectPath}: ${errorMessage(error)}`);
+      log.error(`host process error project=${projectPath}: ${rpcFailureText(error)}`);
       listeners.close({ code: null, signal: null });
     }
 
@@ -134,7 +130,7 @@ export function spawnPackagesHost(
     child.stdout?.on('data', (chunk: Buffer) => reader.push(chunk));
     child.stdout?.on('end', () => reader.end());
     child.stdout?.on('error', (error) =>
-      log.warn(`host stdout error project=${projectPath}: ${errorMessage(error)}`),
+      log.warn(`host stdout error project=${projectPath}: ${rpcFailureText(error)}`),
     );
 
     child.stderr?.setEncoding('utf8');
@@ -153,11 +149,11 @@ export function spawnPackagesHost(
       }
     });
     child.stderr?.on('error', (error) =>
-      log.warn(`host stderr error project=${projectPath}: ${errorMessage(error)}`),
+      log.warn(`host stderr error project=${projectPath}: ${rpcFailureText(error)}`),
     );
     // A host that died leaves a broken pipe behind; its close comes through the process, not through here.
     child.stdin?.on('error', (error) =>
-      log.warn(`host stdin error project=${projectPath}: ${errorMessage(error)}`),
+      log.warn(`host stdin error project=${projectPath}: ${rpcFailureText(error)}`),
     );
 
     const transport: RpcTransport = {
@@ -186,7 +182,7 @@ export function spawnPackagesHost(
           // The host runs package code, which may ignore a polite signal; the Kernel needs it gone.
           child.kill('SIGKILL');
         } catch (error) {
-          log.warn(`host kill failed project=${projectPath}: ${errorMessage(error)}`);
+          log.warn(`host kill failed project=${projectPath}: ${rpcFailureText(error)}`);
         }
       },
     };

@@ -105,16 +105,9 @@ export function packageFailureCode(error: unknown): PackageRpcCodeName | 'unexpe
 /** The form of this program's own string error codes, carried in `data.code` for failures of other kinds. */
 const programErrorCode = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return String(error);
-}
-
 /** The text of any failure, for the sentences of the wire ("send failed (<method>): <text>"). */
 export function rpcFailureText(error: unknown): string {
-  return failureText(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** What an error response carries for a failure of a request handler. */
@@ -122,7 +115,7 @@ export function packageRpcErrorObjectOf(error: unknown): PackageRpcErrorObject {
   if (error instanceof PackageRpcError) {
     return error.toObject();
   }
-  const object: PackageRpcErrorObject = { code: packageRpcCodes.Internal, message: failureText(error) };
+  const object: PackageRpcErrorObject = { code: packageRpcCodes.Internal, message: rpcFailureText(error) };
   const data: Record<string, unknown> = {};
   const stack = error instanceof Error ? error.stack : undefined;
   if (typeof stack === 'string' && stack !== '') {
