@@ -220,7 +220,15 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       const state = scopes.get(projectPath);
       return state.queue.run(() => syncInQueue(state, {}));
     },
-    emit: (change) => changes.fire(change),
+    emit: (change) => {
+      // What may run changed without a sync: the next sync must report every package again, so that the one
+      // that brings them back is heard too.
+      const state = scopes.peek(change.projectPath);
+      if (state !== undefined) {
+        state.lastSeen = undefined;
+      }
+      changes.fire(change);
+    },
     isDisposed: () => disposed,
     isReleased: (projectPath) => projectPath !== null && scopes.peek(projectPath) === undefined,
     track,

@@ -303,13 +303,13 @@ export async function runSync(
     state.notices = noticesOfCycles(solved, log);
     const failure = await writeLocks(dependencies, state, read, solved, installs, failedRoots);
     state.problems = problems;
-    state.syncedAt = (dependencies.nowImpl?.() ?? new Date()).toISOString();
     if (failure !== undefined) {
       return { ok: false, error: failure };
     }
     return { ok: true };
   } finally {
     state.syncing = false;
+    state.syncedAt = (dependencies.nowImpl?.() ?? new Date()).toISOString();
   }
 }
 
