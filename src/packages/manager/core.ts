@@ -54,13 +54,16 @@ export async function changeLevelAndSync(
   });
 }
 
-/** A change's result fails when the sync left the package it changed failed, incompatible or blocked. */
+/**
+ * A change's result fails when the sync left an error on the package it changed: it failed, cannot run, is
+ * blocked, or kept its old version because the new one could not be installed.
+ */
 export function resultForPackage(result: PackageOpResult, id: string): PackageOpResult {
   if (!result.ok) {
     return result;
   }
   const view = result.snapshot?.packages.find((entry) => entry.id === id);
-  if (view?.error !== undefined && ['failed', 'incompatible', 'blocked'].includes(view.state)) {
+  if (view?.error !== undefined) {
     return { ...result, ok: false, error: view.error };
   }
   return result;

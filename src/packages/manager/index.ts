@@ -1,5 +1,15 @@
 // The package manager's face: the manager object and what its callers read of it.
 export { findDependencyCycles } from './dependency-cycles.js';
+export { createManagerWings, type IndexWing, type ManagerWingOptions } from './default-wings.js';
+export { indexTimeToLiveMs } from './index-holder.js';
+export {
+  createPackageManager,
+  type IndexSearchResult,
+  type PackageManager,
+  type PackageManagerOptions,
+  searchQueryLimit,
+} from './manager.js';
+export type { ClaudePluginStatusEntry } from './package-view.js';
 export { packagesSnapshotHash } from './snapshot-hash.js';
 export {
   type FixedFacts,

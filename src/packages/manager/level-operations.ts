@@ -66,6 +66,7 @@ export function add(
     const id = parsed.id ?? (await idOfSource(core, target, parsed.source, options));
     const source = core.wings.packageSpecText(parsed.source);
     const entry = parsed.channel === undefined ? source : { source, channel: parsed.channel };
+    // A package published a moment ago must be found: a registry add reads the index afresh.
     const result = await changeLevelAndSync(
       core,
       target,
@@ -73,7 +74,7 @@ export function add(
         data.packages[id] = entry;
         return undefined;
       },
-      options,
+      { ...options, freshIndex: parsed.source.kind === 'registry' },
     );
     return resultForPackage(result, id);
   });
@@ -152,7 +153,7 @@ export function update(
     }
     const state = core.scopes.get(projectPath);
     const result = await state.queue.run(() =>
-      core.syncInQueue(state, { onProgress: options.onProgress, updateIds: new Set([id]) }),
+      core.syncInQueue(state, { onProgress: options.onProgress, updateIds: new Set([id]), freshIndex: true }),
     );
     return resultForPackage(result, id);
   });

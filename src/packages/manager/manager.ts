@@ -194,7 +194,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
         appVersion,
         fetch: fetchImpl,
         endpoints,
-        loadIndex: () => holder.load(),
+        loadIndex: (force) => holder.load(force),
         revocations: () => revocations.current(),
         ...(options.acquireFileLockImpl === undefined
           ? {}
@@ -360,7 +360,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
         return undefined;
       }
       const locked = lockEntryFor(scopeRead, id);
-      return locked === undefined ? undefined : wings.installedCacheDir(id, locked.entry);
+      return locked === undefined ? undefined : (await wings.installedCacheDir(id, locked.entry))?.dir;
     },
     async runnable(projectPath) {
       return runnablePackages((await snapshot(projectPath)).packages);

@@ -162,7 +162,7 @@ export async function materialiseFixedRoot(
     const cached = await wings.installedCacheDir(root.id, locked);
     if (cached !== undefined) {
       log.info(`sync id=${root.id} cache=hit resolved=${locked.resolved}`);
-      return fromLock(locked, cached, undefined);
+      return fromLock(locked, cached.dir, cached.treeHash);
     }
     const plan = wings.lockFetchPlan(
       locked.resolved,
@@ -196,9 +196,10 @@ export async function installRegistryPackage(
     resolved: facts.resolved,
     ...(facts.treeHash === undefined ? {} : { treeHash: facts.treeHash }),
   };
-  if ((await wings.installedCacheDir(id, entry)) !== undefined) {
+  const cached = await wings.installedCacheDir(id, entry);
+  if (cached !== undefined) {
     log.info(`sync id=${id} cache=hit resolved=${facts.resolved}`);
-    return facts;
+    return { ...facts, treeHash: cached.treeHash };
   }
   const plan = wings.lockFetchPlan(
     facts.resolved,

@@ -94,7 +94,7 @@ async function readContent(context: ViewContext, read: ScopeRead, id: string): P
     resolved: entry.resolved,
     dependencies: { ...(entry.dependencies ?? {}) },
   };
-  const dir = await context.wings.installedCacheDir(id, entry);
+  const dir = (await context.wings.installedCacheDir(id, entry))?.dir;
   if (dir === undefined) {
     return content;
   }

@@ -33,7 +33,7 @@ import type { IndexLoadResult, MergedRoot, Revocation } from './wing-ports.js';
 export const syncInstallConcurrency = 4;
 
 export interface SyncDependencies extends Omit<MaterialiseContext, 'onProgress'> {
-  loadIndex(): Promise<IndexLoadResult>;
+  loadIndex(force: boolean): Promise<IndexLoadResult>;
   revocations(): ReadonlyMap<string, Revocation>;
   acquireFileLockImpl?: LockWriteContext['acquireFileLockImpl'];
   nowImpl?: () => Date;
@@ -43,6 +43,8 @@ export interface SyncOptions {
   onProgress?: ((text: string) => void) | undefined;
   /** Ids to update: released from their pins, and their GitHub or npm sources resolved afresh. */
   updateIds?: ReadonlySet<string> | undefined;
+  /** Load the index again rather than take the one that still serves: an update must see what is new. */
+  freshIndex?: boolean | undefined;
 }
 
 interface Candidates {
@@ -92,6 +94,16 @@ function collectCandidates(
     versions.set(entry.id, list);
   }
   const revoked = dependencies.revocations();
+  // The index rarely names a tree hash; the lock remembers the one a version was installed with, so the cache
+  // is checked against it and the lock keeps it.
+  for (const level of read.levels) {
+    for (const [id, entry] of Object.entries(read.locks[level]?.data.packages ?? {})) {
+      const facts = installs.get(revocationKey(id, entry.version));
+      if (facts !== undefined && facts.treeHash === undefined && facts.resolved === entry.resolved) {
+        facts.treeHash = entry.treeHash;
+      }
+    }
+  }
   for (const level of read.levels) {
     for (const [id, entry] of Object.entries(read.locks[level]?.data.packages ?? {})) {
       const key = revocationKey(id, entry.version);
@@ -198,7 +210,7 @@ export async function runSync(
     }
     let index: IndexLoadResult | undefined;
     try {
-      index = await dependencies.loadIndex();
+      index = await dependencies.loadIndex(options.freshIndex === true);
     } catch (error) {
       log.warn(
         `sync project=${projectPath ?? '(user)'} index unavailable, using the locks: ${reasonOf(error)}`,

@@ -238,11 +238,14 @@ export interface ManagerWings {
     plan: FetchPlan,
     context: { fetch: FetchFunction; log: Logger; onProgress?: (text: string) => void },
   ): Promise<InstalledPackage>;
-  /** The cache folder of a locked version when it is installed there for that lock entry, else nothing. */
+  /**
+   * The cache folder of a locked version and the tree hash its files were installed with, when it is installed
+   * there for that lock entry (same location, and same tree hash when the entry names one), else nothing.
+   */
   installedCacheDir(
     id: string,
     entry: { version: string; resolved: string; treeHash?: string },
-  ): Promise<string | undefined>;
+  ): Promise<{ dir: string; treeHash: string } | undefined>;
   loadMergedIndex(options: IndexLoadOptions): Promise<IndexLoadResult>;
   fetchCommunityIndex(options: {
     fetch: FetchFunction;

@@ -1,0 +1,128 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
+import type { PackagesChange } from './types.js';
+
+let rig: ManagerRig;
+
+beforeEach(async () => {
+  rig = await startManagerRig();
+  rig.publish('acme.lib', '1.0.0');
+  rig.publish('acme.app', '1.0.0', { dependencies: { 'acme.lib': '^1.0.0' } });
+  rig.publish('acme.top', '1.0.0', { dependencies: { 'acme.app': '^1.0.0' } });
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+function changes(): PackagesChange[] {
+  const seen: PackagesChange[] = [];
+  rig.manager.onDidChange((change) => seen.push(change));
+  return seen;
+}
+
+describe('revocations', () => {
+  it('block the revoked package and its dependents in turn, write nothing, and come back when withdrawn', async () => {
+    rig.manager.trackProject(rig.project);
+    await rig.writeLevel('project', { 'acme.top': '*' });
+    await rig.manager.sync(rig.project);
+    const lock = await fs.readFile(join(rig.project, '.kestrune', 'packages-lock.json'), 'utf8');
+    const seen = changes();
+    rig.revoke('acme.lib', '1.0.0');
+    await rig.manager.refreshIndex('test');
+    await expect.poll(() => seen.map((change) => change.kind)).toContain('set');
+    expect(seen.find((change) => change.kind === 'set')).toEqual({
+      projectPath: rig.project,
+      kind: 'set',
+      ids: ['acme.lib'],
+    });
+    const blocked = await rig.manager.snapshot(rig.project);
+    expect(
+      blocked.packages.map((view) => [view.id, view.state, view.error?.code, view.error?.message]),
+    ).toEqual([
+      [
+        'acme.app',
+        'blocked',
+        'dependency-blocked',
+        'acme.app needs acme.lib 1.0.0, which the registry revoked.',
+      ],
+      ['acme.lib', 'blocked', 'revoked', expect.stringContaining('malware')],
+      [
+        'acme.top',
+        'blocked',
+        'dependency-blocked',
+        'acme.top needs acme.app, which needs a revoked package.',
+      ],
+    ]);
+    expect(blocked.packages[0]?.error?.hint).toBe('Update or uninstall acme.lib.');
+    expect(await rig.manager.runnable(rig.project)).toEqual([]);
+    expect(await fs.readFile(join(rig.project, '.kestrune', 'packages-lock.json'), 'utf8')).toBe(lock);
+    rig.withdraw('acme.lib', '1.0.0');
+    await rig.manager.refreshIndex('test');
+    await expect.poll(() => seen.some((change) => change.kind === 'sync')).toBe(true);
+    expect(
+      rig.log
+        .texts('info')
+        .some((line) => line.startsWith('revocation withdrawn id=acme.lib version=1.0.0 level=project')),
+    ).toBe(true);
+    expect((await rig.manager.runnable(rig.project)).map((view) => view.id)).toEqual([
+      'acme.lib',
+      'acme.app',
+      'acme.top',
+    ]);
+  });
+});
+
+describe('snapshot', () => {
+  it('names the level files of a scope whose level file does not parse, with no packages', async () => {
+    const path = join(rig.project, '.kestrune', 'packages.json');
+    await fs.mkdir(join(rig.project, '.kestrune'));
+    await fs.writeFile(path, '{"version": 2, "packages": {');
+    const snapshot = await rig.manager.snapshot(rig.project);
+    expect(snapshot.packages).toEqual([]);
+    expect(snapshot.levels).toEqual({
+      user: { file: join(rig.packagesHome, 'packages.json'), exists: false },
+      project: { file: path, exists: false },
+      local: { file: join(rig.project, '.kestrune', 'packages.local.json'), exists: false },
+    });
+    expect(
+      rig.log.texts('warn').some((line) => line.startsWith(`snapshot project=${rig.project} unreadable:`)),
+    ).toBe(true);
+  });
+
+  it('gives an excluded id no folder although its version is still in the cache', async () => {
+    await rig.writeLevel('user', { 'acme.app': '^1' });
+    await rig.manager.sync(null);
+    expect(await rig.manager.packageDir(rig.project, 'acme.lib')).toBeDefined();
+    await rig.writeLevel('project', { 'acme.lib': false });
+    expect(await rig.manager.packageDir(rig.project, 'acme.lib')).toBeUndefined();
+    const view = (await rig.manager.snapshot(rig.project)).packages.find((entry) => entry.id === 'acme.lib');
+    expect(view).toMatchObject({
+      state: 'excluded',
+      level: 'project',
+      sourceKind: 'registry',
+      requiredBy: ['acme.app'],
+    });
+  });
+});
+
+describe('the index', () => {
+  it('calls no listener for a refresh that brings back the same packages, and one for a change', async () => {
+    await rig.manager.refreshIndex('first');
+    let calls = 0;
+    rig.manager.onDidChangeIndex(() => {
+      calls += 1;
+    });
+    await rig.manager.refreshIndex('same');
+    expect(calls).toBe(0);
+    rig.publish('acme.new', '1.0.0', { displayName: 'Something New' });
+    await rig.manager.refreshIndex('changed');
+    expect(calls).toBe(1);
+    expect((await rig.manager.searchIndex('something')).entries.map((entry) => entry.id)).toEqual([
+      'acme.new',
+    ]);
+    expect(rig.log.texts('info')).toContain('index changed source=remote packages=4');
+  });
+});
