@@ -13,7 +13,13 @@ import type { ScopeRead } from './read-scope.js';
 import type { ScopeState, ScopeTable } from './scope-state.js';
 import type { SyncOptions } from './sync.js';
 import type { LevelTarget, PackageOpResult, PackagesSnapshot } from './types.js';
-import type { FetchEndpoints, FetchFunction, LevelFileData, ManagerWings } from './wing-ports.js';
+import type {
+  FetchEndpoints,
+  FetchFunction,
+  IndexLoadResult,
+  LevelFileData,
+  ManagerWings,
+} from './wing-ports.js';
 
 export interface ManagerCore {
   wings: ManagerWings;
@@ -26,6 +32,7 @@ export interface ManagerCore {
   /** Syncs a scope; the caller is already on the scope's queue. The result carries the new snapshot. */
   syncInQueue(state: ScopeState, options: SyncOptions): Promise<PackageOpResult>;
   snapshot(projectPath: string | null): Promise<PackagesSnapshot>;
+  loadIndex(force: boolean): Promise<IndexLoadResult>;
   readScope(projectPath: string | null): Promise<ScopeRead>;
   /** Starts watching a scope's level files and linked folders (a later step watches; until then nothing). */
   startWatching(state: ScopeState): void;

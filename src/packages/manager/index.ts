@@ -1,6 +1,7 @@
 // The package manager's face: the manager object and what its callers read of it.
-export { findDependencyCycles } from './dependency-cycles.js';
+
 export { createManagerWings, type IndexWing, type ManagerWingOptions } from './default-wings.js';
+export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
 export {
   createPackageManager,

@@ -51,6 +51,26 @@ async function idOfSource(
   return identifySource({ ...core, onProgress: options.onProgress }, spec);
 }
 
+/**
+ * Refuses a registry id the index does not list, before anything is written: the entry would only fail every
+ * sync. Without an index to ask, the entry is written and the sync says what it finds.
+ */
+async function requireListed(core: ManagerCore, id: string): Promise<void> {
+  let index: Awaited<ReturnType<ManagerCore['loadIndex']>>;
+  try {
+    index = await core.loadIndex(true);
+  } catch {
+    return;
+  }
+  if (!index.index.packages.some((entry) => entry.id === id)) {
+    throw new PackageError(
+      'not-found',
+      `${id} is not in the package index.`,
+      'Check the package id, or add the package from its GitHub, npm or folder source.',
+    );
+  }
+}
+
 export function add(
   core: ManagerCore,
   target: LevelTarget,
@@ -63,10 +83,12 @@ export function add(
     if (!parsed.ok) {
       throw new PackageError('invalid-spec', parsed.error);
     }
+    if (parsed.id !== undefined) {
+      await requireListed(core, parsed.id);
+    }
     const id = parsed.id ?? (await idOfSource(core, target, parsed.source, options));
     const source = core.wings.packageSpecText(parsed.source);
     const entry = parsed.channel === undefined ? source : { source, channel: parsed.channel };
-    // A package published a moment ago must be found: a registry add reads the index afresh.
     const result = await changeLevelAndSync(
       core,
       target,
@@ -74,7 +96,7 @@ export function add(
         data.packages[id] = entry;
         return undefined;
       },
-      { ...options, freshIndex: parsed.source.kind === 'registry' },
+      options,
     );
     return resultForPackage(result, id);
   });

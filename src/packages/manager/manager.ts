@@ -318,6 +318,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     },
     syncInQueue,
     snapshot,
+    loadIndex: (force) => holder.load(force),
     readScope: (projectPath) => read(projectPath, scopes.get(projectPath)),
     // Watching level files and linked folders is a later step's; the seam is here so every change starts it.
     startWatching: () => undefined,

@@ -173,4 +173,16 @@ describe('sync', () => {
       `/codeload/acme/tools/tar.gz/${first}`,
     ]);
   });
+
+  it('installs packages that need each other, notes the cycle on each, and runs each once', async () => {
+    rig.publish('acme.yin', '1.0.0', { dependencies: { 'acme.yang': '^1.0.0' } });
+    rig.publish('acme.yang', '1.0.0', { dependencies: { 'acme.yin': '^1.0.0' } });
+    await rig.writeLevel('user', { 'acme.yang': '*' });
+    const result = await rig.manager.sync(null);
+    expect(result.snapshot?.packages.map((view) => [view.id, view.state, view.notice])).toEqual([
+      ['acme.yang', 'installed', 'acme.yang is part of a dependency cycle: acme.yang, acme.yin.'],
+      ['acme.yin', 'installed', 'acme.yin is part of a dependency cycle: acme.yang, acme.yin.'],
+    ]);
+    expect((await rig.manager.runnable(null)).map((view) => view.id)).toEqual(['acme.yin', 'acme.yang']);
+  });
 });
