@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchJson, packageCachePlaces } from '../../src/packages/fetch/index.js';
 import { createManagerWings, type IndexWing } from '../../src/packages/manager/default-wings.js';
-import {
-  createPackageManagerWithInternals,
-  type PackageManager,
-  type PackageManagerInternals,
-  type PackageManagerOptions,
-} from '../../src/packages/manager/manager.js';
+import { createPackageManagerWithInternals } from '../../src/packages/manager/manager.js';
+import type {
+  PackageManager,
+  PackageManagerInternals,
+  PackageManagerOptions,
+} from '../../src/packages/manager/manager-api.js';
 import type {
   IndexDocument,
   IndexEntry,

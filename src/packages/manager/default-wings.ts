@@ -19,6 +19,7 @@ import {
   packageLockVersion,
   readPackageLevelFile,
   readPackageLock,
+  resolveFileSourcePath,
 } from '../levels/index.js';
 import {
   checkPackageIdentity,
@@ -56,6 +57,7 @@ export function createManagerWings(options: ManagerWingOptions): ManagerWings {
   return {
     ...options.index,
     levelPaths: (level, projectPath) => levelPaths(level, projectPath, levelOptions),
+    resolveFileSourcePath: (path, base) => resolveFileSourcePath(path, base, levelOptions),
     readPackageLevelFile: (level, projectPath, log) =>
       readPackageLevelFile(level, projectPath ?? undefined, log, levelOptions),
     readPackageLock: (level, projectPath) => readPackageLock(level, projectPath ?? undefined, levelOptions),

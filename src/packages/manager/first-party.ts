@@ -4,8 +4,9 @@
  * own developers link their working copies, while a folder named by a project's levels came with the project,
  * from whoever wrote it, and must not be granted what the app grants its own packages.
  */
+
+import type { PackageLevel } from '../levels/index.js';
 import { firstPartyPublisher, parsePackageId } from '../package-id.js';
-import type { PackageLevel } from './levels-port.js';
 
 export function countsAsFirstParty(id: string, sourceKind: string, level: PackageLevel | undefined): boolean {
   const publisher = parsePackageId(id)?.publisher;

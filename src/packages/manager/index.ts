@@ -3,13 +3,13 @@
 export { createManagerWings, type IndexWing, type ManagerWingOptions } from './default-wings.js';
 export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
+export { createPackageManager } from './manager.js';
 export {
-  createPackageManager,
   type IndexSearchResult,
   type PackageManager,
   type PackageManagerOptions,
   searchQueryLimit,
-} from './manager.js';
+} from './manager-api.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
 export { packagesSnapshotHash } from './snapshot-hash.js';
 export {

@@ -5,10 +5,10 @@
  */
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { type Logger, sha256Hex, writeFileAtomic } from '../../common/index.js';
+import { type Logger, writeFileAtomic } from '../../common/index.js';
+import { contentHash, type PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
-import type { PackageLevel } from './levels-port.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type { LevelTarget, PackageOpResult } from './types.js';
 import type { LevelFileData, ManagerWings } from './wing-ports.js';
@@ -93,7 +93,7 @@ export async function writeLevelChange(
       const text = levelFileText(data);
       await fs.mkdir(dirname(read.path), { recursive: true, mode: 0o700 });
       await writeFileAtomic(read.path, text);
-      recordKnownHash(state, read.path, sha256Hex(text));
+      recordKnownHash(state, read.path, contentHash(text));
       return undefined;
     },
   );

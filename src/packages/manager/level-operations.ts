@@ -7,7 +7,7 @@ import { isPackageId } from '../package-id.js';
 import { changeLevelAndSync, type ManagerCore, resultForPackage } from './core.js';
 import { checkProject, runOperation, targetProjectPath } from './level-change.js';
 import { identifySource } from './materialise.js';
-import { isDirectory, resolveFolderSource } from './package-view.js';
+import { isDirectory } from './package-view.js';
 import type { LevelTarget, OperationOptions, PackageOpResult } from './types.js';
 import type { PackageSpec } from './wing-ports.js';
 
@@ -31,7 +31,7 @@ async function idOfSource(
   if (spec.kind === 'file') {
     const projectPath = targetProjectPath(target);
     const base = core.wings.levelPaths(target.level, projectPath ?? undefined).fileSourceBase;
-    const dir = resolveFolderSource(spec.path, base);
+    const dir = core.wings.resolveFileSourcePath(spec.path, base);
     if (!(await isDirectory(dir))) {
       throw new PackageError(
         'not-found',

@@ -3,12 +3,12 @@
  * unlinking it again, after which the entry of a lower level, if any, decides again.
  */
 import { isAbsolute, resolve } from 'node:path';
+import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { parsePackageId } from '../package-id.js';
 import { changeLevelAndSync, type ManagerCore } from './core.js';
 import { countsAsFirstParty } from './first-party.js';
 import { checkProject, runOperation, targetProjectPath } from './level-change.js';
-import type { PackageLevel } from './levels-port.js';
 import { isDirectory } from './package-view.js';
 import { scopeLevels } from './read-scope.js';
 import type { LevelTarget, OperationOptions, PackageOpResult } from './types.js';

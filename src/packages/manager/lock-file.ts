@@ -4,9 +4,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { canonicalJson, type Logger, sha256Hex, writeFileAtomic } from '../../common/index.js';
+import { canonicalJson, type Logger, writeFileAtomic } from '../../common/index.js';
+import { contentHash, type PackageLevel, packageLockText } from '../levels/index.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
-import type { PackageLevel } from './levels-port.js';
 import { changedLockIds } from './lock-entries.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type { LevelFileRead, LockData, LockEntry } from './wing-ports.js';
@@ -16,11 +16,6 @@ export interface LockWriteContext {
   lockfileVersion: number;
   levelFilePath: string;
   acquireFileLockImpl?: AcquireLevelLock | undefined;
-}
-
-/** The text a lock file is written as: two-space JSON and a final line feed. */
-export function lockFileText(data: LockData): string {
-  return `${JSON.stringify(data, null, 2)}\n`;
 }
 
 /** Writes the level's lock when it may and its content changed; answers the changed ids, or nothing. */
@@ -41,7 +36,7 @@ export async function writeLevelLock(
   if (canonicalJson(next) === canonicalJson(before)) {
     return undefined;
   }
-  const text = lockFileText(next);
+  const text = packageLockText(next);
   await withLevelLock(
     context.levelFilePath,
     { log, acquireFileLockImpl: context.acquireFileLockImpl },
@@ -50,7 +45,7 @@ export async function writeLevelLock(
       await writeFileAtomic(read.path, text);
     },
   );
-  recordKnownHash(state, read.path, sha256Hex(text));
+  recordKnownHash(state, read.path, contentHash(text));
   const changed = changedLockIds(read.data.packages, packages);
   const project = state.path === null ? '' : ` project=${state.path}`;
   log.info(

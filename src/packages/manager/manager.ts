@@ -3,23 +3,23 @@
  * tracked project. It composes the scope table, the in-memory index and its revocations, the snapshot, the
  * sync and the level changes, and answers the rest of the system's questions about packages.
  */
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger } from '../../common/index.js';
+import { packageEndpoints } from '../fetch/index.js';
 import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import type { ManagerCore } from './core.js';
 import { createIndexHolder } from './index-holder.js';
 import { runOperation } from './level-change.js';
-import type { AcquireLevelLock } from './level-lock.js';
 import { add, remove, setExcluded, update } from './level-operations.js';
-import type { PackageLevel } from './levels-port.js';
-import { type LinkOptions, link, unlink } from './links.js';
+import { link, unlink } from './links.js';
 import { createListenerList } from './listeners.js';
 import {
-  type ClaudePluginStatusEntry,
-  isDirectory,
-  resolveFolderSource,
-  type ViewContext,
-} from './package-view.js';
+  type PackageManager,
+  type PackageManagerInternals,
+  type PackageManagerOptions,
+  searchQueryLimit,
+} from './manager-api.js';
+import { type ClaudePluginStatusEntry, isDirectory, type ViewContext } from './package-view.js';
 import { type PackagesStateFacts, readPackagesStateFacts } from './packages-state.js';
 import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
 import { createRevocationTracker } from './revocations.js';
@@ -28,124 +28,17 @@ import { createScopeTable, type ScopeState } from './scope-state.js';
 import { buildSnapshot, unreadableSnapshot } from './snapshot.js';
 import { changedIds, runSync } from './sync.js';
 import type {
-  LevelTarget,
   OperationOptions,
   PackageOpResult,
   PackagesChange,
   PackagesSnapshot,
-  PackageView,
   SettingsChange,
   UpdateRunView,
 } from './types.js';
-import type {
-  CommunityIndexStatus,
-  FetchEndpoints,
-  FetchFunction,
-  IndexEntry,
-  IndexLoadResult,
-  ManagerWings,
-} from './wing-ports.js';
+import type { FetchEndpoints, FetchFunction, IndexEntry, IndexLoadResult } from './wing-ports.js';
 
-/** The longest search text. */
-export const searchQueryLimit = 4_096;
 /** Most background tasks (revocation checks) the manager keeps for disposal to wait on. */
 export const backgroundTaskLimit = 64;
-
-export const defaultEndpoints: FetchEndpoints = {
-  githubApi: 'https://api.github.com',
-  codeload: 'https://codeload.github.com',
-  npmRegistry: 'https://registry.npmjs.org',
-};
-
-export interface PackageManagerOptions {
-  /** The neighbouring wings the manager reads and fetches through. */
-  wings: ManagerWings;
-  /** This app's version. Default: the one `resolveAppVersion` finds. */
-  appVersion?: string;
-  /** The first-party index location. Default: the configured one. */
-  registryUrl?: string;
-  /** The community index location. Default: the configured one. */
-  communityRegistryUrl?: string;
-  /** Pinned community keys instead of the built-in ones. */
-  communityIndexKeys?: readonly string[];
-  /** A default packages document instead of the build's; read by the build-default step. */
-  buildDefaults?: unknown;
-  /** The package update gate; taken by update runs. */
-  acquireUpdate?: () => () => void;
-  acquireScheduledUpdate?: () => Promise<() => void>;
-  /** The HTTP client. Default: the global `fetch`. */
-  fetchImpl?: FetchFunction;
-  /** GitHub and npm endpoints. Default: the public ones. */
-  endpoints?: Partial<FetchEndpoints>;
-  /** Default: the `core:packages` logger. */
-  logger?: Logger;
-  /** Whether level files and linked folders are watched; the watching step reads it. Default: false. */
-  fileWatching?: boolean;
-  /** A project's Claude plugin status. Default: none. */
-  claudePluginStatusImpl?: (projectPath: string) => Promise<readonly ClaudePluginStatusEntry[]>;
-  /** What the snapshot reads of the packages state. Default: `packages-state.json` in the packages home. */
-  readPackagesStateImpl?: () => Promise<PackagesStateFacts>;
-  /** The normalised form of a project path. Default: absolute, without trailing separators. */
-  normalizeProjectPathImpl?: (projectPath: string) => string;
-  /** The cross-process lock of level writes. Default: the shared file lock. */
-  acquireFileLockImpl?: AcquireLevelLock;
-  /** How long one index load serves. Default: `indexTimeToLiveMs`. */
-  indexTimeToLiveMs?: number;
-}
-
-export interface IndexSearchResult {
-  entries: IndexEntry[];
-  appVersion: string;
-  source: IndexLoadResult['source'];
-  fetchedAt?: string;
-  error?: string;
-  community?: CommunityIndexStatus;
-}
-
-export interface PackageManager {
-  trackProject(projectPath: string): void;
-  forgetProject(projectPath: string): void;
-  sync(projectPath: string | null, options?: OperationOptions): Promise<PackageOpResult>;
-  add(target: LevelTarget, input: string, options?: OperationOptions): Promise<PackageOpResult>;
-  remove(target: LevelTarget, id: string, options?: OperationOptions): Promise<PackageOpResult>;
-  setExcluded(
-    target: LevelTarget,
-    id: string,
-    excluded: boolean,
-    options?: OperationOptions,
-  ): Promise<PackageOpResult>;
-  update(projectPath: string | null, id: string, options?: OperationOptions): Promise<PackageOpResult>;
-  link(target: LevelTarget, folder: string, options?: LinkOptions): Promise<PackageOpResult>;
-  unlink(
-    projectPath: string | null,
-    id: string,
-    level?: PackageLevel,
-    options?: OperationOptions,
-  ): Promise<PackageOpResult>;
-  snapshot(projectPath: string | null): Promise<PackagesSnapshot>;
-  packageDir(projectPath: string | null, id: string): Promise<string | undefined>;
-  runnable(projectPath: string | null): Promise<PackageView[]>;
-  searchIndex(query: string): Promise<IndexSearchResult>;
-  getIndexEntry(id: string): Promise<IndexEntry | undefined>;
-  claudePlugins(projectPath: string): Promise<readonly ClaudePluginStatusEntry[]>;
-  refreshIndex(reason: string): Promise<void>;
-  refreshCommunityIndex(reason: string): Promise<CommunityIndexStatus | undefined>;
-  onDidChange(listener: (change: PackagesChange) => void): () => void;
-  onDidChangeSettings(listener: (change: SettingsChange) => void): () => void;
-  onDidChangeIndex(listener: () => void): () => void;
-  onDidChangeUpdateRun(listener: (run: UpdateRunView) => void): () => void;
-  dispose(): Promise<void>;
-}
-
-/** The parts the later steps (settings, build defaults, update runs, watching) build on. */
-export interface PackageManagerInternals {
-  core: ManagerCore;
-  fireSettingsChange(change: SettingsChange): void;
-  fireUpdateRun(run: UpdateRunView): void;
-  setUpdateRun(run: UpdateRunView | undefined): void;
-  loadIndex(force?: boolean): Promise<IndexLoadResult>;
-  isDisposed(): boolean;
-}
 
 function matchesQuery(entry: IndexEntry, words: readonly string[]): boolean {
   const text = [entry.id, entry.displayName, entry.description, entry.publisher, entry.name]
@@ -163,7 +56,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   const appVersion = options.appVersion ?? resolveAppVersion();
   const log = options.logger ?? createLogger('core:packages');
   const fetchImpl: FetchFunction = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  const endpoints: FetchEndpoints = { ...defaultEndpoints, ...options.endpoints };
+  const endpoints: FetchEndpoints = { ...packageEndpoints(), ...options.endpoints };
   const scopes = createScopeTable(options.normalizeProjectPathImpl);
   const changes = createListenerList<PackagesChange>('onDidChange', log);
   const settingsChanges = createListenerList<SettingsChange>('onDidChangeSettings', log);
@@ -354,7 +247,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       const root = rootOf(scopeRead, id);
       if (root !== undefined && root.parsed.kind === 'file') {
         const base = wings.levelPaths(root.level, state.path ?? undefined).fileSourceBase;
-        const dir = resolveFolderSource(root.parsed.path, base);
+        const dir = wings.resolveFileSourcePath(root.parsed.path, base);
         return (await isDirectory(dir)) ? dir : undefined;
       }
       if (isExcluded(scopeRead, id)) {

@@ -8,7 +8,7 @@ import type { Logger } from '../../common/index.js';
 import { PackageError } from '../package-error.js';
 import { countsAsFirstParty } from './first-party.js';
 import type { InstallFacts } from './lock-entries.js';
-import { isDirectory, resolveFolderSource } from './package-view.js';
+import { isDirectory } from './package-view.js';
 import type { FixedFacts } from './solver.js';
 import { engineAccepts } from './versions.js';
 import type {
@@ -88,7 +88,7 @@ async function materialiseFolder(
   const { wings, appVersion } = context;
   const path = root.parsed.kind === 'file' ? root.parsed.path : '';
   const base = wings.levelPaths(root.level, projectPath ?? undefined).fileSourceBase;
-  const dir = resolveFolderSource(path, base);
+  const dir = wings.resolveFileSourcePath(path, base);
   if (!(await isDirectory(dir))) {
     throw new PackageError(
       'not-found',
@@ -136,10 +136,12 @@ async function planAfresh(context: MaterialiseContext, root: MergedRoot): Promis
     throw new PackageError('download-failed', `${wings.packageSpecText(spec)}: no download URL.`);
   }
   return {
-    resolved: spec.kind === 'github' ? resolution.resolved : resolution.tarball,
+    resolved: resolution.sourceKind === 'github' ? resolution.resolved : resolution.tarball,
     tarball: resolution.tarball,
-    ...(resolution.integrity === undefined ? {} : { integrity: resolution.integrity }),
-    ...(resolution.githubSha === undefined ? {} : { githubSha: resolution.githubSha }),
+    ...(resolution.sourceKind === 'github' ? { githubSha: resolution.githubSha } : {}),
+    ...(resolution.sourceKind === 'npm' && resolution.integrity !== undefined
+      ? { integrity: resolution.integrity }
+      : {}),
   };
 }
 

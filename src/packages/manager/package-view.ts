@@ -3,8 +3,7 @@
  * sync's problems, the packages state and the Claude plugin status say of one package id.
  */
 import { promises as fs } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Logger } from '../../common/index.js';
 import { PackageError } from '../package-error.js';
 import { parsePackageId } from '../package-id.js';
@@ -34,14 +33,6 @@ export interface ViewContext {
 }
 
 const readmeName = 'README.md';
-
-/** A folder source's path, resolved against its level's base; "~/" names the home folder. */
-export function resolveFolderSource(path: string, base: string): string {
-  if (path === '~' || path.startsWith('~/') || path.startsWith('~\\')) {
-    return join(homedir(), path.slice(2));
-  }
-  return isAbsolute(path) ? resolve(path) : resolve(base, path);
-}
 
 export async function isDirectory(path: string): Promise<boolean> {
   try {
@@ -78,7 +69,7 @@ async function readContent(context: ViewContext, read: ScopeRead, id: string): P
   const root = rootOf(read, id);
   if (root !== undefined && root.parsed.kind === 'file') {
     const base = context.wings.levelPaths(root.level, read.projectPath ?? undefined).fileSourceBase;
-    const dir = resolveFolderSource(root.parsed.path, base);
+    const dir = context.wings.resolveFileSourcePath(root.parsed.path, base);
     if (!(await isDirectory(dir))) {
       return { dependencies: {} };
     }

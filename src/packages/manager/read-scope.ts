@@ -4,7 +4,7 @@
  * known hashes, so that the level file watcher can tell the manager's own reads from a person's edit.
  */
 import type { Logger } from '../../common/index.js';
-import type { PackageLevel } from './levels-port.js';
+import type { PackageLevel } from '../levels/index.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type {
   LevelFileData,

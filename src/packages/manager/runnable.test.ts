@@ -17,7 +17,12 @@ function views(sketches: Record<string, Sketch>): PackageView[] {
     displayName: id,
     state: sketch.state ?? 'installed',
     dir: `/cache/${id}`,
-    manifest: { publisher: id.split('.')[0], name: id.split('.')[1] },
+    manifest: {
+      publisher: id.split('.')[0],
+      name: id.split('.')[1] as string,
+      version: '1.0.0',
+      engines: { trov: '*' },
+    },
     sourceKind: 'registry',
     ...(sketch.root === false ? {} : { source: '*' }),
     presence: [],

@@ -5,8 +5,8 @@
  * however many folders are asked about.
  */
 import { resolve } from 'node:path';
+import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
-import type { PackageLevel } from './levels-port.js';
 import { createBoundedSerialQueue, type SerialQueue } from './serial-queue.js';
 
 /** The key of the user level's scope; no normalised project path looks like it. */

@@ -4,8 +4,8 @@
  * turn; each view's dependents filled in; and the level files named whether or not the scope could be read.
  */
 import type { Logger } from '../../common/index.js';
+import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
-import type { PackageLevel } from './levels-port.js';
 import { buildPackageView, excludedView, type ViewContext } from './package-view.js';
 import { isExcluded, type ScopeRead, scopeLevels } from './read-scope.js';
 import type { LevelFileFacts, PackagesSnapshot, PackageView, UpdateRunView } from './types.js';

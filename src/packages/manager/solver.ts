@@ -6,8 +6,9 @@
  * the highest version down. A root that cannot be satisfied does not sink the others: it is reported in
  * `problems` and the rest are solved without it.
  */
+
+import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
-import type { PackageLevel } from './levels-port.js';
 import { compareVersionsDescending, engineAccepts, isRange, isVersion, satisfies } from './versions.js';
 
 export interface SolverVersion {

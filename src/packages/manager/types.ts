@@ -2,8 +2,9 @@
  * What the package manager answers: a scope's snapshot with one view per package, the result of every change,
  * and the change events.
  */
+
+import type { PackageLevel } from '../levels/index.js';
 import type { PackageError } from '../package-error.js';
-import type { PackageLevel } from './levels-port.js';
 import type { IndexEntry, PackageManifest } from './wing-ports.js';
 
 export type PackageState = 'installed' | 'pending' | 'failed' | 'incompatible' | 'blocked' | 'excluded';

@@ -4,94 +4,32 @@
  * composition fills from their faces.
  */
 import type { Logger, WebRequestFunction } from '../../common/index.js';
-import type { PackageLevel } from './levels-port.js';
+import type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
+import type {
+  LevelFileRead,
+  LevelPaths,
+  MergedLevels,
+  PackageLevel,
+  PackageLevelFile,
+  PackageLock,
+} from '../levels/index.js';
+import type { ManifestIssue, PackageManifest } from '../manifest/index.js';
+import type { PackageSpec } from '../sources/index.js';
 
-export type PackageSpec =
-  | { kind: 'registry'; range: string }
-  | { kind: 'github'; owner: string; repo: string; tag?: string; ref?: string }
-  | { kind: 'npm'; name: string; range?: string }
-  | { kind: 'file'; path: string };
-
-export interface LevelPaths {
-  dir: string;
-  packagesFile: string;
-  lockFile: string;
-  fileSourceBase: string;
-}
-
-export interface LevelFileData {
-  $schema?: string;
-  version: number;
-  packages: Record<string, unknown>;
-  settings?: Record<string, Record<string, unknown>>;
-  [field: string]: unknown;
-}
-
-export interface LockEntry {
-  version: string;
-  source?: string;
-  resolved: string;
-  integrity?: string;
-  treeHash?: string;
-  engines?: { trov?: string };
-  dependencies?: Record<string, string>;
-  claudePlugins?: Record<string, string>;
-  requiredBy?: string[];
-  [field: string]: unknown;
-}
-
-export interface LockData {
-  lockfileVersion: number;
-  packages: Record<string, LockEntry>;
-  claudePlugins?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface LevelFileRead<Data> {
-  path: string;
-  exists: boolean;
-  data: Data;
-  writable: boolean;
-  contentHash: string;
-}
-
-export interface MergedPresence {
-  level: PackageLevel;
-  entry: { kind: 'include'; source: string } | { kind: 'exclude' };
-  overridden: boolean;
-}
-
-export interface MergedRoot {
-  id: string;
-  level: PackageLevel;
-  source: string;
-  parsed: PackageSpec;
-  channel?: string;
-  presence: MergedPresence[];
-}
-
-export interface MergedLevels {
-  roots: MergedRoot[];
-  excluded: { id: string; level: PackageLevel; presence: MergedPresence[] }[];
-  invalid: { id: string; level: PackageLevel; error: string }[];
-}
-
-export interface ManifestIssue {
-  level: 'error' | 'warning';
-  path: string;
-  message: string;
-}
-
-export interface PackageManifest {
-  publisher?: string;
-  name?: string;
-  version?: string;
-  displayName?: string;
-  engines?: { trov?: string };
-  dependencies?: Record<string, string>;
-  claudePlugins?: Record<string, string>;
-  [field: string]: unknown;
-}
+export type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
+export type {
+  LevelFileRead,
+  LevelPaths,
+  LevelPresence as MergedPresence,
+  LockEntry,
+  MergedLevels,
+  MergedRoot,
+  PackageLevel,
+  PackageLevelFile as LevelFileData,
+  PackageLock as LockData,
+} from '../levels/index.js';
+export type { ManifestIssue, PackageManifest } from '../manifest/index.js';
+export type { PackageSpec } from '../sources/index.js';
 
 export interface IndexVersionRecord {
   dist: { tarball: string; integrity: string; size?: number };
@@ -152,31 +90,6 @@ export interface IndexLoadResult {
   community?: CommunityIndexStatus;
 }
 
-export interface FetchPlan {
-  resolved: string;
-  tarball: string;
-  integrity?: string;
-  githubSha?: string;
-  expectedTreeHash?: string;
-}
-
-export interface SourceResolution {
-  resolved: string;
-  tarball: string;
-  sourceKind: 'github' | 'npm';
-  githubSha?: string;
-  version?: string;
-  integrity?: string;
-}
-
-export interface InstalledPackage {
-  id: string;
-  dir: string;
-  manifest: PackageManifest;
-  issues: ManifestIssue[];
-  treeHash: string;
-}
-
 export interface FetchEndpoints {
   githubApi: string;
   codeload: string;
@@ -196,13 +109,15 @@ export interface IndexLoadOptions {
 /** What the manager calls of the neighbouring wings. */
 export interface ManagerWings {
   levelPaths(level: PackageLevel, projectPath?: string): LevelPaths;
+  /** The folder a `file:` source names, resolved against its level's base. */
+  resolveFileSourcePath(path: string, fileSourceBase: string): string;
   readPackageLevelFile(
     level: PackageLevel,
     projectPath: string | null,
     log: Logger,
-  ): Promise<LevelFileRead<LevelFileData>>;
-  readPackageLock(level: PackageLevel, projectPath: string | null): Promise<LevelFileRead<LockData>>;
-  mergePackageLevels(files: Partial<Record<PackageLevel, LevelFileData>>): MergedLevels;
+  ): Promise<LevelFileRead<PackageLevelFile>>;
+  readPackageLock(level: PackageLevel, projectPath: string | null): Promise<LevelFileRead<PackageLock>>;
+  mergePackageLevels(files: Partial<Record<PackageLevel, PackageLevelFile>>): MergedLevels;
   /** The current lock format number. */
   lockfileVersion: number;
   parsePackageSource(value: unknown): { ok: true; source: PackageSpec } | { ok: false; error: string };
