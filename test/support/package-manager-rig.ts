@@ -1,26 +1,21 @@
 /**
  * A package manager over real folders: a packages home, a project and a package cache in a temporary folder,
- * and a loopback registry that serves an `index.json` and the `.trov.tgz` archives a test publishes. The index
- * is read over HTTP by a small reader of that document; the registry's revocations travel with it.
+ * and a loopback registry that serves the first-party `index.json`, a community `index.json` signed with a key
+ * the manager pins (which carries the revocations), and the `.trov.tgz` archives a test publishes.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fetchJson, packageCachePlaces } from '../../src/packages/fetch/index.js';
-import { createManagerWings, type IndexWing } from '../../src/packages/manager/default-wings.js';
+import { packageCachePlaces } from '../../src/packages/fetch/index.js';
+import { createManagerWings } from '../../src/packages/manager/default-wings.js';
 import { createPackageManagerWithInternals } from '../../src/packages/manager/manager.js';
 import type {
   PackageManager,
   PackageManagerInternals,
   PackageManagerOptions,
 } from '../../src/packages/manager/manager-api.js';
-import type {
-  IndexDocument,
-  IndexEntry,
-  ManagerWings,
-  Revocation,
-} from '../../src/packages/manager/wing-ports.js';
+import type { IndexEntry, ManagerWings, Revocation } from '../../src/packages/manager/wing-ports.js';
 import { type ArchiveEntry, packageArchive } from '../doubles/package-archives.js';
 import {
   bytes,
@@ -28,6 +23,7 @@ import {
   type PackageSourcesDouble,
   startPackageSourcesDouble,
 } from '../doubles/package-sources.js';
+import { makeSigningKey, signedCommunityIndex } from '../fixtures/packages/package-index.js';
 import { type MemoryLogger, memoryLogger } from './memory-logger.js';
 
 export interface PublishOptions {
@@ -38,6 +34,8 @@ export interface PublishOptions {
   /** Files besides the manifest. */
   files?: ArchiveEntry[];
   displayName?: string;
+  /** Publish through the signed community index instead of the first-party one. */
+  community?: boolean;
 }
 
 export interface ManagerRig {
@@ -107,43 +105,31 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
   const registry = await startPackageSourcesDouble();
   const log = memoryLogger();
   const entries = new Map<string, IndexEntry>();
+  const communityEntries = new Map<string, IndexEntry>();
   const revoked = new Map<string, Revocation>();
-  const location = `${registry.url}/registry/index.json`;
+  const key = makeSigningKey();
+  let sequence = 0;
   const serveIndex = (): void => {
-    const document: IndexDocument = {
-      schemaVersion: 2,
-      generatedAt: new Date().toISOString(),
-      packages: [...entries.values()],
-    };
-    registry.serve('/registry/index.json', json(document));
+    registry.serve(
+      '/registry/index.json',
+      json({ schemaVersion: 2, generatedAt: new Date().toISOString(), packages: [...entries.values()] }),
+    );
+    sequence += 1;
+    const signed = signedCommunityIndex(
+      {
+        generatedAt: new Date().toISOString(),
+        expiresAt: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+        sequence,
+        packages: [...communityEntries.values()],
+        revoked: [...revoked.values()],
+      },
+      [key],
+    );
+    registry.serve('/community/index.json', bytes(signed.index));
+    registry.serve('/community/index.json.sig', bytes(signed.signature));
   };
   serveIndex();
-  const index: IndexWing = {
-    async loadMergedIndex(options) {
-      const answer = await fetchJson(location, 'the package index', {
-        fetch: options.fetch,
-        log: options.log,
-      });
-      return {
-        index: answer.value as IndexDocument,
-        source: 'remote',
-        location,
-        revoked: [...revoked.values()],
-        community: { state: 'disabled', using: 'none' },
-      };
-    },
-    async fetchCommunityIndex() {
-      return { status: { state: 'disabled', using: 'none' } };
-    },
-    mergeCommunityIndex: (firstParty, community) => ({
-      index: firstParty,
-      revoked: community?.revoked ?? [],
-    }),
-    resolveIndexVia: () => 'option',
-    communityRegistryMarker: 'community',
-  };
   const wings = createManagerWings({
-    index,
     levels: { environment: { KESTRUNE_PACKAGES_HOME: packagesHome }, home },
     cache: packageCachePlaces(cacheRoot),
   });
@@ -151,6 +137,9 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
     wings,
     appVersion: '1.0.0',
     endpoints: registry.endpoints,
+    registryUrl: `${registry.url}/registry/index.json`,
+    communityRegistryUrl: `${registry.url}/community/index.json`,
+    communityIndexKeys: [key.publicKey],
     logger: log,
     ...extra,
   });
@@ -173,7 +162,8 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
       ]);
       const archivePath = `/registry/archives/${id}-${version}.trov.tgz`;
       registry.serve(archivePath, bytes(archive));
-      const entry = entries.get(id) ?? { id, publisher, name, versions: {} };
+      const list = options.community === true ? communityEntries : entries;
+      const entry = list.get(id) ?? { id, publisher, name, versions: {} };
       entry.versions[version] = {
         dist: {
           tarball: `${registry.url}${archivePath}`,
@@ -187,14 +177,16 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
       if (options.displayName !== undefined) {
         entry.displayName = options.displayName;
       }
-      entries.set(id, entry);
+      list.set(id, entry);
       serveIndex();
     },
     revoke(id, version, reason = 'malware') {
       revoked.set(`${id}@${version}`, { id, version, reason, revokedAt: '2027-01-02T00:00:00.000Z' });
+      serveIndex();
     },
     withdraw(id, version) {
       revoked.delete(`${id}@${version}`);
+      serveIndex();
     },
     async writeLevel(level, packages) {
       const { dir, path } = levelFile(rig, level, false);

@@ -1,6 +1,6 @@
 /**
  * The manager's wings as the package system builds them: the level files where the packages home and the
- * user's home say, the package cache where its places say, and the index through the index wing.
+ * user's home say, the package cache where its places say, and the index with its cache in the packages home.
  */
 import {
   installPackageArchive,
@@ -27,26 +27,25 @@ import {
   engineRangeHint,
   readPackageManifest,
 } from '../manifest/index.js';
+import {
+  communityRegistryMarker,
+  emptyPackageIndex,
+  fetchCommunityIndex,
+  loadMergedIndex,
+  mergeCommunityIndex,
+  type ReadIndexSetting,
+  resolveIndexLocation,
+} from '../package-index/index.js';
 import { packageSpecText, parseAddInput, parsePackageSource } from '../sources/index.js';
 import type { ManagerWings } from './wing-ports.js';
 
-/** What the manager reads of the package index wing. */
-export type IndexWing = Pick<
-  ManagerWings,
-  | 'loadMergedIndex'
-  | 'fetchCommunityIndex'
-  | 'mergeCommunityIndex'
-  | 'resolveIndexVia'
-  | 'communityRegistryMarker'
->;
-
 export interface ManagerWingOptions {
-  /** The index wing. */
-  index: IndexWing;
-  /** Where the packages home and the user's home lie. Default: the environment's and the system's. */
+  /** Where the packages home and the user's home lie, and the environment read. Default: the process's. */
   levels?: LevelPathOptions;
   /** Where the package cache lies. Default: the user's package cache. */
   cache?: PackageCachePlaces;
+  /** Reads the index location settings. Default: no settings. */
+  readIndexSetting?: ReadIndexSetting;
 }
 
 const githubResolved = /^github:[^/]+\/[^#]+#([0-9a-fA-F]{40})$/;
@@ -54,8 +53,23 @@ const githubResolved = /^github:[^/]+\/[^#]+#([0-9a-fA-F]{40})$/;
 export function createManagerWings(options: ManagerWingOptions): ManagerWings {
   const levelOptions = options.levels ?? {};
   const cache = options.cache ?? packageCachePlaces();
+  const indexPlaces = {
+    ...(levelOptions.environment === undefined ? {} : { environment: levelOptions.environment }),
+    ...(options.readIndexSetting === undefined ? {} : { readSetting: options.readIndexSetting }),
+    // The index cache and the community state lie in the packages home these level paths name.
+    cacheDir: levelPaths('user', undefined, levelOptions).dir,
+  };
   return {
-    ...options.index,
+    loadMergedIndex: (loadOptions) => loadMergedIndex({ ...loadOptions, ...indexPlaces }),
+    fetchCommunityIndex: (fetchOptions) => fetchCommunityIndex({ ...fetchOptions, ...indexPlaces }),
+    mergeCommunityIndex: (firstParty, community, mergeOptions) =>
+      mergeCommunityIndex(firstParty, community, mergeOptions),
+    async resolveIndexVia(override) {
+      return (await resolveIndexLocation({ ...indexPlaces, ...(override === undefined ? {} : { override }) }))
+        .via;
+    },
+    emptyIndex: emptyPackageIndex,
+    communityRegistryMarker,
     levelPaths: (level, projectPath) => levelPaths(level, projectPath, levelOptions),
     resolveFileSourcePath: (path, base) => resolveFileSourcePath(path, base, levelOptions),
     readPackageLevelFile: (level, projectPath, log) =>

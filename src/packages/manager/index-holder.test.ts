@@ -8,9 +8,11 @@ function result(ids: string[], revoked: Revocation[] = []): IndexLoadResult {
   return {
     index: {
       schemaVersion: 2,
+      generatedAt: '2027-01-01T00:00:00Z',
       packages: ids.map((id) => ({ id, publisher: 'acme', name: id.slice(5), versions: {} })),
     },
     source: 'remote',
+    location: 'https://registry.test/index.json',
     revoked,
     community: { state: 'disabled', using: 'none' },
   };

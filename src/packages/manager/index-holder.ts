@@ -150,7 +150,7 @@ export function createIndexHolder(options: IndexHolderOptions): IndexHolder {
       const fetched = await wings.fetchCommunityIndex({
         fetch: options.fetch,
         log,
-        firstPartyVia: wings.resolveIndexVia(options.registryUrl),
+        firstPartyVia: await wings.resolveIndexVia(options.registryUrl),
         ...(options.communityRegistryUrl === undefined ? {} : { override: options.communityRegistryUrl }),
         ...(options.communityIndexKeys === undefined ? {} : { keys: options.communityIndexKeys }),
       });
@@ -159,7 +159,7 @@ export function createIndexHolder(options: IndexHolderOptions): IndexHolder {
       }
       const stale = fetched.status.stale === true;
       if (current === undefined) {
-        const merged = wings.mergeCommunityIndex({ schemaVersion: 2, packages: [] }, fetched.index, {
+        const merged = wings.mergeCommunityIndex(wings.emptyIndex(), fetched.index, {
           revocationsOnly: true,
         });
         options.applyRevocations(merged.revoked);

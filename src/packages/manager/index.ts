@@ -1,6 +1,6 @@
 // The package manager's face: the manager object and what its callers read of it.
 
-export { createManagerWings, type IndexWing, type ManagerWingOptions } from './default-wings.js';
+export { createManagerWings, type ManagerWingOptions } from './default-wings.js';
 export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
 export { createPackageManager } from './manager.js';

@@ -8,7 +8,8 @@ let rig: ManagerRig;
 
 beforeEach(async () => {
   rig = await startManagerRig();
-  rig.publish('acme.lib', '1.0.0');
+  // The community index carries the revocations, and revokes only what the first-party index does not list.
+  rig.publish('acme.lib', '1.0.0', { community: true });
   rig.publish('acme.app', '1.0.0', { dependencies: { 'acme.lib': '^1.0.0' } });
   rig.publish('acme.top', '1.0.0', { dependencies: { 'acme.app': '^1.0.0' } });
 });
@@ -72,6 +73,26 @@ describe('revocations', () => {
       'acme.app',
       'acme.top',
     ]);
+  });
+});
+
+describe('the community refresh', () => {
+  it('applies a new revocation without reloading the first-party index, and reports the list it used', async () => {
+    await rig.writeLevel('user', { 'acme.app': '^1' });
+    await rig.manager.sync(null);
+    const seen = changes();
+    rig.revoke('acme.lib', '1.0.0');
+    const indexReads = rig.registry.requests.filter(
+      (request) => request.path === '/registry/index.json',
+    ).length;
+    const status = await rig.manager.refreshCommunityIndex('schedule');
+    expect(status).toMatchObject({ state: 'ok', using: 'fresh', sequence: expect.any(Number) });
+    await expect.poll(() => seen).toEqual([{ projectPath: null, kind: 'set', ids: ['acme.lib'] }]);
+    expect(rig.registry.requests.filter((request) => request.path === '/registry/index.json').length).toBe(
+      indexReads,
+    );
+    const lib = (await rig.manager.snapshot(null)).packages.find((view) => view.id === 'acme.lib');
+    expect(lib).toMatchObject({ state: 'blocked', revoked: { version: '1.0.0', reason: 'malware' } });
   });
 });
 

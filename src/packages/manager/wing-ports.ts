@@ -1,7 +1,7 @@
 /**
- * The shapes the manager reads from the neighbouring wings (sources, levels, manifest, fetch, package index),
- * narrowed to the fields it uses. The manager reaches those wings only through `ManagerWings`, which the
- * composition fills from their faces.
+ * What the manager calls of the neighbouring wings (sources, levels, manifest, fetch, package index), bound to
+ * the places one manager uses (its packages home, its cache, its index settings): the manager reaches the wings
+ * that touch files or the network only through `ManagerWings`, which `createManagerWings` fills from their faces.
  */
 import type { Logger, WebRequestFunction } from '../../common/index.js';
 import type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
@@ -14,6 +14,14 @@ import type {
   PackageLock,
 } from '../levels/index.js';
 import type { ManifestIssue, PackageManifest } from '../manifest/index.js';
+import type {
+  CommunityIndex,
+  CommunityIndexStatus,
+  CommunityRevocation,
+  IndexLoadResult,
+  IndexLocationVia,
+  PackageIndex,
+} from '../package-index/index.js';
 import type { PackageSpec } from '../sources/index.js';
 
 export type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
@@ -29,66 +37,16 @@ export type {
   PackageLock as LockData,
 } from '../levels/index.js';
 export type { ManifestIssue, PackageManifest } from '../manifest/index.js';
+export type {
+  CommunityIndex,
+  CommunityIndexStatus,
+  CommunityRevocation as Revocation,
+  IndexLoadResult,
+  PackageIndex as IndexDocument,
+  PackageIndexEntry as IndexEntry,
+  PackageVersionRecord as IndexVersionRecord,
+} from '../package-index/index.js';
 export type { PackageSpec } from '../sources/index.js';
-
-export interface IndexVersionRecord {
-  dist: { tarball: string; integrity: string; size?: number };
-  engines: { trov: string };
-  dependencies?: Record<string, string>;
-  claudePlugins?: Record<string, string>;
-  treeHash?: string;
-  yanked?: boolean;
-  deprecated?: { message: string; replacement?: string };
-  [field: string]: unknown;
-}
-
-export interface IndexEntry {
-  id: string;
-  publisher: string;
-  name: string;
-  displayName?: string;
-  description?: string;
-  versions: Record<string, IndexVersionRecord>;
-  distTags?: Record<string, string>;
-  deprecated?: { message: string; replacement?: string };
-  [field: string]: unknown;
-}
-
-export interface IndexDocument {
-  schemaVersion: number;
-  generatedAt?: string;
-  packages: IndexEntry[];
-}
-
-export interface Revocation {
-  id: string;
-  version: string;
-  reason: string;
-  revokedAt: string;
-}
-
-export interface CommunityIndexStatus {
-  location?: string;
-  state: 'ok' | 'refused' | 'unavailable' | 'disabled';
-  reason?: string;
-  using: 'fresh' | 'cache' | 'none';
-  sequence?: number;
-  generatedAt?: string;
-  expiresAt?: string;
-  fetchedAt?: string;
-  keyId?: string;
-  stale?: boolean;
-}
-
-export interface IndexLoadResult {
-  index: IndexDocument;
-  source: 'file' | 'remote' | 'cache';
-  location?: string;
-  fetchedAt?: string;
-  error?: string;
-  revoked?: Revocation[];
-  community?: CommunityIndexStatus;
-}
 
 export interface FetchEndpoints {
   githubApi: string;
@@ -165,17 +123,19 @@ export interface ManagerWings {
   fetchCommunityIndex(options: {
     fetch: FetchFunction;
     log: Logger;
-    firstPartyVia: string;
+    firstPartyVia: IndexLocationVia;
     override?: string;
     keys?: readonly string[];
-  }): Promise<{ index?: { packages: IndexEntry[]; revoked: Revocation[] }; status: CommunityIndexStatus }>;
+  }): Promise<{ index?: CommunityIndex; status: CommunityIndexStatus }>;
   mergeCommunityIndex(
-    firstParty: IndexDocument,
-    community: { packages: IndexEntry[]; revoked: Revocation[] } | undefined,
+    firstParty: PackageIndex,
+    community: CommunityIndex | undefined,
     options: { revocationsOnly?: boolean },
-  ): { index: IndexDocument; revoked: Revocation[] };
-  /** Where the first-party index is read from and how that was decided. */
-  resolveIndexVia(override?: string): string;
+  ): { index: PackageIndex; revoked: CommunityRevocation[] };
+  /** How the first-party index location was decided (an option, the environment, the settings, the default). */
+  resolveIndexVia(override?: string): Promise<IndexLocationVia>;
+  /** An index with no packages, into which revocations merge when no index is current. */
+  emptyIndex(): PackageIndex;
   /** The marker value that community entries carry in their `registry` field. */
   communityRegistryMarker: string;
 }
