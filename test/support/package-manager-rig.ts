@@ -15,7 +15,8 @@ import type {
   PackageManagerInternals,
   PackageManagerOptions,
 } from '../../src/packages/manager/manager-api.js';
-import type { IndexEntry, ManagerWings, Revocation } from '../../src/packages/manager/wing-ports.js';
+import type { ManagerWings } from '../../src/packages/manager/wing-ports.js';
+import type { CommunityRevocation, PackageIndexEntry } from '../../src/packages/package-index/index.js';
 import { type ArchiveEntry, packageArchive } from '../doubles/package-archives.js';
 import {
   bytes,
@@ -104,9 +105,9 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
   await fs.mkdir(project, { recursive: true });
   const registry = await startPackageSourcesDouble();
   const log = memoryLogger();
-  const entries = new Map<string, IndexEntry>();
-  const communityEntries = new Map<string, IndexEntry>();
-  const revoked = new Map<string, Revocation>();
+  const entries = new Map<string, PackageIndexEntry>();
+  const communityEntries = new Map<string, PackageIndexEntry>();
+  const revoked = new Map<string, CommunityRevocation>();
   const key = makeSigningKey();
   let sequence = 0;
   const serveIndex = (): void => {

@@ -2,7 +2,10 @@
  * What the change operations share of the manager: its collaborators, its scopes, the sync that runs on a
  * scope's queue, and the level change followed by a sync.
  */
-import type { Logger } from '../../common/index.js';
+import type { Logger, WebRequestFunction } from '../../common/index.js';
+import type { PackageEndpoints } from '../fetch/index.js';
+import type { PackageLevelFile } from '../levels/index.js';
+import type { IndexLoadResult } from '../package-index/index.js';
 import {
   checkProject,
   type LevelChangeContext,
@@ -13,20 +16,14 @@ import type { ScopeRead } from './read-scope.js';
 import type { ScopeState, ScopeTable } from './scope-state.js';
 import type { SyncOptions } from './sync.js';
 import type { LevelTarget, PackageOpResult, PackagesSnapshot } from './types.js';
-import type {
-  FetchEndpoints,
-  FetchFunction,
-  IndexLoadResult,
-  LevelFileData,
-  ManagerWings,
-} from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export interface ManagerCore {
   wings: ManagerWings;
   log: Logger;
   appVersion: string;
-  fetch: FetchFunction;
-  endpoints: FetchEndpoints;
+  fetch: WebRequestFunction;
+  endpoints: PackageEndpoints;
   scopes: ScopeTable;
   levelChange: LevelChangeContext;
   /** Syncs a scope; the caller is already on the scope's queue. The result carries the new snapshot. */
@@ -45,7 +42,7 @@ export interface ManagerCore {
 export async function changeLevelAndSync(
   core: ManagerCore,
   target: LevelTarget,
-  change: (data: LevelFileData) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
+  change: (data: PackageLevelFile) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
   options: SyncOptions = {},
 ): Promise<PackageOpResult> {
   const projectPath = targetProjectPath(target);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { PackageError } from '../package-error.js';
+import type { CommunityRevocation, IndexLoadResult } from '../package-index/index.js';
 import { createIndexHolder } from './index-holder.js';
-import type { IndexLoadResult, ManagerWings, Revocation } from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
-function result(ids: string[], revoked: Revocation[] = []): IndexLoadResult {
+function result(ids: string[], revoked: CommunityRevocation[] = []): IndexLoadResult {
   return {
     index: {
       schemaVersion: 2,
@@ -19,7 +20,7 @@ function result(ids: string[], revoked: Revocation[] = []): IndexLoadResult {
 }
 
 function holder(loads: Array<() => Promise<IndexLoadResult>>, now: { at: number }) {
-  const applied: Revocation[][] = [];
+  const applied: CommunityRevocation[][] = [];
   let calls = 0;
   const wings = {
     loadMergedIndex: () => {
@@ -40,7 +41,7 @@ function holder(loads: Array<() => Promise<IndexLoadResult>>, now: { at: number 
   return { index, applied, calls: () => calls };
 }
 
-const revocation: Revocation = {
+const revocation: CommunityRevocation = {
   id: 'acme.lib',
   version: '1.0.0',
   reason: 'broken',

@@ -4,15 +4,12 @@
  * index's revocations and community status, and the index listeners hear of a replacement only when the
  * packages or the community state actually changed.
  */
+
+import type { WebRequestFunction } from '../../common/index.js';
 import { canonicalJson, type Logger, sha256Hex } from '../../common/index.js';
+import type { CommunityIndexStatus, CommunityRevocation, IndexLoadResult } from '../package-index/index.js';
 import { createListenerList } from './listeners.js';
-import type {
-  CommunityIndexStatus,
-  FetchFunction,
-  IndexLoadResult,
-  ManagerWings,
-  Revocation,
-} from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 /**
  * How long one index load serves: long enough that a start-up syncing many projects loads it once, short
@@ -22,14 +19,14 @@ export const indexTimeToLiveMs = 10 * 60_000;
 
 export interface IndexHolderOptions {
   wings: ManagerWings;
-  fetch: FetchFunction;
+  fetch: WebRequestFunction;
   log: Logger;
   registryUrl?: string | undefined;
   communityRegistryUrl?: string | undefined;
   communityIndexKeys?: readonly string[] | undefined;
   ttlMs?: number | undefined;
   nowImpl?: (() => number) | undefined;
-  applyRevocations(list: readonly Revocation[]): void;
+  applyRevocations(list: readonly CommunityRevocation[]): void;
   isDisposed(): boolean;
 }
 
@@ -107,7 +104,9 @@ export function createIndexHolder(options: IndexHolderOptions): IndexHolder {
         (error: unknown) => {
           if (remembered === record) {
             const carried = (
-              error as { communityRevocations?: { revoked?: Revocation[]; community?: CommunityIndexStatus } }
+              error as {
+                communityRevocations?: { revoked?: CommunityRevocation[]; community?: CommunityIndexStatus };
+              }
             ).communityRevocations;
             if (carried !== undefined && !options.isDisposed()) {
               options.applyRevocations(carried.revoked ?? []);

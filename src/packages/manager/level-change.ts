@@ -6,12 +6,12 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Logger, writeFileAtomic } from '../../common/index.js';
-import { contentHash, type PackageLevel } from '../levels/index.js';
+import { contentHash, type PackageLevel, type PackageLevelFile } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type { LevelTarget, PackageOpResult } from './types.js';
-import type { LevelFileData, ManagerWings } from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export function targetProjectPath(target: LevelTarget): string | null {
   return target.level === 'user' ? null : target.projectPath;
@@ -40,7 +40,7 @@ export async function checkProject(
 }
 
 /** The text a level file is written as: two-space JSON and a final line feed. */
-export function levelFileText(data: LevelFileData): string {
+export function levelFileText(data: PackageLevelFile): string {
   return `${JSON.stringify(data, null, 2)}\n`;
 }
 
@@ -59,7 +59,7 @@ export async function writeLevelChange(
   state: ScopeState,
   level: PackageLevel,
   projectPath: string | null,
-  change: (data: LevelFileData) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
+  change: (data: PackageLevelFile) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
 ): Promise<PackageOpResult | undefined> {
   const path = context.wings.levelPaths(level, projectPath ?? undefined).packagesFile;
   return withLevelLock(
@@ -83,7 +83,7 @@ export async function writeLevelChange(
           'Update the app.',
         );
       }
-      const data: LevelFileData = structuredClone(read.data);
+      const data: PackageLevelFile = structuredClone(read.data);
       data.packages ??= {};
       const refusal = await change(data);
       if (refusal !== undefined) {

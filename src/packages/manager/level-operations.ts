@@ -4,12 +4,12 @@
  */
 import { PackageError } from '../package-error.js';
 import { isPackageId } from '../package-id.js';
+import type { PackageSpec } from '../sources/index.js';
 import { changeLevelAndSync, type ManagerCore, resultForPackage } from './core.js';
 import { checkProject, runOperation, targetProjectPath } from './level-change.js';
 import { identifySource } from './materialise.js';
 import { isDirectory } from './package-view.js';
 import type { LevelTarget, OperationOptions, PackageOpResult } from './types.js';
-import type { PackageSpec } from './wing-ports.js';
 
 function targetText(target: LevelTarget): string {
   return target.level === 'user' ? 'level=user' : `level=${target.level} project=${target.projectPath}`;

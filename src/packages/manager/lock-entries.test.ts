@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import type { LockEntry } from '../levels/index.js';
 import { buildLevelLockEntries, type InstallFacts, type LevelLockInput } from './lock-entries.js';
 import type { PickedPackage } from './solver.js';
-import type { LockEntry } from './wing-ports.js';
 
 function picked(
   id: string,

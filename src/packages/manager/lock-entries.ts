@@ -4,9 +4,8 @@
  * entry and the old entries of what it needed, so that a failed update never loses a working install.
  */
 import { canonicalJson, type Logger } from '../../common/index.js';
-import type { PackageLevel } from '../levels/index.js';
+import type { LockEntry, PackageLevel } from '../levels/index.js';
 import type { PickedPackage } from './solver.js';
-import type { LockEntry } from './wing-ports.js';
 
 /** What was installed for a picked version. */
 export interface InstallFacts {

@@ -5,11 +5,17 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { canonicalJson, type Logger, writeFileAtomic } from '../../common/index.js';
-import { contentHash, type PackageLevel, packageLockText } from '../levels/index.js';
+import {
+  contentHash,
+  type LevelFileRead,
+  type LockEntry,
+  type PackageLevel,
+  type PackageLock,
+  packageLockText,
+} from '../levels/index.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
 import { changedLockIds } from './lock-entries.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
-import type { LevelFileRead, LockData, LockEntry } from './wing-ports.js';
 
 export interface LockWriteContext {
   log: Logger;
@@ -23,7 +29,7 @@ export async function writeLevelLock(
   context: LockWriteContext,
   state: ScopeState,
   level: PackageLevel,
-  read: LevelFileRead<LockData>,
+  read: LevelFileRead<PackageLock>,
   packages: Record<string, LockEntry>,
 ): Promise<string[] | undefined> {
   const { log } = context;
@@ -31,8 +37,8 @@ export async function writeLevelLock(
     log.warn(`lock level=${level} ${read.path} newer than supported — not rewritten`);
     return undefined;
   }
-  const next: LockData = { ...read.data, lockfileVersion: context.lockfileVersion, packages };
-  const before: LockData = { ...read.data, lockfileVersion: context.lockfileVersion };
+  const next: PackageLock = { ...read.data, lockfileVersion: context.lockfileVersion, packages };
+  const before: PackageLock = { ...read.data, lockfileVersion: context.lockfileVersion };
   if (canonicalJson(next) === canonicalJson(before)) {
     return undefined;
   }

@@ -1,8 +1,10 @@
 /**
  * The package manager's interface: its options, its operations and the parts later steps build on.
  */
-import type { Logger } from '../../common/index.js';
+import type { Logger, WebRequestFunction } from '../../common/index.js';
+import type { PackageEndpoints } from '../fetch/index.js';
 import type { PackageLevel } from '../levels/index.js';
+import type { CommunityIndexStatus, IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
 import type { ManagerCore } from './core.js';
 import type { AcquireLevelLock } from './level-lock.js';
 import type { LinkOptions } from './links.js';
@@ -18,14 +20,7 @@ import type {
   SettingsChange,
   UpdateRunView,
 } from './types.js';
-import type {
-  CommunityIndexStatus,
-  FetchEndpoints,
-  FetchFunction,
-  IndexEntry,
-  IndexLoadResult,
-  ManagerWings,
-} from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 /** The longest search text. */
 export const searchQueryLimit = 4_096;
@@ -47,9 +42,9 @@ export interface PackageManagerOptions {
   acquireUpdate?: () => () => void;
   acquireScheduledUpdate?: () => Promise<() => void>;
   /** The HTTP client. Default: the global `fetch`. */
-  fetchImpl?: FetchFunction;
+  fetchImpl?: WebRequestFunction;
   /** GitHub and npm endpoints. Default: the public ones, or those the environment names (`packageEndpoints`). */
-  endpoints?: Partial<FetchEndpoints>;
+  endpoints?: Partial<PackageEndpoints>;
   /** Default: the `core:packages` logger. */
   logger?: Logger;
   /** Whether level files and linked folders are watched; the watching step reads it. Default: false. */
@@ -67,7 +62,7 @@ export interface PackageManagerOptions {
 }
 
 export interface IndexSearchResult {
-  entries: IndexEntry[];
+  entries: PackageIndexEntry[];
   appVersion: string;
   source: IndexLoadResult['source'];
   fetchedAt?: string;
@@ -99,7 +94,7 @@ export interface PackageManager {
   packageDir(projectPath: string | null, id: string): Promise<string | undefined>;
   runnable(projectPath: string | null): Promise<PackageView[]>;
   searchIndex(query: string): Promise<IndexSearchResult>;
-  getIndexEntry(id: string): Promise<IndexEntry | undefined>;
+  getIndexEntry(id: string): Promise<PackageIndexEntry | undefined>;
   claudePlugins(projectPath: string): Promise<readonly ClaudePluginStatusEntry[]>;
   refreshIndex(reason: string): Promise<void>;
   refreshCommunityIndex(reason: string): Promise<CommunityIndexStatus | undefined>;

@@ -3,10 +3,14 @@
  * tracked project. It composes the scope table, the in-memory index and its revocations, the snapshot, the
  * sync and the level changes, and answers the rest of the system's questions about packages.
  */
+
+import type { WebRequestFunction } from '../../common/index.js';
 import { createLogger } from '../../common/index.js';
+import type { PackageEndpoints } from '../fetch/index.js';
 import { packageEndpoints } from '../fetch/index.js';
 import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
+import type { IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
 import type { ManagerCore } from './core.js';
 import { createIndexHolder } from './index-holder.js';
 import { runOperation } from './level-change.js';
@@ -35,12 +39,11 @@ import type {
   SettingsChange,
   UpdateRunView,
 } from './types.js';
-import type { FetchEndpoints, FetchFunction, IndexEntry, IndexLoadResult } from './wing-ports.js';
 
 /** Most background tasks (revocation checks) the manager keeps for disposal to wait on. */
 export const backgroundTaskLimit = 64;
 
-function matchesQuery(entry: IndexEntry, words: readonly string[]): boolean {
+function matchesQuery(entry: PackageIndexEntry, words: readonly string[]): boolean {
   const text = [entry.id, entry.displayName, entry.description, entry.publisher, entry.name]
     .filter((part): part is string => typeof part === 'string')
     .join(' ')
@@ -55,8 +58,8 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   const { wings } = options;
   const appVersion = options.appVersion ?? resolveAppVersion();
   const log = options.logger ?? createLogger('core:packages');
-  const fetchImpl: FetchFunction = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  const endpoints: FetchEndpoints = { ...packageEndpoints(), ...options.endpoints };
+  const fetchImpl: WebRequestFunction = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const endpoints: PackageEndpoints = { ...packageEndpoints(), ...options.endpoints };
   const scopes = createScopeTable(options.normalizeProjectPathImpl);
   const changes = createListenerList<PackagesChange>('onDidChange', log);
   const settingsChanges = createListenerList<SettingsChange>('onDidChangeSettings', log);

@@ -4,30 +4,24 @@
  * download location the lock recorded, and only when neither serves is its source resolved afresh, so an
  * unchanged project needs no network. A registry package comes from the cache or from the index's archive.
  */
-import type { Logger } from '../../common/index.js';
+import type { Logger, WebRequestFunction } from '../../common/index.js';
+import type { FetchPlan, InstalledPackage, PackageEndpoints } from '../fetch/index.js';
+import type { LockEntry, MergedRoot } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
+import type { PackageSpec } from '../sources/index.js';
 import { countsAsFirstParty } from './first-party.js';
 import type { InstallFacts } from './lock-entries.js';
 import { isDirectory } from './package-view.js';
 import type { FixedFacts } from './solver.js';
 import { engineAccepts } from './versions.js';
-import type {
-  FetchEndpoints,
-  FetchFunction,
-  FetchPlan,
-  InstalledPackage,
-  LockEntry,
-  ManagerWings,
-  MergedRoot,
-  PackageSpec,
-} from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export interface MaterialiseContext {
   wings: ManagerWings;
   log: Logger;
   appVersion: string;
-  fetch: FetchFunction;
-  endpoints: FetchEndpoints;
+  fetch: WebRequestFunction;
+  endpoints: PackageEndpoints;
   onProgress?: ((text: string) => void) | undefined;
 }
 

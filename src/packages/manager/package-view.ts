@@ -5,8 +5,10 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../common/index.js';
+import type { PackageManifest } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import { parsePackageId } from '../package-id.js';
+import type { CommunityRevocation, PackageIndexEntry } from '../package-index/index.js';
 import { countsAsFirstParty } from './first-party.js';
 import type { PackagesStateFacts } from './packages-state.js';
 import { isExcluded, lockEntryFor, rootOf, type ScopeRead } from './read-scope.js';
@@ -14,7 +16,7 @@ import { isRegistryLockEntry, revocationKey } from './registry-source.js';
 import type { ClaudePluginView, PackageState, PackageView, SourceKind } from './types.js';
 import { updateFacts } from './update-facts.js';
 import { engineAccepts } from './versions.js';
-import type { IndexEntry, ManagerWings, PackageManifest, Revocation } from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 /** A Claude plugin the project's plugin status lists, with the packages that need it. */
 export type ClaudePluginStatusEntry = ClaudePluginView;
@@ -24,8 +26,8 @@ export interface ViewContext {
   appVersion: string;
   log: Logger;
   /** The merged index's entries by id; nothing when no index could be had. */
-  indexEntries: ReadonlyMap<string, IndexEntry> | undefined;
-  revocations: ReadonlyMap<string, Revocation>;
+  indexEntries: ReadonlyMap<string, PackageIndexEntry> | undefined;
+  revocations: ReadonlyMap<string, CommunityRevocation>;
   packagesState: PackagesStateFacts;
   claudePlugins: readonly ClaudePluginStatusEntry[];
   problemOf(id: string): PackageError | undefined;

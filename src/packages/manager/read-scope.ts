@@ -4,25 +4,25 @@
  * known hashes, so that the level file watcher can tell the manager's own reads from a person's edit.
  */
 import type { Logger } from '../../common/index.js';
-import type { PackageLevel } from '../levels/index.js';
-import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type {
-  LevelFileData,
   LevelFileRead,
-  LockData,
   LockEntry,
-  ManagerWings,
   MergedLevels,
   MergedRoot,
-} from './wing-ports.js';
+  PackageLevel,
+  PackageLevelFile,
+  PackageLock,
+} from '../levels/index.js';
+import { recordKnownHash, type ScopeState } from './scope-state.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export const allLevels: readonly PackageLevel[] = ['user', 'project', 'local'];
 
 export interface ScopeRead {
   projectPath: string | null;
   levels: PackageLevel[];
-  files: Partial<Record<PackageLevel, LevelFileRead<LevelFileData>>>;
-  locks: Partial<Record<PackageLevel, LevelFileRead<LockData>>>;
+  files: Partial<Record<PackageLevel, LevelFileRead<PackageLevelFile>>>;
+  locks: Partial<Record<PackageLevel, LevelFileRead<PackageLock>>>;
   merged: MergedLevels;
 }
 
@@ -56,7 +56,7 @@ export async function readScope(
       recordKnownHash(state, lock.path, lock.contentHash);
     }
   }
-  const data: Partial<Record<PackageLevel, LevelFileData>> = {};
+  const data: Partial<Record<PackageLevel, PackageLevelFile>> = {};
   for (const level of levels) {
     data[level] = files[level]?.data;
   }

@@ -4,7 +4,9 @@
  * one when its source is a registry range. GitHub, npm and folder entries name no registry version, so a
  * revocation of the same id and version never touches them.
  */
-import type { LockEntry, ManagerWings } from './wing-ports.js';
+
+import type { LockEntry } from '../levels/index.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export function isRegistryLockEntry(wings: ManagerWings, entry: LockEntry): boolean {
   if (entry.source === undefined) {

@@ -5,10 +5,11 @@
  * scope again so that the package comes back.
  */
 import type { Logger } from '../../common/index.js';
+import type { CommunityRevocation } from '../package-index/index.js';
 import type { ScopeRead } from './read-scope.js';
 import { isRegistryLockEntry, revocationKey } from './registry-source.js';
 import type { PackagesChange } from './types.js';
-import type { ManagerWings, Revocation } from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export interface RevocationOptions {
   wings: ManagerWings;
@@ -25,8 +26,8 @@ export interface RevocationOptions {
 }
 
 export interface RevocationTracker {
-  current(): ReadonlyMap<string, Revocation>;
-  apply(list: readonly Revocation[]): void;
+  current(): ReadonlyMap<string, CommunityRevocation>;
+  apply(list: readonly CommunityRevocation[]): void;
 }
 
 function compareText(left: string, right: string): number {
@@ -35,13 +36,13 @@ function compareText(left: string, right: string): number {
 
 export function createRevocationTracker(options: RevocationOptions): RevocationTracker {
   const { log } = options;
-  let revoked = new Map<string, Revocation>();
+  let revoked = new Map<string, CommunityRevocation>();
 
   const checkScope = async (
     projectPath: string | null,
     changed: ReadonlySet<string>,
-    previous: ReadonlyMap<string, Revocation>,
-    next: ReadonlyMap<string, Revocation>,
+    previous: ReadonlyMap<string, CommunityRevocation>,
+    next: ReadonlyMap<string, CommunityRevocation>,
   ): Promise<void> => {
     const where = projectPath ?? '(user)';
     const read = await options.readScope(projectPath);
@@ -79,8 +80,8 @@ export function createRevocationTracker(options: RevocationOptions): RevocationT
 
   const check = async (
     changed: ReadonlySet<string>,
-    previous: ReadonlyMap<string, Revocation>,
-    next: ReadonlyMap<string, Revocation>,
+    previous: ReadonlyMap<string, CommunityRevocation>,
+    next: ReadonlyMap<string, CommunityRevocation>,
   ): Promise<void> => {
     for (const projectPath of options.scopes()) {
       if (options.isDisposed()) {

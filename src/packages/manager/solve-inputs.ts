@@ -2,11 +2,14 @@
  * What a sync hands the solver: the index's versions as candidates (with a locked version the index no longer
  * lists), the lock's pins, and a registry root's range, a channel's version for one that follows a channel.
  */
+
+import type { MergedRoot } from '../levels/index.js';
+import type { CommunityRevocation, IndexLoadResult } from '../package-index/index.js';
 import type { InstallFacts } from './lock-entries.js';
 import { lockEntryFor, type ScopeRead } from './read-scope.js';
 import { isRegistryLockEntry, revocationKey } from './registry-source.js';
 import type { SolverVersion } from './solver.js';
-import type { IndexLoadResult, ManagerWings, MergedRoot, Revocation } from './wing-ports.js';
+import type { ManagerWings } from './wing-ports.js';
 
 export interface Candidates {
   versions: Map<string, SolverVersion[]>;
@@ -15,7 +18,7 @@ export interface Candidates {
 
 /** The index's versions as candidates, and a locked version the index no longer lists, unless it was revoked. */
 export function collectCandidates(
-  dependencies: { wings: ManagerWings; revocations(): ReadonlyMap<string, Revocation> },
+  dependencies: { wings: ManagerWings; revocations(): ReadonlyMap<string, CommunityRevocation> },
   index: IndexLoadResult | undefined,
   read: ScopeRead,
 ): Candidates {

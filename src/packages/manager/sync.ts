@@ -6,6 +6,7 @@
  */
 import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
+import type { CommunityRevocation, IndexLoadResult } from '../package-index/index.js';
 import { findDependencyCycles } from './dependency-cycles.js';
 import { buildLevelLockEntries, type InstallFacts } from './lock-entries.js';
 import { type LockWriteContext, writeLevelLock } from './lock-file.js';
@@ -22,14 +23,13 @@ import { collectCandidates, pinsOf, registryRange } from './solve-inputs.js';
 import { type HeldRange, type SolverResult, type SolverRoot, solvePackages } from './solver.js';
 import type { PackageOpResult, PackagesSnapshot } from './types.js';
 import { isUserLockOutOfDate } from './user-lock.js';
-import type { IndexLoadResult, Revocation } from './wing-ports.js';
 
 /** Most archives one sync downloads at once. */
 export const syncInstallConcurrency = 4;
 
 export interface SyncDependencies extends Omit<MaterialiseContext, 'onProgress'> {
   loadIndex(force: boolean): Promise<IndexLoadResult>;
-  revocations(): ReadonlyMap<string, Revocation>;
+  revocations(): ReadonlyMap<string, CommunityRevocation>;
   acquireFileLockImpl?: LockWriteContext['acquireFileLockImpl'];
   nowImpl?: () => Date;
 }

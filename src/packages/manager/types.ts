@@ -4,8 +4,9 @@
  */
 
 import type { PackageLevel } from '../levels/index.js';
+import type { PackageManifest } from '../manifest/index.js';
 import type { PackageError } from '../package-error.js';
-import type { IndexEntry, PackageManifest } from './wing-ports.js';
+import type { PackageIndexEntry } from '../package-index/index.js';
 
 export type PackageState = 'installed' | 'pending' | 'failed' | 'incompatible' | 'blocked' | 'excluded';
 export type SourceKind = 'registry' | 'github' | 'npm' | 'file';
@@ -64,7 +65,7 @@ export interface PackageView {
   updateAvailable?: string;
   newerNeedsApp?: { version: string; requires: string };
   newerOutsideRange?: { version: string };
-  indexEntry?: IndexEntry;
+  indexEntry?: PackageIndexEntry;
   notInRegistry?: 'version' | 'package';
   revoked?: { version: string; reason: string; revokedAt: string };
   manifest?: PackageManifest;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { PackageIndexEntry, PackageVersionRecord } from '../package-index/index.js';
 import { chooseUpdate, updateFacts } from './update-facts.js';
-import type { IndexEntry, IndexVersionRecord } from './wing-ports.js';
 
-function record(engine: string, extra: Partial<IndexVersionRecord> = {}): IndexVersionRecord {
+function record(engine: string, extra: Partial<PackageVersionRecord> = {}): PackageVersionRecord {
   return {
     dist: { tarball: 'https://registry.test/x.trov.tgz', integrity: 'sha512-x' },
     engines: { trov: engine },
@@ -10,7 +10,7 @@ function record(engine: string, extra: Partial<IndexVersionRecord> = {}): IndexV
   };
 }
 
-const entry: IndexEntry = {
+const entry: PackageIndexEntry = {
   id: 'acme.tools',
   publisher: 'acme',
   name: 'tools',

@@ -3,6 +3,7 @@
  * cannot move to because they need a newer app or lie outside the declared range.
  */
 
+import type { PackageIndexEntry } from '../package-index/index.js';
 import {
   compareVersionsDescending,
   engineAccepts,
@@ -12,7 +13,6 @@ import {
   isVersion,
   satisfies,
 } from './versions.js';
-import type { IndexEntry } from './wing-ports.js';
 
 export interface UpdateCandidate {
   version: string;
@@ -35,7 +35,7 @@ export function chooseUpdate(candidates: readonly UpdateCandidate[]): string | u
 }
 
 export function updateFacts(
-  entry: IndexEntry,
+  entry: PackageIndexEntry,
   current: string,
   range: string,
   channel: string | undefined,

@@ -4,7 +4,7 @@
  * that touch files or the network only through `ManagerWings`, which `createManagerWings` fills from their faces.
  */
 import type { Logger, WebRequestFunction } from '../../common/index.js';
-import type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
+import type { FetchPlan, InstalledPackage, PackageEndpoints, SourceResolution } from '../fetch/index.js';
 import type {
   LevelFileRead,
   LevelPaths,
@@ -24,40 +24,8 @@ import type {
 } from '../package-index/index.js';
 import type { PackageSpec } from '../sources/index.js';
 
-export type { FetchPlan, InstalledPackage, SourceResolution } from '../fetch/index.js';
-export type {
-  LevelFileRead,
-  LevelPaths,
-  LevelPresence as MergedPresence,
-  LockEntry,
-  MergedLevels,
-  MergedRoot,
-  PackageLevel,
-  PackageLevelFile as LevelFileData,
-  PackageLock as LockData,
-} from '../levels/index.js';
-export type { ManifestIssue, PackageManifest } from '../manifest/index.js';
-export type {
-  CommunityIndex,
-  CommunityIndexStatus,
-  CommunityRevocation as Revocation,
-  IndexLoadResult,
-  PackageIndex as IndexDocument,
-  PackageIndexEntry as IndexEntry,
-  PackageVersionRecord as IndexVersionRecord,
-} from '../package-index/index.js';
-export type { PackageSpec } from '../sources/index.js';
-
-export interface FetchEndpoints {
-  githubApi: string;
-  codeload: string;
-  npmRegistry: string;
-}
-
-export type FetchFunction = WebRequestFunction;
-
 export interface IndexLoadOptions {
-  fetch: FetchFunction;
+  fetch: WebRequestFunction;
   log: Logger;
   override?: string;
   communityOverride?: string;
@@ -95,11 +63,11 @@ export interface ManagerWings {
   engineRangeHint(range: string, appVersion: string): string;
   resolveGitHubSource(
     spec: Extract<PackageSpec, { kind: 'github' }>,
-    context: { endpoints: FetchEndpoints; fetch: FetchFunction; log: Logger },
+    context: { endpoints: PackageEndpoints; fetch: WebRequestFunction; log: Logger },
   ): Promise<SourceResolution>;
   resolveNpmSource(
     spec: Extract<PackageSpec, { kind: 'npm' }>,
-    context: { endpoints: FetchEndpoints; fetch: FetchFunction; log: Logger; appVersion?: string },
+    context: { endpoints: PackageEndpoints; fetch: WebRequestFunction; log: Logger; appVersion?: string },
   ): Promise<SourceResolution>;
   lockFetchPlan(
     resolved: string,
@@ -109,7 +77,7 @@ export interface ManagerWings {
   installPackageArchive(
     id: string | null,
     plan: FetchPlan,
-    context: { fetch: FetchFunction; log: Logger; onProgress?: (text: string) => void },
+    context: { fetch: WebRequestFunction; log: Logger; onProgress?: (text: string) => void },
   ): Promise<InstalledPackage>;
   /**
    * The cache folder of a locked version and the tree hash its files were installed with, when it is installed
@@ -121,7 +89,7 @@ export interface ManagerWings {
   ): Promise<{ dir: string; treeHash: string } | undefined>;
   loadMergedIndex(options: IndexLoadOptions): Promise<IndexLoadResult>;
   fetchCommunityIndex(options: {
-    fetch: FetchFunction;
+    fetch: WebRequestFunction;
     log: Logger;
     firstPartyVia: IndexLocationVia;
     override?: string;
