@@ -33,6 +33,8 @@ export interface ManagerCore {
   readScope(projectPath: string | null): Promise<ScopeRead>;
   /** Starts watching a scope's level files and linked folders (a later step watches; until then nothing). */
   startWatching(state: ScopeState): void;
+  /** Refuses a change once the manager has shut down. */
+  assertOpen(): void;
 }
 
 /**
@@ -45,6 +47,7 @@ export async function changeLevelAndSync(
   change: (data: PackageLevelFile) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
   options: SyncOptions = {},
 ): Promise<PackageOpResult> {
+  core.assertOpen();
   const projectPath = targetProjectPath(target);
   await checkProject(target.level, projectPath);
   const state = core.scopes.get(projectPath);

@@ -170,6 +170,7 @@ export function update(
 ): Promise<PackageOpResult> {
   return runOperation(core.log, 'update', `project=${projectPath ?? '(user)'} id=${id}`, async () => {
     requirePackageId(id);
+    core.assertOpen();
     if (projectPath !== null) {
       await checkProject('project', projectPath);
     }

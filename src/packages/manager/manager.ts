@@ -198,6 +198,11 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     return buildSnapshot(context, frame, scopeRead);
   }
 
+  const refuseWhenDisposed = (): void => {
+    if (disposed) {
+      throw new PackageError('busy', 'The package manager has shut down.', 'Reconnect to the running host.');
+    }
+  };
   const core: ManagerCore = {
     wings,
     log,
@@ -218,12 +223,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     readScope: (projectPath) => read(projectPath, scopes.get(projectPath)),
     // Watching level files and linked folders is a later step's; the seam is here so every change starts it.
     startWatching: () => undefined,
-  };
-
-  const refuseWhenDisposed = (): void => {
-    if (disposed) {
-      throw new PackageError('busy', 'The package manager has shut down.', 'Reconnect to the running host.');
-    }
+    assertOpen: refuseWhenDisposed,
   };
 
   const manager: PackageManager = {

@@ -168,44 +168,8 @@ export async function runSync(
         installs.set(id, materialised.install);
       }
     }
-    const registryPicks = [...solved.picked.values()].filter((picked) => !fixed.has(picked.id));
-    const failedInstalls = new Set<string>();
-    await forEachLimited(registryPicks, syncInstallConcurrency, async (picked) => {
-      const facts = candidates.installs.get(revocationKey(picked.id, picked.version));
-      if (facts === undefined) {
-        return;
-      }
-      try {
-        const installed = await installRegistryPackage(context, picked.id, facts);
-        if (installed !== undefined) {
-          installs.set(picked.id, installed);
-        }
-      } catch (error) {
-        problems.set(picked.id, asPackageError(error, `Could not install ${picked.id} ${picked.version}`));
-        failedInstalls.add(picked.id);
-      }
-    });
-    for (const root of read.merged.roots) {
-      const picked = solved.picked.get(root.id);
-      if (picked === undefined || failedRoots.has(root.id)) {
-        continue;
-      }
-      const broken = [...closureOf(root.id, solved)].find((id) => failedInstalls.has(id));
-      if (broken !== undefined) {
-        failedRoots.set(root.id, picked.version);
-        if (broken !== root.id) {
-          const cause = problems.get(broken);
-          problems.set(
-            root.id,
-            new PackageError(
-              cause?.code ?? 'unknown',
-              `${root.id} cannot be installed: ${cause?.message ?? broken}`,
-              cause?.hint,
-            ),
-          );
-        }
-      }
-    }
+    const failedInstalls = await installRegistryPicks(context, solved, fixed, candidates, installs, problems);
+    markBrokenRoots(read, solved, failedInstalls, failedRoots, problems);
     state.notices = noticesOfCycles(solved, log);
     const failure = await writeLocks(dependencies, state, read, solved, installs, failedRoots);
     state.problems = problems;
@@ -216,6 +180,70 @@ export async function runSync(
   } finally {
     state.syncing = false;
     state.syncedAt = (dependencies.nowImpl?.() ?? new Date()).toISOString();
+  }
+}
+
+/** Installs every picked registry version, recording what was installed and what failed. */
+async function installRegistryPicks(
+  context: MaterialiseContext,
+  solved: SolverResult,
+  fixed: ReadonlyMap<string, MaterialisedRoot>,
+  candidates: ReturnType<typeof collectCandidates>,
+  installs: Map<string, InstallFacts>,
+  problems: Map<string, PackageError>,
+): Promise<Set<string>> {
+  const registryPicks = [...solved.picked.values()].filter((picked) => !fixed.has(picked.id));
+  const failedInstalls = new Set<string>();
+  await forEachLimited(registryPicks, syncInstallConcurrency, async (picked) => {
+    const facts = candidates.installs.get(revocationKey(picked.id, picked.version));
+    if (facts === undefined) {
+      return;
+    }
+    try {
+      const installed = await installRegistryPackage(context, picked.id, facts);
+      if (installed !== undefined) {
+        installs.set(picked.id, installed);
+      }
+    } catch (error) {
+      problems.set(picked.id, asPackageError(error, `Could not install ${picked.id} ${picked.version}`));
+      failedInstalls.add(picked.id);
+    }
+  });
+  return failedInstalls;
+}
+
+/**
+ * A root whose picked version, or anything it pulls in, failed to install counts as failed with that version:
+ * its lock keeps what it had, and its problem names what broke.
+ */
+function markBrokenRoots(
+  read: ScopeRead,
+  solved: SolverResult,
+  failedInstalls: ReadonlySet<string>,
+  failedRoots: Map<string, string | undefined>,
+  problems: Map<string, PackageError>,
+): void {
+  for (const root of read.merged.roots) {
+    const picked = solved.picked.get(root.id);
+    if (picked === undefined || failedRoots.has(root.id)) {
+      continue;
+    }
+    const broken = [...closureOf(root.id, solved)].find((id) => failedInstalls.has(id));
+    if (broken === undefined) {
+      continue;
+    }
+    failedRoots.set(root.id, picked.version);
+    if (broken !== root.id) {
+      const cause = problems.get(broken);
+      problems.set(
+        root.id,
+        new PackageError(
+          cause?.code ?? 'unknown',
+          `${root.id} cannot be installed: ${cause?.message ?? broken}`,
+          cause?.hint,
+        ),
+      );
+    }
   }
 }
 
