@@ -113,6 +113,25 @@ describe('snapshot', () => {
     ).toBe(true);
   });
 
+  it("tells a root's update facts from the index it has", async () => {
+    await rig.writeLevel('user', { 'acme.app': '^1' });
+    await rig.manager.sync(null);
+    rig.publish('acme.app', '1.1.0', { deprecated: 'use 1.2.0' });
+    rig.publish('acme.app', '1.2.0');
+    rig.publish('acme.app', '1.3.0', { engines: '>=5.0.0' });
+    rig.publish('acme.app', '2.0.0');
+    await rig.manager.refreshIndex('test');
+    const app = (await rig.manager.snapshot(null)).packages.find((view) => view.id === 'acme.app');
+    expect(app).toMatchObject({
+      version: '1.0.0',
+      updateAvailable: '1.2.0',
+      newerNeedsApp: { version: '1.3.0', requires: '>=5.0.0' },
+      newerOutsideRange: { version: '2.0.0' },
+    });
+    const lib = (await rig.manager.snapshot(null)).packages.find((view) => view.id === 'acme.lib');
+    expect(lib?.updateAvailable).toBeUndefined();
+  });
+
   it('gives an excluded id no folder although its version is still in the cache', async () => {
     await rig.writeLevel('user', { 'acme.app': '^1' });
     await rig.manager.sync(null);

@@ -191,7 +191,7 @@ export async function buildPackageView(
     error,
   });
   if (sourceKind === 'registry') {
-    describeRegistryFacts(context, view, locked?.entry, root?.source ?? '*');
+    describeRegistryFacts(context, view, locked?.entry, root?.source);
   }
   return view;
 }
@@ -213,7 +213,7 @@ function describeRegistryFacts(
   context: ViewContext,
   view: PackageView,
   entry: Parameters<typeof isRegistryLockEntry>[1] | undefined,
-  range: string,
+  range: string | undefined,
 ): void {
   if (context.indexEntries !== undefined) {
     const indexEntry = context.indexEntries.get(view.id);
@@ -222,7 +222,13 @@ function describeRegistryFacts(
     } else if (view.version !== undefined && !Object.hasOwn(indexEntry.versions, view.version)) {
       view.notInRegistry = 'version';
     }
-    if (indexEntry !== undefined && view.version !== undefined && view.state !== 'excluded') {
+    // Only a root has a declared range; a dependency moves as the packages that need it allow.
+    if (
+      indexEntry !== undefined &&
+      view.version !== undefined &&
+      range !== undefined &&
+      view.state !== 'excluded'
+    ) {
       Object.assign(view, updateFacts(indexEntry, view.version, range, view.channel, context.appVersion));
     }
   }
