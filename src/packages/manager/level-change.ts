@@ -9,6 +9,7 @@ import { type Logger, writeFileAtomic } from '../../common/index.js';
 import { contentHash, type PackageLevel, type PackageLevelFile } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
+import { errorRecord } from './package-view.js';
 import { recordKnownHash, type ScopeState } from './scope-state.js';
 import type { LevelTarget, PackageOpResult } from './types.js';
 import type { ManagerWings } from './wing-ports.js';
@@ -129,6 +130,6 @@ export async function runOperation(
     } catch {
       snapshot = undefined;
     }
-    return { ok: false, error: failure, ...(snapshot === undefined ? {} : { snapshot }) };
+    return { ok: false, error: errorRecord(failure), ...(snapshot === undefined ? {} : { snapshot }) };
   }
 }

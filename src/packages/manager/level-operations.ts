@@ -8,7 +8,7 @@ import type { PackageSpec } from '../sources/index.js';
 import { changeLevelAndSync, type ManagerCore, resultForPackage } from './core.js';
 import { checkProject, runOperation, targetProjectPath } from './level-change.js';
 import { identifySource } from './materialise.js';
-import { isDirectory } from './package-view.js';
+import { errorRecord, isDirectory } from './package-view.js';
 import type { LevelTarget, OperationOptions, PackageOpResult } from './types.js';
 
 function targetText(target: LevelTarget): string {
@@ -117,10 +117,12 @@ export function remove(
         if (!Object.hasOwn(data.packages, id)) {
           return {
             ok: false,
-            error: new PackageError(
-              'not-found',
-              `${id} has no entry at the ${target.level} level.`,
-              'Remove it at the level that lists it.',
+            error: errorRecord(
+              new PackageError(
+                'not-found',
+                `${id} has no entry at the ${target.level} level.`,
+                'Remove it at the level that lists it.',
+              ),
             ),
           };
         }

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
-import type { PackagesChange } from './types.js';
+import { packagesSnapshotSchema } from '../../main/kernel/kernel-package-records.js';
+import type { PackagesChange, PackagesSnapshot } from './types.js';
 
 let rig: ManagerRig;
 
@@ -17,6 +18,11 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.close();
 });
+
+/** The snapshot as the Kernel's catalog checks it before a window sees it: strict records that survive JSON. */
+function asSent(snapshot: PackagesSnapshot): unknown {
+  return packagesSnapshotSchema.parse(JSON.parse(JSON.stringify(snapshot)));
+}
 
 function changes(): PackagesChange[] {
   const seen: PackagesChange[] = [];
@@ -58,6 +64,7 @@ describe('revocations', () => {
       ],
     ]);
     expect(blocked.packages[0]?.error?.hint).toBe('Update or uninstall acme.lib.');
+    expect(asSent(blocked)).toEqual(blocked);
     expect(await rig.manager.runnable(rig.project)).toEqual([]);
     expect(await fs.readFile(join(rig.project, '.kestrune', 'packages-lock.json'), 'utf8')).toBe(lock);
     rig.withdraw('acme.lib', '1.0.0');

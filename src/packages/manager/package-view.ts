@@ -4,7 +4,8 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../../common/index.js';
+import { type Logger, readFileBounded } from '../../common/index.js';
+import type { PackageLevel } from '../levels/index.js';
 import type { PackageManifest } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import { parsePackageId } from '../package-id.js';
@@ -13,7 +14,7 @@ import { countsAsFirstParty } from './first-party.js';
 import type { PackagesStateFacts } from './packages-state.js';
 import { isExcluded, lockEntryFor, rootOf, type ScopeRead } from './read-scope.js';
 import { isRegistryLockEntry, revocationKey } from './registry-source.js';
-import type { ClaudePluginView, PackageState, PackageView, SourceKind } from './types.js';
+import type { ClaudePluginView, PackageErrorRecord, PackageState, PackageView, SourceKind } from './types.js';
 import { updateFacts } from './update-facts.js';
 import { engineAccepts } from './versions.js';
 import type { ManagerWings } from './wing-ports.js';
@@ -35,6 +36,8 @@ export interface ViewContext {
 }
 
 const readmeName = 'README.md';
+/** The largest README a view carries; the windows take no more with a snapshot. */
+export const readmeByteLimit = 2_097_152;
 
 export async function isDirectory(path: string): Promise<boolean> {
   try {
@@ -44,10 +47,12 @@ export async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
+/** The text of a package's README, when it has one no larger than `readmeByteLimit`. */
 async function readmeOf(dir: string): Promise<string | undefined> {
   try {
-    return (await fs.stat(join(dir, readmeName))).isFile() ? join(dir, readmeName) : undefined;
+    return (await readFileBounded(join(dir, readmeName), readmeByteLimit)).toString('utf8');
   } catch {
+    // No README, or one too large to send with every snapshot: the view goes without it.
     return undefined;
   }
 }
@@ -139,16 +144,30 @@ function stateOf(
   return { state: 'pending' };
 }
 
+/** A package error as views and results carry it: plain fields that survive JSON. */
+export function errorRecord(error: PackageError): PackageErrorRecord {
+  return {
+    code: error.code,
+    message: error.message,
+    ...(error.hint === undefined ? {} : { hint: error.hint }),
+  };
+}
+
+/**
+ * Builds one view. `fallbackLevel` is the level of the package that pulled this one in, for a dependency that
+ * no level names and no lock holds yet.
+ */
 export async function buildPackageView(
   context: ViewContext,
   read: ScopeRead,
   id: string,
+  fallbackLevel: PackageLevel,
 ): Promise<PackageView> {
   const root = rootOf(read, id);
   const excludedEntry = read.merged.excluded.find((entry) => entry.id === id);
   const sourceKind: SourceKind = root?.parsed.kind ?? 'registry';
   const locked = lockEntryFor(read, id);
-  const level = root?.level ?? locked?.level;
+  const level = root?.level ?? excludedEntry?.level ?? locked?.level ?? fallbackLevel;
   const content = await readContent(context, read, id);
   const { publisher, name } = identity(id);
   const indexEntry = context.indexEntries?.get(id);
@@ -168,6 +187,7 @@ export async function buildPackageView(
       id,
     state,
     sourceKind,
+    level,
     presence: root?.presence ?? excludedEntry?.presence ?? [],
     requiredBy: [],
     dependencies: content.dependencies,
@@ -182,13 +202,12 @@ export async function buildPackageView(
     dir: content.dir,
     source: root?.source,
     channel: root?.channel,
-    level,
     indexEntry,
     manifest: content.manifest,
     manifestIssues: content.issues,
     readme: content.dir === undefined ? undefined : await readmeOf(content.dir),
     notice: context.noticeOf(id),
-    error,
+    error: error === undefined ? undefined : errorRecord(error),
   });
   if (sourceKind === 'registry') {
     describeRegistryFacts(context, view, locked?.entry, root?.source);
@@ -242,10 +261,12 @@ function describeRegistryFacts(
       };
       if (view.state !== 'excluded') {
         view.state = 'blocked';
-        view.error = new PackageError(
-          'revoked',
-          `The registry revoked ${view.id} ${revocation.version}: ${revocation.reason}`,
-          `Update or uninstall ${view.id}.`,
+        view.error = errorRecord(
+          new PackageError(
+            'revoked',
+            `The registry revoked ${view.id} ${revocation.version}: ${revocation.reason}`,
+            `Update or uninstall ${view.id}.`,
+          ),
         );
       }
     }
@@ -255,6 +276,7 @@ function describeRegistryFacts(
 /** The view of an excluded id that nothing else gave a view. */
 export function excludedView(context: ViewContext, read: ScopeRead, id: string): PackageView {
   const entry = read.merged.excluded.find((excluded) => excluded.id === id);
+  const level = entry?.level ?? 'user';
   const { publisher, name } = identity(id);
   const indexEntry = context.indexEntries?.get(id);
   const view: PackageView = {
@@ -264,14 +286,15 @@ export function excludedView(context: ViewContext, read: ScopeRead, id: string):
     displayName: indexEntry?.displayName ?? id,
     state: 'excluded',
     sourceKind: 'registry',
+    level,
     presence: entry?.presence ?? [],
     requiredBy: [],
     dependencies: {},
     claudePlugins: [],
     isDefault: false,
-    firstParty: countsAsFirstParty(id, 'registry', entry?.level),
+    firstParty: countsAsFirstParty(id, 'registry', level),
     autoUpdate: context.packagesState.autoUpdate[id] ?? true,
   };
-  assignDefined(view, { indexEntry, level: entry?.level });
+  assignDefined(view, { indexEntry });
   return view;
 }

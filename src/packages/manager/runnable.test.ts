@@ -24,6 +24,7 @@ function views(sketches: Record<string, Sketch>): PackageView[] {
       engines: { trov: '*' },
     },
     sourceKind: 'registry',
+    level: 'user',
     ...(sketch.root === false ? {} : { source: '*' }),
     presence: [],
     requiredBy: sketch.requiredBy ?? [],

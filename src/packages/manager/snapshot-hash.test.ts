@@ -11,6 +11,7 @@ function view(id: string, version: string, extra: Partial<PackageView> = {}): Pa
     state: 'installed',
     version,
     sourceKind: 'registry',
+    level: 'user',
     presence: [],
     requiredBy: [],
     dependencies: {},

@@ -6,7 +6,7 @@
 import type { Logger } from '../../common/index.js';
 import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
-import { buildPackageView, excludedView, type ViewContext } from './package-view.js';
+import { buildPackageView, errorRecord, excludedView, type ViewContext } from './package-view.js';
 import { isExcluded, type ScopeRead, scopeLevels } from './read-scope.js';
 import type { LevelFileFacts, PackagesSnapshot, PackageView, UpdateRunView } from './types.js';
 import type { ManagerWings } from './wing-ports.js';
@@ -87,10 +87,12 @@ export function spreadRevocations(views: Map<string, PackageView>): void {
           ? `${dependency}, which needs a revoked package`
           : `${dependency} ${revoked.version}, which the registry revoked`;
       view.state = 'blocked';
-      view.error = new PackageError(
-        'dependency-blocked',
-        `${view.id} needs ${what}.`,
-        `Update or uninstall ${dependency}.`,
+      view.error = errorRecord(
+        new PackageError(
+          'dependency-blocked',
+          `${view.id} needs ${what}.`,
+          `Update or uninstall ${dependency}.`,
+        ),
       );
       blocked.add(view.id);
       changed = true;
@@ -104,24 +106,28 @@ export async function buildSnapshot(
   read: ScopeRead,
 ): Promise<PackagesSnapshot> {
   const views = new Map<string, PackageView>();
-  let batch = read.merged.roots.map((root) => root.id).sort(compareText);
-  while (batch.length > 0) {
-    const built = await Promise.all(batch.map((id) => buildPackageView(context, read, id)));
+  // Each id of a batch with the level of the package that pulled it in (a root stands for itself).
+  let batch = new Map(read.merged.roots.map((root) => [root.id, root.level] as const));
+  while (batch.size > 0) {
+    const ids = [...batch.keys()].sort(compareText);
+    const built = await Promise.all(
+      ids.map((id) => buildPackageView(context, read, id, batch.get(id) as PackageLevel)),
+    );
     for (const view of built) {
       views.set(view.id, view);
     }
-    const next = new Set<string>();
+    const next = new Map<string, PackageLevel>();
     for (const view of built) {
       if (view.state === 'excluded') {
         continue;
       }
       for (const dependency of Object.keys(view.dependencies)) {
-        if (!views.has(dependency) && !isExcluded(read, dependency)) {
-          next.add(dependency);
+        if (!views.has(dependency) && !next.has(dependency) && !isExcluded(read, dependency)) {
+          next.set(dependency, view.level);
         }
       }
     }
-    batch = [...next].sort(compareText);
+    batch = next;
   }
   for (const entry of read.merged.excluded) {
     if (!views.has(entry.id)) {
@@ -130,13 +136,15 @@ export async function buildSnapshot(
   }
   for (const entry of read.merged.invalid) {
     if (!views.has(entry.id)) {
-      const view = await buildPackageView(context, read, entry.id);
+      const view = await buildPackageView(context, read, entry.id, entry.level);
       if (view.state === 'pending') {
         view.state = 'failed';
-        view.error = new PackageError(
-          'invalid-spec',
-          `The ${entry.level} entry of ${entry.id} cannot be used: ${entry.error}`,
-          'Fix the entry in packages.json.',
+        view.error = errorRecord(
+          new PackageError(
+            'invalid-spec',
+            `The ${entry.level} entry of ${entry.id} cannot be used: ${entry.error}`,
+            'Fix the entry in packages.json.',
+          ),
         );
       }
       views.set(entry.id, view);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageArchive } from '../../../test/doubles/package-archives.js';
 import { bytes, json } from '../../../test/doubles/package-sources.js';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
+import { packagesSnapshotSchema } from '../../main/kernel/kernel-package-records.js';
 
 let rig: ManagerRig;
 
@@ -13,7 +14,10 @@ beforeEach(async () => {
   rig.publish('acme.lib', '1.1.0');
   rig.publish('acme.app', '1.0.0', {
     dependencies: { 'acme.lib': '^1.0.0' },
-    files: [{ path: 'main.js', data: 'run()' }],
+    files: [
+      { path: 'main.js', data: 'run()' },
+      { path: 'README.md', data: '# App' },
+    ],
   });
 });
 
@@ -51,6 +55,10 @@ describe('sync', () => {
     ]);
     expect(views[1]?.requiredBy).toEqual(['acme.app']);
     expect(await fs.readFile(join(views[0]?.dir as string, 'main.js'), 'utf8')).toBe('run()');
+    expect(views[0]?.readme).toBe('# App');
+    expect(packagesSnapshotSchema.parse(JSON.parse(JSON.stringify(result.snapshot)))).toEqual(
+      result.snapshot,
+    );
   });
 
   it('installs exactly the locked versions on the next sync, from the cache or from the locked location', async () => {

@@ -16,6 +16,7 @@ import {
   type MaterialisedRoot,
   materialiseFixedRoot,
 } from './materialise.js';
+import { errorRecord } from './package-view.js';
 import { lockEntryFor, readScope, type ScopeRead } from './read-scope.js';
 import { revocationKey } from './registry-source.js';
 import type { ScopeState } from './scope-state.js';
@@ -100,7 +101,7 @@ export async function runSync(
     try {
       read = await readScope(wings, projectPath, log, state);
     } catch (error) {
-      return { ok: false, error: asPackageError(error, 'Could not read the package levels') };
+      return { ok: false, error: errorRecord(asPackageError(error, 'Could not read the package levels')) };
     }
     let index: IndexLoadResult | undefined;
     try {
@@ -174,7 +175,7 @@ export async function runSync(
     const failure = await writeLocks(dependencies, state, read, solved, installs, failedRoots);
     state.problems = problems;
     if (failure !== undefined) {
-      return { ok: false, error: failure };
+      return { ok: false, error: errorRecord(failure) };
     }
     return { ok: true };
   } finally {

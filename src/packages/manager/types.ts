@@ -5,11 +5,18 @@
 
 import type { PackageLevel } from '../levels/index.js';
 import type { PackageManifest } from '../manifest/index.js';
-import type { PackageError } from '../package-error.js';
+import type { PackageErrorCode } from '../package-error.js';
 import type { PackageIndexEntry } from '../package-index/index.js';
 
 export type PackageState = 'installed' | 'pending' | 'failed' | 'incompatible' | 'blocked' | 'excluded';
 export type SourceKind = 'registry' | 'github' | 'npm' | 'file';
+
+/** A package error as it travels in views and results: plain fields, so that it survives JSON. */
+export interface PackageErrorRecord {
+  code: PackageErrorCode;
+  message: string;
+  hint?: string;
+}
 
 export interface PresenceEntry {
   level: PackageLevel;
@@ -53,7 +60,8 @@ export interface PackageView {
   sourceKind: SourceKind;
   source?: string;
   channel?: string;
-  level?: PackageLevel;
+  /** The deciding level: the root's, else the lock's, else that of the package that pulled it in. */
+  level: PackageLevel;
   presence: PresenceEntry[];
   requiredBy: string[];
   dependencies: Record<string, string>;
@@ -70,9 +78,10 @@ export interface PackageView {
   revoked?: { version: string; reason: string; revokedAt: string };
   manifest?: PackageManifest;
   manifestIssues?: ManifestIssueView[];
+  /** The text of the package's README.md, when it has one within the readme limit. */
   readme?: string;
   notice?: string;
-  error?: PackageError;
+  error?: PackageErrorRecord;
 }
 
 export interface LevelFileFacts {
@@ -98,7 +107,7 @@ export interface PackagesSnapshot {
 
 export interface PackageOpResult {
   ok: boolean;
-  error?: PackageError;
+  error?: PackageErrorRecord;
   snapshot?: PackagesSnapshot;
   /** Link and unlink name the package they acted on. */
   id?: string;
