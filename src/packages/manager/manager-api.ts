@@ -16,9 +16,9 @@ import type {
   PackageOpResult,
   PackagesChange,
   PackagesSnapshot,
-  PackageView,
+  RunnableView,
   SettingsChange,
-  UpdateRunView,
+  UpdateRun,
 } from './types.js';
 import type { ManagerWings } from './wing-ports.js';
 
@@ -92,7 +92,7 @@ export interface PackageManager {
   ): Promise<PackageOpResult>;
   snapshot(projectPath: string | null): Promise<PackagesSnapshot>;
   packageDir(projectPath: string | null, id: string): Promise<string | undefined>;
-  runnable(projectPath: string | null): Promise<PackageView[]>;
+  runnable(projectPath: string | null): Promise<RunnableView[]>;
   searchIndex(query: string): Promise<IndexSearchResult>;
   getIndexEntry(id: string): Promise<PackageIndexEntry | undefined>;
   claudePlugins(projectPath: string): Promise<readonly ClaudePluginStatusEntry[]>;
@@ -101,7 +101,7 @@ export interface PackageManager {
   onDidChange(listener: (change: PackagesChange) => void): () => void;
   onDidChangeSettings(listener: (change: SettingsChange) => void): () => void;
   onDidChangeIndex(listener: () => void): () => void;
-  onDidChangeUpdateRun(listener: (run: UpdateRunView) => void): () => void;
+  onDidChangeUpdateRun(listener: (run: UpdateRun) => void): () => void;
   dispose(): Promise<void>;
 }
 
@@ -109,8 +109,8 @@ export interface PackageManager {
 export interface PackageManagerInternals {
   core: ManagerCore;
   fireSettingsChange(change: SettingsChange): void;
-  fireUpdateRun(run: UpdateRunView): void;
-  setUpdateRun(run: UpdateRunView | undefined): void;
+  fireUpdateRun(run: UpdateRun): void;
+  setUpdateRun(run: UpdateRun | undefined): void;
   loadIndex(force?: boolean): Promise<IndexLoadResult>;
   isDisposed(): boolean;
 }

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
 import { packagesSnapshotSchema } from '../../main/kernel/kernel-package-records.js';
+import type { CatalogPackageManager } from '../../main/kernel/kernel-package-sources.js';
+import type { PackagesHostManager } from '../host/index.js';
 import type { PackagesChange, PackagesSnapshot } from './types.js';
 
 let rig: ManagerRig;
@@ -152,6 +154,14 @@ describe('snapshot', () => {
       sourceKind: 'registry',
       requiredBy: ['acme.app'],
     });
+  });
+});
+
+describe('the readers', () => {
+  it('offer what the packages host and the Kernel catalog read of them', () => {
+    const host: Pick<PackagesHostManager, 'runnable' | 'onDidChange' | 'onDidChangeSettings'> = rig.manager;
+    const catalog: Omit<CatalogPackageManager, 'getSettings' | 'searchIndex'> = rig.manager;
+    expect([host, catalog]).toEqual([rig.manager, rig.manager]);
   });
 });
 

@@ -37,7 +37,7 @@ import type {
   PackagesChange,
   PackagesSnapshot,
   SettingsChange,
-  UpdateRunView,
+  UpdateRun,
 } from './types.js';
 
 /** Most background tasks (revocation checks) the manager keeps for disposal to wait on. */
@@ -63,10 +63,10 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   const scopes = createScopeTable(options.normalizeProjectPathImpl);
   const changes = createListenerList<PackagesChange>('onDidChange', log);
   const settingsChanges = createListenerList<SettingsChange>('onDidChangeSettings', log);
-  const updateRuns = createListenerList<UpdateRunView>('onDidChangeUpdateRun', log);
+  const updateRuns = createListenerList<UpdateRun>('onDidChangeUpdateRun', log);
   const background = new Set<Promise<unknown>>();
   let disposed = false;
-  let updateRun: UpdateRunView | undefined;
+  let updateRun: UpdateRun | undefined;
 
   const track = (work: Promise<unknown>): void => {
     if (background.size >= backgroundTaskLimit) {

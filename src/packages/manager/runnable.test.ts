@@ -16,7 +16,9 @@ function views(sketches: Record<string, Sketch>): PackageView[] {
     name: id.split('.')[1] as string,
     displayName: id,
     state: sketch.state ?? 'installed',
+    version: '1.0.0',
     dir: `/cache/${id}`,
+    manifestIssues: [],
     manifest: {
       publisher: id.split('.')[0],
       name: id.split('.')[1] as string,

@@ -3,16 +3,26 @@
  * manifest, less the dependencies that nothing installed needs any more, each placed after the packages it
  * depends on. The packages host starts them in this order.
  */
-import type { PackageView } from './types.js';
+import type { PackageView, RunnableView } from './types.js';
 
 function compareText(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-export function runnablePackages(views: readonly PackageView[]): PackageView[] {
-  const candidates = new Map<string, PackageView>();
+function isRunnable(view: PackageView): view is RunnableView {
+  return (
+    view.state === 'installed' &&
+    view.dir !== undefined &&
+    view.manifest !== undefined &&
+    view.version !== undefined &&
+    view.manifestIssues !== undefined
+  );
+}
+
+export function runnablePackages(views: readonly PackageView[]): RunnableView[] {
+  const candidates = new Map<string, RunnableView>();
   for (const view of views) {
-    if (view.state === 'installed' && view.dir !== undefined && view.manifest !== undefined) {
+    if (isRunnable(view)) {
       candidates.set(view.id, view);
     }
   }
@@ -28,7 +38,7 @@ export function runnablePackages(views: readonly PackageView[]): PackageView[] {
     }
   }
   const placed = new Set<string>();
-  const ordered: PackageView[] = [];
+  const ordered: RunnableView[] = [];
   const onPath = new Set<string>();
   // An explicit stack: a long dependency chain must not exhaust the call stack.
   for (const start of [...candidates.keys()].sort(compareText)) {
@@ -38,7 +48,7 @@ export function runnablePackages(views: readonly PackageView[]): PackageView[] {
     const stack: { id: string; dependencies: string[]; next: number }[] = [];
     const enter = (id: string): void => {
       onPath.add(id);
-      const view = candidates.get(id) as PackageView;
+      const view = candidates.get(id) as RunnableView;
       stack.push({ id, dependencies: Object.keys(view.dependencies).sort(compareText), next: 0 });
     };
     enter(start);
@@ -55,7 +65,7 @@ export function runnablePackages(views: readonly PackageView[]): PackageView[] {
       stack.pop();
       onPath.delete(frame.id);
       placed.add(frame.id);
-      ordered.push(candidates.get(frame.id) as PackageView);
+      ordered.push(candidates.get(frame.id) as RunnableView);
     }
   }
   return ordered;

@@ -8,7 +8,7 @@ import type { PackageLevel } from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { buildPackageView, errorRecord, excludedView, type ViewContext } from './package-view.js';
 import { isExcluded, type ScopeRead, scopeLevels } from './read-scope.js';
-import type { LevelFileFacts, PackagesSnapshot, PackageView, UpdateRunView } from './types.js';
+import type { LevelFileFacts, PackagesSnapshot, PackageView, UpdateRun } from './types.js';
 import type { ManagerWings } from './wing-ports.js';
 
 export interface SnapshotFrame {
@@ -16,7 +16,7 @@ export interface SnapshotFrame {
   appVersion: string;
   syncing: boolean;
   syncedAt: string | undefined;
-  updateRun: UpdateRunView | undefined;
+  updateRun: UpdateRun | undefined;
 }
 
 function compareText(left: string, right: string): number {

@@ -84,15 +84,37 @@ export interface PackageView {
   error?: PackageErrorRecord;
 }
 
+/** A package that may run: installed, with its folder, its manifest and the manifest's issues. */
+export type RunnableView = PackageView & {
+  version: string;
+  dir: string;
+  manifest: PackageManifest;
+  manifestIssues: ManifestIssueView[];
+};
+
 export interface LevelFileFacts {
   file: string;
   exists: boolean;
 }
 
-/** The current update run, as another step of the manager publishes it; carried in snapshots as it stands. */
-export interface UpdateRunView {
+/** One update run, as the update step publishes it; snapshots carry the current one as it stands. */
+export interface UpdateRun {
   runId: string;
-  [field: string]: unknown;
+  trigger: 'startup' | 'periodic' | 'manual';
+  phase: 'updating' | 'done' | 'failed';
+  startedAt: string;
+  finishedAt?: string;
+  items: {
+    id: string;
+    displayName: string;
+    from: string;
+    to: string;
+    level: PackageLevel;
+    projectPath?: string;
+    state: 'pending' | 'downloading' | 'installed' | 'failed';
+    error?: { code: string; message: string };
+  }[];
+  reloadedProjects?: string[];
 }
 
 export interface PackagesSnapshot {
@@ -102,7 +124,7 @@ export interface PackagesSnapshot {
   packages: PackageView[];
   syncing: boolean;
   syncedAt?: string;
-  updateRun?: UpdateRunView;
+  updateRun?: UpdateRun;
 }
 
 export interface PackageOpResult {
