@@ -71,7 +71,7 @@ export function link(
         `Pick the folder of ${expected} (its trov-package.json says "publisher": "${parts?.publisher ?? ''}", "name": "${parts?.name ?? ''}").`,
       );
     }
-    const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+    const { version } = manifest;
     const range = manifest.engines?.trov;
     if (range !== undefined && !engineAccepts(range, core.appVersion)) {
       throw new PackageError(

@@ -42,7 +42,7 @@ function installContext(context: MaterialiseContext): Parameters<ManagerWings['i
 
 function fromInstalled(installed: InstalledPackage, plan: FetchPlan): MaterialisedRoot {
   const { manifest } = installed;
-  const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  const { version } = manifest;
   return {
     dir: installed.dir,
     facts: { version, engines: manifest.engines, dependencies: manifest.dependencies },
@@ -94,7 +94,7 @@ async function materialiseFolder(
     firstParty: countsAsFirstParty(root.id, 'file', root.level),
   });
   wings.checkPackageIdentity(manifest, root.id, dir);
-  const version = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  const { version } = manifest;
   const range = manifest.engines?.trov;
   if (range !== undefined && !engineAccepts(range, appVersion)) {
     throw new PackageError(

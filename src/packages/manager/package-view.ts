@@ -112,7 +112,7 @@ async function manifestOf(
     return {
       manifest,
       issues,
-      ...(typeof manifest.version === 'string' ? { version: manifest.version } : {}),
+      version: manifest.version,
       dependencies: { ...(manifest.dependencies ?? {}) },
     };
   } catch (error) {
@@ -181,10 +181,7 @@ export async function buildPackageView(
     id,
     publisher,
     name,
-    displayName:
-      (typeof content.manifest?.displayName === 'string' ? content.manifest.displayName : undefined) ??
-      indexEntry?.displayName ??
-      id,
+    displayName: content.manifest?.displayName ?? indexEntry?.displayName ?? id,
     state,
     sourceKind,
     level,
