@@ -51,6 +51,8 @@ export interface ManagerRig {
   manager: PackageManager;
   internals: PackageManagerInternals;
   publish(id: string, version: string, options?: PublishOptions): void;
+  /** Points a release channel (dist-tag) of a first-party package at a version. */
+  tag(id: string, channel: string, version: string): void;
   revoke(id: string, version: string, reason?: string): void;
   withdraw(id: string, version: string): void;
   /** Writes a level file; `packages` maps ids to entries. */
@@ -180,6 +182,13 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
       }
       list.set(id, entry);
       serveIndex();
+    },
+    tag(id, channel, version) {
+      const entry = entries.get(id);
+      if (entry !== undefined) {
+        entry.distTags = { ...entry.distTags, [channel]: version };
+        serveIndex();
+      }
     },
     revoke(id, version, reason = 'malware') {
       revoked.set(`${id}@${version}`, { id, version, reason, revokedAt: '2027-01-02T00:00:00.000Z' });

@@ -193,4 +193,17 @@ describe('sync', () => {
     ]);
     expect((await rig.manager.runnable(null)).map((view) => view.id)).toEqual(['acme.yin', 'acme.yang']);
   });
+
+  it.each([
+    ['follows a release channel to its prerelease', { source: '*', channel: 'beta' }, '2.0.0-beta.1'],
+    ['leaves a prerelease to the channels that name it', '*', '1.1.0'],
+  ])('%s', async (_name, entry, version) => {
+    rig.publish('acme.lib', '2.0.0-beta.1');
+    rig.tag('acme.lib', 'beta', '2.0.0-beta.1');
+    await rig.writeLevel('user', { 'acme.lib': entry });
+    const result = await rig.manager.sync(null);
+    expect(result.snapshot?.packages.map((view) => [view.id, view.version, view.state])).toEqual([
+      ['acme.lib', version, 'installed'],
+    ]);
+  });
 });
