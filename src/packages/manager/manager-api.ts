@@ -1,5 +1,5 @@
 /**
- * The package manager's interface: its options, its operations and the parts later steps build on.
+ * The package manager's interface: its options, its operations and what later steps build on.
  */
 import type { Logger, WebRequestFunction } from '../../common/index.js';
 import type { PackageEndpoints } from '../fetch/index.js';
@@ -105,7 +105,7 @@ export interface PackageManager {
   dispose(): Promise<void>;
 }
 
-/** The parts the later steps (settings, build defaults, update runs, watching) build on. */
+/** What the later steps (settings, build defaults, update runs, watching) build on. */
 export interface PackageManagerInternals {
   core: ManagerCore;
   fireSettingsChange(change: SettingsChange): void;
