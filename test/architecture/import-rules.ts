@@ -238,7 +238,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching
-  // that brings a source's files into the cache.
+  // that brings a source's files into the cache; the manager on top, which composes them all.
   packages: {
     '(root)': [],
     sources: ['(root)'],
@@ -248,6 +248,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     fetch: ['(root)', 'manifest', 'sources'],
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
+    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'sources'],
   },
   // The packages host: the wire both ends of the host speak stands on its own.
   'packages/host': {
