@@ -246,10 +246,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     settings: ['(root)', 'manifest'],
     fetch: ['(root)', 'manifest', 'sources'],
   },
-  // The packages host: the wire both ends of the host speak stands on its own.
+  // The packages host: the wire both ends of the host speak stands on its own; the host program speaks it.
   'packages/host': {
     '(root)': [],
     protocol: [],
+    program: ['protocol'],
   },
   'desktop/chat': {
     commands: [],
@@ -448,12 +449,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
-    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
+    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'packages-host', 'service', 'worker'],
     auth: [],
     'credential-helper': [],
     desktop: [],
     installer: [],
     kernel: [],
+    'packages-host': [],
     service: [],
     start: [],
     worker: [],

@@ -1,11 +1,17 @@
-// The public face of the packages host: the wire between the Kernel and a project's host process, and the
-// stand-ins of what is not built yet: the desktop's package webviews and resources, and the chat side's tool
-// reads, tool module changes, prompt refusal, package runtime binding and the invocation of installed engines.
+// The public face of the packages host: the wire between the Kernel and a project's host process, the host
+// program that its own process starts, and the stand-ins of what is not built yet: the desktop's package
+// webviews and resources, and the chat side's tool reads, tool module changes, prompt refusal, package runtime
+// binding and the invocation of installed engines.
 export * from './chat-tool-changes.js';
 export * from './chat-tool-reads.js';
 export * from './engine-invocation.js';
 export * from './package-runtime-binder.js';
 export * from './package-webviews.js';
+export {
+  type PackagesHostProgram,
+  type PackagesHostProgramOptions,
+  startPackagesHostProgram,
+} from './program/index.js';
 export * from './prompt-refusal.js';
 export * from './protocol/index.js';
 export * from './window-context.js';
