@@ -93,6 +93,7 @@ function makeFixture(): Fixture {
   const beta = writePackage(root, 'acme.beta', { 'main.js': betaMain });
   const gamma = writePackage(root, 'acme.gamma', { 'main.mjs': gammaMain });
   const delta = writePackage(root, 'acme.delta', {});
+  const epsilon = writePackage(root, 'acme.epsilon', {});
   const descriptor = (id: string, dir: string, events: string[], main?: string) => ({
     id,
     publisher: 'acme',
@@ -110,6 +111,7 @@ function makeFixture(): Fixture {
       descriptor('acme.alpha', alpha, ['onStartupFinished'], 'main.mjs'),
       descriptor('acme.gamma', gamma, ['onStartupFinished'], 'main.mjs'),
       descriptor('acme.delta', delta, ['onStartupFinished']),
+      descriptor('acme.epsilon', epsilon, ['onStartupFinished'], 'missing.mjs'),
     ],
   };
 }
@@ -217,10 +219,12 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       ['acme.alpha', 'active'],
       ['acme.gamma', 'failed'],
       ['acme.delta', 'active'],
+      ['acme.epsilon', 'failed'],
     ]);
     const gamma = second.reports[2] as Record<string, unknown>;
     expect(gamma.reason).toBe('gamma is broken');
     expect(gamma.stack).toContain('gamma is broken');
+    expect(second.reports[4]?.reason).toMatch(/^Could not load .*missing\.mjs: /);
     expect(typeof second.reports[1]?.durationMs).toBe('number');
 
     const states = notesOf(side, 'host/packageState').map((report) => `${report.name}=${report.state}`);
@@ -232,9 +236,12 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       'acme.gamma=activating',
       'acme.gamma=failed',
       'acme.delta=active',
+      'acme.epsilon=activating',
+      'acme.epsilon=failed',
     ]);
     expect(notesOf(side, 'host/error')).toEqual([
       expect.objectContaining({ id: 'acme.gamma', source: 'activate', message: 'gamma is broken' }),
+      expect.objectContaining({ id: 'acme.epsilon', source: 'activate' }),
     ]);
   });
 
@@ -394,6 +401,7 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       ['acme.alpha', 'inactive'],
       ['acme.gamma', 'failed'],
       ['acme.delta', 'inactive'],
+      ['acme.epsilon', 'failed'],
     ]);
     const alphaDir = join(fixture.root, 'acme.alpha');
     expect(readFileSync(join(alphaDir, 'deactivated.txt'), 'utf8')).toBe('yes');

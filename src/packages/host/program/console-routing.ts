@@ -60,7 +60,11 @@ export function routeConsoleToHostLog(wire: HostWire, options: ConsoleRoutingOpt
     originals.set(method, target[method]);
     const level = routedConsoleMethods[method];
     target[method] = (...args: unknown[]) => {
-      sendHostLog(wire, level, formatWithOptions({ colors: false }, ...args), currentPackageId());
+      sendHostLog(wire, {
+        level,
+        message: formatWithOptions({ colors: false }, ...args),
+        pkg: currentPackageId(),
+      });
     };
   }
 
@@ -70,7 +74,7 @@ export function routeConsoleToHostLog(wire: HostWire, options: ConsoleRoutingOpt
     const packageId = currentPackageId();
     for (const line of text.split(/\r?\n/)) {
       if (line.trim() !== '') {
-        sendHostLog(wire, 'info', line, packageId);
+        sendHostLog(wire, { level: 'info', message: line, pkg: packageId });
       }
     }
     const done = typeof encoding === 'function' ? encoding : callback;

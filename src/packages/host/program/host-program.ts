@@ -6,7 +6,12 @@
  */
 import type { Readable } from 'node:stream';
 import { createLogger, type LogRecord, setLogSink } from '../../../common/index.js';
-import { createHostStdioTransport, createJsonRpcPeer, type JsonRpcPeer } from '../protocol/index.js';
+import {
+  createHostStdioTransport,
+  createJsonRpcPeer,
+  type JsonRpcPeer,
+  rpcFailureText,
+} from '../protocol/index.js';
 import { routeConsoleToHostLog } from './console-routing.js';
 import { createPackagesHostRuntime, type PackagesHostRuntimeOptions } from './host-runtime.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
@@ -51,12 +56,10 @@ export function startPackagesHostProgram(options: PackagesHostProgramOptions = {
   // The Kernel stamps time and level itself; the scope says which part of the host spoke.
   setLogSink((record: LogRecord) => {
     const text = `[${record.scope}] ${record.line}`;
-    sendHostLog(
-      wire,
-      record.level,
-      record.error === undefined ? text : `${text} ${String(record.error)}`,
-      undefined,
-    );
+    sendHostLog(wire, {
+      level: record.level,
+      message: record.error === undefined ? text : `${text} ${rpcFailureText(record.error)}`,
+    });
   });
   const routing = routeConsoleToHostLog(wire);
   const transport = createHostStdioTransport({

@@ -6,10 +6,10 @@
  * ignored.
  */
 import { Buffer } from 'node:buffer';
-import { PackageRpcError, rpcLineByteLimit } from '../protocol/index.js';
+import { PackageRpcError, rpcFailureText, rpcLineByteLimit } from '../protocol/index.js';
 import { type CommandRegistry, createCommandRegistry } from './command-registry.js';
 import { type HostInitialization, type PackageStateReport, readHostInitialization } from './host-packages.js';
-import { failureStack, failureText, type HostWire } from './host-wire.js';
+import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
 
@@ -83,7 +83,7 @@ function jsonResult(commandId: string, value: unknown): unknown {
   } catch (error) {
     throw new PackageRpcError(
       'Internal',
-      `The result of ${commandId} is not a JSON value (${failureText(error)}), so it could not be answered.`,
+      `The result of ${commandId} is not a JSON value (${rpcFailureText(error)}), so it could not be answered.`,
     );
   }
   if (text === undefined) {
@@ -197,18 +197,7 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       const result = await grant.run(registered.packageId, () => registered.handler(...args));
       return jsonResult(commandId, result);
     } catch (error) {
-      const report: Record<string, unknown> = {
-        id: registered.packageId,
-        source: 'command',
-        subject: commandId,
-        message: failureText(error),
-        at: new Date().toISOString(),
-      };
-      const stack = failureStack(error);
-      if (stack !== undefined) {
-        report.stack = stack;
-      }
-      wire.notify('host/error', report);
+      sendHostError(wire, { packageId: registered.packageId, source: 'command', error, subject: commandId });
       throw error;
     } finally {
       grant.end();

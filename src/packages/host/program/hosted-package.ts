@@ -5,9 +5,11 @@
  * told to the Kernel (`host/packageState`) as it happens, and a failure is also recorded as a package error
  * (`host/error`).
  */
+
+import { rpcFailureText } from '../protocol/index.js';
 import type { CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings, PackageStateReport } from './host-packages.js';
-import { failureStack, failureText, type HostWire } from './host-wire.js';
+import { failureStack, type HostWire, sendHostError } from './host-wire.js';
 import { type InvocationGrantHandle, openInvocationGrant } from './invocation-scope.js';
 import { type CreatedPackageContext, createPackageContext, type Disposable } from './package-api.js';
 import { loadPackageMain, type PackageMainExports } from './package-main.js';
@@ -77,17 +79,7 @@ export function createHostedPackage(
   }
 
   function recordError(source: string, error: unknown): void {
-    const params: Record<string, unknown> = {
-      id: descriptor.id,
-      source,
-      message: failureText(error),
-      at: new Date().toISOString(),
-    };
-    const stack = failureStack(error);
-    if (stack !== undefined) {
-      params.stack = stack;
-    }
-    wire.notify('host/error', params);
+    sendHostError(wire, { packageId: descriptor.id, source, error });
   }
 
   async function disposeAll(disposables: readonly Disposable[]): Promise<void> {
@@ -126,7 +118,7 @@ export function createHostedPackage(
     } catch (error) {
       recordError('activate', error);
       const reason =
-        stage === 'load' ? `Could not load ${mainPath}: ${failureText(error)}` : failureText(error);
+        stage === 'load' ? `Could not load ${mainPath}: ${rpcFailureText(error)}` : rpcFailureText(error);
       const report: PackageStateReport = {
         name: descriptor.id,
         state: 'failed',

@@ -23,11 +23,12 @@ import {
   PackageApiFamilies,
   PackageRpcError,
   registerCommandMethod,
+  rpcFailureText,
   unregisterCommandMethod,
 } from '../protocol/index.js';
 import type { CommandHandler, CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
-import { failureText, type HostWire, sendHostLog } from './host-wire.js';
+import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentInvocationId } from './invocation-scope.js';
 
 export interface Disposable {
@@ -130,7 +131,7 @@ export function createPackageContext(
       return Promise.reject(
         new PackageRpcError(
           'InvalidParams',
-          `The arguments of ${method} are not JSON values (${failureText(error)}); nothing was sent.`,
+          `The arguments of ${method} are not JSON values (${rpcFailureText(error)}); nothing was sent.`,
         ),
       );
     }
@@ -144,7 +145,11 @@ export function createPackageContext(
 
   function log(level: 'info' | 'warn' | 'error' | 'debug') {
     return (message: unknown) =>
-      sendHostLog(wire, level, typeof message === 'string' ? message : String(message), packageId);
+      sendHostLog(wire, {
+        level,
+        message: typeof message === 'string' ? message : String(message),
+        pkg: packageId,
+      });
   }
 
   function registerCommand(commandId: string, handler: CommandHandler): Disposable {
@@ -154,7 +159,11 @@ export function createPackageContext(
       (error: unknown) => {
         // The Kernel would not run a command it refused to record, so the handler must not linger here.
         commands.unregister(commandId, handler);
-        sendHostLog(wire, 'warn', `command ${commandId} not registered: ${failureText(error)}`, packageId);
+        sendHostLog(wire, {
+          level: 'warn',
+          message: `command ${commandId} not registered: ${rpcFailureText(error)}`,
+          pkg: packageId,
+        });
       },
     );
     registrations.add(registration);
@@ -166,12 +175,11 @@ export function createPackageContext(
         }
         if (commands.unregister(commandId, handler) && tellKernel) {
           call(unregisterCommandMethod, [commandId]).catch((error: unknown) =>
-            sendHostLog(
-              wire,
-              'warn',
-              `command ${commandId} not unregistered: ${failureText(error)}`,
-              packageId,
-            ),
+            sendHostLog(wire, {
+              level: 'warn',
+              message: `command ${commandId} not unregistered: ${rpcFailureText(error)}`,
+              pkg: packageId,
+            }),
           );
         }
       },
