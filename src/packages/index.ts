@@ -4,5 +4,7 @@ export * from './levels/index.js';
 export * from './manifest/index.js';
 export * from './package-error.js';
 export * from './package-id.js';
+export * from './package-index/index.js';
+export * from './settings/index.js';
 export * from './sources/index.js';
 export * from './version-range.js';

@@ -1,7 +1,14 @@
 // Shared with window views: the part of the package manager that window views load too: the package id rule,
-// the manifest's shape and checks, the menu contribution points, package specs and sources, and the
-// when-clause language.
+// the manifest's shape and checks, the menu contribution points, package specs and sources, the when-clause
+// language, and the rules of package forms and setting values, which the window applies as the Kernel does.
 export * from './manifest/neutral.js';
 export * from './package-id.js';
+export {
+  type FormField,
+  type FormFieldOption,
+  formDefaultValues,
+  type SettingValueRule,
+  validateFormField,
+  validatePackageSettingValue,
+} from './settings/index.js';
 export * from './sources/index.js';
-// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).

@@ -67,7 +67,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/generation': ['common'],
   'media/studio': ['common', 'shared'],
   packages: ['common'],
-  'packages/host': ['common'],
+  // The host service reads the package manager's manifest rules and package id rule through its face.
+  'packages/host': ['common', 'packages'],
   workspace: ['common', 'shared'],
   'engines/connection': ['common'],
   'engines/flows': ['common'],
@@ -245,12 +246,16 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     manifest: ['(root)', 'sources'],
     settings: ['(root)', 'manifest'],
     fetch: ['(root)', 'manifest', 'sources'],
+    // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
+    'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
   },
-  // The packages host: the wire both ends of the host speak stands on its own; the host program speaks it.
+  // The packages host: the wire both ends of the host speak stands on its own; the host program and the
+  // Kernel's host service each speak it.
   'packages/host': {
     '(root)': [],
     protocol: [],
     program: ['protocol'],
+    service: ['protocol'],
   },
   'desktop/chat': {
     commands: [],

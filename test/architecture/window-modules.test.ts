@@ -749,6 +749,50 @@ const toolSettingsTables: CallTable[] = [
   },
 ];
 
+const packageFormTables: CallTable[] = [
+  {
+    module: 'src/packages/settings/form-field',
+    exportName: 'validateFormField',
+    rows: [
+      ['white space in a required field', [{ id: 'n', kind: 'text', label: 'Name', required: true }, '  ']],
+      ['white space against a format', [{ id: 'c', kind: 'text', label: 'Code', pattern: '\\d+' }, ' ']],
+      ['a pattern that does not compile', [{ id: 'c', kind: 'text', label: 'Code', pattern: '(' }, 'x']],
+      ['a number read from text', [{ id: 's', kind: 'number', label: 'Size', max: 3 }, '0x10']],
+      ['an empty list', [{ id: 't', kind: 'select', label: 'Tags', options: [], required: true }, []]],
+    ],
+  },
+  {
+    module: 'src/packages/settings/form-field',
+    exportName: 'formDefaultValues',
+    rows: [
+      [
+        'every kind',
+        [
+          {
+            fields: [
+              { id: 'a', kind: 'text', label: 'A' },
+              { id: 'b', kind: 'number', label: 'B' },
+              { id: 'c', kind: 'boolean', label: 'C' },
+              { id: 'd', kind: 'select', label: 'D', options: [{ value: 'x', label: 'X' }] },
+              { id: 'e', kind: 'select', label: 'E', options: [], multiple: true, default: 'y' },
+            ],
+          },
+        ],
+      ],
+    ],
+  },
+  {
+    module: 'src/packages/settings/setting-value',
+    exportName: 'validatePackageSettingValue',
+    rows: [
+      ['a relative path on Windows', [{ type: 'path' }, 'a\\b', 'win32']],
+      ['a UNC share', [{ type: 'path' }, '\\\\server\\share', 'win32']],
+      ['an item outside the enum', [{ type: 'string[]', enum: ['a', 'b'] }, ['a', 'c'], 'linux']],
+      ['a number as text', [{ type: 'number' }, '5', 'linux']],
+    ],
+  },
+];
+
 // The source rules reach semver's range reading, a CommonJS module the window bundle must carry whole.
 const packageSourceTables: CallTable[] = [
   {
@@ -798,6 +842,7 @@ const packageSourceTables: CallTable[] = [
 ];
 
 const callTables: CallTable[] = [
+  ...packageFormTables,
   ...toolSettingsTables,
   ...pathRuleTables,
   ...shellTables,

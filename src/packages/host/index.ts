@@ -1,7 +1,7 @@
-// The public face of the packages host: the wire between the Kernel and a project's host process, the host
-// program that its own process starts, and the stand-ins of what is not built yet: the desktop's package
-// webviews and resources, and the chat side's tool reads, tool module changes, prompt refusal, package runtime
-// binding and the invocation of installed engines.
+// The public face of the packages host: the wire between the Kernel and a project's host process, the
+// Kernel's packages host service, the host program that the host's own process starts, and the stand-ins of
+// what is not built yet: the desktop's package webviews and resources, and the chat side's tool reads, tool
+// module changes, prompt refusal, package runtime binding and the invocation of installed engines.
 export * from './chat-tool-changes.js';
 export * from './chat-tool-reads.js';
 export * from './engine-invocation.js';
@@ -14,4 +14,5 @@ export {
 } from './program/index.js';
 export * from './prompt-refusal.js';
 export * from './protocol/index.js';
+export * from './service/index.js';
 export * from './window-context.js';

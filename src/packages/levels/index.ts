@@ -4,4 +4,5 @@ export * from './level-content.js';
 export * from './level-file.js';
 export * from './level-paths.js';
 export { contentHash, type LevelFileRead } from './level-text.js';
+export * from './merge-levels.js';
 export * from './package-lock.js';

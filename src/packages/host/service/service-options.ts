@@ -1,0 +1,109 @@
+/** The options of the packages host service, with their defaults. */
+import type { LogLevel } from '../../../common/index.js';
+import { validatePackageManifest } from '../../index.js';
+import { PackageRpcError, type PackagesHostLaunch } from '../protocol/index.js';
+import type { NodeCommand } from './declarations.js';
+import type { ManifestValidator } from './descriptor.js';
+import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
+import type { ProjectHostRecord } from './host-record.js';
+import type { PackagesHostManager } from './manager-port.js';
+import type { ApiCallHandler, ApiNotifyHandler, ResolvedServiceOptions } from './service-context.js';
+
+/** Crashes counted together: three inside five minutes is a crash loop. */
+export const defaultCrashWindowMs = 5 * 60_000;
+
+/** Waits before the first, second and later crash restarts inside the window. */
+export const defaultRestartDelaysMs: readonly number[] = [1_000, 5_000, 15_000];
+
+/** The package API version of this build, which `host/initialize` hands the host. */
+export const packageApiVersion = 1;
+
+export interface PackagesHostServiceOptions {
+  manager: PackagesHostManager;
+  /** The host kind of this service (`cli` for the command-line host). */
+  hostKind: string;
+  appVersion: string;
+  isDevelopment: boolean;
+  appDataDir: string;
+  nodeCommand: NodeCommand;
+  launch: PackagesHostLaunch;
+  /** Time limit of `host/initialize`. Default: 30,000 ms. */
+  initializeTimeoutMs?: number;
+  /** Time limit of `host/shutdown`, and of the wait for the exit after the kill. Default: 10,000 ms. */
+  shutdownTimeoutMs?: number;
+  /** Crashes inside this window count towards a crash loop. Default: 5 minutes. */
+  crashWindowMs?: number;
+  /** Delays of the crash restarts by crash count; the last repeats. Default: 1,000, 5,000 and 15,000 ms. */
+  restartDelaysMs?: readonly number[];
+  /** The package error log. Default: `package-errors.json` in `appDataDir`. */
+  errorLog?: PackageErrorLog;
+  /** The crash-report binding of the default error log. Default: none. */
+  crashReports?: PackageErrorSeam;
+  /** The manifest rules. Default: the package manager's `validatePackageManifest`. */
+  validateManifest?: ManifestValidator;
+  /** The Kernel's current log level. Default: "info". */
+  logLevel?: () => LogLevel;
+  paidOperations?: { invalidate(projectPath: string): void };
+  /** The task identity and task notification bindings; with both, hosts are told background tasks work. */
+  taskIdentity?: unknown;
+  notifyTask?: unknown;
+  /** The engines found in a project's workspace, as engine ids. Default: none are read. */
+  workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
+  /** The package API's `api/call`. Default: every call refused, the package API is not served yet. */
+  apiCall?: ApiCallHandler;
+  /** The package API's `api/notify`. Default: refused like `api/call`. */
+  apiNotify?: ApiNotifyHandler;
+  /** The run-end step, with "the host run ended" or "host shutdown (<reason>)". Default: nothing. */
+  onRunEnd?: (projectPath: string, reason: string) => void;
+  /** The clean-up step of a project whose host was stopped. Default: nothing. */
+  onProjectStopped?: (projectPath: string) => void;
+  /** Emits a package event to the windows. Default: nothing. */
+  emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
+  /** Capability ids of the Kernel's own table, shown hidden. Default: none. */
+  hiddenCapabilities?: ReadonlySet<string>;
+  /** Capabilities that a Kernel-side provider serves, with its glyph. Default: none. */
+  kernelCapabilityProviders?: ReadonlyMap<string, { glyph?: string }>;
+  /** The clock. Default: `Date.now`. */
+  nowImpl?: () => number;
+}
+
+function refuseApi(_record: ProjectHostRecord, params: unknown): never {
+  const method =
+    typeof params === 'object' && params !== null
+      ? String((params as { method?: unknown }).method ?? '-')
+      : '-';
+  throw new PackageRpcError(
+    'NotSupportedOnHost',
+    `This Kernel does not serve the package API method ${method} yet.`,
+  );
+}
+
+export function resolveOptions(options: PackagesHostServiceOptions): ResolvedServiceOptions {
+  return {
+    manager: options.manager,
+    hostKind: options.hostKind,
+    appVersion: options.appVersion,
+    isDevelopment: options.isDevelopment,
+    appDataDir: options.appDataDir,
+    nodeCommand: options.nodeCommand,
+    launch: options.launch,
+    apiVersion: packageApiVersion,
+    initializeTimeoutMs: options.initializeTimeoutMs ?? 30_000,
+    shutdownTimeoutMs: options.shutdownTimeoutMs ?? 10_000,
+    crashWindowMs: options.crashWindowMs ?? defaultCrashWindowMs,
+    restartDelaysMs: options.restartDelaysMs ?? defaultRestartDelaysMs,
+    validateManifest: options.validateManifest ?? validatePackageManifest,
+    logLevel: options.logLevel ?? (() => 'info'),
+    ...(options.paidOperations === undefined ? {} : { paidOperations: options.paidOperations }),
+    backgroundTasks: options.taskIdentity !== undefined && options.notifyTask !== undefined,
+    ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
+    apiCall: options.apiCall ?? refuseApi,
+    apiNotify: options.apiNotify ?? refuseApi,
+    ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),
+    ...(options.onProjectStopped === undefined ? {} : { onProjectStopped: options.onProjectStopped }),
+    ...(options.emitPackageEvent === undefined ? {} : { emitPackageEvent: options.emitPackageEvent }),
+    hiddenCapabilities: options.hiddenCapabilities ?? new Set(),
+    kernelCapabilityProviders: options.kernelCapabilityProviders ?? new Map(),
+    nowImpl: options.nowImpl ?? Date.now,
+  };
+}
