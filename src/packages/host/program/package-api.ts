@@ -18,6 +18,7 @@
  *
  * Every call made while a Kernel-side invocation runs for the package carries that invocation's id.
  */
+import { formatWithOptions } from 'node:util';
 import {
   executeCommandMethod,
   PackageApiFamilies,
@@ -147,7 +148,7 @@ export function createPackageContext(
     return (message: unknown) =>
       sendHostLog(wire, {
         level,
-        message: typeof message === 'string' ? message : String(message),
+        message: typeof message === 'string' ? message : formatWithOptions({ colors: false }, message),
         pkg: packageId,
       });
   }
