@@ -250,10 +250,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
     manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'sources'],
   },
-  // The packages host: the wire both ends of the host speak stands on its own.
+  // The packages host: the wire both ends of the host speak stands on its own; the host program and the
+  // Kernel's host service each speak it.
   'packages/host': {
     '(root)': [],
     protocol: [],
+    program: ['protocol'],
     service: ['protocol'],
   },
   'desktop/chat': {
@@ -453,12 +455,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
-    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
+    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'packages-host', 'service', 'worker'],
     auth: [],
     'credential-helper': [],
     desktop: [],
     installer: [],
     kernel: [],
+    'packages-host': [],
     service: [],
     start: [],
     worker: [],
