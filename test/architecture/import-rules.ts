@@ -386,7 +386,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     kit: [],
     // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
     projects: ['kit'],
-    root: ['dock', 'kit', 'projects', 'stores'],
+    root: ['capabilities', 'dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
   'ui/transcript': {

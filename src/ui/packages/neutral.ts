@@ -12,5 +12,6 @@ export * from './packages-client.js';
 export * from './packages-fields.js';
 export * from './packages-runtime.js';
 export * from './packages-store.js';
+export * from './session-facts.js';
 export * from './when-context.js';
 export * from './when-context-store.js';

@@ -8,16 +8,47 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PackagesStore } from './packages-store.js';
 import { buildWhenContext, emptyWhenFacts, type WhenContext, type WhenFacts } from './when-context.js';
 
+/**
+ * What `engineConnected` is made of: the active chat's editor link, the window's engine-link flag, and the
+ * connection kind each engine's manifest declares. Only an engine connected through the pinned hub counts.
+ */
+export interface EngineLinkFacts {
+  /** The desktop says the active chat's engine editor connection is live, for this project and chat. */
+  editorConnected: boolean;
+  /** The workbench's own engine-link switch. */
+  engineLink: boolean;
+  /** Per engine id, the connection kind its manifest declares. */
+  engineConnections: Readonly<Record<string, string>>;
+}
+
+export type WhenSources = WhenFacts & EngineLinkFacts;
+
+export const pinnedHubConnection = 'pinned-hub';
+
 export interface WhenContextState {
-  facts: WhenFacts;
+  facts: WhenSources;
   context: WhenContext;
+}
+
+function contextOf(sources: WhenSources): WhenContext {
+  const { editorConnected, engineLink, engineConnections, ...facts } = sources;
+  const kind = facts.engine === null ? undefined : engineConnections[facts.engine];
+  return buildWhenContext({
+    ...facts,
+    engineConnected: editorConnected && engineLink && kind === pinnedHubConnection,
+  });
 }
 
 export type WhenContextStore = StoreApi<WhenContextState>;
 
 export function createWhenContextStore(): WhenContextStore {
-  const facts = emptyWhenFacts();
-  return createStore<WhenContextState>()(() => ({ facts, context: buildWhenContext(facts) }));
+  const facts: WhenSources = {
+    ...emptyWhenFacts(),
+    editorConnected: false,
+    engineLink: false,
+    engineConnections: {},
+  };
+  return createStore<WhenContextState>()(() => ({ facts, context: contextOf(facts) }));
 }
 
 /** The window's one `when` context. */
@@ -47,29 +78,51 @@ function sameValue(left: unknown, right: unknown): boolean {
 
 /** Publishes some facts; the context is rebuilt only when one of them differs from what it holds. */
 export function publishWhenFacts(
-  partial: Partial<WhenFacts>,
+  partial: Partial<WhenSources>,
   store: WhenContextStore = whenContextStore,
 ): void {
   const { facts } = store.getState();
-  const changed = (Object.keys(partial) as (keyof WhenFacts)[]).some(
+  const changed = (Object.keys(partial) as (keyof WhenSources)[]).some(
     (key) => partial[key] !== undefined && !sameValue(facts[key], partial[key]),
   );
   if (!changed) {
     return;
   }
   const next = { ...facts, ...partial };
-  store.setState({ facts: next, context: buildWhenContext(next) });
+  store.setState({ facts: next, context: contextOf(next) });
+}
+
+/** Each contributed engine's connection kind: a text, or the `kind` of a connection record. */
+function engineConnectionsOf(engines: unknown): Record<string, string> {
+  const kinds: Record<string, string> = {};
+  for (const engine of Array.isArray(engines) ? engines.slice(0, 256) : []) {
+    const { id, connection } = (typeof engine === 'object' && engine !== null ? engine : {}) as Record<
+      string,
+      unknown
+    >;
+    const kind =
+      typeof connection === 'string'
+        ? connection
+        : typeof connection === 'object' && connection !== null
+          ? (connection as Record<string, unknown>).kind
+          : undefined;
+    if (typeof id === 'string' && typeof kind === 'string') {
+      kinds[id] = kind;
+    }
+  }
+  return kinds;
 }
 
 /** The facts the packages store holds: which packages are installed and active, and the keys they set. */
 export function packageWhenFacts(
   state: ReturnType<PackagesStore['getState']>,
-): Pick<WhenFacts, 'activePackages' | 'installedPackages' | 'packageKeys'> {
+): Pick<WhenSources, 'activePackages' | 'installedPackages' | 'packageKeys' | 'engineConnections'> {
   const packages = state.contributions?.packages ?? [];
   return {
     installedPackages: packages.map((row) => row.name),
     activePackages: packages.filter((row) => row.state === 'active').map((row) => row.name),
     packageKeys: state.contextKeys,
+    engineConnections: engineConnectionsOf(state.contributions?.gameEngines),
   };
 }
 

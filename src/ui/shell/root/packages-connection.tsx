@@ -1,20 +1,25 @@
 /**
  * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
  * notification stack the package reads raise their notices on, the packages runtime that feeds the packages
- * store, and the facts of the window (project, engine, platform, active chat) that packages' `when` clauses
- * read.
+ * store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
+ * editor link) that packages' `when` clauses read.
  */
 import { useEffect } from 'react';
 import {
+  type AgentEventSubscription,
   connectPackageNotices,
   connectPackagesRuntime,
+  followSessionCapabilities,
+  followSessionEditorLink,
   type PackagesBridge,
   publishWhenFacts,
   setPackagesBridgeSource,
   switchPackagesProject,
 } from '../../packages/neutral.js';
+import { isRedundantAgentEvent } from '../capabilities/index.js';
 import { useWindowViews } from '../dock/start-up.js';
-import { getDesktopApi } from './desktop-api.js';
+import { agentEventParts } from '../stores/neutral.js';
+import { desktopMethod, getDesktopApi } from './desktop-api.js';
 import { notifications } from './notification-stack.js';
 
 /** The `packages` member of the window's DesktopApi, read at the moment of use. */
@@ -37,17 +42,53 @@ export function connectWindowPackages(): () => void {
   return connectPackagesRuntime();
 }
 
+/** The window's agent events by name and payload, or none in a build without them. */
+function windowAgentEvents(): AgentEventSubscription | undefined {
+  const subscribe = desktopMethod(getDesktopApi(), 'onAgentEvent');
+  if (subscribe === undefined) {
+    return undefined;
+  }
+  return (listener) => {
+    const unsubscribe = subscribe((first: unknown, second: unknown) => {
+      const event = agentEventParts(first, second);
+      if (event !== null) {
+        listener(...event);
+      }
+    });
+    return () => {
+      if (typeof unsubscribe === 'function') {
+        unsubscribe();
+      }
+    };
+  };
+}
+
 /** The chat facts, from the views' hooks: mounted only where the window has them. */
 function ChatFacts(props: {
+  project: string | null;
   useActiveChat: () => string | null;
   useChatStatus: (sessionId: string) => string;
 }) {
+  const { project } = props;
   const sessionId = props.useActiveChat();
   const status = props.useChatStatus(sessionId ?? '');
   const running = sessionId !== null && status === 'working';
   useEffect(() => {
     publishWhenFacts({ sessionId, sessionRunning: running });
   }, [sessionId, running]);
+  useEffect(() => {
+    const read = desktopMethod(getDesktopApi(), 'getSessionCapabilities');
+    const onAgentEvent = windowAgentEvents();
+    return followSessionCapabilities(sessionId, {
+      ...(read === undefined ? {} : { read: (id: string) => read(id) }),
+      ...(onAgentEvent === undefined ? {} : { onAgentEvent }),
+      isRedundant: isRedundantAgentEvent,
+    });
+  }, [sessionId]);
+  useEffect(() => {
+    const onAgentEvent = windowAgentEvents();
+    return followSessionEditorLink(project, sessionId, onAgentEvent === undefined ? {} : { onAgentEvent });
+  }, [project, sessionId]);
   return null;
 }
 
@@ -71,6 +112,6 @@ export function PackagesWindowFacts(props: {
     publishWhenFacts({ project, engine, platform: platform ?? '' });
   }, [project, engine, platform]);
   return useActiveChat === undefined || useChatStatus === undefined ? null : (
-    <ChatFacts useActiveChat={useActiveChat} useChatStatus={useChatStatus} />
+    <ChatFacts project={project} useActiveChat={useActiveChat} useChatStatus={useChatStatus} />
   );
 }
