@@ -165,6 +165,48 @@ describe('the contributions read', () => {
   });
 });
 
+describe('the registry search and the Claude plugins read', () => {
+  it('keeps the newest search’s answer and tells of a failed one in the load error', async () => {
+    const { client, calls } = scriptedBridge();
+    const { store, reads, lines } = setUp(client);
+    const older = reads.searchPackageIndex('tiles');
+    const newer = reads.searchPackageIndex('tilemap');
+    expect(store.getState()).toMatchObject({ indexQuery: 'tilemap', indexLoading: true });
+    await settle();
+    calls[1]?.resolve({ source: 'registry', error: 'The mirror is down.', results: [] });
+    calls[0]?.resolve({ source: 'registry', results: [{ id: 'acme.tiles' }] });
+    await Promise.all([older, newer]);
+    expect(store.getState().index).toEqual({ source: 'registry', error: 'The mirror is down.', results: [] });
+    expect(store.getState().indexLoading).toBe(false);
+    expect(lines).toContain('warn index search source=registry error="The mirror is down."');
+    const failed = reads.searchPackageIndex('x');
+    await settle();
+    calls[2]?.reject(new Error('offline'));
+    await failed;
+    expect(store.getState().loadError).toBe('Could not search the package registry: offline');
+  });
+
+  it('stores the Claude plugins, and the failure text when they cannot be read', async () => {
+    const { client, calls } = scriptedBridge();
+    const { store, reads } = setUp(client);
+    const failed = reads.readClaudePlugins();
+    await settle();
+    calls[0]?.reject(new Error('The plugin cache is locked.'));
+    await failed;
+    expect(store.getState().claudePluginsError).toBe(
+      "Could not read this project's Claude plugins: The plugin cache is locked.",
+    );
+    const read = reads.readClaudePlugins();
+    await settle();
+    calls[1]?.resolve({ tree: [], errors: [] });
+    await read;
+    expect(store.getState()).toMatchObject({
+      claudePlugins: { tree: [], errors: [] },
+      claudePluginsError: null,
+    });
+  });
+});
+
 describe('checking for updates', () => {
   it.each([
     [
