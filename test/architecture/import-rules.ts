@@ -131,14 +131,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/projects',
     'ui/remote',
   ],
-  // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
-  'ui/packages': [],
+  // The window's packages view and its projects and settings views, which the shell's kit and root draw on. The
+  // packages view reads `when` clauses and the menu points as the package manager does.
+  'ui/packages': ['common', 'packages'],
   // The window's side of remote access: the link to a paired computer that the shell's remote chat client
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
   // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
-  'ui/workspace': ['common', 'ui/shell'],
+  'ui/workspace': ['common', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [
@@ -392,7 +393,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     kit: [],
     // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
     projects: ['kit'],
-    root: ['dock', 'kit', 'projects', 'stores'],
+    root: ['capabilities', 'dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
   'ui/transcript': {
@@ -491,6 +492,7 @@ export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, re
     'desktop/chat': ['neutral.ts'],
     shared: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
+    packages: ['neutral.ts'],
     settings: ['neutral.ts'],
   },
 };
