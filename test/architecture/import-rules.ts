@@ -461,7 +461,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'credential-helper': [],
     desktop: [],
     installer: [],
-    kernel: [],
+    // The Kernel starts each project's packages host with the command line of the host's own process.
+    kernel: ['packages-host'],
     'packages-host': [],
     service: [],
     start: [],
