@@ -8,5 +8,6 @@ export * from './line-framing.js';
 export * from './memory-transport.js';
 export * from './method-index.js';
 export * from './package-rpc-error.js';
+export * from './registration-calls.js';
 export * from './rpc-message.js';
 export * from './rpc-transport.js';
