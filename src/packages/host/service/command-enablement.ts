@@ -4,21 +4,10 @@
  * value is not judged here, and neither is one it cannot parse: such a command counts as enabled, and the
  * window, which knows the rest, judges it where it shows the command.
  */
-import {
-  evaluateWhenClause,
-  parseWhenClause,
-  type WhenExpression,
-  type WhenValue,
-  whenClauseKeys,
-} from '../../index.js';
+import { evaluateWhenClause, parseWhenClause, type WhenValue, whenClauseKeys } from '../../index.js';
 import { PackageRpcError } from '../protocol/index.js';
-import type { HostCommands } from './host-commands.js';
+import type { EnablementCache, HostCommands, ParsedEnablement } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
-
-/** A clause as the cache keeps it: parsed with the keys it reads, or marked unparseable. */
-export type ParsedEnablement = { expr: WhenExpression; keys: ReadonlySet<string> } | 'unparseable';
-
-export type EnablementCache = Map<string, ParsedEnablement>;
 
 /** Most clauses the parse cache keeps; the oldest is forgotten first and parsed again when it comes back. */
 export const enablementCacheLimit = 1_024;

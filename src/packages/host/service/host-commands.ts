@@ -3,9 +3,14 @@
  * service's own restart and start of a project's host, and the enablement parse cache, which lives as long as
  * the service so that each clause is parsed once.
  */
-import type { EnablementCache } from './command-enablement.js';
+import type { WhenExpression } from '../../index.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { ServiceContext } from './service-context.js';
+
+/** An enablement clause as the parse cache keeps it: parsed with the keys it reads, or marked unparseable. */
+export type ParsedEnablement = { expr: WhenExpression; keys: ReadonlySet<string> } | 'unparseable';
+
+export type EnablementCache = Map<string, ParsedEnablement>;
 
 export interface HostCommands {
   context: ServiceContext;
