@@ -9,8 +9,7 @@ import {
   PackageApiFamilies,
   type PackageApiFamilyName,
   PackageRpcError,
-  registerCommandMethod,
-  unregisterCommandMethod,
+  packageCommandMethods,
 } from '../protocol/index.js';
 
 /** The app command that the host service carries out itself: a restart of the project's host. */
@@ -48,11 +47,7 @@ const familyOfMethod: ReadonlyMap<string, PackageApiFamilyName> = new Map(
 export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set(['alerts', 'forms']);
 
 /** The command calls of a running package, beside the families' methods. */
-const commandCallMethods: ReadonlySet<string> = new Set([
-  registerCommandMethod,
-  unregisterCommandMethod,
-  executeCommandMethod,
-]);
+const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);
 
 /** Longest command id a package may name; longer ones are refused before they reach any table. */
 export const commandIdLengthLimit = 256;
