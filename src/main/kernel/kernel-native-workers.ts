@@ -175,6 +175,9 @@ export function startNativeWorkers(
   const packages = createKernelPackages({
     directory,
     environment: options.environment?.() ?? process.env,
+    // A package's question goes to a window of its project, as the Kernel's own prompts do.
+    uiRequest: (projectPath, pkg, request, asker) =>
+      chatServices.packagePrompts.uiRequest(projectPath, pkg, request as { kind: string }, asker),
     ...options.packages,
   });
   let composed: KernelChatComposition | undefined;

@@ -18,6 +18,7 @@ import {
   readTutorialRecords,
   resetTutorialsSeen,
   spawnPackagesHost,
+  type UiRequestFacility,
 } from '../../packages/host/index.js';
 import {
   createManagerWings,
@@ -44,6 +45,8 @@ export interface KernelPackagesOptions {
   launch?: PackagesHostLaunch;
   /** The manager instead of the user's. For tests. */
   manager?: PackageManager;
+  /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
+  uiRequest?: UiRequestFacility;
 }
 
 export interface KernelPackages {
@@ -89,6 +92,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     nodeCommand: { command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } },
     launch: options.launch ?? spawnPackagesHost(packagesHostCommandLine()),
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
+    ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
+    systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
   });
   const started = new Set<string>();
   let closed = false;
