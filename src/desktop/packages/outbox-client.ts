@@ -7,12 +7,8 @@
  */
 import { join } from 'node:path';
 import { canonicalJson, sha256Hex } from '../../common/index.js';
-import {
-  DaemonRpcError,
-  type KernelClient,
-  type OutboxTarget,
-  type RequestOutboxOwner,
-} from '../../kernel/index.js';
+import type { KernelClient, OutboxTarget, RequestOutboxOwner } from '../../kernel/index.js';
+import { desktopRefusal } from './request-helpers.js';
 import type { PackagesRequestContext } from './window-context.js';
 
 /** Service versions by name, as a connection asks for them. */
@@ -85,17 +81,13 @@ export function accountOutboxDirectory(directory: string, accountId: string, ser
   return join(directory, packageOutboxFolder, sha256Hex(canonicalJson([accountId, serverUrl])).slice(0, 32));
 }
 
-function refusal(code: string, message: string): DaemonRpcError {
-  return new DaemonRpcError(code, message, { executed: false });
-}
-
 async function grantProject(client: KernelClient, path: string): Promise<GrantedProject> {
   const grant = (await client.call('local-projects.grant', [path])) as {
     scopeId?: unknown;
     projectId?: unknown;
   } | null;
   if (typeof grant?.scopeId !== 'string' || typeof grant.projectId !== 'string') {
-    throw refusal(
+    throw desktopRefusal(
       'incompatible',
       'The background service answered a project grant in a form this app does not read.',
     );
@@ -111,16 +103,16 @@ export async function openOutboxClient<Box extends { clientId(): string }>(
   context.current();
   const account = context.account;
   if (account === undefined) {
-    throw refusal('sign_in_required', texts.signIn);
+    throw desktopRefusal('sign_in_required', texts.signIn);
   }
   const path = context.path;
   if (path === null && options.machineScope !== true) {
-    throw refusal('scope_unavailable', texts.projectChanged);
+    throw desktopRefusal('scope_unavailable', texts.projectChanged);
   }
   let closed = false;
   const current = (): void => {
     if (closed) {
-      throw refusal('detached', texts.detached);
+      throw desktopRefusal('detached', texts.detached);
     }
     context.current();
   };
@@ -159,14 +151,14 @@ export async function openOutboxClient<Box extends { clientId(): string }>(
     });
     try {
       if (closed) {
-        throw refusal('detached', texts.detached);
+        throw desktopRefusal('detached', texts.detached);
       }
       if (client.description.instanceId !== instanceId) {
-        throw refusal('host_replaced', texts.kernelChanged);
+        throw desktopRefusal('host_replaced', texts.kernelChanged);
       }
       const granted = path === null ? null : await grantProject(client, path);
       if (granted !== null && granted.projectId !== projectId) {
-        throw refusal('scope_unavailable', texts.projectChanged);
+        throw desktopRefusal('scope_unavailable', texts.projectChanged);
       }
       current();
       ended = false;
@@ -189,7 +181,7 @@ export async function openOutboxClient<Box extends { clientId(): string }>(
 
   function working(): KernelClient {
     if (closed || ended || connection === undefined) {
-      throw refusal('detached', texts.detached);
+      throw desktopRefusal('detached', texts.detached);
     }
     return connection;
   }

@@ -3,10 +3,11 @@
  * attempt the Kernel runs at most once per project host lifetime and event. Two requests of one window for the
  * same project and event share one flight, so a burst of the same event activates once.
  */
-import { DaemonRpcError, type RequestOutbox } from '../../kernel/index.js';
+import type { RequestOutbox } from '../../kernel/index.js';
 import { driveOutboxRow } from './drive-outbox-row.js';
 import { openOutboxClient } from './outbox-client.js';
 import { activationEventLimit, openPackageActivationOutbox } from './package-outboxes.js';
+import { desktopRefusal } from './request-helpers.js';
 import { readCommandPanels, type SavedPackageClientsOptions } from './saved-commands.js';
 import type { PackagesRequestContext } from './window-context.js';
 
@@ -30,10 +31,6 @@ export const activationTexts = Object.freeze({
   busy: 'Too many package activations are pending in this window. Try again when they finish.',
 });
 
-function refused(code: string, message: string): DaemonRpcError {
-  return new DaemonRpcError(code, message, { executed: false });
-}
-
 /** Runs one activation of the window's project for an event, as a saved attempt. */
 export async function runPackageActivation(
   event: string,
@@ -41,7 +38,7 @@ export async function runPackageActivation(
   options: SavedPackageClientsOptions,
 ): Promise<void> {
   if (context.path === null) {
-    throw refused('no_project', activationTexts.noProject);
+    throw desktopRefusal('no_project', activationTexts.noProject);
   }
   const client = await openOutboxClient<RequestOutbox>(context, {
     connect: options.connect,
@@ -116,7 +113,7 @@ export function createPackageActivations(options: SavedPackageClientsOptions): P
   return {
     async activate(context, event) {
       if (typeof event !== 'string' || event.length === 0 || event.length > activationEventLimit) {
-        throw refused('invalid_arguments', activationTexts.invalidEvent);
+        throw desktopRefusal('invalid_arguments', activationTexts.invalidEvent);
       }
       context.current();
       const windowId = context.window.id;
@@ -131,7 +128,7 @@ export function createPackageActivations(options: SavedPackageClientsOptions): P
         count -= 1;
       }
       if (held.size >= activationFlightLimit) {
-        throw refused('busy', activationTexts.busy);
+        throw desktopRefusal('busy', activationTexts.busy);
       }
       const flight: Flight = {
         current: context.current,

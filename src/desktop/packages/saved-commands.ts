@@ -14,7 +14,7 @@ import {
 import { type DriveTiming, unconfirmedCode, unconfirmedRefusal } from './drive-outbox-row.js';
 import { type ConnectPackageServices, openOutboxClient, type PackageOutboxClient } from './outbox-client.js';
 import { openPackageCommandOutbox, type PackageCommandIntent } from './package-outboxes.js';
-import { codeOf, sleep } from './request-helpers.js';
+import { codeOf, desktopRefusal, sleep } from './request-helpers.js';
 import type { PackagesRequestContext } from './window-context.js';
 
 export const packageCommandServices = Object.freeze({
@@ -88,10 +88,6 @@ export interface SavedCommandRow {
   command: string;
 }
 
-function refused(code: string, message: string): DaemonRpcError {
-  return new DaemonRpcError(code, message, { executed: false });
-}
-
 /** Reads the panels of one attempt; a reply too large or of another attempt is refused. */
 export async function readCommandPanels(
   client: Pick<KernelClient, 'call'>,
@@ -161,7 +157,7 @@ export async function openPackageCommandClient(
 ): Promise<PackageCommandClient> {
   context.current();
   if (context.path === null) {
-    throw refused('no_project', savedCommandTexts.noProject);
+    throw desktopRefusal('no_project', savedCommandTexts.noProject);
   }
   const outbox = await openOutboxClient(context, {
     connect: options.connect,
@@ -178,10 +174,10 @@ export async function openPackageCommandClient(
       (candidate) => candidate.id === selection.id && candidate.revision === selection.revision,
     );
     if (row === undefined) {
-      throw refused('outbox_changed', savedCommandTexts.rowChanged);
+      throw desktopRefusal('outbox_changed', savedCommandTexts.rowChanged);
     }
     if (sameLifetime && row.kernelInstanceId !== outbox.instanceId) {
-      throw refused('command_reconciliation_required', savedCommandTexts.lifetime);
+      throw desktopRefusal('command_reconciliation_required', savedCommandTexts.lifetime);
     }
     return row;
   }
@@ -201,7 +197,7 @@ export async function openPackageCommandClient(
     recover: (row) => box.recover(row, outbox.target()),
     async forget(row) {
       if (row.kernelInstanceId === outbox.instanceId && row.state !== 'completed' && row.state !== 'failed') {
-        throw refused('outbox_changed', savedCommandTexts.unresolved);
+        throw desktopRefusal('outbox_changed', savedCommandTexts.unresolved);
       }
       await box.forget(row, { client: outbox.client, projectScopeId: scopeId() });
       outbox.current();
@@ -314,11 +310,11 @@ export async function runCommandJournalRequest(
 ): Promise<CommandJournalAnswer> {
   const kind = (request as { kind?: unknown } | null)?.kind;
   if (kind !== 'list' && kind !== 'submit' && kind !== 'recover' && kind !== 'forget') {
-    throw refused('invalid_arguments', savedCommandTexts.unknownRequest);
+    throw desktopRefusal('invalid_arguments', savedCommandTexts.unknownRequest);
   }
   const copy = structuredClone(request) as { kind: string; selection?: unknown };
   if (kind !== 'list' && !isSelection(copy.selection)) {
-    throw refused('invalid_arguments', savedCommandTexts.selection);
+    throw desktopRefusal('invalid_arguments', savedCommandTexts.selection);
   }
   const client = await openPackageCommandClient(context, options);
   try {

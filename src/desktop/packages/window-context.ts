@@ -40,8 +40,12 @@ export interface PackagesWindowCaptureOptions {
 /** Captures the context of the window whose page is calling, or of that window record. */
 export type CapturePackagesRequest = (caller: number | DesktopWindow) => Promise<PackagesRequestContext>;
 
+/**
+ * The binding refusal, thrown to the window as an error: it ends the request as it stands and nothing is
+ * retried after it.
+ */
 export function windowChanged(): Error {
-  return Object.assign(new Error(packagesWindowChangedSentence), { code: 'window_changed', executed: false });
+  return Object.assign(new Error(packagesWindowChangedSentence), { code: 'window_changed' });
 }
 
 export function createPackagesWindowCapture(options: PackagesWindowCaptureOptions): CapturePackagesRequest {
@@ -77,7 +81,11 @@ export function createPackagesWindowCapture(options: PackagesWindowCaptureOption
       if (window.projectSelected !== selected) {
         throw windowChanged();
       }
-      base.current();
+      try {
+        base.current();
+      } catch {
+        throw windowChanged();
+      }
     };
     current();
     return { window, path: base.path, viewer, account, current };

@@ -9,6 +9,7 @@ import { createLogger, type Logger, logLine } from '../../common/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import type { PackageContributionsSnapshot, PackageEvent } from './package-event.js';
+import { desktopRefusal } from './request-helpers.js';
 import type { PackagesRequestContext } from './window-context.js';
 
 /** What a window's package reads need of the Kernel, each at the version this desktop speaks. */
@@ -92,10 +93,6 @@ function codeOf(error: unknown): string | undefined {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function refused(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code, executed: false });
 }
 
 function isContributions(value: unknown): value is PackageContributionsSnapshot {
@@ -197,7 +194,7 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
           scopeId?: unknown;
         } | null;
         if (typeof grant?.scopeId !== 'string') {
-          throw refused('incompatible', packageReadTexts.malformed);
+          throw desktopRefusal('incompatible', packageReadTexts.malformed);
         }
         scopeId = grant.scopeId;
       }
@@ -289,6 +286,8 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
       if (code !== undefined && staleCodes.has(code)) {
         end(attachment, `stale code=${code}`);
       }
+      // A window that moved on closes the connection its read was on: the binding says why, not the wire.
+      context.current();
       throw error;
     }
   }
@@ -306,20 +305,20 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
     contributions(context) {
       if (context.path === null) {
         context.current();
-        return Promise.reject(refused('no_project', packageReadTexts.noProject));
+        return Promise.reject(desktopRefusal('no_project', packageReadTexts.noProject));
       }
       return read(context, 'package-contributions.snapshot', (scopeId) => [scopeId]);
     },
     claudePlugins: (context) => read(context, 'package-details.plugins', (scopeId) => [scopeId]),
     search(context, query) {
       if (typeof query !== 'string' || query.length > packageSearchLimit) {
-        return Promise.reject(refused('invalid_arguments', packageReadTexts.search));
+        return Promise.reject(desktopRefusal('invalid_arguments', packageReadTexts.search));
       }
       return read(context, 'package-details.search', (scopeId) => [scopeId, query]);
     },
     settings(context, packageId) {
       if (typeof packageId !== 'string' || packageId.length === 0 || packageId.length > 256) {
-        return Promise.reject(refused('invalid_arguments', packageReadTexts.packageId));
+        return Promise.reject(desktopRefusal('invalid_arguments', packageReadTexts.packageId));
       }
       return read(context, 'package-details.settings', (scopeId) => [scopeId, packageId]);
     },
