@@ -435,6 +435,24 @@ describe('saved package commands', () => {
     expect(commands.runs.get('acme.tiles.bake')).toBe(1);
   }, 60_000);
 
+  it('keeps a command the Kernel reports uncertain saved as uncertain, refusing to forget it', async () => {
+    const shown = await show(moss);
+    commands.script('acme.tiles.glaze', () => ({ uncertain: true as const }));
+    expect(await shown.invoke('packages:executeCommand', 'acme.tiles.glaze', [])).toEqual({
+      failed: expect.stringContaining(savedCommandTexts.unconfirmed),
+    });
+    const row = (await savedRows(shown)).find((each) => each.command === 'acme.tiles.glaze');
+    expect(row).toMatchObject({ state: 'uncertain' });
+    expect(row?.ended).toBeUndefined();
+    expect(
+      await shown.invoke('packages:commandJournal', {
+        kind: 'forget',
+        selection: { id: row?.id, revision: row?.revision },
+      }),
+    ).toEqual({ failed: expect.stringContaining(savedCommandTexts.unresolved) });
+    expect(commands.runs.get('acme.tiles.glaze')).toBe(1);
+  }, 60_000);
+
   it.each([
     ['an unknown kind', { kind: 'replay' }, savedCommandTexts.unknownRequest],
     [
@@ -496,18 +514,18 @@ describe('saved package commands', () => {
     await until(() => before.runs.get('acme.tiles.fire') === 1, 'the command to run');
     await restartKernel();
     expect(await pending).toEqual({ failed: expect.stringContaining(savedCommandTexts.unconfirmed) });
-    const rows = await savedRows(shown);
-    expect(rows).toHaveLength(1);
-    const [row] = rows;
-    expect(row).toMatchObject({ state: 'running', ended: true, command: 'acme.tiles.fire' });
+    const row = (await savedRows(shown)).find((each) => each.command === 'acme.tiles.fire');
+    expect(row).toMatchObject({ state: 'running', ended: true });
     const selection = { id: row?.id, revision: row?.revision };
     expect(await shown.invoke('packages:commandJournal', { kind: 'recover', selection })).toEqual({
       failed: expect.stringContaining(savedCommandTexts.lifetime),
     });
     // An ended row is dead with its Kernel: the person may forget it, and nothing ran on the new Kernel.
-    expect(await shown.invoke('packages:commandJournal', { kind: 'forget', selection })).toEqual({
-      value: { mode: 'host', rows: [] },
-    });
+    const forgotten = (await shown.invoke('packages:commandJournal', { kind: 'forget', selection })) as {
+      value: { rows: Array<Record<string, unknown>> };
+    };
+    expect(forgotten.value.rows.map((each) => each.command)).toEqual(['acme.tiles.glaze']);
+    expect(forgotten.value.rows[0]).toMatchObject({ state: 'uncertain', ended: true });
     expect(commands.runs.get('acme.tiles.fire')).toBeUndefined();
     expect(before.runs.get('acme.tiles.fire')).toBe(1);
   }, 60_000);
