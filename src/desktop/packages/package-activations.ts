@@ -59,8 +59,9 @@ export async function runPackageActivation(
     }
     client.current();
     const present = options.presentCommandPanels;
+    const { deadlineMs, pollMs, pollCeilingMs, nowImpl, sleepImpl } = options;
     const done = await driveOutboxRow(box, client, scopeId, event, {
-      ...options,
+      ...{ deadlineMs, pollMs, pollCeilingMs, nowImpl, sleepImpl },
       current: client.current,
       unconfirmed: activationTexts.unconfirmed,
       onRow:
