@@ -162,7 +162,7 @@ class MemoryHost implements PackageCommandHost {
   }
 
   buildPackagesSnapshot() {
-    return { slashCommands: [...this.slash].map(([name, { pkg }]) => ({ name: `/${name}`, pkg })) };
+    return { slashCommands: [...this.slash].map(([name, { pkg }]) => ({ name, pkg })) };
   }
 
   cancelProgress(_path: string, progressId: string): void {
@@ -603,5 +603,263 @@ describe('package-commands', () => {
       code: 'method_unavailable',
       message: 'This is not an available package command.',
     });
+  });
+});
+
+describe('package-activations', () => {
+  function prepareActivation(who: Viewer, event: string): Promise<Attempt> {
+    return who.client.call('package-activations.prepare', [who.scopeId, event]) as Promise<Attempt>;
+  }
+
+  it('answers one attempt per event while its host lasts, and a fresh one after the host restarted', async () => {
+    host.open(game);
+    const who = await viewer();
+    const first = await prepareActivation(who, 'onView:acme.board');
+    expect(first).toEqual({
+      id: first.id,
+      hostId: expect.any(String),
+      projectId: expect.any(String),
+      event: 'onView:acme.board',
+      state: 'prepared',
+    });
+    expect((await prepareActivation(who, 'onView:acme.board')).id).toBe(first.id);
+    await who.client.call('package-activations.submit', [who.scopeId, first.id]);
+    expect((await readUntilSettled(who, 'package-activations', first.id)).state).toBe('completed');
+    await who.client.call('package-activations.submit', [who.scopeId, first.id]);
+    expect(host.activated).toEqual(['onView:acme.board']);
+
+    host.restart(game);
+    const fresh = await prepareActivation(who, 'onView:acme.board');
+    expect(fresh.id).not.toBe(first.id);
+    expect(lines(/activation host lifetime ended/)).toEqual([
+      `activation host lifetime ended id=${first.id}; released for a fresh preparation`,
+    ]);
+    expect(await refusalOf(who.client.call('package-activations.read', [who.scopeId, first.id]))).toEqual({
+      code: 'scope_unavailable',
+      message: packageActivationTexts.missing,
+    });
+  });
+
+  it('re-checks a running attempt of the same event and refuses it once its host ended, without releasing it', async () => {
+    host.open(game);
+    const release = gate();
+    host.listeners.set('onCommand:acme.long', () => release.promise);
+    const who = await viewer();
+    const first = await prepareActivation(who, 'onCommand:acme.long');
+    await who.client.call('package-activations.submit', [who.scopeId, first.id]);
+    expect((await prepareActivation(who, 'onCommand:acme.long')).id).toBe(first.id);
+    host.restart(game);
+    expect(await refusalOf(prepareActivation(who, 'onCommand:acme.long'))).toEqual({
+      code: 'scope_unavailable',
+      message: hostLifetimeEndedRefusal,
+    });
+    release.open();
+    await until(() => lines(/package activation unconfirmed/).length === 1, 'the unconfirmed line');
+    expect(lines(/package activation unconfirmed/)).toEqual([
+      `package activation unconfirmed id=${first.id}; original attempt retained without replay`,
+    ]);
+    // Settled now, with its host gone: the next prepare releases it and makes a fresh attempt.
+    expect((await prepareActivation(who, 'onCommand:acme.long')).id).not.toBe(first.id);
+  });
+
+  it('answers the panels an activation opened, and refuses an event outside its form', async () => {
+    host.open(game);
+    host.panels = [panel('0123456789abcdef')];
+    const who = await viewer();
+    const attempt = await prepareActivation(who, '*');
+    expect(await who.client.call('package-activations.panels', [who.scopeId, attempt.id])).toEqual({
+      id: attempt.id,
+      hostId: attempt.hostId,
+      projectId: attempt.projectId,
+      panels: [panel('0123456789abcdef')],
+    });
+    for (const event of [`onCommand:${'a'.repeat(191)}`, 'not an event', 7]) {
+      expect(await refusalOf(who.client.call('package-activations.prepare', [who.scopeId, event]))).toEqual({
+        code: 'invalid_arguments',
+        message: kernelInvalidArgumentsRefusal,
+      });
+    }
+  });
+});
+
+describe('package-slash-commands', () => {
+  function runSlash(who: Viewer, request: Record<string, unknown>, service = 'package-slash-commands') {
+    return who.client.call(`${service}.run`, [who.scopeId, { args: '', ...request }]) as Promise<{
+      runId: string;
+      failure?: { code: string; text: string };
+    }>;
+  }
+
+  const runIds = Array.from(
+    { length: 20 },
+    (_, index) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+  );
+
+  it('streams the output to the running connection and answers once the command ended', async () => {
+    host.open(game);
+    let seen: { options?: SlashRunOptions; args?: unknown } = {};
+    const release = gate();
+    host.slash.set('build', {
+      pkg: 'acme.tools',
+      run: async (args, options) => {
+        seen = { options, args };
+        options.say('compiling');
+        await release.promise;
+        options.say('done');
+        return {};
+      },
+    });
+    const who = await viewer();
+    const running = runSlash(who, { runId: runIds[0], name: '/build', args: 'all', sessionId: 'chat-1' });
+    await until(() => who.events.length === 1, 'the first line');
+    // Named with a leading "/", the command still finds its contributing package, and with it the prompt scope.
+    const connection = composed.runningIn(game, 'acme.tools');
+    expect(connection).toBeDefined();
+    expect(composed.runningIn(game, 'acme.base')).toBe(connection);
+    expect(composed.runningIn(game, 'acme.other')).toBeUndefined();
+    release.open();
+    expect(await running).toEqual({ runId: runIds[0] });
+    expect(who.events).toEqual([
+      { runId: runIds[0], text: 'compiling' },
+      { runId: runIds[0], text: 'done' },
+    ]);
+    expect(seen.args).toBe('all');
+    expect(seen.options).toMatchObject({ requestId: runIds[0], sessionId: 'chat-1' });
+    expect(composed.runningIn(game, 'acme.tools')).toBeUndefined();
+    expect(await refusalOf(runSlash(who, { runId: runIds[1], name: 'build', sessionId: 'chat-9' }))).toEqual({
+      code: 'scope_unavailable',
+      message: 'The original native chat is unavailable for this action.',
+    });
+  });
+
+  it('refuses a run id that is still running, and takes it again once that run ended', async () => {
+    host.open(game);
+    const release = gate();
+    host.slash.set('wait', { pkg: 'acme.tools', run: () => release.promise.then(() => ({})) });
+    const who = await viewer();
+    const first = runSlash(who, { runId: runIds[2], name: 'wait' });
+    await until(() => composed.runningIn(game, 'acme.tools') !== undefined, 'the run');
+    expect(await refusalOf(runSlash(who, { runId: runIds[2], name: 'wait' }))).toEqual({
+      code: 'request_pending',
+      message: slashTexts.pending,
+    });
+    release.open();
+    await first;
+    expect(await runSlash(who, { runId: runIds[2], name: 'wait' })).toEqual({ runId: runIds[2] });
+  });
+
+  it('refuses the 17th run of one connection while another connection still starts one', async () => {
+    host.open(game);
+    const release = gate();
+    let started = 0;
+    host.slash.set('hold', {
+      pkg: 'acme.tools',
+      run: () => {
+        started += 1;
+        return release.promise.then(() => ({}));
+      },
+    });
+    const busy = await viewer();
+    const calm = await viewer();
+    const held = runIds.slice(0, 16).map((runId) => runSlash(busy, { runId, name: 'hold' }));
+    await until(() => started === 16, 'sixteen runs');
+    expect(await refusalOf(runSlash(busy, { runId: runIds[16], name: 'hold' }))).toEqual({
+      code: 'busy',
+      message: slashTexts.busy,
+    });
+    const other = runSlash(calm, { runId: runIds[17], name: 'hold' });
+    release.open();
+    expect(await other).toEqual({ runId: runIds[17] });
+    await Promise.all(held);
+  });
+
+  it('cancels only its own run, cuts a failure to 65,536 characters and passes a progress cancel on', async () => {
+    host.open(game);
+    host.slash.set('stop', {
+      pkg: 'acme.tools',
+      run: (_args, options) =>
+        new Promise((resolve) => {
+          options.signal?.addEventListener('abort', () => {
+            resolve({ failure: { code: 'cancelled', text: 'x'.repeat(70_000) } });
+          });
+        }),
+    });
+    const owner = await viewer();
+    const stranger = await viewer();
+    const running = runSlash(owner, { runId: runIds[3], name: 'stop' });
+    await until(() => composed.runningIn(game, 'acme.tools') !== undefined, 'the run');
+    expect(await stranger.client.call('package-slash-commands.cancel', [stranger.scopeId, runIds[3]])).toBe(
+      false,
+    );
+    expect(await owner.client.call('package-slash-commands.cancel', [owner.scopeId, runIds[3]])).toBe(true);
+    const answer = await running;
+    expect(answer.failure?.code).toBe('cancelled');
+    expect(answer.failure?.text).toHaveLength(65_536);
+    expect(await owner.client.call('package-slash-commands.cancel', [owner.scopeId, runIds[3]])).toBe(false);
+    expect(
+      await owner.client.call('package-slash-commands.progress-cancel', [owner.scopeId, 'progress-7']),
+    ).toBe(null);
+    expect(host.cancelled).toEqual(['progress-7']);
+  });
+
+  it('sends one notice past the output limit and nothing after it, and still answers the result', async () => {
+    host.open(game);
+    host.slash.set('chatty', {
+      pkg: 'acme.tools',
+      run: async (_args, options) => {
+        for (const line of ['one', 'two', 'three', 'four', 'five']) {
+          options.say(line);
+        }
+        return { failure: { code: 'exit', text: 'exit 1' } };
+      },
+    });
+    host.slash.set('wide', {
+      pkg: 'acme.tools',
+      run: async (_args, options) => {
+        options.say('a'.repeat(60));
+        options.say('b'.repeat(5));
+        options.say('c');
+        return {};
+      },
+    });
+    const who = await viewer(game, { 'local-projects': [1], 'package-slash-small': [1] });
+    expect(await runSlash(who, { runId: runIds[4], name: 'chatty' }, 'package-slash-small')).toEqual({
+      runId: runIds[4],
+      failure: { code: 'exit', text: 'exit 1' },
+    });
+    expect(await runSlash(who, { runId: runIds[5], name: 'wide' }, 'package-slash-small')).toEqual({
+      runId: runIds[5],
+    });
+    await until(() => who.events.length === 6, 'the lines');
+    expect(who.events.map((event) => event.text)).toEqual([
+      'one',
+      'two',
+      'three',
+      slashTexts.truncated,
+      'a'.repeat(60),
+      slashTexts.truncated,
+    ]);
+  });
+
+  it('goes on without output once its connection went away', async () => {
+    host.open(game);
+    const release = gate();
+    let lastSaid = false;
+    host.slash.set('orphan', {
+      pkg: 'acme.tools',
+      run: async (_args, options) => {
+        await release.promise;
+        options.say('nobody hears this');
+        lastSaid = true;
+        return {};
+      },
+    });
+    const who = await viewer();
+    void runSlash(who, { runId: runIds[6], name: 'orphan' }).catch(() => {});
+    await until(() => composed.runningIn(game, 'acme.tools') !== undefined, 'the run');
+    who.client.close();
+    await until(() => composed.runningIn(game, 'acme.tools') === undefined, 'the detachment');
+    release.open();
+    await until(() => lastSaid, 'the end of the run');
   });
 });
