@@ -1,11 +1,11 @@
 // Bundles the daemon entry scripts after `tsc`: every daemon process (the Kernel, the sign-in service, a native
-// worker for each chat, the credential helper, the OS service role) starts from one of them, and importing a
-// thousand compiled modules one file at a time is most of a daemon's start. The entry script is bundled alone
-// and loads its process's role from a bundle of that role's own, built apart from the others: built together,
-// the roles' shared modules were split into dozens of chunks by which roles use them, and a daemon spent as
-// long finding and linking those as compiling them. A role's own later imports stay chunks of that role. A
-// process runs one role, so a module two bundles both carry is never loaded twice in one process; the entry's
-// part (reading the command line, reporting a failed start) keeps no state a role reads.
+// worker for each chat, the credential helper, the OS service role, a project's packages host) starts from one
+// of them, and importing a thousand compiled modules one file at a time is most of a daemon's start. The entry
+// script is bundled alone and loads its process's role from a bundle of that role's own, built apart from the
+// others: built together, the roles' shared modules were split into dozens of chunks by which roles use them,
+// and a daemon spent as long finding and linking those as compiling them. A role's own later imports stay
+// chunks of that role. A process runs one role, so a module two bundles both carry is never loaded twice in one
+// process; the entry's part (reading the command line, reporting a failed start) keeps no state a role reads.
 //
 // Input is the compiled tree under dist/src (which stays as it is: tests import it, and a generation still
 // carries it); output is dist/daemon, flat, so that every chunk lies one folder below dist.
@@ -25,7 +25,7 @@ export const bundleFolder = join(root, 'dist', 'daemon');
 /** The entry scripts, by the names a generation's manifest and the credential helper's command use. */
 const entryPoints = ['main/daemon-entry.js', 'main/daemon-token.js'].map((path) => join(compiled, path));
 /** The folders of `main/` that each put one role's process together, each bundled as `<role>-role.js`. */
-const roles = ['kernel', 'service', 'worker', 'auth', 'credential-helper', 'installer'];
+const roles = ['kernel', 'service', 'worker', 'auth', 'credential-helper', 'installer', 'packages-host'];
 const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'index.js'), `${role}-role`]));
 
 /**

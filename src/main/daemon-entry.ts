@@ -2,11 +2,13 @@
  * The daemon entry script: `node daemon-entry.js --daemon-directory <dir> --daemon-role <role>`. It dispatches
  * the role to the folder beside it that puts that process together, and loads only that role's code: a native
  * worker starts for every chat and must not wait for the Kernel's. A role that fails to start leaves one
- * classified line on the error stream and exits 1.
+ * classified line on the error stream and exits 1. Two flags start a process of another kind without a daemon
+ * directory: the installer's host update and a project's packages host (`node daemon-entry.js --packages-host`).
  */
 import { pathToFileURL } from 'node:url';
 import {
   installerHostUpdateFlag,
+  packagesHostFlag,
   parseDaemonArguments,
   runProtectedDaemon,
 } from '../kernel/lifecycle/entry/index.js';
@@ -41,6 +43,11 @@ export async function dispatchDaemonRole(
     if (argv.includes(installerHostUpdateFlag)) {
       const { runInstallerProcess } = await import('./installer/index.js');
       await runInstallerProcess(argv);
+      return;
+    }
+    if (argv.includes(packagesHostFlag)) {
+      const { runPackagesHostProcess } = await import('./packages-host/index.js');
+      await runPackagesHostProcess();
       return;
     }
     const args = parseDaemonArguments(argv);

@@ -1,6 +1,7 @@
 // The public face of the package manager. Other subsystems import from here only.
 export * from './fetch/index.js';
 export * from './levels/index.js';
+export * from './manager/index.js';
 export * from './manifest/index.js';
 export * from './package-error.js';
 export * from './package-id.js';

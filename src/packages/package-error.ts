@@ -4,7 +4,7 @@
  * see throws one of these; callers tell failures apart by the code, never by the message.
  */
 
-import { argumentRefusal, CodedError, type CodedErrorOptions } from '../common/index.js';
+import { argumentRefusal, CodedError, type CodedErrorOptions } from '../common/neutral.js';
 
 /** The complete set of codes; a code outside it is a programming error. */
 export const packageErrorCodes = [

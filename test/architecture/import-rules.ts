@@ -131,14 +131,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/projects',
     'ui/remote',
   ],
-  // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
-  'ui/packages': [],
+  // The window's packages view and its projects and settings views, which the shell's kit and root draw on. The
+  // packages view reads `when` clauses and the menu points as the package manager does.
+  'ui/packages': ['common', 'packages'],
   // The window's side of remote access: the link to a paired computer that the shell's remote chat client
   // speaks over.
   'ui/remote': [],
   'ui/projects': [],
   // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
-  'ui/workspace': ['common', 'ui/shell'],
+  'ui/workspace': ['common', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [
@@ -238,7 +239,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching
-  // that brings a source's files into the cache.
+  // that brings a source's files into the cache; the manager on top, which composes them all.
   packages: {
     '(root)': [],
     sources: ['(root)'],
@@ -248,11 +249,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     fetch: ['(root)', 'manifest', 'sources'],
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
+    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'sources'],
   },
-  // The packages host: the wire both ends of the host speak stands on its own.
+  // The packages host: the wire both ends of the host speak stands on its own; the host program and the
+  // Kernel's host service each speak it.
   'packages/host': {
     '(root)': [],
     protocol: [],
+    program: ['protocol'],
     service: ['protocol'],
   },
   'desktop/chat': {
@@ -389,7 +393,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     kit: [],
     // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
     projects: ['kit'],
-    root: ['dock', 'kit', 'projects', 'stores'],
+    root: ['capabilities', 'dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
   'ui/transcript': {
@@ -452,12 +456,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
-    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
+    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'packages-host', 'service', 'worker'],
     auth: [],
     'credential-helper': [],
     desktop: [],
     installer: [],
     kernel: [],
+    'packages-host': [],
     service: [],
     start: [],
     worker: [],
@@ -487,6 +492,7 @@ export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, re
     'desktop/chat': ['neutral.ts'],
     shared: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
+    packages: ['neutral.ts'],
     settings: ['neutral.ts'],
   },
 };

@@ -12,7 +12,7 @@ import {
   captureSessionToolToggle,
   noPackagesHostForTools,
   observeSessionToolStates,
-} from '../../packages/host/index.js';
+} from '../../packages/host/daemon.js';
 import { comparableFolder } from '../bridge/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';

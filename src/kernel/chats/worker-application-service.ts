@@ -8,7 +8,7 @@
  */
 import { isAbsolute, relative, sep } from 'node:path';
 import { CodedError, createLogger, logLine } from '../../common/index.js';
-import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/index.js';
+import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/daemon.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { KernelCommand, KernelConnection, KernelService } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';

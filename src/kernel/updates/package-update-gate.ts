@@ -4,7 +4,7 @@
  * scheduled update waits its turn, stepping every 250 ms until the gate is free.
  */
 import { createLogger, logLine } from '../../common/index.js';
-import { PackageError } from '../../packages/index.js';
+import { PackageError } from '../../packages/daemon.js';
 
 /** How often a waiting scheduled update looks again. */
 export const packageUpdateGateStepMs = 250;

@@ -7,7 +7,7 @@
  */
 
 import { engineServerName } from '../../engines/connection/neutral.js';
-import { parsePackageId, reservedPackageNameReason, reservedPackageNames } from '../../packages/neutral.js';
+import { parsePackageId, reservedPackageNameReason, reservedPackageNames } from '../../packages/daemon.js';
 
 export type McpServerLevel = 'app' | 'user' | 'package';
 

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { canonicalJson, createLogger, type Logger, runGit } from '../../common/index.js';
-import { type PackageLock, readPackageLock, satisfiesRange, writePackageLock } from '../../packages/index.js';
+import type { PackageLock } from '../../packages/index.js';
 import type { McpSettingsFile } from '../mcp/index.js';
 import { listClaudePlugins } from './claude-plugin-manager.js';
 import { createGitClone, defaultPluginOperations } from './claude-plugin-operations.js';
@@ -34,6 +34,7 @@ import {
   pluginCachePlaces,
   realInside,
 } from './claude-plugin-sources.js';
+import { loadPackageManager } from './package-manager-face.js';
 
 export interface ClaudePluginRequirement {
   key: string;
@@ -121,7 +122,11 @@ function messageOf(error: unknown): string {
 }
 
 /** The warning of a version that does not satisfy the range, or undefined. */
-export function versionWarning(range: string, version: string | undefined): string | undefined {
+export function versionWarning(
+  range: string,
+  version: string | undefined,
+  satisfiesRange: (version: string, range: string) => boolean,
+): string | undefined {
   if (range === '*' || range.trim() === '') {
     return undefined;
   }
@@ -394,6 +399,7 @@ export function claudePluginInstaller(options: ClaudePluginInstallerOptions): Cl
     extra: ReadonlyMap<string, readonly string[]>,
   ): Promise<ClaudePluginStatus[]> {
     const started = Date.now();
+    const { readPackageLock, satisfiesRange, writePackageLock } = await loadPackageManager();
     const lock = await readPackageLock('project', projectPath);
     const pins = (lock.data.claudePlugins ?? {}) as Record<string, unknown>;
     const next: Record<string, ClaudePluginLockEntry> = {};
@@ -450,7 +456,7 @@ export function claudePluginInstaller(options: ClaudePluginInstallerOptions): Cl
             `claude-plugin key=${requirement.key} sha=${commit} state=installed resolved=fresh marketplace=${marketplaceSourceText(fresh.pin.marketplace)} path=${fresh.pin.pluginPath} version=${version ?? '-'}`,
           );
         }
-        const warning = versionWarning(requirement.range, version);
+        const warning = versionWarning(requirement.range, version, satisfiesRange);
         if (warning !== undefined) {
           log.warn(
             `claude-plugin key=${requirement.key} version=${version ?? '-'} range=${requirement.range} warning="${warning}"`,
@@ -509,6 +515,7 @@ export function claudePluginInstaller(options: ClaudePluginInstallerOptions): Cl
   }
 
   async function statusFromLock(projectPath: string): Promise<ClaudePluginStatus[]> {
+    const { readPackageLock } = await loadPackageManager();
     const lock = await readPackageLock('project', projectPath);
     const pins = (lock.data.claudePlugins ?? {}) as Record<string, unknown>;
     const statuses: ClaudePluginStatus[] = [];

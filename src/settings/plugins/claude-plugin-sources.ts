@@ -6,7 +6,6 @@
  */
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { installIntoCache, readInstallDescriptor, treeHash } from '../../packages/index.js';
 import {
   ClaudePluginError,
   checkRef,
@@ -14,6 +13,7 @@ import {
   joinInside,
   readPluginManifest,
 } from './claude-plugin-records.js';
+import { loadPackageManager } from './package-manager-face.js';
 
 export type MarketplaceSource =
   | { source: 'github'; repo: string; ref?: string }
@@ -162,6 +162,7 @@ export function pluginCacheFolder(
 
 /** Whether a cached folder is present, for a tree hash when one is asked for. */
 export async function cachedPresent(folder: string, hash?: string): Promise<boolean> {
+  const { readInstallDescriptor } = await loadPackageManager();
   const descriptor = await readInstallDescriptor(folder);
   return descriptor !== undefined && (hash === undefined || descriptor.treeHash === hash);
 }
@@ -179,6 +180,7 @@ export async function copyIntoCache(
   at: { marketplace: string; plugin: string; commit: string },
   places: PluginCachePlaces,
 ): Promise<CachedPlugin> {
+  const { installIntoCache, treeHash } = await loadPackageManager();
   const manifest = await readPluginManifest(pluginFolder, (path) => fs.readFile(path, 'utf8'));
   const staging = await stagingFolder(places);
   try {

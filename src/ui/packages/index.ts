@@ -1,7 +1,8 @@
-// The window's packages view: for now, the window's tutorial tip coordinator, the context menus' stand-in, the
-// package menus of the contribution points, the packages store's stand-in and a capability's attach state.
-export * from './capability-attach-state.js';
+// The window's packages view: the packages client and store with the reads and events that fill them, the
+// `when` context, the package menus of the contribution points with their toolbar and context menu forms, the
+// window's tutorial tip coordinator and a capability's attach state.
+
 export * from './context-menus.js';
+export * from './neutral.js';
 export * from './package-menu.js';
-export * from './packages-store.js';
 export * from './tip-coordinator.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPackagesStore, firstUnclaimedUiRequest, uiRequestLimit } from './packages-store.js';
+import { uiRequestLimit } from './package-ui-request.js';
+import { createPackagesStore, firstUnclaimedUiRequest } from './packages-store.js';
 
 const alert = {
   kind: 'alert',

@@ -1,38 +1,14 @@
 /**
- * Stands in for the window's packages store until the packages view keeps it: the snapshot's packages with their
- * states, the contributing packages, the packages host's state, and the Packages window's opening, anchored to
- * the element that asked for it, and the entries packages contribute to the window's menus. Nothing feeds those
- * yet, so it holds no packages. It does hold the prompts packages and the Kernel address to this window
- * (`uiRequests`, fed by the packages events), the chats whose transcripts show their own prompts, and the one
- * way a prompt is answered.
+ * The window's one packages store: what every package view draws from. The reads of the packages system
+ * (`package-reads.ts`) and the PackageEvents fill it; `applyPackageEvent` is its reducer of those events. It
+ * also holds the prompts packages and the Kernel address to this window (`uiRequests`), the chats whose
+ * transcripts show their own prompts, the one way a prompt is answered, and the Packages window's opening,
+ * anchored to the element that asked for it.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-
-export interface PackageRow {
-  id: string;
-  /** Among others `active`, `failed`, `incompatible` and `blocked`. */
-  state: string;
-}
-
-/** One entry a package contributes to a menu of the window, such as a chat group's header. */
-export interface PackageMenuEntry {
-  id: string;
-  title: string;
-  /** The contributing package. */
-  pkg: string;
-  run(args: Readonly<Record<string, unknown>>, context: Readonly<Record<string, unknown>>): void;
-}
-
-/** A prompt a package (or the Kernel) asks this window, as the `ui.request` packages event brings it. */
-export interface PackageUiRequest {
-  requestId: string;
-  /** The chat the prompt belongs to, when it belongs to one. */
-  sessionId?: string;
-  pkg: string;
-  pkgDisplayName: string;
-  /** Its `kind` (alert, message, quickPick, inputBox or form) and that kind's fields. */
-  request: { kind: string } & Readonly<Record<string, unknown>>;
-}
+import { reducePackageEvent } from './package-event-reducer.js';
+import type { PackageUiRequest } from './package-ui-request.js';
+import { initialPackagesFields, type PackagesFields } from './packages-fields.js';
 
 /** Sends a prompt's answer (null: dismissed) to the desktop. */
 export type PackageUiReply = (requestId: string, answer: unknown) => Promise<unknown>;
@@ -43,30 +19,23 @@ export interface PackageUiLog {
   warn(line: string): void;
 }
 
-/** Most prompts one window holds; the desktop hands a window fewer. */
-export const uiRequestLimit = 64;
-const idLimit = 256;
-
 /** The page element the Packages window opens at; held, never read here, so any element will do. */
 export type PackagesWindowAnchor = object;
 
-export interface PackagesState {
-  snapshot: { packages: readonly PackageRow[] };
-  /** The entries each menu contribution point holds, by point (`session/title`, `editor/title`). */
-  menus: Readonly<Record<string, readonly PackageMenuEntry[]>>;
-  contributions: { packages: readonly PackageRow[] };
-  host: { state: string };
+export interface PackagesState extends PackagesFields {
   /** The element the open Packages window is anchored to; null while it is closed. */
   windowAnchor: PackagesWindowAnchor | null;
   openWindow(anchor: PackagesWindowAnchor | null): void;
   closeWindow(): void;
-  setMenu(point: string, entries: readonly PackageMenuEntry[]): void;
-  /** The prompts waiting for this window, in the order they came. */
-  uiRequests: readonly PackageUiRequest[];
   /** The chats whose transcripts show their prompts now, with how many such views are mounted. */
   uiRequestChats: Readonly<Record<string, number>>;
-  /** Takes a packages event: `ui.request` adds its prompt, `ui.request.withdrawn` takes one away. */
-  applyPackageEvent(event: unknown): void;
+  /** Applies a PackageEvent; true for the events the store keeps itself. */
+  applyPackageEvent(event: unknown): boolean;
+  /**
+   * Makes the store the given project's: a new project clears what belongs to the old one (the snapshot and
+   * the read errors); the contributions, the update run and the registry search wait for the next read.
+   */
+  switchProject(project: string | null): void;
   /** Answers a prompt once: it leaves `uiRequests` at once, then the answer goes to the desktop. */
   answerUiRequest(requestId: string, answer: unknown): void;
   /** Marks a chat as showing its own prompts while the returned release is not called. */
@@ -78,34 +47,6 @@ export type PackagesStore = StoreApi<PackagesState>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function shortText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= idLimit;
-}
-
-/** The prompt a `ui.request` event (or a row of the desktop's list) carries, or null when it is not one. */
-export function readPackageUiRequest(value: unknown): PackageUiRequest | null {
-  if (!isRecord(value) || !shortText(value.requestId) || !shortText(value.pkg)) {
-    return null;
-  }
-  const { request, sessionId, pkgDisplayName } = value;
-  if (!isRecord(request) || typeof request.kind !== 'string' || request.kind.length > 32) {
-    return null;
-  }
-  if (sessionId !== undefined && !shortText(sessionId)) {
-    return null;
-  }
-  return {
-    requestId: value.requestId,
-    ...(sessionId === undefined ? {} : { sessionId }),
-    pkg: value.pkg,
-    pkgDisplayName:
-      typeof pkgDisplayName === 'string' && pkgDisplayName.trim() !== ''
-        ? pkgDisplayName.slice(0, idLimit)
-        : value.pkg,
-    request: request as PackageUiRequest['request'],
-  };
 }
 
 /** Whether a prompt asks for a password (its input box, or a field of its form): its answer is never logged. */
@@ -127,10 +68,7 @@ export function createPackagesStore(): PackagesStore {
   let reply: PackageUiReply | undefined;
   let log: PackageUiLog = { info: () => undefined, warn: () => undefined };
   return createStore<PackagesState>()((set, get) => ({
-    snapshot: { packages: [] },
-    menus: {},
-    contributions: { packages: [] },
-    host: { state: 'idle' },
+    ...initialPackagesFields(),
     windowAnchor: null,
     openWindow(anchor) {
       set({ windowAnchor: anchor });
@@ -140,31 +78,27 @@ export function createPackagesStore(): PackagesStore {
         set({ windowAnchor: null });
       }
     },
-    setMenu(point, entries) {
-      set({ menus: { ...get().menus, [point]: [...entries] } });
-    },
-    uiRequests: [],
     uiRequestChats: {},
     applyPackageEvent(event) {
-      if (!isRecord(event)) {
+      const { owned, patch } = reducePackageEvent(get(), event);
+      if (patch !== null) {
+        set(patch);
+      }
+      return owned;
+    },
+    switchProject(project) {
+      if (get().project === project) {
         return;
       }
-      const { uiRequests } = get();
-      if (event.type === 'ui.request') {
-        const entry = readPackageUiRequest(event);
-        if (
-          entry === null ||
-          uiRequests.length >= uiRequestLimit ||
-          uiRequests.some((known) => known.requestId === entry.requestId)
-        ) {
-          return;
-        }
-        set({ uiRequests: [...uiRequests, entry] });
-      } else if (event.type === 'ui.request.withdrawn' && typeof event.requestId === 'string') {
-        if (uiRequests.some((known) => known.requestId === event.requestId)) {
-          set({ uiRequests: uiRequests.filter((known) => known.requestId !== event.requestId) });
-        }
-      }
+      set({
+        project,
+        snapshot: null,
+        loadError: null,
+        snapshotFailed: false,
+        claudePlugins: null,
+        claudePluginsError: null,
+        contributionError: null,
+      });
     },
     answerUiRequest(requestId, answer) {
       const { uiRequests } = get();
@@ -230,15 +164,13 @@ export const packagesStore: PackagesStore = createPackagesStore();
 const troubledStates: ReadonlySet<string> = new Set(['failed', 'incompatible', 'blocked']);
 
 /** What the Packages button warns about, or null when all is well. */
-export function packagesAlert(
-  state: Pick<PackagesState, 'snapshot' | 'contributions' | 'host'>,
-): string | null {
-  if (state.host.state === 'crashed') {
+export function packagesAlert(state: Pick<PackagesState, 'snapshot' | 'contributions'>): string | null {
+  if (state.contributions?.host === 'crashed') {
     return 'The packages host crashed';
   }
   if (
-    state.snapshot.packages.some((row) => troubledStates.has(row.state)) ||
-    state.contributions.packages.some((row) => row.state === 'failed')
+    (state.snapshot?.packages ?? []).some((row) => troubledStates.has(row.state)) ||
+    (state.contributions?.packages ?? []).some((row) => row.state === 'failed')
   ) {
     return 'A package needs attention';
   }

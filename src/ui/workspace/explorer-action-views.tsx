@@ -4,6 +4,15 @@
  */
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
+import {
+  type PackageContributions,
+  packageMenuItems,
+  packagesStore,
+  resolveMenu,
+  resourceKeys,
+  useWhenContext,
+  type WhenContext,
+} from '../packages/index.js';
 import { ConfirmDialog, useOutsidePress } from '../shell/index.js';
 import { explorerActions, explorerActionTexts, itemsLabel } from './explorer-actions.js';
 import { explorerStore } from './explorer-store.js';
@@ -137,7 +146,49 @@ interface MenuEntry {
   keys?: string;
   enabled: boolean;
   danger?: boolean;
-  run(): void;
+  tooltip?: string;
+  /** Alt held while choosing runs a package entry's other command. */
+  run(altKey: boolean): void;
+}
+
+/** The explorer's contribution point, whose package entries follow the explorer's own. */
+export const explorerMenuPoint = 'explorer/context';
+
+/** What packages put on the explorer's menu for an entry, as the menu's groups. */
+function packageGroups(
+  anchor: { path: string; kind: 'file' | 'directory' },
+  root: string,
+  contributions: PackageContributions | null,
+  context: WhenContext,
+  close: () => void,
+): MenuEntry[][] {
+  const path = `${root.replace(/[\\/]+$/, '')}/${anchor.path}`;
+  const isDirectory = anchor.kind === 'directory';
+  const local = { ...resourceKeys(path, root), explorerResourceIsFolder: isDirectory };
+  const entries = packageMenuItems(
+    resolveMenu(explorerMenuPoint, contributions, context, local),
+    { path, isDirectory },
+    close,
+  );
+  const groups: MenuEntry[][] = [[]];
+  for (const entry of entries) {
+    if (entry === null) {
+      groups.push([]);
+    } else {
+      groups[groups.length - 1]?.push({
+        id: entry.id,
+        label: entry.label,
+        enabled: entry.disabled !== true,
+        ...(entry.disabled === true
+          ? { tooltip: entry.disabledReason ?? '' }
+          : entry.tooltip === undefined
+            ? {}
+            : { tooltip: entry.tooltip }),
+        run: (altKey) => entry.run({ altKey }),
+      });
+    }
+  }
+  return groups.filter((group) => group.length > 0);
 }
 
 /** The explorer's context menu, at the pointer, over the entry pressed (or empty space). */
@@ -145,6 +196,8 @@ export function ExplorerContextMenu(props: { onClosed(): void }) {
   const menu = useStore(explorerActions, (state) => state.menu);
   const clipboard = useStore(explorerActions, (state) => state.clipboard);
   const root = useStore(explorerStore, (state) => state.root);
+  const contributions = useStore(packagesStore, (state) => state.contributions);
+  const context = useWhenContext();
   const panel = useRef<HTMLDivElement>(null);
   useOutsidePress([panel], () => close(), menu !== null);
   useEffect(() => {
@@ -258,6 +311,7 @@ export function ExplorerContextMenu(props: { onClosed(): void }) {
         run: act(() => actions.requestDelete(targets)),
       },
     ],
+    ...(anchor === null ? [] : packageGroups(anchor, root, contributions, context, close)),
   ];
   const left = Math.max(0, Math.min(menu.x, window.innerWidth - 240));
   const top = Math.max(0, Math.min(menu.y, window.innerHeight - 360));
@@ -295,11 +349,12 @@ export function ExplorerContextMenu(props: { onClosed(): void }) {
               className="workspace-explorer-menu-item"
               data-menu-entry={entry.id}
               data-danger={entry.danger === true ? '' : undefined}
+              data-tooltip={entry.tooltip}
               aria-disabled={!entry.enabled}
               tabIndex={-1}
-              onClick={() => {
+              onClick={(event) => {
                 if (entry.enabled) {
-                  entry.run();
+                  entry.run(event.altKey);
                 }
               }}
             >

@@ -2,7 +2,7 @@
 // runtime, trackers and bindings, the transcript lease and history projection, and its command chains.
 import type { ChildProcess } from 'node:child_process';
 import type { FileLockHandle } from '../../../common/index.js';
-import type { PackageRuntimeBinding } from '../../../packages/host/index.js';
+import type { PackageRuntimeBinding } from '../../../packages/host/daemon.js';
 import type {
   ChatSettings,
   ComposerMode,

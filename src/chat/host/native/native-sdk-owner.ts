@@ -22,7 +22,7 @@ import {
   type WorkerCredential,
   type WorkerKernelCaller,
 } from '../../../kernel/index.js';
-import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/host/index.js';
+import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/host/daemon.js';
 import {
   type AttachmentStore,
   ChatAgent,

@@ -5,7 +5,7 @@
  * and the surface's answer, or its refusal, comes back as a value or an error.
  */
 import { DaemonRpcError } from '../../../kernel/index.js';
-import { isAnswerRequired, PromptRefusal } from '../../../packages/host/index.js';
+import { isAnswerRequired, PromptRefusal } from '../../../packages/host/daemon.js';
 import type {
   PackageUiInput,
   PromptAsker,

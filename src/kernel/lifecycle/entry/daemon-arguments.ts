@@ -63,3 +63,9 @@ export function parseDaemonArguments(
 
 /** The installer's run of the entry script: ask a running Kernel to update, then prefetch the engines' runtimes. */
 export const installerHostUpdateFlag = '--trov-installer-host-update';
+
+/**
+ * The run of the entry script as a project's packages host. It needs no daemon directory: the host serves one
+ * project, which is its working folder and arrives again in the host's first request.
+ */
+export const packagesHostFlag = '--packages-host';

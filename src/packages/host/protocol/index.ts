@@ -1,6 +1,8 @@
 // The face of the packages host wire: the peer both ends run, its transports over a child's and over this
-// process's standard streams and in memory, the error record, the method index and the package API catalogue.
+// process's standard streams and in memory, the error record, the method index, the package API catalogue and
+// the command calls of a running package.
 export * from './api-families.js';
+export * from './command-calls.js';
 export * from './host-process.js';
 export * from './host-stdio-transport.js';
 export * from './json-rpc-peer.js';

@@ -31,7 +31,6 @@ interface Probe {
   contributeChatTitleEntries(ids: string[]): void;
   setChatTitle(id: string, title: string): void;
   setChatStatus(id: string, status: string): void;
-  packageRuns: Array<{ id: string; args: unknown; context: unknown }>;
   openGameViewPane(request: object): string | null;
   updateParams(id: string, params: Record<string, unknown>): void;
   pinnedFiles: Array<Record<string, unknown>>;
@@ -40,9 +39,15 @@ interface Probe {
 }
 
 let fixture: WindowViewFixture;
+/** The package commands the windows ran, with their arguments, as the desktop received them. */
+const packageRuns: Array<{ command: unknown; args: unknown }> = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(dockProbeEntry);
+  fixture.handle('packages:executeCommand', (_event, command, args) => {
+    packageRuns.push({ command, args });
+    return null;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -309,25 +314,32 @@ describe('group actions', () => {
     const { page } = await openProbe();
     await mount(page, null);
     await chatAndFile(page);
+    packageRuns.length = 0;
     const chatMenu = page.locator('.dv-groupview:has([data-pane-tab="chat:a"]) [data-package-menu]');
     // No package contributes: the header holds only the group's own actions.
     expect(await chatMenu.count()).toBe(0);
 
     await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4']));
     await chatMenu.waitFor();
-    expect(await chatMenu.getAttribute('data-package-menu')).toBe('session/title');
-    expect(await chatMenu.locator('[data-package-entry]').count()).toBe(3);
+    expect(await chatMenu.getAttribute('data-testid')).toBe('package-menu-session/title');
+    expect(await chatMenu.locator('[data-testid^="package-menu-item-"]').count()).toBe(3);
     expect(
       await page.locator('.dv-groupview:has([data-pane-tab="one.ts"]) [data-package-menu]').count(),
     ).toBe(0);
 
-    await chatMenu.locator('[data-package-entry="e2"]').click();
-    await chatMenu.locator('[aria-label="More actions"]').click();
-    await page.locator('[data-context-menu="session/title"] [data-entry="e4"]').click();
-    expect(await probe(page, (p) => p.packageRuns.slice())).toEqual([
-      { id: 'e2', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
-      { id: 'e4', args: { sessionId: 'a' }, context: { sessionId: 'a' } },
-    ]);
+    await chatMenu.locator('[data-testid="package-menu-item-probe.pkg.e2"]').click();
+    await chatMenu.locator('[data-testid="package-menu-more-session/title"]').click();
+    await page
+      .locator(
+        '[data-testid="package-menu-overflow-session/title"] [data-entry="pkg-session/title:probe.pkg.e4"]',
+      )
+      .click();
+    await expect
+      .poll(() => packageRuns.slice())
+      .toEqual([
+        { command: 'probe.pkg.e2', args: [{ sessionId: 'a' }] },
+        { command: 'probe.pkg.e4', args: [{ sessionId: 'a' }] },
+      ]);
   });
 
   it('keeps the title menu’s inline entries on the header’s line beside a long title', async () => {
@@ -338,7 +350,7 @@ describe('group actions', () => {
     await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4']));
     const menu = page.locator('[data-package-menu="session/title"]');
     await menu.waitFor();
-    const entries = await menu.locator('[data-package-entry]').evaluateAll((buttons) =>
+    const entries = await menu.locator('[data-testid^="package-menu-item-"]').evaluateAll((buttons) =>
       buttons.map((button) => {
         const header = button.closest('.dv-tabs-and-actions-container')?.getBoundingClientRect();
         const box = button.getBoundingClientRect();
@@ -357,9 +369,10 @@ describe('group actions', () => {
     await probe(page, (p) => p.openChatPane('a'));
     await probe(page, (p) => p.setRightPanelOpen(false));
     await probe(page, (p) => p.contributeChatTitleEntries(['e1', 'e2', 'e3', 'e4', 'e5']));
-    const more = page.locator('[data-package-menu="session/title"] [aria-label="More actions"]');
+    packageRuns.length = 0;
+    const more = page.locator('[data-testid="package-menu-more-session/title"]');
     await more.click();
-    const menu = page.locator('[data-context-menu="session/title"]');
+    const menu = page.locator('[data-testid="package-menu-overflow-session/title"]');
     await menu.waitFor();
     const box = await menu.boundingBox();
     expect(box).not.toBeNull();
@@ -377,8 +390,8 @@ describe('group actions', () => {
       }),
     );
     expect(onTop).toEqual([true, true]);
-    await menu.locator('[data-entry="e5"]').click();
-    expect(await probe(page, (p) => p.packageRuns.map((run) => run.id))).toEqual(['e5']);
+    await menu.locator('[data-entry="pkg-session/title:probe.pkg.e5"]').click();
+    await expect.poll(() => packageRuns.map((run) => run.command)).toEqual(['probe.pkg.e5']);
   });
 });
 

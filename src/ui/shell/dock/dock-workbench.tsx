@@ -7,6 +7,7 @@ import 'dockview-react/dist/styles/dockview.css';
 import './dock.css';
 import { DockviewReact, type DockviewReadyEvent, type DockviewTheme, themeAbyss } from 'dockview-react';
 import { useEffect, useRef, useState } from 'react';
+import { publishWhenFacts } from '../../packages/index.js';
 import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
@@ -174,6 +175,28 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       ready.current = false;
     };
   }, []);
+
+  // The active pane's kind and parameters, as packages' `when` clauses read them.
+  useEffect(() => {
+    if (shownDock === null) {
+      return;
+    }
+    const publish = () => {
+      const panel = shownDock.activePanel;
+      publishWhenFacts({
+        paneKind: panel?.view.contentComponent ?? null,
+        paneParams: (panel?.params as Readonly<Record<string, unknown>> | undefined) ?? {},
+      });
+    };
+    publish();
+    const subscriptions = [shownDock.onDidActivePanelChange(publish), shownDock.onDidLayoutChange(publish)];
+    return () => {
+      for (const subscription of subscriptions) {
+        subscription.dispose();
+      }
+      publishWhenFacts({ paneKind: null, paneParams: {} });
+    };
+  }, [shownDock]);
 
   // Lives as long as the dock view: its stop tells the desktop that this window shows no chat any more.
   useEffect(() => {

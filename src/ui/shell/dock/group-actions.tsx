@@ -143,10 +143,10 @@ export function GroupActions({ containerApi: dock, group }: IDockviewHeaderActio
       />
       {chatId === null ? null : (
         <PackageMenu
-          point={chatTitleMenuPoint}
+          menu={chatTitleMenuPoint}
           args={{ sessionId: chatId }}
-          context={{ sessionId: chatId }}
-          inline={chatTitleInlineEntries}
+          local={{ sessionId: chatId }}
+          maxInline={chatTitleInlineEntries}
         />
       )}
     </div>

@@ -15,6 +15,7 @@ import { HostRecoveryScreen } from './host-recovery-screen.js';
 import { ImageLightbox } from './image-lightbox.js';
 import { NotificationCenter } from './notification-center.js';
 import { followPackageUiRequests } from './package-ui-requests.js';
+import { connectWindowPackages } from './packages-connection.js';
 import { handlePreviewOpenRequests } from './preview-requests.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
@@ -73,6 +74,7 @@ export function AppRoot() {
     [previewOpener],
   );
   useEffect(() => followPackageUiRequests(), []);
+  useEffect(() => connectWindowPackages(), []);
   const gate = useAuthGate();
   const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;

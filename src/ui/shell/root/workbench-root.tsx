@@ -4,7 +4,8 @@
  * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
  * Its body shows the welcome screen while the window has no project, and the project's dock with its panels
  * once it has one. The account-change listener follows the account's usage under the window stores; the
- * packages runtime and the overlays join it here, in the frame's body, as they are built.
+ * packages store follows the window's project, and the overlays join it here, in the frame's body, as they are
+ * built.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
@@ -40,6 +41,7 @@ import {
   useReducedMotion,
 } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
+import { PackagesWindowFacts } from './packages-connection.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { useTerminalPanelShortcut } from './terminal-panel-shortcut.js';
@@ -158,6 +160,7 @@ export function WorkbenchRoot() {
         </HostStatusBannerSlot>
       ) : null}
       <WindowStoresProvider stores={stores}>
+        <PackagesWindowFacts project={project.workingDirectory} engine={project.engine} platform={platform} />
         {HostBanner === undefined ? null : <HostBanner />}
         {/* The frame whose edges clip the workbench: the dock's popovers may use all of it, never more. */}
         <main

@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { noGroupId } from '../../../chat/host/neutral.js';
-import { ContextMenu, type ContextMenuOpening, recordContextMenuOpening } from '../../packages/index.js';
+import { openPackageContextMenu } from '../../packages/index.js';
 import { showDropZone } from '../../shell/index.js';
 import type { ContextEntry } from './chat-row.js';
 
@@ -67,7 +67,6 @@ export function useChatDrag(options: ChatDragOptions) {
   latest.current = options;
   const [ghost, setGhost] = useState<{ x: number; y: number; label: string } | null>(null);
   const [announcement, setAnnouncement] = useState('');
-  const [menu, setMenu] = useState<ContextMenuOpening | null>(null);
   const detach = useRef<() => void>(() => undefined);
 
   const end = useCallback((apply: boolean) => {
@@ -243,17 +242,21 @@ export function useChatDrag(options: ChatDragOptions) {
     },
     ghost: ghostView,
     announcement,
-    openMenu(sessionId: string, entries: readonly ContextEntry[], point: { x: number; y: number }) {
-      const opening: ContextMenuOpening = {
-        menuId: 'session/context',
+    /** The chat's context menu: its own entries first, then what packages put on a chat's context menu. */
+    openMenu(
+      sessionId: string,
+      entries: readonly ContextEntry[],
+      point: { x: number; y: number },
+      sessionState: string,
+    ) {
+      openPackageContextMenu({
+        menu: 'session/context',
+        x: point.x,
+        y: point.y,
         args: { sessionId },
-        context: { sessionId },
-        point,
+        local: { sessionId, sessionState },
         leading: entries,
-      };
-      recordContextMenuOpening(opening);
-      setMenu(opening);
+      });
     },
-    menu: menu === null ? null : <ContextMenu opening={menu} onClose={() => setMenu(null)} />,
   };
 }

@@ -724,7 +724,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                           onMarkDone: () => setFlags(row.id, { archived: true, done: true }),
                         })}
                     onStop={stopChat}
-                    onContextMenu={(id, entries, point) => drag.openMenu(id, entries, point)}
+                    onContextMenu={(id, entries, point, state) => drag.openMenu(id, entries, point, state)}
                     consumeDragClick={drag.consumeClick}
                     onPointerDown={(event) => drag.pressChat(row.id, event)}
                   />
@@ -794,7 +794,6 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
         }}
         onCancel={() => setForgetting(false)}
       />
-      {drag.menu}
       {drag.ghost}
       <span className="trov-sr-only" role="status" aria-live="polite">
         {drag.announcement}

@@ -47,7 +47,13 @@ export interface ChatRowProps {
   onClosePane?(): void;
   onStop?(sessionId: string): void;
   /** Opens the row's context menu at the pointer with its leading entries. */
-  onContextMenu?(sessionId: string, entries: readonly ContextEntry[], point: { x: number; y: number }): void;
+  onContextMenu?(
+    sessionId: string,
+    entries: readonly ContextEntry[],
+    point: { x: number; y: number },
+    /** The chat's state as its indicator shows it. */
+    sessionState: string,
+  ): void;
   /** True once for the click that ends a drag: that click is swallowed. */
   consumeDragClick(): boolean;
   /** Starts a possible drag from a pointer press on the row. */
@@ -285,7 +291,7 @@ export function ChatRow(props: ChatRowProps) {
                     run: () => stop(session.id),
                   },
                 ];
-          props.onContextMenu(session.id, entries, { x: event.clientX, y: event.clientY });
+          props.onContextMenu(session.id, entries, { x: event.clientX, y: event.clientY }, indicator);
         }}
       >
         <span className="trov-status-dot" data-glyph={indicator} />

@@ -35,6 +35,7 @@ import {
   WindowViewsProvider,
   writeExplorerDrag,
 } from '../../../../src/ui/shell/dock/index.js';
+import { connectWindowPackages } from '../../../../src/ui/shell/root/index.js';
 
 const logs: string[] = [];
 setLogSink((record: LogRecord) => {
@@ -72,8 +73,6 @@ const opened: string[] = [];
 const screens: string[] = [];
 /** The file panes a double-click on their tab asked to keep, by their parameters. */
 const pinnedFiles: Array<Readonly<Record<string, unknown>>> = [];
-/** The package menu entries run, with the arguments and context they were run with. */
-const packageRuns: Array<{ id: string; args: unknown; context: unknown }> = [];
 
 function ProbeChatView({ sessionId, context }: ChatPaneViewProps) {
   useChatRevision();
@@ -255,6 +254,8 @@ function Probe({
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
+// Package menu entries run their commands over the page's real packages bridge, as in the shipped window.
+connectWindowPackages();
 
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
@@ -318,17 +319,22 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         maximized: group.api.location.type === 'grid' && group.api.isMaximized(),
         corner: group.element.hasAttribute('data-frame-corner-start'),
       })),
+    // What a package contributes to a chat's title, as the desktop's `contributions.changed` event brings it.
     contributeChatTitleEntries: (ids: string[]) =>
-      packagesStore.getState().setMenu(
-        'session/title',
-        ids.map((id) => ({
-          id,
-          title: `Entry ${id}`,
-          pkg: 'probe.pkg',
-          run: (args: unknown, context: unknown) => packageRuns.push({ id, args, context }),
-        })),
-      ),
-    packageRuns,
+      packagesStore.getState().applyPackageEvent({
+        type: 'contributions.changed',
+        snapshot: {
+          host: 'running',
+          packages: [{ name: 'probe.pkg', state: 'active' }],
+          menus: ids.map((id) => ({
+            menu: 'session/title',
+            pkg: 'probe.pkg',
+            command: `probe.pkg.${id}`,
+            title: `Entry ${id}`,
+            group: 'navigation',
+          })),
+        },
+      }),
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     updateParams: (id: string, params: Record<string, unknown>) =>

@@ -2,7 +2,7 @@
 // through the page's global.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type PackageRow, packagesStore } from '../../../../src/ui/packages/index.js';
+import { contributionsOf, packagesStore, type SnapshotPackage } from '../../../../src/ui/packages/index.js';
 import type { TitlebarGameProject, TitlebarPlayState } from '../../../../src/ui/projects/index.js';
 import { TitlebarPackagesButton, TitlebarPlayGroup } from '../../../../src/ui/shell/root/index.js';
 
@@ -26,15 +26,14 @@ const games: TitlebarGameProject[] = [
 const scope = globalThis as unknown as {
   plays: string[];
   chosen: string[];
-  setPackages(rows: PackageRow[], host: string): void;
+  setPackages(rows: SnapshotPackage[], host: string): void;
 };
 scope.plays = [];
 scope.chosen = [];
 scope.setPackages = (rows, host) =>
   packagesStore.setState({
     snapshot: { packages: rows },
-    contributions: { packages: [] },
-    host: { state: host },
+    contributions: contributionsOf({ host, packages: [] }),
   });
 
 function Probe() {

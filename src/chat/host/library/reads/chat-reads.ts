@@ -19,7 +19,7 @@ import {
   readChatToolModuleSettings,
   readChatToolStates,
   readPackageCapabilityStatus,
-} from '../../../../packages/host/index.js';
+} from '../../../../packages/host/daemon.js';
 import { parseChatToolSettings } from '../tools/daemon.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */

@@ -1,0 +1,67 @@
+/**
+ * What keeps the window's packages store current: the PackageEvents of the packages bridge go through the
+ * store's reducer, and the project's packages and contributions are read when the window gets a project, again
+ * at each project switch (after the store let go of the previous project's fields), and the package list again
+ * when the contributions changed, since a package that started or failed changes its state there too.
+ */
+
+import { type PackageReads, packageReads } from './package-reads.js';
+import { getPackagesClient, type PackagesClient, setPackageAssetProject } from './packages-client.js';
+import { type PackagesStore, packagesStore } from './packages-store.js';
+import { followPackageWhenFacts } from './when-context-store.js';
+
+export interface PackagesRuntimeOptions {
+  store?: PackagesStore;
+  reads?: PackageReads;
+  clientImpl?: () => PackagesClient | null;
+}
+
+/**
+ * The prompt events, which the shell's prompt follower applies itself: it reads back the prompts still waiting
+ * and must see each withdrawal in order with that read.
+ */
+const promptEvents: ReadonlySet<string> = new Set(['ui.request', 'ui.request.withdrawn']);
+
+/** Feeds the store from the packages event channel; answers the unsubscribe (a no-op without the bridge). */
+export function followPackageEvents(options: PackagesRuntimeOptions = {}): () => void {
+  const store = options.store ?? packagesStore;
+  const reads = options.reads ?? packageReads;
+  const client = (options.clientImpl ?? getPackagesClient)();
+  if (client === null) {
+    return () => undefined;
+  }
+  return client.onEvent((event) => {
+    const type = (event as { type?: unknown } | null)?.type;
+    if (typeof type !== 'string' || promptEvents.has(type)) {
+      return;
+    }
+    store.getState().applyPackageEvent(event);
+    if (type === 'contributions.changed' && store.getState().project !== null) {
+      void reads.readPackagesSnapshot();
+    }
+  });
+}
+
+/** Makes the store the project's and, with a project, reads its packages and contributions. */
+export function switchPackagesProject(project: string | null, options: PackagesRuntimeOptions = {}): void {
+  const store = options.store ?? packagesStore;
+  const reads = options.reads ?? packageReads;
+  store.getState().switchProject(project);
+  if (project === null) {
+    return;
+  }
+  void reads.readPackagesSnapshot();
+  void reads.readPackageContributions();
+}
+
+/** Connects the window's packages store: its events, its package file reads and its `when` facts. */
+export function connectPackagesRuntime(options: PackagesRuntimeOptions = {}): () => void {
+  const store = options.store ?? packagesStore;
+  setPackageAssetProject(() => store.getState().project);
+  const stopEvents = followPackageEvents(options);
+  const stopFacts = followPackageWhenFacts(store);
+  return () => {
+    stopEvents();
+    stopFacts();
+  };
+}

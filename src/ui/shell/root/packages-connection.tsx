@@ -1,0 +1,117 @@
+/**
+ * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
+ * notification stack the package reads raise their notices on, the packages runtime that feeds the packages
+ * store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
+ * editor link) that packages' `when` clauses read.
+ */
+import { useEffect } from 'react';
+import {
+  type AgentEventSubscription,
+  connectPackageNotices,
+  connectPackagesRuntime,
+  followSessionCapabilities,
+  followSessionEditorLink,
+  type PackagesBridge,
+  publishWhenFacts,
+  setPackagesBridgeSource,
+  switchPackagesProject,
+} from '../../packages/neutral.js';
+import { isRedundantAgentEvent } from '../capabilities/index.js';
+import { useWindowViews } from '../dock/start-up.js';
+import { agentEventParts } from '../stores/neutral.js';
+import { desktopMethod, getDesktopApi } from './desktop-api.js';
+import { notifications } from './notification-stack.js';
+
+/** The `packages` member of the window's DesktopApi, read at the moment of use. */
+function windowPackagesBridge(): PackagesBridge | null {
+  const member = getDesktopApi()?.packages;
+  return typeof member === 'object' && member !== null ? (member as unknown as PackagesBridge) : null;
+}
+
+/** Connects the packages view once per window; answers the disconnection of its runtime. */
+export function connectWindowPackages(): () => void {
+  setPackagesBridgeSource(windowPackagesBridge);
+  connectPackageNotices({
+    info: (title, options) => {
+      notifications.info(title, options);
+    },
+    error: (title, options) => {
+      notifications.error(title, options);
+    },
+  });
+  return connectPackagesRuntime();
+}
+
+/** The window's agent events by name and payload, or none in a build without them. */
+function windowAgentEvents(): AgentEventSubscription | undefined {
+  const subscribe = desktopMethod(getDesktopApi(), 'onAgentEvent');
+  if (subscribe === undefined) {
+    return undefined;
+  }
+  return (listener) => {
+    const unsubscribe = subscribe((first: unknown, second: unknown) => {
+      const event = agentEventParts(first, second);
+      if (event !== null) {
+        listener(...event);
+      }
+    });
+    return () => {
+      if (typeof unsubscribe === 'function') {
+        unsubscribe();
+      }
+    };
+  };
+}
+
+/** The chat facts, from the views' hooks: mounted only where the window has them. */
+function ChatFacts(props: {
+  project: string | null;
+  useActiveChat: () => string | null;
+  useChatStatus: (sessionId: string) => string;
+}) {
+  const { project } = props;
+  const sessionId = props.useActiveChat();
+  const status = props.useChatStatus(sessionId ?? '');
+  const running = sessionId !== null && status === 'working';
+  useEffect(() => {
+    publishWhenFacts({ sessionId, sessionRunning: running });
+  }, [sessionId, running]);
+  useEffect(() => {
+    const read = desktopMethod(getDesktopApi(), 'getSessionCapabilities');
+    const onAgentEvent = windowAgentEvents();
+    return followSessionCapabilities(sessionId, {
+      ...(read === undefined ? {} : { read: (id: string) => read(id) }),
+      ...(onAgentEvent === undefined ? {} : { onAgentEvent }),
+      isRedundant: isRedundantAgentEvent,
+    });
+  }, [sessionId]);
+  useEffect(() => {
+    const onAgentEvent = windowAgentEvents();
+    return followSessionEditorLink(project, sessionId, onAgentEvent === undefined ? {} : { onAgentEvent });
+  }, [project, sessionId]);
+  return null;
+}
+
+/**
+ * Makes the packages store the window's project's, reading its packages at each switch, and publishes the
+ * window's facts for `when` clauses.
+ */
+export function PackagesWindowFacts(props: {
+  project: string | null;
+  engine: string | null;
+  platform: string | undefined;
+}) {
+  const { project, engine, platform } = props;
+  const { useActiveChat, useChatStatus } = useWindowViews();
+  useEffect(() => {
+    switchPackagesProject(project);
+  }, [project]);
+  // The workbench of another account starts from no project: nothing of this one's packages stays for it.
+  useEffect(() => () => switchPackagesProject(null), []);
+  useEffect(() => {
+    publishWhenFacts({ project, engine, platform: platform ?? '' });
+  }, [project, engine, platform]);
+  return useActiveChat === undefined || useChatStatus === undefined ? null : (
+    <ChatFacts project={project} useActiveChat={useActiveChat} useChatStatus={useChatStatus} />
+  );
+}
