@@ -14,6 +14,7 @@ export * from './contributions-snapshot.js';
 export * from './declarations.js';
 export * from './descriptor.js';
 export * from './error-log.js';
+export * from './host-lifetime.js';
 export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
