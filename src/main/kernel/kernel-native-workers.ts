@@ -14,6 +14,7 @@ import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
   chatToolImageStores,
+  comparableFolder,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -73,6 +74,8 @@ import { createProjectTree, projectTreeServiceName } from './kernel-project-tree
 import { createSearchReplacements } from './kernel-search-replacements.js';
 import { createTerminals } from './kernel-terminals.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
+
+const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -178,6 +181,24 @@ export function startNativeWorkers(
     // A package's question goes to a window of its project, as the Kernel's own prompts do.
     uiRequest: (projectPath, pkg, request, asker) =>
       chatServices.packagePrompts.uiRequest(projectPath, pkg, request as { kind: string }, asker),
+    // A slash command named for a chat runs while that chat of the project is running.
+    captureChat(projectPath, sessionId) {
+      const running = () =>
+        registry
+          .sessions()
+          .some(
+            (row) =>
+              row.sdkSessionId === sessionId &&
+              comparableFolder(row.projectPath) === comparableFolder(projectPath),
+          );
+      const assertCurrent = () => {
+        if (!running()) {
+          throw new DaemonRpcError('chat_not_running', slashChatGoneSentence, { executed: false });
+        }
+      };
+      assertCurrent();
+      return { assertCurrent };
+    },
     ...options.packages,
   });
   let composed: KernelChatComposition | undefined;

@@ -39,6 +39,9 @@ const main = `import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 export function activate(context) {
   writeFileSync(join(context.packageDir, 'activated.txt'), String(process.pid));
+  context.subscriptions.push(
+    context.trov.commands.registerCommand('lumen.tools.hello', (name) => ({ greeting: 'Hello, ' + name })),
+  );
   console.log('lumen tools active');
 }
 `;
@@ -49,7 +52,12 @@ async function client(): Promise<KernelClient> {
     {
       kernelApi: 1,
       packageApi: '1',
-      requiredServices: { 'local-projects': [1], 'package-manager': [3], 'package-contributions': [3] },
+      requiredServices: {
+        'local-projects': [1],
+        'package-manager': [3],
+        'package-contributions': [3],
+        'package-commands': [2],
+      },
     },
     { clientId: `packages-road-${randomUUID().slice(0, 8)}` },
   );
@@ -146,6 +154,28 @@ describe("a project's packages through the Kernel", () => {
     },
     limitMs,
   );
+
+  it('runs the command the package registered once, and keeps its value readable', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    await window.call('package-contributions.snapshot', [scopeId]);
+    const prepared = (await window.call('package-commands.prepare', [
+      scopeId,
+      { command: 'lumen.tools.hello', args: ['Moss'] },
+    ])) as { id: string; packageId: string; state: string };
+    expect(prepared).toMatchObject({ packageId: 'lumen.tools', state: 'prepared' });
+    await window.call('package-commands.submit', [scopeId, prepared.id]);
+    let attempt: { state: string; value?: unknown; error?: string } = { state: 'running' };
+    for (const deadline = Date.now() + 30_000; attempt.state === 'running' && Date.now() < deadline; ) {
+      attempt = (await window.call('package-commands.read', [scopeId, prepared.id])) as typeof attempt;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(attempt).toMatchObject({ state: 'completed', value: { greeting: 'Hello, Moss' } });
+    // A second submit of the same attempt answers what the first run gave; nothing runs twice.
+    expect(await window.call('package-commands.submit', [scopeId, prepared.id])).toEqual(
+      expect.objectContaining({ state: 'completed', value: { greeting: 'Hello, Moss' } }),
+    );
+  });
 
   it('refuses a project the client holds no grant of', async () => {
     const owner = await client();

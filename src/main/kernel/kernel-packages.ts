@@ -17,6 +17,7 @@ import {
   type PackagesHostService,
   readTutorialRecords,
   resetTutorialsSeen,
+  retainHostLifetime,
   spawnPackagesHost,
   type UiRequestFacility,
 } from '../../packages/host/index.js';
@@ -29,6 +30,11 @@ import {
 } from '../../packages/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
+import {
+  createPackageCommandServices,
+  type PackageCommandServices,
+} from './kernel-package-command-services.js';
+import type { SlashChatCapture } from './kernel-package-command-services-slash.js';
 import type { PackageContributions } from './kernel-package-records.js';
 import type {
   CatalogPackageManager,
@@ -47,6 +53,8 @@ export interface KernelPackagesOptions {
   manager?: PackageManager;
   /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
   uiRequest?: UiRequestFacility;
+  /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
+  captureChat(projectPath: string, sessionId: string): SlashChatCapture;
 }
 
 export interface KernelPackages {
@@ -54,8 +62,10 @@ export interface KernelPackages {
   tracker: ProjectPackageTracker;
   manager: PackageManager;
   host: PackagesHostService;
-  /** The read services, for the caller's package authority. */
+  /** The read and command services, for the caller's package authority. */
   services(authority: PackageAuthority): PackageCatalogServices['services'];
+  /** For the prompt router: the connection that runs a slash command covering the package, if exactly one. */
+  runningIn(projectPath: string, packageId: string): ReturnType<PackageCommandServices['runningIn']>;
   /** Stops every project's host and the manager's background work; never fails. */
   close(): Promise<void>;
 }
@@ -201,6 +211,17 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     onDidChangeUpdateRun: (listener) => manager.onDidChangeUpdateRun(listener),
   };
   let catalog: PackageCatalogServices | undefined;
+  let commands: PackageCommandServices | undefined;
+
+  /** A package's prompt scope: the package and the packages it depends on, as the project's host runs them. */
+  function promptScope(projectPath: string, packageId: string): readonly string[] {
+    const descriptor = host.projectRecord(projectPath)?.descriptors.find((entry) => entry.id === packageId);
+    const dependencies = descriptor?.manifest.dependencies;
+    return [
+      packageId,
+      ...(typeof dependencies === 'object' && dependencies !== null ? Object.keys(dependencies) : []),
+    ];
+  }
 
   return {
     tracker,
@@ -226,12 +247,32 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         tutorials,
         authority,
       });
-      return catalog.services;
+      commands ??= createPackageCommandServices({
+        host: {
+          captureCommand: (projectPath, commandId, check) =>
+            host.captureCommand(projectPath, commandId, check),
+          captureActivation: (projectPath, event, check) => host.captureActivation(projectPath, event, check),
+          runSlashCommand: (projectPath, name, args, runOptions) =>
+            host.runSlashCommand(projectPath, name, args, runOptions),
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          buildPackagesSnapshot: (projectPath) => host.buildPackagesSnapshot(projectPath),
+          // Packages report no progress yet (their progress calls are not served), so there is none to cancel.
+          cancelProgress: () => undefined,
+          promptScope,
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
+      return { ...catalog.services, ...commands.services };
     },
+    runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {
       closed = true;
       stopWatching();
       catalog?.close();
+      await commands
+        ?.close()
+        .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
       // The Kernel's close goes on whatever a host left behind: the failure is told, not thrown into its close.
       await host.dispose().catch((error) => logger.warn(`packages host did not stop: ${errorText(error)}`));
       await manager
