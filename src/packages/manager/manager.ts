@@ -29,6 +29,14 @@ import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
 import { createRevocationTracker } from './revocations.js';
 import { runnablePackages } from './runnable.js';
 import { createScopeTable, type ScopeState } from './scope-state.js';
+import {
+  captureSettingWrite,
+  type SettingWriteContext,
+  settingWriteRevision,
+  updateSetting,
+} from './setting-write.js';
+import { getSettings } from './settings-read.js';
+import { noticeSettingsChanges } from './settings-seen.js';
 import { buildSnapshot, unreadableSnapshot } from './snapshot.js';
 import { changedIds, runSync } from './sync.js';
 import type {
@@ -226,6 +234,12 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     assertOpen: refuseWhenDisposed,
   };
 
+  const settingWrites: SettingWriteContext = {
+    core,
+    packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
+    report: (change) => settingsChanges.fire(change),
+  };
+
   const manager: PackageManager = {
     trackProject(projectPath) {
       refuseWhenDisposed();
@@ -291,6 +305,12 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     claudePlugins,
     refreshIndex: (reason) => holder.refreshIndex(reason),
     refreshCommunityIndex: (reason) => holder.refreshCommunityIndex(reason),
+    getSettings: (projectPath, id) => getSettings(core, projectPath, id),
+    settingWriteRevision: (projectPath, level) => settingWriteRevision(settingWrites, projectPath, level),
+    captureSettingWrite: (projectPath, id, key, level) =>
+      captureSettingWrite(settingWrites, projectPath, id, key, level),
+    updateSetting: (projectPath, id, key, value, level, settingOptions) =>
+      updateSetting(settingWrites, projectPath, id, key, value, level, settingOptions),
     onDidChange: (listener) => changes.add(listener),
     onDidChangeSettings: (listener) => settingsChanges.add(listener),
     onDidChangeIndex: (listener) => holder.onDidChangeIndex(listener),
@@ -320,6 +340,12 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     internals: {
       core,
       fireSettingsChange: (change) => settingsChanges.fire(change),
+      noticeSettingsChanges: (state) =>
+        noticeSettingsChanges(
+          (projectPath) => read(projectPath, state),
+          state,
+          (change) => settingsChanges.fire(change),
+        ),
       fireUpdateRun: (run) => updateRuns.fire(run),
       setUpdateRun: (run) => {
         updateRun = run;
