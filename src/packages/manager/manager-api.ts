@@ -10,6 +10,8 @@ import type { AcquireLevelLock } from './level-lock.js';
 import type { LinkOptions } from './links.js';
 import type { ClaudePluginStatusEntry } from './package-view.js';
 import type { PackagesStateFacts } from './packages-state.js';
+import type { ScopeState } from './scope-state.js';
+import type { SubscribeFolder } from './scope-watch.js';
 import type {
   LevelTarget,
   OperationOptions,
@@ -47,8 +49,12 @@ export interface PackageManagerOptions {
   endpoints?: Partial<PackageEndpoints>;
   /** Default: the `core:packages` logger. */
   logger?: Logger;
-  /** Whether level files and linked folders are watched; the watching step reads it. Default: false. */
+  /** Whether level files and linked folders are watched. Default: false. */
   fileWatching?: boolean;
+  /** Watches a folder. Default: `@parcel/watcher`'s `subscribe`. */
+  subscribeFolderImpl?: SubscribeFolder;
+  /** How long a burst of file events is gathered. Default: `watchDebounceMs`. */
+  watchDebounceMs?: number;
   /** A project's Claude plugin status. Default: none. */
   claudePluginStatusImpl?: (projectPath: string) => Promise<readonly ClaudePluginStatusEntry[]>;
   /** What the snapshot reads of the packages state. Default: `packages-state.json` in the packages home. */
@@ -113,4 +119,6 @@ export interface PackageManagerInternals {
   setUpdateRun(run: UpdateRun | undefined): void;
   loadIndex(force?: boolean): Promise<IndexLoadResult>;
   isDisposed(): boolean;
+  /** Runs after a level file changed outside and its scope was synced: the comparison of the scope's settings. */
+  setOutsideSettingsComparison(compare: (state: ScopeState) => Promise<void>): void;
 }

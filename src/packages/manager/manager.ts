@@ -12,6 +12,7 @@ import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
 import type { IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
 import type { ManagerCore } from './core.js';
+import { createFolderWatching } from './folder-watching.js';
 import { createIndexHolder } from './index-holder.js';
 import { runOperation } from './level-change.js';
 import { add, remove, setExcluded, update } from './level-operations.js';
@@ -67,6 +68,8 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   const background = new Set<Promise<unknown>>();
   let disposed = false;
   let updateRun: UpdateRun | undefined;
+  // The settings side hands in its comparison of settings that changed outside (`internals`); none until then.
+  let compareOutsideSettings: (state: ScopeState) => Promise<void> = () => Promise.resolve();
 
   const track = (work: Promise<unknown>): void => {
     if (background.size >= backgroundTaskLimit) {
@@ -99,6 +102,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       state,
       syncOptions,
     );
+    watching.afterSync(state);
     const after = await snapshot(state.path);
     const ids = changedIds(state, after);
     if (ids.length > 0 && !state.released && !disposed) {
@@ -221,10 +225,20 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     snapshot,
     loadIndex: (force) => holder.load(force),
     readScope: (projectPath) => read(projectPath, scopes.get(projectPath)),
-    // Watching level files and linked folders is a later step's; the seam is here so every change starts it.
-    startWatching: () => undefined,
+    startWatching: (state) => watching.start(state),
     assertOpen: refuseWhenDisposed,
   };
+
+  const watching = createFolderWatching({
+    core,
+    enabled: options.fileWatching === true,
+    subscribeImpl: options.subscribeFolderImpl,
+    debounceMs: options.watchDebounceMs,
+    isDisposed: () => disposed,
+    emit: (change) => changes.fire(change),
+    track,
+    compareOutsideSettings: (state) => compareOutsideSettings(state),
+  });
 
   const manager: PackageManager = {
     trackProject(projectPath) {
@@ -232,7 +246,10 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       scopes.track(projectPath);
     },
     forgetProject(projectPath) {
-      scopes.forget(projectPath);
+      const state = scopes.forget(projectPath);
+      if (state !== undefined) {
+        watching.stop(state);
+      }
     },
     sync: (projectPath, syncOptions = {}) => syncScope(projectPath, syncOptions),
     add: (target, input, operationOptions) => add(core, target, input, operationOptions),
@@ -297,6 +314,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     onDidChangeUpdateRun: (listener) => updateRuns.add(listener),
     async dispose() {
       disposed = true;
+      watching.close();
       while (background.size > 0) {
         await Promise.allSettled([...background]);
       }
@@ -326,6 +344,9 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       },
       loadIndex: (force) => holder.load(force),
       isDisposed: () => disposed,
+      setOutsideSettingsComparison: (compare) => {
+        compareOutsideSettings = compare;
+      },
     },
   };
 }
