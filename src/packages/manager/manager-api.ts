@@ -5,6 +5,7 @@ import type { Logger, WebRequestFunction } from '../../common/index.js';
 import type { PackageEndpoints } from '../fetch/index.js';
 import type { PackageLevel } from '../levels/index.js';
 import type { CommunityIndexStatus, IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
+import type { BuildDefaultsResult } from './build-defaults.js';
 import type { ManagerCore } from './core.js';
 import type { AcquireLevelLock } from './level-lock.js';
 import type { LinkOptions } from './links.js';
@@ -22,6 +23,7 @@ import type {
   SettingsChange,
   UpdateRun,
 } from './types.js';
+import type { RecordAnalytics } from './update-run.js';
 import type { ManagerWings } from './wing-ports.js';
 
 /** The longest search text. */
@@ -65,6 +67,12 @@ export interface PackageManagerOptions {
   acquireFileLockImpl?: AcquireLevelLock;
   /** How long one index load serves. Default: `indexTimeToLiveMs`. */
   indexTimeToLiveMs?: number;
+  /** Where the defaults document's variable is read. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /** Records an analytics event of update checks and runs. Default: none. */
+  recordAnalyticsImpl?: RecordAnalytics;
+  /** The clock of defaults records, update runs and their checks. Default: the system clock. */
+  nowImpl?: () => Date;
 }
 
 export interface IndexSearchResult {
@@ -108,6 +116,9 @@ export interface PackageManager {
   onDidChangeSettings(listener: (change: SettingsChange) => void): () => void;
   onDidChangeIndex(listener: () => void): () => void;
   onDidChangeUpdateRun(listener: (run: UpdateRun) => void): () => void;
+  applyBuildDefaults(): Promise<BuildDefaultsResult>;
+  checkForUpdates(trigger: UpdateRun['trigger']): Promise<UpdateRun | null>;
+  setAutoUpdate(id: string, enabled: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 

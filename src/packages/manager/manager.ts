@@ -10,7 +10,9 @@ import type { PackageEndpoints } from '../fetch/index.js';
 import { packageEndpoints } from '../fetch/index.js';
 import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
+import { isPackageId } from '../package-id.js';
 import type { IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
+import { applyBuildDefaults } from './build-defaults.js';
 import type { ManagerCore } from './core.js';
 import { createFolderWatching } from './folder-watching.js';
 import { createIndexHolder } from './index-holder.js';
@@ -26,6 +28,7 @@ import {
 } from './manager-api.js';
 import { type ClaudePluginStatusEntry, isDirectory, type ViewContext } from './package-view.js';
 import { type PackagesStateFacts, readPackagesStateFacts } from './packages-state.js';
+import { changePackagesState } from './packages-state-file.js';
 import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
 import { createRevocationTracker } from './revocations.js';
 import { runnablePackages } from './runnable.js';
@@ -40,6 +43,7 @@ import type {
   SettingsChange,
   UpdateRun,
 } from './types.js';
+import { createUpdateRunner } from './update-run.js';
 
 /** Most background tasks (revocation checks) the manager keeps for disposal to wait on. */
 export const backgroundTaskLimit = 64;
@@ -240,6 +244,30 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     compareOutsideSettings: (state) => compareOutsideSettings(state),
   });
 
+  const packagesHome = wings.levelPaths('user').dir;
+  const stateLock =
+    options.acquireFileLockImpl === undefined
+      ? undefined
+      : { acquireFileLockImpl: options.acquireFileLockImpl };
+  const updates = createUpdateRunner({
+    core,
+    packagesHome,
+    revocations: () => revocations.current(),
+    loadIndex: (force) => holder.load(force),
+    packagesState,
+    tracked: () => scopes.tracked(),
+    publish: (run) => {
+      updateRun = run;
+      updateRuns.fire(run);
+    },
+    onDidChange: (listener) => changes.add(listener),
+    acquireUpdate: options.acquireUpdate,
+    acquireScheduledUpdate: options.acquireScheduledUpdate,
+    recordAnalytics: options.recordAnalyticsImpl,
+    stateLock,
+    nowImpl: options.nowImpl,
+  });
+
   const manager: PackageManager = {
     trackProject(projectPath) {
       refuseWhenDisposed();
@@ -312,6 +340,38 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     onDidChangeSettings: (listener) => settingsChanges.add(listener),
     onDidChangeIndex: (listener) => holder.onDidChangeIndex(listener),
     onDidChangeUpdateRun: (listener) => updateRuns.add(listener),
+    applyBuildDefaults() {
+      refuseWhenDisposed();
+      return applyBuildDefaults({
+        core,
+        packagesHome,
+        option: options.buildDefaults,
+        environment: options.environment,
+        nowImpl: options.nowImpl,
+        stateLock,
+      });
+    },
+    async checkForUpdates(trigger) {
+      refuseWhenDisposed();
+      return updates.checkForUpdates(trigger);
+    },
+    async setAutoUpdate(id, enabled) {
+      refuseWhenDisposed();
+      if (!isPackageId(id) || typeof enabled !== 'boolean') {
+        throw new PackageError(
+          'invalid-source',
+          `Could not change automatic updates of "${id}": it is not a package id.`,
+        );
+      }
+      await changePackagesState(
+        packagesHome,
+        async (state) => ({
+          next: { ...state, autoUpdate: { ...state.autoUpdate, [id]: enabled } },
+          result: undefined,
+        }),
+        stateLock,
+      );
+    },
     async dispose() {
       disposed = true;
       watching.close();
