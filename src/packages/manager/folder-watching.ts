@@ -36,7 +36,8 @@ export interface FolderWatching {
   /** After a sync of a watched scope: follows its linked folders when they changed. */
   afterSync(state: ScopeState): void;
   stop(state: ScopeState): void;
-  close(): void;
+  /** Ends every watch; settles when the watchers are closed. */
+  close(): Promise<void>;
 }
 
 export function createFolderWatching(options: FolderWatchingOptions): FolderWatching {
@@ -99,15 +100,14 @@ export function createFolderWatching(options: FolderWatchingOptions): FolderWatc
     stop(state) {
       const watch = watches.get(state);
       if (watch !== undefined) {
-        closeScopeWatch(watch);
+        options.track(closeScopeWatch(watch));
         watches.delete(state);
       }
     },
-    close() {
-      for (const watch of watches.values()) {
-        closeScopeWatch(watch);
-      }
+    async close() {
+      const closing = [...watches.values()].map(closeScopeWatch);
       watches.clear();
+      await Promise.all(closing);
     },
   };
 }

@@ -110,7 +110,7 @@ export async function watchLevelFolder(
   watch: ScopeWatch,
 ): Promise<void> {
   for (const subscription of watch.watchers.splice(0)) {
-    closeQuietly(subscription);
+    context.track(closeQuietly(subscription));
   }
   const dir = context.core.wings.levelPaths(
     state.path === null ? 'user' : 'project',
@@ -146,7 +146,7 @@ export async function watchLevelFolder(
     }
   }
   if (stopped(context, state)) {
-    closeQuietly(subscription);
+    context.track(closeQuietly(subscription));
     return;
   }
   watch.watchers.push(subscription);

@@ -48,8 +48,8 @@ export function nameList(names: readonly string[]): string {
   return `[${rest > 0 ? `${shown},…+${rest}` : shown}]`;
 }
 
-function takeDown(watch: ScopeWatch, key: string, id: string): void {
-  closeQuietly(watch.fileWatchers.get(key));
+function takeDown(context: WatchContext, watch: ScopeWatch, key: string, id: string): void {
+  context.track(closeQuietly(watch.fileWatchers.get(key)));
   watch.fileWatchers.delete(key);
   watch.fileWatchStates.delete(key);
   watch.reloadedFiles.delete(pendingKey(id));
@@ -80,7 +80,7 @@ export async function refreshLinkedFolders(
   }
   for (const key of [...watch.fileWatchStates.keys()]) {
     if (!wanted.has(key)) {
-      takeDown(watch, key, key.slice(0, key.indexOf('\u0000')));
+      takeDown(context, watch, key, key.slice(0, key.indexOf('\u0000')));
     }
   }
   const setUps: Promise<void>[] = [];
@@ -141,7 +141,7 @@ async function setUpLinkedWatch(
       { ignore: [foreignPathPattern] },
     );
     if (!current()) {
-      closeQuietly(subscription);
+      context.track(closeQuietly(subscription));
       return;
     }
     watch.fileWatchers.set(key, subscription);
@@ -153,7 +153,7 @@ async function setUpLinkedWatch(
   } catch (error) {
     context.core.log.warn(`watch file-package=${id} dir=${folder} failed: ${reasonOf(error)}`);
     if (watch.fileWatchStates.get(key) === fileState) {
-      takeDown(watch, key, id);
+      takeDown(context, watch, key, id);
     }
   }
 }

@@ -374,7 +374,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     },
     async dispose() {
       disposed = true;
-      watching.close();
+      await watching.close();
       while (background.size > 0) {
         await Promise.allSettled([...background]);
       }

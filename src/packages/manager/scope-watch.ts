@@ -115,9 +115,9 @@ export function debounce(context: WatchContext, watch: ScopeWatch, key: string, 
   watch.timers.set(key, timer);
 }
 
-/** Closes a subscription in the background; a close that fails changes nothing for the manager. */
-export function closeQuietly(subscription: FolderSubscription | undefined): void {
-  subscription?.unsubscribe().catch(() => undefined);
+/** Closes a subscription; a close that fails changes nothing for the manager. */
+export function closeQuietly(subscription: FolderSubscription | undefined): Promise<void> {
+  return subscription === undefined ? Promise.resolve() : subscription.unsubscribe().catch(() => undefined);
 }
 
 /** The level names of a scope whose files the level folder holds. */
@@ -126,13 +126,8 @@ export function watchedLevels(state: ScopeState): PackageLevel[] {
 }
 
 /** Ends every watch of a scope: its level watchers, its linked-folder watchers and its timers. */
-export function closeScopeWatch(watch: ScopeWatch): void {
-  for (const subscription of watch.watchers.splice(0)) {
-    closeQuietly(subscription);
-  }
-  for (const subscription of watch.fileWatchers.values()) {
-    closeQuietly(subscription);
-  }
+export function closeScopeWatch(watch: ScopeWatch): Promise<void> {
+  const closing = [...watch.watchers.splice(0), ...watch.fileWatchers.values()].map(closeQuietly);
   watch.fileWatchers.clear();
   watch.fileWatchStates.clear();
   for (const timer of watch.timers.values()) {
@@ -141,4 +136,5 @@ export function closeScopeWatch(watch: ScopeWatch): void {
   watch.timers.clear();
   watch.pendingFiles.clear();
   watch.reloadedFiles.clear();
+  return Promise.all(closing).then(() => undefined);
 }

@@ -166,9 +166,8 @@ export function createUpdateRunner(context: UpdateRunContext): UpdateRunner {
           ...withReloaded(),
         });
         const state = core.scopes.get(plan.projectPath);
-        const result = await state.queue.run(() =>
-          core.syncInQueue(state, { updateIds: plan.ids, freshIndex: true }),
-        );
+        // The index this run just loaded still serves the sync: the plan and the sync see the same versions.
+        const result = await state.queue.run(() => core.syncInQueue(state, { updateIds: plan.ids }));
         const snapshot = result.snapshot ?? (await core.snapshot(plan.projectPath));
         publish({
           ...run,
