@@ -9,6 +9,7 @@ export * from './host/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
+export * from './packages/index.js';
 export type * from './platform/index.js';
 export { createBrowserPlatform, loadElectronPlatform, runOpener, systemOpener } from './platform/index.js';
 export * from './projects/index.js';

@@ -228,7 +228,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform', 'schemes'],
-    projects: ['ipc', 'system', 'windows'],
+    // The package system's side in the desktop: a window's package reads, its saved package commands and the
+    // PackageEvents pushed to it, which the prompts of the projects wing send as well.
+    packages: ['ipc', 'windows'],
+    projects: ['ipc', 'packages', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
@@ -249,7 +252,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     fetch: ['(root)', 'manifest', 'sources'],
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
-    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'sources'],
+    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'settings', 'sources'],
   },
   // The packages host: the wire both ends of the host speak stands on its own; the host program and the
   // Kernel's host service each speak it.
@@ -461,7 +464,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'credential-helper': [],
     desktop: [],
     installer: [],
-    kernel: [],
+    // The Kernel starts each project's packages host with the command line of the host's own process.
+    kernel: ['packages-host'],
     'packages-host': [],
     service: [],
     start: [],

@@ -9,13 +9,13 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import { formAnswer, promptTextLimit, quickPickAnswer, readForm, readQuickPick } from '../../shared/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { type PackageEvent, type PackageUiRequestEvent, sendPackageEvent } from '../packages/index.js';
 import type { WindowRegistry } from '../windows/index.js';
 
-export const packagesEvent = 'packages:event';
 export const packageUiReplyChannel = 'packages:uiReply';
 export const packageUiRequestsChannel = 'packages:uiRequests';
-export const packageUiRequestEvent = 'ui.request';
-export const packageUiWithdrawnEvent = 'ui.request.withdrawn';
+export const packageUiRequestEvent: PackageUiRequestEvent['type'] = 'ui.request';
+export const packageUiWithdrawnEvent = 'ui.request.withdrawn' as const;
 
 /** Most prompts waiting for windows at once, across windows; the claimers hold fewer per window. */
 export const pendingPromptLimit = 256;
@@ -133,11 +133,8 @@ export function createPackagePromptRequests(options: PackagePromptRequestsOption
   const pending = new Map<string, Pending>();
   let counter = 0;
 
-  function tell(windowId: number, event: Record<string, unknown>): void {
-    const window = options.registry.byId(windowId);
-    if (window !== undefined) {
-      options.registry.send(window, packagesEvent, event);
-    }
+  function tell(windowId: number, event: PackageEvent): boolean {
+    return sendPackageEvent(options.registry, windowId, event);
   }
 
   return {
@@ -183,7 +180,7 @@ export function createPackagePromptRequests(options: PackagePromptRequestsOption
           },
         });
         signal.addEventListener('abort', onAbort, { once: true });
-        options.registry.send(window, packagesEvent, { type: packageUiRequestEvent, ...entry });
+        tell(windowId, { type: packageUiRequestEvent, ...entry });
         logger.info(
           `classification=package_prompt_shown requestId=${requestId} window=${windowId} pkg=${JSON.stringify(prompt.pkg)} kind=${prompt.request.kind}${
             prompt.sessionId === undefined ? '' : ` session=${prompt.sessionId}`

@@ -198,7 +198,8 @@ export function compileRequestOutbox(contract: RequestOutboxContract): CompiledR
           id: journalIdentifierSchema,
           hostId: journalIdentifierSchema,
           projectId,
-          state: { enum: [...contract.states] },
+          // A Kernel that cannot confirm an attempt's outcome says so; the row then keeps it as unknown.
+          state: { enum: [...contract.states, 'uncertain'] },
         },
       },
     ],

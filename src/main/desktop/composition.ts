@@ -28,6 +28,7 @@ import { type CrashReportStepSetup, composeCrashReports } from './crash-report-s
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
+import { composePackageClients } from './package-clients-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
 import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
@@ -131,6 +132,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel && composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices),
   },
   { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },
+  { name: 'package clients', compose: (parts, _s, links) => composePackageClients(parts, links) },
   {
     name: 'analytics',
     compose: (parts, s, links) =>

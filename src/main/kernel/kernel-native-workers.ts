@@ -14,6 +14,7 @@ import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
   chatToolImageStores,
+  comparableFolder,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -58,6 +59,8 @@ import {
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
 import { createDuplicateNames } from './kernel-duplicate-names.js';
+import type { PackageAuthority } from './kernel-package-sources.js';
+import { createKernelPackages, type KernelPackagesOptions } from './kernel-packages.js';
 import { createKernelPaidServices } from './kernel-paid-services.js';
 import {
   createProjectEntriesService,
@@ -71,6 +74,8 @@ import { createProjectTree, projectTreeServiceName } from './kernel-project-tree
 import { createSearchReplacements } from './kernel-search-replacements.js';
 import { createTerminals } from './kernel-terminals.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
+
+const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -92,6 +97,8 @@ export interface NativeWorkerStartOptions {
   challengeValidityMs?: number;
   /** The Kernel chat host's sources (local selections, viewed projects, package tracking). Default: none. */
   chatHost?: KernelChatCompositionOptions;
+  /** The package system's places and collaborators. Default: the user's packages home and package cache. */
+  packages?: Partial<KernelPackagesOptions>;
   /** Further parent options for tests. Default: none. */
   parent?: Partial<NativeWorkerParentOptions>;
   /** The environment workers start with, read at each start. Default: `process.env`. */
@@ -167,6 +174,33 @@ export function startNativeWorkers(
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? settingsFilePath();
+  // The projects the chat host retains are the projects whose packages the manager syncs and the host runs.
+  const packages = createKernelPackages({
+    directory,
+    environment: options.environment?.() ?? process.env,
+    // A package's question goes to a window of its project, as the Kernel's own prompts do.
+    uiRequest: (projectPath, pkg, request, asker) =>
+      chatServices.packagePrompts.uiRequest(projectPath, pkg, request as { kind: string }, asker),
+    // A slash command named for a chat runs while that chat of the project is running.
+    captureChat(projectPath, sessionId) {
+      const running = () =>
+        registry
+          .sessions()
+          .some(
+            (row) =>
+              row.sdkSessionId === sessionId &&
+              comparableFolder(row.projectPath) === comparableFolder(projectPath),
+          );
+      const assertCurrent = () => {
+        if (!running()) {
+          throw new DaemonRpcError('chat_not_running', slashChatGoneSentence, { executed: false });
+        }
+      };
+      assertCurrent();
+      return { assertCurrent };
+    },
+    ...options.packages,
+  });
   let composed: KernelChatComposition | undefined;
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
@@ -241,6 +275,7 @@ export function startNativeWorkers(
             requestShutdown: options.requestShutdown,
             announceShutdown: () => chatServices.recordStops(shutDown, 'host_shutdown'),
           }),
+      packageTracker: packages.tracker,
       // A chat's worker context carries the settings' MCP servers and the plugins its project's packages require.
       ...options.chatHost,
       // A capability switch is written to the chat's saved metadata, and the worker is asked to read it again.
@@ -362,6 +397,27 @@ export function startNativeWorkers(
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
+  // The user level is every client's; a project's packages are read by a client that holds the project's grant.
+  const packageAuthority: PackageAuthority = (context, project) => {
+    if (registry.isWorkerConnection(context.connection)) {
+      throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
+    }
+    if (project === null) {
+      return { projectPath: null, assertCurrent: () => {} };
+    }
+    const held = () => chats.projects.holds(context.connection, project.projectId);
+    const assertCurrent = () => {
+      if (!held()) {
+        throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
+      }
+    };
+    assertCurrent();
+    const folder = chats.projects.folderOf(project.projectId);
+    if (folder === undefined) {
+      throw projectUnknown();
+    }
+    return { projectPath: folder, assertCurrent };
+  };
   const paidServices = createKernelPaidServices({
     projectOf: (context, scopeId) => {
       projectFolderOf(context, String(scopeId));
@@ -390,6 +446,7 @@ export function startNativeWorkers(
       [projectEntriesServiceName]: projectEntries,
       [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
       [terminalsServiceName]: terminals.service,
+      ...packages.services(packageAuthority),
       ...paidServices.services,
     },
     close() {
@@ -401,6 +458,8 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         paidServices.close();
+        // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
+        await packages.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();

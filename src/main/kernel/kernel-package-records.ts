@@ -228,7 +228,8 @@ export const packageSettingsSchema = z
 export type PackageSettingsRecord = z.infer<typeof packageSettingsSchema>;
 
 export const communityIndexStatusSchema = z.strictObject({
-  location: text,
+  // A community index that is not configured has no location to name.
+  location: text.optional(),
   state: z.enum(['ok', 'refused', 'unavailable', 'disabled']),
   reason: text.optional(),
   using: z.enum(['fresh', 'cache', 'none']),

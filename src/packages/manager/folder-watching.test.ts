@@ -75,6 +75,21 @@ describe('level file watching', () => {
     expect(outsideSyncs(current)).toEqual([]);
   });
 
+  it('tells the settings listeners which keys a hand edit changed', async () => {
+    const { rig: current, watched } = await watchedRig();
+    const settings: unknown[] = [];
+    current.manager.onDidChangeSettings((change) => settings.push(change));
+    await current.manager.sync(null);
+    await until(() => watched.has(current.packagesHome), 'the level watch');
+    await settle();
+    const level = { version: 2, packages: {}, settings: { 'acme.lib': { quality: 'high' } } };
+    await fs.writeFile(join(current.packagesHome, 'packages.json'), JSON.stringify(level));
+    await until(() => settings.length > 0, 'the settings change');
+    expect(settings).toEqual([
+      { projectPath: null, id: 'acme.lib', key: 'quality', value: 'high', level: 'user' },
+    ]);
+  });
+
   it('watches a project without a .kestrune folder from the project folder and syncs once the folder appears', async () => {
     const { rig: current, watched } = await watchedRig();
     current.manager.trackProject(current.project);

@@ -16,7 +16,35 @@ export {
   type PackageManagerOptions,
   searchQueryLimit,
 } from './manager-api.js';
+export {
+  createKernelOptionsProviders,
+  type KernelOptionsProviders,
+  type KernelOptionsProvidersOptions,
+  kernelOptionsNamespace,
+  kernelOptionsProviders,
+  type OptionsAnswer,
+  type OptionsContext,
+  type OptionsProvider,
+  optionsTimeLimitMs,
+  resolveSettingOptionsProvider,
+  type SettingOption,
+} from './options-providers.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
+export {
+  type FreeDiskSpaceOptions,
+  freeDiskSpace,
+  type PathProbe,
+  type ProbePathOptions,
+  probePath,
+} from './path-probe.js';
+export {
+  type ReadPackageSettingOptions,
+  readPackageSetting,
+  type SettingRead,
+  type SettingSource,
+} from './setting-levels.js';
+export type { CapturedSettingWrite, UpdateSettingOptions } from './setting-write.js';
+export type { PackageSettings, PackageSettingsIssue } from './settings-read.js';
 export { packagesSnapshotHash } from './snapshot-hash.js';
 export {
   type FixedFacts,

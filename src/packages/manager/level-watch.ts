@@ -19,6 +19,7 @@ import {
   type WatchContext,
   watchedLevels,
 } from './scope-watch.js';
+import { rememberSettings } from './settings-seen.js';
 
 function scopeName(state: ScopeState): string {
   return state.path ?? '(user)';
@@ -152,11 +153,6 @@ export async function watchLevelFolder(
   watch.watchers.push(subscription);
 }
 
-/** The text a level's settings are remembered as, to tell later which of them changed. */
-export function settingsText(settings: unknown): string {
-  return JSON.stringify(settings ?? {});
-}
-
 /**
  * Starts watching a scope once: its level folder, then its linked folders from a read of its levels, whose
  * settings are remembered as seen; a project's watch starts the user level's too.
@@ -174,7 +170,10 @@ export async function startScopeWatch(context: WatchContext, state: ScopeState):
       return;
     }
     for (const level of watchedLevels(state)) {
-      state.settingsSeen.set(level, settingsText(read.files[level]?.data.settings));
+      const data = read.files[level]?.data;
+      if (data !== undefined) {
+        rememberSettings(state, level, data);
+      }
     }
     if (watch.fileWatchVersion === version) {
       await refreshLinkedFolders(context, state, read);

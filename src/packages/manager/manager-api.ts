@@ -13,6 +13,8 @@ import type { ClaudePluginStatusEntry } from './package-view.js';
 import type { PackagesStateFacts } from './packages-state.js';
 import type { ScopeState } from './scope-state.js';
 import type { SubscribeFolder } from './scope-watch.js';
+import type { CapturedSettingWrite, UpdateSettingOptions } from './setting-write.js';
+import type { PackageSettings } from './settings-read.js';
 import type {
   LevelTarget,
   OperationOptions,
@@ -112,6 +114,26 @@ export interface PackageManager {
   claudePlugins(projectPath: string): Promise<readonly ClaudePluginStatusEntry[]>;
   refreshIndex(reason: string): Promise<void>;
   refreshCommunityIndex(reason: string): Promise<CommunityIndexStatus | undefined>;
+  /** A package's settings in a scope, or null when the scope's snapshot has no manifest for it. */
+  getSettings(projectPath: string | null, id: string): Promise<PackageSettings | null>;
+  /** The content hash of a level's file, or "" when it does not exist. */
+  settingWriteRevision(projectPath: string | null, level: PackageLevel): Promise<string>;
+  /** What a prepared setting write is later checked against: the level's revision and the declaration. */
+  captureSettingWrite(
+    projectPath: string | null,
+    id: string,
+    key: string,
+    level: PackageLevel,
+  ): Promise<CapturedSettingWrite>;
+  /** Sets one setting at a level (the declared one when none is given); null resets it. */
+  updateSetting(
+    projectPath: string | null,
+    id: string,
+    key: string,
+    value: unknown,
+    level?: PackageLevel,
+    options?: UpdateSettingOptions,
+  ): Promise<PackageOpResult>;
   onDidChange(listener: (change: PackagesChange) => void): () => void;
   onDidChangeSettings(listener: (change: SettingsChange) => void): () => void;
   onDidChangeIndex(listener: () => void): () => void;
@@ -126,10 +148,13 @@ export interface PackageManager {
 export interface PackageManagerInternals {
   core: ManagerCore;
   fireSettingsChange(change: SettingsChange): void;
+  /**
+   * Compares a scope's level files with the settings last seen and reports the changed keys; the first call for
+   * a scope only remembers them. The level file watcher calls it when it starts and on each change.
+   */
+  noticeSettingsChanges(state: ScopeState): Promise<void>;
   fireUpdateRun(run: UpdateRun): void;
   setUpdateRun(run: UpdateRun | undefined): void;
   loadIndex(force?: boolean): Promise<IndexLoadResult>;
   isDisposed(): boolean;
-  /** Runs after a level file changed outside and its scope was synced: the comparison of the scope's settings. */
-  setOutsideSettingsComparison(compare: (state: ScopeState) => Promise<void>): void;
 }

@@ -33,6 +33,14 @@ import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
 import { createRevocationTracker } from './revocations.js';
 import { runnablePackages } from './runnable.js';
 import { createScopeTable, type ScopeState } from './scope-state.js';
+import {
+  captureSettingWrite,
+  type SettingWriteContext,
+  settingWriteRevision,
+  updateSetting,
+} from './setting-write.js';
+import { getSettings } from './settings-read.js';
+import { noticeSettingsChanges } from './settings-seen.js';
 import { buildSnapshot, unreadableSnapshot } from './snapshot.js';
 import { changedIds, runSync } from './sync.js';
 import type {
@@ -72,8 +80,6 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
   const background = new Set<Promise<unknown>>();
   let disposed = false;
   let updateRun: UpdateRun | undefined;
-  // The settings side hands in its comparison of settings that changed outside (`internals`); none until then.
-  let compareOutsideSettings: (state: ScopeState) => Promise<void> = () => Promise.resolve();
 
   const track = (work: Promise<unknown>): void => {
     if (background.size >= backgroundTaskLimit) {
@@ -241,7 +247,12 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     isDisposed: () => disposed,
     emit: (change) => changes.fire(change),
     track,
-    compareOutsideSettings: (state) => compareOutsideSettings(state),
+    compareOutsideSettings: (state) =>
+      noticeSettingsChanges(
+        (projectPath) => read(projectPath, state),
+        state,
+        (change) => settingsChanges.fire(change),
+      ),
   });
 
   const packagesHome = wings.levelPaths('user').dir;
@@ -267,6 +278,11 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     stateLock,
     nowImpl: options.nowImpl,
   });
+  const settingWrites: SettingWriteContext = {
+    core,
+    packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
+    report: (change) => settingsChanges.fire(change),
+  };
 
   const manager: PackageManager = {
     trackProject(projectPath) {
@@ -336,6 +352,12 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     claudePlugins,
     refreshIndex: (reason) => holder.refreshIndex(reason),
     refreshCommunityIndex: (reason) => holder.refreshCommunityIndex(reason),
+    getSettings: (projectPath, id) => getSettings(core, projectPath, id),
+    settingWriteRevision: (projectPath, level) => settingWriteRevision(settingWrites, projectPath, level),
+    captureSettingWrite: (projectPath, id, key, level) =>
+      captureSettingWrite(settingWrites, projectPath, id, key, level),
+    updateSetting: (projectPath, id, key, value, level, settingOptions) =>
+      updateSetting(settingWrites, projectPath, id, key, value, level, settingOptions),
     onDidChange: (listener) => changes.add(listener),
     onDidChangeSettings: (listener) => settingsChanges.add(listener),
     onDidChangeIndex: (listener) => holder.onDidChangeIndex(listener),
@@ -398,15 +420,18 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     internals: {
       core,
       fireSettingsChange: (change) => settingsChanges.fire(change),
+      noticeSettingsChanges: (state) =>
+        noticeSettingsChanges(
+          (projectPath) => read(projectPath, state),
+          state,
+          (change) => settingsChanges.fire(change),
+        ),
       fireUpdateRun: (run) => updateRuns.fire(run),
       setUpdateRun: (run) => {
         updateRun = run;
       },
       loadIndex: (force) => holder.load(force),
       isDisposed: () => disposed,
-      setOutsideSettingsComparison: (compare) => {
-        compareOutsideSettings = compare;
-      },
     },
   };
 }

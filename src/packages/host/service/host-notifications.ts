@@ -117,7 +117,7 @@ async function handleApiNotify(
   params: Params,
 ): Promise<void> {
   try {
-    await context.options.apiNotify(record, params);
+    await context.apiNotify(record, params);
   } catch (error) {
     context.logger.warn(
       `api/notify failed pkg=${String(params.pkg ?? '-')} method=${String(params.method ?? '-')}: ${errorText(error)}`,

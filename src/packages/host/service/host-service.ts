@@ -10,12 +10,19 @@ import { PackageRpcError } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
 import { setCapabilityStatus } from './capability-status.js';
 import { readPackageDescriptors } from './catalogue.js';
+import { createEnablementCache } from './command-enablement.js';
+import {
+  bindCommandOperations,
+  type PackageCommandOperations,
+  packageApiHandlers,
+} from './command-operations.js';
 import {
   buildPackagesSnapshot,
   emptyPackagesSnapshot,
   type PackageContributions,
 } from './contributions-snapshot.js';
 import { createPackageErrorLog, type PackageErrorLog } from './error-log.js';
+import type { HostCommands } from './host-commands.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
@@ -28,7 +35,7 @@ const stoppedRevisionLimit = 1_024;
 
 export type ContributionsListener = (projectPath: string, reason: string, revision: number) => void;
 
-export interface PackagesHostService {
+export interface PackagesHostService extends PackageCommandOperations {
   start(projectPath: string): Promise<void>;
   restart(projectPath: string, reason: string): Promise<void>;
   stop(projectPath: string): Promise<void>;
@@ -89,6 +96,10 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     errorLog,
     records,
     invocations: new Map(),
+    running: new Set(),
+    // Replaced below, once the package API that serves the calls is bound to this context.
+    apiCall: () => undefined,
+    apiNotify: () => undefined,
     isDisposed: () => disposed,
     isCurrent: (record) => !record.stopped && records.get(record.projectPath) === record,
     announce(record, reason) {
@@ -165,6 +176,15 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     }
     return record;
   }
+
+  const commands: HostCommands = {
+    context,
+    restart: (projectPath, reason) => restart(projectPath, reason),
+    ensurePackagesHost: (projectPath) => ensurePackagesHost(projectPath),
+    keyOf,
+    enablementCache: createEnablementCache(),
+  };
+  Object.assign(context, packageApiHandlers(commands));
 
   async function restart(projectPath: string, reason: string): Promise<void> {
     const key = keyOf(projectPath);
@@ -282,6 +302,8 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
   async function runDispose(): Promise<void> {
     const results = await Promise.allSettled([...records.values()].map((record) => stop(record.projectPath)));
     const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+    // Captured work still running ends with its host; its own outcome belongs to its caller.
+    await Promise.allSettled([...context.running]);
     if (failures.length > 0) {
       throw new AggregateError(failures, 'Package execution did not quiesce; ownership is retained.');
     }
@@ -305,6 +327,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
   }
 
   return {
+    ...bindCommandOperations(commands),
     start: async (projectPath) => {
       await ensurePackagesHost(projectPath);
     },

@@ -109,7 +109,7 @@ export async function startPackagesHost(context: ServiceContext, record: Project
     defaultTimeoutMs: peerDefaultTimeoutMs,
     onRequest: (method: string, params: unknown) => {
       if (method === 'api/call') {
-        return options.apiCall(record, params);
+        return context.apiCall(record, params);
       }
       throw new PackageRpcError('MethodNotFound', `main does not handle ${method}`);
     },

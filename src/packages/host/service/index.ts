@@ -1,17 +1,28 @@
 // The face of the packages host service: the Kernel's one object that runs every open project's packages
-// host, with the catalogue, activation, snapshot, error log and tutorial records it keeps.
+// host, with the catalogue, activation, snapshot, error log and tutorial records it keeps, the package API it
+// serves to the host, and the package commands, slash commands and prompts it runs.
 export * from './activation-events.js';
+export { type ApiCallParams, slowApiCallMs } from './api-call.js';
+export { forwardedAppCommands, isAppCommand, reloadPackagesCommand } from './api-method-gate.js';
+export type { PanelDescription } from './capture-panels.js';
+export type { ActivationCapture, CallerCheck, CommandCaptureRecord } from './command-captures.js';
+export { kernelWhenKeys } from './command-enablement.js';
+export type { PackageCommandOperations } from './command-operations.js';
+export type { CommandCapture } from './command-runner.js';
 export * from './contributions-drop.js';
 export * from './contributions-snapshot.js';
 export * from './declarations.js';
 export * from './descriptor.js';
 export * from './error-log.js';
+export * from './host-lifetime.js';
 export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
+export type { PackageMessage } from './package-prompts.js';
 export * from './runtime-contributions.js';
 export * from './service-context.js';
 export * from './service-options.js';
+export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } from './slash-commands.js';
 export * from './status-bar-item.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';

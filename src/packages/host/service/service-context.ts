@@ -10,9 +10,34 @@ import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
 
-/** A Kernel-side invocation that an activation is made for; it refuses once its caller's turn is over. */
+/** What a panel that captured work opens declares before it opens. */
+export interface PanelEvent {
+  contributionId: string;
+  title: string;
+  reveal: string;
+  retainContextWhenHidden?: boolean;
+}
+
+/** The identity of a webview that captured work opened, and whether it is still the open one of its id. */
+export interface OpenedPanel {
+  viewId: string;
+  packageId: string;
+  packageVersion: string;
+  packageInstanceId: string;
+  viewInstanceId: string;
+  isOpen(): boolean;
+}
+
+/** Asked before captured work opens a panel; the answer records the webview once it is open. */
+export type PanelPreparer = (event: PanelEvent) => (webviewId: string, opened: OpenedPanel) => void;
+
+/** A Kernel-side invocation that a request to the host is made for; it refuses once its caller's turn is over. */
 export interface KernelInvocation {
   assertCurrent(): void;
+  /** Present when captured work may open panels. */
+  preparePanel?: PanelPreparer;
+  /** The chat the invocation belongs to, when it belongs to one. */
+  sessionId?: string;
   data?: unknown;
 }
 
@@ -24,9 +49,26 @@ export interface InvocationEntry {
   pkg: string;
 }
 
-/** The package API call of a running host, answered by the package API once it is built. */
+/** The package API call of a running host: its answer, or a failure that goes back as the error response. */
 export type ApiCallHandler = (record: ProjectHostRecord, params: unknown) => unknown;
 export type ApiNotifyHandler = (record: ProjectHostRecord, params: unknown) => unknown;
+
+/** The asker a package prompt names: the package's id and its display name. */
+export interface PromptAsker {
+  id: string;
+  displayName: string;
+}
+
+/**
+ * The Kernel's package prompt facility: one connected window shows the request and its answer comes back;
+ * when no window can, it fails with the no-surface refusal (an error named "PromptRefusal" with a `reason`).
+ */
+export type UiRequestFacility = (
+  projectPath: string,
+  packageId: string,
+  request: Record<string, unknown>,
+  asker: PromptAsker,
+) => Promise<unknown>;
 
 export interface ResolvedServiceOptions {
   manager: PackagesHostManager;
@@ -46,8 +88,8 @@ export interface ResolvedServiceOptions {
   paidOperations?: { invalidate(projectPath: string): void };
   backgroundTasks: boolean;
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
-  apiCall: ApiCallHandler;
-  apiNotify: ApiNotifyHandler;
+  uiRequest?: UiRequestFacility;
+  systemMessage?: (projectPath: string, text: string) => void;
   onRunEnd?: (projectPath: string, reason: string) => void;
   onProjectStopped?: (projectPath: string) => void;
   emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
@@ -64,6 +106,11 @@ export interface ServiceContext {
   errorLog: PackageErrorLog;
   records: Map<string, ProjectHostRecord>;
   invocations: Map<string, InvocationEntry>;
+  /** Captured work still running; the service's disposal waits for it. */
+  running: Set<Promise<unknown>>;
+  /** Serves the host's `api/call` and `api/notify`; set once the service's package API is made. */
+  apiCall: ApiCallHandler;
+  apiNotify: ApiNotifyHandler;
   isDisposed(): boolean;
   /** Tells the contributions listeners that a project's snapshot changed, and gives it a new revision. */
   announce(record: ProjectHostRecord, reason: string): void;

@@ -1,13 +1,12 @@
 /** The options of the packages host service, with their defaults. */
 import type { LogLevel } from '../../../common/index.js';
 import { validatePackageManifest } from '../../index.js';
-import { PackageRpcError, type PackagesHostLaunch } from '../protocol/index.js';
+import type { PackagesHostLaunch } from '../protocol/index.js';
 import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
-import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
-import type { ApiCallHandler, ApiNotifyHandler, ResolvedServiceOptions } from './service-context.js';
+import type { ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
 
 /** Crashes counted together: three inside five minutes is a crash loop. */
 export const defaultCrashWindowMs = 5 * 60_000;
@@ -49,10 +48,10 @@ export interface PackagesHostServiceOptions {
   notifyTask?: unknown;
   /** The engines found in a project's workspace, as engine ids. Default: none are read. */
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
-  /** The package API's `api/call`. Default: every call refused, the package API is not served yet. */
-  apiCall?: ApiCallHandler;
-  /** The package API's `api/notify`. Default: refused like `api/call`. */
-  apiNotify?: ApiNotifyHandler;
+  /** The Kernel's package prompt facility. Default: none; prompts answer null and say so in the log. */
+  uiRequest?: UiRequestFacility;
+  /** Prints a line where this host shows output. Default: the line goes to the log. */
+  systemMessage?: (projectPath: string, text: string) => void;
   /** The run-end step, with "the host run ended" or "host shutdown (<reason>)". Default: nothing. */
   onRunEnd?: (projectPath: string, reason: string) => void;
   /** The clean-up step of a project whose host was stopped. Default: nothing. */
@@ -65,17 +64,6 @@ export interface PackagesHostServiceOptions {
   kernelCapabilityProviders?: ReadonlyMap<string, { glyph?: string }>;
   /** The clock. Default: `Date.now`. */
   nowImpl?: () => number;
-}
-
-function refuseApi(_record: ProjectHostRecord, params: unknown): never {
-  const method =
-    typeof params === 'object' && params !== null
-      ? String((params as { method?: unknown }).method ?? '-')
-      : '-';
-  throw new PackageRpcError(
-    'NotSupportedOnHost',
-    `This Kernel does not serve the package API method ${method} yet.`,
-  );
 }
 
 export function resolveOptions(options: PackagesHostServiceOptions): ResolvedServiceOptions {
@@ -97,8 +85,8 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     ...(options.paidOperations === undefined ? {} : { paidOperations: options.paidOperations }),
     backgroundTasks: options.taskIdentity !== undefined && options.notifyTask !== undefined,
     ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
-    apiCall: options.apiCall ?? refuseApi,
-    apiNotify: options.apiNotify ?? refuseApi,
+    ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.systemMessage === undefined ? {} : { systemMessage: options.systemMessage }),
     ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),
     ...(options.onProjectStopped === undefined ? {} : { onProjectStopped: options.onProjectStopped }),
     ...(options.emitPackageEvent === undefined ? {} : { emitPackageEvent: options.emitPackageEvent }),

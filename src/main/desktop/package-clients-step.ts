@@ -1,0 +1,78 @@
+/**
+ * The package system's clients bound into start-up: each window's reads of its project's packages over a
+ * Kernel connection of its own, granted the window's project and watching it for changes, whose contributions
+ * the desktop pushes to that window; and the window's package commands and activations as attempts saved in
+ * the desktop's outboxes, each request on a connection of its own. A window's read connection is dropped when
+ * the window closes and made again when it shows another project.
+ */
+import { facadeUserId } from '../../account/desktop/index.js';
+import {
+  type ComposedSteps,
+  createPackageActivations,
+  createPackagesWindowCapture,
+  createWindowPackagesClient,
+  type DesktopProgramParts,
+  packageReadServices,
+  registerPackageCommandChannels,
+  registerPackageReadChannels,
+  type SavedPackageClientsOptions,
+  sendPackageEvent,
+} from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export function composePackageClients(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const kernel = links.kernel;
+  if (kernel === undefined) {
+    return undefined;
+  }
+  const { registry } = parts.shell;
+  const signIn = links.signIn;
+  const capture = createPackagesWindowCapture({
+    registry,
+    userId: () => (signIn === undefined ? undefined : facadeUserId(signIn.app)),
+    serverUrl: () => signIn?.configuredServerUrl(),
+    signInEpoch: () => signIn?.tracker.signInEpoch() ?? 0,
+    pendingSignIn: () => signIn?.pendingResolution?.(),
+  });
+  let connections = 0;
+  const reads = createWindowPackagesClient({
+    send: (windowId, event) => void sendPackageEvent(registry, windowId, event),
+    connect: () => {
+      connections += 1;
+      return kernel.kernel.connectKernelServices(packageReadServices, {
+        clientId: `package-reads-${process.pid}-${connections}`,
+      });
+    },
+    windowOf: (windowId) => registry.byId(windowId),
+    logger: parts.logger.child('package-reads'),
+  });
+  registerPackageReadChannels(parts.ipcContext, capture, reads);
+  const options: SavedPackageClientsOptions = {
+    connect: (required, identity) => kernel.kernel.connectKernelServices(required, identity),
+    directory: kernel.access.directory,
+  };
+  registerPackageCommandChannels(parts.ipcContext, capture, {
+    options,
+    activations: createPackageActivations(options),
+  });
+  const stopChanges = registry.onChange((change, window) => {
+    if (change === 'closed') {
+      reads.detach(window.id);
+    } else if (change === 'project') {
+      reads.projectChanged(window);
+    }
+  });
+  return {
+    teardown: [
+      () => {
+        stopChanges();
+        for (const window of registry.list()) {
+          reads.detach(window.id);
+        }
+      },
+    ],
+  };
+}

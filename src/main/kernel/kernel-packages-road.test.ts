@@ -1,0 +1,188 @@
+// A project's packages through the Kernel as the app starts it: a project whose level file links a package
+// folder is synced by the Kernel's package manager when a client reads its contributions, its packages host
+// runs as a process of its own and activates the package, and the client reads the package in the project's
+// snapshot and its command and Explorer menu entry in the contributions. No package service is scripted.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { until } from '../../../test/support/project-kernel.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+
+const processes = createDaemonProcesses();
+const limitMs = 60_000;
+let root: string;
+let project: string;
+let directory: string;
+let kernel: DaemonProcess;
+let endpoint: DaemonEndpoint;
+const opened: KernelClient[] = [];
+
+const manifest = {
+  publisher: 'lumen',
+  name: 'tools',
+  version: '1.2.0',
+  displayName: 'Lumen Tools',
+  engines: { trov: '>=0.1.0' },
+  main: 'main.mjs',
+  activationEvents: ['onStartupFinished'],
+  contributes: {
+    commands: [{ command: 'lumen.tools.hello', title: 'Say Hello' }],
+    menus: { 'explorer/context': [{ command: 'lumen.tools.hello', when: 'explorerResourceIsFolder' }] },
+  },
+};
+
+// The package writes where it ran: the proof that its own code ran in the project's host.
+const main = `import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+export function activate(context) {
+  writeFileSync(join(context.packageDir, 'activated.txt'), String(process.pid));
+  context.subscriptions.push(
+    context.trov.commands.registerCommand('lumen.tools.hello', (name) => ({ greeting: 'Hello, ' + name })),
+  );
+  console.log('lumen tools active');
+}
+`;
+
+async function client(): Promise<KernelClient> {
+  const made = await openKernelClient(
+    endpoint,
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: {
+        'local-projects': [1],
+        'package-manager': [3],
+        'package-contributions': [3],
+        'package-commands': [2],
+      },
+    },
+    { clientId: `packages-road-${randomUUID().slice(0, 8)}` },
+  );
+  opened.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-packages-road-'));
+  project = join(root, 'game');
+  const home = join(root, 'home');
+  const folder = join(root, 'lumen-tools');
+  await mkdir(join(project, '.kestrune'), { recursive: true });
+  await mkdir(join(home, '.kestrune'), { recursive: true });
+  await mkdir(folder);
+  await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
+  await writeFile(join(folder, 'main.mjs'), main);
+  await writeFile(
+    join(project, '.kestrune', 'packages.json'),
+    JSON.stringify({ version: 2, packages: { 'lumen.tools': 'file:../lumen-tools' } }),
+  );
+  directory = await processes.freshDirectory('kestrune-packages-road');
+  kernel = processes.startKernel(directory, {
+    env: {
+      HOME: home,
+      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+      KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
+    },
+  });
+  await processes.listening(kernel);
+  endpoint = await processes.endpointOf(directory);
+}, limitMs);
+
+afterAll(async () => {
+  for (const made of opened.splice(0)) {
+    made.close();
+  }
+  await processes.cleanUp();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("a project's packages through the Kernel", () => {
+  it(
+    'syncs the linked package, runs it in a host process of its own and serves its contributions',
+    async () => {
+      const window = await client();
+      const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+      let contributions: Record<string, unknown> = {};
+      // The first read prepares the project; the host reports the package once it ran.
+      const activated = join(root, 'lumen-tools', 'activated.txt');
+      const deadline = Date.now() + 45_000;
+      for (;;) {
+        contributions = (await window.call('package-contributions.snapshot', [scopeId])) as Record<
+          string,
+          unknown
+        >;
+        const reports = contributions.packages as Array<{ name: string; state: string }>;
+        if (reports.some((report) => report.name === 'lumen.tools' && report.state === 'active')) {
+          break;
+        }
+        if (Date.now() > deadline) {
+          throw new Error(
+            `The package did not become active:\n${JSON.stringify(contributions)}\n${kernel.output()}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(contributions.host).toBe('running');
+      expect(contributions.commands).toEqual([
+        expect.objectContaining({ command: 'lumen.tools.hello', title: 'Say Hello', pkg: 'lumen.tools' }),
+      ]);
+      expect(contributions.menus).toMatchObject({
+        'explorer/context': [expect.objectContaining({ command: 'lumen.tools.hello', pkg: 'lumen.tools' })],
+      });
+      const hostPid = Number(await readFile(activated, 'utf8'));
+      expect(hostPid).toBeGreaterThan(0);
+      expect(hostPid).not.toBe(kernel.child.pid);
+      // What the package printed reached the Kernel's log as the package's line, never the protocol.
+      await until(() => kernel.output().includes('lumen tools active'), 'the package log line');
+
+      const snapshot = (await window.call('package-manager.snapshot', [scopeId])) as {
+        projectPath: string;
+        packages: Array<Record<string, unknown>>;
+      };
+      expect(snapshot.packages).toEqual([
+        expect.objectContaining({
+          id: 'lumen.tools',
+          state: 'installed',
+          version: '1.2.0',
+          sourceKind: 'file',
+          level: 'project',
+        }),
+      ]);
+    },
+    limitMs,
+  );
+
+  it('runs the command the package registered once, and keeps its value readable', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    await window.call('package-contributions.snapshot', [scopeId]);
+    const prepared = (await window.call('package-commands.prepare', [
+      scopeId,
+      { command: 'lumen.tools.hello', args: ['Moss'] },
+    ])) as { id: string; packageId: string; state: string };
+    expect(prepared).toMatchObject({ packageId: 'lumen.tools', state: 'prepared' });
+    await window.call('package-commands.submit', [scopeId, prepared.id]);
+    let attempt: { state: string; value?: unknown; error?: string } = { state: 'running' };
+    for (const deadline = Date.now() + 30_000; attempt.state === 'running' && Date.now() < deadline; ) {
+      attempt = (await window.call('package-commands.read', [scopeId, prepared.id])) as typeof attempt;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(attempt).toMatchObject({ state: 'completed', value: { greeting: 'Hello, Moss' } });
+    // A second submit of the same attempt answers what the first run gave; nothing runs twice.
+    expect(await window.call('package-commands.submit', [scopeId, prepared.id])).toEqual(
+      expect.objectContaining({ state: 'completed', value: { greeting: 'Hello, Moss' } }),
+    );
+  });
+
+  it('refuses a project the client holds no grant of', async () => {
+    const owner = await client();
+    const { scopeId } = (await owner.call('local-projects.grant', [project])) as { scopeId: string };
+    const stranger = await client();
+    await expect(stranger.call('package-contributions.snapshot', [scopeId])).rejects.toMatchObject({
+      code: expect.stringMatching(/scope_unavailable|scope_unknown|unauthorized/),
+    });
+  });
+});

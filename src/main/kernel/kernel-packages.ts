@@ -1,0 +1,283 @@
+/**
+ * The Kernel's package system, put together: the package manager over the user's packages home and package
+ * cache, the packages host service that runs each open project's packages in a host process of its own, and
+ * the read services windows and tools reach them through. A project the chat host retains is tracked and
+ * synced by the manager; once its packages are in place its host starts, and a change of the packages it
+ * runs starts it again with the new catalogue.
+ */
+import { dirname, join } from 'node:path';
+import { createLogger } from '../../common/index.js';
+import type { ProjectPackageTracker } from '../../kernel/index.js';
+import {
+  createPackageErrorLog,
+  createPackagesHostService,
+  createTutorialRecorder,
+  markTutorialSeen,
+  type PackagesHostLaunch,
+  type PackagesHostService,
+  readTutorialRecords,
+  resetTutorialsSeen,
+  retainHostLifetime,
+  spawnPackagesHost,
+  type UiRequestFacility,
+} from '../../packages/host/index.js';
+import {
+  createManagerWings,
+  createPackageManager,
+  firstPartyPublisher,
+  type PackageManager,
+  resolveAppVersion,
+} from '../../packages/index.js';
+import { packagesHostCommandLine } from '../packages-host/index.js';
+import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
+import {
+  createPackageCommandServices,
+  type PackageCommandServices,
+} from './kernel-package-command-services.js';
+import type { SlashChatCapture } from './kernel-package-command-services-slash.js';
+import type { PackageContributions } from './kernel-package-records.js';
+import type {
+  CatalogPackageManager,
+  CatalogTutorialRecords,
+  PackageAuthority,
+} from './kernel-package-sources.js';
+
+export interface KernelPackagesOptions {
+  /** The Kernel's private folder: the package error log and the tutorial records lie in it. */
+  directory: string;
+  /** The environment the package manager reads its places from. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /** How a project's packages host is launched. Default: this executable running the daemon entry script. */
+  launch?: PackagesHostLaunch;
+  /** The manager instead of the user's. For tests. */
+  manager?: PackageManager;
+  /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
+  uiRequest?: UiRequestFacility;
+  /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
+  captureChat(projectPath: string, sessionId: string): SlashChatCapture;
+}
+
+export interface KernelPackages {
+  /** The manager's tracking of the projects the chat host retains. */
+  tracker: ProjectPackageTracker;
+  manager: PackageManager;
+  host: PackagesHostService;
+  /** The read and command services, for the caller's package authority. */
+  services(authority: PackageAuthority): PackageCatalogServices['services'];
+  /** For the prompt router: the connection that runs a slash command covering the package, if exactly one. */
+  runningIn(projectPath: string, packageId: string): ReturnType<PackageCommandServices['runningIn']>;
+  /** Stops every project's host and the manager's background work; never fails. */
+  close(): Promise<void>;
+}
+
+const logger = createLogger('core:packages');
+
+/** Most projects whose packages the Kernel prepares at once, as many as the chat host retains. */
+const preparedProjectLimit = 1024;
+const preparedLimitSentence = 'The kernel reached its limit of projects whose packages it prepares.';
+const syncFailedSentence = "The project's packages could not be synced.";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createKernelPackages(options: KernelPackagesOptions): KernelPackages {
+  const environment = options.environment ?? process.env;
+  const manager =
+    options.manager ??
+    createPackageManager({ wings: createManagerWings({ levels: { environment } }), logger });
+  const appVersion = resolveAppVersion();
+  const host = createPackagesHostService({
+    manager: {
+      runnable: (projectPath) => manager.runnable(projectPath),
+      // Settings reads belong to a later step of the manager: until then every package starts with its defaults.
+      getSettings: () => undefined,
+      onDidChange: (listener) => manager.onDidChange(listener),
+      onDidChangeSettings: (listener) => manager.onDidChangeSettings(listener),
+    },
+    hostKind: 'desktop',
+    appVersion,
+    isDevelopment: environment.NODE_ENV !== 'production',
+    appDataDir: dirname(options.directory),
+    nodeCommand: { command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } },
+    launch: options.launch ?? spawnPackagesHost(packagesHostCommandLine()),
+    errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
+    ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
+    systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
+  });
+  const started = new Set<string>();
+  let closed = false;
+
+  function startHost(projectPath: string): void {
+    started.add(projectPath);
+    void host
+      .start(projectPath)
+      .then(() => host.startupFinished(projectPath))
+      .catch((error) =>
+        logger.warn(`packages host start failed project=${projectPath}: ${errorText(error)}`),
+      );
+  }
+
+  // The host reads its catalogue when it starts: a change of what a project runs starts it again.
+  const stopWatching = manager.onDidChange((change) => {
+    if (closed || change.ids.length === 0) {
+      return;
+    }
+    const projects = change.projectPath === null ? [...started] : [change.projectPath];
+    for (const projectPath of projects) {
+      if (started.has(projectPath)) {
+        void host
+          .restart(projectPath, `packages changed (${change.kind})`)
+          .catch((error) =>
+            logger.warn(`packages host restart failed project=${projectPath}: ${errorText(error)}`),
+          );
+      }
+    }
+  });
+
+  // One preparation per project: tracked, synced, then its host started. A failed one is forgotten, so the next
+  // reader of the project tries again.
+  const prepared = new Map<string, Promise<void>>();
+  function prepare(projectPath: string): Promise<void> {
+    const existing = prepared.get(projectPath);
+    if (existing !== undefined) {
+      return existing;
+    }
+    if (prepared.size >= preparedProjectLimit) {
+      return Promise.reject(new Error(preparedLimitSentence));
+    }
+    const preparing = (async () => {
+      manager.trackProject(projectPath);
+      const result = await manager.sync(projectPath);
+      if (!result.ok) {
+        throw new Error(result.error?.message ?? syncFailedSentence);
+      }
+      startHost(projectPath);
+    })();
+    prepared.set(projectPath, preparing);
+    preparing.catch(() => {
+      if (prepared.get(projectPath) === preparing) {
+        prepared.delete(projectPath);
+      }
+    });
+    return preparing;
+  }
+
+  const tracker: ProjectPackageTracker = {
+    track: (projectPath) => manager.trackProject(projectPath),
+    sync: (projectPath) => prepare(projectPath),
+    forget(projectPath) {
+      prepared.delete(projectPath);
+      started.delete(projectPath);
+      manager.forgetProject(projectPath);
+      void host.stop(projectPath).catch((error) => {
+        logger.warn(`packages host stop failed project=${projectPath}: ${errorText(error)}`);
+      });
+    },
+  };
+
+  const tutorialsFile = join(options.directory, 'tutorials.json');
+  const recorder = createTutorialRecorder({ firstParty: (id) => id.startsWith(`${firstPartyPublisher}.`) });
+  const tutorials: CatalogTutorialRecords = {
+    seen: async () => (await readTutorialRecords(tutorialsFile, false))?.seen ?? [],
+    markSeen: async (id) => {
+      await markTutorialSeen(tutorialsFile, id);
+    },
+    reset: async () => {
+      await resetTutorialsSeen(tutorialsFile);
+      recorder.reset();
+    },
+    record: (event) => {
+      if (event.action === 'reset') {
+        recorder.reset();
+      } else {
+        recorder.record(event.tutorialId, event.action, event.reason ?? undefined, undefined, event.variant);
+      }
+    },
+    // Packages ask for tutorials through the package API, which the host service does not serve yet.
+    pending: () => [],
+    onDidChangePending: () => () => {},
+  };
+  const catalogManager: CatalogPackageManager = {
+    snapshot: (projectPath) => manager.snapshot(projectPath),
+    getSettings: () => undefined,
+    searchIndex: (query) => manager.searchIndex(query),
+    getIndexEntry: (id) => manager.getIndexEntry(id),
+    claudePlugins: (projectPath) => manager.claudePlugins(projectPath),
+    onDidChange: (listener) => manager.onDidChange(listener),
+    onDidChangeSettings: (listener) => manager.onDidChangeSettings(listener),
+    onDidChangeIndex: (listener) => manager.onDidChangeIndex(listener),
+    onDidChangeUpdateRun: (listener) => manager.onDidChangeUpdateRun(listener),
+  };
+  let catalog: PackageCatalogServices | undefined;
+  let commands: PackageCommandServices | undefined;
+
+  /** A package's prompt scope: the package and the packages it depends on, as the project's host runs them. */
+  function promptScope(projectPath: string, packageId: string): readonly string[] {
+    const descriptor = host.projectRecord(projectPath)?.descriptors.find((entry) => entry.id === packageId);
+    const dependencies = descriptor?.manifest.dependencies;
+    return [
+      packageId,
+      ...(typeof dependencies === 'object' && dependencies !== null ? Object.keys(dependencies) : []),
+    ];
+  }
+
+  return {
+    tracker,
+    manager,
+    host,
+    services(authority) {
+      catalog ??= createPackageCatalogServices({
+        manager: catalogManager,
+        host: {
+          // A window asks for a project's contributions once it shows the project: its packages are prepared then.
+          async contributions(projectPath) {
+            await prepare(projectPath).catch((error) => {
+              // The host still answers, with what the project's packages were before the failed sync.
+              logger.warn(`packages of project=${projectPath} not synced: ${errorText(error)}`);
+            });
+            await host.start(projectPath);
+            return host.buildPackagesSnapshot(projectPath) as unknown as PackageContributions;
+          },
+          onDidChangeContributions: (listener) =>
+            host.onDidChangeContributions((projectPath, reason) => listener(projectPath, reason)),
+        },
+        errors: host.errorLog,
+        tutorials,
+        authority,
+      });
+      commands ??= createPackageCommandServices({
+        host: {
+          captureCommand: (projectPath, commandId, check) =>
+            host.captureCommand(projectPath, commandId, check),
+          captureActivation: (projectPath, event, check) => host.captureActivation(projectPath, event, check),
+          runSlashCommand: (projectPath, name, args, runOptions) =>
+            host.runSlashCommand(projectPath, name, args, runOptions),
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          buildPackagesSnapshot: (projectPath) => host.buildPackagesSnapshot(projectPath),
+          // Packages report no progress yet (their progress calls are not served), so there is none to cancel.
+          cancelProgress: () => undefined,
+          promptScope,
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
+      return { ...catalog.services, ...commands.services };
+    },
+    runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
+    async close() {
+      closed = true;
+      stopWatching();
+      catalog?.close();
+      await commands
+        ?.close()
+        .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
+      // The Kernel's close goes on whatever a host left behind: the failure is told, not thrown into its close.
+      await host.dispose().catch((error) => logger.warn(`packages host did not stop: ${errorText(error)}`));
+      await manager
+        .dispose()
+        .catch((error) => logger.warn(`package manager did not stop: ${errorText(error)}`));
+    },
+  };
+}
