@@ -92,7 +92,13 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   const environment = options.environment ?? process.env;
   const manager =
     options.manager ??
-    createPackageManager({ wings: createManagerWings({ levels: { environment } }), logger });
+    createPackageManager({
+      wings: createManagerWings({ levels: { environment } }),
+      logger,
+      environment,
+      // Level files are edited by hand and linked package folders while their author works on them.
+      fileWatching: true,
+    });
   const appVersion = resolveAppVersion();
   const host = createPackagesHostService({
     manager: {
