@@ -57,6 +57,7 @@ async function client(): Promise<KernelClient> {
         'package-manager': [3],
         'package-contributions': [3],
         'package-commands': [2],
+        'package-operations': [2],
       },
     },
     { clientId: `packages-road-${randomUUID().slice(0, 8)}` },
@@ -212,6 +213,35 @@ describe("a project's packages through the Kernel", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(commands.map((entry) => entry.command).sort()).toEqual(['fern.kit.grow', 'lumen.tools.hello']);
+  });
+
+  it('links a package folder at the local level through an operation, and unlinks it again', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    const folder = join(root, 'reed-pack');
+    await mkdir(folder);
+    await writeFile(
+      join(folder, 'trov-package.json'),
+      JSON.stringify({ publisher: 'reed', name: 'pack', version: '2.0.0', engines: { trov: '>=0.1.0' } }),
+    );
+    const linked = (await window.call('package-operations.change', [
+      scopeId,
+      { kind: 'link', level: 'local', folder },
+      randomUUID(),
+    ])) as { ok: boolean; snapshot: { packages: Array<{ id: string; level: string; state: string }> } };
+    expect(linked.ok).toBe(true);
+    expect(linked.snapshot.packages).toContainEqual(
+      expect.objectContaining({ id: 'reed.pack', level: 'local', state: 'installed' }),
+    );
+    const local = JSON.parse(await readFile(join(project, '.kestrune', 'packages.local.json'), 'utf8'));
+    expect(local.packages['reed.pack']).toBe(`file:${folder}`);
+    const unlinked = (await window.call('package-operations.change', [
+      scopeId,
+      { kind: 'unlink', id: 'reed.pack', level: 'local' },
+      randomUUID(),
+    ])) as { ok: boolean; snapshot: { packages: Array<{ id: string }> } };
+    expect(unlinked.ok).toBe(true);
+    expect(unlinked.snapshot.packages.map((entry) => entry.id)).not.toContain('reed.pack');
   });
 
   it('refuses a project the client holds no grant of', async () => {
