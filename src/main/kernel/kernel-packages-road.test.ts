@@ -177,6 +177,43 @@ describe("a project's packages through the Kernel", () => {
     );
   });
 
+  it('takes in a package written into the level file by hand, and runs it too', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    await window.call('package-contributions.snapshot', [scopeId]);
+    const folder = join(root, 'fern-kit');
+    await mkdir(folder);
+    await writeFile(
+      join(folder, 'trov-package.json'),
+      JSON.stringify({
+        publisher: 'fern',
+        name: 'kit',
+        version: '0.3.0',
+        engines: { trov: '>=0.1.0' },
+        contributes: { commands: [{ command: 'fern.kit.grow', title: 'Grow' }] },
+      }),
+    );
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({
+        version: 2,
+        packages: { 'lumen.tools': 'file:../lumen-tools', 'fern.kit': 'file:../fern-kit' },
+      }),
+    );
+    let commands: Array<{ command: string }> = [];
+    for (const deadline = Date.now() + 45_000; Date.now() < deadline; ) {
+      const contributions = (await window.call('package-contributions.snapshot', [scopeId])) as {
+        commands: Array<{ command: string }>;
+      };
+      commands = contributions.commands;
+      if (commands.some((entry) => entry.command === 'fern.kit.grow')) {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(commands.map((entry) => entry.command).sort()).toEqual(['fern.kit.grow', 'lumen.tools.hello']);
+  });
+
   it('refuses a project the client holds no grant of', async () => {
     const owner = await client();
     const { scopeId } = (await owner.call('local-projects.grant', [project])) as { scopeId: string };
