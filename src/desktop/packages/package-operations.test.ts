@@ -1,8 +1,8 @@
 // The package operation channels of a window against a real Kernel on loopback, driven from real pages of the
-// headless desktop: the Kernel's package catalog over an in-memory manager answers the project's snapshot, and
-// a scripted `package-operations` and `package-maintenance` answer the changes as the test decides. What an
-// operation answers and which snapshot it carries, its progress lines, a window that moved on while one was in
-// flight, an outcome the Kernel never confirmed, the folder picker of a link and the reveal of a folder.
+// headless desktop: the Kernel's package catalog and its package lifecycle services over an in-memory package
+// manager, whose changes the test scripts. What an operation answers and which snapshot it carries, its
+// progress lines, a window that moved on while one was in flight, an outcome the Kernel never confirmed, the
+// folder picker of a link, automatic updates, the update check and the reveal of a package's folder.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ import {
 import {
   createLocalProjects,
   DaemonRpcError,
-  type KernelCommand,
-  type KernelCommandContext,
+  type KernelClient,
   type KernelServer,
+  type KernelService,
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
@@ -26,16 +26,21 @@ import {
   createPackageCatalogServices,
   type PackageCatalogServices,
 } from '../../main/kernel/kernel-package-catalog.js';
+import {
+  createPackageLifecycleServices,
+  type PackageLifecycleServices,
+} from '../../main/kernel/kernel-package-lifecycle.js';
 import type { PackagesSnapshot } from '../../main/kernel/kernel-package-records.js';
 import type { CatalogPackageManager, PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
+import { PackageError } from '../../packages/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { revealInFileManager } from '../system/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
 import { linkedLevelOf, registerPackageOperationChannels } from './operation-channels.js';
 import { sendPackageEvent } from './package-event-sender.js';
-import { invalidOperationSentence } from './package-operation.js';
-import { operationProgressEvent, packageOperationTexts } from './package-operations.js';
+import { invalidOperationSentence, type PackageOperationResult } from './package-operation.js';
+import { packageOperationTexts } from './package-operations.js';
 import { createPackagesWindowCapture } from './window-context.js';
 import { createWindowPackagesClient, packageReadServices } from './window-packages-client.js';
 
@@ -47,6 +52,7 @@ let fern: string;
 let fixture: WindowShellFixture;
 let server: KernelServer;
 let catalog: PackageCatalogServices;
+let lifecycle: PackageLifecycleServices;
 let hostStopped = false;
 /** Settles before a connection of an operation opens, when a test holds it. */
 let connectHold: Promise<void> | undefined;
@@ -92,39 +98,68 @@ const manager: CatalogPackageManager = {
 };
 
 interface OperationCall {
-  version: number;
   projectPath: string | null;
   operation: Record<string, unknown>;
-  progressId: unknown;
 }
 
-/** Every change the Kernel was asked for, in order. */
+/** Every change the package manager was asked for, in order. */
 const operationCalls: OperationCall[] = [];
-/** What the scripted Kernel answers a change; the context lets a script send progress or end the connection. */
-let answerChange: (call: OperationCall, context: KernelCommandContext) => unknown = () => ({ ok: true });
+/** What the manager answers a change; `progress` sends a progress line, as the manager reports its work. */
+let answerChange: (call: OperationCall, progress: (text: string) => void) => unknown = () => ({ ok: true });
 const folders = new Map<string, string>();
 let updateRun: unknown = null;
+/** The connections the desktop opened, newest last: a test ends one to lose the Kernel under a request. */
+const opened: KernelClient[] = [];
 
-function kernelService(version: number, commands: Record<string, KernelCommand['run']>, legacy?: number) {
-  const table = Object.fromEntries(
-    Object.entries(commands).map(([name, run]) => [name, { receiptScope: 'none' as const, run }]),
-  );
-  return {
-    version,
-    commands: table,
-    ...(legacy === undefined ? {} : { legacy: [{ version: legacy, commands: table }] }),
-  };
+type Progress = { onProgress?: (text: string) => void };
+
+/** The package manager behind the Kernel's real lifecycle services: each operation is the test's script. */
+function changeOf(projectPath: string | null, operation: Record<string, unknown>, options?: Progress) {
+  operationCalls.push({ projectPath, operation });
+  return answerChange({ projectPath, operation }, (text) => options?.onProgress?.(text)) as never;
 }
+
+const pathOf = (target: { level: string; projectPath?: string }) => target.projectPath ?? null;
+
+const operationsManager = {
+  add: (target: { level: string; projectPath?: string }, input: string, options?: Progress) =>
+    changeOf(pathOf(target), { kind: 'add', level: target.level, input }, options),
+  remove: (target: { level: string; projectPath?: string }, id: string, options?: Progress) =>
+    changeOf(pathOf(target), { kind: 'remove', level: target.level, id }, options),
+  setExcluded: (
+    target: { level: string; projectPath?: string },
+    id: string,
+    excluded: boolean,
+    options?: Progress,
+  ) => changeOf(pathOf(target), { kind: 'set-excluded', level: target.level, id, excluded }, options),
+  update: (projectPath: string | null, id: string | undefined, options?: Progress) =>
+    changeOf(projectPath, id === undefined ? { kind: 'update' } : { kind: 'update', id }, options),
+  sync: (projectPath: string | null, options?: Progress) => changeOf(projectPath, { kind: 'sync' }, options),
+  link: (
+    target: { level: string; projectPath?: string },
+    folder: string,
+    options?: Progress & { expectId?: string },
+  ) =>
+    changeOf(
+      pathOf(target),
+      { kind: 'link', level: target.level, folder, expectId: options?.expectId },
+      options,
+    ),
+  unlink: (projectPath: string | null, id: string, level: string, options?: Progress) =>
+    changeOf(projectPath, { kind: 'unlink', id, level }, options),
+  async setAutoUpdate(id: string, enabled: boolean) {
+    const answer = (await changeOf(null, { kind: 'auto-update', id, enabled })) as PackageOperationResult;
+    if (!answer.ok) {
+      throw new PackageError('not-found', answer.error?.message ?? 'failed');
+    }
+  },
+  snapshot: (projectPath: string | null) => manager.snapshot(projectPath),
+  checkForUpdates: () => updateRun,
+  packageDir: (projectPath: string | null, id: string) => folders.get(`${projectPath}|${id}`),
+};
 
 async function startKernel(): Promise<void> {
   const projects = createLocalProjects();
-  const projectOf = (context: KernelCommandContext, scopeId: unknown): string | null => {
-    if (scopeId === null) {
-      return null;
-    }
-    const scope = context.scopes.requireProject(context.connection, String(scopeId));
-    return projects.folderOf(scope.projectId) ?? null;
-  };
   const authority: PackageAuthority = (context, project) => {
     if (project === null) {
       return { projectPath: null, assertCurrent: () => {} };
@@ -158,29 +193,19 @@ async function startKernel(): Promise<void> {
     },
     authority,
   });
-  const operations = kernelService(
-    2,
-    {
-      change(context, args) {
-        const version = context.serviceMajor('package-operations') ?? 2;
-        const call: OperationCall = {
-          version,
-          projectPath: projectOf(context, args[0]),
-          operation: args[1] as Record<string, unknown>,
-          progressId: version >= 2 ? args[2] : 'none',
-        };
-        operationCalls.push(call);
-        return answerChange(call, context);
+  lifecycle = createPackageLifecycleServices({
+    manager: operationsManager as never,
+    // Operations and maintenance never reach a project's packages host.
+    host: {
+      retainHost: () => {
+        throw new Error('no host here');
       },
+      captureReload: () => {
+        throw new Error('no host here');
+      },
+      start: async () => undefined,
     },
-    1,
-  );
-  const maintenance = kernelService(1, {
-    check: () => updateRun,
-    folder: (context, args) => {
-      const path = projectOf(context, args[0]);
-      return folders.get(`${path}|${String(args[1])}`) ?? null;
-    },
+    authority,
   });
   server = await startKernelServer({
     token,
@@ -190,18 +215,23 @@ async function startKernel(): Promise<void> {
     services: {
       'local-projects': projects.service,
       ...catalog.services,
-      'package-operations': operations,
-      'package-maintenance': maintenance,
+      'package-operations': lifecycle.services['package-operations'] as KernelService,
+      'package-maintenance': lifecycle.services['package-maintenance'] as KernelService,
     },
   });
 }
 
-function connect(required: Readonly<Record<string, readonly number[]>>, identity = {}) {
-  return openKernelClient(
+async function connect(required: Readonly<Record<string, readonly number[]>>, identity = {}) {
+  const client = await openKernelClient(
     server.endpoint,
     { kernelApi: 1, packageApi: 'p', requiredServices: structuredClone(required) as never },
     identity,
   );
+  opened.push(client);
+  if (opened.length > 64) {
+    opened.shift();
+  }
+  return client;
 }
 
 beforeAll(async () => {
@@ -241,6 +271,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.close();
   catalog?.close();
+  await lifecycle?.close();
   await server?.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -324,31 +355,16 @@ describe('package operations', () => {
     "answers an add in a project window with the project's snapshot when the Kernel %s",
     async (_name, answer) => {
       const shown = await show(moss);
-      answerChange = (call, context) => {
+      answerChange = (_call, progress) => {
         installed = ['acme.tiles'];
-        context.connection.wire.send({
-          type: 'event',
-          name: operationProgressEvent,
-          value: { progressId: call.progressId, text: 'fetching acme.tiles' },
-        });
-        // A line of another operation on the same connection is not this one's.
-        context.connection.wire.send({
-          type: 'event',
-          name: operationProgressEvent,
-          value: { progressId: crypto.randomUUID(), text: 'someone else' },
-        });
+        progress('fetching acme.tiles');
         return answer;
       };
       expect(await shown.invoke('packages:add', '  acme.tiles  ', 'user', 'op-add-1')).toEqual({
         value: { ok: true, snapshot: snapshotOf(moss, ['acme.tiles']) },
       });
       expect(operationCalls).toEqual([
-        {
-          version: 2,
-          projectPath: null,
-          operation: { kind: 'add', level: 'user', input: 'acme.tiles' },
-          progressId: expect.stringMatching(/^[0-9a-f-]{36}$/),
-        },
+        { projectPath: null, operation: { kind: 'add', level: 'user', input: 'acme.tiles' } },
       ]);
       await expect
         .poll(() => shown.events())
@@ -410,9 +426,12 @@ describe('package operations', () => {
 
   it('answers an unknown outcome naming the operation when the Kernel went away after it was sent', async () => {
     const shown = await show(moss);
-    answerChange = (_call, context) => {
-      context.connection.wire.close();
-      return new Promise(() => undefined);
+    let settle: (result: unknown) => void = () => undefined;
+    answerChange = () => {
+      opened.at(-1)?.close();
+      return new Promise((resolve) => {
+        settle = resolve;
+      });
     };
     const answer = (await shown.invoke('packages:unlink', 'acme.tiles', 'local', 'op-unlink-1')) as {
       value: { ok: boolean; error: { code: string; message: string; hint: string } };
@@ -426,6 +445,8 @@ describe('package operations', () => {
       },
     });
     expect(operationCalls).toHaveLength(1);
+    // The manager ends the change later, unseen by the window that asked.
+    settle({ ok: true });
   }, 60_000);
 
   it.each([
@@ -509,7 +530,13 @@ describe('package maintenance channels', () => {
 
   it('answers the update run of a manual check, and null when it produced none', async () => {
     const shown = await show(null);
-    updateRun = { runId: 'run-1', phase: 'checking', items: [] };
+    updateRun = {
+      runId: 'run-1',
+      trigger: 'manual',
+      phase: 'updating',
+      startedAt: '2027-01-02T10:00:00.000Z',
+      items: [],
+    };
     expect(await shown.invoke('packages:checkForUpdates')).toEqual({ value: updateRun });
     updateRun = null;
     expect(await shown.invoke('packages:checkForUpdates')).toEqual({ value: null });
@@ -525,9 +552,9 @@ describe('package maintenance channels', () => {
     expect(await shown.invoke('packages:setAutoUpdate', 'acme.tiles', true)).toEqual({
       failed: expect.stringContaining('acme.tiles is not installed.'),
     });
-    expect(operationCalls.map((call) => [call.projectPath, call.operation, call.progressId])).toEqual([
-      [null, { kind: 'auto-update', id: 'acme.tiles', enabled: false }, null],
-      [null, { kind: 'auto-update', id: 'acme.tiles', enabled: true }, null],
+    expect(operationCalls.map((call) => [call.projectPath, call.operation])).toEqual([
+      [null, { kind: 'auto-update', id: 'acme.tiles', enabled: false }],
+      [null, { kind: 'auto-update', id: 'acme.tiles', enabled: true }],
     ]);
   }, 60_000);
 });
