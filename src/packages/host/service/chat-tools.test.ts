@@ -65,7 +65,11 @@ function toolRequests(tool: ToolHost): Record<string, HostRequestHandler> {
   };
 }
 
-async function startTools(tool: ToolHost, initialize?: Record<string, unknown>) {
+async function startTools(
+  tool: ToolHost,
+  initialize?: Record<string, unknown>,
+  reconciliation: 'explicit' | 'automatic' = 'explicit',
+) {
   const chats = memoryChats();
   const events: { type: string; payload: Record<string, unknown> }[] = [];
   const { hosts, launch } = scriptedLaunch({
@@ -80,6 +84,7 @@ async function startTools(tool: ToolHost, initialize?: Record<string, unknown>) 
     manager: listManager([[toolsPackage]]),
     launch,
     chats,
+    sessionToolReconciliation: reconciliation,
     emitPackageEvent: (_project, type, payload) => events.push({ type, payload }),
   });
   await service.start(rig.folder);
@@ -227,6 +232,44 @@ describe('chat tool modules', () => {
     expect(sent('sessionTools/setEnabled').map((entry) => entry.params)).toMatchObject([
       { enabled: false, expectedRevision: 2 },
     ]);
+  });
+
+  it.each([
+    ['explicit', []],
+    ['automatic', [{ enabled: false, expectedRevision: 3 }]],
+  ])('after an invalidation with %s reconciliation, turns off what must go off', async (mode, writes) => {
+    const tool: ToolHost = { state: { enabled: true, canEnable: true, revision: 3 }, settings: form };
+    const { service, host, events, sent } = await startTools(
+      tool,
+      undefined,
+      mode as 'explicit' | 'automatic',
+    );
+    await service.sessionToolStates(rig.folder, chat);
+    tool.state = { ...tool.state, shouldDisable: true };
+    await host.call(pkg, 'sessions.invalidateToolState', [viewId]);
+    await expect
+      .poll(() => sent('sessionTools/setEnabled').map((entry) => entry.params))
+      .toMatchObject(writes);
+    expect(events).toContainEqual({ type: 'sessionTools.changed', payload: {} });
+  });
+
+  it('answers the declared defaults at once while the host restarts', async () => {
+    const tool: ToolHost = { state: { enabled: true, canEnable: true, revision: 3 }, settings: form };
+    const { service } = await startTools(tool);
+    const restarted = service.restart(rig.folder, 'test');
+    await expect.poll(() => service.projectRecord(rig.folder)?.state).toBe('restarting');
+    await expect(service.observeSessionToolStates(rig.folder, chat, () => {})).resolves.toEqual([
+      {
+        id: moduleId,
+        title: 'Acme tools',
+        label: 'Search',
+        capabilityId,
+        enabled: false,
+        canEnable: true,
+        revision: 0,
+      },
+    ]);
+    await restarted;
   });
 
   it('sends no request to turn on a module that cannot be enabled', async () => {
