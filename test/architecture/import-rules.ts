@@ -252,7 +252,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     fetch: ['(root)', 'manifest', 'sources'],
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
-    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'sources'],
+    manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'settings', 'sources'],
   },
   // The packages host: the wire both ends of the host speak stands on its own; the host program and the
   // Kernel's host service each speak it.

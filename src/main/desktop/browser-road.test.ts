@@ -4,7 +4,7 @@
 // sends a message and reads the answer, sees the file the agent shows open beside the chat; after a reload the
 // project comes back with that chat. Killed outright, the background service is noticed once and started again by
 // the window's probe, and the chat answers on it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -59,6 +59,41 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     await mkdir(join(home, '.claude'), { recursive: true });
     await mkdir(project, { recursive: true });
     await writeFile(join(project, 'project.godot'), '[application]\nconfig/name="Moss"\n');
+    // The project links a package from a folder beside it: it adds an entry to the Explorer's menu of folders,
+    // and its command notes what it was run on.
+    const packageFolder = join(dirname(directory), 'lumen-tools');
+    await mkdir(join(project, '.kestrune'), { recursive: true });
+    await mkdir(packageFolder, { recursive: true });
+    await writeFile(
+      join(packageFolder, 'trov-package.json'),
+      JSON.stringify({
+        publisher: 'lumen',
+        name: 'tools',
+        version: '1.0.0',
+        engines: { trov: '>=0.1.0' },
+        main: 'main.mjs',
+        contributes: {
+          commands: [{ command: 'lumen.tools.mark', title: 'Mark Folder' }],
+          menus: { 'explorer/context': [{ command: 'lumen.tools.mark', when: 'explorerResourceIsFolder' }] },
+        },
+      }),
+    );
+    await writeFile(
+      join(packageFolder, 'main.mjs'),
+      [
+        "import { writeFileSync } from 'node:fs';",
+        "import { join } from 'node:path';",
+        'export function activate(context) {',
+        "  context.trov.commands.registerCommand('lumen.tools.mark', (target) => {",
+        "    writeFileSync(join(context.packageDir, 'marked.json'), JSON.stringify(target));",
+        '  });',
+        '}',
+      ].join('\n'),
+    );
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({ version: 2, packages: { 'lumen.tools': 'file:../lumen-tools' } }),
+    );
     api = await startFakeMessagesApi();
     service = await startOAuthService({ modelApi: api.baseUrl });
     await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl: service.url }));
@@ -213,6 +248,23 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       [terminalId, 'pwd -P\r'] as const,
     );
     await expect.poll(terminalHistory, { timeout: 60_000 }).toContain(join(realProject, 'scenes'));
+
+    // The linked package's entry is on the Explorer's menu of a folder; choosing it runs the package's command in
+    // the project's packages host, with the folder it was chosen on.
+    await page.dispatchEvent('[data-explorer-path="scenes"]', 'contextmenu', {
+      bubbles: true,
+      clientX: 40,
+      clientY: 40,
+    });
+    const packageEntry = '[data-menu-entry^="pkg-"]:has-text("Mark Folder")';
+    await page.waitForSelector(packageEntry, attached);
+    await page.$eval(packageEntry, (element) => (element as unknown as { click(): void }).click());
+    const marked = join(packageFolder, 'marked.json');
+    await waitUntil(() => existsSync(marked), 120_000);
+    expect(JSON.parse(await readFile(marked, 'utf8'))).toMatchObject({
+      path: expect.stringMatching(/[\\/]scenes$/),
+      isDirectory: true,
+    });
 
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
     await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);

@@ -25,7 +25,7 @@ export type PackageSettingsRead = Omit<NonNullable<PackageSettingsRecord>, 'name
 export interface CatalogPackageManager {
   /** The snapshot of a project, or of the user level for null. */
   snapshot(projectPath: string | null): MaybePromise<PackagesSnapshot>;
-  getSettings(projectPath: string | null, id: string): MaybePromise<PackageSettingsRead | undefined>;
+  getSettings(projectPath: string | null, id: string): MaybePromise<PackageSettingsRead | null | undefined>;
   searchIndex(query: string): MaybePromise<IndexSearchResult>;
   /** The package's index entry, or undefined when the index does not list it. */
   getIndexEntry(id: string): MaybePromise<Record<string, unknown> | undefined | null>;

@@ -8,6 +8,7 @@
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import type { ProjectPackageTracker } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../kernel/index.js';
 import {
   createPackageErrorLog,
   createPackagesHostService,
@@ -25,7 +26,9 @@ import {
   createManagerWings,
   createPackageManager,
   firstPartyPublisher,
+  kernelOptionsProviders,
   type PackageManager,
+  probePath,
   resolveAppVersion,
 } from '../../packages/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
@@ -35,7 +38,11 @@ import {
   type PackageCommandServices,
 } from './kernel-package-command-services.js';
 import type { SlashChatCapture } from './kernel-package-command-services-slash.js';
+import { createPackageLifecycleServices, type PackageLifecycleServices } from './kernel-package-lifecycle.js';
+import type { PackageProjectHold } from './kernel-package-lifecycle-ports.js';
+import { captureHostReload } from './kernel-package-lifecycle-reload.js';
 import type { PackageContributions } from './kernel-package-records.js';
+import { createPackageSettingsServices, type PackageSettingsServices } from './kernel-package-settings.js';
 import type {
   CatalogPackageManager,
   CatalogTutorialRecords,
@@ -76,6 +83,8 @@ const logger = createLogger('core:packages');
 const preparedProjectLimit = 1024;
 const preparedLimitSentence = 'The kernel reached its limit of projects whose packages it prepares.';
 const syncFailedSentence = "The project's packages could not be synced.";
+const projectReleasedSentence =
+  "The Kernel no longer holds the original project's packages. Open the project again.";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -85,13 +94,18 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   const environment = options.environment ?? process.env;
   const manager =
     options.manager ??
-    createPackageManager({ wings: createManagerWings({ levels: { environment } }), logger });
+    createPackageManager({
+      wings: createManagerWings({ levels: { environment } }),
+      logger,
+      environment,
+      // Level files are edited by hand and linked package folders while their author works on them.
+      fileWatching: true,
+    });
   const appVersion = resolveAppVersion();
   const host = createPackagesHostService({
     manager: {
       runnable: (projectPath) => manager.runnable(projectPath),
-      // Settings reads belong to a later step of the manager: until then every package starts with its defaults.
-      getSettings: () => undefined,
+      getSettings: (projectPath, id) => manager.getSettings(projectPath, id),
       onDidChange: (listener) => manager.onDidChange(listener),
       onDidChangeSettings: (listener) => manager.onDidChangeSettings(listener),
     },
@@ -201,7 +215,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   };
   const catalogManager: CatalogPackageManager = {
     snapshot: (projectPath) => manager.snapshot(projectPath),
-    getSettings: () => undefined,
+    getSettings: (projectPath, id) => manager.getSettings(projectPath, id),
     searchIndex: (query) => manager.searchIndex(query),
     getIndexEntry: (id) => manager.getIndexEntry(id),
     claudePlugins: (projectPath) => manager.claudePlugins(projectPath),
@@ -212,6 +226,24 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   };
   let catalog: PackageCatalogServices | undefined;
   let commands: PackageCommandServices | undefined;
+  let settings: PackageSettingsServices | undefined;
+  let lifecycle: PackageLifecycleServices | undefined;
+
+  /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
+  function projectHold(projectPath: string | null): PackageProjectHold {
+    let released = false;
+    return {
+      projectPath,
+      assertCurrent() {
+        if (closed || released || (projectPath !== null && !prepared.has(projectPath))) {
+          throw new DaemonRpcError('scope_unavailable', projectReleasedSentence, { executed: false });
+        }
+      },
+      release() {
+        released = true;
+      },
+    };
+  }
 
   /** A package's prompt scope: the package and the packages it depends on, as the project's host runs them. */
   function promptScope(projectPath: string, packageId: string): readonly string[] {
@@ -263,7 +295,56 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         authority: (context, project) => authority(context, project),
         captureChat: options.captureChat,
       });
-      return { ...catalog.services, ...commands.services };
+      settings ??= createPackageSettingsServices({
+        manager: {
+          captureSettingWrite: (projectPath, id, key, level) =>
+            manager.captureSettingWrite(projectPath, id, key, level),
+          updateSetting: async (projectPath, id, key, value, level, writeOptions) => ({
+            ...(await manager.updateSetting(projectPath, id, key, value, level, writeOptions)),
+          }),
+          probePath: (path, isDirectory) => probePath(path, isDirectory),
+          listKernelOptions: (id, context) => kernelOptionsProviders.listKernelOptions(id, context),
+          snapshot: (projectPath) => manager.snapshot(projectPath),
+        },
+        host: { retainHost: (projectPath) => projectHold(projectPath) },
+        authority,
+      });
+      // An operation's answer is handed on as a record of its own, which the services shape for their callers.
+      const answer = async <T extends object>(result: Promise<T>): Promise<{ [K in keyof T]: T[K] }> => ({
+        ...(await result),
+      });
+      lifecycle ??= createPackageLifecycleServices({
+        manager: {
+          add: (target, input, progress) => answer(manager.add(target, input, progress)),
+          remove: (target, id, progress) => answer(manager.remove(target, id, progress)),
+          setExcluded: (target, id, excluded, progress) =>
+            answer(manager.setExcluded(target, id, excluded, progress)),
+          // Without a package named, every package of the scope that may move does: one manual update run.
+          update: (projectPath, id, progress) =>
+            id === undefined
+              ? answer(
+                  manager
+                    .checkForUpdates('manual')
+                    .then(async () => ({ ok: true, snapshot: await manager.snapshot(projectPath) })),
+                )
+              : answer(manager.update(projectPath, id, progress)),
+          sync: (projectPath, progress) => answer(manager.sync(projectPath, progress)),
+          link: (target, folder, linkOptions) => answer(manager.link(target, folder, linkOptions)),
+          unlink: (projectPath, id, level, progress) =>
+            answer(manager.unlink(projectPath, id, level, progress)),
+          setAutoUpdate: (id, enabled) => manager.setAutoUpdate(id, enabled),
+          snapshot: (projectPath) => manager.snapshot(projectPath),
+          checkForUpdates: (trigger) => manager.checkForUpdates(trigger),
+          packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
+        },
+        host: {
+          retainHost: (projectPath) => projectHold(projectPath),
+          captureReload: (projectPath) => captureHostReload(host, projectPath),
+          start: (projectPath) => host.start(projectPath),
+        },
+        authority,
+      });
+      return { ...catalog.services, ...commands.services, ...settings.services, ...lifecycle.services };
     },
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {

@@ -1,5 +1,11 @@
 // The package manager's face: the manager object and what its callers read of it.
 
+export {
+  buildDefaultPackages,
+  defaultPackagesVariable,
+  defaultRange,
+  planDefaults,
+} from './build-defaults.js';
 export { createManagerWings, type ManagerWingOptions } from './default-wings.js';
 export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
@@ -10,7 +16,35 @@ export {
   type PackageManagerOptions,
   searchQueryLimit,
 } from './manager-api.js';
+export {
+  createKernelOptionsProviders,
+  type KernelOptionsProviders,
+  type KernelOptionsProvidersOptions,
+  kernelOptionsNamespace,
+  kernelOptionsProviders,
+  type OptionsAnswer,
+  type OptionsContext,
+  type OptionsProvider,
+  optionsTimeLimitMs,
+  resolveSettingOptionsProvider,
+  type SettingOption,
+} from './options-providers.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
+export {
+  type FreeDiskSpaceOptions,
+  freeDiskSpace,
+  type PathProbe,
+  type ProbePathOptions,
+  probePath,
+} from './path-probe.js';
+export {
+  type ReadPackageSettingOptions,
+  readPackageSetting,
+  type SettingRead,
+  type SettingSource,
+} from './setting-levels.js';
+export type { CapturedSettingWrite, UpdateSettingOptions } from './setting-write.js';
+export type { PackageSettings, PackageSettingsIssue } from './settings-read.js';
 export { packagesSnapshotHash } from './snapshot-hash.js';
 export {
   type FixedFacts,
@@ -23,3 +57,12 @@ export {
   solvePackages,
 } from './solver.js';
 export type * from './types.js';
+export type { RecordAnalytics } from './update-run.js';
+export {
+  autoUpdateVariable,
+  communityRefreshDelay,
+  communityRefreshVariable,
+  scheduleAutoUpdate,
+  scheduleCommunityIndexRefresh,
+} from './update-schedule.js';
+export { updateRunSummary } from './update-summary.js';

@@ -6,7 +6,12 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Logger, writeFileAtomic } from '../../common/index.js';
-import { contentHash, type PackageLevel, type PackageLevelFile } from '../levels/index.js';
+import {
+  contentHash,
+  type LevelFileRead,
+  type PackageLevel,
+  type PackageLevelFile,
+} from '../levels/index.js';
 import { PackageError } from '../package-error.js';
 import { type AcquireLevelLock, withLevelLock } from './level-lock.js';
 import { errorRecord } from './package-view.js';
@@ -45,6 +50,15 @@ export function levelFileText(data: PackageLevelFile): string {
   return `${JSON.stringify(data, null, 2)}\n`;
 }
 
+/** The refusal when another Kestrune process holds a level file's lock too long. */
+export function levelBusyRefusal(path: string): PackageError {
+  return new PackageError(
+    'busy',
+    `${path} is being changed by another Kestrune process, so it was not changed.`,
+    'Try again in a moment.',
+  );
+}
+
 export interface LevelChangeContext {
   wings: ManagerWings;
   log: Logger;
@@ -53,14 +67,18 @@ export interface LevelChangeContext {
 
 /**
  * Applies `change` to the target level's file under the level lock. The change edits the data in place, or
- * answers a result (a refusal), in which case nothing is written and that result is returned.
+ * answers a result (a refusal), in which case nothing is written and that result is returned. It is also handed
+ * the read it changes, for checks against the file as it stands under the lock.
  */
 export async function writeLevelChange(
   context: LevelChangeContext,
   state: ScopeState,
   level: PackageLevel,
   projectPath: string | null,
-  change: (data: PackageLevelFile) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
+  change: (
+    data: PackageLevelFile,
+    read: LevelFileRead<PackageLevelFile>,
+  ) => PackageOpResult | undefined | Promise<PackageOpResult | undefined>,
 ): Promise<PackageOpResult | undefined> {
   const path = context.wings.levelPaths(level, projectPath ?? undefined).packagesFile;
   return withLevelLock(
@@ -68,12 +86,7 @@ export async function writeLevelChange(
     {
       log: context.log,
       acquireFileLockImpl: context.acquireFileLockImpl,
-      refusal: () =>
-        new PackageError(
-          'busy',
-          `${path} is being changed by another Kestrune process, so it was not changed.`,
-          'Try again in a moment.',
-        ),
+      refusal: () => levelBusyRefusal(path),
     },
     async () => {
       const read = await context.wings.readPackageLevelFile(level, projectPath, context.log);
@@ -86,7 +99,7 @@ export async function writeLevelChange(
       }
       const data: PackageLevelFile = structuredClone(read.data);
       data.packages ??= {};
-      const refusal = await change(data);
+      const refusal = await change(data, read);
       if (refusal !== undefined) {
         return refusal;
       }

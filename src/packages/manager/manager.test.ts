@@ -159,8 +159,11 @@ describe('snapshot', () => {
 
 describe('the readers', () => {
   it('offer what the packages host and the Kernel catalog read of them', () => {
-    const host: Pick<PackagesHostManager, 'runnable' | 'onDidChange' | 'onDidChangeSettings'> = rig.manager;
-    const catalog: Omit<CatalogPackageManager, 'getSettings' | 'searchIndex'> = rig.manager;
+    const host: Pick<
+      PackagesHostManager,
+      'runnable' | 'getSettings' | 'onDidChange' | 'onDidChangeSettings'
+    > = rig.manager;
+    const catalog: Omit<CatalogPackageManager, 'searchIndex'> = rig.manager;
     expect([host, catalog]).toEqual([rig.manager, rig.manager]);
   });
 });

@@ -133,6 +133,29 @@ function menuItemOf(entry: Record<string, unknown>): PackageMenuContribution | n
   };
 }
 
+/**
+ * The menu items of the contributions: the Kernel sends them as its packages declare them, by contribution point
+ * (or submenu id) to the point's items; a flat list whose items name their menu is read as well.
+ */
+function menusOf(value: unknown): PackageMenuContribution[] {
+  if (!isRecord(value)) {
+    return listOf(value, menuItemOf);
+  }
+  const items: PackageMenuContribution[] = [];
+  for (const [menu, entries] of Object.entries(value).slice(0, contributionListLimit)) {
+    if (!Array.isArray(entries)) {
+      continue;
+    }
+    for (const entry of entries.slice(0, contributionListLimit - items.length)) {
+      const item = isRecord(entry) ? menuItemOf({ ...entry, menu }) : null;
+      if (item !== null) {
+        items.push(item);
+      }
+    }
+  }
+  return items;
+}
+
 function commandOf(entry: Record<string, unknown>): PackageCommand | null {
   const command = text(entry.command);
   const pkg = text(entry.pkg);
@@ -196,7 +219,7 @@ export function contributionsOf(value: unknown): PackageContributions | null {
     revision: typeof value.revision === 'number' ? value.revision : 0,
     packages: listOf(value.packages, packageOf),
     commands: listOf(value.commands, commandOf),
-    menus: listOf(value.menus, menuItemOf),
+    menus: menusOf(value.menus),
     submenus: listOf(value.submenus, submenuOf),
     contextKeys: contextKeysOf(value.contextKeys),
     errorStats: errorStatsOf(value.errorStats),

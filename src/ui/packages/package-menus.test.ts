@@ -67,6 +67,26 @@ describe('package menus', () => {
     expect(titles(resolved)).toEqual(shown);
   });
 
+  it('reads the menus as the Kernel sends them, by point, as well as a flat list', () => {
+    const byPoint = contributionsOf({
+      host: 'running',
+      menus: {
+        'explorer/context': [{ command: 'acme.a.named', pkg: 'acme.a', when: 'explorerResourceIsFolder' }],
+        'session/title': [{ command: 'acme.a.other', pkg: 'acme.a', title: 'Other' }, 'not an item'],
+        'view/title': 'not a list',
+      },
+      commands: [{ command: 'acme.a.named', pkg: 'acme.a', title: 'Named in its command' }],
+    });
+    expect(byPoint?.menus.map((item) => [item.menu, item.command])).toEqual([
+      ['explorer/context', 'acme.a.named'],
+      ['session/title', 'acme.a.other'],
+    ]);
+    const resolved = resolveMenu('explorer/context', byPoint, windowContext, {
+      explorerResourceIsFolder: true,
+    });
+    expect(titles(resolved)).toEqual(['Named in its command']);
+  });
+
   it('titles a submenu entry with every submenu above it, and hides a submenu whose items all hide', () => {
     const resolved = menu(
       'editor/title',

@@ -49,7 +49,7 @@ export interface PackagesHostManager {
   getSettings(
     projectPath: string,
     id: string,
-  ): PackageSettingsRead | undefined | Promise<PackageSettingsRead | undefined>;
+  ): PackageSettingsRead | null | undefined | Promise<PackageSettingsRead | null | undefined>;
   onDidChange(listener: (event: PackageChangeEvent) => void): () => void;
   onDidChangeSettings(listener: (event: PackageSettingsChangeEvent) => void): () => void;
 }
