@@ -40,7 +40,10 @@ describe('the level rows of a package', () => {
   it.each([
     {
       name: 'included at User, excluded at Project',
-      subject: pkg([include('user', '^1.0.0', true), exclude('project')], { state: 'excluded', level: 'project' }),
+      subject: pkg([include('user', '^1.0.0', true), exclude('project')], {
+        state: 'excluded',
+        level: 'project',
+      }),
       projectOpen: true,
       expected: [
         { level: 'user', status: 'overridden', actions: ['remove'] },
@@ -99,7 +102,9 @@ describe('the level rows of a package', () => {
       ['Include again (Project)', 'Remove the exclusion of acme.tiles in this project for everyone'],
     ]);
     const cells = levelCells(subject);
-    expect(levelRowStatus(cells[1] as never, cells, true)).toMatchObject({ tooltip: 'This exclusion applies' });
+    expect(levelRowStatus(cells[1] as never, cells, true)).toMatchObject({
+      tooltip: 'This exclusion applies',
+    });
     expect(levelCellTooltip(cells[0] as never, cells)).toBe(
       'User: installed (^1.0.0), overridden by Project · yours, in every project on this computer',
     );
@@ -158,7 +163,7 @@ describe('the removal confirmation', () => {
     [
       'kept through another level',
       named([include('user', '^1.0.0', true), include('project')]),
-      'Tiles is removed from this project\'s packages.json (for everyone who opens it). It stays installed through User.',
+      "Tiles is removed from this project's packages.json (for everyone who opens it). It stays installed through User.",
     ],
     [
       'the only including level',
@@ -174,9 +179,11 @@ describe('the removal confirmation', () => {
   });
 
   it('names a package the snapshot no longer holds by its id and finds no other level', () => {
-    expect(removeConfirmation({ id: 'acme.gone', level: 'user' }, named([include('project')]))).toMatchObject({
-      title: 'Remove acme.gone from User?',
-      body: 'acme.gone is removed from your User level (every project). It stops running; its data is kept, so adding it again restores it.',
-    });
+    expect(removeConfirmation({ id: 'acme.gone', level: 'user' }, named([include('project')]))).toMatchObject(
+      {
+        title: 'Remove acme.gone from User?',
+        body: 'acme.gone is removed from your User level (every project). It stops running; its data is kept, so adding it again restores it.',
+      },
+    );
   });
 });

@@ -148,7 +148,10 @@ export function createSavedCommandsSection(options: SavedCommandsOptions): Saved
     // otherwise act on a row whose first request is still on its way.
     const settle = (apply: () => void) => {
       clearTimeout(timer);
-      running = false;
+      // A request of an earlier generation no longer holds the section: the one running now does.
+      if (mine === generation) {
+        running = false;
+      }
       if (current()) {
         if (!late) {
           apply();
