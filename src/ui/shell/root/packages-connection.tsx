@@ -1,6 +1,6 @@
 /**
  * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
- * notification stack the package reads raise their notices on, the packages runtime that feeds the packages
+ * notification stack the package reads and operations raise their notices on, the packages runtime that feeds the packages
  * store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
  * editor link) that packages' `when` clauses read.
  */
@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 import {
   type AgentEventSubscription,
   connectPackageNotices,
+  connectPackageOpNotices,
   connectPackagesRuntime,
   followSessionCapabilities,
   followSessionEditorLink,
@@ -38,6 +39,18 @@ export function connectWindowPackages(): () => void {
     error: (title, options) => {
       notifications.error(title, options);
     },
+  });
+  connectPackageOpNotices({
+    success: (title, options) => {
+      notifications.success(title, options);
+    },
+    warning: (title, options) => {
+      notifications.warning(title, options);
+    },
+    error: (title, options) => {
+      notifications.error(title, options);
+    },
+    dismissKey: (key) => notifications.dismissKey(key),
   });
   return connectPackagesRuntime();
 }
