@@ -1,7 +1,7 @@
 /**
  * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
- * notification stack the package reads raise their notices on, the packages runtime that feeds the packages
- * store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
+ * notification stack the package reads and the update and revocation notices go to, the packages runtime that
+ * feeds the packages store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
  * editor link) that packages' `when` clauses read.
  */
 import { useEffect } from 'react';
@@ -9,10 +9,16 @@ import {
   type AgentEventSubscription,
   connectPackageNotices,
   connectPackagesRuntime,
+  errorText,
+  followRevokedPackageNotices,
   followSessionCapabilities,
   followSessionEditorLink,
+  followUpdateRunNotices,
+  type PackageNoticeOptions,
   type PackagesBridge,
+  packagesStore,
   publishWhenFacts,
+  requirePackagesClient,
   setPackagesBridgeSource,
   switchPackagesProject,
 } from '../../packages/neutral.js';
@@ -28,7 +34,36 @@ function windowPackagesBridge(): PackagesBridge | null {
   return typeof member === 'object' && member !== null ? (member as unknown as PackagesBridge) : null;
 }
 
-/** Connects the packages view once per window; answers the disconnection of its runtime. */
+/** Opens the Packages window from a notice: at the title bar's Packages button, where focus then returns. */
+function openPackagesFromNotice(): void {
+  packagesStore.getState().openWindow(document.querySelector('[data-titlebar-packages]') ?? document.body);
+}
+
+/**
+ * Stands in for the op log's removePackageAt until the packages operations client is in: the same channel and
+ * arguments, without an op log entry; a failure is told under the operation's notice key.
+ */
+function removePackageFromNotice(packageId: string, level: string): void {
+  Promise.resolve()
+    .then(() => requirePackagesClient().invoke('packages:removeAt', packageId, level, crypto.randomUUID()))
+    .catch((error: unknown) => {
+      notifications.error(`Couldn't remove ${packageId}`, {
+        key: `packages-op-remove-${packageId}`,
+        detail: errorText(error),
+      });
+    });
+}
+
+/** The window's update-run and revocation notices, on its notification stack. */
+const packageNoticeOptions: PackageNoticeOptions = {
+  notify: ({ id, level, title, ...options }) => {
+    notifications.upsert(id, level, title, options);
+  },
+  openPackages: openPackagesFromNotice,
+  removePackageAt: removePackageFromNotice,
+};
+
+/** Connects the packages view once per window; answers the disconnection of its runtime and notices. */
 export function connectWindowPackages(): () => void {
   setPackagesBridgeSource(windowPackagesBridge);
   connectPackageNotices({
@@ -39,7 +74,14 @@ export function connectWindowPackages(): () => void {
       notifications.error(title, options);
     },
   });
-  return connectPackagesRuntime();
+  const stopRuntime = connectPackagesRuntime();
+  const stopRunNotices = followUpdateRunNotices(packageNoticeOptions);
+  const stopRevocations = followRevokedPackageNotices(packageNoticeOptions);
+  return () => {
+    stopRuntime();
+    stopRunNotices();
+    stopRevocations();
+  };
 }
 
 /** The window's agent events by name and payload, or none in a build without them. */
