@@ -1,9 +1,10 @@
 // The window's packages view: the packages client and store with the reads and events that fill them, the
 // `when` context, the package menus of the contribution points with their toolbar and context menu forms, the
-// window's tutorial tip coordinator, a capability's attach state, and package icons.
+// window's tutorial tip coordinator, a capability's attach state, and package icons and badges.
 
 export * from './context-menus.js';
 export * from './neutral.js';
+export * from './package-badges.js';
 export * from './package-icon.js';
 export * from './package-menu.js';
 export * from './tip-coordinator.js';
