@@ -2,10 +2,11 @@
 // `when` context, the package menus of the contribution points with their toolbar and context menu forms, the
 // window's tutorial tip coordinator, a capability's attach state, and the Packages window's content with its
 // panel, package detail and saved commands.
-
 export * from './context-menus.js';
 export * from './neutral.js';
+export * from './package-badges.js';
 export * from './package-detail.js';
+export * from './package-icon.js';
 export * from './package-menu.js';
 export * from './packages-panel.js';
 export * from './packages-window.js';

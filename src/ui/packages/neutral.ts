@@ -4,11 +4,14 @@
 // the window, a capability's attach state, and the Packages window's state, list rows, texts, operations with
 // their op log, and saved commands.
 export * from './capability-attach-state.js';
+export * from './icon-references.js';
 export * from './package-contributions.js';
 export * from './package-event-reducer.js';
+export * from './package-image-source.js';
 export * from './package-levels.js';
 export * from './package-list-model.js';
 export * from './package-menus.js';
+export * from './package-notices.js';
 export * from './package-op-entry.js';
 export * from './package-operations.js';
 export * from './package-reads.js';
