@@ -3,8 +3,12 @@
 // reads and events, the `when` context, the package menus' resolution, the prompts packages and the Kernel ask
 // the window, and a capability's attach state.
 export * from './capability-attach-state.js';
+export * from './command-palette-state.js';
+export * from './package-app-commands.js';
 export * from './package-contributions.js';
 export * from './package-event-reducer.js';
+export * from './package-event-router.js';
+export * from './package-keybindings.js';
 export * from './package-menus.js';
 export * from './package-reads.js';
 export * from './package-ui-request.js';
@@ -12,6 +16,8 @@ export * from './packages-client.js';
 export * from './packages-fields.js';
 export * from './packages-runtime.js';
 export * from './packages-store.js';
+export * from './palette-entries.js';
 export * from './session-facts.js';
+export * from './status-bar-model.js';
 export * from './when-context.js';
 export * from './when-context-store.js';
