@@ -4,10 +4,14 @@
 // the window, a capability's attach state, and the Packages window's state, list rows, texts, operations with
 // their op log, and saved commands.
 export * from './capability-attach-state.js';
+export * from './command-palette-state.js';
 export * from './icon-references.js';
+export * from './package-app-commands.js';
 export * from './package-contributions.js';
 export * from './package-event-reducer.js';
+export * from './package-event-router.js';
 export * from './package-image-source.js';
+export * from './package-keybindings.js';
 export * from './package-levels.js';
 export * from './package-list-model.js';
 export * from './package-menus.js';
@@ -23,7 +27,9 @@ export * from './packages-runtime.js';
 export * from './packages-store.js';
 export * from './packages-window-store.js';
 export * from './packages-window-texts.js';
+export * from './palette-entries.js';
 export * from './saved-package-commands.js';
 export * from './session-facts.js';
+export * from './status-bar-model.js';
 export * from './when-context.js';
 export * from './when-context-store.js';

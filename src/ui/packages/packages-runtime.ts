@@ -2,9 +2,13 @@
  * What keeps the window's packages store current: the PackageEvents of the packages bridge go through the
  * store's reducer, and the project's packages and contributions are read when the window gets a project, again
  * at each project switch (after the store let go of the previous project's fields), and the package list again
- * when the contributions changed, since a package that started or failed changes its state there too.
+ * when the contributions changed, since a package that started or failed changes its state there too. The
+ * window's router then acts on each event, and the package menus carry out app commands through its handler.
  */
 
+import { handleAppCommand } from './package-app-commands.js';
+import { type PackageEventRouter, routePackageEvent } from './package-event-router.js';
+import { setPackageAppCommands } from './package-menus.js';
 import { type PackageReads, packageReads } from './package-reads.js';
 import { getPackagesClient, type PackagesClient, setPackageAssetProject } from './packages-client.js';
 import { type PackagesStore, packagesStore } from './packages-store.js';
@@ -14,6 +18,8 @@ export interface PackagesRuntimeOptions {
   store?: PackagesStore;
   reads?: PackageReads;
   clientImpl?: () => PackagesClient | null;
+  /** Default: the window's router, which acts on each event after the store applied it. */
+  router?: PackageEventRouter;
 }
 
 /**
@@ -26,19 +32,23 @@ const promptEvents: ReadonlySet<string> = new Set(['ui.request', 'ui.request.wit
 export function followPackageEvents(options: PackagesRuntimeOptions = {}): () => void {
   const store = options.store ?? packagesStore;
   const reads = options.reads ?? packageReads;
+  const route = options.router ?? routePackageEvent;
   const client = (options.clientImpl ?? getPackagesClient)();
   if (client === null) {
     return () => undefined;
   }
   return client.onEvent((event) => {
     const type = (event as { type?: unknown } | null)?.type;
-    if (typeof type !== 'string' || promptEvents.has(type)) {
+    if (typeof type !== 'string') {
       return;
     }
-    store.getState().applyPackageEvent(event);
-    if (type === 'contributions.changed' && store.getState().project !== null) {
-      void reads.readPackagesSnapshot();
+    if (!promptEvents.has(type)) {
+      store.getState().applyPackageEvent(event);
+      if (type === 'contributions.changed' && store.getState().project !== null) {
+        void reads.readPackagesSnapshot();
+      }
     }
+    route(event);
   });
 }
 
@@ -58,6 +68,7 @@ export function switchPackagesProject(project: string | null, options: PackagesR
 export function connectPackagesRuntime(options: PackagesRuntimeOptions = {}): () => void {
   const store = options.store ?? packagesStore;
   setPackageAssetProject(() => store.getState().project);
+  setPackageAppCommands(handleAppCommand);
   const stopEvents = followPackageEvents(options);
   const stopFacts = followPackageWhenFacts(store);
   return () => {

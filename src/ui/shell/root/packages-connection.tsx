@@ -2,12 +2,13 @@
  * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
  * notification stack the package reads, operations and the update and revocation notices go to, the packages
  * runtime that feeds the packages store, and the facts of the window (project, engine, platform, the active chat
- * with its capabilities and
- * editor link) that packages' `when` clauses read.
+ * with its capabilities and editor link) that packages' `when` clauses read. It also hands the packages view what
+ * carries out the app commands packages ask for: the dock's chat panes, their message boxes and their transcripts.
  */
 import { useEffect } from 'react';
 import {
   type AgentEventSubscription,
+  connectAppCommandTargets,
   connectPackageNotices,
   connectPackageOpNotices,
   connectPackagesRuntime,
@@ -25,7 +26,9 @@ import {
   switchPackagesProject,
 } from '../../packages/neutral.js';
 import { isRedundantAgentEvent } from '../capabilities/index.js';
+import { openChatPane } from '../dock/index.js';
 import { useWindowViews } from '../dock/start-up.js';
+import { useWindowStores } from '../stores/index.js';
 import { agentEventParts } from '../stores/neutral.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 import { notifications } from './notification-stack.js';
@@ -112,6 +115,36 @@ function windowAgentEvents(): AgentEventSubscription | undefined {
   };
 }
 
+/** The message box of a chat's shown pane: the field of its composer. */
+function focusChatComposer(sessionId: string): void {
+  const field = document
+    .querySelector(`[data-chat-pane="${CSS.escape(sessionId)}"]`)
+    ?.querySelector<HTMLElement>('[contenteditable]:not([contenteditable="false"]), textarea');
+  field?.focus();
+}
+
+/** Connects the app commands that act on the window's chats while its stores are mounted. */
+function ChatAppCommands() {
+  const stores = useWindowStores();
+  useEffect(
+    () =>
+      connectAppCommandTargets({
+        showChat: (sessionId) => openChatPane(sessionId),
+        focusComposer: focusChatComposer,
+        appendChatMessage: (sessionId, message) => {
+          const chat = stores.chats.bundleOf(sessionId)?.chat;
+          if (chat === undefined) {
+            return false;
+          }
+          chat.setState({ messages: [...chat.getState().messages, message] });
+          return true;
+        },
+      }),
+    [stores],
+  );
+  return null;
+}
+
 /** The chat facts, from the views' hooks: mounted only where the window has them. */
 function ChatFacts(props: {
   project: string | null;
@@ -160,7 +193,12 @@ export function PackagesWindowFacts(props: {
   useEffect(() => {
     publishWhenFacts({ project, engine, platform: platform ?? '' });
   }, [project, engine, platform]);
-  return useActiveChat === undefined || useChatStatus === undefined ? null : (
-    <ChatFacts project={project} useActiveChat={useActiveChat} useChatStatus={useChatStatus} />
+  return (
+    <>
+      <ChatAppCommands />
+      {useActiveChat === undefined || useChatStatus === undefined ? null : (
+        <ChatFacts project={project} useActiveChat={useActiveChat} useChatStatus={useChatStatus} />
+      )}
+    </>
   );
 }

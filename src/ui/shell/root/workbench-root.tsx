@@ -9,6 +9,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { CommandPaletteHost, PackageKeys, PackagesStatusBar } from '../../packages/index.js';
 import { syncUiZoom } from '../../projects/index.js';
 import {
   DockWorkbench,
@@ -211,6 +212,9 @@ export function WorkbenchRoot() {
             </>
           )}
         </main>
+        {showWelcome ? null : <PackagesStatusBar />}
+        <PackageKeys platform={platform ?? ''} />
+        <CommandPaletteHost platform={platform ?? ''} />
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
         {SettingsOverlay === undefined ? null : (

@@ -47,6 +47,8 @@ export interface ChatViewRegistry {
   /** Lets a chat's pane receive the chat's views in its stores; answers the detach. */
   attach(sessionId: string, bundle: ChatStoreBundle, options?: Omit<MergeOptions, 'shown'>): () => void;
   viewOf(sessionId: string): KernelSessionView | undefined;
+  /** The stores of the chat's open pane, while one has attached them. */
+  bundleOf(sessionId: string): ChatStoreBundle | undefined;
   endOf(sessionId: string): ChatViewEnd | undefined;
   shownEmptyOf(sessionId: string): ShownEmptyMarker | undefined;
   /** Forgets a chat altogether. */
@@ -163,6 +165,7 @@ export function createChatViewRegistry(): ChatViewRegistry {
       };
     },
     viewOf: (sessionId) => chats.get(sessionId)?.view,
+    bundleOf: (sessionId) => chats.get(sessionId)?.attached?.bundle,
     endOf: (sessionId) => chats.get(sessionId)?.end,
     shownEmptyOf: (sessionId) => chats.get(sessionId)?.shownEmpty,
     forget(sessionId) {
