@@ -505,7 +505,6 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
       }
       return { ok: false, error: `Unknown image models action: ${String(kind).slice(0, 64)}` };
     },
-    'packages:checkForUpdates': async () => false,
     // No package runs in this build, so none provides an editor: the pane says so, by the editor's view type.
     'packages:resolveCustomEditor': async (viewType, filePath, again) => {
       if (
