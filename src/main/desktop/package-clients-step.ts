@@ -1,9 +1,9 @@
 /**
  * The package system's clients bound into start-up: each window's reads of its project's packages over a
  * Kernel connection of its own, granted the window's project and watching it for changes, whose contributions
- * the desktop pushes to that window; and the window's package commands and activations as attempts saved in
- * the desktop's outboxes, each request on a connection of its own. A window's read connection is dropped when
- * the window closes and made again when it shows another project.
+ * the desktop pushes to that window; and the window's package commands, activations and setting changes as
+ * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
+ * connection is dropped when the window closes and made again when it shows another project.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
@@ -15,6 +15,7 @@ import {
   packageReadServices,
   registerPackageCommandChannels,
   registerPackageReadChannels,
+  registerPackageSettingChannels,
   type SavedPackageClientsOptions,
   sendPackageEvent,
 } from '../../desktop/index.js';
@@ -58,6 +59,7 @@ export function composePackageClients(
     options,
     activations: createPackageActivations(options),
   });
+  registerPackageSettingChannels(parts.ipcContext, capture, options);
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);
