@@ -1,14 +1,17 @@
 // The package system's side in the desktop: the binding of a window's Packages requests, the window's reads of
 // its project's packages with the contributions pushed when they change, its saved package commands,
-// activations and setting changes with the reads of a settings form, and the one road of PackageEvents to a
-// window.
+// activations and setting changes with the reads of a settings form, the operations that change its packages,
+// and the one road of PackageEvents to a window.
 
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';
+export * from './operation-channels.js';
 export * from './outbox-client.js';
 export * from './package-activations.js';
 export * from './package-event.js';
 export * from './package-event-sender.js';
+export * from './package-operation.js';
+export * from './package-operations.js';
 export * from './package-outboxes.js';
 export * from './read-channels.js';
 export * from './saved-commands.js';

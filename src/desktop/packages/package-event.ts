@@ -94,6 +94,8 @@ export type PackageEvent =
       [field: string]: Json;
     }
   | { type: 'tree.unavailable'; viewId: string; message: string }
+  /** A progress line of a package operation the window started, under the window's own operation id. */
+  | { type: 'operation.progress'; opId: string; text: string }
   | { type: 'slash.output'; requestId: string; text: string }
   | { type: 'slash.done'; requestId: string }
   | { type: 'sessionTools.changed'; sessionId?: string }

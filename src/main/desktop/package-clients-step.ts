@@ -3,7 +3,9 @@
  * Kernel connection of its own, granted the window's project and watching it for changes, whose contributions
  * the desktop pushes to that window; and the window's package commands, activations and setting changes as
  * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
- * connection is dropped when the window closes and made again when it shows another project.
+ * connection is dropped when the window closes and made again when it shows another project. The operations
+ * that change a window's packages run on a connection each, and are refused while the person has stopped the
+ * background service.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
@@ -14,8 +16,10 @@ import {
   type DesktopProgramParts,
   packageReadServices,
   registerPackageCommandChannels,
+  registerPackageOperationChannels,
   registerPackageReadChannels,
   registerPackageSettingChannels,
+  revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
 } from '../../desktop/index.js';
@@ -60,6 +64,14 @@ export function composePackageClients(
     activations: createPackageActivations(options),
   });
   registerPackageSettingChannels(parts.ipcContext, capture, options);
+  registerPackageOperationChannels(parts.ipcContext, capture, {
+    connect: options.connect,
+    hostUnavailable: () => kernel.hostStopped.isSet(),
+    send: (windowId, event) => void sendPackageEvent(registry, windowId, event),
+    dialogs: parts.platform.dialogs,
+    reveal: (path) => revealInFileManager(path, { platform: parts.platform }),
+    snapshot: (request) => reads.snapshot(request),
+  });
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);

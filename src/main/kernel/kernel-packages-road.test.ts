@@ -57,6 +57,7 @@ async function client(): Promise<KernelClient> {
         'package-manager': [3],
         'package-contributions': [3],
         'package-commands': [2],
+        'package-operations': [2],
       },
     },
     { clientId: `packages-road-${randomUUID().slice(0, 8)}` },
@@ -175,6 +176,72 @@ describe("a project's packages through the Kernel", () => {
     expect(await window.call('package-commands.submit', [scopeId, prepared.id])).toEqual(
       expect.objectContaining({ state: 'completed', value: { greeting: 'Hello, Moss' } }),
     );
+  });
+
+  it('takes in a package written into the level file by hand, and runs it too', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    await window.call('package-contributions.snapshot', [scopeId]);
+    const folder = join(root, 'fern-kit');
+    await mkdir(folder);
+    await writeFile(
+      join(folder, 'trov-package.json'),
+      JSON.stringify({
+        publisher: 'fern',
+        name: 'kit',
+        version: '0.3.0',
+        engines: { trov: '>=0.1.0' },
+        contributes: { commands: [{ command: 'fern.kit.grow', title: 'Grow' }] },
+      }),
+    );
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({
+        version: 2,
+        packages: { 'lumen.tools': 'file:../lumen-tools', 'fern.kit': 'file:../fern-kit' },
+      }),
+    );
+    let commands: Array<{ command: string }> = [];
+    for (const deadline = Date.now() + 45_000; Date.now() < deadline; ) {
+      const contributions = (await window.call('package-contributions.snapshot', [scopeId])) as {
+        commands: Array<{ command: string }>;
+      };
+      commands = contributions.commands;
+      if (commands.some((entry) => entry.command === 'fern.kit.grow')) {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(commands.map((entry) => entry.command).sort()).toEqual(['fern.kit.grow', 'lumen.tools.hello']);
+  });
+
+  it('links a package folder at the local level through an operation, and unlinks it again', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    const folder = join(root, 'reed-pack');
+    await mkdir(folder);
+    await writeFile(
+      join(folder, 'trov-package.json'),
+      JSON.stringify({ publisher: 'reed', name: 'pack', version: '2.0.0', engines: { trov: '>=0.1.0' } }),
+    );
+    const linked = (await window.call('package-operations.change', [
+      scopeId,
+      { kind: 'link', level: 'local', folder },
+      randomUUID(),
+    ])) as { ok: boolean; snapshot: { packages: Array<{ id: string; level: string; state: string }> } };
+    expect(linked.ok).toBe(true);
+    expect(linked.snapshot.packages).toContainEqual(
+      expect.objectContaining({ id: 'reed.pack', level: 'local', state: 'installed' }),
+    );
+    const local = JSON.parse(await readFile(join(project, '.kestrune', 'packages.local.json'), 'utf8'));
+    expect(local.packages['reed.pack']).toBe(`file:${folder}`);
+    const unlinked = (await window.call('package-operations.change', [
+      scopeId,
+      { kind: 'unlink', id: 'reed.pack', level: 'local' },
+      randomUUID(),
+    ])) as { ok: boolean; snapshot: { packages: Array<{ id: string }> } };
+    expect(unlinked.ok).toBe(true);
+    expect(unlinked.snapshot.packages.map((entry) => entry.id)).not.toContain('reed.pack');
   });
 
   it('refuses a project the client holds no grant of', async () => {

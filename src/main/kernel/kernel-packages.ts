@@ -38,7 +38,9 @@ import {
   type PackageCommandServices,
 } from './kernel-package-command-services.js';
 import type { SlashChatCapture } from './kernel-package-command-services-slash.js';
+import { createPackageLifecycleServices, type PackageLifecycleServices } from './kernel-package-lifecycle.js';
 import type { PackageProjectHold } from './kernel-package-lifecycle-ports.js';
+import { captureHostReload } from './kernel-package-lifecycle-reload.js';
 import type { PackageContributions } from './kernel-package-records.js';
 import { createPackageSettingsServices, type PackageSettingsServices } from './kernel-package-settings.js';
 import type {
@@ -92,7 +94,13 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   const environment = options.environment ?? process.env;
   const manager =
     options.manager ??
-    createPackageManager({ wings: createManagerWings({ levels: { environment } }), logger });
+    createPackageManager({
+      wings: createManagerWings({ levels: { environment } }),
+      logger,
+      environment,
+      // Level files are edited by hand and linked package folders while their author works on them.
+      fileWatching: true,
+    });
   const appVersion = resolveAppVersion();
   const host = createPackagesHostService({
     manager: {
@@ -219,6 +227,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let catalog: PackageCatalogServices | undefined;
   let commands: PackageCommandServices | undefined;
   let settings: PackageSettingsServices | undefined;
+  let lifecycle: PackageLifecycleServices | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -300,7 +309,42 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         host: { retainHost: (projectPath) => projectHold(projectPath) },
         authority,
       });
-      return { ...catalog.services, ...commands.services, ...settings.services };
+      // An operation's answer is handed on as a record of its own, which the services shape for their callers.
+      const answer = async <T extends object>(result: Promise<T>): Promise<{ [K in keyof T]: T[K] }> => ({
+        ...(await result),
+      });
+      lifecycle ??= createPackageLifecycleServices({
+        manager: {
+          add: (target, input, progress) => answer(manager.add(target, input, progress)),
+          remove: (target, id, progress) => answer(manager.remove(target, id, progress)),
+          setExcluded: (target, id, excluded, progress) =>
+            answer(manager.setExcluded(target, id, excluded, progress)),
+          // Without a package named, every package of the scope that may move does: one manual update run.
+          update: (projectPath, id, progress) =>
+            id === undefined
+              ? answer(
+                  manager
+                    .checkForUpdates('manual')
+                    .then(async () => ({ ok: true, snapshot: await manager.snapshot(projectPath) })),
+                )
+              : answer(manager.update(projectPath, id, progress)),
+          sync: (projectPath, progress) => answer(manager.sync(projectPath, progress)),
+          link: (target, folder, linkOptions) => answer(manager.link(target, folder, linkOptions)),
+          unlink: (projectPath, id, level, progress) =>
+            answer(manager.unlink(projectPath, id, level, progress)),
+          setAutoUpdate: (id, enabled) => manager.setAutoUpdate(id, enabled),
+          snapshot: (projectPath) => manager.snapshot(projectPath),
+          checkForUpdates: (trigger) => manager.checkForUpdates(trigger),
+          packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
+        },
+        host: {
+          retainHost: (projectPath) => projectHold(projectPath),
+          captureReload: (projectPath) => captureHostReload(host, projectPath),
+          start: (projectPath) => host.start(projectPath),
+        },
+        authority,
+      });
+      return { ...catalog.services, ...commands.services, ...settings.services, ...lifecycle.services };
     },
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {

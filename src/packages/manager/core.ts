@@ -31,7 +31,7 @@ export interface ManagerCore {
   snapshot(projectPath: string | null): Promise<PackagesSnapshot>;
   loadIndex(force: boolean): Promise<IndexLoadResult>;
   readScope(projectPath: string | null): Promise<ScopeRead>;
-  /** Starts watching a scope's level files and linked folders (a later step watches; until then nothing). */
+  /** Starts watching a scope's level files and linked folders, once, while file watching is on. */
   startWatching(state: ScopeState): void;
   /** Refuses a change once the manager has shut down. */
   assertOpen(): void;

@@ -1,5 +1,11 @@
 // The package manager's face: the manager object and what its callers read of it.
 
+export {
+  buildDefaultPackages,
+  defaultPackagesVariable,
+  defaultRange,
+  planDefaults,
+} from './build-defaults.js';
 export { createManagerWings, type ManagerWingOptions } from './default-wings.js';
 export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
@@ -51,3 +57,12 @@ export {
   solvePackages,
 } from './solver.js';
 export type * from './types.js';
+export type { RecordAnalytics } from './update-run.js';
+export {
+  autoUpdateVariable,
+  communityRefreshDelay,
+  communityRefreshVariable,
+  scheduleAutoUpdate,
+  scheduleCommunityIndexRefresh,
+} from './update-schedule.js';
+export { updateRunSummary } from './update-summary.js';

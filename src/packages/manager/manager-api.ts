@@ -5,12 +5,14 @@ import type { Logger, WebRequestFunction } from '../../common/index.js';
 import type { PackageEndpoints } from '../fetch/index.js';
 import type { PackageLevel } from '../levels/index.js';
 import type { CommunityIndexStatus, IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
+import type { BuildDefaultsResult } from './build-defaults.js';
 import type { ManagerCore } from './core.js';
 import type { AcquireLevelLock } from './level-lock.js';
 import type { LinkOptions } from './links.js';
 import type { ClaudePluginStatusEntry } from './package-view.js';
 import type { PackagesStateFacts } from './packages-state.js';
 import type { ScopeState } from './scope-state.js';
+import type { SubscribeFolder } from './scope-watch.js';
 import type { CapturedSettingWrite, UpdateSettingOptions } from './setting-write.js';
 import type { PackageSettings } from './settings-read.js';
 import type {
@@ -23,6 +25,7 @@ import type {
   SettingsChange,
   UpdateRun,
 } from './types.js';
+import type { RecordAnalytics } from './update-run.js';
 import type { ManagerWings } from './wing-ports.js';
 
 /** The longest search text. */
@@ -50,8 +53,12 @@ export interface PackageManagerOptions {
   endpoints?: Partial<PackageEndpoints>;
   /** Default: the `core:packages` logger. */
   logger?: Logger;
-  /** Whether level files and linked folders are watched; the watching step reads it. Default: false. */
+  /** Whether level files and linked folders are watched. Default: false. */
   fileWatching?: boolean;
+  /** Watches a folder. Default: `@parcel/watcher`'s `subscribe`. */
+  subscribeFolderImpl?: SubscribeFolder;
+  /** How long a burst of file events is gathered. Default: `watchDebounceMs`. */
+  watchDebounceMs?: number;
   /** A project's Claude plugin status. Default: none. */
   claudePluginStatusImpl?: (projectPath: string) => Promise<readonly ClaudePluginStatusEntry[]>;
   /** What the snapshot reads of the packages state. Default: `packages-state.json` in the packages home. */
@@ -62,6 +69,12 @@ export interface PackageManagerOptions {
   acquireFileLockImpl?: AcquireLevelLock;
   /** How long one index load serves. Default: `indexTimeToLiveMs`. */
   indexTimeToLiveMs?: number;
+  /** Where the defaults document's variable is read. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /** Records an analytics event of update checks and runs. Default: none. */
+  recordAnalyticsImpl?: RecordAnalytics;
+  /** The clock of defaults records, update runs and their checks. Default: the system clock. */
+  nowImpl?: () => Date;
 }
 
 export interface IndexSearchResult {
@@ -125,6 +138,9 @@ export interface PackageManager {
   onDidChangeSettings(listener: (change: SettingsChange) => void): () => void;
   onDidChangeIndex(listener: () => void): () => void;
   onDidChangeUpdateRun(listener: (run: UpdateRun) => void): () => void;
+  applyBuildDefaults(): Promise<BuildDefaultsResult>;
+  checkForUpdates(trigger: UpdateRun['trigger']): Promise<UpdateRun | null>;
+  setAutoUpdate(id: string, enabled: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -10,8 +10,11 @@ import type { PackageEndpoints } from '../fetch/index.js';
 import { packageEndpoints } from '../fetch/index.js';
 import { resolveAppVersion } from '../manifest/index.js';
 import { PackageError } from '../package-error.js';
+import { isPackageId } from '../package-id.js';
 import type { IndexLoadResult, PackageIndexEntry } from '../package-index/index.js';
+import { applyBuildDefaults } from './build-defaults.js';
 import type { ManagerCore } from './core.js';
+import { createFolderWatching } from './folder-watching.js';
 import { createIndexHolder } from './index-holder.js';
 import { runOperation } from './level-change.js';
 import { add, remove, setExcluded, update } from './level-operations.js';
@@ -25,6 +28,7 @@ import {
 } from './manager-api.js';
 import { type ClaudePluginStatusEntry, isDirectory, type ViewContext } from './package-view.js';
 import { type PackagesStateFacts, readPackagesStateFacts } from './packages-state.js';
+import { changePackagesState } from './packages-state-file.js';
 import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
 import { createRevocationTracker } from './revocations.js';
 import { runnablePackages } from './runnable.js';
@@ -47,6 +51,7 @@ import type {
   SettingsChange,
   UpdateRun,
 } from './types.js';
+import { createUpdateRunner } from './update-run.js';
 
 /** Most background tasks (revocation checks) the manager keeps for disposal to wait on. */
 export const backgroundTaskLimit = 64;
@@ -107,6 +112,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       state,
       syncOptions,
     );
+    watching.afterSync(state);
     const after = await snapshot(state.path);
     const ids = changedIds(state, after);
     if (ids.length > 0 && !state.released && !disposed) {
@@ -229,11 +235,49 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     snapshot,
     loadIndex: (force) => holder.load(force),
     readScope: (projectPath) => read(projectPath, scopes.get(projectPath)),
-    // Watching level files and linked folders is a later step's; the seam is here so every change starts it.
-    startWatching: () => undefined,
+    startWatching: (state) => watching.start(state),
     assertOpen: refuseWhenDisposed,
   };
 
+  const watching = createFolderWatching({
+    core,
+    enabled: options.fileWatching === true,
+    subscribeImpl: options.subscribeFolderImpl,
+    debounceMs: options.watchDebounceMs,
+    isDisposed: () => disposed,
+    emit: (change) => changes.fire(change),
+    track,
+    compareOutsideSettings: (state) =>
+      noticeSettingsChanges(
+        (projectPath) => read(projectPath, state),
+        state,
+        (change) => settingsChanges.fire(change),
+      ),
+  });
+
+  const packagesHome = wings.levelPaths('user').dir;
+  const stateLock =
+    options.acquireFileLockImpl === undefined
+      ? undefined
+      : { acquireFileLockImpl: options.acquireFileLockImpl };
+  const updates = createUpdateRunner({
+    core,
+    packagesHome,
+    revocations: () => revocations.current(),
+    loadIndex: (force) => holder.load(force),
+    packagesState,
+    tracked: () => scopes.tracked(),
+    publish: (run) => {
+      updateRun = run;
+      updateRuns.fire(run);
+    },
+    onDidChange: (listener) => changes.add(listener),
+    acquireUpdate: options.acquireUpdate,
+    acquireScheduledUpdate: options.acquireScheduledUpdate,
+    recordAnalytics: options.recordAnalyticsImpl,
+    stateLock,
+    nowImpl: options.nowImpl,
+  });
   const settingWrites: SettingWriteContext = {
     core,
     packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
@@ -246,7 +290,10 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
       scopes.track(projectPath);
     },
     forgetProject(projectPath) {
-      scopes.forget(projectPath);
+      const state = scopes.forget(projectPath);
+      if (state !== undefined) {
+        watching.stop(state);
+      }
     },
     sync: (projectPath, syncOptions = {}) => syncScope(projectPath, syncOptions),
     add: (target, input, operationOptions) => add(core, target, input, operationOptions),
@@ -315,8 +362,41 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     onDidChangeSettings: (listener) => settingsChanges.add(listener),
     onDidChangeIndex: (listener) => holder.onDidChangeIndex(listener),
     onDidChangeUpdateRun: (listener) => updateRuns.add(listener),
+    applyBuildDefaults() {
+      refuseWhenDisposed();
+      return applyBuildDefaults({
+        core,
+        packagesHome,
+        option: options.buildDefaults,
+        environment: options.environment,
+        nowImpl: options.nowImpl,
+        stateLock,
+      });
+    },
+    async checkForUpdates(trigger) {
+      refuseWhenDisposed();
+      return updates.checkForUpdates(trigger);
+    },
+    async setAutoUpdate(id, enabled) {
+      refuseWhenDisposed();
+      if (!isPackageId(id) || typeof enabled !== 'boolean') {
+        throw new PackageError(
+          'invalid-source',
+          `Could not change automatic updates of "${id}": it is not a package id.`,
+        );
+      }
+      await changePackagesState(
+        packagesHome,
+        async (state) => ({
+          next: { ...state, autoUpdate: { ...state.autoUpdate, [id]: enabled } },
+          result: undefined,
+        }),
+        stateLock,
+      );
+    },
     async dispose() {
       disposed = true;
+      await watching.close();
       while (background.size > 0) {
         await Promise.allSettled([...background]);
       }

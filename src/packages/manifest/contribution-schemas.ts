@@ -7,6 +7,12 @@
 import * as z from 'zod';
 import { packagePathSchema } from './manifest-schema.js';
 
+// Window views run under a content security policy without eval: the validation library's compiled fast
+// path would only raise a policy violation there, so it is switched off where a document exists.
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  z.config({ jitless: true });
+}
+
 /** The most characters of a contributed id (command, view, capability, panel…). */
 export const contributionIdLimit = 160;
 /** The most characters of a `when` or `enablement` clause. */

@@ -8,6 +8,12 @@
 import * as z from 'zod';
 import { isPackagePath, packagePathSchema } from './manifest-schema.js';
 
+// Window views run under a content security policy without eval: the validation library's compiled fast
+// path would only raise a policy violation there, so it is switched off where a document exists.
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  z.config({ jitless: true });
+}
+
 /** The engine contract version this app implements. */
 export const engineContractVersion = 1;
 /** The most starters an engine may offer. */

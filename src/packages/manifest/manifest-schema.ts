@@ -8,6 +8,12 @@
 import * as z from 'zod';
 import { isPackageId } from '../package-id.js';
 
+// Window views run under a content security policy without eval: the validation library's compiled fast
+// path would only raise a policy violation there, so it is switched off where a document exists.
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  z.config({ jitless: true });
+}
+
 /** The most characters of a manifest's `displayName` (and its translations). */
 export const displayNameLimit = 80;
 /** The most characters of a manifest's `description` (and its translations). */

@@ -16,6 +16,7 @@ import { packagesStore } from './packages-store.js';
 import type { WhenLocalKeys } from './when-context.js';
 import { whenContextStore } from './when-context-store.js';
 import './context-menus.css';
+import { PackageIcon } from './package-icon.js';
 
 export type { PopupMenuEntry } from './package-menus.js';
 
@@ -123,6 +124,7 @@ export function PopupMenu(props: PopupMenuProps) {
               }
             }}
           >
+            {entry.glyph === undefined ? null : <PackageIcon icon={entry.glyph} size="glyph" />}
             {entry.label}
           </button>
         ),

@@ -1,11 +1,17 @@
 // The window's packages view: the packages client and store with the reads and events that fill them, the
-// `when` context, the package menus of the contribution points with their toolbar and context menu forms, a
-// package's settings form, the window's tutorial tip coordinator and a capability's attach state.
-
+// `when` context, the package menus of the contribution points with their toolbar and context menu forms, the
+// window's tutorial tip coordinator, a capability's attach state, and the Packages window's content with its
+// panel, package detail, settings form and saved commands.
 export * from './context-menus.js';
 export * from './neutral.js';
+export * from './package-badges.js';
+export * from './package-detail.js';
+export * from './package-icon.js';
 export * from './package-menu.js';
 export * from './package-settings-fields.js';
 export * from './package-settings-form.js';
 export * from './package-settings-state.js';
+export * from './packages-panel.js';
+export * from './packages-window.js';
+export * from './saved-package-commands-view.js';
 export * from './tip-coordinator.js';

@@ -1,18 +1,30 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
 // The part of the packages view that neither draws nor touches the page: the packages client and store, their
-// reads and events, the `when` context, the package menus' resolution, the rules of a package's settings form,
-// the prompts packages and the Kernel ask the window, and a capability's attach state.
+// reads and events, the `when` context, the package menus' resolution, the prompts packages and the Kernel ask
+// the window, a capability's attach state, and the Packages window's state, list rows, texts, operations with
+// their op log, saved commands and the rules of a package's settings form.
 export * from './capability-attach-state.js';
+export * from './icon-references.js';
 export * from './package-contributions.js';
 export * from './package-event-reducer.js';
+export * from './package-image-source.js';
+export * from './package-levels.js';
+export * from './package-list-model.js';
 export * from './package-menus.js';
+export * from './package-notices.js';
+export * from './package-op-entry.js';
+export * from './package-operations.js';
 export * from './package-reads.js';
 export * from './package-settings-rules.js';
+export * from './package-texts.js';
 export * from './package-ui-request.js';
 export * from './packages-client.js';
 export * from './packages-fields.js';
 export * from './packages-runtime.js';
 export * from './packages-store.js';
+export * from './packages-window-store.js';
+export * from './packages-window-texts.js';
+export * from './saved-package-commands.js';
 export * from './session-facts.js';
 export * from './when-context.js';
 export * from './when-context-store.js';

@@ -1,11 +1,12 @@
 /**
- * The toolbar form of a contribution point's package menu: the first inline items as buttons, the rest behind
+ * The toolbar form of a contribution point's package menu: the first inline items as icon buttons, the rest behind
  * a "More actions from packages" button. A point nothing shows on draws nothing. The menu is resolved on each
  * draw from the held contributions and the window's `when` context; it reads nothing itself.
  */
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { PopupMenu } from './context-menus.js';
+import { PackageIcon } from './package-icon.js';
 import {
   type MenuItem,
   packageMenuItems,
@@ -51,17 +52,6 @@ export interface PackageMenuProps {
   maxInline?: number;
   /** The menu already resolved by the caller. */
   resolved?: ResolvedMenu;
-}
-
-function ItemIcon({ icon, size }: { icon: string | undefined; size: number | 'glyph' }) {
-  return (
-    <span
-      className="package-menu-icon"
-      data-icon={icon ?? defaultIcon}
-      data-icon-size={size}
-      aria-hidden="true"
-    />
-  );
 }
 
 type OpenPopup = { kind: 'overflow' } | { kind: 'submenu'; key: string };
@@ -129,8 +119,7 @@ export function PackageMenu(props: PackageMenuProps) {
               void runPackageMenuItem(item, props.args, event.altKey);
             }}
           >
-            <ItemIcon icon={item.icon} size={iconSize} />
-            <span className="package-menu-title">{item.title}</span>
+            <PackageIcon icon={item.icon ?? defaultIcon} size={iconSize} />
           </button>
         );
       })}
@@ -147,7 +136,7 @@ export function PackageMenu(props: PackageMenuProps) {
           onPointerDown={(event) => event.stopPropagation()}
           onClick={() => setOpen((now) => (now?.kind === 'overflow' ? null : { kind: 'overflow' }))}
         >
-          <ItemIcon icon="$(more-horizontal)" size={iconSize} />…
+          <PackageIcon icon="$(more-horizontal)" size={iconSize} />
         </button>
       )}
       {open?.kind === 'overflow' && overflow.length > 0 ? (

@@ -7,8 +7,8 @@
 import { type ReactNode, useState } from 'react';
 import { useStore } from 'zustand';
 import { validatePackageSettingValue } from '../../packages/neutral.js';
+import { packageOperations, type SettingPathProbe } from './package-operations.js';
 import { readSettingOptions } from './package-reads.js';
-import { probeSettingPath } from './package-settings-path-probe.js';
 import {
   changeLevels,
   defaultChangeLevel,
@@ -19,7 +19,6 @@ import {
   type SettingDeclarationView,
   type SettingIssue,
   type SettingOptionsAnswer,
-  type SettingPathProbe,
   selectEntries,
   settingInputText,
   settingLevelNames,
@@ -48,7 +47,7 @@ function readOptions([pkg, key]: [string, string]): Promise<SettingOptionsAnswer
 }
 
 function probe([path, folder]: [string, boolean]): Promise<SettingPathProbe> {
-  return probeSettingPath(path, folder);
+  return packageOperations.probeSettingPath(path, folder);
 }
 
 export interface OptionsStatusProps {

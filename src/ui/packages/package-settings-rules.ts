@@ -72,12 +72,12 @@ export interface SettingChoice {
 export type SettingOptionsAnswer =
   { ok: true; options: readonly SettingChoice[] } | { ok: false; reason: string; message?: string };
 
-export interface SettingPathProbe {
-  path: string;
+/** What the form reads of a path probe's record. */
+export interface PathProbeFacts {
   exists: boolean;
-  error?: string;
-  writable?: boolean;
-  freeBytes?: number;
+  error?: unknown;
+  writable?: unknown;
+  freeBytes?: unknown;
 }
 
 export const settingsFormTexts = Object.freeze({
@@ -275,7 +275,7 @@ export function formatSettingBytes(bytes: number): string {
 /** What a path probe says under its field: a caution, or the parts of one line (none: nothing to say). */
 export function pathProbeLine(
   declaration: Pick<SettingDeclarationView, 'directories' | 'mustBeWritable' | 'showFreeSpace'>,
-  probe: SettingPathProbe,
+  probe: PathProbeFacts,
 ): { caution: string } | { parts: string[] } {
   if (typeof probe.error === 'string') {
     return { caution: probe.error };

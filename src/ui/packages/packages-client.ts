@@ -91,7 +91,8 @@ export function packageReadLimit<T>(
   });
 }
 
-function bytesOf(value: unknown): Uint8Array {
+/** The bytes of a package file read, as the bridge hands them over (a byte array, a buffer or a list of bytes). */
+export function packageAssetBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) {
     return value;
   }
@@ -144,7 +145,7 @@ export function createPackagesClient(bridge: PackagesBridge): PackagesClient {
     async fetchText(url, signal) {
       if (url.startsWith(packageUrlPrefix)) {
         const { bytes } = await packageReadLimit(() => readPackageAsset(client, url), signal);
-        return new TextDecoder().decode(bytesOf(bytes));
+        return new TextDecoder().decode(packageAssetBytes(bytes));
       }
       return fetchOutside(url, signal);
     },

@@ -3,6 +3,7 @@
  * the update run, the registry search, the op log, progress, prompts, context keys and webview records.
  */
 import type { PackageContributions, PackageErrorStats } from './package-contributions.js';
+import type { PackageOpEntry } from './package-op-entry.js';
 import type { PackageUiRequest } from './package-ui-request.js';
 
 /** One package of the project's PackagesSnapshot, with the fields the window reads. */
@@ -67,7 +68,7 @@ export interface PackagesFields {
   indexQuery: string;
   indexLoading: boolean;
   /** The op log, oldest first, at most `opLogLimit` entries. */
-  ops: readonly Readonly<Record<string, unknown>>[];
+  ops: readonly PackageOpEntry[];
   progress: readonly PackageProgressItem[];
   /** The prompts waiting for this window, in the order they came. */
   uiRequests: readonly PackageUiRequest[];

@@ -2,8 +2,7 @@
  * The window's one packages store: what every package view draws from. The reads of the packages system
  * (`package-reads.ts`) and the PackageEvents fill it; `applyPackageEvent` is its reducer of those events. It
  * also holds the prompts packages and the Kernel address to this window (`uiRequests`), the chats whose
- * transcripts show their own prompts, the one way a prompt is answered, and the Packages window's opening,
- * anchored to the element that asked for it.
+ * transcripts show their own prompts and the one way a prompt is answered.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { reducePackageEvent } from './package-event-reducer.js';
@@ -19,14 +18,7 @@ export interface PackageUiLog {
   warn(line: string): void;
 }
 
-/** The page element the Packages window opens at; held, never read here, so any element will do. */
-export type PackagesWindowAnchor = object;
-
 export interface PackagesState extends PackagesFields {
-  /** The element the open Packages window is anchored to; null while it is closed. */
-  windowAnchor: PackagesWindowAnchor | null;
-  openWindow(anchor: PackagesWindowAnchor | null): void;
-  closeWindow(): void;
   /** The chats whose transcripts show their prompts now, with how many such views are mounted. */
   uiRequestChats: Readonly<Record<string, number>>;
   /** Applies a PackageEvent; true for the events the store keeps itself. */
@@ -69,15 +61,6 @@ export function createPackagesStore(): PackagesStore {
   let log: PackageUiLog = { info: () => undefined, warn: () => undefined };
   return createStore<PackagesState>()((set, get) => ({
     ...initialPackagesFields(),
-    windowAnchor: null,
-    openWindow(anchor) {
-      set({ windowAnchor: anchor });
-    },
-    closeWindow() {
-      if (get().windowAnchor !== null) {
-        set({ windowAnchor: null });
-      }
-    },
     uiRequestChats: {},
     applyPackageEvent(event) {
       const { owned, patch } = reducePackageEvent(get(), event);

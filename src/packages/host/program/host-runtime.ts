@@ -1,17 +1,20 @@
 /**
  * The host program's answers to the Kernel: it learns its packages at `host/initialize`, activates those that
  * listen to an event at `host/activateByEvent` (one after the other, in the Kernel's order, which puts
- * dependencies first), runs registered command handlers at `commands/execute`, and deactivates everything at
+ * dependencies first), runs registered command handlers at `commands/execute`, answers the chat capability and
+ * chat tool requests through the providers its packages registered, and deactivates everything at
  * `host/shutdown`. Any other request is refused with `MethodNotFound`; notifications it has no use for are
  * ignored.
  */
 import { Buffer } from 'node:buffer';
 import { PackageRpcError, rpcFailureText, rpcLineByteLimit } from '../protocol/index.js';
+import { createChatRequests } from './chat-requests.js';
 import { type CommandRegistry, createCommandRegistry } from './command-registry.js';
 import { type HostInitialization, type PackageStateReport, readHostInitialization } from './host-packages.js';
 import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
+import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
 
 export const unknownCommandSentence = 'This is not an available package command.';
 export const notInitializedSentence =
@@ -34,6 +37,7 @@ export interface HostInitializeResult {
   runtimeVersion: string;
   commandInvocationVersion: 1;
   activationInvocationVersion: 1;
+  sessionToolInvocationVersion: 2;
 }
 
 export interface PackagesHostRuntimeOptions {
@@ -55,6 +59,7 @@ export interface PackagesHostRuntime {
 interface Running {
   packages: HostedPackage[];
   commands: CommandRegistry;
+  chatRequests: ReturnType<typeof createChatRequests>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -122,22 +127,25 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     }
     const initialization: HostInitialization = readHostInitialization(params);
     const commands = createCommandRegistry();
+    const providers: ProviderRegistry = createProviderRegistry();
     const packages = initialization.packages.map((descriptor) =>
       createHostedPackage(descriptor, {
         wire,
         commands,
+        providers,
         settings: initialization.settings.get(descriptor.id),
         loadMainImpl: options.loadMainImpl,
         deactivateTimeoutMs: options.deactivateTimeoutMs,
       }),
     );
-    running = { packages, commands };
+    running = { packages, commands, chatRequests: createChatRequests(wire, providers) };
     return {
       pid: options.pid ?? process.pid,
       runtime: 'node',
       runtimeVersion: options.runtimeVersion ?? process.versions.node,
       commandInvocationVersion: 1,
       activationInvocationVersion: 1,
+      sessionToolInvocationVersion: 2,
     };
   }
 
@@ -231,8 +239,14 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
           return executeCommand(params);
         case 'host/shutdown':
           return shutDown();
-        default:
+        default: {
+          const chatRequest = running === undefined ? undefined : running.chatRequests.get(method);
+          if (chatRequest !== undefined) {
+            initialized();
+            return chatRequest(params);
+          }
           throw new PackageRpcError('MethodNotFound', unhandledMethodSentence(method));
+        }
       }
     },
     onNotification() {

@@ -13,6 +13,7 @@ import { failureStack, type HostWire, sendHostError } from './host-wire.js';
 import { type InvocationGrantHandle, openInvocationGrant } from './invocation-scope.js';
 import { type CreatedPackageContext, createPackageContext, type Disposable } from './package-api.js';
 import { loadPackageMain, type PackageMainExports } from './package-main.js';
+import type { ProviderRegistry } from './provider-registry.js';
 
 /** How long a package's `deactivate` and the disposal of its subscriptions may take before the host moves on. */
 export const deactivateTimeoutMs = 5_000;
@@ -20,6 +21,7 @@ export const deactivateTimeoutMs = 5_000;
 export interface HostedPackageOptions {
   wire: HostWire;
   commands: CommandRegistry;
+  providers: ProviderRegistry;
   settings: HostPackageSettings | undefined;
   /** Loads an entry script; `loadPackageMain` by default. */
   loadMainImpl?: (mainPath: string) => Promise<PackageMainExports>;

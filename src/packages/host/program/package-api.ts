@@ -9,7 +9,8 @@
  *   - For every family of `PackageApiFamilies`, each member that travels as a method (for example
  *     `window.showAlert`, `window.showForm`, `storage.has`) is a function that sends its arguments as one
  *     `api/call` of that method and answers the Kernel's answer. Members that register a provider with
- *     callbacks, and the event members, have no function yet: their host-side halves come with their features.
+ *     callbacks have their own members (the chat capability and tool state providers, see `chat-api.ts`); the
+ *     event members have no function yet: their host-side halves come with their features.
  *   - `log.info`, `log.warn`, `log.error`, `log.debug`: one log line of the package (`host/log` with `pkg`).
  * - `context.subscriptions`: a list of disposables (objects with `dispose()`) that the host disposes when the
  *   package is deactivated.
@@ -27,10 +28,12 @@ import {
   rpcFailureText,
   unregisterCommandMethod,
 } from '../protocol/index.js';
+import { chatApiMembers } from './chat-api.js';
 import type { CommandHandler, CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentInvocationId } from './invocation-scope.js';
+import type { ProviderRegistry } from './provider-registry.js';
 
 export interface Disposable {
   dispose(): unknown;
@@ -75,6 +78,7 @@ export interface ApiCallParams {
 export interface PackageContextOptions {
   wire: HostWire;
   commands: CommandRegistry;
+  providers: ProviderRegistry;
   settings: HostPackageSettings | undefined;
 }
 
@@ -82,7 +86,7 @@ export interface CreatedPackageContext {
   context: PackageContext;
   /** Settles once every registration call sent so far has been answered, however it went. */
   registrationsSettled(): Promise<void>;
-  /** Disposes every command handler of the package that is still registered. */
+  /** Disposes every command handler and chat provider of the package that is still registered. */
   disposeCommands(): void;
   /**
    * From now on a disposed handler is only forgotten here: at the end of the host's run the Kernel forgets the
@@ -189,8 +193,28 @@ export function createPackageContext(
     return disposable;
   }
 
+  const forwarders = familyForwarders(call);
+  const chat = chatApiMembers(
+    {
+      packageId,
+      call,
+      track(registration) {
+        registrations.add(registration);
+        void registration.finally(() => registrations.delete(registration));
+      },
+      keep(disposable) {
+        commandDisposables.add(disposable);
+        return () => commandDisposables.delete(disposable);
+      },
+      tellsKernel: () => tellKernel,
+      warn: (message) => sendHostLog(wire, { level: 'warn', message, pkg: packageId }),
+    },
+    options.providers,
+  );
   const trov: PackageApi = {
-    ...familyForwarders(call),
+    ...forwarders,
+    capabilities: chat.capabilities,
+    sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {
       registerCommand,
       executeCommand: (commandId, ...args) => call(executeCommandMethod, [commandId, ...args]),

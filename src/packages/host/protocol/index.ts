@@ -2,6 +2,7 @@
 // process's standard streams and in memory, the error record, the method index, the package API catalogue and
 // the command calls of a running package.
 export * from './api-families.js';
+export * from './capability-calls.js';
 export * from './command-calls.js';
 export * from './host-process.js';
 export * from './host-stdio-transport.js';

@@ -9,6 +9,7 @@ import {
   PackageApiFamilies,
   type PackageApiFamilyName,
   PackageRpcError,
+  packageCapabilityMethods,
   packageCommandMethods,
 } from '../protocol/index.js';
 
@@ -48,6 +49,9 @@ export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set(['alert
 
 /** The command calls of a running package, beside the families' methods. */
 const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);
+
+/** The capability calls of a running package; the handlers check that it declares the capability. */
+const capabilityCallMethods: ReadonlySet<string> = new Set(packageCapabilityMethods);
 
 /** Longest command id a package may name; longer ones are refused before they reach any table. */
 export const commandIdLengthLimit = 256;
@@ -122,6 +126,9 @@ export function checkMethodGate(
     if (isAppCommand(commandId) || !isCommandOfPackage(pkg, commandId)) {
       throw new PackageRpcError('NotOwned', `${pkg} may register only ${pkg}.* commands, not ${commandId}.`);
     }
+    return;
+  }
+  if (capabilityCallMethods.has(method)) {
     return;
   }
   const family = familyOf(method);

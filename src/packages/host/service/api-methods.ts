@@ -1,6 +1,7 @@
 /**
  * The package API methods this Kernel serves once a call is admitted: the command calls of a running package
- * (register, unregister, run) and the alerts and forms the user is asked through the prompt path. The methods
+ * (register, unregister, run), the alerts and forms the user is asked through the prompt path, and the chat
+ * capability and chat tool calls. The methods
  * of every other family are refused by name until their services exist.
  */
 import {
@@ -11,6 +12,7 @@ import {
 } from '../protocol/index.js';
 import { isAppCommand } from './api-method-gate.js';
 import { runAppCommand } from './app-commands.js';
+import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
@@ -74,6 +76,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   [executeCommandMethod, runCommand],
   ['window.showAlert', uiRequestOf('alert')],
   ['window.showForm', uiRequestOf('form')],
+  ...chatApiHandlers,
 ]);
 
 /** Answers an admitted call; a method of a family not served here is refused with its name. */

@@ -10,6 +10,7 @@ import { PackageRpcError } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
 import { setCapabilityStatus } from './capability-status.js';
 import { readPackageDescriptors } from './catalogue.js';
+import { bindChatOperations, type PackageChatOperations } from './chat-operations.js';
 import { createEnablementCache } from './command-enablement.js';
 import {
   bindCommandOperations,
@@ -35,7 +36,7 @@ const stoppedRevisionLimit = 1_024;
 
 export type ContributionsListener = (projectPath: string, reason: string, revision: number) => void;
 
-export interface PackagesHostService extends PackageCommandOperations {
+export interface PackagesHostService extends PackageCommandOperations, PackageChatOperations {
   start(projectPath: string): Promise<void>;
   restart(projectPath: string, reason: string): Promise<void>;
   stop(projectPath: string): Promise<void>;
@@ -328,6 +329,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
 
   return {
     ...bindCommandOperations(commands),
+    ...bindChatOperations(commands),
     start: async (projectPath) => {
       await ensurePackagesHost(projectPath);
     },

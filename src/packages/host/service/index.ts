@@ -1,10 +1,33 @@
 // The face of the packages host service: the Kernel's one object that runs every open project's packages
 // host, with the catalogue, activation, snapshot, error log and tutorial records it keeps, the package API it
-// serves to the host, and the package commands, slash commands and prompts it runs.
+// serves to the host, the package commands, slash commands and prompts it runs, and the chat capabilities and
+// chat tool modules it toggles for a chat.
+
+export type { ActionAssertion } from './action-conditions.js';
 export * from './activation-events.js';
 export { type ApiCallParams, slowApiCallMs } from './api-call.js';
 export { forwardedAppCommands, isAppCommand, reloadPackagesCommand } from './api-method-gate.js';
+export type { CapabilityToggleCapture, CapturedToggleOptions } from './capability-capture.js';
+export { capabilityStatusTimeoutMs, hostNotRunningStatus } from './capability-reads.js';
+export type { CapabilityToggleOptions, CapabilityToggleResult } from './capability-toggle.js';
 export type { PanelDescription } from './capture-panels.js';
+export type {
+  CapabilityToggleFailure,
+  EnterRuntime,
+  KernelCapabilityProvider,
+  PackagesHostChats,
+} from './chat-facilities.js';
+export type { PackageChatOperations } from './chat-operations.js';
+export type { ChatToolModule, ChatToolView, ModuleRecord, ModuleState } from './chat-tool-model.js';
+export type { ChatToolCapture } from './chat-tool-operations.js';
+export {
+  type SettingField,
+  type SettingsRecord,
+  type SettingWriteResult,
+  settingTextLimit,
+  validateChatToolSetting,
+} from './chat-tool-settings.js';
+export type { ToggleOutcome } from './chat-tool-state.js';
 export type { ActivationCapture, CallerCheck, CommandCaptureRecord } from './command-captures.js';
 export { kernelWhenKeys } from './command-enablement.js';
 export type { PackageCommandOperations } from './command-operations.js';

@@ -4,6 +4,7 @@
  */
 import type { Logger, LogLevel } from '../../../common/index.js';
 import type { PackagesHostLaunch } from '../protocol/index.js';
+import type { EnterRuntime, KernelCapabilityProvider, PackagesHostChats } from './chat-facilities.js';
 import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog } from './error-log.js';
@@ -94,7 +95,11 @@ export interface ResolvedServiceOptions {
   onProjectStopped?: (projectPath: string) => void;
   emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
   hiddenCapabilities: ReadonlySet<string>;
-  kernelCapabilityProviders: ReadonlyMap<string, { glyph?: string }>;
+  kernelCapabilityProviders: ReadonlyMap<string, KernelCapabilityProvider>;
+  chats?: PackagesHostChats;
+  enterRuntime: EnterRuntime;
+  sessionToolReconciliation: 'explicit' | 'automatic';
+  capabilityStatusIntervalMs: number;
   nowImpl: () => number;
 }
 

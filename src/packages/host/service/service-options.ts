@@ -2,6 +2,7 @@
 import type { LogLevel } from '../../../common/index.js';
 import { validatePackageManifest } from '../../index.js';
 import type { PackagesHostLaunch } from '../protocol/index.js';
+import type { EnterRuntime, KernelCapabilityProvider, PackagesHostChats } from './chat-facilities.js';
 import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
@@ -13,6 +14,9 @@ export const defaultCrashWindowMs = 5 * 60_000;
 
 /** Waits before the first, second and later crash restarts inside the window. */
 export const defaultRestartDelaysMs: readonly number[] = [1_000, 5_000, 15_000];
+
+/** A capability's status read less than this ago is answered from memory. */
+export const defaultCapabilityStatusIntervalMs = 2_000;
 
 /** The package API version of this build, which `host/initialize` hands the host. */
 export const packageApiVersion = 1;
@@ -60,8 +64,16 @@ export interface PackagesHostServiceOptions {
   emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
   /** Capability ids of the Kernel's own table, shown hidden. Default: none. */
   hiddenCapabilities?: ReadonlySet<string>;
-  /** Capabilities that a Kernel-side provider serves, with its glyph. Default: none. */
-  kernelCapabilityProviders?: ReadonlyMap<string, { glyph?: string }>;
+  /** Capabilities that a Kernel-side provider serves, with its glyph and activation. Default: none. */
+  kernelCapabilityProviders?: ReadonlyMap<string, KernelCapabilityProvider>;
+  /** The Kernel's chats. Default: none; capability changes and chat tool requests are refused. */
+  chats?: PackagesHostChats;
+  /** The runtime hold of the package update gate. Default: a hold that waits for nothing. */
+  enterRuntime?: EnterRuntime;
+  /** Whether an invalidated chat tool state is read again here (`automatic`) or by the windows. Default: `explicit`. */
+  sessionToolReconciliation?: 'explicit' | 'automatic';
+  /** How long a statusful capability's status is answered from memory before it is read again. Default: 2,000 ms. */
+  capabilityStatusIntervalMs?: number;
   /** The clock. Default: `Date.now`. */
   nowImpl?: () => number;
 }
@@ -92,6 +104,10 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     ...(options.emitPackageEvent === undefined ? {} : { emitPackageEvent: options.emitPackageEvent }),
     hiddenCapabilities: options.hiddenCapabilities ?? new Set(),
     kernelCapabilityProviders: options.kernelCapabilityProviders ?? new Map(),
+    ...(options.chats === undefined ? {} : { chats: options.chats }),
+    enterRuntime: options.enterRuntime ?? (async () => () => {}),
+    sessionToolReconciliation: options.sessionToolReconciliation ?? 'explicit',
+    capabilityStatusIntervalMs: options.capabilityStatusIntervalMs ?? defaultCapabilityStatusIntervalMs,
     nowImpl: options.nowImpl ?? Date.now,
   };
 }

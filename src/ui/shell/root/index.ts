@@ -24,6 +24,7 @@ export * from './notification-parts.js';
 export * from './notification-stack.js';
 export * from './package-ui-requests.js';
 export * from './packages-connection.js';
+export * from './packages-window-frame.js';
 export * from './preview-requests.js';
 export * from './retained-chat.js';
 export * from './sign-in-screen.js';

@@ -1,17 +1,25 @@
 /**
  * Connects the window's packages view to the shell: the packages bridge of the window's DesktopApi, the
- * notification stack the package reads raise their notices on, the packages runtime that feeds the packages
- * store, and the facts of the window (project, engine, platform, the active chat with its capabilities and
+ * notification stack the package reads, operations and the update and revocation notices go to, the packages
+ * runtime that feeds the packages store, and the facts of the window (project, engine, platform, the active chat
+ * with its capabilities and
  * editor link) that packages' `when` clauses read.
  */
 import { useEffect } from 'react';
 import {
   type AgentEventSubscription,
   connectPackageNotices,
+  connectPackageOpNotices,
   connectPackagesRuntime,
+  followRevokedPackageNotices,
   followSessionCapabilities,
   followSessionEditorLink,
+  followUpdateRunNotices,
+  type PackageLevel,
+  type PackageNoticeOptions,
   type PackagesBridge,
+  packageOperations,
+  packagesWindowStore,
   publishWhenFacts,
   setPackagesBridgeSource,
   switchPackagesProject,
@@ -28,7 +36,29 @@ function windowPackagesBridge(): PackagesBridge | null {
   return typeof member === 'object' && member !== null ? (member as unknown as PackagesBridge) : null;
 }
 
-/** Connects the packages view once per window; answers the disconnection of its runtime. */
+/** Opens the Packages window from a notice: at the title bar's Packages button, where focus then returns. */
+function openPackagesFromNotice(): void {
+  packagesWindowStore.getState().openWindow({
+    trigger: document.querySelector('[data-titlebar-packages]') ?? document.body,
+    listTab: 'installed',
+  });
+}
+
+/** A notice's uninstall goes through the operations client, with its op log entry and notice. */
+function removePackageFromNotice(packageId: string, level: string): void {
+  void packageOperations.removePackageAt(packageId, level as PackageLevel);
+}
+
+/** The window's update-run and revocation notices, on its notification stack. */
+const packageNoticeOptions: PackageNoticeOptions = {
+  notify: ({ id, level, title, ...options }) => {
+    notifications.upsert(id, level, title, options);
+  },
+  openPackages: openPackagesFromNotice,
+  removePackageAt: removePackageFromNotice,
+};
+
+/** Connects the packages view once per window; answers the disconnection of its runtime and notices. */
 export function connectWindowPackages(): () => void {
   setPackagesBridgeSource(windowPackagesBridge);
   connectPackageNotices({
@@ -39,7 +69,26 @@ export function connectWindowPackages(): () => void {
       notifications.error(title, options);
     },
   });
-  return connectPackagesRuntime();
+  connectPackageOpNotices({
+    success: (title, options) => {
+      notifications.success(title, options);
+    },
+    warning: (title, options) => {
+      notifications.warning(title, options);
+    },
+    error: (title, options) => {
+      notifications.error(title, options);
+    },
+    dismissKey: (key) => notifications.dismissKey(key),
+  });
+  const stopRuntime = connectPackagesRuntime();
+  const stopRunNotices = followUpdateRunNotices(packageNoticeOptions);
+  const stopRevocations = followRevokedPackageNotices(packageNoticeOptions);
+  return () => {
+    stopRuntime();
+    stopRunNotices();
+    stopRevocations();
+  };
 }
 
 /** The window's agent events by name and payload, or none in a build without them. */

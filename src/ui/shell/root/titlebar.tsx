@@ -8,7 +8,7 @@ import './titlebar.css';
 import { ZoomIn, ZoomOut } from 'lucide';
 import { useCallback, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { packagesAlert, packagesStore } from '../../packages/index.js';
+import { packagesAlert, packagesStore, packagesWindowStore } from '../../packages/index.js';
 import {
   type TitlebarGameProject,
   TitlebarProjectChip,
@@ -116,7 +116,7 @@ export function TitlebarPackagesButton() {
       data-tooltip={
         alert === null ? titlebarTexts.packagesTooltip : titlebarTexts.packagesAlertTooltip(alert)
       }
-      onClick={() => packagesStore.getState().openWindow(button.current)}
+      onClick={() => packagesWindowStore.getState().openWindow({ trigger: button.current })}
     >
       {titlebarTexts.packages}
       {alert === null ? null : <span className="titlebar-packages__dot" aria-hidden="true" />}

@@ -42,6 +42,7 @@ import {
 } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { PackagesWindowFacts } from './packages-connection.js';
+import { PackagesWindowFrame } from './packages-window-frame.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { useTerminalPanelShortcut } from './terminal-panel-shortcut.js';
@@ -218,6 +219,7 @@ export function WorkbenchRoot() {
             onClose={() => settingsOverlayStore.getState().setOpen(false)}
           />
         )}
+        <PackagesWindowFrame project={project.workingDirectory} />
         {PackageDialogs === undefined ? null : <PackageDialogs />}
         {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />

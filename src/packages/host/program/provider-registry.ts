@@ -1,0 +1,94 @@
+/**
+ * The providers the running packages registered with callbacks that stay in this process: the status
+ * providers and activation handlers of chat capabilities, by capability id, and the tool state providers of
+ * chat tool views, by view id, each with the token the Kernel sends back on every request for it.
+ */
+import { PackageRpcError } from '../protocol/index.js';
+
+export type CapabilityStatusProvider = () => unknown;
+
+export interface CapabilityActivation {
+  sessionId: string;
+  requestId: string;
+  /** Reports a step of the activation; the Kernel shows it while the capability connects. */
+  progress(step: string): void;
+  /** Prints a line for the chat that asked for the activation. */
+  say(text: string): void;
+}
+
+export type CapabilityActivationHandler = (activation: CapabilityActivation) => unknown;
+
+export interface ToolStateRequest {
+  sessionId: string;
+  moduleId: string;
+}
+
+export interface ToolStateProvider {
+  getState(request: ToolStateRequest): unknown;
+  setEnabled(request: ToolStateRequest & { enabled: boolean; expectedRevision: number }): unknown;
+  getSettings?(request: ToolStateRequest): unknown;
+  updateSetting?(
+    request: ToolStateRequest & { fieldId: string; value: unknown; expectedRevision: number },
+  ): unknown;
+}
+
+interface Entry<T> {
+  packageId: string;
+  value: T;
+  registration?: string;
+}
+
+/** Most providers of one kind this host holds. */
+export const hostProviderLimit = 10_000;
+
+export interface ProviderTable<T> {
+  /** Registers `value` under `key`; a key another package holds is refused. */
+  add(packageId: string, key: string, value: T, registration?: string): void;
+  /** Removes the entry only when `value` is still the one registered. */
+  remove(key: string, value: T): boolean;
+  find(key: string): Entry<T> | undefined;
+}
+
+function createProviderTable<T>(what: string): ProviderTable<T> {
+  const entries = new Map<string, Entry<T>>();
+  return {
+    add(packageId, key, value, registration) {
+      const held = entries.get(key);
+      if (held !== undefined && held.packageId !== packageId) {
+        throw new PackageRpcError('NotOwned', `The ${what} for "${key}" belongs to ${held.packageId}.`);
+      }
+      if (held === undefined && entries.size >= hostProviderLimit) {
+        throw new PackageRpcError(
+          'InvalidRequest',
+          `This packages host already holds ${hostProviderLimit} ${what}s.`,
+        );
+      }
+      entries.set(
+        key,
+        registration === undefined ? { packageId, value } : { packageId, value, registration },
+      );
+    },
+    remove(key, value) {
+      if (entries.get(key)?.value !== value) {
+        return false;
+      }
+      entries.delete(key);
+      return true;
+    },
+    find: (key) => entries.get(key),
+  };
+}
+
+export interface ProviderRegistry {
+  statusProviders: ProviderTable<CapabilityStatusProvider>;
+  activationHandlers: ProviderTable<CapabilityActivationHandler>;
+  toolStateProviders: ProviderTable<ToolStateProvider>;
+}
+
+export function createProviderRegistry(): ProviderRegistry {
+  return {
+    statusProviders: createProviderTable('capability status provider'),
+    activationHandlers: createProviderTable('capability activation handler'),
+    toolStateProviders: createProviderTable('chat tool state provider'),
+  };
+}

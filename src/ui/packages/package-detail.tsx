@@ -1,0 +1,340 @@
+/**
+ * The detail side of the Packages panel for one package: its header with the actions menu, a row per level
+ * with what that level holds and what can be done there (or, for a package not installed, the add control),
+ * and what it says about itself: how its start went, its licence, what it may do and what it contributes.
+ */
+import { useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { PopupMenu, type PopupMenuEntry } from './context-menus.js';
+import {
+  type LevelAction,
+  type LevelCell,
+  levelActions,
+  levelCells,
+  levelCellTooltip,
+  levelRowStatus,
+  levelWords,
+  type PackageLevel,
+  packageLevels,
+} from './package-levels.js';
+import type { PackageListEntry } from './package-list-model.js';
+import { packageMenuItems, resolvePackageMenu } from './package-menus.js';
+import { newestOpOf, packageOperations } from './package-operations.js';
+import { setPackageAutoUpdate } from './package-reads.js';
+import {
+  activationText,
+  contributionSummary,
+  describeLicense,
+  localDevNote,
+  notInRegistryNote,
+  packageTrustNotes,
+} from './package-texts.js';
+import { packagesStore } from './packages-store.js';
+import { packagesWindowStore } from './packages-window-store.js';
+import { type PackageMenuAction, packageMenuEntries, tidySeparators } from './packages-window-texts.js';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+/** Carries out a level action: a removal asks first, the others run at once. */
+export function runLevelAction(id: string, action: LevelAction): void {
+  switch (action.kind) {
+    case 'remove':
+      packagesWindowStore.getState().askRemove({ id, level: action.level });
+      return;
+    case 'exclude':
+      void packageOperations.setPackageExcluded(id, action.level, true);
+      return;
+    case 'include':
+      void packageOperations.setPackageExcluded(id, action.level, false);
+      return;
+    case 'add':
+      void packageOperations.addPackage(id, action.level);
+      return;
+  }
+}
+
+function runMenuAction(action: PackageMenuAction): void {
+  switch (action.kind) {
+    case 'update':
+      void packageOperations.updatePackagesNow(action.id);
+      return;
+    case 'auto-update':
+      void setPackageAutoUpdate(action.id, action.enabled);
+      return;
+    case 'level':
+      runLevelAction(action.id, action.action);
+      return;
+    case 'link':
+      void packageOperations.linkPackageFolder(action.id, action.level);
+      return;
+    case 'unlink':
+      void packageOperations.unlinkPackage(action.id, action.level);
+      return;
+    case 'reveal':
+      void packageOperations.revealPackageFolder(action.id);
+      return;
+  }
+}
+
+export function Pill(props: { text: string; tone: string; tooltip?: string | undefined }) {
+  return (
+    <span className="packages-pill" data-tone={props.tone} data-tooltip={props.tooltip}>
+      {props.text}
+    </span>
+  );
+}
+
+function PackageActionsMenu({ row, projectOpen }: { row: PackageListEntry; projectOpen: boolean }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const close = () => setOpen(false);
+  const own: Array<PopupMenuEntry | null> = packageMenuEntries(row.pkg, projectOpen).map((entry) =>
+    entry.type === 'separator'
+      ? null
+      : {
+          id: entry.id,
+          label: entry.label,
+          tooltip: entry.tooltip,
+          glyph: `$(${entry.glyph})`,
+          danger: entry.danger,
+          run: () => {
+            close();
+            runMenuAction(entry.action);
+          },
+        },
+  );
+  const contributed =
+    row.pkg === undefined
+      ? []
+      : packageMenuItems(
+          resolvePackageMenu('packages/item/context', {
+            packageId: row.id,
+            packageLevel: String(row.pkg.level ?? ''),
+            packageState: row.pkg.state,
+          }),
+          { packageId: row.id },
+          close,
+        );
+  const entries = tidySeparators([...own, null, ...contributed]);
+  if (entries.length === 0) {
+    return null;
+  }
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="packages-more"
+        data-testid="packages-more-actions"
+        aria-label={`More actions for ${row.displayName}`}
+        data-tooltip={`More actions for ${row.displayName}`}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((now) => !now)}
+      >
+        <span data-icon="$(more-horizontal)" aria-hidden="true" />…
+      </button>
+      {open ? (
+        <PopupMenu
+          anchor={{ kind: 'rect', rect: button.current?.getBoundingClientRect() ?? new DOMRect() }}
+          trigger={button.current}
+          entries={entries}
+          ariaLabel={`${row.displayName} actions`}
+          testId="packages-actions-menu"
+          entryTestId="packages-actions-entry"
+          onClose={close}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const rowButtonLabels: Readonly<Record<LevelAction['kind'], string>> = {
+  remove: 'Remove',
+  exclude: 'Exclude here',
+  include: 'Include again',
+  add: 'Add',
+};
+
+function PackageLevelRow(props: {
+  row: PackageListEntry;
+  cell: LevelCell;
+  cells: readonly LevelCell[];
+  projectOpen: boolean;
+  busy: boolean;
+  levelFile: string | undefined;
+}) {
+  const { row, cell, cells, projectOpen } = props;
+  const status = levelRowStatus(cell, cells, projectOpen);
+  const words = levelWords[cell.level];
+  const actions =
+    row.pkg === undefined
+      ? []
+      : levelActions(row.pkg, projectOpen).filter((action) => action.level === cell.level);
+  return (
+    <div className="packages-level-row" data-level={cell.level} data-testid={`packages-level-${cell.level}`}>
+      <span
+        className="packages-level-name"
+        data-tooltip={`${words.name}: ${words.explanation}${props.levelFile === undefined ? '' : `\n${props.levelFile}`}`}
+      >
+        {words.name}
+      </span>
+      <span className="packages-level-status" data-tooltip={levelCellTooltip(cell, cells)}>
+        {status.tone === null ? (
+          <span className="packages-level-text">{status.text}</span>
+        ) : (
+          <Pill text={status.text} tone={status.tone} tooltip={status.tooltip} />
+        )}
+        {status.requirement === undefined ? null : (
+          <span className="packages-level-requirement" data-tooltip={status.tooltip}>
+            {status.requirement}
+          </span>
+        )}
+      </span>
+      <span className="packages-level-actions">
+        {actions.map((action) => (
+          <button
+            key={action.kind}
+            type="button"
+            data-danger={action.danger ? '' : undefined}
+            data-testid={`packages-level-action-${action.kind}`}
+            data-tooltip={action.tooltip}
+            disabled={props.busy}
+            onClick={() => runLevelAction(row.id, action)}
+          >
+            {rowButtonLabels[action.kind]}
+          </button>
+        ))}
+      </span>
+    </div>
+  );
+}
+
+function AddAtLevelControl({ row, projectOpen }: { row: PackageListEntry; projectOpen: boolean }) {
+  const [level, setLevel] = useState<PackageLevel>(projectOpen ? 'project' : 'user');
+  const chosen = !projectOpen && level !== 'user' ? 'user' : level;
+  const newest = useStore(packagesStore, (state) => newestOpOf(state.ops, row.id));
+  const running = newest?.status === 'running';
+  const words = levelWords[chosen];
+  return (
+    <div className="packages-add-at-level">
+      <button
+        type="button"
+        className="packages-primary"
+        data-testid="packages-add-at-level"
+        data-tooltip={`Add ${row.displayName} to ${words.name} (${words.explanation})`}
+        disabled={running}
+        aria-busy={running && newest?.kind === 'add' ? true : undefined}
+        onClick={() => void packageOperations.addPackage(row.id, chosen)}
+      >
+        {`Add to ${words.name}`}
+      </button>
+      <LevelRadio
+        label={`Where to add ${row.displayName}`}
+        value={chosen}
+        projectOpen={projectOpen}
+        onChange={setLevel}
+      />
+    </div>
+  );
+}
+
+/** A choice of level; Project and Local need an open project. */
+export function LevelRadio(props: {
+  label: string;
+  value: PackageLevel;
+  projectOpen: boolean;
+  onChange(level: PackageLevel): void;
+}) {
+  return (
+    <div className="packages-level-radio" role="radiogroup" aria-label={props.label}>
+      {packageLevels.map((level) => (
+        <label key={level} data-tooltip={`${levelWords[level].name} (${levelWords[level].explanation})`}>
+          <input
+            type="radio"
+            name={props.label}
+            value={level}
+            checked={props.value === level}
+            disabled={level !== 'user' && !props.projectOpen}
+            onChange={() => props.onChange(level)}
+          />
+          {levelWords[level].name}
+        </label>
+      ))}
+    </div>
+  );
+}
+
+export function PackageDetail({ row, projectOpen }: { row: PackageListEntry; projectOpen: boolean }) {
+  const newest = useStore(packagesStore, (state) => newestOpOf(state.ops, row.id));
+  const levelFiles = useStore(packagesStore, (state) => state.snapshot?.levels) as
+    | Readonly<Record<string, { file?: unknown } | null>>
+    | undefined;
+  const pkg = row.pkg;
+  const manifest = (pkg?.manifest ?? null) as Fields | null;
+  const license = describeLicense(row.license);
+  const local = pkg === undefined ? null : localDevNote(pkg);
+  const withdrawn = pkg === undefined ? null : notInRegistryNote(pkg);
+  const cells = pkg === undefined ? [] : levelCells(pkg);
+  const busy = newest?.status === 'running';
+  return (
+    <section className="packages-detail" data-testid="packages-detail" data-package={row.id}>
+      <header className="packages-detail-header">
+        <h3>{row.displayName}</h3>
+        {row.version === undefined ? null : <span className="packages-version">{row.version}</span>}
+        <Pill text={row.status} tone={row.status === 'failed' ? 'alert' : 'muted'} />
+        <PackageActionsMenu row={row} projectOpen={projectOpen} />
+      </header>
+      <p className="packages-detail-id">
+        {row.id}
+        {row.publisher === '' ? null : ` · ${row.publisher}`}
+      </p>
+      {row.description === '' ? null : <p className="packages-detail-description">{row.description}</p>}
+      <p className="packages-detail-notes">
+        <span data-tooltip={license.tooltip}>{license.label}</span>
+        {local === null ? null : <span data-tooltip={local.tooltip}>{local.label}</span>}
+        {withdrawn === null ? null : <span data-tooltip={withdrawn.tooltip}>{withdrawn.label}</span>}
+      </p>
+      {pkg === undefined ? (
+        <AddAtLevelControl row={row} projectOpen={projectOpen} />
+      ) : (
+        <div className="packages-levels" data-testid="packages-levels">
+          {cells.map((cell) => {
+            const file = levelFiles?.[cell.level]?.file;
+            return (
+              <PackageLevelRow
+                key={cell.level}
+                row={row}
+                cell={cell}
+                cells={cells}
+                projectOpen={projectOpen}
+                busy={busy}
+                levelFile={typeof file === 'string' ? file : undefined}
+              />
+            );
+          })}
+        </div>
+      )}
+      {pkg === undefined ? null : <p className="packages-activation">{activationText(row.activation)}</p>}
+      <ul className="packages-trust">
+        {packageTrustNotes(manifest, (row.index ?? null) as Fields | null, row.version).map((note) => (
+          <li key={note}>{note}</li>
+        ))}
+      </ul>
+      {contributionSummary(manifest).map((section) => (
+        <section key={section.label} className="packages-contributes">
+          <h4>{section.label}</h4>
+          <ul>
+            {section.items.map((entry, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: two contributions may share a title.
+              <li key={index}>
+                {entry.title}
+                {entry.detail === undefined ? null : <span className="packages-muted"> {entry.detail}</span>}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </section>
+  );
+}
