@@ -1,6 +1,7 @@
 // The package system's side in the desktop: the binding of a window's Packages requests, the window's reads of
-// its project's packages with the contributions pushed when they change, its saved package commands and
-// activations, the operations that change its packages, and the one road of PackageEvents to a window.
+// its project's packages with the contributions pushed when they change, its saved package commands,
+// activations and setting changes with the reads of a settings form, the operations that change its packages,
+// and the one road of PackageEvents to a window.
 
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';
@@ -14,5 +15,7 @@ export * from './package-operations.js';
 export * from './package-outboxes.js';
 export * from './read-channels.js';
 export * from './saved-commands.js';
+export * from './setting-channels.js';
+export * from './setting-writes.js';
 export * from './window-context.js';
 export * from './window-packages-client.js';

@@ -1,10 +1,11 @@
 /**
  * The package system's clients bound into start-up: each window's reads of its project's packages over a
  * Kernel connection of its own, granted the window's project and watching it for changes, whose contributions
- * the desktop pushes to that window; and the window's package commands and activations as attempts saved in
- * the desktop's outboxes, each request on a connection of its own. A window's read connection is dropped when
- * the window closes and made again when it shows another project. The operations that change a window's
- * packages run on a connection each, and are refused while the person has stopped the background service.
+ * the desktop pushes to that window; and the window's package commands, activations and setting changes as
+ * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
+ * connection is dropped when the window closes and made again when it shows another project. The operations
+ * that change a window's packages run on a connection each, and are refused while the person has stopped the
+ * background service.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
@@ -17,6 +18,7 @@ import {
   registerPackageCommandChannels,
   registerPackageOperationChannels,
   registerPackageReadChannels,
+  registerPackageSettingChannels,
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
@@ -61,6 +63,7 @@ export function composePackageClients(
     options,
     activations: createPackageActivations(options),
   });
+  registerPackageSettingChannels(parts.ipcContext, capture, options);
   registerPackageOperationChannels(parts.ipcContext, capture, {
     connect: options.connect,
     hostUnavailable: () => kernel.hostStopped.isSet(),

@@ -2,7 +2,7 @@
 // The part of the packages view that neither draws nor touches the page: the packages client and store, their
 // reads and events, the `when` context, the package menus' resolution, the prompts packages and the Kernel ask
 // the window, a capability's attach state, and the Packages window's state, list rows, texts, operations with
-// their op log, and saved commands.
+// their op log, saved commands and the rules of a package's settings form.
 export * from './capability-attach-state.js';
 export * from './command-palette-state.js';
 export * from './icon-references.js';
@@ -19,6 +19,7 @@ export * from './package-notices.js';
 export * from './package-op-entry.js';
 export * from './package-operations.js';
 export * from './package-reads.js';
+export * from './package-settings-rules.js';
 export * from './package-texts.js';
 export * from './package-ui-request.js';
 export * from './packages-client.js';

@@ -21,6 +21,8 @@ import type { PackageListEntry } from './package-list-model.js';
 import { packageMenuItems, resolvePackageMenu } from './package-menus.js';
 import { newestOpOf, packageOperations } from './package-operations.js';
 import { setPackageAutoUpdate } from './package-reads.js';
+import { PackageSettingsForm } from './package-settings-form.js';
+import type { SettingDeclarationView } from './package-settings-rules.js';
 import {
   activationText,
   contributionSummary,
@@ -34,6 +36,20 @@ import { packagesWindowStore } from './packages-window-store.js';
 import { type PackageMenuAction, packageMenuEntries, tidySeparators } from './packages-window-texts.js';
 
 type Fields = Readonly<Record<string, unknown>>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The settings a package's manifest declares, by key; none when it declares none. */
+function declaredSettingsOf(
+  manifest: Fields | null,
+): Readonly<Record<string, SettingDeclarationView>> | null {
+  const settings = isFields(manifest?.contributes) ? manifest.contributes.settings : undefined;
+  return isFields(settings) && Object.keys(settings).length > 0
+    ? (settings as Readonly<Record<string, SettingDeclarationView>>)
+    : null;
+}
 
 /** Carries out a level action: a removal asks first, the others run at once. */
 export function runLevelAction(id: string, action: LevelAction): void {
@@ -277,6 +293,7 @@ export function PackageDetail({ row, projectOpen }: { row: PackageListEntry; pro
   const withdrawn = pkg === undefined ? null : notInRegistryNote(pkg);
   const cells = pkg === undefined ? [] : levelCells(pkg);
   const busy = newest?.status === 'running';
+  const declaredSettings = pkg === undefined ? null : declaredSettingsOf(manifest);
   return (
     <section className="packages-detail" data-testid="packages-detail" data-package={row.id}>
       <header className="packages-detail-header">
@@ -316,6 +333,7 @@ export function PackageDetail({ row, projectOpen }: { row: PackageListEntry; pro
         </div>
       )}
       {pkg === undefined ? null : <p className="packages-activation">{activationText(row.activation)}</p>}
+      {declaredSettings === null ? null : <PackageSettingsForm pkg={row.id} settings={declaredSettings} />}
       <ul className="packages-trust">
         {packageTrustNotes(manifest, (row.index ?? null) as Fields | null, row.version).map((note) => (
           <li key={note}>{note}</li>
