@@ -1,9 +1,15 @@
 // A generation call's job rows, the runtime notices' actions, the image approvals and the simulated paid mode
-// in a real app window, their `packages:` channels answered by the packages stand-in.
+// in a real app window, their `packages:` channels answered by the packages stand-in, and the package update
+// check as the desktop answers it.
 import { describe, expect, it } from 'vitest';
 import { openGenerationWindow, probe, until } from '../../../../test/support/generation-window.js';
 
-const generation = openGenerationWindow(['system:openExternal', 'clipboard:writeText', 'updater:checkNow']);
+const generation = openGenerationWindow([
+  'system:openExternal',
+  'clipboard:writeText',
+  'updater:checkNow',
+  'packages:checkForUpdates',
+]);
 const { overrides, desktop, calls, scene } = generation;
 
 const sent = (channel: string) => calls.filter(([name]) => name === channel).map(([, args]) => args);
@@ -251,6 +257,8 @@ describe('runtime notice actions', () => {
   ])('%s %s: %s', async (text, code, label, channel, args, outcome) => {
     desktop['system:openExternal'] = () => true;
     desktop['clipboard:writeText'] = () => undefined;
+    // The desktop answers the check with the update run it started, or null when nothing needed one.
+    desktop['packages:checkForUpdates'] = () => null;
     const { page } = await scene('notice', { text, code });
     await page.getByRole('button', { name: label }).click();
     if (channel !== undefined) {
@@ -292,7 +300,7 @@ describe('runtime notice actions', () => {
   });
 
   it('opens the Packages window before it asks for the package check, even when the check fails', async () => {
-    overrides['packages:checkForUpdates'] = async () => {
+    desktop['packages:checkForUpdates'] = async () => {
       throw new Error('The packages host is not running.');
     };
     const { page } = await scene('notice', { code: 'upstream_file_changed' });
