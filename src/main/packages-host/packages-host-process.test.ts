@@ -200,6 +200,7 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       runtimeVersion: process.versions.node,
       commandInvocationVersion: 1,
       activationInvocationVersion: 1,
+      sessionToolInvocationVersion: 2,
     });
     await expect(side.peer.request('host/initialize', initializeParams(fixture))).rejects.toMatchObject({
       code: 'InvalidRequest',

@@ -133,7 +133,11 @@ describe('sending a message to a chat of another computer', () => {
     await vi.waitFor(() => expect(host.deliveries).toHaveLength(1), { timeout: 10_000 });
     expect(host.prepares).toHaveLength(2);
     expect(host.prepares[0]?.key).toBe(host.prepares[1]?.key);
-    expect(client.getState().outbox.find((row) => row.localId === localId)).toBeUndefined();
+    // The row leaves the outbox once the delivery's answer is read, a moment after the host recorded it.
+    await vi.waitFor(
+      () => expect(client.getState().outbox.find((row) => row.localId === localId)).toBeUndefined(),
+      { timeout: 10_000 },
+    );
   });
 
   it('uploads the images again once when the host lost them, and fails the row the second time', async () => {
