@@ -81,6 +81,32 @@ describe("the packages store's reducer", () => {
     expect(store.getState().progress).toEqual([]);
   });
 
+  it('adds an operation’s progress lines to its running entry only, up to the bound', () => {
+    const store = createPackagesStore();
+    const running = {
+      opId: 'op-add-1',
+      kind: 'add',
+      id: null,
+      level: 'project',
+      subject: 'acme.tools',
+      lines: [],
+      status: 'running',
+      startedAt: 1,
+    } as const;
+    store.setState({ ops: [running, { ...running, opId: 'op-add-0', status: 'ok' }] });
+    const { applyPackageEvent } = store.getState();
+    expect(
+      applyPackageEvent({ type: 'operation.progress', opId: 'op-add-1', text: 'resolving acme.tools' }),
+    ).toBe(true);
+    applyPackageEvent({ type: 'operation.progress', opId: 'op-add-0', text: 'too late' });
+    applyPackageEvent({ type: 'operation.progress', opId: 'op-other', text: 'not ours' });
+    expect(store.getState().ops.map((entry) => entry.lines)).toEqual([['resolving acme.tools'], []]);
+    for (let index = 0; index < 100; index += 1) {
+      applyPackageEvent({ type: 'operation.progress', opId: 'op-add-1', text: `line ${index}` });
+    }
+    expect(store.getState().ops[0]?.lines).toHaveLength(64);
+  });
+
   it('counts reloads of a webview and forgets it, and the views resolved to it, when it is disposed', () => {
     const store = createPackagesStore();
     store.setState({ viewWebviews: { 'acme.tools.sidebar': 'aaaaaaaaaaaaaaaa', other: 'bbbbbbbbbbbbbbbb' } });

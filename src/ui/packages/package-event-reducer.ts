@@ -137,6 +137,23 @@ function withoutWebview(fields: PackagesFields, webviewId: string): Partial<Pack
   return { viewWebviews, webviewReloads };
 }
 
+/** Most progress lines one operation keeps; a long sync tells far fewer. */
+export const opProgressLineLimit = 64;
+
+/** A line of a running operation's progress, which the desktop tells under the operation's id. */
+function operationProgressChange(fields: PackagesFields, event: Record<string, unknown>): PackageEventChange {
+  const opId = text(event.opId) ? event.opId : undefined;
+  const line = typeof event.text === 'string' ? event.text.slice(0, 1_024) : undefined;
+  const index = fields.ops.findIndex((entry) => entry.opId === opId && entry.status === 'running');
+  const entry = fields.ops[index];
+  if (line === undefined || entry === undefined || entry.lines.length >= opProgressLineLimit) {
+    return ownedNoChange;
+  }
+  const ops = [...fields.ops];
+  ops[index] = { ...entry, lines: [...entry.lines, line] };
+  return changed({ ops });
+}
+
 /** What a PackageEvent changes in the store's fields. */
 export function reducePackageEvent(fields: PackagesFields, event: unknown): PackageEventChange {
   if (!isRecord(event) || typeof event.type !== 'string') {
@@ -172,6 +189,8 @@ export function reducePackageEvent(fields: PackagesFields, event: unknown): Pack
     }
     case 'webview.dispose':
       return text(event.webviewId) ? changed(withoutWebview(fields, event.webviewId)) : ownedNoChange;
+    case 'operation.progress':
+      return operationProgressChange(fields, event);
     default:
       return ownedWebviewEvents.has(event.type) ? ownedNoChange : notOwned;
   }

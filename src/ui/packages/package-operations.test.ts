@@ -262,12 +262,16 @@ describe('the calls that are not logged', () => {
     expect(store.getState().ops).toEqual([]);
   });
 
-  it('answers a failed path probe as a missing location with the reason', async () => {
-    const { operations } = setUp({
-      'packages:probePath': () => {
+  it.each([
+    [
+      'a thrown failure',
+      () => {
         throw new Error('outside the project');
       },
-    });
+    ],
+    ['a refusal answered as a value', () => ({ trovIpcRefusal: 1, message: 'outside the project' })],
+  ])('answers a path probe that ends in %s as a missing location with the reason', async (_name, answer) => {
+    const { operations } = setUp({ 'packages:probePath': answer });
     expect(await operations.probeSettingPath('/etc', true)).toEqual({
       path: '/etc',
       exists: false,

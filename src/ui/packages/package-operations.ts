@@ -374,6 +374,12 @@ export function createPackageOperations(options: PackageOperationsOptions = {}):
     try {
       const client = requireClient();
       const reply = await packageReadLimit(() => client.invoke('packages:probePath', path, isDirectory));
+      // A refusal the desktop answers as a value (nothing ran) is told by its own sentence.
+      if (isRecord(reply) && reply.trovIpcRefusal === 1) {
+        throw new Error(
+          typeof reply.message === 'string' ? reply.message : 'The location check was refused.',
+        );
+      }
       if (isRecord(reply) && typeof reply.exists === 'boolean') {
         return { ...reply, path: typeof reply.path === 'string' ? reply.path : path, exists: reply.exists };
       }
