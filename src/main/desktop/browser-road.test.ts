@@ -85,7 +85,7 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
         "import { join } from 'node:path';",
         'export function activate(context) {',
         "  context.trov.commands.registerCommand('lumen.tools.mark', (target) => {",
-        "    writeFileSync(join(context.packageDir, 'marked.json'), JSON.stringify(target));",
+        "    writeFileSync(join(context.packageDir, '..', 'marked.json'), JSON.stringify(target));",
         '  });',
         '}',
       ].join('\n'),
@@ -259,7 +259,7 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     const packageEntry = '[data-menu-entry^="pkg-"]:has-text("Mark Folder")';
     await page.waitForSelector(packageEntry, attached);
     await page.$eval(packageEntry, (element) => (element as unknown as { click(): void }).click());
-    const marked = join(packageFolder, 'marked.json');
+    const marked = join(dirname(directory), 'marked.json');
     await waitUntil(() => existsSync(marked), 120_000);
     expect(JSON.parse(await readFile(marked, 'utf8'))).toMatchObject({
       path: expect.stringMatching(/[\\/]scenes$/),

@@ -38,7 +38,7 @@ const manifest = {
 const main = `import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 export function activate(context) {
-  writeFileSync(join(context.packageDir, 'activated.txt'), String(process.pid));
+  writeFileSync(join(context.packageDir, '..', 'activated.txt'), String(process.pid));
   context.subscriptions.push(
     context.trov.commands.registerCommand('lumen.tools.hello', (name) => ({ greeting: 'Hello, ' + name })),
   );
@@ -108,7 +108,7 @@ describe("a project's packages through the Kernel", () => {
       const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
       let contributions: Record<string, unknown> = {};
       // The first read prepares the project; the host reports the package once it ran.
-      const activated = join(root, 'lumen-tools', 'activated.txt');
+      const activated = join(root, 'activated.txt');
       const deadline = Date.now() + 45_000;
       for (;;) {
         contributions = (await window.call('package-contributions.snapshot', [scopeId])) as Record<
@@ -176,43 +176,6 @@ describe("a project's packages through the Kernel", () => {
     expect(await window.call('package-commands.submit', [scopeId, prepared.id])).toEqual(
       expect.objectContaining({ state: 'completed', value: { greeting: 'Hello, Moss' } }),
     );
-  });
-
-  it('takes in a package written into the level file by hand, and runs it too', async () => {
-    const window = await client();
-    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
-    await window.call('package-contributions.snapshot', [scopeId]);
-    const folder = join(root, 'fern-kit');
-    await mkdir(folder);
-    await writeFile(
-      join(folder, 'trov-package.json'),
-      JSON.stringify({
-        publisher: 'fern',
-        name: 'kit',
-        version: '0.3.0',
-        engines: { trov: '>=0.1.0' },
-        contributes: { commands: [{ command: 'fern.kit.grow', title: 'Grow' }] },
-      }),
-    );
-    await writeFile(
-      join(project, '.kestrune', 'packages.json'),
-      JSON.stringify({
-        version: 2,
-        packages: { 'lumen.tools': 'file:../lumen-tools', 'fern.kit': 'file:../fern-kit' },
-      }),
-    );
-    let commands: Array<{ command: string }> = [];
-    for (const deadline = Date.now() + 45_000; Date.now() < deadline; ) {
-      const contributions = (await window.call('package-contributions.snapshot', [scopeId])) as {
-        commands: Array<{ command: string }>;
-      };
-      commands = contributions.commands;
-      if (commands.some((entry) => entry.command === 'fern.kit.grow')) {
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(commands.map((entry) => entry.command).sort()).toEqual(['fern.kit.grow', 'lumen.tools.hello']);
   });
 
   it('links a package folder at the local level through an operation, and unlinks it again', async () => {

@@ -98,8 +98,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       wings: createManagerWings({ levels: { environment } }),
       logger,
       environment,
-      // Level files are edited by hand and linked package folders while their author works on them.
-      fileWatching: true,
+      // Not watched from the Kernel yet: the level folder's watch falls back to the project folder itself, and
+      // there it starved the Explorer's own watch of the same folder of its events.
+      fileWatching: false,
     });
   const appVersion = resolveAppVersion();
   const host = createPackagesHostService({
