@@ -3924,6 +3924,41 @@ describe('decideToolApproval', () => {
         'an environment function with escaped marks',
         "env BASH_FUNC_f%\\%=\\(\\)' { sh; }' bash -c 'cat notes.txt | f'",
       ],
+      // The same definition however the shell comes to the word: from a variable, an ANSI-C quote, a
+      // substitution, a nested script, an evaluated text, code's shell call, or words the command cannot read.
+      [
+        'an environment function named by a variable',
+        `x=BASH_FUNC_f%%; env "$x=() { sh; }" bash -c 'cat notes.txt | f'`,
+      ],
+      [
+        'an environment function in an ANSI-C quote',
+        "env BASH_FUNC_f%%=$'() { sh; }' bash -c 'cat notes.txt | f'",
+      ],
+      [
+        'an environment function with its marks in escapes',
+        "env BASH_FUNC_f$'\\x25\\x25'='() { sh; }' bash -c 'cat notes.txt | f'",
+      ],
+      [
+        'an environment function printed by a substitution',
+        `env BASH_FUNC_f%%="$(printf '() { sh; }')" bash -c 'cat notes.txt | f'`,
+      ],
+      [
+        'an environment function in a nested script',
+        `bash -c "env 'BASH_FUNC_f%%=() { sh; }' bash -c 'cat notes.txt | f'"`,
+      ],
+      [
+        'an environment function in an evaluated text',
+        `eval "env 'BASH_FUNC_f%%=() { sh; }' bash -c 'cat notes.txt | f'"`,
+      ],
+      [
+        "an environment function in code's shell call",
+        `python3 -c 'import os; os.system("env BASH_FUNC_f%%=\\"() { sh; }\\" bash -c \\"cat notes.txt | f\\"")'`,
+      ],
+      [
+        'an environment function split by env -S',
+        `env -S "BASH_FUNC_f%%=() { sh; }" bash -c 'cat notes.txt | f'`,
+      ],
+      ['environment words read from a file', `env $(cat vars.txt) bash -c 'cat notes.txt | f'`],
       ["a container exec fed in a shell's script", "bash -c 'cat notes.txt | docker exec -i c sh'"],
       ['a substitution fed in an evaluated text', `eval 'cat notes.txt | echo "$(sh)"'`],
       ["parallel fed in code's shell call", `python3 -c 'import os; os.system("cat notes.txt | parallel")'`],
