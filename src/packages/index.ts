@@ -1,5 +1,5 @@
 // The public face of the package manager. Other subsystems import from here only.
-export * from './capability-attach-state.js';
+export * from './capabilities/index.js';
 export * from './fetch/index.js';
 export * from './levels/index.js';
 export * from './manager/index.js';

@@ -2,7 +2,7 @@
 // the manifest's shape and checks, the menu contribution points, package specs and sources, the when-clause
 // language, the rules of package forms and setting values, which the window applies as the Kernel does, and the
 // attach state of a chat capability, which the window's switch and the Kernel's toggle both decide with.
-export * from './capability-attach-state.js';
+export * from './capabilities/index.js';
 export * from './manifest/neutral.js';
 export * from './package-id.js';
 export {

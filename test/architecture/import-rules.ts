@@ -245,6 +245,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // that brings a source's files into the cache; the manager on top, which composes them all.
   packages: {
     '(root)': [],
+    capabilities: [],
     sources: ['(root)'],
     levels: ['(root)', 'sources'],
     manifest: ['(root)', 'sources'],
