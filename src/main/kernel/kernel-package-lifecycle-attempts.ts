@@ -5,11 +5,12 @@
  * is replaced knows none of its predecessor's, and every id it is asked about is then unavailable.
  */
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError, type KernelCommandContext, type ProjectScope } from '../../kernel/index.js';
+import type { KernelCommandContext, ProjectScope } from '../../kernel/index.js';
+import { acknowledgeAttempt, commandUnresolvedCode } from './kernel-package-admissions-acknowledge.js';
 import { type PackageProjectHold, refusal } from './kernel-package-lifecycle-ports.js';
 
 /** The refusal of acknowledging an attempt whose run has not ended: its outcome is not readable yet. */
-export const attemptUnresolvedCode = 'command_unresolved';
+export const attemptUnresolvedCode = commandUnresolvedCode;
 export const attemptUnresolvedRefusal =
   'The original attempt is still running. Read it until it settles before acknowledging it.';
 
@@ -130,18 +131,13 @@ export function createAttemptStore<E extends AttemptEntry>(texts: AttemptTexts):
       }
     },
     acknowledge(context, project, attemptId) {
-      const entry = entries.get(attemptId);
-      if (entry === undefined) {
-        return false;
-      }
-      if (!owns(context, project, entry)) {
-        throw refusal('scope_unavailable', texts.unavailable);
-      }
-      if (entry.run !== undefined && entry.settled !== true) {
-        throw new DaemonRpcError(attemptUnresolvedCode, attemptUnresolvedRefusal, { executed: false });
-      }
-      forget(entry);
-      return true;
+      return acknowledgeAttempt(entries, attemptId, {
+        owns: (entry) => owns(context, project, entry),
+        foreign: () => refusal('scope_unavailable', texts.unavailable),
+        running: (entry) => entry.run !== undefined && entry.settled !== true,
+        forget,
+        unresolved: attemptUnresolvedRefusal,
+      });
     },
     copy: (entry) => structuredClone(entry.record),
     close() {
