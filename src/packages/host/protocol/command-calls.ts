@@ -7,7 +7,7 @@
  * - `commands.register`, args `[commandId]`: the package's code registered a handler for the command; the
  *   answer is null. The Kernel keeps the command as owned by `pkg` for the rest of the host's run.
  * - `commands.unregister`, args `[commandId]`: the handler was disposed; the answer is null.
- * - `commands.execute`, args `[commandId, ...commandArgs]`: run a command (of any package, or an app command)
+ * - `commands.execute`, args `[commandId, ...commandArgs]`: run a command of the calling package, or an app command
  *   with those arguments; the answer is the command's result.
  *
  * A package registers only commands in its own namespace: the id begins with the package id and a dot.
