@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Logger, writeFileAtomic } from '../../../common/index.js';
 import { createPackageErrorLog, type PackageErrorLogOptions, packageErrorRecentLimit } from './error-log.js';
 
@@ -85,13 +85,15 @@ describe('the package error log', () => {
     const log = openLog({
       saveDebounceMs: 20,
       writeFileImpl: async (path, data) => {
-        writes += 1;
         await writeFileAtomic(path, data);
+        writes += 1;
       },
     });
     await log.record(tools, { source: 'provider', message: 'one', subject: 'search' });
     await log.record(tools, { source: 'provider', message: 'two' });
     expect(writes).toBe(0);
+    // The write lands a moment after the debounce; a loaded machine may take longer than the debounce itself.
+    await vi.waitFor(() => expect(writes).toBeGreaterThan(0), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(writes).toBe(1);
     const text = await fs.readFile(file, 'utf8');
