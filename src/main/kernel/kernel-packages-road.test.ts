@@ -66,6 +66,27 @@ async function client(): Promise<KernelClient> {
   return made;
 }
 
+/** The first read prepares the project; the host reports the package once it ran. */
+async function untilActive(window: KernelClient, scopeId: string): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const contributions = (await window.call('package-contributions.snapshot', [scopeId])) as Record<
+      string,
+      unknown
+    >;
+    const reports = contributions.packages as Array<{ name: string; state: string }>;
+    if (reports.some((report) => report.name === 'lumen.tools' && report.state === 'active')) {
+      return contributions;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The package did not become active:\n${JSON.stringify(contributions)}\n${kernel.output()}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-packages-road-'));
   project = join(root, 'game');
@@ -106,26 +127,8 @@ describe("a project's packages through the Kernel", () => {
     async () => {
       const window = await client();
       const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
-      let contributions: Record<string, unknown> = {};
-      // The first read prepares the project; the host reports the package once it ran.
+      const contributions = await untilActive(window, scopeId);
       const activated = join(root, 'activated.txt');
-      const deadline = Date.now() + 45_000;
-      for (;;) {
-        contributions = (await window.call('package-contributions.snapshot', [scopeId])) as Record<
-          string,
-          unknown
-        >;
-        const reports = contributions.packages as Array<{ name: string; state: string }>;
-        if (reports.some((report) => report.name === 'lumen.tools' && report.state === 'active')) {
-          break;
-        }
-        if (Date.now() > deadline) {
-          throw new Error(
-            `The package did not become active:\n${JSON.stringify(contributions)}\n${kernel.output()}`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
       expect(contributions.host).toBe('running');
       expect(contributions.commands).toEqual([
         expect.objectContaining({ command: 'lumen.tools.hello', title: 'Say Hello', pkg: 'lumen.tools' }),
@@ -205,6 +208,34 @@ describe("a project's packages through the Kernel", () => {
     ])) as { ok: boolean; snapshot: { packages: Array<{ id: string }> } };
     expect(unlinked.ok).toBe(true);
     expect(unlinked.snapshot.packages.map((entry) => entry.id)).not.toContain('reed.pack');
+  });
+
+  it('syncs a hand edit of the level file without any operation', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    // Only once the project's first sync is done can an edit be told from it.
+    await untilActive(window, scopeId);
+    const folder = join(root, 'fern-kit');
+    await mkdir(folder);
+    await writeFile(
+      join(folder, 'trov-package.json'),
+      JSON.stringify({ publisher: 'fern', name: 'kit', version: '0.3.0', engines: { trov: '>=0.1.0' } }),
+    );
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({
+        version: 2,
+        packages: { 'lumen.tools': 'file:../lumen-tools', 'fern.kit': 'file:../fern-kit' },
+      }),
+    );
+    await until(
+      () => kernel.output().includes('packages.json changed outside the manager → sync'),
+      'the sync of the hand edit',
+    );
+    const snapshot = (await window.call('package-manager.snapshot', [scopeId])) as {
+      packages: Array<{ id: string; state: string }>;
+    };
+    expect(snapshot.packages).toContainEqual(expect.objectContaining({ id: 'fern.kit', state: 'installed' }));
   });
 
   it('refuses a project the client holds no grant of', async () => {

@@ -98,9 +98,8 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       wings: createManagerWings({ levels: { environment } }),
       logger,
       environment,
-      // Not watched from the Kernel yet: the level folder's watch falls back to the project folder itself, and
-      // there it starved the Explorer's own watch of the same folder of its events.
-      fileWatching: false,
+      // A hand edit of a level file, or of a linked package's files, takes effect at once.
+      fileWatching: true,
     });
   const appVersion = resolveAppVersion();
   const host = createPackagesHostService({

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
 import { type SubscribeFolder, subscribeWithParcel } from './scope-watch.js';
+import { subscribeOneFolder } from './shallow-watch.js';
 import type { PackagesChange } from './types.js';
 
 let rig: ManagerRig | undefined;
@@ -12,10 +13,10 @@ afterEach(async () => {
   rig = undefined;
 });
 
-/** The real watcher, noting which folders are watched so a test edits only once its watch runs. */
-function noteWatched(watched: Set<string>): SubscribeFolder {
+/** The real watchers, noting which folders are watched so a test edits only once its watch runs. */
+function noteWatched(watched: Set<string>, subscribe: SubscribeFolder): SubscribeFolder {
   return async (folder, listener, options) => {
-    const subscription = await subscribeWithParcel(folder, listener, options);
+    const subscription = await subscribe(folder, listener, options);
     watched.add(folder);
     return subscription;
   };
@@ -41,7 +42,8 @@ async function watchedRig(): Promise<{ rig: ManagerRig; watched: Set<string>; ch
   const started = await startManagerRig({
     fileWatching: true,
     watchDebounceMs: 50,
-    subscribeFolderImpl: noteWatched(watched),
+    subscribeFolderImpl: noteWatched(watched, subscribeWithParcel),
+    subscribeOneFolderImpl: noteWatched(watched, subscribeOneFolder),
   });
   started.publish('acme.lib', '1.0.0');
   const changes: PackagesChange[] = [];

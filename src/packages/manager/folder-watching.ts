@@ -18,12 +18,14 @@ import {
   type WatchContext,
   watchDebounceMs,
 } from './scope-watch.js';
+import { subscribeOneFolder } from './shallow-watch.js';
 import type { PackagesChange } from './types.js';
 
 export interface FolderWatchingOptions {
   core: ManagerCore;
   enabled: boolean;
   subscribeImpl?: SubscribeFolder | undefined;
+  subscribeOneImpl?: SubscribeFolder | undefined;
   debounceMs?: number | undefined;
   isDisposed(): boolean;
   emit(change: PackagesChange): void;
@@ -53,6 +55,7 @@ export function createFolderWatching(options: FolderWatchingOptions): FolderWatc
   const context: WatchContext = {
     core: options.core,
     subscribe: options.subscribeImpl ?? subscribeWithParcel,
+    subscribeOne: options.subscribeOneImpl ?? subscribeOneFolder,
     debounceMs: options.debounceMs ?? watchDebounceMs,
     isDisposed: options.isDisposed,
     emit: options.emit,

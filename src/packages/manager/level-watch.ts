@@ -75,7 +75,7 @@ export async function handleLevelFileChange(
 async function watchParent(context: WatchContext, state: ScopeState, watch: ScopeWatch, dir: string) {
   const parent = dirname(dir);
   const name = basename(dir);
-  const subscription = await context.subscribe(
+  const subscription = await context.subscribeOne(
     parent,
     (error, events) => {
       if (error !== null || stopped(context, state)) {
@@ -120,7 +120,7 @@ export async function watchLevelFolder(
   const names = new Set(levelFileNames(state));
   let subscription: Awaited<ReturnType<WatchContext['subscribe']>>;
   try {
-    subscription = await context.subscribe(
+    subscription = await context.subscribeOne(
       dir,
       (error, events) => {
         if (error !== null || stopped(context, state)) {

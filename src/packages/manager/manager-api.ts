@@ -55,8 +55,10 @@ export interface PackageManagerOptions {
   logger?: Logger;
   /** Whether level files and linked folders are watched. Default: false. */
   fileWatching?: boolean;
-  /** Watches a folder. Default: `@parcel/watcher`'s `subscribe`. */
+  /** Watches a linked folder's tree. Default: `@parcel/watcher`'s `subscribe`. */
   subscribeFolderImpl?: SubscribeFolder;
+  /** Watches one folder's own entries (the level folders). Default: `subscribeOneFolder`, Node's own watch. */
+  subscribeOneFolderImpl?: SubscribeFolder;
   /** How long a burst of file events is gathered. Default: `watchDebounceMs`. */
   watchDebounceMs?: number;
   /** A project's Claude plugin status. Default: none. */

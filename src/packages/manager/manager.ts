@@ -243,6 +243,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     core,
     enabled: options.fileWatching === true,
     subscribeImpl: options.subscribeFolderImpl,
+    subscribeOneImpl: options.subscribeOneFolderImpl,
     debounceMs: options.watchDebounceMs,
     isDisposed: () => disposed,
     emit: (change) => changes.fire(change),

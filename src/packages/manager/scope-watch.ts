@@ -63,7 +63,10 @@ export interface ScopeWatch {
 
 export interface WatchContext {
   core: ManagerCore;
+  /** Watches a linked folder's tree. */
   subscribe: SubscribeFolder;
+  /** Watches one folder's own entries: the level folder, or its parent while the level folder is missing. */
+  subscribeOne: SubscribeFolder;
   debounceMs: number;
   isDisposed(): boolean;
   emit(change: PackagesChange): void;
