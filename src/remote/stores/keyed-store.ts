@@ -120,7 +120,7 @@ function merged<T>(rules: KeyedStoreRules<T>, previous: T | undefined, next: T, 
 }
 
 /** Stores the entry of `id`, replacing an earlier one; a new entry past the maximum is refused. */
-export function putKeyed<T>(rules: KeyedStoreRules<T>, id: string, entry: T): Promise<void> {
+export async function putKeyed<T>(rules: KeyedStoreRules<T>, id: string, entry: T): Promise<void> {
   const candidate = checkedEntry(rules, id, entry);
   return mutate(rules, (file, revision) => {
     const previous = ownEntry(file, id);
