@@ -307,6 +307,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'tools',
     ],
   },
+  // Remote access: the stores stand on their own; pairing reads the device key's form and fingerprint from
+  // them; organizations stand on their own.
+  remote: {
+    '(root)': [],
+    stores: [],
+    pairing: ['stores'],
+    organizations: [],
+  },
   'engines/tools': {
     core: [],
   },

@@ -1,43 +1,20 @@
 /**
- * Stands in for remote access and device sharing's organization client until that subsystem is built here:
- * the organization records, the service's error kinds, one method per remote organization operation over the
- * service's organizations API, and this computer's local organization commands, which answer empty lists
- * because no organization device is paired here yet.
+ * The client of the service's organizations API that the account's organizations service speaks for the
+ * desktop: one method per organization operation, each failing with `RemoteServerError`; and this
+ * computer's local organization commands, which answer empty lists until organization devices can be bound
+ * here. Answers are handed on as the service gave them; the organization link code checks the records it
+ * relies on with their schemas.
  */
-
-/** The id type of organization records: short, printable, safe in a URL path segment. */
-export const organizationIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-
-export interface OrganizationRecord {
-  id: string;
-  name: string;
-  revision: number;
-  [field: string]: unknown;
-}
-export type OrganizationDeviceRecord = Record<string, unknown> & { id: string };
-export type OrganizationGrantRecord = Record<string, unknown>;
-export type OrganizationInvitation = Record<string, unknown> & { id: string; secret_state: string };
-export type OrganizationAuditEvent = Record<string, unknown> & { id: string; action: string };
+import {
+  RemoteServerError,
+  type RemoteServerErrorKind,
+  remoteRequestFailureKind,
+  remoteServerErrorKindOf,
+  retryAfterSecondsOf,
+} from './remote-server-error.js';
 
 /** The largest answer the client reads from the organizations API. */
 export const organizationAnswerByteLimit = 1_048_576;
-
-/** A failure the service reported: `kind` is its stable error word. */
-export class RemoteServerError extends Error {
-  /** The kind again, so that it crosses the Kernel wire as the failure's code. */
-  readonly code: string;
-  readonly kind: string;
-  constructor(
-    kind: string,
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'RemoteServerError';
-    this.kind = /^[a-z][a-z0-9_]{0,63}$/.test(kind) ? kind : 'remote_server_error';
-    this.code = this.kind;
-  }
-}
 
 export interface OrganizationClientOptions {
   serverUrl: string;
@@ -114,85 +91,131 @@ function guardBody(guard: OrganizationChangeGuard): Record<string, unknown> {
 export function createOrganizationClient(options: OrganizationClientOptions): OrganizationClient {
   const fetchImpl = options.fetchImpl ?? fetch;
 
-  async function request(method: string, path: string, body?: Record<string, unknown>): Promise<unknown> {
+  const serviceHost = new URL(options.serverUrl).hostname || options.serverUrl;
+
+  function failure(
+    kind: RemoteServerErrorKind,
+    endpoint: string,
+    extra: { httpStatus?: number; detail?: string; retryAfterSeconds?: number; cause?: unknown } = {},
+  ): RemoteServerError {
+    return new RemoteServerError({ kind, endpoint, serviceHost, ...extra });
+  }
+
+  async function request(
+    endpoint: string,
+    method: string,
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<unknown> {
     options.assertCurrent();
-    const token = await options.getAccessToken();
+    let token: string;
+    try {
+      token = await options.getAccessToken();
+    } catch (error) {
+      throw failure('token_unavailable', endpoint, { cause: error });
+    }
     options.assertCurrent();
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
     }
-    const response = await fetchImpl(new URL(path, options.serverUrl), {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetchImpl(new URL(path, options.serverUrl), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'manual',
+      });
+      text = await response.text();
+    } catch (error) {
+      throw failure(remoteRequestFailureKind(error), endpoint, { cause: error });
+    }
     options.assertCurrent();
     if (text.length > organizationAnswerByteLimit) {
-      throw new RemoteServerError(
-        'invalid_response',
-        'The organizations service answered more than 1 MiB.',
-        response.status,
-      );
+      throw failure('malformed', endpoint, {
+        httpStatus: response.status,
+        detail: 'the answer is larger than 1 MiB',
+      });
     }
     let value: unknown = null;
+    let readable = true;
     try {
       value = text === '' ? null : JSON.parse(text);
     } catch {
-      throw new RemoteServerError(
-        'invalid_response',
-        'The organizations service answered unreadable JSON.',
-        response.status,
-      );
+      readable = false;
     }
     if (!response.ok) {
-      const record = (value ?? {}) as { error?: unknown; message?: unknown };
-      throw new RemoteServerError(
-        typeof record.error === 'string' ? record.error : `http_${response.status}`,
+      const record = (readable && typeof value === 'object' && value !== null ? value : {}) as {
+        error?: unknown;
+        message?: unknown;
+      };
+      const detail =
         typeof record.message === 'string'
           ? record.message
-          : `The organizations service answered ${response.status}.`,
-        response.status,
-      );
+          : typeof record.error === 'string'
+            ? record.error
+            : undefined;
+      const retryAfterSeconds = retryAfterSecondsOf(response.headers.get('retry-after'));
+      throw failure(remoteServerErrorKindOf(response.status), endpoint, {
+        httpStatus: response.status,
+        ...(detail === undefined ? {} : { detail }),
+        ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+      });
+    }
+    if (!readable) {
+      throw failure('malformed', endpoint, { httpStatus: response.status, detail: 'the answer is not JSON' });
     }
     return value;
   }
 
   const organization = (id: string) => `${base}/${segment(id)}`;
   return {
-    listOrganizations: () => request('GET', base),
-    createOrganization: (requestId, name) => request('POST', base, { request_id: requestId, name }),
-    listMembers: (id) => request('GET', `${organization(id)}/members`),
+    listOrganizations: () => request('listOrganizations', 'GET', base),
+    createOrganization: (requestId, name) =>
+      request('createOrganization', 'POST', base, { request_id: requestId, name }),
+    listMembers: (id) => request('listMembers', 'GET', `${organization(id)}/members`),
     createInvitation: (id, guard) =>
-      request('POST', `${organization(id)}/invitations`, {
+      request('createInvitation', 'POST', `${organization(id)}/invitations`, {
         ...guardBody(guard),
         ...(guard.lifetimeSeconds === undefined ? {} : { lifetime_seconds: guard.lifetimeSeconds }),
       }),
     acceptInvitation: (requestId, token) =>
-      request('POST', `${base}/accept-invitation`, { request_id: requestId, token }),
+      request('acceptInvitation', 'POST', `${base}/accept-invitation`, { request_id: requestId, token }),
     revokeInvitation: (id, invitationId, guard) =>
-      request('DELETE', `${organization(id)}/invitations/${segment(invitationId)}`, guardBody(guard)),
+      request(
+        'revokeInvitation',
+        'DELETE',
+        `${organization(id)}/invitations/${segment(invitationId)}`,
+        guardBody(guard),
+      ),
     changeMember: (id, userId, guard) =>
-      request('PATCH', `${organization(id)}/members/${segment(userId)}`, {
+      request('changeMember', 'PATCH', `${organization(id)}/members/${segment(userId)}`, {
         ...guardBody(guard),
         role: guard.role,
       }),
     removeMember: (id, userId, guard) =>
-      request('DELETE', `${organization(id)}/members/${segment(userId)}`, guardBody(guard)),
+      request('removeMember', 'DELETE', `${organization(id)}/members/${segment(userId)}`, guardBody(guard)),
     transferOwner: (id, guard) =>
-      request('POST', `${organization(id)}/owner`, {
+      request('transferOwner', 'POST', `${organization(id)}/owner`, {
         ...guardBody(guard),
         target_user_id: guard.targetUserId,
       }),
-    listDevices: (id) => request('GET', `${organization(id)}/devices`),
+    listDevices: (id) => request('listDevices', 'GET', `${organization(id)}/devices`),
     publishDevice: (id, deviceId, guard) =>
-      request('PUT', `${organization(id)}/devices/${segment(deviceId)}`, guardBody(guard)),
+      request('publishDevice', 'PUT', `${organization(id)}/devices/${segment(deviceId)}`, guardBody(guard)),
     unpublishDevice: (id, shareId, guard) =>
-      request('DELETE', `${organization(id)}/shares/${segment(shareId)}`, guardBody(guard)),
-    listGrants: (id, shareId) => request('GET', `${organization(id)}/shares/${segment(shareId)}/grants`),
+      request(
+        'unpublishDevice',
+        'DELETE',
+        `${organization(id)}/shares/${segment(shareId)}`,
+        guardBody(guard),
+      ),
+    listGrants: (id, shareId) =>
+      request('listGrants', 'GET', `${organization(id)}/shares/${segment(shareId)}/grants`),
     setGrant: (id, shareId, userId, guard) =>
-      request('PUT', `${organization(id)}/shares/${segment(shareId)}/grants/${segment(userId)}`, {
+      request('setGrant', 'PUT', `${organization(id)}/shares/${segment(shareId)}/grants/${segment(userId)}`, {
         ...guardBody(guard),
         scopes: guard.scopes,
         host_project_ids: guard.hostProjectIds ?? null,
@@ -200,6 +223,7 @@ export function createOrganizationClient(options: OrganizationClientOptions): Or
       }),
     revokeGrant: (id, shareId, userId, guard) =>
       request(
+        'revokeGrant',
         'DELETE',
         `${organization(id)}/shares/${segment(shareId)}/grants/${segment(userId)}`,
         guardBody(guard),
@@ -213,7 +237,7 @@ export function createOrganizationClient(options: OrganizationClientOptions): Or
         query.set('limit', String(limit));
       }
       const suffix = query.size > 0 ? `?${query}` : '';
-      return request('GET', `${organization(id)}/audit${suffix}`);
+      return request('listAudit', 'GET', `${organization(id)}/audit${suffix}`);
     },
   };
 }

@@ -1,0 +1,5 @@
+// The face of pairing: the pairing code and its QR text, the host's pairing offer and the exchange's proofs.
+
+export * from './pairing-code.js';
+export * from './pairing-offer.js';
+export * from './pairing-proof.js';
