@@ -306,9 +306,7 @@ describe('cancelling and ending', () => {
       `classification=send-failed error=A 10049-byte message exceeds the 1000-byte limit.`,
     );
     expect(logs.find((record) => record.line.startsWith('classification=send-failed'))?.level).toBe('warn');
-    expect(await settled(queued.handedOff)).toBe(
-      `A ${largestChunk}-byte message exceeds the 1000-byte limit.`,
-    );
+    expect(await settled(queued.handedOff)).toBe('A 10049-byte message exceeds the 1000-byte limit.');
     expect(a.open).toBe(false);
     expect(closes).toEqual(['remote']);
   });
