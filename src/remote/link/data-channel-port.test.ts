@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { DataChannelPort, type LinkDataChannel } from './data-channel-port.js';
 
-function recordingChannel(): LinkDataChannel & { sent: Uint8Array[] } {
+function recordingChannel(): LinkDataChannel & { sent: Uint8Array[]; bufferedAmount: number } {
   const sent: Uint8Array[] = [];
   return {
     sent,
