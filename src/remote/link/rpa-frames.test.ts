@@ -193,6 +193,25 @@ describe('RPA message and frame boundaries', () => {
       run: () => new RpaEncoder().encode(() => 1),
       message: 'An RPA message must be a JSON value.',
     },
+    {
+      name: 'a big integer',
+      run: () => new RpaEncoder().encode({ size: 1n }),
+      message: 'An RPA message must be a JSON value.',
+    },
+    {
+      name: 'a cycle',
+      run: () => {
+        const cycle: Record<string, unknown> = {};
+        cycle.self = cycle;
+        return new RpaEncoder().encode(cycle);
+      },
+      message: 'An RPA message must be a JSON value.',
+    },
+    {
+      name: 'a message cap of 0',
+      run: () => new RpaDecoder({ maxMessageBytes: 0 }),
+      message: 'maxMessageBytes must be a whole number of at least 1.',
+    },
   ])('refuses $name', ({ run, message }) => {
     expect(caught(run).message).toBe(message);
   });
