@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../common/index.js';
 import { BLOB_CHUNK_HEADER_BYTES, parseBlobChunk } from './blob-chunk.js';
@@ -245,6 +245,31 @@ describe('blob chunks and the blob buffer', () => {
     const { a } = createLinkPair({ manual: true });
     new LinkSendScheduler(a, { blobHighWaterBytes: 8 * 1024 * 1024 });
     expect(a.blob.bufferedAmountLowThreshold).toBe(256 * 1024);
+  });
+  it("resumes a transfer broken by a closed link over the next link, from the receiver's resume offset", async () => {
+    const data = bytes(300_000, 5);
+    const receiver = new BlobReceiver();
+    receiver.expect(sha256(data), data.length);
+    const first = createLinkPair({ manual: true });
+    first.b.blob.onMessage((message) => receiver.accept(message));
+    const broken = new LinkSendScheduler(first.a, { blobHighWaterBytes: 2 * largestChunk }).sendBlob(data);
+    first.a.drain('blob', 3);
+    first.a.close();
+    expect(await settled(broken.handedOff)).toBe('The remote link closed.');
+    const offset = receiver.resumeOffset(sha256(data));
+    expect(offset).toBe(3 * BLOB_CHUNK_PAYLOAD_BYTES);
+
+    const second = createLinkPair();
+    let result: ReturnType<BlobReceiver['accept']> | undefined;
+    second.b.blob.onMessage((message) => {
+      result = receiver.accept(message);
+    });
+    receiver.expect(sha256(data), data.length);
+    const resumed = new LinkSendScheduler(second.a).sendBlob(data, { offset });
+    await resumed.handedOff;
+    await vi.waitFor(() => expect(result?.complete).toBe(true));
+    expect(result?.complete && result.data).toEqual(data);
+    expect(parseBlobChunk(second.a.sent.blob[0]!).offset).toBe(offset);
   });
 });
 
