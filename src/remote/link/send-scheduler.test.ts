@@ -246,6 +246,7 @@ describe('blob chunks and the blob buffer', () => {
     new LinkSendScheduler(a, { blobHighWaterBytes: 8 * 1024 * 1024 });
     expect(a.blob.bufferedAmountLowThreshold).toBe(256 * 1024);
   });
+
   it("resumes a transfer broken by a closed link over the next link, from the receiver's resume offset", async () => {
     const data = bytes(300_000, 5);
     const receiver = new BlobReceiver();
