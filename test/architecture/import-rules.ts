@@ -307,10 +307,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'tools',
     ],
   },
-  // Remote access: the stores stand on their own; pairing reads the device key's form and fingerprint from
-  // them; organizations stand on their own.
+  // Remote access: the link's wire (frames, blob chunks, channel ports, send scheduler, link RPC) stands on its
+  // own at the bottom of the link stack; the stores stand on their own; pairing reads the device key's form and
+  // fingerprint from them; organizations stand on their own.
   remote: {
     '(root)': [],
+    link: [],
     stores: [],
     pairing: ['stores'],
     organizations: [],
