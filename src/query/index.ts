@@ -1,0 +1,3 @@
+// The public face of Quorl, the system's pipeline query language over host objects. Other subsystems import
+// from here only.
+export * from './syntax/index.js';
