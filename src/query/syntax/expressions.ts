@@ -63,23 +63,21 @@ function parseConditional(cursor: QuorlCursor): QuorlNode {
     return condition;
   }
   cursor.countOperator(cursor.next());
-  return cursor.nested(() => {
-    const then = parseExpr(cursor);
-    if (!cursor.accept(':')) {
-      throw cursor.error(
-        `expected ':' after the then-branch of '?', found ${describeQuorlToken(cursor.peek())}`,
-        cursor.peek(),
-        'a conditional is cond ? then : else (or if(cond, then, else))',
-      );
-    }
-    const otherwise = parseExpr(cursor);
-    return {
-      kind: 'call',
-      name: 'if',
-      args: [condition, then, otherwise],
-      span: { start: condition.span.start, end: cursor.prevEnd },
-    };
-  });
+  const then = parseExpr(cursor);
+  if (!cursor.accept(':')) {
+    throw cursor.error(
+      `expected ':' after the then-branch of '?', found ${describeQuorlToken(cursor.peek())}`,
+      cursor.peek(),
+      'a conditional is cond ? then : else (or if(cond, then, else))',
+    );
+  }
+  const otherwise = parseExpr(cursor);
+  return {
+    kind: 'call',
+    name: 'if',
+    args: [condition, then, otherwise],
+    span: { start: condition.span.start, end: cursor.prevEnd },
+  };
 }
 
 /** The two-operand word levels read chains from left to right. */

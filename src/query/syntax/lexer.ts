@@ -37,6 +37,9 @@ const whiteSpace = /\s/u;
 const nameStart = /[\p{L}_]/u;
 const nameContinue = /[\p{L}\p{N}_]/u;
 const lowerAscii = /[a-z]/;
+const upperAscii = /[A-Z]/;
+const lowerWord = /^[a-z][a-z-]*$/;
+const upperWord = /^[A-Z][A-Z-]*$/;
 const digit = /[0-9]/;
 const hexDigits = /^[0-9A-Fa-f]{4}$/;
 
@@ -46,25 +49,31 @@ export function startsQuorlName(text: string, index: number): boolean {
 }
 
 /**
- * The end of the name that starts at `start`. A hyphen belongs to the name when the name begins with a
- * lower-case letter and a lower-case letter follows the hyphen: the language's own words (`group-by`,
- * `starts-with`, `max-depth`, `replace-regex`) are single names, while host members are written in upper camel
- * case, so `Health-Damage` stays a subtraction.
+ * The end of the name that starts at `start`. A hyphen belongs to the name while the name so far is written
+ * in one case and a letter of that case follows the hyphen: the language's own words (`group-by`,
+ * `starts-with`, `max-depth`, `replace-regex`, or `GROUP-BY` in capitals) stay single names, while host members
+ * are written in upper camel case, so `Health-Damage` stays a subtraction.
  */
 function scanName(text: string, start: number): number {
   let index = start + 1;
-  const hyphenJoins = lowerAscii.test(text[start] ?? '');
   while (index < text.length) {
     const character = text[index] ?? '';
     if (nameContinue.test(character)) {
       index += 1;
-    } else if (character === '-' && hyphenJoins && lowerAscii.test(text[index + 1] ?? '')) {
+    } else if (character === '-' && hyphenJoins(text.slice(start, index), text[index + 1] ?? '')) {
       index += 2;
     } else {
       break;
     }
   }
   return index;
+}
+
+function hyphenJoins(nameSoFar: string, after: string): boolean {
+  return (
+    (lowerWord.test(nameSoFar) && lowerAscii.test(after)) ||
+    (upperWord.test(nameSoFar) && upperAscii.test(after))
+  );
 }
 
 function syntaxError(message: string, start: number, end: number): QuorlError {
