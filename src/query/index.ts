@@ -3,3 +3,4 @@
 
 export * from './eval/index.js';
 export * from './syntax/index.js';
+export * from './types/index.js';
