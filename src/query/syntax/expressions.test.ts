@@ -292,6 +292,15 @@ describe('parser bounds', () => {
     }
   });
 
+  it('refuses a member chain longer than the operator bound before it grows costly', () => {
+    expect(failure(`a${'.b'.repeat(200_000)}`).message).toBe(
+      `the query holds more than ${maxQuorlOperators} operators`,
+    );
+    expect(failure(`a${'[0]'.repeat(maxQuorlOperators + 1)}`).message).toBe(
+      `the query holds more than ${maxQuorlOperators} operators`,
+    );
+  });
+
   it('refuses a query with too many operators', () => {
     expect(() => parse(Array.from({ length: maxQuorlOperators }, () => 'a').join(' + '))).not.toThrow();
     expect(failure(Array.from({ length: maxQuorlOperators + 2 }, () => 'a').join(' + '))).toEqual({

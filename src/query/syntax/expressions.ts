@@ -238,9 +238,16 @@ function parseUnary(cursor: QuorlCursor): QuorlNode {
   return operatorNode(cursor, 'neg', [operand], minus.start);
 }
 
+/**
+ * Each member, index or method step counts as an operator: a chain copies its segments as it grows, so the
+ * operator bound also keeps a long chain from costing quadratic time.
+ */
 function parsePostfixTail(cursor: QuorlCursor, primary: QuorlNode, start: number): QuorlNode {
   let node = primary;
   for (;;) {
+    if (cursor.isPunct('.') || (cursor.isPunct('[') && !cursor.peek().spaceBefore)) {
+      cursor.countOperator(cursor.peek());
+    }
     if (cursor.isPunct('.')) {
       node = parseDotted(cursor, node, start);
     } else if (cursor.isPunct('[') && !cursor.peek().spaceBefore) {
@@ -274,7 +281,7 @@ function parseDotted(cursor: QuorlCursor, node: QuorlNode, start: number): Quorl
 }
 
 function parseIndex(cursor: QuorlCursor, node: QuorlNode, start: number): QuorlNode {
-  const bracket = cursor.next();
+  cursor.next();
   const index = parseExpr(cursor);
   cursor.expect(']', 'to close index');
   if (index.kind === 'lit') {
@@ -286,7 +293,6 @@ function parseIndex(cursor: QuorlCursor, node: QuorlNode, start: number): QuorlN
       return cursor.extend(node, { kind: 'key', key: value }, start);
     }
   }
-  cursor.countOperator(bracket);
   return operatorNode(cursor, 'index', [node, index], start);
 }
 
