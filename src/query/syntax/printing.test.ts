@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QuorlError } from './errors.js';
+import { tokenizeQuorl } from './lexer.js';
+import { QuorlParser } from './parser.js';
 import { QuorlPath } from './path.js';
 import { formatQuorlNumber, quoteQuorlString } from './printing.js';
 import { quorlFailure } from './result.js';
@@ -42,7 +44,7 @@ describe('quoteQuorlString', () => {
     ['plain', '"plain"'],
     ['a\nb\tc<d', '"a\\nb\\tc\\u003Cd"'],
     ['say "hi" \\ there', '"say \\"hi\\" \\\\ there"'],
-    ['\r\b\f', '"\\r\\b\\f"'],
+    ['\r\b\f', '"\\r\\u0008\\u000C"'],
     ["& ' + > `", '"\\u0026 \\u0027 \\u002B \\u003E \\u0060"'],
     ['é', '"\\u00E9"'],
     ['\u0000\u001f\u007f', '"\\u0000\\u001F\\u007F"'],
@@ -103,4 +105,28 @@ describe('errors and results', () => {
       stats: { visited: 0, membersRead: 0, elapsedMs: 0 },
     });
   });
+});
+
+describe('printed literals read back', () => {
+  it.each([
+    'plain',
+    'a\nb\tc<d',
+    'say "hi" \\ there',
+    '\r\b\f\u0000\u001f',
+    "& ' + > `",
+    'é😀',
+    String.raw`\d+\.`,
+  ])('quotes %j so that the lexer reads the same text', (text) => {
+    const [token] = tokenizeQuorl(quoteQuorlString(text));
+    expect(token).toMatchObject({ kind: 'string', value: text });
+  });
+
+  it.each([0, -0, 1, -2.5, 0.1, 1e15, 1e-5, 1.5e-7, 1e100, 1.2345678901234568e20, 5e-324, Number.MAX_VALUE])(
+    'prints %s so that the parser reads the same number',
+    (value) => {
+      const node = new QuorlParser(formatQuorlNumber(value)).parseExpr();
+      expect(node).toMatchObject({ kind: 'lit' });
+      expect(Object.is((node as { value: number }).value, value)).toBe(true);
+    },
+  );
 });

@@ -46,14 +46,16 @@ const namedEscapes: Readonly<Record<number, string>> = {
   10: '\\n',
   13: '\\r',
   9: '\\t',
-  8: '\\b',
-  12: '\\f',
 };
 
 /** Printable characters that are still escaped, so a quoted text is safe inside markup and shell words. */
 const escapedPrintables = new Set(['&', "'", '+', '<', '>', '`'].map((character) => character.charCodeAt(0)));
 
-/** A text as a double-quoted literal, walked by 16-bit units. */
+/**
+ * A text as a double-quoted literal, walked by 16-bit units. Backspace and form feed are written as \u
+ * escapes: the lexer keeps an unknown escape such as \b as written (so regular expressions receive it), and a
+ * printed literal must read back as the same text.
+ */
 export function quoteQuorlString(text: string): string {
   let quoted = '"';
   for (let index = 0; index < text.length; index += 1) {
