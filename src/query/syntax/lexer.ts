@@ -170,14 +170,14 @@ function scanNumber(text: string, start: number): number {
   return index;
 }
 
-const simpleEscapes: Readonly<Record<string, string>> = {
-  '"': '"',
-  "'": "'",
-  '\\': '\\',
-  n: '\n',
-  t: '\t',
-  r: '\r',
-};
+const simpleEscapes: ReadonlyMap<string, string> = new Map([
+  ['"', '"'],
+  ["'", "'"],
+  ['\\', '\\'],
+  ['n', '\n'],
+  ['t', '\t'],
+  ['r', '\r'],
+]);
 
 /** A string runs to the next unescaped quote of its own kind; an unknown escape keeps both characters. */
 function scanString(text: string, start: number): { end: number; value: string } {
@@ -198,7 +198,7 @@ function scanString(text: string, start: number): { end: number; value: string }
       throw syntaxError('unterminated escape', index, text.length);
     }
     const escaped = text[index + 1] ?? '';
-    const simple = simpleEscapes[escaped];
+    const simple = simpleEscapes.get(escaped);
     if (simple !== undefined) {
       value += simple;
       index += 2;

@@ -362,6 +362,16 @@ describe('query and stage errors', () => {
     });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'reads the stage name %s as an unknown stage, not as a property of a table',
+    (name) => {
+      expect(failure(`actors | ${name}`)).toMatchObject({
+        code: 'unknown-stage',
+        message: `unknown stage '${name}' at 9`,
+      });
+    },
+  );
+
   it.each([
     [
       'actors | count | first',

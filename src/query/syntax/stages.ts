@@ -39,14 +39,14 @@ export const quorlStageNames = [
 ] as const;
 
 /** Other spellings people reach for, mapped to the built-in stage they mean. */
-export const quorlStageAliases: Readonly<Record<string, string>> = {
-  filter: 'where',
-  limit: 'first',
-  take: 'first',
-  offset: 'skip',
-  'order-by': 'sort',
-  unique: 'distinct',
-};
+export const quorlStageAliases: ReadonlyMap<string, string> = new Map([
+  ['filter', 'where'],
+  ['limit', 'first'],
+  ['take', 'first'],
+  ['offset', 'skip'],
+  ['order-by', 'sort'],
+  ['unique', 'distinct'],
+]);
 
 /** The largest count `first` and `skip` accept. */
 export const maxQuorlCount = 2147483647;
@@ -92,7 +92,7 @@ export function parseStage(cursor: QuorlCursor): QuorlStage {
     name += `.${cursor.next().text}`;
     dotted = true;
   }
-  const op = dotted ? name : (quorlStageAliases[name.toLowerCase()] ?? name.toLowerCase());
+  const op = dotted ? name : (quorlStageAliases.get(name.toLowerCase()) ?? name.toLowerCase());
   const stage = parseQuorlStageBody(cursor, op, nameToken);
   if (!cursor.atStageEnd()) {
     throw cursor.error(
