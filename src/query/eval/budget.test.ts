@@ -96,6 +96,16 @@ describe('run limits', () => {
       { maxListItems: 500, maxDepth: 30, maxOutputBytes: 1e6 },
       { maxListItems: 500, maxDepth: 30, maxOutputBytes: 1e6 },
     ],
+    [
+      'no usable number',
+      { maxVisited: Number.NaN, maxRows: -1, timeoutMs: Number.NaN, maxListItems: Number.NaN, maxDepth: -2 },
+      { maxVisited: 100, maxRows: 10, timeoutMs: 200, maxListItems: 5, maxDepth: 3 },
+    ],
+    [
+      'no bound at all',
+      { maxVisited: Number.POSITIVE_INFINITY, timeoutMs: Number.POSITIVE_INFINITY },
+      { maxVisited: 1000, timeoutMs: 500 },
+    ],
   ])('takes %s', (_label, budgets, limits) => {
     const { budget } = budgetOf({ defaults, mutations }, budgets);
     expect(budget).toMatchObject(limits);

@@ -106,12 +106,15 @@ export class QuorlBudget {
     this.types = engine.types;
     this.options = options.options ?? {};
     this.plan = plan;
-    this.maxVisited = Math.min(requested.maxVisited ?? defaults.maxVisited, defaults.hardMaxVisited);
-    this.maxRows = Math.min(requested.maxRows ?? defaults.maxRows, defaults.hardMaxRows);
-    this.timeoutMs = Math.min(requested.timeoutMs ?? defaults.timeoutMs, defaults.hardTimeoutMs);
-    this.maxListItems = requested.maxListItems ?? defaults.maxListItems;
-    this.maxDepth = requested.maxDepth ?? defaults.maxDepth;
-    this.maxOutputBytes = requested.maxOutputBytes ?? defaults.maxOutputBytes;
+    this.maxVisited = Math.min(
+      requestedOr(requested.maxVisited, defaults.maxVisited),
+      defaults.hardMaxVisited,
+    );
+    this.maxRows = Math.min(requestedOr(requested.maxRows, defaults.maxRows), defaults.hardMaxRows);
+    this.timeoutMs = Math.min(requestedOr(requested.timeoutMs, defaults.timeoutMs), defaults.hardTimeoutMs);
+    this.maxListItems = requestedOr(requested.maxListItems, defaults.maxListItems);
+    this.maxDepth = requestedOr(requested.maxDepth, defaults.maxDepth);
+    this.maxOutputBytes = requestedOr(requested.maxOutputBytes, defaults.maxOutputBytes);
     this.requestedMaxTargets = requested.maxMutationTargets;
     this.maxMutationTargets = Math.min(
       requested.maxMutationTargets ?? mutations.maxTargets,
@@ -231,6 +234,14 @@ export class QuorlBudget {
     this.diagnostics.push(diagnostic);
     return true;
   }
+}
+
+/**
+ * A requested limit, or the default where the request is no usable limit: NaN would fail every comparison
+ * with it and so lift the bound altogether, and a negative limit could never be met.
+ */
+function requestedOr(requested: number | undefined, fallback: number): number {
+  return typeof requested === 'number' && requested >= 0 ? requested : fallback;
 }
 
 function isObject(value: unknown): value is object {
