@@ -61,9 +61,9 @@ describe('import rules', () => {
     },
     {
       label: 'a subsystem without a row',
-      rows: { 'src/query/search.ts': ['src/common/index.ts'] },
+      rows: { 'src/ledger/search.ts': ['src/common/index.ts'] },
       refusal:
-        'src/query/search.ts may not import src/common: query has no row in the subsystem import table; add one that says what it may import.',
+        'src/ledger/search.ts may not import src/common: ledger has no row in the subsystem import table; add one that says what it may import.',
     },
   ] as Array<{ label: string; rows: Record<string, string[]>; refusal: string }>)(
     'refuses $label',
@@ -126,9 +126,9 @@ describe('import rules', () => {
     },
     {
       label: 'a folder without a place in the order',
-      rows: { 'src/query/search.ts': ['src/common/index.ts'] },
+      rows: { 'src/ledger/search.ts': ['src/common/index.ts'] },
       refusals: [
-        'src/query/search.ts may not import src/common: src/query has no place in the order of the house; add it to houseOrder where it belongs.',
+        'src/ledger/search.ts may not import src/common: src/ledger has no place in the order of the house; add it to houseOrder where it belongs.',
       ],
     },
   ] as Array<{ label: string; rows: Record<string, string[]>; refusals: string[] }>)(

@@ -18,6 +18,7 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
  */
 export const houseOrder: readonly string[] = [
   'common',
+  'query',
   'remote',
   'shared',
   'analytics',
@@ -60,6 +61,8 @@ export const nestedSubsystems = [
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
+  // The query language calls no other subsystem: hosts hand it their objects.
+  query: ['common'],
   remote: ['common'],
   shared: ['common'],
   analytics: ['common'],
@@ -235,6 +238,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
+  },
+  // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
+  // runs a plan over host objects through the type model.
+  query: {
+    syntax: [],
+    types: ['syntax'],
+    eval: ['syntax', 'types'],
   },
   shared: {
     chats: [],
