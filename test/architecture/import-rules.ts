@@ -240,6 +240,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     chats: [],
     presentation: [],
   },
+  // Remote access: the link's wire (frames, blob chunks, channel ports, send scheduler, link RPC) stands on its
+  // own at the bottom of the link stack.
+  remote: {
+    '(root)': [],
+    link: [],
+  },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching
   // that brings a source's files into the cache; the manager on top, which composes them all.
