@@ -7,6 +7,8 @@ export * from './data-channel-port.js';
 export * from './link-cursors.js';
 export * from './link-envelope.js';
 export * from './link-rpc.js';
+export * from './link-state.js';
+export * from './link-state-runner.js';
 export * from './link-transport.js';
 export * from './link-transport-error.js';
 export * from './remote-error.js';
