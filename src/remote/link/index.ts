@@ -24,3 +24,7 @@ export {
   RPA_FLAG_SPLIT,
 } from './rpa-format.js';
 export * from './send-scheduler.js';
+export * from './ice-server-choice.js';
+export * from './remote-peer-connection.js';
+export * from './sdp-facts.js';
+export { releaseWebRtcLibrary } from './webrtc-library.js';
