@@ -4,6 +4,7 @@
 export * from './blob-chunk.js';
 export * from './blob-receiver.js';
 export * from './data-channel-port.js';
+export * from './ice-server-choice.js';
 export * from './link-cursors.js';
 export * from './link-envelope.js';
 export * from './link-rpc.js';
@@ -12,6 +13,7 @@ export * from './link-state-runner.js';
 export * from './link-transport.js';
 export * from './link-transport-error.js';
 export * from './remote-error.js';
+export * from './remote-peer-connection.js';
 export * from './rpa-decoder.js';
 export { RPA_CURRENT_VERSION, rpaDictionary } from './rpa-dictionary.js';
 export * from './rpa-encoder.js';
@@ -23,8 +25,6 @@ export {
   RPA_FLAG_COMPRESSED,
   RPA_FLAG_SPLIT,
 } from './rpa-format.js';
-export * from './send-scheduler.js';
-export * from './ice-server-choice.js';
-export * from './remote-peer-connection.js';
 export * from './sdp-facts.js';
+export * from './send-scheduler.js';
 export { releaseWebRtcLibrary } from './webrtc-library.js';

@@ -14,6 +14,7 @@ import {
   RemotePeerConnection,
   type RemotePeerConnectionOptions,
 } from './remote-peer-connection.js';
+import { readCandidateLine } from './sdp-facts.js';
 import { LinkSendScheduler } from './send-scheduler.js';
 import { releaseWebRtcLibrary } from './webrtc-library.js';
 
@@ -234,6 +235,27 @@ describe('remote peer connection over loopback', () => {
       level: 'warn',
       line: 'classification=ice-servers-unavailable peer=aaaaaaaa action=dial-host-candidates-only error="service unreachable"',
     });
+  });
+  it('ranks the candidates of a virtual adapter last and ends its candidates with the end marker', async () => {
+    const sent: LinkCandidate[] = [];
+    const every = { has: () => true } as unknown as ReadonlySet<string>;
+    const { negotiate } = linkedPair({
+      a: { virtualAddressesImpl: () => every, sendCandidate: (c) => sent.push(c) },
+    });
+    const opened = negotiate();
+    await opened;
+    const lines = sent.filter((each) => each.candidate !== '');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((each) => readCandidateLine(each.candidate)?.priority === 255)).toBe(true);
+    expect(lines.every((each) => each.sdpMid === '0' && each.sdpMLineIndex === 0)).toBe(true);
+    await expect.poll(() => sent.at(-1)).toEqual({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(
+      records.some(
+        (record) =>
+          record.level === 'debug' &&
+          record.line === 'classification=virtual-adapter-candidate peer=aaaaaaaa action=rank-last',
+      ),
+    ).toBe(true);
   });
 });
 
