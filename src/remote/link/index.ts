@@ -12,6 +12,7 @@ export * from './link-state.js';
 export * from './link-state-runner.js';
 export * from './link-transport.js';
 export * from './link-transport-error.js';
+export * from './local-network-probe.js';
 export * from './remote-error.js';
 export * from './remote-peer-connection.js';
 export * from './rpa-decoder.js';

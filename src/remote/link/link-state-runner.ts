@@ -22,7 +22,8 @@ export interface LinkClock {
   schedule(delayMs: number, callback: () => void): () => void;
 }
 
-function realClock(): LinkClock {
+/** The real clock: its timers never keep the process alive. */
+export function realLinkClock(): LinkClock {
   return {
     now: () => Date.now(),
     schedule(delayMs, callback) {
@@ -54,7 +55,7 @@ export class LinkStateRunner {
 
   constructor(options: LinkStateRunnerOptions) {
     this.#peer = options.peer.slice(0, 8);
-    this.#clock = options.clock ?? realClock();
+    this.#clock = options.clock ?? realLinkClock();
     this.#onEffect = options.onEffect;
     this.#state = initialLinkState(options.profile, this.#clock.now());
   }
