@@ -26,6 +26,5 @@ export {
   RPA_FLAG_COMPRESSED,
   RPA_FLAG_SPLIT,
 } from './rpa-format.js';
-export * from './sdp-facts.js';
 export * from './send-scheduler.js';
 export { releaseWebRtcLibrary } from './webrtc-library.js';
