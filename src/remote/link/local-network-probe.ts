@@ -15,6 +15,7 @@ import {
 } from '../../common/index.js';
 import type { RelayPolicy } from './ice-server-choice.js';
 import { type LinkClock, realLinkClock } from './link-state-runner.js';
+import { quotedError as quoted } from './quoted-error.js';
 
 export type LocalNetworkAccess = 'allowed' | 'denied';
 
@@ -116,11 +117,6 @@ export interface LocalNetworkProbe {
 }
 
 const log = createLogger('remote:local-network');
-
-function quoted(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return JSON.stringify(Array.from(message).slice(0, 300).join(''));
-}
 
 export function startLocalNetworkProbe(
   directory: string,

@@ -222,6 +222,20 @@ describe('remote peer connection over loopback', () => {
     }
   });
 
+  it('ends only the link whose listener throws, since a throw into the library would abort the process', async () => {
+    const { a, b, negotiate } = linkedPair();
+    await negotiate();
+    b.ctl.onMessage(() => {
+      throw new Error('handler fault');
+    });
+    const closed = closeOf(b);
+    a.ctl.send(new Uint8Array([7]));
+    const close = await closed;
+    expect(close).toMatchObject({ reason: 'error', error: { message: 'handler fault' } });
+    // A listener that comes after the end still hears of it.
+    expect(await closeOf(b)).toBe(close);
+  });
+
   it('goes on with host candidates when the ICE servers cannot be fetched', async () => {
     const failing = async (): Promise<IceServerSet> => {
       throw new Error('service unreachable');

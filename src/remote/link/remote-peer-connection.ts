@@ -18,11 +18,13 @@ import {
 } from './ice-server-choice.js';
 import type { LinkTransport, LinkTransportClose, LinkTransportCloseReason } from './link-transport.js';
 import { LinkTransportError } from './link-transport-error.js';
+import { quotedError as quoted } from './quoted-error.js';
 import {
-  type CandidateFacts,
   negotiatedMaxMessageBytes,
   readCandidateLine,
+  readSelectedPair,
   SDP_DEFAULT_MAX_MESSAGE_BYTES,
+  type SelectedCandidatePair,
   sdpFingerprint,
   withCandidatePriority,
 } from './sdp-facts.js';
@@ -33,9 +35,7 @@ import {
   webRtcConfiguration,
   webRtcDataChannel,
 } from './webrtc-library.js';
-
-/** Fixed channel ids: both sides create the channels themselves, so every device must use the same ones. */
-export const LINK_CHANNEL_IDS: Readonly<Record<LinkChannelName, number>> = { ctl: 0, blob: 1 };
+import { wireWebRtcPeer } from './webrtc-peer-events.js';
 
 /** TURN credentials closer than this to their expiry are too stale to carry a link any longer. */
 export const TURN_CREDENTIAL_FRESHNESS_MARGIN_MS = 5 * 60_000;
@@ -45,13 +45,6 @@ export interface LinkCandidate {
   candidate: string;
   sdpMid?: string;
   sdpMLineIndex?: number;
-}
-
-export interface SelectedCandidate {
-  type: CandidateFacts['type'];
-  address: string;
-  /** For a local relay candidate: the transport of the TURN server in use. */
-  relayProtocol?: TurnTransport;
 }
 
 export interface RemotePeerConnectionOptions {
@@ -74,11 +67,6 @@ export interface RemotePeerConnectionOptions {
 }
 
 const log = createLogger('remote:peer-connection');
-
-function quoted(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return JSON.stringify(Array.from(message).slice(0, 300).join(''));
-}
 
 function noop(): void {}
 
@@ -221,26 +209,14 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
     return this.#turnExpiresAt - now > TURN_CREDENTIAL_FRESHNESS_MARGIN_MS;
   }
 
-  get selectedCandidatePair(): { local: SelectedCandidate; remote: SelectedCandidate } | undefined {
+  get selectedCandidatePair(): SelectedCandidatePair | undefined {
     if (!this.open || this.#peer === undefined) {
       return undefined;
     }
     const pair = this.#peer.getSelectedCandidatePair();
-    const local = pair === null ? undefined : readCandidateLine(pair.local.candidate);
-    const remote = pair === null ? undefined : readCandidateLine(pair.remote.candidate);
-    if (local === undefined || remote === undefined) {
-      return undefined;
-    }
-    return {
-      local: {
-        type: local.type,
-        address: local.address,
-        ...(local.type === 'relay' && this.#turnTransport !== undefined
-          ? { relayProtocol: this.#turnTransport }
-          : {}),
-      },
-      remote: { type: remote.type, address: remote.address },
-    };
+    return pair === null
+      ? undefined
+      : readSelectedPair(pair.local.candidate, pair.remote.candidate, this.#turnTransport);
   }
 
   onClose(listener: (close: LinkTransportClose) => void): () => void {
@@ -287,9 +263,9 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
       }),
     );
     try {
-      this.#subscribe(peer);
+      this.#wire(peer);
     } catch (error) {
-      this.#end('error', error instanceof Error ? error : new Error(String(error)));
+      this.#end('error', asError(error));
       throw new LinkTransportError('closed', 'The connection could not be built.', { cause: error });
     }
     return peer;
@@ -314,83 +290,49 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
     }
   }
 
-  /**
-   * Wraps a callback the library calls: an error thrown back into the library aborts the whole process, so a
-   * failing listener above ends this link instead.
-   */
-  #guarded<Arguments extends unknown[]>(step: (...args: Arguments) => void): (...args: Arguments) => void {
-    return (...args) => {
-      try {
-        step(...args);
-      } catch (error) {
-        this.#end('error', asError(error));
-      }
+  #wire(peer: PeerConnection): void {
+    const ports = { ctl: this.ctl, blob: this.blob };
+    // Every handler does nothing once the connection ended: the library's callbacks stay registered, since it
+    // frees the connection only through them and replacing one from inside its own call is unsafe.
+    const live = <Arguments extends unknown[]>(step: (...args: Arguments) => void) => {
+      return (...args: Arguments) => {
+        if (!this.#closed) {
+          step(...args);
+        }
+      };
     };
-  }
-
-  #subscribe(peer: PeerConnection): void {
-    const guarded = this.#guarded.bind(this);
-    for (const port of [this.ctl, this.blob]) {
-      const name = port.name;
-      const channel = peer.createDataChannel(name, { negotiated: true, id: LINK_CHANNEL_IDS[name] });
-      this.#channels[name] = channel;
-      port.attach(webRtcDataChannel(channel));
-      channel.onMessage(
-        guarded((message: string | Buffer | ArrayBuffer) => {
-          if (this.#closed) {
-            return;
-          }
-          if (typeof message === 'string') {
-            this.#end('error', new Error(`A text message arrived on ${name}.`));
-            return;
-          }
-          port.deliver(message instanceof ArrayBuffer ? new Uint8Array(message) : message);
-        }),
-      );
-      channel.onBufferedAmountLow(
-        guarded(() => {
-          if (!this.#closed) {
-            port.bufferedAmountLow();
-          }
-        }),
-      );
-      channel.onOpen(guarded(() => this.#channelOpened(name)));
-      channel.onError(
-        guarded((text: string) => this.#end('error', new Error(`The ${name} channel failed: ${text}`))),
-      );
-      // The library frees a channel only after its closed callback ran, so one is always set.
-      channel.onClosed(guarded(() => this.#end('remote')));
-    }
-    peer.onLocalCandidate(guarded((candidate: string, mid: string) => this.#localCandidate(candidate, mid)));
-    peer.onGatheringStateChange(
-      guarded((state: string) => {
-        if (state === 'complete' && !this.#closed) {
-          this.#options.sendCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
-        }
-      }),
-    );
-    peer.onIceStateChange(
-      guarded((state: string) => {
-        if (this.#closed) {
-          return;
-        }
+    const channels = wireWebRtcPeer(peer, {
+      message: live((name, bytes) => ports[name].deliver(bytes)),
+      textMessage: live((name) => this.#end('error', new Error(`A text message arrived on ${name}.`))),
+      bufferedAmountLow: live((name) => ports[name].bufferedAmountLow()),
+      channelOpen: live((name) => this.#channelOpened(name)),
+      channelFailed: live((name, text) =>
+        this.#end('error', new Error(`The ${name} channel failed: ${text}`)),
+      ),
+      channelClosed: live(() => this.#end('remote')),
+      localCandidate: live((line, mid) => this.#localCandidate(line, mid)),
+      gatheringComplete: live(() =>
+        this.#options.sendCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 }),
+      ),
+      iceState: live((state) => {
         log.debug(logLine('ice-state', { peer: this.#label, state, restarting: false }));
         if (state === 'failed') {
           this.#end('error', new Error('ICE failed: no candidate pair works.'));
         }
       }),
-    );
-    // The library frees a connection only after its state callback saw `closed`, so one is always set.
-    peer.onStateChange(
-      guarded((state: string) => {
+      connectionState: (state) => {
         if (state === 'failed') {
           this.#end('error', new Error('The WebRTC connection failed (ICE or DTLS).'));
         } else if (state === 'closed') {
           this.#end('remote');
           this.#settleRelease();
         }
-      }),
-    );
+      },
+      fault: (error) => this.#end('error', error),
+    });
+    this.#channels = channels;
+    ports.ctl.attach(webRtcDataChannel(channels.ctl));
+    ports.blob.attach(webRtcDataChannel(channels.blob));
   }
 
   #localCandidate(line: string, mid: string): void {
@@ -417,7 +359,10 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
     try {
       step();
     } catch (error) {
-      throw new LinkTransportError('closed', 'The connection closed during negotiation.', { cause: error });
+      const message = this.#closed
+        ? 'The connection closed during negotiation.'
+        : 'The session description could not be applied.';
+      throw new LinkTransportError('closed', message, { cause: error });
     }
     const local = this.#closed ? null : peer.localDescription();
     if (local === null || local.sdp === '') {

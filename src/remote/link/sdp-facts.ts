@@ -3,6 +3,7 @@
  * that peer authentication signs, the data channel message size the two sides allow, and a candidate's type,
  * address and priority.
  */
+import type { TurnTransport } from './ice-server-choice.js';
 
 /** RFC 8841: a description without `max-message-size` allows 64 KiB. */
 export const SDP_DEFAULT_MAX_MESSAGE_BYTES = 65_536;
@@ -99,4 +100,38 @@ export function withCandidatePriority(line: string, priority: number): string {
   const words = line.slice(prefix.length).trim().split(/\s+/);
   words[3] = String(priority);
   return prefix + words.join(' ');
+}
+
+export interface SelectedCandidate {
+  type: CandidateType;
+  address: string;
+  /** For a local relay candidate: the transport of the TURN server in use. */
+  relayProtocol?: TurnTransport;
+}
+
+export interface SelectedCandidatePair {
+  local: SelectedCandidate;
+  remote: SelectedCandidate;
+}
+
+/** The nominated pair as the route shown to the user needs it; nothing when a line cannot be read. */
+export function readSelectedPair(
+  localLine: string,
+  remoteLine: string,
+  turnTransport: TurnTransport | undefined,
+): SelectedCandidatePair | undefined {
+  const local = readCandidateLine(localLine);
+  const remote = readCandidateLine(remoteLine);
+  if (local === undefined || remote === undefined) {
+    return undefined;
+  }
+  const relayProtocol = local.type === 'relay' ? turnTransport : undefined;
+  return {
+    local: {
+      type: local.type,
+      address: local.address,
+      ...(relayProtocol === undefined ? {} : { relayProtocol }),
+    },
+    remote: { type: remote.type, address: remote.address },
+  };
 }
