@@ -343,11 +343,14 @@ describe('remote peer connection refusals', () => {
 });
 
 describe('remote peer connection in a process of its own', () => {
-  it('lets the process exit by itself once its links have closed', async () => {
+  it('loads the native addon only at the first connection, and lets the process exit by itself after', async () => {
     // The compiled module, as a daemon loads it; the test build compiles the tree before any test runs.
-    const module = pathToFileURL(builtPath('src/remote/link/remote-peer-connection.ts')).href;
+    const face = pathToFileURL(builtPath('src/remote/index.ts')).href;
     const script = `
-      import { RemotePeerConnection } from ${JSON.stringify(module)};
+      import { createRequire } from 'node:module';
+      const addonLoaded = () => Object.keys(createRequire(import.meta.url).cache).some((path) => path.endsWith('.node'));
+      const { RemotePeerConnection } = await import(${JSON.stringify(face)});
+      console.log('addon at import: ' + addonLoaded());
       const opened = [];
       const make = (label, forward) => {
         let open;
@@ -358,6 +361,7 @@ describe('remote peer connection in a process of its own', () => {
       const b = make('b', () => {});
       const answer = await b.acceptOffer(await a.createOffer());
       await a.acceptAnswer(answer);
+      console.log('addon after dialling: ' + addonLoaded());
       await Promise.all(opened);
       const closed = new Promise((resolve) => b.onClose(resolve));
       a.close();
@@ -374,7 +378,13 @@ describe('remote peer connection in a process of its own', () => {
       output += chunk;
     });
     const [code] = (await once(child, 'exit')) as [number | null];
-    expect(output.trim().split('\n').at(-1)).toBe('{"reason":"remote"}');
+    // The log lines of the connections go to the same output; the script's own lines are the rest.
+    expect(
+      output
+        .trim()
+        .split('\n')
+        .filter((line) => !line.startsWith('[')),
+    ).toEqual(['addon at import: false', 'addon after dialling: true', '{"reason":"remote"}']);
     expect(code).toBe(0);
   });
 });
