@@ -27,6 +27,7 @@ import {
   type SelectedCandidatePair,
   sdpFingerprint,
   withCandidatePriority,
+  withoutRelayCandidates,
 } from './sdp-facts.js';
 import { lowestCandidatePriority, virtualAdapterAddresses } from './virtual-adapters.js';
 import {
@@ -129,7 +130,7 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
   async acceptOffer(sdp: string): Promise<string> {
     const peer = await this.#build();
     const answer = this.#negotiate(() => {
-      peer.setRemoteDescription(sdp, 'offer');
+      peer.setRemoteDescription(this.#admitted(sdp), 'offer');
       this.#remoteSdp = sdp;
       peer.setLocalDescription('answer');
     });
@@ -149,7 +150,7 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
       );
     }
     try {
-      peer.setRemoteDescription(sdp, 'answer');
+      peer.setRemoteDescription(this.#admitted(sdp), 'answer');
     } catch (error) {
       throw new LinkTransportError('closed', "The peer's answer could not be applied.", { cause: error });
     }
@@ -370,6 +371,11 @@ export class RemotePeerConnection implements LinkTransport, LinkChannelOwner {
     }
     this.#localSdp = local.sdp;
     return local.sdp;
+  }
+
+  /** The peer's description as the library gets it: under `never`, without the relay candidates it lists. */
+  #admitted(sdp: string): string {
+    return this.#relay === 'never' ? withoutRelayCandidates(sdp) : sdp;
   }
 
   #readMessageSize(): void {

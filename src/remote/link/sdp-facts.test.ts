@@ -5,6 +5,7 @@ import {
   SDP_UNLIMITED_MESSAGE_CEILING_BYTES,
   sdpFingerprint,
   withCandidatePriority,
+  withoutRelayCandidates,
 } from './sdp-facts.js';
 import {
   isVirtualAdapterName,
@@ -62,6 +63,17 @@ describe('SDP facts', () => {
     ['', undefined],
   ])('reads the candidate line %j', (line, facts) => {
     expect(readCandidateLine(line)).toEqual(facts);
+  });
+
+  it('drops only the relay candidates of a description', () => {
+    const sdp = description(
+      'candidate:1 1 UDP 2114977791 192.0.2.2 34581 typ host',
+      'candidate:3 1 UDP 16777215 203.0.113.5 50000 typ relay raddr 0.0.0.0 rport 0',
+      'end-of-candidates',
+    );
+    expect(withoutRelayCandidates(sdp)).toBe(
+      description('candidate:1 1 UDP 2114977791 192.0.2.2 34581 typ host', 'end-of-candidates'),
+    );
   });
 
   it('rewrites only the priority of a candidate line', () => {

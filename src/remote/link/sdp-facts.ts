@@ -102,6 +102,15 @@ export function withCandidatePriority(line: string, priority: number): string {
   return prefix + words.join(' ');
 }
 
+/** A description without its relay candidate lines, for a link that never goes through a relay. */
+export function withoutRelayCandidates(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  return sdp
+    .split(sdpLines)
+    .filter((line) => !(line.startsWith('a=candidate:') && readCandidateLine(line)?.type === 'relay'))
+    .join(eol);
+}
+
 export interface SelectedCandidate {
   type: CandidateType;
   address: string;
