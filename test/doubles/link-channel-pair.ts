@@ -61,7 +61,8 @@ class MemoryChannel implements LinkDataChannel {
       this.scheduled = true;
       setImmediate(() => {
         this.scheduled = false;
-        this.drain(Number.POSITIVE_INFINITY);
+        // Only what was sent before this turn: later sends wait for the next one, as on a real wire.
+        this.drain(this.queue.length);
       });
     }
   }

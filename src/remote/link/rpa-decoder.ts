@@ -1,8 +1,8 @@
-import { positiveCap } from './rpa-encoder.js';
 import { RpaError } from './rpa-error.js';
 import {
   dictionaryOf,
   finishRpaMessage,
+  positiveCap,
   RPA_DEFAULT_MAX_FRAME_BYTES,
   RPA_DEFAULT_MAX_MESSAGE_BYTES,
   RPA_FLAG_COMPRESSED,
@@ -39,12 +39,14 @@ export class RpaDecoder {
   #pending: Reassembly | undefined;
 
   constructor(options: RpaDecoderOptions = {}) {
-    this.maxMessageBytes = positiveCap(
-      options.maxMessageBytes,
-      RPA_DEFAULT_MAX_MESSAGE_BYTES,
-      'maxMessageBytes',
-    );
-    this.maxFrameBytes = positiveCap(options.maxFrameBytes, RPA_DEFAULT_MAX_FRAME_BYTES, 'maxFrameBytes');
+    this.maxMessageBytes = positiveCap(options.maxMessageBytes, {
+      fallback: RPA_DEFAULT_MAX_MESSAGE_BYTES,
+      name: 'maxMessageBytes',
+    });
+    this.maxFrameBytes = positiveCap(options.maxFrameBytes, {
+      fallback: RPA_DEFAULT_MAX_FRAME_BYTES,
+      name: 'maxFrameBytes',
+    });
   }
 
   /** Whether part 0 of a split message arrived and its last part has not. */
@@ -83,7 +85,10 @@ export class RpaDecoder {
         throw new RpaError('reassembly', 'A whole RPA frame arrived inside a split message.');
       }
       const payload = frame.subarray(RPA_WHOLE_HEADER_BYTES);
-      return { complete: true, value: finishRpaMessage(payload, version, compressed, this.maxMessageBytes) };
+      return {
+        complete: true,
+        value: finishRpaMessage(payload, { version, compressed, maxMessageBytes: this.maxMessageBytes }),
+      };
     }
     return this.#part(frame, version, compressed);
   }
@@ -133,7 +138,11 @@ export class RpaDecoder {
     }
     return {
       complete: true,
-      value: finishRpaMessage(payload, pending.version, pending.compressed, this.maxMessageBytes),
+      value: finishRpaMessage(payload, {
+        version: pending.version,
+        compressed: pending.compressed,
+        maxMessageBytes: this.maxMessageBytes,
+      }),
     };
   }
 }

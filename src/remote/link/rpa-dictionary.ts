@@ -5,8 +5,8 @@
  * dictionary would inflate to garbage rather than fail: this table is the only place the bytes come from.
  *
  * The text holds what link messages repeat: envelope keys, common method and event names, error codes and the
- * JSON punctuation around them. DEFLATE looks back from the end of the dictionary first, so the most frequent
- * pieces come last.
+ * JSON punctuation around them. A nearer match costs DEFLATE fewer distance bits, so the most frequent strings
+ * come last.
  */
 
 /** The frame version this build writes. Four bits on the wire. */

@@ -3,6 +3,7 @@ import { RPA_CURRENT_VERSION } from './rpa-dictionary.js';
 import { RpaError } from './rpa-error.js';
 import {
   dictionaryOf,
+  positiveCap,
   RPA_COMPRESSION_THRESHOLD_BYTES,
   RPA_DEFAULT_MAX_FRAME_BYTES,
   RPA_DEFAULT_MAX_MESSAGE_BYTES,
@@ -34,12 +35,14 @@ export class RpaEncoder {
 
   constructor(options: RpaEncoderOptions = {}) {
     this.version = options.version ?? RPA_CURRENT_VERSION;
-    this.maxMessageBytes = positiveCap(
-      options.maxMessageBytes,
-      RPA_DEFAULT_MAX_MESSAGE_BYTES,
-      'maxMessageBytes',
-    );
-    this.maxFrameBytes = positiveCap(options.maxFrameBytes, RPA_DEFAULT_MAX_FRAME_BYTES, 'maxFrameBytes');
+    this.maxMessageBytes = positiveCap(options.maxMessageBytes, {
+      fallback: RPA_DEFAULT_MAX_MESSAGE_BYTES,
+      name: 'maxMessageBytes',
+    });
+    this.maxFrameBytes = positiveCap(options.maxFrameBytes, {
+      fallback: RPA_DEFAULT_MAX_FRAME_BYTES,
+      name: 'maxFrameBytes',
+    });
     if (this.maxFrameBytes < MIN_FRAME_BYTES) {
       throw new RangeError('maxFrameBytes is too small.');
     }
@@ -47,7 +50,13 @@ export class RpaEncoder {
   }
 
   encode(value: unknown): Uint8Array[] {
-    const text = JSON.stringify(value) as string | undefined;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value) as string | undefined;
+    } catch (error) {
+      // A cycle or a big integer: the value has no JSON text either.
+      throw new TypeError('An RPA message must be a JSON value.', { cause: error });
+    }
     if (text === undefined) {
       throw new TypeError('An RPA message must be a JSON value.');
     }
@@ -96,15 +105,4 @@ export class RpaEncoder {
     }
     return frames;
   }
-}
-
-/** A cap option: a whole number of at least 1, or the default when absent. */
-export function positiveCap(value: number | undefined, fallback: number, name: string): number {
-  if (value === undefined) {
-    return fallback;
-  }
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new RangeError(`${name} must be a whole number of at least 1.`);
-  }
-  return value;
 }

@@ -55,10 +55,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Turns a whole (reassembled) message payload back into its JSON value. */
 export function finishRpaMessage(
   payload: Uint8Array,
-  version: number,
-  compressed: boolean,
-  maxMessageBytes: number,
+  message: { version: number; compressed: boolean; maxMessageBytes: number },
 ): unknown {
+  const { version, compressed, maxMessageBytes } = message;
   let bytes = payload;
   if (compressed) {
     bytes = inflateWithinCap(payload, dictionaryOf(version), maxMessageBytes);
@@ -94,4 +93,15 @@ function inflateWithinCap(payload: Uint8Array, dictionary: Uint8Array, maxMessag
     const reason = error instanceof Error ? error.message : String(error);
     throw new RpaError('inflate_failed', `An RPA frame did not inflate: ${reason}`, { cause: error });
   }
+}
+
+/** A cap option: a whole number of at least 1, or the default when absent. */
+export function positiveCap(value: number | undefined, cap: { fallback: number; name: string }): number {
+  if (value === undefined) {
+    return cap.fallback;
+  }
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new RangeError(`${cap.name} must be a whole number of at least 1.`);
+  }
+  return value;
 }
