@@ -294,6 +294,44 @@ describe('remote peer connection refusals', () => {
     });
   });
 
+  it('fails the build with closed when the WebRTC library cannot be loaded', async () => {
+    const unloadable = connection({
+      sendCandidate: () => {},
+      loadWebRtcImpl: () => Promise.reject(new Error('Cannot find module node_datachannel.node')),
+    });
+    await expect(unloadable.createOffer()).rejects.toMatchObject({
+      code: 'closed',
+      message: 'The WebRTC library could not be loaded.',
+    });
+  });
+
+  it('dials over the chosen TURN server and tells when its credentials are too close to expiry', async () => {
+    const expiresAt = 2_000_000_000_000;
+    // A relay on this computer's discard port: nothing answers, and nothing leaves the machine.
+    const turned = connection({
+      label: 'turned00',
+      sendCandidate: () => {},
+      attempt: 1,
+      iceServers: async () => ({
+        iceServers: [
+          {
+            urls: ['stun:127.0.0.1:9', 'turn:127.0.0.1:9?transport=udp', 'turn:127.0.0.1:9?transport=tcp'],
+            username: 'u',
+            credential: 'c',
+          },
+        ],
+        expiresAt,
+      }),
+    });
+    await turned.createOffer();
+    expect(lines('webrtc-dial')).toEqual([
+      'classification=webrtc-dial peer=turned00 relay=fallback turn=tcp stun=true',
+    ]);
+    expect(turned.iceCredentialsFresh(expiresAt - 60 * 60_000)).toBe(true);
+    expect(turned.iceCredentialsFresh(expiresAt - 60_000)).toBe(false);
+    expect(connection({ sendCandidate: () => {} }).iceCredentialsFresh(expiresAt)).toBe(true);
+  });
+
   it('refuses an answer with another DTLS fingerprint once open, and restarts as unavailable', async () => {
     const { a, b, negotiate } = linkedPair();
     await negotiate();
