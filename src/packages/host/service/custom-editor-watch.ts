@@ -85,7 +85,8 @@ export function watchCustomEditorFile(
   }
 
   try {
-    const watchImpl = options.watchImpl ?? ((folder, listener) => watch(folder, { persistent: false }, listener));
+    const watchImpl =
+      options.watchImpl ?? ((folder, listener) => watch(folder, { persistent: false }, listener));
     watcher = watchImpl(dirname(path), (_event, changedName) => {
       if (changedName === null || changedName === name) {
         changed();

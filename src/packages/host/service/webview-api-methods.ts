@@ -49,7 +49,10 @@ function identityArgument(call: AdmittedCall, index: number, what: string): stri
 function textArgument(call: AdmittedCall, index: number, what: string, limit: number): string {
   const value = call.args[index];
   if (typeof value !== 'string' || value.length > limit) {
-    throw new PackageRpcError('InvalidParams', `${call.method} needs ${what} of at most ${limit} characters.`);
+    throw new PackageRpcError(
+      'InvalidParams',
+      `${call.method} needs ${what} of at most ${limit} characters.`,
+    );
   }
   return value;
 }
@@ -74,7 +77,8 @@ function rootsArgument(call: AdmittedCall): string[] {
 function declaresView(record: ProjectHostRecord, pkg: string, viewId: string): boolean {
   return (
     record.decl.views.some((view) => view.id === viewId && view.pkg === pkg) ||
-    record.decl.viewsV2.some((view) => view.id === viewId && view.pkg === pkg && view.type === 'webview')
+    record.decl.viewsV2.some((view) => view.id === viewId && view.pkg === pkg && view.type === 'webview') ||
+    record.decl.sessionTools.some((view) => view.id === viewId && view.pkg === pkg)
   );
 }
 
@@ -99,7 +103,11 @@ function unregisterProvider(table: 'viewProviders' | 'editorProviders'): Handler
   };
 }
 
-function registerPanelSerializer(_commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall): null {
+function registerPanelSerializer(
+  _commands: HostCommands,
+  record: ProjectHostRecord,
+  call: AdmittedCall,
+): null {
   const viewType = identityArgument(call, 0, 'a panel view type');
   const held = record.serializers.get(viewType);
   if (held !== undefined && held !== call.pkg) {
@@ -109,7 +117,11 @@ function registerPanelSerializer(_commands: HostCommands, record: ProjectHostRec
   return null;
 }
 
-function unregisterPanelSerializer(_commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall): null {
+function unregisterPanelSerializer(
+  _commands: HostCommands,
+  record: ProjectHostRecord,
+  call: AdmittedCall,
+): null {
   const viewType = identityArgument(call, 0, 'a panel view type');
   if (record.serializers.get(viewType) === call.pkg) {
     record.serializers.delete(viewType);
@@ -117,7 +129,11 @@ function unregisterPanelSerializer(_commands: HostCommands, record: ProjectHostR
   return null;
 }
 
-function registerEditorProvider(_commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall): null {
+function registerEditorProvider(
+  _commands: HostCommands,
+  record: ProjectHostRecord,
+  call: AdmittedCall,
+): null {
   const viewType = identityArgument(call, 0, 'a custom editor view type');
   if (declaredEditor(record, viewType)?.pkg !== call.pkg) {
     throw new PackageRpcError(
@@ -139,7 +155,10 @@ function createPanel(commands: HostCommands, record: ProjectHostRecord, call: Ad
   >;
   const reveal = options.reveal ?? 'active';
   if (!reveals.has(reveal)) {
-    throw new PackageRpcError('InvalidParams', `${call.method} reveals a panel as active, beside or background.`);
+    throw new PackageRpcError(
+      'InvalidParams',
+      `${call.method} reveals a panel as active, beside or background.`,
+    );
   }
   const retainContextWhenHidden = options.retainContextWhenHidden === true;
   const descriptor = descriptorOf(record, call.pkg);
@@ -215,7 +234,9 @@ function setTitle(commands: HostCommands, record: ProjectHostRecord, call: Admit
 function reveal(commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall): null {
   const webview = ownWebview(commands, record, call);
   webview.reveal += 1;
-  commands.context.options.emitPackageEvent?.(record.projectPath, 'webview.reveal', { webviewId: webview.id });
+  commands.context.options.emitPackageEvent?.(record.projectPath, 'webview.reveal', {
+    webviewId: webview.id,
+  });
   return null;
 }
 

@@ -141,10 +141,17 @@ export function captureViewResolution(
       }
     };
     try {
-      const answer = await requestUnder(context, record, provider.pkg, { assertCurrent: bound }, 'webview/resolveView', {
-        viewId,
-        webviewId: webview.id,
-      });
+      const answer = await requestUnder(
+        context,
+        record,
+        provider.pkg,
+        { assertCurrent: bound },
+        'webview/resolveView',
+        {
+          viewId,
+          webviewId: webview.id,
+        },
+      );
       bound();
       if (!isOk(answer)) {
         throw new PackageRpcError('PackageNotActive', 'The original provider did not resolve its view.');
@@ -228,7 +235,10 @@ export function captureCustomEditorResolution(
       webviewId: page.id,
     });
     if (!isOk(answer)) {
-      throw new PackageRpcError('PackageNotActive', 'The original custom editor did not resolve its document.');
+      throw new PackageRpcError(
+        'PackageNotActive',
+        'The original custom editor did not resolve its document.',
+      );
     }
   }
 

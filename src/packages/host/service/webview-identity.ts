@@ -81,7 +81,8 @@ function descriptorOf(record: ProjectHostRecord, id: string): PackageDescriptor 
   return record.descriptors.find((descriptor) => descriptor.id === id);
 }
 
-export const webviewReplacedText = 'The original package presentation was replaced. Reopen it from its package.';
+export const webviewReplacedText =
+  'The original package presentation was replaced. Reopen it from its package.';
 
 /** `captureWebview`: the identity of an open page, bound to the page, its package and its run. */
 export function captureWebview(
@@ -93,7 +94,8 @@ export function captureWebview(
   callerCheck?.();
   const webview: WebviewRecord | undefined = context.webviews.get(webviewId);
   const record = webview === undefined ? undefined : context.records.get(webview.projectPath);
-  const descriptor = webview === undefined || record === undefined ? undefined : descriptorOf(record, webview.pkg);
+  const descriptor =
+    webview === undefined || record === undefined ? undefined : descriptorOf(record, webview.pkg);
   if (
     webview === undefined ||
     record === undefined ||

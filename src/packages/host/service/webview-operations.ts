@@ -10,6 +10,7 @@ import { customEditorOpenTimeoutMs, PackageRpcError } from '../protocol/index.js
 import { activatePackagesByEvent } from './activation.js';
 import { isAppCommand } from './api-method-gate.js';
 import { runAppCommand } from './app-commands.js';
+import { forgetChat } from './chat-tool-model.js';
 import type { CallerCheck } from './command-captures.js';
 import { executeHostCommand } from './command-runner.js';
 import { watchCustomEditorFile } from './custom-editor-watch.js';
@@ -21,8 +22,8 @@ import {
   captureWebview,
   declaredEditor,
   editorProviderOf,
-  type WebviewIdentity,
   viewProviderOf,
+  type WebviewIdentity,
 } from './webview-identity.js';
 import type { WebviewKind, WebviewRecord } from './webview-store.js';
 
@@ -131,7 +132,9 @@ export async function restorePanel(
         : declarer !== undefined
           ? `${declarer.id} is ${reportState(record, declarer.id)} and registered no serializer for it`
           : 'no package in this project declares it';
-    context.logger.info(`restorePanel viewType=${viewType} project=${record.projectPath} not restored: ${why}`);
+    context.logger.info(
+      `restorePanel viewType=${viewType} project=${record.projectPath} not restored: ${why}`,
+    );
     return {
       ok: false,
       reason: `This panel belongs to a package that did not restore it (${viewType}: ${why}).`,
@@ -252,7 +255,8 @@ export async function openTutorialWebview(
     );
     return { error: `The ${tutorialId} tip's page (${page}) is missing from ${descriptor.id}.` };
   }
-  const own = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : { args: args ?? null };
+  const own =
+    typeof args === 'object' && args !== null && !Array.isArray(args) ? args : { args: args ?? null };
   const webview = context.webviews.create({
     projectPath: record.projectPath,
     pkg: descriptor.id,
@@ -409,11 +413,7 @@ export function notifySessionClosed(commands: HostCommands, projectPath: string,
     context.logger.warn(`paid operations invalidate failed project=${key}: ${errorText(error)}`);
   }
   if (record !== undefined) {
-    for (const tracked of record.trackedToolSessions.values()) {
-      if (tracked instanceof Set) {
-        tracked.delete(sessionId);
-      }
-    }
+    forgetChat(record, sessionId);
   }
   context.options.emitPackageEvent?.(key, 'sessionTools.changed', { sessionId });
   for (const webview of context.webviews.ofProject(key)) {

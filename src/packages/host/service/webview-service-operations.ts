@@ -1,6 +1,7 @@
 /** The package page operations of the packages host service, bound to the service's shared parts. */
 import type { CallerCheck } from './command-captures.js';
 import type { HostCommands } from './host-commands.js';
+import { openSessionToolsView } from './session-tool-pages.js';
 import {
   captureCustomEditorResolution,
   captureViewResolution,
@@ -26,7 +27,11 @@ type Opened = Promise<{ webviewId: string } | { error: string }>;
 
 export interface PackageWebviewOperations {
   resolveView(projectPath: string, viewId: string): Opened;
-  captureViewResolution(projectPath: string, viewId: string, callerCheck: CallerCheck): WebviewResolutionCapture;
+  captureViewResolution(
+    projectPath: string,
+    viewId: string,
+    callerCheck: CallerCheck,
+  ): WebviewResolutionCapture;
   restorePanel(
     projectPath: string,
     viewType: string,
@@ -42,6 +47,8 @@ export interface PackageWebviewOperations {
     callerCheck: CallerCheck,
   ): WebviewResolutionCapture;
   openTutorialWebview(projectPath: string, tutorialId: string, args: unknown): Opened;
+  /** A chat's tool settings page of a chat tool view. */
+  openSessionToolsView(projectPath: string, viewId: string, sessionId: string, moduleId?: string): Opened;
   webviewExecuteCommand(webviewId: string, commandId: string, args: unknown[]): Promise<unknown>;
   webviewPost(webviewId: string, message: unknown): void;
   webviewLifecycle(projectPath: string, webviewId: string, event: WebviewLifecycleEvent): void;
@@ -67,10 +74,13 @@ export function bindWebviewOperations(commands: HostCommands): PackageWebviewOpe
       captureCustomEditorResolution(commands, projectPath, viewType, filePath, callerCheck),
     openTutorialWebview: (projectPath, tutorialId, args) =>
       openTutorialWebview(commands, projectPath, tutorialId, args),
+    openSessionToolsView: (projectPath, viewId, sessionId, moduleId) =>
+      openSessionToolsView(commands, projectPath, viewId, sessionId, moduleId),
     webviewExecuteCommand: (webviewId, commandId, args) =>
       webviewExecuteCommand(commands, webviewId, commandId, args),
     webviewPost: (webviewId, message) => webviewPost(commands, webviewId, message),
-    webviewLifecycle: (projectPath, webviewId, event) => webviewLifecycle(commands, projectPath, webviewId, event),
+    webviewLifecycle: (projectPath, webviewId, event) =>
+      webviewLifecycle(commands, projectPath, webviewId, event),
     retainedWebviews: (projectPath) => retainedWebviews(commands, projectPath),
     notifySessionClosed: (projectPath, sessionId) => notifySessionClosed(commands, projectPath, sessionId),
     captureWebview: (webviewId, callerCheck) => captureWebview(commands, webviewId, callerCheck),

@@ -55,10 +55,8 @@ export const webviewQueueLimit = 1_024;
 /** Most delivered messages one page keeps for readers that attach later. */
 export const webviewLogLimit = 1_024;
 
-export interface WebviewListener {
-  /** A page of the project changed; the Kernel's view services wake their readers. */
-  (webview: WebviewRecord, change: 'message' | 'page' | 'disposed'): void;
-}
+/** A page of the project changed; the Kernel's view services wake their readers. */
+export type WebviewListener = (webview: WebviewRecord, change: 'message' | 'page' | 'disposed') => void;
 
 export interface WebviewStore {
   create(fields: WebviewFields): WebviewRecord;
