@@ -21,12 +21,20 @@ import {
   viewIdentityLimit,
   viewTextLimit,
 } from '../protocol/index.js';
-import type { AdmittedCall } from './api-methods.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
+import type { KernelInvocation } from './service-context.js';
 import { declaredEditor, packageInstanceIdOf, type WebviewProvider } from './webview-identity.js';
 import { descriptorOf, rootsOf } from './webview-operations.js';
 import type { WebviewRecord } from './webview-store.js';
+
+/** An admitted package API call, as the webview calls read it. */
+interface AdmittedCall {
+  pkg: string;
+  method: string;
+  args: unknown[];
+  invocation?: KernelInvocation;
+}
 
 type Handler = (commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) => unknown;
 
