@@ -5,7 +5,7 @@
  * synced by the manager; once its packages are in place its host starts, and a change of the packages it
  * runs starts it again with the new catalogue.
  */
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import type { ProjectPackageTracker } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../kernel/index.js';
@@ -48,6 +48,7 @@ import type {
   CatalogTutorialRecords,
   PackageAuthority,
 } from './kernel-package-sources.js';
+import { createPackageViewServices, type PackageViewServices } from './kernel-package-views.js';
 
 export interface KernelPackagesOptions {
   /** The Kernel's private folder: the package error log and the tutorial records lie in it. */
@@ -229,6 +230,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let commands: PackageCommandServices | undefined;
   let settings: PackageSettingsServices | undefined;
   let lifecycle: PackageLifecycleServices | undefined;
+  let views: PackageViewServices | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -345,13 +347,37 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         },
         authority,
       });
-      return { ...catalog.services, ...commands.services, ...settings.services, ...lifecycle.services };
+      views ??= createPackageViewServices({
+        host: {
+          retainedWebviews: (projectPath) => host.retainedWebviews(projectPath),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webview: (webviewId) => host.webview(webviewId),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+          webviewPost: (webviewId, message) => host.webviewPost(webviewId, message),
+          webviewExecuteCommand: (webviewId, commandId, args) =>
+            host.webviewExecuteCommand(webviewId, commandId, args),
+          projectKey: (projectPath) => resolve(projectPath),
+        },
+        authority,
+        // A connection that attached to a page holds the page's project grant and the page's own scope, which
+        // the attachment checks before every input: the user's app is the page's one client, so that is enough.
+        inputAuthority: () => undefined,
+      });
+      return {
+        ...catalog.services,
+        ...commands.services,
+        ...settings.services,
+        ...lifecycle.services,
+        ...views.services,
+      };
     },
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {
       closed = true;
       stopWatching();
       catalog?.close();
+      await views?.close();
       await commands
         ?.close()
         .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
