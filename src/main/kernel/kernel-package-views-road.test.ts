@@ -30,12 +30,31 @@ const manifest = {
   contributes: {
     commands: [{ command: 'lumen.pages.show', title: 'Show Board' }],
     panels: [{ viewType: 'lumen.pages.board', title: 'Board' }],
+    views: { explorer: [{ id: 'lumen.pages.side', name: 'Side' }] },
+    customEditors: [
+      {
+        viewType: 'lumen.pages.sprite',
+        displayName: 'Sprite Editor',
+        selector: [{ filenamePattern: '*.sprite' }],
+      },
+    ],
   },
 };
 
-const main = `export function activate(context) {
+const main = `import { readFileSync } from 'node:fs';
+export function activate(context) {
   const { commands, window } = context.trov;
   context.subscriptions.push(
+    window.registerWebviewViewProvider('lumen.pages.side', {
+      resolveWebviewView(view) {
+        view.webview.html = '<p>side</p>';
+      },
+    }),
+    window.registerCustomEditorProvider('lumen.pages.sprite', {
+      resolveCustomEditor(document, panel) {
+        panel.webview.html = '<pre>' + readFileSync(document.path, 'utf8') + '</pre>';
+      },
+    }),
     commands.registerCommand('lumen.pages.show', async () => {
       const panel = await window.createWebviewPanel('lumen.pages.board', 'Board', { reveal: 'active' });
       panel.webview.onDidReceiveMessage((message) => panel.webview.postMessage({ echo: message }));
@@ -63,6 +82,9 @@ async function client(): Promise<KernelClient> {
         'package-view-resources': [1],
         'package-view-streams': [1],
         'package-view-lifecycle': [1],
+        'package-view-resolvers': [1],
+        'package-editors': [1],
+        'package-editor-retirement': [1],
       },
     },
     { clientId: `package-views-road-${randomUUID().slice(0, 8)}` },
@@ -237,6 +259,70 @@ describe('a package page through the Kernel', () => {
       await expect(window.call('package-views.read', [view])).rejects.toMatchObject({
         code: 'scope_unavailable',
       });
+    },
+    limitMs,
+  );
+
+  it(
+    'resolves a sidebar and a custom editor once through retained attempts, and reloads the editor when its file changes',
+    async () => {
+      const window = await client();
+      const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+      type Attempt = { id: string; state: string; identity?: { viewId: string } };
+      async function resolved(service: string, request: unknown): Promise<Attempt> {
+        const prepared = (await window.call(`${service}.prepare`, [scopeId, request])) as Attempt;
+        expect(prepared.state).toBe('prepared');
+        await window.call(`${service}.submit`, [scopeId, prepared.id]);
+        return poll(
+          () => window.call(`${service}.read`, [scopeId, prepared.id]) as Promise<Attempt>,
+          (read) => read.state !== 'running' && read.state !== 'prepared',
+          `the ${service} run`,
+        );
+      }
+      const sidebar = await resolved('package-view-resolvers', 'lumen.pages.side');
+      expect(sidebar.state).toBe('completed');
+      const side = (await window.call('package-views.open', [scopeId, sidebar.identity?.viewId])) as {
+        html: string;
+        kind: string;
+      };
+      expect(side).toMatchObject({ kind: 'view', html: '<p>side</p>' });
+
+      const sprite = join(project, 'hero.sprite');
+      await writeFile(sprite, 'one');
+      const editor = await resolved('package-editors', {
+        viewType: 'lumen.pages.sprite',
+        path: 'hero.sprite',
+      });
+      expect(editor.state).toBe('completed');
+      const opened = (await window.call('package-views.open', [scopeId, editor.identity?.viewId])) as {
+        scope: { scopeId: string };
+        html: string;
+        context: unknown;
+      };
+      expect(opened).toMatchObject({ html: '<pre>one</pre>', context: { viewType: 'lumen.pages.sprite' } });
+      const view = opened.scope.scopeId;
+      await writeFile(sprite, 'two');
+      await poll(
+        () => window.call('package-views.read', [view]) as Promise<{ html: string }>,
+        (read) => read.html === '<pre>two</pre>',
+        'the editor reload',
+      );
+      // An open editor is not retired; once its page closed, it is.
+      await expect(window.call('package-editor-retirement.retire', [scopeId, editor.id])).resolves.toEqual({
+        id: editor.id,
+        retired: false,
+      });
+      await window.call('package-view-lifecycle.dispose', [view]);
+      await expect(window.call('package-editor-retirement.retire', [scopeId, editor.id])).resolves.toEqual({
+        id: editor.id,
+        retired: true,
+      });
+      await expect(
+        window.call('package-editors.prepare', [
+          scopeId,
+          { viewType: 'lumen.pages.sprite', path: '../outside.sprite' },
+        ]),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/invalid_arguments|scope_unavailable/) });
     },
     limitMs,
   );

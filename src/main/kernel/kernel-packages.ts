@@ -32,6 +32,7 @@ import {
   resolveAppVersion,
 } from '../../packages/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
+import { createPackageViewAdmissionServices } from './kernel-package-admissions-views.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
 import {
   createPackageCommandServices,
@@ -231,6 +232,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let settings: PackageSettingsServices | undefined;
   let lifecycle: PackageLifecycleServices | undefined;
   let views: PackageViewServices | undefined;
+  let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -364,8 +366,20 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         // the attachment checks before every input: the user's app is the page's one client, so that is enough.
         inputAuthority: () => undefined,
       });
+      viewAdmissions ??= createPackageViewAdmissionServices({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          captureViewResolution: (projectPath, viewId, check) =>
+            host.captureViewResolution(projectPath, viewId, check),
+          captureCustomEditorResolution: (projectPath, viewType, filePath, check) =>
+            host.captureCustomEditorResolution(projectPath, viewType, filePath, check),
+          isClosed: (webviewId) => host.webview(webviewId) === undefined,
+        },
+        authority: (context, project) => authority(context, project),
+      });
       return {
         ...catalog.services,
+        ...viewAdmissions.services,
         ...commands.services,
         ...settings.services,
         ...lifecycle.services,
@@ -378,6 +392,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       stopWatching();
       catalog?.close();
       await views?.close();
+      await viewAdmissions?.close();
       await commands
         ?.close()
         .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
