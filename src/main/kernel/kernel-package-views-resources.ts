@@ -9,8 +9,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../kernel/index.js';
-import { resourcePathLimit, resourceRangeBytes } from '../../packages/host/index.js';
+import { resourcePathLimit } from '../../packages/host/index.js';
 import { argumentsOf, invalidPackageArguments, scopeIdArgument } from './kernel-package-read.js';
+import { createResourceStreams } from './kernel-package-resource-streams.js';
 import type { ViewAttachment, ViewAttachments } from './kernel-package-views-attachments.js';
 import type { ViewsPackagesHost } from './kernel-package-views-ports.js';
 
@@ -25,10 +26,6 @@ export const viewSnapshotPendingLimit = 2;
 export const viewSnapshotIdleMs = 60_000;
 /** Bytes per snapshot page (its base64 text stays under 1 MiB). */
 export const viewSnapshotPageBytes = 786_432;
-/** Streams plus pending reads, and pending reads, of the stream engine. */
-export const viewStreamLimit = 64;
-/** Range reads the stream engine runs at once. */
-export const viewStreamConcurrency = 4;
 
 const texts = {
   resource: 'This original package resource is unavailable. Reopen the current package view.',
@@ -37,10 +34,6 @@ const texts = {
   memoryFull: 'Package resource memory is in use.',
   tooLarge: 'This package resource exceeds the current 96 MiB transfer limit.',
   snapshotCursor: 'The resource cursor is outside the original snapshot.',
-  streamCursor: 'The resource range is outside the original file.',
-  streamsBusy: 'Close an inactive package resource stream before opening another.',
-  readsBusy: 'Package resource reads are busy. Retry after a current read finishes.',
-  streamBusy: 'A read on this resource stream is already pending.',
 } as const;
 
 function refusal(code: string, message: string): DaemonRpcError {
@@ -58,14 +51,18 @@ export function isPackageResourcePath(path: unknown): path is string {
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-interface OpenedFile {
+export interface OpenedFile {
   identity: string;
   size: number;
   bytes: Buffer;
 }
 
-/** Reads `length` bytes at `offset` of a page's file, with the identity of the version read. */
-async function readPageFile(
+/**
+ * Reads `length` bytes at `offset` (or the whole file) of a package file under the first root, which must lie
+ * inside one of the roots once its links are followed, with the identity of the version read: a SHA-256 over
+ * its real path, device and inode numbers, size and modification and change times.
+ */
+export async function readPackageFile(
   roots: readonly string[],
   path: string,
   offset: number,
@@ -120,15 +117,6 @@ interface Snapshot {
   expires: number;
 }
 
-interface Stream {
-  id: string;
-  attachment: ViewAttachment;
-  path: string;
-  identity: string;
-  size: number;
-  reading: boolean;
-}
-
 function digestOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -139,23 +127,14 @@ export function createViewResourceServices(options: {
 }) {
   const { attachments, host } = options;
   const snapshots = new Map<string, Snapshot>();
-  const streams = new Map<string, Stream>();
   const pendingWork = new Set<Promise<unknown>>();
   let pendingOpens = 0;
-  let pendingReads = 0;
-  let running = 0;
-  const waiting: (() => void)[] = [];
   let closed = false;
 
   attachments.onRelease((attachment) => {
     for (const [id, snapshot] of snapshots) {
       if (snapshot.attachment === attachment) {
         snapshots.delete(id);
-      }
-    }
-    for (const [id, stream] of streams) {
-      if (stream.attachment === attachment) {
-        streams.delete(id);
       }
     }
   });
@@ -208,19 +187,6 @@ export function createViewResourceServices(options: {
     return work;
   }
 
-  async function limited<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= viewStreamConcurrency) {
-      await new Promise<void>((resume) => waiting.push(resume));
-    }
-    running += 1;
-    try {
-      return await work();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  }
-
   function wrapped(error: unknown, text: string): DaemonRpcError {
     return error instanceof DaemonRpcError ? error : refusal('resource_unavailable', text);
   }
@@ -250,7 +216,7 @@ export function createViewResourceServices(options: {
       }
       pendingOpens += 1;
       try {
-        const read = await track(readPageFile(rootsOf(attachment), path, 0, 'whole'));
+        const read = await track(readPackageFile(rootsOf(attachment), path, 0, 'whole'));
         context.assertAttached();
         if (viewCheck(context, viewScopeId, texts.resource) !== attachment) {
           throw refusal('resource_unavailable', texts.resource);
@@ -322,115 +288,31 @@ export function createViewResourceServices(options: {
     }),
   };
 
-  function readSlot(): void {
-    if (closed || pendingReads >= viewStreamLimit) {
-      throw refusal('busy', texts.readsBusy);
-    }
-  }
-
-  const streamCommands: Record<string, KernelCommand> = {
-    open: command(async (context, args) => {
-      const [viewScopeId, path] = argumentsOf(args, 2);
-      if (!isPackageResourcePath(path)) {
-        throw invalidPackageArguments();
-      }
+  const streams = createResourceStreams({
+    texts: { unavailable: texts.stream },
+    ownerOf(context, viewScopeId) {
       const attachment = viewCheck(context, viewScopeId, texts.stream);
-      if (streams.size + pendingReads >= viewStreamLimit) {
-        throw refusal('busy', texts.streamsBusy);
-      }
-      readSlot();
-      pendingReads += 1;
-      try {
-        const read = await track(limited(() => readPageFile(rootsOf(attachment), path, 0, 0)));
-        if (viewCheck(context, viewScopeId, texts.stream) !== attachment) {
-          throw refusal('resource_unavailable', texts.stream);
-        }
-        const stream: Stream = {
-          id: randomUUID(),
-          attachment,
-          path,
-          identity: read.identity,
-          size: read.size,
-          reading: false,
-        };
-        streams.set(stream.id, stream);
-        return { streamId: stream.id, size: stream.size };
-      } catch (error) {
-        throw wrapped(error, texts.stream);
-      } finally {
-        pendingReads -= 1;
-      }
-    }),
-    chunk: command(async (context, args) => {
-      const [viewScopeId, streamId, offset] = argumentsOf(args, 3);
-      const attachment = viewCheck(context, viewScopeId, texts.stream);
-      const stream = typeof streamId === 'string' ? streams.get(streamId) : undefined;
-      if (stream === undefined || stream.attachment !== attachment) {
-        throw refusal('resource_unavailable', texts.stream);
-      }
-      if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
-        throw invalidPackageArguments();
-      }
-      if (offset > stream.size) {
-        throw refusal('invalid_cursor', texts.streamCursor);
-      }
-      if (stream.reading) {
-        throw refusal('busy', texts.streamBusy);
-      }
-      readSlot();
-      stream.reading = true;
-      pendingReads += 1;
-      try {
-        const read = await track(
-          limited(() => readPageFile(rootsOf(attachment), stream.path, offset, resourceRangeBytes)),
-        );
-        const expected = Math.min(resourceRangeBytes, stream.size - offset);
-        if (
-          viewCheck(context, viewScopeId, texts.stream) !== attachment ||
-          streams.get(stream.id) !== stream ||
-          read.identity !== stream.identity ||
-          read.size !== stream.size ||
-          read.bytes.byteLength !== expected
-        ) {
-          throw refusal('resource_unavailable', texts.stream);
-        }
-        return {
-          streamId: stream.id,
-          offset,
-          size: stream.size,
-          bytes: read.bytes.toString('base64'),
-          digest: digestOf(read.bytes),
-        };
-      } catch (error) {
-        throw wrapped(error, texts.stream);
-      } finally {
-        stream.reading = false;
-        pendingReads -= 1;
-      }
-    }),
-    release: command((context, args) => {
-      const [viewScopeId, streamId] = argumentsOf(args, 2);
-      const id = scopeIdArgument(viewScopeId, false);
-      const stream = typeof streamId === 'string' ? streams.get(streamId) : undefined;
-      if (
-        stream === undefined ||
-        stream.attachment.scope.scopeId !== id ||
-        stream.attachment.connection !== context.connection
-      ) {
-        return false;
-      }
-      return streams.delete(stream.id);
-    }),
-  };
+      return {
+        key: attachment,
+        read(path, offset, length) {
+          if (!isPackageResourcePath(path)) {
+            throw invalidPackageArguments();
+          }
+          return readPackageFile(rootsOf(attachment), path, offset, length);
+        },
+      };
+    },
+  });
+  attachments.onRelease((attachment) => streams.releaseOwner(attachment));
 
   return {
     resources,
-    streams: streamCommands,
+    streams: streams.commands,
     async close() {
       closed = true;
       snapshots.clear();
-      streams.clear();
       await Promise.allSettled([...pendingWork]);
+      await streams.close();
     },
   };
 }
