@@ -85,6 +85,9 @@ async function client(): Promise<KernelClient> {
         'package-view-resolvers': [1],
         'package-editors': [1],
         'package-editor-retirement': [1],
+        'package-assets': [1],
+        'package-asset-access': [1],
+        'package-asset-streams': [1],
       },
     },
     { clientId: `package-views-road-${randomUUID().slice(0, 8)}` },
@@ -326,4 +329,58 @@ describe('a package page through the Kernel', () => {
     },
     limitMs,
   );
+
+  it('reads an installed package file whole, and in ranges through a lease that ends its streams', async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    await poll(
+      () => window.call('package-contributions.snapshot', [scopeId]) as Promise<{ host?: string }>,
+      (snapshot) => snapshot.host === 'running',
+      'the packages host start',
+    );
+    const asset = (await window.call('package-assets.read', [scopeId, 'lumen.pages', 'media/logo.txt'])) as {
+      packageId: string;
+      path: string;
+      bytes: string;
+      length: number;
+      digest: string;
+    };
+    expect(asset).toMatchObject({
+      packageId: 'lumen.pages',
+      path: 'media/logo.txt',
+      length: Buffer.byteLength(logo),
+    });
+    expect(Buffer.from(asset.bytes, 'base64').toString('utf8')).toBe(logo);
+    expect(asset.digest).toBe(createHash('sha256').update(logo).digest('hex'));
+    await expect(
+      window.call('package-assets.read', [scopeId, 'lumen.pages', 'media/missing.txt']),
+    ).rejects.toMatchObject({ code: 'resource_unavailable' });
+
+    const { assetId } = (await window.call('package-asset-access.capture', [scopeId, 'lumen.pages'])) as {
+      assetId: string;
+    };
+    const stream = (await window.call('package-asset-streams.open', [assetId, 'media/logo.txt'])) as {
+      streamId: string;
+      size: number;
+    };
+    const last = stream.size - (stream.size % 65_536);
+    const tail = (await window.call('package-asset-streams.chunk', [assetId, stream.streamId, last])) as {
+      bytes: string;
+    };
+    expect(Buffer.from(tail.bytes, 'base64').toString('utf8')).toBe(logo.slice(last));
+    const end = (await window.call('package-asset-streams.chunk', [
+      assetId,
+      stream.streamId,
+      stream.size,
+    ])) as {
+      bytes: string;
+    };
+    expect(end.bytes).toBe('');
+    await expect(window.call('package-asset-access.release', [assetId])).resolves.toBe(true);
+    await expect(
+      window.call('package-asset-streams.chunk', [assetId, stream.streamId, 0]),
+    ).rejects.toMatchObject({
+      code: 'resource_unavailable',
+    });
+  });
 });

@@ -33,6 +33,7 @@ import {
 } from '../../packages/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { createPackageViewAdmissionServices } from './kernel-package-admissions-views.js';
+import { createPackageAssetServices } from './kernel-package-assets.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
 import {
   createPackageCommandServices,
@@ -233,6 +234,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let lifecycle: PackageLifecycleServices | undefined;
   let views: PackageViewServices | undefined;
   let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
+  let assets: ReturnType<typeof createPackageAssetServices> | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -377,9 +379,14 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         },
         authority: (context, project) => authority(context, project),
       });
+      assets ??= createPackageAssetServices({
+        manager: { packageDir: (projectPath, id) => manager.packageDir(projectPath, id) },
+        authority,
+      });
       return {
         ...catalog.services,
         ...viewAdmissions.services,
+        ...assets.services,
         ...commands.services,
         ...settings.services,
         ...lifecycle.services,
@@ -393,6 +400,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       catalog?.close();
       await views?.close();
       await viewAdmissions?.close();
+      await assets?.close();
       await commands
         ?.close()
         .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
