@@ -31,6 +31,7 @@ const manifest = {
     commands: [{ command: 'lumen.pages.show', title: 'Show Board' }],
     panels: [{ viewType: 'lumen.pages.board', title: 'Board' }],
     views: { explorer: [{ id: 'lumen.pages.side', name: 'Side' }] },
+    tutorials: [{ id: 'lumen.pages.tour', title: 'Tour', webview: 'tour.html' }],
     customEditors: [
       {
         viewType: 'lumen.pages.sprite',
@@ -88,6 +89,7 @@ async function client(): Promise<KernelClient> {
         'package-assets': [1],
         'package-asset-access': [1],
         'package-asset-streams': [1],
+        'package-view-openings': [1],
       },
     },
     { clientId: `package-views-road-${randomUUID().slice(0, 8)}` },
@@ -121,6 +123,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
   await writeFile(join(folder, 'main.mjs'), main);
   await writeFile(join(folder, 'media', 'logo.txt'), logo);
+  await writeFile(join(folder, 'tour.html'), '<h1>Welcome</h1>');
   await writeFile(join(root, 'secret.txt'), 'not for pages');
   await writeFile(
     join(project, '.kestrune', 'packages.json'),
@@ -381,6 +384,42 @@ describe('a package page through the Kernel', () => {
       window.call('package-asset-streams.chunk', [assetId, stream.streamId, 0]),
     ).rejects.toMatchObject({
       code: 'resource_unavailable',
+    });
+  });
+
+  it("opens a tip's page once through a view opening, and closes it when the opening is disposed", async () => {
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
+    type Opening = { id: string; state: string; kind: string; identity?: { viewId: string } };
+    const prepared = (await window.call('package-view-openings.prepare', [
+      scopeId,
+      { kind: 'tutorial', tutorialId: 'lumen.pages.tour', context: { step: 1 } },
+    ])) as Opening;
+    expect(prepared).toMatchObject({ kind: 'tutorial', state: 'prepared' });
+    await window.call('package-view-openings.submit', [scopeId, prepared.id]);
+    const opening = await poll(
+      () => window.call('package-view-openings.read', [scopeId, prepared.id]) as Promise<Opening>,
+      (read) => read.state !== 'running',
+      'the tip opening',
+    );
+    expect(opening.state).toBe('completed');
+    const tip = (await window.call('package-views.open', [scopeId, opening.identity?.viewId])) as {
+      scope: { scopeId: string };
+      kind: string;
+      html: string;
+      context: unknown;
+    };
+    expect(tip).toMatchObject({
+      kind: 'tutorial',
+      html: '<h1>Welcome</h1>',
+      context: { tutorialId: 'lumen.pages.tour', step: 1 },
+    });
+    await expect(window.call('package-view-openings.dispose', [scopeId, prepared.id])).resolves.toBeNull();
+    await expect(window.call('package-views.read', [tip.scope.scopeId])).rejects.toMatchObject({
+      code: 'scope_unavailable',
+    });
+    await expect(window.call('package-view-openings.read', [scopeId, prepared.id])).rejects.toMatchObject({
+      code: 'scope_unavailable',
     });
   });
 });

@@ -50,6 +50,7 @@ import type {
   CatalogTutorialRecords,
   PackageAuthority,
 } from './kernel-package-sources.js';
+import { createPackageViewOpenings } from './kernel-package-view-openings.js';
 import { createPackageViewServices, type PackageViewServices } from './kernel-package-views.js';
 
 export interface KernelPackagesOptions {
@@ -235,6 +236,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let views: PackageViewServices | undefined;
   let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
   let assets: ReturnType<typeof createPackageAssetServices> | undefined;
+  let openings: ReturnType<typeof createPackageViewOpenings> | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -383,9 +385,24 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         manager: { packageDir: (projectPath, id) => manager.packageDir(projectPath, id) },
         authority,
       });
+      openings ??= createPackageViewOpenings({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          openTutorialWebview: (projectPath, tutorialId, args) =>
+            host.openTutorialWebview(projectPath, tutorialId, args),
+          openSessionToolsView: (projectPath, viewId, sessionId, moduleId) =>
+            host.openSessionToolsView(projectPath, viewId, sessionId, moduleId),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
       return {
         ...catalog.services,
         ...viewAdmissions.services,
+        'package-view-openings': openings.service,
         ...assets.services,
         ...commands.services,
         ...settings.services,
@@ -401,6 +418,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       await views?.close();
       await viewAdmissions?.close();
       await assets?.close();
+      await openings?.close();
       await commands
         ?.close()
         .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
