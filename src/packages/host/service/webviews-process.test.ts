@@ -37,6 +37,11 @@ export function activate(context) {
         view.webview.html = '<p>tools</p>';
       },
     }),
+    window.registerWebviewPanelSerializer('acme.pages.saved', {
+      deserializeWebviewPanel(panel, state) {
+        panel.webview.html = '<p>' + JSON.stringify(state) + ' ' + panel.title + '</p>';
+      },
+    }),
     window.registerCustomEditorProvider('acme.pages.sprite', {
       resolveCustomEditor(document, panel) {
         panel.webview.html = '<pre>' + readFileSync(document.path, 'utf8') + '</pre>';
@@ -62,6 +67,7 @@ function pagesPackage() {
       contributes: {
         views: { explorer: [{ id: 'acme.pages.board', name: 'Board' }] },
         sessionTools: [{ id: 'acme.pages.tools', title: 'Tools' }],
+        panels: [{ viewType: 'acme.pages.saved', title: 'Saved' }],
         customEditors: [
           {
             viewType: 'acme.pages.sprite',
@@ -190,5 +196,28 @@ describe('package pages in the real packages host program', () => {
     await expect(hosts.webviewExecuteCommand(webviewId, 'trov.settings.open', [])).rejects.toThrow(
       `No webview ${webviewId} (it was closed).`,
     );
+  });
+
+  it('restores a saved panel under its id through the serializer, and says why another was not restored', async () => {
+    const hosts = startService([]);
+    await hosts.start(rig.folder);
+    const saved = 'a1a2a3a4a5a6a7a8';
+    await expect(
+      hosts.restorePanel(rig.folder, 'acme.pages.saved', saved, 'Saved board', { n: 1 }),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(hosts.webview(saved)).toMatchObject({
+      kind: 'panel',
+      title: 'Saved board',
+      html: '<p>{"n":1} Saved board</p>',
+    });
+    await expect(
+      hosts.restorePanel(rig.folder, 'acme.gone.panel', 'b1b2b3b4b5b6b7b8', 'Gone', null),
+    ).resolves.toEqual({
+      ok: false,
+      reason:
+        'This panel belongs to a package that did not restore it (acme.gone.panel: no package in this project declares it).',
+    });
   });
 });
