@@ -124,6 +124,8 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
     systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
+    recordTutorial: (tutorialId, action, firstParty) =>
+      recorder.record(tutorialId, action, undefined, firstParty),
   });
   const started = new Set<string>();
   let closed = false;

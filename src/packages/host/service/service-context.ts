@@ -95,6 +95,7 @@ export interface ResolvedServiceOptions {
   onRunEnd?: (projectPath: string, reason: string) => void;
   onProjectStopped?: (projectPath: string) => void;
   emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
+  recordTutorial?: (tutorialId: string, action: 'webview_opened', firstParty: boolean) => void;
   hiddenCapabilities: ReadonlySet<string>;
   kernelCapabilityProviders: ReadonlyMap<string, KernelCapabilityProvider>;
   chats?: PackagesHostChats;

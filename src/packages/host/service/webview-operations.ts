@@ -270,6 +270,11 @@ export async function openTutorialWebview(
   context.logger.info(
     `tutorial webview opened id=${tutorialId} pkg=${descriptor.id} webview=${webview.id} page=${page}`,
   );
+  try {
+    context.options.recordTutorial?.(tutorialId, 'webview_opened', descriptor.firstParty);
+  } catch (error) {
+    context.logger.warn(`tutorial ${tutorialId} analytics not recorded: ${errorText(error)}`);
+  }
   return { webviewId: webview.id };
 }
 
