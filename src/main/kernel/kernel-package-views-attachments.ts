@@ -180,6 +180,11 @@ export function createViewAttachments(options: ViewAttachmentsOptions): ViewAtta
       attachment.identity.assertCurrent();
     } catch (error) {
       forget(attachment);
+      try {
+        context.scopes.releaseView(context.connection, id);
+      } catch {
+        // The grant went with its project or connection already.
+      }
       if (error instanceof DaemonRpcError) {
         throw error;
       }

@@ -57,6 +57,8 @@ export interface PackageViewServices {
 
 /** Largest command value a page's action answers, in UTF-8 bytes of its JSON text. */
 export const viewActionValueLimit = 1_048_576;
+/** Most bytes of messages one page of messages carries; the rest follow on the next read. */
+export const messagePageByteLimit = 16_777_216;
 /** Longest command id a page runs. */
 const actionCommandLimit = 256;
 
@@ -137,7 +139,15 @@ export function createPackageViewServices(options: PackageViewServicesOptions): 
       throw new DaemonRpcError('scope_unavailable', viewTexts.detachedView, { executed: false });
     }
     const after = page.log.filter((entry) => entry.sequence > cursor);
-    const messages = after.slice(0, viewMessagePageLimit);
+    const messages: { sequence: number; message: unknown }[] = [];
+    let bytes = 0;
+    for (const entry of after.slice(0, viewMessagePageLimit)) {
+      bytes += viewJsonBytes(entry.message) ?? 0;
+      if (messages.length > 0 && bytes > messagePageByteLimit) {
+        break;
+      }
+      messages.push(entry);
+    }
     const first = after[0];
     const gap = first !== undefined ? first.sequence > cursor + 1 : page.sequence > cursor;
     const last = messages.at(-1);

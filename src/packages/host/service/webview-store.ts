@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { PackageRpcError } from '../protocol/index.js';
+import { PackageRpcError, viewInputMessageByteLimit, viewJsonBytes } from '../protocol/index.js';
 import type { ProjectHostRecord } from './host-record.js';
 
 export type WebviewKind = 'view' | 'panel' | 'window' | 'customEditor' | 'tutorial' | 'sessionTools';
@@ -30,7 +30,7 @@ export interface WebviewRecord {
   title: string | null;
   html: string;
   ready: boolean;
-  queue: unknown[];
+  queue: { message: unknown; bytes: number }[];
   /** The host record and run the page was opened in. */
   record: ProjectHostRecord;
   generation: number;
@@ -44,8 +44,11 @@ export interface WebviewRecord {
   /** The chat a chat tool page belongs to. */
   sessionId?: string;
   /** Delivered messages, numbered from 1; only the newest are kept. */
-  log: { sequence: number; message: unknown }[];
+  log: { sequence: number; message: unknown; bytes: number }[];
   sequence: number;
+  /** Bytes of the messages in the queue and in the log. */
+  queuedBytes: number;
+  loggedBytes: number;
 }
 
 /** Most webviews open at once across projects; past it a new page is refused. */
@@ -54,6 +57,10 @@ export const openWebviewLimit = 4_096;
 export const webviewQueueLimit = 1_024;
 /** Most delivered messages one page keeps for readers that attach later. */
 export const webviewLogLimit = 1_024;
+/** Largest message for a page, in UTF-8 bytes of its JSON text: the same bound as a page's own messages. */
+export const webviewMessageByteLimit = viewInputMessageByteLimit;
+/** Most bytes of messages one page holds in its queue, and in its log. */
+export const webviewHeldByteLimit = 8_388_608;
 
 /** A page of the project changed; the Kernel's view services wake their readers. */
 export type WebviewListener = (webview: WebviewRecord, change: 'message' | 'page' | 'disposed') => void;
@@ -113,11 +120,12 @@ export function createWebviewStore(options: WebviewStoreOptions = {}): WebviewSt
     }
   }
 
-  function deliver(webview: WebviewRecord, message: unknown): void {
+  function deliver(webview: WebviewRecord, message: unknown, bytes: number): void {
     webview.sequence += 1;
-    webview.log.push({ sequence: webview.sequence, message });
-    if (webview.log.length > webviewLogLimit) {
-      webview.log.shift();
+    webview.log.push({ sequence: webview.sequence, message, bytes });
+    webview.loggedBytes += bytes;
+    while (webview.log.length > webviewLogLimit || webview.loggedBytes > webviewHeldByteLimit) {
+      webview.loggedBytes -= webview.log.shift()?.bytes ?? 0;
     }
     options.emit?.(webview.projectPath, 'webview.message', { webviewId: webview.id, message });
     tell(webview, 'message');
@@ -153,6 +161,8 @@ export function createWebviewStore(options: WebviewStoreOptions = {}): WebviewSt
         state: { visible: false, active: false },
         log: [],
         sequence: 0,
+        queuedBytes: 0,
+        loggedBytes: 0,
         ...(fields.sessionId === undefined ? {} : { sessionId: fields.sessionId }),
       };
       const replaced = open.get(id);
@@ -184,23 +194,32 @@ export function createWebviewStore(options: WebviewStoreOptions = {}): WebviewSt
       return ended;
     },
     post(webview, message) {
-      if (webview.ready) {
-        deliver(webview, message);
-        return;
-      }
-      if (webview.queue.length >= webviewQueueLimit) {
+      const bytes = viewJsonBytes(message);
+      if (bytes === undefined || bytes > webviewMessageByteLimit) {
         throw new PackageRpcError(
-          'InvalidRequest',
-          `The page ${webview.id} is not ready and already holds ${webviewQueueLimit} messages; this one was not queued.`,
+          'InvalidParams',
+          `A message for a page must be a JSON value of at most ${webviewMessageByteLimit} bytes; this one was not sent.`,
         );
       }
-      webview.queue.push(message);
+      if (webview.ready) {
+        deliver(webview, message, bytes);
+        return;
+      }
+      if (webview.queue.length >= webviewQueueLimit || webview.queuedBytes + bytes > webviewHeldByteLimit) {
+        throw new PackageRpcError(
+          'InvalidRequest',
+          `The page ${webview.id} is not ready and its queue is full (${webviewQueueLimit} messages or ${webviewHeldByteLimit} bytes); this one was not queued.`,
+        );
+      }
+      webview.queue.push({ message, bytes });
+      webview.queuedBytes += bytes;
     },
     markReady(webview) {
       webview.ready = true;
       const waiting = webview.queue.splice(0);
-      for (const message of waiting) {
-        deliver(webview, message);
+      webview.queuedBytes = 0;
+      for (const { message, bytes } of waiting) {
+        deliver(webview, message, bytes);
       }
     },
     setHtml(webview, html) {
