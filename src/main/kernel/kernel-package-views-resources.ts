@@ -170,6 +170,24 @@ export function createViewResourceServices(options: {
     }
   }
 
+  /** Drops the snapshot once it idled past its expiry, so a client that vanished holds no memory for long. */
+  function expireLater(snapshot: Snapshot): void {
+    const timer = setTimeout(
+      () => {
+        if (snapshots.get(snapshot.id) !== snapshot) {
+          return;
+        }
+        if (snapshot.expires <= Date.now()) {
+          snapshots.delete(snapshot.id);
+        } else {
+          expireLater(snapshot);
+        }
+      },
+      Math.max(1, snapshot.expires - Date.now()),
+    );
+    timer.unref();
+  }
+
   function heldBytes(): number {
     let total = 0;
     for (const snapshot of snapshots.values()) {
@@ -235,6 +253,7 @@ export function createViewResourceServices(options: {
           expires: Date.now() + viewSnapshotIdleMs,
         };
         snapshots.set(snapshot.id, snapshot);
+        expireLater(snapshot);
         return {
           snapshotId: snapshot.id,
           path,
