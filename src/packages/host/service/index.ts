@@ -51,6 +51,6 @@ export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';
 export { type WebviewIdentity, webviewReplacedText } from './webview-identity.js';
-export type { RetainedWebview, WebviewLifecycleEvent } from './webview-operations.js';
+export type { RetainedWebview, WebviewLifecycleEvent } from './webview-relays.js';
 export type { PackageWebviewOperations } from './webview-service-operations.js';
 export type { WebviewKind, WebviewListener, WebviewRecord, WebviewState } from './webview-store.js';

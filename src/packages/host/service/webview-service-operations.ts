@@ -8,19 +8,16 @@ import {
   type WebviewResolutionCapture,
 } from './webview-captures.js';
 import { captureWebview, type WebviewIdentity } from './webview-identity.js';
+import { openTutorialWebview, resolveCustomEditor, resolveView, restorePanel } from './webview-operations.js';
 import {
   notifySessionClosed,
-  openTutorialWebview,
   type RetainedWebview,
-  resolveCustomEditor,
-  resolveView,
-  restorePanel,
   retainedWebviews,
   type WebviewLifecycleEvent,
   webviewExecuteCommand,
   webviewLifecycle,
   webviewPost,
-} from './webview-operations.js';
+} from './webview-relays.js';
 import type { WebviewListener, WebviewRecord } from './webview-store.js';
 
 type Opened = Promise<{ webviewId: string } | { error: string }>;
