@@ -24,7 +24,7 @@ import {
   type WebviewIdentity,
   type WebviewProvider,
 } from './webview-identity.js';
-import { descriptorOf, rootsOf } from './webview-operations.js';
+import { descriptorOf, isInsideProject, rootsOf } from './webview-operations.js';
 import type { WebviewRecord } from './webview-store.js';
 
 export interface WebviewResolutionCapture {
@@ -200,6 +200,12 @@ export function captureCustomEditorResolution(
   const generation = record.generation;
   const remembered = editorProviderOf(record, viewType);
   const path = resolve(record.projectPath, filePath);
+  if (!isInsideProject(record.projectPath, path)) {
+    throw new PackageRpcError(
+      'InvalidParams',
+      'The original custom editor document lies outside its project.',
+    );
+  }
   let webview: WebviewRecord | undefined;
 
   function hostCheck(): void {

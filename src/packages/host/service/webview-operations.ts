@@ -3,8 +3,10 @@
  * a custom editor and opening a tutorial page. Plain operations answer failures as values and remove a page
  * whose resolution failed.
  */
+
+import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { customEditorOpenTimeoutMs } from '../protocol/index.js';
 import { activatePackagesByEvent } from './activation.js';
 import { watchCustomEditorFile } from './custom-editor-watch.js';
@@ -13,6 +15,25 @@ import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { errorText } from './service-context.js';
 import { declaredEditor, editorProviderOf, viewProviderOf } from './webview-identity.js';
+
+/**
+ * Whether a file lies inside the project folder, as the folder is named or once its links are followed: an
+ * editor page reads and watches its file, so it opens none outside the project.
+ */
+export function isInsideProject(projectPath: string, path: string): boolean {
+  const inside = (folder: string): boolean => {
+    const rest = relative(folder, path);
+    return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
+  };
+  if (inside(projectPath)) {
+    return true;
+  }
+  try {
+    return inside(realpathSync(projectPath));
+  } catch {
+    return false;
+  }
+}
 
 export function descriptorOf(record: ProjectHostRecord, id: string): PackageDescriptor | undefined {
   return record.descriptors.find((descriptor) => descriptor.id === id);
@@ -162,6 +183,9 @@ export async function resolveCustomEditor(
     };
   }
   const path = resolve(record.projectPath, filePath);
+  if (!isInsideProject(record.projectPath, path)) {
+    return { error: `${declared.displayName} opens only files of this project, not ${basename(path)}.` };
+  }
   const webview = context.webviews.create({
     projectPath: record.projectPath,
     pkg: provider.pkg,

@@ -138,6 +138,9 @@ describe('package pages in the real packages host program', () => {
     expect(await hosts.resolveCustomEditor(rig.folder, 'acme.other', 'hero.sprite')).toEqual({
       error: 'No package in this project provides the editor acme.other.',
     });
+    expect(await hosts.resolveCustomEditor(rig.folder, 'acme.pages.sprite', '/etc/hostname')).toEqual({
+      error: 'Sprite Editor opens only files of this project, not hostname.',
+    });
   });
 
   it('binds a captured view resolution to the host run it was prepared in', async () => {
