@@ -1,6 +1,6 @@
 // The face of the packages host wire: the peer both ends run, its transports over a child's and over this
-// process's standard streams and in memory, the error record, the method index, the package API catalogue and
-// the command calls of a running package.
+// process's standard streams and in memory, the error record, the method index, the package API catalogue,
+// the command calls of a running package and the records of the package view services.
 export * from './api-families.js';
 export * from './capability-calls.js';
 export * from './command-calls.js';
@@ -13,3 +13,5 @@ export * from './method-index.js';
 export * from './package-rpc-error.js';
 export * from './rpc-message.js';
 export * from './rpc-transport.js';
+export * from './view-records.js';
+export * from './webview-calls.js';

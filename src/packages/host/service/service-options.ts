@@ -62,6 +62,8 @@ export interface PackagesHostServiceOptions {
   onProjectStopped?: (projectPath: string) => void;
   /** Emits a package event to the windows. Default: nothing. */
   emitPackageEvent?: (projectPath: string, type: string, payload: Record<string, unknown>) => void;
+  /** Records a tutorial analytics action, with the package's first-party flag. Default: nothing. */
+  recordTutorial?: (tutorialId: string, action: 'webview_opened', firstParty: boolean) => void;
   /** Capability ids of the Kernel's own table, shown hidden. Default: none. */
   hiddenCapabilities?: ReadonlySet<string>;
   /** Capabilities that a Kernel-side provider serves, with its glyph and activation. Default: none. */
@@ -102,6 +104,7 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),
     ...(options.onProjectStopped === undefined ? {} : { onProjectStopped: options.onProjectStopped }),
     ...(options.emitPackageEvent === undefined ? {} : { emitPackageEvent: options.emitPackageEvent }),
+    ...(options.recordTutorial === undefined ? {} : { recordTutorial: options.recordTutorial }),
     hiddenCapabilities: options.hiddenCapabilities ?? new Set(),
     kernelCapabilityProviders: options.kernelCapabilityProviders ?? new Map(),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
