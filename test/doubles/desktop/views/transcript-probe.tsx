@@ -209,7 +209,7 @@ function FramesScene() {
     openDocument: async () => options.src,
     callTool: async () => ({ content: [] }),
     openLink: async () => undefined,
-    proposeMessage: async () => undefined,
+    sendMessage: async () => undefined,
     theme,
     hostName: 'probe',
     hostVersion: '1',
