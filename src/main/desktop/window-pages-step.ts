@@ -11,6 +11,7 @@ import {
   chatPageScheme,
   chatPageSchemeHandler,
   createChatPageOpener,
+  createChatPageReader,
   createChatPageTable,
   createPlatformWindowFilter,
   createSubframeGuard,
@@ -65,8 +66,19 @@ export function composeWindowPages(
     table,
     guardInstalled: () => guard.installed(session),
     startFilter: async () => (await filter?.start()) === true,
-    // No Kernel service serves a chat's stored pages yet: every chat's host counts as an older one.
-    readDocumentImpl: () => null,
+    // A chat's stored pages and app documents come from the Kernel's rich output of the window's project.
+    readDocumentImpl: (() => {
+      const kernel = links.kernel?.kernel;
+      if (kernel === undefined) {
+        return () => null;
+      }
+      const read = createChatPageReader({
+        connectKernelServices: kernel.connectKernelServices,
+        projectFolderOf: (contentsId) =>
+          parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
+      });
+      return (ref: Parameters<typeof read>[0], contentsId: number) => read(ref, contentsId);
+    })(),
     contentsGoneImpl: (contentsId) => platform.windows.ofContents(contentsId) === null,
     logger,
   });
