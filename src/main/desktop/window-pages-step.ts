@@ -62,23 +62,21 @@ export function composeWindowPages(
   const guard = createSubframeGuard(platform.sessions, { logger });
   const table = createChatPageTable({ logger });
   const presses = new Map<number, FramePress | null>();
+  // A chat's stored pages and app documents come from the Kernel's rich output of the window's project.
+  const kernel = links.kernel?.kernel;
+  const readDocument =
+    kernel === undefined
+      ? () => null
+      : createChatPageReader({
+          connectKernelServices: kernel.connectKernelServices,
+          projectFolderOf: (contentsId) =>
+            parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
+        });
   const opener = createChatPageOpener({
     table,
     guardInstalled: () => guard.installed(session),
     startFilter: async () => (await filter?.start()) === true,
-    // A chat's stored pages and app documents come from the Kernel's rich output of the window's project.
-    readDocumentImpl: (() => {
-      const kernel = links.kernel?.kernel;
-      if (kernel === undefined) {
-        return () => null;
-      }
-      const read = createChatPageReader({
-        connectKernelServices: kernel.connectKernelServices,
-        projectFolderOf: (contentsId) =>
-          parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
-      });
-      return (ref: Parameters<typeof read>[0], contentsId: number) => read(ref, contentsId);
-    })(),
+    readDocumentImpl: readDocument,
     contentsGoneImpl: (contentsId) => platform.windows.ofContents(contentsId) === null,
     logger,
   });
@@ -88,7 +86,7 @@ export function composeWindowPages(
     presses,
     windows: platform.windows,
     dialogs: platform.dialogs,
-    readDocumentImpl: () => null,
+    readDocumentImpl: readDocument,
     logger,
   });
   links.pageHooks.push((_windowId, record) => {
