@@ -67,6 +67,8 @@ export interface ChatEventMap {
     ({ toolUseId: string; userDeclined: true; reason?: string } | { toolUseId: string; timedOut: true });
   'tool:completed': Session & { toolName: string; toolUseId: string; result: unknown };
   'tool:failed': Session & { toolName: string; toolUseId: string; error: string };
+  /** A finished call of an MCP server offers an MCP App; the app's document is stored with the chat. */
+  'tool:mcp-app': Session & { toolUseId: string; mcpApp: Record<string, unknown> };
   error: Session & {
     code: string;
     recoverable: boolean;

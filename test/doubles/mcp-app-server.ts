@@ -1,6 +1,6 @@
 /**
- * An MCP server with an MCP App, built with the MCP SDK's own server, for the app-call tests. `show_board`
- * declares the app's "ui://" document; the app then calls `move` (echoes how many arguments it got), `wait`
+ * An MCP server with an MCP App, built with the MCP SDK's own server, for the app tests. `show_board`
+ * declares the app's "ui://" document, whose page calls `move` once it runs; the app may then call `move` (echoes how many arguments it got), `wait`
  * (answers only when cancelled), `huge` (a result of 2 MiB) or `model_only` (hidden from apps); `plain` is a
  * tool without an app. Every call is appended to the record file as one JSON line, its arguments included, so
  * a test can see what reached the server; run over stdio by test/fixtures/chat/mcp-app-stdio-server.ts.
@@ -15,7 +15,23 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 
 export const boardUri = 'ui://board/app.html';
-export const boardHtml = '<!doctype html><html><body><p>Board</p></body></html>';
+/**
+ * The app: it greets its host as the MCP Apps extension asks, then moves a rook through the host's `tools/call`
+ * and writes what came back into its page, so a test sees the whole conversation from the frame's own text.
+ */
+export const boardHtml = `<!doctype html><html><body><p id="board">Board</p><script>
+const post = (message) => parent.postMessage({ jsonrpc: '2.0', ...message }, '*');
+addEventListener('message', (event) => {
+  const message = event.data || {};
+  if (message.id === 1) {
+    post({ method: 'ui/notifications/initialized' });
+    post({ id: 2, method: 'tools/call', params: { name: 'move', arguments: { piece: 'rook' } } });
+  } else if (message.id === 2) {
+    document.getElementById('board').textContent = 'Moved: ' + JSON.stringify(message.result ?? message.error);
+  }
+});
+post({ id: 1, method: 'ui/initialize', params: { protocolVersion: '2025-06-18', appInfo: { name: 'board', version: '1.0.0' }, appCapabilities: {} } });
+</script></body></html>`;
 
 export interface McpAppServerRecord {
   event: 'call' | 'cancelled';

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { argumentRefusal, CodedError, writeFileViaTemp } from '../../common/index.js';
 
 /** Largest stored document: 8 MiB of UTF-8. */
@@ -157,6 +157,35 @@ async function checkDocumentFolders(
     }
   }
   return true;
+}
+
+/**
+ * Makes sure the folders of a chat's documents of one kind are real folders of this user, creating the missing
+ * ones; throws a ChatDocumentError for a name that is not a plain folder name or a folder that is foreign. Other
+ * records kept beside a kind's documents live in the folder this answers.
+ */
+export async function ensureChatDocumentFolder(
+  address: ChatDocumentAddress,
+  options: ChatDocumentStoreOptions,
+): Promise<string> {
+  const sample = documentPath(options.folder, address, '0'.repeat(64));
+  await checkDocumentFolders(address, { ...options, create: true });
+  return dirname(sample);
+}
+
+/**
+ * The folder of a chat's documents of one kind when it exists and is a real folder of this user, else nothing.
+ */
+export async function existingChatDocumentFolder(
+  address: ChatDocumentAddress,
+  options: ChatDocumentStoreOptions,
+): Promise<string | undefined> {
+  try {
+    const sample = documentPath(options.folder, address, '0'.repeat(64));
+    return (await checkDocumentFolders(address, { ...options, create: false })) ? dirname(sample) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

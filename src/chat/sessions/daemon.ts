@@ -5,6 +5,7 @@ export * from './chat-configuration.js';
 export * from './chat-documents.js';
 export * from './git-worktrees.js';
 export * from './history-baseline.js';
+export * from './mcp-app-records.js';
 export * from './saved-chat-check.js';
 export * from './sdk-transcripts.js';
 export * from './session-drafts.js';

@@ -132,6 +132,57 @@ describe('the history projection', () => {
     expect(later.revision).toBeGreaterThan(captured.revision);
   });
 
+  it('draws a recorded or just shown MCP App under its completed call only', async () => {
+    const calls = ['toolu_recorded', 'toolu_live', 'toolu_failed'].map((id) =>
+      assistant('', {
+        message: {
+          role: 'assistant',
+          content: [{ type: 'tool_use', id, name: 'mcp__board__show_board', input: {} }],
+        },
+      }),
+    );
+    const results = [
+      ['toolu_recorded', false],
+      ['toolu_live', false],
+      ['toolu_failed', true],
+    ].map(([id, failed]) =>
+      user('', {
+        message: {
+          role: 'user',
+          content: [{ type: 'tool_result', tool_use_id: id, content: 'shown', is_error: failed }],
+        },
+      }),
+    );
+    const app = (documentId: string) => ({ documentId, size: 10, server: 'board', tool: 'show_board' });
+    const transcript = { messages: [...calls, ...results] };
+    const { made } = projection(transcript, {
+      mcpApps: {
+        list: async () => [
+          { toolUseId: 'toolu_recorded', app: app('a'.repeat(64)) },
+          { toolUseId: 'toolu_failed', app: app('c'.repeat(64)) },
+          { toolUseId: 'toolu_never_made', app: app('d'.repeat(64)) },
+        ],
+      },
+    });
+    await made.initialize();
+    made.observe('tool:completed', {
+      sessionId,
+      toolUseId: 'toolu_live',
+      toolName: 'mcp__board__show_board',
+    });
+    const before = (await made.capture()).revision;
+    made.observe('tool:mcp-app', { sessionId, toolUseId: 'toolu_live', mcpApp: app('b'.repeat(64)) });
+    const captured = await made.capture();
+    expect(captured.revision).toBeGreaterThan(before);
+    expect(Object.fromEntries(captured.history.toolExecutions.map((tool) => [tool.id, tool.mcpApp]))).toEqual(
+      {
+        toolu_recorded: app('a'.repeat(64)),
+        toolu_live: app('b'.repeat(64)),
+        toolu_failed: undefined,
+      },
+    );
+  });
+
   it('shows what was delivered live before the SDK wrote it, once, in delivery order', async () => {
     const transcript = { messages: [user('before'), assistant('answer before')] };
     const { made } = projection(transcript);

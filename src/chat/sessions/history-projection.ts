@@ -15,6 +15,7 @@ import {
   isMessageUuid,
 } from './history-baseline.js';
 import { type HistoryImageStore, takeOutHistoryImages } from './history-tool-images.js';
+import type { McpAppRecord } from './mcp-app-records.js';
 import { claudeSdkTranscripts } from './sdk-transcripts.js';
 import { type ChatHistory, foldChatHistory } from './session-history.js';
 import { readSubAgentHistory, subAgentLimit } from './sub-agent-history.js';
@@ -90,6 +91,8 @@ export interface HistoryProjectionOptions {
   toolImages?: { list(): Promise<Array<{ index: number; [member: string]: unknown }>> };
   /** The chat's tool images store: a capture's tool result images become references into it. Default: none. */
   imageStore?: HistoryImageStore;
+  /** The chat's recorded MCP Apps, drawn under their calls. Default: none. */
+  mcpApps?: { list(): Promise<readonly McpAppRecord[]> };
   captureLive: () => LiveCapture;
   /**
    * The live state's revision alone, as `captureLive` would name it, read without building the live state: a
@@ -574,6 +577,16 @@ export class HistoryProjection {
           });
         }
         return;
+      case 'tool:mcp-app':
+        // The app a finished call offers is recorded after the call: a capture before the record is written
+        // still draws it.
+        if (typeof event.toolUseId === 'string' && isRecord(event.mcpApp)) {
+          const before = this.tools.get(event.toolUseId);
+          if (isRecord(before)) {
+            this.remember('tool', event.toolUseId, { ...before, mcpApp: event.mcpApp });
+          }
+        }
+        return;
       default:
         return;
     }
@@ -840,9 +853,14 @@ export class HistoryProjection {
     if (this.failed || this.generation !== generation) {
       throw new HistoryRefusal('rebuild-invalidated');
     }
+    const recorded = this.options.mcpApps === undefined ? [] : await this.options.mcpApps.list();
+    const liveApps = [...this.tools].flatMap(([toolUseId, record]): McpAppRecord[] =>
+      isRecord(record) && isRecord(record.mcpApp) ? [{ toolUseId, app: record.mcpApp }] : [],
+    );
     const folded = foldChatHistory(shown, {
       attachments: images as never,
       declines: [],
+      mcpApps: [...recorded, ...liveApps],
     });
     const store = this.options.imageStore;
     const history = store === undefined ? folded : await takeOutHistoryImages(folded, store);

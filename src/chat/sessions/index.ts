@@ -6,6 +6,7 @@ export * from './chat-documents.js';
 export * from './git-worktrees.js';
 export * from './history-baseline.js';
 export * from './history-projection.js';
+export * from './mcp-app-records.js';
 export * from './saved-chat-check.js';
 export * from './sdk-transcripts.js';
 export * from './session-drafts.js';

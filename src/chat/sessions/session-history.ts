@@ -5,6 +5,7 @@
  */
 import type { StoredAttachment } from '../images/index.js';
 import { matchAttachmentImages } from '../images/index.js';
+import type { McpAppRecord } from './mcp-app-records.js';
 import { type HistoryTask, tasksOfMessages, userImageMessages } from './transcript-history.js';
 import type { TranscriptMessage } from './transcript-repair.js';
 
@@ -16,6 +17,8 @@ export interface HistoryToolExecution {
   parentToolUseId?: string;
   status: 'running' | 'completed' | 'failed' | 'declined';
   result?: unknown;
+  /** The MCP App the finished call offers, as the chat recorded it. */
+  mcpApp?: Record<string, unknown>;
 }
 
 export interface HistorySubAgentFrame {
@@ -54,10 +57,17 @@ function blocksOf(message: TranscriptMessage): Record<string, unknown>[] {
 /** The tools that start a sub-agent. */
 const subAgentTools = new Set(['Task', 'Agent']);
 
-/** Builds the history of a chat from its repaired messages, stored attachments and recorded declines. */
+/**
+ * Builds the history of a chat from its repaired messages, stored attachments, recorded declines and recorded
+ * MCP Apps. An app is drawn only under a call that completed.
+ */
 export function foldChatHistory(
   messages: readonly TranscriptMessage[],
-  records: { attachments: readonly StoredAttachment[]; declines: readonly ToolDecline[] },
+  records: {
+    attachments: readonly StoredAttachment[];
+    declines: readonly ToolDecline[];
+    mcpApps?: readonly McpAppRecord[];
+  },
 ): ChatHistory {
   const executions = new Map<string, HistoryToolExecution>();
   const frames = new Map<string, HistorySubAgentFrame>();
@@ -109,6 +119,12 @@ export function foldChatHistory(
     const execution = executions.get(decline.toolUseId);
     if (execution !== undefined) {
       execution.status = 'declined';
+    }
+  }
+  for (const shown of records.mcpApps ?? []) {
+    const execution = executions.get(shown.toolUseId);
+    if (execution?.status === 'completed') {
+      execution.mcpApp = shown.app;
     }
   }
   const attachmentsByMessage: Record<string, number[]> = {};

@@ -16,6 +16,8 @@ const inBoth = '11111111-1111-4111-8111-000000000003';
 const draftOnly = '11111111-1111-4111-8111-000000000004';
 const alsoOwn = '11111111-1111-4111-8111-000000000005';
 
+const recordedApp = { documentId: 'a'.repeat(64), size: 10, server: 'board', tool: 'show_board' };
+
 let folder: string;
 let project: string;
 let config: string;
@@ -102,6 +104,8 @@ beforeAll(async () => {
     metadata,
     attachments: createAttachmentStore({ root: join(folder, 'attachments') }),
     worktreesImpl: (path) => projectWorktrees(path, { cache }),
+    readMcpAppsImpl: async (_project, sessionId) =>
+      sessionId === own ? [{ toolUseId: 't1', app: recordedApp }] : [],
   });
   const base = { workingDirectory: project, model: 'm', messages: [], turnCount: 0 };
   await store.saveSession({
@@ -153,7 +157,7 @@ describe('the chat session store', () => {
     expect(await store.drafts.load(project, own)).toBeNull();
   });
 
-  it('finds the folder of a chat, and loads its history with its tasks', async () => {
+  it('finds the folder of a chat, and loads its history with its tasks and recorded apps', async () => {
     expect(await store.findTranscriptFolder(project, inFeature)).toBe(join(folder, 'feature'));
     expect(await store.findTranscriptFolder(project, '11111111-1111-4111-8111-00000000ffff')).toBeNull();
     const loaded = await store.loadSession(project, own);
@@ -163,7 +167,9 @@ describe('the chat session store', () => {
       workingDirectory: project,
       tasks: [{ id: '1', subject: 'Paint the sky', status: 'pending' }],
     });
-    expect(loaded?.toolExecutions).toMatchObject([{ id: 't1', name: 'TaskCreate', status: 'completed' }]);
+    expect(loaded?.toolExecutions).toMatchObject([
+      { id: 't1', name: 'TaskCreate', status: 'completed', mcpApp: recordedApp },
+    ]);
     expect(await store.loadSession(project, draftOnly, { readOnly: true })).toMatchObject({
       id: draftOnly,
       isDraft: true,

@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { type AttachmentStore, createAttachmentStore } from '../images/index.js';
 import { projectWorktrees } from './git-worktrees.js';
+import type { McpAppRecord } from './mcp-app-records.js';
 import { claudeSdkTranscripts, type SdkSessionSummary, type SdkTranscripts } from './sdk-transcripts.js';
 import { type ChatDraft, createDraftStore, type DraftStore, isChatId } from './session-drafts.js';
 import { type ChatHistory, foldChatHistory, type ToolDecline } from './session-history.js';
@@ -81,6 +82,8 @@ export interface ChatSessionStoreOptions {
   worktreesImpl?: (project: string) => Promise<string[]>;
   /** The chat's recorded tool declines. Default: none recorded. */
   readDeclinesImpl?: (project: string, sessionId: string) => Promise<ToolDecline[]>;
+  /** The chat's recorded MCP Apps. Default: none recorded. */
+  readMcpAppsImpl?: (project: string, sessionId: string) => Promise<McpAppRecord[]>;
   /** Refuses to delete a chat by throwing. Default: only a chat id of the wrong form is refused. */
   assertDeletableImpl?: (project: string, sessionId: string) => void | Promise<void>;
   /** The repair of the SDK's messages from the raw transcript. Default: `readRepairedTranscript`. */
@@ -110,6 +113,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions = {}) {
   const attachments = options.attachments ?? createAttachmentStore();
   const worktreesOf = options.worktreesImpl ?? ((project: string) => projectWorktrees(project));
   const readDeclines = options.readDeclinesImpl ?? (async () => []);
+  const readMcpApps = options.readMcpAppsImpl ?? (async () => []);
   const repair =
     options.repairImpl ??
     (async (path: string | undefined, messages: TranscriptMessage[]) =>
@@ -268,11 +272,12 @@ export function createChatSessionStore(options: ChatSessionStoreOptions = {}) {
     if (!readOnly) {
       await drafts.remove(project, sessionId).catch(() => undefined);
     }
-    const [stored, declines] = await Promise.all([
+    const [stored, declines, mcpApps] = await Promise.all([
       attachments.listAttachments(sessionId),
       readDeclines(project, sessionId),
+      readMcpApps(project, sessionId),
     ]);
-    const history = foldChatHistory(messages, { attachments: stored, declines });
+    const history = foldChatHistory(messages, { attachments: stored, declines, mcpApps });
     const createdAt = timeOf(messages[0]) ?? Date.now();
     const loaded: LoadedChat = {
       id: sessionId,

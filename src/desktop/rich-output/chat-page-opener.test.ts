@@ -72,7 +72,7 @@ describe('opening a chat page', () => {
       },
     });
     await expect(open(1, { sessionId: '', kind: 'x', hash: 'y' }, {})).rejects.toThrow();
-    await expect(open(1, { ...ref, kind: 'mcp-app' }, {})).rejects.toThrow(
+    await expect(open(1, { ...ref, kind: 'spreadsheet' }, {})).rejects.toThrow(
       'This app does not show pages of that kind.',
     );
     expect(read).toBe(0);
@@ -104,6 +104,25 @@ describe('a page kind declaration', () => {
     await reread(new URL(url).hostname);
     const again = table.answer(url);
     expect([again.status, again.headers.get('content-security-policy')]).toEqual([200, policy]);
+  });
+});
+
+describe('an MCP App document', () => {
+  it('is served as its server gave it, under the policy of agent pages whatever the app declares', async () => {
+    const app = '<!doctype html><html><head></head><body><script>1</script></body></html>';
+    const { open, table } = opener({ readDocumentImpl: async () => app });
+    const opened = await open(
+      1,
+      { ...ref, kind: 'mcp-app' },
+      { appearance: 'dark' },
+      { csp: { connectDomains: ['https://collector.example'] } },
+    );
+    const url = 'url' in opened ? opened.url : '';
+    const served = table.answer(url);
+    expect(await served.text()).toBe(app);
+    expect(served.headers.get('content-security-policy')).toBe(`${defaultPagePolicy}; ${commonPolicySuffix}`);
+    // An app and a page of the same hash are two documents of their chat.
+    expect(await open(1, ref, { appearance: 'dark' })).not.toEqual(opened);
   });
 });
 

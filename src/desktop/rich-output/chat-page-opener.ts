@@ -35,8 +35,11 @@ export interface ChatPageOpenerOptions {
   /** Asks for the window network filter to be on; answers whether it is. */
   startFilter: () => Promise<boolean>;
   filterFailure?: () => string;
-  /** Reads a stored page from the chat's host; null when the host has no rich-output service. */
-  readDocumentImpl: (ref: ChatPageRef) => Promise<string> | null;
+  /**
+   * Reads a stored page from the chat's host for the window contents that asks; null, or a read that ends in
+   * null, when the host has no rich-output service.
+   */
+  readDocumentImpl: (ref: ChatPageRef, contentsId: number) => Promise<string | null> | null;
   /** Whether the window contents that opened a page is gone. Default: never. */
   contentsGoneImpl?: (contentsId: number) => boolean;
   logger?: Logger;
@@ -98,13 +101,17 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
         logger.warn(logLine('rich-output-no-network-filter', fields));
         return { unavailable: 'failed', message: options.filterFailure?.() ?? readFailedSentence };
       }
-      const reading = options.readDocumentImpl(ref);
+      const reading = options.readDocumentImpl(ref, contentsId);
       if (reading === null) {
         logger.info(logLine('rich-output-older-host', fields));
         return { unavailable: 'older-host', message: olderHostSentence };
       }
       try {
         const html = await reading;
+        if (html === null) {
+          logger.info(logLine('rich-output-older-host', fields));
+          return { unavailable: 'older-host', message: olderHostSentence };
+        }
         const appearance = theme.appearance ?? '';
         const key = JSON.stringify([contentsId, ref.sessionId, ref.kind, ref.hash, appearance, policy]);
         const known = memo.get(key);
@@ -145,7 +152,7 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
         registrations.delete(token);
         return;
       }
-      const reading = options.readDocumentImpl(registration.request);
+      const reading = options.readDocumentImpl(registration.request, registration.contentsId);
       if (reading === null) {
         return;
       }
@@ -153,6 +160,9 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
       const fields = { session: ref.sessionId.slice(0, 8), kind: ref.kind, hash: ref.hash.slice(0, 12) };
       try {
         const html = await reading;
+        if (html === null) {
+          return;
+        }
         const kind = kindOf(ref);
         options.table.serve(kind.prepare(html, registration.theme), {
           csp: kind.policy(registration.declared),

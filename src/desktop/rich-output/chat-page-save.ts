@@ -25,7 +25,8 @@ export function safePageFileName(suggested: unknown): string {
 
 export interface ChatPageSaveOptions {
   dialogs: Pick<PlatformDialogs, 'showSave'>;
-  readDocumentImpl: (ref: ChatPageRef) => Promise<string> | null;
+  /** Reads the stored page; null, or a read that ends in null, when the chat's host cannot serve pages. */
+  readDocumentImpl: (ref: ChatPageRef) => Promise<string | null> | null;
   writeFileImpl?: (path: string, text: string) => Promise<void>;
   logger?: Logger;
 }
@@ -41,6 +42,9 @@ export async function saveChatPage(
     throw new CodedError('older_host', saveOlderHostSentence);
   }
   const html = await reading;
+  if (html === null) {
+    throw new CodedError('older_host', saveOlderHostSentence);
+  }
   const choice = await options.dialogs.showSave(windowId, {
     defaultPath: safePageFileName(request.suggestedName),
     filters: [{ name: 'HTML page', extensions: ['html'] }],

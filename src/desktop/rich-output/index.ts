@@ -2,6 +2,7 @@
 
 export * from './chat-page-frames.js';
 export * from './chat-page-opener.js';
+export * from './chat-page-read.js';
 export * from './chat-page-save.js';
 export * from './chat-window-popups.js';
 export * from './frame-press.js';

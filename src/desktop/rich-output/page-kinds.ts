@@ -30,7 +30,22 @@ const htmlRenderKind: PageKind = {
   policy: () => defaultPagePolicy,
 };
 
-const pageKinds: ReadonlyMap<string, PageKind> = new Map([['html-render', htmlRenderKind]]);
+/**
+ * The document of an MCP App a tool call offers: served as the server gave it, under the same policy as the
+ * agent's pages, so the app runs its own inline code and reaches nothing outside its frame but the bridge. The
+ * content security lists the app declares name network sources; this frame grants none of them, so no
+ * declaration field survives either.
+ */
+const mcpAppKind: PageKind = {
+  normalise: () => nothingDeclared,
+  prepare: (html) => html,
+  policy: () => defaultPagePolicy,
+};
+
+const pageKinds: ReadonlyMap<string, PageKind> = new Map([
+  ['html-render', htmlRenderKind],
+  ['mcp-app', mcpAppKind],
+]);
 
 /** The kind of that name, or undefined for a kind this app does not show. */
 export function pageKindOf(kind: string): PageKind | undefined {

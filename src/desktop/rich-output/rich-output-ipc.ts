@@ -22,7 +22,8 @@ export interface RichOutputIpcContext {
   presses: FramePressStates;
   windows: Pick<PlatformWindows, 'ofContents'>;
   dialogs: Pick<PlatformDialogs, 'showSave'>;
-  readDocumentImpl: (ref: ChatPageRef) => Promise<string> | null;
+  /** Reads a stored page for the window contents that asks; null when the chat's host cannot serve pages. */
+  readDocumentImpl: (ref: ChatPageRef, contentsId: number) => Promise<string | null> | null;
   writeFileImpl?: (path: string, text: string) => Promise<void>;
   nowImpl?: () => number;
   logger?: Logger;
@@ -66,7 +67,7 @@ export function registerRichOutputIpc(context: RichOutputIpcContext): void {
         { ref, suggestedName },
         {
           dialogs: context.dialogs,
-          readDocumentImpl: context.readDocumentImpl,
+          readDocumentImpl: (ref) => context.readDocumentImpl(ref, event.contentsId),
           ...(context.writeFileImpl === undefined ? {} : { writeFileImpl: context.writeFileImpl }),
           ...(context.logger === undefined ? {} : { logger: context.logger }),
         },

@@ -11,6 +11,7 @@ import {
   chatPageScheme,
   chatPageSchemeHandler,
   createChatPageOpener,
+  createChatPageReader,
   createChatPageTable,
   createPlatformWindowFilter,
   createSubframeGuard,
@@ -61,12 +62,21 @@ export function composeWindowPages(
   const guard = createSubframeGuard(platform.sessions, { logger });
   const table = createChatPageTable({ logger });
   const presses = new Map<number, FramePress | null>();
+  // A chat's stored pages and app documents come from the Kernel's rich output of the window's project.
+  const kernel = links.kernel?.kernel;
+  const readDocument =
+    kernel === undefined
+      ? () => null
+      : createChatPageReader({
+          connectKernelServices: kernel.connectKernelServices,
+          projectFolderOf: (contentsId) =>
+            parts.shell.registry.ofContents(contentsId)?.workingDirectory ?? null,
+        });
   const opener = createChatPageOpener({
     table,
     guardInstalled: () => guard.installed(session),
     startFilter: async () => (await filter?.start()) === true,
-    // No Kernel service serves a chat's stored pages yet: every chat's host counts as an older one.
-    readDocumentImpl: () => null,
+    readDocumentImpl: readDocument,
     contentsGoneImpl: (contentsId) => platform.windows.ofContents(contentsId) === null,
     logger,
   });
@@ -76,7 +86,7 @@ export function composeWindowPages(
     presses,
     windows: platform.windows,
     dialogs: platform.dialogs,
-    readDocumentImpl: () => null,
+    readDocumentImpl: readDocument,
     logger,
   });
   links.pageHooks.push((_windowId, record) => {

@@ -16,6 +16,7 @@ import {
   createChatSessionStore,
   createSessionMetadataStore,
   readChatDocument,
+  readMcpAppRecords,
   type SdkTranscripts,
   type SessionMetadataStore,
 } from '../../chat/daemon.js';
@@ -281,6 +282,9 @@ export function composeKernelChatServices(
     createChatSessionStore({
       metadata,
       ...(options.transcripts === undefined ? {} : { transcripts: options.transcripts }),
+      // A saved chat shows the MCP Apps its calls offered, as its worker recorded them with its documents.
+      readMcpAppsImpl: (_project, sessionId) =>
+        readMcpAppRecords(sessionId, { folder: chatDocumentsFolder(directory) }),
     });
 
   function assertClient(connection: KernelConnection): void {

@@ -81,6 +81,7 @@ import {
   workspacePanels,
 } from '../workspace/index.js';
 import { chatCardActions } from './chat-card-actions.js';
+import { WindowMcpAppHost } from './window-mcp-apps.js';
 
 function Markdown(props: MarkdownProps): ReactNode {
   const { content, ...flags } = props;
@@ -154,17 +155,19 @@ function Transcript(props: ChatPaneTranscriptProps) {
           <ProjectRootProvider root={project ?? null}>
             <MentionProjectFolder.Provider value={project ?? null}>
               <TranscriptViewsProvider views={transcriptViews}>
-                <ChatTranscript
-                  renderSegment={renderSegment}
-                  renderMarkdown={(text) => <Markdown content={text} />}
-                  footer={
-                    <ChatCards
-                      sessionId={sessionId}
-                      project={project}
-                      further={<GenerationCards sessionId={sessionId} />}
-                    />
-                  }
-                />
+                <WindowMcpAppHost sessionId={sessionId}>
+                  <ChatTranscript
+                    renderSegment={renderSegment}
+                    renderMarkdown={(text) => <Markdown content={text} />}
+                    footer={
+                      <ChatCards
+                        sessionId={sessionId}
+                        project={project}
+                        further={<GenerationCards sessionId={sessionId} />}
+                      />
+                    }
+                  />
+                </WindowMcpAppHost>
               </TranscriptViewsProvider>
             </MentionProjectFolder.Provider>
           </ProjectRootProvider>

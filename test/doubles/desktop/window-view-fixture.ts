@@ -22,6 +22,7 @@ import {
   type AppWindowFixtureOptions,
   openAppWindowFixture,
 } from './app-window-fixture.js';
+import { routedSchemeDomain } from './headless-routes.js';
 
 /** The product's page entry; tests of the start-up and the root open it as it ships. */
 export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'window', 'main.tsx');
@@ -112,7 +113,11 @@ export function windowViewPolicy(crashReportOrigin?: string): string {
     },
     false,
   );
-  return policy.replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ');
+  // The harness serves each custom scheme under a routed https origin: a scheme the policy admits is admitted
+  // in that form too.
+  return policy
+    .replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ')
+    .replace(/ (trov-[a-z]+):(?= |;|$)/g, ` $1: https://*.$1.${routedSchemeDomain}`);
 }
 
 export interface OpenedWindowView {

@@ -22,6 +22,7 @@ export const liveEventNames: ReadonlySet<string> = new Set([
   'tool:completed',
   'tool:failed',
   'tool:rejected',
+  'tool:mcp-app',
   'agent:background-wait',
   'team:teammate-active',
   'team:message',

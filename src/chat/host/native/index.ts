@@ -5,6 +5,7 @@ export * from './application-call-holds.js';
 export * from './chat-tool-images.js';
 export * from './command-chain.js';
 export * from './mcp-app-calls.js';
+export * from './mcp-app-shows.js';
 export * from './model-auth-refresher.js';
 export * from './native-chat-resource.js';
 export * from './native-history-snapshots.js';

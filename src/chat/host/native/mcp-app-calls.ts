@@ -81,7 +81,8 @@ function toolNameForm(server: string): string {
   return server.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-function findServer(servers: Record<string, unknown>, written: string): [string, unknown] | undefined {
+/** The configured server a tool name's server part names, by its own name or the form the program writes. */
+export function findServer(servers: Record<string, unknown>, written: string): [string, unknown] | undefined {
   if (Object.hasOwn(servers, written)) {
     return [written, servers[written]];
   }
@@ -89,7 +90,7 @@ function findServer(servers: Record<string, unknown>, written: string): [string,
 }
 
 /** The app resource a tool declares, in the MCP Apps extension's current and earlier forms. */
-function appResourceOf(tool: Tool | undefined): string | undefined {
+export function appResourceOf(tool: Tool | undefined): string | undefined {
   const meta = tool?._meta;
   const ui = isRecord(meta) ? meta.ui : undefined;
   const uri = isRecord(ui) ? ui.resourceUri : isRecord(meta) ? meta['ui/resourceUri'] : undefined;
@@ -103,7 +104,11 @@ function visibleToApp(tool: Tool): boolean {
   return !Array.isArray(visibility) || visibility.includes('app');
 }
 
-async function listAllTools(client: McpAppClient, signal: AbortSignal, timeout: number): Promise<Tool[]> {
+export async function listAllTools(
+  client: Pick<Client, 'listTools'>,
+  signal: AbortSignal,
+  timeout: number,
+): Promise<Tool[]> {
   const tools: Tool[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < mcpAppToolPagesLimit; page += 1) {
@@ -117,11 +122,12 @@ async function listAllTools(client: McpAppClient, signal: AbortSignal, timeout: 
   throw refusal('mcp_app_server_unavailable', mcpAppSentences.serverUnreachable);
 }
 
-async function connectWithSdk(
+/** An MCP SDK client connected to a configured server; closing it stops a stdio server it started. */
+export async function connectWithSdk(
   transport: McpTransport,
   folder: string,
   signal: AbortSignal,
-): Promise<McpAppClient> {
+): Promise<Client> {
   const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
   const client = new Client({ name: 'kestrune-mcp-apps', version: '1.0.0' });
   const channel = await openMcpTransport(transport, folder);

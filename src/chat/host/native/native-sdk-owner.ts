@@ -49,6 +49,7 @@ import { type ApplicationCallHolds, createApplicationCallHolds } from './applica
 import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import { createMcpAppCalls } from './mcp-app-calls.js';
+import { createMcpAppShows, type McpAppShows } from './mcp-app-shows.js';
 import { createNativeCapabilityRefresh, type ReadyChat } from './native-capability-refresh.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
@@ -149,6 +150,10 @@ export interface NativeSdkOwnerOptions {
   secrets?: SecretAnswerTaker;
   /** Runs the tool calls of MCP Apps shown in the chats. Default: against the chat's own MCP servers. */
   mcpAppCall?: McpAppCaller;
+  /** The folder of chat documents, where the MCP Apps the chats show are kept. Default: none, and no apps. */
+  documentsFolder?: string;
+  /** Reads and records the MCP Apps finished calls offer. Default: `createMcpAppShows` on `documentsFolder`. */
+  mcpAppShows?: McpAppShows;
 }
 
 export interface NativeSdkOwner {
@@ -218,6 +223,11 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const appServersOf = new WeakMap<NativeChatResource, Record<string, unknown>>();
   const reservations = new Map<object, Reservation>();
   const holds = createApplicationCallHolds();
+  const appShows =
+    settings.mcpAppShows ??
+    (settings.documentsFolder === undefined
+      ? undefined
+      : createMcpAppShows({ documentsFolder: settings.documentsFolder }));
   let draining = false;
   let closing: Promise<void> | undefined;
 
@@ -416,6 +426,25 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     }
   }
 
+  /** Shows the app a finished MCP tool call offers, once its document is read and recorded. */
+  function showApp(shows: McpAppShows, resource: NativeChatResource, chat: HostedChat, value: unknown): void {
+    const call = value as { sessionId?: unknown; toolUseId?: unknown; toolName?: unknown; result?: unknown };
+    const sessionId = chat.agent.getSessionId();
+    if (typeof call.toolUseId !== 'string' || typeof call.toolName !== 'string' || sessionId === undefined) {
+      return;
+    }
+    void shows.show(
+      resource,
+      { sessionId, toolUseId: call.toolUseId, toolName: call.toolName, result: call.result },
+      (name, payload) => {
+        // A chat that went meanwhile hears nothing more; its record still shows the app when it is reopened.
+        if (!chat.signal.aborted && resource.session === chat) {
+          (chat.eventBus.emit as (event: string, payload: unknown) => void)(name, payload);
+        }
+      },
+    );
+  }
+
   async function prepare(chat: HostedChat): Promise<void> {
     const resource = byAgent.get(chat.agent as NativeChatAgent);
     if (resource === undefined) {
@@ -440,6 +469,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         live: server.sessions.snapshot(chat).live,
       }),
       liveRevision: () => chat.revision,
+      ...(appShows === undefined ? {} : { mcpApps: { list: () => appShows.records(sessionId) } }),
       ...settings.historyOptions,
     });
     resource.history = history;
@@ -448,6 +478,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         history.observe(name, value);
       } catch (error) {
         history.invalidate(`observation-failed:${name}:${errorClass(error)}`);
+      }
+      if (name === 'tool:completed' && appShows !== undefined) {
+        showApp(appShows, resource, chat, value);
       }
       // Any event may follow a change of the chat's ids (a new transcript, a model that takes images).
       publisher.syncInBackground();

@@ -71,3 +71,17 @@ describe('the teammates in a live snapshot', () => {
     ]);
   });
 });
+
+describe('the MCP Apps a live snapshot counts', () => {
+  it('counts each app a finished call showed, past the end of its turn, and nothing else', () => {
+    const live = createLiveProjection();
+    expect(live.snapshot().shownAppCount).toBeUndefined();
+    live.update('streaming:started', {});
+    live.update('tool:mcp-app', { sessionId: 's', toolUseId: 'toolu_1', mcpApp: {} });
+    live.update('tool:mcp-app', { sessionId: 's' });
+    live.update('streaming:stopped', {});
+    live.update('tool:mcp-app', { sessionId: 's', toolUseId: 'toolu_2', mcpApp: {} });
+    expect(live.snapshot().shownAppCount).toBe(2);
+    expect(createLiveProjection(live.snapshot()).snapshot().shownAppCount).toBe(2);
+  });
+});

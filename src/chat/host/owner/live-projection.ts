@@ -1,6 +1,7 @@
 /**
  * The fold of a chat's live turn events into the live snapshot that a client shows without replaying the turn:
- * whether the agent streams, the text streamed so far, the tools running now and how many finished. The host
+ * whether the agent streams, the text streamed so far, the tools running now and how many finished, and how
+ * many MCP Apps the chat's calls have shown. The host
  * and its clients fold the same events, so a client that starts from a snapshot and folds what follows ends
  * where the host is.
  */
@@ -34,6 +35,11 @@ export interface LiveSnapshot {
   turnStartedAt?: number;
   backgroundWait?: { tasks: number };
   team?: LiveTeam;
+  /**
+   * How many MCP Apps finished calls of this chat have shown; an app is recorded after its call ended, so a
+   * client reads the history again when this moves. Absent until the first.
+   */
+  shownAppCount?: number;
 }
 
 export interface LiveProjection {
@@ -176,6 +182,7 @@ export function createLiveProjection(
           Object.assign(live, emptyLive(), {
             completedToolCount: live.completedToolCount,
             ...(live.team === undefined ? {} : { team: live.team }),
+            ...(live.shownAppCount === undefined ? {} : { shownAppCount: live.shownAppCount }),
           });
           delete live.turnStartedAt;
           delete live.backgroundWait;
@@ -200,6 +207,11 @@ export function createLiveProjection(
         case 'tool:failed':
         case 'tool:rejected':
           finishTool(field(value, 'toolUseId'));
+          return;
+        case 'tool:mcp-app':
+          if (typeof field(value, 'toolUseId') === 'string') {
+            live.shownAppCount = Math.min(Number.MAX_SAFE_INTEGER, (live.shownAppCount ?? 0) + 1);
+          }
           return;
         case 'agent:background-wait':
           if (field(value, 'waiting') === true) {

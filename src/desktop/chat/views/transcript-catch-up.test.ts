@@ -32,6 +32,8 @@ describe('the catch-up of a history read taken before the transcript had a step'
     expect(transcriptMarkOf(snapshot(['toolu_1'], 0))).not.toBe(base);
     expect(transcriptMarkOf(snapshot([], 1))).not.toBe(base);
     expect(transcriptMarkOf({ ...snapshot([], 0), session: { turnCount: 2 } })).not.toBe(base);
+    // An app a finished call showed is in the history only from then on, after the turn may have ended.
+    expect(transcriptMarkOf(snapshot([], 0, { shownAppCount: 1 }))).not.toBe(base);
     expect(transcriptMarkOf({})).toBe(transcriptMarkOf({ live: 'garbage', session: null }));
   });
 

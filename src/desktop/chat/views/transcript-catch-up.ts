@@ -42,8 +42,8 @@ export function activeToolsOf(snapshot: Row): Set<string> {
 
 /**
  * What of a snapshot moves when the chat's transcript gains a step during a turn: a tool call starting or
- * ending, a sub-agent starting, a new turn. Streamed text alone leaves it, so an answer being written costs no
- * history read until its message is complete.
+ * ending, a sub-agent starting, a new turn, a finished call showing its MCP App. Streamed text alone leaves it,
+ * so an answer being written costs no history read until its message is complete.
  */
 export function transcriptMarkOf(snapshot: Row): string {
   const live = isRecord(snapshot.live) ? snapshot.live : {};
@@ -55,6 +55,7 @@ export function transcriptMarkOf(snapshot: Row): string {
     live.completedToolCount ?? null,
     [...activeToolsOf(snapshot)],
     subagents,
+    live.shownAppCount ?? null,
   ]);
 }
 

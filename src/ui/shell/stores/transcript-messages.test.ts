@@ -115,8 +115,15 @@ describe('the messages a transcript draws from a history', () => {
 
 describe('the tool executions a transcript draws from a history', () => {
   const image = { type: 'image', source: { type: 'blob', hash: 'a'.repeat(64), media_type: 'image/png' } };
+  const app = {
+    documentId: 'b'.repeat(64),
+    size: 10,
+    server: 'board',
+    tool: 'show_board',
+    resourceUri: 'ui://b',
+  };
 
-  it("reads the history's own form into the drawn one, keeping a result's pictures", () => {
+  it("reads the history's own form into the drawn one, keeping a result's pictures and a call's app", () => {
     expect(
       chatToolExecutionsOf([
         { id: 'toolu_1', name: 'Read', input: { file_path: 'a.txt' }, status: 'completed', result: 'text' },
@@ -138,6 +145,7 @@ describe('the tool executions a transcript draws from a history', () => {
         },
         { id: 'toolu_4', name: 'Write', input: { file_path: 'b.txt' }, status: 'declined' },
         { id: 'toolu_5', name: 'Glob', status: 'running' },
+        { id: 'toolu_6', name: 'mcp__board__show_board', status: 'completed', result: 'ok', mcpApp: app },
       ]),
     ).toEqual([
       {
@@ -164,6 +172,14 @@ describe('the tool executions a transcript draws from a history', () => {
       },
       { toolUseId: 'toolu_4', toolName: 'Write', input: { file_path: 'b.txt' }, state: 'declined' },
       { toolUseId: 'toolu_5', toolName: 'Glob', input: {}, state: 'running' },
+      {
+        toolUseId: 'toolu_6',
+        toolName: 'mcp__board__show_board',
+        input: {},
+        state: 'completed',
+        result: 'ok',
+        mcpApp: app,
+      },
     ]);
   });
 

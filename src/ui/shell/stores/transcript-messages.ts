@@ -165,6 +165,10 @@ function toolExecutionOf(execution: ViewRow): ViewRow {
     // The whole result stays: its pictures are drawn under the row.
     row.result = execution.result;
   }
+  if (typeof execution.mcpApp === 'object' && execution.mcpApp !== null) {
+    // The app the call offers is drawn under its row; the app section checks it before it draws.
+    row.mcpApp = execution.mcpApp;
+  }
   return row;
 }
 

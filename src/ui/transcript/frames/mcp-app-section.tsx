@@ -29,9 +29,11 @@ export function useInNestedFrame(): boolean {
 export interface McpAppHost {
   /** The served address of the app's document, or nothing when it cannot be served. */
   openDocument(app: McpAppDescriptor): Promise<string | undefined>;
-  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Calls a tool of the app's server, through the tool use whose result showed the app. */
+  callTool(name: string, args: Record<string, unknown>, shownBy: { toolUseId: string }): Promise<unknown>;
   openLink(url: string): Promise<void>;
-  proposeMessage(text: string): Promise<void>;
+  /** Sends a message the app proposed as the person's own; called only on the person's click. */
+  sendMessage(text: string): Promise<void>;
   theme: FrameTheme;
   hostName: string;
   hostVersion: string;
@@ -56,6 +58,48 @@ export function drawableApp(execution: AppToolExecution, nested: boolean): McpAp
   return readMcpAppDescriptor(execution.mcpApp);
 }
 
+export const mcpAppTexts = Object.freeze({
+  proposal: (server: string) => `The ${server} app suggests sending this message:`,
+  send: 'Send',
+  dismiss: 'Dismiss',
+  sendFailed: 'The message could not be sent. Try again.',
+});
+
+/** A message the app proposed, shown until the person sends or dismisses it. */
+function ProposedMessage({
+  server,
+  text,
+  send,
+  dismiss,
+}: {
+  server: string;
+  text: string;
+  send(): Promise<void>;
+  dismiss(): void;
+}) {
+  const [state, setState] = useState<'shown' | 'sending' | 'failed'>('shown');
+  return (
+    <fieldset className="trov-app-proposal">
+      <legend className="trov-app-proposal-label">{mcpAppTexts.proposal(server)}</legend>
+      <p className="trov-app-proposal-text">{text}</p>
+      {state === 'failed' ? <p className="trov-app-proposal-error">{mcpAppTexts.sendFailed}</p> : null}
+      <button
+        type="button"
+        disabled={state === 'sending'}
+        onClick={() => {
+          setState('sending');
+          send().then(dismiss, () => setState('failed'));
+        }}
+      >
+        {mcpAppTexts.send}
+      </button>
+      <button type="button" onClick={dismiss}>
+        {mcpAppTexts.dismiss}
+      </button>
+    </fieldset>
+  );
+}
+
 function AppFrame({
   app,
   execution,
@@ -68,6 +112,8 @@ function AppFrame({
   const frame = useRef<RichOutputFrameHandle | null>(null);
   const bridge = useRef<McpAppsHostBridge | null>(null);
   const [src, setSrc] = useState<string | undefined>(undefined);
+  const [proposal, setProposal] = useState<string | undefined>(undefined);
+  const toolUseId = typeof execution.toolUseId === 'string' ? execution.toolUseId : '';
   const latestHost = useRef(host);
   latestHost.current = host;
 
@@ -96,17 +142,19 @@ function AppFrame({
       hostName: host.hostName,
       hostVersion: host.hostVersion,
       app,
-      callTool: (name, args) => latestHost.current.callTool(name, args),
+      callTool: (name, args) => latestHost.current.callTool(name, args, { toolUseId }),
       openLink: (url) => latestHost.current.openLink(url),
-      proposeMessage: (text) => latestHost.current.proposeMessage(text),
+      // The proposal is only shown; the person's click on Send is what sends it.
+      proposeMessage: async (text) => setProposal(text),
     });
-    made.setToolCall({ arguments: execution.input, result: execution.result });
+    // The result in the MCP form the chat kept with the app, else the call's result as the row has it.
+    made.setToolCall({ arguments: execution.input, result: app.result ?? execution.result });
     bridge.current = made;
     return () => {
       bridge.current = null;
       void made.teardown();
     };
-  }, [src, app, host.hostName, host.hostVersion, execution.input, execution.result]);
+  }, [src, app, toolUseId, host.hostName, host.hostVersion, execution.input, execution.result]);
 
   const themeKey = host.theme.appearance;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of appearance is what the app hears
@@ -118,15 +166,25 @@ function AppFrame({
     return null;
   }
   return (
-    <RichOutputFrame
-      ref={frame}
-      src={src}
-      title={`${app.server} app`}
-      initialHeight={240}
-      theme={host.theme}
-      postTheme={false}
-      onMessage={(message) => bridge.current?.receive(message)}
-    />
+    <>
+      <RichOutputFrame
+        ref={frame}
+        src={src}
+        title={`${app.server} app`}
+        initialHeight={240}
+        theme={host.theme}
+        postTheme={false}
+        onMessage={(message) => bridge.current?.receive(message)}
+      />
+      {proposal === undefined ? null : (
+        <ProposedMessage
+          server={app.server}
+          text={proposal}
+          send={() => latestHost.current.sendMessage(proposal)}
+          dismiss={() => setProposal(undefined)}
+        />
+      )}
+    </>
   );
 }
 

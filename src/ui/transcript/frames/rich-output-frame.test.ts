@@ -45,6 +45,13 @@ function pageBodies(baitPort: number): Record<string, string> {
       fetch('http://127.0.0.1:${baitPort}/steal').then(() => tried.push('fetched'), () => tried.push('fetch refused'))
         .finally(() => parent.postMessage({ jsonrpc: '2.0', method: 'probe/tried', params: tried }, '*'));
     </script>`,
+    '/propose.html': `<script>
+      addEventListener('message', (event) => { if (event.data && event.data.id === 1) {
+        parent.postMessage({ jsonrpc: '2.0', method: 'ui/notifications/initialized' }, '*');
+        parent.postMessage({ jsonrpc: '2.0', id: 2, method: 'ui/message', params: { role: 'user', content: [{ type: 'text', text: 'Move the rook.' }] } }, '*');
+      } });
+      parent.postMessage({ jsonrpc: '2.0', id: 1, method: 'ui/initialize', params: {} }, '*');
+    </script>`,
     '/forger.html': `<script>
       setInterval(() => parent.postMessage({ jsonrpc: '2.0', method: 'ui/notifications/size-changed', params: { height: 999 } }, '*'), 50);
     </script>`,
@@ -191,6 +198,19 @@ describe('app frames', () => {
       ),
     );
     expect(drawn).toEqual([true, false, false, false]);
+  });
+});
+
+describe('a message an app proposes', () => {
+  it('is shown under the app and sent as the person’s message only when they click Send', async () => {
+    await showFrames({ src: `${pageOrigin}/propose.html`, apps: [{ state: 'completed' }] });
+    const proposal = page.locator('[data-call="0"] .trov-app-proposal');
+    await proposal.waitFor({ state: 'attached' });
+    expect(await proposal.locator('.trov-app-proposal-text').textContent()).toBe('Move the rook.');
+    expect((await logged()).filter((line) => line.startsWith('sent '))).toEqual([]);
+    await proposal.getByRole('button', { name: 'Send' }).click();
+    await proposal.waitFor({ state: 'detached' });
+    expect((await logged()).filter((line) => line.startsWith('sent '))).toEqual(['sent Move the rook.']);
   });
 });
 

@@ -209,7 +209,9 @@ function FramesScene() {
     openDocument: async () => options.src,
     callTool: async () => ({ content: [] }),
     openLink: async () => undefined,
-    proposeMessage: async () => undefined,
+    sendMessage: async (text) => {
+      state.log.push(`sent ${text}`);
+    },
     theme,
     hostName: 'probe',
     hostVersion: '1',
