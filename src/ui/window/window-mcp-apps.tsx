@@ -2,9 +2,10 @@
  * What a chat pane of this window lends the MCP Apps drawn under its tool rows: the app's document opened
  * through the desktop as the chat's pages are (served on the desktop's own scheme, with no network), the app's
  * tool calls through the desktop's app-call channel to the chat's host, links through the desktop's external
- * opening, and a proposed message sent as the person's message when they click Send.
+ * opening, and a proposed message sent, as the person's message to this chat, when they click Send.
  */
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
+import { sendToChat } from '../composer/index.js';
 import { desktopMethod, getDesktopApi, useWindowStores } from '../shell/index.js';
 import {
   type McpAppHost,
@@ -79,11 +80,17 @@ export function WindowMcpAppHost({ sessionId, children }: { sessionId: string; c
         await method('openExternal')?.(url);
       },
       async sendMessage(text) {
-        const send = method('sendMessage');
-        if (send === undefined) {
+        const input = method('sessionInput');
+        if (input === undefined) {
           throw new Error(windowMcpAppTexts.noDesktop);
         }
-        await send(text, []);
+        if (hostSessionId === undefined) {
+          throw new Error(windowMcpAppTexts.notAttached);
+        }
+        // Through this chat's own saved inputs: the window's active chat may be another pane's.
+        await sendToChat({ sessionId, hostSessionId }, { text, attachmentIds: [] }, async (target, request) =>
+          input(target, request),
+        );
       },
     };
   }, [sessionId, hostSessionId]);

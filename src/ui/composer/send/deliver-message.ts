@@ -62,14 +62,28 @@ export async function deliverMessage(
   if (target === undefined) {
     throw new Error(followUpNoTargetSentence);
   }
-  const input = channels.sessionInput;
+  await sendToChat(target, message, channels.sessionInput, turn.followUp);
+  return { kind: 'follow-up', followUp: turn.followUp };
+}
+
+/**
+ * Sends a message to the chat `target` names, whichever chat the window shows as active, through that chat's
+ * saved inputs: drafted, then sent by its row. With `followUp` the message says whether it steers a running turn
+ * or waits in the queue; without, it is a plain message.
+ */
+export async function sendToChat(
+  target: ChatTarget,
+  message: OutgoingMessage,
+  input: NonNullable<MessageChannels['sessionInput']>,
+  followUp?: FollowUpBehavior,
+): Promise<void> {
   const drafted = savedRowOf(
     replyOf(
       await input(target, {
         kind: 'draft',
         text: message.text,
         attachmentIds: [...message.attachmentIds],
-        followUp: turn.followUp,
+        ...(followUp === undefined ? {} : { followUp }),
       }),
     ),
   );
@@ -78,7 +92,6 @@ export async function deliverMessage(
   }
   // The desktop prepares a saved draft as it sends it, marking it uncertain in the same write.
   replyOf(await input(target, { kind: 'send', selection: drafted }));
-  return { kind: 'follow-up', followUp: turn.followUp };
 }
 
 export const stopUnreadableSentence =
