@@ -17,7 +17,8 @@ import {
 export const boardUri = 'ui://board/app.html';
 /**
  * The app: it greets its host as the MCP Apps extension asks, then moves a rook through the host's `tools/call`
- * and writes what came back into its page, so a test sees the whole conversation from the frame's own text.
+ * and writes what came back into its page, so a test sees the whole conversation from the frame's own text;
+ * then it proposes a message to the chat, which the host sends only on the person's click.
  */
 export const boardHtml = `<!doctype html><html><body><p id="board">Board</p><script>
 const post = (message) => parent.postMessage({ jsonrpc: '2.0', ...message }, '*');
@@ -28,6 +29,7 @@ addEventListener('message', (event) => {
     post({ id: 2, method: 'tools/call', params: { name: 'move', arguments: { piece: 'rook' } } });
   } else if (message.id === 2) {
     document.getElementById('board').textContent = 'Moved: ' + JSON.stringify(message.result ?? message.error);
+    post({ id: 3, method: 'ui/message', params: { role: 'user', content: [{ type: 'text', text: 'The rook moved.' }] } });
   }
 });
 post({ id: 1, method: 'ui/initialize', params: { protocolVersion: '2025-06-18', appInfo: { name: 'board', version: '1.0.0' }, appCapabilities: {} } });

@@ -124,7 +124,7 @@ afterAll(async () => {
 
 describe('an MCP App a tool call offers, in the shipped window on a real Kernel', () => {
   it(
-    'is recorded on its call, drawn in a scripts-only frame from the served document, and calls its server',
+    'is recorded on its call, drawn in a scripts-only frame from the served document, calls its server and proposes a message',
     async () => {
       const pane = await openNewChatPane(page);
       api.script(toolReply('toolu_board', 'mcp__board__show_board', {}), textReply('Here is the board.'));
@@ -193,6 +193,19 @@ describe('an MCP App a tool call offers, in the shipped window on a real Kernel'
       await expect.poll(serverCalls, { timeout: 60_000 }).toEqual(['show_board', 'move']);
       const board = page.frameLocator(frame).locator('#board');
       await expect.poll(() => board.textContent(), { timeout: 60_000 }).toContain('moved with 1 arguments');
+
+      // The app's proposed message waits for the person; their click sends it to this chat as their message.
+      const proposal = `${pane} .trov-app-proposal`;
+      await page.waitForSelector(proposal, attached);
+      expect(await page.textContent(`${proposal} .trov-app-proposal-text`)).toBe('The rook moved.');
+      api.script(textReply('Noted, the rook moved.'));
+      await page.click(`${proposal} button:has-text("Send")`);
+      await expect
+        .poll(() => page.locator(`${pane} [data-message-role="user"]`).allTextContents(), { timeout: 120_000 })
+        .toContainEqual(expect.stringContaining('The rook moved.'));
+      await expect
+        .poll(() => page.textContent(`${pane}`), { timeout: 120_000 })
+        .toContain('Noted, the rook moved.');
     },
     limitMs,
   );
