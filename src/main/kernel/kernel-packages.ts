@@ -14,6 +14,7 @@ import {
   createPackagesHostService,
   createTutorialRecorder,
   markTutorialSeen,
+  type PackagesHostChats,
   type PackagesHostLaunch,
   type PackagesHostService,
   readTutorialRecords,
@@ -60,6 +61,8 @@ export interface KernelPackagesOptions {
   manager?: PackageManager;
   /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
   uiRequest?: UiRequestFacility;
+  /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
+  chats?: PackagesHostChats;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
 }
@@ -118,6 +121,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     launch: options.launch ?? spawnPackagesHost(packagesHostCommandLine()),
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.chats === undefined ? {} : { chats: options.chats }),
     // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
     systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
   });
