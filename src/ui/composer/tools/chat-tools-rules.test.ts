@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AttachState, capabilityAttachState } from '../../packages/neutral.js';
+import { type CapabilityAttachState, capabilityAttachState } from '../../packages/neutral.js';
 import {
   clipStatusText,
   isExpectedRefusal,
@@ -21,14 +21,20 @@ import {
 } from './tool-definitions.js';
 import { type ChatToolModuleState, chatToolModuleStateOf, mergeModuleState } from './tool-states.js';
 
-const attached = (connection: string, extra: Partial<AttachState> = {}): AttachState => ({
+const attached = (
+  connection: CapabilityAttachState['connection'],
+  extra: Partial<CapabilityAttachState> = {},
+): CapabilityAttachState => ({
   kind: 'attached',
   on: true,
   action: 'detach',
   connection,
   ...extra,
 });
-const state = (kind: AttachState['kind'], extra: Partial<AttachState> = {}): AttachState => ({
+const state = (
+  kind: CapabilityAttachState['kind'],
+  extra: Partial<CapabilityAttachState> = {},
+): CapabilityAttachState => ({
   kind,
   on: false,
   action: 'attach',
@@ -40,7 +46,7 @@ describe('the chip of a tool that connects to something', () => {
   it.each([
     [
       'connected, named by its detail',
-      { detail: 'Godot 4.3' },
+      { phase: 'connected', detail: 'Godot 4.3' },
       attached('connected'),
       'on',
       undefined,
@@ -48,7 +54,7 @@ describe('the chip of a tool that connects to something', () => {
     ],
     [
       'connected, detail after its name',
-      { detail: 'editor 4.3' },
+      { phase: 'connected', detail: 'editor 4.3' },
       attached('connected'),
       'on',
       undefined,
@@ -89,7 +95,7 @@ describe('the chip of a tool that connects to something', () => {
     [
       'attached, closed',
       null,
-      attached('closed', { subKind: 'closed' }),
+      attached('idle', { subKind: 'closed' }),
       'on',
       'disconnected',
       `Godot: attached to this chat, not connected. Godot is closed and opens when the agent uses it. ${hint}; right-click to open it now`,
@@ -105,7 +111,7 @@ describe('the chip of a tool that connects to something', () => {
     ],
     [
       'unavailable with an error',
-      { error: { text: 'not installed\nsecond line' } },
+      { phase: 'unavailable', error: { code: 'missing', text: 'not installed\nsecond line' } },
       state('unavailable'),
       'off',
       undefined,
@@ -170,7 +176,7 @@ describe('the chip of a tool that loads a model', () => {
   it.each([
     [
       'waiting for another model',
-      { kind: 'waiting' },
+      { phase: 'connected', kind: 'waiting' },
       attached('connected'),
       undefined,
       'on',
@@ -189,7 +195,7 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'unavailable, error and detail',
-      { detail: 'no GPU', error: { text: 'driver' } },
+      { phase: 'unavailable', detail: 'no GPU', error: { code: 'gpu', text: 'driver' } },
       attached('unavailable'),
       undefined,
       'on',
@@ -198,8 +204,8 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'no model yet',
-      { kind: 'needs-setup' },
-      attached('other'),
+      { phase: 'idle', kind: 'needs-setup' },
+      attached('idle'),
       undefined,
       'on',
       undefined,
@@ -208,7 +214,7 @@ describe('the chip of a tool that loads a model', () => {
     [
       'on demand',
       null,
-      attached('other'),
+      attached('idle'),
       'an image request',
       'on',
       undefined,
@@ -216,8 +222,8 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'not loaded',
-      { detail: 'SDXL' },
-      attached('other'),
+      { phase: 'idle', detail: 'SDXL' },
+      attached('idle'),
       undefined,
       'on',
       'disconnected',
@@ -370,7 +376,7 @@ describe('the shared rules', () => {
   });
 
   it('reads the attach state of a tool that reports a status', () => {
-    expect(capabilityAttachState(true, undefined, undefined).kind).toBe('checking');
+    expect(capabilityAttachState(true, undefined, 'pending').kind).toBe('checking');
     expect(capabilityAttachState(false, null, true)).toMatchObject({ kind: 'attached', action: 'detach' });
     expect(capabilityAttachState(true, { phase: 'error' }, true)).toMatchObject({
       kind: 'attached',
@@ -382,7 +388,9 @@ describe('the shared rules', () => {
       kind: 'not-attached',
       action: 'attach',
     });
-    expect(capabilityAttachState(true, { phase: 'error', error: { text: 'x' } }, false)).toMatchObject({
+    expect(
+      capabilityAttachState(true, { phase: 'error', error: { code: 'failed', text: 'x' } }, false),
+    ).toMatchObject({
       kind: 'error',
       action: 'activate-and-attach',
       errorText: 'x',
