@@ -1,9 +1,12 @@
 /**
- * `ChatToolsRow`: the chat's tools in the message box's toolbar, one chip per tool the chat has, each turning
- * its tool on or off for this chat only. Narrow, the row folds into glyphs with a "+<count>" mark.
+ * `ChatToolsRow`: the chat's tools in the message box's toolbar, one chip per tool the chat has and one per
+ * package tool module its project's packages offer it, each turning its tool on or off for this chat only.
+ * Narrow, the row folds into glyphs with a "+<count>" mark.
  */
 import './tools.css';
 import { useMemo, useState } from 'react';
+import { notifications } from '../../shell/index.js';
+import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
 import {
   chipViewOf,
@@ -12,8 +15,19 @@ import {
   foldedStateOf,
   worstFoldedState,
 } from './chip-views.js';
+import {
+  createModuleToggles,
+  isModuleOn,
+  type ModuleChipState,
+  moduleChipView,
+  moduleLabelOf,
+} from './module-toggles.js';
 import { type ChatToolEntry, chatToolDefinitions, chatToolEntries } from './tool-definitions.js';
 import { useChatCapabilities } from './use-chat-capabilities.js';
+import { useChatToolStates } from './use-chat-tool-states.js';
+
+/** The host key of the module states: this window's own Kernel, the only host a chat's tools are read from. */
+const localHost = 'local';
 
 export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefined; folded: boolean }) {
   const capabilities = useChatCapabilities(sessionId);
@@ -23,7 +37,30 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
     [definitions, capabilities.inSession],
   );
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
-  if (sessionId === undefined || entries.length === 0) {
+  const tools = useChatToolStates(sessionId, localHost, '');
+  const toggleModule = useMemo(
+    () =>
+      createModuleToggles({
+        invoke: (channel, ...args) =>
+          getPackagesBridge()?.invoke(channel, ...args) ??
+          Promise.reject(new Error('Package tools are not available in this window.')),
+        applyState: (state) => tools.applyState(state),
+        notifyError: (title, detail) => notifications.error(title, { detail }),
+        pending: (key, on) =>
+          setPending((before) => {
+            const next = new Set(before);
+            if (on) {
+              next.add(key);
+            } else {
+              next.delete(key);
+            }
+            return next;
+          }),
+      }),
+    [tools.applyState],
+  );
+  const modules = tools.modules as readonly ModuleChipState[];
+  if (sessionId === undefined || entries.length + modules.length === 0) {
     return null;
   }
   const spin = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches !== true;
@@ -41,10 +78,21 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       }),
     );
   };
-  const views = entries.map((entry) => ({
-    entry,
-    view: chipViewOf(entry, pending.has(entry.definition.id)),
-  }));
+  // A module's chip stands beside the capability chips, under an id of its own so the two never share a key.
+  const views = [
+    ...entries.map((entry) => ({
+      id: entry.definition.id,
+      label: entry.definition.label,
+      view: chipViewOf(entry, pending.has(entry.definition.id)),
+      onClick: () => toggle(entry),
+    })),
+    ...modules.map((state) => ({
+      id: `module:${state.id}`,
+      label: moduleLabelOf(state),
+      view: moduleChipView(state, pending.has(`${sessionId}:${state.id}`)),
+      onClick: () => void toggleModule(sessionId, state, !isModuleOn(state)),
+    })),
+  ];
   if (folded) {
     const shown = views.slice(0, foldedGlyphLimit);
     const rest = views.slice(foldedGlyphLimit);
@@ -55,14 +103,14 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
         data-composer-folded=""
         data-session-tools-session={sessionId}
       >
-        {shown.map(({ entry, view }) => (
+        {shown.map(({ id, label, view, onClick }) => (
           <CollapsedToolGlyph
-            key={entry.definition.id}
-            id={entry.definition.id}
-            label={entry.definition.label}
+            key={id}
+            id={id}
+            label={label}
             view={view}
             state={foldedStateOf(view)}
-            onClick={() => toggle(entry)}
+            onClick={onClick}
             spin={spin}
           />
         ))}
@@ -81,15 +129,8 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       data-composer-folded-width={foldedRowWidth(views.length)}
       data-session-tools-session={sessionId}
     >
-      {views.map(({ entry, view }) => (
-        <ChatToolChip
-          key={entry.definition.id}
-          id={entry.definition.id}
-          label={entry.definition.label}
-          view={view}
-          onClick={() => toggle(entry)}
-          spin={spin}
-        />
+      {views.map(({ id, label, view, onClick }) => (
+        <ChatToolChip key={id} id={id} label={label} view={view} onClick={onClick} spin={spin} />
       ))}
     </span>
   );

@@ -13,6 +13,7 @@ import {
   modelChipView,
   worstFoldedState,
 } from './chip-views.js';
+import { createModuleToggles, moduleChipView, notAppliedSentence } from './module-toggles.js';
 import {
   chatCapabilitiesOf,
   chatToolDefinitions,
@@ -399,5 +400,123 @@ describe('the shared rules', () => {
       kind: 'idle',
       subKind: 'closed',
     });
+  });
+});
+
+describe("a package module's chip and its switch", () => {
+  const brush = { id: 'brush', label: 'Brush', enabled: false, canEnable: true, revision: 3 };
+
+  it.each([
+    [
+      'off, can turn on',
+      brush,
+      false,
+      'off',
+      false,
+      'attach',
+      'Brush: off. Click to turn it on for this chat',
+    ],
+    [
+      'on',
+      { ...brush, enabled: true },
+      false,
+      'on',
+      false,
+      'detach',
+      'Brush: on for this chat. Click to turn it off for this chat only',
+    ],
+    [
+      'blocked, with its reason',
+      { ...brush, canEnable: false, reason: 'Pick a canvas first' },
+      false,
+      'off',
+      true,
+      'none',
+      'Brush: off (Pick a canvas first)',
+    ],
+    [
+      'asked to go off',
+      { ...brush, enabled: true, shouldDisable: true },
+      false,
+      'off',
+      true,
+      'none',
+      'Brush: off',
+    ],
+    ['changing', brush, true, 'busy', true, 'none', 'Brush: changing…'],
+    [
+      'named by its id',
+      { ...brush, label: '' },
+      false,
+      'off',
+      false,
+      'attach',
+      'brush: off. Click to turn it on for this chat',
+    ],
+  ] as const)('%s', (_case, state, pending, visual, disabled, action, tooltip) => {
+    expect(moduleChipView(state, pending)).toEqual({ visual, disabled, action, tooltip });
+  });
+
+  function rig(answer: (args: unknown[]) => Promise<unknown>) {
+    const sent: unknown[][] = [];
+    const applied: unknown[] = [];
+    const errors: Array<[string, string]> = [];
+    const marks: Array<[string, boolean]> = [];
+    const toggle = createModuleToggles({
+      invoke: (channel, ...args) => {
+        sent.push([channel, ...args]);
+        return answer(args);
+      },
+      applyState: (state) => applied.push(state),
+      notifyError: (title, detail) => errors.push([title, detail]),
+      pending: (key, on) => marks.push([key, on]),
+    });
+    return { toggle, sent, applied, errors, marks };
+  }
+
+  it('sends one change per chat and module, merges the state it answers and says why one did not apply', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const held = rig(() => new Promise((resolve) => (release = resolve)));
+    const first = held.toggle('chat-1', brush, true);
+    await held.toggle('chat-1', brush, true);
+    release({ applied: true, state: { ...brush, enabled: true, revision: 4 } });
+    await first;
+    expect(held.sent).toEqual([['packages:sessionToolToggle', 'brush', 'chat-1', true]]);
+    expect(held.applied).toEqual([{ ...brush, enabled: true, revision: 4 }]);
+    expect(held.marks).toEqual([
+      ['chat-1:brush', true],
+      ['chat-1:brush', false],
+    ]);
+    expect(held.errors).toEqual([]);
+
+    for (const [answer, detail] of [
+      [
+        { applied: false, state: { ...brush, canEnable: false, reason: 'Pick a canvas first' } },
+        'Pick a canvas first',
+      ],
+      [{ applied: false }, notAppliedSentence],
+      [null, notAppliedSentence],
+    ] as const) {
+      const refused = rig(async () => answer);
+      await refused.toggle('chat-1', brush, true);
+      expect(refused.errors).toEqual([['Could not change Brush', detail]]);
+    }
+    const failed = rig(async () => {
+      throw new Error('The original chat is no longer open.');
+    });
+    await failed.toggle('chat-1', brush, true);
+    expect(failed.errors).toEqual([['Could not change Brush', 'The original chat is no longer open.']]);
+    expect(failed.marks.at(-1)).toEqual(['chat-1:brush', false]);
+  });
+
+  it('sends nothing without a chat, for a module already so, or to turn on one the package asks to have off', async () => {
+    const idle = rig(async () => ({ applied: true }));
+    await idle.toggle(undefined, brush, true);
+    await idle.toggle('chat-1', undefined, true);
+    await idle.toggle('chat-1', brush, false);
+    await idle.toggle('chat-1', { ...brush, enabled: true, shouldDisable: true }, true);
+    expect(idle.sent).toEqual([]);
+    await idle.toggle('chat-1', { ...brush, enabled: true, shouldDisable: true }, false);
+    expect(idle.sent).toEqual([]);
   });
 });

@@ -28,6 +28,9 @@ let page: Page;
 const answers = new Map<string, unknown>();
 const reads: string[] = [];
 const acknowledgements: unknown[][] = [];
+/** The package module states of each chat, and the switches the row sent. */
+const moduleStates = new Map<string, Array<Record<string, unknown>>>();
+const switches: unknown[][] = [];
 
 function capabilities(enabled: Record<string, boolean>, retiredToWarn: string[] = []) {
   return {
@@ -80,6 +83,22 @@ beforeAll(async () => {
   fixture.handle('capabilities:acknowledgeRetired', (_event, ...args) => {
     acknowledgements.push(args);
     throw Object.assign(new Error('The notice could not be saved.'), { code: 'busy' });
+  });
+  fixture.handle('packages:sessionToolStates', (_event, chat) => moduleStates.get(String(chat)) ?? null);
+  fixture.handle('packages:sessionToolToggle', (_event, ...args) => {
+    switches.push(args);
+    const [moduleId, chat, enabled] = args as [string, string, boolean];
+    const held = moduleStates.get(chat) ?? [];
+    const state = held.find((entry) => entry.id === moduleId);
+    if (state === undefined || state.canEnable !== true) {
+      return { applied: false, ...(state === undefined ? {} : { state }) };
+    }
+    const next = { ...state, enabled, revision: (state.revision as number) + 1 };
+    moduleStates.set(
+      chat,
+      held.map((entry) => (entry.id === moduleId ? next : entry)),
+    );
+    return { applied: true, state: next };
   });
   view = await fixture.open();
   page = view.page;
@@ -187,6 +206,72 @@ describe("the chat's tools row", () => {
       });
       expect(await chips()).toEqual(['capability:mcp:fast=on']);
       expect(await page.getAttribute('[data-probe-chat]', 'data-probe-chat')).toBe('chat-fast');
+      expect(view.pageErrors).toEqual([]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "shows the chat's package modules beside its tools, switches one through the packages host and tells one that stayed",
+    async () => {
+      answers.set('chat-m', capabilities({ 'mcp:godot': true }));
+      moduleStates.set('chat-m', [
+        {
+          id: 'brush',
+          title: 'Paint',
+          label: 'Brush',
+          capabilityId: 'lumen.paint',
+          enabled: false,
+          canEnable: true,
+          revision: 3,
+        },
+        {
+          id: 'stamp',
+          title: 'Paint',
+          label: 'Stamp',
+          capabilityId: 'lumen.paint',
+          enabled: false,
+          canEnable: false,
+          revision: 0,
+          reason: 'Pick a canvas first',
+        },
+      ]);
+      await showChat('chat-m');
+      await expect
+        .poll(chips)
+        .toEqual(['capability:mcp:godot=on', 'capability:module:brush=off', 'capability:module:stamp=off']);
+      expect(await page.getAttribute('[data-trov-anchor="capability:module:stamp"]', 'data-tooltip')).toBe(
+        'Stamp: off (Pick a canvas first)',
+      );
+      expect(await page.isDisabled('[data-trov-anchor="capability:module:stamp"]')).toBe(true);
+
+      await page.click('[data-trov-anchor="capability:module:brush"]');
+      await expect
+        .poll(chips)
+        .toEqual(['capability:mcp:godot=on', 'capability:module:brush=on', 'capability:module:stamp=off']);
+      expect(switches).toEqual([['brush', 'chat-m', true]]);
+
+      // The package took the module away meanwhile: the switch answers not applied, and the window says so.
+      moduleStates.set('chat-m', [
+        {
+          id: 'brush',
+          title: 'Paint',
+          label: 'Brush',
+          capabilityId: 'lumen.paint',
+          enabled: true,
+          canEnable: false,
+          revision: 9,
+          reason: 'The canvas closed',
+        },
+      ]);
+      await page.click('[data-trov-anchor="capability:module:brush"]');
+      await expect
+        .poll(() =>
+          probe((tools) => tools.notifications()).then((list) =>
+            list.filter((entry) => entry.title === 'Could not change Brush'),
+          ),
+        )
+        .toEqual([expect.objectContaining({ level: 'error', detail: 'The canvas closed' })]);
       expect(view.pageErrors).toEqual([]);
     },
     testTimeout,
