@@ -149,8 +149,14 @@ export function packageChatReads(host: PackagesHostService): PackageChatReads {
   return {
     toolSettings: (target, assertCurrent) =>
       host.observeSessionToolSettings(target.projectPath, target.sessionId, target.moduleId, assertCurrent),
-    toolStates: (target, assertCurrent) =>
-      host.observeSessionToolStates(target.projectPath, target.sessionId, assertCurrent),
+    async toolStates(target, assertCurrent) {
+      // Before the project's host first starts (its packages still syncing) no package declares a module yet.
+      if (host.projectRecord(target.projectPath) === undefined) {
+        assertCurrent();
+        return [];
+      }
+      return host.observeSessionToolStates(target.projectPath, target.sessionId, assertCurrent);
+    },
     capabilityStatus: async (projectPath, capabilityId) =>
       (await host.observeCapabilityStatus(projectPath, capabilityId)) ?? null,
   };
