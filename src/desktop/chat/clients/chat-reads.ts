@@ -141,6 +141,8 @@ export interface ChatReads {
     moduleId: string,
     assert: () => void,
   ): Promise<unknown>;
+  /** The status of one statusful package capability of the project, as its packages host reports it. */
+  capabilityStatus(path: string, capabilityId: string, assert: () => void): Promise<unknown>;
   /** Switches one of the chat's package tool modules; answers the packages host's result. */
   toggleToolModule(
     path: string,
@@ -347,6 +349,23 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
       run(reads.toolSettings, path, selection, assert, (connection, ref) =>
         readSessionToolSettings(connection, { ...ref, moduleId }),
       ),
+    capabilityStatus: (path, capabilityId, assert) => {
+      assert();
+      return borrow(async (connection) => {
+        assert();
+        if (connection.serviceSelection.services['package-capability-status'] !== 1) {
+          throw refusal('unsupported', 'This host does not offer package capability status reads.');
+        }
+        const projectScopeId = await scopeOf(connection, path);
+        assert();
+        const status = await connection.call('package-capability-status.read', [
+          projectScopeId,
+          capabilityId,
+        ]);
+        assert();
+        return status;
+      });
+    },
     toggleToolModule: (path, selection, change, assert) =>
       run(reads.toolChange, path, selection, assert, async (connection, ref) =>
         valueFor(

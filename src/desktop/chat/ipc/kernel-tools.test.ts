@@ -61,6 +61,8 @@ describe("a chat's tools channels", () => {
     ['capabilities:acknowledgeRetired', ['chat-1', ['']], invalidNoticeSentence],
     ['capabilities:acknowledgeRetired', ['chat-1', 'a'], invalidNoticeSentence],
     ['packages:sessionToolSettings', ['', 'chat-1'], invalidModuleSentence],
+    ['packages:capabilityStatus', [''], invalidCapabilitySentence],
+    ['packages:capabilityStatus', ['lumen.paint\nforged'], invalidCapabilitySentence],
     ['packages:sessionToolToggle', ['', 'chat-1', true], invalidModuleSentence],
     ['packages:sessionToolToggle', ['painter', 'chat-1', 'on'], invalidModuleChangeSentence],
     ['packages:sessionToolSettingUpdate', ['painter', 'chat-1', '', 1, 0], invalidModuleChangeSentence],
@@ -164,5 +166,16 @@ describe("a chat's tools channels", () => {
       },
     ]);
     expect(notified).toEqual(['chat-1', 'chat-1']);
+  });
+
+  it("reads a capability's status in the window's project", async () => {
+    const { call } = channels({
+      capabilityStatus: async (path, capabilityId) => ({ phase: 'connected', path, capabilityId }),
+    });
+    expect(await call('packages:capabilityStatus', 'lumen.paint')).toEqual({
+      phase: 'connected',
+      path: '/work/game',
+      capabilityId: 'lumen.paint',
+    });
   });
 });

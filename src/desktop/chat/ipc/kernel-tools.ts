@@ -311,6 +311,19 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
       }
     },
 
+    // A statusful package capability's status in the window's project, as its packages host reports it.
+    async 'packages:capabilityStatus'(caller, capabilityId) {
+      if (
+        typeof capabilityId !== 'string' ||
+        capabilityId.length < 1 ||
+        capabilityId.length > 160 ||
+        /[\u0000-\u001f\u007f-\u009f]/.test(capabilityId)
+      ) {
+        throw refusal('invalid_arguments', invalidCapabilitySentence);
+      }
+      return read(caller, (reads, path, assert) => reads.capabilityStatus(path, capabilityId, assert));
+    },
+
     // One package tool module switched for the chat, through the Kernel; the host's state of it comes back.
     async 'packages:sessionToolToggle'(caller, moduleId, chatId, enabled) {
       const module = moduleIdOf(moduleId);
