@@ -13,6 +13,7 @@ export {
   type CapabilityStatus,
   capabilityAttachState,
 } from '../../packages/neutral.js';
+export * from './capability-statuses.js';
 export * from './command-palette-state.js';
 export * from './icon-references.js';
 export * from './package-app-commands.js';

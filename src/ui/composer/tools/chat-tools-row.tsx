@@ -5,6 +5,8 @@
  */
 import './tools.css';
 import { useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { packagesStore } from '../../packages/index.js';
 import { notifications } from '../../shell/index.js';
 import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
@@ -22,7 +24,13 @@ import {
   moduleChipView,
   moduleLabelOf,
 } from './module-toggles.js';
-import { type ChatToolEntry, chatToolDefinitions, chatToolEntries } from './tool-definitions.js';
+import {
+  type ChatToolEntry,
+  chatToolDefinitions,
+  chatToolEntries,
+  packageToolDeclarationsOf,
+} from './tool-definitions.js';
+import { useCapabilityStatuses } from './use-capability-statuses.js';
 import { useChatCapabilities } from './use-chat-capabilities.js';
 import { useChatToolStates } from './use-chat-tool-states.js';
 
@@ -31,11 +39,18 @@ const localHost = 'local';
 
 export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefined; folded: boolean }) {
   const capabilities = useChatCapabilities(sessionId);
-  const definitions = useMemo(() => chatToolDefinitions([]), []);
+  // The capabilities the project's packages declare name the row's package tools and say which report a status.
+  const declared = useStore(packagesStore, (state) => state.contributions?.capabilities);
+  const definitions = useMemo(() => chatToolDefinitions(packageToolDeclarationsOf(declared)), [declared]);
   const entries = useMemo(
     () => chatToolEntries(definitions, capabilities.inSession),
     [definitions, capabilities.inSession],
   );
+  const statusful = useMemo(
+    () => entries.filter((entry) => entry.definition.statusful).map((entry) => entry.definition.id),
+    [entries],
+  );
+  const statuses = useCapabilityStatuses(statusful);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const tools = useChatToolStates(sessionId, localHost, '');
   const toggleModule = useMemo(
@@ -83,7 +98,7 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
     ...entries.map((entry) => ({
       id: entry.definition.id,
       label: entry.definition.label,
-      view: chipViewOf(entry, pending.has(entry.definition.id)),
+      view: chipViewOf(entry, pending.has(entry.definition.id), statuses.get(entry.definition.id) ?? null),
       onClick: () => toggle(entry),
     })),
     ...modules.map((state) => ({

@@ -7,6 +7,7 @@ import {
   normalizeCapabilityId,
 } from '../../shell/neutral.js';
 import {
+  chipViewOf,
   connectableChipView,
   foldedRowWidth,
   foldedStateOf,
@@ -15,9 +16,11 @@ import {
 } from './chip-views.js';
 import { createModuleToggles, moduleChipView, notAppliedSentence } from './module-toggles.js';
 import {
+  type ChatToolDefinition,
   chatCapabilitiesOf,
   chatToolDefinitions,
   chatToolEntries,
+  packageToolDeclarationsOf,
   retiredToolsNotice,
 } from './tool-definitions.js';
 import { type ChatToolModuleState, chatToolModuleStateOf, mergeModuleState } from './tool-states.js';
@@ -518,5 +521,42 @@ describe("a package module's chip and its switch", () => {
     expect(idle.sent).toEqual([]);
     await idle.toggle('chat-1', { ...brush, enabled: true, shouldDisable: true }, false);
     expect(idle.sent).toEqual([]);
+  });
+});
+
+describe("a package capability's chip from the project's contributions", () => {
+  it('reads the declarations it can use, and draws a statusful one from its status', () => {
+    const declared = packageToolDeclarationsOf([
+      { id: 'lumen.bridge', pkg: 'lumen.paint', label: 'Bridge', statusful: true, status: { phase: 'idle' } },
+      { id: '', pkg: 'lumen.paint' },
+      { id: 'lumen.nameless' },
+      'not a declaration',
+      { id: 'lumen.quiet', pkg: 'lumen.paint', label: 7, hidden: true },
+    ]);
+    expect(declared).toEqual([
+      { id: 'lumen.bridge', pkg: 'lumen.paint', label: 'Bridge', statusful: true },
+      { id: 'lumen.quiet', pkg: 'lumen.paint', hidden: true },
+    ]);
+    expect(packageToolDeclarationsOf(undefined)).toEqual([]);
+    const [definition] = chatToolDefinitions(declared);
+    const entry = { definition: definition as ChatToolDefinition, on: false, view: 'connectable' as const };
+    expect(chipViewOf(entry, false)).toMatchObject({
+      visual: 'off',
+      disabled: true,
+      tooltip: 'Bridge: checking…',
+    });
+    expect(chipViewOf(entry, false, { phase: 'connected' })).toMatchObject({ action: 'attach' });
+    expect(
+      chipViewOf(entry, false, { phase: 'error', error: { code: 'x', text: 'port in use' } }),
+    ).toMatchObject({
+      visual: 'error',
+      action: 'activate-and-attach',
+      tooltip: 'Bridge: failed (port in use). Click to try again',
+    });
+    expect(chipViewOf({ ...entry, on: true }, false)).toMatchObject({
+      visual: 'on',
+      tooltip:
+        'Bridge: attached to this chat, checking its connection… Click to detach it from this chat only',
+    });
   });
 });

@@ -260,11 +260,19 @@ export const foldedGlyphLimit = 3;
 const foldedGlyphWidth = 22;
 const overflowWidth = 30;
 
-export function chipViewOf(entry: ChatToolEntry, pending: boolean): ChipView {
+/** The chip of one tool of the chat, with the status its package last reported when it is statusful. */
+export function chipViewOf(
+  entry: ChatToolEntry,
+  pending: boolean,
+  status: CapabilityStatus | null = null,
+): ChipView {
   const name = entry.definition.label === '' ? '?' : entry.definition.label;
-  const attached = capabilityAttachState(entry.definition.statusful, null, entry.on);
+  const known = entry.definition.statusful ? status : null;
+  const attached = capabilityAttachState(entry.definition.statusful, known, entry.on);
   const view =
-    entry.view === 'model' ? modelChipView(name, null, attached) : connectableChipView(name, null, attached);
+    entry.view === 'model'
+      ? modelChipView(name, known, attached)
+      : connectableChipView(name, known, attached);
   return pending ? { ...view, visual: 'busy', disabled: true } : view;
 }
 

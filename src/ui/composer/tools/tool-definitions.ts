@@ -56,6 +56,44 @@ export interface ChatCapabilities {
 
 export const cloudMediaCapability = 'trov.cloud-media';
 
+/** Declarations the row reads of a project's contributions; a project declares far fewer. */
+export const declarationLimit = 512;
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The capabilities of a project's contributions as tool declarations; entries that are not ones are left out. */
+export function packageToolDeclarationsOf(value: unknown): PackageToolDeclaration[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const declarations: PackageToolDeclaration[] = [];
+  for (const item of value.slice(0, declarationLimit)) {
+    if (typeof item !== 'object' || item === null) {
+      continue;
+    }
+    const fields = item as Record<string, unknown>;
+    if (typeof fields.id !== 'string' || fields.id === '' || typeof fields.pkg !== 'string') {
+      continue;
+    }
+    const texts = ['label', 'description', 'mcpServer', 'provider', 'icon', 'glyph'] as const;
+    declarations.push({
+      id: fields.id,
+      pkg: fields.pkg,
+      ...(fields.hidden === true ? { hidden: true } : {}),
+      ...(fields.statusful === true ? { statusful: true } : {}),
+      ...Object.fromEntries(
+        texts.flatMap((name) => {
+          const text = optionalText(fields[name]);
+          return text === undefined ? [] : [[name, text]];
+        }),
+      ),
+    });
+  }
+  return declarations;
+}
+
 export function chatToolDefinitions(declarations: readonly PackageToolDeclaration[]): ChatToolDefinition[] {
   const builtIn = new Set(builtInCapabilities.map((capability) => capability.id));
   const seen = new Set<string>();
