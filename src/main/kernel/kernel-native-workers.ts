@@ -8,7 +8,13 @@
  */
 
 import { join } from 'node:path';
-import { claudeConfigFolderOf, createSavedChatCheck, createSdkTranscripts } from '../../chat/daemon.js';
+import {
+  capabilityDependencyTable,
+  claudeConfigFolderOf,
+  createSavedChatCheck,
+  createSdkTranscripts,
+  planCapabilityToggle,
+} from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
@@ -319,6 +325,16 @@ export function startNativeWorkers(
         prepareModuleDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
         prepareSettingDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
         packages: packageToolsHost(packages.host),
+        // A capability that others follow switches them with it, planned as the window plans its own groups.
+        groupOf: (capabilityId) => {
+          const group = Object.hasOwn(capabilityDependencyTable, capabilityId)
+            ? capabilityDependencyTable[capabilityId]
+            : undefined;
+          return group === undefined || group.capabilities.length + group.modules.length === 0
+            ? undefined
+            : group;
+        },
+        planGroup: (toggle, states) => planCapabilityToggle(toggle, states),
         toggleCapability: async (chat, capabilityId, enabled) => ({
           ok: true,
           attached: (
