@@ -4,7 +4,7 @@
 // the window, and the Packages window's state, list rows, texts, operations with their op log, saved commands
 // and the rules of a package's settings form.
 // A capability's attach state is the shared table the Kernel's toggle decides with, so a chip and the toggle it
-// asks for never disagree.
+// asks for never disagree; a tool group's plan is the one the Kernel plans its group switches by.
 export {
   type CapabilityAttachAction,
   type CapabilityAttachKind,
@@ -12,6 +12,10 @@ export {
   type CapabilityPhase,
   type CapabilityStatus,
   capabilityAttachState,
+  planToolGroup,
+  type ToolGroup,
+  type ToolGroupPlan,
+  type ToolGroupStep,
 } from '../../packages/neutral.js';
 export * from './capability-statuses.js';
 export * from './command-palette-state.js';

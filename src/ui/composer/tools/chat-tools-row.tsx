@@ -6,8 +6,9 @@
 import './tools.css';
 import { useMemo, useState } from 'react';
 import { useStore } from 'zustand';
+import { createLogger } from '../../../common/neutral.js';
 import { packagesStore } from '../../packages/index.js';
-import { notifications } from '../../shell/index.js';
+import { capabilityGroups, notifications } from '../../shell/index.js';
 import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
 import {
@@ -30,9 +31,12 @@ import {
   chatToolEntries,
   packageToolDeclarationsOf,
 } from './tool-definitions.js';
+import { toggleToolGroup } from './tool-groups.js';
 import { useCapabilityStatuses } from './use-capability-statuses.js';
 import { useChatCapabilities } from './use-chat-capabilities.js';
 import { useChatToolStates } from './use-chat-tool-states.js';
+
+const logger = createLogger('ui:chat-tools');
 
 /** The host key of the module states: this window's own Kernel, the only host a chat's tools are read from. */
 const localHost = 'local';
@@ -79,13 +83,12 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
     return null;
   }
   const spin = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches !== true;
-  const toggle = (entry: ChatToolEntry) => {
-    const id = entry.definition.id;
+  const setCapability = (id: string, on: boolean): Promise<unknown> => {
     if (pending.has(id)) {
-      return;
+      return Promise.resolve();
     }
     setPending((before) => new Set([...before, id]));
-    void capabilities.set(id, !entry.on).finally(() =>
+    return capabilities.set(id, on).finally(() =>
       setPending((before) => {
         const next = new Set(before);
         next.delete(id);
@@ -93,12 +96,42 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       }),
     );
   };
+  const capabilityViews = new Map(
+    entries.map((entry) => [
+      entry.definition.id,
+      {
+        entry,
+        view: chipViewOf(entry, pending.has(entry.definition.id), statuses.get(entry.definition.id) ?? null),
+      },
+    ]),
+  );
+  const toggle = (entry: ChatToolEntry) => {
+    const id = entry.definition.id;
+    // A group's chip switches the capabilities and modules that follow it along with it.
+    if (Object.hasOwn(capabilityGroups, id)) {
+      if (pending.size > 0) {
+        return;
+      }
+      void toggleToolGroup(sessionId, id, capabilityGroups, {
+        capability: (member) => {
+          const shown = capabilityViews.get(member);
+          return shown === undefined ? undefined : { on: shown.entry.on, action: shown.view.action };
+        },
+        module: (member) => modules.find((state) => state.id === member),
+        setCapability,
+        setModule: (state, on) => toggleModule(sessionId, state, on),
+        logger,
+      });
+      return;
+    }
+    void setCapability(id, !entry.on);
+  };
   // A module's chip stands beside the capability chips, under an id of its own so the two never share a key.
   const views = [
-    ...entries.map((entry) => ({
+    ...[...capabilityViews.values()].map(({ entry, view }) => ({
       id: entry.definition.id,
       label: entry.definition.label,
-      view: chipViewOf(entry, pending.has(entry.definition.id), statuses.get(entry.definition.id) ?? null),
+      view,
       onClick: () => toggle(entry),
     })),
     ...modules.map((state) => ({

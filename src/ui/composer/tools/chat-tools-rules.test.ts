@@ -23,6 +23,7 @@ import {
   packageToolDeclarationsOf,
   retiredToolsNotice,
 } from './tool-definitions.js';
+import { toggleToolGroup } from './tool-groups.js';
 import { type ChatToolModuleState, chatToolModuleStateOf, mergeModuleState } from './tool-states.js';
 
 const attached = (
@@ -558,5 +559,42 @@ describe("a package capability's chip from the project's contributions", () => {
       tooltip:
         'Bridge: attached to this chat, checking its connection… Click to detach it from this chat only',
     });
+  });
+});
+
+describe('a tool group switched from its chip', () => {
+  it('runs the steps its plan gives through the chips, leaves a blocked module off and says which it skipped', async () => {
+    const lines: string[] = [];
+    const ran: string[] = [];
+    const groups = {
+      'image-gen': { capabilities: ['image-edit', 'image-upscale'], modules: ['brush', 'stamp'] },
+    };
+    await toggleToolGroup('chat-1', 'image-gen', groups, {
+      capability: (id) =>
+        ({
+          'image-gen': { on: false, action: 'attach' as const },
+          'image-edit': { on: false, action: 'none' as const },
+        })[id],
+      module: (id) =>
+        ({
+          brush: { id: 'brush', enabled: false, canEnable: true, revision: 1 },
+          stamp: {
+            id: 'stamp',
+            enabled: false,
+            canEnable: false,
+            revision: 1,
+            reason: 'Pick a canvas first',
+          },
+        })[id],
+      setCapability: async (id, on) => ran.push(`capability ${id} ${on}`),
+      setModule: async (state, on) => ran.push(`module ${state.id} ${on}`),
+      logger: { info: (text: string) => lines.push(text) },
+    });
+    expect(ran).toEqual(['capability image-gen true', 'module brush true']);
+    expect(lines).toEqual([
+      'tools group id=image-gen on=true session=chat-1 steps=[image-gen,image-edit,brush] skipped=[stamp]',
+      'tools group member classification=cannot-enable id=stamp group=image-gen reason=Pick a canvas first — left off',
+      'tools group member classification=not-switchable id=image-edit action=none on=true',
+    ]);
   });
 });
