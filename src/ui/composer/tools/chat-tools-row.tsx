@@ -7,7 +7,7 @@ import './tools.css';
 import { useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../../common/neutral.js';
-import { packagesStore } from '../../packages/index.js';
+import { PackageMenu, packagesStore } from '../../packages/index.js';
 import { capabilityGroups, notifications } from '../../shell/index.js';
 import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
@@ -79,6 +79,7 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
     [tools.applyState],
   );
   const modules = tools.modules as readonly ModuleChipState[];
+  const packageOf = new Map(definitions.map((definition) => [definition.id, definition.pkg]));
   if (sessionId === undefined || entries.length + modules.length === 0) {
     return null;
   }
@@ -133,13 +134,18 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       label: entry.definition.label,
       view,
       onClick: () => toggle(entry),
+      tool: { capability: entry.definition.id, pkg: entry.definition.pkg, module: '' },
     })),
-    ...modules.map((state) => ({
-      id: `module:${state.id}`,
-      label: moduleLabelOf(state),
-      view: moduleChipView(state, pending.has(`${sessionId}:${state.id}`)),
-      onClick: () => void toggleModule(sessionId, state, !isModuleOn(state)),
-    })),
+    ...modules.map((state) => {
+      const capability = typeof state.capabilityId === 'string' ? state.capabilityId : '';
+      return {
+        id: `module:${state.id}`,
+        label: moduleLabelOf(state),
+        view: moduleChipView(state, pending.has(`${sessionId}:${state.id}`)),
+        onClick: () => void toggleModule(sessionId, state, !isModuleOn(state)),
+        tool: { capability, pkg: packageOf.get(capability), module: state.id },
+      };
+    }),
   ];
   if (folded) {
     const shown = views.slice(0, foldedGlyphLimit);
@@ -177,9 +183,26 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       data-composer-folded-width={foldedRowWidth(views.length)}
       data-session-tools-session={sessionId}
     >
-      {views.map(({ id, label, view, onClick }) => (
-        <ChatToolChip key={id} id={id} label={label} view={view} onClick={onClick} spin={spin} />
-      ))}
+      {views.map(({ id, label, view, onClick, tool }) =>
+        tool.pkg === undefined ? (
+          <ChatToolChip key={id} id={id} label={label} view={view} onClick={onClick} spin={spin} />
+        ) : (
+          // A package's tool carries that package's own actions for it beside its switch.
+          <span key={id} className="trov-tool-split" data-tool-split={id}>
+            <ChatToolChip id={id} label={label} view={view} onClick={onClick} spin={spin} />
+            <PackageMenu
+              menu="session/tool"
+              args={{ sessionId, capabilityId: tool.capability }}
+              local={{
+                sessionId,
+                capability: tool.capability,
+                capabilityPackage: tool.pkg,
+                sessionToolModule: tool.module,
+              }}
+            />
+          </span>
+        ),
+      )}
     </span>
   );
 }

@@ -20,6 +20,7 @@ import {
   chatCapabilitiesOf,
   chatToolDefinitions,
   chatToolEntries,
+  packageComposerButtonsOf,
   packageToolDeclarationsOf,
   retiredToolsNotice,
 } from './tool-definitions.js';
@@ -596,5 +597,23 @@ describe('a tool group switched from its chip', () => {
       'tools group member classification=cannot-enable id=stamp group=image-gen reason=Pick a canvas first — left off',
       'tools group member classification=not-switchable id=image-edit action=none on=true',
     ]);
+  });
+});
+
+describe("the packages' composer buttons", () => {
+  it('keep the visible buttons with a command, named by their title or id, with a positive count only', () => {
+    expect(
+      packageComposerButtonsOf([
+        { id: 'lumen.snap', pkg: 'lumen.paint', title: 'Snap', command: 'lumen.snap', badge: 3 },
+        { id: 'lumen.off', pkg: 'lumen.paint', command: 'lumen.off', enabled: false, badge: -1 },
+        { id: 'lumen.hidden', pkg: 'lumen.paint', command: 'lumen.hidden', visible: false },
+        { id: 'lumen.nothing', pkg: 'lumen.paint' },
+        null,
+      ]),
+    ).toEqual([
+      { id: 'lumen.snap', pkg: 'lumen.paint', title: 'Snap', command: 'lumen.snap', enabled: true, badge: 3 },
+      { id: 'lumen.off', pkg: 'lumen.paint', title: 'lumen.off', command: 'lumen.off', enabled: false },
+    ]);
+    expect(packageComposerButtonsOf('nope')).toEqual([]);
   });
 });

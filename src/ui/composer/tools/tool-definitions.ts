@@ -205,3 +205,45 @@ export function retiredToolsNotice(ids: readonly string[]): { title: string; det
     detail: `This chat had ${list} turned on, but this version of the app no longer has ${several ? 'those tools' : 'that tool'}. The setting is kept in case you go back to a version that does.`,
   };
 }
+
+/** A composer button a package contributes, as the toolbar draws it. */
+export interface PackageComposerButton {
+  id: string;
+  title: string;
+  pkg: string;
+  command: string;
+  enabled: boolean;
+  badge?: number;
+}
+
+/** The visible composer buttons of a project's contributions; entries that are not buttons are left out. */
+export function packageComposerButtonsOf(value: unknown): PackageComposerButton[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const buttons: PackageComposerButton[] = [];
+  for (const item of value.slice(0, declarationLimit)) {
+    if (typeof item !== 'object' || item === null) {
+      continue;
+    }
+    const fields = item as Record<string, unknown>;
+    if (
+      typeof fields.id !== 'string' ||
+      typeof fields.pkg !== 'string' ||
+      typeof fields.command !== 'string' ||
+      fields.visible === false
+    ) {
+      continue;
+    }
+    const badge = fields.badge;
+    buttons.push({
+      id: fields.id,
+      title: typeof fields.title === 'string' && fields.title !== '' ? fields.title : fields.id,
+      pkg: fields.pkg,
+      command: fields.command,
+      enabled: fields.enabled !== false,
+      ...(typeof badge === 'number' && Number.isSafeInteger(badge) && badge > 0 ? { badge } : {}),
+    });
+  }
+  return buttons;
+}
