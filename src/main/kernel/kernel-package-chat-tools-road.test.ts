@@ -16,6 +16,7 @@ import {
 } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { repositoryRoot } from '../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { until } from '../../../test/support/project-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { spawnPackagesHost } from '../../packages/host/index.js';
@@ -92,10 +93,13 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+const events: Array<{ name: string; value: unknown }> = [];
+
 async function connect(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
   const requiredServices: Record<string, readonly number[]> = {
     ...chatClientServices,
     'package-contributions': [3],
+    'package-changes': [2],
   };
   for (const name of kernelChatServiceNames) {
     requiredServices[name] = [1, 2];
@@ -103,7 +107,7 @@ async function connect(kernel: ChatKernel, clientId: string): Promise<KernelClie
   const client = await openKernelClient(
     kernel.kernel.lease.daemon.transport.endpoint,
     { kernelApi: 1, packageApi: '1', requiredServices },
-    { clientId },
+    { clientId, onEvent: (name: string, value: unknown) => void events.push({ name, value }) },
   );
   clients.push(client);
   return client;
@@ -158,6 +162,12 @@ describe("a package's chat tool module through the Kernel", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(states).toEqual({ ...ref, value: [{ ...brush, enabled: false, revision: 7 }] });
+    // The window watches the project's packages, and hears of the switch, so it reads the chat's tools again.
+    const { watchId } = (await window.call('package-changes.watch', [chat.projectScopeId])) as {
+      watchId: string;
+    };
+    await window.call('package-contributions.snapshot', [chat.projectScopeId]);
+    events.length = 0;
 
     const switched = (await window.call('session-tool-changes.toggle', [ref, 'lumen.paint.brush', true])) as {
       value: Record<string, unknown>;
@@ -171,6 +181,15 @@ describe("a package's chat tool module through the Kernel", () => {
         attached: ['lumen.paint'],
       },
     });
+    await until(
+      () =>
+        events.some(
+          (event) =>
+            event.name === 'package-changes.changed' &&
+            (event.value as { watchId?: unknown }).watchId === watchId,
+        ),
+      'the package watch hearing of the switch',
+    );
     const switches = (await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n');
     expect(switches.map((line) => JSON.parse(line))).toEqual([
       { sessionId: chat.sessionId, moduleId: 'lumen.paint.brush', enabled: true },

@@ -106,6 +106,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       fileWatching: false,
     });
   const appVersion = resolveAppVersion();
+  // A package's chat tool states change without its contributions changing: the watchers of the project's
+  // packages are told all the same, so a window that shows a chat's tools reads them again.
+  const toolStateListeners = new Set<(projectPath: string, reason: string) => void>();
   const host = createPackagesHostService({
     manager: {
       runnable: (projectPath) => manager.runnable(projectPath),
@@ -122,6 +125,13 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
+    emitPackageEvent: (projectPath, type) => {
+      if (type === 'sessionTools.changed') {
+        for (const listener of toolStateListeners) {
+          listener(projectPath, 'chat tool states changed');
+        }
+      }
+    },
     // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
     systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
   });
@@ -277,8 +287,16 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
             await host.start(projectPath);
             return host.buildPackagesSnapshot(projectPath) as unknown as PackageContributions;
           },
-          onDidChangeContributions: (listener) =>
-            host.onDidChangeContributions((projectPath, reason) => listener(projectPath, reason)),
+          onDidChangeContributions(listener) {
+            const stop = host.onDidChangeContributions((projectPath, reason) =>
+              listener(projectPath, reason),
+            );
+            toolStateListeners.add(listener);
+            return () => {
+              stop();
+              toolStateListeners.delete(listener);
+            };
+          },
         },
         errors: host.errorLog,
         tutorials,
