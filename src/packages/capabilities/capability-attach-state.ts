@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * How a chat capability shows and what a click on it does, from whether it is statusful, its last status and
  * whether the chat has it attached. The Kernel decides a toggle with the same table that the window draws its

@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * The plan of a tool group's switch in the window: which capabilities and package tool modules of the chat must
  * change so that the group's capability and those that follow it reach the wanted state. It changes nothing
