@@ -335,16 +335,28 @@ export function startNativeWorkers(
             : group;
         },
         planGroup: (toggle, states) => planCapabilityToggle(toggle, states),
-        toggleCapability: async (chat, capabilityId, enabled) => ({
-          ok: true,
-          attached: (
-            await chatServices.capabilities.set(chat.projectPath, chat.sdkSessionId, {
-              id: capabilityId,
-              enabled,
-              assertCurrent: (chat as { check?: () => void }).check ?? (() => {}),
-            })
-          ).attached,
-        }),
+        // A capability a package declares is switched by the project's packages host, which activates a
+        // statusful one first; the others are the chat's own switches.
+        toggleCapability: async (chat, capabilityId, enabled) => {
+          const check = (chat as { check?: () => void }).check ?? (() => {});
+          if (
+            declaredPackageCapabilities(packages.host, chat.projectPath).some(
+              (capability) => capability.id === capabilityId,
+            )
+          ) {
+            return {
+              ...(await packages.host
+                .captureCapabilityToggle(chat.projectPath, capabilityId, chat.sdkSessionId, enabled, check)
+                .run()),
+            };
+          }
+          const switched = await chatServices.capabilities.set(chat.projectPath, chat.sdkSessionId, {
+            id: capabilityId,
+            enabled,
+            assertCurrent: check,
+          });
+          return { ok: true, attached: switched.attached };
+        },
         attachedOf: async (chat) =>
           (await chatServices.capabilities.resolve(chat.projectPath, chat.sdkSessionId)).attached,
         ...options.chatHost?.tools,

@@ -2,7 +2,8 @@
 // chat's project links a package that declares a capability and a chat tool view, the Kernel syncs it and runs
 // it in a packages host process of its own, a client reads the chat's module states from the package itself,
 // switches the module on, and the package's own code sees the switch. The view's capability is then attached
-// to the chat, and the context the chat's worker reads for its next turn carries it.
+// to the chat, and the context the chat's worker reads for its next turn carries it; a statusful capability of
+// the package is activated by the package when the chat switches it on.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,10 @@ const manifest = {
   main: 'main.mjs',
   activationEvents: ['onStartupFinished'],
   contributes: {
-    capabilities: [{ id: 'lumen.paint', label: 'Paint', description: 'Paints sprites' }],
+    capabilities: [
+      { id: 'lumen.paint', label: 'Paint', description: 'Paints sprites' },
+      { id: 'lumen.bridge', label: 'Editor bridge', statusful: true },
+    ],
     sessionTools: [
       {
         id: 'lumen.paint.view',
@@ -57,7 +61,14 @@ const main = `import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 export function activate(context) {
   const state = { enabled: false, canEnable: true, revision: 7 };
+  let connected = false;
   context.subscriptions.push(
+    context.trov.capabilities.registerStatusProvider('lumen.bridge', () => ({ phase: connected ? 'connected' : 'idle' })),
+    context.trov.capabilities.registerActivationHandler('lumen.bridge', async () => {
+      connected = true;
+      appendFileSync(join(context.packageDir, '..', 'switches.txt'), JSON.stringify({ activated: 'lumen.bridge' }) + '\\n');
+      return { ok: true };
+    }),
     context.trov.sessions.registerToolStateProvider('lumen.paint.view', {
       getState: () => state,
       setEnabled: ({ sessionId, moduleId, enabled, expectedRevision }) => {
@@ -211,10 +222,26 @@ describe("a package's chat tool module through the Kernel", () => {
       expect.objectContaining({ id: 'lumen.paint', pkg: 'lumen.paint' }),
     );
 
+    // A statusful capability of the package is switched on through its host: the package activates it first.
+    const bridged = (await window.call('session-capability-changes.set', [ref, 'lumen.bridge', true])) as {
+      value: { attached: string[] };
+    };
+    expect(bridged.value.attached).toEqual(['lumen.paint', 'lumen.bridge']);
+    expect(
+      await window.call('package-capability-status.read', [chat.projectScopeId, 'lumen.bridge']),
+    ).toEqual({
+      phase: 'connected',
+    });
+    expect(
+      JSON.parse((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')[1] ?? ''),
+    ).toEqual({
+      activated: 'lumen.bridge',
+    });
+
     // A module the package does not declare is refused by the host, and nothing reaches the package.
     await expect(
       window.call('session-tool-changes.toggle', [ref, 'lumen.paint.eraser', true]),
     ).rejects.toMatchObject({ code: 'NotOwned', message: 'Undeclared chat tool module' });
-    expect((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')).toHaveLength(1);
+    expect((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')).toHaveLength(2);
   }, 150_000);
 });
